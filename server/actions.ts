@@ -1,0 +1,29 @@
+// Registry of the actions the stand-in understands; each module adds its own.
+import type { IncomingHttpHeaders } from "node:http";
+import type { ServerDb } from "./store";
+
+export interface ActionRequest {
+  action: string;
+  method: "GET" | "POST";
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+  db: ServerDb;
+  /** Epoch milliseconds of the stand-in's clock. */
+  now: number;
+}
+
+export type ActionHandler = (request: ActionRequest) => unknown | Promise<unknown>;
+
+export class ActionRegistry {
+  private readonly handlers = new Map<string, ActionHandler>();
+
+  register(action: string, handler: ActionHandler): void {
+    if (this.handlers.has(action)) throw new Error(`action registered twice: ${action}`);
+    this.handlers.set(action, handler);
+  }
+
+  get(action: string): ActionHandler | undefined {
+    return this.handlers.get(action);
+  }
+}

@@ -1,0 +1,204 @@
+// The stand-in bookkeeping server: "/api.php?action=…" with the {code, msg, data}
+// envelope, and the built app as static files with the headers its OPFS database needs.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { ActionRegistry, type ActionRequest } from "./actions";
+import { ApiError, fail, ok, type Envelope } from "./envelope";
+import { openServerStore, type ServerDb } from "./store";
+
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+/** Cross-origin isolation: the OPFS SQLite build needs SharedArrayBuffer. */
+const ISOLATION_HEADERS = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+  "Cross-Origin-Resource-Policy": "same-origin",
+};
+
+export interface StandInOptions {
+  dataDir: string;
+  /** Folder of the built app; no static files are served without it. */
+  staticDir?: string | null;
+  /** Clock of the stand-in, replaceable in tests. */
+  now?: () => number;
+  /** Where console-only messages go (the SMS codes later stand in for a gateway). */
+  log?: (line: string) => void;
+}
+
+export interface StandIn {
+  server: http.Server;
+  db: ServerDb;
+  actions: ActionRegistry;
+  listen(port: number, host?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+class BodyTooLarge extends Error {}
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new BodyTooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parseJsonObject(raw: Buffer): Record<string, unknown> {
+  if (raw.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new ApiError(400, "请求数据不是有效的 JSON");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ApiError(400, "请求数据必须是对象");
+  }
+  return value as Record<string, unknown>;
+}
+
+function sendJson(res: http.ServerResponse, status: number, envelope: Envelope): void {
+  const body = JSON.stringify(envelope);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+    ...ISOLATION_HEADERS,
+  });
+  res.end(body);
+}
+
+async function serveStatic(root: string, pathname: string, res: http.ServerResponse): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const resolvedRoot = path.resolve(root);
+  let file = path.resolve(resolvedRoot, "." + path.posix.normalize("/" + decoded));
+  if (file !== resolvedRoot && !file.startsWith(resolvedRoot + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  if (info?.isDirectory()) {
+    file = path.join(file, "index.html");
+    info = await stat(file).catch(() => null);
+  }
+  if (!info || !info.isFile()) {
+    // Routes of the single-page app fall back to its entry; missing assets stay 404.
+    if (path.extname(decoded) !== "") {
+      res.writeHead(404, ISOLATION_HEADERS).end();
+      return;
+    }
+    file = path.join(resolvedRoot, "index.html");
+    info = await stat(file).catch(() => null);
+    if (!info) {
+      res.writeHead(404, ISOLATION_HEADERS).end();
+      return;
+    }
+  }
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  res.writeHead(200, {
+    "Content-Type": type,
+    "Content-Length": info.size,
+    "Cache-Control": file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
+    ...ISOLATION_HEADERS,
+  });
+  createReadStream(file).pipe(res);
+}
+
+export function createStandIn(options: StandInOptions): StandIn {
+  const db = openServerStore(options.dataDir);
+  const actions = new ActionRegistry();
+  const now = options.now ?? (() => Date.now());
+
+  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
+    if (!method) {
+      sendJson(res, 405, fail(405, "不支持的请求方法"));
+      return;
+    }
+    const action = url.searchParams.get("action") ?? "";
+    const handler = actions.get(action);
+    if (!handler) {
+      sendJson(res, 404, fail(404, "未知的接口"));
+      return;
+    }
+    try {
+      const body = method === "POST" ? parseJsonObject(await readBody(req)) : {};
+      const request: ActionRequest = { action, method, query: url.searchParams, body, headers: req.headers, db, now: now() };
+      const data = await handler(request);
+      sendJson(res, 200, ok(data ?? null));
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        sendJson(res, 413, fail(413, "请求数据过大"));
+      } else if (error instanceof ApiError) {
+        sendJson(res, error.httpStatus, fail(error.code, error.message));
+      } else {
+        sendJson(res, 500, fail(500, "服务器内部错误"));
+      }
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://stand-in.local");
+    const work =
+      url.pathname === "/api.php"
+        ? handleApi(req, res, url)
+        : options.staticDir && (req.method === "GET" || req.method === "HEAD")
+          ? serveStatic(options.staticDir, url.pathname, res)
+          : Promise.resolve(void res.writeHead(404, ISOLATION_HEADERS).end());
+    work.catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  return {
+    server,
+    db,
+    actions,
+    listen(port, host = "127.0.0.1") {
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const address = server.address();
+          resolve(typeof address === "object" && address ? address.port : port);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// The store object with all of its operations. Import LocalDatabase from here:
+// this module loads every part file that adds members to the class.
+import { LocalDatabase } from "./local_database/base";
+import "./local_database/open";
+import "./local_database/schema";
+
+export { LocalDatabase };
+export type { LocalDatabaseServices } from "./local_database/base";

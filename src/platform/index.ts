@@ -1,0 +1,39 @@
+// The active platform services of this engine. An entry point installs them
+// once (the browser's in main, Node's in tests and tools); core code reads them
+// through platform() and knows only the interfaces.
+import type { Clock } from "./clock/types";
+import type { SqliteOpener } from "./sqlite/types";
+
+export interface Platform {
+  readonly name: string;
+  readonly sqlite: SqliteOpener;
+  readonly clock: Clock;
+}
+
+let active: Platform | null = null;
+
+export function installPlatform(services: Platform): void {
+  active = services;
+}
+
+export function platform(): Platform {
+  if (!active) throw new Error("平台服务尚未安装");
+  return active;
+}
+
+export function hasPlatform(): boolean {
+  return active !== null;
+}
+
+export type { Clock, Stopwatch, TimerHandle } from "./clock/types";
+export type {
+  ExecuteResult,
+  SqlExecutor,
+  SqliteHandle,
+  SqliteOpener,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from "./sqlite/types";
+export { SqliteException } from "./sqlite/types";

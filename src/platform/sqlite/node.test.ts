@@ -1,0 +1,142 @@
+import path from "node:path";
+import { writeFileSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../test_support/temp_store";
+import { nodeSqliteOpener } from "./node";
+import { SqliteException, type SqliteHandle } from "./types";
+
+async function freshHandle(): Promise<SqliteHandle> {
+  const dir = tempDir();
+  const opener = nodeSqliteOpener(dir);
+  const handle = await opener.open(path.join(dir, "t.db"));
+  await handle.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)");
+  return handle;
+}
+
+const count = async (db: SqliteHandle) => (await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM t"))[0]!.n;
+
+describe("node SQLite handle", () => {
+  it("runs queries and reports changes and rowids", async () => {
+    const db = await freshHandle();
+    const r = await db.execute("INSERT INTO t (v) VALUES (?)", ["a"]);
+    expect(r).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.query("SELECT id, v FROM t")).toEqual([{ id: 1, v: "a" }]);
+    expect((await db.execute("UPDATE t SET v = v || 'x'")).changes).toBe(1);
+  });
+
+  it("rolls a failed transaction back and rethrows the error unchanged", async () => {
+    const db = await freshHandle();
+    const boom = new Error("boom");
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t (v) VALUES ('a')");
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await count(db)).toBe(0);
+  });
+
+  it("keeps other callers waiting while a transaction awaits, and lets its own executor through", async () => {
+    const db = await freshHandle();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('in-tx')");
+      order.push("tx wrote");
+      await gate;
+      order.push("tx commits");
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const outside = db.query("SELECT v FROM t").then((rows) => {
+      order.push(`outside saw ${rows.length}`);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(["tx wrote"]);
+    release();
+    await Promise.all([tx, outside]);
+    expect(order).toEqual(["tx wrote", "tx commits", "outside saw 1"]);
+  });
+
+  it("makes a nested transaction a savepoint", async () => {
+    const db = await freshHandle();
+    await db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t (v) VALUES ('outer')");
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.execute("INSERT INTO t (v) VALUES ('inner')");
+          throw new Error("undo inner");
+        }),
+      ).rejects.toThrow("undo inner");
+      await tx.transaction(async (inner) => {
+        await inner.execute("INSERT INTO t (v) VALUES ('kept')");
+      });
+    });
+    expect((await db.query("SELECT v FROM t ORDER BY id")).map((r) => r.v)).toEqual(["outer", "kept"]);
+  });
+
+  it("applies a batch atomically", async () => {
+    const db = await freshHandle();
+    await expect(
+      db.batch([
+        { sql: "INSERT INTO t (v) VALUES (?)", params: ["a"] },
+        { sql: "INSERT INTO t (v) VALUES (?)", params: ["a"] },
+      ]),
+    ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_UNIQUE" });
+    expect(await count(db)).toBe(0);
+    const results = await db.batch([
+      { sql: "INSERT INTO t (v) VALUES (?)", params: ["a"] },
+      { sql: "INSERT INTO t (v) VALUES (?)", params: ["b"] },
+    ]);
+    expect(results.map((r) => r.lastInsertRowid)).toEqual([1, 2]);
+  });
+
+  it("refuses statements through a finished transaction's executor", async () => {
+    const db = await freshHandle();
+    let leaked: Parameters<Parameters<SqliteHandle["transaction"]>[0]>[0] | null = null;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked!.query("SELECT 1")).rejects.toBeInstanceOf(SqliteException);
+  });
+
+  it("reports SQLite failures as one error class carrying the code name", async () => {
+    const db = await freshHandle();
+    await db.execute("INSERT INTO t (v) VALUES ('a')");
+    const error = await db.execute("INSERT INTO t (v) VALUES ('a')").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteException);
+    expect(String(error)).toContain("SQLITE_CONSTRAINT_UNIQUE");
+    const syntax = await db.query("SELEKT 1").catch((e: unknown) => e);
+    expect(syntax).toMatchObject({ code: "SQLITE_ERROR" });
+  });
+
+  it("lets a second connection wait for the first one's write transaction instead of failing busy", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "two.db");
+    const a = await nodeSqliteOpener(dir).open(file);
+    const b = await nodeSqliteOpener(dir).open(file);
+    await a.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    const started = Date.now();
+    const holding = a.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t (v) VALUES ('a')");
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    await b.execute("INSERT INTO t (v) VALUES ('b')");
+    const waited = Date.now() - started;
+    await holding;
+    expect(waited).toBeGreaterThanOrEqual(250);
+    expect((await b.query("SELECT v FROM t ORDER BY id")).map((r) => r.v)).toEqual(["a", "b"]);
+  });
+
+  it("fails a file that is not a database without touching it", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "junk.db");
+    const junk = "this is not a database file, but the user's data must survive".repeat(100);
+    writeFileSync(file, junk);
+    const handle = await nodeSqliteOpener(dir).open(file);
+    await expect(handle.query("PRAGMA user_version")).rejects.toMatchObject({ code: "SQLITE_NOTADB" });
+    await handle.close();
+    expect(readFileSync(file, "utf8")).toBe(junk);
+  });
+});

@@ -1,0 +1,140 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import Database from "better-sqlite3";
+import {
+  CONNECTION_PRAGMAS,
+  SqliteException,
+  type RawConnection,
+  type RawResult,
+  type RawStatement,
+  type SqliteHandle,
+  type SqliteOpener,
+  type SqliteOpenOptions,
+} from "./types";
+import { serialHandle } from "./serial_handle";
+
+/** How long a statement keeps retrying while another connection holds the lock. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function isBusyCode(code: string): boolean {
+  return code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED" || code.startsWith("SQLITE_LOCKED_");
+}
+
+function toSqliteException(error: unknown): unknown {
+  if (error instanceof SqliteException) return error;
+  if (error instanceof Database.SqliteError) {
+    return new SqliteException(error.code, error.message);
+  }
+  if (error instanceof Error && /^(?:The database connection is not open|This database connection is busy)/.test(error.message)) {
+    return new SqliteException("SQLITE_MISUSE", error.message);
+  }
+  if (error instanceof RangeError || error instanceof TypeError) {
+    // Bad bindings (wrong count, unsupported value) are misuse of the statement.
+    return new SqliteException("SQLITE_MISUSE", error.message);
+  }
+  return error;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * better-sqlite3 is synchronous: SQLite's own busy handler would block the
+ * event loop, so the engine that holds the lock could never finish. The busy
+ * timeout is therefore 0 at the SQLite level and waited out here, asynchronously.
+ */
+class NodeConnection implements RawConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly path: string,
+    private readonly db: Database.Database,
+  ) {}
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private runOne(s: RawStatement): RawResult {
+    const statement = this.prepare(s.sql);
+    const params = s.params.map((v) => (typeof v === "boolean" ? (v ? 1 : 0) : v));
+    if (statement.reader) {
+      const rows = statement.all(...params) as Record<string, unknown>[];
+      return { rows: s.rows ? rows : null, changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...params);
+    return {
+      rows: s.rows ? [] : null,
+      changes: info.changes,
+      lastInsertRowid: Number(info.lastInsertRowid),
+    };
+  }
+
+  async run(statements: readonly RawStatement[]): Promise<RawResult[]> {
+    const results: RawResult[] = [];
+    for (const s of statements) {
+      const deadline = Date.now() + BUSY_TIMEOUT_MS;
+      let delay = 2;
+      for (;;) {
+        try {
+          results.push(this.runOne(s));
+          break;
+        } catch (raw) {
+          const error = toSqliteException(raw);
+          if (error instanceof SqliteException && isBusyCode(error.code) && Date.now() < deadline) {
+            await sleep(delay);
+            delay = Math.min(delay * 2, 50);
+            continue;
+          }
+          throw error;
+        }
+      }
+    }
+    return results;
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+function openNodeConnection(file: string, options: SqliteOpenOptions): RawConnection {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: options.readOnly ?? false, fileMustExist: options.readOnly ?? false, timeout: 0 });
+  } catch (error) {
+    throw toSqliteException(error);
+  }
+  try {
+    db.defaultSafeIntegers(false);
+    for (const pragma of CONNECTION_PRAGMAS) {
+      if (pragma.startsWith("PRAGMA busy_timeout")) continue;
+      db.exec(pragma);
+    }
+    db.exec("PRAGMA busy_timeout = 0");
+  } catch (error) {
+    db.close();
+    throw toSqliteException(error);
+  }
+  return new NodeConnection(file, db);
+}
+
+/** SQLite files in a folder on disk (tests, tools, benchmarks, the stand-in server). */
+export function nodeSqliteOpener(dataDir: string): SqliteOpener {
+  return {
+    async databasesPath() {
+      await mkdir(dataDir, { recursive: true });
+      return dataDir;
+    },
+    join: (dir, name) => path.join(dir, name),
+    async open(file: string, options: SqliteOpenOptions = {}): Promise<SqliteHandle> {
+      return serialHandle(openNodeConnection(file, options));
+    },
+  };
+}
