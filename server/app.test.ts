@@ -1,0 +1,63 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../src/test_support/temp_store";
+import { createStandIn, type StandIn } from "./app";
+import { ApiError } from "./envelope";
+
+let standIn: StandIn;
+let base: string;
+
+beforeAll(async () => {
+  const staticDir = tempDir();
+  mkdirSync(path.join(staticDir, "assets"));
+  writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(path.join(staticDir, "assets", "a.js"), "export {}");
+  standIn = createStandIn({ dataDir: tempDir(), staticDir });
+  standIn.actions.register("echo", (r) => ({ method: r.method, q: r.query.get("q"), body: r.body }));
+  standIn.actions.register("refuse", () => {
+    throw new ApiError(403, "无权访问");
+  });
+  standIn.actions.register("crash", () => {
+    throw new Error("secret internals");
+  });
+  const port = await standIn.listen(0);
+  base = `http://127.0.0.1:${port}`;
+});
+
+afterAll(() => standIn.close());
+
+describe("stand-in server", () => {
+  it("answers actions in the {code, msg, data} envelope", async () => {
+    const get = await fetch(`${base}/api.php?action=echo&q=1`);
+    expect(get.status).toBe(200);
+    expect(await get.json()).toEqual({ code: 200, msg: "ok", data: { method: "GET", q: "1", body: {} } });
+    const post = await fetch(`${base}/api.php?action=echo`, { method: "POST", body: JSON.stringify({ a: 1 }) });
+    expect((await post.json()).data).toEqual({ method: "POST", q: null, body: { a: 1 } });
+  });
+
+  it.each([
+    ["unknown action", `/api.php?action=nope`, undefined, 404, { code: 404, msg: "未知的接口", data: null }],
+    ["refusal", `/api.php?action=refuse`, undefined, 200, { code: 403, msg: "无权访问", data: null }],
+    ["crash without leaking", `/api.php?action=crash`, undefined, 500, { code: 500, msg: "服务器内部错误", data: null }],
+    ["malformed JSON", `/api.php?action=echo`, "{", 200, { code: 400, msg: "请求数据不是有效的 JSON", data: null }],
+    ["array body", `/api.php?action=echo`, "[1]", 200, { code: 400, msg: "请求数据必须是对象", data: null }],
+  ])("answers %s as a JSON error envelope", async (_name, url, body, status, envelope) => {
+    const res = await fetch(base + url, body === undefined ? {} : { method: "POST", body });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(await res.json()).toEqual(envelope);
+  });
+
+  it("serves the app with the isolation headers, falls back to index.html for routes and stays inside its folder", async () => {
+    const asset = await fetch(`${base}/assets/a.js`);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(asset.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(asset.headers.get("content-type")).toContain("text/javascript");
+    expect(await (await fetch(`${base}/some/route`)).text()).toContain("<title>app</title>");
+    expect((await fetch(`${base}/missing.js`)).status).toBe(404);
+    expect(await (await fetch(`${base}/..%2f..%2fetc%2fpasswd`)).text()).not.toContain("root:");
+    expect((await fetch(`${base}/%2e%2e/package.json`)).status).toBe(404);
+  });
+});
