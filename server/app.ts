@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, type ActionRequest } from "./actions";
+import { registerAuthActions } from "./actions_auth";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { openServerStore, type ServerDb } from "./store";
 
@@ -134,6 +135,8 @@ export function createStandIn(options: StandInOptions): StandIn {
   const db = openServerStore(options.dataDir);
   const actions = new ActionRegistry();
   const now = options.now ?? (() => Date.now());
+  const log = options.log ?? (() => undefined);
+  registerAuthActions(actions, { log });
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;

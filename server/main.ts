@@ -1,6 +1,8 @@
 // npm run server -- --port P --data DIR [--static DIR] [--host H]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import { ensureDemoAccount } from "./actions_auth";
 import { createStandIn } from "./app";
 
 function parseArgs(argv: string[]): Map<string, string | true> {
@@ -38,6 +40,14 @@ const standIn = createStandIn({
   staticDir: path.resolve(root, typeof staticArg === "string" ? staticArg : "dist"),
   log: (line) => console.log(line),
 });
+
+if (args.has("demo")) {
+  // The demo password is a setting; without one, a fresh random password is printed.
+  const login = process.env.QUILLFERN_DEMO_LOGIN?.trim() || "demo";
+  const password = process.env.QUILLFERN_DEMO_PASSWORD || randomBytes(6).toString("base64url");
+  ensureDemoAccount(standIn.db, login, password, Date.now());
+  console.log(`演示账号：${login}  密码：${process.env.QUILLFERN_DEMO_PASSWORD ? "（QUILLFERN_DEMO_PASSWORD 中的值）" : password}`);
+}
 
 const port = await standIn.listen(portOf(args.get("port")), host);
 console.log(`Quillfern 本地服务已启动：http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`);

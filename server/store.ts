@@ -8,6 +8,44 @@ export type ServerDb = Database.Database;
 /** Each migration runs once, in order; the file records how far it got. */
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     login TEXT NOT NULL UNIQUE,
+     phone TEXT UNIQUE,
+     nickname TEXT NOT NULL DEFAULT '',
+     password_salt TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     current_book_id INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE api_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE books (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     name TEXT NOT NULL,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX idx_books_user ON books(user_id);
+   CREATE TABLE sms_codes (
+     phone TEXT NOT NULL,
+     purpose TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     sent_at INTEGER NOT NULL,
+     PRIMARY KEY (phone, purpose)
+   );
+   CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     expires_at INTEGER NOT NULL
+   );`,
 ];
 
 export function openServerStore(dataDir: string): ServerDb {

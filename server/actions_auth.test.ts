@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../src/test_support/temp_store";
+import { ensureDemoAccount } from "./actions_auth";
+import { createStandIn, type StandIn } from "./app";
+
+let standIn: StandIn;
+let base: string;
+const console: string[] = [];
+let clock = Date.UTC(2026, 5, 1);
+
+beforeAll(async () => {
+  standIn = createStandIn({ dataDir: tempDir(), now: () => clock, log: (line) => console.push(line) });
+  base = `http://127.0.0.1:${await standIn.listen(0)}`;
+});
+afterAll(() => standIn.close());
+
+async function call(action: string, body?: Record<string, unknown>, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}/api.php?action=${action}`, {
+    method: body ? "POST" : "GET",
+    headers: { Accept: "application/json", ...(body ? { "Content-Type": "application/json" } : {}), ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+function lastCode(phone: string): string {
+  const line = [...console].reverse().find((l) => l.includes(phone));
+  return /(\d{6})$/.exec(line ?? "")![1]!;
+}
+
+async function register(phone: string, password: string) {
+  expect((await call("send_sms_code", { phone, purpose: "register" })).code).toBe(200);
+  return call("phone_register", {
+    phone,
+    code: lastCode(phone),
+    password,
+    agreement_accepted: true,
+    agreement_version: "2026-08-10",
+  });
+}
+
+describe("stand-in sign-in", () => {
+  it("registers by SMS code, signs in with a token, and keeps only hashes", async () => {
+    const registered = await register("13800000001", "secret-1");
+    expect(registered.code).toBe(200);
+    const login = await call("login", { login: "13800000001", password: "secret-1" });
+    expect(login.code).toBe(200);
+    expect(login.data.user.id).toBeGreaterThan(0);
+    expect(login.data.current_book).toMatchObject({ name: "默认账本" });
+    const token: string = login.data.token;
+    const me = await call("me", undefined, { "X-API-Token": token });
+    expect(me.data.user).toMatchObject({ id: login.data.user.id, phone: "13800000001" });
+
+    const dump = JSON.stringify([
+      standIn.db.prepare("SELECT * FROM users").all(),
+      standIn.db.prepare("SELECT * FROM api_tokens").all(),
+    ]);
+    expect(dump).not.toContain("secret-1");
+    expect(dump).not.toContain(token);
+  });
+
+  it.each([
+    ["no credentials", {}, 401],
+    ["unknown token", { "X-API-Token": "nope" }, 401],
+    ["wrong password", { "X-API-Login": "13800000001", "X-API-Password": "wrong" }, 401],
+    ["login and password", { "X-API-Login": "13800000001", "X-API-Password": "secret-1" }, 200],
+    ["malformed identity", { "X-API-Login": "13800000001", "X-API-Password": "secret-1", "X-App-Version": "x", "X-App-Build": "1", "X-App-Channel": "release" }, 400],
+    ["identity headers", { "X-API-Login": "13800000001", "X-API-Password": "secret-1", "X-App-Version": "1.2.3", "X-App-Build": "42", "X-App-Channel": "release" }, 200],
+  ])("checks credentials on every action: %s", async (_name, headers, code) => {
+    expect((await call("books", undefined, headers)).code).toBe(code);
+  });
+
+  it("refuses a wrong code, a reused phone and a missing agreement", async () => {
+    await call("send_sms_code", { phone: "13800000002", purpose: "register" });
+    const base = { phone: "13800000002", password: "secret-2", agreement_accepted: true };
+    const wrongCode = lastCode("13800000002") === "000000" ? "111111" : "000000";
+    expect((await call("phone_register", { ...base, code: wrongCode })).msg).toBe("验证码错误");
+    expect((await call("phone_register", { ...base, code: lastCode("13800000002"), agreement_accepted: false })).code).toBe(400);
+    expect((await call("send_sms_code", { phone: "13800000001", purpose: "register" })).code).toBe(409);
+    expect((await call("send_sms_code", { phone: "12345", purpose: "register" })).code).toBe(400);
+  });
+
+  it("switches only to the user's own books", async () => {
+    await register("13800000003", "secret-3");
+    const a = await call("login", { login: "13800000001", password: "secret-1" });
+    const b = await call("login", { login: "13800000003", password: "secret-3" });
+    const auth = { "X-API-Token": a.data.token };
+    expect((await call("book_switch", { book_id: a.data.current_book.id }, auth)).data.current_book.id).toBe(a.data.current_book.id);
+    expect((await call("book_switch", { book_id: b.data.current_book.id }, auth)).code).toBe(404);
+    expect((await call("book_switch", { book_id: "abc" }, auth)).code).toBe(404);
+  });
+
+  it("resets a password by SMS: the old password and tokens stop working, the answer signs in", async () => {
+    const before = await call("login", { login: "13800000001", password: "secret-1" });
+    clock += 120_000;
+    expect((await call("send_sms_code", { phone: "13800000001", purpose: "password_reset" })).code).toBe(200);
+    const verified = await call("verify_password_reset_code", { phone: "13800000001", code: lastCode("13800000001") });
+    const reset = await call("reset_password", {
+      reset_token: verified.data.reset_token,
+      new_password: "secret-new",
+      password_confirmation: "secret-new",
+    });
+    expect(reset.code).toBe(200);
+    expect(reset.data.user.phone).toBe("13800000001");
+    expect((await call("me", undefined, { "X-API-Token": before.data.token })).code).toBe(401);
+    expect((await call("me", undefined, { "X-API-Token": reset.data.token })).code).toBe(200);
+    expect((await call("login", { login: "13800000001", password: "secret-1" })).code).toBe(400);
+    const again = await call("reset_password", {
+      reset_token: verified.data.reset_token,
+      new_password: "other-pass",
+      password_confirmation: "other-pass",
+    });
+    expect(again.code).toBe(400);
+  });
+
+  it("keeps the demo account's password in step with its setting", async () => {
+    ensureDemoAccount(standIn.db, "demo", "first-pass", clock);
+    ensureDemoAccount(standIn.db, "demo", "second-pass", clock);
+    expect((await call("login", { login: "demo", password: "first-pass" })).code).toBe(400);
+    expect((await call("login", { login: "demo", password: "second-pass" })).code).toBe(200);
+  });
+});

@@ -1,0 +1,175 @@
+// Sign-in, registration, password reset, profile and book switching.
+import type { ActionRegistry } from "./actions";
+import {
+  MIN_PASSWORD_LENGTH,
+  authenticate,
+  bookJson,
+  checkIdentityHeaders,
+  createUser,
+  findUserByLogin,
+  issueToken,
+  ownedBook,
+  randomToken,
+  revokeTokens,
+  sessionAnswer,
+  setPassword,
+  sha256Hex,
+  sixDigitCode,
+  userBooks,
+  userJson,
+  verifyPassword,
+  type UserRow,
+} from "./auth";
+import { ApiError } from "./envelope";
+import { positiveId, requiredText, text } from "./input";
+import type { ServerDb } from "./store";
+
+const PHONE = /^1[3-9]\d{9}$/;
+const SMS_TTL_MS = 5 * 60_000;
+const SMS_RESEND_MS = 60_000;
+const SMS_MAX_ATTEMPTS = 5;
+const RESET_TTL_MS = 10 * 60_000;
+const PURPOSES = new Set(["register", "password_reset"]);
+
+export interface AuthActionOptions {
+  /** Console of the stand-in: SMS codes are printed here in place of an SMS gateway. */
+  log: (line: string) => void;
+}
+
+function checkCode(db: ServerDb, phone: string, purpose: string, code: string, now: number): void {
+  const row = db.prepare("SELECT * FROM sms_codes WHERE phone = ? AND purpose = ?").get(phone, purpose) as
+    | { code_hash: string; expires_at: number; attempts: number }
+    | undefined;
+  if (!row || row.expires_at < now || row.attempts >= SMS_MAX_ATTEMPTS) {
+    throw new ApiError(400, "验证码已失效，请重新获取");
+  }
+  if (row.code_hash !== sha256Hex(`${phone}:${purpose}:${code}`)) {
+    db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?").run(phone, purpose);
+    throw new ApiError(400, "验证码错误");
+  }
+  db.prepare("DELETE FROM sms_codes WHERE phone = ? AND purpose = ?").run(phone, purpose);
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `密码至少 ${MIN_PASSWORD_LENGTH} 位`);
+}
+
+/** Every action of a signed-in user: identity headers and credentials checked. */
+export function signedIn(request: { db: ServerDb; headers: import("node:http").IncomingHttpHeaders }): UserRow {
+  checkIdentityHeaders(request.headers);
+  return authenticate(request.db, request.headers);
+}
+
+export function registerAuthActions(actions: ActionRegistry, options: AuthActionOptions): void {
+  actions.register("login", ({ db, body, headers, now }) => {
+    checkIdentityHeaders(headers);
+    const login = requiredText(body, "login", "请输入账号");
+    const password = typeof body.password === "string" ? body.password : "";
+    if (password === "") throw new ApiError(400, "请输入密码");
+    const user = findUserByLogin(db, login);
+    if (!user || !verifyPassword(password, user.password_salt, user.password_hash)) {
+      throw new ApiError(400, "账号或密码错误");
+    }
+    return sessionAnswer(db, user, issueToken(db, user.id, now));
+  });
+
+  actions.register("me", (request) => {
+    const user = signedIn(request);
+    const current = user.current_book_id ? ownedBook(request.db, user.id, user.current_book_id) : undefined;
+    return { ...userJson(user), user: userJson(user), current_book: current ? bookJson(current, current.id) : null };
+  });
+
+  actions.register("books", (request) => {
+    const user = signedIn(request);
+    return userBooks(request.db, user.id).map((b) => bookJson(b, user.current_book_id));
+  });
+
+  actions.register("book_switch", (request) => {
+    const user = signedIn(request);
+    const bookId = positiveId(request.body.book_id ?? request.query.get("book_id"));
+    const book = bookId === null ? undefined : ownedBook(request.db, user.id, bookId);
+    if (!book) throw new ApiError(404, "账本不存在");
+    request.db.prepare("UPDATE users SET current_book_id = ? WHERE id = ?").run(book.id, user.id);
+    return { current_book: bookJson(book, book.id) };
+  });
+
+  actions.register("send_sms_code", ({ db, body, headers, now }) => {
+    checkIdentityHeaders(headers);
+    const phone = text(body.phone);
+    const purpose = text(body.purpose);
+    if (!PHONE.test(phone)) throw new ApiError(400, "请输入正确的手机号");
+    if (!PURPOSES.has(purpose)) throw new ApiError(400, "验证码用途无效");
+    const registered = findUserByLogin(db, phone) !== undefined;
+    if (purpose === "register" && registered) throw new ApiError(409, "该手机号已注册");
+    if (purpose === "password_reset" && !registered) throw new ApiError(404, "该手机号尚未注册");
+    const previous = db.prepare("SELECT sent_at FROM sms_codes WHERE phone = ? AND purpose = ?").get(phone, purpose) as
+      | { sent_at: number }
+      | undefined;
+    if (previous && now - previous.sent_at < SMS_RESEND_MS) throw new ApiError(429, "验证码发送过于频繁，请稍后再试");
+    const code = sixDigitCode();
+    db.prepare(
+      "INSERT OR REPLACE INTO sms_codes (phone, purpose, code_hash, expires_at, attempts, sent_at) VALUES (?, ?, ?, ?, 0, ?)",
+    ).run(phone, purpose, sha256Hex(`${phone}:${purpose}:${code}`), now + SMS_TTL_MS, now);
+    options.log(`[短信] ${phone} 的验证码（${purpose}）：${code}`);
+    return { sent: true, expires_in: SMS_TTL_MS / 1000 };
+  });
+
+  actions.register("phone_register", ({ db, body, headers, now }) => {
+    checkIdentityHeaders(headers);
+    const phone = text(body.phone);
+    if (!PHONE.test(phone)) throw new ApiError(400, "请输入正确的手机号");
+    const code = requiredText(body, "code", "请输入验证码");
+    const password = text(body.password);
+    checkPassword(password);
+    if (body.agreement_accepted !== true) throw new ApiError(400, "请先同意用户协议和隐私政策");
+    if (findUserByLogin(db, phone)) throw new ApiError(409, "该手机号已注册");
+    checkCode(db, phone, "register", code, now);
+    const user = createUser(db, { login: phone, phone, password }, now);
+    return { user: userJson(user) };
+  });
+
+  actions.register("verify_password_reset_code", ({ db, body, headers, now }) => {
+    checkIdentityHeaders(headers);
+    const phone = text(body.phone);
+    const code = requiredText(body, "code", "请输入验证码");
+    const user = PHONE.test(phone) ? findUserByLogin(db, phone) : undefined;
+    if (!user) throw new ApiError(400, "验证码已失效，请重新获取");
+    checkCode(db, phone, "password_reset", code, now);
+    const resetToken = randomToken();
+    db.prepare("INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+      sha256Hex(resetToken),
+      user.id,
+      now + RESET_TTL_MS,
+    );
+    return { reset_token: resetToken, expires_in: RESET_TTL_MS / 1000 };
+  });
+
+  actions.register("reset_password", ({ db, body, headers, now }) => {
+    checkIdentityHeaders(headers);
+    const resetToken = requiredText(body, "reset_token", "重置凭证无效，请重新验证");
+    const password = text(body.new_password);
+    if (password !== text(body.password_confirmation)) throw new ApiError(400, "两次输入的密码不一致");
+    checkPassword(password);
+    const row = db.prepare("SELECT * FROM reset_tokens WHERE token_hash = ?").get(sha256Hex(resetToken)) as
+      | { user_id: number; expires_at: number }
+      | undefined;
+    if (!row || row.expires_at < now) throw new ApiError(400, "重置凭证无效，请重新验证");
+    return db.transaction(() => {
+      db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(row.user_id);
+      setPassword(db, row.user_id, password);
+      revokeTokens(db, row.user_id);
+      const user = db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow;
+      return sessionAnswer(db, user, issueToken(db, user.id, now));
+    })();
+  });
+}
+
+/** The demo account of `npm start`; its password comes from a setting. */
+export function ensureDemoAccount(db: ServerDb, login: string, password: string, now: number): UserRow {
+  const existing = findUserByLogin(db, login);
+  if (existing) {
+    if (!verifyPassword(password, existing.password_salt, existing.password_hash)) setPassword(db, existing.id, password);
+    return existing;
+  }
+  return createUser(db, { login, phone: null, password, nickname: "演示用户" }, now);
+}
