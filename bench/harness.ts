@@ -1,0 +1,41 @@
+// Small benchmark helpers: every figure is printed with a baseline measured in the same run.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+export function benchDir(): { dir: string; cleanup(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "qf-bench-"));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Runs fn `rounds` times (after `warmup` unmeasured runs) and answers the median milliseconds. */
+export async function measure(rounds: number, fn: (round: number) => Promise<void> | void, warmup = 2): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn(-1 - i);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await fn(i);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export interface Figure {
+  name: string;
+  subjectMs: number;
+  baselineName: string;
+  baselineMs: number;
+}
+
+export function report(figure: Figure): void {
+  const ratio = figure.subjectMs / figure.baselineMs;
+  console.log(
+    `${figure.name}: ${figure.subjectMs.toFixed(2)} ms (median) vs ${figure.baselineName}: ${figure.baselineMs.toFixed(2)} ms — ratio ${ratio.toFixed(2)}×`,
+  );
+}
