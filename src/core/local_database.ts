@@ -3,6 +3,7 @@
 import { LocalDatabase } from "./local_database/base";
 import "./local_database/open";
 import "./local_database/schema";
+import "./local_database/legacy_account_ownership";
 
 export { LocalDatabase };
 export type { LocalDatabaseServices } from "./local_database/base";
