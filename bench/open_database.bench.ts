@@ -5,15 +5,20 @@ import Database from "better-sqlite3";
 import { LocalDatabase } from "../src/core/local_database";
 import { realClock } from "../src/platform/clock/real";
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
-import type { SqlExecutor, SqliteOpener } from "../src/platform/sqlite/types";
+import type { SqlExecutor, SqliteOpener, SqlParams } from "../src/platform/sqlite/types";
 import { benchDir, measure, report } from "./harness";
 
+interface Recorded {
+  sql: string;
+  params: SqlParams;
+}
+
 /** Wraps an opener so that every statement the ladder runs is recorded. */
-function recordingOpener(inner: SqliteOpener, log: string[]): SqliteOpener {
+function recordingOpener(inner: SqliteOpener, log: Recorded[]): SqliteOpener {
   const wrap = (exec: SqlExecutor): SqlExecutor => ({
-    query: (sql, params) => (log.push(sql), exec.query(sql, params)),
-    execute: (sql, params) => (log.push(sql), exec.execute(sql, params)),
-    batch: (statements) => (statements.forEach((s) => log.push(s.sql)), exec.batch(statements)),
+    query: (sql, params) => (log.push({ sql, params: params ?? [] }), exec.query(sql, params)),
+    execute: (sql, params) => (log.push({ sql, params: params ?? [] }), exec.execute(sql, params)),
+    batch: (statements) => (statements.forEach((s) => log.push({ sql: s.sql, params: s.params ?? [] })), exec.batch(statements)),
     transaction: (fn, options) => exec.transaction((tx) => fn(wrap(tx)), options),
   });
   return {
@@ -21,12 +26,14 @@ function recordingOpener(inner: SqliteOpener, log: string[]): SqliteOpener {
     join: inner.join,
     async open(file, options) {
       const handle = await inner.open(file, options);
-      const wrapped = wrap(handle);
-      return Object.assign(Object.create(handle) as typeof handle, wrapped, {
-        close: () => handle.close(),
+      return {
+        ...wrap(handle),
         path: handle.path,
-        isOpen: true,
-      });
+        get isOpen() {
+          return handle.isOpen;
+        },
+        close: () => handle.close(),
+      };
     },
   };
 }
@@ -34,7 +41,7 @@ function recordingOpener(inner: SqliteOpener, log: string[]): SqliteOpener {
 export async function benchOpenDatabase(): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
-    const statements: string[] = [];
+    const statements: Recorded[] = [];
     const probe = new LocalDatabase({ sqlite: recordingOpener(nodeSqliteOpener(path.join(dir, "probe")), statements), clock: realClock() });
     await (await probe.database).close();
 
@@ -46,11 +53,10 @@ export async function benchOpenDatabase(): Promise<void> {
     const baseline = await measure(rounds, (round) => {
       const raw = new Database(path.join(dir, `baseline-${round}.db`));
       raw.exec("BEGIN EXCLUSIVE");
-      for (const sql of statements) {
-        if (/^\s*(BEGIN|COMMIT|ROLLBACK)/i.test(sql)) continue;
+      for (const { sql, params } of statements) {
         const statement = raw.prepare(sql);
-        if (statement.reader) statement.all();
-        else statement.run();
+        if (statement.reader) statement.all(...params);
+        else statement.run(...params);
       }
       raw.exec("COMMIT");
       raw.close();
