@@ -4,6 +4,7 @@
 import type { Row } from "../models/dynamic_row";
 import { businessWallTimeMs, isCalendarDate, MAX_EPOCH_MS, utcWallTimeMs } from "./business_time";
 import { centsFixedText, exactCentsOfDouble, numberText, readDecimalText } from "./money";
+import { isRefundTransaction } from "./transaction_source";
 
 /**
  * The text of a loose value: null and undefined give "null", numbers their shortest
@@ -202,19 +203,10 @@ export function typeLabel(value: unknown): string {
   return Object.prototype.hasOwnProperty.call(TYPE_LABELS, text) ? TYPE_LABELS[text]! : text;
 }
 
-function isTrueOneOrOne(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
-}
-
-// Same test as the transaction source markers' refund test.
-function isRefundRow(row: Row): boolean {
-  return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund" || isTrueOneOrOne(row["is_refund"]);
-}
-
 /** Label of a transaction row: expense refunds, other refunds, else the type's label. */
 export function transactionTypeLabel(row: Row): string {
   if (row["type"] === "expense_refund") return "支出退款";
-  if (isRefundRow(row)) return "退款";
+  if (isRefundTransaction(row)) return "退款";
   return typeLabel(row["type"]);
 }
 

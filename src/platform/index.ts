@@ -2,12 +2,16 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { Preferences } from "./preferences/types";
+import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
 
 export interface Platform {
   readonly name: string;
   readonly sqlite: SqliteOpener;
   readonly clock: Clock;
+  readonly preferences: Preferences;
+  readonly secureStorage: SecureStorage;
 }
 
 let active: Platform | null = null;
@@ -26,6 +30,9 @@ export function hasPlatform(): boolean {
 }
 
 export type { Clock, Stopwatch, TimerHandle } from "./clock/types";
+export type { PreferenceEntry, Preferences, PreferenceValue } from "./preferences/types";
+export { PreferenceType } from "./preferences/types";
+export type { SecureStorage } from "./secure_storage/types";
 export type {
   ExecuteResult,
   SqlExecutor,

@@ -8,6 +8,9 @@ import type { SqliteHandle } from "../../platform/sqlite/types";
 export interface LocalDatabaseServices {
   sqlite: Platform["sqlite"];
   clock: Platform["clock"];
+  /** The session's stores; the installed platform's when absent. */
+  preferences?: Platform["preferences"];
+  secureStorage?: Platform["secureStorage"];
 }
 
 export class LocalDatabase {

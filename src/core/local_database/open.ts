@@ -1,5 +1,6 @@
 import { openVersionedDatabase } from "../../platform/sqlite/open_versioned";
 import type { SqliteHandle } from "../../platform/sqlite/types";
+import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { LocalDatabase } from "./base";
 
@@ -44,4 +45,6 @@ LocalDatabase.prototype._postOpen = async function (this: LocalDatabase, handle:
   await handle.execute(
     "CREATE TABLE IF NOT EXISTS kv_store (key TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL)",
   );
+  // DashboardProjectionStore.initialize(handle) goes here; it absorbs its own failures.
+  await OfflineBookOrigin.initialize(handle, this._services);
 };

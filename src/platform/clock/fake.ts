@@ -19,7 +19,10 @@ export interface FakeClockOptions {
 
 /** A clock whose time moves only when the test says so (or on sleep, with autoAdvance). */
 export class FakeClock implements Clock {
+  /** Monotonic time: timers and stopwatches follow it; setNow() leaves it alone. */
   private now: number;
+  /** Wall clock minus monotonic time, changed only by setNow(). */
+  private wallOffset = 0;
   private micros = 0;
   private timers: PendingTimer[] = [];
   private nextId = 1;
@@ -32,11 +35,11 @@ export class FakeClock implements Clock {
   }
 
   nowMs(): number {
-    return this.now;
+    return this.now + this.wallOffset;
   }
 
   uniqueMicros(): number {
-    this.micros = Math.max(this.now * 1000, this.micros + 1);
+    this.micros = Math.max(this.nowMs() * 1000, this.micros + 1);
     return this.micros;
   }
 
@@ -63,7 +66,7 @@ export class FakeClock implements Clock {
       this.schedule(resolve, ms, null);
       if (this.autoAdvance) {
         // Let already queued work settle first, then jump to the wake-up time.
-        void flushMicrotasks().then(() => this.advanceTo(Math.max(this.now, wakeAt)));
+        void flushMicrotasks().then(() => this.advanceMonotonicTo(Math.max(this.now, wakeAt)));
       }
     });
   }
@@ -73,7 +76,12 @@ export class FakeClock implements Clock {
     await this.advanceTo(this.now + ms);
   }
 
-  async advanceTo(target: number): Promise<void> {
+  /** Moves time forward to the given wall-clock time. */
+  async advanceTo(wallTarget: number): Promise<void> {
+    await this.advanceMonotonicTo(wallTarget - this.wallOffset);
+  }
+
+  private async advanceMonotonicTo(target: number): Promise<void> {
     for (;;) {
       const due = this.nextDue();
       if (due === null || due > target) break;
@@ -90,9 +98,9 @@ export class FakeClock implements Clock {
     this.now = Math.max(this.now, target);
   }
 
-  /** Sets the wall clock (as a user changing the device time would); timers keep their due times. */
+  /** Sets the wall clock (as a user changing the device time would); timers and stopwatches keep running undisturbed. */
   setNow(ms: number): void {
-    this.now = ms;
+    this.wallOffset = ms - this.now;
   }
 
   get pendingTimers(): number {

@@ -140,3 +140,11 @@ describe("node SQLite handle", () => {
     expect(readFileSync(file, "utf8")).toBe(junk);
   });
 });
+
+describe("node SQLite integers", () => {
+  it("answers exact numbers, and BigInt only past 2^53", async () => {
+    const db = await freshHandle();
+    const rows = await db.query("SELECT 9007199254740991 AS safe, 9007199254740993 AS big, -5 AS neg, 1.5 AS real");
+    expect(rows).toEqual([{ safe: 9007199254740991, big: 9007199254740993n, neg: -5, real: 1.5 }]);
+  });
+});

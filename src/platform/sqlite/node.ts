@@ -35,6 +35,17 @@ function toSqliteException(error: unknown): unknown {
   return error;
 }
 
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+
+/** Integers come back as numbers when exact, as BigInt beyond 2^53 (as the browser driver does). */
+function narrowIntegers(row: Record<string, unknown>): void {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === "bigint" && value <= MAX_SAFE && value >= MIN_SAFE) row[key] = Number(value);
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -64,7 +75,8 @@ class NodeConnection implements RawConnection {
     const statement = this.prepare(s.sql);
     const params = s.params.map((v) => (typeof v === "boolean" ? (v ? 1 : 0) : v));
     if (statement.reader) {
-      const rows = statement.all(...params) as Record<string, unknown>[];
+      const rows = statement.safeIntegers(true).all(...params) as Record<string, unknown>[];
+      if (s.rows) for (const row of rows) narrowIntegers(row);
       return { rows: s.rows ? rows : null, changes: 0, lastInsertRowid: 0 };
     }
     const info = statement.run(...params);

@@ -1,0 +1,414 @@
+// Test page: installs the browser platform and offers the browser tests a few
+// async functions on window.qf, called through page.evaluate.
+import { LocalDatabase } from "../../src/core/local_database";
+import { installPlatform, platform } from "../../src/platform";
+import { webPlatform } from "../../src/platform/web";
+import { webSqliteOpener } from "../../src/platform/sqlite/web";
+import { SqliteException, type SqlExecutor, type SqliteHandle, type SqliteOpener, type SqlParams, type SqlRow } from "../../src/platform/sqlite/types";
+import { installSecureStorageProbe } from "./secure_storage_probe";
+
+installPlatform(webPlatform());
+
+/** An error as plain data, so that it crosses page.evaluate. */
+export interface ErrorInfo {
+  name: string;
+  message: string;
+  code: string | null;
+  isSqliteException: boolean;
+}
+
+function errorInfo(error: unknown): ErrorInfo {
+  return {
+    name: error instanceof Error ? error.name : typeof error,
+    message: error instanceof Error ? error.message : String(error),
+    code: error instanceof SqliteException ? error.code : null,
+    isSqliteException: error instanceof SqliteException,
+  };
+}
+
+async function capture<T>(fn: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: ErrorInfo }> {
+  try {
+    return { ok: true, value: await fn() };
+  } catch (error) {
+    return { ok: false, error: errorInfo(error) };
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Engine {
+  opener: SqliteOpener;
+  handles: Map<string, SqliteHandle>;
+}
+
+/** Engine "main" is the platform's opener; any other name gets its own worker. */
+const engines = new Map<string, Engine>();
+
+function engine(name: string): Engine {
+  let e = engines.get(name);
+  if (!e) {
+    e = { opener: name === "main" ? platform().sqlite : webSqliteOpener(), handles: new Map() };
+    engines.set(name, e);
+  }
+  return e;
+}
+
+function handle(engineName: string, file: string): SqliteHandle {
+  const h = engine(engineName).handles.get(file);
+  if (!h) throw new Error(`no open handle ${engineName}:${file}`);
+  return h;
+}
+
+async function filePath(opener: SqliteOpener, file: string): Promise<string> {
+  return opener.join(await opener.databasesPath(), file);
+}
+
+let store: LocalDatabase | null = null;
+
+const harness = {
+  crossOriginIsolated: () => Promise.resolve(globalThis.crossOriginIsolated === true),
+
+  /** Removes every file of this origin's private file system (nothing may be open). */
+  async clearOpfs(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
+  },
+
+  /** Files under the databases folder, with sizes. */
+  async listDatabases(): Promise<Record<string, number>> {
+    const root = await navigator.storage.getDirectory();
+    const out: Record<string, number> = {};
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle((await platform().sqlite.databasesPath()).replace(/^\/+/, ""));
+    } catch {
+      return out;
+    }
+    for await (const [name, entry] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (entry.kind === "file") out[name] = (await (entry as FileSystemFileHandle).getFile()).size;
+    }
+    return out;
+  },
+
+  /** Opens the store through LocalDatabase (the app's own path) and reads its version. */
+  async openStore(): Promise<{ userVersion: number; path: string }> {
+    store ??= new LocalDatabase({ sqlite: platform().sqlite, clock: platform().clock });
+    const db = await store.database;
+    const rows = await db.query<{ user_version: number }>("PRAGMA user_version");
+    return { userVersion: rows[0]!.user_version, path: db.path };
+  },
+
+  async storePut(key: string, value: unknown): Promise<void> {
+    const db = await store!.database;
+    await db.execute(
+      "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?) " +
+        "ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at",
+      [key, JSON.stringify(value), Date.now()],
+    );
+  },
+
+  async storeGet(key: string): Promise<unknown> {
+    const db = await store!.database;
+    const rows = await db.query<{ value_json: string }>("SELECT value_json FROM kv_store WHERE key = ?", [key]);
+    return rows.length ? JSON.parse(rows[0]!.value_json) : undefined;
+  },
+
+  /** A second LocalDatabase over its own engine (worker), as the floating window has. */
+  async openStoreInEngine(engineName: string): Promise<{ userVersion: number; ms: number }> {
+    const started = performance.now();
+    const db = await new LocalDatabase({ sqlite: engine(engineName).opener, clock: platform().clock }).database;
+    const rows = await db.query<{ user_version: number }>("PRAGMA user_version");
+    return { userVersion: rows[0]!.user_version, ms: performance.now() - started };
+  },
+
+  /**
+   * Opens a file of the databases folder in an engine; later calls name the
+   * handle by `key` (the file name unless a second connection needs its own).
+   */
+  async open(engineName: string, file: string, options: { readOnly?: boolean; key?: string } = {}): Promise<string> {
+    const e = engine(engineName);
+    const h = await e.opener.open(await filePath(e.opener, file), { readOnly: options.readOnly ?? false });
+    e.handles.set(options.key ?? file, h);
+    return h.path;
+  },
+
+  tryOpen(engineName: string, file: string, options: { readOnly?: boolean; key?: string } = {}) {
+    return capture(() => harness.open(engineName, file, options));
+  },
+
+  async close(engineName: string, file: string): Promise<void> {
+    await handle(engineName, file).close();
+  },
+
+  exec(engineName: string, file: string, sql: string, params: SqlParams = []) {
+    return capture(() => handle(engineName, file).execute(sql, params));
+  },
+
+  query(engineName: string, file: string, sql: string, params: SqlParams = []) {
+    return capture(() => handle(engineName, file).query(sql, params));
+  },
+
+  batch(engineName: string, file: string, statements: { sql: string; params?: SqlParams }[]) {
+    return capture(() => handle(engineName, file).batch(statements));
+  },
+
+  /**
+   * Engine `holder` takes the write lock (BEGIN IMMEDIATE plus an insert into
+   * `table`), keeps it for holdMs, then commits; once it holds the lock,
+   * engine `other` inserts into the same table (or counts its rows, with
+   * `read`). Reports both sides' outcomes and timings.
+   */
+  async contend(options: {
+    holder: string;
+    other: string;
+    file: string;
+    otherKey?: string;
+    table: string;
+    holdMs: number;
+    read?: boolean;
+  }) {
+    const { holder, other, file, table, holdMs } = options;
+    if (!/^[a-z_]+$/.test(table)) throw new Error("bad table name");
+    const otherHandle = handle(other, options.otherKey ?? file);
+    let locked!: () => void;
+    const holding = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
+    let committedAt = 0;
+    const hold = capture(() =>
+      handle(holder, file).transaction(async (tx) => {
+        await tx.execute(`INSERT INTO ${table} (who) VALUES (?)`, [holder]);
+        locked();
+        await sleep(holdMs);
+        committedAt = performance.now();
+      }),
+    );
+    await holding;
+    const start = performance.now();
+    const second = await capture(
+      (): Promise<unknown> =>
+        options.read
+          ? otherHandle.query(`SELECT count(*) AS c FROM ${table}`)
+          : otherHandle.execute(`INSERT INTO ${table} (who) VALUES (?)`, [other]),
+    );
+    const end = performance.now();
+    const held = await hold;
+    return {
+      hold: held.ok ? { ok: true as const } : held,
+      other: second,
+      otherWaitedMs: end - start,
+      otherDoneAfterCommitMs: committedAt ? end - committedAt : null,
+    };
+  },
+
+  /** Writes rows inside a transaction that never ends (until the page goes away). */
+  async leaveTransactionOpen(engineName: string, file: string, rows: number): Promise<void> {
+    let written!: () => void;
+    const done = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    void handle(engineName, file).transaction(async (tx) => {
+      for (let i = 0; i < rows; i++) await tx.execute("INSERT INTO hits (who) VALUES (?)", [`uncommitted ${i} ${"x".repeat(200)}`]);
+      written();
+      await new Promise<never>(() => undefined);
+    });
+    await done;
+  },
+
+  /**
+   * Each engine runs `rounds` read-modify-write transactions on one counter
+   * at the same time; lost updates or a damaged file show in the result.
+   */
+  async raceCounter(options: { engines: string[]; file: string; rounds: number }) {
+    const { engines: names, file, rounds } = options;
+    const errors: ErrorInfo[] = [];
+    await Promise.all(
+      names.map(async (name) => {
+        const h = handle(name, file);
+        for (let i = 0; i < rounds; i++) {
+          try {
+            await h.transaction(async (tx) => {
+              const [row] = await tx.query<{ n: number }>("SELECT n FROM counter WHERE id = 1");
+              await tx.execute("UPDATE counter SET n = ? WHERE id = 1", [row!.n + 1]);
+              await tx.execute("INSERT INTO counter_log (who, seen) VALUES (?, ?)", [name, row!.n]);
+            });
+          } catch (error) {
+            errors.push(errorInfo(error));
+          }
+          // Let the other engines' statements interleave with ours.
+          await sleep(i % 3);
+        }
+      }),
+    );
+    const reader = handle(names[0]!, file);
+    const [counter] = await reader.query<{ n: number }>("SELECT n FROM counter WHERE id = 1");
+    const [log] = await reader.query<{ c: number; d: number }>("SELECT count(*) AS c, count(DISTINCT seen) AS d FROM counter_log");
+    const integrity = await reader.query<{ integrity_check: string }>("PRAGMA integrity_check");
+    return { counter: counter!.n, logRows: log!.c, distinctSeen: log!.d, integrity: integrity.map((r) => r.integrity_check), errors };
+  },
+
+  /** Rollback, savepoints and constraint errors through one handle. */
+  async transactionSemantics(engineName: string, file: string) {
+    const h = handle(engineName, file);
+    await h.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)");
+    const names = async (db: SqlExecutor = h) => (await db.query<{ name: string }>("SELECT name FROM t ORDER BY id")).map((r) => r.name);
+
+    const thrown = new Error("boom");
+    const rolledBack = await capture(() =>
+      h.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t (name) VALUES (?)", ["lost"]);
+        throw thrown;
+      }),
+    );
+    const afterRollback = await names();
+
+    const nested = await capture(() =>
+      h.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t (name) VALUES (?)", ["outer"]);
+        const inner = await capture(() =>
+          tx.transaction(async (inner) => {
+            await inner.execute("INSERT INTO t (name) VALUES (?)", ["inner-undone"]);
+            throw new Error("inner fails");
+          }),
+        );
+        await tx.transaction(async (inner) => {
+          await inner.execute("INSERT INTO t (name) VALUES (?)", ["inner-kept"]);
+        });
+        return { inner, seenInside: await names(tx) };
+      }),
+    );
+    const afterNested = await names();
+
+    const unique = await capture(() => h.execute("INSERT INTO t (name) VALUES (?)", ["outer"]));
+    const primaryKey = await capture(() => h.execute("INSERT INTO t (id, name) VALUES (1, ?)", ["other"]));
+    const notNull = await capture(() => h.execute("INSERT INTO t (name) VALUES (NULL)"));
+
+    const failedInTx = await capture(() =>
+      h.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t (name) VALUES (?)", ["before-conflict"]);
+        await tx.execute("INSERT INTO t (name) VALUES (?)", ["outer"]);
+      }),
+    );
+    const failedBatch = await capture(() =>
+      h.batch([
+        { sql: "INSERT INTO t (name) VALUES (?)", params: ["batch-1"] },
+        { sql: "INSERT INTO t (name) VALUES (?)", params: ["outer"] },
+      ]),
+    );
+    const afterFailures = await names();
+
+    // The other callers' statements wait for an open transaction.
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tx = h.transaction(async (t) => {
+      order.push("tx-start");
+      await gate;
+      await t.execute("INSERT INTO t (name) VALUES (?)", ["serial-tx"]);
+      order.push("tx-end");
+    });
+    const outside = h.execute("INSERT INTO t (name) VALUES (?)", ["serial-outside"]).then(() => order.push("outside"));
+    await sleep(50);
+    release();
+    await Promise.all([tx, outside]);
+
+    return {
+      rolledBack: rolledBack.ok ? null : rolledBack.error,
+      rolledBackSameError: !rolledBack.ok && rolledBack.error.message === thrown.message,
+      afterRollback,
+      nested,
+      afterNested,
+      unique,
+      primaryKey,
+      notNull,
+      failedInTx,
+      failedBatch,
+      afterFailures,
+      order,
+    };
+  },
+
+  /** Values of every storage class, and 64-bit and blob values, through the worker and back. */
+  async valueRoundTrip(engineName: string, file: string) {
+    const h = handle(engineName, file);
+    await h.execute("CREATE TABLE v (id INTEGER PRIMARY KEY, i INTEGER, big INTEGER, r REAL, s TEXT, b BLOB, n)");
+    const big = 2n ** 62n + 5n;
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    const inserted = await h.execute("INSERT INTO v (i, big, r, s, b, n) VALUES (?, ?, ?, ?, ?, ?)", [
+      -42,
+      big,
+      12.5,
+      "记账 🧾",
+      bytes,
+      null,
+    ]);
+    const [row] = await h.query("SELECT i, big, r, s, b, n, typeof(i) AS ti, typeof(big) AS tbig, typeof(b) AS tb FROM v");
+    const r = row as SqlRow;
+    const b = r.b;
+    return {
+      lastInsertRowid: inserted.lastInsertRowid,
+      changes: inserted.changes,
+      i: r.i,
+      bigType: typeof r.big,
+      bigEqual: r.big === big,
+      bigText: String(r.big),
+      r: r.r,
+      s: r.s,
+      blobIsUint8Array: b instanceof Uint8Array,
+      blobBytes: b instanceof Uint8Array ? [...b] : null,
+      n: r.n,
+      sqlTypes: [r.ti, r.tbig, r.tb],
+    };
+  },
+
+  /** The connection settings both drivers share. */
+  async pragmas(engineName: string, file: string) {
+    const h = handle(engineName, file);
+    const one = async (sql: string) => Object.values((await h.query(sql))[0] ?? {})[0];
+    return {
+      foreignKeys: await one("PRAGMA foreign_keys"),
+      busyTimeout: await one("PRAGMA busy_timeout"),
+      recursiveTriggers: await one("PRAGMA recursive_triggers"),
+      likeIgnoresCase: await one("SELECT 'a' LIKE 'A'"),
+      journalMode: await one("PRAGMA journal_mode"),
+    };
+  },
+
+  /** 1,000 single-row inserts in one transaction, and the same rows as one batch. */
+  async insertBenchmark(engineName: string, file: string, rows = 1000) {
+    const h = handle(engineName, file);
+    await h.execute("CREATE TABLE IF NOT EXISTS bench (id INTEGER PRIMARY KEY, amount INTEGER NOT NULL, remark TEXT)");
+    await h.execute("DELETE FROM bench");
+    let t = performance.now();
+    await h.transaction(async (tx) => {
+      for (let i = 0; i < rows; i++) {
+        await tx.execute("INSERT INTO bench (amount, remark) VALUES (?, ?)", [i * 100, `备注 ${i}`]);
+      }
+    });
+    const transactionMs = performance.now() - t;
+    await h.execute("DELETE FROM bench");
+    t = performance.now();
+    await h.batch(
+      Array.from({ length: rows }, (_, i) => ({ sql: "INSERT INTO bench (amount, remark) VALUES (?, ?)", params: [i * 100, `备注 ${i}`] })),
+    );
+    const batchMs = performance.now() - t;
+    const [count] = await h.query<{ c: number }>("SELECT count(*) AS c FROM bench");
+    return { rows, transactionMs, batchMs, count: count!.c };
+  },
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    qf: Harness;
+  }
+}
+
+window.qf = harness;
+installSecureStorageProbe();
+document.getElementById("status")!.textContent = "ready";

@@ -1,0 +1,22 @@
+// Test-only page for the browser tests: not part of the app build.
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// Same isolation headers as the app: OPFS sync access needs SharedArrayBuffer.
+const crossOriginIsolation = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+
+export default defineConfig({
+  root: here,
+  base: "/",
+  server: { headers: crossOriginIsolation, fs: { allow: [repo] } },
+  preview: { headers: crossOriginIsolation },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  worker: { format: "es" },
+  build: { outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)), emptyOutDir: true, target: "es2022" },
+});
