@@ -1,5 +1,11 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+
+// The version name comes from package.json, the build number from the
+// APP_BUILD_NUMBER setting of the build (1 when unset).
+const packageVersion = String((JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: unknown }).version ?? "");
+const buildNumber = process.env.APP_BUILD_NUMBER?.trim() || "1";
 
 // OPFS sync access for SQLite needs SharedArrayBuffer, which needs a
 // cross-origin isolated page.
@@ -10,6 +16,10 @@ const crossOriginIsolation = {
 
 export default defineConfig({
   plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(packageVersion),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
+  },
   server: { headers: crossOriginIsolation },
   preview: { headers: crossOriginIsolation },
   // The wasm package locates its own files relative to its module; prebundling would move it.

@@ -13,6 +13,18 @@ export interface ActionRequest {
   now: number;
 }
 
+/**
+ * An answer sent exactly as given, outside the envelope: a redirect, an HTML
+ * error page or a broken body, as proxies and misconfigured servers send them.
+ */
+export class RawReply {
+  constructor(
+    readonly status: number,
+    readonly body: string | Buffer = "",
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {}
+}
+
 export type ActionHandler = (request: ActionRequest) => unknown | Promise<unknown>;
 
 export class ActionRegistry {

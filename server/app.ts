@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import { ActionRegistry, type ActionRequest } from "./actions";
+import { ActionRegistry, RawReply, type ActionRequest } from "./actions";
 import { registerAuthActions } from "./actions_auth";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { openServerStore, type ServerDb } from "./store";
@@ -154,6 +154,11 @@ export function createStandIn(options: StandInOptions): StandIn {
       const body = method === "POST" ? parseJsonObject(await readBody(req)) : {};
       const request: ActionRequest = { action, method, query: url.searchParams, body, headers: req.headers, db, now: now() };
       const data = await handler(request);
+      if (data instanceof RawReply) {
+        res.writeHead(data.status, { "Content-Length": Buffer.byteLength(data.body), ...data.headers, ...ISOLATION_HEADERS });
+        res.end(data.body);
+        return;
+      }
       sendJson(res, 200, ok(data ?? null));
     } catch (error) {
       if (error instanceof BodyTooLarge) {

@@ -2,11 +2,14 @@
 // it was made over, its scope revision and active book (read without waiting),
 // and its scope checks. ApiClient implements this; store operations that act
 // for the client take it as an argument.
+import type { LocalDatabase } from "./local_database";
 import type { SessionStore } from "./session_store";
 
 export interface ApiClientScope {
   /** The session store the client was made over. */
   readonly sessionStore: SessionStore;
+  /** The store the client writes to and answers offline reads from. */
+  readonly localDatabase: LocalDatabase;
   /** Raised by invalidateScope; compared by assertScope. */
   readonly scopeRevision: number;
   /** The book every request of the signed-in user belongs to, or null. */

@@ -2,6 +2,8 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { HttpClient } from "./http/types";
+import type { PackageInfoService } from "./package_info/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
@@ -12,6 +14,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
+  readonly http: HttpClient;
+  readonly packageInfo: PackageInfoService;
 }
 
 let active: Platform | null = null;
@@ -33,6 +37,9 @@ export type { Clock, Stopwatch, TimerHandle } from "./clock/types";
 export type { PreferenceEntry, Preferences, PreferenceValue } from "./preferences/types";
 export { PreferenceType } from "./preferences/types";
 export type { SecureStorage } from "./secure_storage/types";
+export type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
+export { HttpException, HttpFailureKind, HttpRedirectPolicy } from "./http/types";
+export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
 export type {
   ExecuteResult,
   SqlExecutor,

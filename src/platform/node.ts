@@ -1,9 +1,13 @@
 // Node services: SQLite files under a folder, the real clock unless a test
-// gives its own, and in-memory preferences and secure storage (a test may
-// pass its own to script them).
+// gives its own, in-memory preferences and secure storage (a test may pass
+// its own to script them), fetch on that clock, and a fixed package identity.
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
 import { realClock } from "./clock/real";
+import { fetchHttpClient } from "./http/fetch";
+import type { HttpClient } from "./http/types";
+import { MemoryPackageInfo } from "./package_info/memory";
+import type { PackageInfoService } from "./package_info/types";
 import { MemoryPreferences } from "./preferences/memory";
 import type { Preferences } from "./preferences/types";
 import { MemorySecureStorage } from "./secure_storage/memory";
@@ -15,14 +19,19 @@ export interface NodePlatformOptions {
   clock?: Clock;
   preferences?: Preferences;
   secureStorage?: SecureStorage;
+  http?: HttpClient;
+  packageInfo?: PackageInfoService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
+  const clock = options.clock ?? realClock();
   return {
     name: "node",
     sqlite: nodeSqliteOpener(options.dataDir),
-    clock: options.clock ?? realClock(),
+    clock,
     preferences: options.preferences ?? new MemoryPreferences(),
     secureStorage: options.secureStorage ?? new MemorySecureStorage(),
+    http: options.http ?? fetchHttpClient({ clock }),
+    packageInfo: options.packageInfo ?? new MemoryPackageInfo(),
   };
 }

@@ -1,17 +1,23 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
-// clock, preferences in local storage and encrypted secure storage.
+// clock, preferences in local storage, encrypted secure storage, fetch, and
+// the version and build stamped into the bundle.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
+import { fetchHttpClient } from "./http/fetch";
+import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
 import { webSecureStorage } from "./secure_storage/web";
 import { webSqliteOpener } from "./sqlite/web";
 
 export function webPlatform(): Platform {
+  const clock = realClock();
   return {
     name: "web",
     sqlite: webSqliteOpener(),
-    clock: realClock(),
+    clock,
     preferences: webPreferences(),
     secureStorage: webSecureStorage(),
+    http: fetchHttpClient({ clock }),
+    packageInfo: webPackageInfo(),
   };
 }

@@ -16,7 +16,10 @@ export class FakeApiScope implements ApiClientScope {
   /** Calls of assertScope so far. */
   assertCalls = 0;
 
-  constructor(readonly sessionStore: SessionStore) {}
+  constructor(
+    readonly sessionStore: SessionStore,
+    readonly localDatabase: LocalDatabase = LocalDatabase.instance,
+  ) {}
 
   /** As the client does: a changed book raises the scope, and its save joins the chain. */
   setActiveBookId(bookId: number | null): Promise<void> {

@@ -1,5 +1,6 @@
 import { openVersionedDatabase } from "../../platform/sqlite/open_versioned";
 import type { SqliteHandle } from "../../platform/sqlite/types";
+import { DashboardProjectionStore } from "../dashboard_projection_store";
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { LocalDatabase } from "./base";
@@ -45,6 +46,7 @@ LocalDatabase.prototype._postOpen = async function (this: LocalDatabase, handle:
   await handle.execute(
     "CREATE TABLE IF NOT EXISTS kv_store (key TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL)",
   );
-  // DashboardProjectionStore.initialize(handle) goes here; it absorbs its own failures.
+  // Absorbs its own failures; a failed start only leaves the projection store unavailable.
+  await DashboardProjectionStore.initialize(handle);
   await OfflineBookOrigin.initialize(handle, this._services);
 };

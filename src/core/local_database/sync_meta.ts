@@ -1,6 +1,7 @@
 // Sync bookkeeping (the sync_meta table) and the server clock: rows the store
 // writes are stamped with the server's notion of now whenever it is known, so
 // they order correctly against the server's rows on a device whose clock is off.
+import type { SqlExecutor } from "../../platform/sqlite/types";
 import { LocalDatabase } from "./base";
 import { parseIntText } from "./coercion";
 // The server clock is tied to the scope generation kept there.
@@ -8,14 +9,15 @@ import "./scope";
 
 declare module "./base" {
   interface LocalDatabase {
-    getSyncMeta(key: string): Promise<string | null>;
+    getSyncMeta(key: string, options?: { executor?: SqlExecutor }): Promise<string | null>;
     setSyncMeta(key: string, value: string): Promise<void>;
     /** Takes a server time in seconds or milliseconds; a time outside 2000–2100 is ignored. */
     observeServerTime(serverTime: number): Promise<void>;
     /** The server's now, while an observation of this scope generation is under a day old; else null. */
     trustedServerNowMs(): Promise<number | null>;
     /** The clock of every stamp the store writes: the trusted server time, else device time plus the last offset. */
-    authoritativeNowMs(): Promise<number>;
+    /** Reads through `executor` when given (inside a caller's open transaction). */
+    authoritativeNowMs(options?: { executor?: SqlExecutor }): Promise<number>;
   }
 }
 
@@ -28,8 +30,12 @@ const MAX_MS = MAX_SECONDS * 1000;
 const TRUST_MICROS = 86_400 * 1_000_000;
 const DECIMAL_INT = /^\s*[+-]?[0-9]+\s*$/;
 
-LocalDatabase.prototype.getSyncMeta = async function (this: LocalDatabase, key: string): Promise<string | null> {
-  const db = await this.database;
+LocalDatabase.prototype.getSyncMeta = async function (
+  this: LocalDatabase,
+  key: string,
+  options: { executor?: SqlExecutor } = {},
+): Promise<string | null> {
+  const db = options.executor ?? (await this.database);
   const rows = await db.query<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = ? LIMIT 1", [key]);
   if (rows.length === 0) return null;
   const value = rows[0]!.value;
@@ -66,10 +72,13 @@ LocalDatabase.prototype.trustedServerNowMs = async function (this: LocalDatabase
   return observed + Math.floor(stopwatch.elapsedMs());
 };
 
-LocalDatabase.prototype.authoritativeNowMs = async function (this: LocalDatabase): Promise<number> {
+LocalDatabase.prototype.authoritativeNowMs = async function (
+  this: LocalDatabase,
+  options: { executor?: SqlExecutor } = {},
+): Promise<number> {
   const trusted = await this.trustedServerNowMs();
   if (trusted !== null) return trusted;
-  const stored = await this.getSyncMeta(SERVER_CLOCK_OFFSET_KEY);
+  const stored = await this.getSyncMeta(SERVER_CLOCK_OFFSET_KEY, options);
   const offset = stored !== null && DECIMAL_INT.test(stored) ? (parseIntText(stored) ?? 0) : 0;
   return this._services.clock.nowMs() + offset;
 };

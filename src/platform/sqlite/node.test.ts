@@ -148,3 +148,12 @@ describe("node SQLite integers", () => {
     expect(rows).toEqual([{ safe: 9007199254740991, big: 9007199254740993n, neg: -5, real: 1.5 }]);
   });
 });
+
+describe("node SQLite bindings", () => {
+  it("binds whole numbers as integers and fractions as reals, as the browser driver does", async () => {
+    const db = await freshHandle();
+    expect(await db.query("SELECT typeof(?) AS a, typeof(?) AS b, CAST(? AS TEXT) AS c", [10, 10.5, 10])).toEqual([
+      { a: "integer", b: "real", c: "10" },
+    ]);
+  });
+});

@@ -73,7 +73,11 @@ class NodeConnection implements RawConnection {
 
   private runOne(s: RawStatement): RawResult {
     const statement = this.prepare(s.sql);
-    const params = s.params.map((v) => (typeof v === "boolean" ? (v ? 1 : 0) : v));
+    // better-sqlite3 binds every JS number as REAL (10 becomes "10.0" in a TEXT
+    // column); whole numbers go in as INTEGER, as the browser driver binds them.
+    const params = s.params.map((v) =>
+      typeof v === "number" && Number.isSafeInteger(v) ? BigInt(v) : typeof v === "boolean" ? (v ? 1 : 0) : v,
+    );
     if (statement.reader) {
       const rows = statement.safeIntegers(true).all(...params) as Record<string, unknown>[];
       if (s.rows) for (const row of rows) narrowIntegers(row);

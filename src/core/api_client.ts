@@ -1,0 +1,18 @@
+// The server client with all of its operations. Import ApiClient from here:
+// this module loads every part file that adds members to the class.
+import { ApiClient } from "./api_client/base";
+import "./api_client/scope";
+import "./api_client/entry_points";
+import "./api_client/transport";
+import "./api_client/request";
+import "./api_client/session";
+
+export { ApiClient };
+export type { ApiClientServices, RequestIdentity } from "./api_client/base";
+export { ApiMutationEvent } from "./api_client/mutation_event";
+export { RequestOptions, type RequestOptionsInit } from "./api_client/request_options";
+export { ScopeGuardMessages } from "./api_client/scope";
+export { TransportMessages, connectionFailedMessage, malformedAnswerMessage, type HttpMethod, type RequestGuard } from "./api_client/transport";
+export { RequestMessages, type RequestCall, type RequestCallOptions } from "./api_client/request";
+export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session";
+export { WireSafetyMessages } from "./api_client/wire_safety";
