@@ -27,3 +27,11 @@ export class ApiException extends Error {
     this.body = options.body ?? null;
   }
 }
+
+/** A caller passed a value the operation is not defined for (a programming error, not user input). */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ArgumentError";
+  }
+}

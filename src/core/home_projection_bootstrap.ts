@@ -9,6 +9,7 @@ import type { ApiClientScope } from "./api_client_scope";
 import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 import { valueText } from "./formatters";
 import { cacheKey } from "./local_database/api_cache";
+import { hasOnlyUnverifiedLegacyAccounts } from "./legacy_balance_availability";
 
 /** A cached section that cannot be read within its bounds (a row too large, or a scan that may have missed rows). */
 export class _OptionalHomeSectionUnavailable extends Error {
@@ -75,15 +76,6 @@ function monthText(date: Date): string {
 }
 
 /** True when the book has undeleted accounts of user 0 only, none of the user's. */
-async function hasOnlyUnverifiedLegacyAccounts(executor: SqlExecutor, userId: number, bookId: number): Promise<boolean> {
-  const rows = await executor.query(
-    "SELECT (EXISTS(SELECT 1 FROM local_accounts WHERE book_id = ? AND user_id = 0 AND is_deleted = 0) " +
-      "AND NOT EXISTS(SELECT 1 FROM local_accounts WHERE book_id = ? AND user_id = ? AND is_deleted = 0)) AS unverified",
-    [bookId, bookId, userId],
-  );
-  return rows[0]?.["unverified"] === 1;
-}
-
 export interface HomeProjectionBootstrapFields {
   server: string;
   userId: number;

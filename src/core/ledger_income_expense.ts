@@ -3,14 +3,10 @@
 
 import type { Row } from "../models/dynamic_row";
 import { readStrictCents } from "./money";
+import { ArgumentError } from "./errors";
 
 /** An invalid argument, as opposed to invalid data (which the rules report, not throw). */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ArgumentError";
-  }
-}
+export { ArgumentError };
 
 export const LedgerContributionStatus = Object.freeze({
   known: "known",

@@ -632,7 +632,7 @@ describe("legacy account ownership during an open", () => {
     await expect(db._recoverLegacyAccountOwnership(untouchable, options)).resolves.toBe(0);
   });
 
-  it("never reports a verified recovery it cannot make", async () => {
+  it("refuses a verified recovery without a guard", async () => {
     const db = new LocalDatabase();
     await expect(db._recoverLegacyAccountOwnership(untouchable, { verifiedUserId: 7, verifiedBookId: 5 })).rejects.toThrow();
   });

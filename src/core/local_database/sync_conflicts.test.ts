@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../errors";
-import { ArgumentError } from "../ledger_income_expense";
+import { ArgumentError } from "../errors";
 import { serverTransactionSeconds, transactionFingerprint } from "../transaction_fingerprint";
 import type { Row } from "../../models/dynamic_row";
 import { queueRows } from "../../test_support/account_fixtures";

@@ -7,7 +7,7 @@ import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import { textOrEmpty, valueText } from "../formatters";
-import { ArgumentError } from "../ledger_income_expense";
+import { ArgumentError } from "../errors";
 import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
 import { LocalDatabase } from "./base";
 import { putAll, putEntry } from "./accounts";
