@@ -7,6 +7,7 @@ import type { SqlExecutor } from "../../platform/sqlite/types";
 import { LocalDatabase } from "./base";
 import "./open";
 import "./scope";
+import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 
 declare module "./base" {
   interface LocalDatabase {
@@ -41,22 +42,7 @@ export function putAll(target: Row, source: Row): Row {
   return target;
 }
 
-const FALLBACK_COLUMNS = [
-  "name",
-  "type",
-  "balance",
-  "credit_limit",
-  "billing_day",
-  "repayment_day",
-  "billing_day_inclusive",
-  "yield_rate",
-  "fixed_term_value",
-  "fixed_term_unit",
-  "fixed_start_date",
-  "sort_order",
-  "is_hidden",
-  "is_deleted",
-] as const;
+const FALLBACK_COLUMNS = ACCOUNT_FIELD_COLUMNS;
 
 const FLAG_COLUMNS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
 

@@ -13,6 +13,7 @@ import { snapshotJson, textColumnValueOf } from "./sync_conflicts";
 import "./book_purge_marker";
 import "./coercion";
 import "./scope";
+import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 
 export interface UpsertAccountsFromServerOptions {
   /** A caller's open transaction to run in; the write commits with it. */
@@ -36,23 +37,7 @@ export const ACCOUNT_REVIEW_WINDOW_MS = 60_000;
 export const ACCOUNT_BALANCE_TOLERANCE = 0.000001;
 
 /** The columns whose texts decide whether a stored row already holds the server map, in this order. */
-const COMPARED_COLUMNS = [
-  "name",
-  "type",
-  "balance",
-  "credit_limit",
-  "billing_day",
-  "repayment_day",
-  "billing_day_inclusive",
-  "yield_rate",
-  "fixed_term_value",
-  "fixed_term_unit",
-  "fixed_start_date",
-  "sort_order",
-  "is_hidden",
-  "is_deleted",
-  "data_json",
-] as const;
+const COMPARED_COLUMNS = [...ACCOUNT_FIELD_COLUMNS, "data_json"] as const;
 
 const WRITTEN_COLUMNS = ["user_id", "server_id", "book_id", ...COMPARED_COLUMNS, "created_at", "updated_at"] as const;
 type AccountColumn = (typeof WRITTEN_COLUMNS)[number];

@@ -13,6 +13,7 @@ import "./book_purge_marker";
 import "./coercion";
 import "./scope";
 import "./sync_meta";
+import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 
 export const AccountStoreMessages = Object.freeze({
   bookMismatch: "账户账本不匹配",
@@ -95,46 +96,10 @@ function firstPresent(map: Row, keys: readonly string[]): unknown {
   return undefined;
 }
 
-const ACCOUNT_COLUMNS = [
-  "user_id",
-  "server_id",
-  "book_id",
-  "name",
-  "type",
-  "balance",
-  "credit_limit",
-  "billing_day",
-  "repayment_day",
-  "billing_day_inclusive",
-  "yield_rate",
-  "fixed_term_value",
-  "fixed_term_unit",
-  "fixed_start_date",
-  "sort_order",
-  "is_hidden",
-  "is_deleted",
-  "created_at",
-  "updated_at",
-  "data_json",
-] as const;
+const ACCOUNT_COLUMNS = ["user_id", "server_id", "book_id", ...ACCOUNT_FIELD_COLUMNS, "created_at", "updated_at", "data_json"] as const;
 
 /** Columns a patch may set; the names are this fixed list, never data. */
-const PATCHABLE_COLUMNS: ReadonlySet<string> = new Set([
-  "name",
-  "type",
-  "balance",
-  "credit_limit",
-  "billing_day",
-  "repayment_day",
-  "billing_day_inclusive",
-  "yield_rate",
-  "fixed_term_value",
-  "fixed_term_unit",
-  "fixed_start_date",
-  "sort_order",
-  "is_hidden",
-  "is_deleted",
-]);
+const PATCHABLE_COLUMNS: ReadonlySet<string> = new Set(ACCOUNT_FIELD_COLUMNS);
 
 const TEXT_COLUMNS: ReadonlySet<string> = new Set(["name", "type", "billing_day", "repayment_day", "fixed_term_unit", "fixed_start_date"]);
 
