@@ -20,7 +20,11 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
-  server: { headers: crossOriginIsolation },
+  // In development the stand-in server (npm run dev starts it) answers the API.
+  server: {
+    headers: crossOriginIsolation,
+    proxy: { "/api.php": `http://127.0.0.1:${process.env.STAND_IN_PORT?.trim() || "8080"}` },
+  },
   preview: { headers: crossOriginIsolation },
   // The wasm package locates its own files relative to its module; prebundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

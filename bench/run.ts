@@ -1,10 +1,14 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchHomeProjection } from "./home_projection.bench";
+import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOpenDatabase } from "./open_database.bench";
+import { benchSyncUpload } from "./sync_upload.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
   ["home projection", benchHomeProjection],
+  ["sync upload", benchSyncUpload],
+  ["local-first write", benchLocalFirstWrite],
 ];
 
 const only = process.argv[2];

@@ -6,6 +6,7 @@ import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest } from "./actions";
 import { registerAuthActions } from "./actions_auth";
+import { registerSyncActions } from "./actions_sync";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { openServerStore, type ServerDb } from "./store";
 
@@ -137,6 +138,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
   registerAuthActions(actions, { log });
+  registerSyncActions(actions);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;

@@ -46,6 +46,47 @@ const MIGRATIONS: readonly string[] = [
      user_id INTEGER NOT NULL REFERENCES users(id),
      expires_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE transactions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     book_id INTEGER NOT NULL REFERENCES books(id),
+     uuid TEXT NOT NULL UNIQUE,
+     type TEXT NOT NULL,
+     account_id INTEGER NOT NULL DEFAULT 0,
+     target_account_id INTEGER,
+     amount REAL NOT NULL,
+     category TEXT,
+     remark TEXT,
+     related_transaction_uuid TEXT,
+     adjustment_kind TEXT,
+     transaction_time INTEGER NOT NULL,
+     is_refund INTEGER NOT NULL DEFAULT 0,
+     is_excluded INTEGER NOT NULL DEFAULT 0,
+     exclude_from_budget INTEGER NOT NULL DEFAULT 0,
+     is_posted INTEGER NOT NULL DEFAULT 1,
+     is_manual INTEGER NOT NULL DEFAULT 1,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     content_hash TEXT,
+     version_ms INTEGER NOT NULL,
+     sync_time INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX idx_transactions_book_sync ON transactions(book_id, sync_time, id);
+   CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     book_id INTEGER NOT NULL REFERENCES books(id),
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     balance REAL NOT NULL DEFAULT 0,
+     sort_order INTEGER NOT NULL DEFAULT 99,
+     is_hidden INTEGER NOT NULL DEFAULT 0,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     data_json TEXT NOT NULL DEFAULT '{}',
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX idx_accounts_book ON accounts(book_id);`,
 ];
 
 export function openServerStore(dataDir: string): ServerDb {

@@ -6,6 +6,10 @@ import "./api_client/entry_points";
 import "./api_client/transport";
 import "./api_client/request";
 import "./api_client/session";
+import "./api_client/mutations";
+import "./api_client/local_first";
+import "./api_client/offline_accounts";
+import "./api_client/sync_transfer";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";

@@ -30,6 +30,9 @@ import "./local_database/dashboard_snapshot";
 import "./local_database/resources";
 import "./local_database/sync_conflicts";
 import "./local_database/accounts_server_merge";
+import "./local_database/book_purge";
+import "./local_database/savings_installments";
+import "./local_database/verified_bootstrap";
 
 export { LocalDatabase };
 export type { LocalDatabaseServices } from "./local_database/base";

@@ -4,6 +4,7 @@
 import type { Clock } from "./clock/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
+import type { Reachability } from "./reachability/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
@@ -16,6 +17,8 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly http: HttpClient;
   readonly packageInfo: PackageInfoService;
+  /** Whether the server can be reached; the automatic sync's watcher asks it. */
+  readonly reachability: Reachability;
 }
 
 let active: Platform | null = null;
@@ -40,6 +43,7 @@ export type { SecureStorage } from "./secure_storage/types";
 export type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
 export { HttpException, HttpFailureKind, HttpRedirectPolicy } from "./http/types";
 export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
+export type { Reachability, ReachabilityTarget } from "./reachability/types";
 export type {
   ExecuteResult,
   SqlExecutor,

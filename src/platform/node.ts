@@ -1,6 +1,7 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
-// its own to script them), fetch on that clock, and a fixed package identity.
+// its own to script them), fetch on that clock, a fixed package identity, and
+// a TCP probe of the server.
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
 import { realClock } from "./clock/real";
@@ -11,6 +12,8 @@ import type { PackageInfoService } from "./package_info/types";
 import { MemoryPreferences } from "./preferences/memory";
 import type { Preferences } from "./preferences/types";
 import { MemorySecureStorage } from "./secure_storage/memory";
+import { nodeReachability } from "./reachability/node";
+import type { Reachability } from "./reachability/types";
 import type { SecureStorage } from "./secure_storage/types";
 import { nodeSqliteOpener } from "./sqlite/node";
 
@@ -21,6 +24,7 @@ export interface NodePlatformOptions {
   secureStorage?: SecureStorage;
   http?: HttpClient;
   packageInfo?: PackageInfoService;
+  reachability?: Reachability;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -33,5 +37,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     secureStorage: options.secureStorage ?? new MemorySecureStorage(),
     http: options.http ?? fetchHttpClient({ clock }),
     packageInfo: options.packageInfo ?? new MemoryPackageInfo(),
+    reachability: options.reachability ?? nodeReachability({ clock }),
   };
 }

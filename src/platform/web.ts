@@ -1,11 +1,13 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
-// clock, preferences in local storage, encrypted secure storage, fetch, and
-// the version and build stamped into the bundle.
+// clock, preferences in local storage, encrypted secure storage, fetch, the
+// version and build stamped into the bundle, and a bounded request that tells
+// whether the server answers.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { fetchHttpClient } from "./http/fetch";
 import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
+import { webReachability } from "./reachability/web";
 import { webSecureStorage } from "./secure_storage/web";
 import { webSqliteOpener } from "./sqlite/web";
 
@@ -19,5 +21,6 @@ export function webPlatform(): Platform {
     secureStorage: webSecureStorage(),
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
+    reachability: webReachability({ clock }),
   };
 }

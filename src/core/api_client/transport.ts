@@ -10,6 +10,7 @@ import { Credentials } from "../session_store";
 import { ApiClient, type RequestIdentity } from "./base";
 import { isRow, readInt, valueText } from "./values";
 import { WireSafetyMessages, checkedHeaderValue, wireEndpoint } from "./wire_safety";
+import { MERGED_UPDATES } from "./action_sets";
 
 export type HttpMethod = "GET" | "POST";
 /** A caller's scope check, run before every attempt; it fails when the scope moved on. */
@@ -38,7 +39,6 @@ export function malformedAnswerMessage(status: number): string {
 const RETRY_DELAY_MS = 500;
 
 /** Edits whose cleared fields must reach the server as empty texts. */
-const KEEPS_EMPTY_TEXTS = new Set(["cost_save", "budget_save", "invoice_update", "savings_plan_update"]);
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
@@ -249,7 +249,9 @@ ApiClient.prototype._rawRequest = async function (
   if (method !== "GET") {
     const outgoing = this._compactMap(body);
     if (action === "category_delete") delete outgoing["_category_server_base"];
-    if (KEEPS_EMPTY_TEXTS.has(action)) {
+    // The wire keeps empty texts of merged updates only; a cleared remark of an
+    // update never gets here (ledger writes are applied locally and go up by sync).
+    if (MERGED_UPDATES.has(action)) {
       for (const [key, value] of Object.entries(body)) if (value === "") put(outgoing, key, "");
     }
     payload = JSON.stringify(outgoing);

@@ -43,9 +43,16 @@ declare module "./base" {
      * Records an accepted upload (and the server id when given) on the row, but only
      * while it still has the `updatedAt` it was sent with and is still "pending".
      */
-    markBackedUp(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { serverId?: number | null }): Promise<void>;
+    /** Answers whether the row was marked (false when it changed since it was sent). */
+    markBackedUp(
+      uuid: string,
+      bookId: number,
+      updatedAt: number,
+      userId: number,
+      options?: { serverId?: number | null; executor?: SqlExecutor },
+    ): Promise<boolean>;
     /** Records an upload refused as conflicting, under the same condition as `markBackedUp`. */
-    markConflict(uuid: string, bookId: number, updatedAt: number, userId: number): Promise<void>;
+    markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean>;
     /** Up to 100 waiting items of the current scope: pending rows, newest edit first, then jobs, newest first. */
     pendingSyncItems(): Promise<Row[]>;
     /** Moves balance adjustments of older versions from the queue onto their rows. */
@@ -104,12 +111,13 @@ async function guardedMark(
   updatedAt: number,
   userId: number,
   serverId: number | null,
-): Promise<void> {
+): Promise<boolean> {
   const where = "uuid = ? AND user_id = ? AND book_id = ? AND updated_at = ? AND sync_status = 'pending'";
   if (serverId === null) {
-    await executor.execute(`UPDATE local_transactions SET sync_status = ? WHERE ${where}`, [status, uuid, userId, bookId, updatedAt]);
+    const result = await executor.execute(`UPDATE local_transactions SET sync_status = ? WHERE ${where}`, [status, uuid, userId, bookId, updatedAt]);
+    return result.changes > 0;
   } else {
-    await executor.execute(`UPDATE local_transactions SET sync_status = ?, server_id = ? WHERE ${where}`, [
+    const result = await executor.execute(`UPDATE local_transactions SET sync_status = ?, server_id = ? WHERE ${where}`, [
       status,
       serverId,
       uuid,
@@ -117,6 +125,7 @@ async function guardedMark(
       bookId,
       updatedAt,
     ]);
+    return result.changes > 0;
   }
 }
 
@@ -134,9 +143,9 @@ LocalDatabase.prototype.markBackedUp = async function (
   bookId: number,
   updatedAt: number,
   userId: number,
-  options: { serverId?: number | null } = {},
-): Promise<void> {
-  await guardedMark(await this.database, "backed_up", uuid, bookId, updatedAt, userId, options.serverId ?? null);
+  options: { serverId?: number | null; executor?: SqlExecutor } = {},
+): Promise<boolean> {
+  return guardedMark(options.executor ?? (await this.database), "backed_up", uuid, bookId, updatedAt, userId, options.serverId ?? null);
 };
 
 LocalDatabase.prototype.markConflict = async function (
@@ -145,8 +154,9 @@ LocalDatabase.prototype.markConflict = async function (
   bookId: number,
   updatedAt: number,
   userId: number,
-): Promise<void> {
-  await guardedMark(await this.database, "conflict", uuid, bookId, updatedAt, userId, null);
+  options: { executor?: SqlExecutor } = {},
+): Promise<boolean> {
+  return guardedMark(options.executor ?? (await this.database), "conflict", uuid, bookId, updatedAt, userId, null);
 };
 
 LocalDatabase.prototype.pendingSyncItems = async function (this: LocalDatabase): Promise<Row[]> {

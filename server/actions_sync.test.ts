@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../src/test_support/temp_store";
+import { createStandIn, type StandIn } from "./app";
+import { createUser, issueToken } from "./auth";
+
+let standIn: StandIn;
+let base: string;
+let clock = Date.UTC(2026, 5, 1);
+
+interface Account {
+  token: string;
+  userId: number;
+  bookId: number;
+}
+let kate: Account;
+let mia: Account;
+
+function account(login: string): Account {
+  const user = createUser(standIn.db, { login, phone: null, password: "secret-1" }, clock);
+  return { token: issueToken(standIn.db, user.id, clock), userId: user.id, bookId: user.current_book_id! };
+}
+
+beforeAll(async () => {
+  standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
+  base = `http://127.0.0.1:${await standIn.listen(0)}`;
+  kate = account("kate");
+  mia = account("mia");
+});
+afterAll(() => standIn.close());
+
+async function call(who: Account, action: string, options: { body?: Record<string, unknown>; query?: Record<string, string> } = {}) {
+  const search = new URLSearchParams({ action, ...options.query });
+  const res = await fetch(`${base}/api.php?${search}`, {
+    method: options.body ? "POST" : "GET",
+    headers: { Accept: "application/json", "Content-Type": "application/json", "X-API-Token": who.token },
+    body: options.body ? JSON.stringify(options.body) : undefined,
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+let serial = 0;
+function row(bookId: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  serial += 1;
+  return {
+    uuid: `uuid-${serial}`,
+    book_id: bookId,
+    type: "expense",
+    account_id: 3,
+    target_account_id: null,
+    amount: 12.5,
+    category: "餐饮",
+    remark: "午饭",
+    related_transaction_uuid: null,
+    adjustment_kind: null,
+    transaction_time: 1_780_000_000,
+    is_refund: false,
+    is_excluded: false,
+    exclude_from_budget: false,
+    is_posted: true,
+    is_manual: true,
+    is_deleted: false,
+    updated_at: clock,
+    content_hash: "h",
+    ...fields,
+  };
+}
+
+const upload = (who: Account, rows: unknown[]) => call(who, "sync_upload", { body: { mutations: rows } });
+const download = (who: Account, query: Record<string, string>) => call(who, "sync_download", { query: { since: "0", ...query } });
+
+describe("sync_upload", () => {
+  it("stores rows with server ids and answers later edits, stale versions and repeats", async () => {
+    const first = row(kate.bookId);
+    const stored = await upload(kate, [first]);
+    expect(stored.code).toBe(200);
+    expect(stored.data.server_time).toBeGreaterThanOrEqual(clock);
+    const [result] = stored.data.results;
+    expect(result).toMatchObject({ uuid: first.uuid, status: "ok" });
+    const serverId = result.server_id as number;
+    expect(serverId).toBeGreaterThan(0);
+
+    clock += 1000;
+    const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+      ["the same version again", { ...first }, { status: "ok", server_id: serverId }],
+      ["a newer edit", { ...first, remark: "晚饭", updated_at: first.updated_at as number + 500 }, { status: "ok", server_id: serverId }],
+      ["an older version", { ...first, remark: "早饭", updated_at: first.updated_at as number + 100 }, { status: "conflict", server_id: serverId }],
+      ["the same version with other content", { ...first, remark: "夜宵", updated_at: first.updated_at as number + 500 }, { status: "conflict" }],
+    ];
+    for (const [name, sent, answer] of cases) {
+      const reply = await upload(kate, [sent]);
+      expect(reply.data.results[0], name).toMatchObject({ uuid: first.uuid, ...answer });
+    }
+    const conflict = (await upload(kate, [{ ...first, updated_at: 5 }])).data.results[0];
+    expect(conflict.remote).toMatchObject({ uuid: first.uuid, remark: "晚饭", user_id: kate.userId, book_id: kate.bookId, version_ms: (first.updated_at as number) + 500 });
+
+    const twice = row(kate.bookId);
+    const results = (await upload(kate, [twice, { ...twice }])).data.results;
+    expect(results.map((r: any) => r.status)).toEqual(["ok", "deduplicated"]);
+  });
+
+  it("refuses rows of books that are not the user's and uuids taken elsewhere, row by row", async () => {
+    const kates = row(kate.bookId);
+    await upload(kate, [kates]);
+    const reply = await upload(mia, [row(kate.bookId), { ...kates, book_id: mia.bookId }, row(mia.bookId), row(mia.bookId, { amount: "abc" }), "x"]);
+    expect(reply.data.results.map((r: any) => [r.status, r.reason ?? null])).toEqual([
+      ["error", "book_forbidden"],
+      ["error", "uuid_taken"],
+      ["ok", null],
+      ["error", "invalid_row"],
+      ["error", "invalid_row"],
+    ]);
+    // Kate's row is untouched and nothing of it was told to Mia.
+    expect(JSON.stringify(reply.data)).not.toContain("午饭");
+    const forbiddenBook = await call(mia, "sync_upload", { body: { book_id: kate.bookId, mutations: [] } });
+    expect(forbiddenBook.code).toBe(403);
+    expect((await call({ ...mia, token: "nope" }, "sync_upload", { body: { mutations: [] } })).code).toBe(401);
+  });
+});
+
+describe("sync_download", () => {
+  it("lists only the user's own book and refuses other books", async () => {
+    expect((await download(mia, { book_id: String(kate.bookId) })).code).toBe(403);
+    const own = await download(mia, { book_id: String(mia.bookId), full: "1", offset: "0", limit: "1000" });
+    expect(own.code).toBe(200);
+    expect(own.data.changes.every((c: any) => c.user_id === mia.userId && c.book_id === mia.bookId)).toBe(true);
+    expect((await download(mia, { book_id: String(mia.bookId), since: "12.5" })).code).toBe(400);
+  });
+
+  it("pages by keyset under the first page's time, so writes between pages wait for the next download", async () => {
+    const fresh = account("lena");
+    for (let i = 0; i < 5; i++) {
+      clock += 10;
+      await upload(fresh, [row(fresh.bookId)]);
+    }
+    const book = String(fresh.bookId);
+    const seen: string[] = [];
+    let page = await download(fresh, { book_id: book, limit: "2", full: "1", offset: "0" });
+    const pinned = page.data.server_time as number;
+    seen.push(...page.data.changes.map((c: any) => c.uuid));
+    // A write between pages lands after the pinned time.
+    clock += 10;
+    const late = row(fresh.bookId);
+    await upload(fresh, [late]);
+    while (page.data.has_more) {
+      page = await download(fresh, {
+        book_id: book,
+        full: "1",
+        offset: "0",
+        limit: "2",
+        until: String(pinned),
+        after_sync_time: page.data.next_after_sync_time,
+        after_id: String(page.data.next_after_id),
+      });
+      expect(page.data.server_time).toBe(pinned);
+      seen.push(...page.data.changes.map((c: any) => c.uuid));
+    }
+    expect(seen).toHaveLength(5);
+    expect(new Set(seen).size).toBe(5);
+    expect(seen).not.toContain(late.uuid);
+    const next = await download(fresh, { book_id: book, since: String(pinned) });
+    expect(next.data.changes.map((c: any) => c.uuid)).toEqual([late.uuid]);
+    // A time beyond anything handed out would move a cursor past future writes.
+    expect((await download(fresh, { book_id: book, until: String(pinned + 10_000_000) })).code).toBe(400);
+  });
+});
+
+describe("accounts", () => {
+  it("lists the live accounts of the user's own book only", async () => {
+    const insert = standIn.db.prepare(
+      "INSERT INTO accounts (user_id, book_id, name, type, balance, is_deleted, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    insert.run(kate.userId, kate.bookId, "工资卡", "储蓄卡", 100, 0, clock, clock);
+    insert.run(kate.userId, kate.bookId, "旧卡", "储蓄卡", 0, 1, clock, clock);
+    const listed = await call(kate, "accounts", { query: { book_id: String(kate.bookId) } });
+    expect(listed.data.map((a: any) => a.name)).toEqual(["工资卡"]);
+    expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId) } })).code).toBe(403);
+  });
+});

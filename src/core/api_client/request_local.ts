@@ -1,0 +1,177 @@
+// What the router answers without the server, in this order: edits of
+// categories not yet confirmed, account creation checks, edits of records
+// that exist only here, ledger writes (always local first), reads of another
+// book (sent as they are), reads answered from local data, and the cache when
+// the caller asked for it first.
+import { ACCOUNT_LIST_READS, LEDGER_WRITES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
+import { ApiClient } from "./base";
+import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
+import { readInt } from "./values";
+import "./local_first";
+import "./offline_accounts";
+
+/** Returned by a stage that left the call to the next one. */
+export const NOT_ANSWERED: unique symbol = Symbol("not answered");
+export type LocalAnswer = unknown;
+
+const ACCOUNT_SERVER_KEYS = ["server_base", "serverBase", "server_url", "_account_server_base"] as const;
+
+declare module "./base" {
+  interface ApiClient {
+    /** The answer of steps before the send, or NOT_ANSWERED. */
+    _answerBeforeSend(call: RequestCall): Promise<LocalAnswer>;
+    _checkAccountCreateOwnership(call: RequestCall): Promise<void>;
+    _applyLedgerWriteLocally(call: RequestCall): Promise<unknown>;
+    _answerReadLocally(call: RequestCall): Promise<LocalAnswer>;
+  }
+}
+
+ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
+  const { action, method, includeAuth, skipQueue, guard } = call;
+  const db = this.localDatabase;
+
+  if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
+    const id = readInt(call.body["id"]) ?? 0;
+    // An id below 0 names a category the server has not numbered yet. The
+    // category outbox (LocalCategoryOutbox._queueTemporaryCategoryWrite with
+    // the body, id, expected revision, user and query book) answers such an
+    // edit here when not skipQueue, with credentials, a user and a query book
+    // above 0. Without it the edit is refused below: a temporary id must
+    // never reach the server.
+    if (id < 1) throw refusal(RequestMessages.categoryUnconfirmed);
+  }
+
+  if (!skipQueue && includeAuth && method === "POST" && action === "account_create") {
+    await this._checkAccountCreateOwnership(call);
+    // The queued account creation (_QueuedAccountCreate.stage with the body,
+    // outgoing query, user, query book, expected revision, server base and
+    // guard) answers here. Until it exists the creation is sent like any
+    // other write and queued after a network failure.
+  }
+
+  if (!skipQueue && method === "POST") {
+    const localId = readInt(call.body["id"]);
+    // An "invoice_update" of an invoice numbered only here goes to the local
+    // invoice records (saveLocalInvoice) here. Until they exist it is queued
+    // like the other mapped resources below.
+    const prefix = this._resourceMappingKey(action);
+    if (prefix !== null && localId !== null && localId < 0) {
+      // The server does not know the temporary id: hold the edit until the create is mapped.
+      put(call.body, "_local_requires_mapping", true);
+      await guard();
+      await db.enqueueMutation(action, call.body, method, call.outgoingQuery);
+      await guard();
+      await this._applyOfflineLocalMutation(action, call.body);
+      await guard();
+      // The optimistic cache (_optimisticallyCacheMutation) folds the edit into cached reads here.
+      await this._handleMutationSuccess(action, { guard });
+      return queuedAnswer(await db.pendingCount());
+    }
+  }
+
+  if (method !== "GET" && !skipQueue && LEDGER_WRITES.has(action)) return this._applyLedgerWriteLocally(call);
+
+  if (method === "GET") return this._answerReadLocally(call);
+  return NOT_ANSWERED;
+};
+
+ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClient, call: RequestCall): Promise<void> {
+  const user = call.requestUser;
+  const book = call.queryBook;
+  if (user === null || user <= 0 || book === null || book <= 0) throw refusal(RequestMessages.accountCreateScopeMissing);
+  const serverBase = await this.sessionStore.serverBase;
+  // The caller's own values, before any stamping: a create for someone else is never sent.
+  for (const source of [call.data, call.query]) {
+    for (const key of ["user_id", "uid"]) {
+      if (hasKey(source, key) && readInt(source[key]) !== user) throw refusal(RequestMessages.accountCreateUserConflict);
+    }
+    if (hasKey(source, "book_id") && readInt(source["book_id"]) !== book) throw refusal(RequestMessages.accountCreateBookConflict);
+    for (const key of ACCOUNT_SERVER_KEYS) {
+      if (hasKey(source, key) && source[key] !== serverBase) throw refusal(RequestMessages.accountCreateServerConflict);
+    }
+  }
+};
+
+ApiClient.prototype._applyLedgerWriteLocally = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
+  const { action, body, guard } = call;
+  const db = this.localDatabase;
+  await guard();
+  const scope = await db.captureScope({ bookId: readInt(body["book_id"]) });
+  if (scope.userId !== call.requestUser) throw refusal(RequestMessages.ledgerUserChanged);
+  await guard();
+  await db.assertCurrentScope(scope);
+  await guard();
+  if (action === "account_adjust" || action === "account_adjust_batch") {
+    await db.migrateAccountAdjustmentsToTransactionSync();
+    await guard();
+  }
+  const outcome = await this._applyOfflineLocalMutation(action, body, { expectedScope: scope });
+  await guard();
+  await db.assertCurrentScope(scope);
+  // Nothing is queued: the sync engine uploads the pending rows.
+  await this._handleMutationSuccess(action, { originBookId: scope.bookId, guard });
+  return this._localFirstAnswer(outcome);
+};
+
+ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
+  const { action, includeAuth, guard, options } = call;
+  const db = this.localDatabase;
+  const params = call.readParameters;
+
+  // A read of another book is that book's business: no local answer, no cache, no fallback.
+  const book = readInt(call.body["book_id"]);
+  if (includeAuth && book !== null && book > 0 && book !== this._activeBookId) {
+    const result = await this._requestWithRetry(action, call.body, guard, includeAuth, call.method, call.outgoingQuery, 0);
+    await guard();
+    return result;
+  }
+
+  if (isProtocolRead(action, params)) return NOT_ANSWERED;
+
+  if (includeAuth) {
+    // "budget" without force: the restored local budget (_readLocalBudgetResponse, onlyRestored) answers here.
+    if (options.cacheFirst && ACCOUNT_LIST_READS.has(action)) {
+      const accounts = await this._offlineAccounts(action);
+      if (accounts.length > 0) {
+        await guard();
+        return accounts;
+      }
+    }
+    const active = await this.resolvedActiveBookId();
+    await guard();
+    const hasLocalLedger = active !== null && (await db.hasAnyLocalTransaction(active));
+    await guard();
+    if (active !== null && hasLocalLedger) {
+      if (action === "transactions") {
+        const transactions = await db.localTransactions(active);
+        await guard();
+        return { transactions, __local: true };
+      }
+      // "dashboard" (_offlineDashboard), "dashboard_series" (_offlineDashboardSeries)
+      // and, without force, "profile_summary" (_offlineProfileSummary) answer here.
+    }
+    if (action === "account_detail") {
+      const detail = await this._offlineAccountDetail(params);
+      await guard();
+      if (detail !== null) return detail;
+    }
+  }
+
+  if (!options.force && options.cacheFirst) {
+    const cached = await db.readCache(action, params, 0);
+    await guard();
+    if (cached !== null && action !== "account_detail") {
+      if (action === "categories") {
+        const scope = await db.captureScope({ bookId: readInt(params["book_id"]) });
+        await guard();
+        return db.overlayPendingCategories(scope, guard, cached);
+      }
+      // "budget" is answered through the local budget (_readLocalBudgetResponse
+      // with the cached answer) and the other resource lists through the
+      // tombstone filter (_filterResourceTombstones). Until they exist a cached
+      // list could still show records deleted here, so the server is asked.
+      if (!STORED_RESOURCE_READS.has(action)) return cached;
+    }
+  }
+  return NOT_ANSWERED;
+};
