@@ -19,6 +19,7 @@ import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import type { SqlValue } from "../src/platform/sqlite/types";
 import type { Row } from "../src/models/dynamic_row";
 import { benchDir, median, report } from "./harness";
+import { TRANSACTION_CONTENT_COLUMNS } from "../src/core/local_database/transaction_columns";
 
 const ROWS = 10_000;
 const ROUNDS = 3;
@@ -55,50 +56,13 @@ function benchRows(userId: number, bookId: number, round: number, now: number): 
   return rows;
 }
 
-const LOCAL_COLUMNS = [
-  "uuid",
-  "user_id",
-  "book_id",
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "related_transaction_uuid",
-  "adjustment_kind",
-  "transaction_time",
-  "is_refund",
-  "is_excluded",
-  "exclude_from_budget",
-  "is_posted",
-  "is_manual",
-  "is_deleted",
-  "updated_at",
-  "created_at",
-  "sync_status",
-  "content_hash",
-] as const;
+const LOCAL_COLUMNS = ["uuid", "user_id", "book_id", ...TRANSACTION_CONTENT_COLUMNS, "updated_at", "created_at", "sync_status", "content_hash"] as const;
 
 const SERVER_COLUMNS = [
   "user_id",
   "book_id",
   "uuid",
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "related_transaction_uuid",
-  "adjustment_kind",
-  "transaction_time",
-  "is_refund",
-  "is_excluded",
-  "exclude_from_budget",
-  "is_posted",
-  "is_manual",
-  "is_deleted",
+  ...TRANSACTION_CONTENT_COLUMNS,
   "content_hash",
   "version_ms",
   "sync_time",

@@ -17,6 +17,7 @@ import "./scope";
 import "./sync_meta";
 import "./transaction_checks";
 import { normalizeTransactionTime } from "./transaction_checks";
+import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
 
 /** A local row edited more than this long after the server's copy is newer than it. */
 export const NEWER_LOCAL_MARGIN_MS = 2000;
@@ -55,45 +56,14 @@ declare module "./base" {
 }
 
 /** Columns compared to tell whether the server's copy says something else. */
-const CONTENT_COLUMNS = [
-  "book_id",
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "related_transaction_uuid",
-  "adjustment_kind",
-  "transaction_time",
-  "is_refund",
-  "is_excluded",
-  "exclude_from_budget",
-  "is_posted",
-  "is_manual",
-  "is_deleted",
-] as const;
+const CONTENT_COLUMNS = ["book_id", ...TRANSACTION_CONTENT_COLUMNS] as const;
 
 /** Every column the merge writes, in the order of its insert. */
 const WRITTEN_COLUMNS = [
   "uuid",
   "user_id",
   "book_id",
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "related_transaction_uuid",
-  "adjustment_kind",
-  "transaction_time",
-  "is_refund",
-  "is_excluded",
-  "exclude_from_budget",
-  "is_posted",
-  "is_manual",
-  "is_deleted",
+  ...TRANSACTION_CONTENT_COLUMNS,
   "updated_at",
   "created_at",
   "sync_status",
