@@ -101,6 +101,14 @@ describe("upsertAccountsFromServer", () => {
 describe("queueRemoteAccountsForReview", () => {
   const T = 1_700_000_000_000;
 
+  it("writes nothing for a user who is no longer the one signed in", async () => {
+    const store = await ledgerTestStore();
+    const remote = { id: 82, name: "新卡", type: "debit", balance: 5, updated_at: T };
+    const refused = await failureOf(store.db.queueRemoteAccountsForReview(7, [remote], 6));
+    expect(refused.message).toBe("用户或账本已切换，请重新打开页面");
+    expect(await accountRow(store, 82)).toBeUndefined();
+  });
+
   async function reviewStore(local: Row = {}): Promise<LedgerTestStore> {
     const store = await ledgerTestStore();
     await store.db.upsertAccountsFromServer(7, [{ id: 81, name: "招行", type: "debit", balance: 100, updated_at: T, ...local }]);

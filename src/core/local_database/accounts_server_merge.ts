@@ -7,12 +7,13 @@ import type { Clock } from "../../platform/clock/types";
 import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
 import { textOrEmpty } from "../formatters";
 import { serverTimeMillis } from "../transaction_fingerprint";
+import { StateError } from "../errors";
 import { LocalDatabase } from "./base";
 import { accountPurgeBarrierKeys } from "./accounts_write";
 import { snapshotJson, textColumnValueOf } from "./sync_conflicts";
 import "./book_purge_marker";
 import "./coercion";
-import "./scope";
+import { ScopeMessages } from "./scope";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 
 export interface UpsertAccountsFromServerOptions {
@@ -185,6 +186,11 @@ LocalDatabase.prototype.queueRemoteAccountsForReview = async function (
   accounts: readonly unknown[],
   userId: number,
 ): Promise<number> {
+  // The review reads the given user's rows but writes for whoever is signed in:
+  // both must be the same user, and stay so for every write.
+  const scope = await this.captureScope({ bookId });
+  if (scope.userId !== userId) throw new StateError(ScopeMessages.moved);
+  const stillCurrent = () => this.assertCurrentScope(scope);
   const db = await this.database;
   let conflicts = 0;
   for (const item of accounts) {
@@ -196,17 +202,18 @@ LocalDatabase.prototype.queueRemoteAccountsForReview = async function (
     )[0];
     const inBook: Row = { ...remote, book_id: bookId };
     if (local === undefined) {
-      await this.upsertLocalAccount(bookId, inBook);
+      await this.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
       continue;
     }
     const localMs = reviewStampMs(local["updated_at"]);
     const remoteMs = reviewStampMs(remote["updated_at"]);
     if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
     if (remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
-      await this.upsertLocalAccount(bookId, inBook);
+      await this.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
       continue;
     }
     if (sameAccount(local, remote)) continue;
+    await stillCurrent();
     await this.upsertSyncConflict(
       "account_snapshot",
       `${bookId}:${serverId}`,

@@ -92,6 +92,8 @@ SyncManager.prototype._downloadTransactionChanges = async function (
   let afterId = 0;
   let offset = 0;
   let serverTime = 0;
+  // Keyset positions already asked for: a server that hands one back again would page forever.
+  const askedPositions = new Set<string>();
 
   for (;;) {
     await this._api.assertScope(revision, userId, bookId);
@@ -117,7 +119,13 @@ SyncManager.prototype._downloadTransactionChanges = async function (
 
     const nextAfterSyncTime = isPresent(answer["next_after_sync_time"]) ? valueText(answer["next_after_sync_time"]) : "";
     const nextAfterId = lenientInt(answer["next_after_id"]);
-    if (nextAfterSyncTime !== "" && (nextAfterSyncTime !== afterSyncTime || nextAfterId > afterId)) {
+    if (afterSyncTime !== "") askedPositions.add(`${afterSyncTime}\u0000${afterId}`);
+    const nextPosition = `${nextAfterSyncTime}\u0000${nextAfterId}`;
+    if (
+      nextAfterSyncTime !== "" &&
+      (nextAfterSyncTime !== afterSyncTime || nextAfterId > afterId) &&
+      !askedPositions.has(nextPosition)
+    ) {
       afterSyncTime = nextAfterSyncTime;
       afterId = nextAfterId;
       continue;
