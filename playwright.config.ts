@@ -4,16 +4,25 @@ import path from "node:path";
 import { defineConfig } from "@playwright/test";
 
 const port = Number.parseInt(process.env.E2E_PORT ?? "4317", 10);
+/** The built app itself (dist/), as `npm start` serves it. */
+export const appPort = port + 1;
 
 /**
  * The browser tests run against the built test page (dist-e2e), served with
  * the COOP/COEP headers that OPFS needs by the stand-in server. Only the
  * runner starts it; its worker processes load this file too and need no folder.
  */
-function harnessServer(): string {
+function standInServer(servedPort: number, staticDir: string): string {
   const data = process.env.TEST_WORKER_INDEX === undefined ? mkdtempSync(path.join(tmpdir(), "qf-e2e-")) : tmpdir();
-  return `node --import tsx server/main.ts --port ${port} --data ${data} --static dist-e2e`;
+  return `node --import tsx server/main.ts --port ${servedPort} --data ${data} --static ${staticDir}`;
 }
+
+const serverOptions = {
+  reuseExistingServer: !process.env.CI,
+  timeout: 60_000,
+  stdout: "ignore",
+  stderr: "pipe",
+} as const;
 
 export default defineConfig({
   testDir: "e2e",
@@ -48,12 +57,8 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command: harnessServer(),
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-    stdout: "ignore",
-    stderr: "pipe",
-  },
+  webServer: [
+    { command: standInServer(port, "dist-e2e"), url: `http://127.0.0.1:${port}/`, ...serverOptions },
+    { command: standInServer(appPort, "dist"), url: `http://127.0.0.1:${appPort}/`, ...serverOptions },
+  ],
 });
