@@ -70,6 +70,7 @@ describe("the envelope", () => {
     ["a code as text", () => new RawReply(200, json({ code: "201", data: [1] })), { data: [1] }, 1],
     ["no code: the HTTP status counts", () => new RawReply(201, json({ data: { a: 1 } })), { data: { a: 1 } }, 1],
     ["no data", () => new RawReply(200, json({ code: 200 })), { data: null }, 1],
+    ["a refusal with code 0 reads as the HTTP status, never as no network", () => new RawReply(403, json({ code: 0, msg: "禁止" })), { status: 403, message: "禁止" }, 1],
   ])("%s", async (_name, handler, expected, attempts) => {
     env.override("t_answer", handler);
     const request = env.client.get("t_answer");

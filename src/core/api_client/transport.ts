@@ -289,7 +289,10 @@ ApiClient.prototype._rawRequest = async function (
   if (response.status < 400 && code < 400) return "data" in envelope ? envelope["data"] : null;
   const msg = envelope["msg"];
   const message = msg === null || msg === undefined ? TransportMessages.requestFailed : (valueText(msg) ?? TransportMessages.requestFailed);
-  throw new ApiException(message, { status: code, body: envelope });
+  // An answer arrived, so the failure must never read as "no network" (status 0),
+  // which would queue a write the server has already refused.
+  const status = code >= 400 ? code : response.status;
+  throw new ApiException(message, { status, body: envelope });
 };
 
 ApiClient.prototype._decodeBody = function (this: ApiClient, response: HttpResponse): Row {
