@@ -13,6 +13,8 @@ import type { HttpClient } from "../platform/http/types";
 import { MemoryPackageInfo } from "../platform/package_info/memory";
 import { sessionTestStore, type SessionTestStore } from "./session_fixture";
 import { tempDir } from "./temp_store";
+import { expect } from "vitest";
+import { ApiException } from "../core/errors";
 
 export interface ServedRequest {
   action: string;
@@ -121,4 +123,15 @@ export function heldAction(): { handler: ActionHandler; arrived: () => number; r
       for (const resolve of waiting.splice(0)) resolve(value);
     },
   };
+}
+
+/** The ApiException a request fails with; fails the test when it succeeds or fails otherwise. */
+export async function rejection(promise: Promise<unknown>): Promise<ApiException> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiException);
+    return error as ApiException;
+  }
+  throw new Error("expected the request to fail");
 }

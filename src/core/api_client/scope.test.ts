@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../server/auth";
-import { eventually, heldAction, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { eventually, heldAction, rejection, standInClient, type StandInClient } from "../../test_support/stand_in_client";
 import { ApiClient, RequestMessages, ScopeGuardMessages } from "../api_client";
-import { ApiException } from "../errors";
 import { LocalDatabase } from "../local_database";
 import { SessionStore } from "../session_store";
 
@@ -12,15 +11,6 @@ beforeEach(async () => {
 });
 afterEach(() => env.close());
 
-async function rejection(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiException);
-    return error as ApiException;
-  }
-  throw new Error("expected a failure");
-}
 
 const hits = (action: string) => env.served.filter((s) => s.action === action);
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken, sessionAnswer } from "../../../server/auth";
-import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { eventually, standInClient, type StandInClient, rejection } from "../../test_support/stand_in_client";
 import { PRELOAD_ACTIONS, ScopeGuardMessages, SessionMessages } from "../api_client";
-import { ApiException } from "../errors";
 
 let env: StandInClient;
 beforeEach(async () => {
@@ -11,15 +10,6 @@ beforeEach(async () => {
 afterEach(() => env.close());
 const sms: string[] = [];
 
-async function rejection(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiException);
-    return error as ApiException;
-  }
-  throw new Error("expected a failure");
-}
 
 const hits = (action: string) => env.served.filter((s) => s.action === action);
 

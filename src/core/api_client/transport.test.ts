@@ -6,9 +6,8 @@ import { signedIn } from "../../../server/actions_auth";
 import { issueToken, revokeTokens, sessionAnswer, type UserRow } from "../../../server/auth";
 import { ApiError } from "../../../server/envelope";
 import { MemoryHttpClient } from "../../platform/http/memory";
-import { eventually, heldAction, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { eventually, heldAction, rejection, standInClient, type StandInClient } from "../../test_support/stand_in_client";
 import { ApiClient, TransportMessages, WireSafetyMessages, connectionFailedMessage, malformedAnswerMessage } from "../api_client";
-import { ApiException } from "../errors";
 
 let env: StandInClient;
 beforeEach(async () => {
@@ -16,15 +15,6 @@ beforeEach(async () => {
 });
 afterEach(() => env.close());
 
-async function rejection(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiException);
-    return error as ApiException;
-  }
-  throw new Error("expected the request to fail");
-}
 
 const hits = (action: string) => env.served.filter((s) => s.action === action);
 
