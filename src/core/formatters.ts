@@ -3,24 +3,12 @@
 
 import type { Row } from "../models/dynamic_row";
 import { businessWallTimeMs, isCalendarDate, MAX_EPOCH_MS, utcWallTimeMs } from "./business_time";
-import { centsFixedText, exactCentsOfDouble, numberText, readDecimalText } from "./money";
+import { centsFixedText, exactCentsOfDouble, readDecimalText } from "./money";
 import { isRefundTransaction } from "./transaction_source";
+import { valueText } from "./value_text";
 
-/**
- * The text of a loose value: null and undefined give "null", numbers their shortest
- * form, booleans "true"/"false", texts themselves.
- */
-export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return numberText(value);
-  if (typeof value === "boolean" || typeof value === "bigint") return value.toString();
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
+export { valueText };
+
 
 /** {@link valueText}, except that null and undefined give the empty text. */
 export function textOrEmpty(value: unknown): string {

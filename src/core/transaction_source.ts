@@ -3,24 +3,10 @@
 // that lists, labels and badges share.
 
 import type { Row } from "../models/dynamic_row";
-import { numberText } from "./money";
+import { valueText } from "./value_text";
 
 /** Put in front of the remark of a row made by the AI assistant. */
 export const AI_REMARK_MARKER = "[[quillfern_ai]]";
-
-// The text of a loose value as rows and server JSON carry it; null gives "null".
-// Kept here rather than taken from the formatters, which import this file.
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return numberText(value);
-  if (typeof value === "boolean" || typeof value === "bigint") return value.toString();
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
 
 function isTrueOneOrOne(value: unknown): boolean {
   return value === true || value === 1 || value === "1";
@@ -28,7 +14,7 @@ function isTrueOneOrOne(value: unknown): boolean {
 
 /** The remark to show: without the AI marker and the blanks after it; null shows as "". */
 export function visibleTransactionRemark(value: unknown): string {
-  const text = textOf(value);
+  const text = valueText(value);
   if (text === "null") return "";
   if (text.startsWith(AI_REMARK_MARKER)) return text.slice(AI_REMARK_MARKER.length).trimStart();
   return text;
@@ -49,7 +35,7 @@ export function isAiTransaction(row: Row): boolean {
     break;
   }
   const remark = row["remark"];
-  return textOf(remark === undefined ? "" : remark).startsWith(AI_REMARK_MARKER);
+  return valueText(remark === undefined ? "" : remark).startsWith(AI_REMARK_MARKER);
 }
 
 /** Refund rows: the refund type, a refund adjustment, or the refund flag. */
