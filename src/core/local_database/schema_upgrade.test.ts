@@ -527,17 +527,20 @@ describe("a failed version change leaves the file as it was", () => {
     expect(await timesByUuid(handle)).toEqual({ a: S, lost: S, c: S });
   });
 
+  // An older transactions table that lacks transaction_time and every optional column.
+  const TABLE_WITHOUT_TIME = [
+    `CREATE TABLE local_transactions (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, user_id INTEGER NOT NULL,
+      book_id INTEGER NOT NULL, type TEXT NOT NULL, account_id INTEGER NOT NULL, amount REAL NOT NULL,
+      updated_at INTEGER NOT NULL, created_at INTEGER NOT NULL)`,
+    "CREATE TABLE sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
+  ];
+
   it("a table the copy cannot carry fails the open until its cause is fixed", async () => {
     const dir = tempDir();
     await writeFixture(dir, 2, {
       stepsUpTo: 1,
-      ddl: [
-        `CREATE TABLE local_transactions (
-          id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, user_id INTEGER NOT NULL,
-          book_id INTEGER NOT NULL, type TEXT NOT NULL, account_id INTEGER NOT NULL, amount REAL NOT NULL,
-          updated_at INTEGER NOT NULL, created_at INTEGER NOT NULL)`,
-        "CREATE TABLE sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
-      ],
+      ddl: TABLE_WITHOUT_TIME,
       seed: (tx) =>
         insertRow(tx, "local_transactions", { uuid: "a", user_id: 1, book_id: 1, type: "expense", account_id: 9, amount: 1, updated_at: 1, created_at: 1 }),
     });
@@ -562,13 +565,7 @@ describe("a failed version change leaves the file as it was", () => {
     const dir = tempDir();
     await writeFixture(dir, 2, {
       stepsUpTo: 1,
-      ddl: [
-        `CREATE TABLE local_transactions (
-          id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, user_id INTEGER NOT NULL,
-          book_id INTEGER NOT NULL, type TEXT NOT NULL, account_id INTEGER NOT NULL, amount REAL NOT NULL,
-          updated_at INTEGER NOT NULL, created_at INTEGER NOT NULL)`,
-        "CREATE TABLE sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
-      ],
+      ddl: TABLE_WITHOUT_TIME,
     });
     const { handle } = await openStore(dir);
     await expectSchemaOfNewFile(handle);
