@@ -2,10 +2,10 @@
 // bound dashboard projection (and the whole bootstrap around it) against
 // reading one kv_store row through the same handle. The projection's cost
 // must not grow with the ledger; computing from the rows is shown for scale.
-import { DashboardProjectionStore } from "../src/core/dashboard_projection_store";
-import { HomeProjectionBootstrap } from "../src/core/home_projection_bootstrap";
-import { LocalDatabase } from "../src/core/local_database";
-import { SessionStore } from "../src/core/session_store";
+import { DashboardProjectionStore } from "../src/core/store/dashboard_projection_store";
+import { HomeProjectionBootstrap } from "../src/core/store/home_projection_bootstrap";
+import { LocalDatabase } from "../src/core/store/local_database";
+import { SessionStore } from "../src/core/store/session_store";
 import type { Row } from "../src/models/dynamic_row";
 import { realClock } from "../src/platform/clock/real";
 import { MemoryPreferences } from "../src/platform/preferences/memory";

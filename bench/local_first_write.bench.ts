@@ -2,9 +2,9 @@
 // router's local-first branch: scope checks, the row with its content hash and
 // create intent in one transaction, cache invalidation, the queue count)
 // against one raw INSERT of the same row through the same handle.
-import { ApiClient } from "../src/core/api_client";
-import { LocalDatabase } from "../src/core/local_database";
-import { SessionStore } from "../src/core/session_store";
+import { ApiClient } from "../src/core/client/api_client";
+import { LocalDatabase } from "../src/core/store/local_database";
+import { SessionStore } from "../src/core/store/session_store";
 import { realClock } from "../src/platform/clock/real";
 import { MemoryHttpClient } from "../src/platform/http/memory";
 import { MemoryPackageInfo } from "../src/platform/package_info/memory";

@@ -2,7 +2,7 @@
 // the same DDL statements directly on a raw connection.
 import path from "node:path";
 import Database from "better-sqlite3";
-import { LocalDatabase } from "../src/core/local_database";
+import { LocalDatabase } from "../src/core/store/local_database";
 import { realClock } from "../src/platform/clock/real";
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import type { SqlExecutor, SqliteOpener, SqlParams } from "../src/platform/sqlite/types";

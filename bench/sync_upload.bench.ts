@@ -4,11 +4,11 @@
 import path from "node:path";
 import { createStandIn } from "../server/app";
 import { createUser } from "../server/auth";
-import { ApiClient } from "../src/core/api_client";
-import { LocalDatabase } from "../src/core/local_database";
-import { SessionStore } from "../src/core/session_store";
-import { SyncManager } from "../src/core/sync_manager";
-import { transactionFingerprint } from "../src/core/transaction_fingerprint";
+import { ApiClient } from "../src/core/client/api_client";
+import { LocalDatabase } from "../src/core/store/local_database";
+import { SessionStore } from "../src/core/store/session_store";
+import { SyncManager } from "../src/core/sync/sync_manager";
+import { transactionFingerprint } from "../src/core/store/transaction_fingerprint";
 import { realClock } from "../src/platform/clock/real";
 import { fetchHttpClient } from "../src/platform/http/fetch";
 import { MemoryPackageInfo } from "../src/platform/package_info/memory";
@@ -19,7 +19,7 @@ import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import type { SqlValue } from "../src/platform/sqlite/types";
 import type { Row } from "../src/models/dynamic_row";
 import { benchDir, median, report } from "./harness";
-import { TRANSACTION_CONTENT_COLUMNS } from "../src/core/local_database/transaction_columns";
+import { TRANSACTION_CONTENT_COLUMNS } from "../src/core/store/local_database/transaction_columns";
 
 const ROWS = 10_000;
 const ROUNDS = 3;

@@ -3,7 +3,12 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll } from "vitest";
 import { installPlatform } from "./platform";
 import { nodePlatform } from "./platform/node";
+import { removeTempDirs } from "./test_support/temp_dirs";
 
 installPlatform(nodePlatform({ dataDir: mkdtempSync(path.join(tmpdir(), "qf-test-")) }));
+
+// Folders made by the test helpers go with their test file.
+afterAll(removeTempDirs);

@@ -1,6 +1,6 @@
 // Test page: installs the browser platform and offers the browser tests a few
 // async functions on window.qf, called through page.evaluate.
-import { LocalDatabase } from "../../src/core/local_database";
+import { LocalDatabase } from "../../src/core/store/local_database";
 import { installPlatform, platform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
 import { webSqliteOpener } from "../../src/platform/sqlite/web";

@@ -2,7 +2,7 @@
 // web SessionStore (web preferences plus encrypted secure storage) and dumps
 // everything the origin keeps in localStorage and IndexedDB as text, so the
 // browser test can search it for a token or password in any readable encoding.
-import { SessionStore } from "../../src/core/session_store";
+import { SessionStore } from "../../src/core/store/session_store";
 import { webPreferences } from "../../src/platform/preferences/web";
 import { webSecureStorage } from "../../src/platform/secure_storage/web";
 

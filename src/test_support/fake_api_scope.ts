@@ -1,12 +1,12 @@
 // A stand-in for the server client's scope half, for store tests: the same
 // revision, active book and checks, with the active-book persistence chain
 // exposed so a test can hold it open.
-import type { ApiClientScope } from "../core/api_client_scope";
-import { ApiScopeMessages } from "../core/api_client_scope";
+import type { ApiClientScope } from "../core/store/api_client_scope";
+import { ApiScopeMessages } from "../core/store/api_client_scope";
 import { ApiException } from "../core/errors";
-import { LocalDatabase } from "../core/local_database";
-import { OfflineBookOrigin } from "../core/offline_book_origin";
-import type { SessionStore } from "../core/session_store";
+import { LocalDatabase } from "../core/store/local_database";
+import { OfflineBookOrigin } from "../core/store/offline_book_origin";
+import type { SessionStore } from "../core/store/session_store";
 
 export class FakeApiScope implements ApiClientScope {
   scopeRevision = 0;

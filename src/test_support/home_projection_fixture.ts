@@ -2,8 +2,8 @@
 // readers, an opener that records every statement with its result rows, and
 // small writers of ledger rows.
 import type { Row } from "../models/dynamic_row";
-import { DashboardProjectionStore } from "../core/dashboard_projection_store";
-import { LocalDatabase } from "../core/local_database";
+import { DashboardProjectionStore } from "../core/store/dashboard_projection_store";
+import { LocalDatabase } from "../core/store/local_database";
 import { FakeClock } from "../platform/clock/fake";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
 import type { SqlExecutor, SqliteHandle, SqliteOpener, SqlParams, SqlRow } from "../platform/sqlite/types";

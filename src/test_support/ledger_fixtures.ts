@@ -1,6 +1,6 @@
 // A store with a signed-in user and an active book, a known server origin, and
 // account rows written straight into local_accounts, for tests of the ledger writes.
-import type { LocalDatabase } from "../core/local_database";
+import type { LocalDatabase } from "../core/store/local_database";
 import type { Row } from "../models/dynamic_row";
 import { FakeClock } from "../platform/clock/fake";
 import { sessionTestStore, signIn, type SessionTestStore } from "./session_fixture";

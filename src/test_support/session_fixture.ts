@@ -1,7 +1,7 @@
 // A store over a fresh folder with its own session (preferences and secure
 // storage), so scope tests do not share the installed platform's.
-import { LocalDatabase } from "../core/local_database";
-import { SessionStore } from "../core/session_store";
+import { LocalDatabase } from "../core/store/local_database";
+import { SessionStore } from "../core/store/session_store";
 import type { Clock } from "../platform/clock/types";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";

@@ -5,15 +5,14 @@ import type { IncomingHttpHeaders } from "node:http";
 import { ActionRegistry, type ActionHandler } from "../../server/actions";
 import { createStandIn, type StandIn } from "../../server/app";
 import { createUser, type UserRow } from "../../server/auth";
-import { ApiClient } from "../core/api_client";
-import { SessionStore } from "../core/session_store";
+import { ApiClient } from "../core/client/api_client";
+import { SessionStore } from "../core/store/session_store";
 import { FakeClock } from "../platform/clock/fake";
 import { fetchHttpClient } from "../platform/http/fetch";
 import type { HttpClient } from "../platform/http/types";
 import { MemoryPackageInfo } from "../platform/package_info/memory";
 import { sessionTestStore, type SessionTestStore } from "./session_fixture";
 import { tempDir } from "./temp_store";
-import { expect } from "vitest";
 import { ApiException } from "../core/errors";
 
 export interface ServedRequest {
@@ -130,8 +129,8 @@ export async function rejection(promise: Promise<unknown>): Promise<ApiException
   try {
     await promise;
   } catch (error) {
-    expect(error).toBeInstanceOf(ApiException);
-    return error as ApiException;
+    if (error instanceof ApiException) return error;
+    throw new Error(`expected an ApiException, got ${String(error)}`);
   }
   throw new Error("expected the request to fail");
 }

@@ -2,9 +2,9 @@
 // file, session, client and sync engine, all on the stand-in's fake clock, and
 // each with a network switch so a test can take it offline.
 import type { Row } from "../models/dynamic_row";
-import { ApiClient } from "../core/api_client";
-import { SessionStore } from "../core/session_store";
-import { SyncManager } from "../core/sync_manager";
+import { ApiClient } from "../core/client/api_client";
+import { SessionStore } from "../core/store/session_store";
+import { SyncManager } from "../core/sync/sync_manager";
 import { HttpException, HttpFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http/types";
 import { MemoryReachability } from "../platform/reachability/memory";
 import type { FakeClock } from "../platform/clock/fake";

@@ -1,25 +1,13 @@
 // Test helpers: a fresh store over its own folder, with a clock the test controls.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll } from "vitest";
-import { LocalDatabase } from "../core/local_database";
+import { LocalDatabase } from "../core/store/local_database";
 import type { Clock } from "../platform/clock/types";
 import { FakeClock } from "../platform/clock/fake";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
 import type { SqliteOpener } from "../platform/sqlite/types";
+import { tempDir } from "./temp_dirs";
 
-const made: string[] = [];
-afterAll(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A new empty folder, removed after the test file. */
-export function tempDir(prefix = "qf-"): string {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-}
+export { tempDir };
 
 export interface TestStore {
   db: LocalDatabase;

@@ -1,0 +1,99 @@
+// The server client object. Its operations live in the part files beside
+// this one and are merged into the class; import ApiClient from
+// core/api_client, which loads every part.
+import { platform } from "../../../platform";
+import type { Clock } from "../../../platform/clock/types";
+import type { HttpClient } from "../../../platform/http/types";
+import type { PackageInfoService } from "../../../platform/package_info/types";
+import type { ApiClientScope } from "../../store/api_client_scope";
+import { ClientIdentityHeaders } from "../client_identity_headers";
+import { LocalDatabase } from "../../store/local_database";
+import type { SessionStore } from "../../store/session_store";
+import { StreamController } from "../../stream";
+import { ApiMutationEvent } from "./mutation_event";
+
+/** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
+export interface ApiClientServices {
+  database?: LocalDatabase;
+  http?: HttpClient;
+  clock?: Clock;
+  packageInfo?: PackageInfoService;
+}
+
+/**
+ * What one attempt of a request captured; two attempts with equal values act
+ * for the same signed-in identity, book and scope.
+ */
+export interface RequestIdentity {
+  readonly activeBookId: number | null;
+  readonly storedActiveBookId: number | null;
+  readonly login: string;
+  readonly password: string;
+  readonly scopeRevision: number;
+  readonly serverBase: string;
+  readonly token: string;
+  readonly userId: number | null;
+}
+
+export class ApiClient implements ApiClientScope {
+  readonly _identityHeaders: ClientIdentityHeaders;
+  /** The store of the signed-in identity. */
+  readonly sessionStore: SessionStore;
+  readonly _defaultTimeoutMs: number;
+  /** "ai_chat" may think for a long time. */
+  readonly _aiTimeoutMs: number;
+  /** The identity whose token the server refused while a login name and password were stored. */
+  _passwordFallbackIdentity: RequestIdentity | null;
+  /** The local store: the engine's shared one unless given. */
+  readonly localDatabase: LocalDatabase;
+  readonly _mutationController: StreamController<ApiMutationEvent>;
+  /** Set by the queue push while it runs. */
+  _isPushingQueue: boolean;
+  _activeBookId: number | null;
+  /** Saves of the active book id, one after the other; never left rejected. */
+  _activeBookPersistence: Promise<void>;
+  _scopeRevision: number;
+  /** Single-flight recovery of older local data. */
+  _legacyRecovery: Promise<unknown> | null;
+  private readonly _ownServices: ApiClientServices;
+
+  constructor(store: SessionStore, services: ApiClientServices = {}) {
+    this._ownServices = services;
+    this._isPushingQueue = false;
+    this._scopeRevision = 0;
+    this._identityHeaders = new ClientIdentityHeaders(() => (this._ownServices.packageInfo ?? platform().packageInfo).load());
+    this._mutationController = new StreamController<ApiMutationEvent>();
+    this._activeBookPersistence = Promise.resolve();
+    this.sessionStore = store;
+    this.localDatabase = services.database ?? LocalDatabase.instance;
+    this._defaultTimeoutMs = 15_000;
+    this._aiTimeoutMs = 120_000;
+    this._passwordFallbackIdentity = null;
+    this._activeBookId = null;
+    this._legacyRecovery = null;
+    void this._identityHeaders.start();
+  }
+
+  /** Raised on every change of user or active book; only grows. */
+  get scopeRevision(): number {
+    return this._scopeRevision;
+  }
+
+  /** The book every request of the signed-in user belongs to. */
+  get activeBookId(): number | null {
+    return this._activeBookId;
+  }
+
+  get _http(): HttpClient {
+    return this._ownServices.http ?? platform().http;
+  }
+
+  get _clock(): Clock {
+    return this._ownServices.clock ?? platform().clock;
+  }
+
+  /** Closes the mutation stream; requests keep working. */
+  async dispose(): Promise<void> {
+    this._mutationController.close();
+  }
+}

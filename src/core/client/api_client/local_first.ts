@@ -1,0 +1,421 @@
+// Ledger writes go to the device's own ledger first, reachable server or not:
+// each row they create or change is "pending" until the sync engine uploads
+// it, and none of them enters the pending-operation queue. Also here: the
+// marking of AI-made remarks, balance corrections, and the ledger patches the
+// server returns after installment operations.
+import type { Row } from "../../../models/dynamic_row";
+import { ApiException, StateError } from "../../errors";
+import { LocalDatabase } from "../../store/local_database";
+import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_database/scope";
+import { TransactionCheckMessages } from "../../store/local_database/transaction_checks";
+import { readDecimalText, roundYuan, roundYuanToCents } from "../../store/money";
+import { AI_REMARK_MARKER, storedTransactionRemark } from "../../store/transaction_source";
+import { LEDGER_WRITES } from "./action_sets";
+import { ApiClient } from "./base";
+import { ApiMutationEvent } from "./mutation_event";
+import { readDecimalInt } from "./offline_accounts";
+import "./offline_accounts";
+import "./scope";
+import type { RequestGuard } from "./transport";
+import { isRow, valueText } from "./values";
+
+export const LocalFirstMessages = Object.freeze({
+  scopeMismatch: "流水作用域与请求不一致，未保存",
+  invalidCorrection: "校正金额无效",
+  unknownAccount: "要矫正的账户不存在或已删除，未保存",
+  invalidBatch: "批量矫正的账户或金额无效，未保存",
+  missingIdentity: TransactionCheckMessages.missingIdentity,
+  invalidAccount: TransactionCheckMessages.flowAccountMissing,
+} as const);
+
+/** Writes of other records that have local branches of their own. */
+const RESOURCE_BRANCHES: ReadonlySet<string> = new Set([
+  "invoice_create",
+  "invoice_update",
+  "trash_restore",
+  "trash_purge",
+  "account_create",
+  "account_update",
+  "account_hide",
+  "account_unhide",
+  "account_delete",
+]);
+
+const AI_REMARK_ACTIONS: ReadonlySet<string> = new Set(["transaction_create", "transaction_update", "transfer", "repay"]);
+
+export const CORRECTION_CATEGORY = "账户矫正";
+export const CORRECTION_REMARK = "账户余额矫正";
+
+/** The reads an applied installment ledger patch makes stale. */
+export const INSTALLMENT_LEDGER_READS: ReadonlySet<string> = new Set([
+  "installments",
+  "accounts",
+  "accounts_overview",
+  "account_detail",
+  "transactions",
+  "dashboard",
+  "dashboard_series",
+  "statistics",
+  "budget",
+]);
+
+/** What a local write did: wrote rows, found nothing to change, or had no branch for the action. */
+export const LocalMutationOutcome = Object.freeze({
+  written: "written",
+  unchanged: "unchanged",
+  none: "none",
+} as const);
+export type LocalMutationOutcome = (typeof LocalMutationOutcome)[keyof typeof LocalMutationOutcome];
+
+export interface LocalMutationOptions {
+  /** The scope the router captured; every row must land in it. */
+  expectedScope?: LocalDatabaseScope | null;
+}
+
+declare module "./base" {
+  interface ApiClient {
+    /** Applies one write to the local tables; ledger rows become "pending". */
+    _applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
+    /** The local branches of account, invoice and trash writes, where loaded. */
+    _applyOfflineResourceMutation?(action: string, body: Row): Promise<void>;
+    /**
+     * The answer of a local-first write: the local-first markers with the
+     * queue's count; a write that found nothing to change says so instead.
+     */
+    _localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row>;
+    /** The account's balance as the offline account list shows it (hidden accounts included), or 0. */
+    _offlineAccountBalance(accountId: number): Promise<number>;
+    /** Writes the transactions and accounts of a server ledger patch into the local ledger. */
+    _applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
+    _offlineAccountEntry(accountId: number): Promise<Row | null>;
+    _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row>;
+    _applyLedgerBranch(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<LocalMutationOutcome>;
+  }
+}
+
+function put(row: Row, key: string, value: unknown): void {
+  Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function textOrNull(value: unknown): string | null {
+  return given(value) ? valueText(value) : null;
+}
+
+/** The value's text read as a decimal number; null when absent or not such a text. */
+function readAmount(value: unknown): number | null {
+  if (!given(value) || typeof value === "boolean" || typeof value === "object") return null;
+  return readDecimalText(valueText(value) ?? "");
+}
+
+/** True for true and for a value whose text is "1"; the text "true" is no flag. */
+function isFlag(value: unknown): boolean {
+  return value === true || (given(value) && typeof value !== "object" && valueText(value) === "1");
+}
+
+/** False only for false and for a value whose text is "0"; absence is true. */
+function isPostedFlag(value: unknown): boolean {
+  return !(value === false || (given(value) && typeof value !== "object" && valueText(value) === "0"));
+}
+
+/** An integer field of an edit: absent stays absent, unreadable is refused. */
+function editedAccountId(value: unknown): number | null {
+  if (!given(value)) return null;
+  const id = readDecimalInt(value);
+  if (id === null) throw new StateError(LocalFirstMessages.invalidAccount);
+  return id;
+}
+
+/** A stored time: numbers as they are, anything else as its text (the store reads both or refuses). */
+function timeValue(value: unknown): number | string {
+  return typeof value === "number" ? value : (valueText(value) ?? "");
+}
+
+/** A fee or discount: 0 when absent, not a number when unreadable (the store refuses it). */
+function adjustmentAmount(value: unknown): number {
+  if (!given(value)) return 0;
+  return readAmount(value) ?? Number.NaN;
+}
+
+function isScopeError(error: unknown): boolean {
+  return error instanceof StateError && (error.message === ScopeMessages.moved || error.message === ScopeMessages.unavailable);
+}
+
+ApiClient.prototype._applyOfflineLocalMutation = async function (
+  this: ApiClient,
+  action: string,
+  body: Row,
+  options: LocalMutationOptions = {},
+): Promise<LocalMutationOutcome> {
+  const scope = options.expectedScope ?? null;
+  if (scope !== null) {
+    await this.localDatabase.assertCurrentScope(scope);
+    const userId = readDecimalInt(body["user_id"]);
+    const bookId = readDecimalInt(body["book_id"]);
+    if ((userId !== null && userId !== scope.userId) || (bookId !== null && bookId !== scope.bookId)) {
+      throw new ApiException(LocalFirstMessages.scopeMismatch, { status: 409 });
+    }
+  }
+  let record = body;
+  if (action !== "trash_purge" && AI_REMARK_ACTIONS.has(action) && isFlag(body["ai_generated"])) {
+    record = await this._aiRemarkedBody(action, body, scope);
+  }
+  if (RESOURCE_BRANCHES.has(action)) {
+    if (this._applyOfflineResourceMutation === undefined) return LocalMutationOutcome.none;
+    await this._applyOfflineResourceMutation(action, record);
+    return LocalMutationOutcome.written;
+  }
+  if (!LEDGER_WRITES.has(action)) return LocalMutationOutcome.none;
+  return this._applyLedgerBranch(action, record, scope);
+};
+
+ApiClient.prototype._aiRemarkedBody = async function (
+  this: ApiClient,
+  action: string,
+  body: Row,
+  scope: LocalDatabaseScope | null,
+): Promise<Row> {
+  let remark = textOrNull(body["remark"]) ?? "";
+  if (action === "transaction_update" && !given(body["remark"])) {
+    // An edit that leaves the remark alone keeps the stored one, marker included.
+    remark = "";
+    const bookId = scope?.bookId ?? (await this.resolvedActiveBookId());
+    const userId = scope?.userId ?? (await this.sessionStore.userId);
+    if (bookId !== null && userId !== null) {
+      const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
+      const row = await this.localDatabase.localTransactionByIdentity(bookId, userId, textOrNull(body["uuid"]), { serverId });
+      if (row !== null) remark = textOrNull(row["remark"]) ?? "";
+    }
+  }
+  const copy: Row = { ...body };
+  put(copy, "remark", storedTransactionRemark(remark, true));
+  return copy;
+};
+
+ApiClient.prototype._applyLedgerBranch = async function (
+  this: ApiClient,
+  action: string,
+  body: Row,
+  scope: LocalDatabaseScope | null,
+): Promise<LocalMutationOutcome> {
+  const db = this.localDatabase;
+  const nowSeconds = () => Math.floor(this._clock.nowMs() / 1000);
+  const userId = async (): Promise<number> => scope?.userId ?? (await this.sessionStore.userId) ?? 0;
+  const defaultBook = async (): Promise<number> => scope?.bookId ?? (await this.resolvedActiveBookId()) ?? 0;
+  const bodyBook = async (): Promise<number> => readDecimalInt(body["book_id"]) ?? (await defaultBook());
+  const transactionTime = given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : nowSeconds();
+
+  switch (action) {
+    case "transaction_create": {
+      await db.insertLocalTransaction({
+        userId: await userId(),
+        bookId: await bodyBook(),
+        type: textOrNull(body["type"]) ?? "expense",
+        amount: readAmount(body["amount"]) ?? 0,
+        accountId: readDecimalInt(body["account_id"]) ?? 0,
+        targetAccountId: readDecimalInt(body["target_account_id"]),
+        category: textOrNull(body["category"]),
+        remark: textOrNull(body["remark"]),
+        transactionTime,
+        uuid: textOrNull(body["uuid"]) ?? "",
+        feeAmount: adjustmentAmount(body["fee_amount"]),
+        discountAmount: adjustmentAmount(body["discount_amount"]),
+        isRefund: isFlag(body["is_refund"]),
+        isExcluded: isFlag(body["is_excluded"]),
+        excludeFromBudget: isFlag(body["exclude_from_budget"]),
+        isPosted: isPostedFlag(body["is_posted"]),
+        relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
+        adjustmentKind: textOrNull(body["adjustment_kind"]),
+        validateFlowAccounts: true,
+        expectedScope: scope,
+      });
+      return LocalMutationOutcome.written;
+    }
+    case "transfer":
+    case "repay": {
+      const transfer = action === "transfer";
+      try {
+        await db.insertLocalTransaction({
+          userId: await userId(),
+          bookId: await bodyBook(),
+          type: transfer ? "transfer_out" : "repayment_out",
+          amount: readAmount(body["amount"]) ?? 0,
+          accountId: readDecimalInt(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
+          targetAccountId: readDecimalInt(body[transfer ? "to_account_id" : "credit_account_id"]),
+          category: transfer ? "账户转账" : "信用账户还款",
+          remark: textOrNull(body["remark"]),
+          transactionTime,
+          uuid: textOrNull(body["uuid"]) ?? "",
+          feeAmount: adjustmentAmount(body["fee_amount"]),
+          discountAmount: adjustmentAmount(body["discount_amount"]),
+          isExcluded: isFlag(body["is_excluded"]),
+          excludeFromBudget: isFlag(body["exclude_from_budget"]),
+          isPosted: isPostedFlag(body["is_posted"]),
+          validateFlowAccounts: true,
+          expectedScope: scope,
+        });
+      } catch (error) {
+        // The form shows the store's reason; a moved scope stays what it is.
+        if (error instanceof StateError && !isScopeError(error)) throw new ApiException(error.message, { status: 400 });
+        throw error;
+      }
+      return LocalMutationOutcome.written;
+    }
+    case "account_adjust": {
+      const accountId = readDecimalInt(body["id"]) ?? 0;
+      const account = await this._offlineAccountEntry(accountId);
+      if (account === null) throw new StateError(LocalFirstMessages.unknownAccount);
+      // A missing target corrects to 0; a target that does not read is refused, never taken as 0.
+      const target = given(body["balance"]) ? (readAmount(body["balance"]) ?? Number.NaN) : 0;
+      const previous = readAmount(body["previous_balance"]) ?? readAmount(account["balance"]) ?? 0;
+      if (!Number.isFinite(target) || !Number.isFinite(previous)) throw new StateError(LocalFirstMessages.invalidCorrection);
+      const deltaCents = roundYuanToCents(target) - roundYuanToCents(previous);
+      if (deltaCents === 0) return LocalMutationOutcome.unchanged;
+      await db.insertLocalTransaction({
+        userId: await userId(),
+        bookId: await bodyBook(),
+        type: deltaCents > 0 ? "adjust_income" : "adjust_expense",
+        amount: Math.abs(deltaCents) / 100,
+        accountId,
+        category: CORRECTION_CATEGORY,
+        remark: isFlag(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
+        transactionTime: nowSeconds(),
+        uuid: textOrNull(body["uuid"]) ?? "",
+        isExcluded: true,
+        isManual: false,
+        expectedScope: scope,
+      });
+      return LocalMutationOutcome.written;
+    }
+    case "account_adjust_batch": {
+      const adjustments = body["adjustments"];
+      if (!Array.isArray(adjustments)) throw new StateError(LocalFirstMessages.invalidBatch);
+      const bookId = await defaultBook();
+      const balances = new Map<number, number>();
+      for (const account of await db.localAccountsWithPendingBalances(bookId)) {
+        const id = readDecimalInt(account["id"] ?? account["server_id"]);
+        // Accounts made offline (negative ids) are corrected like any other.
+        if (id === null || id === 0 || balances.has(id)) continue;
+        balances.set(id, readAmount(account["balance"]) ?? 0);
+      }
+      let written = 0;
+      let refused = 0;
+      for (const entry of adjustments) {
+        if (!isRow(entry)) {
+          refused += 1;
+          continue;
+        }
+        const accountId = readDecimalInt(entry["account_id"]) ?? 0;
+        const target = readAmount(entry["target_balance"]);
+        const current = balances.get(accountId);
+        if (target === null || current === undefined) {
+          refused += 1;
+          continue;
+        }
+        if (roundYuanToCents(target) === roundYuanToCents(current)) continue;
+        const correction: Row = {
+          id: accountId,
+          balance: target,
+          previous_balance: current,
+          book_id: given(body["book_id"]) ? body["book_id"] : bookId,
+          uuid: LocalDatabase.generateUuid(),
+        };
+        if (body["ai_generated"] !== undefined) correction["ai_generated"] = body["ai_generated"];
+        if (scope !== null) correction["user_id"] = scope.userId;
+        const outcome = await this._applyOfflineLocalMutation("account_adjust", correction, { expectedScope: scope });
+        if (outcome === LocalMutationOutcome.written) written += 1;
+        // A later entry for the same account corrects from this target.
+        balances.set(accountId, roundYuan(target));
+      }
+      if (written > 0) return LocalMutationOutcome.written;
+      if (refused > 0) throw new StateError(LocalFirstMessages.invalidBatch);
+      return LocalMutationOutcome.unchanged;
+    }
+    case "transaction_update":
+    case "transaction_delete": {
+      const uuid = textOrNull(body["uuid"]);
+      const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
+      // A write that names no row would write nothing: refuse it rather than answer success.
+      if ((uuid === null || uuid.trim() === "") && serverId === null) throw new StateError(LocalFirstMessages.missingIdentity);
+      if (scope !== null) await db.assertCurrentScope(scope);
+      if (action === "transaction_delete") {
+        await db.deleteLocalTransaction(uuid, { expectedScope: scope, serverId });
+        return LocalMutationOutcome.written;
+      }
+      await db.updateLocalTransaction(uuid, {
+        serverId,
+        expectedScope: scope,
+        accountId: editedAccountId(body["account_id"]),
+        targetAccountId: editedAccountId(body["target_account_id"]),
+        // An amount that does not read reaches the store as not a number, which it refuses.
+        amount: given(body["amount"]) ? (readAmount(body["amount"]) ?? Number.NaN) : null,
+        category: textOrNull(body["category"]),
+        remark: textOrNull(body["remark"]),
+        transactionTime: given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : null,
+        type: textOrNull(body["type"]),
+        relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
+        adjustmentKind: textOrNull(body["adjustment_kind"]),
+        isRefund: given(body["is_refund"]) ? isFlag(body["is_refund"]) : null,
+        isExcluded: given(body["is_excluded"]) ? isFlag(body["is_excluded"]) : null,
+        excludeFromBudget: given(body["exclude_from_budget"]) ? isFlag(body["exclude_from_budget"]) : null,
+        isPosted: given(body["is_posted"]) ? isPostedFlag(body["is_posted"]) : null,
+      });
+      return LocalMutationOutcome.written;
+    }
+    default:
+      return LocalMutationOutcome.none;
+  }
+};
+
+ApiClient.prototype._localFirstAnswer = async function (this: ApiClient, outcome: LocalMutationOutcome): Promise<Row> {
+  const pendingCount = await this.localDatabase.pendingCount();
+  if (outcome === LocalMutationOutcome.written) return { __local_first: true, __backup_pending: true, pending_count: pendingCount };
+  // Nothing was saved, so nothing waits for backup.
+  return { __local_first: true, __backup_pending: false, __unchanged: true, pending_count: pendingCount };
+};
+
+ApiClient.prototype._offlineAccountEntry = async function (this: ApiClient, accountId: number): Promise<Row | null> {
+  const bookId = await this.resolvedActiveBookId();
+  if (bookId !== null) {
+    // Hidden accounts are not listed, but can be corrected.
+    const local = await this.localDatabase.localAccountsWithPendingBalances(bookId);
+    const hit = local.find((row) => readDecimalInt(row["id"] ?? row["server_id"]) === accountId);
+    if (hit !== undefined) return hit;
+  }
+  // A temporary id lives only in the local table.
+  if (accountId < 1) return null;
+  const listed = await this._offlineAccounts("accounts");
+  return listed.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
+};
+
+ApiClient.prototype._offlineAccountBalance = async function (this: ApiClient, accountId: number): Promise<number> {
+  const account = await this._offlineAccountEntry(accountId);
+  return account === null ? 0 : (readAmount(account["balance"]) ?? 0);
+};
+
+ApiClient.prototype._applyInstallmentPatch = async function (
+  this: ApiClient,
+  answer: unknown,
+  guard: RequestGuard,
+  options: { notify?: boolean } = {},
+): Promise<void> {
+  if (!isRow(answer) || !isRow(answer["__ledger_patch"])) return;
+  const patch = answer["__ledger_patch"];
+  await guard();
+  let written: number;
+  try {
+    written = await this.localDatabase.applyInstallmentLedgerPatch(structuredClone(patch), guard);
+  } catch (error) {
+    if (error instanceof StateError) throw new ApiException(error.message, { status: 409 });
+    throw error;
+  }
+  await guard();
+  if (written < 1 || options.notify !== true) return;
+  await this.localDatabase.clearTransactionDerivedCaches();
+  await guard();
+  if (this._mutationController.isClosed) return;
+  this._mutationController.add(new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, readDecimalInt(patch["book_id"])));
+};

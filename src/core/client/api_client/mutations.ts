@@ -1,0 +1,140 @@
+// After a write: drop the cached answers it made stale and tell the rest of
+// the app which reads to refresh. The table from a written action to the
+// reads it affects is data; the first matching row wins.
+import type { Row } from "../../../models/dynamic_row";
+import type { Stream } from "../../stream";
+import { ApiClient } from "./base";
+import { ApiMutationEvent } from "./mutation_event";
+import type { RequestGuard } from "./transport";
+
+const HOME_READS = ["dashboard", "dashboard_series", "me", "home_cards", "statistics"] as const;
+const TRANSACTION_READS = ["transactions", "trash", "statistics", "budget", "accounts", "accounts_overview", "account_detail", ...HOME_READS] as const;
+const ACCOUNT_READS = [
+  "accounts",
+  "accounts_overview",
+  "accounts_manual",
+  "accounts_posting",
+  "account_detail",
+  "statistics",
+  ...HOME_READS,
+] as const;
+
+interface AffectedRow {
+  /** Written actions matched by name. */
+  readonly actions?: readonly string[];
+  /** Written actions matched by their beginning. */
+  readonly prefixes?: readonly string[];
+  /** The read actions made stale, in order; a name listed twice counts once. */
+  readonly reads: readonly string[];
+}
+
+export const AFFECTED_READS_TABLE: readonly AffectedRow[] = Object.freeze([
+  { actions: ["sync_download"], reads: TRANSACTION_READS },
+  {
+    actions: ["book_switch"],
+    reads: [
+      "books",
+      "dashboard",
+      "dashboard_series",
+      "accounts",
+      "accounts_overview",
+      "accounts_manual",
+      "accounts_posting",
+      "transactions",
+      "home_cards",
+      "budget",
+      "costs",
+      "statistics",
+      "nav_settings",
+      "categories",
+      "savings_plans",
+      "installments",
+      "invoices",
+      "trash",
+      "me",
+    ],
+  },
+  { prefixes: ["transaction_"], actions: ["transfer", "repay"], reads: TRANSACTION_READS },
+  { actions: ["trash_purge"], reads: ["trash"] },
+  { actions: ["trash_restore"], reads: [...TRANSACTION_READS, ...ACCOUNT_READS, "books", "invoices", "savings_plans", "installments"] },
+  {
+    prefixes: ["book_"],
+    reads: ["books", "dashboard", "dashboard_series", "accounts", "accounts_overview", "transactions", "categories", "statistics", ...HOME_READS],
+  },
+  { prefixes: ["account_"], reads: ACCOUNT_READS },
+  { prefixes: ["fund_"], reads: ACCOUNT_READS },
+  { prefixes: ["category_"], reads: ["categories", "statistics", "transactions", ...HOME_READS] },
+  { prefixes: ["cost_"], reads: ["costs", "statistics", ...HOME_READS] },
+  { prefixes: ["budget_"], reads: ["budget", "statistics", ...HOME_READS] },
+  { actions: ["home_cards_save", "nav_settings_save"], reads: ["nav_settings", "home_cards", ...HOME_READS] },
+  { actions: ["profile_update"], reads: ["me", "profile_summary"] },
+  { prefixes: ["savings_plan_"], reads: ["savings_plans", "account_detail", "accounts", "accounts_overview", "statistics", ...HOME_READS] },
+  {
+    prefixes: ["installment_"],
+    reads: ["installments", "account_detail", "accounts", "accounts_overview", "transactions", "statistics", ...HOME_READS],
+  },
+  { prefixes: ["invoice_"], reads: ["invoices", "trash"] },
+]);
+
+/** What the queue push's "resource_reconciled" event carries; it does not go through the table. */
+export const RESOURCE_RECONCILED_READS: readonly string[] = Object.freeze(["costs", "budget", "savings_plans", "categories", "books", "invoices"]);
+
+/** Writes after which the caches derived from transactions are dropped. */
+const DROPS_TRANSACTION_DERIVED = new Set(["sync_download", "transfer", "repay", "sync_upload"]);
+
+function rowMatches(row: AffectedRow, action: string): boolean {
+  return (row.actions ?? []).includes(action) || (row.prefixes ?? []).some((prefix) => action.startsWith(prefix));
+}
+
+export interface HandleMutationSuccessOptions {
+  /** The caller's scope check; a changed scope stops before the event, after the caches were cleared. */
+  guard?: RequestGuard | null;
+  /** The book of the write; the client's active book when absent. */
+  originBookId?: number | null;
+}
+
+declare module "./base" {
+  interface ApiClient {
+    /** The read actions whose cached answers a write of the action makes stale; a new set each call. */
+    _affectedCacheActions(action: string): Set<string>;
+    /** Clears the stale caches of a successful write, then emits its event. */
+    _handleMutationSuccess(action: string, options?: HandleMutationSuccessOptions): Promise<void>;
+    /** Emits the event of a write without clearing anything; the data is accepted and not carried. */
+    notifyMutation(action: string, data?: Row): void;
+    /** Every write's event, from the moment of listening on. */
+    readonly mutations: Stream<ApiMutationEvent>;
+  }
+}
+
+ApiClient.prototype._affectedCacheActions = function (this: ApiClient, action: string): Set<string> {
+  const row = AFFECTED_READS_TABLE.find((candidate) => rowMatches(candidate, action));
+  return new Set(row?.reads ?? []);
+};
+
+ApiClient.prototype._handleMutationSuccess = async function (
+  this: ApiClient,
+  action: string,
+  options: HandleMutationSuccessOptions = {},
+): Promise<void> {
+  const affected = this._affectedCacheActions(action);
+  if (affected.size > 0) await this.localDatabase.clearApiCacheForActions(affected);
+  if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
+    await this.localDatabase.clearTransactionDerivedCaches();
+  }
+  if (options.guard) await options.guard();
+  if (this._mutationController.isClosed) return;
+  const bookId = options.originBookId ?? this._activeBookId;
+  this._mutationController.add(new ApiMutationEvent(action, this._affectedCacheActions(action), bookId));
+};
+
+ApiClient.prototype.notifyMutation = function (this: ApiClient, action: string, _data?: Row): void {
+  if (this._mutationController.isClosed) return;
+  this._mutationController.add(new ApiMutationEvent(action, this._affectedCacheActions(action), this._activeBookId));
+};
+
+Object.defineProperty(ApiClient.prototype, "mutations", {
+  configurable: true,
+  get(this: ApiClient): Stream<ApiMutationEvent> {
+    return this._mutationController.stream;
+  },
+});

@@ -1,0 +1,298 @@
+// The account reads answered from this device: the account lists, the
+// accounts overview and one account's detail. Balances always come from the
+// local ledger (initial balance plus the posted local rows), so an answer
+// shows what was recorded here even before the server has seen it.
+import { asMap, type Row } from "../../../models/dynamic_row";
+import { calculateAccountTotals } from "../../store/account_totals";
+import { FormatException } from "../../errors";
+import { LocalDatabase } from "../../store/local_database";
+import { centsToYuan, readDecimalText, readSafeIntegerText, roundYuan, roundYuanToCents } from "../../store/money";
+import { ApiClient } from "./base";
+import "./scope";
+import { isRow, valueText } from "./values";
+
+export type AccountListAction = "accounts" | "accounts_manual" | "accounts_posting";
+
+const BUILT_IN_WALLET_TYPE = "虚拟账户";
+const BUILT_IN_WALLET_NAME = "墨鹊舟钱包";
+const NOT_FOR_POSTING: ReadonlySet<string> = new Set(["定存账户", "基金账户"]);
+const INCOME_TYPES: ReadonlySet<string> = new Set(["income", "expense_refund", "adjust_income"]);
+const EXPENSE_TYPES: ReadonlySet<string> = new Set(["expense", "adjust_expense"]);
+
+/** Where a server answer keeps its records, in the order they are looked for. */
+const LIST_KEYS = ["accounts", "transactions", "items", "plans", "savings_plans", "installments", "costs", "budgets", "invoices", "books"] as const;
+
+declare module "./base" {
+  interface ApiClient {
+    /** The selectable accounts of a list read, from the local ledger, else the newest cached list; possibly empty. */
+    _offlineAccounts(action: string): Promise<Row[]>;
+    /** Overwrites each row's balance (in place) with its balance from the local ledger, where the account is known locally. */
+    _applyPendingDeltasToAccounts(rows: Row[]): Promise<void>;
+    /** Assets, debt, net assets and the credit limit total of the rows. */
+    _accountSummary(rows: readonly Row[]): Row;
+    /** The accounts overview from local data, or null when no account is known. */
+    _offlineAccountsOverview(): Promise<Row | null>;
+    /** One account's detail page from local data, or null when the account is not known locally. */
+    _offlineAccountDetail(params: Row): Promise<Row | null>;
+    /** The account's local rows (either side), newest first, with both account names. */
+    _localTransactionsForAccount(accountId: number): Promise<Row[]>;
+    /** Sets "income_total" and "expense_total" of the detail from its rows on that account. */
+    _fillAccountTotals(detail: Row, accountId: number): void;
+    /** A copy of a map; an empty map for anything else. */
+    _asMap(value: unknown): Row;
+  }
+}
+
+function put(row: Row, key: string, value: unknown): void {
+  Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function textOf(value: unknown): string {
+  return valueText(value) ?? "";
+}
+
+/** The value's text read as a decimal integer; null when absent or not such a text. */
+export function readDecimalInt(value: unknown): number | null {
+  if (typeof value === "boolean" || typeof value === "object") return null;
+  const text = valueText(value);
+  return text === null ? null : readSafeIntegerText(text);
+}
+
+function isSet(value: unknown): boolean {
+  return value === true || value === 1 || value === "1";
+}
+
+/** The records inside a server answer (a list, or the first list-bearing entry of a map), each copied. */
+export function extractList(answer: unknown): Row[] {
+  let list: unknown = answer;
+  if (isRow(answer)) {
+    const key = LIST_KEYS.find((name) => answer[name] !== undefined && answer[name] !== null);
+    list = key === undefined ? answer["data"] : answer[key];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRow).map((row) => asMap(row));
+}
+
+/** Which accounts a list read offers. */
+export function selectableAccount(action: string, row: Row): boolean {
+  if (isSet(row["is_deleted"])) return false;
+  if (row["is_hidden"] === true || textOf(row["is_hidden"]) === "1") return false;
+  if (action === "accounts") return true;
+  if (textOf(row["system_key"]) !== "") return false;
+  if (row["type"] === BUILT_IN_WALLET_TYPE && row["name"] === BUILT_IN_WALLET_NAME) return false;
+  if (action === "accounts_posting" && NOT_FOR_POSTING.has(textOf(row["type"]))) return false;
+  return true;
+}
+
+function decodedCache(text: unknown): unknown {
+  if (typeof text !== "string") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The newest cached answer of the action. With an active book only answers
+ * cached for that book count: another book's accounts are never offered for
+ * this one. A cached row that does not decode counts as absent.
+ */
+async function newestCachedAnswer(db: LocalDatabase, action: string, bookId: number | null): Promise<unknown> {
+  if (bookId === null) {
+    try {
+      return await db.latestCachedResponse(action);
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+  }
+  const rows = await db.cachedResponsesByAction(action);
+  let newest: { at: number; data: unknown } | null = null;
+  for (const row of rows) {
+    const query = decodedCache(row["query_json"]);
+    if (!isRow(query) || readDecimalInt(query["book_id"]) !== bookId) continue;
+    const at = LocalDatabase._asInt(row["updated_at"]);
+    if (newest !== null && at <= newest.at) continue;
+    const data = decodedCache(row["data_json"]);
+    if (data === null) continue;
+    newest = { at, data };
+  }
+  return newest === null ? null : newest.data;
+}
+
+/** The account's id text, else its server id text; null when neither is given. */
+function accountKey(row: Row): string | null {
+  const id = row["id"] ?? row["server_id"];
+  return id === null || id === undefined ? null : textOf(id);
+}
+
+ApiClient.prototype._asMap = function (this: ApiClient, value: unknown): Row {
+  return asMap(value);
+};
+
+ApiClient.prototype._offlineAccounts = async function (this: ApiClient, action: string): Promise<Row[]> {
+  const db = this.localDatabase;
+  const bookId = await this.resolvedActiveBookId();
+  if (bookId !== null) {
+    const local = await db.localAccountsWithPendingBalances(bookId);
+    if (local.length > 0) return local.filter((row) => selectableAccount(action, row));
+  }
+  let rows = extractList(await newestCachedAnswer(db, action, bookId));
+  if (rows.length === 0 && action !== "accounts") rows = extractList(await newestCachedAnswer(db, "accounts", bookId));
+  if (rows.length === 0 && bookId !== null) rows = (await db.localAccounts(bookId)).map((row) => asMap(row));
+  if (rows.length === 0) return [];
+  await this._applyPendingDeltasToAccounts(rows);
+  return rows.filter((row) => selectableAccount(action, row));
+};
+
+ApiClient.prototype._applyPendingDeltasToAccounts = async function (this: ApiClient, rows: Row[]): Promise<void> {
+  if (rows.length === 0) return;
+  const bookId = await this.resolvedActiveBookId();
+  if (bookId === null) return;
+  const local = new Map<string, Row>();
+  for (const row of await this.localDatabase.localAccountsWithPendingBalances(bookId)) {
+    const key = accountKey(row);
+    if (key !== null && !local.has(key)) local.set(key, row);
+  }
+  for (const row of rows) {
+    const key = accountKey(row);
+    const match = key === null ? undefined : local.get(key);
+    if (match === undefined) continue;
+    if (match["balance"] !== null && match["balance"] !== undefined) put(row, "balance", match["balance"]);
+    if (match["_locally_adjusted"] === true) put(row, "_locally_adjusted", true);
+  }
+};
+
+ApiClient.prototype._accountSummary = function (this: ApiClient, rows: readonly Row[]): Row {
+  const totals = calculateAccountTotals(rows);
+  return {
+    assets: totals.assets,
+    debt: totals.debt,
+    // Both are whole cents; the difference is rounded so it shows no float residue.
+    net_assets: roundYuan(totals.assets - totals.debt),
+    credit_limit_total: totals.creditLimitTotal,
+  };
+};
+
+ApiClient.prototype._offlineAccountsOverview = async function (this: ApiClient): Promise<Row | null> {
+  const bookId = await this.resolvedActiveBookId();
+  const cachedAnswer = await newestCachedAnswer(this.localDatabase, "accounts_overview", bookId);
+  const cached = isRow(cachedAnswer) ? asMap(cachedAnswer) : null;
+  const list = cached !== null ? extractList(cached["accounts"]) : await this._offlineAccounts("accounts");
+  if (list.length === 0) return cached;
+  await this._applyPendingDeltasToAccounts(list);
+  const answer: Row = { __offline: true };
+  if (cached !== null) for (const [key, value] of Object.entries(cached)) put(answer, key, value);
+  put(answer, "__offline", true);
+  put(answer, "summary", this._accountSummary(list));
+  put(answer, "accounts", list);
+  return answer;
+};
+
+ApiClient.prototype._offlineAccountDetail = async function (this: ApiClient, params: Row): Promise<Row | null> {
+  const accountId = readDecimalInt(params["id"]);
+  if (accountId === null) return null;
+  const bookId = await this.resolvedActiveBookId();
+  const userId = await this.sessionStore.userId;
+  const revision = this._scopeRevision;
+  if (bookId === null || userId === null || userId < 1) return null;
+
+  await this.assertScope(revision, userId, bookId);
+  const accounts = await this.localDatabase.localAccountsWithPendingBalances(bookId);
+  const account = accounts.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
+  await this.assertScope(revision, userId, bookId);
+  if (account === null) return null;
+
+  let cached: unknown = null;
+  const detailQuery: Row = asMap(params);
+  put(detailQuery, "book_id", bookId);
+  try {
+    cached = await this.localDatabase.readCache("account_detail", detailQuery, 0);
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+  }
+
+  if (isRow(cached)) {
+    const detail = asMap(cached);
+    const cachedAccount = this._asMap(detail["account"]);
+    const owned = (key: string, expected: number) => cachedAccount[key] === undefined || readDecimalInt(cachedAccount[key]) === expected;
+    const reusable =
+      readDecimalInt(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
+    if (reusable) {
+      put(detail, "account", account);
+      put(detail, "transactions", await this._localTransactionsForAccount(accountId));
+      this._fillAccountTotals(detail, accountId);
+      put(detail, "__offline", true);
+      await this.assertScope(revision, userId, bookId);
+      return detail;
+    }
+  }
+
+  let installments: Row[] = [];
+  let cachedInstallments: unknown = null;
+  try {
+    cachedInstallments = await this.localDatabase.readCache("installments", { book_id: bookId }, 0);
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+  }
+  if (isRow(cachedInstallments)) {
+    const inner = cachedInstallments["installments"] ?? cachedInstallments["items"];
+    const idText = String(accountId);
+    installments = extractList(inner).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
+  }
+  const detail: Row = {
+    __offline: true,
+    account,
+    transactions: await this._localTransactionsForAccount(accountId),
+    installments,
+    credit_bill: null,
+    repayment_default_amount: 0,
+    income_total: 0,
+    expense_total: 0,
+  };
+  this._fillAccountTotals(detail, accountId);
+  await this.assertScope(revision, userId, bookId);
+  return detail;
+};
+
+ApiClient.prototype._localTransactionsForAccount = async function (this: ApiClient, accountId: number): Promise<Row[]> {
+  const bookId = await this.resolvedActiveBookId();
+  if (bookId === null) return [];
+  const names = new Map<string, string>();
+  for (const row of await this._offlineAccounts("accounts")) {
+    if (row["id"] === null || row["id"] === undefined) continue;
+    names.set(textOf(row["id"]), textOf(row["name"]));
+  }
+  // Hidden and deleted accounts are not offered, but rows that name them still show their names.
+  for (const row of await this.localDatabase.localAccounts(bookId, { includeDeleted: true })) {
+    const key = textOf(row["id"]);
+    if (key !== "" && !names.has(key)) names.set(key, textOf(row["name"]));
+  }
+  const idText = String(accountId);
+  const rows = await this.localDatabase.localTransactions(bookId);
+  return rows
+    .filter((row) => textOf(row["account_id"]) === idText || textOf(row["target_account_id"]) === idText)
+    .map((row) => ({
+      ...row,
+      account_name: names.get(textOf(row["account_id"])) ?? "",
+      target_account_name: names.get(textOf(row["target_account_id"])) ?? "",
+    }));
+};
+
+ApiClient.prototype._fillAccountTotals = function (this: ApiClient, detail: Row, accountId: number): void {
+  const idText = String(accountId);
+  let incomeCents = 0;
+  let expenseCents = 0;
+  for (const row of extractList(detail["transactions"])) {
+    if (isSet(row["is_deleted"]) || isSet(row["is_excluded"])) continue;
+    if (textOf(row["account_id"]) !== idText) continue;
+    const amount = row["amount"] === null || row["amount"] === undefined ? 0 : (readDecimalText(textOf(row["amount"])) ?? 0);
+    const type = textOf(row["type"]);
+    // Summed in cents: adding yuan doubles would drift.
+    if (INCOME_TYPES.has(type)) incomeCents += roundYuanToCents(amount);
+    else if (EXPENSE_TYPES.has(type)) expenseCents += roundYuanToCents(amount);
+  }
+  put(detail, "income_total", centsToYuan(incomeCents));
+  put(detail, "expense_total", centsToYuan(expenseCents));
+};

@@ -1,0 +1,253 @@
+// The send and what a success does: a read is cached (protocol reads are
+// not) and merged with pending local work; a write is applied to the local
+// tables (accounts, id mappings, deleted books, the active book) and then
+// announced. Any failure from the send on goes to the fallbacks.
+import type { Row } from "../../../models/dynamic_row";
+import { ACCOUNT_EDITS, INSTALLMENT_WRITES, isProtocolRead } from "./action_sets";
+import { ApiClient } from "./base";
+import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
+import { isRow, readInt, valueText } from "./values";
+
+declare module "./base" {
+  interface ApiClient {
+    /** Steps from the send on; failures go to _requestFailed. */
+    _sendRequest(call: RequestCall): Promise<unknown>;
+    _afterRead(call: RequestCall, result: unknown): Promise<unknown>;
+    _afterWrite(call: RequestCall, result: unknown): Promise<unknown>;
+    /** The local side of a book the server deleted, and the next active book when it was the active one; answers whether it switched. */
+    _afterBookDelete(call: RequestCall): Promise<boolean>;
+    /** The local side of a deleted book's restore or purge, once the server's confirmation is complete. */
+    _afterDeletedBookOperation(call: RequestCall, result: unknown): Promise<void>;
+  }
+}
+
+ApiClient.prototype._sendRequest = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
+  const { action, method, guard } = call;
+  const db = this.localDatabase;
+  const retries = method === "GET" ? 2 : method === "POST" && action === "login" && valueText(call.body["login_type"]) !== "sms" ? 1 : 0;
+  call.targetBook = readInt(call.body["book_id"]);
+
+  if (method === "GET" && action === "categories") {
+    // The epoch before the send tells whether local category work happened while the answer travelled.
+    const book = readInt(call.readParameters["book_id"] ?? this._activeBookId);
+    if (book !== null && book >= 1) {
+      call.categoryScope = await db.captureScope({ bookId: book });
+      await guard();
+      call.categoryEpoch = await db.categorySnapshotEpoch(call.categoryScope);
+      await guard();
+    }
+  }
+
+  try {
+    // A receipt action with credentials, a user and a target book above 0 (or
+    // 0 for "book_create") begins its resource receipt here
+    // (_resourceReceipts.begin; for "category_" actions its onBegin bumps the
+    // category snapshot epoch), which call.receipt then holds.
+    const result = await this._requestWithRetry(action, call.body, guard, call.includeAuth, method, call.outgoingQuery, retries);
+    call.answered = true;
+    // A begun receipt is acknowledged here (_resourceReceipts.ack, with the
+    // category acknowledgements inside its transaction for "category_" actions).
+    await guard();
+    return method === "GET" ? await this._afterRead(call, result) : await this._afterWrite(call, result);
+  } catch (error) {
+    return this._requestFailed(call, error);
+  }
+};
+
+ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<unknown> {
+  const { action, guard } = call;
+  const db = this.localDatabase;
+  const params = call.readParameters;
+  // The caller checks a protocol answer itself; nothing here may keep or alter it.
+  if (isProtocolRead(action, params)) return result;
+
+  // "costs", "budget", "savings_plans", "installments", "invoices" and "books"
+  // pass the tombstone filter (_filterResourceTombstones) here; every other
+  // answer leaves it unchanged.
+  let answer = result;
+  // Cached answers belong to a user: without one there is nothing to keep them under.
+  if (call.requestUser !== null) {
+    if (action === "categories") {
+      const scope = call.categoryScope ?? (await db.captureScope({ bookId: readInt(params["book_id"]) }));
+      await guard();
+      const epoch = call.categoryEpoch ?? (await db.categorySnapshotEpoch(scope));
+      await guard();
+      answer = await db.mergeAndCachePendingCategories(epoch, scope, guard, params, answer);
+    } else {
+      await db.writeCache(action, params, answer, guard);
+    }
+  }
+  // The resource list is kept locally (_persistResourceList), "transactions"
+  // seed an empty book (_storeTransactionsLocally) and, with storeAccounts,
+  // account lists are merged locally (_storeAccountsLocally) here.
+  await guard();
+  // Receipts are settled against the list (_settleResourceReceipts) here, and
+  // "budget" becomes the local budget month (_readLocalBudgetResponse with the
+  // cloud answer) here.
+  return answer;
+};
+
+ApiClient.prototype._afterWrite = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<unknown> {
+  const { action, body, guard, skipQueue } = call;
+  const db = this.localDatabase;
+
+  if (INSTALLMENT_WRITES.has(action) && isRow(result)) {
+    const replay = result["__resource_operation_replay"] === true;
+    if (isRow(result["__ledger_patch"]) && !replay) await this._applyInstallmentPatch(result, guard);
+    // A replay's patch may be stale: "installments" is read again (GET with
+    // ledger_patch_version 1) and kept through _persistResourceList here.
+  }
+  if (action === "trash_restore_batch_v2" && isRow(result) && Array.isArray(result["results"])) {
+    for (const entry of result["results"]) {
+      if (isRow(entry) && entry["ok"] === true) await this._applyInstallmentPatch(entry, guard, { notify: true });
+    }
+  }
+
+  if (ACCOUNT_EDITS.has(action) && !skipQueue) {
+    await guard();
+    await this._applyOfflineLocalMutation(action, body);
+    await guard();
+  }
+
+  if (action === "account_create" && isRow(result)) {
+    const book = call.targetBook ?? this._activeBookId ?? (await this.sessionStore.activeBookId);
+    await guard();
+    const serverId = readInt(result["id"]);
+    if (book !== null && serverId !== null && serverId > 0) {
+      const nowSeconds = Math.floor(this._clock.nowMs() / 1000);
+      const initial = body["initial_balance"] ?? body["balance"] ?? 0;
+      const row = overlaid(body, { initial_balance: initial, id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
+      await db.upsertAccountsFromServer(book, [row]);
+      await guard();
+      const localId = readInt(body["_local_id"]);
+      if (localId !== null && localId < 0) {
+        await db.removeLocalAccount(book, localId);
+        await guard();
+      }
+    }
+  }
+
+  const mappingPrefix = this._resourceMappingKey(action);
+  if (mappingPrefix !== null && isRow(result)) {
+    const localId = readInt(body["_local_id"]);
+    const serverId = mappedServerId(action, body, result);
+    if (localId !== null && localId < 0 && serverId !== null && serverId > 0 && call.requestUser !== null && call.targetBook !== null) {
+      await db.writeValue(`${mappingPrefix}:u${call.requestUser}:b${call.targetBook}:${localId}`, serverId);
+      await guard();
+    }
+  }
+
+  if (action === "account_delete") {
+    const book = readInt(body["book_id"]) ?? this._activeBookId ?? (await this.sessionStore.activeBookId);
+    await guard();
+    const id = readInt(body["id"]);
+    if (book !== null && id !== null) {
+      await db.markLocalAccountDeleted(book, id);
+      await guard();
+    }
+  }
+
+  if (action === "deleted_book_restore_v2" || action === "deleted_book_purge_v2") await this._afterDeletedBookOperation(call, result);
+
+  // After a book switch the guard would refuse by design: the new book is the point.
+  let switched = false;
+  if (action === "book_delete") switched = await this._afterBookDelete(call);
+
+  if (action === "book_switch") {
+    const target = readInt(body["book_id"]);
+    const current = isRow(result) ? result["current_book"] : null;
+    const confirmed = isRow(current) ? readInt(current["id"]) : null;
+    if (target === null || target < 1 || confirmed !== target) throw refusal(RequestMessages.bookSwitchUnconfirmed);
+    await this.setActiveBookId(target);
+    switched = true;
+  }
+
+  // Trash batches announce their own events; a replayed category delete was announced when it was queued.
+  const announcedElsewhere =
+    action === "trash_purge_batch_v2" || action === "trash_restore_batch_v2" || (action === "category_delete" && skipQueue);
+  if (!announcedElsewhere) await this._handleMutationSuccess(action, switched ? {} : { guard });
+  return result;
+};
+
+/** The server id a mapped resource create was given, read from the forms answers take. */
+function mappedServerId(action: string, body: Row, result: Row): number | null {
+  const invoice = result["invoice"];
+  const direct =
+    action === "invoice_create" && isRow(invoice)
+      ? readInt(invoice["id"])
+      : (readInt(result["id"]) ?? readInt(result["server_id"]) ?? readInt(result["resource_id"]));
+  if (direct !== null) return direct;
+  const items = result["items"];
+  if (!Array.isArray(items)) return null;
+  const nameOf = (row: Row) => valueText(row["name"] ?? row["category"]) ?? "";
+  const wanted = nameOf(body);
+  let found: number | null = null;
+  for (const item of items) if (isRow(item) && nameOf(item) === wanted) found = readInt(item["id"]);
+  return found;
+}
+
+ApiClient.prototype._afterDeletedBookOperation = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<void> {
+  const restore = call.action === "deleted_book_restore_v2";
+  const target = readInt(call.body["id"]);
+  const confirmed =
+    isRow(result) &&
+    readInt(result["protocol_version"]) === 2 &&
+    call.requestUser !== null &&
+    readInt(result["user_id"]) === call.requestUser &&
+    this._activeBookId !== null &&
+    readInt(result["context_book_id"]) === this._activeBookId &&
+    target !== null &&
+    readInt(result["target_id"]) === target &&
+    result[restore ? "restored" : "purged"] === true;
+  if (!confirmed) throw refusal(RequestMessages.bookOperationUnconfirmed, 502);
+  await call.guard();
+  if (restore) {
+    const book = result["book"];
+    if (isRow(book)) {
+      await this.localDatabase.upsertLocalResource(0, String(target), overlaid(book, { is_deleted: false }), "books");
+      await call.guard();
+    }
+    await this._handleMutationSuccess("book_restore", { guard: call.guard });
+  } else {
+    await this.localDatabase.completeBookPurge(target, result, call.guard);
+    await call.guard();
+    await this._handleMutationSuccess("book_delete", { guard: call.guard });
+  }
+};
+
+ApiClient.prototype._afterBookDelete = async function (this: ApiClient, call: RequestCall): Promise<boolean> {
+  const { body, guard } = call;
+  const db = this.localDatabase;
+  const deleted = readInt(body["id"] ?? body["book_id"]);
+  if (deleted === null || deleted <= 0) return false;
+  const scope = await db.captureScope();
+  await guard();
+  const nowMs = await db.authoritativeNowMs();
+  await guard();
+  await db._scopedTransaction(scope, async (tx) => {
+    for (const table of ["local_accounts", "local_transactions"] as const) {
+      await tx.execute(
+        `UPDATE ${table} SET is_deleted = 1, updated_at = CASE WHEN updated_at >= ? THEN updated_at + 1 ELSE ? END ` +
+          "WHERE user_id = ? AND book_id = ? AND is_deleted = 0",
+        [nowMs, nowMs, call.requestUser, deleted],
+      );
+    }
+  });
+  await guard();
+  // The optimistic cache (_optimisticallyCacheMutation) drops the book from cached reads here.
+  if (deleted !== this._activeBookId) return false;
+  // The books list read from the server (_extractList of a GET "books" with
+  // book_id 0) comes first here; until it can be read, the next book is
+  // chosen from the stored books, as after a failed read.
+  const books = await db.localResources("books", 0);
+  await guard();
+  const next = books.find((book) => {
+    const id = readInt(book["id"]);
+    if (id === null || id === deleted || this._isDeleted(book)) return false;
+    const owner = book["user_id"];
+    return owner === null || owner === undefined || readInt(owner) === call.requestUser;
+  });
+  await this.setActiveBookId(next ? readInt(next["id"]) : null);
+  await this._handleMutationSuccess("book_switch");
+  return true;
+};

@@ -1,0 +1,311 @@
+// One routed request as HTTP exchanges with the server: the action endpoint,
+// query, JSON body and headers, the time limit, retries, the fall back from a
+// refused token to the login name and password, the envelope, and every
+// failure as an ApiException.
+import type { Row } from "../../../models/dynamic_row";
+import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
+import { ApiException } from "../../errors";
+import { OfflineBookOrigin } from "../../store/offline_book_origin";
+import { Credentials } from "../../store/session_store";
+import { ApiClient, type RequestIdentity } from "./base";
+import { isRow, readInt, valueText } from "./values";
+import { WireSafetyMessages, checkedHeaderValue, wireEndpoint } from "./wire_safety";
+import { MERGED_UPDATES } from "./action_sets";
+
+export type HttpMethod = "GET" | "POST";
+/** A caller's scope check, run before every attempt; it fails when the scope moved on. */
+export type RequestGuard = () => Promise<void>;
+
+export const TransportMessages = Object.freeze({
+  timeout: "请求超时，请稍后再试",
+  aiReplyPending: "AI回复仍待确认，请稍后重试同一条消息；不会自动重复发送",
+  tls: "服务连接异常，请稍后重试",
+  unavailable: "网络连接暂时不可用，请稍后重试",
+  htmlNotFound: "服务功能尚未更新，请稍后重试",
+  htmlOther: "服务暂时不可用，请稍后重试",
+  requestFailed: "请求失败",
+  categoryOtherServer: "分类删除属于其他服务器，原操作已保留",
+  identityChanged: "认证身份或账本已改变，已忽略旧请求",
+} as const);
+
+export function connectionFailedMessage(host: string): string {
+  return "网络连接失败：无法连接到 " + host + "，请检查网络权限、DNS 或服务地址";
+}
+
+export function malformedAnswerMessage(status: number): string {
+  return "服务返回格式异常 [" + status + "]，请稍后重试";
+}
+
+const RETRY_DELAY_MS = 500;
+
+/** Edits whose cleared fields must reach the server as empty texts. */
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+function put(row: Row, key: string, value: unknown): void {
+  // "__proto__" from data is a key like any other.
+  Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function sameIdentity(a: RequestIdentity, b: RequestIdentity): boolean {
+  return (
+    a.activeBookId === b.activeBookId &&
+    a.storedActiveBookId === b.storedActiveBookId &&
+    a.login === b.login &&
+    a.password === b.password &&
+    a.scopeRevision === b.scopeRevision &&
+    a.serverBase === b.serverBase &&
+    a.token === b.token &&
+    a.userId === b.userId
+  );
+}
+
+declare module "./base" {
+  interface ApiClient {
+    /** The envelope's "data" of the first attempt that succeeds; `retries` extra attempts on network failures and statuses of 500 and above. */
+    _requestWithRetry(
+      action: string,
+      body: Row,
+      guard: RequestGuard,
+      includeAuth: boolean,
+      method: HttpMethod,
+      query: Row,
+      retries: number,
+    ): Promise<unknown>;
+    /** One attempt. */
+    _rawRequest(
+      action: string,
+      serverBase: string,
+      credentials: Credentials,
+      body: Row,
+      guard: RequestGuard,
+      includeAuth: boolean,
+      method: HttpMethod,
+      query: Row,
+    ): Promise<unknown>;
+    /** The envelope of an answer as a new map; throws ApiException when the answer is not a JSON object. */
+    _decodeBody(response: HttpResponse): Row;
+    /** A new map without the entries whose value is null or the empty text, in their order. */
+    _compactMap(map: Row): Row;
+    _assertWireOrigin(serverBase: string, body: Row, query: Row): Promise<void>;
+  }
+}
+
+ApiClient.prototype._compactMap = function (this: ApiClient, map: Row): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (value === null || value === undefined || value === "") continue;
+    put(out, key, value);
+  }
+  return out;
+};
+
+ApiClient.prototype._requestWithRetry = async function (
+  this: ApiClient,
+  action: string,
+  body: Row,
+  guard: RequestGuard,
+  includeAuth: boolean,
+  method: HttpMethod,
+  query: Row,
+  retries: number,
+): Promise<unknown> {
+  let left = retries;
+  for (;;) {
+    await guard();
+    const scopeRevision = this._scopeRevision;
+    const activeBookId = this._activeBookId;
+    let userId: number | null = null;
+    let storedActiveBookId: number | null = null;
+    if (includeAuth) {
+      userId = await this.sessionStore.userId;
+      storedActiveBookId = await this.sessionStore.activeBookId;
+    }
+    const serverBase = await this.sessionStore.serverBase;
+    const credentials = includeAuth ? await this.sessionStore.credentials : new Credentials("", "", "");
+    await guard();
+    const identity: RequestIdentity = {
+      activeBookId,
+      storedActiveBookId,
+      login: credentials.login,
+      password: credentials.password,
+      scopeRevision,
+      serverBase,
+      token: credentials.token,
+      userId,
+    };
+
+    // Around the fall back the signed-in identity must stay the one this attempt captured.
+    const guardIdentity: RequestGuard = async () => {
+      await guard();
+      const nowBase = await this.sessionStore.serverBase;
+      const now = await this.sessionStore.credentials;
+      const nowUser = await this.sessionStore.userId;
+      const nowStoredBook = await this.sessionStore.activeBookId;
+      await guard();
+      const current: RequestIdentity = {
+        activeBookId: this._activeBookId,
+        storedActiveBookId: nowStoredBook,
+        login: now.login,
+        password: now.password,
+        scopeRevision: this._scopeRevision,
+        serverBase: nowBase,
+        token: now.token,
+        userId: nowUser,
+      };
+      if (!sameIdentity(current, identity)) throw new ApiException(TransportMessages.identityChanged, { status: 409 });
+    };
+    const passwordRequest = async (): Promise<unknown> => {
+      const byPassword = new Credentials(identity.login, identity.password, "");
+      const result = await this._rawRequest(action, serverBase, byPassword, body, guardIdentity, includeAuth, method, query);
+      await guardIdentity();
+      return result;
+    };
+
+    if (includeAuth && this._passwordFallbackIdentity !== null) {
+      if (sameIdentity(this._passwordFallbackIdentity, identity)) return passwordRequest();
+      this._passwordFallbackIdentity = null;
+    }
+
+    try {
+      return await this._rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
+    } catch (error) {
+      const status = error instanceof ApiException ? error.status : null;
+      if (includeAuth && status === 401) {
+        await guardIdentity();
+        if (identity.token !== "" && identity.login !== "" && identity.password !== "") {
+          this._passwordFallbackIdentity = identity;
+          return passwordRequest();
+        }
+      }
+      const retryable = status === null || status === 0 || status >= 500;
+      if (left < 1 || !retryable) throw error;
+    }
+    await this._clock.sleep(RETRY_DELAY_MS);
+    left -= 1;
+  }
+};
+
+ApiClient.prototype._assertWireOrigin = async function (this: ApiClient, serverBase: string, body: Row, query: Row): Promise<void> {
+  const user = await this.sessionStore.userId;
+  const book = readInt(query["book_id"]) ?? readInt(body["book_id"]) ?? this._activeBookId;
+  await OfflineBookOrigin.assertMatches(serverBase, user, book);
+};
+
+function exchangeFailure(error: unknown, action: string, body: Row, endpoint: URL): ApiException {
+  const kind = error instanceof HttpException ? error.kind : HttpFailureKind.other;
+  switch (kind) {
+    case HttpFailureKind.timeout:
+      if (action === "ai_chat") {
+        return new ApiException(TransportMessages.aiReplyPending, {
+          status: 409,
+          body: { request_status: "pending", client_request_uuid: body["client_request_uuid"] ?? null },
+        });
+      }
+      return new ApiException(TransportMessages.timeout, { status: 0 });
+    case HttpFailureKind.tls:
+      return new ApiException(TransportMessages.tls, { status: 0 });
+    case HttpFailureKind.connection: {
+      const failure = error as HttpException;
+      const host = failure.host ?? failure.address ?? endpoint.hostname;
+      return new ApiException(connectionFailedMessage(host), { status: 0 });
+    }
+    case HttpFailureKind.redirect:
+      // Nothing reached the configured server; what answered is not ours to trust.
+      return new ApiException(WireSafetyMessages.redirectRefused, { status: 409 });
+    default:
+      return new ApiException(TransportMessages.unavailable, { status: 0 });
+  }
+}
+
+ApiClient.prototype._rawRequest = async function (
+  this: ApiClient,
+  action: string,
+  serverBase: string,
+  credentials: Credentials,
+  body: Row,
+  guard: RequestGuard,
+  includeAuth: boolean,
+  method: HttpMethod,
+  query: Row,
+): Promise<unknown> {
+  await guard();
+  const originBound = includeAuth && (await OfflineBookOrigin.hasBindings());
+  if (originBound) await this._assertWireOrigin(serverBase, body, query);
+  const categoryBase = action === "category_delete" ? body["_category_server_base"] : undefined;
+  if (categoryBase !== undefined && categoryBase !== null && categoryBase !== serverBase) {
+    throw new ApiException(TransportMessages.categoryOtherServer, { status: 409 });
+  }
+
+  const endpoint = wireEndpoint(serverBase);
+  const parameters = this._compactMap(method === "GET" ? { ...query, ...body } : { ...query });
+  const search = new URLSearchParams();
+  search.append("action", action);
+  for (const [key, value] of Object.entries(parameters)) search.append(key, valueText(value) ?? "");
+  endpoint.search = search.toString();
+
+  let payload: string | null = null;
+  if (method !== "GET") {
+    const outgoing = this._compactMap(body);
+    if (action === "category_delete") delete outgoing["_category_server_base"];
+    // The wire keeps empty texts of merged updates only; a cleared remark of an
+    // update never gets here (ledger writes are applied locally and go up by sync).
+    if (MERGED_UPDATES.has(action)) {
+      for (const [key, value] of Object.entries(body)) if (value === "") put(outgoing, key, "");
+    }
+    payload = JSON.stringify(outgoing);
+  }
+
+  const headers: Array<[string, string]> = Object.entries(this._identityHeaders.headers);
+  headers.push(["Accept", "application/json"]);
+  if (method !== "GET") headers.push(["Content-Type", "application/json"]);
+  if (credentials.token !== "") {
+    headers.push(["X-API-Token", checkedHeaderValue(credentials.token)]);
+  } else {
+    if (credentials.login !== "") headers.push(["X-API-Login", checkedHeaderValue(credentials.login)]);
+    if (credentials.password !== "") headers.push(["X-API-Password", checkedHeaderValue(credentials.password)]);
+  }
+
+  let response: HttpResponse;
+  try {
+    response = await this._http.send({
+      method,
+      url: endpoint.href,
+      headers,
+      body: payload,
+      timeoutMs: action === "ai_chat" ? this._aiTimeoutMs : this._defaultTimeoutMs,
+      // Credentials and passwords go to the configured origin and nowhere else.
+      redirect: HttpRedirectPolicy.sameOrigin,
+    });
+  } catch (error) {
+    throw exchangeFailure(error, action, body, endpoint);
+  }
+
+  if (originBound) await this._assertWireOrigin(await this.sessionStore.serverBase, body, query);
+  const envelope = this._decodeBody(response);
+  const rawCode = envelope["code"];
+  const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
+  if (response.status < 400 && code < 400) return "data" in envelope ? envelope["data"] : null;
+  const msg = envelope["msg"];
+  const message = msg === null || msg === undefined ? TransportMessages.requestFailed : (valueText(msg) ?? TransportMessages.requestFailed);
+  // An answer arrived, so the failure must never read as "no network" (status 0),
+  // which would queue a write the server has already refused.
+  const status = code >= 400 ? code : response.status;
+  throw new ApiException(message, { status, body: envelope });
+};
+
+ApiClient.prototype._decodeBody = function (this: ApiClient, response: HttpResponse): Row {
+  try {
+    const parsed: unknown = JSON.parse(strictUtf8.decode(response.body));
+    if (isRow(parsed)) return { ...parsed };
+  } catch {
+    // Not JSON: told apart below.
+  }
+  const text = lenientUtf8.decode(response.body).trimStart();
+  if (text.startsWith("<")) {
+    const message = response.status === 404 ? TransportMessages.htmlNotFound : TransportMessages.htmlOther;
+    throw new ApiException(message, { status: response.status });
+  }
+  throw new ApiException(malformedAnswerMessage(response.status), { status: response.status });
+};

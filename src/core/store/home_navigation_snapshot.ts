@@ -1,0 +1,388 @@
+// The three switches of the home page's bottom navigation (statistics, cost,
+// AI) for one server, user and book. Values come from the key-value store (a
+// scoped key whose value carries proof of its scope, then a per-book key) or
+// from the cached "nav_settings" answer, and every snapshot is re-tested
+// against the client's scope, the day and the projection revision before use,
+// so switches of another user, book or server are never shown.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { Row } from "../../models/dynamic_row";
+import type { SqlExecutor } from "../../platform/sqlite/types";
+import type { ApiClientScope } from "./api_client_scope";
+import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
+import { StateError } from "../errors";
+import { valueText } from "./formatters";
+import { _decodeJson, _isMap, _sameLocalDay, _userApiCacheKey } from "./home_projection_bootstrap";
+import { LocalDatabase } from "./local_database";
+
+export const HomeNavigationMessages = Object.freeze({
+  invalid: "导航配置无效",
+  changedLocally: "本地导航选择已有更新",
+  scopeChanged: "导航作用域或选择已改变",
+  tooLarge: "导航配置过大",
+} as const);
+
+const FLAG_NAMES = ["statistics_nav", "cost_nav", "ai_nav"] as const;
+type FlagName = (typeof FLAG_NAMES)[number];
+export type HomeNavigationFlags = Readonly<Record<FlagName, 0 | 1>>;
+
+/** What a missing or null switch stands for. */
+const FLAG_DEFAULTS: HomeNavigationFlags = Object.freeze({ statistics_nav: 1, cost_nav: 0, ai_nav: 0 });
+
+const MAX_VALUE_BYTES = 4_096;
+const MAX_CACHED_QUERY_BYTES = 1_024;
+const MAX_CACHED_DATA_BYTES = 4_096;
+const MAX_ANSWER_BYTES = 4_096;
+
+const BOUNDED_VALUE = `CASE WHEN length(CAST(value_json AS BLOB)) <= ${MAX_VALUE_BYTES} THEN value_json END AS value_json`;
+
+function positive(id: number | null | undefined): id is number {
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function perBookKey(bookId: number): string {
+  return `nav_settings_local_${bookId}`;
+}
+
+export interface HomeNavigationSnapshotFields {
+  server: string;
+  userId: number;
+  bookId: number;
+  scopeRevision: number;
+  day: Date;
+  stamp: ProjectionStamp | null;
+  flags: HomeNavigationFlags | null;
+}
+
+export interface HomeNavigationWriteOptions {
+  /** The server the value is written for; the session's current one when absent. */
+  expectedServer?: string | null;
+  /** The local signature the stored values must still have. */
+  expectedSignature?: string | null;
+  /** Write only the scoped key (a server value), not the user's per-book choice. */
+  scopedOnly?: boolean;
+  stillAllowed?: (() => boolean) | null;
+}
+
+export class HomeNavigationSnapshot {
+  readonly server: string;
+  readonly userId: number;
+  readonly bookId: number;
+  readonly scopeRevision: number;
+  /** Local time at which the snapshot was made; its calendar day is the snapshot's. */
+  readonly day: Date;
+  /** Absent when the projection store is unavailable. */
+  readonly stamp: ProjectionStamp | null;
+  /** Absent when no stored or cached value was usable. */
+  readonly flags: HomeNavigationFlags | null;
+
+  constructor(fields: HomeNavigationSnapshotFields) {
+    this.server = fields.server;
+    this.userId = fields.userId;
+    this.bookId = fields.bookId;
+    this.scopeRevision = fields.scopeRevision;
+    this.day = fields.day;
+    this.stamp = fields.stamp;
+    this.flags = fields.flags;
+  }
+
+  /** The scoped key: "nav_settings_scope_v1:" and [server, user, book] as compact JSON. */
+  static key(server: string, userId: number, bookId: number): string {
+    return `nav_settings_scope_v1:${JSON.stringify([server, userId, bookId])}`;
+  }
+
+  /** The switches of a value, or null when it holds none, is an offline default or has a value outside 0/1. */
+  static _flags(values: unknown): HomeNavigationFlags | null {
+    if (!_isMap(values) || values["__offline"] === true) return null;
+    if (!FLAG_NAMES.some((name) => Object.hasOwn(values, name))) return null;
+    const flags = { ...FLAG_DEFAULTS } as Record<FlagName, 0 | 1>;
+    for (const name of FLAG_NAMES) {
+      const value = values[name];
+      if (!present(value)) continue;
+      if (value === true || value === 1 || value === "1") flags[name] = 1;
+      else if (value === false || value === 0 || value === "0") flags[name] = 0;
+      else return null;
+    }
+    return Object.freeze(flags);
+  }
+
+  /** Whether the value's own ids, server and (with requireProof, mandatory) "_nav_scope" name this scope. */
+  static _matches(
+    values: Row,
+    server: string,
+    userId: number,
+    bookId: number,
+    options: { requireProof?: boolean } = {},
+  ): boolean {
+    const user = values["user_id"];
+    const book = values["book_id"];
+    if (present(user) && valueText(user) !== valueText(userId)) return false;
+    if (present(book) && valueText(book) !== valueText(bookId)) return false;
+    for (const name of ["server_base", "serverBase", "server_url"]) {
+      const named = values[name];
+      if (present(named) && named !== server) return false;
+    }
+    const proof = values["_nav_scope"];
+    if (!present(proof)) return options.requireProof !== true;
+    return (
+      _isMap(proof) &&
+      proof["server"] === server &&
+      valueText(proof["user_id"]) === valueText(userId) &&
+      valueText(proof["book_id"]) === valueText(bookId)
+    );
+  }
+
+  /** The client's snapshot from stored or cached values, or null. Never fails. */
+  static async load(client: ApiClientScope): Promise<HomeNavigationSnapshot | null> {
+    const scopeRevision = client.scopeRevision;
+    try {
+      const db = client.localDatabase;
+      const bookId = await client.resolvedActiveBookId();
+      const userId = await client.sessionStore.userId;
+      const server = await client.sessionStore.serverBase;
+      const now = new Date(db._services.clock.nowMs());
+      if (!positive(bookId) || !positive(userId)) return null;
+
+      const handle = await db.database;
+      const stamp = await DashboardProjectionStore.revision(handle);
+      const flags =
+        (await HomeNavigationSnapshot._storedFlags(handle, server, userId, bookId)) ??
+        (await HomeNavigationSnapshot._cachedFlags(handle, server, userId, bookId));
+      const snapshot = new HomeNavigationSnapshot({ server, userId, bookId, scopeRevision, day: now, stamp, flags });
+      return (await snapshot.isCurrent(client)) ? snapshot : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _storedFlags(
+    handle: SqlExecutor,
+    server: string,
+    userId: number,
+    bookId: number,
+  ): Promise<HomeNavigationFlags | null> {
+    const sources: Array<[string, boolean]> = [
+      [HomeNavigationSnapshot.key(server, userId, bookId), true],
+      [perBookKey(bookId), false],
+    ];
+    for (const [key, requireProof] of sources) {
+      const rows = await handle.query(`SELECT ${BOUNDED_VALUE} FROM kv_store WHERE key = ? LIMIT 1`, [key]);
+      const text = rows[0]?.["value_json"];
+      if (typeof text !== "string") continue;
+      const values = _decodeJson(text);
+      if (!_isMap(values) || !HomeNavigationSnapshot._matches(values, server, userId, bookId, { requireProof })) continue;
+      const flags = HomeNavigationSnapshot._flags(values);
+      if (flags !== null) return flags;
+    }
+    return null;
+  }
+
+  private static async _cachedFlags(
+    handle: SqlExecutor,
+    server: string,
+    userId: number,
+    bookId: number,
+  ): Promise<HomeNavigationFlags | null> {
+    for (const book of [bookId, String(bookId)]) {
+      const rows = await handle.query(
+        `SELECT CASE WHEN length(CAST(query_json AS BLOB)) <= ${MAX_CACHED_QUERY_BYTES} THEN query_json END AS query_json, ` +
+          `CASE WHEN length(CAST(data_json AS BLOB)) <= ${MAX_CACHED_DATA_BYTES} THEN data_json END AS data_json ` +
+          "FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1",
+        [userId, _userApiCacheKey(userId, "nav_settings", { book_id: book })],
+      );
+      const row = rows[0];
+      const queryText = row?.["query_json"];
+      const dataText = row?.["data_json"];
+      if (typeof queryText !== "string" || typeof dataText !== "string") continue;
+      const query = _decodeJson(queryText);
+      const answer = _decodeJson(dataText);
+      if (!_isMap(query) || valueText(query["book_id"]) !== valueText(bookId) || !_isMap(answer)) continue;
+      if (!HomeNavigationSnapshot._matches(query, server, userId, bookId)) continue;
+      if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) continue;
+      const flags = HomeNavigationSnapshot._flags(answer);
+      if (flags !== null) return flags;
+    }
+    return null;
+  }
+
+  /** Whether the snapshot still belongs to the client's scope, today and the current projection revision. */
+  async isCurrent(client: ApiClientScope): Promise<boolean> {
+    const clock = client.localDatabase._services.clock;
+    const sameDay = () => _sameLocalDay(new Date(clock.nowMs()), this.day);
+    const sameScope = () =>
+      client.scopeRevision === this.scopeRevision && client.activeBookId !== null && client.activeBookId === this.bookId;
+    try {
+      if (!sameScope() || !sameDay()) return false;
+      if ((await client.sessionStore.serverBase) !== this.server) return false;
+      if ((await client.sessionStore.userId) !== this.userId) return false;
+      const stamp = await DashboardProjectionStore.revision(await client.localDatabase.database);
+      if (!ProjectionStamp.same(stamp, this.stamp) || !sameScope()) return false;
+      return sameDay();
+    } catch {
+      return false;
+    }
+  }
+
+  /** A snapshot of a fresh server answer, tied to the scope it was asked for, or null. Never fails. */
+  static async fromRemote(
+    client: ApiClientScope,
+    answer: unknown,
+    bookId: number,
+    scopeRevision: number,
+    server: string,
+    userId: number,
+  ): Promise<HomeNavigationSnapshot | null> {
+    try {
+      if (!positive(userId) || !positive(bookId)) return null;
+      if (!_isMap(answer)) return null;
+      const text = JSON.stringify(answer);
+      if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
+      if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) return null;
+      const flags = HomeNavigationSnapshot._flags(answer);
+      if (flags === null) return null;
+
+      const stillScoped = async () => {
+        await client.assertScope(scopeRevision, userId, bookId);
+        return (await client.sessionStore.serverBase) === server;
+      };
+      if (!(await stillScoped())) return null;
+      const db = client.localDatabase;
+      const stamp = await DashboardProjectionStore.revision(await db.database);
+      const now = new Date(db._services.clock.nowMs());
+      const snapshot = new HomeNavigationSnapshot({ server, userId, bookId, scopeRevision, day: now, stamp, flags });
+      if (!(await snapshot.isCurrent(client))) return null;
+      return (await stillScoped()) ? snapshot : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The signature of the two stored navigation rows, taken before the server is asked; null when unreadable. Never fails. */
+  static async captureLocalSignature(
+    client: ApiClientScope,
+    bookId: number,
+    scopeRevision: number,
+    server: string,
+    userId: number,
+  ): Promise<string | null> {
+    try {
+      const stillScoped = async () => {
+        await client.assertScope(scopeRevision, userId, bookId);
+        return (await client.sessionStore.serverBase) === server;
+      };
+      if (!(await stillScoped())) return null;
+      const signature = await HomeNavigationSnapshot._signature(await client.localDatabase.database, server, userId, bookId);
+      return (await stillScoped()) ? signature : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** SHA-256 over [key, value_json, updated_at] of the scoped and the per-book row; fails when a row is over its bound. */
+  static async _signature(executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
+    const keys = [HomeNavigationSnapshot.key(server, userId, bookId), perBookKey(bookId)];
+    const rows = await executor.query(`SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`, keys);
+    const byKey = new Map<string, Row>();
+    for (const row of rows) {
+      if (typeof row["value_json"] !== "string") throw new StateError(HomeNavigationMessages.tooLarge);
+      byKey.set(String(row["key"]), row);
+    }
+    const entries = keys.map((key) => {
+      const row = byKey.get(key);
+      return [key, row ? row["value_json"] : null, row ? (row["updated_at"] ?? null) : null];
+    });
+    const text = JSON.stringify(entries, (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v));
+    return bytesToHex(sha256(utf8ToBytes(text)));
+  }
+
+  /** Stores switches for the scope, under the guard; fails with the store's refusals and writes nothing then. */
+  static async _write(
+    client: ApiClientScope,
+    values: unknown,
+    bookId: number,
+    scopeRevision: number,
+    userId: number,
+    options: HomeNavigationWriteOptions = {},
+  ): Promise<void> {
+    const flags = HomeNavigationSnapshot._flags(values);
+    if (flags === null) throw new StateError(HomeNavigationMessages.invalid);
+    const session = client.sessionStore;
+    const server = options.expectedServer ?? (await session.serverBase);
+    const scopedOnly = options.scopedOnly ?? false;
+    const stillAllowed = options.stillAllowed ?? null;
+
+    const stored: Row = {
+      statistics_nav: flags.statistics_nav,
+      cost_nav: flags.cost_nav,
+      ai_nav: flags.ai_nav,
+      _nav_scope: { server, user_id: userId, book_id: bookId },
+      // A new epoch each time, so every write changes the signature.
+      _nav_epoch: LocalDatabase.generateUuid(),
+    };
+    const text = JSON.stringify(stored);
+    const keys = [HomeNavigationSnapshot.key(server, userId, bookId)];
+    if (!scopedOnly) keys.push(perBookKey(bookId));
+
+    const guard = async () => {
+      await client.assertScope(scopeRevision, userId, bookId);
+      if ((await session.serverBase) !== server || (stillAllowed !== null && stillAllowed() !== true)) {
+        throw new StateError(HomeNavigationMessages.scopeChanged);
+      }
+    };
+
+    const db = client.localDatabase;
+    const handle = await db.database;
+    await handle.transaction(async (tx) => {
+      await guard();
+      const expected = options.expectedSignature ?? null;
+      if (expected !== null) {
+        const current = await HomeNavigationSnapshot._signature(tx, server, userId, bookId);
+        if (current !== expected) throw new StateError(HomeNavigationMessages.changedLocally);
+      }
+      const writtenAt = db._services.clock.nowMs();
+      for (const key of keys) {
+        await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, text, writtenAt]);
+      }
+      await guard();
+    });
+    if (!scopedOnly) for (const key of keys) db.writeMemory(key, stored);
+  }
+
+  /** Stores this server snapshot under the scoped key and answers the snapshot reloaded after the write, or null. Never fails. */
+  async persistRemote(
+    client: ApiClientScope,
+    expectedSignature: string | null,
+    stillAllowed: () => boolean,
+  ): Promise<HomeNavigationSnapshot | null> {
+    try {
+      const flags = this.flags;
+      if (stillAllowed() !== true || flags === null || !(await this.isCurrent(client))) return null;
+      await HomeNavigationSnapshot._write(client, flags, this.bookId, this.scopeRevision, this.userId, {
+        expectedServer: this.server,
+        expectedSignature,
+        scopedOnly: true,
+        stillAllowed,
+      });
+      if (stillAllowed() !== true) return null;
+      const reloaded = await HomeNavigationSnapshot.load(client);
+      if (
+        reloaded === null ||
+        reloaded.server !== this.server ||
+        reloaded.userId !== this.userId ||
+        reloaded.bookId !== this.bookId ||
+        reloaded.scopeRevision !== this.scopeRevision ||
+        reloaded.flags === null ||
+        FLAG_NAMES.some((name) => reloaded.flags![name] !== flags[name])
+      ) {
+        return null;
+      }
+      return stillAllowed() === true ? reloaded : null;
+    } catch {
+      return null;
+    }
+  }
+}

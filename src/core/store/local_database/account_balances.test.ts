@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlValue } from "../../../platform/sqlite/types";
+import { insertTransactionRow, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
+import { calculateAccountTotals } from "../account_totals";
+import { StateError } from "../../errors";
+
+async function errorOf(promise: Promise<unknown>): Promise<Error> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof Error)) throw new Error("expected a failure");
+  return error;
+}
+
+function byId(accounts: Row[]): Record<number, Row> {
+  return Object.fromEntries(accounts.map((a) => [a["id"] as number, a]));
+}
+
+async function withAccounts(store: SignedInStore, accounts: Row[]): Promise<void> {
+  for (const account of accounts) await store.db.upsertLocalAccount(7, account);
+}
+
+describe("localAccountsWithPendingBalances", () => {
+  it("derives every balance from the initial balance and the posted rows of each type", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [
+      { id: 1, name: "招行", type: "储蓄卡", initial_balance: "100.10", balance: 1 },
+      { id: 2, name: "现金", type: "现金", initial_balance: 50 },
+      { id: 3, name: "信用卡", type: "信用卡", initial_balance: -200 },
+      { id: 4, name: "基金", type: "基金账户", initial_balance: 0, balance: 888.88 },
+      { id: 5, name: "闲置", type: "储蓄卡", initial_balance: 20, balance: 999 },
+      { id: -77, name: "离线新建", type: "现金", initial_balance: 5 },
+    ]);
+    for (const row of <Record<string, SqlValue>[]>[
+      { type: "expense", account_id: 1, amount: 0.1 },
+      { type: "income", account_id: 2, amount: 10 },
+      { type: "expense_refund", account_id: 3, amount: 15 },
+      { type: "adjust_expense", account_id: 2, amount: 1.5 },
+      { type: "adjust_income", account_id: 1, amount: 0.05 },
+      { type: "transfer_out", account_id: 2, target_account_id: 1, amount: 20 },
+      { type: "transfer_in", account_id: 1, target_account_id: 2, amount: 20 },
+      { type: "repayment_out", account_id: 1, target_account_id: 3, amount: 100 },
+      { type: "repayment", account_id: 3, target_account_id: 1, amount: 100 },
+      { type: "expense", account_id: 4, amount: 300 },
+      { type: "expense", account_id: -77, amount: 2, sync_status: "pending" },
+      { type: "expense", account_id: 5, amount: 7, is_posted: 0 },
+      { type: "expense", account_id: 5, amount: 7, is_deleted: 1 },
+    ]) {
+      await insertTransactionRow(store, row);
+    }
+    const accounts = byId(await store.db.localAccountsWithPendingBalances(7));
+    const balances = Object.fromEntries(Object.entries(accounts).map(([id, a]) => [id, [a["balance"], a["_locally_adjusted"] ?? false]]));
+    expect(balances).toEqual({
+      1: [20.05, true], // 100.10 − 0.10 + 0.05 + 20 − 100
+      2: [38.5, true], // 50 + 10 − 1.50 − 20
+      3: [-85, true], // −200 + 15 + 100
+      4: [888.88, false], // a fund keeps its stored balance
+      5: [20, false], // no counted row: the initial balance
+      [-77]: [3, true],
+    });
+  });
+
+  it("gives 100.0 for the text 100.10 less 0.10, and keeps the order and keys of the stored maps", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [
+      { id: 1, name: "a", initial_balance: "100.10", icon_key: "cmb", sort_order: 2 },
+      { id: 2, name: "b", initial_balance: 3, sort_order: 1 },
+    ]);
+    await insertTransactionRow(store, { type: "expense", account_id: 1, amount: 0.1 });
+    const accounts = await store.db.localAccountsWithPendingBalances(7);
+    expect(accounts.map((a) => a["id"])).toEqual([2, 1]);
+    expect(accounts[1]).toMatchObject({ balance: 100, _locally_adjusted: true, icon_key: "cmb", initial_balance: "100.10" });
+    expect(accounts[0]).not.toHaveProperty("_locally_adjusted");
+    // The stored rows are not rewritten.
+    expect((await store.db.localAccounts(7))[1]).toMatchObject({ balance: 0 });
+  });
+
+  it("reads rows of the caller's open transaction through transactionExecutor", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [{ id: 1, name: "a", initial_balance: 10 }]);
+    const db = await store.db.database;
+    const inside = await db.transaction(async (tx) => {
+      await tx.execute(
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, updated_at, created_at) VALUES ('u1', 5, 7, 'income', 1, 5, 1, 1, 1)",
+      );
+      return store.db.localAccountsWithPendingBalances(7, { transactionExecutor: tx });
+    });
+    expect(inside[0]).toMatchObject({ balance: 15 });
+  });
+
+  it("fails with the scope error for another book or a moved scope, and answers [] for a book without accounts", async () => {
+    const store = await signedInStore(5, 7);
+    expect(await store.db.localAccountsWithPendingBalances(7)).toEqual([]);
+    const other = await errorOf(store.db.localAccountsWithPendingBalances(8));
+    expect(other).toBeInstanceOf(StateError);
+    expect(other.message).toBe("当前用户或账本作用域已失效");
+    await withAccounts(store, [{ id: 1, name: "a" }]);
+    const db = await store.db.database;
+    const moved = await errorOf(
+      db.transaction(async (tx) => {
+        const scope = await store.db.captureScope();
+        await store.session.setActiveBookId(8);
+        return store.db._localAccountsWithPendingBalances(tx, scope);
+      }),
+    );
+    expect(moved.message).toBe("用户或账本已切换，请重新打开页面");
+  });
+});
+
+describe("totals of the stored accounts", () => {
+  it("count credit groups once, hidden cards' limits but not balances, and skip the built-in wallet", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [
+      { id: 1, name: "招行", type: "储蓄卡", initial_balance: 1000 },
+      { id: 2, name: "现金", type: "现金", initial_balance: 50 },
+      { id: 3, name: "信用卡A", type: "信用卡", initial_balance: 0, credit_limit: 10000, shared_credit_group_id: 3, shared_credit_limit: 12000 },
+      { id: 4, name: "信用卡B", type: "信用卡", initial_balance: 0, credit_limit: 8000, shared_credit_group_id: "3", is_hidden: true },
+      { id: 5, name: "花呗", type: "网络信用账户", initial_balance: 0, credit_limit: "2000" },
+      { id: 6, name: "墨鹊舟钱包", type: "虚拟账户", initial_balance: 30 },
+      { id: 7, name: " 墨鹊舟钱包 ", type: "现金", initial_balance: 30 },
+      { id: 8, name: "欠朋友", type: "应付账户", initial_balance: 50 },
+      { id: 9, name: "多付", type: "应付账户", initial_balance: -20 },
+      { id: 10, name: "手机分期", type: "应付账户", system_key: "installment_liability", initial_balance: -300 },
+      { id: 11, name: "已还清分期", type: "应付账户", system_key: "installment_liability", initial_balance: 300 },
+      { id: 12, name: "基金", type: "基金账户", initial_balance: 0, balance: 2000 },
+      { id: 13, name: "注销的卡", type: "信用卡", credit_limit: 5000, is_deleted: true },
+    ]);
+    for (const row of <Record<string, SqlValue>[]>[
+      { type: "expense", account_id: 3, amount: 100 },
+      { type: "expense", account_id: 4, amount: 200 },
+      { type: "transfer_out", account_id: 1, target_account_id: 2, amount: 300 },
+      { type: "repayment_out", account_id: 1, target_account_id: 3, amount: 40 },
+      { type: "income", account_id: 1, amount: 10.1 },
+      { type: "expense", account_id: 12, amount: 500 },
+    ]) {
+      await insertTransactionRow(store, row);
+    }
+    const accounts = await store.db.localAccountsWithPendingBalances(7);
+    expect(accounts.map((a) => a["id"]).sort((a, b) => (a as number) - (b as number))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(calculateAccountTotals(accounts)).toEqual({
+      // 670.10 (招行) + 350 (现金) + 30 (wallet name under another type) + 20 (overpaid payable) + 2000 (fund)
+      assets: 3070.1,
+      // 60 (信用卡A) + 50 (payable) + 300 (installment liability); the hidden card's 200 is left out
+      debt: 410,
+      // group 3 once at its shared 12000, plus 花呗's 2000; the deleted card not at all
+      creditLimitTotal: 14000,
+    });
+  });
+
+  it("add cent amounts exactly", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [
+      { id: 1, name: "a", initial_balance: 0.1 },
+      { id: 2, name: "b", initial_balance: 0.2 },
+    ]);
+    expect(calculateAccountTotals(await store.db.localAccountsWithPendingBalances(7))).toEqual({ assets: 0.3, debt: 0, creditLimitTotal: 0 });
+  });
+});

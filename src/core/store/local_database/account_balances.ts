@@ -1,0 +1,72 @@
+// The accounts of the active book with balances derived from the local rows:
+// initial balance plus the signed cents of every posted, undeleted row that
+// touches the account. Accounts and rows are read in one transaction between
+// two scope checks, so a balance never mixes books or moments.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { accountBalanceDeltas } from "../account_balance_deltas";
+import { valueText } from "../formatters";
+import { centsToYuan, readDecimalText, readSafeIntegerText, roundHalfAwayFromZero } from "../money";
+import { LocalDatabase } from "./base";
+import type { LocalDatabaseScope } from "./scope";
+import "./accounts";
+import "./scope";
+
+const FUND_TYPE = "基金账户";
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** The book's undeleted accounts in display order, each with its derived balance. */
+    localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]>;
+    _localAccountsWithPendingBalances(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
+  }
+}
+
+function integerOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  return readSafeIntegerText(valueText(value));
+}
+
+function initialBalance(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  if (value === null || value === undefined) return 0;
+  return readDecimalText(valueText(value)) ?? 0;
+}
+
+/** The map with its balance derived from the deltas; fund accounts and maps without an id as they are. */
+export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, number>): Row {
+  const id = integerOf(account["id"]) ?? integerOf(account["server_id"]);
+  if (id === null) return account;
+  // A fund's balance follows its market value, not the ledger.
+  if (valueText(account["type"] ?? "").trim() === FUND_TYPE) return account;
+  const delta = deltas.get(id) ?? 0;
+  account["balance"] = centsToYuan(delta + roundHalfAwayFromZero(initialBalance(account["initial_balance"]) * 100));
+  if (delta !== 0) account["_locally_adjusted"] = true;
+  return account;
+}
+
+LocalDatabase.prototype._localAccountsWithPendingBalances = async function (
+  this: LocalDatabase,
+  tx: SqlExecutor,
+  scope: LocalDatabaseScope,
+): Promise<Row[]> {
+  await this.assertCurrentScope(scope);
+  // _localAccounts builds new maps: the copies are ours to change.
+  const accounts = await this._localAccounts(tx, scope.userId, scope.bookId);
+  if (accounts.length === 0) return [];
+  const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId);
+  await this.assertCurrentScope(scope);
+  return accounts.map((account) => withDerivedBalance(account, deltas));
+};
+
+LocalDatabase.prototype.localAccountsWithPendingBalances = async function (
+  this: LocalDatabase,
+  bookId: number,
+  options: { transactionExecutor?: SqlExecutor | null } = {},
+): Promise<Row[]> {
+  const scope = await this.captureScope({ bookId });
+  const executor = options.transactionExecutor ?? null;
+  if (executor !== null) return this._localAccountsWithPendingBalances(executor, scope);
+  const db = await this.database;
+  return db.transaction((tx) => this._localAccountsWithPendingBalances(tx, scope));
+};

@@ -1,0 +1,95 @@
+// Reading the accounts of a book back as account maps. The row's data_json
+// holds the whole map as last written; the columns are typed copies for
+// queries, and the account's id is its server_id column (negative while the
+// account exists only on this device).
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { LocalDatabase } from "./base";
+import "./open";
+import "./scope";
+import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** The signed-in user's accounts of any book, in display order; [] when nobody is signed in. */
+    localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
+    _localAccounts(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
+  }
+}
+
+/** The JSON object of a text, else null (no text, not JSON, or another JSON value). */
+export function decodeAccountData(text: unknown): Row | null {
+  if (typeof text !== "string" || text === "") return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
+  return decoded as Row;
+}
+
+/** Sets an entry as an own data property, so a "__proto__" key stays data. */
+export function putEntry(row: Row, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
+  else row[key] = value;
+}
+
+/** Copies every own entry of source onto target; the source's values win. */
+export function putAll(target: Row, source: Row): Row {
+  for (const [key, value] of Object.entries(source)) putEntry(target, key, value);
+  return target;
+}
+
+const FALLBACK_COLUMNS = ACCOUNT_FIELD_COLUMNS;
+
+const FLAG_COLUMNS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
+
+function flag(value: unknown): boolean {
+  return value === 1 || value === 1n;
+}
+
+/** The account map of a stored row, as screens and the client read it. */
+export function accountMapOfRow(row: Row, userId: number, bookId: number): Row {
+  const data = decodeAccountData(row["data_json"]);
+  if (data === null) {
+    const map: Row = { id: row["server_id"] };
+    for (const column of FALLBACK_COLUMNS) map[column] = row[column];
+    for (const column of FLAG_COLUMNS) map[column] = flag(row[column]);
+    return map;
+  }
+  const map: Row = { name: row["name"], type: row["type"], balance: row["balance"] };
+  putAll(map, data);
+  map["user_id"] = userId;
+  map["book_id"] = bookId;
+  map["id"] = row["server_id"];
+  for (const column of FLAG_COLUMNS) map[column] = flag(row[column]);
+  return map;
+}
+
+LocalDatabase.prototype._localAccounts = async function (
+  this: LocalDatabase,
+  executor: SqlExecutor,
+  userId: number,
+  bookId: number,
+  options: { includeDeleted?: boolean } = {},
+): Promise<Row[]> {
+  const deleted = options.includeDeleted === true ? "" : " AND is_deleted = 0";
+  const rows = await executor.query(
+    `SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ?${deleted} ORDER BY sort_order ASC, id DESC`,
+    [userId, bookId],
+  );
+  return rows.map((row) => accountMapOfRow(row, userId, bookId));
+};
+
+LocalDatabase.prototype.localAccounts = async function (
+  this: LocalDatabase,
+  bookId: number,
+  options: { includeDeleted?: boolean } = {},
+): Promise<Row[]> {
+  // No scope capture: any book of the signed-in user can be read.
+  const userId = await this._sessionStore().userId;
+  if (userId === null || userId <= 0) return [];
+  return this._localAccounts(await this.database, userId, bookId, options);
+};

@@ -1,0 +1,229 @@
+// The server's accounts of a book brought into local_accounts: written as they
+// are (server lists, online creation, recovery), or reviewed against the local
+// rows after a sync download, where an edit on both sides within a minute of
+// each other becomes a conflict for the user instead of a silent overwrite.
+import type { Row } from "../../../models/dynamic_row";
+import type { Clock } from "../../../platform/clock/types";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { textOrEmpty } from "../formatters";
+import { serverTimeMillis } from "../transaction_fingerprint";
+import { StateError } from "../../errors";
+import { LocalDatabase } from "./base";
+import { accountPurgeBarrierKeys } from "./accounts_write";
+import { snapshotJson, textColumnValueOf } from "./sync_conflicts";
+import "./book_purge_marker";
+import "./coercion";
+import { ScopeMessages } from "./scope";
+import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+
+export interface UpsertAccountsFromServerOptions {
+  /** A caller's open transaction to run in; the write commits with it. */
+  executor?: SqlExecutor | null;
+  /** Leaves accounts that already have a local row untouched. */
+  preserveExisting?: boolean;
+}
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Writes server account maps of the book as they are; answers the number of rows inserted or changed. */
+    upsertAccountsFromServer(bookId: number, accounts: readonly unknown[], options?: UpsertAccountsFromServerOptions): Promise<number>;
+    /** Reviews a fresh server list against the local rows; answers the number of conflicts recorded. */
+    queueRemoteAccountsForReview(bookId: number, accounts: readonly unknown[], userId: number): Promise<number>;
+  }
+}
+
+/** Both sides changed within this many milliseconds of each other: neither may simply win. */
+export const ACCOUNT_REVIEW_WINDOW_MS = 60_000;
+/** Balances closer than this are the same balance. */
+export const ACCOUNT_BALANCE_TOLERANCE = 0.000001;
+
+/** The columns whose texts decide whether a stored row already holds the server map, in this order. */
+const COMPARED_COLUMNS = [...ACCOUNT_FIELD_COLUMNS, "data_json"] as const;
+
+const WRITTEN_COLUMNS = ["user_id", "server_id", "book_id", ...COMPARED_COLUMNS, "created_at", "updated_at"] as const;
+type AccountColumn = (typeof WRITTEN_COLUMNS)[number];
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function asRow(value: unknown): Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function isFlagSet(value: unknown): boolean {
+  return value === true || value === 1 || value === 1n || value === "1";
+}
+
+function firstPresent(map: Row, keys: readonly string[]): unknown {
+  for (const key of keys) if (isPresent(map[key])) return map[key];
+  return undefined;
+}
+
+/** The row a server map is stored as, for user U in book B, with N the device time of the call. */
+function serverAccountRow(
+  map: Row,
+  userId: number,
+  serverId: number,
+  bookId: number,
+  nowMs: number,
+  clock: Clock,
+): Record<AccountColumn, SqlValue> {
+  const asTime = (value: unknown): number => LocalDatabase._asTime(isPresent(value) ? value : nowMs, clock);
+  return {
+    user_id: userId,
+    server_id: serverId,
+    book_id: bookId,
+    name: textOrEmpty(map["name"]),
+    type: textOrEmpty(map["type"]),
+    balance: LocalDatabase._asDouble(map["balance"]),
+    credit_limit: LocalDatabase._asDouble(map["credit_limit"]),
+    billing_day: textColumnValueOf(map["billing_day"]),
+    repayment_day: textColumnValueOf(map["repayment_day"]),
+    billing_day_inclusive: isFlagSet(map["billing_day_inclusive"]) ? 1 : 0,
+    yield_rate: LocalDatabase._asDouble(map["yield_rate"]),
+    fixed_term_value: LocalDatabase._asInt(map["fixed_term_value"]),
+    fixed_term_unit: textColumnValueOf(map["fixed_term_unit"]),
+    fixed_start_date: textColumnValueOf(map["fixed_start_date"]),
+    sort_order: isPresent(map["sort_order"]) ? LocalDatabase._asInt(map["sort_order"]) : 99,
+    is_hidden: isFlagSet(map["is_hidden"]) ? 1 : 0,
+    is_deleted: isFlagSet(map["is_deleted"]) ? 1 : 0,
+    created_at: asTime(map["created_at"]),
+    updated_at: asTime(firstPresent(map, ["version_ms", "updated_at_ms", "updated_at"])),
+    data_json: snapshotJson(map),
+  };
+}
+
+function holdsSameValues(stored: Row, next: Record<AccountColumn, SqlValue>): boolean {
+  return COMPARED_COLUMNS.every((column) => textOrEmpty(stored[column]) === textOrEmpty(next[column]));
+}
+
+LocalDatabase.prototype.upsertAccountsFromServer = async function (
+  this: LocalDatabase,
+  bookId: number,
+  accounts: readonly unknown[],
+  options: UpsertAccountsFromServerOptions = {},
+): Promise<number> {
+  const scope = await this.captureScope({ bookId });
+  const userId = scope.userId;
+  if (userId < 1) return 0;
+  const clock = this._services.clock;
+  const nowMs = clock.nowMs();
+  const preserveExisting = options.preserveExisting === true;
+  return this._scopedTransaction(
+    scope,
+    async (tx) => {
+      if (await this.isBookPurged(userId, bookId, { executor: tx })) return 0;
+      let written = 0;
+      for (const item of accounts) {
+        const map = asRow(item);
+        if (isPresent(map["book_id"]) && LocalDatabase._asInt(map["book_id"]) !== bookId) continue;
+        if (isPresent(map["user_id"]) && LocalDatabase._asInt(map["user_id"]) !== userId) continue;
+        const serverId = LocalDatabase._asInt(map["id"]);
+        if (serverId < 1) continue;
+        // An account the trash purges or has purged never comes back.
+        const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, serverId));
+        if (barrier.length > 0) continue;
+        const next = serverAccountRow(map, userId, serverId, bookId, nowMs, clock);
+        const values = WRITTEN_COLUMNS.map((column) => next[column]);
+        const stored = (
+          await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
+        )[0];
+        if (stored !== undefined) {
+          if (preserveExisting || holdsSameValues(stored, next)) continue;
+          const result = await tx.execute(`UPDATE local_accounts SET ${WRITTEN_COLUMNS.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`, [
+            ...values,
+            stored["id"] as SqlValue,
+          ]);
+          written += result.changes;
+        } else {
+          const result = await tx.execute(
+            `INSERT OR IGNORE INTO local_accounts (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`,
+            values,
+          );
+          // changes, not the last rowid: an ignored insert leaves the previous rowid in place.
+          if (result.changes > 0) written += 1;
+        }
+      }
+      return written;
+    },
+    { executor: options.executor ?? undefined },
+  );
+};
+
+/**
+ * A version stamp of either side in epoch milliseconds. Local rows may hold
+ * seconds (from a server date text) and server maps send seconds, milliseconds
+ * or wall-clock texts; reading both the same way keeps a unit mix-up from
+ * deciding which side is newer. Absent or unreadable counts as 0.
+ */
+function reviewStampMs(value: unknown): number {
+  if (!isPresent(value)) return 0;
+  return serverTimeMillis(value) ?? 0;
+}
+
+function sameBalance(a: unknown, b: unknown): boolean {
+  const x = LocalDatabase._asDouble(a);
+  const y = LocalDatabase._asDouble(b);
+  // The slack of a few units in the last place keeps a decimal difference of
+  // exactly the tolerance (100 and 100.000001) inside it despite binary rounding.
+  const slack = 4 * Number.EPSILON * Math.max(Math.abs(x), Math.abs(y));
+  return Math.abs(x - y) <= ACCOUNT_BALANCE_TOLERANCE + slack;
+}
+
+function sameAccount(local: Row, remote: Row): boolean {
+  return (
+    textOrEmpty(local["name"]) === textOrEmpty(remote["name"]) &&
+    textOrEmpty(local["type"]) === textOrEmpty(remote["type"]) &&
+    sameBalance(local["balance"], remote["balance"]) &&
+    isFlagSet(local["is_deleted"]) === isFlagSet(remote["is_deleted"])
+  );
+}
+
+LocalDatabase.prototype.queueRemoteAccountsForReview = async function (
+  this: LocalDatabase,
+  bookId: number,
+  accounts: readonly unknown[],
+  userId: number,
+): Promise<number> {
+  // The review reads the given user's rows but writes for whoever is signed in:
+  // both must be the same user, and stay so for every write.
+  const scope = await this.captureScope({ bookId });
+  if (scope.userId !== userId) throw new StateError(ScopeMessages.moved);
+  const stillCurrent = () => this.assertCurrentScope(scope);
+  const db = await this.database;
+  let conflicts = 0;
+  for (const item of accounts) {
+    const remote = asRow(item);
+    const serverId = LocalDatabase._asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
+    if (serverId < 1) continue;
+    const local = (
+      await db.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
+    )[0];
+    const inBook: Row = { ...remote, book_id: bookId };
+    if (local === undefined) {
+      await this.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
+      continue;
+    }
+    const localMs = reviewStampMs(local["updated_at"]);
+    const remoteMs = reviewStampMs(remote["updated_at"]);
+    if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
+    if (remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
+      await this.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
+      continue;
+    }
+    if (sameAccount(local, remote)) continue;
+    await stillCurrent();
+    await this.upsertSyncConflict(
+      "account_snapshot",
+      `${bookId}:${serverId}`,
+      "account",
+      { ...local, user_id: userId, book_id: bookId },
+      localMs,
+      { ...remote, user_id: userId, book_id: bookId },
+      remoteMs,
+    );
+    conflicts += 1;
+  }
+  return conflicts;
+};

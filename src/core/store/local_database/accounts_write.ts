@@ -1,0 +1,324 @@
+// Writing accounts: upserts (with the queued create job of an account made
+// offline), soft deletion and restore, and the user's order. Every write runs
+// in one transaction that checks the captured scope first and last, so a
+// sign-out or book switch while it waits rolls it back.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { StateError } from "../../errors";
+import { textOrEmpty, valueText } from "../formatters";
+import type { PendingMutation } from "../pending_mutation";
+import { LocalDatabase } from "./base";
+import { decodeAccountData, putAll, putEntry } from "./accounts";
+import "./book_purge_marker";
+import "./coercion";
+import "./scope";
+import "./sync_meta";
+import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+
+export const AccountStoreMessages = Object.freeze({
+  bookMismatch: "账户账本不匹配",
+  bookPurged: "账本已永久删除",
+  temporaryIdTaken: "新账户临时编号已占用",
+  duplicateName: "同一账户类型下不能使用重复名称",
+} as const);
+
+export interface UpsertLocalAccountOptions {
+  /** The queued create job of an account made offline, written in the same transaction. */
+  createIntent?: PendingMutation | null;
+  /** The caller's own check, awaited inside the transaction after the write; its error rolls back. */
+  guard?: (() => Promise<void>) | null;
+  /** Receives the row exactly as stored when a new row was inserted. */
+  captureInserted?: ((row: Row) => void | Promise<void>) | null;
+}
+
+declare module "./base" {
+  interface LocalDatabase {
+    upsertLocalAccount(bookId: number, account: Row, options?: UpsertLocalAccountOptions): Promise<void>;
+    /** Marks the account with this server id deleted; false at once for ids below 1. */
+    markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean>;
+    /** Marks the account whose server id, else local row id, is the id deleted. */
+    markLocalAccountDeletedById(bookId: number, id: number): Promise<boolean>;
+    /** The same mark; also retires the temporary row once the server created the account. */
+    removeLocalAccount(bookId: number, id: number): Promise<void>;
+    restoreLocalAccountById(bookId: number, id: number): Promise<void>;
+    _patchScopedAccount(bookId: number, id: number, patch: Row, options?: { serverIdentityOnly?: boolean }): Promise<boolean>;
+    /** Writes places 1, 2, … in list order; unknown or deleted ids keep their place unused. */
+    updateLocalAccountOrder(bookId: number, ids: readonly number[], options?: { preserveVersion?: boolean }): Promise<void>;
+  }
+}
+
+/** The purge barrier keys of an account id: the fence and the intent of the trash store. */
+export function accountPurgeBarrierKeys(userId: number, bookId: number, accountId: number): [string, string] {
+  const prefix = `trashv2:u${userId}:b${bookId}:`;
+  return [`${prefix}fence:account:s:${accountId}`, `${prefix}intent:account:s:${accountId}`];
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** A map value bound to a column as it is; booleans as 1/0, structures as JSON text. */
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "bigint") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (value instanceof Uint8Array) return value;
+  try {
+    return JSON.stringify(value) ?? valueText(value);
+  } catch {
+    return valueText(value);
+  }
+}
+
+/**
+ * A map value for a text column: numbers as their own text. (The Node driver
+ * binds every number as a real, which a text column would keep as "10.0".)
+ */
+function textColumnValue(value: unknown): SqlValue {
+  if (typeof value === "number") return Number.isFinite(value) ? valueText(value) : null;
+  return sqlValue(value);
+}
+
+function isSet(value: unknown): boolean {
+  return value === true || (isPresent(value) && valueText(value) === "1");
+}
+
+function jsonText(value: Row): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError("值无法编码为 JSON");
+  return text;
+}
+
+/** The first of the keys whose value is present, else undefined. */
+function firstPresent(map: Row, keys: readonly string[]): unknown {
+  for (const key of keys) if (isPresent(map[key])) return map[key];
+  return undefined;
+}
+
+const ACCOUNT_COLUMNS = ["user_id", "server_id", "book_id", ...ACCOUNT_FIELD_COLUMNS, "created_at", "updated_at", "data_json"] as const;
+
+/** Columns a patch may set; the names are this fixed list, never data. */
+const PATCHABLE_COLUMNS: ReadonlySet<string> = new Set(ACCOUNT_FIELD_COLUMNS);
+
+const TEXT_COLUMNS: ReadonlySet<string> = new Set(["name", "type", "billing_day", "repayment_day", "fixed_term_unit", "fixed_start_date"]);
+
+LocalDatabase.prototype.upsertLocalAccount = async function (
+  this: LocalDatabase,
+  bookId: number,
+  account: Row,
+  options: UpsertLocalAccountOptions = {},
+): Promise<void> {
+  const scope = await this.captureScope({ bookId });
+  const userId = scope.userId;
+  // Another user's account is not ours to write: ignored without an error.
+  if (isPresent(account["user_id"]) && LocalDatabase._asInt(account["user_id"]) !== userId) return;
+  if (isPresent(account["book_id"]) && LocalDatabase._asInt(account["book_id"]) !== bookId) {
+    throw new StateError(AccountStoreMessages.bookMismatch);
+  }
+  const givenId = LocalDatabase._asInt(account["id"]);
+  const parsedId = isPresent(account["id"]) ? givenId : LocalDatabase._asInt(account["server_id"]);
+  const now = await this.authoritativeNowMs();
+  const clock = this._services.clock;
+  const createIntent = options.createIntent ?? null;
+
+  await this._scopedTransaction(scope, async (tx) => {
+    if (parsedId >= 1) {
+      // An account the trash purges or has purged never comes back.
+      const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, parsedId));
+      if (barrier.length > 0) return;
+    }
+    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(AccountStoreMessages.bookPurged);
+
+    const findRow = async (accountId: number): Promise<Row | null> =>
+      (await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, accountId, bookId]))[0] ??
+      null;
+
+    let accountId: number;
+    let existing: Row | null;
+    if (givenId < 0) {
+      accountId = givenId;
+      existing = await findRow(accountId);
+    } else if (parsedId >= 1) {
+      accountId = parsedId;
+      existing = await findRow(accountId);
+    } else {
+      // A new temporary id must name a new row: should the other engine have
+      // made one with the same microseconds, take the next.
+      do {
+        accountId = -clock.uniqueMicros();
+        existing = await findRow(accountId);
+      } while (existing !== null);
+    }
+
+    if (createIntent !== null) {
+      if (existing !== null || accountId >= 0) throw new StateError(AccountStoreMessages.temporaryIdTaken);
+      const duplicate = await tx.query(
+        "SELECT id FROM local_accounts WHERE user_id = ? AND book_id = ? AND name = ? AND type = ? AND is_deleted = 0 LIMIT 1",
+        [userId, bookId, textColumnValue(account["name"]), textColumnValue(account["type"])],
+      );
+      if (duplicate.length > 0) throw new StateError(AccountStoreMessages.duplicateName);
+      // A plain insert: a job id already queued fails the whole write.
+      await tx.execute(
+        "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [createIntent.id, createIntent.action, createIntent.method, jsonText(createIntent.query), jsonText(createIntent.data), now],
+      );
+    }
+
+    const merged: Row = {};
+    if (existing !== null) {
+      for (const [key, value] of Object.entries(existing)) if (key !== "id" && key !== "data_json") putEntry(merged, key, value);
+      const stored = decodeAccountData(existing["data_json"]);
+      if (stored !== null) putAll(merged, stored);
+    }
+    putAll(merged, account);
+
+    let version = LocalDatabase._asTime(firstPresent(account, ["version_ms", "updated_at_ms", "updated_at"]) ?? 0, clock);
+    if (version < 1) version = now;
+
+    const data: Row = putAll({}, merged);
+    data["id"] = accountId;
+    data["user_id"] = userId;
+    data["book_id"] = bookId;
+    data["server_id"] = parsedId >= 1 ? parsedId : null;
+
+    const inclusive = merged["billing_day_inclusive"];
+    const values: Record<(typeof ACCOUNT_COLUMNS)[number], SqlValue> = {
+      user_id: userId,
+      server_id: accountId,
+      book_id: bookId,
+      name: textOrEmpty(merged["name"]),
+      type: isPresent(merged["type"]) ? valueText(merged["type"]) : "cash",
+      balance: LocalDatabase._asDouble(merged["balance"]),
+      credit_limit: LocalDatabase._asDouble(merged["credit_limit"]),
+      billing_day: textColumnValue(merged["billing_day"]),
+      repayment_day: textColumnValue(merged["repayment_day"]),
+      billing_day_inclusive: inclusive === false || inclusive === 0 || inclusive === "0" ? 0 : 1,
+      yield_rate: LocalDatabase._asDouble(merged["yield_rate"]),
+      fixed_term_value: LocalDatabase._asInt(merged["fixed_term_value"]),
+      fixed_term_unit: textColumnValue(merged["fixed_term_unit"]),
+      fixed_start_date: textColumnValue(merged["fixed_start_date"]),
+      sort_order: isPresent(merged["sort_order"]) ? LocalDatabase._asInt(merged["sort_order"]) : 99,
+      is_hidden: isSet(merged["is_hidden"]) ? 1 : 0,
+      is_deleted: isSet(merged["is_deleted"]) ? 1 : 0,
+      created_at: isPresent(merged["created_at"]) ? LocalDatabase._asTime(merged["created_at"], clock) : version,
+      updated_at: version,
+      data_json: jsonText(data),
+    };
+    const columnValues = ACCOUNT_COLUMNS.map((column) => values[column]);
+
+    if (existing === null) {
+      const placeholders = ACCOUNT_COLUMNS.map(() => "?").join(", ");
+      const result = await tx.execute(`INSERT INTO local_accounts (${ACCOUNT_COLUMNS.join(", ")}) VALUES (${placeholders})`, columnValues);
+      if (options.captureInserted) {
+        const inserted = (await tx.query("SELECT * FROM local_accounts WHERE id = ? LIMIT 1", [result.lastInsertRowid]))[0];
+        if (inserted !== undefined) await options.captureInserted(inserted);
+      }
+    } else {
+      const assignments = ACCOUNT_COLUMNS.map((column) => `${column} = ?`).join(", ");
+      await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ?`, [...columnValues, sqlValue(existing["id"])]);
+    }
+
+    if (options.guard) await options.guard();
+  });
+};
+
+LocalDatabase.prototype._patchScopedAccount = async function (
+  this: LocalDatabase,
+  bookId: number,
+  id: number,
+  patch: Row,
+  options: { serverIdentityOnly?: boolean } = {},
+): Promise<boolean> {
+  const columns = Object.keys(patch);
+  for (const column of columns) {
+    if (!PATCHABLE_COLUMNS.has(column)) throw new Error(`not an account column: ${column}`);
+  }
+  const scope = await this.captureScope({ bookId });
+  const now = await this.authoritativeNowMs();
+  return this._scopedTransaction(scope, async (tx) => {
+    const match = options.serverIdentityOnly === true ? "server_id = ?" : "(server_id = ? OR id = ?)";
+    const params: SqlValue[] = options.serverIdentityOnly === true ? [scope.userId, scope.bookId, id] : [scope.userId, scope.bookId, id, id];
+    // A match by server id wins over a match by local row id.
+    const rows = await tx.query(
+      `SELECT id, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND ${match}
+       ORDER BY CASE WHEN server_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+      [...params, id],
+    );
+    const row = rows[0];
+    if (row === undefined) return false;
+    const data = putAll(LocalDatabase._decodeMap(row["data_json"]), patch);
+    data["user_id"] = scope.userId;
+    data["book_id"] = scope.bookId;
+    const assignments = [...columns.map((column) => `${column} = ?`), "updated_at = ?", "data_json = ?"].join(", ");
+    await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ? AND user_id = ? AND book_id = ?`, [
+      ...columns.map((column) => (TEXT_COLUMNS.has(column) ? textColumnValue(patch[column]) : sqlValue(patch[column]))),
+      now,
+      jsonText(data),
+      sqlValue(row["id"]),
+      scope.userId,
+      scope.bookId,
+    ]);
+    return true;
+  });
+};
+
+LocalDatabase.prototype.markLocalAccountDeleted = async function (this: LocalDatabase, bookId: number, serverId: number): Promise<boolean> {
+  if (bookId < 1 || serverId < 1) return false;
+  return this._patchScopedAccount(bookId, serverId, { is_deleted: 1 }, { serverIdentityOnly: true });
+};
+
+LocalDatabase.prototype.markLocalAccountDeletedById = async function (this: LocalDatabase, bookId: number, id: number): Promise<boolean> {
+  return this._patchScopedAccount(bookId, id, { is_deleted: 1 });
+};
+
+LocalDatabase.prototype.removeLocalAccount = async function (this: LocalDatabase, bookId: number, id: number): Promise<void> {
+  await this._patchScopedAccount(bookId, id, { is_deleted: 1 });
+};
+
+LocalDatabase.prototype.restoreLocalAccountById = async function (this: LocalDatabase, bookId: number, id: number): Promise<void> {
+  await this._patchScopedAccount(bookId, id, { is_deleted: 0 });
+};
+
+LocalDatabase.prototype.updateLocalAccountOrder = async function (
+  this: LocalDatabase,
+  bookId: number,
+  ids: readonly number[],
+  options: { preserveVersion?: boolean } = {},
+): Promise<void> {
+  const scope = await this.captureScope({ bookId });
+  if (ids.length === 0) return;
+  const preserveVersion = options.preserveVersion === true;
+  const now = preserveVersion ? null : await this.authoritativeNowMs();
+  await this._scopedTransaction(scope, async (tx: SqlExecutor) => {
+    const distinct = [...new Set(ids)];
+    for (let index = 0; index < distinct.length; index++) {
+      const place = index + 1;
+      const rows = await tx.query(
+        "SELECT id, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? AND is_deleted = 0 LIMIT 1",
+        [scope.userId, scope.bookId, distinct[index]!],
+      );
+      const row = rows[0];
+      // A missing account still uses up its place.
+      if (row === undefined) continue;
+      const data = LocalDatabase._decodeMap(row["data_json"]);
+      data["sort_order"] = place;
+      data["user_id"] = scope.userId;
+      data["book_id"] = scope.bookId;
+      if (now === null) {
+        await tx.execute("UPDATE local_accounts SET sort_order = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
+          place,
+          jsonText(data),
+          sqlValue(row["id"]),
+          scope.userId,
+          scope.bookId,
+        ]);
+      } else {
+        await tx.execute(
+          "UPDATE local_accounts SET sort_order = ?, updated_at = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ?",
+          [place, now, jsonText(data), sqlValue(row["id"]), scope.userId, scope.bookId],
+        );
+      }
+    }
+  });
+};

@@ -1,0 +1,49 @@
+// The store object. Its operations live in the part files beside this one and
+// are merged into the class; import LocalDatabase from core/local_database,
+// which loads every part.
+import { platform, type Platform } from "../../../platform";
+import type { Stopwatch } from "../../../platform/clock/types";
+import type { SqliteHandle } from "../../../platform/sqlite/types";
+
+export interface LocalDatabaseServices {
+  sqlite: Platform["sqlite"];
+  clock: Platform["clock"];
+  /** The session's stores; the installed platform's when absent. */
+  preferences?: Platform["preferences"];
+  secureStorage?: Platform["secureStorage"];
+}
+
+export class LocalDatabase {
+  static readonly fileName = "quillfern.db";
+  static readonly schemaVersion = 20;
+
+  private static _instance: LocalDatabase | null = null;
+
+  /** The engine's store object, made on first use. */
+  static get instance(): LocalDatabase {
+    LocalDatabase._instance ??= new LocalDatabase();
+    return LocalDatabase._instance;
+  }
+
+  _serverClock: Stopwatch | null = null;
+  _serverTimeMs: number | null = null;
+  _serverTimeGeneration: number | null = null;
+  _handle: SqliteHandle | null = null;
+  _opening: Promise<SqliteHandle> | null = null;
+  readonly _memory = new Map<string, unknown>();
+  readonly _memoryWrittenAt = new Map<string, number>();
+
+  private readonly _ownServices: LocalDatabaseServices | null;
+
+  /**
+   * Tests and the second engine may pass their own services; otherwise the
+   * installed platform's are used, read when first needed.
+   */
+  constructor(services: LocalDatabaseServices | null = null) {
+    this._ownServices = services;
+  }
+
+  get _services(): LocalDatabaseServices {
+    return this._ownServices ?? platform();
+  }
+}

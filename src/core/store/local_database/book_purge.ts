@@ -1,0 +1,134 @@
+// Erasure of a book the server has permanently deleted. The purge marker, the
+// removal of the book's rows and the clean-up of its queued jobs and cached
+// answers commit together, between two runs of the caller's request guard, so
+// a late download, a replayed job or a restore cannot bring the book back and
+// a sign-out or book switch meanwhile leaves the book untouched and unmarked.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { StateError } from "../../errors";
+import { LocalDatabase } from "./base";
+import { jobInt } from "./pending_mutations";
+import { localResourceKey, LocalResourceType } from "./resources";
+import "./book_purge_marker";
+import "./coercion";
+import "./scope";
+
+export const BookPurgeMessages = Object.freeze({
+  receiptMismatch: "永久删除回执不匹配",
+} as const);
+
+/** The purge protocol this device speaks with the server. */
+export const BOOK_PURGE_PROTOCOL_VERSION = 2;
+
+declare module "./base" {
+  interface LocalDatabase {
+    /**
+     * Erases the local copy of a book the server has purged and marks it for good,
+     * in one transaction; the receipt must be the server's answer for this very
+     * user, active book and target.
+     */
+    completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void>;
+  }
+}
+
+function hasKey(row: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(row, key);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** The JSON object of a text; null for anything else, so an unreadable row is left alone. */
+function objectOf(text: unknown): Row | null {
+  if (typeof text !== "string") return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+function receiptMatches(receipt: Row, userId: number, activeBookId: number, bookId: number): boolean {
+  return (
+    Number.isSafeInteger(bookId) &&
+    bookId > 0 &&
+    bookId !== activeBookId &&
+    receipt["protocol_version"] === BOOK_PURGE_PROTOCOL_VERSION &&
+    LocalDatabase._asInt(receipt["user_id"]) === userId &&
+    LocalDatabase._asInt(receipt["context_book_id"]) === activeBookId &&
+    LocalDatabase._asInt(receipt["target_id"]) === bookId &&
+    receipt["purged"] === true
+  );
+}
+
+/** Whether a queued job is one of the purged book's, by its data and, where it names them, its query. */
+function jobOfPurgedBook(data: Row, query: Row, userId: number, bookId: number): boolean {
+  if (jobInt(data["user_id"]) !== userId) return false;
+  const book = isPresent(data["book_id"]) ? data["book_id"] : query["book_id"];
+  if (jobInt(book) !== bookId) return false;
+  if (hasKey(query, "user_id") && jobInt(query["user_id"]) !== userId) return false;
+  if (hasKey(query, "book_id") && jobInt(query["book_id"]) !== bookId) return false;
+  return true;
+}
+
+async function deletePendingJobs(tx: SqlExecutor, userId: number, bookId: number): Promise<void> {
+  const jobs = await tx.query<{ id: unknown; data_json: unknown; query_json: unknown }>(
+    "SELECT id, data_json, query_json FROM pending_mutations",
+  );
+  for (const job of jobs) {
+    const data = objectOf(job.data_json);
+    const query = objectOf(job.query_json);
+    if (data === null || query === null || !jobOfPurgedBook(data, query, userId, bookId)) continue;
+    // Matched on the text as read: a job rewritten meanwhile is not this one.
+    await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [job.id as SqlValue, job.data_json as SqlValue]);
+  }
+}
+
+async function deleteCachedAnswers(tx: SqlExecutor, userId: number, bookId: number): Promise<void> {
+  const rows = await tx.query<{ cache_key: unknown; query_json: unknown }>("SELECT cache_key, query_json FROM api_cache WHERE user_id = ?", [
+    userId,
+  ]);
+  for (const row of rows) {
+    const query = objectOf(row.query_json);
+    if (query === null || LocalDatabase._asInt(query["book_id"]) !== bookId) continue;
+    await tx.execute("DELETE FROM api_cache WHERE cache_key = ? AND user_id = ?", [row.cache_key as SqlValue, userId]);
+  }
+}
+
+LocalDatabase.prototype.completeBookPurge = async function (
+  this: LocalDatabase,
+  bookId: number,
+  receipt: Row,
+  guard: () => Promise<void>,
+): Promise<void> {
+  const scope = await this.captureScope();
+  const userId = scope.userId;
+  if (!receiptMatches(receipt, userId, scope.bookId, bookId)) throw new StateError(BookPurgeMessages.receiptMismatch);
+  // Encoded before the transaction: a receipt without a JSON form fails before anything changes.
+  const receiptJson = JSON.stringify(receipt);
+  const handle = await this.database;
+  await handle.transaction(async (tx) => {
+    await guard();
+    await this.assertCurrentScope(scope);
+    await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
+      LocalDatabase.bookPurgeMarkerKey(userId, bookId),
+      receiptJson,
+      this._services.clock.nowMs(),
+    ]);
+    for (const table of ["local_transactions", "local_accounts", "local_resources"] as const) {
+      await tx.execute(`DELETE FROM ${table} WHERE user_id = ? AND book_id = ?`, [userId, bookId]);
+    }
+    await tx.execute("DELETE FROM kv_store WHERE key GLOB ?", [`txn_create_intent:v1:u${userId}:b${bookId}:*`]);
+    await tx.execute("DELETE FROM local_resources WHERE user_id = ? AND book_id = 0 AND resource_type = ? AND resource_id = ?", [
+      userId,
+      LocalResourceType.books,
+      localResourceKey(userId, bookId),
+    ]);
+    await deletePendingJobs(tx, userId, bookId);
+    await deleteCachedAnswers(tx, userId, bookId);
+    await guard();
+    await this.assertCurrentScope(scope);
+  });
+};

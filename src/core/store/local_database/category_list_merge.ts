@@ -1,0 +1,401 @@
+// Every category list that reaches a screen, from the server or the cache,
+// already shows the local category operations: waiting creates, renames and
+// deletes, the tombstones of acknowledged deletes and the creates whose
+// receipt is still open. A fetched list is cached only when no local category
+// operation happened while it was being fetched (the snapshot epoch).
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { FormatException } from "../../errors";
+import { textOrEmpty } from "../formatters";
+import { readSafeIntegerText } from "../money";
+import { cacheKey } from "./api_cache";
+import { LocalDatabase } from "./base";
+import type { LocalDatabaseScope } from "./scope";
+import "./scope";
+
+/** The caller's asynchronous check; it throws to abort the transaction. */
+export type CategoryGuard = () => Promise<unknown> | unknown;
+
+export const CategoryListMessages = Object.freeze({
+  notSnapshot: "categories response must contain expense and income lists",
+} as const);
+
+export const CATEGORY_RESOURCE_TYPE = "categories";
+
+const CATEGORY_JOB_ACTIONS = ["category_create", "category_rename", "category_delete"] as const;
+const LIST_TYPES = ["expense", "income"] as const;
+type ListType = (typeof LIST_TYPES)[number];
+const LEGACY_TYPES: readonly string[] = ["expense", "income", "transfer", "repay"];
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Merges the local operations into a fetched list and caches it unless the epoch moved meanwhile. */
+    mergeAndCachePendingCategories(
+      epochBeforeFetch: number,
+      scope: LocalDatabaseScope,
+      guard: CategoryGuard,
+      query: Row,
+      serverData: unknown,
+    ): Promise<Row>;
+    /** The list with the local operations merged in; other values unchanged. Writes nothing. */
+    overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown>;
+    _mergeCategoryOperationsInTransaction(
+      executor: SqlExecutor,
+      scope: LocalDatabaseScope,
+      snapshot: unknown,
+      guard: CategoryGuard,
+    ): Promise<unknown>;
+    _isCategorySnapshot(value: unknown): boolean;
+    _normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown;
+  }
+}
+
+export function isPlainMap(value: unknown): value is Row {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The value of a JSON text; undefined when it is no text or no JSON. */
+export function decodeJson(text: unknown): unknown {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function jsonText(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError("值无法编码为 JSON");
+  return text;
+}
+
+/** A whole number as is, else its text read as a decimal integer; null when neither. */
+export function parsedInt(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
+  if (value === null || value === undefined) return null;
+  return readSafeIntegerText(textOrEmpty(value));
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** The text of a present value, null for an absent one: absent ids never match. */
+function presentText(value: unknown): string | null {
+  return isPresent(value) ? textOrEmpty(value) : null;
+}
+
+export function isMarkedDeleted(entry: Row): boolean {
+  const flag = entry["is_deleted"];
+  return flag === true || flag === 1 || flag === "1";
+}
+
+/** "name", else the older "category", trimmed. */
+export function categoryEntryName(entry: Row): string {
+  return textOrEmpty(entry["name"] ?? entry["category"]).trim();
+}
+
+/** "id", else "category_id". */
+function serverIdText(entry: Row): string | null {
+  return presentText(entry["id"] ?? entry["category_id"]);
+}
+
+/** "id", else "category_id", else "_local_id". */
+function identityText(entry: Row): string | null {
+  return presentText(entry["id"] ?? entry["category_id"] ?? entry["_local_id"]);
+}
+
+function isNonBlankText(value: unknown): boolean {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function isSnapshotElement(element: unknown): boolean {
+  if (isNonBlankText(element)) return true;
+  if (!isPlainMap(element)) return false;
+  if (isNonBlankText(element["name"] ?? element["category"])) return true;
+  return isMarkedDeleted(element) && (isPresent(element["id"]) || isPresent(element["category_id"]));
+}
+
+/** A map whose "expense" and "income" are lists of non-blank texts, named maps or deleted maps with an id. */
+export function isCategorySnapshot(value: unknown): value is Row {
+  if (!isPlainMap(value)) return false;
+  return LIST_TYPES.every((type) => {
+    const list = value[type];
+    return Array.isArray(list) && list.every(isSnapshotElement);
+  });
+}
+
+/**
+ * The older cached form, a flat list of category maps of this user and book,
+ * grouped by type; the value unchanged when it is no list or any element
+ * does not pass.
+ */
+export function normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown {
+  if (!Array.isArray(value)) return value;
+  const grouped: Record<string, Row[]> = { expense: [], income: [], transfer: [], repay: [] };
+  for (const element of value) {
+    if (!isPlainMap(element)) return value;
+    if (parsedInt(element["user_id"]) !== userId || parsedInt(element["book_id"]) !== bookId) return value;
+    const type = element["type"];
+    if (typeof type !== "string" || !LEGACY_TYPES.includes(type)) return value;
+    const id = parsedInt(element["id"] ?? element["category_id"]);
+    if (id === null || id === 0) return value;
+    if (!isNonBlankText(element["name"] ?? element["category"])) return value;
+    grouped[type]!.push({ ...element });
+  }
+  return grouped;
+}
+
+/** The api_cache row key of the user's category list for a query. */
+export function categoryCacheRowKey(userId: number, query: Row): string {
+  return `u${userId}:${cacheKey("categories", query)}`;
+}
+
+export async function runCategoryCheck(db: LocalDatabase, scope: LocalDatabaseScope, guard: CategoryGuard): Promise<void> {
+  await db.assertCurrentScope(scope);
+  await guard();
+}
+
+function isListType(type: string): type is ListType {
+  return type === "expense" || type === "income";
+}
+
+interface DeletionRecord {
+  id: string;
+  serverId: number | null;
+  type: ListType;
+}
+
+LocalDatabase.prototype._isCategorySnapshot = function (this: LocalDatabase, value: unknown): boolean {
+  return isCategorySnapshot(value);
+};
+
+LocalDatabase.prototype._normalizeLegacyCategoryCache = function (
+  this: LocalDatabase,
+  value: unknown,
+  userId: number,
+  bookId: number,
+): unknown {
+  return normalizeLegacyCategoryCache(value, userId, bookId);
+};
+
+LocalDatabase.prototype._mergeCategoryOperationsInTransaction = async function (
+  this: LocalDatabase,
+  executor: SqlExecutor,
+  scope: LocalDatabaseScope,
+  snapshot: unknown,
+  guard: CategoryGuard,
+): Promise<unknown> {
+  if (!isCategorySnapshot(snapshot)) return snapshot;
+  const u = scope.userId;
+  const b = scope.bookId;
+  const result: Row = { ...snapshot };
+  const lists: Record<ListType, unknown[]> = {
+    expense: [...(snapshot["expense"] as unknown[])],
+    income: [...(snapshot["income"] as unknown[])],
+  };
+  const mapsOf = (type: ListType): Row[] => lists[type].filter(isPlainMap);
+
+  // Tombstones of acknowledged deletes.
+  const typed: Record<ListType, Set<string>> = { expense: new Set(), income: new Set() };
+  const untyped = new Set<string>();
+  const tombstoneRows = await executor.query<{ payload_json: unknown }>(
+    "SELECT payload_json FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? AND is_deleted=1",
+    [u, b, CATEGORY_RESOURCE_TYPE],
+  );
+  for (const row of tombstoneRows) {
+    const payload = decodeJson(row.payload_json);
+    if (!isPlainMap(payload)) continue;
+    const id = serverIdText(payload);
+    if (id === null) continue;
+    const type = textOrEmpty(payload["type"]);
+    if (isListType(type)) typed[type].add(id);
+    else untyped.add(id);
+  }
+  // Without a type a tombstone hides an entry only where that is unambiguous.
+  const counting = new Set<string>();
+  for (const id of untyped) {
+    const holders = LIST_TYPES.filter((type) => mapsOf(type).some((entry) => serverIdText(entry) === id));
+    if (holders.length === 1) counting.add(id);
+  }
+  for (const type of LIST_TYPES) {
+    lists[type] = lists[type].filter((entry) => {
+      if (!isPlainMap(entry)) return true;
+      if (isMarkedDeleted(entry)) return false;
+      const id = serverIdText(entry);
+      return id === null || !(typed[type].has(id) || counting.has(id));
+    });
+  }
+
+  // Waiting jobs, in the order they were queued.
+  const deletions: DeletionRecord[] = [];
+  const jobs = await executor.query<{ action: unknown; data_json: unknown; query_json: unknown }>(
+    `SELECT action, data_json, query_json FROM pending_mutations WHERE action IN (${CATEGORY_JOB_ACTIONS.map(() => "?").join(",")}) ORDER BY rowid ASC`,
+    [...CATEGORY_JOB_ACTIONS],
+  );
+  for (const job of jobs) {
+    const data = decodeJson(job.data_json);
+    const query = decodeJson(job.query_json);
+    if (!isPlainMap(data) || !isPlainMap(query)) continue;
+    if (parsedInt(data["user_id"]) !== u || parsedInt(data["book_id"] ?? query["book_id"]) !== b) continue;
+    const action = textOrEmpty(job.action);
+    const jobId = identityText(data);
+    const declared = textOrEmpty(data["type"]);
+    let type: ListType;
+    if (isListType(declared)) {
+      type = declared;
+    } else {
+      if (action === "category_create" || jobId === null) continue;
+      const holders = LIST_TYPES.filter((t) => mapsOf(t).some((entry) => identityText(entry) === jobId));
+      if (holders.length !== 1) continue;
+      type = holders[0]!;
+    }
+    await runCategoryCheck(this, scope, guard);
+    const name = textOrEmpty(data["name"] ?? data["category"]).trim();
+    const list = lists[type];
+    const position = jobId === null ? -1 : list.findIndex((entry) => isPlainMap(entry) && identityText(entry) === jobId);
+    if (action === "category_create") {
+      const taken = list.some((entry) => isPlainMap(entry) && categoryEntryName(entry) === name);
+      if (position < 0 && name !== "" && !taken) list.push({ ...data, name, type, is_local: true });
+    } else if (action === "category_delete") {
+      if (position >= 0) list.splice(position, 1);
+      if (jobId !== null) {
+        const temporary = parsedInt(jobId);
+        const serverId =
+          temporary !== null && temporary < 0 ? await this.scopedCategoryRemoteId(u, b, temporary, { executor }) : null;
+        deletions.push({ id: jobId, serverId, type });
+      }
+    } else if (action === "category_rename") {
+      const entry = position >= 0 ? list[position] : undefined;
+      if (name !== "" && isPlainMap(entry) && !isMarkedDeleted(entry)) {
+        list[position] = { ...entry, ...data, name, type, is_local: true };
+      }
+    }
+  }
+
+  // Creates whose job has gone but whose receipt is still open.
+  const liveRows = await executor.query<{ payload_json: unknown }>(
+    "SELECT payload_json FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? AND is_deleted=0 " +
+      "ORDER BY updated_at ASC, rowid ASC",
+    [u, b, CATEGORY_RESOURCE_TYPE],
+  );
+  for (const row of liveRows) {
+    const payload = decodeJson(row.payload_json);
+    if (!isPlainMap(payload) || payload["_category_create_unconfirmed"] !== true) continue;
+    if (parsedInt(payload["user_id"]) !== u || parsedInt(payload["book_id"]) !== b) continue;
+    const type = textOrEmpty(payload["type"]);
+    if (!isListType(type)) continue;
+    const name = textOrEmpty(payload["name"]).trim();
+    const id = presentText(payload["id"] ?? payload["_local_id"]);
+    const nonce = textOrEmpty(payload["client_operation_uuid"]);
+    if (name === "" || id === null || nonce === "") continue;
+    if (!(await hasOpenCreateReceipt(executor, u, b, nonce))) continue;
+    const shown = lists[type].some(
+      (entry) =>
+        isPlainMap(entry) && (presentText(entry["id"] ?? entry["_local_id"]) === id || categoryEntryName(entry) === name),
+    );
+    if (!shown) lists[type].push({ ...payload, is_local: true });
+  }
+
+  for (const record of deletions) {
+    const serverText = record.serverId === null ? null : String(record.serverId);
+    lists[record.type] = lists[record.type].filter((entry) => {
+      if (!isPlainMap(entry)) return true;
+      const identity = identityText(entry);
+      return identity === null || (identity !== record.id && identity !== serverText);
+    });
+  }
+  // Tombstones again: they also hide what the jobs and projections added.
+  for (const type of LIST_TYPES) {
+    lists[type] = lists[type].filter((entry) => {
+      if (!isPlainMap(entry)) return true;
+      const identity = identityText(entry);
+      return identity === null || !typed[type].has(identity);
+    });
+  }
+  result["expense"] = lists.expense;
+  result["income"] = lists.income;
+  return result;
+};
+
+/** Whether the receipt of this create is journalled for the user and book and not refused. */
+async function hasOpenCreateReceipt(executor: SqlExecutor, userId: number, bookId: number, nonce: string): Promise<boolean> {
+  const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
+    `resource-receipt:u${userId}:b${bookId}:${nonce}`,
+  ]);
+  if (rows.length === 0) return false;
+  const receipt = decodeJson(rows[0]!.value_json);
+  if (!isPlainMap(receipt)) return false;
+  const status = receipt["status"];
+  return (
+    receipt["action"] === "category_create" &&
+    parsedInt(receipt["uid"]) === userId &&
+    parsedInt(receipt["book"]) === bookId &&
+    (status === "sending" || status === "received")
+  );
+}
+
+async function cachedCategoryRow(
+  executor: SqlExecutor,
+  scope: LocalDatabaseScope,
+  cacheKey: string,
+): Promise<unknown> {
+  const rows = await executor.query<{ data_json: unknown }>(
+    "SELECT data_json FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1",
+    [scope.userId, cacheKey],
+  );
+  if (rows.length === 0) return undefined;
+  return normalizeLegacyCategoryCache(decodeJson(rows[0]!.data_json), scope.userId, scope.bookId);
+}
+
+LocalDatabase.prototype.mergeAndCachePendingCategories = async function (
+  this: LocalDatabase,
+  epochBeforeFetch: number,
+  scope: LocalDatabaseScope,
+  guard: CategoryGuard,
+  query: Row,
+  serverData: unknown,
+): Promise<Row> {
+  if (!isCategorySnapshot(serverData)) throw new FormatException(CategoryListMessages.notSnapshot);
+  const handle = await this.database;
+  return handle.transaction(async (tx) => {
+    await runCategoryCheck(this, scope, guard);
+    const epoch = await this._categorySnapshotEpochInTransaction(tx, scope);
+    const cacheKey = categoryCacheRowKey(scope.userId, query);
+    let merged: unknown;
+    if (epoch === epochBeforeFetch) {
+      merged = await this._mergeCategoryOperationsInTransaction(tx, scope, serverData, guard);
+      const nowMs = await this.authoritativeNowMs({ executor: tx });
+      await tx.execute(
+        "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [cacheKey, scope.userId, "categories", jsonText(query), jsonText(merged), nowMs],
+      );
+    } else {
+      // A local operation happened during the fetch: the answer may predate it, so it is not stored.
+      const cached = await cachedCategoryRow(tx, scope, cacheKey);
+      const base = isCategorySnapshot(cached) ? cached : serverData;
+      merged = await this._mergeCategoryOperationsInTransaction(tx, scope, base, guard);
+    }
+    await runCategoryCheck(this, scope, guard);
+    return merged as Row;
+  });
+};
+
+LocalDatabase.prototype.overlayPendingCategories = async function (
+  this: LocalDatabase,
+  scope: LocalDatabaseScope,
+  guard: CategoryGuard,
+  data: unknown,
+): Promise<unknown> {
+  if (!isCategorySnapshot(data)) return data;
+  const handle = await this.database;
+  return handle.transaction(async (tx) => {
+    await runCategoryCheck(this, scope, guard);
+    const merged = await this._mergeCategoryOperationsInTransaction(tx, scope, data, guard);
+    await runCategoryCheck(this, scope, guard);
+    return merged;
+  });
+};

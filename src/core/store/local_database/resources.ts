@@ -1,0 +1,215 @@
+// The app's copy of the server's resource lists other than transactions and
+// accounts (books, budget, costs, savings plans, installments, invoices) and
+// the local side of category operations. The primary key has no user column,
+// so the owning user is written into resource_id ("7:381") and two users'
+// copies of one resource never collide.
+import type { Row } from "../../../models/dynamic_row";
+import { FormatException, StateError } from "../../errors";
+import { valueText } from "../formatters";
+import { LocalDatabase } from "./base";
+import { parseIntText } from "./coercion";
+import { trashKeyPrefix } from "./transaction_checks";
+import "./book_purge_marker";
+import "./scope";
+
+export const LocalResourceMessages = Object.freeze({
+  scopeMoved: "资源作用域已改变",
+  foreignUser: "资源用户归属不匹配",
+  foreignBook: "资源账本归属不匹配",
+  unreadable: "本地资源内容无法解析",
+} as const);
+
+/** The resource types in use. */
+export const LocalResourceType = Object.freeze({
+  books: "books",
+  budget: "budget",
+  costs: "costs",
+  savingsPlans: "savings_plans",
+  installments: "installments",
+  invoices: "invoices",
+  categories: "categories",
+} as const);
+export type LocalResourceType = (typeof LocalResourceType)[keyof typeof LocalResourceType];
+
+/** Types the trash store can purge, with the item kind its keys use. */
+const TRASH_KINDS: ReadonlyMap<string, string> = new Map([
+  [LocalResourceType.savingsPlans, "savings_plan"],
+  [LocalResourceType.installments, "installment"],
+  [LocalResourceType.invoices, "invoice"],
+]);
+
+/** A resource's own id: the server id, a temporary negative id, or a category tombstone id. */
+export type LocalResourceId = string | number;
+
+export interface UpsertLocalResourceOptions {
+  /** Writes a tombstone that keeps the payload. */
+  deleted?: boolean;
+  /** The caller's own check, awaited inside the transaction before the write; its error rolls back. */
+  guard?: (() => Promise<void>) | null;
+}
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Writes a live row or a tombstone for the signed-in user; purged books and purged items are skipped silently. */
+    upsertLocalResource(
+      bookId: number,
+      ownId: LocalResourceId,
+      payload: Row,
+      type: string,
+      options?: UpsertLocalResourceOptions,
+    ): Promise<void>;
+    /** Deletes the signed-in user's row. */
+    removeLocalResource(bookId: number, ownId: LocalResourceId, type: string): Promise<void>;
+    /** The signed-in user's payloads, oldest change first, each with "is_deleted" as a boolean. */
+    localResources(type: string, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
+    /** Whether the signed-in user has any row of the type in the book, tombstones included. */
+    hasLocalResourceSnapshot(type: string, bookId: number): Promise<boolean>;
+    /** The signed-in user's id, 0 when nobody is signed in. */
+    _resourceUserId(): Promise<number>;
+  }
+}
+
+/** The stored resource_id: the owning user, a colon, the own id. */
+export function localResourceKey(userId: number, ownId: LocalResourceId): string {
+  return `${userId}:${valueText(ownId)}`;
+}
+
+function ownIdAsInt(ownId: LocalResourceId): number {
+  if (typeof ownId === "number") return Number.isSafeInteger(ownId) ? ownId : 0;
+  return parseIntText(ownId) ?? 0;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function payloadText(payload: Row): string {
+  const text = JSON.stringify(payload);
+  if (text === undefined) throw new TypeError("值无法编码为 JSON");
+  return text;
+}
+
+LocalDatabase.prototype._resourceUserId = async function (this: LocalDatabase): Promise<number> {
+  return (await this._sessionStore().userId) ?? 0;
+};
+
+LocalDatabase.prototype.upsertLocalResource = async function (
+  this: LocalDatabase,
+  bookId: number,
+  ownId: LocalResourceId,
+  payload: Row,
+  type: string,
+  options: UpsertLocalResourceOptions = {},
+): Promise<void> {
+  // The generation first: an invalidation while the user is read is then seen by the check.
+  const generation = LocalDatabase._scopeGeneration;
+  const userId = await this._resourceUserId();
+  const db = await this.database;
+  const trashKind = TRASH_KINDS.get(type) ?? null;
+  const guard = options.guard ?? null;
+  const deleted = options.deleted === true ? 1 : 0;
+  const resourceId = localResourceKey(userId, ownId);
+
+  const check = async (): Promise<void> => {
+    if (guard !== null) await guard();
+    const current = await this._resourceUserId();
+    // Nobody signed in never passes: a re-read missing user is not the captured 0.
+    if (generation !== LocalDatabase._scopeGeneration || current < 1 || current !== userId) {
+      throw new StateError(LocalResourceMessages.scopeMoved);
+    }
+  };
+
+  await db.transaction(async (tx) => {
+    await check();
+    if (isPresent(payload["user_id"]) && LocalDatabase._asInt(payload["user_id"]) !== userId) {
+      throw new StateError(LocalResourceMessages.foreignUser);
+    }
+    if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && LocalDatabase._asInt(payload["book_id"]) !== bookId) {
+      throw new StateError(LocalResourceMessages.foreignBook);
+    }
+    const purgeBook = type === LocalResourceType.books ? ownIdAsInt(ownId) : bookId;
+    if (purgeBook > 0 && (await this.isBookPurged(userId, purgeBook, { executor: tx }))) return;
+    if (trashKind !== null) {
+      const prefix = trashKeyPrefix(userId, bookId);
+      const own = valueText(ownId);
+      const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", [
+        `${prefix}fence:${trashKind}:s:${own}`,
+        `${prefix}intent:${trashKind}:s:${own}`,
+      ]);
+      // The trash purges or has purged the item: a late cloud list must not bring it back.
+      if (barrier.length > 0) return;
+    }
+    const text = payloadText(payload);
+    const existing = await tx.query<{ payload_json: unknown; is_deleted: unknown }>(
+      "SELECT payload_json, is_deleted FROM local_resources WHERE resource_type = ? AND book_id = ? AND user_id = ? AND resource_id = ?",
+      [type, bookId, userId, resourceId],
+    );
+    if (existing.length === 1 && existing[0]!.payload_json === text && Number(existing[0]!.is_deleted) === deleted) return;
+    await tx.execute(
+      "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?)",
+      [type, bookId, userId, resourceId, text, deleted, this._services.clock.nowMs()],
+    );
+    await check();
+  });
+};
+
+LocalDatabase.prototype.removeLocalResource = async function (
+  this: LocalDatabase,
+  bookId: number,
+  ownId: LocalResourceId,
+  type: string,
+): Promise<void> {
+  const userId = await this._resourceUserId();
+  const db = await this.database;
+  await db.execute("DELETE FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? AND resource_id = ?", [
+    userId,
+    type,
+    bookId,
+    localResourceKey(userId, ownId),
+  ]);
+};
+
+LocalDatabase.prototype.localResources = async function (
+  this: LocalDatabase,
+  type: string,
+  bookId: number,
+  options: { includeDeleted?: boolean } = {},
+): Promise<Row[]> {
+  const userId = await this._resourceUserId();
+  if (userId < 1) return [];
+  const db = await this.database;
+  const live = options.includeDeleted === true ? "" : " AND is_deleted = 0";
+  // rowid only breaks ties of rows changed within the same millisecond.
+  const rows = await db.query<{ payload_json: unknown; is_deleted: unknown }>(
+    `SELECT payload_json, is_deleted FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ?${live} ORDER BY updated_at ASC, rowid ASC`,
+    [userId, type, bookId],
+  );
+  const result: Row[] = [];
+  for (const row of rows) {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(valueText(row.payload_json));
+    } catch {
+      throw new FormatException(LocalResourceMessages.unreadable);
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) continue;
+    // JSON.parse gives own data properties only; spreading keeps a "__proto__" key as data.
+    const map: Row = { ...(decoded as Row) };
+    map["is_deleted"] = Number(row.is_deleted) === 1;
+    result.push(map);
+  }
+  return result;
+};
+
+LocalDatabase.prototype.hasLocalResourceSnapshot = async function (this: LocalDatabase, type: string, bookId: number): Promise<boolean> {
+  const userId = await this._resourceUserId();
+  if (userId < 1) return false;
+  const db = await this.database;
+  const rows = await db.query("SELECT resource_id FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? LIMIT 1", [
+    userId,
+    type,
+    bookId,
+  ]);
+  return rows.length > 0;
+};

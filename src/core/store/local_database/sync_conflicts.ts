@@ -1,0 +1,464 @@
+// Sync conflicts: a local and a server version of one record kept side by side
+// until the user keeps one. A conflict belongs to the user and book its
+// snapshots name and is only read or resolved while exactly that scope is
+// current; a resolution is one transaction that reads the conflict again, so a
+// second tap on the same conflict does nothing.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { StateError } from "../../errors";
+import { textOrEmpty, valueText } from "../formatters";
+import { ArgumentError } from "../../errors";
+import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
+import { LocalDatabase } from "./base";
+import { putAll, putEntry } from "./accounts";
+import { jobInt } from "./pending_mutations";
+import type { LocalDatabaseScope } from "./scope";
+import "./coercion";
+import "./scope";
+import "./sync_meta";
+
+export const SyncConflictStatus = Object.freeze({
+  pending: "pending",
+  orphaned: "orphaned",
+  keepLocal: "keep_local",
+  useRemote: "use_remote",
+} as const);
+export type SyncConflictStatus = (typeof SyncConflictStatus)[keyof typeof SyncConflictStatus];
+
+export const SyncConflictDecision = Object.freeze({
+  keepLocal: "keep_local",
+  useRemote: "use_remote",
+} as const);
+export type SyncConflictDecision = (typeof SyncConflictDecision)[keyof typeof SyncConflictDecision];
+
+export const SyncConflictMessages = Object.freeze({
+  foreignSnapshot: "冲突快照归属与当前作用域不符",
+  missingRemote: "缺少可验证的云端版本",
+  otherUuid: "禁止将不同UUID的流水当作同一笔冲突处理",
+  transactionMissing: "当前作用域内找不到待解决流水",
+  transactionChanged: "本地流水已在冲突生成后修改，请重新同步",
+  accountUnknown: "账户身份不明确",
+  accountChanged: "本地账户已修改，请重新同步",
+} as const);
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Records a conflict, replacing the open one of the same entity; never refuses (an unscoped one is stored orphaned). */
+    upsertSyncConflict(
+      action: string,
+      entityId: string,
+      entityType: string,
+      local: Row,
+      localUpdatedAt: number,
+      remote: unknown,
+      remoteUpdatedAt: number,
+    ): Promise<void>;
+    /** The user id, ":" and the book id the snapshots name. */
+    _conflictScopeKey(entityType: string, entityId: string, local: Row, remote: unknown): string;
+    /** Open conflicts of the current scope, newest first; [] when no scope, or another scope's key, is given. */
+    pendingConflicts(scopeKey?: string | null): Promise<Row[]>;
+    /** Applies "keep_local" or "use_remote" to an open conflict of the scope; an already resolved one is left alone. */
+    resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void>;
+  }
+}
+
+const OPEN_SCOPE_KEY = /^[1-9][0-9]*:[1-9][0-9]*$/;
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function hasKey(map: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function asRow(value: unknown): Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+/** JSON text of a snapshot; integers a row read back as BigInt are written as numbers (or text beyond 2^53). */
+export function snapshotJson(value: unknown): string {
+  const text = JSON.stringify(value ?? null, (_key, item: unknown) => {
+    if (typeof item !== "bigint") return item;
+    return item <= BigInt(Number.MAX_SAFE_INTEGER) && item >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(item) : item.toString();
+  });
+  if (text === undefined) throw new TypeError("值无法编码为 JSON");
+  return text;
+}
+
+/** A map value bound as it is; booleans as 1/0, structures as JSON text. */
+export function sqlValueOf(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "bigint") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (value instanceof Uint8Array) return value;
+  try {
+    return snapshotJson(value);
+  } catch {
+    return valueText(value);
+  }
+}
+
+/** A map value for a TEXT column: numbers as their own text, so 10 is stored "10" whatever the driver binds. */
+export function textColumnValueOf(value: unknown): SqlValue {
+  if (typeof value === "number") return Number.isFinite(value) ? valueText(value) : null;
+  if (typeof value === "boolean") return valueText(value);
+  return sqlValueOf(value);
+}
+
+/** 1 for true, the number 1 or the text "1"; else 0. */
+function flagValue(value: unknown): number {
+  return value === true || value === 1 || value === 1n || value === "1" ? 1 : 0;
+}
+
+/** A stamp column is NOT NULL INTEGER: an unusable number is stored as 0 rather than refused. */
+function stampValue(value: number): number {
+  return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
+}
+
+LocalDatabase.prototype._conflictScopeKey = function (
+  this: LocalDatabase,
+  entityType: string,
+  entityId: string,
+  local: Row,
+  remote: unknown,
+): string {
+  const localMap = asRow(local);
+  const remoteMap = asRow(remote);
+  const user = [localMap["user_id"], remoteMap["user_id"], remoteMap["uid"]].find(isPresent);
+  let book = textOrEmpty([localMap["book_id"], remoteMap["book_id"]].find(isPresent));
+  if (book.trim() === "" && entityType === "account") {
+    const colon = entityId.indexOf(":");
+    book = colon < 0 ? entityId : entityId.slice(0, colon);
+  }
+  return `${textOrEmpty(user)}:${book}`;
+};
+
+LocalDatabase.prototype.upsertSyncConflict = async function (
+  this: LocalDatabase,
+  action: string,
+  entityId: string,
+  entityType: string,
+  local: Row,
+  localUpdatedAt: number,
+  remote: unknown,
+  remoteUpdatedAt: number,
+): Promise<void> {
+  const scopeKey = this._conflictScopeKey(entityType, entityId, local, remote);
+  const status = OPEN_SCOPE_KEY.test(scopeKey) ? SyncConflictStatus.pending : SyncConflictStatus.orphaned;
+  const localJson = snapshotJson(local);
+  const remoteJson = snapshotJson(remote);
+  const db = await this.database;
+  // REPLACE on the partial unique index retires the open conflict of the same entity in this scope.
+  await db.execute(
+    "INSERT OR REPLACE INTO sync_conflicts " +
+      "(entity_type, entity_id, action, local_json, remote_json, local_updated_at, remote_updated_at, status, created_at, resolved_at, scope_key) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)",
+    [
+      entityType,
+      entityId,
+      action,
+      localJson,
+      remoteJson,
+      stampValue(localUpdatedAt),
+      stampValue(remoteUpdatedAt),
+      status,
+      this._services.clock.nowMs(),
+      scopeKey,
+    ],
+  );
+};
+
+LocalDatabase.prototype.pendingConflicts = async function (this: LocalDatabase, scopeKey: string | null = null): Promise<Row[]> {
+  let scope: LocalDatabaseScope;
+  try {
+    scope = await this.captureScope({ scopeKey });
+  } catch (error) {
+    if (error instanceof StateError) return [];
+    throw error;
+  }
+  const db = await this.database;
+  const rows = await db.query(
+    "SELECT * FROM sync_conflicts WHERE status = 'pending' AND scope_key = ? ORDER BY created_at DESC, id DESC",
+    [scope.key],
+  );
+  await this.assertCurrentScope(scope);
+  return rows;
+};
+
+/** Both snapshots must name the scope's user and book where they name one; a book conflict may name book 0. */
+function assertSnapshotOwner(snapshot: Row, scope: LocalDatabaseScope, isBook: boolean): void {
+  const user = isPresent(snapshot["user_id"]) ? snapshot["user_id"] : snapshot["uid"];
+  if (isPresent(user) && jobInt(user) !== scope.userId) throw new StateError(SyncConflictMessages.foreignSnapshot);
+  const book = snapshot["book_id"];
+  if (!isPresent(book)) return;
+  const bookId = jobInt(book);
+  if (bookId === scope.bookId || (isBook && bookId === 0)) return;
+  throw new StateError(SyncConflictMessages.foreignSnapshot);
+}
+
+interface ConflictContext {
+  tx: SqlExecutor;
+  scope: LocalDatabaseScope;
+  decision: SyncConflictDecision;
+  entityType: string;
+  entityId: string;
+  action: string;
+  local: Row;
+  remote: Row;
+  isBook: boolean;
+  now: number;
+}
+
+/** Transaction fields taken from the server version as they are, and whether their column refuses null. */
+const TRANSACTION_VALUE_FIELDS: readonly (readonly [string, "text" | "value", boolean])[] = [
+  ["type", "text", true],
+  ["account_id", "value", true],
+  ["target_account_id", "value", false],
+  ["amount", "value", true],
+  ["category", "text", false],
+  ["remark", "text", false],
+  ["related_transaction_uuid", "text", false],
+  ["adjustment_kind", "text", false],
+];
+
+const TRANSACTION_FLAG_FIELDS = ["is_refund", "is_excluded", "exclude_from_budget", "is_posted", "is_manual", "is_deleted"] as const;
+
+async function resolveTransaction(this: LocalDatabase, c: ConflictContext): Promise<void> {
+  const { tx, scope, remote, local } = c;
+  if (isPresent(remote["uuid"]) && valueText(remote["uuid"]) !== c.entityId) {
+    throw new StateError(SyncConflictMessages.otherUuid);
+  }
+  const row = (
+    await tx.query("SELECT * FROM local_transactions WHERE uuid = ? AND user_id = ? AND book_id = ? LIMIT 1", [
+      c.entityId,
+      scope.userId,
+      scope.bookId,
+    ])
+  )[0];
+  if (row === undefined) throw new StateError(SyncConflictMessages.transactionMissing);
+  const clock = this._services.clock;
+  // The user decided on the row as it was when the conflict was recorded.
+  if (isPresent(local["updated_at"]) && LocalDatabase._asTime(local["updated_at"], clock) !== LocalDatabase._asInt(row["updated_at"])) {
+    throw new StateError(SyncConflictMessages.transactionChanged);
+  }
+  const key = [row["id"] as SqlValue, scope.userId, scope.bookId] as const;
+  if (c.decision === SyncConflictDecision.keepLocal) {
+    await tx.execute("UPDATE local_transactions SET sync_status = 'pending', updated_at = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
+      c.now,
+      ...key,
+    ]);
+    return;
+  }
+
+  const sets: [string, SqlValue][] = [];
+  for (const [field, kind, notNull] of TRANSACTION_VALUE_FIELDS) {
+    if (!hasKey(remote, field)) continue;
+    const value = remote[field];
+    // A null where the column refuses one keeps the local value, so the choice still applies.
+    if (notNull && !isPresent(value)) continue;
+    sets.push([field, kind === "text" ? textColumnValueOf(value) : sqlValueOf(value)]);
+  }
+  for (const field of TRANSACTION_FLAG_FIELDS) {
+    if (hasKey(remote, field)) sets.push([field, flagValue(remote[field])]);
+  }
+  if (isPresent(remote["transaction_time"])) {
+    const time = remote["transaction_time"];
+    sets.push(["transaction_time", serverTransactionSeconds(time) ?? LocalDatabase._asTime(time, clock)]);
+  }
+  const remoteServerId = jobInt(isPresent(remote["server_id"]) ? remote["server_id"] : remote["id"]);
+  if (remoteServerId > 0) sets.push(["server_id", remoteServerId]);
+  sets.push(["updated_at", serverTransactionVersionMillis(remote) ?? c.now]);
+  sets.push(["sync_status", "synced"]);
+  // Column names come from the fixed lists above, never from data.
+  await tx.execute(`UPDATE local_transactions SET ${sets.map(([column]) => `${column} = ?`).join(", ")} WHERE id = ? AND user_id = ? AND book_id = ?`, [
+    ...sets.map(([, value]) => value),
+    ...key,
+  ]);
+  // The hash describes the row as stored, after SQLite's column conversions.
+  const stored = (await tx.query("SELECT * FROM local_transactions WHERE id = ? AND user_id = ? AND book_id = ? LIMIT 1", [...key]))[0];
+  if (stored !== undefined) {
+    await tx.execute("UPDATE local_transactions SET content_hash = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
+      transactionFingerprint(stored),
+      ...key,
+    ]);
+  }
+}
+
+/** Account columns taken from the server version when it has them; `notNull` columns skip a null. */
+const ACCOUNT_VALUE_FIELDS: readonly (readonly [string, "text" | "value", boolean])[] = [
+  ["credit_limit", "value", false],
+  ["billing_day", "text", false],
+  ["repayment_day", "text", false],
+  ["yield_rate", "value", false],
+  ["fixed_term_value", "value", false],
+  ["fixed_term_unit", "text", false],
+  ["fixed_start_date", "text", false],
+  ["sort_order", "value", true],
+];
+
+const ACCOUNT_FLAG_FIELDS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
+
+async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promise<void> {
+  const { tx, scope, remote, local } = c;
+  const fromEntity = c.entityId.slice(c.entityId.lastIndexOf(":") + 1);
+  const rawId = isPresent(remote["server_id"]) ? remote["server_id"] : isPresent(remote["id"]) ? remote["id"] : fromEntity;
+  const serverId = LocalDatabase._asInt(rawId);
+  if (serverId === 0) throw new StateError(SyncConflictMessages.accountUnknown);
+  const row = (
+    await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [
+      scope.userId,
+      scope.bookId,
+      serverId,
+    ])
+  )[0];
+  if (
+    row !== undefined &&
+    isPresent(local["updated_at"]) &&
+    LocalDatabase._asTime(local["updated_at"], this._services.clock) !== LocalDatabase._asInt(row["updated_at"])
+  ) {
+    throw new StateError(SyncConflictMessages.accountChanged);
+  }
+  const data: Row = row === undefined ? {} : LocalDatabase._decodeMap(row["data_json"]);
+  putAll(data, remote);
+  putEntry(data, "id", serverId);
+  putEntry(data, "user_id", scope.userId);
+  putEntry(data, "book_id", scope.bookId);
+
+  const ownOrRow = (field: string): unknown => (isPresent(data[field]) ? data[field] : isPresent(row?.[field]) ? row?.[field] : undefined);
+  const columns: [string, SqlValue][] = [
+    ["user_id", scope.userId],
+    ["book_id", scope.bookId],
+    ["server_id", serverId],
+    // A row whose data lacks a field (older rows have no data at all) keeps its column.
+    ["name", textColumnValueOf(textOrEmpty(ownOrRow("name")))],
+    ["type", textColumnValueOf(ownOrRow("type") ?? "cash")],
+    ["balance", LocalDatabase._asDouble(ownOrRow("balance"))],
+    ["created_at", row !== undefined ? sqlValueOf(row["created_at"]) : c.now],
+    ["updated_at", c.now],
+    ["data_json", snapshotJson(data)],
+  ];
+  for (const [field, kind, notNull] of ACCOUNT_VALUE_FIELDS) {
+    if (!hasKey(remote, field)) continue;
+    if (notNull && !isPresent(remote[field])) continue;
+    columns.push([field, kind === "text" ? textColumnValueOf(remote[field]) : sqlValueOf(remote[field])]);
+  }
+  for (const field of ACCOUNT_FLAG_FIELDS) {
+    if (hasKey(remote, field)) columns.push([field, flagValue(remote[field])]);
+  }
+  // Column names come from the fixed lists above, never from data.
+  if (row === undefined) {
+    await tx.execute(
+      `INSERT INTO local_accounts (${columns.map(([name]) => name).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      columns.map(([, value]) => value),
+    );
+  } else {
+    await tx.execute(`UPDATE local_accounts SET ${columns.map(([name]) => `${name} = ?`).join(", ")} WHERE id = ? AND user_id = ? AND book_id = ?`, [
+      ...columns.map(([, value]) => value),
+      row["id"] as SqlValue,
+      scope.userId,
+      scope.bookId,
+    ]);
+  }
+}
+
+async function useRemoteResource(this: LocalDatabase, c: ConflictContext): Promise<void> {
+  const { tx, scope, remote } = c;
+  const rawId = [remote["id"], remote["server_id"]].find(isPresent);
+  const resourceId = rawId === undefined ? c.entityId : valueText(rawId);
+  const payload: Row = putAll({}, remote);
+  putEntry(payload, "user_id", scope.userId);
+  const deleted = remote["is_deleted"] === true || remote["is_deleted"] === 1 ? 1 : 0;
+  await tx.execute(
+    "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?)",
+    [
+      c.isBook ? "books" : c.entityType,
+      c.isBook ? 0 : scope.bookId,
+      scope.userId,
+      `${scope.userId}:${resourceId}`,
+      snapshotJson(payload),
+      deleted,
+      c.now,
+    ],
+  );
+}
+
+/** The queued jobs of the conflict's record: dropped when the server's version wins, re-stamped when the local one does. */
+async function settleQueuedJobs(c: ConflictContext): Promise<void> {
+  const { tx, scope } = c;
+  const jobs = await tx.query<{ id: unknown; action: unknown; query_json: unknown; data_json: unknown }>(
+    "SELECT id, action, query_json, data_json FROM pending_mutations",
+  );
+  for (const job of jobs) {
+    const action = textOrEmpty(job.action);
+    const ofRecord = c.entityType === "transaction" ? action.startsWith("transaction_") : action === c.action;
+    if (!ofRecord) continue;
+    const data = LocalDatabase._decodeMap(job.data_json);
+    if (jobInt(data["user_id"]) !== scope.userId) continue;
+    const book = isPresent(data["book_id"]) ? data["book_id"] : LocalDatabase._decodeMap(job.query_json)["book_id"];
+    if (jobInt(book) !== scope.bookId) continue;
+    const target = textOrEmpty([data["uuid"], data["id"], data["_local_id"]].find(isPresent));
+    const matches = target === c.entityId || (c.entityType === "account" && c.entityId === `${scope.bookId}:${target}`);
+    if (!matches) continue;
+    const id = sqlValueOf(job.id);
+    if (c.decision === SyncConflictDecision.useRemote) {
+      await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [id]);
+    } else {
+      putEntry(data, "updated_at", c.now);
+      await tx.execute("UPDATE pending_mutations SET data_json = ?, created_at = ? WHERE id = ?", [snapshotJson(data), c.now, id]);
+    }
+  }
+}
+
+LocalDatabase.prototype.resolveSyncConflict = async function (
+  this: LocalDatabase,
+  id: number,
+  decision: string,
+  scopeKey: string | null,
+): Promise<void> {
+  if (decision !== SyncConflictDecision.keepLocal && decision !== SyncConflictDecision.useRemote) {
+    throw new ArgumentError(`未知的冲突处理方式：${decision}`);
+  }
+  const scope = await this.captureScope({ scopeKey });
+  const now = await this.authoritativeNowMs();
+  await this._scopedTransaction(scope, async (tx) => {
+    const conflict = (
+      await tx.query("SELECT * FROM sync_conflicts WHERE id = ? AND status = 'pending' AND scope_key = ? LIMIT 1", [id, scope.key])
+    )[0];
+    // Already resolved, replaced, orphaned or another scope's: nothing to do.
+    if (conflict === undefined) return;
+    const entityType = textOrEmpty(conflict["entity_type"]);
+    const context: ConflictContext = {
+      tx,
+      scope,
+      decision,
+      entityType,
+      entityId: textOrEmpty(conflict["entity_id"]),
+      action: textOrEmpty(conflict["action"]),
+      local: LocalDatabase._decodeMap(conflict["local_json"]),
+      remote: LocalDatabase._decodeMap(conflict["remote_json"]),
+      isBook: entityType === "book" || entityType === "books",
+      now,
+    };
+    assertSnapshotOwner(context.local, scope, context.isBook);
+    assertSnapshotOwner(context.remote, scope, context.isBook);
+    if (decision === SyncConflictDecision.useRemote && Object.keys(context.remote).length === 0) {
+      throw new StateError(SyncConflictMessages.missingRemote);
+    }
+    if (entityType === "transaction") {
+      await resolveTransaction.call(this, context);
+    } else if (decision === SyncConflictDecision.useRemote) {
+      if (entityType === "account" || entityType === "accounts") await useRemoteAccount.call(this, context);
+      else await useRemoteResource.call(this, context);
+    }
+    await settleQueuedJobs(context);
+    await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending' AND scope_key = ?", [
+      decision,
+      now,
+      id,
+      scope.key,
+    ]);
+  });
+};

@@ -1,0 +1,344 @@
+// The one way a transaction from the server enters local_transactions: a sync page,
+// an online list, a trash restore, an installment patch or the verified bootstrap.
+// For one downloaded row the merge inserts it, overwrites the local row, keeps the
+// local row and only remembers the server id, or skips it. It never overwrites a
+// local edit that still waits for upload, never brings back a purged transaction
+// and never touches a row of another user or book.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { textOrEmpty, valueText } from "../formatters";
+import { readSafeIntegerText } from "../money";
+import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
+import { LocalDatabase } from "./base";
+import "./book_purge_marker";
+import "./coercion";
+import type { LocalDatabaseScope } from "./scope";
+import "./scope";
+import "./sync_meta";
+import "./transaction_checks";
+import { normalizeTransactionTime } from "./transaction_checks";
+import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
+
+/** A local row edited more than this long after the server's copy is newer than it. */
+export const NEWER_LOCAL_MARGIN_MS = 2000;
+
+export interface UpsertFromServerOptions {
+  /** Epoch milliseconds to use as now; the store's authoritative clock when absent. */
+  batchNow?: number | null;
+  /** The scope the caller captured for its whole batch; the current one when absent. */
+  batchScope?: LocalDatabaseScope | null;
+  /** The caller's open transaction; the merge runs in a savepoint of it. */
+  executor?: SqlExecutor | null;
+  /** Leaves every existing local row untouched. */
+  preserveExisting?: boolean;
+  /** Stores the row as "pending" so that it is uploaded again. */
+  restoreAsPending?: boolean;
+}
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Merges one downloaded row in a transaction of its own; true when a row was inserted or overwritten. */
+    upsertFromServer(row: Row, options?: { restoreAsPending?: boolean }): Promise<boolean>;
+    /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
+    _upsertFromServer(row: Row, options?: UpsertFromServerOptions): Promise<boolean>;
+    /**
+     * After a complete listing of the book: sets back to "pending" every undeleted row
+     * that is neither pending nor in conflict and that the listing did not name by uuid
+     * or server id. Returns the number of rows it set pending.
+     */
+    markCloudMissingTransactionsPending(
+      cloudUuids: ReadonlySet<string>,
+      cloudServerIds: ReadonlySet<number>,
+      bookId: number,
+      userId: number,
+    ): Promise<number>;
+  }
+}
+
+/** Columns compared to tell whether the server's copy says something else. */
+const CONTENT_COLUMNS = ["book_id", ...TRANSACTION_CONTENT_COLUMNS] as const;
+
+/** Every column the merge writes, in the order of its insert. */
+const WRITTEN_COLUMNS = [
+  "uuid",
+  "user_id",
+  "book_id",
+  ...TRANSACTION_CONTENT_COLUMNS,
+  "updated_at",
+  "created_at",
+  "sync_status",
+  "server_id",
+  "content_hash",
+] as const;
+
+type WrittenColumn = (typeof WRITTEN_COLUMNS)[number];
+type NewValues = Record<WrittenColumn, SqlValue>;
+
+function hasKey(row: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(row, key);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/**
+ * A downloaded value as SQLite can bind it, otherwise unchanged: booleans as 1 or 0,
+ * numbers that are not finite as null, other kinds as their text.
+ */
+function bindable(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "bigint") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return valueText(value);
+}
+
+/** The integer of an id: an integer as is, else its decimal text; null when it is not one. */
+function integerId(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
+  return readSafeIntegerText(valueText(value));
+}
+
+function trueOrText1(value: unknown): boolean {
+  return value === true || valueText(value) === "1";
+}
+
+/** A column value as compared: its text, null as the empty text. */
+function comparedText(value: unknown): string {
+  return textOrEmpty(value);
+}
+
+/**
+ * Epoch seconds of the transaction time; null when the row has none that reads.
+ * Storing "now" in its place would move the transaction to another day.
+ */
+function transactionSeconds(row: Row): number | null {
+  const timeValue = [row["transaction_time"], row["date"], row["created_at"]].find(isPresent);
+  if (timeValue === undefined) return null;
+  const seconds = serverTransactionSeconds(timeValue);
+  if (seconds !== null) return seconds;
+  // A real number still names an instant (in seconds or milliseconds by magnitude).
+  if (typeof timeValue !== "number") return null;
+  try {
+    return normalizeTransactionTime(timeValue);
+  } catch {
+    return null;
+  }
+}
+
+interface Identity {
+  uuid: string;
+  serverId: number | null;
+}
+
+function identityOf(row: Row, scope: LocalDatabaseScope): Identity {
+  const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
+  const serverId = integerId(rawServerId);
+  const given = textOrEmpty(row["uuid"]);
+  // A blank uuid would make every such row of the server one and the same local row.
+  if (given.trim() !== "") return { uuid: given, serverId };
+  if (isPresent(rawServerId)) {
+    const idText = serverId !== null ? String(serverId) : valueText(rawServerId);
+    return { uuid: `server-${scope.userId}-${scope.bookId}-${idText}`, serverId };
+  }
+  return { uuid: LocalDatabase.generateUuid(), serverId };
+}
+
+function newValuesOf(
+  row: Row,
+  identity: Identity,
+  seconds: number,
+  existing: Row | null,
+  now: number,
+  restoreAsPending: boolean,
+): NewValues {
+  const type = isPresent(row["type"]) ? valueText(row["type"]) : "expense";
+  const isRefund = hasKey(row, "is_refund") ? trueOrText1(row["is_refund"]) : type === "expense_refund";
+  let isPosted: number | null;
+  if (hasKey(row, "is_posted")) {
+    const posted = row["is_posted"];
+    const text = valueText(posted);
+    isPosted = posted === true || text === "1" ? 1 : posted === false || text === "0" ? 0 : null;
+  } else {
+    isPosted = existing === null ? 1 : (bindable(existing["is_posted"]) as number | null);
+  }
+  const manual = row["is_manual"];
+  const excludeFromBudget = row["exclude_from_budget"];
+  const createdAt = isPresent(row["created_at"]) ? serverTimeMillis(row["created_at"]) : null;
+  return {
+    uuid: identity.uuid,
+    user_id: LocalDatabase._asInt(row["user_id"]),
+    book_id: LocalDatabase._asInt(row["book_id"]),
+    type,
+    account_id: LocalDatabase._asInt(row["account_id"]),
+    target_account_id: bindable(row["target_account_id"]),
+    amount: LocalDatabase._asDouble(row["amount"]),
+    category: bindable(row["category"]),
+    remark: bindable(row["remark"]),
+    related_transaction_uuid: bindable(row["related_transaction_uuid"]),
+    adjustment_kind: bindable(row["adjustment_kind"]),
+    transaction_time: seconds,
+    is_refund: isRefund ? 1 : 0,
+    is_excluded: row["is_excluded"] === true || row["is_excluded"] === 1 ? 1 : 0,
+    exclude_from_budget: excludeFromBudget === true || excludeFromBudget === 1 || excludeFromBudget === "1" ? 1 : 0,
+    is_posted: isPosted,
+    is_manual: manual === false || manual === 0 || manual === "0" ? 0 : 1,
+    is_deleted: row["is_deleted"] === true || row["is_deleted"] === 1 ? 1 : 0,
+    updated_at: serverTransactionVersionMillis(row) ?? now,
+    created_at: createdAt ?? now,
+    sync_status: restoreAsPending ? "pending" : "synced",
+    server_id: identity.serverId,
+    content_hash: null,
+  };
+}
+
+/** Links and the budget flag the download leaves out or sends empty are kept from the local row. */
+function completeFromExisting(values: NewValues, row: Row, existing: Row): void {
+  for (const column of ["related_transaction_uuid", "adjustment_kind"] as const) {
+    const kept = bindable(existing[column]);
+    if (textOrEmpty(values[column]).trim() === "" && textOrEmpty(kept).trim() !== "") values[column] = kept;
+  }
+  if (!hasKey(row, "exclude_from_budget")) values.exclude_from_budget = bindable(existing["exclude_from_budget"]) ?? 0;
+}
+
+/** The fingerprint of the row as it is stored, so content_hash always describes the stored content. */
+function withContentHash(values: NewValues): NewValues {
+  return { ...values, content_hash: transactionFingerprint(values) };
+}
+
+function contentDiffers(values: NewValues, existing: Row): boolean {
+  return CONTENT_COLUMNS.some((column) => comparedText(values[column]) !== comparedText(existing[column]));
+}
+
+/** Remembers the server id on a kept row; a download without one keeps the id the row has. */
+const KEEP_SERVER_ID = "server_id = COALESCE(?, server_id)";
+
+async function insertRow(tx: SqlExecutor, values: NewValues): Promise<void> {
+  // A plain insert: the uuid was checked free in this transaction, and nothing may be replaced.
+  await tx.execute(
+    `INSERT INTO local_transactions (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`,
+    WRITTEN_COLUMNS.map((column) => values[column]),
+  );
+}
+
+async function overwriteRow(tx: SqlExecutor, rowId: SqlValue, values: NewValues): Promise<void> {
+  const assigned = WRITTEN_COLUMNS.filter((column) => column !== "server_id");
+  await tx.execute(`UPDATE local_transactions SET ${assigned.map((c) => `${c} = ?`).join(", ")}, ${KEEP_SERVER_ID} WHERE id = ?`, [
+    ...assigned.map((column) => values[column]),
+    values.server_id,
+    rowId,
+  ]);
+}
+
+async function mergeInTransaction(
+  db: LocalDatabase,
+  tx: SqlExecutor,
+  row: Row,
+  scope: LocalDatabaseScope,
+  now: number,
+  options: UpsertFromServerOptions,
+): Promise<boolean> {
+  if (await db.isBookPurged(scope.userId, scope.bookId, { executor: tx })) return false;
+  const identity = identityOf(row, scope);
+  const seconds = transactionSeconds(row);
+  if (seconds === null) return false;
+  if (scope.userId <= 0 || scope.bookId <= 0) return false;
+  if (await db._hasTransactionPurgeBarrier(tx, scope.userId, scope.bookId, identity.uuid, { serverId: identity.serverId })) return false;
+
+  const owned = await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ?", [
+    scope.userId,
+    scope.bookId,
+    identity.uuid,
+  ]);
+  const existing = owned[0] ?? null;
+  if (existing === null) {
+    const foreign = await tx.query("SELECT id FROM local_transactions WHERE uuid = ? LIMIT 1", [identity.uuid]);
+    if (foreign.length > 0) return false;
+  }
+  const restoreAsPending = options.restoreAsPending === true;
+  const values = newValuesOf(row, identity, seconds, existing, now, restoreAsPending);
+
+  if (existing === null) {
+    await insertRow(tx, withContentHash(values));
+    return true;
+  }
+  if (options.preserveExisting === true) return false;
+
+  const rowId = existing["id"] as SqlValue;
+  const status = existing["sync_status"];
+  if (status === "pending" || status === "conflict") {
+    // A local edit waits for upload or for the user's decision.
+    await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID} WHERE id = ?`, [identity.serverId, rowId]);
+    return false;
+  }
+  const version = serverTransactionVersionMillis(row) ?? 0;
+  if (version > 0 && LocalDatabase._asInt(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
+    // Changed here after the server's copy was made: send it up again.
+    await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = 'pending' WHERE id = ?`, [identity.serverId, rowId]);
+    return false;
+  }
+  completeFromExisting(values, row, existing);
+  if (contentDiffers(values, existing)) {
+    await overwriteRow(tx, rowId, withContentHash(values));
+    return true;
+  }
+  await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = ?, updated_at = ? WHERE id = ?`, [
+    identity.serverId,
+    values.sync_status,
+    values.updated_at,
+    rowId,
+  ]);
+  return false;
+}
+
+LocalDatabase.prototype._upsertFromServer = async function (
+  this: LocalDatabase,
+  row: Row,
+  options: UpsertFromServerOptions = {},
+): Promise<boolean> {
+  const scope = options.batchScope ?? (await this.captureScope());
+  if (LocalDatabase._asInt(row["user_id"]) !== scope.userId || LocalDatabase._asInt(row["book_id"]) !== scope.bookId) return false;
+  const executor = options.executor ?? undefined;
+  const now = options.batchNow ?? (await this.authoritativeNowMs({ executor }));
+  return this._scopedTransaction(scope, (tx) => mergeInTransaction(this, tx, row, scope, now, options), { executor });
+};
+
+LocalDatabase.prototype.upsertFromServer = async function (
+  this: LocalDatabase,
+  row: Row,
+  options: { restoreAsPending?: boolean } = {},
+): Promise<boolean> {
+  return this._upsertFromServer(row, { restoreAsPending: options.restoreAsPending ?? false });
+};
+
+LocalDatabase.prototype.markCloudMissingTransactionsPending = async function (
+  this: LocalDatabase,
+  cloudUuids: ReadonlySet<string>,
+  cloudServerIds: ReadonlySet<number>,
+  bookId: number,
+  userId: number,
+): Promise<number> {
+  const db = await this.database;
+  const rows = await db.query(
+    "SELECT id, uuid, server_id, sync_status, is_deleted FROM local_transactions " +
+      "WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND sync_status NOT IN ('conflict', 'pending')",
+    [userId, bookId],
+  );
+  let count = 0;
+  for (const row of rows) {
+    const uuid = textOrEmpty(row["uuid"]);
+    if (uuid !== "" && cloudUuids.has(uuid)) continue;
+    const serverId = integerId(row["server_id"]);
+    if (serverId !== null && cloudServerIds.has(serverId)) continue;
+    // The row is read and written one statement apart: one that became pending,
+    // conflicting or deleted meanwhile is left as it now is.
+    const result = await db.execute(
+      "UPDATE local_transactions SET sync_status = 'pending' WHERE id = ? AND is_deleted = 0 AND sync_status NOT IN ('conflict', 'pending')",
+      [row["id"] as SqlValue],
+    );
+    count += result.changes;
+  }
+  return count;
+};

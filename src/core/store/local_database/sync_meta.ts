@@ -1,0 +1,84 @@
+// Sync bookkeeping (the sync_meta table) and the server clock: rows the store
+// writes are stamped with the server's notion of now whenever it is known, so
+// they order correctly against the server's rows on a device whose clock is off.
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { LocalDatabase } from "./base";
+import { parseIntText } from "./coercion";
+// The server clock is tied to the scope generation kept there.
+import "./scope";
+
+declare module "./base" {
+  interface LocalDatabase {
+    getSyncMeta(key: string, options?: { executor?: SqlExecutor }): Promise<string | null>;
+    setSyncMeta(key: string, value: string): Promise<void>;
+    /** Takes a server time in seconds or milliseconds; a time outside 2000–2100 is ignored. */
+    observeServerTime(serverTime: number): Promise<void>;
+    /** The server's now, while an observation of this scope generation is under a day old; else null. */
+    trustedServerNowMs(): Promise<number | null>;
+    /** The clock of every stamp the store writes: the trusted server time, else device time plus the last offset. */
+    /** Reads through `executor` when given (inside a caller's open transaction). */
+    authoritativeNowMs(options?: { executor?: SqlExecutor }): Promise<number>;
+  }
+}
+
+export const SERVER_CLOCK_OFFSET_KEY = "server_clock_offset_ms";
+
+const MIN_SECONDS = 946_684_800; // 2000-01-01T00:00:00Z
+const MAX_SECONDS = 4_102_444_800; // 2100-01-01T00:00:00Z
+const MIN_MS = MIN_SECONDS * 1000;
+const MAX_MS = MAX_SECONDS * 1000;
+const TRUST_MICROS = 86_400 * 1_000_000;
+const DECIMAL_INT = /^\s*[+-]?[0-9]+\s*$/;
+
+LocalDatabase.prototype.getSyncMeta = async function (
+  this: LocalDatabase,
+  key: string,
+  options: { executor?: SqlExecutor } = {},
+): Promise<string | null> {
+  const db = options.executor ?? (await this.database);
+  const rows = await db.query<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = ? LIMIT 1", [key]);
+  if (rows.length === 0) return null;
+  const value = rows[0]!.value;
+  return value === null || value === undefined ? null : String(value);
+};
+
+LocalDatabase.prototype.setSyncMeta = async function (this: LocalDatabase, key: string, value: string): Promise<void> {
+  const db = await this.database;
+  await db.execute(
+    "INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    [key, value],
+  );
+};
+
+LocalDatabase.prototype.observeServerTime = async function (this: LocalDatabase, serverTime: number): Promise<void> {
+  if (!Number.isSafeInteger(serverTime)) return;
+  let t = serverTime;
+  if (t >= MIN_SECONDS && t <= MAX_SECONDS) t *= 1000;
+  if (t < MIN_MS || t > MAX_MS) return;
+  const clock = this._services.clock;
+  // All three together, before any wait: a reader sees the old or the new observation, never a mix.
+  this._serverTimeMs = t;
+  this._serverTimeGeneration = LocalDatabase._scopeGeneration;
+  this._serverClock = clock.stopwatch();
+  await this.setSyncMeta(SERVER_CLOCK_OFFSET_KEY, String(t - clock.nowMs()));
+};
+
+LocalDatabase.prototype.trustedServerNowMs = async function (this: LocalDatabase): Promise<number | null> {
+  const stopwatch = this._serverClock;
+  const observed = this._serverTimeMs;
+  if (stopwatch === null || observed === null) return null;
+  if (this._serverTimeGeneration !== LocalDatabase._scopeGeneration) return null;
+  if (stopwatch.elapsedMicros() > TRUST_MICROS) return null;
+  return observed + Math.floor(stopwatch.elapsedMs());
+};
+
+LocalDatabase.prototype.authoritativeNowMs = async function (
+  this: LocalDatabase,
+  options: { executor?: SqlExecutor } = {},
+): Promise<number> {
+  const trusted = await this.trustedServerNowMs();
+  if (trusted !== null) return trusted;
+  const stored = await this.getSyncMeta(SERVER_CLOCK_OFFSET_KEY, options);
+  const offset = stored !== null && DECIMAL_INT.test(stored) ? (parseIntText(stored) ?? 0) : 0;
+  return this._services.clock.nowMs() + offset;
+};

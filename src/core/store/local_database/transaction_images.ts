@@ -1,0 +1,91 @@
+// The pictures attached to a ledger row, kept in the key-value store: local rows have
+// no image column. The key names the user, the book and the row's uuid, so one row's
+// pictures can neither show on another row nor overwrite another's, whichever id the
+// screen happens to hold. Only files of the app's own images folder and the server's
+// image addresses are handed out: a list that arrived from elsewhere cannot point a
+// screen at any other file of the device.
+import { StateError } from "../../errors";
+import { LocalDatabase } from "./base";
+import "./kv_store";
+import "./scope";
+import { TransactionCheckMessages } from "./transaction_checks";
+
+/** Folder of copied pictures under the app's documents directory. */
+export const TRANSACTION_IMAGES_DIR = "transaction_images";
+
+const MAX_IMAGE_PATH_LENGTH = 2048;
+// Control characters and backslashes have no place in a picture's path or address.
+const FORBIDDEN_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
+
+/** "transaction_images:u5:b7:<uuid>". */
+export function transactionImagesKey(userId: number, bookId: number, uuid: string): string {
+  return `${TRANSACTION_IMAGES_DIR}:u${userId}:b${bookId}:${uuid}`;
+}
+
+function isSafeSegment(segment: string): boolean {
+  return segment !== "" && segment !== "." && segment !== "..";
+}
+
+/**
+ * Whether a stored path may be shown: a file directly inside the images folder,
+ * written relative to the documents directory ("transaction_images/<file>"), a
+ * server upload path ("/uploads/…") or an http(s) address without credentials.
+ */
+export function isTransactionImagePath(path: unknown): path is string {
+  if (typeof path !== "string" || path === "" || path.length > MAX_IMAGE_PATH_LENGTH) return false;
+  if (FORBIDDEN_CHARACTERS.test(path)) return false;
+  if (/^https?:\/\//i.test(path)) {
+    let url: URL;
+    try {
+      url = new URL(path);
+    } catch {
+      return false;
+    }
+    return (url.protocol === "https:" || url.protocol === "http:") && url.username === "" && url.password === "" && url.hostname !== "";
+  }
+  const segments = path.split("/");
+  if (segments[0] === "" && segments[1] === "uploads") {
+    return segments.length > 2 && segments.slice(2).every(isSafeSegment);
+  }
+  return segments.length === 2 && segments[0] === TRANSACTION_IMAGES_DIR && isSafeSegment(segments[1]!);
+}
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Stores the picture list of a row of the active book, replacing the earlier one. */
+    saveTransactionImages(bookId: number, uuid: string, paths: readonly string[]): Promise<void>;
+    /** The signed-in user's stored picture list of a row, only paths that may be shown; [] on any failure. */
+    getTransactionImages(bookId: number, uuid: string | null): Promise<string[]>;
+  }
+}
+
+LocalDatabase.prototype.saveTransactionImages = async function (
+  this: LocalDatabase,
+  bookId: number,
+  uuid: string,
+  paths: readonly string[],
+): Promise<void> {
+  const trimmed = uuid.trim();
+  if (trimmed === "") throw new StateError(TransactionCheckMessages.missingIdentity);
+  const scope = await this.captureScope({ bookId });
+  await this.writeValue(transactionImagesKey(scope.userId, scope.bookId, trimmed), paths.filter((p) => typeof p === "string"));
+};
+
+LocalDatabase.prototype.getTransactionImages = async function (
+  this: LocalDatabase,
+  bookId: number,
+  uuid: string | null,
+): Promise<string[]> {
+  const trimmed = (uuid ?? "").trim();
+  if (trimmed === "") return [];
+  try {
+    const userId = await this._sessionStore().userId;
+    if (userId === null || userId < 1) return [];
+    const stored = await this.readValue(transactionImagesKey(userId, bookId, trimmed));
+    if (!Array.isArray(stored)) return [];
+    return stored.filter(isTransactionImagePath);
+  } catch {
+    // Pictures are decoration: a failed read shows none.
+    return [];
+  }
+};

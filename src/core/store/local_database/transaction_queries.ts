@@ -1,0 +1,109 @@
+// Reads of local_transactions that lists, the server client's offline answers, the
+// sync engine, the trash and the detail sheet share.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlValue } from "../../../platform/sqlite/types";
+import { LocalDatabase } from "./base";
+import "./scope";
+import "./transaction_checks";
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Undeleted, visible rows of the signed-in user in the book, newest first; [] when nobody is signed in. */
+    localTransactions(bookId: number): Promise<Row[]>;
+    /** Whether the signed-in user has any row in the book, deleted and hidden ones included. */
+    hasAnyLocalTransaction(bookId: number): Promise<boolean>;
+    /** A copy of the row of that user and book with the uuid or server id, deleted rows included, or null. */
+    localTransactionByIdentity(bookId: number, userId: number, uuid: string | null, options?: { serverId?: number | null }): Promise<Row | null>;
+    /** The one undeleted row of the current scope that the identity names (uuid, else server id, else local id). */
+    canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row>;
+    /** The undeleted row of the current scope with the uuid, or null. */
+    transactionByUuid(uuid: string | null): Promise<Row | null>;
+    /** The undeleted fee, discount and refund rows of the current scope that point to the uuid, newest first. */
+    relatedTransactions(uuid: string | null): Promise<Row[]>;
+  }
+}
+
+LocalDatabase.prototype.localTransactions = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
+  const userId = await this._sessionStore().userId;
+  if (userId === null || userId < 1) return [];
+  const db = await this.database;
+  // The hidden legs of transfers and repayments are never listed.
+  return db.query(
+    "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND type NOT IN ('transfer_hidden','repayment_hidden') " +
+      "ORDER BY transaction_time DESC, id DESC",
+    [userId, bookId],
+  );
+};
+
+LocalDatabase.prototype.hasAnyLocalTransaction = async function (this: LocalDatabase, bookId: number): Promise<boolean> {
+  const userId = (await this._sessionStore().userId) ?? 0;
+  const db = await this.database;
+  const rows = await db.query("SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? LIMIT 1", [userId, bookId]);
+  return rows.length > 0;
+};
+
+LocalDatabase.prototype.localTransactionByIdentity = async function (
+  this: LocalDatabase,
+  bookId: number,
+  userId: number,
+  uuid: string | null,
+  options: { serverId?: number | null } = {},
+): Promise<Row | null> {
+  const conditions: string[] = [];
+  const values: SqlValue[] = [];
+  if (uuid !== null && uuid !== "") {
+    conditions.push("uuid = ?");
+    values.push(uuid);
+  }
+  const serverId = options.serverId ?? null;
+  if (serverId !== null && serverId > 0) {
+    conditions.push("server_id = ?");
+    values.push(serverId);
+  }
+  if (conditions.length === 0) return null;
+  const db = await this.database;
+  const rows = await db.query(
+    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (${conditions.join(" OR ")}) LIMIT 1`,
+    [userId, bookId, ...values],
+  );
+  return rows[0] ? { ...rows[0] } : null;
+};
+
+LocalDatabase.prototype.canonicalTransactionIdentity = async function (
+  this: LocalDatabase,
+  localId: number | null,
+  serverId: number | null,
+  uuid: string | null,
+): Promise<Row> {
+  const scope = await this.captureScope();
+  const db = await this.database;
+  const row = await this._resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
+  await this.assertCurrentScope(scope);
+  return row;
+};
+
+LocalDatabase.prototype.transactionByUuid = async function (this: LocalDatabase, uuid: string | null): Promise<Row | null> {
+  const trimmed = (uuid ?? "").trim();
+  if (trimmed === "") return null;
+  const scope = await this.captureScope();
+  return this._scopedTransaction(scope, async (tx) => {
+    const rows = await tx.query(
+      "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? AND is_deleted = 0) LIMIT 1",
+      [scope.userId, scope.bookId, trimmed],
+    );
+    return rows[0] ?? null;
+  });
+};
+
+LocalDatabase.prototype.relatedTransactions = async function (this: LocalDatabase, uuid: string | null): Promise<Row[]> {
+  const trimmed = (uuid ?? "").trim();
+  if (trimmed === "") return [];
+  const scope = await this.captureScope();
+  return this._scopedTransaction(scope, (tx) =>
+    tx.query(
+      "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (related_transaction_uuid = ? AND is_deleted = 0) " +
+        "ORDER BY transaction_time DESC, id DESC",
+      [scope.userId, scope.bookId, trimmed],
+    ),
+  );
+};

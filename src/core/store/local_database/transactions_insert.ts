@@ -1,0 +1,449 @@
+// The one way a new ledger row enters local_transactions. A request is stored once
+// per uuid: a repeat with the same content answers the same uuid and writes nothing,
+// and a repeat that says something else is refused, so a retried or replayed request
+// can never book an expense twice. The row, its create intent and its fee and
+// discount rows commit together or not at all.
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import type { Row } from "../../../models/dynamic_row";
+import { StateError } from "../../errors";
+import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../money";
+import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionWireUuid } from "../transaction_wire_uuid";
+import { LocalDatabase } from "./base";
+import "./book_purge_marker";
+import "./coercion";
+import type { LocalDatabaseScope } from "./scope";
+import "./sync_meta";
+import { normalizeTransactionTime, TransactionCheckMessages } from "./transaction_checks";
+
+export const TransactionInsertMessages = Object.freeze({
+  ownerMismatch: "流水用户或账本归属不匹配",
+  invalidAdjustment: "手续费和优惠须为零或至少 0.01 元",
+  invalidAmount: TransactionCheckMessages.invalidAmount,
+  bookPurged: "账本已永久删除",
+  purged: "该流水已永久删除，旧请求不能重新入账",
+  uuidConflict: "流水UUID冲突，未保存",
+  deleted: "该流水已删除，旧请求不会重新入账",
+  adjustmentMismatch: "重复流水 UUID 的手续费或优惠不同，未保存",
+  contentMismatch: "重复流水 UUID 的内容不一致，未保存",
+  legacyAdjustmentPurged: "旧流水调整意图已清理，不能据旧请求补写",
+  legacyAdjustmentTwice: "流水调整新旧标识同时存在，需要核对",
+  legacyAdjustmentConflict: "流水调整 UUID 内容或归属冲突",
+  legacyAdjustmentAmount: "旧流水调整金额无效",
+  childAmount: "手续费或优惠金额无效",
+} as const);
+
+export type AdjustmentKind = "fee" | "discount";
+
+export interface InsertLocalTransactionOptions {
+  userId: number;
+  bookId: number;
+  type: string;
+  /** Yuan; must round to at least 0.01. */
+  amount: number;
+  /** An account's server_id; 0 means none. */
+  accountId: number;
+  category: string | null;
+  remark: string | null;
+  /** Epoch seconds (or milliseconds), as an integer or its text, or an ISO date-time text; stored as epoch seconds. */
+  transactionTime: number | string;
+  uuid?: string | null;
+  targetAccountId?: number | null;
+  feeAmount?: number;
+  discountAmount?: number;
+  isRefund?: boolean;
+  isExcluded?: boolean;
+  excludeFromBudget?: boolean;
+  isPosted?: boolean;
+  isManual?: boolean;
+  relatedTransactionUuid?: string | null;
+  adjustmentKind?: string | null;
+  validateFlowAccounts?: boolean;
+  expectedScope?: LocalDatabaseScope | null;
+  /** The caller's open transaction; the insert then runs in a savepoint of it. */
+  transactionExecutor?: SqlExecutor | null;
+  transactionNowMs?: number | null;
+}
+
+/** What the checks before the transaction settled. */
+interface PreparedInsert {
+  scope: LocalDatabaseScope;
+  nowMs: number;
+  amount: number;
+  amountCents: number;
+  feeCents: number;
+  discountCents: number;
+  type: string;
+  transactionTime: number;
+  options: InsertLocalTransactionOptions;
+}
+
+const REPEAT_MEMBERS = [
+  "type",
+  "amount_cents",
+  "account_id",
+  "target_account_id",
+  "related_transaction_uuid",
+  "adjustment_kind",
+  "is_refund",
+  "is_excluded",
+  "exclude_from_budget",
+  "is_posted",
+  "is_manual",
+] as const;
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Stores a new ledger row (once per uuid) with its fee and discount rows; answers its uuid. */
+    insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string>;
+    /** "txn_create_intent:v1:u5:b7:<uuid>". */
+    _transactionIntentKey(userId: number, bookId: number, uuid: string): string;
+    /** Cents of the fee or discount row a row stored before create intents carries; 0 when none. */
+    _legacyAdjustmentCents(executor: SqlExecutor, userId: number, bookId: number, parentUuid: string, kind: AdjustmentKind): Promise<number>;
+  }
+}
+
+function flag(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+function intOf(value: unknown): number {
+  return LocalDatabase._asInt(value);
+}
+
+function nullableIntOf(value: unknown): number | null {
+  return value === null || value === undefined ? null : intOf(value);
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+/** A stored amount: a real as is, a decimal text read strictly, anything else NaN. */
+function storedAmount(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return readDecimalText(value) ?? Number.NaN;
+  return Number.NaN;
+}
+
+function centsOfAmount(value: number, message: string): number {
+  const cents = roundYuanToCents(value);
+  if (!Number.isSafeInteger(cents) || Math.abs(cents) > MAX_SAFE_CENTS) throw new StateError(message);
+  return cents;
+}
+
+/** Fee or discount cents: zero, or a finite positive amount of at least half a cent. */
+function adjustmentCents(value: number): number {
+  if (!Number.isFinite(value) || value < 0) throw new StateError(TransactionInsertMessages.invalidAdjustment);
+  if (value === 0) return 0;
+  const cents = centsOfAmount(value, TransactionInsertMessages.invalidAdjustment);
+  if (cents <= 0) throw new StateError(TransactionInsertMessages.invalidAdjustment);
+  return cents;
+}
+
+/**
+ * The store's clock read through the caller's transaction: the handle would wait
+ * for that very transaction to end.
+ */
+/** Type and accounts of a fee, discount or refund, taken from the row it adjusts. */
+function derivedFromParent(
+  parent: Row,
+  kind: string | null,
+  type: string,
+  accountId: number,
+  targetAccountId: number | null,
+): { type: string; accountId: number; targetAccountId: number | null } {
+  const parentType = typeof parent["type"] === "string" ? parent["type"] : "";
+  const parentAccount = intOf(parent["account_id"]);
+  const parentTarget = nullableIntOf(parent["target_account_id"]);
+  if (kind === "fee") return { type: "expense", accountId: parentAccount, targetAccountId: null };
+  if (kind !== "refund" && kind !== "discount") return { type, accountId, targetAccountId };
+  if (parentType === "transfer_out" || parentType === "repayment_out") {
+    // Money comes back along the transfer: a refund flows back to the source, a discount lands on the target.
+    if (kind === "refund") return { type: "transfer_out", accountId: parentTarget ?? 0, targetAccountId: parentAccount };
+    return { type: "income", accountId: parentTarget ?? 0, targetAccountId: null };
+  }
+  if (parentType === "income" || parentType === "adjust_income" || parentType === "expense_refund") {
+    return { type: "expense", accountId: parentAccount, targetAccountId: null };
+  }
+  return { type: kind === "refund" ? "expense_refund" : "income", accountId: parentAccount, targetAccountId: null };
+}
+
+function sameMember(a: unknown, b: unknown): boolean {
+  return orNull(a) === orNull(b);
+}
+
+LocalDatabase.prototype._transactionIntentKey = function (this: LocalDatabase, userId: number, bookId: number, uuid: string): string {
+  return `txn_create_intent:v1:u${userId}:b${bookId}:${uuid}`;
+};
+
+LocalDatabase.prototype._legacyAdjustmentCents = async function (
+  this: LocalDatabase,
+  executor: SqlExecutor,
+  userId: number,
+  bookId: number,
+  parentUuid: string,
+  kind: AdjustmentKind,
+): Promise<number> {
+  const plain = `adjustment-${parentUuid}-${kind}`;
+  const wire = transactionWireUuid(await this._sessionStore().serverBase, userId, bookId, plain);
+  const identities = plain === wire ? [plain] : [plain, wire];
+  for (const identity of identities) {
+    if (await this._hasTransactionPurgeBarrier(executor, userId, bookId, identity)) {
+      throw new StateError(TransactionInsertMessages.legacyAdjustmentPurged);
+    }
+  }
+  const rows = await executor.query(
+    `SELECT * FROM local_transactions WHERE uuid IN (${identities.map(() => "?").join(",")}) LIMIT 2`,
+    identities,
+  );
+  if (rows.length > 1) throw new StateError(TransactionInsertMessages.legacyAdjustmentTwice);
+  const row = rows[0];
+  if (!row) return 0;
+  if (
+    intOf(row["user_id"]) !== userId ||
+    intOf(row["book_id"]) !== bookId ||
+    row["related_transaction_uuid"] !== parentUuid ||
+    row["adjustment_kind"] !== kind
+  ) {
+    throw new StateError(TransactionInsertMessages.legacyAdjustmentConflict);
+  }
+  const amount = storedAmount(row["amount"]);
+  if (!Number.isFinite(amount) || amount <= 0) throw new StateError(TransactionInsertMessages.legacyAdjustmentAmount);
+  return centsOfAmount(amount, TransactionInsertMessages.legacyAdjustmentAmount);
+};
+
+LocalDatabase.prototype.insertLocalTransaction = async function (
+  this: LocalDatabase,
+  options: InsertLocalTransactionOptions,
+): Promise<string> {
+  const scope = options.expectedScope ?? (await this.captureScope({ bookId: options.bookId }));
+  if (scope.userId !== options.userId || scope.bookId !== options.bookId) {
+    throw new StateError(TransactionInsertMessages.ownerMismatch);
+  }
+  await this.assertCurrentScope(scope);
+  await this.database;
+  const callerTx = options.transactionExecutor ?? null;
+  const nowMs =
+    options.transactionNowMs ?? (await this.authoritativeNowMs({ executor: callerTx ?? undefined }));
+
+  const feeCents = adjustmentCents(options.feeAmount ?? 0);
+  const discountCents = adjustmentCents(options.discountAmount ?? 0);
+  const amount = this.normalizeMoney(options.amount);
+  const amountCents = centsOfAmount(amount, TransactionInsertMessages.invalidAmount);
+  const type = this.normalizeTransactionType(options.type, options.isRefund ?? false);
+  const transactionTime = normalizeTransactionTime(options.transactionTime);
+
+  const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
+  // Inside a caller's transaction this is a savepoint: a refusal takes back this
+  // insert's rows, intents and children, whatever the caller does with its own work.
+  return this._scopedTransaction(scope, (tx) => insertStep(this, tx, prepared), { executor: callerTx ?? undefined });
+};
+
+async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert): Promise<string> {
+  const { scope, options } = p;
+  const { userId, bookId } = scope;
+  if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
+
+  let type = p.type;
+  let accountId = options.accountId;
+  let targetAccountId = options.targetAccountId ?? null;
+  let isRefund = options.isRefund ?? false;
+  let relatedUuid: string | null = options.relatedTransactionUuid ?? null;
+  const adjustmentKind = options.adjustmentKind ?? null;
+  const parentIdentity = (options.relatedTransactionUuid ?? "").trim();
+  if (parentIdentity !== "") {
+    const parent = await db._resolveTransactionIdentity(tx, scope, parentIdentity);
+    relatedUuid = String(parent["uuid"]);
+    ({ type, accountId, targetAccountId } = derivedFromParent(parent, adjustmentKind, type, accountId, targetAccountId));
+    isRefund = type === "expense_refund";
+  }
+  if (p.amountCents <= 0) throw new StateError(TransactionInsertMessages.invalidAmount);
+
+  const givenUuid = (options.uuid ?? "").trim();
+  const uuid = givenUuid !== "" ? givenUuid : LocalDatabase.generateUuid();
+  if (await db._hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
+
+  const isExcluded = options.isExcluded ?? false;
+  const excludeFromBudget = options.excludeFromBudget ?? false;
+  const isPosted = options.isPosted ?? true;
+  const isManual = options.isManual ?? true;
+  const category = options.category ?? null;
+  const remark = options.remark ?? null;
+  const intent: Row = {
+    type,
+    amount_cents: p.amountCents,
+    account_id: accountId,
+    target_account_id: targetAccountId,
+    related_transaction_uuid: relatedUuid,
+    adjustment_kind: adjustmentKind,
+    is_refund: flag(isRefund),
+    is_excluded: flag(isExcluded),
+    exclude_from_budget: flag(excludeFromBudget),
+    is_posted: flag(isPosted),
+    is_manual: flag(isManual),
+    category,
+    remark,
+    transaction_time: p.transactionTime,
+    fee_cents: p.feeCents,
+    discount_cents: p.discountCents,
+  };
+  const intentKey = db._transactionIntentKey(userId, bookId, uuid);
+
+  const existing = (await tx.query("SELECT * FROM local_transactions WHERE uuid=? LIMIT 1", [uuid]))[0];
+  if (existing) {
+    await checkRepeat(db, tx, p, uuid, intentKey, existing, intent);
+    await db.assertCurrentScope(scope);
+    return uuid;
+  }
+
+  if (options.validateFlowAccounts === true) {
+    await db._validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
+  }
+
+  const contentHash = transactionFingerprint({
+    book_id: bookId,
+    type,
+    account_id: accountId,
+    target_account_id: targetAccountId,
+    amount: p.amount,
+    category,
+    remark,
+    transaction_time: p.transactionTime,
+    is_refund: isRefund,
+    is_excluded: isExcluded,
+    exclude_from_budget: excludeFromBudget,
+    is_posted: isPosted,
+    related_transaction_uuid: relatedUuid,
+    adjustment_kind: adjustmentKind,
+  });
+  await tx.execute(
+    "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, " +
+      "related_transaction_uuid, adjustment_kind, transaction_time, is_refund, is_excluded, exclude_from_budget, is_posted, " +
+      "is_manual, is_deleted, created_at, updated_at, sync_status, content_hash) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 'pending', ?) ON CONFLICT(uuid) DO NOTHING",
+    [
+      uuid,
+      userId,
+      bookId,
+      type,
+      accountId,
+      targetAccountId,
+      p.amount,
+      category,
+      remark,
+      relatedUuid,
+      adjustmentKind,
+      p.transactionTime,
+      flag(isRefund),
+      flag(isExcluded),
+      flag(excludeFromBudget),
+      flag(isPosted),
+      flag(isManual),
+      p.nowMs,
+      p.nowMs,
+      contentHash,
+    ],
+  );
+
+  // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
+  const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
+  if (!stored || intOf(stored["user_id"]) !== userId || intOf(stored["book_id"]) !== bookId) {
+    throw new StateError(TransactionInsertMessages.uuidConflict);
+  }
+  if (intOf(stored["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
+  if (
+    stored["type"] !== type ||
+    stored["amount"] !== p.amount ||
+    intOf(stored["account_id"]) !== accountId ||
+    nullableIntOf(stored["target_account_id"]) !== targetAccountId ||
+    !sameMember(stored["related_transaction_uuid"], relatedUuid) ||
+    !sameMember(stored["adjustment_kind"], adjustmentKind)
+  ) {
+    throw new StateError(TransactionInsertMessages.contentMismatch);
+  }
+
+  // A plain insert: an intent already under this key is a storage error that rolls the row back too.
+  await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
+    intentKey,
+    JSON.stringify(intent),
+    p.nowMs,
+  ]);
+  await db.assertCurrentScope(scope);
+
+  const children: [AdjustmentKind, number][] = [
+    ["fee", options.feeAmount ?? 0],
+    ["discount", options.discountAmount ?? 0],
+  ];
+  for (const [kind, childAmount] of children) {
+    if (!Number.isFinite(childAmount) || childAmount < 0) throw new StateError(TransactionInsertMessages.childAmount);
+    if (childAmount === 0) continue;
+    const childUuid = transactionWireUuid(await db._sessionStore().serverBase, userId, bookId, `adjustment-${uuid}-${kind}`);
+    await db.insertLocalTransaction({
+      userId,
+      bookId,
+      // Type and accounts are derived from the parent by the child's own write.
+      type: kind === "fee" ? "expense" : "income",
+      amount: childAmount,
+      accountId,
+      category: kind === "fee" ? "手续费" : "优惠",
+      remark: "",
+      transactionTime: p.transactionTime,
+      uuid: childUuid,
+      isExcluded: kind === "discount",
+      excludeFromBudget,
+      isPosted,
+      isManual,
+      relatedTransactionUuid: uuid,
+      adjustmentKind: kind,
+      validateFlowAccounts: false,
+      expectedScope: scope,
+      transactionExecutor: tx,
+      transactionNowMs: p.nowMs,
+    });
+  }
+  return uuid;
+}
+
+/** A row with the uuid exists: the request must be the one that wrote it. */
+async function checkRepeat(
+  db: LocalDatabase,
+  tx: SqlExecutor,
+  p: PreparedInsert,
+  uuid: string,
+  intentKey: string,
+  existing: Row,
+  request: Row,
+): Promise<void> {
+  const { userId, bookId } = p.scope;
+  if (intOf(existing["user_id"]) !== userId || intOf(existing["book_id"]) !== bookId) {
+    throw new StateError(TransactionInsertMessages.uuidConflict);
+  }
+  if (intOf(existing["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
+
+  const intentRow = (await tx.query("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]))[0];
+  let recorded: Row;
+  if (intentRow) {
+    recorded = LocalDatabase._decodeMap(intentRow["value_json"]);
+    if (recorded["fee_cents"] !== p.feeCents || recorded["discount_cents"] !== p.discountCents) {
+      throw new StateError(TransactionInsertMessages.adjustmentMismatch);
+    }
+  } else {
+    // Rows from before create intents, or from the server: their children tell the fee and discount.
+    const feeCents = await db._legacyAdjustmentCents(tx, userId, bookId, uuid, "fee");
+    const discountCents = await db._legacyAdjustmentCents(tx, userId, bookId, uuid, "discount");
+    if (feeCents !== p.feeCents || discountCents !== p.discountCents) {
+      throw new StateError(TransactionInsertMessages.adjustmentMismatch);
+    }
+    const amount = storedAmount(existing["amount"]);
+    recorded = { ...existing, amount_cents: Number.isFinite(amount) ? roundYuanToCents(amount) : null };
+  }
+  for (const member of REPEAT_MEMBERS) {
+    if (!sameMember(recorded[member], request[member])) throw new StateError(TransactionInsertMessages.contentMismatch);
+  }
+  for (const member of ["category", "remark"] as const) {
+    if (request[member] !== null && !sameMember(recorded[member], request[member])) {
+      throw new StateError(TransactionInsertMessages.contentMismatch);
+    }
+  }
+}

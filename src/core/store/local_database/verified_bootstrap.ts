@@ -1,0 +1,168 @@
+// The store's side of filling a book from a verified server snapshot after
+// sign-in: which uuids the book already holds, one page of server rows written
+// whole or not at all, and the three completion markers written together.
+// Every transaction runs the caller's guard first and last, so a sign-out, book
+// switch or change of server during a long bootstrap leaves nothing half-written.
+import type { Row } from "../../../models/dynamic_row";
+import { StateError } from "../../errors";
+import { textOrEmpty, valueText } from "../formatters";
+import { readSafeIntegerText } from "../money";
+import { LocalDatabase } from "./base";
+import "./book_purge_marker";
+import "./coercion";
+import "./scope";
+import "./sync_download_merge";
+import "./sync_meta";
+import "./transaction_checks";
+
+export const VerifiedBootstrapMessages = Object.freeze({
+  bookPurged: "账本已永久删除",
+  foreignRow: "恢复流水归属不匹配",
+  foreignUuid: "恢复 UUID 归属冲突，整页未确认",
+  uuidConflict: "恢复 UUID 冲突，整页未确认",
+  invalidCursor: "恢复快照时间无效",
+  userGone: "恢复用户失效",
+} as const);
+
+/** "last_cloud_cursor_u5_b7": the "since" of the next sync download of user 5's book 7. */
+export function cloudCursorKey(userId: number, bookId: number): string {
+  return `last_cloud_cursor_u${userId}_b${bookId}`;
+}
+
+/** While this key is not "done", every sync cycle of the book is a full reconcile. */
+export function legacyReconcileKey(userId: number, bookId: number): string {
+  return `legacy_local_reconcile_1_1_6_600_u${userId}_b${bookId}`;
+}
+
+/** The marker the server client passes: a done bootstrap is not repeated. */
+export function bootstrapMarkerKey(userId: number, bookId: number): string {
+  return `authenticated_upgrade_bootstrap_v1_u${userId}_b${bookId}`;
+}
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** The uuids of every row of the signed-in user in the active book, deleted rows included. */
+    verifiedTransactionUuids(bookId: number): Promise<Set<string>>;
+    /** Writes one page of server rows atomically; answers the number of rows inserted. */
+    restoreVerifiedServerPage(
+      rows: readonly Row[],
+      guard: () => Promise<void>,
+      options?: { restoreAsPending?: boolean },
+    ): Promise<number>;
+    /** Marks the book's bootstrap done, sets the download cursor and ends the full reconcile, all at once. */
+    completeVerifiedBootstrap(bookId: number, guard: () => Promise<void>, markerKey: string, cursor: number, userId: number): Promise<void>;
+  }
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** An integer as is, else the integer of its decimal text; null otherwise. */
+function integerOf(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
+  if (!isPresent(value)) return null;
+  return readSafeIntegerText(valueText(value));
+}
+
+LocalDatabase.prototype.verifiedTransactionUuids = async function (this: LocalDatabase, bookId: number): Promise<Set<string>> {
+  const scope = await this.captureScope({ bookId });
+  const handle = await this.database;
+  const rows = await handle.query<{ uuid: unknown }>("SELECT uuid FROM local_transactions WHERE user_id = ? AND book_id = ?", [
+    scope.userId,
+    bookId,
+  ]);
+  await this.assertCurrentScope(scope);
+  const uuids = new Set<string>();
+  for (const row of rows) if (isPresent(row.uuid)) uuids.add(valueText(row.uuid));
+  return uuids;
+};
+
+LocalDatabase.prototype.restoreVerifiedServerPage = async function (
+  this: LocalDatabase,
+  rows: readonly Row[],
+  guard: () => Promise<void>,
+  options: { restoreAsPending?: boolean } = {},
+): Promise<number> {
+  const scope = await this.captureScope();
+  const { userId, bookId } = scope;
+  const now = await this.authoritativeNowMs();
+  const restoreAsPending = options.restoreAsPending === true;
+  const handle = await this.database;
+  return handle.transaction(async (tx) => {
+    await guard();
+    await this.assertCurrentScope(scope);
+    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(VerifiedBootstrapMessages.bookPurged);
+    let inserted = 0;
+    for (const row of rows) {
+      if (LocalDatabase._asInt(row["user_id"]) !== userId || LocalDatabase._asInt(row["book_id"]) !== bookId) {
+        throw new StateError(VerifiedBootstrapMessages.foreignRow);
+      }
+      const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
+      const serverId = integerOf(rawServerId);
+      // A blank uuid counts as none, as in the merge: all such rows would be one row.
+      let uuid = textOrEmpty(row["uuid"]);
+      if (uuid.trim() === "") {
+        uuid = isPresent(rawServerId)
+          ? `server-${userId}-${bookId}-${serverId !== null ? String(serverId) : valueText(rawServerId)}`
+          : LocalDatabase.generateUuid();
+      }
+      const foreign = await tx.query("SELECT id FROM local_transactions WHERE uuid = ? AND NOT (user_id = ? AND book_id = ?) LIMIT 1", [
+        uuid,
+        userId,
+        bookId,
+      ]);
+      if (foreign.length > 0) throw new StateError(VerifiedBootstrapMessages.foreignUuid);
+      if (await this._hasTransactionPurgeBarrier(tx, userId, bookId, uuid, { serverId: serverId !== null && serverId > 0 ? serverId : null })) {
+        continue;
+      }
+      // The uuid goes with the row, so the merge writes under the identity checked here.
+      const merged = await this._upsertFromServer(
+        { ...row, uuid },
+        { preserveExisting: true, restoreAsPending, executor: tx, batchScope: scope, batchNow: now },
+      );
+      if (merged) {
+        inserted += 1;
+        continue;
+      }
+      const present = await tx.query("SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ? LIMIT 1", [
+        userId,
+        bookId,
+        uuid,
+      ]);
+      if (present.length === 0) throw new StateError(VerifiedBootstrapMessages.uuidConflict);
+    }
+    await guard();
+    await this.assertCurrentScope(scope);
+    return inserted;
+  });
+};
+
+LocalDatabase.prototype.completeVerifiedBootstrap = async function (
+  this: LocalDatabase,
+  bookId: number,
+  guard: () => Promise<void>,
+  markerKey: string,
+  cursor: number,
+  userId: number,
+): Promise<void> {
+  // A cursor that is not a whole number would be stored as a text no download can read.
+  if (!Number.isSafeInteger(cursor) || cursor < 1) throw new StateError(VerifiedBootstrapMessages.invalidCursor);
+  const scope = await this.captureScope({ bookId });
+  if (scope.userId !== userId) throw new StateError(VerifiedBootstrapMessages.userGone);
+  const handle = await this.database;
+  await handle.transaction(async (tx) => {
+    await guard();
+    await this.assertCurrentScope(scope);
+    const markers: [string, string][] = [
+      [markerKey, "done"],
+      [cloudCursorKey(userId, bookId), String(cursor)],
+      [legacyReconcileKey(userId, bookId), "done"],
+    ];
+    for (const [key, value] of markers) {
+      await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)", [key, value]);
+    }
+    await guard();
+    await this.assertCurrentScope(scope);
+  });
+};

@@ -1,0 +1,44 @@
+// How a row's origin is marked and shown: the AI marker at the start of a stored
+// remark (kept in the database and on the server, never shown) and the refund test
+// that lists, labels and badges share.
+
+import type { Row } from "../../models/dynamic_row";
+import { valueText } from "./value_text";
+
+/** Put in front of the remark of a row made by the AI assistant. */
+export const AI_REMARK_MARKER = "[[quillfern_ai]]";
+
+function isTrueOneOrOne(value: unknown): boolean {
+  return value === true || value === 1 || value === "1";
+}
+
+/** The remark to show: without the AI marker and the blanks after it; null shows as "". */
+export function visibleTransactionRemark(value: unknown): string {
+  const text = valueText(value);
+  if (text === "null") return "";
+  if (text.startsWith(AI_REMARK_MARKER)) return text.slice(AI_REMARK_MARKER.length).trimStart();
+  return text;
+}
+
+/** The remark to store: the visible remark trimmed, with the marker in front for an AI-made row. */
+export function storedTransactionRemark(remark: unknown, aiGenerated: boolean): string {
+  const visible = visibleTransactionRemark(remark).trim();
+  return aiGenerated ? AI_REMARK_MARKER + visible : visible;
+}
+
+/** Whether the AI assistant made the row: its first given source flag, else the remark's marker. */
+export function isAiTransaction(row: Row): boolean {
+  for (const key of ["ai_generated", "is_ai", "source"]) {
+    const value = row[key];
+    if (value === null || value === undefined) continue;
+    if (isTrueOneOrOne(value)) return true;
+    break;
+  }
+  const remark = row["remark"];
+  return valueText(remark === undefined ? "" : remark).startsWith(AI_REMARK_MARKER);
+}
+
+/** Refund rows: the refund type, a refund adjustment, or the refund flag. */
+export function isRefundTransaction(row: Row): boolean {
+  return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund" || isTrueOneOrOne(row["is_refund"]);
+}

@@ -1,0 +1,30 @@
+// Stable wire identifier of a transaction whose local id is too long for the server:
+// a version-8 UUID derived from the server origin, the user, the book and the local id,
+// so every device of the same user, book and server derives the same one.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { hashedJsonArray } from "./transaction_fingerprint";
+import { StateError } from "../errors";
+
+const WIRE_TAG = "qfn:transaction-wire:v1";
+const MAX_WIRE_ID_LENGTH = 36;
+
+/** The identifier under which a transaction travels: short ids unchanged, long ones as a UUID. */
+export function transactionWireUuid(origin: string, userId: number, bookId: number, id: string): string {
+  if (id.length <= MAX_WIRE_ID_LENGTH) return id;
+  const base = origin.trim().replace(/\/+$/, "");
+  if (base === "" || !isPositiveId(userId) || !isPositiveId(bookId)) {
+    throw new StateError("交易来源不完整，无法生成云端标识");
+  }
+  const digest = sha256(utf8ToBytes(hashedJsonArray([WIRE_TAG, base, userId, bookId, id])));
+  const bytes = digest.slice(0, 16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = bytesToHex(bytes);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function isPositiveId(value: number): boolean {
+  return Number.isSafeInteger(value) && value > 0;
+}

@@ -1,0 +1,232 @@
+// The upload step: the locally written rows that wait as "pending" go to the
+// server in batches of 50, oldest edit first, and each answer is recorded on
+// the row only while it is still the version that was sent. A batch that
+// fails leaves its rows pending for a later pass and the next batch follows.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { StateError } from "../../errors";
+import { valueText } from "../../store/formatters";
+import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wire_rejection";
+import { serverTransactionVersionMillis, transactionFingerprint } from "../../store/transaction_fingerprint";
+import "../../client/api_client/sync_transfer";
+import { SyncManager, ZERO_BATCH_RESULT, type _SyncBatchResult } from "./base";
+import { failureText, firstPresent, integerText, isMap, isOn, isPresent, lenientInt } from "./values";
+
+export const SYNC_UPLOAD_BATCH = 50;
+
+export const SyncUploadMessages = Object.freeze({
+  serverSwitched: "服务器已切换",
+  uuidNotText: "同步回执的流水编号无效",
+} as const);
+
+const ACCEPTED = new Set(["ok", "success", "synced", "uploaded"]);
+
+/** Running totals of one upload step; results applied before a batch failed still count. */
+export interface UploadTally {
+  uploaded: number;
+  conflicts: number;
+}
+
+declare module "./base" {
+  interface SyncManager {
+    _uploadPending(bookId: number, revision: number, userId: number): Promise<_SyncBatchResult>;
+    /** Sends one batch and applies its answer; any failure is the batch's. */
+    _uploadBatch(batch: readonly Row[], wire: readonly Row[], bookId: number, revision: number, userId: number, tally: UploadTally): Promise<void>;
+    _applyUploadResult(
+      result: Row,
+      batch: readonly Row[],
+      bookId: number,
+      revision: number,
+      userId: number,
+      tally: UploadTally,
+      tx: SqlExecutor,
+      conflicts: Array<{ result: Row; row: Row }>,
+    ): Promise<void>;
+    _recordUploadConflict(result: Row, row: Row, bookId: number, userId: number): Promise<void>;
+  }
+}
+
+function storedFlag(value: unknown): boolean {
+  return value === 1 || value === 1n || value === true;
+}
+
+/** is_deleted as an integer, a number or numeric text. */
+function isDeletedRow(row: Row): boolean {
+  const value = row["is_deleted"];
+  return value === 1 || value === 1n || value === true || integerText(value) === 1;
+}
+
+/** The row as the server receives it: 19 keys in this order, no local ids, images or status. */
+export function uploadWireRow(row: Row): Row {
+  const hash = row["content_hash"];
+  return {
+    uuid: row["uuid"],
+    book_id: row["book_id"],
+    type: row["type"],
+    account_id: row["account_id"],
+    target_account_id: row["target_account_id"],
+    amount: row["amount"],
+    category: row["category"],
+    remark: row["remark"],
+    related_transaction_uuid: row["related_transaction_uuid"],
+    adjustment_kind: row["adjustment_kind"],
+    transaction_time: row["transaction_time"],
+    is_refund: storedFlag(row["is_refund"]),
+    is_excluded: storedFlag(row["is_excluded"]),
+    exclude_from_budget: storedFlag(row["exclude_from_budget"]),
+    is_posted: storedFlag(row["is_posted"]),
+    is_manual: !(row["is_manual"] === 0 || row["is_manual"] === 0n),
+    is_deleted: storedFlag(row["is_deleted"]),
+    updated_at: row["updated_at"],
+    content_hash: isPresent(hash) && hash !== "" ? hash : transactionFingerprint(row),
+  };
+}
+
+/** The version a row was read with, as the store compares it. */
+function sentVersion(row: Row): number {
+  const value = row["updated_at"];
+  return typeof value === "number" ? value : lenientInt(value);
+}
+
+SyncManager.prototype._uploadPending = async function (
+  this: SyncManager,
+  bookId: number,
+  revision: number,
+  userId: number,
+): Promise<_SyncBatchResult> {
+  await this._api.assertScope(revision, userId, bookId);
+  const pending = await this._db.pendingSyncTransactions(bookId, userId);
+  if (pending.length === 0) return ZERO_BATCH_RESULT;
+  const tally: UploadTally = { uploaded: 0, conflicts: 0 };
+  let failedBatches = 0;
+  let failure: string | null = null;
+  for (let start = 0; start < pending.length; start += SYNC_UPLOAD_BATCH) {
+    const batch = pending.slice(start, start + SYNC_UPLOAD_BATCH);
+    // Outside the batch's guard: a scope change ends the step.
+    await this._api.assertScope(revision, userId, bookId);
+    const wire = batch.map(uploadWireRow);
+    try {
+      await this._uploadBatch(batch, wire, bookId, revision, userId, tally);
+    } catch (error) {
+      failedBatches += 1;
+      if (failedBatches === 1) failure = failureText(error);
+    }
+  }
+  return { uploaded: tally.uploaded, conflicts: tally.conflicts, failedBatches, failure };
+};
+
+SyncManager.prototype._uploadBatch = async function (
+  this: SyncManager,
+  batch: readonly Row[],
+  wire: readonly Row[],
+  bookId: number,
+  revision: number,
+  userId: number,
+  tally: UploadTally,
+): Promise<void> {
+  // Refusals of rows in an older uuid form are remembered per server.
+  const serverBase = batch.some(isLegacyWireRow) ? await this._api.sessionStore.serverBase : null;
+  const answer = await this._api.syncUpload(wire, { expectedRevision: revision });
+  await this._api.assertScope(revision, userId, bookId);
+
+  const top = isMap(answer) ? answer : {};
+  const nested = isMap(top["data"]) ? top["data"] : {};
+  const serverTime = lenientInt(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
+  if (serverTime > 0) await this._db.observeServerTime(serverTime);
+  const results = isPresent(top["results"]) ? top["results"] : nested["results"];
+  if (Array.isArray(results)) {
+    // The marks of one batch commit together; conflict rows are recorded after them.
+    const conflicts: Array<{ result: Row; row: Row }> = [];
+    const db = await this._db.database;
+    await db.transaction(async (tx) => {
+      for (const result of results) {
+        if (isMap(result)) await this._applyUploadResult(result, batch, bookId, revision, userId, tally, tx, conflicts);
+      }
+    });
+    for (const { result, row } of conflicts) await this._recordUploadConflict(result, row, bookId, userId);
+  }
+
+  if (serverBase !== null) {
+    await rememberLegacyRejections(this._db, serverBase, userId, bookId, batch, Array.isArray(results) ? results : [], async () => {
+      await this._api.assertScope(revision, userId, bookId);
+      if ((await this._api.sessionStore.serverBase) !== serverBase) throw new StateError(SyncUploadMessages.serverSwitched);
+    });
+  }
+};
+
+SyncManager.prototype._applyUploadResult = async function (
+  this: SyncManager,
+  result: Row,
+  batch: readonly Row[],
+  bookId: number,
+  revision: number,
+  userId: number,
+  tally: UploadTally,
+  tx: SqlExecutor,
+  conflicts: Array<{ result: Row; row: Row }>,
+): Promise<void> {
+  const rawUuid = result["uuid"];
+  if (!isPresent(rawUuid)) return;
+  if (typeof rawUuid !== "string") throw new StateError(SyncUploadMessages.uuidNotText);
+  const row = batch.find((candidate) => candidate["uuid"] === rawUuid);
+  if (row === undefined) return;
+  await this._api.assertScope(revision, userId, bookId);
+
+  const status = isPresent(result["status"]) ? valueText(result["status"]).trim().toLowerCase() : "";
+  const version = sentVersion(row);
+  if (status === "deduplicated" || isOn(result["deduplicated"])) return;
+
+  if (status === "purged") {
+    // A confirmed purge of a deleted row completes its trash item here
+    // (TrashStore.complete) and counts as uploaded. Until the trash store
+    // exists the row stays as it is and goes up again.
+    return;
+  }
+
+  if (ACCEPTED.has(status)) {
+    const parsed = integerText(firstPresent(result, ["server_id", "id"]));
+    const answeredId = parsed !== null && parsed > 0 ? parsed : null;
+    const deleted = isDeletedRow(row);
+    if (!deleted && answeredId === null) return;
+    const ownId = integerText(row["server_id"]);
+    // The server names another record than the one this row already is.
+    if (ownId !== null && ownId > 0 && answeredId !== null && answeredId !== ownId) return;
+    // An edit made while the batch was away keeps the row pending; only what the store wrote counts.
+    if (await this._db.markBackedUp(rawUuid, bookId, version, userId, { serverId: answeredId, executor: tx })) tally.uploaded += 1;
+    return;
+  }
+
+  if (status === "conflict") {
+    tally.conflicts += 1;
+    await this._db.markConflict(rawUuid, bookId, version, userId, { executor: tx });
+    conflicts.push({ result, row });
+  }
+};
+
+/** A conflict answer's server copy becomes a conflict row while the local row is still the one sent. */
+SyncManager.prototype._recordUploadConflict = async function (
+  this: SyncManager,
+  result: Row,
+  row: Row,
+  bookId: number,
+  userId: number,
+): Promise<void> {
+  const rawUuid = String(result["uuid"]);
+  const remote = result["remote"];
+  if (!isMap(remote)) return;
+  const local = await this._db.localTransactionByIdentity(bookId, userId, rawUuid);
+  if (local === null || lenientInt(local["updated_at"]) !== lenientInt(row["updated_at"])) return;
+  // A remote copy of another user or book is counted, never recorded.
+  if (isPresent(remote["user_id"]) && integerText(remote["user_id"]) !== userId) return;
+  if (isPresent(remote["book_id"]) && integerText(remote["book_id"]) !== bookId) return;
+  const copy: Row = { ...remote, user_id: userId, book_id: bookId };
+  await this._db.upsertSyncConflict(
+    "transaction_update",
+    rawUuid,
+    "transaction",
+    local,
+    lenientInt(local["updated_at"]),
+    copy,
+    serverTransactionVersionMillis(remote) ?? 0,
+  );
+};
