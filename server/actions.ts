@@ -25,6 +25,17 @@ export class RawReply {
   ) {}
 }
 
+/**
+ * What an action module gets when it registers: the stand-in's file (for its
+ * own tables, through applyNamedSteps), the console line writer and the
+ * settings it was started with (environment variables in npm start).
+ */
+export interface StandInContext {
+  readonly db: ServerDb;
+  readonly log: (line: string) => void;
+  readonly settings: Readonly<Record<string, string | undefined>>;
+}
+
 export type ActionHandler = (request: ActionRequest) => unknown | Promise<unknown>;
 
 export class ActionRegistry {

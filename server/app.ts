@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import { ActionRegistry, RawReply, type ActionRequest } from "./actions";
+import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAuthActions } from "./actions_auth";
 import { registerSyncActions } from "./actions_sync";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
@@ -42,6 +42,8 @@ export interface StandInOptions {
   now?: () => number;
   /** Where console-only messages go (the SMS codes later stand in for a gateway). */
   log?: (line: string) => void;
+  /** Settings of the actions (QUILLFERN_… names); none by default, npm start passes the environment. */
+  settings?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface StandIn {
@@ -137,7 +139,9 @@ export function createStandIn(options: StandInOptions): StandIn {
   const actions = new ActionRegistry();
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
-  registerAuthActions(actions, { log });
+  // Each action module registers its actions (and creates its own tables) here.
+  const context: StandInContext = { db, log, settings: options.settings ?? {} };
+  registerAuthActions(actions, context);
   registerSyncActions(actions);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

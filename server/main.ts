@@ -39,6 +39,7 @@ const standIn = createStandIn({
   dataDir: path.resolve(typeof dataArg === "string" ? dataArg : "data"),
   staticDir: path.resolve(root, typeof staticArg === "string" ? staticArg : "dist"),
   log: (line) => console.log(line),
+  settings: process.env,
 });
 
 if (args.has("demo")) {

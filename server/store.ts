@@ -89,6 +89,24 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX idx_accounts_book ON accounts(book_id);`,
 ];
 
+/**
+ * Tables of one group of actions, created once per file under their own name.
+ * Each action module keeps its tables beside its code and calls this when it
+ * registers; a changed table gets a new step name, never an edited step.
+ */
+export function applyNamedSteps(db: ServerDb, steps: ReadonlyArray<{ readonly name: string; readonly sql: string }>): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_steps (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)");
+  const done = db.prepare("SELECT 1 FROM schema_steps WHERE name = ?");
+  const mark = db.prepare("INSERT INTO schema_steps (name, applied_at) VALUES (?, ?)");
+  db.transaction(() => {
+    for (const step of steps) {
+      if (done.get(step.name)) continue;
+      db.exec(step.sql);
+      mark.run(step.name, Date.now());
+    }
+  })();
+}
+
 export function openServerStore(dataDir: string): ServerDb {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "standin.db"));
