@@ -1,6 +1,7 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
+import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["home projection", benchHomeProjection],
   ["sync upload", benchSyncUpload],
   ["local-first write", benchLocalFirstWrite],
+  ["offline dashboard", benchOfflineDashboard],
 ];
 
 const only = process.argv[2];

@@ -9,6 +9,11 @@ import "./api_client/session";
 import "./api_client/mutations";
 import "./api_client/local_first";
 import "./api_client/offline_accounts";
+import "./api_client/offline_dashboard";
+import "./api_client/offline_statistics";
+import "./api_client/offline_budget";
+import "./api_client/offline_lists";
+import "./api_client/offline_fallback";
 import "./api_client/sync_transfer";
 
 export { ApiClient };
@@ -20,3 +25,5 @@ export { TransportMessages, connectionFailedMessage, malformedAnswerMessage, typ
 export { RequestMessages, type RequestCall, type RequestCallOptions } from "./api_client/request";
 export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session";
 export { WireSafetyMessages } from "./api_client/wire_safety";
+export { BudgetMessages } from "./api_client/offline_budget";
+export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";

@@ -1,7 +1,9 @@
-// Signed cents per account from the posted, undeleted rows of a book, in one
-// aggregate query. Money moved between two accounts counts only through its
-// "transfer_out" / "repayment_out" row, once on each side; the paired rows
-// ("transfer_in", "repayment", the "_hidden" ones, …) never count.
+// Signed cents per account from the posted, undeleted rows of a book. Money
+// moved between two accounts counts only through its "transfer_out" /
+// "repayment_out" row, once on each side; the paired rows ("transfer_in",
+// "repayment", the "_hidden" ones, …) never count. One aggregate per account,
+// target and type (read in the order of the balance index, so nothing is
+// sorted) gives both sides; legacy refunds, rare, are corrected after it.
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { readIntegerText } from "./money";
 
@@ -12,57 +14,50 @@ const NORMALISED_TIME = `CASE WHEN typeof(transaction_time) IN ('integer', 'real
 /** round(amount × 100) as an integer; SQLite's round() takes halves away from zero. */
 const CENTS = "CAST(ROUND(amount * 100) AS INTEGER)";
 
+/** Holds what the aggregate reads, in its grouping order; made when the file is opened. */
+export const BALANCE_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_lt_balance_v1 ON local_transactions " +
+  `(user_id, book_id, is_deleted, is_posted, account_id, target_account_id, type, is_refund, ${CENTS})`;
+
+const COUNTED_TYPES = "('income', 'expense_refund', 'adjust_income', 'expense', 'adjust_expense', 'transfer_out', 'repayment_out')";
+const PLUS_TYPES: ReadonlySet<string> = new Set(["income", "expense_refund", "adjust_income"]);
+const MOVE_TYPES: ReadonlySet<string> = new Set(["transfer_out", "repayment_out"]);
+
 async function transactionColumns(executor: SqlExecutor): Promise<Set<string>> {
   const rows = await executor.query<{ name: unknown }>("PRAGMA table_info(local_transactions)");
   return new Set(rows.map((row) => String(row.name)));
 }
 
-function deltaQuery(columns: ReadonlySet<string>): string {
-  const legacyRefunds = columns.has("is_refund") && columns.has("transaction_time");
-  // A legacy refund is an "expense" flagged as refund that is no linked adjustment.
+/**
+ * Legacy refunds, "expense" rows flagged as refund that are no linked
+ * adjustment, were counted as an expense by the aggregate; those entered after
+ * the account's last balance adjustment (or on an account without one) add
+ * their amount instead.
+ */
+function legacyRefundQuery(columns: ReadonlySet<string>): string {
   const unlinked = [
-    columns.has("adjustment_kind") ? "(b.adjustment_kind IS NULL OR b.adjustment_kind = '')" : null,
-    columns.has("related_transaction_uuid") ? "(b.related_transaction_uuid IS NULL OR b.related_transaction_uuid = '')" : null,
+    columns.has("adjustment_kind") ? "(adjustment_kind IS NULL OR adjustment_kind = '')" : null,
+    columns.has("related_transaction_uuid") ? "(related_transaction_uuid IS NULL OR related_transaction_uuid = '')" : null,
   ].filter((c): c is string => c !== null);
-  const legacyRefundPlus = legacyRefunds
-    ? `WHEN b.type = 'expense' AND b.is_refund = 1${unlinked.map((c) => ` AND ${c}`).join("")}
-         AND (a.anchors IS NULL
-              OR (b.id > a.last_id AND a.timed = a.anchors AND b.norm_time > a.last_time))
-       THEN b.cents`
-    : "";
-  // The balance anchors (adjustments) of each account, read only when legacy refunds are recognised.
-  const anchors = legacyRefunds
-    ? `, anchor AS (
-         SELECT account_id, MAX(id) AS last_id, MAX(norm_time) AS last_time,
-                COUNT(*) AS anchors, COUNT(norm_time) AS timed
-         FROM base WHERE type IN ('adjust_income', 'adjust_expense') GROUP BY account_id)`
-    : "";
-  const anchorJoin = legacyRefunds ? "LEFT JOIN anchor a ON a.account_id = b.account_id" : "";
-  const normTime = legacyRefunds ? `, ${NORMALISED_TIME} AS norm_time` : "";
-  return `WITH base AS (
-      SELECT *, ${CENTS} AS cents${normTime}
+  const scoped = "user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1";
+  return `WITH candidate AS (
+      SELECT id, account_id, ${CENTS} AS cents, ${NORMALISED_TIME} AS norm_time
       FROM local_transactions
-      WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1
-    )${anchors},
-    moves AS (
-      SELECT b.account_id AS account, CASE
-          WHEN b.type IN ('transfer_out', 'repayment_out') AND b.target_account_id = b.account_id THEN 0
-          WHEN b.type IN ('income', 'expense_refund', 'adjust_income') THEN b.cents
-          ${legacyRefundPlus}
-          ELSE -b.cents
-        END AS signed
-      FROM base b ${anchorJoin}
-      WHERE b.account_id <> 0
-        AND b.type IN ('income', 'expense_refund', 'adjust_income', 'expense', 'adjust_expense', 'transfer_out', 'repayment_out')
-      UNION ALL
-      SELECT target_account_id AS account, cents AS signed
-      FROM base
-      WHERE type IN ('transfer_out', 'repayment_out')
-        AND target_account_id IS NOT NULL AND target_account_id <> 0
-        AND (account_id IS NULL OR target_account_id <> account_id)
+      WHERE ${scoped} AND type = 'expense' AND is_refund = 1 AND account_id <> 0${unlinked.map((c) => ` AND ${c}`).join("")}
+    ), anchor AS (
+      SELECT account_id, MAX(id) AS last_id, MAX(${NORMALISED_TIME}) AS last_time, COUNT(*) AS anchors, COUNT(${NORMALISED_TIME}) AS timed
+      FROM local_transactions
+      WHERE ${scoped} AND type IN ('adjust_income', 'adjust_expense') AND account_id IN (SELECT account_id FROM candidate)
+      GROUP BY account_id
     )
-    SELECT CAST(account AS TEXT) AS account, CAST(COALESCE(SUM(signed), 0) AS TEXT) AS cents
-    FROM moves GROUP BY account`;
+    SELECT CAST(c.account_id AS TEXT) AS account, CAST(SUM(c.cents) AS TEXT) AS cents
+    FROM candidate c LEFT JOIN anchor a ON a.account_id = c.account_id
+    WHERE a.anchors IS NULL OR (c.id > a.last_id AND a.timed = a.anchors AND c.norm_time > a.last_time)
+    GROUP BY c.account_id`;
+}
+
+function centsOf(value: unknown): bigint {
+  return typeof value === "string" ? (readIntegerText(value) ?? 0n) : 0n;
 }
 
 /**
@@ -71,14 +66,54 @@ function deltaQuery(columns: ReadonlySet<string>): string {
  */
 export async function accountBalanceDeltas(executor: SqlExecutor, userId: number, bookId: number): Promise<Map<number, number>> {
   const columns = await transactionColumns(executor);
-  const rows = await executor.query<{ account: unknown; cents: unknown }>(deltaQuery(columns), [userId, bookId]);
+  const legacyRefunds = columns.has("is_refund") && columns.has("transaction_time");
+  const groups = await executor.query<{
+    account: unknown;
+    target: unknown;
+    account_text: unknown;
+    target_text: unknown;
+    type: unknown;
+    cents: unknown;
+    flagged: unknown;
+  }>(
+    `SELECT account_id AS account, target_account_id AS target, CAST(account_id AS TEXT) AS account_text,
+        CAST(target_account_id AS TEXT) AS target_text, type, CAST(SUM(${CENTS}) AS TEXT) AS cents,
+        ${legacyRefunds ? "SUM(is_refund = 1)" : "0"} AS flagged
+      FROM local_transactions
+      WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1 AND type IN ${COUNTED_TYPES}
+      GROUP BY account_id, target_account_id, type`,
+    [userId, bookId],
+  );
+  const sums = new Map<string, bigint>();
+  const add = (account: string, cents: bigint) => sums.set(account, (sums.get(account) ?? 0n) + cents);
+  let flagged = false;
+  for (const group of groups) {
+    if (group.type === "expense" && Number(group.flagged ?? 0) > 0) flagged = true;
+    const account = group.account;
+    const target = group.target;
+    const type = typeof group.type === "string" ? group.type : "";
+    const cents = centsOf(group.cents);
+    const move = MOVE_TYPES.has(type);
+    // Compared as SQLite compares them: a number by value, anything else is not 0.
+    const onAccount = account !== null && account !== 0;
+    if (onAccount) {
+      const key = String(group.account_text);
+      if (move && target !== null && target === account) add(key, 0n);
+      else add(key, PLUS_TYPES.has(type) ? cents : -cents);
+    }
+    if (move && target !== null && target !== 0 && (account === null || target !== account)) add(String(group.target_text), cents);
+  }
+  if (legacyRefunds && flagged) {
+    const flipped = await executor.query<{ account: unknown; cents: unknown }>(legacyRefundQuery(columns), [userId, bookId, userId, bookId]);
+    for (const row of flipped) {
+      if (typeof row.account === "string") add(row.account, 2n * centsOf(row.cents));
+    }
+  }
   const deltas = new Map<number, number>();
-  for (const row of rows) {
-    if (typeof row.account !== "string") continue;
-    const id = readIntegerText(row.account);
+  for (const [account, cents] of sums) {
+    const id = readIntegerText(account);
     if (id === null) continue;
-    const cents = typeof row.cents === "string" ? readIntegerText(row.cents) : null;
-    deltas.set(Number(id), cents === null ? 0 : Number(cents));
+    deltas.set(Number(id), Number(cents));
   }
   return deltas;
 }

@@ -7,6 +7,7 @@ import { ApiClient } from "./base";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import { RequestMessages, installmentUnsettledMessage, overlaid, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
+import "./offline_fallback";
 
 declare module "./base" {
   interface ApiClient {
@@ -46,13 +47,17 @@ ApiClient.prototype._requestFailed = async function (this: ApiClient, call: Requ
   throw error;
 };
 
-ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call: RequestCall, _error: unknown): Promise<LocalAnswer> {
+ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<LocalAnswer> {
   const { action } = call;
   const params = call.readParameters;
   // A protocol read fails when the server fails; a stand-in answer would be taken for the server's.
   if (isProtocolRead(action, params)) return NOT_ANSWERED;
 
-  // "transactions" answer the local list here (_offlineTransactions) when it is not empty.
+  if (action === "transactions") {
+    const transactions = await this._offlineTransactions(params);
+    await call.guard();
+    if (transactions.length > 0) return transactions;
+  }
   if (ACCOUNT_LIST_READS.has(action)) {
     const accounts = await this._offlineAccounts(action);
     await call.guard();
@@ -68,22 +73,17 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
     await call.guard();
     if (detail !== null) return detail;
   }
-  // Local answers of the other reads come here, in this order: "categories"
-  // (_offlineCategories with the pending category work laid over), "trash"
-  // (_offlineTrash), "dashboard" (_offlineDashboard), "dashboard_series"
-  // (_offlineDashboardSeries), "statistics" (_offlineStatistics),
-  // "profile_summary" (_offlineProfileSummary), and the stored resource reads
-  // ("budget" through _readLocalBudgetResponse, the others through
-  // _readLocalResourceResponse, then the guard).
+  const local = await this._localReadAnswer(call);
+  if (local !== NOT_ANSWERED) return local;
+  // The stored resource reads other than "budget" answer here
+  // (_readLocalResourceResponse, then the guard).
 
   if (action !== "account_detail") {
     const cached = await this.localDatabase.readCache(action, params, 0);
     await call.guard();
     if (cached !== null) return this._withOfflineFlag(cached);
   }
-  // After a network failure (_isNetworkError of the error) the read's default
-  // answer (_offlineDefault) comes here.
-  return NOT_ANSWERED;
+  return this._isNetworkError(error) ? this._offlineDefault(action) : NOT_ANSWERED;
 };
 
 ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: RequestCall): Promise<unknown> {

@@ -9,6 +9,9 @@ import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall }
 import { readInt } from "./values";
 import "./local_first";
 import "./offline_accounts";
+import "./offline_budget";
+import "./offline_dashboard";
+import "./offline_lists";
 
 /** Returned by a stage that left the call to the next one. */
 export const NOT_ANSWERED: unique symbol = Symbol("not answered");
@@ -129,7 +132,11 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
   if (isProtocolRead(action, params)) return NOT_ANSWERED;
 
   if (includeAuth) {
-    // "budget" without force: the restored local budget (_readLocalBudgetResponse, onlyRestored) answers here.
+    if (action === "budget" && !options.force) {
+      const budget = await this._readLocalBudgetResponse(params, { onlyRestored: true });
+      await guard();
+      if (budget !== null) return budget;
+    }
     if (options.cacheFirst && ACCOUNT_LIST_READS.has(action)) {
       const accounts = await this._offlineAccounts(action);
       if (accounts.length > 0) {
@@ -147,8 +154,21 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         await guard();
         return { transactions, __local: true };
       }
-      // "dashboard" (_offlineDashboard), "dashboard_series" (_offlineDashboardSeries)
-      // and, without force, "profile_summary" (_offlineProfileSummary) answer here.
+      if (action === "dashboard") {
+        const dashboard = await this._offlineDashboard();
+        await guard();
+        if (dashboard !== null) return dashboard;
+      }
+      if (action === "dashboard_series") {
+        const series = await this._offlineDashboardSeries(params);
+        await guard();
+        return series;
+      }
+      if (action === "profile_summary" && !options.force) {
+        const summary = await this._offlineProfileSummary();
+        await guard();
+        return summary;
+      }
     }
     if (action === "account_detail") {
       const detail = await this._offlineAccountDetail(params);
@@ -166,10 +186,14 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         await guard();
         return db.overlayPendingCategories(scope, guard, cached);
       }
-      // "budget" is answered through the local budget (_readLocalBudgetResponse
-      // with the cached answer) and the other resource lists through the
-      // tombstone filter (_filterResourceTombstones). Until they exist a cached
-      // list could still show records deleted here, so the server is asked.
+      if (action === "budget") {
+        const budget = await this._readLocalBudgetResponse(params, { cloudResponse: cached });
+        await guard();
+        return budget;
+      }
+      // The other resource lists are answered through the tombstone filter
+      // (_filterResourceTombstones). Until it exists a cached list could still
+      // show records deleted here, so the server is asked.
       if (!STORED_RESOURCE_READS.has(action)) return cached;
     }
   }

@@ -7,6 +7,7 @@ import { ACCOUNT_EDITS, INSTALLMENT_WRITES, isProtocolRead } from "./action_sets
 import { ApiClient } from "./base";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
 import { isRow, readInt, valueText } from "./values";
+import "./offline_budget";
 
 declare module "./base" {
   interface ApiClient {
@@ -81,9 +82,11 @@ ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestC
   // seed an empty book (_storeTransactionsLocally) and, with storeAccounts,
   // account lists are merged locally (_storeAccountsLocally) here.
   await guard();
-  // Receipts are settled against the list (_settleResourceReceipts) here, and
-  // "budget" becomes the local budget month (_readLocalBudgetResponse with the
-  // cloud answer) here.
+  // Receipts are settled against the list (_settleResourceReceipts) here.
+  if (action === "budget") {
+    answer = await this._readLocalBudgetResponse(params, { cloudResponse: answer });
+    await guard();
+  }
   return answer;
 };
 
