@@ -115,6 +115,11 @@ const harness = {
     return rows.length ? JSON.parse(rows[0]!.value_json) : undefined;
   },
 
+  /** Runs a statement on the store's own handle (opened by openStore). */
+  async storeQuery(sql: string, params: SqlParams = []): Promise<Record<string, unknown>[]> {
+    return (await store!.database).query(sql, params);
+  },
+
   /** A second LocalDatabase over its own engine (worker), as the floating window has. */
   async openStoreInEngine(engineName: string): Promise<{ userVersion: number; ms: number }> {
     const started = performance.now();
