@@ -1,11 +1,17 @@
 // Compact JSON text and its SHA-256, for digests that this app computes and
 // later compares with digests it computed itself (fingerprints, receipts,
-// operation ids). Members keep insertion order, nothing is escaped beyond
-// what JSON needs, and SQLite's large integers (bigint) keep every digit.
+// operation ids, journal records). Members keep insertion order, nothing is
+// escaped beyond what JSON needs, and SQLite's large integers (bigint) keep
+// every digit.
 import { sha256Hex } from "../store/transaction_fingerprint";
 
 /** The tag a non-finite SQL number is written under: JSON has no form for it. */
 export const NONFINITE_SQL_NUMBER = "nonfinite-sql-number";
+
+/** JSON text written as it is, inside a larger value. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
 
 function encode(value: unknown): string {
   if (value === null || value === undefined) return "null";
@@ -17,12 +23,12 @@ function encode(value: unknown): string {
     case "bigint":
       return value.toString();
     case "number":
-      // Like a strict JSON writer: a caller maps non-finite values first.
-      if (!Number.isFinite(value)) throw new RangeError("JSON has no form for a non-finite number");
-      return JSON.stringify(value);
+      // JSON has no form for these; SQLite can still hold them.
+      return Number.isFinite(value) ? JSON.stringify(value) : encode([NONFINITE_SQL_NUMBER, String(value)]);
     default:
       break;
   }
+  if (value instanceof RawJson) return value.text;
   if (Array.isArray(value)) return `[${value.map(encode).join(",")}]`;
   if (value instanceof Uint8Array) return `[${Array.from(value).join(",")}]`;
   if (typeof value === "object") {
@@ -36,9 +42,17 @@ function encode(value: unknown): string {
   throw new TypeError("value has no JSON form");
 }
 
-/** Compact JSON of a value (no whitespace, members in insertion order). */
+/**
+ * Compact JSON of a value (no whitespace, members in insertion order); a
+ * non-finite number is written as [tag, its text].
+ */
 export function compactJson(value: unknown): string {
   return encode(value);
+}
+
+/** Compact JSON of an object whose members come in the order of the pairs (JavaScript puts integer-like keys first). */
+export function compactJsonObject(pairs: readonly (readonly [string, unknown])[]): string {
+  return `{${pairs.map(([key, value]) => `${JSON.stringify(key)}:${encode(value)}`).join(",")}}`;
 }
 
 /** SHA-256 of the UTF-8 compact JSON, as 64 lower-case hexadecimal characters. */
@@ -46,16 +60,11 @@ export function jsonDigest(value: unknown): string {
   return sha256Hex(compactJson(value));
 }
 
-/** A stored column value that JSON can carry: a non-finite number becomes [tag, its text]. */
-export function sqlJsonValue(value: unknown): unknown {
-  return typeof value === "number" && !Number.isFinite(value) ? [NONFINITE_SQL_NUMBER, String(value)] : value;
-}
-
 /** The row's columns sorted by name (code-unit order), each as [name, value]. */
 export function sortedColumnPairs(row: Readonly<Record<string, unknown>>): [string, unknown][] {
   return Object.keys(row)
     .sort(codeUnitOrder)
-    .map((name) => [name, sqlJsonValue(row[name])]);
+    .map((name) => [name, row[name]]);
 }
 
 /** Ascending order of texts by UTF-16 code units (the default sort, spelled out). */
