@@ -3,7 +3,7 @@
 // and the changes the sheet makes. Times are read as ledger times and placed on the
 // calendar of the business zone, whatever zone the device is in.
 
-import { businessFields, businessWallTimeMs, businessWeekday } from "../../core/store/business_time";
+import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../../core/store/business_time";
 import { parseIsoDateTimeMs, parseTime, textOrEmpty, typeLabel, valueText } from "../../core/store/formatters";
 import { readDecimalValue } from "../../core/store/money";
 import { isRefundTransaction } from "../../core/store/transaction_source";
@@ -73,15 +73,44 @@ export function transactionTimeMs(row: Row): number {
 
 const pad2 = (value: number) => String(value).padStart(2, "0");
 
+const DAY_MS = 86_400_000;
+
+/** A business day with the fields the filters and day cards read. */
+export interface LedgerDay {
+  /** "yyyy-MM-dd", the year not padded. */
+  readonly key: string;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  /** Monday 1 to Sunday 7. */
+  readonly weekday: number;
+}
+
+// A list of many rows spans few days: each day's fields are worked out once.
+const dayCache = new Map<number, LedgerDay>();
+
+/** The business day of an instant. */
+export function ledgerDay(epochMs: number): LedgerDay {
+  const index = Math.floor((epochMs + BUSINESS_OFFSET_MS) / DAY_MS);
+  let day = dayCache.get(index);
+  if (day === undefined) {
+    const startMs = index * DAY_MS - BUSINESS_OFFSET_MS;
+    const f = businessFields(startMs);
+    day = Object.freeze({ key: `${f.year}-${pad2(f.month)}-${pad2(f.day)}`, year: f.year, month: f.month, day: f.day, weekday: businessWeekday(startMs) });
+    if (dayCache.size >= 100_000) dayCache.clear();
+    dayCache.set(index, day);
+  }
+  return day;
+}
+
 /** "yyyy-MM-dd" of an instant in the business zone (the year not padded). */
 export function ledgerDayKey(epochMs: number): string {
-  const f = businessFields(epochMs);
-  return `${f.year}-${pad2(f.month)}-${pad2(f.day)}`;
+  return ledgerDay(epochMs).key;
 }
 
 /** The business day of a row's time. */
 export function transactionDayKey(row: Row): string {
-  return ledgerDayKey(transactionTimeMs(row));
+  return ledgerDay(transactionTimeMs(row)).key;
 }
 
 /** The type filter's rule; refund rows only ever pass "refund". */
@@ -155,12 +184,11 @@ const noStoredImages: StoredImageCount = () => 0;
 export function passesFilters(row: Row, filters: TransactionFilters, storedImageCount: StoredImageCount = noStoredImages): boolean {
   if (filters.type !== "" && !matchesType(row, filters.type)) return false;
   if (filters.day !== "" || filters.year !== "" || filters.month !== "" || filters.weekday !== "") {
-    const ms = transactionTimeMs(row);
-    if (filters.day !== "" && ledgerDayKey(ms) !== filters.day) return false;
-    const f = businessFields(ms);
-    if (filters.year !== "" && String(f.year) !== filters.year) return false;
-    if (filters.month !== "" && pad2(f.month) !== filters.month) return false;
-    if (filters.weekday !== "" && String(businessWeekday(ms)) !== filters.weekday) return false;
+    const day = ledgerDay(transactionTimeMs(row));
+    if (filters.day !== "" && day.key !== filters.day) return false;
+    if (filters.year !== "" && String(day.year) !== filters.year) return false;
+    if (filters.month !== "" && pad2(day.month) !== filters.month) return false;
+    if (filters.weekday !== "" && String(day.weekday) !== filters.weekday) return false;
   }
   if (filters.amount !== "" && !matchesAmountRange(row, filters.amount)) return false;
   if (filters.category !== "" && transactionCategory(row) !== filters.category) return false;
@@ -310,7 +338,7 @@ export const AMOUNT_FILTER_OPTIONS: readonly FilterOption[] = Object.freeze([
 export function yearFilterOptions(rows: readonly Row[]): FilterOption[] {
   const years = new Set<number>();
   for (const row of rows) {
-    const year = businessFields(transactionTimeMs(row)).year;
+    const year = ledgerDay(transactionTimeMs(row)).year;
     if (year >= 1971) years.add(year);
   }
   return [option("全部年份", ""), ...[...years].sort((a, b) => b - a).map((year) => option(`${year} 年`, String(year)))];
