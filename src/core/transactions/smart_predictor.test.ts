@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { ledgerTestStore, type LedgerTestStore } from "../../test_support/ledger_fixtures";
 import { businessWallTimeMs } from "../store/business_time";
 import { LocalDatabase } from "../store/local_database";
 import { EMPTY_PREDICTION, predictableAccountIds, SmartPredictor } from "./smart_predictor";
+import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
 /** Epoch milliseconds of a wall time in UTC+8. */
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => businessWallTimeMs(y, mo, d, h, mi)!;
@@ -76,11 +77,6 @@ async function predictorStore(accounts: readonly AccountSpec[], history: readonl
   await addHistory(store, history);
   return { store, predictor: new SmartPredictor(store.db) };
 }
-
-const original = process.env.TZ;
-afterEach(() => {
-  process.env.TZ = original;
-});
 
 describe("row scores", () => {
   const q = { amount: 100, hour: 12, weekday: 2, seconds: NOON / 1000 };
@@ -251,18 +247,6 @@ describe("SmartPredictor.predict", () => {
     expect(await predictor.predict(store.bookId, new Date(NOON), "expense", 100)).toEqual({ accountId: 2, category: "旧" });
   });
 
-  it.each(["Asia/Shanghai", "America/New_York"])("takes hours on the UTC+8 clock with the process in %s", async (zone) => {
-    process.env.TZ = zone;
-    // Entry at 23:30; account 1's row at 00:10 the same day is 23 hours away, account 2's at 12:00 only 11.
-    const { store, predictor } = await predictorStore(
-      [{ id: 1 }, { id: 2 }],
-      [
-        { account: 1, timeMs: at(2024, 3, 5, 0, 10) },
-        { account: 2, timeMs: at(2024, 3, 5, 12, 0) },
-      ],
-    );
-    expect((await predictor.predict(store.bookId, new Date(at(2024, 3, 5, 23, 30)), "expense", 100)).accountId).toBe(2);
-  });
 
   it.each([
     ["the book switched while the accounts load", 2, "switch"],
@@ -292,5 +276,21 @@ describe("SmartPredictor.predict", () => {
       throw failure;
     };
     await expect(predictor.predict(store.bookId, new Date(NOON), "expense", 100)).rejects.toBe(failure);
+  });
+});
+
+describe.each(PROCESS_ZONES)("SmartPredictor.predict with the process in %s", (zone) => {
+  inProcessZone(zone);
+
+  it("takes hours on the UTC+8 clock", async () => {
+    // Entry at 23:30; account 1's row at 00:10 the same day is 23 hours away, account 2's at 12:00 only 11.
+    const { store, predictor } = await predictorStore(
+      [{ id: 1 }, { id: 2 }],
+      [
+        { account: 1, timeMs: at(2024, 3, 5, 0, 10) },
+        { account: 2, timeMs: at(2024, 3, 5, 12, 0) },
+      ],
+    );
+    expect((await predictor.predict(store.bookId, new Date(at(2024, 3, 5, 23, 30)), "expense", 100)).accountId).toBe(2);
   });
 });

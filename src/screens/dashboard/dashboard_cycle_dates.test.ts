@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { businessFields, businessWallTimeMs } from "../../core/store/business_time";
 import { currentCycleRange, scheduledCycleDate } from "./dashboard_cycle_dates";
+import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
 /** Epoch seconds of a wall time in UTC+8, as a bill's "time" carries it. */
 const secs = (y: number, mo: number, d: number, h = 0, mi = 0) => businessWallTimeMs(y, mo, d, h, mi)! / 1000;
@@ -14,14 +15,8 @@ function wallText(date: Date | null | undefined): string | null {
   return `${f.year}-${p(f.month)}-${p(f.day)} ${p(f.hour)}:${p(f.minute)}`;
 }
 
-describe.each(["Asia/Shanghai", "America/New_York"])("cycle dates with the process in %s", (zone) => {
-  const original = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = zone;
-  });
-  afterEach(() => {
-    process.env.TZ = original;
-  });
+describe.each(PROCESS_ZONES)("cycle dates with the process in %s", (zone) => {
+  inProcessZone(zone);
 
   it.each<[string, string, number, Date, string, string, string]>([
     // cycle, anchor, now → scheduled, window start, window end

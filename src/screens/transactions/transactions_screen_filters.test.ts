@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/store/business_time";
 import type { Row } from "../../models/dynamic_row";
 import {
@@ -19,6 +19,7 @@ import {
   yearFilterOptions,
   type TransactionFilters,
 } from "./transactions_screen_filters";
+import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
 /** Epoch seconds of a wall time in UTC+8. */
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => businessWallTimeMs(y, mo, d, h, mi)! / 1000;
@@ -52,14 +53,8 @@ function idsFor(change: Partial<TransactionFilters>, rows = fixtureRows()): stri
 
 const sorted = (ids: string[]) => [...ids].sort();
 
-describe.each(["Asia/Shanghai", "America/New_York"])("filters with the process in %s", (zone) => {
-  const original = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = zone;
-  });
-  afterEach(() => {
-    process.env.TZ = original;
-  });
+describe.each(PROCESS_ZONES)("filters with the process in %s", (zone) => {
+  inProcessZone(zone);
 
   it.each<[string, Partial<TransactionFilters>, string[]]>([
     ["no filter: every shown row", {}, ["r1", "r2", "r3", "r4", "r5", "r6", "r7", "r8", "r9", "r11", "12", "13"]],

@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/store/business_time";
 import type { Row } from "../../models/dynamic_row";
 import { initialTransactionFilters, visibleTransactions } from "./transactions_screen_filters";
 import { dayHeaderCount, dayHeaderLabel, DayGroupsMemo, flattenDayGroups, groupByDay } from "./transactions_screen_groups";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
+import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
 const ms = (y: number, mo: number, d: number, h = 12, mi = 0) => businessWallTimeMs(y, mo, d, h, mi)!;
 
-describe.each(["Asia/Shanghai", "America/New_York"])("day cards with the process in %s", (zone) => {
-  const original = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = zone;
-  });
-  afterEach(() => {
-    process.env.TZ = original;
-  });
+describe.each(PROCESS_ZONES)("day cards with the process in %s", (zone) => {
+  inProcessZone(zone);
 
   it.each<[string, number, string]>([
     // a few minutes after midnight in UTC+8 is still the previous day in New York
