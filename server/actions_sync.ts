@@ -1,6 +1,7 @@
 // Transaction sync: "sync_upload" stores the client's rows with server ids
 // and versions, "sync_download" lists a book's changes since a cursor page by
-// page, and "accounts" lists a book's accounts for the client's review.
+// page, and "accounts" lists a book's accounts (with "include_deleted", the
+// deleted ones too) for the client's review.
 //
 // Every row belongs to one user and one of that user's books, checked on
 // every read and write. A row keeps the client's version stamp (its
@@ -383,8 +384,10 @@ export function accountJson(row: StoredAccount): Record<string, unknown> {
 export function accountsAction(request: ActionRequest): unknown {
   const user = signedIn(request);
   const bookId = bookOf(request, user.id, request.query.get("book_id") ?? user.current_book_id);
+  // The ownership review asks with "include_deleted" for every account the book ever had.
+  const withDeleted = ["1", "true"].includes(request.query.get("include_deleted") ?? "");
   const rows = request.db
-    .prepare("SELECT * FROM accounts WHERE user_id = ? AND book_id = ? AND is_deleted = 0 ORDER BY sort_order, id")
+    .prepare(`SELECT * FROM accounts WHERE user_id = ? AND book_id = ?${withDeleted ? "" : " AND is_deleted = 0"} ORDER BY sort_order, id`)
     .all(user.id, bookId) as StoredAccount[];
   return rows.map(accountJson);
 }
