@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../store/business_time";
 import { calculateCreditBillingPeriod } from "./credit_billing_period";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
@@ -7,7 +7,7 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(
 const secs = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => businessWallTimeMs(y, mo, d, h, mi, s)! / 1000;
 
 describe.each(PROCESS_ZONES)("billing period with the process in %s", (zone) => {
-  inProcessZone(zone);
+  inProcessZone(zone, { beforeEach, afterEach });
 
   it.each<[string, number, boolean, Date, number]>([
     ["day 31 in April closes on the 30th", 31, true, at(2024, 4, 30, 22), secs(2024, 4, 30, 22)],

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { ledgerTestStore, type LedgerTestStore } from "../../test_support/ledger_fixtures";
 import { businessWallTimeMs } from "../store/business_time";
@@ -280,7 +280,7 @@ describe("SmartPredictor.predict", () => {
 });
 
 describe.each(PROCESS_ZONES)("SmartPredictor.predict with the process in %s", (zone) => {
-  inProcessZone(zone);
+  inProcessZone(zone, { beforeEach, afterEach });
 
   it("takes hours on the UTC+8 clock", async () => {
     // Entry at 23:30; account 1's row at 00:10 the same day is 23 hours away, account 2's at 12:00 only 11.

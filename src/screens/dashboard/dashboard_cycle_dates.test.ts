@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessFields, businessWallTimeMs } from "../../core/store/business_time";
 import { currentCycleRange, scheduledCycleDate } from "./dashboard_cycle_dates";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
@@ -16,7 +16,7 @@ function wallText(date: Date | null | undefined): string | null {
 }
 
 describe.each(PROCESS_ZONES)("cycle dates with the process in %s", (zone) => {
-  inProcessZone(zone);
+  inProcessZone(zone, { beforeEach, afterEach });
 
   it.each<[string, string, number, Date, string, string, string]>([
     // cycle, anchor, now → scheduled, window start, window end

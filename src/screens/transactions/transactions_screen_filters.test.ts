@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/store/business_time";
 import type { Row } from "../../models/dynamic_row";
 import {
@@ -54,7 +54,7 @@ function idsFor(change: Partial<TransactionFilters>, rows = fixtureRows()): stri
 const sorted = (ids: string[]) => [...ids].sort();
 
 describe.each(PROCESS_ZONES)("filters with the process in %s", (zone) => {
-  inProcessZone(zone);
+  inProcessZone(zone, { beforeEach, afterEach });
 
   it.each<[string, Partial<TransactionFilters>, string[]]>([
     ["no filter: every shown row", {}, ["r1", "r2", "r3", "r4", "r5", "r6", "r7", "r8", "r9", "r11", "12", "13"]],

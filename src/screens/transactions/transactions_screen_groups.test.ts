@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/store/business_time";
 import type { Row } from "../../models/dynamic_row";
 import { initialTransactionFilters, visibleTransactions } from "./transactions_screen_filters";
@@ -9,7 +9,7 @@ import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 const ms = (y: number, mo: number, d: number, h = 12, mi = 0) => businessWallTimeMs(y, mo, d, h, mi)!;
 
 describe.each(PROCESS_ZONES)("day cards with the process in %s", (zone) => {
-  inProcessZone(zone);
+  inProcessZone(zone, { beforeEach, afterEach });
 
   it.each<[string, number, string]>([
     // a few minutes after midnight in UTC+8 is still the previous day in New York
