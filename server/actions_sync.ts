@@ -258,8 +258,8 @@ function uploadRow(
   return { uuid, status: "ok", server_id: existing.id, id: existing.id, version_ms: version };
 }
 
-export function syncUploadAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function syncUploadAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const rows = request.body["mutations"];
   if (!Array.isArray(rows)) throw new ApiError(400, "缺少同步数据");
   if (rows.length > MAX_UPLOAD_ROWS) throw new ApiError(413, "单次同步的流水过多");
@@ -292,8 +292,8 @@ function queryInteger(request: ActionRequest, key: string, fallback: number | nu
 
 export function syncDownloadAction(options: SyncActionOptions = {}): (request: ActionRequest) => unknown {
   const pageSize = Math.min(Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-  return (request) => {
-    const user = signedIn(request);
+  return async (request) => {
+    const user = await signedIn(request);
     const bookId = bookOf(request, user.id, request.query.get("book_id"));
     const since = queryInteger(request, "since", 0)!;
     const full = request.query.get("full") === "1";
@@ -381,8 +381,8 @@ export function accountJson(row: StoredAccount): Record<string, unknown> {
   };
 }
 
-export function accountsAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function accountsAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const bookId = bookOf(request, user.id, request.query.get("book_id") ?? user.current_book_id);
   // The ownership review asks with "include_deleted" for every account the book ever had.
   const withDeleted = ["1", "true"].includes(request.query.get("include_deleted") ?? "");

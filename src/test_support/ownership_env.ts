@@ -1,7 +1,6 @@
 // A signed-in client over the stand-in server, with accounts on the server
 // side and older local accounts (without an owner) of the same book, for
 // tests of the ownership review and the asset-check notice.
-import { expect } from "vitest";
 import { StateError } from "../core/errors";
 import type { Row } from "../models/dynamic_row";
 import { failureOf } from "./ledger_fixtures";
@@ -36,6 +35,6 @@ export async function ownershipEnv(): Promise<OwnershipEnv> {
 /** The sentence of the state error a promise fails with; fails the test on anything else. */
 export async function stateRefusal(promise: Promise<unknown>): Promise<string> {
   const error = await failureOf(promise);
-  expect(error).toBeInstanceOf(StateError);
+  if (!(error instanceof StateError)) throw new Error(`expected a StateError, got ${String(error)}`);
   return error.message;
 }
