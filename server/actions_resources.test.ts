@@ -1,42 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { createStandIn, type StandIn } from "./app";
-import { createUser, issueToken } from "./auth";
+import { callStandIn, standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
 
 let standIn: StandIn;
 let base: string;
 const clock = Date.UTC(2026, 5, 1);
 
-interface Account {
-  token: string;
-  bookId: number;
-}
-let kate: Account;
-let mia: Account;
-
-function account(login: string): Account {
-  const user = createUser(standIn.db, { login, phone: null, password: "secret-1" }, clock);
-  return { token: issueToken(standIn.db, user.id, clock), bookId: user.current_book_id! };
-}
+let kate: StandInAccount;
+let mia: StandInAccount;
 
 beforeAll(async () => {
   standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
   base = `http://127.0.0.1:${await standIn.listen(0)}`;
-  kate = account("kate-r");
-  mia = account("mia-r");
+  kate = standInAccount(standIn, "kate-r", clock);
+  mia = standInAccount(standIn, "mia-r", clock);
 });
 afterAll(() => standIn.close());
 
-async function call(who: Account, action: string, body?: Record<string, unknown>, query: Record<string, string> = {}) {
-  const search = new URLSearchParams({ action, ...query });
-  const res = await fetch(`${base}/api.php?${search}`, {
-    method: body ? "POST" : "GET",
-    headers: { Accept: "application/json", "Content-Type": "application/json", "X-API-Token": who.token },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
-
+type Account = StandInAccount;
+const call = (who: Account, action: string, body?: Record<string, unknown>, query: Record<string, string> = {}) =>
+  callStandIn(base, who, action, { body, query });
 const write = (who: Account, action: string, body: Record<string, unknown>) => call(who, action, { book_id: who.bookId, ...body });
 const list = (who: Account, action: string, query: Record<string, string> = {}) => call(who, action, undefined, { book_id: String(who.bookId), ...query });
 

@@ -107,9 +107,14 @@ ApiClient.prototype._mappedServerId = async function (
   return readInt(stored);
 };
 
-/** Book key of a resource read: books live under 0, the rest under the active book. */
+/**
+ * Book key of a resource read: books live under 0, the rest under the active
+ * book. Without an active book nothing is queued and nothing is kept: null.
+ */
 async function resourceBook(client: ApiClient, read: string): Promise<number | null> {
-  return read === LocalResourceType.books ? 0 : client.resolvedActiveBookId();
+  const active = await client.resolvedActiveBookId();
+  if (active === null) return null;
+  return read === LocalResourceType.books ? 0 : active;
 }
 
 ApiClient.prototype._filterResourceTombstones = async function (
@@ -201,6 +206,8 @@ ApiClient.prototype._persistResourceList = async function (
   const guard = options.guard ?? noGuard;
   if (read === LocalResourceType.installments) await this._applyInstallmentPatch(answer, guard, { notify: true });
   if (!STORED_RESOURCE_READS.has(read)) return;
+  // The queue that decides what is kept belongs to the active book.
+  if ((await this.resolvedActiveBookId()) === null) return;
   const book = read === LocalResourceType.books ? 0 : (options.bookIdOverride ?? (await this.resolvedActiveBookId()));
   if (book === null) return;
   const db = this.localDatabase;
