@@ -200,7 +200,7 @@ function nextTick(db: ServerDb, now: number): number {
   return tick;
 }
 
-function bookOf(request: ActionRequest, userId: number, value: unknown): number {
+export function bookOf(request: ActionRequest, userId: number, value: unknown): number {
   const bookId = positiveId(value);
   if (bookId === null || !ownedBook(request.db, userId, bookId)) throw new ApiError(403, "账本不存在或无权访问");
   return bookId;
