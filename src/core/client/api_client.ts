@@ -10,6 +10,7 @@ import "./api_client/mutations";
 import "./api_client/local_first";
 import "./api_client/offline_accounts";
 import "./api_client/sync_transfer";
+import "../sync/trash_api";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";
