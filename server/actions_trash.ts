@@ -1,9 +1,12 @@
 // The trash of a book: "trash_v2" lists what is deleted, "trash_restore_batch_v2"
 // brings items back and "trash_purge_batch_v2" deletes them for good, with
-// one receipt per item naming the item it answers. A purge leaves a tombstone,
-// so that a later upload of the same transaction is answered "purged" and a
-// repeated purge is answered as done. Every item is looked up only among the
-// signed-in user's rows of the named book: another user's item reads as absent.
+// one receipt per item naming the item it answers. A purge marks the item
+// with a tombstone: it leaves the trash, can no longer be restored, a later
+// upload of the same transaction is answered "purged", and a repeated purge
+// is answered as done. The deleted row itself stays, so that the other
+// devices' downloads still learn of the deletion instead of keeping their
+// copy alive. Every item is looked up only among the signed-in user's rows of
+// the named book: another user's item reads as absent.
 //
 // The stand-in keeps transactions and accounts; invoices, savings plans and
 // installments are not kept here, so their lists are empty and requests for
@@ -26,6 +29,7 @@ const BUSINESS_OFFSET_MS = 8 * 60 * 60 * 1000;
 export const TrashReasons = Object.freeze({
   notDeleted: "该项目不在回收站中",
   missing: "项目不存在",
+  purged: "项目已永久删除",
   unsupported: "服务器暂不支持此类项目",
   invalid: "回收站项目无效",
 } as const);
@@ -45,6 +49,15 @@ function isMap(value: unknown): value is Record<string, unknown> {
 function deletedAt(epochMs: number): string {
   const date = new Date(epochMs + BUSINESS_OFFSET_MS);
   return Number.isNaN(date.getTime()) ? "" : date.toISOString().slice(0, 23);
+}
+
+/** The row t carries no purge tombstone of its kind. */
+function NOT_PURGED(kind: "transaction" | "account"): string {
+  return `NOT EXISTS (SELECT 1 FROM trash_purges p WHERE p.user_id = t.user_id AND p.book_id = t.book_id AND p.kind = '${kind}' AND p.server_id = t.id)`;
+}
+
+function purgedRow(db: ServerDb, userId: number, bookId: number, kind: string, row: { id: number; uuid?: string }): boolean {
+  return findPurge(db, userId, bookId, kind, row.id, null) !== null || (row.uuid !== undefined && findPurge(db, userId, bookId, kind, null, row.uuid) !== null);
 }
 
 function itemsOf(request: ActionRequest): TrashItem[] {
@@ -69,12 +82,12 @@ function trashList(request: ActionRequest): unknown {
   const { db } = request;
   const transactions = db
     .prepare(
-      "SELECT * FROM transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 1 AND type NOT IN ('transfer_hidden', 'repayment_hidden') " +
-        "ORDER BY version_ms DESC, id DESC",
+      "SELECT * FROM transactions t WHERE user_id = ? AND book_id = ? AND is_deleted = 1 AND type NOT IN ('transfer_hidden', 'repayment_hidden') " +
+        `AND ${NOT_PURGED("transaction")} ORDER BY version_ms DESC, id DESC`,
     )
     .all(user.id, bookId) as StoredTransaction[];
   const accounts = db
-    .prepare("SELECT * FROM accounts WHERE user_id = ? AND book_id = ? AND is_deleted = 1 ORDER BY updated_at DESC, id DESC")
+    .prepare(`SELECT * FROM accounts t WHERE user_id = ? AND book_id = ? AND is_deleted = 1 AND ${NOT_PURGED("account")} ORDER BY updated_at DESC, id DESC`)
     .all(user.id, bookId) as StoredAccount[];
   return {
     protocol_version: 2,
@@ -114,6 +127,7 @@ function restoreItem(request: ActionRequest, userId: number, bookId: number, ite
     // Transactions with a uuid are restored on the device and uploaded again; this is for the others.
     const row = findTransaction(db, userId, bookId, { ...item, uuid: null });
     if (row === undefined) return { ...receipt, ok: false, reason: TrashReasons.missing };
+    if (purgedRow(db, userId, bookId, "transaction", row)) return { ...receipt, ok: false, reason: TrashReasons.purged };
     if (row.is_deleted === 1) {
       db.prepare(
         "UPDATE transactions SET is_deleted = 0, content_hash = NULL, version_ms = ?, sync_time = ? WHERE id = ? AND user_id = ? AND book_id = ?",
@@ -124,6 +138,7 @@ function restoreItem(request: ActionRequest, userId: number, bookId: number, ite
   if (item.type === "account") {
     const row = findAccount(db, userId, bookId, item.id);
     if (row === undefined) return { ...receipt, ok: false, reason: TrashReasons.missing };
+    if (purgedRow(db, userId, bookId, "account", row)) return { ...receipt, ok: false, reason: TrashReasons.purged };
     db.prepare("UPDATE accounts SET is_deleted = 0, updated_at = ? WHERE id = ? AND user_id = ? AND book_id = ?").run(now, row.id, userId, bookId);
     return { ...receipt, ok: true };
   }
@@ -135,17 +150,19 @@ function purgeTransaction(request: ActionRequest, userId: number, bookId: number
   const receipt = { key: item.key, type: item.type };
   const row = findTransaction(db, userId, bookId, item);
   if (row !== undefined) {
-    if (row.is_deleted !== 1) return { ...receipt, ok: false, reason: TrashReasons.notDeleted, id: row.id, uuid: row.uuid, absent: false };
-    db.prepare("DELETE FROM transactions WHERE id = ? AND user_id = ? AND book_id = ?").run(row.id, userId, bookId);
+    const answered = { ...receipt, id: row.id, uuid: row.uuid, absent: false };
+    // The uuid and the id name two different rows: neither is touched.
+    if (item.id !== null && item.id !== row.id) return { ...answered, ok: false, reason: TrashReasons.invalid };
+    if (purgedRow(db, userId, bookId, "transaction", row)) return { ...answered, ok: true };
+    if (row.is_deleted !== 1) return { ...answered, ok: false, reason: TrashReasons.notDeleted };
     recordPurge(db, userId, bookId, "transaction", row.id, row.uuid, now);
-    return { ...receipt, ok: true, id: row.id, uuid: row.uuid, absent: false };
+    return { ...answered, ok: true };
   }
-  const earlier = findPurge(db, userId, bookId, "transaction", item.id, item.uuid);
-  if (earlier === null && item.uuid !== null) {
-    // Never seen here: remembered all the same, so that no device can upload it later.
+  // Never uploaded: remembered all the same, so that no device can upload it later.
+  if (item.uuid !== null && findPurge(db, userId, bookId, "transaction", null, item.uuid) === null) {
     recordPurge(db, userId, bookId, "transaction", null, item.uuid, now);
   }
-  return { ...receipt, ok: true, id: earlier?.server_id ?? item.id, uuid: earlier?.uuid ?? item.uuid, absent: true };
+  return { ...receipt, ok: true, id: item.id, uuid: item.uuid, absent: true };
 }
 
 function purgeItem(request: ActionRequest, userId: number, bookId: number, item: TrashItem): Record<string, unknown> {
@@ -160,8 +177,8 @@ function purgeItem(request: ActionRequest, userId: number, bookId: number, item:
   const { db, now } = request;
   const row = findAccount(db, userId, bookId, item.id);
   if (row === undefined) return { ...receipt, ok: true, id: item.id, absent: true };
+  if (purgedRow(db, userId, bookId, "account", row)) return { ...receipt, ok: true, id: row.id, absent: false };
   if (row.is_deleted !== 1) return { ...receipt, ok: false, reason: TrashReasons.notDeleted, id: row.id };
-  db.prepare("DELETE FROM accounts WHERE id = ? AND user_id = ? AND book_id = ?").run(row.id, userId, bookId);
   recordPurge(db, userId, bookId, "account", row.id, null, now);
   return { ...receipt, ok: true, id: row.id, absent: false };
 }

@@ -9,7 +9,7 @@ import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/types";
 import { FormatException, StateError } from "../errors";
 import { BUSINESS_OFFSET_MS } from "../store/business_time";
-import { valueText } from "../store/formatters";
+import { textOrEmpty, valueText } from "../store/formatters";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
 import { trashKeyPrefix } from "../store/local_database/transaction_checks";
 import { integerText, isMap, isPresent } from "./sync_manager/values";
@@ -59,9 +59,7 @@ export function isTrashKind(value: unknown): value is TrashKind {
   return typeof value === "string" && (TRASH_KINDS as readonly string[]).includes(value);
 }
 
-function text(value: unknown): string {
-  return valueText(value) ?? "";
-}
+const text = textOrEmpty;
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => "?").join(", ");
@@ -113,7 +111,7 @@ export class TrashStore {
     const kind = text(item["type"]);
     const uuid = text(item["uuid"]);
     if (kind === "transaction" && uuid !== "") return `${kind}:u:${uuid}`;
-    return `${kind}:s:${valueText(item["id"]) ?? "0"}`;
+    return `${kind}:s:${isPresent(item["id"]) ? valueText(item["id"]) : "0"}`;
   }
 
   static intentKey(scope: LocalDatabaseScope, item: Row): string {

@@ -11,7 +11,9 @@ import "../../client/api_client/request";
 import "../../client/api_client/scope";
 import { RequestOptions } from "../../client/api_client/request_options";
 import { ApiException, StateError } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
+import { serverTransactionVersionMillis } from "../../store/transaction_fingerprint";
 import { TRASH_KINDS, TRASH_LIST_KEYS, TrashStore } from "../trash_store";
 import { isMap } from "../sync_manager/values";
 
@@ -37,10 +39,7 @@ export interface PurgeOptions {
   onResult?: ((record: Row) => void) | null;
 }
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
-}
+const text = textOrEmpty;
 
 export class _TrashOperations {
   readonly _api: ApiClient;
@@ -124,7 +123,10 @@ export class _TrashOperations {
       } else {
         const listed = item["row"];
         if (!isMap(listed)) throw new StateError(TrashOperationMessages.rowMissing);
-        const copy: Row = { ...listed, uuid, user_id: scope.userId, book_id: scope.bookId, is_deleted: false };
+        // The restore is a new edit: a version above the server's deleted copy, or the upload would be taken for a conflict.
+        const listedVersion = serverTransactionVersionMillis(listed) ?? 0;
+        const version = Math.max(await db.authoritativeNowMs(), listedVersion + 1);
+        const copy: Row = { ...listed, uuid, user_id: scope.userId, book_id: scope.bookId, is_deleted: false, version_ms: version, updated_at: version };
         if (!(await db.upsertFromServer(copy, { restoreAsPending: true }))) throw new StateError(TrashOperationMessages.rowPurged);
       }
       await this._api._handleMutationSuccess("transaction_update");

@@ -10,6 +10,7 @@ import "../../client/api_client/request";
 import "../../client/api_client/scope";
 import "../../client/api_client/sync_transfer";
 import { StateError } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import { TRASH_UUID_PATTERN, TrashStore } from "../trash_store";
 import { integerText, isMap, isPresent } from "../sync_manager/values";
@@ -49,10 +50,7 @@ declare module "./operations" {
   }
 }
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
-}
+const text = textOrEmpty;
 
 function flag(value: unknown): boolean {
   return value === true || text(value) === "1";
