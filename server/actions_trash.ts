@@ -76,7 +76,7 @@ function itemsOf(request: ActionRequest): TrashItem[] {
   });
 }
 
-function trashList(request: ActionRequest): unknown {
+export function trashListAction(request: ActionRequest): unknown {
   const user = signedIn(request);
   const bookId = bookOf(request, user.id, request.query.get("book_id"));
   const { db } = request;
@@ -193,9 +193,12 @@ function batchAction(apply: (request: ActionRequest, userId: number, bookId: num
   };
 }
 
+export const trashRestoreBatchAction = batchAction(restoreItem);
+export const trashPurgeBatchAction = batchAction(purgeItem);
+
 export function registerTrashActions(actions: ActionRegistry, context: StandInContext): void {
   applyTrashTombstoneSteps(context.db);
-  actions.register("trash_v2", trashList);
-  actions.register("trash_restore_batch_v2", batchAction(restoreItem));
-  actions.register("trash_purge_batch_v2", batchAction(purgeItem));
+  actions.register("trash_v2", trashListAction);
+  actions.register("trash_restore_batch_v2", trashRestoreBatchAction);
+  actions.register("trash_purge_batch_v2", trashPurgeBatchAction);
 }
