@@ -8,6 +8,7 @@ import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } fro
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSyncActions } from "./actions_sync";
+import { registerTrashActions } from "./actions_trash";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { openServerStore, type ServerDb } from "./store";
 
@@ -169,6 +170,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAuthActions(actions, context);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
+  registerTrashActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;

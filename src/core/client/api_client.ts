@@ -16,6 +16,7 @@ import "./api_client/sync_transfer";
 // Extensions of the client that live with the features they serve.
 import "../accounts/ownership_review_api";
 import "../accounts/balance_correction_api";
+import "../sync/trash_api";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";
