@@ -16,6 +16,7 @@ import { ownedBook } from "./auth";
 import { ApiError } from "./envelope";
 import { positiveId } from "./input";
 import type { ServerDb } from "./store";
+import { findPurge } from "./trash_tombstones";
 
 /** Rows one upload may carry (the client sends 50). */
 export const MAX_UPLOAD_ROWS = 500;
@@ -35,7 +36,7 @@ export interface SyncActionOptions {
   pageSize?: number;
 }
 
-interface StoredTransaction {
+export interface StoredTransaction {
   id: number;
   user_id: number;
   book_id: number;
@@ -194,13 +195,13 @@ function lastTick(db: ServerDb): number {
 }
 
 /** The next sync time: now, or one past the last one handed out when the clock has not moved beyond it. */
-function nextTick(db: ServerDb, now: number): number {
+export function nextTick(db: ServerDb, now: number): number {
   const tick = Math.max(Math.trunc(now), lastTick(db) + 1);
   db.prepare("INSERT INTO meta (key, value) VALUES ('sync_clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(String(tick));
   return tick;
 }
 
-function bookOf(request: ActionRequest, userId: number, value: unknown): number {
+export function bookOf(request: ActionRequest, userId: number, value: unknown): number {
   const bookId = positiveId(value);
   if (bookId === null || !ownedBook(request.db, userId, bookId)) throw new ApiError(403, "账本不存在或无权访问");
   return bookId;
@@ -234,6 +235,10 @@ function uploadRow(
     if (error instanceof RowRefused) return { uuid, status: "error", reason: error.reason };
     throw error;
   }
+
+  // A purged row never comes back: a stale copy from another device is told so.
+  const purged = findPurge(db, userId, bookId, "transaction", null, uuid);
+  if (purged !== null) return { uuid, status: "purged", server_id: purged.server_id, id: purged.server_id, book_id: bookId };
 
   const existing = db.prepare("SELECT * FROM transactions WHERE uuid = ?").get(uuid) as StoredTransaction | undefined;
   if (existing === undefined) {
@@ -342,7 +347,7 @@ export function syncDownloadAction(options: SyncActionOptions = {}): (request: A
   };
 }
 
-interface StoredAccount {
+export interface StoredAccount {
   id: number;
   user_id: number;
   book_id: number;

@@ -156,6 +156,26 @@ describe("upload", () => {
     expect((await rowOf(second))["sync_status"]).toBe("pending");
   });
 
+  it("completes the trash item of a deleted row the server answers as purged, and counts it as uploaded", async () => {
+    const deleted = await addExpense(device, 8);
+    await execute("UPDATE local_transactions SET server_id = 61 WHERE uuid = ?", [deleted]);
+    await device.store.db.deleteLocalTransaction(deleted);
+    const kept = await addExpense(device, 9);
+    env.override("sync_upload", () => ({
+      results: [
+        { uuid: deleted, status: "purged" },
+        { uuid: kept, status: "ok", server_id: 62 },
+      ],
+    }));
+    expect(await uploadStep()).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 0, failure: null });
+    expect((await deviceRows(device)).map((row) => row["uuid"])).toEqual([kept]);
+    const prefix = `trashv2:u${device.userId}:b${device.bookId}:`;
+    expect((await kvRows(device.store.db, prefix)).map((row) => row.key)).toEqual([`${prefix}fence:transaction:s:61`, `${prefix}fence:transaction:u:${deleted}`]);
+    // A later download of the same row leaves it out.
+    const copy = { uuid: deleted, id: 61, user_id: device.userId, book_id: device.bookId, type: "expense", amount: 8, account_id: 1, transaction_time: 1_780_000_000, version_ms: 1_790_000_000_000, is_deleted: false };
+    expect(await device.store.db.upsertFromServer(copy)).toBe(false);
+  });
+
   it("turns a conflict answer into a conflict row, unless the server's copy names another book", async () => {
     const own = await addExpense(device, 10, { remark: "本机" });
     const foreign = await addExpense(device, 11);

@@ -9,6 +9,7 @@ import { valueText } from "../../store/formatters";
 import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wire_rejection";
 import { serverTransactionVersionMillis, transactionFingerprint } from "../../store/transaction_fingerprint";
 import "../../client/api_client/sync_transfer";
+import { TrashStore } from "../trash_store";
 import { SyncManager, ZERO_BATCH_RESULT, type _SyncBatchResult } from "./base";
 import { failureText, firstPresent, integerText, isMap, isOn, isPresent, lenientInt } from "./values";
 
@@ -194,18 +195,21 @@ SyncManager.prototype._applyUploadResult = async function (
   const status = isPresent(result["status"]) ? valueText(result["status"]).trim().toLowerCase() : "";
   const version = sentVersion(row);
   if (status === "deduplicated" || isOn(result["deduplicated"])) return;
+  const deleted = isDeletedRow(row);
 
   if (status === "purged") {
-    // A confirmed purge of a deleted row completes its trash item here
-    // (TrashStore.complete) and counts as uploaded. Until the trash store
-    // exists the row stays as it is and goes up again.
+    // The server has purged the row for good: its trash item completes here. A live row changes nothing.
+    if (!deleted) return;
+    const scope = await this._db.captureScope({ bookId });
+    const id = integerText(firstPresent(result, ["server_id", "id"])) ?? integerText(row["server_id"]) ?? 0;
+    await new TrashStore(this._db).complete(scope, { type: "transaction", uuid: rawUuid, id, local_version: version }, { executor: tx });
+    tally.uploaded += 1;
     return;
   }
 
   if (ACCEPTED.has(status)) {
     const parsed = integerText(firstPresent(result, ["server_id", "id"]));
     const answeredId = parsed !== null && parsed > 0 ? parsed : null;
-    const deleted = isDeletedRow(row);
     if (!deleted && answeredId === null) return;
     const ownId = integerText(row["server_id"]);
     if (answeredId !== null && answeredId !== ownId) {
