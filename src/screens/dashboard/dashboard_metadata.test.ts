@@ -11,6 +11,7 @@ import {
   dayBoundaryDelayMs,
   liftsMetadataThrottle,
   metadataCurrent,
+  type MetadataNow,
 } from "./dashboard_metadata";
 
 describe("the metadata throttle", () => {
@@ -53,8 +54,8 @@ describe("the metadata throttle", () => {
 
 describe("metadataCurrent", () => {
   const ticket = { refreshSerial: 3, metadataRevision: 1, scopeRevision: 4, bookId: 7 };
-  const base = { mounted: true, hasData: true, error: null, refreshSerial: 3, metadataRevision: 1, scopeRevision: 4, activeBookId: 7 };
-  it.each<[string, Partial<typeof base> & { error?: string | null }, boolean]>([
+  const base: MetadataNow = { mounted: true, hasData: true, error: null, refreshSerial: 3, metadataRevision: 1, scopeRevision: 4, activeBookId: 7 };
+  it.each<[string, Partial<MetadataNow>, boolean]>([
     ["nothing moved", {}, true],
     ["a newer refresh", { refreshSerial: 4 }, false],
     ["a budget or book write", { metadataRevision: 2 }, false],
