@@ -76,8 +76,8 @@ function itemsOf(request: ActionRequest): TrashItem[] {
   });
 }
 
-export function trashListAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function trashListAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const bookId = bookOf(request, user.id, request.query.get("book_id"));
   const { db } = request;
   const transactions = db
@@ -184,8 +184,8 @@ function purgeItem(request: ActionRequest, userId: number, bookId: number, item:
 }
 
 function batchAction(apply: (request: ActionRequest, userId: number, bookId: number, item: TrashItem) => Record<string, unknown>) {
-  return (request: ActionRequest): unknown => {
-    const user = signedIn(request);
+  return async (request: ActionRequest): Promise<unknown> => {
+    const user = await signedIn(request);
     const bookId = bookOf(request, user.id, request.body["book_id"]);
     const items = itemsOf(request);
     const results = request.db.transaction(() => items.map((item) => apply(request, user.id, bookId, item)))();
