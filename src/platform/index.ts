@@ -2,6 +2,7 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { AppFiles } from "./files/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
@@ -19,6 +20,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   /** Whether the server can be reached; the automatic sync's watcher asks it. */
   readonly reachability: Reachability;
+  /** Files of the app's own folders (invoice originals, the attachment cache, transaction images). */
+  readonly files: AppFiles;
 }
 
 let active: Platform | null = null;
@@ -44,6 +47,8 @@ export type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
 export { HttpException, HttpFailureKind, HttpRedirectPolicy } from "./http/types";
 export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
 export type { Reachability, ReachabilityTarget } from "./reachability/types";
+export type { AppFiles, AppFileLocation } from "./files/types";
+export { AppFolder, AppFileError } from "./files/types";
 export type {
   ExecuteResult,
   SqlExecutor,

@@ -1,10 +1,13 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, and
-// a TCP probe of the server.
+// a TCP probe of the server, and the app's folders under "files" of the data folder.
+import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
 import { realClock } from "./clock/real";
+import { nodeAppFiles } from "./files/node";
+import type { AppFiles } from "./files/types";
 import { fetchHttpClient } from "./http/fetch";
 import type { HttpClient } from "./http/types";
 import { MemoryPackageInfo } from "./package_info/memory";
@@ -25,6 +28,7 @@ export interface NodePlatformOptions {
   http?: HttpClient;
   packageInfo?: PackageInfoService;
   reachability?: Reachability;
+  files?: AppFiles;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -38,5 +42,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     http: options.http ?? fetchHttpClient({ clock }),
     packageInfo: options.packageInfo ?? new MemoryPackageInfo(),
     reachability: options.reachability ?? nodeReachability({ clock }),
+    files: options.files ?? nodeAppFiles(path.join(options.dataDir, "files")),
   };
 }

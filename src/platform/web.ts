@@ -1,9 +1,10 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, and a bounded request that tells
-// whether the server answers.
+// whether the server answers, and the app's folders in OPFS.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
+import { webAppFiles } from "./files/web";
 import { fetchHttpClient } from "./http/fetch";
 import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
@@ -22,5 +23,6 @@ export function webPlatform(): Platform {
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
+    files: webAppFiles(),
   };
 }

@@ -51,9 +51,13 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
 
   if (!skipQueue && method === "POST") {
     const localId = readInt(call.body["id"]);
-    // An "invoice_update" of an invoice numbered only here goes to the local
-    // invoice records (saveLocalInvoice) here. Until they exist it is queued
-    // like the other mapped resources below.
+    if (action === "invoice_update" && localId !== null && localId < 0) {
+      // An invoice numbered only here: kept and queued by the local invoice records.
+      await this.saveLocalInvoice(call.body);
+      await guard();
+      await this._handleMutationSuccess(action, { guard });
+      return queuedAnswer(await db.pendingCount());
+    }
     const prefix = this._resourceMappingKey(action);
     if (prefix !== null && localId !== null && localId < 0) {
       // The server does not know the temporary id: hold the edit until the create is mapped.
