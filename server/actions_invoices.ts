@@ -115,7 +115,7 @@ function metadataOf(body: Record<string, unknown>): Record<string, string> {
   return fields;
 }
 
-async function invoiceUploadAction(request: ActionRequest): Promise<unknown> {
+export async function invoiceUploadAction(request: ActionRequest): Promise<unknown> {
   const user = await signedIn(request);
   const bookId = bookOf(request, user.id, request.body["book_id"]);
   const uploadKey = typeof request.body["client_upload_uuid"] === "string" ? request.body["client_upload_uuid"].trim() : "";
@@ -134,12 +134,15 @@ async function invoiceUploadAction(request: ActionRequest): Promise<unknown> {
 
   return db.transaction(() => {
     const earlier = db.prepare("SELECT * FROM invoice_uploads WHERE user_id = ? AND client_upload_uuid = ?").get(user.id, uploadKey) as StoredUpload | undefined;
-    if (earlier !== undefined) {
-      // A retry of an upload that arrived: the same invoice, stored once.
-      if (earlier.file_hash !== hash || earlier.book_id !== bookId) throw new ApiError(409, InvoiceUploadReasons.keyReused);
-      return { invoice: invoiceJson(earlier) };
-    }
     const target = request.body["invoice_id"];
+    if (earlier !== undefined) {
+      // The same upload again: the file is stored once, and the invoice takes the fields it carries now.
+      const named = target === undefined || target === "" ? earlier.id : positiveId(target);
+      if (earlier.file_hash !== hash || earlier.book_id !== bookId || named !== earlier.id) throw new ApiError(409, InvoiceUploadReasons.keyReused);
+      const merged = { ...(JSON.parse(earlier.fields_json) as Record<string, unknown>), ...fields };
+      db.prepare("UPDATE invoice_uploads SET fields_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(merged), now, earlier.id);
+      return { invoice: invoiceJson(db.prepare("SELECT * FROM invoice_uploads WHERE id = ?").get(earlier.id) as StoredUpload) };
+    }
     const path = `${INVOICE_FILES_PREFIX}${randomBytes(16).toString("hex")}.${extensionOf(fileName)}`;
     if (target !== undefined && target !== "") {
       const id = positiveId(target);
