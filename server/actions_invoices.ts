@@ -1,8 +1,10 @@
 // Invoice files: "invoice_upload" takes one file with the invoice's fields as
-// a multipart form and keeps it under a private path of the server's invoice
-// store; the same client_upload_uuid always answers the same invoice, so a
-// retried upload is stored once. The file is read back only at its path, by
-// its owner signed in with the credential headers.
+// a multipart form, keeps the invoice among the book's resources (so that the
+// invoice list, edits, deletion and the trash see it) and the file under a
+// private path of the server's invoice store. The same client_upload_uuid
+// always answers the same invoice, so a retried upload is stored once. The
+// file is read back only at its path, by its owner signed in with the
+// credential headers, while the invoice has not been purged.
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { RawReply, type ActionRegistry, type ActionRequest, type StandInContext } from "./actions";
@@ -11,27 +13,26 @@ import { bookOf } from "./actions_sync";
 import { authenticate } from "./auth";
 import { ApiError } from "./envelope";
 import { positiveId } from "./input";
+import { recordJson, type StoredResource } from "./actions_resources";
 import { applyNamedSteps, type ServerDb } from "./store";
+import { findPurge } from "./trash_tombstones";
 
 /** Where the files are served; a path of the invoice store. */
 export const INVOICE_FILES_PREFIX = "/uploads/invoices/";
 
 const STEPS = [
   {
-    name: "invoice_uploads_v1",
-    sql: `CREATE TABLE invoice_uploads (
+    name: "invoice_files_v1",
+    sql: `CREATE TABLE invoice_files (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER NOT NULL REFERENCES users(id),
       book_id INTEGER NOT NULL REFERENCES books(id),
+      invoice_id INTEGER NOT NULL REFERENCES resources(id),
       client_upload_uuid TEXT NOT NULL,
-      fields_json TEXT NOT NULL,
       file_path TEXT NOT NULL UNIQUE,
       file_hash TEXT NOT NULL,
-      file_size INTEGER NOT NULL,
-      file_name TEXT NOT NULL,
       bytes BLOB NOT NULL,
       created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
       UNIQUE (user_id, client_upload_uuid)
     );`,
   },
@@ -68,34 +69,20 @@ export const InvoiceUploadReasons = Object.freeze({
   fieldTooLong: "发票内容过长",
 } as const);
 
-interface StoredUpload {
+interface StoredFile {
   id: number;
   user_id: number;
   book_id: number;
+  invoice_id: number;
   client_upload_uuid: string;
-  fields_json: string;
   file_path: string;
   file_hash: string;
-  file_size: number;
-  file_name: string;
-  created_at: number;
-  updated_at: number;
 }
 
-function invoiceJson(row: StoredUpload): Record<string, unknown> {
-  return {
-    ...(JSON.parse(row.fields_json) as Record<string, unknown>),
-    id: row.id,
-    user_id: row.user_id,
-    book_id: row.book_id,
-    file_path: row.file_path,
-    file_hash: row.file_hash,
-    file_size: row.file_size,
-    file_name: row.file_name,
-    is_deleted: false,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
+function invoiceRecord(db: ServerDb, id: number, userId: number, bookId: number): StoredResource | undefined {
+  return db
+    .prepare("SELECT * FROM resources WHERE id = ? AND kind = 'invoices' AND user_id = ? AND book_id = ? AND is_deleted = 0")
+    .get(id, userId, bookId) as StoredResource | undefined;
 }
 
 function extensionOf(fileName: string): string {
@@ -133,37 +120,47 @@ export async function invoiceUploadAction(request: ActionRequest): Promise<unkno
   const fileName = typeof request.body["file_name"] === "string" && request.body["file_name"].trim() !== "" ? request.body["file_name"].trim() : file.fileName;
 
   return db.transaction(() => {
-    const earlier = db.prepare("SELECT * FROM invoice_uploads WHERE user_id = ? AND client_upload_uuid = ?").get(user.id, uploadKey) as StoredUpload | undefined;
+    const earlier = db.prepare("SELECT * FROM invoice_files WHERE user_id = ? AND client_upload_uuid = ?").get(user.id, uploadKey) as StoredFile | undefined;
     const target = request.body["invoice_id"];
+    const named = target === undefined || target === "" ? null : positiveId(target);
+    if (target !== undefined && target !== "" && named === null) throw new ApiError(404, InvoiceUploadReasons.missing);
+    let invoiceId: number;
+    let filePath: string;
     if (earlier !== undefined) {
       // The same upload again: the file is stored once, and the invoice takes the fields it carries now.
-      const named = target === undefined || target === "" ? earlier.id : positiveId(target);
-      if (earlier.file_hash !== hash || earlier.book_id !== bookId || named !== earlier.id) throw new ApiError(409, InvoiceUploadReasons.keyReused);
-      const merged = { ...(JSON.parse(earlier.fields_json) as Record<string, unknown>), ...fields };
-      db.prepare("UPDATE invoice_uploads SET fields_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(merged), now, earlier.id);
-      return { invoice: invoiceJson(db.prepare("SELECT * FROM invoice_uploads WHERE id = ?").get(earlier.id) as StoredUpload) };
-    }
-    const path = `${INVOICE_FILES_PREFIX}${randomBytes(16).toString("hex")}.${extensionOf(fileName)}`;
-    if (target !== undefined && target !== "") {
-      const id = positiveId(target);
-      const row =
-        id === null
-          ? undefined
-          : (db.prepare("SELECT * FROM invoice_uploads WHERE id = ? AND user_id = ? AND book_id = ?").get(id, user.id, bookId) as StoredUpload | undefined);
-      if (row === undefined) throw new ApiError(404, InvoiceUploadReasons.missing);
-      const merged = { ...(JSON.parse(row.fields_json) as Record<string, unknown>), ...fields };
+      if (earlier.file_hash !== hash || earlier.book_id !== bookId || (named !== null && named !== earlier.invoice_id)) {
+        throw new ApiError(409, InvoiceUploadReasons.keyReused);
+      }
+      invoiceId = earlier.invoice_id;
+      filePath = earlier.file_path;
+    } else {
+      filePath = `${INVOICE_FILES_PREFIX}${randomBytes(16).toString("hex")}.${extensionOf(fileName)}`;
+      if (named !== null) {
+        if (invoiceRecord(db, named, user.id, bookId) === undefined) throw new ApiError(404, InvoiceUploadReasons.missing);
+        invoiceId = named;
+      } else {
+        const inserted = db
+          .prepare("INSERT INTO resources (kind, user_id, book_id, payload_json, created_at, updated_at) VALUES ('invoices', ?, ?, '{}', ?, ?)")
+          .run(user.id, bookId, now, now);
+        invoiceId = Number(inserted.lastInsertRowid);
+      }
       db.prepare(
-        "UPDATE invoice_uploads SET client_upload_uuid = ?, fields_json = ?, file_path = ?, file_hash = ?, file_size = ?, file_name = ?, bytes = ?, updated_at = ? WHERE id = ?",
-      ).run(uploadKey, JSON.stringify(merged), path, hash, file.bytes.length, fileName, file.bytes, now, row.id);
-      return { invoice: invoiceJson(db.prepare("SELECT * FROM invoice_uploads WHERE id = ?").get(row.id) as StoredUpload) };
+        "INSERT INTO invoice_files (user_id, book_id, invoice_id, client_upload_uuid, file_path, file_hash, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(user.id, bookId, invoiceId, uploadKey, filePath, hash, file.bytes, now);
     }
-    const inserted = db
-      .prepare(
-        "INSERT INTO invoice_uploads (user_id, book_id, client_upload_uuid, fields_json, file_path, file_hash, file_size, file_name, bytes, created_at, updated_at) " +
-          "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      )
-      .run(user.id, bookId, uploadKey, JSON.stringify(fields), path, hash, file.bytes.length, fileName, file.bytes, now, now);
-    return { invoice: invoiceJson(db.prepare("SELECT * FROM invoice_uploads WHERE id = ?").get(Number(inserted.lastInsertRowid)) as StoredUpload) };
+    const record = invoiceRecord(db, invoiceId, user.id, bookId);
+    // The invoice was deleted since its file first arrived: it does not come back through a retry.
+    if (record === undefined) throw new ApiError(404, InvoiceUploadReasons.missing);
+    const payload = {
+      ...(JSON.parse(record.payload_json) as Record<string, unknown>),
+      ...fields,
+      file_path: filePath,
+      file_hash: hash,
+      file_size: file.bytes.length,
+      file_name: fileName,
+    };
+    db.prepare("UPDATE resources SET payload_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(payload), now, invoiceId);
+    return { invoice: recordJson(invoiceRecord(db, invoiceId, user.id, bookId)!) };
   })();
 }
 
@@ -178,8 +175,10 @@ export async function invoiceFileReply(db: ServerDb, headers: IncomingHttpHeader
   } catch {
     return new RawReply(401, "", { "Cache-Control": "no-store" });
   }
-  const row = db.prepare("SELECT bytes FROM invoice_uploads WHERE file_path = ? AND user_id = ?").get(pathname, userId) as { bytes: Buffer } | undefined;
-  if (row === undefined) return notFound;
+  const row = db.prepare("SELECT bytes, book_id, invoice_id FROM invoice_files WHERE file_path = ? AND user_id = ?").get(pathname, userId) as
+    | { bytes: Buffer; book_id: number; invoice_id: number }
+    | undefined;
+  if (row === undefined || findPurge(db, userId, row.book_id, "invoice", row.invoice_id, null) !== null) return notFound;
   return new RawReply(200, row.bytes, { "Content-Type": "application/octet-stream", "Cache-Control": "private, no-store" });
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { createStandIn, type StandIn } from "./app";
-import { callAction, standInAccount, wireTransaction, type StandInAccount } from "../src/test_support/stand_in_calls";
+import { callStandIn, standInAccount, wireTransaction, type StandInAccount } from "../src/test_support/stand_in_api";
 
 let standIn: StandIn;
 let base: string;
@@ -11,21 +11,16 @@ type Account = StandInAccount;
 let kate: Account;
 let mia: Account;
 
-function account(login: string): Account {
-  return standInAccount(standIn, login, clock);
-}
-
 beforeAll(async () => {
   standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
   base = `http://127.0.0.1:${await standIn.listen(0)}`;
-  kate = account("kate");
-  mia = account("mia");
+  kate = standInAccount(standIn, "kate", clock);
+  mia = standInAccount(standIn, "mia", clock);
 });
 afterAll(() => standIn.close());
 
-function call(who: Account, action: string, options: { body?: Record<string, unknown>; query?: Record<string, string> } = {}) {
-  return callAction(base, who, action, options);
-}
+const call = (who: Account, action: string, options: { body?: Record<string, unknown>; query?: Record<string, string> } = {}) =>
+  callStandIn(base, who, action, options);
 
 function row(bookId: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return wireTransaction(bookId, clock, fields);
@@ -93,7 +88,7 @@ describe("sync_download", () => {
   });
 
   it("pages by keyset under the first page's time, so writes between pages wait for the next download", async () => {
-    const fresh = account("lena");
+    const fresh = standInAccount(standIn, "lena", clock);
     for (let i = 0; i < 5; i++) {
       clock += 10;
       await upload(fresh, [row(fresh.bookId)]);

@@ -6,6 +6,7 @@ import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAuthActions } from "./actions_auth";
+import { registerResourceActions } from "./actions_resources";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
@@ -175,6 +176,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   const context: StandInContext = { db, log, settings: options.settings ?? {} };
   registerAuthActions(actions, context);
   registerSyncActions(actions);
+  registerResourceActions(actions, context);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
 

@@ -9,6 +9,9 @@ import "./api_client/session";
 import "./api_client/mutations";
 import "./api_client/local_first";
 import "./api_client/offline_accounts";
+import "./api_client/cloud_lists";
+import "./api_client/optimistic_cache";
+import "./api_client/offline_resources";
 import "./api_client/sync_transfer";
 // Extensions of the client that live with the features they serve.
 import "../accounts/ownership_review_api";

@@ -16,7 +16,8 @@ beforeEach(async () => {
 afterEach(() => t.env.close());
 
 const outbox = () => t.device.client._invoiceOutbox;
-const serverInvoices = () => t.env.standIn.db.prepare("SELECT id, client_upload_uuid, fields_json, file_hash FROM invoice_uploads ORDER BY id").all() as Row[];
+const serverInvoices = () => t.env.standIn.db.prepare("SELECT id, payload_json FROM resources WHERE kind = 'invoices' ORDER BY id").all() as Row[];
+const serverFiles = () => t.env.standIn.db.prepare("SELECT invoice_id, client_upload_uuid FROM invoice_files ORDER BY id").all() as Row[];
 const payloads = async () => (await invoiceRows(t.device)).map((row) => [row["resource_id"], JSON.parse(String(row["payload_json"]))] as const);
 const own = (id: number | string) => `${t.device.userId}:${id}`;
 
@@ -171,7 +172,8 @@ describe("flush", () => {
     const uploads = t.hits("invoice_upload");
     expect(uploads.map((u) => u.body["invoice_id"] ?? null)).toEqual([null, String(server!["id"])]);
     expect(serverInvoices()).toHaveLength(1);
-    expect(JSON.parse(String(serverInvoices()[0]!["fields_json"]))).toMatchObject({ title: "上传途中改的标题" });
+    expect(JSON.parse(String(serverInvoices()[0]!["payload_json"]))).toMatchObject({ title: "上传途中改的标题" });
+    expect(serverFiles()).toEqual([{ invoice_id: server!["id"], client_upload_uuid: first["client_upload_uuid"] }]);
     expect(await uploadEntries(device)).toEqual([]);
     const [[rowId, confirmed]] = await payloads();
     expect(rowId).toBe(own(server!["id"] as number));
@@ -194,7 +196,7 @@ describe("flush", () => {
     expect(await flushInvoiceUploads(device)).toBe(0);
     expect(await flushInvoiceUploads(device)).toBe(1);
     expect(t.hits("invoice_upload")).toHaveLength(2);
-    expect(serverInvoices()).toHaveLength(1);
+    expect([serverInvoices().length, serverFiles().length]).toEqual([1, 1]);
 
     const failure = await failureOf(outbox().flush(PendingMutation.fromRow(entry!)));
     expect(failure.message).toBe(InvoiceFlushMessages.queueMissing);

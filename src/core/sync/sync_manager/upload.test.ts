@@ -142,6 +142,20 @@ describe("upload", () => {
     expect(await status(accepted)).toEqual(["backed_up", 44]);
   });
 
+  it("gives one server id to one row only, also within one answer", async () => {
+    const first = await addExpense(device, 1);
+    const second = await addExpense(device, 2);
+    env.override("sync_upload", () => ({
+      results: [
+        { uuid: first, status: "ok", server_id: 500 },
+        { uuid: second, status: "ok", server_id: 500 },
+      ],
+    }));
+    expect(await uploadStep()).toEqual({ uploaded: 1, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
+    expect([(await rowOf(first))["server_id"], (await rowOf(second))["server_id"]]).toEqual([500, null]);
+    expect((await rowOf(second))["sync_status"]).toBe("pending");
+  });
+
   it("completes the trash item of a deleted row the server answers as purged, and counts it as uploaded", async () => {
     const deleted = await addExpense(device, 8);
     await execute("UPDATE local_transactions SET server_id = 61 WHERE uuid = ?", [deleted]);
@@ -160,20 +174,6 @@ describe("upload", () => {
     // A later download of the same row leaves it out.
     const copy = { uuid: deleted, id: 61, user_id: device.userId, book_id: device.bookId, type: "expense", amount: 8, account_id: 1, transaction_time: 1_780_000_000, version_ms: 1_790_000_000_000, is_deleted: false };
     expect(await device.store.db.upsertFromServer(copy)).toBe(false);
-  });
-
-  it("gives one server id to one row only, also within one answer", async () => {
-    const first = await addExpense(device, 1);
-    const second = await addExpense(device, 2);
-    env.override("sync_upload", () => ({
-      results: [
-        { uuid: first, status: "ok", server_id: 500 },
-        { uuid: second, status: "ok", server_id: 500 },
-      ],
-    }));
-    expect(await uploadStep()).toEqual({ uploaded: 1, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
-    expect([(await rowOf(first))["server_id"], (await rowOf(second))["server_id"]]).toEqual([500, null]);
-    expect((await rowOf(second))["sync_status"]).toBe("pending");
   });
 
   it("turns a conflict answer into a conflict row, unless the server's copy names another book", async () => {

@@ -1,5 +1,5 @@
-// Calls of the stand-in's actions as a signed-in user, straight over HTTP, for
-// tests of the stand-in's own checks (no client in between).
+// Plain HTTP access to a stand-in server for its own tests: users with a
+// token, one call of an action with that token, and rows as the sync carries them.
 import { createUser, issueToken } from "../../server/auth";
 import type { StandIn } from "../../server/app";
 
@@ -9,33 +9,26 @@ export interface StandInAccount {
   bookId: number;
 }
 
-/** A new user with one book and a token. */
+/** A user with one book, signed in with a fresh token. */
 export function standInAccount(standIn: StandIn, login: string, now: number): StandInAccount {
   const user = createUser(standIn.db, { login, phone: null, password: "secret-1" }, now);
   return { token: issueToken(standIn.db, user.id, now), userId: user.id, bookId: user.current_book_id! };
 }
 
-export interface ActionAnswer {
-  code: number;
-  msg: string;
-  // The envelope's data as JSON gives it; tests read into it freely.
-  data: any;
-}
-
-/** One action: a POST with a JSON body when one is given, a GET otherwise. */
-export async function callAction(
+/** The envelope of one call: a POST when there is a body, else a GET. */
+export async function callStandIn(
   base: string,
   who: StandInAccount,
   action: string,
   options: { body?: Record<string, unknown>; query?: Record<string, string> } = {},
-): Promise<ActionAnswer> {
+): Promise<{ code: number; msg: string; data: any }> {
   const search = new URLSearchParams({ action, ...options.query });
   const res = await fetch(`${base}/api.php?${search}`, {
     method: options.body ? "POST" : "GET",
     headers: { Accept: "application/json", "Content-Type": "application/json", "X-API-Token": who.token },
     body: options.body ? JSON.stringify(options.body) : undefined,
   });
-  return (await res.json()) as ActionAnswer;
+  return (await res.json()) as { code: number; msg: string; data: any };
 }
 
 let serial = 0;
