@@ -3,6 +3,7 @@ import type { Row } from "../../models/dynamic_row";
 import { HttpException, HttpFailureKind } from "../../platform/http/types";
 import { invoiceUploadAction } from "../../../server/actions_invoices";
 import { ApiException } from "../errors";
+import { RequestOptions } from "../client/api_client";
 import { PendingMutation } from "../store/pending_mutation";
 import { failureOf } from "../../test_support/ledger_fixtures";
 import { flushInvoiceUploads, invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
@@ -181,6 +182,9 @@ describe("flush", () => {
     expect(String(confirmed["file_path"])).toMatch(/^\/uploads\/invoices\/[0-9a-f]{32}\.pdf$/);
     expect(confirmed).not.toHaveProperty("local_preview_path");
     expect(env.served.filter((s) => s.action === "invoice_upload").every((s) => s.headers["x-api-token"] !== undefined)).toBe(true);
+    // The book's invoice list has it once, with the edit.
+    const listed = (await device.client.get("invoices", {}, RequestOptions.forced)) as Row;
+    expect((listed["items"] as Row[]).map((i) => [i["id"], i["title"]])).toEqual([[server!["id"], "上传途中改的标题"]]);
   });
 
   it("stores a file once when the answer of its upload was lost, and then refuses a second flush of the same entry", async () => {

@@ -9,6 +9,7 @@ import "./invoice_outbox/attachment_cache";
 
 export { _InvoiceOutbox, InvoiceOutboxMessages, INVOICE_FIELDS, INVOICE_UPLOAD_ACTION, type InvoiceFile } from "./invoice_outbox/base";
 export { InvoiceFlushMessages } from "./invoice_outbox/flush";
+export { InvoiceMoveMessages } from "./invoice_outbox/save";
 export { InvoiceUploadMessages } from "./invoice_outbox/upload";
 export { LocalInvoiceMessages } from "./invoice_outbox/local_records";
 export { cacheExtension } from "./invoice_outbox/attachment_cache";

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { failureOf } from "../../test_support/ledger_fixtures";
 import { invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
+import { PendingMutation } from "../store/pending_mutation";
 import { LocalInvoiceMessages } from "./invoice_outbox";
 
 let t: InvoiceEnv;
@@ -136,5 +137,34 @@ describe("recoverLegacyOwnership", () => {
     } else {
       expect(after).toEqual(before);
     }
+  });
+});
+
+describe("moveQueuedWrite", () => {
+  async function queuedCreate(path: string): Promise<PendingMutation> {
+    const data = { id: -9, title: "排队的发票", local_file_path: path, user_id: t.device.userId, book_id: t.device.bookId };
+    const handle = await t.device.store.db.database;
+    await handle.execute("INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES ('job-9', 'invoice_create', 'POST', '{}', ?, 1)", [
+      JSON.stringify(data),
+    ]);
+    return PendingMutation.fromRow((await handle.query("SELECT * FROM pending_mutations WHERE id = 'job-9'"))[0]!);
+  }
+  const identity = () => t.device.client.assertScope(revision(), t.device.userId, t.device.bookId);
+
+  it("turns a queued write that names a device file into its one upload entry", async () => {
+    const job = await queuedCreate(await invoiceFile(t.files, "q.pdf", "排队原件"));
+    await t.device.client._invoiceOutbox.moveQueuedWrite(job, identity);
+    const entries = await uploadEntries(t.device);
+    expect(entries.map((e) => e["id"])).toEqual([`invoice-upload:u${t.device.userId}:b${t.device.bookId}:-9`]);
+    expect(await (await t.device.store.db.database).query("SELECT id FROM pending_mutations WHERE id = 'job-9'")).toEqual([]);
+  });
+
+  it("makes it an edit of the invoice already in the cloud with the same file", async () => {
+    const path = await invoiceFile(t.files, "q.pdf", "同一原件");
+    const hash = bytesToHex(sha256(utf8ToBytes("同一原件")));
+    await t.device.client.replaceLocalInvoice("-1", { id: 41, title: "云端的", file_hash: hash, cloud_backed: true, file_path: "/uploads/invoices/x.pdf" }, revision());
+    await t.device.client._invoiceOutbox.moveQueuedWrite(await queuedCreate(path), identity);
+    const [entry] = await uploadEntries(t.device);
+    expect(JSON.parse(String(entry!["data_json"]))).toMatchObject({ id: 41, local_id: "41", title: "排队的发票" });
   });
 });

@@ -7,6 +7,7 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
+import type { PendingMutation } from "../../store/pending_mutation";
 import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, _InvoiceOutbox, type InvoiceFile } from "./base";
 
 /** Keys the queued payload sets itself, after the caller's. */
@@ -215,4 +216,52 @@ _InvoiceOutbox.prototype._saveIn = async function (
   if (serverId !== null && String(serverId) !== localId && localNumber !== null && localNumber < 0) await this._deleteResource(tx, scope, localId);
   await this._guard(revision, scope);
   return this._decode(text);
+};
+
+export const InvoiceMoveMessages = Object.freeze({
+  noEntry: "附件未生成可确认的备份任务，旧操作已保留",
+} as const);
+
+declare module "./base" {
+  interface _InvoiceOutbox {
+    /**
+     * The queue push's move of a queued "invoice_create" or "invoice_update"
+     * that still names a device file into the outbox: saved as an upload entry,
+     * then the old job deleted by its id and exact data text once the entry is
+     * there. `identity` is the push's scope check.
+     */
+    moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void>;
+  }
+}
+
+_InvoiceOutbox.prototype.moveQueuedWrite = async function (this: _InvoiceOutbox, job: PendingMutation, identity: () => Promise<void>): Promise<void> {
+  const copy: Row = { ...job.data };
+  let saved = await this.save(copy);
+  if (saved["cloud_backed"] === true && (this._positive(saved["id"]) ?? 0) > 0) {
+    // Another invoice already in the cloud has this file: the queued write becomes its edit.
+    saved = await this.save({ ...copy, id: saved["id"], local_id: saved["local_id"] ?? saved["id"] });
+  }
+  await identity();
+  const handle = await this._api.localDatabase.database;
+  await handle.transaction(async (tx) => {
+    await identity();
+    const entries = await tx.query("SELECT data_json FROM pending_mutations WHERE action = ?", [INVOICE_UPLOAD_ACTION]);
+    const key = textOrEmpty(saved["client_upload_uuid"]);
+    const confirmed = entries.some((entry) => {
+      const data = this._payloadOf({ payload_json: entry["data_json"] });
+      return (
+        data !== null &&
+        textOrEmpty(data["user_id"]) === textOrEmpty(saved["user_id"]) &&
+        textOrEmpty(data["book_id"]) === textOrEmpty(saved["book_id"]) &&
+        key !== "" &&
+        textOrEmpty(data["client_upload_uuid"]) === key
+      );
+    });
+    if (!confirmed) throw new ApiException(InvoiceMoveMessages.noEntry, { status: 409 });
+    // Only the job as it was read leaves: one changed meanwhile stays queued.
+    const [stored] = await tx.query<{ data_json: string }>("SELECT data_json FROM pending_mutations WHERE id = ? AND action = ?", [job.id, job.action]);
+    if (stored !== undefined && this._stableJson(this._payloadOf({ payload_json: stored.data_json })) === this._stableJson(job.data)) {
+      await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [job.id, stored.data_json]);
+    }
+  });
 };
