@@ -52,7 +52,7 @@ export const ResourceMessages = Object.freeze({
   invalidBookName: "账本名称无效",
 } as const);
 
-interface StoredResource {
+export interface StoredResource {
   id: number;
   kind: string;
   user_id: number;
@@ -69,7 +69,7 @@ function isMap(value: unknown): value is Record_ {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function recordJson(row: StoredResource): Record_ {
+export function recordJson(row: StoredResource): Record_ {
   const payload = JSON.parse(row.payload_json) as Record_;
   return { ...payload, id: row.id, user_id: row.user_id, book_id: row.book_id, is_deleted: row.is_deleted === 1, updated_at: row.updated_at };
 }

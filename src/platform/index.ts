@@ -2,6 +2,7 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
 import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
@@ -24,6 +25,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   /** Whether the server can be reached; the automatic sync's watcher asks it. */
   readonly reachability: Reachability;
+  /** Files of the app's own folders (invoice originals, the attachment cache, transaction images). */
+  readonly files: AppFiles;
   /** The view toolkit's frames: first-frame hold, post-frame callbacks, frame reports. */
   readonly frames: FrameScheduler;
   /** Screen size, safe areas, keyboard, reduced motion, system brightness. */
@@ -58,6 +61,8 @@ export type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
 export { HttpException, HttpFailureKind, HttpRedirectPolicy } from "./http/types";
 export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
 export type { Reachability, ReachabilityTarget } from "./reachability/types";
+export type { AppFiles, AppFileLocation } from "./files/types";
+export { AppFolder, AppFileError } from "./files/types";
 export type {
   ExecuteResult,
   SqlExecutor,

@@ -1,9 +1,11 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
-// whether the server answers, and the page's frames, screen and lifecycle.
+// whether the server answers, the page's frames, screen and lifecycle, and
+// the app's folders in OPFS.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
+import { webAppFiles } from "./files/web";
 import { fetchHttpClient } from "./http/fetch";
 import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
@@ -27,6 +29,7 @@ export function webPlatform(): Platform {
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
+    files: webAppFiles(),
     frames: new WebFrameScheduler(),
     media: new WebMedia(),
     lifecycle: new WebLifecycle(),

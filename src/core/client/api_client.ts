@@ -17,6 +17,7 @@ import "./api_client/sync_transfer";
 import "../accounts/ownership_review_api";
 import "../accounts/balance_correction_api";
 import "../sync/trash_api";
+import "../sync/invoice_outbox";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";

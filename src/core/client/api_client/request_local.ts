@@ -5,7 +5,7 @@
 // the caller asked for it first.
 import { ACCOUNT_LIST_READS, LEDGER_WRITES, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
-import { RequestMessages, hasKey, put, refusal, type RequestCall } from "./request_call";
+import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
 import "./cloud_lists";
 import "./local_first";
@@ -52,9 +52,13 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
 
   if (!skipQueue && method === "POST") {
     const localId = readInt(call.body["id"]);
-    // An "invoice_update" of an invoice numbered only here goes to the local
-    // invoice records (saveLocalInvoice) here. Until they exist it is queued
-    // like the other mapped resources below.
+    if (action === "invoice_update" && localId !== null && localId < 0) {
+      // An invoice numbered only here: kept and queued by the local invoice records.
+      await this.saveLocalInvoice(call.body);
+      await call.guard();
+      await this._handleMutationSuccess(action, { guard: call.guard });
+      return queuedAnswer(await this.localDatabase.pendingCount());
+    }
     const prefix = this._resourceMappingKey(action);
     if (prefix !== null && localId !== null && localId < 0) {
       // The server does not know the temporary id: hold the edit until the create is mapped.
