@@ -341,7 +341,7 @@ export function syncDownloadAction(options: SyncActionOptions = {}): (request: A
   };
 }
 
-interface StoredAccount {
+export interface StoredAccount {
   id: number;
   user_id: number;
   book_id: number;

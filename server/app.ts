@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
+import { registerAccountActions } from "./actions_accounts";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSyncActions } from "./actions_sync";
@@ -145,6 +146,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAuthActions(actions, context);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
+  registerAccountActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;

@@ -12,6 +12,8 @@ import "./api_client/offline_accounts";
 import "./api_client/cloud_lists";
 import "./api_client/optimistic_cache";
 import "./api_client/offline_resources";
+import "./api_client/queued_account_create";
+import "./api_client/queue_push";
 import "./api_client/sync_transfer";
 
 export { ApiClient };
