@@ -106,6 +106,19 @@ function findReceipt(db: ServerDb, userId: number, operation: string): Receipt |
   return db.prepare("SELECT * FROM account_create_receipts WHERE user_id = ? AND operation = ?").get(userId, operation) as Receipt | undefined;
 }
 
+/** A live account of the user's book; 404 for any other (another user's account is as absent as a missing one). */
+function ownedAccount(db: ServerDb, userId: number, bookId: number, idValue: unknown): StoredAccount {
+  const id = positiveId(idValue);
+  const row =
+    id === null
+      ? undefined
+      : (db.prepare("SELECT * FROM accounts WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0").get(id, userId, bookId) as
+          | StoredAccount
+          | undefined);
+  if (!row) throw new ApiError(404, AccountActionMessages.missing);
+  return row;
+}
+
 function bookOfRequest(request: ActionRequest, userId: number, currentBook: number | null): number {
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
 }
@@ -146,6 +159,24 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
     })();
   });
 
+  actions.register("account_update", (request) => {
+    const user = signedIn(request);
+    assertSameUser(request.body["user_id"], user.id);
+    const bookId = bookOfRequest(request, user.id, user.current_book_id);
+    const db = request.db;
+    return db.transaction(() => {
+      const row = ownedAccount(db, user.id, bookId, request.body["id"]);
+      const name = request.body["name"] === undefined ? row.name : text(request.body["name"]);
+      if (name === "" || name.length > 40) throw new ApiError(400, AccountActionMessages.invalidName);
+      const taken = db
+        .prepare("SELECT 1 FROM accounts WHERE user_id = ? AND book_id = ? AND name = ? AND type = ? AND is_deleted = 0 AND id <> ?")
+        .get(user.id, bookId, name, row.type, row.id);
+      if (taken) throw new ApiError(409, AccountActionMessages.duplicateName);
+      db.prepare("UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?").run(name, request.now, row.id);
+      return accountJson(ownedAccount(db, user.id, bookId, row.id));
+    })();
+  });
+
   actions.register("account_detail", (request) => {
     const user = signedIn(request);
     assertSameUser(request.query.get("user_id"), user.id);
@@ -156,14 +187,6 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
       const matches = receipt !== undefined && receipt.intent === proof.intent && receipt.book_id === bookId;
       return receiptAnswer(proof, user.id, bookId, matches ? receipt.account_id : null);
     }
-    const id = positiveId(request.query.get("id") ?? request.query.get("account_id"));
-    const row =
-      id === null
-        ? undefined
-        : (request.db.prepare("SELECT * FROM accounts WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0").get(id, user.id, bookId) as
-            | StoredAccount
-            | undefined);
-    if (!row) throw new ApiError(404, AccountActionMessages.missing);
-    return { account: accountJson(row) };
+    return { account: accountJson(ownedAccount(request.db, user.id, bookId, request.query.get("id") ?? request.query.get("account_id"))) };
   });
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../src/test_support/temp_store";
-import { createStandIn, type StandIn } from "./app";
-import { callStandIn, standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
+import type { StandIn } from "./app";
+import { callStandIn, openStandIn, type StandInAccount } from "../src/test_support/stand_in_api";
 
 let standIn: StandIn;
 let base: string;
@@ -11,10 +10,9 @@ let kate: StandInAccount;
 let mia: StandInAccount;
 
 beforeAll(async () => {
-  standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
-  base = `http://127.0.0.1:${await standIn.listen(0)}`;
-  kate = standInAccount(standIn, "kate-r", clock);
-  mia = standInAccount(standIn, "mia-r", clock);
+  const opened = await openStandIn(clock, ["kate-r", "mia-r"]);
+  ({ standIn, base } = opened);
+  [kate, mia] = opened.users as [StandInAccount, StandInAccount];
 });
 afterAll(() => standIn.close());
 

@@ -16,13 +16,17 @@ export class SwitchableHttp implements HttpClient {
   online = true;
   /** Runs before each exchange that goes out; a test may hold it or fail it. */
   before: ((request: HttpRequest) => Promise<void> | void) | null = null;
+  /** Runs once the server answered; throwing loses the answer although the server did the work. */
+  after: ((request: HttpRequest, response: HttpResponse) => Promise<void> | void) | null = null;
 
   constructor(private readonly inner: HttpClient) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (!this.online) throw new HttpException(HttpFailureKind.connection, "offline", { host: new URL(request.url).hostname });
     if (this.before !== null) await this.before(request);
-    return this.inner.send(request);
+    const response = await this.inner.send(request);
+    if (this.after !== null) await this.after(request, response);
+    return response;
   }
 }
 
