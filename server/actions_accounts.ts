@@ -126,15 +126,15 @@ function bookOfRequest(request: ActionRequest, userId: number, currentBook: numb
 export function registerAccountActions(actions: ActionRegistry, context: StandInContext): void {
   applyNamedSteps(context.db, STEPS);
 
-  actions.register("account_create", (request) => {
-    const user = signedIn(request);
+  actions.register("account_create", async (request) => {
+    const user = await signedIn(request);
     assertSameUser(request.body["user_id"], user.id);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     return accountJson(request.db.transaction(() => insertAccount(request.db, user.id, bookId, request.body, request.now))());
   });
 
-  actions.register("account_create_receipted", (request) => {
-    const user = signedIn(request);
+  actions.register("account_create_receipted", async (request) => {
+    const user = await signedIn(request);
     assertSameUser(request.body["user_id"], user.id);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     const proof = proofOf(request.body);
@@ -159,8 +159,8 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
     })();
   });
 
-  actions.register("account_update", (request) => {
-    const user = signedIn(request);
+  actions.register("account_update", async (request) => {
+    const user = await signedIn(request);
     assertSameUser(request.body["user_id"], user.id);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     const db = request.db;
@@ -177,8 +177,8 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
     })();
   });
 
-  actions.register("account_detail", (request) => {
-    const user = signedIn(request);
+  actions.register("account_detail", async (request) => {
+    const user = await signedIn(request);
     assertSameUser(request.query.get("user_id"), user.id);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     if (request.query.has("account_create_operation") || request.query.has("account_create_intent")) {

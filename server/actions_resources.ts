@@ -96,8 +96,8 @@ function bookOfRequest(request: ActionRequest, userId: number, currentBook: numb
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
 }
 
-function writeContext(request: ActionRequest): WriteContext {
-  const user = signedIn(request);
+async function writeContext(request: ActionRequest): Promise<WriteContext> {
+  const user = await signedIn(request);
   return { db: request.db, userId: user.id, bookId: bookOfRequest(request, user.id, user.current_book_id), now: request.now };
 }
 
@@ -200,8 +200,8 @@ const LIST_READS: ReadonlyArray<readonly [action: string, kind: string, key: str
 ];
 
 function listAction(kind: string, key: string) {
-  return (request: ActionRequest): unknown => {
-    const user = signedIn(request);
+  return async (request: ActionRequest): Promise<unknown> => {
+    const user = await signedIn(request);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     let records = liveRecords(request.db, kind, user.id, bookId).map(recordJson);
     const month = request.query.get("ym");
@@ -228,8 +228,8 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   for (const [action, kind, key] of LIST_READS) actions.register(action, listAction(kind, key));
 
   const write = (action: string, run: (ctx: WriteContext, body: Record_) => unknown) =>
-    actions.register(action, (request) => {
-      const ctx = writeContext(request);
+    actions.register(action, async (request) => {
+      const ctx = await writeContext(request);
       return ctx.db.transaction(() => run(ctx, request.body))();
     });
 
@@ -261,8 +261,8 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   write("invoice_update", (ctx, body) => ({ invoice: recordJson(updateRecord(ctx, ownedRecord(ctx, "invoices", body["id"]), fieldsOf(body))) }));
   write("invoice_delete", (ctx, body) => deleteRecord(ctx, "invoices", body));
 
-  actions.register("categories", (request) => {
-    const user = signedIn(request);
+  actions.register("categories", async (request) => {
+    const user = await signedIn(request);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     const records = liveRecords(request.db, "categories", user.id, bookId).map(recordJson);
     return { expense: records.filter((r) => r["type"] === "expense"), income: records.filter((r) => r["type"] === "income") };
@@ -274,16 +274,16 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   });
   write("category_delete", (ctx, body) => deleteRecord(ctx, "categories", body));
 
-  actions.register("book_create", (request) => {
-    const user = signedIn(request);
+  actions.register("book_create", async (request) => {
+    const user = await signedIn(request);
     const name = bookName(request.body["name"]);
     const result = request.db
       .prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)")
       .run(user.id, name, request.now, request.now);
     return bookJson(ownedBookOf(request.db, user.id, Number(result.lastInsertRowid)), user.current_book_id);
   });
-  actions.register("book_update", (request) => {
-    const user = signedIn(request);
+  actions.register("book_update", async (request) => {
+    const user = await signedIn(request);
     const book = ownedBookOf(request.db, user.id, request.body["book_id"]);
     request.db.prepare("UPDATE books SET name = ?, updated_at = ? WHERE id = ?").run(bookName(request.body["name"]), request.now, book.id);
     return bookJson(ownedBookOf(request.db, user.id, book.id), user.current_book_id);

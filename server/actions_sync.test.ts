@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { createStandIn, type StandIn } from "./app";
-import { callStandIn, standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
+import { callStandIn, standInAccount, wireTransaction, type StandInAccount } from "../src/test_support/stand_in_api";
 
 let standIn: StandIn;
 let base: string;
@@ -22,31 +22,8 @@ afterAll(() => standIn.close());
 const call = (who: Account, action: string, options: { body?: Record<string, unknown>; query?: Record<string, string> } = {}) =>
   callStandIn(base, who, action, options);
 
-let serial = 0;
 function row(bookId: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  serial += 1;
-  return {
-    uuid: `uuid-${serial}`,
-    book_id: bookId,
-    type: "expense",
-    account_id: 3,
-    target_account_id: null,
-    amount: 12.5,
-    category: "餐饮",
-    remark: "午饭",
-    related_transaction_uuid: null,
-    adjustment_kind: null,
-    transaction_time: 1_780_000_000,
-    is_refund: false,
-    is_excluded: false,
-    exclude_from_budget: false,
-    is_posted: true,
-    is_manual: true,
-    is_deleted: false,
-    updated_at: clock,
-    content_hash: "h",
-    ...fields,
-  };
+  return wireTransaction(bookId, clock, fields);
 }
 
 const upload = (who: Account, rows: unknown[]) => call(who, "sync_upload", { body: { mutations: rows } });
@@ -157,6 +134,12 @@ describe("accounts", () => {
     insert.run(kate.userId, kate.bookId, "旧卡", "储蓄卡", 0, 1, clock, clock);
     const listed = await call(kate, "accounts", { query: { book_id: String(kate.bookId) } });
     expect(listed.data.map((a: any) => a.name)).toEqual(["工资卡"]);
+    const evidence = await call(kate, "accounts", { query: { book_id: String(kate.bookId), include_deleted: "1" } });
+    expect(evidence.data.map((a: any) => [a.name, a.user_id, a.book_id, a.is_deleted])).toEqual([
+      ["工资卡", kate.userId, kate.bookId, false],
+      ["旧卡", kate.userId, kate.bookId, true],
+    ]);
     expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId) } })).code).toBe(403);
+    expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId), include_deleted: "1" } })).code).toBe(403);
   });
 });

@@ -1,5 +1,5 @@
 // Plain HTTP access to a stand-in server for its own tests: users with a
-// token, and one call of an action with that token.
+// token, one call of an action with that token, and rows as the sync carries them.
 import { createStandIn, type StandIn } from "../../server/app";
 import { createUser, issueToken } from "../../server/auth";
 import { tempDir } from "./temp_store";
@@ -37,4 +37,33 @@ export async function openStandIn(now: number, logins: readonly string[]): Promi
   const standIn = createStandIn({ dataDir: tempDir(), now: () => now });
   const base = `http://127.0.0.1:${await standIn.listen(0)}`;
   return { standIn, base, users: logins.map((login) => standInAccount(standIn, login, now)) };
+}
+
+let serial = 0;
+
+/** An expense as "sync_upload" carries it, with a new uuid unless the fields name one. */
+export function wireTransaction(bookId: number, updatedAt: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  serial += 1;
+  return {
+    uuid: `uuid-${serial}`,
+    book_id: bookId,
+    type: "expense",
+    account_id: 3,
+    target_account_id: null,
+    amount: 12.5,
+    category: "餐饮",
+    remark: "午饭",
+    related_transaction_uuid: null,
+    adjustment_kind: null,
+    transaction_time: 1_780_000_000,
+    is_refund: false,
+    is_excluded: false,
+    exclude_from_budget: false,
+    is_posted: true,
+    is_manual: true,
+    is_deleted: false,
+    updated_at: updatedAt,
+    content_hash: "h",
+    ...fields,
+  };
 }

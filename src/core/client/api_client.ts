@@ -15,6 +15,10 @@ import "./api_client/offline_resources";
 import "./api_client/queued_account_create";
 import "./api_client/queue_push";
 import "./api_client/sync_transfer";
+// Extensions of the client that live with the features they serve.
+import "../accounts/ownership_review_api";
+import "../accounts/balance_correction_api";
+import "../sync/trash_api";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";
