@@ -18,6 +18,8 @@ import { SyncResult } from "./sync_transfer";
 import { isRow, readInt, valueText } from "./values";
 import "./cloud_lists";
 import "./queued_account_create";
+import "./receipt_settlement";
+import "./resource_receipts";
 import "./scope";
 
 export const QueuePushMessages = Object.freeze({
@@ -40,6 +42,8 @@ declare module "./base" {
     _pushQueue(bookId: number, expectedRevision: number, userId: number): Promise<number>;
     /** Moves a queued AI request out of the queue into its archive; it is never sent later. */
     _archiveAiRequest(job: PendingMutation, userId: number, bookId: number, identity: () => Promise<void>): Promise<void>;
+    /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */
+    _reconcileQuietly(identity: () => Promise<void>): Promise<boolean>;
     /** The job's data as it goes up, or null when the job waits; removes jobs that became pointless. */
     _preparedJobData(job: PendingMutation, userId: number, bookId: number): Promise<Row | null>;
   }
@@ -91,11 +95,10 @@ ApiClient.prototype.syncPending = async function (
 ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number, expectedRevision: number, userId: number): Promise<number> {
   const db = this.localDatabase;
   const identity = () => this.assertScope(expectedRevision, userId, bookId);
-  // Receipts left "sending" by an interrupted write are queued again
-  // (_resourceReceipts.recoverAtomicIntents with the identity check), received
-  // ones are settled (reconcileResourceReceipts; a failure is ignored after a
-  // new identity check), and queued invoices of older versions are adopted
-  // (the invoice outbox's recoverLegacyOwnership) here.
+  // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
+  await this._resourceReceipts.recoverAtomicIntents(identity);
+  await this._reconcileQuietly(identity);
+  // Queued invoices of older versions are adopted (the invoice outbox's recoverLegacyOwnership) here.
   const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
 
   let count = 0;
@@ -147,10 +150,7 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
         options: RequestOptions.forced,
       });
       // A created invoice replaces its local placeholder (replaceLocalInvoice) here.
-      // The job leaves the queue through its receipt (_resourceReceipts.finishQueued) here.
-      await identity();
-      await db.removePendingMutationIfUnchanged(job);
-      await identity();
+      await this._resourceReceipts.finishQueued(job, identity);
       if (holdsPair) openDeletions.delete(pair);
       count += 1;
       if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
@@ -170,18 +170,22 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
     }
   }
 
-  if (resourceSucceeded) {
-    try {
-      // The receipts these jobs left are settled (reconcileResourceReceipts) here.
-      await identity();
-      if (!this._mutationController.isClosed) {
-        this._mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
-      }
-    } catch {
-      await identity();
-    }
+  if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this._mutationController.isClosed) {
+    this._mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
   }
   return count;
+};
+
+ApiClient.prototype._reconcileQuietly = async function (this: ApiClient, identity: () => Promise<void>): Promise<boolean> {
+  try {
+    await this.reconcileResourceReceipts();
+    await identity();
+    return true;
+  } catch {
+    // The receipts stay for a later pass; a scope that moved still ends the push.
+    await identity();
+    return false;
+  }
 };
 
 /** The job as it is queued now; null when it is gone or no longer the same operation of the same scope. */

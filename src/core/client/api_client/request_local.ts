@@ -11,6 +11,7 @@ import "./cloud_lists";
 import "./local_first";
 import "./offline_accounts";
 import "./offline_resources";
+import "./category_outbox";
 import "./queued_account_create";
 
 /** Returned by a stage that left the call to the next one. */
@@ -35,12 +36,14 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
 
   if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
     const id = readInt(call.body["id"]) ?? 0;
-    // An id below 0 names a category the server has not numbered yet. The
-    // category outbox (LocalCategoryOutbox._queueTemporaryCategoryWrite with
-    // the body, id, expected revision, user and query book) answers such an
-    // edit here when not skipQueue, with credentials, a user and a query book
-    // above 0. Without it the edit is refused below: a temporary id must
-    // never reach the server.
+    // An id below 0 names a category the server has not numbered yet: the
+    // category outbox keeps the edit. Without a user and book it is refused: a
+    // temporary id must never reach the server.
+    const user = call.requestUser;
+    const book = call.queryBook;
+    if (id < 0 && !skipQueue && includeAuth && user !== null && user > 0 && book !== null && book > 0) {
+      return this._queueTemporaryCategoryWrite(action, call.body, id, call.expectedRevision, user, book);
+    }
     if (id < 1) throw refusal(RequestMessages.categoryUnconfirmed);
   }
 
