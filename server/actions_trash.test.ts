@@ -115,9 +115,10 @@ describe("resources in the trash", () => {
     const id = created.data.invoice.id as number;
     const invoices = async () => (await call(kate, "invoices", { query: { book_id: String(kate.bookId) } })).data.items.map((i: any) => i.id);
     const listed = async () => (await trash(kate)).data.invoices.map((i: any) => i.id);
-    const deleteIt = () => call(kate, "invoice_delete", { body: { book_id: kate.bookId, id, client_operation_uuid: "1b2c3d4e-0d55-4b8f-9c2e-3f6a7f1c2e1a" } });
+    // Each deletion is its own operation: a repeated operation id would only replay the first answer.
+    const deleteIt = (operation: string) => call(kate, "invoice_delete", { body: { book_id: kate.bookId, id, client_operation_uuid: operation } });
 
-    await deleteIt();
+    await deleteIt("1b2c3d4e-0d55-4b8f-9c2e-3f6a7f1c2e1a");
     expect([await listed(), await invoices()]).toEqual([[id], []]);
     expect((await trash(kate)).data.invoices[0]).toMatchObject({ id, title: "餐饮发票", user_id: kate.userId, book_id: kate.bookId });
     expect((await restore(kate, [{ type: "invoice", id, key: `invoice:s:${id}` }])).data.results[0]).toMatchObject({ ok: true });
@@ -125,7 +126,7 @@ describe("resources in the trash", () => {
     // Only what is in the trash can be purged.
     expect((await purge(kate, [{ type: "invoice", id, key: "k" }])).data.results[0]).toMatchObject({ ok: false, reason: "该项目不在回收站中" });
 
-    await deleteIt();
+    await deleteIt("2c3d4e5f-0d55-4b8f-9c2e-3f6a7f1c2e1b");
     expect((await purge(kate, [{ type: "invoice", id, key: "k" }])).data.results[0]).toEqual({ key: "k", type: "invoice", ok: true, id, absent: false });
     expect([await listed(), await invoices()]).toEqual([[], []]);
     expect((await restore(kate, [{ type: "invoice", id, key: "k" }])).data.results[0]).toMatchObject({ ok: false, reason: "项目已永久删除" });

@@ -5,6 +5,7 @@ import { open, realpath, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
+import { registerAccountActions } from "./actions_accounts";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSyncActions } from "./actions_sync";
@@ -177,6 +178,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAuthActions(actions, context);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
+  registerAccountActions(actions, context);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
 

@@ -2,13 +2,14 @@
 // cached answer of any age; a refusal by the server is thrown unchanged; a
 // write that got no answer at all is queued and answered as queued.
 import { ApiException } from "../../errors";
-import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
+import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, REJECTION_STATUSES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import { RequestMessages, installmentUnsettledMessage, overlaid, put, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
 import "./cloud_lists";
 import "./offline_resources";
+import "./resource_receipts";
 
 declare module "./base" {
   interface ApiClient {
@@ -21,8 +22,11 @@ declare module "./base" {
 
 ApiClient.prototype._requestFailed = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<unknown> {
   const { action, method } = call;
-  // A "sending" receipt refused with one of REJECTION_STATUSES is recorded as
-  // rejected (_resourceReceipts.recordRejected) here.
+  // Refused for good: the operation is never sent again by itself.
+  const receipt = call.receipt;
+  if (receipt?.status === "sending" && error instanceof ApiException && error.status !== null && REJECTION_STATUSES.has(error.status)) {
+    await this._resourceReceipts.recordRejected(receipt.id, call.requestUser!, call.targetBook!);
+  }
 
   // A changed scope reports itself instead of the error that got here.
   await call.guard();

@@ -11,6 +11,8 @@ import "./cloud_lists";
 import "./local_first";
 import "./offline_accounts";
 import "./offline_resources";
+import "./category_outbox";
+import "./queued_account_create";
 
 /** Returned by a stage that left the call to the next one. */
 export const NOT_ANSWERED: unique symbol = Symbol("not answered");
@@ -22,7 +24,8 @@ declare module "./base" {
   interface ApiClient {
     /** The answer of steps before the send, or NOT_ANSWERED. */
     _answerBeforeSend(call: RequestCall): Promise<LocalAnswer>;
-    _checkAccountCreateOwnership(call: RequestCall): Promise<void>;
+    /** Refuses a creation for another user, book or server; answers the server base it was checked against. */
+    _checkAccountCreateOwnership(call: RequestCall): Promise<string>;
     _applyLedgerWriteLocally(call: RequestCall): Promise<unknown>;
     _answerReadLocally(call: RequestCall): Promise<LocalAnswer>;
   }
@@ -33,21 +36,28 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
 
   if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
     const id = readInt(call.body["id"]) ?? 0;
-    // An id below 0 names a category the server has not numbered yet. The
-    // category outbox (LocalCategoryOutbox._queueTemporaryCategoryWrite with
-    // the body, id, expected revision, user and query book) answers such an
-    // edit here when not skipQueue, with credentials, a user and a query book
-    // above 0. Without it the edit is refused below: a temporary id must
-    // never reach the server.
+    // An id below 0 names a category the server has not numbered yet: the
+    // category outbox keeps the edit. Without a user and book it is refused: a
+    // temporary id must never reach the server.
+    const user = call.requestUser;
+    const book = call.queryBook;
+    if (id < 0 && !skipQueue && includeAuth && user !== null && user > 0 && book !== null && book > 0) {
+      return this._queueTemporaryCategoryWrite(action, call.body, id, call.expectedRevision, user, book);
+    }
     if (id < 1) throw refusal(RequestMessages.categoryUnconfirmed);
   }
 
   if (!skipQueue && includeAuth && method === "POST" && action === "account_create") {
-    await this._checkAccountCreateOwnership(call);
-    // The queued account creation (_QueuedAccountCreate.stage with the body,
-    // outgoing query, user, query book, expected revision, server base and
-    // guard) answers here. Until it exists the creation is sent like any
-    // other write and queued after a network failure.
+    const serverBase = await this._checkAccountCreateOwnership(call);
+    return this._queuedAccountCreate().stage(
+      call.body,
+      call.outgoingQuery,
+      call.requestUser!,
+      call.queryBook!,
+      call.expectedRevision,
+      serverBase,
+      call.guard,
+    );
   }
 
   if (!skipQueue && method === "POST") {
@@ -73,7 +83,7 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
   return NOT_ANSWERED;
 };
 
-ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClient, call: RequestCall): Promise<void> {
+ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClient, call: RequestCall): Promise<string> {
   const user = call.requestUser;
   const book = call.queryBook;
   if (user === null || user <= 0 || book === null || book <= 0) throw refusal(RequestMessages.accountCreateScopeMissing);
@@ -88,6 +98,7 @@ ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClie
       if (hasKey(source, key) && source[key] !== serverBase) throw refusal(RequestMessages.accountCreateServerConflict);
     }
   }
+  return serverBase;
 };
 
 ApiClient.prototype._applyLedgerWriteLocally = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
