@@ -3,6 +3,7 @@ import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
+import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["sync upload", benchSyncUpload],
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
+  ["sign-in load", benchSignInLoad],
 ];
 
 const only = process.argv[2];

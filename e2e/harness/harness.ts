@@ -5,6 +5,7 @@ import { installPlatform, platform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
 import { webSqliteOpener } from "../../src/platform/sqlite/web";
 import { SqliteException, type SqlExecutor, type SqliteHandle, type SqliteOpener, type SqlParams, type SqlRow } from "../../src/platform/sqlite/types";
+import { installAppFilesProbe } from "./app_files_probe";
 import { installSecureStorageProbe } from "./secure_storage_probe";
 
 installPlatform(webPlatform());
@@ -416,4 +417,5 @@ declare global {
 
 window.qf = harness;
 installSecureStorageProbe();
+installAppFilesProbe();
 document.getElementById("status")!.textContent = "ready";

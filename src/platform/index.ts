@@ -2,6 +2,12 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { AppFiles } from "./files/types";
+import type { FrameScheduler } from "./frames/types";
+import type { AppLifecycle } from "./lifecycle/types";
+import type { MediaService } from "./media/types";
+import type { NativeChannels } from "./native_channels/types";
+import type { FloatingOverlayService } from "./overlay/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
@@ -19,6 +25,17 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   /** Whether the server can be reached; the automatic sync's watcher asks it. */
   readonly reachability: Reachability;
+  /** Files of the app's own folders (invoice originals, the attachment cache, transaction images). */
+  readonly files: AppFiles;
+  /** The view toolkit's frames: first-frame hold, post-frame callbacks, frame reports. */
+  readonly frames: FrameScheduler;
+  /** Screen size, safe areas, keyboard, reduced motion, system brightness. */
+  readonly media: MediaService;
+  readonly lifecycle: AppLifecycle;
+  /** Method calls to the native host (the launch destination, notifications, widgets). */
+  readonly nativeChannels: NativeChannels;
+  /** The floating quick-entry window over other apps. */
+  readonly overlay: FloatingOverlayService;
 }
 
 let active: Platform | null = null;
@@ -44,6 +61,8 @@ export type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
 export { HttpException, HttpFailureKind, HttpRedirectPolicy } from "./http/types";
 export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
 export type { Reachability, ReachabilityTarget } from "./reachability/types";
+export type { AppFiles, AppFileLocation } from "./files/types";
+export { AppFolder, AppFileError } from "./files/types";
 export type {
   ExecuteResult,
   SqlExecutor,
@@ -55,3 +74,9 @@ export type {
   SqlValue,
 } from "./sqlite/types";
 export { SqliteException } from "./sqlite/types";
+export type { FrameScheduler, FrameTiming, FrameTimingsListener } from "./frames/types";
+export { SchedulerPhase } from "./frames/types";
+export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./media/types";
+export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
+export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
+export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";

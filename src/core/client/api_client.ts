@@ -9,12 +9,25 @@ import "./api_client/session";
 import "./api_client/mutations";
 import "./api_client/local_first";
 import "./api_client/offline_accounts";
+import "./api_client/cloud_lists";
+import "./api_client/optimistic_cache";
+import "./api_client/offline_resources";
+import "./api_client/queued_account_create";
+import "./api_client/queue_push";
+import "./api_client/resource_receipts";
+import "./api_client/receipt_settlement";
+import "./api_client/category_outbox";
 import "./api_client/offline_dashboard";
 import "./api_client/offline_statistics";
 import "./api_client/offline_budget";
 import "./api_client/offline_lists";
 import "./api_client/offline_fallback";
 import "./api_client/sync_transfer";
+// Extensions of the client that live with the features they serve.
+import "../accounts/ownership_review_api";
+import "../accounts/balance_correction_api";
+import "../sync/trash_api";
+import "../sync/invoice_outbox";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";

@@ -28,11 +28,9 @@ ApiClient.prototype._localReadAnswer = async function (this: ApiClient, call: Re
       answer = await db.overlayPendingCategories(scope, guard, await this._offlineCategories(call.options.withUsageCounts));
       break;
     }
-    case "trash": {
-      const trash = await this._offlineTrash();
-      if (trash !== null) answer = trash;
+    case "trash":
+      answer = await this._offlineTrash();
       break;
-    }
     case "dashboard": {
       const dashboard = await this._offlineDashboard();
       if (dashboard !== null) answer = dashboard;

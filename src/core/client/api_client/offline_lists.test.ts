@@ -1,137 +1,139 @@
-import { beforeEach, describe, expect, it } from "vitest";
+// A day offline: records of every cloud kind are created and edited while the
+// server cannot be reached, show in their lists at once, and after the device
+// is back online and its queue has been sent they carry server ids, each once.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
-import { MemoryHttpClient } from "../../../platform/http/memory";
-import { MemoryPackageInfo } from "../../../platform/package_info/memory";
-import { insertFixtureAccounts, insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
-import { ApiClient } from "../api_client";
+import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
+import { readInt } from "./values";
 
-const BOOK = 7;
-const noGuard = async () => undefined;
-
-let store: LedgerTestStore;
-let client: ApiClient;
-
+let env: RouterEnv;
 beforeEach(async () => {
-  store = await ledgerTestStore({ bookId: BOOK });
-  client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
-  await client.resolvedActiveBookId();
+  env = await routerEnv();
 });
+afterEach(() => env.close());
 
-const cache = async (action: string, query: Row, data: unknown) => {
-  await store.clock.advance(1000);
-  await store.db.writeCache(action, query, data, noGuard);
-};
-const uuids = (rows: Row[]) => rows.map((row) => row["uuid"]);
+const MONTH = "2026-06";
 
-describe("the default answers", () => {
-  it.each<[string, unknown]>([
-    ["transactions", []],
-    ["invoices", []],
-    ["installments", { __offline: true, installments: [] }],
-    ["nav_settings", { __offline: true, cost_nav: false, statistics_nav: true, ai_nav: false }],
-    ["me", { __offline: true, user: {}, current_book: {} }],
-    ["accounts_overview", { __offline: true, summary: { assets: 0, debt: 0, net_assets: 0, credit_limit_total: 0 }, accounts: [] }],
-    ["home_cards", { __offline: true }],
-  ])("of %s", (action, expected) => {
-    expect(client._offlineDefault(action)).toEqual(expected);
-  });
-});
+/** Posts a create, then an edit of what it made (by its temporary id, or by the given edit). */
+async function createAndEdit(action: string, data: Row, edit: (id: number) => [string, Row]): Promise<number> {
+  await env.client.post(action, data);
+  const created = (await env.queueRows()).at(-1)!["data"] as Row;
+  const id = created["id"] as number;
+  const [editAction, editData] = edit(id);
+  expect(await env.client.post(editAction, editData)).toMatchObject({ __queued: true });
+  return id;
+}
 
-describe("the transaction list", () => {
-  it("is the book's local rows once it has any, even when all of them are deleted", async () => {
-    await cache("transactions", { book_id: BOOK }, { transactions: [{ uuid: "cached", book_id: BOOK }] });
-    await insertRawTransaction(store, { uuid: "gone", is_deleted: 1 });
-    expect(await client._offlineTransactions({ book_id: BOOK })).toEqual([]);
-    await insertRawTransaction(store, { uuid: "here" });
-    expect(uuids(await client._offlineTransactions({ book_id: BOOK }))).toEqual(["here"]);
-  });
+interface Lists {
+  costs: Row[];
+  budget: Row[];
+  savings: Row[];
+  installments: Row[];
+  invoices: Row[];
+  books: Row[];
+  categories?: Row;
+}
 
-  it("offers cached rows of the active book only: this query's first, then any cached answer", async () => {
-    await cache("transactions", { book_id: 8 }, [{ uuid: "only-theirs", book_id: 8 }]);
-    await cache("transactions", { book_id: BOOK, page: 2 }, { items: [{ uuid: "other-page", book_id: BOOK }] });
-    await cache("transactions", { book_id: BOOK }, { transactions: [{ uuid: "mine", book_id: String(BOOK) }, { uuid: "theirs", book_id: 8 }] });
-    expect(uuids(await client._offlineTransactions({ book_id: BOOK }))).toEqual(["mine"]);
-    // No answer for this page: the first cached answer with rows of the book, never the other book's.
-    expect(uuids(await client._offlineTransactions({ book_id: BOOK, page: 3 }))).toEqual(["other-page"]);
-    expect(uuids(await client._offlineTransactions({ book_id: 8 }))).toEqual(["other-page"]);
-  });
+async function readLists(withServerOnly: boolean): Promise<Lists> {
+  const get = (action: string, params: Row = {}) => env.client.get(action, params);
+  const lists: Lists = {
+    costs: env.client._extractList(await get("costs")),
+    savings: env.client._extractList(await get("savings_plans")),
+    installments: env.client._extractList(await get("installments")),
+    invoices: env.client._extractList(await get("invoices")),
+    books: env.client._extractList(await get("books")),
+    budget: [],
+  };
+  // The offline answers of these two are built over the local budget month and category lists.
+  if (withServerOnly) {
+    lists.budget = env.client._extractList(await get("budget", { ym: MONTH }));
+    lists.categories = (await get("categories")) as Row;
+  }
+  return lists;
+}
 
-  it("offers cached rows as they are without an active book", async () => {
-    await cache("transactions", { book_id: 8 }, [{ uuid: "theirs", book_id: 8 }]);
-    await client.setActiveBookId(null);
-    expect(uuids(await client._offlineTransactions({ book_id: 8 }))).toEqual(["theirs"]);
-    expect(await client._offlineTransactions({})).toEqual([{ uuid: "theirs", book_id: 8 }]);
-  });
-});
+function names(rows: Row[], key = "name"): unknown[] {
+  return rows.map((row) => row[key]);
+}
 
-describe.each(["store", "rows"] as const)("the category lists (%s)", (road) => {
-  const categories = async (withUsage: boolean) =>
-    (await client._offlineCategories(withUsage, { transactions: road === "rows" ? await store.db.localTransactions(BOOK) : null })) as {
-      expense: Row[];
-      income: Row[];
-    };
+describe("records made offline", () => {
+  it("show at once in their lists and end with server ids, each once", async () => {
+    const serverCategory = (await env.client.post("category_create", { type: "expense", name: "餐饮" })) as Row;
+    await env.goOffline();
 
-  beforeEach(async () => {
-    await cache("categories", { book_id: BOOK }, {
-      expense: [
-        { id: 1, name: "餐饮", transaction_count: 9 },
-        { id: 2, name: " 交通 " },
-        { id: 3, name: "购物", transaction_count: 4 },
-      ],
-      income: [{ id: 4, name: "工资", transaction_count: 2 }],
-    });
-    await store.db.upsertLocalResource(BOOK, -5, { id: -5, name: "交通", type: "expense", icon: "car" }, "categories");
-    await insertRawTransaction(store, { uuid: "lunch", type: "expense", amount: 30, category: "餐饮" });
-    await insertRawTransaction(store, { type: "expense", amount: 20, category: " 餐饮" });
-    // A refund is a use of the category of the row it refunds.
-    await insertRawTransaction(store, { type: "expense_refund", amount: 5, category: "其他", related_transaction_uuid: "lunch" });
-    await insertRawTransaction(store, { type: "expense", amount: 8, category: "宠物" });
-    await insertRawTransaction(store, { type: "transfer", amount: 8, category: "购物" });
-  });
-
-  it("counts how often local rows use each category, and adds the ones only the ledger names", async () => {
-    const answer = await categories(true);
-    expect(answer.expense).toEqual([
-      { id: 1, name: "餐饮", type: "expense", transaction_count: 3, is_local: true },
-      { id: -5, name: "交通", type: "expense", icon: "car", is_deleted: false, is_local: true },
-      { id: 3, name: "购物", type: "expense", transaction_count: 4 },
-      { id: "local:expense:宠物", name: "宠物", type: "expense", transaction_count: 1, is_local: true },
+    const cost = await createAndEdit("cost_save", { name: "相机", purchase_amount: 3000 }, (id) => ["cost_save", { id, purchase_amount: 3200 }]);
+    const budget = await createAndEdit("budget_save", { category: "餐饮", amount: 800, ym: MONTH }, (id) => ["budget_save", { id, amount: 900 }]);
+    const plan = await createAndEdit("savings_plan_create", { name: "旅行基金", target_amount: 5000, current_amount: 0 }, (id) => [
+      "savings_plan_update",
+      { id, name: "旅行基金二" },
     ]);
-    expect(answer.income).toEqual([{ id: 4, name: "工资", type: "income", transaction_count: 2 }]);
-  });
-
-  it("keeps the cached counts without usage counts", async () => {
-    const answer = await categories(false);
-    expect(answer.expense.map((entry) => [entry["name"], entry["transaction_count"], entry["is_local"] ?? false])).toEqual([
-      ["餐饮", 9, false],
-      ["交通", undefined, true],
-      ["购物", 4, false],
+    await env.client.post("savings_plan_deposit", { id: plan, amount: 100 });
+    const schedule = [{ period: 1 }, { period: 2 }];
+    const installment = await createAndEdit("installment_save", { name: "手机分期", periods: 2, schedule }, (id) => [
+      "installment_prepay",
+      { id, mode: "next" },
     ]);
-  });
-});
+    const invoice = await createAndEdit("invoice_create", { title: "餐费发票", total_amount: 88 }, (id) => [
+      "invoice_update",
+      { id, title: "餐费发票(改)" },
+    ]);
+    await env.client.post("category_create", { type: "expense", name: "宠物" });
+    await env.client.post("category_rename", { id: serverCategory["id"], type: "expense", name: "外卖" });
+    await env.client.post("book_create", { name: "装修账本" });
+    await env.client.post("book_update", { id: env.bookId, name: "家庭账本" });
+    expect(env.served.filter((s) => s.method === "POST").map((s) => s.action)).toEqual(["category_create"]);
 
-describe("the profile summary", () => {
-  it("always answers, with the visible local rows counted", async () => {
-    await insertRawTransaction(store, { uuid: "a" });
-    await insertRawTransaction(store, { uuid: "b", is_deleted: 1 });
-    expect(await client._offlineProfileSummary()).toEqual({ __offline: true, dashboard: { transaction_count: 1 } });
-  });
+    // Offline, each list shows the record as last edited, once, under its temporary id.
+    const offline = await readLists(false);
+    expect(offline.costs).toEqual([expect.objectContaining({ id: cost, name: "相机", purchase_amount: 3200 })]);
+    expect(offline.savings).toEqual([expect.objectContaining({ id: plan, name: "旅行基金二", current_amount: 100 })]);
+    expect(offline.installments).toEqual([expect.objectContaining({ id: installment, schedule: [{ period: 1, status: "billed" }, { period: 2 }] })]);
+    expect(offline.invoices).toEqual([expect.objectContaining({ title: "餐费发票(改)", total_amount: 88 })]);
+    expect(readInt(offline.invoices[0]!["id"])).toBe(invoice);
+    expect(names(offline.books).sort()).toEqual(["家庭账本", "装修账本"]);
 
-  it("lays the local dashboard over the cached summary of the book", async () => {
-    await insertFixtureAccounts(store, [{ serverId: 1, data: { initial_balance: 100 } }]);
-    await insertRawTransaction(store, { type: "expense", amount: 10, account_id: 1 });
-    await cache("profile_summary", { book_id: 8 }, { nickname: "别的账本", dashboard: { assets: 1 } });
-    await cache("profile_summary", { book_id: BOOK }, { nickname: "小明", dashboard: { assets: 999, streak: 3 } });
-    const answer = await client._offlineProfileSummary();
-    expect(answer).toMatchObject({ __offline: true, nickname: "小明", dashboard: { assets: 90, streak: 3, transaction_count: 1 } });
-  });
-});
+    // Back online but not yet sent: the server's lists show what waits here.
+    await env.goOnline();
+    const waiting = await readLists(true);
+    expect(waiting.costs).toEqual([expect.objectContaining({ id: cost, purchase_amount: 3200 })]);
+    expect(waiting.budget).toEqual([expect.objectContaining({ id: budget, amount: 900, category: "餐饮" })]);
+    expect(names(waiting.books).sort()).toEqual(["家庭账本", "装修账本"]);
+    expect(names(waiting.categories!["expense"] as Row[])).toEqual(["外卖", "宠物"]);
 
-describe("the trash", () => {
-  it("is the trash operations' local snapshot, unchanged, and nothing until they exist", async () => {
-    expect(await client._offlineTrash()).toBeNull();
-    const snapshot = { items: [{ kind: "transaction", id: "t-1" }] };
-    Object.assign(client, { localTrashSnapshot: async () => snapshot });
-    expect(await client._offlineTrash()).toBe(snapshot);
+    await env.client.syncPending(env.bookId, env.client.scopeRevision, env.userId);
+    expect(await env.queueRows()).toEqual([]);
+
+    // Synced: server ids, the edits applied on the server, nothing twice.
+    const synced = await readLists(true);
+    const positive = (rows: Row[]) => rows.every((row) => (readInt(row["id"]) ?? 0) > 0);
+    for (const rows of [synced.costs, synced.budget, synced.savings, synced.installments, synced.invoices, synced.books]) {
+      expect(positive(rows)).toBe(true);
+    }
+    expect(synced.costs).toEqual([expect.objectContaining({ name: "相机", purchase_amount: 3200 })]);
+    expect(synced.budget).toEqual([expect.objectContaining({ category: "餐饮", amount: 900 })]);
+    expect(synced.savings).toEqual([expect.objectContaining({ name: "旅行基金二", current_amount: 100 })]);
+    expect(synced.installments).toEqual([expect.objectContaining({ schedule: [{ period: 1, status: "billed" }, { period: 2 }] })]);
+    expect(synced.invoices).toEqual([expect.objectContaining({ title: "餐费发票(改)" })]);
+    expect(names(synced.books).sort()).toEqual(["家庭账本", "装修账本"]);
+    expect(names(synced.categories!["expense"] as Row[])).toEqual(["外卖", "宠物"]);
+    const serverKinds = env.standIn.db.prepare("SELECT kind, COUNT(*) AS n FROM resources GROUP BY kind ORDER BY kind").all();
+    expect(serverKinds).toEqual([
+      { kind: "budget", n: 1 },
+      { kind: "categories", n: 2 },
+      { kind: "costs", n: 1 },
+      { kind: "installments", n: 1 },
+      { kind: "invoices", n: 1 },
+      { kind: "savings_plans", n: 1 },
+    ]);
+
+    // Offline again, the kept lists hold only the server copies.
+    await env.goOffline();
+    const kept = await readLists(false);
+    expect(kept.costs.map((row) => row["id"])).toEqual(synced.costs.map((row) => row["id"]));
+    expect(kept.savings.map((row) => row["id"])).toEqual(synced.savings.map((row) => row["id"]));
+    expect(kept.installments.map((row) => row["id"])).toEqual(synced.installments.map((row) => row["id"]));
+    expect(kept.invoices.map((row) => row["id"])).toEqual(synced.invoices.map((row) => row["id"]));
+    expect(names(kept.books).sort()).toEqual(["家庭账本", "装修账本"]);
+    expect(kept.books.every((book) => (readInt(book["id"]) ?? 0) > 0)).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import { nowOf, type LedgerRows } from "./offline_dashboard";
 import { put } from "./request_call";
 import { isRow, readInt, valueText } from "./values";
 import "./offline_dashboard";
+import "../../sync/trash_api";
 
 declare module "./base" {
   interface ApiClient {
@@ -27,7 +28,7 @@ declare module "./base" {
     _offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
     /** The cached profile summary with its dashboard figures from the local ledger; never none. */
     _offlineProfileSummary(): Promise<Row>;
-    /** The local trash snapshot of the active book, as the trash operations give it; null until they exist. */
+    /** The local trash snapshot of the active book, as the trash operations give it. */
     _offlineTrash(): Promise<unknown>;
   }
 }
@@ -193,8 +194,6 @@ ApiClient.prototype._offlineProfileSummary = async function (this: ApiClient): P
   return answer;
 };
 
-ApiClient.prototype._offlineTrash = async function (this: ApiClient): Promise<unknown> {
-  // The trash operations add localTrashSnapshot to the client; until then there is no local trash to show.
-  const trash = (this as { localTrashSnapshot?: () => Promise<unknown> }).localTrashSnapshot;
-  return typeof trash === "function" ? trash.call(this) : null;
+ApiClient.prototype._offlineTrash = function (this: ApiClient): Promise<unknown> {
+  return this.localTrashSnapshot();
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
+import { CategoryOutboxClientMessages } from "./category_outbox";
 import { RequestMessages } from "./request_call";
 import { RequestOptions } from "./request_options";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
@@ -57,11 +58,12 @@ describe("reads answered without the server", () => {
     expect(env.hits("home_cards")).toHaveLength(3);
   });
 
-  it("asks the server for a resource list even with the cache first, until tombstones can be filtered", async () => {
-    const hits = counting("costs");
+  it("serves a cached resource list with the cache first without the records deleted here", async () => {
+    env.override("costs", () => ({ items: [{ id: 5, name: "相机" }, { id: 6, name: "镜头" }] }));
     await env.client.get("costs");
-    await env.client.get("costs", {}, cacheFirst);
-    expect(hits()).toBe(2);
+    await env.store.db.upsertLocalResource(env.bookId, 6, { id: 6, name: "镜头" }, "costs", { deleted: true });
+    expect(await env.client.get("costs", {}, cacheFirst)).toEqual({ items: [{ id: 5, name: "相机" }] });
+    expect(env.hits("costs")).toHaveLength(1);
   });
 
   it("sends a read of another book once, keeps nothing of it and lets its failure through", async () => {
@@ -209,10 +211,14 @@ describe("refusals before any work", () => {
     expect(env.served).toHaveLength(0);
   });
 
-  it.each([-3, 0, "abc"])("refuses to rename a category numbered %s, which the server cannot know", async (id) => {
+  it.each([
+    [-3, CategoryOutboxClientMessages.notInBook],
+    [0, RequestMessages.categoryUnconfirmed],
+    ["abc", RequestMessages.categoryUnconfirmed],
+  ])("refuses to rename a category numbered %s, which the server cannot know", async (id, message) => {
     counting("category_rename");
     const error = await apiFailure(env.client.post("category_rename", { id, name: "餐饮" }));
-    expect([error.status, error.message]).toEqual([409, RequestMessages.categoryUnconfirmed]);
+    expect([error.status, error.message]).toEqual([409, message]);
     expect(env.served).toHaveLength(0);
   });
 

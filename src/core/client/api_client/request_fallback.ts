@@ -2,11 +2,14 @@
 // cached answer of any age; a refusal by the server is thrown unchanged; a
 // write that got no answer at all is queued and answered as queued.
 import { ApiException } from "../../errors";
-import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, isProtocolRead } from "./action_sets";
+import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, REJECTION_STATUSES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
-import { RequestMessages, installmentUnsettledMessage, overlaid, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
+import { RequestMessages, installmentUnsettledMessage, overlaid, put, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
+import "./cloud_lists";
+import "./offline_resources";
+import "./resource_receipts";
 import "./offline_fallback";
 
 declare module "./base" {
@@ -20,8 +23,11 @@ declare module "./base" {
 
 ApiClient.prototype._requestFailed = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<unknown> {
   const { action, method } = call;
-  // A "sending" receipt refused with one of REJECTION_STATUSES is recorded as
-  // rejected (_resourceReceipts.recordRejected) here.
+  // Refused for good: the operation is never sent again by itself.
+  const receipt = call.receipt;
+  if (receipt?.status === "sending" && error instanceof ApiException && error.status !== null && REJECTION_STATUSES.has(error.status)) {
+    await this._resourceReceipts.recordRejected(receipt.id, call.requestUser!, call.targetBook!);
+  }
 
   // A changed scope reports itself instead of the error that got here.
   await call.guard();
@@ -75,8 +81,11 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
   }
   const local = await this._localReadAnswer(call);
   if (local !== NOT_ANSWERED) return local;
-  // The stored resource reads other than "budget" answer here
-  // (_readLocalResourceResponse, then the guard).
+  if (STORED_RESOURCE_READS.has(action) && action !== "budget") {
+    const kept = await this._readLocalResourceResponse(action);
+    await call.guard();
+    if (kept !== null) return kept;
+  }
 
   if (action !== "account_detail") {
     const cached = await this.localDatabase.readCache(action, params, 0);
@@ -87,8 +96,7 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
 };
 
 ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
-  const { action, method, guard } = call;
-  const db = this.localDatabase;
+  const { action, guard } = call;
   let record = call.body;
   if (QUEUED_CREATES.has(action)) {
     const id = record["id"];
@@ -100,12 +108,5 @@ ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: R
     put(record, "_account_server_base", await this.sessionStore.serverBase);
     await guard();
   }
-  // From here on a failure leaves the job queued: the sync engine still sends it.
-  await db.enqueueMutation(action, record, method, call.outgoingQuery);
-  await guard();
-  await this._applyOfflineLocalMutation(action, record);
-  await guard();
-  // The optimistic cache (_optimisticallyCacheMutation) folds the queued write into cached reads here.
-  await this._handleMutationSuccess(action, { guard });
-  return queuedAnswer(await db.pendingCount());
+  return this._queueWrite(call, record);
 };

@@ -106,13 +106,13 @@ describe("failed writes", () => {
   });
 
   it("never queues again a write the server already took when a later local step fails", async () => {
-    answering("account_create", () => ({ id: 9 }));
+    answering("account_update", () => ({ ok: true }));
     const db = env.store.db;
-    db.upsertAccountsFromServer = async () => {
+    db.upsertLocalAccount = async () => {
       throw new Error("磁盘已满");
     };
-    await expect(env.client.post("account_create", { name: "现金", type: "cash" })).rejects.toThrow("磁盘已满");
-    expect(env.hits("account_create")).toHaveLength(1);
+    await expect(env.client.post("account_update", { id: 9, name: "现金" })).rejects.toThrow("磁盘已满");
+    expect(env.hits("account_update")).toHaveLength(1);
     expect(await env.queueRows()).toEqual([]);
   });
 
@@ -126,7 +126,8 @@ describe("failed writes", () => {
 });
 
 describe("after a successful write", () => {
-  it("keeps a created account locally under its server id", async () => {
+  it("keeps an account created on a server without create receipts locally under its server id", async () => {
+    failing("account_detail", 404);
     answering("account_create", () => ({ id: 77 }));
     await env.client.post("account_create", { name: "工资卡", type: "储蓄卡", balance: 250 });
     const rows = await (await env.store.db.database).query<Record<string, unknown>>(
@@ -183,12 +184,13 @@ describe("after a successful write", () => {
     expect(env.events.map((e) => e.action)).toEqual(["book_restore", "deleted_book_restore_v2"]);
   });
 
-  it("deletes a book's local rows and leaves it for another stored book", async () => {
+  it("deletes a book's local rows and, when the book list cannot be read, leaves it for another stored book", async () => {
     const db = env.store.db;
     const next = env.bookId + 3;
     await db.upsertLocalResource(0, next, { id: next, name: "家庭", user_id: env.userId }, "books");
     await env.addLocalAccount(1);
     answering("book_delete", () => ({ deleted: true }));
+    failing("books", 503);
     await env.client.post("book_delete", { id: env.bookId });
     const handle = await db.database;
     expect(await handle.query("SELECT is_deleted FROM local_accounts")).toEqual([{ is_deleted: 1 }]);

@@ -2,6 +2,7 @@
 // no user or book column: its scope travels inside its JSON (data.user_id and
 // data.book_id or query.book_id), stamped by the server client.
 import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import { readSafeIntegerText } from "../money";
@@ -22,11 +23,13 @@ export interface PendingMutationsOptions {
 
 declare module "./base" {
   interface LocalDatabase {
-    /** Appends one job; the caller has stamped the scope into data and query. */
-    enqueueMutation(action: string, data: Row, method?: string, query?: Row): Promise<void>;
+    /** Appends one job; the caller has stamped the scope into data and query. With an executor, inside the caller's transaction. */
+    enqueueMutation(action: string, data: Row, method?: string, query?: Row, options?: { executor?: SqlExecutor }): Promise<void>;
     /** The decodable jobs of one user and book, in queue order. */
     pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]>;
     removePendingMutation(id: string): Promise<void>;
+    /** Deletes the job's row only while it holds exactly the job's data and query; answers whether it did. */
+    removePendingMutationIfUnchanged(job: PendingMutation, options?: { executor?: SqlExecutor }): Promise<boolean>;
     /** Jobs of the current scope. */
     pendingCount(): Promise<number>;
     /** Local transactions of the current scope waiting for upload. */
@@ -137,12 +140,13 @@ LocalDatabase.prototype.enqueueMutation = async function (
   data: Row,
   method = "POST",
   query: Row = {},
+  options: { executor?: SqlExecutor } = {},
 ): Promise<void> {
   const createdAt = this._services.clock.nowMs();
   const id = `${createdAt}-${actionHash(action)}-${randomPart()}`;
   const queryJson = jsonText(query);
   const dataJson = jsonText(data);
-  const db = await this.database;
+  const db = options.executor ?? (await this.database);
   // A plain insert: a job is never replaced by another one.
   await db.execute(
     "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -205,6 +209,20 @@ LocalDatabase.prototype.pendingMutations = async function (
 LocalDatabase.prototype.removePendingMutation = async function (this: LocalDatabase, id: string): Promise<void> {
   const db = await this.database;
   await db.execute("DELETE FROM pending_mutations WHERE id = ?", [id]);
+};
+
+LocalDatabase.prototype.removePendingMutationIfUnchanged = async function (
+  this: LocalDatabase,
+  job: PendingMutation,
+  options: { executor?: SqlExecutor } = {},
+): Promise<boolean> {
+  const db = options.executor ?? (await this.database);
+  const result = await db.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ? AND query_json = ?", [
+    job.id,
+    jsonText(job.data),
+    jsonText(job.query),
+  ]);
+  return result.changes === 1;
 };
 
 LocalDatabase.prototype.pendingCount = async function (this: LocalDatabase): Promise<number> {
