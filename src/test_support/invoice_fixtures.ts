@@ -1,7 +1,7 @@
 // Invoice tests over the stand-in: a signed-in device whose app files live in
 // memory, invoice files written into its invoices folder, and the queue push's
-// part for invoice files (every upload entry flushed in queue order, a
-// failure leaving the entry for later), which stands in for the push here.
+// part for invoice files alone (every upload entry flushed in queue order, a
+// failure leaving the entry for later), for tests of the outbox itself.
 import type { Row } from "../models/dynamic_row";
 import { PendingMutation } from "../core/store/pending_mutation";
 import "../core/sync/invoice_outbox";
@@ -47,7 +47,7 @@ export async function invoiceRows(device: SyncDevice): Promise<Row[]> {
   );
 }
 
-/** What the push does with invoice files: each entry flushed in order; answers how many were confirmed. */
+/** What the push does with upload entries: each flushed in order; answers how many were confirmed. */
 export async function flushInvoiceUploads(device: SyncDevice): Promise<number> {
   let confirmed = 0;
   for (const row of await uploadEntries(device)) {
@@ -58,4 +58,14 @@ export async function flushInvoiceUploads(device: SyncDevice): Promise<number> {
     }
   }
   return confirmed;
+}
+
+/** Saves the record again while the first invoice upload is on its way (before it reaches the server). */
+export function editDuringFirstUpload(device: SyncDevice, record: Row): void {
+  let edited = false;
+  device.http.before = async (request) => {
+    if (edited || !request.url.includes("action=invoice_upload")) return;
+    edited = true;
+    await device.client.saveInvoiceAttachment(record);
+  };
 }

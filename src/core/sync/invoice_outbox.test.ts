@@ -6,7 +6,7 @@ import { ApiException } from "../errors";
 import { RequestOptions } from "../client/api_client";
 import { PendingMutation } from "../store/pending_mutation";
 import { failureOf } from "../../test_support/ledger_fixtures";
-import { flushInvoiceUploads, invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
+import { editDuringFirstUpload, flushInvoiceUploads, invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
 import { InvoiceFlushMessages, InvoiceOutboxMessages } from "./invoice_outbox";
 
 let t: InvoiceEnv;
@@ -155,12 +155,7 @@ describe("flush", () => {
     expect(serverInvoices()).toEqual([]);
 
     device.http.online = true;
-    let edited = false;
-    device.http.before = async (request) => {
-      if (edited || !request.url.includes("action=invoice_upload")) return;
-      edited = true;
-      await device.client.saveInvoiceAttachment({ ...first, title: "上传途中改的标题" });
-    };
+    editDuringFirstUpload(device, { ...first, title: "上传途中改的标题" });
     // The edit is newer than what went up: the entry is readdressed to the server id, not confirmed.
     expect(await flushInvoiceUploads(device)).toBe(0);
     const [server] = serverInvoices();

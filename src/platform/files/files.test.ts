@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test_support/temp_dirs";
 import { MemoryFiles } from "./memory";
 import { nodeAppFiles } from "./node";
-import { AppFileError, AppFolder, type AppFiles } from "./types";
+import { AppFileError, AppFolder, isInvoiceFilePath, type AppFiles } from "./types";
 
 const implementations: Array<[string, () => { files: AppFiles; root: string; sep: string }]> = [
   ["node", () => {
@@ -45,6 +45,21 @@ describe.each(implementations)("%s app files", (_name, make) => {
     expect(await files.size(path)).toBeNull();
     await expect(files.write(path, new Uint8Array([1]))).rejects.toBeInstanceOf(AppFileError);
     await expect(files.read(path)).rejects.toBeInstanceOf(AppFileError);
+  });
+
+  it("counts only files of the invoices and invoice_cache folders as invoice files of this device", () => {
+    const { files, root } = make();
+    const paths: Array<[unknown, boolean]> = [
+      [files.pathIn(AppFolder.invoices, "a.pdf"), true],
+      [` ${files.pathIn(AppFolder.invoiceCache, "b.bin")} `, true],
+      [files.pathIn(AppFolder.transactionImages, "c.jpg"), false],
+      [`${root}/invoices/../invoice_cache/b.bin`, false],
+      ["/data/user/0/app/invoices/a.pdf", false],
+      ["file:///data/a.pdf", false],
+      ["/uploads/invoices/a.pdf", false],
+      [null, false],
+    ];
+    expect(paths.map(([path]) => isInvoiceFilePath(files, path))).toEqual(paths.map(([, local]) => local));
   });
 
   it("refuses names that are not one plain segment", () => {

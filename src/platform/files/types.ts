@@ -14,6 +14,9 @@ export type AppFolder = (typeof AppFolder)[keyof typeof AppFolder];
 
 const FOLDERS: ReadonlySet<string> = new Set(Object.values(AppFolder));
 
+/** The folders whose files are invoice files of this device: originals copied in, and the private attachment cache. */
+const INVOICE_FOLDERS: ReadonlySet<string> = new Set([AppFolder.invoices, AppFolder.invoiceCache]);
+
 /** One plain name: no separators, no dot segments, no control characters. */
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,199}$/;
 
@@ -68,6 +71,18 @@ export function locateUnder(root: string, separator: string, path: string): AppF
   const [folder, name] = rest as [string, string];
   if (!FOLDERS.has(folder) || !isAppFileName(name)) return null;
   return { folder: folder as AppFolder, name };
+}
+
+/**
+ * Whether the path (trimmed) names an invoice file of this device: only a file
+ * of the app's own invoices or invoice_cache folder does. Every other text
+ * (another folder of the app, any other device path or URI, a server path)
+ * does not, so a path that came with server data is never read as a device file.
+ */
+export function isInvoiceFilePath(files: AppFiles, path: unknown): boolean {
+  if (typeof path !== "string") return false;
+  const location = files.locate(path.trim());
+  return location !== null && INVOICE_FOLDERS.has(location.folder);
 }
 
 export function checkedFileName(name: string): string {

@@ -2,11 +2,13 @@
 // signed-in user and the active book goes to the server job by job, in queue
 // order. Temporary ids are resolved through the mappings earlier replays
 // left, jobs that still depend on something unsent wait, account creations
-// go to their own outbox, and a refusal with 409 becomes a sync conflict.
+// and invoice files go to their own outboxes, and a refusal with 409 becomes
+// a sync conflict.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
+import { INVOICE_UPLOAD_ACTION } from "../../sync/invoice_outbox";
 import { RESOURCE_ACTIONS } from "./action_sets";
 import { ApiClient } from "./base";
 import { cloudInvoicePath } from "./invoice_paths";
@@ -98,7 +100,8 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
   // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
   await this._resourceReceipts.recoverAtomicIntents(identity);
   await this._reconcileQuietly(identity);
-  // Queued invoices of older versions are adopted (the invoice outbox's recoverLegacyOwnership) here.
+  // Queued invoice writes of older versions carry no owner: adopted before the queue is read by owner.
+  await this._invoiceOutbox.recoverLegacyOwnership();
   const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
 
   let count = 0;
@@ -131,10 +134,15 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
         await this._archiveAiRequest(job, userId, bookId, identity);
         continue;
       }
-      // Invoice files ("invoice_attachment_upload", and invoice writes that still
-      // name a local file) go up through the invoice outbox here; until then they wait.
-      if (job.action === "invoice_attachment_upload") continue;
-      if ((job.action === "invoice_create" || job.action === "invoice_update") && namesLocalInvoiceFile(job.data)) continue;
+      if (job.action === INVOICE_UPLOAD_ACTION) {
+        if (await this._invoiceOutbox.flush(job)) count += 1;
+        continue;
+      }
+      if ((job.action === "invoice_create" || job.action === "invoice_update") && namesLocalInvoiceFile(job.data)) {
+        // A file of this device never goes up as a plain write: it becomes the invoice's upload entry.
+        await this._invoiceOutbox.moveQueuedWrite(job, identity);
+        continue;
+      }
 
       const data = await this._preparedJobData(job, userId, bookId);
       if (data === null) continue;
@@ -143,13 +151,13 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
         continue;
       }
 
-      await this._request(job.action, data, job.method === "GET" ? "GET" : "POST", {
+      const answer = await this._request(job.action, data, job.method === "GET" ? "GET" : "POST", {
         query: job.query,
         skipQueue: true,
         expectedRevision,
         options: RequestOptions.forced,
       });
-      // A created invoice replaces its local placeholder (replaceLocalInvoice) here.
+      if (job.action === "invoice_create") await replaceCreatedInvoice(this, job, answer, expectedRevision);
       await this._resourceReceipts.finishQueued(job, identity);
       if (holdsPair) openDeletions.delete(pair);
       count += 1;
@@ -187,6 +195,25 @@ ApiClient.prototype._reconcileQuietly = async function (this: ApiClient, identit
     return false;
   }
 };
+
+/**
+ * The local placeholder of an invoice created offline moves to the server's
+ * id, with the server's fields over the queued ones (the queued file paths
+ * stay where the server has none). A replayed answer is the one of an earlier
+ * send and moves nothing.
+ */
+async function replaceCreatedInvoice(client: ApiClient, job: PendingMutation, answer: unknown, expectedRevision: number): Promise<void> {
+  if (!isRow(answer) || answer["__resource_operation_replay"] === true) return;
+  const invoice = isRow(answer["invoice"]) ? answer["invoice"] : answer;
+  const serverId = textOf(isPresent(invoice["id"]) ? invoice["id"] : invoice["server_id"]);
+  const localId = textOf(isPresent(job.data["id"]) ? job.data["id"] : job.data["_local_id"]);
+  if (serverId === "" || localId === "") return;
+  const merged: Row = { ...job.data, ...invoice };
+  for (const key of ["file_path", "preview_path"]) {
+    if (textOf(invoice[key]) === "" && isPresent(job.data[key])) merged[key] = job.data[key];
+  }
+  await client.replaceLocalInvoice(localId, merged, expectedRevision);
+}
 
 /** The job as it is queued now; null when it is gone or no longer the same operation of the same scope. */
 async function freshCopy(client: ApiClient, job: PendingMutation): Promise<PendingMutation | null> {

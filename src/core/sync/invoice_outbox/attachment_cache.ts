@@ -7,7 +7,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
-import { AppFolder } from "../../../platform/files/types";
+import { AppFolder, isInvoiceFilePath } from "../../../platform/files/types";
 import { ApiClient } from "../../client/api_client/base";
 import { isLoopbackHost } from "../../client/api_client/wire_safety";
 import { credentialHeaders } from "./upload";
@@ -46,9 +46,9 @@ ApiClient.prototype.cachePrivateAttachment = async function (this: ApiClient, pa
   const files = this._appFiles;
   const text = pathOrUrl.trim();
   if (text === "") return null;
-  // A device copy answers at once; only files of the app's own folders count.
+  // A device copy answers at once; only invoice files of the app's own folders count.
   const device = text.startsWith("file://") ? text.slice(7) : text;
-  if (files.locate(device) !== null && (await files.exists(device))) return device;
+  if (isInvoiceFilePath(files, device) && (await files.exists(device))) return device;
 
   const serverBase = await this.sessionStore.serverBase;
   const url = new URL(text.startsWith("http") ? text : serverBase.replace(/\/+$/, "") + (text.startsWith("/") ? "" : "/") + text);

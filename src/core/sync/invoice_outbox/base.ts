@@ -8,7 +8,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Row } from "../../../models/dynamic_row";
-import { AppFolder, type AppFiles } from "../../../platform/files/types";
+import { isInvoiceFilePath, type AppFiles } from "../../../platform/files/types";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client/base";
 import { cloudInvoicePath } from "../../client/api_client/invoice_paths";
@@ -33,9 +33,6 @@ export const InvoiceOutboxMessages = Object.freeze({
   invalidNumber: "发票数值无效",
   unstable: "发票队列无法稳定编码",
 } as const);
-
-/** Folders whose files count as invoice files of this device. */
-const INVOICE_FOLDERS: ReadonlySet<string> = new Set([AppFolder.invoices, AppFolder.invoiceCache]);
 
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -180,10 +177,7 @@ export class _InvoiceOutbox {
 
   /** Only a file of this app's invoice folders counts as a device file; nothing from server data is read otherwise. */
   _isLocalPath(path: unknown): boolean {
-    const text = textOrEmpty(path).trim();
-    if (text === "") return false;
-    const location = this._files.locate(text);
-    return location !== null && INVOICE_FOLDERS.has(location.folder);
+    return isInvoiceFilePath(this._files, path);
   }
 
   _cloudPath(value: unknown): string | null {
