@@ -173,6 +173,12 @@ describe("accounts", () => {
     insert.run(kate.userId, kate.bookId, "旧卡", "储蓄卡", 0, 1, clock, clock);
     const listed = await call(kate, "accounts", { query: { book_id: String(kate.bookId) } });
     expect(listed.data.map((a: any) => a.name)).toEqual(["工资卡"]);
+    const evidence = await call(kate, "accounts", { query: { book_id: String(kate.bookId), include_deleted: "1" } });
+    expect(evidence.data.map((a: any) => [a.name, a.user_id, a.book_id, a.is_deleted])).toEqual([
+      ["工资卡", kate.userId, kate.bookId, false],
+      ["旧卡", kate.userId, kate.bookId, true],
+    ]);
     expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId) } })).code).toBe(403);
+    expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId), include_deleted: "1" } })).code).toBe(403);
   });
 });

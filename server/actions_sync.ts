@@ -1,6 +1,7 @@
 // Transaction sync: "sync_upload" stores the client's rows with server ids
 // and versions, "sync_download" lists a book's changes since a cursor page by
-// page, and "accounts" lists a book's accounts for the client's review.
+// page, and "accounts" lists a book's accounts (with "include_deleted", the
+// deleted ones too) for the client's review.
 //
 // Every row belongs to one user and one of that user's books, checked on
 // every read and write. A row keeps the client's version stamp (its
@@ -257,8 +258,8 @@ function uploadRow(
   return { uuid, status: "ok", server_id: existing.id, id: existing.id, version_ms: version };
 }
 
-export function syncUploadAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function syncUploadAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const rows = request.body["mutations"];
   if (!Array.isArray(rows)) throw new ApiError(400, "缺少同步数据");
   if (rows.length > MAX_UPLOAD_ROWS) throw new ApiError(413, "单次同步的流水过多");
@@ -291,8 +292,8 @@ function queryInteger(request: ActionRequest, key: string, fallback: number | nu
 
 export function syncDownloadAction(options: SyncActionOptions = {}): (request: ActionRequest) => unknown {
   const pageSize = Math.min(Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-  return (request) => {
-    const user = signedIn(request);
+  return async (request) => {
+    const user = await signedIn(request);
     const bookId = bookOf(request, user.id, request.query.get("book_id"));
     const since = queryInteger(request, "since", 0)!;
     const full = request.query.get("full") === "1";
@@ -380,11 +381,13 @@ export function accountJson(row: StoredAccount): Record<string, unknown> {
   };
 }
 
-export function accountsAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function accountsAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const bookId = bookOf(request, user.id, request.query.get("book_id") ?? user.current_book_id);
+  // The ownership review asks with "include_deleted" for every account the book ever had.
+  const withDeleted = ["1", "true"].includes(request.query.get("include_deleted") ?? "");
   const rows = request.db
-    .prepare("SELECT * FROM accounts WHERE user_id = ? AND book_id = ? AND is_deleted = 0 ORDER BY sort_order, id")
+    .prepare(`SELECT * FROM accounts WHERE user_id = ? AND book_id = ?${withDeleted ? "" : " AND is_deleted = 0"} ORDER BY sort_order, id`)
     .all(user.id, bookId) as StoredAccount[];
   return rows.map(accountJson);
 }

@@ -5,7 +5,7 @@ import { ApiError } from "../../../../server/envelope";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { addExpense, deviceRows, serverRows, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
 import { kvRows } from "../../../test_support/ledger_fixtures";
-import { LAST_SYNC_TIME_KEY, SyncEventType, legacyReconcileKey } from "../sync_manager";
+import { LAST_SYNC_TIME_KEY, SyncEventType, SyncUploadMessages, legacyReconcileKey } from "../sync_manager";
 
 let env: StandInClient;
 let device: SyncDevice;
@@ -130,7 +130,8 @@ describe("upload", () => {
       ],
     }));
     const result = await uploadStep();
-    expect(result).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 0, failure: null });
+    // The row whose server id the answer changed is refused, and the batch reports it.
+    expect(result).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
     const status = async (uuid: string) => [(await rowOf(uuid))["sync_status"], (await rowOf(uuid))["server_id"]];
     expect(await status(live)).toEqual(["pending", null]);
     expect(await status(deleted)).toEqual(["backed_up", null]);
@@ -139,6 +140,20 @@ describe("upload", () => {
     expect(await status(flaggedDuplicate)).toEqual(["pending", null]);
     expect(await status(purgedLive)).toEqual(["pending", null]);
     expect(await status(accepted)).toEqual(["backed_up", 44]);
+  });
+
+  it("gives one server id to one row only, also within one answer", async () => {
+    const first = await addExpense(device, 1);
+    const second = await addExpense(device, 2);
+    env.override("sync_upload", () => ({
+      results: [
+        { uuid: first, status: "ok", server_id: 500 },
+        { uuid: second, status: "ok", server_id: 500 },
+      ],
+    }));
+    expect(await uploadStep()).toEqual({ uploaded: 1, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
+    expect([(await rowOf(first))["server_id"], (await rowOf(second))["server_id"]]).toEqual([500, null]);
+    expect((await rowOf(second))["sync_status"]).toBe("pending");
   });
 
   it("turns a conflict answer into a conflict row, unless the server's copy names another book", async () => {
