@@ -42,7 +42,7 @@ test.describe("start-up", () => {
     await screenshot(page, "start-sign-in-dark");
   });
 
-  test("a stored session opens the home shell, whose first frame waits at most 300 ms, before any database", async ({ page }) => {
+  test("a stored session opens the home shell, whose first frame waits at most 300 ms; start-up opens no database", async ({ page }) => {
     const account = await signInDemo(page);
     await watchStart(page);
     await page.goto(APP);
@@ -55,8 +55,9 @@ test.describe("start-up", () => {
     expect(hold.heldAt).not.toBeNull();
     expect(hold.shownAt! - hold.heldAt!).toBeGreaterThanOrEqual(250);
     expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
+    // The first database use is the home shell's own (its navigation snapshot), once the root view is built.
     expect(workers.length).toBeGreaterThan(0);
-    expect(workers.filter((w) => w.held)).toEqual([]);
+    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-home-light");
   });

@@ -8,6 +8,7 @@ import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } fro
 import { registerAccountActions } from "./actions_accounts";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
+import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
@@ -181,6 +182,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAccountActions(actions, context);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
+  registerSettingsActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
