@@ -5,7 +5,8 @@ import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
-import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
+import { HomeDashboardTab } from "./home_dashboard_tab";
+import { TabPlaceholder } from "./home_tab_pages";
 import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
@@ -25,10 +26,7 @@ function clientId(api: ApiClient): number {
 const NONE: ReadonlySet<string> = new Set();
 
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
-  const { api, session, gate } = state.props;
-  if (label === HomeTab.home) {
-    return () => <HomeTabPlaceholder api={api} session={session} gate={gate} onFirstLocalOpening={state.finishFirstLocalOpening} />;
-  }
+  if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
   return () => <TabPlaceholder title={label} />;
 }
 
