@@ -240,6 +240,11 @@ export class DashboardProjectionStore {
     }
   }
 
+  /** Whether projections can be stored and read through this handle. */
+  static isAvailable(handle: SqliteHandle): boolean {
+    return DashboardProjectionStore._available.get(handle) === true;
+  }
+
   /** The current stamp through the handle (only when available) or an open transaction of it. Never fails. */
   static async revision(executor: SqlExecutor): Promise<ProjectionStamp | null> {
     try {

@@ -13,6 +13,7 @@ import {
   type HomeStore,
 } from "../../test_support/home_projection_fixture";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
+import { DashboardProjectionStore } from "./dashboard_projection_store";
 import { HomeNavigationSnapshot } from "./home_navigation_snapshot";
 import { HomeProjectionBootstrap, _OptionalHomeSectionUnavailable, _userApiCacheKey } from "./home_projection_bootstrap";
 
@@ -327,6 +328,20 @@ describe("LocalDatabase.localDashboardSnapshot", () => {
     ]);
     expect(snapshot.accounts).toHaveLength(1);
     expect(snapshot.accounts[0]).toMatchObject({ id: 1, balance: 84, _locally_adjusted: true });
+
+    // The projection stamp, when asked for, is read in the same transaction.
+    const withStamp = await store.db.localDashboardSnapshot(BOOK, { stamp: true });
+    expect(withStamp.stamp).toEqual(await DashboardProjectionStore.revision(store.handle));
+    expect(snapshot.stamp).toBeNull();
+
+    // The newest rows come from an index in their order: a book of any size is never sorted for them.
+    store.log.on = true;
+    await store.db.localDashboardSnapshot(BOOK);
+    store.log.on = false;
+    const recent = store.log.statements.find((s) => s.sql.includes("ORDER BY transaction_time DESC"))!;
+    const plan = await store.handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${recent.sql}`, recent.params);
+    expect(plan.map((row) => row.detail).join("; ")).toMatch(/^SEARCH local_transactions USING INDEX idx_lt_recent_v1/);
+    expect(plan.map((row) => row.detail).join("; ")).not.toMatch(/TEMP B-TREE/);
   });
 
   it("refuses a book that is not the active one, and a scope that moves during the read", async () => {

@@ -8,7 +8,7 @@
 import type { ApiClient } from "../../core/client/api_client";
 import { calculateAccountTotals } from "../../core/store/account_totals";
 import { BUSINESS_OFFSET_MS } from "../../core/store/business_time";
-import { DashboardProjectionStore, type ProjectionStamp } from "../../core/store/dashboard_projection_store";
+import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import { valueText } from "../../core/store/formatters";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { hasOnlyUnverifiedLegacyAccounts } from "../../core/store/legacy_balance_availability";
@@ -124,14 +124,12 @@ export function accountingDays(firstMs: number | null, nowMs: number): number {
 export async function projectDashboard(ctx: DashboardProjectionContext): Promise<DashboardProjection | UnrestoredBook | null> {
   const { client, handle, bookId, current, optional } = ctx;
   const db = client.localDatabase;
-  const stamp = await DashboardProjectionStore.revision(handle);
-  if (!current()) return null;
-
   const dashboardSpec = client._dashboardActivitySpec(ctx.nowMs);
   const seriesSpec = client._seriesActivitySpec(apiChartMode(ctx.chartRange), ctx.nowMs);
-  const snapshot = await db.localDashboardSnapshot(bookId, { activities: [dashboardSpec, seriesSpec], recentLimit: 6 });
+  // The stamp is read inside the snapshot's transaction: it names exactly the ledger the figures come from.
+  const snapshot = await db.localDashboardSnapshot(bookId, { activities: [dashboardSpec, seriesSpec], recentLimit: 6, stamp: true });
   if (!current()) return null;
-  const { accounts } = snapshot;
+  const { accounts, stamp } = snapshot;
 
   const balancesUnverified = accounts.length === 0 && ctx.userId !== null && (await hasOnlyUnverifiedLegacyAccounts(handle, ctx.userId, bookId));
   if (!current()) return null;

@@ -6,6 +6,7 @@
 // Windowed specs share one pass over the ledger index.
 import type { Row } from "../../../models/dynamic_row";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger_activity";
+import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
 import type { LedgerBookCounts } from "./ledger_activity_query";
 import { LocalDatabase } from "./base";
 import { visibleTransactionsCondition } from "./transaction_queries";
@@ -25,12 +26,16 @@ export interface LocalDashboardSnapshot {
   activities: LedgerActivity[];
   /** How many rows the user sees and when the book's bookkeeping began. */
   counts: LedgerBookCounts;
+  /** The projection stamp the read saw (null when projections are unavailable), when asked for. */
+  stamp: ProjectionStamp | null;
 }
 
 export interface LocalDashboardSnapshotOptions {
   activities?: readonly LedgerActivitySpec[];
   /** How many recent rows to read; 6 by default. */
   recentLimit?: number;
+  /** Also read the projection stamp, inside the same transaction. */
+  stamp?: boolean;
 }
 
 declare module "./base" {
@@ -48,7 +53,10 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
 ): Promise<LocalDashboardSnapshot> {
   const scope = await this.captureScope({ bookId });
   const limit = Math.max(0, Math.trunc(options.recentLimit ?? 6));
+  const db = await this.database;
   return this._scopedTransaction(scope, async (tx) => {
+    // Only through a handle where projections are available; then of the very moment of the read.
+    const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
     const accounts = await this._localAccountsWithPendingBalances(tx, scope);
     const recentTransactions = await tx.query(
       `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
@@ -60,7 +68,7 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
       [scope.userId, scope.bookId],
     );
     const { activities, counts } = await this.ledgerActivities(scope, options.activities ?? [], { executor: tx });
-    return { accounts, recentTransactions, hasTransactions: any.length > 0, activities, counts };
+    return { accounts, recentTransactions, hasTransactions: any.length > 0, activities, counts, stamp };
   });
 };
 

@@ -69,14 +69,20 @@ export interface LedgerFigures {
   counts: LedgerBookCounts;
 }
 
+/** The newest rows of a book without sorting the book: the order the lists and the dashboard show. */
+export const RECENT_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_lt_recent_v1 ON local_transactions (user_id, book_id, is_deleted, transaction_time, id)";
+
 /**
- * Makes the indexes the ledger figures and the account balances read from, when
- * they are missing; a file without them still answers, only slower.
+ * Makes the indexes the ledger figures, the account balances and the newest
+ * rows read from, when they are missing; a file without them still answers,
+ * only slower.
  */
 export async function ensureLedgerIndexes(executor: SqlExecutor): Promise<boolean> {
   try {
     await executor.execute(LEDGER_INDEX_SQL);
     await executor.execute(BALANCE_INDEX_SQL);
+    await executor.execute(RECENT_INDEX_SQL);
     return true;
   } catch {
     return false;
