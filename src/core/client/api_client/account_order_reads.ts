@@ -47,6 +47,8 @@ declare module "./base" {
 ApiClient.prototype.localEntryAccountOrder = async function (this: ApiClient, bookId: number): Promise<EntryAccountOrder> {
   const revision = this._scopeRevision;
   await this._awaitScopePersistence();
+  // Loads the client's own copy of the active book, which the scope check compares.
+  await this.resolvedActiveBookId();
   const db = this.localDatabase;
   const scope = await db.captureScope({ bookId });
   const user = scope.userId;
@@ -78,6 +80,7 @@ ApiClient.prototype.localEntryAccountOrder = async function (this: ApiClient, bo
 
 ApiClient.prototype.fetchAccountOrderSnapshot = async function (this: ApiClient, bookId: number): Promise<unknown> {
   await this._awaitScopePersistence();
+  await this.resolvedActiveBookId();
   const user = await this.sessionStore.userId;
   const revision = this._scopeRevision;
   if (user === null || user < 1) throw new ApiException(AccountOrderMessages.noIdentity, { status: 409 });

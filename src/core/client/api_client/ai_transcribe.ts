@@ -9,11 +9,10 @@ import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse }
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
-import { credentialHeaders } from "../../sync/invoice_outbox/upload";
 import { ApiClient } from "./base";
 import { TransportMessages } from "./transport";
 import { isRow, readInt } from "./values";
-import { WireSafetyMessages, wireEndpoint } from "./wire_safety";
+import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "./wire_safety";
 import "./scope";
 import "./transport";
 
