@@ -26,7 +26,9 @@ export type IconName =
   | "bag"
   | "creditScore"
   | "quote"
-  | "back";
+  | "back"
+  | "plus"
+  | "dragHandle";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -127,6 +129,8 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   back: <path d="M14.5 6l-6 6 6 6" />,
+  plus: <path d="M12 5v14M5 12h14" />,
+  dragHandle: <path d="M5 8.5h14M5 12h14M5 15.5h14" />,
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string; label?: string; className?: string }): ReactNode {
