@@ -97,10 +97,11 @@ test.describe("accounts tab", () => {
 
   test("a type dragged to a new place keeps it, and a second device shows it there after its sync", async ({ page, browser }) => {
     const account = await signInDemo(page);
-    await seedAccounts(page, account);
+    const accounts = await seedAccounts(page, account);
     await openAccountsTab(page);
-    const before = await groupOrder(page);
-    expect(before.length).toBeGreaterThanOrEqual(3);
+    // The tab takes the server's order first (types by their first account in the server's list).
+    const before = [...new Set(accounts.map((row) => row.type))];
+    await expect.poll(() => groupOrder(page)).toEqual(before);
     const last = before.at(-1)!;
 
     const sorted = page.waitForResponse((response) => response.url().includes("action=account_sort"));

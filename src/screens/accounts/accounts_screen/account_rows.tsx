@@ -11,6 +11,7 @@ import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { AccountIcons } from "../../../core/shell/account_icons";
 import { cssColor, withAlphaPercent } from "../../../theme/colors";
 import { accountDecimal } from "../accounts_screen_groups";
+import { rowDropIndex } from "../accounts_screen_order";
 import { useLongPressDrag, type DragPoint } from "./long_press_drag";
 import "./account_rows.css";
 
@@ -27,16 +28,6 @@ export interface AccountRowsProps {
 interface RowDrag {
   readonly from: number;
   readonly over: number;
-}
-
-/** Where the lifted row's centre has moved to among the others' centres. */
-export function rowDropIndex(centres: readonly number[], from: number, liftedCentre: number): number {
-  let over = from;
-  for (let i = 0; i < centres.length; i++) {
-    if (i < from && liftedCentre < centres[i]! && i < over) over = i;
-    if (i > from && liftedCentre > centres[i]! && i > over) over = i;
-  }
-  return over;
 }
 
 function rowKey(type: string, row: Row, index: number): string {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { AccountOrderPlan } from "../../../core/accounts/account_order";
-import type { ApiClient } from "../../../core/client/api_client";
 import { bootstrapMarkerKey } from "../../../core/store/local_database/verified_bootstrap";
 import type { Row } from "../../../models/dynamic_row";
 import { flushMicrotasks } from "../../../platform/clock/fake";
@@ -20,14 +19,6 @@ beforeEach(async () => {
   env.addUser("kate", "secret-1");
 });
 afterEach(() => env.close());
-
-/** The server's list as the tab's restore reads it: straight from the server, never a local stand-in. */
-function serverOrder(client: ApiClient) {
-  return {
-    fetchAccountOrderSnapshot: (bookId: number) =>
-      client._requestWithRetry("accounts", {}, async () => undefined, true, "GET", { book_id: bookId }, 2),
-  };
-}
 
 interface Tab {
   state: AccountsScreenState;
@@ -57,7 +48,6 @@ function tab(device: SyncDevice, options: { calculator?: () => string | null; se
         return options.calculator ? options.calculator() : null;
       },
       pages: { accountDetail: async () => null, createAccount: async () => null },
-      orderReader: serverOrder(device.client),
       ...options.services,
     },
   );

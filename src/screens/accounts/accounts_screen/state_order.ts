@@ -44,9 +44,7 @@ function isRow(value: unknown): value is Row {
 }
 
 AccountsScreenState.prototype._orderReader = function (this: AccountsScreenState): AccountOrderReader {
-  const reader = this._services.orderReader;
-  if (reader !== undefined) return reader;
-  return this.client as unknown as AccountOrderReader;
+  return this._services.orderReader ?? this.client;
 };
 
 AccountsScreenState.prototype._restoreCloudOrder = async function (this: AccountsScreenState): Promise<void> {
