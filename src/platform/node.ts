@@ -31,6 +31,10 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { MemoryAppSettings } from "./app_settings/memory";
+import type { AppSettingsService } from "./app_settings/types";
+import { MemoryImagePicker } from "./image_picker/memory";
+import type { ImagePicker } from "./image_picker/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -46,6 +50,8 @@ export interface NodePlatformOptions {
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  imagePicker?: ImagePicker;
+  appSettings?: AppSettingsService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -65,5 +71,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    appSettings: options.appSettings ?? new MemoryAppSettings(),
   };
 }

@@ -17,6 +17,8 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
+import { webAppSettings } from "./app_settings/web";
+import { webImagePicker } from "./image_picker/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -35,5 +37,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
+    imagePicker: webImagePicker(),
+    appSettings: webAppSettings,
   };
 }
