@@ -22,6 +22,9 @@ async function openProfile(browser: Browser, options: { bookId?: number; extra?:
   return { page, account, bookId };
 }
 
+/** A 2 × 2 red PNG. */
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==", "base64");
+
 async function pullToSync(page: Page): Promise<void> {
   await page.mouse.move(195, 160);
   await page.mouse.down();
@@ -30,9 +33,9 @@ async function pullToSync(page: Page): Promise<void> {
   await expect(page.getByRole("dialog", { name: "数据同步中…" })).toHaveCount(0, { timeout: 20_000 });
 }
 
-async function press(page: Page, keys: string): Promise<void> {
-  const form = page.getByTestId("transaction-form");
-  for (const key of keys.split(" ")) await form.getByRole("button", { name: key, exact: true }).click();
+async function press(page: Page, keys: string, on = "transaction-form"): Promise<void> {
+  const keypad = page.getByTestId(on);
+  for (const key of keys.split(" ")) await keypad.getByRole("button", { name: key, exact: true }).click();
 }
 
 const ledgerRows = (page: Page, bookId: number) =>
@@ -105,6 +108,12 @@ test.describe("transaction entry form", () => {
     await screenshot(page, "entry-amount-dark");
     await press(page, "OK");
     await expect(form.getByRole("heading", { name: "支出明细" })).toBeVisible();
+    // A picture from the gallery is re-encoded and copied into the app's images folder.
+    await form.getByRole("button", { name: "添加图片" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "从相册选择" }).click();
+    await (await chooser).setFiles({ name: "发票.png", mimeType: "image/png", buffer: PNG });
+    await expect(form.getByRole("img", { name: "图片 1" })).toBeVisible();
     await form.getByRole("button", { name: "其他" }).click();
     // The page of a second context is not the focused window: ask the document itself.
     await expect.poll(() => form.getByLabel("自定义分类").evaluate((field) => field === document.activeElement)).toBe(true);
@@ -114,5 +123,15 @@ test.describe("transaction entry form", () => {
     await expect(page.getByRole("dialog", { name: "选择日期" })).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "entry-date-picker-dark");
+    await page.getByRole("button", { name: "下一步" }).click();
+    await expect(page.getByRole("dialog", { name: "时间" })).toBeVisible();
+    await screenshot(page, "entry-time-picker-dark");
+    await page.getByRole("dialog", { name: "时间" }).getByRole("button", { name: "完成", exact: true }).click();
+    await form.getByRole("button", { name: "返回" }).click();
+    await form.getByTestId("entry-discount-chip").click();
+    await expect(page.getByTestId("calculator-sheet")).toBeVisible();
+    await press(page, "1 0 ×", "calculator-sheet");
+    await expectAccessible(page);
+    await screenshot(page, "entry-calculator-dark");
   });
 });
