@@ -14,6 +14,7 @@ import type { Reachability } from "./reachability/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface Platform {
   readonly name: string;
@@ -36,6 +37,8 @@ export interface Platform {
   readonly nativeChannels: NativeChannels;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
+  /** Opens https addresses outside the app (a new tab, noopener). */
+  readonly urlOpener: UrlOpener;
 }
 
 let active: Platform | null = null;
@@ -80,3 +83,4 @@ export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./medi
 export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
+export { openableUrl, type UrlOpener } from "./url_opener/types";

@@ -1,9 +1,9 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
-// TCP probe of the server, frames, screen, lifecycle, native host and
-// floating window that the test drives, and the app's folders under "files"
-// of the data folder.
+// TCP probe of the server, frames, screen, lifecycle, native host, floating
+// window and URL opener that the test drives, and the app's folders under
+// "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -31,6 +31,8 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { MemoryUrlOpener } from "./url_opener/memory";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -46,6 +48,7 @@ export interface NodePlatformOptions {
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  urlOpener?: UrlOpener;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -65,5 +68,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
   };
 }
