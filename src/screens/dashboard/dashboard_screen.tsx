@@ -4,6 +4,7 @@ import { useLayoutEffect, type ReactNode } from "react";
 import { money } from "../../core/store/formatters";
 import { BookOpeningIndicator } from "../../widgets/book_opening_indicator";
 import { LiquidCard, PageShell, useViewState } from "../../widgets/common_widgets";
+import { CashflowKLineCard } from "./cashflow_kline_card";
 import { heroFigures } from "./dashboard_advice";
 import { dashboardView } from "./dashboard_cards";
 import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
@@ -17,7 +18,16 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
   if (dashboardView(s) === "opening") {
     return (
       <main className="dashboard-screen__opening" data-key="dashboard-opening">
-        <BookOpeningIndicator message={s.error} />
+        <BookOpeningIndicator
+          message={s.error}
+          actions={
+            s.error !== null && (
+              <button type="button" className="dashboard-screen__action" onClick={() => void state.retry()}>
+                重试
+              </button>
+            )
+          }
+        />
       </main>
     );
   }
@@ -36,6 +46,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
           </dl>
         </LiquidCard>
       </div>
+      <CashflowKLineCard series={s.series} range={s.chartRange} onRangeChange={(range) => state._changeChartRange(range)} />
     </PageShell>
   );
 }

@@ -1,6 +1,7 @@
 // The dashboard's state with all its part files.
 import "./refresh";
 import "./metadata";
+import "./chart";
 
 export {
   Completer,
