@@ -46,7 +46,8 @@ export type IconName =
   | "tune"
   | "update"
   | "plus"
-  | "dragHandle";
+  | "dragHandle"
+  | "delete";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -249,6 +250,12 @@ const PATHS: Record<IconName, ReactNode> = {
   ),
   plus: <path d="M12 5v14M5 12h14" />,
   dragHandle: <path d="M5 8.5h14M5 12h14M5 15.5h14" />,
+  delete: (
+    <>
+      <path d="M4.5 7h15M9.5 7V4.5h5V7" />
+      <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
+    </>
+  ),
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string; label?: string; className?: string }): ReactNode {
