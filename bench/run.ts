@@ -1,6 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
-import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchEntrySave } from "./entry_save.bench";
+import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";

@@ -9,6 +9,7 @@ import type { FeaturePage } from "../dashboard/feature_page";
 import { UnavailablePage, pushPage, type ViewContext } from "../../widgets/common_widgets";
 import { ManualSyncScope } from "../../widgets/manual_sync_progress";
 import { HomeKeys, type HomeShellState } from "./home_shell_state";
+import { NewEntryButton } from "./home_tab_pages";
 
 /** The asset-check notice until the shell keeps one: never due. */
 const NO_NOTICE: ObservableFlag = Object.freeze({ value: false, listen: () => ({ cancel() {} }) });
@@ -44,5 +45,10 @@ export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreen
 export function HomeDashboardTab(props: { shell: HomeShellState }): ReactNode {
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap());
   const dashboard = useMemo(() => dashboardProps(props.shell, bootstrap), [props.shell, bootstrap]);
-  return <DashboardScreen {...dashboard} />;
+  return (
+    <>
+      <DashboardScreen {...dashboard} />
+      <NewEntryButton api={props.shell.props.api} />
+    </>
+  );
 }

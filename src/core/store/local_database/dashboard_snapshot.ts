@@ -58,11 +58,9 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
     // Only through a handle where projections are available; then of the very moment of the read.
     const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
     const accounts = await this._localAccountsWithPendingBalances(tx, scope);
-    // The order is found over the two sort columns alone; only the few rows shown are read whole.
     const recentTransactions = await tx.query(
-      "SELECT * FROM local_transactions WHERE id IN (SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND " +
-        `${visibleTransactionsCondition()} AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?) ` +
-        "ORDER BY transaction_time DESC, id DESC",
+      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
+        "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?",
       [scope.userId, scope.bookId, limit],
     );
     const any = await tx.query(
