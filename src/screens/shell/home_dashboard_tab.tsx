@@ -6,16 +6,27 @@ import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { DashboardScreen, type DashboardScreenProps } from "../dashboard/dashboard_screen";
 import type { ObservableFlag } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
-import { UnavailablePage, pushPage, type ViewContext } from "../../widgets/common_widgets";
+import { UnavailablePage, pushPage, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import { ManualSyncScope } from "../../widgets/manual_sync_progress";
+import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { HomeKeys, type HomeShellState } from "./home_shell_state";
-import { NewEntryButton } from "./home_tab_pages";
 
 /** The asset-check notice until the shell keeps one: never due. */
 const NO_NOTICE: ObservableFlag = Object.freeze({ value: false, listen: () => ({ cancel() {} }) });
 
 function openUnavailable(ctx: ViewContext, name: string, title: string): void {
   void pushPage(ctx, name, () => <UnavailablePage title={title} />);
+}
+
+/** The asset check of older accounts; the asset pages are refreshed after a decision. */
+export function openOwnershipReview(shell: HomeShellState): void {
+  void openOwnershipReviewFlow(
+    shell.context,
+    shell.props.api,
+    // No page shows the reminder's flag yet.
+    async () => undefined,
+    () => shell.refreshActions(new Set([...HomeKeys.home, ...HomeKeys.assets]), true),
+  ).catch(() => showAppToast(shell.context, "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入", { isError: true }));
 }
 
 export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreenProps["bootstrap"]): DashboardScreenProps {
@@ -33,7 +44,7 @@ export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreen
     bootstrap,
     gate,
     assetCheckNotice: NO_NOTICE,
-    openAssetCheck: () => openUnavailable(shell.context, "ownership_review", "资产核对"),
+    openAssetCheck: () => openOwnershipReview(shell),
     finishFirstLocalOpening: shell.finishFirstLocalOpening,
     manualSync: async () => {
       await gate.release(HomeFrameRelease.fallback);
@@ -45,10 +56,5 @@ export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreen
 export function HomeDashboardTab(props: { shell: HomeShellState }): ReactNode {
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap());
   const dashboard = useMemo(() => dashboardProps(props.shell, bootstrap), [props.shell, bootstrap]);
-  return (
-    <>
-      <DashboardScreen {...dashboard} />
-      <NewEntryButton api={props.shell.props.api} />
-    </>
-  );
+  return <DashboardScreen {...dashboard} />;
 }

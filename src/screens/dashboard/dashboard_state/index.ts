@@ -2,6 +2,8 @@
 import "./refresh";
 import "./metadata";
 import "./chart";
+import "./entry";
+import "./book_switcher";
 
 export {
   Completer,
@@ -14,3 +16,4 @@ export {
   type ObservableFlag,
 } from "./base";
 export { dashboardComputedKey } from "./refresh";
+export { BookSwitchMessages } from "./book_switcher";
