@@ -1,7 +1,9 @@
 // The active platform services of this engine. An entry point installs them
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
+import type { AppWindow } from "./app_window/types";
 import type { Clock } from "./clock/types";
+import type { RuntimePermissions } from "./permissions/types";
 import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
 import type { AppLifecycle } from "./lifecycle/types";
@@ -39,6 +41,10 @@ export interface Platform {
   readonly overlay: FloatingOverlayService;
   /** Opens https addresses outside the app (a new tab, noopener). */
   readonly urlOpener: UrlOpener;
+  /** The app's own window, which the quick entry closes after an entry. */
+  readonly appWindow: AppWindow;
+  /** Runtime permissions and the app's page in the system settings. */
+  readonly permissions: RuntimePermissions;
 }
 
 let active: Platform | null = null;
@@ -84,3 +90,5 @@ export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
 export { openableUrl, type UrlOpener } from "./url_opener/types";
+export type { AppWindow } from "./app_window/types";
+export type { RuntimePermissions } from "./permissions/types";

@@ -53,7 +53,7 @@ export interface TolvaAppServices {
   preferences?: Preferences;
   navigator?: AppNavigator;
   toasts?: ToastHostState;
-  /** The update check; none until the app has one. */
+  /** The update check (the entry point passes the app's); none runs without one. */
   updateCheck?: AppUpdateCheck | null;
 }
 
@@ -229,6 +229,12 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     await this._shell?.refreshAll(true);
   };
 
+  /** The quick entry closed but the platform kept the window: the home shell takes its place. */
+  leaveQuickEntry(): void {
+    this.navigator.popUntilFirst();
+    this.setState({ quickEntryMode: null });
+  }
+
   /** Called by the quick entry after a save: a sync starts, nothing waits for it. */
   readonly onQuickEntrySaved = (): void => {
     void this.syncManager.syncAll();
@@ -246,7 +252,6 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     if (!this.mounted || this.snapshot.quickEntryMode !== null) return;
     const serverBase = await this.session.serverBase;
     const check = this._services.updateCheck ?? null;
-    // The update check (AppUpdateService) plugs in through the services.
     if (this.mounted && this.navigator.mounted && check) await check.check(this.context, serverBase);
   }
 
