@@ -18,7 +18,7 @@ import { AppTheme } from "../../theme/app_theme";
 import type { Argb } from "../../theme/colors";
 import { AppNavigator } from "../../widgets/common_widgets/navigator";
 import { ToastHostState } from "../../widgets/common_widgets/toast";
-import type { ViewContext } from "../../widgets/common_widgets/view_context";
+import { RootNavigatorKind, type InheritedKind, type ViewContext } from "../../widgets/common_widgets/view_context";
 import { ViewState } from "../../widgets/common_widgets/view_state";
 
 export const SYNC_FAILED_MESSAGE = "同步失败，本地数据已保留";
@@ -252,7 +252,22 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     if (!this.mounted || this.snapshot.quickEntryMode !== null) return;
     const serverBase = await this.session.serverBase;
     const check = this._services.updateCheck ?? null;
-    if (this.mounted && this.navigator.mounted && check) await check.check(this.context, serverBase);
+    if (this.mounted && this.navigator.mounted && check) await check.check(this.overlayContext, serverBase);
+  }
+
+  /** The context of the root navigator's overlay: its sheets and toasts show above every page. */
+  get overlayContext(): ViewContext {
+    const values = new Map<unknown, unknown>([
+      [RootNavigatorKind, this.navigator],
+      [AppNavigator.kind, this.navigator],
+      [ToastHostState.kind, this.toasts],
+    ]);
+    const outer = this.context;
+    return {
+      rootNavigator: this.navigator,
+      unfocus: () => outer.unfocus(),
+      dependOn: <T>(kind: InheritedKind<T>) => (values.has(kind) ? (values.get(kind) as T) : outer.dependOn(kind)),
+    };
   }
 
   /** A launch destination that arrived while the app was away switches the home view. */
