@@ -6,23 +6,70 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { appPort } from "../playwright.config";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
-import { APP, DARK, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
+import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
+import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
 test.describe("quick entry", () => {
-  test("?launch=manual opens the quick entry; a tap outside closes it, and the tab the browser keeps shows the home", async ({ page }) => {
-    await signInDemo(page);
+  test("?launch=manual opens the entry form; a save lands in the ledger as pending, starts a sync and closes the entry", async ({ page }) => {
+    await watchDatabaseWorker(page);
+    const account = await signInDemo(page);
+    // A fresh book, so the ledger holds only this entry.
+    const book = (await callStandIn(page, account, "book_create", { name: `快速记账 ${Date.now()}` })) as { id: number };
+    await callStandIn(page, account, "category_create", { type: "expense", name: "餐饮", book_id: book.id });
+    await setPreferences(page, { activeBookId: { t: "int", v: book.id } });
+    // The upload fails, so the entry stays as the save left it.
+    const syncs: string[] = [];
+    await page.route("**/api.php?action=sync_upload*", (route) => {
+      syncs.push(route.request().url());
+      return route.abort();
+    });
+
     await page.goto(`${APP}/?launch=manual`);
-    await expect(page.getByTestId("quick-entry-root")).toBeVisible();
+    const form = page.getByTestId("quick-entry-root").getByTestId("transaction-form");
+    await expect(form).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "quick-entry-light");
-    await page.getByTestId("quick-entry-dismiss-backdrop").click({ position: { x: 195, y: 120 } });
+    for (const key of ["3", "8", "OK"]) await form.getByRole("button", { name: key, exact: true }).click();
+    await form.getByRole("button", { name: "餐饮" }).click();
+    await screenshot(page, "quick-entry-detail-light");
+    await form.getByTestId("entry-save").click();
+    // The tab the browser keeps open shows the home once the entry closed.
+    await expect(page.getByTestId("home-shell")).toBeVisible();
+    const rows = await queryLocalLedger(page, "SELECT type, amount, category, sync_status FROM local_transactions WHERE book_id = ? AND is_deleted = 0", [book.id]);
+    expect(rows).toEqual([{ type: "expense", amount: 38, category: "餐饮", sync_status: "pending" }]);
+    await expect.poll(() => syncs.length).toBeGreaterThan(0);
+  });
+
+  test("a book switched elsewhere while the entry was open refuses the save, and the entry stays", async ({ page }) => {
+    await watchDatabaseWorker(page);
+    const account = await signInDemo(page);
+    const book = (await callStandIn(page, account, "book_create", { name: `切换 ${Date.now()}` })) as { id: number };
+    await page.goto(`${APP}/?launch=manual`);
+    const form = page.getByTestId("transaction-form");
+    await expect(form).toBeVisible();
+    // Another page of the app (the main window, the floating window) opened another book meanwhile.
+    await page.evaluate((id) => localStorage.setItem("quillfern.pref:activeBookId", JSON.stringify({ t: "int", v: id })), book.id);
+    for (const key of ["1", "2", "OK"]) await form.getByRole("button", { name: key, exact: true }).click();
+    await form.getByTestId("entry-save").click();
+    await expect(page.getByText("账号或账本已切换，请重新打开快捷记账")).toBeVisible();
+    await expect(form).toBeVisible();
+    const rows = await queryLocalLedger(page, "SELECT COUNT(*) AS n FROM local_transactions WHERE amount = 12 AND book_id IN (?, ?)", [account.bookId, book.id]);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  test("a tap outside the form closes the entry without saving", async ({ page }) => {
+    await signInDemo(page);
+    await page.goto(`${APP}/?launch=manual`);
+    await expect(page.getByTestId("transaction-form")).toBeVisible();
+    await page.getByTestId("quick-entry-dismiss-backdrop").click({ position: { x: 195, y: 40 } });
     await expect(page.getByTestId("home-shell")).toBeVisible();
   });
 
   test("the back button closes the quick entry too", async ({ page }) => {
     await signInDemo(page, DARK);
     await page.goto(`${APP}/?launch=manual`);
-    await expect(page.getByTestId("quick-entry-root")).toBeVisible();
+    await expect(page.getByTestId("quick-entry-root").getByTestId("transaction-form")).toBeVisible();
+    await expectAccessible(page);
     await screenshot(page, "quick-entry-dark");
     await page.goBack();
     await expect(page.getByTestId("home-shell")).toBeVisible();

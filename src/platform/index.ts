@@ -3,13 +3,14 @@
 // through platform() and knows only the interfaces.
 import type { AppWindow } from "./app_window/types";
 import type { Clock } from "./clock/types";
-import type { RuntimePermissions } from "./permissions/types";
 import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
 import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
 import type { NativeChannels } from "./native_channels/types";
 import type { FloatingOverlayService } from "./overlay/types";
+import type { AppSettingsService } from "./app_settings/types";
+import type { ImagePicker } from "./image_picker/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
@@ -43,8 +44,10 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   /** The app's own window, which the quick entry closes after an entry. */
   readonly appWindow: AppWindow;
-  /** Runtime permissions and the app's page in the system settings. */
-  readonly permissions: RuntimePermissions;
+  /** One picture from the camera or the gallery, as JPEG. */
+  readonly imagePicker: ImagePicker;
+  /** This app's page in the system settings. */
+  readonly appSettings: AppSettingsService;
 }
 
 let active: Platform | null = null;
@@ -91,4 +94,5 @@ export { MissingPluginException, NativeChannelNames, PlatformException, type Nat
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
 export { openableUrl, type UrlOpener } from "./url_opener/types";
 export type { AppWindow } from "./app_window/types";
-export type { RuntimePermissions } from "./permissions/types";
+export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
+export type { AppSettingsService } from "./app_settings/types";

@@ -2,8 +2,8 @@
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
 // TCP probe of the server, frames, screen, lifecycle, native host, floating
-// window, URL opener, app window and permissions that the test drives, and
-// the app's folders under "files" of the data folder.
+// window, URL opener and app window that the test drives, and the app's
+// folders under "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -32,11 +32,13 @@ import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
 import { MemoryAppWindow } from "./app_window/memory";
-import { MemoryRuntimePermissions } from "./permissions/memory";
-import type { RuntimePermissions } from "./permissions/types";
 import type { AppWindow } from "./app_window/types";
 import { MemoryUrlOpener } from "./url_opener/memory";
 import type { UrlOpener } from "./url_opener/types";
+import { MemoryAppSettings } from "./app_settings/memory";
+import type { AppSettingsService } from "./app_settings/types";
+import { MemoryImagePicker } from "./image_picker/memory";
+import type { ImagePicker } from "./image_picker/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -54,7 +56,8 @@ export interface NodePlatformOptions {
   overlay?: FloatingOverlayService;
   urlOpener?: UrlOpener;
   appWindow?: AppWindow;
-  permissions?: RuntimePermissions;
+  imagePicker?: ImagePicker;
+  appSettings?: AppSettingsService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -76,6 +79,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
     urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
     appWindow: options.appWindow ?? new MemoryAppWindow(),
-    permissions: options.permissions ?? new MemoryRuntimePermissions(),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    appSettings: options.appSettings ?? new MemoryAppSettings(),
   };
 }

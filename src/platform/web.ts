@@ -2,8 +2,7 @@
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
 // whether the server answers, the page's frames, screen and lifecycle, the
-// app's folders in OPFS, new tabs for outside addresses, the window, and what
-// a page can do about permissions.
+// app's folders in OPFS, new tabs for outside addresses and the window.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -20,7 +19,8 @@ import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
 import { webUrlOpener } from "./url_opener/web";
 import { webAppWindow } from "./app_window/web";
-import { webRuntimePermissions } from "./permissions/web";
+import { webAppSettings } from "./app_settings/web";
+import { webImagePicker } from "./image_picker/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -41,6 +41,7 @@ export function webPlatform(): Platform {
     overlay: webFloatingOverlay,
     urlOpener: webUrlOpener(),
     appWindow: webAppWindow(),
-    permissions: webRuntimePermissions,
+    imagePicker: webImagePicker(),
+    appSettings: webAppSettings,
   };
 }

@@ -37,7 +37,7 @@ export function PrivacyPolicyScreen(): ReactNode {
   const route = useCurrentRoute();
   const ctx = useViewContext();
   const openSettings = async () => {
-    if (!(await platform().permissions.openAppSettings())) showAppToast(ctx, BROWSER_PERMISSIONS_HINT, { isInfo: true });
+    if (!(await platform().appSettings.openAppSettings().catch(() => false))) showAppToast(ctx, BROWSER_PERMISSIONS_HINT, { isInfo: true });
   };
   return (
     <PageShell useGradient={false}>

@@ -5,40 +5,13 @@
 // entry, and every back action closes it too.
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { UNAVAILABLE_TEXT, UnavailablePage, useViewState } from "../../widgets/common_widgets";
+import { UnavailablePage, useViewState } from "../../widgets/common_widgets";
+import { TransactionForm } from "../transactions/transaction_form";
 import { QuickBookkeepingEntryState, type QuickBookkeepingEntryServices } from "./quick_bookkeeping_entry_state";
 import type { QuickEntryMode } from "./tolva_app_state";
 import "./quick_bookkeeping_entry.css";
 
 export { QuickBookkeepingEntryState } from "./quick_bookkeeping_entry_state";
-
-/** What the entry hands the transaction entry form. */
-export interface QuickEntryFormProps {
-  api: ApiClient;
-  initialType: "expense";
-  onSaved: (saved: boolean) => void;
-  onSavingChanged: (saving: boolean) => void;
-  beforeSave: () => Promise<void>;
-  onDismiss: () => void;
-}
-
-/**
- * Until the transaction entry form is part of the app, the entry says so;
- * the form plugs in here with the same callbacks.
- */
-function QuickEntryFormPending(props: QuickEntryFormProps): ReactNode {
-  return (
-    <section className="quick-bookkeeping-entry__pending" aria-labelledby="quick-entry-title">
-      <h1 className="quick-bookkeeping-entry__title" id="quick-entry-title">
-        快速记账
-      </h1>
-      <p className="quick-bookkeeping-entry__message">{UNAVAILABLE_TEXT}</p>
-      <button type="button" className="quick-bookkeeping-entry__close" onClick={props.onDismiss}>
-        关闭
-      </button>
-    </section>
-  );
-}
 
 export interface QuickBookkeepingEntryProps {
   api: ApiClient;
@@ -47,8 +20,6 @@ export interface QuickBookkeepingEntryProps {
   onSaved: () => void;
   /** The platform kept the window open after the entry closed. */
   onStayedOpen?: () => void;
-  /** The entry form; the built-in one by default. */
-  form?: (props: QuickEntryFormProps) => ReactNode;
   services?: QuickBookkeepingEntryServices;
 }
 
@@ -60,9 +31,8 @@ export function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactN
     // The assistant's page (standalone, with onSaved as its change callback) plugs in here.
     return <UnavailablePage title="AI 记账" dataKey="quick-entry-root" />;
   }
-  const Form = props.form ?? QuickEntryFormPending;
   return (
-    <main className="quick-bookkeeping-entry" data-key="quick-entry-root" data-saving={s.saving}>
+    <main className="quick-bookkeeping-entry" data-key="quick-entry-root" data-saving={s.saving} aria-label="快速记账">
       <div
         className="quick-bookkeeping-entry__backdrop"
         data-key="quick-entry-dismiss-backdrop"
@@ -70,7 +40,7 @@ export function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactN
         onClick={s.saving ? undefined : () => void state.close()}
       />
       <div className="quick-bookkeeping-entry__form">
-        <Form
+        <TransactionForm
           api={props.api}
           initialType="expense"
           onSaved={state.onFormSaved}
