@@ -2,7 +2,7 @@
 import { Fragment, type ReactNode } from "react";
 import { Icon } from "../../widgets/icons";
 import { LiquidCard, PageShell, useCurrentRoute } from "../../widgets/common_widgets";
-import { GuideDivider, GuideExpansion, GuidePageHeader } from "./guide_expansion";
+import { GuideDivider, GuideExpansion, GuideIntro, GuidePageHeader } from "./guide_expansion";
 import "./beginner_guide_screen.css";
 
 export const BEGINNER_GUIDE_QUESTIONS: readonly (readonly [question: string, answer: string])[] = Object.freeze([
@@ -32,15 +32,7 @@ export function BeginnerGuideScreen(): ReactNode {
       <div className="beginner-guide-screen" data-key="beginner-guide-screen">
         <GuidePageHeader title="使用指南" onBack={() => route?.close(null)} />
         <LiquidCard reveal>
-          <div className="beginner-guide-screen__welcome">
-            <span className="beginner-guide-screen__wave">
-              <Icon name="wave" size={26} />
-            </span>
-            <div>
-              <p className="beginner-guide-screen__welcome-title">欢迎使用墨鹊舟</p>
-              <p className="beginner-guide-screen__welcome-text">点开问题，快速了解常用功能</p>
-            </div>
-          </div>
+          <GuideIntro icon={<Icon name="wave" size={26} />} badge="tint" title="欢迎使用墨鹊舟" text="点开问题，快速了解常用功能" />
         </LiquidCard>
         <LiquidCard reveal padding={6}>
           {BEGINNER_GUIDE_QUESTIONS.map(([question, answer], index) => (

@@ -42,3 +42,18 @@ export function GuidePageHeader(props: { title: string; onBack: () => void }): R
     </header>
   );
 }
+
+/** The opening lines of a guide page: an accent badge with an icon, a bold line and a small one under it. */
+export function GuideIntro(props: { icon: ReactNode; badge: "tint" | "fill"; title: string; text: string }): ReactNode {
+  return (
+    <div className="guide-expansion__intro">
+      <span className="guide-expansion__intro-badge" data-badge={props.badge}>
+        {props.icon}
+      </span>
+      <div>
+        <p className="guide-expansion__intro-title">{props.title}</p>
+        <p className="guide-expansion__intro-text">{props.text}</p>
+      </div>
+    </div>
+  );
+}

@@ -5,7 +5,7 @@ import { Fragment, type ReactNode } from "react";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
 import { LiquidCard, ListRow, PageShell, SectionTitle, showAppToast, useCurrentRoute, useViewContext } from "../../widgets/common_widgets";
-import { GuideDivider, GuideExpansion, GuidePageHeader } from "./guide_expansion";
+import { GuideDivider, GuideExpansion, GuideIntro, GuidePageHeader } from "./guide_expansion";
 import { PRIVACY_SECTIONS, type PrivacySectionData } from "./privacy_policy_sections";
 import "./privacy_policy_screen.css";
 
@@ -44,13 +44,7 @@ export function PrivacyPolicyScreen(): ReactNode {
       <div className="privacy-policy-screen" data-key="privacy-policy-screen">
         <GuidePageHeader title="隐私与数据" onBack={() => route?.close(null)} />
         <div className="privacy-policy-screen__summary">
-          <span className="privacy-policy-screen__badge">
-            <Icon name="shieldCheck" size={26} />
-          </span>
-          <div>
-            <p className="privacy-policy-screen__summary-title">你的数据，由你掌控</p>
-            <p className="privacy-policy-screen__summary-text">只使用提供记账服务所需的信息，不用于广告推荐。</p>
-          </div>
+          <GuideIntro icon={<Icon name="shieldCheck" size={26} />} badge="fill" title="你的数据，由你掌控" text="只使用提供记账服务所需的信息，不用于广告推荐。" />
         </div>
         <LiquidCard padding={6} reveal>
           <div className="privacy-policy-screen__permissions">
