@@ -14,6 +14,7 @@ import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
+import { registerVersionActions } from "./actions_version";
 import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
 import { registerVoiceActions } from "./actions_voice";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
@@ -191,6 +192,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerSettingsActions(actions, context);
   registerVoiceActions(actions, context);
   registerFundActions(actions);
+  registerVersionActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
