@@ -16,6 +16,7 @@ import type { Reachability } from "./reachability/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface Platform {
   readonly name: string;
@@ -42,6 +43,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   /** This app's page in the system settings. */
   readonly appSettings: AppSettingsService;
+  /** Opens https addresses outside the app (a new tab, noopener). */
+  readonly urlOpener: UrlOpener;
 }
 
 let active: Platform | null = null;
@@ -88,3 +91,4 @@ export { MissingPluginException, NativeChannelNames, PlatformException, type Nat
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
 export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
 export type { AppSettingsService } from "./app_settings/types";
+export { openableUrl, type UrlOpener } from "./url_opener/types";

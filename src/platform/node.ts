@@ -1,9 +1,9 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
-// TCP probe of the server, frames, screen, lifecycle, native host and
-// floating window that the test drives, and the app's folders under "files"
-// of the data folder.
+// TCP probe of the server, frames, screen, lifecycle, native host, floating
+// window and URL opener that the test drives, and the app's folders under
+// "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -35,6 +35,8 @@ import { MemoryAppSettings } from "./app_settings/memory";
 import type { AppSettingsService } from "./app_settings/types";
 import { MemoryImagePicker } from "./image_picker/memory";
 import type { ImagePicker } from "./image_picker/types";
+import { MemoryUrlOpener } from "./url_opener/memory";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -52,6 +54,7 @@ export interface NodePlatformOptions {
   overlay?: FloatingOverlayService;
   imagePicker?: ImagePicker;
   appSettings?: AppSettingsService;
+  urlOpener?: UrlOpener;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -73,5 +76,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     appSettings: options.appSettings ?? new MemoryAppSettings(),
+    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
   };
 }

@@ -2,7 +2,7 @@
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
 // whether the server answers, the page's frames, screen and lifecycle, and
-// the app's folders in OPFS.
+// the app's folders in OPFS, and new tabs for outside addresses.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -19,6 +19,7 @@ import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
 import { webAppSettings } from "./app_settings/web";
 import { webImagePicker } from "./image_picker/web";
+import { webUrlOpener } from "./url_opener/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -39,5 +40,6 @@ export function webPlatform(): Platform {
     overlay: webFloatingOverlay,
     imagePicker: webImagePicker(),
     appSettings: webAppSettings,
+    urlOpener: webUrlOpener(),
   };
 }
