@@ -39,12 +39,12 @@ export interface Platform {
   readonly nativeChannels: NativeChannels;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
+  /** Opens https addresses outside the app (a new tab, noopener). */
+  readonly urlOpener: UrlOpener;
   /** One picture from the camera or the gallery, as JPEG. */
   readonly imagePicker: ImagePicker;
   /** This app's page in the system settings. */
   readonly appSettings: AppSettingsService;
-  /** Opens https addresses outside the app (a new tab, noopener). */
-  readonly urlOpener: UrlOpener;
 }
 
 let active: Platform | null = null;
@@ -89,6 +89,6 @@ export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./medi
 export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
+export { openableUrl, type UrlOpener } from "./url_opener/types";
 export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
 export type { AppSettingsService } from "./app_settings/types";
-export { openableUrl, type UrlOpener } from "./url_opener/types";

@@ -31,12 +31,12 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { MemoryUrlOpener } from "./url_opener/memory";
+import type { UrlOpener } from "./url_opener/types";
 import { MemoryAppSettings } from "./app_settings/memory";
 import type { AppSettingsService } from "./app_settings/types";
 import { MemoryImagePicker } from "./image_picker/memory";
 import type { ImagePicker } from "./image_picker/types";
-import { MemoryUrlOpener } from "./url_opener/memory";
-import type { UrlOpener } from "./url_opener/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -52,9 +52,9 @@ export interface NodePlatformOptions {
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  urlOpener?: UrlOpener;
   imagePicker?: ImagePicker;
   appSettings?: AppSettingsService;
-  urlOpener?: UrlOpener;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -74,8 +74,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     appSettings: options.appSettings ?? new MemoryAppSettings(),
-    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
   };
 }

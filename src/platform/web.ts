@@ -17,9 +17,9 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
+import { webUrlOpener } from "./url_opener/web";
 import { webAppSettings } from "./app_settings/web";
 import { webImagePicker } from "./image_picker/web";
-import { webUrlOpener } from "./url_opener/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -38,8 +38,8 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
+    urlOpener: webUrlOpener(),
     imagePicker: webImagePicker(),
     appSettings: webAppSettings,
-    urlOpener: webUrlOpener(),
   };
 }

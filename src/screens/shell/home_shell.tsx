@@ -3,8 +3,9 @@
 // generation, so a book switch builds every page anew.
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { PreloadedPageStack, UnavailablePage, pushPage, useViewState } from "../../widgets/common_widgets";
+import { PreloadedPageStack, UnavailablePage, pushPage, showAppToast, useViewState } from "../../widgets/common_widgets";
 import { AccountsScreen } from "../accounts/accounts_screen";
+import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
 import { HomeKeys, HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
@@ -44,7 +45,15 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
       registerRefresh={(handler) => state.registerRefreshFor(handler, HomeKeys.assets)}
       unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
       openFeature={() => void pushPage(state.context, "hiddenAccounts", () => <UnavailablePage title="隐藏账户" />)}
-      openOwnershipReview={() => void pushPage(state.context, "ownership_review", () => <UnavailablePage title="资产核对" />)}
+      openOwnershipReview={() =>
+        void openOwnershipReviewFlow(
+          state.context,
+          state.props.api,
+          // No page shows the reminder's flag yet; the asset pages are refreshed after a decision.
+          async () => undefined,
+          () => state.refreshActions(new Set([...HomeKeys.home, ...HomeKeys.assets]), true),
+        ).catch(() => showAppToast(state.context, "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入", { isError: true }))
+      }
     />
   );
 }
