@@ -22,7 +22,9 @@ async function openProfile(
   await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
   await options.seed?.(page, account, bookId);
   await page.goto(APP);
-  await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
+  // A book never opened on this device: the dashboard's retry runs its first sync.
+  await page.getByTestId("dashboard-opening").getByRole("button", { name: "重试" }).click();
+  await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible({ timeout: 20_000 });
   return { page, account, bookId };
 }
 
