@@ -1,13 +1,8 @@
 // The browser SQLite driver in Debian chromium: files in the "opfs-sahpool"
 // pool of the worker that owns them, the page's engines (each a dedicated
 // worker) reaching them through it, driven through the test page's window.qf.
-import { expect, test, type Page } from "@playwright/test";
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/");
-  await expect(page.locator("#status")).toHaveText("ready");
-  expect(await page.evaluate(() => window.qf.crossOriginIsolated())).toBe(true);
-}
+import { expect, test } from "@playwright/test";
+import { openHarness } from "./support/harness_page";
 
 // Each test has a fresh browser context; clearing OPFS as well keeps a test
 // independent of whatever storage the browser might carry over.

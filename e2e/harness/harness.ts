@@ -5,7 +5,7 @@ import { installPlatform, platform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
 import type { SqlExecutor, SqlParams, SqlRow } from "../../src/platform/sqlite/types";
 import { engineProbe } from "./engine_probe";
-import { capture, engine, errorInfo, filePath, handle, sleep, webEngine, type ErrorInfo } from "./engines";
+import { capture, engine, filePath, handle, sleep, webEngine } from "./engines";
 import { installSecureStorageProbe } from "./secure_storage_probe";
 
 installPlatform(webPlatform());
@@ -168,40 +168,6 @@ const harness = {
       await new Promise<never>(() => undefined);
     });
     await done;
-  },
-
-  /**
-   * Each engine runs `rounds` read-modify-write transactions on one counter
-   * at the same time; lost updates or a damaged file show in the result.
-   */
-  async raceCounter(options: { engines: string[]; file: string; rounds: number; kill?: { engine: string; afterMs: number } }) {
-    const { engines: names, file, rounds, kill } = options;
-    const errors: ErrorInfo[] = [];
-    // An engine that goes away in the middle of the run: the others must carry on.
-    if (kill) setTimeout(() => engineProbe.kill(kill.engine), kill.afterMs);
-    await Promise.all(
-      names.map(async (name) => {
-        const h = handle(name, file);
-        for (let i = 0; i < rounds; i++) {
-          try {
-            await h.transaction(async (tx) => {
-              const [row] = await tx.query<{ n: number }>("SELECT n FROM counter WHERE id = 1");
-              await tx.execute("UPDATE counter SET n = ? WHERE id = 1", [row!.n + 1]);
-              await tx.execute("INSERT INTO counter_log (who, seen) VALUES (?, ?)", [name, row!.n]);
-            });
-          } catch (error) {
-            errors.push(errorInfo(error));
-          }
-          // Let the other engines' statements interleave with ours.
-          await sleep(i % 3);
-        }
-      }),
-    );
-    const reader = handle(names[0]!, file);
-    const [counter] = await reader.query<{ n: number }>("SELECT n FROM counter WHERE id = 1");
-    const [log] = await reader.query<{ c: number; d: number }>("SELECT count(*) AS c, count(DISTINCT seen) AS d FROM counter_log");
-    const integrity = await reader.query<{ integrity_check: string }>("PRAGMA integrity_check");
-    return { counter: counter!.n, logRows: log!.c, distinctSeen: log!.d, integrity: integrity.map((r) => r.integrity_check), errors };
   },
 
   /** Rollback, savepoints and constraint errors through one handle. */

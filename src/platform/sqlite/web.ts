@@ -49,6 +49,12 @@ export interface WebSqliteOpener extends SqliteOpener {
   status(): Promise<EngineStatus>;
   /** Ends this engine's worker at once, as a closed tab would. */
   terminate(): void;
+  /**
+   * For tests of the handover: when this engine owns the files, its worker
+   * stops at the next commit another page asks for, before or after writing
+   * it, without answering.
+   */
+  haltAtNextCommit(when: "before" | "after"): Promise<void>;
 }
 
 /** The page's engine; `ownEngine` gives a second engine with a worker of its own. */
@@ -59,5 +65,8 @@ export function webSqliteOpener(options: { ownEngine?: boolean } = {}): WebSqlit
     files: async () => (await engine.request({ op: "files" })) as string[],
     status: async () => (await engine.request({ op: "status" })) as EngineStatus,
     terminate: () => engine.terminate(),
+    haltAtNextCommit: async (when) => {
+      await engine.request({ op: "halt", when });
+    },
   };
 }

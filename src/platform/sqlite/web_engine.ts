@@ -24,6 +24,7 @@ export type EngineRequest =
   | { op: "close"; conn: number }
   | { op: "files" }
   | { op: "status" }
+  | { op: "halt"; when: "before" | "after" }
   | { op: "export"; path: string };
 
 function toException(error: WorkerError): SqliteException {

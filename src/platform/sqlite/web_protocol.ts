@@ -14,7 +14,8 @@ export type PageRequest =
   | { id: number; op: "run"; conn: number; statements: readonly RawStatement[] }
   | { id: number; op: "close"; conn: number }
   | { id: number; op: "files" }
-  | { id: number; op: "status" };
+  | { id: number; op: "status" }
+  | { id: number; op: "halt"; when: "before" | "after" };
 
 export type WorkerAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 

@@ -187,9 +187,20 @@ async function becomeOwner(): Promise<never> {
   return forever();
 }
 
+/** A test's request: stop at the next commit another page asks for (see WebSqliteOpener.haltAtNextCommit). */
+let haltAtCommit: "before" | "after" | null = null;
+
 function serve(message: Extract<ChannelMessage, { t: "req" }>): void {
   if (!owner?.local) return;
-  owner.serve(message.from, message.body).then(
+  const { body } = message;
+  if (haltAtCommit && body.op === "run" && body.token !== null) {
+    const when = haltAtCommit;
+    haltAtCommit = null;
+    if (when === "before") self.close();
+    else void owner.serve(message.from, body).finally(() => self.close());
+    return;
+  }
+  owner.serve(message.from, body).then(
     (value) => channel.postMessage({ t: "res", to: message.from, rid: message.rid, ok: true, value } satisfies ChannelMessage),
     (error: unknown) =>
       channel.postMessage({ t: "res", to: message.from, rid: message.rid, ok: false, error: describeError(sqlite3, error) } satisfies ChannelMessage),
@@ -241,6 +252,9 @@ async function handlePage(request: PageRequest): Promise<unknown> {
       return router.ask({ op: "files" });
     case "status":
       return { endpointId, ownerId: owner?.id ?? null, isOwner: owner?.local === true } satisfies EngineStatus;
+    case "halt":
+      haltAtCommit = request.when;
+      return null;
   }
 }
 
