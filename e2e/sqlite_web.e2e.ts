@@ -98,7 +98,7 @@ test("a transaction cut off by a reload leaves none of its rows, and the file st
     await window.qf.open("app", "crash.db");
     await window.qf.exec("app", "crash.db", "CREATE TABLE hits (id INTEGER PRIMARY KEY, who TEXT NOT NULL)");
     await window.qf.exec("app", "crash.db", "INSERT INTO hits (who) VALUES ('committed')");
-    // Enough rows to spill pages into the file before the commit.
+    // Enough rows to spill pages into the log before the commit.
     await window.qf.leaveTransactionOpen("app", "crash.db", 3000);
   });
   await page.reload();

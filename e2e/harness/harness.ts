@@ -156,14 +156,20 @@ const harness = {
     };
   },
 
-  /** Writes rows inside a transaction that never ends (until the page goes away). */
-  async leaveTransactionOpen(engineName: string, file: string, rows: number): Promise<void> {
+  /**
+   * Writes inside a transaction that never ends (until the page goes away),
+   * spilling pages before any commit: `work` rows into "hits", or one statement.
+   */
+  async leaveTransactionOpen(engineName: string, file: string, work: number | string): Promise<void> {
     let written!: () => void;
     const done = new Promise<void>((resolve) => {
       written = resolve;
     });
+    // A page cache this small spills the transaction's pages to the file (or its log) long before the commit.
+    await handle(engineName, file).execute("PRAGMA cache_size = 20");
     void handle(engineName, file).transaction(async (tx) => {
-      for (let i = 0; i < rows; i++) await tx.execute("INSERT INTO hits (who) VALUES (?)", [`uncommitted ${i} ${"x".repeat(200)}`]);
+      if (typeof work === "string") await tx.execute(work);
+      else for (let i = 0; i < work; i++) await tx.execute("INSERT INTO hits (who) VALUES (?)", [`uncommitted ${i} ${"x".repeat(200)}`]);
       written();
       await new Promise<never>(() => undefined);
     });
