@@ -1,3 +1,5 @@
+// First: starts the SQLite engine's worker while the page renders.
+import "./platform/sqlite/web_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./platform";
