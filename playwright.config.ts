@@ -12,10 +12,13 @@ export const appPort = port + 1;
  * the COOP/COEP headers that OPFS needs by the stand-in server. Only the
  * runner starts it; its worker processes load this file too and need no folder.
  */
-function standInServer(servedPort: number, staticDir: string): string {
+function standInServer(servedPort: number, staticDir: string, demo = false): string {
   const data = process.env.TEST_WORKER_INDEX === undefined ? mkdtempSync(path.join(tmpdir(), "qf-e2e-")) : tmpdir();
-  return `node --import tsx server/main.ts --port ${servedPort} --data ${data} --static ${staticDir}`;
+  return `node --import tsx server/main.ts --port ${servedPort} --data ${data} --static ${staticDir}${demo ? " --demo" : ""}`;
 }
+
+/** The demo account of the app's stand-in, which the screen tests sign in with. */
+export const E2E_DEMO = Object.freeze({ login: "demo", password: "e2e-demo-secret" });
 
 const serverOptions = {
   reuseExistingServer: !process.env.CI,
@@ -36,6 +39,13 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    colorScheme: "light",
+    // Screens are tested without motion; the specs of the kit's animations turn it back on.
+    reducedMotion: "reduce",
+    // The keys the screens name ("sliding-bottom-indicator", "accent-4279286145") are data-key attributes.
+    testIdAttribute: "data-key",
     trace: "retain-on-failure",
   },
   projects: [
@@ -59,6 +69,11 @@ export default defineConfig({
   ],
   webServer: [
     { command: standInServer(port, "dist-e2e"), url: `http://127.0.0.1:${port}/`, ...serverOptions },
-    { command: standInServer(appPort, "dist"), url: `http://127.0.0.1:${appPort}/`, ...serverOptions },
+    {
+      command: standInServer(appPort, "dist", true),
+      url: `http://127.0.0.1:${appPort}/`,
+      env: { QUILLFERN_DEMO_LOGIN: E2E_DEMO.login, QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password },
+      ...serverOptions,
+    },
   ],
 });

@@ -2,6 +2,7 @@
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOpenDatabase } from "./open_database.bench";
+import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["home projection", benchHomeProjection],
   ["sync upload", benchSyncUpload],
   ["local-first write", benchLocalFirstWrite],
+  ["sign-in load", benchSignInLoad],
 ];
 
 const only = process.argv[2];

@@ -10,7 +10,7 @@ test("the built app loads cross-origin isolated, without errors", async ({ page 
     if (message.type() === "error") errors.push(message.text());
   });
   await page.goto(`http://127.0.0.1:${appPort}/`);
-  await expect(page.getByRole("heading", { name: "Quillfern 记账" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "墨鹊舟" })).toBeVisible();
   expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
   expect(errors).toEqual([]);
 });

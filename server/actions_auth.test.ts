@@ -114,9 +114,62 @@ describe("stand-in sign-in", () => {
   });
 
   it("keeps the demo account's password in step with its setting", async () => {
-    ensureDemoAccount(standIn.db, "demo", "first-pass", clock);
-    ensureDemoAccount(standIn.db, "demo", "second-pass", clock);
+    await ensureDemoAccount(standIn.db, "demo", "first-pass", clock);
+    await ensureDemoAccount(standIn.db, "demo", "second-pass", clock);
     expect((await call("login", { login: "demo", password: "first-pass" })).code).toBe(400);
     expect((await call("login", { login: "demo", password: "second-pass" })).code).toBe(200);
+  });
+});
+
+describe("repeated wrong passwords", () => {
+  const LOCKED = "密码错误次数过多，请 5 分钟后再试";
+  const tryLogin = (login: string, password: string) => call("login", { login, password });
+
+  it("lock the login after five failures, for the password headers too, and open again after the lock", async () => {
+    const user = await register("13800000021", "secret-21");
+    expect(user.code).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await tryLogin("13800000021", `wrong-${i}`)).msg).toBe("账号或密码错误");
+    // Locked now: even the right password is refused, by login name and by the headers.
+    expect(await tryLogin("13800000021", "secret-21")).toMatchObject({ code: 429, msg: LOCKED });
+    const headers = { "X-API-Login": "13800000021", "X-API-Password": "secret-21" };
+    expect(await call("me", undefined, headers)).toMatchObject({ code: 429, msg: LOCKED });
+    // Other logins are not affected.
+    expect((await tryLogin("13800000003", "secret-3")).code).toBe(200);
+    clock += 3 * 60_000;
+    expect((await tryLogin("13800000021", "secret-21")).msg).toBe("密码错误次数过多，请 2 分钟后再试");
+    clock += 2 * 60_000;
+    expect((await tryLogin("13800000021", "secret-21")).code).toBe(200);
+    expect((await call("me", undefined, headers)).code).toBe(200);
+  });
+
+  it("count failures by password headers and by sign-in together; a right password clears them", async () => {
+    await register("13800000022", "secret-22");
+    const wrongHeaders = { "X-API-Login": "13800000022", "X-API-Password": "nope-nope" };
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 2; i++) expect((await tryLogin("13800000022", "wrong")).code).toBe(400);
+      for (let i = 0; i < 2; i++) expect((await call("books", undefined, wrongHeaders)).code).toBe(401);
+      expect((await tryLogin("13800000022", "secret-22")).code).toBe(200);
+    }
+    for (let i = 0; i < 4; i++) await tryLogin("13800000022", "wrong");
+    expect((await call("books", undefined, wrongHeaders)).code).toBe(401);
+    expect((await tryLogin("13800000022", "secret-22")).msg).toBe(LOCKED);
+  });
+
+  it("let at most five of a burst of wrong passwords be checked, and forget failures older than the window", async () => {
+    await register("13800000023", "secret-23");
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => tryLogin("13800000023", `guess-${i}`)));
+    expect(answers.filter((a) => a.msg === "账号或密码错误")).toHaveLength(5);
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(15);
+
+    clock += 5 * 60_000;
+    for (let i = 0; i < 4; i++) await tryLogin("13800000023", "wrong");
+    clock += 15 * 60_000;
+    for (let i = 0; i < 4; i++) expect((await tryLogin("13800000023", "wrong")).code).toBe(400);
+    expect((await tryLogin("13800000023", "secret-23")).code).toBe(200);
+  });
+
+  it("lock unknown logins the same way", async () => {
+    for (let i = 0; i < 5; i++) expect((await tryLogin("nobody-here", "pw")).msg).toBe("账号或密码错误");
+    expect((await tryLogin("nobody-here", "pw")).msg).toBe(LOCKED);
   });
 });

@@ -1,20 +1,23 @@
 // Sign-in, registration, password reset, profile and book switching.
-import type { ActionRegistry } from "./actions";
+import type { ActionRegistry, StandInContext } from "./actions";
 import {
   MIN_PASSWORD_LENGTH,
   authenticate,
   bookJson,
   checkIdentityHeaders,
-  createUser,
+  checkPassword,
   findUserByLogin,
+  hashPassword,
   issueToken,
   ownedBook,
   randomToken,
+  registerUser,
   revokeTokens,
   sessionAnswer,
   setPassword,
   sha256Hex,
   sixDigitCode,
+  storePassword,
   userBooks,
   userJson,
   verifyPassword,
@@ -22,7 +25,8 @@ import {
 } from "./auth";
 import { ApiError } from "./envelope";
 import { positiveId, requiredText, text } from "./input";
-import type { ServerDb } from "./store";
+import { LOGIN_THROTTLE_STEPS } from "./login_throttle";
+import { applyNamedSteps, type ServerDb } from "./store";
 
 const PHONE = /^1[3-9]\d{9}$/;
 const SMS_TTL_MS = 5 * 60_000;
@@ -30,11 +34,6 @@ const SMS_RESEND_MS = 60_000;
 const SMS_MAX_ATTEMPTS = 5;
 const RESET_TTL_MS = 10 * 60_000;
 const PURPOSES = new Set(["register", "password_reset"]);
-
-export interface AuthActionOptions {
-  /** Console of the stand-in: SMS codes are printed here in place of an SMS gateway. */
-  log: (line: string) => void;
-}
 
 function checkCode(db: ServerDb, phone: string, purpose: string, code: string, now: number): void {
   const row = db.prepare("SELECT * FROM sms_codes WHERE phone = ? AND purpose = ?").get(phone, purpose) as
@@ -50,42 +49,48 @@ function checkCode(db: ServerDb, phone: string, purpose: string, code: string, n
   db.prepare("DELETE FROM sms_codes WHERE phone = ? AND purpose = ?").run(phone, purpose);
 }
 
-function checkPassword(password: string): void {
+function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `密码至少 ${MIN_PASSWORD_LENGTH} 位`);
 }
 
 /** Every action of a signed-in user: identity headers and credentials checked. */
-export function signedIn(request: { db: ServerDb; headers: import("node:http").IncomingHttpHeaders }): UserRow {
+export async function signedIn(request: {
+  db: ServerDb;
+  headers: import("node:http").IncomingHttpHeaders;
+  now: number;
+}): Promise<UserRow> {
   checkIdentityHeaders(request.headers);
-  return authenticate(request.db, request.headers);
+  return authenticate(request.db, request.headers, request.now);
 }
 
-export function registerAuthActions(actions: ActionRegistry, options: AuthActionOptions): void {
-  actions.register("login", ({ db, body, headers, now }) => {
+export function registerAuthActions(actions: ActionRegistry, context: StandInContext): void {
+  // SMS codes are printed on the stand-in's console in place of an SMS gateway.
+  const options = { log: context.log };
+  applyNamedSteps(context.db, LOGIN_THROTTLE_STEPS);
+
+  actions.register("login", async ({ db, body, headers, now }) => {
     checkIdentityHeaders(headers);
     const login = requiredText(body, "login", "请输入账号");
     const password = typeof body.password === "string" ? body.password : "";
     if (password === "") throw new ApiError(400, "请输入密码");
-    const user = findUserByLogin(db, login);
-    if (!user || !verifyPassword(password, user.password_salt, user.password_hash)) {
-      throw new ApiError(400, "账号或密码错误");
-    }
+    const user = await checkPassword(db, login, password, now);
+    if (!user) throw new ApiError(400, "账号或密码错误");
     return sessionAnswer(db, user, issueToken(db, user.id, now));
   });
 
-  actions.register("me", (request) => {
-    const user = signedIn(request);
+  actions.register("me", async (request) => {
+    const user = await signedIn(request);
     const current = user.current_book_id ? ownedBook(request.db, user.id, user.current_book_id) : undefined;
     return { ...userJson(user), user: userJson(user), current_book: current ? bookJson(current, current.id) : null };
   });
 
-  actions.register("books", (request) => {
-    const user = signedIn(request);
+  actions.register("books", async (request) => {
+    const user = await signedIn(request);
     return userBooks(request.db, user.id).map((b) => bookJson(b, user.current_book_id));
   });
 
-  actions.register("book_switch", (request) => {
-    const user = signedIn(request);
+  actions.register("book_switch", async (request) => {
+    const user = await signedIn(request);
     const bookId = positiveId(request.body.book_id ?? request.query.get("book_id"));
     const book = bookId === null ? undefined : ownedBook(request.db, user.id, bookId);
     if (!book) throw new ApiError(404, "账本不存在");
@@ -114,17 +119,20 @@ export function registerAuthActions(actions: ActionRegistry, options: AuthAction
     return { sent: true, expires_in: SMS_TTL_MS / 1000 };
   });
 
-  actions.register("phone_register", ({ db, body, headers, now }) => {
+  actions.register("phone_register", async ({ db, body, headers, now }) => {
     checkIdentityHeaders(headers);
     const phone = text(body.phone);
     if (!PHONE.test(phone)) throw new ApiError(400, "请输入正确的手机号");
     const code = requiredText(body, "code", "请输入验证码");
     const password = text(body.password);
-    checkPassword(password);
+    checkNewPassword(password);
     if (body.agreement_accepted !== true) throw new ApiError(400, "请先同意用户协议和隐私政策");
     if (findUserByLogin(db, phone)) throw new ApiError(409, "该手机号已注册");
     checkCode(db, phone, "register", code, now);
-    const user = createUser(db, { login: phone, phone, password }, now);
+    const hashed = await hashPassword(password);
+    // Another registration of this phone may have finished while the hash ran.
+    if (findUserByLogin(db, phone)) throw new ApiError(409, "该手机号已注册");
+    const user = registerUser(db, { login: phone, phone }, hashed, now);
     return { user: userJson(user) };
   });
 
@@ -144,19 +152,24 @@ export function registerAuthActions(actions: ActionRegistry, options: AuthAction
     return { reset_token: resetToken, expires_in: RESET_TTL_MS / 1000 };
   });
 
-  actions.register("reset_password", ({ db, body, headers, now }) => {
+  actions.register("reset_password", async ({ db, body, headers, now }) => {
     checkIdentityHeaders(headers);
     const resetToken = requiredText(body, "reset_token", "重置凭证无效，请重新验证");
     const password = text(body.new_password);
     if (password !== text(body.password_confirmation)) throw new ApiError(400, "两次输入的密码不一致");
-    checkPassword(password);
-    const row = db.prepare("SELECT * FROM reset_tokens WHERE token_hash = ?").get(sha256Hex(resetToken)) as
-      | { user_id: number; expires_at: number }
-      | undefined;
-    if (!row || row.expires_at < now) throw new ApiError(400, "重置凭证无效，请重新验证");
+    checkNewPassword(password);
+    const findToken = () =>
+      db.prepare("SELECT * FROM reset_tokens WHERE token_hash = ? AND expires_at >= ?").get(sha256Hex(resetToken), now) as
+        | { user_id: number }
+        | undefined;
+    if (!findToken()) throw new ApiError(400, "重置凭证无效，请重新验证");
+    const hashed = await hashPassword(password);
     return db.transaction(() => {
+      // Looked up again: the same token may have been spent while the hash ran.
+      const row = findToken();
+      if (!row) throw new ApiError(400, "重置凭证无效，请重新验证");
       db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(row.user_id);
-      setPassword(db, row.user_id, password);
+      storePassword(db, row.user_id, hashed);
       revokeTokens(db, row.user_id);
       const user = db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow;
       return sessionAnswer(db, user, issueToken(db, user.id, now));
@@ -165,11 +178,11 @@ export function registerAuthActions(actions: ActionRegistry, options: AuthAction
 }
 
 /** The demo account of `npm start`; its password comes from a setting. */
-export function ensureDemoAccount(db: ServerDb, login: string, password: string, now: number): UserRow {
+export async function ensureDemoAccount(db: ServerDb, login: string, password: string, now: number): Promise<UserRow> {
   const existing = findUserByLogin(db, login);
   if (existing) {
-    if (!verifyPassword(password, existing.password_salt, existing.password_hash)) setPassword(db, existing.id, password);
+    if (!(await verifyPassword(password, existing.password_salt, existing.password_hash))) await setPassword(db, existing.id, password);
     return existing;
   }
-  return createUser(db, { login, phone: null, password, nickname: "演示用户" }, now);
+  return registerUser(db, { login, phone: null, nickname: "演示用户" }, await hashPassword(password), now);
 }

@@ -1,68 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { createStandIn, type StandIn } from "./app";
-import { createUser, issueToken } from "./auth";
+import { callStandIn, standInAccount, wireTransaction, type StandInAccount } from "../src/test_support/stand_in_api";
 
 let standIn: StandIn;
 let base: string;
 let clock = Date.UTC(2026, 5, 1);
 
-interface Account {
-  token: string;
-  userId: number;
-  bookId: number;
-}
+type Account = StandInAccount;
 let kate: Account;
 let mia: Account;
-
-function account(login: string): Account {
-  const user = createUser(standIn.db, { login, phone: null, password: "secret-1" }, clock);
-  return { token: issueToken(standIn.db, user.id, clock), userId: user.id, bookId: user.current_book_id! };
-}
 
 beforeAll(async () => {
   standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
   base = `http://127.0.0.1:${await standIn.listen(0)}`;
-  kate = account("kate");
-  mia = account("mia");
+  kate = standInAccount(standIn, "kate", clock);
+  mia = standInAccount(standIn, "mia", clock);
 });
 afterAll(() => standIn.close());
 
-async function call(who: Account, action: string, options: { body?: Record<string, unknown>; query?: Record<string, string> } = {}) {
-  const search = new URLSearchParams({ action, ...options.query });
-  const res = await fetch(`${base}/api.php?${search}`, {
-    method: options.body ? "POST" : "GET",
-    headers: { Accept: "application/json", "Content-Type": "application/json", "X-API-Token": who.token },
-    body: options.body ? JSON.stringify(options.body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
+const call = (who: Account, action: string, options: { body?: Record<string, unknown>; query?: Record<string, string> } = {}) =>
+  callStandIn(base, who, action, options);
 
-let serial = 0;
 function row(bookId: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  serial += 1;
-  return {
-    uuid: `uuid-${serial}`,
-    book_id: bookId,
-    type: "expense",
-    account_id: 3,
-    target_account_id: null,
-    amount: 12.5,
-    category: "餐饮",
-    remark: "午饭",
-    related_transaction_uuid: null,
-    adjustment_kind: null,
-    transaction_time: 1_780_000_000,
-    is_refund: false,
-    is_excluded: false,
-    exclude_from_budget: false,
-    is_posted: true,
-    is_manual: true,
-    is_deleted: false,
-    updated_at: clock,
-    content_hash: "h",
-    ...fields,
-  };
+  return wireTransaction(bookId, clock, fields);
 }
 
 const upload = (who: Account, rows: unknown[]) => call(who, "sync_upload", { body: { mutations: rows } });
@@ -127,7 +88,7 @@ describe("sync_download", () => {
   });
 
   it("pages by keyset under the first page's time, so writes between pages wait for the next download", async () => {
-    const fresh = account("lena");
+    const fresh = standInAccount(standIn, "lena", clock);
     for (let i = 0; i < 5; i++) {
       clock += 10;
       await upload(fresh, [row(fresh.bookId)]);
@@ -173,6 +134,12 @@ describe("accounts", () => {
     insert.run(kate.userId, kate.bookId, "旧卡", "储蓄卡", 0, 1, clock, clock);
     const listed = await call(kate, "accounts", { query: { book_id: String(kate.bookId) } });
     expect(listed.data.map((a: any) => a.name)).toEqual(["工资卡"]);
+    const evidence = await call(kate, "accounts", { query: { book_id: String(kate.bookId), include_deleted: "1" } });
+    expect(evidence.data.map((a: any) => [a.name, a.user_id, a.book_id, a.is_deleted])).toEqual([
+      ["工资卡", kate.userId, kate.bookId, false],
+      ["旧卡", kate.userId, kate.bookId, true],
+    ]);
     expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId) } })).code).toBe(403);
+    expect((await call(mia, "accounts", { query: { book_id: String(kate.bookId), include_deleted: "1" } })).code).toBe(403);
   });
 });

@@ -1,6 +1,7 @@
 // Transaction sync: "sync_upload" stores the client's rows with server ids
 // and versions, "sync_download" lists a book's changes since a cursor page by
-// page, and "accounts" lists a book's accounts for the client's review.
+// page, and "accounts" lists a book's accounts (with "include_deleted", the
+// deleted ones too) for the client's review.
 //
 // Every row belongs to one user and one of that user's books, checked on
 // every read and write. A row keeps the client's version stamp (its
@@ -15,6 +16,7 @@ import { ownedBook } from "./auth";
 import { ApiError } from "./envelope";
 import { positiveId } from "./input";
 import type { ServerDb } from "./store";
+import { findPurge } from "./trash_tombstones";
 
 /** Rows one upload may carry (the client sends 50). */
 export const MAX_UPLOAD_ROWS = 500;
@@ -34,7 +36,7 @@ export interface SyncActionOptions {
   pageSize?: number;
 }
 
-interface StoredTransaction {
+export interface StoredTransaction {
   id: number;
   user_id: number;
   book_id: number;
@@ -193,13 +195,13 @@ function lastTick(db: ServerDb): number {
 }
 
 /** The next sync time: now, or one past the last one handed out when the clock has not moved beyond it. */
-function nextTick(db: ServerDb, now: number): number {
+export function nextTick(db: ServerDb, now: number): number {
   const tick = Math.max(Math.trunc(now), lastTick(db) + 1);
   db.prepare("INSERT INTO meta (key, value) VALUES ('sync_clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(String(tick));
   return tick;
 }
 
-function bookOf(request: ActionRequest, userId: number, value: unknown): number {
+export function bookOf(request: ActionRequest, userId: number, value: unknown): number {
   const bookId = positiveId(value);
   if (bookId === null || !ownedBook(request.db, userId, bookId)) throw new ApiError(403, "账本不存在或无权访问");
   return bookId;
@@ -234,6 +236,10 @@ function uploadRow(
     throw error;
   }
 
+  // A purged row never comes back: a stale copy from another device is told so.
+  const purged = findPurge(db, userId, bookId, "transaction", null, uuid);
+  if (purged !== null) return { uuid, status: "purged", server_id: purged.server_id, id: purged.server_id, book_id: bookId };
+
   const existing = db.prepare("SELECT * FROM transactions WHERE uuid = ?").get(uuid) as StoredTransaction | undefined;
   if (existing === undefined) {
     const columns = ["user_id", "book_id", "uuid", ...CONTENT_COLUMNS, "version_ms", "sync_time", "created_at"];
@@ -257,8 +263,8 @@ function uploadRow(
   return { uuid, status: "ok", server_id: existing.id, id: existing.id, version_ms: version };
 }
 
-export function syncUploadAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function syncUploadAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const rows = request.body["mutations"];
   if (!Array.isArray(rows)) throw new ApiError(400, "缺少同步数据");
   if (rows.length > MAX_UPLOAD_ROWS) throw new ApiError(413, "单次同步的流水过多");
@@ -291,8 +297,8 @@ function queryInteger(request: ActionRequest, key: string, fallback: number | nu
 
 export function syncDownloadAction(options: SyncActionOptions = {}): (request: ActionRequest) => unknown {
   const pageSize = Math.min(Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-  return (request) => {
-    const user = signedIn(request);
+  return async (request) => {
+    const user = await signedIn(request);
     const bookId = bookOf(request, user.id, request.query.get("book_id"));
     const since = queryInteger(request, "since", 0)!;
     const full = request.query.get("full") === "1";
@@ -341,7 +347,7 @@ export function syncDownloadAction(options: SyncActionOptions = {}): (request: A
   };
 }
 
-interface StoredAccount {
+export interface StoredAccount {
   id: number;
   user_id: number;
   book_id: number;
@@ -380,11 +386,13 @@ export function accountJson(row: StoredAccount): Record<string, unknown> {
   };
 }
 
-export function accountsAction(request: ActionRequest): unknown {
-  const user = signedIn(request);
+export async function accountsAction(request: ActionRequest): Promise<unknown> {
+  const user = await signedIn(request);
   const bookId = bookOf(request, user.id, request.query.get("book_id") ?? user.current_book_id);
+  // The ownership review asks with "include_deleted" for every account the book ever had.
+  const withDeleted = ["1", "true"].includes(request.query.get("include_deleted") ?? "");
   const rows = request.db
-    .prepare("SELECT * FROM accounts WHERE user_id = ? AND book_id = ? AND is_deleted = 0 ORDER BY sort_order, id")
+    .prepare(`SELECT * FROM accounts WHERE user_id = ? AND book_id = ?${withDeleted ? "" : " AND is_deleted = 0"} ORDER BY sort_order, id`)
     .all(user.id, bookId) as StoredAccount[];
   return rows.map(accountJson);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
@@ -13,7 +13,15 @@ beforeAll(async () => {
   mkdirSync(path.join(staticDir, "assets"));
   writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(path.join(staticDir, "assets", "a.js"), "export {}");
-  standIn = createStandIn({ dataDir: tempDir(), staticDir });
+  const outside = tempDir();
+  writeFileSync(path.join(outside, "secret.txt"), "outside the build");
+  symlinkSync(path.join(outside, "secret.txt"), path.join(staticDir, "leak.txt"));
+  symlinkSync(outside, path.join(staticDir, "linked"));
+  symlinkSync(path.join(staticDir, "assets", "a.js"), path.join(staticDir, "alias.js"));
+  // The build folder itself may be reached through a link.
+  const linkedRoot = path.join(tempDir(), "dist");
+  symlinkSync(staticDir, linkedRoot);
+  standIn = createStandIn({ dataDir: tempDir(), staticDir: linkedRoot });
   standIn.actions.register("echo", (r) => ({ method: r.method, q: r.query.get("q"), body: r.body }));
   standIn.actions.register("refuse", () => {
     throw new ApiError(403, "无权访问");
@@ -59,5 +67,15 @@ describe("stand-in server", () => {
     expect((await fetch(`${base}/missing.js`)).status).toBe(404);
     expect(await (await fetch(`${base}/..%2f..%2fetc%2fpasswd`)).text()).not.toContain("root:");
     expect((await fetch(`${base}/%2e%2e/package.json`)).status).toBe(404);
+  });
+
+  it.each([
+    ["a link to a file outside the build", "/leak.txt", 404],
+    ["a file under a linked folder outside the build", "/linked/secret.txt", 404],
+    ["a link that stays inside the build", "/alias.js", 200],
+  ])("follows links only inside the build folder: %s", async (_name, url, status) => {
+    const res = await fetch(base + url);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain("outside the build");
   });
 });

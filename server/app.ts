@@ -1,12 +1,14 @@
 // The stand-in bookkeeping server: "/api.php?action=…" with the {code, msg, data}
 // envelope, and the built app as static files with the headers its OPFS database needs.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open, realpath, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAuthActions } from "./actions_auth";
+import { registerResourceActions } from "./actions_resources";
 import { registerSyncActions } from "./actions_sync";
+import { registerTrashActions } from "./actions_trash";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { openServerStore, type ServerDb } from "./store";
 
@@ -92,6 +94,32 @@ function sendJson(res: http.ServerResponse, status: number, envelope: Envelope):
   res.end(body);
 }
 
+/** What the console and the browser are told when the build folder has no app in it. */
+export const NOT_BUILT_MESSAGE = "未找到构建好的应用：请运行 npm start（或先运行 npm run build）";
+
+const notBuiltPage = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quillfern 记账</title><p>${NOT_BUILT_MESSAGE}</p></html>`;
+
+interface OpenedFile {
+  handle: FileHandle;
+  info: Stats;
+  real: string;
+}
+
+/**
+ * The file a request names, opened by its real path, only when that path lies
+ * inside the build folder: a link that leads out of it is as missing as no file.
+ */
+async function openInside(realRoot: string, file: string): Promise<OpenedFile | null> {
+  const real = await realpath(file).catch(() => null);
+  if (real === null || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return null;
+  const handle = await open(real, "r").catch(() => null);
+  if (!handle) return null;
+  const info = await handle.stat().catch(() => null);
+  if (info?.isFile()) return { handle, info, real };
+  await handle.close();
+  return info?.isDirectory() ? openInside(realRoot, path.join(real, "index.html")) : null;
+}
+
 async function serveStatic(root: string, pathname: string, res: http.ServerResponse): Promise<void> {
   let decoded: string;
   try {
@@ -101,37 +129,35 @@ async function serveStatic(root: string, pathname: string, res: http.ServerRespo
     return;
   }
   const resolvedRoot = path.resolve(root);
-  let file = path.resolve(resolvedRoot, "." + path.posix.normalize("/" + decoded));
+  const file = path.resolve(resolvedRoot, "." + path.posix.normalize("/" + decoded));
   if (file !== resolvedRoot && !file.startsWith(resolvedRoot + path.sep)) {
     res.writeHead(404).end();
     return;
   }
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = path.join(file, "index.html");
-    info = await stat(file).catch(() => null);
-  }
-  if (!info || !info.isFile()) {
+  const realRoot = await realpath(resolvedRoot).catch(() => null);
+  let found = realRoot === null ? null : await openInside(realRoot, file);
+  if (!found) {
     // Routes of the single-page app fall back to its entry; missing assets stay 404.
     if (path.extname(decoded) !== "") {
       res.writeHead(404, ISOLATION_HEADERS).end();
       return;
     }
-    file = path.join(resolvedRoot, "index.html");
-    info = await stat(file).catch(() => null);
-    if (!info) {
-      res.writeHead(404, ISOLATION_HEADERS).end();
+    found = realRoot === null ? null : await openInside(realRoot, path.join(realRoot, "index.html"));
+    if (!found) {
+      res.writeHead(503, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", ...ISOLATION_HEADERS });
+      res.end(notBuiltPage);
       return;
     }
   }
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  const { handle, info, real } = found;
+  const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream";
   res.writeHead(200, {
     "Content-Type": type,
     "Content-Length": info.size,
-    "Cache-Control": file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
+    "Cache-Control": real.startsWith(`${realRoot}${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
     ...ISOLATION_HEADERS,
   });
-  createReadStream(file).pipe(res);
+  handle.createReadStream().pipe(res);
 }
 
 export function createStandIn(options: StandInOptions): StandIn {
@@ -143,6 +169,8 @@ export function createStandIn(options: StandInOptions): StandIn {
   const context: StandInContext = { db, log, settings: options.settings ?? {} };
   registerAuthActions(actions, context);
   registerSyncActions(actions);
+  registerResourceActions(actions, context);
+  registerTrashActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;

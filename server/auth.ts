@@ -1,8 +1,9 @@
 // Users, passwords and tokens of the stand-in. Passwords are scrypt hashes,
 // tokens are random and only their SHA-256 is stored.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { ApiError } from "./envelope";
+import { passwordAttempt } from "./login_throttle";
 import type { ServerDb } from "./store";
 
 export interface UserRow {
@@ -30,14 +31,39 @@ export const MIN_PASSWORD_LENGTH = 6;
 
 export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
-export function hashPassword(password: string): { salt: string; hash: string } {
-  const salt = randomBytes(16).toString("base64");
-  return { salt, hash: scryptSync(password, salt, 32, { N: SCRYPT_N }).toString("base64") };
+const SCRYPT_OPTIONS: ScryptOptions = { N: SCRYPT_N };
+
+/**
+ * Hashes run on libuv's thread pool, which file reads share: at most all but
+ * one of its threads hash at once, so a burst of sign-ins never starves them.
+ */
+const HASH_SLOTS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+let hashesRunning = 0;
+const waitingForSlot: Array<() => void> = [];
+
+async function scryptHash(password: string, salt: string, length: number): Promise<Buffer> {
+  if (hashesRunning >= HASH_SLOTS) await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  else hashesRunning += 1;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, length, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(key))),
+    );
+  } finally {
+    // A waiting hash takes over the slot; only the last one frees it.
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else hashesRunning -= 1;
+  }
 }
 
-export function verifyPassword(password: string, salt: string, hash: string): boolean {
+export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(16).toString("base64");
+  return { salt, hash: (await scryptHash(password, salt, 32)).toString("base64") };
+}
+
+export async function verifyPassword(password: string, salt: string, hash: string): Promise<boolean> {
   const expected = Buffer.from(hash, "base64");
-  const actual = scryptSync(password, salt, expected.length, { N: SCRYPT_N });
+  const actual = await scryptHash(password, salt, expected.length);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -74,8 +100,24 @@ export function findUserByLogin(db: ServerDb, login: string): UserRow | undefine
   return db.prepare("SELECT * FROM users WHERE login = ? OR phone = ? ORDER BY id LIMIT 1").get(login, login) as UserRow | undefined;
 }
 
+/**
+ * The user whose password this is, or null; refused with 429 while the login
+ * is locked after repeated wrong passwords.
+ */
+export async function checkPassword(db: ServerDb, login: string, password: string, now: number): Promise<UserRow | null> {
+  const user = findUserByLogin(db, login);
+  const attempt = await passwordAttempt(db, user ? { userId: user.id } : { login }, now);
+  let right = false;
+  try {
+    right = user !== undefined && (await verifyPassword(password, user.password_salt, user.password_hash));
+  } finally {
+    attempt.settle(right);
+  }
+  return right && user ? user : null;
+}
+
 /** The signed-in user of a request: its token, else its login name and password. */
-export function authenticate(db: ServerDb, headers: IncomingHttpHeaders): UserRow {
+export async function authenticate(db: ServerDb, headers: IncomingHttpHeaders, now: number): Promise<UserRow> {
   const token = header(headers, "x-api-token");
   if (token !== "") {
     const user = db
@@ -87,25 +129,24 @@ export function authenticate(db: ServerDb, headers: IncomingHttpHeaders): UserRo
   const login = header(headers, "x-api-login");
   const password = header(headers, "x-api-password");
   if (login === "" || password === "") throw new ApiError(401, "请先登录");
-  const user = findUserByLogin(db, login);
-  if (!user || !verifyPassword(password, user.password_salt, user.password_hash)) {
-    throw new ApiError(401, "账号或密码错误");
-  }
+  const user = await checkPassword(db, login, password, now);
+  if (!user) throw new ApiError(401, "账号或密码错误");
   return user;
 }
 
-export function createUser(
+/** A new user with one book "默认账本", with a password hashed by hashPassword. */
+export function registerUser(
   db: ServerDb,
-  input: { login: string; phone: string | null; password: string; nickname?: string },
+  input: { login: string; phone: string | null; nickname?: string },
+  password: { salt: string; hash: string },
   now: number,
 ): UserRow {
   return db.transaction(() => {
-    const { salt, hash } = hashPassword(input.password);
     const result = db
       .prepare(
         "INSERT INTO users (login, phone, nickname, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       )
-      .run(input.login, input.phone, input.nickname ?? "", salt, hash, now);
+      .run(input.login, input.phone, input.nickname ?? "", password.salt, password.hash, now);
     const userId = Number(result.lastInsertRowid);
     const book = db
       .prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)")
@@ -115,9 +156,22 @@ export function createUser(
   })();
 }
 
-export function setPassword(db: ServerDb, userId: number, password: string): void {
-  const { salt, hash } = hashPassword(password);
-  db.prepare("UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?").run(salt, hash, userId);
+/** The same, hashing in place: it blocks the event loop, so it is for fixtures and tools, never a request. */
+export function createUser(
+  db: ServerDb,
+  input: { login: string; phone: string | null; password: string; nickname?: string },
+  now: number,
+): UserRow {
+  const salt = randomBytes(16).toString("base64");
+  return registerUser(db, input, { salt, hash: scryptSync(input.password, salt, 32, SCRYPT_OPTIONS).toString("base64") }, now);
+}
+
+export function storePassword(db: ServerDb, userId: number, password: { salt: string; hash: string }): void {
+  db.prepare("UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?").run(password.salt, password.hash, userId);
+}
+
+export async function setPassword(db: ServerDb, userId: number, password: string): Promise<void> {
+  storePassword(db, userId, await hashPassword(password));
 }
 
 export function userBooks(db: ServerDb, userId: number): BookRow[] {

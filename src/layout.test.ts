@@ -23,4 +23,11 @@ describe("source layout", () => {
       .map((file) => path.relative(srcDir, file));
     expect(offenders).toEqual([]);
   });
+
+  it("keeps test helpers loadable without the test runner", () => {
+    const needsRunner = sourceFiles(path.join(srcDir, "test_support"))
+      .filter((file) => /from\s+["']vitest["']/.test(readFileSync(file, "utf8")))
+      .map((file) => path.relative(srcDir, file));
+    expect(needsRunner).toEqual([]);
+  });
 });

@@ -1,24 +1,41 @@
+// Entry point of the app's main engine: the browser's services, the start-up
+// reads and the first-frame gate, then the root view; the floating window
+// comes back once the gate let the first frame through.
 // First: starts the SQLite engine's worker while the page renders.
 import "./platform/sqlite/web_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { prepareStart, restoreFloatingOverlay } from "./core/shell/app_start";
+import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
+import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
+import { TolvaApp } from "./screens/shell/tolva_app";
 
-/** The root view. */
-export function TolvaApp() {
-  return <h1>Quillfern 记账</h1>;
-}
-
-export function main(): void {
+export async function main(): Promise<void> {
   installPlatform(webPlatform());
-  const root = document.getElementById("root");
-  if (!root) throw new Error("缺少页面根节点");
-  createRoot(root).render(
-    <StrictMode>
-      <TolvaApp />
-    </StrictMode>,
-  );
+  const { floatingWindowEnabled, ...start } = await prepareStart();
+  const { gate } = start;
+  try {
+    const element = document.getElementById("root");
+    if (!element) throw new Error("缺少页面根节点");
+    const root = createRoot(element, {
+      onUncaughtError: (error) => {
+        void gate.release(HomeFrameRelease.error);
+        console.error(error);
+      },
+    });
+    root.render(
+      <StrictMode>
+        <TolvaApp {...start} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    void gate.release(HomeFrameRelease.error);
+    throw error;
+  }
+  void gate.released.then(() => restoreFloatingOverlay(floatingWindowEnabled));
+  registerOfflineCache();
 }
 
-main();
+void main();

@@ -1,6 +1,7 @@
 // Test-only page for the browser tests: not part of the app build.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
 
 // Same isolation headers as the app: OPFS sync access needs SharedArrayBuffer.
 const crossOriginIsolation = {
@@ -14,9 +15,15 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 export default defineConfig({
   root: here,
   base: "/",
+  plugins: [react()],
   server: { headers: crossOriginIsolation, fs: { allow: [repo] } },
   preview: { headers: crossOriginIsolation },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)), emptyOutDir: true, target: "es2022" },
+  build: {
+    outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: { index: `${here}index.html`, gallery: `${here}gallery.html` } },
+  },
 });

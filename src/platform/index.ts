@@ -2,6 +2,11 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { FrameScheduler } from "./frames/types";
+import type { AppLifecycle } from "./lifecycle/types";
+import type { MediaService } from "./media/types";
+import type { NativeChannels } from "./native_channels/types";
+import type { FloatingOverlayService } from "./overlay/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
@@ -19,6 +24,15 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   /** Whether the server can be reached; the automatic sync's watcher asks it. */
   readonly reachability: Reachability;
+  /** The view toolkit's frames: first-frame hold, post-frame callbacks, frame reports. */
+  readonly frames: FrameScheduler;
+  /** Screen size, safe areas, keyboard, reduced motion, system brightness. */
+  readonly media: MediaService;
+  readonly lifecycle: AppLifecycle;
+  /** Method calls to the native host (the launch destination, notifications, widgets). */
+  readonly nativeChannels: NativeChannels;
+  /** The floating quick-entry window over other apps. */
+  readonly overlay: FloatingOverlayService;
 }
 
 let active: Platform | null = null;
@@ -55,3 +69,9 @@ export type {
   SqlValue,
 } from "./sqlite/types";
 export { SqliteException } from "./sqlite/types";
+export type { FrameScheduler, FrameTiming, FrameTimingsListener } from "./frames/types";
+export { SchedulerPhase } from "./frames/types";
+export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./media/types";
+export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
+export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
+export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";

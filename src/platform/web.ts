@@ -1,7 +1,7 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
 // clock, preferences in local storage, encrypted secure storage, fetch, the
-// version and build stamped into the bundle, and a bounded request that tells
-// whether the server answers.
+// version and build stamped into the bundle, a bounded request that tells
+// whether the server answers, and the page's frames, screen and lifecycle.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { fetchHttpClient } from "./http/fetch";
@@ -10,6 +10,11 @@ import { webPreferences } from "./preferences/web";
 import { webReachability } from "./reachability/web";
 import { webSecureStorage } from "./secure_storage/web";
 import { webSqliteOpener } from "./sqlite/web";
+import { WebFrameScheduler } from "./frames/web";
+import { WebLifecycle } from "./lifecycle/web";
+import { WebMedia } from "./media/web";
+import { WebNativeChannels } from "./native_channels/web";
+import { webFloatingOverlay } from "./overlay/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -22,5 +27,10 @@ export function webPlatform(): Platform {
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
+    frames: new WebFrameScheduler(),
+    media: new WebMedia(),
+    lifecycle: new WebLifecycle(),
+    nativeChannels: new WebNativeChannels(),
+    overlay: webFloatingOverlay,
   };
 }

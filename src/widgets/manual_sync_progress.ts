@@ -3,46 +3,13 @@
 // enclosing ManualSyncScope without holding the sync engine. The logic works
 // on the small interfaces below, which the app's navigator and view context
 // implement; the dialog itself is a React component.
-import { createContext, createElement, useContext, useMemo, type ReactNode } from "react";
+import { createElement, useMemo, type ReactNode } from "react";
+import { Inherit, InheritedKind, useInherited, type ModalRoute, type ViewContext } from "./common_widgets/view_context";
 
 export const MANUAL_SYNC_PROGRESS_ROUTE = "manual_sync_progress";
 export const MANUAL_SYNC_PROGRESS_TEXT = "数据同步中…";
 
-/** A modal route on the root navigator. */
-export interface ModalRoute {
-  readonly name: string;
-  /** Whether a tap outside the dialog closes it. */
-  readonly barrierDismissible: boolean;
-  /** Whether the back action may close it now. */
-  canPop(): boolean;
-  /** What the route shows. */
-  readonly content: ReactNode;
-}
-
-export interface RouteNavigator {
-  /** Still part of the view tree. */
-  readonly mounted: boolean;
-  push(route: ModalRoute): void;
-  /** The route is on the stack (whether or not it is on top). */
-  isActive(route: ModalRoute): boolean;
-  /** Takes exactly this route off the stack, wherever it is. */
-  removeRoute(route: ModalRoute): void;
-}
-
-/** A kind of value inherited down the view tree. */
-export class InheritedKind<T> {
-  declare readonly _value?: T;
-  constructor(readonly name: string) {}
-}
-
-/** Where a page sits in the view tree. */
-export interface ViewContext {
-  readonly rootNavigator: RouteNavigator;
-  /** Takes the keyboard focus from the focused field, if any. */
-  unfocus(): void;
-  /** The nearest enclosing value of the kind, or null; the caller is rebuilt when it is replaced and notifies. */
-  dependOn<T>(kind: InheritedKind<T>): T | null;
-}
+export type { InheritedKind, ModalRoute, RouteNavigator, ViewContext } from "./common_widgets/view_context";
 
 export type ManualSyncCallback = () => Promise<void>;
 
@@ -102,15 +69,13 @@ export async function withManualSyncProgress<T>(context: ViewContext, action: ()
   }
 }
 
-const ManualSyncContext = createContext<ManualSyncScope | null>(null);
-
 /** The React form of the scope: dependents render again only when the callback changes. */
 export function ManualSyncScopeProvider(props: { onManualSync: ManualSyncCallback; children?: ReactNode }): ReactNode {
   const scope = useMemo(() => new ManualSyncScope(props.onManualSync), [props.onManualSync]);
-  return createElement(ManualSyncContext.Provider, { value: scope }, props.children);
+  return createElement(Inherit<ManualSyncScope>, { kind: ManualSyncScope.kind, value: scope }, props.children);
 }
 
 /** ManualSyncScope.maybeOf for components. */
 export function useManualSyncScope(): ManualSyncScope | null {
-  return useContext(ManualSyncContext);
+  return useInherited(ManualSyncScope.kind);
 }

@@ -9,7 +9,14 @@ import "./api_client/session";
 import "./api_client/mutations";
 import "./api_client/local_first";
 import "./api_client/offline_accounts";
+import "./api_client/cloud_lists";
+import "./api_client/optimistic_cache";
+import "./api_client/offline_resources";
 import "./api_client/sync_transfer";
+// Extensions of the client that live with the features they serve.
+import "../accounts/ownership_review_api";
+import "../accounts/balance_correction_api";
+import "../sync/trash_api";
 
 export { ApiClient };
 export type { ApiClientServices, RequestIdentity } from "./api_client/base";

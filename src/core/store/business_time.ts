@@ -86,6 +86,12 @@ export function businessFields(epochMs: number): BusinessCalendarFields {
   };
 }
 
+/** Weekday of an instant in the business zone, Monday 1 to Sunday 7. */
+export function businessWeekday(epochMs: number): number {
+  const day = new Date(epochMs + BUSINESS_OFFSET_MS).getUTCDay();
+  return day === 0 ? 7 : day;
+}
+
 function yearText(year: number): string {
   return String(year).padStart(4, "0");
 }

@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PROCESS_ZONES, inProcessZone } from "../../test_support/process_zone";
 import {
   compactTime,
   countsTowardAccountingDays,
@@ -105,10 +106,12 @@ describe("parseLedgerTime", () => {
     expect(parseLedgerTime(text)!.getTime()).toBe(expected);
   });
 
-  it("reads zoneless texts in the device zone", () => {
+  it("reads zoneless dates and blank forms on the business calendar, and the T form in the device zone", () => {
     process.env.TZ = "America/New_York";
-    expect(parseLedgerTime("2024-05-07 09:03")!.getTime()).toBe(Date.UTC(2024, 4, 7, 13, 3));
-    expect(parseIsoDateTimeMs("2024-05-07 09:03", "business")).toBe(Date.UTC(2024, 4, 7, 1, 3));
+    expect(parseLedgerTime("2024-05-07 09:03")!.getTime()).toBe(Date.UTC(2024, 4, 7, 1, 3));
+    expect(parseLedgerTime("2024-05-07")!.getTime()).toBe(Date.UTC(2024, 4, 6, 16));
+    expect(parseLedgerTime("2024-05-07T09:03")!.getTime()).toBe(Date.UTC(2024, 4, 7, 13, 3));
+    expect(parseIsoDateTimeMs("2024-05-07 09:03", "local")).toBe(Date.UTC(2024, 4, 7, 13, 3));
   });
 
   it("copies a Date and falls back to the epoch in parseTime", () => {
@@ -120,8 +123,10 @@ describe("parseLedgerTime", () => {
   });
 });
 
-describe("day keys and compact time", () => {
-  it("writes local day keys with an unpadded year", () => {
+describe.each(PROCESS_ZONES)("day keys and compact time under %s", (zone) => {
+  inProcessZone(zone, { beforeEach, afterEach });
+
+  it("writes business-day keys with an unpadded year", () => {
     expect(dateKey(1715043780)).toBe("2024-05-07");
     expect(dateKey(Date.UTC(2024, 4, 6, 16) - 1)).toBe("2024-05-06");
     expect(dateKey(Date.UTC(2024, 4, 6, 16))).toBe("2024-05-07");
@@ -129,7 +134,7 @@ describe("day keys and compact time", () => {
     expect(dateKey("0012-03-04")).toBe("12-03-04");
   });
 
-  it("writes compact local times and nothing for the epoch or before", () => {
+  it("writes compact business times and nothing for the epoch or before", () => {
     expect(compactTime(1715043780)).toBe("05-07 09:03");
     expect(compactTime("2024-12-31T16:05:00Z")).toBe("01-01 00:05");
     expect(compactTime(0)).toBe("");

@@ -1,8 +1,8 @@
 // Shared texts and times of the ledger: currency text, ledger time readers, day keys,
-// compact list times, type labels and two row tests. Screen times are device-local.
+// compact list times, type labels and two row tests. Shown times are on the business calendar (UTC+8).
 
 import type { Row } from "../../models/dynamic_row";
-import { businessWallTimeMs, isCalendarDate, MAX_EPOCH_MS, utcWallTimeMs } from "./business_time";
+import { businessFields, businessWallTimeMs, isCalendarDate, MAX_EPOCH_MS, utcWallTimeMs } from "./business_time";
 import { centsFixedText, exactCentsOfDouble, readDecimalText } from "./money";
 import { isRefundTransaction } from "./transaction_source";
 import { valueText } from "./value_text";
@@ -20,6 +20,8 @@ export function textOrEmpty(value: unknown): string {
 // "." or ","; optional zone ("Z"/"z" or ±hh[:mm], optionally after a blank).
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const ISO_T_FORM = /^[+-]?\d{4,6}-?\d\d-?\d\dT/;
 
 export type ZonelessTimeReading = "local" | "business";
 
@@ -105,7 +107,10 @@ export function parseLedgerTime(value: unknown): Date | null {
     if (Math.abs(ms) > MAX_EPOCH_MS) return null;
     return new Date(Math.trunc(ms));
   }
-  const ms = parseIsoDateTimeMs(valueText(value), "local");
+  // A zone-less "T" form keeps the device zone; a date or a blank-separated time is a
+  // business-calendar text, so it names the same day wherever the device is.
+  const text = valueText(value).trim();
+  const ms = parseIsoDateTimeMs(text, ISO_T_FORM.test(text) ? "local" : "business");
   return ms === null ? null : new Date(ms);
 }
 
@@ -118,17 +123,21 @@ function pad2(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-/** Local day key "2024-05-07" of a ledger time (the epoch's local day when unreadable). */
+// Shown ledger times are on the business calendar (UTC+8) whatever the device
+// zone, so a day on screen agrees with the month, the budget and the server.
+
+/** Business day key "2024-05-07" of a ledger time (the epoch's day when unreadable). */
 export function dateKey(value: unknown): string {
-  const time = parseTime(value);
-  return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}`;
+  const f = businessFields(parseTime(value).getTime());
+  return `${f.year}-${pad2(f.month)}-${pad2(f.day)}`;
 }
 
-/** Local "MM-DD HH:mm" of a ledger time; empty when unreadable or not after the epoch. */
+/** Business "MM-DD HH:mm" of a ledger time; empty when unreadable or not after the epoch. */
 export function compactTime(value: unknown): string {
   const time = parseLedgerTime(value);
   if (time === null || time.getTime() <= 0) return "";
-  return `${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+  const f = businessFields(time.getTime());
+  return `${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
 function groupThousands(digits: string): string {

@@ -3,6 +3,7 @@ import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlRow } from "../../platform/sqlite/types";
 import { FIXTURE_SERVER_BASE, failureOf, insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../test_support/ledger_fixtures";
 import { StateError } from "../errors";
+import { insertOlderAccount, ownedPayload, type OlderAccount } from "../../test_support/older_account_fixtures";
 import {
   hasExplicitLegacyIdentity,
   LegacyAccountReason,
@@ -15,28 +16,13 @@ const USER = 5;
 const BOOK = 7;
 const noGuard = async () => {};
 
-interface LegacyAccount {
-  serverId: number;
-  balance?: number;
-  /** A map is stored as its JSON text; a text is stored as it is. */
-  data?: Row | string | null;
-  userId?: number | null;
-  bookId?: number;
-}
+type LegacyAccount = OlderAccount;
 
-async function insertAccount(store: LedgerTestStore, account: LegacyAccount): Promise<number> {
-  const handle = await store.db.database;
-  const data = account.data === undefined ? null : typeof account.data === "string" || account.data === null ? account.data : JSON.stringify(account.data);
-  const result = await handle.execute(
-    "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, created_at, updated_at, data_json) VALUES (?, ?, ?, '旧账户', '储蓄卡', ?, 1, 1, ?)",
-    [account.serverId, account.userId === undefined ? 0 : account.userId, account.bookId ?? BOOK, account.balance ?? 0, data],
-  );
-  return result.lastInsertRowid;
-}
+const insertAccount = insertOlderAccount;
 
 /** A payload that names the user and the book and anchors at the given balance. */
 function owned(serverId: number, extra: Row = {}): Row {
-  return { id: serverId, user_id: USER, book_id: BOOK, type: "储蓄卡", initial_balance: 0, ...extra };
+  return ownedPayload(serverId, extra, USER, BOOK);
 }
 
 async function review(store: LedgerTestStore, options: ReviewLegacyAccountsOptions = {}, executor?: SqlExecutor) {

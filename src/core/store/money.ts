@@ -57,6 +57,15 @@ export function readDecimalValue(value: unknown): number | null {
 }
 
 /**
+ * A money value that is given (neither null nor absent) but reads as no finite
+ * number: text that is not a number, or a JSON number too large for a double
+ * (1e400 arrives as Infinity). Such a value is refused, never stored as 0 or ∞.
+ */
+export function isUnreadableAmount(value: unknown): boolean {
+  return value !== null && value !== undefined && readDecimalValue(value) === null;
+}
+
+/**
  * Yuan to integer cents without rounding: the amount's text (numbers in their shortest
  * form) must be digits with at most two decimals. Signs, blanks, exponents and a third
  * decimal are refused, as is anything above 2^53 − 1 cents.

@@ -41,7 +41,8 @@ const DEFAULT_ACCENT_COLOR = 0xff10b981;
 const MIN_TEXT_SCALE = 0.85;
 const MAX_TEXT_SCALE = 1.3;
 
-function buildSetting(name: string): string | null {
+/** A build setting (Vite's import.meta.env), trimmed; null when unset or blank. */
+export function buildSetting(name: string): string | null {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
   const value = env?.[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;

@@ -17,7 +17,11 @@ export function transactionWireUuid(origin: string, userId: number, bookId: numb
   if (base === "" || !isPositiveId(userId) || !isPositiveId(bookId)) {
     throw new StateError("交易来源不完整，无法生成云端标识");
   }
-  const digest = sha256(utf8ToBytes(hashedJsonArray([WIRE_TAG, base, userId, bookId, id])));
+  return version8Uuid(sha256(utf8ToBytes(hashedJsonArray([WIRE_TAG, base, userId, bookId, id]))));
+}
+
+/** The first 16 bytes of a digest in the layout of a version-8 UUID (version nibble 8, variant 10). */
+export function version8Uuid(digest: Uint8Array): string {
   const bytes = digest.slice(0, 16);
   bytes[6] = (bytes[6]! & 0x0f) | 0x80;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;

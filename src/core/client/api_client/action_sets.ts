@@ -168,6 +168,17 @@ export const RESOURCE_TYPE_PREFIXES: ReadonlyArray<readonly [prefix: string, typ
   ["book_", "books"],
 ] as const);
 
+/** The list read that a write of a resource kind changes, by action prefix, first match wins. */
+export const RESOURCE_READ_PREFIXES: ReadonlyArray<readonly [prefix: string, read: string]> = Object.freeze([
+  ["cost_", "costs"],
+  ["budget_", "budget"],
+  ["savings_plan_", "savings_plans"],
+  ["installment_", "installments"],
+  ["invoice_", "invoices"],
+  ["category_", "categories"],
+  ["book_", "books"],
+] as const);
+
 /** Key prefix of the server-id mapping of a resource kind, by action prefix, first match wins. */
 export const RESOURCE_MAPPING_PREFIXES: ReadonlyArray<readonly [prefix: string, key: string]> = Object.freeze([
   ["invoice_", "invoiceRemote"],

@@ -343,7 +343,7 @@ describe("other actions", () => {
   it("changes nothing for an action no branch knows", async () => {
     const scope = await store.db.captureScope({ bookId: 7 });
     expect(await client._applyOfflineLocalMutation("budget_save", { amount: 1 }, { expectedScope: scope })).toBe(LocalMutationOutcome.none);
-    expect(await client._applyOfflineLocalMutation("account_update", { id: 1, name: "x" })).toBe(LocalMutationOutcome.none);
+    expect(await client._applyOfflineLocalMutation("home_cards_save", { id: 1, name: "x" })).toBe(LocalMutationOutcome.none);
     expect(await rows()).toHaveLength(0);
   });
 

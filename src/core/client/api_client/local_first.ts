@@ -4,6 +4,7 @@
 // marking of AI-made remarks, balance corrections, and the ledger patches the
 // server returns after installment operations.
 import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException, StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_database/scope";
@@ -15,6 +16,7 @@ import { ApiClient } from "./base";
 import { ApiMutationEvent } from "./mutation_event";
 import { readDecimalInt } from "./offline_accounts";
 import "./offline_accounts";
+import "./offline_resources";
 import "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
@@ -70,14 +72,16 @@ export type LocalMutationOutcome = (typeof LocalMutationOutcome)[keyof typeof Lo
 export interface LocalMutationOptions {
   /** The scope the router captured; every row must land in it. */
   expectedScope?: LocalDatabaseScope | null;
+  /** The caller's open transaction, for the writes of other records (a queued write and its job commit together). */
+  executor?: SqlExecutor | null;
 }
 
 declare module "./base" {
   interface ApiClient {
     /** Applies one write to the local tables; ledger rows become "pending". */
     _applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
-    /** The local branches of account, invoice and trash writes, where loaded. */
-    _applyOfflineResourceMutation?(action: string, body: Row): Promise<void>;
+    /** The local branches of account, invoice and trash writes. */
+    _applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void>;
     /**
      * The answer of a local-first write: the local-first markers with the
      * queue's count; a write that found nothing to change says so instead.
@@ -164,8 +168,7 @@ ApiClient.prototype._applyOfflineLocalMutation = async function (
     record = await this._aiRemarkedBody(action, body, scope);
   }
   if (RESOURCE_BRANCHES.has(action)) {
-    if (this._applyOfflineResourceMutation === undefined) return LocalMutationOutcome.none;
-    await this._applyOfflineResourceMutation(action, record);
+    await this._applyOfflineResourceMutation(action, record, { executor: options.executor ?? null });
     return LocalMutationOutcome.written;
   }
   if (!LEDGER_WRITES.has(action)) return LocalMutationOutcome.none;

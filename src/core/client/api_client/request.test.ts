@@ -57,11 +57,12 @@ describe("reads answered without the server", () => {
     expect(env.hits("home_cards")).toHaveLength(3);
   });
 
-  it("asks the server for a resource list even with the cache first, until tombstones can be filtered", async () => {
-    const hits = counting("costs");
+  it("serves a cached resource list with the cache first without the records deleted here", async () => {
+    env.override("costs", () => ({ items: [{ id: 5, name: "相机" }, { id: 6, name: "镜头" }] }));
     await env.client.get("costs");
-    await env.client.get("costs", {}, cacheFirst);
-    expect(hits()).toBe(2);
+    await env.store.db.upsertLocalResource(env.bookId, 6, { id: 6, name: "镜头" }, "costs", { deleted: true });
+    expect(await env.client.get("costs", {}, cacheFirst)).toEqual({ items: [{ id: 5, name: "相机" }] });
+    expect(env.hits("costs")).toHaveLength(1);
   });
 
   it("sends a read of another book once, keeps nothing of it and lets its failure through", async () => {

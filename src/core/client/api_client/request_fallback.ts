@@ -2,11 +2,13 @@
 // cached answer of any age; a refusal by the server is thrown unchanged; a
 // write that got no answer at all is queued and answered as queued.
 import { ApiException } from "../../errors";
-import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, isProtocolRead } from "./action_sets";
+import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
-import { RequestMessages, installmentUnsettledMessage, overlaid, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
+import { RequestMessages, installmentUnsettledMessage, overlaid, put, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
+import "./cloud_lists";
+import "./offline_resources";
 
 declare module "./base" {
   interface ApiClient {
@@ -72,9 +74,13 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
   // (_offlineCategories with the pending category work laid over), "trash"
   // (_offlineTrash), "dashboard" (_offlineDashboard), "dashboard_series"
   // (_offlineDashboardSeries), "statistics" (_offlineStatistics),
-  // "profile_summary" (_offlineProfileSummary), and the stored resource reads
-  // ("budget" through _readLocalBudgetResponse, the others through
-  // _readLocalResourceResponse, then the guard).
+  // "profile_summary" (_offlineProfileSummary), and "budget"
+  // (_readLocalBudgetResponse, then the guard).
+  if (STORED_RESOURCE_READS.has(action) && action !== "budget") {
+    const kept = await this._readLocalResourceResponse(action);
+    await call.guard();
+    if (kept !== null) return kept;
+  }
 
   if (action !== "account_detail") {
     const cached = await this.localDatabase.readCache(action, params, 0);
@@ -87,8 +93,7 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
 };
 
 ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
-  const { action, method, guard } = call;
-  const db = this.localDatabase;
+  const { action, guard } = call;
   let record = call.body;
   if (QUEUED_CREATES.has(action)) {
     const id = record["id"];
@@ -100,12 +105,5 @@ ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: R
     put(record, "_account_server_base", await this.sessionStore.serverBase);
     await guard();
   }
-  // From here on a failure leaves the job queued: the sync engine still sends it.
-  await db.enqueueMutation(action, record, method, call.outgoingQuery);
-  await guard();
-  await this._applyOfflineLocalMutation(action, record);
-  await guard();
-  // The optimistic cache (_optimisticallyCacheMutation) folds the queued write into cached reads here.
-  await this._handleMutationSuccess(action, { guard });
-  return queuedAnswer(await db.pendingCount());
+  return this._queueWrite(call, record);
 };

@@ -3,12 +3,14 @@
 // that exist only here, ledger writes (always local first), reads of another
 // book (sent as they are), reads answered from local data, and the cache when
 // the caller asked for it first.
-import { ACCOUNT_LIST_READS, LEDGER_WRITES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
+import { ACCOUNT_LIST_READS, LEDGER_WRITES, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
-import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
+import { RequestMessages, hasKey, put, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
+import "./cloud_lists";
 import "./local_first";
 import "./offline_accounts";
+import "./offline_resources";
 
 /** Returned by a stage that left the call to the next one. */
 export const NOT_ANSWERED: unique symbol = Symbol("not answered");
@@ -27,8 +29,7 @@ declare module "./base" {
 }
 
 ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
-  const { action, method, includeAuth, skipQueue, guard } = call;
-  const db = this.localDatabase;
+  const { action, method, includeAuth, skipQueue } = call;
 
   if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
     const id = readInt(call.body["id"]) ?? 0;
@@ -58,14 +59,7 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
     if (prefix !== null && localId !== null && localId < 0) {
       // The server does not know the temporary id: hold the edit until the create is mapped.
       put(call.body, "_local_requires_mapping", true);
-      await guard();
-      await db.enqueueMutation(action, call.body, method, call.outgoingQuery);
-      await guard();
-      await this._applyOfflineLocalMutation(action, call.body);
-      await guard();
-      // The optimistic cache (_optimisticallyCacheMutation) folds the edit into cached reads here.
-      await this._handleMutationSuccess(action, { guard });
-      return queuedAnswer(await db.pendingCount());
+      return this._queueWrite(call, call.body);
     }
   }
 
@@ -167,10 +161,8 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         return db.overlayPendingCategories(scope, guard, cached);
       }
       // "budget" is answered through the local budget (_readLocalBudgetResponse
-      // with the cached answer) and the other resource lists through the
-      // tombstone filter (_filterResourceTombstones). Until they exist a cached
-      // list could still show records deleted here, so the server is asked.
-      if (!STORED_RESOURCE_READS.has(action)) return cached;
+      // with the cached answer) here. Until it exists the server is asked.
+      if (action !== "budget") return this._filterResourceTombstones(action, cached, guard);
     }
   }
   return NOT_ANSWERED;

@@ -3,10 +3,12 @@
 // tables (accounts, id mappings, deleted books, the active book) and then
 // announced. Any failure from the send on goes to the fallbacks.
 import type { Row } from "../../../models/dynamic_row";
-import { ACCOUNT_EDITS, INSTALLMENT_WRITES, isProtocolRead } from "./action_sets";
+import { ACCOUNT_EDITS, ACCOUNT_LIST_READS, INSTALLMENT_WRITES, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
 import { isRow, readInt, valueText } from "./values";
+import "./cloud_lists";
+import "./optimistic_cache";
 
 declare module "./base" {
   interface ApiClient {
@@ -61,25 +63,22 @@ ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestC
   // The caller checks a protocol answer itself; nothing here may keep or alter it.
   if (isProtocolRead(action, params)) return result;
 
-  // "costs", "budget", "savings_plans", "installments", "invoices" and "books"
-  // pass the tombstone filter (_filterResourceTombstones) here; every other
-  // answer leaves it unchanged.
-  let answer = result;
-  // Cached answers belong to a user: without one there is nothing to keep them under.
-  if (call.requestUser !== null) {
-    if (action === "categories") {
-      const scope = call.categoryScope ?? (await db.captureScope({ bookId: readInt(params["book_id"]) }));
-      await guard();
-      const epoch = call.categoryEpoch ?? (await db.categorySnapshotEpoch(scope));
-      await guard();
-      answer = await db.mergeAndCachePendingCategories(epoch, scope, guard, params, answer);
-    } else {
-      await db.writeCache(action, params, answer, guard);
-    }
+  // Cached answers and kept lists belong to a user: without one there is nothing to keep them under.
+  if (call.requestUser === null) return result;
+  let answer = await this._filterResourceTombstones(action, result, guard);
+  const book = readInt(params["book_id"]);
+  if (action === "categories") {
+    const scope = call.categoryScope ?? (await db.captureScope({ bookId: book }));
+    await guard();
+    const epoch = call.categoryEpoch ?? (await db.categorySnapshotEpoch(scope));
+    await guard();
+    answer = await db.mergeAndCachePendingCategories(epoch, scope, guard, params, answer);
+  } else {
+    await db.writeCache(action, params, answer, guard);
   }
-  // The resource list is kept locally (_persistResourceList), "transactions"
-  // seed an empty book (_storeTransactionsLocally) and, with storeAccounts,
-  // account lists are merged locally (_storeAccountsLocally) here.
+  await this._persistResourceList(action, answer, { bookIdOverride: book, guard });
+  if (action === "transactions") await this._storeTransactionsLocally(answer, book);
+  if (call.options.storeAccounts && ACCOUNT_LIST_READS.has(action)) await this._storeAccountsLocally(answer, book);
   await guard();
   // Receipts are settled against the list (_settleResourceReceipts) here, and
   // "budget" becomes the local budget month (_readLocalBudgetResponse with the
@@ -93,9 +92,14 @@ ApiClient.prototype._afterWrite = async function (this: ApiClient, call: Request
 
   if (INSTALLMENT_WRITES.has(action) && isRow(result)) {
     const replay = result["__resource_operation_replay"] === true;
-    if (isRow(result["__ledger_patch"]) && !replay) await this._applyInstallmentPatch(result, guard);
-    // A replay's patch may be stale: "installments" is read again (GET with
-    // ledger_patch_version 1) and kept through _persistResourceList here.
+    if (isRow(result["__ledger_patch"]) && !replay) {
+      await this._applyInstallmentPatch(result, guard);
+    } else if (replay) {
+      // A replay's patch may be stale: the plans are read again with their current patch.
+      const query = { book_id: call.targetBook, ledger_patch_version: 1 };
+      const plans = await this._requestWithRetry("installments", query, guard, true, "GET", {}, 0);
+      await this._persistResourceList("installments", plans, { bookIdOverride: call.targetBook, guard });
+    }
   }
   if (action === "trash_restore_batch_v2" && isRow(result) && Array.isArray(result["results"])) {
     for (const entry of result["results"]) {
@@ -135,6 +139,11 @@ ApiClient.prototype._afterWrite = async function (this: ApiClient, call: Request
       await db.writeValue(`${mappingPrefix}:u${call.requestUser}:b${call.targetBook}:${localId}`, serverId);
       await guard();
     }
+  }
+
+  if (action === "book_create") {
+    await this._adoptCreatedBook(body, result);
+    await guard();
   }
 
   if (action === "account_delete") {
@@ -234,12 +243,16 @@ ApiClient.prototype._afterBookDelete = async function (this: ApiClient, call: Re
     }
   });
   await guard();
-  // The optimistic cache (_optimisticallyCacheMutation) drops the book from cached reads here.
+  await this._optimisticallyCacheMutation(call.action, body, guard);
   if (deleted !== this._activeBookId) return false;
-  // The books list read from the server (_extractList of a GET "books" with
-  // book_id 0) comes first here; until it can be read, the next book is
-  // chosen from the stored books, as after a failed read.
-  const books = await db.localResources("books", 0);
+  let books: Row[];
+  try {
+    books = this._extractList(await this._requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
+  } catch {
+    // Any failure of the list: the books kept here choose the next one.
+    await guard();
+    books = await db.localResources("books", 0);
+  }
   await guard();
   const next = books.find((book) => {
     const id = readInt(book["id"]);

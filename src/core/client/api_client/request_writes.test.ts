@@ -183,12 +183,13 @@ describe("after a successful write", () => {
     expect(env.events.map((e) => e.action)).toEqual(["book_restore", "deleted_book_restore_v2"]);
   });
 
-  it("deletes a book's local rows and leaves it for another stored book", async () => {
+  it("deletes a book's local rows and, when the book list cannot be read, leaves it for another stored book", async () => {
     const db = env.store.db;
     const next = env.bookId + 3;
     await db.upsertLocalResource(0, next, { id: next, name: "家庭", user_id: env.userId }, "books");
     await env.addLocalAccount(1);
     answering("book_delete", () => ({ deleted: true }));
+    failing("books", 503);
     await env.client.post("book_delete", { id: env.bookId });
     const handle = await db.database;
     expect(await handle.query("SELECT is_deleted FROM local_accounts")).toEqual([{ is_deleted: 1 }]);

@@ -28,8 +28,8 @@ async function signInDirect(user: UserRow, password: string): Promise<string> {
 }
 
 function whoami(): void {
-  env.override("t_whoami", (request) => {
-    const user = signedIn(request);
+  env.override("t_whoami", async (request) => {
+    const user = await signedIn(request);
     return { user: user.id, token: request.headers["x-api-token"] !== undefined, login: request.headers["x-api-login"] ?? null };
   });
 }

@@ -71,7 +71,8 @@ describe("upsertAccountsFromServer", () => {
     const store = await ledgerTestStore();
     await putKey(store, "trashv2:u5:b7:fence:account:s:84");
     await putKey(store, "trashv2:u5:b7:intent:account:s:85");
-    const list = [{ id: 81, user_id: 6 }, { name: "无编号" }, { id: 0 }, { id: -3 }, { id: 84 }, { id: 85 }, { id: 86 }, "not a map"];
+    const unreadable = [{ id: 88, balance: Infinity }, { id: 89, credit_limit: "很多" }, { id: 90, yield_rate: -Infinity }];
+    const list = [{ id: 81, user_id: 6 }, { name: "无编号" }, { id: 0 }, { id: -3 }, { id: 84 }, { id: 85 }, { id: 86 }, "not a map", ...unreadable];
     expect(await store.db.upsertAccountsFromServer(7, list)).toBe(1);
     expect((await accountRows(store)).map((r) => r["server_id"])).toEqual([86]);
 
@@ -172,6 +173,21 @@ describe("queueRemoteAccountsForReview", () => {
       expect(await store.db.queueRemoteAccountsForReview(7, [{ id: 81, name: "新", updated_at: "2024-01-01 12:01:01" }], 5)).toBe(0);
       expect((await accountRow(store, 81))!["name"]).toBe("新");
     });
+  });
+
+  it("takes nothing of an account of another book or user, or with a money field that does not read", async () => {
+    const store = await reviewStore();
+    const before = await accountRows(store);
+    const untrue = [
+      { id: 91, book_id: 8, name: "别的账本的卡", updated_at: T },
+      { id: 81, book_id: "8", name: "改名", updated_at: T + 120_000 },
+      { id: 92, user_id: 6, name: "别人的卡", updated_at: T },
+      { id: 81, name: "招商银行", balance: Infinity, updated_at: T + 1_000 },
+      { id: 93, name: "新卡", balance: "一百", updated_at: T },
+    ];
+    expect(await store.db.queueRemoteAccountsForReview(7, untrue, 5)).toBe(0);
+    expect(await accountRows(store)).toEqual(before);
+    expect(await conflictRows(store)).toEqual([]);
   });
 
   it("writes an account it has not seen without counting it, and accepts server_id for a missing id", async () => {

@@ -6,6 +6,7 @@ import type { Row } from "../../../models/dynamic_row";
 import type { Clock } from "../../../platform/clock/types";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../formatters";
+import { isUnreadableAmount } from "../money";
 import { serverTimeMillis } from "../transaction_fingerprint";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "./base";
@@ -94,6 +95,19 @@ function serverAccountRow(
   };
 }
 
+/** A balance, credit limit or yield rate that is given but does not read: the map is refused, not stored as 0 or ∞. */
+function hasUnreadableMoney(map: Row): boolean {
+  return isUnreadableAmount(map["balance"]) || isUnreadableAmount(map["credit_limit"]) || isUnreadableAmount(map["yield_rate"]);
+}
+
+/** A map that names another book or user than the given ones. */
+function namesOtherScope(map: Row, bookId: number, userId: number): boolean {
+  return (
+    (isPresent(map["book_id"]) && LocalDatabase._asInt(map["book_id"]) !== bookId) ||
+    (isPresent(map["user_id"]) && LocalDatabase._asInt(map["user_id"]) !== userId)
+  );
+}
+
 function holdsSameValues(stored: Row, next: Record<AccountColumn, SqlValue>): boolean {
   return COMPARED_COLUMNS.every((column) => textOrEmpty(stored[column]) === textOrEmpty(next[column]));
 }
@@ -117,8 +131,7 @@ LocalDatabase.prototype.upsertAccountsFromServer = async function (
       let written = 0;
       for (const item of accounts) {
         const map = asRow(item);
-        if (isPresent(map["book_id"]) && LocalDatabase._asInt(map["book_id"]) !== bookId) continue;
-        if (isPresent(map["user_id"]) && LocalDatabase._asInt(map["user_id"]) !== userId) continue;
+        if (namesOtherScope(map, bookId, userId) || hasUnreadableMoney(map)) continue;
         const serverId = LocalDatabase._asInt(map["id"]);
         if (serverId < 1) continue;
         // An account the trash purges or has purged never comes back.
@@ -195,6 +208,8 @@ LocalDatabase.prototype.queueRemoteAccountsForReview = async function (
   let conflicts = 0;
   for (const item of accounts) {
     const remote = asRow(item);
+    // Another book's (or user's) account is not this book's to take, whatever the list it came in.
+    if (namesOtherScope(remote, bookId, userId) || hasUnreadableMoney(remote)) continue;
     const serverId = LocalDatabase._asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
     if (serverId < 1) continue;
     const local = (

@@ -29,6 +29,13 @@ export interface UpsertLocalAccountOptions {
   guard?: (() => Promise<void>) | null;
   /** Receives the row exactly as stored when a new row was inserted. */
   captureInserted?: ((row: Row) => void | Promise<void>) | null;
+  /** The caller's open transaction: the write becomes a savepoint of it. */
+  executor?: SqlExecutor | null;
+}
+
+/** Runs the write inside a caller's open transaction. */
+export interface AccountWriteOptions {
+  executor?: SqlExecutor | null;
 }
 
 declare module "./base" {
@@ -37,11 +44,16 @@ declare module "./base" {
     /** Marks the account with this server id deleted; false at once for ids below 1. */
     markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean>;
     /** Marks the account whose server id, else local row id, is the id deleted. */
-    markLocalAccountDeletedById(bookId: number, id: number): Promise<boolean>;
+    markLocalAccountDeletedById(bookId: number, id: number, options?: AccountWriteOptions): Promise<boolean>;
     /** The same mark; also retires the temporary row once the server created the account. */
-    removeLocalAccount(bookId: number, id: number): Promise<void>;
-    restoreLocalAccountById(bookId: number, id: number): Promise<void>;
-    _patchScopedAccount(bookId: number, id: number, patch: Row, options?: { serverIdentityOnly?: boolean }): Promise<boolean>;
+    removeLocalAccount(bookId: number, id: number, options?: AccountWriteOptions): Promise<void>;
+    restoreLocalAccountById(bookId: number, id: number, options?: AccountWriteOptions): Promise<void>;
+    _patchScopedAccount(
+      bookId: number,
+      id: number,
+      patch: Row,
+      options?: { serverIdentityOnly?: boolean } & AccountWriteOptions,
+    ): Promise<boolean>;
     /** Writes places 1, 2, … in list order; unknown or deleted ids keep their place unused. */
     updateLocalAccountOrder(bookId: number, ids: readonly number[], options?: { preserveVersion?: boolean }): Promise<void>;
   }
@@ -118,7 +130,8 @@ LocalDatabase.prototype.upsertLocalAccount = async function (
   }
   const givenId = LocalDatabase._asInt(account["id"]);
   const parsedId = isPresent(account["id"]) ? givenId : LocalDatabase._asInt(account["server_id"]);
-  const now = await this.authoritativeNowMs();
+  const executor = options.executor ?? undefined;
+  const now = await this.authoritativeNowMs({ executor });
   const clock = this._services.clock;
   const createIntent = options.createIntent ?? null;
 
@@ -220,7 +233,7 @@ LocalDatabase.prototype.upsertLocalAccount = async function (
     }
 
     if (options.guard) await options.guard();
-  });
+  }, { executor });
 };
 
 LocalDatabase.prototype._patchScopedAccount = async function (
@@ -228,14 +241,15 @@ LocalDatabase.prototype._patchScopedAccount = async function (
   bookId: number,
   id: number,
   patch: Row,
-  options: { serverIdentityOnly?: boolean } = {},
+  options: { serverIdentityOnly?: boolean } & AccountWriteOptions = {},
 ): Promise<boolean> {
   const columns = Object.keys(patch);
   for (const column of columns) {
     if (!PATCHABLE_COLUMNS.has(column)) throw new Error(`not an account column: ${column}`);
   }
   const scope = await this.captureScope({ bookId });
-  const now = await this.authoritativeNowMs();
+  const executor = options.executor ?? undefined;
+  const now = await this.authoritativeNowMs({ executor });
   return this._scopedTransaction(scope, async (tx) => {
     const match = options.serverIdentityOnly === true ? "server_id = ?" : "(server_id = ? OR id = ?)";
     const params: SqlValue[] = options.serverIdentityOnly === true ? [scope.userId, scope.bookId, id] : [scope.userId, scope.bookId, id, id];
@@ -260,7 +274,7 @@ LocalDatabase.prototype._patchScopedAccount = async function (
       scope.bookId,
     ]);
     return true;
-  });
+  }, { executor });
 };
 
 LocalDatabase.prototype.markLocalAccountDeleted = async function (this: LocalDatabase, bookId: number, serverId: number): Promise<boolean> {
@@ -268,16 +282,31 @@ LocalDatabase.prototype.markLocalAccountDeleted = async function (this: LocalDat
   return this._patchScopedAccount(bookId, serverId, { is_deleted: 1 }, { serverIdentityOnly: true });
 };
 
-LocalDatabase.prototype.markLocalAccountDeletedById = async function (this: LocalDatabase, bookId: number, id: number): Promise<boolean> {
-  return this._patchScopedAccount(bookId, id, { is_deleted: 1 });
+LocalDatabase.prototype.markLocalAccountDeletedById = async function (
+  this: LocalDatabase,
+  bookId: number,
+  id: number,
+  options: AccountWriteOptions = {},
+): Promise<boolean> {
+  return this._patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
 };
 
-LocalDatabase.prototype.removeLocalAccount = async function (this: LocalDatabase, bookId: number, id: number): Promise<void> {
-  await this._patchScopedAccount(bookId, id, { is_deleted: 1 });
+LocalDatabase.prototype.removeLocalAccount = async function (
+  this: LocalDatabase,
+  bookId: number,
+  id: number,
+  options: AccountWriteOptions = {},
+): Promise<void> {
+  await this._patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
 };
 
-LocalDatabase.prototype.restoreLocalAccountById = async function (this: LocalDatabase, bookId: number, id: number): Promise<void> {
-  await this._patchScopedAccount(bookId, id, { is_deleted: 0 });
+LocalDatabase.prototype.restoreLocalAccountById = async function (
+  this: LocalDatabase,
+  bookId: number,
+  id: number,
+  options: AccountWriteOptions = {},
+): Promise<void> {
+  await this._patchScopedAccount(bookId, id, { is_deleted: 0 }, options);
 };
 
 LocalDatabase.prototype.updateLocalAccountOrder = async function (

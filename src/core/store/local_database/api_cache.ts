@@ -4,6 +4,7 @@
 // never served to another; a write commits only while the user and the scope
 // it was started for are still current.
 import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import { LocalDatabase } from "./base";
 import { parseIntText } from "./coercion";
@@ -84,9 +85,9 @@ declare module "./base" {
     /** The cache key of an action and its query, without the user prefix. */
     cacheKey(action: string, query: Row): string;
     /** Stores `data` for the signed-in user; `guard` runs before and after the write and throws to abort it. */
-    writeCache(action: string, query: Row, data: unknown, guard: () => Promise<void>): Promise<void>;
+    writeCache(action: string, query: Row, data: unknown, guard: () => Promise<void>, options?: { executor?: SqlExecutor }): Promise<void>;
     /** The signed-in user's cached answer, or null; a row older than maxAgeMs is not answered (below 1 ms: any age). */
-    readCache(action: string, query: Row, maxAgeMs: number): Promise<unknown>;
+    readCache(action: string, query: Row, maxAgeMs: number, options?: { executor?: SqlExecutor }): Promise<unknown>;
     /** The signed-in user's most recently written answer of the action, whatever its query, or null. */
     latestCachedResponse(action: string): Promise<unknown>;
     /** The signed-in user's rows of the action as stored (data_json undecoded). */
@@ -96,7 +97,7 @@ declare module "./base" {
     /** Deletes the signed-in user's rows of the named actions. */
     clearApiCacheForActions(actions: Iterable<string>): Promise<void>;
     /** Drops the statistics, dashboard, transaction-page and profile-summary caches of every user and book. */
-    clearTransactionDerivedCaches(): Promise<void>;
+    clearTransactionDerivedCaches(options?: { executor?: SqlExecutor }): Promise<void>;
   }
 }
 
@@ -115,11 +116,12 @@ LocalDatabase.prototype.writeCache = async function (
   query: Row,
   data: unknown,
   guard: () => Promise<void>,
+  options: { executor?: SqlExecutor } = {},
 ): Promise<void> {
   const generation = LocalDatabase._scopeGeneration;
   const sessionUser = await this._sessionStore().userId;
   const userId = sessionUser ?? 0;
-  const handle = await this.database;
+  const handle = options.executor ?? (await this.database);
   const queryJson = encodeJson(query);
   const dataJson = encodeJson(data);
   const check = async (): Promise<void> => {
@@ -145,10 +147,11 @@ LocalDatabase.prototype.readCache = async function (
   action: string,
   query: Row,
   maxAgeMs: number,
+  options: { executor?: SqlExecutor } = {},
 ): Promise<unknown> {
   const userId = await signedInUser(this);
   if (userId <= 0) return null;
-  const handle = await this.database;
+  const handle = options.executor ?? (await this.database);
   const rows = await handle.query<{ data_json: unknown; updated_at: unknown }>(
     "SELECT data_json, updated_at FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1",
     [userId, userRowKey(userId, action, query)],
@@ -202,9 +205,12 @@ LocalDatabase.prototype.clearApiCacheForActions = async function (this: LocalDat
   ]);
 };
 
-LocalDatabase.prototype.clearTransactionDerivedCaches = async function (this: LocalDatabase): Promise<void> {
+LocalDatabase.prototype.clearTransactionDerivedCaches = async function (
+  this: LocalDatabase,
+  options: { executor?: SqlExecutor } = {},
+): Promise<void> {
   dropMemoryEntries(this, TRANSACTION_DERIVED_CACHE_PREFIXES);
   const { where, params } = derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES);
-  const handle = await this.database;
+  const handle = options.executor ?? (await this.database);
   await handle.execute(`DELETE FROM kv_store WHERE ${where}`, params);
 };

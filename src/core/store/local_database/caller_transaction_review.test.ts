@@ -58,6 +58,39 @@ const steps: [string, Step][] = [
     },
   ],
   [
+    "a queued write: its job, the kept resource and the cached list",
+    async (s, tx) => {
+      const executor = tx;
+      await s.db.enqueueMutation("cost_save", { id: -3, user_id: 5, book_id: 7 }, "POST", { book_id: 7 }, { executor });
+      await s.db.upsertLocalResource(7, -3, { id: -3, name: "相机" }, "costs", { executor });
+      await s.db.localResources("costs", 7, { includeDeleted: true, executor });
+      await s.db.hasLocalResourceSnapshot("costs", 7, { executor });
+      await s.db.writeCache("costs", { book_id: 7 }, { items: [] }, noGuard, { executor });
+      await s.db.readCache("costs", { book_id: 7 }, 0, { executor });
+      await s.db.removeLocalResource(7, -3, "costs", { executor });
+      await s.db.upsertLocalResource(7, "8", { id: 8, current_amount: 1 }, "savings_plans", { executor });
+      await s.db.applyLocalSavingsDeposit(7, "8", 2, "op-1", noGuard, { executor });
+    },
+  ],
+  [
+    "account writes of a queued write",
+    async (s, tx) => {
+      const executor = tx;
+      await s.db.upsertLocalAccount(7, { id: -4, name: "钱包", type: "现金" }, { executor });
+      await s.db.markLocalAccountDeletedById(7, 11, { executor });
+      await s.db.restoreLocalAccountById(7, 11, { executor });
+      await s.db.removeLocalAccount(7, -4, { executor });
+    },
+  ],
+  [
+    "trash items of a queued write",
+    async (s, tx, parent) => {
+      await s.db.restoreLocalTransaction(parent, { executor: tx });
+      await s.db.purgeLocalTransaction({ uuid: parent, serverId: null, executor: tx });
+      await s.db.clearTransactionDerivedCaches({ executor: tx });
+    },
+  ],
+  [
     "upload marks",
     async (s, tx, parent) => {
       await s.db.markBackedUp(parent, 7, 1, 5, { executor: tx });

@@ -2,6 +2,7 @@
 // no user or book column: its scope travels inside its JSON (data.user_id and
 // data.book_id or query.book_id), stamped by the server client.
 import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import { readSafeIntegerText } from "../money";
@@ -22,8 +23,8 @@ export interface PendingMutationsOptions {
 
 declare module "./base" {
   interface LocalDatabase {
-    /** Appends one job; the caller has stamped the scope into data and query. */
-    enqueueMutation(action: string, data: Row, method?: string, query?: Row): Promise<void>;
+    /** Appends one job; the caller has stamped the scope into data and query. With an executor, inside the caller's transaction. */
+    enqueueMutation(action: string, data: Row, method?: string, query?: Row, options?: { executor?: SqlExecutor }): Promise<void>;
     /** The decodable jobs of one user and book, in queue order. */
     pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]>;
     removePendingMutation(id: string): Promise<void>;
@@ -137,12 +138,13 @@ LocalDatabase.prototype.enqueueMutation = async function (
   data: Row,
   method = "POST",
   query: Row = {},
+  options: { executor?: SqlExecutor } = {},
 ): Promise<void> {
   const createdAt = this._services.clock.nowMs();
   const id = `${createdAt}-${actionHash(action)}-${randomPart()}`;
   const queryJson = jsonText(query);
   const dataJson = jsonText(data);
-  const db = await this.database;
+  const db = options.executor ?? (await this.database);
   // A plain insert: a job is never replaced by another one.
   await db.execute(
     "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",

@@ -4,8 +4,9 @@
 // so the owning user is written into resource_id ("7:381") and two users'
 // copies of one resource never collide.
 import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
-import { valueText } from "../formatters";
+import { textOrEmpty, valueText } from "../formatters";
 import { LocalDatabase } from "./base";
 import { parseIntText } from "./coercion";
 import { trashKeyPrefix } from "./transaction_checks";
@@ -46,6 +47,13 @@ export interface UpsertLocalResourceOptions {
   deleted?: boolean;
   /** The caller's own check, awaited inside the transaction before the write; its error rolls back. */
   guard?: (() => Promise<void>) | null;
+  /** The caller's open transaction: the write becomes a savepoint of it. */
+  executor?: SqlExecutor | null;
+}
+
+/** Reads and deletes inside a caller's open transaction. */
+export interface LocalResourceReadOptions {
+  executor?: SqlExecutor | null;
 }
 
 declare module "./base" {
@@ -59,15 +67,35 @@ declare module "./base" {
       options?: UpsertLocalResourceOptions,
     ): Promise<void>;
     /** Deletes the signed-in user's row. */
-    removeLocalResource(bookId: number, ownId: LocalResourceId, type: string): Promise<void>;
+    removeLocalResource(bookId: number, ownId: LocalResourceId, type: string, options?: LocalResourceReadOptions): Promise<void>;
     /** The signed-in user's payloads, oldest change first, each with "is_deleted" as a boolean. */
-    localResources(type: string, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
+    localResources(type: string, bookId: number, options?: { includeDeleted?: boolean } & LocalResourceReadOptions): Promise<Row[]>;
     /** Whether the signed-in user has any row of the type in the book, tombstones included. */
-    hasLocalResourceSnapshot(type: string, bookId: number): Promise<boolean>;
+    hasLocalResourceSnapshot(type: string, bookId: number, options?: LocalResourceReadOptions): Promise<boolean>;
+    /**
+     * Deletes the live row of duplicateId when the live row of keptId exists
+     * too and the rule holds; the delete matches the exact stored payload, so
+     * a row changed meanwhile stays.
+     */
+    removeResourceDuplicate(
+      type: string,
+      bookId: number,
+      keptId: LocalResourceId,
+      duplicateId: LocalResourceId,
+      rule: ResourceDuplicateRule,
+      options?: { guard?: (() => Promise<void>) | null },
+    ): Promise<boolean>;
     /** The signed-in user's id, 0 when nobody is signed in. */
     _resourceUserId(): Promise<number>;
   }
 }
+
+/**
+ * When a second row of one record may go: both payloads carry the same
+ * non-empty text in a field, or no queued job whose action has the prefix
+ * names either id (nothing local waits to be sent for the record).
+ */
+export type ResourceDuplicateRule = { readonly sameField: string } | { readonly noJobWithPrefix: string };
 
 /** The stored resource_id: the owning user, a colon, the own id. */
 export function localResourceKey(userId: number, ownId: LocalResourceId): string {
@@ -104,7 +132,7 @@ LocalDatabase.prototype.upsertLocalResource = async function (
   // The generation first: an invalidation while the user is read is then seen by the check.
   const generation = LocalDatabase._scopeGeneration;
   const userId = await this._resourceUserId();
-  const db = await this.database;
+  const db = options.executor ?? (await this.database);
   const trashKind = TRASH_KINDS.get(type) ?? null;
   const guard = options.guard ?? null;
   const deleted = options.deleted === true ? 1 : 0;
@@ -159,9 +187,10 @@ LocalDatabase.prototype.removeLocalResource = async function (
   bookId: number,
   ownId: LocalResourceId,
   type: string,
+  options: LocalResourceReadOptions = {},
 ): Promise<void> {
   const userId = await this._resourceUserId();
-  const db = await this.database;
+  const db = options.executor ?? (await this.database);
   await db.execute("DELETE FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? AND resource_id = ?", [
     userId,
     type,
@@ -174,11 +203,11 @@ LocalDatabase.prototype.localResources = async function (
   this: LocalDatabase,
   type: string,
   bookId: number,
-  options: { includeDeleted?: boolean } = {},
+  options: { includeDeleted?: boolean } & LocalResourceReadOptions = {},
 ): Promise<Row[]> {
   const userId = await this._resourceUserId();
   if (userId < 1) return [];
-  const db = await this.database;
+  const db = options.executor ?? (await this.database);
   const live = options.includeDeleted === true ? "" : " AND is_deleted = 0";
   // rowid only breaks ties of rows changed within the same millisecond.
   const rows = await db.query<{ payload_json: unknown; is_deleted: unknown }>(
@@ -202,14 +231,83 @@ LocalDatabase.prototype.localResources = async function (
   return result;
 };
 
-LocalDatabase.prototype.hasLocalResourceSnapshot = async function (this: LocalDatabase, type: string, bookId: number): Promise<boolean> {
+LocalDatabase.prototype.hasLocalResourceSnapshot = async function (
+  this: LocalDatabase,
+  type: string,
+  bookId: number,
+  options: LocalResourceReadOptions = {},
+): Promise<boolean> {
   const userId = await this._resourceUserId();
   if (userId < 1) return false;
-  const db = await this.database;
+  const db = options.executor ?? (await this.database);
   const rows = await db.query("SELECT resource_id FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? LIMIT 1", [
     userId,
     type,
     bookId,
   ]);
   return rows.length > 0;
+};
+
+/** Whether a queued job of an action with the prefix names one of the ids as its "id" or "_local_id". */
+async function namedByJob(tx: SqlExecutor, prefix: string, ids: readonly LocalResourceId[]): Promise<boolean> {
+  const forms = ids.flatMap((id) => {
+    const text = valueText(id);
+    const n = parseIntText(text);
+    return n === null ? [text] : [text, n];
+  });
+  const marks = forms.map(() => "?").join(", ");
+  const rows = await tx.query(
+    "SELECT 1 FROM pending_mutations WHERE substr(action, 1, ?) = ? AND json_valid(data_json) " +
+      `AND (json_extract(data_json, '$.id') IN (${marks}) OR json_extract(data_json, '$._local_id') IN (${marks})) LIMIT 1`,
+    [prefix.length, prefix, ...forms, ...forms],
+  );
+  return rows.length > 0;
+}
+
+function decodedPayload(text: unknown): Row | null {
+  try {
+    const decoded: unknown = JSON.parse(valueText(text));
+    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+LocalDatabase.prototype.removeResourceDuplicate = async function (
+  this: LocalDatabase,
+  type: string,
+  bookId: number,
+  keptId: LocalResourceId,
+  duplicateId: LocalResourceId,
+  rule: ResourceDuplicateRule,
+  options: { guard?: (() => Promise<void>) | null } = {},
+): Promise<boolean> {
+  const userId = await this._resourceUserId();
+  if (userId < 1) return false;
+  const keptKey = localResourceKey(userId, keptId);
+  const duplicateKey = localResourceKey(userId, duplicateId);
+  if (keptKey === duplicateKey) return false;
+  const db = await this.database;
+  return db.transaction(async (tx) => {
+    if (options.guard) await options.guard();
+    const rows = await tx.query<{ resource_id: unknown; payload_json: unknown }>(
+      "SELECT resource_id, payload_json FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND is_deleted = 0 AND resource_id IN (?, ?)",
+      [userId, bookId, type, keptKey, duplicateKey],
+    );
+    const kept = rows.find((row) => row.resource_id === keptKey);
+    const duplicate = rows.find((row) => row.resource_id === duplicateKey);
+    if (kept === undefined || duplicate === undefined) return false;
+    if ("sameField" in rule) {
+      const mark = textOrEmpty(decodedPayload(kept.payload_json)?.[rule.sameField]);
+      if (mark === "" || textOrEmpty(decodedPayload(duplicate.payload_json)?.[rule.sameField]) !== mark) return false;
+    } else if (await namedByJob(tx, rule.noJobWithPrefix, [keptId, duplicateId])) {
+      return false;
+    }
+    const result = await tx.execute(
+      "DELETE FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
+      [userId, bookId, type, duplicateKey, valueText(duplicate.payload_json)],
+    );
+    if (options.guard) await options.guard();
+    return result.changes === 1;
+  });
 };

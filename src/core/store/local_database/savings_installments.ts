@@ -53,6 +53,7 @@ declare module "./base" {
       amount: number,
       operationUuid: string,
       guard: () => Promise<void>,
+      options?: { executor?: SqlExecutor },
     ): Promise<Row | null>;
     /** Applies an installment answer's ledger patch, each plan at most once per revision; answers the rows written. */
     applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number>;
@@ -117,6 +118,7 @@ LocalDatabase.prototype.applyLocalSavingsDeposit = async function (
   amount: number,
   operationUuid: string,
   guard: () => Promise<void>,
+  options: { executor?: SqlExecutor } = {},
 ): Promise<Row | null> {
   const scope = await this.captureScope();
   const depositCents = Number.isFinite(amount) ? roundYuanToCents(amount) : NaN;
@@ -132,7 +134,7 @@ LocalDatabase.prototype.applyLocalSavingsDeposit = async function (
   }
   const userId = scope.userId;
   const resourceId = localResourceKey(userId, planId);
-  const handle = await this.database;
+  const handle = options.executor ?? (await this.database);
   return handle.transaction(async (tx) => {
     await this.assertCurrentScope(scope);
     await guard();

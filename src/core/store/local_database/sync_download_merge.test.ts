@@ -179,6 +179,9 @@ describe("_upsertFromServer decisions", () => {
     { name: "a purge fence by server id", keys: [`${prefix}fence:transaction:s:81`], result: false, after: null },
     { name: "a barrier of another book does not count", keys: [`${trashKeyPrefix(5, 8)}fence:transaction:u:t-1`], result: true, after: { amount: 30 } },
     { name: "an unreadable transaction time", download: { transaction_time: "下午三点" }, result: false, after: null },
+    { name: "an amount too large for a number (1e400)", download: { amount: Infinity }, result: false, after: null },
+    { name: "an unreadable amount over a synced row", local: localOf({ amount: 12, updated_at: 1 }), download: { amount: "三十" }, result: false, after: "unchanged" },
+    { name: "a deleted row without an amount", download: { amount: null, is_deleted: 1 }, result: true, after: { amount: 0, is_deleted: 1 } },
     {
       name: "no transaction time at all",
       download: { transaction_time: null, date: undefined, created_at: undefined },

@@ -7,7 +7,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty, valueText } from "../formatters";
-import { readSafeIntegerText } from "../money";
+import { isUnreadableAmount, readSafeIntegerText } from "../money";
 import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
 import { LocalDatabase } from "./base";
 import "./book_purge_marker";
@@ -300,6 +300,8 @@ LocalDatabase.prototype._upsertFromServer = async function (
 ): Promise<boolean> {
   const scope = options.batchScope ?? (await this.captureScope());
   if (LocalDatabase._asInt(row["user_id"]) !== scope.userId || LocalDatabase._asInt(row["book_id"]) !== scope.bookId) return false;
+  // An amount that does not read would otherwise be stored as 0 (or as infinity).
+  if (isUnreadableAmount(row["amount"])) return false;
   const executor = options.executor ?? undefined;
   const now = options.batchNow ?? (await this.authoritativeNowMs({ executor }));
   return this._scopedTransaction(scope, (tx) => mergeInTransaction(this, tx, row, scope, now, options), { executor });

@@ -51,6 +51,8 @@ declare module "./base" {
       userId: number,
       options?: { serverId?: number | null; executor?: SqlExecutor },
     ): Promise<boolean>;
+    /** Whether a row of the user and book other than the uuid's already carries the server id. */
+    serverIdHeldByOtherTransaction(uuid: string, bookId: number, userId: number, serverId: number, options?: { executor?: SqlExecutor }): Promise<boolean>;
     /** Records an upload refused as conflicting, under the same condition as `markBackedUp`. */
     markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean>;
     /** Up to 100 waiting items of the current scope: pending rows, newest edit first, then jobs, newest first. */
@@ -146,6 +148,22 @@ LocalDatabase.prototype.markBackedUp = async function (
   options: { serverId?: number | null; executor?: SqlExecutor } = {},
 ): Promise<boolean> {
   return guardedMark(options.executor ?? (await this.database), "backed_up", uuid, bookId, updatedAt, userId, options.serverId ?? null);
+};
+
+LocalDatabase.prototype.serverIdHeldByOtherTransaction = async function (
+  this: LocalDatabase,
+  uuid: string,
+  bookId: number,
+  userId: number,
+  serverId: number,
+  options: { executor?: SqlExecutor } = {},
+): Promise<boolean> {
+  const executor = options.executor ?? (await this.database);
+  const rows = await executor.query(
+    "SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id = ? AND uuid <> ? LIMIT 1",
+    [userId, bookId, serverId, uuid],
+  );
+  return rows.length > 0;
 };
 
 LocalDatabase.prototype.markConflict = async function (

@@ -23,9 +23,9 @@ export const TransactionRestoreMessages = Object.freeze({
 declare module "./base" {
   interface LocalDatabase {
     /** Undeletes the row the uuid (else the server id) names, with the rows deleted together with it. */
-    restoreLocalTransaction(uuid: string | null, options?: { serverId?: number | null }): Promise<void>;
+    restoreLocalTransaction(uuid: string | null, options?: { serverId?: number | null; executor?: SqlExecutor }): Promise<void>;
     /** Removes the row of the current book that the uuid (else the server id) names; its linked rows stay. */
-    purgeLocalTransaction(options: { serverId: number | null; uuid: string | null }): Promise<void>;
+    purgeLocalTransaction(options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor }): Promise<void>;
   }
 }
 
@@ -152,11 +152,12 @@ async function reachesRoot(reads: RestoreReads, member: Row, root: string, gener
 LocalDatabase.prototype.restoreLocalTransaction = async function (
   this: LocalDatabase,
   uuid: string | null,
-  options: { serverId?: number | null } = {},
+  options: { serverId?: number | null; executor?: SqlExecutor } = {},
 ): Promise<void> {
   const scope = await this.captureScope();
+  const executor = options.executor;
   await this.database;
-  const nowMs = await this.authoritativeNowMs();
+  const nowMs = await this.authoritativeNowMs({ executor });
   const { userId, bookId } = scope;
 
   await this._scopedTransaction(scope, async (tx) => {
@@ -215,14 +216,14 @@ LocalDatabase.prototype.restoreLocalTransaction = async function (
       if (still.length > 0) return;
     }
     await tx.execute("DELETE FROM kv_store WHERE key = ?", [bundle?.key ?? transactionBundleKey(userId, bookId, root)]);
-  });
+  }, { executor });
 
-  await this.clearTransactionDerivedCaches();
+  await this.clearTransactionDerivedCaches({ executor });
 };
 
 LocalDatabase.prototype.purgeLocalTransaction = async function (
   this: LocalDatabase,
-  options: { serverId: number | null; uuid: string | null },
+  options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor },
 ): Promise<void> {
   const scope = await this.captureScope();
   await this.database;
@@ -240,5 +241,5 @@ LocalDatabase.prototype.purgeLocalTransaction = async function (
         options.serverId,
       ]);
     }
-  });
+  }, { executor: options.executor });
 };

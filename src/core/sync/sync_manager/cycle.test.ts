@@ -106,7 +106,8 @@ describe("passes", () => {
 
     const three = await addExpense(device, 3, { remark: "本机" });
     const row = (await device.store.db.localTransactionByIdentity(device.bookId, device.userId, three))!;
-    env.override("sync_upload", () => ({ results: [] }));
+    // Answered, but neither accepted nor refused as a conflict: the row stays pending.
+    env.override("sync_upload", () => ({ results: [{ uuid: three, status: "rejected" }] }));
     env.override("sync_download", () => ({
       changes: [{ ...row, server_id: 5, remark: "云端", is_deleted: false, version_ms: row["updated_at"] }],
       server_time: Date.UTC(2026, 0, 20),

@@ -7,6 +7,7 @@ import { ApiException, StateError } from "../../errors";
 import { serverTimeMillis } from "../../store/transaction_fingerprint";
 import { SyncEventType, SyncManager, SyncState, ZERO_BATCH_RESULT, type _SyncBatchResult } from "./base";
 import { failureText } from "./values";
+import "../trash_api";
 
 export const SyncCycleMessages = Object.freeze({
   scopeUnavailable: "同步作用域不可用",
@@ -116,9 +117,13 @@ SyncManager.prototype._runSyncAll = async function (this: SyncManager, fullRecon
 
     const first = await this._uploadPending(bookId, revision, userId);
 
-    // The flush of queued trash purges (ApiClient.flushTrashPurges) runs here,
-    // between upload and download; its failure never fails the pass.
-    const purged = 0;
+    // Waiting permanent deletions go between upload and download; a failed flush purged nothing.
+    let purged = 0;
+    try {
+      purged = await this._api.flushTrashPurges();
+    } catch {
+      purged = 0;
+    }
 
     const download = await this._downloadChanges(bookId, full, revision, userId);
     await this._api.assertScope(revision, userId, bookId);

@@ -7,6 +7,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { textOrEmpty, valueText } from "../../store/formatters";
+import { isUnreadableAmount } from "../../store/money";
 import { sameDownloadedTransaction, serverTransactionVersionMillis } from "../../store/transaction_fingerprint";
 import "../../client/api_client/sync_transfer";
 import { EMPTY_DOWNLOAD_RESULT, SyncManager, type _DownloadResult } from "./base";
@@ -16,6 +17,7 @@ export const SyncDownloadMessages = Object.freeze({
   incomplete: "云端流水响应不完整，已保留本地数据",
   foreignOwner: "下载用户归属不匹配",
   stalled: "云端流水分页没有前进，已保留本地数据",
+  unreadableAmount: "云端流水金额无效，已保留本地数据",
 } as const);
 
 /** Both sides changed within this window of each other: neither simply wins. */
@@ -163,6 +165,8 @@ SyncManager.prototype._mergeDownloadedRow = async function (
   }
   copy["user_id"] = userId;
   if (lenientInt(row["book_id"]) !== bookId) return;
+  // Neither taken nor offered as a conflict; failing keeps the cursor, so the row comes again.
+  if (isUnreadableAmount(row["amount"])) throw new ApiException(SyncDownloadMessages.unreadableAmount, { status: 502 });
 
   const uuid = textOrEmpty(row["uuid"]);
   const serverId = lenientInt(firstPresent(row, ["server_id", "id"]));

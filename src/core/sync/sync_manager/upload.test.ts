@@ -5,7 +5,7 @@ import { ApiError } from "../../../../server/envelope";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { addExpense, deviceRows, serverRows, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
 import { kvRows } from "../../../test_support/ledger_fixtures";
-import { LAST_SYNC_TIME_KEY, SyncEventType, legacyReconcileKey } from "../sync_manager";
+import { LAST_SYNC_TIME_KEY, SyncEventType, SyncUploadMessages, legacyReconcileKey } from "../sync_manager";
 
 let env: StandInClient;
 let device: SyncDevice;
@@ -130,7 +130,8 @@ describe("upload", () => {
       ],
     }));
     const result = await uploadStep();
-    expect(result).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 0, failure: null });
+    // The row whose server id the answer changed is refused, and the batch reports it.
+    expect(result).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
     const status = async (uuid: string) => [(await rowOf(uuid))["sync_status"], (await rowOf(uuid))["server_id"]];
     expect(await status(live)).toEqual(["pending", null]);
     expect(await status(deleted)).toEqual(["backed_up", null]);
@@ -139,6 +140,40 @@ describe("upload", () => {
     expect(await status(flaggedDuplicate)).toEqual(["pending", null]);
     expect(await status(purgedLive)).toEqual(["pending", null]);
     expect(await status(accepted)).toEqual(["backed_up", 44]);
+  });
+
+  it("gives one server id to one row only, also within one answer", async () => {
+    const first = await addExpense(device, 1);
+    const second = await addExpense(device, 2);
+    env.override("sync_upload", () => ({
+      results: [
+        { uuid: first, status: "ok", server_id: 500 },
+        { uuid: second, status: "ok", server_id: 500 },
+      ],
+    }));
+    expect(await uploadStep()).toEqual({ uploaded: 1, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
+    expect([(await rowOf(first))["server_id"], (await rowOf(second))["server_id"]]).toEqual([500, null]);
+    expect((await rowOf(second))["sync_status"]).toBe("pending");
+  });
+
+  it("completes the trash item of a deleted row the server answers as purged, and counts it as uploaded", async () => {
+    const deleted = await addExpense(device, 8);
+    await execute("UPDATE local_transactions SET server_id = 61 WHERE uuid = ?", [deleted]);
+    await device.store.db.deleteLocalTransaction(deleted);
+    const kept = await addExpense(device, 9);
+    env.override("sync_upload", () => ({
+      results: [
+        { uuid: deleted, status: "purged" },
+        { uuid: kept, status: "ok", server_id: 62 },
+      ],
+    }));
+    expect(await uploadStep()).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 0, failure: null });
+    expect((await deviceRows(device)).map((row) => row["uuid"])).toEqual([kept]);
+    const prefix = `trashv2:u${device.userId}:b${device.bookId}:`;
+    expect((await kvRows(device.store.db, prefix)).map((row) => row.key)).toEqual([`${prefix}fence:transaction:s:61`, `${prefix}fence:transaction:u:${deleted}`]);
+    // A later download of the same row leaves it out.
+    const copy = { uuid: deleted, id: 61, user_id: device.userId, book_id: device.bookId, type: "expense", amount: 8, account_id: 1, transaction_time: 1_780_000_000, version_ms: 1_790_000_000_000, is_deleted: false };
+    expect(await device.store.db.upsertFromServer(copy)).toBe(false);
   });
 
   it("turns a conflict answer into a conflict row, unless the server's copy names another book", async () => {

@@ -9,6 +9,7 @@ import { valueText } from "../../store/formatters";
 import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wire_rejection";
 import { serverTransactionVersionMillis, transactionFingerprint } from "../../store/transaction_fingerprint";
 import "../../client/api_client/sync_transfer";
+import { TrashStore } from "../trash_store";
 import { SyncManager, ZERO_BATCH_RESULT, type _SyncBatchResult } from "./base";
 import { failureText, firstPresent, integerText, isMap, isOn, isPresent, lenientInt } from "./values";
 
@@ -17,6 +18,8 @@ export const SYNC_UPLOAD_BATCH = 50;
 export const SyncUploadMessages = Object.freeze({
   serverSwitched: "服务器已切换",
   uuidNotText: "同步回执的流水编号无效",
+  serverIdMismatch: "同步回执的服务器编号与本地流水不符，已保留待同步",
+  resultsMissing: "同步回执缺少部分流水的结果，已保留待同步",
 } as const);
 
 const ACCEPTED = new Set(["ok", "success", "synced", "uploaded"]);
@@ -25,6 +28,14 @@ const ACCEPTED = new Set(["ok", "success", "synced", "uploaded"]);
 export interface UploadTally {
   uploaded: number;
   conflicts: number;
+}
+
+/** What the results of one batch said about its rows. */
+interface BatchAnswers {
+  /** Uuids of the batch rows some result answered. */
+  readonly answered: Set<string>;
+  /** Rows whose accepted answer named a server id that is not theirs to take. */
+  refused: number;
 }
 
 declare module "./base" {
@@ -41,6 +52,7 @@ declare module "./base" {
       tally: UploadTally,
       tx: SqlExecutor,
       conflicts: Array<{ result: Row; row: Row }>,
+      answers: BatchAnswers,
     ): Promise<void>;
     _recordUploadConflict(result: Row, row: Row, bookId: number, userId: number): Promise<void>;
   }
@@ -134,13 +146,14 @@ SyncManager.prototype._uploadBatch = async function (
   const serverTime = lenientInt(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
   if (serverTime > 0) await this._db.observeServerTime(serverTime);
   const results = isPresent(top["results"]) ? top["results"] : nested["results"];
+  const answers: BatchAnswers = { answered: new Set(), refused: 0 };
   if (Array.isArray(results)) {
     // The marks of one batch commit together; conflict rows are recorded after them.
     const conflicts: Array<{ result: Row; row: Row }> = [];
     const db = await this._db.database;
     await db.transaction(async (tx) => {
       for (const result of results) {
-        if (isMap(result)) await this._applyUploadResult(result, batch, bookId, revision, userId, tally, tx, conflicts);
+        if (isMap(result)) await this._applyUploadResult(result, batch, bookId, revision, userId, tally, tx, conflicts, answers);
       }
     });
     for (const { result, row } of conflicts) await this._recordUploadConflict(result, row, bookId, userId);
@@ -152,6 +165,11 @@ SyncManager.prototype._uploadBatch = async function (
       if ((await this._api.sessionStore.serverBase) !== serverBase) throw new StateError(SyncUploadMessages.serverSwitched);
     });
   }
+
+  // Rows the answer refused or passed over stay pending: the batch counts as
+  // failed, so the pass does not report them as synced.
+  if (answers.refused > 0) throw new StateError(SyncUploadMessages.serverIdMismatch);
+  if (batch.some((row) => !answers.answered.has(String(row["uuid"])))) throw new StateError(SyncUploadMessages.resultsMissing);
 };
 
 SyncManager.prototype._applyUploadResult = async function (
@@ -164,33 +182,46 @@ SyncManager.prototype._applyUploadResult = async function (
   tally: UploadTally,
   tx: SqlExecutor,
   conflicts: Array<{ result: Row; row: Row }>,
+  answers: BatchAnswers,
 ): Promise<void> {
   const rawUuid = result["uuid"];
   if (!isPresent(rawUuid)) return;
   if (typeof rawUuid !== "string") throw new StateError(SyncUploadMessages.uuidNotText);
   const row = batch.find((candidate) => candidate["uuid"] === rawUuid);
   if (row === undefined) return;
+  answers.answered.add(rawUuid);
   await this._api.assertScope(revision, userId, bookId);
 
   const status = isPresent(result["status"]) ? valueText(result["status"]).trim().toLowerCase() : "";
   const version = sentVersion(row);
   if (status === "deduplicated" || isOn(result["deduplicated"])) return;
+  const deleted = isDeletedRow(row);
 
   if (status === "purged") {
-    // A confirmed purge of a deleted row completes its trash item here
-    // (TrashStore.complete) and counts as uploaded. Until the trash store
-    // exists the row stays as it is and goes up again.
+    // The server has purged the row for good: its trash item completes here. A live row changes nothing.
+    if (!deleted) return;
+    const scope = await this._db.captureScope({ bookId });
+    const id = integerText(firstPresent(result, ["server_id", "id"])) ?? integerText(row["server_id"]) ?? 0;
+    await new TrashStore(this._db).complete(scope, { type: "transaction", uuid: rawUuid, id, local_version: version }, { executor: tx });
+    tally.uploaded += 1;
     return;
   }
 
   if (ACCEPTED.has(status)) {
     const parsed = integerText(firstPresent(result, ["server_id", "id"]));
     const answeredId = parsed !== null && parsed > 0 ? parsed : null;
-    const deleted = isDeletedRow(row);
     if (!deleted && answeredId === null) return;
     const ownId = integerText(row["server_id"]);
-    // The server names another record than the one this row already is.
-    if (ownId !== null && ownId > 0 && answeredId !== null && answeredId !== ownId) return;
+    if (answeredId !== null && answeredId !== ownId) {
+      // The server names another record than the one this row already is, or
+      // one another local row already is: two rows sharing a server id would
+      // make later downloads merge into the wrong one.
+      const taken = (ownId !== null && ownId > 0) || (await this._db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx }));
+      if (taken) {
+        answers.refused += 1;
+        return;
+      }
+    }
     // An edit made while the batch was away keeps the row pending; only what the store wrote counts.
     if (await this._db.markBackedUp(rawUuid, bookId, version, userId, { serverId: answeredId, executor: tx })) tally.uploaded += 1;
     return;

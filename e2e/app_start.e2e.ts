@@ -1,0 +1,112 @@
+// Start-up as a user meets it: which home view a profile opens, the first
+// frame held only for the home page, no database before the first frame,
+// and the installed app starting with the network cut.
+import { expect, test, type Page } from "@playwright/test";
+import { APP, DARK, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }));
+    }
+    return registration.active?.state;
+  });
+}
+
+test.describe("start-up", () => {
+  test("a fresh profile shows the sign-in container and opens no database", async ({ page }) => {
+    await watchStart(page);
+    await page.goto(APP);
+    await expect(page.getByRole("heading", { name: "墨鹊舟", level: 1 })).toBeVisible();
+    await expect(page.getByText("个人资产负债表")).toBeVisible();
+    await expect(page.getByTestId("login")).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, "start-sign-in-light");
+
+    await page.getByRole("button", { name: "注册账号" }).click();
+    await expect(page.getByTestId("register")).toBeVisible();
+    await expect(page.getByTestId("login")).toHaveCount(0);
+    await page.getByRole("button", { name: "返回登录" }).click();
+    await page.getByRole("button", { name: "忘记密码" }).click();
+    await expect(page.getByTestId("forgot-password")).toBeVisible();
+    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+  });
+
+  test("the sign-in container in dark", async ({ page }) => {
+    await setPreferences(page, DARK);
+    await page.goto(APP);
+    await expect(page.getByTestId("login")).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.brightness)).toBe("dark");
+    await expectAccessible(page);
+    await screenshot(page, "start-sign-in-dark");
+  });
+
+  test("a stored session opens the home shell, whose first frame waits at most 300 ms, before any database", async ({ page }) => {
+    const account = await signInDemo(page);
+    await watchStart(page);
+    await page.goto(APP);
+    const home = page.getByTestId("home-shell");
+    await expect(home).toBeVisible();
+    await expect(home.getByText("demo")).toBeVisible();
+    await expect(home.getByText(account.bookName)).toBeVisible();
+    const { workers, hold } = await startRecord(page);
+    // Held, and without a dashboard to commit its data, let go by the 300 ms limit.
+    expect(hold.heldAt).not.toBeNull();
+    expect(hold.shownAt! - hold.heldAt!).toBeGreaterThanOrEqual(250);
+    expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
+    expect(workers.length).toBeGreaterThan(0);
+    expect(workers.filter((w) => w.held)).toEqual([]);
+    await expectAccessible(page);
+    await screenshot(page, "start-home-light");
+  });
+
+  test("the home shell in dark", async ({ page }) => {
+    await signInDemo(page, DARK);
+    await page.goto(APP);
+    await expect(page.getByTestId("home-shell").getByText("demo")).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, "start-home-dark");
+  });
+
+  test("?launch=manual opens the quick entry, once", async ({ page }) => {
+    await signInDemo(page);
+    await watchStart(page);
+    await page.goto(`${APP}/?launch=manual`);
+    await expect(page.getByTestId("quick-entry-root")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "快速记账" })).toBeVisible();
+    // The destination is read once: the address bar loses it and a reload opens the home.
+    expect(new URL(page.url()).search).toBe("");
+    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+    await expectAccessible(page);
+    await screenshot(page, "start-quick-entry-light");
+    await page.reload();
+    await expect(page.getByTestId("home-shell")).toBeVisible();
+  });
+
+  test("?launch=ai opens the assistant's quick entry in dark; signed out it is the sign-in", async ({ page }) => {
+    await page.goto(`${APP}/?launch=ai`);
+    await expect(page.getByTestId("login")).toBeVisible();
+    await signInDemo(page, DARK);
+    await page.goto(`${APP}/?launch=ai`);
+    await expect(page.getByRole("heading", { name: "AI 记账" })).toBeVisible();
+    await screenshot(page, "start-quick-entry-dark");
+  });
+
+  test("after one online visit the app starts with the network cut and shows the stored session's home", async ({ page, context }) => {
+    const account = await signInDemo(page);
+    await page.goto(APP);
+    await expect(page.getByTestId("home-shell").getByText(account.bookName)).toBeVisible();
+    await serviceWorkerReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    const home = page.getByTestId("home-shell");
+    await expect(home.getByText("demo")).toBeVisible();
+    await expect(home.getByText(account.bookName)).toBeVisible();
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    // Really offline: the server is out of reach.
+    expect(await page.evaluate(() => fetch("/api.php?action=me").then(() => "answered", () => "failed"))).toBe("failed");
+    await context.setOffline(false);
+  });
+});

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../src/test_support/temp_store";
+import { createStandIn, type StandIn } from "./app";
+import { callStandIn, standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
+
+let standIn: StandIn;
+let base: string;
+const clock = Date.UTC(2026, 5, 1);
+
+let kate: StandInAccount;
+let mia: StandInAccount;
+
+beforeAll(async () => {
+  standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
+  base = `http://127.0.0.1:${await standIn.listen(0)}`;
+  kate = standInAccount(standIn, "kate-r", clock);
+  mia = standInAccount(standIn, "mia-r", clock);
+});
+afterAll(() => standIn.close());
+
+type Account = StandInAccount;
+const call = (who: Account, action: string, body?: Record<string, unknown>, query: Record<string, string> = {}) =>
+  callStandIn(base, who, action, { body, query });
+const write = (who: Account, action: string, body: Record<string, unknown>) => call(who, action, { book_id: who.bookId, ...body });
+const list = (who: Account, action: string, query: Record<string, string> = {}) => call(who, action, undefined, { book_id: String(who.bookId), ...query });
+
+describe("resource records", () => {
+  it.each([
+    ["costs", "cost_save", "cost_delete", "items", { name: "相机", purchase_amount: 3000 }],
+    ["budget", "budget_save", "budget_delete", "items", { category: "餐饮", amount: 800, ym: "2026-06" }],
+    ["installments", "installment_save", "installment_delete", "installments", { name: "手机分期", periods: 12 }],
+  ])("%s: created, edited by id, listed under its key, deleted", async (read, save, remove, key, fields) => {
+    const created = await write(kate, save, { ...fields, id: -1_700_000_000_000_000, _local_id: -5, client_operation_uuid: "op-1" });
+    expect(created.code).toBe(200);
+    const id = created.data.id as number;
+    expect(id).toBeGreaterThan(0);
+    expect(created.data).not.toHaveProperty("_local_id");
+    await write(kate, save, { id, remark: "改过" });
+    const listed = (await list(kate, read)).data[key] as Record<string, unknown>[];
+    expect(listed).toEqual([expect.objectContaining({ ...fields, id, remark: "改过", book_id: kate.bookId })]);
+    expect((await write(kate, remove, { id })).data).toEqual({ id, deleted: true });
+    expect((await list(kate, read)).data[key]).toEqual([]);
+  });
+
+  it("keeps every user's records to that user's own books", async () => {
+    const mine = (await write(kate, "cost_save", { name: "耳机" })).data.id as number;
+    // Another user can neither list, edit nor delete it, nor write into a book not theirs.
+    expect((await list(mia, "costs")).data.items).toEqual([]);
+    expect((await write(mia, "cost_save", { id: mine, name: "抢走" })).code).toBe(404);
+    expect((await write(mia, "cost_delete", { id: mine })).code).toBe(404);
+    expect((await call(mia, "cost_save", { book_id: kate.bookId, name: "混入" })).code).toBe(403);
+    expect((await call(mia, "costs", undefined, { book_id: String(kate.bookId) })).code).toBe(403);
+    expect((await list(kate, "costs")).data.items.map((r: { name: string }) => r.name)).toContain("耳机");
+  });
+
+  it("never stores a device path or the record's identity from the client", async () => {
+    const answer = await write(kate, "invoice_create", {
+      title: "发票",
+      file_path: "/uploads/invoices/a.jpg",
+      local_file_path: "/data/user/0/app/invoices/a.jpg",
+      user_id: 999,
+      is_deleted: true,
+    });
+    expect(answer.data.invoice).toMatchObject({ title: "发票", file_path: "/uploads/invoices/a.jpg", is_deleted: false });
+    expect(answer.data.invoice).not.toHaveProperty("local_file_path");
+    expect(answer.data.invoice.user_id).not.toBe(999);
+  });
+
+  it("adds deposits in cents and completes a plan at its target; bills the next or every pending period", async () => {
+    const plan = (await write(kate, "savings_plan_create", { name: "旅行", target_amount: 100, current_amount: 0 })).data;
+    expect((await write(kate, "savings_plan_deposit", { id: plan.id, amount: "60.10" })).data).toMatchObject({ current_amount: 60.1, status: "active" });
+    expect((await write(kate, "savings_plan_deposit", { id: plan.id, amount: 39.9 })).data).toMatchObject({ current_amount: 100, status: "completed" });
+    expect((await write(kate, "savings_plan_deposit", { id: plan.id, amount: "-1" })).code).toBe(400);
+
+    const schedule = [{ status: "billed" }, {}, { status: "pending" }, { status: "pending" }];
+    const installment = (await write(kate, "installment_save", { name: "电脑", schedule })).data;
+    const next = (await write(kate, "installment_prepay", { id: installment.id, mode: "next" })).data;
+    expect(next.schedule.map((p: { status?: string }) => p.status)).toEqual(["billed", "billed", "pending", "pending"]);
+    const all = (await write(kate, "installment_prepay", { id: installment.id, mode: "all" })).data;
+    expect(all.schedule.map((p: { status?: string }) => p.status)).toEqual(["billed", "billed", "billed", "billed"]);
+  });
+
+  it("lists categories by type, with one live name per type", async () => {
+    const food = (await write(kate, "category_create", { type: "expense", name: " 宠物 " })).data;
+    expect(food).toMatchObject({ type: "expense", name: "宠物" });
+    expect((await write(kate, "category_create", { type: "expense", name: "宠物" })).code).toBe(409);
+    expect((await write(kate, "category_create", { type: "income", name: "宠物" })).code).toBe(200);
+    expect((await write(kate, "category_create", { type: "transfer", name: "x" })).code).toBe(400);
+    expect((await write(kate, "category_rename", { id: food.id, name: "猫粮" })).data).toMatchObject({ type: "expense", name: "猫粮" });
+    const lists = (await list(kate, "categories")).data;
+    expect(lists.expense.map((c: { name: string }) => c.name)).toEqual(["猫粮"]);
+    expect(lists.income.map((c: { name: string }) => c.name)).toEqual(["宠物"]);
+  });
+
+  it("creates and renames only the user's own books", async () => {
+    const book = (await write(kate, "book_create", { name: "旅行账本" })).data;
+    expect(book).toMatchObject({ name: "旅行账本", is_deleted: false });
+    expect((await write(kate, "book_update", { book_id: book.id, name: "出差账本" })).data.name).toBe("出差账本");
+    expect((await call(mia, "book_update", { book_id: book.id, name: "抢走" })).code).toBe(404);
+    expect(((await call(kate, "books")).data as { name: string }[]).map((b) => b.name)).toContain("出差账本");
+  });
+});

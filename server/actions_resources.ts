@@ -1,0 +1,291 @@
+// The cloud resources of a book: costs, budget items, savings plans,
+// installment plans, invoices and categories, each a record of one user's
+// book, with its list read and its writes; and creating and renaming books.
+// Every read and write checks the signed-in user and that the book and the
+// record are that user's.
+import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
+import { signedIn } from "./actions_auth";
+import { bookOf } from "./actions_sync";
+import { bookJson, ownedBook, type BookRow } from "./auth";
+import { ApiError } from "./envelope";
+import { positiveId, text } from "./input";
+import { applyNamedSteps, type ServerDb } from "./store";
+
+const STEPS = [
+  {
+    name: "resources_1",
+    sql: `CREATE TABLE resources (
+            id INTEGER PRIMARY KEY AUTOINCREMENT,
+            kind TEXT NOT NULL,
+            user_id INTEGER NOT NULL REFERENCES users(id),
+            book_id INTEGER NOT NULL REFERENCES books(id),
+            payload_json TEXT NOT NULL,
+            is_deleted INTEGER NOT NULL DEFAULT 0,
+            created_at INTEGER NOT NULL,
+            updated_at INTEGER NOT NULL
+          );
+          CREATE INDEX idx_resources_book ON resources(kind, book_id, user_id);`,
+  },
+] as const;
+
+/** Fields a client may not set: the record's identity and owner, and what only a device knows. */
+const RESERVED = new Set([
+  "id",
+  "user_id",
+  "book_id",
+  "is_deleted",
+  "created_at",
+  "updated_at",
+  "local_file_path",
+  "local_preview_path",
+  "ledger_patch_version",
+]);
+
+const MAX_RECORD_BYTES = 64 * 1024;
+
+export const ResourceMessages = Object.freeze({
+  missing: "记录不存在或已删除",
+  tooLarge: "记录内容过大",
+  invalidAmount: "金额无效",
+  invalidCategory: "分类类型或名称无效",
+  categoryTaken: "该分类已存在",
+  invalidBookName: "账本名称无效",
+} as const);
+
+interface StoredResource {
+  id: number;
+  kind: string;
+  user_id: number;
+  book_id: number;
+  payload_json: string;
+  is_deleted: number;
+  created_at: number;
+  updated_at: number;
+}
+
+type Record_ = Record<string, unknown>;
+
+function isMap(value: unknown): value is Record_ {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function recordJson(row: StoredResource): Record_ {
+  const payload = JSON.parse(row.payload_json) as Record_;
+  return { ...payload, id: row.id, user_id: row.user_id, book_id: row.book_id, is_deleted: row.is_deleted === 1, updated_at: row.updated_at };
+}
+
+/** What a write stores: the client's fields without the reserved ones and without keys only the client uses ("_…"). */
+function fieldsOf(body: Record_): Record_ {
+  const fields: Record_ = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (RESERVED.has(key) || key.startsWith("_") || key === "__proto__") continue;
+    fields[key] = value;
+  }
+  if (JSON.stringify(fields).length > MAX_RECORD_BYTES) throw new ApiError(413, ResourceMessages.tooLarge);
+  return fields;
+}
+
+interface WriteContext {
+  db: ServerDb;
+  userId: number;
+  bookId: number;
+  now: number;
+}
+
+function bookOfRequest(request: ActionRequest, userId: number, currentBook: number | null): number {
+  return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
+}
+
+async function writeContext(request: ActionRequest): Promise<WriteContext> {
+  const user = await signedIn(request);
+  return { db: request.db, userId: user.id, bookId: bookOfRequest(request, user.id, user.current_book_id), now: request.now };
+}
+
+/** A live record of the kind in the user's book; 404 otherwise (another user's record is as absent as a missing one). */
+function ownedRecord(ctx: WriteContext, kind: string, idValue: unknown): StoredResource {
+  const id = positiveId(idValue);
+  const row =
+    id === null
+      ? undefined
+      : (ctx.db
+          .prepare("SELECT * FROM resources WHERE id = ? AND kind = ? AND user_id = ? AND book_id = ? AND is_deleted = 0")
+          .get(id, kind, ctx.userId, ctx.bookId) as StoredResource | undefined);
+  if (!row) throw new ApiError(404, ResourceMessages.missing);
+  return row;
+}
+
+function liveRecords(db: ServerDb, kind: string, userId: number, bookId: number): StoredResource[] {
+  return db
+    .prepare("SELECT * FROM resources WHERE kind = ? AND user_id = ? AND book_id = ? AND is_deleted = 0 ORDER BY id")
+    .all(kind, userId, bookId) as StoredResource[];
+}
+
+function insertRecord(ctx: WriteContext, kind: string, fields: Record_): StoredResource {
+  const result = ctx.db
+    .prepare("INSERT INTO resources (kind, user_id, book_id, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(kind, ctx.userId, ctx.bookId, JSON.stringify(fields), ctx.now, ctx.now);
+  return ctx.db.prepare("SELECT * FROM resources WHERE id = ?").get(Number(result.lastInsertRowid)) as StoredResource;
+}
+
+function updateRecord(ctx: WriteContext, row: StoredResource, fields: Record_): StoredResource {
+  const merged = { ...(JSON.parse(row.payload_json) as Record_), ...fields };
+  ctx.db.prepare("UPDATE resources SET payload_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(merged), ctx.now, row.id);
+  return ctx.db.prepare("SELECT * FROM resources WHERE id = ?").get(row.id) as StoredResource;
+}
+
+/** Creates the record, or updates it when the body names one of the user's records by a positive id. */
+function saveRecord(ctx: WriteContext, kind: string, body: Record_, fields: Record_ = fieldsOf(body)): StoredResource {
+  const id = body["id"];
+  if (id !== null && id !== undefined && positiveId(id) !== null) return updateRecord(ctx, ownedRecord(ctx, kind, id), fields);
+  return insertRecord(ctx, kind, fields);
+}
+
+function deleteRecord(ctx: WriteContext, kind: string, body: Record_): Record_ {
+  const row = ownedRecord(ctx, kind, body["id"]);
+  ctx.db.prepare("UPDATE resources SET is_deleted = 1, updated_at = ? WHERE id = ?").run(ctx.now, row.id);
+  return { id: row.id, deleted: true };
+}
+
+/** Money in cents from a positive decimal number or text of at most two decimals. */
+function cents(value: unknown): number | null {
+  const textValue = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+  if (!/^\d{1,12}(\.\d{1,2})?$/.test(textValue)) return null;
+  const [whole, fraction = ""] = textValue.split(".");
+  return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
+}
+
+function depositInto(plan: Record_, amountValue: unknown): Record_ {
+  const deposit = cents(amountValue);
+  if (deposit === null || deposit <= 0) throw new ApiError(400, ResourceMessages.invalidAmount);
+  const current = cents(plan["current_amount"] ?? 0) ?? 0;
+  const total = current + deposit;
+  const target = cents(plan["target_amount"] ?? 0) ?? 0;
+  const next: Record_ = { current_amount: total / 100 };
+  if (target > 0 && total >= target) next["status"] = "completed";
+  return next;
+}
+
+function prepaidSchedule(plan: Record_, all: boolean): Record_ {
+  const schedule = Array.isArray(plan["schedule"]) ? plan["schedule"] : [];
+  let billed = false;
+  return {
+    schedule: schedule.filter(isMap).map((period) => {
+      const status = period["status"] === undefined || period["status"] === null ? "pending" : String(period["status"]);
+      if (status !== "pending" || (billed && !all)) return period;
+      billed = true;
+      return { ...period, status: "billed" };
+    }),
+  };
+}
+
+function categoryFields(ctx: WriteContext, body: Record_, exceptId: number | null, stored: Record_ = {}): Record_ {
+  const type = text(body["type"] ?? stored["type"]);
+  const name = text(body["name"] ?? body["category"]);
+  if ((type !== "expense" && type !== "income") || name === "" || name.length > 40) throw new ApiError(400, ResourceMessages.invalidCategory);
+  const taken = liveRecords(ctx.db, "categories", ctx.userId, ctx.bookId).some((row) => {
+    const payload = JSON.parse(row.payload_json) as Record_;
+    return row.id !== exceptId && payload["type"] === type && payload["name"] === name;
+  });
+  if (taken) throw new ApiError(409, ResourceMessages.categoryTaken);
+  return { ...fieldsOf(body), type, name };
+}
+
+/** The list reads: the book's live records under the key each read answers with. */
+const LIST_READS: ReadonlyArray<readonly [action: string, kind: string, key: string]> = [
+  ["costs", "costs", "items"],
+  ["budget", "budget", "items"],
+  ["savings_plans", "savings_plans", "plans"],
+  ["installments", "installments", "installments"],
+  ["invoices", "invoices", "items"],
+];
+
+function listAction(kind: string, key: string) {
+  return async (request: ActionRequest): Promise<unknown> => {
+    const user = await signedIn(request);
+    const bookId = bookOfRequest(request, user.id, user.current_book_id);
+    let records = liveRecords(request.db, kind, user.id, bookId).map(recordJson);
+    const month = request.query.get("ym");
+    if (kind === "budget" && month !== null && month !== "") records = records.filter((record) => record["ym"] === month);
+    return kind === "budget" ? { ym: month ?? "", [key]: records } : { [key]: records };
+  };
+}
+
+function ownedBookOf(db: ServerDb, userId: number, value: unknown): BookRow {
+  const id = positiveId(value);
+  const book = id === null ? undefined : ownedBook(db, userId, id);
+  if (!book) throw new ApiError(404, "账本不存在");
+  return book;
+}
+
+function bookName(value: unknown): string {
+  const name = text(value);
+  if (name === "" || name.length > 40) throw new ApiError(400, ResourceMessages.invalidBookName);
+  return name;
+}
+
+export function registerResourceActions(actions: ActionRegistry, context: StandInContext): void {
+  applyNamedSteps(context.db, STEPS);
+  for (const [action, kind, key] of LIST_READS) actions.register(action, listAction(kind, key));
+
+  const write = (action: string, run: (ctx: WriteContext, body: Record_) => unknown) =>
+    actions.register(action, async (request) => {
+      const ctx = await writeContext(request);
+      return ctx.db.transaction(() => run(ctx, request.body))();
+    });
+
+  write("cost_save", (ctx, body) => recordJson(saveRecord(ctx, "costs", body)));
+  write("cost_delete", (ctx, body) => deleteRecord(ctx, "costs", body));
+  write("budget_save", (ctx, body) => recordJson(saveRecord(ctx, "budget", body)));
+  write("budget_delete", (ctx, body) => deleteRecord(ctx, "budget", body));
+
+  write("savings_plan_create", (ctx, body) => recordJson(insertRecord(ctx, "savings_plans", { status: "active", ...fieldsOf(body) })));
+  write("savings_plan_update", (ctx, body) => recordJson(updateRecord(ctx, ownedRecord(ctx, "savings_plans", body["id"]), fieldsOf(body))));
+  write("savings_plan_status", (ctx, body) => {
+    const row = ownedRecord(ctx, "savings_plans", body["id"]);
+    return recordJson(updateRecord(ctx, row, { status: text(body["status"]) }));
+  });
+  write("savings_plan_deposit", (ctx, body) => {
+    const row = ownedRecord(ctx, "savings_plans", body["id"]);
+    return recordJson(updateRecord(ctx, row, depositInto(JSON.parse(row.payload_json) as Record_, body["amount"])));
+  });
+  write("savings_plan_delete", (ctx, body) => deleteRecord(ctx, "savings_plans", body));
+
+  write("installment_save", (ctx, body) => recordJson(saveRecord(ctx, "installments", body)));
+  write("installment_prepay", (ctx, body) => {
+    const row = ownedRecord(ctx, "installments", body["id"]);
+    return recordJson(updateRecord(ctx, row, prepaidSchedule(JSON.parse(row.payload_json) as Record_, text(body["mode"]) === "all")));
+  });
+  write("installment_delete", (ctx, body) => deleteRecord(ctx, "installments", body));
+
+  write("invoice_create", (ctx, body) => ({ invoice: recordJson(insertRecord(ctx, "invoices", fieldsOf(body))) }));
+  write("invoice_update", (ctx, body) => ({ invoice: recordJson(updateRecord(ctx, ownedRecord(ctx, "invoices", body["id"]), fieldsOf(body))) }));
+  write("invoice_delete", (ctx, body) => deleteRecord(ctx, "invoices", body));
+
+  actions.register("categories", async (request) => {
+    const user = await signedIn(request);
+    const bookId = bookOfRequest(request, user.id, user.current_book_id);
+    const records = liveRecords(request.db, "categories", user.id, bookId).map(recordJson);
+    return { expense: records.filter((r) => r["type"] === "expense"), income: records.filter((r) => r["type"] === "income") };
+  });
+  write("category_create", (ctx, body) => recordJson(insertRecord(ctx, "categories", categoryFields(ctx, body, null))));
+  write("category_rename", (ctx, body) => {
+    const row = ownedRecord(ctx, "categories", body["id"]);
+    return recordJson(updateRecord(ctx, row, categoryFields(ctx, body, row.id, JSON.parse(row.payload_json) as Record_)));
+  });
+  write("category_delete", (ctx, body) => deleteRecord(ctx, "categories", body));
+
+  actions.register("book_create", async (request) => {
+    const user = await signedIn(request);
+    const name = bookName(request.body["name"]);
+    const result = request.db
+      .prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)")
+      .run(user.id, name, request.now, request.now);
+    return bookJson(ownedBookOf(request.db, user.id, Number(result.lastInsertRowid)), user.current_book_id);
+  });
+  actions.register("book_update", async (request) => {
+    const user = await signedIn(request);
+    const book = ownedBookOf(request.db, user.id, request.body["book_id"]);
+    request.db.prepare("UPDATE books SET name = ?, updated_at = ? WHERE id = ?").run(bookName(request.body["name"]), request.now, book.id);
+    return bookJson(ownedBookOf(request.db, user.id, book.id), user.current_book_id);
+  });
+}

@@ -1,0 +1,101 @@
+// The types of a batch balance correction: the correction as loaded (new, or
+// confirmed and waiting to commit), its result, and one account as the
+// correction page shows it. The engine is the client's extension in
+// balance_correction_api.
+import type { Row } from "../../models/dynamic_row";
+
+export const BalanceCorrectionMessages = Object.freeze({
+  signInFirst: "请先登录并选择账本",
+  scopeSwitched: "服务器或账本已切换，请重新核对",
+  outOfCorrection: "账户不在本次核对范围",
+  invalidAmount: "金额须为有限数字且最多两位小数",
+  intentChanged: "同一校正操作不能更改已确认意图",
+  bookPurged: "账本已永久删除",
+  ledgerChanged: "账目已变化，请重新核对余额",
+  notCorrectable: "账户已删除或不支持余额校正",
+  anotherWaiting: "请先处理已确认的余额校正",
+  journalMissing: "余额校正记录缺失，请重新核对",
+} as const);
+
+/** The largest balance, in yuan and in either direction, a correction writes or accepts. */
+export const MAX_CORRECTION_YUAN = 9999999999.99;
+
+export interface BalanceCorrectionDraftInit {
+  operationId: string;
+  userId: number;
+  bookId: number;
+  scopeRevision: number;
+  serverBase: string;
+  fingerprint: string;
+  /** Each {"id", "name", "type", "balance"}. */
+  accounts: readonly Row[];
+  /** Epoch milliseconds; every adjustment of the correction carries it. */
+  time: number;
+  /** Account id → target in yuan, of a confirmed correction that has not committed. */
+  pendingTargets?: ReadonlyMap<number, number>;
+}
+
+/** One correction; immutable. */
+export class BalanceCorrectionDraft {
+  /** A new random id, or the journal's operation for a waiting correction. */
+  readonly operationId: string;
+  readonly userId: number;
+  readonly bookId: number;
+  readonly scopeRevision: number;
+  readonly serverBase: string;
+  /** The ledger fingerprint of the book when the correction was made. */
+  readonly fingerprint: string;
+  readonly accounts: readonly Readonly<Row>[];
+  readonly time: number;
+  /** Empty for a new correction; when not empty the page offers only to retry these. */
+  readonly pendingTargets: ReadonlyMap<number, number>;
+
+  constructor(init: BalanceCorrectionDraftInit) {
+    this.operationId = init.operationId;
+    this.userId = init.userId;
+    this.bookId = init.bookId;
+    this.scopeRevision = init.scopeRevision;
+    this.serverBase = init.serverBase;
+    this.fingerprint = init.fingerprint;
+    this.accounts = Object.freeze(init.accounts.map((account) => Object.freeze({ ...account })));
+    this.time = init.time;
+    this.pendingTargets = frozenMap(init.pendingTargets ?? new Map());
+    Object.freeze(this);
+  }
+}
+
+/** A map copy whose mutators fail. */
+function frozenMap<K, V>(source: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
+  const copy = new Map(source);
+  const refuse = () => {
+    throw new TypeError("unmodifiable map");
+  };
+  Object.defineProperties(copy, { set: { value: refuse }, delete: { value: refuse }, clear: { value: refuse } });
+  return copy;
+}
+
+/** What a confirmation did; immutable. */
+export class BalanceCorrectionResult {
+  constructor(
+    /** Accounts that received an adjustment. */
+    readonly changed: number,
+    /** The correction had committed before; nothing was written this time. */
+    readonly alreadyCommitted: boolean,
+    /** Committed, but clearing the caches and announcing the change failed afterwards. */
+    readonly refreshPending: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One account as the correction page shows it. */
+export class BalanceCorrectionAccountView {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** Yuan. */
+    readonly balance: number,
+  ) {
+    Object.freeze(this);
+  }
+}

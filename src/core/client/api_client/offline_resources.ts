@@ -1,0 +1,174 @@
+// Writes that wait for the server: the job is queued, its effect applied to
+// the local tables and folded into the cached lists, all in one transaction,
+// so a write whose local effect is refused leaves no job behind. Also here:
+// the local effect of account, invoice and trash writes.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
+import { LocalResourceType } from "../../store/local_database/resources";
+import { ApiClient } from "./base";
+import { recordIdText } from "./cloud_lists";
+import { overlaid, put, queuedAnswer, type RequestCall } from "./request_call";
+import { isRow, readInt, valueText } from "./values";
+import "./cloud_lists";
+import "./mutations";
+import "./optimistic_cache";
+import "./scope";
+
+/** Trash items whose kept records are resource rows, with the type and book key they live under. */
+const TRASH_RESOURCES: ReadonlyMap<string, { type: string; booksKey: boolean }> = new Map([
+  ["book", { type: LocalResourceType.books, booksKey: true }],
+  ["invoice", { type: LocalResourceType.invoices, booksKey: false }],
+  ["savings_plan", { type: LocalResourceType.savingsPlans, booksKey: false }],
+  ["installment", { type: LocalResourceType.installments, booksKey: false }],
+]);
+
+/** Reads whose offline answer the cached list falls back to when none is cached. */
+const LIST_FALLBACK_READS: ReadonlySet<string> = new Set([
+  LocalResourceType.budget,
+  LocalResourceType.costs,
+  LocalResourceType.savingsPlans,
+  LocalResourceType.installments,
+  LocalResourceType.invoices,
+]);
+
+declare module "./base" {
+  interface ApiClient {
+    /**
+     * Queues the record, applies it locally and folds it into the cached list
+     * in one transaction, then announces it; answers the queued markers.
+     */
+    _queueWrite(call: RequestCall, record: Row): Promise<Row>;
+    _applyTrashItemLocally(action: string, body: Row, executor: SqlExecutor | undefined): Promise<void>;
+    /**
+     * After the server created a book made offline: its kept row moves from
+     * the temporary id to the server id, so the book is listed once.
+     */
+    _adoptCreatedBook(body: Row, result: unknown): Promise<void>;
+  }
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function trimmedText(value: unknown): string {
+  return present(value) ? (valueText(value) ?? "").trim() : "";
+}
+
+ApiClient.prototype._queueWrite = async function (this: ApiClient, call: RequestCall, record: Row): Promise<Row> {
+  const { action, method, guard } = call;
+  const db = this.localDatabase;
+  const read = this._receiptReadAction(action);
+  // Read before the transaction: the offline answers read through the shared handle.
+  const localAnswer = read !== null && LIST_FALLBACK_READS.has(read) ? await this._readLocalResourceResponse(read) : undefined;
+  await guard();
+  const handle = await db.database;
+  await handle.transaction(async (tx) => {
+    await db.enqueueMutation(action, record, method, call.outgoingQuery, { executor: tx });
+    await guard();
+    await this._applyOfflineLocalMutation(action, record, { executor: tx });
+    await guard();
+    await this._optimisticallyCacheMutation(action, record, guard, { executor: tx, localAnswer });
+    await guard();
+  });
+  await this._handleMutationSuccess(action, { guard });
+  return queuedAnswer(await db.pendingCount());
+};
+
+ApiClient.prototype._applyOfflineResourceMutation = async function (
+  this: ApiClient,
+  action: string,
+  body: Row,
+  options: { executor?: SqlExecutor | null } = {},
+): Promise<void> {
+  const db = this.localDatabase;
+  const executor = options.executor ?? undefined;
+  if (action === "trash_restore" || action === "trash_purge") {
+    await this._applyTrashItemLocally(action, body, executor);
+    return;
+  }
+  const book = await this.resolvedActiveBookId();
+  if (book === null) return;
+
+  if (action === "invoice_create" || action === "invoice_update") {
+    const id = trimmedText(body["id"] ?? body["server_id"]);
+    if (id === "") return;
+    const kept = await db.localResources(LocalResourceType.invoices, book, { includeDeleted: true, executor });
+    const base = kept.find((record) => recordIdText(record) === id) ?? {};
+    const record = overlaid(overlaid(base, body), { id });
+    await db.upsertLocalResource(book, id, record, LocalResourceType.invoices, { executor });
+    return;
+  }
+
+  if (action === "account_delete") {
+    const id = readInt(body["id"] ?? body["server_id"]);
+    if (id !== null) await db.markLocalAccountDeletedById(book, id, { executor });
+    return;
+  }
+
+  const row = overlaid(body, {});
+  if (action === "account_create" && !present(body["initial_balance"])) put(row, "initial_balance", body["balance"] ?? 0);
+  if (action === "account_hide") put(row, "is_hidden", 1);
+  if (action === "account_unhide") put(row, "is_hidden", 0);
+  await db.upsertLocalAccount(book, row, { executor });
+};
+
+ApiClient.prototype._applyTrashItemLocally = async function (
+  this: ApiClient,
+  action: string,
+  body: Row,
+  executor: SqlExecutor | undefined,
+): Promise<void> {
+  const db = this.localDatabase;
+  const restore = action === "trash_restore";
+  const type = trimmedText(body["type"]);
+  const idValue = body["id"];
+  const id = trimmedText(idValue);
+  const numericId = typeof idValue === "boolean" ? null : readInt(idValue);
+
+  if (type === "transaction") {
+    if (numericId === null && id === "") return;
+    const uuid = numericId === null ? id : null;
+    if (restore) await db.restoreLocalTransaction(uuid, { serverId: numericId, executor });
+    else await db.purgeLocalTransaction({ serverId: numericId, uuid, executor });
+    return;
+  }
+
+  const book = await this.resolvedActiveBookId();
+  if (type === "account") {
+    if (numericId === null || book === null) return;
+    if (restore) await db.restoreLocalAccountById(book, numericId, { executor });
+    else await db.removeLocalAccount(book, numericId, { executor });
+    return;
+  }
+
+  const resource = TRASH_RESOURCES.get(type);
+  if (resource === undefined || id === "") return;
+  const bookKey = resource.booksKey ? 0 : book;
+  if (bookKey === null) return;
+  if (!restore) {
+    await db.removeLocalResource(bookKey, id, resource.type, { executor });
+    return;
+  }
+  const kept = await db.localResources(resource.type, bookKey, { includeDeleted: true, executor });
+  const stored = kept.find((record) => recordIdText(record) === id);
+  const row = stored === undefined ? { id: idValue } : overlaid(stored, { is_deleted: false });
+  await db.upsertLocalResource(bookKey, id, row, resource.type, { executor });
+};
+
+ApiClient.prototype._adoptCreatedBook = async function (this: ApiClient, body: Row, result: unknown): Promise<void> {
+  const temporary = readInt(body["_local_id"]);
+  const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
+  const serverId = isRow(answered) ? readInt(answered["id"]) : null;
+  if (temporary === null || temporary >= 0 || serverId === null || serverId < 1 || !isRow(answered)) return;
+  const db = this.localDatabase;
+  const handle = await db.database;
+  await handle.transaction(async (tx) => {
+    const kept = await db.localResources(LocalResourceType.books, 0, { includeDeleted: true, executor: tx });
+    const local = kept.find((record) => readInt(record["id"]) === temporary);
+    if (local === undefined) return;
+    const record = overlaid(overlaid(local, answered), { id: serverId, is_deleted: false });
+    await db.upsertLocalResource(0, serverId, record, LocalResourceType.books, { executor: tx });
+    await db.removeLocalResource(0, recordIdText(local) ?? String(temporary), LocalResourceType.books, { executor: tx });
+  });
+};

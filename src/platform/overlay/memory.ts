@@ -1,0 +1,27 @@
+// A floating window service for tests: permission and state set by the test; shows are recorded.
+import type { FloatingOverlayService, OverlayShowOptions } from "./types";
+
+export class MemoryFloatingOverlay implements FloatingOverlayService {
+  granted = false;
+  active = false;
+  readonly shown: OverlayShowOptions[] = [];
+  showFailure: Error | null = null;
+
+  async isPermissionGranted(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async isActive(): Promise<boolean> {
+    return this.active;
+  }
+
+  async showOverlay(options: OverlayShowOptions): Promise<void> {
+    if (this.showFailure) throw this.showFailure;
+    this.shown.push(options);
+    this.active = true;
+  }
+
+  async closeOverlay(): Promise<void> {
+    this.active = false;
+  }
+}

@@ -1,0 +1,120 @@
+// The dashboard's metadata refresh (books, budget and costs from the server) runs
+// at most once per 30 s after its local data was drawn; a budget or book write or a
+// scope change lifts that limit, and an answer that comes after a newer refresh, a
+// write, a scope change or a book switch is dropped. Also the timer to the next
+// business-calendar midnight.
+import { platform } from "../../platform";
+import type { Clock, Stopwatch } from "../../platform/clock/types";
+import type { Row } from "../../models/dynamic_row";
+import { asMap, asPayloadList } from "../../models/dynamic_row";
+import { businessFields, businessWallTimeMs } from "../../core/store/business_time";
+import { valueText } from "../../core/store/value_text";
+
+export const METADATA_THROTTLE_MS = 30_000;
+
+/** Writes whose action begins with "budget_" or "book_" lift the throttle and void running loads. */
+export function liftsMetadataThrottle(action: string): boolean {
+  return action.startsWith("budget_") || action.startsWith("book_");
+}
+
+/** The throttle and revision of the metadata loads, on the platform clock. */
+export class DashboardMetadataThrottle {
+  private readonly _clock: Clock;
+  /** Raised by every budget or book write. */
+  private _revision = 0;
+  /** When the loads last started; null once lifted. */
+  private _startedAt: Stopwatch | null = null;
+
+  constructor(clock?: Clock) {
+    this._clock = clock ?? platform().clock;
+  }
+
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** A write the client reported: a budget or book write raises the revision and lifts the throttle. */
+  noteMutation(action: string): void {
+    if (!liftsMetadataThrottle(action)) return;
+    this._revision += 1;
+    this._startedAt = null;
+  }
+
+  /** A scope change seen by a refresh lifts it too. */
+  lift(): void {
+    this._startedAt = null;
+  }
+
+  /** Starts a round of loads unless one started less than 30 s ago; the time is taken before the loads run. */
+  tryStart(): boolean {
+    if (this._startedAt !== null && this._startedAt.elapsedMs() < METADATA_THROTTLE_MS) return false;
+    this._startedAt = this._clock.stopwatch();
+    return true;
+  }
+}
+
+export interface MetadataTicket {
+  readonly refreshSerial: number;
+  readonly metadataRevision: number;
+  readonly scopeRevision: number;
+  readonly bookId: number;
+}
+
+export interface MetadataNow {
+  readonly mounted: boolean;
+  readonly hasData: boolean;
+  readonly error: string | null;
+  readonly refreshSerial: number;
+  readonly metadataRevision: number;
+  readonly scopeRevision: number;
+  readonly activeBookId: number | null;
+}
+
+/** Whether a metadata load may still apply what it read. */
+export function metadataCurrent(ticket: MetadataTicket, now: MetadataNow): boolean {
+  return (
+    now.mounted &&
+    now.hasData &&
+    now.error === null &&
+    now.refreshSerial === ticket.refreshSerial &&
+    now.metadataRevision === ticket.metadataRevision &&
+    now.scopeRevision === ticket.scopeRevision &&
+    now.activeBookId === ticket.bookId
+  );
+}
+
+/** The "books" answer: its rows and the row of the current book; null when it lists no book. */
+export function booksFromAnswer(answer: unknown, bookId: number): { books: Row[]; currentBook: Row | null } | null {
+  const books = asPayloadList(answer);
+  if (books.length === 0) return null;
+  const wanted = String(bookId);
+  const currentBook = books.find((row) => row["id"] !== null && row["id"] !== undefined && valueText(row["id"]) === wanted) ?? null;
+  return { books: [...books], currentBook };
+}
+
+/** The "budget" answer's "summary", else its "budget", as a map; null when empty. */
+export function budgetSummaryFromAnswer(answer: unknown): Row | null {
+  const map = asMap(answer);
+  const value = map["summary"] === null || map["summary"] === undefined ? map["budget"] : map["summary"];
+  const summary = asMap(value);
+  return Object.keys(summary).length === 0 ? null : summary;
+}
+
+/** Costs are read only for a shown costs card whose summary is still empty. */
+export function costsLoadNeeded(cards: readonly string[], dashboardData: Row): boolean {
+  return cards.includes("cost") && Object.keys(asMap(dashboardData["cost_summary"])).length === 0;
+}
+
+/** The "costs" answer's "summary" as a map; null when empty. */
+export function costSummaryFromAnswer(answer: unknown): Row | null {
+  const summary = asMap(asMap(answer)["summary"]);
+  return Object.keys(summary).length === 0 ? null : summary;
+}
+
+/** Milliseconds from now to 100 ms after the next midnight of the business calendar. */
+export function dayBoundaryDelayMs(nowMs: number): number {
+  const today = businessFields(nowMs);
+  // The business zone keeps no daylight saving: every day is 24 hours long.
+  const midnight = businessWallTimeMs(today.year, today.month, today.day)! + 86_400_000;
+  return midnight - nowMs + 100;
+}

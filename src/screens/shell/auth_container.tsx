@@ -1,0 +1,108 @@
+// The signed-out home: the product name over the current card (sign-in,
+// registration or password reset), on the page gradient. A change of card
+// slides the new one up from below while the old one slides down out of
+// view. The three cards come with their own screens; until then each says
+// that it is not available.
+import { useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from "react";
+import type { ApiClient } from "../../core/client/api_client";
+import type { SessionStore } from "../../core/store/session_store";
+import { UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
+import "./auth_container.css";
+
+export interface AuthContainerProps {
+  isDark: boolean;
+  showRegister: boolean;
+  showForgotPassword: boolean;
+  api: ApiClient;
+  session: SessionStore;
+  onAuthenticated: () => void;
+  onRegistered: () => void;
+  onShowLogin: () => void;
+  onShowRegister: () => void;
+  onShowForgotPassword: () => void;
+}
+
+export type AuthCardKey = "login" | "register" | "forgot-password";
+
+export function authCardKey(showRegister: boolean, showForgotPassword: boolean): AuthCardKey {
+  if (showForgotPassword) return "forgot-password";
+  if (showRegister) return "register";
+  return "login";
+}
+
+function PendingCard(props: { cardKey: AuthCardKey; title: string; children?: ReactNode }): ReactNode {
+  return (
+    <section className="auth-container__card" data-key={props.cardKey} aria-labelledby={`auth-card-${props.cardKey}`}>
+      <h2 className="auth-container__card-title" id={`auth-card-${props.cardKey}`}>
+        {props.title}
+      </h2>
+      <p className="auth-container__card-text">{UNAVAILABLE_TEXT}</p>
+      <div className="auth-container__links">{props.children}</div>
+    </section>
+  );
+}
+
+function LinkButton(props: { onClick: () => void; children: ReactNode }): ReactNode {
+  return (
+    <button type="button" className="auth-container__link" onClick={props.onClick}>
+      {props.children}
+    </button>
+  );
+}
+
+function cardFor(key: AuthCardKey, props: AuthContainerProps): ReactNode {
+  switch (key) {
+    case "forgot-password":
+      return (
+        <PendingCard cardKey={key} title="找回密码">
+          <LinkButton onClick={props.onShowLogin}>返回登录</LinkButton>
+        </PendingCard>
+      );
+    case "register":
+      return (
+        <PendingCard cardKey={key} title="注册账号">
+          <LinkButton onClick={props.onShowLogin}>返回登录</LinkButton>
+        </PendingCard>
+      );
+    case "login":
+      return (
+        <PendingCard cardKey={key} title="登录">
+          <LinkButton onClick={props.onShowRegister}>注册账号</LinkButton>
+          <LinkButton onClick={props.onShowForgotPassword}>忘记密码</LinkButton>
+        </PendingCard>
+      );
+  }
+}
+
+export function AuthContainer(props: AuthContainerProps): ReactNode {
+  const key = authCardKey(props.showRegister, props.showForgotPassword);
+  // The card on its way out, drawn until its slide ends (a view detail only).
+  const [leaving, setLeaving] = useState<{ key: AuthCardKey; card: ReactNode } | null>(null);
+  const card = cardFor(key, props);
+  const shown = useRef({ key, card });
+  useLayoutEffect(() => {
+    if (shown.current.key !== key) setLeaving(shown.current);
+    shown.current = { key, card };
+  });
+  const onLeft = (event: AnimationEvent) => {
+    if (event.target === event.currentTarget) setLeaving(null);
+  };
+  return (
+    <main className="auth-container" data-dark={props.isDark}>
+      <header className="auth-container__header">
+        <h1 className="auth-container__name">墨鹊舟</h1>
+        <p className="auth-container__tagline">个人资产负债表</p>
+      </header>
+      <div className="auth-container__stage">
+        {leaving && leaving.key !== key && (
+          <div className="auth-container__slot" data-phase="out" key={`out-${leaving.key}`} inert onAnimationEnd={onLeft}>
+            {leaving.card}
+          </div>
+        )}
+        <div className="auth-container__slot" data-phase="in" key={key}>
+          {card}
+        </div>
+      </div>
+    </main>
+  );
+}

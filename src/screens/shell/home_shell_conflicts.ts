@@ -1,0 +1,133 @@
+// Readable texts of the two versions of a sync conflict, for the dialog in which
+// the user keeps one. Times are shown on the business calendar (UTC+8).
+import { businessFields, MAX_EPOCH_MS } from "../../core/store/business_time";
+import { parseLedgerTime } from "../../core/store/formatters";
+import { centsFixedText, exactCentsOfDouble, readDecimalValue, readIntegerText } from "../../core/store/money";
+import { valueText } from "../../core/store/value_text";
+import type { Row } from "../../models/dynamic_row";
+
+export const ConflictDialogTexts = Object.freeze({
+  intro: "云端只作为备份，检测到两份不同内容，请选择保留版本。",
+  localHeading: "本地版本",
+  remoteHeading: "云端版本",
+  keepLocal: "保留本地",
+  useRemote: "使用云端",
+} as const);
+
+export type ConflictChoice = "keep_local" | "use_remote";
+
+/** "账户冲突" for an account, else "数据冲突". */
+export function conflictDialogTitle(entityType: string): string {
+  return `${entityType === "account" ? "账户" : "数据"}冲突`;
+}
+
+const TRANSACTION_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  income: "收入",
+  expense: "支出",
+  expense_refund: "支出退款",
+  adjust_income: "余额增加校正",
+  adjust_expense: "余额减少校正",
+  transfer_out: "转账",
+  repayment_out: "还款",
+});
+
+const HIDDEN_FIELDS: ReadonlySet<string> = new Set(["uuid", "server_id", "updated_at", "content_hash"]);
+
+function pad2(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * "yyyy-MM-dd HH:mm" of a time value: an integer text of at least 1 is epoch
+ * milliseconds above 100,000,000,000 and epoch seconds otherwise; other texts are
+ * read as date-time texts. Empty when nothing can be read.
+ */
+export function humanConflictTime(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  const text = valueText(value).trim();
+  let ms: number | null = null;
+  const integer = readIntegerText(text);
+  if (integer !== null) {
+    if (integer >= 1n) {
+      const epochMs = integer > 100_000_000_000n ? integer : integer * 1000n;
+      if (epochMs <= BigInt(MAX_EPOCH_MS)) ms = Number(epochMs);
+    }
+  } else if (!NUMERIC_TEXT.test(text)) {
+    ms = parseLedgerTime(text)?.getTime() ?? null;
+  }
+  if (ms === null) return "";
+  const f = businessFields(ms);
+  return `${String(f.year).padStart(4, "0")}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+function plainText(value: unknown): string {
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return valueText(value);
+}
+
+function filled(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = plainText(value);
+  return text.trim() === "" ? null : text;
+}
+
+/** Two decimals of a number or numeric text; 0 when absent or not a number. */
+function yuanText(value: unknown): string {
+  return centsFixedText(exactCentsOfDouble(readDecimalValue(value) ?? 0));
+}
+
+function transactionLines(row: Row): string[] {
+  const type = row["type"];
+  const typeText = type === null || type === undefined ? null : valueText(type);
+  const label =
+    typeText === null
+      ? "流水"
+      : Object.prototype.hasOwnProperty.call(TRANSACTION_TYPE_LABELS, typeText)
+        ? TRANSACTION_TYPE_LABELS[typeText]!
+        : typeText;
+  const lines = [`类型：${label}`, `金额：¥${yuanText(row["amount"])}`];
+  const category = filled(row["category"]);
+  if (category !== null) lines.push(`分类：${category}`);
+  const remark = filled(row["remark"]);
+  if (remark !== null) lines.push(`备注：${remark}`);
+  const time = humanConflictTime(row["transaction_time"]);
+  if (time !== "") lines.push(`发生时间：${time}`);
+  const account = filled(row["account_name"]);
+  if (account !== null) lines.push(`账户：${account}`);
+  const target = filled(row["target_account_name"]);
+  if (target !== null) lines.push(`目标账户：${target}`);
+  const deleted = row["is_deleted"];
+  if (deleted === true || deleted === 1 || deleted === "1") lines.push("状态：已删除");
+  return lines;
+}
+
+function accountLines(row: Row): string[] {
+  const lines: string[] = [];
+  const name = filled(row["name"]);
+  if (name !== null) lines.push(`账户：${name}`);
+  const type = filled(row["type"]);
+  if (type !== null) lines.push(`类型：${type}`);
+  lines.push(`余额：¥${yuanText(row["balance"])}`);
+  const limit = readDecimalValue(row["credit_limit"]);
+  if (limit !== null && limit !== 0) lines.push(`额度：¥${yuanText(limit)}`);
+  return lines;
+}
+
+/** The readable description of one version, one line per item; the raw text when it is not JSON. */
+export function humanConflictValue(json: string, entityType: string): string {
+  try {
+    const decoded: unknown = JSON.parse(json);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return plainText(decoded);
+    const row = decoded as Row;
+    if (entityType === "transaction") return transactionLines(row).join("\n");
+    if (entityType === "account") return accountLines(row).join("\n");
+    return Object.entries(row)
+      .filter(([key]) => !HIDDEN_FIELDS.has(key))
+      .map(([key, value]) => `${key}：${plainText(value)}`)
+      .join("\n");
+  } catch {
+    return json;
+  }
+}

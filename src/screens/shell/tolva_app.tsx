@@ -1,0 +1,71 @@
+// The root view: the theme on the document root, the manual sync for every
+// page, the navigator's overlay, and the home view the state chooses.
+import { useLayoutEffect, type ReactNode } from "react";
+import { applyTheme } from "../../theme/theme_variables";
+import { OverlayHost, useViewState } from "../../widgets/common_widgets";
+import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
+import { AuthContainer } from "./auth_container";
+import { HomeShell } from "./home_shell";
+import { QuickBookkeepingEntry } from "./quick_bookkeeping_entry";
+import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
+import "../../theme/app_theme.css";
+
+export const APP_TITLE = "墨鹊舟";
+
+function HomeView(props: { state: TolvaAppState }): ReactNode {
+  const { state } = props;
+  const s = state.snapshot;
+  if (!s.loggedIn) {
+    return (
+      <AuthContainer
+        isDark={state.effectiveDark}
+        showRegister={s.showRegister}
+        showForgotPassword={s.showForgotPassword}
+        api={state.api}
+        session={state.session}
+        onAuthenticated={() => state.onSignedIn()}
+        onRegistered={() => state.onSignedIn()}
+        onShowLogin={() => state.goLogin()}
+        onShowRegister={() => state.goRegister()}
+        onShowForgotPassword={() => state.goForgotPassword()}
+      />
+    );
+  }
+  if (s.quickEntryMode !== null) {
+    return <QuickBookkeepingEntry api={state.api} mode={s.quickEntryMode} onSaved={state.onQuickEntrySaved} />;
+  }
+  return (
+    <HomeShell
+      api={state.api}
+      syncManager={state.syncManager}
+      gate={state.gate}
+      justLoggedIn={s.justLoggedIn}
+      session={state.session}
+      onLogout={() => state.logout()}
+      onToggleTheme={() => void state.toggleTheme()}
+      onThemeModeChanged={(mode) => void state.setThemeMode(mode)}
+      themeMode={s.themeMode}
+      accentColor={s.accentColor}
+      textScale={s.textScale}
+      onAccentColorChanged={(color) => void state.setAccentColor(color)}
+      onTextScaleChanged={(scale) => void state.setTextScale(scale)}
+      attach={(handle) => state.attachShell(handle)}
+    />
+  );
+}
+
+export function TolvaApp(props: TolvaAppProps & { services?: TolvaAppServices }): ReactNode {
+  const [state, s] = useViewState(() => new TolvaAppState(props, props.services));
+  const brightness = state.effectiveBrightness;
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    applyTheme(document.documentElement, { accent: s.accentColor, brightness, textScale: s.textScale });
+  }, [s.accentColor, brightness, s.textScale]);
+  return (
+    <ManualSyncScopeProvider onManualSync={state.manualSync}>
+      <OverlayHost navigator={state.navigator} toasts={state.toasts}>
+        <HomeView state={state} />
+      </OverlayHost>
+    </ManualSyncScopeProvider>
+  );
+}

@@ -1,0 +1,297 @@
+// The root view's state: it owns the one server client and the one sync
+// engine of the main engine, decides between the sign-in container, the
+// quick bookkeeping entry and the home shell, holds the appearance with its
+// setters, answers the app-wide manual sync, and runs the update check after
+// the first home frame and after the app comes back.
+import { ApiClient } from "../../core/client/api_client";
+import { ApiException } from "../../core/errors";
+import { NotificationBridge, type LaunchDestination } from "../../core/capture/notification_bridge";
+import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
+import type { SessionStore, ThemeMode } from "../../core/store/session_store";
+import { SyncEventType, SyncManager } from "../../core/sync/sync_manager";
+import { platform } from "../../platform";
+import type { Stopwatch } from "../../platform/clock/types";
+import { AppLifecycleState } from "../../platform/lifecycle/types";
+import type { Brightness, MediaSnapshot } from "../../platform/media/types";
+import type { Preferences } from "../../platform/preferences/types";
+import { AppTheme } from "../../theme/app_theme";
+import type { Argb } from "../../theme/colors";
+import { AppNavigator } from "../../widgets/common_widgets/navigator";
+import { ToastHostState } from "../../widgets/common_widgets/toast";
+import type { ViewContext } from "../../widgets/common_widgets/view_context";
+import { ViewState } from "../../widgets/common_widgets/view_state";
+
+export const SYNC_FAILED_MESSAGE = "同步失败，本地数据已保留";
+
+/** The start-up values the root view is built with. */
+export interface TolvaAppProps {
+  readonly session: SessionStore;
+  readonly loggedIn: boolean;
+  readonly themeMode: ThemeMode;
+  readonly accentColor: Argb;
+  readonly textScale: number;
+  readonly activeBookId: number | null;
+  readonly launchDestination: LaunchDestination | null;
+  readonly gate: HomeFirstFrameGate;
+}
+
+export type QuickEntryMode = "manual" | "ai";
+
+/** The app update check, given the root's context and the server base. */
+export interface AppUpdateCheck {
+  check(context: ViewContext, serverBase: string): Promise<void>;
+}
+
+/** What the home shell lets the root reach: a forced refresh of every page. */
+export interface HomeShellHandle {
+  refreshAll(force: boolean): Promise<void>;
+}
+
+export interface TolvaAppServices {
+  api?: ApiClient;
+  syncManager?: SyncManager;
+  preferences?: Preferences;
+  navigator?: AppNavigator;
+  toasts?: ToastHostState;
+  /** The update check; none until the app has one. */
+  updateCheck?: AppUpdateCheck | null;
+}
+
+export interface TolvaAppSnapshot {
+  readonly loggedIn: boolean;
+  readonly justLoggedIn: boolean;
+  readonly themeMode: ThemeMode;
+  readonly accentColor: Argb;
+  readonly textScale: number;
+  readonly showRegister: boolean;
+  readonly showForgotPassword: boolean;
+  readonly quickEntryMode: QuickEntryMode | null;
+  /** The system's brightness as last seen; it decides only in "system" mode. */
+  readonly platformBrightness: Brightness;
+}
+
+export const ScreenMetricKeys = Object.freeze({
+  height: "screen_logical_height",
+  width: "screen_logical_width",
+  topPadding: "screen_top_padding",
+} as const);
+
+/** The client's one-time recovery of older local data, once the client offers one. */
+function recoverLegacyLocalData(api: ApiClient): Promise<unknown> {
+  const recover = (api as Partial<{ recoverLegacyLocalData(): Promise<unknown> }>).recoverLegacyLocalData;
+  return recover ? recover.call(api) : Promise.resolve();
+}
+
+function quickEntryModeOf(destination: string | null): QuickEntryMode | null {
+  return destination === "manual" || destination === "ai" ? destination : null;
+}
+
+export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
+  readonly session: SessionStore;
+  readonly api: ApiClient;
+  readonly syncManager: SyncManager;
+  readonly gate: HomeFirstFrameGate;
+  readonly navigator: AppNavigator;
+  readonly toasts: ToastHostState;
+  private readonly _services: TolvaAppServices;
+  private _started = false;
+  private _disposed = false;
+  private _readingQuickEntry = false;
+  private _pausedAt: Stopwatch | null = null;
+  private _lastScreenHeight: number | null = null;
+  private _metricsWrites: Promise<unknown> = Promise.resolve();
+  private _shell: HomeShellHandle | null = null;
+
+  constructor(props: TolvaAppProps, services: TolvaAppServices = {}) {
+    super({
+      loggedIn: props.loggedIn,
+      justLoggedIn: false,
+      themeMode: props.themeMode,
+      accentColor: props.accentColor >>> 0,
+      textScale: props.textScale,
+      showRegister: false,
+      showForgotPassword: false,
+      quickEntryMode: quickEntryModeOf(props.launchDestination),
+      platformBrightness: platform().media.snapshot().platformBrightness,
+    });
+    this._services = services;
+    this.session = props.session;
+    this.gate = props.gate;
+    this.api = services.api ?? new ApiClient(props.session);
+    this.syncManager = services.syncManager ?? new SyncManager(this.api);
+    this.navigator = services.navigator ?? new AppNavigator();
+    this.toasts = services.toasts ?? new ToastHostState();
+    // React mounts children before their parent, so what the pages rely on
+    // (the active book of the client, the accent) is set as the root is made.
+    void this.api.setActiveBookId(props.activeBookId).catch(() => undefined);
+    AppTheme.accent = this.snapshot.accentColor;
+  }
+
+  private get _prefs(): Preferences {
+    return this._services.preferences ?? platform().preferences;
+  }
+
+  protected override onMount(): void {
+    this.navigator.mounted = true;
+    this.own(platform().lifecycle.listen((state) => this._onLifecycle(state)));
+    this.own(platform().media.listen((media) => this._onMedia(media)));
+    this._onMedia(platform().media.snapshot());
+    if (this._started) return;
+    this._started = true;
+    this.afterFrame(() => void this.afterHomeFirstFrame(() => this.checkForUpdates()));
+  }
+
+  protected override onUnmount(): void {
+    // React's StrictMode unmounts and mounts again at once: only a real end disposes.
+    queueMicrotask(() => {
+      if (!this.mounted) void this.dispose();
+    });
+  }
+
+  /** Ends the root view: the gate, the navigator, the sync engine and the client. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this.gate.release(HomeFrameRelease.disposed);
+    this.navigator.mounted = false;
+    this.syncManager.dispose();
+    await this.api.dispose();
+  }
+
+  get effectiveDark(): boolean {
+    const mode = this.snapshot.themeMode;
+    if (mode === "dark") return true;
+    if (mode === "light") return false;
+    return platform().media.snapshot().platformBrightness === "dark";
+  }
+
+  get effectiveBrightness(): Brightness {
+    return this.effectiveDark ? "dark" : "light";
+  }
+
+  /** The home shell registers itself while it is shown. */
+  attachShell(handle: HomeShellHandle): () => void {
+    this._shell = handle;
+    return () => {
+      if (this._shell === handle) this._shell = null;
+    };
+  }
+
+  async setAccentColor(color: Argb): Promise<void> {
+    const value = color >>> 0;
+    await this.session.setAccentColor(value);
+    AppTheme.accent = value;
+    if (this.mounted) this.setState({ accentColor: value });
+  }
+
+  async setTextScale(scale: number): Promise<void> {
+    await this.session.setTextScale(scale);
+    if (this.mounted) this.setState({ textScale: scale });
+  }
+
+  async setThemeMode(mode: string): Promise<void> {
+    await this.session.setThemeMode(mode);
+    if (this.mounted) this.setState({ themeMode: mode as ThemeMode });
+  }
+
+  toggleTheme(): Promise<void> {
+    return this.setThemeMode(this.effectiveDark ? "light" : "dark");
+  }
+
+  goLogin(): void {
+    this.setState({ showRegister: false, showForgotPassword: false });
+  }
+
+  goRegister(): void {
+    this.setState({ showRegister: true, showForgotPassword: false });
+  }
+
+  goForgotPassword(): void {
+    this.setState({ showRegister: false, showForgotPassword: true });
+  }
+
+  onSignedIn(): void {
+    this.setState({ loggedIn: true, justLoggedIn: true });
+  }
+
+  logout(): void {
+    void this.gate.release(HomeFrameRelease.routeChanged);
+    this.api.invalidateScope();
+    this.setState({ loggedIn: false });
+  }
+
+  /** The manual sync every screen reaches through ManualSyncScope. */
+  readonly manualSync = async (): Promise<void> => {
+    if (!this.snapshot.loggedIn) return;
+    await recoverLegacyLocalData(this.api);
+    const result = await this.syncManager.syncAll();
+    if (result.type === SyncEventType.error) throw new ApiException(result.message ?? SYNC_FAILED_MESSAGE);
+    await this._shell?.refreshAll(true);
+  };
+
+  /** Called by the quick entry after a save: a sync starts, nothing waits for it. */
+  readonly onQuickEntrySaved = (): void => {
+    void this.syncManager.syncAll();
+  };
+
+  /** Runs the action once the gate let the first frame through and it reached the screen. */
+  async afterHomeFirstFrame(action: () => unknown): Promise<void> {
+    await this.gate.released;
+    await this.gate.firstRasterized;
+    if (this.mounted) await action();
+  }
+
+  async checkForUpdates(): Promise<void> {
+    await this.gate.released;
+    if (!this.mounted || this.snapshot.quickEntryMode !== null) return;
+    const serverBase = await this.session.serverBase;
+    const check = this._services.updateCheck ?? null;
+    // The update check (AppUpdateService) plugs in through the services.
+    if (this.mounted && this.navigator.mounted && check) await check.check(this.context, serverBase);
+  }
+
+  /** A launch destination that arrived while the app was away switches the home view. */
+  async readQuickEntry(): Promise<void> {
+    if (this._readingQuickEntry) return;
+    this._readingQuickEntry = true;
+    try {
+      const destination = await NotificationBridge.consumeLaunchDestination();
+      if (!this.mounted || destination === null) return;
+      await this.gate.release(HomeFrameRelease.routeChanged);
+      if (!this.mounted) return;
+      this.navigator.popUntilFirst();
+      this.setState({ quickEntryMode: destination === "home" ? null : destination });
+    } finally {
+      this._readingQuickEntry = false;
+    }
+  }
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    if (state === AppLifecycleState.resumed) {
+      void this.readQuickEntry().catch(() => undefined);
+      const pausedAt = this._pausedAt;
+      this._pausedAt = null;
+      if (pausedAt !== null && pausedAt.elapsedMicros() > 999_999) this.afterFrame(() => void this.checkForUpdates());
+    } else if (state === AppLifecycleState.paused || state === AppLifecycleState.hidden || state === AppLifecycleState.detached) {
+      this._pausedAt ??= platform().clock.stopwatch();
+    }
+  }
+
+  private _onMedia(media: MediaSnapshot): void {
+    if (this.snapshot.themeMode === "system") this.setState({ platformBrightness: media.platformBrightness });
+    if (media.height === this._lastScreenHeight) return;
+    this._lastScreenHeight = media.height;
+    const prefs = this._prefs;
+    // In order, unawaited; failures are not reported.
+    this._metricsWrites = this._metricsWrites
+      .then(() => prefs.setDouble(ScreenMetricKeys.height, media.height))
+      .then(() => prefs.setDouble(ScreenMetricKeys.width, media.width))
+      .then(() => prefs.setDouble(ScreenMetricKeys.topPadding, media.padding.top))
+      .catch(() => undefined);
+  }
+
+  /** For tests: the screen-metrics writes started so far are done. */
+  get metricsWritten(): Promise<unknown> {
+    return this._metricsWrites;
+  }
+}

@@ -1,0 +1,103 @@
+// Day cards of the transactions list: the visible rows grouped by their business day,
+// the day headers' labels ("今天", "昨天", "3月5日 周二") and the flattening of the cards
+// into the items of the virtualised list, each item drawing its segment of a card.
+
+import { businessFields, businessWeekday } from "../../core/store/business_time";
+import { parseIsoDateTimeMs } from "../../core/store/formatters";
+import type { Row } from "../../models/dynamic_row";
+import { ledgerDayKey, transactionDayKey, transactionKey } from "./transactions_screen_filters";
+
+export interface DayGroup {
+  /** "yyyy-MM-dd" in the business zone. */
+  readonly dayKey: string;
+  /** The day's rows in the visible list's order. */
+  readonly rows: readonly Row[];
+}
+
+/** Rows grouped by day, keeping their order inside a day; days ordered by key, descending while newest first. */
+export function groupByDay(visible: readonly Row[], newestFirst: boolean): DayGroup[] {
+  const byDay = new Map<string, Row[]>();
+  for (const row of visible) {
+    const key = transactionDayKey(row);
+    let list = byDay.get(key);
+    if (list === undefined) {
+      list = [];
+      byDay.set(key, list);
+    }
+    list.push(row);
+  }
+  const keys = [...byDay.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (newestFirst) keys.reverse();
+  return keys.map((dayKey) => Object.freeze({ dayKey, rows: Object.freeze(byDay.get(dayKey)!) }));
+}
+
+/** The groups, made again only for another visible list or sort order. */
+export class DayGroupsMemo {
+  private _visible: readonly Row[] | null = null;
+  private _newestFirst = true;
+  private _groups: readonly DayGroup[] = [];
+
+  get(visible: readonly Row[], newestFirst: boolean): readonly DayGroup[] {
+    if (this._visible !== visible || this._newestFirst !== newestFirst) {
+      this._groups = Object.freeze(groupByDay(visible, newestFirst));
+      this._visible = visible;
+      this._newestFirst = newestFirst;
+    }
+    return this._groups;
+  }
+}
+
+const WEEKDAYS = ["周一", "周二", "周三", "周四", "周五", "周六", "周日"];
+
+/** The header label of a day key on the business calendar at `nowMs`; a key that does not read shows as it is. */
+export function dayHeaderLabel(dayKey: string, nowMs: number): string {
+  const ms = parseIsoDateTimeMs(dayKey, "business");
+  if (ms === null) return dayKey;
+  const day = ledgerDayKey(ms);
+  if (day === ledgerDayKey(nowMs)) return "今天";
+  if (day === ledgerDayKey(nowMs - 86_400_000)) return "昨天";
+  const f = businessFields(ms);
+  return `${f.month}月${f.day}日 ${WEEKDAYS[businessWeekday(ms) - 1]}`;
+}
+
+/** The header's count at the right. */
+export function dayHeaderCount(group: DayGroup): string {
+  return `${group.rows.length} 笔`;
+}
+
+export type DayListItem =
+  | { readonly kind: "day-header"; readonly key: string; readonly dayKey: string; readonly count: number }
+  | {
+      readonly kind: "row";
+      readonly key: string;
+      readonly dayKey: string;
+      readonly row: Row;
+      /** The row's key for selection and deletion. */
+      readonly rowKey: string;
+      /** The last row of its card, drawn without a divider below. */
+      readonly last: boolean;
+    }
+  | { readonly kind: "card-end"; readonly key: string; readonly dayKey: string };
+
+/**
+ * The cards as one list of items: each day's header, its rows and the end of its card.
+ * Item keys stay the same for the same row across reloads and filters, so the list
+ * keeps measured heights; a repeated or empty row key falls back to a numbered one.
+ */
+export function flattenDayGroups(groups: readonly DayGroup[]): DayListItem[] {
+  const items: DayListItem[] = [];
+  const used = new Set<string>();
+  for (const group of groups) {
+    const dayKey = group.dayKey;
+    items.push({ kind: "day-header", key: `day:${dayKey}`, dayKey, count: group.rows.length });
+    group.rows.forEach((row, index) => {
+      const rowKey = transactionKey(row);
+      let key = `row:${rowKey}`;
+      if (rowKey === "" || used.has(key)) key = `row:${dayKey}#${index}:${rowKey}`;
+      used.add(key);
+      items.push({ kind: "row", key, dayKey, row, rowKey, last: index === group.rows.length - 1 });
+    });
+    items.push({ kind: "card-end", key: `end:${dayKey}`, dayKey });
+  }
+  return items;
+}

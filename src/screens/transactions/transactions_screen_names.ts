@@ -1,0 +1,44 @@
+// Account names of the loaded rows: the list shows and filters by name, while local
+// rows carry only account ids.
+
+import { textOrEmpty, valueText } from "../../core/store/formatters";
+import { readSafeIntegerText } from "../../core/store/money";
+import type { Row } from "../../models/dynamic_row";
+
+function integerOf(value: unknown): number | null {
+  if (value === null || value === undefined || typeof value === "boolean") return null;
+  return readSafeIntegerText(valueText(value));
+}
+
+/**
+ * Account id to name for every named account: its server id (a later account
+ * overwrites), and its own id unless that id already names one.
+ */
+export function accountNamesById(accounts: readonly Row[]): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const account of accounts) {
+    const name = textOrEmpty(account["name"]);
+    if (name === "") continue;
+    const serverId = integerOf(account["server_id"]);
+    if (serverId !== null) names.set(serverId, name);
+    const id = integerOf(account["id"]);
+    if (id !== null && !names.has(id)) names.set(id, name);
+  }
+  return names;
+}
+
+/** Copies of the rows with "account_name" and "target_account_name" filled in where empty. */
+export function withAccountNames(rows: readonly Row[], names: ReadonlyMap<number, string>): Row[] {
+  return rows.map((row) => {
+    const copy: Row = { ...row };
+    for (const [nameKey, idKey] of [
+      ["account_name", "account_id"],
+      ["target_account_name", "target_account_id"],
+    ] as const) {
+      if (textOrEmpty(copy[nameKey]) !== "") continue;
+      const id = integerOf(copy[idKey]);
+      if (id !== null) copy[nameKey] = names.get(id) ?? "";
+    }
+    return copy;
+  });
+}

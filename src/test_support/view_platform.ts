@@ -1,0 +1,49 @@
+// A platform for view and start-up tests: a fake clock and frames, a phone
+// screen, a lifecycle, a native host, a floating window and preferences the
+// test drives, and SQLite files under a temp folder whose opens are counted.
+import { installPlatform, type Platform } from "../platform";
+import { FakeClock } from "../platform/clock/fake";
+import { FakeFrameScheduler } from "../platform/frames/fake";
+import { MemoryLifecycle } from "../platform/lifecycle/memory";
+import { MemoryMedia } from "../platform/media/memory";
+import { scriptedOpener, type ScriptedOpener } from "../platform/memory";
+import { MemoryNativeChannels } from "../platform/native_channels/memory";
+import { nodePlatform } from "../platform/node";
+import { MemoryFloatingOverlay } from "../platform/overlay/memory";
+import { MemoryPreferences } from "../platform/preferences/memory";
+import { MemorySecureStorage } from "../platform/secure_storage/memory";
+import { nodeSqliteOpener } from "../platform/sqlite/node";
+import { tempDir } from "./temp_dirs";
+
+export interface ViewPlatform {
+  platform: Platform;
+  clock: FakeClock;
+  frames: FakeFrameScheduler;
+  media: MemoryMedia;
+  lifecycle: MemoryLifecycle;
+  nativeChannels: MemoryNativeChannels;
+  overlay: MemoryFloatingOverlay;
+  preferences: MemoryPreferences;
+  secureStorage: MemorySecureStorage;
+  sqlite: ScriptedOpener;
+}
+
+/** Installs a fresh view platform for this test file and returns its parts. */
+export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPlatform {
+  const dataDir = tempDir("qf-view-");
+  const parts = {
+    clock: options.clock ?? new FakeClock(),
+    frames: new FakeFrameScheduler(),
+    media: new MemoryMedia(),
+    lifecycle: new MemoryLifecycle(),
+    nativeChannels: new MemoryNativeChannels(),
+    overlay: new MemoryFloatingOverlay(),
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
+  };
+  const base = nodePlatform({ dataDir, ...parts });
+  const platform: Platform = { ...base, sqlite: parts.sqlite };
+  installPlatform(platform);
+  return { platform, ...parts };
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ACCENT_PALETTE, AppTheme, CUSTOM_ACCENT_NAME, DEFAULT_ACCENT } from "./app_theme";
+import { alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent } from "./colors";
+import { cssGradient, themeVariables } from "./theme_variables";
+
+afterEach(() => {
+  AppTheme.accent = DEFAULT_ACCENT;
+});
+
+describe("colours", () => {
+  it.each([
+    [0xffffffff, 1],
+    [0xff000000, 0],
+    [0xff10b981, 0.36393],
+    [0xffffd100, 0.66861],
+    [0xff2563eb, 0.15315],
+    [0x0010b981, 0.36393], // alpha does not count
+  ])("luminance of %s is %s", (color, luminance) => {
+    expect(relativeLuminance(color)).toBeCloseTo(luminance, 4);
+  });
+
+  it("replaces alpha by a percentage, blends, interpolates and writes CSS", () => {
+    expect(withAlphaPercent(0x8010b981, 14).toString(16)).toBe("2410b981");
+    expect(lerpColor(0xff000000, 0xffffffff, 0.5).toString(16)).toBe("ff7f7f7f");
+    expect(alphaBlend(0x80ffffff, 0xff000000).toString(16)).toBe("ff808080");
+    expect(alphaBlend(0x00123456, 0xff000000).toString(16)).toBe("ff000000");
+    expect(cssColor(0xff10b981)).toBe("rgb(16 185 129)");
+    expect(cssColor(withAlphaPercent(0xffffffff, 12))).toBe("rgb(255 255 255 / 0.122)");
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 6);
+  });
+});
+
+describe("contrast ink", () => {
+  it.each([
+    ["white on the default accent", "brand", 0xff10b981, 0xffffffff],
+    ["white on a dark blue", "brand", 0xff2563eb, 0xffffffff],
+    ["a dark shade of a light yellow's own hue", "brand", 0xffffd100, 0xff2d291b],
+    ["the same for a see-through light yellow", "brand", 0x40ffd100, 0xff2d291b],
+    ["black on a light background", "foreground", 0xfff6f9fc, 0xff000000],
+    ["white on a dark background", "foreground", 0xff101010, 0xffffffff],
+    ["white just under the edge (luminance 0.178)", "foreground", 0xff757575, 0xffffffff],
+    ["black just over it (luminance 0.181)", "foreground", 0xff767676, 0xff000000],
+  ])("%s", (_name, fn, color, expected) => {
+    const result = fn === "brand" ? AppTheme.brandForegroundOn(color) : AppTheme.foregroundOn(color);
+    expect(result.toString(16)).toBe(expected.toString(16));
+  });
+
+  it.each([
+    ["readable already: unchanged", 0xff10b981, 0xff1a1a1a, 0xff10b981],
+    ["too light on white: moved 3/20 toward the dark neutral", 0xff10b981, 0xffffffff, 0xff15a779],
+    ["a see-through ink is first drawn on the background", 0x8064748b, 0xffffffff, 0xff8c95a1],
+  ])("accentInkOn: %s", (_name, ink, background, expected) => {
+    const result = AppTheme.accentInkOn(ink, background);
+    expect(result.toString(16)).toBe(expected.toString(16));
+    expect(contrastRatio(result, background)).toBeGreaterThanOrEqual(3);
+  });
+
+  it("falls back to the neutral when no step reaches the contrast", () => {
+    // Mid grey on mid grey: no step toward the dark neutral reaches 3.
+    expect(AppTheme.accentInkOn(0xff777777, 0xff777777).toString(16)).toBe("ff374151");
+  });
+});
+
+describe("financial level and page gradient", () => {
+  it.each([
+    [{ assets: "100", debt: "100" }, 4],
+    [{ assets: 100, debt: 45 }, 2],
+    [{ assets: 100, debt: 46 }, 3],
+    [{ assets: 100, debt: 81 }, 4],
+    [{ assets: 100, debt: 101 }, 5],
+    [{}, 1],
+    [{ assets: "x", debt: "5" }, 5],
+    [{ assets: " 2e2 ", debt: "0" }, 1],
+    [{ assets: 0, debt: 0 }, 1],
+    [{ assets: 10, debt: 0.01 }, 2],
+  ])("level of %j is %s", (summary, level) => {
+    expect(AppTheme.calculateThemeLevel(summary)).toBe(level);
+  });
+
+  it("tints by level in light, with the accent for levels 1, 2 and anything else", () => {
+    AppTheme.accent = 0xff2563eb;
+    expect([0, 1, 2, 3, 4, 5, 6].map((level) => AppTheme.getThemeColor(level).toString(16))).toEqual([
+      "ff2563eb",
+      "ff2563eb",
+      "ff2563eb",
+      "fff59e0b",
+      "fff97316",
+      "ffef4444",
+      "ff2563eb",
+    ]);
+    expect(cssGradient(AppTheme.pageGradient("light", 5))).toBe(
+      "linear-gradient(to bottom, rgb(239 68 68 / 0.141) 0%, rgb(246 249 252) 28%, rgb(246 249 252) 100%)",
+    );
+    expect(AppTheme.pageGradient("dark", 5)).toEqual(AppTheme.pageGradient("dark", 1));
+    expect(cssGradient(AppTheme.pageGradient("dark", 3))).toBe("linear-gradient(to right, rgb(16 16 16) 0%, rgb(16 16 16) 100%)");
+  });
+});
+
+describe("palette", () => {
+  it("names palette colours by exact ARGB value", () => {
+    expect(ACCENT_PALETTE).toHaveLength(14);
+    expect(AppTheme.accentName(0xff10b981)).toBe("翡翠绿");
+    expect(AppTheme.accentName(0xff64748b)).toBe("石墨灰");
+    expect(AppTheme.accentName(0x8010b981)).toBe(CUSTOM_ACCENT_NAME);
+    expect(AppTheme.accentName(0xff10b982)).toBe(CUSTOM_ACCENT_NAME);
+  });
+
+  it("offers 14 swatches for a palette accent and a 15th custom one otherwise", () => {
+    expect(AppTheme.paletteOptions(0xff7c3aed)).toBe(ACCENT_PALETTE);
+    const custom = AppTheme.paletteOptions(0xff123456);
+    expect(custom).toHaveLength(15);
+    expect(custom[14]).toEqual({ name: CUSTOM_ACCENT_NAME, color: 0xff123456 });
+  });
+});
+
+describe("theme data", () => {
+  it("builds both brightnesses from the accent", () => {
+    const light = AppTheme.light(0xffffd100);
+    const dark = AppTheme.dark(0xffffd100);
+    expect([light.primary, light.onPrimary, light.error, light.scaffoldBackground, light.cardBorder].map((c) => c?.toString(16) ?? null)).toEqual([
+      "ffffd100",
+      "ff2d291b",
+      "ffef4444",
+      "fff6f9fc",
+      null,
+    ]);
+    expect([dark.error, dark.scaffoldBackground, dark.cardColor, dark.cardBorder, dark.field.fill].map((c) => c?.toString(16))).toEqual([
+      "ffe97878",
+      "ff101010",
+      "ff1a1a1a",
+      "1affffff",
+      "ff202020",
+    ]);
+    expect(light.outlinedButton.border.toString(16)).toBe("66ffd100");
+    expect(dark.outlinedButton.border.toString(16)).toBe("99ffd100");
+  });
+
+  it("draws the mint card from the current accent and its foreground", () => {
+    AppTheme.accent = 0xffffd100;
+    const vars = themeVariables(AppTheme.light(0xffffd100), 1.15);
+    expect(vars["--qf-mint-gradient"]).toBe("linear-gradient(to bottom right, rgb(255 209 0) 0%, rgb(255 211 15) 100%)");
+    expect(vars["--qf-mint-fg"]).toBe("rgb(45 41 27)");
+    expect(vars["--qf-mint-inset"]).toBe("rgb(255 255 255 / 0.18)");
+    expect(vars["--qf-text-scale"]).toBe("1.15");
+    AppTheme.accent = DEFAULT_ACCENT;
+    expect(themeVariables(AppTheme.dark(DEFAULT_ACCENT), 1)["--qf-mint-inset"]).toBe("rgb(0 0 0 / 0.071)");
+  });
+});

@@ -1,0 +1,118 @@
+// The theme as CSS custom properties on the document root. Every colour a
+// widget's CSS uses comes from here (computed from AppTheme, so the values
+// and their tests live in one place); sizes, radii, durations and easings
+// are fixed in app_theme.css. The text scale becomes the root font size and
+// --qf-text-scale, which the --qf-fs-* type tokens multiply.
+import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
+import { BLACK, WHITE, cssColor, withAlphaPercent, type Argb } from "./colors";
+
+export const INFO_COLOR: Argb = 0xff2563eb;
+
+const DIRECTIONS: Record<LinearGradientSpec["direction"], string> = {
+  vertical: "to bottom",
+  horizontal: "to right",
+  diagonal: "to bottom right",
+};
+
+export function cssGradient(gradient: LinearGradientSpec): string {
+  const stops = gradient.stops.map((stop) => `${cssColor(stop.color)} ${Number((stop.at * 100).toFixed(2))}%`);
+  return `linear-gradient(${DIRECTIONS[gradient.direction]}, ${stops.join(", ")})`;
+}
+
+export function cssShadows(shadows: readonly BoxShadowSpec[]): string {
+  if (shadows.length === 0) return "none";
+  return shadows.map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blur}px ${cssColor(s.color)}`).join(", ");
+}
+
+function cardVariables(prefix: string, decoration: CardDecoration): Record<string, string> {
+  return {
+    [`--qf-${prefix}-fill`]: cssColor(decoration.fill),
+    [`--qf-${prefix}-shadow`]: cssShadows(decoration.shadows),
+    [`--qf-${prefix}-border`]: decoration.border ? `${decoration.border.width}px solid ${cssColor(decoration.border.color)}` : "0 solid transparent",
+  };
+}
+
+/** Fixed colours of the kit's own pieces, by brightness (toasts, sheets, skeletons, the tab bar). */
+export function kitColors(b: Brightness): Record<string, Argb> {
+  const dark = b === "dark";
+  return {
+    "--qf-toast-bg": dark ? 0xff242424 : WHITE,
+    "--qf-toast-shade": withAlphaPercent(BLACK, dark ? 24 : 6),
+    "--qf-sheet-handle": dark ? withAlphaPercent(WHITE, 35) : 0xffbdbdbd,
+    "--qf-barrier": withAlphaPercent(BLACK, 54),
+    "--qf-action-tile": dark ? 0xff202020 : WHITE,
+    "--qf-option-border": 0xffe5e7eb,
+    "--qf-skeleton-block": dark ? 0xff263449 : 0xffe4eaf0,
+    "--qf-skeleton-card": dark ? 0xff1d2a3d : 0xfff1f4f7,
+    "--qf-nav-bar": dark ? withAlphaPercent(0xff101010, 96) : withAlphaPercent(WHITE, 94),
+    "--qf-nav-border": dark ? withAlphaPercent(WHITE, 10) : withAlphaPercent(0xffe2e8f0, 72),
+    "--qf-nav-shadow": dark ? withAlphaPercent(BLACK, 22) : withAlphaPercent(0xff0f172a, 10),
+  };
+}
+
+/** Every custom property of the theme; the accent must already be AppTheme.accent. */
+export function themeVariables(data: AppThemeData, textScale: number): Record<string, string> {
+  const b: Brightness = data.brightness;
+  const mint = AppTheme.mintCardDecoration();
+  const levels: Record<string, string> = {};
+  for (let level = 1; level <= 5; level++) levels[`--qf-page-gradient-${level}`] = cssGradient(AppTheme.pageGradient(b, level));
+  return {
+    "--qf-text-scale": String(textScale),
+    "--qf-accent": cssColor(data.primary),
+    "--qf-on-accent": cssColor(data.onPrimary),
+    "--qf-accent-ink": cssColor(AppTheme.accentInkOn(data.primary, data.cardColor)),
+    "--qf-error": cssColor(data.error),
+    "--qf-info": cssColor(INFO_COLOR),
+    "--qf-page-bg": cssColor(data.scaffoldBackground),
+    "--qf-card-bg": cssColor(data.cardColor),
+    "--qf-text": cssColor(data.text),
+    "--qf-subtle-text": cssColor(data.subtleText),
+    "--qf-positive": cssColor(data.positive),
+    "--qf-negative": cssColor(data.negative),
+    "--qf-border": cssColor(data.border),
+    "--qf-input-fill": cssColor(data.inputFill),
+    "--qf-secondary-surface": cssColor(data.secondarySurface),
+    "--qf-track": cssColor(data.track),
+    "--qf-field-fill": cssColor(data.field.fill),
+    "--qf-field-label": cssColor(data.field.label),
+    "--qf-field-hint": cssColor(data.field.hint),
+    "--qf-field-icon": cssColor(data.field.icon),
+    "--qf-field-outline": cssColor(data.field.outline),
+    "--qf-field-focused": cssColor(data.field.focused),
+    "--qf-outlined-fg": cssColor(data.outlinedButton.foreground),
+    "--qf-outlined-bg": cssColor(data.outlinedButton.background),
+    "--qf-outlined-border": cssColor(data.outlinedButton.border),
+    "--qf-selection": cssColor(data.selection),
+    "--qf-chip-selected": cssColor(data.chipSelected),
+    "--qf-nav-indicator": cssColor(data.navigationIndicator),
+    "--qf-app-bar-fg": cssColor(data.appBarForeground),
+    "--qf-dialog-bg": cssColor(data.dialog.background),
+    "--qf-dialog-title": cssColor(data.dialog.title),
+    "--qf-dialog-content": cssColor(data.dialog.content),
+    "--qf-sheet-bg": cssColor(data.sheetBackground),
+    ...cardVariables("liquid", AppTheme.liquidCardDecoration(b)),
+    ...cardVariables("soft", AppTheme.softCardDecoration(b)),
+    "--qf-mint-gradient": cssGradient(mint.gradient),
+    "--qf-mint-shadow": cssShadows(mint.shadows),
+    "--qf-mint-fg": cssColor(AppTheme.mintCardForeground),
+    "--qf-mint-inset": cssColor(AppTheme.mintCardInsetColor),
+    ...levels,
+    ...Object.fromEntries(Object.entries(kitColors(b)).map(([name, color]) => [name, cssColor(color)])),
+  };
+}
+
+export interface ThemeSettings {
+  readonly accent: Argb;
+  readonly brightness: Brightness;
+  readonly textScale: number;
+}
+
+/** Sets the current accent and writes the theme onto the root element. */
+export function applyTheme(root: HTMLElement, settings: ThemeSettings): void {
+  AppTheme.accent = settings.accent;
+  const data = settings.brightness === "dark" ? AppTheme.dark(settings.accent) : AppTheme.light(settings.accent);
+  for (const [name, value] of Object.entries(themeVariables(data, settings.textScale))) root.style.setProperty(name, value);
+  root.style.fontSize = `${16 * settings.textScale}px`;
+  root.style.colorScheme = settings.brightness;
+  root.dataset.brightness = settings.brightness;
+}
