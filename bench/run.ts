@@ -1,4 +1,5 @@
 // npm run bench: every figure with its baseline from the same run.
+import { benchAccountBalances } from "./account_balances.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOpenDatabase } from "./open_database.bench";
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["sync upload", benchSyncUpload],
   ["local-first write", benchLocalFirstWrite],
   ["sign-in load", benchSignInLoad],
+  ["account balances", benchAccountBalances],
 ];
 
 const only = process.argv[2];
