@@ -1,5 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchAccountBalances } from "./account_balances.bench";
+import { benchBrowserEngine } from "./browser.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOpenDatabase } from "./open_database.bench";
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["local-first write", benchLocalFirstWrite],
   ["sign-in load", benchSignInLoad],
   ["account balances", benchAccountBalances],
+  ["browser engine", benchBrowserEngine],
 ];
 
 const only = process.argv[2];

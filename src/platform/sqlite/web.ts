@@ -5,10 +5,20 @@
 // executor contract.
 import { engineOpener, WorkerEngine } from "./web_engine";
 import type { SqliteOpener } from "./types";
-import type { EngineStatus, LegacyExportAsk, WorkerError } from "./web_protocol";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type { EngineStatus, LegacyExportAsk, WasmMessage, WorkerError } from "./web_protocol";
 
+let compiledWasm: Promise<WebAssembly.Module | null> | null = null;
+
+/**
+ * The worker's script and the wasm load in parallel: the page compiles the
+ * wasm (off its main thread) while the worker starts, then hands it over.
+ */
 function spawnEngineWorker(): Worker {
-  return new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+  const worker = new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+  compiledWasm ??= WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() => null);
+  void compiledWasm.then((wasm) => worker.postMessage({ wasm } satisfies WasmMessage));
+  return worker;
 }
 
 function errorOf(error: unknown): WorkerError {

@@ -25,6 +25,13 @@ const FILE_PRAGMAS: readonly string[] = Object.freeze([
   "PRAGMA temp_store = MEMORY",
 ]);
 
+/**
+ * A file idle this long gets its log copied into it and emptied: a page that
+ * closes (or crashes) without closing the file then leaves little to recover,
+ * and the next start opens it at once.
+ */
+const IDLE_CHECKPOINT_MS = 1000;
+
 /** Free pool files kept beyond those in use: a new database needs two (the file and its log). */
 const SPARE_POOL_FILES = 3;
 
@@ -37,6 +44,7 @@ interface OwnerFile {
   readonly waiters: Waiter[];
   readonly conns: Set<OwnerConn>;
   queryOnly: boolean;
+  checkpoint: ReturnType<typeof setTimeout> | null;
 }
 
 interface OwnerConn {
@@ -171,6 +179,7 @@ export class OwnerCore {
         waiters: [],
         conns: new Set(),
         queryOnly: false,
+        checkpoint: null,
       };
     } catch (error) {
       runner.close();
@@ -221,7 +230,10 @@ export class OwnerCore {
   private run(conn: OwnerConn, request: RunRequest, remote: boolean): Promise<RunOutcome> {
     const file = conn.file;
     return new Promise<RunOutcome>((resolve) => {
-      const go = () => resolve(this.execute(conn, request, remote));
+      const go = () => {
+        resolve(this.execute(conn, request, remote));
+        this.checkpointWhenIdle(file);
+      };
       if (file.holder === conn || (file.holder === null && file.waiters.length === 0)) {
         go();
         this.drain(file);
@@ -241,6 +253,19 @@ export class OwnerCore {
     const resultCode = code === "SQLITE_BUSY" ? this.sqlite3.capi.SQLITE_BUSY : null;
     const error: WorkerError = { code, message, resultCode };
     return { results: [], error, inTransaction: false, implicit: false, lastInsertRowid: request.lastInsertRowid };
+  }
+
+  private checkpointWhenIdle(file: OwnerFile): void {
+    if (file.checkpoint !== null) clearTimeout(file.checkpoint);
+    file.checkpoint = setTimeout(() => {
+      file.checkpoint = null;
+      if (this.files.get(file.path) !== file || !file.runner.autocommit) return;
+      try {
+        file.runner.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+      } catch {
+        // The next commit's automatic checkpoint does the work instead.
+      }
+    }, IDLE_CHECKPOINT_MS);
   }
 
   /** Lets the waiting statements in, in arrival order, until one of them opens a transaction. */
@@ -328,6 +353,7 @@ export class OwnerCore {
     }
     if (file.conns.size === 0 && this.files.get(file.path) === file) {
       this.files.delete(file.path);
+      if (file.checkpoint !== null) clearTimeout(file.checkpoint);
       file.runner.close();
     }
     return null;

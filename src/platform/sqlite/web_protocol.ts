@@ -19,6 +19,11 @@ export type PageRequest =
 
 export type WorkerAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
+/** The page's first message to the current engine's worker: the wasm build it compiled (null: it could not). */
+export interface WasmMessage {
+  wasm: WebAssembly.Module | null;
+}
+
 /** The worker asks its page for the bytes of a file the previous engine wrote. */
 export interface LegacyExportAsk {
   ask: number;
@@ -34,6 +39,10 @@ export interface EngineStatus {
   endpointId: string;
   ownerId: string | null;
   isOwner: boolean;
+  /** When this worker started, had the wasm build loaded and (as owner) the pool ready: epoch ms, null until then. */
+  startedAt: number;
+  sqliteReadyAt: number | null;
+  ownerReadyAt: number | null;
 }
 
 /** What a worker asks of the owner (itself, or another tab's worker over the channel). */

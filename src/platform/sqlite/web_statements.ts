@@ -25,13 +25,18 @@ export class WorkerFailure extends Error {
   }
 }
 
-type InitModule = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
+type InitModule = (options: {
+  locateFile: (file: string) => string;
+  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+}) => Promise<Sqlite3Static>;
 
 /**
  * Loads the wasm build with only the VFSes given: the library installs every
  * OPFS layer it knows unless told otherwise, and each one costs start-up time.
+ * `compiled` is the module the page compiled while this worker was starting
+ * (null: fetch and compile it here).
  */
-export function loadSqlite(wasmUrl: string, disabledVfs: readonly string[]): Promise<Sqlite3Static> {
+export function loadSqlite(wasmUrl: string, disabledVfs: readonly string[], compiled: Promise<WebAssembly.Module | null> | null = null): Promise<Sqlite3Static> {
   // Every failed step is also answered to the caller, who decides what it means
   // (a constraint error may be expected): keep the library from logging each one.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
@@ -43,7 +48,21 @@ export function loadSqlite(wasmUrl: string, disabledVfs: readonly string[]): Pro
   };
   // The module's own lookup would fetch next to its script; the build hashes
   // and moves the wasm, so point it at the emitted file.
-  return (sqlite3InitModule as unknown as InitModule)({ locateFile: (file) => (file.endsWith(".wasm") ? wasmUrl : file) });
+  const locateFile = (file: string) => (file.endsWith(".wasm") ? wasmUrl : file);
+  if (!compiled) return (sqlite3InitModule as unknown as InitModule)({ locateFile });
+  let failed!: (error: unknown) => void;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const instantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+    compiled
+      .then((module) =>
+        module ? WebAssembly.instantiate(module, imports) : WebAssembly.instantiateStreaming(fetch(wasmUrl), imports).then((r) => r.instance),
+      )
+      .then(done, failed);
+    return {};
+  };
+  return Promise.race([(sqlite3InitModule as unknown as InitModule)({ locateFile, instantiateWasm }), failure]);
 }
 
 const MAX_CACHED_STATEMENTS = 500;

@@ -19,6 +19,7 @@ import {
   type LegacyExportReply,
   type OwnerRequest,
   type PageRequest,
+  type WasmMessage,
   type WorkerAnswer,
 } from "./web_protocol";
 import { OwnerLost, Router, type Owner } from "./web_router";
@@ -32,12 +33,22 @@ const NO_OWNER_TIMEOUT_MS = 10_000;
 const POOL_INSTALL_PATIENCE_MS = 15_000;
 
 const endpointId = crypto.randomUUID();
+const epochNow = () => performance.timeOrigin + performance.now();
+const startedAt = epochNow();
+let sqliteReadyAt: number | null = null;
+let ownerReadyAt: number | null = null;
+// The page compiles the wasm while this worker starts, and sends the module first.
+let receiveWasm!: (module: WebAssembly.Module | null) => void;
+const pageWasm = new Promise<WebAssembly.Module | null>((resolve) => {
+  receiveWasm = resolve;
+});
 // Only the pool is used: the other OPFS layers would cost start-up time.
-const sqliteReady = loadSqlite(wasmUrl, ["opfs", "opfs-vfs", "opfs-wl", "kvvfs"]);
+const sqliteReady = loadSqlite(wasmUrl, ["opfs", "opfs-vfs", "opfs-wl", "kvvfs"], pageWasm);
 let sqlite3: Sqlite3Static | null = null;
 sqliteReady.then(
   (s) => {
     sqlite3 = s;
+    sqliteReadyAt = epochNow();
   },
   () => undefined,
 );
@@ -178,6 +189,7 @@ async function becomeOwner(): Promise<never> {
   try {
     const s = await sqliteReady;
     self = new LocalOwner(new OwnerCore(s, await installPool(s), endpointId, exportThroughPage));
+    ownerReadyAt = epochNow();
   } catch (error) {
     self = new LocalOwner(null, error);
   }
@@ -251,15 +263,26 @@ async function handlePage(request: PageRequest): Promise<unknown> {
     case "files":
       return router.ask({ op: "files" });
     case "status":
-      return { endpointId, ownerId: owner?.id ?? null, isOwner: owner?.local === true } satisfies EngineStatus;
+      return {
+        endpointId,
+        ownerId: owner?.id ?? null,
+        isOwner: owner?.local === true,
+        startedAt,
+        sqliteReadyAt,
+        ownerReadyAt,
+      } satisfies EngineStatus;
     case "halt":
       haltAtCommit = request.when;
       return null;
   }
 }
 
-self.addEventListener("message", (event: MessageEvent<PageRequest | ({ reply: number } & LegacyExportReply)>) => {
+self.addEventListener("message", (event: MessageEvent<PageRequest | ({ reply: number } & LegacyExportReply) | WasmMessage>) => {
   const message = event.data;
+  if ("wasm" in message) {
+    receiveWasm(message.wasm);
+    return;
+  }
   if ("reply" in message) {
     asks.get(message.reply)?.(message);
     asks.delete(message.reply);
