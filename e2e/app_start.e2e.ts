@@ -4,6 +4,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { APP, DARK, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
 
+/** The SQLite engine's worker as the page's entry starts it, before any first frame is held. */
+const ENGINE_AT_START = Object.freeze({ name: "sqlite", held: false });
+
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -30,7 +33,8 @@ test.describe("start-up", () => {
     await page.getByRole("button", { name: "返回登录" }).click();
     await page.getByRole("button", { name: "忘记密码" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
-    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+    // Only the SQLite engine's worker, started with the page (it loads the wasm; no database opens).
+    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null } });
   });
 
   test("the sign-in container in dark", async ({ page }) => {
@@ -77,7 +81,8 @@ test.describe("start-up", () => {
     await expect(page.getByRole("heading", { name: "快速记账" })).toBeVisible();
     // The destination is read once: the address bar loses it and a reload opens the home.
     expect(new URL(page.url()).search).toBe("");
-    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+    // Only the SQLite engine's worker, started with the page (it loads the wasm; no database opens).
+    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null } });
     await expectAccessible(page);
     await screenshot(page, "start-quick-entry-light");
     await page.reload();

@@ -32,6 +32,13 @@ const FILE_PRAGMAS: readonly string[] = Object.freeze([
  */
 const IDLE_CHECKPOINT_MS = 1000;
 
+/**
+ * After taking over from an owner that went away, the other pages' new work
+ * waits this long, so that those who had a transaction open carry it over
+ * first instead of finding it overtaken.
+ */
+const TAKEOVER_MS = 300;
+
 /** Free pool files kept beyond those in use: a new database needs two (the file and its log). */
 const SPARE_POOL_FILES = 3;
 
@@ -52,6 +59,8 @@ interface OwnerConn {
   readonly client: string;
   readonly file: OwnerFile;
   readonly readOnly: boolean;
+  /** Carries a transaction over from the previous owner: goes before the others while the takeover lasts. */
+  resuming: boolean;
 }
 
 interface Waiter {
@@ -84,6 +93,8 @@ export class OwnerCore {
   private readonly fenced = new Set<string>();
   private readonly watched = new Set<string>();
   private nextConn = 1;
+  /** While the takeover lasts: the others' work waits for it. */
+  private takeover: Promise<void> | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -91,13 +102,24 @@ export class OwnerCore {
     /** The endpoint id of this worker: its own requests need no watching or commit marks. */
     private readonly self: string,
     private readonly exportLegacy: (path: string) => Promise<LegacyExport>,
-  ) {}
+    /** This owner follows one that went away (not the first of the origin). */
+    tookOver = false,
+  ) {
+    if (tookOver) {
+      this.takeover = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          this.takeover = null;
+          resolve();
+        }, TAKEOVER_MS),
+      );
+    }
+  }
 
   handle(client: string, body: OwnerRequest): Promise<unknown> {
     const remote = client !== this.self;
     switch (body.op) {
       case "open":
-        return this.open(client, body.path, body.readOnly, remote);
+        return this.open(client, body.path, body.readOnly, body.resume, remote);
       case "run":
         return this.run(this.connOf(client, body.conn), body, remote);
       case "close":
@@ -115,12 +137,12 @@ export class OwnerCore {
     return conn;
   }
 
-  private async open(client: string, path: string, readOnly: boolean, remote: boolean): Promise<number> {
+  private async open(client: string, path: string, readOnly: boolean, resume: boolean, remote: boolean): Promise<number> {
     if (remote) this.watch(client);
     let file = await this.fileFor(path, !readOnly);
     // The last connection of the file may have closed it while this one waited.
     while (this.files.get(path) !== file) file = await this.fileFor(path, !readOnly);
-    const conn: OwnerConn = { id: this.nextConn++, client, file, readOnly };
+    const conn: OwnerConn = { id: this.nextConn++, client, file, readOnly, resuming: resume };
     file.conns.add(conn);
     this.conns.set(conn.id, conn);
     return conn.id;
@@ -227,7 +249,8 @@ export class OwnerCore {
     this.fenced.add(name);
   }
 
-  private run(conn: OwnerConn, request: RunRequest, remote: boolean): Promise<RunOutcome> {
+  private async run(conn: OwnerConn, request: RunRequest, remote: boolean): Promise<RunOutcome> {
+    while (this.takeover && !conn.resuming) await this.takeover;
     const file = conn.file;
     return new Promise<RunOutcome>((resolve) => {
       const go = () => {
@@ -316,6 +339,8 @@ export class OwnerCore {
     const lastInsertRowid = Number(capi.sqlite3_last_insert_rowid(db));
     const inTransaction = !runner.autocommit;
     file.holder = inTransaction ? conn : null;
+    // The carried-over transaction has ended (or it was only a commit to tell about).
+    if (!inTransaction) conn.resuming = false;
     return { results, error, inTransaction, implicit: implicit && error === null, lastInsertRowid };
   }
 

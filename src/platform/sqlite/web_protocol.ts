@@ -47,7 +47,8 @@ export interface EngineStatus {
 
 /** What a worker asks of the owner (itself, or another tab's worker over the channel). */
 export type OwnerRequest =
-  | { op: "open"; path: string; readOnly: boolean }
+  /** `resume`: the caller carries a transaction (or a commit) over from an owner that went away. */
+  | { op: "open"; path: string; readOnly: boolean; resume: boolean }
   /** SQLite keeps one last insert rowid per connection: the caller's own travels with each run. */
   | { op: "run"; conn: number; statements: readonly RawStatement[]; token: number | null; lastInsertRowid: number }
   | { op: "close"; conn: number }

@@ -44,6 +44,8 @@ interface ClientConn {
   replayNeeded: boolean;
   /** The transaction could not be carried over: statements fail until the caller rolls back. */
   aborted: boolean;
+  /** A commit whose outcome the next owner must tell. */
+  unresolved: boolean;
   lastInsertRowid: number;
   queue: Promise<unknown>;
 }
@@ -117,6 +119,7 @@ export class Router {
       log: null,
       replayNeeded: false,
       aborted: false,
+      unresolved: false,
       lastInsertRowid: 0,
       queue: Promise.resolve(),
     };
@@ -169,7 +172,8 @@ export class Router {
     for (;;) {
       const owner = await this.currentOwner();
       try {
-        const id = (await owner.call({ op: "open", path: conn.path, readOnly: conn.readOnly })) as number;
+        const resume = conn.log !== null || conn.unresolved;
+        const id = (await owner.call({ op: "open", path: conn.path, readOnly: conn.readOnly, resume })) as number;
         conn.at = { owner, conn: id };
         return;
       } catch (error) {
@@ -202,6 +206,7 @@ export class Router {
         if (unresolvedMark !== null) {
           const committed = (await owner.call({ op: "resolve", path: conn.path, token: unresolvedMark })) as boolean;
           unresolvedMark = null;
+          conn.unresolved = false;
           if (committed) {
             conn.log = null;
             conn.replayNeeded = false;
@@ -225,7 +230,10 @@ export class Router {
         if (!(error instanceof OwnerLost)) throw error;
         conn.at = null;
         conn.replayNeeded = conn.log !== null;
-        if (mark !== null) unresolvedMark = mark;
+        if (mark !== null) {
+          unresolvedMark = mark;
+          conn.unresolved = true;
+        }
       }
     }
   }
@@ -273,7 +281,11 @@ export class Router {
       try {
         if (!conn.at) await this.attach(conn);
         const { owner, conn: remoteId } = conn.at!;
-        if (lost) return (await owner.call({ op: "resolve", path: conn.path, token: mark })) as boolean;
+        if (lost) {
+          const committed = (await owner.call({ op: "resolve", path: conn.path, token: mark })) as boolean;
+          conn.unresolved = false;
+          return committed;
+        }
         const committed = (await owner.call({
           op: "run",
           conn: remoteId,
@@ -290,6 +302,7 @@ export class Router {
         if (!(error instanceof OwnerLost)) throw error;
         conn.at = null;
         lost = true;
+        conn.unresolved = true;
       }
     }
   }

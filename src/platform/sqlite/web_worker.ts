@@ -186,9 +186,11 @@ function exportThroughPage(path: string): Promise<LegacyExport> {
 
 async function becomeOwner(): Promise<never> {
   let self: LocalOwner;
+  // An owner known before this one means a takeover: its clients may carry transactions over.
+  const tookOver = owner !== null || goneOwners.size > 0;
   try {
     const s = await sqliteReady;
-    self = new LocalOwner(new OwnerCore(s, await installPool(s), endpointId, exportThroughPage));
+    self = new LocalOwner(new OwnerCore(s, await installPool(s), endpointId, exportThroughPage, tookOver));
     ownerReadyAt = epochNow();
   } catch (error) {
     self = new LocalOwner(null, error);
