@@ -4,19 +4,28 @@
 // "repayment", the "_hidden" ones, …) never count.
 //
 // One statement: the counted rows summed per source account, target account
-// and type (raw columns only, so SQLite does no work per row beyond the sum),
-// and beside them the few rows whose sign needs a rule of their own (balance
-// adjustments and old-style refunds). The rules run here over those groups.
+// and type (raw columns only, so SQLite does no work per row beyond the sum);
+// beside them, only where old-style refunds are recognised, the refunds one by
+// one and a summary of each account's balance adjustments, which decide their
+// sign. The rules run here over those few result rows.
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { readIntegerText } from "./money";
 
 /** round(amount × 100) as an integer; SQLite's round() takes halves away from zero. */
 const CENTS = "CAST(ROUND(amount * 100) AS INTEGER)";
 
+/** A row's time in epoch ms when stored as a positive number (seconds or already milliseconds). */
+const NORMALISED_TIME = `CASE WHEN typeof(transaction_time) IN ('integer', 'real') AND transaction_time > 0
+  THEN CASE WHEN transaction_time >= 100000000000 THEN transaction_time ELSE transaction_time * 1000 END END`;
+
 const PLUS = new Set(["income", "expense_refund", "adjust_income"]);
 const MOVES = new Set(["transfer_out", "repayment_out"]);
-const ANCHORS = new Set(["adjust_income", "adjust_expense"]);
 const COUNTED_TYPES = "('income', 'expense_refund', 'adjust_income', 'expense', 'adjust_expense', 'transfer_out', 'repayment_out')";
+
+/** The kinds of rows the statement answers. */
+const GROUP = 0;
+const ANCHOR_SUMMARY = 1;
+const LEGACY_REFUND = 2;
 
 /** The column names of local_transactions: older layouts lack some of the columns the rules read. */
 export async function transactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>> {
@@ -24,60 +33,76 @@ export async function transactionColumns(executor: SqlExecutor): Promise<Readonl
   return new Set(rows.map((row) => String(row.name)));
 }
 
-function deltaQuery(columns: ReadonlySet<string>): string {
-  const legacyRefunds = columns.has("is_refund") && columns.has("transaction_time");
-  // A legacy refund is an "expense" flagged as refund that is no linked adjustment.
-  const refund = [
-    "type = 'expense' AND is_refund = 1",
-    columns.has("adjustment_kind") ? "(adjustment_kind IS NULL OR adjustment_kind = '')" : null,
-    columns.has("related_transaction_uuid") ? "(related_transaction_uuid IS NULL OR related_transaction_uuid = '')" : null,
-  ]
-    .filter((c): c is string => c !== null)
-    .join(" AND ");
-  const time = columns.has("transaction_time") ? "transaction_time" : "NULL";
+/** The statement, and how many times it takes the user id and book id (one pair per part). */
+function deltaQuery(columns: ReadonlySet<string>): { sql: string; parts: number } {
   const scope = "FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1";
-  return `SELECT 0 AS single, CAST(account_id AS TEXT) AS account, CAST(target_account_id AS TEXT) AS target, type,
-      IFNULL(account_id <> 0, 0) AS has_source,
+  const parts = [
+    `SELECT ${GROUP} AS kind, CAST(account_id AS TEXT) AS account, CAST(target_account_id AS TEXT) AS target, type,
       IFNULL(target_account_id = account_id, 0) AS to_itself,
       IFNULL(target_account_id <> 0 AND (account_id IS NULL OR target_account_id <> account_id), 0) AS to_target,
-      CAST(SUM(${CENTS}) AS TEXT) AS cents, NULL AS id, NULL AS time
+      CAST(SUM(${CENTS}) AS TEXT) AS cents, NULL AS id, NULL AS time, NULL AS anchors, NULL AS timed
     ${scope} AND type IN ${COUNTED_TYPES}
-    GROUP BY account_id, target_account_id, type
-    UNION ALL
-    SELECT 1, CAST(account_id AS TEXT), NULL, type, IFNULL(account_id <> 0, 0), 0, 0, CAST(${CENTS} AS TEXT), id, ${time}
-    ${scope} AND (type IN ('adjust_income', 'adjust_expense')${legacyRefunds ? ` OR (${refund})` : ""})`;
+    GROUP BY account_id, target_account_id, type`,
+  ];
+  if (columns.has("is_refund") && columns.has("transaction_time")) {
+    // A legacy refund is an "expense" flagged as refund that is no linked adjustment.
+    const refund = [
+      "type = 'expense' AND is_refund = 1",
+      columns.has("adjustment_kind") ? "(adjustment_kind IS NULL OR adjustment_kind = '')" : null,
+      columns.has("related_transaction_uuid") ? "(related_transaction_uuid IS NULL OR related_transaction_uuid = '')" : null,
+    ]
+      .filter((c): c is string => c !== null)
+      .join(" AND ");
+    // One pass over the few rows these rules read: the adjustments summed per
+    // account, each refund a group of its own (its id as the second key).
+    parts.push(
+      `SELECT CASE WHEN type = 'expense' THEN ${LEGACY_REFUND} ELSE ${ANCHOR_SUMMARY} END, CAST(account_id AS TEXT), NULL, NULL, 0, 0,
+        CAST(SUM(${CENTS}) AS TEXT), MAX(id), MAX(${NORMALISED_TIME}), COUNT(*), COUNT(${NORMALISED_TIME})
+      ${scope} AND (type IN ('adjust_income', 'adjust_expense') OR (${refund}))
+      GROUP BY account_id, CASE WHEN type = 'expense' THEN id END`,
+    );
+  }
+  return { sql: parts.join("\n    UNION ALL\n    "), parts: parts.length };
 }
 
 interface DeltaRow {
-  single: unknown;
+  kind: unknown;
   account: unknown;
   target: unknown;
   type: unknown;
-  has_source: unknown;
   to_itself: unknown;
   to_target: unknown;
   cents: unknown;
   id: unknown;
   time: unknown;
+  anchors: unknown;
+  timed: unknown;
 }
 
-function integerOf(value: unknown): bigint | null {
-  return typeof value === "string" ? readIntegerText(value) : null;
+/** An account id from the text SQLite made of the column; null for none, 0 or anything that is no integer. */
+function accountOf(value: unknown): bigint | null {
+  const id = typeof value === "string" ? readIntegerText(value) : null;
+  return id === 0n ? null : id;
 }
 
-/** A row's time in epoch ms when stored as a positive number (seconds or already milliseconds). */
-function normalisedTime(value: unknown): number | null {
-  const time = typeof value === "bigint" ? Number(value) : value;
-  if (typeof time !== "number" || !(time > 0)) return null;
-  return time >= 100_000_000_000 ? time : time * 1000;
+function centsOf(value: unknown): bigint {
+  return (typeof value === "string" ? readIntegerText(value) : null) ?? 0n;
 }
 
-/** The balance adjustments of one account: the last by id and by time, and how many have a time. */
-interface Anchors {
-  lastId: number;
-  lastTime: number;
-  count: number;
-  timed: number;
+function numberOf(value: unknown): number | null {
+  return typeof value === "number" ? value : typeof value === "bigint" ? Number(value) : null;
+}
+
+/**
+ * A legacy refund adds on an account without balance adjustments, or when it
+ * came after the last one by id and by time (every adjustment having a time).
+ */
+function refundAdds(refund: DeltaRow, anchors: DeltaRow | undefined): boolean {
+  if (anchors === undefined) return true;
+  const [id, time, lastId, lastTime] = [refund.id, refund.time, anchors.id, anchors.time].map(numberOf);
+  return (
+    anchors.anchors === anchors.timed && id !== null && lastId !== null && id > lastId && time !== null && lastTime !== null && time > lastTime
+  );
 }
 
 /**
@@ -91,46 +116,32 @@ export async function accountBalanceDeltas(
   bookId: number,
   options: { columns?: ReadonlySet<string> } = {},
 ): Promise<Map<number, number>> {
-  const columns = options.columns ?? (await transactionColumns(executor));
-  const rows = await executor.query<DeltaRow & Record<string, unknown>>(deltaQuery(columns), [userId, bookId, userId, bookId]);
+  const { sql, parts } = deltaQuery(options.columns ?? (await transactionColumns(executor)));
+  const params = Array.from({ length: parts }, () => [userId, bookId]).flat();
+  const rows = await executor.query<DeltaRow & Record<string, unknown>>(sql, params);
   const sums = new Map<bigint, bigint>();
   const add = (id: bigint, cents: bigint) => sums.set(id, (sums.get(id) ?? 0n) + cents);
-  const anchors = new Map<bigint, Anchors>();
-  const refunds: { account: bigint; id: number; time: number | null; cents: bigint }[] = [];
+  const anchors = new Map<bigint, DeltaRow>();
+  const refunds: DeltaRow[] = [];
   for (const row of rows) {
-    const type = String(row.type);
-    const source = row.has_source === 1 ? integerOf(row.account) : null;
-    const cents = integerOf(row.cents) ?? 0n;
-    if (row.single === 1) {
-      if (source === null) continue;
-      const id = Number(row.id);
-      const time = normalisedTime(row.time);
-      if (ANCHORS.has(type)) {
-        const a = anchors.get(source) ?? { lastId: -Infinity, lastTime: -Infinity, count: 0, timed: 0 };
-        a.lastId = Math.max(a.lastId, id);
-        if (time !== null) {
-          a.lastTime = Math.max(a.lastTime, time);
-          a.timed += 1;
-        }
-        a.count += 1;
-        anchors.set(source, a);
-      } else refunds.push({ account: source, id, time, cents });
-      continue;
+    if (row.kind === ANCHOR_SUMMARY) {
+      const account = accountOf(row.account);
+      if (account !== null) anchors.set(account, row);
+    } else if (row.kind === LEGACY_REFUND) {
+      refunds.push(row);
+    } else {
+      const type = String(row.type);
+      const source = accountOf(row.account);
+      const cents = centsOf(row.cents);
+      if (source !== null) add(source, MOVES.has(type) && row.to_itself === 1 ? 0n : PLUS.has(type) ? cents : -cents);
+      const target = MOVES.has(type) && row.to_target === 1 ? accountOf(row.target) : null;
+      if (target !== null) add(target, cents);
     }
-    if (source !== null) {
-      const moved = MOVES.has(type);
-      add(source, moved && row.to_itself === 1 ? 0n : PLUS.has(type) ? cents : -cents);
-    }
-    const target = MOVES.has(type) && row.to_target === 1 ? integerOf(row.target) : null;
-    if (target !== null) add(target, cents);
   }
-  // A legacy refund, counted minus with the other expenses above, adds instead
-  // on an account without balance adjustments, or when it came after the last
-  // one by id and by time (every adjustment having a time).
+  // Counted minus with the other expenses above: one that adds instead moves twice its amount.
   for (const refund of refunds) {
-    const a = anchors.get(refund.account);
-    const after = a === undefined || (refund.id > a.lastId && a.timed === a.count && refund.time !== null && refund.time > a.lastTime);
-    if (after) add(refund.account, 2n * refund.cents);
+    const account = accountOf(refund.account);
+    if (account !== null && refundAdds(refund, anchors.get(account))) add(account, 2n * centsOf(refund.cents));
   }
   const deltas = new Map<number, number>();
   for (const [id, sum] of sums) deltas.set(Number(id), Number(sum));
