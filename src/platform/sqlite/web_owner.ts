@@ -251,6 +251,7 @@ export class OwnerCore {
 
   private async run(conn: OwnerConn, request: RunRequest, remote: boolean): Promise<RunOutcome> {
     while (this.takeover && !conn.resuming) await this.takeover;
+    if (this.conns.get(conn.id) !== conn) return this.refusal(request, "SQLITE_MISUSE", "数据库连接已关闭");
     const file = conn.file;
     return new Promise<RunOutcome>((resolve) => {
       const go = () => {

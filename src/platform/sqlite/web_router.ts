@@ -10,7 +10,7 @@
 // - a single write outside a transaction comes back from the owner inside a
 //   transaction of its own, which this side then commits with a mark.
 // Nothing is recorded while the owner is this worker: it cannot go away alone.
-import { SqliteException, type RawResult, type RawStatement, type SqlParams } from "./types";
+import type { RawResult, RawStatement, SqlParams } from "./types";
 import { isCommitStatement } from "./web_owner";
 import type { OwnerRequest, RunOutcome, WorkerError } from "./web_protocol";
 import { WorkerFailure } from "./web_statements";
@@ -306,8 +306,4 @@ export class Router {
       }
     }
   }
-}
-
-export function toSqliteException(error: WorkerError): SqliteException {
-  return new SqliteException(error.code, error.message, error.resultCode);
 }

@@ -30,6 +30,16 @@ type InitModule = (options: {
   instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
 }) => Promise<Sqlite3Static>;
 
+/** Streams the wasm in, or (served with another content type) reads it whole first. */
+async function fetchAndInstantiate(wasmUrl: string, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  try {
+    return (await WebAssembly.instantiateStreaming(fetch(wasmUrl), imports)).instance;
+  } catch {
+    const bytes = await (await fetch(wasmUrl)).arrayBuffer();
+    return (await WebAssembly.instantiate(bytes, imports)).instance;
+  }
+}
+
 /**
  * Loads the wasm build with only the VFSes given: the library installs every
  * OPFS layer it knows unless told otherwise, and each one costs start-up time.
@@ -56,9 +66,7 @@ export function loadSqlite(wasmUrl: string, disabledVfs: readonly string[], comp
   });
   const instantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
     compiled
-      .then((module) =>
-        module ? WebAssembly.instantiate(module, imports) : WebAssembly.instantiateStreaming(fetch(wasmUrl), imports).then((r) => r.instance),
-      )
+      .then((module) => (module ? WebAssembly.instantiate(module, imports) : fetchAndInstantiate(wasmUrl, imports)))
       .then(done, failed);
     return {};
   };
