@@ -3,6 +3,7 @@ import { benchAccountBalances } from "./account_balances.bench";
 import { benchBrowserEngine } from "./browser.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
+import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
 import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["home projection", benchHomeProjection],
   ["sync upload", benchSyncUpload],
   ["local-first write", benchLocalFirstWrite],
+  ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],

@@ -27,11 +27,11 @@ test.describe("start-up", () => {
     await expectAccessible(page);
     await screenshot(page, "start-sign-in-light");
 
-    await page.getByRole("button", { name: "注册账号" }).click();
+    await page.getByRole("button", { name: "还没有账号？立即注册" }).click();
     await expect(page.getByTestId("register")).toBeVisible();
     await expect(page.getByTestId("login")).toHaveCount(0);
-    await page.getByRole("button", { name: "返回登录" }).click();
-    await page.getByRole("button", { name: "忘记密码" }).click();
+    await page.getByRole("button", { name: "已有账号？去登录" }).click();
+    await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
     // Only the SQLite engine's worker, started with the page (it loads the wasm; no database opens).
     expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null } });
@@ -46,7 +46,7 @@ test.describe("start-up", () => {
     await screenshot(page, "start-sign-in-dark");
   });
 
-  test("a stored session opens the home shell, whose first frame waits at most 300 ms, before any database", async ({ page }) => {
+  test("a stored session opens the home shell, whose first frame waits at most 300 ms; start-up opens no database", async ({ page }) => {
     const account = await signInDemo(page);
     await watchStart(page);
     await page.goto(APP);
@@ -59,8 +59,9 @@ test.describe("start-up", () => {
     expect(hold.heldAt).not.toBeNull();
     expect(hold.shownAt! - hold.heldAt!).toBeGreaterThanOrEqual(250);
     expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
+    // The first database use is the home shell's own (its navigation snapshot), once the root view is built.
     expect(workers.length).toBeGreaterThan(0);
-    expect(workers.filter((w) => w.held)).toEqual([]);
+    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-home-light");
   });

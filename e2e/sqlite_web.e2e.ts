@@ -2,6 +2,7 @@
 // pool of the worker that owns them, the page's engines (each a dedicated
 // worker) reaching them through it, driven through the test page's window.qf.
 import { expect, test } from "@playwright/test";
+import { LEDGER_ROW_CODE_SQL } from "../src/core/store/ledger_income_expense_sql";
 import { openHarness } from "./support/harness_page";
 
 // Each test has a fresh browser context; clearing OPFS as well keeps a test
@@ -22,6 +23,44 @@ test.describe("the store", () => {
     expect(await page.evaluate(() => window.qf.listDatabases())).toContain("quillfern.db");
     expect(await page.evaluate(() => window.qf.openStore())).toEqual({ userVersion: 20, path: "/databases/quillfern.db" });
     expect(await page.evaluate(() => window.qf.storeGet("e2e:note"))).toEqual({ text: "午饭 23.5", n: 7 });
+  });
+
+  test("codes ledger rows by the income and expense rule, and reads the figures from its ledger index", async ({ page }) => {
+    await page.evaluate(() => window.qf.openStore());
+    const rows: [string, string, number | string, number | string][] = [
+      ["plain", "expense", 12.5, 1_768_000_000],
+      ["three decimals", "expense", 12.345, 1_768_000_000],
+      ["float residue", "income", 0.1 + 0.2, 1_768_000_000],
+      ["time as text", "expense", 5, "2026-01-15 10:00"],
+      ["transfer", "transfer", 5, 1_768_000_000],
+    ];
+    for (const [uuid, type, amount, time] of rows) {
+      await page.evaluate(
+        (args) =>
+          window.qf.storeQuery(
+            "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, created_at, updated_at) VALUES (?, 5, 7, ?, 1, ?, ?, 1, 1)",
+            args,
+          ),
+        [uuid, type, amount, time],
+      );
+    }
+    const coded = await page.evaluate(
+      (sql) => window.qf.storeQuery(`SELECT uuid, ${sql} AS code FROM local_transactions ORDER BY id`),
+      LEDGER_ROW_CODE_SQL,
+    );
+    // expense, unknown, unknown, undecided, skipped: each with the counted-type bit, the daily types with the accounting bit.
+    expect(coded.map((row) => [row["uuid"], row["code"]])).toEqual([
+      ["plain", 76],
+      ["three decimals", 44],
+      ["float residue", 44],
+      ["time as text", 0],
+      ["transfer", 20],
+    ]);
+    const plan = await page.evaluate(
+      (sql) => window.qf.storeQuery(`EXPLAIN QUERY PLAN SELECT ${sql} AS code, count(*) FROM local_transactions WHERE user_id = 5 AND book_id = 7 GROUP BY ${sql}`),
+      LEDGER_ROW_CODE_SQL,
+    );
+    expect(plan.map((row) => row["detail"]).join("; ")).toMatch(/idx_lt_ledger_v1/);
   });
 
   test("two engines opening a new file at once both end at version 20", async ({ page }) => {

@@ -1,12 +1,16 @@
 // Registry of the actions the stand-in understands; each module adds its own.
 import type { IncomingHttpHeaders } from "node:http";
+import type { UploadedFile } from "./multipart";
 import type { ServerDb } from "./store";
 
 export interface ActionRequest {
   action: string;
   method: "GET" | "POST";
   query: URLSearchParams;
+  /** A JSON body, or the text fields of a multipart form. */
   body: Record<string, unknown>;
+  /** The file parts of a multipart form, by field name; empty otherwise. */
+  files?: Readonly<Record<string, UploadedFile>>;
   headers: IncomingHttpHeaders;
   db: ServerDb;
   /** Epoch milliseconds of the stand-in's clock. */

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../src/test_support/temp_store";
-import { createStandIn, type StandIn } from "./app";
-import { callStandIn, standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
+import type { StandIn } from "./app";
+import { callStandIn, openStandIn, type StandInAccount } from "../src/test_support/stand_in_api";
 
 let standIn: StandIn;
 let base: string;
@@ -11,10 +10,9 @@ let kate: StandInAccount;
 let mia: StandInAccount;
 
 beforeAll(async () => {
-  standIn = createStandIn({ dataDir: tempDir(), now: () => clock });
-  base = `http://127.0.0.1:${await standIn.listen(0)}`;
-  kate = standInAccount(standIn, "kate-r", clock);
-  mia = standInAccount(standIn, "mia-r", clock);
+  const opened = await openStandIn(clock, ["kate-r", "mia-r"]);
+  ({ standIn, base } = opened);
+  [kate, mia] = opened.users as [StandInAccount, StandInAccount];
 });
 afterAll(() => standIn.close());
 
@@ -90,6 +88,21 @@ describe("resource records", () => {
     const lists = (await list(kate, "categories")).data;
     expect(lists.expense.map((c: { name: string }) => c.name)).toEqual(["猫粮"]);
     expect(lists.income.map((c: { name: string }) => c.name)).toEqual(["宠物"]);
+  });
+
+  it("does a write once per operation id of the user, answering a repeat with the first answer", async () => {
+    const op = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const first = await write(kate, "savings_plan_create", { name: "一次", target_amount: 10, client_operation_uuid: op });
+    const again = await write(kate, "savings_plan_create", { name: "一次", target_amount: 10, client_operation_uuid: op.toUpperCase() });
+    expect(again.data).toEqual({ ...first.data, __resource_operation_replay: true });
+    expect(first.data).not.toHaveProperty("__resource_operation_replay");
+    // The same id for another action is refused; another user's id is that user's own.
+    expect((await write(kate, "cost_save", { name: "别的", client_operation_uuid: op })).code).toBe(409);
+    expect((await write(mia, "savings_plan_create", { name: "她的", client_operation_uuid: op })).data.name).toBe("她的");
+    const deposit = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+    for (let i = 0; i < 2; i++) await write(kate, "savings_plan_deposit", { id: first.data.id, amount: 4, client_operation_uuid: deposit });
+    const plans = (await list(kate, "savings_plans")).data.plans as { name: string; current_amount: number }[];
+    expect(plans.filter((plan) => plan.name === "一次")).toEqual([expect.objectContaining({ current_amount: 4 })]);
   });
 
   it("creates and renames only the user's own books", async () => {

@@ -2,7 +2,7 @@
 // installment plans, invoices and categories, each a record of one user's
 // book, with its list read and its writes; and creating and renaming books.
 // Every read and write checks the signed-in user and that the book and the
-// record are that user's.
+// record are that user's; a write carrying an operation id happens once.
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { bookOf } from "./actions_sync";
@@ -25,6 +25,17 @@ const STEPS = [
             updated_at INTEGER NOT NULL
           );
           CREATE INDEX idx_resources_book ON resources(kind, book_id, user_id);`,
+  },
+  {
+    name: "resource_operations_1",
+    sql: `CREATE TABLE resource_operations (
+            user_id INTEGER NOT NULL REFERENCES users(id),
+            operation_uuid TEXT NOT NULL,
+            action TEXT NOT NULL,
+            answer_json TEXT NOT NULL,
+            created_at INTEGER NOT NULL,
+            PRIMARY KEY (user_id, operation_uuid)
+          );`,
   },
 ] as const;
 
@@ -50,9 +61,40 @@ export const ResourceMessages = Object.freeze({
   invalidCategory: "分类类型或名称无效",
   categoryTaken: "该分类已存在",
   invalidBookName: "账本名称无效",
+  operationReused: "操作标识已用于其他操作",
 } as const);
 
-interface StoredResource {
+const OPERATION_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/**
+ * Runs a write at most once per operation id of the user: a write sent again
+ * with the same "client_operation_uuid" is answered with the first answer,
+ * marked "__resource_operation_replay", and changes nothing. A write that is
+ * refused records nothing, so it may be sent again.
+ */
+function once(db: ServerDb, userId: number, action: string, body: Record_, now: number, run: () => unknown): unknown {
+  const operation = typeof body["client_operation_uuid"] === "string" ? body["client_operation_uuid"].toLowerCase() : "";
+  if (!OPERATION_UUID.test(operation)) return run();
+  const earlier = db.prepare("SELECT action, answer_json FROM resource_operations WHERE user_id = ? AND operation_uuid = ?").get(userId, operation) as
+    | { action: string; answer_json: string }
+    | undefined;
+  if (earlier !== undefined) {
+    if (earlier.action !== action) throw new ApiError(409, ResourceMessages.operationReused);
+    const answer = JSON.parse(earlier.answer_json) as unknown;
+    return isMap(answer) ? { ...answer, __resource_operation_replay: true } : answer;
+  }
+  const answer = run();
+  db.prepare("INSERT INTO resource_operations (user_id, operation_uuid, action, answer_json, created_at) VALUES (?, ?, ?, ?, ?)").run(
+    userId,
+    operation,
+    action,
+    JSON.stringify(answer ?? null),
+    now,
+  );
+  return answer;
+}
+
+export interface StoredResource {
   id: number;
   kind: string;
   user_id: number;
@@ -69,7 +111,7 @@ function isMap(value: unknown): value is Record_ {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function recordJson(row: StoredResource): Record_ {
+export function recordJson(row: StoredResource): Record_ {
   const payload = JSON.parse(row.payload_json) as Record_;
   return { ...payload, id: row.id, user_id: row.user_id, book_id: row.book_id, is_deleted: row.is_deleted === 1, updated_at: row.updated_at };
 }
@@ -230,7 +272,7 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   const write = (action: string, run: (ctx: WriteContext, body: Record_) => unknown) =>
     actions.register(action, async (request) => {
       const ctx = await writeContext(request);
-      return ctx.db.transaction(() => run(ctx, request.body))();
+      return ctx.db.transaction(() => once(ctx.db, ctx.userId, action, request.body, ctx.now, () => run(ctx, request.body)))();
     });
 
   write("cost_save", (ctx, body) => recordJson(saveRecord(ctx, "costs", body)));
@@ -276,11 +318,14 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
 
   actions.register("book_create", async (request) => {
     const user = await signedIn(request);
-    const name = bookName(request.body["name"]);
-    const result = request.db
-      .prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)")
-      .run(user.id, name, request.now, request.now);
-    return bookJson(ownedBookOf(request.db, user.id, Number(result.lastInsertRowid)), user.current_book_id);
+    const db = request.db;
+    return db.transaction(() =>
+      once(db, user.id, "book_create", request.body, request.now, () => {
+        const name = bookName(request.body["name"]);
+        const result = db.prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(user.id, name, request.now, request.now);
+        return bookJson(ownedBookOf(db, user.id, Number(result.lastInsertRowid)), user.current_book_id);
+      }),
+    )();
   });
   actions.register("book_update", async (request) => {
     const user = await signedIn(request);

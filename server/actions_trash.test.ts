@@ -72,14 +72,14 @@ describe("trash_purge_batch_v2", () => {
       { type: "transaction", id: liveId, uuid: live["uuid"], key: "live" },
       { type: "transaction", uuid: "never-uploaded", key: "never" },
       { type: "transaction", uuid: miaDeleted["uuid"], key: "mias" },
-      { type: "invoice", id: 5, key: "invoice" },
+      { type: "invoice", id: 99_999, key: "invoice" },
       { type: "book", id: 5, key: "book" },
     ]);
     expect(answer.data.results.map((r: any) => [r.key, r.ok, r.absent ?? null, r.id ?? null])).toEqual([
       ["live", false, false, liveId],
       ["never", true, true, null],
       ["mias", true, true, null],
-      ["invoice", false, null, 5],
+      ["invoice", true, true, 99_999],
       ["book", false, null, null],
     ]);
     // Mia's row is hers alone: still there, still in her trash.
@@ -106,5 +106,30 @@ describe("trash_restore_batch_v2", () => {
     const refused = await call(mia, "trash_restore_batch_v2", { body: { book_id: mia.bookId, items: [{ type: "transaction", id: other.id, key: "k" }] } });
     expect(refused.data.results[0]).toMatchObject({ ok: false });
     expect((await trash(kate)).data.transactions.map((t: any) => t.uuid)).toContain(other.uuid);
+  });
+});
+
+describe("resources in the trash", () => {
+  it("lists a deleted invoice, restores it, and once purged keeps it out of the trash, the list and restores", async () => {
+    const created = await call(kate, "invoice_create", { body: { book_id: kate.bookId, title: "餐饮发票", client_operation_uuid: "7f1c2e1a-0d55-4b8f-9c2e-3f6a1b2c3d4e" } });
+    const id = created.data.invoice.id as number;
+    const invoices = async () => (await call(kate, "invoices", { query: { book_id: String(kate.bookId) } })).data.items.map((i: any) => i.id);
+    const listed = async () => (await trash(kate)).data.invoices.map((i: any) => i.id);
+    // Each deletion is its own operation: a repeated operation id would only replay the first answer.
+    const deleteIt = (operation: string) => call(kate, "invoice_delete", { body: { book_id: kate.bookId, id, client_operation_uuid: operation } });
+
+    await deleteIt("1b2c3d4e-0d55-4b8f-9c2e-3f6a7f1c2e1a");
+    expect([await listed(), await invoices()]).toEqual([[id], []]);
+    expect((await trash(kate)).data.invoices[0]).toMatchObject({ id, title: "餐饮发票", user_id: kate.userId, book_id: kate.bookId });
+    expect((await restore(kate, [{ type: "invoice", id, key: `invoice:s:${id}` }])).data.results[0]).toMatchObject({ ok: true });
+    expect([await listed(), await invoices()]).toEqual([[], [id]]);
+    // Only what is in the trash can be purged.
+    expect((await purge(kate, [{ type: "invoice", id, key: "k" }])).data.results[0]).toMatchObject({ ok: false, reason: "该项目不在回收站中" });
+
+    await deleteIt("2c3d4e5f-0d55-4b8f-9c2e-3f6a7f1c2e1b");
+    expect((await purge(kate, [{ type: "invoice", id, key: "k" }])).data.results[0]).toEqual({ key: "k", type: "invoice", ok: true, id, absent: false });
+    expect([await listed(), await invoices()]).toEqual([[], []]);
+    expect((await restore(kate, [{ type: "invoice", id, key: "k" }])).data.results[0]).toMatchObject({ ok: false, reason: "项目已永久删除" });
+    expect((await purge(mia, [{ type: "invoice", id, key: "k" }])).data.results[0]).toMatchObject({ ok: true, absent: true });
   });
 });

@@ -7,12 +7,9 @@
 // devices' downloads still learn of the deletion instead of keeping their
 // copy alive. Every item is looked up only among the signed-in user's rows of
 // the named book: another user's item reads as absent.
-//
-// The stand-in keeps transactions and accounts; invoices, savings plans and
-// installments are not kept here, so their lists are empty and requests for
-// them are refused per item.
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
+import { recordJson, type StoredResource } from "./actions_resources";
 import { accountJson, bookOf, nextTick, transactionJson, type StoredAccount, type StoredTransaction } from "./actions_sync";
 import { ApiError } from "./envelope";
 import { positiveId } from "./input";
@@ -23,6 +20,15 @@ import { applyTrashTombstoneSteps, findPurge, recordPurge } from "./trash_tombst
 export const MAX_TRASH_ITEMS = 50;
 
 const KINDS = new Set(["transaction", "account", "invoice", "savings_plan", "installment"]);
+
+/** The kinds kept among the book's resources, by their resource kind. */
+const RESOURCE_KINDS: Readonly<Record<string, string>> = Object.freeze({ invoice: "invoices", savings_plan: "savings_plans", installment: "installments" });
+
+/** A deletable record other than a transaction: an account or a resource. */
+interface TrashRecord {
+  id: number;
+  is_deleted: number;
+}
 const UUID = /^[A-Za-z0-9_-]{1,128}$/;
 const BUSINESS_OFFSET_MS = 8 * 60 * 60 * 1000;
 
@@ -30,7 +36,6 @@ export const TrashReasons = Object.freeze({
   notDeleted: "该项目不在回收站中",
   missing: "项目不存在",
   purged: "项目已永久删除",
-  unsupported: "服务器暂不支持此类项目",
   invalid: "回收站项目无效",
 } as const);
 
@@ -52,7 +57,7 @@ function deletedAt(epochMs: number): string {
 }
 
 /** The row t carries no purge tombstone of its kind. */
-function NOT_PURGED(kind: "transaction" | "account"): string {
+function NOT_PURGED(kind: string): string {
   return `NOT EXISTS (SELECT 1 FROM trash_purges p WHERE p.user_id = t.user_id AND p.book_id = t.book_id AND p.kind = '${kind}' AND p.server_id = t.id)`;
 }
 
@@ -89,6 +94,12 @@ export async function trashListAction(request: ActionRequest): Promise<unknown> 
   const accounts = db
     .prepare(`SELECT * FROM accounts t WHERE user_id = ? AND book_id = ? AND is_deleted = 1 AND ${NOT_PURGED("account")} ORDER BY updated_at DESC, id DESC`)
     .all(user.id, bookId) as StoredAccount[];
+  const resources = (kind: string) =>
+    (
+      db
+        .prepare(`SELECT * FROM resources t WHERE kind = ? AND user_id = ? AND book_id = ? AND is_deleted = 1 AND ${NOT_PURGED(kind)} ORDER BY updated_at DESC, id DESC`)
+        .all(RESOURCE_KINDS[kind], user.id, bookId) as StoredResource[]
+    ).map((row) => ({ ...recordJson(row), deleted_at: deletedAt(row.updated_at) }));
   return {
     protocol_version: 2,
     complete: true,
@@ -96,9 +107,9 @@ export async function trashListAction(request: ActionRequest): Promise<unknown> 
     book_id: bookId,
     transactions: transactions.map((row) => ({ ...transactionJson(row), deleted_at: deletedAt(row.version_ms) })),
     accounts: accounts.map((row) => ({ ...accountJson(row), deleted_at: deletedAt(row.updated_at) })),
-    invoices: [],
-    savings_plans: [],
-    installments: [],
+    invoices: resources("invoice"),
+    savings_plans: resources("savings_plan"),
+    installments: resources("installment"),
   };
 }
 
@@ -114,9 +125,20 @@ function findTransaction(db: ServerDb, userId: number, bookId: number, item: Tra
     | undefined;
 }
 
-function findAccount(db: ServerDb, userId: number, bookId: number, id: number | null): StoredAccount | undefined {
-  if (id === null) return undefined;
-  return db.prepare("SELECT * FROM accounts WHERE user_id = ? AND book_id = ? AND id = ?").get(userId, bookId, id) as StoredAccount | undefined;
+/** The account or resource of the item's kind, deleted or not; undefined when the user's book has none. */
+function findRecord(db: ServerDb, userId: number, bookId: number, item: TrashItem): TrashRecord | undefined {
+  if (item.id === null) return undefined;
+  if (item.type === "account") {
+    return db.prepare("SELECT id, is_deleted FROM accounts WHERE user_id = ? AND book_id = ? AND id = ?").get(userId, bookId, item.id) as TrashRecord | undefined;
+  }
+  return db
+    .prepare("SELECT id, is_deleted FROM resources WHERE kind = ? AND user_id = ? AND book_id = ? AND id = ?")
+    .get(RESOURCE_KINDS[item.type], userId, bookId, item.id) as TrashRecord | undefined;
+}
+
+function undelete(db: ServerDb, userId: number, bookId: number, item: TrashItem, now: number): void {
+  const table = item.type === "account" ? "accounts" : "resources";
+  db.prepare(`UPDATE ${table} SET is_deleted = 0, updated_at = ? WHERE id = ? AND user_id = ? AND book_id = ?`).run(now, item.id, userId, bookId);
 }
 
 function restoreItem(request: ActionRequest, userId: number, bookId: number, item: TrashItem): Record<string, unknown> {
@@ -135,14 +157,11 @@ function restoreItem(request: ActionRequest, userId: number, bookId: number, ite
     }
     return { ...receipt, ok: true, uuid: row.uuid };
   }
-  if (item.type === "account") {
-    const row = findAccount(db, userId, bookId, item.id);
-    if (row === undefined) return { ...receipt, ok: false, reason: TrashReasons.missing };
-    if (purgedRow(db, userId, bookId, "account", row)) return { ...receipt, ok: false, reason: TrashReasons.purged };
-    db.prepare("UPDATE accounts SET is_deleted = 0, updated_at = ? WHERE id = ? AND user_id = ? AND book_id = ?").run(now, row.id, userId, bookId);
-    return { ...receipt, ok: true };
-  }
-  return { ...receipt, ok: false, reason: TrashReasons.unsupported };
+  const row = findRecord(db, userId, bookId, item);
+  if (row === undefined) return { ...receipt, ok: false, reason: TrashReasons.missing };
+  if (purgedRow(db, userId, bookId, item.type, row)) return { ...receipt, ok: false, reason: TrashReasons.purged };
+  undelete(db, userId, bookId, item, now);
+  return { ...receipt, ok: true };
 }
 
 function purgeTransaction(request: ActionRequest, userId: number, bookId: number, item: TrashItem): Record<string, unknown> {
@@ -173,13 +192,12 @@ function purgeItem(request: ActionRequest, userId: number, bookId: number, item:
     return purgeTransaction(request, userId, bookId, item);
   }
   if (item.id === null) return { ...receipt, ok: false, reason: TrashReasons.invalid };
-  if (item.type !== "account") return { ...receipt, ok: false, reason: TrashReasons.unsupported, id: item.id };
   const { db, now } = request;
-  const row = findAccount(db, userId, bookId, item.id);
+  const row = findRecord(db, userId, bookId, item);
   if (row === undefined) return { ...receipt, ok: true, id: item.id, absent: true };
-  if (purgedRow(db, userId, bookId, "account", row)) return { ...receipt, ok: true, id: row.id, absent: false };
+  if (purgedRow(db, userId, bookId, item.type, row)) return { ...receipt, ok: true, id: row.id, absent: false };
   if (row.is_deleted !== 1) return { ...receipt, ok: false, reason: TrashReasons.notDeleted, id: row.id };
-  recordPurge(db, userId, bookId, "account", row.id, null, now);
+  recordPurge(db, userId, bookId, item.type, row.id, null, now);
   return { ...receipt, ok: true, id: row.id, absent: false };
 }
 

@@ -5,11 +5,17 @@ import { open, realpath, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
+import { registerAccountActions } from "./actions_accounts";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
+import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
+import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
+import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
+import { registerVoiceActions } from "./actions_voice";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
+import { isMultipart, parseMultipart } from "./multipart";
 import { openServerStore, type ServerDb } from "./store";
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -120,6 +126,11 @@ async function openInside(realRoot: string, file: string): Promise<OpenedFile | 
   return info?.isDirectory() ? openInside(realRoot, path.join(real, "index.html")) : null;
 }
 
+function sendRaw(res: http.ServerResponse, reply: RawReply): void {
+  res.writeHead(reply.status, { "Content-Length": Buffer.byteLength(reply.body), ...reply.headers, ...ISOLATION_HEADERS });
+  res.end(reply.body);
+}
+
 async function serveStatic(root: string, pathname: string, res: http.ServerResponse): Promise<void> {
   let decoded: string;
   try {
@@ -170,7 +181,12 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAuthActions(actions, context);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
+  registerAccountActions(actions, context);
   registerTrashActions(actions, context);
+  registerInvoiceActions(actions, context);
+  registerSettingsActions(actions, context);
+  registerVoiceActions(actions, context);
+  registerFundActions(actions);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
@@ -185,12 +201,13 @@ export function createStandIn(options: StandInOptions): StandIn {
       return;
     }
     try {
-      const body = method === "POST" ? parseJsonObject(await readBody(req)) : {};
-      const request: ActionRequest = { action, method, query: url.searchParams, body, headers: req.headers, db, now: now() };
+      const raw = method === "POST" ? await readBody(req) : null;
+      const form = raw !== null && isMultipart(req.headers["content-type"]) ? parseMultipart(raw, req.headers["content-type"]!) : null;
+      const body = form !== null ? { ...form.fields } : raw !== null ? parseJsonObject(raw) : {};
+      const request: ActionRequest = { action, method, query: url.searchParams, body, files: form?.files ?? {}, headers: req.headers, db, now: now() };
       const data = await handler(request);
       if (data instanceof RawReply) {
-        res.writeHead(data.status, { "Content-Length": Buffer.byteLength(data.body), ...data.headers, ...ISOLATION_HEADERS });
-        res.end(data.body);
+        sendRaw(res, data);
         return;
       }
       sendJson(res, 200, ok(data ?? null));
@@ -210,7 +227,11 @@ export function createStandIn(options: StandInOptions): StandIn {
     const work =
       url.pathname === "/api.php"
         ? handleApi(req, res, url)
-        : options.staticDir && (req.method === "GET" || req.method === "HEAD")
+        : url.pathname.startsWith(INVOICE_FILES_PREFIX) && req.method === "GET"
+          ? invoiceFileReply(db, req.headers, url.pathname, now()).then((reply) => sendRaw(res, reply))
+          : url.pathname === FUND_LIST_PATH && req.method === "GET"
+          ? Promise.resolve(sendRaw(res, fundListReply()))
+          : options.staticDir && (req.method === "GET" || req.method === "HEAD")
           ? serveStatic(options.staticDir, url.pathname, res)
           : Promise.resolve(void res.writeHead(404, ISOLATION_HEADERS).end());
     work.catch(() => {

@@ -4,6 +4,7 @@ import { LocalDatabase } from "../../src/core/store/local_database";
 import { installPlatform, platform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
 import type { SqlExecutor, SqlParams, SqlRow } from "../../src/platform/sqlite/types";
+import { installAppFilesProbe } from "./app_files_probe";
 import { engineProbe } from "./engine_probe";
 import { capture, engine, filePath, handle, sleep, webEngine } from "./engines";
 import { installSecureStorageProbe } from "./secure_storage_probe";
@@ -66,6 +67,11 @@ const harness = {
     const db = await store!.database;
     const rows = await db.query<{ value_json: string }>("SELECT value_json FROM kv_store WHERE key = ?", [key]);
     return rows.length ? JSON.parse(rows[0]!.value_json) : undefined;
+  },
+
+  /** Runs a statement on the store's own handle (opened by openStore). */
+  async storeQuery(sql: string, params: SqlParams = []): Promise<Record<string, unknown>[]> {
+    return (await store!.database).query(sql, params);
   },
 
   /** A second LocalDatabase over its own engine (worker), as the floating window has. */
@@ -338,4 +344,5 @@ declare global {
 
 window.qf = { ...harness, ...engineProbe };
 installSecureStorageProbe();
+installAppFilesProbe();
 document.getElementById("status")!.textContent = "ready";

@@ -4,17 +4,18 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import { E2E_DEMO, appPort } from "../../playwright.config";
+import { AppTheme } from "../../src/theme/app_theme";
 
 export const APP = `http://127.0.0.1:${appPort}`;
 
 export type PrefValue = { t: "bool"; v: boolean } | { t: "int"; v: number } | { t: "double"; v: number } | { t: "string"; v: string };
 
 /**
- * Writes preferences in the app's origin as the app stores them, from a page
- * of that origin that does not run the app (the manifest).
+ * Writes preferences in the app's origin (or another served app's) as the app
+ * stores them, from a page of that origin that does not run the app (the manifest).
  */
-export async function setPreferences(page: Page, prefs: Record<string, PrefValue>): Promise<void> {
-  if (!page.url().startsWith(APP)) await page.goto(`${APP}/manifest.webmanifest`);
+export async function setPreferences(page: Page, prefs: Record<string, PrefValue>, origin: string = APP): Promise<void> {
+  if (!page.url().startsWith(origin)) await page.goto(`${origin}/manifest.webmanifest`);
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`quillfern.pref:${key}`, JSON.stringify(value));
   }, prefs);
@@ -24,6 +25,7 @@ export interface SignedIn {
   userId: number;
   bookId: number;
   bookName: string;
+  token: string;
 }
 
 /**
@@ -44,7 +46,14 @@ export async function signInDemo(page: Page, extra: Record<string, PrefValue> = 
     serverBase: { t: "string", v: APP },
     ...extra,
   });
-  return { userId: data.user.id, bookId: data.current_book.id, bookName: data.current_book.name };
+  return { userId: data.user.id, bookId: data.current_book.id, bookName: data.current_book.name, token: data.token };
+}
+
+/** Calls an action of the app's stand-in as the signed-in account. */
+export async function callStandIn(page: Page, account: SignedIn, action: string, body: Record<string, unknown>): Promise<unknown> {
+  const reply = await page.request.post(`${APP}/api.php?action=${action}`, { data: body, headers: { "X-API-Token": account.token } });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { data: unknown }).data;
 }
 
 export const DARK: Record<string, PrefValue> = { themeMode: { t: "string", v: "dark" } };
@@ -55,16 +64,29 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * The contrast the theme promises: accent-coloured text at least 3:1 on its
- * surface (the accent ink), and the light-grey secondary text by design
- * (#9CA3AF on white is 2.5:1, beside full-contrast text). Findings within
- * that promise are the design's; anything below 3:1 in another colour fails.
+ * The contrast the theme promises, which axe's 4.5:1 does not know: text in
+ * a fill's brand foreground on that fill (white up to a luminance of 0.42,
+ * by design: filled buttons, the selected tab), accent-coloured text at least 3:1 on its surface (the
+ * accent ink), and the light-grey secondary text by design (#9CA3AF on
+ * white is 2.5:1, beside full-contrast text). Findings within that promise
+ * are the design's; anything else fails.
  */
 const DESIGNED_SUBTLE_TEXT = new Set(["#9ca3af"]);
 
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+const argbOf = (hex: string): number | null => (/^#[0-9a-f]{6}$/i.test(hex) ? (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0 : null);
+
 function withinThemePromise(node: { any: Array<{ data?: unknown }> }): boolean {
   return node.any.some((check) => {
-    const data = (check.data ?? {}) as { fgColor?: string; contrastRatio?: number };
+    const data = (check.data ?? {}) as ContrastData;
+    const fg = argbOf(String(data.fgColor ?? ""));
+    const bg = argbOf(String(data.bgColor ?? ""));
+    if (fg !== null && bg !== null && AppTheme.brandForegroundOn(bg) === fg) return true;
     return DESIGNED_SUBTLE_TEXT.has(String(data.fgColor ?? "").toLowerCase()) || (data.contrastRatio ?? 0) >= 3;
   });
 }
@@ -80,8 +102,8 @@ export async function expectAccessible(page: Page): Promise<void> {
 }
 
 export interface StartRecord {
-  /** Workers the page started, and whether the first frame was held back at that moment. */
-  workers: Array<{ name: string; held: boolean }>;
+  /** Workers the page started, whether the first frame was held back then, and whether the root view had rendered. */
+  workers: Array<{ name: string; held: boolean; rootRendered: boolean }>;
   /** When the first frame was held back and shown, in page milliseconds. */
   hold: { heldAt: number | null; shownAt: number | null };
 }
@@ -99,7 +121,11 @@ export async function watchStart(page: Page): Promise<void> {
     const Original = window.Worker;
     window.Worker = class extends Original {
       constructor(url: string | URL, options?: WorkerOptions) {
-        record.workers.push({ name: options?.name ?? String(url), held: document.documentElement.dataset.firstFrame === "held" });
+        record.workers.push({
+          name: options?.name ?? String(url),
+          held: document.documentElement.dataset.firstFrame === "held",
+          rootRendered: (document.getElementById("root")?.childElementCount ?? 0) > 0,
+        });
         super(url, options);
       }
     };

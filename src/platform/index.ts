@@ -2,6 +2,7 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { Clock } from "./clock/types";
+import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
 import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
@@ -13,6 +14,7 @@ import type { Reachability } from "./reachability/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface Platform {
   readonly name: string;
@@ -24,6 +26,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   /** Whether the server can be reached; the automatic sync's watcher asks it. */
   readonly reachability: Reachability;
+  /** Files of the app's own folders (invoice originals, the attachment cache, transaction images). */
+  readonly files: AppFiles;
   /** The view toolkit's frames: first-frame hold, post-frame callbacks, frame reports. */
   readonly frames: FrameScheduler;
   /** Screen size, safe areas, keyboard, reduced motion, system brightness. */
@@ -33,6 +37,8 @@ export interface Platform {
   readonly nativeChannels: NativeChannels;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
+  /** Opens https addresses outside the app (a new tab, noopener). */
+  readonly urlOpener: UrlOpener;
 }
 
 let active: Platform | null = null;
@@ -58,6 +64,8 @@ export type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
 export { HttpException, HttpFailureKind, HttpRedirectPolicy } from "./http/types";
 export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
 export type { Reachability, ReachabilityTarget } from "./reachability/types";
+export type { AppFiles, AppFileLocation } from "./files/types";
+export { AppFolder, AppFileError } from "./files/types";
 export type {
   ExecuteResult,
   SqlExecutor,
@@ -75,3 +83,4 @@ export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./medi
 export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
+export { openableUrl, type UrlOpener } from "./url_opener/types";

@@ -1,7 +1,8 @@
-// Scriptable stand-ins for tests: a fake clock, and an opener that fails on cue.
+// Scriptable stand-ins for tests: a fake clock, an opener that fails on cue, and app files in memory.
 import type { SqliteHandle, SqliteOpener, SqliteOpenOptions } from "./sqlite/types";
 
 export { FakeClock, flushMicrotasks } from "./clock/fake";
+export { MemoryFiles, type MemoryFilesOperation } from "./files/memory";
 
 export interface ScriptedOpener extends SqliteOpener {
   /** Number of open() calls so far. */

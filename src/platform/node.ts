@@ -1,11 +1,15 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
-// TCP probe of the server, and frames, screen, lifecycle, native host and
-// floating window that the test drives.
+// TCP probe of the server, frames, screen, lifecycle, native host, floating
+// window and URL opener that the test drives, and the app's folders under
+// "files" of the data folder.
+import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
 import { realClock } from "./clock/real";
+import { nodeAppFiles } from "./files/node";
+import type { AppFiles } from "./files/types";
 import { fetchHttpClient } from "./http/fetch";
 import type { HttpClient } from "./http/types";
 import { MemoryPackageInfo } from "./package_info/memory";
@@ -27,6 +31,8 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { MemoryUrlOpener } from "./url_opener/memory";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -36,11 +42,13 @@ export interface NodePlatformOptions {
   http?: HttpClient;
   packageInfo?: PackageInfoService;
   reachability?: Reachability;
+  files?: AppFiles;
   frames?: FrameScheduler;
   media?: MediaService;
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  urlOpener?: UrlOpener;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -54,10 +62,12 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     http: options.http ?? fetchHttpClient({ clock }),
     packageInfo: options.packageInfo ?? new MemoryPackageInfo(),
     reachability: options.reachability ?? nodeReachability({ clock }),
+    files: options.files ?? nodeAppFiles(path.join(options.dataDir, "files")),
     frames: options.frames ?? new FakeFrameScheduler(),
     media: options.media ?? new MemoryMedia(),
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
   };
 }

@@ -1,9 +1,11 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
-// whether the server answers, and the page's frames, screen and lifecycle.
+// whether the server answers, the page's frames, screen and lifecycle, and
+// the app's folders in OPFS, and new tabs for outside addresses.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
+import { webAppFiles } from "./files/web";
 import { fetchHttpClient } from "./http/fetch";
 import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
@@ -15,6 +17,7 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
+import { webUrlOpener } from "./url_opener/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -27,10 +30,12 @@ export function webPlatform(): Platform {
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
+    files: webAppFiles(),
     frames: new WebFrameScheduler(),
     media: new WebMedia(),
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
+    urlOpener: webUrlOpener(),
   };
 }

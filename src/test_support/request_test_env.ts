@@ -5,6 +5,7 @@ import net from "node:net";
 import { issueToken, type UserRow } from "../../server/auth";
 import type { Row } from "../models/dynamic_row";
 import { standInClient, type StandInClient } from "./stand_in_client";
+import { ApiError } from "../../server/envelope";
 import { ApiException } from "../core/errors";
 import type { ApiMutationEvent } from "../core/client/api_client/mutation_event";
 
@@ -84,4 +85,11 @@ export async function apiFailure(promise: Promise<unknown>): Promise<ApiExceptio
 /** Lets queued event deliveries run. */
 export async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Makes the stand-in refuse the action with the code. */
+export function failingAction(env: StandInClient, action: string, code = 500): void {
+  env.override(action, () => {
+    throw new ApiError(code, "坏了");
+  });
 }

@@ -1,7 +1,8 @@
 // Plain HTTP access to a stand-in server for its own tests: users with a
 // token, one call of an action with that token, and rows as the sync carries them.
+import { createStandIn, type StandIn } from "../../server/app";
 import { createUser, issueToken } from "../../server/auth";
-import type { StandIn } from "../../server/app";
+import { tempDir } from "./temp_store";
 
 export interface StandInAccount {
   token: string;
@@ -29,6 +30,13 @@ export async function callStandIn(
     body: options.body ? JSON.stringify(options.body) : undefined,
   });
   return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+/** A stand-in on a loopback port with a signed-in user for each login. */
+export async function openStandIn(now: number, logins: readonly string[]): Promise<{ standIn: StandIn; base: string; users: StandInAccount[] }> {
+  const standIn = createStandIn({ dataDir: tempDir(), now: () => now });
+  const base = `http://127.0.0.1:${await standIn.listen(0)}`;
+  return { standIn, base, users: logins.map((login) => standInAccount(standIn, login, now)) };
 }
 
 let serial = 0;

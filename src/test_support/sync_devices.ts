@@ -7,6 +7,7 @@ import { SessionStore } from "../core/store/session_store";
 import { SyncManager } from "../core/sync/sync_manager";
 import { HttpException, HttpFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http/types";
 import { MemoryReachability } from "../platform/reachability/memory";
+import type { AppFiles } from "../platform/files/types";
 import type { FakeClock } from "../platform/clock/fake";
 import { sessionTestStore, type SessionTestStore } from "./session_fixture";
 import type { StandInClient } from "./stand_in_client";
@@ -16,13 +17,17 @@ export class SwitchableHttp implements HttpClient {
   online = true;
   /** Runs before each exchange that goes out; a test may hold it or fail it. */
   before: ((request: HttpRequest) => Promise<void> | void) | null = null;
+  /** Runs once the answer arrived; throwing loses the answer after the server acted on the request. */
+  after: ((request: HttpRequest, response: HttpResponse) => Promise<void> | void) | null = null;
 
   constructor(private readonly inner: HttpClient) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (!this.online) throw new HttpException(HttpFailureKind.connection, "offline", { host: new URL(request.url).hostname });
     if (this.before !== null) await this.before(request);
-    return this.inner.send(request);
+    const response = await this.inner.send(request);
+    if (this.after !== null) await this.after(request, response);
+    return response;
   }
 }
 
@@ -39,12 +44,18 @@ export interface SyncDevice {
 }
 
 /** A device signed in as the login over a fresh database file. */
-export async function syncDevice(env: StandInClient, name: string, login: string, password: string): Promise<SyncDevice> {
+export async function syncDevice(
+  env: StandInClient,
+  name: string,
+  login: string,
+  password: string,
+  options: { files?: AppFiles } = {},
+): Promise<SyncDevice> {
   const store = sessionTestStore({ clock: env.clock });
   await store.db.database;
   const session = new SessionStore({ preferences: store.preferences, secureStorage: store.secureStorage, defaultOrigin: env.base });
   const http = new SwitchableHttp(env.http);
-  const client = new ApiClient(session, { database: store.db, http, clock: env.clock, packageInfo: env.packageInfo });
+  const client = new ApiClient(session, { database: store.db, http, clock: env.clock, packageInfo: env.packageInfo, files: options.files });
   await client.loginForLocalRestore(login, password);
   const userId = (await session.userId)!;
   const bookId = (await client.resolvedActiveBookId())!;

@@ -1,6 +1,6 @@
 // A platform for view and start-up tests: a fake clock and frames, a phone
-// screen, a lifecycle, a native host, a floating window and preferences the
-// test drives, and SQLite files under a temp folder whose opens are counted.
+// screen, a lifecycle, a native host, a floating window, a URL opener and
+// preferences the test drives, and SQLite files under a temp folder whose opens are counted.
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
 import { FakeFrameScheduler } from "../platform/frames/fake";
@@ -13,6 +13,7 @@ import { MemoryFloatingOverlay } from "../platform/overlay/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
+import { MemoryUrlOpener } from "../platform/url_opener/memory";
 import { tempDir } from "./temp_dirs";
 
 export interface ViewPlatform {
@@ -26,6 +27,7 @@ export interface ViewPlatform {
   preferences: MemoryPreferences;
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
+  urlOpener: MemoryUrlOpener;
 }
 
 /** Installs a fresh view platform for this test file and returns its parts. */
@@ -41,6 +43,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
+    urlOpener: new MemoryUrlOpener(),
   };
   const base = nodePlatform({ dataDir, ...parts });
   const platform: Platform = { ...base, sqlite: parts.sqlite };

@@ -4,7 +4,7 @@
 // are fixed in app_theme.css. The text scale becomes the root font size and
 // --qf-text-scale, which the --qf-fs-* type tokens multiply.
 import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
-import { BLACK, WHITE, cssColor, withAlphaPercent, type Argb } from "./colors";
+import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
 
@@ -30,6 +30,17 @@ function cardVariables(prefix: string, decoration: CardDecoration): Record<strin
     [`--qf-${prefix}-shadow`]: cssShadows(decoration.shadows),
     [`--qf-${prefix}-border`]: decoration.border ? `${decoration.border.width}px solid ${cssColor(decoration.border.color)}` : "0 solid transparent",
   };
+}
+
+/** The ink moved toward readable until it holds 3:1 on every one of the surfaces. */
+export function inkForSurfaces(ink: Argb, surfaces: readonly Argb[]): Argb {
+  let out = ink;
+  for (let round = 0; round < surfaces.length; round++) {
+    const failing = surfaces.find((surface) => contrastRatio(alphaBlend(out, surface), surface) < 3);
+    if (failing === undefined) return out;
+    out = AppTheme.accentInkOn(out, failing);
+  }
+  return out;
 }
 
 /** Fixed colours of the kit's own pieces, by brightness (toasts, sheets, skeletons, the tab bar). */
@@ -60,7 +71,11 @@ export function themeVariables(data: AppThemeData, textScale: number): Record<st
     "--qf-text-scale": String(textScale),
     "--qf-accent": cssColor(data.primary),
     "--qf-on-accent": cssColor(data.onPrimary),
-    "--qf-accent-ink": cssColor(AppTheme.accentInkOn(data.primary, data.cardColor)),
+    // Black or white on the accent by luminance alone (the sign-in cards' buttons, the privacy page's badge).
+    "--qf-accent-fg": cssColor(AppTheme.foregroundOn(data.primary)),
+    // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
+    "--qf-accent-ink": cssColor(inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill])),
+    "--qf-accent-chip-ink": cssColor(inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)])),
     "--qf-error": cssColor(data.error),
     "--qf-info": cssColor(INFO_COLOR),
     "--qf-page-bg": cssColor(data.scaffoldBackground),

@@ -5,6 +5,7 @@
 // implement; the dialog itself is a React component.
 import { createElement, useMemo, type ReactNode } from "react";
 import { Inherit, InheritedKind, useInherited, type ModalRoute, type ViewContext } from "./common_widgets/view_context";
+import "./manual_sync_progress.css";
 
 export const MANUAL_SYNC_PROGRESS_ROUTE = "manual_sync_progress";
 export const MANUAL_SYNC_PROGRESS_TEXT = "数据同步中…";

@@ -60,36 +60,48 @@ export interface ProjectLocalBudgetOptions {
   bookId: number;
   ym: string;
   budgets: readonly Row[];
-  transactions: readonly Row[];
+  /** All rows of the user and book; not read when `spending` is given. */
+  transactions?: readonly Row[];
+  /** What the rows spend, when the caller computed it already (LocalDatabase.budgetSpending). */
+  spending?: BudgetSpending;
   invalidBudgetCount: number;
   budgetsReady: boolean;
 }
 
-export type BudgetState = "complete" | "needs_review" | "pending_sync";
-
-function splitCategories(value: unknown): string[] {
-  const seen = new Set<string>();
-  for (const part of textOrEmpty(value).split(CATEGORY_SEPARATORS)) {
-    const name = part.trim();
-    if (name !== "") seen.add(name);
-  }
-  return [...seen];
+/** What a book's rows spend in one month, per budget category, in cents. */
+export interface BudgetSpending {
+  /** Category to cents, in the order categories were first met; refunds subtract. */
+  readonly spentByCategory: Map<string, number>;
+  /** Rows that should count but cannot be used, and sums that would leave ±(2^53 − 1). */
+  readonly unknownCount: number;
+  /** Sum of the magnitudes of every amount added; while it stays within 2^53 − 1 no sum can overflow in any order. */
+  readonly magnitudeCents: bigint;
 }
 
-function hasKey(row: Row, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(row, key);
+export interface BudgetSpendingOptions {
+  /** Rows of the user and book that parents may be, besides the given rows. */
+  parents?: readonly Row[];
 }
 
-/** The budget answer of month `ym` of a book, computed from local rows only. */
-export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
-  const { userId, bookId, ym, budgets, transactions, invalidBudgetCount, budgetsReady } = options;
-  if (typeof ym !== "string" || !MONTH.test(ym)) throw new ArgumentError("预算月份无效");
+/**
+ * What the rows spend in month `ym`: expenses less their refunds, per category
+ * (a refund counts under the category of the expense it refunds), with every
+ * row of the month that should count but cannot be used counted as unknown.
+ */
+export function budgetSpending(
+  transactions: readonly Row[],
+  userId: number,
+  bookId: number,
+  ym: string,
+  options: BudgetSpendingOptions = {},
+): BudgetSpending {
   const scope = new LedgerIncomeExpenseScope(userId, bookId);
   const userText = valueText(userId);
   const bookText = valueText(bookId);
-
-  let unknownCount = invalidBudgetCount;
+  let unknownCount = 0;
+  let magnitudeCents = 0n;
   const checkedAdd = (a: number, b: number): number => {
+    magnitudeCents += BigInt(Math.abs(b));
     const sum = addCentsChecked(a, b);
     if (sum === null) {
       unknownCount += 1;
@@ -108,6 +120,10 @@ export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
     if (uuid === "") continue;
     if (byUuid.has(uuid)) duplicateUuids.add(uuid);
     else byUuid.set(uuid, row);
+  }
+  for (const row of options.parents ?? []) {
+    const uuid = textOrEmpty(row["uuid"]);
+    if (uuid !== "" && owned(row) && !byUuid.has(uuid)) byUuid.set(uuid, row);
   }
 
   const spentByCategory = new Map<string, number>();
@@ -143,6 +159,44 @@ export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
     if (category === "") category = FALLBACK_CATEGORY;
     spentByCategory.set(category, checkedAdd(spentByCategory.get(category) ?? 0, contribution.expenseCents));
   }
+  return { spentByCategory, unknownCount, magnitudeCents };
+}
+
+export type BudgetState = "complete" | "needs_review" | "pending_sync";
+
+function splitCategories(value: unknown): string[] {
+  const seen = new Set<string>();
+  for (const part of textOrEmpty(value).split(CATEGORY_SEPARATORS)) {
+    const name = part.trim();
+    if (name !== "") seen.add(name);
+  }
+  return [...seen];
+}
+
+function hasKey(row: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(row, key);
+}
+
+/** The budget answer of month `ym` of a book, computed from local rows only. */
+export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
+  const { userId, bookId, ym, budgets, transactions, invalidBudgetCount, budgetsReady } = options;
+  if (typeof ym !== "string" || !MONTH.test(ym)) throw new ArgumentError("预算月份无效");
+  // Refuses ids that are not positive before anything is read.
+  new LedgerIncomeExpenseScope(userId, bookId);
+  const userText = valueText(userId);
+  const bookText = valueText(bookId);
+
+  const spending = options.spending ?? budgetSpending(transactions ?? [], userId, bookId, ym);
+  let unknownCount = invalidBudgetCount + spending.unknownCount;
+  const checkedAdd = (a: number, b: number): number => {
+    const sum = addCentsChecked(a, b);
+    if (sum === null) {
+      unknownCount += 1;
+      return a;
+    }
+    return sum;
+  };
+  const spentByCategory = spending.spentByCategory;
 
   let totalSpent = 0;
   for (const cents of spentByCategory.values()) totalSpent = checkedAdd(totalSpent, cents);

@@ -295,7 +295,7 @@ describe("the first-frame path", () => {
 });
 
 describe("LocalDatabase.localDashboardSnapshot", () => {
-  it("answers the accounts with derived balances and the visible rows, newest first", async () => {
+  it("answers the accounts with derived balances and the newest visible rows", async () => {
     const store = await homeStore({ startMs: NOON });
     await insertAccount(store.handle, { server_id: 1, data_json: JSON.stringify({ initial_balance: 100 }) });
     await insertTransaction(store.handle, { uuid: "old", amount: 10, transaction_time: 1_000 });
@@ -308,8 +308,13 @@ describe("LocalDatabase.localDashboardSnapshot", () => {
     await insertTransaction(store.handle, { uuid: "other-user", user_id: 6 });
 
     const snapshot = await store.db.localDashboardSnapshot(BOOK);
-    expect(snapshot.transactions.map((r) => r["uuid"])).toEqual(["same-time", "new", "old"]);
-    expect(snapshot.transactions[0]).toHaveProperty("sync_status", "pending");
+    expect(snapshot.recentTransactions.map((r) => r["uuid"])).toEqual(["same-time", "new", "old"]);
+    expect(snapshot.recentTransactions[0]).toHaveProperty("sync_status", "pending");
+    expect(snapshot.hasTransactions).toBe(true);
+    expect((await store.db.localDashboardSnapshot(BOOK, { recentLimit: 2 })).recentTransactions.map((r) => r["uuid"])).toEqual([
+      "same-time",
+      "new",
+    ]);
     expect(snapshot.accounts).toHaveLength(1);
     expect(snapshot.accounts[0]).toMatchObject({ id: 1, balance: 84, _locally_adjusted: true });
   });

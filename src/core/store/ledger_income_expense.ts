@@ -74,7 +74,8 @@ function isPositiveSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
-const NOT_DAILY_TYPES: ReadonlySet<string> = new Set([
+/** Types that are by their nature never daily income or expense. */
+export const NOT_DAILY_TYPES: ReadonlySet<string> = new Set([
   "adjust_income",
   "adjust_expense",
   "transfer",

@@ -26,6 +26,7 @@ import "./local_database/sync_download_merge";
 import "./local_database/accounts";
 import "./local_database/accounts_write";
 import "./local_database/account_balances";
+import "./local_database/ledger_activity_query";
 import "./local_database/dashboard_snapshot";
 import "./local_database/resources";
 import "./local_database/sync_conflicts";

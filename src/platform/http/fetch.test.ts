@@ -83,6 +83,9 @@ const main = server((req, res, body) => {
     case "/echo":
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ method: req.method, body, token: req.headers["x-api-token"] ?? null }));
       return;
+    case "/form":
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ type: req.headers["content-type"] ?? null, length: Buffer.byteLength(body) }));
+      return;
     default:
       res.writeHead(404).end();
   }
@@ -188,8 +191,27 @@ describe("fetch HTTP service", () => {
       HttpFailureKind.redirect,
     );
 
+    // Under "never" not even a redirect within the origin is followed.
+    const before307 = main.seen.filter((s) => s.url === "/echo").length;
+    expect((await failure(client.send(get(`${mainBase}/same-307`, { redirect: HttpRedirectPolicy.never })))).kind).toBe(HttpFailureKind.redirect);
+    expect(main.seen.filter((s) => s.url === "/echo").length).toBe(before307);
+
     // Without the policy a redirect is followed wherever it goes.
     const followed = await client.send(get(`${mainBase}/to-other`));
     expect(new TextDecoder().decode(followed.body)).toBe("other origin");
+  });
+
+  it("sends a multipart form with its own boundary, in place of any Content-Type given", async () => {
+    const client = fetchHttpClient({ clock: new FakeClock() });
+    const response = await client.send({
+      method: "POST",
+      url: `${mainBase}/form`,
+      headers: [["Content-Type", "application/json"]],
+      body: { kind: "multipart", fields: [["a", "1"]], file: { field: "f", fileName: "x.bin", contentType: "application/octet-stream", bytes: new Uint8Array([1, 2]) } },
+      timeoutMs: 15_000,
+    });
+    const seen = JSON.parse(new TextDecoder().decode(response.body));
+    expect(seen.type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen.length).toBeGreaterThan(100);
   });
 });

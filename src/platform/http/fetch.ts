@@ -4,6 +4,7 @@
 // tells a TLS failure from a failed connection. A browser says only that the
 // request failed, which is taken as a failed connection to the request's host.
 import type { Clock } from "../clock/types";
+import { encodeMultipart } from "./multipart";
 import {
   HttpException,
   HttpFailureKind,
@@ -147,7 +148,15 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
       let method: "GET" | "POST" = request.method;
       let url = request.url;
       let headers: Array<[string, string]> = request.headers.map(([name, value]) => [name, value]);
-      let body: string | Uint8Array | null = request.body ?? null;
+      let body: string | Uint8Array | null;
+      const given = request.body ?? null;
+      if (given !== null && typeof given === "object" && !(given instanceof Uint8Array)) {
+        const form = encodeMultipart(given);
+        headers = [...headers.filter(([name]) => name.toLowerCase() !== "content-type"), ["Content-Type", form.contentType]];
+        body = form.bytes;
+      } else {
+        body = given;
+      }
       try {
         for (let hops = 0; ; hops++) {
           const response = await doFetch(url, {
@@ -159,6 +168,10 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
             // Answers carry one user's data: never from or into a shared cache.
             cache: "no-store",
           });
+          if (policy === HttpRedirectPolicy.never && (response.type === "opaqueredirect" || REDIRECT_STATUSES.has(response.status))) {
+            await response.body?.cancel().catch(() => undefined);
+            throw redirectRefused(null);
+          }
           if (policy === HttpRedirectPolicy.sameOrigin) {
             // A browser hides where a redirect goes: nothing to check, so it is not followed.
             if (response.type === "opaqueredirect") throw redirectRefused(null);

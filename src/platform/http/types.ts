@@ -19,15 +19,34 @@ export const HttpRedirectPolicy = Object.freeze({
   follow: "follow",
   /** Redirects within the request's own origin are followed; any other fails with kind "redirect". */
   sameOrigin: "sameOrigin",
+  /** Every redirect fails with kind "redirect". */
+  never: "never",
 } as const);
 export type HttpRedirectPolicy = (typeof HttpRedirectPolicy)[keyof typeof HttpRedirectPolicy];
+
+/** The one file of a multipart form. */
+export interface HttpFormFile {
+  readonly field: string;
+  readonly fileName: string;
+  /** The part's Content-Type; the empty text sends none. */
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** A multipart/form-data body (RFC 7578): text fields in order, then at most one file. */
+export interface HttpMultipartForm {
+  readonly kind: "multipart";
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+  readonly file: HttpFormFile | null;
+}
 
 export interface HttpRequest {
   readonly method: "GET" | "POST";
   readonly url: string;
   /** Sent in this order. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
-  readonly body?: string | Uint8Array | null;
+  /** A multipart form brings its own Content-Type with the boundary. */
+  readonly body?: string | Uint8Array | HttpMultipartForm | null;
   /** For the whole exchange, the body of the answer included. */
   readonly timeoutMs: number;
   /** Default: follow. */

@@ -1,87 +1,52 @@
-// The signed-in home. Its tabs come with the UI kit; until then the home
-// says who is signed in and which book is open, read after the first frame
-// (from the server, or offline from the stored answer).
-import type { ReactNode } from "react";
+// The signed-in home: the tab pages in a keep-alive stack above the
+// sliding tab bar. The stack's identity is the client and the scope
+// generation, so a book switch builds every page anew.
+import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
-import { textOrEmpty } from "../../core/store/formatters";
-import { _positiveId, type SessionStore, type ThemeMode } from "../../core/store/session_store";
-import type { SyncManager } from "../../core/sync/sync_manager";
-import { asMapList } from "../../models/dynamic_row";
-import type { Argb } from "../../theme/colors";
-import { UnavailablePage, ViewState, useViewState } from "../../widgets/common_widgets";
-import type { HomeShellHandle } from "./tolva_app_state";
+import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
+import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
+import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
+import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
-export interface HomeShellProps {
-  api: ApiClient;
-  syncManager: SyncManager;
-  gate: HomeFirstFrameGate;
-  justLoggedIn: boolean;
-  session: SessionStore;
-  onLogout: () => void;
-  onToggleTheme: () => void;
-  onThemeModeChanged: (mode: string) => void;
-  themeMode: ThemeMode;
-  accentColor: Argb;
-  textScale: number;
-  onAccentColorChanged: (color: Argb) => void;
-  onTextScaleChanged: (scale: number) => void;
-  /** Lets the root reach the shell (its forced refresh); returns the detach. */
-  attach: (handle: HomeShellHandle) => () => void;
+export { HomeShellState, type HomeShellProps } from "./home_shell_state";
+
+const clientIds = new WeakMap<ApiClient, number>();
+let nextClientId = 1;
+function clientId(api: ApiClient): number {
+  let id = clientIds.get(api);
+  if (id === undefined) {
+    id = nextClientId++;
+    clientIds.set(api, id);
+  }
+  return id;
 }
 
-export interface HomeShellSnapshot {
-  readonly loaded: boolean;
-  readonly login: string;
-  readonly bookName: string;
-}
+const NONE: ReadonlySet<string> = new Set();
 
-export class HomeShellState extends ViewState<HomeShellSnapshot> {
-  constructor(private readonly props: HomeShellProps) {
-    super({ loaded: false, login: "", bookName: "" });
+function tabPage(state: HomeShellState, label: string): () => ReactNode {
+  const { api, session, gate } = state.props;
+  if (label === HomeTab.home) {
+    return () => <HomeTabPlaceholder api={api} session={session} gate={gate} onFirstLocalOpening={state.finishFirstLocalOpening} />;
   }
-
-  protected override onMount(): void {
-    const detach = this.props.attach({ refreshAll: () => this.load() });
-    this.own({ cancel: detach });
-    void this.load();
-  }
-
-  protected override onUnmount(): void {
-    void this.props.gate.release(HomeFrameRelease.disposed);
-  }
-
-  async load(): Promise<void> {
-    const { api, gate, session } = this.props;
-    const ticket = this.beginLoad(api);
-    await gate.released;
-    const login = (await session.credentials).login;
-    const bookId = await api.resolvedActiveBookId();
-    let bookName = bookId === null ? "" : `账本 ${bookId}`;
-    try {
-      const books = asMapList(await api.get("books"));
-      const book = books.find((row) => _positiveId(row.id) === bookId);
-      if (book && textOrEmpty(book.name) !== "") bookName = textOrEmpty(book.name);
-    } catch {
-      // Offline without a stored answer: the book keeps its number.
-    }
-    if (ticket.live) this.setState({ loaded: true, login, bookName });
-  }
+  return () => <TabPlaceholder title={label} />;
 }
 
 export function HomeShell(props: HomeShellProps): ReactNode {
-  const [, s] = useViewState(() => new HomeShellState(props));
+  const [state, s] = useViewState(() => new HomeShellState(props));
+  useLayoutEffect(() => state.update(props));
+  const labels = useMemo(() => tabLabels(s), [s.statisticsNav, s.costNav, s.aiNav]);
+  const builders = useMemo(() => labels.map((label) => tabPage(state, label)), [state, labels]);
   return (
-    <UnavailablePage title="首页" dataKey="home-shell">
-      {s.loaded && (
-        <dl className="home-shell__identity">
-          <dt className="home-shell__label">当前用户</dt>
-          <dd className="home-shell__value">{s.login}</dd>
-          <dt className="home-shell__label">当前账本</dt>
-          <dd className="home-shell__value">{s.bookName}</dd>
-        </dl>
-      )}
-    </UnavailablePage>
+    <div className="home-shell" data-key="home-shell">
+      <PreloadedPageStack
+        key={`${clientId(props.api)}:${s.scopeGeneration}`}
+        index={s.currentIndex}
+        pageKeys={labels}
+        pageBuilders={builders}
+        keepAliveKeys={s.prewarmed ? LOCAL_TABS : NONE}
+      />
+      <SlidingBottomNavigation currentIndex={s.currentIndex} labels={labels} onChange={state.handleTabChange} />
+    </div>
   );
 }

@@ -26,3 +26,27 @@ export {
 export { CurrentRouteKind, OverlayHost, useCurrentRoute, type CurrentRoute } from "./overlay_host";
 export { TOAST_FADE_MS, TOAST_SHOWN_MS, ToastHost, ToastHostState, showAppToast, type ToastEntry, type ToastPhase, type ToastTone } from "./toast";
 export { UNAVAILABLE_TEXT, UnavailablePage } from "./unavailable_page";
+export { LiquidCard, MintCard, SoftCard, SpringReveal, type Length, type LiquidCardProps } from "./cards";
+export { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, SectionTitle, type ListRowProps } from "./rows";
+export { PageShell, PageShellState, SYNC_INCOMPLETE_PREFIX, errorText, type PageShellProps } from "./page_shell";
+export { AppDualActionRow, BUSY_TEXT, SheetActionRow, type AppDualActionRowProps, type SheetActionRowProps } from "./action_rows";
+export {
+  SheetFormCard,
+  SheetFrame,
+  SheetHandle,
+  showAppActionSheet,
+  showAppConfirmSheet,
+  showSheet,
+  type AppSheetAction,
+  type ConfirmSheetOptions,
+  type SheetOptions,
+} from "./sheets";
+export { AppDialogCard, DialogButton, showAppDialog } from "./dialogs";
+export { AppPageRoute, pushPage } from "./routes";
+export { AppSelectField, type AppSelectFieldProps, type AppSelectOption } from "./select_field";
+export { PageActiveKind, PreloadedPageStack, type PreloadedPageStackProps } from "./preloaded_page_stack";
+export { PreloadedPageStackState, type PreloadedPageStackConfig } from "./preloaded_page_stack_state";
+export { CLOSE_PROGRESS_THRESHOLD, MIN_FLING_VELOCITY, clampSheetSize, sheetRelease, useVerticalDrag } from "./drag_gestures";
+export { Spinner } from "./spinner";
+export { useMedia } from "./use_media";
+export { pushRoute } from "./route_access";

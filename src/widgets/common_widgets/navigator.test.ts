@@ -142,3 +142,11 @@ describe("AppNavigator", () => {
     expect(await answer).toBe("first");
   });
 });
+
+describe("appRoute", () => {
+  it("keeps its defaults for fields given as undefined", () => {
+    const route = appRoute({ name: "p", kind: "page", content: null, canPop: undefined, onBack: undefined });
+    expect(route.canPop()).toBe(true);
+    expect(route.barrierDismissible).toBe(false);
+  });
+});

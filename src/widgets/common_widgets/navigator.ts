@@ -245,9 +245,10 @@ export class AppNavigator implements RouteNavigator {
 
 /** A page, sheet or dialog route with the kit's defaults. */
 export function appRoute(fields: Partial<AppRoute> & { name: string; kind: RouteKind; content: ReactNode }): AppRoute {
+  const defined = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as typeof fields;
   return {
     barrierDismissible: fields.kind !== "page",
     canPop: () => true,
-    ...fields,
+    ...defined,
   };
 }

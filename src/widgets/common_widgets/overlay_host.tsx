@@ -3,7 +3,7 @@
 // top route is inert (no input, no focus), which is also the focus trap of
 // sheets and dialogs. A route's content reaches its own route through
 // useCurrentRoute() to close it with a result.
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { platform } from "../../platform";
 import { AppNavigator, browserHistory, type AppRoute, type RouteEntry, type RouteKind } from "./navigator";
 import { ToastHost, ToastHostState } from "./toast";
@@ -23,10 +23,11 @@ export function useCurrentRoute(): CurrentRoute | null {
   return useInherited(CurrentRouteKind);
 }
 
-const FOCUSABLE = "[data-autofocus], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex='-1'])";
+const TABBABLE = "input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex='-1'])";
 
+/** The field or button marked data-autofocus, else the first one that takes focus, else the content itself. */
 function firstFocusTarget(root: HTMLElement): HTMLElement {
-  return root.querySelector<HTMLElement>("[data-autofocus]") ?? root.querySelector<HTMLElement>(FOCUSABLE) ?? root;
+  return root.querySelector<HTMLElement>("[data-autofocus]:not(:disabled)") ?? root.querySelector<HTMLElement>(TABBABLE) ?? root;
 }
 
 const EXIT: Record<RouteKind, { ms: number; content: Keyframe[] }> = {
@@ -56,8 +57,9 @@ function RouteLayer(props: { entry: RouteEntry; inert: boolean; navigator: AppNa
   const returnFocus = useRef<Element | null>(null);
 
   useLayoutEffect(() => {
-    returnFocus.current = document.activeElement;
-    if (content.current) firstFocusTarget(content.current).focus({ preventScroll: true });
+    // Taken once: a second run (StrictMode) would find the focus already inside.
+    returnFocus.current ??= document.activeElement;
+    if (content.current && !content.current.contains(document.activeElement)) firstFocusTarget(content.current).focus({ preventScroll: true });
   }, []);
 
   useEffect(() => {
@@ -74,11 +76,37 @@ function RouteLayer(props: { entry: RouteEntry; inert: boolean; navigator: AppNa
     else finish();
   }, [entry.leaving, entry.id, entry.kind, navigator]);
 
+  // Tab stays inside a sheet or dialog: the layers below are inert, and the ends wrap around.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Tab" || entry.kind === "page" || !content.current) return;
+    const focusables = [...content.current.querySelectorAll<HTMLElement>(TABBABLE)];
+    if (focusables.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = focusables[0]!;
+    const last = focusables.at(-1)!;
+    if (event.shiftKey && (document.activeElement === first || !content.current.contains(document.activeElement))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (document.activeElement === last || !content.current.contains(document.activeElement))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   const current = useMemo<CurrentRoute>(() => ({ route, close: (result = null) => navigator.close(route, result) }), [route, navigator]);
   const barrierStyle = route.barrierColor ? ({ "--qf-layer-barrier": route.barrierColor } as CSSProperties) : undefined;
 
   return (
-    <div ref={layer} className="overlay-host__layer" data-kind={entry.kind} data-phase={entry.leaving ? "out" : "in"} inert={props.inert}>
+    <div
+      ref={layer}
+      className="overlay-host__layer"
+      data-kind={entry.kind}
+      data-phase={entry.leaving ? "out" : "in"}
+      inert={props.inert}
+      onKeyDown={onKeyDown}
+    >
       {entry.kind !== "page" && (
         <div
           className="overlay-host__barrier"

@@ -56,10 +56,16 @@ function lookup<T>(node: ScopeNode | null, kind: InheritedKind<T>): T | null {
   return null;
 }
 
-/** Removes the keyboard focus (and with it the on-screen keyboard). */
+/**
+ * Takes the focus from a text field (and with it the on-screen keyboard).
+ * A focused button keeps it, so that the focus can come back to it after a
+ * sheet or dialog it opened.
+ */
 export function unfocusDocument(): void {
   const active = typeof document === "undefined" ? null : document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (!(active instanceof HTMLElement)) return;
+  const typing = active.isContentEditable || active instanceof HTMLTextAreaElement || (active instanceof HTMLInputElement && !["button", "checkbox", "radio", "submit", "reset", "range", "color", "file"].includes(active.type));
+  if (typing) active.blur();
 }
 
 const NO_NAVIGATOR: RouteNavigator = Object.freeze({

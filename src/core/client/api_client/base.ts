@@ -3,6 +3,7 @@
 // core/api_client, which loads every part.
 import { platform } from "../../../platform";
 import type { Clock } from "../../../platform/clock/types";
+import type { AppFiles } from "../../../platform/files/types";
 import type { HttpClient } from "../../../platform/http/types";
 import type { PackageInfoService } from "../../../platform/package_info/types";
 import type { ApiClientScope } from "../../store/api_client_scope";
@@ -18,6 +19,7 @@ export interface ApiClientServices {
   http?: HttpClient;
   clock?: Clock;
   packageInfo?: PackageInfoService;
+  files?: AppFiles;
 }
 
 /**
@@ -90,6 +92,11 @@ export class ApiClient implements ApiClientScope {
 
   get _clock(): Clock {
     return this._ownServices.clock ?? platform().clock;
+  }
+
+  /** Files of the app's own folders. */
+  get _appFiles(): AppFiles {
+    return this._ownServices.files ?? platform().files;
   }
 
   /** Closes the mutation stream; requests keep working. */

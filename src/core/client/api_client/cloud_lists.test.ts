@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
+import { AppFolder } from "../../../platform/files/types";
 import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/ledger_client";
 import { ApiException } from "../../errors";
 import { CloudListMessages } from "./cloud_lists";
@@ -108,24 +109,29 @@ describe("keeping a cloud list", () => {
   });
 
   it("takes only cloud paths from the server and keeps this device's paths", async () => {
-    await keep("invoices", { id: 30, title: "旧", file_path: "/data/user/0/app/invoices/a.jpg", preview_path: "/uploads/invoices/a_p.jpg" });
+    const own = t.client._appFiles.pathIn(AppFolder.invoices, "a.jpg");
+    await keep("invoices", { id: 30, title: "旧", file_path: own, preview_path: "/uploads/invoices/a_p.jpg" });
+    // A device path outside the app's invoice folders is no file of this device.
+    await keep("invoices", { id: 32, title: "旧版路径", file_path: "/data/user/0/app/invoices/b.jpg", preview_path: t.client._appFiles.pathIn(AppFolder.transactionImages, "b.jpg") });
     await t.client._persistResourceList("invoices", {
       items: [
         { id: 30, title: "新", file_path: "https://cdn.example/public/uploads/invoices/a.jpg?sig=1", local_file_path: "/etc/passwd" },
         { id: 31, title: "他机", file_path: "/sdcard/x.jpg", preview_path: "../uploads/invoices/p.jpg", local_preview_path: "/sdcard/p.jpg" },
+        { id: 32, title: "旧版路径", file_path: "/uploads/invoices/b.jpg" },
       ],
     });
-    const [first, second] = await kept("invoices");
+    const [first, second, third] = await kept("invoices");
     expect(first).toEqual({
       id: 30,
       title: "新",
       file_path: "https://cdn.example/public/uploads/invoices/a.jpg?sig=1",
       preview_path: "/uploads/invoices/a_p.jpg",
-      local_file_path: "/data/user/0/app/invoices/a.jpg",
+      local_file_path: own,
       cloud_backed: true,
       is_deleted: false,
     });
     expect(second).toEqual({ id: 31, title: "他机", file_path: "", preview_path: "", is_deleted: false });
+    expect(third).toEqual({ id: 32, title: "旧版路径", file_path: "/uploads/invoices/b.jpg", preview_path: "", cloud_backed: true, is_deleted: false });
   });
 
   it("drops an invoice made offline once its cloud copy with the same operation is kept", async () => {

@@ -7,7 +7,8 @@ import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
 import { ApiClient } from "./base";
-import { cloudInvoicePath, isDeviceInvoicePath } from "./invoice_paths";
+import { isInvoiceFilePath } from "../../../platform/files/types";
+import { cloudInvoicePath } from "./invoice_paths";
 import { extractList } from "./offline_accounts";
 import { overlaid, put } from "./request_call";
 import type { RequestGuard } from "./transport";
@@ -306,7 +307,7 @@ ApiClient.prototype._mergeCloudInvoice = async function (this: ApiClient, item: 
   ] as const) {
     const kept = copy[localKey];
     const devicePath = copy[pathKey];
-    if ((kept === null || kept === undefined || kept === "") && isDeviceInvoicePath(devicePath) && cloudInvoicePath(devicePath) === null) {
+    if ((kept === null || kept === undefined || kept === "") && isInvoiceFilePath(this._appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
       put(record, localKey, devicePath);
     }
   }

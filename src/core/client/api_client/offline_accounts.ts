@@ -98,7 +98,7 @@ function decodedCache(text: unknown): unknown {
  * cached for that book count: another book's accounts are never offered for
  * this one. A cached row that does not decode counts as absent.
  */
-async function newestCachedAnswer(db: LocalDatabase, action: string, bookId: number | null): Promise<unknown> {
+export async function newestCachedAnswer(db: LocalDatabase, action: string, bookId: number | null): Promise<unknown> {
   if (bookId === null) {
     try {
       return await db.latestCachedResponse(action);
@@ -181,7 +181,8 @@ ApiClient.prototype._offlineAccountsOverview = async function (this: ApiClient):
   const cached = isRow(cachedAnswer) ? asMap(cachedAnswer) : null;
   const list = cached !== null ? extractList(cached["accounts"]) : await this._offlineAccounts("accounts");
   if (list.length === 0) return cached;
-  await this._applyPendingDeltasToAccounts(list);
+  // The local list carries its ledger balances already; only a cached one needs them.
+  if (cached !== null) await this._applyPendingDeltasToAccounts(list);
   const answer: Row = { __offline: true };
   if (cached !== null) for (const [key, value] of Object.entries(cached)) put(answer, key, value);
   put(answer, "__offline", true);

@@ -4,8 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
-import { QUEUED_CREATES } from "./action_sets";
-import { RequestOptions } from "./request_options";
 import { readInt } from "./values";
 
 let env: RouterEnv;
@@ -15,33 +13,6 @@ beforeEach(async () => {
 afterEach(() => env.close());
 
 const MONTH = "2026-06";
-
-/**
- * Sends the queue the way the queue push does: a create made offline goes
- * with its temporary id as "_local_id", a held edit once its create is
- * mapped, with the server id; each job leaves the queue when it went through.
- */
-async function sendQueue(): Promise<void> {
-  const db = env.store.db;
-  for (const job of await db.pendingMutations()) {
-    const data: Row = { ...job.data };
-    const id = readInt(data["id"]);
-    if (id !== null && id < 0) {
-      const prefix = env.client._resourceMappingKey(job.action);
-      if (QUEUED_CREATES.has(job.action) && data["_local_requires_mapping"] !== true) {
-        data["_local_id"] = id;
-        delete data["id"];
-      } else {
-        const mapped = prefix === null ? null : await db.readValue(`${prefix}:u${env.userId}:b${env.bookId}:${id}`);
-        if (mapped === null) continue;
-        data["id"] = mapped;
-        delete data["_local_id"];
-      }
-    }
-    await env.client._request(job.action, data, job.method as "POST", { query: job.query, skipQueue: true, options: RequestOptions.forced });
-    await db.removePendingMutation(job.id);
-  }
-}
 
 /** Posts a create, then an edit of what it made (by its temporary id, or by the given edit). */
 async function createAndEdit(action: string, data: Row, edit: (id: number) => [string, Row]): Promise<number> {
@@ -129,7 +100,7 @@ describe("records made offline", () => {
     expect(names(waiting.books).sort()).toEqual(["家庭账本", "装修账本"]);
     expect(names(waiting.categories!["expense"] as Row[])).toEqual(["外卖", "宠物"]);
 
-    await sendQueue();
+    await env.client.syncPending(env.bookId, env.client.scopeRevision, env.userId);
     expect(await env.queueRows()).toEqual([]);
 
     // Synced: server ids, the edits applied on the server, nothing twice.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
+import { CategoryOutboxClientMessages } from "./category_outbox";
 import { RequestMessages } from "./request_call";
 import { RequestOptions } from "./request_options";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
@@ -210,10 +211,14 @@ describe("refusals before any work", () => {
     expect(env.served).toHaveLength(0);
   });
 
-  it.each([-3, 0, "abc"])("refuses to rename a category numbered %s, which the server cannot know", async (id) => {
+  it.each([
+    [-3, CategoryOutboxClientMessages.notInBook],
+    [0, RequestMessages.categoryUnconfirmed],
+    ["abc", RequestMessages.categoryUnconfirmed],
+  ])("refuses to rename a category numbered %s, which the server cannot know", async (id, message) => {
     counting("category_rename");
     const error = await apiFailure(env.client.post("category_rename", { id, name: "餐饮" }));
-    expect([error.status, error.message]).toEqual([409, RequestMessages.categoryUnconfirmed]);
+    expect([error.status, error.message]).toEqual([409, message]);
     expect(env.served).toHaveLength(0);
   });
 

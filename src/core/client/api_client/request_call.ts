@@ -43,11 +43,9 @@ export interface RequestCallOptions {
   skipQueue?: boolean;
 }
 
-/** A resource receipt as the journal shows it: "sending" after begin, "received" after ack. */
-export interface ReceiptView {
-  readonly id: string;
-  readonly status: string;
-}
+import type { ReceiptView } from "./resource_receipts";
+
+export type { ReceiptView };
 
 /** The values of one routed call, shared by its guard and its stages. */
 export interface RequestCall {

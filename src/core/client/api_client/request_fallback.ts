@@ -2,13 +2,15 @@
 // cached answer of any age; a refusal by the server is thrown unchanged; a
 // write that got no answer at all is queued and answered as queued.
 import { ApiException } from "../../errors";
-import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
+import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, REJECTION_STATUSES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import { RequestMessages, installmentUnsettledMessage, overlaid, put, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
 import "./cloud_lists";
 import "./offline_resources";
+import "./resource_receipts";
+import "./offline_fallback";
 
 declare module "./base" {
   interface ApiClient {
@@ -21,8 +23,11 @@ declare module "./base" {
 
 ApiClient.prototype._requestFailed = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<unknown> {
   const { action, method } = call;
-  // A "sending" receipt refused with one of REJECTION_STATUSES is recorded as
-  // rejected (_resourceReceipts.recordRejected) here.
+  // Refused for good: the operation is never sent again by itself.
+  const receipt = call.receipt;
+  if (receipt?.status === "sending" && error instanceof ApiException && error.status !== null && REJECTION_STATUSES.has(error.status)) {
+    await this._resourceReceipts.recordRejected(receipt.id, call.requestUser!, call.targetBook!);
+  }
 
   // A changed scope reports itself instead of the error that got here.
   await call.guard();
@@ -48,13 +53,17 @@ ApiClient.prototype._requestFailed = async function (this: ApiClient, call: Requ
   throw error;
 };
 
-ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call: RequestCall, _error: unknown): Promise<LocalAnswer> {
+ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<LocalAnswer> {
   const { action } = call;
   const params = call.readParameters;
   // A protocol read fails when the server fails; a stand-in answer would be taken for the server's.
   if (isProtocolRead(action, params)) return NOT_ANSWERED;
 
-  // "transactions" answer the local list here (_offlineTransactions) when it is not empty.
+  if (action === "transactions") {
+    const transactions = await this._offlineTransactions(params);
+    await call.guard();
+    if (transactions.length > 0) return transactions;
+  }
   if (ACCOUNT_LIST_READS.has(action)) {
     const accounts = await this._offlineAccounts(action);
     await call.guard();
@@ -70,12 +79,8 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
     await call.guard();
     if (detail !== null) return detail;
   }
-  // Local answers of the other reads come here, in this order: "categories"
-  // (_offlineCategories with the pending category work laid over), "trash"
-  // (_offlineTrash), "dashboard" (_offlineDashboard), "dashboard_series"
-  // (_offlineDashboardSeries), "statistics" (_offlineStatistics),
-  // "profile_summary" (_offlineProfileSummary), and "budget"
-  // (_readLocalBudgetResponse, then the guard).
+  const local = await this._localReadAnswer(call);
+  if (local !== NOT_ANSWERED) return local;
   if (STORED_RESOURCE_READS.has(action) && action !== "budget") {
     const kept = await this._readLocalResourceResponse(action);
     await call.guard();
@@ -87,9 +92,7 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
     await call.guard();
     if (cached !== null) return this._withOfflineFlag(cached);
   }
-  // After a network failure (_isNetworkError of the error) the read's default
-  // answer (_offlineDefault) comes here.
-  return NOT_ANSWERED;
+  return this._isNetworkError(error) ? this._offlineDefault(action) : NOT_ANSWERED;
 };
 
 ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: RequestCall): Promise<unknown> {

@@ -7,6 +7,7 @@ import { ApiClient } from "../api_client";
 import { ApiException } from "../../errors";
 import type { LocalDatabase } from "../../store/local_database";
 import { RequestMessages } from "./request_call";
+import { ScopeGuardMessages } from "./scope";
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
 
 /** Store operations that change something; none may run once the scope moved. */
@@ -94,6 +95,8 @@ function probe(env: RouterEnv, switchAt: number): Probe {
 
 interface Flow {
   name: string;
+  /** Refusals of a scope switch besides the router's own. */
+  refusals?: readonly string[];
   setUp?: (env: RouterEnv) => Promise<void>;
   run: (client: ApiClient, env: RouterEnv) => Promise<unknown>;
 }
@@ -133,8 +136,15 @@ const FLOWS: Flow[] = [
   },
   {
     name: "an account creation kept locally",
-    setUp: async (env) => env.override("account_create", () => ({ id: 90 })),
+    setUp: async (env) => {
+      env.override("account_detail", () => {
+        throw new ApiError(404, "无");
+      });
+      env.override("account_create", () => ({ id: 90 }));
+    },
     run: (c) => c.post("account_create", { name: "现金", type: "cash" }),
+    // Its creation on the server is guarded by the client's scope check.
+    refusals: [ScopeGuardMessages.scopeChanged],
   },
 ];
 
@@ -166,10 +176,10 @@ describe("a scope change at any wait of a call", () => {
     }
     // Every switch is refused with the guard's 409, except after the last
     // waits of an answer, when everything is already written.
-    const refused = `409 ${RequestMessages.scopeChanged}`;
+    const refused = [RequestMessages.scopeChanged, ...(flow.refusals ?? [])].map((message) => `409 ${message}`);
     const firstAnswered = outcomes.indexOf("answered");
     const refusedPart = firstAnswered === -1 ? outcomes : outcomes.slice(0, firstAnswered);
-    expect(refusedPart.every((o) => o === refused), outcomes.join(" | ")).toBe(true);
+    expect(refusedPart.every((o) => refused.includes(o)), outcomes.join(" | ")).toBe(true);
     expect(outcomes.slice(refusedPart.length).every((o) => o === "answered"), outcomes.join(" | ")).toBe(true);
     expect(refusedPart.length).toBeGreaterThanOrEqual(total - 2);
   });

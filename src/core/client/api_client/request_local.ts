@@ -5,12 +5,17 @@
 // the caller asked for it first.
 import { ACCOUNT_LIST_READS, LEDGER_WRITES, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
-import { RequestMessages, hasKey, put, refusal, type RequestCall } from "./request_call";
+import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
 import { readInt } from "./values";
 import "./cloud_lists";
 import "./local_first";
 import "./offline_accounts";
 import "./offline_resources";
+import "./category_outbox";
+import "./queued_account_create";
+import "./offline_budget";
+import "./offline_dashboard";
+import "./offline_lists";
 
 /** Returned by a stage that left the call to the next one. */
 export const NOT_ANSWERED: unique symbol = Symbol("not answered");
@@ -22,7 +27,8 @@ declare module "./base" {
   interface ApiClient {
     /** The answer of steps before the send, or NOT_ANSWERED. */
     _answerBeforeSend(call: RequestCall): Promise<LocalAnswer>;
-    _checkAccountCreateOwnership(call: RequestCall): Promise<void>;
+    /** Refuses a creation for another user, book or server; answers the server base it was checked against. */
+    _checkAccountCreateOwnership(call: RequestCall): Promise<string>;
     _applyLedgerWriteLocally(call: RequestCall): Promise<unknown>;
     _answerReadLocally(call: RequestCall): Promise<LocalAnswer>;
   }
@@ -33,28 +39,39 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
 
   if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
     const id = readInt(call.body["id"]) ?? 0;
-    // An id below 0 names a category the server has not numbered yet. The
-    // category outbox (LocalCategoryOutbox._queueTemporaryCategoryWrite with
-    // the body, id, expected revision, user and query book) answers such an
-    // edit here when not skipQueue, with credentials, a user and a query book
-    // above 0. Without it the edit is refused below: a temporary id must
-    // never reach the server.
+    // An id below 0 names a category the server has not numbered yet: the
+    // category outbox keeps the edit. Without a user and book it is refused: a
+    // temporary id must never reach the server.
+    const user = call.requestUser;
+    const book = call.queryBook;
+    if (id < 0 && !skipQueue && includeAuth && user !== null && user > 0 && book !== null && book > 0) {
+      return this._queueTemporaryCategoryWrite(action, call.body, id, call.expectedRevision, user, book);
+    }
     if (id < 1) throw refusal(RequestMessages.categoryUnconfirmed);
   }
 
   if (!skipQueue && includeAuth && method === "POST" && action === "account_create") {
-    await this._checkAccountCreateOwnership(call);
-    // The queued account creation (_QueuedAccountCreate.stage with the body,
-    // outgoing query, user, query book, expected revision, server base and
-    // guard) answers here. Until it exists the creation is sent like any
-    // other write and queued after a network failure.
+    const serverBase = await this._checkAccountCreateOwnership(call);
+    return this._queuedAccountCreate().stage(
+      call.body,
+      call.outgoingQuery,
+      call.requestUser!,
+      call.queryBook!,
+      call.expectedRevision,
+      serverBase,
+      call.guard,
+    );
   }
 
   if (!skipQueue && method === "POST") {
     const localId = readInt(call.body["id"]);
-    // An "invoice_update" of an invoice numbered only here goes to the local
-    // invoice records (saveLocalInvoice) here. Until they exist it is queued
-    // like the other mapped resources below.
+    if (action === "invoice_update" && localId !== null && localId < 0) {
+      // An invoice numbered only here: kept and queued by the local invoice records.
+      await this.saveLocalInvoice(call.body);
+      await call.guard();
+      await this._handleMutationSuccess(action, { guard: call.guard });
+      return queuedAnswer(await this.localDatabase.pendingCount());
+    }
     const prefix = this._resourceMappingKey(action);
     if (prefix !== null && localId !== null && localId < 0) {
       // The server does not know the temporary id: hold the edit until the create is mapped.
@@ -69,7 +86,7 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
   return NOT_ANSWERED;
 };
 
-ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClient, call: RequestCall): Promise<void> {
+ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClient, call: RequestCall): Promise<string> {
   const user = call.requestUser;
   const book = call.queryBook;
   if (user === null || user <= 0 || book === null || book <= 0) throw refusal(RequestMessages.accountCreateScopeMissing);
@@ -84,6 +101,7 @@ ApiClient.prototype._checkAccountCreateOwnership = async function (this: ApiClie
       if (hasKey(source, key) && source[key] !== serverBase) throw refusal(RequestMessages.accountCreateServerConflict);
     }
   }
+  return serverBase;
 };
 
 ApiClient.prototype._applyLedgerWriteLocally = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
@@ -123,7 +141,11 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
   if (isProtocolRead(action, params)) return NOT_ANSWERED;
 
   if (includeAuth) {
-    // "budget" without force: the restored local budget (_readLocalBudgetResponse, onlyRestored) answers here.
+    if (action === "budget" && !options.force) {
+      const budget = await this._readLocalBudgetResponse(params, { onlyRestored: true });
+      await guard();
+      if (budget !== null) return budget;
+    }
     if (options.cacheFirst && ACCOUNT_LIST_READS.has(action)) {
       const accounts = await this._offlineAccounts(action);
       if (accounts.length > 0) {
@@ -141,8 +163,21 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         await guard();
         return { transactions, __local: true };
       }
-      // "dashboard" (_offlineDashboard), "dashboard_series" (_offlineDashboardSeries)
-      // and, without force, "profile_summary" (_offlineProfileSummary) answer here.
+      if (action === "dashboard") {
+        const dashboard = await this._offlineDashboard();
+        await guard();
+        if (dashboard !== null) return dashboard;
+      }
+      if (action === "dashboard_series") {
+        const series = await this._offlineDashboardSeries(params);
+        await guard();
+        return series;
+      }
+      if (action === "profile_summary" && !options.force) {
+        const summary = await this._offlineProfileSummary();
+        await guard();
+        return summary;
+      }
     }
     if (action === "account_detail") {
       const detail = await this._offlineAccountDetail(params);
@@ -160,9 +195,12 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         await guard();
         return db.overlayPendingCategories(scope, guard, cached);
       }
-      // "budget" is answered through the local budget (_readLocalBudgetResponse
-      // with the cached answer) here. Until it exists the server is asked.
-      if (action !== "budget") return this._filterResourceTombstones(action, cached, guard);
+      if (action === "budget") {
+        const budget = await this._readLocalBudgetResponse(params, { cloudResponse: cached });
+        await guard();
+        return budget;
+      }
+      return this._filterResourceTombstones(action, cached, guard);
     }
   }
   return NOT_ANSWERED;

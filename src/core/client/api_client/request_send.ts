@@ -3,15 +3,25 @@
 // tables (accounts, id mappings, deleted books, the active book) and then
 // announced. Any failure from the send on goes to the fallbacks.
 import type { Row } from "../../../models/dynamic_row";
-import { ACCOUNT_EDITS, ACCOUNT_LIST_READS, INSTALLMENT_WRITES, isProtocolRead } from "./action_sets";
+import { ACCOUNT_EDITS, ACCOUNT_LIST_READS, INSTALLMENT_WRITES, RECEIPT_ACTIONS, isProtocolRead } from "./action_sets";
 import { ApiClient } from "./base";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
 import { isRow, readInt, valueText } from "./values";
+import type { ReceiptCallback } from "./resource_receipts";
 import "./cloud_lists";
 import "./optimistic_cache";
+import "./receipt_settlement";
+import "./resource_receipts";
+import "./offline_budget";
 
 declare module "./base" {
   interface ApiClient {
+    /**
+     * What a category write does inside its receipt's transaction: at begin
+     * the category snapshot epoch moves; at ack the delete's tombstones, or
+     * the create's ids, are kept with it. Null for other actions.
+     */
+    _categoryReceiptStep(call: RequestCall, step: "begin" | "ack", result: unknown): ReceiptCallback | null;
     /** Steps from the send on; failures go to _requestFailed. */
     _sendRequest(call: RequestCall): Promise<unknown>;
     _afterRead(call: RequestCall, result: unknown): Promise<unknown>;
@@ -41,19 +51,49 @@ ApiClient.prototype._sendRequest = async function (this: ApiClient, call: Reques
   }
 
   try {
-    // A receipt action with credentials, a user and a target book above 0 (or
-    // 0 for "book_create") begins its resource receipt here
-    // (_resourceReceipts.begin; for "category_" actions its onBegin bumps the
-    // category snapshot epoch), which call.receipt then holds.
+    const user = call.requestUser;
+    const book = call.targetBook;
+    const journalled =
+      method !== "GET" && call.includeAuth && user !== null && book !== null && (book > 0 || (book === 0 && action === "book_create")) && RECEIPT_ACTIONS.has(action);
+    if (journalled) {
+      call.receipt = await this._resourceReceipts.begin(action, call.body, user, book, call.expectedRevision, this._categoryReceiptStep(call, "begin", null));
+      await guard();
+    }
     const result = await this._requestWithRetry(action, call.body, guard, call.includeAuth, method, call.outgoingQuery, retries);
     call.answered = true;
-    // A begun receipt is acknowledged here (_resourceReceipts.ack, with the
-    // category acknowledgements inside its transaction for "category_" actions).
+    if (journalled && call.receipt !== null) {
+      call.receipt = await this._resourceReceipts.ack(call.receipt.id, user!, book!, result, this._categoryReceiptStep(call, "ack", result));
+    }
     await guard();
     return method === "GET" ? await this._afterRead(call, result) : await this._afterWrite(call, result);
   } catch (error) {
     return this._requestFailed(call, error);
   }
+};
+
+ApiClient.prototype._categoryReceiptStep = function (
+  this: ApiClient,
+  call: RequestCall,
+  step: "begin" | "ack",
+  result: unknown,
+): ReceiptCallback | null {
+  const { action, body, guard } = call;
+  if (!action.startsWith("category_")) return null;
+  const db = this.localDatabase;
+  return async (executor, receiptId) => {
+    const scope = await db.captureScope({ bookId: call.targetBook });
+    if (step === "begin") {
+      await db.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    } else if (action === "category_delete") {
+      await db.acknowledgeCategoryDeleteInTransaction(body, scope, guard, executor);
+    } else {
+      await db.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+      if (action === "category_create") {
+        await db.recordCategoryCreateAcknowledgmentInTransaction(body, receiptId, result, scope, executor);
+        await guard();
+      }
+    }
+  };
 };
 
 ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<unknown> {
@@ -80,9 +120,11 @@ ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestC
   if (action === "transactions") await this._storeTransactionsLocally(answer, book);
   if (call.options.storeAccounts && ACCOUNT_LIST_READS.has(action)) await this._storeAccountsLocally(answer, book);
   await guard();
-  // Receipts are settled against the list (_settleResourceReceipts) here, and
-  // "budget" becomes the local budget month (_readLocalBudgetResponse with the
-  // cloud answer) here.
+  await this._settleResourceReceipts(action, action === "categories" ? result : null, guard, isRow(answer) && isRow(answer["__ledger_patch"]));
+  if (action === "budget") {
+    answer = await this._readLocalBudgetResponse(params, { cloudResponse: answer });
+    await guard();
+  }
   return answer;
 };
 

@@ -106,13 +106,13 @@ describe("failed writes", () => {
   });
 
   it("never queues again a write the server already took when a later local step fails", async () => {
-    answering("account_create", () => ({ id: 9 }));
+    answering("account_update", () => ({ ok: true }));
     const db = env.store.db;
-    db.upsertAccountsFromServer = async () => {
+    db.upsertLocalAccount = async () => {
       throw new Error("磁盘已满");
     };
-    await expect(env.client.post("account_create", { name: "现金", type: "cash" })).rejects.toThrow("磁盘已满");
-    expect(env.hits("account_create")).toHaveLength(1);
+    await expect(env.client.post("account_update", { id: 9, name: "现金" })).rejects.toThrow("磁盘已满");
+    expect(env.hits("account_update")).toHaveLength(1);
     expect(await env.queueRows()).toEqual([]);
   });
 
@@ -126,7 +126,8 @@ describe("failed writes", () => {
 });
 
 describe("after a successful write", () => {
-  it("keeps a created account locally under its server id", async () => {
+  it("keeps an account created on a server without create receipts locally under its server id", async () => {
+    failing("account_detail", 404);
     answering("account_create", () => ({ id: 77 }));
     await env.client.post("account_create", { name: "工资卡", type: "储蓄卡", balance: 250 });
     const rows = await (await env.store.db.database).query<Record<string, unknown>>(

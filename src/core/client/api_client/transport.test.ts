@@ -245,7 +245,8 @@ describe("time limits", () => {
 describe("failed connections", () => {
   it.each(["127.0.0.1", "localhost"])("names the host it could not reach (%s) and retries a GET", async (host) => {
     await env.store.preferences.setString("serverBase", `http://${host}:${await closedPort()}`);
-    const error = await rejection(env.client.get("me"));
+    // A protocol read: other reads fall back to a local or default answer.
+    const error = await rejection(env.client.get("sync_download"));
     expect([error.status, error.message]).toEqual([0, connectionFailedMessage(host)]);
     expect(env.clock.sleeps).toEqual([500, 500]);
   });

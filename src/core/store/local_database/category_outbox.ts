@@ -62,6 +62,14 @@ declare module "./base" {
       nonce: string,
       executor: SqlExecutor,
     ): Promise<boolean>;
+    /** Queues a rename of a category not yet confirmed, and advances the epoch, in the caller's transaction. */
+    enqueueCategoryRenameInTransaction(
+      data: Row,
+      scope: LocalDatabaseScope,
+      guard: CategoryGuard,
+      nonce: string,
+      executor: SqlExecutor,
+    ): Promise<void>;
     /** Records the temporary id of the create and, when the server gave one, its server id. */
     recordCategoryCreateAcknowledgmentInTransaction(
       jobData: Row,
@@ -317,6 +325,20 @@ LocalDatabase.prototype.enqueueCategoryDeleteInTransaction = async function (
   }
   await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
   return true;
+};
+
+LocalDatabase.prototype.enqueueCategoryRenameInTransaction = async function (
+  this: LocalDatabase,
+  data: Row,
+  scope: LocalDatabaseScope,
+  guard: CategoryGuard,
+  nonce: string,
+  executor: SqlExecutor,
+): Promise<void> {
+  if (nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
+  await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+  await insertJob(executor, scope, nonce, "category_rename", data, await this.authoritativeNowMs({ executor }));
+  await runCategoryCheck(this, scope, guard);
 };
 
 LocalDatabase.prototype.recordCategoryCreateAcknowledgmentInTransaction = async function (

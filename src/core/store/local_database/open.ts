@@ -4,6 +4,7 @@ import { DashboardProjectionStore } from "../dashboard_projection_store";
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { LocalDatabase } from "./base";
+import { ensureLedgerIndexes } from "./ledger_activity_query";
 
 declare module "./base" {
   interface LocalDatabase {
@@ -48,5 +49,7 @@ LocalDatabase.prototype._postOpen = async function (this: LocalDatabase, handle:
   );
   // Absorbs its own failures; a failed start only leaves the projection store unavailable.
   await DashboardProjectionStore.initialize(handle);
+  // The offline figures and balances read from them; without them they are only slower.
+  await ensureLedgerIndexes(handle);
   await OfflineBookOrigin.initialize(handle, this._services);
 };

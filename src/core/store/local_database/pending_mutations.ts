@@ -28,6 +28,8 @@ declare module "./base" {
     /** The decodable jobs of one user and book, in queue order. */
     pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]>;
     removePendingMutation(id: string): Promise<void>;
+    /** Deletes the job's row only while it holds exactly the job's data and query; answers whether it did. */
+    removePendingMutationIfUnchanged(job: PendingMutation, options?: { executor?: SqlExecutor }): Promise<boolean>;
     /** Jobs of the current scope. */
     pendingCount(): Promise<number>;
     /** Local transactions of the current scope waiting for upload. */
@@ -207,6 +209,20 @@ LocalDatabase.prototype.pendingMutations = async function (
 LocalDatabase.prototype.removePendingMutation = async function (this: LocalDatabase, id: string): Promise<void> {
   const db = await this.database;
   await db.execute("DELETE FROM pending_mutations WHERE id = ?", [id]);
+};
+
+LocalDatabase.prototype.removePendingMutationIfUnchanged = async function (
+  this: LocalDatabase,
+  job: PendingMutation,
+  options: { executor?: SqlExecutor } = {},
+): Promise<boolean> {
+  const db = options.executor ?? (await this.database);
+  const result = await db.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ? AND query_json = ?", [
+    job.id,
+    jsonText(job.data),
+    jsonText(job.query),
+  ]);
+  return result.changes === 1;
 };
 
 LocalDatabase.prototype.pendingCount = async function (this: LocalDatabase): Promise<number> {

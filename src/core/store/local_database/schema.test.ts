@@ -158,6 +158,9 @@ const OTHER_OWNERS_TABLES = [
   "offline_book_chunks",
 ];
 
+/** Indexes other parts of the store make when the file is opened. */
+const OTHER_OWNERS_INDEXES = ["idx_lt_ledger_v1", "idx_lt_balance_v1"];
+
 function expectedColumn(table: string, [name, type, constraint]: [string, string, string]): ColumnShape {
   const tablePk = TABLE_PRIMARY_KEYS[table] ?? [];
   const defaultMatch = /\bDEFAULT (.+)$/.exec(constraint);
@@ -199,7 +202,7 @@ describe("a new file at version 20", () => {
   it("has exactly the indexes of version 20, with their columns, order, uniqueness and conditions", async () => {
     const { schema } = await newFileSchema();
     const made = [...schema.indexes.values()]
-      .filter((i) => i.origin === "c" && i.table in TABLES)
+      .filter((i) => i.origin === "c" && i.table in TABLES && !OTHER_OWNERS_INDEXES.includes(i.name))
       .map((i) => [i.name, i.table, i.columns, i.unique, i.where])
       .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
     const expected = INDEXES.map(([name, table, columns, unique, where]) => [

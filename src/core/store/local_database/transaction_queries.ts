@@ -6,10 +6,18 @@ import { LocalDatabase } from "./base";
 import "./scope";
 import "./transaction_checks";
 
+/** The rows lists show: not deleted, and not the hidden legs of transfers and repayments. */
+export function visibleTransactionsCondition(alias = ""): string {
+  const t = alias === "" ? "" : `${alias}.`;
+  return `${t}is_deleted = 0 AND ${t}type NOT IN ('transfer_hidden','repayment_hidden')`;
+}
+
 declare module "./base" {
   interface LocalDatabase {
     /** Undeleted, visible rows of the signed-in user in the book, newest first; [] when nobody is signed in. */
     localTransactions(bookId: number): Promise<Row[]>;
+    /** How many rows localTransactions would answer. */
+    localTransactionCount(bookId: number): Promise<number>;
     /** Whether the signed-in user has any row in the book, deleted and hidden ones included. */
     hasAnyLocalTransaction(bookId: number): Promise<boolean>;
     /** A copy of the row of that user and book with the uuid or server id, deleted rows included, or null. */
@@ -27,12 +35,21 @@ LocalDatabase.prototype.localTransactions = async function (this: LocalDatabase,
   const userId = await this._sessionStore().userId;
   if (userId === null || userId < 1) return [];
   const db = await this.database;
-  // The hidden legs of transfers and repayments are never listed.
   return db.query(
-    "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND type NOT IN ('transfer_hidden','repayment_hidden') " +
-      "ORDER BY transaction_time DESC, id DESC",
+    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC`,
     [userId, bookId],
   );
+};
+
+LocalDatabase.prototype.localTransactionCount = async function (this: LocalDatabase, bookId: number): Promise<number> {
+  const userId = await this._sessionStore().userId;
+  if (userId === null || userId < 1) return 0;
+  const db = await this.database;
+  const rows = await db.query<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()}`,
+    [userId, bookId],
+  );
+  return Number(rows[0]?.n ?? 0);
 };
 
 LocalDatabase.prototype.hasAnyLocalTransaction = async function (this: LocalDatabase, bookId: number): Promise<boolean> {

@@ -111,9 +111,7 @@ SyncManager.prototype._runSyncAll = async function (this: SyncManager, fullRecon
     this._fullReconcile = full;
     await this._api.assertScope(revision, userId, bookId);
 
-    // The queue push of waiting operations (ApiClient.syncPending) runs here,
-    // before the upload, and adds its count to the pass.
-    const pushed = 0;
+    const pushed = (await this._api.syncPending(bookId, revision, userId)).count;
 
     const first = await this._uploadPending(bookId, revision, userId);
 

@@ -94,6 +94,11 @@ export function uploadWireRow(row: Row): Row {
   };
 }
 
+/** Whether a row names an account by a temporary (negative) id. */
+function namesTemporaryAccount(row: Row): boolean {
+  return lenientInt(row["account_id"]) < 0 || lenientInt(row["target_account_id"]) < 0;
+}
+
 /** The version a row was read with, as the store compares it. */
 function sentVersion(row: Row): number {
   const value = row["updated_at"];
@@ -107,7 +112,8 @@ SyncManager.prototype._uploadPending = async function (
   userId: number,
 ): Promise<_SyncBatchResult> {
   await this._api.assertScope(revision, userId, bookId);
-  const pending = await this._db.pendingSyncTransactions(bookId, userId);
+  // A row on an account made offline waits until the account exists on the server.
+  const pending = (await this._db.pendingSyncTransactions(bookId, userId)).filter((row) => !namesTemporaryAccount(row));
   if (pending.length === 0) return ZERO_BATCH_RESULT;
   const tally: UploadTally = { uploaded: 0, conflicts: 0 };
   let failedBatches = 0;

@@ -1,0 +1,68 @@
+// The signed-in home: tabs from the book's navigation switches, switched by
+// tap and by slide, with the switches the server gave remembered for the
+// next start (also offline).
+import { expect, test } from "@playwright/test";
+import { APP, DARK, callStandIn, expectAccessible, screenshot, signInDemo } from "./support/app";
+
+const tabNames = (page: import("@playwright/test").Page) => page.getByRole("tablist").getByRole("tab").allTextContents();
+
+test.describe("home shell", () => {
+  test("tabs switch by tap and by slide; tab pages not built yet say so", async ({ page }) => {
+    await signInDemo(page);
+    await page.goto(APP);
+    const tabs = page.getByRole("tablist");
+    await expect(tabs.getByRole("tab", { name: "首页" })).toHaveAttribute("aria-selected", "true");
+    expect(await tabNames(page)).toEqual(["首页", "资产", "周期", "我的"]);
+    await expectAccessible(page);
+
+    await tabs.getByRole("tab", { name: "资产" }).click();
+    await expect(page.getByRole("heading", { name: "资产" })).toBeVisible();
+    await expect(page.getByTestId("home-tab-资产").getByText("该功能暂未开放")).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, "home-assets-light");
+
+    const track = (await page.getByTestId("sliding-bottom-track").boundingBox())!;
+    const slot = track.width / 4;
+    await page.mouse.move(track.x + slot * 1.5, track.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(track.x + slot * (1.5 + (2 * i) / 10), track.y + 20);
+    await page.mouse.up();
+    await expect(tabs.getByRole("tab", { name: "我的" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("heading", { name: "我的" })).toBeVisible();
+
+    // The home page was kept: it is there again at once, with its data.
+    await tabs.getByRole("tab", { name: "首页" }).click();
+    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+  });
+
+  test("the tab pages in dark", async ({ page }) => {
+    await signInDemo(page, DARK);
+    await page.goto(APP);
+    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+    await screenshot(page, "home-dark");
+    await page.getByRole("tab", { name: "周期" }).click();
+    await expect(page.getByRole("heading", { name: "周期" })).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, "home-cycle-dark");
+  });
+
+  test("the server's navigation switches, read after the first frame, shape the tabs of the next start, also offline", async ({ page, context }) => {
+    const account = await signInDemo(page);
+    await callStandIn(page, account, "nav_settings_save", { book_id: account.bookId, ai_nav: 1, cost_nav: 1 });
+    const read = page.waitForResponse((response) => response.url().includes("action=nav_settings"));
+    await page.goto(APP);
+    await expect(page.getByTestId("home-identity").getByText(account.bookName)).toBeVisible();
+    await read;
+    await page.reload();
+    await expect.poll(() => tabNames(page)).toEqual(["首页", "资产", "AI", "成本", "我的"]);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => tabNames(page)).toEqual(["首页", "资产", "AI", "成本", "我的"]);
+    await page.getByRole("tab", { name: "AI" }).click();
+    await expect(page.getByRole("heading", { name: "AI" })).toBeVisible();
+    await screenshot(page, "home-ai-offline-light");
+    await context.setOffline(false);
+  });
+});

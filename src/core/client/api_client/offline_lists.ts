@@ -1,0 +1,199 @@
+// Local answers of the reads the dashboard, statistics, budget and account
+// answers do not cover: the transaction list, the category lists (with how
+// often the local ledger uses each category), the profile summary, the trash,
+// and the built-in default a read gets when nothing else could answer it.
+import type { Row } from "../../../models/dynamic_row";
+import { FormatException } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
+import type { LedgerActivitySpec } from "../../store/ledger_activity";
+import { ApiClient } from "./base";
+import { newestCachedAnswer } from "./offline_accounts";
+import { nowOf, type LedgerRows } from "./offline_dashboard";
+import { put } from "./request_call";
+import { isRow, readInt, valueText } from "./values";
+import "./offline_dashboard";
+import "../../sync/trash_api";
+
+declare module "./base" {
+  interface ApiClient {
+    /** The default answer of a read nothing else answered; never fails. */
+    _offlineDefault(action: string): unknown;
+    /** The transaction list of the active book from local rows or cached answers; possibly empty. */
+    _offlineTransactions(query: Row): Promise<Row[]>;
+    /** The rows of that book; all of them without a book. */
+    _transactionsForBook(rows: readonly Row[], bookId: number | null): Row[];
+    /** The transaction rows inside a decoded answer, each copied. */
+    _extractTransactions(value: unknown): Row[];
+    /** Cached and stored categories, with usage counts from the ledger when asked; `transactions` replaces the book's rows. */
+    _offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
+    /** The cached profile summary with its dashboard figures from the local ledger; never none. */
+    _offlineProfileSummary(): Promise<Row>;
+    /** The local trash snapshot of the active book, as the trash operations give it. */
+    _offlineTrash(): Promise<unknown>;
+  }
+}
+
+const EMPTY_LIST_ACTIONS: ReadonlySet<string> = new Set([
+  "transactions",
+  "accounts",
+  "accounts_manual",
+  "accounts_posting",
+  "books",
+  "costs",
+  "savings_plans",
+  "invoices",
+]);
+
+ApiClient.prototype._offlineDefault = function (this: ApiClient, action: string): unknown {
+  if (EMPTY_LIST_ACTIONS.has(action)) return [];
+  switch (action) {
+    case "dashboard":
+      return {
+        __offline: true,
+        assets: 0,
+        debt: 0,
+        net_assets: 0,
+        month_income: 0,
+        month_expense: 0,
+        today: { income: 0, expense: 0, net: 0, count: 0 },
+        unposted: { count: 0, net: 0 },
+        budget: { target: 0, spent: 0, remain: 0, rate: 0 },
+      };
+    case "accounts_overview":
+      return { __offline: true, summary: { assets: 0, debt: 0, net_assets: 0, credit_limit_total: 0 }, accounts: [] };
+    case "nav_settings":
+      return { __offline: true, cost_nav: false, statistics_nav: true, ai_nav: false };
+    case "me":
+      return { __offline: true, user: {}, current_book: {} };
+    case "installments":
+      return { __offline: true, installments: [] };
+    default:
+      return { __offline: true };
+  }
+};
+
+function decoded(text: unknown): unknown {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+ApiClient.prototype._extractTransactions = function (this: ApiClient, value: unknown): Row[] {
+  let list: unknown = value;
+  if (isRow(value)) list = value["transactions"] ?? value["items"];
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRow).map((row) => ({ ...row }));
+};
+
+ApiClient.prototype._transactionsForBook = function (this: ApiClient, rows: readonly Row[], bookId: number | null): Row[] {
+  if (bookId === null) return [...rows];
+  return rows.filter((row) => readInt(textOrEmpty(row["book_id"])) === bookId);
+};
+
+ApiClient.prototype._offlineTransactions = async function (this: ApiClient, query: Row): Promise<Row[]> {
+  const db = this.localDatabase;
+  const book = await this.resolvedActiveBookId();
+  if (book !== null && (await db.hasAnyLocalTransaction(book))) return db.localTransactions(book);
+  const cached = this._transactionsForBook(this._extractTransactions(await db.readCache("transactions", query, 0)), book);
+  if (cached.length > 0) return cached;
+  for (const row of await db.cachedResponsesByAction("transactions")) {
+    const rows = this._transactionsForBook(this._extractTransactions(decoded(row["data_json"])), book);
+    if (rows.length > 0) return rows;
+  }
+  return book === null ? [] : db.localTransactions(book);
+};
+
+function categoryName(entry: Row): string {
+  const raw = entry["name"] ?? entry["category"];
+  return raw === null || raw === undefined ? "" : textOrEmpty(raw).trim();
+}
+
+type CategoryType = "expense" | "income";
+
+ApiClient.prototype._offlineCategories = async function (
+  this: ApiClient,
+  withUsageCounts: boolean,
+  options: { transactions?: LedgerRows | null } = {},
+): Promise<Row> {
+  const book = await this.resolvedActiveBookId();
+  if (book === null) return { __offline: true, expense: [], income: [] };
+  const db = this.localDatabase;
+  const cached = await db.readCache("categories", { book_id: book }, 0);
+  const stored = await db.localResources("categories", book);
+  const entries: Record<CategoryType, Map<string, Row>> = { expense: new Map(), income: new Map() };
+
+  if (isRow(cached)) {
+    for (const type of ["expense", "income"] as const) {
+      const list = cached[type];
+      if (!Array.isArray(list)) continue;
+      for (const element of list) {
+        if (!isRow(element)) continue;
+        const name = categoryName(element);
+        if (name === "") continue;
+        entries[type].set(name, { ...element, name, type, transaction_count: element["transaction_count"] ?? 0 });
+      }
+    }
+  }
+  for (const resource of stored) {
+    const name = categoryName(resource);
+    if (name === "") continue;
+    const type: CategoryType = valueText(resource["type"]) === "income" ? "income" : "expense";
+    entries[type].set(name, { ...resource, name, type, is_local: true });
+  }
+
+  if (withUsageCounts) {
+    const spec: LedgerActivitySpec = { nowMs: nowOf(this, options.transactions), window: null, split: "usage" };
+    const activity = await this._ledgerActivity(spec, book, options.transactions ?? null);
+    const usage = new Map<string, { type: CategoryType; name: string; count: number; position: number }>();
+    for (const group of activity.groups) {
+      if (group.kind === null || group.category === null || group.category === "" || group.known === 0) continue;
+      const key = `${group.kind}:${group.category}`;
+      const seen = usage.get(key);
+      const position = group.position ?? 0;
+      if (seen === undefined) usage.set(key, { type: group.kind, name: group.category, count: group.known, position });
+      else {
+        seen.count += group.known;
+        seen.position = Math.min(seen.position, position);
+      }
+    }
+    // Categories met only in the ledger join their list in the order the rows first name them.
+    for (const use of [...usage.values()].sort((a, b) => a.position - b.position)) {
+      const existing = entries[use.type].get(use.name) ?? {};
+      entries[use.type].set(use.name, {
+        ...existing,
+        id: existing["id"] ?? `local:${use.type}:${use.name}`,
+        name: use.name,
+        type: use.type,
+        transaction_count: use.count,
+        is_local: true,
+      });
+    }
+  }
+  return { __offline: true, expense: [...entries.expense.values()], income: [...entries.income.values()] };
+};
+
+ApiClient.prototype._offlineProfileSummary = async function (this: ApiClient): Promise<Row> {
+  const db = this.localDatabase;
+  const book = await this.resolvedActiveBookId();
+  let cached: unknown = null;
+  try {
+    cached = await newestCachedAnswer(db, "profile_summary", book);
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+  }
+  const answer: Row = isRow(cached) ? { ...cached } : {};
+  put(answer, "__offline", true);
+  const dashboard = await this._offlineDashboard();
+  const merged = this._asMap(answer["dashboard"]);
+  if (dashboard !== null) for (const [key, value] of Object.entries(dashboard)) put(merged, key, value);
+  put(merged, "transaction_count", book === null ? 0 : await db.localTransactionCount(book));
+  put(answer, "dashboard", merged);
+  return answer;
+};
+
+ApiClient.prototype._offlineTrash = function (this: ApiClient): Promise<unknown> {
+  return this.localTrashSnapshot();
+};

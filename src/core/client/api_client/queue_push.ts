@@ -1,0 +1,305 @@
+// The first step of every sync pass: the queue of waiting operations of the
+// signed-in user and the active book goes to the server job by job, in queue
+// order. Temporary ids are resolved through the mappings earlier replays
+// left, jobs that still depend on something unsent wait, account creations
+// and invoice files go to their own outboxes, and a refusal with 409 becomes
+// a sync conflict.
+import type { Row } from "../../../models/dynamic_row";
+import { ApiException, StateError } from "../../errors";
+import { OfflineBookOrigin } from "../../store/offline_book_origin";
+import { PendingMutation } from "../../store/pending_mutation";
+import { INVOICE_UPLOAD_ACTION } from "../../sync/invoice_outbox";
+import { RESOURCE_ACTIONS } from "./action_sets";
+import { ApiClient } from "./base";
+import { cloudInvoicePath } from "./invoice_paths";
+import { ApiMutationEvent } from "./mutation_event";
+import { RESOURCE_RECONCILED_READS } from "./mutations";
+import { queuedAccountId, hasUnmappedReference } from "./queued_account_references";
+import { RequestOptions } from "./request_options";
+import { SyncResult } from "./sync_transfer";
+import { isRow, readInt, valueText } from "./values";
+import "./cloud_lists";
+import "./queued_account_create";
+import "./receipt_settlement";
+import "./resource_receipts";
+import "./scope";
+
+export const QueuePushMessages = Object.freeze({
+  scopeMissing: "缺少同步作用域",
+  aiArchiveConflict: "AI请求存档冲突",
+} as const);
+
+const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const AI_REQUESTS: ReadonlySet<string> = new Set(["ai_chat", "ai_transcribe"]);
+/** Jobs of older versions that named transactions by id; their rows go up by uuid now. */
+const OLDER_TRANSACTION_JOBS: ReadonlySet<string> = new Set(["transaction_create", "transaction_update", "transaction_delete", "transfer", "repay"]);
+/** Creates of mapped kinds; held edits of them carry "_local_requires_mapping". */
+const MAPPED_CREATIONS: ReadonlySet<string> = new Set(["cost_save", "budget_save", "savings_plan_create", "invoice_create", "installment_save"]);
+
+declare module "./base" {
+  interface ApiClient {
+    /** Sends the queued operations of the user and book in order; answers how many went through. */
+    syncPending(bookId: number, expectedRevision: number, userId: number): Promise<SyncResult>;
+    /** One pass over the jobs; the push's flag is held by the caller. */
+    _pushQueue(bookId: number, expectedRevision: number, userId: number): Promise<number>;
+    /** Moves a queued AI request out of the queue into its archive; it is never sent later. */
+    _archiveAiRequest(job: PendingMutation, userId: number, bookId: number, identity: () => Promise<void>): Promise<void>;
+    /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */
+    _reconcileQuietly(identity: () => Promise<void>): Promise<boolean>;
+    /** The job's data as it goes up, or null when the job waits; removes jobs that became pointless. */
+    _preparedJobData(job: PendingMutation, userId: number, bookId: number): Promise<Row | null>;
+  }
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function textOf(value: unknown): string {
+  return isPresent(value) ? (valueText(value) ?? "") : "";
+}
+
+function jsonText(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError("值无法编码为 JSON");
+  return text;
+}
+
+/** Whether an invoice job still names a file on this device (those go through the invoice outbox). */
+function namesLocalInvoiceFile(data: Row): boolean {
+  if (textOf(data["local_file_path"]).trim() !== "") return true;
+  const path = textOf(data["file_path"]).trim();
+  return path !== "" && cloudInvoicePath(path) === null;
+}
+
+ApiClient.prototype.syncPending = async function (
+  this: ApiClient,
+  bookId: number,
+  expectedRevision: number,
+  userId: number,
+): Promise<SyncResult> {
+  if (!(userId > 0) || !(bookId > 0)) throw new ApiException(QueuePushMessages.scopeMissing, { status: 409 });
+  await this.assertScope(expectedRevision, userId, bookId);
+  if (await OfflineBookOrigin.bound(userId, bookId)) {
+    await OfflineBookOrigin.assertMatches(await this.sessionStore.serverBase, userId, bookId);
+  }
+  if (await this.localDatabase.isBookPurged(userId, bookId)) return new SyncResult(0);
+  // One push at a time; a second caller does not wait for the first.
+  if (this._isPushingQueue) return new SyncResult(0);
+  this._isPushingQueue = true;
+  try {
+    return new SyncResult(await this._pushQueue(bookId, expectedRevision, userId));
+  } finally {
+    this._isPushingQueue = false;
+  }
+};
+
+ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number, expectedRevision: number, userId: number): Promise<number> {
+  const db = this.localDatabase;
+  const identity = () => this.assertScope(expectedRevision, userId, bookId);
+  // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
+  await this._resourceReceipts.recoverAtomicIntents(identity);
+  await this._reconcileQuietly(identity);
+  // Queued invoice writes of older versions carry no owner: adopted before the queue is read by owner.
+  await this._invoiceOutbox.recoverLegacyOwnership();
+  const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
+
+  let count = 0;
+  let readAgain = false;
+  let resourceSucceeded = false;
+  const openDeletions = new Set<string>();
+  for (const listed of jobs) {
+    let job = listed;
+    if (readAgain) {
+      // An account creation may have rewritten the account ids of later jobs.
+      const fresh = await freshCopy(this, listed);
+      if (fresh === null) continue;
+      job = fresh;
+    }
+    await identity();
+    const pair = `${textOf(job.data["type"])}\u0000${textOf(job.data["name"])}`;
+    if (job.action === "category_create" && openDeletions.has(pair)) continue;
+    const holdsPair = job.action === "category_delete" && textOf(job.data["name"]) !== "";
+    if (holdsPair) openDeletions.add(pair);
+
+    try {
+      const localAccount = queuedAccountId(job.data);
+      if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
+        await this._queuedAccountCreate().flush(job, userId, bookId, expectedRevision);
+        count += 1;
+        readAgain = true;
+        continue;
+      }
+      if (AI_REQUESTS.has(job.action)) {
+        await this._archiveAiRequest(job, userId, bookId, identity);
+        continue;
+      }
+      if (job.action === INVOICE_UPLOAD_ACTION) {
+        if (await this._invoiceOutbox.flush(job)) count += 1;
+        continue;
+      }
+      if ((job.action === "invoice_create" || job.action === "invoice_update") && namesLocalInvoiceFile(job.data)) {
+        // A file of this device never goes up as a plain write: it becomes the invoice's upload entry.
+        await this._invoiceOutbox.moveQueuedWrite(job, identity);
+        continue;
+      }
+
+      const data = await this._preparedJobData(job, userId, bookId);
+      if (data === null) continue;
+      if (OLDER_TRANSACTION_JOBS.has(job.action)) {
+        await db.migrateLegacyTransactionMutationToUuid(job.id, identity);
+        continue;
+      }
+
+      const answer = await this._request(job.action, data, job.method === "GET" ? "GET" : "POST", {
+        query: job.query,
+        skipQueue: true,
+        expectedRevision,
+        options: RequestOptions.forced,
+      });
+      if (job.action === "invoice_create") await replaceCreatedInvoice(this, job, answer, expectedRevision);
+      await this._resourceReceipts.finishQueued(job, identity);
+      if (holdsPair) openDeletions.delete(pair);
+      count += 1;
+      if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
+    } catch (error) {
+      if (!(error instanceof ApiException)) continue;
+      if (error.status === 401) break;
+      if (error.status !== 409) continue;
+      // A scope that moved ends the push instead of being taken for the server's refusal.
+      await identity();
+      const type = this._resourceTypeForAction(job.action);
+      if (type === null) continue;
+      const now = this._clock.nowMs();
+      const entityId = textOf(job.data["id"] ?? job.data["_local_id"]) || job.id;
+      const body = error.body;
+      const remote = isRow(body) && isRow(body["data"]) ? body["data"] : {};
+      await db.upsertSyncConflict(job.action, entityId, type, job.data, now, remote, now);
+    }
+  }
+
+  if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this._mutationController.isClosed) {
+    this._mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
+  }
+  return count;
+};
+
+ApiClient.prototype._reconcileQuietly = async function (this: ApiClient, identity: () => Promise<void>): Promise<boolean> {
+  try {
+    await this.reconcileResourceReceipts();
+    await identity();
+    return true;
+  } catch {
+    // The receipts stay for a later pass; a scope that moved still ends the push.
+    await identity();
+    return false;
+  }
+};
+
+/**
+ * The local placeholder of an invoice created offline moves to the server's
+ * id, with the server's fields over the queued ones (the queued file paths
+ * stay where the server has none). A replayed answer is the one of an earlier
+ * send and moves nothing.
+ */
+async function replaceCreatedInvoice(client: ApiClient, job: PendingMutation, answer: unknown, expectedRevision: number): Promise<void> {
+  if (!isRow(answer) || answer["__resource_operation_replay"] === true) return;
+  const invoice = isRow(answer["invoice"]) ? answer["invoice"] : answer;
+  const serverId = textOf(isPresent(invoice["id"]) ? invoice["id"] : invoice["server_id"]);
+  const localId = textOf(isPresent(job.data["id"]) ? job.data["id"] : job.data["_local_id"]);
+  if (serverId === "" || localId === "") return;
+  const merged: Row = { ...job.data, ...invoice };
+  for (const key of ["file_path", "preview_path"]) {
+    if (textOf(invoice[key]) === "" && isPresent(job.data[key])) merged[key] = job.data[key];
+  }
+  await client.replaceLocalInvoice(localId, merged, expectedRevision);
+}
+
+/** The job as it is queued now; null when it is gone or no longer the same operation of the same scope. */
+async function freshCopy(client: ApiClient, job: PendingMutation): Promise<PendingMutation | null> {
+  const handle = await client.localDatabase.database;
+  const rows = await handle.query("SELECT * FROM pending_mutations WHERE id = ? LIMIT 1", [job.id]);
+  if (rows.length === 0) return null;
+  let fresh: PendingMutation;
+  try {
+    fresh = PendingMutation.fromRow(rows[0]!);
+  } catch {
+    return null;
+  }
+  const bookOf = (m: PendingMutation) => textOf(isPresent(m.data["book_id"]) ? m.data["book_id"] : m.query["book_id"]);
+  if (fresh.action !== job.action || fresh.method !== job.method) return null;
+  if (textOf(fresh.data["user_id"]) !== textOf(job.data["user_id"]) || bookOf(fresh) !== bookOf(job)) return null;
+  return fresh;
+}
+
+ApiClient.prototype._archiveAiRequest = async function (
+  this: ApiClient,
+  job: PendingMutation,
+  userId: number,
+  bookId: number,
+  identity: () => Promise<void>,
+): Promise<void> {
+  const db = this.localDatabase;
+  const handle = await db.database;
+  await handle.transaction(async (tx) => {
+    await identity();
+    const dataJson = jsonText(job.data);
+    const rows = await tx.query("SELECT * FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
+    if (rows.length !== 1) return;
+    const key = `ai_unfinished_request:u${userId}:b${bookId}:${job.id}`;
+    const value = jsonText(rows[0]);
+    const stored = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
+    if (stored.length > 0 && stored[0]!.value_json !== value) throw new StateError(QueuePushMessages.aiArchiveConflict);
+    await tx.execute("INSERT OR IGNORE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, value, this._clock.nowMs()]);
+    await identity();
+    await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
+  });
+};
+
+ApiClient.prototype._preparedJobData = async function (this: ApiClient, job: PendingMutation, userId: number, bookId: number): Promise<Row | null> {
+  const db = this.localDatabase;
+  const { action } = job;
+  const data: Row = { ...job.data };
+  if (job.method === "POST" && RESOURCE_ACTIONS.has(action) && !OPERATION_ID.test(textOf(data["client_operation_uuid"]))) return null;
+  if (action === "trash_purge") return null;
+  if (action === "trash_restore" && textOf(data["type"]) === "transaction" && textOf(data["uuid"]) === "") return null;
+  if (OLDER_TRANSACTION_JOBS.has(action)) return data;
+
+  const id = readInt(data["id"]);
+  const book = readInt(data["book_id"]);
+  if (hasUnmappedReference(action, data) || hasUnmappedReference(action, job.query)) return null;
+  // A never-created book has nothing to delete or switch to.
+  if ((action === "book_delete" && id !== null && id < 0) || (action === "book_switch" && book !== null && book < 0)) {
+    await db.removePendingMutation(job.id);
+    return null;
+  }
+  if (id === null || id >= 0) return data;
+
+  const sendAsCreate = (): Row => {
+    data["_local_id"] = id;
+    delete data["id"];
+    return data;
+  };
+  if (action === "book_create" || action === "category_create") return sendAsCreate();
+  if (action === "category_rename" || action === "category_delete") {
+    let serverId = await db.scopedCategoryRemoteId(userId, bookId, id);
+    if (serverId === null && action === "category_rename") {
+      serverId =
+        readInt(await db.readValue(`categoryCanonical:u${userId}:b${bookId}:${id}`)) ?? readInt(await db.readValue(`categoryRemote:${id}`));
+    }
+    if (serverId === null || serverId < 1) return null;
+    data["id"] = serverId;
+    if (action === "category_delete") data["_local_id"] = id;
+    return data;
+  }
+  const prefix = this._resourceMappingKey(action);
+  if (prefix === null) return data;
+  const creation = MAPPED_CREATIONS.has(action) && data["_local_requires_mapping"] !== true;
+  if (creation && textOf(data["client_operation_uuid"]) !== "") return sendAsCreate();
+  const mapped = await this._mappedServerId(prefix, userId, bookId, id);
+  if (mapped === null || mapped < 1) return creation ? sendAsCreate() : null;
+  data["id"] = mapped;
+  delete data["_local_id"];
+  return data;
+};
+

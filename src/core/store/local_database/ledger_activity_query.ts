@@ -1,0 +1,352 @@
+// The daily figures and the budget spending of a book computed in SQLite. Each
+// row's code (its class under the income and expense rule and the dashboard's
+// flags), time and cents come from the ledger index, so a query adds them up
+// without computing them again. Rows SQL leaves undecided (unusual stored
+// forms, refunds whose parent must be checked) come back as ids, are read and
+// put through the rule itself; nothing reads the whole book.
+import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import { ArgumentError } from "../../errors";
+import { BALANCE_INDEX_SQL } from "../account_balance_deltas";
+import { budgetSpending, type BudgetSpending } from "../budget_local_projection";
+import { businessMonthBounds } from "../business_time";
+import { dailyProjection } from "../daily_projection";
+import { textOrEmpty } from "../formatters";
+import {
+  LedgerActivity,
+  activityOfItems,
+  addCodeToTotals,
+  emptyTotals,
+  groupOfCode,
+  kindOfClass,
+  windowUnit,
+  type LedgerActivityGroup,
+  type LedgerActivitySpec,
+  type LedgerTotals,
+} from "../ledger_activity";
+import {
+  LEDGER_CENTS_SQL,
+  LEDGER_INDEX_SQL,
+  LEDGER_ROW_CODE_SQL,
+  LEDGER_TIME_MS_SQL,
+  LedgerRowClass,
+  refundRowSql,
+  VISIBLE_ROW_SQL,
+  codeOfClassSql,
+  countingCodeSql,
+  jsTrimSql,
+  unpackRowCode,
+} from "../ledger_income_expense_sql";
+import { MAX_SAFE_CENTS, readIntegerText } from "../money";
+import { LocalDatabase } from "./base";
+import type { LocalDatabaseScope } from "./scope";
+import "./scope";
+
+declare module "./base" {
+  interface LocalDatabase {
+    /** Totals and groups of the scope's visible rows for the spec; inside `executor` when given. */
+    ledgerActivity(scope: LocalDatabaseScope, spec: LedgerActivitySpec, options?: { executor?: SqlExecutor }): Promise<LedgerActivity>;
+    /** What the scope's rows (deleted ones too) spend per budget category in the month "YYYY-MM". */
+    budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending>;
+  }
+}
+
+/**
+ * Makes the indexes the ledger figures and the account balances read from, when
+ * they are missing; a file without them still answers, only slower.
+ */
+export async function ensureLedgerIndexes(executor: SqlExecutor): Promise<boolean> {
+  try {
+    await executor.execute(LEDGER_INDEX_SQL);
+    await executor.execute(BALANCE_INDEX_SQL);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const CODE = LEDGER_ROW_CODE_SQL;
+const MS = LEDGER_TIME_MS_SQL;
+const CENTS = LEDGER_CENTS_SQL;
+// "= 1" lets SQLite take the value from the ledger index.
+const VISIBLE = `${VISIBLE_ROW_SQL} = 1`;
+
+function bigintOf(value: unknown): bigint {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number") return BigInt(value);
+  return typeof value === "string" ? (readIntegerText(value) ?? 0n) : 0n;
+}
+
+function numberOf(value: unknown): number {
+  return typeof value === "bigint" ? Number(value) : typeof value === "number" ? value : 0;
+}
+
+/** "12,15,99" or "12:3,15:0" of group_concat, as [id, position] pairs. */
+function undecidedIds(text: unknown): Array<[number, number]> {
+  if (typeof text !== "string" || text === "") return [];
+  return text.split(",").map((entry) => {
+    const [id, position] = entry.split(":");
+    return [Number(id), position === undefined ? 0 : Number(position)];
+  });
+}
+
+async function rowsByIds(executor: SqlExecutor, scope: LocalDatabaseScope, ids: readonly number[]): Promise<Row[]> {
+  if (ids.length === 0) return [];
+  return executor.query(
+    // The unary plus keeps SQLite on the rowid: an index on user and book would walk the whole book.
+    "SELECT * FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ? ORDER BY id",
+    [JSON.stringify(ids), scope.userId, scope.bookId],
+  );
+}
+
+async function parentsOf(executor: SqlExecutor, scope: LocalDatabaseScope, rows: readonly Row[]): Promise<Row[]> {
+  const related = [...new Set(rows.map((row) => textOrEmpty(row["related_transaction_uuid"])).filter((uuid) => uuid !== ""))];
+  if (related.length === 0) return [];
+  return executor.query("SELECT * FROM local_transactions WHERE uuid IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?", [
+    JSON.stringify(related),
+    scope.userId,
+    scope.bookId,
+  ]);
+}
+
+/** A row SQL decided with its parent at hand. */
+interface CodedRefund {
+  id: number;
+  code: number;
+  ms: number | null;
+  cents: number;
+  category: string;
+  budgetCategory: string;
+  budgetFlag: number;
+  incomeType: boolean;
+}
+
+const REFUND = refundRowSql("r", "p");
+
+/** Of the undecided rows, those that are refunds naming their parent, decided against it; the others are left to the rule. */
+async function decideRefunds(
+  executor: SqlExecutor,
+  scope: LocalDatabaseScope,
+  ids: readonly number[],
+): Promise<{ coded: CodedRefund[]; rest: number[] }> {
+  if (ids.length === 0) return { coded: [], rest: [] };
+  const rows = await executor.query(
+    `SELECT r.id AS id, ${REFUND.code} AS code, ${REFUND.timeMs} AS ms, ${REFUND.cents} AS cents,
+        ${REFUND.category} AS category, ${REFUND.budgetCategory} AS bcat, ${BUDGET_FLAG.replaceAll("exclude_from_budget", "r.exclude_from_budget")} AS e,
+        r.type = 'income' AS income_type
+      FROM local_transactions r
+      LEFT JOIN local_transactions p ON p.uuid = r.related_transaction_uuid AND p.user_id = r.user_id AND p.book_id = r.book_id
+      WHERE r.id IN (SELECT value FROM json_each(?)) AND +r.user_id = ? AND +r.book_id = ?`,
+    [JSON.stringify(ids), scope.userId, scope.bookId],
+  );
+  const coded: CodedRefund[] = [];
+  const rest: number[] = [];
+  for (const row of rows) {
+    const code = numberOf(row["code"]);
+    if (code === 0) {
+      rest.push(numberOf(row["id"]));
+      continue;
+    }
+    coded.push({
+      id: numberOf(row["id"]),
+      code,
+      ms: row["ms"] === null ? null : numberOf(row["ms"]),
+      cents: numberOf(row["cents"]),
+      category: typeof row["category"] === "string" ? row["category"] : "",
+      budgetCategory: typeof row["bcat"] === "string" ? row["bcat"] : "",
+      budgetFlag: numberOf(row["e"]),
+      incomeType: numberOf(row["income_type"]) === 1,
+    });
+  }
+  return { coded, rest };
+}
+
+function addRefundToActivity(totals: LedgerTotals, groups: LedgerActivityGroup[], spec: LedgerActivitySpec, row: CodedRefund, position: number): void {
+  addCodeToTotals(totals, row.code, 1, row.ms);
+  const counting = kindOfClass(unpackRowCode(row.code).rowClass) !== null;
+  if (spec.split === "usage") {
+    if (counting) groups.push(groupOfCode({ unit: null, category: row.category.trim(), position }, row.code, 1, BigInt(row.cents), row.cents));
+    return;
+  }
+  const unit = windowUnit(spec.window, row.ms);
+  if (unit === null) return;
+  const category = spec.split === "category" && counting ? row.category : null;
+  groups.push(groupOfCode({ unit, category, position: null }, row.code, 1, BigInt(row.cents), row.cents));
+}
+
+/** The window's groups: counts and sums per unit and code (and category, when split). */
+async function windowGroups(executor: SqlExecutor, scope: LocalDatabaseScope, spec: LedgerActivitySpec): Promise<LedgerActivityGroup[]> {
+  if (spec.window === null) return [];
+  const { fromMs, toMs, unitMs } = spec.window;
+  const category = spec.split === "category" ? `CASE WHEN ${countingCodeSql(CODE)} THEN IFNULL(category, '未分类') END` : "NULL";
+  const params: SqlValue[] = [fromMs, unitMs, scope.userId, scope.bookId, fromMs, toMs];
+  const rows = await executor.query(
+    `SELECT (${MS} - ?) / ? AS u, ${CODE} AS code, ${category} AS category, count(*) AS n,
+        CAST(sum(${CENTS}) AS TEXT) AS cents, max(${CENTS}) AS max_cents
+      FROM local_transactions
+      WHERE user_id = ? AND book_id = ? AND ${VISIBLE} AND ${CODE} > 0 AND ${MS} >= ? AND ${MS} < ?
+      GROUP BY u, code, category`,
+    params,
+  );
+  return rows.map((row) =>
+    groupOfCode(
+      { unit: numberOf(row["u"]), category: typeof row["category"] === "string" ? row["category"] : null, position: null },
+      numberOf(row["code"]),
+      numberOf(row["n"]),
+      bigintOf(row["cents"]),
+      numberOf(row["max_cents"]),
+    ),
+  );
+}
+
+/** Counting rows of any time per trimmed display category and code, with the position of each group's first row. */
+async function usageGroups(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<{ groups: LedgerActivityGroup[]; undecided: Array<[number, number]> }> {
+  const rows = await executor.query(
+    `SELECT code, CASE WHEN code > 0 THEN cat END AS category, count(*) AS n, min(rn) AS position,
+        CAST(sum(cents) AS TEXT) AS cents, group_concat(CASE WHEN code = 0 THEN id || ':' || rn END) AS undecided
+      FROM (
+        SELECT id, ${CODE} AS code, ${CENTS} AS cents, ${jsTrimSql("IFNULL(category, '未分类')")} AS cat,
+          ROW_NUMBER() OVER (ORDER BY transaction_time DESC, id DESC) - 1 AS rn
+        FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE}
+      )
+      WHERE code = 0 OR ${countingCodeSql("code")}
+      GROUP BY code, category`,
+    [scope.userId, scope.bookId],
+  );
+  const groups: LedgerActivityGroup[] = [];
+  let undecided: Array<[number, number]> = [];
+  for (const row of rows) {
+    const code = numberOf(row["code"]);
+    if (code === 0) {
+      undecided = undecidedIds(row["undecided"]);
+      continue;
+    }
+    const category = typeof row["category"] === "string" ? row["category"] : null;
+    groups.push(groupOfCode({ unit: null, category, position: numberOf(row["position"]) }, code, numberOf(row["n"]), bigintOf(row["cents"]), 0));
+  }
+  return { groups, undecided };
+}
+
+LocalDatabase.prototype.ledgerActivity = async function (
+  this: LocalDatabase,
+  scope: LocalDatabaseScope,
+  spec: LedgerActivitySpec,
+  options: { executor?: SqlExecutor } = {},
+): Promise<LedgerActivity> {
+  const executor = options.executor ?? (await this.database);
+  const check = () => this.assertCurrentScope(scope);
+  // Totals by code, read in the order of the ledger index; the undecided rows' ids come with code 0.
+  const coded = await executor.query(
+    `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
+      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`,
+    [scope.userId, scope.bookId],
+  );
+  const totals = emptyTotals();
+  let undecided: Array<[number, number]> = [];
+  for (const row of coded) {
+    const code = numberOf(row["code"]);
+    if (code === 0) undecided = undecidedIds(row["undecided"]);
+    else addCodeToTotals(totals, code, numberOf(row["n"]), row["first_ms"] === null ? null : numberOf(row["first_ms"]));
+  }
+  let groups: LedgerActivityGroup[];
+  if (spec.split === "usage") {
+    const usage = await usageGroups(executor, scope);
+    groups = usage.groups;
+    undecided = usage.undecided;
+  } else {
+    groups = await windowGroups(executor, scope, spec);
+  }
+  await check();
+
+  if (undecided.length > 0) {
+    const positions = new Map(undecided);
+    const { coded, rest } = await decideRefunds(executor, scope, [...positions.keys()]);
+    for (const row of coded) addRefundToActivity(totals, groups, spec, row, positions.get(row.id) ?? 0);
+    const read = await rowsByIds(executor, scope, rest);
+    const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
+    const decided = activityOfItems(items, spec, items.map((item) => positions.get(numberOf(item.row["id"])) ?? 0));
+    for (const key of ["counted", "noTime", "unknown"] as const) totals[key] += decided.totals[key];
+    const first = decided.totals.firstCountingMs;
+    if (first !== null && (totals.firstCountingMs === null || first < totals.firstCountingMs)) totals.firstCountingMs = first;
+    groups.push(...decided.groups);
+  }
+  return new LedgerActivity(spec, totals, groups);
+};
+
+// Budget: every row of the scope, deleted ones too. e = exclude_from_budget read as the
+// budget reads a flag by value: 1 excluded, 0 not, 2 undetermined.
+const BUDGET_FLAG = "CASE WHEN exclude_from_budget = 1 THEN 1 WHEN exclude_from_budget = 0 THEN 0 ELSE 2 END";
+const SPENDING_CODE = `(${codeOfClassSql(CODE, LedgerRowClass.expense)} OR ${codeOfClassSql(CODE, LedgerRowClass.expenseRefund)})`;
+const BUDGET_CATEGORY = `IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他')`;
+// Rows of the month that reach the budget: not income, not skipped, not excluded from budgets.
+const BUDGET_MONTH_ROW = `${MS} >= ? AND ${MS} < ? AND type <> 'income'`;
+
+LocalDatabase.prototype.budgetSpending = async function (
+  this: LocalDatabase,
+  scope: LocalDatabaseScope,
+  ym: string,
+  options: { executor?: SqlExecutor } = {},
+): Promise<BudgetSpending> {
+  const bounds = businessMonthBounds(ym);
+  if (bounds === null) throw new ArgumentError("预算月份无效");
+  const executor = options.executor ?? (await this.database);
+  const rows = await executor.query(
+    `SELECT ${CODE} AS code, ${BUDGET_FLAG} AS e, CASE WHEN exclude_from_budget = 0 AND ${SPENDING_CODE} THEN ${BUDGET_CATEGORY} END AS category,
+        count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
+      FROM local_transactions
+      WHERE user_id = ? AND book_id = ? AND (${CODE} = 0 OR (${BUDGET_MONTH_ROW}))
+      GROUP BY code, e, category`,
+    [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
+  );
+  await this.assertCurrentScope(scope);
+  const spentByCategory = new Map<string, number>();
+  let unknownCount = 0;
+  let magnitudeCents = 0n;
+  const undecided: number[] = [];
+  // Rows of the month that are not income rows, grouped by code, budget flag and (when they spend) category.
+  const add = (code: number, flag: number, category: string | null, count: number, cents: bigint): void => {
+    const rowClass = unpackRowCode(code).rowClass;
+    if (rowClass === LedgerRowClass.skipped || rowClass === LedgerRowClass.unposted || flag === 1) return;
+    if (flag === 2 || rowClass === LedgerRowClass.unknown) {
+      unknownCount += count;
+      return;
+    }
+    if (category === null || kindOfClass(rowClass) !== "expense") return;
+    magnitudeCents += cents;
+    const signed = rowClass === LedgerRowClass.expenseRefund ? -cents : cents;
+    spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + Number(signed));
+  };
+  for (const row of rows) {
+    const code = numberOf(row["code"]);
+    if (code === 0) undecided.push(...undecidedIds(row["undecided"]).map(([id]) => id));
+    else add(code, numberOf(row["e"]), typeof row["category"] === "string" ? row["category"] : null, numberOf(row["n"]), bigintOf(row["cents"]));
+  }
+  const { coded, rest: leftToRule } = await decideRefunds(executor, scope, undecided);
+  const codedSpending: number[] = [];
+  for (const row of coded) {
+    if (row.incomeType || row.ms === null || row.ms < bounds.startMs || row.ms >= bounds.endMs) continue;
+    add(row.code, row.budgetFlag, row.budgetFlag === 0 ? row.budgetCategory : null, 1, BigInt(row.cents));
+    if (row.budgetFlag === 0 && kindOfClass(unpackRowCode(row.code).rowClass) === "expense") codedSpending.push(row.id);
+  }
+
+  const decide = async (ids: readonly number[]): Promise<BudgetSpending> => {
+    const read = await rowsByIds(executor, scope, ids);
+    const parents = await parentsOf(executor, scope, read);
+    await this.assertCurrentScope(scope);
+    return budgetSpending(read, scope.userId, scope.bookId, ym, { parents });
+  };
+  const rest = await decide(leftToRule);
+  if (magnitudeCents + rest.magnitudeCents > BigInt(MAX_SAFE_CENTS)) {
+    // Some sum may leave the exact range, and where it does depends on the order of the rows:
+    // every row that spends is added again one by one, in the order of the book.
+    const spending = await executor.query<{ id: unknown }>(
+      `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${BUDGET_MONTH_ROW} AND exclude_from_budget = 0 AND ${SPENDING_CODE}`,
+      [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
+    );
+    // Rows decided here were counted above; the rule counts them again in order, so only the unknown ones stay.
+    const ordered = await decide([...spending.map((row) => numberOf(row.id)), ...codedSpending, ...leftToRule]);
+    return { spentByCategory: ordered.spentByCategory, unknownCount: unknownCount + ordered.unknownCount, magnitudeCents: ordered.magnitudeCents };
+  }
+  for (const [category, cents] of rest.spentByCategory) spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + cents);
+  return { spentByCategory, unknownCount: unknownCount + rest.unknownCount, magnitudeCents: magnitudeCents + rest.magnitudeCents };
+};

@@ -1,0 +1,100 @@
+// The one multipart request of the client: an invoice file with its fields
+// as "invoice_upload". Like every request with credentials it goes only to
+// the configured server (https, or this machine), its credential headers
+// must be sendable as typed, and a redirect elsewhere is not followed.
+import type { Row } from "../../../models/dynamic_row";
+import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
+import { ApiClient } from "../../client/api_client/base";
+import { readInt } from "../../client/api_client/values";
+import "../../client/api_client/mutations";
+import "../../client/api_client/scope";
+import "../../client/api_client/transport";
+import { TransportMessages } from "../../client/api_client/transport";
+import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "../../client/api_client/wire_safety";
+import { ApiException } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
+import { OfflineBookOrigin } from "../../store/offline_book_origin";
+
+export const InvoiceUploadMessages = Object.freeze({
+  noBook: "请先打开账本",
+  failed: "上传失败",
+} as const);
+
+/** The wait for the upload's answer. */
+const UPLOAD_TIMEOUT_MS = 15_000;
+
+declare module "../../client/api_client/base" {
+  interface ApiClient {
+    /** Sends the file (a path of the app's files) with the fields as "invoice_upload"; answers the envelope's data. */
+    uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown>;
+  }
+}
+
+export { credentialHeaders };
+
+function uploadFailure(error: unknown, endpoint: URL): unknown {
+  if (!(error instanceof HttpException)) return error;
+  switch (error.kind) {
+    case HttpFailureKind.timeout:
+      return new ApiException(TransportMessages.timeout, { status: 0 });
+    case HttpFailureKind.tls:
+      return new ApiException(TransportMessages.tls, { status: 0 });
+    case HttpFailureKind.connection:
+      return new ApiException("网络连接失败：无法连接到 " + (error.host ?? error.address ?? endpoint.hostname), { status: 0 });
+    case HttpFailureKind.redirect:
+      return new ApiException(WireSafetyMessages.redirectRefused, { status: 409 });
+    default:
+      return error;
+  }
+}
+
+ApiClient.prototype.uploadInvoiceFile = async function (this: ApiClient, filePath: string, fileName: string, fields: Row): Promise<unknown> {
+  const revision = this.scopeRevision;
+  const bookId = await this.resolvedActiveBookId();
+  const userId = await this.sessionStore.userId;
+  if (bookId === null || userId === null) throw new ApiException(InvoiceUploadMessages.noBook, { status: 401 });
+  await this.assertScope(revision, userId, bookId);
+  const serverBase = await this.sessionStore.serverBase;
+  const credentials = await this.sessionStore.credentials;
+  await this.assertScope(revision, userId, bookId);
+  if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
+
+  const endpoint = wireEndpoint(serverBase);
+  endpoint.search = new URLSearchParams({ action: "invoice_upload" }).toString();
+  const form: Array<[string, string]> = [];
+  for (const [key, value] of Object.entries({ ...fields, book_id: bookId })) {
+    if (value !== null && value !== undefined) form.push([key, textOrEmpty(value)]);
+  }
+  const headers: Array<[string, string]> = [...Object.entries(this._identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+  const bytes = await this._appFiles.read(filePath);
+
+  await this.assertScope(revision, userId, bookId);
+  let response: HttpResponse;
+  try {
+    response = await this._http.send({
+      method: "POST",
+      url: endpoint.href,
+      headers,
+      body: { kind: "multipart", fields: form, file: { field: "invoice_file", fileName, contentType: "application/octet-stream", bytes } },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      redirect: HttpRedirectPolicy.sameOrigin,
+    });
+  } catch (error) {
+    throw uploadFailure(error, endpoint);
+  }
+  await this.assertScope(revision, userId, bookId);
+
+  const envelope = this._decodeBody(response);
+  const rawCode = envelope["code"];
+  const parsed = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
+  if (response.status < 400 && parsed < 400) {
+    await this._handleMutationSuccess("invoice_upload");
+    return "data" in envelope ? envelope["data"] : null;
+  }
+  const msg = envelope["msg"];
+  // An answer arrived: its failure never reads as a lost connection.
+  throw new ApiException(msg === null || msg === undefined ? InvoiceUploadMessages.failed : textOrEmpty(msg), {
+    status: parsed >= 400 ? parsed : response.status,
+    body: envelope,
+  });
+};

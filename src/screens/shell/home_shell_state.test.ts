@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HomeFirstFrameGate, HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
+import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
+import { LocalDatabase } from "../../core/store/local_database";
+import type { SyncManager } from "../../core/sync/sync_manager";
+import { flushMicrotasks } from "../../platform/clock/fake";
+import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
+import type { ViewContext } from "../../widgets/common_widgets/view_context";
+import { HomeKeys, HomeShellState, HomeTab, navigationOf, tabLabels, type HomeShellProps } from "./home_shell_state";
+
+let view: ViewPlatform;
+let env: StandInClient;
+
+beforeEach(async () => {
+  view = installViewPlatform();
+  env = await standInClient();
+});
+afterEach(() => env.close());
+
+function shell(options: { justLoggedIn?: boolean; gate?: HomeFirstFrameGate } = {}) {
+  const gate = options.gate ?? HomeFirstFrameGate.start(null, null, false);
+  let unfocused = 0;
+  const props: HomeShellProps = {
+    api: env.client,
+    syncManager: {} as SyncManager,
+    gate,
+    justLoggedIn: options.justLoggedIn ?? false,
+    session: env.session,
+    onLogout() {},
+    onToggleTheme() {},
+    onThemeModeChanged() {},
+    themeMode: "light",
+    accentColor: 0xff10b981,
+    textScale: 1,
+    onAccentColorChanged() {},
+    onTextScaleChanged() {},
+    attach: () => () => undefined,
+  };
+  const state = new HomeShellState(props);
+  const ctx: ViewContext = {
+    rootNavigator: { mounted: true, push() {}, isActive: () => false, removeRoute() {} },
+    unfocus: () => void (unfocused += 1),
+    dependOn: () => null,
+  };
+  state.mount(ctx);
+  return { state, gate, unfocused: () => unfocused };
+}
+
+async function signedIn(): Promise<{ userId: number; bookId: number }> {
+  const user = env.addUser("kate", "secret-1");
+  await env.client.login("kate", "secret-1");
+  return { userId: user.id, bookId: user.current_book_id! };
+}
+
+async function serverNav(bookId: number, flags: Record<string, number>): Promise<void> {
+  await env.client.post("nav_settings_save", { book_id: bookId, ...flags });
+}
+
+describe("tab list", () => {
+  it.each([
+    [{ ai_nav: 1, statistics_nav: 1, cost_nav: 1 }, ["首页", "资产", "AI", "成本", "我的"]],
+    [{}, ["首页", "资产", "周期", "我的"]],
+    [null, ["首页", "资产", "周期", "我的"]],
+    [{ statistics_nav: 0, ai_nav: 0 }, ["首页", "资产", "我的"]],
+    [{ statistics_nav: 0, ai_nav: 1 }, ["首页", "资产", "AI", "我的"]],
+    [{ cost_nav: 1, statistics_nav: "0" }, ["首页", "资产", "周期", "成本", "我的"]],
+    [{ cost_nav: true, ai_nav: "1" }, ["首页", "资产", "周期", "我的"]],
+  ])("%j gives %j", (flags, labels) => {
+    expect(tabLabels(navigationOf(flags))).toEqual(labels);
+  });
+});
+
+describe("HomeShellState", () => {
+  it("keeps the current tab by its label when tabs come and go, and falls back to 首页 when it goes", () => {
+    const { state } = shell();
+    state.applyNavigation({ cost_nav: 1 });
+    state.handleTabChange(3); // 成本
+    expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([3, HomeTab.cost]);
+    state.applyNavigation({ cost_nav: 1, statistics_nav: 0 });
+    expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([2, HomeTab.cost]);
+    state.applyNavigation({ statistics_nav: 0 });
+    expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([0, HomeTab.home]);
+  });
+
+  it("refreshes the new tab's pages on a switch, and does nothing for the tab already shown", async () => {
+    const { state, unfocused } = shell();
+    const seen: string[] = [];
+    state.registerRefreshFor(async (force) => void seen.push(`assets ${force}`), HomeKeys.assets);
+    state.registerRefreshFor(async () => void seen.push("profile"), HomeKeys.profile);
+    state.handleTabChange(0);
+    await flushMicrotasks();
+    expect([seen, unfocused()]).toEqual([[], 0]);
+    state.handleTabChange(1);
+    await flushMicrotasks();
+    // The profile keys share "transactions" with the asset keys.
+    expect(seen.sort()).toEqual(["assets false", "profile"]);
+    expect(unfocused()).toBe(1);
+  });
+
+  it("lets the held first frame go on any tab but the first, also for an index out of range", async () => {
+    for (const index of [1, 9]) {
+      const gate = HomeFirstFrameGate.start(1, null, true, { frames: view.frames, clock: view.clock });
+      const { state } = shell({ gate });
+      state.handleTabChange(index);
+      await gate.released;
+      expect(gate.releaseCause).toBe(HomeFrameRelease.routeChanged);
+      state.unmount();
+    }
+  });
+
+  it("runs every page with '*', swallows page failures, and throttles unforced refreshes of all pages", async () => {
+    const { state } = shell();
+    const calls: string[] = [];
+    state.registerRefreshFor(async () => void calls.push("star"), new Set(["*"]));
+    state.registerRefreshFor(async () => {
+      throw new Error("page failed");
+    }, new Set(["budget"]));
+    await state.refreshActions(new Set(["budget"]), true);
+    expect(calls).toEqual(["star"]);
+    await state.refreshAll(false);
+    await view.clock.advance(1_000);
+    await state.refreshAll(false);
+    expect(calls).toHaveLength(2);
+    await state.refreshAll(true);
+    await view.clock.advance(2_999);
+    await state.refreshAll(false);
+    expect(calls).toHaveLength(3);
+    await view.clock.advance(1);
+    await state.refreshAll(false);
+    expect(calls).toHaveLength(4);
+  });
+
+  it("raises the scope generation on a book switch, keeping the current tab", async () => {
+    const { state } = shell();
+    state.handleTabChange(2);
+    LocalDatabase.invalidateSessionScope();
+    await flushMicrotasks();
+    expect([state.snapshot.scopeGeneration, state.snapshot.currentLabel]).toEqual([1, HomeTab.cycle]);
+  });
+});
+
+describe("navigation settings", () => {
+  it("after a sign-in applies the server's switches once and stores them as the scope's own", async () => {
+    const { bookId } = await signedIn();
+    await serverNav(bookId, { ai_nav: 1, cost_nav: 1 });
+    const { state } = shell({ justLoggedIn: true });
+    await state.loadNavSettings();
+    expect(state.labels).toEqual(["首页", "资产", "AI", "成本", "我的"]);
+    // A later shell without a sign-in reads the stored switches, not the server's new ones.
+    await serverNav(bookId, { ai_nav: 0, cost_nav: 0 });
+    const later = shell();
+    await eventually(() => later.state.labels.length === 5);
+    await later.state.loadNavSettings();
+    expect(later.state.labels).toEqual(["首页", "资产", "AI", "成本", "我的"]);
+  });
+
+  it("keeps a local change made before the server's answer", async () => {
+    const { bookId, userId } = await signedIn();
+    await serverNav(bookId, { ai_nav: 1 });
+    // The user's own choice, stored as the settings page stores it.
+    await HomeNavigationSnapshot._write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
+    const { state } = shell({ justLoggedIn: true });
+    await state.loadNavSettings({ applyLocal: true });
+    await state.loadNavSettings();
+    expect(state.labels).toEqual(["首页", "资产", "周期", "成本", "我的"]);
+  });
+
+  it("never applies server switches in a shell built without a sign-in", async () => {
+    const { bookId } = await signedIn();
+    await serverNav(bookId, { cost_nav: 1 });
+    const { state } = shell({ justLoggedIn: false });
+    await state.loadNavSettings();
+    expect(state.labels).toEqual(["首页", "资产", "周期", "我的"]);
+  });
+});

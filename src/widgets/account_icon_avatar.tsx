@@ -1,0 +1,70 @@
+// Draws an account's icon from the table: a bank's entry as a monogram tile
+// in the bank's colour, a wallet brand as a monogram disc, every other entry
+// as its glyph in the entry's colour. Our own simple artwork, no logos.
+import type { ReactNode } from "react";
+import { AccountIcons, type AccountGlyph, type AccountIconChoice } from "../core/shell/account_icons";
+import type { Row } from "../models/dynamic_row";
+import { AppTheme } from "../theme/app_theme";
+import { cssColor } from "../theme/colors";
+import { Icon, type IconName } from "./icons";
+
+type BrandGlyph = "brandAlipay" | "brandWechat" | "brandMeituan";
+
+const BRAND_MONOGRAMS: Record<BrandGlyph, string> = {
+  brandAlipay: "支",
+  brandWechat: "微",
+  brandMeituan: "美",
+};
+
+/** Every other glyph of the table is one of the app's icons. */
+const ICON_GLYPHS: Record<Exclude<AccountGlyph, BrandGlyph>, IconName> = {
+  sparkle: "sparkle",
+  bank: "bank",
+  cash: "cash",
+  wallet: "wallet",
+  creditCard: "creditCard",
+  trendingUp: "trendingUp",
+  lineChart: "lineChart",
+  candles: "candles",
+  snowflake: "snowflake",
+  bag: "bag",
+  creditScore: "creditScore",
+  quote: "quote",
+};
+
+const isBrand = (glyph: AccountGlyph): glyph is BrandGlyph => glyph in BRAND_MONOGRAMS;
+
+/** One or two letters that stand for an entry: the first character of a Chinese name, else the initials. */
+export function monogramOf(choice: AccountIconChoice): string {
+  if (isBrand(choice.icon)) return BRAND_MONOGRAMS[choice.icon];
+  const label = choice.label.trim();
+  if (/^[\u4e00-\u9fff]/.test(label)) {
+    // "中国邮政", "中国银行": the second character tells them apart.
+    return label.startsWith("中国") && label.length > 2 ? label[2]! : label[0]!;
+  }
+  const words = label.split(/\s+/).filter((w) => w !== "");
+  return words.length > 1 ? (words[0]![0]! + words[1]![0]!).toUpperCase() : label.slice(0, 2).toUpperCase();
+}
+
+function Monogram(props: { choice: AccountIconChoice; size: number; round: boolean }): ReactNode {
+  const { choice, size } = props;
+  const text = monogramOf(choice);
+  const ink = cssColor(AppTheme.foregroundOn(choice.color));
+  const fontSize = text.length > 1 ? 10 : 13;
+  return (
+    <svg width={size} height={size} viewBox="0 0 26 26" aria-hidden="true" focusable="false">
+      {props.round ? <circle cx="13" cy="13" r="13" fill={cssColor(choice.color)} /> : <rect width="26" height="26" rx="7" fill={cssColor(choice.color)} />}
+      <text x="13" y="13.5" textAnchor="middle" dominantBaseline="central" fontSize={fontSize} fontWeight="800" fill={ink}>
+        {text}
+      </text>
+    </svg>
+  );
+}
+
+export function AccountIconAvatar(props: { account: Row; size?: number }): ReactNode {
+  const size = props.size ?? 26;
+  const choice = AccountIcons.resolveRow(props.account);
+  if (choice.asset !== null) return <Monogram choice={choice} size={size} round={false} />;
+  if (isBrand(choice.icon)) return <Monogram choice={choice} size={size} round />;
+  return <Icon name={ICON_GLYPHS[choice.icon]} size={size} color={cssColor(choice.color)} />;
+}
