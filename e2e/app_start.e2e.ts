@@ -4,8 +4,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { APP, DARK, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
 
-/** The SQLite engine's worker as the page's entry starts it, before any first frame is held. */
-const ENGINE_AT_START = Object.freeze({ name: "sqlite", held: false });
+/** The SQLite engine's worker as the page's entry starts it, before the root view and any held first frame. */
+const ENGINE_AT_START = Object.freeze({ name: "sqlite", held: false, rootRendered: false });
 
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -33,8 +33,8 @@ test.describe("start-up", () => {
     await page.getByRole("button", { name: "已有账号？去登录" }).click();
     await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
-    // Only the SQLite engine's worker, started with the page (it loads the wasm; no database opens).
-    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null } });
+    // Only the SQLite engine's worker, started with the page to load its wasm; no database opens.
+    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null }, opens: [] });
   });
 
   test("the sign-in container in dark", async ({ page }) => {
@@ -54,14 +54,17 @@ test.describe("start-up", () => {
     await expect(home).toBeVisible();
     await expect(home.getByText("demo")).toBeVisible();
     await expect(home.getByText(account.bookName)).toBeVisible();
-    const { workers, hold } = await startRecord(page);
+    const { workers, hold, opens } = await startRecord(page);
     // Held, and without a dashboard to commit its data, let go by the 300 ms limit.
     expect(hold.heldAt).not.toBeNull();
     expect(hold.shownAt! - hold.heldAt!).toBeGreaterThanOrEqual(250);
     expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
-    // The first database use is the home shell's own (its navigation snapshot), once the root view is built.
-    expect(workers.length).toBeGreaterThan(0);
-    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
+    // The SQLite engine's worker starts with the page; the first database use is the home shell's
+    // own (its navigation snapshot), once the root view is built.
+    expect(workers[0]).toEqual(ENGINE_AT_START);
+    expect(workers.slice(1).filter((w) => !w.rootRendered)).toEqual([]);
+    expect(opens.length).toBeGreaterThan(0);
+    expect(opens.filter((o) => !o.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-home-light");
   });
@@ -82,8 +85,8 @@ test.describe("start-up", () => {
     await expect(page.getByRole("heading", { name: "快速记账" })).toBeVisible();
     // The destination is read once: the address bar loses it and a reload opens the home.
     expect(new URL(page.url()).search).toBe("");
-    // Only the SQLite engine's worker, started with the page (it loads the wasm; no database opens).
-    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null } });
+    // Only the SQLite engine's worker, started with the page to load its wasm; no database opens.
+    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null }, opens: [] });
     await expectAccessible(page);
     await screenshot(page, "start-quick-entry-light");
     await page.reload();
