@@ -1,6 +1,6 @@
 // The accounts of a book of 100,000 transactions with their balances derived
-// from the rows (localAccountsWithPendingBalances), against one GROUP BY over
-// the same rows through the same handle.
+// from the rows (localAccountsWithPendingBalances), with and without old-style
+// refunds, against one GROUP BY over the same rows through the same handle.
 import { LocalDatabase } from "../src/core/store/local_database";
 import { SessionStore } from "../src/core/store/session_store";
 import { realClock } from "../src/platform/clock/real";
@@ -34,12 +34,19 @@ export async function benchAccountBalances(): Promise<void> {
       const accounts = await db.localAccountsWithPendingBalances(BENCH_BOOK);
       if (accounts.length === 0) throw new Error("no accounts");
     });
+    const book = `a book of ${ROWS.toLocaleString("en")} transactions`;
     report({
-      name: `localAccountsWithPendingBalances on a book of ${ROWS.toLocaleString("en")} transactions`,
+      name: `localAccountsWithPendingBalances on ${book} with old-style refunds (1 row in 200)`,
       subjectMs: balances,
       baselineName: "one GROUP BY over the same rows",
       baselineMs: groupBy,
     });
+    // The common book: no old-style refunds, so their rule has nothing to read.
+    await handle.execute("UPDATE local_transactions SET is_refund = 0 WHERE is_refund = 1");
+    const plain = await measure(rounds, async () => {
+      await db.localAccountsWithPendingBalances(BENCH_BOOK);
+    });
+    report({ name: `localAccountsWithPendingBalances on ${book} without them`, subjectMs: plain, baselineName: "one GROUP BY", baselineMs: groupBy });
     await handle.close();
   } finally {
     cleanup();

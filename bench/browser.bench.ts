@@ -99,10 +99,18 @@ export async function benchBrowserEngine(): Promise<void> {
 
     const balances = await pages.current.evaluate(() => window.qfBench.balances(15));
     reportDistribution({
-      name: `localAccountsWithPendingBalances on ${book}`,
+      name: `localAccountsWithPendingBalances on ${book} with old-style refunds (1 row in 200)`,
       subject: balances.balances.slice(2),
       baselineName: "one GROUP BY over the same rows through the same handle",
       baseline: balances.groupBy.slice(2),
+    });
+    await pages.current.evaluate(() => window.qfBench.dropLegacyRefunds());
+    const plain = await pages.current.evaluate(() => window.qfBench.balances(15));
+    reportDistribution({
+      name: `localAccountsWithPendingBalances on ${book} without them`,
+      subject: plain.balances.slice(2),
+      baselineName: "one GROUP BY",
+      baseline: plain.groupBy.slice(2),
     });
 
     // The writes above moved the book on: store the projection again, as the app does after its writes.

@@ -76,6 +76,12 @@ const bench = {
     return { post, raw };
   },
 
+  /** Turns the book's old-style refunds into plain expenses (the common book has none). */
+  async dropLegacyRefunds(): Promise<void> {
+    const handle = await (await opened()).db.database;
+    await handle.execute("UPDATE local_transactions SET is_refund = 0 WHERE is_refund = 1");
+  },
+
   /** The accounts with derived balances, and one GROUP BY over the same rows, alternating. */
   async balances(n: number): Promise<{ balances: number[]; groupBy: number[] }> {
     const s = await opened();
