@@ -113,11 +113,11 @@ export async function benchBrowserEngine(): Promise<void> {
       baseline: plain.groupBy.slice(2),
     });
 
-    // The writes above moved the book on: store the projection again, as the app does after its writes.
-    for (const page of Object.values(pages)) {
-      await page.evaluate((rows) => window.qfBench.setup(rows), ROWS);
-      await page.close();
-    }
+    // The writes above moved the book on: store the projection again, as the app does after its writes,
+    // and stay a moment, as a session does, so that the engine copies its log into the file when idle.
+    for (const page of Object.values(pages)) await page.evaluate((rows) => window.qfBench.setup(rows), ROWS);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    for (const page of Object.values(pages)) await page.close();
     const starts = { current: [] as StartFigures[], previous: [] as StartFigures[] };
     for (let round = 0; round < 12; round++) {
       starts.current.push(await startOnce(context, `${current.origin}/start_current.html`));

@@ -176,6 +176,8 @@ export class OwnerCore {
       this.opening.set(path, opening);
       const file = await opening;
       this.files.set(path, file);
+      // A log the previous session left is copied in once this one goes quiet.
+      this.checkpointWhenIdle(file);
       return file;
     }
   }
