@@ -1,6 +1,7 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchAccountBalances } from "./account_balances.bench";
 import { benchBrowserEngine } from "./browser.bench";
+import { benchEntrySave } from "./entry_save.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
@@ -15,6 +16,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
+  ["entry save", benchEntrySave],
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
 ];
