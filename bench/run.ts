@@ -1,7 +1,8 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchAccountBalances } from "./account_balances.bench";
-import { benchBrowserEngine } from "./browser.bench";
+import { benchBrowserEngine } from "./engine_browser.bench";
 import { benchEntrySave } from "./entry_save.bench";
+import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
@@ -17,6 +18,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
   ["entry save", benchEntrySave],
+  ["dashboard first frame", benchDashboardFirstFrame],
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
 ];

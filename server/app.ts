@@ -7,6 +7,7 @@ import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
 import { registerAccountOrderActions } from "./actions_account_order";
+import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
@@ -184,6 +185,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);
   registerAccountOrderActions(actions);
+  registerAccountDetailActions(actions);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "vite";
 import { createStandIn, type StandIn } from "../server/app";
-import type { StartFigures } from "./browser/start_probe";
+import type { StartFigures } from "./engine_browser/start_probe";
 import { median, reportDistribution } from "./harness";
 
 const ROWS = 100_000;
@@ -54,9 +54,9 @@ export async function benchBrowserEngine(): Promise<void> {
     console.log(`browser engine: skipped, no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
     return;
   }
-  await build({ configFile: path.join(root, "bench/browser/vite.config.ts"), logLevel: "warn" });
+  await build({ configFile: path.join(root, "bench/engine_browser/vite.config.ts"), logLevel: "warn" });
   const base = Number.parseInt(process.env.BENCH_PORT ?? "0", 10);
-  const dist = path.join(root, "dist-bench");
+  const dist = path.join(root, "dist-engine-bench");
   const current = await serve(dist, base);
   const previous = await serve(dist, base ? base + 1 : 0);
   const profile = mkdtempSync(path.join(tmpdir(), "qf-bench-profile-"));

@@ -1,4 +1,4 @@
-// Benchmark page: the figures bench/browser.bench.ts asks for, on the engine
+// Benchmark page: the figures bench/engine_browser.bench.ts asks for, on the engine
 // named by ?engine= (the current one unless "previous"), each as a list of
 // milliseconds for the driver to summarise.
 import { ApiClient } from "../../src/core/client/api_client";

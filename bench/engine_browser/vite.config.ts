@@ -1,4 +1,4 @@
-// Benchmark pages (bench/browser.bench.ts): not part of the app build.
+// Benchmark pages (bench/engine_browser.bench.ts): not part of the app build.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
@@ -12,7 +12,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: {
-    outDir: fileURLToPath(new URL("../../dist-bench", import.meta.url)),
+    outDir: fileURLToPath(new URL("../../dist-engine-bench", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {
