@@ -111,12 +111,15 @@ export interface StartRecord {
   workers: Array<{ name: string; held: boolean; rootRendered: boolean }>;
   /** When the first frame was held back and shown, in page milliseconds. */
   hold: { heldAt: number | null; shownAt: number | null };
+  /** Database files the page asked its SQLite engine to open, and whether the root view had rendered then. */
+  opens: Array<{ path: string; rootRendered: boolean }>;
 }
 
-/** Records, from the first script on, the workers the page starts and the first frame's hold. */
+/** Records, from the first script on, the workers the page starts, the databases it opens and the first frame's hold. */
 export async function watchStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record: StartRecord = { workers: [], hold: { heldAt: null, shownAt: null } };
+    const record: StartRecord = { workers: [], hold: { heldAt: null, shownAt: null }, opens: [] };
+    const rootRendered = () => (document.getElementById("root")?.childElementCount ?? 0) > 0;
     (window as unknown as { __start: StartRecord }).__start = record;
     new MutationObserver(() => {
       const held = document.documentElement.dataset.firstFrame === "held";
@@ -129,9 +132,16 @@ export async function watchStart(page: Page): Promise<void> {
         record.workers.push({
           name: options?.name ?? String(url),
           held: document.documentElement.dataset.firstFrame === "held",
-          rootRendered: (document.getElementById("root")?.childElementCount ?? 0) > 0,
+          rootRendered: rootRendered(),
         });
         super(url, options);
+      }
+
+      // The SQLite engine's requests: an "open" is a database file opening.
+      override postMessage(message: unknown, options?: unknown): void {
+        const request = message as { op?: unknown; path?: unknown } | null;
+        if (request?.op === "open" && typeof request.path === "string") record.opens.push({ path: request.path, rootRendered: rootRendered() });
+        super.postMessage(message, options as StructuredSerializeOptions);
       }
     };
   });
