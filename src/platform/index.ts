@@ -7,6 +7,7 @@ import type { FrameScheduler } from "./frames/types";
 import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
 import type { NativeChannels } from "./native_channels/types";
+import type { NotificationService } from "./notifications/types";
 import type { FloatingOverlayService } from "./overlay/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
@@ -34,6 +35,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** Method calls to the native host (the launch destination, notifications, widgets). */
   readonly nativeChannels: NativeChannels;
+  /** System notices: the sync notice now, repayment reminders when due. */
+  readonly notifications: NotificationService;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
 }
@@ -80,3 +83,4 @@ export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./medi
 export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
+export type { AppNotification, NotificationService, ScheduledReminder } from "./notifications/types";

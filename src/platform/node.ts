@@ -2,7 +2,7 @@
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
 // TCP probe of the server, frames, screen, lifecycle, native host and
-// floating window that the test drives, and the app's folders under "files"
+// floating window and notices that the test drives, and the app's folders under "files"
 // of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
@@ -31,6 +31,8 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { RecordingNotifications } from "./notifications/memory";
+import type { NotificationService } from "./notifications/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -46,6 +48,7 @@ export interface NodePlatformOptions {
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  notifications?: NotificationService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -65,5 +68,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    notifications: options.notifications ?? new RecordingNotifications(),
   };
 }

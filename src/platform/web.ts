@@ -2,7 +2,7 @@
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
 // whether the server answers, the page's frames, screen and lifecycle, and
-// the app's folders in OPFS.
+// the app's folders in OPFS, and notices through the Notifications API.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -17,6 +17,7 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
+import { WebNotifications } from "./notifications/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -35,5 +36,6 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
+    notifications: new WebNotifications(clock),
   };
 }

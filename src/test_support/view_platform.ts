@@ -1,5 +1,5 @@
 // A platform for view and start-up tests: a fake clock and frames, a phone
-// screen, a lifecycle, a native host, a floating window and preferences the
+// screen, a lifecycle, a native host, a floating window, notices and preferences the
 // test drives, and SQLite files under a temp folder whose opens are counted.
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
@@ -9,6 +9,7 @@ import { MemoryMedia } from "../platform/media/memory";
 import { scriptedOpener, type ScriptedOpener } from "../platform/memory";
 import { MemoryNativeChannels } from "../platform/native_channels/memory";
 import { nodePlatform } from "../platform/node";
+import { RecordingNotifications } from "../platform/notifications/memory";
 import { MemoryFloatingOverlay } from "../platform/overlay/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
@@ -24,6 +25,7 @@ export interface ViewPlatform {
   nativeChannels: MemoryNativeChannels;
   overlay: MemoryFloatingOverlay;
   preferences: MemoryPreferences;
+  notifications: RecordingNotifications;
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
 }
@@ -39,6 +41,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     nativeChannels: new MemoryNativeChannels(),
     overlay: new MemoryFloatingOverlay(),
     preferences: new MemoryPreferences(),
+    notifications: new RecordingNotifications(),
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
   };

@@ -77,7 +77,7 @@ export const ScreenMetricKeys = Object.freeze({
 } as const);
 
 /** The client's one-time recovery of older local data, once the client offers one. */
-function recoverLegacyLocalData(api: ApiClient): Promise<unknown> {
+export function recoverLegacyLocalData(api: ApiClient): Promise<unknown> {
   const recover = (api as Partial<{ recoverLegacyLocalData(): Promise<unknown> }>).recoverLegacyLocalData;
   return recover ? recover.call(api) : Promise.resolve();
 }
