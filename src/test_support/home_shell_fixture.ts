@@ -5,6 +5,7 @@
 import { HomeFirstFrameGate } from "../core/shell/home_first_frame_gate";
 import { SyncManager } from "../core/sync/sync_manager";
 import type { SyncState } from "../core/sync/sync_manager";
+import { NativeChannelNames } from "../platform/native_channels/types";
 import { MemoryReachability } from "../platform/reachability/memory";
 import { HomeShellState, type HomeShellProps } from "../screens/shell/home_shell_state";
 import type { StandInClient } from "./stand_in_client";
@@ -50,11 +51,19 @@ export interface ShellHarness {
   firstFrame(): void;
 }
 
+/** A native host with nothing captured and no tapped notice, as a browser answers (a test may replace a handler). */
+export function quietNotificationHost(view: ViewPlatform): void {
+  view.nativeChannels.handle(NativeChannelNames.notifications, "peekCandidates", () => []);
+  view.nativeChannels.handle(NativeChannelNames.notifications, "candidateQuarantineCount", () => 0);
+  view.nativeChannels.handle(NativeChannelNames.notifications, "consumeOpenPending", () => false);
+}
+
 export function homeShell(
   env: StandInClient,
   view: ViewPlatform,
   options: { justLoggedIn?: boolean; holding?: boolean; mount?: boolean } = {},
 ): ShellHarness {
+  quietNotificationHost(view);
   const gate = options.holding
     ? HomeFirstFrameGate.start(1, null, true, { frames: view.frames, clock: view.clock })
     : HomeFirstFrameGate.start(null, null, false, { frames: view.frames, clock: view.clock });

@@ -1,0 +1,84 @@
+// The home shell's automatic sync in the browser: once the first home frame
+// is on screen it syncs, a download from another device is counted in a
+// toast, and the sync notice goes out through the browser's notifications
+// when the site may post them.
+import { expect, test, type Page } from "@playwright/test";
+import { APP, callStandIn, expectAccessible, screenshot, signInDemo, type SignedIn } from "./support/app";
+
+interface Posted {
+  title: string;
+  body: string;
+}
+
+/** Lets the page post notices and records them (page notices and the service worker's). */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const posted: Posted[] = [];
+    (window as unknown as { __posted: Posted[] }).__posted = posted;
+    class RecordedNotification {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      constructor(title: string, options?: NotificationOptions) {
+        posted.push({ title, body: options?.body ?? "" });
+      }
+    }
+    Object.defineProperty(window, "Notification", { value: RecordedNotification, configurable: true });
+    ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+      posted.push({ title, body: options?.body ?? "" });
+    };
+  });
+}
+
+let serial = 0;
+
+/** Expenses another device of the same user uploaded. */
+async function uploadFromOtherDevice(page: Page, account: SignedIn, remarks: readonly string[]): Promise<void> {
+  const now = Date.now();
+  const mutations = remarks.map((remark, i) => ({
+    uuid: `other-device-${now}-${serial++}`,
+    book_id: account.bookId,
+    type: "expense",
+    account_id: 0,
+    amount: 18 + i,
+    category: "餐饮",
+    remark,
+    transaction_time: Math.floor(now / 1000) - 3600,
+    is_posted: true,
+    is_deleted: false,
+    updated_at: now + i,
+  }));
+  const data = (await callStandIn(page, account, "sync_upload", { mutations })) as { results: Array<{ status: string }> };
+  expect(data.results.map((r) => r.status)).toEqual(remarks.map(() => "ok"));
+}
+
+/** How many rows of the book a first download brings. */
+async function serverRowCount(page: Page, account: SignedIn): Promise<number> {
+  const reply = await page.request.get(`${APP}/api.php?action=sync_download&book_id=${account.bookId}&since=0&limit=500`, {
+    headers: { "X-API-Token": account.token },
+  });
+  return ((await reply.json()) as { data: { changes: unknown[] } }).data.changes.length;
+}
+
+test.describe("home shell sync", () => {
+  test("after the first frame the shell syncs; rows from another device are counted in a toast and in the sync notice", async ({ page }) => {
+    const account = await signInDemo(page);
+    await uploadFromOtherDevice(page, account, ["早饭", "午饭", "晚饭"]);
+    const expected = await serverRowCount(page, account);
+    await recordNotifications(page);
+    await page.goto(APP);
+    const toast = page.getByRole("status").filter({ hasText: `已同步 ${expected} 条数据` });
+    await expect(toast).toBeVisible();
+    await screenshot(page, "home-sync-toast-light");
+    await expectAccessible(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toEqual([{ title: "备份完成", body: `已安全备份 ${expected} 条数据` }]);
+
+    // A reload has everything already: no toast, no notice.
+    const downloaded = page.waitForResponse((response) => response.url().includes("action=sync_download"));
+    await page.reload();
+    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+    await downloaded;
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("status").filter({ hasText: "已同步" })).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toEqual([]);
+  });
+});
