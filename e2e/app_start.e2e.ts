@@ -24,11 +24,11 @@ test.describe("start-up", () => {
     await expectAccessible(page);
     await screenshot(page, "start-sign-in-light");
 
-    await page.getByRole("button", { name: "注册账号" }).click();
+    await page.getByRole("button", { name: "还没有账号？立即注册" }).click();
     await expect(page.getByTestId("register")).toBeVisible();
     await expect(page.getByTestId("login")).toHaveCount(0);
-    await page.getByRole("button", { name: "返回登录" }).click();
-    await page.getByRole("button", { name: "忘记密码" }).click();
+    await page.getByRole("button", { name: "已有账号？去登录" }).click();
+    await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
     expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
   });

@@ -12,6 +12,8 @@ import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
+import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
+import { registerVoiceActions } from "./actions_voice";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { isMultipart, parseMultipart } from "./multipart";
 import { openServerStore, type ServerDb } from "./store";
@@ -183,6 +185,8 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
+  registerVoiceActions(actions, context);
+  registerFundActions(actions);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
@@ -225,6 +229,8 @@ export function createStandIn(options: StandInOptions): StandIn {
         ? handleApi(req, res, url)
         : url.pathname.startsWith(INVOICE_FILES_PREFIX) && req.method === "GET"
           ? invoiceFileReply(db, req.headers, url.pathname, now()).then((reply) => sendRaw(res, reply))
+          : url.pathname === FUND_LIST_PATH && req.method === "GET"
+          ? Promise.resolve(sendRaw(res, fundListReply()))
           : options.staticDir && (req.method === "GET" || req.method === "HEAD")
           ? serveStatic(options.staticDir, url.pathname, res)
           : Promise.resolve(void res.writeHead(404, ISOLATION_HEADERS).end());

@@ -11,11 +11,11 @@ export const APP = `http://127.0.0.1:${appPort}`;
 export type PrefValue = { t: "bool"; v: boolean } | { t: "int"; v: number } | { t: "double"; v: number } | { t: "string"; v: string };
 
 /**
- * Writes preferences in the app's origin as the app stores them, from a page
- * of that origin that does not run the app (the manifest).
+ * Writes preferences in the app's origin (or another served app's) as the app
+ * stores them, from a page of that origin that does not run the app (the manifest).
  */
-export async function setPreferences(page: Page, prefs: Record<string, PrefValue>): Promise<void> {
-  if (!page.url().startsWith(APP)) await page.goto(`${APP}/manifest.webmanifest`);
+export async function setPreferences(page: Page, prefs: Record<string, PrefValue>, origin: string = APP): Promise<void> {
+  if (!page.url().startsWith(origin)) await page.goto(`${origin}/manifest.webmanifest`);
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`quillfern.pref:${key}`, JSON.stringify(value));
   }, prefs);

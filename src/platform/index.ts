@@ -15,6 +15,7 @@ import type { Reachability } from "./reachability/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface Platform {
   readonly name: string;
@@ -39,6 +40,8 @@ export interface Platform {
   readonly notifications: NotificationService;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
+  /** Opens https addresses outside the app (a new tab, noopener). */
+  readonly urlOpener: UrlOpener;
 }
 
 let active: Platform | null = null;
@@ -84,3 +87,4 @@ export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
 export type { AppNotification, NotificationService, ScheduledReminder } from "./notifications/types";
+export { openableUrl, type UrlOpener } from "./url_opener/types";

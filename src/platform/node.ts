@@ -1,9 +1,9 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
-// TCP probe of the server, frames, screen, lifecycle, native host and
-// floating window and notices that the test drives, and the app's folders under "files"
-// of the data folder.
+// TCP probe of the server, frames, screen, lifecycle, native host, floating
+// window, notices and URL opener that the test drives, and the app's folders
+// under "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -33,6 +33,8 @@ import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
 import { RecordingNotifications } from "./notifications/memory";
 import type { NotificationService } from "./notifications/types";
+import { MemoryUrlOpener } from "./url_opener/memory";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -49,6 +51,7 @@ export interface NodePlatformOptions {
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
   notifications?: NotificationService;
+  urlOpener?: UrlOpener;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -69,5 +72,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
     notifications: options.notifications ?? new RecordingNotifications(),
+    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
   };
 }

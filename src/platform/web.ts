@@ -2,7 +2,8 @@
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
 // whether the server answers, the page's frames, screen and lifecycle, and
-// the app's folders in OPFS, and notices through the Notifications API.
+// the app's folders in OPFS, new tabs for outside addresses, and notices
+// through the Notifications API.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -18,6 +19,7 @@ import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
 import { WebNotifications } from "./notifications/web";
+import { webUrlOpener } from "./url_opener/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -37,5 +39,6 @@ export function webPlatform(): Platform {
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
     notifications: new WebNotifications(clock),
+    urlOpener: webUrlOpener(),
   };
 }

@@ -1,6 +1,6 @@
 // A platform for view and start-up tests: a fake clock and frames, a phone
-// screen, a lifecycle, a native host, a floating window, notices and preferences the
-// test drives, and SQLite files under a temp folder whose opens are counted.
+// screen, a lifecycle, a native host, a floating window, notices, a URL opener and
+// preferences the test drives, and SQLite files under a temp folder whose opens are counted.
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
 import { FakeFrameScheduler } from "../platform/frames/fake";
@@ -14,6 +14,7 @@ import { MemoryFloatingOverlay } from "../platform/overlay/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
+import { MemoryUrlOpener } from "../platform/url_opener/memory";
 import { tempDir } from "./temp_dirs";
 
 export interface ViewPlatform {
@@ -28,6 +29,7 @@ export interface ViewPlatform {
   notifications: RecordingNotifications;
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
+  urlOpener: MemoryUrlOpener;
 }
 
 /** Installs a fresh view platform for this test file and returns its parts. */
@@ -44,6 +46,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     notifications: new RecordingNotifications(),
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
+    urlOpener: new MemoryUrlOpener(),
   };
   const base = nodePlatform({ dataDir, ...parts });
   const platform: Platform = { ...base, sqlite: parts.sqlite };

@@ -71,6 +71,8 @@ export function themeVariables(data: AppThemeData, textScale: number): Record<st
     "--qf-text-scale": String(textScale),
     "--qf-accent": cssColor(data.primary),
     "--qf-on-accent": cssColor(data.onPrimary),
+    // Black or white on the accent by luminance alone (the sign-in cards' buttons, the privacy page's badge).
+    "--qf-accent-fg": cssColor(AppTheme.foregroundOn(data.primary)),
     // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
     "--qf-accent-ink": cssColor(inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill])),
     "--qf-accent-chip-ink": cssColor(inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)])),

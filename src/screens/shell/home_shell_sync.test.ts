@@ -98,7 +98,7 @@ describe("recovery and automatic sync", () => {
 
   it("a failed manual retry says so under the progress dialog and starts no sync; an automatic run fails silently", async () => {
     const shell = homeShell(env, view);
-    (env.client as unknown as { recoverLegacyLocalData(): Promise<number> }).recoverLegacyLocalData = () => Promise.reject(new ApiException("服务器暂不可用"));
+    env.client.recoverLegacyLocalData = () => Promise.reject(new ApiException("服务器暂不可用"));
     shell.firstFrame();
     await settle();
     await settle();

@@ -15,7 +15,6 @@ import { showSyncConflictDialog } from "./home_shell_conflict_dialog";
 import { humanConflictValue } from "./home_shell_conflicts";
 import { autoSyncSettings, DOWNLOAD_REFRESH_KEYS, syncStateReaction } from "./home_shell_refresh";
 import type { HomeShellState } from "./home_shell_state";
-import { recoverLegacyLocalData } from "./tolva_app_state";
 
 export const RecoveryMessages = Object.freeze({
   prefix: "历史数据恢复未完成：",
@@ -71,7 +70,7 @@ export async function recoverAndStartAutoSync(shell: HomeShellState, manual: boo
     const restoreAndRefresh = async (): Promise<void> => {
       const handle = await db.database;
       const before = await DashboardProjectionStore.revision(handle);
-      await recoverLegacyLocalData(api);
+      await api.recoverLegacyLocalData();
       const after = await DashboardProjectionStore.revision(handle);
       if (!shell.mounted) return;
       // An automatic run over unchanged local figures leaves the pages as they are.

@@ -37,6 +37,8 @@ function root(overrides: Partial<TolvaAppProps> = {}, updates: string[] = []) {
   const gate = overrides.gate ?? HomeFirstFrameGate.start(overrides.activeBookId ?? null, null, overrides.loggedIn ?? true);
   const sync = new FakeSync();
   const api = new ApiClient(session);
+  // The recovery of older local data has tests of its own; here it finds nothing to do.
+  api.recoverLegacyLocalData = async () => 0;
   const state = new TolvaAppState(
     {
       session,

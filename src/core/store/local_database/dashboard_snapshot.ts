@@ -44,9 +44,11 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
   const limit = Math.max(0, Math.trunc(options.recentLimit ?? 6));
   return this._scopedTransaction(scope, async (tx) => {
     const accounts = await this._localAccountsWithPendingBalances(tx, scope);
+    // The order is found over the two sort columns alone; only the few rows shown are read whole.
     const recentTransactions = await tx.query(
-      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
-        "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?",
+      "SELECT * FROM local_transactions WHERE id IN (SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND " +
+        `${visibleTransactionsCondition()} AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?) ` +
+        "ORDER BY transaction_time DESC, id DESC",
       [scope.userId, scope.bookId, limit],
     );
     const any = await tx.query(
