@@ -51,34 +51,40 @@ async function uploadFromOtherDevice(page: Page, account: SignedIn, remarks: rea
   expect(data.results.map((r) => r.status)).toEqual(remarks.map(() => "ok"));
 }
 
-/** How many rows of the book a first download brings. */
-async function serverRowCount(page: Page, account: SignedIn): Promise<number> {
-  const reply = await page.request.get(`${APP}/api.php?action=sync_download&book_id=${account.bookId}&since=0&limit=500`, {
-    headers: { "X-API-Token": account.token },
-  });
-  return ((await reply.json()) as { data: { changes: unknown[] } }).data.changes.length;
-}
-
 test.describe("home shell sync", () => {
-  test("after the first frame the shell syncs; rows from another device are counted in a toast and in the sync notice", async ({ page }) => {
-    const account = await signInDemo(page);
-    await uploadFromOtherDevice(page, account, ["早饭", "午饭", "晚饭"]);
-    const expected = await serverRowCount(page, account);
+  test("the automatic sync counts rows from another device in a toast and in the sync notice", async ({ page }) => {
+    // Every minute, so the test moves the page's clock a minute on.
+    const account = await signInDemo(page, { sync_frequency: { t: "string", v: "realtime" } });
     await recordNotifications(page);
+    await page.clock.install();
+    // After the first frame the shell recovers the book and syncs once; the
+    // cycle ends with the book's account list and a few local writes.
+    let downloaded = false;
+    const firstSync = page.waitForResponse((response) => {
+      const url = response.url();
+      if (url.includes("action=sync_download") && !url.includes("full=1")) downloaded = true;
+      return downloaded && url.includes("action=accounts");
+    });
     await page.goto(APP);
-    const toast = page.getByRole("status").filter({ hasText: `已同步 ${expected} 条数据` });
-    await expect(toast).toBeVisible();
+    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+    await firstSync;
+    await page.waitForTimeout(500);
+
+    await uploadFromOtherDevice(page, account, ["早饭", "午饭", "晚饭"]);
+    await page.clock.fastForward(61_000);
+    await expect(page.getByRole("status").filter({ hasText: "已同步 3 条数据" })).toBeVisible();
     await screenshot(page, "home-sync-toast-light");
     await expectAccessible(page);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toEqual([{ title: "备份完成", body: `已安全备份 ${expected} 条数据` }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toEqual([{ title: "备份完成", body: "已安全备份 3 条数据" }]);
 
-    // A reload has everything already: no toast, no notice.
-    const downloaded = page.waitForResponse((response) => response.url().includes("action=sync_download"));
-    await page.reload();
-    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
-    await downloaded;
+    // The next minute brings nothing new: no toast, no notice.
+    await page.clock.fastForward(3_000);
+    await expect(page.getByRole("status").filter({ hasText: "已同步" })).toHaveCount(0);
+    const quiet = page.waitForResponse((response) => response.url().includes("action=sync_download"));
+    await page.clock.fastForward(60_000);
+    await quiet;
     await page.waitForTimeout(500);
     await expect(page.getByRole("status").filter({ hasText: "已同步" })).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toHaveLength(1);
   });
 });
