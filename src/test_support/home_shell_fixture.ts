@@ -8,9 +8,9 @@ import type { SyncState } from "../core/sync/sync_manager";
 import { NativeChannelNames } from "../platform/native_channels/types";
 import { MemoryReachability } from "../platform/reachability/memory";
 import { HomeShellState, type HomeShellProps } from "../screens/shell/home_shell_state";
-import type { StandInClient } from "./stand_in_client";
+import { standInClient, type StandInClient } from "./stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "./view_context_fixture";
-import type { ViewPlatform } from "./view_platform";
+import { installViewPlatform, type ViewPlatform } from "./view_platform";
 
 export interface CountedSync {
   readonly manager: SyncManager;
@@ -99,3 +99,26 @@ export function homeShell(
     },
   };
 }
+
+export interface SignedInShellEnv {
+  view: ViewPlatform;
+  env: StandInClient;
+  userId: number;
+  bookId: number;
+  /** The login and password, for another device of the same user. */
+  login: string;
+  password: string;
+}
+
+/** A fresh view platform and stand-in with the login signed in on the client. */
+export async function signedInShellEnv(login: string): Promise<SignedInShellEnv> {
+  const view = installViewPlatform();
+  const env = await standInClient();
+  const password = `secret-${login.slice(-2)}`;
+  const user = env.addUser(login, password);
+  await env.client.login(login, password);
+  return { view, env, userId: user.id, bookId: user.current_book_id!, login, password };
+}
+
+/** A short real wait: the stand-in answers over real sockets. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));

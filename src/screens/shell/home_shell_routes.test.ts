@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StateError } from "../../core/errors";
 import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
-import { homeShell } from "../../test_support/home_shell_fixture";
+import { homeShell, settle, signedInShellEnv } from "../../test_support/home_shell_fixture";
 import { insertCandidate } from "../../test_support/notification_candidate_fixtures";
-import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
-import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
+import { eventually, type StandInClient } from "../../test_support/stand_in_client";
+import type { ViewPlatform } from "../../test_support/view_platform";
 import { FEATURE_PAGES, FeaturePage, FeaturePages } from "../dashboard/feature_page";
 
 let view: ViewPlatform;
@@ -15,16 +15,10 @@ let userId: number;
 let bookId: number;
 
 beforeEach(async () => {
-  view = installViewPlatform();
-  env = await standInClient();
-  const user = env.addUser("13800000008", "secret-08");
-  await env.client.login("13800000008", "secret-08");
-  userId = user.id;
-  bookId = user.current_book_id!;
+  ({ view, env, userId, bookId } = await signedInShellEnv("13800000008"));
 });
 afterEach(() => env.close());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 const titleOf = (content: unknown) => (content as ReactElement<{ title: string }>).props.title;
 
 describe("feature routes", () => {

@@ -6,10 +6,10 @@ import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { SyncEventType, SyncState } from "../../core/sync/sync_manager";
 import { flushMicrotasks } from "../../platform/clock/fake";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
-import { homeShell, type ShellHarness } from "../../test_support/home_shell_fixture";
-import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { homeShell, settle, signedInShellEnv, type ShellHarness } from "../../test_support/home_shell_fixture";
+import { eventually, type StandInClient } from "../../test_support/stand_in_client";
 import { laterThanWindow, syncDevice, type SyncDevice } from "../../test_support/sync_devices";
-import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
+import type { ViewPlatform } from "../../test_support/view_platform";
 import { MANUAL_SYNC_PROGRESS_ROUTE } from "../../widgets/manual_sync_progress";
 import type { SyncConflictVersions } from "./home_shell_conflict_dialog";
 import { HomeShellKeys } from "./home_shell_refresh";
@@ -20,12 +20,7 @@ let userId: number;
 let bookId: number;
 
 beforeEach(async () => {
-  view = installViewPlatform();
-  env = await standInClient();
-  const user = env.addUser("13800000007", "secret-07");
-  await env.client.login("13800000007", "secret-07");
-  userId = user.id;
-  bookId = user.current_book_id!;
+  ({ view, env, userId, bookId } = await signedInShellEnv("13800000007"));
 });
 afterEach(() => env.close());
 
@@ -38,7 +33,6 @@ function pages(shell: ShellHarness, registrations: Record<string, Iterable<strin
   return log;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe("recovery and automatic sync", () => {
   it.each<[string, Record<string, string | boolean>, number | null]>([
