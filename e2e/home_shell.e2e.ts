@@ -16,8 +16,8 @@ test.describe("home shell", () => {
     await expectAccessible(page);
 
     await tabs.getByRole("tab", { name: "资产" }).click();
-    await expect(page.getByRole("heading", { name: "资产" })).toBeVisible();
-    await expect(page.getByTestId("home-tab-资产").getByText("该功能暂未开放")).toBeVisible();
+    await expect(tabs.getByRole("tab", { name: "资产" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByTestId("home-tab-资产")).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "home-assets-light");
 

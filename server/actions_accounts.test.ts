@@ -40,6 +40,13 @@ describe("account creation with receipts", () => {
     expect(accounts).toEqual([{ name: "现金", balance: 20 }]);
   });
 
+  it("answers the opening balance as initial_balance, from which devices count the balance with their rows", async () => {
+    const created = (await post(kate, "account_create", { name: "开户卡", type: "储蓄卡", balance: "12.5" })).data;
+    expect(created).toMatchObject({ balance: 12.5, initial_balance: 12.5 });
+    const listed = (await callStandIn(base, kate, "accounts", { query: { book_id: String(kate.bookId) } })).data as { id: number }[];
+    expect(listed.find((row) => row.id === created.id)).toMatchObject({ initial_balance: 12.5 });
+  });
+
   it("keeps operations, accounts and probes to the signed-in user and that user's books", async () => {
     const op = proof(2);
     await post(kate, "account_create_receipted", { name: "工资卡", type: "储蓄卡", ...op });

@@ -80,9 +80,12 @@ function insertAccount(db: ServerDb, userId: number, bookId: number, body: Recor
   for (const [key, value] of Object.entries(body)) {
     if (!RESERVED.has(key) && !key.startsWith("_") && key !== "__proto__" && key !== "name" && key !== "type") extra[key] = value;
   }
+  const balance = balanceOf(body);
+  // The opening balance, from which every device counts the account's balance with its own rows.
+  extra["initial_balance"] = balance;
   const result = db
     .prepare("INSERT INTO accounts (user_id, book_id, name, type, balance, data_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
-    .run(userId, bookId, name, type, balanceOf(body), JSON.stringify(extra), now, now);
+    .run(userId, bookId, name, type, balance, JSON.stringify(extra), now, now);
   return db.prepare("SELECT * FROM accounts WHERE id = ?").get(Number(result.lastInsertRowid)) as StoredAccount;
 }
 

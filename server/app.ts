@@ -6,6 +6,7 @@ import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
+import { registerAccountOrderActions } from "./actions_account_order";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
@@ -182,6 +183,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerSyncActions(actions);
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);
+  registerAccountOrderActions(actions);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);

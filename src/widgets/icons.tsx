@@ -48,7 +48,9 @@ export type IconName =
   | "storage"
   | "hub"
   | "tune"
-  | "update";
+  | "update"
+  | "plus"
+  | "dragHandle";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -263,6 +265,8 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="M19.5 4.2v3.6h-3.6M12 8v4.3l2.8 1.7" />
     </>
   ),
+  plus: <path d="M12 5v14M5 12h14" />,
+  dragHandle: <path d="M5 8.5h14M5 12h14M5 15.5h14" />,
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string; label?: string; className?: string }): ReactNode {

@@ -3,10 +3,11 @@
 // generation, so a book switch builds every page anew.
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
+import { PreloadedPageStack, UnavailablePage, pushPage, useViewState } from "../../widgets/common_widgets";
+import { AccountsScreen } from "../accounts/accounts_screen";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
-import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
+import { HomeKeys, HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
 export { HomeShellState, type HomeShellProps } from "./home_shell_state";
@@ -29,7 +30,23 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
   if (label === HomeTab.home) {
     return () => <HomeTabPlaceholder api={api} session={session} gate={gate} onFirstLocalOpening={state.finishFirstLocalOpening} />;
   }
+  if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
   return () => <TabPlaceholder title={label} />;
+}
+
+/** The accounts tab with the shell's hooks for the account keys. */
+function AssetsTab(props: { state: HomeShellState }): ReactNode {
+  const { state } = props;
+  return (
+    <AccountsScreen
+      client={state.props.api}
+      onChanged={({ force }) => state.refreshActions(HomeKeys.assets, force)}
+      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeKeys.assets)}
+      unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
+      openFeature={() => void pushPage(state.context, "hiddenAccounts", () => <UnavailablePage title="隐藏账户" />)}
+      openOwnershipReview={() => void pushPage(state.context, "ownership_review", () => <UnavailablePage title="资产核对" />)}
+    />
+  );
 }
 
 export function HomeShell(props: HomeShellProps): ReactNode {
