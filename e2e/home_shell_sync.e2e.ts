@@ -31,14 +31,27 @@ async function recordNotifications(page: Page): Promise<void> {
 
 let serial = 0;
 
+/** The demo book's account the other device books on; made once. */
+async function syncAccountId(page: Page, account: SignedIn): Promise<number> {
+  const find = async () =>
+    ((await callStandIn(page, account, "accounts", { book_id: account.bookId })) as Array<{ id: number; name: string }>).find((row) => row.name === "同步测试卡");
+  const known = await find();
+  if (known) return known.id;
+  await callStandIn(page, account, "account_create", { book_id: account.bookId, name: "同步测试卡", type: "储蓄卡", balance: 1000 });
+  return (await find())!.id;
+}
+
+/** "¥1,234.50" as a number. */
+const moneyValue = (text: string | null): number => Number((text ?? "").replace(/[¥,\s]/g, ""));
+
 /** Expenses another device of the same user uploaded. */
-async function uploadFromOtherDevice(page: Page, account: SignedIn, remarks: readonly string[]): Promise<void> {
+async function uploadFromOtherDevice(page: Page, account: SignedIn, accountId: number, remarks: readonly string[]): Promise<void> {
   const now = Date.now();
   const mutations = remarks.map((remark, i) => ({
     uuid: `other-device-${now}-${serial++}`,
     book_id: account.bookId,
     type: "expense",
-    account_id: 0,
+    account_id: accountId,
     amount: 18 + i,
     category: "餐饮",
     remark,
@@ -52,9 +65,10 @@ async function uploadFromOtherDevice(page: Page, account: SignedIn, remarks: rea
 }
 
 test.describe("home shell sync", () => {
-  test("the automatic sync counts rows from another device in a toast and in the sync notice", async ({ page }) => {
+  test("the automatic sync counts rows from another device in a toast and in the sync notice, and the accounts tab shows them at once", async ({ page }) => {
     // Every minute, so the test moves the page's clock a minute on.
     const account = await signInDemo(page, { sync_frequency: { t: "string", v: "realtime" } });
+    const accountId = await syncAccountId(page, account);
     await recordNotifications(page);
     await page.clock.install();
     // After the first frame the shell recovers the book and syncs once; the
@@ -70,9 +84,16 @@ test.describe("home shell sync", () => {
     await firstSync;
     await page.waitForTimeout(500);
 
-    await uploadFromOtherDevice(page, account, ["早饭", "午饭", "晚饭"]);
+    await page.getByRole("tab", { name: "资产" }).click();
+    const balance = page.getByTestId(`account-row-${accountId}`).getByRole("button", { name: /余额/ });
+    await expect(balance).toBeVisible();
+    const before = moneyValue(await balance.textContent());
+
+    await uploadFromOtherDevice(page, account, accountId, ["早饭", "午饭", "晚饭"]);
     await page.clock.fastForward(61_000);
     await expect(page.getByRole("status").filter({ hasText: "已同步 3 条数据" })).toBeVisible();
+    // The tab shows the account keys, which the download touched: it reloads without being asked.
+    await expect.poll(async () => moneyValue(await balance.textContent())).toBe(before - (18 + 19 + 20));
     await screenshot(page, "home-sync-toast-light");
     await expectAccessible(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)).toEqual([{ title: "备份完成", body: "已安全备份 3 条数据" }]);

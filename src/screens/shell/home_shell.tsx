@@ -3,11 +3,13 @@
 // generation, so a book switch builds every page anew.
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { PreloadedPageStack, UnavailablePage, pushPage, useViewState } from "../../widgets/common_widgets";
+import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { AccountsScreen } from "../accounts/accounts_screen";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
-import { HomeKeys, HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
+import { FEATURE_PAGES, type FeaturePage } from "../dashboard/feature_page";
+import { HomeShellKeys } from "./home_shell_refresh";
+import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
 export { HomeShellState, type HomeShellProps } from "./home_shell_state";
@@ -40,11 +42,13 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
   return (
     <AccountsScreen
       client={state.props.api}
-      onChanged={({ force }) => state.refreshActions(HomeKeys.assets, force)}
-      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeKeys.assets)}
+      onChanged={({ force }) => state.refreshActions(HomeShellKeys.asset, force)}
+      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeShellKeys.asset)}
       unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
-      openFeature={() => void pushPage(state.context, "hiddenAccounts", () => <UnavailablePage title="隐藏账户" />)}
-      openOwnershipReview={() => void pushPage(state.context, "ownership_review", () => <UnavailablePage title="资产核对" />)}
+      openFeature={(page) => {
+        if ((FEATURE_PAGES as readonly string[]).includes(page)) void state.openFeature(page as FeaturePage);
+      }}
+      openOwnershipReview={() => void state.openOwnershipReview()}
     />
   );
 }
