@@ -2,7 +2,7 @@
 // tap and by slide, with the switches the server gave remembered for the
 // next start (also offline).
 import { expect, test } from "@playwright/test";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, signInDemo } from "./support/app";
+import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo } from "./support/app";
 
 const tabNames = (page: import("@playwright/test").Page) => page.getByRole("tablist").getByRole("tab").allTextContents();
 
@@ -50,9 +50,12 @@ test.describe("home shell", () => {
     const account = await signInDemo(page);
     await callStandIn(page, account, "nav_settings_save", { book_id: account.bookId, ai_nav: 1, cost_nav: 1 });
     const read = page.waitForResponse((response) => response.url().includes("action=nav_settings"));
+    // The answer is stored while the first start recovers the book and syncs.
+    const synced = firstSyncDone(page);
     await page.goto(APP);
     await expect(page.getByTestId("home-identity").getByText(account.bookName)).toBeVisible();
     await read;
+    await synced;
     await page.reload();
     await expect.poll(() => tabNames(page)).toEqual(["首页", "资产", "AI", "成本", "我的"]);
     await page.evaluate(() => navigator.serviceWorker.ready);

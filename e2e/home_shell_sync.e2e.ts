@@ -3,7 +3,7 @@
 // toast, and the sync notice goes out through the browser's notifications
 // when the site may post them.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, callStandIn, expectAccessible, screenshot, signInDemo, type SignedIn } from "./support/app";
+import { APP, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type SignedIn } from "./support/app";
 
 interface Posted {
   title: string;
@@ -71,18 +71,11 @@ test.describe("home shell sync", () => {
     const accountId = await syncAccountId(page, account);
     await recordNotifications(page);
     await page.clock.install();
-    // After the first frame the shell recovers the book and syncs once; the
-    // cycle ends with the book's account list and a few local writes.
-    let downloaded = false;
-    const firstSync = page.waitForResponse((response) => {
-      const url = response.url();
-      if (url.includes("action=sync_download") && !url.includes("full=1")) downloaded = true;
-      return downloaded && url.includes("action=accounts");
-    });
+    // After the first frame the shell recovers the book and syncs once.
+    const firstSync = firstSyncDone(page);
     await page.goto(APP);
     await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
     await firstSync;
-    await page.waitForTimeout(500);
 
     await page.getByRole("tab", { name: "资产" }).click();
     const balance = page.getByTestId(`account-row-${accountId}`).getByRole("button", { name: /余额/ });

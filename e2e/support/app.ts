@@ -57,6 +57,21 @@ export async function signInDemo(page: Page, extra: Record<string, PrefValue> = 
   return { userId: data.user.id, bookId: data.current_book.id, bookName: data.current_book.name, token: data.token };
 }
 
+/**
+ * Resolves once the shell's first sync after the first frame has ended (its
+ * download, then the book's account list, then its local writes). Call it
+ * before the page loads.
+ */
+export function firstSyncDone(page: Page): Promise<void> {
+  let downloaded = false;
+  const done = page.waitForResponse((response) => {
+    const url = response.url();
+    if (url.includes("action=sync_download") && !url.includes("full=1")) downloaded = true;
+    return downloaded && url.includes("action=accounts");
+  });
+  return done.then(() => page.waitForTimeout(500));
+}
+
 /** Calls an action of the app's stand-in as the signed-in account. */
 export async function callStandIn(page: Page, account: SignedIn, action: string, body: Record<string, unknown>): Promise<unknown> {
   const reply = await page.request.post(`${APP}/api.php?action=${action}`, { data: body, headers: { "X-API-Token": account.token } });
