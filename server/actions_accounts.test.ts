@@ -47,6 +47,17 @@ describe("account creation with receipts", () => {
     expect(listed.find((row) => row.id === created.id)).toMatchObject({ initial_balance: 12.5 });
   });
 
+  it("voids only the user's own account, which then lists only with the deleted ones", async () => {
+    const id = (await post(kate, "account_create", { name: "作废卡", type: "储蓄卡" })).data.id as number;
+    expect((await post(mia, "account_delete", { id, with_transactions: false })).code).toBe(404);
+    expect((await post(kate, "account_delete", { id, with_transactions: false })).data).toEqual({ id, is_deleted: true });
+    const list = async (query: Record<string, string>) =>
+      ((await callStandIn(base, kate, "accounts", { query: { book_id: String(kate.bookId), ...query } })).data as { id: number }[]).map((row) => row.id);
+    expect(await list({})).not.toContain(id);
+    expect(await list({ include_deleted: "1" })).toContain(id);
+    expect((await post(kate, "account_delete", { id })).code).toBe(404);
+  });
+
   it("keeps operations, accounts and probes to the signed-in user and that user's books", async () => {
     const op = proof(2);
     await post(kate, "account_create_receipted", { name: "工资卡", type: "储蓄卡", ...op });

@@ -126,6 +126,18 @@ function bookOfRequest(request: ActionRequest, userId: number, currentBook: numb
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
 }
 
+/** A write of one live account of the signed-in user's book (the body's "id"), in one transaction. */
+async function ownedAccountWrite(
+  request: ActionRequest,
+  write: (db: ServerDb, user: { id: number }, bookId: number, row: StoredAccount) => unknown,
+): Promise<unknown> {
+  const user = await signedIn(request);
+  assertSameUser(request.body["user_id"], user.id);
+  const bookId = bookOfRequest(request, user.id, user.current_book_id);
+  const db = request.db;
+  return db.transaction(() => write(db, user, bookId, ownedAccount(db, user.id, bookId, request.body["id"])))();
+}
+
 export function registerAccountActions(actions: ActionRegistry, context: StandInContext): void {
   applyNamedSteps(context.db, STEPS);
 
@@ -162,13 +174,8 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
     })();
   });
 
-  actions.register("account_update", async (request) => {
-    const user = await signedIn(request);
-    assertSameUser(request.body["user_id"], user.id);
-    const bookId = bookOfRequest(request, user.id, user.current_book_id);
-    const db = request.db;
-    return db.transaction(() => {
-      const row = ownedAccount(db, user.id, bookId, request.body["id"]);
+  actions.register("account_update", (request) =>
+    ownedAccountWrite(request, (db, user, bookId, row) => {
       const name = request.body["name"] === undefined ? row.name : text(request.body["name"]);
       if (name === "" || name.length > 40) throw new ApiError(400, AccountActionMessages.invalidName);
       const taken = db
@@ -177,8 +184,15 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
       if (taken) throw new ApiError(409, AccountActionMessages.duplicateName);
       db.prepare("UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?").run(name, request.now, row.id);
       return accountJson(ownedAccount(db, user.id, bookId, row.id));
-    })();
-  });
+    }),
+  );
+
+  actions.register("account_delete", (request) =>
+    ownedAccountWrite(request, (db, _user, _bookId, row) => {
+      db.prepare("UPDATE accounts SET is_deleted = 1, updated_at = ? WHERE id = ?").run(request.now, row.id);
+      return { id: row.id, is_deleted: true };
+    }),
+  );
 
   actions.register("account_detail", async (request) => {
     const user = await signedIn(request);

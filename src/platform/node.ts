@@ -35,6 +35,10 @@ import { RecordingNotifications } from "./notifications/memory";
 import type { NotificationService } from "./notifications/types";
 import { MemoryUrlOpener } from "./url_opener/memory";
 import type { UrlOpener } from "./url_opener/types";
+import { MemoryAppSettings } from "./app_settings/memory";
+import type { AppSettingsService } from "./app_settings/types";
+import { MemoryImagePicker } from "./image_picker/memory";
+import type { ImagePicker } from "./image_picker/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -52,6 +56,8 @@ export interface NodePlatformOptions {
   overlay?: FloatingOverlayService;
   notifications?: NotificationService;
   urlOpener?: UrlOpener;
+  imagePicker?: ImagePicker;
+  appSettings?: AppSettingsService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -73,5 +79,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
     notifications: options.notifications ?? new RecordingNotifications(),
     urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    appSettings: options.appSettings ?? new MemoryAppSettings(),
   };
 }

@@ -20,6 +20,8 @@ import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
 import { WebNotifications } from "./notifications/web";
 import { webUrlOpener } from "./url_opener/web";
+import { webAppSettings } from "./app_settings/web";
+import { webImagePicker } from "./image_picker/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -40,5 +42,7 @@ export function webPlatform(): Platform {
     overlay: webFloatingOverlay,
     notifications: new WebNotifications(clock),
     urlOpener: webUrlOpener(),
+    imagePicker: webImagePicker(),
+    appSettings: webAppSettings,
   };
 }

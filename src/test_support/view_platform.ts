@@ -11,6 +11,9 @@ import { MemoryNativeChannels } from "../platform/native_channels/memory";
 import { nodePlatform } from "../platform/node";
 import { RecordingNotifications } from "../platform/notifications/memory";
 import { MemoryFloatingOverlay } from "../platform/overlay/memory";
+import { MemoryAppSettings } from "../platform/app_settings/memory";
+import { MemoryImagePicker } from "../platform/image_picker/memory";
+import { MemoryFiles } from "../platform/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
@@ -25,6 +28,9 @@ export interface ViewPlatform {
   lifecycle: MemoryLifecycle;
   nativeChannels: MemoryNativeChannels;
   overlay: MemoryFloatingOverlay;
+  imagePicker: MemoryImagePicker;
+  appSettings: MemoryAppSettings;
+  files: MemoryFiles;
   preferences: MemoryPreferences;
   notifications: RecordingNotifications;
   secureStorage: MemorySecureStorage;
@@ -42,6 +48,9 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     lifecycle: new MemoryLifecycle(),
     nativeChannels: new MemoryNativeChannels(),
     overlay: new MemoryFloatingOverlay(),
+    imagePicker: new MemoryImagePicker(),
+    appSettings: new MemoryAppSettings(),
+    files: new MemoryFiles(),
     preferences: new MemoryPreferences(),
     notifications: new RecordingNotifications(),
     secureStorage: new MemorySecureStorage(),

@@ -35,6 +35,7 @@ import "./local_database/book_purge";
 import "./local_database/savings_installments";
 import "./local_database/verified_bootstrap";
 import "./local_database/notification_candidate_count";
+import "./local_database/manual_candidates";
 
 export { LocalDatabase };
 export type { LocalDatabaseServices } from "./local_database/base";

@@ -5,7 +5,8 @@
 // A page whose screen is not built yet opens the plain page that says so.
 import type { ReactNode } from "react";
 import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
-import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import { pushPage, showAppToast, UnavailablePage, useCurrentRoute } from "../../widgets/common_widgets";
+import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage, FeaturePages } from "../dashboard/feature_page";
 import { HomeShellKeys } from "./home_shell_refresh";
 import type { HomeShellState } from "./home_shell_state";
@@ -13,7 +14,6 @@ import "./home_shell_routes.css";
 
 export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入";
 export const TRANSACTIONS_PAGE_TITLE = "全部流水";
-export const OWNERSHIP_REVIEW_TITLE = "资产核对";
 
 /** The plain page of a screen that is not built yet, with a way back. */
 export function UnavailableRoutePage(props: { title: string; dataKey: string }): ReactNode {
@@ -63,14 +63,10 @@ export async function openPendingBookkeeping(shell: HomeShellState): Promise<voi
 /** The asset check of older local accounts. */
 export async function openOwnershipReview(shell: HomeShellState): Promise<void> {
   try {
-    await openOwnershipReviewFlow(shell.context);
+    await openOwnershipReviewFlow(shell.context, shell.props.api, shell.reloadOwnershipNoticeOnly, shell.refreshOwnershipViews);
   } catch {
     if (shell.mounted) showAppToast(shell.context, OWNERSHIP_REVIEW_FAILED, { isError: true });
   }
-}
-
-async function openOwnershipReviewFlow(ctx: ViewContext): Promise<void> {
-  await pushPage(ctx, "ownership_review", unavailable(OWNERSHIP_REVIEW_TITLE, "ownership-review-page"));
 }
 
 /**

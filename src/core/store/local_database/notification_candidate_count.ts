@@ -6,10 +6,9 @@ import type { SqlRow } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../value_text";
 import { LocalDatabase } from "./base";
+import { MANUAL_CANDIDATE_SOURCE_PACKAGE } from "./manual_candidates";
 import type { LocalDatabaseScope } from "./scope";
 import "./scope";
-
-export const APP_PACKAGE_ID = "com.quillfern.app";
 
 declare module "./base" {
   interface LocalDatabase {
@@ -22,7 +21,7 @@ declare module "./base" {
 export function isManualNotification(row: SqlRow): boolean {
   const draft = row["manual_draft_json"];
   if (draft !== null && draft !== undefined && valueText(draft).trim() !== "") return true;
-  if (row["source_package"] === APP_PACKAGE_ID) return true;
+  if (row["source_package"] === MANUAL_CANDIDATE_SOURCE_PACKAGE) return true;
   const fingerprint = row["fingerprint"];
   return typeof fingerprint === "string" && fingerprint.startsWith("manual-");
 }
