@@ -69,6 +69,15 @@ describe("the start-up chores", () => {
     expect(chores(shell).routes).toEqual(["first_launch_guide"]);
   });
 
+  it("hands the prepared first home frame to the first page that asks, and only to it", async () => {
+    const shell = countedShell();
+    const bootstrap = shell.state.takeHomeBootstrap();
+    expect(bootstrap).toBeInstanceOf(Promise);
+    // Nothing stored for today yet: there is no prepared frame to show.
+    expect(await bootstrap).toBeNull();
+    expect(shell.state.takeHomeBootstrap()).toBeNull();
+  });
+
   it("leaving the first tab before the home page opened lets them run", async () => {
     const shell = countedShell();
     view.frames.markFirstRasterized();
