@@ -3,7 +3,7 @@
 // toast, and the sync notice goes out through the browser's notifications
 // when the site may post them.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type SignedIn } from "./support/app";
+import { APP, callStandIn, dashboardShown, expectAccessible, firstSyncDone, screenshot, signInDemo, type SignedIn } from "./support/app";
 
 interface Posted {
   title: string;
@@ -74,7 +74,7 @@ test.describe("home shell sync", () => {
     // After the first frame the shell recovers the book and syncs once.
     const firstSync = firstSyncDone(page);
     await page.goto(APP);
-    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await firstSync;
 
     await page.getByRole("tab", { name: "资产" }).click();

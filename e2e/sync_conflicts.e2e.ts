@@ -23,7 +23,7 @@ async function openFreshBook(page: Page, extra: Record<string, PrefValue> = {}):
   await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
   const synced = firstSyncDone(page);
   await page.goto(APP);
-  await expect(page.getByTestId("home-identity")).toBeVisible();
+  await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
   await synced;
   return { account, bookId, accountId: listed.find((row) => row.name === "钱包")!.id };
 }

@@ -20,7 +20,7 @@ async function openProfile(browser: Browser, options: { bookId?: number; extra?:
   // A first start recovers the book after the first frame, which renews the scope: the form opens after it.
   const synced = firstSyncDone(page);
   await page.goto(APP);
-  await expect(page.getByTestId("home-identity")).toBeVisible();
+  await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
   await synced;
   return { page, account, bookId };
 }

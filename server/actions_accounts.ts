@@ -5,6 +5,7 @@
 // read and write is the signed-in user's, in one of that user's books.
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
+import { accountDetailAnswer, ownedAccount } from "./actions_account_detail";
 import { accountJson, bookOf, type StoredAccount } from "./actions_sync";
 import { ApiError } from "./envelope";
 import { positiveId, text } from "./input";
@@ -109,19 +110,6 @@ function findReceipt(db: ServerDb, userId: number, operation: string): Receipt |
   return db.prepare("SELECT * FROM account_create_receipts WHERE user_id = ? AND operation = ?").get(userId, operation) as Receipt | undefined;
 }
 
-/** A live account of the user's book; 404 for any other (another user's account is as absent as a missing one). */
-function ownedAccount(db: ServerDb, userId: number, bookId: number, idValue: unknown): StoredAccount {
-  const id = positiveId(idValue);
-  const row =
-    id === null
-      ? undefined
-      : (db.prepare("SELECT * FROM accounts WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0").get(id, userId, bookId) as
-          | StoredAccount
-          | undefined);
-  if (!row) throw new ApiError(404, AccountActionMessages.missing);
-  return row;
-}
-
 function bookOfRequest(request: ActionRequest, userId: number, currentBook: number | null): number {
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
 }
@@ -204,6 +192,6 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
       const matches = receipt !== undefined && receipt.intent === proof.intent && receipt.book_id === bookId;
       return receiptAnswer(proof, user.id, bookId, matches ? receipt.account_id : null);
     }
-    return { account: accountJson(ownedAccount(request.db, user.id, bookId, request.query.get("id") ?? request.query.get("account_id"))) };
+    return accountDetailAnswer(request.db, user.id, bookId, request.query.get("id") ?? request.query.get("account_id"));
   });
 }

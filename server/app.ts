@@ -7,12 +7,14 @@ import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
 import { registerAccountOrderActions } from "./actions_account_order";
+import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
+import { registerVersionActions } from "./actions_version";
 import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
 import { registerVoiceActions } from "./actions_voice";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
@@ -184,11 +186,13 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);
   registerAccountOrderActions(actions);
+  registerAccountDetailActions(actions);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
   registerVoiceActions(actions, context);
   registerFundActions(actions);
+  registerVersionActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;

@@ -1,9 +1,9 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
-// whether the server answers, the page's frames, screen and lifecycle, and
-// the app's folders in OPFS, new tabs for outside addresses, and notices
-// through the Notifications API.
+// whether the server answers, the page's frames, screen and lifecycle, the
+// app's folders in OPFS, new tabs for outside addresses, the window, and
+// notices through the Notifications API.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -20,6 +20,7 @@ import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
 import { WebNotifications } from "./notifications/web";
 import { webUrlOpener } from "./url_opener/web";
+import { webAppWindow } from "./app_window/web";
 import { webAppSettings } from "./app_settings/web";
 import { webImagePicker } from "./image_picker/web";
 
@@ -42,6 +43,7 @@ export function webPlatform(): Platform {
     overlay: webFloatingOverlay,
     notifications: new WebNotifications(clock),
     urlOpener: webUrlOpener(),
+    appWindow: webAppWindow(),
     imagePicker: webImagePicker(),
     appSettings: webAppSettings,
   };

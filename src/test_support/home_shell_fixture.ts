@@ -61,12 +61,14 @@ export function quietNotificationHost(view: ViewPlatform): void {
 export function homeShell(
   env: StandInClient,
   view: ViewPlatform,
-  options: { justLoggedIn?: boolean; holding?: boolean; mount?: boolean } = {},
+  options: { justLoggedIn?: boolean; holding?: boolean; mount?: boolean; gate?: HomeFirstFrameGate } = {},
 ): ShellHarness {
   quietNotificationHost(view);
-  const gate = options.holding
-    ? HomeFirstFrameGate.start(1, null, true, { frames: view.frames, clock: view.clock })
-    : HomeFirstFrameGate.start(null, null, false, { frames: view.frames, clock: view.clock });
+  const gate =
+    options.gate ??
+    (options.holding
+      ? HomeFirstFrameGate.start(1, null, true, { frames: view.frames, clock: view.clock })
+      : HomeFirstFrameGate.start(null, null, false, { frames: view.frames, clock: view.clock }));
   const sync = countedSync(env);
   const props: HomeShellProps = {
     api: env.client,

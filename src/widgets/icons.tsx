@@ -54,7 +54,8 @@ export type IconName =
   | "calculator"
   | "search"
   | "image"
-  | "camera";
+  | "camera"
+  | "delete";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -294,6 +295,12 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M4 8.5h3l1.8-2.5h6.4L17 8.5h3v10H4z" />
       <circle cx="12" cy="13" r="3.2" />
+    </>
+  ),
+  delete: (
+    <>
+      <path d="M4.5 7h15M9.5 7V4.5h5V7" />
+      <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
     </>
   ),
 };

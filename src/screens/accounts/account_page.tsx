@@ -2,7 +2,7 @@
 // button and the page's title as its heading, over a scrolling body at most
 // 600 wide, on the plain page colour.
 import type { ReactNode } from "react";
-import { Spinner, useCurrentRoute } from "../../widgets/common_widgets";
+import { Spinner, UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import "./account_page.css";
 
@@ -41,4 +41,26 @@ export function AccountPageHeader(props: { title: string; trailing?: ReactNode; 
       {props.trailing ?? <span className="account-page-header__spacer" />}
     </header>
   );
+}
+
+function UnavailableAccountPage(props: { title: string }): ReactNode {
+  const route = useCurrentRoute();
+  return (
+    <UnavailablePage title={props.title}>
+      <button type="button" className="account-page__text-button" onClick={() => route?.close(null)}>
+        返回
+      </button>
+    </UnavailablePage>
+  );
+}
+
+/** The plain page of what comes with later work; completes (with null) when it is left. */
+export function openUnavailablePage(ctx: ViewContext, name: string, title: string): Promise<unknown> {
+  return pushPage(ctx, name, () => <UnavailableAccountPage title={title} />);
+}
+
+/** Until the app's calculator sheet is there, a balance correction opens the plain page and changes nothing. */
+export async function unavailableCalculator(ctx: ViewContext): Promise<string | null> {
+  await openUnavailablePage(ctx, "account_correction", "余额矫正");
+  return null;
 }

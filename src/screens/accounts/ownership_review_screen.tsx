@@ -68,7 +68,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
       <div className="ownership-review-screen__answers">
         <button
           type="button"
-          className="ownership-review-screen__outlined"
+          className="account-page__outlined"
           data-key="ownership-ignore-notice"
           disabled={s.busy}
           onClick={() => void state.ignore()}
@@ -78,7 +78,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
         </button>
         <button
           type="button"
-          className="ownership-review-screen__filled"
+          className="account-page__filled"
           data-key="ownership-open-correction"
           disabled={s.busy}
           onClick={() => void state.openCorrection()}
@@ -163,12 +163,12 @@ function AdvancedCard(props: { state: OwnershipReviewScreenState; item: Ownershi
       {item.reason !== null && <p className="ownership-review-screen__subtle">{T.checkFirst}</p>}
       <div className="ownership-review-screen__actions">
         {item.reason === null && (
-          <button type="button" className="ownership-review-screen__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
+          <button type="button" className="account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
             {T.confirmOwner}
           </button>
         )}
         {!item.isolated ? (
-          <button type="button" className="ownership-review-screen__outlined" disabled={busy} onClick={() => void state.advancedDecision(item, false)}>
+          <button type="button" className="account-page__outlined" disabled={busy} onClick={() => void state.advancedDecision(item, false)}>
             {T.keepApart}
           </button>
         ) : (

@@ -6,8 +6,9 @@ import type { ApiClient } from "../../core/client/api_client";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { AccountsScreen } from "../accounts/accounts_screen";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
-import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
-import { FEATURE_PAGES, type FeaturePage } from "../dashboard/feature_page";
+import { HomeDashboardTab } from "./home_dashboard_tab";
+import { TabPlaceholder } from "./home_tab_pages";
+import { FeaturePage, type FeaturePageName } from "../dashboard/feature_page";
 import { HomeShellKeys } from "./home_shell_refresh";
 import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
@@ -28,10 +29,7 @@ function clientId(api: ApiClient): number {
 const NONE: ReadonlySet<string> = new Set();
 
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
-  const { api, session, gate } = state.props;
-  if (label === HomeTab.home) {
-    return () => <HomeTabPlaceholder api={api} session={session} gate={gate} onFirstLocalOpening={state.finishFirstLocalOpening} />;
-  }
+  if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
   if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
   return () => <TabPlaceholder title={label} />;
 }
@@ -45,8 +43,8 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
       onChanged={({ force }) => state.refreshActions(HomeShellKeys.asset, force)}
       registerRefresh={(handler) => state.registerRefreshFor(handler, HomeShellKeys.asset)}
       unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
-      openFeature={(page) => {
-        if ((FEATURE_PAGES as readonly string[]).includes(page)) void state.openFeature(page as FeaturePage);
+      openFeature={(name) => {
+        if (Object.prototype.hasOwnProperty.call(FeaturePage, name)) void state.openFeature(FeaturePage[name as FeaturePageName]);
       }}
       openOwnershipReview={() => void state.openOwnershipReview()}
     />

@@ -7,7 +7,7 @@ import { homeShell, settle, signedInShellEnv } from "../../test_support/home_she
 import { insertCandidate } from "../../test_support/notification_candidate_fixtures";
 import { eventually, type StandInClient } from "../../test_support/stand_in_client";
 import type { ViewPlatform } from "../../test_support/view_platform";
-import { FEATURE_PAGES, FeaturePage, FeaturePages } from "../dashboard/feature_page";
+import { FEATURE_PAGES, FeaturePage } from "../dashboard/feature_page";
 
 let view: ViewPlatform;
 let env: StandInClient;
@@ -36,16 +36,18 @@ describe("feature routes", () => {
     await closed;
   });
 
-  it("every feature page opens as a page of its own, each saying it is not available yet", async () => {
+  it("every feature page opens as a page of its own; those not built yet say so", async () => {
     const shell = homeShell(env, view);
     for (const page of FEATURE_PAGES) {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
-      expect([route.name, titleOf(route.content)]).toEqual([`feature_${FeaturePages[page].serverKey}`, FeaturePages[page].label]);
+      expect(route.name).toBe(`feature_${page.serverKey}`);
+      // The usage manual is the beginner guide page.
+      expect(titleOf(route.content)).toBe(page === FeaturePage.manual ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;
     }
-    expect(new Set(FEATURE_PAGES.map((page) => FeaturePages[page].serverKey)).size).toBe(FEATURE_PAGES.length);
+    expect(new Set(FEATURE_PAGES.map((page) => page.serverKey)).size).toBe(FEATURE_PAGES.length);
   });
 
   it("returning from the settings page applies the local navigation snapshot; returning from the home-cards page does not", async () => {

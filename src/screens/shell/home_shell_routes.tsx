@@ -3,11 +3,11 @@
 // Each gets the callbacks it needs and, after it returns, what it may have
 // changed is read again. Opening a feature page ends the first-frame hold.
 // A page whose screen is not built yet opens the plain page that says so.
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { pushPage, showAppToast, UnavailablePage, useCurrentRoute } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
-import { FeaturePage, FeaturePages } from "../dashboard/feature_page";
+import { FeaturePage } from "../dashboard/feature_page";
 import { HomeShellKeys } from "./home_shell_refresh";
 import type { HomeShellState } from "./home_shell_state";
 import "./home_shell_routes.css";
@@ -29,11 +29,19 @@ export function UnavailableRoutePage(props: { title: string; dataKey: string }):
 
 const unavailable = (title: string, dataKey: string) => () => <UnavailableRoutePage title={title} dataKey={dataKey} />;
 
+const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
+
 /** The screen of a feature page. */
 function featureScreen(page: FeaturePage): () => ReactNode {
-  const info = FeaturePages[page];
-  // The feature screens arrive with their features; until then each page says it is not available yet.
-  return unavailable(info.label, `feature-${info.serverKey}`);
+  if (page === FeaturePage.manual) {
+    return () => (
+      <Suspense fallback={null}>
+        <BeginnerGuideScreen />
+      </Suspense>
+    );
+  }
+  // The other feature screens arrive with their features; until then each page says it is not available yet.
+  return unavailable(page.label, `feature-${page.serverKey}`);
 }
 
 /** Opens the page's screen and waits until it is closed; the tabs follow what the settings pages changed. */
@@ -41,7 +49,7 @@ export async function openFeature(shell: HomeShellState, page: FeaturePage): Pro
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
-  await pushPage(shell.context, `feature_${FeaturePages[page].serverKey}`, featureScreen(page));
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page));
   if (shell.mounted) shell.dismissKeyboard();
   if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
     await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });
@@ -55,7 +63,7 @@ export function openTransactionsPage(shell: HomeShellState, _dateFilter: string 
 
 /** The pending-confirmation list; after it closes the pending count is read again. */
 export async function openPendingBookkeeping(shell: HomeShellState): Promise<void> {
-  const info = FeaturePages.pendingBookkeeping;
+  const info = FeaturePage.pendingBookkeeping;
   await pushPage(shell.context, `feature_${info.serverKey}`, unavailable(info.label, `feature-${info.serverKey}`));
   await shell._refreshPendingCandidates();
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
+import { HomeFirstFrameGate, HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { LocalDatabase } from "../../core/store/local_database";
 import { flushMicrotasks } from "../../platform/clock/fake";
@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.close());
 
-function shell(options: { justLoggedIn?: boolean; holding?: boolean } = {}) {
+function shell(options: Parameters<typeof homeShell>[2] = {}) {
   const harness = homeShell(env, view, options);
   return { ...harness, unfocused: () => harness.ctx.unfocused };
 }
@@ -139,6 +139,25 @@ describe("navigation settings", () => {
     await state.loadNavSettings({ applyLocal: true });
     await state.loadNavSettings();
     expect(state.labels).toEqual(["首页", "资产", "周期", "成本", "我的"]);
+  });
+
+  it.each<[string, HomeFrameRelease, boolean]>([
+    ["a stored projection was shown", HomeFrameRelease.ready, true],
+    ["the dashboard had none stored", HomeFrameRelease.miss, true],
+    ["the dashboard was refreshed by force", HomeFrameRelease.fallback, true],
+    ["the 300 ms ran out", HomeFrameRelease.timeout, true],
+    ["the dashboard failed", HomeFrameRelease.error, true],
+    ["the user left the home page", HomeFrameRelease.routeChanged, false],
+    ["the home went away", HomeFrameRelease.disposed, false],
+  ])("applies the stored switches at start when the first frame went because %s: %s", async (_name, cause, applied) => {
+    const { bookId, userId } = await signedIn();
+    await HomeNavigationSnapshot._write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
+    const gate = HomeFirstFrameGate.start(bookId, null, true, { frames: view.frames, clock: view.clock });
+    await gate.release(cause);
+    const { state } = shell({ gate });
+    await view.clock.advance(10);
+    await flushMicrotasks(200);
+    expect(state.labels).toEqual(applied ? ["首页", "资产", "周期", "成本", "我的"] : ["首页", "资产", "周期", "我的"]);
   });
 
   it("never applies server switches in a shell built without a sign-in", async () => {

@@ -137,7 +137,9 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   _conflictBusy = false;
   _conflictAgain = false;
   _guideShowing = false;
-  _homeBootstrap: Promise<HomeProjectionBootstrap | null> | null = null;
+  /** The prepared first home frame, loading from the first of the shell's start and the dashboard's request. */
+  private _homeBootstrap: Promise<HomeProjectionBootstrap | null> | null = null;
+  private _homeBootstrapTaken = false;
 
   constructor(props: HomeShellProps) {
     super({
@@ -188,7 +190,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     // The start-up runs once per shell; a remount (React's StrictMode) only listens again.
     if (this._started) return;
     this._started = true;
-    this._homeBootstrap = this._prepareHomeBootstrap();
+    void this._prepareHomeBootstrap();
     void gate.released.then(() => {
       const cause = gate.releaseCause;
       if (this.mounted && (cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed)) {
@@ -321,24 +323,37 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     this._navGeneration += 1;
     const generation = this._navGeneration;
     const { api, gate } = this._props;
-    const bootstrap = HomeProjectionBootstrap.load(api, { deferLegacyOptionalCaches: true });
+    const bootstrap = this._startHomeBootstrap();
     const snapshot = await HomeNavigationSnapshot.load(api);
     const current = () => this.mounted && this._navGeneration === generation;
     if (current() && snapshot !== null && (await snapshot.isCurrent(api)) && current()) {
       const cause = gate.releaseCause;
       const untouched = this.snapshot.currentIndex === 0 && this.snapshot.currentLabel === HomeTab.home;
-      if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (cause === HomeFrameRelease.timeout && untouched)) {
+      // A frame let go because the dashboard had nothing stored (every first start of a day) or
+      // failed is no sign that the user moved on: only leaving the home page or the shell is.
+      const movedOn = cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed;
+      if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (!movedOn && untouched)) {
         this.applyNavigation(snapshot.flags);
       }
     }
     return bootstrap;
   }
 
-  /** The prepared first home frame, handed to the first dashboard built only. */
+  /** The load of the prepared first home frame, started once. */
+  private _startHomeBootstrap(): Promise<HomeProjectionBootstrap | null> {
+    this._homeBootstrap ??= HomeProjectionBootstrap.load(this._props.api, { deferLegacyOptionalCaches: true });
+    return this._homeBootstrap;
+  }
+
+  /**
+   * The prepared first home frame, handed to the first dashboard built only.
+   * The dashboard mounts before the shell does, so its request may be what
+   * starts the load; the shell's start then shares it.
+   */
   readonly takeHomeBootstrap = (): Promise<HomeProjectionBootstrap | null> | null => {
-    const bootstrap = this._homeBootstrap;
-    this._homeBootstrap = null;
-    return bootstrap;
+    if (this._homeBootstrapTaken) return null;
+    this._homeBootstrapTaken = true;
+    return this._startHomeBootstrap();
   };
 
   /** Runs the action once the first frame was let through, the first local opening ended and a frame reached the screen. */

@@ -60,7 +60,7 @@ export type CalculatorOpener = (
 
 /** The pages the tab opens; each completes when its page or sheet closes, with its result. */
 export interface AccountsScreenPages {
-  accountDetail(ctx: ViewContext, row: Row, hooks: AccountsTabHooks): Promise<unknown>;
+  accountDetail(ctx: ViewContext, client: ApiClient, row: Row, hooks: AccountsTabHooks): Promise<unknown>;
   createAccount(ctx: ViewContext, client: ApiClient): Promise<unknown>;
 }
 
@@ -422,7 +422,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   /** An account row's page; the tab reloads when it closes, whatever it answered. */
   async openAccount(row: Row): Promise<void> {
     const { onChanged, registerRefresh, unregisterRefresh } = this._props;
-    await this._services.pages.accountDetail(this.context, row, { onChanged, registerRefresh, unregisterRefresh });
+    await this._services.pages.accountDetail(this.context, this.client, row, { onChanged, registerRefresh, unregisterRefresh });
     if (this.mounted) await this.refresh(true);
   }
 
