@@ -6,6 +6,7 @@ import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
+import { registerEntryAccountActions } from "./actions_entry_accounts";
 import { registerAccountOrderActions } from "./actions_account_order";
 import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
@@ -187,6 +188,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAccountActions(actions, context);
   registerAccountOrderActions(actions);
   registerAccountDetailActions(actions);
+  registerEntryAccountActions(actions);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
