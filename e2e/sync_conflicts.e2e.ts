@@ -44,7 +44,7 @@ async function bookExpense(page: Page, amount: string, remark: string): Promise<
 
 /**
  * The other device edits the same rows a minute later (a yuan more, its own
- * remark, booked on the wallet) and uploads first: held at this phone's
+ * remark, on the wallet) and uploads first: held at this phone's
  * first upload, it goes to the server, then this phone's upload goes on.
  */
 async function otherDeviceEditsFirst(page: Page, opened: Opened): Promise<void> {
@@ -85,8 +85,8 @@ test.describe("sync conflicts", () => {
     await bookExpense(page, "8", "地铁");
     await page.getByRole("tab", { name: "资产" }).click();
     const balance = page.getByTestId(`account-row-${accountId}`).getByRole("button", { name: /余额/ });
-    // This phone booked both without an account.
-    await expect(balance).toHaveText("¥500.00");
+    // Both booked on the book's one account.
+    await expect(balance).toHaveText("¥462.00");
 
     await otherDeviceEditsFirst(page, opened);
     await pullToSync(page);
@@ -113,12 +113,12 @@ test.describe("sync conflicts", () => {
     await dialog.getByRole("button", { name: "保留本地" }).click();
     await expect(dialog.getByTestId("sync-conflict-local")).toContainText(`备注：${secondRemark}`);
     await expect(dialog).toHaveCount(1);
-    await expect(balance).toHaveText("¥500.00");
+    await expect(balance).toHaveText("¥462.00");
 
     await dialog.getByRole("button", { name: "使用云端" }).click();
     await expect(dialog).toHaveCount(0);
-    // Every page reloads: the accounts tab shows the cloud's entry on the wallet without being asked.
-    await expect(balance).toHaveText(secondRemark === "打车" ? "¥469.00" : "¥491.00");
+    // Every page reloads: the accounts tab shows the cloud's amount (a yuan more) without being asked.
+    await expect(balance).toHaveText("¥461.00");
     const rows = await rowsOf(page, bookId);
     expect(rows.find((row) => row["remark"] === `另一台改的${secondRemark}`)).toMatchObject({ sync_status: "synced" });
     expect(rows.find((row) => row["remark"] === firstRemark)).toMatchObject({ sync_status: "pending" });
