@@ -1,4 +1,5 @@
 // npm run bench: every figure with its baseline from the same run.
+import { benchEntrySave } from "./entry_save.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
+  ["entry save", benchEntrySave],
 ];
 
 const only = process.argv[2];

@@ -8,6 +8,8 @@ import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
 import type { NativeChannels } from "./native_channels/types";
 import type { FloatingOverlayService } from "./overlay/types";
+import type { AppSettingsService } from "./app_settings/types";
+import type { ImagePicker } from "./image_picker/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
@@ -39,6 +41,10 @@ export interface Platform {
   readonly overlay: FloatingOverlayService;
   /** Opens https addresses outside the app (a new tab, noopener). */
   readonly urlOpener: UrlOpener;
+  /** One picture from the camera or the gallery, as JPEG. */
+  readonly imagePicker: ImagePicker;
+  /** This app's page in the system settings. */
+  readonly appSettings: AppSettingsService;
 }
 
 let active: Platform | null = null;
@@ -84,3 +90,5 @@ export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
 export { openableUrl, type UrlOpener } from "./url_opener/types";
+export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
+export type { AppSettingsService } from "./app_settings/types";

@@ -33,6 +33,10 @@ import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
 import { MemoryUrlOpener } from "./url_opener/memory";
 import type { UrlOpener } from "./url_opener/types";
+import { MemoryAppSettings } from "./app_settings/memory";
+import type { AppSettingsService } from "./app_settings/types";
+import { MemoryImagePicker } from "./image_picker/memory";
+import type { ImagePicker } from "./image_picker/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -49,6 +53,8 @@ export interface NodePlatformOptions {
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
   urlOpener?: UrlOpener;
+  imagePicker?: ImagePicker;
+  appSettings?: AppSettingsService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -69,5 +75,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
     urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    appSettings: options.appSettings ?? new MemoryAppSettings(),
   };
 }

@@ -18,6 +18,8 @@ import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
 import { webUrlOpener } from "./url_opener/web";
+import { webAppSettings } from "./app_settings/web";
+import { webImagePicker } from "./image_picker/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -37,5 +39,7 @@ export function webPlatform(): Platform {
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
     urlOpener: webUrlOpener(),
+    imagePicker: webImagePicker(),
+    appSettings: webAppSettings,
   };
 }

@@ -10,6 +10,9 @@ import { scriptedOpener, type ScriptedOpener } from "../platform/memory";
 import { MemoryNativeChannels } from "../platform/native_channels/memory";
 import { nodePlatform } from "../platform/node";
 import { MemoryFloatingOverlay } from "../platform/overlay/memory";
+import { MemoryAppSettings } from "../platform/app_settings/memory";
+import { MemoryImagePicker } from "../platform/image_picker/memory";
+import { MemoryFiles } from "../platform/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
@@ -24,6 +27,9 @@ export interface ViewPlatform {
   lifecycle: MemoryLifecycle;
   nativeChannels: MemoryNativeChannels;
   overlay: MemoryFloatingOverlay;
+  imagePicker: MemoryImagePicker;
+  appSettings: MemoryAppSettings;
+  files: MemoryFiles;
   preferences: MemoryPreferences;
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
@@ -40,6 +46,9 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     lifecycle: new MemoryLifecycle(),
     nativeChannels: new MemoryNativeChannels(),
     overlay: new MemoryFloatingOverlay(),
+    imagePicker: new MemoryImagePicker(),
+    appSettings: new MemoryAppSettings(),
+    files: new MemoryFiles(),
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),

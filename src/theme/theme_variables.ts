@@ -58,6 +58,9 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-nav-bar": dark ? withAlphaPercent(0xff101010, 96) : withAlphaPercent(WHITE, 94),
     "--qf-nav-border": dark ? withAlphaPercent(WHITE, 10) : withAlphaPercent(0xffe2e8f0, 72),
     "--qf-nav-shadow": dark ? withAlphaPercent(BLACK, 22) : withAlphaPercent(0xff0f172a, 10),
+    // The entry form's sheet and the face of its clear key.
+    "--qf-entry-sheet": dark ? 0xff1a1d23 : 0xfff6f7fb,
+    "--qf-key-clear": dark ? withAlphaPercent(AppTheme.negativeColor(b), 18) : 0xfffee2e2,
   };
 }
 

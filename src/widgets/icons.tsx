@@ -47,7 +47,11 @@ export type IconName =
   | "update"
   | "plus"
   | "dragHandle"
-  | "delete";
+  | "delete"
+  | "calculator"
+  | "search"
+  | "image"
+  | "camera";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -254,6 +258,31 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M4.5 7h15M9.5 7V4.5h5V7" />
       <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
+    </>
+  ),
+  calculator: (
+    <>
+      <rect x="5.5" y="3.5" width="13" height="17" rx="2.5" />
+      <path d="M8.5 7.5h7M9 12h.01M12 12h.01M15 12h.01M9 16h.01M12 16h.01M15 16h.01" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="11" cy="11" r="6" />
+      <path d="M15.5 15.5L20 20" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3.5" y="5" width="17" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M4.5 17l5-4.5 3.5 3 2.5-2 4 3.5" />
+    </>
+  ),
+  camera: (
+    <>
+      <path d="M4 8.5h3l1.8-2.5h6.4L17 8.5h3v10H4z" />
+      <circle cx="12" cy="13" r="3.2" />
     </>
   ),
 };

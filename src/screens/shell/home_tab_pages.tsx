@@ -8,7 +8,9 @@ import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate"
 import { textOrEmpty } from "../../core/store/formatters";
 import { _positiveId, type SessionStore } from "../../core/store/session_store";
 import { asMapList } from "../../models/dynamic_row";
-import { EmptyState, LiquidCard, ListRow, PageShell, UNAVAILABLE_TEXT, ViewState, useViewState } from "../../widgets/common_widgets";
+import { EmptyState, LiquidCard, ListRow, PageShell, UNAVAILABLE_TEXT, ViewState, useViewContext, useViewState } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { showTransactionForm } from "../transactions/transaction_form";
 import type { FirstLocalOpening } from "./home_shell_state";
 import "./home_tab_pages.css";
 
@@ -65,11 +67,12 @@ export function HomeTabPlaceholder(props: {
   gate: HomeFirstFrameGate;
   onFirstLocalOpening: (opening: FirstLocalOpening) => void;
 }): ReactNode {
-  const [, s] = useViewState(() => new HomeIdentityState(props.api, props.session, props.gate));
+  const [state, s] = useViewState(() => new HomeIdentityState(props.api, props.session, props.gate));
+  const ctx = useViewContext();
   const { onFirstLocalOpening } = props;
   useLayoutEffect(() => onFirstLocalOpening("unavailable"), [onFirstLocalOpening]);
   return (
-    <PageShell>
+    <PageShell onRefresh={() => state.load()}>
       <h1 className="home-tab-pages__title">首页</h1>
       <div data-key="home-identity">
         <LiquidCard>
@@ -77,6 +80,11 @@ export function HomeTabPlaceholder(props: {
           <ListRow title="当前账本" subtitle={s.loaded ? s.bookName : "…"} />
         </LiquidCard>
       </div>
+      {/* Until the dashboard brings its own "+", a new entry starts here. */}
+      <button type="button" className="home-tab-pages__add" onClick={() => void showTransactionForm(ctx, { api: props.api, initialType: "expense" })}>
+        <Icon name="plus" size={20} />
+        <span>记一笔</span>
+      </button>
       <LiquidCard>
         <EmptyState message={UNAVAILABLE_TEXT} />
       </LiquidCard>

@@ -1,0 +1,102 @@
+// The entry form as drawn: a sheet with a grab handle and one step at a time,
+// cross-faded. Embedded openers (the quick entry) draw <TransactionForm>
+// themselves and pass onSaved; modal openers call showTransactionForm, which
+// completes with true after a save.
+import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { textOrEmpty } from "../../../core/store/formatters";
+import { showSheet, useCurrentRoute, useMedia, useViewState, type ViewContext } from "../../../widgets/common_widgets";
+import { EntryAmountStep } from "./entry_amount_step";
+import { EntryDetailStep } from "./entry_detail_step";
+import { sizeClassOf } from "./entry_form_parts";
+import { accountName, shownAccount } from "./transaction_form_accounts";
+import { TransactionFormState, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
+import "./transaction_form_save";
+import "./transaction_form_view.css";
+
+/** Downward fling speed of the grab handle that dismisses, in logical pixels per second. */
+const DISMISS_FLING = 220;
+
+function GrabHandle(props: { onDismiss: (() => void) | null | undefined }): ReactNode {
+  const start = useRef<{ y: number; t: number } | null>(null);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    start.current = { y: event.clientY, t: event.timeStamp };
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const from = start.current;
+    start.current = null;
+    if (!from || !props.onDismiss) return;
+    const dy = event.clientY - from.y;
+    const seconds = Math.max(0.001, (event.timeStamp - from.t) / 1000);
+    if (Math.abs(dy) < 6 || dy / seconds > DISMISS_FLING) props.onDismiss();
+  };
+  return (
+    <div className="transaction-form__handle" onPointerDown={onPointerDown} onPointerUp={onPointerUp} aria-hidden="true">
+      <span className="transaction-form__handle-bar" />
+    </div>
+  );
+}
+
+/** "当前账户 · " and what follows on the amount step. */
+export function selectedAccountLabel(state: TransactionFormState, s: TransactionFormSnapshot): string {
+  if (s.accountId === 0) return "无账户";
+  const row = shownAccount(state.accountsForType, s.accountId);
+  const name = row === null ? "" : textOrEmpty(row["name"] ?? row["account_name"] ?? "");
+  return name === "" ? "请选择账户" : name;
+}
+
+function AccountLines(props: { state: TransactionFormState; s: TransactionFormSnapshot }): ReactNode {
+  const { s } = props;
+  const sourceLabel = s.type === "repay" ? "付款账户" : s.type === "transfer" ? "转出账户" : "入账账户";
+  const rows = props.state.accountsForType;
+  const name = (id: number | null) => (id === 0 ? "无账户" : rows.length === 0 ? (s.type === "expense" || s.type === "income" ? "无账户" : "暂无可用账户") : accountName(shownAccount(rows, id)!));
+  return (
+    <div className="transaction-form__accounts">
+      <div className="transaction-form__account" data-key={`entry-account-picker-${sourceLabel}`}>
+        <span className="transaction-form__account-label">{sourceLabel}</span>
+        <span className="transaction-form__account-name">{name(s.accountId)}</span>
+      </div>
+      {(s.type === "transfer" || s.type === "repay") && (
+        <div className="transaction-form__account" data-key={`entry-account-picker-${s.type === "repay" ? "信用账户" : "转入账户"}`}>
+          <span className="transaction-form__account-label">{s.type === "repay" ? "信用账户" : "转入账户"}</span>
+          <span className="transaction-form__account-name">{name(s.targetAccountId)}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function TransactionForm(props: TransactionFormProps): ReactNode {
+  const route = useCurrentRoute();
+  const [state, s] = useViewState(() => new TransactionFormState(props));
+  useLayoutEffect(() => {
+    state.update(props);
+    state.route = route?.route ?? null;
+    state.closeRoute = route ? (result) => route.close(result) : null;
+  });
+  const media = useMedia();
+  const size = sizeClassOf(media.height);
+  const style = {
+    "--qf-entry-max": size.compact ? "92dvh" : "88dvh",
+    "--qf-keyboard": `${media.keyboardInset}px`,
+  } as CSSProperties;
+  return (
+    <div className="transaction-form" data-type={s.type} style={style} data-key="transaction-form">
+      <GrabHandle onDismiss={props.onDismiss} />
+      <div className="transaction-form__body">
+        <div key={s.step} className="transaction-form__step" data-step={s.step}>
+          {s.step === 1 ? (
+            <EntryAmountStep state={state} s={s} size={size} accountLabel={selectedAccountLabel(state, s)} />
+          ) : (
+            <EntryDetailStep state={state} s={s} size={size} accounts={<AccountLines state={state} s={s} />} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The form as a modal sheet; true after a save, false when it was closed otherwise. */
+export async function showTransactionForm(ctx: ViewContext, props: Omit<TransactionFormProps, "onSaved">): Promise<boolean> {
+  const result = await showSheet<boolean>(ctx, "transaction_form", () => <TransactionForm {...props} />, { label: "记一笔" });
+  return result === true;
+}
