@@ -50,7 +50,7 @@ async function openCard(page: Page): Promise<void> {
   await page.goto(APP);
   await page.getByRole("tab", { name: "资产" }).click();
   await page.getByRole("button", { name: "招行信用卡 信用卡" }).click();
-  await expect(page.getByRole("heading", { name: "账户详情" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "账户详情", level: 1 })).toBeVisible();
 }
 
 test.describe("account detail", () => {
