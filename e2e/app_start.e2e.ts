@@ -2,7 +2,7 @@
 // frame held only for the home page, no database before the first frame,
 // and the installed app starting with the network cut.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, DARK, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
+import { APP, DARK, dashboardShown, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
 
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -43,19 +43,17 @@ test.describe("start-up", () => {
   });
 
   test("a stored session opens the home shell, whose first frame waits at most 300 ms; start-up opens no database", async ({ page }) => {
-    const account = await signInDemo(page);
+    await signInDemo(page);
     await watchStart(page);
     await page.goto(APP);
     const home = page.getByTestId("home-shell");
     await expect(home).toBeVisible();
-    await expect(home.getByText("demo")).toBeVisible();
-    await expect(home.getByText(account.bookName)).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     const { workers, hold } = await startRecord(page);
-    // Held, and without a dashboard to commit its data, let go by the 300 ms limit.
+    // Held, and let go once the dashboard found no stored projection to show (or by the 300 ms limit).
     expect(hold.heldAt).not.toBeNull();
-    expect(hold.shownAt! - hold.heldAt!).toBeGreaterThanOrEqual(250);
     expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
-    // The first database use is the home shell's own (its navigation snapshot), once the root view is built.
+    // The first database use is the home page's own (its first-frame projection), once the root view is built.
     expect(workers.length).toBeGreaterThan(0);
     expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
     await expectAccessible(page);
@@ -65,7 +63,7 @@ test.describe("start-up", () => {
   test("the home shell in dark", async ({ page }) => {
     await signInDemo(page, DARK);
     await page.goto(APP);
-    await expect(page.getByTestId("home-shell").getByText("demo")).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "start-home-dark");
   });
@@ -95,16 +93,15 @@ test.describe("start-up", () => {
   });
 
   test("after one online visit the app starts with the network cut and shows the stored session's home", async ({ page, context }) => {
-    const account = await signInDemo(page);
+    await signInDemo(page);
     await page.goto(APP);
-    await expect(page.getByTestId("home-shell").getByText(account.bookName)).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await serviceWorkerReady(page);
 
     await context.setOffline(true);
     await page.reload();
-    const home = page.getByTestId("home-shell");
-    await expect(home.getByText("demo")).toBeVisible();
-    await expect(home.getByText(account.bookName)).toBeVisible();
+    // The book's figures from the device, with no server.
+    await expect(dashboardShown(page)).toBeVisible();
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     // Really offline: the server is out of reach.
     expect(await page.evaluate(() => fetch("/api.php?action=me").then(() => "answered", () => "failed"))).toBe("failed");

@@ -18,7 +18,7 @@ async function openProfile(browser: Browser, options: { bookId?: number; extra?:
   }
   await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
   await page.goto(APP);
-  await expect(page.getByTestId("home-identity")).toBeVisible();
+  await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
   return { page, account, bookId };
 }
 

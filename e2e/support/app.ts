@@ -2,7 +2,7 @@
 // preferences as the app stores them, screenshots in light and dark, and the
 // accessibility scan every screen passes.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { E2E_DEMO, appPort } from "../../playwright.config";
 import { AppTheme } from "../../src/theme/app_theme";
 
@@ -54,6 +54,11 @@ export async function callStandIn(page: Page, account: SignedIn, action: string,
   const reply = await page.request.post(`${APP}/api.php?action=${action}`, { data: body, headers: { "X-API-Token": account.token } });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { data: unknown }).data;
+}
+
+/** The home tab's dashboard: its page, or its book-opening view while the book has nothing to show. */
+export function dashboardShown(page: Page): Locator {
+  return page.getByTestId("dashboard-figures").or(page.getByTestId("dashboard-opening"));
 }
 
 export const DARK: Record<string, PrefValue> = { themeMode: { t: "string", v: "dark" } };

@@ -47,11 +47,11 @@ export type IconName =
   | "update"
   | "plus"
   | "dragHandle"
-  | "delete"
   | "calculator"
   | "search"
   | "image"
-  | "camera";
+  | "camera"
+  | "delete";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -254,12 +254,6 @@ const PATHS: Record<IconName, ReactNode> = {
   ),
   plus: <path d="M12 5v14M5 12h14" />,
   dragHandle: <path d="M5 8.5h14M5 12h14M5 15.5h14" />,
-  delete: (
-    <>
-      <path d="M4.5 7h15M9.5 7V4.5h5V7" />
-      <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
-    </>
-  ),
   calculator: (
     <>
       <rect x="5.5" y="3.5" width="13" height="17" rx="2.5" />
@@ -283,6 +277,12 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M4 8.5h3l1.8-2.5h6.4L17 8.5h3v10H4z" />
       <circle cx="12" cy="13" r="3.2" />
+    </>
+  ),
+  delete: (
+    <>
+      <path d="M4.5 7h15M9.5 7V4.5h5V7" />
+      <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
     </>
   ),
 };

@@ -7,7 +7,8 @@ import { PreloadedPageStack, UnavailablePage, pushPage, showAppToast, useViewSta
 import { AccountsScreen } from "../accounts/accounts_screen";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
-import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
+import { HomeDashboardTab } from "./home_dashboard_tab";
+import { TabPlaceholder } from "./home_tab_pages";
 import { HomeKeys, HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
@@ -27,10 +28,7 @@ function clientId(api: ApiClient): number {
 const NONE: ReadonlySet<string> = new Set();
 
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
-  const { api, session, gate } = state.props;
-  if (label === HomeTab.home) {
-    return () => <HomeTabPlaceholder api={api} session={session} gate={gate} onFirstLocalOpening={state.finishFirstLocalOpening} />;
-  }
+  if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
   if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
   return () => <TabPlaceholder title={label} />;
 }
