@@ -2,16 +2,21 @@
 // saved, its icon changed (which saves at once), the card hidden, and another
 // account voided; the account pages follow each change.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
+import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
+import { demoBook } from "./support/device_book";
 
 async function editBook(page: Page, extra: Record<string, PrefValue> = {}): Promise<void> {
-  const account = await signInDemo(page, extra);
-  const book = (await callStandIn(page, account, "book_create", { name: `编辑账本 ${Date.now()}` })) as { id: number };
-  const create = (fields: Record<string, unknown>) => callStandIn(page, account, "account_create", { book_id: book.id, ...fields });
-  await create({ name: "白条", type: "信用卡", balance: 0, credit_limit: 5000, billing_day: 1, repayment_day: 10 });
-  await create({ name: "旧储蓄卡", type: "储蓄卡", balance: 50 });
-  await create({ name: "工资卡", type: "储蓄卡", balance: 800 });
-  await setPreferences(page, { activeBookId: { t: "int", v: book.id } });
+  await demoBook(
+    page,
+    {
+      accounts: [
+        { name: "白条", type: "信用卡", balance: 0, credit_limit: 5000, billing_day: 1, repayment_day: 10 },
+        { name: "旧储蓄卡", type: "储蓄卡", balance: 50 },
+        { name: "工资卡", type: "储蓄卡", balance: 800 },
+      ],
+    },
+    extra,
+  );
 }
 
 async function openEdit(page: Page, row: string): Promise<void> {
