@@ -24,9 +24,9 @@ export async function benchEntrySave(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
-    await page.goto(`http://127.0.0.1:${port}/entry_bench.html`);
+    await page.goto(`http://127.0.0.1:${port}/entry_form.html`);
     await page.locator("#status").getByText("ready").waitFor();
-    const result = await page.evaluate((rounds) => (window as unknown as { qfBench: { run(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfBench.run(rounds), ROUNDS);
+    const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfEntry.benchSaves(rounds), ROUNDS);
     if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
     report({ name: `entry form save in Chromium (tap to committed row, ${ROUNDS} saves)`, subjectMs: result.saveMs, baselineName: "raw INSERT in the same worker", baselineMs: result.insertMs });
   } finally {

@@ -73,10 +73,13 @@ test.describe("start-up", () => {
     await watchStart(page);
     await page.goto(`${APP}/?launch=manual`);
     await expect(page.getByTestId("quick-entry-root")).toBeVisible();
-    await expect(page.getByRole("heading", { name: "快速记账" })).toBeVisible();
+    await expect(page.getByRole("main", { name: "快速记账" }).getByTestId("transaction-form")).toBeVisible();
     // The destination is read once: the address bar loses it and a reload opens the home.
     expect(new URL(page.url()).search).toBe("");
-    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+    // No first frame is held for it; the entry form is the first to open the database, once the root view is built.
+    const { workers, hold } = await startRecord(page);
+    expect(hold).toEqual({ heldAt: null, shownAt: null });
+    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-quick-entry-light");
     await page.reload();

@@ -90,8 +90,11 @@ async function signIn(page: Page, account: string, password: string): Promise<vo
   await card.getByRole("button", { name: "登 录" }).click();
 }
 
+/** The home shell is shown, and the session it stands on is the given login's. */
 async function expectSignedIn(page: Page, login: string): Promise<void> {
-  await expect(page.getByTestId("home-shell").getByText(login)).toBeVisible();
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem("quillfern.pref:apiLogin"));
+  expect(stored === null ? null : (JSON.parse(stored) as { v: unknown }).v).toBe(login);
 }
 
 test.describe("sign-in cards", () => {

@@ -6,7 +6,10 @@ import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, s
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
 /** A signed-in profile on a fresh book of the demo account, so tests do not share ledgers. */
-async function openProfile(browser: Browser, options: { bookId?: number; extra?: Record<string, PrefValue> } = {}): Promise<{ page: Page; account: SignedIn; bookId: number }> {
+async function openProfile(
+  browser: Browser,
+  options: { bookId?: number; extra?: Record<string, PrefValue>; seed?: (page: Page, account: SignedIn, bookId: number) => Promise<void> } = {},
+): Promise<{ page: Page; account: SignedIn; bookId: number }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await watchDatabaseWorker(page);
@@ -17,6 +20,7 @@ async function openProfile(browser: Browser, options: { bookId?: number; extra?:
     for (const name of ["餐饮", "交通", "购物"]) await callStandIn(page, account, "category_create", { type: "expense", name, book_id: bookId });
   }
   await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
+  await options.seed?.(page, account, bookId);
   await page.goto(APP);
   await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
   return { page, account, bookId };
@@ -134,4 +138,101 @@ test.describe("transaction entry form", () => {
     await expectAccessible(page);
     await screenshot(page, "entry-calculator-dark");
   });
+});
+
+async function createAccounts(page: Page, account: SignedIn, bookId: number): Promise<Record<string, number>> {
+  const ids: Record<string, number> = {};
+  for (const [name, type, balance] of [
+    ["现金", "现金", 50],
+    ["工资卡", "储蓄卡", 3000],
+    ["招行信用卡", "信用卡", 0],
+    ["花呗", "网络信用账户", 0],
+  ] as const) {
+    ids[name] = ((await callStandIn(page, account, "account_create", { book_id: bookId, name, type, balance })) as { id: number }).id;
+  }
+  return ids;
+}
+
+test.describe("account choice", () => {
+  test("the form starts on the first account in entry order, then the guessed one, or the book's default; the sheet searches by name and type", async ({ browser }) => {
+    let ids: Record<string, number> = {};
+    const { page, bookId } = await openProfile(browser, { seed: async (p, account, book) => void (ids = await createAccounts(p, account, book)) });
+    const form = page.getByTestId("transaction-form");
+    const line = form.getByTestId("entry-account-line");
+
+    await page.getByRole("button", { name: "记一笔" }).click();
+    await expect(line).toHaveText("当前账户 · 现金");
+    await press(page, "2 5 OK");
+    const source = form.getByTestId("entry-account-picker-入账账户");
+    await expect(source).toContainText("现金");
+    await source.click();
+    const sheet = page.getByTestId("account-picker-sheet");
+    await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/无账户/, /现金.*50\.00/, /工资卡.*3000\.00/, /招行信用卡/, /花呗/]);
+    await expectAccessible(page);
+    await screenshot(page, "entry-account-sheet-light");
+    await sheet.getByRole("button", { name: "搜索账户" }).click();
+    const search = sheet.getByTestId("account-picker-search");
+    await search.fill("信用");
+    await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/招行信用卡/, /花呗/]);
+    await screenshot(page, "entry-account-search-light");
+    await search.fill("工资");
+    await sheet.getByTestId(`entry-account-option-${ids["工资卡"]}`).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(source).toContainText("工资卡");
+    await form.getByTestId("entry-save").click();
+    await expect(page.getByRole("status").filter({ hasText: "记账成功" })).toBeVisible();
+
+    // A cash expense of another size comes last: cash leads the entry order, but a 25 looks like the salary card's.
+    await page.getByRole("button", { name: "记一笔" }).click();
+    await expect(line).toHaveText("当前账户 · 工资卡");
+    await press(page, "4 5 OK");
+    await source.click();
+    await sheet.getByTestId(`entry-account-option-${ids["现金"]}`).click();
+    await form.getByTestId("entry-save").click();
+    await expect(form).toHaveCount(0);
+    await page.getByRole("button", { name: "记一笔" }).click();
+    await expect(line).toHaveText("当前账户 · 现金");
+    await press(page, "2 5");
+    await expect(line).toHaveText("当前账户 · 工资卡");
+    await screenshot(page, "entry-account-guess-light");
+    await page.keyboard.press("Escape");
+    await expect(form).toHaveCount(0);
+
+    // The book's default expense account is taken, and no guess replaces it.
+    await setPreferences(page, { [`entry_default_account_${bookId}_expense`]: { t: "int", v: ids["花呗"]! } });
+    await page.goto(APP);
+    await page.getByRole("button", { name: "记一笔" }).click();
+    await expect(line).toHaveText("当前账户 · 花呗");
+    await press(page, "2 5");
+    await page.waitForTimeout(400);
+    await expect(line).toHaveText("当前账户 · 花呗");
+  });
+
+  for (const theme of ["light", "dark"] as const) {
+    test(`a repayment opened with a bill amount asks again when another credit account is picked before any key (${theme})`, async ({ page }) => {
+      await page.goto(`/entry_form.html?type=repay&amount=320.5&to=3${theme === "dark" ? "&theme=dark" : ""}`);
+      await expect(page.locator("#status")).toHaveText("ready");
+      const form = page.getByTestId("transaction-form");
+      await expect(form.getByTestId("entry-amount-display")).toHaveText("320.5");
+      await press(page, "OK");
+      const target = form.getByTestId("entry-account-picker-信用账户");
+      await expect(target).toContainText("招行信用卡");
+      await expect(form.getByTestId("entry-account-picker-付款账户")).toContainText("工资卡");
+      await form.getByRole("switch", { name: /本期剩余结转下期/ }).check();
+      await expectAccessible(page);
+      await screenshot(page, `entry-repay-detail-${theme}`);
+      await target.click();
+      const sheet = page.getByTestId("account-picker-sheet");
+      await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/招行信用卡.*-820\.50/, /花呗/]);
+      await screenshot(page, `entry-repay-sheet-${theme}`);
+      await sheet.getByTestId("entry-account-option-4").click();
+      await expect(form.getByTestId("entry-amount-display")).toHaveText("0");
+      await expect(form.getByRole("alert")).toHaveText("已切换信用账户，请确认还款金额");
+      await expectAccessible(page);
+      await screenshot(page, `entry-repay-switched-${theme}`);
+      await press(page, "3 2 0 OK");
+      await expect(target).toContainText("花呗");
+      await expect(form.getByRole("switch", { name: /本期剩余结转下期/ })).not.toBeChecked();
+    });
+  }
 });

@@ -1,6 +1,7 @@
 // The active platform services of this engine. An entry point installs them
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
+import type { AppWindow } from "./app_window/types";
 import type { Clock } from "./clock/types";
 import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
@@ -41,6 +42,8 @@ export interface Platform {
   readonly overlay: FloatingOverlayService;
   /** Opens https addresses outside the app (a new tab, noopener). */
   readonly urlOpener: UrlOpener;
+  /** The app's own window, which the quick entry closes after an entry. */
+  readonly appWindow: AppWindow;
   /** One picture from the camera or the gallery, as JPEG. */
   readonly imagePicker: ImagePicker;
   /** This app's page in the system settings. */
@@ -90,5 +93,6 @@ export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
 export { openableUrl, type UrlOpener } from "./url_opener/types";
+export type { AppWindow } from "./app_window/types";
 export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
 export type { AppSettingsService } from "./app_settings/types";

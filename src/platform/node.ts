@@ -2,8 +2,8 @@
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
 // TCP probe of the server, frames, screen, lifecycle, native host, floating
-// window and URL opener that the test drives, and the app's folders under
-// "files" of the data folder.
+// window, URL opener and app window that the test drives, and the app's
+// folders under "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -31,6 +31,8 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { MemoryAppWindow } from "./app_window/memory";
+import type { AppWindow } from "./app_window/types";
 import { MemoryUrlOpener } from "./url_opener/memory";
 import type { UrlOpener } from "./url_opener/types";
 import { MemoryAppSettings } from "./app_settings/memory";
@@ -53,6 +55,7 @@ export interface NodePlatformOptions {
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
   urlOpener?: UrlOpener;
+  appWindow?: AppWindow;
   imagePicker?: ImagePicker;
   appSettings?: AppSettingsService;
 }
@@ -75,6 +78,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
     urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
+    appWindow: options.appWindow ?? new MemoryAppWindow(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     appSettings: options.appSettings ?? new MemoryAppSettings(),
   };

@@ -46,9 +46,11 @@ export interface StandInClient {
   close(): Promise<void>;
 }
 
-export async function standInClient(options: { packageInfo?: MemoryPackageInfo; log?: (line: string) => void } = {}): Promise<StandInClient> {
+export async function standInClient(
+  options: { packageInfo?: MemoryPackageInfo; log?: (line: string) => void; settings?: Readonly<Record<string, string | undefined>> } = {},
+): Promise<StandInClient> {
   const clock = new FakeClock({ autoAdvance: true });
-  const standIn = createStandIn({ dataDir: tempDir("qf-standin-"), now: () => clock.nowMs(), log: options.log });
+  const standIn = createStandIn({ dataDir: tempDir("qf-standin-"), now: () => clock.nowMs(), log: options.log, settings: options.settings });
   const port = await standIn.listen(0);
   const base = `http://127.0.0.1:${port}`;
 

@@ -1,6 +1,7 @@
 // A platform for view and start-up tests: a fake clock and frames, a phone
-// screen, a lifecycle, a native host, a floating window, a URL opener and
-// preferences the test drives, and SQLite files under a temp folder whose opens are counted.
+// screen, a lifecycle, a native host, a floating window, a URL opener, the
+// app's window, the settings page and preferences the test drives, and SQLite
+// files under a temp folder whose opens are counted.
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
 import { FakeFrameScheduler } from "../platform/frames/fake";
@@ -17,6 +18,7 @@ import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
 import { MemoryUrlOpener } from "../platform/url_opener/memory";
+import { MemoryAppWindow } from "../platform/app_window/memory";
 import { tempDir } from "./temp_dirs";
 
 export interface ViewPlatform {
@@ -34,6 +36,7 @@ export interface ViewPlatform {
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
   urlOpener: MemoryUrlOpener;
+  appWindow: MemoryAppWindow;
 }
 
 /** Installs a fresh view platform for this test file and returns its parts. */
@@ -53,6 +56,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
     urlOpener: new MemoryUrlOpener(),
+    appWindow: new MemoryAppWindow(),
   };
   const base = nodePlatform({ dataDir, ...parts });
   const platform: Platform = { ...base, sqlite: parts.sqlite };

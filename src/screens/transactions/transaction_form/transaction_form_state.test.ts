@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiMutationEvent } from "../../../core/client/api_client/mutation_event";
 import { businessWallTimeMs } from "../../../core/store/business_time";
-import { MemoryHttpClient } from "../../../platform/http/memory";
-import { HttpFailureKind, type HttpRequest } from "../../../platform/http/types";
 import { PlatformException } from "../../../platform/native_channels/types";
-import { entryFormFixture, waitUntil, type EntryFormFixture } from "../../../test_support/entry_form_fixture";
+import { entryFormFixture, serveActions, waitUntil, type EntryFormFixture } from "../../../test_support/entry_form_fixture";
 import { ledgerTestClient } from "../../../test_support/ledger_client";
 import { installViewPlatform } from "../../../test_support/view_platform";
 import { fakeViewContext } from "../../../test_support/view_context_fixture";
@@ -19,21 +17,9 @@ function sheetProps<T>(route: ModalRoute): T {
   return (route.content as { props: { children: { props: T } } }).props.children.props;
 }
 
-const actionOf = (request: HttpRequest) => new URL(request.url).searchParams.get("action");
-
-/** The server answers these actions; everything else finds no connection. */
-function serve(http: MemoryHttpClient, answers: Record<string, unknown | (() => unknown)>): void {
-  http.fallback = async (request) => {
-    const action = actionOf(request) ?? "";
-    if (!(action in answers)) throw MemoryHttpClient.failure(HttpFailureKind.connection);
-    const answer = answers[action];
-    return MemoryHttpClient.json({ code: 200, msg: "", data: typeof answer === "function" ? await (answer as () => unknown)() : answer });
-  };
-}
-
 async function formWithCategories(categories: unknown, props: Parameters<typeof entryFormFixture>[0] = {}): Promise<EntryFormFixture> {
   const ledger = await ledgerTestClient();
-  serve(ledger.http, { categories });
+  serveActions(ledger.http, { categories });
   return entryFormFixture(props, { ledger });
 }
 
@@ -86,7 +72,7 @@ describe("categories", () => {
   it("keep the built-in lists when the answer arrives after the book changed", async () => {
     const ledger = await ledgerTestClient();
     let release!: () => void;
-    serve(ledger.http, { categories: () => new Promise((resolve) => (release = () => resolve({ expense: ["宠物"], income: [] }))) });
+    serveActions(ledger.http, { categories: () => new Promise((resolve) => (release = () => resolve({ expense: ["宠物"], income: [] }))) });
     const state = new TransactionFormState({ api: ledger.client, initialType: "expense" });
     state.mount(fakeViewContext());
     await waitUntil(() => release !== undefined);
@@ -122,7 +108,7 @@ describe("categories", () => {
     const ledger = await ledgerTestClient();
     const releases: Array<() => void> = [];
     const answers = [["旧的"], ["新的"]];
-    serve(ledger.http, {
+    serveActions(ledger.http, {
       categories: () =>
         new Promise((resolve) => {
           const expense = answers.shift() ?? [];

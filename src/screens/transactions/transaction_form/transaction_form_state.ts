@@ -6,10 +6,11 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
 import { FeaturePermissions, type PermissionPage } from "../../../core/shell/feature_permissions";
+import { SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { localTransactionImagePath, transactionImageFile, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
 import type { Row } from "../../../models/dynamic_row";
-import { platform } from "../../../platform";
+import { platform, type TimerHandle } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
 import type { ImageSource } from "../../../platform/image_picker/types";
 import { showCalculatorSheet } from "../../../widgets/calculator_sheet";
@@ -125,6 +126,15 @@ function initialSnapshot(props: TransactionFormProps, nowMs: number): Transactio
   };
 }
 
+// Added by the account choice (transaction_form_account_choice.ts).
+export interface TransactionFormState {
+  /** Loads the account lists, the entry order and the default accounts, once per form. */
+  _loadDeps(): Promise<void>;
+  _scheduleSmartAccountPreview(options?: { immediate?: boolean }): void;
+  /** The OK key's final guess of account and category. */
+  _applySmartPrediction(): Promise<void>;
+}
+
 export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   props: TransactionFormProps;
   readonly api: ApiClient;
@@ -138,19 +148,31 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   _categoriesLoading: Promise<void> = Promise.resolve();
   _depsLoading: Promise<void> = Promise.resolve();
   _savingNow = false;
+  _smartTimer: TimerHandle | null = null;
+  _smartSerial = 0;
+  readonly _predictor: SmartPredictor;
   readonly _permissions: FeaturePermissions;
   /** Closes the form's route (a modal opener); set by the view. */
   closeRoute: ((result: boolean) => void) | null = null;
   /** The route the form is drawn in, for picture requests; set by the view. */
   route: ModalRoute | null = null;
 
-  constructor(props: TransactionFormProps, permissions: FeaturePermissions = new FeaturePermissions()) {
+  constructor(
+    props: TransactionFormProps,
+    services: { permissions?: FeaturePermissions; predictor?: SmartPredictor } = {},
+  ) {
     super(initialSnapshot(props, platform().clock.nowMs()));
     this.props = props;
     this.api = props.api;
     this._bookId = props.api.activeBookId;
     this._openedRevision = props.api.scopeRevision;
-    this._permissions = permissions;
+    this._permissions = services.permissions ?? new FeaturePermissions();
+    this._predictor = services.predictor ?? SmartPredictor.instance;
+  }
+
+  protected override onUnmount(): void {
+    this._smartTimer?.cancel();
+    this._smartTimer = null;
   }
 
   protected override onMount(): void {
@@ -233,18 +255,11 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
 
   // Accounts
 
-  /** The account lists of the form; they come with the account choice. */
-  async _loadDeps(): Promise<void> {}
-
   _normalizedChoice(type: EntryType = this.snapshot.type, choice: AccountChoice = this.snapshot): AccountChoice {
     const accounts = accountsForType(type, this.snapshot);
     const defaultAccount = type === "expense" || type === "income" ? this.snapshot.defaultAccounts[type] : 0;
     return normalizeAccounts(type, accounts, choice, defaultAccount);
   }
-
-  _scheduleSmartAccountPreview(_options: { immediate?: boolean } = {}): void {}
-
-  async _applySmartPrediction(): Promise<void> {}
 
   // Type and flags
 

@@ -3,13 +3,13 @@
 // themselves and pass onSaved; modal openers call showTransactionForm, which
 // completes with true after a save.
 import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
-import { textOrEmpty } from "../../../core/store/formatters";
 import { showSheet, useCurrentRoute, useMedia, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { EntryAmountStep } from "./entry_amount_step";
 import { EntryDetailStep } from "./entry_detail_step";
 import { sizeClassOf } from "./entry_form_parts";
-import { accountName, shownAccount } from "./transaction_form_accounts";
+import { EntryAccountPicker } from "./entry_account_picker";
 import { TransactionFormState, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
+import "./transaction_form_account_choice";
 import "./transaction_form_save";
 import "./transaction_form_view.css";
 
@@ -36,30 +36,24 @@ function GrabHandle(props: { onDismiss: (() => void) | null | undefined }): Reac
   );
 }
 
-/** "当前账户 · " and what follows on the amount step. */
-export function selectedAccountLabel(state: TransactionFormState, s: TransactionFormSnapshot): string {
-  if (s.accountId === 0) return "无账户";
-  const row = shownAccount(state.accountsForType, s.accountId);
-  const name = row === null ? "" : textOrEmpty(row["name"] ?? row["account_name"] ?? "");
-  return name === "" ? "请选择账户" : name;
-}
-
-function AccountLines(props: { state: TransactionFormState; s: TransactionFormSnapshot }): ReactNode {
-  const { s } = props;
+function AccountFields(props: { state: TransactionFormState; s: TransactionFormSnapshot; compact: boolean }): ReactNode {
+  const { state, s, compact } = props;
+  const rows = state.accountsForType;
+  const single = s.type === "expense" || s.type === "income";
   const sourceLabel = s.type === "repay" ? "付款账户" : s.type === "transfer" ? "转出账户" : "入账账户";
-  const rows = props.state.accountsForType;
-  const name = (id: number | null) => (id === 0 ? "无账户" : rows.length === 0 ? (s.type === "expense" || s.type === "income" ? "无账户" : "暂无可用账户") : accountName(shownAccount(rows, id)!));
   return (
     <div className="transaction-form__accounts">
-      <div className="transaction-form__account" data-key={`entry-account-picker-${sourceLabel}`}>
-        <span className="transaction-form__account-label">{sourceLabel}</span>
-        <span className="transaction-form__account-name">{name(s.accountId)}</span>
-      </div>
-      {(s.type === "transfer" || s.type === "repay") && (
-        <div className="transaction-form__account" data-key={`entry-account-picker-${s.type === "repay" ? "信用账户" : "转入账户"}`}>
-          <span className="transaction-form__account-label">{s.type === "repay" ? "信用账户" : "转入账户"}</span>
-          <span className="transaction-form__account-name">{name(s.targetAccountId)}</span>
-        </div>
+      <EntryAccountPicker label={sourceLabel} selectedId={s.accountId} accounts={rows} onChanged={(id) => state.pickSource(id)} allowNone={single} compact={compact} creditOnly={false} />
+      {!single && (
+        <EntryAccountPicker
+          label={s.type === "repay" ? "信用账户" : "转入账户"}
+          selectedId={s.targetAccountId}
+          accounts={rows}
+          onChanged={(id) => state.pickTarget(id)}
+          allowNone={false}
+          compact={compact}
+          creditOnly={s.type === "repay"}
+        />
       )}
     </div>
   );
@@ -85,9 +79,9 @@ export function TransactionForm(props: TransactionFormProps): ReactNode {
       <div className="transaction-form__body">
         <div key={s.step} className="transaction-form__step" data-step={s.step}>
           {s.step === 1 ? (
-            <EntryAmountStep state={state} s={s} size={size} accountLabel={selectedAccountLabel(state, s)} />
+            <EntryAmountStep state={state} s={s} size={size} accountLabel={state.selectedAccountLabel} />
           ) : (
-            <EntryDetailStep state={state} s={s} size={size} accounts={<AccountLines state={state} s={s} />} />
+            <EntryDetailStep state={state} s={s} size={size} accounts={<AccountFields state={state} s={s} compact={size.compact} />} />
           )}
         </div>
       </div>
