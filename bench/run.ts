@@ -1,4 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
+import { benchAccountBalances } from "./account_balances.bench";
+import { benchBrowserEngine } from "./engine_browser.bench";
 import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
@@ -17,6 +19,8 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["sign-in load", benchSignInLoad],
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
+  ["account balances", benchAccountBalances],
+  ["browser engine", benchBrowserEngine],
 ];
 
 const only = process.argv[2];
