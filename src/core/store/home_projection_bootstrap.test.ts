@@ -340,12 +340,13 @@ describe("LocalDatabase.localDashboardSnapshot", () => {
     store.log.on = false;
     const recent = store.log.statements.find((s) => s.sql.includes("ORDER BY transaction_time DESC"))!;
     const plan = await store.handle.query<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${recent.sql}`, recent.params);
-    // Whatever sorts the six rows shown, the rows of the book are found in index order.
+    // Whatever sorts the six rows shown (an outer query may), the rows of the book are found in index order.
     const inBook = (row: { parent: number }): boolean => {
       const parent = plan.find((p) => p.id === row.parent);
       return parent !== undefined && (/SUBQUERY/.test(parent.detail) || inBook(parent));
     };
-    const bookSteps = plan.filter(inBook).map((row) => row.detail);
+    const subquery = plan.some((row) => /SUBQUERY/.test(row.detail));
+    const bookSteps = (subquery ? plan.filter(inBook) : plan).map((row) => row.detail);
     expect(bookSteps.join("; ")).toMatch(/USING (COVERING )?INDEX idx_lt_recent_v1/);
     expect(bookSteps.join("; ")).not.toMatch(/TEMP B-TREE/);
   });
