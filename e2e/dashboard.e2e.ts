@@ -41,6 +41,8 @@ async function signIn(page: Page): Promise<void> {
   await card.getByLabel("密码").fill(password);
   await card.getByRole("button", { name: "登 录" }).click();
   await expect(page.getByTestId("home-shell")).toBeVisible();
+  // A first sign-in on this device shows the welcome; a new user skips it.
+  await page.getByRole("button", { name: "跳过引导" }).click();
 }
 
 /** A book never opened on this device waits for its first sync: the home runs it after its first frame, the retry at once. */

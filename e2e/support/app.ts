@@ -81,7 +81,7 @@ export async function callStandIn(page: Page, account: SignedIn, action: string,
 
 /** The home tab's dashboard: its page, or its book-opening view while the book has nothing to show. */
 export function dashboardShown(page: Page): Locator {
-  return page.getByTestId("dashboard-figures").or(page.getByTestId("dashboard-opening"));
+  return page.getByTestId("dashboard-hero").or(page.getByTestId("dashboard-opening"));
 }
 
 export const DARK: Record<string, PrefValue> = { themeMode: { t: "string", v: "dark" } };
