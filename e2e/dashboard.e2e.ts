@@ -8,7 +8,7 @@ import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { appPort } from "../playwright.config";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
-import { DARK, expectAccessible, screenshot, setPreferences } from "./support/app";
+import { DARK, expectAccessible, restoreBook, screenshot, setPreferences } from "./support/app";
 
 // This run's ports after the runner's two and the sign-in test's own.
 const PORT = appPort + 2;
@@ -45,18 +45,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole("button", { name: "跳过引导" }).click();
 }
 
-/** A book never opened on this device waits for its first sync: the home runs it after its first frame, the retry at once. */
-async function restoreBook(page: Page): Promise<void> {
-  const shown = page.getByTestId("dashboard-hero");
-  const retry = page.getByTestId("dashboard-opening").getByRole("button", { name: "重试" });
-  await expect(shown.or(retry)).toBeVisible({ timeout: 20_000 });
-  if (await retry.isVisible()) {
-    await expect(page.getByTestId("dashboard-opening").getByText("本地账本尚未完成恢复，记录已保留。请重试或切换账本。")).toBeVisible();
-    // The home's own run may finish first and take the opening view away.
-    await retry.click({ timeout: 2_000 }).catch(() => undefined);
-  }
-  await expect(shown).toBeVisible({ timeout: 20_000 });
-}
 
 async function press(page: Page, keys: string): Promise<void> {
   const keypad = page.getByTestId("transaction-form");

@@ -3,7 +3,7 @@
 // always ends on that range's own figures and slots.
 import { expect, test, type Page } from "@playwright/test";
 import { wireTransaction } from "../src/test_support/stand_in_api";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
+import { APP, DARK, callStandIn, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
 
 const HOUR = 3600;
 const DAY = 86_400;
@@ -27,8 +27,8 @@ async function openBookWithRows(page: Page, extra: Record<string, PrefValue> = {
   await setPreferences(page, { activeBookId: { t: "int", v: book.id } });
   await page.goto(APP);
   // The book was never opened on this device: the first sync restores it.
-  await page.getByTestId("dashboard-opening").getByRole("button", { name: "重试" }).click();
-  await expect(page.getByTestId("cashflow-card")).toBeVisible({ timeout: 20_000 });
+  await restoreBook(page);
+  await expect(page.getByTestId("cashflow-card")).toBeVisible();
 }
 
 const chart = (page: Page) => page.getByTestId("cashflow-card").getByRole("img");
