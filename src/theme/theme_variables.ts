@@ -61,6 +61,10 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     // The entry form's sheet and the face of its clear key.
     "--qf-entry-sheet": dark ? 0xff1a1d23 : 0xfff6f7fb,
     "--qf-key-clear": dark ? withAlphaPercent(AppTheme.negativeColor(b), 18) : 0xfffee2e2,
+    // The fixed blue of transfers in lists.
+    "--qf-transfer": 0xff2563eb,
+    // The cash-flow chart's grid lines.
+    "--qf-chart-grid": dark ? withAlphaPercent(WHITE, 8) : 0xffe5e7eb,
   };
 }
 
