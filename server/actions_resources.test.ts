@@ -53,7 +53,7 @@ describe("resource records", () => {
 
   it.each(["costs", "budget", "savings_plans", "installments", "invoices"])("refuses %s of another user's book, with or without a month", async (read) => {
     await write(kate, "budget_save", { category: "交通", amount: 50, ym: "2026-06" });
-    for (const query of [{ book_id: String(kate.bookId) }, { book_id: String(kate.bookId), ym: "2026-06" }]) {
+    for (const query of [{ book_id: String(kate.bookId) }, { book_id: String(kate.bookId), ym: "2026-06" }] as Record<string, string>[]) {
       const answer = await call(mia, read, undefined, query);
       expect([answer.code, answer.data ?? null]).toEqual([403, null]);
     }
