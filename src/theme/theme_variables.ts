@@ -58,6 +58,8 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-nav-bar": dark ? withAlphaPercent(0xff101010, 96) : withAlphaPercent(WHITE, 94),
     "--qf-nav-border": dark ? withAlphaPercent(WHITE, 10) : withAlphaPercent(0xffe2e8f0, 72),
     "--qf-nav-shadow": dark ? withAlphaPercent(BLACK, 22) : withAlphaPercent(0xff0f172a, 10),
+    // Text on a fill of the negative colour (a row's swipe-to-delete tile).
+    "--qf-on-negative": WHITE,
   };
 }
 

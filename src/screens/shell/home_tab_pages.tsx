@@ -8,7 +8,8 @@ import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate"
 import { textOrEmpty } from "../../core/store/formatters";
 import { _positiveId, type SessionStore } from "../../core/store/session_store";
 import { asMapList } from "../../models/dynamic_row";
-import { EmptyState, LiquidCard, ListRow, PageShell, UNAVAILABLE_TEXT, ViewState, useViewState } from "../../widgets/common_widgets";
+import { EmptyState, LiquidCard, ListRow, PageShell, UNAVAILABLE_TEXT, ViewState, useViewContext, useViewState } from "../../widgets/common_widgets";
+import { openTransactionsPage } from "../transactions/open_transactions_page";
 import type { FirstLocalOpening } from "./home_shell_state";
 import "./home_tab_pages.css";
 
@@ -66,6 +67,7 @@ export function HomeTabPlaceholder(props: {
   onFirstLocalOpening: (opening: FirstLocalOpening) => void;
 }): ReactNode {
   const [, s] = useViewState(() => new HomeIdentityState(props.api, props.session, props.gate));
+  const ctx = useViewContext();
   const { onFirstLocalOpening } = props;
   useLayoutEffect(() => onFirstLocalOpening("unavailable"), [onFirstLocalOpening]);
   return (
@@ -77,6 +79,10 @@ export function HomeTabPlaceholder(props: {
           <ListRow title="当前账本" subtitle={s.loaded ? s.bookName : "…"} />
         </LiquidCard>
       </div>
+      {/* Until the dashboard arrives, the full list opens from here. */}
+      <LiquidCard>
+        <ListRow title="全部流水" subtitle="查看、筛选和删除流水" onTap={() => void openTransactionsPage(ctx, { api: props.api })} />
+      </LiquidCard>
       <LiquidCard>
         <EmptyState message={UNAVAILABLE_TEXT} />
       </LiquidCard>

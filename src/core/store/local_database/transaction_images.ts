@@ -56,6 +56,8 @@ declare module "./base" {
     saveTransactionImages(bookId: number, uuid: string, paths: readonly string[]): Promise<void>;
     /** The signed-in user's stored picture list of a row, only paths that may be shown; [] on any failure. */
     getTransactionImages(bookId: number, uuid: string | null): Promise<string[]>;
+    /** How many pictures that may be shown are stored for each row (by uuid) of the book; rows without any are left out. */
+    transactionImageCounts(bookId: number): Promise<Map<string, number>>;
   }
 }
 
@@ -88,4 +90,29 @@ LocalDatabase.prototype.getTransactionImages = async function (
     // Pictures are decoration: a failed read shows none.
     return [];
   }
+};
+
+LocalDatabase.prototype.transactionImageCounts = async function (this: LocalDatabase, bookId: number): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const userId = await this._sessionStore().userId;
+  if (userId === null || userId < 1) return counts;
+  const prefix = transactionImagesKey(userId, bookId, "");
+  const db = await this.database;
+  // A range on the key instead of LIKE: the prefix is matched exactly and the key's index is used.
+  const rows = await db.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key >= ? AND key < ?", [
+    prefix,
+    `${prefix}\uffff`,
+  ]);
+  for (const row of rows) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(row.value_json);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(stored)) continue;
+    const shown = stored.filter(isTransactionImagePath).length;
+    if (shown > 0) counts.set(row.key.slice(prefix.length), shown);
+  }
+  return counts;
 };
