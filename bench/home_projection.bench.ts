@@ -2,6 +2,7 @@
 // bound dashboard projection (and the whole bootstrap around it) against
 // reading one kv_store row through the same handle. The projection's cost
 // must not grow with the ledger; computing from the rows is shown for scale.
+import { monthWindow } from "../src/core/client/api_client/offline_dashboard";
 import { DashboardProjectionStore } from "../src/core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../src/core/store/home_projection_bootstrap";
 import { LocalDatabase } from "../src/core/store/local_database";
@@ -71,8 +72,10 @@ export async function benchHomeProjection(): Promise<void> {
     const bootstrap = await measure(rounds, async () => {
       if ((await HomeProjectionBootstrap.load(client, { deferLegacyOptionalCaches: true })) === null) throw new Error("no bootstrap");
     });
+    // The other road: accounts, the month's figures summed in SQLite and the recent rows, in one read.
+    const month = { nowMs: clock.nowMs(), window: monthWindow(clock.nowMs()), split: "none" as const };
     const fromRows = await measure(5, async () => {
-      await db.localDashboardSnapshot(BOOK);
+      await db.localDashboardSnapshot(BOOK, { activities: [month] });
     }, 1);
 
     const book = `a book of ${ROWS.toLocaleString("en")} transactions`;
@@ -80,7 +83,7 @@ export async function benchHomeProjection(): Promise<void> {
     report({ name: `readBound of the first-frame payload on ${book}`, subjectMs: readBound, baselineName, baselineMs: kvRow });
     report({ name: `HomeProjectionBootstrap.load (whole first-frame read) on ${book}`, subjectMs: bootstrap, baselineName, baselineMs: kvRow });
     report({
-      name: `localDashboardSnapshot (computing from the rows instead) on ${book}`,
+      name: `localDashboardSnapshot with the month's figures (computing instead) on ${book}`,
       subjectMs: fromRows,
       baselineName: "HomeProjectionBootstrap.load",
       baselineMs: bootstrap,

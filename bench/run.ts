@@ -1,4 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
+import { benchEntrySave } from "./entry_save.bench";
+import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
@@ -14,6 +16,8 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
+  ["entry save", benchEntrySave],
+  ["dashboard first frame", benchDashboardFirstFrame],
   ["transactions list", benchTransactionsList],
 ];
 

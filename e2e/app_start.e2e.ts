@@ -2,7 +2,7 @@
 // frame held only for the home page, no database before the first frame,
 // and the installed app starting with the network cut.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, DARK, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
+import { APP, DARK, dashboardShown, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
 
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -24,11 +24,11 @@ test.describe("start-up", () => {
     await expectAccessible(page);
     await screenshot(page, "start-sign-in-light");
 
-    await page.getByRole("button", { name: "注册账号" }).click();
+    await page.getByRole("button", { name: "还没有账号？立即注册" }).click();
     await expect(page.getByTestId("register")).toBeVisible();
     await expect(page.getByTestId("login")).toHaveCount(0);
-    await page.getByRole("button", { name: "返回登录" }).click();
-    await page.getByRole("button", { name: "忘记密码" }).click();
+    await page.getByRole("button", { name: "已有账号？去登录" }).click();
+    await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
     expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
   });
@@ -43,19 +43,17 @@ test.describe("start-up", () => {
   });
 
   test("a stored session opens the home shell, whose first frame waits at most 300 ms; start-up opens no database", async ({ page }) => {
-    const account = await signInDemo(page);
+    await signInDemo(page);
     await watchStart(page);
     await page.goto(APP);
     const home = page.getByTestId("home-shell");
     await expect(home).toBeVisible();
-    await expect(home.getByText("demo")).toBeVisible();
-    await expect(home.getByText(account.bookName)).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     const { workers, hold } = await startRecord(page);
-    // Held, and without a dashboard to commit its data, let go by the 300 ms limit.
+    // Held, and let go once the dashboard found no stored projection to show (or by the 300 ms limit).
     expect(hold.heldAt).not.toBeNull();
-    expect(hold.shownAt! - hold.heldAt!).toBeGreaterThanOrEqual(250);
     expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
-    // The first database use is the home shell's own (its navigation snapshot), once the root view is built.
+    // The first database use is the home page's own (its first-frame projection), once the root view is built.
     expect(workers.length).toBeGreaterThan(0);
     expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
     await expectAccessible(page);
@@ -65,7 +63,7 @@ test.describe("start-up", () => {
   test("the home shell in dark", async ({ page }) => {
     await signInDemo(page, DARK);
     await page.goto(APP);
-    await expect(page.getByTestId("home-shell").getByText("demo")).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "start-home-dark");
   });
@@ -75,10 +73,13 @@ test.describe("start-up", () => {
     await watchStart(page);
     await page.goto(`${APP}/?launch=manual`);
     await expect(page.getByTestId("quick-entry-root")).toBeVisible();
-    await expect(page.getByRole("heading", { name: "快速记账" })).toBeVisible();
+    await expect(page.getByRole("main", { name: "快速记账" }).getByTestId("transaction-form")).toBeVisible();
     // The destination is read once: the address bar loses it and a reload opens the home.
     expect(new URL(page.url()).search).toBe("");
-    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+    // No first frame is held for it; the entry form is the first to open the database, once the root view is built.
+    const { workers, hold } = await startRecord(page);
+    expect(hold).toEqual({ heldAt: null, shownAt: null });
+    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-quick-entry-light");
     await page.reload();
@@ -95,16 +96,15 @@ test.describe("start-up", () => {
   });
 
   test("after one online visit the app starts with the network cut and shows the stored session's home", async ({ page, context }) => {
-    const account = await signInDemo(page);
+    await signInDemo(page);
     await page.goto(APP);
-    await expect(page.getByTestId("home-shell").getByText(account.bookName)).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await serviceWorkerReady(page);
 
     await context.setOffline(true);
     await page.reload();
-    const home = page.getByTestId("home-shell");
-    await expect(home.getByText("demo")).toBeVisible();
-    await expect(home.getByText(account.bookName)).toBeVisible();
+    // The book's figures from the device, with no server.
+    await expect(dashboardShown(page)).toBeVisible();
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     // Really offline: the server is out of reach.
     expect(await page.evaluate(() => fetch("/api.php?action=me").then(() => "answered", () => "failed"))).toBe("failed");

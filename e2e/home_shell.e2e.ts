@@ -2,7 +2,7 @@
 // tap and by slide, with the switches the server gave remembered for the
 // next start (also offline).
 import { expect, test } from "@playwright/test";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, signInDemo } from "./support/app";
+import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, signInDemo } from "./support/app";
 
 const tabNames = (page: import("@playwright/test").Page) => page.getByRole("tablist").getByRole("tab").allTextContents();
 
@@ -16,8 +16,8 @@ test.describe("home shell", () => {
     await expectAccessible(page);
 
     await tabs.getByRole("tab", { name: "资产" }).click();
-    await expect(page.getByRole("heading", { name: "资产" })).toBeVisible();
-    await expect(page.getByTestId("home-tab-资产").getByText("该功能暂未开放")).toBeVisible();
+    await expect(tabs.getByRole("tab", { name: "资产" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByTestId("home-tab-资产")).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "home-assets-light");
 
@@ -32,13 +32,13 @@ test.describe("home shell", () => {
 
     // The home page was kept: it is there again at once, with its data.
     await tabs.getByRole("tab", { name: "首页" }).click();
-    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
   });
 
   test("the tab pages in dark", async ({ page }) => {
     await signInDemo(page, DARK);
     await page.goto(APP);
-    await expect(page.getByTestId("home-identity").getByText("demo")).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await screenshot(page, "home-dark");
     await page.getByRole("tab", { name: "周期" }).click();
     await expect(page.getByRole("heading", { name: "周期" })).toBeVisible();
@@ -51,10 +51,18 @@ test.describe("home shell", () => {
     await callStandIn(page, account, "nav_settings_save", { book_id: account.bookId, ai_nav: 1, cost_nav: 1 });
     const read = page.waitForResponse((response) => response.url().includes("action=nav_settings"));
     await page.goto(APP);
-    await expect(page.getByTestId("home-identity").getByText(account.bookName)).toBeVisible();
+    await expect(dashboardShown(page)).toBeVisible();
     await read;
-    await page.reload();
-    await expect.poll(() => tabNames(page)).toEqual(["首页", "资产", "AI", "成本", "我的"]);
+    // The answer is stored a moment after it arrives, while the dashboard reads the ledger:
+    // a start before that still has the old tabs, every start after it the new ones.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await expect(dashboardShown(page)).toBeVisible();
+        await page.waitForTimeout(300);
+        return tabNames(page);
+      })
+      .toEqual(["首页", "资产", "AI", "成本", "我的"]);
     await page.evaluate(() => navigator.serviceWorker.ready);
 
     await context.setOffline(true);

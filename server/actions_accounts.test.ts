@@ -40,6 +40,24 @@ describe("account creation with receipts", () => {
     expect(accounts).toEqual([{ name: "现金", balance: 20 }]);
   });
 
+  it("answers the opening balance as initial_balance, from which devices count the balance with their rows", async () => {
+    const created = (await post(kate, "account_create", { name: "开户卡", type: "储蓄卡", balance: "12.5" })).data;
+    expect(created).toMatchObject({ balance: 12.5, initial_balance: 12.5 });
+    const listed = (await callStandIn(base, kate, "accounts", { query: { book_id: String(kate.bookId) } })).data as { id: number }[];
+    expect(listed.find((row) => row.id === created.id)).toMatchObject({ initial_balance: 12.5 });
+  });
+
+  it("voids only the user's own account, which then lists only with the deleted ones", async () => {
+    const id = (await post(kate, "account_create", { name: "作废卡", type: "储蓄卡" })).data.id as number;
+    expect((await post(mia, "account_delete", { id, with_transactions: false })).code).toBe(404);
+    expect((await post(kate, "account_delete", { id, with_transactions: false })).data).toEqual({ id, is_deleted: true });
+    const list = async (query: Record<string, string>) =>
+      ((await callStandIn(base, kate, "accounts", { query: { book_id: String(kate.bookId), ...query } })).data as { id: number }[]).map((row) => row.id);
+    expect(await list({})).not.toContain(id);
+    expect(await list({ include_deleted: "1" })).toContain(id);
+    expect((await post(kate, "account_delete", { id })).code).toBe(404);
+  });
+
   it("keeps operations, accounts and probes to the signed-in user and that user's books", async () => {
     const op = proof(2);
     await post(kate, "account_create_receipted", { name: "工资卡", type: "储蓄卡", ...op });

@@ -5,6 +5,7 @@
 // read and write is the signed-in user's, in one of that user's books.
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
+import { accountDetailAnswer, ownedAccount } from "./actions_account_detail";
 import { accountJson, bookOf, type StoredAccount } from "./actions_sync";
 import { ApiError } from "./envelope";
 import { positiveId, text } from "./input";
@@ -80,9 +81,12 @@ function insertAccount(db: ServerDb, userId: number, bookId: number, body: Recor
   for (const [key, value] of Object.entries(body)) {
     if (!RESERVED.has(key) && !key.startsWith("_") && key !== "__proto__" && key !== "name" && key !== "type") extra[key] = value;
   }
+  const balance = balanceOf(body);
+  // The opening balance, from which every device counts the account's balance with its own rows.
+  extra["initial_balance"] = balance;
   const result = db
     .prepare("INSERT INTO accounts (user_id, book_id, name, type, balance, data_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
-    .run(userId, bookId, name, type, balanceOf(body), JSON.stringify(extra), now, now);
+    .run(userId, bookId, name, type, balance, JSON.stringify(extra), now, now);
   return db.prepare("SELECT * FROM accounts WHERE id = ?").get(Number(result.lastInsertRowid)) as StoredAccount;
 }
 
@@ -106,21 +110,20 @@ function findReceipt(db: ServerDb, userId: number, operation: string): Receipt |
   return db.prepare("SELECT * FROM account_create_receipts WHERE user_id = ? AND operation = ?").get(userId, operation) as Receipt | undefined;
 }
 
-/** A live account of the user's book; 404 for any other (another user's account is as absent as a missing one). */
-function ownedAccount(db: ServerDb, userId: number, bookId: number, idValue: unknown): StoredAccount {
-  const id = positiveId(idValue);
-  const row =
-    id === null
-      ? undefined
-      : (db.prepare("SELECT * FROM accounts WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0").get(id, userId, bookId) as
-          | StoredAccount
-          | undefined);
-  if (!row) throw new ApiError(404, AccountActionMessages.missing);
-  return row;
-}
-
 function bookOfRequest(request: ActionRequest, userId: number, currentBook: number | null): number {
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
+}
+
+/** A write of one live account of the signed-in user's book (the body's "id"), in one transaction. */
+async function ownedAccountWrite(
+  request: ActionRequest,
+  write: (db: ServerDb, user: { id: number }, bookId: number, row: StoredAccount) => unknown,
+): Promise<unknown> {
+  const user = await signedIn(request);
+  assertSameUser(request.body["user_id"], user.id);
+  const bookId = bookOfRequest(request, user.id, user.current_book_id);
+  const db = request.db;
+  return db.transaction(() => write(db, user, bookId, ownedAccount(db, user.id, bookId, request.body["id"])))();
 }
 
 export function registerAccountActions(actions: ActionRegistry, context: StandInContext): void {
@@ -159,13 +162,8 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
     })();
   });
 
-  actions.register("account_update", async (request) => {
-    const user = await signedIn(request);
-    assertSameUser(request.body["user_id"], user.id);
-    const bookId = bookOfRequest(request, user.id, user.current_book_id);
-    const db = request.db;
-    return db.transaction(() => {
-      const row = ownedAccount(db, user.id, bookId, request.body["id"]);
+  actions.register("account_update", (request) =>
+    ownedAccountWrite(request, (db, user, bookId, row) => {
       const name = request.body["name"] === undefined ? row.name : text(request.body["name"]);
       if (name === "" || name.length > 40) throw new ApiError(400, AccountActionMessages.invalidName);
       const taken = db
@@ -174,8 +172,15 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
       if (taken) throw new ApiError(409, AccountActionMessages.duplicateName);
       db.prepare("UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?").run(name, request.now, row.id);
       return accountJson(ownedAccount(db, user.id, bookId, row.id));
-    })();
-  });
+    }),
+  );
+
+  actions.register("account_delete", (request) =>
+    ownedAccountWrite(request, (db, _user, _bookId, row) => {
+      db.prepare("UPDATE accounts SET is_deleted = 1, updated_at = ? WHERE id = ?").run(request.now, row.id);
+      return { id: row.id, is_deleted: true };
+    }),
+  );
 
   actions.register("account_detail", async (request) => {
     const user = await signedIn(request);
@@ -187,6 +192,6 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
       const matches = receipt !== undefined && receipt.intent === proof.intent && receipt.book_id === bookId;
       return receiptAnswer(proof, user.id, bookId, matches ? receipt.account_id : null);
     }
-    return { account: accountJson(ownedAccount(request.db, user.id, bookId, request.query.get("id") ?? request.query.get("account_id"))) };
+    return accountDetailAnswer(request.db, user.id, bookId, request.query.get("id") ?? request.query.get("account_id"));
   });
 }

@@ -113,6 +113,22 @@ describe("stand-in sign-in", () => {
     expect(again.code).toBe(400);
   });
 
+  it("keeps a new password as sent, spaces included, and refuses one of spaces only", async () => {
+    expect((await register("13800000031", "      ")).msg).toBe("密码不能全是空格");
+    clock += 120_000;
+    expect((await register("13800000031", " pass word ")).code).toBe(200);
+    expect((await call("login", { login: "13800000031", password: " pass word " })).code).toBe(200);
+    expect((await call("login", { login: "13800000031", password: "pass word" })).code).toBe(400);
+    expect((await call("send_sms_code", { phone: "13800000031", purpose: "password_reset" })).code).toBe(200);
+    const verified = await call("verify_password_reset_code", { phone: "13800000031", code: lastCode("13800000031") });
+    const reset = (new_password: string, password_confirmation: string) =>
+      call("reset_password", { reset_token: verified.data.reset_token, new_password, password_confirmation });
+    expect((await reset(" \t    ", " \t    ")).msg).toBe("密码不能全是空格");
+    expect((await reset(" new-pass ", "new-pass")).msg).toBe("两次输入的密码不一致");
+    expect((await reset(" new-pass ", " new-pass ")).code).toBe(200);
+    expect((await call("login", { login: "13800000031", password: " new-pass " })).code).toBe(200);
+  });
+
   it("keeps the demo account's password in step with its setting", async () => {
     await ensureDemoAccount(standIn.db, "demo", "first-pass", clock);
     await ensureDemoAccount(standIn.db, "demo", "second-pass", clock);

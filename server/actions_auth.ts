@@ -49,8 +49,14 @@ function checkCode(db: ServerDb, phone: string, purpose: string, code: string, n
   db.prepare("DELETE FROM sms_codes WHERE phone = ? AND purpose = ?").run(phone, purpose);
 }
 
+/** A password exactly as sent: spaces may be part of it, as they are at sign-in. */
+function passwordField(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `密码至少 ${MIN_PASSWORD_LENGTH} 位`);
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `密码至少 ${MIN_PASSWORD_LENGTH} 位`);
+  if (password.trim() === "") throw new ApiError(400, "密码不能全是空格");
 }
 
 /** Every action of a signed-in user: identity headers and credentials checked. */
@@ -71,7 +77,7 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
   actions.register("login", async ({ db, body, headers, now }) => {
     checkIdentityHeaders(headers);
     const login = requiredText(body, "login", "请输入账号");
-    const password = typeof body.password === "string" ? body.password : "";
+    const password = passwordField(body.password);
     if (password === "") throw new ApiError(400, "请输入密码");
     const user = await checkPassword(db, login, password, now);
     if (!user) throw new ApiError(400, "账号或密码错误");
@@ -124,7 +130,7 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
     const phone = text(body.phone);
     if (!PHONE.test(phone)) throw new ApiError(400, "请输入正确的手机号");
     const code = requiredText(body, "code", "请输入验证码");
-    const password = text(body.password);
+    const password = passwordField(body.password);
     checkNewPassword(password);
     if (body.agreement_accepted !== true) throw new ApiError(400, "请先同意用户协议和隐私政策");
     if (findUserByLogin(db, phone)) throw new ApiError(409, "该手机号已注册");
@@ -155,8 +161,8 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
   actions.register("reset_password", async ({ db, body, headers, now }) => {
     checkIdentityHeaders(headers);
     const resetToken = requiredText(body, "reset_token", "重置凭证无效，请重新验证");
-    const password = text(body.new_password);
-    if (password !== text(body.password_confirmation)) throw new ApiError(400, "两次输入的密码不一致");
+    const password = passwordField(body.new_password);
+    if (password !== passwordField(body.password_confirmation)) throw new ApiError(400, "两次输入的密码不一致");
     checkNewPassword(password);
     const findToken = () =>
       db.prepare("SELECT * FROM reset_tokens WHERE token_hash = ? AND expires_at >= ?").get(sha256Hex(resetToken), now) as

@@ -6,6 +6,9 @@ import http from "node:http";
 import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
+import { registerEntryAccountActions } from "./actions_entry_accounts";
+import { registerAccountOrderActions } from "./actions_account_order";
+import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
@@ -13,6 +16,9 @@ import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
 import { registerTransactionActions } from "./actions_transactions";
+import { registerVersionActions } from "./actions_version";
+import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
+import { registerVoiceActions } from "./actions_voice";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { isMultipart, parseMultipart } from "./multipart";
 import { openServerStore, type ServerDb } from "./store";
@@ -181,10 +187,16 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerSyncActions(actions);
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);
+  registerAccountOrderActions(actions);
+  registerAccountDetailActions(actions);
+  registerEntryAccountActions(actions);
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
   registerTransactionActions(actions);
+  registerVoiceActions(actions, context);
+  registerFundActions(actions);
+  registerVersionActions(actions, context);
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
@@ -227,6 +239,8 @@ export function createStandIn(options: StandInOptions): StandIn {
         ? handleApi(req, res, url)
         : url.pathname.startsWith(INVOICE_FILES_PREFIX) && req.method === "GET"
           ? invoiceFileReply(db, req.headers, url.pathname, now()).then((reply) => sendRaw(res, reply))
+          : url.pathname === FUND_LIST_PATH && req.method === "GET"
+          ? Promise.resolve(sendRaw(res, fundListReply()))
           : options.staticDir && (req.method === "GET" || req.method === "HEAD")
           ? serveStatic(options.staticDir, url.pathname, res)
           : Promise.resolve(void res.writeHead(404, ISOLATION_HEADERS).end());

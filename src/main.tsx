@@ -1,6 +1,7 @@
 // Entry point of the app's main engine: the browser's services, the start-up
 // reads and the first-frame gate, then the root view; the floating window
-// comes back once the gate let the first frame through.
+// comes back once the gate let the first frame through. The root view runs
+// the app's update check.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { prepareStart, restoreFloatingOverlay } from "./core/shell/app_start";
@@ -8,6 +9,7 @@ import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
+import { appUpdateCheck } from "./screens/shell/app_update_sheet";
 import { TolvaApp } from "./screens/shell/tolva_app";
 
 export async function main(): Promise<void> {
@@ -25,7 +27,7 @@ export async function main(): Promise<void> {
     });
     root.render(
       <StrictMode>
-        <TolvaApp {...start} />
+        <TolvaApp {...start} services={{ updateCheck: appUpdateCheck }} />
       </StrictMode>,
     );
   } catch (error) {

@@ -2,7 +2,7 @@
 // preferences as the app stores them, screenshots in light and dark, and the
 // accessibility scan every screen passes.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { E2E_DEMO, appPort } from "../../playwright.config";
 import { AppTheme } from "../../src/theme/app_theme";
 
@@ -11,11 +11,11 @@ export const APP = `http://127.0.0.1:${appPort}`;
 export type PrefValue = { t: "bool"; v: boolean } | { t: "int"; v: number } | { t: "double"; v: number } | { t: "string"; v: string };
 
 /**
- * Writes preferences in the app's origin as the app stores them, from a page
- * of that origin that does not run the app (the manifest).
+ * Writes preferences in the app's origin (or another served app's) as the app
+ * stores them, from a page of that origin that does not run the app (the manifest).
  */
-export async function setPreferences(page: Page, prefs: Record<string, PrefValue>): Promise<void> {
-  if (!page.url().startsWith(APP)) await page.goto(`${APP}/manifest.webmanifest`);
+export async function setPreferences(page: Page, prefs: Record<string, PrefValue>, origin: string = APP): Promise<void> {
+  if (!page.url().startsWith(origin)) await page.goto(`${origin}/manifest.webmanifest`);
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`quillfern.pref:${key}`, JSON.stringify(value));
   }, prefs);
@@ -54,6 +54,11 @@ export async function callStandIn(page: Page, account: SignedIn, action: string,
   const reply = await page.request.post(`${APP}/api.php?action=${action}`, { data: body, headers: { "X-API-Token": account.token } });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { data: unknown }).data;
+}
+
+/** The home tab's dashboard: its page, or its book-opening view while the book has nothing to show. */
+export function dashboardShown(page: Page): Locator {
+  return page.getByTestId("dashboard-figures").or(page.getByTestId("dashboard-opening"));
 }
 
 export const DARK: Record<string, PrefValue> = { themeMode: { t: "string", v: "dark" } };

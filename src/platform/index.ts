@@ -1,6 +1,7 @@
 // The active platform services of this engine. An entry point installs them
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
+import type { AppWindow } from "./app_window/types";
 import type { Clock } from "./clock/types";
 import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
@@ -8,12 +9,15 @@ import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
 import type { NativeChannels } from "./native_channels/types";
 import type { FloatingOverlayService } from "./overlay/types";
+import type { AppSettingsService } from "./app_settings/types";
+import type { ImagePicker } from "./image_picker/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
 import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
+import type { UrlOpener } from "./url_opener/types";
 
 export interface Platform {
   readonly name: string;
@@ -36,6 +40,14 @@ export interface Platform {
   readonly nativeChannels: NativeChannels;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
+  /** Opens https addresses outside the app (a new tab, noopener). */
+  readonly urlOpener: UrlOpener;
+  /** The app's own window, which the quick entry closes after an entry. */
+  readonly appWindow: AppWindow;
+  /** One picture from the camera or the gallery, as JPEG. */
+  readonly imagePicker: ImagePicker;
+  /** This app's page in the system settings. */
+  readonly appSettings: AppSettingsService;
 }
 
 let active: Platform | null = null;
@@ -80,3 +92,7 @@ export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./medi
 export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
+export { openableUrl, type UrlOpener } from "./url_opener/types";
+export type { AppWindow } from "./app_window/types";
+export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
+export type { AppSettingsService } from "./app_settings/types";

@@ -1,9 +1,9 @@
 // Node services: SQLite files under a folder, the real clock unless a test
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
-// TCP probe of the server, frames, screen, lifecycle, native host and
-// floating window that the test drives, and the app's folders under "files"
-// of the data folder.
+// TCP probe of the server, frames, screen, lifecycle, native host, floating
+// window, URL opener and app window that the test drives, and the app's
+// folders under "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -31,6 +31,14 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { MemoryAppWindow } from "./app_window/memory";
+import type { AppWindow } from "./app_window/types";
+import { MemoryUrlOpener } from "./url_opener/memory";
+import type { UrlOpener } from "./url_opener/types";
+import { MemoryAppSettings } from "./app_settings/memory";
+import type { AppSettingsService } from "./app_settings/types";
+import { MemoryImagePicker } from "./image_picker/memory";
+import type { ImagePicker } from "./image_picker/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -46,6 +54,10 @@ export interface NodePlatformOptions {
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  urlOpener?: UrlOpener;
+  appWindow?: AppWindow;
+  imagePicker?: ImagePicker;
+  appSettings?: AppSettingsService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -65,5 +77,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
+    appWindow: options.appWindow ?? new MemoryAppWindow(),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    appSettings: options.appSettings ?? new MemoryAppSettings(),
   };
 }

@@ -1,8 +1,8 @@
 // Browser services of one engine: SQLite in its own worker over OPFS, the real
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
-// whether the server answers, the page's frames, screen and lifecycle, and
-// the app's folders in OPFS.
+// whether the server answers, the page's frames, screen and lifecycle, the
+// app's folders in OPFS, new tabs for outside addresses and the window.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -17,6 +17,10 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
+import { webUrlOpener } from "./url_opener/web";
+import { webAppWindow } from "./app_window/web";
+import { webAppSettings } from "./app_settings/web";
+import { webImagePicker } from "./image_picker/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -35,5 +39,9 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
+    urlOpener: webUrlOpener(),
+    appWindow: webAppWindow(),
+    imagePicker: webImagePicker(),
+    appSettings: webAppSettings,
   };
 }

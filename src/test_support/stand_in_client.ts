@@ -37,6 +37,8 @@ export interface StandInClient {
   served: ServedRequest[];
   /** Replaces (or adds) an action of the stand-in for this test file. */
   override(action: string, handler: ActionHandler): void;
+  /** Puts the stand-in's own action back. */
+  clearOverride(action: string): void;
   /** A user with one book "默认账本". */
   addUser(login: string, password: string, phone?: string | null): UserRow;
   /** A second client over the same store and session (a fresh client of the same engine). */
@@ -44,9 +46,11 @@ export interface StandInClient {
   close(): Promise<void>;
 }
 
-export async function standInClient(options: { packageInfo?: MemoryPackageInfo; log?: (line: string) => void } = {}): Promise<StandInClient> {
+export async function standInClient(
+  options: { packageInfo?: MemoryPackageInfo; log?: (line: string) => void; settings?: Readonly<Record<string, string | undefined>> } = {},
+): Promise<StandInClient> {
   const clock = new FakeClock({ autoAdvance: true });
-  const standIn = createStandIn({ dataDir: tempDir("qf-standin-"), now: () => clock.nowMs(), log: options.log });
+  const standIn = createStandIn({ dataDir: tempDir("qf-standin-"), now: () => clock.nowMs(), log: options.log, settings: options.settings });
   const port = await standIn.listen(0);
   const base = `http://127.0.0.1:${port}`;
 
@@ -92,6 +96,7 @@ export async function standInClient(options: { packageInfo?: MemoryPackageInfo; 
     client,
     served,
     override: (action, handler) => void overrides.set(action, handler),
+    clearOverride: (action) => void overrides.delete(action),
     addUser: (login, password, phone = null) => createUser(standIn.db, { login, phone, password }, clock.nowMs()),
     newClient: make,
     close: () => standIn.close(),

@@ -30,6 +30,10 @@ export class RecordingNavigator implements RouteNavigator {
     });
   }
 
+  get top(): ModalRoute | null {
+    return this.open.at(-1) ?? null;
+  }
+
   get open(): ModalRoute[] {
     return this.pushed.filter((p) => !p.done).map((p) => p.route);
   }

@@ -1,6 +1,7 @@
 // A platform for view and start-up tests: a fake clock and frames, a phone
-// screen, a lifecycle, a native host, a floating window and preferences the
-// test drives, and SQLite files under a temp folder whose opens are counted.
+// screen, a lifecycle, a native host, a floating window, a URL opener, the
+// app's window, the settings page and preferences the test drives, and SQLite
+// files under a temp folder whose opens are counted.
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
 import { FakeFrameScheduler } from "../platform/frames/fake";
@@ -10,9 +11,14 @@ import { scriptedOpener, type ScriptedOpener } from "../platform/memory";
 import { MemoryNativeChannels } from "../platform/native_channels/memory";
 import { nodePlatform } from "../platform/node";
 import { MemoryFloatingOverlay } from "../platform/overlay/memory";
+import { MemoryAppSettings } from "../platform/app_settings/memory";
+import { MemoryImagePicker } from "../platform/image_picker/memory";
+import { MemoryFiles } from "../platform/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../platform/sqlite/node";
+import { MemoryUrlOpener } from "../platform/url_opener/memory";
+import { MemoryAppWindow } from "../platform/app_window/memory";
 import { tempDir } from "./temp_dirs";
 
 export interface ViewPlatform {
@@ -23,9 +29,14 @@ export interface ViewPlatform {
   lifecycle: MemoryLifecycle;
   nativeChannels: MemoryNativeChannels;
   overlay: MemoryFloatingOverlay;
+  imagePicker: MemoryImagePicker;
+  appSettings: MemoryAppSettings;
+  files: MemoryFiles;
   preferences: MemoryPreferences;
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
+  urlOpener: MemoryUrlOpener;
+  appWindow: MemoryAppWindow;
 }
 
 /** Installs a fresh view platform for this test file and returns its parts. */
@@ -38,9 +49,14 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     lifecycle: new MemoryLifecycle(),
     nativeChannels: new MemoryNativeChannels(),
     overlay: new MemoryFloatingOverlay(),
+    imagePicker: new MemoryImagePicker(),
+    appSettings: new MemoryAppSettings(),
+    files: new MemoryFiles(),
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
+    urlOpener: new MemoryUrlOpener(),
+    appWindow: new MemoryAppWindow(),
   };
   const base = nodePlatform({ dataDir, ...parts });
   const platform: Platform = { ...base, sqlite: parts.sqlite };

@@ -58,6 +58,9 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-nav-bar": dark ? withAlphaPercent(0xff101010, 96) : withAlphaPercent(WHITE, 94),
     "--qf-nav-border": dark ? withAlphaPercent(WHITE, 10) : withAlphaPercent(0xffe2e8f0, 72),
     "--qf-nav-shadow": dark ? withAlphaPercent(BLACK, 22) : withAlphaPercent(0xff0f172a, 10),
+    // The entry form's sheet and the face of its clear key.
+    "--qf-entry-sheet": dark ? 0xff1a1d23 : 0xfff6f7fb,
+    "--qf-key-clear": dark ? withAlphaPercent(AppTheme.negativeColor(b), 18) : 0xfffee2e2,
     // Text on a fill of the negative colour (a row's swipe-to-delete tile).
     "--qf-on-negative": WHITE,
   };
@@ -73,6 +76,8 @@ export function themeVariables(data: AppThemeData, textScale: number): Record<st
     "--qf-text-scale": String(textScale),
     "--qf-accent": cssColor(data.primary),
     "--qf-on-accent": cssColor(data.onPrimary),
+    // Black or white on the accent by luminance alone (the sign-in cards' buttons, the privacy page's badge).
+    "--qf-accent-fg": cssColor(AppTheme.foregroundOn(data.primary)),
     // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
     "--qf-accent-ink": cssColor(inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill])),
     "--qf-accent-chip-ink": cssColor(inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)])),

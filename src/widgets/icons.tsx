@@ -27,19 +27,39 @@ export type IconName =
   | "creditScore"
   | "quote"
   | "back"
-  | "chevronLeft"
+  | "person"
+  | "lock"
+  | "phone"
+  | "message"
+  | "folder"
+  | "eye"
+  | "eyeOff"
+  | "verifiedUser"
+  | "wave"
+  | "shield"
+  | "shieldCheck"
+  | "settings"
+  | "openInNew"
+  | "adminPanel"
+  | "storage"
+  | "hub"
+  | "tune"
+  | "update"
+  | "plus"
+  | "dragHandle"
+  | "calculator"
   | "search"
+  | "image"
+  | "camera"
   | "delete"
+  | "chevronLeft"
   | "sweepDelete"
   | "filterList"
-  | "tune"
   | "allInclusive"
   | "arrowDown"
   | "arrowUp"
   | "swap"
   | "replay"
-  | "image"
-  | "add"
   | "receipt";
 
 const PATHS: Record<IconName, ReactNode> = {
@@ -141,19 +161,140 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   back: <path d="M14.5 6l-6 6 6 6" />,
-  chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
+  person: (
+    <>
+      <circle cx="12" cy="8.5" r="3.8" />
+      <path d="M4.8 19.5c.9-3.4 3.7-5.3 7.2-5.3s6.3 1.9 7.2 5.3" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="9.5" rx="2.2" />
+      <path d="M8.2 10.5V8a3.8 3.8 0 0 1 7.6 0v2.5M12 14.3v2" />
+    </>
+  ),
+  phone: (
+    <>
+      <rect x="7" y="3" width="10" height="18" rx="2.4" />
+      <path d="M10.8 17.6h2.4" />
+    </>
+  ),
+  message: <path d="M5 5h14a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 17h-8l-4.5 3.5V17H5a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 5 5zM8 10h8M8 13h5" />,
+  folder: <path d="M3.5 7.5A1.5 1.5 0 0 1 5 6h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z" />,
+  eye: (
+    <>
+      <path d="M2.8 12S6.2 5.8 12 5.8 21.2 12 21.2 12 17.8 18.2 12 18.2 2.8 12 2.8 12z" />
+      <circle cx="12" cy="12" r="2.8" />
+    </>
+  ),
+  eyeOff: (
+    <>
+      <path d="M9.9 6.1A9.6 9.6 0 0 1 12 5.8c5.8 0 9.2 6.2 9.2 6.2a16 16 0 0 1-2.6 3.3M6.3 7.6A15.6 15.6 0 0 0 2.8 12s3.4 6.2 9.2 6.2a9 9 0 0 0 4.6-1.3" />
+      <path d="M9.9 10a2.8 2.8 0 0 0 4 4M4 4l16 16" />
+    </>
+  ),
+  verifiedUser: (
+    <>
+      <path d="M12 3.2l7 2.8v5.2c0 4.5-3 8-7 9.6-4-1.6-7-5.1-7-9.6V6z" />
+      <path d="M8.8 12.2l2.2 2.2 4.2-4.4" />
+    </>
+  ),
+  wave: (
+    <>
+      <path d="M8.5 12.5V6.8a1.3 1.3 0 0 1 2.6 0v4.7M11.1 11V5.3a1.3 1.3 0 0 1 2.6 0V11M13.7 11V6.3a1.3 1.3 0 0 1 2.6 0v6.5" />
+      <path d="M8.5 12.5l-1.3-1.6a1.4 1.4 0 0 0-2.2 1.7l2.8 4.3A6.2 6.2 0 0 0 13 19.6h.4a3.6 3.6 0 0 0 2.9-3.5v-3.3" />
+      <path d="M18 3.5c1 .6 1.7 1.5 2 2.6M3.5 18.2c.4 1 1.1 1.8 2 2.3" />
+    </>
+  ),
+  shield: <path d="M12 3.2l7 2.8v5.2c0 4.5-3 8-7 9.6-4-1.6-7-5.1-7-9.6V6z" />,
+  shieldCheck: (
+    <>
+      <path d="M12 3.2l7 2.8v5.2c0 4.5-3 8-7 9.6-4-1.6-7-5.1-7-9.6V6z" />
+      <path d="M8.6 12l2.4 2.4 4.4-4.6" />
+    </>
+  ),
+  settings: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 3.5l1.6 2.3 2.7-.6.6 2.7 2.3 1.6-1.3 2.5 1.3 2.5-2.3 1.6-.6 2.7-2.7-.6L12 20.5l-1.6-2.3-2.7.6-.6-2.7-2.3-1.6L6.1 12 4.8 9.5l2.3-1.6.6-2.7 2.7.6z" />
+    </>
+  ),
+  openInNew: (
+    <>
+      <path d="M13.5 4.5h6v6M19.5 4.5L11 13" />
+      <path d="M17.5 14v4a1.5 1.5 0 0 1-1.5 1.5H6A1.5 1.5 0 0 1 4.5 18V8A1.5 1.5 0 0 1 6 6.5h4" />
+    </>
+  ),
+  adminPanel: (
+    <>
+      <path d="M11 20.3C7.4 18.8 5 15.5 5 11.2V6l7-2.8L19 6v4" />
+      <circle cx="17" cy="16" r="2.2" />
+      <path d="M17 11.8v2M17 18.2v2M13.3 14l1.8 1M18.9 17l1.8 1M13.3 18l1.8-1M18.9 15l1.8-1" />
+    </>
+  ),
+  storage: (
+    <>
+      <ellipse cx="12" cy="6.2" rx="7" ry="2.7" />
+      <path d="M5 6.2v11.6c0 1.5 3.1 2.7 7 2.7s7-1.2 7-2.7V6.2M5 12c0 1.5 3.1 2.7 7 2.7s7-1.2 7-2.7" />
+    </>
+  ),
+  hub: (
+    <>
+      <circle cx="12" cy="12" r="2.6" />
+      <circle cx="12" cy="4.5" r="1.6" />
+      <circle cx="5.5" cy="17.5" r="1.6" />
+      <circle cx="18.5" cy="17.5" r="1.6" />
+      <path d="M12 6.1v3.3M7 16.6l2.8-2.2M17 16.6l-2.8-2.2" />
+    </>
+  ),
+  tune: (
+    <>
+      <path d="M4 7h9M17 7h3M4 17h3M11 17h9M4 12h5M13 12h7" />
+      <circle cx="15" cy="7" r="2" />
+      <circle cx="9" cy="17" r="2" />
+      <circle cx="11" cy="12" r="2" />
+    </>
+  ),
+  update: (
+    <>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+      <path d="M19.5 4.2v3.6h-3.6M12 8v4.3l2.8 1.7" />
+    </>
+  ),
+  plus: <path d="M12 5v14M5 12h14" />,
+  dragHandle: <path d="M5 8.5h14M5 12h14M5 15.5h14" />,
+  calculator: (
+    <>
+      <rect x="5.5" y="3.5" width="13" height="17" rx="2.5" />
+      <path d="M8.5 7.5h7M9 12h.01M12 12h.01M15 12h.01M9 16h.01M12 16h.01M15 16h.01" />
+    </>
+  ),
   search: (
     <>
-      <circle cx="10.5" cy="10.5" r="6" />
-      <path d="M15 15l5 5" />
+      <circle cx="11" cy="11" r="6" />
+      <path d="M15.5 15.5L20 20" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3.5" y="5" width="17" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M4.5 17l5-4.5 3.5 3 2.5-2 4 3.5" />
+    </>
+  ),
+  camera: (
+    <>
+      <path d="M4 8.5h3l1.8-2.5h6.4L17 8.5h3v10H4z" />
+      <circle cx="12" cy="13" r="3.2" />
     </>
   ),
   delete: (
     <>
-      <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5" />
-      <path d="M10 11v5M14 11v5" />
+      <path d="M4.5 7h15M9.5 7V4.5h5V7" />
+      <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
     </>
   ),
+  chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
   sweepDelete: (
     <>
       <path d="M3.5 7h10M7 7V4.5h3.5V7M5 7l.8 11.5h6.4L13 7" />
@@ -161,26 +302,11 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   filterList: <path d="M4 7h16M7 12h10M10 17h4" />,
-  tune: (
-    <>
-      <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
-      <circle cx="15" cy="7" r="2" />
-      <circle cx="9" cy="17" r="2" />
-    </>
-  ),
   allInclusive: <path d="M12 12c-2-2.6-3.6-4-5.5-4a4 4 0 000 8c1.9 0 3.5-1.4 5.5-4zm0 0c2 2.6 3.6 4 5.5 4a4 4 0 000-8c-1.9 0-3.5 1.4-5.5 4z" />,
   arrowDown: <path d="M12 4.5v15M6 13.5l6 6 6-6" />,
   arrowUp: <path d="M12 19.5v-15M6 10.5l6-6 6 6" />,
   swap: <path d="M4.5 8.5h14M15 5l3.5 3.5L15 12M19.5 15.5h-14M9 12l-3.5 3.5L9 19" />,
   replay: <path d="M5 12a7 7 0 107-7H8.5M11 2.5L8.5 5 11 7.5" />,
-  image: (
-    <>
-      <rect x="3.5" y="5" width="17" height="14" rx="2.5" />
-      <circle cx="9" cy="10" r="1.6" />
-      <path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4" />
-    </>
-  ),
-  add: <path d="M12 5v14M5 12h14" />,
   receipt: (
     <>
       <path d="M6 3.5h12v17l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />

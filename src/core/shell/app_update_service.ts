@@ -7,6 +7,7 @@ import { platform } from "../../platform";
 import type { Clock, Stopwatch } from "../../platform/clock/types";
 import type { HttpClient } from "../../platform/http/types";
 import type { PackageInfoService } from "../../platform/package_info/types";
+import type { UrlOpener } from "../../platform/url_opener/types";
 import type { Row } from "../../models/dynamic_row";
 import { FormatException } from "../errors";
 import { readSafeIntegerText } from "../store/money";
@@ -172,13 +173,9 @@ export interface AppUpdateUi {
   showUpdateSheet(content: AppUpdateSheetContent, actions: { openDownload(): Promise<void>; later(): Promise<void> }): Promise<void>;
 }
 
-/** Opens an address outside the app (a new window with noopener in the browser); false when it could not. */
-export interface ExternalUrlOpener {
-  open(url: string): Promise<boolean>;
-}
-
 export interface AppUpdateDeps {
-  readonly opener: ExternalUrlOpener;
+  /** The platform's opener (https only, a new tab with noopener) by default. */
+  readonly opener?: UrlOpener;
   readonly http?: HttpClient;
   readonly packageInfo?: PackageInfoService;
   readonly clock?: Clock;
@@ -259,7 +256,7 @@ export class AppUpdateChecker {
     }
     let opened = false;
     try {
-      opened = await this._deps.opener.open(target);
+      opened = await (this._deps.opener ?? platform().urlOpener).open(target);
     } catch {
       opened = false;
     }
@@ -267,7 +264,7 @@ export class AppUpdateChecker {
   }
 }
 
-/** The app's update check: one checker for the process, set up once by the entry point. */
+/** The app's update check: one checker for the process, over the platform's services unless installed otherwise. */
 export class AppUpdateService {
   private static _shared: AppUpdateChecker | null = null;
 
@@ -276,8 +273,7 @@ export class AppUpdateService {
   }
 
   static check(ui: AppUpdateUi, serverBase: string, options: { manual?: boolean } = {}): Promise<void> {
-    const checker = AppUpdateService._shared;
-    if (checker === null) throw new Error("更新检查尚未安装");
-    return checker.check(ui, serverBase, options);
+    AppUpdateService._shared ??= new AppUpdateChecker({});
+    return AppUpdateService._shared.check(ui, serverBase, options);
   }
 }

@@ -14,10 +14,14 @@ const NORMALISED_TIME = `CASE WHEN typeof(transaction_time) IN ('integer', 'real
 /** round(amount × 100) as an integer; SQLite's round() takes halves away from zero. */
 const CENTS = "CAST(ROUND(amount * 100) AS INTEGER)";
 
-/** Holds what the aggregate reads, in its grouping order; made when the file is opened. */
+/**
+ * Holds what the aggregate reads, in its grouping order; made when the file is
+ * opened. is_posted leads is_deleted so that the lists' "is_deleted = 0" reads
+ * keep their own index and read the table in its order.
+ */
 export const BALANCE_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_lt_balance_v1 ON local_transactions " +
-  `(user_id, book_id, is_deleted, is_posted, account_id, target_account_id, type, is_refund, ${CENTS})`;
+  `(user_id, book_id, is_posted, is_deleted, account_id, target_account_id, type, is_refund, ${CENTS})`;
 
 const COUNTED_TYPES = "('income', 'expense_refund', 'adjust_income', 'expense', 'adjust_expense', 'transfer_out', 'repayment_out')";
 const PLUS_TYPES: ReadonlySet<string> = new Set(["income", "expense_refund", "adjust_income"]);

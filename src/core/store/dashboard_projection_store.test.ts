@@ -368,20 +368,20 @@ describe("an unavailable handle", () => {
 });
 
 describe("scopeKey", () => {
-  it("is compact JSON of 2, server, user, book and the local date", () => {
+  it("is compact JSON of 2, server, user, book and the ledger's date", () => {
     const noonInShanghai = new Date(Date.UTC(2026, 0, 15, 4, 0, 0));
     expect(DashboardProjectionStore.scopeKey("https://a.example", 5, 7, noonInShanghai)).toBe('[2,"https://a.example",5,7,2026,1,15]');
-    expect(DashboardProjectionStore.scopeKey('x"y', 1, 2, new Date(2025, 11, 31, 23, 59))).toBe('[2,"x\\"y",1,2,2025,12,31]');
+    expect(DashboardProjectionStore.scopeKey('x"y', 1, 2, new Date(Date.UTC(2025, 11, 31, 15, 59)))).toBe('[2,"x\\"y",1,2,2025,12,31]');
   });
 
-  it("takes the day in the device's zone, whatever that zone is", () => {
+  it("takes the day in UTC+8, whatever the device's zone is", () => {
     const instant = new Date(Date.UTC(2026, 0, 15, 16, 30));
     const zone = process.env.TZ;
     try {
-      process.env.TZ = "America/New_York";
-      expect(DashboardProjectionStore.scopeKey("s", 1, 2, instant)).toBe('[2,"s",1,2,2026,1,15]');
-      process.env.TZ = "Asia/Shanghai";
-      expect(DashboardProjectionStore.scopeKey("s", 1, 2, instant)).toBe('[2,"s",1,2,2026,1,16]');
+      for (const tz of ["America/New_York", "Asia/Shanghai", "UTC"]) {
+        process.env.TZ = tz;
+        expect(DashboardProjectionStore.scopeKey("s", 1, 2, instant)).toBe('[2,"s",1,2,2026,1,16]');
+      }
     } finally {
       process.env.TZ = zone;
     }

@@ -7,6 +7,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../platform/sqlite/types";
+import { businessFields } from "./business_time";
 import { isTransientDatabaseContention } from "./startup_database_open";
 
 /** The counter with the epoch of the trigger set it belongs to. */
@@ -239,6 +240,11 @@ export class DashboardProjectionStore {
     }
   }
 
+  /** Whether projections can be stored and read through this handle. */
+  static isAvailable(handle: SqliteHandle): boolean {
+    return DashboardProjectionStore._available.get(handle) === true;
+  }
+
   /** The current stamp through the handle (only when available) or an open transaction of it. Never fails. */
   static async revision(executor: SqlExecutor): Promise<ProjectionStamp | null> {
     try {
@@ -304,8 +310,9 @@ export class DashboardProjectionStore {
     }
   }
 
-  /** [2, server, user, book, year, month, day] as compact JSON, the date read in the device's zone. */
+  /** [2, server, user, book, year, month, day] as compact JSON, the date on the ledger's calendar (UTC+8). */
   static scopeKey(server: string, userId: number, bookId: number, date: Date): string {
-    return JSON.stringify([2, server, userId, bookId, date.getFullYear(), date.getMonth() + 1, date.getDate()]);
+    const day = businessFields(date.getTime());
+    return JSON.stringify([2, server, userId, bookId, day.year, day.month, day.day]);
   }
 }

@@ -7,7 +7,8 @@ import { readIntegerText } from "./money";
 
 /** The part of the platform preferences these defaults need. */
 export interface PreferencesLike {
-  getInt(key: string): Promise<number | null | undefined>;
+  /** The platform's preferences answer at once; other stores may answer later. */
+  getInt(key: string): number | null | undefined | Promise<number | null | undefined>;
   /** Resolves false when the store refused the write. */
   setInt(key: string, value: number): Promise<boolean>;
   /** Resolves false when the store refused the removal. */

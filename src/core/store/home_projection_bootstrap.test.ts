@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import {
@@ -12,6 +12,8 @@ import {
   saveTodayPayload,
   type HomeStore,
 } from "../../test_support/home_projection_fixture";
+import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
+import { DashboardProjectionStore } from "./dashboard_projection_store";
 import { HomeNavigationSnapshot } from "./home_navigation_snapshot";
 import { HomeProjectionBootstrap, _OptionalHomeSectionUnavailable, _userApiCacheKey } from "./home_projection_bootstrap";
 
@@ -125,12 +127,21 @@ describe("isCurrent", () => {
     return { store, bootstrap: bootstrap! };
   }
 
-  it("fails after local midnight", async () => {
-    // 23:59:59.900 in Shanghai.
-    const { store, bootstrap } = await committed(Date.UTC(2026, 0, 15, 15, 59, 59, 900));
-    expect(await bootstrap.isCurrent(store.client, "hour")).toBe(true);
-    await store.clock.advance(200);
-    expect(await bootstrap.isCurrent(store.client, "hour")).toBe(false);
+  describe.each(PROCESS_ZONES)("with the process in %s", (zone) => {
+    inProcessZone(zone, { beforeEach, afterEach });
+    it("fails after midnight of the ledger's calendar (UTC+8), and its budget month is that calendar's", async () => {
+      // 23:59:59.900 in Shanghai, the last day of January; New York is still at 10:59 of that day.
+      const store = await homeStore({ startMs: Date.UTC(2026, 0, 31, 15, 59, 59, 900) });
+      await saveTodayPayload(store, samplePayload());
+      await budgetRow(store.handle);
+      const bootstrap = (await loaded(store))!;
+      expect(bootstrap.data["budget"]).toEqual({ ym: MONTH, total: 3000, used: 1200 });
+      expect(await bootstrap.isCurrent(store.client, "hour")).toBe(true);
+      await store.clock.advance(200);
+      expect(await bootstrap.isCurrent(store.client, "hour")).toBe(false);
+      // The next day has its own key, which holds nothing yet.
+      expect(await loaded(store)).toBeNull();
+    });
   });
 
   it.each<[string, (db: SqlExecutor) => Promise<unknown>]>([
@@ -317,6 +328,20 @@ describe("LocalDatabase.localDashboardSnapshot", () => {
     ]);
     expect(snapshot.accounts).toHaveLength(1);
     expect(snapshot.accounts[0]).toMatchObject({ id: 1, balance: 84, _locally_adjusted: true });
+
+    // The projection stamp, when asked for, is read in the same transaction.
+    const withStamp = await store.db.localDashboardSnapshot(BOOK, { stamp: true });
+    expect(withStamp.stamp).toEqual(await DashboardProjectionStore.revision(store.handle));
+    expect(snapshot.stamp).toBeNull();
+
+    // The newest rows come from an index in their order: a book of any size is never sorted for them.
+    store.log.on = true;
+    await store.db.localDashboardSnapshot(BOOK);
+    store.log.on = false;
+    const recent = store.log.statements.find((s) => s.sql.includes("ORDER BY transaction_time DESC"))!;
+    const plan = await store.handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${recent.sql}`, recent.params);
+    expect(plan.map((row) => row.detail).join("; ")).toMatch(/^SEARCH local_transactions USING INDEX idx_lt_recent_v1/);
+    expect(plan.map((row) => row.detail).join("; ")).not.toMatch(/TEMP B-TREE/);
   });
 
   it("refuses a book that is not the active one, and a scope that moves during the read", async () => {

@@ -6,6 +6,7 @@
 import { asMap, type Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
+import { businessDayKey, businessMonthKey } from "./business_time";
 import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 import { valueText } from "./formatters";
 import { cacheKey } from "./local_database/api_cache";
@@ -47,8 +48,9 @@ export function _decodeJson(text: string): unknown {
   }
 }
 
+/** Both instants fall on one day of the ledger's calendar (UTC+8). */
 export function _sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return businessDayKey(a.getTime()) === businessDayKey(b.getTime());
 }
 
 function positive(id: number | null | undefined): id is number {
@@ -70,9 +72,9 @@ function ownedBy(data: Row, userId: number, bookId: number): boolean {
   return true;
 }
 
-/** "2025-03" of a local date. */
+/** "2025-03" of an instant on the ledger's calendar. */
 function monthText(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}`;
+  return businessMonthKey(date.getTime());
 }
 
 /** True when the book has undeleted accounts of user 0 only, none of the user's. */
@@ -92,7 +94,7 @@ export class HomeProjectionBootstrap {
   readonly userId: number;
   readonly bookId: number;
   readonly scopeRevision: number;
-  /** Local time at which the load read its scope; its calendar day is the bootstrap's. */
+  /** The instant at which the load read its scope; its day (UTC+8) is the bootstrap's. */
   readonly day: Date;
   readonly chartRange: string;
   readonly projection: BoundProjection;

@@ -123,6 +123,11 @@ export class SessionStore {
     return this.options.olderOrigins ?? serverOriginSettings.olderOrigins;
   }
 
+  /** Rereads the preferences from storage (the other engine may have written them meanwhile). */
+  reloadPreferences(): Promise<void> {
+    return this.prefs.reload();
+  }
+
   get userId(): Promise<number | null> {
     return Promise.resolve().then(() => _positiveId(this.prefs.get(SessionKeys.userId)));
   }

@@ -1,5 +1,6 @@
 // Files of the app's own folders: invoice originals copied in by the invoice
-// folder, the private attachment cache, transaction images. Only files inside
+// folder, the private attachment cache, transaction images, voice recordings
+// of the assistant waiting to be transcribed. Only files inside
 // these folders are ever read or written, and a path counts as one of them
 // only when it is exactly the folder's path and one plain file name, so a
 // path that arrives from the server or from a backup can never name another
@@ -9,6 +10,7 @@ export const AppFolder = Object.freeze({
   invoices: "invoices",
   invoiceCache: "invoice_cache",
   transactionImages: "transaction_images",
+  voiceRecordings: "voice_recordings",
 } as const);
 export type AppFolder = (typeof AppFolder)[keyof typeof AppFolder];
 

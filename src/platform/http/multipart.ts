@@ -29,7 +29,9 @@ export function encodeMultipart(form: HttpMultipartForm, boundary: string = rand
   }
   if (form.file !== null) {
     const { field, fileName, contentType, bytes } = form.file;
-    text(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; filename="${quoted(fileName)}"\r\nContent-Type: ${contentType}\r\n\r\n`);
+    // An empty type sends the part without one, as a form without an explicit type does.
+    const type = contentType === "" ? "" : `Content-Type: ${contentType}\r\n`;
+    text(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; filename="${quoted(fileName)}"\r\n${type}\r\n`);
     chunks.push(bytes);
     text("\r\n");
   }

@@ -28,6 +28,7 @@ export type HttpRedirectPolicy = (typeof HttpRedirectPolicy)[keyof typeof HttpRe
 export interface HttpFormFile {
   readonly field: string;
   readonly fileName: string;
+  /** The part's Content-Type; the empty text sends none. */
   readonly contentType: string;
   readonly bytes: Uint8Array;
 }

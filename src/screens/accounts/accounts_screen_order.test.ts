@@ -8,6 +8,7 @@ import {
   cloudRestoreMayStart,
   planAccountReorder,
   reorderAccountTypes,
+  rowDropIndex,
 } from "./accounts_screen_order";
 
 describe("reorderAccountTypes", () => {
@@ -67,6 +68,21 @@ describe("planAccountReorder", () => {
 
   it("members are the visible rows of the type, untyped rows under 账户", () => {
     expect(order(accountGroupMembers([{ id: 1 }, { id: 2, type: "账户" }, { id: 3, is_deleted: "1" }], "账户"))).toEqual([1, 2]);
+  });
+});
+
+describe("rowDropIndex", () => {
+  // Four rows 60 high, centres at 30, 90, 150, 210.
+  const centres = [30, 90, 150, 210];
+  it.each<[string, number, number, number]>([
+    ["held still", 1, 90, 1],
+    ["moved down but not past the next centre", 1, 149, 1],
+    ["moved just past the next centre", 1, 151, 2],
+    ["moved past the last", 1, 400, 3],
+    ["moved up past the first", 2, -50, 0],
+    ["moved up past one centre", 3, 140, 2],
+  ])("%s", (_name, from, liftedCentre, over) => {
+    expect(rowDropIndex(centres, from, liftedCentre)).toBe(over);
   });
 });
 

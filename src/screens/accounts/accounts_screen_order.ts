@@ -135,3 +135,16 @@ export async function cloudOrderMayApply(deps: CloudApplyTestDeps): Promise<bool
   if (!deps.current()) return false;
   return !actions.includes("account_sort");
 }
+
+/**
+ * The place a lifted row is over: the furthest row above whose centre it passed
+ * going up, or below going down; its own place while it passed none.
+ */
+export function rowDropIndex(centres: readonly number[], from: number, liftedCentre: number): number {
+  let over = from;
+  for (let i = 0; i < centres.length; i++) {
+    if (i < from && liftedCentre < centres[i]! && i < over) over = i;
+    if (i > from && liftedCentre > centres[i]! && i > over) over = i;
+  }
+  return over;
+}

@@ -1,12 +1,13 @@
 // The signed-out home: the product name over the current card (sign-in,
 // registration or password reset), on the page gradient. A change of card
 // slides the new one up from below while the old one slides down out of
-// view. The three cards come with their own screens; until then each says
-// that it is not available.
+// view.
 import { useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import type { SessionStore } from "../../core/store/session_store";
-import { UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
+import { ForgotPasswordFormCard } from "./forgot_password_screen";
+import { LoginFormCard } from "./login_screen";
+import { RegisterFormCard } from "./register_screen";
 import "./auth_container.css";
 
 export interface AuthContainerProps {
@@ -30,46 +31,32 @@ export function authCardKey(showRegister: boolean, showForgotPassword: boolean):
   return "login";
 }
 
-function PendingCard(props: { cardKey: AuthCardKey; title: string; children?: ReactNode }): ReactNode {
-  return (
-    <section className="auth-container__card" data-key={props.cardKey} aria-labelledby={`auth-card-${props.cardKey}`}>
-      <h2 className="auth-container__card-title" id={`auth-card-${props.cardKey}`}>
-        {props.title}
-      </h2>
-      <p className="auth-container__card-text">{UNAVAILABLE_TEXT}</p>
-      <div className="auth-container__links">{props.children}</div>
-    </section>
-  );
-}
-
-function LinkButton(props: { onClick: () => void; children: ReactNode }): ReactNode {
-  return (
-    <button type="button" className="auth-container__link" onClick={props.onClick}>
-      {props.children}
-    </button>
-  );
-}
-
 function cardFor(key: AuthCardKey, props: AuthContainerProps): ReactNode {
   switch (key) {
     case "forgot-password":
       return (
-        <PendingCard cardKey={key} title="找回密码">
-          <LinkButton onClick={props.onShowLogin}>返回登录</LinkButton>
-        </PendingCard>
+        <ForgotPasswordFormCard
+          api={props.api}
+          session={props.session}
+          onAuthenticated={props.onAuthenticated}
+          onShowLogin={props.onShowLogin}
+          isDark={props.isDark}
+        />
       );
     case "register":
       return (
-        <PendingCard cardKey={key} title="注册账号">
-          <LinkButton onClick={props.onShowLogin}>返回登录</LinkButton>
-        </PendingCard>
+        <RegisterFormCard api={props.api} session={props.session} onRegistered={props.onRegistered} onShowLogin={props.onShowLogin} isDark={props.isDark} />
       );
     case "login":
       return (
-        <PendingCard cardKey={key} title="登录">
-          <LinkButton onClick={props.onShowRegister}>注册账号</LinkButton>
-          <LinkButton onClick={props.onShowForgotPassword}>忘记密码</LinkButton>
-        </PendingCard>
+        <LoginFormCard
+          api={props.api}
+          session={props.session}
+          onAuthenticated={props.onAuthenticated}
+          onShowRegister={props.onShowRegister}
+          onShowForgotPassword={props.onShowForgotPassword}
+          isDark={props.isDark}
+        />
       );
   }
 }

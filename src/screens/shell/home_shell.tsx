@@ -3,10 +3,13 @@
 // generation, so a book switch builds every page anew.
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
+import { PreloadedPageStack, UnavailablePage, pushPage, showAppToast, useViewState } from "../../widgets/common_widgets";
+import { AccountsScreen } from "../accounts/accounts_screen";
+import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
-import { HomeTabPlaceholder, TabPlaceholder } from "./home_tab_pages";
-import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
+import { HomeDashboardTab } from "./home_dashboard_tab";
+import { TabPlaceholder } from "./home_tab_pages";
+import { HomeKeys, HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
 export { HomeShellState, type HomeShellProps } from "./home_shell_state";
@@ -25,11 +28,32 @@ function clientId(api: ApiClient): number {
 const NONE: ReadonlySet<string> = new Set();
 
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
-  const { api, session, gate } = state.props;
-  if (label === HomeTab.home) {
-    return () => <HomeTabPlaceholder api={api} session={session} gate={gate} onFirstLocalOpening={state.finishFirstLocalOpening} />;
-  }
+  if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
+  if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
   return () => <TabPlaceholder title={label} />;
+}
+
+/** The accounts tab with the shell's hooks for the account keys. */
+function AssetsTab(props: { state: HomeShellState }): ReactNode {
+  const { state } = props;
+  return (
+    <AccountsScreen
+      client={state.props.api}
+      onChanged={({ force }) => state.refreshActions(HomeKeys.assets, force)}
+      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeKeys.assets)}
+      unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
+      openFeature={() => void pushPage(state.context, "hiddenAccounts", () => <UnavailablePage title="隐藏账户" />)}
+      openOwnershipReview={() =>
+        void openOwnershipReviewFlow(
+          state.context,
+          state.props.api,
+          // No page shows the reminder's flag yet; the asset pages are refreshed after a decision.
+          async () => undefined,
+          () => state.refreshActions(new Set([...HomeKeys.home, ...HomeKeys.assets]), true),
+        ).catch(() => showAppToast(state.context, "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入", { isError: true }))
+      }
+    />
+  );
 }
 
 export function HomeShell(props: HomeShellProps): ReactNode {

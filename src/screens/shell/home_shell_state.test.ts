@@ -166,6 +166,25 @@ describe("navigation settings", () => {
     expect(state.labels).toEqual(["首页", "资产", "周期", "成本", "我的"]);
   });
 
+  it.each<[string, HomeFrameRelease, boolean]>([
+    ["a stored projection was shown", HomeFrameRelease.ready, true],
+    ["the dashboard had none stored", HomeFrameRelease.miss, true],
+    ["the dashboard was refreshed by force", HomeFrameRelease.fallback, true],
+    ["the 300 ms ran out", HomeFrameRelease.timeout, true],
+    ["the dashboard failed", HomeFrameRelease.error, true],
+    ["the user left the home page", HomeFrameRelease.routeChanged, false],
+    ["the home went away", HomeFrameRelease.disposed, false],
+  ])("applies the stored switches at start when the first frame went because %s: %s", async (_name, cause, applied) => {
+    const { bookId, userId } = await signedIn();
+    await HomeNavigationSnapshot._write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
+    const gate = HomeFirstFrameGate.start(bookId, null, true, { frames: view.frames, clock: view.clock });
+    await gate.release(cause);
+    const { state } = shell({ gate });
+    await view.clock.advance(10);
+    await flushMicrotasks(200);
+    expect(state.labels).toEqual(applied ? ["首页", "资产", "周期", "成本", "我的"] : ["首页", "资产", "周期", "我的"]);
+  });
+
   it("never applies server switches in a shell built without a sign-in", async () => {
     const { bookId } = await signedIn();
     await serverNav(bookId, { cost_nav: 1 });

@@ -6,6 +6,7 @@ import type { ApiClient } from "../../core/client/api_client";
 import type { ApiMutationEvent } from "../../core/client/api_client";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
+import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { SessionStore, ThemeMode } from "../../core/store/session_store";
 import type { SyncManager } from "../../core/sync/sync_manager";
@@ -110,6 +111,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   private _openingReady = false;
   private _completeOpening!: () => void;
   private readonly _firstLocalOpening = new Promise<void>((resolve) => (this._completeOpening = resolve));
+  private _homeBootstrapTaken = false;
 
   constructor(props: HomeShellProps) {
     super({ scopeGeneration: 0, currentIndex: 0, currentLabel: HomeTab.home, statisticsNav: true, costNav: false, aiNav: false, prewarmed: false });
@@ -238,6 +240,16 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     await Promise.all([...this._refreshers.keys()].map((callback) => Promise.resolve().then(() => callback(force)).catch(() => undefined)));
   }
 
+  /**
+   * The first-frame projection of the home page, started for the dashboard when
+   * it takes it (it is built before the shell's own mount); later calls give none.
+   */
+  takeHomeBootstrap(): Promise<HomeProjectionBootstrap | null> | null {
+    if (this._homeBootstrapTaken) return null;
+    this._homeBootstrapTaken = true;
+    return HomeProjectionBootstrap.load(this._props.api, { deferLegacyOptionalCaches: true });
+  }
+
   /** The dashboard's first local opening ended (or the user moved on); the first call counts. */
   readonly finishFirstLocalOpening = (opening: FirstLocalOpening): void => {
     if (!this._openingDone) {
@@ -259,13 +271,16 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     this._navGeneration += 1;
     const generation = this._navGeneration;
     const { api, gate } = this._props;
-    // The dashboard's prepared first frame (HomeProjectionBootstrap.load) starts here once the dashboard takes it.
+    // The dashboard's prepared first frame is already loading (takeHomeBootstrap).
     const snapshot = await HomeNavigationSnapshot.load(api);
     const current = () => this.mounted && this._navGeneration === generation;
     if (!current() || snapshot === null || !(await snapshot.isCurrent(api)) || !current()) return;
     const cause = gate.releaseCause;
     const untouched = this.snapshot.currentIndex === 0 && this.snapshot.currentLabel === HomeTab.home;
-    if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (cause === HomeFrameRelease.timeout && untouched)) {
+    // A frame let go because the dashboard had nothing stored (every first start of a day) or
+    // failed is no sign that the user moved on: only leaving the home page or the shell is.
+    const movedOn = cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed;
+    if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (!movedOn && untouched)) {
       this.applyNavigation(snapshot.flags);
     }
   }

@@ -32,7 +32,9 @@ function HomeView(props: { state: TolvaAppState }): ReactNode {
     );
   }
   if (s.quickEntryMode !== null) {
-    return <QuickBookkeepingEntry api={state.api} mode={s.quickEntryMode} onSaved={state.onQuickEntrySaved} />;
+    return (
+      <QuickBookkeepingEntry api={state.api} mode={s.quickEntryMode} onSaved={state.onQuickEntrySaved} onStayedOpen={() => state.leaveQuickEntry()} />
+    );
   }
   return (
     <HomeShell

@@ -10,6 +10,7 @@ import { NativeChannelNames } from "../../platform/native_channels/types";
 import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
 import { AppTheme } from "../../theme/app_theme";
 import { appRoute } from "../../widgets/common_widgets/navigator";
+import { ToastHostState } from "../../widgets/common_widgets/toast";
 import type { ViewContext } from "../../widgets/common_widgets/view_context";
 import { ScreenMetricKeys, TolvaAppState, type TolvaAppProps } from "./tolva_app_state";
 
@@ -37,6 +38,8 @@ function root(overrides: Partial<TolvaAppProps> = {}, updates: string[] = []) {
   const gate = overrides.gate ?? HomeFirstFrameGate.start(overrides.activeBookId ?? null, null, overrides.loggedIn ?? true);
   const sync = new FakeSync();
   const api = new ApiClient(session);
+  // The recovery of older local data has tests of its own; here it finds nothing to do.
+  api.recoverLegacyLocalData = async () => 0;
   const state = new TolvaAppState(
     {
       session,
@@ -52,7 +55,14 @@ function root(overrides: Partial<TolvaAppProps> = {}, updates: string[] = []) {
     {
       api,
       syncManager: sync as unknown as SyncManager,
-      updateCheck: { check: async (_ctx, base) => void updates.push(base) },
+      updateCheck: {
+        check: async (ctx, base) => {
+          // Sheets and toasts of the check go to the root's own overlay.
+          expect(ctx.rootNavigator).toBe(state.navigator);
+          expect(ctx.dependOn(ToastHostState.kind)).toBe(state.toasts);
+          updates.push(base);
+        },
+      },
     },
   );
   const ctx: ViewContext = { rootNavigator: state.navigator, unfocus() {}, dependOn: () => null };

@@ -18,7 +18,7 @@ import { AppTheme } from "../../theme/app_theme";
 import type { Argb } from "../../theme/colors";
 import { AppNavigator } from "../../widgets/common_widgets/navigator";
 import { ToastHostState } from "../../widgets/common_widgets/toast";
-import type { ViewContext } from "../../widgets/common_widgets/view_context";
+import { RootNavigatorKind, type InheritedKind, type ViewContext } from "../../widgets/common_widgets/view_context";
 import { ViewState } from "../../widgets/common_widgets/view_state";
 
 export const SYNC_FAILED_MESSAGE = "同步失败，本地数据已保留";
@@ -53,7 +53,7 @@ export interface TolvaAppServices {
   preferences?: Preferences;
   navigator?: AppNavigator;
   toasts?: ToastHostState;
-  /** The update check; none until the app has one. */
+  /** The update check (the entry point passes the app's); none runs without one. */
   updateCheck?: AppUpdateCheck | null;
 }
 
@@ -229,6 +229,12 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     await this._shell?.refreshAll(true);
   };
 
+  /** The quick entry closed but the platform kept the window: the home shell takes its place. */
+  leaveQuickEntry(): void {
+    this.navigator.popUntilFirst();
+    this.setState({ quickEntryMode: null });
+  }
+
   /** Called by the quick entry after a save: a sync starts, nothing waits for it. */
   readonly onQuickEntrySaved = (): void => {
     void this.syncManager.syncAll();
@@ -246,8 +252,22 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     if (!this.mounted || this.snapshot.quickEntryMode !== null) return;
     const serverBase = await this.session.serverBase;
     const check = this._services.updateCheck ?? null;
-    // The update check (AppUpdateService) plugs in through the services.
-    if (this.mounted && this.navigator.mounted && check) await check.check(this.context, serverBase);
+    if (this.mounted && this.navigator.mounted && check) await check.check(this.overlayContext, serverBase);
+  }
+
+  /** The context of the root navigator's overlay: its sheets and toasts show above every page. */
+  get overlayContext(): ViewContext {
+    const values = new Map<unknown, unknown>([
+      [RootNavigatorKind, this.navigator],
+      [AppNavigator.kind, this.navigator],
+      [ToastHostState.kind, this.toasts],
+    ]);
+    const outer = this.context;
+    return {
+      rootNavigator: this.navigator,
+      unfocus: () => outer.unfocus(),
+      dependOn: <T>(kind: InheritedKind<T>) => (values.has(kind) ? (values.get(kind) as T) : outer.dependOn(kind)),
+    };
   }
 
   /** A launch destination that arrived while the app was away switches the home view. */

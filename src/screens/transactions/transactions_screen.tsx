@@ -7,7 +7,13 @@ import type { Row } from "../../models/dynamic_row";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
-import { dayPill, hasPictures } from "./transactions_screen_filters";
+import { businessWallTimeMs } from "../../core/store/business_time";
+import { platform } from "../../platform";
+import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
+import { dateOnly } from "../../widgets/custom_date_time_picker_rules";
+import { showTransactionForm } from "./transaction_form";
+import type { EntryType } from "./transaction_form/transaction_form_categories";
+import { dayFilterDateMs, dayPill, hasPictures, ledgerDayKey } from "./transactions_screen_filters";
 import type { DayListItem } from "./transactions_screen_groups";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
@@ -17,13 +23,20 @@ import "./transactions_screen.css";
 
 export { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
 
+const ENTRY_TYPES: readonly EntryType[] = ["expense", "income", "transfer", "repay"];
+
 export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
-  pickDay: (ctx) => showUnavailableSheet(ctx, "选择日期"),
+  pickDay: async (ctx, day) => {
+    const initial = dayFilterDateMs(day) ?? dateOnly(platform().clock.nowMs());
+    const picked = await showCustomDatePicker(ctx, initial, { firstDate: businessWallTimeMs(2000, 1, 1), lastDate: businessWallTimeMs(2100, 1, 1) });
+    return picked === null ? null : ledgerDayKey(picked);
+  },
   filterSheet: showFilterSheet,
   remarkSearch: showRemarkSearch,
   confirmDelete: confirmTransactionDelete,
   detail: (ctx) => showUnavailableSheet(ctx, "流水详情"),
-  entryForm: (ctx) => showUnavailableSheet(ctx, "记一笔"),
+  entryForm: (ctx, { client, initialType }) =>
+    showTransactionForm(ctx, { api: client, initialType: ENTRY_TYPES.find((type) => type === initialType) ?? "expense" }),
 };
 
 export function TransactionsScreen(props: TransactionsScreenProps & { openers?: TransactionsScreenOpeners }): ReactNode {
@@ -55,7 +68,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
         </PageShell>
       </AsyncValueView>
       <button type="button" className="transactions-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openCreate()}>
-        <Icon name="add" size={28} />
+        <Icon name="plus" size={28} />
       </button>
     </div>
   );

@@ -105,6 +105,27 @@ describe("AppNavigator", () => {
     expect(backs).toBe(2);
   });
 
+  it("a guarded home view takes the back action when no route is open, keeping the history entry until released", () => {
+    const navigator = new AppNavigator({ clock: new FakeClock() });
+    const history = new FakeHistory();
+    let backs = 0;
+    // Guarded before the history is attached (children mount before the host).
+    const release = navigator.guardBase(() => (backs += 1));
+    navigator.attachHistory(history);
+    expect(history.depth).toBe(1);
+    history.userBack();
+    expect([backs, history.depth]).toEqual([1, 1]);
+    // A route over it gets the back action first, and closing it keeps the entry.
+    void navigator.push(page("sheet"));
+    history.userBack();
+    expect([backs, navigator.openRoutes.length, history.depth]).toEqual([1, 0, 1]);
+    expect(navigator.back()).toBe(true);
+    expect(backs).toBe(2);
+    release();
+    expect(history.depth).toBe(0);
+    expect(navigator.back()).toBe(false);
+  });
+
   it("pops to the first route in one go and answers every closed route with null", async () => {
     const { navigator, history } = setup();
     const answers = [navigator.push(page("a")), navigator.push(page("b")), navigator.push(page("c"))];

@@ -87,6 +87,8 @@ export class AppNavigator implements RouteNavigator {
   private _ownMoves = 0;
   /** Original routes by the entry made for them (a plain modal route gets a wrapper). */
   private readonly _byRoute = new Map<ModalRoute, OpenEntry>();
+  /** The back action of the home view below every route, while it guards itself. */
+  private _baseBack: (() => void) | null = null;
 
   constructor(options: AppNavigatorOptions = {}) {
     this._clock = options.clock ?? null;
@@ -113,7 +115,7 @@ export class AppNavigator implements RouteNavigator {
     this.detachHistory();
     this._history = port;
     this._stopListening = port.listen(() => this._onHistoryPop());
-    if (this._open().length > 0) this._arm();
+    this._arm();
   }
 
   detachHistory(): void {
@@ -178,10 +180,29 @@ export class AppNavigator implements RouteNavigator {
     this._publish();
   }
 
+  /**
+   * Guards the home view below every route (the quick entry): while set, a
+   * back action with no route open calls onBack instead of leaving the page,
+   * and the extra history entry that catches it stays in place. Returns the release.
+   */
+  guardBase(onBack: () => void): () => void {
+    this._baseBack = onBack;
+    this._arm();
+    return () => {
+      if (this._baseBack !== onBack) return;
+      this._baseBack = null;
+      this._disarmIfEmpty();
+    };
+  }
+
   /** The back action (Escape, or the back button): the top route closes if it lets itself. */
   back(): boolean {
     const top = this._open().at(-1);
-    if (!top) return false;
+    if (!top) {
+      if (this._baseBack === null) return false;
+      this._baseBack();
+      return true;
+    }
     if (top.route.canPop()) this.close(top.route, null);
     else top.route.onBack?.();
     return true;
@@ -212,13 +233,13 @@ export class AppNavigator implements RouteNavigator {
   }
 
   private _arm(): void {
-    if (!this._history || this._armed || this._open().length === 0) return;
+    if (!this._history || this._armed || (this._open().length === 0 && this._baseBack === null)) return;
     this._history.push();
     this._armed = true;
   }
 
   private _disarmIfEmpty(): void {
-    if (!this._history || !this._armed || this._open().length > 0) return;
+    if (!this._history || !this._armed || this._open().length > 0 || this._baseBack !== null) return;
     this._armed = false;
     this._ownMoves += 1;
     this._history.back();

@@ -24,6 +24,8 @@ export interface RouteNavigator {
   isActive(route: ModalRoute): boolean;
   /** Takes exactly this route off the stack, wherever it is. */
   removeRoute(route: ModalRoute): void;
+  /** The route on top of the stack, null when none is open; absent when the navigator cannot tell. */
+  readonly top?: ModalRoute | null;
 }
 
 /** A kind of value inherited down the view tree. */

@@ -469,3 +469,15 @@ describe("_applyInstallmentPatch with the store", () => {
     expect(await rows()).toHaveLength(0);
   });
 });
+
+describe("the pictures of a new entry", () => {
+  it("are kept with its row, only the app's own pictures and server addresses", async () => {
+    const images = ["transaction_images/1_a.jpg", "/uploads/2026/b.jpg", "../../etc/passwd", "file:///sdcard/c.jpg", 7];
+    await write("transaction_create", { uuid: "with-pictures", type: "expense", amount: 3, account_id: 1, transaction_time: 1_767_000_000, images });
+    await write("transfer", { uuid: "moved-pictures", amount: 3, from_account_id: 1, to_account_id: 3, transaction_time: 1_767_000_000, images: ["transaction_images/2_d.jpg"] });
+    await write("transaction_create", { uuid: "no-pictures", type: "expense", amount: 3, account_id: 1, transaction_time: 1_767_000_000, images: [] });
+    expect(await store.db.getTransactionImages(store.bookId, "with-pictures")).toEqual(["transaction_images/1_a.jpg", "/uploads/2026/b.jpg"]);
+    expect(await store.db.getTransactionImages(store.bookId, "moved-pictures")).toEqual(["transaction_images/2_d.jpg"]);
+    expect(await store.db.getTransactionImages(store.bookId, "no-pictures")).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import { ApiException, StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_database/scope";
 import { TransactionCheckMessages } from "../../store/local_database/transaction_checks";
+import { isTransactionImagePath } from "../../store/local_database/transaction_images";
 import { readDecimalText, roundYuan, roundYuanToCents } from "../../store/money";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../store/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
@@ -94,6 +95,8 @@ declare module "./base" {
     _offlineAccountEntry(accountId: number): Promise<Row | null>;
     _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row>;
     _applyLedgerBranch(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<LocalMutationOutcome>;
+    /** Keeps the pictures a new entry names with its row: local rows have no image column. */
+    _saveEntryImages(body: Row, bookId: number, uuid: string): Promise<void>;
   }
 }
 
@@ -213,9 +216,10 @@ ApiClient.prototype._applyLedgerBranch = async function (
 
   switch (action) {
     case "transaction_create": {
-      await db.insertLocalTransaction({
+      const bookId = await bodyBook();
+      const uuid = await db.insertLocalTransaction({
         userId: await userId(),
-        bookId: await bodyBook(),
+        bookId,
         type: textOrNull(body["type"]) ?? "expense",
         amount: readAmount(body["amount"]) ?? 0,
         accountId: readDecimalInt(body["account_id"]) ?? 0,
@@ -235,15 +239,17 @@ ApiClient.prototype._applyLedgerBranch = async function (
         validateFlowAccounts: true,
         expectedScope: scope,
       });
+      await this._saveEntryImages(body, bookId, uuid);
       return LocalMutationOutcome.written;
     }
     case "transfer":
     case "repay": {
       const transfer = action === "transfer";
+      const bookId = await bodyBook();
       try {
-        await db.insertLocalTransaction({
+        const uuid = await db.insertLocalTransaction({
           userId: await userId(),
-          bookId: await bodyBook(),
+          bookId,
           type: transfer ? "transfer_out" : "repayment_out",
           amount: readAmount(body["amount"]) ?? 0,
           accountId: readDecimalInt(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
@@ -260,6 +266,7 @@ ApiClient.prototype._applyLedgerBranch = async function (
           validateFlowAccounts: true,
           expectedScope: scope,
         });
+        await this._saveEntryImages(body, bookId, uuid);
       } catch (error) {
         // The form shows the store's reason; a moved scope stays what it is.
         if (error instanceof StateError && !isScopeError(error)) throw new ApiException(error.message, { status: 400 });
@@ -371,6 +378,14 @@ ApiClient.prototype._applyLedgerBranch = async function (
     default:
       return LocalMutationOutcome.none;
   }
+};
+
+ApiClient.prototype._saveEntryImages = async function (this: ApiClient, body: Row, bookId: number, uuid: string): Promise<void> {
+  const images = body["images"];
+  if (!Array.isArray(images)) return;
+  // Only the app's own pictures and server addresses: a path from elsewhere never names a device file.
+  const paths = images.filter(isTransactionImagePath);
+  if (paths.length > 0) await this.localDatabase.saveTransactionImages(bookId, uuid, paths);
 };
 
 ApiClient.prototype._localFirstAnswer = async function (this: ApiClient, outcome: LocalMutationOutcome): Promise<Row> {

@@ -7,6 +7,7 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { MemoryPackageInfo } from "../../../platform/package_info/memory";
 import { budgetSpending } from "../../store/budget_local_projection";
 import { businessMonthKey, businessWallTimeMs } from "../../store/business_time";
+import { countsTowardAccountingDays, isUserVisibleTransaction, parseLedgerTime } from "../../store/formatters";
 import { generatedBook, insertGeneratedRows } from "../../../test_support/generated_books";
 import { ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { ApiClient } from "../api_client";
@@ -53,6 +54,27 @@ describe.each(cases)("generated book %s", (key) => {
     expect(await client.getOfflineDashboard([], snapshot.activities[0])).toEqual(fromStore);
   });
 
+  it("reads the dashboard's month and a series together as it reads them apart, and counts the shown rows as the rows say", async () => {
+    const { client, visible, store } = book();
+    const now = store.clock.nowMs();
+    const specs = [client._dashboardActivitySpec(now), client._seriesActivitySpec("minute", now), client._seriesActivitySpec("year", now)];
+    const scope = await store.db.captureScope();
+    const together = await store.db.ledgerActivities(scope, specs);
+    for (const [i, spec] of specs.entries()) {
+      const apart = await store.db.ledgerActivity(scope, spec);
+      expect(together.activities[i]!.totals).toEqual(apart.totals);
+      const byUnit = (groups: typeof apart.groups) =>
+        [...groups].map((g) => [g.unit, g.kind, g.known, g.placed, g.unknown, g.incomeCents, g.expenseCents]).sort((a, b) => String(a).localeCompare(String(b)));
+      expect(byUnit(together.activities[i]!.groups)).toEqual(byUnit(apart.groups));
+    }
+    const shown = visible.filter(isUserVisibleTransaction);
+    const times = shown
+      .filter(countsTowardAccountingDays)
+      .map((row) => parseLedgerTime(row["transaction_time"])?.getTime() ?? 0)
+      .filter((ms) => ms > 0);
+    expect(together.counts).toEqual({ shown: shown.length, firstAccountingMs: times.length === 0 ? null : Math.min(...times) });
+  });
+
   it.each(["minute", "day", "week", "month", "year"])("gives the same %s series", async (mode) => {
     const { client, visible } = book();
     expect(await client._offlineDashboardSeries({ mode })).toEqual(await client._offlineDashboardSeries({ mode }, { transactions: visible }));
@@ -88,5 +110,6 @@ describe("generated books", () => {
     expect(has((r) => typeof r["amount"] === "number" && r["amount"] > 1e9)).toBe(true);
     expect(has((r) => r["is_posted"] === "true")).toBe(true);
     expect(has((r) => r["category"] instanceof Uint8Array)).toBe(true);
+    expect(has((r) => r["type"] === "custom_hidden")).toBe(true);
   });
 });

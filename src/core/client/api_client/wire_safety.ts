@@ -50,3 +50,12 @@ export function checkedHeaderValue(value: string): string {
   if (!isHeaderSafe(value)) throw new ApiException(WireSafetyMessages.unsendableCredentials, { status: 409 });
   return value;
 }
+
+/** The credential headers: the token, else the login name and the password, each only when present. */
+export function credentialHeaders(credentials: { token: string; login: string; password: string }): Array<[string, string]> {
+  if (credentials.token !== "") return [["X-API-Token", checkedHeaderValue(credentials.token)]];
+  const headers: Array<[string, string]> = [];
+  if (credentials.login !== "") headers.push(["X-API-Login", checkedHeaderValue(credentials.login)]);
+  if (credentials.password !== "") headers.push(["X-API-Password", checkedHeaderValue(credentials.password)]);
+  return headers;
+}

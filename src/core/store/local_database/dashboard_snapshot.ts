@@ -3,8 +3,11 @@
 // groups (one per spec the caller asks for) and the few rows it shows, read
 // together in one transaction under the scope guard, so the figures never mix
 // two users, two books or two moments. The book's rows are never all read.
+// Windowed specs share one pass over the ledger index.
 import type { Row } from "../../../models/dynamic_row";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger_activity";
+import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
+import type { LedgerBookCounts } from "./ledger_activity_query";
 import { LocalDatabase } from "./base";
 import { visibleTransactionsCondition } from "./transaction_queries";
 import "./account_balances";
@@ -21,17 +24,25 @@ export interface LocalDashboardSnapshot {
   hasTransactions: boolean;
   /** The groups of each spec asked for, in the same order. */
   activities: LedgerActivity[];
+  /** How many rows the user sees and when the book's bookkeeping began. */
+  counts: LedgerBookCounts;
+  /** The projection stamp the read saw (null when projections are unavailable), when asked for. */
+  stamp: ProjectionStamp | null;
 }
 
 export interface LocalDashboardSnapshotOptions {
   activities?: readonly LedgerActivitySpec[];
   /** How many recent rows to read; 6 by default. */
   recentLimit?: number;
+  /** Also read the projection stamp, inside the same transaction. */
+  stamp?: boolean;
 }
 
 declare module "./base" {
   interface LocalDatabase {
     localDashboardSnapshot(bookId: number, options?: LocalDashboardSnapshotOptions): Promise<LocalDashboardSnapshot>;
+    /** The visible expenses of the book booked as "自动扣款" (account, amount and time only): what pays a recurring bill. */
+    autoDeductExpenses(bookId: number): Promise<Row[]>;
   }
 }
 
@@ -42,7 +53,10 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
 ): Promise<LocalDashboardSnapshot> {
   const scope = await this.captureScope({ bookId });
   const limit = Math.max(0, Math.trunc(options.recentLimit ?? 6));
+  const db = await this.database;
   return this._scopedTransaction(scope, async (tx) => {
+    // Only through a handle where projections are available; then of the very moment of the read.
+    const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
     const accounts = await this._localAccountsWithPendingBalances(tx, scope);
     const recentTransactions = await tx.query(
       `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
@@ -53,8 +67,18 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
       `SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} LIMIT 1`,
       [scope.userId, scope.bookId],
     );
-    const activities: LedgerActivity[] = [];
-    for (const spec of options.activities ?? []) activities.push(await this.ledgerActivity(scope, spec, { executor: tx }));
-    return { accounts, recentTransactions, hasTransactions: any.length > 0, activities };
+    const { activities, counts } = await this.ledgerActivities(scope, options.activities ?? [], { executor: tx });
+    return { accounts, recentTransactions, hasTransactions: any.length > 0, activities, counts, stamp };
   });
+};
+
+LocalDatabase.prototype.autoDeductExpenses = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
+  const scope = await this.captureScope({ bookId });
+  return this._scopedTransaction(scope, (tx) =>
+    tx.query(
+      "SELECT account_id, amount, transaction_time FROM local_transactions " +
+        `WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} AND type = 'expense' AND category = '自动扣款'`,
+      [scope.userId, scope.bookId],
+    ),
+  );
 };

@@ -11,7 +11,7 @@ import { BALANCE_INDEX_SQL } from "../account_balance_deltas";
 import { budgetSpending, type BudgetSpending } from "../budget_local_projection";
 import { businessMonthBounds } from "../business_time";
 import { dailyProjection } from "../daily_projection";
-import { textOrEmpty } from "../formatters";
+import { countsTowardAccountingDays, isUserVisibleTransaction, parseLedgerTime, textOrEmpty } from "../formatters";
 import {
   LedgerActivity,
   activityOfItems,
@@ -23,6 +23,7 @@ import {
   type LedgerActivityGroup,
   type LedgerActivitySpec,
   type LedgerTotals,
+  type LedgerWindow,
 } from "../ledger_activity";
 import {
   LEDGER_CENTS_SQL,
@@ -35,6 +36,7 @@ import {
   codeOfClassSql,
   countingCodeSql,
   jsTrimSql,
+  packRowCode,
   unpackRowCode,
 } from "../ledger_income_expense_sql";
 import { MAX_SAFE_CENTS, readIntegerText } from "../money";
@@ -46,19 +48,41 @@ declare module "./base" {
   interface LocalDatabase {
     /** Totals and groups of the scope's visible rows for the spec; inside `executor` when given. */
     ledgerActivity(scope: LocalDatabaseScope, spec: LedgerActivitySpec, options?: { executor?: SqlExecutor }): Promise<LedgerActivity>;
+    /** Totals and groups for several specs, read together (windowed specs share one pass), and the book's counts. */
+    ledgerActivities(scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[], options?: { executor?: SqlExecutor }): Promise<LedgerFigures>;
     /** What the scope's rows (deleted ones too) spend per budget category in the month "YYYY-MM". */
     budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending>;
   }
 }
 
+/** How many rows of a book a user sees, and when its bookkeeping began. */
+export interface LedgerBookCounts {
+  /** Undeleted rows of no hidden type (isUserVisibleTransaction). */
+  shown: number;
+  /** Earliest time after the epoch of a shown row that marks an accounting day; null when none. */
+  firstAccountingMs: number | null;
+}
+
+export interface LedgerFigures {
+  /** One per spec asked for, in the same order. */
+  activities: LedgerActivity[];
+  counts: LedgerBookCounts;
+}
+
+/** The newest rows of a book without sorting the book: the order the lists and the dashboard show. */
+export const RECENT_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_lt_recent_v1 ON local_transactions (user_id, book_id, is_deleted, transaction_time, id)";
+
 /**
- * Makes the indexes the ledger figures and the account balances read from, when
- * they are missing; a file without them still answers, only slower.
+ * Makes the indexes the ledger figures, the account balances and the newest
+ * rows read from, when they are missing; a file without them still answers,
+ * only slower.
  */
 export async function ensureLedgerIndexes(executor: SqlExecutor): Promise<boolean> {
   try {
     await executor.execute(LEDGER_INDEX_SQL);
     await executor.execute(BALANCE_INDEX_SQL);
+    await executor.execute(RECENT_INDEX_SQL);
     return true;
   } catch {
     return false;
@@ -119,6 +143,8 @@ interface CodedRefund {
   budgetCategory: string;
   budgetFlag: number;
   incomeType: boolean;
+  /** Of a type ending in "_hidden": a row no list shows. */
+  hiddenType: boolean;
 }
 
 const REFUND = refundRowSql("r", "p");
@@ -133,7 +159,7 @@ async function decideRefunds(
   const rows = await executor.query(
     `SELECT r.id AS id, ${REFUND.code} AS code, ${REFUND.timeMs} AS ms, ${REFUND.cents} AS cents,
         ${REFUND.category} AS category, ${REFUND.budgetCategory} AS bcat, ${BUDGET_FLAG.replaceAll("exclude_from_budget", "r.exclude_from_budget")} AS e,
-        r.type = 'income' AS income_type
+        r.type = 'income' AS income_type, substr(r.type, -7) = '_hidden' AS hidden_type
       FROM local_transactions r
       LEFT JOIN local_transactions p ON p.uuid = r.related_transaction_uuid AND p.user_id = r.user_id AND p.book_id = r.book_id
       WHERE r.id IN (SELECT value FROM json_each(?)) AND +r.user_id = ? AND +r.book_id = ?`,
@@ -156,6 +182,7 @@ async function decideRefunds(
       budgetCategory: typeof row["bcat"] === "string" ? row["bcat"] : "",
       budgetFlag: numberOf(row["e"]),
       incomeType: numberOf(row["income_type"]) === 1,
+      hiddenType: numberOf(row["hidden_type"]) === 1,
     });
   }
   return { coded, rest };
@@ -227,50 +254,139 @@ async function usageGroups(executor: SqlExecutor, scope: LocalDatabaseScope): Pr
   return { groups, undecided };
 }
 
+/** The code of a visible row skipped for its type (a balance adjustment or a hidden leg): the only codes a hidden type gets. */
+const SKIPPED_UNCOUNTED = [false, true].map((excluded) =>
+  packRowCode({ rowClass: LedgerRowClass.skipped, deleted: false, excluded, countedType: false, accounting: false }),
+);
+
+/** Counts and sums per code and unit of every windowed spec (split "none"), in one pass over the ledger index. */
+async function sharedWindowGroups(
+  executor: SqlExecutor,
+  scope: LocalDatabaseScope,
+  windows: readonly LedgerWindow[],
+): Promise<LedgerActivityGroup[][]> {
+  if (windows.length === 0) return [];
+  const units = windows.map((_, i) => `CASE WHEN ${MS} >= ? AND ${MS} < ? THEN (${MS} - ?) / ? END AS u${i}`).join(", ");
+  const within = windows.map(() => `(${MS} >= ? AND ${MS} < ?)`).join(" OR ");
+  const params: SqlValue[] = [
+    ...windows.flatMap((w) => [w.fromMs, w.toMs, w.fromMs, w.unitMs]),
+    scope.userId,
+    scope.bookId,
+    ...windows.flatMap((w) => [w.fromMs, w.toMs]),
+  ];
+  const rows = await executor.query(
+    `SELECT ${CODE} AS code, ${units}, count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, max(${CENTS}) AS max_cents
+      FROM local_transactions
+      WHERE user_id = ? AND book_id = ? AND ${VISIBLE} AND ${CODE} > 0 AND (${within})
+      GROUP BY code, ${windows.map((_, i) => `u${i}`).join(", ")}`,
+    params,
+  );
+  return windows.map((_, i) => {
+    // One group per unit and code: rows of this window that differ only in the other windows' units are merged.
+    const merged = new Map<string, { unit: number; code: number; n: number; cents: bigint; max: number }>();
+    for (const row of rows) {
+      const unit = row[`u${i}`];
+      if (unit === null || unit === undefined) continue;
+      const code = numberOf(row["code"]);
+      const key = `${numberOf(unit)}:${code}`;
+      const entry = merged.get(key) ?? { unit: numberOf(unit), code, n: 0, cents: 0n, max: 0 };
+      entry.n += numberOf(row["n"]);
+      entry.cents += bigintOf(row["cents"]);
+      entry.max = Math.max(entry.max, numberOf(row["max_cents"]));
+      merged.set(key, entry);
+    }
+    return [...merged.values()].map((g) => groupOfCode({ unit: g.unit, category: null, position: null }, g.code, g.n, g.cents, g.max));
+  });
+}
+
+function earlier(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null || b >= a ? a : b;
+}
+
+LocalDatabase.prototype.ledgerActivities = async function (
+  this: LocalDatabase,
+  scope: LocalDatabaseScope,
+  specs: readonly LedgerActivitySpec[],
+  options: { executor?: SqlExecutor } = {},
+): Promise<LedgerFigures> {
+  const executor = options.executor ?? (await this.database);
+  const check = () => this.assertCurrentScope(scope);
+  // Totals by code, read in the order of the ledger index; the undecided rows' ids come with code 0.
+  const coded = await executor.query(
+    `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, min(CASE WHEN ${MS} > 0 THEN ${MS} END) AS first_after_epoch,
+        sum(CASE WHEN ${CODE} IN (${SKIPPED_UNCOUNTED.join(", ")}) AND substr(type, -7) = '_hidden' THEN 1 ELSE 0 END) AS hidden,
+        group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
+      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`,
+    [scope.userId, scope.bookId],
+  );
+  const totals = emptyTotals();
+  const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
+  let undecided: Array<[number, number]> = [];
+  for (const row of coded) {
+    const code = numberOf(row["code"]);
+    if (code === 0) {
+      undecided = undecidedIds(row["undecided"]);
+      continue;
+    }
+    addCodeToTotals(totals, code, numberOf(row["n"]), row["first_ms"] === null ? null : numberOf(row["first_ms"]));
+    counts.shown += numberOf(row["n"]) - numberOf(row["hidden"]);
+    if (unpackRowCode(code).accounting && row["first_after_epoch"] !== null) {
+      counts.firstAccountingMs = earlier(counts.firstAccountingMs, numberOf(row["first_after_epoch"]));
+    }
+  }
+
+  const windowed = specs.filter((spec) => spec.split === "none" && spec.window !== null);
+  const shared = await sharedWindowGroups(executor, scope, windowed.map((spec) => spec.window!));
+  const groupsOf: LedgerActivityGroup[][] = [];
+  for (const spec of specs) {
+    const index = windowed.indexOf(spec);
+    if (index >= 0) groupsOf.push(shared[index]!);
+    else if (spec.split === "usage") {
+      const usage = await usageGroups(executor, scope);
+      groupsOf.push(usage.groups);
+      // The same rows as the totals' undecided ones, with their places in the book.
+      undecided = usage.undecided;
+    } else groupsOf.push(await windowGroups(executor, scope, spec));
+  }
+  await check();
+
+  const totalsOf = specs.map(() => ({ ...totals }));
+  if (undecided.length > 0) {
+    const positions = new Map(undecided);
+    const { coded: refunds, rest } = await decideRefunds(executor, scope, [...positions.keys()]);
+    for (const row of refunds) {
+      if (!row.hiddenType) counts.shown += 1;
+      if (unpackRowCode(row.code).accounting && row.ms !== null && row.ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, row.ms);
+      specs.forEach((spec, i) => addRefundToActivity(totalsOf[i]!, groupsOf[i]!, spec, row, positions.get(row.id) ?? 0));
+    }
+    const read = await rowsByIds(executor, scope, rest);
+    for (const row of read) {
+      if (!isUserVisibleTransaction(row)) continue;
+      counts.shown += 1;
+      const ms = parseLedgerTime(row["transaction_time"])?.getTime() ?? 0;
+      if (countsTowardAccountingDays(row) && ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, ms);
+    }
+    const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
+    const itemPositions = items.map((item) => positions.get(numberOf(item.row["id"])) ?? 0);
+    specs.forEach((spec, i) => {
+      const decided = activityOfItems(items, spec, itemPositions);
+      const specTotals = totalsOf[i]!;
+      for (const key of ["counted", "noTime", "unknown"] as const) specTotals[key] += decided.totals[key];
+      specTotals.firstCountingMs = earlier(specTotals.firstCountingMs, decided.totals.firstCountingMs);
+      groupsOf[i]!.push(...decided.groups);
+    });
+  }
+  return { activities: specs.map((spec, i) => new LedgerActivity(spec, totalsOf[i]!, groupsOf[i]!)), counts };
+};
+
 LocalDatabase.prototype.ledgerActivity = async function (
   this: LocalDatabase,
   scope: LocalDatabaseScope,
   spec: LedgerActivitySpec,
   options: { executor?: SqlExecutor } = {},
 ): Promise<LedgerActivity> {
-  const executor = options.executor ?? (await this.database);
-  const check = () => this.assertCurrentScope(scope);
-  // Totals by code, read in the order of the ledger index; the undecided rows' ids come with code 0.
-  const coded = await executor.query(
-    `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
-      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`,
-    [scope.userId, scope.bookId],
-  );
-  const totals = emptyTotals();
-  let undecided: Array<[number, number]> = [];
-  for (const row of coded) {
-    const code = numberOf(row["code"]);
-    if (code === 0) undecided = undecidedIds(row["undecided"]);
-    else addCodeToTotals(totals, code, numberOf(row["n"]), row["first_ms"] === null ? null : numberOf(row["first_ms"]));
-  }
-  let groups: LedgerActivityGroup[];
-  if (spec.split === "usage") {
-    const usage = await usageGroups(executor, scope);
-    groups = usage.groups;
-    undecided = usage.undecided;
-  } else {
-    groups = await windowGroups(executor, scope, spec);
-  }
-  await check();
-
-  if (undecided.length > 0) {
-    const positions = new Map(undecided);
-    const { coded, rest } = await decideRefunds(executor, scope, [...positions.keys()]);
-    for (const row of coded) addRefundToActivity(totals, groups, spec, row, positions.get(row.id) ?? 0);
-    const read = await rowsByIds(executor, scope, rest);
-    const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
-    const decided = activityOfItems(items, spec, items.map((item) => positions.get(numberOf(item.row["id"])) ?? 0));
-    for (const key of ["counted", "noTime", "unknown"] as const) totals[key] += decided.totals[key];
-    const first = decided.totals.firstCountingMs;
-    if (first !== null && (totals.firstCountingMs === null || first < totals.firstCountingMs)) totals.firstCountingMs = first;
-    groups.push(...decided.groups);
-  }
-  return new LedgerActivity(spec, totals, groups);
+  return (await this.ledgerActivities(scope, [spec], options)).activities[0]!;
 };
 
 // Budget: every row of the scope, deleted ones too. e = exclude_from_budget read as the

@@ -5,7 +5,6 @@ import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { LocalDatabase } from "./base";
 import { ensureLedgerIndexes } from "./ledger_activity_query";
-import { ensureListIndex } from "./transaction_queries";
 
 declare module "./base" {
   interface LocalDatabase {
@@ -52,6 +51,5 @@ LocalDatabase.prototype._postOpen = async function (this: LocalDatabase, handle:
   await DashboardProjectionStore.initialize(handle);
   // The offline figures and balances read from them; without them they are only slower.
   await ensureLedgerIndexes(handle);
-  await ensureListIndex(handle);
   await OfflineBookOrigin.initialize(handle, this._services);
 };

@@ -4,6 +4,7 @@
 // screen happens to hold. Only files of the app's own images folder and the server's
 // image addresses are handed out: a list that arrived from elsewhere cannot point a
 // screen at any other file of the device.
+import { AppFolder, isAppFileName, type AppFiles } from "../../../platform/files/types";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "./base";
 import "./kv_store";
@@ -48,6 +49,28 @@ export function isTransactionImagePath(path: unknown): path is string {
     return segments.length > 2 && segments.slice(2).every(isSafeSegment);
   }
   return segments.length === 2 && segments[0] === TRANSACTION_IMAGES_DIR && isSafeSegment(segments[1]!);
+}
+
+/** The stored path of a picture copied into the images folder: "transaction_images/<name>". */
+export function localTransactionImagePath(name: string): string {
+  return `${TRANSACTION_IMAGES_DIR}/${name}`;
+}
+
+/** The app file behind a stored local picture path; null for server paths, addresses and anything else. */
+export function transactionImageFile(files: AppFiles, path: string): string | null {
+  const segments = path.split("/");
+  if (segments.length !== 2 || segments[0] !== TRANSACTION_IMAGES_DIR || !isAppFileName(segments[1]!)) return null;
+  return files.pathIn(AppFolder.transactionImages, segments[1]!);
+}
+
+/**
+ * The file name of a picked picture in the images folder: the epoch milliseconds,
+ * "_", and the picked file's base name with every character outside letters,
+ * digits, ".", "-" and "_" replaced, kept short enough for one plain name.
+ */
+export function transactionImageFileName(nowMs: number, baseName: string): string {
+  const plain = baseName.replace(/[^A-Za-z0-9._-]/g, "_").slice(-120);
+  return `${Math.trunc(nowMs)}_${plain === "" ? "image.jpg" : plain}`;
 }
 
 declare module "./base" {

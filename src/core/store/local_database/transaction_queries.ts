@@ -12,19 +12,6 @@ export function visibleTransactionsCondition(alias = ""): string {
   return `${t}is_deleted = 0 AND ${t}type NOT IN ('transfer_hidden','repayment_hidden')`;
 }
 
-/** The order the lists read in, so that the newest rows come without sorting the whole book; made when the file is opened. */
-export const LIST_INDEX_SQL = "CREATE INDEX IF NOT EXISTS idx_lt_list_v1 ON local_transactions (user_id, book_id, transaction_time DESC, id DESC)";
-
-/** Makes the list index when it is missing; a file without it still answers, only slower. */
-export async function ensureListIndex(executor: SqlExecutor): Promise<boolean> {
-  try {
-    await executor.execute(LIST_INDEX_SQL);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 declare module "./base" {
   interface LocalDatabase {
     /** Undeleted, visible rows of the signed-in user in the book, newest first (the first `limit` of them); [] when nobody is signed in. */

@@ -10,11 +10,10 @@ import "../../client/api_client/mutations";
 import "../../client/api_client/scope";
 import "../../client/api_client/transport";
 import { TransportMessages } from "../../client/api_client/transport";
-import { WireSafetyMessages, checkedHeaderValue, wireEndpoint } from "../../client/api_client/wire_safety";
+import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "../../client/api_client/wire_safety";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
-import type { Credentials } from "../../store/session_store";
 
 export const InvoiceUploadMessages = Object.freeze({
   noBook: "请先打开账本",
@@ -31,14 +30,7 @@ declare module "../../client/api_client/base" {
   }
 }
 
-/** The credential headers: the token, else the login name and the password, each only when present. */
-export function credentialHeaders(credentials: Credentials): Array<[string, string]> {
-  if (credentials.token !== "") return [["X-API-Token", checkedHeaderValue(credentials.token)]];
-  const headers: Array<[string, string]> = [];
-  if (credentials.login !== "") headers.push(["X-API-Login", checkedHeaderValue(credentials.login)]);
-  if (credentials.password !== "") headers.push(["X-API-Password", checkedHeaderValue(credentials.password)]);
-  return headers;
-}
+export { credentialHeaders };
 
 function uploadFailure(error: unknown, endpoint: URL): unknown {
   if (!(error instanceof HttpException)) return error;

@@ -1,0 +1,139 @@
+// The benchmark page, served from the app's own origin: it writes a large
+// book into the app's database file (the same OPFS file the app opens) with
+// a signed-in session, and times the dashboard's full local projection
+// against one SQL aggregate over the same rows, both through the app's own
+// browser SQLite engine.
+import { ApiClient } from "../../src/core/client/api_client";
+import { FormatException } from "../../src/core/errors";
+import { businessMonthKey } from "../../src/core/store/business_time";
+import { HomeProjectionBootstrap } from "../../src/core/store/home_projection_bootstrap";
+import { LocalDatabase } from "../../src/core/store/local_database";
+import { SessionStore } from "../../src/core/store/session_store";
+import { installPlatform, platform } from "../../src/platform";
+import { webPlatform } from "../../src/platform/web";
+import { projectDashboard } from "../../src/screens/dashboard/dashboard_local_projection";
+
+installPlatform(webPlatform());
+
+export interface SeedOptions {
+  userId: number;
+  bookId: number;
+  rows: number;
+  server: string;
+  login: string;
+  token: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]! ) / 2;
+}
+
+const bench = {
+  /** Milliseconds from page start to the open database, and to the stored projection read. */
+  async openTiming(): Promise<{ openedAt: number; bootstrapAt: number; found: boolean }> {
+    const client = new ApiClient(new SessionStore());
+    await LocalDatabase.instance.database;
+    const openedAt = performance.now();
+    const bootstrap = await HomeProjectionBootstrap.load(client, { deferLegacyOptionalCaches: true });
+    return { openedAt, bootstrapAt: performance.now(), found: bootstrap !== null };
+  },
+
+  /** The book's accounts and rows (a year and a half up to now), and the session that opens it. */
+  async seed(o: SeedOptions): Promise<number> {
+    const db = await LocalDatabase.instance.database;
+    await db.execute(
+      "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at, data_json) " +
+        "VALUES (1, ?, ?, '现金', '现金', 1, 1, '{\"initial_balance\":50000}'), (2, ?, ?, '信用卡', '信用卡', 1, 1, '{\"initial_balance\":0}')",
+      [o.userId, o.bookId, o.userId, o.bookId],
+    );
+    const now = Math.floor(Date.now() / 1000);
+    await db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, " +
+        "related_transaction_uuid, transaction_time, is_posted, sync_status, updated_at, created_at) " +
+        "SELECT 'bench-' || i, ?, ?, " +
+        "CASE WHEN i % 100 = 0 THEN 'expense_refund' WHEN i % 7 = 0 THEN 'income' WHEN i % 23 = 0 THEN 'transfer_out' ELSE 'expense' END, " +
+        "1, CASE WHEN i % 23 = 0 AND i % 7 <> 0 AND i % 100 <> 0 THEN 2 END, (i % 500) + 0.25, " +
+        "CASE i % 4 WHEN 0 THEN '餐饮' WHEN 1 THEN '交通' WHEN 2 THEN '购物' ELSE '工资' END, '午饭', " +
+        "CASE WHEN i % 100 = 0 THEN 'bench-' || (i - 1) END, ? - (? - i) * 480, CASE WHEN i % 97 = 0 THEN 0 ELSE 1 END, 'synced', i, i FROM n",
+      [o.rows, o.userId, o.bookId, now, o.rows],
+    );
+    const prefs = platform().preferences;
+    await prefs.setString("serverBase", o.server);
+    await prefs.setString("apiLogin", o.login);
+    await prefs.setString("apiToken", o.token);
+    await prefs.setInt("userId", o.userId);
+    await prefs.setInt("activeBookId", o.bookId);
+    const count = await db.query<{ n: number }>("SELECT count(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [o.userId, o.bookId]);
+    return Number(count[0]!.n);
+  },
+
+  /** Medians of the full local projection and of one SUM/GROUP BY over the same rows, in milliseconds. */
+  async projection(rounds: number): Promise<{ projectionMs: number; aggregateMs: number }> {
+    const session = new SessionStore();
+    const client = new ApiClient(session);
+    const bookId = (await client.resolvedActiveBookId())!;
+    const userId = await session.userId;
+    const server = await session.serverBase;
+    const handle = await client.localDatabase.database;
+    const project = async () => {
+      const nowMs = Date.now();
+      const answer = await projectDashboard({
+        client,
+        handle,
+        bookId,
+        userId,
+        server,
+        chartRange: "hour",
+        nowMs,
+        ym: businessMonthKey(nowMs),
+        previousData: {},
+        previousCurrentBook: {},
+        current: () => true,
+        optional: async (read) => {
+          try {
+            return await read();
+          } catch (error) {
+            if (error instanceof FormatException || error instanceof SyntaxError || error instanceof TypeError) return null;
+            throw error;
+          }
+        },
+      });
+      if (answer === null || answer.kind !== "projection") throw new Error("no projection");
+    };
+    const aggregate = async () => {
+      await handle.query(
+        "SELECT (transaction_time + 28800) / 86400 AS day, SUM(amount) AS total FROM local_transactions WHERE user_id = ? AND book_id = ? GROUP BY day",
+        [userId, bookId],
+      );
+    };
+    const time = async (fn: () => Promise<void>) => {
+      const start = performance.now();
+      await fn();
+      return performance.now() - start;
+    };
+    // Each after two runs of its own, as a refresh follows the last one: run one after the
+    // other, a scan of the whole table and the projection's index reads evict each other's
+    // pages from SQLite's small page cache, and both then read the file again.
+    const series = async (fn: () => Promise<void>) => {
+      for (let i = 0; i < 2; i++) await fn();
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) times.push(await time(fn));
+      return median(times);
+    };
+    const aggregateMs = await series(aggregate);
+    const projectionMs = await series(project);
+    return { projectionMs, aggregateMs };
+  },
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+window.bench = bench;
+document.getElementById("status")!.textContent = "ready";

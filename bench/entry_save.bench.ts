@@ -1,0 +1,37 @@
+// The entry form's save in Chromium, from the tap on "完成记账" until the form
+// reports the save (after the local write committed: scope checks, the row with
+// its content hash and create intent, caches, the mutation event, the toast),
+// against one raw INSERT of a like row through the same SQLite worker. The
+// test page is the browser tests' harness build, served by the stand-in.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { chromium } from "@playwright/test";
+import { createStandIn } from "../server/app";
+import { benchDir, report } from "./harness";
+
+const ROUNDS = 60;
+const repo = path.resolve(import.meta.dirname, "..");
+
+export async function benchEntrySave(): Promise<void> {
+  const built = spawnSync("npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts", "--logLevel", "error"], { cwd: repo, stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the test page did not build");
+  const { dir, cleanup } = benchDir();
+  const standIn = createStandIn({ dataDir: dir, staticDir: path.join(repo, "dist-e2e") });
+  const port = await standIn.listen(0, "127.0.0.1");
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+    await page.goto(`http://127.0.0.1:${port}/entry_form.html`);
+    await page.locator("#status").getByText("ready").waitFor();
+    const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfEntry.benchSaves(rounds), ROUNDS);
+    if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
+    report({ name: `entry form save in Chromium (tap to committed row, ${ROUNDS} saves)`, subjectMs: result.saveMs, baselineName: "raw INSERT in the same worker", baselineMs: result.insertMs });
+  } finally {
+    await browser.close();
+    await standIn.close();
+    cleanup();
+  }
+}

@@ -1,0 +1,130 @@
+// Test page of the entry form over the browser's SQLite (OPFS) in its own
+// worker, signed in locally with a few local accounts, for the openers that
+// prefill the form (the address names type, amount and target account:
+// ?type=repay&amount=320.5&to=3&theme=dark) and for the save benchmark:
+// window.qfEntry.benchSaves taps "完成记账" and waits for the form to report
+// the save, which comes after the row is committed; its baseline is one raw
+// INSERT of a like row through the same handle.
+import { createRoot } from "react-dom/client";
+import { ApiClient } from "../../src/core/client/api_client";
+import { LocalDatabase } from "../../src/core/store/local_database";
+import { SessionStore } from "../../src/core/store/session_store";
+import { installPlatform } from "../../src/platform";
+import { webPlatform } from "../../src/platform/web";
+import { TransactionForm, type EntryType } from "../../src/screens/transactions/transaction_form";
+import { AppTheme } from "../../src/theme/app_theme";
+import { applyTheme } from "../../src/theme/theme_variables";
+import { AppNavigator, OverlayHost, ToastHostState } from "../../src/widgets/common_widgets";
+import "../../src/theme/app_theme.css";
+
+const USER = 41;
+const BOOK = 42;
+/** Local accounts of the page's book: id, name, type, opening balance. */
+const ACCOUNTS: ReadonlyArray<readonly [number, string, string, number]> = [
+  [1, "工资卡", "储蓄卡", 3200],
+  [2, "现金", "现金", 50],
+  [3, "招行信用卡", "信用卡", -820.5],
+  [4, "花呗", "网络信用账户", 0],
+];
+
+const params = new URLSearchParams(location.search);
+installPlatform(webPlatform());
+applyTheme(document.documentElement, { accent: AppTheme.accent, brightness: params.get("theme") === "dark" ? "dark" : "light", textScale: 1 });
+
+let savedWaiter: (() => void) | null = null;
+const saved: boolean[] = [];
+
+const numberParam = (name: string): number | null => {
+  const text = params.get(name);
+  return text === null || text === "" ? null : Number(text);
+};
+
+async function start(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  // A fresh file for each load of the page.
+  await root.removeEntry("databases", { recursive: true }).catch(() => undefined);
+  const session = new SessionStore();
+  await session.setUserId(USER);
+  await session.setActiveBookId(BOOK);
+  const api = new ApiClient(session);
+  await api.setActiveBookId(BOOK);
+  const handle = await LocalDatabase.instance.database;
+  for (const [id, name, type, balance] of ACCOUNTS) {
+    await handle.execute(
+      "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at, data_json) VALUES (?, ?, ?, ?, ?, 1, 1, ?)",
+      [id, USER, BOOK, name, type, JSON.stringify({ initial_balance: balance })],
+    );
+  }
+  createRoot(document.getElementById("root")!).render(
+    <OverlayHost navigator={new AppNavigator()} toasts={new ToastHostState()}>
+      <div style={{ position: "fixed", inset: "auto 0 0 0" }}>
+        <TransactionForm
+          api={api}
+          initialType={(params.get("type") as EntryType | null) ?? "expense"}
+          initialAmount={numberParam("amount")}
+          initialToAccountId={numberParam("to")}
+          onSaved={(value) => {
+            saved.push(value);
+            savedWaiter?.();
+          }}
+        />
+      </div>
+    </OverlayHost>,
+  );
+  document.getElementById("status")!.textContent = "ready";
+}
+
+function button(name: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name || b.getAttribute("aria-label") === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function untilPresent(name: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if ([...document.querySelectorAll("button")].some((b) => b.textContent === name)) return;
+    await frame();
+  }
+  throw new Error(`${name} did not appear`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function benchSaves(rounds: number, warmup = 5): Promise<{ saveMs: number; insertMs: number; rows: number }> {
+  for (const key of ["1", "2", ".", "5", "OK"]) button(key).click();
+  await untilPresent("完成记账");
+  const saves: number[] = [];
+  for (let i = 0; i < warmup + rounds; i++) {
+    await untilPresent("完成记账");
+    const done = new Promise<void>((resolve) => (savedWaiter = resolve));
+    const started = performance.now();
+    button("完成记账").click();
+    await done;
+    const ms = performance.now() - started;
+    if (i >= warmup) saves.push(ms);
+  }
+  const handle = await LocalDatabase.instance.database;
+  const inserts: number[] = [];
+  const now = Date.now();
+  for (let i = 0; i < warmup + rounds; i++) {
+    const started = performance.now();
+    await handle.execute(
+      "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, is_manual, created_at, updated_at, sync_status) " +
+        "VALUES (?, ?, ?, 'expense', 0, 12.5, '餐饮', '', ?, 1, ?, ?, 'pending')",
+      [`raw-${i}`, USER, BOOK, Math.floor(now / 1000), now, now],
+    );
+    const ms = performance.now() - started;
+    if (i >= warmup) inserts.push(ms);
+  }
+  const [{ n }] = (await handle.query("SELECT COUNT(*) AS n FROM local_transactions WHERE uuid NOT LIKE 'raw-%' AND adjustment_kind IS NULL")) as [{ n: number }];
+  return { saveMs: median(saves), insertMs: median(inserts), rows: n };
+}
+
+(window as unknown as { qfEntry: unknown }).qfEntry = { benchSaves, saved };
+void start();

@@ -1,0 +1,120 @@
+// Voice input: the recorded WAV file goes to the server's speech recognition
+// as "ai_transcribe", a multipart upload to the one endpoint, and the
+// recognised text comes back for the user to check. The same recording in the
+// same scope always carries the same request id. Never queued: offline it fails.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { Row } from "../../../models/dynamic_row";
+import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
+import { ApiException } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
+import { OfflineBookOrigin } from "../../store/offline_book_origin";
+import { ApiClient } from "./base";
+import { TransportMessages } from "./transport";
+import { isRow, readInt } from "./values";
+import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "./wire_safety";
+import "./scope";
+import "./transport";
+
+export const TranscribeMessages = Object.freeze({
+  noBook: "请先打开账本",
+  tooLong: "录音请控制在30秒以内",
+  failed: "语音识别失败",
+  nothingHeard: "没有识别到清晰语音",
+  timeout: "语音识别超时，请重试",
+} as const);
+
+/** About 30 seconds of 16 kHz mono 16-bit audio, with its header. */
+export const MAX_RECORDING_BYTES = 964_140;
+const TRANSCRIBE_TIMEOUT_MS = 55_000;
+
+declare module "./base" {
+  interface ApiClient {
+    /** The text the server recognised in the recording (a path of the app's files); never empty. */
+    transcribeAiAudio(filePath: string): Promise<string>;
+  }
+}
+
+/** "voice_" + SHA-256 of user, book, path and the file's own SHA-256, joined by ":". */
+export function voiceRequestId(userId: number, bookId: number, filePath: string, bytes: Uint8Array): string {
+  const text = [String(userId), String(bookId), filePath, bytesToHex(sha256(bytes))].join(":");
+  return "voice_" + bytesToHex(sha256(utf8ToBytes(text)));
+}
+
+function exchangeFailure(error: unknown, endpoint: URL): unknown {
+  if (!(error instanceof HttpException)) return error;
+  switch (error.kind) {
+    case HttpFailureKind.timeout:
+      return new ApiException(TranscribeMessages.timeout, { status: 0 });
+    case HttpFailureKind.connection:
+      return new ApiException("网络连接失败：" + (error.host ?? error.address ?? endpoint.hostname), { status: 0 });
+    case HttpFailureKind.tls:
+      return new ApiException(TransportMessages.tls, { status: 0 });
+    case HttpFailureKind.redirect:
+      return new ApiException(WireSafetyMessages.redirectRefused, { status: 409 });
+    default:
+      return new ApiException(TransportMessages.unavailable, { status: 0 });
+  }
+}
+
+/** The transcript inside "data": its "text" when a map, nothing when absent, else the value itself; trimmed. */
+function transcriptOf(envelope: Row): string {
+  const data = envelope["data"];
+  if (isRow(data)) return textOrEmpty(data["text"]).trim();
+  return textOrEmpty(data).trim();
+}
+
+ApiClient.prototype.transcribeAiAudio = async function (this: ApiClient, filePath: string): Promise<string> {
+  const revision = this._scopeRevision;
+  const userId = await this.sessionStore.userId;
+  const bookId = await this.resolvedActiveBookId();
+  if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new ApiException(TranscribeMessages.noBook, { status: 409 });
+  await this.assertScope(revision, userId, bookId);
+  const bytes = await this._appFiles.read(filePath);
+  if (bytes.length < 1 || bytes.length > MAX_RECORDING_BYTES) throw new ApiException(TranscribeMessages.tooLong, { status: 422 });
+
+  const requestId = voiceRequestId(userId, bookId, filePath, bytes);
+  const serverBase = await this.sessionStore.serverBase;
+  const credentials = await this.sessionStore.credentials;
+  await this.assertScope(revision, userId, bookId);
+  if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
+  const endpoint = wireEndpoint(serverBase);
+  endpoint.search = new URLSearchParams({ action: "ai_transcribe" }).toString();
+  const headers: Array<[string, string]> = [...Object.entries(this._identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+
+  await this.assertScope(revision, userId, bookId);
+  let response: HttpResponse;
+  try {
+    response = await this._http.send({
+      method: "POST",
+      url: endpoint.href,
+      headers,
+      body: {
+        kind: "multipart",
+        fields: [
+          ["book_id", String(bookId)],
+          ["client_request_uuid", requestId],
+        ],
+        // No content type of its own: the server tells the format from the bytes.
+        file: { field: "audio", fileName: "voice.wav", contentType: "", bytes },
+      },
+      // The platform's limit covers the whole exchange, the answer's body included.
+      timeoutMs: TRANSCRIBE_TIMEOUT_MS,
+      redirect: HttpRedirectPolicy.sameOrigin,
+    });
+  } catch (error) {
+    throw exchangeFailure(error, endpoint);
+  }
+  await this.assertScope(revision, userId, bookId);
+
+  const envelope = this._decodeBody(response);
+  const rawCode = envelope["code"];
+  const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
+  if (response.status > 399 || code > 399) {
+    const msg = envelope["msg"];
+    throw new ApiException(msg === null || msg === undefined ? TranscribeMessages.failed : textOrEmpty(msg), { status: code, body: envelope });
+  }
+  const transcript = transcriptOf(envelope);
+  if (transcript === "") throw new ApiException(TranscribeMessages.nothingHeard);
+  return transcript;
+};

@@ -1,0 +1,82 @@
+// Fund look-up for fund accounts: the app's server first, and when it cannot
+// answer, a public fund-code list searched on the device. The list is a script
+// that assigns one JSON array; it is read as text and only its array is parsed
+// as JSON data, never run. No credentials go with that request.
+import type { Row } from "../../../models/dynamic_row";
+import { ApiException } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
+import { buildSetting } from "../../store/session_store";
+import { ApiClient } from "./base";
+import { isRow } from "./values";
+import "./entry_points";
+
+export const FundSearchMessages = Object.freeze({
+  unavailable: "基金数据暂时无法连接，请稍后重试",
+} as const);
+
+/** Where the stand-in serves its fund-code list; the default address under the server base. */
+export const FUND_LIST_PATH = "/fund-list/fundcode_search.js";
+const FUND_LIST_TIMEOUT_MS = 15_000;
+const MAX_MATCHES = 12;
+
+/** The fund-code list's address: the build setting VITE_FUND_LIST_URL, else the path under the server base. */
+export function fundListAddress(serverBase: string): string {
+  return buildSetting("VITE_FUND_LIST_URL") ?? serverBase.replace(/\/+$/, "") + FUND_LIST_PATH;
+}
+
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+declare module "./base" {
+  interface ApiClient {
+    /** Funds whose code, name or pinyin holds the keyword: the server's answer, else at most 12 from the public list. */
+    searchFunds(keyword: string): Promise<Row[]>;
+    /** The public list's matches; throws the inner reason when the list cannot be read. */
+    _searchFundList(keyword: string): Promise<Row[]>;
+  }
+}
+
+ApiClient.prototype.searchFunds = async function (this: ApiClient, keyword: string): Promise<Row[]> {
+  const wanted = keyword.trim();
+  if (wanted === "") return [];
+  try {
+    const answer = await this.post("fund_search", { keyword: wanted });
+    if (Array.isArray(answer)) return answer.filter(isRow).map((row) => ({ ...row }));
+  } catch {
+    // The server's failures only choose the public list.
+  }
+  try {
+    return await this._searchFundList(wanted);
+  } catch {
+    throw new ApiException(FundSearchMessages.unavailable, { status: 0 });
+  }
+};
+
+ApiClient.prototype._searchFundList = async function (this: ApiClient, keyword: string): Promise<Row[]> {
+  const response = await this._http.send({
+    method: "GET",
+    url: fundListAddress(await this.sessionStore.serverBase),
+    headers: [["Accept", "text/javascript,*/*"]],
+    timeoutMs: FUND_LIST_TIMEOUT_MS,
+  });
+  if (response.status !== 200) throw new Error("fund catalog unavailable");
+  const text = lenientUtf8.decode(response.body);
+  const start = text.indexOf("[");
+  const end = text.lastIndexOf("]");
+  if (start < 0 || start >= end) throw new Error("invalid fund catalog");
+  // Data only: the span of the array is parsed as JSON and nothing of the script is run.
+  const list: unknown = JSON.parse(text.slice(start, end + 1));
+  if (!Array.isArray(list)) throw new Error("invalid fund catalog");
+
+  const needle = keyword.toLowerCase();
+  const matches: Row[] = [];
+  for (const entry of list) {
+    if (!Array.isArray(entry) || entry.length < 3) continue;
+    const [code, initials, name] = [textOrEmpty(entry[0]), textOrEmpty(entry[1]), textOrEmpty(entry[2])];
+    const type = entry.length >= 4 ? textOrEmpty(entry[3]) : "";
+    const pinyin = entry.length >= 5 ? textOrEmpty(entry[4]) : "";
+    if (!`${code} ${initials} ${name} ${pinyin}`.toLowerCase().includes(needle)) continue;
+    matches.push({ fund_code: code, fund_name: name, fund_type: type });
+    if (matches.length >= MAX_MATCHES) break;
+  }
+  return matches;
+};

@@ -1,0 +1,321 @@
+// Older versions kept local data without an owner. After sign-in it is brought
+// into the signed-in user's book only once the server has proven who the user
+// is and which books and accounts are theirs, and only once per user and book:
+// the book's transactions come down as one verified snapshot, cached lists
+// fill in what the server lacks, and the bootstrap marker is written last, so
+// a recovery that fails anywhere runs again in full. One recovery at a time.
+import type { Row } from "../../../models/dynamic_row";
+import { ApiException, FormatException } from "../../errors";
+import { textOrEmpty } from "../../store/formatters";
+import { ApiClient } from "./base";
+import type { RequestGuard } from "./transport";
+import { isRow, readInt, valueText } from "./values";
+import "../../accounts/ownership_review_api";
+import "./account_order_reads";
+import "./cloud_lists";
+import "./scope";
+import "./transport";
+
+export const LegacyRecoveryMessages = Object.freeze({
+  scopeMoved: "恢复期间账号或账本已切换",
+  noUser: "认证响应缺少有效用户身份",
+  bookOwner: "认证账本归属不匹配",
+  bookUnverified: "无法验证当前账本归属，历史数据已保留",
+  accountsScope: "认证归属与原作用域不一致，历史账户已保留",
+  serverMoved: "恢复期间服务器已切换",
+  accountsIncomplete: "恢复账户响应不完整",
+  accountFormat: "恢复账户格式无效",
+  accountOwner: "恢复账户归属不匹配",
+  pageIncomplete: "恢复下载响应不完整，保留进度等待重试",
+  snapshotTime: "恢复快照时间无效，未推进游标",
+  snapshotMoved: "恢复分页快照不完整，未推进游标",
+  changeFormat: "恢复流水格式无效",
+  changeOwner: "恢复流水归属不匹配",
+  pageStuck: "恢复分页未前进，等待重试",
+  noIdentity: "历史流水缺少可恢复身份，原始缓存已保留",
+} as const);
+
+const M = LegacyRecoveryMessages;
+const SERVER_BASE_FIELDS = ["server_base", "serverBase", "server_url"] as const;
+const CACHED_ACCOUNT_READS = ["accounts", "accounts_manual", "accounts_posting", "accounts_overview"] as const;
+const PAGE_LIMIT = 500;
+
+function refuse(message: string): ApiException {
+  return new ApiException(message, { status: 409 });
+}
+
+/** The bootstrap marker: set once the book's verified download completed here. */
+export function bootstrapMarkerKey(userId: number, bookId: number): string {
+  return `authenticated_upgrade_bootstrap_v1_u${userId}_b${bookId}`;
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** A, else B: B only when A is absent or null. */
+function either(row: Row, first: string, second: string): unknown {
+  return present(row[first]) ? row[first] : row[second];
+}
+
+function hasKey(row: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(row, key);
+}
+
+const withoutTrailingSlashes = (text: string) => text.replace(/\/+$/, "");
+
+/** Every server-base field the row holds names the server base (trailing slashes aside). */
+function sameServer(row: Row, serverBase: string): boolean {
+  return SERVER_BASE_FIELDS.every((key) => !present(row[key]) || withoutTrailingSlashes(valueText(row[key]) ?? "") === withoutTrailingSlashes(serverBase));
+}
+
+/** JSON text of the cache as data; a text that is not JSON fails the recovery. */
+function decoded(text: unknown): unknown {
+  try {
+    return JSON.parse(textOrEmpty(text));
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
+
+declare module "./base" {
+  interface ApiClient {
+    /** Brings ownerless older data into the signed-in user's book once it is proven theirs; answers the rows restored or moved. */
+    recoverLegacyLocalData(): Promise<number>;
+    _recoverAuthenticatedLegacyData(): Promise<number>;
+  }
+}
+
+ApiClient.prototype.recoverLegacyLocalData = function (this: ApiClient): Promise<number> {
+  if (this._legacyRecovery !== null) return this._legacyRecovery as Promise<number>;
+  const running = this._recoverAuthenticatedLegacyData();
+  this._legacyRecovery = running;
+  const clear = () => {
+    if (this._legacyRecovery === running) this._legacyRecovery = null;
+  };
+  running.then(clear, clear);
+  return running;
+};
+
+ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiClient): Promise<number> {
+  const db = this.localDatabase;
+  const session = this.sessionStore;
+
+  // Choosing the mode.
+  await this._awaitScopePersistence();
+  const revision = this._scopeRevision;
+  const storedUser = await session.userId;
+  const storedBook = await this.resolvedActiveBookId();
+  const serverBase = await session.serverBase;
+  let accountsOnly = false;
+  if (storedUser !== null && storedUser >= 1 && storedBook !== null && storedBook >= 1) {
+    const bootstrapped = (await db.getSyncMeta(bootstrapMarkerKey(storedUser, storedBook))) === "done";
+    if (bootstrapped) {
+      const hasRows =
+        (await db.hasAnyLocalTransaction(storedBook)) || (await db.localAccounts(storedBook, { includeDeleted: true })).length > 0;
+      if (hasRows) {
+        await this.assertScope(revision, storedUser, storedBook);
+        const review = await db.legacyAccountReview(storedBook);
+        if (review.recoverableCount === 0) return 0;
+        accountsOnly = true;
+      }
+    }
+  }
+
+  // Proving the identity.
+  const identityGuard: RequestGuard = async () => {
+    const base = await session.serverBase;
+    const user = await session.userId;
+    const book = await session.activeBookId;
+    if (this._scopeRevision !== revision || base !== serverBase || user !== storedUser || book !== storedBook) throw refuse(M.scopeMoved);
+  };
+  const authenticatedRead = async (action: string): Promise<unknown> => {
+    const answer = await this._requestWithRetry(action, {}, identityGuard, true, "GET", {}, 0);
+    await identityGuard();
+    return answer;
+  };
+  const me = await authenticatedRead("me");
+  const meUser = isRow(me) ? me["user"] : null;
+  const verifiedUser = isRow(meUser) ? readInt(meUser["id"]) : null;
+  if (verifiedUser === null || verifiedUser < 1) throw refuse(M.noUser);
+
+  const books = await authenticatedRead("books");
+  const ownedBooks = new Set<number>();
+  for (const book of this._extractList(books)) {
+    const id = readInt(book["id"]);
+    if (id === null || id < 1 || (hasKey(book, "user_id") && readInt(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
+    ownedBooks.add(id);
+  }
+  const current = isRow(me) && isRow(me["current_book"]) ? readInt((me["current_book"] as Row)["id"]) : null;
+  const verifiedBook = storedBook !== null && ownedBooks.has(storedBook) ? storedBook : current !== null && ownedBooks.has(current) ? current : null;
+  if (verifiedBook === null) throw refuse(M.bookUnverified);
+  await identityGuard();
+
+  if (accountsOnly) {
+    if (verifiedUser !== storedUser || verifiedBook !== storedBook) throw refuse(M.accountsScope);
+    return db.recoverVerifiedLegacyAccounts(
+      verifiedBook,
+      async () => {
+        await identityGuard();
+        await this.assertScope(revision, verifiedUser, verifiedBook);
+      },
+      verifiedUser,
+    );
+  }
+
+  // Full recovery: the proven identity becomes the signed-in user and active book.
+  this.invalidateScope();
+  await session.setUserId(verifiedUser);
+  await this.setActiveBookId(verifiedBook);
+  const revision2 = this._scopeRevision;
+  const guard: RequestGuard = async () => {
+    await this.assertScope(revision2, verifiedUser, verifiedBook);
+    if ((await session.serverBase) !== serverBase) throw refuse(M.serverMoved);
+  };
+  await guard();
+
+  const snapshot = await this.fetchAccountOrderSnapshot(verifiedBook);
+  await guard();
+  const accounts = isRow(snapshot) ? either(snapshot, "accounts", "items") : snapshot;
+  if (!Array.isArray(accounts)) throw refuse(M.accountsIncomplete);
+  const ownedAccounts = new Set<number>();
+  for (const account of accounts) {
+    if (!isRow(account)) throw refuse(M.accountFormat);
+    const id = readInt(account["id"]);
+    const foreignOwner = (["user_id", "uid"] as const).some((key) => present(account[key]) && readInt(account[key]) !== verifiedUser);
+    if (
+      id === null ||
+      id < 1 ||
+      ownedAccounts.has(id) ||
+      (hasKey(account, "server_id") && readInt(account["server_id"]) !== id) ||
+      foreignOwner ||
+      (hasKey(account, "book_id") && readInt(account["book_id"]) !== verifiedBook) ||
+      !sameServer(account, serverBase)
+    ) {
+      throw refuse(M.accountOwner);
+    }
+    ownedAccounts.add(id);
+  }
+
+  const moved = await db.recoverVerifiedLegacyData(verifiedBook, guard, verifiedUser, ownedAccounts, serverBase);
+  await guard();
+
+  // Accounts the cached account lists know and the local ledger does not.
+  const known = new Set<string>();
+  for (const account of await db.localAccounts(verifiedBook, { includeDeleted: true })) {
+    known.add(valueText(either(account, "id", "server_id")) ?? "null");
+  }
+  for (const action of CACHED_ACCOUNT_READS) {
+    for (const cachedRow of await db.cachedResponsesByAction(action)) {
+      const query = decoded(cachedRow["query_json"]);
+      if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
+      for (const entry of this._extractList(decoded(cachedRow["data_json"]))) {
+        await guard();
+        const idText = valueText(either(entry, "id", "server_id")) ?? "null";
+        if (known.has(idText)) continue;
+        known.add(idText);
+        const id = readInt(idText);
+        if (id === null) continue;
+        await db.upsertLocalAccount(verifiedBook, { ...entry, id, user_id: verifiedUser, book_id: verifiedBook });
+      }
+    }
+  }
+
+  const seenUuids = await db.verifiedTransactionUuids(verifiedBook);
+  const downloadedServerIds = new Set<number>();
+  /** The row's uuid, else one made of its server id; a row with neither cannot be restored. */
+  const recordUuid = (row: Row): string => {
+    const uuid = textOrEmpty(row["uuid"]).trim();
+    if (uuid !== "") return uuid;
+    const serverId = readInt(either(row, "server_id", "id"));
+    if (serverId !== null && serverId > 0) return `server-${verifiedUser}-${verifiedBook}-${serverId}`;
+    throw refuse(M.noIdentity);
+  };
+  await this._persistResourceList("books", books, { guard });
+  const firstBootstrap = (await db.getSyncMeta(bootstrapMarkerKey(verifiedUser, verifiedBook))) !== "done";
+  await guard();
+  const fromServer = await db.upsertAccountsFromServer(verifiedBook, this._extractList(snapshot), { preserveExisting: true });
+
+  // The book's transactions as one snapshot, page by page.
+  let offset = 0;
+  let snapshotTime = 0;
+  let afterSyncTime: string | null = null;
+  let afterId = 0;
+  let restored = 0;
+  for (;;) {
+    await guard();
+    const query: Row = { since: 0, full: 1, book_id: verifiedBook, offset, limit: PAGE_LIMIT };
+    if (snapshotTime > 0) query["until"] = snapshotTime;
+    if (afterSyncTime !== null) {
+      query["after_sync_time"] = afterSyncTime;
+      query["after_id"] = afterId;
+    }
+    const page = await this._requestWithRetry("sync_download", {}, guard, true, "GET", query, 0);
+    await guard();
+    if (!isRow(page) || !Array.isArray(page["changes"])) throw refuse(M.pageIncomplete);
+    const serverTime = readInt(page["server_time"]) ?? 0;
+    if (snapshotTime === 0) snapshotTime = serverTime;
+    if (snapshotTime < 1) throw refuse(M.snapshotTime);
+    const more = page["has_more"];
+    if (serverTime !== snapshotTime || ![true, false, 0, 1].includes(more as never)) throw refuse(M.snapshotMoved);
+
+    const rows: Row[] = [];
+    for (const change of page["changes"] as unknown[]) {
+      if (!isRow(change)) throw refuse(M.changeFormat);
+      const owner = either(change, "user_id", "uid");
+      if ((present(owner) && readInt(owner) !== verifiedUser) || readInt(change["book_id"]) !== verifiedBook) throw refuse(M.changeOwner);
+      const serverId = readInt(either(change, "server_id", "id"));
+      if (serverId !== null && serverId > 0) downloadedServerIds.add(serverId);
+      const uuid = recordUuid(change);
+      if (seenUuids.has(uuid)) continue;
+      seenUuids.add(uuid);
+      rows.push({ ...change, uuid, user_id: verifiedUser });
+    }
+    restored += await db.restoreVerifiedServerPage(rows, guard);
+
+    if (more !== true && more !== 1) break;
+    const next = present(page["next_after_sync_time"]) ? (valueText(page["next_after_sync_time"]) ?? "") : "";
+    const nextId = readInt(page["next_after_id"]) ?? 0;
+    if (next === "" || (next === afterSyncTime && afterId >= nextId)) {
+      // The keyset did not move: only a larger offset goes on.
+      const nextOffset = readInt(page["next_offset"]) ?? 0;
+      if (offset >= nextOffset) throw refuse(M.pageStuck);
+      offset = nextOffset;
+    } else {
+      afterSyncTime = next;
+      afterId = nextId;
+    }
+  }
+
+  // Cached transaction lists fill in, as pending local changes the sync cycle uploads.
+  for (const cachedRow of await db.cachedResponsesByAction("transactions")) {
+    const query = decoded(cachedRow["query_json"]);
+    if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
+    const data = decoded(cachedRow["data_json"]);
+    const list = isRow(data) ? either(data, "transactions", "items") : data;
+    const rows: Row[] = [];
+    for (const row of Array.isArray(list) ? list : []) {
+      if (!isRow(row)) continue;
+      const owner = present(row["user_id"]) ? row["user_id"] : present(row["uid"]) ? row["uid"] : 0;
+      const ownerId = readInt(owner);
+      if (ownerId === null || (ownerId !== 0 && ownerId !== verifiedUser)) continue;
+      if ((present(row["book_id"]) ? readInt(row["book_id"]) : verifiedBook) !== verifiedBook) continue;
+      if (!sameServer(row, serverBase)) continue;
+      const serverId = readInt(either(row, "server_id", "id"));
+      if (textOrEmpty(row["uuid"]).trim() === "" && serverId !== null && downloadedServerIds.has(serverId)) continue;
+      const uuid = recordUuid(row);
+      if (seenUuids.has(uuid)) continue;
+      seenUuids.add(uuid);
+      rows.push({ ...row, uuid, user_id: verifiedUser, book_id: verifiedBook });
+    }
+    await db.restoreVerifiedServerPage(rows, guard, { restoreAsPending: true });
+  }
+
+  await guard();
+  if (firstBootstrap) {
+    await (await this.ownershipReviewService()).registerMigrationConflicts();
+    await guard();
+  }
+  await db.completeVerifiedBootstrap(verifiedBook, guard, bootstrapMarkerKey(verifiedUser, verifiedBook), snapshotTime, verifiedUser);
+  return restored + moved + fromServer;
+};

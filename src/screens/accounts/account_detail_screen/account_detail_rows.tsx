@@ -1,0 +1,143 @@
+// The account's rows on its detail page, grouped by business day newest
+// first. A tap opens the row; a swipe towards the start reveals "删除" and,
+// carried far enough, asks to delete it (the row slides back: it leaves the
+// list only through the reload after a confirmed delete). A row without a
+// uuid cannot be deleted here and has no swipe.
+import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { compactTime, money, transactionTypeLabel } from "../../../core/store/formatters";
+import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "../../../core/store/transaction_source";
+import { valueText } from "../../../core/store/value_text";
+import type { Row } from "../../../models/dynamic_row";
+import { platform } from "../../../platform";
+import { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, SectionTitle } from "../../../widgets/common_widgets";
+import { Icon } from "../../../widgets/icons";
+import { dayHeaderCount, dayHeaderLabel, groupByDay } from "../../transactions/transactions_screen_groups";
+import { amountSign, rowAccountText } from "../account_detail_figures";
+import { accountDecimal } from "../accounts_screen_groups";
+import "./account_detail_rows.css";
+
+/** A swipe carried past this share of the row's width asks to delete it. */
+const SWIPE_SHARE = 0.35;
+const SLOP = 8;
+
+export interface AccountDetailRowsProps {
+  rows: readonly Row[];
+  /** The account the page shows, for signs and account texts. */
+  account: Row;
+  onOpen(row: Row): void;
+  onDelete(row: Row): void;
+}
+
+export function AccountDetailRows(props: AccountDetailRowsProps): ReactNode {
+  const groups = groupByDay(props.rows, true);
+  const nowMs = platform().clock.nowMs();
+  return (
+    <div className="account-detail-rows" data-key="account-detail-rows">
+      <SectionTitle title="账户流水" />
+      {groups.length === 0 ? (
+        <EmptyState message="暂无流水" icon="quote" />
+      ) : (
+        groups.map((group) => (
+          <section key={group.dayKey} className="account-detail-rows__day" aria-label={dayHeaderLabel(group.dayKey, nowMs)}>
+            <div className="account-detail-rows__day-head">
+              <span>{dayHeaderLabel(group.dayKey, nowMs)}</span>
+              <span>{dayHeaderCount(group)}</span>
+            </div>
+            {group.rows.map((row, index) => (
+              <TransactionRow key={valueText(row["id"] ?? index)} row={row} account={props.account} onOpen={props.onOpen} onDelete={props.onDelete} />
+            ))}
+          </section>
+        ))
+      )}
+    </div>
+  );
+}
+
+function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void; onDelete(row: Row): void }): ReactNode {
+  const { row } = props;
+  const slider = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ id: number; x: number; y: number; state: "pending" | "ours" | "declined"; dx: number } | null>(null);
+  const deletable = row["uuid"] !== null && row["uuid"] !== undefined && valueText(row["uuid"]).trim() !== "";
+  const refund = isRefundTransaction(row);
+  const sign = amountSign(row, props.account["id"]);
+  const label = transactionTypeLabel(row);
+  const category = row["category"] === null || row["category"] === undefined ? "" : valueText(row["category"]);
+  const remark = visibleTransactionRemark(row["remark"]);
+  const amount = `${sign}${money(accountDecimal(row["amount"]))}`;
+  const subtitle = [rowAccountText(row, props.account), remark, compactTime(row["transaction_time"])].filter((part) => part !== "").join(" · ");
+
+  const setOffset = (dx: number, dragging: boolean) => {
+    const element = slider.current;
+    if (!element) return;
+    element.style.setProperty("--qf-swipe", `${Math.min(0, dx)}px`);
+    element.dataset.swiping = String(dragging);
+  };
+  const handlers = deletable
+    ? {
+        onPointerDown: (e: PointerEvent) => {
+          if (e.pointerType === "mouse" && e.button !== 0) return;
+          swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY, state: "pending", dx: 0 };
+        },
+        onPointerMove: (e: PointerEvent) => {
+          const s = swipe.current;
+          if (!s || s.id !== e.pointerId || s.state === "declined") return;
+          const dx = e.clientX - s.x;
+          const dy = e.clientY - s.y;
+          if (s.state === "pending") {
+            if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+            s.state = dx < 0 && Math.abs(dx) > Math.abs(dy) ? "ours" : "declined";
+            if (s.state === "ours") (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+            else return;
+          }
+          s.dx = dx;
+          setOffset(dx, true);
+        },
+        onPointerUp: () => {
+          const s = swipe.current;
+          swipe.current = null;
+          if (!s || s.state !== "ours") return;
+          const width = slider.current?.getBoundingClientRect().width ?? 1;
+          setOffset(0, false);
+          // The click that ends a swipe is not a tap on the row.
+          const swallow = (click: MouseEvent) => click.stopPropagation();
+          window.addEventListener("click", swallow, { capture: true, once: true });
+          platform().clock.setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 300);
+          if (-s.dx > width * SWIPE_SHARE) props.onDelete(row);
+        },
+        onPointerCancel: () => {
+          swipe.current = null;
+          setOffset(0, false);
+        },
+      }
+    : {};
+  const tint = { "--qf-row-tint": sign === "-" ? "var(--qf-negative)" : "var(--qf-accent)" } as CSSProperties;
+  return (
+    <div className="account-detail-rows__row" data-key={`account-detail-row-${valueText(row["id"])}`} data-deletable={deletable}>
+      {deletable && (
+        <div className="account-detail-rows__delete" aria-hidden="true">
+          <Icon name="delete" size={18} />
+          <span>删除</span>
+        </div>
+      )}
+      <div ref={slider} className="account-detail-rows__slider" data-swiping="false" style={tint} {...handlers}>
+        <ListRow
+          leading={<span className="account-detail-rows__badge">{refund ? "退" : label.slice(0, 1)}</span>}
+          title={
+            <span className="account-detail-rows__title">
+              <span>{category === "" ? label : `${label} · ${category}`}</span>
+              {refund && <RefundTransactionBadge />}
+              {isAiTransaction(row) && <AiTransactionBadge />}
+            </span>
+          }
+          subtitle={subtitle}
+          trailing={
+            <span className="account-detail-rows__amount" data-sign={sign} data-long={amount.length > 11}>
+              {amount}
+            </span>
+          }
+          onTap={() => props.onOpen(row)}
+        />
+      </div>
+    </div>
+  );
+}

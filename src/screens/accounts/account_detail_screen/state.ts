@@ -1,0 +1,376 @@
+// The account detail page's state: the scope it opened in (revision, book,
+// user), the guard every step passes, the load of the account and its own
+// rows from the local ledger, the bill derived on the device for a credit
+// card, and the page's writes (delete a row, refresh a fund's value, correct
+// a fund's balance). A page opened under one user and book never loads or
+// writes into another: it must be reopened.
+import { calculateCreditBillingPeriod } from "../../../core/accounts/credit_billing_period";
+import { deriveLocalCreditBill } from "../../../core/accounts/local_credit_bill";
+import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { ApiException } from "../../../core/errors";
+import { money, typeLabel } from "../../../core/store/formatters";
+import { readDecimalText } from "../../../core/store/money";
+import { valueText } from "../../../core/store/value_text";
+import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
+import { platform } from "../../../platform";
+import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
+import {
+  accountNameTable,
+  creditFigures,
+  detailAccount,
+  integerOf,
+  isCreditDetail,
+  isSystemAccount,
+  isVoided,
+  listedRows,
+  repaymentAmount,
+  withAccountNames,
+  type CreditFigures,
+} from "../account_detail_figures";
+import type { AccountsTabHooks, CalculatorOpener, RefreshHandler } from "../accounts_screen/state";
+
+export const AccountDetailMessages = Object.freeze({
+  reopen: "请重新打开账户详情",
+  refreshed: "账户详情已刷新",
+  notThisBook: "账户不属于当前账本",
+  answerNotThisBook: "账户详情归属不匹配",
+  bookSwitched: "账本已切换，请重新打开账户详情",
+  fundRefreshed: "基金净值已更新",
+  fundCorrected: "已自动计算并记录矫正差额 ",
+  deleteTitle: "删除流水",
+  deleteMessage: (label: string) => `确定删除"${label}"吗？`,
+} as const);
+
+/** The entry form as the page opens it. */
+export interface TransactionFormRequest {
+  readonly initialType: string;
+  readonly initialAmount: number | null;
+  readonly initialAccountId: number | null;
+  readonly initialToAccountId: number | null;
+}
+
+/** The pages and sheets the detail page opens; each completes with what it closed with. */
+export interface AccountDetailPages {
+  transactionForm(ctx: ViewContext, client: ApiClient, request: TransactionFormRequest): Promise<unknown>;
+  transactionDetail(ctx: ViewContext, client: ApiClient, row: Row): Promise<unknown>;
+  editAccount(ctx: ViewContext, client: ApiClient, account: Row): Promise<unknown>;
+  installmentPlanner(ctx: ViewContext, client: ApiClient, account: Row): Promise<unknown>;
+  installmentEditor(ctx: ViewContext, client: ApiClient, account: Row, plan: Row): Promise<unknown>;
+}
+
+export interface AccountDetailProps extends AccountsTabHooks {
+  client: ApiClient;
+  /** The account row that was tapped. */
+  row: Row;
+}
+
+export interface AccountDetailServices {
+  calculator: CalculatorOpener;
+  pages: AccountDetailPages;
+}
+
+export interface AccountDetailSnapshot {
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly detail: Row;
+  readonly transactions: readonly Row[];
+  readonly installments: readonly Row[];
+}
+
+const refused = (message: string) => new ApiException(message, { status: 409 });
+const present = (value: unknown) => value !== null && value !== undefined;
+
+export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
+  readonly props: AccountDetailProps;
+  private readonly _services: AccountDetailServices;
+  private _opened: { revision: number; book: number | null; user: Promise<number | null> } | null = null;
+  private _detailSerial = 0;
+
+  constructor(props: AccountDetailProps, services: AccountDetailServices) {
+    super({ loading: true, error: null, detail: {}, transactions: [], installments: [] });
+    this.props = props;
+    this._services = services;
+  }
+
+  get client(): ApiClient {
+    return this.props.client;
+  }
+
+  readonly handleRefresh: RefreshHandler = (force) => this.refresh(force);
+
+  protected override onMount(): void {
+    // The scope of the opening, taken once for the page's whole life.
+    this._opened ??= { revision: this.client.scopeRevision, book: this.client.activeBookId, user: this.client.sessionStore.userId };
+    this.props.registerRefresh(this.handleRefresh);
+    void this.refresh();
+  }
+
+  protected override onUnmount(): void {
+    this.props.unregisterRefresh(this.handleRefresh);
+  }
+
+  /** The account shown: the detail's own, else the row that was tapped. */
+  account(): Row {
+    return detailAccount(this.snapshot.detail) ?? this.props.row;
+  }
+
+  figures(): CreditFigures {
+    return creditFigures(this.snapshot.detail);
+  }
+
+  isCredit(): boolean {
+    return isCreditDetail(this.snapshot.detail);
+  }
+
+  /** The signed-in user id, while the page still belongs to the scope it opened in. */
+  async guard(serial: number | null = null): Promise<number> {
+    const opened = this._opened;
+    const user = opened === null ? null : await opened.user;
+    const stale = () => !this.mounted || (serial !== null && serial !== this._detailSerial);
+    if (opened === null || user === null || opened.book === null || stale()) throw refused(AccountDetailMessages.reopen);
+    await this.client.assertScope(opened.revision, user, opened.book);
+    const row = this.props.row;
+    if (present(row["user_id"]) && integerOf(row["user_id"]) !== user) throw refused(AccountDetailMessages.notThisBook);
+    if (present(row["book_id"]) && integerOf(row["book_id"]) !== opened.book) throw refused(AccountDetailMessages.notThisBook);
+    if (stale()) throw refused(AccountDetailMessages.refreshed);
+    return user;
+  }
+
+  async refresh(force = false): Promise<void> {
+    const serial = ++this._detailSerial;
+    this.setState({ loading: this.snapshot.transactions.length === 0, error: null });
+    try {
+      await this._load(serial, force);
+    } catch (error) {
+      await this._loadFailed(serial, error);
+    }
+  }
+
+  private async _load(serial: number, force: boolean): Promise<void> {
+    const client = this.client;
+    const rowId = this.props.row["id"];
+    await this.guard(serial);
+    const options = new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true });
+    const answer = asMap(await client.get("account_detail", { id: rowId }, options));
+    const user = await this.guard(serial);
+    const book = this._opened!.book!;
+    const answered = asMap(answer["account"]);
+    if (present(answered["user_id"]) && integerOf(answered["user_id"]) !== user) throw refused(AccountDetailMessages.answerNotThisBook);
+    if (present(answered["book_id"]) && integerOf(answered["book_id"]) !== book) throw refused(AccountDetailMessages.answerNotThisBook);
+    const detail = answer;
+    const installments = asMapList(answer["installments"]);
+
+    let rows: Row[];
+    if (!present(rowId)) {
+      rows = asMapList(answer["transactions"]);
+    } else {
+      const db = client.localDatabase;
+      const handle = await db.database;
+      const own = await handle.query(
+        "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (account_id = ? OR target_account_id = ?) AND is_deleted = 0 " +
+          "ORDER BY transaction_time DESC, id DESC",
+        [user, book, valueText(rowId), valueText(rowId)],
+      );
+      const accounts = await db.localAccounts(book);
+      await this.guard(serial);
+      const names = accountNameTable(accounts);
+      rows = own.map((row) => withAccountNames(row, names));
+    }
+    const shown = detailAccount(detail) ?? this.props.row;
+    const transactions = listedRows(rows, isSystemAccount(shown));
+    await this.guard(serial);
+    try {
+      await this._recalculateCreditBill(detail, transactions, serial);
+    } catch {
+      // The server's bill stays unless the page no longer belongs to its scope.
+      await this.guard(serial);
+    }
+    if (this.mounted && serial === this._detailSerial) this.setState({ detail, transactions, installments, loading: false });
+  }
+
+  /** A credit card's bill, always derived here from the local rows. */
+  private async _recalculateCreditBill(detail: Row, transactions: readonly Row[], serial: number): Promise<void> {
+    if (!isCreditDetail(detail)) return;
+    const account = detailAccount(detail)!;
+    if (integerOf(account["id"]) === null) return;
+    const billingDay = integerOf(account["billing_day"]) ?? 0;
+    const flag = account["billing_day_inclusive"];
+    const inclusive = !(flag === false || flag === 0 || flag === "0");
+    const user = await this.guard(serial);
+    const now = new Date(platform().clock.nowMs());
+    const { cutoff } = calculateCreditBillingPeriod(billingDay, inclusive, now);
+    const owned = { ...account, user_id: user, book_id: this._opened!.book };
+    detail["credit_bill"] = deriveLocalCreditBill(owned, cutoff, Math.floor(now.getTime() / 1000), transactions);
+  }
+
+  private async _loadFailed(serial: number, error: unknown): Promise<void> {
+    if (!this.mounted || serial !== this._detailSerial) return;
+    const finish = (patch: Partial<AccountDetailSnapshot>) => {
+      if (this.mounted && serial === this._detailSerial) this.setState({ ...patch, loading: false });
+    };
+    try {
+      await this.guard(serial);
+    } catch {
+      finish({ error: AccountDetailMessages.bookSwitched });
+      return;
+    }
+    const rowId = this.props.row["id"];
+    if (present(rowId)) {
+      try {
+        // An account voided elsewhere: shown as voided, with the rows it had.
+        const accounts = await this.client.localDatabase.localAccounts(this._opened!.book!, { includeDeleted: true });
+        await this.guard(serial);
+        const id = valueText(rowId);
+        const voided = accounts.find((account) => valueText(account["id"]) === id || valueText(account["server_id"]) === id);
+        if (voided !== undefined && isVoided(voided)) {
+          finish({ detail: { account: voided }, error: null });
+          return;
+        }
+      } catch (lookup) {
+        finish({ error: errorText(lookup) });
+        return;
+      }
+    }
+    finish({ error: errorText(error) });
+  }
+
+  /** Asks, then deletes one row (it must have a uuid) and reloads the page and the account pages. */
+  async deleteTransaction(row: Row): Promise<void> {
+    const uuid = row["uuid"];
+    if (!present(uuid) || valueText(uuid).trim() === "") return;
+    const label = present(row["category"]) ? valueText(row["category"]) : typeLabel(row["type"]);
+    const confirmed = await showAppConfirmSheet(this.context, {
+      title: AccountDetailMessages.deleteTitle,
+      message: AccountDetailMessages.deleteMessage(label),
+      confirmText: "删除",
+      destructive: true,
+    });
+    if (!confirmed || !this.mounted) return;
+    try {
+      const user = await this.guard();
+      const opened = this._opened!;
+      await this.client.postForScope("transaction_delete", { uuid: valueText(uuid) }, opened.book!, opened.revision, user);
+    } catch (error) {
+      if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
+      return;
+    }
+    try {
+      const handle = await this.client.localDatabase.database;
+      await handle.execute("DELETE FROM kv_store WHERE key LIKE 'statistics_%' OR key LIKE 'page_statistics%'");
+    } catch {
+      // Stale statistics are read again later; the reload goes on.
+    }
+    if (!this.mounted) return;
+    void this.refresh(true);
+    void this.props.onChanged({ force: true });
+  }
+
+  async refreshFundNav(): Promise<void> {
+    const account = asMap(this.account());
+    try {
+      const user = await this.guard();
+      const opened = this._opened!;
+      const answer = await this.client.postForScope("fund_refresh", { id: account["id"] }, opened.book!, opened.revision, user);
+      await this._keepFundValue(account, answer);
+      if (!this.mounted) return;
+      showAppToast(this.context, AccountDetailMessages.fundRefreshed);
+      await this.refresh(true);
+    } catch (error) {
+      if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
+    }
+  }
+
+  /**
+   * The server's new value of the fund, kept on the account here: the page and
+   * the accounts tab read the local account, which would otherwise show the old
+   * value until the next sync.
+   */
+  private async _keepFundValue(account: Row, answer: unknown): Promise<void> {
+    const fresh = asMap(answer);
+    if (valueText(fresh["id"]) !== valueText(account["id"])) return;
+    const patch: Row = { id: account["id"] };
+    for (const key of ["balance", "fund_last_nav", "fund_last_nav_date", "fund_shares"]) if (present(fresh[key])) patch[key] = fresh[key];
+    const user = await this.guard();
+    await this.client.localDatabase.upsertLocalAccount(this._opened!.book!, { ...patch, user_id: user, book_id: this._opened!.book });
+  }
+
+  async correctFundBalance(): Promise<void> {
+    const account = asMap(this.account());
+    const previous = present(account["balance"]) ? valueText(account["balance"]) : "0";
+    const result = await this._services.calculator(this.context, previous, { confirmText: "矫正", evaluateBeforeConfirm: true });
+    if (result === null || !this.mounted) return;
+    try {
+      const user = await this.guard();
+      const opened = this._opened!;
+      const data = { id: account["id"], balance: readDecimalText(result), previous_balance: account["balance"] };
+      const answer = asMap(await this.client.postForScope("account_adjust", data, opened.book!, opened.revision, user));
+      if (!this.mounted) return;
+      showAppToast(this.context, AccountDetailMessages.fundCorrected + money(answer["diff"] ?? 0));
+      await this.refresh(true);
+    } catch (error) {
+      if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
+    }
+  }
+
+  /** A row in the detail sheet, or the entry form for this account (as a repayment into a credit card with mode "repay"). */
+  async openTransactionForm(row: Row | null = null, mode: string | null = null): Promise<void> {
+    if (!(await this._guardForAction())) return;
+    const { pages } = this._services;
+    let saved: unknown;
+    if (row !== null) {
+      saved = await pages.transactionDetail(this.context, this.client, row);
+    } else {
+      const accountId = integerOf(this.account()["id"]);
+      const repay = mode === "repay" && this.isCredit();
+      saved = await pages.transactionForm(this.context, this.client, {
+        initialType: mode ?? "expense",
+        initialAmount: repay ? repaymentAmount(this.figures()) : null,
+        initialAccountId: repay ? null : accountId,
+        initialToAccountId: repay ? accountId : null,
+      });
+    }
+    if (saved === true && this.mounted) {
+      void this.refresh(true);
+      void this.props.onChanged({ force: true });
+    }
+  }
+
+  openRepaymentForm(): Promise<void> {
+    return this.openTransactionForm(null, "repay");
+  }
+
+  async goEdit(): Promise<void> {
+    if (!(await this._guardForAction())) return;
+    const saved = await this._services.pages.editAccount(this.context, this.client, asMap(this.account()));
+    if (saved === true && this.mounted) void this.refresh(true);
+  }
+
+  /** The installment pages run the page's guard too: after a book switch they must not write for this account. */
+  async openInstallmentPlanner(): Promise<void> {
+    if (!(await this._guardForAction())) return;
+    const saved = await this._services.pages.installmentPlanner(this.context, this.client, asMap(this.account()));
+    if (saved === true && this.mounted) {
+      void this.refresh(true);
+      void this.props.onChanged({ force: true });
+    }
+  }
+
+  async openInstallmentEditor(plan: Row): Promise<void> {
+    if (!(await this._guardForAction())) return;
+    const saved = await this._services.pages.installmentEditor(this.context, this.client, asMap(this.account()), plan);
+    if (saved === true && this.mounted) {
+      await this.refresh(true);
+      await this.props.onChanged({ force: true });
+    }
+  }
+
+  private async _guardForAction(): Promise<boolean> {
+    try {
+      await this.guard();
+      return true;
+    } catch (error) {
+      if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
+      return false;
+    }
+  }
+}

@@ -1,0 +1,66 @@
+// The frame of the account pages pushed over the home: a header with a back
+// button and the page's title as its heading, over a scrolling body at most
+// 600 wide, on the plain page colour.
+import type { ReactNode } from "react";
+import { Spinner, UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import "./account_page.css";
+
+export function AccountPage(props: { title: string; dataKey: string; headerTrailing?: ReactNode; children?: ReactNode }): ReactNode {
+  return (
+    <main className="account-page" data-key={props.dataKey}>
+      <AccountPageHeader title={props.title} trailing={props.headerTrailing} />
+      <div className="account-page__body">{props.children}</div>
+    </main>
+  );
+}
+
+/** The page's body while it reads its data. */
+export function AccountPageLoading(): ReactNode {
+  return (
+    <div className="account-page__center" role="status" aria-label="正在读取">
+      <Spinner size={28} />
+    </div>
+  );
+}
+
+export function AccountPageHeader(props: { title: string; trailing?: ReactNode; onBack?: () => void }): ReactNode {
+  const route = useCurrentRoute();
+  return (
+    <header className="account-page-header">
+      <button
+        type="button"
+        className="account-page-header__back"
+        aria-label="返回"
+        title="返回"
+        onClick={() => (props.onBack ? props.onBack() : route?.close(null))}
+      >
+        <Icon name="back" size={24} />
+      </button>
+      <h1 className="account-page-header__title">{props.title}</h1>
+      {props.trailing ?? <span className="account-page-header__spacer" />}
+    </header>
+  );
+}
+
+function UnavailableAccountPage(props: { title: string }): ReactNode {
+  const route = useCurrentRoute();
+  return (
+    <UnavailablePage title={props.title}>
+      <button type="button" className="account-page__text-button" onClick={() => route?.close(null)}>
+        返回
+      </button>
+    </UnavailablePage>
+  );
+}
+
+/** The plain page of what comes with later work; completes (with null) when it is left. */
+export function openUnavailablePage(ctx: ViewContext, name: string, title: string): Promise<unknown> {
+  return pushPage(ctx, name, () => <UnavailableAccountPage title={title} />);
+}
+
+/** Until the app's calculator sheet is there, a balance correction opens the plain page and changes nothing. */
+export async function unavailableCalculator(ctx: ViewContext): Promise<string | null> {
+  await openUnavailablePage(ctx, "account_correction", "余额矫正");
+  return null;
+}

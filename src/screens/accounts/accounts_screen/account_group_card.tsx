@@ -1,0 +1,97 @@
+// The cards of one account type: the full card (a header that collapses the
+// group, with its total, over the group's rows), the compact one-line card
+// every group shrinks to while a group is dragged, the place a dragged group
+// can be dropped, and the card that follows the finger.
+import type { ReactNode } from "react";
+import { money, textOrEmpty } from "../../../core/store/formatters";
+import type { Row } from "../../../models/dynamic_row";
+import { LiquidCard } from "../../../widgets/common_widgets";
+import { Icon } from "../../../widgets/icons";
+import { AccountOrderTexts } from "../accounts_screen_order";
+import { accountDecimal, groupBalance } from "../accounts_screen_groups";
+import { AccountRows, type AccountRowsProps } from "./account_rows";
+import "./account_group_card.css";
+
+export interface AccountGroupCardProps extends Omit<AccountRowsProps, "type" | "rows"> {
+  type: string;
+  rows: readonly Row[];
+  collapsed: boolean;
+  onToggle(): void;
+}
+
+export function AccountGroupCard(props: AccountGroupCardProps): ReactNode {
+  const { type, rows } = props;
+  return (
+    <LiquidCard reveal={false}>
+      <button
+        type="button"
+        className="account-group-card__header"
+        data-key={`account-group-header-${type}`}
+        aria-expanded={!props.collapsed}
+        data-collapsed={props.collapsed}
+        onClick={props.onToggle}
+      >
+        <span className="account-group-card__type">{type}</span>
+        <span className="account-group-card__total" data-key={`account-group-total-${type}`}>
+          {money(groupBalance(rows))}
+        </span>
+        <Icon name="chevronDown" size={18} className="account-group-card__chevron" />
+      </button>
+      {!props.collapsed && (
+        <AccountRows
+          type={type}
+          rows={rows}
+          canReorder={props.canReorder}
+          onOpen={props.onOpen}
+          onCorrect={props.onCorrect}
+          onReorder={props.onReorder}
+        />
+      )}
+    </LiquidCard>
+  );
+}
+
+export function CompactGroupCard(props: { type: string; rows: readonly Row[] }): ReactNode {
+  return (
+    <LiquidCard reveal={false}>
+      <div className="compact-group-card">
+        <span className="compact-group-card__type">{props.type}</span>
+        <span className="compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
+        <Icon name="dragHandle" size={18} className="compact-group-card__handle" />
+      </div>
+    </LiquidCard>
+  );
+}
+
+/** Keeps compact cards and placeholders the same height while the list is rearranged. */
+export function GroupDragSlot(props: { children?: ReactNode }): ReactNode {
+  return <div className="group-drag-slot">{props.children}</div>;
+}
+
+export function GroupDropPlaceholder(): ReactNode {
+  return <div className="group-drop-placeholder">{AccountOrderTexts.dropHere}</div>;
+}
+
+/** The dragged group under the finger: its type and its first two accounts. */
+export function GroupDragFeedback(props: { type: string; rows: readonly Row[] }): ReactNode {
+  return (
+    <div className="group-drag-feedback">
+      <div className="group-drag-feedback__title">
+        <span className="group-drag-feedback__type">{props.type}</span>
+        <Icon name="dragHandle" size={18} />
+      </div>
+      {props.rows.slice(0, 2).map((row, index) => {
+        const balance = accountDecimal(row["balance"]);
+        const name = row["name"] === null || row["name"] === undefined ? "账户" : textOrEmpty(row["name"]);
+        return (
+          <div className="group-drag-feedback__row" key={index}>
+            <span className="group-drag-feedback__name">{name}</span>
+            <span className="group-drag-feedback__balance" data-negative={balance < 0}>
+              {money(balance)}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

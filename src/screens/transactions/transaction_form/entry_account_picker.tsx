@@ -1,0 +1,61 @@
+// An account field of the detail step: the account it holds (icon, name,
+// type) and, on a tap, the search sheet of the rows it offers.
+import type { ReactNode } from "react";
+import type { Row } from "../../../models/dynamic_row";
+import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
+import { useViewContext } from "../../../widgets/common_widgets";
+import { Icon } from "../../../widgets/icons";
+import { showAccountSearchPicker } from "./account_search_picker_sheet";
+import { accountIdOf, accountName, accountType, pickerRows, shownAccount } from "./transaction_form_accounts";
+import "./entry_account_picker.css";
+
+export interface EntryAccountPickerProps {
+  label: string;
+  selectedId: number | null;
+  accounts: readonly Row[];
+  onChanged: (accountId: number) => void;
+  allowNone: boolean;
+  compact: boolean;
+  creditOnly: boolean;
+}
+
+const isDark = () => typeof document !== "undefined" && document.documentElement.dataset.brightness === "dark";
+
+export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
+  const ctx = useViewContext();
+  const rows = pickerRows(props.accounts, { allowNone: props.allowNone, creditOnly: props.creditOnly });
+  const shown = shownAccount(rows, props.selectedId);
+  const shownId = shown === null ? null : accountIdOf(shown);
+  const open = () => {
+    if (rows.length === 0) return;
+    void showAccountSearchPicker(ctx, {
+      accounts: rows,
+      title: props.label,
+      selectedAccountId: props.selectedId,
+      dark: isDark(),
+      nameOf: accountName,
+      typeOf: accountType,
+      onSelected: (id) => {
+        if (id !== null) props.onChanged(id);
+      },
+    });
+  };
+  return (
+    <button
+      type="button"
+      className="entry-account-picker"
+      data-compact={props.compact}
+      data-key={`entry-account-picker-${props.label}`}
+      disabled={rows.length === 0}
+      onClick={open}
+    >
+      <span className="entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown} size={22} /> : <Icon name="wallet" size={22} />}</span>
+      <span className="entry-account-picker__text">
+        <span className="entry-account-picker__label">{props.label}</span>
+        <span className="entry-account-picker__name">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
+        {shown !== null && <span className="entry-account-picker__type">{accountType(shown)}</span>}
+      </span>
+      <Icon name="chevronDown" size={20} className="entry-account-picker__expand" />
+    </button>
+  );
+}

@@ -1,0 +1,297 @@
+import { describe, expect, it } from "vitest";
+import { ApiException } from "../../../core/errors";
+import type { Row } from "../../../models/dynamic_row";
+import { entryFormFixture, waitUntil, type EntryFormFixture } from "../../../test_support/entry_form_fixture";
+import { allTransactionRows } from "../../../test_support/ledger_fixtures";
+import { installViewPlatform } from "../../../test_support/view_platform";
+import { candidateRecord, entryBody, overdraftAfter, topUpMessage, type SaveSnapshot } from "./transaction_form_save";
+
+installViewPlatform();
+
+const SWITCHED = "账本已切换，请重新打开记账页面";
+
+async function candidates(f: EntryFormFixture): Promise<Row[]> {
+  return (await f.ledger.store.db.database).query("SELECT fingerprint, uuid, source_name, merchant, amount, direction, status, manual_draft_json FROM notification_candidates");
+}
+
+async function queued(f: EntryFormFixture, action: string): Promise<Row[]> {
+  return (await (await f.ledger.store.db.database).query("SELECT data_json FROM pending_mutations WHERE action = ?", [action])).map((row) => JSON.parse(String(row["data_json"])) as Row);
+}
+
+/** The form on its detail step with the amount typed. */
+async function detailStep(keys: string, props: Parameters<typeof entryFormFixture>[0] = {}): Promise<EntryFormFixture> {
+  const f = await entryFormFixture(props);
+  f.keys(`${keys} OK`);
+  await waitUntil(() => f.state.snapshot.step === 2);
+  return f;
+}
+
+describe("saving an expense", () => {
+  it("books it locally as pending with its fee and discount, once however often it is tapped", async () => {
+    const saving: boolean[] = [];
+    const f = await detailStep("8 0", { onSavingChanged: (on) => saving.push(on) });
+    f.state.selectCategory("交通");
+    f.state.setRemark("  打车 ");
+    f.ctx.navigator.answerNext({ fee: 1.5 });
+    await f.state.editFee();
+    const first = f.state.save();
+    const second = f.state.save();
+    expect(f.state.snapshot.saving).toBe(true);
+    await Promise.all([first, second]);
+    const rows = await allTransactionRows(f.ledger.store.db);
+    expect(rows.map((row) => [row["type"], row["amount"], row["category"], row["remark"], row["adjustment_kind"], row["sync_status"]])).toEqual([
+      ["expense", 80, "交通", "打车", null, "pending"],
+      ["expense", 1.5, expect.any(String), expect.anything(), "fee", "pending"],
+    ]);
+    expect(f.toasts()).toEqual(["记账成功"]);
+    expect(f.closed).toEqual([true]);
+    expect(saving).toEqual([true, false]);
+    expect(f.state._transactionUuid).toBeNull();
+  });
+
+  it.each<[string, (f: EntryFormFixture) => void]>([
+    [
+      "before the tap",
+      (f) => {
+        void f.ledger.client.setActiveBookId(8);
+      },
+    ],
+    [
+      "while the before-save hook runs",
+      (f) => {
+        f.state.update({ ...f.state.props, beforeSave: () => f.ledger.client.setActiveBookId(8) });
+      },
+    ],
+    [
+      "while the custom category is made",
+      (f) => {
+        f.state.selectCategory("其他");
+        f.state.setCustomCategory("猫粮");
+        const client = f.ledger.client;
+        const ensure = client.ensureLocalCategory.bind(client);
+        client.ensureLocalCategory = async (options) => {
+          const made = await ensure(options);
+          await client.setActiveBookId(8);
+          return made;
+        };
+      },
+    ],
+    [
+      "while the balance is read",
+      (f) => {
+        const db = f.ledger.client.localDatabase;
+        const read = db.localAccountsWithPendingBalances.bind(db);
+        f.state._balanceAtSave = async (s) => {
+          await f.ledger.client.setActiveBookId(8);
+          await read(7);
+          return s.amount;
+        };
+      },
+    ],
+    [
+      "while the entry is written",
+      (f) => {
+        const client = f.ledger.client;
+        const post = client.post.bind(client);
+        client.post = async (action, body) => {
+          const write = post(action, body);
+          await client.setActiveBookId(8);
+          return write;
+        };
+      },
+    ],
+  ])("stops with the book-switched message and writes nothing when the book is switched %s", async (_when, arrange) => {
+    const f = await detailStep("3 6");
+    arrange(f);
+    await f.state.save();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const rows = await allTransactionRows(f.ledger.store.db);
+    expect(rows).toEqual([]);
+    expect(f.toasts()).toEqual([SWITCHED]);
+    expect(f.closed).toEqual([]);
+    expect(f.state.snapshot.saving).toBe(false);
+  });
+
+  it("keeps its operation id across a failed attempt, so the retry books the entry once", async () => {
+    const f = await detailStep("1 2");
+    const client = f.ledger.client;
+    const post = client.post.bind(client);
+    const sent: string[] = [];
+    let fail = true;
+    client.post = async (action, body = {}) => {
+      sent.push(String(body["uuid"]));
+      if (fail) {
+        fail = false;
+        await post(action, body);
+        throw new ApiException("网络不可用");
+      }
+      return post(action, body);
+    };
+    await f.state.save();
+    expect(f.toasts()).toEqual(["网络不可用"]);
+    expect(f.state._transactionUuid).toBe(sent[0]);
+    await f.state.save();
+    expect(sent).toEqual([sent[0], sent[0]]);
+    expect((await allTransactionRows(f.ledger.store.db)).map((row) => row["uuid"])).toEqual([sent[0]]);
+    expect(f.state._transactionUuid).toBeNull();
+
+    const next = await detailStep("1 2");
+    await next.state.save();
+    const uuids = (await allTransactionRows(next.ledger.store.db)).map((row) => row["uuid"]);
+    expect(uuids).toHaveLength(1);
+    expect(uuids[0]).not.toBe(sent[0]);
+  });
+
+  it("ends with the failure of the before-save hook and keeps the form and its values", async () => {
+    const f = await detailStep("9", {
+      beforeSave: async () => {
+        throw new ApiException("账号或账本已切换，请重新打开快捷记账", { status: 409 });
+      },
+    });
+    await f.state.save();
+    expect(f.toasts()).toEqual(["账号或账本已切换，请重新打开快捷记账"]);
+    expect([f.state.snapshot.step, f.state.snapshot.amountText, f.state.snapshot.saving]).toEqual([2, "9", false]);
+    expect(await allTransactionRows(f.ledger.store.db)).toEqual([]);
+  });
+
+  it("makes a typed custom category through the category outbox before it posts the entry with it", async () => {
+    const f = await detailStep("2 0");
+    f.state.selectCategory("其他");
+    f.state.setCustomCategory("  猫粮 ");
+    await f.state.save();
+    expect((await queued(f, "category_create")).map((data) => [data["type"], data["name"], data["book_id"]])).toEqual([["expense", "猫粮", 7]]);
+    expect((await allTransactionRows(f.ledger.store.db)).map((row) => row["category"])).toEqual(["猫粮"]);
+
+    const blank = await detailStep("2 0");
+    blank.state.selectCategory("其他");
+    blank.state.setCustomCategory("   ");
+    await blank.state.save();
+    expect(await queued(blank, "category_create")).toEqual([]);
+    expect((await allTransactionRows(blank.ledger.store.db)).map((row) => row["category"])).toEqual(["其他"]);
+  });
+
+  it("parks an entry that is not posted as a pending candidate of the book, and books nothing", async () => {
+    const onSaved: boolean[] = [];
+    const f = await detailStep("4 5 . 5", { onSaved: (saved) => onSaved.push(saved) });
+    f.state.togglePosted();
+    f.state.selectCategory("购物");
+    await f.state.save();
+    expect(await allTransactionRows(f.ledger.store.db)).toEqual([]);
+    const [candidate] = await candidates(f);
+    expect(candidate).toMatchObject({ source_name: "手动待确认", merchant: "购物", amount: 45.5, direction: "expense", status: "pending" });
+    expect(candidate!["fingerprint"]).toBe(`manual-${candidate!["uuid"]}`);
+    expect(JSON.parse(String(candidate!["manual_draft_json"]))).toMatchObject({ type: "expense", book_id: 7, user_id: 5, amount: 45.5, fee_amount: 0 });
+    expect(f.toasts()).toEqual(["已加入待确认流水，确认后才会正式入账"]);
+    expect(onSaved).toEqual([true]);
+    expect(f.closed).toEqual([]);
+  });
+});
+
+describe("what a save sends", () => {
+  const base: SaveSnapshot = {
+    type: "expense",
+    category: "餐饮",
+    categoryForSave: "餐饮",
+    accountId: 3,
+    targetAccountId: null,
+    amount: 1.234,
+    remark: "午饭",
+    images: ["transaction_images/1_a.jpg"],
+    transactionTime: 1_767_000_000,
+    isRefund: true,
+    excludeFromBudget: false,
+    isPosted: true,
+    feeAmount: 0.5,
+    discountAmount: 0,
+    bookId: 7,
+    account: { id: 3, type: "现金", balance: 50 },
+  };
+
+  it.each<[string, Partial<SaveSnapshot>, string, Row]>([
+    [
+      "an expense",
+      {},
+      "transaction_create",
+      {
+        type: "expense",
+        uuid: "u-1",
+        fee_amount: 0.5,
+        discount_amount: 0,
+        account_id: 3,
+        amount: 1.234,
+        category: "餐饮",
+        remark: "午饭",
+        images: ["transaction_images/1_a.jpg"],
+        transaction_time: 1_767_000_000,
+        is_refund: "1",
+        is_excluded: "0",
+        exclude_from_budget: "0",
+        is_posted: "1",
+      },
+    ],
+    [
+      "an income without any account",
+      { type: "income", accountId: null, isRefund: false },
+      "transaction_create",
+      { type: "income", uuid: "u-1", fee_amount: 0.5, discount_amount: 0, amount: 1.234, category: "餐饮", remark: "午饭", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_refund: "0", is_excluded: "0", exclude_from_budget: "0", is_posted: "1" },
+    ],
+    [
+      "a transfer",
+      { type: "transfer", targetAccountId: 4, excludeFromBudget: true },
+      "transfer",
+      { from_account_id: 3, uuid: "u-1", fee_amount: 0.5, discount_amount: 0, to_account_id: 4, amount: 1.234, remark: "午饭", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_excluded: "0", exclude_from_budget: "1", is_posted: "1" },
+    ],
+    [
+      "a repayment",
+      { type: "repay", targetAccountId: 9, remark: "[结清本期]" },
+      "repay",
+      { pay_account_id: 3, uuid: "u-1", fee_amount: 0.5, discount_amount: 0, credit_account_id: 9, amount: 1.234, remark: "[结清本期]", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_excluded: "0", exclude_from_budget: "0", is_posted: "1" },
+    ],
+  ])("%s", (_name, change, action, body) => {
+    const sent = entryBody({ ...base, ...change }, "u-1");
+    expect(sent.action).toBe(action);
+    // Key order as the server's forms list them.
+    expect(Object.keys(sent.body)).toEqual(Object.keys(body));
+    expect(sent.body).toEqual(body);
+  });
+
+  it("parks the form's values, a transfer keeping its target", () => {
+    expect(candidateRecord({ ...base, type: "transfer", targetAccountId: 4 })).toEqual({
+      type: "transfer",
+      book_id: 7,
+      account_id: 3,
+      target_account_id: 4,
+      amount: 1.234,
+      category: "餐饮",
+      remark: "午饭",
+      images: ["transaction_images/1_a.jpg"],
+      transaction_time: 1_767_000_000,
+      is_refund: "1",
+      exclude_from_budget: "0",
+      discount_amount: 0,
+      fee_amount: 0.5,
+    });
+    expect(candidateRecord({ ...base, accountId: null })).not.toHaveProperty("account_id");
+  });
+
+  it.each<[string, Partial<SaveSnapshot>, number, number | null]>([
+    ["80 from cash holding 50", { amount: 80, feeAmount: 0 }, 50, -30],
+    ["the fee counts", { amount: 49, feeAmount: 2 }, 50, -1],
+    ["the discount counts", { amount: 52, feeAmount: 0, discountAmount: 3 }, 50, null],
+    ["exactly to zero", { amount: 50, feeAmount: 0 }, 50, null],
+    ["a credit card", { amount: 80, account: { id: 3, type: "信用卡" } }, 50, null],
+    ["an online credit account", { amount: 80, account: { id: 3, type: "网络信用账户" } }, 50, null],
+    ["a payable account", { amount: 80, account: { id: 3, type: "应付账户" } }, 50, null],
+    ["a balance already below zero", { amount: 80 }, -1, null],
+    ["no account", { amount: 80, accountId: 0 }, 50, null],
+    ["an account that is not listed", { amount: 80, account: {} }, 50, null],
+    ["an income", { amount: 80, type: "income" }, 50, null],
+    ["a transfer", { amount: 80, type: "transfer", targetAccountId: 4 }, 50, null],
+  ])("offers a top-up for %s: %s", (_name, change, balance, after) => {
+    expect(overdraftAfter({ ...base, ...change }, balance)).toBe(after);
+  });
+
+  it("names the balance after the expense and the income that tops it up", () => {
+    expect(topUpMessage(-30)).toBe("支出后余额为 -¥30.00。是否添加一笔 ¥30.00 的收入流水，将余额补齐为零？");
+  });
+});

@@ -1,0 +1,263 @@
+// Saving an entry: a posted entry goes to the client as "transaction_create",
+// "transfer" or "repay" (booked locally first, synced later); an entry with
+// "已入账" off is parked as a pending candidate instead. Every wait is followed
+// by a check that the form is still shown and its user and book unchanged;
+// the form keeps one operation id across failed attempts, so a retry books
+// the entry once. An expense that would take a cash-like account below zero
+// offers a top-up to zero.
+import { ApiException } from "../../../core/errors";
+import { money } from "../../../core/store/formatters";
+import { LocalDatabase } from "../../../core/store/local_database";
+import { readDecimalValue, roundYuanToCents } from "../../../core/store/money";
+import { valueText } from "../../../core/store/value_text";
+import type { Row } from "../../../models/dynamic_row";
+import { errorText, showAppConfirmSheet, showAppToast } from "../../../widgets/common_widgets";
+import { keypadNumber } from "../transaction_form_keypad";
+import { accountIdOf, needsTarget } from "./transaction_form_accounts";
+import { OTHER_CATEGORY, type EntryType } from "./transaction_form_categories";
+import { TransactionFormMessages, TransactionFormState } from "./transaction_form_state";
+
+export const SaveMessages = Object.freeze({
+  chooseAccount: "请选择账户",
+  chooseTarget: "请选择目标账户",
+  sameRepayAccounts: "付款账户和信用账户不能相同",
+  sameTransferAccounts: "转出和转入账户不能相同",
+  categoryBook: "分类账本无效，未新增分类",
+  categoryScope: "分类作用域无效，未新增分类",
+  parked: "已加入待确认流水，确认后才会正式入账",
+  savedOffline: "已保存到本地，联网后自动同步",
+  savedToppedUp: "记账成功，已自动补充余额",
+  saved: "记账成功",
+} as const);
+
+/** Account types that may go below zero: no top-up is offered for them. */
+const NO_TOP_UP_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户", "应付账户"]);
+
+/** Everything one save sends; later edits in the open form do not change it. */
+export interface SaveSnapshot {
+  readonly type: EntryType;
+  readonly category: string;
+  readonly categoryForSave: string;
+  readonly accountId: number | null;
+  readonly targetAccountId: number | null;
+  readonly amount: number;
+  readonly remark: string;
+  readonly images: readonly string[];
+  readonly transactionTime: number;
+  readonly isRefund: boolean;
+  readonly excludeFromBudget: boolean;
+  readonly isPosted: boolean;
+  readonly feeAmount: number;
+  readonly discountAmount: number;
+  readonly bookId: number | null;
+  readonly account: Row;
+}
+
+const flag = (on: boolean) => (on ? "1" : "0");
+
+/** The body of the posted entry. */
+export function entryBody(s: SaveSnapshot, uuid: string): { action: string; body: Row } {
+  const common: Row = {};
+  if (s.type === "transfer" || s.type === "repay") {
+    const repay = s.type === "repay";
+    common[repay ? "pay_account_id" : "from_account_id"] = s.accountId;
+    common["uuid"] = uuid;
+    common["fee_amount"] = s.feeAmount;
+    common["discount_amount"] = s.discountAmount;
+    common[repay ? "credit_account_id" : "to_account_id"] = s.targetAccountId;
+  } else {
+    common["type"] = s.type;
+    common["uuid"] = uuid;
+    common["fee_amount"] = s.feeAmount;
+    common["discount_amount"] = s.discountAmount;
+    if (s.accountId !== null) common["account_id"] = s.accountId;
+  }
+  const body: Row = { ...common, amount: s.amount };
+  if (s.type === "expense" || s.type === "income") body["category"] = s.categoryForSave;
+  body["remark"] = s.remark;
+  body["images"] = [...s.images];
+  body["transaction_time"] = s.transactionTime;
+  if (s.type === "expense" || s.type === "income") body["is_refund"] = flag(s.isRefund);
+  body["is_excluded"] = "0";
+  body["exclude_from_budget"] = flag(s.excludeFromBudget);
+  body["is_posted"] = "1";
+  const action = s.type === "transfer" ? "transfer" : s.type === "repay" ? "repay" : "transaction_create";
+  return { action, body };
+}
+
+/** The record of a pending candidate. */
+export function candidateRecord(s: SaveSnapshot): Row {
+  const record: Row = { type: s.type, book_id: s.bookId };
+  if (s.accountId !== null) record["account_id"] = s.accountId;
+  if (s.targetAccountId !== null) record["target_account_id"] = s.targetAccountId;
+  record["amount"] = s.amount;
+  // A transfer's category is the first expense category, a repayment's "信用账户还款": the form offers no other.
+  record["category"] = s.categoryForSave;
+  record["remark"] = s.remark;
+  record["images"] = [...s.images];
+  record["transaction_time"] = s.transactionTime;
+  record["is_refund"] = flag(s.isRefund);
+  record["exclude_from_budget"] = flag(s.excludeFromBudget);
+  record["discount_amount"] = s.discountAmount;
+  record["fee_amount"] = s.feeAmount;
+  return record;
+}
+
+/**
+ * The balance the account would have after the expense with its fee and
+ * discount, when that takes a non-negative balance below zero; null when no
+ * top-up applies.
+ */
+export function overdraftAfter(s: SaveSnapshot, balance: number): number | null {
+  if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || Object.keys(s.account).length === 0) return null;
+  if (NO_TOP_UP_TYPES.has(valueText(s.account["type"] ?? ""))) return null;
+  const balanceCents = roundYuanToCents(balance);
+  const afterCents = balanceCents - roundYuanToCents(s.amount) - roundYuanToCents(s.feeAmount) + roundYuanToCents(s.discountAmount);
+  return balanceCents >= 0 && afterCents < 0 ? afterCents / 100 : null;
+}
+
+export function topUpMessage(after: number): string {
+  return `支出后余额为 ${money(after)}。是否添加一笔 ${money(-after)} 的收入流水，将余额补齐为零？`;
+}
+
+declare module "./transaction_form_state" {
+  interface TransactionFormState {
+    /** The button "完成记账". */
+    save(): Promise<void>;
+    _saveSnapshot(): SaveSnapshot;
+    _saveSteps(s: SaveSnapshot): Promise<void>;
+    _postEntry(s: SaveSnapshot): Promise<void>;
+    /** The source account's balance now, from the local ledger; the row's own when it is not kept locally. */
+    _balanceAtSave(s: SaveSnapshot): Promise<number>;
+    /** After a wait: the form is still shown and its scope unchanged; a changed scope says so. */
+    _saveMayGoOn(): boolean;
+    /** Tells the opener, or closes the form's route, after a save. */
+    _finishSaved(): void;
+  }
+}
+
+TransactionFormState.prototype.save = async function (this: TransactionFormState): Promise<void> {
+  if (this._savingNow) return;
+  if (!this.scopeUnchanged) return this._message(TransactionFormMessages.scopeSwitched);
+  if (!this._validAmount()) return;
+  const { type, accountId, targetAccountId } = this.snapshot;
+  if (this.accountsForType.length > 0 && accountId === null) return this._message(SaveMessages.chooseAccount);
+  if (needsTarget(type) && targetAccountId === null) return this._message(SaveMessages.chooseTarget);
+  if (needsTarget(type) && targetAccountId === accountId) {
+    return this._message(type === "repay" ? SaveMessages.sameRepayAccounts : SaveMessages.sameTransferAccounts);
+  }
+  const snapshot = this._saveSnapshot();
+  this._savingNow = true;
+  this.setState({ saving: true });
+  this.props.onSavingChanged?.(true);
+  try {
+    try {
+      await this._saveSteps(snapshot);
+    } catch (error) {
+      // A write refused because the user or book moved meanwhile says so in the form's own words.
+      if (this.mounted) this._message(!this.scopeUnchanged ? TransactionFormMessages.scopeSwitched : error instanceof ApiException ? error.message : errorText(error));
+    }
+  } finally {
+    this._savingNow = false;
+    if (this.mounted) {
+      this.setState({ saving: false });
+      this.props.onSavingChanged?.(false);
+    }
+  }
+};
+
+TransactionFormState.prototype._saveSnapshot = function (this: TransactionFormState): SaveSnapshot {
+  const s = this.snapshot;
+  const account = s.accountId === null ? undefined : this.accountsForType.find((row) => accountIdOf(row) === s.accountId);
+  return {
+    type: s.type,
+    category: s.category,
+    categoryForSave: this.categoryForSave.trim(),
+    accountId: s.accountId,
+    targetAccountId: s.targetAccountId,
+    amount: keypadNumber(s.amountText),
+    remark: this.remarkForSave,
+    images: [...s.images],
+    transactionTime: Math.floor(s.time / 1000),
+    isRefund: s.isRefund,
+    excludeFromBudget: s.excludeFromBudget,
+    isPosted: s.isPosted,
+    feeAmount: s.feeAmount,
+    discountAmount: s.discountAmount,
+    bookId: this._bookId,
+    account: account ?? {},
+  };
+};
+
+TransactionFormState.prototype._saveSteps = async function (this: TransactionFormState, s: SaveSnapshot): Promise<void> {
+  if (this.props.beforeSave) await this.props.beforeSave();
+  if (!this._saveMayGoOn()) return;
+
+  if ((s.type === "income" || s.type === "expense") && s.category === OTHER_CATEGORY && s.categoryForSave !== "" && s.categoryForSave !== OTHER_CATEGORY) {
+    if (this._bookId === null) throw new ApiException(SaveMessages.categoryBook);
+    const userId = await this.api.sessionStore.userId;
+    if (userId === null) throw new ApiException(SaveMessages.categoryScope);
+    if (!this._saveMayGoOn()) return;
+    await this.api.ensureLocalCategory({ bookId: this._bookId, name: s.categoryForSave, openedRevision: this._openedRevision, type: s.type, userId });
+    if (!this._saveMayGoOn()) return;
+  }
+
+  if (!s.isPosted) {
+    await this.api.localDatabase.enqueueManualBookkeepingCandidate(candidateRecord(s));
+    if (!this.mounted) return;
+    showAppToast(this.context, SaveMessages.parked);
+    this._finishSaved();
+    return;
+  }
+  await this._postEntry(s);
+};
+
+TransactionFormState.prototype._postEntry = async function (this: TransactionFormState, s: SaveSnapshot): Promise<void> {
+  this._transactionUuid ??= LocalDatabase.generateUuid();
+  // The overdraft test reads the balance as it is now, before this entry is booked.
+  const balance = await this._balanceAtSave(s);
+  if (!this._saveMayGoOn()) return;
+  const { action, body } = entryBody(s, this._transactionUuid);
+  const reply = await this.api.post(action, body);
+  if (!this.mounted) return;
+
+  let toppedUp = false;
+  const after = overdraftAfter(s, balance);
+  if (after !== null) {
+    const confirmed = await showAppConfirmSheet(this.context, { title: "余额不足", message: topUpMessage(after), confirmText: "补齐余额", cancelText: "保持负数" });
+    if (confirmed && this.mounted) {
+      if (!this._saveMayGoOn()) return;
+      this._adjustUuid ??= LocalDatabase.generateUuid();
+      await this.api.post("account_adjust", { id: s.accountId, uuid: this._adjustUuid, balance: 0, previous_balance: after });
+      toppedUp = true;
+    }
+  }
+  if (!this.mounted) return;
+  const offline = reply !== null && typeof reply === "object" && (reply as Row)["__offline"] === true;
+  showAppToast(this.context, offline ? SaveMessages.savedOffline : toppedUp ? SaveMessages.savedToppedUp : SaveMessages.saved);
+  this._finishSaved();
+  if (this.mounted) {
+    this._transactionUuid = null;
+    this._adjustUuid = null;
+  }
+};
+
+TransactionFormState.prototype._balanceAtSave = async function (this: TransactionFormState, s: SaveSnapshot): Promise<number> {
+  const own = readDecimalValue(s.account["balance"]) ?? 0;
+  if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || this._bookId === null) return own;
+  const accounts = await this.api.localDatabase.localAccountsWithPendingBalances(this._bookId);
+  const row = accounts.find((account) => accountIdOf({ id: account["id"] ?? account["server_id"] }) === s.accountId);
+  return row === undefined ? own : (readDecimalValue(row["balance"]) ?? 0);
+};
+
+TransactionFormState.prototype._saveMayGoOn = function (this: TransactionFormState): boolean {
+  if (!this.mounted) return false;
+  if (this.scopeUnchanged) return true;
+  this._message(TransactionFormMessages.scopeSwitched);
+  return false;
+};
+
+TransactionFormState.prototype._finishSaved = function (this: TransactionFormState): void {
+  if (this.props.onSaved) this.props.onSaved(true);
+  else this.closeRoute?.(true);
+};
