@@ -39,3 +39,30 @@ export function report(figure: Figure): void {
     `${figure.name}: ${figure.subjectMs.toFixed(2)} ms (median) vs ${figure.baselineName}: ${figure.baselineMs.toFixed(2)} ms — ratio ${ratio.toFixed(2)}×`,
   );
 }
+
+/** The value below which the given share of the sorted values lies (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+}
+
+export interface Distribution {
+  name: string;
+  subject: readonly number[];
+  baselineName: string;
+  baseline: readonly number[];
+}
+
+/** A figure as median and 95th percentile, each with its ratio to the baseline's. */
+export function reportDistribution(figure: Distribution): void {
+  const [s50, s95, b50, b95] = [
+    median([...figure.subject]),
+    percentile(figure.subject, 0.95),
+    median([...figure.baseline]),
+    percentile(figure.baseline, 0.95),
+  ];
+  console.log(
+    `${figure.name}: p50 ${s50.toFixed(2)} ms, p95 ${s95.toFixed(2)} ms (n=${figure.subject.length}) vs ${figure.baselineName}: ` +
+      `p50 ${b50.toFixed(2)} ms, p95 ${b95.toFixed(2)} ms (n=${figure.baseline.length}) — ratio p50 ${(s50 / b50).toFixed(3)}×, p95 ${(s95 / b95).toFixed(3)}×`,
+  );
+}

@@ -1,4 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
+import { benchAccountBalances } from "./account_balances.bench";
+import { benchBrowserEngine } from "./engine_browser.bench";
 import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
@@ -19,6 +21,8 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
   ["transactions list", benchTransactionsList],
+  ["account balances", benchAccountBalances],
+  ["browser engine", benchBrowserEngine],
 ];
 
 const only = process.argv[2];

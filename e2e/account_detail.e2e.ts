@@ -3,54 +3,54 @@
 // page and the accounts tab show the new figures.
 import { expect, test, type Page } from "@playwright/test";
 import { calculateCreditBillingPeriod } from "../src/core/accounts/credit_billing_period";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
-
-let serial = 0;
+import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
+import { demoBook } from "./support/device_book";
 
 /** A new book of the demo account with a savings card and a credit card billed on the 1st; rows dated before its last cutoff. */
 async function creditBook(page: Page, extra: Record<string, PrefValue> = {}): Promise<void> {
-  const account = await signInDemo(page, extra);
-  const book = (await callStandIn(page, account, "book_create", { name: `信用卡账本 ${Date.now()}` })) as { id: number };
-  const create = (fields: Record<string, unknown>) => callStandIn(page, account, "account_create", { book_id: book.id, ...fields }) as Promise<{ id: number }>;
-  const savings = await create({ name: "工资卡", type: "储蓄卡", balance: 5000 });
-  const credit = await create({ name: "招行信用卡", type: "信用卡", balance: 0, credit_limit: 10000, billing_day: 1, repayment_day: 10 });
   const cutoff = calculateCreditBillingPeriod(1, true, new Date()).cutoff;
   const day = 86_400;
-  const row = (fields: Record<string, unknown>) => {
-    serial += 1;
-    return {
-      uuid: `e2e-credit-${Date.now()}-${serial}`,
-      book_id: book.id,
-      target_account_id: null,
-      category: "购物",
-      remark: "",
-      related_transaction_uuid: null,
-      adjustment_kind: null,
-      is_refund: false,
-      is_excluded: false,
-      is_posted: true,
-      is_manual: true,
-      is_deleted: false,
-      updated_at: Date.now(),
-      ...fields,
-    };
-  };
-  await callStandIn(page, account, "sync_upload", {
-    book_id: book.id,
-    mutations: [
-      row({ type: "expense", account_id: credit.id, amount: 600, category: "家电", transaction_time: cutoff - 10 * day }),
-      row({ type: "expense", account_id: credit.id, amount: 80, category: "外卖", transaction_time: cutoff - 9 * day }),
-      row({ type: "repayment_out", account_id: savings.id, target_account_id: credit.id, amount: 200, category: "信用账户还款", transaction_time: cutoff - 5 * day }),
-    ],
+  const row = (fields: Record<string, unknown>) => ({
+    target_account_id: null,
+    remark: "",
+    related_transaction_uuid: null,
+    adjustment_kind: null,
+    is_refund: false,
+    is_excluded: false,
+    is_posted: true,
+    is_manual: true,
+    is_deleted: false,
+    ...fields,
   });
-  await setPreferences(page, { activeBookId: { t: "int", v: book.id } });
+  await demoBook(
+    page,
+    {
+      accounts: [
+        { name: "工资卡", type: "储蓄卡", balance: 5000 },
+        { name: "招行信用卡", type: "信用卡", balance: 0, credit_limit: 10000, billing_day: 1, repayment_day: 10 },
+      ],
+      rows: (ids) => [
+        row({ type: "expense", account_id: ids["招行信用卡"], amount: 600, category: "家电", transaction_time: cutoff - 10 * day }),
+        row({ type: "expense", account_id: ids["招行信用卡"], amount: 80, category: "外卖", transaction_time: cutoff - 9 * day }),
+        row({
+          type: "repayment_out",
+          account_id: ids["工资卡"],
+          target_account_id: ids["招行信用卡"],
+          amount: 200,
+          category: "信用账户还款",
+          transaction_time: cutoff - 5 * day,
+        }),
+      ],
+    },
+    extra,
+  );
 }
 
 async function openCard(page: Page): Promise<void> {
   await page.goto(APP);
   await page.getByRole("tab", { name: "资产" }).click();
   await page.getByRole("button", { name: "招行信用卡 信用卡" }).click();
-  await expect(page.getByRole("heading", { name: "账户详情" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "账户详情", level: 1 })).toBeVisible();
 }
 
 test.describe("account detail", () => {

@@ -2,8 +2,8 @@
 // collapsed group remembered across a reload, and a type dragged to a new
 // place that another device shows in the same place after its sync.
 import { expect, test, type Page } from "@playwright/test";
-import { money } from "../src/core/store/formatters";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, signInDemo, type SignedIn } from "./support/app";
+import { APP, DARK, expectAccessible, screenshot } from "./support/app";
+import { demoBook, secondDevice } from "./support/device_book";
 
 const ACCOUNTS = [
   { name: "工资卡", type: "储蓄卡", balance: 12800 },
@@ -11,27 +11,6 @@ const ACCOUNTS = [
   { name: "备用金", type: "储蓄卡", balance: 300 },
   { name: "零钱", type: "现金", balance: 88.8 },
 ];
-
-interface StandInAccount {
-  name: string;
-  type: string;
-  balance: number;
-}
-
-/** The demo book holds these accounts (other tests may add more); answers the book's list. */
-async function seedAccounts(page: Page, account: SignedIn): Promise<StandInAccount[]> {
-  const list = () => callStandIn(page, account, "accounts", { book_id: account.bookId }) as Promise<StandInAccount[]>;
-  const existing = await list();
-  for (const row of ACCOUNTS) {
-    if (existing.some((known) => known.name === row.name && known.type === row.type)) continue;
-    await callStandIn(page, account, "account_create", { book_id: account.bookId, ...row });
-  }
-  return list();
-}
-
-function typeTotal(accounts: readonly StandInAccount[], type: string): string {
-  return money(accounts.filter((row) => row.type === type).reduce((sum, row) => sum + row.balance, 0));
-}
 
 async function openAccountsTab(page: Page): Promise<void> {
   await page.goto(APP);
@@ -56,10 +35,13 @@ async function dragGroup(page: Page, from: string, onto: string): Promise<void> 
 
 test.describe("accounts tab", () => {
   test("accounts grouped by type with totals; a collapsed group survives a reload", async ({ page }) => {
-    const account = await signInDemo(page);
-    const accounts = await seedAccounts(page, account);
+    await demoBook(page, { accounts: ACCOUNTS });
     await openAccountsTab(page);
-    for (const type of ["储蓄卡", "信用卡", "现金"]) await expect(page.getByTestId(`account-group-total-${type}`)).toHaveText(typeTotal(accounts, type));
+    await expect(page.getByTestId("account-group-total-储蓄卡")).toHaveText("¥13,100.00");
+    await expect(page.getByTestId("account-group-total-信用卡")).toHaveText("-¥2,350.50");
+    await expect(page.getByTestId("account-group-total-现金")).toHaveText("¥88.80");
+    await expect(page.getByTestId("accounts-net-assets")).toHaveText("¥10,838.30");
+    await expect(page.getByText("总授信 ¥30,000.00")).toBeVisible();
     const rows = page.getByRole("listitem");
     await expect(rows.filter({ hasText: "工资卡" })).toContainText("储蓄卡");
     await expect(rows.filter({ hasText: "招行信用卡" })).toContainText("-¥2,350.50");
@@ -79,8 +61,7 @@ test.describe("accounts tab", () => {
   });
 
   test("in dark, and while a group is carried", async ({ page }) => {
-    const account = await signInDemo(page, DARK);
-    await seedAccounts(page, account);
+    await demoBook(page, { accounts: ACCOUNTS }, DARK);
     await openAccountsTab(page);
     await expect(page.getByTestId("account-group-header-信用卡")).toBeVisible();
     await expectAccessible(page);
@@ -96,11 +77,10 @@ test.describe("accounts tab", () => {
   });
 
   test("a type dragged to a new place keeps it, and a second device shows it there after its sync", async ({ page, browser }) => {
-    const account = await signInDemo(page);
-    const accounts = await seedAccounts(page, account);
+    const book = await demoBook(page, { accounts: ACCOUNTS });
     await openAccountsTab(page);
     // The tab takes the server's order first (types by their first account in the server's list).
-    const before = [...new Set(accounts.map((row) => row.type))];
+    const before = ["储蓄卡", "信用卡", "现金"];
     await expect.poll(() => groupOrder(page)).toEqual(before);
     const last = before.at(-1)!;
 
@@ -114,7 +94,7 @@ test.describe("accounts tab", () => {
     const second = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
     try {
       const other = await second.newPage();
-      await signInDemo(other);
+      await secondDevice(other, book);
       await openAccountsTab(other);
       await expect.poll(() => groupOrder(other)).toEqual(after);
     } finally {

@@ -4,6 +4,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { APP, DARK, dashboardShown, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
 
+/** The SQLite engine's worker as the page's entry starts it, before the root view and any held first frame. */
+const ENGINE_AT_START = Object.freeze({ name: "sqlite", held: false, rootRendered: false });
+
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -30,7 +33,8 @@ test.describe("start-up", () => {
     await page.getByRole("button", { name: "已有账号？去登录" }).click();
     await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
-    expect(await startRecord(page)).toEqual({ workers: [], hold: { heldAt: null, shownAt: null } });
+    // Only the SQLite engine's worker, started with the page to load its wasm; no database opens.
+    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null }, opens: [] });
   });
 
   test("the sign-in container in dark", async ({ page }) => {
@@ -49,13 +53,16 @@ test.describe("start-up", () => {
     const home = page.getByTestId("home-shell");
     await expect(home).toBeVisible();
     await expect(dashboardShown(page)).toBeVisible();
-    const { workers, hold } = await startRecord(page);
+    const { workers, hold, opens } = await startRecord(page);
     // Held, and let go once the dashboard found no stored projection to show (or by the 300 ms limit).
     expect(hold.heldAt).not.toBeNull();
     expect(hold.shownAt! - hold.heldAt!).toBeLessThan(1_000);
-    // The first database use is the home page's own (its first-frame projection), once the root view is built.
-    expect(workers.length).toBeGreaterThan(0);
-    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
+    // The SQLite engine's worker starts with the page; the first database use is the home page's
+    // own (its first-frame projection), once the root view is built.
+    expect(workers[0]).toEqual(ENGINE_AT_START);
+    expect(workers.slice(1).filter((w) => !w.rootRendered)).toEqual([]);
+    expect(opens.length).toBeGreaterThan(0);
+    expect(opens.filter((o) => !o.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-home-light");
   });
@@ -76,10 +83,12 @@ test.describe("start-up", () => {
     await expect(page.getByRole("main", { name: "快速记账" }).getByTestId("transaction-form")).toBeVisible();
     // The destination is read once: the address bar loses it and a reload opens the home.
     expect(new URL(page.url()).search).toBe("");
-    // No first frame is held for it; the entry form is the first to open the database, once the root view is built.
-    const { workers, hold } = await startRecord(page);
+    // No first frame is held for it; only the SQLite engine's worker starts with the page, and the
+    // entry form is the first to open the database, once the root view is built.
+    const { workers, hold, opens } = await startRecord(page);
     expect(hold).toEqual({ heldAt: null, shownAt: null });
-    expect(workers.filter((w) => !w.rootRendered)).toEqual([]);
+    expect(workers).toEqual([ENGINE_AT_START]);
+    expect(opens.filter((o) => !o.rootRendered)).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, "start-quick-entry-light");
     await page.reload();

@@ -2,23 +2,27 @@
 // tab's notice, one restored into the book and its balance corrected in the
 // batch correction, the reminder ignored, and nothing asked again after a reload.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
-import { leaveOlderAccounts } from "./support/older_book";
+import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
+import { demoBook } from "./support/device_book";
 
 /**
  * A new book of the demo account on this device, left by an older version with
  * two accounts without owner: one the server knew (since voided there), one it never had.
  */
 async function olderDevice(page: Page, extra: Record<string, PrefValue> = {}): Promise<void> {
-  const account = await signInDemo(page, extra);
-  const book = (await callStandIn(page, account, "book_create", { name: `旧版账本 ${Date.now()}` })) as { id: number };
-  const card = (await callStandIn(page, account, "account_create", { book_id: book.id, name: "旧工资卡", type: "储蓄卡", balance: 500 })) as { id: number };
-  await callStandIn(page, account, "account_delete", { book_id: book.id, id: card.id, with_transactions: false });
-  await setPreferences(page, { activeBookId: { t: "int", v: book.id } });
-  await leaveOlderAccounts(page, [
-    { serverId: card.id, bookId: book.id, name: "旧工资卡", balance: 500, data: { id: card.id, name: "旧工资卡", type: "储蓄卡", initial_balance: 500 } },
-    { serverId: -7, bookId: book.id, name: "旧现金", balance: 20, data: { name: "旧现金", initial_balance: 20 } },
-  ]);
+  await demoBook(
+    page,
+    {
+      accounts: [{ name: "旧工资卡", type: "储蓄卡", balance: 500 }],
+      voided: ["旧工资卡"],
+      synced: false,
+      olderAccounts: (ids, bookId) => [
+        { serverId: ids["旧工资卡"]!, bookId, name: "旧工资卡", balance: 500, data: { id: ids["旧工资卡"], name: "旧工资卡", type: "储蓄卡", initial_balance: 500 } },
+        { serverId: -7, bookId, name: "旧现金", balance: 20, data: { name: "旧现金", initial_balance: 20 } },
+      ],
+    },
+    extra,
+  );
 }
 
 async function openReview(page: Page): Promise<void> {

@@ -1,13 +1,9 @@
-// The browser SQLite driver in Debian chromium: OPFS ("opfs-wl") files opened
-// from dedicated workers, driven through the test page's window.qf.
-import { expect, test, type Page } from "@playwright/test";
+// The browser SQLite driver in Debian chromium: files in the "opfs-sahpool"
+// pool of the worker that owns them, the page's engines (each a dedicated
+// worker) reaching them through it, driven through the test page's window.qf.
+import { expect, test } from "@playwright/test";
 import { LEDGER_ROW_CODE_SQL } from "../src/core/store/ledger_income_expense_sql";
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/");
-  await expect(page.locator("#status")).toHaveText("ready");
-  expect(await page.evaluate(() => window.qf.crossOriginIsolated())).toBe(true);
-}
+import { openHarness } from "./support/harness_page";
 
 // Each test has a fresh browser context; clearing OPFS as well keeps a test
 // independent of whatever storage the browser might carry over.
@@ -24,7 +20,7 @@ test.describe("the store", () => {
 
     await page.reload();
     await expect(page.locator("#status")).toHaveText("ready");
-    expect(Object.keys(await page.evaluate(() => window.qf.listDatabases()))).toContain("quillfern.db");
+    expect(await page.evaluate(() => window.qf.listDatabases())).toContain("quillfern.db");
     expect(await page.evaluate(() => window.qf.openStore())).toEqual({ userVersion: 20, path: "/databases/quillfern.db" });
     expect(await page.evaluate(() => window.qf.storeGet("e2e:note"))).toEqual({ text: "午饭 23.5", n: 7 });
   });
@@ -141,13 +137,13 @@ test("a transaction cut off by a reload leaves none of its rows, and the file st
     await window.qf.open("app", "crash.db");
     await window.qf.exec("app", "crash.db", "CREATE TABLE hits (id INTEGER PRIMARY KEY, who TEXT NOT NULL)");
     await window.qf.exec("app", "crash.db", "INSERT INTO hits (who) VALUES ('committed')");
-    // Enough rows to spill pages into the file before the commit.
+    // Enough rows to spill pages into the log before the commit.
     await window.qf.leaveTransactionOpen("app", "crash.db", 3000);
   });
   await page.reload();
   await expect(page.locator("#status")).toHaveText("ready");
-  // The cut-off transaction left its rollback journal behind: the next open must undo it.
-  expect(Object.keys(await page.evaluate(() => window.qf.listDatabases()))).toContain("crash.db-journal");
+  // The cut-off transaction left its log behind: the next open must leave its frames out.
+  expect(await page.evaluate(() => window.qf.listDatabases())).toContain("crash.db-wal");
   const after = await page.evaluate(async () => {
     await window.qf.open("app", "crash.db");
     return {
@@ -253,7 +249,7 @@ test.describe("one connection", () => {
       return [await window.qf.pragmas("app", "semantics.db"), await window.qf.pragmas("other", "semantics.db")];
     });
     for (const p of [rw, ro]) {
-      expect(p).toMatchObject({ foreignKeys: 0, busyTimeout: 5000, recursiveTriggers: 0, likeIgnoresCase: 1 });
+      expect(p).toMatchObject({ foreignKeys: 0, busyTimeout: 5000, recursiveTriggers: 0, likeIgnoresCase: 1, journalMode: "wal" });
     }
   });
 
@@ -265,7 +261,7 @@ test.describe("one connection", () => {
       const missing = await window.qf.tryOpen("app", "missing.db", { readOnly: true });
       await window.qf.close("app", "ro");
       const closed = await window.qf.query("app", "ro", "SELECT 1");
-      return { write, missing, closed, files: Object.keys(await window.qf.listDatabases()) };
+      return { write, missing, closed, files: await window.qf.listDatabases() };
     });
     expect(r.write).toMatchObject({ ok: false, error: { code: "SQLITE_READONLY" } });
     expect(r.missing).toMatchObject({ ok: false, error: { code: "SQLITE_CANTOPEN", isSqliteException: true } });

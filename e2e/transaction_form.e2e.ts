@@ -2,7 +2,7 @@
 // keypad is booked locally first (pending), a sync uploads it, and a second
 // signed-in profile downloads it.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type PrefValue, type SignedIn } from "./support/app";
+import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
 /** A signed-in profile on a fresh book of the demo account, so tests do not share ledgers. */
@@ -21,8 +21,11 @@ async function openProfile(
   }
   await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
   await options.seed?.(page, account, bookId);
+  // A first start recovers the book after the first frame, which renews the scope: the form opens after it.
+  const synced = firstSyncDone(page);
   await page.goto(APP);
   await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
+  await synced;
   return { page, account, bookId };
 }
 

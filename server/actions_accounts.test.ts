@@ -58,6 +58,25 @@ describe("account creation with receipts", () => {
     expect((await post(kate, "account_delete", { id })).code).toBe(404);
   });
 
+  it("edits the fields of an account's kind and hides it, the type and balance staying as they are", async () => {
+    const id = (await post(kate, "account_create", { name: "白条卡", type: "信用卡", balance: -20 })).data.id as number;
+    const edited = await post(kate, "account_update", {
+      id,
+      name: "白条",
+      type: "储蓄卡",
+      balance: 999,
+      icon_key: "cmb",
+      credit_limit: 8000,
+      billing_day: "5",
+      repayment_day: null,
+      billing_day_inclusive: 0,
+    });
+    expect(edited.data).toMatchObject({ name: "白条", type: "信用卡", balance: -20, icon_key: "cmb", credit_limit: 8000, billing_day: "5", billing_day_inclusive: 0 });
+    expect((await post(kate, "account_update", { id, credit_limit: { n: 1 } })).code).toBe(400);
+    expect((await post(mia, "account_hide", { id })).code).toBe(404);
+    expect((await post(kate, "account_hide", { id })).data).toMatchObject({ id, is_hidden: true });
+  });
+
   it("keeps operations, accounts and probes to the signed-in user and that user's books", async () => {
     const op = proof(2);
     await post(kate, "account_create_receipted", { name: "工资卡", type: "储蓄卡", ...op });

@@ -30,6 +30,7 @@ export const AccountActionMessages = Object.freeze({
   duplicateName: "同一账户类型下不能使用重复名称",
   invalidName: "账户名称或类型无效",
   invalidBalance: "账户余额无效",
+  invalidField: "账户资料格式无效",
   proofMissing: "缺少创建回执标识",
   proofConflict: "创建回执与原操作不一致",
   missing: "账户不存在",
@@ -114,6 +115,42 @@ function bookOfRequest(request: ActionRequest, userId: number, currentBook: numb
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
 }
 
+/** The fields an edit may change besides the name; the type, the balance and the ownership stay. */
+const EDITABLE_FIELDS = [
+  "icon_key",
+  "billing_day",
+  "repayment_day",
+  "billing_day_inclusive",
+  "credit_limit",
+  "yield_rate",
+  "fixed_term_value",
+  "fixed_term_unit",
+  "fixed_start_date",
+  "fund_auto_income",
+] as const;
+
+function editedFields(body: Record<string, unknown>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of EDITABLE_FIELDS) {
+    const value = body[key];
+    if (value === undefined) continue;
+    if (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") {
+      throw new ApiError(400, AccountActionMessages.invalidField);
+    }
+    fields[key] = value;
+  }
+  return fields;
+}
+
+function storedData(row: StoredAccount): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(row.data_json);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** A write of one live account of the signed-in user's book (the body's "id"), in one transaction. */
 async function ownedAccountWrite(
   request: ActionRequest,
@@ -170,7 +207,15 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
         .prepare("SELECT 1 FROM accounts WHERE user_id = ? AND book_id = ? AND name = ? AND type = ? AND is_deleted = 0 AND id <> ?")
         .get(user.id, bookId, name, row.type, row.id);
       if (taken) throw new ApiError(409, AccountActionMessages.duplicateName);
-      db.prepare("UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?").run(name, request.now, row.id);
+      const data = { ...storedData(row), ...editedFields(request.body) };
+      db.prepare("UPDATE accounts SET name = ?, data_json = ?, updated_at = ? WHERE id = ?").run(name, JSON.stringify(data), request.now, row.id);
+      return accountJson(ownedAccount(db, user.id, bookId, row.id));
+    }),
+  );
+
+  actions.register("account_hide", (request) =>
+    ownedAccountWrite(request, (db, user, bookId, row) => {
+      db.prepare("UPDATE accounts SET is_hidden = 1, updated_at = ? WHERE id = ?").run(request.now, row.id);
       return accountJson(ownedAccount(db, user.id, bookId, row.id));
     }),
   );

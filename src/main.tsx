@@ -2,6 +2,9 @@
 // reads and the first-frame gate, then the root view; the floating window
 // comes back once the gate let the first frame through. The root view runs
 // the app's update check.
+
+// First: starts the SQLite engine's worker while the page renders.
+import "./platform/sqlite/web_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { prepareStart, restoreFloatingOverlay } from "./core/shell/app_start";

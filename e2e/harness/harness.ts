@@ -3,66 +3,13 @@
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { installPlatform, platform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
-import { webSqliteOpener } from "../../src/platform/sqlite/web";
-import { SqliteException, type SqlExecutor, type SqliteHandle, type SqliteOpener, type SqlParams, type SqlRow } from "../../src/platform/sqlite/types";
+import type { SqlExecutor, SqlParams, SqlRow } from "../../src/platform/sqlite/types";
 import { installAppFilesProbe } from "./app_files_probe";
+import { engineProbe } from "./engine_probe";
+import { capture, engine, filePath, handle, sleep, webEngine } from "./engines";
 import { installSecureStorageProbe } from "./secure_storage_probe";
 
 installPlatform(webPlatform());
-
-/** An error as plain data, so that it crosses page.evaluate. */
-export interface ErrorInfo {
-  name: string;
-  message: string;
-  code: string | null;
-  isSqliteException: boolean;
-}
-
-function errorInfo(error: unknown): ErrorInfo {
-  return {
-    name: error instanceof Error ? error.name : typeof error,
-    message: error instanceof Error ? error.message : String(error),
-    code: error instanceof SqliteException ? error.code : null,
-    isSqliteException: error instanceof SqliteException,
-  };
-}
-
-async function capture<T>(fn: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: ErrorInfo }> {
-  try {
-    return { ok: true, value: await fn() };
-  } catch (error) {
-    return { ok: false, error: errorInfo(error) };
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-interface Engine {
-  opener: SqliteOpener;
-  handles: Map<string, SqliteHandle>;
-}
-
-/** Engine "main" is the platform's opener; any other name gets its own worker. */
-const engines = new Map<string, Engine>();
-
-function engine(name: string): Engine {
-  let e = engines.get(name);
-  if (!e) {
-    e = { opener: name === "main" ? platform().sqlite : webSqliteOpener(), handles: new Map() };
-    engines.set(name, e);
-  }
-  return e;
-}
-
-function handle(engineName: string, file: string): SqliteHandle {
-  const h = engine(engineName).handles.get(file);
-  if (!h) throw new Error(`no open handle ${engineName}:${file}`);
-  return h;
-}
-
-async function filePath(opener: SqliteOpener, file: string): Promise<string> {
-  return opener.join(await opener.databasesPath(), file);
-}
 
 let store: LocalDatabase | null = null;
 
@@ -77,8 +24,14 @@ const harness = {
     for (const name of names) await root.removeEntry(name, { recursive: true });
   },
 
-  /** Files under the databases folder, with sizes. */
-  async listDatabases(): Promise<Record<string, number>> {
+  /** Names of the engine's database files in the databases folder. */
+  async listDatabases(): Promise<string[]> {
+    const dir = `${(await platform().sqlite.databasesPath()).replace(/\/+$/, "")}/`;
+    return (await webEngine("main").files()).filter((path) => path.startsWith(dir)).map((path) => path.slice(dir.length));
+  },
+
+  /** Plain files under the databases folder (where the previous engine kept its books), with sizes. */
+  async listLegacyFiles(): Promise<Record<string, number>> {
     const root = await navigator.storage.getDirectory();
     const out: Record<string, number> = {};
     let dir: FileSystemDirectoryHandle;
@@ -93,9 +46,9 @@ const harness = {
     return out;
   },
 
-  /** Opens the store through LocalDatabase (the app's own path) and reads its version. */
-  async openStore(): Promise<{ userVersion: number; path: string }> {
-    store ??= new LocalDatabase({ sqlite: platform().sqlite, clock: platform().clock });
+  /** Opens the store through LocalDatabase (the app's own path, or another engine's) and reads its version. */
+  async openStore(engineName = "main"): Promise<{ userVersion: number; path: string }> {
+    store ??= new LocalDatabase({ sqlite: engine(engineName).opener, clock: platform().clock });
     const db = await store.database;
     const rows = await db.query<{ user_version: number }>("PRAGMA user_version");
     return { userVersion: rows[0]!.user_version, path: db.path };
@@ -209,50 +162,24 @@ const harness = {
     };
   },
 
-  /** Writes rows inside a transaction that never ends (until the page goes away). */
-  async leaveTransactionOpen(engineName: string, file: string, rows: number): Promise<void> {
+  /**
+   * Writes inside a transaction that never ends (until the page goes away),
+   * spilling pages before any commit: `work` rows into "hits", or one statement.
+   */
+  async leaveTransactionOpen(engineName: string, file: string, work: number | string): Promise<void> {
     let written!: () => void;
     const done = new Promise<void>((resolve) => {
       written = resolve;
     });
+    // A page cache this small spills the transaction's pages to the file (or its log) long before the commit.
+    await handle(engineName, file).execute("PRAGMA cache_size = 20");
     void handle(engineName, file).transaction(async (tx) => {
-      for (let i = 0; i < rows; i++) await tx.execute("INSERT INTO hits (who) VALUES (?)", [`uncommitted ${i} ${"x".repeat(200)}`]);
+      if (typeof work === "string") await tx.execute(work);
+      else for (let i = 0; i < work; i++) await tx.execute("INSERT INTO hits (who) VALUES (?)", [`uncommitted ${i} ${"x".repeat(200)}`]);
       written();
       await new Promise<never>(() => undefined);
     });
     await done;
-  },
-
-  /**
-   * Each engine runs `rounds` read-modify-write transactions on one counter
-   * at the same time; lost updates or a damaged file show in the result.
-   */
-  async raceCounter(options: { engines: string[]; file: string; rounds: number }) {
-    const { engines: names, file, rounds } = options;
-    const errors: ErrorInfo[] = [];
-    await Promise.all(
-      names.map(async (name) => {
-        const h = handle(name, file);
-        for (let i = 0; i < rounds; i++) {
-          try {
-            await h.transaction(async (tx) => {
-              const [row] = await tx.query<{ n: number }>("SELECT n FROM counter WHERE id = 1");
-              await tx.execute("UPDATE counter SET n = ? WHERE id = 1", [row!.n + 1]);
-              await tx.execute("INSERT INTO counter_log (who, seen) VALUES (?, ?)", [name, row!.n]);
-            });
-          } catch (error) {
-            errors.push(errorInfo(error));
-          }
-          // Let the other engines' statements interleave with ours.
-          await sleep(i % 3);
-        }
-      }),
-    );
-    const reader = handle(names[0]!, file);
-    const [counter] = await reader.query<{ n: number }>("SELECT n FROM counter WHERE id = 1");
-    const [log] = await reader.query<{ c: number; d: number }>("SELECT count(*) AS c, count(DISTINCT seen) AS d FROM counter_log");
-    const integrity = await reader.query<{ integrity_check: string }>("PRAGMA integrity_check");
-    return { counter: counter!.n, logRows: log!.c, distinctSeen: log!.d, integrity: integrity.map((r) => r.integrity_check), errors };
   },
 
   /** Rollback, savepoints and constraint errors through one handle. */
@@ -407,7 +334,7 @@ const harness = {
   },
 };
 
-export type Harness = typeof harness;
+export type Harness = typeof harness & typeof engineProbe;
 
 declare global {
   interface Window {
@@ -415,7 +342,7 @@ declare global {
   }
 }
 
-window.qf = harness;
+window.qf = { ...harness, ...engineProbe };
 installSecureStorageProbe();
 installAppFilesProbe();
 document.getElementById("status")!.textContent = "ready";

@@ -28,13 +28,20 @@ export interface SignedIn {
   token: string;
 }
 
+/** The first-launch guide seen and closed, so it does not cover the screen under test. */
+export const GUIDE_SEEN: Record<string, PrefValue> = {
+  first_launch_guide_completed_v1: { t: "bool", v: true },
+  feature_guide_content_version_seen: { t: "string", v: "guide-content-v1" },
+};
+
 /**
  * A profile in which the demo account is signed in: a real sign-in at the
  * stand-in, its session stored as an older version of the app left it (the
  * token in the preferences, which the app moves into its secure storage on
- * first read). The sign-in screen comes with its own tests.
+ * first read). The sign-in screen comes with its own tests. The first-launch
+ * guide counts as seen unless `firstLaunch` is set.
  */
-export async function signInDemo(page: Page, extra: Record<string, PrefValue> = {}): Promise<SignedIn> {
+export async function signInDemo(page: Page, extra: Record<string, PrefValue> = {}, options: { firstLaunch?: boolean } = {}): Promise<SignedIn> {
   const reply = await page.request.post(`${APP}/api.php?action=login`, { data: { login: E2E_DEMO.login, password: E2E_DEMO.password } });
   expect(reply.ok()).toBe(true);
   const { data } = (await reply.json()) as { data: { token: string; user: { id: number }; current_book: { id: number; name: string } } };
@@ -44,9 +51,25 @@ export async function signInDemo(page: Page, extra: Record<string, PrefValue> = 
     userId: { t: "int", v: data.user.id },
     activeBookId: { t: "int", v: data.current_book.id },
     serverBase: { t: "string", v: APP },
+    ...(options.firstLaunch ? {} : GUIDE_SEEN),
     ...extra,
   });
   return { userId: data.user.id, bookId: data.current_book.id, bookName: data.current_book.name, token: data.token };
+}
+
+/**
+ * Resolves once the shell's first sync after the first frame has ended (its
+ * download, then the book's account list, then its local writes). Call it
+ * before the page loads.
+ */
+export function firstSyncDone(page: Page): Promise<void> {
+  let downloaded = false;
+  const done = page.waitForResponse((response) => {
+    const url = response.url();
+    if (url.includes("action=sync_download") && !url.includes("full=1")) downloaded = true;
+    return downloaded && url.includes("action=accounts");
+  });
+  return done.then(() => page.waitForTimeout(500));
 }
 
 /** Calls an action of the app's stand-in as the signed-in account. */
@@ -111,12 +134,15 @@ export interface StartRecord {
   workers: Array<{ name: string; held: boolean; rootRendered: boolean }>;
   /** When the first frame was held back and shown, in page milliseconds. */
   hold: { heldAt: number | null; shownAt: number | null };
+  /** Database files the page asked its SQLite engine to open, and whether the root view had rendered then. */
+  opens: Array<{ path: string; rootRendered: boolean }>;
 }
 
-/** Records, from the first script on, the workers the page starts and the first frame's hold. */
+/** Records, from the first script on, the workers the page starts, the databases it opens and the first frame's hold. */
 export async function watchStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record: StartRecord = { workers: [], hold: { heldAt: null, shownAt: null } };
+    const record: StartRecord = { workers: [], hold: { heldAt: null, shownAt: null }, opens: [] };
+    const rootRendered = () => (document.getElementById("root")?.childElementCount ?? 0) > 0;
     (window as unknown as { __start: StartRecord }).__start = record;
     new MutationObserver(() => {
       const held = document.documentElement.dataset.firstFrame === "held";
@@ -129,9 +155,16 @@ export async function watchStart(page: Page): Promise<void> {
         record.workers.push({
           name: options?.name ?? String(url),
           held: document.documentElement.dataset.firstFrame === "held",
-          rootRendered: (document.getElementById("root")?.childElementCount ?? 0) > 0,
+          rootRendered: rootRendered(),
         });
         super(url, options);
+      }
+
+      // The SQLite engine's requests: an "open" is a database file opening.
+      override postMessage(message: unknown, options?: unknown): void {
+        const request = message as { op?: unknown; path?: unknown } | null;
+        if (request?.op === "open" && typeof request.path === "string") record.opens.push({ path: request.path, rootRendered: rootRendered() });
+        super.postMessage(message, options as StructuredSerializeOptions);
       }
     };
   });

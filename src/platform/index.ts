@@ -8,6 +8,7 @@ import type { FrameScheduler } from "./frames/types";
 import type { AppLifecycle } from "./lifecycle/types";
 import type { MediaService } from "./media/types";
 import type { NativeChannels } from "./native_channels/types";
+import type { NotificationService } from "./notifications/types";
 import type { FloatingOverlayService } from "./overlay/types";
 import type { AppSettingsService } from "./app_settings/types";
 import type { ImagePicker } from "./image_picker/types";
@@ -38,6 +39,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** Method calls to the native host (the launch destination, notifications, widgets). */
   readonly nativeChannels: NativeChannels;
+  /** System notices: the sync notice now, repayment reminders when due. */
+  readonly notifications: NotificationService;
   /** The floating quick-entry window over other apps. */
   readonly overlay: FloatingOverlayService;
   /** Opens https addresses outside the app (a new tab, noopener). */
@@ -92,6 +95,7 @@ export type { Brightness, EdgeInsets, MediaService, MediaSnapshot } from "./medi
 export { AppLifecycleState, type AppLifecycle } from "./lifecycle/types";
 export { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./native_channels/types";
 export type { FloatingOverlayService, OverlayShowOptions } from "./overlay/types";
+export type { AppNotification, NotificationService, ScheduledReminder } from "./notifications/types";
 export { openableUrl, type UrlOpener } from "./url_opener/types";
 export type { AppWindow } from "./app_window/types";
 export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";

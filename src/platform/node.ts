@@ -2,8 +2,8 @@
 // gives its own, in-memory preferences and secure storage (a test may pass
 // its own to script them), fetch on that clock, a fixed package identity, a
 // TCP probe of the server, frames, screen, lifecycle, native host, floating
-// window, URL opener and app window that the test drives, and the app's
-// folders under "files" of the data folder.
+// window, notices, URL opener and app window that the test drives, and the
+// app's folders under "files" of the data folder.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -31,6 +31,8 @@ import { MemoryNativeChannels } from "./native_channels/memory";
 import type { NativeChannels } from "./native_channels/types";
 import { MemoryFloatingOverlay } from "./overlay/memory";
 import type { FloatingOverlayService } from "./overlay/types";
+import { RecordingNotifications } from "./notifications/memory";
+import type { NotificationService } from "./notifications/types";
 import { MemoryAppWindow } from "./app_window/memory";
 import type { AppWindow } from "./app_window/types";
 import { MemoryUrlOpener } from "./url_opener/memory";
@@ -54,6 +56,7 @@ export interface NodePlatformOptions {
   lifecycle?: AppLifecycle;
   nativeChannels?: NativeChannels;
   overlay?: FloatingOverlayService;
+  notifications?: NotificationService;
   urlOpener?: UrlOpener;
   appWindow?: AppWindow;
   imagePicker?: ImagePicker;
@@ -77,6 +80,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
     nativeChannels: options.nativeChannels ?? new MemoryNativeChannels(),
     overlay: options.overlay ?? new MemoryFloatingOverlay(),
+    notifications: options.notifications ?? new RecordingNotifications(),
     urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
     appWindow: options.appWindow ?? new MemoryAppWindow(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),

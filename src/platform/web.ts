@@ -2,7 +2,8 @@
 // clock, preferences in local storage, encrypted secure storage, fetch, the
 // version and build stamped into the bundle, a bounded request that tells
 // whether the server answers, the page's frames, screen and lifecycle, the
-// app's folders in OPFS, new tabs for outside addresses and the window.
+// app's folders in OPFS, new tabs for outside addresses, the window, and
+// notices through the Notifications API.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -17,6 +18,7 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
+import { WebNotifications } from "./notifications/web";
 import { webUrlOpener } from "./url_opener/web";
 import { webAppWindow } from "./app_window/web";
 import { webAppSettings } from "./app_settings/web";
@@ -39,6 +41,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(),
     overlay: webFloatingOverlay,
+    notifications: new WebNotifications(clock),
     urlOpener: webUrlOpener(),
     appWindow: webAppWindow(),
     imagePicker: webImagePicker(),

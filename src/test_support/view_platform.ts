@@ -1,6 +1,6 @@
 // A platform for view and start-up tests: a fake clock and frames, a phone
-// screen, a lifecycle, a native host, a floating window, a URL opener, the
-// app's window, the settings page and preferences the test drives, and SQLite
+// screen, a lifecycle, a native host, a floating window, notices, a URL opener,
+// the app's window, the settings page and preferences the test drives, and SQLite
 // files under a temp folder whose opens are counted.
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
@@ -10,6 +10,7 @@ import { MemoryMedia } from "../platform/media/memory";
 import { scriptedOpener, type ScriptedOpener } from "../platform/memory";
 import { MemoryNativeChannels } from "../platform/native_channels/memory";
 import { nodePlatform } from "../platform/node";
+import { RecordingNotifications } from "../platform/notifications/memory";
 import { MemoryFloatingOverlay } from "../platform/overlay/memory";
 import { MemoryAppSettings } from "../platform/app_settings/memory";
 import { MemoryImagePicker } from "../platform/image_picker/memory";
@@ -33,6 +34,7 @@ export interface ViewPlatform {
   appSettings: MemoryAppSettings;
   files: MemoryFiles;
   preferences: MemoryPreferences;
+  notifications: RecordingNotifications;
   secureStorage: MemorySecureStorage;
   sqlite: ScriptedOpener;
   urlOpener: MemoryUrlOpener;
@@ -53,6 +55,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     appSettings: new MemoryAppSettings(),
     files: new MemoryFiles(),
     preferences: new MemoryPreferences(),
+    notifications: new RecordingNotifications(),
     secureStorage: new MemorySecureStorage(),
     sqlite: scriptedOpener(nodeSqliteOpener(dataDir), () => undefined),
     urlOpener: new MemoryUrlOpener(),

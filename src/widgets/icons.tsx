@@ -27,6 +27,10 @@ export type IconName =
   | "creditScore"
   | "quote"
   | "back"
+  | "noteEdit"
+  | "swapHorizontal"
+  | "cloudSync"
+  | "arrowForward"
   | "person"
   | "lock"
   | "phone"
@@ -161,6 +165,20 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   back: <path d="M14.5 6l-6 6 6 6" />,
+  noteEdit: (
+    <>
+      <path d="M13 4.5H6.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V11" />
+      <path d="M8 9h4M8 12.5h3M17.8 4.2l2 2-6.3 6.3-2.6.6.6-2.6z" />
+    </>
+  ),
+  swapHorizontal: <path d="M4 8.5h14M14.5 5l3.5 3.5-3.5 3.5M20 15.5H6M9.5 12L6 15.5 9.5 19" />,
+  cloudSync: (
+    <>
+      <path d="M7 18.5a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 18 9.2a4.2 4.2 0 0 1-.5 8.3" />
+      <path d="M9.2 14.2a3 3 0 0 1 5.2-1.2M14.8 16.4a3 3 0 0 1-5.2 1.2M14.6 11.6v1.7h-1.7M9.4 19v-1.7h1.7" />
+    </>
+  ),
+  arrowForward: <path d="M4.5 12h14.5M13.5 6.5L19 12l-5.5 5.5" />,
   person: (
     <>
       <circle cx="12" cy="8.5" r="3.8" />

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../platform/clock/fake";
 import { MemoryNativeChannels } from "../../platform/native_channels/memory";
 import { NativeChannelNames, PlatformException } from "../../platform/native_channels/types";
-import { NotificationBridge } from "./notification_bridge";
+import { RecordingNotifications } from "../../platform/notifications/memory";
+import { CAPTURED_IMPORT_UNAVAILABLE, CandidateImportIssues, NotificationBridge } from "./notification_bridge";
 
 describe("NotificationBridge.consumeLaunchDestination", () => {
   it.each([
@@ -44,5 +45,74 @@ describe("NotificationBridge.consumeLaunchDestination", () => {
     await clock.advance(1);
     await flushMicrotasks();
     expect(result).toBeNull();
+  });
+});
+
+describe("NotificationBridge capture queue and notices", () => {
+  const queue = (items: unknown, held: unknown = 0) => {
+    const channels = new MemoryNativeChannels();
+    channels.handle(NativeChannelNames.notifications, "peekCandidates", () => items);
+    channels.handle(NativeChannelNames.notifications, "candidateQuarantineCount", () => held);
+    return channels;
+  };
+
+  it.each<[string, unknown, unknown, string | null]>([
+    ["an empty queue", [], 0, null],
+    ["no answer counts as empty", null, null, null],
+    ["items held back for review", [], 2, CandidateImportIssues.quarantined],
+  ])("%s imports nothing and reports %s", async (_name, items, held, issue) => {
+    const nativeChannels = queue(items, held);
+    expect(await NotificationBridge.importCapturedCandidates({ nativeChannels })).toBe(0);
+    expect(NotificationBridge.lastImportIssue).toBe(issue);
+    expect(nativeChannels.calls.map((c) => c.method)).toEqual(["peekCandidates", "candidateQuarantineCount"]);
+    expect(nativeChannels.calls[0]!.args).toEqual({ limit: 100 });
+  });
+
+  it("a queue with items fails and acknowledges nothing, so the host keeps them", async () => {
+    const nativeChannels = queue([{ uuid: "a", fingerprint: "f", amount: "12.50" }]);
+    await expect(NotificationBridge.importCapturedCandidates({ nativeChannels })).rejects.toThrow(CAPTURED_IMPORT_UNAVAILABLE);
+    expect(NotificationBridge.lastImportIssue).toBe(CandidateImportIssues.failed);
+    expect(nativeChannels.calls.map((c) => c.method)).toEqual(["peekCandidates"]);
+  });
+
+  it("is single-flight: a call while one runs joins it, and each run ends with a change event", async () => {
+    const nativeChannels = new MemoryNativeChannels();
+    let release!: (value: unknown) => void;
+    nativeChannels.handle(NativeChannelNames.notifications, "peekCandidates", () => new Promise((resolve) => (release = resolve)));
+    nativeChannels.handle(NativeChannelNames.notifications, "candidateQuarantineCount", () => 0);
+    let events = 0;
+    const sub = NotificationBridge.candidateChanges.listen(() => (events += 1));
+    const first = NotificationBridge.importCapturedCandidates({ nativeChannels });
+    const second = NotificationBridge.importCapturedCandidates({ nativeChannels });
+    expect(second).toBe(first);
+    expect(NotificationBridge.isImporting).toBe(true);
+    await flushMicrotasks();
+    release([]);
+    expect(await first).toBe(0);
+    await flushMicrotasks();
+    expect([NotificationBridge.isImporting, events, nativeChannels.calls.filter((c) => c.method === "peekCandidates").length]).toEqual([false, 1, 1]);
+    sub.cancel();
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    [null, false],
+    ["true", false],
+  ])("an open-pending answer %j counts as %s", async (answer, open) => {
+    const nativeChannels = new MemoryNativeChannels();
+    nativeChannels.handle(NativeChannelNames.notifications, "consumeOpenPending", () => answer);
+    expect(await NotificationBridge.consumeOpenPendingRequest({ nativeChannels })).toBe(open);
+  });
+
+  it("posts the sync notice only for a sync that brought something, and hands reminders over as one list", async () => {
+    const notifications = new RecordingNotifications();
+    await NotificationBridge.showSyncCompleted(0, { notifications });
+    await NotificationBridge.showSyncCompleted(-1, { notifications });
+    await NotificationBridge.showSyncCompleted(12, { notifications });
+    expect(notifications.shown).toEqual([{ channel: "sync", id: 2001, title: "备份完成", body: "已安全备份 12 条数据" }]);
+    await NotificationBridge.scheduleRepaymentReminders([{ trigger_at: 5, body: "a" }], { notifications });
+    await NotificationBridge.scheduleRepaymentReminders([], { notifications });
+    expect(notifications.schedules).toEqual([[{ trigger_at: 5, body: "a" }], []]);
   });
 });

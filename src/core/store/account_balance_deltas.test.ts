@@ -70,6 +70,7 @@ describe("accountBalanceDeltas", () => {
       { 1: -700 },
     ],
     ["a row on account 0 counts nowhere", [{ type: "income", account_id: 0, amount: 5 }], {}],
+    ["a transfer from account 0 still reaches its target", [{ type: "transfer_out", account_id: 0, target_account_id: 4, amount: 1.25 }], { 4: 125 }],
     [
       "cents round halves away from zero, as stored amounts are doubles",
       [
@@ -98,6 +99,7 @@ describe("accountBalanceDeltas", () => {
     ["subtracts when an adjustment has no usable time", [anchor(3, "gestern"), anchor(4, 1_768_000_000), refund(5, 1_768_000_100)], -1000],
     ["subtracts a linked adjustment row", [refund(5, 1_768_000_000, { adjustment_kind: "refund" })], -1000],
     ["subtracts a row with a parent", [refund(5, 1_768_000_000, { related_transaction_uuid: "p-1" })], -1000],
+    ["adds only its own amount beside a linked refund of the same account", [refund(5, 1_768_000_000), refund(6, 1_768_000_000, { adjustment_kind: "refund", amount: 5 })], 500],
     ["ignores adjustments of other accounts", [{ ...anchor(3, 1_768_000_200), account_id: 2 }, refund(5, 1_768_000_000)], 1000],
   ];
 

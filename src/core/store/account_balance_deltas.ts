@@ -27,7 +27,8 @@ const COUNTED_TYPES = "('income', 'expense_refund', 'adjust_income', 'expense', 
 const PLUS_TYPES: ReadonlySet<string> = new Set(["income", "expense_refund", "adjust_income"]);
 const MOVE_TYPES: ReadonlySet<string> = new Set(["transfer_out", "repayment_out"]);
 
-async function transactionColumns(executor: SqlExecutor): Promise<Set<string>> {
+/** The column names of local_transactions: older layouts lack some of the columns the rules read. */
+export async function transactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>> {
   const rows = await executor.query<{ name: unknown }>("PRAGMA table_info(local_transactions)");
   return new Set(rows.map((row) => String(row.name)));
 }
@@ -44,15 +45,17 @@ function legacyRefundQuery(columns: ReadonlySet<string>): string {
     columns.has("related_transaction_uuid") ? "(related_transaction_uuid IS NULL OR related_transaction_uuid = '')" : null,
   ].filter((c): c is string => c !== null);
   const scoped = "user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1";
-  return `WITH candidate AS (
-      SELECT id, account_id, ${CENTS} AS cents, ${NORMALISED_TIME} AS norm_time
+  // One pass over the book picks both the refunds and the balance adjustments.
+  return `WITH rare AS MATERIALIZED (
+      SELECT id, account_id, type, ${CENTS} AS cents, ${NORMALISED_TIME} AS norm_time
       FROM local_transactions
-      WHERE ${scoped} AND type = 'expense' AND is_refund = 1 AND account_id <> 0${unlinked.map((c) => ` AND ${c}`).join("")}
+      WHERE ${scoped} AND ((type = 'expense' AND is_refund = 1 AND account_id <> 0${unlinked.map((c) => ` AND ${c}`).join("")})
+        OR type IN ('adjust_income', 'adjust_expense'))
+    ), candidate AS (
+      SELECT id, account_id, cents, norm_time FROM rare WHERE type = 'expense'
     ), anchor AS (
-      SELECT account_id, MAX(id) AS last_id, MAX(${NORMALISED_TIME}) AS last_time, COUNT(*) AS anchors, COUNT(${NORMALISED_TIME}) AS timed
-      FROM local_transactions
-      WHERE ${scoped} AND type IN ('adjust_income', 'adjust_expense') AND account_id IN (SELECT account_id FROM candidate)
-      GROUP BY account_id
+      SELECT account_id, MAX(id) AS last_id, MAX(norm_time) AS last_time, COUNT(*) AS anchors, COUNT(norm_time) AS timed
+      FROM rare WHERE type <> 'expense' GROUP BY account_id
     )
     SELECT CAST(c.account_id AS TEXT) AS account, CAST(SUM(c.cents) AS TEXT) AS cents
     FROM candidate c LEFT JOIN anchor a ON a.account_id = c.account_id
@@ -67,9 +70,15 @@ function centsOf(value: unknown): bigint {
 /**
  * Account id to signed cents for the user's book: every posted, undeleted row
  * counts whatever its sync status. Accounts no counted row touches are absent.
+ * `columns` is the column list of local_transactions when the caller knows it.
  */
-export async function accountBalanceDeltas(executor: SqlExecutor, userId: number, bookId: number): Promise<Map<number, number>> {
-  const columns = await transactionColumns(executor);
+export async function accountBalanceDeltas(
+  executor: SqlExecutor,
+  userId: number,
+  bookId: number,
+  options: { columns?: ReadonlySet<string> } = {},
+): Promise<Map<number, number>> {
+  const columns = options.columns ?? (await transactionColumns(executor));
   const legacyRefunds = columns.has("is_refund") && columns.has("transaction_time");
   const groups = await executor.query<{
     account: unknown;
@@ -108,7 +117,7 @@ export async function accountBalanceDeltas(executor: SqlExecutor, userId: number
     if (move && target !== null && target !== 0 && (account === null || target !== account)) add(String(group.target_text), cents);
   }
   if (legacyRefunds && flagged) {
-    const flipped = await executor.query<{ account: unknown; cents: unknown }>(legacyRefundQuery(columns), [userId, bookId, userId, bookId]);
+    const flipped = await executor.query<{ account: unknown; cents: unknown }>(legacyRefundQuery(columns), [userId, bookId]);
     for (const row of flipped) {
       if (typeof row.account === "string") add(row.account, 2n * centsOf(row.cents));
     }

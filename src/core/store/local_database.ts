@@ -34,6 +34,7 @@ import "./local_database/accounts_server_merge";
 import "./local_database/book_purge";
 import "./local_database/savings_installments";
 import "./local_database/verified_bootstrap";
+import "./local_database/notification_candidate_count";
 import "./local_database/manual_candidates";
 
 export { LocalDatabase };

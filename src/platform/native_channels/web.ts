@@ -1,8 +1,9 @@
-// The browser has no native host. The one call it answers is the launch
-// destination: a shortcut opens the app as "/?launch=manual" (or "ai",
-// "home"), read once at start; every later read answers null, as the host
-// hands a destination out only once. The parameter leaves the address bar
-// so a reload does not open the same shortcut again.
+// The browser has no native host. It answers the launch destination: a
+// shortcut opens the app as "/?launch=manual" (or "ai", "home"), read once at
+// start; every later read answers null, as the host hands a destination out
+// only once. The parameter leaves the address bar so a reload does not open
+// the same shortcut again. A browser captures no payment notifications, so
+// its queue is always empty and no notice ever asks for the pending list.
 import { MissingPluginException, NativeChannelNames, type NativeChannels } from "./types";
 
 export function takeLaunchParameter(): string | null {
@@ -26,6 +27,11 @@ export class WebNativeChannels implements NativeChannels {
       const value = this.launch;
       this.launch = null;
       return value;
+    }
+    if (channel === NativeChannelNames.notifications) {
+      if (method === "peekCandidates") return [];
+      if (method === "candidateQuarantineCount") return 0;
+      if (method === "consumeOpenPending") return false;
     }
     throw new MissingPluginException(channel, method);
   }

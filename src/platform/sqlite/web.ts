@@ -1,140 +1,82 @@
-// Browser SQLite: each opener is one engine with its own dedicated worker
-// (web_worker.ts) running the wasm build on the "opfs-wl" VFS. Connections
-// live in the worker; this side sends statement lists and gets results back.
-import { serialHandle } from "./serial_handle";
-import {
-  SqliteException,
-  type RawConnection,
-  type RawResult,
-  type RawStatement,
-  type SqliteHandle,
-  type SqliteOpener,
-  type SqliteOpenOptions,
-} from "./types";
-import type { WorkerError, WorkerRequest, WorkerResponse } from "./web_worker";
+// Browser SQLite: every page starts one engine, a dedicated worker
+// (web_worker.ts) running the wasm build on the "opfs-sahpool" VFS. One worker
+// of the origin owns the files; the others send it their statements, so every
+// tab (and the quick-entry page) works on the same books through the same
+// executor contract.
+import { engineOpener, WorkerEngine } from "./web_engine";
+import type { SqliteOpener } from "./types";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type { EngineStatus, LegacyExportAsk, WasmMessage, WorkerError } from "./web_protocol";
 
-/** The OPFS folder of the app's database files. */
-const DATABASES_PATH = "/databases";
+let compiledWasm: Promise<WebAssembly.Module | null> | null = null;
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
-
-type RequestBody =
-  | { op: "open"; path: string; readOnly: boolean }
-  | { op: "run"; conn: number; statements: readonly RawStatement[] }
-  | { op: "close"; conn: number };
-
-function toException(error: WorkerError): SqliteException {
-  return new SqliteException(error.code, error.message, error.resultCode);
+/**
+ * The worker's script and the wasm load in parallel: the page compiles the
+ * wasm (off its main thread) while the worker starts, then hands it over.
+ */
+function spawnEngineWorker(): Worker {
+  const worker = new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+  compiledWasm ??= WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() => null);
+  void compiledWasm.then((wasm) => worker.postMessage({ wasm } satisfies WasmMessage));
+  return worker;
 }
 
-let persistenceAsked = false;
+function errorOf(error: unknown): WorkerError {
+  const code = typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "SQLITE_CANTOPEN";
+  return { code, message: error instanceof Error ? error.message : String(error), resultCode: null };
+}
 
-/** Asks once per page that the browser keep our storage (the books) under pressure. */
-function askPersistentStorage(): void {
-  if (persistenceAsked) return;
-  persistenceAsked = true;
+/** The owner asks for a file the previous engine wrote: that engine reads it in a worker of this page. */
+async function answerLegacyExport(message: unknown, worker: Worker): Promise<void> {
+  const ask = message as LegacyExportAsk;
+  if (ask?.op !== "legacyExport") return;
   try {
-    void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
-  } catch {
-    // Not offered by this browser: storage stays best-effort.
+    const { exportLegacyDatabase } = await import("./legacy_web");
+    const exported = await exportLegacyDatabase(ask.path);
+    worker.postMessage({ reply: ask.ask, ok: true, ...exported }, [exported.bytes.buffer]);
+  } catch (error) {
+    worker.postMessage({ reply: ask.ask, ok: false, error: errorOf(error) });
   }
 }
 
-/** One engine: a dedicated worker, started on first use. */
-class Engine {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  private start(): Worker {
-    const worker = new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
-    let answered = false;
-    worker.addEventListener("message", (event: MessageEvent<WorkerResponse>) => {
-      answered = true;
-      const response = event.data;
-      const pending = this.pending.get(response.id);
-      if (!pending) return;
-      this.pending.delete(response.id);
-      if (response.ok) pending.resolve(response.value);
-      else pending.reject(toException(response.error));
-    });
-    // The worker failed to load: nothing it was asked will be answered. The
-    // next request starts a fresh worker.
-    const fail = (message: string) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      worker.terminate();
-      const pending = [...this.pending.values()];
-      this.pending.clear();
-      for (const p of pending) p.reject(new SqliteException("SQLITE_CANTOPEN", message));
-    };
-    worker.addEventListener("error", (event) => {
-      // Once it has answered, an uncaught error of the worker leaves it running; only a failed start is fatal.
-      if (answered) return;
-      event.preventDefault();
-      fail(`数据库引擎启动失败：${event.message || "worker error"}`);
-    });
-    return worker;
-  }
-
-  request(body: RequestBody): Promise<unknown> {
-    this.worker ??= this.start();
-    const id = this.nextId++;
-    const message = { id, ...body } as WorkerRequest;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.worker!.postMessage(message);
-      } catch (error) {
-        // A value that cannot be cloned (a function, a symbol) as a parameter.
-        this.pending.delete(id);
-        reject(new SqliteException("SQLITE_MISUSE", error instanceof Error ? error.message : String(error)));
-      }
-    });
-  }
+function newEngine(): WorkerEngine {
+  return new WorkerEngine(spawnEngineWorker, (message, worker) => void answerLegacyExport(message, worker));
 }
 
-class WebConnection implements RawConnection {
-  private closed = false;
+let pageEngine: WorkerEngine | null = null;
 
-  constructor(
-    readonly path: string,
-    private readonly engine: Engine,
-    private readonly id: number,
-  ) {}
-
-  async run(statements: readonly RawStatement[]): Promise<RawResult[]> {
-    if (this.closed) throw new SqliteException("SQLITE_MISUSE", "数据库连接已关闭");
-    return (await this.engine.request({ op: "run", conn: this.id, statements })) as RawResult[];
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.engine.request({ op: "close", conn: this.id });
-  }
+/**
+ * Starts the page's engine now: the worker loads and compiles the wasm while
+ * the first frame renders. No database file opens until the first use.
+ */
+export function startWebSqliteEngine(): void {
+  (pageEngine ??= newEngine()).start();
 }
 
-/** Normalises a database path to an absolute OPFS path. */
-function opfsPath(path: string): string {
-  const absolute = path.startsWith("/") ? path : `/${path}`;
-  return absolute.replace(/\/{2,}/g, "/");
+export interface WebSqliteOpener extends SqliteOpener {
+  /** Paths of the database files the engine keeps (diagnostics and tests). */
+  files(): Promise<string[]>;
+  status(): Promise<EngineStatus>;
+  /** Ends this engine's worker at once, as a closed tab would. */
+  terminate(): void;
+  /**
+   * For tests of the handover: when this engine owns the files, its worker
+   * stops at the next commit another page asks for, before or after writing
+   * it, without answering.
+   */
+  haltAtNextCommit(when: "before" | "after"): Promise<void>;
 }
 
-/** SQLite files in the origin private file system, one worker (engine) per opener. */
-export function webSqliteOpener(): SqliteOpener {
-  const engine = new Engine();
+/** The page's engine; `ownEngine` gives a second engine with a worker of its own. */
+export function webSqliteOpener(options: { ownEngine?: boolean } = {}): WebSqliteOpener {
+  const engine = options.ownEngine ? newEngine() : (pageEngine ??= newEngine());
   return {
-    async databasesPath() {
-      askPersistentStorage();
-      return DATABASES_PATH;
-    },
-    join: (dir, name) => `${dir.replace(/\/+$/, "")}/${name}`,
-    async open(path: string, options: SqliteOpenOptions = {}): Promise<SqliteHandle> {
-      askPersistentStorage();
-      const file = opfsPath(path);
-      const id = (await engine.request({ op: "open", path: file, readOnly: options.readOnly ?? false })) as number;
-      return serialHandle(new WebConnection(file, engine, id));
+    ...engineOpener(engine),
+    files: async () => (await engine.request({ op: "files" })) as string[],
+    status: async () => (await engine.request({ op: "status" })) as EngineStatus,
+    terminate: () => engine.terminate(),
+    haltAtNextCommit: async (when) => {
+      await engine.request({ op: "halt", when });
     },
   };
 }

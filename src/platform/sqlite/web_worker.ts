@@ -1,356 +1,297 @@
-// One engine's SQLite: the wasm build on the "opfs-wl" VFS, inside this
-// dedicated worker (OPFS sync access needs a worker). The page talks to it
-// through web.ts; every request carries an id and gets exactly one answer.
-import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+// One engine's dedicated worker. It loads the wasm build as soon as the page
+// starts it, and competes for the origin's owner lock: the worker that holds
+// it installs the "opfs-sahpool" pool and serves every tab's statements; the
+// others send theirs to it over a BroadcastChannel. When the owner goes away
+// (its tab closed or crashed) the next worker in line takes the lock and the
+// pool. The page talks only to its own worker (web.ts); every request carries
+// an id and gets exactly one answer.
+import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import { CONNECTION_PRAGMAS, type RawResult, type RawStatement, type SqlRow, type SqlValue } from "./types";
+import { holdLock, whenReleased } from "./web_locks";
+import { OwnerCore } from "./web_owner";
+import {
+  CHANNEL_NAME,
+  endpointLock,
+  OWNER_LOCK,
+  type ChannelMessage,
+  type EngineStatus,
+  type LegacyExport,
+  type LegacyExportReply,
+  type OwnerRequest,
+  type PageRequest,
+  type WasmMessage,
+  type WorkerAnswer,
+} from "./web_protocol";
+import { OwnerLost, Router, type Owner } from "./web_router";
+import { describeError, loadSqlite, WorkerFailure } from "./web_statements";
 
-export type WorkerRequest =
-  | { id: number; op: "open"; path: string; readOnly: boolean }
-  | { id: number; op: "run"; conn: number; statements: readonly RawStatement[] }
-  | { id: number; op: "close"; conn: number };
+/** The pool's folder in OPFS; the previous engine's plain files stay where they were. */
+const POOL_DIRECTORY = ".quillfern-sqlite";
+/** A handover takes one engine start; a request waits this long for an owner before it reports busy. */
+const NO_OWNER_TIMEOUT_MS = 10_000;
+/** The previous owner's files may stay locked a moment after its tab went away. */
+const POOL_INSTALL_PATIENCE_MS = 15_000;
 
-export interface WorkerError {
-  code: string;
-  message: string;
-  resultCode: number | null;
-}
-
-export type WorkerResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: WorkerError };
-
-const VFS_NAME = "opfs-wl";
-
-class WorkerFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-type InitModule = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
-
+const endpointId = crypto.randomUUID();
+const epochNow = () => performance.timeOrigin + performance.now();
+const startedAt = epochNow();
+let sqliteReadyAt: number | null = null;
+let ownerReadyAt: number | null = null;
+// The page compiles the wasm while this worker starts, and sends the module first.
+let receiveWasm!: (module: WebAssembly.Module | null) => void;
+const pageWasm = new Promise<WebAssembly.Module | null>((resolve) => {
+  receiveWasm = resolve;
+});
+// Only the pool is used: the other OPFS layers would cost start-up time.
+const sqliteReady = loadSqlite(wasmUrl, ["opfs", "opfs-vfs", "opfs-wl", "kvvfs"], pageWasm);
 let sqlite3: Sqlite3Static | null = null;
-
-// Every failed step is also answered to the caller, who decides what it means
-// (a constraint error may be expected): keep the library from logging each one.
-(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
-  warn: (...args: unknown[]) => {
-    if (typeof args[0] === "string" && args[0].startsWith("sqlite3_step() rc=")) return;
-    console.warn(...args);
+sqliteReady.then(
+  (s) => {
+    sqlite3 = s;
+    sqliteReadyAt = epochNow();
   },
-};
+  () => undefined,
+);
 
-const ready: Promise<Sqlite3Static> = (async () => {
-  // The module's own lookup would fetch next to its script; the build hashes
-  // and moves the wasm, so point it at the emitted file.
-  const s = await (sqlite3InitModule as unknown as InitModule)({
-    locateFile: (file) => (file.endsWith(".wasm") ? wasmUrl : file),
-  });
-  if (!s.capi.sqlite3_vfs_find(VFS_NAME) || !s.oo1.OpfsWlDb) {
-    const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
-    throw new WorkerFailure(
-      "SQLITE_CANTOPEN",
-      isolated ? "浏览器不支持 OPFS 数据库存储" : "页面未启用跨源隔离（COOP/COEP），无法使用 OPFS 数据库存储",
-    );
-  }
-  sqlite3 = s;
-  return s;
-})();
-// A failed start is answered to each request; it is not an unhandled error of the worker.
-ready.catch(() => undefined);
+const channel = new BroadcastChannel(CHANNEL_NAME);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const forever = () => new Promise<never>(() => undefined);
 
-const MAX_CACHED_STATEMENTS = 500;
+type Pending = { owner: RemoteOwner; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+const pendingCalls = new Map<number, Pending>();
+let nextRid = 1;
 
-/**
- * The file lock of our own, shared by every engine of the origin (Web Locks
- * span workers and tabs). A connection holds it for each statement outside a
- * transaction and from BEGIN to the end of the transaction.
- *
- * The VFS's own locks are not enough: it gives up its shared lock before it
- * asks for the exclusive one, so another engine can commit in between and
- * this connection then writes over pages it read before (lost updates). Its
- * lock waits also never time out and block the worker's thread: a second
- * connection of the same worker would wait forever for the first. Under this
- * lock only one connection touches the file at a time, a waiting one waits
- * asynchronously, and the wait ends after the busy timeout with SQLITE_BUSY,
- * as SQLite's own locking does.
- */
-class FileLock {
-  private release: (() => void) | null = null;
+class RemoteOwner implements Owner {
+  readonly local = false;
+  private dead = false;
 
-  constructor(private readonly name: string) {}
+  constructor(readonly id: string) {}
 
-  async acquire(timeoutMs: number): Promise<void> {
-    if (this.release) return;
-    const granted = await new Promise<boolean>((resolve, reject) => {
-      const options: LockOptions =
-        timeoutMs > 0 ? { mode: "exclusive", signal: AbortSignal.timeout(timeoutMs) } : { mode: "exclusive", ifAvailable: true };
-      navigator.locks
-        .request(this.name, options, (lock) => {
-          if (!lock) {
-            resolve(false);
-            return undefined;
-          }
-          return new Promise<void>((release) => {
-            this.release = release;
-            resolve(true);
-          });
-        })
-        .catch((error: unknown) => {
-          if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) resolve(false);
-          else reject(error);
-        });
+  call(body: OwnerRequest): Promise<unknown> {
+    if (this.dead) return Promise.reject(new OwnerLost());
+    return new Promise((resolve, reject) => {
+      const rid = nextRid++;
+      pendingCalls.set(rid, { owner: this, resolve, reject });
+      channel.postMessage({ t: "req", to: this.id, from: endpointId, rid, body } satisfies ChannelMessage);
     });
-    if (!granted) {
-      throw new WorkerFailure("SQLITE_BUSY", `database is locked：另一个连接占用数据库超过 ${timeoutMs} ms`);
-    }
   }
 
-  releaseIfHeld(): void {
-    const release = this.release;
-    this.release = null;
-    release?.();
+  /** Every request still waiting for this owner's answer is lost with it. */
+  die(): void {
+    this.dead = true;
+    for (const [rid, pending] of pendingCalls) {
+      if (pending.owner !== this) continue;
+      pendingCalls.delete(rid);
+      pending.reject(new OwnerLost());
+    }
   }
 }
 
-class Connection {
-  private readonly statements = new Map<string, PreparedStatement>();
+class LocalOwner implements Owner {
+  readonly local = true;
+  readonly id = endpointId;
 
-  constructor(
-    readonly path: string,
-    readonly db: Database,
-    private readonly lock: FileLock,
-    private readonly busyTimeoutMs: number,
-  ) {}
+  constructor(private readonly core: OwnerCore | null, private readonly failure: unknown = null) {}
 
-  /** False while a transaction is open on this connection. */
-  private get autocommit(): boolean {
-    return sqlite3!.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0;
+  call(body: OwnerRequest): Promise<unknown> {
+    return this.core ? this.core.handle(endpointId, body) : Promise.reject(this.failure);
   }
 
-  /** Runs statements in order under the file lock; stops at the first failure. */
-  async run(statements: readonly RawStatement[]): Promise<RawResult[]> {
-    const results: RawResult[] = [];
-    for (const statement of statements) {
-      await this.lock.acquire(this.busyTimeoutMs);
-      try {
-        results.push(this.runOne(statement));
-      } finally {
-        // Keep the lock while a transaction stays open (also after a failed statement inside it).
-        if (this.autocommit) this.lock.releaseIfHeld();
-      }
-    }
-    return results;
+  serve(from: string, body: OwnerRequest): Promise<unknown> {
+    return this.core ? this.core.handle(from, body) : Promise.reject(this.failure);
   }
+}
 
-  private prepare(sql: string): PreparedStatement {
-    let statement = this.statements.get(sql);
-    if (statement) return statement;
-    statement = this.db.prepare(sql);
+let owner: RemoteOwner | LocalOwner | null = null;
+const goneOwners = new Set<string>();
+const ownerWaiters = new Set<(owner: Owner) => void>();
+
+function setOwner(next: RemoteOwner | LocalOwner): void {
+  owner = next;
+  for (const waiter of [...ownerWaiters]) waiter(next);
+}
+
+function currentOwner(): Promise<Owner> {
+  if (owner) return Promise.resolve(owner);
+  return new Promise<Owner>((resolve, reject) => {
+    const waiter = (next: Owner) => {
+      clearTimeout(timer);
+      ownerWaiters.delete(waiter);
+      resolve(next);
+    };
+    const timer = setTimeout(() => {
+      ownerWaiters.delete(waiter);
+      reject(new WorkerFailure("SQLITE_BUSY", "database is locked：数据库正由另一个页面交接，暂时无法使用"));
+    }, NO_OWNER_TIMEOUT_MS);
+    ownerWaiters.add(waiter);
+  });
+}
+
+function ownerGone(id: string): void {
+  goneOwners.add(id);
+  if (owner?.id !== id || owner.local) return;
+  owner.die();
+  owner = null;
+  channel.postMessage({ t: "who" } satisfies ChannelMessage);
+}
+
+function ownerAnnounced(id: string): void {
+  if (id === endpointId || goneOwners.has(id) || owner?.id === id || owner?.local) return;
+  // Only one worker holds the owner lock: a new owner means the previous one is gone.
+  if (owner) ownerGone(owner.id);
+  setOwner(new RemoteOwner(id));
+  whenReleased(endpointLock(id), () => ownerGone(id));
+}
+
+async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
+  const started = Date.now();
+  let delay = 20;
+  for (;;) {
     try {
-      assertSingleStatement(this.db, statement, sql);
+      return await s.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        initialCapacity: 8,
+        // Never delete the books because the files were still busy.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
     } catch (error) {
-      statement.finalize();
-      throw error;
-    }
-    if (this.statements.size >= MAX_CACHED_STATEMENTS) this.clearStatements();
-    this.statements.set(sql, statement);
-    return statement;
-  }
-
-  private runOne(s: RawStatement): RawResult {
-    const capi = sqlite3!.capi;
-    const statement = this.prepare(s.sql);
-    try {
-      if (s.params.length !== statement.parameterCount) {
-        throw new WorkerFailure(
-          "SQLITE_MISUSE",
-          `参数个数不符：语句需要 ${statement.parameterCount} 个，给了 ${s.params.length} 个`,
-        );
+      if (error instanceof Error && error.message.startsWith("Missing required OPFS APIs")) {
+        throw new WorkerFailure("SQLITE_CANTOPEN", "浏览器不支持 OPFS 数据库存储");
       }
-      if (s.params.length > 0) statement.bind(s.params.map(bindable));
-      if (statement.columnCount > 0) {
-        const rows: SqlRow[] = [];
-        while (statement.step()) rows.push(statement.get({}));
-        return { rows: s.rows ? rows : null, changes: 0, lastInsertRowid: 0 };
+      if (Date.now() - started > POOL_INSTALL_PATIENCE_MS) {
+        throw new WorkerFailure("SQLITE_CANTOPEN", `数据库文件仍被占用，无法打开：${error instanceof Error ? error.message : String(error)}`);
       }
-      statement.step();
-      const db = this.db.pointer!;
-      return {
-        rows: s.rows ? [] : null,
-        changes: capi.sqlite3_changes(db),
-        lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
-      };
-    } finally {
-      // Release the statement's read of the file; its error, if any, was already thrown.
-      statement.resetNoThrow(true);
-    }
-  }
-
-  private clearStatements(): void {
-    for (const statement of this.statements.values()) statement.finalize();
-    this.statements.clear();
-  }
-
-  close(): void {
-    try {
-      this.clearStatements();
-      this.db.close();
-    } finally {
-      this.lock.releaseIfHeld();
+      await sleep(delay);
+      delay = Math.min(delay * 2, 500);
     }
   }
 }
 
-function bindable(value: SqlValue): SqlValue {
-  // Booleans are accepted by the Node driver as 1/0; do the same here.
-  return typeof value === "boolean" ? (value ? 1 : 0) : value;
+type ReplyHandler = (reply: LegacyExportReply) => void;
+const asks = new Map<number, ReplyHandler>();
+let nextAsk = 1;
+
+/** The previous engine runs in a worker of the page's own (it needs a worker of its own for its file proxy). */
+function exportThroughPage(path: string): Promise<LegacyExport> {
+  return new Promise<LegacyExport>((resolve, reject) => {
+    const ask = nextAsk++;
+    asks.set(ask, (reply) => {
+      if (reply.ok) resolve({ bytes: reply.bytes, integrity: reply.integrity });
+      else reject(new WorkerFailure(reply.error.code, reply.error.message, reply.error.resultCode));
+    });
+    self.postMessage({ ask, op: "legacyExport", path });
+  });
 }
 
-/**
- * prepare() compiles only the first statement of a text. Refuse the rest, as
- * the Node driver does, instead of silently skipping it.
- */
-function assertSingleStatement(db: Database, statement: PreparedStatement, sql: string): void {
-  const compiled = sqlite3!.capi.sqlite3_sql(statement.pointer!);
-  const rest = sql.startsWith(compiled) ? sql.slice(compiled.length) : "";
-  if (/^[\s;]*$/.test(rest)) return;
+async function becomeOwner(): Promise<never> {
+  let self: LocalOwner;
+  // An owner known before this one means a takeover: its clients may carry transactions over.
+  const tookOver = owner !== null || goneOwners.size > 0;
   try {
-    db.prepare(rest).finalize();
+    const s = await sqliteReady;
+    self = new LocalOwner(new OwnerCore(s, await installPool(s), endpointId, exportThroughPage, tookOver));
+    ownerReadyAt = epochNow();
   } catch (error) {
-    // Only comments after the statement: there is nothing to prepare.
-    if (error instanceof Error && error.message.startsWith("Cannot prepare empty SQL")) return;
-    // Otherwise a second statement that does not compile (yet): still a second statement.
+    self = new LocalOwner(null, error);
   }
-  throw new WorkerFailure("SQLITE_MISUSE", "一条语句文本中只能有一个 SQL 语句");
+  if (owner && !owner.local) ownerGone(owner.id);
+  setOwner(self);
+  channel.postMessage({ t: "owner", id: endpointId } satisfies ChannelMessage);
+  return forever();
 }
 
-const connections = new Map<number, Connection>();
-let nextConnection = 1;
+/** A test's request: stop at the next commit another page asks for (see WebSqliteOpener.haltAtNextCommit). */
+let haltAtCommit: "before" | "after" | null = null;
 
-async function fileExists(path: string): Promise<boolean> {
-  const parts = new URL(path, "file:///").pathname.split("/").filter(Boolean);
-  const name = parts.pop();
-  if (!name) return false;
-  try {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    await dir.getFileHandle(name);
-    return true;
-  } catch {
-    return false;
+function serve(message: Extract<ChannelMessage, { t: "req" }>): void {
+  if (!owner?.local) return;
+  const { body } = message;
+  if (haltAtCommit && body.op === "run" && body.token !== null) {
+    const when = haltAtCommit;
+    haltAtCommit = null;
+    if (when === "before") self.close();
+    else void owner.serve(message.from, body).finally(() => self.close());
+    return;
   }
+  owner.serve(message.from, body).then(
+    (value) => channel.postMessage({ t: "res", to: message.from, rid: message.rid, ok: true, value } satisfies ChannelMessage),
+    (error: unknown) =>
+      channel.postMessage({ t: "res", to: message.from, rid: message.rid, ok: false, error: describeError(sqlite3, error) } satisfies ChannelMessage),
+  );
 }
 
-/** SQLite's busy timeout as the shared connection settings give it. */
-const CONFIGURED_BUSY_TIMEOUT_MS = (() => {
-  for (const pragma of CONNECTION_PRAGMAS) {
-    const match = /^PRAGMA busy_timeout = (\d+)$/.exec(pragma);
-    if (match) return Number.parseInt(match[1]!, 10);
-  }
-  return 0;
-})();
-
-async function openConnection(s: Sqlite3Static, path: string, readOnly: boolean): Promise<number> {
-  // Resolve "." and ".." as the VFS does, so that one file has one lock name.
-  const lock = new FileLock(`quillfern-sqlite:${new URL(path, "file:///").pathname}`);
-  // Opening reads the file header (before SQLite takes any lock of its own).
-  await lock.acquire(CONFIGURED_BUSY_TIMEOUT_MS);
-  try {
-    let db: Database;
-    try {
-      db = new s.oo1.OpfsWlDb(path, readOnly ? "r" : "c");
-    } catch (error) {
-      // The VFS reports a missing file as an I/O error; SQLite (and the Node driver) call it CANTOPEN.
-      if (readOnly && !(await fileExists(path))) throw new WorkerFailure("SQLITE_CANTOPEN", "unable to open database file");
-      throw error;
+channel.addEventListener("message", (event: MessageEvent<ChannelMessage>) => {
+  const message = event.data;
+  switch (message.t) {
+    case "who":
+      if (owner?.local) channel.postMessage({ t: "owner", id: endpointId } satisfies ChannelMessage);
+      return;
+    case "owner":
+      ownerAnnounced(message.id);
+      return;
+    case "req":
+      if (message.to === endpointId) serve(message);
+      return;
+    case "res": {
+      if (message.to !== endpointId) return;
+      const pending = pendingCalls.get(message.rid);
+      if (!pending) return;
+      pendingCalls.delete(message.rid);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(new WorkerFailure(message.error.code, message.error.message, message.error.resultCode));
+      return;
     }
-    let busyTimeoutMs: number;
-    try {
-      for (const pragma of CONNECTION_PRAGMAS) db.exec(pragma);
-      // The file lock waits as long as SQLite's busy handler would.
-      const timeout = db.selectValue("PRAGMA busy_timeout");
-      busyTimeoutMs = typeof timeout === "number" ? timeout : CONFIGURED_BUSY_TIMEOUT_MS;
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    const id = nextConnection++;
-    connections.set(id, new Connection(path, db, lock, busyTimeoutMs));
-    return id;
-  } finally {
-    lock.releaseIfHeld();
   }
-}
+});
 
-function connection(id: number): Connection {
-  const conn = connections.get(id);
-  if (!conn) throw new WorkerFailure("SQLITE_MISUSE", "数据库连接已关闭");
-  return conn;
-}
+// Others watch this worker through its lock, so it must hold it before it says anything.
+const started = holdLock(endpointLock(endpointId)).then(() => {
+  channel.postMessage({ t: "who" } satisfies ChannelMessage);
+  void navigator.locks.request(OWNER_LOCK, { mode: "exclusive" }, becomeOwner);
+});
 
-async function handle(request: WorkerRequest): Promise<unknown> {
-  const s = await ready;
+const router = new Router(currentOwner);
+
+async function handlePage(request: PageRequest): Promise<unknown> {
+  await started;
   switch (request.op) {
     case "open":
-      return openConnection(s, request.path, request.readOnly);
+      return router.open(request.path, request.readOnly);
     case "run":
-      return connection(request.conn).run(request.statements);
-    case "close": {
-      const conn = connections.get(request.conn);
-      if (!conn) return null;
-      connections.delete(request.conn);
-      conn.close();
+      return router.run(request.conn, request.statements);
+    case "close":
+      return router.close(request.conn);
+    case "files":
+      return router.ask({ op: "files" });
+    case "status":
+      return {
+        endpointId,
+        ownerId: owner?.id ?? null,
+        isOwner: owner?.local === true,
+        startedAt,
+        sqliteReadyAt,
+        ownerReadyAt,
+      } satisfies EngineStatus;
+    case "halt":
+      haltAtCommit = request.when;
       return null;
-    }
   }
 }
 
-function describe(error: unknown): WorkerError {
-  if (error instanceof WorkerFailure) return { code: error.code, message: error.message, resultCode: null };
-  const s = sqlite3;
-  if (s && error instanceof s.SQLite3Error) {
-    const rc = (error as { resultCode?: unknown }).resultCode;
-    if (typeof rc === "number") {
-      const code = s.capi.sqlite3_js_rc_str(rc) ?? "SQLITE_ERROR";
-      // oo1 uses SQLITE_ERROR for its own argument checks (bad bind value, empty SQL): misuse, as in the Node driver.
-      const own = rc === s.capi.SQLITE_ERROR && !error.message.startsWith("SQLITE_ERROR");
-      return { code: own ? "SQLITE_MISUSE" : code, message: error.message, resultCode: own ? null : rc };
-    }
+self.addEventListener("message", (event: MessageEvent<PageRequest | ({ reply: number } & LegacyExportReply) | WasmMessage>) => {
+  const message = event.data;
+  if ("wasm" in message) {
+    receiveWasm(message.wasm);
+    return;
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return { code: "SQLITE_ERROR", message, resultCode: null };
-}
-
-// A connection's requests run in arrival order (its statements, then its
-// close); different connections do not wait for each other here, so one can
-// finish its transaction while another waits for it.
-const queues = new Map<number, Promise<void>>();
-
-function enqueue(key: number, task: () => Promise<void>): void {
-  const previous = queues.get(key) ?? Promise.resolve();
-  const next = previous.then(task);
-  queues.set(key, next);
-  void next.then(() => {
-    if (queues.get(key) === next) queues.delete(key);
-  });
-}
-
-self.addEventListener("message", (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  const task = async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: request.id, ok: true, value: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: describe(error) };
-    }
-    self.postMessage(response);
-  };
-  if (request.op === "open") void task();
-  else enqueue(request.conn, task);
+  if ("reply" in message) {
+    asks.get(message.reply)?.(message);
+    asks.delete(message.reply);
+    return;
+  }
+  void handlePage(message).then(
+    (value) => self.postMessage({ id: message.id, ok: true, value } satisfies WorkerAnswer),
+    (error: unknown) => self.postMessage({ id: message.id, ok: false, error: describeError(sqlite3, error) } satisfies WorkerAnswer),
+  );
 });

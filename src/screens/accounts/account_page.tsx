@@ -2,7 +2,8 @@
 // button and the page's title as its heading, over a scrolling body at most
 // 600 wide, on the plain page colour.
 import type { ReactNode } from "react";
-import { Spinner, UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import { LiquidCard, SectionTitle, Spinner, UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { Icon } from "../../widgets/icons";
 import "./account_page.css";
 
@@ -59,8 +60,27 @@ export function openUnavailablePage(ctx: ViewContext, name: string, title: strin
   return pushPage(ctx, name, () => <UnavailableAccountPage title={title} />);
 }
 
-/** Until the app's calculator sheet is there, a balance correction opens the plain page and changes nothing. */
-export async function unavailableCalculator(ctx: ViewContext): Promise<string | null> {
-  await openUnavailablePage(ctx, "account_correction", "余额矫正");
-  return null;
+/** The app's calculator sheet: its confirmed result (two decimals), or null when it was closed. */
+export async function openCalculator(
+  ctx: ViewContext,
+  initial: string,
+  options: { confirmText: string; evaluateBeforeConfirm: boolean },
+): Promise<string | null> {
+  let result: string | null = null;
+  await showCalculatorSheet(ctx, initial, {
+    confirmText: options.confirmText,
+    evaluateBeforeConfirm: options.evaluateBeforeConfirm,
+    onConfirm: (value) => void (result = value),
+  });
+  return result;
+}
+
+/** A titled card of a page's body. */
+export function AccountSection(props: { title: string; children?: ReactNode }): ReactNode {
+  return (
+    <LiquidCard>
+      <SectionTitle title={props.title} />
+      {props.children}
+    </LiquidCard>
+  );
 }

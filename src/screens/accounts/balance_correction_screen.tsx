@@ -54,7 +54,7 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
             </ul>
             <button
               type="button"
-              className="balance-correction-screen__primary"
+              className="account-page__primary"
               data-key="retry-pending-balance-correction"
               disabled={s.submitting}
               onClick={() => void state.submit(true)}
@@ -85,7 +85,7 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
         {!retry && s.accounts.length > 0 && (
           <button
             type="button"
-            className="balance-correction-screen__primary"
+            className="account-page__primary"
             data-key="confirm-balance-correction"
             disabled={s.submitting || read.targets.size === 0 || read.errors.size > 0}
             onClick={() => void state.submit(false)}

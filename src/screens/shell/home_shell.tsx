@@ -3,13 +3,14 @@
 // generation, so a book switch builds every page anew.
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { PreloadedPageStack, UnavailablePage, pushPage, showAppToast, useViewState } from "../../widgets/common_widgets";
+import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { AccountsScreen } from "../accounts/accounts_screen";
-import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeDashboardTab } from "./home_dashboard_tab";
 import { TabPlaceholder } from "./home_tab_pages";
-import { HomeKeys, HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
+import { FeaturePage, type FeaturePageName } from "../dashboard/feature_page";
+import { HomeShellKeys } from "./home_shell_refresh";
+import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
 import "./home_shell.css";
 
 export { HomeShellState, type HomeShellProps } from "./home_shell_state";
@@ -39,19 +40,13 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
   return (
     <AccountsScreen
       client={state.props.api}
-      onChanged={({ force }) => state.refreshActions(HomeKeys.assets, force)}
-      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeKeys.assets)}
+      onChanged={({ force }) => state.refreshActions(HomeShellKeys.asset, force)}
+      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeShellKeys.asset)}
       unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
-      openFeature={() => void pushPage(state.context, "hiddenAccounts", () => <UnavailablePage title="隐藏账户" />)}
-      openOwnershipReview={() =>
-        void openOwnershipReviewFlow(
-          state.context,
-          state.props.api,
-          // No page shows the reminder's flag yet; the asset pages are refreshed after a decision.
-          async () => undefined,
-          () => state.refreshActions(new Set([...HomeKeys.home, ...HomeKeys.assets]), true),
-        ).catch(() => showAppToast(state.context, "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入", { isError: true }))
-      }
+      openFeature={(name) => {
+        if (Object.prototype.hasOwnProperty.call(FeaturePage, name)) void state.openFeature(FeaturePage[name as FeaturePageName]);
+      }}
+      openOwnershipReview={() => void state.openOwnershipReview()}
     />
   );
 }

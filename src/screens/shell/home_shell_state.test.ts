@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HomeFirstFrameGate, HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { LocalDatabase } from "../../core/store/local_database";
-import type { SyncManager } from "../../core/sync/sync_manager";
 import { flushMicrotasks } from "../../platform/clock/fake";
 import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
 import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
-import type { ViewContext } from "../../widgets/common_widgets/view_context";
-import { HomeKeys, HomeShellState, HomeTab, navigationOf, tabLabels, type HomeShellProps } from "./home_shell_state";
+import { homeShell } from "../../test_support/home_shell_fixture";
+import { HomeShellKeys } from "./home_shell_refresh";
+import { HomeTab, navigationOf, tabLabels } from "./home_shell_state";
 
 let view: ViewPlatform;
 let env: StandInClient;
@@ -18,33 +18,9 @@ beforeEach(async () => {
 });
 afterEach(() => env.close());
 
-function shell(options: { justLoggedIn?: boolean; gate?: HomeFirstFrameGate } = {}) {
-  const gate = options.gate ?? HomeFirstFrameGate.start(null, null, false);
-  let unfocused = 0;
-  const props: HomeShellProps = {
-    api: env.client,
-    syncManager: {} as SyncManager,
-    gate,
-    justLoggedIn: options.justLoggedIn ?? false,
-    session: env.session,
-    onLogout() {},
-    onToggleTheme() {},
-    onThemeModeChanged() {},
-    themeMode: "light",
-    accentColor: 0xff10b981,
-    textScale: 1,
-    onAccentColorChanged() {},
-    onTextScaleChanged() {},
-    attach: () => () => undefined,
-  };
-  const state = new HomeShellState(props);
-  const ctx: ViewContext = {
-    rootNavigator: { mounted: true, push() {}, isActive: () => false, removeRoute() {} },
-    unfocus: () => void (unfocused += 1),
-    dependOn: () => null,
-  };
-  state.mount(ctx);
-  return { state, gate, unfocused: () => unfocused };
+function shell(options: Parameters<typeof homeShell>[2] = {}) {
+  const harness = homeShell(env, view, options);
+  return { ...harness, unfocused: () => harness.ctx.unfocused };
 }
 
 async function signedIn(): Promise<{ userId: number; bookId: number }> {
@@ -86,8 +62,8 @@ describe("HomeShellState", () => {
   it("refreshes the new tab's pages on a switch, and does nothing for the tab already shown", async () => {
     const { state, unfocused } = shell();
     const seen: string[] = [];
-    state.registerRefreshFor(async (force) => void seen.push(`assets ${force}`), HomeKeys.assets);
-    state.registerRefreshFor(async () => void seen.push("profile"), HomeKeys.profile);
+    state.registerRefreshFor(async (force) => void seen.push(`assets ${force}`), HomeShellKeys.asset);
+    state.registerRefreshFor(async () => void seen.push("profile"), HomeShellKeys.profile);
     state.handleTabChange(0);
     await flushMicrotasks();
     expect([seen, unfocused()]).toEqual([[], 0]);
@@ -100,8 +76,7 @@ describe("HomeShellState", () => {
 
   it("lets the held first frame go on any tab but the first, also for an index out of range", async () => {
     for (const index of [1, 9]) {
-      const gate = HomeFirstFrameGate.start(1, null, true, { frames: view.frames, clock: view.clock });
-      const { state } = shell({ gate });
+      const { state, gate } = shell({ holding: true });
       state.handleTabChange(index);
       await gate.released;
       expect(gate.releaseCause).toBe(HomeFrameRelease.routeChanged);

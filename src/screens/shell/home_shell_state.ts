@@ -1,37 +1,44 @@
 // The signed-in home's state: which tabs exist (from the book's navigation
 // switches), the current tab (kept by its label), the page stack's identity
 // (a new scope generation rebuilds every page), the refresh bus the pages
-// register with, and the navigation settings read after the first frame.
-import type { ApiClient } from "../../core/client/api_client";
-import type { ApiMutationEvent } from "../../core/client/api_client";
+// register with, and the order of the start-up: the prepared first home
+// frame, the first local opening, and the chores that wait for it. Automatic
+// sync and sync events, the pages opened over the tabs, and the start-up
+// chores live in the files beside this one.
+import type { ApiClient, ApiMutationEvent } from "../../core/client/api_client";
+import { RequestOptions } from "../../core/client/api_client";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { SessionStore, ThemeMode } from "../../core/store/session_store";
-import type { SyncManager } from "../../core/sync/sync_manager";
-import { RequestOptions } from "../../core/client/api_client";
+import type { SyncManager, SyncState } from "../../core/sync/sync_manager";
 import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
-import type { Stopwatch } from "../../platform/clock/types";
+import { AppLifecycleState } from "../../platform/lifecycle/types";
 import type { Argb } from "../../theme/colors";
+import { ValueNotifier } from "../../widgets/common_widgets/value_notifier";
 import { ViewState } from "../../widgets/common_widgets/view_state";
+import type { FeaturePage } from "../dashboard/feature_page";
+import { refreshPendingCandidates, scheduleHomeRepaymentReminders, showFirstLaunchGuide } from "./home_shell_chores";
+import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
+import {
+  openFeature,
+  openOwnershipReview,
+  openPendingBookkeeping,
+  openTransactionsPage,
+  refreshOwnershipViews,
+  reloadOwnershipNoticeOnly,
+} from "./home_shell_routes";
+import { handleSyncState, refreshDownloadedScopes, showNextSyncConflict, startAutoSyncWithPrefs, syncOnResume } from "./home_shell_sync";
 import type { HomeShellHandle } from "./tolva_app_state";
+
+export type { RefreshCallback } from "./home_shell_refresh";
 
 export const HomeTab = Object.freeze({ home: "首页", assets: "资产", ai: "AI", cycle: "周期", cost: "成本", profile: "我的" } as const);
 
-const set = (...keys: string[]): ReadonlySet<string> => Object.freeze(new Set(keys));
-export const HomeKeys = Object.freeze({
-  home: set("dashboard", "dashboard_series", "home_cards", "budget", "costs", "statistics", "accounts", "accounts_overview", "transactions", "books"),
-  assets: set("accounts", "accounts_overview", "accounts_manual", "accounts_posting", "account_detail", "transactions"),
-  cycle: set("statistics", "transactions", "dashboard_series"),
-  cost: set("costs", "transactions"),
-  profile: set("me", "profile_summary", "books", "transactions"),
-  ledger: set("transactions", "account_detail", "accounts", "accounts_overview", "dashboard", "dashboard_series", "statistics", "budget", "costs"),
-});
-
 /** The tabs the home prebuilds once its first local opening was ready. */
-export const LOCAL_TABS: ReadonlySet<string> = set(HomeTab.home, HomeTab.assets, HomeTab.ai);
+export const LOCAL_TABS: ReadonlySet<string> = Object.freeze(new Set<string>([HomeTab.home, HomeTab.assets, HomeTab.ai]));
 
 export interface NavigationSwitches {
   readonly statisticsNav: boolean;
@@ -59,19 +66,18 @@ export function navigationOf(flags: Row | null | undefined): NavigationSwitches 
 export function tabKeys(label: string): ReadonlySet<string> {
   switch (label) {
     case HomeTab.home:
-      return HomeKeys.home;
+      return HomeShellKeys.home;
     case HomeTab.assets:
-      return HomeKeys.assets;
+      return HomeShellKeys.asset;
     case HomeTab.cycle:
-      return HomeKeys.cycle;
+      return HomeShellKeys.cycle;
     case HomeTab.cost:
-      return HomeKeys.cost;
+      return HomeShellKeys.cost;
     default:
-      return HomeKeys.profile;
+      return HomeShellKeys.profile;
   }
 }
 
-export type RefreshCallback = (force: boolean) => Promise<unknown>;
 export type FirstLocalOpening = "ready" | "unavailable";
 
 export interface HomeShellProps {
@@ -97,29 +103,66 @@ export interface HomeShellSnapshot extends NavigationSwitches {
   readonly currentIndex: number;
   readonly currentLabel: string;
   readonly prewarmed: boolean;
+  /** Pending payment candidates, shown on the home page. */
+  readonly pendingCandidateCount: number;
+  /** Recovery and the start of automatic sync are running. */
+  readonly recoveryRunning: boolean;
 }
-
-const REFRESH_ALL_THROTTLE_MICROS = 3_000_000;
 
 export class HomeShellState extends ViewState<HomeShellSnapshot> {
   private _props: HomeShellProps;
   private _navAppliedLocally = false;
   private _navGeneration = 0;
-  private readonly _refreshers = new Map<RefreshCallback, ReadonlySet<string>>();
-  private _lastRefreshAll: Stopwatch | null = null;
+  private _started = false;
   private _openingDone = false;
   private _openingReady = false;
   private _completeOpening!: () => void;
-  private readonly _firstLocalOpening = new Promise<void>((resolve) => (this._completeOpening = resolve));
+  readonly _firstLocalOpening = new Promise<void>((resolve) => (this._completeOpening = resolve));
+  /** The pages' refresh callbacks by their keys, and the time rules of refreshes and resumes. */
+  readonly _bus = new HomeShellRefresh();
+  /** Recovery and auto-sync start: one at a time, with one coalesced rerun. */
+  readonly _recovery = new CoalescedRerun({
+    mounted: () => this.mounted,
+    onRunningChange: (running) => {
+      // The asset-check notice stays hidden while recovery runs.
+      if (running) this._ownershipNoticeVisible.value = false;
+      this.setState({ recoveryRunning: running });
+    },
+  });
+  _syncManager: SyncManager;
+  /** Whether the home page shows the asset-check notice. */
+  readonly _ownershipNoticeVisible = new ValueNotifier(false);
+  _conflictDialogOpen = false;
+  /** A conflict run is reading or showing; a request meanwhile asks for one more look. */
+  _conflictBusy = false;
+  _conflictAgain = false;
+  _guideShowing = false;
+  /** The prepared first home frame, loading from the first of the shell's start and the dashboard's request. */
+  private _homeBootstrap: Promise<HomeProjectionBootstrap | null> | null = null;
   private _homeBootstrapTaken = false;
 
   constructor(props: HomeShellProps) {
-    super({ scopeGeneration: 0, currentIndex: 0, currentLabel: HomeTab.home, statisticsNav: true, costNav: false, aiNav: false, prewarmed: false });
+    super({
+      scopeGeneration: 0,
+      currentIndex: 0,
+      currentLabel: HomeTab.home,
+      statisticsNav: true,
+      costNav: false,
+      aiNav: false,
+      prewarmed: false,
+      pendingCandidateCount: 0,
+      recoveryRunning: false,
+    });
     this._props = props;
+    this._syncManager = props.syncManager;
   }
 
   get props(): HomeShellProps {
     return this._props;
+  }
+
+  get api(): ApiClient {
+    return this._props.api;
   }
 
   /** The root built the shell again (new appearance values, new callbacks). */
@@ -131,17 +174,41 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     return tabLabels(this.snapshot);
   }
 
+  /** For the files beside this one: a rebuild with the patch. */
+  _update(patch: Partial<HomeShellSnapshot>): void {
+    this.setState(patch);
+  }
+
   protected override onMount(): void {
+    const { api, gate } = this._props;
     this.own(LocalDatabase.scopeChanges.listen(() => this.setState({ scopeGeneration: this.snapshot.scopeGeneration + 1 })));
-    this.own(this._props.api.mutations.listen((event) => this._handleMutation(event)));
+    this.own(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     this.own({ cancel: this._props.attach({ refreshAll: (force) => this.refreshAll(force) }) });
+    this.own(api.mutations.listen((event) => this._handleMutation(event)));
+    this._syncManager = this._props.syncManager;
+    this.own(this._syncManager.states.listen((state: SyncState) => this._handleSyncState(state)));
+    // The start-up runs once per shell; a remount (React's StrictMode) only listens again.
+    if (this._started) return;
+    this._started = true;
     void this._prepareHomeBootstrap();
-    void this._startChores();
+    void gate.released.then(() => {
+      const cause = gate.releaseCause;
+      if (this.mounted && (cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed)) {
+        this.finishFirstLocalOpening("unavailable");
+      }
+    });
+    void this._afterHomeFirstFrame(() => this.loadNavSettings({ applyLocal: false }));
+    void this._afterHomeFirstFrame(() => this._startAutoSyncWithPrefs());
+    this.afterFrame(() => {
+      void this._afterHomeFirstFrame(() => this._refreshPendingCandidates());
+      void this._afterHomeFirstFrame(() => this._showFirstLaunchGuide()).catch(() => undefined);
+    });
   }
 
   protected override onUnmount(): void {
     void this._props.gate.release(HomeFrameRelease.disposed);
     this.finishFirstLocalOpening("unavailable");
+    this._syncManager.stopAutoSync();
   }
 
   /** The tab bar's change callback. */
@@ -218,36 +285,18 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     }
   }
 
-  registerRefreshFor(callback: RefreshCallback, keys: ReadonlySet<string>): void {
-    this._refreshers.set(callback, keys);
-  }
+  readonly registerRefreshFor = (callback: RefreshCallback, keys: Iterable<string>): void => this._bus.registerRefreshFor(callback, keys);
 
-  unregisterRefresh(callback: RefreshCallback): void {
-    this._refreshers.delete(callback);
-  }
+  readonly unregisterRefresh = (callback: RefreshCallback): void => this._bus.unregisterRefresh(callback);
 
   /** Refreshes the pages whose keys meet the set (a page with "*" meets every set); errors are swallowed. */
-  async refreshActions(keys: ReadonlySet<string>, force: boolean): Promise<void> {
-    if (keys.size === 0) return;
-    const selected = [...this._refreshers].filter(([, shown]) => shown.has("*") || [...shown].some((key) => keys.has(key)));
-    await Promise.all(selected.map(([callback]) => Promise.resolve().then(() => callback(force)).catch(() => undefined)));
+  refreshActions(keys: Iterable<string>, force: boolean): Promise<void> {
+    return this._bus.refreshActions(keys, force);
   }
 
   /** Refreshes every page; an unforced call within 3 s of the last one does nothing. */
-  async refreshAll(force: boolean): Promise<void> {
-    if (!force && this._lastRefreshAll !== null && this._lastRefreshAll.elapsedMicros() < REFRESH_ALL_THROTTLE_MICROS) return;
-    this._lastRefreshAll = platform().clock.stopwatch();
-    await Promise.all([...this._refreshers.keys()].map((callback) => Promise.resolve().then(() => callback(force)).catch(() => undefined)));
-  }
-
-  /**
-   * The first-frame projection of the home page, started for the dashboard when
-   * it takes it (it is built before the shell's own mount); later calls give none.
-   */
-  takeHomeBootstrap(): Promise<HomeProjectionBootstrap | null> | null {
-    if (this._homeBootstrapTaken) return null;
-    this._homeBootstrapTaken = true;
-    return HomeProjectionBootstrap.load(this._props.api, { deferLegacyOptionalCaches: true });
+  refreshAll(force: boolean): Promise<void> {
+    return this._bus.refreshAll(force);
   }
 
   /** The dashboard's first local opening ended (or the user moved on); the first call counts. */
@@ -266,46 +315,129 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     if (this.mounted && this.snapshot.scopeGeneration === generation && !this.snapshot.prewarmed) this.setState({ prewarmed: true });
   }
 
-  /** Before the first frame: the local navigation snapshot, applied while the user has not moved on. */
-  private async _prepareHomeBootstrap(): Promise<void> {
+  /**
+   * Before the first frame: the prepared first home frame starts loading, and
+   * the local navigation snapshot is applied while the user has not moved on.
+   */
+  private async _prepareHomeBootstrap(): Promise<HomeProjectionBootstrap | null> {
     this._navGeneration += 1;
     const generation = this._navGeneration;
     const { api, gate } = this._props;
-    // The dashboard's prepared first frame is already loading (takeHomeBootstrap).
+    const bootstrap = this._startHomeBootstrap();
     const snapshot = await HomeNavigationSnapshot.load(api);
     const current = () => this.mounted && this._navGeneration === generation;
-    if (!current() || snapshot === null || !(await snapshot.isCurrent(api)) || !current()) return;
-    const cause = gate.releaseCause;
-    const untouched = this.snapshot.currentIndex === 0 && this.snapshot.currentLabel === HomeTab.home;
-    // A frame let go because the dashboard had nothing stored (every first start of a day) or
-    // failed is no sign that the user moved on: only leaving the home page or the shell is.
-    const movedOn = cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed;
-    if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (!movedOn && untouched)) {
-      this.applyNavigation(snapshot.flags);
+    if (current() && snapshot !== null && (await snapshot.isCurrent(api)) && current()) {
+      const cause = gate.releaseCause;
+      const untouched = this.snapshot.currentIndex === 0 && this.snapshot.currentLabel === HomeTab.home;
+      // A frame let go because the dashboard had nothing stored (every first start of a day) or
+      // failed is no sign that the user moved on: only leaving the home page or the shell is.
+      const movedOn = cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed;
+      if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (!movedOn && untouched)) {
+        this.applyNavigation(snapshot.flags);
+      }
     }
+    return bootstrap;
   }
 
-  /** After the first home frame: the navigation settings. Recovery, automatic sync, captured candidates and the first-launch guide follow here. */
-  private async _startChores(): Promise<void> {
+  /** The load of the prepared first home frame, started once. */
+  private _startHomeBootstrap(): Promise<HomeProjectionBootstrap | null> {
+    this._homeBootstrap ??= HomeProjectionBootstrap.load(this._props.api, { deferLegacyOptionalCaches: true });
+    return this._homeBootstrap;
+  }
+
+  /**
+   * The prepared first home frame, handed to the first dashboard built only.
+   * The dashboard mounts before the shell does, so its request may be what
+   * starts the load; the shell's start then shares it.
+   */
+  readonly takeHomeBootstrap = (): Promise<HomeProjectionBootstrap | null> | null => {
+    if (this._homeBootstrapTaken) return null;
+    this._homeBootstrapTaken = true;
+    return this._startHomeBootstrap();
+  };
+
+  /** Runs the action once the first frame was let through, the first local opening ended and a frame reached the screen. */
+  async _afterHomeFirstFrame(action: () => Promise<unknown> | unknown): Promise<void> {
     const { gate } = this._props;
     await gate.released;
-    const cause = gate.releaseCause;
-    if (cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed) this.finishFirstLocalOpening("unavailable");
     await this._firstLocalOpening;
     await gate.firstRasterized;
-    if (!this.mounted) return;
-    void this.loadNavSettings({ applyLocal: false });
+    if (this.mounted) await action();
   }
 
-  private _handleMutation(event: ApiMutationEvent): void {
+  _handleMutation(event: ApiMutationEvent): void {
     if (!this.mounted) return;
-    if (event.affected.has("nav_settings")) {
-      void this.loadNavSettings({ applyLocal: event.action === "nav_settings_save" || event.action === "book_switch" });
+    const reaction = mutationReaction(event);
+    if (reaction.loadNavSettings) void this.loadNavSettings(reaction.loadNavSettings);
+    if (reaction.refreshAllAndRestartSync) {
+      void this.refreshAll(true);
+      void this._startAutoSyncWithPrefs();
+    } else if (reaction.refreshKeys) {
+      void this.refreshActions(reaction.refreshKeys, true);
     }
-    if (event.affected.size === 0) return;
-    // A book switch also restarts recovery and automatic sync (once the shell runs them).
-    if (event.action === "book_switch") void this.refreshAll(true);
-    else void this.refreshActions(event.affected, true);
+  }
+
+  /** Leaving counts from its first moment; coming back re-reads the candidates and, after 30 s away, syncs. */
+  _onLifecycle(state: AppLifecycleState): void {
+    if (state === AppLifecycleState.paused || state === AppLifecycleState.hidden || state === AppLifecycleState.detached) {
+      this._bus.paused();
+    } else if (state === AppLifecycleState.resumed) {
+      const due = this._bus.resumed();
+      void this._refreshPendingCandidates();
+      if (due) void this._syncOnResume();
+    }
+  }
+
+  // Automatic sync and sync events (home_shell_sync.ts).
+  _startAutoSyncWithPrefs(options: { manual?: boolean } = {}): Promise<void> {
+    return startAutoSyncWithPrefs(this, options.manual ?? false);
+  }
+
+  /** The home page's retry after a failed book opening. */
+  readonly retryStart = (): Promise<void> => this._startAutoSyncWithPrefs({ manual: true });
+
+  _syncOnResume(): Promise<void> {
+    return syncOnResume(this);
+  }
+
+  _handleSyncState(state: SyncState): void {
+    handleSyncState(this, state);
+  }
+
+  _refreshDownloadedScopes(scopes: ReadonlySet<string>): Promise<void> {
+    return refreshDownloadedScopes(this, scopes);
+  }
+
+  _showNextSyncConflict(): Promise<void> {
+    return showNextSyncConflict(this);
+  }
+
+  // Pages over the tabs (home_shell_routes.tsx).
+  readonly openFeature = (page: FeaturePage): Promise<void> => openFeature(this, page);
+
+  readonly openTransactionsPage = (options: { dateFilter?: string | null } = {}): void => openTransactionsPage(this, options.dateFilter ?? null);
+
+  readonly openTransactionsForDate = (day: string): void => openTransactionsPage(this, day);
+
+  readonly openPendingBookkeeping = (): Promise<void> => openPendingBookkeeping(this);
+
+  readonly openOwnershipReview = (): Promise<void> => openOwnershipReview(this);
+
+  readonly reloadOwnershipNoticeOnly = (): Promise<void> => reloadOwnershipNoticeOnly(this);
+
+  readonly refreshOwnershipViews = (): Promise<void> => refreshOwnershipViews(this);
+
+  // Start-up chores (home_shell_chores.tsx).
+  _refreshPendingCandidates(): Promise<void> {
+    return refreshPendingCandidates(this);
+  }
+
+  _scheduleRepaymentReminders(bookId: number, stillCurrent: () => Promise<boolean>): Promise<void> {
+    return scheduleHomeRepaymentReminders(this, bookId, stillCurrent);
+  }
+
+  _showFirstLaunchGuide(): Promise<void> {
+    return showFirstLaunchGuide(this);
   }
 
   /** For tests: whether the first local opening was ready. */

@@ -76,12 +76,6 @@ export const ScreenMetricKeys = Object.freeze({
   topPadding: "screen_top_padding",
 } as const);
 
-/** The client's one-time recovery of older local data, once the client offers one. */
-function recoverLegacyLocalData(api: ApiClient): Promise<unknown> {
-  const recover = (api as Partial<{ recoverLegacyLocalData(): Promise<unknown> }>).recoverLegacyLocalData;
-  return recover ? recover.call(api) : Promise.resolve();
-}
-
 function quickEntryModeOf(destination: string | null): QuickEntryMode | null {
   return destination === "manual" || destination === "ai" ? destination : null;
 }
@@ -223,7 +217,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   /** The manual sync every screen reaches through ManualSyncScope. */
   readonly manualSync = async (): Promise<void> => {
     if (!this.snapshot.loggedIn) return;
-    await recoverLegacyLocalData(this.api);
+    await this.api.recoverLegacyLocalData();
     const result = await this.syncManager.syncAll();
     if (result.type === SyncEventType.error) throw new ApiException(result.message ?? SYNC_FAILED_MESSAGE);
     await this._shell?.refreshAll(true);

@@ -7,12 +7,26 @@ import { pushRoute } from "./route_access";
 import type { ViewContext } from "./view_context";
 import "./dialogs.css";
 
-/** Shows the built content as a dialog; completes with the value it closes with (useCurrentRoute().close), else null. */
-export function showAppDialog<T>(ctx: ViewContext, build: () => ReactNode, options: { barrierColor?: string; name?: string } = {}): Promise<T | null> {
+/**
+ * Shows the built content as a dialog; completes with the value it closes with
+ * (useCurrentRoute().close), else null. With `barrierDismissible` false a tap
+ * outside does nothing (the back action still closes it with null).
+ */
+export function showAppDialog<T>(
+  ctx: ViewContext,
+  build: () => ReactNode,
+  options: { barrierColor?: string; name?: string; barrierDismissible?: boolean } = {},
+): Promise<T | null> {
   ctx.unfocus();
   return pushRoute<T>(
     ctx,
-    appRoute({ name: options.name ?? "app_dialog", kind: "dialog", barrierDismissible: true, barrierColor: options.barrierColor, content: build() }),
+    appRoute({
+      name: options.name ?? "app_dialog",
+      kind: "dialog",
+      barrierDismissible: options.barrierDismissible ?? true,
+      barrierColor: options.barrierColor,
+      content: build(),
+    }),
   );
 }
 

@@ -50,3 +50,4 @@ export { CLOSE_PROGRESS_THRESHOLD, MIN_FLING_VELOCITY, clampSheetSize, sheetRele
 export { Spinner } from "./spinner";
 export { useMedia } from "./use_media";
 export { pushRoute } from "./route_access";
+export { ValueNotifier, useValueNotifier } from "./value_notifier";

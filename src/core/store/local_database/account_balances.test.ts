@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlValue } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
 import { calculateAccountTotals } from "../account_totals";
 import { StateError } from "../../errors";
@@ -106,6 +106,28 @@ describe("localAccountsWithPendingBalances", () => {
       }),
     );
     expect(moved.message).toBe("用户或账本已切换，请重新打开页面");
+  });
+
+  it("reads the ledger's column list once per open handle, not on every call", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [{ id: 1, name: "现金", type: "现金", initial_balance: 1 }]);
+    await insertTransactionRow(store, { type: "income", account_id: 1, amount: 2 });
+    const seen: string[] = [];
+    const recording = (tx: SqlExecutor): SqlExecutor => ({
+      query: (sql, params) => {
+        seen.push(sql);
+        return tx.query(sql, params);
+      },
+      execute: (sql, params) => tx.execute(sql, params),
+      batch: (statements) => tx.batch(statements),
+      transaction: (fn, options) => tx.transaction(fn, options),
+    });
+    const handle = await store.db.database;
+    for (let i = 0; i < 3; i++) {
+      const [account] = await handle.transaction((tx) => store.db.localAccountsWithPendingBalances(7, { transactionExecutor: recording(tx) }));
+      expect(account!["balance"]).toBe(3);
+    }
+    expect(seen.filter((sql) => sql.includes("table_info")).length).toBe(1);
   });
 });
 

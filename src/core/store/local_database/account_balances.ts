@@ -4,7 +4,8 @@
 // two scope checks, so a balance never mixes books or moments.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { accountBalanceDeltas } from "../account_balance_deltas";
+import type { SqliteHandle } from "../../../platform/sqlite/types";
+import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
 import { valueText } from "../formatters";
 import { centsToYuan, readDecimalText, readSafeIntegerText, roundHalfAwayFromZero } from "../money";
 import { LocalDatabase } from "./base";
@@ -19,8 +20,21 @@ declare module "./base" {
     /** The book's undeleted accounts in display order, each with its derived balance. */
     localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]>;
     _localAccountsWithPendingBalances(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
+    /** The column list of local_transactions, read once per open handle (the schema changes only while opening). */
+    _localTransactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>>;
+    _transactionColumnsOf: { handle: SqliteHandle; columns: ReadonlySet<string> } | null;
   }
 }
+
+LocalDatabase.prototype._transactionColumnsOf = null;
+
+LocalDatabase.prototype._localTransactionColumns = async function (this: LocalDatabase, executor: SqlExecutor): Promise<ReadonlySet<string>> {
+  const handle = this._handle;
+  if (handle && this._transactionColumnsOf?.handle === handle) return this._transactionColumnsOf.columns;
+  const columns = await transactionColumns(executor);
+  if (handle) this._transactionColumnsOf = { handle, columns };
+  return columns;
+};
 
 function integerOf(value: unknown): number | null {
   if (value === null || value === undefined) return null;
@@ -54,7 +68,7 @@ LocalDatabase.prototype._localAccountsWithPendingBalances = async function (
   // _localAccounts builds new maps: the copies are ours to change.
   const accounts = await this._localAccounts(tx, scope.userId, scope.bookId);
   if (accounts.length === 0) return [];
-  const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId);
+  const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this._localTransactionColumns(tx) });
   await this.assertCurrentScope(scope);
   return accounts.map((account) => withDerivedBalance(account, deltas));
 };

@@ -7,7 +7,7 @@ import { installmentTypeLabel, money } from "../../../core/store/formatters";
 import { valueText } from "../../../core/store/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { cssColor } from "../../../theme/colors";
-import { LiquidCard, ListRow, SectionTitle, useCurrentRoute } from "../../../widgets/common_widgets";
+import { ListRow, useCurrentRoute } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import {
   accountTypeColor,
@@ -19,6 +19,7 @@ import {
   type CreditFigures,
 } from "../account_detail_figures";
 import { accountDecimal } from "../accounts_screen_groups";
+import { AccountSection } from "../account_page";
 import "./account_detail_cards.css";
 
 const dash = (value: unknown) => (value === null || value === undefined || valueText(value) === "" ? "-" : valueText(value));
@@ -90,24 +91,16 @@ export function AccountCard(props: { account: Row; credit: CreditFigures | null;
   );
 }
 
-function Section(props: { title: string; children?: ReactNode }): ReactNode {
-  return (
-    <LiquidCard>
-      <SectionTitle title={props.title} />
-      {props.children}
-    </LiquidCard>
-  );
-}
 
 export function CreditSection(props: { figures: CreditFigures; onRepay(): void }): ReactNode {
   const f = props.figures;
   const doubt = f.needsReconciliation;
   return (
     <>
-      <button type="button" className="account-detail-cards__repay" onClick={props.onRepay}>
+      <button type="button" className="account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
         还款
       </button>
-      <Section title="账户详情">
+      <AccountSection title="账户详情">
         <div className="account-detail-cards__tiles" data-key="account-detail-bill">
           <StatBoxChip label="剩余应还" value={doubt ? "待核对" : money(f.remainingDue)} tone={f.remainingDue > 0 ? "negative" : "positive"} />
           {!doubt && f.advanceOffset > 0 && <StatBoxChip label="下期抵扣" value={money(f.advanceOffset)} tone="positive" />}
@@ -118,7 +111,7 @@ export function CreditSection(props: { figures: CreditFigures; onRepay(): void }
             <StatBoxChip label="溢缴款" value={`+${money(f.overpayment)}`} tone="positive" />
           </div>
         )}
-      </Section>
+      </AccountSection>
     </>
   );
 }
@@ -130,18 +123,18 @@ export function KindSection(props: { account: Row; onCorrectFund(): void; onRefr
     const rate = account["yield_rate"];
     const value = rate === null || rate === undefined ? 0 : accountDecimal(rate);
     return (
-      <Section title="定存信息">
+      <AccountSection title="定存信息">
         <div className="account-detail-cards__tiles">
           <StatBoxChip label="收益率" value={`${value.toFixed(2)}%`} />
           <StatBoxChip label="开始日期" value={dash(account["fixed_start_date"])} />
           <StatBoxChip label="到期日" value={dash(account["fixed_maturity_date"])} />
         </div>
-      </Section>
+      </AccountSection>
     );
   }
   if (!isFundAccount(account)) return null;
   return (
-    <Section title="基金持仓">
+    <AccountSection title="基金持仓">
       <div className="account-detail-cards__tiles">
         <StatBoxChip label="基金代码" value={dash(account["fund_code"])} />
         <StatBoxChip label="持有份额" value={account["fund_shares"] === null || account["fund_shares"] === undefined ? "0" : valueText(account["fund_shares"])} />
@@ -158,13 +151,13 @@ export function KindSection(props: { account: Row; onCorrectFund(): void; onRefr
           更新净值
         </button>
       </div>
-    </Section>
+    </AccountSection>
   );
 }
 
 export function InstallmentSection(props: { plans: readonly Row[]; onPlan(): void; onOpen(plan: Row): void }): ReactNode {
   return (
-    <Section title="分期管理">
+    <AccountSection title="分期管理">
       <ListRow title="新建账单或消费分期" subtitle="输入首期金额，自动匹配计算方案" trailing={<Icon name="chevronRight" size={18} />} onTap={props.onPlan} />
       {props.plans.map((plan, index) => {
         const { periods, billed, progress } = installmentProgress(plan);
@@ -187,7 +180,7 @@ export function InstallmentSection(props: { plans: readonly Row[]; onPlan(): voi
           />
         );
       })}
-    </Section>
+    </AccountSection>
   );
 }
 

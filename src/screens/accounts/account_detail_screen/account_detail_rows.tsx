@@ -16,6 +16,9 @@ import { amountSign, rowAccountText } from "../account_detail_figures";
 import { accountDecimal } from "../accounts_screen_groups";
 import "./account_detail_rows.css";
 
+/** White on the negative colour, as the kit's destructive buttons have it. */
+const DELETE_INK = { "--qf-delete-fg": "#fff" } as CSSProperties;
+
 /** A swipe carried past this share of the row's width asks to delete it. */
 const SWIPE_SHARE = 0.35;
 const SLOP = 8;
@@ -114,7 +117,7 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
   return (
     <div className="account-detail-rows__row" data-key={`account-detail-row-${valueText(row["id"])}`} data-deletable={deletable}>
       {deletable && (
-        <div className="account-detail-rows__delete" aria-hidden="true">
+        <div className="account-detail-rows__delete" aria-hidden="true" style={DELETE_INK}>
           <Icon name="delete" size={18} />
           <span>删除</span>
         </div>

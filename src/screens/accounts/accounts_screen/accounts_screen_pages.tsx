@@ -2,12 +2,12 @@
 // calculator. Those that come with later work open the plain page saying so.
 import { pushPage } from "../../../widgets/common_widgets";
 import { AccountDetailScreen } from "../account_detail_screen";
-import { openUnavailablePage, unavailableCalculator } from "../account_page";
+import { openUnavailablePage, openCalculator } from "../account_page";
 import type { AccountsScreenServices } from "./state";
 
 export function accountsScreenServices(): AccountsScreenServices {
   return {
-    calculator: unavailableCalculator,
+    calculator: openCalculator,
     pages: {
       accountDetail: (ctx, client, row, hooks) =>
         pushPage(ctx, "account_detail", () => (

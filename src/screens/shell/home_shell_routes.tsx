@@ -1,0 +1,107 @@
+// The pages the home shell opens over its tabs: the feature pages, the full
+// transactions list, the pending-confirmation list and the asset check.
+// Each gets the callbacks it needs and, after it returns, what it may have
+// changed is read again. Opening a feature page ends the first-frame hold.
+// A page whose screen is not built yet opens the plain page that says so.
+import { lazy, Suspense, type ReactNode } from "react";
+import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
+import { pushPage, showAppToast, UnavailablePage, useCurrentRoute } from "../../widgets/common_widgets";
+import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
+import { FeaturePage } from "../dashboard/feature_page";
+import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
+import { HomeShellKeys } from "./home_shell_refresh";
+import type { HomeShellState } from "./home_shell_state";
+import "./home_shell_routes.css";
+
+export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入";
+
+/** The plain page of a screen that is not built yet, with a way back. */
+export function UnavailableRoutePage(props: { title: string; dataKey: string }): ReactNode {
+  const route = useCurrentRoute();
+  return (
+    <UnavailablePage title={props.title} dataKey={props.dataKey}>
+      <button type="button" className="home-shell-routes__back" onClick={() => route?.close(null)}>
+        返回
+      </button>
+    </UnavailablePage>
+  );
+}
+
+const unavailable = (title: string, dataKey: string) => () => <UnavailableRoutePage title={title} dataKey={dataKey} />;
+
+const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
+
+/** The screen of a feature page. */
+function featureScreen(page: FeaturePage): () => ReactNode {
+  if (page === FeaturePage.manual) {
+    return () => (
+      <Suspense fallback={null}>
+        <BeginnerGuideScreen />
+      </Suspense>
+    );
+  }
+  // The other feature screens arrive with their features; until then each page says it is not available yet.
+  return unavailable(page.label, `feature-${page.serverKey}`);
+}
+
+/** Opens the page's screen and waits until it is closed; the tabs follow what the settings pages changed. */
+export async function openFeature(shell: HomeShellState, page: FeaturePage): Promise<void> {
+  shell.finishFirstLocalOpening("unavailable");
+  void shell.props.gate.release(HomeFrameRelease.routeChanged);
+  shell.dismissKeyboard();
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page));
+  if (shell.mounted) shell.dismissKeyboard();
+  if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
+    await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });
+  }
+}
+
+/**
+ * Pushes the full list (on one day when given) without waiting; a change made inside it
+ * refreshes the pages of the ledger keys. Nothing runs when it closes.
+ */
+export function openTransactionsPage(shell: HomeShellState, dateFilter: string | null): void {
+  const onChanged = (force: boolean) => shell.refreshActions(HomeShellKeys.ledger, force);
+  void openTransactionsListPage(shell.context, { api: shell.props.api, dateFilter, onChanged });
+}
+
+/** The pending-confirmation list; after it closes the pending count is read again. */
+export async function openPendingBookkeeping(shell: HomeShellState): Promise<void> {
+  const info = FeaturePage.pendingBookkeeping;
+  await pushPage(shell.context, `feature_${info.serverKey}`, unavailable(info.label, `feature-${info.serverKey}`));
+  await shell._refreshPendingCandidates();
+}
+
+/** The asset check of older local accounts. */
+export async function openOwnershipReview(shell: HomeShellState): Promise<void> {
+  try {
+    await openOwnershipReviewFlow(shell.context, shell.props.api, shell.reloadOwnershipNoticeOnly, shell.refreshOwnershipViews);
+  } catch {
+    if (shell.mounted) showAppToast(shell.context, OWNERSHIP_REVIEW_FAILED, { isError: true });
+  }
+}
+
+/**
+ * Reads the asset-check notice again under a scope check. A failure that came
+ * from a change of user or book is swallowed; any other reaches the caller.
+ */
+export async function reloadOwnershipNoticeOnly(shell: HomeShellState): Promise<void> {
+  if (!shell.mounted) return;
+  const { api } = shell.props;
+  const revision = api.scopeRevision;
+  try {
+    const scope = await api.localDatabase.captureScope();
+    const state = await api.ownershipNoticeState();
+    await api.assertScope(revision, scope.userId, scope.bookId);
+    await api.localDatabase.assertCurrentScope(scope);
+    if (shell.mounted) shell._ownershipNoticeVisible.value = state.showsNotice;
+  } catch (error) {
+    if (shell.mounted && api.scopeRevision === revision) throw error;
+  }
+}
+
+/** The notice again, then a forced refresh of the home and asset pages. */
+export async function refreshOwnershipViews(shell: HomeShellState): Promise<void> {
+  await shell.reloadOwnershipNoticeOnly();
+  await shell.refreshActions([...HomeShellKeys.home, ...HomeShellKeys.asset], true);
+}
