@@ -17,7 +17,8 @@ import { dayFilterDateMs, dayPill, hasPictures, ledgerDayKey } from "./transacti
 import type { DayListItem } from "./transactions_screen_groups";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
-import { confirmTransactionDelete, showFilterSheet, showRemarkSearch, showUnavailableSheet } from "./transactions_screen_sheets";
+import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_detail_sheet";
+import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
 import { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
 import "./transactions_screen.css";
 
@@ -34,7 +35,7 @@ export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
   filterSheet: showFilterSheet,
   remarkSearch: showRemarkSearch,
   confirmDelete: confirmTransactionDelete,
-  detail: (ctx) => showUnavailableSheet(ctx, "流水详情"),
+  detail: (ctx, { row, client }) => showTransactionDetailSheet(ctx, { row, client, sizes: LIST_DETAIL_SIZES }),
   entryForm: (ctx, { client, initialType }) =>
     showTransactionForm(ctx, { api: client, initialType: ENTRY_TYPES.find((type) => type === initialType) ?? "expense" }),
 };

@@ -5,7 +5,6 @@ import { useState, useSyncExternalStore, type FormEvent, type ReactNode } from "
 import {
   AppDualActionRow,
   SheetFormCard,
-  UNAVAILABLE_TEXT,
   showSheet,
   useCurrentRoute,
   useViewContext,
@@ -282,23 +281,4 @@ function FilterSheet(props: { handlers: FilterSheetHandlers; titleId: string }):
       </div>
     </SheetFormCard>
   );
-}
-
-/** A sheet for a feature that is not built yet: its title and the line saying so. */
-export async function showUnavailableSheet(ctx: ViewContext, title: string): Promise<null> {
-  const id = titleId("unavailable");
-  await showSheet(
-    ctx,
-    "unavailable",
-    () => (
-      <SheetFormCard>
-        <h2 className="transactions-screen-sheets__title" id={id}>
-          {title}
-        </h2>
-        <p className="transactions-screen-sheets__message">{UNAVAILABLE_TEXT}</p>
-      </SheetFormCard>
-    ),
-    { labelledBy: id },
-  );
-  return null;
 }

@@ -1,0 +1,24 @@
+// The pickers and sheets the detail sheet opens, as one object: the view passes
+// the real ones, state tests their own.
+import type { Row } from "../../../models/dynamic_row";
+import type { ViewContext } from "../../../widgets/common_widgets";
+
+export interface AccountPickerRequest {
+  readonly title: string;
+  readonly selectedId: number | null;
+  readonly accounts: readonly Row[];
+}
+
+export interface TransactionDetailOpeners {
+  /** The type chooser without its filter choices; the type, or null. */
+  typePicker(ctx: ViewContext, current: string): Promise<string | null>;
+  categoryPicker(ctx: ViewContext, categories: readonly string[], current: string): Promise<string | null>;
+  /** An account id (0 for "无账户"), or null. */
+  accountPicker(ctx: ViewContext, request: AccountPickerRequest): Promise<number | null>;
+  /** The trimmed remark, or null when the editor was closed without saving. */
+  remarkEditor(ctx: ViewContext, initial: string): Promise<string | null>;
+  /** Epoch milliseconds, or null. */
+  dateTime(ctx: ViewContext, initialMs: number): Promise<number | null>;
+  /** The calculator on an amount text; the confirmed text, or null. */
+  amount(ctx: ViewContext, initial: string): Promise<string | null>;
+}
