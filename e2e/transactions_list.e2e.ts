@@ -21,7 +21,7 @@ async function openListWithRows(page: Page, prefs: Record<string, PrefValue> = {
     { type: "expense", amount: 1288, category: "数码", account_id: ids["招商银行"], transaction_time: businessSeconds(3, 10) },
   ]);
   await page.goto(APP);
-  await page.getByRole("button", { name: /全部流水/ }).click();
+  await page.getByRole("button", { name: "全部 >" }).click();
   await expect(page.getByRole("heading", { name: "全部流水" })).toBeVisible();
   return { account, bookId };
 }
@@ -105,7 +105,7 @@ test.describe("transactions list", () => {
 
     // The deletions are kept on the device.
     await page.reload();
-    await page.getByRole("button", { name: /全部流水/ }).click();
+    await page.getByRole("button", { name: "全部 >" }).click();
     await expect(row(page, "支出 餐饮")).toBeVisible();
     await expect(list(page).getByRole("button")).toHaveCount(3);
   });
