@@ -63,6 +63,10 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-key-clear": dark ? withAlphaPercent(AppTheme.negativeColor(b), 18) : 0xfffee2e2,
     // Text on a fill of the negative colour (a row's swipe-to-delete tile).
     "--qf-on-negative": WHITE,
+    // The picture viewer: a dark green-grey backdrop, lighter at the top, over a near-black barrier.
+    "--qf-viewer-top": 0xff33443f,
+    "--qf-viewer-bottom": 0xff0f1614,
+    "--qf-viewer-barrier": withAlphaPercent(BLACK, 85),
   };
 }
 

@@ -51,6 +51,27 @@ export function isTransactionImagePath(path: unknown): path is string {
   return segments.length === 2 && segments[0] === TRANSACTION_IMAGES_DIR && isSafeSegment(segments[1]!);
 }
 
+export type TransactionImageSource =
+  | { readonly kind: "web"; readonly url: string }
+  | { readonly kind: "server"; readonly path: string }
+  | { readonly kind: "local"; readonly path: string }
+  | { readonly kind: "none" };
+
+/**
+ * Where a picture path is read from, after trimming: an http(s) address from the web, a
+ * server path ("/uploads/…" or "uploads/…") from the server, a file of the images folder
+ * from the device; anything else (another scheme, "..", any other device path) from nowhere.
+ */
+export function transactionImageSource(path: unknown): TransactionImageSource {
+  if (typeof path !== "string") return { kind: "none" };
+  const trimmed = path.trim();
+  const normalized = trimmed.startsWith("uploads/") ? `/${trimmed}` : trimmed;
+  if (!isTransactionImagePath(normalized)) return { kind: "none" };
+  if (/^https?:\/\//i.test(normalized)) return { kind: "web", url: normalized };
+  if (normalized.startsWith("/uploads/")) return { kind: "server", path: normalized };
+  return { kind: "local", path: normalized };
+}
+
 /** The stored path of a picture copied into the images folder: "transaction_images/<name>". */
 export function localTransactionImagePath(name: string): string {
   return `${TRANSACTION_IMAGES_DIR}/${name}`;

@@ -178,7 +178,7 @@ async function valueOf<T>(ctx: ViewContext, name: string, label: string, build: 
   return answer === null ? null : answer.value;
 }
 
-export const DETAIL_SHEET_OPENERS: TransactionDetailOpeners = {
+export const PICKER_OPENERS: Pick<TransactionDetailOpeners, "typePicker" | "categoryPicker" | "accountPicker" | "remarkEditor" | "dateTime" | "amount"> = {
   typePicker: (ctx, current) => showTypePicker(ctx, current, false),
   categoryPicker: (ctx, categories, current) =>
     valueOf(ctx, "detail_category_picker", "选择分类", () => <CategoryPickerSheet categories={categories} current={current} />),

@@ -1,6 +1,8 @@
 // The pickers and sheets the detail sheet opens, as one object: the view passes
 // the real ones, state tests their own.
+import type { ApiClient } from "../../../core/client/api_client";
 import type { Row } from "../../../models/dynamic_row";
+import type { ImageSource } from "../../../platform/image_picker/types";
 import type { ViewContext } from "../../../widgets/common_widgets";
 
 export interface AccountPickerRequest {
@@ -21,4 +23,12 @@ export interface TransactionDetailOpeners {
   dateTime(ctx: ViewContext, initialMs: number): Promise<number | null>;
   /** The calculator on an amount text; the confirmed text, or null. */
   amount(ctx: ViewContext, initial: string): Promise<string | null>;
+  /** The fee editor on the parent's amount; the fee, or null. */
+  fee(ctx: ViewContext, parentAmount: number): Promise<number | null>;
+  /** A linked row or the parent in a sheet of its own; completes when it closes. */
+  nested(ctx: ViewContext, row: Row, client: ApiClient): Promise<unknown>;
+  /** Where a picture comes from, or null. */
+  imageSource(ctx: ViewContext): Promise<ImageSource | null>;
+  /** The full-screen viewer; "remove" when the user took the picture out. */
+  imageViewer(ctx: ViewContext, options: { path: string; client: ApiClient; canRemove: boolean }): Promise<"remove" | null>;
 }

@@ -6,12 +6,17 @@ import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/l
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../../test_support/view_platform";
 import type { TransactionDetailOpeners } from "./openers";
+import { AppFolder } from "../../../platform/files/types";
+import { ImageSource } from "../../../platform/image_picker/types";
+import type { ViewPlatform } from "../../../test_support/view_platform";
+import "./adjustments";
 import { TransactionDetailSheetState } from "./state";
 
 let env: LedgerTestClient;
+let view: ViewPlatform;
 
 beforeEach(async () => {
-  installViewPlatform({ clock: new FakeClock({ autoAdvance: true }) });
+  view = installViewPlatform({ clock: new FakeClock({ autoAdvance: true }) });
   env = await ledgerTestClient();
   await insertFixtureAccounts(env.store, [
     { serverId: 3, name: "招商银行", type: "储蓄卡" },
@@ -33,6 +38,10 @@ function scriptedOpeners(script: Partial<Record<keyof TransactionDetailOpeners, 
     remarkEditor: answer("remarkEditor"),
     dateTime: answer("dateTime"),
     amount: answer("amount"),
+    fee: answer("fee"),
+    nested: answer("nested"),
+    imageSource: answer("imageSource"),
+    imageViewer: answer("imageViewer"),
   };
   return { openers, calls };
 }
@@ -41,9 +50,15 @@ async function storedRow(uuid: string): Promise<Row> {
   return (await env.store.db.transactionByUuid(uuid))!;
 }
 
-async function openSheet(fields: Row, script: Parameters<typeof scriptedOpeners>[0] = {}) {
+type Script = Parameters<typeof scriptedOpeners>[0];
+
+/** The sheet on a stored row, as the list hands it over (with what the row carries beyond its columns). */
+async function openSheet(fields: Row, script: Script = {}, carried: Row = {}) {
   const id = await insertRawTransaction(env.store, { sync_status: "synced", ...fields });
-  const row = { ...(await storedRow(String(fields["uuid"]))), id };
+  return sheetOn({ ...(await storedRow(String(fields["uuid"]))), id, ...carried }, script);
+}
+
+function sheetOn(row: Row, script: Script = {}) {
   const { openers, calls } = scriptedOpeners(script);
   const ctx: FakeViewContext = fakeViewContext();
   const state = new TransactionDetailSheetState({ row, client: env.client }, openers);
@@ -170,5 +185,132 @@ describe("pickers", () => {
     const row = { ...state.row, account_name: "旧卡", to_account_name: "零钱" };
     state.row = row;
     expect([state.accountLabel(41), state.accountLabel(42), state.accountLabel(99), state.accountLabel(null)]).toEqual(["旧卡", "零钱", "请选择账户", "请选择账户"]);
+  });
+});
+
+describe("linked adjustments", () => {
+  const children = async (uuid: string) =>
+    (await env.store.db.relatedTransactions(uuid)).map((row) => [row["adjustment_kind"], row["type"], row["account_id"], row["target_account_id"] ?? null, row["amount"]]);
+
+  it("a refund of a transfer goes back from its target; fee and discount use the parent's accounts; each is listed after its add", async () => {
+    const { state, toasts } = await openSheet(
+      { uuid: "tr", type: "transfer_out", account_id: 3, target_account_id: 8, amount: 100, remark: "手续费2" },
+      { amount: ["30", "5"], fee: [2] },
+    );
+    await state.loadRelationships();
+    expect(state.snapshot.legacyAdjustments.map((row) => [row["adjustment_kind"], row["amount"]])).toEqual([["fee", 2]]);
+    await state.addAdjustment("refund");
+    await state.addAdjustment("discount");
+    await state.addAdjustment("fee");
+    expect(await children("tr")).toEqual(
+      expect.arrayContaining([
+        ["refund", "transfer_out", 8, 3, 30],
+        ["discount", "income", 8, null, 5],
+        ["fee", "expense", 3, null, 2],
+      ]),
+    );
+    expect(state.snapshot.relatedRows).toHaveLength(3);
+    // The fee child of 2.00 now covers the remark's older entry.
+    expect(state.snapshot.legacyAdjustments).toEqual([]);
+    expect(toasts()).toEqual(expect.arrayContaining(["退款已添加", "优惠已添加", "手续费已添加"]));
+  });
+
+  it("a retry after a failed create reuses its uuid and books once; the next one of the same amount is a new row", async () => {
+    const { state, toasts } = await openSheet({ uuid: "parent", type: "expense", account_id: 3, amount: 50 }, { fee: [1.5, 1.5, 1.5] });
+    const created: string[] = [];
+    const post = env.client.post.bind(env.client);
+    let fail = true;
+    env.client.post = async (action, body) => {
+      if (action === "transaction_create") created.push(String(body?.["uuid"]));
+      if (fail) {
+        fail = false;
+        await post(action, body);
+        throw new Error("网络不可用");
+      }
+      return post(action, body);
+    };
+    await state.addAdjustment("fee");
+    expect(toasts()).toContain("关联调整未保存：网络不可用");
+    await state.addAdjustment("fee");
+    await state.addAdjustment("fee");
+    expect(created[0]).toBe(created[1]);
+    expect(created[2]).not.toBe(created[0]);
+    expect(await children("parent")).toEqual([
+      ["fee", "expense", 3, null, 1.5],
+      ["fee", "expense", 3, null, 1.5],
+    ]);
+  });
+
+  it("a child that was created is reported as added even when reading the links again fails", async () => {
+    const { state, toasts } = await openSheet({ uuid: "p2", type: "expense", account_id: 3, amount: 20 }, { fee: [1] });
+    await state.loadRelationships();
+    const related = env.store.db.relatedTransactions;
+    env.store.db.relatedTransactions = async () => {
+      throw new Error("读取失败");
+    };
+    await state.addAdjustment("fee");
+    env.store.db.relatedTransactions = related;
+    expect(toasts()).toEqual(expect.arrayContaining(["手续费已添加", "列表刷新失败"]));
+    expect(toasts().some((text) => text.startsWith("关联调整未保存"))).toBe(false);
+    expect(await children("p2")).toHaveLength(1);
+  });
+
+  it("a row without a uuid or a source account cannot take an adjustment; a cancelled or zero amount adds nothing", async () => {
+    for (const row of [{ id: 4, type: "expense", account_id: 3, amount: 20 }, { uuid: "u", sync_status: "pending", type: "expense", amount: 20 }]) {
+      const { state, toasts, calls } = sheetOn(row);
+      await state.addAdjustment("fee");
+      expect(toasts()).toEqual(["这笔流水尚未完成本地同步，请稍后再试"]);
+      expect(calls).toEqual([]);
+    }
+    const other = await openSheet({ uuid: "zero", type: "transfer_out", account_id: 3, target_account_id: 8, amount: 20 }, { amount: ["0", null] });
+    await other.state.addAdjustment("refund");
+    await other.state.addAdjustment("discount");
+    expect(other.calls).toEqual(["amount", "amount"]);
+    expect(await children("zero")).toEqual([]);
+  });
+
+  it("a linked row shows its parent and no children of its own; the links are read again when a nested sheet closes", async () => {
+    await insertRawTransaction(env.store, { uuid: "mother", type: "expense", account_id: 3, amount: 40, category: "餐饮" });
+    const { state, calls } = await openSheet({ uuid: "kid", type: "expense", account_id: 3, amount: 2, related_transaction_uuid: "mother", adjustment_kind: "fee" });
+    await state.loadRelationships();
+    expect(state.snapshot.parentRow?.["uuid"]).toBe("mother");
+    expect(state.snapshot.relatedRows).toEqual([]);
+    await env.store.db.deleteLocalTransaction("mother");
+    await state.openRelated(state.snapshot.parentRow!);
+    expect(calls).toEqual(["nested"]);
+    expect(state.snapshot.parentRow).toBeNull();
+  });
+});
+
+describe("pictures", () => {
+  it("a picked picture is copied into the images folder, kept with the save and read back by the row's uuid", async () => {
+    const { state, closed } = await openSheet({ uuid: "pic", type: "expense", account_id: 3, amount: 8 }, { imageSource: [ImageSource.gallery] });
+    view.imagePicker.answerNext({ name: "小票.jpg", bytes: new Uint8Array([1, 2, 3]) });
+    state.edit();
+    await state.addImage();
+    const [path] = state.fields.imagePaths;
+    expect(path).toMatch(/^transaction_images\/\d+_/);
+    await state.save();
+    expect(closed).toEqual([true]);
+    expect(await env.store.db.getTransactionImages(env.store.bookId, "pic")).toEqual([path]);
+    const files = view.files;
+    expect(await files.read(files.pathIn(AppFolder.transactionImages, path!.split("/")[1]!))).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it("the viewer's 移除 takes the picture out only in edit mode; a failed pick keeps the pictures and says so", async () => {
+    const { state, toasts } = await openSheet(
+      { uuid: "pics", type: "expense", account_id: 3, amount: 8 },
+      { imageViewer: ["remove", "remove"], imageSource: [ImageSource.camera] },
+      { images: ["/uploads/a.jpg", "transaction_images/1_b.jpg"] },
+    );
+    await state.openImage(0);
+    expect(state.fields.imagePaths).toHaveLength(2);
+    state.edit();
+    await state.openImage(0);
+    expect(state.fields.imagePaths).toEqual(["transaction_images/1_b.jpg"]);
+    view.imagePicker.answerNext(new Error("boom"));
+    await state.addImage();
+    expect(state.fields.imagePaths).toEqual(["transaction_images/1_b.jpg"]);
+    expect(toasts().length).toBeGreaterThan(0);
   });
 });

@@ -4,7 +4,7 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
 import type { Row } from "../../../models/dynamic_row";
-import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
+import { ViewState, errorText, showAppToast, type ModalRoute } from "../../../widgets/common_widgets";
 import {
   accountCandidates,
   accountPickerTitle,
@@ -30,6 +30,12 @@ import {
   type TransactionDetailFields,
 } from "../transaction_detail_payload";
 import { storedTransactionRemark } from "../../../core/store/transaction_source";
+import { FeaturePermissions, type PermissionPage } from "../../../core/shell/feature_permissions";
+import { LocalDatabase } from "../../../core/store/local_database";
+import { localTransactionImagePath, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
+import { platform } from "../../../platform";
+import { AppFolder } from "../../../platform/files/types";
+import { AdjustmentOperationIds } from "../transaction_adjustments";
 import type { TransactionDetailOpeners } from "./openers";
 
 export const DetailMessages = Object.freeze({
@@ -37,6 +43,7 @@ export const DetailMessages = Object.freeze({
   remarkUpdated: "备注已更新",
   remarkFailedPrefix: "备注未保存：",
   noAccounts: "暂无可选账户",
+  imageFailed: "暂时无法添加图片，现有附件已保留。",
 } as const);
 
 export interface TransactionDetailProps {
@@ -68,9 +75,12 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   /** Closes the sheet's route; set by the view. */
   closeRoute: ((saved: boolean) => void) | null = null;
   /** One operation uuid per adjustment key, kept until its create succeeded. */
-  readonly _adjustmentUuids = new Map<string, string>();
+  readonly _adjustmentIds = new AdjustmentOperationIds(() => LocalDatabase.generateUuid());
+  readonly _permissions: FeaturePermissions;
+  /** The route the sheet is drawn in, for picture requests; set by the view. */
+  route: ModalRoute | null = null;
 
-  constructor(props: TransactionDetailProps, openers: TransactionDetailOpeners) {
+  constructor(props: TransactionDetailProps, openers: TransactionDetailOpeners, services: { permissions?: FeaturePermissions } = {}) {
     super({
       fields: detailFieldsFromRow(props.row),
       editing: false,
@@ -86,11 +96,14 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     this.row = props.row;
     this.client = props.client;
     this.openers = openers;
+    this._permissions = services.permissions ?? new FeaturePermissions();
   }
 
   protected override onMount(): void {
     void this.loadStoredImages();
     void this.loadEditDependencies();
+    // A failed first read keeps the lists empty.
+    void this.loadRelationships().catch(() => undefined);
   }
 
   get fields(): TransactionDetailFields {
@@ -273,5 +286,48 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     const bookId = this.client.activeBookId;
     if (this.uuid === "" || bookId === null) return;
     await this.client.localDatabase.saveTransactionImages(bookId, this.uuid, paths);
+  }
+
+  /** Adds one picture in edit mode: its source, the pick, a copy in the app's images folder. */
+  async addImage(): Promise<void> {
+    if (this.snapshot.addingImage || !this.mounted || !this.snapshot.editing) return;
+    this.setState({ addingImage: true });
+    const files = platform().files;
+    let copy: string | null = null;
+    try {
+      const source = await this.openers.imageSource(this.context);
+      if (source === null || !this.mounted) return;
+      const page: PermissionPage = { context: this.context, mounted: this.mounted, route: this.route };
+      const picked = await this._permissions.pickImage(page, () => this.mounted, source);
+      if (picked === null || !this.mounted) return;
+      const name = transactionImageFileName(platform().clock.nowMs(), picked.name);
+      copy = files.pathIn(AppFolder.transactionImages, name);
+      await files.write(copy, picked.bytes);
+      if (!this.mounted) {
+        await files.delete(copy).catch(() => undefined);
+        return;
+      }
+      this._setFields({ imagePaths: [...this.fields.imagePaths, localTransactionImagePath(name)] });
+    } catch {
+      if (this.mounted) this._error(DetailMessages.imageFailed);
+      else if (copy !== null) await files.delete(copy).catch(() => undefined);
+    } finally {
+      if (this.mounted) this.setState({ addingImage: false });
+    }
+  }
+
+  /** Takes a picture out of the edit; its file stays, since a cancelled edit shows it again. */
+  removeImage(index: number): void {
+    if (!this.snapshot.editing || index < 0 || index >= this.fields.imagePaths.length) return;
+    this._setFields({ imagePaths: this.fields.imagePaths.filter((_, i) => i !== index) });
+  }
+
+  /** The viewer on one picture; in edit mode its 移除 takes the picture out. */
+  async openImage(index: number): Promise<void> {
+    const path = this.fields.imagePaths[index];
+    if (path === undefined) return;
+    const editing = this.snapshot.editing;
+    const action = await this.openers.imageViewer(this.context, { path, client: this.client, canRemove: editing });
+    if (action === "remove" && this.mounted && this.fields.imagePaths[index] === path) this.removeImage(index);
   }
 }

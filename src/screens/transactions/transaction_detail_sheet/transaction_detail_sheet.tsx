@@ -22,9 +22,15 @@ import {
 import { MIN_FLING_VELOCITY } from "../../../widgets/common_widgets/drag_gestures";
 import { Icon, type IconName } from "../../../widgets/icons";
 import { detailDisplayTime } from "../transaction_detail_payload";
-import { DETAIL_SHEET_OPENERS } from "./detail_pickers";
+import { showFeeEditorSheet } from "../fee_editor_sheet";
+import { isAdjustmentRow } from "../transaction_detail_payload";
+import { showImageSourceSheet } from "../transaction_form/image_source_sheet";
+import { AdjustmentsCard, ParentCard } from "./adjustment_cards";
+import "./adjustments";
+import { PICKER_OPENERS } from "./detail_pickers";
 import type { TransactionDetailOpeners } from "./openers";
 import { TransactionDetailSheetState, type TransactionDetailProps } from "./state";
+import { AttachmentStrip, TransactionImage, showImageViewer } from "./transaction_images_view";
 import "./transaction_detail_sheet.css";
 
 /** Shares of the screen height a draggable sheet opens at and may be dragged between. */
@@ -153,17 +159,48 @@ function DetailFooter(props: { state: TransactionDetailSheetState }): ReactNode 
   );
 }
 
+/** The remark row's end: the first picture, or in edit mode without pictures the button that adds one. */
+function RemarkPicture(props: { state: TransactionDetailSheetState }): ReactNode {
+  const { state } = props;
+  const first = state.fields.imagePaths[0];
+  if (first !== undefined) {
+    return (
+      <button type="button" className="transaction-detail-sheet__thumb" aria-label="查看图片 1" onClick={() => void state.openImage(0)}>
+        <TransactionImage path={first} client={state.client} side={36} label="图片 1" />
+      </button>
+    );
+  }
+  if (!state.snapshot.editing) return null;
+  return (
+    <button type="button" className="transaction-detail-sheet__add-photo" aria-label="添加图片" onClick={() => void state.addImage()}>
+      <Icon name="camera" size={20} />
+    </button>
+  );
+}
+
 /** The sheet's content, inside whichever frame its opener gives it. */
 export function TransactionDetailSheet(props: TransactionDetailSheetProps): ReactNode {
   const route = useCurrentRoute();
   const [state, s] = useViewState(() => new TransactionDetailSheetState(props, props.openers ?? DETAIL_SHEET_OPENERS));
   state.closeRoute = (saved) => route?.close(saved);
+  state.route = route?.route ?? null;
   const style = { "--qf-detail-type": typeColor(s.fields.type) } as CSSProperties;
   return (
     <div className="transaction-detail-sheet" style={style} data-key="transaction-detail-sheet" data-editing={s.editing}>
       <div className="transaction-detail-sheet__content">
         <DetailHeader state={state} titleId={props.titleId} />
-        <FieldCard state={state} />
+        <FieldCard state={state} remarkTrailing={<RemarkPicture state={state} />} />
+        {s.parentRow !== null && <ParentCard state={state} parent={s.parentRow} />}
+        {!isAdjustmentRow(state.row) && <AdjustmentsCard state={state} />}
+        {s.fields.imagePaths.length > 0 && (
+          <AttachmentStrip
+            paths={s.fields.imagePaths}
+            client={state.client}
+            editing={s.editing}
+            onOpen={(index) => void state.openImage(index)}
+            onRemove={(index) => state.removeImage(index)}
+          />
+        )}
       </div>
       <DetailFooter state={state} />
     </div>
@@ -217,6 +254,14 @@ function SizedSheet(props: { sizes: SheetSizes; children: ReactNode }): ReactNod
 }
 
 let openedSheets = 0;
+
+export const DETAIL_SHEET_OPENERS: TransactionDetailOpeners = {
+  ...PICKER_OPENERS,
+  fee: (ctx, amount) => showFeeEditorSheet(ctx, amount),
+  nested: (ctx, row, client) => showTransactionDetailSheet(ctx, { row, client, sizes: NESTED_DETAIL_SIZES }),
+  imageSource: showImageSourceSheet,
+  imageViewer: showImageViewer,
+};
 
 /** Opens the sheet on a row; true after a save, else null. */
 export async function showTransactionDetailSheet(
