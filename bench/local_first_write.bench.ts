@@ -2,16 +2,8 @@
 // router's local-first branch: scope checks, the row with its content hash and
 // create intent in one transaction, cache invalidation, the queue count)
 // against one raw INSERT of the same row through the same handle.
-import { ApiClient } from "../src/core/client/api_client";
-import { LocalDatabase } from "../src/core/store/local_database";
-import { SessionStore } from "../src/core/store/session_store";
-import { realClock } from "../src/platform/clock/real";
-import { MemoryHttpClient } from "../src/platform/http/memory";
-import { MemoryPackageInfo } from "../src/platform/package_info/memory";
-import { MemoryPreferences } from "../src/platform/preferences/memory";
-import { MemorySecureStorage } from "../src/platform/secure_storage/memory";
-import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import { benchDir, measure, report } from "./harness";
+import { offlineClient } from "./offline_client";
 
 const USER = 5;
 const BOOK = 7;
@@ -20,17 +12,7 @@ const ROUNDS = 400;
 export async function benchLocalFirstWrite(): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
-    const preferences = new MemoryPreferences();
-    const secureStorage = new MemorySecureStorage();
-    const clock = realClock();
-    const db = new LocalDatabase({ sqlite: nodeSqliteOpener(dir), clock, preferences, secureStorage });
-    const session = new SessionStore({ preferences, secureStorage, defaultOrigin: "https://ledger.example.test" });
-    await session.setUserId(USER);
-    await session.setActiveBookId(BOOK);
-    // No request may reach the network: every one would fail at once.
-    const client = new ApiClient(session, { database: db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
-    await client.setActiveBookId(BOOK);
-    const handle = await db.database;
+    const { clock, client, handle } = await offlineClient(dir, USER, BOOK);
     await handle.execute(
       "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at, data_json) " +
         "VALUES (1, ?, ?, '现金', '现金', 1, 1, '{\"initial_balance\":500}')",

@@ -4,13 +4,13 @@
 import { expect, test } from "@playwright/test";
 import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, signInDemo } from "./support/app";
 
-const tabNames = (page: import("@playwright/test").Page) => page.getByRole("tablist").getByRole("tab").allTextContents();
+const tabNames = (page: import("@playwright/test").Page) => page.getByRole("navigation", { name: "主导航" }).getByRole("tablist").getByRole("tab").allTextContents();
 
 test.describe("home shell", () => {
   test("tabs switch by tap and by slide; tab pages not built yet say so", async ({ page }) => {
     await signInDemo(page);
     await page.goto(APP);
-    const tabs = page.getByRole("tablist");
+    const tabs = page.getByRole("navigation", { name: "主导航" }).getByRole("tablist");
     await expect(tabs.getByRole("tab", { name: "首页" })).toHaveAttribute("aria-selected", "true");
     expect(await tabNames(page)).toEqual(["首页", "资产", "周期", "我的"]);
     await expectAccessible(page);

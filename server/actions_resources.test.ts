@@ -51,6 +51,19 @@ describe("resource records", () => {
     expect((await list(kate, "costs")).data.items.map((r: { name: string }) => r.name)).toContain("耳机");
   });
 
+  it("sums the book's own costs: how many, their total and what they cost per day since bought", async () => {
+    const own = await openStandIn(clock, ["cost-a", "cost-b"]);
+    const [a, b] = own.users as [Account, Account];
+    const at = (who: Account, body: Record<string, unknown>) => callStandIn(own.base, who, "cost_save", { body: { book_id: who.bookId, ...body } });
+    // Ten days from 05-23 to 06-01 (UTC+8) and one day for a cost of today.
+    await at(a, { name: "相机", purchase_amount: 3000, purchase_date: "2026-05-23" });
+    await at(a, { name: "耳机", purchase_amount: "60", purchase_date: "2026-06-01" });
+    await at(b, { name: "别人的", purchase_amount: 999, purchase_date: "2026-06-01" });
+    const summary = (await callStandIn(own.base, a, "costs", { query: { book_id: String(a.bookId) } })).data.summary;
+    await own.standIn.close();
+    expect(summary).toEqual({ count: 2, total: 3060, daily: 360 });
+  });
+
   it("never stores a device path or the record's identity from the client", async () => {
     const answer = await write(kate, "invoice_create", {
       title: "发票",

@@ -248,8 +248,29 @@ function listAction(kind: string, key: string) {
     let records = liveRecords(request.db, kind, user.id, bookId).map(recordJson);
     const month = request.query.get("ym");
     if (kind === "budget" && month !== null && month !== "") records = records.filter((record) => record["ym"] === month);
-    return kind === "budget" ? { ym: month ?? "", [key]: records } : { [key]: records };
+    if (kind === "budget") return { ym: month ?? "", [key]: records };
+    if (kind === "costs") return { [key]: records, summary: costSummary(records, request.now) };
+    return { [key]: records };
   };
+}
+
+const DAY_MS = 86_400_000;
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/** The cost items in all, their total, and what they cost per day since each was bought (a day at least). */
+export function costSummary(records: readonly Record_[], now: number): Record_ {
+  let totalCents = 0;
+  let daily = 0;
+  for (const record of records) {
+    const cents = Math.round(Number(record["purchase_amount"] ?? record["amount"] ?? 0) * 100);
+    if (!Number.isFinite(cents)) continue;
+    totalCents += cents;
+    const date = DATE_TEXT.exec(String(record["purchase_date"] ?? record["date"] ?? ""));
+    const bought = date ? Date.UTC(Number(date[1]), Number(date[2]) - 1, Number(date[3])) - 8 * 3_600_000 : Number(record["updated_at"] ?? now);
+    const days = Math.max(1, Math.floor((now - bought) / DAY_MS) + 1);
+    daily += cents / 100 / days;
+  }
+  return { count: records.length, total: totalCents / 100, daily: Math.round(daily * 100) / 100 };
 }
 
 function ownedBookOf(db: ServerDb, userId: number, value: unknown): BookRow {

@@ -81,7 +81,7 @@ export async function callStandIn(page: Page, account: SignedIn, action: string,
 
 /** The home tab's dashboard: its page, or its book-opening view while the book has nothing to show. */
 export function dashboardShown(page: Page): Locator {
-  return page.getByTestId("dashboard-figures").or(page.getByTestId("dashboard-opening"));
+  return page.getByTestId("dashboard-hero").or(page.getByTestId("dashboard-opening"));
 }
 
 export const DARK: Record<string, PrefValue> = { themeMode: { t: "string", v: "dark" } };
@@ -172,4 +172,17 @@ export async function watchStart(page: Page): Promise<void> {
 
 export function startRecord(page: Page): Promise<StartRecord> {
   return page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
+}
+
+/** A book never opened on this device waits for its first sync: the home runs it after its first frame, the retry at once. */
+export async function restoreBook(page: Page): Promise<void> {
+  const shown = page.getByTestId("dashboard-hero");
+  const retry = page.getByTestId("dashboard-opening").getByRole("button", { name: "重试" });
+  await expect(shown.or(retry)).toBeVisible({ timeout: 20_000 });
+  if (await retry.isVisible()) {
+    await expect(page.getByTestId("dashboard-opening").getByText("本地账本尚未完成恢复，记录已保留。请重试或切换账本。")).toBeVisible();
+    // The home's own run may finish first and take the opening view away.
+    await retry.click({ timeout: 2_000 }).catch(() => undefined);
+  }
+  await expect(shown).toBeVisible({ timeout: 20_000 });
 }

@@ -8,6 +8,7 @@ import type { HomeProjectionBootstrap } from "../core/store/home_projection_boot
 import type { Row } from "../models/dynamic_row";
 import { FakeClock, flushMicrotasks } from "../platform/clock/fake";
 import { MemoryHttpClient } from "../platform/http/memory";
+import { HttpFailureKind, type HttpRequest } from "../platform/http/types";
 import { MemoryPackageInfo } from "../platform/package_info/memory";
 import type { SqlValue } from "../platform/sqlite/types";
 import {
@@ -73,6 +74,21 @@ export interface DashboardEnv {
   frames(count?: number): Promise<void>;
   insertAccount(fields?: Row): Promise<void>;
   insertTransaction(fields?: Row): Promise<number>;
+  /** Answers server actions by name (their data, or a failure to throw); every other action fails as unreachable. */
+  serve(routes: Record<string, ActionRoute>): void;
+  /** The actions asked so far, in order. */
+  readonly served: string[];
+}
+
+/** The data of an action's answer, a refusal { code, msg }, or a network failure; may wait. */
+export type ActionRoute = (request: HttpRequest) => unknown;
+
+/** A refusal of the server with its code and message. */
+export class Refusal {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {}
 }
 
 let uuidSerial = 0;
@@ -115,7 +131,21 @@ export async function dashboardEnv(options: { startMs?: number; bookId?: number 
     manualSync: async () => undefined,
   };
   let vsync = 16_000;
+  const served: string[] = [];
+  await store.session.saveSession("kate", "secret-1", "token-1");
   const env: DashboardEnv = {
+    served,
+    serve(routes) {
+      http.fallback = async (request) => {
+        const action = new URL(request.url).searchParams.get("action") ?? "";
+        served.push(action);
+        const route = routes[action];
+        if (!route) throw MemoryHttpClient.failure(HttpFailureKind.connection);
+        const data = await route(request);
+        if (data instanceof Refusal) return MemoryHttpClient.json({ code: data.code, msg: data.msg, data: null }, data.code);
+        return MemoryHttpClient.json({ code: 200, msg: "ok", data });
+      };
+    },
     view,
     clock,
     store,

@@ -67,6 +67,10 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-viewer-top": 0xff33443f,
     "--qf-viewer-bottom": 0xff0f1614,
     "--qf-viewer-barrier": withAlphaPercent(BLACK, 85),
+    // The fixed blue of transfers in lists.
+    "--qf-transfer": 0xff2563eb,
+    // The cash-flow chart's grid lines.
+    "--qf-chart-grid": dark ? withAlphaPercent(WHITE, 8) : 0xffe5e7eb,
   };
 }
 

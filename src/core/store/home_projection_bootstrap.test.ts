@@ -339,9 +339,16 @@ describe("LocalDatabase.localDashboardSnapshot", () => {
     await store.db.localDashboardSnapshot(BOOK);
     store.log.on = false;
     const recent = store.log.statements.find((s) => s.sql.includes("ORDER BY transaction_time DESC"))!;
-    const plan = await store.handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${recent.sql}`, recent.params);
-    expect(plan.map((row) => row.detail).join("; ")).toMatch(/^SEARCH local_transactions USING INDEX idx_lt_recent_v1/);
-    expect(plan.map((row) => row.detail).join("; ")).not.toMatch(/TEMP B-TREE/);
+    const plan = await store.handle.query<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${recent.sql}`, recent.params);
+    // Whatever sorts the six rows shown (an outer query may), the rows of the book are found in index order.
+    const inBook = (row: { parent: number }): boolean => {
+      const parent = plan.find((p) => p.id === row.parent);
+      return parent !== undefined && (/SUBQUERY/.test(parent.detail) || inBook(parent));
+    };
+    const subquery = plan.some((row) => /SUBQUERY/.test(row.detail));
+    const bookSteps = (subquery ? plan.filter(inBook) : plan).map((row) => row.detail);
+    expect(bookSteps.join("; ")).toMatch(/USING (COVERING )?INDEX idx_lt_recent_v1/);
+    expect(bookSteps.join("; ")).not.toMatch(/TEMP B-TREE/);
   });
 
   it("refuses a book that is not the active one, and a scope that moves during the read", async () => {

@@ -12,9 +12,9 @@ import type { ProjectionStamp } from "../../core/store/dashboard_projection_stor
 import { valueText } from "../../core/store/formatters";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { hasOnlyUnverifiedLegacyAccounts } from "../../core/store/legacy_balance_availability";
-import { readSafeIntegerText } from "../../core/store/money";
 import type { SqliteHandle } from "../../platform/sqlite/types";
 import { asMap, asMapList, asPayloadList, type Row } from "../../models/dynamic_row";
+import { accountNamesById, withAccountNames } from "../transactions/transactions_screen_names";
 import { apiChartMode } from "./dashboard_cashflow_card";
 import { ownedValue, withOwner, type DashboardOwner } from "./dashboard_owned_values";
 import { legacyBillsKey, pendingBillsTotal } from "./dashboard_pending_bills";
@@ -79,40 +79,6 @@ function nonEmpty(map: Row): boolean {
   return Object.keys(map).length > 0;
 }
 
-/** The integer of an id's text, or null. */
-function idNumber(value: unknown): number | null {
-  return value === null || value === undefined ? null : readSafeIntegerText(valueText(value));
-}
-
-/** Account names by number: a server id wins over a local id of the same number. */
-export function accountNames(accounts: readonly Row[]): Map<number, string> {
-  const names = new Map<number, string>();
-  const byLocalId: Array<[number, string]> = [];
-  for (const account of accounts) {
-    const name = valueText(account["name"] ?? "");
-    if (name === "") continue;
-    const server = idNumber(account["server_id"]);
-    if (server !== null) names.set(server, name);
-    const local = idNumber(account["id"]);
-    if (local !== null) byLocalId.push([local, name]);
-  }
-  for (const [id, name] of byLocalId) if (!names.has(id)) names.set(id, name);
-  return names;
-}
-
-/** A recent row with the names of its accounts. */
-export function recentRow(row: Row, names: ReadonlyMap<number, string>): Row {
-  const copy = asMap(row);
-  for (const [idKey, nameKey] of [
-    ["account_id", "account_name"],
-    ["target_account_id", "target_account_name"],
-  ] as const) {
-    const id = idNumber(row[idKey]);
-    if (id !== null) copy[nameKey] = names.get(id) ?? "";
-  }
-  return copy;
-}
-
 /** Whole days from midnight (UTC+8) of the first bookkeeping day to now, plus 1; 0 without one. */
 export function accountingDays(firstMs: number | null, nowMs: number): number {
   if (firstMs === null) return 0;
@@ -156,8 +122,7 @@ export async function projectDashboard(ctx: DashboardProjectionContext): Promise
   const local = await client.getOfflineDashboard(accounts, snapshot.activities[0]!);
   if (!current()) return null;
 
-  const names = accountNames(accounts);
-  const recentRows = snapshot.recentTransactions.slice(0, 6).map((row) => recentRow(row, names));
+  const recentRows = withAccountNames(snapshot.recentTransactions.slice(0, 6), accountNamesById(accounts));
 
   const me = asMap(await optional(() => db.readCached("me", 1_800_000)));
   if (!current()) return null;

@@ -1,41 +1,126 @@
-// The home tab: the book's figures from local data, drawn from what the
-// dashboard state commits; while nothing is committed, the book-opening view.
+// The home tab: once local data is committed, the hero card and the home
+// cards in the book's order; before that, the book-opening view with the
+// asset-check entry, the book switcher and, after a failure, the retry.
 import { useLayoutEffect, type ReactNode } from "react";
-import { money } from "../../core/store/formatters";
+import { asMap } from "../../models/dynamic_row";
+import { AsyncValueView } from "../../widgets/async_value_view";
 import { BookOpeningIndicator } from "../../widgets/book_opening_indicator";
-import { LiquidCard, PageShell, useViewState } from "../../widgets/common_widgets";
-import { heroFigures } from "./dashboard_advice";
-import { dashboardView } from "./dashboard_cards";
+import { PageShell, useViewState } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { AssetHeroCard } from "./asset_hero_card";
+import { BudgetCard, CalendarCard } from "./calendar_budget_cards";
+import { CashflowKLineCard } from "./cashflow_kline_card";
+import { cardOrder, dashboardCardKey, dashboardView, transferOrRepayLabel } from "./dashboard_cards";
 import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
+import { FeaturePage } from "./feature_page";
+import { BillCard, CostCard, HomeCardSettings, RecentCard } from "./home_cards";
 import "./dashboard_screen.css";
 
 export { DashboardScreenState, DashboardLocalOpening, type DashboardScreenProps } from "./dashboard_state";
 
+/** The card of a key, or nothing for a key without one. */
+function homeCard(state: DashboardScreenState, key: string): ReactNode {
+  const s = state.snapshot;
+  const data = s.dashboardData;
+  const { openFeature, openTransactionsForDate, openTransactions } = state._props;
+  switch (key) {
+    case "chart":
+    case "kline":
+      return <CashflowKLineCard series={s.series} range={s.chartRange} onRangeChange={(range) => state._changeChartRange(range)} />;
+    case "calendar":
+      return <CalendarCard calendar={asMap(data["calendar"])} onOpenDate={openTransactionsForDate} />;
+    case "budget":
+      return <BudgetCard budget={asMap(data["budget"])} onOpen={() => openFeature(FeaturePage.budget)} />;
+    case "bill":
+      return <BillCard bill={asMap(data["bill"])} />;
+    case "recent":
+    case "transactions":
+      return <RecentCard rows={s.recentRows} onOpenAll={openTransactions} />;
+    case "cost":
+    case "costs":
+      return <CostCard summary={asMap(data["cost_summary"])} onOpen={() => openFeature(FeaturePage.costs)} />;
+    case "home_cards":
+    case "manage":
+      return <HomeCardSettings onOpen={() => openFeature(FeaturePage.homeCards)} />;
+    default:
+      return null;
+  }
+}
+
+/** Each key with how often it came before: a repeated key keeps an identity of its own. */
+function withOccurrences(keys: readonly string[]): Array<[string, number]> {
+  const seen = new Map<string, number>();
+  return keys.map((key) => {
+    const occurrence = seen.get(key) ?? 0;
+    seen.set(key, occurrence + 1);
+    return [key, occurrence];
+  });
+}
+
+function OpeningView(props: { state: DashboardScreenState }): ReactNode {
+  const { state } = props;
+  const s = state.snapshot;
+  return (
+    <main className="dashboard-screen__opening" data-key="dashboard-opening">
+      <h1 className="dashboard-screen__heading">首页</h1>
+      <BookOpeningIndicator
+        message={s.error}
+        actions={
+          <div className="dashboard-screen__actions">
+            <div className="dashboard-screen__review-slot">
+              {s.assetCheckDue && (
+                <button type="button" className="dashboard-screen__action" data-key="ownership-review-entry" onClick={state._props.openAssetCheck}>
+                  <Icon name="shieldCheck" size={18} />
+                  核对当前资产
+                </button>
+              )}
+            </div>
+            <button type="button" className="dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state._openBookSwitcher()}>
+              <Icon name="book" size={18} />
+              切换账本
+            </button>
+            {s.error !== null && (
+              <button type="button" className="dashboard-screen__action" onClick={() => void state.retry()}>
+                <Icon name="refresh" size={18} />
+                重试
+              </button>
+            )}
+          </div>
+        }
+      />
+    </main>
+  );
+}
+
 export function DashboardScreen(props: DashboardScreenProps): ReactNode {
   const [state, s] = useViewState(() => new DashboardScreenState(props));
   useLayoutEffect(() => state.update(props));
-  if (dashboardView(s) === "opening") {
-    return (
-      <main className="dashboard-screen__opening" data-key="dashboard-opening">
-        <BookOpeningIndicator message={s.error} />
-      </main>
-    );
-  }
-  const figures = heroFigures(s.dashboardData);
+  if (dashboardView(s) === "opening") return <OpeningView state={state} />;
+  const refresh = () => state.refresh({ force: true });
   return (
-    <PageShell themeLevel={s.themeLevel} onRefresh={() => state.refresh({ force: true })} label="首页">
-      <div data-key="dashboard-figures">
-        <LiquidCard>
-          <dl className="dashboard-screen__figures">
-            <dt>总资产</dt>
-            <dd>{money(figures.assets)}</dd>
-            <dt>总负债</dt>
-            <dd>{money(figures.debt)}</dd>
-            <dt>净资产</dt>
-            <dd>{money(figures.netAssets)}</dd>
-          </dl>
-        </LiquidCard>
-      </div>
-    </PageShell>
+    <AsyncValueView loading={s.loading} error={s.hasData ? null : s.error} onRetry={() => void refresh()} useSkeleton={s.hasData}>
+      <PageShell themeLevel={s.themeLevel} onRefresh={refresh} label="首页">
+        <AssetHeroCard
+          data={s.dashboardData}
+          currentBook={s.currentBook}
+          onOpenBookSwitcher={() => void state._openBookSwitcher()}
+          onNewEntry={() => void state._newTransaction("expense")}
+          onTransferOrRepay={() => state._openTransferOrRepay()}
+          transferOrRepayLabel={transferOrRepayLabel(s.dashboardData)}
+          pendingCount={props.pendingCount}
+          onOpenPending={props.openPending}
+          assetCheckNotice={s.assetCheckDue}
+          onOpenAssetCheck={props.openAssetCheck}
+        />
+        {withOccurrences(cardOrder(s.dashboardData)).map(([key, occurrence]) => (
+          <div key={`${dashboardCardKey(key)}#${occurrence}`} data-key={dashboardCardKey(key)}>
+            {homeCard(state, key)}
+          </div>
+        ))}
+      </PageShell>
+      <button type="button" className="dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state._newTransaction("expense")}>
+        <Icon name="plus" size={24} />
+      </button>
+    </AsyncValueView>
   );
 }

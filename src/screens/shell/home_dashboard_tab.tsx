@@ -7,7 +7,6 @@ import type { ObservableFlag } from "../dashboard/dashboard_state";
 import type { ValueNotifier } from "../../widgets/common_widgets";
 import { HomeShellKeys } from "./home_shell_refresh";
 import type { HomeShellState } from "./home_shell_state";
-import { NewEntryButton } from "./home_tab_pages";
 
 /** The shell's notice flag as the dashboard listens to it. */
 function observableFlag(notifier: ValueNotifier<boolean>): ObservableFlag {
@@ -45,10 +44,5 @@ export function HomeDashboardTab(props: { shell: HomeShellState }): ReactNode {
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap());
   const pendingCount = useSyncExternalStore(props.shell.subscribe, () => props.shell.snapshot.pendingCandidateCount);
   const dashboard = useMemo(() => dashboardProps(props.shell, bootstrap, pendingCount), [props.shell, bootstrap, pendingCount]);
-  return (
-    <>
-      <DashboardScreen {...dashboard} />
-      <NewEntryButton api={props.shell.props.api} />
-    </>
-  );
+  return <DashboardScreen {...dashboard} />;
 }

@@ -253,6 +253,18 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     this._dayTimer = timer;
   }
 
+  /** The opening view's "重试": a book that failed to open runs the manual sync first; a failed sync ends there. */
+  async retry(): Promise<void> {
+    if (this.snapshot.unavailable) {
+      try {
+        await this._props.manualSync();
+      } catch {
+        return;
+      }
+    }
+    if (this.mounted) await this.refresh({ force: true });
+  }
+
   /** Reports the first local opening to the shell; the first report wins. */
   _notifyLocalOpening(result: DashboardLocalOpening): void {
     if (this._localOpeningNotified || !this.mounted) return;

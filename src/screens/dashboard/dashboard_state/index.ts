@@ -1,6 +1,9 @@
 // The dashboard's state with all its part files.
 import "./refresh";
 import "./metadata";
+import "./chart";
+import "./entry";
+import "./book_switcher";
 
 export {
   Completer,
@@ -13,3 +16,4 @@ export {
   type ObservableFlag,
 } from "./base";
 export { dashboardComputedKey } from "./refresh";
+export { BookSwitchMessages } from "./book_switcher";

@@ -209,7 +209,7 @@ export function TransactionDetailSheet(props: TransactionDetailSheetProps): Reac
 
 function typeColor(type: string): string {
   if (type === "income" || type === "expense_refund") return "var(--qf-positive)";
-  if (type === "transfer") return "var(--qf-info)";
+  if (type === "transfer") return "var(--qf-transfer)";
   return "var(--qf-negative)";
 }
 

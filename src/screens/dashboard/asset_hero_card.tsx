@@ -1,0 +1,122 @@
+// The first card of the dashboard: the app's name with the entry to the asset
+// check, the current book (it opens the book switcher), the book's assets and
+// debt, the net assets with the debt ratio and the bookkeeping counts, one line
+// of health advice, and the two entry buttons.
+import type { ReactNode } from "react";
+import { money } from "../../core/store/formatters";
+import type { Row } from "../../models/dynamic_row";
+import { LiquidCard } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import {
+  assetCheckDue,
+  assetCheckEntryText,
+  assetTile,
+  bookButtonText,
+  bookkeepingCountsText,
+  debtRatio,
+  debtRatioText,
+  debtTile,
+  healthLine,
+  heroFigures,
+  netAssetsColor,
+  type AssetMetric,
+} from "./dashboard_advice";
+import "./asset_hero_card.css";
+
+export interface AssetHeroCardProps {
+  readonly data: Row;
+  readonly currentBook: Row | null;
+  readonly onOpenBookSwitcher: () => void;
+  readonly onNewEntry: () => void;
+  readonly onTransferOrRepay: () => void;
+  readonly transferOrRepayLabel: string;
+  readonly pendingCount: number;
+  readonly onOpenPending: () => void;
+  readonly assetCheckNotice: boolean;
+  readonly onOpenAssetCheck: () => void;
+}
+
+function AssetMetricTile(props: { metric: AssetMetric }): ReactNode {
+  const { metric } = props;
+  return (
+    <div className="asset-hero-card__tile" data-tone={metric.color} data-key={metric.isDebt ? "dashboard-debt" : "dashboard-assets"}>
+      <span className="asset-hero-card__tile-label">{metric.label}</span>
+      <span className="asset-hero-card__tile-value">{metric.value}</span>
+      <span className="asset-hero-card__tile-caption">{metric.caption}</span>
+    </div>
+  );
+}
+
+export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
+  const figures = heroFigures(props.data);
+  const due = assetCheckDue(figures, props.assetCheckNotice);
+  const ratio = debtRatio(figures.assets, figures.debt);
+  const advice = healthLine(figures, props.pendingCount);
+  const entryText = assetCheckEntryText(due);
+  return (
+    <LiquidCard>
+      <div className="asset-hero-card" data-key="dashboard-hero">
+        <header className="asset-hero-card__header" data-key="dashboard-book-header">
+          {due ? (
+            <button type="button" className="asset-hero-card__review" data-key="ownership-review-entry" data-due="true" onClick={props.onOpenAssetCheck}>
+              <span className="asset-hero-card__name">墨鹊舟</span>
+              <span className="asset-hero-card__review-text">{entryText}</span>
+            </button>
+          ) : (
+            <div className="asset-hero-card__review" data-key="ownership-review-entry" data-due="false">
+              <span className="asset-hero-card__name">墨鹊舟</span>
+              <span className="asset-hero-card__review-text">{entryText}</span>
+            </div>
+          )}
+          <button type="button" className="asset-hero-card__book" onClick={props.onOpenBookSwitcher}>
+            {bookButtonText(props.currentBook)}
+          </button>
+        </header>
+        {figures.unverified ? (
+          <div className="asset-hero-card__unverified">
+            <p className="asset-hero-card__unverified-title">账户余额待核对</p>
+            <p className="asset-hero-card__unverified-text">已保留原有记录。可先查看本地流水，或联网后核对账户。</p>
+          </div>
+        ) : (
+          <>
+            <div className="asset-hero-card__tiles">
+              <AssetMetricTile metric={assetTile(figures.assets)} />
+              <AssetMetricTile metric={debtTile(figures.debt)} />
+            </div>
+            <div className="asset-hero-card__net">
+              <span className="asset-hero-card__net-label">净资产</span>
+              <span className="asset-hero-card__net-value" data-tone={netAssetsColor(figures.netAssets)} data-key="dashboard-net-assets">
+                {money(figures.netAssets)}
+              </span>
+              <div className="asset-hero-card__ratio" role="meter" aria-label="负债率" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(ratio * 1000) / 10}>
+                <span className="asset-hero-card__ratio-fill" style={{ width: `${ratio * 100}%` }} />
+              </div>
+              <div className="asset-hero-card__net-foot">
+                <span>{debtRatioText(ratio)}</span>
+                <span data-key="dashboard-counts">{bookkeepingCountsText(figures)}</span>
+              </div>
+            </div>
+            <button type="button" className="asset-hero-card__advice" data-warning={advice.warning} onClick={props.onOpenPending}>
+              <span className="asset-hero-card__advice-icon" aria-hidden="true">
+                <Icon name={advice.warning ? "error" : "trendingUp"} size={20} />
+              </span>
+              <span className="asset-hero-card__advice-text">
+                <span className="asset-hero-card__advice-title">{advice.title}</span>
+                <span className="asset-hero-card__advice-subtitle">{advice.subtitle}</span>
+              </span>
+              <Icon name="chevronRight" size={18} className="asset-hero-card__advice-chevron" />
+            </button>
+          </>
+        )}
+        <div className="asset-hero-card__actions">
+          <button type="button" className="asset-hero-card__action" data-variant="filled" onClick={props.onNewEntry}>
+            记收支
+          </button>
+          <button type="button" className="asset-hero-card__action" data-variant="tonal" onClick={props.onTransferOrRepay}>
+            {props.transferOrRepayLabel}
+          </button>
+        </div>
+      </div>
+    </LiquidCard>
+  );
+}

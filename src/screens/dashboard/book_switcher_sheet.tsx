@@ -1,0 +1,69 @@
+// The sheet "选择账本": one row per book, the current one marked, and the way to
+// the book management page. A tap closes the sheet with the row (or "manage").
+import { useId, type ReactNode } from "react";
+import { valueText } from "../../core/store/formatters";
+import type { Row } from "../../models/dynamic_row";
+import { Icon } from "../../widgets/icons";
+import { SheetFormCard, useCurrentRoute } from "../../widgets/common_widgets";
+import "./book_switcher_sheet.css";
+
+export type BookSwitcherResult = Row | "manage";
+
+/** The row's second line: its currency and how many entries it holds. */
+export function bookRowSubtitle(book: Row): string {
+  const currency = book["currency"] === null || book["currency"] === undefined ? "CNY" : valueText(book["currency"]);
+  const count = book["transaction_count"] === null || book["transaction_count"] === undefined ? "0" : valueText(book["transaction_count"]);
+  return `${currency} · ${count} 笔`;
+}
+
+export function bookRowName(book: Row): string {
+  return book["name"] === null || book["name"] === undefined ? "账本" : valueText(book["name"]);
+}
+
+export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: () => number | null; titleId: string }): ReactNode {
+  const route = useCurrentRoute();
+  const active = props.activeBookId();
+  const activeText = active === null ? "" : String(active);
+  const bookKey = useId();
+  return (
+    <SheetFormCard>
+      <div className="book-switcher-sheet" data-key="book-switcher">
+        <h2 className="book-switcher-sheet__title" id={props.titleId}>
+          <Icon name="book" size={22} className="book-switcher-sheet__title-icon" />
+          选择账本
+        </h2>
+        <div className="book-switcher-sheet__rows">
+          {props.books.map((book, index) => {
+            const current = book["id"] !== null && book["id"] !== undefined && valueText(book["id"]) === activeText;
+            return (
+              <button
+                key={`${bookKey}-${index}`}
+                type="button"
+                className="book-switcher-sheet__row"
+                data-current={current}
+                aria-current={current ? "true" : undefined}
+                onClick={() => route?.close(book)}
+              >
+                <span className="book-switcher-sheet__mark" aria-hidden="true">
+                  <Icon name={current ? "check" : "wallet"} size={18} />
+                </span>
+                <span className="book-switcher-sheet__text">
+                  <span className="book-switcher-sheet__name">{bookRowName(book)}</span>
+                  <span className="book-switcher-sheet__meta">{bookRowSubtitle(book)}</span>
+                </span>
+              </button>
+            );
+          })}
+          <button type="button" className="book-switcher-sheet__row" data-manage="true" onClick={() => route?.close("manage")}>
+            <span className="book-switcher-sheet__mark" aria-hidden="true">
+              <Icon name="settings" size={18} />
+            </span>
+            <span className="book-switcher-sheet__text">
+              <span className="book-switcher-sheet__name">管理账本</span>
+            </span>
+          </button>
+        </div>
+      </div>
+    </SheetFormCard>
+  );
+}
