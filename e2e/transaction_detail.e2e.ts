@@ -57,7 +57,7 @@ test.describe("transaction detail sheet", () => {
     await expect(sheet.getByTestId("detail-amount")).toContainText("¥48.00");
     await sheet.getByTestId("detail-category").getByRole("button").click();
     await page.getByRole("dialog", { name: "选择分类" }).getByRole("button", { name: "交通" }).click();
-    await sheet.getByTestId("detail-remark").getByRole("button").click();
+    await sheet.getByTestId("detail-remark").getByRole("button", { name: /^备注/ }).click();
     const remark = page.getByRole("dialog", { name: "编辑备注" });
     await remark.getByLabel("备注").fill("打车回家");
     await expectAccessible(page);
