@@ -253,9 +253,11 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   async editRemark(): Promise<void> {
     const text = await this.openers.remarkEditor(this.context, this.fields.remark);
     if (text === null || !this.mounted || text === this.fields.remark) return;
+    // In view mode a text that arrives while an update runs would be shown but never saved.
+    if (!this.snapshot.editing && this.snapshot.saving) return;
     const previous = this.fields.remark;
     this._setFields({ remark: text });
-    if (this.snapshot.editing || this.snapshot.saving) return;
+    if (this.snapshot.editing) return;
     this.setState({ saving: true });
     try {
       await this.client.post("transaction_update", transactionUpdatePayload(this.row, this.fields));
