@@ -9,6 +9,7 @@ import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
 import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
+import { benchTransactionsList } from "./transactions_list.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["sign-in load", benchSignInLoad],
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
+  ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
 ];

@@ -61,6 +61,12 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     // The entry form's sheet and the face of its clear key.
     "--qf-entry-sheet": dark ? 0xff1a1d23 : 0xfff6f7fb,
     "--qf-key-clear": dark ? withAlphaPercent(AppTheme.negativeColor(b), 18) : 0xfffee2e2,
+    // Text on a fill of the negative colour (a row's swipe-to-delete tile).
+    "--qf-on-negative": WHITE,
+    // The picture viewer: a dark green-grey backdrop, lighter at the top, over a near-black barrier.
+    "--qf-viewer-top": 0xff33443f,
+    "--qf-viewer-bottom": 0xff0f1614,
+    "--qf-viewer-barrier": withAlphaPercent(BLACK, 85),
     // The fixed blue of transfers in lists.
     "--qf-transfer": 0xff2563eb,
     // The cash-flow chart's grid lines.

@@ -55,7 +55,16 @@ export type IconName =
   | "search"
   | "image"
   | "camera"
-  | "delete";
+  | "delete"
+  | "chevronLeft"
+  | "sweepDelete"
+  | "filterList"
+  | "allInclusive"
+  | "arrowDown"
+  | "arrowUp"
+  | "swap"
+  | "replay"
+  | "receipt";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -301,6 +310,25 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M4.5 7h15M9.5 7V4.5h5V7" />
       <path d="M6.5 7l1 12.5h9l1-12.5M10.5 11v5M13.5 11v5" />
+    </>
+  ),
+  chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
+  sweepDelete: (
+    <>
+      <path d="M3.5 7h10M7 7V4.5h3.5V7M5 7l.8 11.5h6.4L13 7" />
+      <path d="M15.5 10.5h5M15.5 14h4M15.5 17.5h3" />
+    </>
+  ),
+  filterList: <path d="M4 7h16M7 12h10M10 17h4" />,
+  allInclusive: <path d="M12 12c-2-2.6-3.6-4-5.5-4a4 4 0 000 8c1.9 0 3.5-1.4 5.5-4zm0 0c2 2.6 3.6 4 5.5 4a4 4 0 000-8c-1.9 0-3.5 1.4-5.5 4z" />,
+  arrowDown: <path d="M12 4.5v15M6 13.5l6 6 6-6" />,
+  arrowUp: <path d="M12 19.5v-15M6 10.5l6-6 6 6" />,
+  swap: <path d="M4.5 8.5h14M15 5l3.5 3.5L15 12M19.5 15.5h-14M9 12l-3.5 3.5L9 19" />,
+  replay: <path d="M5 12a7 7 0 107-7H8.5M11 2.5L8.5 5 11 7.5" />,
+  receipt: (
+    <>
+      <path d="M6 3.5h12v17l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />
+      <path d="M9 8.5h6M9 12h6M9 15.5h3.5" />
     </>
   ),
 };

@@ -28,6 +28,7 @@ import "./api_client/legacy_recovery";
 import "./api_client/ai_transcribe";
 import "./api_client/fund_search";
 import "./api_client/recurring_posting";
+import "./api_client/server_images";
 import "./api_client/sync_transfer";
 // Extensions of the client that live with the features they serve.
 import "../accounts/ownership_review_api";

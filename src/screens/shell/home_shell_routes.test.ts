@@ -69,11 +69,12 @@ describe("feature routes", () => {
     expect(shell.state.labels).toEqual(["首页", "资产", "周期", "成本", "我的"]);
   });
 
-  it("the transactions list opens without being waited for", () => {
+  it("the transactions list opens on its day without being waited for", async () => {
     const shell = homeShell(env, view);
-    shell.state.openTransactionsForDate("2024-03-09");
-    const route = shell.ctx.navigator.open.at(-1)!;
-    expect([route.name, titleOf(route.content)]).toEqual(["transactions", "全部流水"]);
+    expect(shell.state.openTransactionsForDate("2024-03-09")).toBeUndefined();
+    await eventually(() => shell.ctx.navigator.open.at(-1)?.name === "transactions");
+    const props = (shell.ctx.navigator.open.at(-1)!.content as ReactElement<{ dayKey: string | null; client: unknown }>).props;
+    expect([props.dayKey, props.client]).toEqual(["2024-03-09", env.client]);
   });
 
   it("the pending list re-reads the pending count when it closes", async () => {

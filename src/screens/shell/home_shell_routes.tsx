@@ -8,12 +8,12 @@ import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { pushPage, showAppToast, UnavailablePage, useCurrentRoute } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
+import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
 import { HomeShellKeys } from "./home_shell_refresh";
 import type { HomeShellState } from "./home_shell_state";
 import "./home_shell_routes.css";
 
 export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入";
-export const TRANSACTIONS_PAGE_TITLE = "全部流水";
 
 /** The plain page of a screen that is not built yet, with a way back. */
 export function UnavailableRoutePage(props: { title: string; dataKey: string }): ReactNode {
@@ -56,9 +56,13 @@ export async function openFeature(shell: HomeShellState, page: FeaturePage): Pro
   }
 }
 
-/** Pushes the full list (on one day when given) without waiting; nothing runs when it closes. */
-export function openTransactionsPage(shell: HomeShellState, _dateFilter: string | null): void {
-  void pushPage(shell.context, "transactions", unavailable(TRANSACTIONS_PAGE_TITLE, "transactions-page"));
+/**
+ * Pushes the full list (on one day when given) without waiting; a change made inside it
+ * refreshes the pages of the ledger keys. Nothing runs when it closes.
+ */
+export function openTransactionsPage(shell: HomeShellState, dateFilter: string | null): void {
+  const onChanged = (force: boolean) => shell.refreshActions(HomeShellKeys.ledger, force);
+  void openTransactionsListPage(shell.context, { api: shell.props.api, dateFilter, onChanged });
 }
 
 /** The pending-confirmation list; after it closes the pending count is read again. */

@@ -9,6 +9,9 @@ import { readDecimalValue } from "../../core/store/money";
 import { isRefundTransaction } from "../../core/store/transaction_source";
 import type { Row } from "../../models/dynamic_row";
 
+/** Rows a first load shows before the whole book is read: more than a screen holds. */
+export const FIRST_PAGE_ROWS = 60;
+
 export interface TransactionFilters {
   /** "", "income", "expense", "refund", "transfer" or "repay". */
   readonly type: string;

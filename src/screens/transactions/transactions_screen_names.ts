@@ -27,10 +27,14 @@ export function accountNamesById(accounts: readonly Row[]): Map<number, string> 
   return names;
 }
 
-/** Copies of the rows with "account_name" and "target_account_name" filled in where empty. */
-export function withAccountNames(rows: readonly Row[], names: ReadonlyMap<number, string>): Row[] {
+/**
+ * The rows with "account_name" and "target_account_name" filled in where empty: copies,
+ * or the rows themselves with `copy` false (rows the caller just made, read for this list alone).
+ */
+export function withAccountNames(rows: readonly Row[], names: ReadonlyMap<number, string>, options: { copy?: boolean } = {}): Row[] {
+  const copyRows = options.copy ?? true;
   return rows.map((row) => {
-    const copy: Row = { ...row };
+    const copy: Row = copyRows ? { ...row } : row;
     for (const [nameKey, idKey] of [
       ["account_name", "account_id"],
       ["target_account_name", "target_account_id"],

@@ -3,7 +3,7 @@
 // level or a tint) or the flat page colour. With onRefresh a pull down at
 // the top runs the app's manual sync and then the page's own refresh under
 // the sync progress dialog; a failure shows "同步未完成：" and the reason.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { cssColor, withAlphaPercent } from "../../theme/colors";
 import { ManualSyncScope, withManualSyncProgress } from "../manual_sync_progress";
 import { pullDistance, pullRelease, useVerticalDrag } from "./drag_gestures";
@@ -58,11 +58,21 @@ export interface PageShellProps {
   gradientColor?: number | null;
   /** The accessible name of the page when it has no visible heading. */
   label?: string;
+  /** Receives the scrolling element, for a list virtualised over the page's own scroll. */
+  scrollRef?: (element: HTMLDivElement | null) => void;
 }
 
 export function PageShell(props: PageShellProps): ReactNode {
   const [state] = useViewState(() => new PageShellState());
   const scroller = useRef<HTMLDivElement>(null);
+  const { scrollRef } = props;
+  const attachScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollRef?.(element);
+    },
+    [scrollRef],
+  );
   useLayoutEffect(() => {
     state.onRefresh = props.onRefresh ?? null;
   });
@@ -95,7 +105,11 @@ export function PageShell(props: PageShellProps): ReactNode {
 
   return (
     <main className="page-shell" data-background={background} style={style} aria-label={props.label}>
-      <div ref={scroller} className="page-shell__scroll" data-pulling="false">
+      <div
+        ref={attachScroller}
+        className="page-shell__scroll"
+        data-pulling="false"
+      >
         <div className="page-shell__content">{props.children}</div>
       </div>
     </main>

@@ -51,6 +51,27 @@ export function isTransactionImagePath(path: unknown): path is string {
   return segments.length === 2 && segments[0] === TRANSACTION_IMAGES_DIR && isSafeSegment(segments[1]!);
 }
 
+export type TransactionImageSource =
+  | { readonly kind: "web"; readonly url: string }
+  | { readonly kind: "server"; readonly path: string }
+  | { readonly kind: "local"; readonly path: string }
+  | { readonly kind: "none" };
+
+/**
+ * Where a picture path is read from, after trimming: an http(s) address from the web, a
+ * server path ("/uploads/…" or "uploads/…") from the server, a file of the images folder
+ * from the device; anything else (another scheme, "..", any other device path) from nowhere.
+ */
+export function transactionImageSource(path: unknown): TransactionImageSource {
+  if (typeof path !== "string") return { kind: "none" };
+  const trimmed = path.trim();
+  const normalized = trimmed.startsWith("uploads/") ? `/${trimmed}` : trimmed;
+  if (!isTransactionImagePath(normalized)) return { kind: "none" };
+  if (/^https?:\/\//i.test(normalized)) return { kind: "web", url: normalized };
+  if (normalized.startsWith("/uploads/")) return { kind: "server", path: normalized };
+  return { kind: "local", path: normalized };
+}
+
 /** The stored path of a picture copied into the images folder: "transaction_images/<name>". */
 export function localTransactionImagePath(name: string): string {
   return `${TRANSACTION_IMAGES_DIR}/${name}`;
@@ -79,6 +100,8 @@ declare module "./base" {
     saveTransactionImages(bookId: number, uuid: string, paths: readonly string[]): Promise<void>;
     /** The signed-in user's stored picture list of a row, only paths that may be shown; [] on any failure. */
     getTransactionImages(bookId: number, uuid: string | null): Promise<string[]>;
+    /** How many pictures that may be shown are stored for each row (by uuid) of the book; rows without any are left out. */
+    transactionImageCounts(bookId: number): Promise<Map<string, number>>;
   }
 }
 
@@ -111,4 +134,29 @@ LocalDatabase.prototype.getTransactionImages = async function (
     // Pictures are decoration: a failed read shows none.
     return [];
   }
+};
+
+LocalDatabase.prototype.transactionImageCounts = async function (this: LocalDatabase, bookId: number): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const userId = await this._sessionStore().userId;
+  if (userId === null || userId < 1) return counts;
+  const prefix = transactionImagesKey(userId, bookId, "");
+  const db = await this.database;
+  // A range on the key instead of LIKE: the prefix is matched exactly and the key's index is used.
+  const rows = await db.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key >= ? AND key < ?", [
+    prefix,
+    `${prefix}\uffff`,
+  ]);
+  for (const row of rows) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(row.value_json);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(stored)) continue;
+    const shown = stored.filter(isTransactionImagePath).length;
+    if (shown > 0) counts.set(row.key.slice(prefix.length), shown);
+  }
+  return counts;
 };

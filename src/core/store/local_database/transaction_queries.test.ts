@@ -6,6 +6,7 @@ import {
   ledgerTestStore,
   type LedgerTestStore,
 } from "../../../test_support/ledger_fixtures";
+import { generatedBook, insertGeneratedRows } from "../../../test_support/generated_books";
 import { signIn } from "../../../test_support/session_fixture";
 import { LocalDatabase } from "../local_database";
 import { isTransactionImagePath, transactionImagesKey } from "./transaction_images";
@@ -40,6 +41,32 @@ describe("localTransactions and hasAnyLocalTransaction", () => {
     expect(await store.db.hasAnyLocalTransaction(store.bookId)).toBe(true);
     expect(await store.db.hasAnyLocalTransaction(8)).toBe(true);
     expect(await store.db.hasAnyLocalTransaction(9)).toBe(false);
+  });
+
+  it("answers the first rows of the same order when given a limit", async () => {
+    const store = await ledgerTestStore();
+    for (const [uuid, time] of [["a", 100], ["b", 300], ["c", 200]] as const) await insertRawTransaction(store, { uuid, transaction_time: time });
+    expect((await store.db.localTransactions(store.bookId, { limit: 2 })).map((r) => r["uuid"])).toEqual(["b", "c"]);
+    expect(await store.db.localTransactions(store.bookId, { limit: 0 })).toEqual([]);
+  });
+
+  it("builds the snapshot of the same rows in the same order, column by column, a blob as its text", async () => {
+    const store = await ledgerTestStore();
+    const rows = generatedBook({ seed: 11, rows: 400, userId: store.userId, bookId: store.bookId, aroundMs: 1_700_000_000_000 });
+    await insertGeneratedRows(await store.db.database, rows);
+    const plain = await store.db.localTransactions(store.bookId);
+    const snapshot = await store.db.localTransactionsSnapshot(store.bookId);
+    expect(plain.length).toBeGreaterThan(100);
+    const decoded = plain.map((row) =>
+      Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value instanceof Uint8Array ? new TextDecoder().decode(value) : value])),
+    );
+    // The generated book holds rows written by older versions with blobs in text columns.
+    expect(plain.some((row) => Object.values(row).some((v) => v instanceof Uint8Array))).toBe(true);
+    expect(snapshot).toEqual(decoded);
+    // Same keys in the same order as the table's columns.
+    expect(snapshot.map((row) => Object.keys(row))).toEqual(plain.map((row) => Object.keys(row)));
+    await signIn(store.session, 0, store.bookId);
+    expect(await store.db.localTransactionsSnapshot(store.bookId)).toEqual([]);
   });
 
   it("lists nothing when nobody is signed in", async () => {
@@ -166,6 +193,21 @@ describe("transaction images", () => {
     // Another user of the device sees nothing of this user's pictures.
     await signIn(store.session, userId + 1, bookId);
     expect(await db.getTransactionImages(bookId, "u-1")).toEqual([]);
+  });
+
+  it("counts the pictures that may be shown per row of the book, and only of this user and book", async () => {
+    const store = await ledgerTestStore();
+    const { db, userId, bookId } = store;
+    await db.saveTransactionImages(bookId, "u-1", ["transaction_images/a.jpg", "/uploads/b.jpg"]);
+    await db.writeValue(transactionImagesKey(userId, bookId, "u-2"), ["/etc/passwd"]);
+    await db.writeValue(transactionImagesKey(userId, bookId, "u-3"), { path: "transaction_images/a.jpg" });
+    await db.writeValue(transactionImagesKey(userId, bookId + 10, "u-4"), ["transaction_images/c.jpg"]);
+    await db.writeValue(transactionImagesKey(userId + 1, bookId, "u-5"), ["transaction_images/d.jpg"]);
+    // A key that merely starts like the book's (book 7 against book 70) is another book.
+    await db.writeValue(`${transactionImagesKey(userId, bookId, "")}`.replace(`:b${bookId}:`, `:b${bookId}0:`) + "u-6", ["transaction_images/e.jpg"]);
+    expect([...(await db.transactionImageCounts(bookId))]).toEqual([["u-1", 2]]);
+    await signIn(store.session, userId + 1, bookId);
+    expect([...(await db.transactionImageCounts(bookId))]).toEqual([["u-5", 1]]);
   });
 
   it("refuses to save for a book that is not active or without a uuid", async () => {

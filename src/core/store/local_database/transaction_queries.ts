@@ -1,7 +1,7 @@
 // Reads of local_transactions that lists, the server client's offline answers, the
 // sync engine, the trash and the detail sheet share.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlValue } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { LocalDatabase } from "./base";
 import "./scope";
 import "./transaction_checks";
@@ -14,8 +14,13 @@ export function visibleTransactionsCondition(alias = ""): string {
 
 declare module "./base" {
   interface LocalDatabase {
-    /** Undeleted, visible rows of the signed-in user in the book, newest first; [] when nobody is signed in. */
-    localTransactions(bookId: number): Promise<Row[]>;
+    /** Undeleted, visible rows of the signed-in user in the book, newest first (the first `limit` of them); [] when nobody is signed in. */
+    localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]>;
+    /**
+     * The rows localTransactions answers, built by SQLite into one JSON text: far fewer
+     * crossings of the database boundary for a big book. A value stored as a blob comes as its text.
+     */
+    localTransactionsSnapshot(bookId: number): Promise<Row[]>;
     /** How many rows localTransactions would answer. */
     localTransactionCount(bookId: number): Promise<number>;
     /** Whether the signed-in user has any row in the book, deleted and hidden ones included. */
@@ -31,14 +36,40 @@ declare module "./base" {
   }
 }
 
-LocalDatabase.prototype.localTransactions = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
+LocalDatabase.prototype.localTransactions = async function (this: LocalDatabase, bookId: number, options: { limit?: number } = {}): Promise<Row[]> {
   const userId = await this._sessionStore().userId;
   if (userId === null || userId < 1) return [];
   const db = await this.database;
+  const limit = options.limit === undefined ? -1 : Math.max(0, Math.floor(options.limit));
   return db.query(
-    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC`,
-    [userId, bookId],
+    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC LIMIT ?`,
+    [userId, bookId, limit],
   );
+};
+
+// Column names come from the table itself, so the snapshot keeps every column the schema has.
+const SAFE_IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+const snapshotSql = new WeakMap<object, string>();
+
+async function transactionsSnapshotSql(db: SqlExecutor & object): Promise<string> {
+  let sql = snapshotSql.get(db);
+  if (sql === undefined) {
+    const columns = (await db.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name).filter((n) => SAFE_IDENTIFIER.test(n));
+    const pairs = columns.map((c) => `'${c}', CASE typeof("${c}") WHEN 'blob' THEN CAST("${c}" AS TEXT) ELSE "${c}" END`).join(", ");
+    sql =
+      `SELECT json_group_array(json_object(${pairs}) ORDER BY transaction_time DESC, id DESC) AS list ` +
+      `FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()}`;
+    snapshotSql.set(db, sql);
+  }
+  return sql;
+}
+
+LocalDatabase.prototype.localTransactionsSnapshot = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
+  const userId = await this._sessionStore().userId;
+  if (userId === null || userId < 1) return [];
+  const db = await this.database;
+  const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
+  return JSON.parse(rows[0]?.list ?? "[]") as Row[];
 };
 
 LocalDatabase.prototype.localTransactionCount = async function (this: LocalDatabase, bookId: number): Promise<number> {

@@ -152,7 +152,8 @@ LocalDatabase.prototype.deleteLocalTransactionsBatch = async function (
   const { userId, bookId } = scope;
 
   const selected = await this._scopedTransaction(scope, async (tx) => {
-    const rows = new ScopeRows(await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ?", [userId, bookId]));
+    // In the order the rows were written, whichever index SQLite reads through: children keep that order.
+    const rows = new ScopeRows(await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]));
 
     const selection = new Set<string>();
     for (const target of targets) selection.add(textOf(selectTarget(rows, target, scope)["uuid"]));

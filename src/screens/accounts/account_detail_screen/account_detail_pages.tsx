@@ -2,6 +2,7 @@
 // detail sheet, the edit page and the installment pages. Those that come with
 // later work open the plain page saying it is not available yet.
 import { showTransactionForm, type EntryType } from "../../transactions/transaction_form";
+import { showTransactionDetailSheet } from "../../transactions/transaction_detail_sheet";
 import { pushPage } from "../../../widgets/common_widgets";
 import { AccountEditScreen } from "../account_edit_screen";
 import { openCalculator, openUnavailablePage } from "../account_page";
@@ -18,7 +19,7 @@ export const accountDetailPages: AccountDetailPages = {
       initialAccountId: request.initialAccountId,
       initialToAccountId: request.initialToAccountId,
     }),
-  transactionDetail: (ctx) => openUnavailablePage(ctx, "transaction_detail", "流水详情"),
+  transactionDetail: (ctx, client, row) => showTransactionDetailSheet(ctx, { row, client }),
   editAccount: (ctx, client, account) => pushPage(ctx, "account_edit", () => <AccountEditScreen client={client} row={account} />),
   installmentPlanner: (ctx) => openUnavailablePage(ctx, "installment_planner", "新建分期"),
   installmentEditor: (ctx) => openUnavailablePage(ctx, "installment_editor", "分期详情"),

@@ -1,0 +1,99 @@
+// The transactions list in Chromium over a book of 100,000 rows on the device:
+// the first paint after opening the screen against the raw read of the same
+// rows, and frame intervals while scrolling against idle frames of the same page.
+import path from "node:path";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import { createStandIn } from "../server/app";
+import { FIRST_PAGE_ROWS } from "../src/screens/transactions/transactions_screen_filters";
+import { benchDir, median, report } from "./harness";
+
+const ROWS = 100_000;
+const OPENS = 5;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function frameLine(name: string, times: number[]): string {
+  return `${name}: p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms over ${times.length} frames`;
+}
+
+interface Bench {
+  seed(rows: number): Promise<void>;
+  rawRead(limit: number | null): Promise<number>;
+  open(): Promise<{ start: number; firstPaint: number }>;
+  complete(since: number): Promise<{ ms: number; longestTask: number }>;
+  close(): Promise<void>;
+  frames(frames: number, step: number): Promise<number[]>;
+  drawnFirstIndex(): number;
+}
+
+export async function benchTransactionsList(): Promise<void> {
+  const { dir, cleanup } = benchDir();
+  const outDir = path.join(dir, "harness");
+  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
+  const port = await standIn.listen(0);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`http://127.0.0.1:${port}/transactions_bench.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+    const call = <T, A = undefined>(fn: (bench: Bench, arg: A) => Promise<T> | T, arg?: A) =>
+      page.evaluate(([source, value]) => new Function("b", "a", `return (${source})(b, a)`)((window as unknown as { qfBench: Bench }).qfBench, value), [
+        fn.toString(),
+        arg,
+      ] as const) as Promise<T>;
+    await call((b, rows) => b.seed(rows), ROWS);
+
+    const headReads: number[] = [];
+    const fullReads: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      headReads.push(await call((b, limit) => b.rawRead(limit), FIRST_PAGE_ROWS));
+      fullReads.push(await call((b) => b.rawRead(null)));
+    }
+    const paints: number[] = [];
+    const wholes: number[] = [];
+    const tasks: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const opened = await call((b) => b.open());
+      paints.push(opened.firstPaint);
+      const done = await call((b, since) => b.complete(since), opened.start);
+      wholes.push(done.ms);
+      tasks.push(done.longestTask);
+      if (i < OPENS - 1) await call((b) => b.close());
+    }
+    report({
+      name: `transactions list, first paint after opening, ${ROWS} rows (first open ${paints[0]!.toFixed(0)} ms)`,
+      subjectMs: median(paints),
+      baselineName: `plain read of its first ${FIRST_PAGE_ROWS} rows`,
+      baselineMs: median(headReads),
+    });
+    report({
+      name: `  the whole book in the list (longest main-thread task ${median(tasks).toFixed(0)} ms)`,
+      subjectMs: median(wholes),
+      baselineName: "plain read of all rows",
+      baselineMs: median(fullReads),
+    });
+
+    const idle = await call((b) => b.frames(120, 0));
+    const steady = await call((b) => b.frames(300, 60));
+    const reached = await call((b) => b.drawnFirstIndex());
+    const jumps = await call((b) => b.frames(120, 20_000));
+    const slow = (times: number[]) => times.filter((t) => t > percentile(idle, 50) * 1.5).length;
+    console.log(frameLine("  idle frames (baseline)", idle));
+    console.log(`${frameLine(`  scrolling 60 px per frame (to item ${reached})`, steady)}, ${slow(steady)} slow`);
+    console.log(`${frameLine("  jumping 20,000 px per frame", jumps)}, ${slow(jumps)} slow`);
+    report({ name: "  scroll frame p50", subjectMs: percentile(steady, 50), baselineName: "idle frame p50", baselineMs: percentile(idle, 50) });
+  } finally {
+    await browser.close();
+    await standIn.close();
+    cleanup();
+  }
+}

@@ -1,0 +1,126 @@
+// The full transactions list: opened from the home page, rows of a fresh book
+// read from the server once and kept on the device, day cards, filters,
+// selection with batch deletion, and a swipe that deletes one row.
+import { expect, test, type Page } from "@playwright/test";
+import { APP, DARK, expectAccessible, screenshot, signInDemo, type PrefValue } from "./support/app";
+import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";
+
+async function openListWithRows(page: Page, prefs: Record<string, PrefValue> = {}) {
+  const account = await signInDemo(page, prefs);
+  const bookId = await freshBook(page, account, `流水 ${Date.now()}`);
+  const ids = await createAccounts(page, account, bookId, [
+    { name: "招商银行", type: "储蓄卡" },
+    { name: "微信", type: "微信" },
+  ]);
+  await uploadTransactions(page, account, bookId, [
+    { type: "expense", amount: 35.5, category: "餐饮", remark: "午饭", account_id: ids["微信"], transaction_time: businessSeconds(0, 12, 5) },
+    { type: "expense", amount: 12, category: "交通", remark: "[[quillfern_ai]]打车", account_id: ids["微信"], transaction_time: businessSeconds(0, 8, 30) },
+    { type: "income", amount: 5000, category: "工资", account_id: ids["招商银行"], transaction_time: businessSeconds(1, 9) },
+    { type: "transfer", amount: 200, account_id: ids["招商银行"], target_account_id: ids["微信"], remark: "零钱", transaction_time: businessSeconds(1, 20) },
+    { type: "expense_refund", amount: 20, category: "购物", account_id: ids["微信"], transaction_time: businessSeconds(3, 15) },
+    { type: "expense", amount: 1288, category: "数码", account_id: ids["招商银行"], transaction_time: businessSeconds(3, 10) },
+  ]);
+  await page.goto(APP);
+  await page.getByRole("button", { name: "全部 >" }).click();
+  await expect(page.getByRole("heading", { name: "全部流水" })).toBeVisible();
+  return { account, bookId };
+}
+
+const list = (page: Page) => page.getByTestId("transaction-list");
+const row = (page: Page, title: string) => list(page).getByRole("button", { name: new RegExp(title) });
+
+async function longPress(page: Page, title: string): Promise<void> {
+  const box = (await row(page, title).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function swipeLeft(page: Page, title: string): Promise<void> {
+  const box = (await row(page, title).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
+  await page.mouse.up();
+}
+
+test.describe("transactions list", () => {
+  test("day cards, a type filter, selection with batch deletion and a swipe that deletes", async ({ page }) => {
+    await openListWithRows(page);
+    await expect(list(page).getByRole("heading", { name: "今天" })).toBeVisible();
+    await expect(list(page).getByRole("heading", { name: "昨天" })).toBeVisible();
+    await expect(row(page, "支出 餐饮")).toContainText("-¥35.50");
+    await expect(row(page, "支出 交通")).toContainText("AI记");
+    await expectAccessible(page);
+    await screenshot(page, "transactions-list-light");
+
+    // The type filter from the sheet: the list behind follows at once.
+    await page.getByTestId("filter-pill").click();
+    const sheet = page.getByRole("dialog", { name: "筛选" });
+    await expect(sheet).toBeVisible();
+    await screenshot(page, "transactions-filter-sheet-light");
+    await sheet.getByTestId("filter-type").click();
+    const picker = page.getByRole("dialog", { name: "类型" });
+    await expect(picker.getByRole("button", { name: "全部类型" })).toHaveAttribute("aria-pressed", "true");
+    await expectAccessible(page);
+    await screenshot(page, "transactions-option-picker-light");
+    await picker.getByRole("button", { name: "收入" }).click();
+    await expect(sheet.getByTestId("filter-type")).toContainText("收入");
+    await page.keyboard.press("Escape");
+    await expect(list(page).getByRole("button")).toHaveCount(1);
+    await expect(row(page, "收入 工资")).toBeVisible();
+    await page.getByTestId("filter-pill").click();
+    await page.getByRole("dialog", { name: "筛选" }).getByTestId("filter-reset").click();
+    await expect(page.getByRole("dialog", { name: "筛选" })).toBeHidden();
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+
+    // A long press selects; taps add to the selection; the header offers the batch deletion.
+    await longPress(page, "支出 数码");
+    await expect(page.getByTestId("selected-count")).toHaveText("已选 1 笔");
+    await row(page, "支出退款 购物").click();
+    await expect(page.getByTestId("selected-count")).toHaveText("已选 2 笔");
+    await expectAccessible(page);
+    await screenshot(page, "transactions-selection-light");
+    await page.getByRole("button", { name: "批量删除" }).click();
+    const confirm = page.getByRole("dialog", { name: "批量删除流水？" });
+    await expect(confirm.getByText("将删除 2 笔流水，可在回收站中恢复。")).toBeVisible();
+    await screenshot(page, "transactions-batch-delete-light");
+    await confirm.getByRole("button", { name: "删除 2 笔" }).click();
+    await expect(list(page).getByRole("button")).toHaveCount(4);
+    await expect(page.getByRole("button", { name: "搜索流水" })).toBeVisible();
+
+    // A swipe to the left asks first; 取消 keeps the row, 删除 removes it.
+    await swipeLeft(page, "支出 交通");
+    const ask = page.getByRole("dialog", { name: "删除流水" });
+    await expect(ask.getByText("确定删除”交通”吗？")).toBeVisible();
+    await screenshot(page, "transactions-delete-sheet-light");
+    await ask.getByRole("button", { name: "取消" }).click();
+    await expect(row(page, "支出 交通")).toBeVisible();
+    await swipeLeft(page, "支出 交通");
+    await page.getByRole("dialog", { name: "删除流水" }).getByRole("button", { name: "删除" }).click();
+    await expect(row(page, "支出 交通")).toBeHidden();
+    await expect(list(page).getByRole("button")).toHaveCount(3);
+
+    // The deletions are kept on the device.
+    await page.reload();
+    await page.getByRole("button", { name: "全部 >" }).click();
+    await expect(row(page, "支出 餐饮")).toBeVisible();
+    await expect(list(page).getByRole("button")).toHaveCount(3);
+  });
+
+  test("the list and its sheets in dark", async ({ page }) => {
+    await openListWithRows(page, DARK);
+    await expect(list(page).getByRole("heading", { name: "今天" })).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, "transactions-list-dark");
+    await page.getByTestId("filter-pill").click();
+    await expect(page.getByRole("dialog", { name: "筛选" })).toBeVisible();
+    await screenshot(page, "transactions-filter-sheet-dark");
+    await page.keyboard.press("Escape");
+    await longPress(page, "支出 餐饮");
+    await expect(page.getByTestId("selected-count")).toHaveText("已选 1 笔");
+    await screenshot(page, "transactions-selection-dark");
+  });
+});

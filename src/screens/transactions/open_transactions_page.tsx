@@ -1,0 +1,31 @@
+// How other screens open the transactions list: pushed as a page of its own,
+// its code loaded when it is first opened (or preloaded).
+import type { ApiClient } from "../../core/client/api_client";
+import { pushPage, type ViewContext } from "../../widgets/common_widgets";
+
+const loadScreen = () => import("./transactions_screen");
+
+/** Fetches the list's code ahead of its first opening. */
+export function preloadTransactionsPage(): void {
+  void loadScreen().catch(() => undefined);
+}
+
+export interface OpenTransactionsPageOptions {
+  api: ApiClient;
+  /** Opens the list on one day "yyyy-MM-dd". */
+  dateFilter?: string | null;
+  /** Told, with a force flag, after the detail sheet changed data. */
+  onChanged?: (force: boolean) => Promise<void>;
+}
+
+/**
+ * Pushes the list once its code is there; completes when it is closed. The code is
+ * awaited before the push rather than inside a Suspense boundary, whose reveal React
+ * holds back for a while: the list's first rows then show as soon as they are read.
+ */
+export async function openTransactionsPage(ctx: ViewContext, options: OpenTransactionsPageOptions): Promise<unknown> {
+  const { TransactionsScreen } = await loadScreen();
+  return pushPage(ctx, "transactions", () => (
+    <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} />
+  ));
+}

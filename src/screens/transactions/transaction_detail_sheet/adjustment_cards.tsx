@@ -1,0 +1,78 @@
+// The linked rows of the detail sheet: the card "关联金额" with the children, the
+// older entries named in the remark and the three add buttons, and the card of
+// the parent row.
+import type { ReactNode } from "react";
+import { readDecimalValue } from "../../../core/store/money";
+import { textOrEmpty } from "../../../core/store/formatters";
+import type { Row } from "../../../models/dynamic_row";
+import { LiquidCard } from "../../../widgets/common_widgets";
+import { Icon } from "../../../widgets/icons";
+import { ADJUSTMENT_KINDS, adjustmentLabel } from "../transaction_adjustments";
+import type { TransactionDetailSheetState } from "./state";
+import "./adjustment_cards.css";
+
+const yuan = (row: Row) => `¥${(readDecimalValue(row["amount"]) ?? 0).toFixed(2)}`;
+
+function LinkedRow(props: { row: Row; legacy: boolean; onTap?: () => void }): ReactNode {
+  const body = (
+    <>
+      <Icon name={props.legacy ? "update" : "receipt"} size={18} className="adjustment-cards__icon" />
+      <span className="adjustment-cards__text">
+        <span className="adjustment-cards__label">{adjustmentLabel(props.row)}</span>
+        <span className="adjustment-cards__subtitle">{props.legacy ? "旧版备注记录" : "点击查看或修改关联流水"}</span>
+      </span>
+      <span className="adjustment-cards__amount">{yuan(props.row)}</span>
+    </>
+  );
+  return props.onTap ? (
+    <button type="button" className="adjustment-cards__row" onClick={props.onTap} data-key="linked-row">
+      {body}
+    </button>
+  ) : (
+    <div className="adjustment-cards__row" data-key="legacy-row">
+      {body}
+    </div>
+  );
+}
+
+export function AdjustmentsCard(props: { state: TransactionDetailSheetState }): ReactNode {
+  const { state } = props;
+  const s = state.snapshot;
+  return (
+    <LiquidCard padding="14px 16px" margin={0}>
+      <section className="adjustment-cards" aria-label="关联金额" data-key="adjustments-card">
+        <h3 className="adjustment-cards__title">关联金额</h3>
+        {s.relatedRows.map((row, index) => (
+          <LinkedRow key={`c-${index}-${String(row["uuid"])}`} row={row} legacy={false} onTap={() => void state.openRelated(row)} />
+        ))}
+        {s.legacyAdjustments.map((row, index) => (
+          <LinkedRow key={`l-${index}`} row={row} legacy />
+        ))}
+        <div className="adjustment-cards__buttons">
+          {ADJUSTMENT_KINDS.map((info) => (
+            <button key={info.kind} type="button" className="adjustment-cards__add" onClick={() => void state.addAdjustment(info.kind)}>
+              + {info.label}
+            </button>
+          ))}
+        </div>
+      </section>
+    </LiquidCard>
+  );
+}
+
+export function ParentCard(props: { state: TransactionDetailSheetState; parent: Row }): ReactNode {
+  const category = textOrEmpty(props.parent["category"] ?? "");
+  return (
+    <LiquidCard padding="4px 16px" margin={0}>
+      <button type="button" className="adjustment-cards__row adjustment-cards__row--parent" onClick={() => void props.state.openRelated(props.parent)} data-key="parent-row">
+        <Icon name="swap" size={20} className="adjustment-cards__icon" />
+        <span className="adjustment-cards__text">
+          <span className="adjustment-cards__label">关联原流水</span>
+          <span className="adjustment-cards__subtitle">{`${category === "" ? "未分类" : category} · 点击查看`}</span>
+        </span>
+        <span className="adjustment-cards__amount">{yuan(props.parent)}</span>
+        <Icon name="chevronRight" size={18} className="adjustment-cards__chevron" />
+      </button>
+    </LiquidCard>
+  );
+}

@@ -1,0 +1,335 @@
+// The detail sheet's state: the fields read from the row, view and edit mode,
+// the accounts and categories its pickers offer, the save through
+// "transaction_update" (one at a time) and the quick remark save of view mode.
+import type { ApiClient } from "../../../core/client/api_client";
+import { RequestOptions } from "../../../core/client/api_client/request_options";
+import type { Row } from "../../../models/dynamic_row";
+import { ViewState, errorText, showAppToast, type ModalRoute } from "../../../widgets/common_widgets";
+import {
+  accountCandidates,
+  accountPickerTitle,
+  accountUseCounts,
+  categoryNamesOf,
+  detailAccountId,
+  detailAccountName,
+  detailCategories,
+  editableAccounts,
+  withPickedType,
+  NO_CATEGORY_NAMES,
+  type AccountSide,
+  type CategoryNamesByKind,
+} from "../transaction_detail_choices";
+import {
+  detailFieldsFromRow,
+  detailUuid,
+  editableTransactionType,
+  rowTypeEditable,
+  transactionUpdatePayload,
+  typePickerAvailable,
+  validateDetailSave,
+  type TransactionDetailFields,
+} from "../transaction_detail_payload";
+import { storedTransactionRemark } from "../../../core/store/transaction_source";
+import { FeaturePermissions, type PermissionPage } from "../../../core/shell/feature_permissions";
+import { LocalDatabase } from "../../../core/store/local_database";
+import { localTransactionImagePath, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
+import { platform } from "../../../platform";
+import { AppFolder } from "../../../platform/files/types";
+import { AdjustmentOperationIds } from "../transaction_adjustments";
+import type { TransactionDetailOpeners } from "./openers";
+
+export const DetailMessages = Object.freeze({
+  updated: "已更新",
+  remarkUpdated: "备注已更新",
+  remarkFailedPrefix: "备注未保存：",
+  noAccounts: "暂无可选账户",
+  imageFailed: "暂时无法添加图片，现有附件已保留。",
+} as const);
+
+export interface TransactionDetailProps {
+  readonly row: Row;
+  readonly client: ApiClient;
+}
+
+export interface TransactionDetailSnapshot {
+  readonly fields: TransactionDetailFields;
+  readonly editing: boolean;
+  /** An update is being sent; a second save or quick remark save starts nothing meanwhile. */
+  readonly saving: boolean;
+  readonly accounts: readonly Row[];
+  readonly categoryNames: CategoryNamesByKind;
+  readonly relatedRows: readonly Row[];
+  readonly parentRow: Row | null;
+  readonly legacyAdjustments: readonly Row[];
+  readonly addingAdjustment: boolean;
+  readonly addingImage: boolean;
+}
+
+const DEPENDENCY_READ = new RequestOptions({ cacheFirst: true, storeAccounts: true, withUsageCounts: true });
+
+export class TransactionDetailSheetState extends ViewState<TransactionDetailSnapshot> {
+  /** The row as last saved: the caller's row, with a remark saved from view mode. */
+  row: Row;
+  readonly client: ApiClient;
+  readonly openers: TransactionDetailOpeners;
+  /** Closes the sheet's route; set by the view. */
+  closeRoute: ((saved: boolean) => void) | null = null;
+  /** One operation uuid per adjustment key, kept until its create succeeded. */
+  readonly _adjustmentIds = new AdjustmentOperationIds(() => LocalDatabase.generateUuid());
+  readonly _permissions: FeaturePermissions;
+  /** The route the sheet is drawn in, for picture requests; set by the view. */
+  route: ModalRoute | null = null;
+
+  constructor(props: TransactionDetailProps, openers: TransactionDetailOpeners, services: { permissions?: FeaturePermissions } = {}) {
+    super({
+      fields: detailFieldsFromRow(props.row),
+      editing: false,
+      saving: false,
+      accounts: [],
+      categoryNames: NO_CATEGORY_NAMES,
+      relatedRows: [],
+      parentRow: null,
+      legacyAdjustments: [],
+      addingAdjustment: false,
+      addingImage: false,
+    });
+    this.row = props.row;
+    this.client = props.client;
+    this.openers = openers;
+    this._permissions = services.permissions ?? new FeaturePermissions();
+  }
+
+  protected override onMount(): void {
+    void this.loadStoredImages();
+    void this.loadEditDependencies();
+    // A failed first read keeps the lists empty.
+    void this.loadRelationships().catch(() => undefined);
+  }
+
+  get fields(): TransactionDetailFields {
+    return this.snapshot.fields;
+  }
+
+  get uuid(): string {
+    return detailUuid(this.row);
+  }
+
+  /** Type and accounts can be changed: the row's type round-trips through an edit. */
+  get accountsEditable(): boolean {
+    return rowTypeEditable(this.row);
+  }
+
+  get typeEditable(): boolean {
+    return typePickerAvailable(this.row);
+  }
+
+  get categories(): string[] {
+    return detailCategories(this.fields.type, this.snapshot.categoryNames);
+  }
+
+  _setFields(patch: Partial<TransactionDetailFields>): void {
+    this.setState({ fields: { ...this.fields, ...patch } });
+  }
+
+  _error(text: string): void {
+    showAppToast(this.context, text, { isError: true });
+  }
+
+  // ---- dependencies ----
+
+  async loadEditDependencies(): Promise<void> {
+    try {
+      const [posting, manual, categories] = await Promise.all([
+        this.client.get("accounts_posting", {}, DEPENDENCY_READ),
+        this.client.get("accounts_manual", {}, DEPENDENCY_READ),
+        this.client.get("categories", {}, DEPENDENCY_READ),
+      ]);
+      if (!this.mounted) return;
+      this.setState({ accounts: editableAccounts(posting, manual), categoryNames: categoryNamesOf(categories) });
+    } catch {
+      // The account rows then show the names the row carries; the pickers offer what was loaded.
+    }
+  }
+
+  /** The text of an account row: the loaded account's name, else the name the row carries. */
+  accountLabel(id: number | null): string {
+    if (id !== null) {
+      const account = this.snapshot.accounts.find((row) => detailAccountId(row) === id);
+      if (account) return detailAccountName(account);
+      if (id === 0) return "无账户";
+    }
+    const pick = (...keys: string[]) => keys.map((key) => this.row[key]).find((value) => typeof value === "string" && value.trim() !== "") as string | undefined;
+    if (id !== null && id === this.fields.accountId) {
+      const name = pick("account_name", "from_account_name");
+      if (name) return name;
+    }
+    if (id !== null && id === this.fields.toAccountId) {
+      const name = pick("target_account_name", "to_account_name");
+      if (name) return name;
+    }
+    return "请选择账户";
+  }
+
+  // ---- modes ----
+
+  edit(): void {
+    this.setState({ editing: true });
+  }
+
+  /** Drops every change of the edit: the fields and the pictures as they were at opening. */
+  async cancelEdit(): Promise<void> {
+    this.setState({ fields: detailFieldsFromRow(this.row), editing: false });
+    await this.loadStoredImages();
+  }
+
+  async save(): Promise<void> {
+    if (this.snapshot.saving || this.snapshot.addingImage) return;
+    const fields = this.fields;
+    const invalid = validateDetailSave(fields);
+    if (invalid !== null) {
+      this._error(invalid);
+      return;
+    }
+    this.setState({ saving: true });
+    try {
+      await this.client.post("transaction_update", transactionUpdatePayload(this.row, fields));
+      await this.storeImages(fields.imagePaths);
+      if (!this.mounted) return;
+      showAppToast(this.context, DetailMessages.updated);
+      this.closeRoute?.(true);
+    } catch (error) {
+      if (this.mounted) this._error(errorText(error));
+    } finally {
+      if (this.mounted) this.setState({ saving: false });
+    }
+  }
+
+  // ---- pickers ----
+
+  async pickType(): Promise<void> {
+    if (!this.snapshot.editing || !this.typeEditable) return;
+    const picked = await this.openers.typePicker(this.context, this.fields.type);
+    if (picked === null || picked === "" || !this.mounted) return;
+    this.setState({ fields: withPickedType(this.fields, editableTransactionType(picked), this.snapshot.categoryNames) });
+  }
+
+  async pickCategory(): Promise<void> {
+    if (!this.snapshot.editing) return;
+    const picked = await this.openers.categoryPicker(this.context, this.categories, this.fields.category);
+    if (picked !== null && this.mounted) this._setFields({ category: picked });
+  }
+
+  async pickAccount(side: AccountSide): Promise<void> {
+    if (!this.snapshot.editing || !this.accountsEditable) return;
+    const accounts = this.snapshot.accounts.filter((row) => side === "source" || detailAccountId(row) !== 0);
+    const bookId = this.client.activeBookId;
+    const uses = bookId === null ? new Map<number, number>() : accountUseCounts(await this.client.localDatabase.localTransactions(bookId).catch(() => []));
+    if (!this.mounted) return;
+    const candidates = accountCandidates(side, this.fields, accounts, uses);
+    if (candidates.length === 0) {
+      this._error(DetailMessages.noAccounts);
+      return;
+    }
+    const selectedId = side === "source" ? this.fields.accountId : this.fields.toAccountId;
+    const picked = await this.openers.accountPicker(this.context, { title: accountPickerTitle(side, this.fields.type), selectedId, accounts: candidates });
+    if (picked === null || !this.mounted) return;
+    this._setFields(side === "source" ? { accountId: picked } : { toAccountId: picked });
+  }
+
+  async pickAmount(): Promise<void> {
+    if (!this.snapshot.editing) return;
+    const text = await this.openers.amount(this.context, this.fields.amount.toFixed(2));
+    const value = text === null ? Number.NaN : Number(text);
+    if (Number.isFinite(value) && this.mounted) this._setFields({ amount: Math.abs(value) });
+  }
+
+  async pickTime(): Promise<void> {
+    if (!this.snapshot.editing) return;
+    const picked = await this.openers.dateTime(this.context, this.fields.timeMs);
+    if (picked !== null && this.mounted) this._setFields({ timeMs: picked });
+  }
+
+  /** The remark editor: in edit mode the text waits for the save; in view mode it is saved at once. */
+  async editRemark(): Promise<void> {
+    const text = await this.openers.remarkEditor(this.context, this.fields.remark);
+    if (text === null || !this.mounted || text === this.fields.remark) return;
+    // In view mode a text that arrives while an update runs would be shown but never saved.
+    if (!this.snapshot.editing && this.snapshot.saving) return;
+    const previous = this.fields.remark;
+    this._setFields({ remark: text });
+    if (this.snapshot.editing) return;
+    this.setState({ saving: true });
+    try {
+      await this.client.post("transaction_update", transactionUpdatePayload(this.row, this.fields));
+      // Later edits and a cancelled edit start from the saved remark, not the one the sheet opened with.
+      this.row = { ...this.row, remark: storedTransactionRemark(text, this.fields.aiGenerated) };
+      if (this.mounted) showAppToast(this.context, DetailMessages.remarkUpdated);
+    } catch (error) {
+      if (!this.mounted) return;
+      this._setFields({ remark: previous });
+      this._error(DetailMessages.remarkFailedPrefix + errorText(error));
+    } finally {
+      if (this.mounted) this.setState({ saving: false });
+    }
+  }
+
+  // ---- pictures ----
+
+  /** The row's stored picture list, when it has one, replaces the pictures the row carries. */
+  async loadStoredImages(): Promise<void> {
+    const bookId = this.client.activeBookId;
+    if (this.uuid === "" || bookId === null) return;
+    const stored = await this.client.localDatabase.getTransactionImages(bookId, this.uuid);
+    if (stored.length > 0 && this.mounted) this._setFields({ imagePaths: stored });
+  }
+
+  /** Keeps the list as the row's pictures; a row without a local identity keeps none. */
+  async storeImages(paths: readonly string[]): Promise<void> {
+    const bookId = this.client.activeBookId;
+    if (this.uuid === "" || bookId === null) return;
+    await this.client.localDatabase.saveTransactionImages(bookId, this.uuid, paths);
+  }
+
+  /** Adds one picture in edit mode: its source, the pick, a copy in the app's images folder. */
+  async addImage(): Promise<void> {
+    if (this.snapshot.addingImage || !this.mounted || !this.snapshot.editing) return;
+    this.setState({ addingImage: true });
+    const files = platform().files;
+    let copy: string | null = null;
+    try {
+      const source = await this.openers.imageSource(this.context);
+      if (source === null || !this.mounted) return;
+      const page: PermissionPage = { context: this.context, mounted: this.mounted, route: this.route };
+      const picked = await this._permissions.pickImage(page, () => this.mounted, source);
+      if (picked === null || !this.mounted) return;
+      const name = transactionImageFileName(platform().clock.nowMs(), picked.name);
+      copy = files.pathIn(AppFolder.transactionImages, name);
+      await files.write(copy, picked.bytes);
+      if (!this.mounted) {
+        await files.delete(copy).catch(() => undefined);
+        return;
+      }
+      this._setFields({ imagePaths: [...this.fields.imagePaths, localTransactionImagePath(name)] });
+    } catch {
+      if (this.mounted) this._error(DetailMessages.imageFailed);
+      else if (copy !== null) await files.delete(copy).catch(() => undefined);
+    } finally {
+      if (this.mounted) this.setState({ addingImage: false });
+    }
+  }
+
+  /** Takes a picture out of the edit; its file stays, since a cancelled edit shows it again. */
+  removeImage(index: number): void {
+    if (!this.snapshot.editing || index < 0 || index >= this.fields.imagePaths.length) return;
+    this._setFields({ imagePaths: this.fields.imagePaths.filter((_, i) => i !== index) });
+  }
+
+  /** The viewer on one picture; in edit mode its 移除 takes the picture out. */
+  async openImage(index: number): Promise<void> {
+    const path = this.fields.imagePaths[index];
+    if (path === undefined) return;
+    const editing = this.snapshot.editing;
+    const action = await this.openers.imageViewer(this.context, { path, client: this.client, canRemove: editing });
+    if (action === "remove" && this.mounted && this.fields.imagePaths[index] === path) this.removeImage(index);
+  }
+}

@@ -1,0 +1,216 @@
+// The full list of the active book's transactions, "全部流水": the header with
+// search or the selection controls, the filter bar, the day cards as one
+// virtualised list over the page's scroll, and the add button.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { Row } from "../../models/dynamic_row";
+import { AsyncValueView } from "../../widgets/async_value_view";
+import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { businessWallTimeMs } from "../../core/store/business_time";
+import { platform } from "../../platform";
+import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
+import { dateOnly } from "../../widgets/custom_date_time_picker_rules";
+import { showTransactionForm } from "./transaction_form";
+import type { EntryType } from "./transaction_form/transaction_form_categories";
+import { dayFilterDateMs, dayPill, hasPictures, ledgerDayKey } from "./transactions_screen_filters";
+import type { DayListItem } from "./transactions_screen_groups";
+import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
+import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
+import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_detail_sheet";
+import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
+import { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
+import "./transactions_screen.css";
+
+export { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
+
+const ENTRY_TYPES: readonly EntryType[] = ["expense", "income", "transfer", "repay"];
+
+export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
+  pickDay: async (ctx, day) => {
+    const initial = dayFilterDateMs(day) ?? dateOnly(platform().clock.nowMs());
+    const picked = await showCustomDatePicker(ctx, initial, { firstDate: businessWallTimeMs(2000, 1, 1), lastDate: businessWallTimeMs(2100, 1, 1) });
+    return picked === null ? null : ledgerDayKey(picked);
+  },
+  filterSheet: showFilterSheet,
+  remarkSearch: showRemarkSearch,
+  confirmDelete: confirmTransactionDelete,
+  detail: (ctx, { row, client }) => showTransactionDetailSheet(ctx, { row, client, sizes: LIST_DETAIL_SIZES }),
+  entryForm: (ctx, { client, initialType }) =>
+    showTransactionForm(ctx, { api: client, initialType: ENTRY_TYPES.find((type) => type === initialType) ?? "expense" }),
+};
+
+export function TransactionsScreen(props: TransactionsScreenProps & { openers?: TransactionsScreenOpeners }): ReactNode {
+  const [state, s] = useViewState(() => new TransactionsScreenState(props, props.openers ?? TRANSACTIONS_SCREEN_OPENERS));
+  useLayoutEffect(() => state.update(props));
+  // Kept as state: the page's scroll element is attached after the list's own layout effects run.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const visible = state.visibleRows();
+  // Until the whole book is read, a list the newest rows leave empty is still loading.
+  const loading = s.loading || (!s.complete && visible.length === 0);
+  return (
+    <div className="transactions-screen" data-key="transactions-screen">
+      <AsyncValueView loading={loading} error={visible.length === 0 ? s.error : null} useSkeleton onRetry={() => void state.refresh(true)}>
+        <PageShell useGradient={false} onRefresh={() => state.refresh(true)} scrollRef={setScroller}>
+          <TransactionsHeader state={state} />
+          <TransactionFilterBar state={state} />
+          {visible.length === 0 ? (
+            <LiquidCard>
+              <EmptyState message="暂无流水" icon="receipt" />
+            </LiquidCard>
+          ) : (
+            scroller && <DayCards state={state} items={state.listItems()} scroller={scroller} />
+          )}
+          {!s.complete && visible.length > 0 && (
+            <p className="transactions-screen__more" role="status">
+              正在读取全部流水…
+            </p>
+          )}
+        </PageShell>
+      </AsyncValueView>
+      <button type="button" className="transactions-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openCreate()}>
+        <Icon name="plus" size={28} />
+      </button>
+    </div>
+  );
+}
+
+function IconButton(props: { icon: Parameters<typeof Icon>[0]["name"]; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
+  return (
+    <button type="button" className="transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
+      <Icon name={props.icon} size={22} />
+    </button>
+  );
+}
+
+function TransactionsHeader(props: { state: TransactionsScreenState }): ReactNode {
+  const { state } = props;
+  const s = state.snapshot;
+  const route = useCurrentRoute();
+  return (
+    <header className="transactions-screen__header">
+      <IconButton icon="back" label="返回" onTap={() => route?.close(null)} />
+      <h1 className="transactions-screen__title">全部流水</h1>
+      {s.selectionMode ? (
+        <>
+          <span className="transactions-screen__selected" data-key="selected-count">{`已选 ${s.selectedKeys.size} 笔`}</span>
+          <IconButton icon="sweepDelete" label="批量删除" disabled={s.deleting} onTap={() => void state.deleteSelected()} />
+          <IconButton icon="close" label="取消选择" onTap={() => state.cancelSelection()} />
+        </>
+      ) : (
+        <IconButton icon="search" label="搜索流水" onTap={() => void state.openSearch()} />
+      )}
+    </header>
+  );
+}
+
+function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactNode {
+  const { state } = props;
+  const pill = dayPill(state.snapshot.filters);
+  return (
+    <div className="transactions-screen__filter-bar">
+      <div className="transactions-screen__pill transactions-screen__pill--day" data-key="day-pill">
+        <IconButton icon="chevronLeft" label="前一天" disabled={!pill.arrowsEnabled} onTap={() => state.shiftDay(-1)} />
+        <span className="transactions-screen__pill-separator" />
+        <button type="button" className="transactions-screen__pill-text" aria-label={`日期：${pill.label}`} onClick={() => void state.pickDate()}>
+          <span className="transactions-screen__pill-label">{pill.label}</span>
+          <Icon name="chevronDown" size={14} />
+        </button>
+        <span className="transactions-screen__pill-separator" />
+        {pill.clearable ? (
+          <IconButton icon="close" label="清除日期" onTap={() => state.clearDay()} />
+        ) : (
+          <IconButton icon="chevronRight" label="后一天" disabled onTap={() => state.shiftDay(1)} />
+        )}
+      </div>
+      <button type="button" className="transactions-screen__pill" data-key="filter-pill" onClick={() => void state.openFilterSheet()}>
+        <span className="transactions-screen__pill-label">筛选</span>
+        <Icon name="chevronDown" size={16} />
+      </button>
+    </div>
+  );
+}
+
+const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 66, "card-end": 24 };
+
+/** The day cards, drawn item by item for the part of the list on screen. */
+function DayCards(props: { state: TransactionsScreenState; items: readonly DayListItem[]; scroller: HTMLDivElement }): ReactNode {
+  const { state, items, scroller } = props;
+  const s = state.snapshot;
+  const list = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  // Where the list starts inside the scrolling content (below the header and the filter bar).
+  useLayoutEffect(() => {
+    const element = list.current;
+    const scroll = scroller;
+    if (!element) return;
+    const measure = () => setOffset(element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroll.firstElementChild ?? scroll);
+    return () => observer.disconnect();
+  }, [scroller]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: (index) => ESTIMATED_HEIGHT[items[index]!.kind],
+    getItemKey: (index) => items[index]!.key,
+    overscan: 8,
+    scrollMargin: offset,
+    // Rows are drawn in the frame after the scroll, not synchronously inside the scroll event.
+    useFlushSync: false,
+  });
+  const handlers = useMemo(
+    () => ({
+      tap: (row: Row) => state.tapRow(row),
+      longPress: (row: Row) => state.enterSelection(row),
+      remove: (row: Row) => void state.deleteRow(row),
+    }),
+    [state],
+  );
+  const draw = (item: DayListItem): ReactNode => {
+    switch (item.kind) {
+      case "day-header":
+        return (
+          <CardSegment part="top">
+            <DayHeader dayKey={item.dayKey} count={item.count} />
+          </CardSegment>
+        );
+      case "row":
+        return (
+          <CardSegment part="middle" last={item.last}>
+            <TransactionRow
+              row={item.row}
+              selected={s.selectedKeys.has(item.rowKey)}
+              pictures={hasPictures(item.row, state.storedImageCount(item.row))}
+              onTap={handlers.tap}
+              onLongPress={handlers.longPress}
+              onDelete={handlers.remove}
+            />
+          </CardSegment>
+        );
+      case "card-end":
+        return (
+          <>
+            <CardSegment part="bottom" />
+            <div className="transactions-screen__card-gap" />
+          </>
+        );
+    }
+  };
+  return (
+    <div ref={list} className="transactions-screen__list" style={{ height: virtualizer.getTotalSize() }} data-key="transaction-list">
+      {virtualizer.getVirtualItems().map((virtual) => (
+        <div
+          key={virtual.key}
+          ref={virtualizer.measureElement}
+          data-index={virtual.index}
+          className="transactions-screen__item"
+          style={{ transform: `translateY(${virtual.start - offset}px)` }}
+        >
+          {draw(items[virtual.index]!)}
+        </div>
+      ))}
+    </div>
+  );
+}
