@@ -91,7 +91,8 @@ test.describe("home dashboard", () => {
     await page.getByTestId("calendar-card").scrollIntoViewIfNeeded();
     await screenshot(page, "dashboard-calendar-light");
 
-    // To the second book: its own, empty figures.
+    // To the second book: its own, empty figures. The save's toast has gone first, so it covers nothing of the sheet.
+    await expect(page.getByRole("status").filter({ hasText: "记账成功" })).toBeHidden({ timeout: 10_000 });
     await hero(page).getByRole("button", { name: `${home.current_book.name} >` }).click();
     const sheet = page.getByTestId("book-switcher");
     await expect(sheet.getByRole("button", { name: /出差账本/ })).toBeVisible();

@@ -51,6 +51,16 @@ describe("resource records", () => {
     expect((await list(kate, "costs")).data.items.map((r: { name: string }) => r.name)).toContain("耳机");
   });
 
+  it.each(["costs", "budget", "savings_plans", "installments", "invoices"])("refuses %s of another user's book, with or without a month", async (read) => {
+    await write(kate, "budget_save", { category: "交通", amount: 50, ym: "2026-06" });
+    for (const query of [{ book_id: String(kate.bookId) }, { book_id: String(kate.bookId), ym: "2026-06" }] as Record<string, string>[]) {
+      const answer = await call(mia, read, undefined, query);
+      expect([answer.code, answer.data ?? null]).toEqual([403, null]);
+    }
+    // Without a book, the read is of the signed-in user's own current book.
+    expect((await call(mia, "budget", undefined, { ym: "2026-06" })).data).toEqual({ ym: "2026-06", items: [] });
+  });
+
   it("sums the book's own costs: how many, their total and what they cost per day since bought", async () => {
     const own = await openStandIn(clock, ["cost-a", "cost-b"]);
     const [a, b] = own.users as [Account, Account];
@@ -124,5 +134,9 @@ describe("resource records", () => {
     expect((await write(kate, "book_update", { book_id: book.id, name: "出差账本" })).data.name).toBe("出差账本");
     expect((await call(mia, "book_update", { book_id: book.id, name: "抢走" })).code).toBe(404);
     expect(((await call(kate, "books")).data as { name: string }[]).map((b) => b.name)).toContain("出差账本");
+    // Another user's list holds only their own books, never the one just made.
+    const theirs = (await call(mia, "books")).data as { id: number; user_id?: number }[];
+    expect(theirs.map((b) => b.id)).toEqual([mia.bookId]);
+    expect(theirs.map((b) => b.id)).not.toContain(book.id);
   });
 });

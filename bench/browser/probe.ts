@@ -5,15 +5,28 @@
 // browser SQLite engine.
 import { ApiClient } from "../../src/core/client/api_client";
 import { FormatException } from "../../src/core/errors";
+import { FEATURE_GUIDE_VERSION_SEEN_KEY, FIRST_LAUNCH_GUIDE_COMPLETED_KEY, GUIDE_CONTENT_VERSION } from "../../src/core/shell/first_launch_guide_policy";
 import { businessMonthKey } from "../../src/core/store/business_time";
 import { HomeProjectionBootstrap } from "../../src/core/store/home_projection_bootstrap";
 import { LocalDatabase } from "../../src/core/store/local_database";
+import { bootstrapMarkerKey } from "../../src/core/store/local_database/verified_bootstrap";
+import type { Row } from "../../src/models/dynamic_row";
 import { SessionStore } from "../../src/core/store/session_store";
 import { installPlatform, platform } from "../../src/platform";
+import { webSqliteOpener } from "../../src/platform/sqlite/web";
 import { webPlatform } from "../../src/platform/web";
 import { projectDashboard } from "../../src/screens/dashboard/dashboard_local_projection";
 
 installPlatform(webPlatform());
+
+export interface OpenTiming {
+  openedAt: number;
+  bootstrapAt: number;
+  found: boolean;
+  workerAt: number | null;
+  sqliteAt: number | null;
+  ownerAt: number | null;
+}
 
 export interface SeedOptions {
   userId: number;
@@ -22,6 +35,10 @@ export interface SeedOptions {
   server: string;
   login: string;
   token: string;
+  /** The book's accounts as the server's "accounts" answer lists them: cash first, then a card. */
+  accounts: Row[];
+  /** The server's time of the last download. */
+  cursor: number;
 }
 
 function median(values: number[]): number {
@@ -31,23 +48,45 @@ function median(values: number[]): number {
 }
 
 const bench = {
-  /** Milliseconds from page start to the open database, and to the stored projection read. */
-  async openTiming(): Promise<{ openedAt: number; bootstrapAt: number; found: boolean }> {
+  /**
+   * Milliseconds from page start to the open database and to the stored projection read, and
+   * the engine's own steps (its worker running, the wasm loaded, the owner's pool ready).
+   */
+  async openTiming(): Promise<OpenTiming> {
     const client = new ApiClient(new SessionStore());
     await LocalDatabase.instance.database;
     const openedAt = performance.now();
     const bootstrap = await HomeProjectionBootstrap.load(client, { deferLegacyOptionalCaches: true });
-    return { openedAt, bootstrapAt: performance.now(), found: bootstrap !== null };
+    const bootstrapAt = performance.now();
+    const status = await webSqliteOpener().status();
+    const since = (at: number | null) => (at === null ? null : at - performance.timeOrigin);
+    return {
+      openedAt,
+      bootstrapAt,
+      found: bootstrap !== null,
+      workerAt: since(status.startedAt),
+      sqliteAt: since(status.sqliteReadyAt),
+      ownerAt: since(status.ownerReadyAt),
+    };
   },
 
-  /** The book's accounts and rows (a year and a half up to now), and the session that opens it. */
+  /**
+   * The device of a returning user: signed in, the book's accounts as the server lists them,
+   * its rows (a year and a half up to now) synced, its first restore done and the guide seen.
+   */
   async seed(o: SeedOptions): Promise<number> {
-    const db = await LocalDatabase.instance.database;
-    await db.execute(
-      "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at, data_json) " +
-        "VALUES (1, ?, ?, '现金', '现金', 1, 1, '{\"initial_balance\":50000}'), (2, ?, ?, '信用卡', '信用卡', 1, 1, '{\"initial_balance\":0}')",
-      [o.userId, o.bookId, o.userId, o.bookId],
-    );
+    const prefs = platform().preferences;
+    await prefs.setString("serverBase", o.server);
+    await prefs.setString("apiLogin", o.login);
+    await prefs.setString("apiToken", o.token);
+    await prefs.setInt("userId", o.userId);
+    await prefs.setInt("activeBookId", o.bookId);
+    await prefs.setBool(FIRST_LAUNCH_GUIDE_COMPLETED_KEY, true);
+    await prefs.setString(FEATURE_GUIDE_VERSION_SEEN_KEY, GUIDE_CONTENT_VERSION);
+    const store = LocalDatabase.instance;
+    const db = await store.database;
+    await store.upsertAccountsFromServer(o.bookId, o.accounts);
+    const [cash, card] = o.accounts.map((account) => Number(account["id"]));
     const now = Math.floor(Date.now() / 1000);
     await db.execute(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
@@ -55,17 +94,13 @@ const bench = {
         "related_transaction_uuid, transaction_time, is_posted, sync_status, updated_at, created_at) " +
         "SELECT 'bench-' || i, ?, ?, " +
         "CASE WHEN i % 100 = 0 THEN 'expense_refund' WHEN i % 7 = 0 THEN 'income' WHEN i % 23 = 0 THEN 'transfer_out' ELSE 'expense' END, " +
-        "1, CASE WHEN i % 23 = 0 AND i % 7 <> 0 AND i % 100 <> 0 THEN 2 END, (i % 500) + 0.25, " +
+        "?, CASE WHEN i % 23 = 0 AND i % 7 <> 0 AND i % 100 <> 0 THEN ? END, (i % 500) + 0.25, " +
         "CASE i % 4 WHEN 0 THEN '餐饮' WHEN 1 THEN '交通' WHEN 2 THEN '购物' ELSE '工资' END, '午饭', " +
         "CASE WHEN i % 100 = 0 THEN 'bench-' || (i - 1) END, ? - (? - i) * 480, CASE WHEN i % 97 = 0 THEN 0 ELSE 1 END, 'synced', i, i FROM n",
-      [o.rows, o.userId, o.bookId, now, o.rows],
+      [o.rows, o.userId, o.bookId, cash, card, now, o.rows],
     );
-    const prefs = platform().preferences;
-    await prefs.setString("serverBase", o.server);
-    await prefs.setString("apiLogin", o.login);
-    await prefs.setString("apiToken", o.token);
-    await prefs.setInt("userId", o.userId);
-    await prefs.setInt("activeBookId", o.bookId);
+    // Synced before: the first restore is done, and the next download asks only for what is new.
+    await store.completeVerifiedBootstrap(o.bookId, async () => undefined, bootstrapMarkerKey(o.userId, o.bookId), o.cursor, o.userId);
     const count = await db.query<{ n: number }>("SELECT count(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [o.userId, o.bookId]);
     return Number(count[0]!.n);
   },

@@ -43,6 +43,7 @@ describe("initialization", () => {
       `${side}.key NOT LIKE 'accounts_computed_%' AND ${side}.key NOT LIKE 'profile_stats_%' AND ${side}.key NOT LIKE 'ai_sessions_%')`;
     expect(made.get("qfn_dash_v1_kv_store_update")).toBe(
       `CREATE TRIGGER qfn_dash_v1_kv_store_update AFTER UPDATE ON kv_store WHEN (${newSide("OLD")} OR ${newSide("NEW")}) ` +
+        "AND (OLD.key IS NOT NEW.key OR OLD.value_json IS NOT NEW.value_json) " +
         "BEGIN UPDATE dashboard_projection_revision SET revision=revision+1 WHERE id=1; END",
     );
     expect(DashboardProjectionStore._kvCondition("INSERT")).toBe(`WHEN (${newSide("NEW")}) `);
@@ -170,6 +171,11 @@ describe("revision", () => {
     ], 2],
     ["an ordinary kv key", [], [kv("txn_create_intent:v1:u5:b7:x")], 1],
     ["a navigation setting", [], [kv("nav_settings_local_7")], 1],
+    ["an ordinary value written again: once as it changes, not when only its time moves", [kv("account_type_order_5_7")], [
+      "INSERT INTO kv_store (key, value_json, updated_at) VALUES ('account_type_order_5_7', '1', 2) " +
+        "ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at",
+      "UPDATE kv_store SET value_json = '2', updated_at = 3 WHERE key = 'account_type_order_5_7'",
+    ], 1],
     ["a derived-cache key of each family", [], ["dashboard_series_7", "dashboard_computed_7", "accounts_computed_7", "profile_stats_7", "ai_sessions_7"].map(kv), 0],
     ["derived keys in other case or with another character where the pattern has _", [], [kv("DASHBOARD_COMPUTED_7"), kv("dashboardXcomputedX7")], 0],
     ["updating and deleting a dashboard_computed_ row", [kv("dashboard_computed_7")], [

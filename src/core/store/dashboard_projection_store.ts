@@ -151,7 +151,10 @@ export class DashboardProjectionStore {
     const clauses: string[] = [];
     if (operation !== "INSERT") clauses.push(clause("OLD"));
     if (operation !== "DELETE") clauses.push(clause("NEW"));
-    return "WHEN (" + clauses.join(" OR ") + ") ";
+    const derived = "(" + clauses.join(" OR ") + ")";
+    // Writing a value again unchanged (every start stores some settings anew) is no change either.
+    if (operation === "UPDATE") return `WHEN ${derived} AND (OLD.key IS NOT NEW.key OR OLD.value_json IS NOT NEW.value_json) `;
+    return `WHEN ${derived} `;
   }
 
   /** Creates or repairs the tables and triggers on a freshly opened handle. Never fails. */

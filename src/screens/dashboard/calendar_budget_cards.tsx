@@ -46,10 +46,11 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
                   className="calendar-card__cell"
                   {...attributes}
                   data-key={`calendar-day-${cell.date}`}
-                  aria-label={`${cell.date}${cell.active ? ` 净额 ${cell.netText}` : ""}`}
                   onClick={() => props.onOpenDate(cell.date!)}
                 >
                   {content}
+                  {/* The name starts with what the cell shows; the date and net follow for screen readers. */}
+                  <span className="calendar-card__date">{` ${cell.date}${cell.active ? ` 净额 ${cell.netText}` : ""}`}</span>
                 </button>
               );
             })}

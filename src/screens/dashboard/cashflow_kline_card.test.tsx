@@ -16,7 +16,7 @@ const series = {
 
 describe("the cash-flow card", () => {
   it("shows the period's figures, the four tabs with the range selected, the chart and the legend", () => {
-    const html = renderToStaticMarkup(<CashflowKLineCard series={series} range="week" onRangeChange={async () => undefined} />);
+    const html = renderToStaticMarkup(<CashflowKLineCard series={series} range="week" day="2026-03-11" onRangeChange={async () => undefined} />);
     expect(html).toContain("收支详情");
     for (const text of ["本周收入", "¥120.00", "本周支出", "¥45.50", "本周净额", "¥74.50"]) expect(html).toContain(text);
     const tabs = [...html.matchAll(/role="tab" class="range-tabs__tab" aria-selected="(true|false)" data-key="chart-range-(\w+)">([^<]+)</g)].map((m) => [m[2], m[3], m[1]]);

@@ -1,8 +1,10 @@
-// The card "收支详情" around the cash-flow chart: the period's income, expense
-// and net, the four range tabs, the chart and its legend. Only the tabs react
+// The card "收支详情" around the cash-flow chart: the current period's income,
+// expense and net, the four range tabs, the chart and its legend. Only the tabs react
 // to touch; tapping the selected one asks for its series again.
 import { useMemo, type ReactNode } from "react";
+import { businessDayBounds } from "../../core/store/business_time";
 import type { Row } from "../../models/dynamic_row";
+import { platform } from "../../platform";
 import { CashflowKLineChart } from "../../widgets/cashflow_kline";
 import { buildCashflowKPoints } from "../../widgets/cashflow_kline_points";
 import { LiquidCard, SectionTitle } from "../../widgets/common_widgets";
@@ -52,9 +54,13 @@ export function RangeTabs(props: { range: string; onChange: (range: string) => u
   );
 }
 
-export function CashflowKLineCard(props: { series: Row; range: string; onRangeChange: (range: string) => Promise<void> }): ReactNode {
+/** `day` is today on the business calendar ("2026-03-09"), which the figures' current period is counted from. */
+export function CashflowKLineCard(props: { series: Row; range: string; day: string; onRangeChange: (range: string) => Promise<void> }): ReactNode {
   const points = useMemo(() => buildCashflowKPoints(props.series), [props.series]);
-  const card = useMemo(() => cashflowCardFigures(props.series, points, props.range), [props.series, points, props.range]);
+  const card = useMemo(
+    () => cashflowCardFigures(props.series, points, props.range, businessDayBounds(props.day)?.startMs ?? platform().clock.nowMs()),
+    [props.series, points, props.range, props.day],
+  );
   return (
     <LiquidCard>
       <div className="cashflow-kline-card" data-key="cashflow-card">

@@ -1,7 +1,10 @@
 // The cash-flow card's ranges and figures: the four tabs with their query modes and
-// default figure labels, and the income, expense and net the card shows (the period's
-// totals when the series carries them, else the sums over the candles).
+// default figure labels, and the income, expense and net the card shows. The default
+// labels name the current period (本周, 本月, 今年), so without a period label of the
+// series the figures are that period's candles, not the whole shown range (30 days, 12
+// months, 5 years); a period the series labels itself is shown as given.
 
+import { businessWeekday } from "../../core/store/business_time";
 import { money, valueText } from "../../core/store/formatters";
 import { readDecimalText } from "../../core/store/money";
 import { asMap } from "../../models/dynamic_row";
@@ -47,15 +50,34 @@ export interface CashflowCardFigures {
   readonly legend: readonly [CashflowFigure, CashflowFigure];
 }
 
-export function cashflowCardFigures(series: unknown, points: readonly CashflowKPoint[], range: string): CashflowCardFigures {
-  const sumIncome = points.reduce((sum, point) => sum + point.income, 0);
-  const sumExpense = points.reduce((sum, point) => sum + point.expense, 0);
+/**
+ * How many of the last candles make the period a range's default label names on the
+ * given day: all of today's hours, this week's days (Monday first) among the daily
+ * candles that end today, and otherwise the last candle (this month, this year, today).
+ */
+export function currentPeriodSlots(range: string, slots: number, todayMs: number): number {
+  if (range === "hour") return slots;
+  if (range === "week") return Math.min(slots, businessWeekday(todayMs));
+  return Math.min(slots, 1);
+}
+
+export function cashflowCardFigures(series: unknown, points: readonly CashflowKPoint[], range: string, todayMs: number): CashflowCardFigures {
+  const sum = (list: readonly CashflowKPoint[], pick: (point: CashflowKPoint) => number) =>
+    list.reduce((total, point) => total + Math.round(pick(point) * 100), 0) / 100;
+  const sumIncome = sum(points, (point) => point.income);
+  const sumExpense = sum(points, (point) => point.expense);
   const period = asMap(asMap(series)["period"]);
   const has = (key: string) => period[key] !== null && period[key] !== undefined;
-  const label = has("label") ? valueText(period["label"]) : chartFigureLabel(range);
-  const income = has("income") ? period["income"] : sumIncome;
-  const expense = has("expense") ? period["expense"] : sumExpense;
-  const net = has("net") ? period["net"] : sumIncome - sumExpense;
+  const labelled = has("label");
+  const label = labelled ? valueText(period["label"]) : chartFigureLabel(range);
+  // Today's hours are the whole series, so its period totals stand for the label too.
+  const wholeSeries = labelled || range === "hour";
+  const current = points.slice(points.length - currentPeriodSlots(range, points.length, todayMs));
+  const ownIncome = wholeSeries ? sumIncome : sum(current, (point) => point.income);
+  const ownExpense = wholeSeries ? sumExpense : sum(current, (point) => point.expense);
+  const income = wholeSeries && has("income") ? period["income"] : ownIncome;
+  const expense = wholeSeries && has("expense") ? period["expense"] : ownExpense;
+  const net = wholeSeries && has("net") ? period["net"] : Math.round((ownIncome - ownExpense) * 100) / 100;
   const netValue = readDecimalText(valueText(net)) ?? 0;
   return {
     figures: [

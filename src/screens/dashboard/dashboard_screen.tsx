@@ -26,7 +26,7 @@ function homeCard(state: DashboardScreenState, key: string): ReactNode {
   switch (key) {
     case "chart":
     case "kline":
-      return <CashflowKLineCard series={s.series} range={s.chartRange} onRangeChange={(range) => state._changeChartRange(range)} />;
+      return <CashflowKLineCard series={s.series} range={s.chartRange} day={s.day} onRangeChange={(range) => state._changeChartRange(range)} />;
     case "calendar":
       return <CalendarCard calendar={asMap(data["calendar"])} onOpenDate={openTransactionsForDate} />;
     case "budget":

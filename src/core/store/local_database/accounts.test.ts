@@ -176,6 +176,15 @@ describe("updateLocalAccountOrder", () => {
     expect(await accountRow(store, 2)).toMatchObject({ sort_order: 1, updated_at: 1000 });
     await store.db.updateLocalAccountOrder(7, []);
     expect(await accountRow(store, 1)).toMatchObject({ sort_order: 2, updated_at: 1000 });
+    // Taking the same order again writes no row, so the stored dashboard stays current.
+    const handle = await store.db.database;
+    const revision = async () => (await handle.query<{ revision: number }>("SELECT revision FROM dashboard_projection_revision"))[0]!.revision;
+    const before = await revision();
+    await store.db.updateLocalAccountOrder(7, [2, 1], { preserveVersion: true });
+    expect(await revision()).toBe(before);
+    await store.db.updateLocalAccountOrder(7, [1, 2], { preserveVersion: true });
+    expect(await revision()).toBe(before + 2);
+    expect(await accountRow(store, 1)).toMatchObject({ sort_order: 1, updated_at: 1000 });
   });
 
   it("fails for a book that is not the active one", async () => {

@@ -335,13 +335,13 @@ LocalDatabase.prototype.updateLocalAccountOrder = async function (
       data["user_id"] = scope.userId;
       data["book_id"] = scope.bookId;
       if (now === null) {
-        await tx.execute("UPDATE local_accounts SET sort_order = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
-          place,
-          jsonText(data),
-          sqlValue(row["id"]),
-          scope.userId,
-          scope.bookId,
-        ]);
+        // Taking an order the row already has writes nothing, so the ledger is not seen as changed.
+        const text = jsonText(data);
+        await tx.execute(
+          "UPDATE local_accounts SET sort_order = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ? " +
+            "AND (sort_order IS NOT ? OR data_json IS NOT ?)",
+          [place, text, sqlValue(row["id"]), scope.userId, scope.bookId, place, text],
+        );
       } else {
         await tx.execute(
           "UPDATE local_accounts SET sort_order = ?, updated_at = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ?",

@@ -82,15 +82,33 @@ describe("metadata", () => {
   it.each<[string, (e: DashboardEnv, s: DashboardScreenState) => Promise<unknown> | void]>([
     ["a newer refresh", (_e, s) => s.refresh({ force: true })],
     ["a scope change", (e) => e.client.invalidateScope()],
-  ])("drops an answer that arrives after %s", async (_name, change) => {
-    let answer!: (value: unknown) => void;
-    const held = new Promise((resolve) => (answer = resolve));
-    const s = await opened({ ...routes(), books: () => held });
-    await eventually(() => env.served.includes("books"));
+  ])("drops the books, budget and costs answers that arrive after %s", async (_name, change) => {
+    const answers: Array<() => void> = [];
+    const late = (value: unknown) => () => new Promise((resolve) => answers.push(() => resolve(value)));
+    const s = await opened({
+      books: late([{ id: BOOK, name: "迟到的" }, { id: 9, name: "另一本" }]),
+      budget: late({ ym: "1999-01", items: [] }),
+      costs: late({ items: [], summary: { count: 9, total: 9, daily: 9 } }),
+    });
+    await eventually(() => answers.length === 3);
     await change(env, s);
-    answer([{ id: BOOK, name: "迟到的" }, { id: 9, name: "另一本" }]);
+    for (const answer of answers) answer();
     await env.frames();
+    await flushMicrotasks();
     expect(s.snapshot.books.map((b) => b["name"])).not.toContain("迟到的");
+    expect(s.snapshot.dashboardData["budget"]).toBeUndefined();
+    expect(s.snapshot.dashboardData["cost_summary"]).toBeUndefined();
+  });
+
+  it("a scope change lets the next refresh load the metadata again within 30 s", async () => {
+    const s = await opened(routes());
+    await eventually(() => env.served.length === 3);
+    await env.clock.advance(5_000);
+    env.client.invalidateScope();
+    await s.refresh();
+    await env.frames();
+    // Costs are read stored-first, and the stored projection already carries their summary.
+    await eventually(() => env.served.filter((a) => a === "books" || a === "budget").length === 4);
   });
 
   it("reads no costs when the costs card is hidden", async () => {

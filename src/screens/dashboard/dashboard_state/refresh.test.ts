@@ -334,20 +334,36 @@ describe("the first-frame gate", () => {
     expect(snapshot).not.toHaveBeenCalled();
   });
 
-  it("a projection refused by the verification empties the dashboard and reloads once the gate let the frame go", async () => {
+  it.each<[string, HomeFrameRelease, (e: DashboardEnv) => Promise<unknown>]>([
+    // The ledger moves between the commit and the verification.
+    ["refused", HomeFrameRelease.invalidated, (e) => e.insertTransaction()],
+    [
+      "failing",
+      HomeFrameRelease.error,
+      async (e) => {
+        await e.insertTransaction();
+        vi.spyOn(HomeProjectionBootstrap.prototype, "isCurrent").mockRejectedValue(new Error("读不出"));
+      },
+    ],
+  ])("a %s verification empties the dashboard, releases with %s and reloads exactly once after the frame", async (_name, cause, spoil) => {
     env = await dashboardEnv();
     await env.insertAccount();
     await storeTodayProjection(env);
     state = env.mount();
     await eventually(() => state!.snapshot.hasData);
-    // The ledger moves between the commit and the verification.
-    await env.insertTransaction();
+    const s = state;
+    const reloads = vi.spyOn(s, "refresh");
+    const ledgerReads = vi.spyOn(env.store.db, "localDashboardSnapshot");
+    await spoil(env);
     await env.frames(1);
-    expect(env.gate.releaseCause).toBe(HomeFrameRelease.invalidated);
-    expect([state.snapshot.hasData, state.snapshot.loading]).toEqual([false, true]);
+    expect(env.gate.releaseCause).toBe(cause);
+    expect([s.snapshot.hasData, s.snapshot.loading]).toEqual([false, true]);
     await env.frames(3);
-    await eventually(() => state!.snapshot.hasData);
-    expect(state.snapshot.dashboardData["transaction_count"]).toBe(1);
+    await eventually(() => s.snapshot.hasData);
+    await env.frames(4);
+    expect(s.snapshot.dashboardData["transaction_count"]).toBe(1);
+    expect(reloads).toHaveBeenCalledTimes(1);
+    expect(ledgerReads).toHaveBeenCalledTimes(1);
     expect(env.shell.openings).toEqual(["ready"]);
   });
 
