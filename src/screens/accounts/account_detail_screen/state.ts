@@ -305,9 +305,6 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
       const target = readDecimalText(result);
       const data = { id: account["id"], balance: target, previous_balance: account["balance"] };
       const answer = asMap(await this.client.postForScope("account_adjust", data, opened.book!, opened.revision, user));
-      // The local write books the difference as a row, but a fund's balance is kept on the account, not
-      // derived from rows: without this the page and the tab kept the old value.
-      if (target !== null) await this._keepFundValue(account, { id: account["id"], balance: target });
       if (!this.mounted) return;
       // The local answer carries no "diff": the difference is the one just booked.
       const diff = present(answer["diff"]) ? answer["diff"] : centsToYuan(roundYuanToCents(target ?? 0) - roundYuanToCents(readDecimalText(previous) ?? 0));
