@@ -300,7 +300,7 @@ ApiClient.prototype._applyLedgerBranch = async function (
         expectedScope: scope,
       });
       // A fund's balance is kept on the account, not summed from its rows: the row records the difference, the account takes the target.
-      if (valueText(account?.["type"] ?? "").trim() === FUND_TYPE) {
+      if (valueText(account["type"])?.trim() === FUND_TYPE) {
         await db.upsertLocalAccount(await bodyBook(), { id: accountId, balance: roundYuan(target) });
       }
       return LocalMutationOutcome.written;
