@@ -85,6 +85,31 @@ test.describe("account detail", () => {
     await expect(page.getByTestId("account-group-total-信用卡")).toHaveText("-¥400.00");
   });
 
+  test("a row's amount of nine digits is shown whole", async ({ page }) => {
+    await demoBook(page, {
+      accounts: [{ name: "工资卡", type: "储蓄卡", balance: 0 }],
+      rows: (ids) => [
+        {
+          type: "income",
+          account_id: ids["工资卡"],
+          target_account_id: null,
+          amount: 123456789.12,
+          category: "工资",
+          remark: "",
+          transaction_time: Math.floor(Date.now() / 1000) - 60,
+          is_posted: true,
+          is_deleted: false,
+        },
+      ],
+    });
+    await page.goto(APP);
+    await page.getByRole("tab", { name: "资产" }).click();
+    await page.getByRole("button", { name: "工资卡 储蓄卡" }).click();
+    const amount = page.getByTestId("account-detail-rows").getByText("+¥123,456,789.12");
+    await expect(amount).toBeVisible();
+    expect(await amount.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+
   test("the detail page in dark", async ({ page }) => {
     await creditBook(page, DARK);
     await openCard(page);

@@ -207,6 +207,19 @@ export function bookOf(request: ActionRequest, userId: number, value: unknown): 
   return bookId;
 }
 
+/**
+ * A fund keeps its balance on the account (its market value), not as the sum of
+ * its rows: a balance correction a device booked for it moves that balance
+ * here, once, when the row first arrives.
+ */
+function moveFundBalance(db: ServerDb, userId: number, bookId: number, content: Content, now: number): void {
+  const sign = content.type === "adjust_income" ? 1 : content.type === "adjust_expense" ? -1 : 0;
+  if (sign === 0 || content.is_deleted === 1 || content.is_posted === 0) return;
+  db.prepare(
+    "UPDATE accounts SET balance = ROUND(balance + ?, 2), updated_at = ? WHERE id = ? AND user_id = ? AND book_id = ? AND type = '基金账户' AND is_deleted = 0",
+  ).run(sign * Number(content.amount), now, content.account_id, userId, bookId);
+}
+
 function uploadRow(
   db: ServerDb,
   userId: number,
@@ -248,6 +261,7 @@ function uploadRow(
       .prepare(`INSERT INTO transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`)
       .run(...values);
     const id = Number(inserted.lastInsertRowid);
+    moveFundBalance(db, userId, bookId, content, now);
     return { uuid, status: "ok", server_id: id, id, version_ms: version };
   }
   // Another user's or book's uuid: refused without telling anything about it.

@@ -275,6 +275,13 @@ describe("account_adjust", () => {
     expect(await rows()).toHaveLength(0);
   });
 
+  it("a fund takes the target as its balance, which it keeps on the account, besides the row of the difference", async () => {
+    await insertFixtureAccounts(store, [{ serverId: 6, name: "基金", type: "基金账户", data: { balance: 3000 } }]);
+    await write("account_adjust", { id: 6, previous_balance: 3000, balance: "3333.335" });
+    expect(await corrections()).toEqual([{ account_id: 6, type: "adjust_income", amount: 333.34 }]);
+    expect(await balanceOf(6)).toBe(3333.34);
+  });
+
   it("refuses a deleted account", async () => {
     await insertFixtureAccounts(store, [{ serverId: 9, isDeleted: true, data: { initial_balance: 1 } }]);
     expect((await failureOf(write("account_adjust", { id: 9, balance: 5 }))).message).toBe(LocalFirstMessages.unknownAccount);

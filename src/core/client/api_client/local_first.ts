@@ -47,6 +47,7 @@ const RESOURCE_BRANCHES: ReadonlySet<string> = new Set([
 const AI_REMARK_ACTIONS: ReadonlySet<string> = new Set(["transaction_create", "transaction_update", "transfer", "repay"]);
 
 export const CORRECTION_CATEGORY = "账户矫正";
+const FUND_TYPE = "基金账户";
 export const CORRECTION_REMARK = "账户余额矫正";
 
 /** The reads an applied installment ledger patch makes stale. */
@@ -298,6 +299,10 @@ ApiClient.prototype._applyLedgerBranch = async function (
         isManual: false,
         expectedScope: scope,
       });
+      // A fund's balance is kept on the account, not summed from its rows: the row records the difference, the account takes the target.
+      if (valueText(account["type"])?.trim() === FUND_TYPE) {
+        await db.upsertLocalAccount(await bodyBook(), { id: accountId, balance: roundYuan(target) });
+      }
       return LocalMutationOutcome.written;
     }
     case "account_adjust_batch": {

@@ -3,7 +3,7 @@
 // carried far enough, asks to delete it (the row slides back: it leaves the
 // list only through the reload after a confirmed delete). A row without a
 // uuid cannot be deleted here and has no swipe.
-import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { compactTime, money, transactionTypeLabel } from "../../../core/store/formatters";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "../../../core/store/transaction_source";
 import { valueText } from "../../../core/store/value_text";
@@ -134,13 +134,34 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
           }
           subtitle={subtitle}
           trailing={
-            <span className="account-detail-rows__amount" data-sign={sign} data-long={amount.length > 11}>
-              {amount}
-            </span>
+            <FittedAmount text={amount} sign={sign} />
           }
           onTap={() => props.onOpen(row)}
         />
       </div>
     </div>
+  );
+}
+
+/** The amount on one line, its type made smaller until it fits its width: a cut-off digit would show a wrong figure. */
+function FittedAmount(props: { text: string; sign: string }): ReactNode {
+  const element = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const fit = () => {
+      const box = element.current;
+      if (!box) return;
+      box.style.removeProperty("font-size");
+      if (box.scrollWidth <= box.clientWidth) return;
+      const size = Number.parseFloat(getComputedStyle(box).fontSize);
+      box.style.fontSize = `${Math.floor(((size * box.clientWidth) / box.scrollWidth) * 10) / 10}px`;
+    };
+    fit();
+    // The web font may arrive after the first measure and be wider.
+    void document.fonts?.ready.then(fit);
+  }, [props.text]);
+  return (
+    <span ref={element} className="account-detail-rows__amount" data-sign={props.sign} data-long={props.text.length > 11}>
+      {props.text}
+    </span>
   );
 }

@@ -186,6 +186,22 @@ describe("writes", () => {
     expect(page.state.account()).toMatchObject({ fund_last_nav: nav, balance: Math.round(800 * nav * 100) / 100 });
   });
 
+  it("a fund corrected to a new balance shows it at once, says the difference, and keeps it after a sync", async () => {
+    const fund = await account({ name: "沪深300", type: "基金账户", balance: 1000, fund_code: "900031", fund_shares: 800 });
+    const page = await loaded(open(fund, { calculator: "1234.5" }));
+    await page.state.correctFundBalance();
+    expect(toasts(page)).toEqual(["已自动计算并记录矫正差额 ¥234.50"]);
+    expect(page.state.account()["balance"]).toBe(1234.5);
+    const balanceHere = async () =>
+      (await device.client.localDatabase.localAccountsWithPendingBalances(device.bookId)).find((row) => row["id"] === fund["id"])!["balance"];
+    expect(await balanceHere()).toBe(1234.5);
+    // The server keeps the fund's balance: the uploaded correction moves it, so the next download does not undo it.
+    await device.sync.syncAll();
+    expect(await balanceHere()).toBe(1234.5);
+    const stored = env.standIn.db.prepare("SELECT balance FROM accounts WHERE id = ?").get(fund["id"]) as { balance: number };
+    expect(stored.balance).toBe(1234.5);
+  });
+
   it("a refused fund refresh says why and changes nothing", async () => {
     const fund = await account({ name: "沪深300", type: "基金账户", balance: 1000, fund_code: "900031", fund_shares: 800 });
     env.override("fund_refresh", () => Promise.reject(new ApiError(503, "净值服务暂不可用")));

@@ -9,7 +9,7 @@ import { deriveLocalCreditBill } from "../../../core/accounts/local_credit_bill"
 import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import { money, typeLabel } from "../../../core/store/formatters";
-import { readDecimalText } from "../../../core/store/money";
+import { centsToYuan, readDecimalText, roundYuanToCents } from "../../../core/store/money";
 import { valueText } from "../../../core/store/value_text";
 import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
@@ -302,10 +302,13 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     try {
       const user = await this.guard();
       const opened = this._opened!;
-      const data = { id: account["id"], balance: readDecimalText(result), previous_balance: account["balance"] };
+      const target = readDecimalText(result);
+      const data = { id: account["id"], balance: target, previous_balance: account["balance"] };
       const answer = asMap(await this.client.postForScope("account_adjust", data, opened.book!, opened.revision, user));
       if (!this.mounted) return;
-      showAppToast(this.context, AccountDetailMessages.fundCorrected + money(answer["diff"] ?? 0));
+      // The local answer carries no "diff": the difference is the one just booked.
+      const diff = present(answer["diff"]) ? answer["diff"] : centsToYuan(roundYuanToCents(target ?? 0) - roundYuanToCents(readDecimalText(previous) ?? 0));
+      showAppToast(this.context, AccountDetailMessages.fundCorrected + money(diff));
       await this.refresh(true);
     } catch (error) {
       if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
