@@ -178,6 +178,11 @@ test.describe("sign-in cards", () => {
     const login = page.getByTestId("login");
     await login.getByRole("button", { name: "登 录" }).click();
     await expect(login.getByRole("alert")).toHaveText("请输入账号和密码");
+    // A tapped field shows its focus by its own border only, no second ring over the label.
+    const accountField = login.getByLabel("账号/手机号");
+    await accountField.click();
+    expect(await accountField.evaluate((input) => [input.matches(":focus-visible"), getComputedStyle(input).outlineStyle])).toEqual([true, "none"]);
+    expect(await accountField.evaluate((input) => getComputedStyle(input.closest(".auth-card-frame__field")!).borderTopWidth)).toBe("2px");
     await expectAccessible(page);
     await screenshot(page, "sign-in-login-dark");
 
