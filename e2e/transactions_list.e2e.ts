@@ -110,6 +110,25 @@ test.describe("transactions list", () => {
     await expect(list(page).getByRole("button")).toHaveCount(3);
   });
 
+  test("a calendar day opens the list on that day, its date shown whole; the arrows move a day, the cross shows all", async ({ page }) => {
+    await openListWithRows(page);
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.locator("[data-key^=calendar-day-][data-today=true]").click();
+    await expect(list(page).getByRole("button")).toHaveCount(2);
+    await page.getByRole("button", { name: "前一天" }).click();
+    await expect(row(page, "收入 工资")).toBeVisible();
+    await expect(list(page).getByRole("button")).toHaveCount(2);
+    const label = page.getByTestId("day-pill").getByRole("button", { name: /^日期：/ });
+    const day = ((await label.getAttribute("aria-label")) ?? "").replace("日期：", "");
+    expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect(label).toHaveText(day);
+    // The day is readable, not cut to "2026-12…".
+    expect(await label.locator("span").first().evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await screenshot(page, "transactions-day-light");
+    await page.getByRole("button", { name: "清除日期" }).click();
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+  });
+
   test("the list and its sheets in dark", async ({ page }) => {
     await openListWithRows(page, DARK);
     await expect(list(page).getByRole("heading", { name: "今天" })).toBeVisible();

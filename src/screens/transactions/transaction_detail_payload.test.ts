@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { businessWallTimeMs } from "../../core/store/business_time";
+import { typeLabel } from "../../core/store/formatters";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import {
   detailDisplayTime,
@@ -9,6 +10,7 @@ import {
   editableTransactionType,
   lenientFlagText,
   storedTransactionType,
+  shownTransactionType,
   transactionUpdatePayload,
   typePickerAvailable,
   validateDetailSave,
@@ -40,6 +42,24 @@ describe("editable types", () => {
     const type = editableTransactionType(stored);
     expect(type).toBe(editable);
     expect(storedTransactionType(type)).toBe(back);
+  });
+
+  // The sheet names a row kept read-only by its own type, as the list does: a balance
+  // increase was shown as a red "支出".
+  it.each<[string, string]>([
+    ["adjust_income", "余额调增"],
+    ["adjust_expense", "余额调减"],
+    ["transfer_in", "转账"],
+    ["repayment", "还款"],
+    ["expense", "支出"],
+    ["expense_refund", "支出退款"],
+  ])("a %s row is shown as %s", (stored, label) => {
+    const row: Row = { uuid: "u", type: stored, amount: 10 };
+    expect(typeLabel(shownTransactionType(row, detailFieldsFromRow(row).type))).toBe(label);
+  });
+
+  it("a type picked for an editable row is the one shown", () => {
+    expect(shownTransactionType({ type: "expense" }, "income")).toBe("income");
   });
 });
 

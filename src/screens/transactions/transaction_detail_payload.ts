@@ -45,6 +45,14 @@ export function rowTypeEditable(row: Row): boolean {
   return ROUND_TRIP_TYPES.has(rowTransactionType(row));
 }
 
+/**
+ * The type the sheet names and colours: a row kept read-only shows its own type (a balance
+ * increase is not an expense), every other row the editable type.
+ */
+export function shownTransactionType(row: Row, type: EditableTransactionType): string {
+  return rowTypeEditable(row) ? type : rowTransactionType(row);
+}
+
 /** The type picker opens only for an editable row that carries no adjustment kind at all. */
 export function typePickerAvailable(row: Row): boolean {
   return rowTypeEditable(row) && (row["adjustment_kind"] === null || row["adjustment_kind"] === undefined);

@@ -24,6 +24,7 @@ import {
   detailUuid,
   editableTransactionType,
   rowTypeEditable,
+  shownTransactionType,
   transactionUpdatePayload,
   typePickerAvailable,
   validateDetailSave,
@@ -117,6 +118,11 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   /** Type and accounts can be changed: the row's type round-trips through an edit. */
   get accountsEditable(): boolean {
     return rowTypeEditable(this.row);
+  }
+
+  /** The type named in the header and the type row. */
+  get shownType(): string {
+    return shownTransactionType(this.row, this.fields.type);
   }
 
   get typeEditable(): boolean {

@@ -78,7 +78,7 @@ function FieldTile(props: { icon: IconName; label: string; value: string; onTap?
 
 function DetailHeader(props: { state: TransactionDetailSheetState; titleId: string }): ReactNode {
   const { fields } = props.state;
-  const label = typeLabel(fields.type);
+  const label = typeLabel(props.state.shownType);
   const title = fields.category === "" ? label : `${label} · ${fields.category}`;
   return (
     <div className="transaction-detail-sheet__header">
@@ -109,7 +109,7 @@ function FieldCard(props: { state: TransactionDetailSheetState; remarkTrailing?:
   const accounts = state.accountsEditable;
   return (
     <LiquidCard padding="4px 16px" margin={0}>
-      <FieldTile icon="tune" label="收支类型" value={typeLabel(fields.type)} onTap={when(() => state.pickType(), state.typeEditable)} dataKey="detail-type" />
+      <FieldTile icon="tune" label="收支类型" value={typeLabel(state.shownType)} onTap={when(() => state.pickType(), state.typeEditable)} dataKey="detail-type" />
       <FieldTile
         icon="wallet"
         label={sourceLabel}
@@ -184,7 +184,7 @@ export function TransactionDetailSheet(props: TransactionDetailSheetProps): Reac
   const [state, s] = useViewState(() => new TransactionDetailSheetState(props, props.openers ?? DETAIL_SHEET_OPENERS));
   state.closeRoute = (saved) => route?.close(saved);
   state.route = route?.route ?? null;
-  const style = { "--qf-detail-type": typeColor(s.fields.type) } as CSSProperties;
+  const style = { "--qf-detail-type": typeColor(state.shownType) } as CSSProperties;
   return (
     <div className="transaction-detail-sheet" style={style} data-key="transaction-detail-sheet" data-editing={s.editing}>
       <div className="transaction-detail-sheet__content">
@@ -208,8 +208,8 @@ export function TransactionDetailSheet(props: TransactionDetailSheetProps): Reac
 }
 
 function typeColor(type: string): string {
-  if (type === "income" || type === "expense_refund") return "var(--qf-positive)";
-  if (type === "transfer") return "var(--qf-transfer)";
+  if (type === "income" || type === "expense_refund" || type === "adjust_income") return "var(--qf-positive)";
+  if (type.startsWith("transfer")) return "var(--qf-transfer)";
   return "var(--qf-negative)";
 }
 
