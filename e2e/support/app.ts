@@ -180,8 +180,8 @@ export async function restoreBook(page: Page): Promise<void> {
   const retry = page.getByTestId("dashboard-opening").getByRole("button", { name: "重试" });
   await expect(shown.or(retry)).toBeVisible({ timeout: 20_000 });
   if (await retry.isVisible()) {
-    await expect(page.getByTestId("dashboard-opening").getByText("本地账本尚未完成恢复，记录已保留。请重试或切换账本。")).toBeVisible();
-    // The home's own run may finish first and take the opening view away.
+    // The home's own run may finish first and take the opening view away at any moment.
+    await expect(page.getByTestId("dashboard-opening").getByText("本地账本尚未完成恢复，记录已保留。请重试或切换账本。").or(shown)).toBeVisible();
     await retry.click({ timeout: 2_000 }).catch(() => undefined);
   }
   await expect(shown).toBeVisible({ timeout: 20_000 });
