@@ -224,3 +224,32 @@ export async function dashboardEnv(options: { startMs?: number; bookId?: number 
   };
   return env;
 }
+
+/** A hold on the next call of one method of an object: the call waits, after its own work or before it, until released. */
+export interface HeldCall {
+  readonly arrived: boolean;
+  release(): void;
+}
+
+export function holdNextCall<T extends object, K extends keyof T>(target: T, name: K, when: "after" | "before" = "after"): HeldCall {
+  const original = target[name] as unknown as (...args: unknown[]) => Promise<unknown>;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = { arrived: false, release: () => release() };
+  const slot = target as Record<K, unknown>;
+  const own = Object.prototype.hasOwnProperty.call(target, name);
+  slot[name] = async (...args: unknown[]) => {
+    if (own) slot[name] = original;
+    else delete slot[name];
+    if (when === "before") {
+      hold.arrived = true;
+      await held;
+      return original.apply(target, args);
+    }
+    const result = await original.apply(target, args);
+    hold.arrived = true;
+    await held;
+    return result;
+  };
+  return hold;
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
-import { BOOK, USER, dashboardEnv, type DashboardEnv } from "../../../test_support/dashboard_env";
+import { BOOK, USER, dashboardEnv, holdNextCall, type DashboardEnv, type HeldCall } from "../../../test_support/dashboard_env";
 import { FIXTURE_SERVER_BASE } from "../../../test_support/ledger_fixtures";
 import { eventually } from "../../../test_support/stand_in_client";
 import type { DashboardScreenState } from "./index";
@@ -24,18 +24,7 @@ async function opened(): Promise<DashboardScreenState> {
 }
 
 /** Holds the next series query until released; answers the real series then. */
-function holdNextSeries(e: DashboardEnv): { arrived: () => boolean; release: () => void } {
-  const original = e.client.getOfflineDashboardSeries.bind(e.client);
-  let arrived = false;
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  vi.spyOn(e.client, "getOfflineDashboardSeries").mockImplementationOnce(async (query, options) => {
-    arrived = true;
-    await held;
-    return original(query, options);
-  });
-  return { arrived: () => arrived, release };
-}
+const holdNextSeries = (e: DashboardEnv): HeldCall => holdNextCall(e.client, "getOfflineDashboardSeries", "before");
 
 const labels = (series: Row) => ((series["kline"] as Row | undefined)?.["labels"] as string[] | undefined) ?? [];
 
@@ -63,7 +52,7 @@ describe("changing the chart range", () => {
     const before = s.snapshot.series;
     const hold = holdNextSeries(env);
     const changing = s._changeChartRange("year");
-    await eventually(hold.arrived);
+    await eventually(() => hold.arrived);
     expect([s.snapshot.chartRange, s.snapshot.series]).toEqual(["year", before]);
     hold.release();
     await changing;
@@ -80,7 +69,7 @@ describe("changing the chart range", () => {
     const before = s.snapshot.series;
     const hold = holdNextSeries(env);
     const changing = s._changeChartRange("year");
-    await eventually(hold.arrived);
+    await eventually(() => hold.arrived);
     await change(env, s);
     hold.release();
     await changing;
@@ -105,20 +94,11 @@ describe("changing the chart range", () => {
   it("stops a refresh that was reading when the range changed", async () => {
     const s = await opened();
     const db = env.store.db;
-    const original = db.localDashboardSnapshot.bind(db);
-    let arrived = false;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(db, "localDashboardSnapshot").mockImplementationOnce(async (...args) => {
-      const read = await original(...args);
-      arrived = true;
-      await held;
-      return read;
-    });
+    const hold = holdNextCall(db, "localDashboardSnapshot");
     const refreshing = s.refresh({ force: true });
-    await eventually(() => arrived);
+    await eventually(() => hold.arrived);
     await s._changeChartRange("month");
-    release();
+    hold.release();
     await refreshing;
     // The month's series stays: the refresh of the hour range committed nothing.
     expect(labels(s.snapshot.series)).toHaveLength(12);

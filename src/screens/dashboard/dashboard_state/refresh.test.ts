@@ -5,7 +5,7 @@ import { HomeProjectionBootstrap } from "../../../core/store/home_projection_boo
 import type { Row } from "../../../models/dynamic_row";
 import { flushMicrotasks } from "../../../platform/clock/fake";
 import { SqliteException } from "../../../platform/sqlite/types";
-import { BOOK, NOON, USER, dashboardEnv, type DashboardEnv } from "../../../test_support/dashboard_env";
+import { BOOK, NOON, USER, dashboardEnv, holdNextCall, type DashboardEnv } from "../../../test_support/dashboard_env";
 import { FIXTURE_SERVER_BASE } from "../../../test_support/ledger_fixtures";
 import { eventually } from "../../../test_support/stand_in_client";
 import { withOwner } from "../dashboard_owned_values";
@@ -188,27 +188,9 @@ describe("overlapping refreshes", () => {
       await env.insertTransaction();
       const s = await opened(env);
       const db = env.store.db;
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let arrived = false;
-      if (point === "the ledger snapshot") {
-        const original = db.localDashboardSnapshot.bind(db);
-        vi.spyOn(db, "localDashboardSnapshot").mockImplementationOnce(async (...args) => {
-          const read = await original(...args);
-          arrived = true;
-          await held;
-          return read;
-        });
-      } else {
-        const original = db.writeValue.bind(db);
-        vi.spyOn(db, "writeValue").mockImplementationOnce(async (key, value) => {
-          arrived = true;
-          await held;
-          return original(key, value);
-        });
-      }
+      const hold = point === "the ledger snapshot" ? holdNextCall(db, "localDashboardSnapshot") : holdNextCall(db, "writeValue", "before");
       const first = s.refresh({ force: true });
-      await eventually(() => arrived);
+      await eventually(() => hold.arrived);
       // The ledger moves on and a newer refresh shows it.
       await env.insertTransaction({ amount: 1 });
       const saves = vi.spyOn(DashboardProjectionStore, "save");
@@ -217,7 +199,7 @@ describe("overlapping refreshes", () => {
       expect(s.snapshot.dashboardData["transaction_count"]).toBe(2);
       const savesOfNewer = saves.mock.calls.length;
       const writesOfNewer = writes.mock.calls.length;
-      release();
+      hold.release();
       await first;
       await env.frames();
       expect(s.snapshot.dashboardData["transaction_count"]).toBe(2);
@@ -238,22 +220,13 @@ describe("overlapping refreshes", () => {
     await env.insertAccount();
     const s = await opened(env);
     const db = env.store.db;
-    const original = db.localDashboardSnapshot.bind(db);
-    let arrived = false;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(db, "localDashboardSnapshot").mockImplementationOnce(async (...args) => {
-      const read = await original(...args);
-      arrived = true;
-      await held;
-      return read;
-    });
+    const hold = holdNextCall(db, "localDashboardSnapshot");
     await env.insertTransaction();
     const saves = vi.spyOn(DashboardProjectionStore, "save");
     const refreshing = s.refresh({ force: true });
-    await eventually(() => arrived);
+    await eventually(() => hold.arrived);
     await change(env, s);
-    release();
+    hold.release();
     await refreshing;
     expect(s.snapshot.dashboardData["transaction_count"] ?? 0).toBe(0);
     expect(saves).not.toHaveBeenCalled();
