@@ -28,7 +28,7 @@ async function olderDevice(page: Page, extra: Record<string, PrefValue> = {}): P
 async function openReview(page: Page): Promise<void> {
   await page.goto(APP);
   await page.getByRole("tab", { name: "资产" }).click();
-  await expect(page.getByText("账户余额待核对")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "账户余额待核对" })).toBeVisible();
   await page.getByRole("button", { name: "核对当前资产" }).click();
   await expect(page.getByRole("heading", { name: "资产核对" })).toBeVisible();
 }
@@ -80,11 +80,11 @@ test.describe("asset check", () => {
 
     const row = page.getByRole("listitem").filter({ hasText: "旧工资卡" });
     await expect(row).toContainText("¥432.10");
-    await expect(page.getByText("账户余额待核对")).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "账户余额待核对" })).toHaveCount(0);
     await page.reload();
     await page.getByRole("tab", { name: "资产" }).click();
     await expect(page.getByRole("listitem").filter({ hasText: "旧工资卡" })).toContainText("¥432.10");
-    await expect(page.getByText("账户余额待核对")).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "账户余额待核对" })).toHaveCount(0);
   });
 
   test("the asset check and an empty correction in dark", async ({ page }) => {
