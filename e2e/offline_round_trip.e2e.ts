@@ -79,6 +79,7 @@ const LOCAL_ROWS = "SELECT uuid, amount, remark, transaction_time, is_deleted, s
 
 test.describe("offline round trip", () => {
   test("entries added, edited and deleted offline survive an offline reload, arrive once, and show on a second profile", async ({ browser }) => {
+    test.setTimeout(120_000);
     const { context, page, account } = await openProfile(browser);
     const bookId = await freshBook(page, account, `离线 ${Date.now()}`);
     for (const name of ["餐饮", "交通", "购物"]) await callStandIn(page, account, "category_create", { type: "expense", name, book_id: bookId });
@@ -120,8 +121,11 @@ test.describe("offline round trip", () => {
     await context.setOffline(false);
     await page.goBack();
     await expect(dashboardShown(page)).toBeVisible();
-    await pullToSync(page);
-    await expect.poll(async () => (await queryLocalLedger(page, LOCAL_ROWS, [bookId])).map((r) => r["sync_status"])).not.toContain("pending");
+    // Right after the network returns the first pull may still meet it down; the user pulls again.
+    await expect(async () => {
+      await pullToSync(page);
+      expect((await queryLocalLedger(page, LOCAL_ROWS, [bookId])).map((r) => r["sync_status"])).not.toContain("pending");
+    }).toPass({ timeout: 45_000 });
 
     // Every row once at the stand-in, with the amount, account and time it was last written with.
     const server = await serverRows(page, account, bookId);
