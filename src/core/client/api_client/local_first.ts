@@ -285,24 +285,29 @@ ApiClient.prototype._applyLedgerBranch = async function (
       if (!Number.isFinite(target) || !Number.isFinite(previous)) throw new StateError(LocalFirstMessages.invalidCorrection);
       const deltaCents = roundYuanToCents(target) - roundYuanToCents(previous);
       if (deltaCents === 0) return LocalMutationOutcome.unchanged;
-      await db.insertLocalTransaction({
-        userId: await userId(),
-        bookId: await bodyBook(),
-        type: deltaCents > 0 ? "adjust_income" : "adjust_expense",
-        amount: Math.abs(deltaCents) / 100,
-        accountId,
-        category: CORRECTION_CATEGORY,
-        remark: isFlag(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
-        transactionTime: nowSeconds(),
-        uuid: textOrNull(body["uuid"]) ?? "",
-        isExcluded: true,
-        isManual: false,
-        expectedScope: scope,
+      const user = await userId();
+      const book = await bodyBook();
+      // A fund's balance is kept on the account, not summed from its rows: the row records the difference, the account takes the target, in one transaction.
+      const fund = valueText(account["type"])?.trim() === FUND_TYPE;
+      const handle = await db.database;
+      await handle.transaction(async (tx) => {
+        await db.insertLocalTransaction({
+          userId: user,
+          bookId: book,
+          type: deltaCents > 0 ? "adjust_income" : "adjust_expense",
+          amount: Math.abs(deltaCents) / 100,
+          accountId,
+          category: CORRECTION_CATEGORY,
+          remark: isFlag(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
+          transactionTime: nowSeconds(),
+          uuid: textOrNull(body["uuid"]) ?? "",
+          isExcluded: true,
+          isManual: false,
+          expectedScope: scope,
+          transactionExecutor: tx,
+        });
+        if (fund) await db.upsertLocalAccount(book, { id: accountId, balance: roundYuan(target) }, { executor: tx });
       });
-      // A fund's balance is kept on the account, not summed from its rows: the row records the difference, the account takes the target.
-      if (valueText(account["type"])?.trim() === FUND_TYPE) {
-        await db.upsertLocalAccount(await bodyBook(), { id: accountId, balance: roundYuan(target) });
-      }
       return LocalMutationOutcome.written;
     }
     case "account_adjust_batch": {
