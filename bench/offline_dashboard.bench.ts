@@ -43,15 +43,15 @@ export async function benchOfflineDashboard(): Promise<void> {
       );
     });
     const dashboard = await measure(rounds, async () => {
-      if ((await client._offlineDashboard()) === null) throw new Error("no dashboard");
+      if ((await client.offlineDashboard()) === null) throw new Error("no dashboard");
     });
     const series = await measure(rounds, async () => {
-      await client._offlineDashboardSeries({ mode: "day" });
+      await client.offlineDashboardSeries({ mode: "day" });
     });
     const rowByRow = await measure(
       3,
       async () => {
-        await client._offlineDashboard({ transactions: await db.localTransactions(BOOK) });
+        await client.offlineDashboard({ transactions: await db.localTransactions(BOOK) });
       },
       1,
     );

@@ -52,7 +52,7 @@ export async function flushInvoiceUploads(device: SyncDevice): Promise<number> {
   let confirmed = 0;
   for (const row of await uploadEntries(device)) {
     try {
-      if (await device.client._invoiceOutbox.flush(PendingMutation.fromRow(row))) confirmed += 1;
+      if (await device.client.invoiceOutbox.flush(PendingMutation.fromRow(row))) confirmed += 1;
     } catch {
       // Left queued for a later push.
     }

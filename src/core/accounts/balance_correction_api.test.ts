@@ -215,7 +215,7 @@ describe("a correction", () => {
 
   it("reports a commit whose announcement failed as waiting for its refresh", async () => {
     const draft = await client.loadBalanceCorrectionDraft();
-    client._handleMutationSuccess = async () => {
+    client.handleMutationSuccess = async () => {
       throw new Error("cache gone");
     };
     const result = await client.confirmBalanceCorrection(draft, targets([[1, 100]]));

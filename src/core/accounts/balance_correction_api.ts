@@ -153,8 +153,8 @@ ApiClient.prototype._correctionGuard = async function (this: ApiClient, correcti
 };
 
 ApiClient.prototype.loadBalanceCorrectionDraft = async function (this: ApiClient): Promise<BalanceCorrectionDraft> {
-  await this._awaitScopePersistence();
-  const scopeRevision = this._scopeRevision;
+  await this.awaitScopePersistence();
+  const scopeRevision = this.scopeRevision;
   const userId = await this.sessionStore.userId;
   const bookId = await this.resolvedActiveBookId();
   const serverBase = await this.sessionStore.serverBase;
@@ -310,7 +310,7 @@ ApiClient.prototype.confirmBalanceCorrection = async function (
 
   try {
     await guard();
-    await this._handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
+    await this.handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
     return result;
   } catch {
     // The ledger holds the correction; only the refresh of what shows it is outstanding.

@@ -102,10 +102,10 @@ ApiClient.prototype.ownershipReviewService = async function (this: ApiClient): P
 
 ApiClient.prototype._ownershipProof = async function (this: ApiClient): Promise<OwnershipProof> {
   const session = this.sessionStore;
-  await this._awaitScopePersistence();
+  await this.awaitScopePersistence();
   // Loads the client's own copy of the active book, which the scope check compares.
   await this.resolvedActiveBookId();
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   const userId = await session.userId;
   const bookId = await session.activeBookId;
   const serverBase = await session.serverBase;
@@ -125,7 +125,7 @@ ApiClient.prototype._ownershipProof = async function (this: ApiClient): Promise<
   };
   const read = async (action: string, query: Row): Promise<unknown> => {
     await guard();
-    const answer = await this._requestWithRetry(action, {}, guard, true, "GET", query, 0);
+    const answer = await this.requestWithRetry(action, {}, guard, true, "GET", query, 0);
     await guard();
     return answer;
   };
@@ -146,8 +146,8 @@ ApiClient.prototype._ownershipProof = async function (this: ApiClient): Promise<
 
 ApiClient.prototype._localOwnershipNoticeScope = async function (this: ApiClient): Promise<OwnershipProof> {
   const session = this.sessionStore;
-  await this._awaitScopePersistence();
-  const revision = this._scopeRevision;
+  await this.awaitScopePersistence();
+  const revision = this.scopeRevision;
   const userId = await session.userId;
   const bookId = await this.resolvedActiveBookId();
   const serverBase = await session.serverBase;

@@ -195,11 +195,11 @@ export class AppUpdateChecker {
     return this._checking;
   }
 
-  private get _http(): HttpClient {
+  private get http(): HttpClient {
     return this._deps.http ?? platform().http;
   }
 
-  private get _clock(): Clock {
+  private get clock(): Clock {
     return this._deps.clock ?? platform().clock;
   }
 
@@ -214,7 +214,7 @@ export class AppUpdateChecker {
     try {
       const packageInfo = this._deps.packageInfo ?? platform().packageInfo;
       const buildNumber = buildNumberOf((await packageInfo.load()).buildNumber);
-      const response = await this._http.send({
+      const response = await this.http.send({
         method: "GET",
         url: versionCheckUrl(serverBase, buildNumber),
         headers: [["Accept", "application/json"]],
@@ -229,7 +229,7 @@ export class AppUpdateChecker {
       if (!manual && !info.forceUpdate && this._promptedRecently(info.latestVersionCode)) return;
       if (!ui.mounted) return;
       this._lastPromptedVersionCode = info.latestVersionCode;
-      this._lastPromptedAt = this._clock.stopwatch();
+      this._lastPromptedAt = this.clock.stopwatch();
       await ui.showUpdateSheet(updateSheetContent(info), {
         openDownload: () => this.openDownload(ui, info.downloadUrl, serverBase),
         later: async () => undefined,

@@ -39,7 +39,7 @@ export interface HomeFirstFrameGateServices {
 
 export class HomeFirstFrameGate {
   private readonly _frames: FrameScheduler;
-  private readonly _clock: Clock;
+  private readonly clock: Clock;
   private readonly _allowFirstFrame: () => void;
   private readonly _rasterWaits = new Set<() => void>();
   private _completeReleased!: () => void;
@@ -54,7 +54,7 @@ export class HomeFirstFrameGate {
 
   private constructor(services: HomeFirstFrameGateServices) {
     this._frames = services.frames ?? platform().frames;
-    this._clock = services.clock ?? platform().clock;
+    this.clock = services.clock ?? platform().clock;
     const frames = this._frames;
     this._allowFirstFrame = () => frames.allowFirstFrame();
     this.released = new Promise<void>((resolve) => {
@@ -74,7 +74,7 @@ export class HomeFirstFrameGate {
     if (hold) {
       gate._frames.deferFirstFrame();
       gate._holding = true;
-      gate._holdTimer = gate._clock.setTimeout(() => gate._onHoldTimer(), HOLD_LIMIT_MS);
+      gate._holdTimer = gate.clock.setTimeout(() => gate._onHoldTimer(), HOLD_LIMIT_MS);
     } else {
       gate._releaseCause = HomeFrameRelease.bypass;
       gate._completeReleased();

@@ -144,7 +144,7 @@ export class HomeNavigationSnapshot {
       const bookId = await client.resolvedActiveBookId();
       const userId = await client.sessionStore.userId;
       const server = await client.sessionStore.serverBase;
-      const now = new Date(db._services.clock.nowMs());
+      const now = new Date(db.services.clock.nowMs());
       if (!positive(bookId) || !positive(userId)) return null;
 
       const handle = await db.database;
@@ -211,7 +211,7 @@ export class HomeNavigationSnapshot {
 
   /** Whether the snapshot still belongs to the client's scope, today and the current projection revision. */
   async isCurrent(client: ApiClientScope): Promise<boolean> {
-    const clock = client.localDatabase._services.clock;
+    const clock = client.localDatabase.services.clock;
     const sameDay = () => _sameLocalDay(new Date(clock.nowMs()), this.day);
     const sameScope = () =>
       client.scopeRevision === this.scopeRevision && client.activeBookId !== null && client.activeBookId === this.bookId;
@@ -252,7 +252,7 @@ export class HomeNavigationSnapshot {
       if (!(await stillScoped())) return null;
       const db = client.localDatabase;
       const stamp = await DashboardProjectionStore.revision(await db.database);
-      const now = new Date(db._services.clock.nowMs());
+      const now = new Date(db.services.clock.nowMs());
       const snapshot = new HomeNavigationSnapshot({ server, userId, bookId, scopeRevision, day: now, stamp, flags });
       if (!(await snapshot.isCurrent(client))) return null;
       return (await stillScoped()) ? snapshot : null;
@@ -343,7 +343,7 @@ export class HomeNavigationSnapshot {
         const current = await HomeNavigationSnapshot._signature(tx, server, userId, bookId);
         if (current !== expected) throw new StateError(HomeNavigationMessages.changedLocally);
       }
-      const writtenAt = db._services.clock.nowMs();
+      const writtenAt = db.services.clock.nowMs();
       for (const key of keys) {
         await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, text, writtenAt]);
       }

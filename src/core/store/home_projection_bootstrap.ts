@@ -125,7 +125,7 @@ export class HomeProjectionBootstrap {
       const bookId = await client.resolvedActiveBookId();
       const userId = await client.sessionStore.userId;
       const server = await client.sessionStore.serverBase;
-      const now = new Date(client.localDatabase._services.clock.nowMs());
+      const now = new Date(client.localDatabase.services.clock.nowMs());
       if (!positive(bookId) || !positive(userId)) return null;
 
       const handle = await client.localDatabase.database;
@@ -175,7 +175,7 @@ export class HomeProjectionBootstrap {
 
   /** Whether the bootstrap may still be committed for the client's scope, day and chart range. */
   async isCurrent(client: ApiClientScope, chartRange: string): Promise<boolean> {
-    const clock = client.localDatabase._services.clock;
+    const clock = client.localDatabase.services.clock;
     const stillSame = () =>
       client.scopeRevision === this.scopeRevision &&
       client.activeBookId !== null &&

@@ -63,7 +63,7 @@ describe("loading bindings", () => {
     await bindInFile(dir, 3, 9, "42");
     const { db } = testStore({ dir });
     await expect(db.database).rejects.toThrow("账本来源记录已损坏");
-    expect(db._handle).toBeNull();
+    expect(db.handle).toBeNull();
   });
 
   it("without a database file there are no bindings, and none is created", async () => {

@@ -30,8 +30,8 @@ export class PendingMutation {
     if (typeof id !== "string" || typeof action !== "string" || typeof method !== "string") {
       throw new FormatException(PendingMutationMessages.badRow);
     }
-    const query = PendingMutation._decodeMap(row["query_json"]);
-    const data = PendingMutation._decodeMap(row["data_json"]);
+    const query = PendingMutation.decodeMap(row["query_json"]);
+    const data = PendingMutation.decodeMap(row["data_json"]);
     return new PendingMutation(id, action, method, query, data);
   }
 
@@ -39,7 +39,7 @@ export class PendingMutation {
    * A JSON object as a new map; any other JSON value (null, a list, a number,
    * a text) as an empty map. A value that is not JSON text raises a FormatException.
    */
-  static _decodeMap(text: unknown): Row {
+  static decodeMap(text: unknown): Row {
     if (typeof text !== "string") throw new FormatException(PendingMutationMessages.notJson);
     let decoded: unknown;
     try {

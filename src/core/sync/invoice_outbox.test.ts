@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.env.close());
 
-const outbox = () => t.device.client._invoiceOutbox;
+const outbox = () => t.device.client.invoiceOutbox;
 const serverInvoices = () => t.env.standIn.db.prepare("SELECT id, payload_json FROM resources WHERE kind = 'invoices' ORDER BY id").all() as Row[];
 const serverFiles = () => t.env.standIn.db.prepare("SELECT invoice_id, client_upload_uuid FROM invoice_files ORDER BY id").all() as Row[];
 const payloads = async () => (await invoiceRows(t.device)).map((row) => [row["resource_id"], JSON.parse(String(row["payload_json"]))] as const);

@@ -129,7 +129,7 @@ describe("recoverLegacyOwnership", () => {
   ])("takes %s", async (_label, data, queryBook, content, adopted) => {
     const id = await legacy(data, queryBook ? { book_id: t.device.bookId } : {}, content);
     const before = await jobOf(id);
-    expect(await t.device.client._invoiceOutbox.recoverLegacyOwnership()).toBe(adopted ? 1 : 0);
+    expect(await t.device.client.invoiceOutbox.recoverLegacyOwnership()).toBe(adopted ? 1 : 0);
     const after = await jobOf(id);
     if (adopted) {
       expect(JSON.parse(String(after["data_json"]))).toMatchObject({ user_id: t.device.userId });
@@ -153,7 +153,7 @@ describe("moveQueuedWrite", () => {
 
   it("turns a queued write that names a device file into its one upload entry", async () => {
     const job = await queuedCreate(await invoiceFile(t.files, "q.pdf", "排队原件"));
-    await t.device.client._invoiceOutbox.moveQueuedWrite(job, identity);
+    await t.device.client.invoiceOutbox.moveQueuedWrite(job, identity);
     const entries = await uploadEntries(t.device);
     expect(entries.map((e) => e["id"])).toEqual([`invoice-upload:u${t.device.userId}:b${t.device.bookId}:-9`]);
     expect(await (await t.device.store.db.database).query("SELECT id FROM pending_mutations WHERE id = 'job-9'")).toEqual([]);
@@ -163,7 +163,7 @@ describe("moveQueuedWrite", () => {
     const path = await invoiceFile(t.files, "q.pdf", "同一原件");
     const hash = bytesToHex(sha256(utf8ToBytes("同一原件")));
     await t.device.client.replaceLocalInvoice("-1", { id: 41, title: "云端的", file_hash: hash, cloud_backed: true, file_path: "/uploads/invoices/x.pdf" }, revision());
-    await t.device.client._invoiceOutbox.moveQueuedWrite(await queuedCreate(path), identity);
+    await t.device.client.invoiceOutbox.moveQueuedWrite(await queuedCreate(path), identity);
     const [entry] = await uploadEntries(t.device);
     expect(JSON.parse(String(entry!["data_json"]))).toMatchObject({ id: 41, local_id: "41", title: "排队的发票" });
   });

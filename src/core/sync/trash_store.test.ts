@@ -178,7 +178,7 @@ describe("complete", () => {
     const { store, trash, scope, prefix } = await setup();
     await insertRawTransaction(store, { uuid: "gone", server_id: 21, is_deleted: 1, updated_at: 50 });
     await insertRawTransaction(store, { uuid: "kept", server_id: 22, is_deleted: 1 });
-    await putKey(store, store.db._transactionIntentKey(12, 3, "gone"), { uuid: "gone" });
+    await putKey(store, store.db.transactionIntentKey(12, 3, "gone"), { uuid: "gone" });
     await putKey(store, `${prefix}intent:transaction:s:21`, {});
 
     await trash.complete(scope, { type: "transaction", id: 21, local_version: 50 });

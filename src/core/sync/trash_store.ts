@@ -312,7 +312,7 @@ export class TrashStore {
   async requestBatch(scope: LocalDatabaseScope, items: readonly Row[], serverBase: string): Promise<Row[]> {
     await this.db.database;
     const { userId, bookId } = scope;
-    return this.db._scopedTransaction(scope, async (tx) => {
+    return this.db.scopedTransaction(scope, async (tx) => {
       const byUuid = new Map<string, Row>();
       const byServerId = new Map<number, Row>();
       const transactions = items.filter((item) => item["type"] === "transaction");
@@ -336,7 +336,7 @@ export class TrashStore {
         }
       }
 
-      const now = this.db._services.clock.nowMs();
+      const now = this.db.services.clock.nowMs();
       const statements: SqlStatement[] = [];
       const results = items.map((item) => {
         try {
@@ -363,7 +363,7 @@ export class TrashStore {
   /** Carries out one purge the server confirmed: erases the local rows, writes the fences, removes the intent. */
   async complete(scope: LocalDatabaseScope, item: Row, options: { executor?: SqlExecutor } = {}): Promise<void> {
     await this.db.database;
-    await this.db._scopedTransaction(scope, (tx) => this._completeIn(tx, scope, item), { executor: options.executor });
+    await this.db.scopedTransaction(scope, (tx) => this._completeIn(tx, scope, item), { executor: options.executor });
   }
 
   async _completeIn(tx: SqlExecutor, scope: LocalDatabaseScope, item: Row): Promise<void> {
@@ -406,7 +406,7 @@ export class TrashStore {
         const rowUuid = text(row["uuid"]);
         if (deleted.changes === 1 && rowUuid !== "") {
           erasedUuids.push(rowUuid);
-          await tx.execute("DELETE FROM kv_store WHERE key = ?", [this.db._transactionIntentKey(userId, bookId, rowUuid)]);
+          await tx.execute("DELETE FROM kv_store WHERE key = ?", [this.db.transactionIntentKey(userId, bookId, rowUuid)]);
         }
       }
     } else if (kind === "account") {
@@ -429,7 +429,7 @@ export class TrashStore {
 
     const fences = new Set([TrashStore.fenceKey(scope, item), ...erasedUuids.map((uuid) => `${prefix}fence:transaction:u:${uuid}`)]);
     if (id > 0) fences.add(`${prefix}fence:${kind}:s:${id}`);
-    const now = this.db._services.clock.nowMs();
+    const now = this.db.services.clock.nowMs();
     for (const fence of fences) {
       await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, 'true', ?)", [fence, now]);
     }
@@ -444,7 +444,7 @@ export class TrashStore {
    */
   async completeBatch(scope: LocalDatabaseScope, items: readonly Row[], guard: () => Promise<void>): Promise<Row[]> {
     await this.db.database;
-    return this.db._scopedTransaction(scope, async (tx) => {
+    return this.db.scopedTransaction(scope, async (tx) => {
       const results: Row[] = [];
       for (const item of items) {
         try {

@@ -144,7 +144,7 @@ export class SmartPredictor {
     let allowed: Set<number>;
     try {
       // The accounts of the captured user, not of whoever is signed in by now.
-      allowed = predictableAccountIds(await db._localAccounts(handle, scope.userId, scope.bookId));
+      allowed = predictableAccountIds(await db.localAccountsIn(handle, scope.userId, scope.bookId));
       await db.assertCurrentScope(scope);
     } catch (error) {
       if (error instanceof StateError) return EMPTY_PREDICTION;

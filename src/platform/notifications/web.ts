@@ -35,7 +35,7 @@ export class WebNotifications implements NotificationService {
   private _nextId = 1;
 
   constructor(
-    private readonly _clock: Clock,
+    private readonly clock: Clock,
     private readonly _post: (notification: AppNotification) => Promise<void> = postWebNotification,
   ) {}
 
@@ -58,12 +58,12 @@ export class WebNotifications implements NotificationService {
     this._timer = null;
     const next = this._reminders[0];
     if (next === undefined) return;
-    const delay = Math.min(Math.max(0, next.trigger_at - this._clock.nowMs()), MAX_TIMER_MS);
-    this._timer = this._clock.setTimeout(() => this._fire(), delay);
+    const delay = Math.min(Math.max(0, next.trigger_at - this.clock.nowMs()), MAX_TIMER_MS);
+    this._timer = this.clock.setTimeout(() => this._fire(), delay);
   }
 
   private _fire(): void {
-    const now = this._clock.nowMs();
+    const now = this.clock.nowMs();
     const due = this._reminders.filter((reminder) => reminder.trigger_at <= now);
     this._reminders = this._reminders.filter((reminder) => reminder.trigger_at > now);
     for (const reminder of due) {

@@ -90,8 +90,8 @@ export function accountingDays(firstMs: number | null, nowMs: number): number {
 export async function projectDashboard(ctx: DashboardProjectionContext): Promise<DashboardProjection | UnrestoredBook | null> {
   const { client, handle, bookId, current, optional } = ctx;
   const db = client.localDatabase;
-  const dashboardSpec = client._dashboardActivitySpec(ctx.nowMs);
-  const seriesSpec = client._seriesActivitySpec(apiChartMode(ctx.chartRange), ctx.nowMs);
+  const dashboardSpec = client.dashboardActivitySpec(ctx.nowMs);
+  const seriesSpec = client.seriesActivitySpec(apiChartMode(ctx.chartRange), ctx.nowMs);
   // The stamp is read inside the snapshot's transaction: it names exactly the ledger the figures come from.
   const snapshot = await db.localDashboardSnapshot(bookId, { activities: [dashboardSpec, seriesSpec], recentLimit: 6, stamp: true });
   if (!current()) return null;
@@ -117,7 +117,7 @@ export async function projectDashboard(ctx: DashboardProjectionContext): Promise
   }
   if (!current()) return null;
 
-  const series = await client._offlineDashboardSeries({ mode: apiChartMode(ctx.chartRange) }, { transactions: snapshot.activities[1]! });
+  const series = await client.offlineDashboardSeries({ mode: apiChartMode(ctx.chartRange) }, { transactions: snapshot.activities[1]! });
   if (!current()) return null;
   const local = await client.getOfflineDashboard(accounts, snapshot.activities[0]!);
   if (!current()) return null;

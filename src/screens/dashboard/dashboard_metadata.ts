@@ -19,14 +19,14 @@ export function liftsMetadataThrottle(action: string): boolean {
 
 /** The throttle and revision of the metadata loads, on the platform clock. */
 export class DashboardMetadataThrottle {
-  private readonly _clock: Clock;
+  private readonly clock: Clock;
   /** Raised by every budget or book write. */
   private _revision = 0;
   /** When the loads last started; null once lifted. */
   private _startedAt: Stopwatch | null = null;
 
   constructor(clock?: Clock) {
-    this._clock = clock ?? platform().clock;
+    this.clock = clock ?? platform().clock;
   }
 
   get revision(): number {
@@ -48,7 +48,7 @@ export class DashboardMetadataThrottle {
   /** Starts a round of loads unless one started less than 30 s ago; the time is taken before the loads run. */
   tryStart(): boolean {
     if (this._startedAt !== null && this._startedAt.elapsedMs() < METADATA_THROTTLE_MS) return false;
-    this._startedAt = this._clock.stopwatch();
+    this._startedAt = this.clock.stopwatch();
     return true;
   }
 }

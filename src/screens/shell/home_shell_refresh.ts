@@ -63,14 +63,14 @@ export const RESUME_SYNC_AFTER_MICROS = 29_999_999;
 
 /** The refresh bus and the time-based rules of the shell, on the platform clock. */
 export class HomeShellRefresh {
-  private readonly _clock: Clock;
+  private readonly clock: Clock;
   private readonly _refreshers = new Map<RefreshCallback, ReadonlySet<string>>();
   /** Started when the last `refreshAll` that was not skipped began. */
   private _lastRefreshAll: Stopwatch | null = null;
   private _pausedAt: Stopwatch | null = null;
 
   constructor(clock?: Clock) {
-    this._clock = clock ?? platform().clock;
+    this.clock = clock ?? platform().clock;
   }
 
   /** Registers the callback with its keys, replacing an earlier entry of the same callback. */
@@ -97,13 +97,13 @@ export class HomeShellRefresh {
   /** Refreshes every page; an unforced call within 3 s of the last one that ran does nothing. A forced call restarts the window. */
   async refreshAll(force: boolean): Promise<void> {
     if (!force && this._lastRefreshAll !== null && this._lastRefreshAll.elapsedMicros() < REFRESH_ALL_THROTTLE_MICROS) return;
-    this._lastRefreshAll = this._clock.stopwatch();
+    this._lastRefreshAll = this.clock.stopwatch();
     await runAll([...this._refreshers.keys()], force);
   }
 
   /** The app went to the background (paused, hidden or detached); the first such moment counts. */
   paused(): void {
-    if (this._pausedAt === null) this._pausedAt = this._clock.stopwatch();
+    if (this._pausedAt === null) this._pausedAt = this.clock.stopwatch();
   }
 
   /** The app came back: whether it was away long enough for a sync. */

@@ -87,7 +87,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   readonly gate: HomeFirstFrameGate;
   readonly navigator: AppNavigator;
   readonly toasts: ToastHostState;
-  private readonly _services: TolvaAppServices;
+  private readonly services: TolvaAppServices;
   private _started = false;
   private _disposed = false;
   private _readingQuickEntry = false;
@@ -108,7 +108,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
       quickEntryMode: quickEntryModeOf(props.launchDestination),
       platformBrightness: platform().media.snapshot().platformBrightness,
     });
-    this._services = services;
+    this.services = services;
     this.session = props.session;
     this.gate = props.gate;
     this.api = services.api ?? new ApiClient(props.session);
@@ -122,7 +122,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   }
 
   private get _prefs(): Preferences {
-    return this._services.preferences ?? platform().preferences;
+    return this.services.preferences ?? platform().preferences;
   }
 
   protected override onMount(): void {
@@ -245,7 +245,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     await this.gate.released;
     if (!this.mounted || this.snapshot.quickEntryMode !== null) return;
     const serverBase = await this.session.serverBase;
-    const check = this._services.updateCheck ?? null;
+    const check = this.services.updateCheck ?? null;
     if (this.mounted && this.navigator.mounted && check) await check.check(this.overlayContext, serverBase);
   }
 

@@ -77,7 +77,7 @@ export class AppNavigator implements RouteNavigator {
   private _snapshot: NavigatorSnapshot = Object.freeze({ entries: Object.freeze([]) });
   private readonly _listeners = new Set<() => void>();
   private _nextId = 1;
-  private readonly _clock: Clock | null;
+  private readonly clock: Clock | null;
   private readonly _backstopMs: number;
   private _history: HistoryPort | null = null;
   private _stopListening: (() => void) | null = null;
@@ -91,7 +91,7 @@ export class AppNavigator implements RouteNavigator {
   private _baseBack: (() => void) | null = null;
 
   constructor(options: AppNavigatorOptions = {}) {
-    this._clock = options.clock ?? null;
+    this.clock = options.clock ?? null;
     this._backstopMs = options.exitBackstopMs ?? 600;
   }
 
@@ -227,7 +227,7 @@ export class AppNavigator implements RouteNavigator {
     const leaving: OpenEntry = { ...entry, leaving: true };
     this._entries[index] = leaving;
     for (const [route, candidate] of this._byRoute) if (candidate === entry) this._byRoute.set(route, leaving);
-    const clock = this._clock ?? platform().clock;
+    const clock = this.clock ?? platform().clock;
     leaving.backstop = clock.setTimeout(() => this.finishExit(leaving.id), this._backstopMs);
     entry.resolve(result);
   }

@@ -36,7 +36,7 @@ export class ToastHostState extends ViewState<ToastHostSnapshot> {
     super({ toasts: [] });
   }
 
-  private get _clock(): Clock {
+  private get clock(): Clock {
     return this._clockOverride ?? platform().clock;
   }
 
@@ -46,11 +46,11 @@ export class ToastHostState extends ViewState<ToastHostSnapshot> {
     const tone: ToastTone = options.isError ? "error" : options.isInfo ? "info" : "success";
     const id = this._nextId++;
     this.setState({ toasts: [...this.snapshot.toasts, { id, message, tone, phase: "in" }] });
-    this.own(this._clock.setTimeout(() => this._phase(id, "shown"), TOAST_FADE_MS));
+    this.own(this.clock.setTimeout(() => this._phase(id, "shown"), TOAST_FADE_MS));
     this.own(
-      this._clock.setTimeout(() => {
+      this.clock.setTimeout(() => {
         this._phase(id, "out");
-        this.own(this._clock.setTimeout(() => this._remove(id), TOAST_FADE_MS));
+        this.own(this.clock.setTimeout(() => this._remove(id), TOAST_FADE_MS));
       }, TOAST_SHOWN_MS),
     );
   }

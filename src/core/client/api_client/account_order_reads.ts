@@ -45,8 +45,8 @@ declare module "./base" {
 }
 
 ApiClient.prototype.localEntryAccountOrder = async function (this: ApiClient, bookId: number): Promise<EntryAccountOrder> {
-  const revision = this._scopeRevision;
-  await this._awaitScopePersistence();
+  const revision = this.scopeRevision;
+  await this.awaitScopePersistence();
   // Loads the client's own copy of the active book, which the scope check compares.
   await this.resolvedActiveBookId();
   const db = this.localDatabase;
@@ -56,7 +56,7 @@ ApiClient.prototype.localEntryAccountOrder = async function (this: ApiClient, bo
   const handle = await db.database;
   await db.assertCurrentScope(scope);
 
-  const nowMs = this._clock.nowMs();
+  const nowMs = this.clock.nowMs();
   const params = [user, bookId, ...COUNTED_TYPES, ...EXCLUDED_KINDS, ...EXCLUDED_CATEGORIES, nowMs];
   const recent = await handle.query(
     "SELECT id, uuid, user_id, book_id, account_id, type, amount, category, transaction_time, is_deleted, is_posted, is_manual, " +
@@ -79,14 +79,14 @@ ApiClient.prototype.localEntryAccountOrder = async function (this: ApiClient, bo
 };
 
 ApiClient.prototype.fetchAccountOrderSnapshot = async function (this: ApiClient, bookId: number): Promise<unknown> {
-  await this._awaitScopePersistence();
+  await this.awaitScopePersistence();
   await this.resolvedActiveBookId();
   const user = await this.sessionStore.userId;
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   if (user === null || user < 1) throw new ApiException(AccountOrderMessages.noIdentity, { status: 409 });
   const guard = () => this.assertScope(revision, user, bookId);
   await guard();
-  const answer = await this._requestWithRetry("accounts", {}, guard, true, "GET", { book_id: bookId }, 0);
+  const answer = await this.requestWithRetry("accounts", {}, guard, true, "GET", { book_id: bookId }, 0);
   await guard();
   return answer;
 };

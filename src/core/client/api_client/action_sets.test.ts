@@ -61,8 +61,8 @@ describe("resource kinds by prefix", () => {
     ["transaction_create", null, null],
     ["costs", null, null],
   ])("%s: type %s, mapping %s", (action, type, mapping) => {
-    expect(client._resourceTypeForAction(action)).toBe(type);
-    expect(client._resourceMappingKey(action)).toBe(mapping);
+    expect(client.resourceTypeForAction(action)).toBe(type);
+    expect(client.resourceMappingKey(action)).toBe(mapping);
   });
 });
 

@@ -65,12 +65,12 @@ function transcriptOf(envelope: Row): string {
 }
 
 ApiClient.prototype.transcribeAiAudio = async function (this: ApiClient, filePath: string): Promise<string> {
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   const userId = await this.sessionStore.userId;
   const bookId = await this.resolvedActiveBookId();
   if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new ApiException(TranscribeMessages.noBook, { status: 409 });
   await this.assertScope(revision, userId, bookId);
-  const bytes = await this._appFiles.read(filePath);
+  const bytes = await this.appFiles.read(filePath);
   if (bytes.length < 1 || bytes.length > MAX_RECORDING_BYTES) throw new ApiException(TranscribeMessages.tooLong, { status: 422 });
 
   const requestId = voiceRequestId(userId, bookId, filePath, bytes);
@@ -80,12 +80,12 @@ ApiClient.prototype.transcribeAiAudio = async function (this: ApiClient, filePat
   if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
   const endpoint = wireEndpoint(serverBase);
   endpoint.search = new URLSearchParams({ action: "ai_transcribe" }).toString();
-  const headers: Array<[string, string]> = [...Object.entries(this._identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+  const headers: Array<[string, string]> = [...Object.entries(this.identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
 
   await this.assertScope(revision, userId, bookId);
   let response: HttpResponse;
   try {
-    response = await this._http.send({
+    response = await this.http.send({
       method: "POST",
       url: endpoint.href,
       headers,
@@ -107,7 +107,7 @@ ApiClient.prototype.transcribeAiAudio = async function (this: ApiClient, filePat
   }
   await this.assertScope(revision, userId, bookId);
 
-  const envelope = this._decodeBody(response);
+  const envelope = this.decodeBody(response);
   const rawCode = envelope["code"];
   const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
   if (response.status > 399 || code > 399) {

@@ -38,42 +38,42 @@ export interface RequestIdentity {
 }
 
 export class ApiClient implements ApiClientScope {
-  readonly _identityHeaders: ClientIdentityHeaders;
+  readonly identityHeaders: ClientIdentityHeaders;
   /** The store of the signed-in identity. */
   readonly sessionStore: SessionStore;
-  readonly _defaultTimeoutMs: number;
+  readonly defaultTimeoutMs: number;
   /** "ai_chat" may think for a long time. */
-  readonly _aiTimeoutMs: number;
+  readonly aiTimeoutMs: number;
   /** The identity whose token the server refused while a login name and password were stored. */
-  _passwordFallbackIdentity: RequestIdentity | null;
+  passwordFallbackIdentity: RequestIdentity | null;
   /** The local store: the engine's shared one unless given. */
   readonly localDatabase: LocalDatabase;
-  readonly _mutationController: StreamController<ApiMutationEvent>;
+  readonly mutationController: StreamController<ApiMutationEvent>;
   /** Set by the queue push while it runs. */
-  _isPushingQueue: boolean;
+  isPushingQueue: boolean;
   _activeBookId: number | null;
   /** Saves of the active book id, one after the other; never left rejected. */
-  _activeBookPersistence: Promise<void>;
+  activeBookPersistence: Promise<void>;
   _scopeRevision: number;
   /** Single-flight recovery of older local data. */
-  _legacyRecovery: Promise<unknown> | null;
+  legacyRecovery: Promise<unknown> | null;
   private readonly _ownServices: ApiClientServices;
 
   constructor(store: SessionStore, services: ApiClientServices = {}) {
     this._ownServices = services;
-    this._isPushingQueue = false;
+    this.isPushingQueue = false;
     this._scopeRevision = 0;
-    this._identityHeaders = new ClientIdentityHeaders(() => (this._ownServices.packageInfo ?? platform().packageInfo).load());
-    this._mutationController = new StreamController<ApiMutationEvent>();
-    this._activeBookPersistence = Promise.resolve();
+    this.identityHeaders = new ClientIdentityHeaders(() => (this._ownServices.packageInfo ?? platform().packageInfo).load());
+    this.mutationController = new StreamController<ApiMutationEvent>();
+    this.activeBookPersistence = Promise.resolve();
     this.sessionStore = store;
     this.localDatabase = services.database ?? LocalDatabase.instance;
-    this._defaultTimeoutMs = 15_000;
-    this._aiTimeoutMs = 120_000;
-    this._passwordFallbackIdentity = null;
+    this.defaultTimeoutMs = 15_000;
+    this.aiTimeoutMs = 120_000;
+    this.passwordFallbackIdentity = null;
     this._activeBookId = null;
-    this._legacyRecovery = null;
-    void this._identityHeaders.start();
+    this.legacyRecovery = null;
+    void this.identityHeaders.start();
   }
 
   /** Raised on every change of user or active book; only grows. */
@@ -86,21 +86,21 @@ export class ApiClient implements ApiClientScope {
     return this._activeBookId;
   }
 
-  get _http(): HttpClient {
+  get http(): HttpClient {
     return this._ownServices.http ?? platform().http;
   }
 
-  get _clock(): Clock {
+  get clock(): Clock {
     return this._ownServices.clock ?? platform().clock;
   }
 
   /** Files of the app's own folders. */
-  get _appFiles(): AppFiles {
+  get appFiles(): AppFiles {
     return this._ownServices.files ?? platform().files;
   }
 
   /** Closes the mutation stream; requests keep working. */
   async dispose(): Promise<void> {
-    this._mutationController.close();
+    this.mutationController.close();
   }
 }

@@ -55,7 +55,7 @@ declare module "./base" {
     /** Queues the deletion of a category; false when the list does not hold it exactly once. */
     deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean>;
     /** A rename or deletion of a category the server has not confirmed yet; answers the queued markers. */
-    _queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row>;
+    queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row>;
     /** Opens the receipt; false when its job writer found nothing to queue. */
     _queueCategoryJob(
       action: string,
@@ -87,7 +87,7 @@ ApiClient.prototype._queueCategoryJob = async function (
   write: (executor: SqlExecutor, receiptId: string) => Promise<boolean>,
 ): Promise<boolean> {
   try {
-    await this._resourceReceipts.begin(action, data, userId, bookId, revision, async (executor, receiptId) => {
+    await this.resourceReceipts.begin(action, data, userId, bookId, revision, async (executor, receiptId) => {
       if (!(await write(executor, receiptId))) throw new _CategoryUnchanged();
     });
     return true;
@@ -98,8 +98,8 @@ ApiClient.prototype._queueCategoryJob = async function (
 };
 
 ApiClient.prototype._emitCategoryEvent = function (this: ApiClient, action: string, bookId: number): void {
-  if (this._mutationController.isClosed) return;
-  this._mutationController.add(new ApiMutationEvent(action, this._affectedCacheActions(action), bookId));
+  if (this.mutationController.isClosed) return;
+  this.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), bookId));
 };
 
 ApiClient.prototype.ensureLocalCategory = async function (this: ApiClient, options: EnsureLocalCategoryOptions): Promise<boolean> {
@@ -154,7 +154,7 @@ ApiClient.prototype.deleteLocalCategory = async function (this: ApiClient, optio
   return true;
 };
 
-ApiClient.prototype._queueTemporaryCategoryWrite = async function (
+ApiClient.prototype.queueTemporaryCategoryWrite = async function (
   this: ApiClient,
   action: string,
   body: Row,
@@ -193,8 +193,8 @@ ApiClient.prototype._queueTemporaryCategoryWrite = async function (
       return true;
     });
     // A create still unconfirmed shows its rename through the queued job itself.
-    if (!(isRow(stored) && stored["_category_create_unconfirmed"] === true)) await this._optimisticallyCacheMutation(action, data, guard);
-    await this._handleMutationSuccess(action, { guard });
+    if (!(isRow(stored) && stored["_category_create_unconfirmed"] === true)) await this.optimisticallyCacheMutation(action, data, guard);
+    await this.handleMutationSuccess(action, { guard });
   }
   return queuedAnswer(await db.pendingCount());
 };

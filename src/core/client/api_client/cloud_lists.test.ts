@@ -46,7 +46,7 @@ describe("lists without what was deleted here and with what was changed here", (
     await keep(read, { id: 3, name: "本机改过" });
     await t.queueJob(action, { id: 3, name: "本机改过" });
     const cloud: unknown[] = [{ id: 1, name: "云端" }, { id: 2, name: "已删" }, { id: 3, name: "云端旧名" }, "not a map"];
-    const answer = await t.client._filterResourceTombstones(read, wrap(cloud), noGuard);
+    const answer = await t.client.filterResourceTombstones(read, wrap(cloud), noGuard);
     const expected = filtered ? [{ id: 1, name: "云端" }, { id: 3, name: "本机改过", is_deleted: false }, "not a map"] : cloud;
     expect(answer).toEqual(wrap(expected));
   });
@@ -58,7 +58,7 @@ describe("lists without what was deleted here and with what was changed here", (
     // A create not on the server yet is appended.
     await keep("costs", { id: TEMP - 1, name: "镜头" });
     await t.queueJob("cost_save", { id: TEMP - 1, name: "镜头" });
-    const answer = await t.client._filterResourceTombstones("costs", { items: [{ id: 9, name: "相机", amount: 10 }, { id: 8 }] }, noGuard);
+    const answer = await t.client.filterResourceTombstones("costs", { items: [{ id: 9, name: "相机", amount: 10 }, { id: 8 }] }, noGuard);
     expect(answer).toEqual({
       items: [
         { id: TEMP, name: "相机", amount: 20, is_deleted: false },
@@ -70,10 +70,10 @@ describe("lists without what was deleted here and with what was changed here", (
 
   it("returns the very answer when nothing here concerns it, and leaves other reads alone", async () => {
     const answer = { items: [{ id: 1 }] };
-    expect(await t.client._filterResourceTombstones("costs", answer, noGuard)).toBe(answer);
+    expect(await t.client.filterResourceTombstones("costs", answer, noGuard)).toBe(answer);
     await keep("costs", { id: 1 }, { deleted: true });
     const other = { items: [{ id: 1 }] };
-    expect(await t.client._filterResourceTombstones("transactions", other, noGuard)).toBe(other);
+    expect(await t.client.filterResourceTombstones("transactions", other, noGuard)).toBe(other);
   });
 });
 
@@ -82,7 +82,7 @@ describe("keeping a cloud list", () => {
     await keep("costs", { id: 5, amount: 1 }, { deleted: true });
     await keep("costs", { id: 6, amount: 2 });
     await t.queueJob("cost_save", { id: 6, amount: 2 });
-    await t.client._persistResourceList("costs", { items: [{ id: 5, amount: 9 }, { id: 6, amount: 9 }, { server_id: 7, amount: 9 }, { amount: 0 }] });
+    await t.client.persistResourceList("costs", { items: [{ id: 5, amount: 9 }, { id: 6, amount: 9 }, { server_id: 7, amount: 9 }, { amount: 0 }] });
     expect(await kept("costs")).toEqual([
       { id: 5, amount: 1, is_deleted: true },
       { id: 6, amount: 2, is_deleted: false },
@@ -97,23 +97,23 @@ describe("keeping a cloud list", () => {
     [{ ym: "0999-01", items: [{ id: 1 }] }, undefined],
     [{ ym: "2024-05", items: [{ id: 1, ym: "2023-01" }] }, "2023-01"],
   ])("keeps a budget item of %j with the month %s", async (answer, month) => {
-    await t.client._persistResourceList("budget", answer);
+    await t.client.persistResourceList("budget", answer);
     expect((await kept("budget"))[0]!["ym"]).toBe(month);
   });
 
   it("keeps books under book 0 and lists of another book under that book", async () => {
-    await t.client._persistResourceList("books", [{ id: 3, name: "家庭" }]);
-    await t.client._persistResourceList("costs", { items: [{ id: 4 }] }, { bookIdOverride: 12 });
+    await t.client.persistResourceList("books", [{ id: 3, name: "家庭" }]);
+    await t.client.persistResourceList("costs", { items: [{ id: 4 }] }, { bookIdOverride: 12 });
     expect(await kept("books", 0)).toEqual([{ id: 3, name: "家庭", is_deleted: false }]);
     expect(await kept("costs", 12)).toEqual([{ id: 4, is_deleted: false }]);
   });
 
   it("takes only cloud paths from the server and keeps this device's paths", async () => {
-    const own = t.client._appFiles.pathIn(AppFolder.invoices, "a.jpg");
+    const own = t.client.appFiles.pathIn(AppFolder.invoices, "a.jpg");
     await keep("invoices", { id: 30, title: "旧", file_path: own, preview_path: "/uploads/invoices/a_p.jpg" });
     // A device path outside the app's invoice folders is no file of this device.
-    await keep("invoices", { id: 32, title: "旧版路径", file_path: "/data/user/0/app/invoices/b.jpg", preview_path: t.client._appFiles.pathIn(AppFolder.transactionImages, "b.jpg") });
-    await t.client._persistResourceList("invoices", {
+    await keep("invoices", { id: 32, title: "旧版路径", file_path: "/data/user/0/app/invoices/b.jpg", preview_path: t.client.appFiles.pathIn(AppFolder.transactionImages, "b.jpg") });
+    await t.client.persistResourceList("invoices", {
       items: [
         { id: 30, title: "新", file_path: "https://cdn.example/public/uploads/invoices/a.jpg?sig=1", local_file_path: "/etc/passwd" },
         { id: 31, title: "他机", file_path: "/sdcard/x.jpg", preview_path: "../uploads/invoices/p.jpg", local_preview_path: "/sdcard/p.jpg" },
@@ -141,7 +141,7 @@ describe("keeping a cloud list", () => {
     ] as const) {
       await keep("invoices", { id: temporary, title: "拍的", client_operation_uuid: "op-a", local_file_path: "/data/x.jpg" });
       await mapTo("invoiceRemote", temporary, serverId);
-      await t.client._persistResourceList("invoices", { items: [{ id: serverId, title: "拍的", client_operation_uuid: op }] });
+      await t.client.persistResourceList("invoices", { items: [{ id: serverId, title: "拍的", client_operation_uuid: op }] });
     }
     const ids = (await kept("invoices")).map((record) => record["id"]);
     // The same operation: one invoice; another operation: both stay for review.
@@ -153,11 +153,11 @@ describe("keeping a cloud list", () => {
     await keep("costs", { id: TEMP, name: "相机" });
     await mapTo("costRemote", TEMP, 9);
     await t.queueJob("cost_save", { id: TEMP, name: "相机二", _local_requires_mapping: true });
-    await t.client._persistResourceList("costs", { items: [{ id: 9, name: "相机" }] });
+    await t.client.persistResourceList("costs", { items: [{ id: 9, name: "相机" }] });
     expect((await kept("costs")).map((record) => record["id"])).toEqual([TEMP]);
 
     await (await t.store.db.database).execute("DELETE FROM pending_mutations");
-    await t.client._persistResourceList("costs", { items: [{ id: 9, name: "相机二" }] });
+    await t.client.persistResourceList("costs", { items: [{ id: 9, name: "相机二" }] });
     expect(await kept("costs")).toEqual([{ id: 9, name: "相机二", is_deleted: false }]);
   });
 });
@@ -175,7 +175,7 @@ describe("seeding a book's ledger and merging accounts", () => {
   const uuids = async () => (await (await t.store.db.database).query("SELECT uuid, book_id FROM local_transactions ORDER BY uuid"));
 
   it("seeds an empty book, a book id of 0 standing for the book read", async () => {
-    await t.client._storeTransactionsLocally({ transactions: [item("a", { book_id: 0 }), item("b", { user_id: t.store.userId })] });
+    await t.client.storeTransactionsLocally({ transactions: [item("a", { book_id: 0 }), item("b", { user_id: t.store.userId })] });
     expect(await uuids()).toEqual([
       { uuid: "a", book_id: t.store.bookId },
       { uuid: "b", book_id: t.store.bookId },
@@ -183,22 +183,22 @@ describe("seeding a book's ledger and merging accounts", () => {
   });
 
   it("leaves a book that has any local row, a deleted one too", async () => {
-    await t.client._storeTransactionsLocally([item("a")]);
+    await t.client.storeTransactionsLocally([item("a")]);
     await (await t.store.db.database).execute("UPDATE local_transactions SET is_deleted = 1");
-    await t.client._storeTransactionsLocally({ items: [item("c")] });
+    await t.client.storeTransactionsLocally({ items: [item("c")] });
     expect((await uuids()).map((row) => row["uuid"])).toEqual(["a"]);
   });
 
   it("refuses another user's row, keeping those before it", async () => {
-    const failure = await t.client._storeTransactionsLocally([item("a"), item("b", { uid: 99 }), item("c")]).catch((e: unknown) => e);
+    const failure = await t.client.storeTransactionsLocally([item("a"), item("b", { uid: 99 }), item("c")]).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect([(failure as ApiException).status, (failure as ApiException).message]).toEqual([409, CloudListMessages.foreignDownload]);
     expect((await uuids()).map((row) => row["uuid"])).toEqual(["a"]);
   });
 
   it("merges a fetched account list and leaves accounts it lacks", async () => {
-    await t.client._storeAccountsLocally({ accounts: [{ id: 21, name: "工资卡", type: "储蓄卡", balance: 10 }] });
-    await t.client._storeAccountsLocally({ accounts: [{ id: 22, name: "现金", type: "现金", balance: 5 }] });
+    await t.client.storeAccountsLocally({ accounts: [{ id: 21, name: "工资卡", type: "储蓄卡", balance: 10 }] });
+    await t.client.storeAccountsLocally({ accounts: [{ id: 22, name: "现金", type: "现金", balance: 5 }] });
     const accounts = await t.store.db.localAccounts(t.store.bookId);
     expect(accounts.map((account) => account["name"]).sort()).toEqual(["工资卡", "现金"]);
   });
@@ -206,9 +206,9 @@ describe("seeding a book's ledger and merging accounts", () => {
 
 describe("offline answers of the kept lists", () => {
   it("answers nothing before anything was kept, and a list emptied by deletions as an answer", async () => {
-    expect(await t.client._readLocalResourceResponse("costs")).toBeNull();
+    expect(await t.client.readLocalResourceResponse("costs")).toBeNull();
     await keep("costs", { id: 1 }, { deleted: true });
-    expect(await t.client._readLocalResourceResponse("costs")).toEqual({ __offline: true, items: [] });
+    expect(await t.client.readLocalResourceResponse("costs")).toEqual({ __offline: true, items: [] });
   });
 
   it.each([
@@ -218,7 +218,7 @@ describe("offline answers of the kept lists", () => {
     ["invoices", { __offline: true, invoices: [{ id: 3, is_deleted: false }] }],
   ])("answers %s in its own shape", async (read, expected) => {
     await keep(read, { id: 3 });
-    expect(await t.client._readLocalResourceResponse(read)).toEqual(expected);
+    expect(await t.client.readLocalResourceResponse(read)).toEqual(expected);
   });
 
   it.each([
@@ -228,6 +228,6 @@ describe("offline answers of the kept lists", () => {
     [[{ id: 3 }, null], [{ id: 3 }]],
     ["text", []],
   ])("finds the records of %j", (answer, expected) => {
-    expect(t.client._extractList(answer)).toEqual(expected);
+    expect(t.client.extractList(answer)).toEqual(expected);
   });
 });

@@ -46,21 +46,21 @@ export interface PersistResourceListOptions {
 declare module "./base" {
   interface ApiClient {
     /** The list without the records deleted here, with the pending local edits laid over the cloud items. */
-    _filterResourceTombstones(read: string, answer: unknown, guard: RequestGuard): Promise<unknown>;
+    filterResourceTombstones(read: string, answer: unknown, guard: RequestGuard): Promise<unknown>;
     /** Keeps the items of a successful resource list read; for installments the ledger patch first. */
-    _persistResourceList(read: string, answer: unknown, options?: PersistResourceListOptions): Promise<void>;
+    persistResourceList(read: string, answer: unknown, options?: PersistResourceListOptions): Promise<void>;
     /** Merges a successful account list into the local accounts, leaving accounts it lacks alone. */
-    _storeAccountsLocally(answer: unknown, bookId?: number | null): Promise<void>;
+    storeAccountsLocally(answer: unknown, bookId?: number | null): Promise<void>;
     /** Seeds a book that has no local ledger yet with a successful transaction list. */
-    _storeTransactionsLocally(answer: unknown, bookId?: number | null): Promise<void>;
+    storeTransactionsLocally(answer: unknown, bookId?: number | null): Promise<void>;
     /** The offline answer of a resource list read from the kept records; null when nothing was ever kept. */
-    _readLocalResourceResponse(read: string): Promise<unknown>;
+    readLocalResourceResponse(read: string): Promise<unknown>;
     /** The records inside an answer, each copied. */
-    _extractList(answer: unknown): Row[];
+    extractList(answer: unknown): Row[];
     /** The list read a write of this action changes; null for other actions. */
-    _receiptReadAction(action: string): string | null;
+    receiptReadAction(action: string): string | null;
     /** The server id a temporary id of this kind was mapped to, or null. */
-    _mappedServerId(prefix: string, userId: number, bookId: number, temporaryId: number): Promise<number | null>;
+    mappedServerId(prefix: string, userId: number, bookId: number, temporaryId: number): Promise<number | null>;
   }
 }
 
@@ -83,15 +83,15 @@ export function resourceMappingKey(prefix: string, userId: number, bookId: numbe
   return `${prefix}:u${userId}:b${bookId}:${temporaryId}`;
 }
 
-ApiClient.prototype._receiptReadAction = function (this: ApiClient, action: string): string | null {
+ApiClient.prototype.receiptReadAction = function (this: ApiClient, action: string): string | null {
   return firstPrefixMatch(RESOURCE_READ_PREFIXES, action);
 };
 
-ApiClient.prototype._extractList = function (this: ApiClient, answer: unknown): Row[] {
+ApiClient.prototype.extractList = function (this: ApiClient, answer: unknown): Row[] {
   return extractList(answer);
 };
 
-ApiClient.prototype._mappedServerId = async function (
+ApiClient.prototype.mappedServerId = async function (
   this: ApiClient,
   prefix: string,
   userId: number,
@@ -118,7 +118,7 @@ async function resourceBook(client: ApiClient, read: string): Promise<number | n
   return read === LocalResourceType.books ? 0 : active;
 }
 
-ApiClient.prototype._filterResourceTombstones = async function (
+ApiClient.prototype.filterResourceTombstones = async function (
   this: ApiClient,
   read: string,
   answer: unknown,
@@ -135,26 +135,26 @@ ApiClient.prototype._filterResourceTombstones = async function (
   for (const record of local) {
     const id = recordIdText(record);
     if (id === null) continue;
-    if (this._isDeleted(record)) tombstones.add(id);
+    if (this.isDeleted(record)) tombstones.add(id);
     localById.set(id, record);
   }
 
   const overlays = new Map<string, Row>();
   const user = await this.sessionStore.userId;
   for (const job of await db.pendingMutations()) {
-    if (this._receiptReadAction(job.action) !== read) continue;
+    if (this.receiptReadAction(job.action) !== read) continue;
     const target = job.data["id"] ?? job.data["_local_id"];
     if (target === null || target === undefined) continue;
     let key = valueText(target)!;
     const record = localById.get(key);
     if (record === undefined) continue;
-    const prefix = this._resourceMappingKey(job.action);
+    const prefix = this.resourceMappingKey(job.action);
     const temporary = readInt(key);
     if (prefix !== null && temporary !== null && temporary < 0 && user !== null) {
-      const mapped = await this._mappedServerId(prefix, user, book, temporary);
+      const mapped = await this.mappedServerId(prefix, user, book, temporary);
       if (mapped !== null) key = String(mapped);
     }
-    if (this._isDeleted(record)) tombstones.add(key);
+    if (this.isDeleted(record)) tombstones.add(key);
     else overlays.set(key, record);
   }
   await guard();
@@ -198,14 +198,14 @@ ApiClient.prototype._filterResourceTombstones = async function (
   return copy;
 };
 
-ApiClient.prototype._persistResourceList = async function (
+ApiClient.prototype.persistResourceList = async function (
   this: ApiClient,
   read: string,
   answer: unknown,
   options: PersistResourceListOptions = {},
 ): Promise<void> {
   const guard = options.guard ?? noGuard;
-  if (read === LocalResourceType.installments) await this._applyInstallmentPatch(answer, guard, { notify: true });
+  if (read === LocalResourceType.installments) await this.applyInstallmentPatch(answer, guard, { notify: true });
   if (!STORED_RESOURCE_READS.has(read)) return;
   // The queue that decides what is kept belongs to the active book.
   if ((await this.resolvedActiveBookId()) === null) return;
@@ -214,7 +214,7 @@ ApiClient.prototype._persistResourceList = async function (
   const db = this.localDatabase;
   const items = extractList(answer);
   const local = await db.localResources(read, book, { includeDeleted: true });
-  const tombstones = new Set(local.filter((record) => this._isDeleted(record)).map(recordIdText));
+  const tombstones = new Set(local.filter((record) => this.isDeleted(record)).map(recordIdText));
 
   for (const item of items) {
     const id = recordIdText(item);
@@ -274,7 +274,7 @@ ApiClient.prototype._offlineCopies = async function (
   for (const record of await this.localDatabase.localResources(read, bookId, options)) {
     const temporary = readInt(record["id"]);
     if (temporary === null || temporary >= 0) continue;
-    const mapped = await this._mappedServerId(kind.mapping, user, bookId, temporary);
+    const mapped = await this.mappedServerId(kind.mapping, user, bookId, temporary);
     if (mapped !== null && String(mapped) === serverId) copies.push(record);
   }
   return copies;
@@ -307,7 +307,7 @@ ApiClient.prototype._mergeCloudInvoice = async function (this: ApiClient, item: 
   ] as const) {
     const kept = copy[localKey];
     const devicePath = copy[pathKey];
-    if ((kept === null || kept === undefined || kept === "") && isInvoiceFilePath(this._appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
+    if ((kept === null || kept === undefined || kept === "") && isInvoiceFilePath(this.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
       put(record, localKey, devicePath);
     }
   }
@@ -334,7 +334,7 @@ ApiClient.prototype._dropOfflineCopies = async function (
   }
 };
 
-ApiClient.prototype._storeAccountsLocally = async function (this: ApiClient, answer: unknown, bookId: number | null = null): Promise<void> {
+ApiClient.prototype.storeAccountsLocally = async function (this: ApiClient, answer: unknown, bookId: number | null = null): Promise<void> {
   const book = bookId ?? (await this.resolvedActiveBookId());
   if (book === null) return;
   const accounts = extractList(answer);
@@ -342,7 +342,7 @@ ApiClient.prototype._storeAccountsLocally = async function (this: ApiClient, ans
   await this.localDatabase.upsertAccountsFromServer(book, accounts);
 };
 
-ApiClient.prototype._storeTransactionsLocally = async function (
+ApiClient.prototype.storeTransactionsLocally = async function (
   this: ApiClient,
   answer: unknown,
   bookId: number | null = null,
@@ -356,7 +356,7 @@ ApiClient.prototype._storeTransactionsLocally = async function (
   if (await db.hasAnyLocalTransaction(book)) return;
   const user = await this.sessionStore.userId;
   if (user === null || user < 1) return;
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   for (const item of items) {
     await this.assertScope(revision, user, book);
     const owner = item["user_id"] ?? item["uid"];
@@ -370,7 +370,7 @@ ApiClient.prototype._storeTransactionsLocally = async function (
   }
 };
 
-ApiClient.prototype._readLocalResourceResponse = async function (this: ApiClient, read: string): Promise<unknown> {
+ApiClient.prototype.readLocalResourceResponse = async function (this: ApiClient, read: string): Promise<unknown> {
   // "budget" is answered by the local budget month (_readLocalBudgetResponse
   // with an empty query) here; until it exists there is no offline budget answer.
   if (read === LocalResourceType.budget) return null;

@@ -16,7 +16,7 @@ declare module "./base" {
      * With credentials and an active book, a copy with "book_id" set to it
      * unless the map has that key already (even as null); otherwise the map itself.
      */
-    _withActiveBook(map: Row, includeAuth: boolean): Row;
+    withActiveBook(map: Row, includeAuth: boolean): Row;
   }
 }
 
@@ -26,11 +26,11 @@ ApiClient.prototype.get = function (
   params: Row = {},
   options: RequestOptions = RequestOptions.defaults,
 ): Promise<unknown> {
-  return this._request(action, params, "GET", { options });
+  return this.request(action, params, "GET", { options });
 };
 
 ApiClient.prototype.post = function (this: ApiClient, action: string, data: Row = {}): Promise<unknown> {
-  return this._request(action, data, "POST", { query: {} });
+  return this.request(action, data, "POST", { query: {} });
 };
 
 ApiClient.prototype.postForScope = async function (
@@ -42,7 +42,7 @@ ApiClient.prototype.postForScope = async function (
   userId: number,
 ): Promise<unknown> {
   await this.assertScope(revision, userId, bookId);
-  return this._request(action, { ...data, book_id: bookId }, "POST", { expectedRevision: revision, expectedUserId: userId });
+  return this.request(action, { ...data, book_id: bookId }, "POST", { expectedRevision: revision, expectedUserId: userId });
 };
 
 ApiClient.prototype.postForUserScope = async function (
@@ -53,10 +53,10 @@ ApiClient.prototype.postForUserScope = async function (
   userId: number,
 ): Promise<unknown> {
   await this.assertUserScope(revision, userId);
-  return this._request(action, data, "POST", { expectedRevision: revision, expectedUserId: userId });
+  return this.request(action, data, "POST", { expectedRevision: revision, expectedUserId: userId });
 };
 
-ApiClient.prototype._withActiveBook = function (this: ApiClient, map: Row, includeAuth: boolean): Row {
-  if (!includeAuth || this._activeBookId === null || Object.prototype.hasOwnProperty.call(map, "book_id")) return map;
-  return { ...map, book_id: this._activeBookId };
+ApiClient.prototype.withActiveBook = function (this: ApiClient, map: Row, includeAuth: boolean): Row {
+  if (!includeAuth || this.activeBookId === null || Object.prototype.hasOwnProperty.call(map, "book_id")) return map;
+  return { ...map, book_id: this.activeBookId };
 };

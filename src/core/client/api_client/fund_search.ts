@@ -52,7 +52,7 @@ ApiClient.prototype.searchFunds = async function (this: ApiClient, keyword: stri
 };
 
 ApiClient.prototype._searchFundList = async function (this: ApiClient, keyword: string): Promise<Row[]> {
-  const response = await this._http.send({
+  const response = await this.http.send({
     method: "GET",
     url: fundListAddress(await this.sessionStore.serverBase),
     headers: [["Accept", "text/javascript,*/*"]],

@@ -87,11 +87,11 @@ declare module "./base" {
 }
 
 ApiClient.prototype.recoverLegacyLocalData = function (this: ApiClient): Promise<number> {
-  if (this._legacyRecovery !== null) return this._legacyRecovery as Promise<number>;
+  if (this.legacyRecovery !== null) return this.legacyRecovery as Promise<number>;
   const running = this._recoverAuthenticatedLegacyData();
-  this._legacyRecovery = running;
+  this.legacyRecovery = running;
   const clear = () => {
-    if (this._legacyRecovery === running) this._legacyRecovery = null;
+    if (this.legacyRecovery === running) this.legacyRecovery = null;
   };
   running.then(clear, clear);
   return running;
@@ -102,8 +102,8 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
   const session = this.sessionStore;
 
   // Choosing the mode.
-  await this._awaitScopePersistence();
-  const revision = this._scopeRevision;
+  await this.awaitScopePersistence();
+  const revision = this.scopeRevision;
   const storedUser = await session.userId;
   const storedBook = await this.resolvedActiveBookId();
   const serverBase = await session.serverBase;
@@ -127,10 +127,10 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
     const base = await session.serverBase;
     const user = await session.userId;
     const book = await session.activeBookId;
-    if (this._scopeRevision !== revision || base !== serverBase || user !== storedUser || book !== storedBook) throw refuse(M.scopeMoved);
+    if (this.scopeRevision !== revision || base !== serverBase || user !== storedUser || book !== storedBook) throw refuse(M.scopeMoved);
   };
   const authenticatedRead = async (action: string): Promise<unknown> => {
-    const answer = await this._requestWithRetry(action, {}, identityGuard, true, "GET", {}, 0);
+    const answer = await this.requestWithRetry(action, {}, identityGuard, true, "GET", {}, 0);
     await identityGuard();
     return answer;
   };
@@ -141,7 +141,7 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
 
   const books = await authenticatedRead("books");
   const ownedBooks = new Set<number>();
-  for (const book of this._extractList(books)) {
+  for (const book of this.extractList(books)) {
     const id = readInt(book["id"]);
     if (id === null || id < 1 || (hasKey(book, "user_id") && readInt(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
     ownedBooks.add(id);
@@ -167,7 +167,7 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
   this.invalidateScope();
   await session.setUserId(verifiedUser);
   await this.setActiveBookId(verifiedBook);
-  const revision2 = this._scopeRevision;
+  const revision2 = this.scopeRevision;
   const guard: RequestGuard = async () => {
     await this.assertScope(revision2, verifiedUser, verifiedBook);
     if ((await session.serverBase) !== serverBase) throw refuse(M.serverMoved);
@@ -209,7 +209,7 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
     for (const cachedRow of await db.cachedResponsesByAction(action)) {
       const query = decoded(cachedRow["query_json"]);
       if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
-      for (const entry of this._extractList(decoded(cachedRow["data_json"]))) {
+      for (const entry of this.extractList(decoded(cachedRow["data_json"]))) {
         await guard();
         const idText = valueText(either(entry, "id", "server_id")) ?? "null";
         if (known.has(idText)) continue;
@@ -231,10 +231,10 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
     if (serverId !== null && serverId > 0) return `server-${verifiedUser}-${verifiedBook}-${serverId}`;
     throw refuse(M.noIdentity);
   };
-  await this._persistResourceList("books", books, { guard });
+  await this.persistResourceList("books", books, { guard });
   const firstBootstrap = (await db.getSyncMeta(bootstrapMarkerKey(verifiedUser, verifiedBook))) !== "done";
   await guard();
-  const fromServer = await db.upsertAccountsFromServer(verifiedBook, this._extractList(snapshot), { preserveExisting: true });
+  const fromServer = await db.upsertAccountsFromServer(verifiedBook, this.extractList(snapshot), { preserveExisting: true });
 
   // The book's transactions as one snapshot, page by page.
   let offset = 0;
@@ -250,7 +250,7 @@ ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiC
       query["after_sync_time"] = afterSyncTime;
       query["after_id"] = afterId;
     }
-    const page = await this._requestWithRetry("sync_download", {}, guard, true, "GET", query, 0);
+    const page = await this.requestWithRetry("sync_download", {}, guard, true, "GET", query, 0);
     await guard();
     if (!isRow(page) || !Array.isArray(page["changes"])) throw refuse(M.pageIncomplete);
     const serverTime = readInt(page["server_time"]) ?? 0;

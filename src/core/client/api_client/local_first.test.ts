@@ -38,8 +38,8 @@ beforeEach(async () => {
 /** A write as the router's local-first branch makes it: the body carries user and book, the scope is captured first. */
 async function write(action: string, body: Row): Promise<Row> {
   const scope = await store.db.captureScope({ bookId: store.bookId });
-  const outcome = await client._applyOfflineLocalMutation(action, { user_id: store.userId, book_id: store.bookId, ...body }, { expectedScope: scope });
-  return client._localFirstAnswer(outcome);
+  const outcome = await client.applyOfflineLocalMutation(action, { user_id: store.userId, book_id: store.bookId, ...body }, { expectedScope: scope });
+  return client.localFirstAnswer(outcome);
 }
 
 async function rows(where = "1 = 1", params: (string | number)[] = []): Promise<Row[]> {
@@ -130,7 +130,7 @@ describe("the scope of a ledger write", () => {
     await store.session.setActiveBookId(8);
     for (const action of ["transaction_create", "transfer"]) {
       const error = await failureOf(
-        client._applyOfflineLocalMutation(action, { amount: 1, account_id: 1, from_account_id: 1, to_account_id: 3 }, { expectedScope: scope }),
+        client.applyOfflineLocalMutation(action, { amount: 1, account_id: 1, from_account_id: 1, to_account_id: 3 }, { expectedScope: scope }),
       );
       expect([error.constructor, error.message]).toEqual([StateError, "用户或账本已切换，请重新打开页面"]);
     }
@@ -349,18 +349,18 @@ describe("_offlineAccountBalance", () => {
 describe("other actions", () => {
   it("changes nothing for an action no branch knows", async () => {
     const scope = await store.db.captureScope({ bookId: 7 });
-    expect(await client._applyOfflineLocalMutation("budget_save", { amount: 1 }, { expectedScope: scope })).toBe(LocalMutationOutcome.none);
-    expect(await client._applyOfflineLocalMutation("home_cards_save", { id: 1, name: "x" })).toBe(LocalMutationOutcome.none);
+    expect(await client.applyOfflineLocalMutation("budget_save", { amount: 1 }, { expectedScope: scope })).toBe(LocalMutationOutcome.none);
+    expect(await client.applyOfflineLocalMutation("home_cards_save", { id: 1, name: "x" })).toBe(LocalMutationOutcome.none);
     expect(await rows()).toHaveLength(0);
   });
 
   it("writes into the active book of the signed-in user without a scope", async () => {
-    expect(await client._applyOfflineLocalMutation("transaction_create", { uuid: "n-1", amount: 2, account_id: 1 })).toBe(LocalMutationOutcome.written);
+    expect(await client.applyOfflineLocalMutation("transaction_create", { uuid: "n-1", amount: 2, account_id: 1 })).toBe(LocalMutationOutcome.written);
     expect((await rows())[0]).toMatchObject({ user_id: 5, book_id: 7, sync_status: "pending" });
   });
 });
 
-describe("_applyInstallmentPatch", () => {
+describe("applyInstallmentPatch", () => {
   type Applier = (patch: Row, guard: () => Promise<void>) => Promise<number>;
   let calls: Row[];
   let result: number | Error;
@@ -388,12 +388,12 @@ describe("_applyInstallmentPatch", () => {
 
   function events(): ApiMutationEvent[] {
     const seen: ApiMutationEvent[] = [];
-    client._mutationController.stream.listen((event) => seen.push(event));
+    client.mutationController.stream.listen((event) => seen.push(event));
     return seen;
   }
 
   it("does nothing without a patch map", async () => {
-    for (const answer of [null, [1], { id: 3 }, { __ledger_patch: [1] }]) await client._applyInstallmentPatch(answer, guard);
+    for (const answer of [null, [1], { id: 3 }, { __ledger_patch: [1] }]) await client.applyInstallmentPatch(answer, guard);
     expect([calls.length, guardCalls]).toEqual([0, 0]);
   });
 
@@ -401,7 +401,7 @@ describe("_applyInstallmentPatch", () => {
     const seen = events();
     await (await store.db.database).execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES ('statistics_u5_b7', '{}', 1)");
     const answer = patched();
-    await client._applyInstallmentPatch(answer, guard);
+    await client.applyInstallmentPatch(answer, guard);
     expect(calls).toHaveLength(1);
     expect(calls[0]).toEqual(answer.__ledger_patch);
     expect(calls[0]).not.toBe(answer.__ledger_patch);
@@ -409,7 +409,7 @@ describe("_applyInstallmentPatch", () => {
     await Promise.resolve();
     expect(seen).toHaveLength(0);
 
-    await client._applyInstallmentPatch(answer, guard, { notify: true });
+    await client.applyInstallmentPatch(answer, guard, { notify: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toHaveLength(1);
     expect(seen[0]!.action).toBe("installment_ledger_applied");
@@ -420,23 +420,23 @@ describe("_applyInstallmentPatch", () => {
     expect(await (await store.db.database).query("SELECT key FROM kv_store WHERE key = 'statistics_u5_b7'")).toHaveLength(0);
 
     result = 0;
-    await client._applyInstallmentPatch(answer, guard, { notify: true });
+    await client.applyInstallmentPatch(answer, guard, { notify: true });
     await client.dispose();
     result = 1;
-    await client._applyInstallmentPatch(answer, guard, { notify: true });
+    await client.applyInstallmentPatch(answer, guard, { notify: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toHaveLength(1);
   });
 
   it("turns a store refusal into 409 with its message, and lets a guard failure through", async () => {
     result = new StateError("分期回执归属或格式不匹配");
-    const error = await failureOf(client._applyInstallmentPatch(patched(), guard));
+    const error = await failureOf(client.applyInstallmentPatch(patched(), guard));
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).status, error.message]).toEqual([409, "分期回执归属或格式不匹配"]);
 
     result = 1;
     const moved = new ApiException("请求作用域已改变", { status: 409 });
-    const failure = await failureOf(client._applyInstallmentPatch(patched(), async () => Promise.reject(moved)));
+    const failure = await failureOf(client.applyInstallmentPatch(patched(), async () => Promise.reject(moved)));
     expect(failure).toBe(moved);
     expect(calls).toHaveLength(1);
   });
@@ -461,16 +461,16 @@ describe("_applyInstallmentPatch with the store", () => {
 
   it("writes the server's rows as confirmed and tells listeners once", async () => {
     const seen: ApiMutationEvent[] = [];
-    client._mutationController.stream.listen((event) => seen.push(event));
-    await client._applyInstallmentPatch({ __ledger_patch: patchOf() }, async () => {}, { notify: true });
-    await client._applyInstallmentPatch({ __ledger_patch: patchOf() }, async () => {}, { notify: true });
+    client.mutationController.stream.listen((event) => seen.push(event));
+    await client.applyInstallmentPatch({ __ledger_patch: patchOf() }, async () => {}, { notify: true });
+    await client.applyInstallmentPatch({ __ledger_patch: patchOf() }, async () => {}, { notify: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect((await rows()).map((r) => [r["uuid"], r["sync_status"]])).toEqual([["inst-301", "synced"]]);
     expect(seen.map((e) => [e.action, e.bookId])).toEqual([["installment_ledger_applied", 7]]);
   });
 
   it("refuses another user's patch with 409 and writes nothing", async () => {
-    const error = await failureOf(client._applyInstallmentPatch({ __ledger_patch: patchOf({ user_id: 6 }) }, async () => {}));
+    const error = await failureOf(client.applyInstallmentPatch({ __ledger_patch: patchOf({ user_id: 6 }) }, async () => {}));
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).status, error.message]).toEqual([409, "分期回执归属或格式不匹配"]);
     expect(await rows()).toHaveLength(0);

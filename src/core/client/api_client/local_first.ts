@@ -81,18 +81,18 @@ export interface LocalMutationOptions {
 declare module "./base" {
   interface ApiClient {
     /** Applies one write to the local tables; ledger rows become "pending". */
-    _applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
+    applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
     /** The local branches of account, invoice and trash writes. */
-    _applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void>;
+    applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void>;
     /**
      * The answer of a local-first write: the local-first markers with the
      * queue's count; a write that found nothing to change says so instead.
      */
-    _localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row>;
+    localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row>;
     /** The account's balance as the offline account list shows it (hidden accounts included), or 0. */
     _offlineAccountBalance(accountId: number): Promise<number>;
     /** Writes the transactions and accounts of a server ledger patch into the local ledger. */
-    _applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
+    applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
     _offlineAccountEntry(accountId: number): Promise<Row | null>;
     _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row>;
     _applyLedgerBranch(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<LocalMutationOutcome>;
@@ -152,7 +152,7 @@ function isScopeError(error: unknown): boolean {
   return error instanceof StateError && (error.message === ScopeMessages.moved || error.message === ScopeMessages.unavailable);
 }
 
-ApiClient.prototype._applyOfflineLocalMutation = async function (
+ApiClient.prototype.applyOfflineLocalMutation = async function (
   this: ApiClient,
   action: string,
   body: Row,
@@ -172,7 +172,7 @@ ApiClient.prototype._applyOfflineLocalMutation = async function (
     record = await this._aiRemarkedBody(action, body, scope);
   }
   if (RESOURCE_BRANCHES.has(action)) {
-    await this._applyOfflineResourceMutation(action, record, { executor: options.executor ?? null });
+    await this.applyOfflineResourceMutation(action, record, { executor: options.executor ?? null });
     return LocalMutationOutcome.written;
   }
   if (!LEDGER_WRITES.has(action)) return LocalMutationOutcome.none;
@@ -209,7 +209,7 @@ ApiClient.prototype._applyLedgerBranch = async function (
   scope: LocalDatabaseScope | null,
 ): Promise<LocalMutationOutcome> {
   const db = this.localDatabase;
-  const nowSeconds = () => Math.floor(this._clock.nowMs() / 1000);
+  const nowSeconds = () => Math.floor(this.clock.nowMs() / 1000);
   const userId = async (): Promise<number> => scope?.userId ?? (await this.sessionStore.userId) ?? 0;
   const defaultBook = async (): Promise<number> => scope?.bookId ?? (await this.resolvedActiveBookId()) ?? 0;
   const bodyBook = async (): Promise<number> => readDecimalInt(body["book_id"]) ?? (await defaultBook());
@@ -345,7 +345,7 @@ ApiClient.prototype._applyLedgerBranch = async function (
         };
         if (body["ai_generated"] !== undefined) correction["ai_generated"] = body["ai_generated"];
         if (scope !== null) correction["user_id"] = scope.userId;
-        const outcome = await this._applyOfflineLocalMutation("account_adjust", correction, { expectedScope: scope });
+        const outcome = await this.applyOfflineLocalMutation("account_adjust", correction, { expectedScope: scope });
         if (outcome === LocalMutationOutcome.written) written += 1;
         // A later entry for the same account corrects from this target.
         balances.set(accountId, roundYuan(target));
@@ -398,7 +398,7 @@ ApiClient.prototype._saveEntryImages = async function (this: ApiClient, body: Ro
   if (paths.length > 0) await this.localDatabase.saveTransactionImages(bookId, uuid, paths);
 };
 
-ApiClient.prototype._localFirstAnswer = async function (this: ApiClient, outcome: LocalMutationOutcome): Promise<Row> {
+ApiClient.prototype.localFirstAnswer = async function (this: ApiClient, outcome: LocalMutationOutcome): Promise<Row> {
   const pendingCount = await this.localDatabase.pendingCount();
   if (outcome === LocalMutationOutcome.written) return { __local_first: true, __backup_pending: true, pending_count: pendingCount };
   // Nothing was saved, so nothing waits for backup.
@@ -415,7 +415,7 @@ ApiClient.prototype._offlineAccountEntry = async function (this: ApiClient, acco
   }
   // A temporary id lives only in the local table.
   if (accountId < 1) return null;
-  const listed = await this._offlineAccounts("accounts");
+  const listed = await this.offlineAccounts("accounts");
   return listed.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
 };
 
@@ -424,7 +424,7 @@ ApiClient.prototype._offlineAccountBalance = async function (this: ApiClient, ac
   return account === null ? 0 : (readAmount(account["balance"]) ?? 0);
 };
 
-ApiClient.prototype._applyInstallmentPatch = async function (
+ApiClient.prototype.applyInstallmentPatch = async function (
   this: ApiClient,
   answer: unknown,
   guard: RequestGuard,
@@ -444,6 +444,6 @@ ApiClient.prototype._applyInstallmentPatch = async function (
   if (written < 1 || options.notify !== true) return;
   await this.localDatabase.clearTransactionDerivedCaches();
   await guard();
-  if (this._mutationController.isClosed) return;
-  this._mutationController.add(new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, readDecimalInt(patch["book_id"])));
+  if (this.mutationController.isClosed) return;
+  this.mutationController.add(new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, readDecimalInt(patch["book_id"])));
 };

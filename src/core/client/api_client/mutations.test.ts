@@ -12,7 +12,7 @@ afterEach(() => env.close());
 const TRANSACTION_READS = ["transactions", "trash", "statistics", "budget", "accounts", "accounts_overview", "account_detail", "dashboard", "dashboard_series", "me", "home_cards"];
 const ACCOUNT_READS = ["accounts", "accounts_overview", "accounts_manual", "accounts_posting", "account_detail", "statistics", "dashboard", "dashboard_series", "me", "home_cards"];
 
-describe("_affectedCacheActions", () => {
+describe("affectedCacheActions", () => {
   it.each<[string, string[]]>([
     ["sync_download", TRANSACTION_READS],
     [
@@ -41,16 +41,16 @@ describe("_affectedCacheActions", () => {
     ["trash_purge_batch_v2", []],
     ["login", []],
   ])("%s", (action, reads) => {
-    const affected = env.client._affectedCacheActions(action);
+    const affected = env.client.affectedCacheActions(action);
     expect([...affected]).toEqual(reads);
     // A fresh set every time: a caller may change its copy.
     affected.add("x");
-    expect(env.client._affectedCacheActions(action).has("x")).toBe(false);
+    expect(env.client.affectedCacheActions(action).has("x")).toBe(false);
   });
 
   it("counts 19 reads for a book switch and 10 for a new book", () => {
-    expect(env.client._affectedCacheActions("book_switch").size).toBe(19);
-    expect(env.client._affectedCacheActions("book_create").size).toBe(10);
+    expect(env.client.affectedCacheActions("book_switch").size).toBe(19);
+    expect(env.client.affectedCacheActions("book_create").size).toBe(10);
   });
 
   it("gives the queue push's reconciliation its fixed set", () => {
@@ -81,7 +81,7 @@ async function derivedKeys(): Promise<string[]> {
   return rows.map((row) => row.key);
 }
 
-describe("_handleMutationSuccess", () => {
+describe("handleMutationSuccess", () => {
   it.each<[string, string[], boolean]>([
     // Transaction writes drop the transaction reads and the caches derived from transactions.
     ["transfer", ["other:transactions", "own:accounts_manual", "own:costs"], true],
@@ -93,7 +93,7 @@ describe("_handleMutationSuccess", () => {
     ["cost_save", ["other:transactions", "own:accounts", "own:accounts_manual", "own:transactions"], false],
   ])("%s clears the signed-in user's stale answers", async (action, left, dropsDerived) => {
     await seedCaches();
-    await env.client._handleMutationSuccess(action);
+    await env.client.handleMutationSuccess(action);
     expect(await cachedActions()).toEqual(left);
     const keys = await derivedKeys();
     expect(keys.includes("accounts_computed_u1_b1")).toBe(true);
@@ -111,12 +111,12 @@ describe("_handleMutationSuccess", () => {
     await settle();
     seen.length = 0;
 
-    await env.client._handleMutationSuccess("cost_save", { originBookId: 42 });
+    await env.client.handleMutationSuccess("cost_save", { originBookId: 42 });
     await settle();
     expect(seen).toHaveLength(1);
     expect([seen[0]!.action, [...seen[0]!.affected], seen[0]!.bookId]).toEqual(["cost_save", ["costs", "statistics", "dashboard", "dashboard_series", "me", "home_cards"], 42]);
 
-    await env.client._handleMutationSuccess("login");
+    await env.client.handleMutationSuccess("login");
     await settle();
     expect([seen[1]!.action, seen[1]!.affected.size, seen[1]!.bookId]).toEqual(["login", 0, env.bookId]);
   });
@@ -126,7 +126,7 @@ describe("_handleMutationSuccess", () => {
     const failing = async () => {
       throw new Error("scope moved");
     };
-    await expect(env.client._handleMutationSuccess("transaction_create", { guard: failing })).rejects.toThrow("scope moved");
+    await expect(env.client.handleMutationSuccess("transaction_create", { guard: failing })).rejects.toThrow("scope moved");
     await settle();
     expect(env.events).toEqual([]);
     expect(await cachedActions()).toEqual(["other:transactions", "own:accounts_manual", "own:costs"]);
@@ -135,7 +135,7 @@ describe("_handleMutationSuccess", () => {
   it("after dispose still clears caches and emits nothing", async () => {
     await seedCaches();
     await env.client.dispose();
-    await env.client._handleMutationSuccess("transaction_delete");
+    await env.client.handleMutationSuccess("transaction_delete");
     env.client.notifyMutation("transaction_delete");
     await settle();
     expect(env.events).toEqual([]);
@@ -159,7 +159,7 @@ describe("notifyMutation and the stream", () => {
   it("reports a guard refusal as the guard's 409", async () => {
     const guard = env.client._requestGuard(env.client.scopeRevision, true, env.userId, null);
     await env.client.setActiveBookId(env.bookId + 1);
-    const error = await apiFailure(env.client._handleMutationSuccess("cost_save", { guard }));
+    const error = await apiFailure(env.client.handleMutationSuccess("cost_save", { guard }));
     expect([error.status, error.message]).toEqual([409, "请求作用域已改变"]);
   });
 });

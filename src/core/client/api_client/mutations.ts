@@ -96,9 +96,9 @@ export interface HandleMutationSuccessOptions {
 declare module "./base" {
   interface ApiClient {
     /** The read actions whose cached answers a write of the action makes stale; a new set each call. */
-    _affectedCacheActions(action: string): Set<string>;
+    affectedCacheActions(action: string): Set<string>;
     /** Clears the stale caches of a successful write, then emits its event. */
-    _handleMutationSuccess(action: string, options?: HandleMutationSuccessOptions): Promise<void>;
+    handleMutationSuccess(action: string, options?: HandleMutationSuccessOptions): Promise<void>;
     /** Emits the event of a write without clearing anything; the data is accepted and not carried. */
     notifyMutation(action: string, data?: Row): void;
     /** Every write's event, from the moment of listening on. */
@@ -106,35 +106,35 @@ declare module "./base" {
   }
 }
 
-ApiClient.prototype._affectedCacheActions = function (this: ApiClient, action: string): Set<string> {
+ApiClient.prototype.affectedCacheActions = function (this: ApiClient, action: string): Set<string> {
   const row = AFFECTED_READS_TABLE.find((candidate) => rowMatches(candidate, action));
   return new Set(row?.reads ?? []);
 };
 
-ApiClient.prototype._handleMutationSuccess = async function (
+ApiClient.prototype.handleMutationSuccess = async function (
   this: ApiClient,
   action: string,
   options: HandleMutationSuccessOptions = {},
 ): Promise<void> {
-  const affected = this._affectedCacheActions(action);
+  const affected = this.affectedCacheActions(action);
   if (affected.size > 0) await this.localDatabase.clearApiCacheForActions(affected);
   if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
     await this.localDatabase.clearTransactionDerivedCaches();
   }
   if (options.guard) await options.guard();
-  if (this._mutationController.isClosed) return;
-  const bookId = options.originBookId ?? this._activeBookId;
-  this._mutationController.add(new ApiMutationEvent(action, this._affectedCacheActions(action), bookId));
+  if (this.mutationController.isClosed) return;
+  const bookId = options.originBookId ?? this.activeBookId;
+  this.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), bookId));
 };
 
 ApiClient.prototype.notifyMutation = function (this: ApiClient, action: string, _data?: Row): void {
-  if (this._mutationController.isClosed) return;
-  this._mutationController.add(new ApiMutationEvent(action, this._affectedCacheActions(action), this._activeBookId));
+  if (this.mutationController.isClosed) return;
+  this.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), this.activeBookId));
 };
 
 Object.defineProperty(ApiClient.prototype, "mutations", {
   configurable: true,
   get(this: ApiClient): Stream<ApiMutationEvent> {
-    return this._mutationController.stream;
+    return this.mutationController.stream;
   },
 });

@@ -53,7 +53,7 @@ describe("account lists", () => {
     ["accounts_posting", [1, 8]],
   ])("%s offers the selectable local accounts with their local balances", async (action, expected) => {
     await accountMix();
-    const rows = await client._offlineAccounts(action);
+    const rows = await client.offlineAccounts(action);
     expect(ids(rows)).toEqual(expected);
     expect(rows.find((r) => r["id"] === 1)).toMatchObject({ balance: 980, _locally_adjusted: true });
     expect(rows.find((r) => r["id"] === 8)).toMatchObject({ balance: -200 });
@@ -68,29 +68,29 @@ describe("account lists", () => {
     ["an empty system key", { system_key: "" }, true],
   ])("reads a cached row with %s", async (_name, flags, offered) => {
     await cache("accounts_manual", { book_id: 7 }, { accounts: [{ id: 11, name: "卡", type: "储蓄卡", balance: 5, ...flags }] });
-    expect(ids(await client._offlineAccounts("accounts_manual"))).toEqual(offered ? [11] : []);
+    expect(ids(await client.offlineAccounts("accounts_manual"))).toEqual(offered ? [11] : []);
   });
 
   it("falls back to the newest cached list of the active book, then to the cached accounts list", async () => {
     await cache("accounts_posting", { book_id: 7 }, { accounts: [{ id: 11, balance: "1.00" }] });
     await cache("accounts_posting", { book_id: 7, scope: "all" }, { accounts: [{ id: 12, balance: 2 }] });
     await cache("accounts_posting", { book_id: 8 }, { accounts: [{ id: 99, balance: 9 }] });
-    expect(await client._offlineAccounts("accounts_posting")).toEqual([{ id: 12, balance: 2 }]);
+    expect(await client.offlineAccounts("accounts_posting")).toEqual([{ id: 12, balance: 2 }]);
 
     await cache("accounts", { book_id: 7 }, [{ id: 21, balance: 3, type: "基金账户" }, { id: 22, balance: 4 }]);
     await cache("accounts", { book_id: 8 }, [{ id: 98, balance: 8 }]);
-    expect(ids(await client._offlineAccounts("accounts_manual"))).toEqual([21, 22]);
+    expect(ids(await client.offlineAccounts("accounts_manual"))).toEqual([21, 22]);
     // Another book's newer list is never offered for this one.
     await cache("accounts", { book_id: 8 }, [{ id: 97 }]);
-    expect(ids(await client._offlineAccounts("accounts"))).toEqual([21, 22]);
+    expect(ids(await client.offlineAccounts("accounts"))).toEqual([21, 22]);
   });
 
   it("answers an empty list when no account is known anywhere, and skips a cached row that does not decode", async () => {
-    expect(await client._offlineAccounts("accounts")).toEqual([]);
+    expect(await client.offlineAccounts("accounts")).toEqual([]);
     await (await store.db.database).execute(
       "INSERT INTO api_cache (user_id, cache_key, action, query_json, data_json, updated_at) VALUES (5, 'k', 'accounts', '{\"book_id\":7}', '{oops', 1)",
     );
-    expect(await client._offlineAccounts("accounts")).toEqual([]);
+    expect(await client.offlineAccounts("accounts")).toEqual([]);
   });
 
   it("overwrites balances of known accounts only", async () => {
@@ -104,7 +104,7 @@ describe("account lists", () => {
 describe("accounts overview", () => {
   it("builds the overview from local accounts with their summary", async () => {
     await accountMix();
-    const overview = await client._offlineAccountsOverview();
+    const overview = await client.offlineAccountsOverview();
     expect(Object.keys(overview!)).toEqual(["__offline", "summary", "accounts"]);
     expect(ids(overview!["accounts"] as Row[])).toEqual([1, 4, 5, 6, 7, 8]);
     // Assets: 980 + 5000 + 321 (the fund's own value); debt: the card's 200.
@@ -114,7 +114,7 @@ describe("accounts overview", () => {
   it("keeps the cached overview's entries, with local balances where the account is known locally", async () => {
     await accountMix();
     await cache("accounts_overview", { book_id: 7 }, { title: "资产", summary: { assets: 1 }, accounts: [{ id: 1, balance: 5 }, { id: 99, balance: 77, type: "现金" }] });
-    const overview = await client._offlineAccountsOverview();
+    const overview = await client.offlineAccountsOverview();
     expect(overview).toEqual({
       __offline: true,
       title: "资产",
@@ -124,14 +124,14 @@ describe("accounts overview", () => {
   });
 
   it("answers a cached overview with an empty list unchanged, and nothing without any account", async () => {
-    expect(await client._offlineAccountsOverview()).toBeNull();
+    expect(await client.offlineAccountsOverview()).toBeNull();
     await cache("accounts_overview", { book_id: 7 }, { accounts: [], note: "空" });
-    expect(await client._offlineAccountsOverview()).toEqual({ accounts: [], note: "空" });
+    expect(await client.offlineAccountsOverview()).toEqual({ accounts: [], note: "空" });
   });
 
   it("does not take another book's cached overview for the active book", async () => {
     await cache("accounts_overview", { book_id: 8 }, { accounts: [{ id: 90, balance: 1 }] });
-    expect(await client._offlineAccountsOverview()).toBeNull();
+    expect(await client.offlineAccountsOverview()).toBeNull();
   });
 });
 
@@ -153,7 +153,7 @@ describe("account detail", () => {
       installments: [{ id: 1, account_id: 1 }, { id: 2, bill_account_id: "1" }, { id: 3, account_id: 8 }],
       items: [{ id: 4, account_id: 1 }],
     });
-    const detail = (await client._offlineAccountDetail({ id: "1" }))!;
+    const detail = (await client.offlineAccountDetail({ id: "1" }))!;
     expect(Object.keys(detail)).toEqual([
       "__offline",
       "account",
@@ -182,7 +182,7 @@ describe("account detail", () => {
       transactions: [{ uuid: "server-only" }],
       income_total: 99,
     });
-    const detail = (await client._offlineAccountDetail({ id: "1" }))!;
+    const detail = (await client.offlineAccountDetail({ id: "1" }))!;
     expect(detail["credit_bill"]).toEqual({ due: "2026-02-01" });
     expect(detail["account"]).toMatchObject({ id: 1, balance: 1022 });
     expect((detail["transactions"] as Row[]).map((r) => r["uuid"])).toEqual(["e", "r", "t", "x"]);
@@ -196,7 +196,7 @@ describe("account detail", () => {
     ["another account", { id: 2 }],
   ])("builds a fresh detail over a cached detail of %s", async (_name, account) => {
     await cache("account_detail", { id: "1", book_id: 7 }, { account, credit_bill: { due: "x" } });
-    const detail = (await client._offlineAccountDetail({ id: "1" }))!;
+    const detail = (await client.offlineAccountDetail({ id: "1" }))!;
     expect(detail["credit_bill"]).toBeNull();
     expect(detail["account"]).toMatchObject({ id: 1, name: "工资卡" });
   });
@@ -207,7 +207,7 @@ describe("account detail", () => {
       "INSERT INTO api_cache (user_id, cache_key, action, query_json, data_json, updated_at) VALUES (5, ?, 'account_detail', '{}', '{oops', 1)",
       [key],
     );
-    expect((await client._offlineAccountDetail({ id: "1" }))!["credit_bill"]).toBeNull();
+    expect((await client.offlineAccountDetail({ id: "1" }))!["credit_bill"]).toBeNull();
   });
 
   it.each<[string, Row]>([
@@ -216,12 +216,12 @@ describe("account detail", () => {
     ["no id", {}],
   ])("answers nothing for %s", async (_name, params) => {
     await cache("accounts", { book_id: 7 }, [{ id: 42 }]);
-    expect(await client._offlineAccountDetail(params)).toBeNull();
+    expect(await client.offlineAccountDetail(params)).toBeNull();
   });
 
   it("answers nothing without a signed-in user", async () => {
     await store.session.setUserId(null);
-    expect(await client._offlineAccountDetail({ id: 1 })).toBeNull();
+    expect(await client.offlineAccountDetail({ id: 1 })).toBeNull();
   });
 
   it("fails with 409 when the scope changes during the read", async () => {
@@ -231,7 +231,7 @@ describe("account detail", () => {
       client.invalidateScope();
       return rows;
     };
-    const error = await failureOf(client._offlineAccountDetail({ id: 1 }));
+    const error = await failureOf(client.offlineAccountDetail({ id: 1 }));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).status).toBe(409);
   });

@@ -25,21 +25,21 @@ const LIST_KEYS = ["accounts", "transactions", "items", "plans", "savings_plans"
 declare module "./base" {
   interface ApiClient {
     /** The selectable accounts of a list read, from the local ledger, else the newest cached list; possibly empty. */
-    _offlineAccounts(action: string): Promise<Row[]>;
+    offlineAccounts(action: string): Promise<Row[]>;
     /** Overwrites each row's balance (in place) with its balance from the local ledger, where the account is known locally. */
     _applyPendingDeltasToAccounts(rows: Row[]): Promise<void>;
     /** Assets, debt, net assets and the credit limit total of the rows. */
-    _accountSummary(rows: readonly Row[]): Row;
+    accountSummary(rows: readonly Row[]): Row;
     /** The accounts overview from local data, or null when no account is known. */
-    _offlineAccountsOverview(): Promise<Row | null>;
+    offlineAccountsOverview(): Promise<Row | null>;
     /** One account's detail page from local data, or null when the account is not known locally. */
-    _offlineAccountDetail(params: Row): Promise<Row | null>;
+    offlineAccountDetail(params: Row): Promise<Row | null>;
     /** The account's local rows (either side), newest first, with both account names. */
     _localTransactionsForAccount(accountId: number): Promise<Row[]>;
     /** Sets "income_total" and "expense_total" of the detail from its rows on that account. */
     _fillAccountTotals(detail: Row, accountId: number): void;
     /** A copy of a map; an empty map for anything else. */
-    _asMap(value: unknown): Row;
+    asMap(value: unknown): Row;
   }
 }
 
@@ -112,7 +112,7 @@ export async function newestCachedAnswer(db: LocalDatabase, action: string, book
   for (const row of rows) {
     const query = decodedCache(row["query_json"]);
     if (!isRow(query) || readDecimalInt(query["book_id"]) !== bookId) continue;
-    const at = LocalDatabase._asInt(row["updated_at"]);
+    const at = LocalDatabase.asInt(row["updated_at"]);
     if (newest !== null && at <= newest.at) continue;
     const data = decodedCache(row["data_json"]);
     if (data === null) continue;
@@ -127,11 +127,11 @@ function accountKey(row: Row): string | null {
   return id === null || id === undefined ? null : textOf(id);
 }
 
-ApiClient.prototype._asMap = function (this: ApiClient, value: unknown): Row {
+ApiClient.prototype.asMap = function (this: ApiClient, value: unknown): Row {
   return asMap(value);
 };
 
-ApiClient.prototype._offlineAccounts = async function (this: ApiClient, action: string): Promise<Row[]> {
+ApiClient.prototype.offlineAccounts = async function (this: ApiClient, action: string): Promise<Row[]> {
   const db = this.localDatabase;
   const bookId = await this.resolvedActiveBookId();
   if (bookId !== null) {
@@ -164,7 +164,7 @@ ApiClient.prototype._applyPendingDeltasToAccounts = async function (this: ApiCli
   }
 };
 
-ApiClient.prototype._accountSummary = function (this: ApiClient, rows: readonly Row[]): Row {
+ApiClient.prototype.accountSummary = function (this: ApiClient, rows: readonly Row[]): Row {
   const totals = calculateAccountTotals(rows);
   return {
     assets: totals.assets,
@@ -175,28 +175,28 @@ ApiClient.prototype._accountSummary = function (this: ApiClient, rows: readonly 
   };
 };
 
-ApiClient.prototype._offlineAccountsOverview = async function (this: ApiClient): Promise<Row | null> {
+ApiClient.prototype.offlineAccountsOverview = async function (this: ApiClient): Promise<Row | null> {
   const bookId = await this.resolvedActiveBookId();
   const cachedAnswer = await newestCachedAnswer(this.localDatabase, "accounts_overview", bookId);
   const cached = isRow(cachedAnswer) ? asMap(cachedAnswer) : null;
-  const list = cached !== null ? extractList(cached["accounts"]) : await this._offlineAccounts("accounts");
+  const list = cached !== null ? extractList(cached["accounts"]) : await this.offlineAccounts("accounts");
   if (list.length === 0) return cached;
   // The local list carries its ledger balances already; only a cached one needs them.
   if (cached !== null) await this._applyPendingDeltasToAccounts(list);
   const answer: Row = { __offline: true };
   if (cached !== null) for (const [key, value] of Object.entries(cached)) put(answer, key, value);
   put(answer, "__offline", true);
-  put(answer, "summary", this._accountSummary(list));
+  put(answer, "summary", this.accountSummary(list));
   put(answer, "accounts", list);
   return answer;
 };
 
-ApiClient.prototype._offlineAccountDetail = async function (this: ApiClient, params: Row): Promise<Row | null> {
+ApiClient.prototype.offlineAccountDetail = async function (this: ApiClient, params: Row): Promise<Row | null> {
   const accountId = readDecimalInt(params["id"]);
   if (accountId === null) return null;
   const bookId = await this.resolvedActiveBookId();
   const userId = await this.sessionStore.userId;
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   if (bookId === null || userId === null || userId < 1) return null;
 
   await this.assertScope(revision, userId, bookId);
@@ -216,7 +216,7 @@ ApiClient.prototype._offlineAccountDetail = async function (this: ApiClient, par
 
   if (isRow(cached)) {
     const detail = asMap(cached);
-    const cachedAccount = this._asMap(detail["account"]);
+    const cachedAccount = this.asMap(detail["account"]);
     const owned = (key: string, expected: number) => cachedAccount[key] === undefined || readDecimalInt(cachedAccount[key]) === expected;
     const reusable =
       readDecimalInt(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
@@ -261,7 +261,7 @@ ApiClient.prototype._localTransactionsForAccount = async function (this: ApiClie
   const bookId = await this.resolvedActiveBookId();
   if (bookId === null) return [];
   const names = new Map<string, string>();
-  for (const row of await this._offlineAccounts("accounts")) {
+  for (const row of await this.offlineAccounts("accounts")) {
     if (row["id"] === null || row["id"] === undefined) continue;
     names.set(textOf(row["id"]), textOf(row["name"]));
   }

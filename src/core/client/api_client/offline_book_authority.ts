@@ -74,7 +74,7 @@ export async function verifyOfflineBookAuthority(client: ApiClient, serverBase: 
   };
   const read = async (action: string): Promise<unknown> => {
     await guard();
-    const answer = await client._rawRequest(action, storedBase, credentials, {}, guard, true, "GET", {});
+    const answer = await client.rawRequest(action, storedBase, credentials, {}, guard, true, "GET", {});
     await guard();
     return answer;
   };
@@ -119,7 +119,7 @@ ApiClient.prototype.selectBookForLocalRestore = async function (this: ApiClient,
   await guard();
   if ((await this.resolvedActiveBookId()) === bookId) return;
 
-  const answer = await this._requestWithRetry("books", {}, guard, true, "GET", {}, 0);
+  const answer = await this.requestWithRetry("books", {}, guard, true, "GET", {}, 0);
   let list: unknown = answer;
   if (isRow(answer)) list = answer["books"] ?? answer["items"];
   const matches = Array.isArray(list) ? list.filter((entry): entry is Row => isRow(entry) && readInt(entry["id"]) === bookId) : [];
@@ -131,7 +131,7 @@ ApiClient.prototype.selectBookForLocalRestore = async function (this: ApiClient,
   if (book === null || !live || !owned) throw new StateError(OfflineBookAuthorityMessages.notOwned);
 
   await guard();
-  const switched = await this._requestWithRetry("book_switch", { book_id: bookId }, guard, true, "POST", { book_id: bookId }, 0);
+  const switched = await this.requestWithRetry("book_switch", { book_id: bookId }, guard, true, "POST", { book_id: bookId }, 0);
   await guard();
   const current = isRow(switched) ? switched["current_book"] : null;
   if (!isRow(current) || readInt(current["id"]) !== bookId) throw new StateError(OfflineBookAuthorityMessages.switchUnconfirmed);

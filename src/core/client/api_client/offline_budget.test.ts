@@ -32,7 +32,7 @@ const total = (id: number, amount: number, ym = YM): Row => ({ id, ym, category:
 const expense = (amount: number, fields: Row = {}) =>
   insertRawTransaction(store, { type: "expense", amount, category: "餐饮", transaction_time: NOW / 1000 - 3600, ...fields });
 const read = (query: Row = {}, options: { cloudResponse?: unknown; onlyRestored?: boolean } = {}) =>
-  client._readLocalBudgetResponse({ book_id: BOOK, ...query }, options);
+  client.readLocalBudgetResponse({ book_id: BOOK, ...query }, options);
 
 describe("the local budget month", () => {
   it("measures the month's budget against the book's local rows, whatever the server said was spent", async () => {

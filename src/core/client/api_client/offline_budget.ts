@@ -23,7 +23,7 @@ const MONTH = /^[1-9]\d{3}-(0[1-9]|1[0-2])$/;
 declare module "./base" {
   interface ApiClient {
     /** The local budget month of the active book; null when `onlyRestored` and nothing local is authoritative. */
-    _readLocalBudgetResponse(query: Row, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<Row | null>;
+    readLocalBudgetResponse(query: Row, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<Row | null>;
   }
 }
 
@@ -35,13 +35,13 @@ function decoded(text: unknown): unknown {
   }
 }
 
-ApiClient.prototype._readLocalBudgetResponse = async function (
+ApiClient.prototype.readLocalBudgetResponse = async function (
   this: ApiClient,
   query: Row,
   options: { cloudResponse?: unknown; onlyRestored?: boolean } = {},
 ): Promise<Row | null> {
   const db = this.localDatabase;
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   const scope = await db.captureScope();
   const { userId, bookId } = scope;
   const guard = async (): Promise<void> => {

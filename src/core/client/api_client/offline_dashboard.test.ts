@@ -28,7 +28,7 @@ const rows = (list: Row[]) => Promise.all(list.map((row) => insertRawTransaction
 const ROADS = ["store", "rows"] as const;
 type Road = (typeof ROADS)[number];
 const given = async (road: Road) => (road === "rows" ? store.db.localTransactions(BOOK) : null);
-const dashboard = async (road: Road) => (await client._offlineDashboard({ accounts: [], transactions: await given(road) }))!;
+const dashboard = async (road: Road) => (await client.offlineDashboard({ accounts: [], transactions: await given(road) }))!;
 interface Series {
   statistics_incomplete: boolean;
   period: Row;
@@ -39,8 +39,8 @@ interface Statistics {
   trend: { range: Row; snapshot: Row };
 }
 const series = async (road: Road, mode = "day") =>
-  (await client._offlineDashboardSeries({ mode }, { transactions: await given(road) })) as unknown as Series;
-const statistics = async (road: Road) => (await client._offlineStatistics({ transactions: await given(road) })) as unknown as Statistics;
+  (await client.offlineDashboardSeries({ mode }, { transactions: await given(road) })) as unknown as Series;
+const statistics = async (road: Road) => (await client.offlineStatistics({ transactions: await given(road) })) as unknown as Statistics;
 const last = <T>(list: T[]) => list[list.length - 1]!;
 
 describe.each(ROADS)("the dashboard (%s)", (road) => {
@@ -209,7 +209,7 @@ describe("the dashboard's month in the business zone", () => {
 describe("the dashboard answer", () => {
   it("counts rows sharing one uuid as unknown and sums neither", async () => {
     const twin = { uuid: "twin", user_id: 5, book_id: BOOK, type: "expense", amount: 9, transaction_time: at(0), is_posted: 1, is_deleted: 0, is_excluded: 0 };
-    const answer = (await client._offlineDashboard({ accounts: [], transactions: [twin, { ...twin }] }))!;
+    const answer = (await client.offlineDashboard({ accounts: [], transactions: [twin, { ...twin }] }))!;
     expect(answer).toMatchObject({ statistics_incomplete: true, statistics_unknown_count: 2, month_expense: 0 });
   });
 
@@ -220,7 +220,7 @@ describe("the dashboard answer", () => {
       { id: 2, name: "信用卡", type: "信用卡", balance: -200, credit_limit: 5000 },
       { id: 3, name: "花呗", type: "网络信用账户", balance: 0 },
     ];
-    const answer = (await client._offlineDashboard({ accounts }))!;
+    const answer = (await client.offlineDashboard({ accounts }))!;
     expect(Object.keys(answer).slice(0, 7)).toEqual(["__offline", "assets", "debt", "net_assets", "credit_limit_total", "statistics_incomplete", "statistics_unknown_count"]);
     expect((answer["credit_accounts"] as Row[]).map((row) => row["id"])).toEqual([2, 3]);
     expect(answer["cost_summary"]).toEqual({ total: 300 });
@@ -228,17 +228,17 @@ describe("the dashboard answer", () => {
 
   it("answers zero sums and no cost summary without an active book, and none without any account", async () => {
     await rows([{ type: "expense", amount: 5, transaction_time: at(0) }]);
-    expect(await client._offlineDashboard()).toBeNull();
+    expect(await client.offlineDashboard()).toBeNull();
     expect(await client.getOfflineDashboard()).toEqual({});
     await client.setActiveBookId(null);
     expect(await client.getOfflineDashboard([])).toMatchObject({ month_expense: 0, transaction_count: 0, cost_summary: {} });
-    expect(((await client._offlineDashboardSeries({})) as unknown as Series).period).toEqual({ income: 0, expense: 0, net: 0, count: 0 });
+    expect(((await client.offlineDashboardSeries({})) as unknown as Series).period).toEqual({ income: 0, expense: 0, net: 0, count: 0 });
   });
 
   it("builds on groups computed beforehand for the same instant, and refuses groups of another kind", async () => {
     await rows([{ type: "expense", amount: 5, transaction_time: at(0) }]);
-    const spec = client._dashboardActivitySpec(NOW);
-    const snapshot = await store.db.localDashboardSnapshot(BOOK, { activities: [spec, client._seriesActivitySpec("day", NOW)] });
+    const spec = client.dashboardActivitySpec(NOW);
+    const snapshot = await store.db.localDashboardSnapshot(BOOK, { activities: [spec, client.seriesActivitySpec("day", NOW)] });
     await store.clock.advance(3 * 86_400_000);
     // The groups bring their own now: the figures stay those of the instant they were read at.
     expect(await client.getOfflineDashboard([], snapshot.activities[0])).toMatchObject({ today: { expense: 5 } });
@@ -254,6 +254,6 @@ describe("the dashboard answer", () => {
     [2.675, 2.68],
     [-0, 0],
   ])("rounds %s yuan to %s", (value, expected) => {
-    expect(Object.is(client._roundMoney(value), expected)).toBe(true);
+    expect(Object.is(client.roundMoney(value), expected)).toBe(true);
   });
 });

@@ -41,16 +41,16 @@ declare module "./base" {
     /** The rows of that book classified by the income and expense rule, each with its display category. */
     _dailyProjection(rows: readonly Row[], bookId: number | null): Promise<DailyProjectionItem[]>;
     /** Yuan rounded to cents, halves away from zero. */
-    _roundMoney(value: number): number;
+    roundMoney(value: number): number;
     /** The groups of the spec: of the given rows, the given groups, or the active book's rows in the store. */
-    _ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity>;
+    ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity>;
     /** The groups the dashboard answer needs at that instant: this month, day by day. */
-    _dashboardActivitySpec(nowMs: number): LedgerActivitySpec;
+    dashboardActivitySpec(nowMs: number): LedgerActivitySpec;
     /** The groups a series answer of that mode needs at that instant. */
-    _seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec;
-    _offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null>;
+    seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec;
+    offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null>;
     getOfflineDashboard(accounts?: readonly Row[] | null, transactions?: LedgerRows | null): Promise<Row>;
-    _offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
+    offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
     getOfflineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
     _seriesLabels(mode: string, nowMs: number): SeriesLabel[];
     _seriesKey(timeMs: number, mode: string): string;
@@ -99,7 +99,7 @@ function modeOf(query: Row): string {
   return mode === null || mode === undefined ? "day" : (valueText(mode) ?? "day");
 }
 
-ApiClient.prototype._roundMoney = function (this: ApiClient, value: number): number {
+ApiClient.prototype.roundMoney = function (this: ApiClient, value: number): number {
   return roundYuan(value);
 };
 
@@ -114,7 +114,7 @@ ApiClient.prototype._dailyProjection = async function (
   return dailyProjection(rows, scope.userId, scope.bookId, { executor: await db.database, check: () => db.assertCurrentScope(scope) });
 };
 
-ApiClient.prototype._ledgerActivity = async function (
+ApiClient.prototype.ledgerActivity = async function (
   this: ApiClient,
   spec: LedgerActivitySpec,
   bookId: number | null,
@@ -131,20 +131,20 @@ ApiClient.prototype._ledgerActivity = async function (
   if (bookId === null) return new LedgerActivity(spec, emptyTotals(), []);
   const db = this.localDatabase;
   const scope = await db.captureScope({ bookId });
-  return db._scopedTransaction(scope, (tx) => db.ledgerActivity(scope, spec, { executor: tx }));
+  return db.scopedTransaction(scope, (tx) => db.ledgerActivity(scope, spec, { executor: tx }));
 };
 
-ApiClient.prototype._dashboardActivitySpec = function (this: ApiClient, nowMs: number): LedgerActivitySpec {
+ApiClient.prototype.dashboardActivitySpec = function (this: ApiClient, nowMs: number): LedgerActivitySpec {
   return { nowMs, window: monthWindow(nowMs), split: "none" };
 };
 
-ApiClient.prototype._seriesActivitySpec = function (this: ApiClient, mode: string, nowMs: number): LedgerActivitySpec {
+ApiClient.prototype.seriesActivitySpec = function (this: ApiClient, mode: string, nowMs: number): LedgerActivitySpec {
   return { nowMs, window: seriesWindow(mode, nowMs), split: "none" };
 };
 
 /** The instant answers are built for: that of groups computed beforehand, else the clock's. */
 export function nowOf(client: ApiClient, transactions: LedgerRows | null | undefined): number {
-  return transactions instanceof LedgerActivity ? transactions.spec.nowMs : client._clock.nowMs();
+  return transactions instanceof LedgerActivity ? transactions.spec.nowMs : client.clock.nowMs();
 }
 
 async function costSummary(client: ApiClient, bookId: number | null): Promise<Row> {
@@ -158,20 +158,20 @@ async function costSummary(client: ApiClient, bookId: number | null): Promise<Ro
   return isRow(cached) && isRow(cached["summary"]) ? { ...cached["summary"] } : {};
 }
 
-ApiClient.prototype._offlineDashboard = async function (
+ApiClient.prototype.offlineDashboard = async function (
   this: ApiClient,
   options: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null } = {},
 ): Promise<Row | null> {
   const given = options.accounts ?? null;
   const overview: Row | null =
-    given !== null ? { accounts: [...given], summary: this._accountSummary(given) } : await this._offlineAccountsOverview();
+    given !== null ? { accounts: [...given], summary: this.accountSummary(given) } : await this.offlineAccountsOverview();
   if (overview === null) return null;
   const summary = isRow(overview["summary"]) ? overview["summary"] : {};
   const accounts = extractList(overview["accounts"]);
   const book = await this.resolvedActiveBookId();
   const nowMs = nowOf(this, options.transactions);
-  const spec = this._dashboardActivitySpec(nowMs);
-  const activity = await this._ledgerActivity(spec, book, options.transactions ?? null);
+  const spec = this.dashboardActivitySpec(nowMs);
+  const activity = await this.ledgerActivity(spec, book, options.transactions ?? null);
 
   const now = businessFields(nowMs);
   const todayUnit = now.day - 1;
@@ -212,7 +212,7 @@ ApiClient.prototype._offlineDashboard = async function (
 
   const answer: Row = { __offline: true };
   for (const [key, value] of Object.entries(summary)) put(answer, key, value);
-  const round = (cents: bigint) => this._roundMoney(yuanOf(cents));
+  const round = (cents: bigint) => this.roundMoney(yuanOf(cents));
   const rest: Row = {
     statistics_incomplete: unplaced >= 1,
     statistics_unknown_count: unplaced,
@@ -236,7 +236,7 @@ ApiClient.prototype.getOfflineDashboard = async function (
   accounts: readonly Row[] | null = null,
   transactions: LedgerRows | null = null,
 ): Promise<Row> {
-  return (await this._offlineDashboard({ accounts, transactions })) ?? {};
+  return (await this.offlineDashboard({ accounts, transactions })) ?? {};
 };
 
 ApiClient.prototype._ym = function (this: ApiClient, timeMs: number): string {
@@ -274,7 +274,7 @@ ApiClient.prototype._seriesLabels = function (this: ApiClient, mode: string, now
   return labels;
 };
 
-ApiClient.prototype._offlineDashboardSeries = async function (
+ApiClient.prototype.offlineDashboardSeries = async function (
   this: ApiClient,
   query: Row,
   options: { transactions?: LedgerRows | null } = {},
@@ -282,8 +282,8 @@ ApiClient.prototype._offlineDashboardSeries = async function (
   const mode = modeOf(query);
   const book = await this.resolvedActiveBookId();
   const nowMs = nowOf(this, options.transactions);
-  const spec = this._seriesActivitySpec(mode, nowMs);
-  const activity = await this._ledgerActivity(spec, book, options.transactions ?? null);
+  const spec = this.seriesActivitySpec(mode, nowMs);
+  const activity = await this.ledgerActivity(spec, book, options.transactions ?? null);
   const labels = this._seriesLabels(mode, nowMs);
   // A key shared by two buckets belongs to the later one.
   const byKey = new Map<string, number>();
@@ -306,7 +306,7 @@ ApiClient.prototype._offlineDashboardSeries = async function (
     placed += group.known;
   }
 
-  const round = (cents: bigint) => this._roundMoney(yuanOf(cents));
+  const round = (cents: bigint) => this.roundMoney(yuanOf(cents));
   const candles: number[][] = [];
   const net: number[] = [];
   let open = 0n;
@@ -316,7 +316,7 @@ ApiClient.prototype._offlineDashboardSeries = async function (
     const margin = 0.12 * Math.max(yuanOf(income[index]!), yuanOf(expense[index]!), yuanOf(change < 0n ? -change : change), 1.0);
     const low = Math.min(yuanOf(open), yuanOf(close)) - margin;
     const high = Math.max(yuanOf(open), yuanOf(close)) + margin;
-    candles.push([round(open), round(close), this._roundMoney(low), this._roundMoney(high)]);
+    candles.push([round(open), round(close), this.roundMoney(low), this.roundMoney(high)]);
     net.push(round(close));
     open = close;
   });
@@ -343,5 +343,5 @@ ApiClient.prototype.getOfflineDashboardSeries = function (
   query: Row,
   options: { transactions?: LedgerRows | null } = {},
 ): Promise<Row> {
-  return this._offlineDashboardSeries(query, options);
+  return this.offlineDashboardSeries(query, options);
 };

@@ -13,11 +13,11 @@ import "./offline_statistics";
 declare module "./base" {
   interface ApiClient {
     /** The local answer of a failed read of categories, trash, dashboard, series, statistics, profile or budget; NOT_ANSWERED for others. */
-    _localReadAnswer(call: RequestCall): Promise<LocalAnswer>;
+    localReadAnswer(call: RequestCall): Promise<LocalAnswer>;
   }
 }
 
-ApiClient.prototype._localReadAnswer = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
+ApiClient.prototype.localReadAnswer = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
   const { action, guard } = call;
   const params = call.readParameters;
   let answer: unknown = NOT_ANSWERED;
@@ -25,28 +25,28 @@ ApiClient.prototype._localReadAnswer = async function (this: ApiClient, call: Re
     case "categories": {
       const db = this.localDatabase;
       const scope = await db.captureScope({ bookId: readInt(params["book_id"]) });
-      answer = await db.overlayPendingCategories(scope, guard, await this._offlineCategories(call.options.withUsageCounts));
+      answer = await db.overlayPendingCategories(scope, guard, await this.offlineCategories(call.options.withUsageCounts));
       break;
     }
     case "trash":
-      answer = await this._offlineTrash();
+      answer = await this.offlineTrash();
       break;
     case "dashboard": {
-      const dashboard = await this._offlineDashboard();
+      const dashboard = await this.offlineDashboard();
       if (dashboard !== null) answer = dashboard;
       break;
     }
     case "dashboard_series":
-      answer = await this._offlineDashboardSeries(params);
+      answer = await this.offlineDashboardSeries(params);
       break;
     case "statistics":
-      answer = await this._offlineStatistics();
+      answer = await this.offlineStatistics();
       break;
     case "profile_summary":
-      answer = await this._offlineProfileSummary();
+      answer = await this.offlineProfileSummary();
       break;
     case "budget": {
-      const budget = await this._readLocalBudgetResponse(params);
+      const budget = await this.readLocalBudgetResponse(params);
       if (budget !== null) answer = budget;
       break;
     }

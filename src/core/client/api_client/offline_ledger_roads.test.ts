@@ -48,16 +48,16 @@ describe.each(cases)("generated book %s", (key) => {
 
   it("gives the same dashboard, also through the snapshot's groups", async () => {
     const { client, visible, store } = book();
-    const fromStore = await client._offlineDashboard({ accounts: [] });
-    expect(fromStore).toEqual(await client._offlineDashboard({ accounts: [], transactions: visible }));
-    const snapshot = await store.db.localDashboardSnapshot(BOOK, { activities: [client._dashboardActivitySpec(store.clock.nowMs())] });
+    const fromStore = await client.offlineDashboard({ accounts: [] });
+    expect(fromStore).toEqual(await client.offlineDashboard({ accounts: [], transactions: visible }));
+    const snapshot = await store.db.localDashboardSnapshot(BOOK, { activities: [client.dashboardActivitySpec(store.clock.nowMs())] });
     expect(await client.getOfflineDashboard([], snapshot.activities[0])).toEqual(fromStore);
   });
 
   it("reads the dashboard's month and a series together as it reads them apart, and counts the shown rows as the rows say", async () => {
     const { client, visible, store } = book();
     const now = store.clock.nowMs();
-    const specs = [client._dashboardActivitySpec(now), client._seriesActivitySpec("minute", now), client._seriesActivitySpec("year", now)];
+    const specs = [client.dashboardActivitySpec(now), client.seriesActivitySpec("minute", now), client.seriesActivitySpec("year", now)];
     const scope = await store.db.captureScope();
     const together = await store.db.ledgerActivities(scope, specs);
     for (const [i, spec] of specs.entries()) {
@@ -77,13 +77,13 @@ describe.each(cases)("generated book %s", (key) => {
 
   it.each(["minute", "day", "week", "month", "year"])("gives the same %s series", async (mode) => {
     const { client, visible } = book();
-    expect(await client._offlineDashboardSeries({ mode })).toEqual(await client._offlineDashboardSeries({ mode }, { transactions: visible }));
+    expect(await client.offlineDashboardSeries({ mode })).toEqual(await client.offlineDashboardSeries({ mode }, { transactions: visible }));
   });
 
   it("gives the same statistics and category usage", async () => {
     const { client, visible } = book();
-    expect(await client._offlineStatistics()).toEqual(await client._offlineStatistics({ transactions: visible }));
-    expect(await client._offlineCategories(true)).toEqual(await client._offlineCategories(true, { transactions: visible }));
+    expect(await client.offlineStatistics()).toEqual(await client.offlineStatistics({ transactions: visible }));
+    expect(await client.offlineCategories(true)).toEqual(await client.offlineCategories(true, { transactions: visible }));
   });
 
   it("gives the same budget spending for this month and the one before", async () => {

@@ -33,7 +33,7 @@ describe("the default answers", () => {
     ["accounts_overview", { __offline: true, summary: { assets: 0, debt: 0, net_assets: 0, credit_limit_total: 0 }, accounts: [] }],
     ["home_cards", { __offline: true }],
   ])("of %s", (action, expected) => {
-    expect(client._offlineDefault(action)).toEqual(expected);
+    expect(client.offlineDefault(action)).toEqual(expected);
   });
 });
 
@@ -41,32 +41,32 @@ describe("the transaction list", () => {
   it("is the book's local rows once it has any, even when all of them are deleted", async () => {
     await cache("transactions", { book_id: BOOK }, { transactions: [{ uuid: "cached", book_id: BOOK }] });
     await insertRawTransaction(store, { uuid: "gone", is_deleted: 1 });
-    expect(await client._offlineTransactions({ book_id: BOOK })).toEqual([]);
+    expect(await client.offlineTransactions({ book_id: BOOK })).toEqual([]);
     await insertRawTransaction(store, { uuid: "here" });
-    expect(uuids(await client._offlineTransactions({ book_id: BOOK }))).toEqual(["here"]);
+    expect(uuids(await client.offlineTransactions({ book_id: BOOK }))).toEqual(["here"]);
   });
 
   it("offers cached rows of the active book only: this query's first, then any cached answer", async () => {
     await cache("transactions", { book_id: 8 }, [{ uuid: "only-theirs", book_id: 8 }]);
     await cache("transactions", { book_id: BOOK, page: 2 }, { items: [{ uuid: "other-page", book_id: BOOK }] });
     await cache("transactions", { book_id: BOOK }, { transactions: [{ uuid: "mine", book_id: String(BOOK) }, { uuid: "theirs", book_id: 8 }] });
-    expect(uuids(await client._offlineTransactions({ book_id: BOOK }))).toEqual(["mine"]);
+    expect(uuids(await client.offlineTransactions({ book_id: BOOK }))).toEqual(["mine"]);
     // No answer for this page: the first cached answer with rows of the book, never the other book's.
-    expect(uuids(await client._offlineTransactions({ book_id: BOOK, page: 3 }))).toEqual(["other-page"]);
-    expect(uuids(await client._offlineTransactions({ book_id: 8 }))).toEqual(["other-page"]);
+    expect(uuids(await client.offlineTransactions({ book_id: BOOK, page: 3 }))).toEqual(["other-page"]);
+    expect(uuids(await client.offlineTransactions({ book_id: 8 }))).toEqual(["other-page"]);
   });
 
   it("offers cached rows as they are without an active book", async () => {
     await cache("transactions", { book_id: 8 }, [{ uuid: "theirs", book_id: 8 }]);
     await client.setActiveBookId(null);
-    expect(uuids(await client._offlineTransactions({ book_id: 8 }))).toEqual(["theirs"]);
-    expect(await client._offlineTransactions({})).toEqual([{ uuid: "theirs", book_id: 8 }]);
+    expect(uuids(await client.offlineTransactions({ book_id: 8 }))).toEqual(["theirs"]);
+    expect(await client.offlineTransactions({})).toEqual([{ uuid: "theirs", book_id: 8 }]);
   });
 });
 
 describe.each(["store", "rows"] as const)("the category lists (%s)", (road) => {
   const categories = async (withUsage: boolean) =>
-    (await client._offlineCategories(withUsage, { transactions: road === "rows" ? await store.db.localTransactions(BOOK) : null })) as {
+    (await client.offlineCategories(withUsage, { transactions: road === "rows" ? await store.db.localTransactions(BOOK) : null })) as {
       expense: Row[];
       income: Row[];
     };
@@ -114,7 +114,7 @@ describe("the profile summary", () => {
   it("always answers, with the visible local rows counted", async () => {
     await insertRawTransaction(store, { uuid: "a" });
     await insertRawTransaction(store, { uuid: "b", is_deleted: 1 });
-    expect(await client._offlineProfileSummary()).toEqual({ __offline: true, dashboard: { transaction_count: 1 } });
+    expect(await client.offlineProfileSummary()).toEqual({ __offline: true, dashboard: { transaction_count: 1 } });
   });
 
   it("lays the local dashboard over the cached summary of the book", async () => {
@@ -122,13 +122,13 @@ describe("the profile summary", () => {
     await insertRawTransaction(store, { type: "expense", amount: 10, account_id: 1 });
     await cache("profile_summary", { book_id: 8 }, { nickname: "别的账本", dashboard: { assets: 1 } });
     await cache("profile_summary", { book_id: BOOK }, { nickname: "小明", dashboard: { assets: 999, streak: 3 } });
-    const answer = await client._offlineProfileSummary();
+    const answer = await client.offlineProfileSummary();
     expect(answer).toMatchObject({ __offline: true, nickname: "小明", dashboard: { assets: 90, streak: 3, transaction_count: 1 } });
   });
 });
 
 describe("the trash", () => {
   it("is the trash operations' local snapshot, unchanged", async () => {
-    expect(await client._offlineTrash()).toEqual(await client.localTrashSnapshot());
+    expect(await client.offlineTrash()).toEqual(await client.localTrashSnapshot());
   });
 });

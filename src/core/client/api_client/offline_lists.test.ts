@@ -37,16 +37,16 @@ interface Lists {
 async function readLists(withServerOnly: boolean): Promise<Lists> {
   const get = (action: string, params: Row = {}) => env.client.get(action, params);
   const lists: Lists = {
-    costs: env.client._extractList(await get("costs")),
-    savings: env.client._extractList(await get("savings_plans")),
-    installments: env.client._extractList(await get("installments")),
-    invoices: env.client._extractList(await get("invoices")),
-    books: env.client._extractList(await get("books")),
+    costs: env.client.extractList(await get("costs")),
+    savings: env.client.extractList(await get("savings_plans")),
+    installments: env.client.extractList(await get("installments")),
+    invoices: env.client.extractList(await get("invoices")),
+    books: env.client.extractList(await get("books")),
     budget: [],
   };
   // The offline answers of these two are built over the local budget month and category lists.
   if (withServerOnly) {
-    lists.budget = env.client._extractList(await get("budget", { ym: MONTH }));
+    lists.budget = env.client.extractList(await get("budget", { ym: MONTH }));
     lists.categories = (await get("categories")) as Row;
   }
   return lists;

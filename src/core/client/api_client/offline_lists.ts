@@ -17,19 +17,19 @@ import "../../sync/trash_api";
 declare module "./base" {
   interface ApiClient {
     /** The default answer of a read nothing else answered; never fails. */
-    _offlineDefault(action: string): unknown;
+    offlineDefault(action: string): unknown;
     /** The transaction list of the active book from local rows or cached answers; possibly empty. */
-    _offlineTransactions(query: Row): Promise<Row[]>;
+    offlineTransactions(query: Row): Promise<Row[]>;
     /** The rows of that book; all of them without a book. */
     _transactionsForBook(rows: readonly Row[], bookId: number | null): Row[];
     /** The transaction rows inside a decoded answer, each copied. */
     _extractTransactions(value: unknown): Row[];
     /** Cached and stored categories, with usage counts from the ledger when asked; `transactions` replaces the book's rows. */
-    _offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
+    offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
     /** The cached profile summary with its dashboard figures from the local ledger; never none. */
-    _offlineProfileSummary(): Promise<Row>;
+    offlineProfileSummary(): Promise<Row>;
     /** The local trash snapshot of the active book, as the trash operations give it. */
-    _offlineTrash(): Promise<unknown>;
+    offlineTrash(): Promise<unknown>;
   }
 }
 
@@ -44,7 +44,7 @@ const EMPTY_LIST_ACTIONS: ReadonlySet<string> = new Set([
   "invoices",
 ]);
 
-ApiClient.prototype._offlineDefault = function (this: ApiClient, action: string): unknown {
+ApiClient.prototype.offlineDefault = function (this: ApiClient, action: string): unknown {
   if (EMPTY_LIST_ACTIONS.has(action)) return [];
   switch (action) {
     case "dashboard":
@@ -93,7 +93,7 @@ ApiClient.prototype._transactionsForBook = function (this: ApiClient, rows: read
   return rows.filter((row) => readInt(textOrEmpty(row["book_id"])) === bookId);
 };
 
-ApiClient.prototype._offlineTransactions = async function (this: ApiClient, query: Row): Promise<Row[]> {
+ApiClient.prototype.offlineTransactions = async function (this: ApiClient, query: Row): Promise<Row[]> {
   const db = this.localDatabase;
   const book = await this.resolvedActiveBookId();
   if (book !== null && (await db.hasAnyLocalTransaction(book))) return db.localTransactions(book);
@@ -113,7 +113,7 @@ function categoryName(entry: Row): string {
 
 type CategoryType = "expense" | "income";
 
-ApiClient.prototype._offlineCategories = async function (
+ApiClient.prototype.offlineCategories = async function (
   this: ApiClient,
   withUsageCounts: boolean,
   options: { transactions?: LedgerRows | null } = {},
@@ -146,7 +146,7 @@ ApiClient.prototype._offlineCategories = async function (
 
   if (withUsageCounts) {
     const spec: LedgerActivitySpec = { nowMs: nowOf(this, options.transactions), window: null, split: "usage" };
-    const activity = await this._ledgerActivity(spec, book, options.transactions ?? null);
+    const activity = await this.ledgerActivity(spec, book, options.transactions ?? null);
     const usage = new Map<string, { type: CategoryType; name: string; count: number; position: number }>();
     for (const group of activity.groups) {
       if (group.kind === null || group.category === null || group.category === "" || group.known === 0) continue;
@@ -175,7 +175,7 @@ ApiClient.prototype._offlineCategories = async function (
   return { __offline: true, expense: [...entries.expense.values()], income: [...entries.income.values()] };
 };
 
-ApiClient.prototype._offlineProfileSummary = async function (this: ApiClient): Promise<Row> {
+ApiClient.prototype.offlineProfileSummary = async function (this: ApiClient): Promise<Row> {
   const db = this.localDatabase;
   const book = await this.resolvedActiveBookId();
   let cached: unknown = null;
@@ -186,14 +186,14 @@ ApiClient.prototype._offlineProfileSummary = async function (this: ApiClient): P
   }
   const answer: Row = isRow(cached) ? { ...cached } : {};
   put(answer, "__offline", true);
-  const dashboard = await this._offlineDashboard();
-  const merged = this._asMap(answer["dashboard"]);
+  const dashboard = await this.offlineDashboard();
+  const merged = this.asMap(answer["dashboard"]);
   if (dashboard !== null) for (const [key, value] of Object.entries(dashboard)) put(merged, key, value);
   put(merged, "transaction_count", book === null ? 0 : await db.localTransactionCount(book));
   put(answer, "dashboard", merged);
   return answer;
 };
 
-ApiClient.prototype._offlineTrash = function (this: ApiClient): Promise<unknown> {
+ApiClient.prototype.offlineTrash = function (this: ApiClient): Promise<unknown> {
   return this.localTrashSnapshot();
 };

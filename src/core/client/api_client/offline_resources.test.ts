@@ -55,8 +55,8 @@ describe("queued writes", () => {
   });
 
   it("rolls the job back with the rest when the scope moves while the write is applied", async () => {
-    const own = env.client._applyOfflineLocalMutation.bind(env.client);
-    env.client._applyOfflineLocalMutation = async (action, body, options) => {
+    const own = env.client.applyOfflineLocalMutation.bind(env.client);
+    env.client.applyOfflineLocalMutation = async (action, body, options) => {
       const outcome = await own(action, body, options);
       await env.client.setActiveBookId(env.bookId + 1);
       return outcome;
@@ -74,7 +74,7 @@ describe("queued writes", () => {
     await env.goOnline();
     const data: Row = { ...(job["data"] as Row), _local_id: temporary };
     delete data["id"];
-    const created = (await env.client._request("book_create", data, "POST", { skipQueue: true, query: job["query"] as Row })) as Row;
+    const created = (await env.client.request("book_create", data, "POST", { skipQueue: true, query: job["query"] as Row })) as Row;
     const books = await env.store.db.localResources("books", 0);
     expect(books.map((book) => [book["id"], book["name"]])).toEqual([[created["id"], "旅行账本"]]);
   });
@@ -82,7 +82,7 @@ describe("queued writes", () => {
 
 describe("local effect of account, invoice and trash writes", () => {
   let t: LedgerTestClient;
-  const apply = (action: string, body: Row) => t.client._applyOfflineLocalMutation(action, body);
+  const apply = (action: string, body: Row) => t.client.applyOfflineLocalMutation(action, body);
   beforeEach(async () => {
     t = await ledgerTestClient();
     await insertFixtureAccounts(t.store, [{ serverId: 21, name: "工资卡", type: "储蓄卡" }]);

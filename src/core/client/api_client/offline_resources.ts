@@ -37,13 +37,13 @@ declare module "./base" {
      * Queues the record, applies it locally and folds it into the cached list
      * in one transaction, then announces it; answers the queued markers.
      */
-    _queueWrite(call: RequestCall, record: Row): Promise<Row>;
+    queueWrite(call: RequestCall, record: Row): Promise<Row>;
     _applyTrashItemLocally(action: string, body: Row, executor: SqlExecutor | undefined): Promise<void>;
     /**
      * After the server created a book made offline: its kept row moves from
      * the temporary id to the server id, so the book is listed once.
      */
-    _adoptCreatedBook(body: Row, result: unknown): Promise<void>;
+    adoptCreatedBook(body: Row, result: unknown): Promise<void>;
   }
 }
 
@@ -55,27 +55,27 @@ function trimmedText(value: unknown): string {
   return present(value) ? (valueText(value) ?? "").trim() : "";
 }
 
-ApiClient.prototype._queueWrite = async function (this: ApiClient, call: RequestCall, record: Row): Promise<Row> {
+ApiClient.prototype.queueWrite = async function (this: ApiClient, call: RequestCall, record: Row): Promise<Row> {
   const { action, method, guard } = call;
   const db = this.localDatabase;
-  const read = this._receiptReadAction(action);
+  const read = this.receiptReadAction(action);
   // Read before the transaction: the offline answers read through the shared handle.
-  const localAnswer = read !== null && LIST_FALLBACK_READS.has(read) ? await this._readLocalResourceResponse(read) : undefined;
+  const localAnswer = read !== null && LIST_FALLBACK_READS.has(read) ? await this.readLocalResourceResponse(read) : undefined;
   await guard();
   const handle = await db.database;
   await handle.transaction(async (tx) => {
     await db.enqueueMutation(action, record, method, call.outgoingQuery, { executor: tx });
     await guard();
-    await this._applyOfflineLocalMutation(action, record, { executor: tx });
+    await this.applyOfflineLocalMutation(action, record, { executor: tx });
     await guard();
-    await this._optimisticallyCacheMutation(action, record, guard, { executor: tx, localAnswer });
+    await this.optimisticallyCacheMutation(action, record, guard, { executor: tx, localAnswer });
     await guard();
   });
-  await this._handleMutationSuccess(action, { guard });
+  await this.handleMutationSuccess(action, { guard });
   return queuedAnswer(await db.pendingCount());
 };
 
-ApiClient.prototype._applyOfflineResourceMutation = async function (
+ApiClient.prototype.applyOfflineResourceMutation = async function (
   this: ApiClient,
   action: string,
   body: Row,
@@ -156,7 +156,7 @@ ApiClient.prototype._applyTrashItemLocally = async function (
   await db.upsertLocalResource(bookKey, id, row, resource.type, { executor });
 };
 
-ApiClient.prototype._adoptCreatedBook = async function (this: ApiClient, body: Row, result: unknown): Promise<void> {
+ApiClient.prototype.adoptCreatedBook = async function (this: ApiClient, body: Row, result: unknown): Promise<void> {
   const temporary = readInt(body["_local_id"]);
   const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
   const serverId = isRow(answered) ? readInt(answered["id"]) : null;

@@ -10,7 +10,7 @@ import "./offline_dashboard";
 declare module "./base" {
   interface ApiClient {
     /** This month of the active book; `transactions` replaces the book's rows (or groups computed for them). */
-    _offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row>;
+    offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row>;
   }
 }
 
@@ -18,10 +18,10 @@ declare module "./base" {
 function ranked(client: ApiClient, sums: ReadonlyMap<string, bigint>): Row[] {
   return [...sums.entries()]
     .sort(([a, x], [b, y]) => (x === y ? (a < b ? -1 : a > b ? 1 : 0) : x > y ? -1 : 1))
-    .map(([category, cents]) => ({ category, amount: client._roundMoney(yuanOf(cents)) }));
+    .map(([category, cents]) => ({ category, amount: client.roundMoney(yuanOf(cents)) }));
 }
 
-ApiClient.prototype._offlineStatistics = async function (
+ApiClient.prototype.offlineStatistics = async function (
   this: ApiClient,
   options: { transactions?: LedgerRows | null } = {},
 ): Promise<Row> {
@@ -30,7 +30,7 @@ ApiClient.prototype._offlineStatistics = async function (
   const nowMs = nowOf(this, given);
   // The whole month is one unit.
   const spec = { nowMs, window: monthWindow(nowMs, 0), split: "category" as const };
-  const activity = await this._ledgerActivity(spec, book, given);
+  const activity = await this.ledgerActivity(spec, book, given);
 
   let unplaced = activity.totals.noTime;
   let counted = 0;
@@ -50,7 +50,7 @@ ApiClient.prototype._offlineStatistics = async function (
     if (group.kind === "expense") expenseRows.set(group.category, (expenseRows.get(group.category) ?? 0n) + group.expenseCents);
     if (group.kind === "income") incomeRows.set(group.category, (incomeRows.get(group.category) ?? 0n) + group.incomeCents);
   }
-  const round = (cents: bigint) => this._roundMoney(yuanOf(cents));
+  const round = (cents: bigint) => this.roundMoney(yuanOf(cents));
   return {
     __offline: true,
     statistics_incomplete: unplaced >= 1,
@@ -66,7 +66,7 @@ ApiClient.prototype._offlineStatistics = async function (
         transaction_count: counted,
         total_income: round(income),
         total_expense: round(expense),
-        highest_expense: this._roundMoney(yuanOf(BigInt(highest))),
+        highest_expense: this.roundMoney(yuanOf(BigInt(highest))),
         expense_rows: ranked(this, expenseRows),
         income_rows: ranked(this, incomeRows),
       },

@@ -24,7 +24,7 @@ function kept(read: string, bookId = t.store.bookId): Promise<Row[]> {
   return t.store.db.localResources(read, bookId, { includeDeleted: true });
 }
 
-const fold = (action: string, body: Row) => t.client._optimisticallyCacheMutation(action, body, noGuard);
+const fold = (action: string, body: Row) => t.client.optimisticallyCacheMutation(action, body, noGuard);
 
 describe("queued writes shown in the cached lists", () => {
   it("adds a new record under its temporary id, and keeps it locally", async () => {

@@ -37,7 +37,7 @@ const CATEGORY_KINDS = ["expense", "income"] as const;
 declare module "./base" {
   interface ApiClient {
     /** Folds a queued write into the cached list it changes and into the kept records. */
-    _optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void>;
+    optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void>;
   }
 }
 
@@ -64,14 +64,14 @@ function isSetFlag(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-ApiClient.prototype._optimisticallyCacheMutation = async function (
+ApiClient.prototype.optimisticallyCacheMutation = async function (
   this: ApiClient,
   action: string,
   body: Row,
   guard: RequestGuard,
   options: OptimisticCacheOptions = {},
 ): Promise<void> {
-  const read = this._receiptReadAction(action);
+  const read = this.receiptReadAction(action);
   if (read === null) return;
   const db = this.localDatabase;
   const executor = options.executor ?? undefined;
@@ -88,7 +88,7 @@ ApiClient.prototype._optimisticallyCacheMutation = async function (
     return;
   }
 
-  const activeBook = this._activeBookId;
+  const activeBook = this.activeBookId;
   const cacheQuery: Row = activeBook === null ? {} : { book_id: activeBook };
   let cached = await db.readCache(read, cacheQuery, 0, { executor });
   const book = read === LocalResourceType.books ? 0 : activeBook;
@@ -104,7 +104,7 @@ ApiClient.prototype._optimisticallyCacheMutation = async function (
       } else if (read === LocalResourceType.books) {
         cached = await db.localResources(read, book, { executor });
       } else {
-        cached = options.localAnswer !== undefined ? options.localAnswer : await this._readLocalResourceResponse(read);
+        cached = options.localAnswer !== undefined ? options.localAnswer : await this.readLocalResourceResponse(read);
       }
     }
   }

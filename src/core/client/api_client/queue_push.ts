@@ -85,12 +85,12 @@ ApiClient.prototype.syncPending = async function (
   }
   if (await this.localDatabase.isBookPurged(userId, bookId)) return new SyncResult(0);
   // One push at a time; a second caller does not wait for the first.
-  if (this._isPushingQueue) return new SyncResult(0);
-  this._isPushingQueue = true;
+  if (this.isPushingQueue) return new SyncResult(0);
+  this.isPushingQueue = true;
   try {
     return new SyncResult(await this._pushQueue(bookId, expectedRevision, userId));
   } finally {
-    this._isPushingQueue = false;
+    this.isPushingQueue = false;
   }
 };
 
@@ -98,10 +98,10 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
   const db = this.localDatabase;
   const identity = () => this.assertScope(expectedRevision, userId, bookId);
   // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
-  await this._resourceReceipts.recoverAtomicIntents(identity);
+  await this.resourceReceipts.recoverAtomicIntents(identity);
   await this._reconcileQuietly(identity);
   // Queued invoice writes of older versions carry no owner: adopted before the queue is read by owner.
-  await this._invoiceOutbox.recoverLegacyOwnership();
+  await this.invoiceOutbox.recoverLegacyOwnership();
   const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
 
   let count = 0;
@@ -125,7 +125,7 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
     try {
       const localAccount = queuedAccountId(job.data);
       if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
-        await this._queuedAccountCreate().flush(job, userId, bookId, expectedRevision);
+        await this.queuedAccountCreate().flush(job, userId, bookId, expectedRevision);
         count += 1;
         readAgain = true;
         continue;
@@ -135,12 +135,12 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
         continue;
       }
       if (job.action === INVOICE_UPLOAD_ACTION) {
-        if (await this._invoiceOutbox.flush(job)) count += 1;
+        if (await this.invoiceOutbox.flush(job)) count += 1;
         continue;
       }
       if ((job.action === "invoice_create" || job.action === "invoice_update") && namesLocalInvoiceFile(job.data)) {
         // A file of this device never goes up as a plain write: it becomes the invoice's upload entry.
-        await this._invoiceOutbox.moveQueuedWrite(job, identity);
+        await this.invoiceOutbox.moveQueuedWrite(job, identity);
         continue;
       }
 
@@ -151,14 +151,14 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
         continue;
       }
 
-      const answer = await this._request(job.action, data, job.method === "GET" ? "GET" : "POST", {
+      const answer = await this.request(job.action, data, job.method === "GET" ? "GET" : "POST", {
         query: job.query,
         skipQueue: true,
         expectedRevision,
         options: RequestOptions.forced,
       });
       if (job.action === "invoice_create") await replaceCreatedInvoice(this, job, answer, expectedRevision);
-      await this._resourceReceipts.finishQueued(job, identity);
+      await this.resourceReceipts.finishQueued(job, identity);
       if (holdsPair) openDeletions.delete(pair);
       count += 1;
       if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
@@ -168,9 +168,9 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
       if (error.status !== 409) continue;
       // A scope that moved ends the push instead of being taken for the server's refusal.
       await identity();
-      const type = this._resourceTypeForAction(job.action);
+      const type = this.resourceTypeForAction(job.action);
       if (type === null) continue;
-      const now = this._clock.nowMs();
+      const now = this.clock.nowMs();
       const entityId = textOf(job.data["id"] ?? job.data["_local_id"]) || job.id;
       const body = error.body;
       const remote = isRow(body) && isRow(body["data"]) ? body["data"] : {};
@@ -178,8 +178,8 @@ ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number
     }
   }
 
-  if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this._mutationController.isClosed) {
-    this._mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
+  if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this.mutationController.isClosed) {
+    this.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
   }
   return count;
 };
@@ -250,7 +250,7 @@ ApiClient.prototype._archiveAiRequest = async function (
     const value = jsonText(rows[0]);
     const stored = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
     if (stored.length > 0 && stored[0]!.value_json !== value) throw new StateError(QueuePushMessages.aiArchiveConflict);
-    await tx.execute("INSERT OR IGNORE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, value, this._clock.nowMs()]);
+    await tx.execute("INSERT OR IGNORE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, value, this.clock.nowMs()]);
     await identity();
     await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
   });
@@ -292,11 +292,11 @@ ApiClient.prototype._preparedJobData = async function (this: ApiClient, job: Pen
     if (action === "category_delete") data["_local_id"] = id;
     return data;
   }
-  const prefix = this._resourceMappingKey(action);
+  const prefix = this.resourceMappingKey(action);
   if (prefix === null) return data;
   const creation = MAPPED_CREATIONS.has(action) && data["_local_requires_mapping"] !== true;
   if (creation && textOf(data["client_operation_uuid"]) !== "") return sendAsCreate();
-  const mapped = await this._mappedServerId(prefix, userId, bookId, id);
+  const mapped = await this.mappedServerId(prefix, userId, bookId, id);
   if (mapped === null || mapped < 1) return creation ? sendAsCreate() : null;
   data["id"] = mapped;
   delete data["_local_id"];

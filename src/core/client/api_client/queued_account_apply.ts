@@ -220,7 +220,7 @@ export class AccountCreateFlush {
         changed["content_hash"] as string,
         row["id"] as SqlValue,
       ]);
-      const intentKey = this.db._transactionIntentKey(userId, bookId, valueText(row["uuid"]) ?? "");
+      const intentKey = this.db.transactionIntentKey(userId, bookId, valueText(row["uuid"]) ?? "");
       const intents = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]);
       const intent = intents.length === 0 ? null : decoded(intents[0]!.value_json);
       if (intent === null) continue;

@@ -80,7 +80,7 @@ describe("an account created offline", () => {
     const localId = await createOffline({ name: "现金", type: "现金", balance: 100 });
     expect(localId).toBeLessThanOrEqual(-before * 1000);
     // Shown at once in the local list.
-    expect((await device.client._offlineAccounts("accounts")).map((account) => [account["id"], account["name"]])).toContainEqual([localId, "现金"]);
+    expect((await device.client.offlineAccounts("accounts")).map((account) => [account["id"], account["name"]])).toContainEqual([localId, "现金"]);
 
     device.http.online = false;
     await device.client.post("transaction_create", { uuid: "t-lunch", amount: 12, account_id: localId, category: "餐饮", type: "expense" });
@@ -135,7 +135,7 @@ describe("an account created offline", () => {
     const localId = ((await device.client.post("account_create", { name: "现金", type: "现金" })) as Row)["id"] as number;
     expect(serverAccounts()).toHaveLength(1);
     for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(device.client._queuedAccountCreate().flush(await firstJob(), device.userId, device.bookId, device.client.scopeRevision)).rejects.toThrow(
+      await expect(device.client.queuedAccountCreate().flush(await firstJob(), device.userId, device.bookId, device.client.scopeRevision)).rejects.toThrow(
         review(AccountCreateReasons.unknownOutcome),
       );
     }
@@ -175,8 +175,8 @@ describe("refused creations", () => {
       throw new ApiError(409, AccountStoreMessages.duplicateName);
     });
     if (used) {
-      const original = device.client._requestWithRetry.bind(device.client);
-      device.client._requestWithRetry = async (action, body, guard, includeAuth, method, query, retries) => {
+      const original = device.client.requestWithRetry.bind(device.client);
+      device.client.requestWithRetry = async (action, body, guard, includeAuth, method, query, retries) => {
         if (action === "account_create_receipted") {
           const [staged] = await localAccounts();
           await (await handle()).execute(
@@ -204,7 +204,7 @@ describe("refused creations", () => {
         "VALUES ('t-up', ?, ?, 'expense', ?, 3, 1700000000, 0, 1, 1, 'backed_up', 9)",
       [device.userId, device.bookId, localId],
     );
-    const failure = await device.client._queuedAccountCreate().flush(await firstJob(), device.userId, device.bookId, device.client.scopeRevision).catch((e: unknown) => e);
+    const failure = await device.client.queuedAccountCreate().flush(await firstJob(), device.userId, device.bookId, device.client.scopeRevision).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe(review(AccountCreateReasons.uploaded));
     expect((await localAccounts()).map((row) => row["server_id"])).toEqual([localId]);
@@ -234,7 +234,7 @@ describe("re-keying the references of queued work", () => {
     const ahead = Date.now() + 3_600_000;
     await (await handle()).execute("UPDATE local_transactions SET updated_at = ? WHERE uuid = 't-1'", [ahead]);
 
-    await device.client._queuedAccountCreate().flush(await firstJob(), device.userId, device.bookId, device.client.scopeRevision);
+    await device.client.queuedAccountCreate().flush(await firstJob(), device.userId, device.bookId, device.client.scopeRevision);
     const remoteId = serverAccounts()[0]!["id"] as number;
 
     const jobs = (await queue()).map((row) => [row["action"], JSON.parse(String(row["data_json"]))]);

@@ -59,7 +59,7 @@ export class _QueuedAccountCreate {
   async stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<Row> {
     const client = this.client;
     const db = client.localDatabase;
-    const localId = -client._clock.uniqueMicros();
+    const localId = -client.clock.uniqueMicros();
     const data = overlaid(body, { id: localId, user_id: userId, book_id: bookId, _account_server_base: serverBase });
     const job = new PendingMutation(LocalDatabase.generateUuid(), "account_create", "POST", query, data);
     const account = overlaid(data, { initial_balance: body["initial_balance"] ?? body["balance"] ?? 0 });
@@ -93,7 +93,7 @@ export class _QueuedAccountCreate {
       await assertOwner();
       answer = waitingAnswer(localId, await db.pendingCount());
     }
-    await client._handleMutationSuccess("account_create", { originBookId: bookId, guard: assertOwner });
+    await client.handleMutationSuccess("account_create", { originBookId: bookId, guard: assertOwner });
     return answer;
   }
 
@@ -116,7 +116,7 @@ export class _QueuedAccountCreate {
       await client.assertScope(expectedRevision, userId, bookId);
     };
     const flush = new AccountCreateFlush(db, job, localId, userId, bookId, serverBase, createIntent(job), scope, guard, () =>
-      client._clock.nowMs(),
+      client.clock.nowMs(),
     );
     const handle = await db.database;
 
@@ -151,7 +151,7 @@ export class _QueuedAccountCreate {
     let probe: unknown = null;
     try {
       const probeQuery = { ...job.query, ...proof, user_id: userId, book_id: bookId };
-      probe = await client._requestWithRetry("account_detail", {}, guard, true, "GET", probeQuery, 0);
+      probe = await client.requestWithRetry("account_detail", {}, guard, true, "GET", probeQuery, 0);
     } catch (error) {
       // A server without the probe answers 404: it keeps no receipts.
       if (!(error instanceof ApiException && error.status === 404)) throw error;
@@ -187,7 +187,7 @@ export class _QueuedAccountCreate {
         if (key !== "id" && key !== "_local_id" && key !== "_account_server_base") put(body, key, value);
       }
       if (durable) Object.assign(body, proof);
-      answer = await client._requestWithRetry(durable ? "account_create_receipted" : "account_create", body, guard, true, "POST", job.query, 0);
+      answer = await client.requestWithRetry(durable ? "account_create_receipted" : "account_create", body, guard, true, "POST", job.query, 0);
     }
 
     await guard();
@@ -220,7 +220,7 @@ export class _QueuedAccountCreate {
     const localId = queuedAccountId(job.data)!;
     const scope = await db.captureScope({ bookId });
     const flush = new AccountCreateFlush(db, job, localId, userId, bookId, serverBase, createIntent(job), scope, assertOwner, () =>
-      this.client._clock.nowMs(),
+      this.client.clock.nowMs(),
     );
     await (await db.database).transaction((tx) => flush.discardStaged(tx, inserted, assertOwner));
   }
@@ -229,10 +229,10 @@ export class _QueuedAccountCreate {
 declare module "./base" {
   interface ApiClient {
     /** A fresh creator of accounts made here, holding this client. */
-    _queuedAccountCreate(): _QueuedAccountCreate;
+    queuedAccountCreate(): _QueuedAccountCreate;
   }
 }
 
-ApiClient.prototype._queuedAccountCreate = function (this: ApiClient): _QueuedAccountCreate {
+ApiClient.prototype.queuedAccountCreate = function (this: ApiClient): _QueuedAccountCreate {
   return new _QueuedAccountCreate(this);
 };

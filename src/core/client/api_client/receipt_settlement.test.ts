@@ -19,14 +19,14 @@ describe("settling received receipts against a kept list", () => {
   async function received(action: string, data: Row = {}, answer: unknown = { id: 1 }, bookId = t.store.bookId): Promise<string> {
     const op = LocalDatabase.generateUuid();
     const body = { user_id: t.store.userId, book_id: bookId, client_operation_uuid: op, ...data };
-    const journal = t.client._resourceReceipts;
+    const journal = t.client.resourceReceipts;
     await journal.begin(action, body, t.store.userId, bookId, t.client.scopeRevision);
     await journal.ack(op, t.store.userId, bookId, answer);
     return op;
   }
 
-  const left = async () => (await t.client._resourceReceipts.list()).map((item) => item.action);
-  const settle = (read: string, raw: unknown = null, patched = false) => t.client._settleResourceReceipts(read, raw, noGuard, patched);
+  const left = async () => (await t.client.resourceReceipts.list()).map((item) => item.action);
+  const settle = (read: string, raw: unknown = null, patched = false) => t.client.settleResourceReceipts(read, raw, noGuard, patched);
 
   it("settles nothing for other reads, and every plain receipt of the read at once", async () => {
     await received("cost_save");
@@ -145,8 +145,8 @@ describe("reconciliation and interrupted writes against the server", () => {
     // A crash between send and answer: the receipt stays "sending" and no job was queued.
     const op = LocalDatabase.generateUuid();
     const body = { id: planId, amount: 50, user_id: env.userId, book_id: env.bookId, client_operation_uuid: op };
-    await env.client._resourceReceipts.begin("savings_plan_deposit", body, env.userId, env.bookId, env.client.scopeRevision);
-    await env.client._requestWithRetry("savings_plan_deposit", body, async () => {}, true, "POST", { book_id: env.bookId }, 0);
+    await env.client.resourceReceipts.begin("savings_plan_deposit", body, env.userId, env.bookId, env.client.scopeRevision);
+    await env.client.requestWithRetry("savings_plan_deposit", body, async () => {}, true, "POST", { book_id: env.bookId }, 0);
     const restarted = env.newClient();
     await restarted.resolvedActiveBookId();
     await restarted.syncPending(env.bookId, restarted.scopeRevision, env.userId);

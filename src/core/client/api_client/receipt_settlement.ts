@@ -22,7 +22,7 @@ const SETTLED_READS: ReadonlySet<string> = new Set(["costs", "budget", "savings_
 declare module "./base" {
   interface ApiClient {
     /** Completes every received receipt of the read that the kept list now confirms; answers how many went. */
-    _settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number>;
+    settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number>;
     /** Reads again each list that still has received receipts and settles them; answers how many went. */
     reconcileResourceReceipts(): Promise<number>;
     _settleCategoryCreate(item: ReceiptItem, rawResponse: unknown, guard: RequestGuard, userId: number, bookId: number): Promise<boolean>;
@@ -43,7 +43,7 @@ function isMarkedDeleted(entry: Row): boolean {
   return flag === true || flag === 1 || flag === "1";
 }
 
-ApiClient.prototype._settleResourceReceipts = async function (
+ApiClient.prototype.settleResourceReceipts = async function (
   this: ApiClient,
   read: string,
   rawResponse: unknown,
@@ -53,13 +53,13 @@ ApiClient.prototype._settleResourceReceipts = async function (
   if (!SETTLED_READS.has(read)) return 0;
   const db = this.localDatabase;
   const { userId, bookId } = await db.captureScope();
-  const receipts = this._resourceReceipts;
+  const receipts = this.resourceReceipts;
   const items = await receipts.list();
   // The list was read for the book the caller started with; another book's receipts are not its to settle.
   await guard();
   let count = 0;
   for (const item of items) {
-    if (item.status !== ReceiptStatus.received || this._receiptReadAction(item.action) !== read) continue;
+    if (item.status !== ReceiptStatus.received || this.receiptReadAction(item.action) !== read) continue;
     const patch = ledgerPatchOf(item.result);
     let settle: boolean;
     if (read === LocalResourceType.installments && patch !== null) {
@@ -139,7 +139,7 @@ ApiClient.prototype._settleCategoryCreate = async function (
   await guard();
   const scope = await db.captureScope({ bookId: item.book });
   const confirmed = localId;
-  const outcome = await this._resourceReceipts.complete(item.id, scope.userId, item.book, item.v, {
+  const outcome = await this.resourceReceipts.complete(item.id, scope.userId, item.book, item.v, {
     persistAtomically: async (executor, receiptId) => {
       await db.confirmCategoryProjectionInTransaction(scope, guard, confirmed, receiptId, executor);
     },
@@ -148,7 +148,7 @@ ApiClient.prototype._settleCategoryCreate = async function (
 };
 
 ApiClient.prototype.reconcileResourceReceipts = async function (this: ApiClient): Promise<number> {
-  const revision = this._scopeRevision;
+  const revision = this.scopeRevision;
   const userId = await this.sessionStore.userId;
   const bookId = await this.resolvedActiveBookId();
   if (userId === null || bookId === null) return 0;
@@ -157,10 +157,10 @@ ApiClient.prototype.reconcileResourceReceipts = async function (this: ApiClient)
   const guard: RequestGuard = () => this.assertScope(revision, userId, bookId);
   const seen = new Set<string>();
   let total = 0;
-  for (const item of await this._resourceReceipts.list()) {
+  for (const item of await this.resourceReceipts.list()) {
     if (item.status !== ReceiptStatus.received) continue;
     await guard();
-    const read = this._receiptReadAction(item.action);
+    const read = this.receiptReadAction(item.action);
     if (read === null || seen.has(read)) continue;
     seen.add(read);
     const query: Row = { book_id: bookId };
@@ -171,16 +171,16 @@ ApiClient.prototype.reconcileResourceReceipts = async function (this: ApiClient)
       epoch = await db.categorySnapshotEpoch(categoryScope);
     }
     const readQuery: Row = read === LocalResourceType.installments ? { ...query, ledger_patch_version: 1 } : query;
-    const raw = await this._requestWithRetry(read, readQuery, guard, true, "GET", {}, 0);
-    let filtered = await this._filterResourceTombstones(read, raw, guard);
+    const raw = await this.requestWithRetry(read, readQuery, guard, true, "GET", {}, 0);
+    let filtered = await this.filterResourceTombstones(read, raw, guard);
     await guard();
     if (categoryScope !== null) filtered = await db.mergeAndCachePendingCategories(epoch, categoryScope, guard, query, filtered);
     else await db.writeCache(read, query, filtered, guard);
-    await this._persistResourceList(read, filtered, { bookIdOverride: bookId, guard });
+    await this.persistResourceList(read, filtered, { bookIdOverride: bookId, guard });
     await guard();
-    total += await this._settleResourceReceipts(read, raw, guard, ledgerPatchOf(filtered) !== null);
+    total += await this.settleResourceReceipts(read, raw, guard, ledgerPatchOf(filtered) !== null);
   }
-  const unmatched = (await this._resourceReceipts.list()).some(
+  const unmatched = (await this.resourceReceipts.list()).some(
     (item) => item.status === ReceiptStatus.received && item.action.startsWith("installment_") && ledgerPatchOf(item.result) !== null,
   );
   if (unmatched) throw new ApiException(SettlementMessages.installmentUnmatched, { status: 409 });

@@ -74,7 +74,7 @@ ApiClient.prototype.postRecurringBillOccurrence = async function (
   try {
     await guard();
     if (result.status === RecurringLedgerStatus.created) {
-      await this._handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
+      await this.handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
     }
     return result;
   } catch (error) {

@@ -143,11 +143,11 @@ describe("shaping the request", () => {
     expect(sent["user_id"]).toBe(env.userId);
 
     const upper = LocalDatabase.generateUuid().toUpperCase();
-    await env.client._request("cost_save", { name: "房租", client_operation_uuid: upper }, "POST", { skipQueue: true });
+    await env.client.request("cost_save", { name: "房租", client_operation_uuid: upper }, "POST", { skipQueue: true });
     expect(env.hits("cost_save")[1]!.body["client_operation_uuid"]).toBe(upper);
 
     const v1 = "6fa459ea-ee8a-11ca-8e4a-0800200c9a66";
-    const error = await apiFailure(env.client._request("cost_save", { client_operation_uuid: v1 }, "POST", { skipQueue: true }));
+    const error = await apiFailure(env.client.request("cost_save", { client_operation_uuid: v1 }, "POST", { skipQueue: true }));
     expect([error.status, error.message]).toEqual([409, RequestMessages.operationIdInvalid]);
     expect(env.hits("cost_save")).toHaveLength(2);
   });
@@ -197,7 +197,7 @@ describe("refusals before any work", () => {
 
   it("refuses a call made for another user before sending", async () => {
     counting("cost_save");
-    const error = await apiFailure(env.client._request("cost_save", {}, "POST", { expectedUserId: env.userId + 1 }));
+    const error = await apiFailure(env.client.request("cost_save", {}, "POST", { expectedUserId: env.userId + 1 }));
     expect([error.status, error.message]).toEqual([409, RequestMessages.userChanged]);
     expect(env.served).toHaveLength(0);
   });
@@ -205,7 +205,7 @@ describe("refusals before any work", () => {
   it.each(["transaction_update", "transaction_delete"])("refuses a replayed %s before anything is written", async (action) => {
     await insertTransaction("t-1");
     const before = await env.transactionRows();
-    const error = await apiFailure(env.client._request(action, { uuid: "t-1", remark: "x" }, "POST", { skipQueue: true }));
+    const error = await apiFailure(env.client.request(action, { uuid: "t-1", remark: "x" }, "POST", { skipQueue: true }));
     expect([error.status, error.message]).toEqual([409, RequestMessages.transactionReplay]);
     expect(await env.transactionRows()).toEqual(before);
     expect(env.served).toHaveLength(0);
@@ -230,7 +230,7 @@ describe("refusals before any work", () => {
   ])("refuses an account creation for %s", async (_name, data, query, message) => {
     counting("account_create");
     const resolved = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v === "__active__" ? env.bookId : v]));
-    const error = await apiFailure(env.client._request("account_create", { name: "现金", ...data }, "POST", { query: resolved }));
+    const error = await apiFailure(env.client.request("account_create", { name: "现金", ...data }, "POST", { query: resolved }));
     expect([error.status, error.message]).toEqual([409, message]);
     expect(env.served).toHaveLength(0);
   });

@@ -23,7 +23,7 @@ export { RequestMessages, installmentUnsettledMessage, type RequestCall, type Re
 
 declare module "./base" {
   interface ApiClient {
-    _request(action: string, data: Row, method: HttpMethod, options?: RequestCallOptions): Promise<unknown>;
+    request(action: string, data: Row, method: HttpMethod, options?: RequestCallOptions): Promise<unknown>;
     /** Steps up to the call's first guard: revision, scope persistence, user, active book. */
     _openRequest(action: string, data: Row, method: HttpMethod, options: RequestCallOptions): Promise<RequestCall>;
     _requestGuard(
@@ -33,18 +33,18 @@ declare module "./base" {
       categoryServerBase: string | null,
     ): RequestGuard;
     /** The local resource type of a write, by its prefix; null for other actions. */
-    _resourceTypeForAction(action: string): string | null;
+    resourceTypeForAction(action: string): string | null;
     /** The kv prefix of a resource kind whose temporary ids are mapped to server ids; null for other actions. */
-    _resourceMappingKey(action: string): string | null;
-    _isDeleted(row: Row): boolean;
+    resourceMappingKey(action: string): string | null;
+    isDeleted(row: Row): boolean;
     /** An ApiException without a status, or with status 0. */
-    _isNetworkError(error: unknown): boolean;
+    isNetworkError(error: unknown): boolean;
     /** A map answer copied with "__offline" true; any other answer unchanged. */
-    _withOfflineFlag(answer: unknown): unknown;
+    withOfflineFlag(answer: unknown): unknown;
   }
 }
 
-ApiClient.prototype._request = async function (
+ApiClient.prototype.request = async function (
   this: ApiClient,
   action: string,
   data: Row,
@@ -52,11 +52,11 @@ ApiClient.prototype._request = async function (
   options: RequestCallOptions = {},
 ): Promise<unknown> {
   const call = await this._openRequest(action, data, method, options);
-  await this._prepareWorkingData(call);
-  this._shapeRequest(call);
-  const local = await this._answerBeforeSend(call);
+  await this.prepareWorkingData(call);
+  this.shapeRequest(call);
+  const local = await this.answerBeforeSend(call);
   if (local !== NOT_ANSWERED) return local;
-  return this._sendRequest(call);
+  return this.sendRequest(call);
 };
 
 ApiClient.prototype._requestGuard = function (
@@ -67,12 +67,12 @@ ApiClient.prototype._requestGuard = function (
   categoryServerBase: string | null,
 ): RequestGuard {
   return async () => {
-    if (this._scopeRevision !== expectedRevision) throw refusal(RequestMessages.scopeChanged);
+    if (this.scopeRevision !== expectedRevision) throw refusal(RequestMessages.scopeChanged);
     const user = includeAuth ? await this.sessionStore.userId : null;
     if (categoryServerBase !== null && (await this.sessionStore.serverBase) !== categoryServerBase) {
       throw refusal(TransportMessages.categoryOtherServer);
     }
-    if (this._scopeRevision !== expectedRevision || user !== requestUser) throw refusal(RequestMessages.scopeChanged);
+    if (this.scopeRevision !== expectedRevision || user !== requestUser) throw refusal(RequestMessages.scopeChanged);
   };
 };
 
@@ -84,9 +84,9 @@ ApiClient.prototype._openRequest = async function (
   options: RequestCallOptions,
 ): Promise<RequestCall> {
   // Taken before the first wait: a switch during the call is then seen.
-  const expectedRevision = options.expectedRevision ?? this._scopeRevision;
+  const expectedRevision = options.expectedRevision ?? this.scopeRevision;
   const includeAuth = options.includeAuth ?? true;
-  await this._awaitScopePersistence();
+  await this.awaitScopePersistence();
   const requestUser = includeAuth ? await this.sessionStore.userId : null;
   const rawBase = action === "category_delete" ? data["_category_server_base"] : undefined;
   const categoryServerBase = typeof rawBase === "string" ? rawBase : null;
@@ -94,9 +94,9 @@ ApiClient.prototype._openRequest = async function (
   if (expectedUserId !== null && expectedUserId !== requestUser) throw refusal(RequestMessages.userChanged);
   const guard = this._requestGuard(expectedRevision, includeAuth, requestUser, categoryServerBase);
   await guard();
-  if (includeAuth && this._activeBookId === null) {
+  if (includeAuth && this.activeBookId === null) {
     const stored = await this.sessionStore.activeBookId;
-    if (this._activeBookId === null) this._activeBookId = stored;
+    if (this.activeBookId === null) this._activeBookId = stored;
   }
   return {
     action,
@@ -110,7 +110,7 @@ ApiClient.prototype._openRequest = async function (
     requestUser,
     categoryServerBase,
     guard,
-    working: this._withActiveBook(data, includeAuth),
+    working: this.withActiveBook(data, includeAuth),
     body: {},
     outgoingQuery: {},
     readParameters: {},
@@ -123,23 +123,23 @@ ApiClient.prototype._openRequest = async function (
   };
 };
 
-ApiClient.prototype._resourceTypeForAction = function (this: ApiClient, action: string): string | null {
+ApiClient.prototype.resourceTypeForAction = function (this: ApiClient, action: string): string | null {
   return firstPrefixMatch(RESOURCE_TYPE_PREFIXES, action);
 };
 
-ApiClient.prototype._resourceMappingKey = function (this: ApiClient, action: string): string | null {
+ApiClient.prototype.resourceMappingKey = function (this: ApiClient, action: string): string | null {
   return firstPrefixMatch(RESOURCE_MAPPING_PREFIXES, action);
 };
 
-ApiClient.prototype._isDeleted = function (this: ApiClient, row: Row): boolean {
+ApiClient.prototype.isDeleted = function (this: ApiClient, row: Row): boolean {
   const flag = row["is_deleted"];
   return flag === true || flag === 1 || flag === "1";
 };
 
-ApiClient.prototype._isNetworkError = function (this: ApiClient, error: unknown): boolean {
+ApiClient.prototype.isNetworkError = function (this: ApiClient, error: unknown): boolean {
   return error instanceof ApiException && (error.status === null || error.status === 0);
 };
 
-ApiClient.prototype._withOfflineFlag = function (this: ApiClient, answer: unknown): unknown {
+ApiClient.prototype.withOfflineFlag = function (this: ApiClient, answer: unknown): unknown {
   return isRow(answer) ? overlaid(answer, { __offline: true }) : answer;
 };

@@ -15,18 +15,18 @@ import "./offline_fallback";
 declare module "./base" {
   interface ApiClient {
     /** The answer after a failure, or the failure itself. */
-    _requestFailed(call: RequestCall, error: unknown): Promise<unknown>;
+    requestFailed(call: RequestCall, error: unknown): Promise<unknown>;
     _fallbackReadAnswer(call: RequestCall, error: unknown): Promise<LocalAnswer>;
     _queueFailedWrite(call: RequestCall): Promise<unknown>;
   }
 }
 
-ApiClient.prototype._requestFailed = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<unknown> {
+ApiClient.prototype.requestFailed = async function (this: ApiClient, call: RequestCall, error: unknown): Promise<unknown> {
   const { action, method } = call;
   // Refused for good: the operation is never sent again by itself.
   const receipt = call.receipt;
   if (receipt?.status === "sending" && error instanceof ApiException && error.status !== null && REJECTION_STATUSES.has(error.status)) {
-    await this._resourceReceipts.recordRejected(receipt.id, call.requestUser!, call.targetBook!);
+    await this.resourceReceipts.recordRejected(receipt.id, call.requestUser!, call.targetBook!);
   }
 
   // A changed scope reports itself instead of the error that got here.
@@ -60,29 +60,29 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
   if (isProtocolRead(action, params)) return NOT_ANSWERED;
 
   if (action === "transactions") {
-    const transactions = await this._offlineTransactions(params);
+    const transactions = await this.offlineTransactions(params);
     await call.guard();
     if (transactions.length > 0) return transactions;
   }
   if (ACCOUNT_LIST_READS.has(action)) {
-    const accounts = await this._offlineAccounts(action);
+    const accounts = await this.offlineAccounts(action);
     await call.guard();
     if (accounts.length > 0) return accounts;
   }
   if (action === "accounts_overview") {
-    const overview = await this._offlineAccountsOverview();
+    const overview = await this.offlineAccountsOverview();
     await call.guard();
     if (overview !== null) return overview;
   }
   if (action === "account_detail") {
-    const detail = await this._offlineAccountDetail(params);
+    const detail = await this.offlineAccountDetail(params);
     await call.guard();
     if (detail !== null) return detail;
   }
-  const local = await this._localReadAnswer(call);
+  const local = await this.localReadAnswer(call);
   if (local !== NOT_ANSWERED) return local;
   if (STORED_RESOURCE_READS.has(action) && action !== "budget") {
-    const kept = await this._readLocalResourceResponse(action);
+    const kept = await this.readLocalResourceResponse(action);
     await call.guard();
     if (kept !== null) return kept;
   }
@@ -90,9 +90,9 @@ ApiClient.prototype._fallbackReadAnswer = async function (this: ApiClient, call:
   if (action !== "account_detail") {
     const cached = await this.localDatabase.readCache(action, params, 0);
     await call.guard();
-    if (cached !== null) return this._withOfflineFlag(cached);
+    if (cached !== null) return this.withOfflineFlag(cached);
   }
-  return this._isNetworkError(error) ? this._offlineDefault(action) : NOT_ANSWERED;
+  return this.isNetworkError(error) ? this.offlineDefault(action) : NOT_ANSWERED;
 };
 
 ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
@@ -100,7 +100,7 @@ ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: R
   let record = call.body;
   if (QUEUED_CREATES.has(action)) {
     const id = record["id"];
-    if (id === undefined || id === null || readInt(id) === 0) record = overlaid(record, { id: -this._clock.uniqueMicros() });
+    if (id === undefined || id === null || readInt(id) === 0) record = overlaid(record, { id: -this.clock.uniqueMicros() });
   }
   if (action === "account_create") {
     // The create may only ever be sent to the server it was made for.
@@ -108,5 +108,5 @@ ApiClient.prototype._queueFailedWrite = async function (this: ApiClient, call: R
     put(record, "_account_server_base", await this.sessionStore.serverBase);
     await guard();
   }
-  return this._queueWrite(call, record);
+  return this.queueWrite(call, record);
 };

@@ -19,13 +19,13 @@ const STORE_WRITES = new Set([
   "upsertAccountsFromServer",
   "removeLocalAccount",
   "markLocalAccountDeleted",
-  "_scopedTransaction",
+  "scopedTransaction",
   "mergeAndCachePendingCategories",
   "completeBookPurge",
   "migrateAccountAdjustmentsToTransactionSync",
 ]);
 /** The router's hand-overs: each counts as one wait; the starred ones write or send. */
-const HAND_OVERS = ["_applyOfflineLocalMutation*", "_requestWithRetry*", "_applyInstallmentPatch*", "_handleMutationSuccess", "_offlineAccounts", "_offlineAccountsOverview", "_offlineAccountDetail", "_localFirstAnswer", "resolvedActiveBookId"];
+const HAND_OVERS = ["applyOfflineLocalMutation*", "requestWithRetry*", "applyInstallmentPatch*", "handleMutationSuccess", "offlineAccounts", "offlineAccountsOverview", "offlineAccountDetail", "localFirstAnswer", "resolvedActiveBookId"];
 
 interface Probe {
   client: ApiClient;
@@ -84,7 +84,7 @@ function probe(env: RouterEnv, switchAt: number): Probe {
       }
     };
   }
-  const controller = client._mutationController;
+  const controller = client.mutationController;
   const add = controller.add.bind(controller);
   controller.add = (event) => {
     if (switched) violations.push(`event ${event.action}`);
@@ -158,7 +158,7 @@ async function freshEnv(flow: Flow): Promise<RouterEnv> {
 describe("a scope change at any wait of a call", () => {
   it.each(FLOWS.map((flow) => [flow.name, flow] as const))("%s", async (_name, flow) => {
     const clean = probe(await freshEnv(flow), Number.POSITIVE_INFINITY);
-    await clean.client._awaitScopePersistence();
+    await clean.client.awaitScopePersistence();
     await flow.run(clean.client, envs.at(-1)!);
     const total = clean.waits.length;
     expect(total).toBeGreaterThan(1);

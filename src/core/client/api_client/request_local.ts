@@ -26,7 +26,7 @@ const ACCOUNT_SERVER_KEYS = ["server_base", "serverBase", "server_url", "_accoun
 declare module "./base" {
   interface ApiClient {
     /** The answer of steps before the send, or NOT_ANSWERED. */
-    _answerBeforeSend(call: RequestCall): Promise<LocalAnswer>;
+    answerBeforeSend(call: RequestCall): Promise<LocalAnswer>;
     /** Refuses a creation for another user, book or server; answers the server base it was checked against. */
     _checkAccountCreateOwnership(call: RequestCall): Promise<string>;
     _applyLedgerWriteLocally(call: RequestCall): Promise<unknown>;
@@ -34,7 +34,7 @@ declare module "./base" {
   }
 }
 
-ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
+ApiClient.prototype.answerBeforeSend = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
   const { action, method, includeAuth, skipQueue } = call;
 
   if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
@@ -45,14 +45,14 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
     const user = call.requestUser;
     const book = call.queryBook;
     if (id < 0 && !skipQueue && includeAuth && user !== null && user > 0 && book !== null && book > 0) {
-      return this._queueTemporaryCategoryWrite(action, call.body, id, call.expectedRevision, user, book);
+      return this.queueTemporaryCategoryWrite(action, call.body, id, call.expectedRevision, user, book);
     }
     if (id < 1) throw refusal(RequestMessages.categoryUnconfirmed);
   }
 
   if (!skipQueue && includeAuth && method === "POST" && action === "account_create") {
     const serverBase = await this._checkAccountCreateOwnership(call);
-    return this._queuedAccountCreate().stage(
+    return this.queuedAccountCreate().stage(
       call.body,
       call.outgoingQuery,
       call.requestUser!,
@@ -69,14 +69,14 @@ ApiClient.prototype._answerBeforeSend = async function (this: ApiClient, call: R
       // An invoice numbered only here: kept and queued by the local invoice records.
       await this.saveLocalInvoice(call.body);
       await call.guard();
-      await this._handleMutationSuccess(action, { guard: call.guard });
+      await this.handleMutationSuccess(action, { guard: call.guard });
       return queuedAnswer(await this.localDatabase.pendingCount());
     }
-    const prefix = this._resourceMappingKey(action);
+    const prefix = this.resourceMappingKey(action);
     if (prefix !== null && localId !== null && localId < 0) {
       // The server does not know the temporary id: hold the edit until the create is mapped.
       put(call.body, "_local_requires_mapping", true);
-      return this._queueWrite(call, call.body);
+      return this.queueWrite(call, call.body);
     }
   }
 
@@ -117,12 +117,12 @@ ApiClient.prototype._applyLedgerWriteLocally = async function (this: ApiClient, 
     await db.migrateAccountAdjustmentsToTransactionSync();
     await guard();
   }
-  const outcome = await this._applyOfflineLocalMutation(action, body, { expectedScope: scope });
+  const outcome = await this.applyOfflineLocalMutation(action, body, { expectedScope: scope });
   await guard();
   await db.assertCurrentScope(scope);
   // Nothing is queued: the sync engine uploads the pending rows.
-  await this._handleMutationSuccess(action, { originBookId: scope.bookId, guard });
-  return this._localFirstAnswer(outcome);
+  await this.handleMutationSuccess(action, { originBookId: scope.bookId, guard });
+  return this.localFirstAnswer(outcome);
 };
 
 ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: RequestCall): Promise<LocalAnswer> {
@@ -132,8 +132,8 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
 
   // A read of another book is that book's business: no local answer, no cache, no fallback.
   const book = readInt(call.body["book_id"]);
-  if (includeAuth && book !== null && book > 0 && book !== this._activeBookId) {
-    const result = await this._requestWithRetry(action, call.body, guard, includeAuth, call.method, call.outgoingQuery, 0);
+  if (includeAuth && book !== null && book > 0 && book !== this.activeBookId) {
+    const result = await this.requestWithRetry(action, call.body, guard, includeAuth, call.method, call.outgoingQuery, 0);
     await guard();
     return result;
   }
@@ -142,12 +142,12 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
 
   if (includeAuth) {
     if (action === "budget" && !options.force) {
-      const budget = await this._readLocalBudgetResponse(params, { onlyRestored: true });
+      const budget = await this.readLocalBudgetResponse(params, { onlyRestored: true });
       await guard();
       if (budget !== null) return budget;
     }
     if (options.cacheFirst && ACCOUNT_LIST_READS.has(action)) {
-      const accounts = await this._offlineAccounts(action);
+      const accounts = await this.offlineAccounts(action);
       if (accounts.length > 0) {
         await guard();
         return accounts;
@@ -164,23 +164,23 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         return { transactions, __local: true };
       }
       if (action === "dashboard") {
-        const dashboard = await this._offlineDashboard();
+        const dashboard = await this.offlineDashboard();
         await guard();
         if (dashboard !== null) return dashboard;
       }
       if (action === "dashboard_series") {
-        const series = await this._offlineDashboardSeries(params);
+        const series = await this.offlineDashboardSeries(params);
         await guard();
         return series;
       }
       if (action === "profile_summary" && !options.force) {
-        const summary = await this._offlineProfileSummary();
+        const summary = await this.offlineProfileSummary();
         await guard();
         return summary;
       }
     }
     if (action === "account_detail") {
-      const detail = await this._offlineAccountDetail(params);
+      const detail = await this.offlineAccountDetail(params);
       await guard();
       if (detail !== null) return detail;
     }
@@ -196,11 +196,11 @@ ApiClient.prototype._answerReadLocally = async function (this: ApiClient, call: 
         return db.overlayPendingCategories(scope, guard, cached);
       }
       if (action === "budget") {
-        const budget = await this._readLocalBudgetResponse(params, { cloudResponse: cached });
+        const budget = await this.readLocalBudgetResponse(params, { cloudResponse: cached });
         await guard();
         return budget;
       }
-      return this._filterResourceTombstones(action, cached, guard);
+      return this.filterResourceTombstones(action, cached, guard);
     }
   }
   return NOT_ANSWERED;

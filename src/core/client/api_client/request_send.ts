@@ -23,7 +23,7 @@ declare module "./base" {
      */
     _categoryReceiptStep(call: RequestCall, step: "begin" | "ack", result: unknown): ReceiptCallback | null;
     /** Steps from the send on; failures go to _requestFailed. */
-    _sendRequest(call: RequestCall): Promise<unknown>;
+    sendRequest(call: RequestCall): Promise<unknown>;
     _afterRead(call: RequestCall, result: unknown): Promise<unknown>;
     _afterWrite(call: RequestCall, result: unknown): Promise<unknown>;
     /** The local side of a book the server deleted, and the next active book when it was the active one; answers whether it switched. */
@@ -33,7 +33,7 @@ declare module "./base" {
   }
 }
 
-ApiClient.prototype._sendRequest = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
+ApiClient.prototype.sendRequest = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
   const { action, method, guard } = call;
   const db = this.localDatabase;
   const retries = method === "GET" ? 2 : method === "POST" && action === "login" && valueText(call.body["login_type"]) !== "sms" ? 1 : 0;
@@ -41,7 +41,7 @@ ApiClient.prototype._sendRequest = async function (this: ApiClient, call: Reques
 
   if (method === "GET" && action === "categories") {
     // The epoch before the send tells whether local category work happened while the answer travelled.
-    const book = readInt(call.readParameters["book_id"] ?? this._activeBookId);
+    const book = readInt(call.readParameters["book_id"] ?? this.activeBookId);
     if (book !== null && book >= 1) {
       call.categoryScope = await db.captureScope({ bookId: book });
       await guard();
@@ -56,18 +56,18 @@ ApiClient.prototype._sendRequest = async function (this: ApiClient, call: Reques
     const journalled =
       method !== "GET" && call.includeAuth && user !== null && book !== null && (book > 0 || (book === 0 && action === "book_create")) && RECEIPT_ACTIONS.has(action);
     if (journalled) {
-      call.receipt = await this._resourceReceipts.begin(action, call.body, user, book, call.expectedRevision, this._categoryReceiptStep(call, "begin", null));
+      call.receipt = await this.resourceReceipts.begin(action, call.body, user, book, call.expectedRevision, this._categoryReceiptStep(call, "begin", null));
       await guard();
     }
-    const result = await this._requestWithRetry(action, call.body, guard, call.includeAuth, method, call.outgoingQuery, retries);
+    const result = await this.requestWithRetry(action, call.body, guard, call.includeAuth, method, call.outgoingQuery, retries);
     call.answered = true;
     if (journalled && call.receipt !== null) {
-      call.receipt = await this._resourceReceipts.ack(call.receipt.id, user!, book!, result, this._categoryReceiptStep(call, "ack", result));
+      call.receipt = await this.resourceReceipts.ack(call.receipt.id, user!, book!, result, this._categoryReceiptStep(call, "ack", result));
     }
     await guard();
     return method === "GET" ? await this._afterRead(call, result) : await this._afterWrite(call, result);
   } catch (error) {
-    return this._requestFailed(call, error);
+    return this.requestFailed(call, error);
   }
 };
 
@@ -105,7 +105,7 @@ ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestC
 
   // Cached answers and kept lists belong to a user: without one there is nothing to keep them under.
   if (call.requestUser === null) return result;
-  let answer = await this._filterResourceTombstones(action, result, guard);
+  let answer = await this.filterResourceTombstones(action, result, guard);
   const book = readInt(params["book_id"]);
   if (action === "categories") {
     const scope = call.categoryScope ?? (await db.captureScope({ bookId: book }));
@@ -116,13 +116,13 @@ ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestC
   } else {
     await db.writeCache(action, params, answer, guard);
   }
-  await this._persistResourceList(action, answer, { bookIdOverride: book, guard });
-  if (action === "transactions") await this._storeTransactionsLocally(answer, book);
-  if (call.options.storeAccounts && ACCOUNT_LIST_READS.has(action)) await this._storeAccountsLocally(answer, book);
+  await this.persistResourceList(action, answer, { bookIdOverride: book, guard });
+  if (action === "transactions") await this.storeTransactionsLocally(answer, book);
+  if (call.options.storeAccounts && ACCOUNT_LIST_READS.has(action)) await this.storeAccountsLocally(answer, book);
   await guard();
-  await this._settleResourceReceipts(action, action === "categories" ? result : null, guard, isRow(answer) && isRow(answer["__ledger_patch"]));
+  await this.settleResourceReceipts(action, action === "categories" ? result : null, guard, isRow(answer) && isRow(answer["__ledger_patch"]));
   if (action === "budget") {
-    answer = await this._readLocalBudgetResponse(params, { cloudResponse: answer });
+    answer = await this.readLocalBudgetResponse(params, { cloudResponse: answer });
     await guard();
   }
   return answer;
@@ -135,32 +135,32 @@ ApiClient.prototype._afterWrite = async function (this: ApiClient, call: Request
   if (INSTALLMENT_WRITES.has(action) && isRow(result)) {
     const replay = result["__resource_operation_replay"] === true;
     if (isRow(result["__ledger_patch"]) && !replay) {
-      await this._applyInstallmentPatch(result, guard);
+      await this.applyInstallmentPatch(result, guard);
     } else if (replay) {
       // A replay's patch may be stale: the plans are read again with their current patch.
       const query = { book_id: call.targetBook, ledger_patch_version: 1 };
-      const plans = await this._requestWithRetry("installments", query, guard, true, "GET", {}, 0);
-      await this._persistResourceList("installments", plans, { bookIdOverride: call.targetBook, guard });
+      const plans = await this.requestWithRetry("installments", query, guard, true, "GET", {}, 0);
+      await this.persistResourceList("installments", plans, { bookIdOverride: call.targetBook, guard });
     }
   }
   if (action === "trash_restore_batch_v2" && isRow(result) && Array.isArray(result["results"])) {
     for (const entry of result["results"]) {
-      if (isRow(entry) && entry["ok"] === true) await this._applyInstallmentPatch(entry, guard, { notify: true });
+      if (isRow(entry) && entry["ok"] === true) await this.applyInstallmentPatch(entry, guard, { notify: true });
     }
   }
 
   if (ACCOUNT_EDITS.has(action) && !skipQueue) {
     await guard();
-    await this._applyOfflineLocalMutation(action, body);
+    await this.applyOfflineLocalMutation(action, body);
     await guard();
   }
 
   if (action === "account_create" && isRow(result)) {
-    const book = call.targetBook ?? this._activeBookId ?? (await this.sessionStore.activeBookId);
+    const book = call.targetBook ?? this.activeBookId ?? (await this.sessionStore.activeBookId);
     await guard();
     const serverId = readInt(result["id"]);
     if (book !== null && serverId !== null && serverId > 0) {
-      const nowSeconds = Math.floor(this._clock.nowMs() / 1000);
+      const nowSeconds = Math.floor(this.clock.nowMs() / 1000);
       const initial = body["initial_balance"] ?? body["balance"] ?? 0;
       const row = overlaid(body, { initial_balance: initial, id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
       await db.upsertAccountsFromServer(book, [row]);
@@ -173,7 +173,7 @@ ApiClient.prototype._afterWrite = async function (this: ApiClient, call: Request
     }
   }
 
-  const mappingPrefix = this._resourceMappingKey(action);
+  const mappingPrefix = this.resourceMappingKey(action);
   if (mappingPrefix !== null && isRow(result)) {
     const localId = readInt(body["_local_id"]);
     const serverId = mappedServerId(action, body, result);
@@ -184,12 +184,12 @@ ApiClient.prototype._afterWrite = async function (this: ApiClient, call: Request
   }
 
   if (action === "book_create") {
-    await this._adoptCreatedBook(body, result);
+    await this.adoptCreatedBook(body, result);
     await guard();
   }
 
   if (action === "account_delete") {
-    const book = readInt(body["book_id"]) ?? this._activeBookId ?? (await this.sessionStore.activeBookId);
+    const book = readInt(body["book_id"]) ?? this.activeBookId ?? (await this.sessionStore.activeBookId);
     await guard();
     const id = readInt(body["id"]);
     if (book !== null && id !== null) {
@@ -216,7 +216,7 @@ ApiClient.prototype._afterWrite = async function (this: ApiClient, call: Request
   // Trash batches announce their own events; a replayed category delete was announced when it was queued.
   const announcedElsewhere =
     action === "trash_purge_batch_v2" || action === "trash_restore_batch_v2" || (action === "category_delete" && skipQueue);
-  if (!announcedElsewhere) await this._handleMutationSuccess(action, switched ? {} : { guard });
+  if (!announcedElsewhere) await this.handleMutationSuccess(action, switched ? {} : { guard });
   return result;
 };
 
@@ -245,8 +245,8 @@ ApiClient.prototype._afterDeletedBookOperation = async function (this: ApiClient
     readInt(result["protocol_version"]) === 2 &&
     call.requestUser !== null &&
     readInt(result["user_id"]) === call.requestUser &&
-    this._activeBookId !== null &&
-    readInt(result["context_book_id"]) === this._activeBookId &&
+    this.activeBookId !== null &&
+    readInt(result["context_book_id"]) === this.activeBookId &&
     target !== null &&
     readInt(result["target_id"]) === target &&
     result[restore ? "restored" : "purged"] === true;
@@ -258,11 +258,11 @@ ApiClient.prototype._afterDeletedBookOperation = async function (this: ApiClient
       await this.localDatabase.upsertLocalResource(0, String(target), overlaid(book, { is_deleted: false }), "books");
       await call.guard();
     }
-    await this._handleMutationSuccess("book_restore", { guard: call.guard });
+    await this.handleMutationSuccess("book_restore", { guard: call.guard });
   } else {
     await this.localDatabase.completeBookPurge(target, result, call.guard);
     await call.guard();
-    await this._handleMutationSuccess("book_delete", { guard: call.guard });
+    await this.handleMutationSuccess("book_delete", { guard: call.guard });
   }
 };
 
@@ -275,7 +275,7 @@ ApiClient.prototype._afterBookDelete = async function (this: ApiClient, call: Re
   await guard();
   const nowMs = await db.authoritativeNowMs();
   await guard();
-  await db._scopedTransaction(scope, async (tx) => {
+  await db.scopedTransaction(scope, async (tx) => {
     for (const table of ["local_accounts", "local_transactions"] as const) {
       await tx.execute(
         `UPDATE ${table} SET is_deleted = 1, updated_at = CASE WHEN updated_at >= ? THEN updated_at + 1 ELSE ? END ` +
@@ -285,11 +285,11 @@ ApiClient.prototype._afterBookDelete = async function (this: ApiClient, call: Re
     }
   });
   await guard();
-  await this._optimisticallyCacheMutation(call.action, body, guard);
-  if (deleted !== this._activeBookId) return false;
+  await this.optimisticallyCacheMutation(call.action, body, guard);
+  if (deleted !== this.activeBookId) return false;
   let books: Row[];
   try {
-    books = this._extractList(await this._requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
+    books = this.extractList(await this.requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
   } catch {
     // Any failure of the list: the books kept here choose the next one.
     await guard();
@@ -298,11 +298,11 @@ ApiClient.prototype._afterBookDelete = async function (this: ApiClient, call: Re
   await guard();
   const next = books.find((book) => {
     const id = readInt(book["id"]);
-    if (id === null || id === deleted || this._isDeleted(book)) return false;
+    if (id === null || id === deleted || this.isDeleted(book)) return false;
     const owner = book["user_id"];
     return owner === null || owner === undefined || readInt(owner) === call.requestUser;
   });
   await this.setActiveBookId(next ? readInt(next["id"]) : null);
-  await this._handleMutationSuccess("book_switch");
+  await this.handleMutationSuccess("book_switch");
   return true;
 };

@@ -21,9 +21,9 @@ const OPERATION_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-
 declare module "./base" {
   interface ApiClient {
     /** The working data after the merge, the refusals and the new uuid. */
-    _prepareWorkingData(call: RequestCall): Promise<void>;
+    prepareWorkingData(call: RequestCall): Promise<void>;
     /** Outgoing query, body and read parameters. */
-    _shapeRequest(call: RequestCall): void;
+    shapeRequest(call: RequestCall): void;
   }
 }
 
@@ -33,21 +33,21 @@ function withoutKeys(row: Row, keys: readonly string[]): Row {
   return out;
 }
 
-ApiClient.prototype._prepareWorkingData = async function (this: ApiClient, call: RequestCall): Promise<void> {
+ApiClient.prototype.prepareWorkingData = async function (this: ApiClient, call: RequestCall): Promise<void> {
   const { action, method, includeAuth, guard } = call;
   const db = this.localDatabase;
 
   // An edit sends the whole stored record with the caller's changes over it.
   const editId = call.working["id"];
   if (includeAuth && method === "POST" && MERGED_UPDATES.has(action) && editId !== null && editId !== undefined) {
-    const type = this._resourceTypeForAction(action);
+    const type = this.resourceTypeForAction(action);
     const book = readInt(call.working["book_id"]);
     if (type !== null && book !== null && book > 0) {
       const idText = valueText(editId);
       const stored = (await db.localResources(type, book, { includeDeleted: true })).filter((row) => valueText(row["id"]) === idText);
       if (stored.length === 1) {
         const row = stored[0]!;
-        if (this._isDeleted(row)) throw refusal(RequestMessages.recordDeleted);
+        if (this.isDeleted(row)) throw refusal(RequestMessages.recordDeleted);
         call.working = overlaid(row, call.working);
       }
       await guard();
@@ -81,16 +81,16 @@ ApiClient.prototype._prepareWorkingData = async function (this: ApiClient, call:
   }
 };
 
-ApiClient.prototype._shapeRequest = function (this: ApiClient, call: RequestCall): void {
+ApiClient.prototype.shapeRequest = function (this: ApiClient, call: RequestCall): void {
   const { action, method, includeAuth, working } = call;
 
   const switchesBook = action === "book_switch" || (action === "book_create" && readInt(working["book_id"]) === 0);
   const queryBasis = switchesBook ? overlaid(call.query, { book_id: working["book_id"] }) : call.query;
-  call.outgoingQuery = this._compactMap(this._withActiveBook(queryBasis, includeAuth));
+  call.outgoingQuery = this.compactMap(this.withActiveBook(queryBasis, includeAuth));
 
   const body = overlaid(working, {});
   if (includeAuth && method !== "GET") put(body, "user_id", call.requestUser);
-  call.body = this._compactMap(body);
+  call.body = this.compactMap(body);
   if (includeAuth && (action === "installments" || action === "trash_restore_batch_v2" || (!call.skipQueue && INSTALLMENT_WRITES.has(action)))) {
     put(call.body, "ledger_patch_version", 1);
   }

@@ -144,7 +144,7 @@ describe("after a successful write", () => {
   ])("maps a replayed create's temporary id to %s", async (_name, answer, serverId) => {
     answering("cost_save", () => answer);
     const data = { _local_id: -77, name: "房租", client_operation_uuid: LocalDatabase.generateUuid() };
-    await env.client._request("cost_save", data, "POST", { skipQueue: true });
+    await env.client.request("cost_save", data, "POST", { skipQueue: true });
     expect(await env.store.db.readValue(`costRemote:u${env.userId}:b${env.bookId}:-77`)).toBe(serverId);
   });
 

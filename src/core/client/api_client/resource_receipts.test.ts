@@ -11,7 +11,7 @@ let t: LedgerTestClient;
 let journal: _ResourceReceipts;
 beforeEach(async () => {
   t = await ledgerTestClient();
-  journal = t.client._resourceReceipts;
+  journal = t.client.resourceReceipts;
 });
 
 const noGuard = async () => {};

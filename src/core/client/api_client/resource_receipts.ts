@@ -183,20 +183,20 @@ export class _ResourceReceipts {
   }
 
   async _assertCurrent(scope: LocalDatabaseScope): Promise<void> {
-    const active = this.client._activeBookId;
+    const active = this.client.activeBookId;
     if (active !== null && active !== scope.bookId) throw refusal(ReceiptMessages.scopeChanged);
     await this.client.localDatabase.assertCurrentScope(scope);
   }
 
   async _assertBegin(scope: LocalDatabaseScope, userId: number, bookId: number, scopeRevision: number): Promise<void> {
-    if (this.client._scopeRevision !== scopeRevision) throw refusal(ReceiptMessages.scopeChanged);
+    if (this.client.scopeRevision !== scopeRevision) throw refusal(ReceiptMessages.scopeChanged);
     await this._assertCurrent(scope);
     if (scope.userId !== userId || (bookId >= 1 && bookId !== scope.bookId)) throw refusal(ReceiptMessages.foreignScope);
   }
 
   /** The scope of a receipt's user and book, the account-wide slot 0 in any book. */
   async _captureFor(userId: number, bookId: number): Promise<LocalDatabaseScope> {
-    await this.client._awaitScopePersistence();
+    await this.client.awaitScopePersistence();
     const scope = await this.client.localDatabase.captureScope(bookId === 0 ? {} : { bookId });
     if (scope.userId !== userId || (bookId >= 1 && bookId !== scope.bookId)) throw refusal(ReceiptMessages.foreignScope);
     return scope;
@@ -210,8 +210,8 @@ export class _ResourceReceipts {
     if (!RECEIPT_ACTIONS.has(action)) throw refusal(ReceiptMessages.notReceiptAction);
     if (!(userId >= 1) || !(bookId >= 0) || (bookId === 0 && action !== "book_create")) throw refusal(ReceiptMessages.invalidOwner);
     const dataCopy = _ResourceReceipts._jsonMap(data);
-    await this.client._awaitScopePersistence();
-    if (this.client._scopeRevision !== scopeRevision) throw refusal(ReceiptMessages.scopeChanged);
+    await this.client.awaitScopePersistence();
+    if (this.client.scopeRevision !== scopeRevision) throw refusal(ReceiptMessages.scopeChanged);
     const scope = await this._captureFor(userId, bookId);
     const id = (RESOURCE_ACTIONS.has(action) ? _ResourceReceipts._operationId(dataCopy) : null) ?? _ResourceReceipts._newId();
     const key = _ResourceReceipts._key(userId, bookId, id);
@@ -229,7 +229,7 @@ export class _ResourceReceipts {
         await this._assertBegin(scope, userId, bookId, scopeRevision);
         return viewOf(stored, action);
       }
-      await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, jsonText(record), this.client._clock.nowMs()]);
+      await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, jsonText(record), this.client.clock.nowMs()]);
       if (onBegin) await onBegin(tx, id);
       await this._assertBegin(scope, userId, bookId, scopeRevision);
       return viewOf(record, action);
@@ -239,7 +239,7 @@ export class _ResourceReceipts {
   async ack(id: string, userId: number, bookId: number, response: unknown, onAck?: ReceiptCallback | null): Promise<ReceiptView> {
     const key = _ResourceReceipts._key(userId, bookId, id);
     const result = _ResourceReceipts._snapshot(response);
-    await this.client._awaitScopePersistence();
+    await this.client.awaitScopePersistence();
     const db = this.client.localDatabase;
     return (await db.database).transaction(async (tx) => {
       const rows = await this._readRow(tx, key);
@@ -269,7 +269,7 @@ export class _ResourceReceipts {
       });
       const updated = await tx.execute("UPDATE kv_store SET value_json = ?, updated_at = ? WHERE key = ? AND value_json = ?", [
         jsonText(next),
-        this.client._clock.nowMs(),
+        this.client.clock.nowMs(),
         key,
         text,
       ]);
@@ -291,7 +291,7 @@ export class _ResourceReceipts {
       if (stored["status"] !== ReceiptStatus.sending) return;
       await tx.execute("UPDATE kv_store SET value_json = ?, updated_at = ? WHERE key = ? AND value_json = ?", [
         jsonText({ ...stored, status: ReceiptStatus.rejected }),
-        this.client._clock.nowMs(),
+        this.client.clock.nowMs(),
         key,
         text as SqlValue,
       ]);
@@ -333,7 +333,7 @@ export class _ResourceReceipts {
 
   /** The receipts of the current user and active book, with the user's account-wide book creations; oldest write first. */
   async list(): Promise<ReceiptItem[]> {
-    await this.client._awaitScopePersistence();
+    await this.client.awaitScopePersistence();
     const db = this.client.localDatabase;
     const scope = await db.captureScope();
     const { userId, bookId } = scope;
@@ -398,7 +398,7 @@ export class _ResourceReceipts {
   /** The kept record a create made offline left under its temporary id, once its operation went through. */
   async _removePlaceholder(tx: SqlExecutor, job: PendingMutation, opId: string, userId: number, bookId: number): Promise<void> {
     const local = readInt(job.data["_local_id"] ?? job.data["id"]);
-    const read = this.client._receiptReadAction(job.action);
+    const read = this.client.receiptReadAction(job.action);
     if (local === null || local >= 0 || read === null || read === "invoices" || job.action === "category_create") return;
     const book = read === "books" ? 0 : bookId;
     const resourceId = `${userId}:${local}`;
@@ -451,7 +451,7 @@ export class _ResourceReceipts {
           "POST",
           jsonText({ book_id: item.book }),
           jsonText(dataCopy),
-          this.client._clock.nowMs(),
+          this.client.clock.nowMs(),
         ]);
         await guard();
       });
@@ -497,13 +497,13 @@ declare module "./base" {
   interface ApiClient {
     _resourceReceiptsInstance?: _ResourceReceipts;
     /** The receipt journal, made on first use. */
-    readonly _resourceReceipts: _ResourceReceipts;
+    readonly resourceReceipts: _ResourceReceipts;
     /** The receipts the sync screen shows. */
     resourceOperationReceipts(): Promise<ReceiptItem[]>;
   }
 }
 
-Object.defineProperty(ApiClient.prototype, "_resourceReceipts", {
+Object.defineProperty(ApiClient.prototype, "resourceReceipts", {
   configurable: true,
   get(this: ApiClient): _ResourceReceipts {
     this._resourceReceiptsInstance ??= new _ResourceReceipts(this);
@@ -512,5 +512,5 @@ Object.defineProperty(ApiClient.prototype, "_resourceReceipts", {
 });
 
 ApiClient.prototype.resourceOperationReceipts = function (this: ApiClient): Promise<ReceiptItem[]> {
-  return this._resourceReceipts.list();
+  return this.resourceReceipts.list();
 };

@@ -71,7 +71,7 @@ describe("the active book", () => {
     failNext = true;
     await expect(client.setActiveBookId(3)).rejects.toThrow("disk full");
     expect(client.activeBookId).toBe(3);
-    await expect(client._awaitScopePersistence()).resolves.toBeUndefined();
+    await expect(client.awaitScopePersistence()).resolves.toBeUndefined();
     await client.setActiveBookId(4);
     expect(saved).toEqual([1, 2, 4]);
   });
@@ -147,7 +147,7 @@ describe("scope checks", () => {
   it("refuses a call for another user before anything is sent", async () => {
     env.override("t_write", (r) => r.body);
     const { userId } = await signedInUser();
-    const error = await rejection(env.client._request("t_write", {}, "POST", { expectedUserId: userId + 1 }));
+    const error = await rejection(env.client.request("t_write", {}, "POST", { expectedUserId: userId + 1 }));
     expect([error.status, error.message]).toEqual([409, RequestMessages.userChanged]);
     expect(hits("t_write")).toHaveLength(0);
   });
@@ -177,7 +177,7 @@ describe("scope checks", () => {
   it("keeps serving requests after dispose", async () => {
     env.override("t_write", (r) => r.body);
     await env.client.dispose();
-    expect(env.client._mutationController.isClosed).toBe(true);
-    expect(await env.client._request("t_write", { a: 1 }, "POST", { includeAuth: false })).toEqual({ a: 1 });
+    expect(env.client.mutationController.isClosed).toBe(true);
+    expect(await env.client.request("t_write", { a: 1 }, "POST", { includeAuth: false })).toEqual({ a: 1 });
   });
 });

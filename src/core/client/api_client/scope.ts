@@ -26,7 +26,7 @@ declare module "./base" {
     setActiveBookId(value: unknown): Promise<void>;
     invalidateScope(): void;
     /** Waits until no save of the active book is running or newly chained. */
-    _awaitScopePersistence(): Promise<void>;
+    awaitScopePersistence(): Promise<void>;
     resolvedActiveBookId(): Promise<number | null>;
     assertScope(revision: number, userId: number | null, bookId: number | null): Promise<void>;
     assertUserScope(revision: number, userId: number | null): Promise<void>;
@@ -51,9 +51,9 @@ ApiClient.prototype.setActiveBookId = function (this: ApiClient, value: unknown)
   const id = readInt(value);
   if (id !== this._activeBookId) this.invalidateScope();
   this._activeBookId = id;
-  const save = this._activeBookPersistence.then(() => this.sessionStore.setActiveBookId(id));
+  const save = this.activeBookPersistence.then(() => this.sessionStore.setActiveBookId(id));
   // The caller hears of a failed save; later waits on the chain do not.
-  this._activeBookPersistence = save.catch(() => undefined);
+  this.activeBookPersistence = save.catch(() => undefined);
   return save;
 };
 
@@ -62,17 +62,17 @@ ApiClient.prototype.invalidateScope = function (this: ApiClient): void {
   LocalDatabase.invalidateSessionScope();
 };
 
-ApiClient.prototype._awaitScopePersistence = async function (this: ApiClient): Promise<void> {
+ApiClient.prototype.awaitScopePersistence = async function (this: ApiClient): Promise<void> {
   for (;;) {
-    const chain = this._activeBookPersistence;
+    const chain = this.activeBookPersistence;
     await chain;
-    if (chain === this._activeBookPersistence) return;
+    if (chain === this.activeBookPersistence) return;
   }
 };
 
 ApiClient.prototype.resolvedActiveBookId = async function (this: ApiClient): Promise<number | null> {
   for (;;) {
-    await this._awaitScopePersistence();
+    await this.awaitScopePersistence();
     if (this._activeBookId !== null) return this._activeBookId;
     const revision = this._scopeRevision;
     const stored = await this.sessionStore.activeBookId;
@@ -89,7 +89,7 @@ ApiClient.prototype.assertScope = async function (
   userId: number | null,
   bookId: number | null,
 ): Promise<void> {
-  await this._awaitScopePersistence();
+  await this.awaitScopePersistence();
   const signedIn = await this.sessionStore.userId;
   if (userId !== null && bookId !== null && OfflineBookOrigin.boundCached(userId, bookId)) {
     await OfflineBookOrigin.assertMatches(await this.sessionStore.serverBase, userId, bookId);

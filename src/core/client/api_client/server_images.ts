@@ -35,7 +35,7 @@ ApiClient.prototype.serverImageBytes = async function (this: ApiClient, path: st
   if (url === null) return null;
   try {
     const credentials = await this.sessionStore.credentials;
-    const response = await this._http.send({
+    const response = await this.http.send({
       method: "GET",
       url,
       headers: [...credentialHeaders(credentials)],

@@ -143,7 +143,7 @@ describe("password reset", () => {
   it("verifies the code, resets, and stores the phone number and new password", async () => {
     const phone = "13600000006";
     env.addUser(phone, "old-secret", phone);
-    await env.client._request("send_sms_code", { phone, purpose: "password_reset" }, "POST", { includeAuth: false, skipQueue: true });
+    await env.client.request("send_sms_code", { phone, purpose: "password_reset" }, "POST", { includeAuth: false, skipQueue: true });
     const code = /(\d{6})$/.exec(sms.filter((l) => l.includes(phone)).at(-1)!)![1]!;
     const verified = await env.client.verifyPasswordResetCode(phone, code);
     const resetToken = String(verified.reset_token);

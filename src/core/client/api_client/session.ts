@@ -58,7 +58,7 @@ ApiClient.prototype.loginForLocalRestore = function (this: ApiClient, login: str
 };
 
 ApiClient.prototype._login = async function (this: ApiClient, login: string, password: string, preload: boolean): Promise<unknown> {
-  const answer = await this._request("login", { login, password }, "POST", { includeAuth: false, skipQueue: true });
+  const answer = await this.request("login", { login, password }, "POST", { includeAuth: false, skipQueue: true });
   await this._persistAuthenticatedSession(answer, login, password, { preload });
   return answer;
 };
@@ -111,7 +111,7 @@ ApiClient.prototype.preloadAllBooks = async function (this: ApiClient): Promise<
       if (id === null || id !== (await this.resolvedActiveBookId())) continue;
       await Promise.all(
         PRELOAD_ACTIONS.map((action) =>
-          this._request(action, action === "transactions" ? { book_id: entry["id"], limit: 1000 } : { book_id: entry["id"] }, "GET", {
+          this.request(action, action === "transactions" ? { book_id: entry["id"], limit: 1000 } : { book_id: entry["id"] }, "GET", {
             options: RequestOptions.forced,
           }),
         ),
@@ -123,7 +123,7 @@ ApiClient.prototype.preloadAllBooks = async function (this: ApiClient): Promise<
 };
 
 ApiClient.prototype.verifyPasswordResetCode = async function (this: ApiClient, phone: string, code: string): Promise<Row> {
-  const answer = await this._request("verify_password_reset_code", { phone, code }, "POST", { includeAuth: false, skipQueue: true });
+  const answer = await this.request("verify_password_reset_code", { phone, code }, "POST", { includeAuth: false, skipQueue: true });
   if (!isRow(answer)) throw new ApiException(SessionMessages.resetCodeFailed);
   return { ...answer };
 };
@@ -135,7 +135,7 @@ ApiClient.prototype.resetPassword = async function (
   phone: string,
   resetToken: string,
 ): Promise<unknown> {
-  const answer = await this._request(
+  const answer = await this.request(
     "reset_password",
     { reset_token: resetToken, new_password: newPassword, password_confirmation: confirmation },
     "POST",
@@ -150,7 +150,7 @@ ApiClient.prototype.updateLoginIdentity = async function (this: ApiClient, login
   const trimmed = login.trim();
   if (trimmed === "") return;
   await this.assertUserScope(revision, userId);
-  const written = await this.sessionStore.updateLoginIdentityForUser(trimmed, userId, () => this._scopeRevision === revision);
+  const written = await this.sessionStore.updateLoginIdentityForUser(trimmed, userId, () => this.scopeRevision === revision);
   if (!written) throw new ApiException(SessionMessages.loginNotSaved, { status: 409 });
   await this.assertUserScope(revision, userId);
 };

@@ -40,7 +40,7 @@ declare module "./base" {
 const FORCED = new RequestOptions({ force: true });
 
 ApiClient.prototype.syncUpload = function (this: ApiClient, rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
-  return this._request("sync_upload", { mutations: [...rows] }, "POST", {
+  return this.request("sync_upload", { mutations: [...rows] }, "POST", {
     expectedRevision: options.expectedRevision,
     skipQueue: true,
     options: FORCED,
@@ -62,7 +62,7 @@ ApiClient.prototype.syncDownload = function (this: ApiClient, since: number, req
     params["after_sync_time"] = request.afterSyncTime;
     params["after_id"] = String(request.afterId);
   }
-  return this._request("sync_download", params, "GET", {
+  return this.request("sync_download", params, "GET", {
     expectedRevision: request.expectedRevision,
     skipQueue: true,
     options: FORCED,

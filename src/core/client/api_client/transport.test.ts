@@ -115,7 +115,7 @@ describe("retries", () => {
     env.override("login", () => {
       throw new ApiError(502, "网关错误");
     });
-    const sms = env.client._request("login", { login: "13900000001", code: "123456", login_type: "sms" }, "POST", {
+    const sms = env.client.request("login", { login: "13900000001", code: "123456", login_type: "sms" }, "POST", {
       includeAuth: false,
       skipQueue: true,
     });
@@ -169,7 +169,7 @@ describe("the password fall back", () => {
     const error = await rejection(env.client.get("t_refuse"));
     expect([error.status, error.message]).toEqual([409, TransportMessages.identityChanged]);
     expect(hits("t_refuse")).toHaveLength(1);
-    expect(env.client._passwordFallbackIdentity).toBeNull();
+    expect(env.client.passwordFallbackIdentity).toBeNull();
   });
 
   it.each([
@@ -278,7 +278,7 @@ describe("where requests may go", () => {
     const { client, http } = memoryClient();
     await env.session.saveSession("erin", "pw-erin-1", "tok");
     await env.store.preferences.setString("serverBase", serverBase);
-    const error = await rejection(client._request("login", { login: "erin", password: "pw-erin-1" }, "POST", { includeAuth: false }));
+    const error = await rejection(client.request("login", { login: "erin", password: "pw-erin-1" }, "POST", { includeAuth: false }));
     expect([error.status, error.message]).toEqual([409, message]);
     expect((await rejection(client.get("me"))).message).toBe(message);
     expect(http.requests).toHaveLength(0);
@@ -367,7 +367,7 @@ describe("what goes on the wire", () => {
   it("sends neither credentials, user nor book without includeAuth", async () => {
     const user = env.addUser("hana", "pw-hana-1");
     await signInDirect(user, "pw-hana-1");
-    const echo = (await env.client._request("t_echo", { a: 1 }, "POST", { includeAuth: false })) as Record<string, any>;
+    const echo = (await env.client.request("t_echo", { a: 1 }, "POST", { includeAuth: false })) as Record<string, any>;
     expect(echo.body).toEqual({ a: 1 });
     expect(echo.query).toEqual({ action: "t_echo" });
     expect(Object.keys(echo.headers).filter((h) => h.startsWith("x-api-"))).toEqual([]);
@@ -401,7 +401,7 @@ describe("what goes on the wire", () => {
     const early = env.newClient();
     expect(await early.get("t_echo")).toEqual({ version: null, channel: null });
     release();
-    await early._identityHeaders.start();
+    await early.identityHeaders.start();
     expect(await early.get("t_echo")).toEqual({ version: "1.2.3-test", channel: "test" });
     // The stand-in checks identity headers on sign-in: these pass.
     env.addUser("jack", "pw-jack-1");

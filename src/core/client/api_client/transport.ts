@@ -64,7 +64,7 @@ function sameIdentity(a: RequestIdentity, b: RequestIdentity): boolean {
 declare module "./base" {
   interface ApiClient {
     /** The envelope's "data" of the first attempt that succeeds; `retries` extra attempts on network failures and statuses of 500 and above. */
-    _requestWithRetry(
+    requestWithRetry(
       action: string,
       body: Row,
       guard: RequestGuard,
@@ -74,7 +74,7 @@ declare module "./base" {
       retries: number,
     ): Promise<unknown>;
     /** One attempt. */
-    _rawRequest(
+    rawRequest(
       action: string,
       serverBase: string,
       credentials: Credentials,
@@ -85,14 +85,14 @@ declare module "./base" {
       query: Row,
     ): Promise<unknown>;
     /** The envelope of an answer as a new map; throws ApiException when the answer is not a JSON object. */
-    _decodeBody(response: HttpResponse): Row;
+    decodeBody(response: HttpResponse): Row;
     /** A new map without the entries whose value is null or the empty text, in their order. */
-    _compactMap(map: Row): Row;
+    compactMap(map: Row): Row;
     _assertWireOrigin(serverBase: string, body: Row, query: Row): Promise<void>;
   }
 }
 
-ApiClient.prototype._compactMap = function (this: ApiClient, map: Row): Row {
+ApiClient.prototype.compactMap = function (this: ApiClient, map: Row): Row {
   const out: Row = {};
   for (const [key, value] of Object.entries(map)) {
     if (value === null || value === undefined || value === "") continue;
@@ -101,7 +101,7 @@ ApiClient.prototype._compactMap = function (this: ApiClient, map: Row): Row {
   return out;
 };
 
-ApiClient.prototype._requestWithRetry = async function (
+ApiClient.prototype.requestWithRetry = async function (
   this: ApiClient,
   action: string,
   body: Row,
@@ -114,8 +114,8 @@ ApiClient.prototype._requestWithRetry = async function (
   let left = retries;
   for (;;) {
     await guard();
-    const scopeRevision = this._scopeRevision;
-    const activeBookId = this._activeBookId;
+    const scopeRevision = this.scopeRevision;
+    const activeBookId = this.activeBookId;
     let userId: number | null = null;
     let storedActiveBookId: number | null = null;
     if (includeAuth) {
@@ -145,11 +145,11 @@ ApiClient.prototype._requestWithRetry = async function (
       const nowStoredBook = await this.sessionStore.activeBookId;
       await guard();
       const current: RequestIdentity = {
-        activeBookId: this._activeBookId,
+        activeBookId: this.activeBookId,
         storedActiveBookId: nowStoredBook,
         login: now.login,
         password: now.password,
-        scopeRevision: this._scopeRevision,
+        scopeRevision: this.scopeRevision,
         serverBase: nowBase,
         token: now.token,
         userId: nowUser,
@@ -158,38 +158,38 @@ ApiClient.prototype._requestWithRetry = async function (
     };
     const passwordRequest = async (): Promise<unknown> => {
       const byPassword = new Credentials(identity.login, identity.password, "");
-      const result = await this._rawRequest(action, serverBase, byPassword, body, guardIdentity, includeAuth, method, query);
+      const result = await this.rawRequest(action, serverBase, byPassword, body, guardIdentity, includeAuth, method, query);
       await guardIdentity();
       return result;
     };
 
-    if (includeAuth && this._passwordFallbackIdentity !== null) {
-      if (sameIdentity(this._passwordFallbackIdentity, identity)) return passwordRequest();
-      this._passwordFallbackIdentity = null;
+    if (includeAuth && this.passwordFallbackIdentity !== null) {
+      if (sameIdentity(this.passwordFallbackIdentity, identity)) return passwordRequest();
+      this.passwordFallbackIdentity = null;
     }
 
     try {
-      return await this._rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
+      return await this.rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
     } catch (error) {
       const status = error instanceof ApiException ? error.status : null;
       if (includeAuth && status === 401) {
         await guardIdentity();
         if (identity.token !== "" && identity.login !== "" && identity.password !== "") {
-          this._passwordFallbackIdentity = identity;
+          this.passwordFallbackIdentity = identity;
           return passwordRequest();
         }
       }
       const retryable = status === null || status === 0 || status >= 500;
       if (left < 1 || !retryable) throw error;
     }
-    await this._clock.sleep(RETRY_DELAY_MS);
+    await this.clock.sleep(RETRY_DELAY_MS);
     left -= 1;
   }
 };
 
 ApiClient.prototype._assertWireOrigin = async function (this: ApiClient, serverBase: string, body: Row, query: Row): Promise<void> {
   const user = await this.sessionStore.userId;
-  const book = readInt(query["book_id"]) ?? readInt(body["book_id"]) ?? this._activeBookId;
+  const book = readInt(query["book_id"]) ?? readInt(body["book_id"]) ?? this.activeBookId;
   await OfflineBookOrigin.assertMatches(serverBase, user, book);
 };
 
@@ -219,7 +219,7 @@ function exchangeFailure(error: unknown, action: string, body: Row, endpoint: UR
   }
 }
 
-ApiClient.prototype._rawRequest = async function (
+ApiClient.prototype.rawRequest = async function (
   this: ApiClient,
   action: string,
   serverBase: string,
@@ -239,7 +239,7 @@ ApiClient.prototype._rawRequest = async function (
   }
 
   const endpoint = wireEndpoint(serverBase);
-  const parameters = this._compactMap(method === "GET" ? { ...query, ...body } : { ...query });
+  const parameters = this.compactMap(method === "GET" ? { ...query, ...body } : { ...query });
   const search = new URLSearchParams();
   search.append("action", action);
   for (const [key, value] of Object.entries(parameters)) search.append(key, valueText(value) ?? "");
@@ -247,7 +247,7 @@ ApiClient.prototype._rawRequest = async function (
 
   let payload: string | null = null;
   if (method !== "GET") {
-    const outgoing = this._compactMap(body);
+    const outgoing = this.compactMap(body);
     if (action === "category_delete") delete outgoing["_category_server_base"];
     // The wire keeps empty texts of merged updates only; a cleared remark of an
     // update never gets here (ledger writes are applied locally and go up by sync).
@@ -257,7 +257,7 @@ ApiClient.prototype._rawRequest = async function (
     payload = JSON.stringify(outgoing);
   }
 
-  const headers: Array<[string, string]> = Object.entries(this._identityHeaders.headers);
+  const headers: Array<[string, string]> = Object.entries(this.identityHeaders.headers);
   headers.push(["Accept", "application/json"]);
   if (method !== "GET") headers.push(["Content-Type", "application/json"]);
   if (credentials.token !== "") {
@@ -269,12 +269,12 @@ ApiClient.prototype._rawRequest = async function (
 
   let response: HttpResponse;
   try {
-    response = await this._http.send({
+    response = await this.http.send({
       method,
       url: endpoint.href,
       headers,
       body: payload,
-      timeoutMs: action === "ai_chat" ? this._aiTimeoutMs : this._defaultTimeoutMs,
+      timeoutMs: action === "ai_chat" ? this.aiTimeoutMs : this.defaultTimeoutMs,
       // Credentials and passwords go to the configured origin and nowhere else.
       redirect: HttpRedirectPolicy.sameOrigin,
     });
@@ -283,7 +283,7 @@ ApiClient.prototype._rawRequest = async function (
   }
 
   if (originBound) await this._assertWireOrigin(await this.sessionStore.serverBase, body, query);
-  const envelope = this._decodeBody(response);
+  const envelope = this.decodeBody(response);
   const rawCode = envelope["code"];
   const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
   if (response.status < 400 && code < 400) return "data" in envelope ? envelope["data"] : null;
@@ -295,7 +295,7 @@ ApiClient.prototype._rawRequest = async function (
   throw new ApiException(message, { status, body: envelope });
 };
 
-ApiClient.prototype._decodeBody = function (this: ApiClient, response: HttpResponse): Row {
+ApiClient.prototype.decodeBody = function (this: ApiClient, response: HttpResponse): Row {
   try {
     const parsed: unknown = JSON.parse(strictUtf8.decode(response.body));
     if (isRow(parsed)) return { ...parsed };

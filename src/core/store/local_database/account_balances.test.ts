@@ -102,7 +102,7 @@ describe("localAccountsWithPendingBalances", () => {
       db.transaction(async (tx) => {
         const scope = await store.db.captureScope();
         await store.session.setActiveBookId(8);
-        return store.db._localAccountsWithPendingBalances(tx, scope);
+        return store.db.localAccountsWithPendingBalancesIn(tx, scope);
       }),
     );
     expect(moved.message).toBe("用户或账本已切换，请重新打开页面");

@@ -19,7 +19,7 @@ declare module "./base" {
   interface LocalDatabase {
     /** The book's undeleted accounts in display order, each with its derived balance. */
     localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]>;
-    _localAccountsWithPendingBalances(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
+    localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
     /** The column list of local_transactions, read once per open handle (the schema changes only while opening). */
     _localTransactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>>;
     _transactionColumnsOf: { handle: SqliteHandle; columns: ReadonlySet<string> } | null;
@@ -29,7 +29,7 @@ declare module "./base" {
 LocalDatabase.prototype._transactionColumnsOf = null;
 
 LocalDatabase.prototype._localTransactionColumns = async function (this: LocalDatabase, executor: SqlExecutor): Promise<ReadonlySet<string>> {
-  const handle = this._handle;
+  const handle = this.handle;
   if (handle && this._transactionColumnsOf?.handle === handle) return this._transactionColumnsOf.columns;
   const columns = await transactionColumns(executor);
   if (handle) this._transactionColumnsOf = { handle, columns };
@@ -59,14 +59,14 @@ export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, num
   return account;
 }
 
-LocalDatabase.prototype._localAccountsWithPendingBalances = async function (
+LocalDatabase.prototype.localAccountsWithPendingBalancesIn = async function (
   this: LocalDatabase,
   tx: SqlExecutor,
   scope: LocalDatabaseScope,
 ): Promise<Row[]> {
   await this.assertCurrentScope(scope);
   // _localAccounts builds new maps: the copies are ours to change.
-  const accounts = await this._localAccounts(tx, scope.userId, scope.bookId);
+  const accounts = await this.localAccountsIn(tx, scope.userId, scope.bookId);
   if (accounts.length === 0) return [];
   const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this._localTransactionColumns(tx) });
   await this.assertCurrentScope(scope);
@@ -80,7 +80,7 @@ LocalDatabase.prototype.localAccountsWithPendingBalances = async function (
 ): Promise<Row[]> {
   const scope = await this.captureScope({ bookId });
   const executor = options.transactionExecutor ?? null;
-  if (executor !== null) return this._localAccountsWithPendingBalances(executor, scope);
+  if (executor !== null) return this.localAccountsWithPendingBalancesIn(executor, scope);
   const db = await this.database;
-  return db.transaction((tx) => this._localAccountsWithPendingBalances(tx, scope));
+  return db.transaction((tx) => this.localAccountsWithPendingBalancesIn(tx, scope));
 };

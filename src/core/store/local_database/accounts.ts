@@ -13,7 +13,7 @@ declare module "./base" {
   interface LocalDatabase {
     /** The signed-in user's accounts of any book, in display order; [] when nobody is signed in. */
     localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
-    _localAccounts(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
+    localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
   }
 }
 
@@ -68,7 +68,7 @@ export function accountMapOfRow(row: Row, userId: number, bookId: number): Row {
   return map;
 }
 
-LocalDatabase.prototype._localAccounts = async function (
+LocalDatabase.prototype.localAccountsIn = async function (
   this: LocalDatabase,
   executor: SqlExecutor,
   userId: number,
@@ -89,7 +89,7 @@ LocalDatabase.prototype.localAccounts = async function (
   options: { includeDeleted?: boolean } = {},
 ): Promise<Row[]> {
   // No scope capture: any book of the signed-in user can be read.
-  const userId = await this._sessionStore().userId;
+  const userId = await this.sessionStore().userId;
   if (userId === null || userId <= 0) return [];
-  return this._localAccounts(await this.database, userId, bookId, options);
+  return this.localAccountsIn(await this.database, userId, bookId, options);
 };

@@ -70,23 +70,23 @@ function serverAccountRow(
   nowMs: number,
   clock: Clock,
 ): Record<AccountColumn, SqlValue> {
-  const asTime = (value: unknown): number => LocalDatabase._asTime(isPresent(value) ? value : nowMs, clock);
+  const asTime = (value: unknown): number => LocalDatabase.asTime(isPresent(value) ? value : nowMs, clock);
   return {
     user_id: userId,
     server_id: serverId,
     book_id: bookId,
     name: textOrEmpty(map["name"]),
     type: textOrEmpty(map["type"]),
-    balance: LocalDatabase._asDouble(map["balance"]),
-    credit_limit: LocalDatabase._asDouble(map["credit_limit"]),
+    balance: LocalDatabase.asDouble(map["balance"]),
+    credit_limit: LocalDatabase.asDouble(map["credit_limit"]),
     billing_day: textColumnValueOf(map["billing_day"]),
     repayment_day: textColumnValueOf(map["repayment_day"]),
     billing_day_inclusive: isFlagSet(map["billing_day_inclusive"]) ? 1 : 0,
-    yield_rate: LocalDatabase._asDouble(map["yield_rate"]),
-    fixed_term_value: LocalDatabase._asInt(map["fixed_term_value"]),
+    yield_rate: LocalDatabase.asDouble(map["yield_rate"]),
+    fixed_term_value: LocalDatabase.asInt(map["fixed_term_value"]),
     fixed_term_unit: textColumnValueOf(map["fixed_term_unit"]),
     fixed_start_date: textColumnValueOf(map["fixed_start_date"]),
-    sort_order: isPresent(map["sort_order"]) ? LocalDatabase._asInt(map["sort_order"]) : 99,
+    sort_order: isPresent(map["sort_order"]) ? LocalDatabase.asInt(map["sort_order"]) : 99,
     is_hidden: isFlagSet(map["is_hidden"]) ? 1 : 0,
     is_deleted: isFlagSet(map["is_deleted"]) ? 1 : 0,
     created_at: asTime(map["created_at"]),
@@ -103,8 +103,8 @@ function hasUnreadableMoney(map: Row): boolean {
 /** A map that names another book or user than the given ones. */
 function namesOtherScope(map: Row, bookId: number, userId: number): boolean {
   return (
-    (isPresent(map["book_id"]) && LocalDatabase._asInt(map["book_id"]) !== bookId) ||
-    (isPresent(map["user_id"]) && LocalDatabase._asInt(map["user_id"]) !== userId)
+    (isPresent(map["book_id"]) && LocalDatabase.asInt(map["book_id"]) !== bookId) ||
+    (isPresent(map["user_id"]) && LocalDatabase.asInt(map["user_id"]) !== userId)
   );
 }
 
@@ -121,10 +121,10 @@ LocalDatabase.prototype.upsertAccountsFromServer = async function (
   const scope = await this.captureScope({ bookId });
   const userId = scope.userId;
   if (userId < 1) return 0;
-  const clock = this._services.clock;
+  const clock = this.services.clock;
   const nowMs = clock.nowMs();
   const preserveExisting = options.preserveExisting === true;
-  return this._scopedTransaction(
+  return this.scopedTransaction(
     scope,
     async (tx) => {
       if (await this.isBookPurged(userId, bookId, { executor: tx })) return 0;
@@ -132,7 +132,7 @@ LocalDatabase.prototype.upsertAccountsFromServer = async function (
       for (const item of accounts) {
         const map = asRow(item);
         if (namesOtherScope(map, bookId, userId) || hasUnreadableMoney(map)) continue;
-        const serverId = LocalDatabase._asInt(map["id"]);
+        const serverId = LocalDatabase.asInt(map["id"]);
         if (serverId < 1) continue;
         // An account the trash purges or has purged never comes back.
         const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, serverId));
@@ -176,8 +176,8 @@ function reviewStampMs(value: unknown): number {
 }
 
 function sameBalance(a: unknown, b: unknown): boolean {
-  const x = LocalDatabase._asDouble(a);
-  const y = LocalDatabase._asDouble(b);
+  const x = LocalDatabase.asDouble(a);
+  const y = LocalDatabase.asDouble(b);
   // The slack of a few units in the last place keeps a decimal difference of
   // exactly the tolerance (100 and 100.000001) inside it despite binary rounding.
   const slack = 4 * Number.EPSILON * Math.max(Math.abs(x), Math.abs(y));
@@ -210,7 +210,7 @@ LocalDatabase.prototype.queueRemoteAccountsForReview = async function (
     const remote = asRow(item);
     // Another book's (or user's) account is not this book's to take, whatever the list it came in.
     if (namesOtherScope(remote, bookId, userId) || hasUnreadableMoney(remote)) continue;
-    const serverId = LocalDatabase._asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
+    const serverId = LocalDatabase.asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
     if (serverId < 1) continue;
     const local = (
       await db.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])

@@ -124,18 +124,18 @@ LocalDatabase.prototype.upsertLocalAccount = async function (
   const scope = await this.captureScope({ bookId });
   const userId = scope.userId;
   // Another user's account is not ours to write: ignored without an error.
-  if (isPresent(account["user_id"]) && LocalDatabase._asInt(account["user_id"]) !== userId) return;
-  if (isPresent(account["book_id"]) && LocalDatabase._asInt(account["book_id"]) !== bookId) {
+  if (isPresent(account["user_id"]) && LocalDatabase.asInt(account["user_id"]) !== userId) return;
+  if (isPresent(account["book_id"]) && LocalDatabase.asInt(account["book_id"]) !== bookId) {
     throw new StateError(AccountStoreMessages.bookMismatch);
   }
-  const givenId = LocalDatabase._asInt(account["id"]);
-  const parsedId = isPresent(account["id"]) ? givenId : LocalDatabase._asInt(account["server_id"]);
+  const givenId = LocalDatabase.asInt(account["id"]);
+  const parsedId = isPresent(account["id"]) ? givenId : LocalDatabase.asInt(account["server_id"]);
   const executor = options.executor ?? undefined;
   const now = await this.authoritativeNowMs({ executor });
-  const clock = this._services.clock;
+  const clock = this.services.clock;
   const createIntent = options.createIntent ?? null;
 
-  await this._scopedTransaction(scope, async (tx) => {
+  await this.scopedTransaction(scope, async (tx) => {
     if (parsedId >= 1) {
       // An account the trash purges or has purged never comes back.
       const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, parsedId));
@@ -186,7 +186,7 @@ LocalDatabase.prototype.upsertLocalAccount = async function (
     }
     putAll(merged, account);
 
-    let version = LocalDatabase._asTime(firstPresent(account, ["version_ms", "updated_at_ms", "updated_at"]) ?? 0, clock);
+    let version = LocalDatabase.asTime(firstPresent(account, ["version_ms", "updated_at_ms", "updated_at"]) ?? 0, clock);
     if (version < 1) version = now;
 
     const data: Row = putAll({}, merged);
@@ -202,19 +202,19 @@ LocalDatabase.prototype.upsertLocalAccount = async function (
       book_id: bookId,
       name: textOrEmpty(merged["name"]),
       type: isPresent(merged["type"]) ? valueText(merged["type"]) : "cash",
-      balance: LocalDatabase._asDouble(merged["balance"]),
-      credit_limit: LocalDatabase._asDouble(merged["credit_limit"]),
+      balance: LocalDatabase.asDouble(merged["balance"]),
+      credit_limit: LocalDatabase.asDouble(merged["credit_limit"]),
       billing_day: textColumnValue(merged["billing_day"]),
       repayment_day: textColumnValue(merged["repayment_day"]),
       billing_day_inclusive: inclusive === false || inclusive === 0 || inclusive === "0" ? 0 : 1,
-      yield_rate: LocalDatabase._asDouble(merged["yield_rate"]),
-      fixed_term_value: LocalDatabase._asInt(merged["fixed_term_value"]),
+      yield_rate: LocalDatabase.asDouble(merged["yield_rate"]),
+      fixed_term_value: LocalDatabase.asInt(merged["fixed_term_value"]),
       fixed_term_unit: textColumnValue(merged["fixed_term_unit"]),
       fixed_start_date: textColumnValue(merged["fixed_start_date"]),
-      sort_order: isPresent(merged["sort_order"]) ? LocalDatabase._asInt(merged["sort_order"]) : 99,
+      sort_order: isPresent(merged["sort_order"]) ? LocalDatabase.asInt(merged["sort_order"]) : 99,
       is_hidden: isSet(merged["is_hidden"]) ? 1 : 0,
       is_deleted: isSet(merged["is_deleted"]) ? 1 : 0,
-      created_at: isPresent(merged["created_at"]) ? LocalDatabase._asTime(merged["created_at"], clock) : version,
+      created_at: isPresent(merged["created_at"]) ? LocalDatabase.asTime(merged["created_at"], clock) : version,
       updated_at: version,
       data_json: jsonText(data),
     };
@@ -250,7 +250,7 @@ LocalDatabase.prototype._patchScopedAccount = async function (
   const scope = await this.captureScope({ bookId });
   const executor = options.executor ?? undefined;
   const now = await this.authoritativeNowMs({ executor });
-  return this._scopedTransaction(scope, async (tx) => {
+  return this.scopedTransaction(scope, async (tx) => {
     const match = options.serverIdentityOnly === true ? "server_id = ?" : "(server_id = ? OR id = ?)";
     const params: SqlValue[] = options.serverIdentityOnly === true ? [scope.userId, scope.bookId, id] : [scope.userId, scope.bookId, id, id];
     // A match by server id wins over a match by local row id.
@@ -261,7 +261,7 @@ LocalDatabase.prototype._patchScopedAccount = async function (
     );
     const row = rows[0];
     if (row === undefined) return false;
-    const data = putAll(LocalDatabase._decodeMap(row["data_json"]), patch);
+    const data = putAll(LocalDatabase.decodeMap(row["data_json"]), patch);
     data["user_id"] = scope.userId;
     data["book_id"] = scope.bookId;
     const assignments = [...columns.map((column) => `${column} = ?`), "updated_at = ?", "data_json = ?"].join(", ");
@@ -319,7 +319,7 @@ LocalDatabase.prototype.updateLocalAccountOrder = async function (
   if (ids.length === 0) return;
   const preserveVersion = options.preserveVersion === true;
   const now = preserveVersion ? null : await this.authoritativeNowMs();
-  await this._scopedTransaction(scope, async (tx: SqlExecutor) => {
+  await this.scopedTransaction(scope, async (tx: SqlExecutor) => {
     const distinct = [...new Set(ids)];
     for (let index = 0; index < distinct.length; index++) {
       const place = index + 1;
@@ -330,7 +330,7 @@ LocalDatabase.prototype.updateLocalAccountOrder = async function (
       const row = rows[0];
       // A missing account still uses up its place.
       if (row === undefined) continue;
-      const data = LocalDatabase._decodeMap(row["data_json"]);
+      const data = LocalDatabase.decodeMap(row["data_json"]);
       data["sort_order"] = place;
       data["user_id"] = scope.userId;
       data["book_id"] = scope.bookId;

@@ -180,7 +180,7 @@ describe("latestCachedResponse and cachedResponsesByAction", () => {
     expect(await store.db.readCache("accounts", {}, 0)).toBeNull();
     expect(await store.db.latestCachedResponse("accounts")).toBeNull();
     expect(await store.db.cachedResponsesByAction("accounts")).toEqual([]);
-    expect(store.db._handle).toBeNull();
+    expect(store.db.handle).toBeNull();
   });
 });
 

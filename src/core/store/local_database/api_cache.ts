@@ -67,10 +67,10 @@ function userRowKey(userId: number, action: string, query: Row): string {
 
 /** Removes the memory-cache entries whose key starts with one of the prefixes. */
 export function dropMemoryEntries(db: LocalDatabase, prefixes: readonly string[]): void {
-  for (const key of [...db._memory.keys()]) {
+  for (const key of [...db.memory.keys()]) {
     if (prefixes.some((prefix) => key.startsWith(prefix))) {
-      db._memory.delete(key);
-      db._memoryWrittenAt.delete(key);
+      db.memory.delete(key);
+      db.memoryWrittenAt.delete(key);
     }
   }
 }
@@ -103,7 +103,7 @@ declare module "./base" {
 
 /** The signed-in user id, 0 when none. */
 async function signedInUser(db: LocalDatabase): Promise<number> {
-  return (await db._sessionStore().userId) ?? 0;
+  return (await db.sessionStore().userId) ?? 0;
 }
 
 LocalDatabase.prototype.cacheKey = function (this: LocalDatabase, action: string, query: Row): string {
@@ -119,14 +119,14 @@ LocalDatabase.prototype.writeCache = async function (
   options: { executor?: SqlExecutor } = {},
 ): Promise<void> {
   const generation = LocalDatabase._scopeGeneration;
-  const sessionUser = await this._sessionStore().userId;
+  const sessionUser = await this.sessionStore().userId;
   const userId = sessionUser ?? 0;
   const handle = options.executor ?? (await this.database);
   const queryJson = encodeJson(query);
   const dataJson = encodeJson(data);
   const check = async (): Promise<void> => {
     await guard();
-    const now = await this._sessionStore().userId;
+    const now = await this.sessionStore().userId;
     // No signed-in user reads as none, which never equals the captured 0.
     if (LocalDatabase._scopeGeneration !== generation || now === null || now !== userId) {
       throw new StateError(ApiCacheMessages.scopeChanged);
@@ -136,7 +136,7 @@ LocalDatabase.prototype.writeCache = async function (
     await check();
     await tx.execute(
       "INSERT OR REPLACE INTO api_cache (cache_key, action, query_json, data_json, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?)",
-      [userRowKey(userId, action, query), action, queryJson, dataJson, this._services.clock.nowMs(), userId],
+      [userRowKey(userId, action, query), action, queryJson, dataJson, this.services.clock.nowMs(), userId],
     );
     await check();
   });
@@ -159,12 +159,12 @@ LocalDatabase.prototype.readCache = async function (
   const row = rows[0];
   if (!row) return null;
   const maxAge = Number.isFinite(maxAgeMs) ? Math.trunc(maxAgeMs) : 0;
-  const updatedAt = LocalDatabase._asInt(row.updated_at);
-  if (maxAge >= 1 && updatedAt > 0 && this._services.clock.nowMs() - updatedAt > maxAge) return null;
+  const updatedAt = LocalDatabase.asInt(row.updated_at);
+  if (maxAge >= 1 && updatedAt > 0 && this.services.clock.nowMs() - updatedAt > maxAge) return null;
   const decoded = decodeJson(row.data_json);
   const bookId = action === "categories" ? intOfText(query["book_id"]) : null;
   // Older versions stored a flat list; the category merge owns that form.
-  if (bookId !== null && bookId > 0) return this._normalizeLegacyCategoryCache(decoded, userId, bookId);
+  if (bookId !== null && bookId > 0) return this.normalizeLegacyCategoryCache(decoded, userId, bookId);
   return decoded;
 };
 

@@ -25,13 +25,13 @@ export class LocalDatabase {
     return LocalDatabase._instance;
   }
 
-  _serverClock: Stopwatch | null = null;
-  _serverTimeMs: number | null = null;
-  _serverTimeGeneration: number | null = null;
-  _handle: SqliteHandle | null = null;
-  _opening: Promise<SqliteHandle> | null = null;
-  readonly _memory = new Map<string, unknown>();
-  readonly _memoryWrittenAt = new Map<string, number>();
+  serverClock: Stopwatch | null = null;
+  serverTimeMs: number | null = null;
+  serverTimeGeneration: number | null = null;
+  handle: SqliteHandle | null = null;
+  opening: Promise<SqliteHandle> | null = null;
+  readonly memory = new Map<string, unknown>();
+  readonly memoryWrittenAt = new Map<string, number>();
 
   private readonly _ownServices: LocalDatabaseServices | null;
 
@@ -43,7 +43,7 @@ export class LocalDatabase {
     this._ownServices = services;
   }
 
-  get _services(): LocalDatabaseServices {
+  get services(): LocalDatabaseServices {
     return this._ownServices ?? platform();
   }
 }

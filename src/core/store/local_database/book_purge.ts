@@ -56,9 +56,9 @@ function receiptMatches(receipt: Row, userId: number, activeBookId: number, book
     bookId > 0 &&
     bookId !== activeBookId &&
     receipt["protocol_version"] === BOOK_PURGE_PROTOCOL_VERSION &&
-    LocalDatabase._asInt(receipt["user_id"]) === userId &&
-    LocalDatabase._asInt(receipt["context_book_id"]) === activeBookId &&
-    LocalDatabase._asInt(receipt["target_id"]) === bookId &&
+    LocalDatabase.asInt(receipt["user_id"]) === userId &&
+    LocalDatabase.asInt(receipt["context_book_id"]) === activeBookId &&
+    LocalDatabase.asInt(receipt["target_id"]) === bookId &&
     receipt["purged"] === true
   );
 }
@@ -92,7 +92,7 @@ async function deleteCachedAnswers(tx: SqlExecutor, userId: number, bookId: numb
   ]);
   for (const row of rows) {
     const query = objectOf(row.query_json);
-    if (query === null || LocalDatabase._asInt(query["book_id"]) !== bookId) continue;
+    if (query === null || LocalDatabase.asInt(query["book_id"]) !== bookId) continue;
     await tx.execute("DELETE FROM api_cache WHERE cache_key = ? AND user_id = ?", [row.cache_key as SqlValue, userId]);
   }
 }
@@ -115,7 +115,7 @@ LocalDatabase.prototype.completeBookPurge = async function (
     await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
       LocalDatabase.bookPurgeMarkerKey(userId, bookId),
       receiptJson,
-      this._services.clock.nowMs(),
+      this.services.clock.nowMs(),
     ]);
     for (const table of ["local_transactions", "local_accounts", "local_resources"] as const) {
       await tx.execute(`DELETE FROM ${table} WHERE user_id = ? AND book_id = ?`, [userId, bookId]);

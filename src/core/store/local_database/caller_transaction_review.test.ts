@@ -17,7 +17,7 @@ const steps: [string, Step][] = [
   ["upsertAccountsFromServer", (s, tx) => s.db.upsertAccountsFromServer(7, [{ id: 90, name: "新账户" }], { executor: tx })],
   [
     "_upsertFromServer without a batch clock",
-    (s, tx) => s.db._upsertFromServer({ id: 5, user_id: 5, book_id: 7, amount: 1, transaction_time: 1_700_000_000 }, { executor: tx }),
+    (s, tx) => s.db.upsertFromServerRow({ id: 5, user_id: 5, book_id: 7, amount: 1, transaction_time: 1_700_000_000 }, { executor: tx }),
   ],
   [
     "insertLocalTransaction with a parent, fee and discount",

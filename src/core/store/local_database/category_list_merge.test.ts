@@ -366,7 +366,7 @@ describe("category snapshots", () => {
   it("groups a legacy flat list whose elements all pass into four lists", async () => {
     const f = await fixture();
     const flat = [good(), good({ id: "2", category: "转", name: undefined, type: "transfer", user_id: "5" }), good({ id: -3, type: "repay" })];
-    const grouped = f.db._normalizeLegacyCategoryCache(flat, 5, 7) as Row;
+    const grouped = f.db.normalizeLegacyCategoryCache(flat, 5, 7) as Row;
     expect(grouped).toEqual({ expense: [good()], income: [], transfer: [flat[1]], repay: [flat[2]] });
     expect((grouped["expense"] as Row[])[0]).not.toBe(flat[0]);
     // The merge carries the other two lists along.

@@ -39,14 +39,14 @@ declare module "./base" {
     ): Promise<Row>;
     /** The list with the local operations merged in; other values unchanged. Writes nothing. */
     overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown>;
-    _mergeCategoryOperationsInTransaction(
+    mergeCategoryOperationsInTransaction(
       executor: SqlExecutor,
       scope: LocalDatabaseScope,
       snapshot: unknown,
       guard: CategoryGuard,
     ): Promise<unknown>;
     _isCategorySnapshot(value: unknown): boolean;
-    _normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown;
+    normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown;
   }
 }
 
@@ -173,7 +173,7 @@ LocalDatabase.prototype._isCategorySnapshot = function (this: LocalDatabase, val
   return isCategorySnapshot(value);
 };
 
-LocalDatabase.prototype._normalizeLegacyCategoryCache = function (
+LocalDatabase.prototype.normalizeLegacyCategoryCache = function (
   this: LocalDatabase,
   value: unknown,
   userId: number,
@@ -182,7 +182,7 @@ LocalDatabase.prototype._normalizeLegacyCategoryCache = function (
   return normalizeLegacyCategoryCache(value, userId, bookId);
 };
 
-LocalDatabase.prototype._mergeCategoryOperationsInTransaction = async function (
+LocalDatabase.prototype.mergeCategoryOperationsInTransaction = async function (
   this: LocalDatabase,
   executor: SqlExecutor,
   scope: LocalDatabaseScope,
@@ -363,11 +363,11 @@ LocalDatabase.prototype.mergeAndCachePendingCategories = async function (
   const handle = await this.database;
   return handle.transaction(async (tx) => {
     await runCategoryCheck(this, scope, guard);
-    const epoch = await this._categorySnapshotEpochInTransaction(tx, scope);
+    const epoch = await this.categorySnapshotEpochInTransaction(tx, scope);
     const cacheKey = categoryCacheRowKey(scope.userId, query);
     let merged: unknown;
     if (epoch === epochBeforeFetch) {
-      merged = await this._mergeCategoryOperationsInTransaction(tx, scope, serverData, guard);
+      merged = await this.mergeCategoryOperationsInTransaction(tx, scope, serverData, guard);
       const nowMs = await this.authoritativeNowMs({ executor: tx });
       await tx.execute(
         "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -377,7 +377,7 @@ LocalDatabase.prototype.mergeAndCachePendingCategories = async function (
       // A local operation happened during the fetch: the answer may predate it, so it is not stored.
       const cached = await cachedCategoryRow(tx, scope, cacheKey);
       const base = isCategorySnapshot(cached) ? cached : serverData;
-      merged = await this._mergeCategoryOperationsInTransaction(tx, scope, base, guard);
+      merged = await this.mergeCategoryOperationsInTransaction(tx, scope, base, guard);
     }
     await runCategoryCheck(this, scope, guard);
     return merged as Row;
@@ -394,7 +394,7 @@ LocalDatabase.prototype.overlayPendingCategories = async function (
   const handle = await this.database;
   return handle.transaction(async (tx) => {
     await runCategoryCheck(this, scope, guard);
-    const merged = await this._mergeCategoryOperationsInTransaction(tx, scope, data, guard);
+    const merged = await this.mergeCategoryOperationsInTransaction(tx, scope, data, guard);
     await runCategoryCheck(this, scope, guard);
     return merged;
   });

@@ -101,7 +101,7 @@ declare module "./base" {
       guard: CategoryGuard,
       executor: SqlExecutor,
     ): Promise<number>;
-    _categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number>;
+    categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number>;
     /** The server id recorded for a temporary category id, or null. */
     scopedCategoryRemoteId(
       userId: number,
@@ -212,7 +212,7 @@ LocalDatabase.prototype.enqueueCategoryCreateInTransaction = async function (
   const start: unknown = cached.found ? cached.value : { expense: [], income: [] };
   // An unreadable cached list is kept as it is, with the queue untouched.
   if (!isCategorySnapshot(start)) throw new StateError(CategoryOutboxMessages.invalidCache);
-  const merged = (await this._mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
+  const merged = (await this.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
   const sameName = (merged[type] as unknown[]).some(
     (entry) => isPlainMap(entry) && categoryEntryName(entry) === name && !isMarkedDeleted(entry),
   );
@@ -247,7 +247,7 @@ LocalDatabase.prototype.enqueueCategoryCreateInTransaction = async function (
   );
   await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
   // Merged again so that the list cached below already holds the new job.
-  const withCreate = await this._mergeCategoryOperationsInTransaction(executor, scope, merged, guard);
+  const withCreate = await this.mergeCategoryOperationsInTransaction(executor, scope, merged, guard);
   const query: Row = { book_id: scope.bookId };
   await executor.execute(
     "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -288,7 +288,7 @@ LocalDatabase.prototype.enqueueCategoryDeleteInTransaction = async function (
       income: live.filter((r) => textOrEmpty(r.payload["type"]) === "income").map((r) => r.payload),
     };
   }
-  const merged = (await this._mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
+  const merged = (await this.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
   const type = textOrEmpty(category["type"]);
   const list: unknown[] = isCategoryType(type) ? (merged[type] as unknown[]) : [];
   const wanted = category["id"] === null || category["id"] === undefined ? "" : textOrEmpty(category["id"]);
@@ -434,7 +434,7 @@ LocalDatabase.prototype.confirmCategoryProjectionInTransaction = async function 
   return removed;
 };
 
-LocalDatabase.prototype._categorySnapshotEpochInTransaction = async function (
+LocalDatabase.prototype.categorySnapshotEpochInTransaction = async function (
   this: LocalDatabase,
   executor: SqlExecutor,
   scope: LocalDatabaseScope,
@@ -454,7 +454,7 @@ LocalDatabase.prototype.bumpCategorySnapshotEpochInTransaction = async function 
   executor: SqlExecutor,
 ): Promise<number> {
   await runCategoryCheck(this, scope, guard);
-  const next = (await this._categorySnapshotEpochInTransaction(executor, scope)) + 1;
+  const next = (await this.categorySnapshotEpochInTransaction(executor, scope)) + 1;
   const nowMs = await this.authoritativeNowMs({ executor });
   await writeKv(executor, categorySnapshotEpochKey(scope.userId, scope.bookId), jsonText(next), nowMs);
   await runCategoryCheck(this, scope, guard);
@@ -463,7 +463,7 @@ LocalDatabase.prototype.bumpCategorySnapshotEpochInTransaction = async function 
 
 LocalDatabase.prototype.categorySnapshotEpoch = async function (this: LocalDatabase, scope: LocalDatabaseScope): Promise<number> {
   await this.assertCurrentScope(scope);
-  const epoch = await this._categorySnapshotEpochInTransaction(await this.database, scope);
+  const epoch = await this.categorySnapshotEpochInTransaction(await this.database, scope);
   await this.assertCurrentScope(scope);
   return epoch;
 };

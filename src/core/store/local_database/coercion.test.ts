@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake";
 import { LocalDatabase } from "../local_database";
 
-describe("_asInt", () => {
+describe("asInt", () => {
   it.each([
     [12, 12],
     ["12", 12],
@@ -24,11 +24,11 @@ describe("_asInt", () => {
     [{ n: 12 }, 0],
     [-0, 0],
   ])("%j gives %s", (value, expected) => {
-    expect(Object.is(LocalDatabase._asInt(value), expected)).toBe(true);
+    expect(Object.is(LocalDatabase.asInt(value), expected)).toBe(true);
   });
 });
 
-describe("_asDouble", () => {
+describe("asDouble", () => {
   it.each([
     ["3.5", 3.5],
     [2, 2],
@@ -43,11 +43,11 @@ describe("_asDouble", () => {
     ["", 0],
     [false, 0],
   ])("%j gives %s", (value, expected) => {
-    expect(LocalDatabase._asDouble(value)).toBe(expected);
+    expect(LocalDatabase.asDouble(value)).toBe(expected);
   });
 });
 
-describe("_asTime", () => {
+describe("asTime", () => {
   const clock = new FakeClock({ startMs: Date.UTC(2026, 0, 15, 4, 0, 0, 999) });
   const nowSeconds = Math.floor(Date.UTC(2026, 0, 15, 4, 0, 0) / 1000);
 
@@ -66,15 +66,15 @@ describe("_asTime", () => {
     ["null: now", null, nowSeconds],
     ["a boolean: now", true, nowSeconds],
   ])("%s", (_label, value, expected) => {
-    expect(LocalDatabase._asTime(value, clock)).toBe(expected);
+    expect(LocalDatabase.asTime(value, clock)).toBe(expected);
   });
 
   it("refuses a real that is not finite", () => {
-    expect(() => LocalDatabase._asTime(Number.NaN, clock)).toThrow(RangeError);
+    expect(() => LocalDatabase.asTime(Number.NaN, clock)).toThrow(RangeError);
   });
 });
 
-describe("_decodeMap", () => {
+describe("decodeMap", () => {
   it.each([
     ['{"a":1,"b":[2]}', { a: 1, b: [2] }],
     ["[1,2]", {}],
@@ -85,12 +85,12 @@ describe("_decodeMap", () => {
     [{ a: 1 }, {}],
     [12, {}],
   ])("%j gives %j", (value, expected) => {
-    expect(LocalDatabase._decodeMap(value)).toEqual(expected);
+    expect(LocalDatabase.decodeMap(value)).toEqual(expected);
   });
 
   it("gives a new map on every call", () => {
     const text = '{"a":1}';
-    expect(LocalDatabase._decodeMap(text)).not.toBe(LocalDatabase._decodeMap(text));
+    expect(LocalDatabase.decodeMap(text)).not.toBe(LocalDatabase.decodeMap(text));
   });
 });
 

@@ -9,17 +9,17 @@ import { LocalDatabase } from "./base";
 declare module "./base" {
   namespace LocalDatabase {
     /** An integer as is; a text of an integer (decimal or 0x hex, blanks around) parsed; anything else 0. */
-    let _asInt: (value: unknown) => number;
+    let asInt: (value: unknown) => number;
     /** A number as is; a text of a decimal number parsed; anything else 0. */
-    let _asDouble: (value: unknown) => number;
+    let asDouble: (value: unknown) => number;
     /**
      * An integer as is (any unit); a real truncated; an integer text parsed; an
      * ISO 8601 date text as epoch seconds (no offset: device local time);
      * anything else the current time in epoch seconds.
      */
-    let _asTime: (value: unknown, clock?: Clock) => number;
+    let asTime: (value: unknown, clock?: Clock) => number;
     /** The JSON text of an object as a new row; anything else an empty row. */
-    let _decodeMap: (value: unknown) => Row;
+    let decodeMap: (value: unknown) => Row;
     /** A random version-4 uuid, 36 lower-case characters. */
     let generateUuid: () => string;
   }
@@ -152,8 +152,8 @@ function generateUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-LocalDatabase._asInt = asInt;
-LocalDatabase._asDouble = asDouble;
-LocalDatabase._asTime = asTime;
-LocalDatabase._decodeMap = decodeMap;
+LocalDatabase.asInt = asInt;
+LocalDatabase.asDouble = asDouble;
+LocalDatabase.asTime = asTime;
+LocalDatabase.decodeMap = decodeMap;
 LocalDatabase.generateUuid = generateUuid;

@@ -54,10 +54,10 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
   const scope = await this.captureScope({ bookId });
   const limit = Math.max(0, Math.trunc(options.recentLimit ?? 6));
   const db = await this.database;
-  return this._scopedTransaction(scope, async (tx) => {
+  return this.scopedTransaction(scope, async (tx) => {
     // Only through a handle where projections are available; then of the very moment of the read.
     const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
-    const accounts = await this._localAccountsWithPendingBalances(tx, scope);
+    const accounts = await this.localAccountsWithPendingBalancesIn(tx, scope);
     const recentTransactions = await tx.query(
       `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
         "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?",
@@ -74,7 +74,7 @@ LocalDatabase.prototype.localDashboardSnapshot = async function (
 
 LocalDatabase.prototype.autoDeductExpenses = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
   const scope = await this.captureScope({ bookId });
-  return this._scopedTransaction(scope, (tx) =>
+  return this.scopedTransaction(scope, (tx) =>
     tx.query(
       "SELECT account_id, amount, transaction_time FROM local_transactions " +
         `WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} AND type = 'expense' AND category = '自动扣款'`,

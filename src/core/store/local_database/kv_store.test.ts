@@ -32,7 +32,7 @@ describe("writeValue and readValue", () => {
     const page = { rows: [1, 2] };
     const writing = db.writeValue("page", page);
     expect(db.readMemory("page")).toBe(page);
-    expect(db._memoryWrittenAt.get("page")).toBe(clock.nowMs());
+    expect(db.memoryWrittenAt.get("page")).toBe(clock.nowMs());
     await writing;
     expect(await db.readValue("page")).toEqual(page);
     const [row] = await (await db.database).query("SELECT value_json, updated_at FROM kv_store WHERE key = 'page'");
@@ -80,7 +80,7 @@ describe("writeValue and readValue", () => {
 
     await failWritesOf(db, "fresh");
     await expect(db.writeValue("fresh", 1)).rejects.toThrow(/disk full/);
-    expect(db._memory.has("fresh")).toBe(false);
+    expect(db.memory.has("fresh")).toBe(false);
     expect(await db.readCached("fresh", 0)).toBeNull();
   });
 
@@ -88,8 +88,8 @@ describe("writeValue and readValue", () => {
     const { db } = store();
     await expect(db.writeValue("big", { n: 1n })).rejects.toThrow();
     await expect(db.writeValue("fn", () => 1)).rejects.toThrow();
-    expect(db._memory.has("big")).toBe(false);
-    expect(db._memory.has("fn")).toBe(false);
+    expect(db.memory.has("big")).toBe(false);
+    expect(db.memory.has("fn")).toBe(false);
   });
 
   it("a stored text that is not JSON fails the read", async () => {
@@ -116,7 +116,7 @@ describe("readCached", () => {
     await putRow(db, "old", "from table", rowTime);
     expect(await db.readCached("old", MAX)).toBe("from table");
     expect(db.readMemory("old")).toBe("from table");
-    expect(db._memoryWrittenAt.get("old")).toBe(rowTime);
+    expect(db.memoryWrittenAt.get("old")).toBe(rowTime);
   });
 
   it("counts the age in whole milliseconds, the maximum age itself still fresh", async () => {
@@ -126,15 +126,15 @@ describe("readCached", () => {
     expect(await db.readCached("edge", MAX)).toBe(1);
     await clock.advance(1);
     expect(await db.readCached("edge", MAX)).toBeNull();
-    expect(db._memory.has("edge")).toBe(false);
-    expect(db._memoryWrittenAt.has("edge")).toBe(false);
+    expect(db.memory.has("edge")).toBe(false);
+    expect(db.memoryWrittenAt.has("edge")).toBe(false);
   });
 
   it("leaves a stale row in the table and answers null", async () => {
     const { db, clock } = store();
     await putRow(db, "stale", { v: 1 }, clock.nowMs() - MAX - 1);
     expect(await db.readCached("stale", MAX)).toBeNull();
-    expect(db._memory.has("stale")).toBe(false);
+    expect(db.memory.has("stale")).toBe(false);
     expect(await db.readValue("stale")).toEqual({ v: 1 });
   });
 
@@ -149,7 +149,7 @@ describe("readCached", () => {
 
   it("treats a memory entry without a write time as fresh", async () => {
     const { db, clock } = store();
-    db._memory.set("untimed", "v");
+    db.memory.set("untimed", "v");
     await clock.advance(10 * MAX);
     expect(await db.readCached("untimed", MAX)).toBe("v");
   });

@@ -39,56 +39,56 @@ LocalDatabase.prototype.readValue = async function (this: LocalDatabase, key: st
 LocalDatabase.prototype.writeValue = async function (this: LocalDatabase, key: string, value: unknown): Promise<void> {
   // Encoded first: a value without a JSON form fails before anything changes.
   const text = encode(value);
-  const hadPrevious = this._memory.has(key);
-  const previous = this._memory.get(key);
-  const previousAt = this._memoryWrittenAt.get(key);
-  const writtenAt = this._services.clock.nowMs();
-  this._memory.set(key, value);
-  this._memoryWrittenAt.set(key, writtenAt);
+  const hadPrevious = this.memory.has(key);
+  const previous = this.memory.get(key);
+  const previousAt = this.memoryWrittenAt.get(key);
+  const writtenAt = this.services.clock.nowMs();
+  this.memory.set(key, value);
+  this.memoryWrittenAt.set(key, writtenAt);
   try {
     const db = await this.database;
     await db.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?) " +
         "ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at", [
       key,
       text,
-      this._services.clock.nowMs(),
+      this.services.clock.nowMs(),
     ]);
   } catch (error) {
     // Nothing unsaved may look saved: put back what memory held, unless a
     // later write or a clearing has replaced this entry meanwhile.
-    if (this._memory.get(key) === value && this._memoryWrittenAt.get(key) === writtenAt) {
-      if (hadPrevious) this._memory.set(key, previous);
-      else this._memory.delete(key);
-      if (previousAt === undefined) this._memoryWrittenAt.delete(key);
-      else this._memoryWrittenAt.set(key, previousAt);
+    if (this.memory.get(key) === value && this.memoryWrittenAt.get(key) === writtenAt) {
+      if (hadPrevious) this.memory.set(key, previous);
+      else this.memory.delete(key);
+      if (previousAt === undefined) this.memoryWrittenAt.delete(key);
+      else this.memoryWrittenAt.set(key, previousAt);
     }
     throw error;
   }
 };
 
 LocalDatabase.prototype.deleteValue = async function (this: LocalDatabase, key: string): Promise<void> {
-  this._memory.delete(key);
+  this.memory.delete(key);
   const db = await this.database;
   await db.execute("DELETE FROM kv_store WHERE key = ?", [key]);
 };
 
 LocalDatabase.prototype.readMemory = function (this: LocalDatabase, key: string): unknown {
-  return this._memory.get(key) ?? null;
+  return this.memory.get(key) ?? null;
 };
 
 LocalDatabase.prototype.writeMemory = function (this: LocalDatabase, key: string, value: unknown): void {
-  this._memory.set(key, value);
-  this._memoryWrittenAt.set(key, this._services.clock.nowMs());
+  this.memory.set(key, value);
+  this.memoryWrittenAt.set(key, this.services.clock.nowMs());
 };
 
 LocalDatabase.prototype.readCached = async function (this: LocalDatabase, key: string, maxAgeMs: number): Promise<unknown> {
-  const clock = this._services.clock;
-  const held = this._memory.get(key);
+  const clock = this.services.clock;
+  const held = this.memory.get(key);
   if (held !== undefined && held !== null) {
-    const writtenAt = this._memoryWrittenAt.get(key) ?? 0;
+    const writtenAt = this.memoryWrittenAt.get(key) ?? 0;
     if (writtenAt < 1 || isFresh(clock.nowMs(), writtenAt, maxAgeMs)) return held;
-    this._memory.delete(key);
-    this._memoryWrittenAt.delete(key);
+    this.memory.delete(key);
+    this.memoryWrittenAt.delete(key);
   }
   const db = await this.database;
   const rows = await db.query<{ value_json: string; updated_at: number }>(
@@ -100,7 +100,7 @@ LocalDatabase.prototype.readCached = async function (this: LocalDatabase, key: s
   const updatedAt = Number(row.updated_at);
   if (!isFresh(clock.nowMs(), updatedAt, maxAgeMs)) return null;
   const value: unknown = JSON.parse(row.value_json);
-  this._memory.set(key, value);
-  this._memoryWrittenAt.set(key, updatedAt);
+  this.memory.set(key, value);
+  this.memoryWrittenAt.set(key, updatedAt);
   return value;
 };

@@ -92,16 +92,16 @@ describe("recoverVerifiedLegacyAccounts", () => {
   });
 });
 
-describe("_recoverLegacyAccountOwnership", () => {
+describe("recoverLegacyAccountOwnership", () => {
   it("re-homes nothing without a verified user and book, and re-homes with one", async () => {
     const store = await ledgerTestStore({ userId: 5, bookId: 7 });
     await twoLegacyRows(store);
     const handle = await store.db.database;
-    expect(await store.db._recoverLegacyAccountOwnership(handle)).toBe(0);
-    expect(await store.db._recoverLegacyAccountOwnership(handle, { verifiedUserId: 5, identityGuard: async () => {} })).toBe(0);
+    expect(await store.db.recoverLegacyAccountOwnership(handle)).toBe(0);
+    expect(await store.db.recoverLegacyAccountOwnership(handle, { verifiedUserId: 5, identityGuard: async () => {} })).toBe(0);
     expect((await owners(store)).every((row) => row["user_id"] === 0)).toBe(true);
     const moved = await handle.transaction((tx) =>
-      store.db._recoverLegacyAccountOwnership(tx, { verifiedUserId: 5, verifiedBookId: 7, identityGuard: async () => {}, ...verifiedIds() }),
+      store.db.recoverLegacyAccountOwnership(tx, { verifiedUserId: 5, verifiedBookId: 7, identityGuard: async () => {}, ...verifiedIds() }),
     );
     expect(moved).toBe(2);
   });
@@ -109,7 +109,7 @@ describe("_recoverLegacyAccountOwnership", () => {
   it("refuses a verified re-homing that nobody guards", async () => {
     const store = await ledgerTestStore({ userId: 5, bookId: 7 });
     const handle = await store.db.database;
-    expect((await failureOf(store.db._recoverLegacyAccountOwnership(handle, { verifiedUserId: 5, verifiedBookId: 7 }))).message).toBe(
+    expect((await failureOf(store.db.recoverLegacyAccountOwnership(handle, { verifiedUserId: 5, verifiedBookId: 7 }))).message).toBe(
       "未验证的归属",
     );
   });

@@ -53,7 +53,7 @@ declare module "./base" {
      * and returns how many rows changed; 0 at once, reading nothing, unless
      * both the user id and the book id are positive.
      */
-    _recoverLegacyAccountOwnership(executor: SqlExecutor, options?: RecoverLegacyAccountOwnershipOptions): Promise<number>;
+    recoverLegacyAccountOwnership(executor: SqlExecutor, options?: RecoverLegacyAccountOwnershipOptions): Promise<number>;
   }
 }
 
@@ -83,7 +83,7 @@ LocalDatabase.prototype.recoverVerifiedLegacyAccounts = async function (
   };
   const handle = await this.database;
   return handle.transaction(async (tx) => {
-    const moved = await this._recoverLegacyAccountOwnership(tx, {
+    const moved = await this.recoverLegacyAccountOwnership(tx, {
       verifiedUserId: userId,
       verifiedBookId: bookId,
       identityGuard: scopedGuard,
@@ -95,7 +95,7 @@ LocalDatabase.prototype.recoverVerifiedLegacyAccounts = async function (
   });
 };
 
-LocalDatabase.prototype._recoverLegacyAccountOwnership = async function (
+LocalDatabase.prototype.recoverLegacyAccountOwnership = async function (
   executor: SqlExecutor,
   options: RecoverLegacyAccountOwnershipOptions = {},
 ): Promise<number> {

@@ -229,7 +229,7 @@ LocalDatabase.prototype.recoverVerifiedLegacyData = async function (
 
     const transactions = await tx.execute("UPDATE local_transactions SET user_id = ? WHERE user_id = 0 AND book_id = ?", [userId, bookId]);
     let moved = transactions.changes;
-    moved += await this._recoverLegacyAccountOwnership(tx, {
+    moved += await this.recoverLegacyAccountOwnership(tx, {
       verifiedUserId: userId,
       verifiedBookId: bookId,
       // The review also checks the captured scope before every row.

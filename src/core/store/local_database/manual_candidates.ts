@@ -57,7 +57,7 @@ LocalDatabase.prototype.enqueueManualBookkeepingCandidate = async function (this
   const uuid = LocalDatabase.generateUuid();
   const draft: Row = { ...record, user_id: scope.userId, book_id: scope.bookId };
   const merchant = [record["category"], record["remark"]].map((value) => textOrEmpty(value ?? "").trim()).find((text) => text !== "") ?? "待确认流水";
-  await this._scopedTransaction(scope, async (tx) => {
+  await this.scopedTransaction(scope, async (tx) => {
     if (await this.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(ManualCandidateMessages.bookPurged);
     const nowMs = await this.authoritativeNowMs({ executor: tx });
     await tx.execute(

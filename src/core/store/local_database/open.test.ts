@@ -29,8 +29,8 @@ describe("LocalDatabase.database", () => {
     });
     const { db } = testStore({ dir, sqlite });
     await expect(db.database).rejects.toBe(notadb);
-    expect(db._handle).toBeNull();
-    expect(db._opening).toBeNull();
+    expect(db.handle).toBeNull();
+    expect(db.opening).toBeNull();
     const handle = await db.database;
     expect(handle.isOpen).toBe(true);
     expect(sqlite.opens).toBe(2);
@@ -48,9 +48,9 @@ describe("LocalDatabase.database", () => {
     };
     await expect(db.database).rejects.toBe(hookError);
     expect(seen!.isOpen).toBe(false);
-    expect(db._handle).toBeNull();
+    expect(db.handle).toBeNull();
 
-    const again = new LocalDatabase({ sqlite: nodeSqliteOpener(dir), clock: db._services.clock });
+    const again = new LocalDatabase({ sqlite: nodeSqliteOpener(dir), clock: db.services.clock });
     let steps = 0;
     again._onCreate = async () => void steps++;
     again._onUpgrade = async () => void steps++;
@@ -65,7 +65,7 @@ describe("LocalDatabase.database", () => {
     writeFileSync(file, bytes);
     const error = await db.database.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqliteException);
-    expect(db._handle).toBeNull();
+    expect(db.handle).toBeNull();
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
@@ -73,7 +73,7 @@ describe("LocalDatabase.database", () => {
     const { db, dir, file } = testStore();
     await db.database;
     const otherEngine = await nodeSqliteOpener(dir).open(file);
-    const second = testStore({ dir, clock: db._services.clock });
+    const second = testStore({ dir, clock: db.services.clock });
     const holding = otherEngine.transaction(
       async (tx) => {
         await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES ('k', '1', 1)");

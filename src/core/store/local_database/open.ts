@@ -18,12 +18,12 @@ declare module "./base" {
 Object.defineProperty(LocalDatabase.prototype, "database", {
   configurable: true,
   get(this: LocalDatabase): Promise<SqliteHandle> {
-    if (this._handle) return Promise.resolve(this._handle);
-    if (this._opening) return this._opening;
-    const opening = openWithContentionRecovery(() => this._openDatabase(), { clock: this._services.clock });
-    this._opening = opening;
+    if (this.handle) return Promise.resolve(this.handle);
+    if (this.opening) return this.opening;
+    const opening = openWithContentionRecovery(() => this._openDatabase(), { clock: this.services.clock });
+    this.opening = opening;
     const clear = () => {
-      if (this._opening === opening) this._opening = null;
+      if (this.opening === opening) this.opening = null;
     };
     opening.then(clear, clear);
     return opening;
@@ -31,7 +31,7 @@ Object.defineProperty(LocalDatabase.prototype, "database", {
 });
 
 LocalDatabase.prototype._openDatabase = async function (this: LocalDatabase): Promise<SqliteHandle> {
-  const sqlite = this._services.sqlite;
+  const sqlite = this.services.sqlite;
   const dir = await sqlite.databasesPath();
   const handle = await openVersionedDatabase(sqlite, sqlite.join(dir, LocalDatabase.fileName), {
     version: LocalDatabase.schemaVersion,
@@ -39,7 +39,7 @@ LocalDatabase.prototype._openDatabase = async function (this: LocalDatabase): Pr
     onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
   });
   await initializeOpenedDatabase(handle, (h) => this._postOpen(h));
-  this._handle = handle;
+  this.handle = handle;
   return handle;
 };
 
@@ -51,5 +51,5 @@ LocalDatabase.prototype._postOpen = async function (this: LocalDatabase, handle:
   await DashboardProjectionStore.initialize(handle);
   // The offline figures and balances read from them; without them they are only slower.
   await ensureLedgerIndexes(handle);
-  await OfflineBookOrigin.initialize(handle, this._services);
+  await OfflineBookOrigin.initialize(handle, this.services);
 };

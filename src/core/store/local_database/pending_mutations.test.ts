@@ -213,7 +213,7 @@ describe("rows that cannot be read back", () => {
     expect(() => PendingMutation.fromRow({ ...row, data_json: "{" })).toThrow(FormatException);
     expect(() => PendingMutation.fromRow({ ...row, query_json: null })).toThrow(FormatException);
     expect(() => PendingMutation.fromRow({ ...row, method: 1 })).toThrow(FormatException);
-    for (const text of ["null", "[1]", "3", '"text"']) expect(PendingMutation._decodeMap(text)).toEqual({});
+    for (const text of ["null", "[1]", "3", '"text"']) expect(PendingMutation.decodeMap(text)).toEqual({});
     const job = PendingMutation.fromRow({ ...row, data_json: '{"user_id":5,"__proto__":{"x":1}}' });
     expect(Object.getPrototypeOf(job.data)).toBe(Object.prototype);
     expect(Object.keys(job.data)).toEqual(["user_id", "__proto__"]);

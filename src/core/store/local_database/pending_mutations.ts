@@ -92,7 +92,7 @@ export function pendingJobBelongsTo(action: string, data: Row, query: Row, userI
 /** The JSON object of a text, {} for other JSON, null when it is not JSON text. */
 function lenientMap(text: unknown): Row | null {
   try {
-    return PendingMutation._decodeMap(text);
+    return PendingMutation.decodeMap(text);
   } catch {
     return null;
   }
@@ -142,7 +142,7 @@ LocalDatabase.prototype.enqueueMutation = async function (
   query: Row = {},
   options: { executor?: SqlExecutor } = {},
 ): Promise<void> {
-  const createdAt = this._services.clock.nowMs();
+  const createdAt = this.services.clock.nowMs();
   const id = `${createdAt}-${actionHash(action)}-${randomPart()}`;
   const queryJson = jsonText(query);
   const dataJson = jsonText(data);

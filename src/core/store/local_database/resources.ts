@@ -118,7 +118,7 @@ function payloadText(payload: Row): string {
 }
 
 LocalDatabase.prototype._resourceUserId = async function (this: LocalDatabase): Promise<number> {
-  return (await this._sessionStore().userId) ?? 0;
+  return (await this.sessionStore().userId) ?? 0;
 };
 
 LocalDatabase.prototype.upsertLocalResource = async function (
@@ -149,10 +149,10 @@ LocalDatabase.prototype.upsertLocalResource = async function (
 
   await db.transaction(async (tx) => {
     await check();
-    if (isPresent(payload["user_id"]) && LocalDatabase._asInt(payload["user_id"]) !== userId) {
+    if (isPresent(payload["user_id"]) && LocalDatabase.asInt(payload["user_id"]) !== userId) {
       throw new StateError(LocalResourceMessages.foreignUser);
     }
-    if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && LocalDatabase._asInt(payload["book_id"]) !== bookId) {
+    if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && LocalDatabase.asInt(payload["book_id"]) !== bookId) {
       throw new StateError(LocalResourceMessages.foreignBook);
     }
     const purgeBook = type === LocalResourceType.books ? ownIdAsInt(ownId) : bookId;
@@ -176,7 +176,7 @@ LocalDatabase.prototype.upsertLocalResource = async function (
     await tx.execute(
       "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
         "VALUES (?, ?, ?, ?, ?, ?, ?)",
-      [type, bookId, userId, resourceId, text, deleted, this._services.clock.nowMs()],
+      [type, bookId, userId, resourceId, text, deleted, this.services.clock.nowMs()],
     );
     await check();
   });

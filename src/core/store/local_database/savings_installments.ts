@@ -145,7 +145,7 @@ LocalDatabase.prototype.applyLocalSavingsDeposit = async function (
     );
     if (rows.length === 0) return null;
     const storedText = rows[0]!.payload_json;
-    const plan = LocalDatabase._decodeMap(storedText);
+    const plan = LocalDatabase.decodeMap(storedText);
     const nonces = plan["_local_deposit_nonces"];
     const applied = Array.isArray(nonces) ? nonces.map((nonce) => textOrEmpty(nonce)) : [];
     if (applied.includes(operationUuid)) return plan;
@@ -166,7 +166,7 @@ LocalDatabase.prototype.applyLocalSavingsDeposit = async function (
     const result = await tx.execute(
       "UPDATE local_resources SET payload_json = ?, updated_at = ? " +
         "WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
-      [jsonText(next), this._services.clock.nowMs(), userId, bookId, LocalResourceType.savingsPlans, resourceId, storedText as SqlValue],
+      [jsonText(next), this.services.clock.nowMs(), userId, bookId, LocalResourceType.savingsPlans, resourceId, storedText as SqlValue],
     );
     // Not applied must not look applied.
     if (result.changes !== 1) throw new StateError(SavingsInstallmentMessages.planChanged);
@@ -208,7 +208,7 @@ function planEntryOf(entry: unknown): PlanEntry {
 
 function assertOwned(items: readonly unknown[], userId: number, bookId: number): void {
   for (const item of items) {
-    if (!isMap(item) || LocalDatabase._asInt(item["user_id"]) !== userId || LocalDatabase._asInt(item["book_id"]) !== bookId) {
+    if (!isMap(item) || LocalDatabase.asInt(item["user_id"]) !== userId || LocalDatabase.asInt(item["book_id"]) !== bookId) {
       throw new StateError(SavingsInstallmentMessages.foreignData);
     }
   }
@@ -242,8 +242,8 @@ LocalDatabase.prototype.applyInstallmentLedgerPatch = async function (
   if (
     !isMap(patch) ||
     patch["protocol_version"] !== INSTALLMENT_PATCH_PROTOCOL_VERSION ||
-    LocalDatabase._asInt(patch["user_id"]) !== userId ||
-    LocalDatabase._asInt(patch["book_id"]) !== bookId ||
+    LocalDatabase.asInt(patch["user_id"]) !== userId ||
+    LocalDatabase.asInt(patch["book_id"]) !== bookId ||
     !Array.isArray(patch["plans"])
   ) {
     throw new StateError(SavingsInstallmentMessages.patchMismatch);
@@ -273,7 +273,7 @@ LocalDatabase.prototype.applyInstallmentLedgerPatch = async function (
           if (transactionFingerprint(local) !== transactionFingerprint(row)) throw new StateError(SavingsInstallmentMessages.localEdit);
         }
         // The uuid goes with the row, so the merge writes the row that was checked.
-        const merged = await this._upsertFromServer({ ...row, uuid }, { executor: tx, batchScope: scope, batchNow: now });
+        const merged = await this.upsertFromServerRow({ ...row, uuid }, { executor: tx, batchScope: scope, batchNow: now });
         if (merged) written += 1;
       }
       await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [

@@ -478,7 +478,7 @@ const PARENT_TYPES: [string, string][] = [
 ];
 
 LocalDatabase.prototype._createV12 = async function (this: LocalDatabase, db: SqlExecutor): Promise<void> {
-  const nowMs = this._services.clock.nowMs();
+  const nowMs = this.services.clock.nowMs();
   const rows = await db.query<{
     id: unknown;
     user_id: unknown;
@@ -633,5 +633,5 @@ LocalDatabase.prototype._createV20 = async function (this: LocalDatabase, db: Sq
        ON sync_conflicts(scope_key, entity_type, entity_id) WHERE status = 'pending'`,
   );
   // No identity is verified during an open: this re-homes nothing.
-  await this._recoverLegacyAccountOwnership(db);
+  await this.recoverLegacyAccountOwnership(db);
 };

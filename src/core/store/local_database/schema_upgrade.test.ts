@@ -505,7 +505,7 @@ describe("a failed version change leaves the file as it was", () => {
     const error = await db.database.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe("本地流水迁移校验失败：3/2");
-    expect(db._handle).toBeNull();
+    expect(db.handle).toBeNull();
 
     await withRaw(dir, async (raw) => {
       expect(await userVersion(raw)).toBe(2);
@@ -626,11 +626,11 @@ describe("legacy account ownership during an open", () => {
     ["a fractional user", { verifiedUserId: 7.5, verifiedBookId: 5 }],
   ])("with %s re-homes nothing and reads nothing", async (_name, options) => {
     const db = new LocalDatabase();
-    await expect(db._recoverLegacyAccountOwnership(untouchable, options)).resolves.toBe(0);
+    await expect(db.recoverLegacyAccountOwnership(untouchable, options)).resolves.toBe(0);
   });
 
   it("refuses a verified recovery without a guard", async () => {
     const db = new LocalDatabase();
-    await expect(db._recoverLegacyAccountOwnership(untouchable, { verifiedUserId: 7, verifiedBookId: 5 })).rejects.toThrow();
+    await expect(db.recoverLegacyAccountOwnership(untouchable, { verifiedUserId: 7, verifiedBookId: 5 })).rejects.toThrow();
   });
 });

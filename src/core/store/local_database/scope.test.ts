@@ -124,7 +124,7 @@ describe("scoped multi-row writes", () => {
     const { db, session, dir } = sessionTestStore();
     await signIn(session, 5, 7);
     const scope = await db.captureScope();
-    await db._scopedTransaction(scope, async (tx) => {
+    await db.scopedTransaction(scope, async (tx) => {
       for (const r of rows(3)) await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", r);
     });
     expect(await countRows(dir)).toBe(3);
@@ -135,7 +135,7 @@ describe("scoped multi-row writes", () => {
     await signIn(session, 5, 7);
     const scope = await db.captureScope();
     const error = await errorOf(
-      db._scopedTransaction(scope, async (tx) => {
+      db.scopedTransaction(scope, async (tx) => {
         for (const r of rows(3)) await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", r);
         // The user switches books while the write is under way.
         await session.setActiveBookId(8);

@@ -43,14 +43,14 @@ declare module "./base" {
 
   interface LocalDatabase {
     /** A new session store over this store's preferences and secure storage. */
-    _sessionStore(): SessionStore;
+    sessionStore(): SessionStore;
     captureScope(options?: { bookId?: number | null; scopeKey?: string | null }): Promise<LocalDatabaseScope>;
     assertCurrentScope(scope: LocalDatabaseScope): Promise<void>;
     /**
      * One transaction (a savepoint inside the caller's `executor`) that checks
      * the scope as its first and as its last step; a failed check rolls all of it back.
      */
-    _scopedTransaction<T>(
+    scopedTransaction<T>(
       scope: LocalDatabaseScope,
       fn: (tx: SqlExecutor) => Promise<T>,
       options?: { executor?: SqlExecutor; exclusive?: boolean },
@@ -75,8 +75,8 @@ LocalDatabase.invalidateSessionScope = function (): void {
   LocalDatabase._scopeChanges.add(undefined);
 };
 
-LocalDatabase.prototype._sessionStore = function (this: LocalDatabase): SessionStore {
-  const own = this._services;
+LocalDatabase.prototype.sessionStore = function (this: LocalDatabase): SessionStore {
+  const own = this.services;
   return new SessionStore({
     preferences: own.preferences ?? platform().preferences,
     secureStorage: own.secureStorage ?? platform().secureStorage,
@@ -88,8 +88,8 @@ LocalDatabase.prototype.captureScope = async function (
   options: { bookId?: number | null; scopeKey?: string | null } = {},
 ): Promise<LocalDatabaseScope> {
   const before = LocalDatabase._scopeGeneration;
-  const userId = await this._sessionStore().userId;
-  const bookId = await this._sessionStore().activeBookId;
+  const userId = await this.sessionStore().userId;
+  const bookId = await this.sessionStore().activeBookId;
   const after = LocalDatabase._scopeGeneration;
   const wanted = options.bookId ?? null;
   if (before !== after || userId === null || userId <= 0 || bookId === null || bookId <= 0 || (wanted !== null && wanted !== bookId)) {
@@ -103,15 +103,15 @@ LocalDatabase.prototype.captureScope = async function (
 };
 
 LocalDatabase.prototype.assertCurrentScope = async function (this: LocalDatabase, scope: LocalDatabaseScope): Promise<void> {
-  const userId = await this._sessionStore().userId;
-  const bookId = await this._sessionStore().activeBookId;
+  const userId = await this.sessionStore().userId;
+  const bookId = await this.sessionStore().activeBookId;
   // The generation is read after both awaits, so an invalidation during them is seen.
   if (scope.generation !== LocalDatabase._scopeGeneration || userId === null || userId !== scope.userId || bookId === null || bookId !== scope.bookId) {
     throw new StateError(ScopeMessages.moved);
   }
 };
 
-LocalDatabase.prototype._scopedTransaction = async function <T>(
+LocalDatabase.prototype.scopedTransaction = async function <T>(
   this: LocalDatabase,
   scope: LocalDatabaseScope,
   fn: (tx: SqlExecutor) => Promise<T>,

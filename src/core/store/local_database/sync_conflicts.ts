@@ -164,7 +164,7 @@ LocalDatabase.prototype.upsertSyncConflict = async function (
       stampValue(localUpdatedAt),
       stampValue(remoteUpdatedAt),
       status,
-      this._services.clock.nowMs(),
+      this.services.clock.nowMs(),
       scopeKey,
     ],
   );
@@ -238,9 +238,9 @@ async function resolveTransaction(this: LocalDatabase, c: ConflictContext): Prom
     ])
   )[0];
   if (row === undefined) throw new StateError(SyncConflictMessages.transactionMissing);
-  const clock = this._services.clock;
+  const clock = this.services.clock;
   // The user decided on the row as it was when the conflict was recorded.
-  if (isPresent(local["updated_at"]) && LocalDatabase._asTime(local["updated_at"], clock) !== LocalDatabase._asInt(row["updated_at"])) {
+  if (isPresent(local["updated_at"]) && LocalDatabase.asTime(local["updated_at"], clock) !== LocalDatabase.asInt(row["updated_at"])) {
     throw new StateError(SyncConflictMessages.transactionChanged);
   }
   const key = [row["id"] as SqlValue, scope.userId, scope.bookId] as const;
@@ -265,7 +265,7 @@ async function resolveTransaction(this: LocalDatabase, c: ConflictContext): Prom
   }
   if (isPresent(remote["transaction_time"])) {
     const time = remote["transaction_time"];
-    sets.push(["transaction_time", serverTransactionSeconds(time) ?? LocalDatabase._asTime(time, clock)]);
+    sets.push(["transaction_time", serverTransactionSeconds(time) ?? LocalDatabase.asTime(time, clock)]);
   }
   const remoteServerId = jobInt(isPresent(remote["server_id"]) ? remote["server_id"] : remote["id"]);
   if (remoteServerId > 0) sets.push(["server_id", remoteServerId]);
@@ -304,7 +304,7 @@ async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promis
   const { tx, scope, remote, local } = c;
   const fromEntity = c.entityId.slice(c.entityId.lastIndexOf(":") + 1);
   const rawId = isPresent(remote["server_id"]) ? remote["server_id"] : isPresent(remote["id"]) ? remote["id"] : fromEntity;
-  const serverId = LocalDatabase._asInt(rawId);
+  const serverId = LocalDatabase.asInt(rawId);
   if (serverId === 0) throw new StateError(SyncConflictMessages.accountUnknown);
   const row = (
     await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [
@@ -316,11 +316,11 @@ async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promis
   if (
     row !== undefined &&
     isPresent(local["updated_at"]) &&
-    LocalDatabase._asTime(local["updated_at"], this._services.clock) !== LocalDatabase._asInt(row["updated_at"])
+    LocalDatabase.asTime(local["updated_at"], this.services.clock) !== LocalDatabase.asInt(row["updated_at"])
   ) {
     throw new StateError(SyncConflictMessages.accountChanged);
   }
-  const data: Row = row === undefined ? {} : LocalDatabase._decodeMap(row["data_json"]);
+  const data: Row = row === undefined ? {} : LocalDatabase.decodeMap(row["data_json"]);
   putAll(data, remote);
   putEntry(data, "id", serverId);
   putEntry(data, "user_id", scope.userId);
@@ -334,7 +334,7 @@ async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promis
     // A row whose data lacks a field (older rows have no data at all) keeps its column.
     ["name", textColumnValueOf(textOrEmpty(ownOrRow("name")))],
     ["type", textColumnValueOf(ownOrRow("type") ?? "cash")],
-    ["balance", LocalDatabase._asDouble(ownOrRow("balance"))],
+    ["balance", LocalDatabase.asDouble(ownOrRow("balance"))],
     ["created_at", row !== undefined ? sqlValueOf(row["created_at"]) : c.now],
     ["updated_at", c.now],
     ["data_json", snapshotJson(data)],
@@ -395,9 +395,9 @@ async function settleQueuedJobs(c: ConflictContext): Promise<void> {
     const action = textOrEmpty(job.action);
     const ofRecord = c.entityType === "transaction" ? action.startsWith("transaction_") : action === c.action;
     if (!ofRecord) continue;
-    const data = LocalDatabase._decodeMap(job.data_json);
+    const data = LocalDatabase.decodeMap(job.data_json);
     if (jobInt(data["user_id"]) !== scope.userId) continue;
-    const book = isPresent(data["book_id"]) ? data["book_id"] : LocalDatabase._decodeMap(job.query_json)["book_id"];
+    const book = isPresent(data["book_id"]) ? data["book_id"] : LocalDatabase.decodeMap(job.query_json)["book_id"];
     if (jobInt(book) !== scope.bookId) continue;
     const target = textOrEmpty([data["uuid"], data["id"], data["_local_id"]].find(isPresent));
     const matches = target === c.entityId || (c.entityType === "account" && c.entityId === `${scope.bookId}:${target}`);
@@ -423,7 +423,7 @@ LocalDatabase.prototype.resolveSyncConflict = async function (
   }
   const scope = await this.captureScope({ scopeKey });
   const now = await this.authoritativeNowMs();
-  await this._scopedTransaction(scope, async (tx) => {
+  await this.scopedTransaction(scope, async (tx) => {
     const conflict = (
       await tx.query("SELECT * FROM sync_conflicts WHERE id = ? AND status = 'pending' AND scope_key = ? LIMIT 1", [id, scope.key])
     )[0];
@@ -437,8 +437,8 @@ LocalDatabase.prototype.resolveSyncConflict = async function (
       entityType,
       entityId: textOrEmpty(conflict["entity_id"]),
       action: textOrEmpty(conflict["action"]),
-      local: LocalDatabase._decodeMap(conflict["local_json"]),
-      remote: LocalDatabase._decodeMap(conflict["remote_json"]),
+      local: LocalDatabase.decodeMap(conflict["local_json"]),
+      remote: LocalDatabase.decodeMap(conflict["remote_json"]),
       isBook: entityType === "book" || entityType === "books",
       now,
     };

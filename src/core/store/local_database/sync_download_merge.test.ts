@@ -198,7 +198,7 @@ describe("_upsertFromServer decisions", () => {
     const row = remote(download);
     for (const key of Object.keys(row)) if (row[key] === undefined) delete row[key];
 
-    expect(await store.db._upsertFromServer(row, options)).toBe(result);
+    expect(await store.db.upsertFromServerRow(row, options)).toBe(result);
     const stored = await rowByUuid(store);
     if (after === null) expect(stored).toBeUndefined();
     else if (after === "unchanged") expect(stored).toEqual(before);
@@ -210,7 +210,7 @@ describe("_upsertFromServer decisions", () => {
     const store = await ledgerTestStore();
     await insertRawTransaction(store, localOf({ user_id: 6, amount: 12 }));
     const before = await allTransactionRows(store.db);
-    expect(await store.db._upsertFromServer(remote())).toBe(false);
+    expect(await store.db.upsertFromServerRow(remote())).toBe(false);
     expect(await allTransactionRows(store.db)).toEqual(before);
   });
 });
@@ -238,7 +238,7 @@ describe("_upsertFromServer values", () => {
       expect(new Date(Date.UTC(2024, 4, 7)).getTimezoneOffset()).toBe(zone === "Asia/Shanghai" ? -480 : 240);
       const store = await ledgerTestStore();
       const download = remote({ transaction_time: null, date: "2024-05-07 12:00:00", created_at: "2024-05-07 12:00:00", version_ms: 0 });
-      expect(await store.db._upsertFromServer(download, { batchNow: 42 })).toBe(true);
+      expect(await store.db.upsertFromServerRow(download, { batchNow: 42 })).toBe(true);
       expect(await rowByUuid(store)).toMatchObject({ transaction_time: NOON, created_at: NOON * 1000, updated_at: 42 });
     } finally {
       if (saved === undefined) delete process.env["TZ"];
@@ -253,7 +253,7 @@ describe("_upsertFromServer values", () => {
     ["2024-05-07T04:00:00Z", NOON],
   ])("stores the transaction time %s as epoch seconds", async (time, seconds) => {
     const store = await ledgerTestStore();
-    expect(await store.db._upsertFromServer(remote({ transaction_time: time }))).toBe(true);
+    expect(await store.db.upsertFromServerRow(remote({ transaction_time: time }))).toBe(true);
     expect((await rowByUuid(store))!["transaction_time"]).toBe(seconds);
   });
 
@@ -264,7 +264,7 @@ describe("_upsertFromServer values", () => {
       remote({ uuid: undefined, id: 81, user_id: "5", amount: 31 }),
       remote({ uuid: "", id: 81, amount: 32 }),
     ]) {
-      await store.db._upsertFromServer(download);
+      await store.db.upsertFromServerRow(download);
     }
     const rows = await allTransactionRows(store.db);
     expect(rows.map((r) => [r["uuid"], r["amount"]])).toEqual([["server-5-7-81", 32]]);
@@ -273,8 +273,8 @@ describe("_upsertFromServer values", () => {
   it("gives a row without uuid and server id a new uuid at each merge", async () => {
     const store = await ledgerTestStore();
     const download = remote({ uuid: null, id: null });
-    expect(await store.db._upsertFromServer(download)).toBe(true);
-    expect(await store.db._upsertFromServer(download)).toBe(true);
+    expect(await store.db.upsertFromServerRow(download)).toBe(true);
+    expect(await store.db.upsertFromServerRow(download)).toBe(true);
     const uuids = (await allTransactionRows(store.db)).map((r) => r["uuid"] as string);
     expect(uuids).toHaveLength(2);
     expect(uuids[0]).not.toBe(uuids[1]);
@@ -286,7 +286,7 @@ describe("_upsertFromServer values", () => {
     const handle = await store.db.database;
     const failure = await failureOf(
       handle.transaction(async (tx) => {
-        expect(await store.db._upsertFromServer(remote({ version_ms: null }), { executor: tx, batchScope: scope, batchNow: 77 })).toBe(true);
+        expect(await store.db.upsertFromServerRow(remote({ version_ms: null }), { executor: tx, batchScope: scope, batchNow: 77 })).toBe(true);
         const [inside] = await tx.query("SELECT updated_at FROM local_transactions WHERE uuid = 't-1'");
         expect(inside).toEqual({ updated_at: 77 });
         throw new Error("批次失败");
@@ -302,7 +302,7 @@ describe("_upsertFromServer values", () => {
     store.clock.setNow(1_768_449_600_123);
     // The handle's lock is held by the caller here: a read past its executor would never end.
     await handle.transaction(async (tx) => {
-      expect(await store.db._upsertFromServer(remote({ version_ms: null }), { executor: tx })).toBe(true);
+      expect(await store.db.upsertFromServerRow(remote({ version_ms: null }), { executor: tx })).toBe(true);
     });
     expect((await rowByUuid(store))!["updated_at"]).toBe(1_768_449_600_123);
   });
@@ -311,7 +311,7 @@ describe("_upsertFromServer values", () => {
     const store = await ledgerTestStore();
     const scope = await store.db.captureScope();
     await signIn(store.session, 5, 8);
-    const error = await failureOf(store.db._upsertFromServer(remote(), { batchScope: scope }));
+    const error = await failureOf(store.db.upsertFromServerRow(remote(), { batchScope: scope }));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe(ScopeMessages.moved);
     expect(await allTransactionRows(store.db)).toEqual([]);

@@ -40,7 +40,7 @@ declare module "./base" {
     /** Merges one downloaded row in a transaction of its own; true when a row was inserted or overwritten. */
     upsertFromServer(row: Row, options?: { restoreAsPending?: boolean }): Promise<boolean>;
     /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
-    _upsertFromServer(row: Row, options?: UpsertFromServerOptions): Promise<boolean>;
+    upsertFromServerRow(row: Row, options?: UpsertFromServerOptions): Promise<boolean>;
     /**
      * After a complete listing of the book: sets back to "pending" every undeleted row
      * that is neither pending nor in conflict and that the listing did not name by uuid
@@ -169,12 +169,12 @@ function newValuesOf(
   const createdAt = isPresent(row["created_at"]) ? serverTimeMillis(row["created_at"]) : null;
   return {
     uuid: identity.uuid,
-    user_id: LocalDatabase._asInt(row["user_id"]),
-    book_id: LocalDatabase._asInt(row["book_id"]),
+    user_id: LocalDatabase.asInt(row["user_id"]),
+    book_id: LocalDatabase.asInt(row["book_id"]),
     type,
-    account_id: LocalDatabase._asInt(row["account_id"]),
+    account_id: LocalDatabase.asInt(row["account_id"]),
     target_account_id: bindable(row["target_account_id"]),
-    amount: LocalDatabase._asDouble(row["amount"]),
+    amount: LocalDatabase.asDouble(row["amount"]),
     category: bindable(row["category"]),
     remark: bindable(row["remark"]),
     related_transaction_uuid: bindable(row["related_transaction_uuid"]),
@@ -245,7 +245,7 @@ async function mergeInTransaction(
   const seconds = transactionSeconds(row);
   if (seconds === null) return false;
   if (scope.userId <= 0 || scope.bookId <= 0) return false;
-  if (await db._hasTransactionPurgeBarrier(tx, scope.userId, scope.bookId, identity.uuid, { serverId: identity.serverId })) return false;
+  if (await db.hasTransactionPurgeBarrier(tx, scope.userId, scope.bookId, identity.uuid, { serverId: identity.serverId })) return false;
 
   const owned = await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ?", [
     scope.userId,
@@ -274,7 +274,7 @@ async function mergeInTransaction(
     return false;
   }
   const version = serverTransactionVersionMillis(row) ?? 0;
-  if (version > 0 && LocalDatabase._asInt(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
+  if (version > 0 && LocalDatabase.asInt(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
     // Changed here after the server's copy was made: send it up again.
     await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = 'pending' WHERE id = ?`, [identity.serverId, rowId]);
     return false;
@@ -293,18 +293,18 @@ async function mergeInTransaction(
   return false;
 }
 
-LocalDatabase.prototype._upsertFromServer = async function (
+LocalDatabase.prototype.upsertFromServerRow = async function (
   this: LocalDatabase,
   row: Row,
   options: UpsertFromServerOptions = {},
 ): Promise<boolean> {
   const scope = options.batchScope ?? (await this.captureScope());
-  if (LocalDatabase._asInt(row["user_id"]) !== scope.userId || LocalDatabase._asInt(row["book_id"]) !== scope.bookId) return false;
+  if (LocalDatabase.asInt(row["user_id"]) !== scope.userId || LocalDatabase.asInt(row["book_id"]) !== scope.bookId) return false;
   // An amount that does not read would otherwise be stored as 0 (or as infinity).
   if (isUnreadableAmount(row["amount"])) return false;
   const executor = options.executor ?? undefined;
   const now = options.batchNow ?? (await this.authoritativeNowMs({ executor }));
-  return this._scopedTransaction(scope, (tx) => mergeInTransaction(this, tx, row, scope, now, options), { executor });
+  return this.scopedTransaction(scope, (tx) => mergeInTransaction(this, tx, row, scope, now, options), { executor });
 };
 
 LocalDatabase.prototype.upsertFromServer = async function (
@@ -312,7 +312,7 @@ LocalDatabase.prototype.upsertFromServer = async function (
   row: Row,
   options: { restoreAsPending?: boolean } = {},
 ): Promise<boolean> {
-  return this._upsertFromServer(row, { restoreAsPending: options.restoreAsPending ?? false });
+  return this.upsertFromServerRow(row, { restoreAsPending: options.restoreAsPending ?? false });
 };
 
 LocalDatabase.prototype.markCloudMissingTransactionsPending = async function (

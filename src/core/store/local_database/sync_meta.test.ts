@@ -55,8 +55,8 @@ describe("observeServerTime", () => {
     const { db } = store();
     await db.database;
     const observing = db.observeServerTime(1_800_000_000_000);
-    expect(db._serverTimeMs).toBe(1_800_000_000_000);
-    expect(db._serverTimeGeneration).toBe(LocalDatabase._scopeGeneration);
+    expect(db.serverTimeMs).toBe(1_800_000_000_000);
+    expect(db.serverTimeGeneration).toBe(LocalDatabase._scopeGeneration);
     await observing;
   });
 });

@@ -55,19 +55,19 @@ LocalDatabase.prototype.observeServerTime = async function (this: LocalDatabase,
   let t = serverTime;
   if (t >= MIN_SECONDS && t <= MAX_SECONDS) t *= 1000;
   if (t < MIN_MS || t > MAX_MS) return;
-  const clock = this._services.clock;
+  const clock = this.services.clock;
   // All three together, before any wait: a reader sees the old or the new observation, never a mix.
-  this._serverTimeMs = t;
-  this._serverTimeGeneration = LocalDatabase._scopeGeneration;
-  this._serverClock = clock.stopwatch();
+  this.serverTimeMs = t;
+  this.serverTimeGeneration = LocalDatabase._scopeGeneration;
+  this.serverClock = clock.stopwatch();
   await this.setSyncMeta(SERVER_CLOCK_OFFSET_KEY, String(t - clock.nowMs()));
 };
 
 LocalDatabase.prototype.trustedServerNowMs = async function (this: LocalDatabase): Promise<number | null> {
-  const stopwatch = this._serverClock;
-  const observed = this._serverTimeMs;
+  const stopwatch = this.serverClock;
+  const observed = this.serverTimeMs;
   if (stopwatch === null || observed === null) return null;
-  if (this._serverTimeGeneration !== LocalDatabase._scopeGeneration) return null;
+  if (this.serverTimeGeneration !== LocalDatabase._scopeGeneration) return null;
   if (stopwatch.elapsedMicros() > TRUST_MICROS) return null;
   return observed + Math.floor(stopwatch.elapsedMs());
 };
@@ -80,5 +80,5 @@ LocalDatabase.prototype.authoritativeNowMs = async function (
   if (trusted !== null) return trusted;
   const stored = await this.getSyncMeta(SERVER_CLOCK_OFFSET_KEY, options);
   const offset = stored !== null && DECIMAL_INT.test(stored) ? (parseIntText(stored) ?? 0) : 0;
-  return this._services.clock.nowMs() + offset;
+  return this.services.clock.nowMs() + offset;
 };

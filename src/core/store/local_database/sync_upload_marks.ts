@@ -92,13 +92,13 @@ function jobItem(job: Row, data: Row): Row {
 function decodedJob(row: Row): { data: Row; query: Row } | null {
   let data: Row;
   try {
-    data = PendingMutation._decodeMap(row["data_json"]);
+    data = PendingMutation.decodeMap(row["data_json"]);
   } catch {
     return null;
   }
   let query: Row;
   try {
-    query = PendingMutation._decodeMap(row["query_json"]);
+    query = PendingMutation.decodeMap(row["query_json"]);
   } catch {
     query = {};
   }
@@ -199,8 +199,8 @@ LocalDatabase.prototype.pendingSyncItems = async function (this: LocalDatabase):
   for (const job of jobs) {
     if (items.length >= room) break;
     // Only a job whose own data names this user and book is shown.
-    const data = LocalDatabase._decodeMap(job["data_json"]);
-    if (LocalDatabase._asInt(data["user_id"]) !== scope.userId || LocalDatabase._asInt(data["book_id"]) !== scope.bookId) continue;
+    const data = LocalDatabase.decodeMap(job["data_json"]);
+    if (LocalDatabase.asInt(data["user_id"]) !== scope.userId || LocalDatabase.asInt(data["book_id"]) !== scope.bookId) continue;
     items.push(jobItem(job, data));
   }
   await this.assertCurrentScope(scope);
@@ -222,8 +222,8 @@ LocalDatabase.prototype.migrateAccountAdjustmentsToTransactionSync = async funct
       if (row === undefined) continue;
       // A row of that uuid under another user or book is not this job's adjustment:
       // dropping the job would lose it.
-      const userId = LocalDatabase._asInt(row["user_id"]);
-      const bookId = LocalDatabase._asInt(row["book_id"]);
+      const userId = LocalDatabase.asInt(row["user_id"]);
+      const bookId = LocalDatabase.asInt(row["book_id"]);
       if (!pendingJobBelongsTo("account_adjust", decoded.data, decoded.query, userId, bookId)) continue;
       await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [job["id"] as string]);
     }
@@ -236,18 +236,18 @@ LocalDatabase.prototype.migrateLegacyTransactionMutationToUuid = async function 
   guard: () => Promise<void>,
 ): Promise<boolean> {
   const scope = await this.captureScope();
-  return this._scopedTransaction(scope, async (tx) => {
+  return this.scopedTransaction(scope, async (tx) => {
     await guard();
     await this.assertCurrentScope(scope);
     const jobs = await tx.query("SELECT id, action, data_json, query_json FROM pending_mutations WHERE id = ? LIMIT 1", [jobId]);
     const job = jobs[0];
     if (job === undefined) return false;
-    const data = LocalDatabase._decodeMap(job["data_json"]);
+    const data = LocalDatabase.decodeMap(job["data_json"]);
     const uuid = textOrEmpty(data["uuid"]).trim();
     if (uuid === "") return false;
     // The queue's own ownership rule: the job's user in its data, its book in its data
     // or, as the client stamps it, in its query.
-    const query = LocalDatabase._decodeMap(job["query_json"]);
+    const query = LocalDatabase.decodeMap(job["query_json"]);
     if (!pendingJobBelongsTo(textOrEmpty(job["action"]), data, query, scope.userId, scope.bookId)) return false;
     const rows = await tx.query("SELECT id, sync_status FROM local_transactions WHERE uuid = ? AND user_id = ? AND book_id = ? LIMIT 2", [
       uuid,

@@ -91,7 +91,7 @@ describe("normalizeTransactionTime", () => {
   });
 });
 
-describe("_resolveTransactionIdentity", () => {
+describe("resolveTransactionIdentity", () => {
   async function withRows(): Promise<LedgerTestStore> {
     const store = await ledgerTestStore();
     await insertRawTransaction(store, { uuid: "u-live", server_id: 41 });
@@ -108,10 +108,10 @@ describe("_resolveTransactionIdentity", () => {
     const { db } = store;
     const handle = await db.database;
     const scope = await db.captureScope();
-    expect((await db._resolveTransactionIdentity(handle, scope, "  u-live ", { serverId: 43 }))["uuid"]).toBe("u-live");
-    expect((await db._resolveTransactionIdentity(handle, scope, "   ", { serverId: 41 }))["uuid"]).toBe("u-live");
+    expect((await db.resolveTransactionIdentity(handle, scope, "  u-live ", { serverId: 43 }))["uuid"]).toBe("u-live");
+    expect((await db.resolveTransactionIdentity(handle, scope, "   ", { serverId: 41 }))["uuid"]).toBe("u-live");
     const localId = await insertRawTransaction(store, { uuid: "u-local" });
-    expect((await db._resolveTransactionIdentity(handle, scope, null, { localId }))["uuid"]).toBe("u-local");
+    expect((await db.resolveTransactionIdentity(handle, scope, null, { localId }))["uuid"]).toBe("u-local");
   });
 
   it.each<[string, string | null, { serverId?: number; localId?: number; includeDeleted?: boolean }, string]>([
@@ -123,19 +123,19 @@ describe("_resolveTransactionIdentity", () => {
     ["an unknown uuid", "u-none", { serverId: 41 }, "流水未保存：身份未命中唯一本域记录"],
   ])("refuses %s", async (_label, uuid, options, message) => {
     const { db } = await withRows();
-    const error = await failureOf(db._resolveTransactionIdentity(await db.database, await db.captureScope(), uuid, options));
+    const error = await failureOf(db.resolveTransactionIdentity(await db.database, await db.captureScope(), uuid, options));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe(message);
   });
 
   it("finds a deleted row when asked to", async () => {
     const { db } = await withRows();
-    const row = await db._resolveTransactionIdentity(await db.database, await db.captureScope(), "u-gone", { includeDeleted: true });
+    const row = await db.resolveTransactionIdentity(await db.database, await db.captureScope(), "u-gone", { includeDeleted: true });
     expect(row["server_id"]).toBe(42);
   });
 });
 
-describe("_validateFlowAccounts", () => {
+describe("validateFlowAccounts", () => {
   async function withAccounts(): Promise<LedgerTestStore> {
     const store = await ledgerTestStore();
     await insertFixtureAccounts(store, [
@@ -166,7 +166,7 @@ describe("_validateFlowAccounts", () => {
     ["an unchecked type on a missing account", "transfer_in", 99, null],
   ])("passes %s", async (_label, type, accountId, targetId) => {
     const { db, userId, bookId } = await withAccounts();
-    await expect(db._validateFlowAccounts(await db.database, userId, bookId, type, accountId, targetId)).resolves.toBeUndefined();
+    await expect(db.validateFlowAccounts(await db.database, userId, bookId, type, accountId, targetId)).resolves.toBeUndefined();
   });
 
   it.each<[string, string, number, number | null, string]>([
@@ -183,7 +183,7 @@ describe("_validateFlowAccounts", () => {
     ["a repayment to a debit card", "repayment_out", 1, 2, "还款目标必须是信用账户"],
   ])("refuses %s", async (_label, type, accountId, targetId, message) => {
     const { db, userId, bookId } = await withAccounts();
-    const error = await failureOf(db._validateFlowAccounts(await db.database, userId, bookId, type, accountId, targetId));
+    const error = await failureOf(db.validateFlowAccounts(await db.database, userId, bookId, type, accountId, targetId));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe(message);
   });
@@ -192,13 +192,13 @@ describe("_validateFlowAccounts", () => {
     const { db, userId, bookId } = await withAccounts();
     const handle = await db.database;
     const query = vi.spyOn(handle, "query");
-    await db._validateFlowAccounts(handle, userId, bookId, "expense", 0, 0);
+    await db.validateFlowAccounts(handle, userId, bookId, "expense", 0, 0);
     expect(query).not.toHaveBeenCalled();
     query.mockRestore();
   });
 });
 
-describe("_hasTransactionPurgeBarrier", () => {
+describe("hasTransactionPurgeBarrier", () => {
   async function putKey(store: LedgerTestStore, key: string): Promise<void> {
     await (await store.db.database).execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, 'true', 0)", [key]);
   }
@@ -207,7 +207,7 @@ describe("_hasTransactionPurgeBarrier", () => {
     const store = await ledgerTestStore();
     const handle = await store.db.database;
     const query = vi.spyOn(handle, "query");
-    expect(await store.db._hasTransactionPurgeBarrier(handle, store.userId, store.bookId, "", { serverId: 0 })).toBe(false);
+    expect(await store.db.hasTransactionPurgeBarrier(handle, store.userId, store.bookId, "", { serverId: 0 })).toBe(false);
     expect(query).not.toHaveBeenCalled();
     query.mockRestore();
   });
@@ -221,13 +221,13 @@ describe("_hasTransactionPurgeBarrier", () => {
   ])("%s", async (_label, keyTail, uuid, serverId, expected) => {
     const store = await ledgerTestStore();
     await putKey(store, trashKeyPrefix(store.userId, store.bookId) + keyTail);
-    const found = await store.db._hasTransactionPurgeBarrier(await store.db.database, store.userId, store.bookId, uuid, { serverId });
+    const found = await store.db.hasTransactionPurgeBarrier(await store.db.database, store.userId, store.bookId, uuid, { serverId });
     expect(found).toBe(expected);
   });
 
   it("does not take another book's barrier", async () => {
     const store = await ledgerTestStore();
     await putKey(store, trashKeyPrefix(store.userId, store.bookId + 1) + "intent:transaction:u:u-1");
-    expect(await store.db._hasTransactionPurgeBarrier(await store.db.database, store.userId, store.bookId, "u-1")).toBe(false);
+    expect(await store.db.hasTransactionPurgeBarrier(await store.db.database, store.userId, store.bookId, "u-1")).toBe(false);
   });
 });

@@ -85,11 +85,11 @@ export function normalizeTransactionTime(value: unknown): number {
 
 /** An integer column value: an integer as is, the integer in its text, else 0. */
 function intOf(value: unknown): number {
-  return LocalDatabase._asInt(value);
+  return LocalDatabase.asInt(value);
 }
 
 function isSystemAccount(account: Row): boolean {
-  const data = LocalDatabase._decodeMap(account["data_json"]);
+  const data = LocalDatabase.decodeMap(account["data_json"]);
   const systemKey = data["system_key"];
   if (systemKey !== null && systemKey !== undefined && String(systemKey).trim() !== "") return true;
   return account["type"] === SYSTEM_WALLET_TYPE && account["name"] === SYSTEM_WALLET_NAME;
@@ -108,14 +108,14 @@ declare module "./base" {
     /** "transfer" → "transfer_out", "repay" → "repayment_out", a refunded "expense" → "expense_refund". */
     normalizeTransactionType(type: string, isRefund: boolean): string;
     /** The one row of the scope that the uuid (else the server id, else the local id) names. */
-    _resolveTransactionIdentity(
+    resolveTransactionIdentity(
       executor: SqlExecutor,
       scope: LocalDatabaseScope,
       uuid: string | null,
       options?: ResolveTransactionIdentityOptions,
     ): Promise<Row>;
     /** Refuses accounts that a row of this type may not name. */
-    _validateFlowAccounts(
+    validateFlowAccounts(
       executor: SqlExecutor,
       userId: number,
       bookId: number,
@@ -124,7 +124,7 @@ declare module "./base" {
       targetAccountId: number | null,
     ): Promise<void>;
     /** Whether the trash store's intent or fence exists for the row. */
-    _hasTransactionPurgeBarrier(
+    hasTransactionPurgeBarrier(
       executor: SqlExecutor,
       userId: number,
       bookId: number,
@@ -142,7 +142,7 @@ LocalDatabase.prototype.normalizeTransactionType = function (this: LocalDatabase
   return normalizeTransactionType(type, isRefund);
 };
 
-LocalDatabase.prototype._resolveTransactionIdentity = async function (
+LocalDatabase.prototype.resolveTransactionIdentity = async function (
   this: LocalDatabase,
   executor: SqlExecutor,
   scope: LocalDatabaseScope,
@@ -173,7 +173,7 @@ LocalDatabase.prototype._resolveTransactionIdentity = async function (
   return { ...rows[0]! };
 };
 
-LocalDatabase.prototype._validateFlowAccounts = async function (
+LocalDatabase.prototype.validateFlowAccounts = async function (
   this: LocalDatabase,
   executor: SqlExecutor,
   userId: number,
@@ -215,7 +215,7 @@ LocalDatabase.prototype._validateFlowAccounts = async function (
   }
 };
 
-LocalDatabase.prototype._hasTransactionPurgeBarrier = async function (
+LocalDatabase.prototype.hasTransactionPurgeBarrier = async function (
   this: LocalDatabase,
   executor: SqlExecutor,
   userId: number,

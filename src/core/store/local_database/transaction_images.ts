@@ -125,7 +125,7 @@ LocalDatabase.prototype.getTransactionImages = async function (
   const trimmed = (uuid ?? "").trim();
   if (trimmed === "") return [];
   try {
-    const userId = await this._sessionStore().userId;
+    const userId = await this.sessionStore().userId;
     if (userId === null || userId < 1) return [];
     const stored = await this.readValue(transactionImagesKey(userId, bookId, trimmed));
     if (!Array.isArray(stored)) return [];
@@ -138,7 +138,7 @@ LocalDatabase.prototype.getTransactionImages = async function (
 
 LocalDatabase.prototype.transactionImageCounts = async function (this: LocalDatabase, bookId: number): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  const userId = await this._sessionStore().userId;
+  const userId = await this.sessionStore().userId;
   if (userId === null || userId < 1) return counts;
   const prefix = transactionImagesKey(userId, bookId, "");
   const db = await this.database;

@@ -37,7 +37,7 @@ declare module "./base" {
 }
 
 LocalDatabase.prototype.localTransactions = async function (this: LocalDatabase, bookId: number, options: { limit?: number } = {}): Promise<Row[]> {
-  const userId = await this._sessionStore().userId;
+  const userId = await this.sessionStore().userId;
   if (userId === null || userId < 1) return [];
   const db = await this.database;
   const limit = options.limit === undefined ? -1 : Math.max(0, Math.floor(options.limit));
@@ -65,7 +65,7 @@ async function transactionsSnapshotSql(db: SqlExecutor & object): Promise<string
 }
 
 LocalDatabase.prototype.localTransactionsSnapshot = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
-  const userId = await this._sessionStore().userId;
+  const userId = await this.sessionStore().userId;
   if (userId === null || userId < 1) return [];
   const db = await this.database;
   const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
@@ -73,7 +73,7 @@ LocalDatabase.prototype.localTransactionsSnapshot = async function (this: LocalD
 };
 
 LocalDatabase.prototype.localTransactionCount = async function (this: LocalDatabase, bookId: number): Promise<number> {
-  const userId = await this._sessionStore().userId;
+  const userId = await this.sessionStore().userId;
   if (userId === null || userId < 1) return 0;
   const db = await this.database;
   const rows = await db.query<{ n: unknown }>(
@@ -84,7 +84,7 @@ LocalDatabase.prototype.localTransactionCount = async function (this: LocalDatab
 };
 
 LocalDatabase.prototype.hasAnyLocalTransaction = async function (this: LocalDatabase, bookId: number): Promise<boolean> {
-  const userId = (await this._sessionStore().userId) ?? 0;
+  const userId = (await this.sessionStore().userId) ?? 0;
   const db = await this.database;
   const rows = await db.query("SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? LIMIT 1", [userId, bookId]);
   return rows.length > 0;
@@ -125,7 +125,7 @@ LocalDatabase.prototype.canonicalTransactionIdentity = async function (
 ): Promise<Row> {
   const scope = await this.captureScope();
   const db = await this.database;
-  const row = await this._resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
+  const row = await this.resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
   await this.assertCurrentScope(scope);
   return row;
 };
@@ -134,7 +134,7 @@ LocalDatabase.prototype.transactionByUuid = async function (this: LocalDatabase,
   const trimmed = (uuid ?? "").trim();
   if (trimmed === "") return null;
   const scope = await this.captureScope();
-  return this._scopedTransaction(scope, async (tx) => {
+  return this.scopedTransaction(scope, async (tx) => {
     const rows = await tx.query(
       "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? AND is_deleted = 0) LIMIT 1",
       [scope.userId, scope.bookId, trimmed],
@@ -147,7 +147,7 @@ LocalDatabase.prototype.relatedTransactions = async function (this: LocalDatabas
   const trimmed = (uuid ?? "").trim();
   if (trimmed === "") return [];
   const scope = await this.captureScope();
-  return this._scopedTransaction(scope, (tx) =>
+  return this.scopedTransaction(scope, (tx) =>
     tx.query(
       "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (related_transaction_uuid = ? AND is_deleted = 0) " +
         "ORDER BY transaction_time DESC, id DESC",

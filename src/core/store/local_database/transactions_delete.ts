@@ -54,7 +54,7 @@ declare module "./base" {
 }
 
 function intOf(value: unknown): number {
-  return LocalDatabase._asInt(value);
+  return LocalDatabase.asInt(value);
 }
 
 function textOf(value: unknown): string {
@@ -151,7 +151,7 @@ LocalDatabase.prototype.deleteLocalTransactionsBatch = async function (
   const nowMs = await this.authoritativeNowMs();
   const { userId, bookId } = scope;
 
-  const selected = await this._scopedTransaction(scope, async (tx) => {
+  const selected = await this.scopedTransaction(scope, async (tx) => {
     // In the order the rows were written, whichever index SQLite reads through: children keep that order.
     const rows = new ScopeRows(await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]));
 

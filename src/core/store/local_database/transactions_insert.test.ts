@@ -230,7 +230,7 @@ describe("insertLocalTransaction: refusals inside the write leave nothing", () =
     ],
     [
       "a create intent already under the row's key",
-      async (store, uuid) => putKey(store, store.db._transactionIntentKey(store.userId, store.bookId, uuid), "{}"),
+      async (store, uuid) => putKey(store, store.db.transactionIntentKey(store.userId, store.bookId, uuid), "{}"),
       {},
       null,
     ],
@@ -322,7 +322,7 @@ describe("insertLocalTransaction: checks before the write", () => {
       [null, 100],
       ["fee", 0.01],
     ]);
-    const [intent] = await kvRows(store.db, store.db._transactionIntentKey(store.userId, store.bookId, rows[0]!["uuid"] as string));
+    const [intent] = await kvRows(store.db, store.db.transactionIntentKey(store.userId, store.bookId, rows[0]!["uuid"] as string));
     expect(JSON.parse(intent!.value_json)["fee_cents"]).toBe(1);
   });
 

@@ -97,7 +97,7 @@ declare module "./base" {
     /** Stores a new ledger row (once per uuid) with its fee and discount rows; answers its uuid. */
     insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string>;
     /** "txn_create_intent:v1:u5:b7:<uuid>". */
-    _transactionIntentKey(userId: number, bookId: number, uuid: string): string;
+    transactionIntentKey(userId: number, bookId: number, uuid: string): string;
     /** Cents of the fee or discount row a row stored before create intents carries; 0 when none. */
     _legacyAdjustmentCents(executor: SqlExecutor, userId: number, bookId: number, parentUuid: string, kind: AdjustmentKind): Promise<number>;
   }
@@ -108,7 +108,7 @@ function flag(value: boolean): number {
 }
 
 function intOf(value: unknown): number {
-  return LocalDatabase._asInt(value);
+  return LocalDatabase.asInt(value);
 }
 
 function nullableIntOf(value: unknown): number | null {
@@ -173,7 +173,7 @@ function sameMember(a: unknown, b: unknown): boolean {
   return orNull(a) === orNull(b);
 }
 
-LocalDatabase.prototype._transactionIntentKey = function (this: LocalDatabase, userId: number, bookId: number, uuid: string): string {
+LocalDatabase.prototype.transactionIntentKey = function (this: LocalDatabase, userId: number, bookId: number, uuid: string): string {
   return `txn_create_intent:v1:u${userId}:b${bookId}:${uuid}`;
 };
 
@@ -186,10 +186,10 @@ LocalDatabase.prototype._legacyAdjustmentCents = async function (
   kind: AdjustmentKind,
 ): Promise<number> {
   const plain = `adjustment-${parentUuid}-${kind}`;
-  const wire = transactionWireUuid(await this._sessionStore().serverBase, userId, bookId, plain);
+  const wire = transactionWireUuid(await this.sessionStore().serverBase, userId, bookId, plain);
   const identities = plain === wire ? [plain] : [plain, wire];
   for (const identity of identities) {
-    if (await this._hasTransactionPurgeBarrier(executor, userId, bookId, identity)) {
+    if (await this.hasTransactionPurgeBarrier(executor, userId, bookId, identity)) {
       throw new StateError(TransactionInsertMessages.legacyAdjustmentPurged);
     }
   }
@@ -237,7 +237,7 @@ LocalDatabase.prototype.insertLocalTransaction = async function (
   const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
   // Inside a caller's transaction this is a savepoint: a refusal takes back this
   // insert's rows, intents and children, whatever the caller does with its own work.
-  return this._scopedTransaction(scope, (tx) => insertStep(this, tx, prepared), { executor: callerTx ?? undefined });
+  return this.scopedTransaction(scope, (tx) => insertStep(this, tx, prepared), { executor: callerTx ?? undefined });
 };
 
 async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert): Promise<string> {
@@ -253,7 +253,7 @@ async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert)
   const adjustmentKind = options.adjustmentKind ?? null;
   const parentIdentity = (options.relatedTransactionUuid ?? "").trim();
   if (parentIdentity !== "") {
-    const parent = await db._resolveTransactionIdentity(tx, scope, parentIdentity);
+    const parent = await db.resolveTransactionIdentity(tx, scope, parentIdentity);
     relatedUuid = String(parent["uuid"]);
     ({ type, accountId, targetAccountId } = derivedFromParent(parent, adjustmentKind, type, accountId, targetAccountId));
     isRefund = type === "expense_refund";
@@ -262,7 +262,7 @@ async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert)
 
   const givenUuid = (options.uuid ?? "").trim();
   const uuid = givenUuid !== "" ? givenUuid : LocalDatabase.generateUuid();
-  if (await db._hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
+  if (await db.hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
 
   const isExcluded = options.isExcluded ?? false;
   const excludeFromBudget = options.excludeFromBudget ?? false;
@@ -288,7 +288,7 @@ async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert)
     fee_cents: p.feeCents,
     discount_cents: p.discountCents,
   };
-  const intentKey = db._transactionIntentKey(userId, bookId, uuid);
+  const intentKey = db.transactionIntentKey(userId, bookId, uuid);
 
   const existing = (await tx.query("SELECT * FROM local_transactions WHERE uuid=? LIMIT 1", [uuid]))[0];
   if (existing) {
@@ -298,7 +298,7 @@ async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert)
   }
 
   if (options.validateFlowAccounts === true) {
-    await db._validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
+    await db.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
   }
 
   const contentHash = transactionFingerprint({
@@ -378,7 +378,7 @@ async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert)
   for (const [kind, childAmount] of children) {
     if (!Number.isFinite(childAmount) || childAmount < 0) throw new StateError(TransactionInsertMessages.childAmount);
     if (childAmount === 0) continue;
-    const childUuid = transactionWireUuid(await db._sessionStore().serverBase, userId, bookId, `adjustment-${uuid}-${kind}`);
+    const childUuid = transactionWireUuid(await db.sessionStore().serverBase, userId, bookId, `adjustment-${uuid}-${kind}`);
     await db.insertLocalTransaction({
       userId,
       bookId,
@@ -424,7 +424,7 @@ async function checkRepeat(
   const intentRow = (await tx.query("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]))[0];
   let recorded: Row;
   if (intentRow) {
-    recorded = LocalDatabase._decodeMap(intentRow["value_json"]);
+    recorded = LocalDatabase.decodeMap(intentRow["value_json"]);
     if (recorded["fee_cents"] !== p.feeCents || recorded["discount_cents"] !== p.discountCents) {
       throw new StateError(TransactionInsertMessages.adjustmentMismatch);
     }

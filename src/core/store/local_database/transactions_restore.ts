@@ -30,7 +30,7 @@ declare module "./base" {
 }
 
 function intOf(value: unknown): number {
-  return LocalDatabase._asInt(value);
+  return LocalDatabase.asInt(value);
 }
 
 function textOf(value: unknown): string {
@@ -79,7 +79,7 @@ class RestoreReads {
   }
 
   barrier(uuid: string, row: Row | null): Promise<boolean> {
-    return this.db._hasTransactionPurgeBarrier(this.tx, this.scope.userId, this.scope.bookId, uuid, {
+    return this.db.hasTransactionPurgeBarrier(this.tx, this.scope.userId, this.scope.bookId, uuid, {
       serverId: row ? intOf(row["server_id"]) : null,
     });
   }
@@ -103,7 +103,7 @@ interface Bundle {
 
 function bundleOf(key: string, json: string | null): Bundle | null {
   if (json === null) return null;
-  const map = LocalDatabase._decodeMap(json);
+  const map = LocalDatabase.decodeMap(json);
   if (Object.keys(map).length === 0) return null;
   const generation = typeof map["generation"] === "string" ? map["generation"] : null;
   const list = map["uuids"];
@@ -160,9 +160,9 @@ LocalDatabase.prototype.restoreLocalTransaction = async function (
   const nowMs = await this.authoritativeNowMs({ executor });
   const { userId, bookId } = scope;
 
-  await this._scopedTransaction(scope, async (tx) => {
+  await this.scopedTransaction(scope, async (tx) => {
     if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionRestoreMessages.bookPurged);
-    const target = await this._resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null, includeDeleted: true });
+    const target = await this.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null, includeDeleted: true });
     const root = textOf(target["uuid"]);
     const reads = new RestoreReads(this, tx, scope);
 
@@ -227,7 +227,7 @@ LocalDatabase.prototype.purgeLocalTransaction = async function (
 ): Promise<void> {
   const scope = await this.captureScope();
   await this.database;
-  await this._scopedTransaction(scope, async (tx) => {
+  await this.scopedTransaction(scope, async (tx) => {
     if (options.uuid !== null) {
       await tx.execute("DELETE FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ?)", [
         scope.userId,

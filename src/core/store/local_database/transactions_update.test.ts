@@ -48,7 +48,7 @@ describe("updateLocalTransaction", () => {
   it("writes a new remark, marks the row pending with a later updated_at and a new content hash, and checks no account", async () => {
     const store = await ledgerWithRow({ account_id: 99 });
     const before = await rowOf(store);
-    const validate = vi.spyOn(store.db, "_validateFlowAccounts");
+    const validate = vi.spyOn(store.db, "validateFlowAccounts");
     await store.db.updateLocalTransaction("row-1", { remark: "晚饭" });
     expect(validate).not.toHaveBeenCalled();
     const after = await rowOf(store);

@@ -54,7 +54,7 @@ function flag(value: boolean): number {
 }
 
 function intOf(value: unknown): number {
-  return LocalDatabase._asInt(value);
+  return LocalDatabase.asInt(value);
 }
 
 function nullableIntOf(value: unknown): number | null {
@@ -80,7 +80,7 @@ LocalDatabase.prototype.updateLocalTransaction = async function (
   }
   const transactionTime = given(options.transactionTime) ? normalizeTransactionTime(options.transactionTime) : null;
 
-  await this._scopedTransaction(scope, async (tx) => {
+  await this.scopedTransaction(scope, async (tx) => {
     // Column names come from this list only.
     const changes = new Map<string, SqlValue>();
     changes.set("updated_at", nowMs);
@@ -99,7 +99,7 @@ LocalDatabase.prototype.updateLocalTransaction = async function (
     if (given(options.excludeFromBudget)) changes.set("exclude_from_budget", flag(options.excludeFromBudget));
     if (given(options.isPosted)) changes.set("is_posted", flag(options.isPosted));
 
-    const row = await this._resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null });
+    const row = await this.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null });
 
     const storedType = typeof row["type"] === "string" ? row["type"] : String(row["type"] ?? "");
     const typeText = changes.has("type") ? String(changes.get("type")) : storedType;
@@ -112,7 +112,7 @@ LocalDatabase.prototype.updateLocalTransaction = async function (
     const accountId = changes.has("account_id") ? intOf(changes.get("account_id")) : storedAccount;
     const targetAccountId = changes.has("target_account_id") ? nullableIntOf(changes.get("target_account_id")) : storedTarget;
     if (type !== storedType || accountId !== storedAccount || targetAccountId !== storedTarget) {
-      await this._validateFlowAccounts(tx, scope.userId, scope.bookId, type, accountId, targetAccountId);
+      await this.validateFlowAccounts(tx, scope.userId, scope.bookId, type, accountId, targetAccountId);
     }
 
     changes.set("updated_at", Math.max(nowMs, intOf(row["updated_at"]) + 1));

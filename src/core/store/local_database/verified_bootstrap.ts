@@ -95,7 +95,7 @@ LocalDatabase.prototype.restoreVerifiedServerPage = async function (
     if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(VerifiedBootstrapMessages.bookPurged);
     let inserted = 0;
     for (const row of rows) {
-      if (LocalDatabase._asInt(row["user_id"]) !== userId || LocalDatabase._asInt(row["book_id"]) !== bookId) {
+      if (LocalDatabase.asInt(row["user_id"]) !== userId || LocalDatabase.asInt(row["book_id"]) !== bookId) {
         throw new StateError(VerifiedBootstrapMessages.foreignRow);
       }
       const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
@@ -113,11 +113,11 @@ LocalDatabase.prototype.restoreVerifiedServerPage = async function (
         bookId,
       ]);
       if (foreign.length > 0) throw new StateError(VerifiedBootstrapMessages.foreignUuid);
-      if (await this._hasTransactionPurgeBarrier(tx, userId, bookId, uuid, { serverId: serverId !== null && serverId > 0 ? serverId : null })) {
+      if (await this.hasTransactionPurgeBarrier(tx, userId, bookId, uuid, { serverId: serverId !== null && serverId > 0 ? serverId : null })) {
         continue;
       }
       // The uuid goes with the row, so the merge writes under the identity checked here.
-      const merged = await this._upsertFromServer(
+      const merged = await this.upsertFromServerRow(
         { ...row, uuid },
         { preserveExisting: true, restoreAsPending, executor: tx, batchScope: scope, batchNow: now },
       );

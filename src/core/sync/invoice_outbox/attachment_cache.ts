@@ -43,7 +43,7 @@ function mayCarryCredentials(url: URL, serverBase: string): boolean {
 }
 
 ApiClient.prototype.cachePrivateAttachment = async function (this: ApiClient, pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
-  const files = this._appFiles;
+  const files = this.appFiles;
   const text = pathOrUrl.trim();
   if (text === "") return null;
   // A device copy answers at once; only invoice files of the app's own folders count.
@@ -60,7 +60,7 @@ ApiClient.prototype.cachePrivateAttachment = async function (this: ApiClient, pa
   let response: HttpResponse;
   try {
     const headers = credentialed ? credentialHeaders(await this.sessionStore.credentials) : [];
-    response = await this._http.send({
+    response = await this.http.send({
       method: "GET",
       url: url.href,
       headers,

@@ -105,7 +105,7 @@ export class _InvoiceOutbox {
   }
 
   get _files(): AppFiles {
-    return this._api._appFiles;
+    return this._api.appFiles;
   }
 
   _present(value: unknown): boolean {
@@ -242,7 +242,7 @@ export class _InvoiceOutbox {
     await executor.execute(
       "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
         "VALUES ('invoices', ?, ?, ?, ?, ?, ?)",
-      [scope.bookId, scope.userId, this._resourceId(scope, id), payloadText, options.deleted === true ? 1 : 0, this._api._clock.nowMs()],
+      [scope.bookId, scope.userId, this._resourceId(scope, id), payloadText, options.deleted === true ? 1 : 0, this._api.clock.nowMs()],
     );
   }
 

@@ -37,7 +37,7 @@ declare module "../../client/api_client/base" {
   interface ApiClient {
     /** Made on first use, kept for the client's life. */
     _invoiceOutboxInstance?: _InvoiceOutbox;
-    readonly _invoiceOutbox: _InvoiceOutbox;
+    readonly invoiceOutbox: _InvoiceOutbox;
     /** An invoice with a file of this device: stored and queued for upload once. */
     saveInvoiceAttachment(record: Row): Promise<Row>;
     /** An invoice edit kept locally and queued; one that names a device file goes to the outbox. */
@@ -50,7 +50,7 @@ declare module "../../client/api_client/base" {
   }
 }
 
-Object.defineProperty(ApiClient.prototype, "_invoiceOutbox", {
+Object.defineProperty(ApiClient.prototype, "invoiceOutbox", {
   configurable: true,
   get(this: ApiClient): _InvoiceOutbox {
     this._invoiceOutboxInstance ??= new _InvoiceOutbox(this);
@@ -85,13 +85,13 @@ async function scopedWrite<T>(api: ApiClient, revision: number, scope: LocalData
 }
 
 ApiClient.prototype.saveInvoiceAttachment = async function (this: ApiClient, record: Row): Promise<Row> {
-  const saved = await this._invoiceOutbox.save(record);
-  await this._handleMutationSuccess("invoice_create");
+  const saved = await this.invoiceOutbox.save(record);
+  await this.handleMutationSuccess("invoice_create");
   return saved;
 };
 
 ApiClient.prototype.saveLocalInvoice = async function (this: ApiClient, record: Row): Promise<Row> {
-  const outbox = this._invoiceOutbox;
+  const outbox = this.invoiceOutbox;
   const bookId = await this.resolvedActiveBookId();
   if (bookId === null) throw new ApiException(LocalInvoiceMessages.noBook, { status: 0 });
   const userId = await this.sessionStore.userId;
@@ -103,7 +103,7 @@ ApiClient.prototype.saveLocalInvoice = async function (this: ApiClient, record: 
   const path = (textOrEmpty(record["local_file_path"]).trim() || textOrEmpty(record["file_path"])).trim();
   if (path !== "" && outbox._cloudPath(path) === null) return this.saveInvoiceAttachment(record);
 
-  const invoiceId = outbox._idText(record["id"]) || `-${this._clock.uniqueMicros()}`;
+  const invoiceId = outbox._idText(record["id"]) || `-${this.clock.uniqueMicros()}`;
   const operationId = LocalDatabase.generateUuid();
   const stored: Row = { ...record, id: invoiceId, user_id: userId, book_id: bookId, status: "pending", client_operation_uuid: operationId };
   const scope = await this.localDatabase.captureScope({ bookId });
@@ -125,14 +125,14 @@ ApiClient.prototype.saveLocalInvoice = async function (this: ApiClient, record: 
       action,
       JSON.stringify({ user_id: userId, book_id: bookId }),
       JSON.stringify(stored),
-      this._clock.nowMs(),
+      this.clock.nowMs(),
     ]);
   });
   return stored;
 };
 
 ApiClient.prototype.replaceLocalInvoice = async function (this: ApiClient, localId: string, record: Row, expectedRevision: number): Promise<void> {
-  const outbox = this._invoiceOutbox;
+  const outbox = this.invoiceOutbox;
   const identity = await activeIdentity(this);
   const newId = outbox._idText(record["id"]) || outbox._idText(record["server_id"]);
   if (identity === null || newId === "") return;
@@ -158,7 +158,7 @@ ApiClient.prototype.replaceLocalInvoice = async function (this: ApiClient, local
 };
 
 ApiClient.prototype.markLocalInvoiceDeleted = async function (this: ApiClient, id: string, expectedRevision: number): Promise<void> {
-  const outbox = this._invoiceOutbox;
+  const outbox = this.invoiceOutbox;
   const identity = await activeIdentity(this);
   if (identity === null || id.trim() === "") return;
   await this.assertScope(expectedRevision, identity.userId, identity.bookId);
@@ -185,14 +185,14 @@ ApiClient.prototype.rememberLocalInvoiceAttachment = async function (
   expectedRevision: number,
   isFile: boolean,
 ): Promise<void> {
-  const outbox = this._invoiceOutbox;
+  const outbox = this.invoiceOutbox;
   const identity = await activeIdentity(this);
   const id = textOrEmpty(isSet(invoice["id"]) ? invoice["id"] : invoice["server_id"]).trim();
   if (identity === null || id === "") return;
   await this.assertScope(expectedRevision, identity.userId, identity.bookId);
   const scope = await this.localDatabase.captureScope({ bookId: identity.bookId });
   outbox._claimScope(invoice, scope);
-  if (!outbox._isLocalPath(file) || !(await this._appFiles.exists(file))) return;
+  if (!outbox._isLocalPath(file) || !(await this.appFiles.exists(file))) return;
   await this.assertScope(expectedRevision, identity.userId, identity.bookId);
   await scopedWrite(this, expectedRevision, scope, async (tx) => {
     await outbox._rejectTrashFence(tx, scope, [id]);

@@ -96,7 +96,7 @@ _InvoiceOutbox.prototype._saveIn = async function (
   file: InvoiceFile,
 ): Promise<Row> {
   await this._guard(revision, scope);
-  const clock = this._api._clock;
+  const clock = this._api.clock;
   const micros = clock.uniqueMicros();
   const rows = await tx.query("SELECT * FROM local_resources WHERE resource_type = 'invoices' AND user_id = ? AND book_id = ? ORDER BY rowid", [
     scope.userId,

@@ -65,13 +65,13 @@ ApiClient.prototype.uploadInvoiceFile = async function (this: ApiClient, filePat
   for (const [key, value] of Object.entries({ ...fields, book_id: bookId })) {
     if (value !== null && value !== undefined) form.push([key, textOrEmpty(value)]);
   }
-  const headers: Array<[string, string]> = [...Object.entries(this._identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
-  const bytes = await this._appFiles.read(filePath);
+  const headers: Array<[string, string]> = [...Object.entries(this.identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+  const bytes = await this.appFiles.read(filePath);
 
   await this.assertScope(revision, userId, bookId);
   let response: HttpResponse;
   try {
-    response = await this._http.send({
+    response = await this.http.send({
       method: "POST",
       url: endpoint.href,
       headers,
@@ -84,11 +84,11 @@ ApiClient.prototype.uploadInvoiceFile = async function (this: ApiClient, filePat
   }
   await this.assertScope(revision, userId, bookId);
 
-  const envelope = this._decodeBody(response);
+  const envelope = this.decodeBody(response);
   const rawCode = envelope["code"];
   const parsed = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
   if (response.status < 400 && parsed < 400) {
-    await this._handleMutationSuccess("invoice_upload");
+    await this.handleMutationSuccess("invoice_upload");
     return "data" in envelope ? envelope["data"] : null;
   }
   const msg = envelope["msg"];

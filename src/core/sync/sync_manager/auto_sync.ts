@@ -46,7 +46,7 @@ function cancelTimers(manager: SyncManager): void {
 
 SyncManager.prototype.startAutoSync = function (this: SyncManager, intervalMs: number): void {
   cancelTimers(this);
-  const clock = this._clock;
+  const clock = this.clock;
   this._autoTimer = clock.setInterval(() => void this.syncAll(), intervalMs);
   this._watchTimer = clock.setInterval(() => void this._watchTick(), WATCH_PERIOD_MS);
 };

@@ -124,7 +124,7 @@ export class SyncManager {
     return this._controller.stream;
   }
 
-  get _clock(): Clock {
+  get clock(): Clock {
     return this._ownServices.clock ?? platform().clock;
   }
 

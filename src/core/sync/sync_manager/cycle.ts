@@ -143,7 +143,7 @@ SyncManager.prototype._runSyncAll = async function (this: SyncManager, fullRecon
       state = new SyncState(SyncEventType.error, count, conflicts, first.failure ?? second.failure, download.changedScopes);
     } else {
       const serverMs = download.serverTime > 0 ? serverTimeMillis(download.serverTime) : null;
-      await this._db.setSyncMeta(LAST_SYNC_TIME_KEY, String(serverMs ?? this._clock.nowMs()));
+      await this._db.setSyncMeta(LAST_SYNC_TIME_KEY, String(serverMs ?? this.clock.nowMs()));
       state =
         conflicts >= 1
           ? new SyncState(SyncEventType.conflict, count, conflicts, null, download.changedScopes)

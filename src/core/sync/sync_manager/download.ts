@@ -68,7 +68,7 @@ SyncManager.prototype._downloadChanges = async function (
     // Straight to the server: the routed read answers a failure with the local
     // accounts, and reviewing those against themselves would record their
     // pending balances as conflicts.
-    const answer = await this._api._requestWithRetry("accounts", { book_id: bookId }, guard, true, "GET", {}, 2);
+    const answer = await this._api.requestWithRetry("accounts", { book_id: bookId }, guard, true, "GET", {}, 2);
     await guard();
     const listed = isMap(answer) ? firstPresent(answer, ["accounts", "items"]) : answer;
     if (Array.isArray(listed)) reviewed = await this._db.queueRemoteAccountsForReview(bookId, listed.filter(isMap), userId);
@@ -201,7 +201,7 @@ SyncManager.prototype._mergeDownloadedRow = async function (
   }
 
   if (take) {
-    await this._db._upsertFromServer(copy, { preserveExisting: false, restoreAsPending: false });
+    await this._db.upsertFromServerRow(copy, { preserveExisting: false, restoreAsPending: false });
     tally.changedScopes.add(`${userId}:${bookId}`);
     tally.count += 1;
     return;

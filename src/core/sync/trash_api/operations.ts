@@ -76,7 +76,7 @@ export class _TrashOperations {
   async remoteSnapshot(): Promise<Row> {
     const scope = await this._scope();
     const revision = this._api.scopeRevision;
-    const answer = await this._api._request("trash_v2", { book_id: scope.bookId }, "GET", {
+    const answer = await this._api.request("trash_v2", { book_id: scope.bookId }, "GET", {
       expectedRevision: revision,
       options: RequestOptions.forced,
     });
@@ -129,13 +129,13 @@ export class _TrashOperations {
         const copy: Row = { ...listed, uuid, user_id: scope.userId, book_id: scope.bookId, is_deleted: false, version_ms: version, updated_at: version };
         if (!(await db.upsertFromServer(copy, { restoreAsPending: true }))) throw new StateError(TrashOperationMessages.rowPurged);
       }
-      await this._api._handleMutationSuccess("transaction_update");
+      await this._api.handleMutationSuccess("transaction_update");
       return;
     }
 
     if (TrashStore.number(item["id"]) < 1) throw new StateError(TrashOperationMessages.notBackedUp);
     const key = TrashStore.identity(item);
-    const answer = await this._api._request(
+    const answer = await this._api.request(
       "trash_restore_batch_v2",
       { book_id: scope.bookId, items: [{ type: item["type"], id: item["id"], key }] },
       "POST",
@@ -160,8 +160,8 @@ export class _TrashOperations {
       TrashStore.number(receipt["id"]) === TrashStore.number(item["id"]);
     if (!confirmed) throw new StateError(TrashOperationMessages.restoreRefused);
     await db.deleteValue(TrashStore.intentKey(scope, item));
-    await this._api._applyOfflineLocalMutation("trash_restore", item);
-    await this._api._handleMutationSuccess("trash_restore");
+    await this._api.applyOfflineLocalMutation("trash_restore", item);
+    await this._api.handleMutationSuccess("trash_restore");
   }
 }
 

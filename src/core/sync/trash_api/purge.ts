@@ -240,7 +240,7 @@ _TrashOperations.prototype._run = async function (
   }
 
   await guard();
-  await api._handleMutationSuccess("trash_purge");
+  await api.handleMutationSuccess("trash_purge");
   return records;
 };
 
@@ -301,7 +301,7 @@ _TrashOperations.prototype._purgeChunk = async function (
   const { userId, bookId } = scope;
   try {
     await guard();
-    const answer = await this._api._request(
+    const answer = await this._api.request(
       "trash_purge_batch_v2",
       { book_id: bookId, items: chunk.map(purgeWireItem) },
       "POST",

@@ -82,14 +82,14 @@ const present = (value: unknown) => value !== null && value !== undefined;
 
 export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   readonly props: AccountDetailProps;
-  private readonly _services: AccountDetailServices;
+  private readonly services: AccountDetailServices;
   private _opened: { revision: number; book: number | null; user: Promise<number | null> } | null = null;
   private _detailSerial = 0;
 
   constructor(props: AccountDetailProps, services: AccountDetailServices) {
     super({ loading: true, error: null, detail: {}, transactions: [], installments: [] });
     this.props = props;
-    this._services = services;
+    this.services = services;
   }
 
   get client(): ApiClient {
@@ -297,7 +297,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   async correctFundBalance(): Promise<void> {
     const account = asMap(this.account());
     const previous = present(account["balance"]) ? valueText(account["balance"]) : "0";
-    const result = await this._services.calculator(this.context, previous, { confirmText: "矫正", evaluateBeforeConfirm: true });
+    const result = await this.services.calculator(this.context, previous, { confirmText: "矫正", evaluateBeforeConfirm: true });
     if (result === null || !this.mounted) return;
     try {
       const user = await this.guard();
@@ -318,7 +318,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   /** A row in the detail sheet, or the entry form for this account (as a repayment into a credit card with mode "repay"). */
   async openTransactionForm(row: Row | null = null, mode: string | null = null): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const { pages } = this._services;
+    const { pages } = this.services;
     let saved: unknown;
     if (row !== null) {
       saved = await pages.transactionDetail(this.context, this.client, row);
@@ -344,14 +344,14 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
 
   async goEdit(): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const saved = await this._services.pages.editAccount(this.context, this.client, asMap(this.account()));
+    const saved = await this.services.pages.editAccount(this.context, this.client, asMap(this.account()));
     if (saved === true && this.mounted) void this.refresh(true);
   }
 
   /** The installment pages run the page's guard too: after a book switch they must not write for this account. */
   async openInstallmentPlanner(): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const saved = await this._services.pages.installmentPlanner(this.context, this.client, asMap(this.account()));
+    const saved = await this.services.pages.installmentPlanner(this.context, this.client, asMap(this.account()));
     if (saved === true && this.mounted) {
       void this.refresh(true);
       void this.props.onChanged({ force: true });
@@ -360,7 +360,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
 
   async openInstallmentEditor(plan: Row): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const saved = await this._services.pages.installmentEditor(this.context, this.client, asMap(this.account()), plan);
+    const saved = await this.services.pages.installmentEditor(this.context, this.client, asMap(this.account()), plan);
     if (saved === true && this.mounted) {
       await this.refresh(true);
       await this.props.onChanged({ force: true });

@@ -94,7 +94,7 @@ export type AmountField = "balance" | "creditLimit" | "yieldRate";
 export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   private readonly _client: ApiClient;
   private readonly _row: Row;
-  private readonly _services: AccountEditServices;
+  private readonly services: AccountEditServices;
   /** Closes the page with its result; set by the view. */
   closePage: (result: boolean) => void = () => undefined;
   private _opened: { revision: number; book: number | null } | null = null;
@@ -108,7 +108,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
     super({ loading: true, error: null, installments: [], account: {}, installmentsBusy: false, form: EMPTY_FORM, saving: false });
     this._client = client;
     this._row = row;
-    this._services = services;
+    this.services = services;
   }
 
   protected override onMount(): void {
@@ -256,7 +256,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   async confirmHide(): Promise<void> {
     if (!(await this.ownerReady())) return;
     const name = this.snapshot.form.name;
-    if (await this._services.sheets.hideConfirm(this.context, name)) await this.doHide();
+    if (await this.services.sheets.hideConfirm(this.context, name)) await this.doHide();
   }
 
   doHide(): Promise<void> {
@@ -266,7 +266,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   async confirmDelete(): Promise<void> {
     if (!(await this.ownerReady())) return;
     const name = this.snapshot.form.name;
-    const withTransactions = await this._services.sheets.voidConfirm(this.context, name);
+    const withTransactions = await this.services.sheets.voidConfirm(this.context, name);
     if (withTransactions !== null) await this.doDelete(withTransactions);
   }
 
@@ -295,7 +295,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   /** The calculator on an amount; its result becomes the field's text. */
   async openCalculator(field: AmountField): Promise<void> {
     if (!(await this.ownerReady())) return;
-    const result = await this._services.calculator(this.context, this.snapshot.form[field], { confirmText: "OK", evaluateBeforeConfirm: false });
+    const result = await this.services.calculator(this.context, this.snapshot.form[field], { confirmText: "OK", evaluateBeforeConfirm: false });
     if (result === null || !(await this.ownerReady())) return;
     this._patchForm({ [field]: result });
   }
@@ -303,7 +303,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   /** The term as a whole number, halves away from zero; "" when the result does not read. */
   async openFixedTermInput(): Promise<void> {
     if (!(await this.ownerReady())) return;
-    const result = await this._services.calculator(this.context, this.snapshot.form.termValue, { confirmText: "确定", evaluateBeforeConfirm: false });
+    const result = await this.services.calculator(this.context, this.snapshot.form.termValue, { confirmText: "确定", evaluateBeforeConfirm: false });
     if (result === null || !(await this.ownerReady())) return;
     const value = readDecimalText(result);
     this._patchForm({ termValue: value === null ? "" : String(roundHalfAwayFromZero(value)) });
@@ -311,7 +311,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
 
   async openTermPicker(): Promise<void> {
     if (!(await this.ownerReady())) return;
-    const unit = await this._services.sheets.termPicker(this.context, this.snapshot.form.termUnit);
+    const unit = await this.services.sheets.termPicker(this.context, this.snapshot.form.termUnit);
     if (unit === null || !(await this.ownerReady())) return;
     this._patchForm({ termUnit: unit });
   }
@@ -321,7 +321,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
     const text = this.snapshot.form[field];
     const current = text === null || !/^\d{1,2}$/.test(text.trim()) ? null : Number(text.trim());
     const title = field === "billingDay" ? "选择账单日" : "选择还款日";
-    const day = await this._services.sheets.dayPicker(this.context, title, current);
+    const day = await this.services.sheets.dayPicker(this.context, title, current);
     if (day === null || !(await this.ownerReady())) return;
     this._patchForm({ [field]: String(day) });
   }
@@ -333,14 +333,14 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
     const start = this.snapshot.form.startDate;
     const parsed = /^\d{4}-\d{2}-\d{2}$/.test(start) ? Date.UTC(Number(start.slice(0, 4)), Number(start.slice(5, 7)) - 1, Number(start.slice(8, 10))) - 8 * 3_600_000 : NaN;
     const initial = Number.isNaN(parsed) ? platform().clock.nowMs() : parsed;
-    const chosen = await this._services.sheets.datePicker(this.context, initial, first, last);
+    const chosen = await this.services.sheets.datePicker(this.context, initial, first, last);
     if (chosen === null || !(await this.ownerReady())) return;
     this._patchForm({ startDate: dateKey(chosen) });
   }
 
   /** A chosen icon saves the whole form at once. */
   async chooseIcon(): Promise<void> {
-    const key = await this._services.sheets.iconChooser(this.context);
+    const key = await this.services.sheets.iconChooser(this.context);
     if (key === null || !this.mounted) return;
     this._patchForm({ iconKey: key });
     await this.saveAccount();
@@ -353,9 +353,9 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
       if (!(await this.ownerReady())) return;
       const account = asMap(this.snapshot.account);
       const plans = this.snapshot.installments;
-      const choice = await this._services.sheets.installments(this.context, plans);
+      const choice = await this.services.sheets.installments(this.context, plans);
       if (choice === null || !(await this.ownerReady())) return;
-      const sheets = this._services.sheets;
+      const sheets = this.services.sheets;
       let done: unknown;
       if (choice === -1) done = await sheets.installmentPlanner(this.context, this._client, account);
       else {

@@ -109,7 +109,7 @@ function isIgnorableSettingsError(error: unknown): boolean {
 
 export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   _props: AccountsScreenProps;
-  readonly _services: AccountsScreenServices;
+  readonly services: AccountsScreenServices;
   _collapsedKey: string | null = null;
   _collapsedScope: LocalDatabaseScope | null = null;
   _dataScope: LocalDatabaseScope | null = null;
@@ -137,7 +137,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
       hoverGroup: null,
     });
     this._props = props;
-    this._services = services;
+    this.services = services;
   }
 
   get client(): ApiClient {
@@ -149,7 +149,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   }
 
   get _prefs(): Preferences {
-    return this._services.preferences ?? platform().preferences;
+    return this.services.preferences ?? platform().preferences;
   }
 
   /** The home shell built the tab again with new callbacks. */
@@ -402,7 +402,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     this._correctingIds.add(id);
     let result: string | null;
     try {
-      result = await this._services.calculator(this.context, previous, { confirmText: AccountCorrectionTexts.confirm, evaluateBeforeConfirm: true });
+      result = await this.services.calculator(this.context, previous, { confirmText: AccountCorrectionTexts.confirm, evaluateBeforeConfirm: true });
     } finally {
       this._correctingIds.delete(id);
     }
@@ -422,12 +422,12 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   /** An account row's page; the tab reloads when it closes, whatever it answered. */
   async openAccount(row: Row): Promise<void> {
     const { onChanged, registerRefresh, unregisterRefresh } = this._props;
-    await this._services.pages.accountDetail(this.context, this.client, row, { onChanged, registerRefresh, unregisterRefresh });
+    await this.services.pages.accountDetail(this.context, this.client, row, { onChanged, registerRefresh, unregisterRefresh });
     if (this.mounted) await this.refresh(true);
   }
 
   async openCreate(): Promise<void> {
-    const created = await this._services.pages.createAccount(this.context, this.client);
+    const created = await this.services.pages.createAccount(this.context, this.client);
     if (created === true && this.mounted) await this.refresh();
   }
 

@@ -44,7 +44,7 @@ function isRow(value: unknown): value is Row {
 }
 
 AccountsScreenState.prototype._orderReader = function (this: AccountsScreenState): AccountOrderReader {
-  return this._services.orderReader ?? this.client;
+  return this.services.orderReader ?? this.client;
 };
 
 AccountsScreenState.prototype._restoreCloudOrder = async function (this: AccountsScreenState): Promise<void> {

@@ -132,12 +132,12 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       recentRows: [],
       themeLevel: 1,
       chartRange: DEFAULT_CHART_RANGE,
-      day: businessDayKey(props.client._clock.nowMs()),
+      day: businessDayKey(props.client.clock.nowMs()),
       bookSwitchRunning: false,
       assetCheckDue: props.assetCheckNotice.value,
     });
     this._props = props;
-    this._metadata = new DashboardMetadataThrottle(props.client._clock);
+    this._metadata = new DashboardMetadataThrottle(props.client.clock);
   }
 
   get client(): ApiClient {
@@ -164,7 +164,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   }
 
   _todayKey(): string {
-    return businessDayKey(this.client._clock.nowMs());
+    return businessDayKey(this.client.clock.nowMs());
   }
 
   /** The handler registered with the home shell. */
@@ -249,7 +249,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       this.setState({ day: this._todayKey(), series: {} });
       void this.refresh({ force: true }).catch(() => undefined);
       this._scheduleDayBoundary();
-    }, dayBoundaryDelayMs(this.client._clock.nowMs()));
+    }, dayBoundaryDelayMs(this.client.clock.nowMs()));
     this._dayTimer = timer;
   }
 

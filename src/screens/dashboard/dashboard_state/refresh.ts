@@ -182,7 +182,7 @@ async function fullOrBootstrapRoad(state: DashboardScreenState, capture: Refresh
   const cards = ownedValue(db.readMemory(homeCardsMemoryKey(bookId)), owner);
   if (cards !== null) state._set({ dashboardData: { ...state.snapshot.dashboardData, home_cards: cards } });
 
-  const nowMs = client._clock.nowMs();
+  const nowMs = client.clock.nowMs();
   const ym = businessMonthKey(nowMs);
   const projectionKey = `${DashboardProjectionStore.scopeKey(server, userId ?? 0, bookId, new Date(nowMs))}:${range}`;
 

@@ -96,10 +96,10 @@ describe("categories", () => {
 
     // A download replaced the book's list.
     await store.db.writeCache("categories", { book_id: 7 }, { expense: [{ id: 1, type: "expense", name: "宠物" }], income: [] }, async () => undefined);
-    client._mutationController.add(new ApiMutationEvent("transaction_create", new Set(["transactions"]), 7));
+    client.mutationController.add(new ApiMutationEvent("transaction_create", new Set(["transactions"]), 7));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(f.state.categories).toContain("早餐");
-    client._mutationController.add(new ApiMutationEvent("sync_download", new Set(), 7));
+    client.mutationController.add(new ApiMutationEvent("sync_download", new Set(), 7));
     await waitUntil(() => !f.state.categories.includes("早餐"));
     expect(f.state.snapshot.category).toBe("宠物");
   });
