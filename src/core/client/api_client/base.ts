@@ -12,6 +12,7 @@ import { LocalDatabase } from "../../store/local_database";
 import type { SessionStore } from "../../store/session_store";
 import { StreamController } from "../../stream";
 import { ApiMutationEvent } from "./mutation_event";
+import type { ClientCore } from "./client_core";
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -37,7 +38,7 @@ export interface RequestIdentity {
   readonly userId: number | null;
 }
 
-export class ApiClient implements ApiClientScope {
+export class ApiClient implements ApiClientScope, ClientCore {
   readonly identityHeaders: ClientIdentityHeaders;
   /** The store of the signed-in identity. */
   readonly sessionStore: SessionStore;
@@ -103,4 +104,17 @@ export class ApiClient implements ApiClientScope {
   async dispose(): Promise<void> {
     this.mutationController.close();
   }
+
+  // ── request pipeline: scope, entry points, transport, request, session, mutations, transfers
+  // ── end of request pipeline
+
+  // ── local-first writes and offline reads
+  // ── end of local-first writes and offline reads
+
+  // ── queues and receipts: queued account creation, resource receipts, settlement, category outbox
+  // ── end of queues and receipts
+
+  // ── queue push, offline lists, legacy recovery, recurring posting
+  // ── end of queue push, offline lists, legacy recovery, recurring posting
+
 }

@@ -46,4 +46,14 @@ export class LocalDatabase {
   get services(): LocalDatabaseServices {
     return this._ownServices ?? platform();
   }
+
+  // ── opening, schema, scope, values, kv and sync meta, cache, resources, conflicts, book purge, candidates
+  // ── end of opening, schema, scope, values, kv and sync meta, cache, resources, conflicts, book purge, candidates
+
+  // ── transactions: checks, insert, update, delete, restore, queries, images, pending queue, upload marks, download merge, bootstrap, savings and installments
+  // ── end of transactions
+
+  // ── accounts and categories: legacy ownership and recovery, category merge and outbox, accounts, balances, ledger activity, dashboard snapshot, server merge
+  // ── end of accounts and categories
+
 }

@@ -1,0 +1,71 @@
+// Import rules of the code base: no circles, and every layer imports only
+// the layers below it (platform ← store ← client ← sync, accounts, … ← screens).
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      severity: "error",
+      comment: "An import circle: the modules in it can only be read, loaded and tested together.",
+      from: { path: "^(src|server)/" },
+      to: { circular: true },
+    },
+    {
+      name: "platform-imports-no-app-layer",
+      severity: "error",
+      comment: "The platform services sit below everything else.",
+      from: { path: "^src/platform/" },
+      to: { path: "^src/(core|screens|widgets|theme|models)/" },
+    },
+    {
+      name: "store-imports-no-higher-core",
+      severity: "error",
+      comment: "The store sits below the client, the sync engine and the features.",
+      from: { path: "^src/core/store/" },
+      to: { path: "^src/core/(client|sync|accounts|shell|capture|planning|transactions)/" },
+    },
+    {
+      name: "client-imports-no-feature",
+      severity: "error",
+      comment: "The client sits below the sync engine and the features, which take it as a dependency.",
+      from: { path: "^src/core/client/" },
+      to: { path: "^src/core/(sync|accounts|shell|capture|planning|transactions)/" },
+    },
+    {
+      name: "core-imports-no-view",
+      severity: "error",
+      comment: "Core logic is plain TypeScript: no screens, widgets, theme or React.",
+      from: { path: "^src/core/" },
+      to: { path: "^src/(screens|widgets|theme)/|^node_modules/(react|react-dom)/" },
+    },
+    {
+      name: "widgets-import-no-screen",
+      severity: "error",
+      comment: "Widgets and the theme are shared by screens and never reach up into one.",
+      from: { path: "^src/(widgets|theme)/" },
+      to: { path: "^src/screens/" },
+    },
+    {
+      name: "theme-imports-no-widget",
+      severity: "error",
+      comment: "The theme is below the widgets.",
+      from: { path: "^src/theme/" },
+      to: { path: "^src/widgets/" },
+    },
+    {
+      name: "app-imports-no-test-support",
+      severity: "error",
+      comment: "Fixtures and test environments are for tests, scripts and benchmarks only.",
+      from: { path: "^src/", pathNot: "(\\.test\\.tsx?$|^src/test_support/|^src/test_setup\\.ts$)" },
+      to: { path: "^src/test_support/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)dist/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default"], extensions: [".ts", ".tsx", ".js", ".mjs", ".cjs", ".json"] },
+    moduleSystems: ["es6", "cjs"],
+  },
+};
