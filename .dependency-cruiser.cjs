@@ -1,55 +1,60 @@
 // Import rules of the code base: no circles, and every layer imports only
 // the layers below it (platform ← store ← client ← sync, accounts, … ← screens).
+// Tests may wire layers together (an integration test of the client with the
+// sync engine); the layer rules hold for the code they test.
+const TESTS = "\\.test\\.tsx?$";
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     {
       name: "no-circular",
       severity: "error",
-      comment: "An import circle: the modules in it can only be read, loaded and tested together.",
+      comment:
+        "An import circle at run time: the modules in it can only be read, loaded and tested together. Type-only imports are erased before run time; two units of one facade that call each other through it may name each other's types.",
       from: { path: "^(src|server)/" },
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
     {
       name: "platform-imports-no-app-layer",
       severity: "error",
       comment: "The platform services sit below everything else.",
-      from: { path: "^src/platform/" },
+      from: { path: "^src/platform/", pathNot: TESTS },
       to: { path: "^src/(core|screens|widgets|theme|models)/" },
     },
     {
       name: "store-imports-no-higher-core",
       severity: "error",
       comment: "The store sits below the client, the sync engine and the features.",
-      from: { path: "^src/core/store/" },
+      from: { path: "^src/core/store/", pathNot: TESTS },
       to: { path: "^src/core/(client|sync|accounts|shell|capture|planning|transactions)/" },
     },
     {
       name: "client-imports-no-feature",
       severity: "error",
       comment: "The client sits below the sync engine and the features, which take it as a dependency.",
-      from: { path: "^src/core/client/" },
+      from: { path: "^src/core/client/", pathNot: TESTS },
       to: { path: "^src/core/(sync|accounts|shell|capture|planning|transactions)/" },
     },
     {
       name: "core-imports-no-view",
       severity: "error",
       comment: "Core logic is plain TypeScript: no screens, widgets, theme or React.",
-      from: { path: "^src/core/" },
+      from: { path: "^src/core/", pathNot: TESTS },
       to: { path: "^src/(screens|widgets|theme)/|^node_modules/(react|react-dom)/" },
     },
     {
       name: "widgets-import-no-screen",
       severity: "error",
       comment: "Widgets and the theme are shared by screens and never reach up into one.",
-      from: { path: "^src/(widgets|theme)/" },
+      from: { path: "^src/(widgets|theme)/", pathNot: TESTS },
       to: { path: "^src/screens/" },
     },
     {
       name: "theme-imports-no-widget",
       severity: "error",
       comment: "The theme is below the widgets.",
-      from: { path: "^src/theme/" },
+      from: { path: "^src/theme/", pathNot: TESTS },
       to: { path: "^src/widgets/" },
     },
     {

@@ -1,6 +1,6 @@
 // A signed-in client on a real SQLite file whose every request fails at once,
 // so the benchmarks time the device's own road.
-import { ApiClient } from "../src/core/client/api_client";
+import { createApiClient } from "../src/core/app_client";
 import { LocalDatabase } from "../src/core/store/local_database";
 import { SessionStore } from "../src/core/store/session_store";
 import { realClock } from "../src/platform/clock/real";
@@ -18,7 +18,7 @@ export async function offlineClient(dir: string, user: number, book: number) {
   const session = new SessionStore({ preferences, secureStorage, defaultOrigin: "https://ledger.example.test" });
   await session.setUserId(user);
   await session.setActiveBookId(book);
-  const client = new ApiClient(session, { database: db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  const client = createApiClient(session, { database: db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
   await client.setActiveBookId(book);
   return { clock, db, client, handle: await db.database };
 }

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { createStandIn } from "../server/app";
 import { createUser } from "../server/auth";
-import { ApiClient } from "../src/core/client/api_client";
+import { createApiClient } from "../src/core/app_client";
 import { LocalDatabase } from "../src/core/store/local_database";
 import { SessionStore } from "../src/core/store/session_store";
 import { SyncManager } from "../src/core/sync/sync_manager";
@@ -83,7 +83,7 @@ export async function benchSyncUpload(): Promise<void> {
     const secureStorage = new MemorySecureStorage();
     const db = new LocalDatabase({ sqlite: nodeSqliteOpener(path.join(dir, "device")), clock, preferences, secureStorage });
     const session = new SessionStore({ preferences, secureStorage, defaultOrigin: base });
-    const client = new ApiClient(session, { database: db, http: fetchHttpClient({ clock }), clock, packageInfo: new MemoryPackageInfo() });
+    const client = createApiClient(session, { database: db, http: fetchHttpClient({ clock }), clock, packageInfo: new MemoryPackageInfo() });
     await client.loginForLocalRestore("bench", "bench-secret");
     const userId = (await session.userId)!;
     const bookId = (await client.resolvedActiveBookId())!;
@@ -103,7 +103,7 @@ export async function benchSyncUpload(): Promise<void> {
         }
       });
       const started = performance.now();
-      const result = await sync._uploadPending(bookId, client.scopeRevision, userId);
+      const result = await sync.uploadPending(bookId, client.scopeRevision, userId);
       uploads.push(performance.now() - started);
       if (result.uploaded !== ROWS || result.failure !== null) throw new Error(`upload stopped at ${result.uploaded}: ${result.failure}`);
     }

@@ -1,9 +1,11 @@
-// App code never reaches into the test helpers: they may load Node-only modules.
+// App code never reaches into the test helpers (they may load Node-only
+// modules), and no class is assembled from other files behind its back.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 const srcDir = path.dirname(new URL(import.meta.url).pathname);
+const serverDir = path.join(srcDir, "..", "server");
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -29,5 +31,30 @@ describe("source layout", () => {
       .filter((file) => /from\s+["']vitest["']/.test(readFileSync(file, "utf8")))
       .map((file) => path.relative(srcDir, file));
     expect(needsRunner).toEqual([]);
+  });
+
+  it("assembles no class by prototype assignment or module augmentation", () => {
+    const offenders = [...sourceFiles(srcDir), ...sourceFiles(serverDir)].flatMap((file) =>
+      readFileSync(file, "utf8")
+        .split("\n")
+        .map((line, index) => ({ line, at: `${path.relative(srcDir, file)}:${index + 1}` }))
+        .filter(({ line }) => /\b[A-Z]\w*\.prototype\.\w+\s*=[^=]|defineProperty\(\s*[A-Z]\w*\.prototype\b|declare module ["']\./.test(line))
+        .map(({ at }) => at),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it("exports no name with a leading underscore", () => {
+    const offenders = [...sourceFiles(srcDir), ...sourceFiles(serverDir)]
+      .filter((file) => !isTestFile(file))
+      .flatMap((file) => {
+        const text = readFileSync(file, "utf8");
+        const declared = [...text.matchAll(/^export\s+(?:default\s+)?(?:abstract\s+)?(?:async\s+)?(?:class|function\*?|const|let|var|interface|type|enum)\s+(_\w*)/gm)];
+        const listed = [...text.matchAll(/^export\s+(?:type\s+)?\{([^}]*)\}/gm)].flatMap((m) =>
+          m[1]!.split(",").map((name) => name.trim().split(/\s+as\s+/).at(-1)!.replace(/^type\s+/, "")),
+        );
+        return [...declared.map((m) => m[1]!), ...listed.filter((name) => name.startsWith("_"))].map((name) => `${path.relative(srcDir, file)}: ${name}`);
+      });
+    expect(offenders).toEqual([]);
   });
 });

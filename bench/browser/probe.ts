@@ -3,7 +3,7 @@
 // a signed-in session, and times the dashboard's full local projection
 // against one SQL aggregate over the same rows, both through the app's own
 // browser SQLite engine.
-import { ApiClient } from "../../src/core/client/api_client";
+import { createApiClient } from "../../src/core/app_client";
 import { FormatException } from "../../src/core/errors";
 import { FEATURE_GUIDE_VERSION_SEEN_KEY, FIRST_LAUNCH_GUIDE_COMPLETED_KEY, GUIDE_CONTENT_VERSION } from "../../src/core/shell/first_launch_guide_policy";
 import { businessMonthKey } from "../../src/core/store/business_time";
@@ -53,7 +53,7 @@ const bench = {
    * the engine's own steps (its worker running, the wasm loaded, the owner's pool ready).
    */
   async openTiming(): Promise<OpenTiming> {
-    const client = new ApiClient(new SessionStore());
+    const client = createApiClient(new SessionStore());
     await LocalDatabase.instance.database;
     const openedAt = performance.now();
     const bootstrap = await HomeProjectionBootstrap.load(client, { deferLegacyOptionalCaches: true });
@@ -108,7 +108,7 @@ const bench = {
   /** Medians of the full local projection and of one SUM/GROUP BY over the same rows, in milliseconds. */
   async projection(rounds: number): Promise<{ projectionMs: number; aggregateMs: number }> {
     const session = new SessionStore();
-    const client = new ApiClient(session);
+    const client = createApiClient(session);
     const bookId = (await client.resolvedActiveBookId())!;
     const userId = await session.userId;
     const server = await session.serverBase;

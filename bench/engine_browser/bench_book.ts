@@ -8,7 +8,7 @@ import type { Row } from "../../src/models/dynamic_row";
 import { realClock } from "../../src/platform/clock/real";
 import { MemoryPreferences } from "../../src/platform/preferences/memory";
 import { MemorySecureStorage } from "../../src/platform/secure_storage/memory";
-import { legacyWebSqliteOpener } from "../../src/platform/sqlite/legacy_web";
+import { formerEngineSqliteOpener } from "../../src/platform/sqlite/former_engine_web";
 import type { SqliteOpener } from "../../src/platform/sqlite/types";
 import { webSqliteOpener } from "../../src/platform/sqlite/web";
 import { FakeApiScope } from "../../src/test_support/fake_api_scope";
@@ -17,7 +17,7 @@ import { BENCH_BOOK, BENCH_USER, fillBook } from "../book_fixture";
 export type EngineKind = "current" | "previous";
 
 export function openerOf(kind: EngineKind): SqliteOpener {
-  return kind === "current" ? webSqliteOpener() : legacyWebSqliteOpener();
+  return kind === "current" ? webSqliteOpener() : formerEngineSqliteOpener();
 }
 
 export interface BenchStore {

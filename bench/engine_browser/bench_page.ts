@@ -1,7 +1,7 @@
 // Benchmark page: the figures bench/engine_browser.bench.ts asks for, on the engine
 // named by ?engine= (the current one unless "previous"), each as a list of
 // milliseconds for the driver to summarise.
-import { ApiClient } from "../../src/core/client/api_client";
+import { createApiClient } from "../../src/core/app_client";
 import { realClock } from "../../src/platform/clock/real";
 import { MemoryHttpClient } from "../../src/platform/http/memory";
 import { MemoryPackageInfo } from "../../src/platform/package_info/memory";
@@ -51,7 +51,7 @@ const bench = {
   async posts(n: number): Promise<{ post: number[]; raw: number[] }> {
     const s = await opened();
     const clock = realClock();
-    const client = new ApiClient(s.session, { database: s.db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+    const client = createApiClient(s.session, { database: s.db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
     await client.setActiveBookId(BENCH_BOOK);
     const handle = await s.db.database;
     const post: number[] = [];

@@ -4,6 +4,7 @@
 // picture path of the server and one path that must never be read.
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "../../src/core/client/api_client";
+import { createApiClient } from "../../src/core/app_client";
 import { SessionStore } from "../../src/core/store/session_store";
 import { installPlatform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
   await session.setServerBase();
   await session.setUserId(51);
   await session.setActiveBookId(52);
-  const api = new ApiClient(session);
+  const api = createApiClient(session);
   await api.setActiveBookId(52);
   createRoot(document.getElementById("root")!).render(
     <OverlayHost navigator={new AppNavigator()} toasts={new ToastHostState()}>

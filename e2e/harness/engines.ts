@@ -1,6 +1,6 @@
 // The test page's engines and open handles, shared by the page's probes.
 import { platform } from "../../src/platform";
-import { legacyWebSqliteOpener } from "../../src/platform/sqlite/legacy_web";
+import { formerEngineSqliteOpener } from "../../src/platform/sqlite/former_engine_web";
 import { SqliteException, type SqliteHandle, type SqliteOpener } from "../../src/platform/sqlite/types";
 import { webSqliteOpener, type WebSqliteOpener } from "../../src/platform/sqlite/web";
 
@@ -40,13 +40,13 @@ const engines = new Map<string, Engine>();
 
 /**
  * Engine "main" is the platform's opener (the page's engine); a name starting
- * with "legacy" gets a worker of the previous engine; any other name gets a
+ * with "former" gets a worker of the previous engine; any other name gets a
  * worker of its own.
  */
 export function engine(name: string): Engine {
   let e = engines.get(name);
   if (!e) {
-    const opener = name === "main" ? platform().sqlite : name.startsWith("legacy") ? legacyWebSqliteOpener() : webSqliteOpener({ ownEngine: true });
+    const opener = name === "main" ? platform().sqlite : name.startsWith("former") ? formerEngineSqliteOpener() : webSqliteOpener({ ownEngine: true });
     e = { opener, handles: new Map() };
     engines.set(name, e);
   }

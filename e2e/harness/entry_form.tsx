@@ -6,7 +6,7 @@
 // the save, which comes after the row is committed; its baseline is one raw
 // INSERT of a like row through the same handle.
 import { createRoot } from "react-dom/client";
-import { ApiClient } from "../../src/core/client/api_client";
+import { createApiClient } from "../../src/core/app_client";
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { SessionStore } from "../../src/core/store/session_store";
 import { installPlatform } from "../../src/platform";
@@ -46,7 +46,7 @@ async function start(): Promise<void> {
   const session = new SessionStore();
   await session.setUserId(USER);
   await session.setActiveBookId(BOOK);
-  const api = new ApiClient(session);
+  const api = createApiClient(session);
   await api.setActiveBookId(BOOK);
   const handle = await LocalDatabase.instance.database;
   for (const [id, name, type, balance] of ACCOUNTS) {

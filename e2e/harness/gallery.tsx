@@ -6,7 +6,7 @@ import { StrictMode, useLayoutEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
-import { AppAccentPalette } from "../../src/theme/app_accent_palette";
+import { AppAccentPalette } from "../../src/widgets/app_accent_palette";
 import { AppTheme, DEFAULT_ACCENT } from "../../src/theme/app_theme";
 import { applyTheme } from "../../src/theme/theme_variables";
 import { AccountIconAvatar } from "../../src/widgets/account_icon_avatar";

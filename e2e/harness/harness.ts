@@ -31,7 +31,7 @@ const harness = {
   },
 
   /** Plain files under the databases folder (where the previous engine kept its books), with sizes. */
-  async listLegacyFiles(): Promise<Record<string, number>> {
+  async listFormerEngineFiles(): Promise<Record<string, number>> {
     const root = await navigator.storage.getDirectory();
     const out: Record<string, number> = {};
     let dir: FileSystemDirectoryHandle;

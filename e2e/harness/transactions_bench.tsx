@@ -4,6 +4,7 @@
 // a scroll through it. Driven by bench/transactions_list.bench.ts through window.qfBench.
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "../../src/core/client/api_client";
+import { createApiClient } from "../../src/core/app_client";
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { transactionImagesKey } from "../../src/core/store/local_database/transaction_images";
 import { SessionStore } from "../../src/core/store/session_store";
@@ -73,7 +74,7 @@ const bench = {
     for (let i = 0; i < 200; i += 7) {
       await LocalDatabase.instance.writeValue(transactionImagesKey(USER, BOOK, `bench-${i}`), ["transaction_images/a.jpg"]);
     }
-    client = new ApiClient(new SessionStore());
+    client = createApiClient(new SessionStore());
     await client.resolvedActiveBookId();
   },
 

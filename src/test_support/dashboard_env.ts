@@ -3,6 +3,7 @@
 // with a first-frame gate and a home shell that records what the dashboard
 // tells it.
 import { ApiClient } from "../core/client/api_client";
+import { createApiClient } from "../core/app_client";
 import { HomeFirstFrameGate } from "../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../core/store/home_projection_bootstrap";
 import type { Row } from "../models/dynamic_row";
@@ -113,7 +114,7 @@ export async function dashboardEnv(options: { startMs?: number; bookId?: number 
   await store.preferences.setString("serverBase", FIXTURE_SERVER_BASE);
   await store.db.database;
   const http = new MemoryHttpClient();
-  const client = new ApiClient(store.session, { database: store.db, clock, http, packageInfo: new MemoryPackageInfo() });
+  const client = createApiClient(store.session, { database: store.db, clock, http, packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
   const gate = HomeFirstFrameGate.start(bookId, null, options.holdFirstFrame ?? true);
   const ctx = fakeViewContext();

@@ -42,7 +42,7 @@ export async function entryFormFixture(
   state.closeRoute = (result) => closed.push(result);
   state.mount(ctx);
   // The first reads have answered (from the local store).
-  await Promise.all([state._categoriesLoading, state._depsLoading]);
+  await Promise.all([state.categoriesLoading, state.depsLoading]);
   return {
     ledger,
     ctx,

@@ -4,7 +4,6 @@
 // failure leaving the entry for later), for tests of the outbox itself.
 import type { Row } from "../models/dynamic_row";
 import { PendingMutation } from "../core/store/pending_mutation";
-import "../core/sync/invoice_outbox";
 import { AppFolder } from "../platform/files/types";
 import { MemoryFiles } from "../platform/files/memory";
 import { standInClient, type StandInClient } from "./stand_in_client";

@@ -1,6 +1,7 @@
 // A server client over a ledger test store, with a scripted HTTP service that
 // reaches no server: for tests of the client's local work.
 import { ApiClient } from "../core/client/api_client";
+import { createApiClient } from "../core/app_client";
 import type { Row } from "../models/dynamic_row";
 import { MemoryHttpClient } from "../platform/http/memory";
 import { MemoryPackageInfo } from "../platform/package_info/memory";
@@ -19,7 +20,7 @@ export interface LedgerTestClient {
 export async function ledgerTestClient(options: { userId?: number; bookId?: number } = {}): Promise<LedgerTestClient> {
   const store = await ledgerTestStore(options);
   const http = new MemoryHttpClient();
-  const client = new ApiClient(store.session, { database: store.db, clock: store.clock, http, packageInfo: new MemoryPackageInfo() });
+  const client = createApiClient(store.session, { database: store.db, clock: store.clock, http, packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
   const handle = await store.db.database;
   return {

@@ -6,6 +6,7 @@ import { ActionRegistry, type ActionHandler } from "../../server/actions";
 import { createStandIn, type StandIn } from "../../server/app";
 import { createUser, type UserRow } from "../../server/auth";
 import { ApiClient } from "../core/client/api_client";
+import { createApiClient } from "../core/app_client";
 import { SessionStore } from "../core/store/session_store";
 import { FakeClock } from "../platform/clock/fake";
 import { fetchHttpClient } from "../platform/http/fetch";
@@ -82,7 +83,7 @@ export async function standInClient(
   const session = new SessionStore({ preferences: store.preferences, secureStorage: store.secureStorage, defaultOrigin: base });
   const packageInfo = options.packageInfo ?? new MemoryPackageInfo({ version: "1.4.0", buildNumber: "140" });
   const http = fetchHttpClient({ clock });
-  const make = () => new ApiClient(session, { database: store.db, http, clock, packageInfo });
+  const make = () => createApiClient(session, { database: store.db, http, clock, packageInfo });
   const client = make();
 
   return {

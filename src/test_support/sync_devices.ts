@@ -3,6 +3,7 @@
 // each with a network switch so a test can take it offline.
 import type { Row } from "../models/dynamic_row";
 import { ApiClient } from "../core/client/api_client";
+import { createApiClient } from "../core/app_client";
 import { SessionStore } from "../core/store/session_store";
 import { SyncManager } from "../core/sync/sync_manager";
 import { HttpException, HttpFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http/types";
@@ -55,7 +56,7 @@ export async function syncDevice(
   await store.db.database;
   const session = new SessionStore({ preferences: store.preferences, secureStorage: store.secureStorage, defaultOrigin: env.base });
   const http = new SwitchableHttp(env.http);
-  const client = new ApiClient(session, { database: store.db, http, clock: env.clock, packageInfo: env.packageInfo, files: options.files });
+  const client = createApiClient(session, { database: store.db, http, clock: env.clock, packageInfo: env.packageInfo, files: options.files });
   await client.loginForLocalRestore(login, password);
   const userId = (await session.userId)!;
   const bookId = (await client.resolvedActiveBookId())!;

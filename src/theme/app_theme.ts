@@ -257,7 +257,7 @@ export class AppTheme {
   }
 
   /** The accent at full opacity, then 6% of the way toward white. */
-  static get _mintGradientColors(): readonly [Argb, Argb] {
+  private static get _mintGradientColors(): readonly [Argb, Argb] {
     const accent = opaque(AppTheme.accent);
     return [accent, lerpColor(accent, WHITE, 0.06)];
   }

@@ -14,16 +14,20 @@ import {
 } from "../../test_support/ledger_fixtures";
 import { stateRefusal } from "../../test_support/ownership_env";
 import { ApiClient } from "../client/api_client";
+import { appFeatures, createApiClient } from "../app_client";
 import type { ApiMutationEvent } from "../client/api_client/mutation_event";
 import { ApiException } from "../errors";
-import { _correctionUuid, correctionCents } from "./balance_correction_api";
+import { correctionCents, correctionUuid, type BalanceCorrectionApi } from "./balance_correction_api";
 
 let store: LedgerTestStore;
 let client: ApiClient;
 let events: ApiMutationEvent[];
 
+/** The client's balance correction, as the composition made it. */
+const corrections = (of: ApiClient): BalanceCorrectionApi => appFeatures(of).balanceCorrection;
+
 function newClient(): ApiClient {
-  return new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  return createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
 }
 
 beforeEach(async () => {
@@ -57,7 +61,7 @@ async function breakLedgerWrites(): Promise<() => Promise<void>> {
 
 describe("a correction", () => {
   it("offers only the plain money accounts that are alive, with their ledger balances", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
     const listed = (await store.db.localAccountsWithPendingBalances(7)).map((account) => account["id"]);
     expect(draft.accounts).toEqual(
       [
@@ -73,13 +77,13 @@ describe("a correction", () => {
   });
 
   it("writes one excluded adjustment per differing account, journals the commit and books nothing on a replay", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
-    const result = await client.confirmBalanceCorrection(draft, targets([[2, 0], [1, 100], [-3, 5]]));
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
+    const result = await corrections(client).confirmBalanceCorrection(draft, targets([[2, 0], [1, 100], [-3, 5]]));
     expect([result.changed, result.alreadyCommitted, result.refreshPending]).toEqual([2, false, false]);
     const rows = await ledger();
     expect(rows.map((row) => [row["account_id"], row["type"], row["amount"], row["uuid"]])).toEqual([
-      [1, "adjust_income", 19.5, _correctionUuid(draft.operationId, 1)],
-      [2, "adjust_expense", 12.34, _correctionUuid(draft.operationId, 2)],
+      [1, "adjust_income", 19.5, correctionUuid(draft.operationId, 1)],
+      [2, "adjust_expense", 12.34, correctionUuid(draft.operationId, 2)],
     ]);
     for (const row of rows) {
       expect(row).toMatchObject({ category: "账户矫正", remark: "账户余额矫正", is_excluded: 1, exclude_from_budget: 1, is_manual: 0, user_id: 5, book_id: 7 });
@@ -104,7 +108,7 @@ describe("a correction", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events.map((event) => [event.action, event.bookId])).toEqual([["transaction_create", 7]]);
 
-    const replay = await client.confirmBalanceCorrection(draft, targets([[1, 100], [2, 0], [-3, 5]]));
+    const replay = await corrections(client).confirmBalanceCorrection(draft, targets([[1, 100], [2, 0], [-3, 5]]));
     expect([replay.changed, replay.alreadyCommitted]).toEqual([2, true]);
     expect(await ledger()).toHaveLength(2);
     const balances = (await store.db.localAccountsWithPendingBalances(7)).map((a) => [a["id"], a["balance"]]);
@@ -112,17 +116,17 @@ describe("a correction", () => {
   });
 
   it("commits targets equal to every balance without a row", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
-    const result = await client.confirmBalanceCorrection(draft, targets([[1, 80.5], [2, 12.34]]));
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
+    const result = await corrections(client).confirmBalanceCorrection(draft, targets([[1, 80.5], [2, 12.34]]));
     expect([result.changed, result.alreadyCommitted]).toEqual([0, false]);
     expect(await ledger()).toEqual([]);
     expect((await journal())[0]![1]).toMatchObject({ committed: true, changed: 0 });
   });
 
   it("is retried unchanged after an interruption between journal and commit, and books exactly once", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
     const lift = await breakLedgerWrites();
-    expect((await failureOf(client.confirmBalanceCorrection(draft, targets([[1, 100], [-3, 0.5]])))).message).toContain("power lost");
+    expect((await failureOf(corrections(client).confirmBalanceCorrection(draft, targets([[1, 100], [-3, 0.5]])))).message).toContain("power lost");
     expect(await ledger()).toEqual([]);
     const [[firstKey, record], [secondKey, waiting]] = await journal();
     expect([firstKey, secondKey]).toEqual([draft.operationId, "pending"]);
@@ -133,44 +137,44 @@ describe("a correction", () => {
     // The app starts again: the load offers the confirmed intent, not a new correction.
     const restarted = newClient();
     await restarted.resolvedActiveBookId();
-    const again = await restarted.loadBalanceCorrectionDraft();
+    const again = await corrections(restarted).loadBalanceCorrectionDraft();
     expect([again.operationId, again.fingerprint, again.time]).toEqual([draft.operationId, draft.fingerprint, draft.time]);
     expect([...again.pendingTargets]).toEqual([[-3, 0.5], [1, 100]]);
     expect(again.accounts).toEqual(draft.accounts);
 
-    expect((await restarted.confirmBalanceCorrection(again, again.pendingTargets)).changed).toBe(2);
-    expect((await restarted.confirmBalanceCorrection(again, again.pendingTargets)).alreadyCommitted).toBe(true);
+    expect((await corrections(restarted).confirmBalanceCorrection(again, again.pendingTargets)).changed).toBe(2);
+    expect((await corrections(restarted).confirmBalanceCorrection(again, again.pendingTargets)).alreadyCommitted).toBe(true);
     expect((await ledger()).map((row) => [row["account_id"], row["type"], row["amount"]])).toEqual([
       [-3, "adjust_expense", 4.5],
       [1, "adjust_income", 19.5],
     ]);
     expect((await journal()).map(([key]) => key)).toEqual([draft.operationId]);
-    const fresh = await restarted.loadBalanceCorrectionDraft();
+    const fresh = await corrections(restarted).loadBalanceCorrectionDraft();
     expect([fresh.operationId === draft.operationId, fresh.pendingTargets.size]).toEqual([false, 0]);
   });
 
   it("drops a waiting correction once the ledger moved on, and never applies it", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
     const lift = await breakLedgerWrites();
-    await failureOf(client.confirmBalanceCorrection(draft, targets([[1, 100]])));
+    await failureOf(corrections(client).confirmBalanceCorrection(draft, targets([[1, 100]])));
     await lift();
     await insertRawTransaction(store, { type: "expense", account_id: 1, amount: 3 });
-    const next = await client.loadBalanceCorrectionDraft();
+    const next = await corrections(client).loadBalanceCorrectionDraft();
     expect([next.operationId === draft.operationId, next.pendingTargets.size]).toEqual([false, 0]);
     expect((await journal()).map(([key, value]) => [key, value.committed ?? false])).toEqual([[draft.operationId, false]]);
-    expect(await stateRefusal(client.confirmBalanceCorrection(draft, targets([[1, 100]])))).toBe("账目已变化，请重新核对余额");
+    expect(await stateRefusal(corrections(client).confirmBalanceCorrection(draft, targets([[1, 100]])))).toBe("账目已变化，请重新核对余额");
     expect(await ledger()).toHaveLength(1);
   });
 
   it("lets only one confirmed correction wait, and one operation carry one intent", async () => {
-    const first = await client.loadBalanceCorrectionDraft();
-    const second = await client.loadBalanceCorrectionDraft();
+    const first = await corrections(client).loadBalanceCorrectionDraft();
+    const second = await corrections(client).loadBalanceCorrectionDraft();
     const lift = await breakLedgerWrites();
-    await failureOf(client.confirmBalanceCorrection(first, targets([[1, 100]])));
+    await failureOf(corrections(client).confirmBalanceCorrection(first, targets([[1, 100]])));
     await lift();
-    expect(await stateRefusal(client.confirmBalanceCorrection(second, targets([[2, 1]])))).toBe("请先处理已确认的余额校正");
-    expect(await stateRefusal(client.confirmBalanceCorrection(first, targets([[1, 99]])))).toBe("同一校正操作不能更改已确认意图");
-    expect(await stateRefusal(client.confirmBalanceCorrection(first, targets([[1, 100], [2, 1]])))).toBe("同一校正操作不能更改已确认意图");
+    expect(await stateRefusal(corrections(client).confirmBalanceCorrection(second, targets([[2, 1]])))).toBe("请先处理已确认的余额校正");
+    expect(await stateRefusal(corrections(client).confirmBalanceCorrection(first, targets([[1, 99]])))).toBe("同一校正操作不能更改已确认意图");
+    expect(await stateRefusal(corrections(client).confirmBalanceCorrection(first, targets([[1, 100], [2, 1]])))).toBe("同一校正操作不能更改已确认意图");
     expect(await ledger()).toEqual([]);
     expect((await journal()).map(([key]) => key)).toEqual([first.operationId, "pending"]);
   });
@@ -196,29 +200,29 @@ describe("a correction", () => {
     ["another server base", { after: () => store.preferences.setString("serverBase", "https://other.example.test") }, targets([[1, 100]]), "服务器或账本已切换，请重新核对"],
   ])("refuses %s and writes nothing", async (_name, change, given, message) => {
     await change.before?.();
-    const draft = await client.loadBalanceCorrectionDraft();
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
     await change.after();
     const before = await ledger();
-    expect(await stateRefusal(client.confirmBalanceCorrection(draft, given))).toBe(message);
+    expect(await stateRefusal(corrections(client).confirmBalanceCorrection(draft, given))).toBe(message);
     expect(await ledger()).toEqual(before);
     expect(await journal()).toEqual([]);
   });
 
   it("stops with the client's scope error after a book switch", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
     await client.setActiveBookId(8);
-    const error = await failureOf(client.confirmBalanceCorrection(draft, targets([[1, 100]])));
+    const error = await failureOf(corrections(client).confirmBalanceCorrection(draft, targets([[1, 100]])));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).status).toBe(409);
     expect(await journal()).toEqual([]);
   });
 
   it("reports a commit whose announcement failed as waiting for its refresh", async () => {
-    const draft = await client.loadBalanceCorrectionDraft();
+    const draft = await corrections(client).loadBalanceCorrectionDraft();
     client.handleMutationSuccess = async () => {
       throw new Error("cache gone");
     };
-    const result = await client.confirmBalanceCorrection(draft, targets([[1, 100]]));
+    const result = await corrections(client).confirmBalanceCorrection(draft, targets([[1, 100]]));
     expect([result.changed, result.alreadyCommitted, result.refreshPending]).toEqual([1, false, true]);
     expect(await ledger()).toHaveLength(1);
   });
@@ -226,7 +230,7 @@ describe("a correction", () => {
   it("needs a signed-in user and book", async () => {
     await store.session.setActiveBookId(null);
     await client.setActiveBookId(null);
-    expect(await stateRefusal(client.loadBalanceCorrectionDraft())).toBe("请先登录并选择账本");
+    expect(await stateRefusal(corrections(client).loadBalanceCorrectionDraft())).toBe("请先登录并选择账本");
   });
 });
 
@@ -235,8 +239,8 @@ describe("the ledger fingerprint", () => {
     const handle = await store.db.database;
     const a = { id: 9, balance: 1 };
     const b = { id: 10, balance: 2 };
-    const one = await client._correctionFingerprint(handle, 5, 7, [a, b]);
-    expect(await client._correctionFingerprint(handle, 5, 7, [b, a])).toBe(one);
+    const one = await corrections(client).correctionFingerprint(handle, 5, 7, [a, b]);
+    expect(await corrections(client).correctionFingerprint(handle, 5, 7, [b, a])).toBe(one);
     const expected = createHash("sha256").update(JSON.stringify([[b, a], []]), "utf8").digest("hex");
     expect(one).toBe(expected);
   });
@@ -278,14 +282,14 @@ describe("the adjustment uuid", () => {
     ["2f1c9a3e-6b7d-4c11-9e0a-55d3c0b8e741", -1768000000000000],
     ["操作", 10],
   ])("operation %s, account %s", (operationId, accountId) => {
-    const uuid = _correctionUuid(operationId, accountId);
+    const uuid = correctionUuid(operationId, accountId);
     expect(uuid).toBe(expectedUuid(operationId, accountId));
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(_correctionUuid(operationId, accountId)).toBe(uuid);
+    expect(correctionUuid(operationId, accountId)).toBe(uuid);
   });
 
   it("differs per account and per operation", () => {
-    const uuids = new Set([_correctionUuid("a", 1), _correctionUuid("a", 2), _correctionUuid("b", 1), _correctionUuid("a", 11)]);
+    const uuids = new Set([correctionUuid("a", 1), correctionUuid("a", 2), correctionUuid("b", 1), correctionUuid("a", 11)]);
     expect(uuids.size).toBe(4);
   });
 });

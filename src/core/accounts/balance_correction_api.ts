@@ -1,5 +1,6 @@
-// The batch balance correction on the server client: loading a correction
-// with the book's ledger fingerprint, and confirming it exactly once.
+// The batch balance correction over the server client: loading a correction
+// with the book's ledger fingerprint, and confirming it exactly once. One
+// instance per client, made by the composition in core/app_client.
 //
 // A confirmation first journals its intent under its operation id, together
 // with the book's one waiting record, before any ledger row exists. The
@@ -13,7 +14,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { asMapList, type Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
-import { ApiClient } from "../client/api_client/base";
+import type { ApiClient } from "../client/api_client";
 import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
 import { integerOfText } from "../store/legacy_account_review";
@@ -29,22 +30,11 @@ import {
   MAX_CORRECTION_YUAN,
 } from "./balance_correction_contract";
 import { RawJson, codeUnitOrder, compactJson, compactJsonObject } from "./json_digest";
-import "../client/api_client/mutations";
-import "../client/api_client/scope";
 
-declare module "../client/api_client/base" {
-  interface ApiClient {
-    /** The waiting correction of the book while its ledger is unchanged, else a new one. */
-    loadBalanceCorrectionDraft(): Promise<BalanceCorrectionDraft>;
-    /** Journals, then commits the targets (account id → yuan) as excluded adjustment rows, once per operation. */
-    confirmBalanceCorrection(correction: BalanceCorrectionDraft, targets: ReadonlyMap<number, number>): Promise<BalanceCorrectionResult>;
-    _correctionGuard(correction: BalanceCorrectionDraft): Promise<void>;
-    /** "balance-correction:v1:<sha256 of the server base>:u<user>:b<book>:". */
-    _correctionPrefix(serverBase: string, userId: number, bookId: number): string;
-    /** Digest of the book's accounts (sorted by id text) and all of its transaction rows. */
-    _correctionFingerprint(executor: SqlExecutor, userId: number, bookId: number, accounts: readonly Row[]): Promise<string>;
-  }
-}
+type BalanceCorrectionClient = Pick<
+  ApiClient,
+  "localDatabase" | "sessionStore" | "awaitScopePersistence" | "resolvedActiveBookId" | "scopeRevision" | "assertScope" | "handleMutationSuccess"
+>;
 
 const CORRECTABLE_TYPES: ReadonlySet<string> = new Set(["储蓄卡", "信用卡", "支付宝", "微信", "网络支付", "现金", "应收账户", "应付账户", "定存账户"]);
 
@@ -53,7 +43,7 @@ function isSet(value: unknown): boolean {
 }
 
 /** An account the correction may adjust: a real id, no system role, not deleted, of a plain money type. */
-export function _correctable(account: Readonly<Row>): boolean {
+export function correctable(account: Readonly<Row>): boolean {
   const id = integerOfText(account["id"]);
   if (id === null || id === 0) return false;
   const systemKey = account["system_key"];
@@ -63,7 +53,7 @@ export function _correctable(account: Readonly<Row>): boolean {
 }
 
 /** The uuid of one correction's adjustment of one account, in the version-8 layout. */
-export function _correctionUuid(operationId: string, accountId: number): string {
+export function correctionUuid(operationId: string, accountId: number): string {
   return version8Uuid(sha256(utf8ToBytes(`balance:v1:${operationId}:${accountId}`)));
 }
 
@@ -128,192 +118,193 @@ function intentJson(correction: BalanceCorrectionDraft, targets: readonly (reado
   return compactJsonObject(members);
 }
 
-ApiClient.prototype._correctionPrefix = function (this: ApiClient, serverBase: string, userId: number, bookId: number): string {
-  return `balance-correction:v1:${sha256Hex(serverBase)}:u${userId}:b${bookId}:`;
-};
+export class BalanceCorrectionApi {
+  constructor(private readonly client: BalanceCorrectionClient) {}
 
-ApiClient.prototype._correctionFingerprint = async function (
-  this: ApiClient,
-  executor: SqlExecutor,
-  userId: number,
-  bookId: number,
-  accounts: readonly Row[],
-): Promise<string> {
-  const rows = await executor.query("SELECT * FROM local_transactions WHERE user_id=? AND book_id=? ORDER BY id", [userId, bookId]);
-  const sorted = accounts.map((account) => ({ ...account })).sort((a, b) => codeUnitOrder(valueText(a["id"]), valueText(b["id"])));
-  return sha256Hex(compactJson([sorted, rows]));
-};
-
-ApiClient.prototype._correctionGuard = async function (this: ApiClient, correction: BalanceCorrectionDraft): Promise<void> {
-  await this.assertScope(correction.scopeRevision, correction.userId, correction.bookId);
-  if ((await this.sessionStore.serverBase) !== correction.serverBase || (await this.resolvedActiveBookId()) !== correction.bookId) {
-    throw new StateError(BalanceCorrectionMessages.scopeSwitched);
+  /** "balance-correction:v1:<sha256 of the server base>:u<user>:b<book>:". */
+  private correctionPrefix(serverBase: string, userId: number, bookId: number): string {
+    return `balance-correction:v1:${sha256Hex(serverBase)}:u${userId}:b${bookId}:`;
   }
-  await this.assertScope(correction.scopeRevision, correction.userId, correction.bookId);
-};
 
-ApiClient.prototype.loadBalanceCorrectionDraft = async function (this: ApiClient): Promise<BalanceCorrectionDraft> {
-  await this.awaitScopePersistence();
-  const scopeRevision = this.scopeRevision;
-  const userId = await this.sessionStore.userId;
-  const bookId = await this.resolvedActiveBookId();
-  const serverBase = await this.sessionStore.serverBase;
-  if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new StateError(BalanceCorrectionMessages.signInFirst);
-  const db = this.localDatabase;
-  const now = await db.authoritativeNowMs();
-  const handle = await db.database;
-  const pendingKey = this._correctionPrefix(serverBase, userId, bookId) + "pending";
+  /** Digest of the book's accounts (sorted by id text) and all of its transaction rows. */
+  async correctionFingerprint(executor: SqlExecutor, userId: number, bookId: number, accounts: readonly Row[]): Promise<string> {
+    const rows = await executor.query("SELECT * FROM local_transactions WHERE user_id=? AND book_id=? ORDER BY id", [userId, bookId]);
+    const sorted = accounts.map((account) => ({ ...account })).sort((a, b) => codeUnitOrder(valueText(a["id"]), valueText(b["id"])));
+    return sha256Hex(compactJson([sorted, rows]));
+  }
 
-  return handle.transaction(async (tx) => {
-    const accounts = await db.localAccountsWithPendingBalances(bookId, { transactionExecutor: tx });
-    let waiting = await readKv(tx, pendingKey);
-    const fingerprint = await this._correctionFingerprint(tx, userId, bookId, accounts);
-    if (waiting !== null && waiting["fingerprint"] !== fingerprint) {
-      // The ledger moved on: that confirmation can no longer be applied (its journal record stays uncommitted).
-      await tx.execute("DELETE FROM kv_store WHERE key = ?", [pendingKey]);
-      waiting = null;
+  private async correctionGuard(correction: BalanceCorrectionDraft): Promise<void> {
+    await this.client.assertScope(correction.scopeRevision, correction.userId, correction.bookId);
+    if ((await this.client.sessionStore.serverBase) !== correction.serverBase || (await this.client.resolvedActiveBookId()) !== correction.bookId) {
+      throw new StateError(BalanceCorrectionMessages.scopeSwitched);
     }
-    const scope = { userId, bookId, scopeRevision, serverBase };
-    let correction: BalanceCorrectionDraft;
-    if (waiting !== null) {
-      const targets = new Map<number, number>();
-      const saved = waiting["targets"];
-      if (isRow(saved)) {
-        for (const [key, cents] of Object.entries(saved)) {
-          const id = integerOfText(key);
-          if (id !== null && typeof cents === "number") targets.set(id, cents / 100);
+    await this.client.assertScope(correction.scopeRevision, correction.userId, correction.bookId);
+  }
+
+  /** The waiting correction of the book while its ledger is unchanged, else a new one. */
+  async loadBalanceCorrectionDraft(): Promise<BalanceCorrectionDraft> {
+    await this.client.awaitScopePersistence();
+    const scopeRevision = this.client.scopeRevision;
+    const userId = await this.client.sessionStore.userId;
+    const bookId = await this.client.resolvedActiveBookId();
+    const serverBase = await this.client.sessionStore.serverBase;
+    if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new StateError(BalanceCorrectionMessages.signInFirst);
+    const db = this.client.localDatabase;
+    const now = await db.authoritativeNowMs();
+    const handle = await db.database;
+    const pendingKey = this.correctionPrefix(serverBase, userId, bookId) + "pending";
+
+    return handle.transaction(async (tx) => {
+      const accounts = await db.localAccountsWithPendingBalances(bookId, { transactionExecutor: tx });
+      let waiting = await readKv(tx, pendingKey);
+      const fingerprint = await this.correctionFingerprint(tx, userId, bookId, accounts);
+      if (waiting !== null && waiting["fingerprint"] !== fingerprint) {
+        // The ledger moved on: that confirmation can no longer be applied (its journal record stays uncommitted).
+        await tx.execute("DELETE FROM kv_store WHERE key = ?", [pendingKey]);
+        waiting = null;
+      }
+      const scope = { userId, bookId, scopeRevision, serverBase };
+      let correction: BalanceCorrectionDraft;
+      if (waiting !== null) {
+        const targets = new Map<number, number>();
+        const saved = waiting["targets"];
+        if (isRow(saved)) {
+          for (const [key, cents] of Object.entries(saved)) {
+            const id = integerOfText(key);
+            if (id !== null && typeof cents === "number") targets.set(id, cents / 100);
+          }
         }
+        correction = new BalanceCorrectionDraft({
+          ...scope,
+          operationId: valueText(waiting["operation"]),
+          fingerprint: valueText(waiting["fingerprint"]),
+          accounts: asMapList(waiting["accounts"]),
+          time: integerOfText(waiting["time"]) ?? now,
+          pendingTargets: new Map([...targets].sort((a, b) => a[0] - b[0])),
+        });
+      } else {
+        correction = new BalanceCorrectionDraft({
+          ...scope,
+          operationId: LocalDatabase.generateUuid(),
+          fingerprint,
+          accounts: accounts.filter(correctable).map(offered),
+          time: now,
+        });
       }
-      correction = new BalanceCorrectionDraft({
-        ...scope,
-        operationId: valueText(waiting["operation"]),
-        fingerprint: valueText(waiting["fingerprint"]),
-        accounts: asMapList(waiting["accounts"]),
-        time: integerOfText(waiting["time"]) ?? now,
-        pendingTargets: new Map([...targets].sort((a, b) => a[0] - b[0])),
-      });
-    } else {
-      correction = new BalanceCorrectionDraft({
-        ...scope,
-        operationId: LocalDatabase.generateUuid(),
-        fingerprint,
-        accounts: accounts.filter(_correctable).map(offered),
-        time: now,
-      });
-    }
-    await this._correctionGuard(correction);
-    return correction;
-  });
-};
-
-ApiClient.prototype.confirmBalanceCorrection = async function (
-  this: ApiClient,
-  correction: BalanceCorrectionDraft,
-  targets: ReadonlyMap<number, number>,
-): Promise<BalanceCorrectionResult> {
-  const db = this.localDatabase;
-  const guard = () => this._correctionGuard(correction);
-  await guard();
-
-  const normalised: [number, number][] = [];
-  for (const id of [...targets.keys()].sort((a, b) => a - b)) {
-    if (!correction.accounts.some((account) => integerOfText(account["id"]) === id)) {
-      throw new StateError(BalanceCorrectionMessages.outOfCorrection);
-    }
-    const cents = correctionCents(targets.get(id)!);
-    if (cents === null) throw new StateError(BalanceCorrectionMessages.invalidAmount);
-    normalised.push([id, cents]);
+      await this.correctionGuard(correction);
+      return correction;
+    });
   }
-  const { userId, bookId } = correction;
-  const prefix = this._correctionPrefix(correction.serverBase, userId, bookId);
-  const key = prefix + correction.operationId;
-  const pendingKey = prefix + "pending";
-  const now = await db.authoritativeNowMs();
-  const intent = intentJson(correction, normalised);
-  const handle = await db.database;
 
-  /** The journal record of this operation, which must carry this very intent; null when none. */
-  const readSaved = async (tx: SqlExecutor): Promise<Row | null> => {
-    const saved = await readKv(tx, key);
-    if (saved === null) return null;
-    if (savedTargetsJson(saved["targets"]) !== targetsJson(normalised) || saved["fingerprint"] !== correction.fingerprint) {
-      throw new StateError(BalanceCorrectionMessages.intentChanged);
-    }
-    return saved;
-  };
-  /** The book's accounts now, when the ledger is still the one the correction was made on. */
-  const validate = async (tx: SqlExecutor): Promise<Row[]> => {
+  /** Journals, then commits the targets (account id → yuan) as excluded adjustment rows, once per operation. */
+  async confirmBalanceCorrection(
+    correction: BalanceCorrectionDraft,
+    targets: ReadonlyMap<number, number>,
+  ): Promise<BalanceCorrectionResult> {
+    const db = this.client.localDatabase;
+    const guard = () => this.correctionGuard(correction);
     await guard();
-    if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(BalanceCorrectionMessages.bookPurged);
-    const accounts = await db.localAccountsWithPendingBalances(bookId, { transactionExecutor: tx });
-    if ((await this._correctionFingerprint(tx, userId, bookId, accounts)) !== correction.fingerprint) {
-      throw new StateError(BalanceCorrectionMessages.ledgerChanged);
-    }
-    for (const [id] of normalised) {
-      const account = accounts.find((candidate) => integerOfText(candidate["id"]) === id);
-      if (account === undefined || !_correctable(account)) throw new StateError(BalanceCorrectionMessages.notCorrectable);
-    }
-    return accounts;
-  };
 
-  await handle.transaction(async (tx) => {
-    if ((await readSaved(tx)) === null) {
-      await validate(tx);
-      const waiting = await readKv(tx, pendingKey);
-      if (waiting !== null && waiting["operation"] !== correction.operationId) {
-        throw new StateError(BalanceCorrectionMessages.anotherWaiting);
+    const normalised: [number, number][] = [];
+    for (const id of [...targets.keys()].sort((a, b) => a - b)) {
+      if (!correction.accounts.some((account) => integerOfText(account["id"]) === id)) {
+        throw new StateError(BalanceCorrectionMessages.outOfCorrection);
       }
-      await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, intent, now]);
-      await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [pendingKey, intent, now]);
+      const cents = correctionCents(targets.get(id)!);
+      if (cents === null) throw new StateError(BalanceCorrectionMessages.invalidAmount);
+      normalised.push([id, cents]);
     }
-    await guard();
-  });
+    const { userId, bookId } = correction;
+    const prefix = this.correctionPrefix(correction.serverBase, userId, bookId);
+    const key = prefix + correction.operationId;
+    const pendingKey = prefix + "pending";
+    const now = await db.authoritativeNowMs();
+    const intent = intentJson(correction, normalised);
+    const handle = await db.database;
 
-  const result = await handle.transaction(async (tx) => {
-    await guard();
-    const saved = await readSaved(tx);
-    if (saved === null) throw new StateError(BalanceCorrectionMessages.journalMissing);
-    if (saved["committed"] === true) {
-      return new BalanceCorrectionResult(integerOfText(saved["changed"]) ?? 0, true, false);
-    }
-    const accounts = await validate(tx);
-    let changed = 0;
-    for (const [id, targetCents] of normalised) {
-      const account = accounts.find((candidate) => integerOfText(candidate["id"]) === id)!;
-      const balance = readDecimalText(valueText(account["balance"]));
-      const currentCents = balance === null ? null : correctionCents(balance);
-      if (currentCents === null) throw new StateError(BalanceCorrectionMessages.invalidAmount);
-      if (currentCents === targetCents) continue;
-      await db.insertLocalTransaction({
-        userId,
-        bookId,
-        accountId: id,
-        type: targetCents > currentCents ? "adjust_income" : "adjust_expense",
-        amount: Math.abs(targetCents - currentCents) / 100,
-        category: "账户矫正",
-        remark: "账户余额矫正",
-        transactionTime: String(Math.trunc(correction.time / 1000)),
-        uuid: _correctionUuid(correction.operationId, id),
-        isExcluded: true,
-        excludeFromBudget: true,
-        isManual: false,
-        transactionExecutor: tx,
-        transactionNowMs: now,
-      });
-      changed += 1;
-    }
-    await tx.execute("UPDATE kv_store SET value_json = ?, updated_at = ? WHERE key = ?", [intentJson(correction, normalised, { changed }), now, key]);
-    await tx.execute("DELETE FROM kv_store WHERE key = ?", [pendingKey]);
-    await guard();
-    return new BalanceCorrectionResult(changed, false, false);
-  });
+    /** The journal record of this operation, which must carry this very intent; null when none. */
+    const readSaved = async (tx: SqlExecutor): Promise<Row | null> => {
+      const saved = await readKv(tx, key);
+      if (saved === null) return null;
+      if (savedTargetsJson(saved["targets"]) !== targetsJson(normalised) || saved["fingerprint"] !== correction.fingerprint) {
+        throw new StateError(BalanceCorrectionMessages.intentChanged);
+      }
+      return saved;
+    };
+    /** The book's accounts now, when the ledger is still the one the correction was made on. */
+    const validate = async (tx: SqlExecutor): Promise<Row[]> => {
+      await guard();
+      if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(BalanceCorrectionMessages.bookPurged);
+      const accounts = await db.localAccountsWithPendingBalances(bookId, { transactionExecutor: tx });
+      if ((await this.correctionFingerprint(tx, userId, bookId, accounts)) !== correction.fingerprint) {
+        throw new StateError(BalanceCorrectionMessages.ledgerChanged);
+      }
+      for (const [id] of normalised) {
+        const account = accounts.find((candidate) => integerOfText(candidate["id"]) === id);
+        if (account === undefined || !correctable(account)) throw new StateError(BalanceCorrectionMessages.notCorrectable);
+      }
+      return accounts;
+    };
 
-  try {
-    await guard();
-    await this.handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
-    return result;
-  } catch {
-    // The ledger holds the correction; only the refresh of what shows it is outstanding.
-    return new BalanceCorrectionResult(result.changed, result.alreadyCommitted, true);
+    await handle.transaction(async (tx) => {
+      if ((await readSaved(tx)) === null) {
+        await validate(tx);
+        const waiting = await readKv(tx, pendingKey);
+        if (waiting !== null && waiting["operation"] !== correction.operationId) {
+          throw new StateError(BalanceCorrectionMessages.anotherWaiting);
+        }
+        await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, intent, now]);
+        await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [pendingKey, intent, now]);
+      }
+      await guard();
+    });
+
+    const result = await handle.transaction(async (tx) => {
+      await guard();
+      const saved = await readSaved(tx);
+      if (saved === null) throw new StateError(BalanceCorrectionMessages.journalMissing);
+      if (saved["committed"] === true) {
+        return new BalanceCorrectionResult(integerOfText(saved["changed"]) ?? 0, true, false);
+      }
+      const accounts = await validate(tx);
+      let changed = 0;
+      for (const [id, targetCents] of normalised) {
+        const account = accounts.find((candidate) => integerOfText(candidate["id"]) === id)!;
+        const balance = readDecimalText(valueText(account["balance"]));
+        const currentCents = balance === null ? null : correctionCents(balance);
+        if (currentCents === null) throw new StateError(BalanceCorrectionMessages.invalidAmount);
+        if (currentCents === targetCents) continue;
+        await db.insertLocalTransaction({
+          userId,
+          bookId,
+          accountId: id,
+          type: targetCents > currentCents ? "adjust_income" : "adjust_expense",
+          amount: Math.abs(targetCents - currentCents) / 100,
+          category: "账户矫正",
+          remark: "账户余额矫正",
+          transactionTime: String(Math.trunc(correction.time / 1000)),
+          uuid: correctionUuid(correction.operationId, id),
+          isExcluded: true,
+          excludeFromBudget: true,
+          isManual: false,
+          transactionExecutor: tx,
+          transactionNowMs: now,
+        });
+        changed += 1;
+      }
+      await tx.execute("UPDATE kv_store SET value_json = ?, updated_at = ? WHERE key = ?", [intentJson(correction, normalised, { changed }), now, key]);
+      await tx.execute("DELETE FROM kv_store WHERE key = ?", [pendingKey]);
+      await guard();
+      return new BalanceCorrectionResult(changed, false, false);
+    });
+
+    try {
+      await guard();
+      await this.client.handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
+      return result;
+    } catch {
+      // The ledger holds the correction; only the refresh of what shows it is outstanding.
+      return new BalanceCorrectionResult(result.changed, result.alreadyCommitted, true);
+    }
   }
-};
+}

@@ -4,8 +4,8 @@ import { FIXTURE_SERVER_BASE, failureOf, ledgerTestStore, type LedgerTestStore }
 import { insertOlderAccount, ownedPayload, type OlderAccount } from "../../test_support/older_account_fixtures";
 import {
   OwnershipNoticeTables,
-  _money,
-  _semantic,
+  money,
+  semantic,
   acknowledgeOwnershipNoticePolicy,
   readOwnershipNoticePolicy,
   type OwnershipNoticePolicy,
@@ -87,7 +87,7 @@ describe("the migration baseline", () => {
 describe("the semantic fingerprint", () => {
   const row = { id: 3, book_id: 7, server_id: 11, user_id: 0, balance: 12.5, is_deleted: 0, name: "旧卡", updated_at: 1 };
   const data = { id: 11, user_id: 5, book_id: 7, initial_balance: 10, balance: 12.5, icon_key: "bank", note: "x" };
-  const base = _semantic({ ...row, data_json: JSON.stringify(data) }, "balance_projection_mismatch");
+  const base = semantic({ ...row, data_json: JSON.stringify(data) }, "balance_projection_mismatch");
 
   it.each<[string, Record<string, unknown>, Record<string, unknown> | string | null, string | null, boolean]>([
     ["the balance column", { balance: 12.51 }, data, "balance_projection_mismatch", true],
@@ -104,19 +104,19 @@ describe("the semantic fingerprint", () => {
     ["a server base with a trailing slash", {}, { ...data, server_base: "https://a.test/" }, "balance_projection_mismatch", true],
   ])("%s", (_name, rowChange, changed, reason, differs) => {
     const json = typeof changed === "string" || changed === null ? changed : JSON.stringify(changed);
-    const fingerprint = _semantic({ ...row, ...rowChange, data_json: json }, reason);
+    const fingerprint = semantic({ ...row, ...rowChange, data_json: json }, reason);
     expect(fingerprint !== base).toBe(differs);
     expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it("reads a trailing slash of a server base as absent", () => {
-    const withBase = (value: string) => _semantic({ ...row, data_json: JSON.stringify({ ...data, server_base: value }) }, null);
+    const withBase = (value: string) => semantic({ ...row, data_json: JSON.stringify({ ...data, server_base: value }) }, null);
     expect(withBase("https://a.test/")).toBe(withBase("https://a.test//"));
     expect(withBase("https://a.test")).toBe(withBase("https://a.test/"));
   });
 
   it("fingerprints a payload that is no JSON object as the empty object", () => {
-    const of = (json: string | null) => _semantic({ ...row, data_json: json }, "invalid_payload");
+    const of = (json: string | null) => semantic({ ...row, data_json: json }, "invalid_payload");
     expect(of("[1,2]")).toBe(of("{}"));
     expect(of("{not json")).toBe(of("{}"));
     expect(of(null)).toBe(of("{}"));
@@ -135,7 +135,7 @@ describe("the semantic fingerprint", () => {
     [Number.POSITIVE_INFINITY, "Infinity"],
     [Number.NaN, "NaN"],
   ])("money form of %s is %s", (value, form) => {
-    expect(_money(value)).toBe(form);
+    expect(money(value)).toBe(form);
   });
 });
 

@@ -61,12 +61,12 @@ export interface ReadOwnershipNoticePolicyOptions {
 }
 
 /** Digest of the row's place: [id, book_id, server_id] as stored. */
-export function _rowKey(row: SqlRow): string {
+export function rowKey(row: SqlRow): string {
   return jsonDigest([row["id"] ?? null, row["book_id"] ?? null, row["server_id"] ?? null]);
 }
 
 /** Integer cents of a number (halves away from zero); other values unchanged; non-finite numbers as text. */
-export function _money(value: unknown): unknown {
+export function money(value: unknown): unknown {
   if (typeof value === "bigint") return value * 100n;
   if (typeof value !== "number") return value === undefined ? null : value;
   if (!Number.isFinite(value)) return String(value);
@@ -87,7 +87,7 @@ export function accountPayload(row: Readonly<Record<string, unknown>>): Record<s
 }
 
 /** The fingerprint of what the row means for the user, with its review reason. */
-export function _semantic(row: SqlRow, reason: string | null): string {
+export function semantic(row: SqlRow, reason: string | null): string {
   const data = accountPayload(row);
   const identities = IDENTITY_KEYS.map((name) => {
     const present = hasOwn(data, name);
@@ -102,14 +102,14 @@ export function _semantic(row: SqlRow, reason: string | null): string {
   });
   return jsonDigest([
     SEMANTIC_TAG,
-    _rowKey(row),
+    rowKey(row),
     row["user_id"] ?? null,
     reason,
     identities,
     servers,
-    _money(row["balance"]),
-    _money(data["initial_balance"]),
-    _money(data["balance"]),
+    money(row["balance"]),
+    money(data["initial_balance"]),
+    money(data["balance"]),
     row["is_deleted"] ?? null,
   ]);
 }
@@ -123,13 +123,13 @@ async function tableExists(executor: SqlExecutor, name: string): Promise<boolean
  * Creates the tables once per file and records every older row of that
  * moment as a migration source; the state table, made last, marks it done.
  */
-export async function _ensureMigrationBaseline(executor: SqlExecutor): Promise<void> {
+export async function ensureMigrationBaseline(executor: SqlExecutor): Promise<void> {
   if (await tableExists(executor, "ownership_notice_upgrade_state")) return;
   await executor.execute(OwnershipNoticeTables.upgradeSources);
   await executor.execute(OwnershipNoticeTables.semanticAck);
   const rows = await executor.query("SELECT id, book_id, server_id FROM local_accounts WHERE user_id IS NULL OR user_id<=0");
   for (const row of rows) {
-    await executor.execute("INSERT OR IGNORE INTO ownership_notice_upgrade_sources(row_key) VALUES(?)", [_rowKey(row)]);
+    await executor.execute("INSERT OR IGNORE INTO ownership_notice_upgrade_sources(row_key) VALUES(?)", [rowKey(row)]);
   }
   await executor.execute(OwnershipNoticeTables.upgradeState);
   await executor.execute("INSERT INTO ownership_notice_upgrade_state(initialized) VALUES(1)");
@@ -150,7 +150,7 @@ export async function readOwnershipNoticePolicy(
   options: ReadOwnershipNoticePolicyOptions = {},
 ): Promise<OwnershipNoticePolicy> {
   await reverify();
-  await _ensureMigrationBaseline(executor);
+  await ensureMigrationBaseline(executor);
   const reasons = new Map<unknown, string | null>();
   await reviewLegacyAccounts(executor, bookId, reverify, userId, {
     verifiedServerBase: serverBase,
@@ -162,7 +162,7 @@ export async function readOwnershipNoticePolicy(
     for (const row of rows) {
       const reason = reasonOf(row);
       if (reason === null || !CONFLICT_REASONS.has(reason)) continue;
-      await executor.execute("INSERT OR IGNORE INTO ownership_notice_upgrade_sources(row_key) VALUES(?)", [_rowKey(row)]);
+      await executor.execute("INSERT OR IGNORE INTO ownership_notice_upgrade_sources(row_key) VALUES(?)", [rowKey(row)]);
     }
   }
 
@@ -179,9 +179,9 @@ export async function readOwnershipNoticePolicy(
   let pending = false;
   for (const row of rows) {
     const reason = reasonOf(row);
-    const fingerprint = _semantic(row, reason);
+    const fingerprint = semantic(row, reason);
     fingerprints.push(fingerprint);
-    if (reason !== null && CONFLICT_REASONS.has(reason) && sources.has(_rowKey(row)) && !acknowledgements.has(fingerprint)) {
+    if (reason !== null && CONFLICT_REASONS.has(reason) && sources.has(rowKey(row)) && !acknowledgements.has(fingerprint)) {
       pending = true;
     }
   }

@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { failureOf } from "../../test_support/ledger_fixtures";
 import { ownershipEnv, stateRefusal as refusal, type OwnershipEnv } from "../../test_support/ownership_env";
 import { ApiException } from "../errors";
-import "../client/api_client";
+import type { ApiClient } from "../client/api_client";
+import { appFeatures } from "../app_client";
 
 let env: OwnershipEnv;
+/** The ownership review the composition made for the client. */
+const review = (client: ApiClient = env.client) => appFeatures(client).ownershipReview;
 afterEach(() => env?.close());
 
 describe("the proof of the signed-in scope", () => {
@@ -14,7 +17,7 @@ describe("the proof of the signed-in scope", () => {
     const deleted = env.serverAccount("旧卡", { deleted: true });
     const otherBook = env.standIn.db.prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, '副本', 1, 1)").run(env.userId);
     env.serverAccount("别的账本", { bookId: Number(otherBook.lastInsertRowid) });
-    const proof = await env.client._ownershipProof();
+    const proof = await review().ownershipProof();
     expect([...proof.verifiedAccountIds].sort()).toEqual([live, deleted].sort());
     expect([proof.serverBase, proof.userId, proof.bookId]).toEqual([env.base, env.userId, env.bookId]);
     expect(proof.key).toBe(JSON.stringify([env.base, env.userId, env.bookId]));
@@ -46,7 +49,7 @@ describe("the proof of the signed-in scope", () => {
   ])("refuses %s", async (_name, action, answer, message) => {
     env = await ownershipEnv();
     env.override(action, () => answer(env));
-    expect(await refusal(env.client._ownershipProof())).toBe(message);
+    expect(await refusal(review().ownershipProof())).toBe(message);
   });
 
   it("accepts the items of an object answer, ids as text and the server base with a trailing slash", async () => {
@@ -58,7 +61,7 @@ describe("the proof of the signed-in scope", () => {
         { id: 6, serverBase: env.base },
       ],
     }));
-    expect([...(await env.client._ownershipProof()).verifiedAccountIds]).toEqual([4, 6]);
+    expect([...(await review().ownershipProof()).verifiedAccountIds]).toEqual([4, 6]);
   });
 
   it("needs a signed-in user and book, and passes a refused read on unchanged", async () => {
@@ -66,12 +69,12 @@ describe("the proof of the signed-in scope", () => {
     env.override("books", () => {
       throw new Error("boom");
     });
-    const failed = await failureOf(env.client._ownershipProof());
+    const failed = await failureOf(review().ownershipProof());
     expect(failed).toBeInstanceOf(ApiException);
     expect((failed as ApiException).status).toBe(500);
     await env.session.setActiveBookId(null);
     await env.client.setActiveBookId(null);
-    expect(await refusal(env.client._ownershipProof())).toBe("请先登录并选择账本");
+    expect(await refusal(review().ownershipProof())).toBe("请先登录并选择账本");
   });
 
   const resave = async (e: OwnershipEnv, change: { login?: string; password?: string; token?: string }) => {
@@ -85,14 +88,14 @@ describe("the proof of the signed-in scope", () => {
     ["the server base", (e) => e.store.preferences.setString("serverBase", `${e.base}/`)],
   ])("fails its re-verification once %s changed", async (_name, change) => {
     env = await ownershipEnv();
-    const proof = await env.client._ownershipProof();
+    const proof = await review().ownershipProof();
     await change(env);
     expect(await refusal(proof.reverify())).toBe("认证会话已改变");
   });
 
   it("fails its re-verification with the client's scope error after a book switch", async () => {
     env = await ownershipEnv();
-    const proof = await env.client._ownershipProof();
+    const proof = await review().ownershipProof();
     await env.client.setActiveBookId(env.bookId + 1);
     const error = await failureOf(proof.reverify());
     expect(error).toBeInstanceOf(ApiException);

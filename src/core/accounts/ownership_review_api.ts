@@ -1,6 +1,8 @@
 // The server client's side of the ownership review: the proof of the signed-in
 // scope from three server reads ("me", "books", and the book's accounts with
-// deleted ones), the local notice scope, and the service over the store.
+// deleted ones), the local notice scope, and the service over the store. One
+// instance per client, made by the composition in core/app_client; legacy
+// recovery reaches it as the client's ownership port.
 //
 // The proof holds no credentials: it keeps a keyed digest of the stored login
 // name, password and token under a key made for that proof alone, so a change
@@ -9,7 +11,8 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
-import { ApiClient } from "../client/api_client/base";
+import type { ApiClient } from "../client/api_client";
+import type { OwnershipPort } from "../client/api_client/client_features";
 import { extractList } from "../client/api_client/offline_accounts";
 import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
@@ -23,22 +26,17 @@ import {
   OwnershipReviewMessages,
   OwnershipReviewService,
 } from "./ownership_review_service";
-import "../client/api_client/scope";
-import "../client/api_client/transport";
 
-declare module "../client/api_client/base" {
-  interface ApiClient {
-    /** A new review service over the client's store. */
-    ownershipReviewService(): Promise<OwnershipReviewService>;
-    /** A proof of the signed-in scope the server confirmed; fails with a state error. */
-    _ownershipProof(): Promise<OwnershipProof>;
-    /** A proof of the local scope (no server read, no verified accounts). */
-    _localOwnershipNoticeScope(): Promise<OwnershipProof>;
-    ownershipNoticeState(): Promise<OwnershipNoticeState>;
-    /** The user answered that the assets are accurate; false when that was recorded before. */
-    ignoreOwnershipNotice(state: OwnershipNoticeState): Promise<boolean>;
-  }
-}
+type OwnershipReviewClient = Pick<
+  ApiClient,
+  | "localDatabase"
+  | "sessionStore"
+  | "awaitScopePersistence"
+  | "resolvedActiveBookId"
+  | "scopeRevision"
+  | "assertScope"
+  | "requestWithRetry"
+>;
 
 /** A digest of the credentials under a key of its own: equal digests, equal credentials. */
 function credentialStamp(): (credentials: Credentials) => string {
@@ -91,85 +89,93 @@ function checkBooks(answer: unknown, userId: number, bookId: number): void {
   if (!listed || foreign) throw new StateError(OwnershipReviewMessages.bookUnverified);
 }
 
-ApiClient.prototype.ownershipReviewService = async function (this: ApiClient): Promise<OwnershipReviewService> {
-  const handle = await this.localDatabase.database;
-  return new OwnershipReviewService(
-    handle,
-    () => this._ownershipProof(),
-    () => this._localOwnershipNoticeScope(),
-  );
-};
+export class OwnershipReviewApi implements OwnershipPort {
+  constructor(private readonly client: OwnershipReviewClient) {}
 
-ApiClient.prototype._ownershipProof = async function (this: ApiClient): Promise<OwnershipProof> {
-  const session = this.sessionStore;
-  await this.awaitScopePersistence();
-  // Loads the client's own copy of the active book, which the scope check compares.
-  await this.resolvedActiveBookId();
-  const revision = this.scopeRevision;
-  const userId = await session.userId;
-  const bookId = await session.activeBookId;
-  const serverBase = await session.serverBase;
-  const stamp = credentialStamp();
-  const credentials = stamp(await session.credentials);
-  if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new StateError(OwnershipReviewMessages.signInFirst);
+  /** A new review service over the client's store. */
+  async ownershipReviewService(): Promise<OwnershipReviewService> {
+    const handle = await this.client.localDatabase.database;
+    return new OwnershipReviewService(
+      handle,
+      () => this.ownershipProof(),
+      () => this.localOwnershipNoticeScope(),
+    );
+  }
 
-  const guard = async (): Promise<void> => {
-    await this.assertScope(revision, userId, bookId);
-    const same =
-      stamp(await session.credentials) === credentials &&
-      (await session.serverBase) === serverBase &&
-      (await session.activeBookId) === bookId &&
-      (await session.userId) === userId;
-    if (!same) throw new StateError(OwnershipReviewMessages.sessionChanged);
-    await this.assertScope(revision, userId, bookId);
-  };
-  const read = async (action: string, query: Row): Promise<unknown> => {
+  /** A proof of the signed-in scope the server confirmed; fails with a state error. */
+  async ownershipProof(): Promise<OwnershipProof> {
+    const session = this.client.sessionStore;
+    await this.client.awaitScopePersistence();
+    // Loads the client's own copy of the active book, which the scope check compares.
+    await this.client.resolvedActiveBookId();
+    const revision = this.client.scopeRevision;
+    const userId = await session.userId;
+    const bookId = await session.activeBookId;
+    const serverBase = await session.serverBase;
+    const stamp = credentialStamp();
+    const credentials = stamp(await session.credentials);
+    if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new StateError(OwnershipReviewMessages.signInFirst);
+
+    const guard = async (): Promise<void> => {
+      await this.client.assertScope(revision, userId, bookId);
+      const same =
+        stamp(await session.credentials) === credentials &&
+        (await session.serverBase) === serverBase &&
+        (await session.activeBookId) === bookId &&
+        (await session.userId) === userId;
+      if (!same) throw new StateError(OwnershipReviewMessages.sessionChanged);
+      await this.client.assertScope(revision, userId, bookId);
+    };
+    const read = async (action: string, query: Row): Promise<unknown> => {
+      await guard();
+      const answer = await this.client.requestWithRetry(action, {}, guard, true, "GET", query, 0);
+      await guard();
+      return answer;
+    };
+
+    checkMe(await read("me", {}), userId);
+    checkBooks(await read("books", {}), userId, bookId);
+    const verified = verifiedAccountIdsOf(await read("accounts", { book_id: bookId, include_deleted: 1 }), userId, bookId, serverBase);
+
     await guard();
-    const answer = await this.requestWithRetry(action, {}, guard, true, "GET", query, 0);
+    const storeScope = await this.client.localDatabase.captureScope({ bookId });
+    if (storeScope.userId !== userId) throw new StateError(OwnershipReviewMessages.localAccountMismatch);
+    return new OwnershipProof(serverBase, userId, bookId, verified, async () => {
+      await guard();
+      await this.client.localDatabase.assertCurrentScope(storeScope);
+      await guard();
+    });
+  }
+
+  /** A proof of the local scope (no server read, no verified accounts). */
+  async localOwnershipNoticeScope(): Promise<OwnershipProof> {
+    const session = this.client.sessionStore;
+    await this.client.awaitScopePersistence();
+    const revision = this.client.scopeRevision;
+    const userId = await session.userId;
+    const bookId = await this.client.resolvedActiveBookId();
+    const serverBase = await session.serverBase;
+    if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new StateError(OwnershipReviewMessages.signInFirst);
+    const storeScope = await this.client.localDatabase.captureScope({ bookId });
+    if (storeScope.userId !== userId) throw new StateError(OwnershipReviewMessages.localAccountMismatch);
+
+    const guard = async (): Promise<void> => {
+      await this.client.assertScope(revision, userId, bookId);
+      const same = (await session.serverBase) === serverBase && (await session.userId) === userId && (await this.client.resolvedActiveBookId()) === bookId;
+      if (!same) throw new StateError(OwnershipReviewMessages.noticeScopeChanged);
+      await this.client.localDatabase.assertCurrentScope(storeScope);
+      await this.client.assertScope(revision, userId, bookId);
+    };
     await guard();
-    return answer;
-  };
+    return new OwnershipProof(serverBase, userId, bookId, [], guard);
+  }
 
-  checkMe(await read("me", {}), userId);
-  checkBooks(await read("books", {}), userId, bookId);
-  const verified = verifiedAccountIdsOf(await read("accounts", { book_id: bookId, include_deleted: 1 }), userId, bookId, serverBase);
+  async ownershipNoticeState(): Promise<OwnershipNoticeState> {
+    return (await this.ownershipReviewService()).loadNoticeState();
+  }
 
-  await guard();
-  const storeScope = await this.localDatabase.captureScope({ bookId });
-  if (storeScope.userId !== userId) throw new StateError(OwnershipReviewMessages.localAccountMismatch);
-  return new OwnershipProof(serverBase, userId, bookId, verified, async () => {
-    await guard();
-    await this.localDatabase.assertCurrentScope(storeScope);
-    await guard();
-  });
-};
-
-ApiClient.prototype._localOwnershipNoticeScope = async function (this: ApiClient): Promise<OwnershipProof> {
-  const session = this.sessionStore;
-  await this.awaitScopePersistence();
-  const revision = this.scopeRevision;
-  const userId = await session.userId;
-  const bookId = await this.resolvedActiveBookId();
-  const serverBase = await session.serverBase;
-  if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new StateError(OwnershipReviewMessages.signInFirst);
-  const storeScope = await this.localDatabase.captureScope({ bookId });
-  if (storeScope.userId !== userId) throw new StateError(OwnershipReviewMessages.localAccountMismatch);
-
-  const guard = async (): Promise<void> => {
-    await this.assertScope(revision, userId, bookId);
-    const same = (await session.serverBase) === serverBase && (await session.userId) === userId && (await this.resolvedActiveBookId()) === bookId;
-    if (!same) throw new StateError(OwnershipReviewMessages.noticeScopeChanged);
-    await this.localDatabase.assertCurrentScope(storeScope);
-    await this.assertScope(revision, userId, bookId);
-  };
-  await guard();
-  return new OwnershipProof(serverBase, userId, bookId, [], guard);
-};
-
-ApiClient.prototype.ownershipNoticeState = async function (this: ApiClient): Promise<OwnershipNoticeState> {
-  return (await this.ownershipReviewService()).loadNoticeState();
-};
-
-ApiClient.prototype.ignoreOwnershipNotice = async function (this: ApiClient, state: OwnershipNoticeState): Promise<boolean> {
-  return (await this.ownershipReviewService()).ignoreNotice(state);
-};
+  /** The user answered that the assets are accurate; false when that was recorded before. */
+  async ignoreOwnershipNotice(state: OwnershipNoticeState): Promise<boolean> {
+    return (await this.ownershipReviewService()).ignoreNotice(state);
+  }
+}

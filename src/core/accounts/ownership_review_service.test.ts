@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiClient } from "../client/api_client";
+import type { ApiClient } from "../client/api_client";
+import { appFeatures, createApiClient } from "../app_client";
 import { LocalDatabase } from "../store/local_database";
 import { failureOf } from "../../test_support/ledger_fixtures";
 import { ownershipEnv, stateRefusal as refusal, type OwnershipEnv } from "../../test_support/ownership_env";
 import { OwnershipItem, OwnershipReviewService, PRIVATE_SCOPE_CONFLICT, type OwnershipProof } from "./ownership_review_service";
 
 let env: OwnershipEnv;
+/** The ownership review the composition made for the client. */
+const review = (client: ApiClient = env.client) => appFeatures(client).ownershipReview;
 afterEach(() => env?.close());
 
 /** A signed-in book with one older row the server vouches for; answers the service and that row's local id. */
@@ -13,7 +16,7 @@ async function restorable() {
   env = await ownershipEnv();
   const serverId = env.serverAccount("工资卡");
   const rowId = await env.olderAccount({ serverId, balance: 120, data: { initial_balance: 0, name: "工资卡" } });
-  const service = await env.client.ownershipReviewService();
+  const service = await review().ownershipReviewService();
   const [item] = await service.load();
   return { service, item: item!, rowId, serverId };
 }
@@ -32,7 +35,7 @@ describe("loading the review", () => {
     await env.olderAccount({ serverId: 34, data: { initial_balance: 0, uid: null } });
     await env.olderAccount({ serverId: 35, bookId: env.bookId + 1, data: { initial_balance: 0 } });
 
-    const items = await (await env.client.ownershipReviewService()).load();
+    const items = await (await review().ownershipReviewService()).load();
     expect(items.map((item) => [item.row["server_id"] ?? null, item.reason, item.privateScopeCount, item.isolated])).toEqual([
       [listed, null, 0, false],
       [31, "missing_balance_anchor", 0, false],
@@ -63,18 +66,18 @@ describe("deciding", () => {
       "CREATE TABLE ownership_review_receipts(operation_id TEXT PRIMARY KEY, scope TEXT NOT NULL, row_id INTEGER NOT NULL,action TEXT NOT NULL, fingerprint TEXT NOT NULL)",
     );
     await handle.execute("CREATE TRIGGER crash BEFORE INSERT ON ownership_review_receipts BEGIN SELECT RAISE(ABORT, 'power lost'); END");
-    expect((await failureOf((await env.client.ownershipReviewService()).decide(item, true))).message).toContain("power lost");
+    expect((await failureOf((await review().ownershipReviewService()).decide(item, true))).message).toContain("power lost");
     expect((await env.localAccount(rowId))!["user_id"]).toBe(0);
     await handle.execute("DROP TRIGGER crash");
 
     // The app starts again over the same file and replays the decision it had made.
-    const restarted = new ApiClient(env.session, { database: env.store.db, http: env.http, clock: env.clock, packageInfo: env.packageInfo });
+    const restarted = createApiClient(env.session, { database: env.store.db, http: env.http, clock: env.clock, packageInfo: env.packageInfo });
     await restarted.resolvedActiveBookId();
-    expect(await (await restarted.ownershipReviewService()).decide(item, true)).toBe(true);
+    expect(await (await review(restarted).ownershipReviewService()).decide(item, true)).toBe(true);
     const secondEngine = new LocalDatabase({ sqlite: env.store.sqlite, clock: env.clock, preferences: env.store.preferences, secureStorage: env.store.secureStorage });
-    const again = new ApiClient(env.session, { database: secondEngine, http: env.http, clock: env.clock, packageInfo: env.packageInfo });
+    const again = createApiClient(env.session, { database: secondEngine, http: env.http, clock: env.clock, packageInfo: env.packageInfo });
     await again.resolvedActiveBookId();
-    expect(await (await again.ownershipReviewService()).decide(item, true)).toBe(false);
+    expect(await (await review(again).ownershipReviewService()).decide(item, true)).toBe(false);
     expect(await receipts()).toEqual([{ row_id: rowId, action: "restore" }]);
     expect((await env.localAccount(rowId))!["user_id"]).toBe(env.userId);
   });
@@ -116,7 +119,7 @@ describe("deciding", () => {
     env = await ownershipEnv();
     await env.olderAccount({ serverId: 41, data: { id: 41, user_id: env.userId, book_id: env.bookId } });
     await env.olderAccount({ serverId: 42, userId: -1, data: {} });
-    const service = await env.client.ownershipReviewService();
+    const service = await review().ownershipReviewService();
     const [unanchored, summary] = await service.load();
     expect(unanchored!.reason).toBe("missing_balance_anchor");
     expect(await refusal(service.decide(summary!, false))).toBe("此记录不在当前认证作用域，无权处理");
@@ -129,7 +132,7 @@ describe("deciding", () => {
   it("needs a proof with a server it can name", async () => {
     env = await ownershipEnv();
     const handle = await env.store.db.database;
-    const proof = await env.client._ownershipProof();
+    const proof = await review().ownershipProof();
     const noServer = { ...proof, serverBase: "ledger", key: proof.key, reverify: proof.reverify } as unknown as OwnershipProof;
     const service = new OwnershipReviewService(handle, async () => noServer, async () => noServer);
     expect(await refusal(service.load())).toBe("请先登录原服务器并选择已认证账本");
@@ -148,45 +151,45 @@ describe("the asset-check notice", () => {
 
   it("shows while a conflict is unseen, is acknowledged once, and comes back only when a row's meaning changes", async () => {
     const conflict = await noticeBook();
-    const state = await env.client.ownershipNoticeState();
+    const state = await review().ownershipNoticeState();
     expect([state.remaining, state.acknowledged, state.migrationConflictPending, state.showsNotice]).toEqual([2, false, true, true]);
     expect(state.sourceDigest).toMatch(/^[0-9a-f]{64}$/);
 
-    expect(await env.client.ignoreOwnershipNotice(state)).toBe(true);
-    expect(await env.client.ignoreOwnershipNotice(state)).toBe(false);
+    expect(await review().ignoreOwnershipNotice(state)).toBe(true);
+    expect(await review().ignoreOwnershipNotice(state)).toBe(false);
     expect(await noticeReceipts()).toEqual([{ scope_key: state.scopeKey, remaining: 2, decision: "assets_accurate" }]);
-    const seen = await env.client.ownershipNoticeState();
+    const seen = await review().ownershipNoticeState();
     expect([seen.acknowledged, seen.showsNotice, seen.sourceDigest]).toEqual([true, false, state.sourceDigest]);
 
     await env.rows("UPDATE local_accounts SET updated_at = 99 WHERE id = ?", [conflict]);
-    const touched = await env.client.ownershipNoticeState();
+    const touched = await review().ownershipNoticeState();
     expect(touched.sourceDigest).not.toBe(state.sourceDigest);
     expect([touched.acknowledged, touched.showsNotice]).toEqual([true, false]);
 
     await env.rows("UPDATE local_accounts SET balance = 8 WHERE id = ?", [conflict]);
-    const changed = await env.client.ownershipNoticeState();
+    const changed = await review().ownershipNoticeState();
     expect([changed.acknowledged, changed.showsNotice]).toEqual([false, true]);
   });
 
   it("refuses a notice whose rows changed after it was shown, and writes nothing", async () => {
     const conflict = await noticeBook();
-    const state = await env.client.ownershipNoticeState();
+    const state = await review().ownershipNoticeState();
     await env.rows("UPDATE local_accounts SET balance = 3 WHERE id = ?", [conflict]);
-    expect(await refusal(env.client.ignoreOwnershipNotice(state))).toBe("待核对记录已变化，请重新查看后确认");
+    expect(await refusal(review().ignoreOwnershipNotice(state))).toBe("待核对记录已变化，请重新查看后确认");
     expect(await env.rows("SELECT name FROM sqlite_master WHERE name = 'ownership_notice_receipts'")).toEqual([]);
     expect(await env.rows("SELECT COUNT(*) AS n FROM ownership_notice_semantic_ack")).toEqual([{ n: 0 }]);
   });
 
   it("has nothing to ignore in a book without older rows", async () => {
     env = await ownershipEnv();
-    const state = await env.client.ownershipNoticeState();
+    const state = await review().ownershipNoticeState();
     expect([state.remaining, state.acknowledged, state.migrationConflictPending, state.showsNotice]).toEqual([0, false, false, false]);
-    expect(await refusal(env.client.ignoreOwnershipNotice(state))).toBe("没有需要忽略的历史提醒");
+    expect(await refusal(review().ignoreOwnershipNotice(state))).toBe("没有需要忽略的历史提醒");
   });
 
   it("counts a receipt from before the acknowledgements existed and fills them in", async () => {
     await noticeBook();
-    const service = await env.client.ownershipReviewService();
+    const service = await review().ownershipReviewService();
     const state = await service.loadNoticeState();
     await env.rows(
       "CREATE TABLE ownership_notice_receipts(operation_id TEXT PRIMARY KEY, scope_key TEXT NOT NULL, source_digest TEXT NOT NULL,remaining INTEGER NOT NULL, decision TEXT NOT NULL CHECK(decision='assets_accurate'))",
@@ -205,23 +208,23 @@ describe("the asset-check notice", () => {
   it("keeps a stable digest for a row holding an infinite balance", async () => {
     const conflict = await noticeBook();
     await env.rows("UPDATE local_accounts SET balance = 9e999 WHERE id = ?", [conflict]);
-    const first = await env.client.ownershipNoticeState();
-    expect((await env.client.ownershipNoticeState()).sourceDigest).toBe(first.sourceDigest);
-    expect(await env.client.ignoreOwnershipNotice(first)).toBe(true);
+    const first = await review().ownershipNoticeState();
+    expect((await review().ownershipNoticeState()).sourceDigest).toBe(first.sourceDigest);
+    expect(await review().ignoreOwnershipNotice(first)).toBe(true);
   });
 
   it("refuses an acknowledgement once the server, user or book moved on", async () => {
     await noticeBook();
-    const state = await env.client.ownershipNoticeState();
-    const scope = await env.client._localOwnershipNoticeScope();
+    const state = await review().ownershipNoticeState();
+    const scope = await review().localOwnershipNoticeScope();
     await env.store.preferences.setString("serverBase", "https://other.example.test");
     expect(await refusal(scope.reverify())).toBe("提醒作用域已改变");
-    expect(await refusal(env.client.ignoreOwnershipNotice(state))).toBe("服务器、账号或账本已切换，请重新核对");
+    expect(await refusal(review().ignoreOwnershipNotice(state))).toBe("服务器、账号或账本已切换，请重新核对");
   });
 
   it("registers conflicts made after the baseline once the authenticated migration asks", async () => {
     env = await ownershipEnv();
-    const service = await env.client.ownershipReviewService();
+    const service = await review().ownershipReviewService();
     await service.loadNoticeState();
     await env.olderAccount({ serverId: 61, data: { id: 61, user_id: env.userId, book_id: env.bookId } });
     expect((await service.loadNoticeState()).showsNotice).toBe(false);

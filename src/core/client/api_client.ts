@@ -1,43 +1,9 @@
-// The server client with all of its operations. Import ApiClient from here:
-// this module loads every part file that adds members to the class.
+// The server client and the names that go with it. Import ApiClient from here.
 import { ApiClient } from "./api_client/base";
-import "./api_client/scope";
-import "./api_client/entry_points";
-import "./api_client/transport";
-import "./api_client/request";
-import "./api_client/session";
-import "./api_client/mutations";
-import "./api_client/local_first";
-import "./api_client/offline_accounts";
-import "./api_client/cloud_lists";
-import "./api_client/optimistic_cache";
-import "./api_client/offline_resources";
-import "./api_client/queued_account_create";
-import "./api_client/queue_push";
-import "./api_client/resource_receipts";
-import "./api_client/receipt_settlement";
-import "./api_client/category_outbox";
-import "./api_client/offline_dashboard";
-import "./api_client/offline_statistics";
-import "./api_client/offline_budget";
-import "./api_client/offline_lists";
-import "./api_client/offline_fallback";
-import "./api_client/offline_book_authority";
-import "./api_client/account_order_reads";
-import "./api_client/legacy_recovery";
-import "./api_client/ai_transcribe";
-import "./api_client/fund_search";
-import "./api_client/recurring_posting";
-import "./api_client/server_images";
-import "./api_client/sync_transfer";
-// Extensions of the client that live with the features they serve.
-import "../accounts/ownership_review_api";
-import "../accounts/balance_correction_api";
-import "../sync/trash_api";
-import "../sync/invoice_outbox";
 
 export { ApiClient };
-export type { ApiClientServices, RequestIdentity } from "./api_client/base";
+export type { ApiClientServices } from "./api_client/base";
+export type { RequestIdentity } from "./api_client/transport";
 export { ApiMutationEvent } from "./api_client/mutation_event";
 export { RequestOptions, type RequestOptionsInit } from "./api_client/request_options";
 export { ScopeGuardMessages } from "./api_client/scope";

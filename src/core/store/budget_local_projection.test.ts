@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import { _rate, budgetFlag, budgetLedgerMonth, budgetMoneyCents, projectLocalBudget } from "./budget_local_projection";
+import { spentRate, budgetFlag, budgetLedgerMonth, budgetMoneyCents, projectLocalBudget } from "./budget_local_projection";
 
 const originalZone = process.env.TZ;
 afterEach(() => {
@@ -262,7 +262,7 @@ describe("projection helpers", () => {
     [50, 0, 0],
     [100, 100, 100],
     [-10, 100, 0],
-  ])("_rate(%d, %d) is %d", (spent, target, expected) => {
-    expect(_rate(spent, target)).toBe(expected);
+  ])("spentRate(%d, %d) is %d", (spent, target, expected) => {
+    expect(spentRate(spent, target)).toBe(expected);
   });
 });

@@ -49,7 +49,7 @@ export function budgetLedgerMonth(value: unknown): string | null {
 }
 
 /** Usage in percent with one decimal: 0 below one cent, 100 from the target on. */
-export function _rate(spentCents: number, targetCents: number): number {
+export function spentRate(spentCents: number, targetCents: number): number {
   if (targetCents < 1 || spentCents < 1) return 0;
   if (spentCents >= targetCents) return 100;
   return Number(roundedQuotient(BigInt(spentCents) * 1000n, BigInt(targetCents))) / 10;
@@ -243,7 +243,7 @@ export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
       amount: centsToYuan(amount),
       spent: centsToYuan(spent),
       remain: centsToYuan(amount - spent),
-      rate: _rate(spent, amount),
+      rate: spentRate(spent, amount),
     });
     if (isTotal) totalTarget = amount;
   }
@@ -269,7 +269,7 @@ export function projectLocalBudget(options: ProjectLocalBudgetOptions): Row {
   const complete = budgetsReady && unknownCount === 0;
   let spentYuan: number | null = centsToYuan(summarySpent);
   let remainYuan: number | null = target === null ? null : centsToYuan(target - summarySpent);
-  let rate: number | null = target === null ? null : _rate(summarySpent, target);
+  let rate: number | null = target === null ? null : spentRate(summarySpent, target);
   if (!complete) {
     spentYuan = null;
     remainYuan = null;

@@ -3,7 +3,7 @@ import type { Row } from "../../models/dynamic_row";
 import { BOOK, USER, homeStore, insertCache, insertTransaction, type HomeStore } from "../../test_support/home_projection_fixture";
 import { ApiException } from "../errors";
 import { HomeNavigationSnapshot } from "./home_navigation_snapshot";
-import { _userApiCacheKey } from "./home_projection_bootstrap";
+import { userApiCacheKey } from "./home_projection_bootstrap";
 
 const NOON = Date.UTC(2026, 0, 15, 4, 0, 0);
 
@@ -58,7 +58,7 @@ describe("load", () => {
     await storeValue(store, scopedKey(store), value(store));
     await storeValue(store, perBook, value(store));
     await insertCache(store.handle, {
-      cacheKey: _userApiCacheKey(USER, "nav_settings", { book_id: String(BOOK) }),
+      cacheKey: userApiCacheKey(USER, "nav_settings", { book_id: String(BOOK) }),
       action: "nav_settings",
       query: `{"book_id":"${BOOK}"}`,
       data: '{"statistics_nav":0,"cost_nav":1,"ai_nav":1}',
@@ -75,7 +75,7 @@ describe("load", () => {
   ])("gives no flags from a cached answer with %s", async (_name, row) => {
     const store = await homeStore({ startMs: NOON });
     await insertCache(store.handle, {
-      cacheKey: _userApiCacheKey(USER, "nav_settings", { book_id: BOOK }),
+      cacheKey: userApiCacheKey(USER, "nav_settings", { book_id: BOOK }),
       action: "nav_settings",
       ...row,
     });

@@ -12,7 +12,7 @@ import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 import { StateError } from "../errors";
 import { valueText } from "./formatters";
-import { _decodeJson, _isMap, _sameLocalDay, _userApiCacheKey } from "./home_projection_bootstrap";
+import { decodeJson, isMap, sameLocalDay, userApiCacheKey } from "./home_projection_bootstrap";
 import { LocalDatabase } from "./local_database";
 
 export const HomeNavigationMessages = Object.freeze({
@@ -97,7 +97,7 @@ export class HomeNavigationSnapshot {
 
   /** The switches of a value, or null when it holds none, is an offline default or has a value outside 0/1. */
   static _flags(values: unknown): HomeNavigationFlags | null {
-    if (!_isMap(values) || values["__offline"] === true) return null;
+    if (!isMap(values) || values["__offline"] === true) return null;
     if (!FLAG_NAMES.some((name) => Object.hasOwn(values, name))) return null;
     const flags = { ...FLAG_DEFAULTS } as Record<FlagName, 0 | 1>;
     for (const name of FLAG_NAMES) {
@@ -129,7 +129,7 @@ export class HomeNavigationSnapshot {
     const proof = values["_nav_scope"];
     if (!present(proof)) return options.requireProof !== true;
     return (
-      _isMap(proof) &&
+      isMap(proof) &&
       proof["server"] === server &&
       valueText(proof["user_id"]) === valueText(userId) &&
       valueText(proof["book_id"]) === valueText(bookId)
@@ -173,8 +173,8 @@ export class HomeNavigationSnapshot {
       const rows = await handle.query(`SELECT ${BOUNDED_VALUE} FROM kv_store WHERE key = ? LIMIT 1`, [key]);
       const text = rows[0]?.["value_json"];
       if (typeof text !== "string") continue;
-      const values = _decodeJson(text);
-      if (!_isMap(values) || !HomeNavigationSnapshot._matches(values, server, userId, bookId, { requireProof })) continue;
+      const values = decodeJson(text);
+      if (!isMap(values) || !HomeNavigationSnapshot._matches(values, server, userId, bookId, { requireProof })) continue;
       const flags = HomeNavigationSnapshot._flags(values);
       if (flags !== null) return flags;
     }
@@ -192,15 +192,15 @@ export class HomeNavigationSnapshot {
         `SELECT CASE WHEN length(CAST(query_json AS BLOB)) <= ${MAX_CACHED_QUERY_BYTES} THEN query_json END AS query_json, ` +
           `CASE WHEN length(CAST(data_json AS BLOB)) <= ${MAX_CACHED_DATA_BYTES} THEN data_json END AS data_json ` +
           "FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1",
-        [userId, _userApiCacheKey(userId, "nav_settings", { book_id: book })],
+        [userId, userApiCacheKey(userId, "nav_settings", { book_id: book })],
       );
       const row = rows[0];
       const queryText = row?.["query_json"];
       const dataText = row?.["data_json"];
       if (typeof queryText !== "string" || typeof dataText !== "string") continue;
-      const query = _decodeJson(queryText);
-      const answer = _decodeJson(dataText);
-      if (!_isMap(query) || valueText(query["book_id"]) !== valueText(bookId) || !_isMap(answer)) continue;
+      const query = decodeJson(queryText);
+      const answer = decodeJson(dataText);
+      if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId) || !isMap(answer)) continue;
       if (!HomeNavigationSnapshot._matches(query, server, userId, bookId)) continue;
       if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) continue;
       const flags = HomeNavigationSnapshot._flags(answer);
@@ -212,7 +212,7 @@ export class HomeNavigationSnapshot {
   /** Whether the snapshot still belongs to the client's scope, today and the current projection revision. */
   async isCurrent(client: ApiClientScope): Promise<boolean> {
     const clock = client.localDatabase.services.clock;
-    const sameDay = () => _sameLocalDay(new Date(clock.nowMs()), this.day);
+    const sameDay = () => sameLocalDay(new Date(clock.nowMs()), this.day);
     const sameScope = () =>
       client.scopeRevision === this.scopeRevision && client.activeBookId !== null && client.activeBookId === this.bookId;
     try {
@@ -238,7 +238,7 @@ export class HomeNavigationSnapshot {
   ): Promise<HomeNavigationSnapshot | null> {
     try {
       if (!positive(userId) || !positive(bookId)) return null;
-      if (!_isMap(answer)) return null;
+      if (!isMap(answer)) return null;
       const text = JSON.stringify(answer);
       if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
       if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) return null;

@@ -15,14 +15,14 @@ import {
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import { DashboardProjectionStore } from "./dashboard_projection_store";
 import { HomeNavigationSnapshot } from "./home_navigation_snapshot";
-import { HomeProjectionBootstrap, _OptionalHomeSectionUnavailable, _userApiCacheKey } from "./home_projection_bootstrap";
+import { HomeProjectionBootstrap, OptionalHomeSectionUnavailable, userApiCacheKey } from "./home_projection_bootstrap";
 
 /** 2026-01-15 12:00 in Shanghai; the month text is "2026-01". */
 const NOON = Date.UTC(2026, 0, 15, 4, 0, 0);
 const MONTH = "2026-01";
 
-const budgetKey = (book: unknown, ym = MONTH) => _userApiCacheKey(USER, "budget", { book_id: book, ym });
-const costKey = () => _userApiCacheKey(USER, "costs", { book_id: BOOK });
+const budgetKey = (book: unknown, ym = MONTH) => userApiCacheKey(USER, "budget", { book_id: book, ym });
+const costKey = () => userApiCacheKey(USER, "costs", { book_id: BOOK });
 
 async function budgetRow(db: SqlExecutor, row: { key?: string; query?: Row | string; data?: Row | string; updatedAt?: number } = {}) {
   const text = (v: Row | string) => (typeof v === "string" ? v : JSON.stringify(v));
@@ -197,7 +197,7 @@ describe("cached sections", () => {
         if (row["query_bytes"] === 2_049) expect(row["query_json"]).toBeNull();
       }
     }
-    await expect(HomeProjectionBootstrap.cachedBudgetHint(store.handle, USER, BOOK, MONTH)).rejects.toBeInstanceOf(_OptionalHomeSectionUnavailable);
+    await expect(HomeProjectionBootstrap.cachedBudgetHint(store.handle, USER, BOOK, MONTH)).rejects.toBeInstanceOf(OptionalHomeSectionUnavailable);
   });
 
   it("a cost row over 8,192 data bytes leaves the cost section out and the budget in", async () => {
@@ -259,7 +259,7 @@ describe("cached sections", () => {
     expect(bootstrap).not.toBeNull();
     expect(bootstrap!.data["budget"]).toEqual(count === 7 ? { ym: MONTH, total: 3000, used: 1200 } : undefined);
     if (unavailable) {
-      await expect(HomeProjectionBootstrap._budget(store.handle, USER, BOOK, MONTH, true)).rejects.toBeInstanceOf(_OptionalHomeSectionUnavailable);
+      await expect(HomeProjectionBootstrap._budget(store.handle, USER, BOOK, MONTH, true)).rejects.toBeInstanceOf(OptionalHomeSectionUnavailable);
     }
   });
 
@@ -281,8 +281,8 @@ describe("cached sections", () => {
 
 describe("the api_cache key", () => {
   it("sorts the query's entries by key and keeps 7 and \"7\" apart", () => {
-    expect(_userApiCacheKey(5, "budget", { ym: "2026-01", book_id: 7 })).toBe('u5:apiCache:budget:{"book_id":7,"ym":"2026-01"}');
-    expect(_userApiCacheKey(5, "budget", { book_id: "7" })).toBe('u5:apiCache:budget:{"book_id":"7"}');
+    expect(userApiCacheKey(5, "budget", { ym: "2026-01", book_id: 7 })).toBe('u5:apiCache:budget:{"book_id":7,"ym":"2026-01"}');
+    expect(userApiCacheKey(5, "budget", { book_id: "7" })).toBe('u5:apiCache:budget:{"book_id":"7"}');
   });
 });
 

@@ -13,10 +13,10 @@ import { cacheKey } from "./local_database/api_cache";
 import { hasOnlyUnverifiedLegacyAccounts } from "./legacy_balance_availability";
 
 /** A cached section that cannot be read within its bounds (a row too large, or a scan that may have missed rows). */
-export class _OptionalHomeSectionUnavailable extends Error {
+export class OptionalHomeSectionUnavailable extends Error {
   constructor() {
     super("缓存内容过大，无法读取");
-    this.name = "_OptionalHomeSectionUnavailable";
+    this.name = "OptionalHomeSectionUnavailable";
   }
 }
 
@@ -31,16 +31,16 @@ const SECTION_COLUMNS =
   "length(CAST(query_json AS BLOB)) AS query_bytes, length(CAST(data_json AS BLOB)) AS data_bytes";
 
 /** The api_cache row key of a user's cached answer of the action and query. */
-export function _userApiCacheKey(userId: number, action: string, query: Row): string {
+export function userApiCacheKey(userId: number, action: string, query: Row): string {
   return `u${userId}:${cacheKey(action, query)}`;
 }
 
-export function _isMap(value: unknown): value is Row {
+export function isMap(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** JSON text decoded, or undefined when the text is not valid JSON. */
-export function _decodeJson(text: string): unknown {
+export function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -49,7 +49,7 @@ export function _decodeJson(text: string): unknown {
 }
 
 /** Both instants fall on one day of the ledger's calendar (UTC+8). */
-export function _sameLocalDay(a: Date, b: Date): boolean {
+export function sameLocalDay(a: Date, b: Date): boolean {
   return businessDayKey(a.getTime()) === businessDayKey(b.getTime());
 }
 
@@ -180,7 +180,7 @@ export class HomeProjectionBootstrap {
       client.scopeRevision === this.scopeRevision &&
       client.activeBookId !== null &&
       client.activeBookId === this.bookId &&
-      _sameLocalDay(new Date(clock.nowMs()), this.day);
+      sameLocalDay(new Date(clock.nowMs()), this.day);
     try {
       if (chartRange !== this.chartRange || !stillSame()) return false;
       if ((await client.sessionStore.serverBase) !== this.server) return false;
@@ -201,8 +201,8 @@ export class HomeProjectionBootstrap {
 
   static async _budget(handle: SqlExecutor, userId: number, bookId: number, month: string, scan: boolean): Promise<Row | null> {
     const keys = [
-      _userApiCacheKey(userId, "budget", { book_id: bookId, ym: month }),
-      _userApiCacheKey(userId, "budget", { book_id: String(bookId), ym: month }),
+      userApiCacheKey(userId, "budget", { book_id: bookId, ym: month }),
+      userApiCacheKey(userId, "budget", { book_id: String(bookId), ym: month }),
     ];
     let rows = await handle.query(
       `SELECT ${SECTION_COLUMNS} FROM api_cache WHERE user_id = ? AND cache_key IN (?, ?) ORDER BY updated_at DESC LIMIT 2`,
@@ -216,49 +216,49 @@ export class HomeProjectionBootstrap {
     }
     for (const row of rows) {
       const queryBytes = byteLength(row["query_bytes"]);
-      if (queryBytes === null || queryBytes > MAX_QUERY_BYTES) throw new _OptionalHomeSectionUnavailable();
+      if (queryBytes === null || queryBytes > MAX_QUERY_BYTES) throw new OptionalHomeSectionUnavailable();
       const queryText = row["query_json"];
       if (typeof queryText !== "string") continue;
-      const query = _decodeJson(queryText);
-      if (!_isMap(query) || valueText(query["book_id"]) !== valueText(bookId)) continue;
+      const query = decodeJson(queryText);
+      if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId)) continue;
 
       const dataBytes = byteLength(row["data_bytes"]);
-      if (dataBytes === null || dataBytes > MAX_DATA_BYTES) throw new _OptionalHomeSectionUnavailable();
+      if (dataBytes === null || dataBytes > MAX_DATA_BYTES) throw new OptionalHomeSectionUnavailable();
       const dataText = row["data_json"];
       if (typeof dataText !== "string") continue;
-      const data = _decodeJson(dataText);
-      if (!_isMap(data) || !ownedBy(data, userId, bookId)) continue;
+      const data = decodeJson(dataText);
+      if (!isMap(data) || !ownedBy(data, userId, bookId)) continue;
 
       const summary = data["summary"];
-      const candidates = [query["ym"], data["ym"], _isMap(summary) ? summary["ym"] : null]
+      const candidates = [query["ym"], data["ym"], isMap(summary) ? summary["ym"] : null]
         .filter((v) => v !== null && v !== undefined)
         .map(valueText);
       if (candidates.length > 0 && candidates.every((ym) => ym === month)) return asMap(data);
     }
     // Eight rows read and none matched: the one wanted may lie beyond the scan.
-    if (rows.length === BUDGET_SCAN_LIMIT) throw new _OptionalHomeSectionUnavailable();
+    if (rows.length === BUDGET_SCAN_LIMIT) throw new OptionalHomeSectionUnavailable();
     return null;
   }
 
   static async _costs(handle: SqlExecutor, userId: number, bookId: number): Promise<Row | null> {
     const rows = await handle.query(`SELECT ${SECTION_COLUMNS} FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1`, [
       userId,
-      _userApiCacheKey(userId, "costs", { book_id: bookId }),
+      userApiCacheKey(userId, "costs", { book_id: bookId }),
     ]);
     const row = rows[0];
     if (!row) return null;
     const queryBytes = byteLength(row["query_bytes"]);
     const dataBytes = byteLength(row["data_bytes"]);
     if (queryBytes === null || queryBytes > MAX_QUERY_BYTES || dataBytes === null || dataBytes > MAX_DATA_BYTES) {
-      throw new _OptionalHomeSectionUnavailable();
+      throw new OptionalHomeSectionUnavailable();
     }
     const queryText = row["query_json"];
     const dataText = row["data_json"];
     if (typeof queryText !== "string" || typeof dataText !== "string") return null;
-    const query = _decodeJson(queryText);
-    const data = _decodeJson(dataText);
-    if (!_isMap(query) || valueText(query["book_id"]) !== valueText(bookId)) return null;
-    if (!_isMap(data) || !ownedBy(data, userId, bookId)) return null;
+    const query = decodeJson(queryText);
+    const data = decodeJson(dataText);
+    if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId)) return null;
+    if (!isMap(data) || !ownedBy(data, userId, bookId)) return null;
     return asMap(data);
   }
 

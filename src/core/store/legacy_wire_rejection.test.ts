@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { failureOf, insertRawTransaction, kvRows, ledgerTestStore, type LedgerTestStore } from "../../test_support/ledger_fixtures";
 import { LocalDatabase } from "./local_database";
-import { _prefix, isLegacyWireRow, rejectedPendingUuids, rememberLegacyRejections } from "./legacy_wire_rejection";
+import { rejectionKeyPrefix, isLegacyWireRow, rejectedPendingUuids, rememberLegacyRejections } from "./legacy_wire_rejection";
 
 const SERVER = "https://ledger.example.test";
 const USER = 5;
@@ -25,7 +25,7 @@ function refusal(uuid: string, extra: Row = {}): Row {
   return { uuid, status: "error", reason: "sync_write_failed", ...extra };
 }
 
-const markPrefix = _prefix(SERVER, USER, BOOK);
+const markPrefix = rejectionKeyPrefix(SERVER, USER, BOOK);
 
 describe("isLegacyWireRow", () => {
   it.each<[string, Row, boolean]>([
@@ -47,7 +47,7 @@ describe("isLegacyWireRow", () => {
 
 describe("the scope prefix", () => {
   it("is the JSON array of normalised server base, user and book", () => {
-    expect(_prefix(" https://ledger.example.test/// ", 5, 7)).toBe('legacy_wire_rejection:v1:["https://ledger.example.test",5,7]:');
+    expect(rejectionKeyPrefix(" https://ledger.example.test/// ", 5, 7)).toBe('legacy_wire_rejection:v1:["https://ledger.example.test",5,7]:');
   });
 
   it.each<[string, string, boolean]>([
@@ -57,7 +57,7 @@ describe("the scope prefix", () => {
     ["https://a.test", "http://a.test", false],
     ["https://a.test", "https://A.test", false],
   ])("%j against %j: same %s", (a, b, same) => {
-    expect(_prefix(a, 5, 7) === _prefix(b, 5, 7)).toBe(same);
+    expect(rejectionKeyPrefix(a, 5, 7) === rejectionKeyPrefix(b, 5, 7)).toBe(same);
   });
 });
 

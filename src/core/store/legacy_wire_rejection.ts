@@ -40,7 +40,7 @@ function normalisedServerBase(serverBase: string): string {
 }
 
 /** "legacy_wire_rejection:v1:" + ["<server base>",<user>,<book>] + ":". */
-export function _prefix(serverBase: string, userId: number, bookId: number): string {
+export function rejectionKeyPrefix(serverBase: string, userId: number, bookId: number): string {
   return `legacy_wire_rejection:v1:${JSON.stringify([normalisedServerBase(serverBase), userId, bookId])}:`;
 }
 
@@ -108,7 +108,7 @@ export async function rememberLegacyRejections(
   if (rejected.size === 0) return;
 
   await identityGuard();
-  const prefix = _prefix(serverBase, userId, bookId);
+  const prefix = rejectionKeyPrefix(serverBase, userId, bookId);
   const handle = await store.database;
   await handle.transaction(async (tx) => {
     for (const uuid of rejected) {
@@ -149,7 +149,7 @@ export async function rejectedPendingUuids(
   const found = new Set<string>();
   if (uuids.length === 0) return found;
 
-  const prefix = _prefix(serverBase, userId, bookId);
+  const prefix = rejectionKeyPrefix(serverBase, userId, bookId);
   const handle = await store.database;
   for (let start = 0; start < uuids.length; start += UUIDS_PER_QUERY) {
     const slice = uuids.slice(start, start + UUIDS_PER_QUERY);

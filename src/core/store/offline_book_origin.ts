@@ -6,7 +6,7 @@ import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import { SqliteException, type SqlExecutor, type SqliteOpener } from "../../platform/sqlite/types";
 import { FormatException, StateError } from "../errors";
-import { LocalDatabase } from "./local_database/base";
+import { LOCAL_DATABASE_FILE_NAME } from "./local_database/store_core";
 
 type Bindings = Map<string, string>;
 
@@ -75,7 +75,7 @@ export class OfflineBookOrigin {
    */
   static async _load(): Promise<Bindings> {
     const sqlite = OfflineBookOrigin.services().sqlite;
-    const path = sqlite.join(await sqlite.databasesPath(), LocalDatabase.fileName);
+    const path = sqlite.join(await sqlite.databasesPath(), LOCAL_DATABASE_FILE_NAME);
     let connection;
     try {
       connection = await sqlite.open(path, { readOnly: true });

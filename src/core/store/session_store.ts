@@ -78,7 +78,7 @@ export const serverOriginSettings = Object.freeze({
  * whole finite numbers, and texts of integers (decimal or 0x hex, blanks
  * around allowed); anything else, and values not above 0, give null.
  */
-export function _positiveId(raw: unknown): number | null {
+export function positiveId(raw: unknown): number | null {
   let value: number | null = null;
   if (raw === null || raw === undefined || typeof raw === "boolean") return null;
   if (typeof raw === "number") {
@@ -129,7 +129,7 @@ export class SessionStore {
   }
 
   get userId(): Promise<number | null> {
-    return Promise.resolve().then(() => _positiveId(this.prefs.get(SessionKeys.userId)));
+    return Promise.resolve().then(() => positiveId(this.prefs.get(SessionKeys.userId)));
   }
 
   async setUserId(id: number | null): Promise<void> {
@@ -138,7 +138,7 @@ export class SessionStore {
   }
 
   get activeBookId(): Promise<number | null> {
-    return Promise.resolve().then(() => _positiveId(this.prefs.get(SessionKeys.activeBookId)));
+    return Promise.resolve().then(() => positiveId(this.prefs.get(SessionKeys.activeBookId)));
   }
 
   async setActiveBookId(id: number | null): Promise<void> {
@@ -228,7 +228,7 @@ export class SessionStore {
   async updateLoginIdentityForUser(login: string, userId: number, stillAllowed: () => boolean): Promise<boolean> {
     const prefs = this.prefs;
     if (stillAllowed() !== true) return false;
-    if (_positiveId(prefs.get(SessionKeys.userId)) !== userId) return false;
+    if (positiveId(prefs.get(SessionKeys.userId)) !== userId) return false;
     return prefs.setString(SessionKeys.apiLogin, login);
   }
 

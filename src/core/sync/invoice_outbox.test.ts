@@ -4,6 +4,7 @@ import { HttpException, HttpFailureKind } from "../../platform/http/types";
 import { invoiceUploadAction } from "../../../server/actions_invoices";
 import { ApiException } from "../errors";
 import { RequestOptions } from "../client/api_client";
+import { appFeatures } from "../app_client";
 import { PendingMutation } from "../store/pending_mutation";
 import { failureOf } from "../../test_support/ledger_fixtures";
 import { editDuringFirstUpload, flushInvoiceUploads, invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
@@ -16,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.env.close());
 
-const outbox = () => t.device.client.invoiceOutbox;
+const outbox = () => appFeatures(t.device.client).invoices;
 const serverInvoices = () => t.env.standIn.db.prepare("SELECT id, payload_json FROM resources WHERE kind = 'invoices' ORDER BY id").all() as Row[];
 const serverFiles = () => t.env.standIn.db.prepare("SELECT invoice_id, client_upload_uuid FROM invoice_files ORDER BY id").all() as Row[];
 const payloads = async () => (await invoiceRows(t.device)).map((row) => [row["resource_id"], JSON.parse(String(row["payload_json"]))] as const);
@@ -30,12 +31,12 @@ async function saved(name: string, content: string, fields: Row = {}): Promise<R
 describe("rules", () => {
   it("reads ids, version stamps and paths the way every invoice operation compares them", () => {
     const box = outbox();
-    expect([12, 12.0, "12", " 12.0 ", "-17", " abc ", "", null, 12.5].map((v) => box._idText(v))).toEqual(["12", "12", "12", "12", "-17", "abc", "", "", "12.5"]);
-    expect([12, "12", 0, -3, "x", 1.5].map((v) => box._positive(v))).toEqual([12, 12, null, null, null, null]);
+    expect([12, 12.0, "12", " 12.0 ", "-17", " abc ", "", null, 12.5].map((v) => box.rules.idText(v))).toEqual(["12", "12", "12", "12", "-17", "abc", "", "", "12.5"]);
+    expect([12, "12", 0, -3, "x", 1.5].map((v) => box.rules.positive(v))).toEqual([12, 12, null, null, null, null]);
     // Key order, null entries and 12.0 against 12 make no difference; integer-like keys keep code-unit order.
-    expect(box._stableJson({ b: 1, a: { y: null, x: 12.0 }, "10": true, "9": [1, null] })).toBe('{"10":true,"9":[1,null],"a":{"x":12},"b":1}');
-    expect(box._stableJson({ a: 12 })).toBe(box._stableJson({ a: 12.0, z: null }));
-    expect(() => box._stableJson({ amount: Number.NaN })).toThrow(InvoiceOutboxMessages.invalidNumber);
+    expect(box.rules.stableJson({ b: 1, a: { y: null, x: 12.0 }, "10": true, "9": [1, null] })).toBe('{"10":true,"9":[1,null],"a":{"x":12},"b":1}');
+    expect(box.rules.stableJson({ a: 12 })).toBe(box.rules.stableJson({ a: 12.0, z: null }));
+    expect(() => box.rules.stableJson({ amount: Number.NaN })).toThrow(InvoiceOutboxMessages.invalidNumber);
   });
 
   it.each<[unknown, string | null]>([
@@ -53,15 +54,15 @@ describe("rules", () => {
     ["NULL", null],
     [null, null],
   ])("takes %j as the cloud path %j", (value, expected) => {
-    expect(outbox()._cloudPath(value)).toBe(expected);
+    expect(outbox().rules.cloudPath(value)).toBe(expected);
   });
 
   it("counts only files of the app's invoice folders as files of this device", () => {
     const box = outbox();
     const local = ["memory:/invoices/a.pdf", " memory:/invoice_cache/b.bin "];
     const foreign = ["memory:/transaction_images/c.jpg", "/etc/passwd", "/uploads/invoices/a.pdf", "file:///data/a.pdf", "content://media/1", "C:\\a.pdf", "https://h/a.pdf", "a.pdf", ""];
-    expect(local.map((p) => box._isLocalPath(p))).toEqual([true, true]);
-    expect(foreign.map((p) => box._isLocalPath(p))).toEqual(foreign.map(() => false));
+    expect(local.map((p) => box.rules.isLocalPath(p))).toEqual([true, true]);
+    expect(foreign.map((p) => box.rules.isLocalPath(p))).toEqual(foreign.map(() => false));
   });
 });
 
@@ -74,7 +75,7 @@ describe("save", () => {
     expect(entry).toMatchObject({ id: `invoice-upload:u${t.device.userId}:b${t.device.bookId}:${localId}`, method: "POST" });
     expect(first).toMatchObject({ id: Number(localId), status: "pending", cloud_backed: false, file_path: "", file_size: 7, file_name: "a.pdf", user_id: t.device.userId });
     expect(await payloads()).toEqual([[own(localId), first]]);
-    expect(String(entry!["data_json"])).toBe(outbox()._stableJson(first));
+    expect(String(entry!["data_json"])).toBe(outbox().rules.stableJson(first));
 
     await t.env.clock.advance(5_000);
     const again = await t.device.client.saveInvoiceAttachment({ ...first, title: "改过的标题" });

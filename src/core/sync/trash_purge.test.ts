@@ -4,6 +4,7 @@ import { ApiError } from "../../../server/envelope";
 import type { ActionHandler } from "../../../server/actions";
 import { trashPurgeBatchAction } from "../../../server/actions_trash";
 import type { ApiMutationEvent } from "../client/api_client";
+import { appFeatures } from "../app_client";
 import { failureOf, kvRows } from "../../test_support/ledger_fixtures";
 import { eventually, heldAction } from "../../test_support/stand_in_client";
 import { addExpense, laterThanWindow, syncDevice } from "../../test_support/sync_devices";
@@ -204,7 +205,7 @@ describe("purge", () => {
     await trash.requestBatch(scope, [await itemOf(uuid)], await device.session.serverBase);
     await (await device.store.db.database).execute("UPDATE local_transactions SET is_deleted = 0 WHERE uuid = ?", [uuid]);
     t.env.served.length = 0;
-    const records = await device.client._trashOperations._run(scope, device.client.scopeRevision);
+    const records = await appFeatures(device.client).trash.run(scope, device.client.scopeRevision);
     expect(summary(records)).toEqual([[`transaction:u:${uuid}`, false, "restored", null]]);
     expect(await trash.intents(scope)).toEqual([]);
     expect(actions()).toEqual([]);

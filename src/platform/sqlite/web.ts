@@ -6,7 +6,7 @@
 import { engineOpener, WorkerEngine } from "./web_engine";
 import type { SqliteOpener } from "./types";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import type { EngineStatus, LegacyExportAsk, WasmMessage, WorkerError } from "./web_protocol";
+import type { EngineStatus, FormerExportAsk, WasmMessage, WorkerError } from "./web_protocol";
 
 let compiledWasm: Promise<WebAssembly.Module | null> | null = null;
 
@@ -27,12 +27,12 @@ function errorOf(error: unknown): WorkerError {
 }
 
 /** The owner asks for a file the previous engine wrote: that engine reads it in a worker of this page. */
-async function answerLegacyExport(message: unknown, worker: Worker): Promise<void> {
-  const ask = message as LegacyExportAsk;
-  if (ask?.op !== "legacyExport") return;
+async function answerFormerExport(message: unknown, worker: Worker): Promise<void> {
+  const ask = message as FormerExportAsk;
+  if (ask?.op !== "formerExport") return;
   try {
-    const { exportLegacyDatabase } = await import("./legacy_web");
-    const exported = await exportLegacyDatabase(ask.path);
+    const { exportFormerDatabase } = await import("./former_engine_web");
+    const exported = await exportFormerDatabase(ask.path);
     worker.postMessage({ reply: ask.ask, ok: true, ...exported }, [exported.bytes.buffer]);
   } catch (error) {
     worker.postMessage({ reply: ask.ask, ok: false, error: errorOf(error) });
@@ -40,7 +40,7 @@ async function answerLegacyExport(message: unknown, worker: Worker): Promise<voi
 }
 
 function newEngine(): WorkerEngine {
-  return new WorkerEngine(spawnEngineWorker, (message, worker) => void answerLegacyExport(message, worker));
+  return new WorkerEngine(spawnEngineWorker, (message, worker) => void answerFormerExport(message, worker));
 }
 
 let pageEngine: WorkerEngine | null = null;

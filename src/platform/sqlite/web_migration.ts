@@ -6,7 +6,7 @@
 // answer. A marker beside the old file records how far the move got, so a
 // crash at any step leaves either the old file in charge or a proven copy.
 import type { SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
-import type { LegacyExport } from "./web_protocol";
+import type { FormerExport } from "./web_protocol";
 import { opfsDirectory, splitOpfsPath, WorkerFailure } from "./web_statements";
 
 const COPYING = "copying";
@@ -69,10 +69,10 @@ async function removeOldFile(dir: FileSystemDirectoryHandle, name: string): Prom
  * Makes sure the pool holds `path` when a previous engine's file of that path
  * exists. `integrityOf` opens the pool's copy and answers its integrity_check.
  */
-export async function adoptLegacyFile(
+export async function adoptFormerFile(
   path: string,
   pool: SAHPoolUtil,
-  exportLegacy: (path: string) => Promise<LegacyExport>,
+  exportFormer: (path: string) => Promise<FormerExport>,
   integrityOf: (path: string) => string,
 ): Promise<void> {
   const { name } = splitOpfsPath(path);
@@ -93,7 +93,7 @@ export async function adoptLegacyFile(
   }
   await writeText(dir, markerName(name), COPYING);
   try {
-    const { bytes, integrity } = await exportLegacy(path);
+    const { bytes, integrity } = await exportFormer(path);
     pool.importDb(path, bytes);
     if (!sameBytes(pool.exportFile(path), bytes)) throw new Error("副本与原文件内容不一致");
     const copied = integrityOf(path);

@@ -7,8 +7,8 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { CONNECTION_PRAGMAS } from "./types";
 import { holdLock, whenReleased } from "./web_locks";
-import { adoptLegacyFile } from "./web_migration";
-import { endpointLock, legacyFileLock, type LegacyExport, type OwnerRequest, type RunOutcome, type WorkerError } from "./web_protocol";
+import { adoptFormerFile } from "./web_migration";
+import { endpointLock, formerEngineFileLock, type FormerExport, type OwnerRequest, type RunOutcome, type WorkerError } from "./web_protocol";
 import { CONFIGURED_BUSY_TIMEOUT_MS, describeError, StatementRunner, WorkerFailure } from "./web_statements";
 
 /**
@@ -101,7 +101,7 @@ export class OwnerCore {
     private readonly pool: SAHPoolUtil,
     /** The endpoint id of this worker: its own requests need no watching or commit marks. */
     private readonly self: string,
-    private readonly exportLegacy: (path: string) => Promise<LegacyExport>,
+    private readonly exportFormer: (path: string) => Promise<FormerExport>,
     /** This owner follows one that went away (not the first of the origin). */
     tookOver = false,
   ) {
@@ -184,7 +184,7 @@ export class OwnerCore {
 
   private async openFile(path: string, create: boolean): Promise<OwnerFile> {
     await this.fence(path);
-    await adoptLegacyFile(path, this.pool, this.exportLegacy, (copy) => this.integrityOf(copy));
+    await adoptFormerFile(path, this.pool, this.exportFormer, (copy) => this.integrityOf(copy));
     if (!create && !this.pool.getFileNames().includes(path)) {
       throw new WorkerFailure("SQLITE_CANTOPEN", "unable to open database file");
     }
@@ -245,7 +245,7 @@ export class OwnerCore {
    * busy instead of landing in a file this engine no longer reads.
    */
   private async fence(path: string): Promise<void> {
-    const name = legacyFileLock(path);
+    const name = formerEngineFileLock(path);
     if (this.fenced.has(name)) return;
     await holdLock(name, CONFIGURED_BUSY_TIMEOUT_MS);
     this.fenced.add(name);

@@ -25,15 +25,15 @@ export interface WasmMessage {
 }
 
 /** The worker asks its page for the bytes of a file the previous engine wrote. */
-export interface LegacyExportAsk {
+export interface FormerExportAsk {
   ask: number;
-  op: "legacyExport";
+  op: "formerExport";
   path: string;
 }
 
-export type LegacyExport = { bytes: Uint8Array; integrity: string };
+export type FormerExport = { bytes: Uint8Array; integrity: string };
 
-export type LegacyExportReply = ({ ok: true } & LegacyExport) | { ok: false; error: WorkerError };
+export type FormerExportReply = ({ ok: true } & FormerExport) | { ok: false; error: WorkerError };
 
 export interface EngineStatus {
   endpointId: string;
@@ -83,7 +83,7 @@ export function endpointLock(id: string): string {
 }
 
 /** The lock the previous engine took around each statement and transaction on a file. */
-export function legacyFileLock(path: string): string {
+export function formerEngineFileLock(path: string): string {
   // Resolve "." and ".." as the VFS does, so that one file has one lock name.
   return `quillfern-sqlite:${new URL(path, "file:///").pathname}`;
 }

@@ -1,4 +1,4 @@
-// What both browser workers (the engine and the legacy file reader) do with
+// What both browser workers (the engine and the former engine's file reader) do with
 // one SQLite connection of the wasm build: prepare and cache statements, run
 // one with its parameters, and turn failures into SQLite codes.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";

@@ -15,8 +15,8 @@ import {
   OWNER_LOCK,
   type ChannelMessage,
   type EngineStatus,
-  type LegacyExport,
-  type LegacyExportReply,
+  type FormerExport,
+  type FormerExportReply,
   type OwnerRequest,
   type PageRequest,
   type WasmMessage,
@@ -168,19 +168,19 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-type ReplyHandler = (reply: LegacyExportReply) => void;
+type ReplyHandler = (reply: FormerExportReply) => void;
 const asks = new Map<number, ReplyHandler>();
 let nextAsk = 1;
 
 /** The previous engine runs in a worker of the page's own (it needs a worker of its own for its file proxy). */
-function exportThroughPage(path: string): Promise<LegacyExport> {
-  return new Promise<LegacyExport>((resolve, reject) => {
+function exportThroughPage(path: string): Promise<FormerExport> {
+  return new Promise<FormerExport>((resolve, reject) => {
     const ask = nextAsk++;
     asks.set(ask, (reply) => {
       if (reply.ok) resolve({ bytes: reply.bytes, integrity: reply.integrity });
       else reject(new WorkerFailure(reply.error.code, reply.error.message, reply.error.resultCode));
     });
-    self.postMessage({ ask, op: "legacyExport", path });
+    self.postMessage({ ask, op: "formerExport", path });
   });
 }
 
@@ -279,7 +279,7 @@ async function handlePage(request: PageRequest): Promise<unknown> {
   }
 }
 
-self.addEventListener("message", (event: MessageEvent<PageRequest | ({ reply: number } & LegacyExportReply) | WasmMessage>) => {
+self.addEventListener("message", (event: MessageEvent<PageRequest | ({ reply: number } & FormerExportReply) | WasmMessage>) => {
   const message = event.data;
   if ("wasm" in message) {
     receiveWasm(message.wasm);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { appFeatures } from "../../core/app_client";
 import { BalanceCorrectionResult, type BalanceCorrectionDraft } from "../../core/accounts/balance_correction_contract";
 import type { OwnershipItem } from "../../core/accounts/ownership_review_service";
 import { StateError } from "../../core/errors";
@@ -32,16 +33,16 @@ async function olderBook(): Promise<OwnershipEnv> {
 
 /** The flow's steps over the book's client, with the opener's two refreshes. */
 async function stepsOf(e: OwnershipEnv, ctx: FakeViewContext, onNotice: () => Promise<void>, onOwnership: () => Promise<void>) {
-  return ownershipReviewSteps(ctx, e.client, await e.client.ownershipReviewService(), onNotice, onOwnership);
+  return ownershipReviewSteps(ctx, e.client, await appFeatures(e.client).ownershipReview.ownershipReviewService(), onNotice, onOwnership);
 }
 
 /** The correction page as the asset check wires it, over the client's correction engine. */
 function correctionPage(e: OwnershipEnv, ctx: FakeViewContext, closed: BalanceCorrectionResult[]) {
   const callbacks: BalanceCorrectionCallbacks<BalanceCorrectionDraft, BalanceCorrectionResult> = {
-    loadDraft: () => e.client.loadBalanceCorrectionDraft(),
+    loadDraft: () => appFeatures(e.client).balanceCorrection.loadBalanceCorrectionDraft(),
     accountsOf: (draft) => draft.accounts.map(correctionAccountView),
     pendingTargetsOf: (draft) => draft.pendingTargets,
-    submit: (draft, targets) => e.client.confirmBalanceCorrection(draft, targets),
+    submit: (draft, targets) => appFeatures(e.client).balanceCorrection.confirmBalanceCorrection(draft, targets),
     messageOf: correctionMessage,
     isInfo: (result) => result.refreshPending,
   };
@@ -94,7 +95,7 @@ describe("the asset check over an older account", () => {
 describe("the correction page", () => {
   it("books the typed targets once and closes with the result", async () => {
     const e = await olderBook();
-    await e.client.ownershipReviewService().then(async (service) => service.decide((await service.load())[0]!, true));
+    await appFeatures(e.client).ownershipReview.ownershipReviewService().then(async (service) => service.decide((await service.load())[0]!, true));
     const ctx = fakeViewContext();
     const closed: BalanceCorrectionResult[] = [];
     const page = correctionPage(e, ctx, closed);
@@ -115,7 +116,7 @@ describe("the correction page", () => {
 
   it("after a submission interrupted between its journal and its commit, offers only a retry of the saved targets", async () => {
     const e = await olderBook();
-    await e.client.ownershipReviewService().then(async (service) => service.decide((await service.load())[0]!, true));
+    await appFeatures(e.client).ownershipReview.ownershipReviewService().then(async (service) => service.decide((await service.load())[0]!, true));
     const ctx = fakeViewContext();
     const closed: BalanceCorrectionResult[] = [];
     const page = correctionPage(e, ctx, closed);

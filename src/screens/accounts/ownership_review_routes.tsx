@@ -5,6 +5,7 @@
 import type { ReactNode } from "react";
 import { BalanceCorrectionAccountView, type BalanceCorrectionDraft, type BalanceCorrectionResult } from "../../core/accounts/balance_correction_contract";
 import type { OwnershipNoticeState } from "../../core/accounts/ownership_review_service";
+import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
 import { integerOfText } from "../../core/store/legacy_account_review";
@@ -42,10 +43,10 @@ export function correctionMessage(result: BalanceCorrectionResult): string {
 export function pushBalanceCorrection(ctx: ViewContext, client: ApiClient): Promise<BalanceCorrectionResult | null> {
   return pushPage<BalanceCorrectionResult>(ctx, "balance_correction", (): ReactNode => (
     <BalanceCorrectionScreen<BalanceCorrectionDraft, BalanceCorrectionResult>
-      loadDraft={() => client.loadBalanceCorrectionDraft()}
+      loadDraft={() => appFeatures(client).balanceCorrection.loadBalanceCorrectionDraft()}
       accountsOf={(draft) => draft.accounts.map(correctionAccountView)}
       pendingTargetsOf={(draft) => draft.pendingTargets}
-      submit={(draft, targets) => client.confirmBalanceCorrection(draft, targets)}
+      submit={(draft, targets) => appFeatures(client).balanceCorrection.confirmBalanceCorrection(draft, targets)}
       messageOf={correctionMessage}
       isInfo={(result) => result.refreshPending}
     />
@@ -67,7 +68,7 @@ export function ownershipReviewSteps(
     onNoticeChanged,
     onOwnershipChanged,
     async loadNotice() {
-      const state = await client.ownershipNoticeState();
+      const state = await appFeatures(client).ownershipReview.ownershipNoticeState();
       latest = state;
       return new OwnershipNoticeViewState([], state.scopeKey, state.sourceDigest, state.remaining, state.acknowledged);
     },
@@ -77,7 +78,7 @@ export function ownershipReviewSteps(
       if (state === null || state.scopeKey !== view.scopeKey || state.sourceDigest !== view.sourceDigest || state.remaining !== view.remaining) {
         throw new StateError(OwnershipFlowMessages.noticeChanged);
       }
-      return client.ignoreOwnershipNotice(state);
+      return appFeatures(client).ownershipReview.ignoreOwnershipNotice(state);
     },
     async openCorrection() {
       let result: BalanceCorrectionResult | null;
@@ -110,7 +111,7 @@ export async function openOwnershipReviewFlow(
   onNoticeChanged: () => Promise<void>,
   onOwnershipChanged: () => Promise<void>,
 ): Promise<void> {
-  const service = await client.ownershipReviewService();
+  const service = await appFeatures(client).ownershipReview.ownershipReviewService();
   if (!ctx.rootNavigator.mounted) return;
   const steps = ownershipReviewSteps(ctx, client, service, onNoticeChanged, onOwnershipChanged);
   await pushPage(ctx, "ownership_review", () => <OwnershipReviewScreen steps={steps} />);

@@ -22,11 +22,11 @@ export { DashboardScreenState, DashboardLocalOpening, type DashboardScreenProps 
 function homeCard(state: DashboardScreenState, key: string): ReactNode {
   const s = state.snapshot;
   const data = s.dashboardData;
-  const { openFeature, openTransactionsForDate, openTransactions } = state._props;
+  const { openFeature, openTransactionsForDate, openTransactions } = state.props;
   switch (key) {
     case "chart":
     case "kline":
-      return <CashflowKLineCard series={s.series} range={s.chartRange} day={s.day} onRangeChange={(range) => state._changeChartRange(range)} />;
+      return <CashflowKLineCard series={s.series} range={s.chartRange} day={s.day} onRangeChange={(range) => state.changeChartRange(range)} />;
     case "calendar":
       return <CalendarCard calendar={asMap(data["calendar"])} onOpenDate={openTransactionsForDate} />;
     case "budget":
@@ -69,13 +69,13 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
           <div className="dashboard-screen__actions">
             <div className="dashboard-screen__review-slot">
               {s.assetCheckDue && (
-                <button type="button" className="dashboard-screen__action" data-key="ownership-review-entry" onClick={state._props.openAssetCheck}>
+                <button type="button" className="dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
                   <Icon name="shieldCheck" size={18} />
                   核对当前资产
                 </button>
               )}
             </div>
-            <button type="button" className="dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state._openBookSwitcher()}>
+            <button type="button" className="dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
               <Icon name="book" size={18} />
               切换账本
             </button>
@@ -103,9 +103,9 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
         <AssetHeroCard
           data={s.dashboardData}
           currentBook={s.currentBook}
-          onOpenBookSwitcher={() => void state._openBookSwitcher()}
-          onNewEntry={() => void state._newTransaction("expense")}
-          onTransferOrRepay={() => state._openTransferOrRepay()}
+          onOpenBookSwitcher={() => void state.openBookSwitcher()}
+          onNewEntry={() => void state.newTransaction("expense")}
+          onTransferOrRepay={() => state.openTransferOrRepay()}
           transferOrRepayLabel={transferOrRepayLabel(s.dashboardData)}
           pendingCount={props.pendingCount}
           onOpenPending={props.openPending}
@@ -118,7 +118,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
           </div>
         ))}
       </PageShell>
-      <button type="button" className="dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state._newTransaction("expense")}>
+      <button type="button" className="dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
         <Icon name="plus" size={24} />
       </button>
     </AsyncValueView>

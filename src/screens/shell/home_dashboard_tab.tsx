@@ -2,11 +2,33 @@
 // first-frame gate and projection, the asset-check notice, the pending count
 // and the pages it opens through the shell's routes.
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { ApiClient } from "../../core/client/api_client";
+import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
+import type { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { DashboardScreen, type DashboardScreenProps } from "../dashboard/dashboard_screen";
-import type { ObservableFlag } from "../dashboard/dashboard_state";
+import type { DashboardLocalOpening, ObservableFlag } from "../dashboard/dashboard_state";
+import type { FeaturePage } from "../dashboard/feature_page";
 import type { ValueNotifier } from "../../widgets/common_widgets";
-import { HomeShellKeys } from "./home_shell_refresh";
-import type { HomeShellState } from "./home_shell_state";
+import { HomeShellKeys, type RefreshCallback } from "./home_shell_refresh";
+
+/** What the home tab needs of the home shell. */
+export interface HomeDashboardShell {
+  readonly props: { readonly api: ApiClient; readonly gate: HomeFirstFrameGate };
+  readonly snapshot: { readonly pendingCandidateCount: number };
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly ownershipNoticeVisible: ValueNotifier<boolean>;
+  readonly finishFirstLocalOpening: (opening: DashboardLocalOpening) => void;
+  readonly retryStart: () => Promise<void>;
+  readonly takeHomeBootstrap: () => Promise<HomeProjectionBootstrap | null> | null;
+  openFeature(page: FeaturePage): Promise<void>;
+  openTransactionsForDate(day: string): void;
+  openTransactionsPage(): void;
+  openPendingBookkeeping(): Promise<void>;
+  openOwnershipReview(): Promise<void>;
+  refreshActions(keys: Iterable<string>, force: boolean): Promise<void>;
+  registerRefreshFor(callback: RefreshCallback, keys: Iterable<string>): void;
+  unregisterRefresh(callback: RefreshCallback): void;
+}
 
 /** The shell's notice flag as the dashboard listens to it. */
 function observableFlag(notifier: ValueNotifier<boolean>): ObservableFlag {
@@ -18,7 +40,7 @@ function observableFlag(notifier: ValueNotifier<boolean>): ObservableFlag {
   };
 }
 
-export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreenProps["bootstrap"], pendingCount: number): DashboardScreenProps {
+export function dashboardProps(shell: HomeDashboardShell, bootstrap: DashboardScreenProps["bootstrap"], pendingCount: number): DashboardScreenProps {
   const { api, gate } = shell.props;
   return {
     client: api,
@@ -32,7 +54,7 @@ export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreen
     openPending: () => void shell.openPendingBookkeeping(),
     bootstrap,
     gate,
-    assetCheckNotice: observableFlag(shell._ownershipNoticeVisible),
+    assetCheckNotice: observableFlag(shell.ownershipNoticeVisible),
     openAssetCheck: () => void shell.openOwnershipReview(),
     finishFirstLocalOpening: shell.finishFirstLocalOpening,
     // The retry after a failed book opening: recovery under the progress dialog, then automatic sync.
@@ -40,7 +62,7 @@ export function dashboardProps(shell: HomeShellState, bootstrap: DashboardScreen
   };
 }
 
-export function HomeDashboardTab(props: { shell: HomeShellState }): ReactNode {
+export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNode {
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap());
   const pendingCount = useSyncExternalStore(props.shell.subscribe, () => props.shell.snapshot.pendingCandidateCount);
   const dashboard = useMemo(() => dashboardProps(props.shell, bootstrap, pendingCount), [props.shell, bootstrap, pendingCount]);

@@ -102,7 +102,7 @@ describe("pending candidates and repayment reminders", () => {
     await owedCreditCard();
     await insertCandidate(env.client.localDatabase);
     const shell = homeShell(env, view);
-    await shell.state._refreshPendingCandidates();
+    await shell.state.refreshPendingCandidates();
     expect(shell.state.snapshot.pendingCandidateCount).toBe(1);
     // Today is 2026-01-15 at 12:00 (UTC+8): due on the 25th at 09:00, reminders 3 and 1 days before.
     expect(view.notifications.scheduled).toEqual([
@@ -125,7 +125,7 @@ describe("pending candidates and repayment reminders", () => {
     const shell = homeShell(env, view);
     let release!: (value: unknown) => void;
     view.nativeChannels.handle(NativeChannelNames.notifications, "peekCandidates", () => new Promise((resolve) => (release = resolve)));
-    const run = shell.state._refreshPendingCandidates();
+    const run = shell.state.refreshPendingCandidates();
     await eventually(() => release !== undefined);
     await change();
     release([]);
@@ -137,7 +137,7 @@ describe("pending candidates and repayment reminders", () => {
   it("opens the pending list when a tapped notice asked for it, and counts again when it closes", async () => {
     const shell = homeShell(env, view);
     view.nativeChannels.handle(NativeChannelNames.notifications, "consumeOpenPending", () => true);
-    await shell.state._refreshPendingCandidates();
+    await shell.state.refreshPendingCandidates();
     await eventually(() => shell.ctx.navigator.open.length === 1);
     expect(shell.ctx.navigator.open[0]!.name).toBe("feature_pending_bookkeeping");
     view.nativeChannels.handle(NativeChannelNames.notifications, "consumeOpenPending", () => false);
@@ -152,7 +152,7 @@ describe("the first-launch guide", () => {
 
   it("a new user sees it after 350 ms, once; the preferences are written after it closed", async () => {
     const shell = homeShell(env, view);
-    const first = shell.state._showFirstLaunchGuide();
+    const first = shell.state.showFirstLaunchGuide();
     await view.clock.advance(349);
     expect(shell.ctx.navigator.pushed).toEqual([]);
     await view.clock.advance(1);
@@ -160,14 +160,14 @@ describe("the first-launch guide", () => {
     const route = shell.ctx.navigator.open[0]!;
     expect([route.name, route.barrierDismissible]).toEqual(["first_launch_guide", false]);
     // A second request while it shows does nothing.
-    await shell.state._showFirstLaunchGuide();
+    await shell.state.showFirstLaunchGuide();
     expect(shell.ctx.navigator.pushed).toHaveLength(1);
     expect([prefs().getBool("first_launch_guide_completed_v1"), prefs().getString("feature_guide_content_version_seen")]).toEqual([null, null]);
     shell.ctx.navigator.answer(null);
     await first;
     expect([prefs().getBool("first_launch_guide_completed_v1"), prefs().getString("feature_guide_content_version_seen")]).toEqual([true, "guide-content-v1"]);
     // Neither the guide nor the update notice again.
-    await shell.state._showFirstLaunchGuide();
+    await shell.state.showFirstLaunchGuide();
     expect(shell.ctx.navigator.pushed).toHaveLength(1);
   });
 
@@ -178,7 +178,7 @@ describe("the first-launch guide", () => {
   ])("a user who finished it on an earlier version sees the update notice once: %s", async (_name, answer, routes) => {
     await prefs().setBool("first_launch_guide_seen_1_0", true);
     const shell = homeShell(env, view);
-    const run = shell.state._showFirstLaunchGuide();
+    const run = shell.state.showFirstLaunchGuide();
     await flushMicrotasks();
     expect(prefs().getBool("first_launch_guide_completed_v1")).toBe(true);
     await view.clock.advance(350);
@@ -189,7 +189,7 @@ describe("the first-launch guide", () => {
     await flushMicrotasks();
     expect(shell.ctx.navigator.pushed.map((p) => p.route.name)).toEqual(routes);
     expect(prefs().getString("feature_guide_content_version_seen")).toBe("guide-content-v1");
-    await shell.state._showFirstLaunchGuide();
+    await shell.state.showFirstLaunchGuide();
     expect(shell.ctx.navigator.pushed).toHaveLength(routes.length);
   });
 });

@@ -96,7 +96,7 @@ describe("the asset-check notice", () => {
   it("is read under a scope check: a sign-out meanwhile ends it silently, no scope at all reaches the caller", async () => {
     const shell = homeShell(env, view);
     await shell.state.reloadOwnershipNoticeOnly();
-    expect(shell.state._ownershipNoticeVisible.value).toBe(false);
+    expect(shell.state.ownershipNoticeVisible.value).toBe(false);
 
     const reading = shell.state.reloadOwnershipNoticeOnly();
     env.client.invalidateScope();

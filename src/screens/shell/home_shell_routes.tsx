@@ -4,14 +4,31 @@
 // changed is read again. Opening a feature page ends the first-frame hold.
 // A page whose screen is not built yet opens the plain page that says so.
 import { lazy, Suspense, type ReactNode } from "react";
-import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
-import { pushPage, showAppToast, UnavailablePage, useCurrentRoute } from "../../widgets/common_widgets";
+import { appFeatures } from "../../core/app_client";
+import type { ApiClient } from "../../core/client/api_client";
+import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
+import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
 import { HomeShellKeys } from "./home_shell_refresh";
-import type { HomeShellState } from "./home_shell_state";
 import "./home_shell_routes.css";
+
+/** What the pages over the tabs need of the home shell. */
+export interface HomeShellRoutesHost {
+  readonly props: { readonly api: ApiClient; readonly gate: HomeFirstFrameGate };
+  readonly mounted: boolean;
+  readonly context: ViewContext;
+  /** Whether the home page shows the asset-check notice. */
+  readonly ownershipNoticeVisible: ValueNotifier<boolean>;
+  finishFirstLocalOpening(opening: "ready" | "unavailable"): void;
+  dismissKeyboard(): void;
+  loadNavSettings(options?: { applyLocal?: boolean }): Promise<void>;
+  refreshActions(keys: Iterable<string>, force: boolean): Promise<void>;
+  refreshPendingCandidates(): Promise<void>;
+  reloadOwnershipNoticeOnly(): Promise<void>;
+  refreshOwnershipViews(): Promise<void>;
+}
 
 export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入";
 
@@ -45,7 +62,7 @@ function featureScreen(page: FeaturePage): () => ReactNode {
 }
 
 /** Opens the page's screen and waits until it is closed; the tabs follow what the settings pages changed. */
-export async function openFeature(shell: HomeShellState, page: FeaturePage): Promise<void> {
+export async function openFeature(shell: HomeShellRoutesHost, page: FeaturePage): Promise<void> {
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
@@ -60,20 +77,20 @@ export async function openFeature(shell: HomeShellState, page: FeaturePage): Pro
  * Pushes the full list (on one day when given) without waiting; a change made inside it
  * refreshes the pages of the ledger keys. Nothing runs when it closes.
  */
-export function openTransactionsPage(shell: HomeShellState, dateFilter: string | null): void {
+export function openTransactionsPage(shell: HomeShellRoutesHost, dateFilter: string | null): void {
   const onChanged = (force: boolean) => shell.refreshActions(HomeShellKeys.ledger, force);
   void openTransactionsListPage(shell.context, { api: shell.props.api, dateFilter, onChanged });
 }
 
 /** The pending-confirmation list; after it closes the pending count is read again. */
-export async function openPendingBookkeeping(shell: HomeShellState): Promise<void> {
+export async function openPendingBookkeeping(shell: HomeShellRoutesHost): Promise<void> {
   const info = FeaturePage.pendingBookkeeping;
   await pushPage(shell.context, `feature_${info.serverKey}`, unavailable(info.label, `feature-${info.serverKey}`));
-  await shell._refreshPendingCandidates();
+  await shell.refreshPendingCandidates();
 }
 
 /** The asset check of older local accounts. */
-export async function openOwnershipReview(shell: HomeShellState): Promise<void> {
+export async function openOwnershipReview(shell: HomeShellRoutesHost): Promise<void> {
   try {
     await openOwnershipReviewFlow(shell.context, shell.props.api, shell.reloadOwnershipNoticeOnly, shell.refreshOwnershipViews);
   } catch {
@@ -85,23 +102,23 @@ export async function openOwnershipReview(shell: HomeShellState): Promise<void> 
  * Reads the asset-check notice again under a scope check. A failure that came
  * from a change of user or book is swallowed; any other reaches the caller.
  */
-export async function reloadOwnershipNoticeOnly(shell: HomeShellState): Promise<void> {
+export async function reloadOwnershipNoticeOnly(shell: HomeShellRoutesHost): Promise<void> {
   if (!shell.mounted) return;
   const { api } = shell.props;
   const revision = api.scopeRevision;
   try {
     const scope = await api.localDatabase.captureScope();
-    const state = await api.ownershipNoticeState();
+    const state = await appFeatures(api).ownershipReview.ownershipNoticeState();
     await api.assertScope(revision, scope.userId, scope.bookId);
     await api.localDatabase.assertCurrentScope(scope);
-    if (shell.mounted) shell._ownershipNoticeVisible.value = state.showsNotice;
+    if (shell.mounted) shell.ownershipNoticeVisible.value = state.showsNotice;
   } catch (error) {
     if (shell.mounted && api.scopeRevision === revision) throw error;
   }
 }
 
 /** The notice again, then a forced refresh of the home and asset pages. */
-export async function refreshOwnershipViews(shell: HomeShellState): Promise<void> {
+export async function refreshOwnershipViews(shell: HomeShellRoutesHost): Promise<void> {
   await shell.reloadOwnershipNoticeOnly();
   await shell.refreshActions([...HomeShellKeys.home, ...HomeShellKeys.asset], true);
 }

@@ -4,7 +4,8 @@
 // register with, and the order of the start-up: the prepared first home
 // frame, the first local opening, and the chores that wait for it. Automatic
 // sync and sync events, the pages opened over the tabs, and the start-up
-// chores live in the files beside this one.
+// chores are units in the files beside this one, each given the shell as a
+// small interface of its own; the state hands those calls on to them.
 import type { ApiClient, ApiMutationEvent } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
@@ -20,7 +21,7 @@ import type { Argb } from "../../theme/colors";
 import { ValueNotifier } from "../../widgets/common_widgets/value_notifier";
 import { ViewState } from "../../widgets/common_widgets/view_state";
 import type { FeaturePage } from "../dashboard/feature_page";
-import { refreshPendingCandidates, scheduleHomeRepaymentReminders, showFirstLaunchGuide } from "./home_shell_chores";
+import { HomeShellChores } from "./home_shell_chores";
 import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
 import {
   openFeature,
@@ -30,7 +31,7 @@ import {
   refreshOwnershipViews,
   reloadOwnershipNoticeOnly,
 } from "./home_shell_routes";
-import { handleSyncState, refreshDownloadedScopes, showNextSyncConflict, startAutoSyncWithPrefs, syncOnResume } from "./home_shell_sync";
+import { HomeShellSync } from "./home_shell_sync";
 import type { HomeShellHandle } from "./tolva_app_state";
 
 export type { RefreshCallback } from "./home_shell_refresh";
@@ -117,26 +118,22 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   private _openingDone = false;
   private _openingReady = false;
   private _completeOpening!: () => void;
-  readonly _firstLocalOpening = new Promise<void>((resolve) => (this._completeOpening = resolve));
+  /** Settles once the dashboard's first local opening ended (or the user moved on). */
+  readonly firstLocalOpening = new Promise<void>((resolve) => (this._completeOpening = resolve));
   /** The pages' refresh callbacks by their keys, and the time rules of refreshes and resumes. */
-  readonly _bus = new HomeShellRefresh();
+  private readonly _bus = new HomeShellRefresh();
   /** Recovery and auto-sync start: one at a time, with one coalesced rerun. */
-  readonly _recovery = new CoalescedRerun({
+  private readonly _recovery = new CoalescedRerun({
     mounted: () => this.mounted,
     onRunningChange: (running) => {
       // The asset-check notice stays hidden while recovery runs.
-      if (running) this._ownershipNoticeVisible.value = false;
+      if (running) this.ownershipNoticeVisible.value = false;
       this.setState({ recoveryRunning: running });
     },
   });
-  _syncManager: SyncManager;
+  private _syncManager: SyncManager;
   /** Whether the home page shows the asset-check notice. */
-  readonly _ownershipNoticeVisible = new ValueNotifier(false);
-  _conflictDialogOpen = false;
-  /** A conflict run is reading or showing; a request meanwhile asks for one more look. */
-  _conflictBusy = false;
-  _conflictAgain = false;
-  _guideShowing = false;
+  readonly ownershipNoticeVisible = new ValueNotifier(false);
   /** The prepared first home frame, loading from the first of the shell's start and the dashboard's request. */
   private _homeBootstrap: Promise<HomeProjectionBootstrap | null> | null = null;
   private _homeBootstrapTaken = false;
@@ -165,6 +162,11 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     return this._props.api;
   }
 
+  /** The sync engine the shell started with (again at every mount). */
+  get syncManager(): SyncManager {
+    return this._syncManager;
+  }
+
   /** The root built the shell again (new appearance values, new callbacks). */
   update(props: HomeShellProps): void {
     this._props = props;
@@ -174,8 +176,8 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     return tabLabels(this.snapshot);
   }
 
-  /** For the files beside this one: a rebuild with the patch. */
-  _update(patch: Partial<HomeShellSnapshot>): void {
+  /** For the units beside this one: a rebuild with the patch. */
+  set(patch: Partial<HomeShellSnapshot>): void {
     this.setState(patch);
   }
 
@@ -184,9 +186,9 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     this.own(LocalDatabase.scopeChanges.listen(() => this.setState({ scopeGeneration: this.snapshot.scopeGeneration + 1 })));
     this.own(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     this.own({ cancel: this._props.attach({ refreshAll: (force) => this.refreshAll(force) }) });
-    this.own(api.mutations.listen((event) => this._handleMutation(event)));
+    this.own(api.mutations.listen((event) => this.handleMutation(event)));
     this._syncManager = this._props.syncManager;
-    this.own(this._syncManager.states.listen((state: SyncState) => this._handleSyncState(state)));
+    this.own(this._syncManager.states.listen((state: SyncState) => this.handleSyncState(state)));
     // The start-up runs once per shell; a remount (React's StrictMode) only listens again.
     if (this._started) return;
     this._started = true;
@@ -198,10 +200,10 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
       }
     });
     void this._afterHomeFirstFrame(() => this.loadNavSettings({ applyLocal: false }));
-    void this._afterHomeFirstFrame(() => this._startAutoSyncWithPrefs());
+    void this._afterHomeFirstFrame(() => this.startAutoSyncWithPrefs());
     this.afterFrame(() => {
-      void this._afterHomeFirstFrame(() => this._refreshPendingCandidates());
-      void this._afterHomeFirstFrame(() => this._showFirstLaunchGuide()).catch(() => undefined);
+      void this._afterHomeFirstFrame(() => this.refreshPendingCandidates());
+      void this._afterHomeFirstFrame(() => this.showFirstLaunchGuide()).catch(() => undefined);
     });
   }
 
@@ -357,59 +359,53 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   };
 
   /** Runs the action once the first frame was let through, the first local opening ended and a frame reached the screen. */
-  async _afterHomeFirstFrame(action: () => Promise<unknown> | unknown): Promise<void> {
+  private async _afterHomeFirstFrame(action: () => Promise<unknown> | unknown): Promise<void> {
     const { gate } = this._props;
     await gate.released;
-    await this._firstLocalOpening;
+    await this.firstLocalOpening;
     await gate.firstRasterized;
     if (this.mounted) await action();
   }
 
-  _handleMutation(event: ApiMutationEvent): void {
+  handleMutation(event: ApiMutationEvent): void {
     if (!this.mounted) return;
     const reaction = mutationReaction(event);
     if (reaction.loadNavSettings) void this.loadNavSettings(reaction.loadNavSettings);
     if (reaction.refreshAllAndRestartSync) {
       void this.refreshAll(true);
-      void this._startAutoSyncWithPrefs();
+      void this.startAutoSyncWithPrefs();
     } else if (reaction.refreshKeys) {
       void this.refreshActions(reaction.refreshKeys, true);
     }
   }
 
   /** Leaving counts from its first moment; coming back re-reads the candidates and, after 30 s away, syncs. */
-  _onLifecycle(state: AppLifecycleState): void {
+  private _onLifecycle(state: AppLifecycleState): void {
     if (state === AppLifecycleState.paused || state === AppLifecycleState.hidden || state === AppLifecycleState.detached) {
       this._bus.paused();
     } else if (state === AppLifecycleState.resumed) {
       const due = this._bus.resumed();
-      void this._refreshPendingCandidates();
-      if (due) void this._syncOnResume();
+      void this.refreshPendingCandidates();
+      if (due) void this.sync.syncOnResume();
     }
   }
 
   // Automatic sync and sync events (home_shell_sync.ts).
-  _startAutoSyncWithPrefs(options: { manual?: boolean } = {}): Promise<void> {
-    return startAutoSyncWithPrefs(this, options.manual ?? false);
+  private readonly sync = new HomeShellSync(this, this._recovery);
+
+  startAutoSyncWithPrefs(options: { manual?: boolean } = {}): Promise<void> {
+    return this.sync.startAutoSyncWithPrefs(options.manual ?? false);
   }
 
   /** The home page's retry after a failed book opening. */
-  readonly retryStart = (): Promise<void> => this._startAutoSyncWithPrefs({ manual: true });
+  readonly retryStart = (): Promise<void> => this.startAutoSyncWithPrefs({ manual: true });
 
-  _syncOnResume(): Promise<void> {
-    return syncOnResume(this);
+  handleSyncState(state: SyncState): void {
+    this.sync.handleSyncState(state);
   }
 
-  _handleSyncState(state: SyncState): void {
-    handleSyncState(this, state);
-  }
-
-  _refreshDownloadedScopes(scopes: ReadonlySet<string>): Promise<void> {
-    return refreshDownloadedScopes(this, scopes);
-  }
-
-  _showNextSyncConflict(): Promise<void> {
-    return showNextSyncConflict(this);
+  showNextSyncConflict(): Promise<void> {
+    return this.sync.showNextSyncConflict();
   }
 
   // Pages over the tabs (home_shell_routes.tsx).
@@ -428,16 +424,14 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   readonly refreshOwnershipViews = (): Promise<void> => refreshOwnershipViews(this);
 
   // Start-up chores (home_shell_chores.tsx).
-  _refreshPendingCandidates(): Promise<void> {
-    return refreshPendingCandidates(this);
+  private readonly chores = new HomeShellChores(this);
+
+  refreshPendingCandidates(): Promise<void> {
+    return this.chores.refreshPendingCandidates();
   }
 
-  _scheduleRepaymentReminders(bookId: number, stillCurrent: () => Promise<boolean>): Promise<void> {
-    return scheduleHomeRepaymentReminders(this, bookId, stillCurrent);
-  }
-
-  _showFirstLaunchGuide(): Promise<void> {
-    return showFirstLaunchGuide(this);
+  showFirstLaunchGuide(): Promise<void> {
+    return this.chores.showFirstLaunchGuide();
   }
 
   /** For tests: whether the first local opening was ready. */

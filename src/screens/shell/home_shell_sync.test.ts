@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appFeatures } from "../../core/app_client";
 import { ApiMutationEvent } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
 import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
@@ -67,8 +68,9 @@ describe("recovery and automatic sync", () => {
     const log = pages(shell, { dashboard: HomeShellKeys.home });
     let release!: () => void;
     let held = 0;
-    const read = env.client.ownershipNoticeState.bind(env.client);
-    env.client.ownershipNoticeState = async () => {
+    const review = appFeatures(env.client).ownershipReview;
+    const read = review.ownershipNoticeState.bind(review);
+    review.ownershipNoticeState = async () => {
       held += 1;
       if (held === 1) await new Promise<void>((resolve) => (release = resolve));
       return read();
@@ -76,8 +78,8 @@ describe("recovery and automatic sync", () => {
     shell.firstFrame();
     await eventually(() => held === 1);
     expect(shell.state.snapshot.recoveryRunning).toBe(true);
-    expect(shell.state._ownershipNoticeVisible.value).toBe(false);
-    for (let i = 0; i < 5; i++) shell.state._handleMutation(new ApiMutationEvent("book_switch", new Set(["books"]), bookId));
+    expect(shell.state.ownershipNoticeVisible.value).toBe(false);
+    for (let i = 0; i < 5; i++) shell.state.handleMutation(new ApiMutationEvent("book_switch", new Set(["books"]), bookId));
     await settle();
     // Every switch refreshed the pages at once, forced; the runs wait.
     expect(log).toEqual(Array(5).fill("dashboard:true"));
@@ -150,10 +152,10 @@ describe("sync events", () => {
   it("a download that changed another scope refreshes nothing here", async () => {
     const shell = homeShell(env, view);
     const log = pages(shell, { all: ["*"] });
-    shell.state._handleSyncState(new SyncState(SyncEventType.completed, 0, 0, null, [`${userId}:${bookId + 100}`]));
+    shell.state.handleSyncState(new SyncState(SyncEventType.completed, 0, 0, null, [`${userId}:${bookId + 100}`]));
     await settle();
     expect(log).toEqual([]);
-    shell.state._handleSyncState(new SyncState(SyncEventType.idle, 0, 0, null, [`${userId}:${bookId}`]));
+    shell.state.handleSyncState(new SyncState(SyncEventType.idle, 0, 0, null, [`${userId}:${bookId}`]));
     await eventually(() => log.length === 1);
   });
 });
@@ -205,7 +207,7 @@ describe("sync conflicts", () => {
     expect(shown.remote).toContain("金额：¥22.00");
 
     // Another conflict event while the dialog is open opens nothing more.
-    shell.state._handleSyncState(new SyncState(SyncEventType.conflict, 0, 2));
+    shell.state.handleSyncState(new SyncState(SyncEventType.conflict, 0, 2));
     await settle();
     expect(shell.ctx.navigator.pushed).toHaveLength(1);
 
@@ -239,7 +241,7 @@ describe("sync conflicts", () => {
     expect(shell.ctx.navigator.pushed).toHaveLength(1);
     expect(await db().pendingConflicts(`${userId}:${bookId}`)).toHaveLength(1);
     // The next conflict event shows it again.
-    shell.state._handleSyncState(new SyncState(SyncEventType.conflict, 0, 1));
+    shell.state.handleSyncState(new SyncState(SyncEventType.conflict, 0, 1));
     await eventually(() => shell.ctx.navigator.open.length === 1);
   });
 });
@@ -249,7 +251,7 @@ describe("a sign-out during the conflict read", () => {
     const shell = homeShell(env, view);
     env.client.invalidateScope();
     await env.session.clearSession();
-    await shell.state._showNextSyncConflict();
+    await shell.state.showNextSyncConflict();
     await flushMicrotasks();
     expect(shell.ctx.navigator.pushed).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ApiClient } from "../../core/client/api_client";
+import { createApiClient } from "../../core/app_client";
 import { ApiException } from "../../core/errors";
 import { HomeFirstFrameGate, HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { SessionStore } from "../../core/store/session_store";
@@ -37,7 +37,7 @@ function root(overrides: Partial<TolvaAppProps> = {}, updates: string[] = []) {
   const session = new SessionStore();
   const gate = overrides.gate ?? HomeFirstFrameGate.start(overrides.activeBookId ?? null, null, overrides.loggedIn ?? true);
   const sync = new FakeSync();
-  const api = new ApiClient(session);
+  const api = createApiClient(session);
   // The recovery of older local data has tests of its own; here it finds nothing to do.
   api.recoverLegacyLocalData = async () => 0;
   const state = new TolvaAppState(

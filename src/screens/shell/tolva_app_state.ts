@@ -4,6 +4,7 @@
 // setters, answers the app-wide manual sync, and runs the update check after
 // the first home frame and after the app comes back.
 import { ApiClient } from "../../core/client/api_client";
+import { createApiClient } from "../../core/app_client";
 import { ApiException } from "../../core/errors";
 import { NotificationBridge, type LaunchDestination } from "../../core/capture/notification_bridge";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
@@ -111,7 +112,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     this.services = services;
     this.session = props.session;
     this.gate = props.gate;
-    this.api = services.api ?? new ApiClient(props.session);
+    this.api = services.api ?? createApiClient(props.session);
     this.syncManager = services.syncManager ?? new SyncManager(this.api);
     this.navigator = services.navigator ?? new AppNavigator();
     this.toasts = services.toasts ?? new ToastHostState();

@@ -3,11 +3,20 @@
 import type { ApiClient } from "../../core/client/api_client";
 import type { Row } from "../../models/dynamic_row";
 import type { ViewContext } from "../../widgets/common_widgets";
-import type { TransactionsScreenState } from "./transactions_screen_state";
+import type { FilterOption, TransactionFilters } from "./transactions_screen_filters";
+
+/** What the filter sheet reads of the list: its filters as they change, and the options drawn from its rows. */
+export interface FilterSheetSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => { readonly filters: TransactionFilters };
+  yearOptions(): FilterOption[];
+  categoryOptions(): FilterOption[];
+  accountOptions(): FilterOption[];
+}
 
 export interface FilterSheetHandlers {
   /** The list whose values the sheet shows, redrawn after every change. */
-  readonly state: TransactionsScreenState;
+  readonly state: FilterSheetSource;
   /** A change of one filter by its sheet key ("type", "sort", "attachment", …). */
   change(key: string, value: string): Promise<void>;
   /** Clears every filter; false when the change was refused (the sheet then stays). */

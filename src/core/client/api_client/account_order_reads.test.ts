@@ -4,7 +4,7 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { MemoryPackageInfo } from "../../../platform/package_info/memory";
 import { insertRawTransaction, ledgerTestStore } from "../../../test_support/ledger_fixtures";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
-import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { AccountOrderMessages } from "./account_order_reads";
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0);
@@ -16,7 +16,7 @@ const iso = (days: number) => new Date(NOW - days * DAY).toISOString().slice(0, 
 describe("localEntryAccountOrder", () => {
   it("orders accounts by their last use and counts the uses of the last 90 days, leaving out what is no booking", async () => {
     const store = await ledgerTestStore({ startMs: NOW });
-    const client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+    const client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
     const rows: Row[] = [
       { account_id: 1, transaction_time: seconds(NOW - 10 * DAY) },
       { account_id: 2, transaction_time: NOW - 1 * DAY },
@@ -44,7 +44,7 @@ describe("localEntryAccountOrder", () => {
 
   it("refuses a book that is not the active one", async () => {
     const store = await ledgerTestStore({ startMs: NOW });
-    const client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+    const client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
     await expect(client.localEntryAccountOrder(store.bookId + 1)).rejects.toThrow("当前用户或账本作用域已失效");
   });
 });

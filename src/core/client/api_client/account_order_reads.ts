@@ -6,10 +6,14 @@ import { FormatException } from "../../errors";
 import { EntryAccountOrder } from "../../store/entry_account_order";
 import { readIntegerText } from "../../store/money";
 import { ApiException } from "../../errors";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import type { ClientScope } from "./scope";
+import type { Transport } from "./transport";
 import { valueText } from "./values";
-import "./scope";
-import "./transport";
+
+type AccountOrderHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
+  Pick<ClientScope, "scopeRevision" | "awaitScopePersistence" | "resolvedActiveBookId" | "assertScope"> &
+  Pick<Transport, "requestWithRetry">;
 
 export const AccountOrderMessages = Object.freeze({
   noIdentity: "缺少认证身份",
@@ -35,58 +39,55 @@ const COUNTED_ROWS =
   `AND COALESCE(TRIM(adjustment_kind),'') NOT IN (${marks(EXCLUDED_KINDS.length)}) ` +
   `AND (category IS NULL OR category NOT IN (${marks(EXCLUDED_CATEGORIES.length)})) AND ${ENTRY_TIME}>0 AND ${ENTRY_TIME}<=?`;
 
-declare module "./base" {
-  interface ApiClient {
-    /** The order of the active book's accounts by recent and frequent use. */
-    localEntryAccountOrder(bookId: number): Promise<EntryAccountOrder>;
-    /** The server's "accounts" answer for the book, unchanged. */
-    fetchAccountOrderSnapshot(bookId: number): Promise<unknown>;
+export class AccountOrderReads {
+  constructor(private readonly client: AccountOrderHost) {}
+
+  /** The order of the active book's accounts by recent and frequent use. */
+  async localEntryAccountOrder(bookId: number): Promise<EntryAccountOrder> {
+    const revision = this.client.scopeRevision;
+    await this.client.awaitScopePersistence();
+    // Loads the client's own copy of the active book, which the scope check compares.
+    await this.client.resolvedActiveBookId();
+    const db = this.client.localDatabase;
+    const scope = await db.captureScope({ bookId });
+    const user = scope.userId;
+    await this.client.assertScope(revision, user, bookId);
+    const handle = await db.database;
+    await db.assertCurrentScope(scope);
+
+    const nowMs = this.client.clock.nowMs();
+    const params = [user, bookId, ...COUNTED_TYPES, ...EXCLUDED_KINDS, ...EXCLUDED_CATEGORIES, nowMs];
+    const recent = await handle.query(
+      "SELECT id, uuid, user_id, book_id, account_id, type, amount, category, transaction_time, is_deleted, is_posted, is_manual, " +
+        `adjustment_kind, related_transaction_uuid FROM local_transactions WHERE ${COUNTED_ROWS} AND ${ENTRY_TIME}>=? ` +
+        `ORDER BY ${ENTRY_TIME} DESC, id DESC LIMIT ${RECENT_LIMIT}`,
+      [...params, nowMs - WINDOW_MS],
+    );
+    const lastUse = await handle.query<{ account_id: unknown }>(
+      `SELECT account_id,MAX(${ENTRY_TIME}) last_ms FROM local_transactions WHERE ${COUNTED_ROWS} GROUP BY account_id ORDER BY last_ms DESC,account_id ASC`,
+      params,
+    );
+    const lastUsedAccountIds = lastUse.map((row) => {
+      const id = readIntegerText(valueText(row.account_id) ?? "");
+      if (id === null) throw new FormatException(`账户编号无效：${valueText(row.account_id) ?? "null"}`);
+      return Number(id);
+    });
+    await db.assertCurrentScope(scope);
+    await this.client.assertScope(revision, user, bookId);
+    return EntryAccountOrder.fromHistory(recent, { bookId, lastUsedAccountIds, now: new Date(nowMs), userId: user });
+  }
+
+  /** The server's "accounts" answer for the book, unchanged. */
+  async fetchAccountOrderSnapshot(bookId: number): Promise<unknown> {
+    await this.client.awaitScopePersistence();
+    await this.client.resolvedActiveBookId();
+    const user = await this.client.sessionStore.userId;
+    const revision = this.client.scopeRevision;
+    if (user === null || user < 1) throw new ApiException(AccountOrderMessages.noIdentity, { status: 409 });
+    const guard = () => this.client.assertScope(revision, user, bookId);
+    await guard();
+    const answer = await this.client.requestWithRetry("accounts", {}, guard, true, "GET", { book_id: bookId }, 0);
+    await guard();
+    return answer;
   }
 }
-
-ApiClient.prototype.localEntryAccountOrder = async function (this: ApiClient, bookId: number): Promise<EntryAccountOrder> {
-  const revision = this.scopeRevision;
-  await this.awaitScopePersistence();
-  // Loads the client's own copy of the active book, which the scope check compares.
-  await this.resolvedActiveBookId();
-  const db = this.localDatabase;
-  const scope = await db.captureScope({ bookId });
-  const user = scope.userId;
-  await this.assertScope(revision, user, bookId);
-  const handle = await db.database;
-  await db.assertCurrentScope(scope);
-
-  const nowMs = this.clock.nowMs();
-  const params = [user, bookId, ...COUNTED_TYPES, ...EXCLUDED_KINDS, ...EXCLUDED_CATEGORIES, nowMs];
-  const recent = await handle.query(
-    "SELECT id, uuid, user_id, book_id, account_id, type, amount, category, transaction_time, is_deleted, is_posted, is_manual, " +
-      `adjustment_kind, related_transaction_uuid FROM local_transactions WHERE ${COUNTED_ROWS} AND ${ENTRY_TIME}>=? ` +
-      `ORDER BY ${ENTRY_TIME} DESC, id DESC LIMIT ${RECENT_LIMIT}`,
-    [...params, nowMs - WINDOW_MS],
-  );
-  const lastUse = await handle.query<{ account_id: unknown }>(
-    `SELECT account_id,MAX(${ENTRY_TIME}) last_ms FROM local_transactions WHERE ${COUNTED_ROWS} GROUP BY account_id ORDER BY last_ms DESC,account_id ASC`,
-    params,
-  );
-  const lastUsedAccountIds = lastUse.map((row) => {
-    const id = readIntegerText(valueText(row.account_id) ?? "");
-    if (id === null) throw new FormatException(`账户编号无效：${valueText(row.account_id) ?? "null"}`);
-    return Number(id);
-  });
-  await db.assertCurrentScope(scope);
-  await this.assertScope(revision, user, bookId);
-  return EntryAccountOrder.fromHistory(recent, { bookId, lastUsedAccountIds, now: new Date(nowMs), userId: user });
-};
-
-ApiClient.prototype.fetchAccountOrderSnapshot = async function (this: ApiClient, bookId: number): Promise<unknown> {
-  await this.awaitScopePersistence();
-  await this.resolvedActiveBookId();
-  const user = await this.sessionStore.userId;
-  const revision = this.scopeRevision;
-  if (user === null || user < 1) throw new ApiException(AccountOrderMessages.noIdentity, { status: 409 });
-  const guard = () => this.assertScope(revision, user, bookId);
-  await guard();
-  const answer = await this.requestWithRetry("accounts", {}, guard, true, "GET", { book_id: bookId }, 0);
-  await guard();
-  return answer;
-};

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { ApiClient } from "../api_client";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ledgerTestClient } from "../../../test_support/ledger_client";
+import type { ApiClient } from "../api_client";
 import {
   ACCOUNT_EDITS,
   ACCOUNT_LIST_READS,
@@ -48,7 +49,10 @@ describe("the router's action tables", () => {
 });
 
 describe("resource kinds by prefix", () => {
-  const client = Object.create(ApiClient.prototype) as ApiClient;
+  let client: ApiClient;
+  beforeAll(async () => {
+    client = (await ledgerTestClient()).client;
+  });
   it.each<[string, string | null, string | null]>([
     ["invoice_update", "invoices", "invoiceRemote"],
     ["cost_delete", "costs", "costRemote"],

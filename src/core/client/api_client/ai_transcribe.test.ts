@@ -5,6 +5,7 @@ import { AppFolder } from "../../../platform/files/types";
 import { eventually, heldAction } from "../../../test_support/stand_in_client";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { MAX_RECORDING_BYTES, TranscribeMessages, voiceRequestId } from "./ai_transcribe";
 
 let env: RouterEnv;
@@ -14,7 +15,7 @@ let client: ApiClient;
 beforeEach(async () => {
   env = await routerEnv();
   files = new MemoryFiles();
-  client = new ApiClient(env.session, { database: env.store.db, http: env.http, clock: env.clock, packageInfo: env.packageInfo, files });
+  client = createApiClient(env.session, { database: env.store.db, http: env.http, clock: env.clock, packageInfo: env.packageInfo, files });
   await client.resolvedActiveBookId();
 });
 afterEach(() => env.close());

@@ -4,17 +4,16 @@
 // same scope always carries the same request id. Never queued: offline it fails.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import { envelopeData } from "./envelope";
+import type { ClientScope } from "./scope";
 import { TransportMessages } from "./transport";
-import { isRow, readInt } from "./values";
+import { isRow } from "./values";
 import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "./wire_safety";
-import "./scope";
-import "./transport";
 
 export const TranscribeMessages = Object.freeze({
   noBook: "请先打开账本",
@@ -27,13 +26,6 @@ export const TranscribeMessages = Object.freeze({
 /** About 30 seconds of 16 kHz mono 16-bit audio, with its header. */
 export const MAX_RECORDING_BYTES = 964_140;
 const TRANSCRIBE_TIMEOUT_MS = 55_000;
-
-declare module "./base" {
-  interface ApiClient {
-    /** The text the server recognised in the recording (a path of the app's files); never empty. */
-    transcribeAiAudio(filePath: string): Promise<string>;
-  }
-}
 
 /** "voice_" + SHA-256 of user, book, path and the file's own SHA-256, joined by ":". */
 export function voiceRequestId(userId: number, bookId: number, filePath: string, bytes: Uint8Array): string {
@@ -58,63 +50,66 @@ function exchangeFailure(error: unknown, endpoint: URL): unknown {
 }
 
 /** The transcript inside "data": its "text" when a map, nothing when absent, else the value itself; trimmed. */
-function transcriptOf(envelope: Row): string {
-  const data = envelope["data"];
+function transcriptOf(data: unknown): string {
   if (isRow(data)) return textOrEmpty(data["text"]).trim();
   return textOrEmpty(data).trim();
 }
 
-ApiClient.prototype.transcribeAiAudio = async function (this: ApiClient, filePath: string): Promise<string> {
-  const revision = this.scopeRevision;
-  const userId = await this.sessionStore.userId;
-  const bookId = await this.resolvedActiveBookId();
-  if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new ApiException(TranscribeMessages.noBook, { status: 409 });
-  await this.assertScope(revision, userId, bookId);
-  const bytes = await this.appFiles.read(filePath);
-  if (bytes.length < 1 || bytes.length > MAX_RECORDING_BYTES) throw new ApiException(TranscribeMessages.tooLong, { status: 422 });
+type TranscribeHost = Pick<ClientCore, "sessionStore" | "appFiles" | "identityHeaders" | "http"> &
+  Pick<ClientScope, "scopeRevision" | "resolvedActiveBookId" | "assertScope">;
 
-  const requestId = voiceRequestId(userId, bookId, filePath, bytes);
-  const serverBase = await this.sessionStore.serverBase;
-  const credentials = await this.sessionStore.credentials;
-  await this.assertScope(revision, userId, bookId);
-  if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
-  const endpoint = wireEndpoint(serverBase);
-  endpoint.search = new URLSearchParams({ action: "ai_transcribe" }).toString();
-  const headers: Array<[string, string]> = [...Object.entries(this.identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+export class AiTranscribe {
+  constructor(private readonly client: TranscribeHost) {}
 
-  await this.assertScope(revision, userId, bookId);
-  let response: HttpResponse;
-  try {
-    response = await this.http.send({
-      method: "POST",
-      url: endpoint.href,
-      headers,
-      body: {
-        kind: "multipart",
-        fields: [
-          ["book_id", String(bookId)],
-          ["client_request_uuid", requestId],
-        ],
-        // No content type of its own: the server tells the format from the bytes.
-        file: { field: "audio", fileName: "voice.wav", contentType: "", bytes },
-      },
-      // The platform's limit covers the whole exchange, the answer's body included.
-      timeoutMs: TRANSCRIBE_TIMEOUT_MS,
-      redirect: HttpRedirectPolicy.sameOrigin,
-    });
-  } catch (error) {
-    throw exchangeFailure(error, endpoint);
+  /** The text the server recognised in the recording (a path of the app's files); never empty. */
+  async transcribeAiAudio(filePath: string): Promise<string> {
+    const client = this.client;
+    const revision = client.scopeRevision;
+    const userId = await client.sessionStore.userId;
+    const bookId = await client.resolvedActiveBookId();
+    if (userId === null || userId < 1 || bookId === null || bookId < 1) throw new ApiException(TranscribeMessages.noBook, { status: 409 });
+    await client.assertScope(revision, userId, bookId);
+    const bytes = await client.appFiles.read(filePath);
+    if (bytes.length < 1 || bytes.length > MAX_RECORDING_BYTES) throw new ApiException(TranscribeMessages.tooLong, { status: 422 });
+
+    const requestId = voiceRequestId(userId, bookId, filePath, bytes);
+    const serverBase = await client.sessionStore.serverBase;
+    const credentials = await client.sessionStore.credentials;
+    await client.assertScope(revision, userId, bookId);
+    if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
+    const endpoint = wireEndpoint(serverBase);
+    endpoint.search = new URLSearchParams({ action: "ai_transcribe" }).toString();
+    const headers: Array<[string, string]> = [...Object.entries(client.identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+
+    await client.assertScope(revision, userId, bookId);
+    let response: HttpResponse;
+    try {
+      response = await client.http.send({
+        method: "POST",
+        url: endpoint.href,
+        headers,
+        body: {
+          kind: "multipart",
+          fields: [
+            ["book_id", String(bookId)],
+            ["client_request_uuid", requestId],
+          ],
+          // No content type of its own: the server tells the format from the bytes.
+          file: { field: "audio", fileName: "voice.wav", contentType: "", bytes },
+        },
+        // The platform's limit covers the whole exchange, the answer's body included.
+        timeoutMs: TRANSCRIBE_TIMEOUT_MS,
+        redirect: HttpRedirectPolicy.sameOrigin,
+      });
+    } catch (error) {
+      throw exchangeFailure(error, endpoint);
+    }
+    await client.assertScope(revision, userId, bookId);
+
+    // A refusal carries the envelope's code as its status, whatever the HTTP status.
+    const data = envelopeData(response, { failedMessage: TranscribeMessages.failed, failureStatus: "code" });
+    const transcript = transcriptOf(data);
+    if (transcript === "") throw new ApiException(TranscribeMessages.nothingHeard);
+    return transcript;
   }
-  await this.assertScope(revision, userId, bookId);
-
-  const envelope = this.decodeBody(response);
-  const rawCode = envelope["code"];
-  const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
-  if (response.status > 399 || code > 399) {
-    const msg = envelope["msg"];
-    throw new ApiException(msg === null || msg === undefined ? TranscribeMessages.failed : textOrEmpty(msg), { status: code, body: envelope });
-  }
-  const transcript = transcriptOf(envelope);
-  if (transcript === "") throw new ApiException(TranscribeMessages.nothingHeard);
-  return transcript;
-};
+}

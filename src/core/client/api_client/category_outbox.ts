@@ -6,14 +6,14 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import { temporaryCategoryId } from "../../store/local_database/category_outbox";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
+import type { Mutations } from "./mutations";
+import type { OptimisticCache } from "./optimistic_cache";
 import { overlaid, queuedAnswer } from "./request_call";
+import type { ResourceReceiptsHolder } from "./resource_receipts";
+import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
-import "./mutations";
-import "./optimistic_cache";
-import "./resource_receipts";
-import "./scope";
 
 export const CategoryOutboxClientMessages = Object.freeze({
   invalidTypeOrName: "分类类型或名称无效",
@@ -48,27 +48,6 @@ export interface DeleteLocalCategoryOptions {
   expectedServerBase?: string | null;
 }
 
-declare module "./base" {
-  interface ApiClient {
-    /** Adds a category typed in the entry form; false when the book already has it. */
-    ensureLocalCategory(options: EnsureLocalCategoryOptions): Promise<boolean>;
-    /** Queues the deletion of a category; false when the list does not hold it exactly once. */
-    deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean>;
-    /** A rename or deletion of a category the server has not confirmed yet; answers the queued markers. */
-    queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row>;
-    /** Opens the receipt; false when its job writer found nothing to queue. */
-    _queueCategoryJob(
-      action: string,
-      data: Row,
-      userId: number,
-      bookId: number,
-      revision: number,
-      write: (executor: SqlExecutor, receiptId: string) => Promise<boolean>,
-    ): Promise<boolean>;
-    _emitCategoryEvent(action: string, bookId: number): void;
-  }
-}
-
 function isCategoryType(type: string): boolean {
   return type === "expense" || type === "income";
 }
@@ -77,124 +56,133 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : (valueText(value) ?? "");
 }
 
-ApiClient.prototype._queueCategoryJob = async function (
-  this: ApiClient,
-  action: string,
-  data: Row,
-  userId: number,
-  bookId: number,
-  revision: number,
-  write: (executor: SqlExecutor, receiptId: string) => Promise<boolean>,
-): Promise<boolean> {
-  try {
-    await this.resourceReceipts.begin(action, data, userId, bookId, revision, async (executor, receiptId) => {
-      if (!(await write(executor, receiptId))) throw new _CategoryUnchanged();
-    });
-    return true;
-  } catch (error) {
-    if (error instanceof _CategoryUnchanged) return false;
-    throw error;
-  }
-};
+type CategoryOutboxHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "mutationController"> &
+  Pick<ClientScope, "assertScope"> &
+  Pick<Mutations, "affectedCacheActions" | "handleMutationSuccess"> &
+  Pick<OptimisticCache, "optimisticallyCacheMutation"> &
+  ResourceReceiptsHolder;
 
-ApiClient.prototype._emitCategoryEvent = function (this: ApiClient, action: string, bookId: number): void {
-  if (this.mutationController.isClosed) return;
-  this.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), bookId));
-};
+export class CategoryOutbox {
+  constructor(private readonly client: CategoryOutboxHost) {}
 
-ApiClient.prototype.ensureLocalCategory = async function (this: ApiClient, options: EnsureLocalCategoryOptions): Promise<boolean> {
-  const { bookId, openedRevision, type, userId } = options;
-  const name = options.name.trim();
-  if (!isCategoryType(type) || name === "") throw new ApiException(CategoryOutboxClientMessages.invalidTypeOrName);
-  const guard = () => this.assertScope(openedRevision, userId, bookId);
-  await guard();
-  const scope = await this.localDatabase.captureScope({ bookId });
-  if (scope.userId !== userId) throw new ApiException(CategoryOutboxClientMessages.scopeChanged, { status: 409 });
-  const operation = LocalDatabase.generateUuid();
-  const data: Row = { id: temporaryCategoryId(operation), type, name, book_id: bookId, user_id: userId, client_operation_uuid: operation };
-  const queued = await this._queueCategoryJob("category_create", data, userId, bookId, openedRevision, (executor, receiptId) =>
-    this.localDatabase.enqueueCategoryCreateInTransaction(data, scope, guard, receiptId, executor),
-  );
-  if (!queued) return false;
-  await guard();
-  // The store has rewritten the cached list already: nothing is dropped.
-  this._emitCategoryEvent("category_create", bookId);
-  return true;
-};
-
-ApiClient.prototype.deleteLocalCategory = async function (this: ApiClient, options: DeleteLocalCategoryOptions): Promise<boolean> {
-  const { bookId, categoryId, expectedRevision, type, userId } = options;
-  const expectedBase = options.expectedServerBase ?? (await this.sessionStore.serverBase);
-  const guard = async (): Promise<void> => {
-    await this.assertScope(expectedRevision, userId, bookId);
-    if ((await this.sessionStore.serverBase) !== expectedBase) throw new ApiException(CategoryOutboxClientMessages.serverChanged, { status: 409 });
-    await this.assertScope(expectedRevision, userId, bookId);
-  };
-  await guard();
-  const db = this.localDatabase;
-  const scope = await db.captureScope({ bookId });
-  const name = options.name.trim();
-  const acceptable = categoryId !== 0 && name !== "" && isCategoryType(type) && scope.userId === userId && !(await db.isBookPurged(userId, bookId));
-  if (!acceptable) throw new ApiException(CategoryOutboxClientMessages.notInBook, { status: 409 });
-  const data: Row = {
-    id: categoryId,
-    type,
-    name,
-    book_id: bookId,
-    user_id: userId,
-    _category_server_base: expectedBase,
-    client_operation_uuid: LocalDatabase.generateUuid(),
-  };
-  const queued = await this._queueCategoryJob("category_delete", data, userId, bookId, expectedRevision, (executor, receiptId) =>
-    db.enqueueCategoryDeleteInTransaction(data, scope, guard, receiptId, executor),
-  );
-  if (!queued) return false;
-  await guard();
-  this._emitCategoryEvent("category_delete", bookId);
-  return true;
-};
-
-ApiClient.prototype.queueTemporaryCategoryWrite = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  id: number,
-  expectedRevision: number,
-  userId: number,
-  bookId: number,
-): Promise<Row> {
-  const db = this.localDatabase;
-  const guard = () => this.assertScope(expectedRevision, userId, bookId);
-  await guard();
-  const wantedType = body["type"];
-  const matches = (await db.localResources("categories", bookId)).filter(
-    (row) => textOf(row["id"]) === String(id) && (wantedType === null || wantedType === undefined || row["type"] === wantedType),
-  );
-  await guard();
-  if (matches.length !== 1) throw new ApiException(CategoryOutboxClientMessages.notInBook, { status: 409 });
-  const stored = matches[0]!;
-  const storedType = textOf(stored["type"]);
-  if (!isCategoryType(storedType)) throw new ApiException(CategoryOutboxClientMessages.invalidType, { status: 409 });
-
-  if (action === "category_delete") {
-    let name = textOf(stored["name"]);
-    for (const job of await db.pendingMutations({ categoryInsertionOrder: true })) {
-      const jobType = job.data["type"];
-      if (job.action !== "category_rename" || textOf(job.data["id"]) !== String(id)) continue;
-      if (jobType === null || jobType === undefined || jobType === storedType) name = textOf(job.data["name"]);
-    }
-    const deleted = await this.deleteLocalCategory({ bookId, categoryId: id, name, expectedRevision, type: storedType, userId });
-    if (!deleted) throw new ApiException(CategoryOutboxClientMessages.changed, { status: 409 });
-  } else {
-    const scope: LocalDatabaseScope = await db.captureScope({ bookId });
-    const data = overlaid(body, { type: storedType, id });
-    await this._queueCategoryJob(action, data, userId, bookId, expectedRevision, async (executor, receiptId) => {
-      await db.enqueueCategoryRenameInTransaction(data, scope, guard, receiptId, executor);
+  /** Opens the receipt; false when its job writer found nothing to queue. */
+  private async _queueCategoryJob(
+    action: string,
+    data: Row,
+    userId: number,
+    bookId: number,
+    revision: number,
+    write: (executor: SqlExecutor, receiptId: string) => Promise<boolean>,
+  ): Promise<boolean> {
+    try {
+      await this.client.resourceReceipts.begin(action, data, userId, bookId, revision, async (executor, receiptId) => {
+        if (!(await write(executor, receiptId))) throw new _CategoryUnchanged();
+      });
       return true;
-    });
-    // A create still unconfirmed shows its rename through the queued job itself.
-    if (!(isRow(stored) && stored["_category_create_unconfirmed"] === true)) await this.optimisticallyCacheMutation(action, data, guard);
-    await this.handleMutationSuccess(action, { guard });
+    } catch (error) {
+      if (error instanceof _CategoryUnchanged) return false;
+      throw error;
+    }
   }
-  return queuedAnswer(await db.pendingCount());
-};
+
+  private _emitCategoryEvent(action: string, bookId: number): void {
+    const client = this.client;
+    if (client.mutationController.isClosed) return;
+    client.mutationController.add(new ApiMutationEvent(action, client.affectedCacheActions(action), bookId));
+  }
+
+  /** Adds a category typed in the entry form; false when the book already has it. */
+  async ensureLocalCategory(options: EnsureLocalCategoryOptions): Promise<boolean> {
+    const client = this.client;
+    const { bookId, openedRevision, type, userId } = options;
+    const name = options.name.trim();
+    if (!isCategoryType(type) || name === "") throw new ApiException(CategoryOutboxClientMessages.invalidTypeOrName);
+    const guard = () => client.assertScope(openedRevision, userId, bookId);
+    await guard();
+    const scope = await client.localDatabase.captureScope({ bookId });
+    if (scope.userId !== userId) throw new ApiException(CategoryOutboxClientMessages.scopeChanged, { status: 409 });
+    const operation = LocalDatabase.generateUuid();
+    const data: Row = { id: temporaryCategoryId(operation), type, name, book_id: bookId, user_id: userId, client_operation_uuid: operation };
+    const queued = await this._queueCategoryJob("category_create", data, userId, bookId, openedRevision, (executor, receiptId) =>
+      client.localDatabase.enqueueCategoryCreateInTransaction(data, scope, guard, receiptId, executor),
+    );
+    if (!queued) return false;
+    await guard();
+    // The store has rewritten the cached list already: nothing is dropped.
+    this._emitCategoryEvent("category_create", bookId);
+    return true;
+  }
+
+  /** Queues the deletion of a category; false when the list does not hold it exactly once. */
+  async deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
+    const client = this.client;
+    const { bookId, categoryId, expectedRevision, type, userId } = options;
+    const expectedBase = options.expectedServerBase ?? (await client.sessionStore.serverBase);
+    const guard = async (): Promise<void> => {
+      await client.assertScope(expectedRevision, userId, bookId);
+      if ((await client.sessionStore.serverBase) !== expectedBase) throw new ApiException(CategoryOutboxClientMessages.serverChanged, { status: 409 });
+      await client.assertScope(expectedRevision, userId, bookId);
+    };
+    await guard();
+    const db = client.localDatabase;
+    const scope = await db.captureScope({ bookId });
+    const name = options.name.trim();
+    const acceptable = categoryId !== 0 && name !== "" && isCategoryType(type) && scope.userId === userId && !(await db.isBookPurged(userId, bookId));
+    if (!acceptable) throw new ApiException(CategoryOutboxClientMessages.notInBook, { status: 409 });
+    const data: Row = {
+      id: categoryId,
+      type,
+      name,
+      book_id: bookId,
+      user_id: userId,
+      _category_server_base: expectedBase,
+      client_operation_uuid: LocalDatabase.generateUuid(),
+    };
+    const queued = await this._queueCategoryJob("category_delete", data, userId, bookId, expectedRevision, (executor, receiptId) =>
+      db.enqueueCategoryDeleteInTransaction(data, scope, guard, receiptId, executor),
+    );
+    if (!queued) return false;
+    await guard();
+    this._emitCategoryEvent("category_delete", bookId);
+    return true;
+  }
+
+  /** A rename or deletion of a category the server has not confirmed yet; answers the queued markers. */
+  async queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
+    const client = this.client;
+    const db = client.localDatabase;
+    const guard = () => client.assertScope(expectedRevision, userId, bookId);
+    await guard();
+    const wantedType = body["type"];
+    const matches = (await db.localResources("categories", bookId)).filter(
+      (row) => textOf(row["id"]) === String(id) && (wantedType === null || wantedType === undefined || row["type"] === wantedType),
+    );
+    await guard();
+    if (matches.length !== 1) throw new ApiException(CategoryOutboxClientMessages.notInBook, { status: 409 });
+    const stored = matches[0]!;
+    const storedType = textOf(stored["type"]);
+    if (!isCategoryType(storedType)) throw new ApiException(CategoryOutboxClientMessages.invalidType, { status: 409 });
+
+    if (action === "category_delete") {
+      let name = textOf(stored["name"]);
+      for (const job of await db.pendingMutations({ categoryInsertionOrder: true })) {
+        const jobType = job.data["type"];
+        if (job.action !== "category_rename" || textOf(job.data["id"]) !== String(id)) continue;
+        if (jobType === null || jobType === undefined || jobType === storedType) name = textOf(job.data["name"]);
+      }
+      const deleted = await this.deleteLocalCategory({ bookId, categoryId: id, name, expectedRevision, type: storedType, userId });
+      if (!deleted) throw new ApiException(CategoryOutboxClientMessages.changed, { status: 409 });
+    } else {
+      const scope: LocalDatabaseScope = await db.captureScope({ bookId });
+      const data = overlaid(body, { type: storedType, id });
+      await this._queueCategoryJob(action, data, userId, bookId, expectedRevision, async (executor, receiptId) => {
+        await db.enqueueCategoryRenameInTransaction(data, scope, guard, receiptId, executor);
+        return true;
+      });
+      // A create still unconfirmed shows its rename through the queued job itself.
+      if (!(isRow(stored) && stored["_category_create_unconfirmed"] === true)) await client.optimisticallyCacheMutation(action, data, guard);
+      await client.handleMutationSuccess(action, { guard });
+    }
+    return queuedAnswer(await db.pendingCount());
+  }
+}

@@ -6,15 +6,16 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
 import { isInvoiceFilePath } from "../../../platform/files/types";
 import { cloudInvoicePath } from "./invoice_paths";
+import type { LocalFirst } from "./local_first";
 import { extractList } from "./offline_accounts";
+import type { Request } from "./request";
 import { overlaid, put } from "./request_call";
+import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, readInt, valueText } from "./values";
-import "./local_first";
-import "./scope";
 
 export const CloudListMessages = Object.freeze({
   foreignDownload: "下载用户归属不匹配",
@@ -36,32 +37,20 @@ const OFFLINE_LIST_KEYS: ReadonlyMap<string, string> = new Map([
   [LocalResourceType.invoices, "invoices"],
 ]);
 
+/** Kinds whose records made offline are mapped to their server ids: the mapping prefix and the prefix of their actions. */
+const MAPPED_READS: ReadonlyMap<string, { mapping: string; actions: string }> = new Map([
+  [LocalResourceType.invoices, { mapping: "invoiceRemote", actions: "invoice_" }],
+  [LocalResourceType.costs, { mapping: "costRemote", actions: "cost_" }],
+  [LocalResourceType.budget, { mapping: "budgetRemote", actions: "budget_" }],
+  [LocalResourceType.savingsPlans, { mapping: "savingsRemote", actions: "savings_plan_" }],
+  [LocalResourceType.installments, { mapping: "installmentRemote", actions: "installment_" }],
+]);
+
 
 export interface PersistResourceListOptions {
   /** The book the list was read for; the active book when absent. */
   bookIdOverride?: number | null;
   guard?: RequestGuard | null;
-}
-
-declare module "./base" {
-  interface ApiClient {
-    /** The list without the records deleted here, with the pending local edits laid over the cloud items. */
-    filterResourceTombstones(read: string, answer: unknown, guard: RequestGuard): Promise<unknown>;
-    /** Keeps the items of a successful resource list read; for installments the ledger patch first. */
-    persistResourceList(read: string, answer: unknown, options?: PersistResourceListOptions): Promise<void>;
-    /** Merges a successful account list into the local accounts, leaving accounts it lacks alone. */
-    storeAccountsLocally(answer: unknown, bookId?: number | null): Promise<void>;
-    /** Seeds a book that has no local ledger yet with a successful transaction list. */
-    storeTransactionsLocally(answer: unknown, bookId?: number | null): Promise<void>;
-    /** The offline answer of a resource list read from the kept records; null when nothing was ever kept. */
-    readLocalResourceResponse(read: string): Promise<unknown>;
-    /** The records inside an answer, each copied. */
-    extractList(answer: unknown): Row[];
-    /** The list read a write of this action changes; null for other actions. */
-    receiptReadAction(action: string): string | null;
-    /** The server id a temporary id of this kind was mapped to, or null. */
-    mappedServerId(prefix: string, userId: number, bookId: number, temporaryId: number): Promise<number | null>;
-  }
 }
 
 /** A record's own id: its "id", else its "server_id", as text; null without one. */
@@ -83,151 +72,268 @@ export function resourceMappingKey(prefix: string, userId: number, bookId: numbe
   return `${prefix}:u${userId}:b${bookId}:${temporaryId}`;
 }
 
-ApiClient.prototype.receiptReadAction = function (this: ApiClient, action: string): string | null {
-  return firstPrefixMatch(RESOURCE_READ_PREFIXES, action);
-};
+type CloudListsHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "appFiles"> &
+  Pick<ClientScope, "resolvedActiveBookId" | "scopeRevision" | "assertScope"> &
+  Pick<Request, "isDeleted" | "resourceMappingKey"> &
+  Pick<LocalFirst, "applyInstallmentPatch"> &
+  Pick<CloudLists, "receiptReadAction" | "mappedServerId">;
 
-ApiClient.prototype.extractList = function (this: ApiClient, answer: unknown): Row[] {
-  return extractList(answer);
-};
+export class CloudLists {
+  constructor(private readonly client: CloudListsHost) {}
 
-ApiClient.prototype.mappedServerId = async function (
-  this: ApiClient,
-  prefix: string,
-  userId: number,
-  bookId: number,
-  temporaryId: number,
-): Promise<number | null> {
-  let stored: unknown;
-  try {
-    stored = await this.localDatabase.readValue(resourceMappingKey(prefix, userId, bookId, temporaryId));
-  } catch {
-    // A mapping that does not read maps nothing.
-    return null;
+  /** The list read a write of this action changes; null for other actions. */
+  receiptReadAction(action: string): string | null {
+    return firstPrefixMatch(RESOURCE_READ_PREFIXES, action);
   }
-  return readInt(stored);
-};
+
+  /** The records inside an answer, each copied. */
+  extractList(answer: unknown): Row[] {
+    return extractList(answer);
+  }
+
+  /** The server id a temporary id of this kind was mapped to, or null. */
+  async mappedServerId(prefix: string, userId: number, bookId: number, temporaryId: number): Promise<number | null> {
+    let stored: unknown;
+    try {
+      stored = await this.client.localDatabase.readValue(resourceMappingKey(prefix, userId, bookId, temporaryId));
+    } catch {
+      // A mapping that does not read maps nothing.
+      return null;
+    }
+    return readInt(stored);
+  }
+
+  /** The list without the records deleted here, with the pending local edits laid over the cloud items. */
+  async filterResourceTombstones(read: string, answer: unknown, guard: RequestGuard): Promise<unknown> {
+    if (!STORED_RESOURCE_READS.has(read)) return answer;
+    await guard();
+    const book = await resourceBook(this.client, read);
+    if (book === null) return answer;
+    const db = this.client.localDatabase;
+    const local = await db.localResources(read, book, { includeDeleted: true });
+    const tombstones = new Set<string>();
+    const localById = new Map<string, Row>();
+    for (const record of local) {
+      const id = recordIdText(record);
+      if (id === null) continue;
+      if (this.client.isDeleted(record)) tombstones.add(id);
+      localById.set(id, record);
+    }
+
+    const overlays = new Map<string, Row>();
+    const user = await this.client.sessionStore.userId;
+    for (const job of await db.pendingMutations()) {
+      if (this.client.receiptReadAction(job.action) !== read) continue;
+      const target = job.data["id"] ?? job.data["_local_id"];
+      if (target === null || target === undefined) continue;
+      let key = valueText(target)!;
+      const record = localById.get(key);
+      if (record === undefined) continue;
+      const prefix = this.client.resourceMappingKey(job.action);
+      const temporary = readInt(key);
+      if (prefix !== null && temporary !== null && temporary < 0 && user !== null) {
+        const mapped = await this.client.mappedServerId(prefix, user, book, temporary);
+        if (mapped !== null) key = String(mapped);
+      }
+      if (this.client.isDeleted(record)) tombstones.add(key);
+      else overlays.set(key, record);
+    }
+    await guard();
+    if (tombstones.size === 0 && overlays.size === 0) return answer;
+
+    // A record kept under its temporary id is known under the server id it was mapped to.
+    const keyOfLocalId = new Map<string, string>();
+    for (const [key, record] of overlays) {
+      const own = recordIdText(record);
+      if (own !== null) keyOfLocalId.set(own, key);
+    }
+    const filter = (list: unknown[]): unknown[] => {
+      const seen = new Set<string>();
+      const out: unknown[] = [];
+      for (const element of list) {
+        if (!isRow(element)) {
+          out.push(element);
+          continue;
+        }
+        const id = recordIdText(element);
+        const key = id === null ? null : (keyOfLocalId.get(id) ?? id);
+        if (key === null) {
+          out.push(element);
+          continue;
+        }
+        seen.add(key);
+        if (tombstones.has(key)) continue;
+        out.push(overlays.get(key) ?? element);
+      }
+      for (const [key, record] of overlays) if (!seen.has(key) && !tombstones.has(key)) out.push(record);
+      return out;
+    };
+
+    if (Array.isArray(answer)) return filter(answer);
+    if (!isRow(answer)) return answer;
+    const copy = overlaid(answer, {});
+    for (const key of FILTERED_LIST_KEYS) {
+      const list = copy[key];
+      if (Array.isArray(list)) put(copy, key, filter(list));
+    }
+    return copy;
+  }
+
+  /** Keeps the items of a successful resource list read; for installments the ledger patch first. */
+  async persistResourceList(read: string, answer: unknown, options: PersistResourceListOptions = {}): Promise<void> {
+    const guard = options.guard ?? noGuard;
+    if (read === LocalResourceType.installments) await this.client.applyInstallmentPatch(answer, guard, { notify: true });
+    if (!STORED_RESOURCE_READS.has(read)) return;
+    // The queue that decides what is kept belongs to the active book.
+    if ((await this.client.resolvedActiveBookId()) === null) return;
+    const book = read === LocalResourceType.books ? 0 : (options.bookIdOverride ?? (await this.client.resolvedActiveBookId()));
+    if (book === null) return;
+    const db = this.client.localDatabase;
+    const items = extractList(answer);
+    const local = await db.localResources(read, book, { includeDeleted: true });
+    const tombstones = new Set(local.filter((record) => this.client.isDeleted(record)).map(recordIdText));
+
+    for (const item of items) {
+      const id = recordIdText(item);
+      if (id === null || tombstones.has(id)) continue;
+      // A local change still waiting for the server wins over the cloud copy.
+      if (await db.hasPendingResourceMutation(read, id)) continue;
+      let record = item;
+      if (read === LocalResourceType.budget) record = withBudgetMonth(item, answer);
+      if (read === LocalResourceType.invoices) record = await this._mergeCloudInvoice(item, book);
+      await db.upsertLocalResource(book, id, record, read, { guard });
+      await this._dropOfflineCopies(read, id, book, guard);
+    }
+  }
+
+  /** The book's records made offline whose temporary id maps to the server id. */
+  private async _offlineCopies(read: string, serverId: string, bookId: number, options: { includeDeleted?: boolean } = {}): Promise<Row[]> {
+    const kind = MAPPED_READS.get(read);
+    const user = await this.client.sessionStore.userId;
+    if (kind === undefined || user === null) return [];
+    const copies: Row[] = [];
+    for (const record of await this.client.localDatabase.localResources(read, bookId, options)) {
+      const temporary = readInt(record["id"]);
+      if (temporary === null || temporary >= 0) continue;
+      const mapped = await this.client.mappedServerId(kind.mapping, user, bookId, temporary);
+      if (mapped !== null && String(mapped) === serverId) copies.push(record);
+    }
+    return copies;
+  }
+
+  /** A cloud invoice with this device's copy under it: device paths stay, only cloud paths come from the server. */
+  private async _mergeCloudInvoice(item: Row, bookId: number): Promise<Row> {
+    // Server data never names files on this device.
+    const cloud: Row = {};
+    for (const [key, value] of Object.entries(item)) {
+      if (key !== "local_file_path" && key !== "local_preview_path") put(cloud, key, value);
+    }
+    for (const key of ["file_path", "preview_path"]) {
+      if (Object.prototype.hasOwnProperty.call(cloud, key)) put(cloud, key, cloudInvoicePath(cloud[key]) ?? "");
+    }
+
+    const id = recordIdText(item);
+    const local = await this.client.localDatabase.localResources(LocalResourceType.invoices, bookId, { includeDeleted: true });
+    let copy = local.find((record) => recordIdText(record) === id) ?? null;
+    if (copy === null && id !== null) copy = (await this._offlineCopies(LocalResourceType.invoices, id, bookId, { includeDeleted: true }))[0] ?? null;
+    if (copy === null) return cloud;
+
+    const filePath = cloudInvoicePath(item["file_path"]) ?? cloudInvoicePath(copy["file_path"]);
+    const previewPath = cloudInvoicePath(item["preview_path"]) ?? cloudInvoicePath(copy["preview_path"]);
+    const record = overlaid(copy, cloud);
+    put(record, "file_path", filePath ?? "");
+    put(record, "preview_path", previewPath ?? "");
+    for (const [pathKey, localKey] of [
+      ["file_path", "local_file_path"],
+      ["preview_path", "local_preview_path"],
+    ] as const) {
+      const kept = copy[localKey];
+      const devicePath = copy[pathKey];
+      const unkept = kept === null || kept === undefined || kept === "";
+      if (unkept && isInvoiceFilePath(this.client.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
+        put(record, localKey, devicePath);
+      }
+    }
+    put(record, "cloud_backed", filePath !== null);
+    return record;
+  }
+
+  /** Removes the copies of a record made offline once its cloud copy is kept under the server id. */
+  private async _dropOfflineCopies(read: string, serverId: string, bookId: number, guard: RequestGuard): Promise<void> {
+    const kind = MAPPED_READS.get(read);
+    if (kind === undefined) return;
+    // An invoice copy goes once the cloud copy carries its operation; the
+    // others once nothing queued for the record is left to send.
+    const rule = read === LocalResourceType.invoices ? { sameField: "client_operation_uuid" } : { noJobWithPrefix: kind.actions };
+    for (const copy of await this._offlineCopies(read, serverId, bookId)) {
+      const temporary = recordIdText(copy);
+      if (temporary === null) continue;
+      await this.client.localDatabase.removeResourceDuplicate(read, bookId, serverId, temporary, rule, { guard });
+    }
+  }
+
+  /** Merges a successful account list into the local accounts, leaving accounts it lacks alone. */
+  async storeAccountsLocally(answer: unknown, bookId: number | null = null): Promise<void> {
+    const book = bookId ?? (await this.client.resolvedActiveBookId());
+    if (book === null) return;
+    const accounts = extractList(answer);
+    if (accounts.length === 0) return;
+    await this.client.localDatabase.upsertAccountsFromServer(book, accounts);
+  }
+
+  /** Seeds a book that has no local ledger yet with a successful transaction list. */
+  async storeTransactionsLocally(answer: unknown, bookId: number | null = null): Promise<void> {
+    const items = extractTransactions(answer);
+    if (items.length === 0) return;
+    const book = bookId ?? (await this.client.resolvedActiveBookId());
+    if (book === null) return;
+    const db = this.client.localDatabase;
+    // Only an empty book is seeded; otherwise server rows arrive through the download.
+    if (await db.hasAnyLocalTransaction(book)) return;
+    const user = await this.client.sessionStore.userId;
+    if (user === null || user < 1) return;
+    const revision = this.client.scopeRevision;
+    for (const item of items) {
+      await this.client.assertScope(revision, user, book);
+      const owner = item["user_id"] ?? item["uid"];
+      if (owner !== null && owner !== undefined && readInt(owner) !== user) {
+        throw new ApiException(CloudListMessages.foreignDownload, { status: 409 });
+      }
+      const row = overlaid(item, { user_id: user });
+      const itemBook = readInt(item["book_id"]);
+      if (itemBook === null || itemBook === 0) put(row, "book_id", book);
+      await db.upsertFromServer(row);
+    }
+  }
+
+  /** The offline answer of a resource list read from the kept records; null when nothing was ever kept. */
+  async readLocalResourceResponse(read: string): Promise<unknown> {
+    // "budget" is answered by the local budget month (readLocalBudgetResponse
+    // with an empty query) here; until it exists there is no offline budget answer.
+    if (read === LocalResourceType.budget) return null;
+    const listKey = OFFLINE_LIST_KEYS.get(read);
+    if (listKey === undefined) return null;
+    const book = await resourceBook(this.client, read);
+    if (book === null) return null;
+    const db = this.client.localDatabase;
+    const records = await db.localResources(read, book);
+    if (records.length === 0 && !(await db.hasLocalResourceSnapshot(read, book))) return null;
+    if (listKey === "") return records;
+    const answer: Row = { __offline: true };
+    put(answer, listKey, records);
+    return answer;
+  }
+}
 
 /**
  * Book key of a resource read: books live under 0, the rest under the active
  * book. Without an active book nothing is queued and nothing is kept: null.
  */
-async function resourceBook(client: ApiClient, read: string): Promise<number | null> {
+async function resourceBook(client: Pick<ClientScope, "resolvedActiveBookId">, read: string): Promise<number | null> {
   const active = await client.resolvedActiveBookId();
   if (active === null) return null;
   return read === LocalResourceType.books ? 0 : active;
 }
-
-ApiClient.prototype.filterResourceTombstones = async function (
-  this: ApiClient,
-  read: string,
-  answer: unknown,
-  guard: RequestGuard,
-): Promise<unknown> {
-  if (!STORED_RESOURCE_READS.has(read)) return answer;
-  await guard();
-  const book = await resourceBook(this, read);
-  if (book === null) return answer;
-  const db = this.localDatabase;
-  const local = await db.localResources(read, book, { includeDeleted: true });
-  const tombstones = new Set<string>();
-  const localById = new Map<string, Row>();
-  for (const record of local) {
-    const id = recordIdText(record);
-    if (id === null) continue;
-    if (this.isDeleted(record)) tombstones.add(id);
-    localById.set(id, record);
-  }
-
-  const overlays = new Map<string, Row>();
-  const user = await this.sessionStore.userId;
-  for (const job of await db.pendingMutations()) {
-    if (this.receiptReadAction(job.action) !== read) continue;
-    const target = job.data["id"] ?? job.data["_local_id"];
-    if (target === null || target === undefined) continue;
-    let key = valueText(target)!;
-    const record = localById.get(key);
-    if (record === undefined) continue;
-    const prefix = this.resourceMappingKey(job.action);
-    const temporary = readInt(key);
-    if (prefix !== null && temporary !== null && temporary < 0 && user !== null) {
-      const mapped = await this.mappedServerId(prefix, user, book, temporary);
-      if (mapped !== null) key = String(mapped);
-    }
-    if (this.isDeleted(record)) tombstones.add(key);
-    else overlays.set(key, record);
-  }
-  await guard();
-  if (tombstones.size === 0 && overlays.size === 0) return answer;
-
-  // A record kept under its temporary id is known under the server id it was mapped to.
-  const keyOfLocalId = new Map<string, string>();
-  for (const [key, record] of overlays) {
-    const own = recordIdText(record);
-    if (own !== null) keyOfLocalId.set(own, key);
-  }
-  const filter = (list: unknown[]): unknown[] => {
-    const seen = new Set<string>();
-    const out: unknown[] = [];
-    for (const element of list) {
-      if (!isRow(element)) {
-        out.push(element);
-        continue;
-      }
-      const id = recordIdText(element);
-      const key = id === null ? null : (keyOfLocalId.get(id) ?? id);
-      if (key === null) {
-        out.push(element);
-        continue;
-      }
-      seen.add(key);
-      if (tombstones.has(key)) continue;
-      out.push(overlays.get(key) ?? element);
-    }
-    for (const [key, record] of overlays) if (!seen.has(key) && !tombstones.has(key)) out.push(record);
-    return out;
-  };
-
-  if (Array.isArray(answer)) return filter(answer);
-  if (!isRow(answer)) return answer;
-  const copy = overlaid(answer, {});
-  for (const key of FILTERED_LIST_KEYS) {
-    const list = copy[key];
-    if (Array.isArray(list)) put(copy, key, filter(list));
-  }
-  return copy;
-};
-
-ApiClient.prototype.persistResourceList = async function (
-  this: ApiClient,
-  read: string,
-  answer: unknown,
-  options: PersistResourceListOptions = {},
-): Promise<void> {
-  const guard = options.guard ?? noGuard;
-  if (read === LocalResourceType.installments) await this.applyInstallmentPatch(answer, guard, { notify: true });
-  if (!STORED_RESOURCE_READS.has(read)) return;
-  // The queue that decides what is kept belongs to the active book.
-  if ((await this.resolvedActiveBookId()) === null) return;
-  const book = read === LocalResourceType.books ? 0 : (options.bookIdOverride ?? (await this.resolvedActiveBookId()));
-  if (book === null) return;
-  const db = this.localDatabase;
-  const items = extractList(answer);
-  const local = await db.localResources(read, book, { includeDeleted: true });
-  const tombstones = new Set(local.filter((record) => this.isDeleted(record)).map(recordIdText));
-
-  for (const item of items) {
-    const id = recordIdText(item);
-    if (id === null || tombstones.has(id)) continue;
-    // A local change still waiting for the server wins over the cloud copy.
-    if (await db.hasPendingResourceMutation(read, id)) continue;
-    let record = item;
-    if (read === LocalResourceType.budget) record = withBudgetMonth(item, answer);
-    if (read === LocalResourceType.invoices) record = await this._mergeCloudInvoice(item, book);
-    await db.upsertLocalResource(book, id, record, read, { guard });
-    await this._dropOfflineCopies(read, id, book, guard);
-  }
-};
 
 /** A budget item without its month takes the answer's month, when that is a valid one. */
 function withBudgetMonth(item: Row, answer: unknown): Row {
@@ -239,150 +345,3 @@ function withBudgetMonth(item: Row, answer: unknown): Row {
   if (typeof month !== "string" || !BUDGET_MONTH.test(month)) return item;
   return overlaid(item, { ym: month });
 }
-
-/** Kinds whose records made offline are mapped to their server ids: the mapping prefix and the prefix of their actions. */
-const MAPPED_READS: ReadonlyMap<string, { mapping: string; actions: string }> = new Map([
-  [LocalResourceType.invoices, { mapping: "invoiceRemote", actions: "invoice_" }],
-  [LocalResourceType.costs, { mapping: "costRemote", actions: "cost_" }],
-  [LocalResourceType.budget, { mapping: "budgetRemote", actions: "budget_" }],
-  [LocalResourceType.savingsPlans, { mapping: "savingsRemote", actions: "savings_plan_" }],
-  [LocalResourceType.installments, { mapping: "installmentRemote", actions: "installment_" }],
-]);
-
-declare module "./base" {
-  interface ApiClient {
-    /** A cloud invoice with this device's copy under it: device paths stay, only cloud paths come from the server. */
-    _mergeCloudInvoice(item: Row, bookId: number): Promise<Row>;
-    /** Removes the copies of a record made offline once its cloud copy is kept under the server id. */
-    _dropOfflineCopies(read: string, serverId: string, bookId: number, guard: RequestGuard): Promise<void>;
-    /** The book's records made offline whose temporary id maps to the server id. */
-    _offlineCopies(read: string, serverId: string, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
-  }
-}
-
-ApiClient.prototype._offlineCopies = async function (
-  this: ApiClient,
-  read: string,
-  serverId: string,
-  bookId: number,
-  options: { includeDeleted?: boolean } = {},
-): Promise<Row[]> {
-  const kind = MAPPED_READS.get(read);
-  const user = await this.sessionStore.userId;
-  if (kind === undefined || user === null) return [];
-  const copies: Row[] = [];
-  for (const record of await this.localDatabase.localResources(read, bookId, options)) {
-    const temporary = readInt(record["id"]);
-    if (temporary === null || temporary >= 0) continue;
-    const mapped = await this.mappedServerId(kind.mapping, user, bookId, temporary);
-    if (mapped !== null && String(mapped) === serverId) copies.push(record);
-  }
-  return copies;
-};
-
-ApiClient.prototype._mergeCloudInvoice = async function (this: ApiClient, item: Row, bookId: number): Promise<Row> {
-  // Server data never names files on this device.
-  const cloud: Row = {};
-  for (const [key, value] of Object.entries(item)) {
-    if (key !== "local_file_path" && key !== "local_preview_path") put(cloud, key, value);
-  }
-  for (const key of ["file_path", "preview_path"]) {
-    if (Object.prototype.hasOwnProperty.call(cloud, key)) put(cloud, key, cloudInvoicePath(cloud[key]) ?? "");
-  }
-
-  const id = recordIdText(item);
-  const local = await this.localDatabase.localResources(LocalResourceType.invoices, bookId, { includeDeleted: true });
-  let copy = local.find((record) => recordIdText(record) === id) ?? null;
-  if (copy === null && id !== null) copy = (await this._offlineCopies(LocalResourceType.invoices, id, bookId, { includeDeleted: true }))[0] ?? null;
-  if (copy === null) return cloud;
-
-  const filePath = cloudInvoicePath(item["file_path"]) ?? cloudInvoicePath(copy["file_path"]);
-  const previewPath = cloudInvoicePath(item["preview_path"]) ?? cloudInvoicePath(copy["preview_path"]);
-  const record = overlaid(copy, cloud);
-  put(record, "file_path", filePath ?? "");
-  put(record, "preview_path", previewPath ?? "");
-  for (const [pathKey, localKey] of [
-    ["file_path", "local_file_path"],
-    ["preview_path", "local_preview_path"],
-  ] as const) {
-    const kept = copy[localKey];
-    const devicePath = copy[pathKey];
-    if ((kept === null || kept === undefined || kept === "") && isInvoiceFilePath(this.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
-      put(record, localKey, devicePath);
-    }
-  }
-  put(record, "cloud_backed", filePath !== null);
-  return record;
-};
-
-ApiClient.prototype._dropOfflineCopies = async function (
-  this: ApiClient,
-  read: string,
-  serverId: string,
-  bookId: number,
-  guard: RequestGuard,
-): Promise<void> {
-  const kind = MAPPED_READS.get(read);
-  if (kind === undefined) return;
-  // An invoice copy goes once the cloud copy carries its operation; the
-  // others once nothing queued for the record is left to send.
-  const rule = read === LocalResourceType.invoices ? { sameField: "client_operation_uuid" } : { noJobWithPrefix: kind.actions };
-  for (const copy of await this._offlineCopies(read, serverId, bookId)) {
-    const temporary = recordIdText(copy);
-    if (temporary === null) continue;
-    await this.localDatabase.removeResourceDuplicate(read, bookId, serverId, temporary, rule, { guard });
-  }
-};
-
-ApiClient.prototype.storeAccountsLocally = async function (this: ApiClient, answer: unknown, bookId: number | null = null): Promise<void> {
-  const book = bookId ?? (await this.resolvedActiveBookId());
-  if (book === null) return;
-  const accounts = extractList(answer);
-  if (accounts.length === 0) return;
-  await this.localDatabase.upsertAccountsFromServer(book, accounts);
-};
-
-ApiClient.prototype.storeTransactionsLocally = async function (
-  this: ApiClient,
-  answer: unknown,
-  bookId: number | null = null,
-): Promise<void> {
-  const items = extractTransactions(answer);
-  if (items.length === 0) return;
-  const book = bookId ?? (await this.resolvedActiveBookId());
-  if (book === null) return;
-  const db = this.localDatabase;
-  // Only an empty book is seeded; otherwise server rows arrive through the download.
-  if (await db.hasAnyLocalTransaction(book)) return;
-  const user = await this.sessionStore.userId;
-  if (user === null || user < 1) return;
-  const revision = this.scopeRevision;
-  for (const item of items) {
-    await this.assertScope(revision, user, book);
-    const owner = item["user_id"] ?? item["uid"];
-    if (owner !== null && owner !== undefined && readInt(owner) !== user) {
-      throw new ApiException(CloudListMessages.foreignDownload, { status: 409 });
-    }
-    const row = overlaid(item, { user_id: user });
-    const itemBook = readInt(item["book_id"]);
-    if (itemBook === null || itemBook === 0) put(row, "book_id", book);
-    await db.upsertFromServer(row);
-  }
-};
-
-ApiClient.prototype.readLocalResourceResponse = async function (this: ApiClient, read: string): Promise<unknown> {
-  // "budget" is answered by the local budget month (_readLocalBudgetResponse
-  // with an empty query) here; until it exists there is no offline budget answer.
-  if (read === LocalResourceType.budget) return null;
-  const listKey = OFFLINE_LIST_KEYS.get(read);
-  if (listKey === undefined) return null;
-  const book = await resourceBook(this, read);
-  if (book === null) return null;
-  const db = this.localDatabase;
-  const records = await db.localResources(read, book);
-  if (records.length === 0 && !(await db.hasLocalResourceSnapshot(read, book))) return null;
-  if (listKey === "") return records;
-  const answer: Row = { __offline: true };
-  put(answer, listKey, records);
-  return answer;
-};

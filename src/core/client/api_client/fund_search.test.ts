@@ -7,13 +7,14 @@ import { MemoryPackageInfo } from "../../../platform/package_info/memory";
 import { FIXTURE_SERVER_BASE, ledgerTestStore } from "../../../test_support/ledger_fixtures";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { FUND_LIST_PATH, FundSearchMessages, fundListAddress } from "./fund_search";
 
 /** A client whose server and fund list answer what the test scripts. */
 async function scripted(): Promise<{ client: ApiClient; http: MemoryHttpClient }> {
   const store = await ledgerTestStore();
   const http = new MemoryHttpClient();
-  const client = new ApiClient(store.session, { database: store.db, clock: store.clock, http, packageInfo: new MemoryPackageInfo() });
+  const client = createApiClient(store.session, { database: store.db, clock: store.clock, http, packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
   return { client, http };
 }

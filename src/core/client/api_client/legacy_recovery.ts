@@ -7,14 +7,23 @@
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, FormatException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
-import { ApiClient } from "./base";
-import type { RequestGuard } from "./transport";
+import type { AccountOrderReads } from "./account_order_reads";
+import type { ClientCore } from "./client_core";
+import type { ClientFeatureAccess } from "./client_features";
+import type { CloudLists } from "./cloud_lists";
+import type { ClientScope } from "./scope";
+import type { RequestGuard, Transport } from "./transport";
 import { isRow, readInt, valueText } from "./values";
-import "../../accounts/ownership_review_api";
-import "./account_order_reads";
-import "./cloud_lists";
-import "./scope";
-import "./transport";
+
+type LegacyRecoveryHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
+  Pick<
+    ClientScope,
+    "awaitScopePersistence" | "scopeRevision" | "resolvedActiveBookId" | "assertScope" | "invalidateScope" | "setActiveBookId"
+  > &
+  Pick<Transport, "requestWithRetry"> &
+  Pick<CloudLists, "extractList" | "persistResourceList"> &
+  Pick<AccountOrderReads, "fetchAccountOrderSnapshot"> &
+  Pick<ClientFeatureAccess, "features">;
 
 export const LegacyRecoveryMessages = Object.freeze({
   scopeMoved: "恢复期间账号或账本已切换",
@@ -78,244 +87,244 @@ function decoded(text: unknown): unknown {
   }
 }
 
-declare module "./base" {
-  interface ApiClient {
-    /** Brings ownerless older data into the signed-in user's book once it is proven theirs; answers the rows restored or moved. */
-    recoverLegacyLocalData(): Promise<number>;
-    _recoverAuthenticatedLegacyData(): Promise<number>;
+export class LegacyRecovery {
+  /** Single-flight recovery of older local data. */
+  private running: Promise<number> | null = null;
+
+  constructor(private readonly client: LegacyRecoveryHost) {}
+
+  /** Brings ownerless older data into the signed-in user's book once it is proven theirs; answers the rows restored or moved. */
+  recoverLegacyLocalData(): Promise<number> {
+    if (this.running !== null) return this.running;
+    const running = this._recoverAuthenticatedLegacyData();
+    this.running = running;
+    const clear = () => {
+      if (this.running === running) this.running = null;
+    };
+    running.then(clear, clear);
+    return running;
   }
-}
 
-ApiClient.prototype.recoverLegacyLocalData = function (this: ApiClient): Promise<number> {
-  if (this.legacyRecovery !== null) return this.legacyRecovery as Promise<number>;
-  const running = this._recoverAuthenticatedLegacyData();
-  this.legacyRecovery = running;
-  const clear = () => {
-    if (this.legacyRecovery === running) this.legacyRecovery = null;
-  };
-  running.then(clear, clear);
-  return running;
-};
+  private async _recoverAuthenticatedLegacyData(): Promise<number> {
+    const db = this.client.localDatabase;
+    const session = this.client.sessionStore;
 
-ApiClient.prototype._recoverAuthenticatedLegacyData = async function (this: ApiClient): Promise<number> {
-  const db = this.localDatabase;
-  const session = this.sessionStore;
-
-  // Choosing the mode.
-  await this.awaitScopePersistence();
-  const revision = this.scopeRevision;
-  const storedUser = await session.userId;
-  const storedBook = await this.resolvedActiveBookId();
-  const serverBase = await session.serverBase;
-  let accountsOnly = false;
-  if (storedUser !== null && storedUser >= 1 && storedBook !== null && storedBook >= 1) {
-    const bootstrapped = (await db.getSyncMeta(bootstrapMarkerKey(storedUser, storedBook))) === "done";
-    if (bootstrapped) {
-      const hasRows =
-        (await db.hasAnyLocalTransaction(storedBook)) || (await db.localAccounts(storedBook, { includeDeleted: true })).length > 0;
-      if (hasRows) {
-        await this.assertScope(revision, storedUser, storedBook);
-        const review = await db.legacyAccountReview(storedBook);
-        if (review.recoverableCount === 0) return 0;
-        accountsOnly = true;
+    // Choosing the mode.
+    await this.client.awaitScopePersistence();
+    const revision = this.client.scopeRevision;
+    const storedUser = await session.userId;
+    const storedBook = await this.client.resolvedActiveBookId();
+    const serverBase = await session.serverBase;
+    let accountsOnly = false;
+    if (storedUser !== null && storedUser >= 1 && storedBook !== null && storedBook >= 1) {
+      const bootstrapped = (await db.getSyncMeta(bootstrapMarkerKey(storedUser, storedBook))) === "done";
+      if (bootstrapped) {
+        const hasRows =
+          (await db.hasAnyLocalTransaction(storedBook)) || (await db.localAccounts(storedBook, { includeDeleted: true })).length > 0;
+        if (hasRows) {
+          await this.client.assertScope(revision, storedUser, storedBook);
+          const review = await db.legacyAccountReview(storedBook);
+          if (review.recoverableCount === 0) return 0;
+          accountsOnly = true;
+        }
       }
     }
-  }
 
-  // Proving the identity.
-  const identityGuard: RequestGuard = async () => {
-    const base = await session.serverBase;
-    const user = await session.userId;
-    const book = await session.activeBookId;
-    if (this.scopeRevision !== revision || base !== serverBase || user !== storedUser || book !== storedBook) throw refuse(M.scopeMoved);
-  };
-  const authenticatedRead = async (action: string): Promise<unknown> => {
-    const answer = await this.requestWithRetry(action, {}, identityGuard, true, "GET", {}, 0);
-    await identityGuard();
-    return answer;
-  };
-  const me = await authenticatedRead("me");
-  const meUser = isRow(me) ? me["user"] : null;
-  const verifiedUser = isRow(meUser) ? readInt(meUser["id"]) : null;
-  if (verifiedUser === null || verifiedUser < 1) throw refuse(M.noUser);
+    // Proving the identity.
+    const identityGuard: RequestGuard = async () => {
+      const base = await session.serverBase;
+      const user = await session.userId;
+      const book = await session.activeBookId;
+      if (this.client.scopeRevision !== revision || base !== serverBase || user !== storedUser || book !== storedBook) throw refuse(M.scopeMoved);
+    };
+    const authenticatedRead = async (action: string): Promise<unknown> => {
+      const answer = await this.client.requestWithRetry(action, {}, identityGuard, true, "GET", {}, 0);
+      await identityGuard();
+      return answer;
+    };
+    const me = await authenticatedRead("me");
+    const meUser = isRow(me) ? me["user"] : null;
+    const verifiedUser = isRow(meUser) ? readInt(meUser["id"]) : null;
+    if (verifiedUser === null || verifiedUser < 1) throw refuse(M.noUser);
 
-  const books = await authenticatedRead("books");
-  const ownedBooks = new Set<number>();
-  for (const book of this.extractList(books)) {
-    const id = readInt(book["id"]);
-    if (id === null || id < 1 || (hasKey(book, "user_id") && readInt(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
-    ownedBooks.add(id);
-  }
-  const current = isRow(me) && isRow(me["current_book"]) ? readInt((me["current_book"] as Row)["id"]) : null;
-  const verifiedBook = storedBook !== null && ownedBooks.has(storedBook) ? storedBook : current !== null && ownedBooks.has(current) ? current : null;
-  if (verifiedBook === null) throw refuse(M.bookUnverified);
-  await identityGuard();
-
-  if (accountsOnly) {
-    if (verifiedUser !== storedUser || verifiedBook !== storedBook) throw refuse(M.accountsScope);
-    return db.recoverVerifiedLegacyAccounts(
-      verifiedBook,
-      async () => {
-        await identityGuard();
-        await this.assertScope(revision, verifiedUser, verifiedBook);
-      },
-      verifiedUser,
-    );
-  }
-
-  // Full recovery: the proven identity becomes the signed-in user and active book.
-  this.invalidateScope();
-  await session.setUserId(verifiedUser);
-  await this.setActiveBookId(verifiedBook);
-  const revision2 = this.scopeRevision;
-  const guard: RequestGuard = async () => {
-    await this.assertScope(revision2, verifiedUser, verifiedBook);
-    if ((await session.serverBase) !== serverBase) throw refuse(M.serverMoved);
-  };
-  await guard();
-
-  const snapshot = await this.fetchAccountOrderSnapshot(verifiedBook);
-  await guard();
-  const accounts = isRow(snapshot) ? either(snapshot, "accounts", "items") : snapshot;
-  if (!Array.isArray(accounts)) throw refuse(M.accountsIncomplete);
-  const ownedAccounts = new Set<number>();
-  for (const account of accounts) {
-    if (!isRow(account)) throw refuse(M.accountFormat);
-    const id = readInt(account["id"]);
-    const foreignOwner = (["user_id", "uid"] as const).some((key) => present(account[key]) && readInt(account[key]) !== verifiedUser);
-    if (
-      id === null ||
-      id < 1 ||
-      ownedAccounts.has(id) ||
-      (hasKey(account, "server_id") && readInt(account["server_id"]) !== id) ||
-      foreignOwner ||
-      (hasKey(account, "book_id") && readInt(account["book_id"]) !== verifiedBook) ||
-      !sameServer(account, serverBase)
-    ) {
-      throw refuse(M.accountOwner);
+    const books = await authenticatedRead("books");
+    const ownedBooks = new Set<number>();
+    for (const book of this.client.extractList(books)) {
+      const id = readInt(book["id"]);
+      if (id === null || id < 1 || (hasKey(book, "user_id") && readInt(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
+      ownedBooks.add(id);
     }
-    ownedAccounts.add(id);
-  }
+    const current = isRow(me) && isRow(me["current_book"]) ? readInt((me["current_book"] as Row)["id"]) : null;
+    const verifiedBook = storedBook !== null && ownedBooks.has(storedBook) ? storedBook : current !== null && ownedBooks.has(current) ? current : null;
+    if (verifiedBook === null) throw refuse(M.bookUnverified);
+    await identityGuard();
 
-  const moved = await db.recoverVerifiedLegacyData(verifiedBook, guard, verifiedUser, ownedAccounts, serverBase);
-  await guard();
+    if (accountsOnly) {
+      if (verifiedUser !== storedUser || verifiedBook !== storedBook) throw refuse(M.accountsScope);
+      return db.recoverVerifiedLegacyAccounts(
+        verifiedBook,
+        async () => {
+          await identityGuard();
+          await this.client.assertScope(revision, verifiedUser, verifiedBook);
+        },
+        verifiedUser,
+      );
+    }
 
-  // Accounts the cached account lists know and the local ledger does not.
-  const known = new Set<string>();
-  for (const account of await db.localAccounts(verifiedBook, { includeDeleted: true })) {
-    known.add(valueText(either(account, "id", "server_id")) ?? "null");
-  }
-  for (const action of CACHED_ACCOUNT_READS) {
-    for (const cachedRow of await db.cachedResponsesByAction(action)) {
+    // Full recovery: the proven identity becomes the signed-in user and active book.
+    this.client.invalidateScope();
+    await session.setUserId(verifiedUser);
+    await this.client.setActiveBookId(verifiedBook);
+    const revision2 = this.client.scopeRevision;
+    const guard: RequestGuard = async () => {
+      await this.client.assertScope(revision2, verifiedUser, verifiedBook);
+      if ((await session.serverBase) !== serverBase) throw refuse(M.serverMoved);
+    };
+    await guard();
+
+    const snapshot = await this.client.fetchAccountOrderSnapshot(verifiedBook);
+    await guard();
+    const accounts = isRow(snapshot) ? either(snapshot, "accounts", "items") : snapshot;
+    if (!Array.isArray(accounts)) throw refuse(M.accountsIncomplete);
+    const ownedAccounts = new Set<number>();
+    for (const account of accounts) {
+      if (!isRow(account)) throw refuse(M.accountFormat);
+      const id = readInt(account["id"]);
+      const foreignOwner = (["user_id", "uid"] as const).some((key) => present(account[key]) && readInt(account[key]) !== verifiedUser);
+      if (
+        id === null ||
+        id < 1 ||
+        ownedAccounts.has(id) ||
+        (hasKey(account, "server_id") && readInt(account["server_id"]) !== id) ||
+        foreignOwner ||
+        (hasKey(account, "book_id") && readInt(account["book_id"]) !== verifiedBook) ||
+        !sameServer(account, serverBase)
+      ) {
+        throw refuse(M.accountOwner);
+      }
+      ownedAccounts.add(id);
+    }
+
+    const moved = await db.recoverVerifiedLegacyData(verifiedBook, guard, verifiedUser, ownedAccounts, serverBase);
+    await guard();
+
+    // Accounts the cached account lists know and the local ledger does not.
+    const known = new Set<string>();
+    for (const account of await db.localAccounts(verifiedBook, { includeDeleted: true })) {
+      known.add(valueText(either(account, "id", "server_id")) ?? "null");
+    }
+    for (const action of CACHED_ACCOUNT_READS) {
+      for (const cachedRow of await db.cachedResponsesByAction(action)) {
+        const query = decoded(cachedRow["query_json"]);
+        if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
+        for (const entry of this.client.extractList(decoded(cachedRow["data_json"]))) {
+          await guard();
+          const idText = valueText(either(entry, "id", "server_id")) ?? "null";
+          if (known.has(idText)) continue;
+          known.add(idText);
+          const id = readInt(idText);
+          if (id === null) continue;
+          await db.upsertLocalAccount(verifiedBook, { ...entry, id, user_id: verifiedUser, book_id: verifiedBook });
+        }
+      }
+    }
+
+    const seenUuids = await db.verifiedTransactionUuids(verifiedBook);
+    const downloadedServerIds = new Set<number>();
+    /** The row's uuid, else one made of its server id; a row with neither cannot be restored. */
+    const recordUuid = (row: Row): string => {
+      const uuid = textOrEmpty(row["uuid"]).trim();
+      if (uuid !== "") return uuid;
+      const serverId = readInt(either(row, "server_id", "id"));
+      if (serverId !== null && serverId > 0) return `server-${verifiedUser}-${verifiedBook}-${serverId}`;
+      throw refuse(M.noIdentity);
+    };
+    await this.client.persistResourceList("books", books, { guard });
+    const firstBootstrap = (await db.getSyncMeta(bootstrapMarkerKey(verifiedUser, verifiedBook))) !== "done";
+    await guard();
+    const fromServer = await db.upsertAccountsFromServer(verifiedBook, this.client.extractList(snapshot), { preserveExisting: true });
+
+    // The book's transactions as one snapshot, page by page.
+    let offset = 0;
+    let snapshotTime = 0;
+    let afterSyncTime: string | null = null;
+    let afterId = 0;
+    let restored = 0;
+    for (;;) {
+      await guard();
+      const query: Row = { since: 0, full: 1, book_id: verifiedBook, offset, limit: PAGE_LIMIT };
+      if (snapshotTime > 0) query["until"] = snapshotTime;
+      if (afterSyncTime !== null) {
+        query["after_sync_time"] = afterSyncTime;
+        query["after_id"] = afterId;
+      }
+      const page = await this.client.requestWithRetry("sync_download", {}, guard, true, "GET", query, 0);
+      await guard();
+      if (!isRow(page) || !Array.isArray(page["changes"])) throw refuse(M.pageIncomplete);
+      const serverTime = readInt(page["server_time"]) ?? 0;
+      if (snapshotTime === 0) snapshotTime = serverTime;
+      if (snapshotTime < 1) throw refuse(M.snapshotTime);
+      const more = page["has_more"];
+      if (serverTime !== snapshotTime || ![true, false, 0, 1].includes(more as never)) throw refuse(M.snapshotMoved);
+
+      const rows: Row[] = [];
+      for (const change of page["changes"] as unknown[]) {
+        if (!isRow(change)) throw refuse(M.changeFormat);
+        const owner = either(change, "user_id", "uid");
+        if ((present(owner) && readInt(owner) !== verifiedUser) || readInt(change["book_id"]) !== verifiedBook) throw refuse(M.changeOwner);
+        const serverId = readInt(either(change, "server_id", "id"));
+        if (serverId !== null && serverId > 0) downloadedServerIds.add(serverId);
+        const uuid = recordUuid(change);
+        if (seenUuids.has(uuid)) continue;
+        seenUuids.add(uuid);
+        rows.push({ ...change, uuid, user_id: verifiedUser });
+      }
+      restored += await db.restoreVerifiedServerPage(rows, guard);
+
+      if (more !== true && more !== 1) break;
+      const next = present(page["next_after_sync_time"]) ? (valueText(page["next_after_sync_time"]) ?? "") : "";
+      const nextId = readInt(page["next_after_id"]) ?? 0;
+      if (next === "" || (next === afterSyncTime && afterId >= nextId)) {
+        // The keyset did not move: only a larger offset goes on.
+        const nextOffset = readInt(page["next_offset"]) ?? 0;
+        if (offset >= nextOffset) throw refuse(M.pageStuck);
+        offset = nextOffset;
+      } else {
+        afterSyncTime = next;
+        afterId = nextId;
+      }
+    }
+
+    // Cached transaction lists fill in, as pending local changes the sync cycle uploads.
+    for (const cachedRow of await db.cachedResponsesByAction("transactions")) {
       const query = decoded(cachedRow["query_json"]);
       if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
-      for (const entry of this.extractList(decoded(cachedRow["data_json"]))) {
-        await guard();
-        const idText = valueText(either(entry, "id", "server_id")) ?? "null";
-        if (known.has(idText)) continue;
-        known.add(idText);
-        const id = readInt(idText);
-        if (id === null) continue;
-        await db.upsertLocalAccount(verifiedBook, { ...entry, id, user_id: verifiedUser, book_id: verifiedBook });
+      const data = decoded(cachedRow["data_json"]);
+      const list = isRow(data) ? either(data, "transactions", "items") : data;
+      const rows: Row[] = [];
+      for (const row of Array.isArray(list) ? list : []) {
+        if (!isRow(row)) continue;
+        const owner = present(row["user_id"]) ? row["user_id"] : present(row["uid"]) ? row["uid"] : 0;
+        const ownerId = readInt(owner);
+        if (ownerId === null || (ownerId !== 0 && ownerId !== verifiedUser)) continue;
+        if ((present(row["book_id"]) ? readInt(row["book_id"]) : verifiedBook) !== verifiedBook) continue;
+        if (!sameServer(row, serverBase)) continue;
+        const serverId = readInt(either(row, "server_id", "id"));
+        if (textOrEmpty(row["uuid"]).trim() === "" && serverId !== null && downloadedServerIds.has(serverId)) continue;
+        const uuid = recordUuid(row);
+        if (seenUuids.has(uuid)) continue;
+        seenUuids.add(uuid);
+        rows.push({ ...row, uuid, user_id: verifiedUser, book_id: verifiedBook });
       }
+      await db.restoreVerifiedServerPage(rows, guard, { restoreAsPending: true });
     }
-  }
 
-  const seenUuids = await db.verifiedTransactionUuids(verifiedBook);
-  const downloadedServerIds = new Set<number>();
-  /** The row's uuid, else one made of its server id; a row with neither cannot be restored. */
-  const recordUuid = (row: Row): string => {
-    const uuid = textOrEmpty(row["uuid"]).trim();
-    if (uuid !== "") return uuid;
-    const serverId = readInt(either(row, "server_id", "id"));
-    if (serverId !== null && serverId > 0) return `server-${verifiedUser}-${verifiedBook}-${serverId}`;
-    throw refuse(M.noIdentity);
-  };
-  await this.persistResourceList("books", books, { guard });
-  const firstBootstrap = (await db.getSyncMeta(bootstrapMarkerKey(verifiedUser, verifiedBook))) !== "done";
-  await guard();
-  const fromServer = await db.upsertAccountsFromServer(verifiedBook, this.extractList(snapshot), { preserveExisting: true });
-
-  // The book's transactions as one snapshot, page by page.
-  let offset = 0;
-  let snapshotTime = 0;
-  let afterSyncTime: string | null = null;
-  let afterId = 0;
-  let restored = 0;
-  for (;;) {
     await guard();
-    const query: Row = { since: 0, full: 1, book_id: verifiedBook, offset, limit: PAGE_LIMIT };
-    if (snapshotTime > 0) query["until"] = snapshotTime;
-    if (afterSyncTime !== null) {
-      query["after_sync_time"] = afterSyncTime;
-      query["after_id"] = afterId;
+    if (firstBootstrap) {
+      await (await this.client.features.ownershipReview.ownershipReviewService()).registerMigrationConflicts();
+      await guard();
     }
-    const page = await this.requestWithRetry("sync_download", {}, guard, true, "GET", query, 0);
-    await guard();
-    if (!isRow(page) || !Array.isArray(page["changes"])) throw refuse(M.pageIncomplete);
-    const serverTime = readInt(page["server_time"]) ?? 0;
-    if (snapshotTime === 0) snapshotTime = serverTime;
-    if (snapshotTime < 1) throw refuse(M.snapshotTime);
-    const more = page["has_more"];
-    if (serverTime !== snapshotTime || ![true, false, 0, 1].includes(more as never)) throw refuse(M.snapshotMoved);
-
-    const rows: Row[] = [];
-    for (const change of page["changes"] as unknown[]) {
-      if (!isRow(change)) throw refuse(M.changeFormat);
-      const owner = either(change, "user_id", "uid");
-      if ((present(owner) && readInt(owner) !== verifiedUser) || readInt(change["book_id"]) !== verifiedBook) throw refuse(M.changeOwner);
-      const serverId = readInt(either(change, "server_id", "id"));
-      if (serverId !== null && serverId > 0) downloadedServerIds.add(serverId);
-      const uuid = recordUuid(change);
-      if (seenUuids.has(uuid)) continue;
-      seenUuids.add(uuid);
-      rows.push({ ...change, uuid, user_id: verifiedUser });
-    }
-    restored += await db.restoreVerifiedServerPage(rows, guard);
-
-    if (more !== true && more !== 1) break;
-    const next = present(page["next_after_sync_time"]) ? (valueText(page["next_after_sync_time"]) ?? "") : "";
-    const nextId = readInt(page["next_after_id"]) ?? 0;
-    if (next === "" || (next === afterSyncTime && afterId >= nextId)) {
-      // The keyset did not move: only a larger offset goes on.
-      const nextOffset = readInt(page["next_offset"]) ?? 0;
-      if (offset >= nextOffset) throw refuse(M.pageStuck);
-      offset = nextOffset;
-    } else {
-      afterSyncTime = next;
-      afterId = nextId;
-    }
+    await db.completeVerifiedBootstrap(verifiedBook, guard, bootstrapMarkerKey(verifiedUser, verifiedBook), snapshotTime, verifiedUser);
+    return restored + moved + fromServer;
   }
-
-  // Cached transaction lists fill in, as pending local changes the sync cycle uploads.
-  for (const cachedRow of await db.cachedResponsesByAction("transactions")) {
-    const query = decoded(cachedRow["query_json"]);
-    if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
-    const data = decoded(cachedRow["data_json"]);
-    const list = isRow(data) ? either(data, "transactions", "items") : data;
-    const rows: Row[] = [];
-    for (const row of Array.isArray(list) ? list : []) {
-      if (!isRow(row)) continue;
-      const owner = present(row["user_id"]) ? row["user_id"] : present(row["uid"]) ? row["uid"] : 0;
-      const ownerId = readInt(owner);
-      if (ownerId === null || (ownerId !== 0 && ownerId !== verifiedUser)) continue;
-      if ((present(row["book_id"]) ? readInt(row["book_id"]) : verifiedBook) !== verifiedBook) continue;
-      if (!sameServer(row, serverBase)) continue;
-      const serverId = readInt(either(row, "server_id", "id"));
-      if (textOrEmpty(row["uuid"]).trim() === "" && serverId !== null && downloadedServerIds.has(serverId)) continue;
-      const uuid = recordUuid(row);
-      if (seenUuids.has(uuid)) continue;
-      seenUuids.add(uuid);
-      rows.push({ ...row, uuid, user_id: verifiedUser, book_id: verifiedBook });
-    }
-    await db.restoreVerifiedServerPage(rows, guard, { restoreAsPending: true });
-  }
-
-  await guard();
-  if (firstBootstrap) {
-    await (await this.ownershipReviewService()).registerMigrationConflicts();
-    await guard();
-  }
-  await db.completeVerifiedBootstrap(verifiedBook, guard, bootstrapMarkerKey(verifiedUser, verifiedBook), snapshotTime, verifiedUser);
-  return restored + moved + fromServer;
-};
+}

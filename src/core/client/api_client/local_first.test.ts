@@ -4,10 +4,10 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { MemoryPackageInfo } from "../../../platform/package_info/memory";
 import { failureOf, insertFixtureAccounts, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { ApiException, StateError } from "../../errors";
 import type { ApiMutationEvent } from "./mutation_event";
-import { LocalFirstMessages, LocalMutationOutcome } from "./local_first";
-import "./local_first";
+import { LocalFirst, LocalFirstMessages, LocalMutationOutcome } from "./local_first";
 
 const MARKER = "[[quillfern_ai]]";
 const SAVED = { __local_first: true, __backup_pending: true, pending_count: 0 };
@@ -17,7 +17,7 @@ let client: ApiClient;
 
 beforeEach(async () => {
   store = await ledgerTestStore();
-  client = new ApiClient(store.session, {
+  client = createApiClient(store.session, {
     database: store.db,
     clock: store.clock,
     http: new MemoryHttpClient(),
@@ -333,16 +333,17 @@ describe("account_adjust_batch", () => {
   });
 });
 
-describe("_offlineAccountBalance", () => {
+describe("offlineAccountBalance", () => {
   it("answers the local balance, hidden accounts included, else the cached list's, else 0", async () => {
+    const unit = new LocalFirst(client);
     await write("transaction_create", { amount: "0.10", account_id: 3 });
-    expect(await client._offlineAccountBalance(3)).toBe(49.9);
-    expect(await client._offlineAccountBalance(4)).toBe(500);
-    expect(await client._offlineAccountBalance(42)).toBe(0);
+    expect(await unit.offlineAccountBalance(3)).toBe(49.9);
+    expect(await unit.offlineAccountBalance(4)).toBe(500);
+    expect(await unit.offlineAccountBalance(42)).toBe(0);
     await (await store.db.database).execute("DELETE FROM local_accounts");
     await store.db.writeCache("accounts", { book_id: 7 }, { accounts: [{ id: 42, balance: "12.34" }, { id: 43, balance: "n/a" }] }, async () => {});
-    expect(await client._offlineAccountBalance(42)).toBe(12.34);
-    expect(await client._offlineAccountBalance(43)).toBe(0);
+    expect(await unit.offlineAccountBalance(42)).toBe(12.34);
+    expect(await unit.offlineAccountBalance(43)).toBe(0);
   });
 });
 

@@ -13,12 +13,11 @@ import { isTransactionImagePath } from "../../store/local_database/transaction_i
 import { readDecimalText, roundYuan, roundYuanToCents } from "../../store/money";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../store/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
-import { readDecimalInt } from "./offline_accounts";
-import "./offline_accounts";
-import "./offline_resources";
-import "./scope";
+import { readDecimalInt, type OfflineAccounts } from "./offline_accounts";
+import type { OfflineResources } from "./offline_resources";
+import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
 
@@ -78,29 +77,6 @@ export interface LocalMutationOptions {
   executor?: SqlExecutor | null;
 }
 
-declare module "./base" {
-  interface ApiClient {
-    /** Applies one write to the local tables; ledger rows become "pending". */
-    applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
-    /** The local branches of account, invoice and trash writes. */
-    applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void>;
-    /**
-     * The answer of a local-first write: the local-first markers with the
-     * queue's count; a write that found nothing to change says so instead.
-     */
-    localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row>;
-    /** The account's balance as the offline account list shows it (hidden accounts included), or 0. */
-    _offlineAccountBalance(accountId: number): Promise<number>;
-    /** Writes the transactions and accounts of a server ledger patch into the local ledger. */
-    applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
-    _offlineAccountEntry(accountId: number): Promise<Row | null>;
-    _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row>;
-    _applyLedgerBranch(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<LocalMutationOutcome>;
-    /** Keeps the pictures a new entry names with its row: local rows have no image column. */
-    _saveEntryImages(body: Row, bookId: number, uuid: string): Promise<void>;
-  }
-}
-
 function put(row: Row, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
@@ -152,298 +128,297 @@ function isScopeError(error: unknown): boolean {
   return error instanceof StateError && (error.message === ScopeMessages.moved || error.message === ScopeMessages.unavailable);
 }
 
-ApiClient.prototype.applyOfflineLocalMutation = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  options: LocalMutationOptions = {},
-): Promise<LocalMutationOutcome> {
-  const scope = options.expectedScope ?? null;
-  if (scope !== null) {
-    await this.localDatabase.assertCurrentScope(scope);
-    const userId = readDecimalInt(body["user_id"]);
-    const bookId = readDecimalInt(body["book_id"]);
-    if ((userId !== null && userId !== scope.userId) || (bookId !== null && bookId !== scope.bookId)) {
-      throw new ApiException(LocalFirstMessages.scopeMismatch, { status: 409 });
+type LocalFirstHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock" | "mutationController"> &
+  Pick<ClientScope, "resolvedActiveBookId"> &
+  Pick<OfflineAccounts, "offlineAccounts"> &
+  Pick<OfflineResources, "applyOfflineResourceMutation"> &
+  Pick<LocalFirst, "applyOfflineLocalMutation">;
+
+export class LocalFirst {
+  constructor(private readonly client: LocalFirstHost) {}
+
+  /** Applies one write to the local tables; ledger rows become "pending". */
+  async applyOfflineLocalMutation(action: string, body: Row, options: LocalMutationOptions = {}): Promise<LocalMutationOutcome> {
+    const scope = options.expectedScope ?? null;
+    if (scope !== null) {
+      await this.client.localDatabase.assertCurrentScope(scope);
+      const userId = readDecimalInt(body["user_id"]);
+      const bookId = readDecimalInt(body["book_id"]);
+      if ((userId !== null && userId !== scope.userId) || (bookId !== null && bookId !== scope.bookId)) {
+        throw new ApiException(LocalFirstMessages.scopeMismatch, { status: 409 });
+      }
     }
-  }
-  let record = body;
-  if (action !== "trash_purge" && AI_REMARK_ACTIONS.has(action) && isFlag(body["ai_generated"])) {
-    record = await this._aiRemarkedBody(action, body, scope);
-  }
-  if (RESOURCE_BRANCHES.has(action)) {
-    await this.applyOfflineResourceMutation(action, record, { executor: options.executor ?? null });
-    return LocalMutationOutcome.written;
-  }
-  if (!LEDGER_WRITES.has(action)) return LocalMutationOutcome.none;
-  return this._applyLedgerBranch(action, record, scope);
-};
-
-ApiClient.prototype._aiRemarkedBody = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  scope: LocalDatabaseScope | null,
-): Promise<Row> {
-  let remark = textOrNull(body["remark"]) ?? "";
-  if (action === "transaction_update" && !given(body["remark"])) {
-    // An edit that leaves the remark alone keeps the stored one, marker included.
-    remark = "";
-    const bookId = scope?.bookId ?? (await this.resolvedActiveBookId());
-    const userId = scope?.userId ?? (await this.sessionStore.userId);
-    if (bookId !== null && userId !== null) {
-      const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
-      const row = await this.localDatabase.localTransactionByIdentity(bookId, userId, textOrNull(body["uuid"]), { serverId });
-      if (row !== null) remark = textOrNull(row["remark"]) ?? "";
+    let record = body;
+    if (action !== "trash_purge" && AI_REMARK_ACTIONS.has(action) && isFlag(body["ai_generated"])) {
+      record = await this._aiRemarkedBody(action, body, scope);
     }
-  }
-  const copy: Row = { ...body };
-  put(copy, "remark", storedTransactionRemark(remark, true));
-  return copy;
-};
-
-ApiClient.prototype._applyLedgerBranch = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  scope: LocalDatabaseScope | null,
-): Promise<LocalMutationOutcome> {
-  const db = this.localDatabase;
-  const nowSeconds = () => Math.floor(this.clock.nowMs() / 1000);
-  const userId = async (): Promise<number> => scope?.userId ?? (await this.sessionStore.userId) ?? 0;
-  const defaultBook = async (): Promise<number> => scope?.bookId ?? (await this.resolvedActiveBookId()) ?? 0;
-  const bodyBook = async (): Promise<number> => readDecimalInt(body["book_id"]) ?? (await defaultBook());
-  const transactionTime = given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : nowSeconds();
-
-  switch (action) {
-    case "transaction_create": {
-      const bookId = await bodyBook();
-      const uuid = await db.insertLocalTransaction({
-        userId: await userId(),
-        bookId,
-        type: textOrNull(body["type"]) ?? "expense",
-        amount: readAmount(body["amount"]) ?? 0,
-        accountId: readDecimalInt(body["account_id"]) ?? 0,
-        targetAccountId: readDecimalInt(body["target_account_id"]),
-        category: textOrNull(body["category"]),
-        remark: textOrNull(body["remark"]),
-        transactionTime,
-        uuid: textOrNull(body["uuid"]) ?? "",
-        feeAmount: adjustmentAmount(body["fee_amount"]),
-        discountAmount: adjustmentAmount(body["discount_amount"]),
-        isRefund: isFlag(body["is_refund"]),
-        isExcluded: isFlag(body["is_excluded"]),
-        excludeFromBudget: isFlag(body["exclude_from_budget"]),
-        isPosted: isPostedFlag(body["is_posted"]),
-        relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
-        adjustmentKind: textOrNull(body["adjustment_kind"]),
-        validateFlowAccounts: true,
-        expectedScope: scope,
-      });
-      await this._saveEntryImages(body, bookId, uuid);
+    if (RESOURCE_BRANCHES.has(action)) {
+      await this.client.applyOfflineResourceMutation(action, record, { executor: options.executor ?? null });
       return LocalMutationOutcome.written;
     }
-    case "transfer":
-    case "repay": {
-      const transfer = action === "transfer";
-      const bookId = await bodyBook();
-      try {
+    if (!LEDGER_WRITES.has(action)) return LocalMutationOutcome.none;
+    return this._applyLedgerBranch(action, record, scope);
+  }
+
+  private async _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row> {
+    let remark = textOrNull(body["remark"]) ?? "";
+    if (action === "transaction_update" && !given(body["remark"])) {
+      // An edit that leaves the remark alone keeps the stored one, marker included.
+      remark = "";
+      const bookId = scope?.bookId ?? (await this.client.resolvedActiveBookId());
+      const userId = scope?.userId ?? (await this.client.sessionStore.userId);
+      if (bookId !== null && userId !== null) {
+        const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
+        const row = await this.client.localDatabase.localTransactionByIdentity(bookId, userId, textOrNull(body["uuid"]), { serverId });
+        if (row !== null) remark = textOrNull(row["remark"]) ?? "";
+      }
+    }
+    const copy: Row = { ...body };
+    put(copy, "remark", storedTransactionRemark(remark, true));
+    return copy;
+  }
+
+  private async _applyLedgerBranch(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<LocalMutationOutcome> {
+    const db = this.client.localDatabase;
+    const nowSeconds = () => Math.floor(this.client.clock.nowMs() / 1000);
+    const userId = async (): Promise<number> => scope?.userId ?? (await this.client.sessionStore.userId) ?? 0;
+    const defaultBook = async (): Promise<number> => scope?.bookId ?? (await this.client.resolvedActiveBookId()) ?? 0;
+    const bodyBook = async (): Promise<number> => readDecimalInt(body["book_id"]) ?? (await defaultBook());
+    const transactionTime = given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : nowSeconds();
+
+    switch (action) {
+      case "transaction_create": {
+        const bookId = await bodyBook();
         const uuid = await db.insertLocalTransaction({
           userId: await userId(),
           bookId,
-          type: transfer ? "transfer_out" : "repayment_out",
+          type: textOrNull(body["type"]) ?? "expense",
           amount: readAmount(body["amount"]) ?? 0,
-          accountId: readDecimalInt(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
-          targetAccountId: readDecimalInt(body[transfer ? "to_account_id" : "credit_account_id"]),
-          category: transfer ? "账户转账" : "信用账户还款",
+          accountId: readDecimalInt(body["account_id"]) ?? 0,
+          targetAccountId: readDecimalInt(body["target_account_id"]),
+          category: textOrNull(body["category"]),
           remark: textOrNull(body["remark"]),
           transactionTime,
           uuid: textOrNull(body["uuid"]) ?? "",
           feeAmount: adjustmentAmount(body["fee_amount"]),
           discountAmount: adjustmentAmount(body["discount_amount"]),
+          isRefund: isFlag(body["is_refund"]),
           isExcluded: isFlag(body["is_excluded"]),
           excludeFromBudget: isFlag(body["exclude_from_budget"]),
           isPosted: isPostedFlag(body["is_posted"]),
+          relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
+          adjustmentKind: textOrNull(body["adjustment_kind"]),
           validateFlowAccounts: true,
           expectedScope: scope,
         });
         await this._saveEntryImages(body, bookId, uuid);
-      } catch (error) {
-        // The form shows the store's reason; a moved scope stays what it is.
-        if (error instanceof StateError && !isScopeError(error)) throw new ApiException(error.message, { status: 400 });
-        throw error;
-      }
-      return LocalMutationOutcome.written;
-    }
-    case "account_adjust": {
-      const accountId = readDecimalInt(body["id"]) ?? 0;
-      const account = await this._offlineAccountEntry(accountId);
-      if (account === null) throw new StateError(LocalFirstMessages.unknownAccount);
-      // A missing target corrects to 0; a target that does not read is refused, never taken as 0.
-      const target = given(body["balance"]) ? (readAmount(body["balance"]) ?? Number.NaN) : 0;
-      const previous = readAmount(body["previous_balance"]) ?? readAmount(account["balance"]) ?? 0;
-      if (!Number.isFinite(target) || !Number.isFinite(previous)) throw new StateError(LocalFirstMessages.invalidCorrection);
-      const deltaCents = roundYuanToCents(target) - roundYuanToCents(previous);
-      if (deltaCents === 0) return LocalMutationOutcome.unchanged;
-      const user = await userId();
-      const book = await bodyBook();
-      // A fund's balance is kept on the account, not summed from its rows: the row records the difference, the account takes the target, in one transaction.
-      const fund = valueText(account["type"])?.trim() === FUND_TYPE;
-      const handle = await db.database;
-      await handle.transaction(async (tx) => {
-        await db.insertLocalTransaction({
-          userId: user,
-          bookId: book,
-          type: deltaCents > 0 ? "adjust_income" : "adjust_expense",
-          amount: Math.abs(deltaCents) / 100,
-          accountId,
-          category: CORRECTION_CATEGORY,
-          remark: isFlag(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
-          transactionTime: nowSeconds(),
-          uuid: textOrNull(body["uuid"]) ?? "",
-          isExcluded: true,
-          isManual: false,
-          expectedScope: scope,
-          transactionExecutor: tx,
-        });
-        if (fund) await db.upsertLocalAccount(book, { id: accountId, balance: roundYuan(target) }, { executor: tx });
-      });
-      return LocalMutationOutcome.written;
-    }
-    case "account_adjust_batch": {
-      const adjustments = body["adjustments"];
-      if (!Array.isArray(adjustments)) throw new StateError(LocalFirstMessages.invalidBatch);
-      const bookId = await defaultBook();
-      const balances = new Map<number, number>();
-      for (const account of await db.localAccountsWithPendingBalances(bookId)) {
-        const id = readDecimalInt(account["id"] ?? account["server_id"]);
-        // Accounts made offline (negative ids) are corrected like any other.
-        if (id === null || id === 0 || balances.has(id)) continue;
-        balances.set(id, readAmount(account["balance"]) ?? 0);
-      }
-      let written = 0;
-      let refused = 0;
-      for (const entry of adjustments) {
-        if (!isRow(entry)) {
-          refused += 1;
-          continue;
-        }
-        const accountId = readDecimalInt(entry["account_id"]) ?? 0;
-        const target = readAmount(entry["target_balance"]);
-        const current = balances.get(accountId);
-        if (target === null || current === undefined) {
-          refused += 1;
-          continue;
-        }
-        if (roundYuanToCents(target) === roundYuanToCents(current)) continue;
-        const correction: Row = {
-          id: accountId,
-          balance: target,
-          previous_balance: current,
-          book_id: given(body["book_id"]) ? body["book_id"] : bookId,
-          uuid: LocalDatabase.generateUuid(),
-        };
-        if (body["ai_generated"] !== undefined) correction["ai_generated"] = body["ai_generated"];
-        if (scope !== null) correction["user_id"] = scope.userId;
-        const outcome = await this.applyOfflineLocalMutation("account_adjust", correction, { expectedScope: scope });
-        if (outcome === LocalMutationOutcome.written) written += 1;
-        // A later entry for the same account corrects from this target.
-        balances.set(accountId, roundYuan(target));
-      }
-      if (written > 0) return LocalMutationOutcome.written;
-      if (refused > 0) throw new StateError(LocalFirstMessages.invalidBatch);
-      return LocalMutationOutcome.unchanged;
-    }
-    case "transaction_update":
-    case "transaction_delete": {
-      const uuid = textOrNull(body["uuid"]);
-      const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
-      // A write that names no row would write nothing: refuse it rather than answer success.
-      if ((uuid === null || uuid.trim() === "") && serverId === null) throw new StateError(LocalFirstMessages.missingIdentity);
-      if (scope !== null) await db.assertCurrentScope(scope);
-      if (action === "transaction_delete") {
-        await db.deleteLocalTransaction(uuid, { expectedScope: scope, serverId });
         return LocalMutationOutcome.written;
       }
-      await db.updateLocalTransaction(uuid, {
-        serverId,
-        expectedScope: scope,
-        accountId: editedAccountId(body["account_id"]),
-        targetAccountId: editedAccountId(body["target_account_id"]),
-        // An amount that does not read reaches the store as not a number, which it refuses.
-        amount: given(body["amount"]) ? (readAmount(body["amount"]) ?? Number.NaN) : null,
-        category: textOrNull(body["category"]),
-        remark: textOrNull(body["remark"]),
-        transactionTime: given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : null,
-        type: textOrNull(body["type"]),
-        relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
-        adjustmentKind: textOrNull(body["adjustment_kind"]),
-        isRefund: given(body["is_refund"]) ? isFlag(body["is_refund"]) : null,
-        isExcluded: given(body["is_excluded"]) ? isFlag(body["is_excluded"]) : null,
-        excludeFromBudget: given(body["exclude_from_budget"]) ? isFlag(body["exclude_from_budget"]) : null,
-        isPosted: given(body["is_posted"]) ? isPostedFlag(body["is_posted"]) : null,
-      });
-      return LocalMutationOutcome.written;
+      case "transfer":
+      case "repay": {
+        const transfer = action === "transfer";
+        const bookId = await bodyBook();
+        try {
+          const uuid = await db.insertLocalTransaction({
+            userId: await userId(),
+            bookId,
+            type: transfer ? "transfer_out" : "repayment_out",
+            amount: readAmount(body["amount"]) ?? 0,
+            accountId: readDecimalInt(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
+            targetAccountId: readDecimalInt(body[transfer ? "to_account_id" : "credit_account_id"]),
+            category: transfer ? "账户转账" : "信用账户还款",
+            remark: textOrNull(body["remark"]),
+            transactionTime,
+            uuid: textOrNull(body["uuid"]) ?? "",
+            feeAmount: adjustmentAmount(body["fee_amount"]),
+            discountAmount: adjustmentAmount(body["discount_amount"]),
+            isExcluded: isFlag(body["is_excluded"]),
+            excludeFromBudget: isFlag(body["exclude_from_budget"]),
+            isPosted: isPostedFlag(body["is_posted"]),
+            validateFlowAccounts: true,
+            expectedScope: scope,
+          });
+          await this._saveEntryImages(body, bookId, uuid);
+        } catch (error) {
+          // The form shows the store's reason; a moved scope stays what it is.
+          if (error instanceof StateError && !isScopeError(error)) throw new ApiException(error.message, { status: 400 });
+          throw error;
+        }
+        return LocalMutationOutcome.written;
+      }
+      case "account_adjust": {
+        const accountId = readDecimalInt(body["id"]) ?? 0;
+        const account = await this._offlineAccountEntry(accountId);
+        if (account === null) throw new StateError(LocalFirstMessages.unknownAccount);
+        // A missing target corrects to 0; a target that does not read is refused, never taken as 0.
+        const target = given(body["balance"]) ? (readAmount(body["balance"]) ?? Number.NaN) : 0;
+        const previous = readAmount(body["previous_balance"]) ?? readAmount(account["balance"]) ?? 0;
+        if (!Number.isFinite(target) || !Number.isFinite(previous)) throw new StateError(LocalFirstMessages.invalidCorrection);
+        const deltaCents = roundYuanToCents(target) - roundYuanToCents(previous);
+        if (deltaCents === 0) return LocalMutationOutcome.unchanged;
+        const user = await userId();
+        const book = await bodyBook();
+        // A fund's balance is kept on the account, not summed from its rows: the row records the difference, the account takes the target, in one transaction.
+        const fund = valueText(account["type"])?.trim() === FUND_TYPE;
+        const handle = await db.database;
+        await handle.transaction(async (tx) => {
+          await db.insertLocalTransaction({
+            userId: user,
+            bookId: book,
+            type: deltaCents > 0 ? "adjust_income" : "adjust_expense",
+            amount: Math.abs(deltaCents) / 100,
+            accountId,
+            category: CORRECTION_CATEGORY,
+            remark: isFlag(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
+            transactionTime: nowSeconds(),
+            uuid: textOrNull(body["uuid"]) ?? "",
+            isExcluded: true,
+            isManual: false,
+            expectedScope: scope,
+            transactionExecutor: tx,
+          });
+          if (fund) await db.upsertLocalAccount(book, { id: accountId, balance: roundYuan(target) }, { executor: tx });
+        });
+        return LocalMutationOutcome.written;
+      }
+      case "account_adjust_batch": {
+        const adjustments = body["adjustments"];
+        if (!Array.isArray(adjustments)) throw new StateError(LocalFirstMessages.invalidBatch);
+        const bookId = await defaultBook();
+        const balances = new Map<number, number>();
+        for (const account of await db.localAccountsWithPendingBalances(bookId)) {
+          const id = readDecimalInt(account["id"] ?? account["server_id"]);
+          // Accounts made offline (negative ids) are corrected like any other.
+          if (id === null || id === 0 || balances.has(id)) continue;
+          balances.set(id, readAmount(account["balance"]) ?? 0);
+        }
+        let written = 0;
+        let refused = 0;
+        for (const entry of adjustments) {
+          if (!isRow(entry)) {
+            refused += 1;
+            continue;
+          }
+          const accountId = readDecimalInt(entry["account_id"]) ?? 0;
+          const target = readAmount(entry["target_balance"]);
+          const current = balances.get(accountId);
+          if (target === null || current === undefined) {
+            refused += 1;
+            continue;
+          }
+          if (roundYuanToCents(target) === roundYuanToCents(current)) continue;
+          const correction: Row = {
+            id: accountId,
+            balance: target,
+            previous_balance: current,
+            book_id: given(body["book_id"]) ? body["book_id"] : bookId,
+            uuid: LocalDatabase.generateUuid(),
+          };
+          if (body["ai_generated"] !== undefined) correction["ai_generated"] = body["ai_generated"];
+          if (scope !== null) correction["user_id"] = scope.userId;
+          const outcome = await this.client.applyOfflineLocalMutation("account_adjust", correction, { expectedScope: scope });
+          if (outcome === LocalMutationOutcome.written) written += 1;
+          // A later entry for the same account corrects from this target.
+          balances.set(accountId, roundYuan(target));
+        }
+        if (written > 0) return LocalMutationOutcome.written;
+        if (refused > 0) throw new StateError(LocalFirstMessages.invalidBatch);
+        return LocalMutationOutcome.unchanged;
+      }
+      case "transaction_update":
+      case "transaction_delete": {
+        const uuid = textOrNull(body["uuid"]);
+        const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
+        // A write that names no row would write nothing: refuse it rather than answer success.
+        if ((uuid === null || uuid.trim() === "") && serverId === null) throw new StateError(LocalFirstMessages.missingIdentity);
+        if (scope !== null) await db.assertCurrentScope(scope);
+        if (action === "transaction_delete") {
+          await db.deleteLocalTransaction(uuid, { expectedScope: scope, serverId });
+          return LocalMutationOutcome.written;
+        }
+        await db.updateLocalTransaction(uuid, {
+          serverId,
+          expectedScope: scope,
+          accountId: editedAccountId(body["account_id"]),
+          targetAccountId: editedAccountId(body["target_account_id"]),
+          // An amount that does not read reaches the store as not a number, which it refuses.
+          amount: given(body["amount"]) ? (readAmount(body["amount"]) ?? Number.NaN) : null,
+          category: textOrNull(body["category"]),
+          remark: textOrNull(body["remark"]),
+          transactionTime: given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : null,
+          type: textOrNull(body["type"]),
+          relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
+          adjustmentKind: textOrNull(body["adjustment_kind"]),
+          isRefund: given(body["is_refund"]) ? isFlag(body["is_refund"]) : null,
+          isExcluded: given(body["is_excluded"]) ? isFlag(body["is_excluded"]) : null,
+          excludeFromBudget: given(body["exclude_from_budget"]) ? isFlag(body["exclude_from_budget"]) : null,
+          isPosted: given(body["is_posted"]) ? isPostedFlag(body["is_posted"]) : null,
+        });
+        return LocalMutationOutcome.written;
+      }
+      default:
+        return LocalMutationOutcome.none;
     }
-    default:
-      return LocalMutationOutcome.none;
   }
-};
 
-ApiClient.prototype._saveEntryImages = async function (this: ApiClient, body: Row, bookId: number, uuid: string): Promise<void> {
-  const images = body["images"];
-  if (!Array.isArray(images)) return;
-  // Only the app's own pictures and server addresses: a path from elsewhere never names a device file.
-  const paths = images.filter(isTransactionImagePath);
-  if (paths.length > 0) await this.localDatabase.saveTransactionImages(bookId, uuid, paths);
-};
-
-ApiClient.prototype.localFirstAnswer = async function (this: ApiClient, outcome: LocalMutationOutcome): Promise<Row> {
-  const pendingCount = await this.localDatabase.pendingCount();
-  if (outcome === LocalMutationOutcome.written) return { __local_first: true, __backup_pending: true, pending_count: pendingCount };
-  // Nothing was saved, so nothing waits for backup.
-  return { __local_first: true, __backup_pending: false, __unchanged: true, pending_count: pendingCount };
-};
-
-ApiClient.prototype._offlineAccountEntry = async function (this: ApiClient, accountId: number): Promise<Row | null> {
-  const bookId = await this.resolvedActiveBookId();
-  if (bookId !== null) {
-    // Hidden accounts are not listed, but can be corrected.
-    const local = await this.localDatabase.localAccountsWithPendingBalances(bookId);
-    const hit = local.find((row) => readDecimalInt(row["id"] ?? row["server_id"]) === accountId);
-    if (hit !== undefined) return hit;
+  /** Keeps the pictures a new entry names with its row: local rows have no image column. */
+  private async _saveEntryImages(body: Row, bookId: number, uuid: string): Promise<void> {
+    const images = body["images"];
+    if (!Array.isArray(images)) return;
+    // Only the app's own pictures and server addresses: a path from elsewhere never names a device file.
+    const paths = images.filter(isTransactionImagePath);
+    if (paths.length > 0) await this.client.localDatabase.saveTransactionImages(bookId, uuid, paths);
   }
-  // A temporary id lives only in the local table.
-  if (accountId < 1) return null;
-  const listed = await this.offlineAccounts("accounts");
-  return listed.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
-};
 
-ApiClient.prototype._offlineAccountBalance = async function (this: ApiClient, accountId: number): Promise<number> {
-  const account = await this._offlineAccountEntry(accountId);
-  return account === null ? 0 : (readAmount(account["balance"]) ?? 0);
-};
-
-ApiClient.prototype.applyInstallmentPatch = async function (
-  this: ApiClient,
-  answer: unknown,
-  guard: RequestGuard,
-  options: { notify?: boolean } = {},
-): Promise<void> {
-  if (!isRow(answer) || !isRow(answer["__ledger_patch"])) return;
-  const patch = answer["__ledger_patch"];
-  await guard();
-  let written: number;
-  try {
-    written = await this.localDatabase.applyInstallmentLedgerPatch(structuredClone(patch), guard);
-  } catch (error) {
-    if (error instanceof StateError) throw new ApiException(error.message, { status: 409 });
-    throw error;
+  /**
+   * The answer of a local-first write: the local-first markers with the
+   * queue's count; a write that found nothing to change says so instead.
+   */
+  async localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row> {
+    const pendingCount = await this.client.localDatabase.pendingCount();
+    if (outcome === LocalMutationOutcome.written) return { __local_first: true, __backup_pending: true, pending_count: pendingCount };
+    // Nothing was saved, so nothing waits for backup.
+    return { __local_first: true, __backup_pending: false, __unchanged: true, pending_count: pendingCount };
   }
-  await guard();
-  if (written < 1 || options.notify !== true) return;
-  await this.localDatabase.clearTransactionDerivedCaches();
-  await guard();
-  if (this.mutationController.isClosed) return;
-  this.mutationController.add(new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, readDecimalInt(patch["book_id"])));
-};
+
+  private async _offlineAccountEntry(accountId: number): Promise<Row | null> {
+    const bookId = await this.client.resolvedActiveBookId();
+    if (bookId !== null) {
+      // Hidden accounts are not listed, but can be corrected.
+      const local = await this.client.localDatabase.localAccountsWithPendingBalances(bookId);
+      const hit = local.find((row) => readDecimalInt(row["id"] ?? row["server_id"]) === accountId);
+      if (hit !== undefined) return hit;
+    }
+    // A temporary id lives only in the local table.
+    if (accountId < 1) return null;
+    const listed = await this.client.offlineAccounts("accounts");
+    return listed.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
+  }
+
+  /** The account's balance as the offline account list shows it (hidden accounts included), or 0. */
+  async offlineAccountBalance(accountId: number): Promise<number> {
+    const account = await this._offlineAccountEntry(accountId);
+    return account === null ? 0 : (readAmount(account["balance"]) ?? 0);
+  }
+
+  /** Writes the transactions and accounts of a server ledger patch into the local ledger. */
+  async applyInstallmentPatch(answer: unknown, guard: RequestGuard, options: { notify?: boolean } = {}): Promise<void> {
+    if (!isRow(answer) || !isRow(answer["__ledger_patch"])) return;
+    const patch = answer["__ledger_patch"];
+    await guard();
+    let written: number;
+    try {
+      written = await this.client.localDatabase.applyInstallmentLedgerPatch(structuredClone(patch), guard);
+    } catch (error) {
+      if (error instanceof StateError) throw new ApiException(error.message, { status: 409 });
+      throw error;
+    }
+    await guard();
+    if (written < 1 || options.notify !== true) return;
+    await this.client.localDatabase.clearTransactionDerivedCaches();
+    await guard();
+    if (this.client.mutationController.isClosed) return;
+    const event = new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, readDecimalInt(patch["book_id"]));
+    this.client.mutationController.add(event);
+  }
+}

@@ -6,6 +6,7 @@ import { HttpFailureKind } from "../../../platform/http/types";
 import { failureOf } from "../../../test_support/ledger_fixtures";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { ApiException } from "../../errors";
 
 const LEDGER_ACTIONS = ["transaction_create", "transaction_update", "transaction_delete", "transfer", "repay", "account_adjust", "account_adjust_batch"];
@@ -83,7 +84,7 @@ describe("ledger writes through the router", () => {
   it("are written the same way when the network is down", async () => {
     const http = new MemoryHttpClient();
     http.fallback = MemoryHttpClient.failure(HttpFailureKind.connection, { host: "127.0.0.1" });
-    const offline = new ApiClient(env.session, { database: env.store.db, http, clock: env.clock, packageInfo: env.packageInfo });
+    const offline = createApiClient(env.session, { database: env.store.db, http, clock: env.clock, packageInfo: env.packageInfo });
     await everyLedgerWrite(offline);
     expect(http.requests).toEqual([]);
   });
@@ -107,7 +108,7 @@ describe("account reads through the router", () => {
   function offlineClient(): { client: ApiClient; http: MemoryHttpClient } {
     const http = new MemoryHttpClient();
     http.fallback = MemoryHttpClient.failure(HttpFailureKind.connection, { host: "127.0.0.1" });
-    return { client: new ApiClient(env.session, { database: env.store.db, http, clock: env.clock, packageInfo: env.packageInfo }), http };
+    return { client: createApiClient(env.session, { database: env.store.db, http, clock: env.clock, packageInfo: env.packageInfo }), http };
   }
 
   it("answers lists, overview and detail from the local ledger when the network is down", async () => {

@@ -157,7 +157,7 @@ describe("notifyMutation and the stream", () => {
   });
 
   it("reports a guard refusal as the guard's 409", async () => {
-    const guard = env.client._requestGuard(env.client.scopeRevision, true, env.userId, null);
+    const guard = env.client.requestGuard(env.client.scopeRevision, true, env.userId, null);
     await env.client.setActiveBookId(env.bookId + 1);
     const error = await apiFailure(env.client.handleMutationSuccess("cost_save", { guard }));
     expect([error.status, error.message]).toEqual([409, "请求作用域已改变"]);

@@ -3,8 +3,9 @@
 // reads it affects is data; the first matching row wins.
 import type { Row } from "../../../models/dynamic_row";
 import type { Stream } from "../../stream";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
+import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 
 const HOME_READS = ["dashboard", "dashboard_series", "me", "home_cards", "statistics"] as const;
@@ -93,48 +94,40 @@ export interface HandleMutationSuccessOptions {
   originBookId?: number | null;
 }
 
-declare module "./base" {
-  interface ApiClient {
-    /** The read actions whose cached answers a write of the action makes stale; a new set each call. */
-    affectedCacheActions(action: string): Set<string>;
-    /** Clears the stale caches of a successful write, then emits its event. */
-    handleMutationSuccess(action: string, options?: HandleMutationSuccessOptions): Promise<void>;
-    /** Emits the event of a write without clearing anything; the data is accepted and not carried. */
-    notifyMutation(action: string, data?: Row): void;
-    /** Every write's event, from the moment of listening on. */
-    readonly mutations: Stream<ApiMutationEvent>;
+type MutationsHost = Pick<ClientCore, "localDatabase" | "mutationController"> & Pick<ClientScope, "activeBookId">;
+
+export class Mutations {
+  constructor(private readonly client: MutationsHost) {}
+
+  /** The read actions whose cached answers a write of the action makes stale; a new set each call. */
+  affectedCacheActions(action: string): Set<string> {
+    const row = AFFECTED_READS_TABLE.find((candidate) => rowMatches(candidate, action));
+    return new Set(row?.reads ?? []);
+  }
+
+  /** Clears the stale caches of a successful write, then emits its event. */
+  async handleMutationSuccess(action: string, options: HandleMutationSuccessOptions = {}): Promise<void> {
+    const client = this.client;
+    const affected = this.affectedCacheActions(action);
+    if (affected.size > 0) await client.localDatabase.clearApiCacheForActions(affected);
+    if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
+      await client.localDatabase.clearTransactionDerivedCaches();
+    }
+    if (options.guard) await options.guard();
+    if (client.mutationController.isClosed) return;
+    const bookId = options.originBookId ?? client.activeBookId;
+    client.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), bookId));
+  }
+
+  /** Emits the event of a write without clearing anything; the data is accepted and not carried. */
+  notifyMutation(action: string, _data?: Row): void {
+    const client = this.client;
+    if (client.mutationController.isClosed) return;
+    client.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), client.activeBookId));
+  }
+
+  /** Every write's event, from the moment of listening on. */
+  get mutations(): Stream<ApiMutationEvent> {
+    return this.client.mutationController.stream;
   }
 }
-
-ApiClient.prototype.affectedCacheActions = function (this: ApiClient, action: string): Set<string> {
-  const row = AFFECTED_READS_TABLE.find((candidate) => rowMatches(candidate, action));
-  return new Set(row?.reads ?? []);
-};
-
-ApiClient.prototype.handleMutationSuccess = async function (
-  this: ApiClient,
-  action: string,
-  options: HandleMutationSuccessOptions = {},
-): Promise<void> {
-  const affected = this.affectedCacheActions(action);
-  if (affected.size > 0) await this.localDatabase.clearApiCacheForActions(affected);
-  if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
-    await this.localDatabase.clearTransactionDerivedCaches();
-  }
-  if (options.guard) await options.guard();
-  if (this.mutationController.isClosed) return;
-  const bookId = options.originBookId ?? this.activeBookId;
-  this.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), bookId));
-};
-
-ApiClient.prototype.notifyMutation = function (this: ApiClient, action: string, _data?: Row): void {
-  if (this.mutationController.isClosed) return;
-  this.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), this.activeBookId));
-};
-
-Object.defineProperty(ApiClient.prototype, "mutations", {
-  configurable: true,
-  get(this: ApiClient): Stream<ApiMutationEvent> {
-    return this.mutationController.stream;
-  },
-});

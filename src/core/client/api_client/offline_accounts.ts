@@ -7,8 +7,8 @@ import { calculateAccountTotals } from "../../store/account_totals";
 import { FormatException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { centsToYuan, readDecimalText, readSafeIntegerText, roundYuan, roundYuanToCents } from "../../store/money";
-import { ApiClient } from "./base";
-import "./scope";
+import type { ClientCore } from "./client_core";
+import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
 
 export type AccountListAction = "accounts" | "accounts_manual" | "accounts_posting";
@@ -21,27 +21,6 @@ const EXPENSE_TYPES: ReadonlySet<string> = new Set(["expense", "adjust_expense"]
 
 /** Where a server answer keeps its records, in the order they are looked for. */
 const LIST_KEYS = ["accounts", "transactions", "items", "plans", "savings_plans", "installments", "costs", "budgets", "invoices", "books"] as const;
-
-declare module "./base" {
-  interface ApiClient {
-    /** The selectable accounts of a list read, from the local ledger, else the newest cached list; possibly empty. */
-    offlineAccounts(action: string): Promise<Row[]>;
-    /** Overwrites each row's balance (in place) with its balance from the local ledger, where the account is known locally. */
-    _applyPendingDeltasToAccounts(rows: Row[]): Promise<void>;
-    /** Assets, debt, net assets and the credit limit total of the rows. */
-    accountSummary(rows: readonly Row[]): Row;
-    /** The accounts overview from local data, or null when no account is known. */
-    offlineAccountsOverview(): Promise<Row | null>;
-    /** One account's detail page from local data, or null when the account is not known locally. */
-    offlineAccountDetail(params: Row): Promise<Row | null>;
-    /** The account's local rows (either side), newest first, with both account names. */
-    _localTransactionsForAccount(accountId: number): Promise<Row[]>;
-    /** Sets "income_total" and "expense_total" of the detail from its rows on that account. */
-    _fillAccountTotals(detail: Row, accountId: number): void;
-    /** A copy of a map; an empty map for anything else. */
-    asMap(value: unknown): Row;
-  }
-}
 
 function put(row: Row, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
@@ -127,173 +106,189 @@ function accountKey(row: Row): string | null {
   return id === null || id === undefined ? null : textOf(id);
 }
 
-ApiClient.prototype.asMap = function (this: ApiClient, value: unknown): Row {
-  return asMap(value);
-};
+type OfflineAccountsHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
+  Pick<ClientScope, "resolvedActiveBookId" | "scopeRevision" | "assertScope"> &
+  Pick<OfflineAccounts, "offlineAccounts" | "accountSummary" | "asMap">;
 
-ApiClient.prototype.offlineAccounts = async function (this: ApiClient, action: string): Promise<Row[]> {
-  const db = this.localDatabase;
-  const bookId = await this.resolvedActiveBookId();
-  if (bookId !== null) {
-    const local = await db.localAccountsWithPendingBalances(bookId);
-    if (local.length > 0) return local.filter((row) => selectableAccount(action, row));
-  }
-  let rows = extractList(await newestCachedAnswer(db, action, bookId));
-  if (rows.length === 0 && action !== "accounts") rows = extractList(await newestCachedAnswer(db, "accounts", bookId));
-  if (rows.length === 0 && bookId !== null) rows = (await db.localAccounts(bookId)).map((row) => asMap(row));
-  if (rows.length === 0) return [];
-  await this._applyPendingDeltasToAccounts(rows);
-  return rows.filter((row) => selectableAccount(action, row));
-};
+export class OfflineAccounts {
+  constructor(private readonly client: OfflineAccountsHost) {}
 
-ApiClient.prototype._applyPendingDeltasToAccounts = async function (this: ApiClient, rows: Row[]): Promise<void> {
-  if (rows.length === 0) return;
-  const bookId = await this.resolvedActiveBookId();
-  if (bookId === null) return;
-  const local = new Map<string, Row>();
-  for (const row of await this.localDatabase.localAccountsWithPendingBalances(bookId)) {
-    const key = accountKey(row);
-    if (key !== null && !local.has(key)) local.set(key, row);
-  }
-  for (const row of rows) {
-    const key = accountKey(row);
-    const match = key === null ? undefined : local.get(key);
-    if (match === undefined) continue;
-    if (match["balance"] !== null && match["balance"] !== undefined) put(row, "balance", match["balance"]);
-    if (match["_locally_adjusted"] === true) put(row, "_locally_adjusted", true);
-  }
-};
-
-ApiClient.prototype.accountSummary = function (this: ApiClient, rows: readonly Row[]): Row {
-  const totals = calculateAccountTotals(rows);
-  return {
-    assets: totals.assets,
-    debt: totals.debt,
-    // Both are whole cents; the difference is rounded so it shows no float residue.
-    net_assets: roundYuan(totals.assets - totals.debt),
-    credit_limit_total: totals.creditLimitTotal,
-  };
-};
-
-ApiClient.prototype.offlineAccountsOverview = async function (this: ApiClient): Promise<Row | null> {
-  const bookId = await this.resolvedActiveBookId();
-  const cachedAnswer = await newestCachedAnswer(this.localDatabase, "accounts_overview", bookId);
-  const cached = isRow(cachedAnswer) ? asMap(cachedAnswer) : null;
-  const list = cached !== null ? extractList(cached["accounts"]) : await this.offlineAccounts("accounts");
-  if (list.length === 0) return cached;
-  // The local list carries its ledger balances already; only a cached one needs them.
-  if (cached !== null) await this._applyPendingDeltasToAccounts(list);
-  const answer: Row = { __offline: true };
-  if (cached !== null) for (const [key, value] of Object.entries(cached)) put(answer, key, value);
-  put(answer, "__offline", true);
-  put(answer, "summary", this.accountSummary(list));
-  put(answer, "accounts", list);
-  return answer;
-};
-
-ApiClient.prototype.offlineAccountDetail = async function (this: ApiClient, params: Row): Promise<Row | null> {
-  const accountId = readDecimalInt(params["id"]);
-  if (accountId === null) return null;
-  const bookId = await this.resolvedActiveBookId();
-  const userId = await this.sessionStore.userId;
-  const revision = this.scopeRevision;
-  if (bookId === null || userId === null || userId < 1) return null;
-
-  await this.assertScope(revision, userId, bookId);
-  const accounts = await this.localDatabase.localAccountsWithPendingBalances(bookId);
-  const account = accounts.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
-  await this.assertScope(revision, userId, bookId);
-  if (account === null) return null;
-
-  let cached: unknown = null;
-  const detailQuery: Row = asMap(params);
-  put(detailQuery, "book_id", bookId);
-  try {
-    cached = await this.localDatabase.readCache("account_detail", detailQuery, 0);
-  } catch (error) {
-    if (!(error instanceof FormatException)) throw error;
+  /** A copy of a map; an empty map for anything else. */
+  asMap(value: unknown): Row {
+    return asMap(value);
   }
 
-  if (isRow(cached)) {
-    const detail = asMap(cached);
-    const cachedAccount = this.asMap(detail["account"]);
-    const owned = (key: string, expected: number) => cachedAccount[key] === undefined || readDecimalInt(cachedAccount[key]) === expected;
-    const reusable =
-      readDecimalInt(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
-    if (reusable) {
-      put(detail, "account", account);
-      put(detail, "transactions", await this._localTransactionsForAccount(accountId));
-      this._fillAccountTotals(detail, accountId);
-      put(detail, "__offline", true);
-      await this.assertScope(revision, userId, bookId);
-      return detail;
+  /** The selectable accounts of a list read, from the local ledger, else the newest cached list; possibly empty. */
+  async offlineAccounts(action: string): Promise<Row[]> {
+    const db = this.client.localDatabase;
+    const bookId = await this.client.resolvedActiveBookId();
+    if (bookId !== null) {
+      const local = await db.localAccountsWithPendingBalances(bookId);
+      if (local.length > 0) return local.filter((row) => selectableAccount(action, row));
+    }
+    let rows = extractList(await newestCachedAnswer(db, action, bookId));
+    if (rows.length === 0 && action !== "accounts") rows = extractList(await newestCachedAnswer(db, "accounts", bookId));
+    if (rows.length === 0 && bookId !== null) rows = (await db.localAccounts(bookId)).map((row) => asMap(row));
+    if (rows.length === 0) return [];
+    await this.applyPendingDeltasToAccounts(rows);
+    return rows.filter((row) => selectableAccount(action, row));
+  }
+
+  /** Overwrites each row's balance (in place) with its balance from the local ledger, where the account is known locally. */
+  async applyPendingDeltasToAccounts(rows: Row[]): Promise<void> {
+    if (rows.length === 0) return;
+    const bookId = await this.client.resolvedActiveBookId();
+    if (bookId === null) return;
+    const local = new Map<string, Row>();
+    for (const row of await this.client.localDatabase.localAccountsWithPendingBalances(bookId)) {
+      const key = accountKey(row);
+      if (key !== null && !local.has(key)) local.set(key, row);
+    }
+    for (const row of rows) {
+      const key = accountKey(row);
+      const match = key === null ? undefined : local.get(key);
+      if (match === undefined) continue;
+      if (match["balance"] !== null && match["balance"] !== undefined) put(row, "balance", match["balance"]);
+      if (match["_locally_adjusted"] === true) put(row, "_locally_adjusted", true);
     }
   }
 
-  let installments: Row[] = [];
-  let cachedInstallments: unknown = null;
-  try {
-    cachedInstallments = await this.localDatabase.readCache("installments", { book_id: bookId }, 0);
-  } catch (error) {
-    if (!(error instanceof FormatException)) throw error;
+  /** Assets, debt, net assets and the credit limit total of the rows. */
+  accountSummary(rows: readonly Row[]): Row {
+    const totals = calculateAccountTotals(rows);
+    return {
+      assets: totals.assets,
+      debt: totals.debt,
+      // Both are whole cents; the difference is rounded so it shows no float residue.
+      net_assets: roundYuan(totals.assets - totals.debt),
+      credit_limit_total: totals.creditLimitTotal,
+    };
   }
-  if (isRow(cachedInstallments)) {
-    const inner = cachedInstallments["installments"] ?? cachedInstallments["items"];
+
+  /** The accounts overview from local data, or null when no account is known. */
+  async offlineAccountsOverview(): Promise<Row | null> {
+    const bookId = await this.client.resolvedActiveBookId();
+    const cachedAnswer = await newestCachedAnswer(this.client.localDatabase, "accounts_overview", bookId);
+    const cached = isRow(cachedAnswer) ? asMap(cachedAnswer) : null;
+    const list = cached !== null ? extractList(cached["accounts"]) : await this.client.offlineAccounts("accounts");
+    if (list.length === 0) return cached;
+    // The local list carries its ledger balances already; only a cached one needs them.
+    if (cached !== null) await this.applyPendingDeltasToAccounts(list);
+    const answer: Row = { __offline: true };
+    if (cached !== null) for (const [key, value] of Object.entries(cached)) put(answer, key, value);
+    put(answer, "__offline", true);
+    put(answer, "summary", this.client.accountSummary(list));
+    put(answer, "accounts", list);
+    return answer;
+  }
+
+  /** One account's detail page from local data, or null when the account is not known locally. */
+  async offlineAccountDetail(params: Row): Promise<Row | null> {
+    const accountId = readDecimalInt(params["id"]);
+    if (accountId === null) return null;
+    const bookId = await this.client.resolvedActiveBookId();
+    const userId = await this.client.sessionStore.userId;
+    const revision = this.client.scopeRevision;
+    if (bookId === null || userId === null || userId < 1) return null;
+
+    await this.client.assertScope(revision, userId, bookId);
+    const accounts = await this.client.localDatabase.localAccountsWithPendingBalances(bookId);
+    const account = accounts.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
+    await this.client.assertScope(revision, userId, bookId);
+    if (account === null) return null;
+
+    let cached: unknown = null;
+    const detailQuery: Row = asMap(params);
+    put(detailQuery, "book_id", bookId);
+    try {
+      cached = await this.client.localDatabase.readCache("account_detail", detailQuery, 0);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+    }
+
+    if (isRow(cached)) {
+      const detail = asMap(cached);
+      const cachedAccount = this.client.asMap(detail["account"]);
+      const owned = (key: string, expected: number) => cachedAccount[key] === undefined || readDecimalInt(cachedAccount[key]) === expected;
+      const reusable =
+        readDecimalInt(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
+      if (reusable) {
+        put(detail, "account", account);
+        put(detail, "transactions", await this._localTransactionsForAccount(accountId));
+        this.fillAccountTotals(detail, accountId);
+        put(detail, "__offline", true);
+        await this.client.assertScope(revision, userId, bookId);
+        return detail;
+      }
+    }
+
+    let installments: Row[] = [];
+    let cachedInstallments: unknown = null;
+    try {
+      cachedInstallments = await this.client.localDatabase.readCache("installments", { book_id: bookId }, 0);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+    }
+    if (isRow(cachedInstallments)) {
+      const inner = cachedInstallments["installments"] ?? cachedInstallments["items"];
+      const idText = String(accountId);
+      installments = extractList(inner).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
+    }
+    const detail: Row = {
+      __offline: true,
+      account,
+      transactions: await this._localTransactionsForAccount(accountId),
+      installments,
+      credit_bill: null,
+      repayment_default_amount: 0,
+      income_total: 0,
+      expense_total: 0,
+    };
+    this.fillAccountTotals(detail, accountId);
+    await this.client.assertScope(revision, userId, bookId);
+    return detail;
+  }
+
+  /** The account's local rows (either side), newest first, with both account names. */
+  private async _localTransactionsForAccount(accountId: number): Promise<Row[]> {
+    const bookId = await this.client.resolvedActiveBookId();
+    if (bookId === null) return [];
+    const names = new Map<string, string>();
+    for (const row of await this.client.offlineAccounts("accounts")) {
+      if (row["id"] === null || row["id"] === undefined) continue;
+      names.set(textOf(row["id"]), textOf(row["name"]));
+    }
+    // Hidden and deleted accounts are not offered, but rows that name them still show their names.
+    for (const row of await this.client.localDatabase.localAccounts(bookId, { includeDeleted: true })) {
+      const key = textOf(row["id"]);
+      if (key !== "" && !names.has(key)) names.set(key, textOf(row["name"]));
+    }
     const idText = String(accountId);
-    installments = extractList(inner).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
+    const rows = await this.client.localDatabase.localTransactions(bookId);
+    return rows
+      .filter((row) => textOf(row["account_id"]) === idText || textOf(row["target_account_id"]) === idText)
+      .map((row) => ({
+        ...row,
+        account_name: names.get(textOf(row["account_id"])) ?? "",
+        target_account_name: names.get(textOf(row["target_account_id"])) ?? "",
+      }));
   }
-  const detail: Row = {
-    __offline: true,
-    account,
-    transactions: await this._localTransactionsForAccount(accountId),
-    installments,
-    credit_bill: null,
-    repayment_default_amount: 0,
-    income_total: 0,
-    expense_total: 0,
-  };
-  this._fillAccountTotals(detail, accountId);
-  await this.assertScope(revision, userId, bookId);
-  return detail;
-};
 
-ApiClient.prototype._localTransactionsForAccount = async function (this: ApiClient, accountId: number): Promise<Row[]> {
-  const bookId = await this.resolvedActiveBookId();
-  if (bookId === null) return [];
-  const names = new Map<string, string>();
-  for (const row of await this.offlineAccounts("accounts")) {
-    if (row["id"] === null || row["id"] === undefined) continue;
-    names.set(textOf(row["id"]), textOf(row["name"]));
+  /** Sets "income_total" and "expense_total" of the detail from its rows on that account. */
+  fillAccountTotals(detail: Row, accountId: number): void {
+    const idText = String(accountId);
+    let incomeCents = 0;
+    let expenseCents = 0;
+    for (const row of extractList(detail["transactions"])) {
+      if (isSet(row["is_deleted"]) || isSet(row["is_excluded"])) continue;
+      if (textOf(row["account_id"]) !== idText) continue;
+      const amount = row["amount"] === null || row["amount"] === undefined ? 0 : (readDecimalText(textOf(row["amount"])) ?? 0);
+      const type = textOf(row["type"]);
+      // Summed in cents: adding yuan doubles would drift.
+      if (INCOME_TYPES.has(type)) incomeCents += roundYuanToCents(amount);
+      else if (EXPENSE_TYPES.has(type)) expenseCents += roundYuanToCents(amount);
+    }
+    put(detail, "income_total", centsToYuan(incomeCents));
+    put(detail, "expense_total", centsToYuan(expenseCents));
   }
-  // Hidden and deleted accounts are not offered, but rows that name them still show their names.
-  for (const row of await this.localDatabase.localAccounts(bookId, { includeDeleted: true })) {
-    const key = textOf(row["id"]);
-    if (key !== "" && !names.has(key)) names.set(key, textOf(row["name"]));
-  }
-  const idText = String(accountId);
-  const rows = await this.localDatabase.localTransactions(bookId);
-  return rows
-    .filter((row) => textOf(row["account_id"]) === idText || textOf(row["target_account_id"]) === idText)
-    .map((row) => ({
-      ...row,
-      account_name: names.get(textOf(row["account_id"])) ?? "",
-      target_account_name: names.get(textOf(row["target_account_id"])) ?? "",
-    }));
-};
-
-ApiClient.prototype._fillAccountTotals = function (this: ApiClient, detail: Row, accountId: number): void {
-  const idText = String(accountId);
-  let incomeCents = 0;
-  let expenseCents = 0;
-  for (const row of extractList(detail["transactions"])) {
-    if (isSet(row["is_deleted"]) || isSet(row["is_excluded"])) continue;
-    if (textOf(row["account_id"]) !== idText) continue;
-    const amount = row["amount"] === null || row["amount"] === undefined ? 0 : (readDecimalText(textOf(row["amount"])) ?? 0);
-    const type = textOf(row["type"]);
-    // Summed in cents: adding yuan doubles would drift.
-    if (INCOME_TYPES.has(type)) incomeCents += roundYuanToCents(amount);
-    else if (EXPENSE_TYPES.has(type)) expenseCents += roundYuanToCents(amount);
-  }
-  put(detail, "income_total", centsToYuan(incomeCents));
-  put(detail, "expense_total", centsToYuan(expenseCents));
-};
+}

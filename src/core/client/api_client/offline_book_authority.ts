@@ -7,10 +7,10 @@
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import type { Credentials } from "../../store/session_store";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import type { ClientScope } from "./scope";
+import type { Transport } from "./transport";
 import { isRow, readInt } from "./values";
-import "./scope";
-import "./transport";
 
 export const OfflineBookAuthorityMessages = Object.freeze({
   unproven: "无法核实备份对应的服务器、用户和账本，已保留本地数据",
@@ -20,6 +20,15 @@ export const OfflineBookAuthorityMessages = Object.freeze({
 } as const);
 
 const ORIGIN_KEYS = ["server_base", "serverBase", "server_url"] as const;
+
+/** What the proof reads of the client: its session, scope checks and single attempts. */
+type BookAuthorityProofHost = Pick<ClientCore, "sessionStore"> &
+  Pick<ClientScope, "scopeRevision" | "resolvedActiveBookId" | "assertScope"> &
+  Pick<Transport, "rawRequest">;
+
+type BookAuthorityHost = Pick<ClientCore, "sessionStore"> &
+  Pick<ClientScope, "scopeRevision" | "resolvedActiveBookId" | "assertUserScope" | "setActiveBookId"> &
+  Pick<Transport, "requestWithRetry">;
 
 function refusal(): ApiException {
   return new ApiException(OfflineBookAuthorityMessages.unproven, { status: 409 });
@@ -57,7 +66,12 @@ function bookList(answer: unknown): unknown {
  * user and owns the backup's book, which is the active book and not deleted.
  * Completes without a value; refuses with 409 otherwise. Writes nothing.
  */
-export async function verifyOfflineBookAuthority(client: ApiClient, serverBase: string, userId: number, bookId: number): Promise<void> {
+export async function verifyOfflineBookAuthority(
+  client: BookAuthorityProofHost,
+  serverBase: string,
+  userId: number,
+  bookId: number,
+): Promise<void> {
   const revision = client.scopeRevision;
   const storedBase = await client.sessionStore.serverBase;
   const credentials = await client.sessionStore.credentials;
@@ -103,37 +117,35 @@ export async function verifyOfflineBookAuthority(client: ApiClient, serverBase: 
   await guard();
 }
 
-declare module "./base" {
-  interface ApiClient {
-    /** Makes the backup's book the active one, on the server first, once the server shows the user owns it. */
-    selectBookForLocalRestore(serverBase: string, userId: number, bookId: number): Promise<void>;
+export class OfflineBookAuthority {
+  constructor(private readonly client: BookAuthorityHost) {}
+
+  /** Makes the backup's book the active one, on the server first, once the server shows the user owns it. */
+  async selectBookForLocalRestore(serverBase: string, userId: number, bookId: number): Promise<void> {
+    const revision = this.client.scopeRevision;
+    const guard = async (): Promise<void> => {
+      await this.client.assertUserScope(revision, userId);
+      if ((await this.client.sessionStore.serverBase) !== serverBase || bookId < 1) throw new StateError(OfflineBookAuthorityMessages.mismatch);
+    };
+    await guard();
+    if ((await this.client.resolvedActiveBookId()) === bookId) return;
+
+    const answer = await this.client.requestWithRetry("books", {}, guard, true, "GET", {}, 0);
+    let list: unknown = answer;
+    if (isRow(answer)) list = answer["books"] ?? answer["items"];
+    const matches = Array.isArray(list) ? list.filter((entry): entry is Row => isRow(entry) && readInt(entry["id"]) === bookId) : [];
+    const book = matches.length === 1 ? matches[0]! : null;
+    const deleted = book?.["is_deleted"];
+    const owner = book?.["user_id"];
+    const live = deleted === undefined || deleted === null || deleted === false || deleted === 0 || deleted === "0";
+    const owned = owner === undefined || owner === null || readInt(owner) === userId;
+    if (book === null || !live || !owned) throw new StateError(OfflineBookAuthorityMessages.notOwned);
+
+    await guard();
+    const switched = await this.client.requestWithRetry("book_switch", { book_id: bookId }, guard, true, "POST", { book_id: bookId }, 0);
+    await guard();
+    const current = isRow(switched) ? switched["current_book"] : null;
+    if (!isRow(current) || readInt(current["id"]) !== bookId) throw new StateError(OfflineBookAuthorityMessages.switchUnconfirmed);
+    await this.client.setActiveBookId(bookId);
   }
 }
-
-ApiClient.prototype.selectBookForLocalRestore = async function (this: ApiClient, serverBase: string, userId: number, bookId: number): Promise<void> {
-  const revision = this.scopeRevision;
-  const guard = async (): Promise<void> => {
-    await this.assertUserScope(revision, userId);
-    if ((await this.sessionStore.serverBase) !== serverBase || bookId < 1) throw new StateError(OfflineBookAuthorityMessages.mismatch);
-  };
-  await guard();
-  if ((await this.resolvedActiveBookId()) === bookId) return;
-
-  const answer = await this.requestWithRetry("books", {}, guard, true, "GET", {}, 0);
-  let list: unknown = answer;
-  if (isRow(answer)) list = answer["books"] ?? answer["items"];
-  const matches = Array.isArray(list) ? list.filter((entry): entry is Row => isRow(entry) && readInt(entry["id"]) === bookId) : [];
-  const book = matches.length === 1 ? matches[0]! : null;
-  const deleted = book?.["is_deleted"];
-  const owner = book?.["user_id"];
-  const live = deleted === undefined || deleted === null || deleted === false || deleted === 0 || deleted === "0";
-  const owned = owner === undefined || owner === null || readInt(owner) === userId;
-  if (book === null || !live || !owned) throw new StateError(OfflineBookAuthorityMessages.notOwned);
-
-  await guard();
-  const switched = await this.requestWithRetry("book_switch", { book_id: bookId }, guard, true, "POST", { book_id: bookId }, 0);
-  await guard();
-  const current = isRow(switched) ? switched["current_book"] : null;
-  if (!isRow(current) || readInt(current["id"]) !== bookId) throw new StateError(OfflineBookAuthorityMessages.switchUnconfirmed);
-  await this.setActiveBookId(bookId);
-};

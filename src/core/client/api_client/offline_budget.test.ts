@@ -7,6 +7,7 @@ import { LocalDatabase } from "../../store/local_database";
 import { insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { apiFailure } from "../../../test_support/request_test_env";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { BudgetMessages } from "./offline_budget";
 
 const USER = 5;
@@ -20,7 +21,7 @@ let client: ApiClient;
 
 async function open(startMs = NOW): Promise<void> {
   store = await ledgerTestStore({ userId: USER, bookId: BOOK, startMs });
-  client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
 }
 beforeEach(() => open());

@@ -7,10 +7,10 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { businessMonthKey } from "../../store/business_time";
 import { projectLocalBudget } from "../../store/budget_local_projection";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
+import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
-import "./scope";
 
 export const BudgetMessages = Object.freeze({
   otherBook: "预算账本已切换",
@@ -20,12 +20,7 @@ export const BudgetMessages = Object.freeze({
 
 const MONTH = /^[1-9]\d{3}-(0[1-9]|1[0-2])$/;
 
-declare module "./base" {
-  interface ApiClient {
-    /** The local budget month of the active book; null when `onlyRestored` and nothing local is authoritative. */
-    readLocalBudgetResponse(query: Row, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<Row | null>;
-  }
-}
+type OfflineBudgetHost = Pick<ClientCore, "localDatabase"> & Pick<ClientScope, "scopeRevision" | "assertScope">;
 
 function decoded(text: unknown): unknown {
   try {
@@ -35,133 +30,137 @@ function decoded(text: unknown): unknown {
   }
 }
 
-ApiClient.prototype.readLocalBudgetResponse = async function (
-  this: ApiClient,
-  query: Row,
-  options: { cloudResponse?: unknown; onlyRestored?: boolean } = {},
-): Promise<Row | null> {
-  const db = this.localDatabase;
-  const revision = this.scopeRevision;
-  const scope = await db.captureScope();
-  const { userId, bookId } = scope;
-  const guard = async (): Promise<void> => {
-    await this.assertScope(revision, userId, bookId);
-    await db.assertCurrentScope(scope);
-  };
-  await guard();
-  const queryBook = query["book_id"];
-  if (queryBook !== null && queryBook !== undefined && valueText(queryBook) !== String(bookId)) {
-    throw new ApiException(BudgetMessages.otherBook, { status: 409 });
-  }
-  const rawMonth = query["ym"];
-  const ym = rawMonth === null || rawMonth === undefined ? businessMonthKey(await db.authoritativeNowMs()) : (valueText(rawMonth) ?? "");
-  if (!MONTH.test(ym)) throw new ApiException(BudgetMessages.invalidMonth);
+export class OfflineBudget {
+  constructor(private readonly client: OfflineBudgetHost) {}
 
-  const userText = String(userId);
-  const bookText = String(bookId);
-  const foreign = (map: Row): boolean =>
-    (map["user_id"] !== null && map["user_id"] !== undefined && valueText(map["user_id"]) !== userText) ||
-    (map["book_id"] !== null && map["book_id"] !== undefined && valueText(map["book_id"]) !== bookText);
-  const onlyRestored = options.onlyRestored ?? false;
-  const handle = await db.database;
-
-  const answer = await handle.transaction(async (tx) => {
+  /** The local budget month of the active book; null when `onlyRestored` and nothing local is authoritative. */
+  async readLocalBudgetResponse(
+    query: Row,
+    options: { cloudResponse?: unknown; onlyRestored?: boolean } = {},
+  ): Promise<Row | null> {
+    const db = this.client.localDatabase;
+    const revision = this.client.scopeRevision;
+    const scope = await db.captureScope();
+    const { userId, bookId } = scope;
+    const guard = async (): Promise<void> => {
+      await this.client.assertScope(revision, userId, bookId);
+      await db.assertCurrentScope(scope);
+    };
     await guard();
-    if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new ApiException(BudgetMessages.bookPurged, { status: 409 });
-    const marker = await tx.query<{ value: unknown }>("SELECT value FROM sync_meta WHERE key=?", [
-      `authenticated_upgrade_bootstrap_v1_u${userId}_b${bookId}`,
-    ]);
-    const restored = marker.length === 1 && marker[0]!.value === "done";
-    if (onlyRestored && !restored) return null;
+    const queryBook = query["book_id"];
+    if (queryBook !== null && queryBook !== undefined && valueText(queryBook) !== String(bookId)) {
+      throw new ApiException(BudgetMessages.otherBook, { status: 409 });
+    }
+    const rawMonth = query["ym"];
+    const ym = rawMonth === null || rawMonth === undefined ? businessMonthKey(await db.authoritativeNowMs()) : (valueText(rawMonth) ?? "");
+    if (!MONTH.test(ym)) throw new ApiException(BudgetMessages.invalidMonth);
 
-    const resources = await tx.query<{ payload_json: unknown; is_deleted: unknown }>(
-      "SELECT payload_json, is_deleted FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? ORDER BY updated_at ASC",
-      [userId, bookId, "budget"],
-    );
-    const items: Row[] = [];
-    const tombstones = new Set<string>();
-    let untrusted = 0;
-    let authority = false;
-    for (const resource of resources) {
-      const payload = decoded(resource.payload_json);
-      if (!isRow(payload) || foreign(payload)) {
-        untrusted += 1;
-        continue;
-      }
-      if (resource.is_deleted === 1) tombstones.add(valueText(payload["id"]) ?? "null");
-      const month = payload["ym"];
-      if (typeof month !== "string" || !MONTH.test(month)) {
-        untrusted += 1;
-        continue;
-      }
-      if (month !== ym) continue;
-      authority = true;
-      if (resource.is_deleted === 0) items.push(payload);
-      else if (resource.is_deleted !== 1) untrusted += 1;
-    }
+    const userText = String(userId);
+    const bookText = String(bookId);
+    const foreign = (map: Row): boolean =>
+      (map["user_id"] !== null && map["user_id"] !== undefined && valueText(map["user_id"]) !== userText) ||
+      (map["book_id"] !== null && map["book_id"] !== undefined && valueText(map["book_id"]) !== bookText);
+    const onlyRestored = options.onlyRestored ?? false;
+    const handle = await db.database;
 
-    let snapshot: Row | null = null;
-    let cloud: unknown = options.cloudResponse;
-    if (cloud === undefined || cloud === null) {
-      try {
-        const key = `u${userId}:${db.cacheKey("budget", overlaid(query, { book_id: bookId }))}`;
-        const cachedRows = await tx.query<{ data_json: unknown }>("SELECT data_json FROM api_cache WHERE user_id=? AND cache_key=? LIMIT 1", [
-          userId,
-          key,
-        ]);
-        cloud = cachedRows.length > 0 ? decoded(cachedRows[0]!.data_json) : null;
-      } catch {
-        cloud = null;
-      }
-    }
-    if (isRow(cloud)) {
-      snapshot = { ...cloud };
-      if (snapshot["__local"] === true) {
-        // An earlier local answer: only the server's answer it carried counts.
-        const inner = snapshot["__budget_cloud_snapshot"];
-        snapshot = isRow(inner) && inner["__local"] !== true ? { ...inner } : null;
-      }
-    }
-    if (snapshot !== null) {
-      const summary = snapshot["summary"];
-      const month = snapshot["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
-      const list = snapshot["items"];
-      const foreignItem = Array.isArray(list) && list.some((item) => isRow(item) && foreign(item));
-      if ((month !== null && month !== undefined && month !== ym) || foreign(snapshot) || foreignItem) snapshot = null;
-    }
-    if (!authority && snapshot !== null && Array.isArray(snapshot["items"])) {
-      for (const item of snapshot["items"] as unknown[]) {
-        if (!isRow(item)) {
+    const answer = await handle.transaction(async (tx) => {
+      await guard();
+      if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new ApiException(BudgetMessages.bookPurged, { status: 409 });
+      const marker = await tx.query<{ value: unknown }>("SELECT value FROM sync_meta WHERE key=?", [
+        `authenticated_upgrade_bootstrap_v1_u${userId}_b${bookId}`,
+      ]);
+      const restored = marker.length === 1 && marker[0]!.value === "done";
+      if (onlyRestored && !restored) return null;
+
+      const resources = await tx.query<{ payload_json: unknown; is_deleted: unknown }>(
+        "SELECT payload_json, is_deleted FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? ORDER BY updated_at ASC",
+        [userId, bookId, "budget"],
+      );
+      const items: Row[] = [];
+      const tombstones = new Set<string>();
+      let untrusted = 0;
+      let authority = false;
+      for (const resource of resources) {
+        const payload = decoded(resource.payload_json);
+        if (!isRow(payload) || foreign(payload)) {
           untrusted += 1;
           continue;
         }
-        if (tombstones.has(valueText(item["id"]) ?? "null")) continue;
-        items.push(overlaid(item, { ym }));
+        if (resource.is_deleted === 1) tombstones.add(valueText(payload["id"]) ?? "null");
+        const month = payload["ym"];
+        if (typeof month !== "string" || !MONTH.test(month)) {
+          untrusted += 1;
+          continue;
+        }
+        if (month !== ym) continue;
+        authority = true;
+        if (resource.is_deleted === 0) items.push(payload);
+        else if (resource.is_deleted !== 1) untrusted += 1;
       }
-      authority = true;
-    }
-    if (onlyRestored && !authority) return null;
 
-    const spending = await db.budgetSpending(scope, ym, { executor: tx });
-    const projection = projectLocalBudget({
-      userId,
-      bookId,
-      ym,
-      budgets: items,
-      spending,
-      invalidBudgetCount: untrusted,
-      budgetsReady: authority && restored,
+      let snapshot: Row | null = null;
+      let cloud: unknown = options.cloudResponse;
+      if (cloud === undefined || cloud === null) {
+        try {
+          const key = `u${userId}:${db.cacheKey("budget", overlaid(query, { book_id: bookId }))}`;
+          const cachedRows = await tx.query<{ data_json: unknown }>("SELECT data_json FROM api_cache WHERE user_id=? AND cache_key=? LIMIT 1", [
+            userId,
+            key,
+          ]);
+          cloud = cachedRows.length > 0 ? decoded(cachedRows[0]!.data_json) : null;
+        } catch {
+          cloud = null;
+        }
+      }
+      if (isRow(cloud)) {
+        snapshot = { ...cloud };
+        if (snapshot["__local"] === true) {
+          // An earlier local answer: only the server's answer it carried counts.
+          const inner = snapshot["__budget_cloud_snapshot"];
+          snapshot = isRow(inner) && inner["__local"] !== true ? { ...inner } : null;
+        }
+      }
+      if (snapshot !== null) {
+        const summary = snapshot["summary"];
+        const month = snapshot["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
+        const list = snapshot["items"];
+        const foreignItem = Array.isArray(list) && list.some((item) => isRow(item) && foreign(item));
+        if ((month !== null && month !== undefined && month !== ym) || foreign(snapshot) || foreignItem) snapshot = null;
+      }
+      if (!authority && snapshot !== null && Array.isArray(snapshot["items"])) {
+        for (const item of snapshot["items"] as unknown[]) {
+          if (!isRow(item)) {
+            untrusted += 1;
+            continue;
+          }
+          if (tombstones.has(valueText(item["id"]) ?? "null")) continue;
+          items.push(overlaid(item, { ym }));
+        }
+        authority = true;
+      }
+      if (onlyRestored && !authority) return null;
+
+      const spending = await db.budgetSpending(scope, ym, { executor: tx });
+      const projection = projectLocalBudget({
+        userId,
+        bookId,
+        ym,
+        budgets: items,
+        spending,
+        invalidBudgetCount: untrusted,
+        budgetsReady: authority && restored,
+      });
+      const result: Row = snapshot === null ? {} : { ...snapshot };
+      for (const [key, value] of Object.entries(projection)) put(result, key, value);
+      if (snapshot !== null && isRow(snapshot["summary"]) && isRow(projection["summary"])) {
+        put(result, "summary", overlaid(snapshot["summary"], projection["summary"]));
+      }
+      if (projection["__budget_complete"] !== true && snapshot !== null) put(result, "__budget_cloud_snapshot", snapshot);
+      await guard();
+      if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new ApiException(BudgetMessages.bookPurged, { status: 409 });
+      return result;
     });
-    const result: Row = snapshot === null ? {} : { ...snapshot };
-    for (const [key, value] of Object.entries(projection)) put(result, key, value);
-    if (snapshot !== null && isRow(snapshot["summary"]) && isRow(projection["summary"])) {
-      put(result, "summary", overlaid(snapshot["summary"], projection["summary"]));
-    }
-    if (projection["__budget_complete"] !== true && snapshot !== null) put(result, "__budget_cloud_snapshot", snapshot);
     await guard();
-    if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new ApiException(BudgetMessages.bookPurged, { status: 409 });
-    return result;
-  });
-  await guard();
-  return answer;
-};
+    return answer;
+  }
+}

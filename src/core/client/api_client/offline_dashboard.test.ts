@@ -5,6 +5,7 @@ import { MemoryPackageInfo } from "../../../platform/package_info/memory";
 import { businessWallTimeMs } from "../../store/business_time";
 import { insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 
 const BOOK = 7;
 const NOW = businessWallTimeMs(2026, 1, 15, 12, 0)!;
@@ -16,7 +17,7 @@ let client: ApiClient;
 
 async function open(startMs = NOW): Promise<void> {
   store = await ledgerTestStore({ bookId: BOOK, startMs });
-  client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
 }
 

@@ -16,12 +16,11 @@ import {
   type LedgerWindow,
 } from "../../store/ledger_activity";
 import { centsToYuan, roundYuan } from "../../store/money";
-import { ApiClient } from "./base";
-import { extractList } from "./offline_accounts";
+import type { ClientCore } from "./client_core";
+import { extractList, type OfflineAccounts } from "./offline_accounts";
 import { put } from "./request_call";
+import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
-import "./offline_accounts";
-import "./scope";
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -34,28 +33,6 @@ export type LedgerRows = readonly Row[] | LedgerActivity;
 export interface SeriesLabel {
   readonly key: string;
   readonly label: string;
-}
-
-declare module "./base" {
-  interface ApiClient {
-    /** The rows of that book classified by the income and expense rule, each with its display category. */
-    _dailyProjection(rows: readonly Row[], bookId: number | null): Promise<DailyProjectionItem[]>;
-    /** Yuan rounded to cents, halves away from zero. */
-    roundMoney(value: number): number;
-    /** The groups of the spec: of the given rows, the given groups, or the active book's rows in the store. */
-    ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity>;
-    /** The groups the dashboard answer needs at that instant: this month, day by day. */
-    dashboardActivitySpec(nowMs: number): LedgerActivitySpec;
-    /** The groups a series answer of that mode needs at that instant. */
-    seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec;
-    offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null>;
-    getOfflineDashboard(accounts?: readonly Row[] | null, transactions?: LedgerRows | null): Promise<Row>;
-    offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
-    getOfflineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
-    _seriesLabels(mode: string, nowMs: number): SeriesLabel[];
-    _seriesKey(timeMs: number, mode: string): string;
-    _ym(timeMs: number): string;
-  }
 }
 
 function pad2(value: number): string {
@@ -99,55 +76,236 @@ function modeOf(query: Row): string {
   return mode === null || mode === undefined ? "day" : (valueText(mode) ?? "day");
 }
 
-ApiClient.prototype.roundMoney = function (this: ApiClient, value: number): number {
-  return roundYuan(value);
-};
+type OfflineDashboardHost = Pick<ClientCore, "localDatabase" | "clock"> &
+  Pick<ClientScope, "resolvedActiveBookId"> &
+  Pick<OfflineAccounts, "accountSummary" | "offlineAccountsOverview"> &
+  Pick<
+    OfflineDashboard,
+    "roundMoney" | "ledgerActivity" | "dashboardActivitySpec" | "seriesActivitySpec" | "offlineDashboard" | "offlineDashboardSeries"
+  >;
 
-ApiClient.prototype._dailyProjection = async function (
-  this: ApiClient,
-  rows: readonly Row[],
-  bookId: number | null,
-): Promise<DailyProjectionItem[]> {
-  if (bookId === null) return [];
-  const db = this.localDatabase;
-  const scope = await db.captureScope({ bookId });
-  return dailyProjection(rows, scope.userId, scope.bookId, { executor: await db.database, check: () => db.assertCurrentScope(scope) });
-};
+export class OfflineDashboard {
+  constructor(private readonly client: OfflineDashboardHost) {}
 
-ApiClient.prototype.ledgerActivity = async function (
-  this: ApiClient,
-  spec: LedgerActivitySpec,
-  bookId: number | null,
-  transactions: LedgerRows | null = null,
-): Promise<LedgerActivity> {
-  if (transactions instanceof LedgerActivity) {
-    if (!sameActivitySpec(transactions.spec, spec)) throw new ArgumentError("ledger groups of another kind");
-    return transactions;
+  /** Yuan rounded to cents, halves away from zero. */
+  roundMoney(value: number): number {
+    return roundYuan(value);
   }
-  if (transactions !== null) {
-    const { totals, groups } = activityOfItems(await this._dailyProjection(transactions, bookId), spec);
-    return new LedgerActivity(spec, totals, groups);
+
+  /** The rows of that book classified by the income and expense rule, each with its display category. */
+  private async _dailyProjection(rows: readonly Row[], bookId: number | null): Promise<DailyProjectionItem[]> {
+    if (bookId === null) return [];
+    const db = this.client.localDatabase;
+    const scope = await db.captureScope({ bookId });
+    return dailyProjection(rows, scope.userId, scope.bookId, { executor: await db.database, check: () => db.assertCurrentScope(scope) });
   }
-  if (bookId === null) return new LedgerActivity(spec, emptyTotals(), []);
-  const db = this.localDatabase;
-  const scope = await db.captureScope({ bookId });
-  return db.scopedTransaction(scope, (tx) => db.ledgerActivity(scope, spec, { executor: tx }));
-};
 
-ApiClient.prototype.dashboardActivitySpec = function (this: ApiClient, nowMs: number): LedgerActivitySpec {
-  return { nowMs, window: monthWindow(nowMs), split: "none" };
-};
+  /** The groups of the spec: of the given rows, the given groups, or the active book's rows in the store. */
+  async ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions: LedgerRows | null = null): Promise<LedgerActivity> {
+    if (transactions instanceof LedgerActivity) {
+      if (!sameActivitySpec(transactions.spec, spec)) throw new ArgumentError("ledger groups of another kind");
+      return transactions;
+    }
+    if (transactions !== null) {
+      const { totals, groups } = activityOfItems(await this._dailyProjection(transactions, bookId), spec);
+      return new LedgerActivity(spec, totals, groups);
+    }
+    if (bookId === null) return new LedgerActivity(spec, emptyTotals(), []);
+    const db = this.client.localDatabase;
+    const scope = await db.captureScope({ bookId });
+    return db.scopedTransaction(scope, (tx) => db.ledgerActivity(scope, spec, { executor: tx }));
+  }
 
-ApiClient.prototype.seriesActivitySpec = function (this: ApiClient, mode: string, nowMs: number): LedgerActivitySpec {
-  return { nowMs, window: seriesWindow(mode, nowMs), split: "none" };
-};
+  /** The groups the dashboard answer needs at that instant: this month, day by day. */
+  dashboardActivitySpec(nowMs: number): LedgerActivitySpec {
+    return { nowMs, window: monthWindow(nowMs), split: "none" };
+  }
+
+  /** The groups a series answer of that mode needs at that instant. */
+  seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec {
+    return { nowMs, window: seriesWindow(mode, nowMs), split: "none" };
+  }
+
+  async offlineDashboard(options: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null } = {}): Promise<Row | null> {
+    const given = options.accounts ?? null;
+    const overview: Row | null =
+      given !== null ? { accounts: [...given], summary: this.client.accountSummary(given) } : await this.client.offlineAccountsOverview();
+    if (overview === null) return null;
+    const summary = isRow(overview["summary"]) ? overview["summary"] : {};
+    const accounts = extractList(overview["accounts"]);
+    const book = await this.client.resolvedActiveBookId();
+    const nowMs = nowOf(this.client, options.transactions);
+    const spec = this.client.dashboardActivitySpec(nowMs);
+    const activity = await this.client.ledgerActivity(spec, book, options.transactions ?? null);
+
+    const now = businessFields(nowMs);
+    const todayUnit = now.day - 1;
+    const { totals } = activity;
+    const unplaced = totals.noTime + totals.unknown;
+    const firstCountingMs = totals.firstCountingMs;
+    let todayCount = 0;
+    const dayIncome = new Map<number, bigint>();
+    const dayExpense = new Map<number, bigint>();
+    for (const group of activity.groups) {
+      if (group.unit === null) continue;
+      dayIncome.set(group.unit, (dayIncome.get(group.unit) ?? 0n) + group.incomeCents);
+      dayExpense.set(group.unit, (dayExpense.get(group.unit) ?? 0n) + group.expenseCents);
+      if (group.unit === todayUnit) todayCount += group.placed;
+    }
+
+    let monthIncome = 0n;
+    let monthExpense = 0n;
+    const days: Row[] = [];
+    for (let day = 1; day <= daysInMonth(now.year, now.month); day++) {
+      const income = dayIncome.get(day - 1) ?? 0n;
+      const expense = dayExpense.get(day - 1) ?? 0n;
+      monthIncome += income;
+      monthExpense += expense;
+      days.push({
+        day,
+        date: `${now.year}-${pad2(now.month)}-${pad2(day)}`,
+        income: yuanOf(income),
+        expense: yuanOf(expense),
+        net: yuanOf(income - expense),
+        today: day === now.day,
+      });
+    }
+    const todayIncome = dayIncome.get(todayUnit) ?? 0n;
+    const todayExpense = dayExpense.get(todayUnit) ?? 0n;
+    const accountingDays =
+      firstCountingMs === null ? 0 : Math.trunc((nowMs - businessDayStartMs(firstCountingMs)) / DAY_MS) + 1;
+
+    const answer: Row = { __offline: true };
+    for (const [key, value] of Object.entries(summary)) put(answer, key, value);
+    const round = (cents: bigint) => this.client.roundMoney(yuanOf(cents));
+    const rest: Row = {
+      statistics_incomplete: unplaced >= 1,
+      statistics_unknown_count: unplaced,
+      month_income: round(monthIncome),
+      month_expense: round(monthExpense),
+      today: { income: round(todayIncome), expense: round(todayExpense), net: round(todayIncome - todayExpense), count: todayCount },
+      unposted: { count: 0, net: 0 },
+      budget: { target: 0, spent: yuanOf(monthExpense), remain: 0, rate: 0 },
+      accounting_days: accountingDays,
+      transaction_count: totals.counted,
+      credit_accounts: accounts.filter((row) => CREDIT_TYPES.has(valueText(row["type"]) ?? "")),
+      calendar: { month: `${now.year}-${pad2(now.month)}`, days, income: yuanOf(monthIncome), expense: yuanOf(monthExpense) },
+      cost_summary: await costSummary(this.client, book),
+    };
+    for (const [key, value] of Object.entries(rest)) put(answer, key, value);
+    return answer;
+  }
+
+  async getOfflineDashboard(accounts: readonly Row[] | null = null, transactions: LedgerRows | null = null): Promise<Row> {
+    return (await this.client.offlineDashboard({ accounts, transactions })) ?? {};
+  }
+
+  private _ym(timeMs: number): string {
+    const f = businessFields(timeMs);
+    return `${f.year}-${pad2(f.month)}`;
+  }
+
+  private _seriesKey(timeMs: number, mode: string): string {
+    const f = businessFields(timeMs);
+    if (mode === "minute") return `${pad2(f.hour)}:00`;
+    if (mode === "month") return this._ym(timeMs);
+    if (mode === "year") return String(f.year);
+    return `${f.year}-${pad2(f.month)}-${pad2(f.day)}`;
+  }
+
+  private _seriesLabels(mode: string, nowMs: number): SeriesLabel[] {
+    const f = businessFields(nowMs);
+    const labels: SeriesLabel[] = [];
+    if (mode === "minute") {
+      for (let hour = 0; hour < 24; hour++) labels.push({ key: `${pad2(hour)}:00`, label: `${pad2(hour)}:00` });
+    } else if (mode === "month") {
+      for (let back = 11; back >= 0; back--) {
+        const total = f.year * 12 + (f.month - 1) - back;
+        const key = `${Math.floor(total / 12)}-${pad2((total % 12) + 1)}`;
+        labels.push({ key, label: key });
+      }
+    } else if (mode === "year") {
+      for (let year = f.year - 4; year <= f.year; year++) labels.push({ key: String(year), label: String(year) });
+    } else {
+      for (let n = 29; n >= 0; n--) {
+        const day = businessFields(nowMs - n * DAY_MS);
+        labels.push({ key: `${day.year}-${pad2(day.month)}-${pad2(day.day)}`, label: `${pad2(day.month)}-${pad2(day.day)}` });
+      }
+    }
+    return labels;
+  }
+
+  async offlineDashboardSeries(query: Row, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+    const mode = modeOf(query);
+    const book = await this.client.resolvedActiveBookId();
+    const nowMs = nowOf(this.client, options.transactions);
+    const spec = this.client.seriesActivitySpec(mode, nowMs);
+    const activity = await this.client.ledgerActivity(spec, book, options.transactions ?? null);
+    const labels = this._seriesLabels(mode, nowMs);
+    // A key shared by two buckets belongs to the later one.
+    const byKey = new Map<string, number>();
+    labels.forEach((label, index) => byKey.set(label.key, index));
+    const window = spec.window!;
+    const bucketOfUnit = (unit: number) => byKey.get(this._seriesKey(window.fromMs + unit * window.unitMs, mode));
+
+    const income = labels.map(() => 0n);
+    const expense = labels.map(() => 0n);
+    const activityCounts = labels.map(() => 0);
+    let unplaced = activity.totals.noTime;
+    let placed = 0;
+    for (const group of activity.groups) {
+      const bucket = group.unit === null ? undefined : bucketOfUnit(group.unit);
+      if (bucket === undefined) continue;
+      unplaced += group.unknown;
+      income[bucket]! += group.incomeCents;
+      expense[bucket]! += group.expenseCents;
+      activityCounts[bucket]! += group.known;
+      placed += group.known;
+    }
+
+    const round = (cents: bigint) => this.client.roundMoney(yuanOf(cents));
+    const candles: number[][] = [];
+    const net: number[] = [];
+    let open = 0n;
+    labels.forEach((_, index) => {
+      const close = open + income[index]! - expense[index]!;
+      const change = close - open;
+      const margin = 0.12 * Math.max(yuanOf(income[index]!), yuanOf(expense[index]!), yuanOf(change < 0n ? -change : change), 1.0);
+      const low = Math.min(yuanOf(open), yuanOf(close)) - margin;
+      const high = Math.max(yuanOf(open), yuanOf(close)) + margin;
+      candles.push([round(open), round(close), this.client.roundMoney(low), this.client.roundMoney(high)]);
+      net.push(round(close));
+      open = close;
+    });
+    const totalIncome = income.reduce((a, b) => a + b, 0n);
+    const totalExpense = expense.reduce((a, b) => a + b, 0n);
+    return {
+      __offline: true,
+      statistics_incomplete: unplaced >= 1,
+      statistics_unknown_count: unplaced,
+      period: { income: round(totalIncome), expense: round(totalExpense), net: round(totalIncome - totalExpense), count: placed },
+      kline: {
+        labels: labels.map((label) => label.label),
+        income: income.map(round),
+        expense: expense.map(round),
+        activity_counts: activityCounts,
+        kline: candles,
+        net,
+      },
+    };
+  }
+
+  getOfflineDashboardSeries(query: Row, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+    return this.client.offlineDashboardSeries(query, options);
+  }
+}
 
 /** The instant answers are built for: that of groups computed beforehand, else the clock's. */
-export function nowOf(client: ApiClient, transactions: LedgerRows | null | undefined): number {
+export function nowOf(client: Pick<ClientCore, "clock">, transactions: LedgerRows | null | undefined): number {
   return transactions instanceof LedgerActivity ? transactions.spec.nowMs : client.clock.nowMs();
 }
 
-async function costSummary(client: ApiClient, bookId: number | null): Promise<Row> {
+async function costSummary(client: Pick<ClientCore, "localDatabase">, bookId: number | null): Promise<Row> {
   if (bookId === null) return {};
   let cached: unknown = null;
   try {
@@ -157,191 +315,3 @@ async function costSummary(client: ApiClient, bookId: number | null): Promise<Ro
   }
   return isRow(cached) && isRow(cached["summary"]) ? { ...cached["summary"] } : {};
 }
-
-ApiClient.prototype.offlineDashboard = async function (
-  this: ApiClient,
-  options: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null } = {},
-): Promise<Row | null> {
-  const given = options.accounts ?? null;
-  const overview: Row | null =
-    given !== null ? { accounts: [...given], summary: this.accountSummary(given) } : await this.offlineAccountsOverview();
-  if (overview === null) return null;
-  const summary = isRow(overview["summary"]) ? overview["summary"] : {};
-  const accounts = extractList(overview["accounts"]);
-  const book = await this.resolvedActiveBookId();
-  const nowMs = nowOf(this, options.transactions);
-  const spec = this.dashboardActivitySpec(nowMs);
-  const activity = await this.ledgerActivity(spec, book, options.transactions ?? null);
-
-  const now = businessFields(nowMs);
-  const todayUnit = now.day - 1;
-  const { totals } = activity;
-  const unplaced = totals.noTime + totals.unknown;
-  const firstCountingMs = totals.firstCountingMs;
-  let todayCount = 0;
-  const dayIncome = new Map<number, bigint>();
-  const dayExpense = new Map<number, bigint>();
-  for (const group of activity.groups) {
-    if (group.unit === null) continue;
-    dayIncome.set(group.unit, (dayIncome.get(group.unit) ?? 0n) + group.incomeCents);
-    dayExpense.set(group.unit, (dayExpense.get(group.unit) ?? 0n) + group.expenseCents);
-    if (group.unit === todayUnit) todayCount += group.placed;
-  }
-
-  let monthIncome = 0n;
-  let monthExpense = 0n;
-  const days: Row[] = [];
-  for (let day = 1; day <= daysInMonth(now.year, now.month); day++) {
-    const income = dayIncome.get(day - 1) ?? 0n;
-    const expense = dayExpense.get(day - 1) ?? 0n;
-    monthIncome += income;
-    monthExpense += expense;
-    days.push({
-      day,
-      date: `${now.year}-${pad2(now.month)}-${pad2(day)}`,
-      income: yuanOf(income),
-      expense: yuanOf(expense),
-      net: yuanOf(income - expense),
-      today: day === now.day,
-    });
-  }
-  const todayIncome = dayIncome.get(todayUnit) ?? 0n;
-  const todayExpense = dayExpense.get(todayUnit) ?? 0n;
-  const accountingDays =
-    firstCountingMs === null ? 0 : Math.trunc((nowMs - businessDayStartMs(firstCountingMs)) / DAY_MS) + 1;
-
-  const answer: Row = { __offline: true };
-  for (const [key, value] of Object.entries(summary)) put(answer, key, value);
-  const round = (cents: bigint) => this.roundMoney(yuanOf(cents));
-  const rest: Row = {
-    statistics_incomplete: unplaced >= 1,
-    statistics_unknown_count: unplaced,
-    month_income: round(monthIncome),
-    month_expense: round(monthExpense),
-    today: { income: round(todayIncome), expense: round(todayExpense), net: round(todayIncome - todayExpense), count: todayCount },
-    unposted: { count: 0, net: 0 },
-    budget: { target: 0, spent: yuanOf(monthExpense), remain: 0, rate: 0 },
-    accounting_days: accountingDays,
-    transaction_count: totals.counted,
-    credit_accounts: accounts.filter((row) => CREDIT_TYPES.has(valueText(row["type"]) ?? "")),
-    calendar: { month: `${now.year}-${pad2(now.month)}`, days, income: yuanOf(monthIncome), expense: yuanOf(monthExpense) },
-    cost_summary: await costSummary(this, book),
-  };
-  for (const [key, value] of Object.entries(rest)) put(answer, key, value);
-  return answer;
-};
-
-ApiClient.prototype.getOfflineDashboard = async function (
-  this: ApiClient,
-  accounts: readonly Row[] | null = null,
-  transactions: LedgerRows | null = null,
-): Promise<Row> {
-  return (await this.offlineDashboard({ accounts, transactions })) ?? {};
-};
-
-ApiClient.prototype._ym = function (this: ApiClient, timeMs: number): string {
-  const f = businessFields(timeMs);
-  return `${f.year}-${pad2(f.month)}`;
-};
-
-ApiClient.prototype._seriesKey = function (this: ApiClient, timeMs: number, mode: string): string {
-  const f = businessFields(timeMs);
-  if (mode === "minute") return `${pad2(f.hour)}:00`;
-  if (mode === "month") return this._ym(timeMs);
-  if (mode === "year") return String(f.year);
-  return `${f.year}-${pad2(f.month)}-${pad2(f.day)}`;
-};
-
-ApiClient.prototype._seriesLabels = function (this: ApiClient, mode: string, nowMs: number): SeriesLabel[] {
-  const f = businessFields(nowMs);
-  const labels: SeriesLabel[] = [];
-  if (mode === "minute") {
-    for (let hour = 0; hour < 24; hour++) labels.push({ key: `${pad2(hour)}:00`, label: `${pad2(hour)}:00` });
-  } else if (mode === "month") {
-    for (let back = 11; back >= 0; back--) {
-      const total = f.year * 12 + (f.month - 1) - back;
-      const key = `${Math.floor(total / 12)}-${pad2((total % 12) + 1)}`;
-      labels.push({ key, label: key });
-    }
-  } else if (mode === "year") {
-    for (let year = f.year - 4; year <= f.year; year++) labels.push({ key: String(year), label: String(year) });
-  } else {
-    for (let n = 29; n >= 0; n--) {
-      const day = businessFields(nowMs - n * DAY_MS);
-      labels.push({ key: `${day.year}-${pad2(day.month)}-${pad2(day.day)}`, label: `${pad2(day.month)}-${pad2(day.day)}` });
-    }
-  }
-  return labels;
-};
-
-ApiClient.prototype.offlineDashboardSeries = async function (
-  this: ApiClient,
-  query: Row,
-  options: { transactions?: LedgerRows | null } = {},
-): Promise<Row> {
-  const mode = modeOf(query);
-  const book = await this.resolvedActiveBookId();
-  const nowMs = nowOf(this, options.transactions);
-  const spec = this.seriesActivitySpec(mode, nowMs);
-  const activity = await this.ledgerActivity(spec, book, options.transactions ?? null);
-  const labels = this._seriesLabels(mode, nowMs);
-  // A key shared by two buckets belongs to the later one.
-  const byKey = new Map<string, number>();
-  labels.forEach((label, index) => byKey.set(label.key, index));
-  const window = spec.window!;
-  const bucketOfUnit = (unit: number) => byKey.get(this._seriesKey(window.fromMs + unit * window.unitMs, mode));
-
-  const income = labels.map(() => 0n);
-  const expense = labels.map(() => 0n);
-  const activityCounts = labels.map(() => 0);
-  let unplaced = activity.totals.noTime;
-  let placed = 0;
-  for (const group of activity.groups) {
-    const bucket = group.unit === null ? undefined : bucketOfUnit(group.unit);
-    if (bucket === undefined) continue;
-    unplaced += group.unknown;
-    income[bucket]! += group.incomeCents;
-    expense[bucket]! += group.expenseCents;
-    activityCounts[bucket]! += group.known;
-    placed += group.known;
-  }
-
-  const round = (cents: bigint) => this.roundMoney(yuanOf(cents));
-  const candles: number[][] = [];
-  const net: number[] = [];
-  let open = 0n;
-  labels.forEach((_, index) => {
-    const close = open + income[index]! - expense[index]!;
-    const change = close - open;
-    const margin = 0.12 * Math.max(yuanOf(income[index]!), yuanOf(expense[index]!), yuanOf(change < 0n ? -change : change), 1.0);
-    const low = Math.min(yuanOf(open), yuanOf(close)) - margin;
-    const high = Math.max(yuanOf(open), yuanOf(close)) + margin;
-    candles.push([round(open), round(close), this.roundMoney(low), this.roundMoney(high)]);
-    net.push(round(close));
-    open = close;
-  });
-  const totalIncome = income.reduce((a, b) => a + b, 0n);
-  const totalExpense = expense.reduce((a, b) => a + b, 0n);
-  return {
-    __offline: true,
-    statistics_incomplete: unplaced >= 1,
-    statistics_unknown_count: unplaced,
-    period: { income: round(totalIncome), expense: round(totalExpense), net: round(totalIncome - totalExpense), count: placed },
-    kline: {
-      labels: labels.map((label) => label.label),
-      income: income.map(round),
-      expense: expense.map(round),
-      activity_counts: activityCounts,
-      kline: candles,
-      net,
-    },
-  };
-};
-
-ApiClient.prototype.getOfflineDashboardSeries = function (
-  this: ApiClient,
-  query: Row,
-  options: { transactions?: LedgerRows | null } = {},
-): Promise<Row> {
-  return this.offlineDashboardSeries(query, options);
-};

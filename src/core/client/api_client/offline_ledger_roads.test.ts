@@ -11,6 +11,7 @@ import { countsTowardAccountingDays, isUserVisibleTransaction, parseLedgerTime }
 import { generatedBook, insertGeneratedRows } from "../../../test_support/generated_books";
 import { ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 
 const USER = 5;
 const BOOK = 7;
@@ -32,7 +33,7 @@ beforeAll(async () => {
     for (const [index, aroundMs] of INSTANTS.entries()) {
       const store = await ledgerTestStore({ userId: USER, bookId: BOOK, startMs: aroundMs });
       await insertGeneratedRows(await store.db.database, generatedBook({ seed: seed * 10 + index, rows: 260, userId: USER, bookId: BOOK, aroundMs }));
-      const client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+      const client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
       await client.resolvedActiveBookId();
       const handle = await store.db.database;
       const all = await handle.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [USER, BOOK]);

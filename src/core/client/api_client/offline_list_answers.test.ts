@@ -4,6 +4,7 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { MemoryPackageInfo } from "../../../platform/package_info/memory";
 import { insertFixtureAccounts, insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 
 const BOOK = 7;
 const noGuard = async () => undefined;
@@ -13,7 +14,7 @@ let client: ApiClient;
 
 beforeEach(async () => {
   store = await ledgerTestStore({ bookId: BOOK });
-  client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
 });
 

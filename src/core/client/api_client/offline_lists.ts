@@ -6,32 +6,20 @@ import type { Row } from "../../../models/dynamic_row";
 import { FormatException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
 import type { LedgerActivitySpec } from "../../store/ledger_activity";
-import { ApiClient } from "./base";
-import { newestCachedAnswer } from "./offline_accounts";
-import { nowOf, type LedgerRows } from "./offline_dashboard";
+import type { ClientCore } from "./client_core";
+import { newestCachedAnswer, type OfflineAccounts } from "./offline_accounts";
+import { nowOf, type LedgerRows, type OfflineDashboard } from "./offline_dashboard";
 import { put } from "./request_call";
+import type { ClientScope } from "./scope";
 import { isRow, readInt, valueText } from "./values";
-import "./offline_dashboard";
-import "../../sync/trash_api";
 
-declare module "./base" {
-  interface ApiClient {
-    /** The default answer of a read nothing else answered; never fails. */
-    offlineDefault(action: string): unknown;
-    /** The transaction list of the active book from local rows or cached answers; possibly empty. */
-    offlineTransactions(query: Row): Promise<Row[]>;
-    /** The rows of that book; all of them without a book. */
-    _transactionsForBook(rows: readonly Row[], bookId: number | null): Row[];
-    /** The transaction rows inside a decoded answer, each copied. */
-    _extractTransactions(value: unknown): Row[];
-    /** Cached and stored categories, with usage counts from the ledger when asked; `transactions` replaces the book's rows. */
-    offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
-    /** The cached profile summary with its dashboard figures from the local ledger; never none. */
-    offlineProfileSummary(): Promise<Row>;
-    /** The local trash snapshot of the active book, as the trash operations give it. */
-    offlineTrash(): Promise<unknown>;
-  }
-}
+type OfflineListsHost = Pick<ClientCore, "localDatabase" | "clock"> &
+  Pick<ClientScope, "resolvedActiveBookId"> &
+  Pick<OfflineDashboard, "ledgerActivity" | "offlineDashboard"> &
+  Pick<OfflineAccounts, "asMap"> & {
+    /** The trash port's local snapshot, through the client. */
+    localTrashSnapshot(): Promise<Row>;
+  };
 
 const EMPTY_LIST_ACTIONS: ReadonlySet<string> = new Set([
   "transactions",
@@ -44,34 +32,6 @@ const EMPTY_LIST_ACTIONS: ReadonlySet<string> = new Set([
   "invoices",
 ]);
 
-ApiClient.prototype.offlineDefault = function (this: ApiClient, action: string): unknown {
-  if (EMPTY_LIST_ACTIONS.has(action)) return [];
-  switch (action) {
-    case "dashboard":
-      return {
-        __offline: true,
-        assets: 0,
-        debt: 0,
-        net_assets: 0,
-        month_income: 0,
-        month_expense: 0,
-        today: { income: 0, expense: 0, net: 0, count: 0 },
-        unposted: { count: 0, net: 0 },
-        budget: { target: 0, spent: 0, remain: 0, rate: 0 },
-      };
-    case "accounts_overview":
-      return { __offline: true, summary: { assets: 0, debt: 0, net_assets: 0, credit_limit_total: 0 }, accounts: [] };
-    case "nav_settings":
-      return { __offline: true, cost_nav: false, statistics_nav: true, ai_nav: false };
-    case "me":
-      return { __offline: true, user: {}, current_book: {} };
-    case "installments":
-      return { __offline: true, installments: [] };
-    default:
-      return { __offline: true };
-  }
-};
-
 function decoded(text: unknown): unknown {
   if (typeof text !== "string") return undefined;
   try {
@@ -81,31 +41,6 @@ function decoded(text: unknown): unknown {
   }
 }
 
-ApiClient.prototype._extractTransactions = function (this: ApiClient, value: unknown): Row[] {
-  let list: unknown = value;
-  if (isRow(value)) list = value["transactions"] ?? value["items"];
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRow).map((row) => ({ ...row }));
-};
-
-ApiClient.prototype._transactionsForBook = function (this: ApiClient, rows: readonly Row[], bookId: number | null): Row[] {
-  if (bookId === null) return [...rows];
-  return rows.filter((row) => readInt(textOrEmpty(row["book_id"])) === bookId);
-};
-
-ApiClient.prototype.offlineTransactions = async function (this: ApiClient, query: Row): Promise<Row[]> {
-  const db = this.localDatabase;
-  const book = await this.resolvedActiveBookId();
-  if (book !== null && (await db.hasAnyLocalTransaction(book))) return db.localTransactions(book);
-  const cached = this._transactionsForBook(this._extractTransactions(await db.readCache("transactions", query, 0)), book);
-  if (cached.length > 0) return cached;
-  for (const row of await db.cachedResponsesByAction("transactions")) {
-    const rows = this._transactionsForBook(this._extractTransactions(decoded(row["data_json"])), book);
-    if (rows.length > 0) return rows;
-  }
-  return book === null ? [] : db.localTransactions(book);
-};
-
 function categoryName(entry: Row): string {
   const raw = entry["name"] ?? entry["category"];
   return raw === null || raw === undefined ? "" : textOrEmpty(raw).trim();
@@ -113,87 +48,147 @@ function categoryName(entry: Row): string {
 
 type CategoryType = "expense" | "income";
 
-ApiClient.prototype.offlineCategories = async function (
-  this: ApiClient,
-  withUsageCounts: boolean,
-  options: { transactions?: LedgerRows | null } = {},
-): Promise<Row> {
-  const book = await this.resolvedActiveBookId();
-  if (book === null) return { __offline: true, expense: [], income: [] };
-  const db = this.localDatabase;
-  const cached = await db.readCache("categories", { book_id: book }, 0);
-  const stored = await db.localResources("categories", book);
-  const entries: Record<CategoryType, Map<string, Row>> = { expense: new Map(), income: new Map() };
+export class OfflineLists {
+  constructor(private readonly client: OfflineListsHost) {}
 
-  if (isRow(cached)) {
-    for (const type of ["expense", "income"] as const) {
-      const list = cached[type];
-      if (!Array.isArray(list)) continue;
-      for (const element of list) {
-        if (!isRow(element)) continue;
-        const name = categoryName(element);
-        if (name === "") continue;
-        entries[type].set(name, { ...element, name, type, transaction_count: element["transaction_count"] ?? 0 });
+  /** The default answer of a read nothing else answered; never fails. */
+  offlineDefault(action: string): unknown {
+    if (EMPTY_LIST_ACTIONS.has(action)) return [];
+    switch (action) {
+      case "dashboard":
+        return {
+          __offline: true,
+          assets: 0,
+          debt: 0,
+          net_assets: 0,
+          month_income: 0,
+          month_expense: 0,
+          today: { income: 0, expense: 0, net: 0, count: 0 },
+          unposted: { count: 0, net: 0 },
+          budget: { target: 0, spent: 0, remain: 0, rate: 0 },
+        };
+      case "accounts_overview":
+        return { __offline: true, summary: { assets: 0, debt: 0, net_assets: 0, credit_limit_total: 0 }, accounts: [] };
+      case "nav_settings":
+        return { __offline: true, cost_nav: false, statistics_nav: true, ai_nav: false };
+      case "me":
+        return { __offline: true, user: {}, current_book: {} };
+      case "installments":
+        return { __offline: true, installments: [] };
+      default:
+        return { __offline: true };
+    }
+  }
+
+  /** The transaction rows inside a decoded answer, each copied. */
+  private _extractTransactions(value: unknown): Row[] {
+    let list: unknown = value;
+    if (isRow(value)) list = value["transactions"] ?? value["items"];
+    if (!Array.isArray(list)) return [];
+    return list.filter(isRow).map((row) => ({ ...row }));
+  }
+
+  /** The rows of that book; all of them without a book. */
+  private _transactionsForBook(rows: readonly Row[], bookId: number | null): Row[] {
+    if (bookId === null) return [...rows];
+    return rows.filter((row) => readInt(textOrEmpty(row["book_id"])) === bookId);
+  }
+
+  /** The transaction list of the active book from local rows or cached answers; possibly empty. */
+  async offlineTransactions(query: Row): Promise<Row[]> {
+    const db = this.client.localDatabase;
+    const book = await this.client.resolvedActiveBookId();
+    if (book !== null && (await db.hasAnyLocalTransaction(book))) return db.localTransactions(book);
+    const cached = this._transactionsForBook(this._extractTransactions(await db.readCache("transactions", query, 0)), book);
+    if (cached.length > 0) return cached;
+    for (const row of await db.cachedResponsesByAction("transactions")) {
+      const rows = this._transactionsForBook(this._extractTransactions(decoded(row["data_json"])), book);
+      if (rows.length > 0) return rows;
+    }
+    return book === null ? [] : db.localTransactions(book);
+  }
+
+  /** Cached and stored categories, with usage counts from the ledger when asked; `transactions` replaces the book's rows. */
+  async offlineCategories(withUsageCounts: boolean, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+    const book = await this.client.resolvedActiveBookId();
+    if (book === null) return { __offline: true, expense: [], income: [] };
+    const db = this.client.localDatabase;
+    const cached = await db.readCache("categories", { book_id: book }, 0);
+    const stored = await db.localResources("categories", book);
+    const entries: Record<CategoryType, Map<string, Row>> = { expense: new Map(), income: new Map() };
+
+    if (isRow(cached)) {
+      for (const type of ["expense", "income"] as const) {
+        const list = cached[type];
+        if (!Array.isArray(list)) continue;
+        for (const element of list) {
+          if (!isRow(element)) continue;
+          const name = categoryName(element);
+          if (name === "") continue;
+          entries[type].set(name, { ...element, name, type, transaction_count: element["transaction_count"] ?? 0 });
+        }
       }
     }
-  }
-  for (const resource of stored) {
-    const name = categoryName(resource);
-    if (name === "") continue;
-    const type: CategoryType = valueText(resource["type"]) === "income" ? "income" : "expense";
-    entries[type].set(name, { ...resource, name, type, is_local: true });
-  }
+    for (const resource of stored) {
+      const name = categoryName(resource);
+      if (name === "") continue;
+      const type: CategoryType = valueText(resource["type"]) === "income" ? "income" : "expense";
+      entries[type].set(name, { ...resource, name, type, is_local: true });
+    }
 
-  if (withUsageCounts) {
-    const spec: LedgerActivitySpec = { nowMs: nowOf(this, options.transactions), window: null, split: "usage" };
-    const activity = await this.ledgerActivity(spec, book, options.transactions ?? null);
-    const usage = new Map<string, { type: CategoryType; name: string; count: number; position: number }>();
-    for (const group of activity.groups) {
-      if (group.kind === null || group.category === null || group.category === "" || group.known === 0) continue;
-      const key = `${group.kind}:${group.category}`;
-      const seen = usage.get(key);
-      const position = group.position ?? 0;
-      if (seen === undefined) usage.set(key, { type: group.kind, name: group.category, count: group.known, position });
-      else {
-        seen.count += group.known;
-        seen.position = Math.min(seen.position, position);
+    if (withUsageCounts) {
+      const spec: LedgerActivitySpec = { nowMs: nowOf(this.client, options.transactions), window: null, split: "usage" };
+      const activity = await this.client.ledgerActivity(spec, book, options.transactions ?? null);
+      const usage = new Map<string, { type: CategoryType; name: string; count: number; position: number }>();
+      for (const group of activity.groups) {
+        if (group.kind === null || group.category === null || group.category === "" || group.known === 0) continue;
+        const key = `${group.kind}:${group.category}`;
+        const seen = usage.get(key);
+        const position = group.position ?? 0;
+        if (seen === undefined) usage.set(key, { type: group.kind, name: group.category, count: group.known, position });
+        else {
+          seen.count += group.known;
+          seen.position = Math.min(seen.position, position);
+        }
+      }
+      // Categories met only in the ledger join their list in the order the rows first name them.
+      for (const use of [...usage.values()].sort((a, b) => a.position - b.position)) {
+        const existing = entries[use.type].get(use.name) ?? {};
+        entries[use.type].set(use.name, {
+          ...existing,
+          id: existing["id"] ?? `local:${use.type}:${use.name}`,
+          name: use.name,
+          type: use.type,
+          transaction_count: use.count,
+          is_local: true,
+        });
       }
     }
-    // Categories met only in the ledger join their list in the order the rows first name them.
-    for (const use of [...usage.values()].sort((a, b) => a.position - b.position)) {
-      const existing = entries[use.type].get(use.name) ?? {};
-      entries[use.type].set(use.name, {
-        ...existing,
-        id: existing["id"] ?? `local:${use.type}:${use.name}`,
-        name: use.name,
-        type: use.type,
-        transaction_count: use.count,
-        is_local: true,
-      });
+    return { __offline: true, expense: [...entries.expense.values()], income: [...entries.income.values()] };
+  }
+
+  /** The cached profile summary with its dashboard figures from the local ledger; never none. */
+  async offlineProfileSummary(): Promise<Row> {
+    const db = this.client.localDatabase;
+    const book = await this.client.resolvedActiveBookId();
+    let cached: unknown = null;
+    try {
+      cached = await newestCachedAnswer(db, "profile_summary", book);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
     }
+    const answer: Row = isRow(cached) ? { ...cached } : {};
+    put(answer, "__offline", true);
+    const dashboard = await this.client.offlineDashboard();
+    const merged = this.client.asMap(answer["dashboard"]);
+    if (dashboard !== null) for (const [key, value] of Object.entries(dashboard)) put(merged, key, value);
+    put(merged, "transaction_count", book === null ? 0 : await db.localTransactionCount(book));
+    put(answer, "dashboard", merged);
+    return answer;
   }
-  return { __offline: true, expense: [...entries.expense.values()], income: [...entries.income.values()] };
-};
 
-ApiClient.prototype.offlineProfileSummary = async function (this: ApiClient): Promise<Row> {
-  const db = this.localDatabase;
-  const book = await this.resolvedActiveBookId();
-  let cached: unknown = null;
-  try {
-    cached = await newestCachedAnswer(db, "profile_summary", book);
-  } catch (error) {
-    if (!(error instanceof FormatException)) throw error;
+  /** The local trash snapshot of the active book, as the trash operations give it. */
+  offlineTrash(): Promise<unknown> {
+    return this.client.localTrashSnapshot();
   }
-  const answer: Row = isRow(cached) ? { ...cached } : {};
-  put(answer, "__offline", true);
-  const dashboard = await this.offlineDashboard();
-  const merged = this.asMap(answer["dashboard"]);
-  if (dashboard !== null) for (const [key, value] of Object.entries(dashboard)) put(merged, key, value);
-  put(merged, "transaction_count", book === null ? 0 : await db.localTransactionCount(book));
-  put(answer, "dashboard", merged);
-  return answer;
-};
-
-ApiClient.prototype.offlineTrash = function (this: ApiClient): Promise<unknown> {
-  return this.localTrashSnapshot();
-};
+}

@@ -5,14 +5,14 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { LocalResourceType } from "../../store/local_database/resources";
-import { ApiClient } from "./base";
-import { recordIdText } from "./cloud_lists";
+import type { ClientCore } from "./client_core";
+import { recordIdText, type CloudLists } from "./cloud_lists";
+import type { LocalFirst } from "./local_first";
+import type { Mutations } from "./mutations";
+import type { OptimisticCache } from "./optimistic_cache";
 import { overlaid, put, queuedAnswer, type RequestCall } from "./request_call";
+import type { ClientScope } from "./scope";
 import { isRow, readInt, valueText } from "./values";
-import "./cloud_lists";
-import "./mutations";
-import "./optimistic_cache";
-import "./scope";
 
 /** Trash items whose kept records are resource rows, with the type and book key they live under. */
 const TRASH_RESOURCES: ReadonlyMap<string, { type: string; booksKey: boolean }> = new Map([
@@ -31,22 +31,6 @@ const LIST_FALLBACK_READS: ReadonlySet<string> = new Set([
   LocalResourceType.invoices,
 ]);
 
-declare module "./base" {
-  interface ApiClient {
-    /**
-     * Queues the record, applies it locally and folds it into the cached list
-     * in one transaction, then announces it; answers the queued markers.
-     */
-    queueWrite(call: RequestCall, record: Row): Promise<Row>;
-    _applyTrashItemLocally(action: string, body: Row, executor: SqlExecutor | undefined): Promise<void>;
-    /**
-     * After the server created a book made offline: its kept row moves from
-     * the temporary id to the server id, so the book is listed once.
-     */
-    adoptCreatedBook(body: Row, result: unknown): Promise<void>;
-  }
-}
-
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
@@ -55,120 +39,130 @@ function trimmedText(value: unknown): string {
   return present(value) ? (valueText(value) ?? "").trim() : "";
 }
 
-ApiClient.prototype.queueWrite = async function (this: ApiClient, call: RequestCall, record: Row): Promise<Row> {
-  const { action, method, guard } = call;
-  const db = this.localDatabase;
-  const read = this.receiptReadAction(action);
-  // Read before the transaction: the offline answers read through the shared handle.
-  const localAnswer = read !== null && LIST_FALLBACK_READS.has(read) ? await this.readLocalResourceResponse(read) : undefined;
-  await guard();
-  const handle = await db.database;
-  await handle.transaction(async (tx) => {
-    await db.enqueueMutation(action, record, method, call.outgoingQuery, { executor: tx });
+type OfflineResourcesHost = Pick<ClientCore, "localDatabase"> &
+  Pick<ClientScope, "resolvedActiveBookId"> &
+  Pick<CloudLists, "receiptReadAction" | "readLocalResourceResponse"> &
+  Pick<LocalFirst, "applyOfflineLocalMutation"> &
+  Pick<OptimisticCache, "optimisticallyCacheMutation"> &
+  Pick<Mutations, "handleMutationSuccess">;
+
+export class OfflineResources {
+  constructor(private readonly client: OfflineResourcesHost) {}
+
+  /**
+   * Queues the record, applies it locally and folds it into the cached list
+   * in one transaction, then announces it; answers the queued markers.
+   */
+  async queueWrite(call: RequestCall, record: Row): Promise<Row> {
+    const { action, method, guard } = call;
+    const db = this.client.localDatabase;
+    const read = this.client.receiptReadAction(action);
+    // Read before the transaction: the offline answers read through the shared handle.
+    const localAnswer = read !== null && LIST_FALLBACK_READS.has(read) ? await this.client.readLocalResourceResponse(read) : undefined;
     await guard();
-    await this.applyOfflineLocalMutation(action, record, { executor: tx });
-    await guard();
-    await this.optimisticallyCacheMutation(action, record, guard, { executor: tx, localAnswer });
-    await guard();
-  });
-  await this.handleMutationSuccess(action, { guard });
-  return queuedAnswer(await db.pendingCount());
-};
-
-ApiClient.prototype.applyOfflineResourceMutation = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  options: { executor?: SqlExecutor | null } = {},
-): Promise<void> {
-  const db = this.localDatabase;
-  const executor = options.executor ?? undefined;
-  if (action === "trash_restore" || action === "trash_purge") {
-    await this._applyTrashItemLocally(action, body, executor);
-    return;
-  }
-  const book = await this.resolvedActiveBookId();
-  if (book === null) return;
-
-  if (action === "invoice_create" || action === "invoice_update") {
-    const id = trimmedText(body["id"] ?? body["server_id"]);
-    if (id === "") return;
-    const kept = await db.localResources(LocalResourceType.invoices, book, { includeDeleted: true, executor });
-    const base = kept.find((record) => recordIdText(record) === id) ?? {};
-    const record = overlaid(overlaid(base, body), { id });
-    await db.upsertLocalResource(book, id, record, LocalResourceType.invoices, { executor });
-    return;
+    const handle = await db.database;
+    await handle.transaction(async (tx) => {
+      await db.enqueueMutation(action, record, method, call.outgoingQuery, { executor: tx });
+      await guard();
+      await this.client.applyOfflineLocalMutation(action, record, { executor: tx });
+      await guard();
+      await this.client.optimisticallyCacheMutation(action, record, guard, { executor: tx, localAnswer });
+      await guard();
+    });
+    await this.client.handleMutationSuccess(action, { guard });
+    return queuedAnswer(await db.pendingCount());
   }
 
-  if (action === "account_delete") {
-    const id = readInt(body["id"] ?? body["server_id"]);
-    if (id !== null) await db.markLocalAccountDeletedById(book, id, { executor });
-    return;
+  /** The local branches of account, invoice and trash writes. */
+  async applyOfflineResourceMutation(action: string, body: Row, options: { executor?: SqlExecutor | null } = {}): Promise<void> {
+    const db = this.client.localDatabase;
+    const executor = options.executor ?? undefined;
+    if (action === "trash_restore" || action === "trash_purge") {
+      await this._applyTrashItemLocally(action, body, executor);
+      return;
+    }
+    const book = await this.client.resolvedActiveBookId();
+    if (book === null) return;
+
+    if (action === "invoice_create" || action === "invoice_update") {
+      const id = trimmedText(body["id"] ?? body["server_id"]);
+      if (id === "") return;
+      const kept = await db.localResources(LocalResourceType.invoices, book, { includeDeleted: true, executor });
+      const base = kept.find((record) => recordIdText(record) === id) ?? {};
+      const record = overlaid(overlaid(base, body), { id });
+      await db.upsertLocalResource(book, id, record, LocalResourceType.invoices, { executor });
+      return;
+    }
+
+    if (action === "account_delete") {
+      const id = readInt(body["id"] ?? body["server_id"]);
+      if (id !== null) await db.markLocalAccountDeletedById(book, id, { executor });
+      return;
+    }
+
+    const row = overlaid(body, {});
+    if (action === "account_create" && !present(body["initial_balance"])) put(row, "initial_balance", body["balance"] ?? 0);
+    if (action === "account_hide") put(row, "is_hidden", 1);
+    if (action === "account_unhide") put(row, "is_hidden", 0);
+    await db.upsertLocalAccount(book, row, { executor });
   }
 
-  const row = overlaid(body, {});
-  if (action === "account_create" && !present(body["initial_balance"])) put(row, "initial_balance", body["balance"] ?? 0);
-  if (action === "account_hide") put(row, "is_hidden", 1);
-  if (action === "account_unhide") put(row, "is_hidden", 0);
-  await db.upsertLocalAccount(book, row, { executor });
-};
+  private async _applyTrashItemLocally(action: string, body: Row, executor: SqlExecutor | undefined): Promise<void> {
+    const db = this.client.localDatabase;
+    const restore = action === "trash_restore";
+    const type = trimmedText(body["type"]);
+    const idValue = body["id"];
+    const id = trimmedText(idValue);
+    const numericId = typeof idValue === "boolean" ? null : readInt(idValue);
 
-ApiClient.prototype._applyTrashItemLocally = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  executor: SqlExecutor | undefined,
-): Promise<void> {
-  const db = this.localDatabase;
-  const restore = action === "trash_restore";
-  const type = trimmedText(body["type"]);
-  const idValue = body["id"];
-  const id = trimmedText(idValue);
-  const numericId = typeof idValue === "boolean" ? null : readInt(idValue);
+    if (type === "transaction") {
+      if (numericId === null && id === "") return;
+      const uuid = numericId === null ? id : null;
+      if (restore) await db.restoreLocalTransaction(uuid, { serverId: numericId, executor });
+      else await db.purgeLocalTransaction({ serverId: numericId, uuid, executor });
+      return;
+    }
 
-  if (type === "transaction") {
-    if (numericId === null && id === "") return;
-    const uuid = numericId === null ? id : null;
-    if (restore) await db.restoreLocalTransaction(uuid, { serverId: numericId, executor });
-    else await db.purgeLocalTransaction({ serverId: numericId, uuid, executor });
-    return;
+    const book = await this.client.resolvedActiveBookId();
+    if (type === "account") {
+      if (numericId === null || book === null) return;
+      if (restore) await db.restoreLocalAccountById(book, numericId, { executor });
+      else await db.removeLocalAccount(book, numericId, { executor });
+      return;
+    }
+
+    const resource = TRASH_RESOURCES.get(type);
+    if (resource === undefined || id === "") return;
+    const bookKey = resource.booksKey ? 0 : book;
+    if (bookKey === null) return;
+    if (!restore) {
+      await db.removeLocalResource(bookKey, id, resource.type, { executor });
+      return;
+    }
+    const kept = await db.localResources(resource.type, bookKey, { includeDeleted: true, executor });
+    const stored = kept.find((record) => recordIdText(record) === id);
+    const row = stored === undefined ? { id: idValue } : overlaid(stored, { is_deleted: false });
+    await db.upsertLocalResource(bookKey, id, row, resource.type, { executor });
   }
 
-  const book = await this.resolvedActiveBookId();
-  if (type === "account") {
-    if (numericId === null || book === null) return;
-    if (restore) await db.restoreLocalAccountById(book, numericId, { executor });
-    else await db.removeLocalAccount(book, numericId, { executor });
-    return;
+  /**
+   * After the server created a book made offline: its kept row moves from
+   * the temporary id to the server id, so the book is listed once.
+   */
+  async adoptCreatedBook(body: Row, result: unknown): Promise<void> {
+    const temporary = readInt(body["_local_id"]);
+    const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
+    const serverId = isRow(answered) ? readInt(answered["id"]) : null;
+    if (temporary === null || temporary >= 0 || serverId === null || serverId < 1 || !isRow(answered)) return;
+    const db = this.client.localDatabase;
+    const handle = await db.database;
+    await handle.transaction(async (tx) => {
+      const kept = await db.localResources(LocalResourceType.books, 0, { includeDeleted: true, executor: tx });
+      const local = kept.find((record) => readInt(record["id"]) === temporary);
+      if (local === undefined) return;
+      const record = overlaid(overlaid(local, answered), { id: serverId, is_deleted: false });
+      await db.upsertLocalResource(0, serverId, record, LocalResourceType.books, { executor: tx });
+      await db.removeLocalResource(0, recordIdText(local) ?? String(temporary), LocalResourceType.books, { executor: tx });
+    });
   }
-
-  const resource = TRASH_RESOURCES.get(type);
-  if (resource === undefined || id === "") return;
-  const bookKey = resource.booksKey ? 0 : book;
-  if (bookKey === null) return;
-  if (!restore) {
-    await db.removeLocalResource(bookKey, id, resource.type, { executor });
-    return;
-  }
-  const kept = await db.localResources(resource.type, bookKey, { includeDeleted: true, executor });
-  const stored = kept.find((record) => recordIdText(record) === id);
-  const row = stored === undefined ? { id: idValue } : overlaid(stored, { is_deleted: false });
-  await db.upsertLocalResource(bookKey, id, row, resource.type, { executor });
-};
-
-ApiClient.prototype.adoptCreatedBook = async function (this: ApiClient, body: Row, result: unknown): Promise<void> {
-  const temporary = readInt(body["_local_id"]);
-  const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
-  const serverId = isRow(answered) ? readInt(answered["id"]) : null;
-  if (temporary === null || temporary >= 0 || serverId === null || serverId < 1 || !isRow(answered)) return;
-  const db = this.localDatabase;
-  const handle = await db.database;
-  await handle.transaction(async (tx) => {
-    const kept = await db.localResources(LocalResourceType.books, 0, { includeDeleted: true, executor: tx });
-    const local = kept.find((record) => readInt(record["id"]) === temporary);
-    if (local === undefined) return;
-    const record = overlaid(overlaid(local, answered), { id: serverId, is_deleted: false });
-    await db.upsertLocalResource(0, serverId, record, LocalResourceType.books, { executor: tx });
-    await db.removeLocalResource(0, recordIdText(local) ?? String(temporary), LocalResourceType.books, { executor: tx });
-  });
-};
+}

@@ -6,12 +6,12 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { readDecimalText } from "../../store/money";
 import { LocalResourceType } from "../../store/local_database/resources";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import type { CloudLists } from "./cloud_lists";
 import { overlaid, put } from "./request_call";
+import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
-import "./cloud_lists";
-import "./scope";
 
 export interface OptimisticCacheOptions {
   /** The caller's open transaction: every read and write goes through it. */
@@ -33,13 +33,6 @@ const LIST_KEYS: ReadonlyMap<string, readonly string[]> = new Map([
 ]);
 
 const CATEGORY_KINDS = ["expense", "income"] as const;
-
-declare module "./base" {
-  interface ApiClient {
-    /** Folds a queued write into the cached list it changes and into the kept records. */
-    optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void>;
-  }
-}
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -64,129 +57,125 @@ function isSetFlag(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-ApiClient.prototype.optimisticallyCacheMutation = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  guard: RequestGuard,
-  options: OptimisticCacheOptions = {},
-): Promise<void> {
-  const read = this.receiptReadAction(action);
-  if (read === null) return;
-  const db = this.localDatabase;
-  const executor = options.executor ?? undefined;
+type OptimisticCacheHost = Pick<ClientCore, "localDatabase"> &
+  Pick<ClientScope, "resolvedActiveBookId" | "activeBookId"> &
+  Pick<CloudLists, "receiptReadAction" | "readLocalResourceResponse">;
 
-  if (action === "savings_plan_deposit") {
-    const book = await this.resolvedActiveBookId();
-    const planId = body["id"] ?? body["_local_id"];
-    if (book === null || !present(planId)) return;
-    const amount = present(body["amount"]) ? (readDecimalText(textOf(body["amount"])) ?? 0) : 0;
-    const plan = await db.applyLocalSavingsDeposit(book, textOf(planId), amount, textOf(body["client_operation_uuid"]), guard, {
-      executor,
-    });
-    if (plan !== null) await guard();
-    return;
-  }
+export class OptimisticCache {
+  constructor(private readonly client: OptimisticCacheHost) {}
 
-  const activeBook = this.activeBookId;
-  const cacheQuery: Row = activeBook === null ? {} : { book_id: activeBook };
-  let cached = await db.readCache(read, cacheQuery, 0, { executor });
-  const book = read === LocalResourceType.books ? 0 : activeBook;
-  let record = body;
-  if (book !== null) {
-    const bodyId = present(body["id"]) ? valueText(body["id"]) : null;
-    const stored = (await db.localResources(read, book, { includeDeleted: true, executor })).filter((row) => sameId(row, bodyId));
-    if (stored.length === 1) record = overlaid(stored[0]!, body);
-    if (cached === null) {
-      if (read === LocalResourceType.categories) {
-        const live = await db.localResources(read, book, { executor });
-        cached = Object.fromEntries(CATEGORY_KINDS.map((kind) => [kind, live.filter((row) => textOf(row["type"]) === kind)]));
-      } else if (read === LocalResourceType.books) {
-        cached = await db.localResources(read, book, { executor });
-      } else {
-        cached = options.localAnswer !== undefined ? options.localAnswer : await this.readLocalResourceResponse(read);
-      }
-    }
-  }
+  /** Folds a queued write into the cached list it changes and into the kept records. */
+  async optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options: OptimisticCacheOptions = {}): Promise<void> {
+    const read = this.client.receiptReadAction(action);
+    if (read === null) return;
+    const db = this.client.localDatabase;
+    const executor = options.executor ?? undefined;
 
-  await guard();
-  let patched: unknown;
-  let localRecord = overlaid(record, {});
-  if (read === LocalResourceType.books) {
-    const list = await this._patchCachedBooks(action, record, cached, guard, executor);
-    if (list === null) return;
-    patched = list;
-  } else if (read === LocalResourceType.categories) {
-    const snapshot = patchCachedCategories(action, record, cached);
-    if (snapshot === null) return;
-    patched = snapshot.answer;
-    localRecord = snapshot.record;
-  } else {
-    const result = patchCachedList(read, action, record, cached);
-    patched = result.answer;
-    if (result.entry !== null) localRecord = result.entry;
-  }
-
-  await db.writeCache(read, cacheQuery, patched, guard, { executor });
-  if (read === LocalResourceType.books || activeBook === null) return;
-  const ownId = body["id"] ?? body["_local_id"];
-  if (!present(ownId)) return;
-  await guard();
-  await db.upsertLocalResource(activeBook, textOf(ownId), localRecord, read, {
-    deleted: action.endsWith("_delete"),
-    guard,
-    executor,
-  });
-};
-
-declare module "./base" {
-  interface ApiClient {
-    /** The cached book list with the write applied, its local rows written; null when the write names no book. */
-    _patchCachedBooks(action: string, body: Row, cached: unknown, guard: RequestGuard, executor: SqlExecutor | undefined): Promise<unknown[] | null>;
-  }
-}
-
-ApiClient.prototype._patchCachedBooks = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  cached: unknown,
-  guard: RequestGuard,
-  executor: SqlExecutor | undefined,
-): Promise<unknown[] | null> {
-  const db = this.localDatabase;
-  let list: unknown[] = Array.isArray(cached) ? [...cached] : [];
-  const idValue =
-    action === "book_create"
-      ? (body["id"] ?? body["_local_id"])
-      : action === "book_delete" || action === "book_restore"
-        ? (body["id"] ?? body["book_id"])
-        : (body["book_id"] ?? body["id"]);
-  const bookId = present(idValue) ? valueText(idValue) : null;
-  const existing = list.find((entry) => sameId(entry, bookId));
-  const merged = overlaid(isRow(existing) ? existing : {}, body);
-  if (bookId !== null) put(merged, "id", idValue);
-
-  if (action === "book_delete") {
-    list = list.filter((entry) => !sameId(entry, bookId));
-  } else if (action === "book_switch") {
-    list = list.map((entry) => (isRow(entry) ? overlaid(entry, { is_active: sameId(entry, bookId) }) : entry));
-    for (const entry of list) {
-      if (!isRow(entry) || !present(entry["id"])) continue;
-      await db.upsertLocalResource(0, textOf(entry["id"]), entry, LocalResourceType.books, {
-        deleted: isSetFlag(entry["is_deleted"]),
-        guard,
+    if (action === "savings_plan_deposit") {
+      const book = await this.client.resolvedActiveBookId();
+      const planId = body["id"] ?? body["_local_id"];
+      if (book === null || !present(planId)) return;
+      const amount = present(body["amount"]) ? (readDecimalText(textOf(body["amount"])) ?? 0) : 0;
+      const plan = await db.applyLocalSavingsDeposit(book, textOf(planId), amount, textOf(body["client_operation_uuid"]), guard, {
         executor,
       });
+      if (plan !== null) await guard();
+      return;
     }
-  } else {
-    list = list.filter((entry) => !sameId(entry, bookId));
-    list.push(overlaid(merged, { is_local: true }));
+
+    const activeBook = this.client.activeBookId;
+    const cacheQuery: Row = activeBook === null ? {} : { book_id: activeBook };
+    let cached = await db.readCache(read, cacheQuery, 0, { executor });
+    const book = read === LocalResourceType.books ? 0 : activeBook;
+    let record = body;
+    if (book !== null) {
+      const bodyId = present(body["id"]) ? valueText(body["id"]) : null;
+      const stored = (await db.localResources(read, book, { includeDeleted: true, executor })).filter((row) => sameId(row, bodyId));
+      if (stored.length === 1) record = overlaid(stored[0]!, body);
+      if (cached === null) {
+        if (read === LocalResourceType.categories) {
+          const live = await db.localResources(read, book, { executor });
+          cached = Object.fromEntries(CATEGORY_KINDS.map((kind) => [kind, live.filter((row) => textOf(row["type"]) === kind)]));
+        } else if (read === LocalResourceType.books) {
+          cached = await db.localResources(read, book, { executor });
+        } else {
+          cached = options.localAnswer !== undefined ? options.localAnswer : await this.client.readLocalResourceResponse(read);
+        }
+      }
+    }
+
+    await guard();
+    let patched: unknown;
+    let localRecord = overlaid(record, {});
+    if (read === LocalResourceType.books) {
+      const list = await this._patchCachedBooks(action, record, cached, guard, executor);
+      if (list === null) return;
+      patched = list;
+    } else if (read === LocalResourceType.categories) {
+      const snapshot = patchCachedCategories(action, record, cached);
+      if (snapshot === null) return;
+      patched = snapshot.answer;
+      localRecord = snapshot.record;
+    } else {
+      const result = patchCachedList(read, action, record, cached);
+      patched = result.answer;
+      if (result.entry !== null) localRecord = result.entry;
+    }
+
+    await db.writeCache(read, cacheQuery, patched, guard, { executor });
+    if (read === LocalResourceType.books || activeBook === null) return;
+    const ownId = body["id"] ?? body["_local_id"];
+    if (!present(ownId)) return;
+    await guard();
+    await db.upsertLocalResource(activeBook, textOf(ownId), localRecord, read, {
+      deleted: action.endsWith("_delete"),
+      guard,
+      executor,
+    });
   }
-  if (bookId === null) return null;
-  await db.upsertLocalResource(0, bookId, merged, LocalResourceType.books, { deleted: action === "book_delete", guard, executor });
-  return list;
-};
+
+  /** The cached book list with the write applied, its local rows written; null when the write names no book. */
+  private async _patchCachedBooks(
+    action: string,
+    body: Row,
+    cached: unknown,
+    guard: RequestGuard,
+    executor: SqlExecutor | undefined,
+  ): Promise<unknown[] | null> {
+    const db = this.client.localDatabase;
+    let list: unknown[] = Array.isArray(cached) ? [...cached] : [];
+    const idValue =
+      action === "book_create"
+        ? (body["id"] ?? body["_local_id"])
+        : action === "book_delete" || action === "book_restore"
+          ? (body["id"] ?? body["book_id"])
+          : (body["book_id"] ?? body["id"]);
+    const bookId = present(idValue) ? valueText(idValue) : null;
+    const existing = list.find((entry) => sameId(entry, bookId));
+    const merged = overlaid(isRow(existing) ? existing : {}, body);
+    if (bookId !== null) put(merged, "id", idValue);
+
+    if (action === "book_delete") {
+      list = list.filter((entry) => !sameId(entry, bookId));
+    } else if (action === "book_switch") {
+      list = list.map((entry) => (isRow(entry) ? overlaid(entry, { is_active: sameId(entry, bookId) }) : entry));
+      for (const entry of list) {
+        if (!isRow(entry) || !present(entry["id"])) continue;
+        await db.upsertLocalResource(0, textOf(entry["id"]), entry, LocalResourceType.books, {
+          deleted: isSetFlag(entry["is_deleted"]),
+          guard,
+          executor,
+        });
+      }
+    } else {
+      list = list.filter((entry) => !sameId(entry, bookId));
+      list.push(overlaid(merged, { is_local: true }));
+    }
+    if (bookId === null) return null;
+    await db.upsertLocalResource(0, bookId, merged, LocalResourceType.books, { deleted: action === "book_delete", guard, executor });
+    return list;
+  }
+}
 
 /** The cached category lists with the write applied and the record to keep; null when the write names no list. */
 function patchCachedCategories(action: string, body: Row, cached: unknown): { answer: Row; record: Row } | null {

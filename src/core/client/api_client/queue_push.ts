@@ -8,21 +8,33 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
-import { INVOICE_UPLOAD_ACTION } from "../../sync/invoice_outbox";
 import { RESOURCE_ACTIONS } from "./action_sets";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import { INVOICE_UPLOAD_ACTION, type InvoicePort } from "./client_features";
+import type { CloudLists } from "./cloud_lists";
 import { cloudInvoicePath } from "./invoice_paths";
 import { ApiMutationEvent } from "./mutation_event";
 import { RESOURCE_RECONCILED_READS } from "./mutations";
+import type { QueuedAccountCreate } from "./queued_account_create";
 import { queuedAccountId, hasUnmappedReference } from "./queued_account_references";
+import type { ReceiptSettlement } from "./receipt_settlement";
+import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
+import type { ResourceReceipts } from "./resource_receipts";
+import type { ClientScope } from "./scope";
 import { SyncResult } from "./sync_transfer";
 import { isRow, readInt, valueText } from "./values";
-import "./cloud_lists";
-import "./queued_account_create";
-import "./receipt_settlement";
-import "./resource_receipts";
-import "./scope";
+
+type QueuePushHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock" | "mutationController"> &
+  Pick<ClientScope, "assertScope"> &
+  Pick<Request, "request" | "resourceTypeForAction" | "resourceMappingKey"> &
+  Pick<CloudLists, "mappedServerId"> &
+  Pick<ReceiptSettlement, "reconcileResourceReceipts"> &
+  Pick<InvoicePort, "replaceLocalInvoice"> & {
+    readonly resourceReceipts: Pick<ResourceReceipts, "recoverAtomicIntents" | "finishQueued">;
+    readonly invoiceOutbox: Pick<InvoicePort, "recoverLegacyOwnership" | "flush" | "moveQueuedWrite">;
+    queuedAccountCreate(): Pick<QueuedAccountCreate, "flush">;
+  };
 
 export const QueuePushMessages = Object.freeze({
   scopeMissing: "缺少同步作用域",
@@ -35,21 +47,6 @@ const AI_REQUESTS: ReadonlySet<string> = new Set(["ai_chat", "ai_transcribe"]);
 const OLDER_TRANSACTION_JOBS: ReadonlySet<string> = new Set(["transaction_create", "transaction_update", "transaction_delete", "transfer", "repay"]);
 /** Creates of mapped kinds; held edits of them carry "_local_requires_mapping". */
 const MAPPED_CREATIONS: ReadonlySet<string> = new Set(["cost_save", "budget_save", "savings_plan_create", "invoice_create", "installment_save"]);
-
-declare module "./base" {
-  interface ApiClient {
-    /** Sends the queued operations of the user and book in order; answers how many went through. */
-    syncPending(bookId: number, expectedRevision: number, userId: number): Promise<SyncResult>;
-    /** One pass over the jobs; the push's flag is held by the caller. */
-    _pushQueue(bookId: number, expectedRevision: number, userId: number): Promise<number>;
-    /** Moves a queued AI request out of the queue into its archive; it is never sent later. */
-    _archiveAiRequest(job: PendingMutation, userId: number, bookId: number, identity: () => Promise<void>): Promise<void>;
-    /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */
-    _reconcileQuietly(identity: () => Promise<void>): Promise<boolean>;
-    /** The job's data as it goes up, or null when the job waits; removes jobs that became pointless. */
-    _preparedJobData(job: PendingMutation, userId: number, bookId: number): Promise<Row | null>;
-  }
-}
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -72,137 +69,18 @@ function namesLocalInvoiceFile(data: Row): boolean {
   return path !== "" && cloudInvoicePath(path) === null;
 }
 
-ApiClient.prototype.syncPending = async function (
-  this: ApiClient,
-  bookId: number,
-  expectedRevision: number,
-  userId: number,
-): Promise<SyncResult> {
-  if (!(userId > 0) || !(bookId > 0)) throw new ApiException(QueuePushMessages.scopeMissing, { status: 409 });
-  await this.assertScope(expectedRevision, userId, bookId);
-  if (await OfflineBookOrigin.bound(userId, bookId)) {
-    await OfflineBookOrigin.assertMatches(await this.sessionStore.serverBase, userId, bookId);
-  }
-  if (await this.localDatabase.isBookPurged(userId, bookId)) return new SyncResult(0);
-  // One push at a time; a second caller does not wait for the first.
-  if (this.isPushingQueue) return new SyncResult(0);
-  this.isPushingQueue = true;
-  try {
-    return new SyncResult(await this._pushQueue(bookId, expectedRevision, userId));
-  } finally {
-    this.isPushingQueue = false;
-  }
-};
-
-ApiClient.prototype._pushQueue = async function (this: ApiClient, bookId: number, expectedRevision: number, userId: number): Promise<number> {
-  const db = this.localDatabase;
-  const identity = () => this.assertScope(expectedRevision, userId, bookId);
-  // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
-  await this.resourceReceipts.recoverAtomicIntents(identity);
-  await this._reconcileQuietly(identity);
-  // Queued invoice writes of older versions carry no owner: adopted before the queue is read by owner.
-  await this.invoiceOutbox.recoverLegacyOwnership();
-  const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
-
-  let count = 0;
-  let readAgain = false;
-  let resourceSucceeded = false;
-  const openDeletions = new Set<string>();
-  for (const listed of jobs) {
-    let job = listed;
-    if (readAgain) {
-      // An account creation may have rewritten the account ids of later jobs.
-      const fresh = await freshCopy(this, listed);
-      if (fresh === null) continue;
-      job = fresh;
-    }
-    await identity();
-    const pair = `${textOf(job.data["type"])}\u0000${textOf(job.data["name"])}`;
-    if (job.action === "category_create" && openDeletions.has(pair)) continue;
-    const holdsPair = job.action === "category_delete" && textOf(job.data["name"]) !== "";
-    if (holdsPair) openDeletions.add(pair);
-
-    try {
-      const localAccount = queuedAccountId(job.data);
-      if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
-        await this.queuedAccountCreate().flush(job, userId, bookId, expectedRevision);
-        count += 1;
-        readAgain = true;
-        continue;
-      }
-      if (AI_REQUESTS.has(job.action)) {
-        await this._archiveAiRequest(job, userId, bookId, identity);
-        continue;
-      }
-      if (job.action === INVOICE_UPLOAD_ACTION) {
-        if (await this.invoiceOutbox.flush(job)) count += 1;
-        continue;
-      }
-      if ((job.action === "invoice_create" || job.action === "invoice_update") && namesLocalInvoiceFile(job.data)) {
-        // A file of this device never goes up as a plain write: it becomes the invoice's upload entry.
-        await this.invoiceOutbox.moveQueuedWrite(job, identity);
-        continue;
-      }
-
-      const data = await this._preparedJobData(job, userId, bookId);
-      if (data === null) continue;
-      if (OLDER_TRANSACTION_JOBS.has(job.action)) {
-        await db.migrateLegacyTransactionMutationToUuid(job.id, identity);
-        continue;
-      }
-
-      const answer = await this.request(job.action, data, job.method === "GET" ? "GET" : "POST", {
-        query: job.query,
-        skipQueue: true,
-        expectedRevision,
-        options: RequestOptions.forced,
-      });
-      if (job.action === "invoice_create") await replaceCreatedInvoice(this, job, answer, expectedRevision);
-      await this.resourceReceipts.finishQueued(job, identity);
-      if (holdsPair) openDeletions.delete(pair);
-      count += 1;
-      if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
-    } catch (error) {
-      if (!(error instanceof ApiException)) continue;
-      if (error.status === 401) break;
-      if (error.status !== 409) continue;
-      // A scope that moved ends the push instead of being taken for the server's refusal.
-      await identity();
-      const type = this.resourceTypeForAction(job.action);
-      if (type === null) continue;
-      const now = this.clock.nowMs();
-      const entityId = textOf(job.data["id"] ?? job.data["_local_id"]) || job.id;
-      const body = error.body;
-      const remote = isRow(body) && isRow(body["data"]) ? body["data"] : {};
-      await db.upsertSyncConflict(job.action, entityId, type, job.data, now, remote, now);
-    }
-  }
-
-  if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this.mutationController.isClosed) {
-    this.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
-  }
-  return count;
-};
-
-ApiClient.prototype._reconcileQuietly = async function (this: ApiClient, identity: () => Promise<void>): Promise<boolean> {
-  try {
-    await this.reconcileResourceReceipts();
-    await identity();
-    return true;
-  } catch {
-    // The receipts stay for a later pass; a scope that moved still ends the push.
-    await identity();
-    return false;
-  }
-};
-
 /**
  * The local placeholder of an invoice created offline moves to the server's
  * id, with the server's fields over the queued ones (the queued file paths
  * stay where the server has none). A replayed answer is the one of an earlier
  * send and moves nothing.
  */
-async function replaceCreatedInvoice(client: ApiClient, job: PendingMutation, answer: unknown, expectedRevision: number): Promise<void> {
+async function replaceCreatedInvoice(
+  client: Pick<QueuePushHost, "replaceLocalInvoice">,
+  job: PendingMutation,
+  answer: unknown,
+  expectedRevision: number,
+): Promise<void> {
   if (!isRow(answer) || answer["__resource_operation_replay"] === true) return;
   const invoice = isRow(answer["invoice"]) ? answer["invoice"] : answer;
   const serverId = textOf(isPresent(invoice["id"]) ? invoice["id"] : invoice["server_id"]);
@@ -216,7 +94,7 @@ async function replaceCreatedInvoice(client: ApiClient, job: PendingMutation, an
 }
 
 /** The job as it is queued now; null when it is gone or no longer the same operation of the same scope. */
-async function freshCopy(client: ApiClient, job: PendingMutation): Promise<PendingMutation | null> {
+async function freshCopy(client: Pick<ClientCore, "localDatabase">, job: PendingMutation): Promise<PendingMutation | null> {
   const handle = await client.localDatabase.database;
   const rows = await handle.query("SELECT * FROM pending_mutations WHERE id = ? LIMIT 1", [job.id]);
   if (rows.length === 0) return null;
@@ -232,74 +110,198 @@ async function freshCopy(client: ApiClient, job: PendingMutation): Promise<Pendi
   return fresh;
 }
 
-ApiClient.prototype._archiveAiRequest = async function (
-  this: ApiClient,
-  job: PendingMutation,
-  userId: number,
-  bookId: number,
-  identity: () => Promise<void>,
-): Promise<void> {
-  const db = this.localDatabase;
-  const handle = await db.database;
-  await handle.transaction(async (tx) => {
-    await identity();
-    const dataJson = jsonText(job.data);
-    const rows = await tx.query("SELECT * FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
-    if (rows.length !== 1) return;
-    const key = `ai_unfinished_request:u${userId}:b${bookId}:${job.id}`;
-    const value = jsonText(rows[0]);
-    const stored = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
-    if (stored.length > 0 && stored[0]!.value_json !== value) throw new StateError(QueuePushMessages.aiArchiveConflict);
-    await tx.execute("INSERT OR IGNORE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, value, this.clock.nowMs()]);
-    await identity();
-    await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
-  });
-};
+export class QueuePush {
+  /** Set while a push runs. */
+  private pushing = false;
 
-ApiClient.prototype._preparedJobData = async function (this: ApiClient, job: PendingMutation, userId: number, bookId: number): Promise<Row | null> {
-  const db = this.localDatabase;
-  const { action } = job;
-  const data: Row = { ...job.data };
-  if (job.method === "POST" && RESOURCE_ACTIONS.has(action) && !OPERATION_ID.test(textOf(data["client_operation_uuid"]))) return null;
-  if (action === "trash_purge") return null;
-  if (action === "trash_restore" && textOf(data["type"]) === "transaction" && textOf(data["uuid"]) === "") return null;
-  if (OLDER_TRANSACTION_JOBS.has(action)) return data;
+  constructor(private readonly client: QueuePushHost) {}
 
-  const id = readInt(data["id"]);
-  const book = readInt(data["book_id"]);
-  if (hasUnmappedReference(action, data) || hasUnmappedReference(action, job.query)) return null;
-  // A never-created book has nothing to delete or switch to.
-  if ((action === "book_delete" && id !== null && id < 0) || (action === "book_switch" && book !== null && book < 0)) {
-    await db.removePendingMutation(job.id);
-    return null;
-  }
-  if (id === null || id >= 0) return data;
-
-  const sendAsCreate = (): Row => {
-    data["_local_id"] = id;
-    delete data["id"];
-    return data;
-  };
-  if (action === "book_create" || action === "category_create") return sendAsCreate();
-  if (action === "category_rename" || action === "category_delete") {
-    let serverId = await db.scopedCategoryRemoteId(userId, bookId, id);
-    if (serverId === null && action === "category_rename") {
-      serverId =
-        readInt(await db.readValue(`categoryCanonical:u${userId}:b${bookId}:${id}`)) ?? readInt(await db.readValue(`categoryRemote:${id}`));
+  /** Sends the queued operations of the user and book in order; answers how many went through. */
+  async syncPending(bookId: number, expectedRevision: number, userId: number): Promise<SyncResult> {
+    if (!(userId > 0) || !(bookId > 0)) throw new ApiException(QueuePushMessages.scopeMissing, { status: 409 });
+    await this.client.assertScope(expectedRevision, userId, bookId);
+    if (await OfflineBookOrigin.bound(userId, bookId)) {
+      await OfflineBookOrigin.assertMatches(await this.client.sessionStore.serverBase, userId, bookId);
     }
-    if (serverId === null || serverId < 1) return null;
-    data["id"] = serverId;
-    if (action === "category_delete") data["_local_id"] = id;
+    if (await this.client.localDatabase.isBookPurged(userId, bookId)) return new SyncResult(0);
+    // One push at a time; a second caller does not wait for the first.
+    if (this.pushing) return new SyncResult(0);
+    this.pushing = true;
+    try {
+      return new SyncResult(await this._pushQueue(bookId, expectedRevision, userId));
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  /** One pass over the jobs; the push's flag is held by the caller. */
+  private async _pushQueue(bookId: number, expectedRevision: number, userId: number): Promise<number> {
+    const db = this.client.localDatabase;
+    const identity = () => this.client.assertScope(expectedRevision, userId, bookId);
+    // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
+    await this.client.resourceReceipts.recoverAtomicIntents(identity);
+    await this._reconcileQuietly(identity);
+    // Queued invoice writes of older versions carry no owner: adopted before the queue is read by owner.
+    await this.client.invoiceOutbox.recoverLegacyOwnership();
+    const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
+
+    let count = 0;
+    let readAgain = false;
+    let resourceSucceeded = false;
+    const openDeletions = new Set<string>();
+    for (const listed of jobs) {
+      let job = listed;
+      if (readAgain) {
+        // An account creation may have rewritten the account ids of later jobs.
+        const fresh = await freshCopy(this.client, listed);
+        if (fresh === null) continue;
+        job = fresh;
+      }
+      await identity();
+      const pair = `${textOf(job.data["type"])}\u0000${textOf(job.data["name"])}`;
+      if (job.action === "category_create" && openDeletions.has(pair)) continue;
+      const holdsPair = job.action === "category_delete" && textOf(job.data["name"]) !== "";
+      if (holdsPair) openDeletions.add(pair);
+
+      try {
+        const localAccount = queuedAccountId(job.data);
+        if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
+          await this.client.queuedAccountCreate().flush(job, userId, bookId, expectedRevision);
+          count += 1;
+          readAgain = true;
+          continue;
+        }
+        if (AI_REQUESTS.has(job.action)) {
+          await this._archiveAiRequest(job, userId, bookId, identity);
+          continue;
+        }
+        if (job.action === INVOICE_UPLOAD_ACTION) {
+          if (await this.client.invoiceOutbox.flush(job)) count += 1;
+          continue;
+        }
+        if ((job.action === "invoice_create" || job.action === "invoice_update") && namesLocalInvoiceFile(job.data)) {
+          // A file of this device never goes up as a plain write: it becomes the invoice's upload entry.
+          await this.client.invoiceOutbox.moveQueuedWrite(job, identity);
+          continue;
+        }
+
+        const data = await this._preparedJobData(job, userId, bookId);
+        if (data === null) continue;
+        if (OLDER_TRANSACTION_JOBS.has(job.action)) {
+          await db.migrateLegacyTransactionMutationToUuid(job.id, identity);
+          continue;
+        }
+
+        const answer = await this.client.request(job.action, data, job.method === "GET" ? "GET" : "POST", {
+          query: job.query,
+          skipQueue: true,
+          expectedRevision,
+          options: RequestOptions.forced,
+        });
+        if (job.action === "invoice_create") await replaceCreatedInvoice(this.client, job, answer, expectedRevision);
+        await this.client.resourceReceipts.finishQueued(job, identity);
+        if (holdsPair) openDeletions.delete(pair);
+        count += 1;
+        if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
+      } catch (error) {
+        if (!(error instanceof ApiException)) continue;
+        if (error.status === 401) break;
+        if (error.status !== 409) continue;
+        // A scope that moved ends the push instead of being taken for the server's refusal.
+        await identity();
+        const type = this.client.resourceTypeForAction(job.action);
+        if (type === null) continue;
+        const now = this.client.clock.nowMs();
+        const entityId = textOf(job.data["id"] ?? job.data["_local_id"]) || job.id;
+        const body = error.body;
+        const remote = isRow(body) && isRow(body["data"]) ? body["data"] : {};
+        await db.upsertSyncConflict(job.action, entityId, type, job.data, now, remote, now);
+      }
+    }
+
+    if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this.client.mutationController.isClosed) {
+      this.client.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
+    }
+    return count;
+  }
+
+  /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */
+  private async _reconcileQuietly(identity: () => Promise<void>): Promise<boolean> {
+    try {
+      await this.client.reconcileResourceReceipts();
+      await identity();
+      return true;
+    } catch {
+      // The receipts stay for a later pass; a scope that moved still ends the push.
+      await identity();
+      return false;
+    }
+  }
+
+  /** Moves a queued AI request out of the queue into its archive; it is never sent later. */
+  private async _archiveAiRequest(job: PendingMutation, userId: number, bookId: number, identity: () => Promise<void>): Promise<void> {
+    const db = this.client.localDatabase;
+    const handle = await db.database;
+    await handle.transaction(async (tx) => {
+      await identity();
+      const dataJson = jsonText(job.data);
+      const rows = await tx.query("SELECT * FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
+      if (rows.length !== 1) return;
+      const key = `ai_unfinished_request:u${userId}:b${bookId}:${job.id}`;
+      const value = jsonText(rows[0]);
+      const stored = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
+      if (stored.length > 0 && stored[0]!.value_json !== value) throw new StateError(QueuePushMessages.aiArchiveConflict);
+      await tx.execute("INSERT OR IGNORE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, value, this.client.clock.nowMs()]);
+      await identity();
+      await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND action = ? AND data_json = ?", [job.id, job.action, dataJson]);
+    });
+  }
+
+  /** The job's data as it goes up, or null when the job waits; removes jobs that became pointless. */
+  private async _preparedJobData(job: PendingMutation, userId: number, bookId: number): Promise<Row | null> {
+    const db = this.client.localDatabase;
+    const { action } = job;
+    const data: Row = { ...job.data };
+    if (job.method === "POST" && RESOURCE_ACTIONS.has(action) && !OPERATION_ID.test(textOf(data["client_operation_uuid"]))) return null;
+    if (action === "trash_purge") return null;
+    if (action === "trash_restore" && textOf(data["type"]) === "transaction" && textOf(data["uuid"]) === "") return null;
+    if (OLDER_TRANSACTION_JOBS.has(action)) return data;
+
+    const id = readInt(data["id"]);
+    const book = readInt(data["book_id"]);
+    if (hasUnmappedReference(action, data) || hasUnmappedReference(action, job.query)) return null;
+    // A never-created book has nothing to delete or switch to.
+    if ((action === "book_delete" && id !== null && id < 0) || (action === "book_switch" && book !== null && book < 0)) {
+      await db.removePendingMutation(job.id);
+      return null;
+    }
+    if (id === null || id >= 0) return data;
+
+    const sendAsCreate = (): Row => {
+      data["_local_id"] = id;
+      delete data["id"];
+      return data;
+    };
+    if (action === "book_create" || action === "category_create") return sendAsCreate();
+    if (action === "category_rename" || action === "category_delete") {
+      let serverId = await db.scopedCategoryRemoteId(userId, bookId, id);
+      if (serverId === null && action === "category_rename") {
+        serverId =
+          readInt(await db.readValue(`categoryCanonical:u${userId}:b${bookId}:${id}`)) ?? readInt(await db.readValue(`categoryRemote:${id}`));
+      }
+      if (serverId === null || serverId < 1) return null;
+      data["id"] = serverId;
+      if (action === "category_delete") data["_local_id"] = id;
+      return data;
+    }
+    const prefix = this.client.resourceMappingKey(action);
+    if (prefix === null) return data;
+    const creation = MAPPED_CREATIONS.has(action) && data["_local_requires_mapping"] !== true;
+    if (creation && textOf(data["client_operation_uuid"]) !== "") return sendAsCreate();
+    const mapped = await this.client.mappedServerId(prefix, userId, bookId, id);
+    if (mapped === null || mapped < 1) return creation ? sendAsCreate() : null;
+    data["id"] = mapped;
+    delete data["_local_id"];
     return data;
   }
-  const prefix = this.resourceMappingKey(action);
-  if (prefix === null) return data;
-  const creation = MAPPED_CREATIONS.has(action) && data["_local_requires_mapping"] !== true;
-  if (creation && textOf(data["client_operation_uuid"]) !== "") return sendAsCreate();
-  const mapped = await this.mappedServerId(prefix, userId, bookId, id);
-  if (mapped === null || mapped < 1) return creation ? sendAsCreate() : null;
-  data["id"] = mapped;
-  delete data["_local_id"];
-  return data;
-};
-
+}

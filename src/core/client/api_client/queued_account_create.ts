@@ -11,7 +11,6 @@ import { ApiException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { AccountStoreMessages } from "../../store/local_database/accounts_write";
 import { PendingMutation } from "../../store/pending_mutation";
-import { ApiClient } from "./base";
 import { AccountCreateFlush, AccountCreateReasons as Reason, type AccountCreateJournal } from "./queued_account_apply";
 import {
   accountCreateReview as review,
@@ -21,11 +20,11 @@ import {
   referencePayloads,
 } from "./queued_account_references";
 import { overlaid, put } from "./request_call";
-import type { RequestGuard } from "./transport";
+import type { ClientCore } from "./client_core";
+import type { Mutations } from "./mutations";
+import type { ClientScope } from "./scope";
+import type { RequestGuard, Transport } from "./transport";
 import { isRow, readInt } from "./values";
-import "./mutations";
-import "./scope";
-import "./transport";
 
 export { AccountCreateReasons } from "./queued_account_apply";
 
@@ -46,14 +45,24 @@ function waitingAnswer(localId: number, pendingCount: number): Row {
   return { id: localId, __offline: true, __queued: true, pending_count: pendingCount };
 }
 
-export class _QueuedAccountCreate {
+type QueuedAccountCreateHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
+  Pick<ClientScope, "assertScope"> &
+  Pick<Transport, "requestWithRetry"> &
+  Pick<Mutations, "handleMutationSuccess">;
+
+/** What holds the one creator of accounts made here (the client). */
+export interface QueuedAccountCreateHolder {
+  queuedAccountCreate(): QueuedAccountCreate;
+}
+
+export class QueuedAccountCreate {
   static readonly referencePayloads = referencePayloads;
   static readonly referenceFields = referenceFields;
   static readonly hasUnmappedReference = hasUnmappedReference;
-  static readonly _queuedAccountId = queuedAccountId;
+  static readonly queuedAccountId = queuedAccountId;
   static readonly review = review;
 
-  constructor(readonly client: ApiClient) {}
+  constructor(private readonly client: QueuedAccountCreateHost) {}
 
   /** Keeps the account and its job here, then tries the server at once; answers the creation. */
   async stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<Row> {
@@ -208,7 +217,7 @@ export class _QueuedAccountCreate {
     return result;
   }
 
-  async _discardStaged(
+  private async _discardStaged(
     job: PendingMutation,
     userId: number,
     bookId: number,
@@ -225,14 +234,3 @@ export class _QueuedAccountCreate {
     await (await db.database).transaction((tx) => flush.discardStaged(tx, inserted, assertOwner));
   }
 }
-
-declare module "./base" {
-  interface ApiClient {
-    /** A fresh creator of accounts made here, holding this client. */
-    queuedAccountCreate(): _QueuedAccountCreate;
-  }
-}
-
-ApiClient.prototype.queuedAccountCreate = function (this: ApiClient): _QueuedAccountCreate {
-  return new _QueuedAccountCreate(this);
-};

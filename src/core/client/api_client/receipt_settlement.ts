@@ -5,30 +5,18 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installments";
 import { LocalResourceType } from "../../store/local_database/resources";
-import { ApiClient } from "./base";
-import { ReceiptStatus, type ReceiptItem } from "./resource_receipts";
-import type { RequestGuard } from "./transport";
+import type { ClientCore } from "./client_core";
+import type { CloudLists } from "./cloud_lists";
+import { ReceiptStatus, type ReceiptItem, type ResourceReceiptsHolder } from "./resource_receipts";
+import type { ClientScope } from "./scope";
+import type { RequestGuard, Transport } from "./transport";
 import { isRow, readInt, valueText } from "./values";
-import "./cloud_lists";
-import "./resource_receipts";
-import "./scope";
 
 export const SettlementMessages = Object.freeze({
   installmentUnmatched: "分期回执尚未匹配本地流水，原记录已保留待核对",
 } as const);
 
 const SETTLED_READS: ReadonlySet<string> = new Set(["costs", "budget", "savings_plans", "installments", "invoices", "categories", "books"]);
-
-declare module "./base" {
-  interface ApiClient {
-    /** Completes every received receipt of the read that the kept list now confirms; answers how many went. */
-    settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number>;
-    /** Reads again each list that still has received receipts and settles them; answers how many went. */
-    reconcileResourceReceipts(): Promise<number>;
-    _settleCategoryCreate(item: ReceiptItem, rawResponse: unknown, guard: RequestGuard, userId: number, bookId: number): Promise<boolean>;
-    _installmentPatchCaughtUp(patch: Row, userId: number, bookId: number): Promise<boolean>;
-  }
-}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : (valueText(value) ?? "");
@@ -43,146 +31,146 @@ function isMarkedDeleted(entry: Row): boolean {
   return flag === true || flag === 1 || flag === "1";
 }
 
-ApiClient.prototype.settleResourceReceipts = async function (
-  this: ApiClient,
-  read: string,
-  rawResponse: unknown,
-  guard: RequestGuard,
-  listHasLedgerPatch: boolean,
-): Promise<number> {
-  if (!SETTLED_READS.has(read)) return 0;
-  const db = this.localDatabase;
-  const { userId, bookId } = await db.captureScope();
-  const receipts = this.resourceReceipts;
-  const items = await receipts.list();
-  // The list was read for the book the caller started with; another book's receipts are not its to settle.
-  await guard();
-  let count = 0;
-  for (const item of items) {
-    if (item.status !== ReceiptStatus.received || this.receiptReadAction(item.action) !== read) continue;
-    const patch = ledgerPatchOf(item.result);
-    let settle: boolean;
-    if (read === LocalResourceType.installments && patch !== null) {
-      settle = listHasLedgerPatch && (await this._installmentPatchCaughtUp(patch, userId, bookId));
-    } else if (item.action === "invoice_create" && isRow(item.data)) {
-      // The placeholder made offline has to give way to the server's copy first.
-      const local = text(item.data["_local_id"] ?? item.data["id"]);
-      const temporary = readInt(local);
-      const kept = temporary !== null && temporary < 0 ? await db.localResources(LocalResourceType.invoices, bookId) : [];
-      settle = !kept.some((record) => text(record["id"]) === local);
-    } else if (item.action === "category_create") {
-      if (await this._settleCategoryCreate(item, rawResponse, guard, userId, bookId)) count += 1;
-      continue;
-    } else {
-      settle = true;
-    }
-    if (!settle) continue;
-    if ((await receipts.complete(item.id, userId, item.book, item.v)).cleared) count += 1;
-  }
-  return count;
-};
+type ReceiptSettlementHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
+  Pick<ClientScope, "scopeRevision" | "resolvedActiveBookId" | "assertScope"> &
+  Pick<Transport, "requestWithRetry"> &
+  Pick<CloudLists, "receiptReadAction" | "filterResourceTombstones" | "persistResourceList"> &
+  ResourceReceiptsHolder;
 
-ApiClient.prototype._installmentPatchCaughtUp = async function (this: ApiClient, patch: Row, userId: number, bookId: number): Promise<boolean> {
-  if (readInt(patch["user_id"]) !== userId || readInt(patch["book_id"]) !== bookId) return false;
-  const plans = patch["plans"];
-  if (!Array.isArray(plans) || plans.length === 0) return false;
-  for (const plan of plans) {
-    if (!isRow(plan)) return false;
-    const planId = readInt(plan["plan_id"]);
-    const revision = readInt(plan["revision"]);
-    if (planId === null || revision === null || revision < 0) return false;
-    let stored: unknown;
-    try {
-      stored = await this.localDatabase.readValue(installmentLedgerRevisionKey(userId, bookId, planId));
-    } catch {
-      stored = null;
-    }
-    if ((readInt(stored) ?? -1) < revision) return false;
-  }
-  return true;
-};
+export class ReceiptSettlement {
+  constructor(private readonly client: ReceiptSettlementHost) {}
 
-ApiClient.prototype._settleCategoryCreate = async function (
-  this: ApiClient,
-  item: ReceiptItem,
-  rawResponse: unknown,
-  guard: RequestGuard,
-  userId: number,
-  bookId: number,
-): Promise<boolean> {
-  const db = this.localDatabase;
-  const data = item.data;
-  if (!isRow(data) || !isRow(rawResponse) || item.uid !== userId || item.book !== bookId) return false;
-  const type = text(data["type"]);
-  const name = text(data["name"]).trim();
-  const list = rawResponse[type];
-  if ((type !== "expense" && type !== "income") || name === "" || !Array.isArray(list)) return false;
-  let localId = readInt(data["id"]) ?? readInt(data["_local_id"]);
-  if (localId === null) localId = readInt(await db.readValue(`categoryCreateLocal:u${userId}:b${bookId}:${item.id}`));
-  if (localId === null || localId >= 0) return false;
-  const remoteId = await db.scopedCategoryRemoteId(userId, bookId, localId);
-  const candidates = list.filter((entry): entry is Row => {
-    if (!isRow(entry) || isMarkedDeleted(entry)) return false;
-    const matches =
-      remoteId === null || remoteId < 1
-        ? text(entry["name"] ?? entry["category"]).trim() === name
-        : readInt(entry["id"] ?? entry["category_id"]) === remoteId;
-    if (!matches) return false;
-    if (entry["user_id"] !== undefined && text(entry["user_id"]) !== String(userId)) return false;
-    return entry["book_id"] === undefined || text(entry["book_id"]) === String(bookId);
-  });
-  if (candidates.length !== 1) return false;
-  const serverId = readInt(candidates[0]!["id"] ?? candidates[0]!["category_id"]);
-  if (serverId === null || serverId < 1) return false;
-  await guard();
-  await db.writeValue(`categoryCanonical:u${userId}:b${bookId}:${localId}`, serverId);
-  await guard();
-  const scope = await db.captureScope({ bookId: item.book });
-  const confirmed = localId;
-  const outcome = await this.resourceReceipts.complete(item.id, scope.userId, item.book, item.v, {
-    persistAtomically: async (executor, receiptId) => {
-      await db.confirmCategoryProjectionInTransaction(scope, guard, confirmed, receiptId, executor);
-    },
-  });
-  return outcome.cleared;
-};
-
-ApiClient.prototype.reconcileResourceReceipts = async function (this: ApiClient): Promise<number> {
-  const revision = this.scopeRevision;
-  const userId = await this.sessionStore.userId;
-  const bookId = await this.resolvedActiveBookId();
-  if (userId === null || bookId === null) return 0;
-  const db = this.localDatabase;
-  if (await db.isBookPurged(userId, bookId)) return 0;
-  const guard: RequestGuard = () => this.assertScope(revision, userId, bookId);
-  const seen = new Set<string>();
-  let total = 0;
-  for (const item of await this.resourceReceipts.list()) {
-    if (item.status !== ReceiptStatus.received) continue;
+  /** Completes every received receipt of the read that the kept list now confirms; answers how many went. */
+  async settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number> {
+    if (!SETTLED_READS.has(read)) return 0;
+    const db = this.client.localDatabase;
+    const { userId, bookId } = await db.captureScope();
+    const receipts = this.client.resourceReceipts;
+    const items = await receipts.list();
+    // The list was read for the book the caller started with; another book's receipts are not its to settle.
     await guard();
-    const read = this.receiptReadAction(item.action);
-    if (read === null || seen.has(read)) continue;
-    seen.add(read);
-    const query: Row = { book_id: bookId };
-    let categoryScope = null;
-    let epoch = 0;
-    if (read === LocalResourceType.categories) {
-      categoryScope = await db.captureScope({ bookId });
-      epoch = await db.categorySnapshotEpoch(categoryScope);
+    let count = 0;
+    for (const item of items) {
+      if (item.status !== ReceiptStatus.received || this.client.receiptReadAction(item.action) !== read) continue;
+      const patch = ledgerPatchOf(item.result);
+      let settle: boolean;
+      if (read === LocalResourceType.installments && patch !== null) {
+        settle = listHasLedgerPatch && (await this._installmentPatchCaughtUp(patch, userId, bookId));
+      } else if (item.action === "invoice_create" && isRow(item.data)) {
+        // The placeholder made offline has to give way to the server's copy first.
+        const local = text(item.data["_local_id"] ?? item.data["id"]);
+        const temporary = readInt(local);
+        const kept = temporary !== null && temporary < 0 ? await db.localResources(LocalResourceType.invoices, bookId) : [];
+        settle = !kept.some((record) => text(record["id"]) === local);
+      } else if (item.action === "category_create") {
+        if (await this._settleCategoryCreate(item, rawResponse, guard, userId, bookId)) count += 1;
+        continue;
+      } else {
+        settle = true;
+      }
+      if (!settle) continue;
+      if ((await receipts.complete(item.id, userId, item.book, item.v)).cleared) count += 1;
     }
-    const readQuery: Row = read === LocalResourceType.installments ? { ...query, ledger_patch_version: 1 } : query;
-    const raw = await this.requestWithRetry(read, readQuery, guard, true, "GET", {}, 0);
-    let filtered = await this.filterResourceTombstones(read, raw, guard);
-    await guard();
-    if (categoryScope !== null) filtered = await db.mergeAndCachePendingCategories(epoch, categoryScope, guard, query, filtered);
-    else await db.writeCache(read, query, filtered, guard);
-    await this.persistResourceList(read, filtered, { bookIdOverride: bookId, guard });
-    await guard();
-    total += await this.settleResourceReceipts(read, raw, guard, ledgerPatchOf(filtered) !== null);
+    return count;
   }
-  const unmatched = (await this.resourceReceipts.list()).some(
-    (item) => item.status === ReceiptStatus.received && item.action.startsWith("installment_") && ledgerPatchOf(item.result) !== null,
-  );
-  if (unmatched) throw new ApiException(SettlementMessages.installmentUnmatched, { status: 409 });
-  return total;
-};
+
+  private async _installmentPatchCaughtUp(patch: Row, userId: number, bookId: number): Promise<boolean> {
+    if (readInt(patch["user_id"]) !== userId || readInt(patch["book_id"]) !== bookId) return false;
+    const plans = patch["plans"];
+    if (!Array.isArray(plans) || plans.length === 0) return false;
+    for (const plan of plans) {
+      if (!isRow(plan)) return false;
+      const planId = readInt(plan["plan_id"]);
+      const revision = readInt(plan["revision"]);
+      if (planId === null || revision === null || revision < 0) return false;
+      let stored: unknown;
+      try {
+        stored = await this.client.localDatabase.readValue(installmentLedgerRevisionKey(userId, bookId, planId));
+      } catch {
+        stored = null;
+      }
+      if ((readInt(stored) ?? -1) < revision) return false;
+    }
+    return true;
+  }
+
+  private async _settleCategoryCreate(item: ReceiptItem, rawResponse: unknown, guard: RequestGuard, userId: number, bookId: number): Promise<boolean> {
+    const db = this.client.localDatabase;
+    const data = item.data;
+    if (!isRow(data) || !isRow(rawResponse) || item.uid !== userId || item.book !== bookId) return false;
+    const type = text(data["type"]);
+    const name = text(data["name"]).trim();
+    const list = rawResponse[type];
+    if ((type !== "expense" && type !== "income") || name === "" || !Array.isArray(list)) return false;
+    let localId = readInt(data["id"]) ?? readInt(data["_local_id"]);
+    if (localId === null) localId = readInt(await db.readValue(`categoryCreateLocal:u${userId}:b${bookId}:${item.id}`));
+    if (localId === null || localId >= 0) return false;
+    const remoteId = await db.scopedCategoryRemoteId(userId, bookId, localId);
+    const candidates = list.filter((entry): entry is Row => {
+      if (!isRow(entry) || isMarkedDeleted(entry)) return false;
+      const matches =
+        remoteId === null || remoteId < 1
+          ? text(entry["name"] ?? entry["category"]).trim() === name
+          : readInt(entry["id"] ?? entry["category_id"]) === remoteId;
+      if (!matches) return false;
+      if (entry["user_id"] !== undefined && text(entry["user_id"]) !== String(userId)) return false;
+      return entry["book_id"] === undefined || text(entry["book_id"]) === String(bookId);
+    });
+    if (candidates.length !== 1) return false;
+    const serverId = readInt(candidates[0]!["id"] ?? candidates[0]!["category_id"]);
+    if (serverId === null || serverId < 1) return false;
+    await guard();
+    await db.writeValue(`categoryCanonical:u${userId}:b${bookId}:${localId}`, serverId);
+    await guard();
+    const scope = await db.captureScope({ bookId: item.book });
+    const confirmed = localId;
+    const outcome = await this.client.resourceReceipts.complete(item.id, scope.userId, item.book, item.v, {
+      persistAtomically: async (executor, receiptId) => {
+        await db.confirmCategoryProjectionInTransaction(scope, guard, confirmed, receiptId, executor);
+      },
+    });
+    return outcome.cleared;
+  }
+
+  /** Reads again each list that still has received receipts and settles them; answers how many went. */
+  async reconcileResourceReceipts(): Promise<number> {
+    const client = this.client;
+    const revision = client.scopeRevision;
+    const userId = await client.sessionStore.userId;
+    const bookId = await client.resolvedActiveBookId();
+    if (userId === null || bookId === null) return 0;
+    const db = client.localDatabase;
+    if (await db.isBookPurged(userId, bookId)) return 0;
+    const guard: RequestGuard = () => client.assertScope(revision, userId, bookId);
+    const seen = new Set<string>();
+    let total = 0;
+    for (const item of await client.resourceReceipts.list()) {
+      if (item.status !== ReceiptStatus.received) continue;
+      await guard();
+      const read = client.receiptReadAction(item.action);
+      if (read === null || seen.has(read)) continue;
+      seen.add(read);
+      const query: Row = { book_id: bookId };
+      let categoryScope = null;
+      let epoch = 0;
+      if (read === LocalResourceType.categories) {
+        categoryScope = await db.captureScope({ bookId });
+        epoch = await db.categorySnapshotEpoch(categoryScope);
+      }
+      const readQuery: Row = read === LocalResourceType.installments ? { ...query, ledger_patch_version: 1 } : query;
+      const raw = await client.requestWithRetry(read, readQuery, guard, true, "GET", {}, 0);
+      let filtered = await client.filterResourceTombstones(read, raw, guard);
+      await guard();
+      if (categoryScope !== null) filtered = await db.mergeAndCachePendingCategories(epoch, categoryScope, guard, query, filtered);
+      else await db.writeCache(read, query, filtered, guard);
+      await client.persistResourceList(read, filtered, { bookIdOverride: bookId, guard });
+      await guard();
+      total += await this.settleResourceReceipts(read, raw, guard, ledgerPatchOf(filtered) !== null);
+    }
+    const unmatched = (await client.resourceReceipts.list()).some(
+      (item) => item.status === ReceiptStatus.received && item.action.startsWith("installment_") && ledgerPatchOf(item.result) !== null,
+    );
+    if (unmatched) throw new ApiException(SettlementMessages.installmentUnmatched, { status: 409 });
+    return total;
+  }
+}

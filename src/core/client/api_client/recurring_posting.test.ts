@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryHttpClient } from "../../../platform/http/memory";
 import { MemoryPackageInfo } from "../../../platform/package_info/memory";
-import { RecurringLedgerStatus, type RecurringLedgerStore, type RecurringPosting } from "../../planning/recurring_ledger";
+import { RecurringLedgerStatus, type RecurringLedgerPosting as RecurringPosting, type RecurringLedgerStore } from "./client_features";
 import { insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { apiFailure, settle } from "../../../test_support/request_test_env";
 import type { ApiMutationEvent } from "./mutation_event";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { ScopeGuardMessages } from "./scope";
 import { RecurringPostingMessages } from "./recurring_posting";
 
@@ -16,7 +17,7 @@ const occurrence = { dueAtUtcMs: Date.UTC(2026, 0, 15), slotKey: "2026-01" };
 
 beforeEach(async () => {
   store = await ledgerTestStore();
-  client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  client = createApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
   await client.resolvedActiveBookId();
   events = [];
   client.mutations.listen((event) => events.push(event));

@@ -4,15 +4,17 @@
 // pending rows. A scope change after the expense was written cannot undo it:
 // the caller is told where it was saved.
 import { ApiException } from "../../errors";
+import type { ClientCore } from "./client_core";
 import {
   RecurringLedgerStatus,
   type RecurringLedgerResult,
   type RecurringLedgerStoreFactory,
   type RecurringOccurrence,
-} from "../../planning/recurring_ledger";
-import { ApiClient } from "./base";
-import "./mutations";
-import "./scope";
+} from "./client_features";
+import type { Mutations } from "./mutations";
+import type { ClientScope } from "./scope";
+
+type RecurringPostingHost = Pick<ClientCore, "localDatabase"> & Pick<ClientScope, "assertScope"> & Pick<Mutations, "handleMutationSuccess">;
 
 export const RecurringPostingMessages = Object.freeze({
   userChanged: "账单用户已改变，请重新打开页面",
@@ -20,70 +22,55 @@ export const RecurringPostingMessages = Object.freeze({
   unavailable: "周期账单记账暂未开放",
 } as const);
 
-declare module "./base" {
-  interface ApiClient {
-    /** Makes the recurring ledger store; until the recurring bills provide one, posting is refused. */
-    recurringLedgerStore: RecurringLedgerStoreFactory;
-    /** Records a due occurrence of a bill once; answers the expense's uuid and whether it was created now. */
-    postRecurringBillOccurrence(
-      accountId: number,
-      billId: string,
-      bookId: number,
-      settingsJson: string,
-      occurrence: RecurringOccurrence,
-      amount: number,
-      remark: string,
-      expectedRevision: number,
-      userId: number,
-      options?: { transactionTimeUtc?: number | null },
-    ): Promise<RecurringLedgerResult>;
+export class RecurringPosting {
+  /** Makes the recurring ledger store; until the recurring bills provide one, posting is refused. */
+  recurringLedgerStore: RecurringLedgerStoreFactory = () => ({
+    post: () => Promise.reject(new ApiException(RecurringPostingMessages.unavailable)),
+  });
+
+  constructor(private readonly client: RecurringPostingHost) {}
+
+  /** Records a due occurrence of a bill once; answers the expense's uuid and whether it was created now. */
+  async postRecurringBillOccurrence(
+    accountId: number,
+    billId: string,
+    bookId: number,
+    settingsJson: string,
+    occurrence: RecurringOccurrence,
+    amount: number,
+    remark: string,
+    expectedRevision: number,
+    userId: number,
+    options: { transactionTimeUtc?: number | null } = {},
+  ): Promise<RecurringLedgerResult> {
+    const guard = () => this.client.assertScope(expectedRevision, userId, bookId);
+    await guard();
+    const scope = await this.client.localDatabase.captureScope({ bookId });
+    if (scope.userId !== userId) throw new ApiException(RecurringPostingMessages.userChanged, { status: 409 });
+    const result = await this.recurringLedgerStore(this.client.localDatabase).post({
+      accountId,
+      billId,
+      settingsJson,
+      occurrence,
+      remark,
+      amount,
+      scope,
+      transactionTimeUtcMs: options.transactionTimeUtc ?? null,
+    });
+    try {
+      await guard();
+      if (result.status === RecurringLedgerStatus.created) {
+        await this.client.handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
+      }
+      return result;
+    } catch (error) {
+      if (error instanceof ApiException && result.status === RecurringLedgerStatus.created) {
+        throw new ApiException(RecurringPostingMessages.savedElsewhere, {
+          status: 409,
+          body: { saved: true, uuid: result.uuid, user_id: userId, book_id: bookId },
+        });
+      }
+      throw error;
+    }
   }
 }
-
-ApiClient.prototype.recurringLedgerStore = () => ({
-  post: () => Promise.reject(new ApiException(RecurringPostingMessages.unavailable)),
-});
-
-ApiClient.prototype.postRecurringBillOccurrence = async function (
-  this: ApiClient,
-  accountId: number,
-  billId: string,
-  bookId: number,
-  settingsJson: string,
-  occurrence: RecurringOccurrence,
-  amount: number,
-  remark: string,
-  expectedRevision: number,
-  userId: number,
-  options: { transactionTimeUtc?: number | null } = {},
-): Promise<RecurringLedgerResult> {
-  const guard = () => this.assertScope(expectedRevision, userId, bookId);
-  await guard();
-  const scope = await this.localDatabase.captureScope({ bookId });
-  if (scope.userId !== userId) throw new ApiException(RecurringPostingMessages.userChanged, { status: 409 });
-  const result = await this.recurringLedgerStore(this.localDatabase).post({
-    accountId,
-    billId,
-    settingsJson,
-    occurrence,
-    remark,
-    amount,
-    scope,
-    transactionTimeUtcMs: options.transactionTimeUtc ?? null,
-  });
-  try {
-    await guard();
-    if (result.status === RecurringLedgerStatus.created) {
-      await this.handleMutationSuccess("transaction_create", { originBookId: bookId, guard });
-    }
-    return result;
-  } catch (error) {
-    if (error instanceof ApiException && result.status === RecurringLedgerStatus.created) {
-      throw new ApiException(RecurringPostingMessages.savedElsewhere, {
-        status: 409,
-        body: { saved: true, uuid: result.uuid, user_id: userId, book_id: bookId },
-      });
-    }
-    throw error;
-  }
-};

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { ApiClient } from "../api_client";
+import { createApiClient } from "../../app_client";
 import { ApiException } from "../../errors";
 import type { LocalDatabase } from "../../store/local_database";
 import { RequestMessages } from "./request_call";
@@ -68,7 +69,7 @@ function probe(env: RouterEnv, switchAt: number): Probe {
       };
     },
   }) as LocalDatabase;
-  client = new ApiClient(env.session, { database, http: env.http, clock: env.clock, packageInfo: env.packageInfo });
+  client = createApiClient(env.session, { database, http: env.http, clock: env.clock, packageInfo: env.packageInfo });
   const own = client as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const entry of HAND_OVERS) {
     const name = entry.replace("*", "");

@@ -4,221 +4,35 @@
 // announced. Any failure from the send on goes to the fallbacks.
 import type { Row } from "../../../models/dynamic_row";
 import { ACCOUNT_EDITS, ACCOUNT_LIST_READS, INSTALLMENT_WRITES, RECEIPT_ACTIONS, isProtocolRead } from "./action_sets";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import type { CloudLists } from "./cloud_lists";
+import type { LocalFirst } from "./local_first";
+import type { Mutations } from "./mutations";
+import type { OfflineBudget } from "./offline_budget";
+import type { OfflineResources } from "./offline_resources";
+import type { OptimisticCache } from "./optimistic_cache";
+import type { ReceiptSettlement } from "./receipt_settlement";
+import type { Request } from "./request";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
+import type { RequestFallback } from "./request_fallback";
+import type { ReceiptCallback, ResourceReceipts } from "./resource_receipts";
+import type { ClientScope } from "./scope";
+import type { Transport } from "./transport";
 import { isRow, readInt, valueText } from "./values";
-import type { ReceiptCallback } from "./resource_receipts";
-import "./cloud_lists";
-import "./optimistic_cache";
-import "./receipt_settlement";
-import "./resource_receipts";
-import "./offline_budget";
 
-declare module "./base" {
-  interface ApiClient {
-    /**
-     * What a category write does inside its receipt's transaction: at begin
-     * the category snapshot epoch moves; at ack the delete's tombstones, or
-     * the create's ids, are kept with it. Null for other actions.
-     */
-    _categoryReceiptStep(call: RequestCall, step: "begin" | "ack", result: unknown): ReceiptCallback | null;
-    /** Steps from the send on; failures go to _requestFailed. */
-    sendRequest(call: RequestCall): Promise<unknown>;
-    _afterRead(call: RequestCall, result: unknown): Promise<unknown>;
-    _afterWrite(call: RequestCall, result: unknown): Promise<unknown>;
-    /** The local side of a book the server deleted, and the next active book when it was the active one; answers whether it switched. */
-    _afterBookDelete(call: RequestCall): Promise<boolean>;
-    /** The local side of a deleted book's restore or purge, once the server's confirmation is complete. */
-    _afterDeletedBookOperation(call: RequestCall, result: unknown): Promise<void>;
-  }
-}
-
-ApiClient.prototype.sendRequest = async function (this: ApiClient, call: RequestCall): Promise<unknown> {
-  const { action, method, guard } = call;
-  const db = this.localDatabase;
-  const retries = method === "GET" ? 2 : method === "POST" && action === "login" && valueText(call.body["login_type"]) !== "sms" ? 1 : 0;
-  call.targetBook = readInt(call.body["book_id"]);
-
-  if (method === "GET" && action === "categories") {
-    // The epoch before the send tells whether local category work happened while the answer travelled.
-    const book = readInt(call.readParameters["book_id"] ?? this.activeBookId);
-    if (book !== null && book >= 1) {
-      call.categoryScope = await db.captureScope({ bookId: book });
-      await guard();
-      call.categoryEpoch = await db.categorySnapshotEpoch(call.categoryScope);
-      await guard();
-    }
-  }
-
-  try {
-    const user = call.requestUser;
-    const book = call.targetBook;
-    const journalled =
-      method !== "GET" && call.includeAuth && user !== null && book !== null && (book > 0 || (book === 0 && action === "book_create")) && RECEIPT_ACTIONS.has(action);
-    if (journalled) {
-      call.receipt = await this.resourceReceipts.begin(action, call.body, user, book, call.expectedRevision, this._categoryReceiptStep(call, "begin", null));
-      await guard();
-    }
-    const result = await this.requestWithRetry(action, call.body, guard, call.includeAuth, method, call.outgoingQuery, retries);
-    call.answered = true;
-    if (journalled && call.receipt !== null) {
-      call.receipt = await this.resourceReceipts.ack(call.receipt.id, user!, book!, result, this._categoryReceiptStep(call, "ack", result));
-    }
-    await guard();
-    return method === "GET" ? await this._afterRead(call, result) : await this._afterWrite(call, result);
-  } catch (error) {
-    return this.requestFailed(call, error);
-  }
-};
-
-ApiClient.prototype._categoryReceiptStep = function (
-  this: ApiClient,
-  call: RequestCall,
-  step: "begin" | "ack",
-  result: unknown,
-): ReceiptCallback | null {
-  const { action, body, guard } = call;
-  if (!action.startsWith("category_")) return null;
-  const db = this.localDatabase;
-  return async (executor, receiptId) => {
-    const scope = await db.captureScope({ bookId: call.targetBook });
-    if (step === "begin") {
-      await db.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-    } else if (action === "category_delete") {
-      await db.acknowledgeCategoryDeleteInTransaction(body, scope, guard, executor);
-    } else {
-      await db.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-      if (action === "category_create") {
-        await db.recordCategoryCreateAcknowledgmentInTransaction(body, receiptId, result, scope, executor);
-        await guard();
-      }
-    }
-  };
-};
-
-ApiClient.prototype._afterRead = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<unknown> {
-  const { action, guard } = call;
-  const db = this.localDatabase;
-  const params = call.readParameters;
-  // The caller checks a protocol answer itself; nothing here may keep or alter it.
-  if (isProtocolRead(action, params)) return result;
-
-  // Cached answers and kept lists belong to a user: without one there is nothing to keep them under.
-  if (call.requestUser === null) return result;
-  let answer = await this.filterResourceTombstones(action, result, guard);
-  const book = readInt(params["book_id"]);
-  if (action === "categories") {
-    const scope = call.categoryScope ?? (await db.captureScope({ bookId: book }));
-    await guard();
-    const epoch = call.categoryEpoch ?? (await db.categorySnapshotEpoch(scope));
-    await guard();
-    answer = await db.mergeAndCachePendingCategories(epoch, scope, guard, params, answer);
-  } else {
-    await db.writeCache(action, params, answer, guard);
-  }
-  await this.persistResourceList(action, answer, { bookIdOverride: book, guard });
-  if (action === "transactions") await this.storeTransactionsLocally(answer, book);
-  if (call.options.storeAccounts && ACCOUNT_LIST_READS.has(action)) await this.storeAccountsLocally(answer, book);
-  await guard();
-  await this.settleResourceReceipts(action, action === "categories" ? result : null, guard, isRow(answer) && isRow(answer["__ledger_patch"]));
-  if (action === "budget") {
-    answer = await this.readLocalBudgetResponse(params, { cloudResponse: answer });
-    await guard();
-  }
-  return answer;
-};
-
-ApiClient.prototype._afterWrite = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<unknown> {
-  const { action, body, guard, skipQueue } = call;
-  const db = this.localDatabase;
-
-  if (INSTALLMENT_WRITES.has(action) && isRow(result)) {
-    const replay = result["__resource_operation_replay"] === true;
-    if (isRow(result["__ledger_patch"]) && !replay) {
-      await this.applyInstallmentPatch(result, guard);
-    } else if (replay) {
-      // A replay's patch may be stale: the plans are read again with their current patch.
-      const query = { book_id: call.targetBook, ledger_patch_version: 1 };
-      const plans = await this.requestWithRetry("installments", query, guard, true, "GET", {}, 0);
-      await this.persistResourceList("installments", plans, { bookIdOverride: call.targetBook, guard });
-    }
-  }
-  if (action === "trash_restore_batch_v2" && isRow(result) && Array.isArray(result["results"])) {
-    for (const entry of result["results"]) {
-      if (isRow(entry) && entry["ok"] === true) await this.applyInstallmentPatch(entry, guard, { notify: true });
-    }
-  }
-
-  if (ACCOUNT_EDITS.has(action) && !skipQueue) {
-    await guard();
-    await this.applyOfflineLocalMutation(action, body);
-    await guard();
-  }
-
-  if (action === "account_create" && isRow(result)) {
-    const book = call.targetBook ?? this.activeBookId ?? (await this.sessionStore.activeBookId);
-    await guard();
-    const serverId = readInt(result["id"]);
-    if (book !== null && serverId !== null && serverId > 0) {
-      const nowSeconds = Math.floor(this.clock.nowMs() / 1000);
-      const initial = body["initial_balance"] ?? body["balance"] ?? 0;
-      const row = overlaid(body, { initial_balance: initial, id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
-      await db.upsertAccountsFromServer(book, [row]);
-      await guard();
-      const localId = readInt(body["_local_id"]);
-      if (localId !== null && localId < 0) {
-        await db.removeLocalAccount(book, localId);
-        await guard();
-      }
-    }
-  }
-
-  const mappingPrefix = this.resourceMappingKey(action);
-  if (mappingPrefix !== null && isRow(result)) {
-    const localId = readInt(body["_local_id"]);
-    const serverId = mappedServerId(action, body, result);
-    if (localId !== null && localId < 0 && serverId !== null && serverId > 0 && call.requestUser !== null && call.targetBook !== null) {
-      await db.writeValue(`${mappingPrefix}:u${call.requestUser}:b${call.targetBook}:${localId}`, serverId);
-      await guard();
-    }
-  }
-
-  if (action === "book_create") {
-    await this.adoptCreatedBook(body, result);
-    await guard();
-  }
-
-  if (action === "account_delete") {
-    const book = readInt(body["book_id"]) ?? this.activeBookId ?? (await this.sessionStore.activeBookId);
-    await guard();
-    const id = readInt(body["id"]);
-    if (book !== null && id !== null) {
-      await db.markLocalAccountDeleted(book, id);
-      await guard();
-    }
-  }
-
-  if (action === "deleted_book_restore_v2" || action === "deleted_book_purge_v2") await this._afterDeletedBookOperation(call, result);
-
-  // After a book switch the guard would refuse by design: the new book is the point.
-  let switched = false;
-  if (action === "book_delete") switched = await this._afterBookDelete(call);
-
-  if (action === "book_switch") {
-    const target = readInt(body["book_id"]);
-    const current = isRow(result) ? result["current_book"] : null;
-    const confirmed = isRow(current) ? readInt(current["id"]) : null;
-    if (target === null || target < 1 || confirmed !== target) throw refusal(RequestMessages.bookSwitchUnconfirmed);
-    await this.setActiveBookId(target);
-    switched = true;
-  }
-
-  // Trash batches announce their own events; a replayed category delete was announced when it was queued.
-  const announcedElsewhere =
-    action === "trash_purge_batch_v2" || action === "trash_restore_batch_v2" || (action === "category_delete" && skipQueue);
-  if (!announcedElsewhere) await this.handleMutationSuccess(action, switched ? {} : { guard });
-  return result;
-};
+type RequestSendHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
+  Pick<ClientScope, "activeBookId" | "setActiveBookId"> &
+  Pick<Request, "resourceMappingKey" | "isDeleted"> &
+  Pick<Transport, "requestWithRetry"> &
+  Pick<Mutations, "handleMutationSuccess"> &
+  Pick<RequestFallback, "requestFailed"> &
+  { readonly resourceReceipts: Pick<ResourceReceipts, "begin" | "ack"> } &
+  Pick<CloudLists, "filterResourceTombstones" | "persistResourceList" | "storeTransactionsLocally" | "storeAccountsLocally" | "extractList"> &
+  Pick<ReceiptSettlement, "settleResourceReceipts"> &
+  Pick<OfflineBudget, "readLocalBudgetResponse"> &
+  Pick<LocalFirst, "applyInstallmentPatch" | "applyOfflineLocalMutation"> &
+  Pick<OfflineResources, "adoptCreatedBook"> &
+  Pick<OptimisticCache, "optimisticallyCacheMutation">;
 
 /** The server id a mapped resource create was given, read from the forms answers take. */
 function mappedServerId(action: string, body: Row, result: Row): number | null {
@@ -237,72 +51,271 @@ function mappedServerId(action: string, body: Row, result: Row): number | null {
   return found;
 }
 
-ApiClient.prototype._afterDeletedBookOperation = async function (this: ApiClient, call: RequestCall, result: unknown): Promise<void> {
-  const restore = call.action === "deleted_book_restore_v2";
-  const target = readInt(call.body["id"]);
-  const confirmed =
-    isRow(result) &&
-    readInt(result["protocol_version"]) === 2 &&
-    call.requestUser !== null &&
-    readInt(result["user_id"]) === call.requestUser &&
-    this.activeBookId !== null &&
-    readInt(result["context_book_id"]) === this.activeBookId &&
-    target !== null &&
-    readInt(result["target_id"]) === target &&
-    result[restore ? "restored" : "purged"] === true;
-  if (!confirmed) throw refusal(RequestMessages.bookOperationUnconfirmed, 502);
-  await call.guard();
-  if (restore) {
-    const book = result["book"];
-    if (isRow(book)) {
-      await this.localDatabase.upsertLocalResource(0, String(target), overlaid(book, { is_deleted: false }), "books");
-      await call.guard();
-    }
-    await this.handleMutationSuccess("book_restore", { guard: call.guard });
-  } else {
-    await this.localDatabase.completeBookPurge(target, result, call.guard);
-    await call.guard();
-    await this.handleMutationSuccess("book_delete", { guard: call.guard });
-  }
-};
+export class RequestSend {
+  constructor(private readonly client: RequestSendHost) {}
 
-ApiClient.prototype._afterBookDelete = async function (this: ApiClient, call: RequestCall): Promise<boolean> {
-  const { body, guard } = call;
-  const db = this.localDatabase;
-  const deleted = readInt(body["id"] ?? body["book_id"]);
-  if (deleted === null || deleted <= 0) return false;
-  const scope = await db.captureScope();
-  await guard();
-  const nowMs = await db.authoritativeNowMs();
-  await guard();
-  await db.scopedTransaction(scope, async (tx) => {
-    for (const table of ["local_accounts", "local_transactions"] as const) {
-      await tx.execute(
-        `UPDATE ${table} SET is_deleted = 1, updated_at = CASE WHEN updated_at >= ? THEN updated_at + 1 ELSE ? END ` +
-          "WHERE user_id = ? AND book_id = ? AND is_deleted = 0",
-        [nowMs, nowMs, call.requestUser, deleted],
-      );
+  /** Steps from the send on; failures go to requestFailed. */
+  async sendRequest(call: RequestCall): Promise<unknown> {
+    const client = this.client;
+    const { action, method, guard } = call;
+    const db = client.localDatabase;
+    const retries = method === "GET" ? 2 : method === "POST" && action === "login" && valueText(call.body["login_type"]) !== "sms" ? 1 : 0;
+    call.targetBook = readInt(call.body["book_id"]);
+
+    if (method === "GET" && action === "categories") {
+      // The epoch before the send tells whether local category work happened while the answer travelled.
+      const book = readInt(call.readParameters["book_id"] ?? client.activeBookId);
+      if (book !== null && book >= 1) {
+        call.categoryScope = await db.captureScope({ bookId: book });
+        await guard();
+        call.categoryEpoch = await db.categorySnapshotEpoch(call.categoryScope);
+        await guard();
+      }
     }
-  });
-  await guard();
-  await this.optimisticallyCacheMutation(call.action, body, guard);
-  if (deleted !== this.activeBookId) return false;
-  let books: Row[];
-  try {
-    books = this.extractList(await this.requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
-  } catch {
-    // Any failure of the list: the books kept here choose the next one.
-    await guard();
-    books = await db.localResources("books", 0);
+
+    try {
+      const user = call.requestUser;
+      const book = call.targetBook;
+      const journalled =
+        method !== "GET" && call.includeAuth && user !== null && book !== null && (book > 0 || (book === 0 && action === "book_create")) && RECEIPT_ACTIONS.has(action);
+      if (journalled) {
+        call.receipt = await client.resourceReceipts.begin(action, call.body, user, book, call.expectedRevision, this.categoryReceiptStep(call, "begin", null));
+        await guard();
+      }
+      const result = await client.requestWithRetry(action, call.body, guard, call.includeAuth, method, call.outgoingQuery, retries);
+      call.answered = true;
+      if (journalled && call.receipt !== null) {
+        call.receipt = await client.resourceReceipts.ack(call.receipt.id, user!, book!, result, this.categoryReceiptStep(call, "ack", result));
+      }
+      await guard();
+      return method === "GET" ? await this.afterRead(call, result) : await this.afterWrite(call, result);
+    } catch (error) {
+      return client.requestFailed(call, error);
+    }
   }
-  await guard();
-  const next = books.find((book) => {
-    const id = readInt(book["id"]);
-    if (id === null || id === deleted || this.isDeleted(book)) return false;
-    const owner = book["user_id"];
-    return owner === null || owner === undefined || readInt(owner) === call.requestUser;
-  });
-  await this.setActiveBookId(next ? readInt(next["id"]) : null);
-  await this.handleMutationSuccess("book_switch");
-  return true;
-};
+
+  /**
+   * What a category write does inside its receipt's transaction: at begin
+   * the category snapshot epoch moves; at ack the delete's tombstones, or
+   * the create's ids, are kept with it. Null for other actions.
+   */
+  private categoryReceiptStep(call: RequestCall, step: "begin" | "ack", result: unknown): ReceiptCallback | null {
+    const { action, body, guard } = call;
+    if (!action.startsWith("category_")) return null;
+    const db = this.client.localDatabase;
+    return async (executor, receiptId) => {
+      const scope = await db.captureScope({ bookId: call.targetBook });
+      if (step === "begin") {
+        await db.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+      } else if (action === "category_delete") {
+        await db.acknowledgeCategoryDeleteInTransaction(body, scope, guard, executor);
+      } else {
+        await db.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+        if (action === "category_create") {
+          await db.recordCategoryCreateAcknowledgmentInTransaction(body, receiptId, result, scope, executor);
+          await guard();
+        }
+      }
+    };
+  }
+
+  private async afterRead(call: RequestCall, result: unknown): Promise<unknown> {
+    const client = this.client;
+    const { action, guard } = call;
+    const db = client.localDatabase;
+    const params = call.readParameters;
+    // The caller checks a protocol answer itself; nothing here may keep or alter it.
+    if (isProtocolRead(action, params)) return result;
+
+    // Cached answers and kept lists belong to a user: without one there is nothing to keep them under.
+    if (call.requestUser === null) return result;
+    let answer = await client.filterResourceTombstones(action, result, guard);
+    const book = readInt(params["book_id"]);
+    if (action === "categories") {
+      const scope = call.categoryScope ?? (await db.captureScope({ bookId: book }));
+      await guard();
+      const epoch = call.categoryEpoch ?? (await db.categorySnapshotEpoch(scope));
+      await guard();
+      answer = await db.mergeAndCachePendingCategories(epoch, scope, guard, params, answer);
+    } else {
+      await db.writeCache(action, params, answer, guard);
+    }
+    await client.persistResourceList(action, answer, { bookIdOverride: book, guard });
+    if (action === "transactions") await client.storeTransactionsLocally(answer, book);
+    if (call.options.storeAccounts && ACCOUNT_LIST_READS.has(action)) await client.storeAccountsLocally(answer, book);
+    await guard();
+    await client.settleResourceReceipts(action, action === "categories" ? result : null, guard, isRow(answer) && isRow(answer["__ledger_patch"]));
+    if (action === "budget") {
+      answer = await client.readLocalBudgetResponse(params, { cloudResponse: answer });
+      await guard();
+    }
+    return answer;
+  }
+
+  private async afterWrite(call: RequestCall, result: unknown): Promise<unknown> {
+    const client = this.client;
+    const { action, body, guard, skipQueue } = call;
+    const db = client.localDatabase;
+
+    if (INSTALLMENT_WRITES.has(action) && isRow(result)) {
+      const replay = result["__resource_operation_replay"] === true;
+      if (isRow(result["__ledger_patch"]) && !replay) {
+        await client.applyInstallmentPatch(result, guard);
+      } else if (replay) {
+        // A replay's patch may be stale: the plans are read again with their current patch.
+        const query = { book_id: call.targetBook, ledger_patch_version: 1 };
+        const plans = await client.requestWithRetry("installments", query, guard, true, "GET", {}, 0);
+        await client.persistResourceList("installments", plans, { bookIdOverride: call.targetBook, guard });
+      }
+    }
+    if (action === "trash_restore_batch_v2" && isRow(result) && Array.isArray(result["results"])) {
+      for (const entry of result["results"]) {
+        if (isRow(entry) && entry["ok"] === true) await client.applyInstallmentPatch(entry, guard, { notify: true });
+      }
+    }
+
+    if (ACCOUNT_EDITS.has(action) && !skipQueue) {
+      await guard();
+      await client.applyOfflineLocalMutation(action, body);
+      await guard();
+    }
+
+    if (action === "account_create" && isRow(result)) {
+      const book = call.targetBook ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
+      await guard();
+      const serverId = readInt(result["id"]);
+      if (book !== null && serverId !== null && serverId > 0) {
+        const nowSeconds = Math.floor(client.clock.nowMs() / 1000);
+        const initial = body["initial_balance"] ?? body["balance"] ?? 0;
+        const row = overlaid(body, { initial_balance: initial, id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
+        await db.upsertAccountsFromServer(book, [row]);
+        await guard();
+        const localId = readInt(body["_local_id"]);
+        if (localId !== null && localId < 0) {
+          await db.removeLocalAccount(book, localId);
+          await guard();
+        }
+      }
+    }
+
+    const mappingPrefix = client.resourceMappingKey(action);
+    if (mappingPrefix !== null && isRow(result)) {
+      const localId = readInt(body["_local_id"]);
+      const serverId = mappedServerId(action, body, result);
+      if (localId !== null && localId < 0 && serverId !== null && serverId > 0 && call.requestUser !== null && call.targetBook !== null) {
+        await db.writeValue(`${mappingPrefix}:u${call.requestUser}:b${call.targetBook}:${localId}`, serverId);
+        await guard();
+      }
+    }
+
+    if (action === "book_create") {
+      await client.adoptCreatedBook(body, result);
+      await guard();
+    }
+
+    if (action === "account_delete") {
+      const book = readInt(body["book_id"]) ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
+      await guard();
+      const id = readInt(body["id"]);
+      if (book !== null && id !== null) {
+        await db.markLocalAccountDeleted(book, id);
+        await guard();
+      }
+    }
+
+    if (action === "deleted_book_restore_v2" || action === "deleted_book_purge_v2") await this.afterDeletedBookOperation(call, result);
+
+    // After a book switch the guard would refuse by design: the new book is the point.
+    let switched = false;
+    if (action === "book_delete") switched = await this.afterBookDelete(call);
+
+    if (action === "book_switch") {
+      const target = readInt(body["book_id"]);
+      const current = isRow(result) ? result["current_book"] : null;
+      const confirmed = isRow(current) ? readInt(current["id"]) : null;
+      if (target === null || target < 1 || confirmed !== target) throw refusal(RequestMessages.bookSwitchUnconfirmed);
+      await client.setActiveBookId(target);
+      switched = true;
+    }
+
+    // Trash batches announce their own events; a replayed category delete was announced when it was queued.
+    const announcedElsewhere =
+      action === "trash_purge_batch_v2" || action === "trash_restore_batch_v2" || (action === "category_delete" && skipQueue);
+    if (!announcedElsewhere) await client.handleMutationSuccess(action, switched ? {} : { guard });
+    return result;
+  }
+
+  /** The local side of a deleted book's restore or purge, once the server's confirmation is complete. */
+  private async afterDeletedBookOperation(call: RequestCall, result: unknown): Promise<void> {
+    const client = this.client;
+    const restore = call.action === "deleted_book_restore_v2";
+    const target = readInt(call.body["id"]);
+    const confirmed =
+      isRow(result) &&
+      readInt(result["protocol_version"]) === 2 &&
+      call.requestUser !== null &&
+      readInt(result["user_id"]) === call.requestUser &&
+      client.activeBookId !== null &&
+      readInt(result["context_book_id"]) === client.activeBookId &&
+      target !== null &&
+      readInt(result["target_id"]) === target &&
+      result[restore ? "restored" : "purged"] === true;
+    if (!confirmed) throw refusal(RequestMessages.bookOperationUnconfirmed, 502);
+    await call.guard();
+    if (restore) {
+      const book = result["book"];
+      if (isRow(book)) {
+        await client.localDatabase.upsertLocalResource(0, String(target), overlaid(book, { is_deleted: false }), "books");
+        await call.guard();
+      }
+      await client.handleMutationSuccess("book_restore", { guard: call.guard });
+    } else {
+      await client.localDatabase.completeBookPurge(target, result, call.guard);
+      await call.guard();
+      await client.handleMutationSuccess("book_delete", { guard: call.guard });
+    }
+  }
+
+  /** The local side of a book the server deleted, and the next active book when it was the active one; answers whether it switched. */
+  private async afterBookDelete(call: RequestCall): Promise<boolean> {
+    const client = this.client;
+    const { body, guard } = call;
+    const db = client.localDatabase;
+    const deleted = readInt(body["id"] ?? body["book_id"]);
+    if (deleted === null || deleted <= 0) return false;
+    const scope = await db.captureScope();
+    await guard();
+    const nowMs = await db.authoritativeNowMs();
+    await guard();
+    await db.scopedTransaction(scope, async (tx) => {
+      for (const table of ["local_accounts", "local_transactions"] as const) {
+        await tx.execute(
+          `UPDATE ${table} SET is_deleted = 1, updated_at = CASE WHEN updated_at >= ? THEN updated_at + 1 ELSE ? END ` +
+            "WHERE user_id = ? AND book_id = ? AND is_deleted = 0",
+          [nowMs, nowMs, call.requestUser, deleted],
+        );
+      }
+    });
+    await guard();
+    await client.optimisticallyCacheMutation(call.action, body, guard);
+    if (deleted !== client.activeBookId) return false;
+    let books: Row[];
+    try {
+      books = client.extractList(await client.requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
+    } catch {
+      // Any failure of the list: the books kept here choose the next one.
+      await guard();
+      books = await db.localResources("books", 0);
+    }
+    await guard();
+    const next = books.find((book) => {
+      const id = readInt(book["id"]);
+      if (id === null || id === deleted || client.isDeleted(book)) return false;
+      const owner = book["user_id"];
+      return owner === null || owner === undefined || readInt(owner) === call.requestUser;
+    });
+    await client.setActiveBookId(next ? readInt(next["id"]) : null);
+    await client.handleMutationSuccess("book_switch");
+    return true;
+  }
+}

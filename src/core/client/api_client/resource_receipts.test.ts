@@ -5,10 +5,10 @@ import { ApiException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { ScopeMessages } from "../../store/local_database/scope";
 import { PendingMutation } from "../../store/pending_mutation";
-import { ReceiptMessages, _ResourceReceipts, type ReceiptView } from "./resource_receipts";
+import { ReceiptMessages, ResourceReceipts, type ReceiptView } from "./resource_receipts";
 
 let t: LedgerTestClient;
-let journal: _ResourceReceipts;
+let journal: ResourceReceipts;
 beforeEach(async () => {
   t = await ledgerTestClient();
   journal = t.client.resourceReceipts;
@@ -192,7 +192,7 @@ describe("operation ids and keys", () => {
     );
     expect(new Set(fresh.map((view) => view.id)).size).toBe(3);
     for (const view of fresh) expect(view.id).toMatch(ID);
-    expect(_ResourceReceipts._newId()).toMatch(ID);
+    expect(ResourceReceipts.newId()).toMatch(ID);
   });
 
   it("keeps a book creation under book 0 and lists it in every book of the user", async () => {

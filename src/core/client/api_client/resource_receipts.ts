@@ -10,9 +10,9 @@ import { ApiException } from "../../errors";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { RECEIPT_ACTIONS, RESOURCE_ACTIONS } from "./action_sets";
-import { ApiClient } from "./base";
-import "./cloud_lists";
-import "./scope";
+import type { ClientCore } from "./client_core";
+import type { CloudLists } from "./cloud_lists";
+import type { ClientScope } from "./scope";
 import { isRow, readInt, valueText } from "./values";
 
 export const ReceiptMessages = Object.freeze({
@@ -118,111 +118,125 @@ function isVersion(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
-export class _ResourceReceipts {
-  constructor(readonly client: ApiClient) {}
+type ResourceReceiptsHost = Pick<ClientCore, "localDatabase" | "clock"> &
+  Pick<ClientScope, "activeBookId" | "scopeRevision" | "awaitScopePersistence"> &
+  Pick<CloudLists, "receiptReadAction">;
 
-  /** A fresh id: 16 random bytes in the version-4 layout. */
-  static _newId(): string {
-    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-    const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-    const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-    if (!ID_PATTERN.test(id)) throw refusal(ReceiptMessages.invalidId);
-    return id;
+/** What holds the one receipt journal (the client). */
+export interface ResourceReceiptsHolder {
+  readonly resourceReceipts: ResourceReceipts;
+}
+
+/** A fresh id: 16 random bytes in the version-4 layout. */
+function newId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  if (!ID_PATTERN.test(id)) throw refusal(ReceiptMessages.invalidId);
+  return id;
+}
+
+function receiptKeyOrNull(userId: number, bookId: number, id: string): string | null {
+  if (!(userId > 0) || !(bookId >= 0) || !ID_PATTERN.test(id)) return null;
+  return `resource-receipt:u${userId}:b${bookId}:${id}`;
+}
+
+function receiptKey(userId: number, bookId: number, id: string): string {
+  const key = receiptKeyOrNull(userId, bookId, id);
+  if (key === null) throw refusal(ReceiptMessages.invalidId);
+  return key;
+}
+
+/** What JSON can hold of the value; null stays null. */
+function snapshot(value: unknown): unknown {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw refusal(ReceiptMessages.unencodable);
+  }
+  if (text === undefined) throw refusal(ReceiptMessages.unencodable);
+  return JSON.parse(text);
+}
+
+function jsonMap(data: unknown): Row {
+  const copy = snapshot(data);
+  if (!isRow(copy)) throw refusal(ReceiptMessages.invalidData);
+  return copy;
+}
+
+function decodedObject(text: unknown): Row {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(String(text));
+  } catch {
+    throw refusal(ReceiptMessages.invalidData);
+  }
+  if (typeof text !== "string" || !isRow(decoded)) throw refusal(ReceiptMessages.invalidData);
+  return decoded;
+}
+
+function requireIdentity(record: Row, id: string, userId: number, bookId: number): void {
+  if (record["id"] !== id || record["uid"] !== userId || record["book"] !== bookId) throw refusal(ReceiptMessages.identityMismatch);
+}
+
+/** The operation id of a resource action's body, lower-cased, when it is a valid one. */
+function operationId(data: Row): string | null {
+  const id = (valueText(data["client_operation_uuid"]) ?? "").toLowerCase();
+  return ID_PATTERN.test(id) ? id : null;
+}
+
+export class ResourceReceipts {
+  constructor(private readonly client: ResourceReceiptsHost) {}
+
+  /** A fresh receipt id: 16 random bytes in the version-4 layout. */
+  static newId(): string {
+    return newId();
   }
 
-  static _keyOrNull(userId: number, bookId: number, id: string): string | null {
-    if (!(userId > 0) || !(bookId >= 0) || !ID_PATTERN.test(id)) return null;
-    return `resource-receipt:u${userId}:b${bookId}:${id}`;
-  }
-
-  static _key(userId: number, bookId: number, id: string): string {
-    const key = _ResourceReceipts._keyOrNull(userId, bookId, id);
-    if (key === null) throw refusal(ReceiptMessages.invalidId);
-    return key;
-  }
-
-  /** What JSON can hold of the value; null stays null. */
-  static _snapshot(value: unknown): unknown {
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(value);
-    } catch {
-      throw refusal(ReceiptMessages.unencodable);
-    }
-    if (text === undefined) throw refusal(ReceiptMessages.unencodable);
-    return JSON.parse(text);
-  }
-
-  static _jsonMap(data: unknown): Row {
-    const copy = _ResourceReceipts._snapshot(data);
-    if (!isRow(copy)) throw refusal(ReceiptMessages.invalidData);
-    return copy;
-  }
-
-  static _object(text: unknown): Row {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(String(text));
-    } catch {
-      throw refusal(ReceiptMessages.invalidData);
-    }
-    if (typeof text !== "string" || !isRow(decoded)) throw refusal(ReceiptMessages.invalidData);
-    return decoded;
-  }
-
-  static _requireIdentity(record: Row, id: string, userId: number, bookId: number): void {
-    if (record["id"] !== id || record["uid"] !== userId || record["book"] !== bookId) throw refusal(ReceiptMessages.identityMismatch);
-  }
-
-  /** The operation id of a resource action's body, lower-cased, when it is a valid one. */
-  static _operationId(data: Row): string | null {
-    const id = (valueText(data["client_operation_uuid"]) ?? "").toLowerCase();
-    return ID_PATTERN.test(id) ? id : null;
-  }
-
-  async _assertCurrent(scope: LocalDatabaseScope): Promise<void> {
+  private async _assertCurrent(scope: LocalDatabaseScope): Promise<void> {
     const active = this.client.activeBookId;
     if (active !== null && active !== scope.bookId) throw refusal(ReceiptMessages.scopeChanged);
     await this.client.localDatabase.assertCurrentScope(scope);
   }
 
-  async _assertBegin(scope: LocalDatabaseScope, userId: number, bookId: number, scopeRevision: number): Promise<void> {
+  private async _assertBegin(scope: LocalDatabaseScope, userId: number, bookId: number, scopeRevision: number): Promise<void> {
     if (this.client.scopeRevision !== scopeRevision) throw refusal(ReceiptMessages.scopeChanged);
     await this._assertCurrent(scope);
     if (scope.userId !== userId || (bookId >= 1 && bookId !== scope.bookId)) throw refusal(ReceiptMessages.foreignScope);
   }
 
   /** The scope of a receipt's user and book, the account-wide slot 0 in any book. */
-  async _captureFor(userId: number, bookId: number): Promise<LocalDatabaseScope> {
+  private async _captureFor(userId: number, bookId: number): Promise<LocalDatabaseScope> {
     await this.client.awaitScopePersistence();
     const scope = await this.client.localDatabase.captureScope(bookId === 0 ? {} : { bookId });
     if (scope.userId !== userId || (bookId >= 1 && bookId !== scope.bookId)) throw refusal(ReceiptMessages.foreignScope);
     return scope;
   }
 
-  async _readRow(tx: SqlExecutor, key: string): Promise<{ key: unknown; value_json: unknown }[]> {
+  private async _readRow(tx: SqlExecutor, key: string): Promise<{ key: unknown; value_json: unknown }[]> {
     return tx.query("SELECT key, value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
   }
 
   async begin(action: string, data: Row, userId: number, bookId: number, scopeRevision: number, onBegin?: ReceiptCallback | null): Promise<ReceiptView> {
     if (!RECEIPT_ACTIONS.has(action)) throw refusal(ReceiptMessages.notReceiptAction);
     if (!(userId >= 1) || !(bookId >= 0) || (bookId === 0 && action !== "book_create")) throw refusal(ReceiptMessages.invalidOwner);
-    const dataCopy = _ResourceReceipts._jsonMap(data);
+    const dataCopy = jsonMap(data);
     await this.client.awaitScopePersistence();
     if (this.client.scopeRevision !== scopeRevision) throw refusal(ReceiptMessages.scopeChanged);
     const scope = await this._captureFor(userId, bookId);
-    const id = (RESOURCE_ACTIONS.has(action) ? _ResourceReceipts._operationId(dataCopy) : null) ?? _ResourceReceipts._newId();
-    const key = _ResourceReceipts._key(userId, bookId, id);
+    const id = (RESOURCE_ACTIONS.has(action) ? operationId(dataCopy) : null) ?? newId();
+    const key = receiptKey(userId, bookId, id);
     const record = recordOf({ v: 1, id, action, status: ReceiptStatus.sending, uid: userId, book: bookId, revision: scopeRevision, data: dataCopy, result: null });
     const db = this.client.localDatabase;
     return (await db.database).transaction(async (tx) => {
       await this._assertBegin(scope, userId, bookId, scopeRevision);
       const rows = await this._readRow(tx, key);
       if (rows.length > 0) {
-        const stored = _ResourceReceipts._object(rows[0]!.value_json);
-        _ResourceReceipts._requireIdentity(stored, id, userId, bookId);
+        const stored = decodedObject(rows[0]!.value_json);
+        requireIdentity(stored, id, userId, bookId);
         if (stored["status"] === ReceiptStatus.rejected) throw refusal(ReceiptMessages.rejected);
         const again = stored["action"] === action && (stored["status"] === ReceiptStatus.sending || stored["status"] === ReceiptStatus.received);
         if (!again) throw refusal(ReceiptMessages.idConflict);
@@ -237,8 +251,8 @@ export class _ResourceReceipts {
   }
 
   async ack(id: string, userId: number, bookId: number, response: unknown, onAck?: ReceiptCallback | null): Promise<ReceiptView> {
-    const key = _ResourceReceipts._key(userId, bookId, id);
-    const result = _ResourceReceipts._snapshot(response);
+    const key = receiptKey(userId, bookId, id);
+    const result = snapshot(response);
     await this.client.awaitScopePersistence();
     const db = this.client.localDatabase;
     return (await db.database).transaction(async (tx) => {
@@ -246,8 +260,8 @@ export class _ResourceReceipts {
       if (rows.length !== 1) throw refusal(ReceiptMessages.missing);
       const text = rows[0]!.value_json;
       if (typeof text !== "string" || rows[0]!.key !== key) throw refusal(ReceiptMessages.identityMismatch);
-      const stored = _ResourceReceipts._object(text);
-      _ResourceReceipts._requireIdentity(stored, id, userId, bookId);
+      const stored = decodedObject(text);
+      requireIdentity(stored, id, userId, bookId);
       // The first answer stays.
       if (stored["status"] === ReceiptStatus.received) return viewOf(stored);
       if (stored["status"] !== ReceiptStatus.sending) throw refusal(ReceiptMessages.notSending);
@@ -280,14 +294,14 @@ export class _ResourceReceipts {
   }
 
   async recordRejected(id: string, userId: number, bookId: number): Promise<void> {
-    const key = _ResourceReceipts._key(userId, bookId, id);
+    const key = receiptKey(userId, bookId, id);
     const db = this.client.localDatabase;
     await (await db.database).transaction(async (tx) => {
       const rows = await this._readRow(tx, key);
       if (rows.length !== 1) return;
       const text = rows[0]!.value_json;
-      const stored = _ResourceReceipts._object(text);
-      _ResourceReceipts._requireIdentity(stored, id, userId, bookId);
+      const stored = decodedObject(text);
+      requireIdentity(stored, id, userId, bookId);
       if (stored["status"] !== ReceiptStatus.sending) return;
       await tx.execute("UPDATE kv_store SET value_json = ?, updated_at = ? WHERE key = ? AND value_json = ?", [
         jsonText({ ...stored, status: ReceiptStatus.rejected }),
@@ -306,7 +320,7 @@ export class _ResourceReceipts {
     options: { persistAtomically?: ReceiptCallback | null } = {},
   ): Promise<{ cleared: boolean; success: false; replay: false }> {
     if (!(v >= 1)) throw refusal(ReceiptMessages.invalidVersion);
-    const key = _ResourceReceipts._key(userId, bookId, id);
+    const key = receiptKey(userId, bookId, id);
     const scope = await this._captureFor(userId, bookId);
     const db = this.client.localDatabase;
     const cleared = await (await db.database).transaction(async (tx) => {
@@ -315,8 +329,8 @@ export class _ResourceReceipts {
       if (rows.length !== 1) return false;
       const text = rows[0]!.value_json;
       if (typeof text !== "string" || rows[0]!.key !== key) throw refusal(ReceiptMessages.identityMismatch);
-      const stored = _ResourceReceipts._object(text);
-      _ResourceReceipts._requireIdentity(stored, id, userId, bookId);
+      const stored = decodedObject(text);
+      requireIdentity(stored, id, userId, bookId);
       const action = stored["action"];
       if (bookId === 0 && action !== "book_create") throw refusal(ReceiptMessages.globalAction);
       if (typeof action !== "string" || !RECEIPT_ACTIONS.has(action)) throw refusal(ReceiptMessages.actionNotAllowed);
@@ -357,6 +371,11 @@ export class _ResourceReceipts {
     });
   }
 
+  /** The receipts the sync screen shows. */
+  resourceOperationReceipts(): Promise<ReceiptItem[]> {
+    return this.list();
+  }
+
   /** After a queued job went through: it leaves the queue (with its placeholder); its receipt stays until settled. */
   async finishQueued(job: PendingMutation, guard: () => Promise<void>): Promise<void> {
     const db = this.client.localDatabase;
@@ -373,13 +392,13 @@ export class _ResourceReceipts {
     if (userId === null || bookId === null || userId < 1 || bookId < 0 || (bookId === 0 && action !== "book_create")) {
       throw refusal(ReceiptMessages.jobOwner);
     }
-    const key = _ResourceReceipts._key(userId, bookId, opId);
+    const key = receiptKey(userId, bookId, opId);
     await (await db.database).transaction(async (tx) => {
       await guard();
       const rows = await this._readRow(tx, key);
       if (rows.length !== 1) throw refusal(ReceiptMessages.noConfirmedReceipt);
-      const stored = _ResourceReceipts._object(rows[0]!.value_json);
-      _ResourceReceipts._requireIdentity(stored, opId, userId, bookId);
+      const stored = decodedObject(rows[0]!.value_json);
+      requireIdentity(stored, opId, userId, bookId);
       if (stored["status"] !== ReceiptStatus.received || stored["action"] !== action) throw refusal(ReceiptMessages.notConfirmed);
       const own = await tx.query("SELECT action, method, data_json, query_json FROM pending_mutations WHERE id = ? LIMIT 1", [job.id]);
       const unchanged =
@@ -396,7 +415,7 @@ export class _ResourceReceipts {
   }
 
   /** The kept record a create made offline left under its temporary id, once its operation went through. */
-  async _removePlaceholder(tx: SqlExecutor, job: PendingMutation, opId: string, userId: number, bookId: number): Promise<void> {
+  private async _removePlaceholder(tx: SqlExecutor, job: PendingMutation, opId: string, userId: number, bookId: number): Promise<void> {
     const local = readInt(job.data["_local_id"] ?? job.data["id"]);
     const read = this.client.receiptReadAction(job.action);
     if (local === null || local >= 0 || read === null || read === "invoices" || job.action === "category_create") return;
@@ -407,7 +426,7 @@ export class _ResourceReceipts {
       [userId, book, read, resourceId],
     );
     for (const row of rows) {
-      const payload = _ResourceReceipts._object(row.payload_json);
+      const payload = decodedObject(row.payload_json);
       if ((valueText(payload["client_operation_uuid"]) ?? "").toLowerCase() !== opId) continue;
       await tx.execute("DELETE FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?", [
         userId,
@@ -424,15 +443,15 @@ export class _ResourceReceipts {
     const db = this.client.localDatabase;
     for (const item of await this.list()) {
       if (item.status !== ReceiptStatus.sending || !RESOURCE_ACTIONS.has(item.action)) continue;
-      const dataCopy = _ResourceReceipts._jsonMap(item.data);
-      const opId = _ResourceReceipts._operationId(dataCopy);
+      const dataCopy = jsonMap(item.data);
+      const opId = operationId(dataCopy);
       if (opId === null || opId !== item.id) continue;
-      const key = _ResourceReceipts._key(item.uid, item.book, item.id);
+      const key = receiptKey(item.uid, item.book, item.id);
       await (await db.database).transaction(async (tx) => {
         await guard();
         const rows = await this._readRow(tx, key);
         if (rows.length !== 1) return;
-        const stored = _ResourceReceipts._object(rows[0]!.value_json);
+        const stored = decodedObject(rows[0]!.value_json);
         if (stored["status"] !== ReceiptStatus.sending || jsonText(stored["data"]) !== jsonText(dataCopy)) return;
         for (const job of await tx.query<{ data_json: unknown }>("SELECT data_json FROM pending_mutations")) {
           let data: unknown;
@@ -475,7 +494,7 @@ function readItem(row: Row, userId: number, bookId: number): ReceiptItem | null 
   if (typeof id !== "string" || typeof action !== "string" || !isVersion(v)) return null;
   if (status !== ReceiptStatus.sending && status !== ReceiptStatus.received) return null;
   if (!RECEIPT_ACTIONS.has(action) || record["uid"] !== userId || record["book"] !== bookId) return null;
-  if (!Object.prototype.hasOwnProperty.call(record, "data") || key !== _ResourceReceipts._keyOrNull(userId, bookId, id)) return null;
+  if (!Object.prototype.hasOwnProperty.call(record, "data") || key !== receiptKeyOrNull(userId, bookId, id)) return null;
   return {
     id,
     v,
@@ -492,25 +511,3 @@ function readItem(row: Row, userId: number, bookId: number): ReceiptItem | null 
     create: CREATE_ACTIONS.has(action),
   };
 }
-
-declare module "./base" {
-  interface ApiClient {
-    _resourceReceiptsInstance?: _ResourceReceipts;
-    /** The receipt journal, made on first use. */
-    readonly resourceReceipts: _ResourceReceipts;
-    /** The receipts the sync screen shows. */
-    resourceOperationReceipts(): Promise<ReceiptItem[]>;
-  }
-}
-
-Object.defineProperty(ApiClient.prototype, "resourceReceipts", {
-  configurable: true,
-  get(this: ApiClient): _ResourceReceipts {
-    this._resourceReceiptsInstance ??= new _ResourceReceipts(this);
-    return this._resourceReceiptsInstance;
-  },
-});
-
-ApiClient.prototype.resourceOperationReceipts = function (this: ApiClient): Promise<ReceiptItem[]> {
-  return this.resourceReceipts.list();
-};

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../../server/auth";
 import { eventually, heldAction, rejection, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { ApiClient, RequestMessages, ScopeGuardMessages } from "../api_client";
-import { LocalDatabase } from "../../store/local_database";
+import { createApiClient } from "../../app_client";
+import { scopeGeneration } from "../../store/local_database/scope";
 import { SessionStore } from "../../store/session_store";
 
 let env: StandInClient;
@@ -33,12 +34,12 @@ describe("the active book", () => {
   ])("set to %s", async (_name, value, expected, raised) => {
     await env.client.setActiveBookId(5);
     const revision = env.client.scopeRevision;
-    const generation = LocalDatabase._scopeGeneration;
+    const generation = scopeGeneration();
     const writes = env.store.preferences.writes;
     await env.client.setActiveBookId(value);
     expect(env.client.activeBookId).toBe(expected);
     expect(env.client.scopeRevision - revision).toBe(raised);
-    expect(LocalDatabase._scopeGeneration - generation).toBe(raised);
+    expect(scopeGeneration() - generation).toBe(raised);
     // Every call saves, a repeated id too.
     expect(env.store.preferences.writes).toBe(writes + 1);
     expect(env.store.preferences.getInt("activeBookId")).toBe(expected);
@@ -58,7 +59,7 @@ describe("the active book", () => {
         await super.setActiveBookId(id);
       }
     }
-    const client = new ApiClient(new FlakySession({ preferences: env.store.preferences, secureStorage: env.store.secureStorage }), {
+    const client = createApiClient(new FlakySession({ preferences: env.store.preferences, secureStorage: env.store.secureStorage }), {
       database: env.store.db,
       http: env.http,
       clock: env.clock,
@@ -92,7 +93,7 @@ describe("the active book", () => {
         return read;
       }
     }
-    client = new ApiClient(new SwitchingSession({ preferences: env.store.preferences, secureStorage: env.store.secureStorage }), {
+    client = createApiClient(new SwitchingSession({ preferences: env.store.preferences, secureStorage: env.store.secureStorage }), {
       database: env.store.db,
       http: env.http,
       clock: env.clock,

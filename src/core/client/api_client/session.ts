@@ -3,8 +3,11 @@
 // cached answers and warms the active book's reads in the background.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import { ApiClient } from "./base";
+import type { ClientCore } from "./client_core";
+import type { EntryPoints } from "./entry_points";
+import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
+import type { ClientScope } from "./scope";
 import { isRow, readInt, valueText } from "./values";
 
 export const SessionMessages = Object.freeze({
@@ -31,39 +34,8 @@ export const PRELOAD_ACTIONS: readonly string[] = Object.freeze([
 
 const TOKEN_KEYS = ["token", "api_token", "access_token"] as const;
 
-declare module "./base" {
-  interface ApiClient {
-    login(login: string, password: string): Promise<unknown>;
-    /** As login, without warming reads: the user is about to restore a local backup. */
-    loginForLocalRestore(login: string, password: string): Promise<unknown>;
-    _login(login: string, password: string, preload: boolean): Promise<unknown>;
-    _persistAuthenticatedSession(answer: unknown, login: string, password: string, options?: { preload?: boolean }): Promise<void>;
-    /** The first non-null value under the keys, looked up in the answer and then in its "user", key by key. */
-    _read(answer: unknown, keys: readonly string[]): unknown;
-    /** Warms the active book's cached reads; never fails. */
-    preloadAllBooks(): Promise<void>;
-    verifyPasswordResetCode(phone: string, code: string): Promise<Row>;
-    resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown>;
-    /** Stores a changed login name, only while the same user and scope are current. */
-    updateLoginIdentity(login: string, revision: number, userId: number): Promise<void>;
-  }
-}
-
-ApiClient.prototype.login = function (this: ApiClient, login: string, password: string): Promise<unknown> {
-  return this._login(login, password, true);
-};
-
-ApiClient.prototype.loginForLocalRestore = function (this: ApiClient, login: string, password: string): Promise<unknown> {
-  return this._login(login, password, false);
-};
-
-ApiClient.prototype._login = async function (this: ApiClient, login: string, password: string, preload: boolean): Promise<unknown> {
-  const answer = await this.request("login", { login, password }, "POST", { includeAuth: false, skipQueue: true });
-  await this._persistAuthenticatedSession(answer, login, password, { preload });
-  return answer;
-};
-
-ApiClient.prototype._read = function (this: ApiClient, answer: unknown, keys: readonly string[]): unknown {
+/** The first non-null value under the keys, looked up in the answer and then in its "user", key by key. */
+function readAnswer(answer: unknown, keys: readonly string[]): unknown {
   if (!isRow(answer)) return undefined;
   const user = answer["user"];
   for (const key of keys) {
@@ -75,82 +47,99 @@ ApiClient.prototype._read = function (this: ApiClient, answer: unknown, keys: re
     }
   }
   return undefined;
-};
+}
 
-ApiClient.prototype._persistAuthenticatedSession = async function (
-  this: ApiClient,
-  answer: unknown,
-  login: string,
-  password: string,
-  options: { preload?: boolean } = {},
-): Promise<void> {
-  const token = valueText(this._read(answer, TOKEN_KEYS)) ?? "";
-  const user = this._read(answer, ["user"]);
-  const userId = isRow(user) ? readInt(user["id"]) : null;
-  if (token.trim() === "" || userId === null || userId <= 0) {
-    throw new ApiException(SessionMessages.missingIdentity, { status: 502 });
+type SessionHost = Pick<ClientCore, "sessionStore" | "localDatabase"> &
+  Pick<ClientScope, "scopeRevision" | "invalidateScope" | "setActiveBookId" | "resolvedActiveBookId" | "assertUserScope"> &
+  Pick<Request, "request"> &
+  Pick<EntryPoints, "get">;
+
+export class Session {
+  constructor(private readonly client: SessionHost) {}
+
+  login(login: string, password: string): Promise<unknown> {
+    return this.signIn(login, password, true);
   }
-  // Everything begun under the previous identity fails its next check from here on.
-  this.invalidateScope();
-  await this.sessionStore.saveSession(login, password, token);
-  await this.sessionStore.setUserId(userId);
-  const book = this._read(answer, ["current_book"]);
-  const bookId = isRow(book) && book["id"] !== null && book["id"] !== undefined ? book["id"] : null;
-  await this.setActiveBookId(bookId);
-  await this.localDatabase.clearApiCache();
-  if (options.preload ?? true) void this.preloadAllBooks();
-};
 
-ApiClient.prototype.preloadAllBooks = async function (this: ApiClient): Promise<void> {
-  try {
-    const answer = await this.get("books", {}, RequestOptions.forced);
-    const listed = Array.isArray(answer) ? answer : isRow(answer) && Array.isArray(answer["books"]) ? answer["books"] : [];
-    for (const entry of listed as unknown[]) {
-      if (!isRow(entry)) continue;
-      const id = readInt(entry["id"]);
-      if (id === null || id !== (await this.resolvedActiveBookId())) continue;
-      await Promise.all(
-        PRELOAD_ACTIONS.map((action) =>
-          this.request(action, action === "transactions" ? { book_id: entry["id"], limit: 1000 } : { book_id: entry["id"] }, "GET", {
-            options: RequestOptions.forced,
-          }),
-        ),
-      );
+  /** As login, without warming reads: the user is about to restore a local backup. */
+  loginForLocalRestore(login: string, password: string): Promise<unknown> {
+    return this.signIn(login, password, false);
+  }
+
+  private async signIn(login: string, password: string, preload: boolean): Promise<unknown> {
+    const answer = await this.client.request("login", { login, password }, "POST", { includeAuth: false, skipQueue: true });
+    await this.persistAuthenticatedSession(answer, login, password, { preload });
+    return answer;
+  }
+
+  private async persistAuthenticatedSession(answer: unknown, login: string, password: string, options: { preload?: boolean } = {}): Promise<void> {
+    const client = this.client;
+    const token = valueText(readAnswer(answer, TOKEN_KEYS)) ?? "";
+    const user = readAnswer(answer, ["user"]);
+    const userId = isRow(user) ? readInt(user["id"]) : null;
+    if (token.trim() === "" || userId === null || userId <= 0) {
+      throw new ApiException(SessionMessages.missingIdentity, { status: 502 });
     }
-  } catch {
-    // Warming is best effort: the screens load what is missing themselves.
+    // Everything begun under the previous identity fails its next check from here on.
+    client.invalidateScope();
+    await client.sessionStore.saveSession(login, password, token);
+    await client.sessionStore.setUserId(userId);
+    const book = readAnswer(answer, ["current_book"]);
+    const bookId = isRow(book) && book["id"] !== null && book["id"] !== undefined ? book["id"] : null;
+    await client.setActiveBookId(bookId);
+    await client.localDatabase.clearApiCache();
+    if (options.preload ?? true) void this.preloadAllBooks();
   }
-};
 
-ApiClient.prototype.verifyPasswordResetCode = async function (this: ApiClient, phone: string, code: string): Promise<Row> {
-  const answer = await this.request("verify_password_reset_code", { phone, code }, "POST", { includeAuth: false, skipQueue: true });
-  if (!isRow(answer)) throw new ApiException(SessionMessages.resetCodeFailed);
-  return { ...answer };
-};
+  /** Warms the active book's cached reads; never fails. */
+  async preloadAllBooks(): Promise<void> {
+    const client = this.client;
+    try {
+      const answer = await client.get("books", {}, RequestOptions.forced);
+      const listed = Array.isArray(answer) ? answer : isRow(answer) && Array.isArray(answer["books"]) ? answer["books"] : [];
+      for (const entry of listed as unknown[]) {
+        if (!isRow(entry)) continue;
+        const id = readInt(entry["id"]);
+        if (id === null || id !== (await client.resolvedActiveBookId())) continue;
+        await Promise.all(
+          PRELOAD_ACTIONS.map((action) =>
+            client.request(action, action === "transactions" ? { book_id: entry["id"], limit: 1000 } : { book_id: entry["id"] }, "GET", {
+              options: RequestOptions.forced,
+            }),
+          ),
+        );
+      }
+    } catch {
+      // Warming is best effort: the screens load what is missing themselves.
+    }
+  }
 
-ApiClient.prototype.resetPassword = async function (
-  this: ApiClient,
-  newPassword: string,
-  confirmation: string,
-  phone: string,
-  resetToken: string,
-): Promise<unknown> {
-  const answer = await this.request(
-    "reset_password",
-    { reset_token: resetToken, new_password: newPassword, password_confirmation: confirmation },
-    "POST",
-    { includeAuth: false, skipQueue: true },
-  );
-  // The phone number becomes the stored login name.
-  await this._persistAuthenticatedSession(answer, phone, newPassword, { preload: true });
-  return answer;
-};
+  async verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
+    const answer = await this.client.request("verify_password_reset_code", { phone, code }, "POST", { includeAuth: false, skipQueue: true });
+    if (!isRow(answer)) throw new ApiException(SessionMessages.resetCodeFailed);
+    return { ...answer };
+  }
 
-ApiClient.prototype.updateLoginIdentity = async function (this: ApiClient, login: string, revision: number, userId: number): Promise<void> {
-  const trimmed = login.trim();
-  if (trimmed === "") return;
-  await this.assertUserScope(revision, userId);
-  const written = await this.sessionStore.updateLoginIdentityForUser(trimmed, userId, () => this.scopeRevision === revision);
-  if (!written) throw new ApiException(SessionMessages.loginNotSaved, { status: 409 });
-  await this.assertUserScope(revision, userId);
-};
+  async resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown> {
+    const answer = await this.client.request(
+      "reset_password",
+      { reset_token: resetToken, new_password: newPassword, password_confirmation: confirmation },
+      "POST",
+      { includeAuth: false, skipQueue: true },
+    );
+    // The phone number becomes the stored login name.
+    await this.persistAuthenticatedSession(answer, phone, newPassword, { preload: true });
+    return answer;
+  }
+
+  /** Stores a changed login name, only while the same user and scope are current. */
+  async updateLoginIdentity(login: string, revision: number, userId: number): Promise<void> {
+    const client = this.client;
+    const trimmed = login.trim();
+    if (trimmed === "") return;
+    await client.assertUserScope(revision, userId);
+    const written = await client.sessionStore.updateLoginIdentityForUser(trimmed, userId, () => client.scopeRevision === revision);
+    if (!written) throw new ApiException(SessionMessages.loginNotSaved, { status: 409 });
+    await client.assertUserScope(revision, userId);
+  }
+}

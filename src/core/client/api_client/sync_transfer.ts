@@ -2,7 +2,7 @@
 // of the server's changes down. Both are online-only: a network failure
 // raises and nothing is queued, answered from the cache or stored locally.
 import type { Row } from "../../../models/dynamic_row";
-import { ApiClient } from "./base";
+import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
 
 /** What one push of the queued operations achieved. */
@@ -28,43 +28,40 @@ export interface SyncDownloadOptions {
   until?: number | null;
 }
 
-declare module "./base" {
-  interface ApiClient {
-    /** Sends {"mutations": rows} as "sync_upload" under the revision; answers the envelope's data. */
-    syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown>;
-    /** Asks "sync_download" for one page of the changes since the cursor; answers the envelope's data. */
-    syncDownload(since: number, options: SyncDownloadOptions): Promise<unknown>;
-  }
-}
-
 const FORCED = new RequestOptions({ force: true });
 
-ApiClient.prototype.syncUpload = function (this: ApiClient, rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
-  return this.request("sync_upload", { mutations: [...rows] }, "POST", {
-    expectedRevision: options.expectedRevision,
-    skipQueue: true,
-    options: FORCED,
-    query: {},
-  });
-};
+export class SyncTransfer {
+  constructor(private readonly client: Pick<Request, "request">) {}
 
-ApiClient.prototype.syncDownload = function (this: ApiClient, since: number, request: SyncDownloadOptions): Promise<unknown> {
-  // Every value goes as text.
-  const params: Row = { since: String(since), book_id: String(request.bookId) };
-  if (request.full) {
-    params["full"] = "1";
-    params["offset"] = String(request.offset);
-    params["limit"] = String(SYNC_DOWNLOAD_FULL_PAGE);
+  /** Sends {"mutations": rows} as "sync_upload" under the revision; answers the envelope's data. */
+  syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
+    return this.client.request("sync_upload", { mutations: [...rows] }, "POST", {
+      expectedRevision: options.expectedRevision,
+      skipQueue: true,
+      options: FORCED,
+      query: {},
+    });
   }
-  const until = request.until ?? 0;
-  if (until > 0) params["until"] = String(until);
-  if (request.afterSyncTime !== "") {
-    params["after_sync_time"] = request.afterSyncTime;
-    params["after_id"] = String(request.afterId);
+
+  /** Asks "sync_download" for one page of the changes since the cursor; answers the envelope's data. */
+  syncDownload(since: number, request: SyncDownloadOptions): Promise<unknown> {
+    // Every value goes as text.
+    const params: Row = { since: String(since), book_id: String(request.bookId) };
+    if (request.full) {
+      params["full"] = "1";
+      params["offset"] = String(request.offset);
+      params["limit"] = String(SYNC_DOWNLOAD_FULL_PAGE);
+    }
+    const until = request.until ?? 0;
+    if (until > 0) params["until"] = String(until);
+    if (request.afterSyncTime !== "") {
+      params["after_sync_time"] = request.afterSyncTime;
+      params["after_id"] = String(request.afterId);
+    }
+    return this.client.request("sync_download", params, "GET", {
+      expectedRevision: request.expectedRevision,
+      skipQueue: true,
+      options: FORCED,
+    });
   }
-  return this.request("sync_download", params, "GET", {
-    expectedRevision: request.expectedRevision,
-    skipQueue: true,
-    options: FORCED,
-  });
-};
+}

@@ -8,6 +8,7 @@ import { ApiError } from "../../../../server/envelope";
 import { MemoryHttpClient } from "../../../platform/http/memory";
 import { eventually, heldAction, rejection, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { ApiClient, TransportMessages, WireSafetyMessages, connectionFailedMessage, malformedAnswerMessage } from "../api_client";
+import { createApiClient } from "../../app_client";
 
 let env: StandInClient;
 beforeEach(async () => {
@@ -262,7 +263,7 @@ describe("where requests may go", () => {
   function memoryClient(): { client: ApiClient; http: MemoryHttpClient } {
     const http = new MemoryHttpClient();
     http.fallback = () => MemoryHttpClient.json({ code: 200, data: "ok" });
-    const client = new ApiClient(env.session, { database: env.store.db, http, clock: env.clock, packageInfo: env.packageInfo });
+    const client = createApiClient(env.session, { database: env.store.db, http, clock: env.clock, packageInfo: env.packageInfo });
     return { client, http };
   }
 

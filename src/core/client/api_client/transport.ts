@@ -7,8 +7,10 @@ import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse }
 import { ApiException } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { Credentials } from "../../store/session_store";
-import { ApiClient, type RequestIdentity } from "./base";
-import { isRow, readInt, valueText } from "./values";
+import type { ClientCore } from "./client_core";
+import { EnvelopeMessages, decodeEnvelope, envelopeData, malformedAnswerMessage } from "./envelope";
+import type { ClientScope } from "./scope";
+import { readInt, valueText } from "./values";
 import { WireSafetyMessages, checkedHeaderValue, wireEndpoint } from "./wire_safety";
 import { MERGED_UPDATES } from "./action_sets";
 
@@ -21,9 +23,9 @@ export const TransportMessages = Object.freeze({
   aiReplyPending: "AI回复仍待确认，请稍后重试同一条消息；不会自动重复发送",
   tls: "服务连接异常，请稍后重试",
   unavailable: "网络连接暂时不可用，请稍后重试",
-  htmlNotFound: "服务功能尚未更新，请稍后重试",
-  htmlOther: "服务暂时不可用，请稍后重试",
-  requestFailed: "请求失败",
+  htmlNotFound: EnvelopeMessages.htmlNotFound,
+  htmlOther: EnvelopeMessages.htmlOther,
+  requestFailed: EnvelopeMessages.requestFailed,
   categoryOtherServer: "分类删除属于其他服务器，原操作已保留",
   identityChanged: "认证身份或账本已改变，已忽略旧请求",
 } as const);
@@ -32,16 +34,24 @@ export function connectionFailedMessage(host: string): string {
   return "网络连接失败：无法连接到 " + host + "，请检查网络权限、DNS 或服务地址";
 }
 
-export function malformedAnswerMessage(status: number): string {
-  return "服务返回格式异常 [" + status + "]，请稍后重试";
+export { malformedAnswerMessage };
+
+/**
+ * What one attempt of a request captured; two attempts with equal values act
+ * for the same signed-in identity, book and scope.
+ */
+export interface RequestIdentity {
+  readonly activeBookId: number | null;
+  readonly storedActiveBookId: number | null;
+  readonly login: string;
+  readonly password: string;
+  readonly scopeRevision: number;
+  readonly serverBase: string;
+  readonly token: string;
+  readonly userId: number | null;
 }
 
 const RETRY_DELAY_MS = 500;
-
-/** Edits whose cleared fields must reach the server as empty texts. */
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 function put(row: Row, key: string, value: unknown): void {
   // "__proto__" from data is a key like any other.
@@ -60,138 +70,6 @@ function sameIdentity(a: RequestIdentity, b: RequestIdentity): boolean {
     a.userId === b.userId
   );
 }
-
-declare module "./base" {
-  interface ApiClient {
-    /** The envelope's "data" of the first attempt that succeeds; `retries` extra attempts on network failures and statuses of 500 and above. */
-    requestWithRetry(
-      action: string,
-      body: Row,
-      guard: RequestGuard,
-      includeAuth: boolean,
-      method: HttpMethod,
-      query: Row,
-      retries: number,
-    ): Promise<unknown>;
-    /** One attempt. */
-    rawRequest(
-      action: string,
-      serverBase: string,
-      credentials: Credentials,
-      body: Row,
-      guard: RequestGuard,
-      includeAuth: boolean,
-      method: HttpMethod,
-      query: Row,
-    ): Promise<unknown>;
-    /** The envelope of an answer as a new map; throws ApiException when the answer is not a JSON object. */
-    decodeBody(response: HttpResponse): Row;
-    /** A new map without the entries whose value is null or the empty text, in their order. */
-    compactMap(map: Row): Row;
-    _assertWireOrigin(serverBase: string, body: Row, query: Row): Promise<void>;
-  }
-}
-
-ApiClient.prototype.compactMap = function (this: ApiClient, map: Row): Row {
-  const out: Row = {};
-  for (const [key, value] of Object.entries(map)) {
-    if (value === null || value === undefined || value === "") continue;
-    put(out, key, value);
-  }
-  return out;
-};
-
-ApiClient.prototype.requestWithRetry = async function (
-  this: ApiClient,
-  action: string,
-  body: Row,
-  guard: RequestGuard,
-  includeAuth: boolean,
-  method: HttpMethod,
-  query: Row,
-  retries: number,
-): Promise<unknown> {
-  let left = retries;
-  for (;;) {
-    await guard();
-    const scopeRevision = this.scopeRevision;
-    const activeBookId = this.activeBookId;
-    let userId: number | null = null;
-    let storedActiveBookId: number | null = null;
-    if (includeAuth) {
-      userId = await this.sessionStore.userId;
-      storedActiveBookId = await this.sessionStore.activeBookId;
-    }
-    const serverBase = await this.sessionStore.serverBase;
-    const credentials = includeAuth ? await this.sessionStore.credentials : new Credentials("", "", "");
-    await guard();
-    const identity: RequestIdentity = {
-      activeBookId,
-      storedActiveBookId,
-      login: credentials.login,
-      password: credentials.password,
-      scopeRevision,
-      serverBase,
-      token: credentials.token,
-      userId,
-    };
-
-    // Around the fall back the signed-in identity must stay the one this attempt captured.
-    const guardIdentity: RequestGuard = async () => {
-      await guard();
-      const nowBase = await this.sessionStore.serverBase;
-      const now = await this.sessionStore.credentials;
-      const nowUser = await this.sessionStore.userId;
-      const nowStoredBook = await this.sessionStore.activeBookId;
-      await guard();
-      const current: RequestIdentity = {
-        activeBookId: this.activeBookId,
-        storedActiveBookId: nowStoredBook,
-        login: now.login,
-        password: now.password,
-        scopeRevision: this.scopeRevision,
-        serverBase: nowBase,
-        token: now.token,
-        userId: nowUser,
-      };
-      if (!sameIdentity(current, identity)) throw new ApiException(TransportMessages.identityChanged, { status: 409 });
-    };
-    const passwordRequest = async (): Promise<unknown> => {
-      const byPassword = new Credentials(identity.login, identity.password, "");
-      const result = await this.rawRequest(action, serverBase, byPassword, body, guardIdentity, includeAuth, method, query);
-      await guardIdentity();
-      return result;
-    };
-
-    if (includeAuth && this.passwordFallbackIdentity !== null) {
-      if (sameIdentity(this.passwordFallbackIdentity, identity)) return passwordRequest();
-      this.passwordFallbackIdentity = null;
-    }
-
-    try {
-      return await this.rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
-    } catch (error) {
-      const status = error instanceof ApiException ? error.status : null;
-      if (includeAuth && status === 401) {
-        await guardIdentity();
-        if (identity.token !== "" && identity.login !== "" && identity.password !== "") {
-          this.passwordFallbackIdentity = identity;
-          return passwordRequest();
-        }
-      }
-      const retryable = status === null || status === 0 || status >= 500;
-      if (left < 1 || !retryable) throw error;
-    }
-    await this.clock.sleep(RETRY_DELAY_MS);
-    left -= 1;
-  }
-};
-
-ApiClient.prototype._assertWireOrigin = async function (this: ApiClient, serverBase: string, body: Row, query: Row): Promise<void> {
-  const user = await this.sessionStore.userId;
-  const book = readInt(query["book_id"]) ?? readInt(body["book_id"]) ?? this.activeBookId;
-  await OfflineBookOrigin.assertMatches(serverBase, user, book);
-};
 
 function exchangeFailure(error: unknown, action: string, body: Row, endpoint: URL): ApiException {
   const kind = error instanceof HttpException ? error.kind : HttpFailureKind.other;
@@ -219,93 +97,193 @@ function exchangeFailure(error: unknown, action: string, body: Row, endpoint: UR
   }
 }
 
-ApiClient.prototype.rawRequest = async function (
-  this: ApiClient,
-  action: string,
-  serverBase: string,
-  credentials: Credentials,
-  body: Row,
-  guard: RequestGuard,
-  includeAuth: boolean,
-  method: HttpMethod,
-  query: Row,
-): Promise<unknown> {
-  await guard();
-  const originBound = includeAuth && (await OfflineBookOrigin.hasBindings());
-  if (originBound) await this._assertWireOrigin(serverBase, body, query);
-  const categoryBase = action === "category_delete" ? body["_category_server_base"] : undefined;
-  if (categoryBase !== undefined && categoryBase !== null && categoryBase !== serverBase) {
-    throw new ApiException(TransportMessages.categoryOtherServer, { status: 409 });
+type TransportHost = Pick<ClientCore, "sessionStore" | "http" | "clock" | "identityHeaders" | "defaultTimeoutMs" | "aiTimeoutMs"> &
+  Pick<ClientScope, "scopeRevision" | "activeBookId">;
+
+export class Transport {
+  /** The identity whose token the server refused while a login name and password were stored. */
+  private fallbackIdentity: RequestIdentity | null = null;
+
+  constructor(private readonly client: TransportHost) {}
+
+  get passwordFallbackIdentity(): RequestIdentity | null {
+    return this.fallbackIdentity;
   }
 
-  const endpoint = wireEndpoint(serverBase);
-  const parameters = this.compactMap(method === "GET" ? { ...query, ...body } : { ...query });
-  const search = new URLSearchParams();
-  search.append("action", action);
-  for (const [key, value] of Object.entries(parameters)) search.append(key, valueText(value) ?? "");
-  endpoint.search = search.toString();
-
-  let payload: string | null = null;
-  if (method !== "GET") {
-    const outgoing = this.compactMap(body);
-    if (action === "category_delete") delete outgoing["_category_server_base"];
-    // The wire keeps empty texts of merged updates only; a cleared remark of an
-    // update never gets here (ledger writes are applied locally and go up by sync).
-    if (MERGED_UPDATES.has(action)) {
-      for (const [key, value] of Object.entries(body)) if (value === "") put(outgoing, key, "");
+  /** A new map without the entries whose value is null or the empty text, in their order. */
+  compactMap(map: Row): Row {
+    const out: Row = {};
+    for (const [key, value] of Object.entries(map)) {
+      if (value === null || value === undefined || value === "") continue;
+      put(out, key, value);
     }
-    payload = JSON.stringify(outgoing);
+    return out;
   }
 
-  const headers: Array<[string, string]> = Object.entries(this.identityHeaders.headers);
-  headers.push(["Accept", "application/json"]);
-  if (method !== "GET") headers.push(["Content-Type", "application/json"]);
-  if (credentials.token !== "") {
-    headers.push(["X-API-Token", checkedHeaderValue(credentials.token)]);
-  } else {
-    if (credentials.login !== "") headers.push(["X-API-Login", checkedHeaderValue(credentials.login)]);
-    if (credentials.password !== "") headers.push(["X-API-Password", checkedHeaderValue(credentials.password)]);
+  /** The envelope's "data" of the first attempt that succeeds; `retries` extra attempts on network failures and statuses of 500 and above. */
+  async requestWithRetry(
+    action: string,
+    body: Row,
+    guard: RequestGuard,
+    includeAuth: boolean,
+    method: HttpMethod,
+    query: Row,
+    retries: number,
+  ): Promise<unknown> {
+    const client = this.client;
+    const sessionStore = client.sessionStore;
+    let left = retries;
+    for (;;) {
+      await guard();
+      const scopeRevision = client.scopeRevision;
+      const activeBookId = client.activeBookId;
+      let userId: number | null = null;
+      let storedActiveBookId: number | null = null;
+      if (includeAuth) {
+        userId = await sessionStore.userId;
+        storedActiveBookId = await sessionStore.activeBookId;
+      }
+      const serverBase = await sessionStore.serverBase;
+      const credentials = includeAuth ? await sessionStore.credentials : new Credentials("", "", "");
+      await guard();
+      const identity: RequestIdentity = {
+        activeBookId,
+        storedActiveBookId,
+        login: credentials.login,
+        password: credentials.password,
+        scopeRevision,
+        serverBase,
+        token: credentials.token,
+        userId,
+      };
+
+      // Around the fall back the signed-in identity must stay the one this attempt captured.
+      const guardIdentity: RequestGuard = async () => {
+        await guard();
+        const nowBase = await sessionStore.serverBase;
+        const now = await sessionStore.credentials;
+        const nowUser = await sessionStore.userId;
+        const nowStoredBook = await sessionStore.activeBookId;
+        await guard();
+        const current: RequestIdentity = {
+          activeBookId: client.activeBookId,
+          storedActiveBookId: nowStoredBook,
+          login: now.login,
+          password: now.password,
+          scopeRevision: client.scopeRevision,
+          serverBase: nowBase,
+          token: now.token,
+          userId: nowUser,
+        };
+        if (!sameIdentity(current, identity)) throw new ApiException(TransportMessages.identityChanged, { status: 409 });
+      };
+      const passwordRequest = async (): Promise<unknown> => {
+        const byPassword = new Credentials(identity.login, identity.password, "");
+        const result = await this.rawRequest(action, serverBase, byPassword, body, guardIdentity, includeAuth, method, query);
+        await guardIdentity();
+        return result;
+      };
+
+      if (includeAuth && this.fallbackIdentity !== null) {
+        if (sameIdentity(this.fallbackIdentity, identity)) return passwordRequest();
+        this.fallbackIdentity = null;
+      }
+
+      try {
+        return await this.rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
+      } catch (error) {
+        const status = error instanceof ApiException ? error.status : null;
+        if (includeAuth && status === 401) {
+          await guardIdentity();
+          if (identity.token !== "" && identity.login !== "" && identity.password !== "") {
+            this.fallbackIdentity = identity;
+            return passwordRequest();
+          }
+        }
+        const retryable = status === null || status === 0 || status >= 500;
+        if (left < 1 || !retryable) throw error;
+      }
+      await client.clock.sleep(RETRY_DELAY_MS);
+      left -= 1;
+    }
   }
 
-  let response: HttpResponse;
-  try {
-    response = await this.http.send({
-      method,
-      url: endpoint.href,
-      headers,
-      body: payload,
-      timeoutMs: action === "ai_chat" ? this.aiTimeoutMs : this.defaultTimeoutMs,
-      // Credentials and passwords go to the configured origin and nowhere else.
-      redirect: HttpRedirectPolicy.sameOrigin,
-    });
-  } catch (error) {
-    throw exchangeFailure(error, action, body, endpoint);
+  /** One attempt. */
+  async rawRequest(
+    action: string,
+    serverBase: string,
+    credentials: Credentials,
+    body: Row,
+    guard: RequestGuard,
+    includeAuth: boolean,
+    method: HttpMethod,
+    query: Row,
+  ): Promise<unknown> {
+    const client = this.client;
+    await guard();
+    const originBound = includeAuth && (await OfflineBookOrigin.hasBindings());
+    if (originBound) await this.assertWireOrigin(serverBase, body, query);
+    const categoryBase = action === "category_delete" ? body["_category_server_base"] : undefined;
+    if (categoryBase !== undefined && categoryBase !== null && categoryBase !== serverBase) {
+      throw new ApiException(TransportMessages.categoryOtherServer, { status: 409 });
+    }
+
+    const endpoint = wireEndpoint(serverBase);
+    const parameters = this.compactMap(method === "GET" ? { ...query, ...body } : { ...query });
+    const search = new URLSearchParams();
+    search.append("action", action);
+    for (const [key, value] of Object.entries(parameters)) search.append(key, valueText(value) ?? "");
+    endpoint.search = search.toString();
+
+    let payload: string | null = null;
+    if (method !== "GET") {
+      const outgoing = this.compactMap(body);
+      if (action === "category_delete") delete outgoing["_category_server_base"];
+      // The wire keeps empty texts of merged updates only; a cleared remark of an
+      // update never gets here (ledger writes are applied locally and go up by sync).
+      if (MERGED_UPDATES.has(action)) {
+        for (const [key, value] of Object.entries(body)) if (value === "") put(outgoing, key, "");
+      }
+      payload = JSON.stringify(outgoing);
+    }
+
+    const headers: Array<[string, string]> = Object.entries(client.identityHeaders.headers);
+    headers.push(["Accept", "application/json"]);
+    if (method !== "GET") headers.push(["Content-Type", "application/json"]);
+    if (credentials.token !== "") {
+      headers.push(["X-API-Token", checkedHeaderValue(credentials.token)]);
+    } else {
+      if (credentials.login !== "") headers.push(["X-API-Login", checkedHeaderValue(credentials.login)]);
+      if (credentials.password !== "") headers.push(["X-API-Password", checkedHeaderValue(credentials.password)]);
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await client.http.send({
+        method,
+        url: endpoint.href,
+        headers,
+        body: payload,
+        timeoutMs: action === "ai_chat" ? client.aiTimeoutMs : client.defaultTimeoutMs,
+        // Credentials and passwords go to the configured origin and nowhere else.
+        redirect: HttpRedirectPolicy.sameOrigin,
+      });
+    } catch (error) {
+      throw exchangeFailure(error, action, body, endpoint);
+    }
+
+    if (originBound) await this.assertWireOrigin(await client.sessionStore.serverBase, body, query);
+    return envelopeData(response);
   }
 
-  if (originBound) await this._assertWireOrigin(await this.sessionStore.serverBase, body, query);
-  const envelope = this.decodeBody(response);
-  const rawCode = envelope["code"];
-  const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
-  if (response.status < 400 && code < 400) return "data" in envelope ? envelope["data"] : null;
-  const msg = envelope["msg"];
-  const message = msg === null || msg === undefined ? TransportMessages.requestFailed : (valueText(msg) ?? TransportMessages.requestFailed);
-  // An answer arrived, so the failure must never read as "no network" (status 0),
-  // which would queue a write the server has already refused.
-  const status = code >= 400 ? code : response.status;
-  throw new ApiException(message, { status, body: envelope });
-};
+  /** The envelope of an answer as a new map; throws ApiException when the answer is not a JSON object. */
+  decodeBody(response: HttpResponse): Row {
+    return decodeEnvelope(response);
+  }
 
-ApiClient.prototype.decodeBody = function (this: ApiClient, response: HttpResponse): Row {
-  try {
-    const parsed: unknown = JSON.parse(strictUtf8.decode(response.body));
-    if (isRow(parsed)) return { ...parsed };
-  } catch {
-    // Not JSON: told apart below.
+  private async assertWireOrigin(serverBase: string, body: Row, query: Row): Promise<void> {
+    const user = await this.client.sessionStore.userId;
+    const book = readInt(query["book_id"]) ?? readInt(body["book_id"]) ?? this.client.activeBookId;
+    await OfflineBookOrigin.assertMatches(serverBase, user, book);
   }
-  const text = lenientUtf8.decode(response.body).trimStart();
-  if (text.startsWith("<")) {
-    const message = response.status === 404 ? TransportMessages.htmlNotFound : TransportMessages.htmlOther;
-    throw new ApiException(message, { status: response.status });
-  }
-  throw new ApiException(malformedAnswerMessage(response.status), { status: response.status });
-};
+}

@@ -3,38 +3,15 @@
 // touches the account. Accounts and rows are read in one transaction between
 // two scope checks, so a balance never mixes books or moments.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor } from "../../../platform/sqlite/types";
-import type { SqliteHandle } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
 import { valueText } from "../formatters";
 import { centsToYuan, readDecimalText, readSafeIntegerText, roundHalfAwayFromZero } from "../money";
-import { LocalDatabase } from "./base";
-import type { LocalDatabaseScope } from "./scope";
-import "./accounts";
-import "./scope";
+import type { Accounts } from "./accounts";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
 
 const FUND_TYPE = "基金账户";
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** The book's undeleted accounts in display order, each with its derived balance. */
-    localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]>;
-    localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
-    /** The column list of local_transactions, read once per open handle (the schema changes only while opening). */
-    _localTransactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>>;
-    _transactionColumnsOf: { handle: SqliteHandle; columns: ReadonlySet<string> } | null;
-  }
-}
-
-LocalDatabase.prototype._transactionColumnsOf = null;
-
-LocalDatabase.prototype._localTransactionColumns = async function (this: LocalDatabase, executor: SqlExecutor): Promise<ReadonlySet<string>> {
-  const handle = this.handle;
-  if (handle && this._transactionColumnsOf?.handle === handle) return this._transactionColumnsOf.columns;
-  const columns = await transactionColumns(executor);
-  if (handle) this._transactionColumnsOf = { handle, columns };
-  return columns;
-};
 
 function integerOf(value: unknown): number | null {
   if (value === null || value === undefined) return null;
@@ -59,28 +36,40 @@ export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, num
   return account;
 }
 
-LocalDatabase.prototype.localAccountsWithPendingBalancesIn = async function (
-  this: LocalDatabase,
-  tx: SqlExecutor,
-  scope: LocalDatabaseScope,
-): Promise<Row[]> {
-  await this.assertCurrentScope(scope);
-  // _localAccounts builds new maps: the copies are ours to change.
-  const accounts = await this.localAccountsIn(tx, scope.userId, scope.bookId);
-  if (accounts.length === 0) return [];
-  const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this._localTransactionColumns(tx) });
-  await this.assertCurrentScope(scope);
-  return accounts.map((account) => withDerivedBalance(account, deltas));
-};
+type AccountBalancesHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
+  Pick<StoreConnection, "database" | "handle"> &
+  Pick<Accounts, "localAccountsIn">;
 
-LocalDatabase.prototype.localAccountsWithPendingBalances = async function (
-  this: LocalDatabase,
-  bookId: number,
-  options: { transactionExecutor?: SqlExecutor | null } = {},
-): Promise<Row[]> {
-  const scope = await this.captureScope({ bookId });
-  const executor = options.transactionExecutor ?? null;
-  if (executor !== null) return this.localAccountsWithPendingBalancesIn(executor, scope);
-  const db = await this.database;
-  return db.transaction((tx) => this.localAccountsWithPendingBalancesIn(tx, scope));
-};
+export class AccountBalances {
+  private transactionColumnsOf: { handle: SqliteHandle; columns: ReadonlySet<string> } | null = null;
+
+  constructor(private readonly store: AccountBalancesHost) {}
+
+  async localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
+    await this.store.assertCurrentScope(scope);
+    // localAccountsIn builds new maps: the copies are ours to change.
+    const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
+    if (accounts.length === 0) return [];
+    const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx) });
+    await this.store.assertCurrentScope(scope);
+    return accounts.map((account) => withDerivedBalance(account, deltas));
+  }
+
+  /** The book's undeleted accounts in display order, each with its derived balance. */
+  async localAccountsWithPendingBalances(bookId: number, options: { transactionExecutor?: SqlExecutor | null } = {}): Promise<Row[]> {
+    const scope = await this.store.captureScope({ bookId });
+    const executor = options.transactionExecutor ?? null;
+    if (executor !== null) return this.localAccountsWithPendingBalancesIn(executor, scope);
+    const db = await this.store.database;
+    return db.transaction((tx) => this.localAccountsWithPendingBalancesIn(tx, scope));
+  }
+
+  /** The column list of local_transactions, read once per open handle (the schema changes only while opening). */
+  private async localTransactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>> {
+    const handle = this.store.handle;
+    if (handle && this.transactionColumnsOf?.handle === handle) return this.transactionColumnsOf.columns;
+    const columns = await transactionColumns(executor);
+    if (handle) this.transactionColumnsOf = { handle, columns };
+    return columns;
+  }
+}

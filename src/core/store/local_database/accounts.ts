@@ -4,18 +4,9 @@
 // account exists only on this device).
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { LocalDatabase } from "./base";
-import "./open";
-import "./scope";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** The signed-in user's accounts of any book, in display order; [] when nobody is signed in. */
-    localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
-    localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
-  }
-}
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
 
 /** The JSON object of a text, else null (no text, not JSON, or another JSON value). */
 export function decodeAccountData(text: unknown): Row | null {
@@ -68,28 +59,25 @@ export function accountMapOfRow(row: Row, userId: number, bookId: number): Row {
   return map;
 }
 
-LocalDatabase.prototype.localAccountsIn = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  userId: number,
-  bookId: number,
-  options: { includeDeleted?: boolean } = {},
-): Promise<Row[]> {
-  const deleted = options.includeDeleted === true ? "" : " AND is_deleted = 0";
-  const rows = await executor.query(
-    `SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ?${deleted} ORDER BY sort_order ASC, id DESC`,
-    [userId, bookId],
-  );
-  return rows.map((row) => accountMapOfRow(row, userId, bookId));
-};
+type AccountsHost = Pick<StoreScope, "sessionStore"> & Pick<StoreConnection, "database">;
 
-LocalDatabase.prototype.localAccounts = async function (
-  this: LocalDatabase,
-  bookId: number,
-  options: { includeDeleted?: boolean } = {},
-): Promise<Row[]> {
-  // No scope capture: any book of the signed-in user can be read.
-  const userId = await this.sessionStore().userId;
-  if (userId === null || userId <= 0) return [];
-  return this.localAccountsIn(await this.database, userId, bookId, options);
-};
+export class Accounts {
+  constructor(private readonly store: AccountsHost) {}
+
+  async localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options: { includeDeleted?: boolean } = {}): Promise<Row[]> {
+    const deleted = options.includeDeleted === true ? "" : " AND is_deleted = 0";
+    const rows = await executor.query(
+      `SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ?${deleted} ORDER BY sort_order ASC, id DESC`,
+      [userId, bookId],
+    );
+    return rows.map((row) => accountMapOfRow(row, userId, bookId));
+  }
+
+  /** The signed-in user's accounts of any book, in display order; [] when nobody is signed in. */
+  async localAccounts(bookId: number, options: { includeDeleted?: boolean } = {}): Promise<Row[]> {
+    // No scope capture: any book of the signed-in user can be read.
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId <= 0) return [];
+    return this.localAccountsIn(await this.store.database, userId, bookId, options);
+  }
+}

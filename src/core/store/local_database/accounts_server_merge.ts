@@ -9,28 +9,20 @@ import { textOrEmpty } from "../formatters";
 import { isUnreadableAmount } from "../money";
 import { serverTimeMillis } from "../transaction_fingerprint";
 import { StateError } from "../../errors";
-import { LocalDatabase } from "./base";
-import { accountPurgeBarrierKeys } from "./accounts_write";
-import { snapshotJson, textColumnValueOf } from "./sync_conflicts";
-import "./book_purge_marker";
-import "./coercion";
-import { ScopeMessages } from "./scope";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+import { accountPurgeBarrierKeys, type AccountsWrite } from "./accounts_write";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asDouble, asInt, asTime } from "./coercion";
+import type { StoreConnection } from "./open";
+import { ScopeMessages, type StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
+import { snapshotJson, textColumnValueOf, type SyncConflicts } from "./sync_conflicts";
 
 export interface UpsertAccountsFromServerOptions {
   /** A caller's open transaction to run in; the write commits with it. */
   executor?: SqlExecutor | null;
   /** Leaves accounts that already have a local row untouched. */
   preserveExisting?: boolean;
-}
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Writes server account maps of the book as they are; answers the number of rows inserted or changed. */
-    upsertAccountsFromServer(bookId: number, accounts: readonly unknown[], options?: UpsertAccountsFromServerOptions): Promise<number>;
-    /** Reviews a fresh server list against the local rows; answers the number of conflicts recorded. */
-    queueRemoteAccountsForReview(bookId: number, accounts: readonly unknown[], userId: number): Promise<number>;
-  }
 }
 
 /** Both sides changed within this many milliseconds of each other: neither may simply win. */
@@ -70,27 +62,27 @@ function serverAccountRow(
   nowMs: number,
   clock: Clock,
 ): Record<AccountColumn, SqlValue> {
-  const asTime = (value: unknown): number => LocalDatabase.asTime(isPresent(value) ? value : nowMs, clock);
+  const timeOf = (value: unknown): number => asTime(isPresent(value) ? value : nowMs, clock);
   return {
     user_id: userId,
     server_id: serverId,
     book_id: bookId,
     name: textOrEmpty(map["name"]),
     type: textOrEmpty(map["type"]),
-    balance: LocalDatabase.asDouble(map["balance"]),
-    credit_limit: LocalDatabase.asDouble(map["credit_limit"]),
+    balance: asDouble(map["balance"]),
+    credit_limit: asDouble(map["credit_limit"]),
     billing_day: textColumnValueOf(map["billing_day"]),
     repayment_day: textColumnValueOf(map["repayment_day"]),
     billing_day_inclusive: isFlagSet(map["billing_day_inclusive"]) ? 1 : 0,
-    yield_rate: LocalDatabase.asDouble(map["yield_rate"]),
-    fixed_term_value: LocalDatabase.asInt(map["fixed_term_value"]),
+    yield_rate: asDouble(map["yield_rate"]),
+    fixed_term_value: asInt(map["fixed_term_value"]),
     fixed_term_unit: textColumnValueOf(map["fixed_term_unit"]),
     fixed_start_date: textColumnValueOf(map["fixed_start_date"]),
-    sort_order: isPresent(map["sort_order"]) ? LocalDatabase.asInt(map["sort_order"]) : 99,
+    sort_order: isPresent(map["sort_order"]) ? asInt(map["sort_order"]) : 99,
     is_hidden: isFlagSet(map["is_hidden"]) ? 1 : 0,
     is_deleted: isFlagSet(map["is_deleted"]) ? 1 : 0,
-    created_at: asTime(map["created_at"]),
-    updated_at: asTime(firstPresent(map, ["version_ms", "updated_at_ms", "updated_at"])),
+    created_at: timeOf(map["created_at"]),
+    updated_at: timeOf(firstPresent(map, ["version_ms", "updated_at_ms", "updated_at"])),
     data_json: snapshotJson(map),
   };
 }
@@ -103,66 +95,14 @@ function hasUnreadableMoney(map: Row): boolean {
 /** A map that names another book or user than the given ones. */
 function namesOtherScope(map: Row, bookId: number, userId: number): boolean {
   return (
-    (isPresent(map["book_id"]) && LocalDatabase.asInt(map["book_id"]) !== bookId) ||
-    (isPresent(map["user_id"]) && LocalDatabase.asInt(map["user_id"]) !== userId)
+    (isPresent(map["book_id"]) && asInt(map["book_id"]) !== bookId) ||
+    (isPresent(map["user_id"]) && asInt(map["user_id"]) !== userId)
   );
 }
 
 function holdsSameValues(stored: Row, next: Record<AccountColumn, SqlValue>): boolean {
   return COMPARED_COLUMNS.every((column) => textOrEmpty(stored[column]) === textOrEmpty(next[column]));
 }
-
-LocalDatabase.prototype.upsertAccountsFromServer = async function (
-  this: LocalDatabase,
-  bookId: number,
-  accounts: readonly unknown[],
-  options: UpsertAccountsFromServerOptions = {},
-): Promise<number> {
-  const scope = await this.captureScope({ bookId });
-  const userId = scope.userId;
-  if (userId < 1) return 0;
-  const clock = this.services.clock;
-  const nowMs = clock.nowMs();
-  const preserveExisting = options.preserveExisting === true;
-  return this.scopedTransaction(
-    scope,
-    async (tx) => {
-      if (await this.isBookPurged(userId, bookId, { executor: tx })) return 0;
-      let written = 0;
-      for (const item of accounts) {
-        const map = asRow(item);
-        if (namesOtherScope(map, bookId, userId) || hasUnreadableMoney(map)) continue;
-        const serverId = LocalDatabase.asInt(map["id"]);
-        if (serverId < 1) continue;
-        // An account the trash purges or has purged never comes back.
-        const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, serverId));
-        if (barrier.length > 0) continue;
-        const next = serverAccountRow(map, userId, serverId, bookId, nowMs, clock);
-        const values = WRITTEN_COLUMNS.map((column) => next[column]);
-        const stored = (
-          await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
-        )[0];
-        if (stored !== undefined) {
-          if (preserveExisting || holdsSameValues(stored, next)) continue;
-          const result = await tx.execute(`UPDATE local_accounts SET ${WRITTEN_COLUMNS.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`, [
-            ...values,
-            stored["id"] as SqlValue,
-          ]);
-          written += result.changes;
-        } else {
-          const result = await tx.execute(
-            `INSERT OR IGNORE INTO local_accounts (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`,
-            values,
-          );
-          // changes, not the last rowid: an ignored insert leaves the previous rowid in place.
-          if (result.changes > 0) written += 1;
-        }
-      }
-      return written;
-    },
-    { executor: options.executor ?? undefined },
-  );
-};
 
 /**
  * A version stamp of either side in epoch milliseconds. Local rows may hold
@@ -176,8 +116,8 @@ function reviewStampMs(value: unknown): number {
 }
 
 function sameBalance(a: unknown, b: unknown): boolean {
-  const x = LocalDatabase.asDouble(a);
-  const y = LocalDatabase.asDouble(b);
+  const x = asDouble(a);
+  const y = asDouble(b);
   // The slack of a few units in the last place keeps a decimal difference of
   // exactly the tolerance (100 and 100.000001) inside it despite binary rounding.
   const slack = 4 * Number.EPSILON * Math.max(Math.abs(x), Math.abs(y));
@@ -193,52 +133,111 @@ function sameAccount(local: Row, remote: Row): boolean {
   );
 }
 
-LocalDatabase.prototype.queueRemoteAccountsForReview = async function (
-  this: LocalDatabase,
-  bookId: number,
-  accounts: readonly unknown[],
-  userId: number,
-): Promise<number> {
-  // The review reads the given user's rows but writes for whoever is signed in:
-  // both must be the same user, and stay so for every write.
-  const scope = await this.captureScope({ bookId });
-  if (scope.userId !== userId) throw new StateError(ScopeMessages.moved);
-  const stillCurrent = () => this.assertCurrentScope(scope);
-  const db = await this.database;
-  let conflicts = 0;
-  for (const item of accounts) {
-    const remote = asRow(item);
-    // Another book's (or user's) account is not this book's to take, whatever the list it came in.
-    if (namesOtherScope(remote, bookId, userId) || hasUnreadableMoney(remote)) continue;
-    const serverId = LocalDatabase.asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
-    if (serverId < 1) continue;
-    const local = (
-      await db.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
-    )[0];
-    const inBook: Row = { ...remote, book_id: bookId };
-    if (local === undefined) {
-      await this.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
-      continue;
-    }
-    const localMs = reviewStampMs(local["updated_at"]);
-    const remoteMs = reviewStampMs(remote["updated_at"]);
-    if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
-    if (remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
-      await this.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
-      continue;
-    }
-    if (sameAccount(local, remote)) continue;
-    await stillCurrent();
-    await this.upsertSyncConflict(
-      "account_snapshot",
-      `${bookId}:${serverId}`,
-      "account",
-      { ...local, user_id: userId, book_id: bookId },
-      localMs,
-      { ...remote, user_id: userId, book_id: bookId },
-      remoteMs,
+type AccountsServerMergeHost = Pick<StoreCore, "services"> &
+  Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<AccountsWrite, "upsertLocalAccount"> &
+  Pick<SyncConflicts, "upsertSyncConflict">;
+
+export class AccountsServerMerge {
+  constructor(private readonly store: AccountsServerMergeHost) {}
+
+  /** Writes server account maps of the book as they are; answers the number of rows inserted or changed. */
+  async upsertAccountsFromServer(
+    bookId: number,
+    accounts: readonly unknown[],
+    options: UpsertAccountsFromServerOptions = {},
+  ): Promise<number> {
+    const scope = await this.store.captureScope({ bookId });
+    const userId = scope.userId;
+    if (userId < 1) return 0;
+    const clock = this.store.services.clock;
+    const nowMs = clock.nowMs();
+    const preserveExisting = options.preserveExisting === true;
+    return this.store.scopedTransaction(
+      scope,
+      async (tx) => {
+        if (await this.store.isBookPurged(userId, bookId, { executor: tx })) return 0;
+        let written = 0;
+        for (const item of accounts) {
+          const map = asRow(item);
+          if (namesOtherScope(map, bookId, userId) || hasUnreadableMoney(map)) continue;
+          const serverId = asInt(map["id"]);
+          if (serverId < 1) continue;
+          // An account the trash purges or has purged never comes back.
+          const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, serverId));
+          if (barrier.length > 0) continue;
+          const next = serverAccountRow(map, userId, serverId, bookId, nowMs, clock);
+          const values = WRITTEN_COLUMNS.map((column) => next[column]);
+          const stored = (
+            await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
+          )[0];
+          if (stored !== undefined) {
+            if (preserveExisting || holdsSameValues(stored, next)) continue;
+            const result = await tx.execute(`UPDATE local_accounts SET ${WRITTEN_COLUMNS.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`, [
+              ...values,
+              stored["id"] as SqlValue,
+            ]);
+            written += result.changes;
+          } else {
+            const result = await tx.execute(
+              `INSERT OR IGNORE INTO local_accounts (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`,
+              values,
+            );
+            // changes, not the last rowid: an ignored insert leaves the previous rowid in place.
+            if (result.changes > 0) written += 1;
+          }
+        }
+        return written;
+      },
+      { executor: options.executor ?? undefined },
     );
-    conflicts += 1;
   }
-  return conflicts;
-};
+
+  /** Reviews a fresh server list against the local rows; answers the number of conflicts recorded. */
+  async queueRemoteAccountsForReview(bookId: number, accounts: readonly unknown[], userId: number): Promise<number> {
+    // The review reads the given user's rows but writes for whoever is signed in:
+    // both must be the same user, and stay so for every write.
+    const scope = await this.store.captureScope({ bookId });
+    if (scope.userId !== userId) throw new StateError(ScopeMessages.moved);
+    const stillCurrent = () => this.store.assertCurrentScope(scope);
+    const db = await this.store.database;
+    let conflicts = 0;
+    for (const item of accounts) {
+      const remote = asRow(item);
+      // Another book's (or user's) account is not this book's to take, whatever the list it came in.
+      if (namesOtherScope(remote, bookId, userId) || hasUnreadableMoney(remote)) continue;
+      const serverId = asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
+      if (serverId < 1) continue;
+      const local = (
+        await db.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
+      )[0];
+      const inBook: Row = { ...remote, book_id: bookId };
+      if (local === undefined) {
+        await this.store.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
+        continue;
+      }
+      const localMs = reviewStampMs(local["updated_at"]);
+      const remoteMs = reviewStampMs(remote["updated_at"]);
+      if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
+      if (remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
+        await this.store.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
+        continue;
+      }
+      if (sameAccount(local, remote)) continue;
+      await stillCurrent();
+      await this.store.upsertSyncConflict(
+        "account_snapshot",
+        `${bookId}:${serverId}`,
+        "account",
+        { ...local, user_id: userId, book_id: bookId },
+        localMs,
+        { ...remote, user_id: userId, book_id: bookId },
+        remoteMs,
+      );
+      conflicts += 1;
+    }
+    return conflicts;
+  }
+}

@@ -7,13 +7,13 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import type { PendingMutation } from "../pending_mutation";
-import { LocalDatabase } from "./base";
-import { decodeAccountData, putAll, putEntry } from "./accounts";
-import "./book_purge_marker";
-import "./coercion";
-import "./scope";
-import "./sync_meta";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+import { decodeAccountData, putAll, putEntry } from "./accounts";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asDouble, asInt, asTime, decodeMap } from "./coercion";
+import type { StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
+import type { SyncMeta } from "./sync_meta";
 
 export const AccountStoreMessages = Object.freeze({
   bookMismatch: "账户账本不匹配",
@@ -36,27 +36,6 @@ export interface UpsertLocalAccountOptions {
 /** Runs the write inside a caller's open transaction. */
 export interface AccountWriteOptions {
   executor?: SqlExecutor | null;
-}
-
-declare module "./base" {
-  interface LocalDatabase {
-    upsertLocalAccount(bookId: number, account: Row, options?: UpsertLocalAccountOptions): Promise<void>;
-    /** Marks the account with this server id deleted; false at once for ids below 1. */
-    markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean>;
-    /** Marks the account whose server id, else local row id, is the id deleted. */
-    markLocalAccountDeletedById(bookId: number, id: number, options?: AccountWriteOptions): Promise<boolean>;
-    /** The same mark; also retires the temporary row once the server created the account. */
-    removeLocalAccount(bookId: number, id: number, options?: AccountWriteOptions): Promise<void>;
-    restoreLocalAccountById(bookId: number, id: number, options?: AccountWriteOptions): Promise<void>;
-    _patchScopedAccount(
-      bookId: number,
-      id: number,
-      patch: Row,
-      options?: { serverIdentityOnly?: boolean } & AccountWriteOptions,
-    ): Promise<boolean>;
-    /** Writes places 1, 2, … in list order; unknown or deleted ids keep their place unused. */
-    updateLocalAccountOrder(bookId: number, ids: readonly number[], options?: { preserveVersion?: boolean }): Promise<void>;
-  }
 }
 
 /** The purge barrier keys of an account id: the fence and the intent of the trash store. */
@@ -115,239 +94,226 @@ const PATCHABLE_COLUMNS: ReadonlySet<string> = new Set(ACCOUNT_FIELD_COLUMNS);
 
 const TEXT_COLUMNS: ReadonlySet<string> = new Set(["name", "type", "billing_day", "repayment_day", "fixed_term_unit", "fixed_start_date"]);
 
-LocalDatabase.prototype.upsertLocalAccount = async function (
-  this: LocalDatabase,
-  bookId: number,
-  account: Row,
-  options: UpsertLocalAccountOptions = {},
-): Promise<void> {
-  const scope = await this.captureScope({ bookId });
-  const userId = scope.userId;
-  // Another user's account is not ours to write: ignored without an error.
-  if (isPresent(account["user_id"]) && LocalDatabase.asInt(account["user_id"]) !== userId) return;
-  if (isPresent(account["book_id"]) && LocalDatabase.asInt(account["book_id"]) !== bookId) {
-    throw new StateError(AccountStoreMessages.bookMismatch);
-  }
-  const givenId = LocalDatabase.asInt(account["id"]);
-  const parsedId = isPresent(account["id"]) ? givenId : LocalDatabase.asInt(account["server_id"]);
-  const executor = options.executor ?? undefined;
-  const now = await this.authoritativeNowMs({ executor });
-  const clock = this.services.clock;
-  const createIntent = options.createIntent ?? null;
+type AccountsWriteHost = Pick<StoreCore, "services"> &
+  Pick<StoreScope, "captureScope" | "scopedTransaction"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged">;
 
-  await this.scopedTransaction(scope, async (tx) => {
-    if (parsedId >= 1) {
-      // An account the trash purges or has purged never comes back.
-      const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, parsedId));
-      if (barrier.length > 0) return;
+export class AccountsWrite {
+  constructor(private readonly store: AccountsWriteHost) {}
+
+  async upsertLocalAccount(bookId: number, account: Row, options: UpsertLocalAccountOptions = {}): Promise<void> {
+    const scope = await this.store.captureScope({ bookId });
+    const userId = scope.userId;
+    // Another user's account is not ours to write: ignored without an error.
+    if (isPresent(account["user_id"]) && asInt(account["user_id"]) !== userId) return;
+    if (isPresent(account["book_id"]) && asInt(account["book_id"]) !== bookId) {
+      throw new StateError(AccountStoreMessages.bookMismatch);
     }
-    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(AccountStoreMessages.bookPurged);
+    const givenId = asInt(account["id"]);
+    const parsedId = isPresent(account["id"]) ? givenId : asInt(account["server_id"]);
+    const executor = options.executor ?? undefined;
+    const now = await this.store.authoritativeNowMs({ executor });
+    const clock = this.store.services.clock;
+    const createIntent = options.createIntent ?? null;
 
-    const findRow = async (accountId: number): Promise<Row | null> =>
-      (await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, accountId, bookId]))[0] ??
-      null;
-
-    let accountId: number;
-    let existing: Row | null;
-    if (givenId < 0) {
-      accountId = givenId;
-      existing = await findRow(accountId);
-    } else if (parsedId >= 1) {
-      accountId = parsedId;
-      existing = await findRow(accountId);
-    } else {
-      // A new temporary id must name a new row: should the other engine have
-      // made one with the same microseconds, take the next.
-      do {
-        accountId = -clock.uniqueMicros();
-        existing = await findRow(accountId);
-      } while (existing !== null);
-    }
-
-    if (createIntent !== null) {
-      if (existing !== null || accountId >= 0) throw new StateError(AccountStoreMessages.temporaryIdTaken);
-      const duplicate = await tx.query(
-        "SELECT id FROM local_accounts WHERE user_id = ? AND book_id = ? AND name = ? AND type = ? AND is_deleted = 0 LIMIT 1",
-        [userId, bookId, textColumnValue(account["name"]), textColumnValue(account["type"])],
-      );
-      if (duplicate.length > 0) throw new StateError(AccountStoreMessages.duplicateName);
-      // A plain insert: a job id already queued fails the whole write.
-      await tx.execute(
-        "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        [createIntent.id, createIntent.action, createIntent.method, jsonText(createIntent.query), jsonText(createIntent.data), now],
-      );
-    }
-
-    const merged: Row = {};
-    if (existing !== null) {
-      for (const [key, value] of Object.entries(existing)) if (key !== "id" && key !== "data_json") putEntry(merged, key, value);
-      const stored = decodeAccountData(existing["data_json"]);
-      if (stored !== null) putAll(merged, stored);
-    }
-    putAll(merged, account);
-
-    let version = LocalDatabase.asTime(firstPresent(account, ["version_ms", "updated_at_ms", "updated_at"]) ?? 0, clock);
-    if (version < 1) version = now;
-
-    const data: Row = putAll({}, merged);
-    data["id"] = accountId;
-    data["user_id"] = userId;
-    data["book_id"] = bookId;
-    data["server_id"] = parsedId >= 1 ? parsedId : null;
-
-    const inclusive = merged["billing_day_inclusive"];
-    const values: Record<(typeof ACCOUNT_COLUMNS)[number], SqlValue> = {
-      user_id: userId,
-      server_id: accountId,
-      book_id: bookId,
-      name: textOrEmpty(merged["name"]),
-      type: isPresent(merged["type"]) ? valueText(merged["type"]) : "cash",
-      balance: LocalDatabase.asDouble(merged["balance"]),
-      credit_limit: LocalDatabase.asDouble(merged["credit_limit"]),
-      billing_day: textColumnValue(merged["billing_day"]),
-      repayment_day: textColumnValue(merged["repayment_day"]),
-      billing_day_inclusive: inclusive === false || inclusive === 0 || inclusive === "0" ? 0 : 1,
-      yield_rate: LocalDatabase.asDouble(merged["yield_rate"]),
-      fixed_term_value: LocalDatabase.asInt(merged["fixed_term_value"]),
-      fixed_term_unit: textColumnValue(merged["fixed_term_unit"]),
-      fixed_start_date: textColumnValue(merged["fixed_start_date"]),
-      sort_order: isPresent(merged["sort_order"]) ? LocalDatabase.asInt(merged["sort_order"]) : 99,
-      is_hidden: isSet(merged["is_hidden"]) ? 1 : 0,
-      is_deleted: isSet(merged["is_deleted"]) ? 1 : 0,
-      created_at: isPresent(merged["created_at"]) ? LocalDatabase.asTime(merged["created_at"], clock) : version,
-      updated_at: version,
-      data_json: jsonText(data),
-    };
-    const columnValues = ACCOUNT_COLUMNS.map((column) => values[column]);
-
-    if (existing === null) {
-      const placeholders = ACCOUNT_COLUMNS.map(() => "?").join(", ");
-      const result = await tx.execute(`INSERT INTO local_accounts (${ACCOUNT_COLUMNS.join(", ")}) VALUES (${placeholders})`, columnValues);
-      if (options.captureInserted) {
-        const inserted = (await tx.query("SELECT * FROM local_accounts WHERE id = ? LIMIT 1", [result.lastInsertRowid]))[0];
-        if (inserted !== undefined) await options.captureInserted(inserted);
+    await this.store.scopedTransaction(scope, async (tx) => {
+      if (parsedId >= 1) {
+        // An account the trash purges or has purged never comes back.
+        const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, parsedId));
+        if (barrier.length > 0) return;
       }
-    } else {
-      const assignments = ACCOUNT_COLUMNS.map((column) => `${column} = ?`).join(", ");
-      await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ?`, [...columnValues, sqlValue(existing["id"])]);
-    }
+      if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(AccountStoreMessages.bookPurged);
 
-    if (options.guard) await options.guard();
-  }, { executor });
-};
+      const findRow = async (accountId: number): Promise<Row | null> =>
+        (await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, accountId, bookId]))[0] ??
+        null;
 
-LocalDatabase.prototype._patchScopedAccount = async function (
-  this: LocalDatabase,
-  bookId: number,
-  id: number,
-  patch: Row,
-  options: { serverIdentityOnly?: boolean } & AccountWriteOptions = {},
-): Promise<boolean> {
-  const columns = Object.keys(patch);
-  for (const column of columns) {
-    if (!PATCHABLE_COLUMNS.has(column)) throw new Error(`not an account column: ${column}`);
+      let accountId: number;
+      let existing: Row | null;
+      if (givenId < 0) {
+        accountId = givenId;
+        existing = await findRow(accountId);
+      } else if (parsedId >= 1) {
+        accountId = parsedId;
+        existing = await findRow(accountId);
+      } else {
+        // A new temporary id must name a new row: should the other engine have
+        // made one with the same microseconds, take the next.
+        do {
+          accountId = -clock.uniqueMicros();
+          existing = await findRow(accountId);
+        } while (existing !== null);
+      }
+
+      if (createIntent !== null) {
+        if (existing !== null || accountId >= 0) throw new StateError(AccountStoreMessages.temporaryIdTaken);
+        const duplicate = await tx.query(
+          "SELECT id FROM local_accounts WHERE user_id = ? AND book_id = ? AND name = ? AND type = ? AND is_deleted = 0 LIMIT 1",
+          [userId, bookId, textColumnValue(account["name"]), textColumnValue(account["type"])],
+        );
+        if (duplicate.length > 0) throw new StateError(AccountStoreMessages.duplicateName);
+        // A plain insert: a job id already queued fails the whole write.
+        await tx.execute(
+          "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+          [createIntent.id, createIntent.action, createIntent.method, jsonText(createIntent.query), jsonText(createIntent.data), now],
+        );
+      }
+
+      const merged: Row = {};
+      if (existing !== null) {
+        for (const [key, value] of Object.entries(existing)) if (key !== "id" && key !== "data_json") putEntry(merged, key, value);
+        const stored = decodeAccountData(existing["data_json"]);
+        if (stored !== null) putAll(merged, stored);
+      }
+      putAll(merged, account);
+
+      let version = asTime(firstPresent(account, ["version_ms", "updated_at_ms", "updated_at"]) ?? 0, clock);
+      if (version < 1) version = now;
+
+      const data: Row = putAll({}, merged);
+      data["id"] = accountId;
+      data["user_id"] = userId;
+      data["book_id"] = bookId;
+      data["server_id"] = parsedId >= 1 ? parsedId : null;
+
+      const inclusive = merged["billing_day_inclusive"];
+      const values: Record<(typeof ACCOUNT_COLUMNS)[number], SqlValue> = {
+        user_id: userId,
+        server_id: accountId,
+        book_id: bookId,
+        name: textOrEmpty(merged["name"]),
+        type: isPresent(merged["type"]) ? valueText(merged["type"]) : "cash",
+        balance: asDouble(merged["balance"]),
+        credit_limit: asDouble(merged["credit_limit"]),
+        billing_day: textColumnValue(merged["billing_day"]),
+        repayment_day: textColumnValue(merged["repayment_day"]),
+        billing_day_inclusive: inclusive === false || inclusive === 0 || inclusive === "0" ? 0 : 1,
+        yield_rate: asDouble(merged["yield_rate"]),
+        fixed_term_value: asInt(merged["fixed_term_value"]),
+        fixed_term_unit: textColumnValue(merged["fixed_term_unit"]),
+        fixed_start_date: textColumnValue(merged["fixed_start_date"]),
+        sort_order: isPresent(merged["sort_order"]) ? asInt(merged["sort_order"]) : 99,
+        is_hidden: isSet(merged["is_hidden"]) ? 1 : 0,
+        is_deleted: isSet(merged["is_deleted"]) ? 1 : 0,
+        created_at: isPresent(merged["created_at"]) ? asTime(merged["created_at"], clock) : version,
+        updated_at: version,
+        data_json: jsonText(data),
+      };
+      const columnValues = ACCOUNT_COLUMNS.map((column) => values[column]);
+
+      if (existing === null) {
+        const placeholders = ACCOUNT_COLUMNS.map(() => "?").join(", ");
+        const result = await tx.execute(`INSERT INTO local_accounts (${ACCOUNT_COLUMNS.join(", ")}) VALUES (${placeholders})`, columnValues);
+        if (options.captureInserted) {
+          const inserted = (await tx.query("SELECT * FROM local_accounts WHERE id = ? LIMIT 1", [result.lastInsertRowid]))[0];
+          if (inserted !== undefined) await options.captureInserted(inserted);
+        }
+      } else {
+        const assignments = ACCOUNT_COLUMNS.map((column) => `${column} = ?`).join(", ");
+        await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ?`, [...columnValues, sqlValue(existing["id"])]);
+      }
+
+      if (options.guard) await options.guard();
+    }, { executor });
   }
-  const scope = await this.captureScope({ bookId });
-  const executor = options.executor ?? undefined;
-  const now = await this.authoritativeNowMs({ executor });
-  return this.scopedTransaction(scope, async (tx) => {
-    const match = options.serverIdentityOnly === true ? "server_id = ?" : "(server_id = ? OR id = ?)";
-    const params: SqlValue[] = options.serverIdentityOnly === true ? [scope.userId, scope.bookId, id] : [scope.userId, scope.bookId, id, id];
-    // A match by server id wins over a match by local row id.
-    const rows = await tx.query(
-      `SELECT id, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND ${match}
-       ORDER BY CASE WHEN server_id = ? THEN 0 ELSE 1 END LIMIT 1`,
-      [...params, id],
-    );
-    const row = rows[0];
-    if (row === undefined) return false;
-    const data = putAll(LocalDatabase.decodeMap(row["data_json"]), patch);
-    data["user_id"] = scope.userId;
-    data["book_id"] = scope.bookId;
-    const assignments = [...columns.map((column) => `${column} = ?`), "updated_at = ?", "data_json = ?"].join(", ");
-    await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ? AND user_id = ? AND book_id = ?`, [
-      ...columns.map((column) => (TEXT_COLUMNS.has(column) ? textColumnValue(patch[column]) : sqlValue(patch[column]))),
-      now,
-      jsonText(data),
-      sqlValue(row["id"]),
-      scope.userId,
-      scope.bookId,
-    ]);
-    return true;
-  }, { executor });
-};
 
-LocalDatabase.prototype.markLocalAccountDeleted = async function (this: LocalDatabase, bookId: number, serverId: number): Promise<boolean> {
-  if (bookId < 1 || serverId < 1) return false;
-  return this._patchScopedAccount(bookId, serverId, { is_deleted: 1 }, { serverIdentityOnly: true });
-};
-
-LocalDatabase.prototype.markLocalAccountDeletedById = async function (
-  this: LocalDatabase,
-  bookId: number,
-  id: number,
-  options: AccountWriteOptions = {},
-): Promise<boolean> {
-  return this._patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
-};
-
-LocalDatabase.prototype.removeLocalAccount = async function (
-  this: LocalDatabase,
-  bookId: number,
-  id: number,
-  options: AccountWriteOptions = {},
-): Promise<void> {
-  await this._patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
-};
-
-LocalDatabase.prototype.restoreLocalAccountById = async function (
-  this: LocalDatabase,
-  bookId: number,
-  id: number,
-  options: AccountWriteOptions = {},
-): Promise<void> {
-  await this._patchScopedAccount(bookId, id, { is_deleted: 0 }, options);
-};
-
-LocalDatabase.prototype.updateLocalAccountOrder = async function (
-  this: LocalDatabase,
-  bookId: number,
-  ids: readonly number[],
-  options: { preserveVersion?: boolean } = {},
-): Promise<void> {
-  const scope = await this.captureScope({ bookId });
-  if (ids.length === 0) return;
-  const preserveVersion = options.preserveVersion === true;
-  const now = preserveVersion ? null : await this.authoritativeNowMs();
-  await this.scopedTransaction(scope, async (tx: SqlExecutor) => {
-    const distinct = [...new Set(ids)];
-    for (let index = 0; index < distinct.length; index++) {
-      const place = index + 1;
+  async patchScopedAccount(
+    bookId: number,
+    id: number,
+    patch: Row,
+    options: { serverIdentityOnly?: boolean } & AccountWriteOptions = {},
+  ): Promise<boolean> {
+    const columns = Object.keys(patch);
+    for (const column of columns) {
+      if (!PATCHABLE_COLUMNS.has(column)) throw new Error(`not an account column: ${column}`);
+    }
+    const scope = await this.store.captureScope({ bookId });
+    const executor = options.executor ?? undefined;
+    const now = await this.store.authoritativeNowMs({ executor });
+    return this.store.scopedTransaction(scope, async (tx) => {
+      const match = options.serverIdentityOnly === true ? "server_id = ?" : "(server_id = ? OR id = ?)";
+      const params: SqlValue[] = options.serverIdentityOnly === true ? [scope.userId, scope.bookId, id] : [scope.userId, scope.bookId, id, id];
+      // A match by server id wins over a match by local row id.
       const rows = await tx.query(
-        "SELECT id, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? AND is_deleted = 0 LIMIT 1",
-        [scope.userId, scope.bookId, distinct[index]!],
+        `SELECT id, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND ${match}
+       ORDER BY CASE WHEN server_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+        [...params, id],
       );
       const row = rows[0];
-      // A missing account still uses up its place.
-      if (row === undefined) continue;
-      const data = LocalDatabase.decodeMap(row["data_json"]);
-      data["sort_order"] = place;
+      if (row === undefined) return false;
+      const data = putAll(decodeMap(row["data_json"]), patch);
       data["user_id"] = scope.userId;
       data["book_id"] = scope.bookId;
-      if (now === null) {
-        // Taking an order the row already has writes nothing, so the ledger is not seen as changed.
-        const text = jsonText(data);
-        await tx.execute(
-          "UPDATE local_accounts SET sort_order = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ? " +
-            "AND (sort_order IS NOT ? OR data_json IS NOT ?)",
-          [place, text, sqlValue(row["id"]), scope.userId, scope.bookId, place, text],
+      const assignments = [...columns.map((column) => `${column} = ?`), "updated_at = ?", "data_json = ?"].join(", ");
+      await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ? AND user_id = ? AND book_id = ?`, [
+        ...columns.map((column) => (TEXT_COLUMNS.has(column) ? textColumnValue(patch[column]) : sqlValue(patch[column]))),
+        now,
+        jsonText(data),
+        sqlValue(row["id"]),
+        scope.userId,
+        scope.bookId,
+      ]);
+      return true;
+    }, { executor });
+  }
+
+  /** Marks the account with this server id deleted; false at once for ids below 1. */
+  async markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean> {
+    if (bookId < 1 || serverId < 1) return false;
+    return this.patchScopedAccount(bookId, serverId, { is_deleted: 1 }, { serverIdentityOnly: true });
+  }
+
+  /** Marks the account whose server id, else local row id, is the id deleted. */
+  async markLocalAccountDeletedById(bookId: number, id: number, options: AccountWriteOptions = {}): Promise<boolean> {
+    return this.patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
+  }
+
+  /** The same mark; also retires the temporary row once the server created the account. */
+  async removeLocalAccount(bookId: number, id: number, options: AccountWriteOptions = {}): Promise<void> {
+    await this.patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
+  }
+
+  async restoreLocalAccountById(bookId: number, id: number, options: AccountWriteOptions = {}): Promise<void> {
+    await this.patchScopedAccount(bookId, id, { is_deleted: 0 }, options);
+  }
+
+  /** Writes places 1, 2, … in list order; unknown or deleted ids keep their place unused. */
+  async updateLocalAccountOrder(bookId: number, ids: readonly number[], options: { preserveVersion?: boolean } = {}): Promise<void> {
+    const scope = await this.store.captureScope({ bookId });
+    if (ids.length === 0) return;
+    const preserveVersion = options.preserveVersion === true;
+    const now = preserveVersion ? null : await this.store.authoritativeNowMs();
+    await this.store.scopedTransaction(scope, async (tx: SqlExecutor) => {
+      const distinct = [...new Set(ids)];
+      for (let index = 0; index < distinct.length; index++) {
+        const place = index + 1;
+        const rows = await tx.query(
+          "SELECT id, data_json FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? AND is_deleted = 0 LIMIT 1",
+          [scope.userId, scope.bookId, distinct[index]!],
         );
-      } else {
-        await tx.execute(
-          "UPDATE local_accounts SET sort_order = ?, updated_at = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ?",
-          [place, now, jsonText(data), sqlValue(row["id"]), scope.userId, scope.bookId],
-        );
+        const row = rows[0];
+        // A missing account still uses up its place.
+        if (row === undefined) continue;
+        const data = decodeMap(row["data_json"]);
+        data["sort_order"] = place;
+        data["user_id"] = scope.userId;
+        data["book_id"] = scope.bookId;
+        if (now === null) {
+          // Taking an order the row already has writes nothing, so the ledger is not seen as changed.
+          const text = jsonText(data);
+          await tx.execute(
+            "UPDATE local_accounts SET sort_order = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ? " +
+              "AND (sort_order IS NOT ? OR data_json IS NOT ?)",
+            [place, text, sqlValue(row["id"]), scope.userId, scope.bookId, place, text],
+          );
+        } else {
+          await tx.execute(
+            "UPDATE local_accounts SET sort_order = ?, updated_at = ?, data_json = ? WHERE id = ? AND user_id = ? AND book_id = ?",
+            [place, now, jsonText(data), sqlValue(row["id"]), scope.userId, scope.bookId],
+          );
+        }
       }
-    }
-  });
-};
+    });
+  }
+}

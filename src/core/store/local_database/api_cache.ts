@@ -6,9 +6,12 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
-import { LocalDatabase } from "./base";
-import { parseIntText } from "./coercion";
-import "./scope";
+import type { CategoryListMerge } from "./category_list_merge";
+import { asInt, parseIntText } from "./coercion";
+import type { KvStore } from "./kv_store";
+import type { StoreConnection } from "./open";
+import { scopeGeneration, type StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
 
 export const ApiCacheMessages = Object.freeze({
   scopeChanged: "缓存作用域已改变",
@@ -66,11 +69,11 @@ function userRowKey(userId: number, action: string, query: Row): string {
 }
 
 /** Removes the memory-cache entries whose key starts with one of the prefixes. */
-export function dropMemoryEntries(db: LocalDatabase, prefixes: readonly string[]): void {
-  for (const key of [...db.memory.keys()]) {
+export function dropMemoryEntries(cache: Pick<KvStore, "memory" | "memoryWrittenAt">, prefixes: readonly string[]): void {
+  for (const key of [...cache.memory.keys()]) {
     if (prefixes.some((prefix) => key.startsWith(prefix))) {
-      db.memory.delete(key);
-      db.memoryWrittenAt.delete(key);
+      cache.memory.delete(key);
+      cache.memoryWrittenAt.delete(key);
     }
   }
 }
@@ -80,137 +83,124 @@ export function derivedCacheCondition(prefixes: readonly string[]): { where: str
   return { where: prefixes.map(() => "key LIKE ?").join(" OR "), params: prefixes.map((prefix) => `${prefix}%`) };
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** The cache key of an action and its query, without the user prefix. */
-    cacheKey(action: string, query: Row): string;
-    /** Stores `data` for the signed-in user; `guard` runs before and after the write and throws to abort it. */
-    writeCache(action: string, query: Row, data: unknown, guard: () => Promise<void>, options?: { executor?: SqlExecutor }): Promise<void>;
-    /** The signed-in user's cached answer, or null; a row older than maxAgeMs is not answered (below 1 ms: any age). */
-    readCache(action: string, query: Row, maxAgeMs: number, options?: { executor?: SqlExecutor }): Promise<unknown>;
-    /** The signed-in user's most recently written answer of the action, whatever its query, or null. */
-    latestCachedResponse(action: string): Promise<unknown>;
-    /** The signed-in user's rows of the action as stored (data_json undecoded). */
-    cachedResponsesByAction(action: string): Promise<Row[]>;
-    /** Deletes every row of the signed-in user; nothing without one. */
-    clearApiCache(): Promise<void>;
-    /** Deletes the signed-in user's rows of the named actions. */
-    clearApiCacheForActions(actions: Iterable<string>): Promise<void>;
-    /** Drops the statistics, dashboard, transaction-page and profile-summary caches of every user and book. */
-    clearTransactionDerivedCaches(options?: { executor?: SqlExecutor }): Promise<void>;
+/** The signed-in user id, 0 when none. */
+async function signedInUser(store: Pick<StoreScope, "sessionStore">): Promise<number> {
+  return (await store.sessionStore().userId) ?? 0;
+}
+
+type ApiCacheHost = StoreCore &
+  Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "sessionStore"> &
+  Pick<KvStore, "memory" | "memoryWrittenAt"> &
+  Pick<CategoryListMerge, "normalizeLegacyCategoryCache">;
+
+export class ApiCache {
+  constructor(private readonly store: ApiCacheHost) {}
+
+  /** The cache key of an action and its query, without the user prefix. */
+  cacheKey(action: string, query: Row): string {
+    return cacheKey(action, query);
+  }
+
+  /** Stores `data` for the signed-in user; `guard` runs before and after the write and throws to abort it. */
+  async writeCache(
+    action: string,
+    query: Row,
+    data: unknown,
+    guard: () => Promise<void>,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<void> {
+    const generation = scopeGeneration();
+    const sessionUser = await this.store.sessionStore().userId;
+    const userId = sessionUser ?? 0;
+    const handle = options.executor ?? (await this.store.database);
+    const queryJson = encodeJson(query);
+    const dataJson = encodeJson(data);
+    const check = async (): Promise<void> => {
+      await guard();
+      const now = await this.store.sessionStore().userId;
+      // No signed-in user reads as none, which never equals the captured 0.
+      if (scopeGeneration() !== generation || now === null || now !== userId) {
+        throw new StateError(ApiCacheMessages.scopeChanged);
+      }
+    };
+    await handle.transaction(async (tx) => {
+      await check();
+      await tx.execute(
+        "INSERT OR REPLACE INTO api_cache (cache_key, action, query_json, data_json, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?)",
+        [userRowKey(userId, action, query), action, queryJson, dataJson, this.store.services.clock.nowMs(), userId],
+      );
+      await check();
+    });
+  }
+
+  /** The signed-in user's cached answer, or null; a row older than maxAgeMs is not answered (below 1 ms: any age). */
+  async readCache(action: string, query: Row, maxAgeMs: number, options: { executor?: SqlExecutor } = {}): Promise<unknown> {
+    const userId = await signedInUser(this.store);
+    if (userId <= 0) return null;
+    const handle = options.executor ?? (await this.store.database);
+    const rows = await handle.query<{ data_json: unknown; updated_at: unknown }>(
+      "SELECT data_json, updated_at FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1",
+      [userId, userRowKey(userId, action, query)],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const maxAge = Number.isFinite(maxAgeMs) ? Math.trunc(maxAgeMs) : 0;
+    const updatedAt = asInt(row.updated_at);
+    if (maxAge >= 1 && updatedAt > 0 && this.store.services.clock.nowMs() - updatedAt > maxAge) return null;
+    const decoded = decodeJson(row.data_json);
+    const bookId = action === "categories" ? intOfText(query["book_id"]) : null;
+    // Older versions stored a flat list; the category merge owns that form.
+    if (bookId !== null && bookId > 0) return this.store.normalizeLegacyCategoryCache(decoded, userId, bookId);
+    return decoded;
+  }
+
+  /** The signed-in user's most recently written answer of the action, whatever its query, or null. */
+  async latestCachedResponse(action: string): Promise<unknown> {
+    const userId = await signedInUser(this.store);
+    if (userId <= 0) return null;
+    const handle = await this.store.database;
+    const rows = await handle.query<{ data_json: unknown }>(
+      "SELECT data_json FROM api_cache WHERE user_id = ? AND action = ? ORDER BY updated_at DESC LIMIT 1",
+      [userId, action],
+    );
+    return rows[0] ? decodeJson(rows[0].data_json) : null;
+  }
+
+  /** The signed-in user's rows of the action as stored (data_json undecoded). */
+  async cachedResponsesByAction(action: string): Promise<Row[]> {
+    const userId = await signedInUser(this.store);
+    if (userId < 1) return [];
+    const handle = await this.store.database;
+    return handle.query("SELECT * FROM api_cache WHERE user_id = ? AND action = ?", [userId, action]);
+  }
+
+  /** Deletes every row of the signed-in user; nothing without one. */
+  async clearApiCache(): Promise<void> {
+    const userId = await signedInUser(this.store);
+    if (userId <= 0) return;
+    const handle = await this.store.database;
+    await handle.execute("DELETE FROM api_cache WHERE user_id = ? AND user_id > 0", [userId]);
+  }
+
+  /** Deletes the signed-in user's rows of the named actions. */
+  async clearApiCacheForActions(actions: Iterable<string>): Promise<void> {
+    const names = [...new Set([...actions].filter((name) => name !== ""))];
+    if (names.length === 0) return;
+    const userId = await signedInUser(this.store);
+    if (userId <= 0) return;
+    const handle = await this.store.database;
+    await handle.execute(`DELETE FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")})`, [
+      userId,
+      ...names,
+    ]);
+  }
+
+  /** Drops the statistics, dashboard, transaction-page and profile-summary caches of every user and book. */
+  async clearTransactionDerivedCaches(options: { executor?: SqlExecutor } = {}): Promise<void> {
+    dropMemoryEntries(this.store, TRANSACTION_DERIVED_CACHE_PREFIXES);
+    const { where, params } = derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES);
+    const handle = options.executor ?? (await this.store.database);
+    await handle.execute(`DELETE FROM kv_store WHERE ${where}`, params);
   }
 }
-
-/** The signed-in user id, 0 when none. */
-async function signedInUser(db: LocalDatabase): Promise<number> {
-  return (await db.sessionStore().userId) ?? 0;
-}
-
-LocalDatabase.prototype.cacheKey = function (this: LocalDatabase, action: string, query: Row): string {
-  return cacheKey(action, query);
-};
-
-LocalDatabase.prototype.writeCache = async function (
-  this: LocalDatabase,
-  action: string,
-  query: Row,
-  data: unknown,
-  guard: () => Promise<void>,
-  options: { executor?: SqlExecutor } = {},
-): Promise<void> {
-  const generation = LocalDatabase._scopeGeneration;
-  const sessionUser = await this.sessionStore().userId;
-  const userId = sessionUser ?? 0;
-  const handle = options.executor ?? (await this.database);
-  const queryJson = encodeJson(query);
-  const dataJson = encodeJson(data);
-  const check = async (): Promise<void> => {
-    await guard();
-    const now = await this.sessionStore().userId;
-    // No signed-in user reads as none, which never equals the captured 0.
-    if (LocalDatabase._scopeGeneration !== generation || now === null || now !== userId) {
-      throw new StateError(ApiCacheMessages.scopeChanged);
-    }
-  };
-  await handle.transaction(async (tx) => {
-    await check();
-    await tx.execute(
-      "INSERT OR REPLACE INTO api_cache (cache_key, action, query_json, data_json, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?)",
-      [userRowKey(userId, action, query), action, queryJson, dataJson, this.services.clock.nowMs(), userId],
-    );
-    await check();
-  });
-};
-
-LocalDatabase.prototype.readCache = async function (
-  this: LocalDatabase,
-  action: string,
-  query: Row,
-  maxAgeMs: number,
-  options: { executor?: SqlExecutor } = {},
-): Promise<unknown> {
-  const userId = await signedInUser(this);
-  if (userId <= 0) return null;
-  const handle = options.executor ?? (await this.database);
-  const rows = await handle.query<{ data_json: unknown; updated_at: unknown }>(
-    "SELECT data_json, updated_at FROM api_cache WHERE user_id = ? AND cache_key = ? LIMIT 1",
-    [userId, userRowKey(userId, action, query)],
-  );
-  const row = rows[0];
-  if (!row) return null;
-  const maxAge = Number.isFinite(maxAgeMs) ? Math.trunc(maxAgeMs) : 0;
-  const updatedAt = LocalDatabase.asInt(row.updated_at);
-  if (maxAge >= 1 && updatedAt > 0 && this.services.clock.nowMs() - updatedAt > maxAge) return null;
-  const decoded = decodeJson(row.data_json);
-  const bookId = action === "categories" ? intOfText(query["book_id"]) : null;
-  // Older versions stored a flat list; the category merge owns that form.
-  if (bookId !== null && bookId > 0) return this.normalizeLegacyCategoryCache(decoded, userId, bookId);
-  return decoded;
-};
-
-LocalDatabase.prototype.latestCachedResponse = async function (this: LocalDatabase, action: string): Promise<unknown> {
-  const userId = await signedInUser(this);
-  if (userId <= 0) return null;
-  const handle = await this.database;
-  const rows = await handle.query<{ data_json: unknown }>(
-    "SELECT data_json FROM api_cache WHERE user_id = ? AND action = ? ORDER BY updated_at DESC LIMIT 1",
-    [userId, action],
-  );
-  return rows[0] ? decodeJson(rows[0].data_json) : null;
-};
-
-LocalDatabase.prototype.cachedResponsesByAction = async function (this: LocalDatabase, action: string): Promise<Row[]> {
-  const userId = await signedInUser(this);
-  if (userId < 1) return [];
-  const handle = await this.database;
-  return handle.query("SELECT * FROM api_cache WHERE user_id = ? AND action = ?", [userId, action]);
-};
-
-LocalDatabase.prototype.clearApiCache = async function (this: LocalDatabase): Promise<void> {
-  const userId = await signedInUser(this);
-  if (userId <= 0) return;
-  const handle = await this.database;
-  await handle.execute("DELETE FROM api_cache WHERE user_id = ? AND user_id > 0", [userId]);
-};
-
-LocalDatabase.prototype.clearApiCacheForActions = async function (this: LocalDatabase, actions: Iterable<string>): Promise<void> {
-  const names = [...new Set([...actions].filter((name) => name !== ""))];
-  if (names.length === 0) return;
-  const userId = await signedInUser(this);
-  if (userId <= 0) return;
-  const handle = await this.database;
-  await handle.execute(`DELETE FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")})`, [
-    userId,
-    ...names,
-  ]);
-};
-
-LocalDatabase.prototype.clearTransactionDerivedCaches = async function (
-  this: LocalDatabase,
-  options: { executor?: SqlExecutor } = {},
-): Promise<void> {
-  dropMemoryEntries(this, TRANSACTION_DERIVED_CACHE_PREFIXES);
-  const { where, params } = derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES);
-  const handle = options.executor ?? (await this.database);
-  await handle.execute(`DELETE FROM kv_store WHERE ${where}`, params);
-};

@@ -6,12 +6,13 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { LocalDatabase } from "./base";
+import { bookPurgeMarkerKey } from "./book_purge_marker";
+import { asInt } from "./coercion";
+import type { StoreConnection } from "./open";
 import { jobInt } from "./pending_mutations";
 import { localResourceKey, LocalResourceType } from "./resources";
-import "./book_purge_marker";
-import "./coercion";
-import "./scope";
+import type { StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
 
 export const BookPurgeMessages = Object.freeze({
   receiptMismatch: "永久删除回执不匹配",
@@ -19,17 +20,6 @@ export const BookPurgeMessages = Object.freeze({
 
 /** The purge protocol this device speaks with the server. */
 export const BOOK_PURGE_PROTOCOL_VERSION = 2;
-
-declare module "./base" {
-  interface LocalDatabase {
-    /**
-     * Erases the local copy of a book the server has purged and marks it for good,
-     * in one transaction; the receipt must be the server's answer for this very
-     * user, active book and target.
-     */
-    completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void>;
-  }
-}
 
 function hasKey(row: Row, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(row, key);
@@ -56,9 +46,9 @@ function receiptMatches(receipt: Row, userId: number, activeBookId: number, book
     bookId > 0 &&
     bookId !== activeBookId &&
     receipt["protocol_version"] === BOOK_PURGE_PROTOCOL_VERSION &&
-    LocalDatabase.asInt(receipt["user_id"]) === userId &&
-    LocalDatabase.asInt(receipt["context_book_id"]) === activeBookId &&
-    LocalDatabase.asInt(receipt["target_id"]) === bookId &&
+    asInt(receipt["user_id"]) === userId &&
+    asInt(receipt["context_book_id"]) === activeBookId &&
+    asInt(receipt["target_id"]) === bookId &&
     receipt["purged"] === true
   );
 }
@@ -92,43 +82,49 @@ async function deleteCachedAnswers(tx: SqlExecutor, userId: number, bookId: numb
   ]);
   for (const row of rows) {
     const query = objectOf(row.query_json);
-    if (query === null || LocalDatabase.asInt(query["book_id"]) !== bookId) continue;
+    if (query === null || asInt(query["book_id"]) !== bookId) continue;
     await tx.execute("DELETE FROM api_cache WHERE cache_key = ? AND user_id = ?", [row.cache_key as SqlValue, userId]);
   }
 }
 
-LocalDatabase.prototype.completeBookPurge = async function (
-  this: LocalDatabase,
-  bookId: number,
-  receipt: Row,
-  guard: () => Promise<void>,
-): Promise<void> {
-  const scope = await this.captureScope();
-  const userId = scope.userId;
-  if (!receiptMatches(receipt, userId, scope.bookId, bookId)) throw new StateError(BookPurgeMessages.receiptMismatch);
-  // Encoded before the transaction: a receipt without a JSON form fails before anything changes.
-  const receiptJson = JSON.stringify(receipt);
-  const handle = await this.database;
-  await handle.transaction(async (tx) => {
-    await guard();
-    await this.assertCurrentScope(scope);
-    await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
-      LocalDatabase.bookPurgeMarkerKey(userId, bookId),
-      receiptJson,
-      this.services.clock.nowMs(),
-    ]);
-    for (const table of ["local_transactions", "local_accounts", "local_resources"] as const) {
-      await tx.execute(`DELETE FROM ${table} WHERE user_id = ? AND book_id = ?`, [userId, bookId]);
-    }
-    await tx.execute("DELETE FROM kv_store WHERE key GLOB ?", [`txn_create_intent:v1:u${userId}:b${bookId}:*`]);
-    await tx.execute("DELETE FROM local_resources WHERE user_id = ? AND book_id = 0 AND resource_type = ? AND resource_id = ?", [
-      userId,
-      LocalResourceType.books,
-      localResourceKey(userId, bookId),
-    ]);
-    await deletePendingJobs(tx, userId, bookId);
-    await deleteCachedAnswers(tx, userId, bookId);
-    await guard();
-    await this.assertCurrentScope(scope);
-  });
-};
+type BookPurgeHost = StoreCore & Pick<StoreConnection, "database"> & Pick<StoreScope, "captureScope" | "assertCurrentScope">;
+
+export class BookPurge {
+  constructor(private readonly store: BookPurgeHost) {}
+
+  /**
+   * Erases the local copy of a book the server has purged and marks it for good,
+   * in one transaction; the receipt must be the server's answer for this very
+   * user, active book and target.
+   */
+  async completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void> {
+    const scope = await this.store.captureScope();
+    const userId = scope.userId;
+    if (!receiptMatches(receipt, userId, scope.bookId, bookId)) throw new StateError(BookPurgeMessages.receiptMismatch);
+    // Encoded before the transaction: a receipt without a JSON form fails before anything changes.
+    const receiptJson = JSON.stringify(receipt);
+    const handle = await this.store.database;
+    await handle.transaction(async (tx) => {
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
+        bookPurgeMarkerKey(userId, bookId),
+        receiptJson,
+        this.store.services.clock.nowMs(),
+      ]);
+      for (const table of ["local_transactions", "local_accounts", "local_resources"] as const) {
+        await tx.execute(`DELETE FROM ${table} WHERE user_id = ? AND book_id = ?`, [userId, bookId]);
+      }
+      await tx.execute("DELETE FROM kv_store WHERE key GLOB ?", [`txn_create_intent:v1:u${userId}:b${bookId}:*`]);
+      await tx.execute("DELETE FROM local_resources WHERE user_id = ? AND book_id = 0 AND resource_type = ? AND resource_id = ?", [
+        userId,
+        LocalResourceType.books,
+        localResourceKey(userId, bookId),
+      ]);
+      await deletePendingJobs(tx, userId, bookId);
+      await deleteCachedAnswers(tx, userId, bookId);
+      await guard();
+      await this.store.assertCurrentScope(scope);
+    });
+  }
+}

@@ -2,29 +2,22 @@
 // good, so no late download, replayed job or trash restore brings it back.
 // Writers into a book test the marker inside their own transaction.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { LocalDatabase } from "./base";
+import type { StoreConnection } from "./open";
 
-declare module "./base" {
-  namespace LocalDatabase {
-    /** "book-purge:u3:b9" for user 3 and book 9. */
-    let bookPurgeMarkerKey: (userId: number, bookId: number) => string;
-  }
-
-  interface LocalDatabase {
-    /** Whether the book's purge marker exists, read through `executor` (the handle when absent). */
-    isBookPurged(userId: number, bookId: number, options?: { executor?: SqlExecutor }): Promise<boolean>;
-  }
+/** "book-purge:u3:b9" for user 3 and book 9. */
+export function bookPurgeMarkerKey(userId: number, bookId: number): string {
+  return `book-purge:u${userId}:b${bookId}`;
 }
 
-LocalDatabase.bookPurgeMarkerKey = (userId: number, bookId: number): string => `book-purge:u${userId}:b${bookId}`;
+type BookPurgeMarkerHost = Pick<StoreConnection, "database">;
 
-LocalDatabase.prototype.isBookPurged = async function (
-  this: LocalDatabase,
-  userId: number,
-  bookId: number,
-  options: { executor?: SqlExecutor } = {},
-): Promise<boolean> {
-  const executor: SqlExecutor = options.executor ?? (await this.database);
-  const rows = await executor.query("SELECT key FROM kv_store WHERE key = ? LIMIT 1", [LocalDatabase.bookPurgeMarkerKey(userId, bookId)]);
-  return rows.length > 0;
-};
+export class BookPurgeMarker {
+  constructor(private readonly store: BookPurgeMarkerHost) {}
+
+  /** Whether the book's purge marker exists, read through `executor` (the handle when absent). */
+  async isBookPurged(userId: number, bookId: number, options: { executor?: SqlExecutor } = {}): Promise<boolean> {
+    const executor: SqlExecutor = options.executor ?? (await this.store.database);
+    const rows = await executor.query("SELECT key FROM kv_store WHERE key = ? LIMIT 1", [bookPurgeMarkerKey(userId, bookId)]);
+    return rows.length > 0;
+  }
+}

@@ -9,9 +9,10 @@ import { FormatException } from "../../errors";
 import { textOrEmpty } from "../formatters";
 import { readSafeIntegerText } from "../money";
 import { cacheKey } from "./api_cache";
-import { LocalDatabase } from "./base";
-import type { LocalDatabaseScope } from "./scope";
-import "./scope";
+import type { CategoryOutbox } from "./category_outbox";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
 
 /** The caller's asynchronous check; it throws to abort the transaction. */
 export type CategoryGuard = () => Promise<unknown> | unknown;
@@ -26,29 +27,6 @@ const CATEGORY_JOB_ACTIONS = ["category_create", "category_rename", "category_de
 const LIST_TYPES = ["expense", "income"] as const;
 type ListType = (typeof LIST_TYPES)[number];
 const LEGACY_TYPES: readonly string[] = ["expense", "income", "transfer", "repay"];
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Merges the local operations into a fetched list and caches it unless the epoch moved meanwhile. */
-    mergeAndCachePendingCategories(
-      epochBeforeFetch: number,
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      query: Row,
-      serverData: unknown,
-    ): Promise<Row>;
-    /** The list with the local operations merged in; other values unchanged. Writes nothing. */
-    overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown>;
-    mergeCategoryOperationsInTransaction(
-      executor: SqlExecutor,
-      scope: LocalDatabaseScope,
-      snapshot: unknown,
-      guard: CategoryGuard,
-    ): Promise<unknown>;
-    _isCategorySnapshot(value: unknown): boolean;
-    normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown;
-  }
-}
 
 export function isPlainMap(value: unknown): value is Row {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
@@ -154,8 +132,12 @@ export function categoryCacheRowKey(userId: number, query: Row): string {
   return `u${userId}:${cacheKey("categories", query)}`;
 }
 
-export async function runCategoryCheck(db: LocalDatabase, scope: LocalDatabaseScope, guard: CategoryGuard): Promise<void> {
-  await db.assertCurrentScope(scope);
+export async function runCategoryCheck(
+  store: Pick<StoreScope, "assertCurrentScope">,
+  scope: LocalDatabaseScope,
+  guard: CategoryGuard,
+): Promise<void> {
+  await store.assertCurrentScope(scope);
   await guard();
 }
 
@@ -168,158 +150,6 @@ interface DeletionRecord {
   serverId: number | null;
   type: ListType;
 }
-
-LocalDatabase.prototype._isCategorySnapshot = function (this: LocalDatabase, value: unknown): boolean {
-  return isCategorySnapshot(value);
-};
-
-LocalDatabase.prototype.normalizeLegacyCategoryCache = function (
-  this: LocalDatabase,
-  value: unknown,
-  userId: number,
-  bookId: number,
-): unknown {
-  return normalizeLegacyCategoryCache(value, userId, bookId);
-};
-
-LocalDatabase.prototype.mergeCategoryOperationsInTransaction = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  scope: LocalDatabaseScope,
-  snapshot: unknown,
-  guard: CategoryGuard,
-): Promise<unknown> {
-  if (!isCategorySnapshot(snapshot)) return snapshot;
-  const u = scope.userId;
-  const b = scope.bookId;
-  const result: Row = { ...snapshot };
-  const lists: Record<ListType, unknown[]> = {
-    expense: [...(snapshot["expense"] as unknown[])],
-    income: [...(snapshot["income"] as unknown[])],
-  };
-  const mapsOf = (type: ListType): Row[] => lists[type].filter(isPlainMap);
-
-  // Tombstones of acknowledged deletes.
-  const typed: Record<ListType, Set<string>> = { expense: new Set(), income: new Set() };
-  const untyped = new Set<string>();
-  const tombstoneRows = await executor.query<{ payload_json: unknown }>(
-    "SELECT payload_json FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? AND is_deleted=1",
-    [u, b, CATEGORY_RESOURCE_TYPE],
-  );
-  for (const row of tombstoneRows) {
-    const payload = decodeJson(row.payload_json);
-    if (!isPlainMap(payload)) continue;
-    const id = serverIdText(payload);
-    if (id === null) continue;
-    const type = textOrEmpty(payload["type"]);
-    if (isListType(type)) typed[type].add(id);
-    else untyped.add(id);
-  }
-  // Without a type a tombstone hides an entry only where that is unambiguous.
-  const counting = new Set<string>();
-  for (const id of untyped) {
-    const holders = LIST_TYPES.filter((type) => mapsOf(type).some((entry) => serverIdText(entry) === id));
-    if (holders.length === 1) counting.add(id);
-  }
-  for (const type of LIST_TYPES) {
-    lists[type] = lists[type].filter((entry) => {
-      if (!isPlainMap(entry)) return true;
-      if (isMarkedDeleted(entry)) return false;
-      const id = serverIdText(entry);
-      return id === null || !(typed[type].has(id) || counting.has(id));
-    });
-  }
-
-  // Waiting jobs, in the order they were queued.
-  const deletions: DeletionRecord[] = [];
-  const jobs = await executor.query<{ action: unknown; data_json: unknown; query_json: unknown }>(
-    `SELECT action, data_json, query_json FROM pending_mutations WHERE action IN (${CATEGORY_JOB_ACTIONS.map(() => "?").join(",")}) ORDER BY rowid ASC`,
-    [...CATEGORY_JOB_ACTIONS],
-  );
-  for (const job of jobs) {
-    const data = decodeJson(job.data_json);
-    const query = decodeJson(job.query_json);
-    if (!isPlainMap(data) || !isPlainMap(query)) continue;
-    if (parsedInt(data["user_id"]) !== u || parsedInt(data["book_id"] ?? query["book_id"]) !== b) continue;
-    const action = textOrEmpty(job.action);
-    const jobId = identityText(data);
-    const declared = textOrEmpty(data["type"]);
-    let type: ListType;
-    if (isListType(declared)) {
-      type = declared;
-    } else {
-      if (action === "category_create" || jobId === null) continue;
-      const holders = LIST_TYPES.filter((t) => mapsOf(t).some((entry) => identityText(entry) === jobId));
-      if (holders.length !== 1) continue;
-      type = holders[0]!;
-    }
-    await runCategoryCheck(this, scope, guard);
-    const name = textOrEmpty(data["name"] ?? data["category"]).trim();
-    const list = lists[type];
-    const position = jobId === null ? -1 : list.findIndex((entry) => isPlainMap(entry) && identityText(entry) === jobId);
-    if (action === "category_create") {
-      const taken = list.some((entry) => isPlainMap(entry) && categoryEntryName(entry) === name);
-      if (position < 0 && name !== "" && !taken) list.push({ ...data, name, type, is_local: true });
-    } else if (action === "category_delete") {
-      if (position >= 0) list.splice(position, 1);
-      if (jobId !== null) {
-        const temporary = parsedInt(jobId);
-        const serverId =
-          temporary !== null && temporary < 0 ? await this.scopedCategoryRemoteId(u, b, temporary, { executor }) : null;
-        deletions.push({ id: jobId, serverId, type });
-      }
-    } else if (action === "category_rename") {
-      const entry = position >= 0 ? list[position] : undefined;
-      if (name !== "" && isPlainMap(entry) && !isMarkedDeleted(entry)) {
-        list[position] = { ...entry, ...data, name, type, is_local: true };
-      }
-    }
-  }
-
-  // Creates whose job has gone but whose receipt is still open.
-  const liveRows = await executor.query<{ payload_json: unknown }>(
-    "SELECT payload_json FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? AND is_deleted=0 " +
-      "ORDER BY updated_at ASC, rowid ASC",
-    [u, b, CATEGORY_RESOURCE_TYPE],
-  );
-  for (const row of liveRows) {
-    const payload = decodeJson(row.payload_json);
-    if (!isPlainMap(payload) || payload["_category_create_unconfirmed"] !== true) continue;
-    if (parsedInt(payload["user_id"]) !== u || parsedInt(payload["book_id"]) !== b) continue;
-    const type = textOrEmpty(payload["type"]);
-    if (!isListType(type)) continue;
-    const name = textOrEmpty(payload["name"]).trim();
-    const id = presentText(payload["id"] ?? payload["_local_id"]);
-    const nonce = textOrEmpty(payload["client_operation_uuid"]);
-    if (name === "" || id === null || nonce === "") continue;
-    if (!(await hasOpenCreateReceipt(executor, u, b, nonce))) continue;
-    const shown = lists[type].some(
-      (entry) =>
-        isPlainMap(entry) && (presentText(entry["id"] ?? entry["_local_id"]) === id || categoryEntryName(entry) === name),
-    );
-    if (!shown) lists[type].push({ ...payload, is_local: true });
-  }
-
-  for (const record of deletions) {
-    const serverText = record.serverId === null ? null : String(record.serverId);
-    lists[record.type] = lists[record.type].filter((entry) => {
-      if (!isPlainMap(entry)) return true;
-      const identity = identityText(entry);
-      return identity === null || (identity !== record.id && identity !== serverText);
-    });
-  }
-  // Tombstones again: they also hide what the jobs and projections added.
-  for (const type of LIST_TYPES) {
-    lists[type] = lists[type].filter((entry) => {
-      if (!isPlainMap(entry)) return true;
-      const identity = identityText(entry);
-      return identity === null || !typed[type].has(identity);
-    });
-  }
-  result["expense"] = lists.expense;
-  result["income"] = lists.income;
-  return result;
-};
 
 /** Whether the receipt of this create is journalled for the user and book and not refused. */
 async function hasOpenCreateReceipt(executor: SqlExecutor, userId: number, bookId: number, nonce: string): Promise<boolean> {
@@ -351,51 +181,198 @@ async function cachedCategoryRow(
   return normalizeLegacyCategoryCache(decodeJson(rows[0]!.data_json), scope.userId, scope.bookId);
 }
 
-LocalDatabase.prototype.mergeAndCachePendingCategories = async function (
-  this: LocalDatabase,
-  epochBeforeFetch: number,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  query: Row,
-  serverData: unknown,
-): Promise<Row> {
-  if (!isCategorySnapshot(serverData)) throw new FormatException(CategoryListMessages.notSnapshot);
-  const handle = await this.database;
-  return handle.transaction(async (tx) => {
-    await runCategoryCheck(this, scope, guard);
-    const epoch = await this.categorySnapshotEpochInTransaction(tx, scope);
-    const cacheKey = categoryCacheRowKey(scope.userId, query);
-    let merged: unknown;
-    if (epoch === epochBeforeFetch) {
-      merged = await this.mergeCategoryOperationsInTransaction(tx, scope, serverData, guard);
-      const nowMs = await this.authoritativeNowMs({ executor: tx });
-      await tx.execute(
-        "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-        [cacheKey, scope.userId, "categories", jsonText(query), jsonText(merged), nowMs],
-      );
-    } else {
-      // A local operation happened during the fetch: the answer may predate it, so it is not stored.
-      const cached = await cachedCategoryRow(tx, scope, cacheKey);
-      const base = isCategorySnapshot(cached) ? cached : serverData;
-      merged = await this.mergeCategoryOperationsInTransaction(tx, scope, base, guard);
-    }
-    await runCategoryCheck(this, scope, guard);
-    return merged as Row;
-  });
-};
+type CategoryListMergeHost = Pick<StoreScope, "assertCurrentScope"> &
+  Pick<StoreConnection, "database"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<CategoryOutbox, "categorySnapshotEpochInTransaction" | "scopedCategoryRemoteId">;
 
-LocalDatabase.prototype.overlayPendingCategories = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  data: unknown,
-): Promise<unknown> {
-  if (!isCategorySnapshot(data)) return data;
-  const handle = await this.database;
-  return handle.transaction(async (tx) => {
-    await runCategoryCheck(this, scope, guard);
-    const merged = await this.mergeCategoryOperationsInTransaction(tx, scope, data, guard);
-    await runCategoryCheck(this, scope, guard);
-    return merged;
-  });
-};
+export class CategoryListMerge {
+  constructor(private readonly store: CategoryListMergeHost) {}
+
+  normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown {
+    return normalizeLegacyCategoryCache(value, userId, bookId);
+  }
+
+  /** Merges the local operations into a fetched list and caches it unless the epoch moved meanwhile. */
+  async mergeAndCachePendingCategories(
+    epochBeforeFetch: number,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    query: Row,
+    serverData: unknown,
+  ): Promise<Row> {
+    if (!isCategorySnapshot(serverData)) throw new FormatException(CategoryListMessages.notSnapshot);
+    const handle = await this.store.database;
+    return handle.transaction(async (tx) => {
+      await runCategoryCheck(this.store, scope, guard);
+      const epoch = await this.store.categorySnapshotEpochInTransaction(tx, scope);
+      const cacheKey = categoryCacheRowKey(scope.userId, query);
+      let merged: unknown;
+      if (epoch === epochBeforeFetch) {
+        merged = await this.mergeCategoryOperationsInTransaction(tx, scope, serverData, guard);
+        const nowMs = await this.store.authoritativeNowMs({ executor: tx });
+        await tx.execute(
+          "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+          [cacheKey, scope.userId, "categories", jsonText(query), jsonText(merged), nowMs],
+        );
+      } else {
+        // A local operation happened during the fetch: the answer may predate it, so it is not stored.
+        const cached = await cachedCategoryRow(tx, scope, cacheKey);
+        const base = isCategorySnapshot(cached) ? cached : serverData;
+        merged = await this.mergeCategoryOperationsInTransaction(tx, scope, base, guard);
+      }
+      await runCategoryCheck(this.store, scope, guard);
+      return merged as Row;
+    });
+  }
+
+  /** The list with the local operations merged in; other values unchanged. Writes nothing. */
+  async overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown> {
+    if (!isCategorySnapshot(data)) return data;
+    const handle = await this.store.database;
+    return handle.transaction(async (tx) => {
+      await runCategoryCheck(this.store, scope, guard);
+      const merged = await this.mergeCategoryOperationsInTransaction(tx, scope, data, guard);
+      await runCategoryCheck(this.store, scope, guard);
+      return merged;
+    });
+  }
+
+  async mergeCategoryOperationsInTransaction(
+    executor: SqlExecutor,
+    scope: LocalDatabaseScope,
+    snapshot: unknown,
+    guard: CategoryGuard,
+  ): Promise<unknown> {
+    if (!isCategorySnapshot(snapshot)) return snapshot;
+    const u = scope.userId;
+    const b = scope.bookId;
+    const result: Row = { ...snapshot };
+    const lists: Record<ListType, unknown[]> = {
+      expense: [...(snapshot["expense"] as unknown[])],
+      income: [...(snapshot["income"] as unknown[])],
+    };
+    const mapsOf = (type: ListType): Row[] => lists[type].filter(isPlainMap);
+
+    // Tombstones of acknowledged deletes.
+    const typed: Record<ListType, Set<string>> = { expense: new Set(), income: new Set() };
+    const untyped = new Set<string>();
+    const tombstoneRows = await executor.query<{ payload_json: unknown }>(
+      "SELECT payload_json FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? AND is_deleted=1",
+      [u, b, CATEGORY_RESOURCE_TYPE],
+    );
+    for (const row of tombstoneRows) {
+      const payload = decodeJson(row.payload_json);
+      if (!isPlainMap(payload)) continue;
+      const id = serverIdText(payload);
+      if (id === null) continue;
+      const type = textOrEmpty(payload["type"]);
+      if (isListType(type)) typed[type].add(id);
+      else untyped.add(id);
+    }
+    // Without a type a tombstone hides an entry only where that is unambiguous.
+    const counting = new Set<string>();
+    for (const id of untyped) {
+      const holders = LIST_TYPES.filter((type) => mapsOf(type).some((entry) => serverIdText(entry) === id));
+      if (holders.length === 1) counting.add(id);
+    }
+    for (const type of LIST_TYPES) {
+      lists[type] = lists[type].filter((entry) => {
+        if (!isPlainMap(entry)) return true;
+        if (isMarkedDeleted(entry)) return false;
+        const id = serverIdText(entry);
+        return id === null || !(typed[type].has(id) || counting.has(id));
+      });
+    }
+
+    // Waiting jobs, in the order they were queued.
+    const deletions: DeletionRecord[] = [];
+    const jobs = await executor.query<{ action: unknown; data_json: unknown; query_json: unknown }>(
+      `SELECT action, data_json, query_json FROM pending_mutations WHERE action IN (${CATEGORY_JOB_ACTIONS.map(() => "?").join(",")}) ORDER BY rowid ASC`,
+      [...CATEGORY_JOB_ACTIONS],
+    );
+    for (const job of jobs) {
+      const data = decodeJson(job.data_json);
+      const query = decodeJson(job.query_json);
+      if (!isPlainMap(data) || !isPlainMap(query)) continue;
+      if (parsedInt(data["user_id"]) !== u || parsedInt(data["book_id"] ?? query["book_id"]) !== b) continue;
+      const action = textOrEmpty(job.action);
+      const jobId = identityText(data);
+      const declared = textOrEmpty(data["type"]);
+      let type: ListType;
+      if (isListType(declared)) {
+        type = declared;
+      } else {
+        if (action === "category_create" || jobId === null) continue;
+        const holders = LIST_TYPES.filter((t) => mapsOf(t).some((entry) => identityText(entry) === jobId));
+        if (holders.length !== 1) continue;
+        type = holders[0]!;
+      }
+      await runCategoryCheck(this.store, scope, guard);
+      const name = textOrEmpty(data["name"] ?? data["category"]).trim();
+      const list = lists[type];
+      const position = jobId === null ? -1 : list.findIndex((entry) => isPlainMap(entry) && identityText(entry) === jobId);
+      if (action === "category_create") {
+        const taken = list.some((entry) => isPlainMap(entry) && categoryEntryName(entry) === name);
+        if (position < 0 && name !== "" && !taken) list.push({ ...data, name, type, is_local: true });
+      } else if (action === "category_delete") {
+        if (position >= 0) list.splice(position, 1);
+        if (jobId !== null) {
+          const temporary = parsedInt(jobId);
+          const serverId =
+            temporary !== null && temporary < 0 ? await this.store.scopedCategoryRemoteId(u, b, temporary, { executor }) : null;
+          deletions.push({ id: jobId, serverId, type });
+        }
+      } else if (action === "category_rename") {
+        const entry = position >= 0 ? list[position] : undefined;
+        if (name !== "" && isPlainMap(entry) && !isMarkedDeleted(entry)) {
+          list[position] = { ...entry, ...data, name, type, is_local: true };
+        }
+      }
+    }
+
+    // Creates whose job has gone but whose receipt is still open.
+    const liveRows = await executor.query<{ payload_json: unknown }>(
+      "SELECT payload_json FROM local_resources WHERE user_id=? AND book_id=? AND resource_type=? AND is_deleted=0 " +
+        "ORDER BY updated_at ASC, rowid ASC",
+      [u, b, CATEGORY_RESOURCE_TYPE],
+    );
+    for (const row of liveRows) {
+      const payload = decodeJson(row.payload_json);
+      if (!isPlainMap(payload) || payload["_category_create_unconfirmed"] !== true) continue;
+      if (parsedInt(payload["user_id"]) !== u || parsedInt(payload["book_id"]) !== b) continue;
+      const type = textOrEmpty(payload["type"]);
+      if (!isListType(type)) continue;
+      const name = textOrEmpty(payload["name"]).trim();
+      const id = presentText(payload["id"] ?? payload["_local_id"]);
+      const nonce = textOrEmpty(payload["client_operation_uuid"]);
+      if (name === "" || id === null || nonce === "") continue;
+      if (!(await hasOpenCreateReceipt(executor, u, b, nonce))) continue;
+      const shown = lists[type].some(
+        (entry) =>
+          isPlainMap(entry) && (presentText(entry["id"] ?? entry["_local_id"]) === id || categoryEntryName(entry) === name),
+      );
+      if (!shown) lists[type].push({ ...payload, is_local: true });
+    }
+
+    for (const record of deletions) {
+      const serverText = record.serverId === null ? null : String(record.serverId);
+      lists[record.type] = lists[record.type].filter((entry) => {
+        if (!isPlainMap(entry)) return true;
+        const identity = identityText(entry);
+        return identity === null || (identity !== record.id && identity !== serverText);
+      });
+    }
+    // Tombstones again: they also hide what the jobs and projections added.
+    for (const type of LIST_TYPES) {
+      lists[type] = lists[type].filter((entry) => {
+        if (!isPlainMap(entry)) return true;
+        const identity = identityText(entry);
+        return identity === null || !typed[type].has(identity);
+      });
+    }
+    result["expense"] = lists.expense;
+    result["income"] = lists.income;
+    return result;
+  }
+}

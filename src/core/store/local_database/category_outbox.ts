@@ -7,7 +7,7 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty } from "../formatters";
-import { LocalDatabase } from "./base";
+import type { BookPurgeMarker } from "./book_purge_marker";
 import {
   CATEGORY_RESOURCE_TYPE,
   categoryCacheRowKey,
@@ -21,11 +21,11 @@ import {
   parsedInt,
   runCategoryCheck,
   type CategoryGuard,
+  type CategoryListMerge,
 } from "./category_list_merge";
-import type { LocalDatabaseScope } from "./scope";
-import "./book_purge_marker";
-import "./scope";
-import "./sync_meta";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
 
 export const CategoryOutboxMessages = Object.freeze({
   invalidTypeOrName: "分类类型或名称无效",
@@ -36,81 +36,6 @@ export const CategoryOutboxMessages = Object.freeze({
   categoryChanged: "分类已变化，请刷新后重试",
   remoteIdConflict: "分类云端编号发生冲突，已保留原操作",
 } as const);
-
-declare module "./base" {
-  namespace LocalDatabase {
-    /** "categoryCreateLocal:u5:b7:" + nonce: the temporary id the create with this nonce used. */
-    let categoryCreateLocalKey: (userId: number, bookId: number, nonce: string) => string;
-    /** "categoryRemote:u5:b7:" + temporary id: the server id given to that temporary category. */
-    let categoryRemoteKey: (userId: number, bookId: number, temporaryId: number) => string;
-  }
-
-  interface LocalDatabase {
-    /** Queues and shows a new category; false (nothing written) when a live one of that type has the name. */
-    enqueueCategoryCreateInTransaction(
-      category: Row,
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      nonce: string,
-      executor: SqlExecutor,
-    ): Promise<boolean>;
-    /** Queues a delete; false (nothing written) unless the merged list holds the category exactly once. */
-    enqueueCategoryDeleteInTransaction(
-      category: Row,
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      nonce: string,
-      executor: SqlExecutor,
-    ): Promise<boolean>;
-    /** Queues a rename of a category not yet confirmed, and advances the epoch, in the caller's transaction. */
-    enqueueCategoryRenameInTransaction(
-      data: Row,
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      nonce: string,
-      executor: SqlExecutor,
-    ): Promise<void>;
-    /** Records the temporary id of the create and, when the server gave one, its server id. */
-    recordCategoryCreateAcknowledgmentInTransaction(
-      jobData: Row,
-      nonce: string,
-      serverData: unknown,
-      scope: LocalDatabaseScope,
-      executor: SqlExecutor,
-    ): Promise<void>;
-    /** Advances the epoch and keeps tombstones of the deleted category under its ids. */
-    acknowledgeCategoryDeleteInTransaction(
-      jobData: Row,
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      executor: SqlExecutor,
-    ): Promise<void>;
-    /** Drops the unconfirmed projection of a create once a server list shows it; whether one was removed. */
-    confirmCategoryProjectionInTransaction(
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      temporaryId: number,
-      nonce: string,
-      executor: SqlExecutor,
-    ): Promise<boolean>;
-    /** The scope's epoch, read on the shared handle. */
-    categorySnapshotEpoch(scope: LocalDatabaseScope): Promise<number>;
-    /** Adds one to the scope's epoch and answers the new value. */
-    bumpCategorySnapshotEpochInTransaction(
-      scope: LocalDatabaseScope,
-      guard: CategoryGuard,
-      executor: SqlExecutor,
-    ): Promise<number>;
-    categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number>;
-    /** The server id recorded for a temporary category id, or null. */
-    scopedCategoryRemoteId(
-      userId: number,
-      bookId: number,
-      temporaryId: number,
-      options?: { executor?: SqlExecutor },
-    ): Promise<number | null>;
-  }
-}
 
 const TEMPORARY_ID_HEX_DIGITS = 13;
 
@@ -131,6 +56,16 @@ export function temporaryCategoryId(uuid: string): number {
 /** "category-snapshot-epoch:u5:b7". */
 export function categorySnapshotEpochKey(userId: number, bookId: number): string {
   return `category-snapshot-epoch:u${userId}:b${bookId}`;
+}
+
+/** "categoryCreateLocal:u5:b7:" + nonce: the temporary id the create with this nonce used. */
+export function categoryCreateLocalKey(userId: number, bookId: number, nonce: string): string {
+  return `categoryCreateLocal:u${userId}:b${bookId}:${nonce}`;
+}
+
+/** "categoryRemote:u5:b7:" + temporary id: the server id given to that temporary category. */
+export function categoryRemoteKey(userId: number, bookId: number, temporaryId: number): string {
+  return `categoryRemote:u${userId}:b${bookId}:${temporaryId}`;
 }
 
 function resourceIntentJobId(scope: LocalDatabaseScope, nonce: string): string {
@@ -187,299 +122,296 @@ async function readCachedCategoryList(
   return { found: true, value: normalizeLegacyCategoryCache(decoded, scope.userId, scope.bookId) };
 }
 
-LocalDatabase.categoryCreateLocalKey = (userId: number, bookId: number, nonce: string): string =>
-  `categoryCreateLocal:u${userId}:b${bookId}:${nonce}`;
+type CategoryOutboxHost = Pick<StoreScope, "assertCurrentScope"> &
+  Pick<StoreConnection, "database"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<CategoryListMerge, "mergeCategoryOperationsInTransaction">;
 
-LocalDatabase.categoryRemoteKey = (userId: number, bookId: number, temporaryId: number): string =>
-  `categoryRemote:u${userId}:b${bookId}:${temporaryId}`;
+export class CategoryOutbox {
+  constructor(private readonly store: CategoryOutboxHost) {}
 
-LocalDatabase.prototype.enqueueCategoryCreateInTransaction = async function (
-  this: LocalDatabase,
-  category: Row,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  nonce: string,
-  executor: SqlExecutor,
-): Promise<boolean> {
-  const type = textOrEmpty(category["type"]);
-  const name = textOrEmpty(category["name"]).trim();
-  if (!isCategoryType(type) || name === "") throw new StateError(CategoryOutboxMessages.invalidTypeOrName);
-  const temporaryId = negativeId(category["id"]);
-  if (temporaryId === null || nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
-  await runCategoryCheck(this, scope, guard);
+  /** Queues and shows a new category; false (nothing written) when a live one of that type has the name. */
+  async enqueueCategoryCreateInTransaction(
+    category: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<boolean> {
+    const type = textOrEmpty(category["type"]);
+    const name = textOrEmpty(category["name"]).trim();
+    if (!isCategoryType(type) || name === "") throw new StateError(CategoryOutboxMessages.invalidTypeOrName);
+    const temporaryId = negativeId(category["id"]);
+    if (temporaryId === null || nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
+    await runCategoryCheck(this.store, scope, guard);
 
-  const cached = await readCachedCategoryList(executor, scope);
-  const start: unknown = cached.found ? cached.value : { expense: [], income: [] };
-  // An unreadable cached list is kept as it is, with the queue untouched.
-  if (!isCategorySnapshot(start)) throw new StateError(CategoryOutboxMessages.invalidCache);
-  const merged = (await this.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
-  const sameName = (merged[type] as unknown[]).some(
-    (entry) => isPlainMap(entry) && categoryEntryName(entry) === name && !isMarkedDeleted(entry),
-  );
-  if (sameName) {
-    await runCategoryCheck(this, scope, guard);
-    return false;
-  }
+    const cached = await readCachedCategoryList(executor, scope);
+    const start: unknown = cached.found ? cached.value : { expense: [], income: [] };
+    // An unreadable cached list is kept as it is, with the queue untouched.
+    if (!isCategorySnapshot(start)) throw new StateError(CategoryOutboxMessages.invalidCache);
+    const merged = (await this.store.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
+    const sameName = (merged[type] as unknown[]).some(
+      (entry) => isPlainMap(entry) && categoryEntryName(entry) === name && !isMarkedDeleted(entry),
+    );
+    if (sameName) {
+      await runCategoryCheck(this.store, scope, guard);
+      return false;
+    }
 
-  const data: Row = {
-    id: temporaryId,
-    name,
-    type,
-    user_id: scope.userId,
-    book_id: scope.bookId,
-    client_operation_uuid: nonce,
-  };
-  const nowMs = await this.authoritativeNowMs({ executor });
-  const resourceId = `${scope.userId}:${temporaryId}`;
-  // Any row under this key, whoever's, stays: the replace below would destroy it.
-  const taken = await executor.query(
-    "SELECT 1 AS taken FROM local_resources WHERE resource_type = ? AND book_id = ? AND resource_id = ? LIMIT 1",
-    [CATEGORY_RESOURCE_TYPE, scope.bookId, resourceId],
-  );
-  if (taken.length > 0) throw new StateError(CategoryOutboxMessages.temporaryIdTaken);
-
-  await insertJob(executor, scope, nonce, "category_create", data, nowMs);
-  const projection: Row = { ...data, is_local: true, _category_create_unconfirmed: true };
-  await executor.execute(
-    "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
-      "VALUES (?, ?, ?, ?, ?, 0, ?)",
-    [CATEGORY_RESOURCE_TYPE, scope.bookId, scope.userId, resourceId, jsonText(projection), nowMs],
-  );
-  await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-  // Merged again so that the list cached below already holds the new job.
-  const withCreate = await this.mergeCategoryOperationsInTransaction(executor, scope, merged, guard);
-  const query: Row = { book_id: scope.bookId };
-  await executor.execute(
-    "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-    [categoryCacheRowKey(scope.userId, query), scope.userId, "categories", jsonText(query), jsonText(withCreate), nowMs],
-  );
-  await runCategoryCheck(this, scope, guard);
-  return true;
-};
-
-LocalDatabase.prototype.enqueueCategoryDeleteInTransaction = async function (
-  this: LocalDatabase,
-  category: Row,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  nonce: string,
-  executor: SqlExecutor,
-): Promise<boolean> {
-  // The nonce names the job: an empty one would make every such delete share one job id.
-  if (nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
-  await runCategoryCheck(this, scope, guard);
-  if (await this.isBookPurged(scope.userId, scope.bookId, { executor })) {
-    throw new StateError(CategoryOutboxMessages.bookPurged);
-  }
-  const cached = await readCachedCategoryList(executor, scope);
-  const liveRows = await executor.query<{ resource_id: unknown; payload_json: unknown }>(
-    "SELECT resource_id, payload_json FROM local_resources " +
-      "WHERE user_id = ? AND book_id = ? AND resource_type = ? AND is_deleted = 0 ORDER BY updated_at ASC, rowid ASC",
-    [scope.userId, scope.bookId, CATEGORY_RESOURCE_TYPE],
-  );
-  const live = liveRows.flatMap((row) => {
-    const payload = decodeJson(row.payload_json);
-    return isPlainMap(payload) ? [{ resourceId: row.resource_id, payloadJson: row.payload_json, payload }] : [];
-  });
-  let start: unknown = cached.found ? cached.value : null;
-  if (!isCategorySnapshot(start)) {
-    start = {
-      expense: live.filter((r) => textOrEmpty(r.payload["type"]) === "expense").map((r) => r.payload),
-      income: live.filter((r) => textOrEmpty(r.payload["type"]) === "income").map((r) => r.payload),
+    const data: Row = {
+      id: temporaryId,
+      name,
+      type,
+      user_id: scope.userId,
+      book_id: scope.bookId,
+      client_operation_uuid: nonce,
     };
-  }
-  const merged = (await this.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
-  const type = textOrEmpty(category["type"]);
-  const list: unknown[] = isCategoryType(type) ? (merged[type] as unknown[]) : [];
-  const wanted = category["id"] === null || category["id"] === undefined ? "" : textOrEmpty(category["id"]);
-  const userText = String(scope.userId);
-  const bookText = String(scope.bookId);
-  const candidates = list.filter((entry): entry is Row => {
-    if (!isPlainMap(entry) || wanted === "") return false;
-    const identity = entry["id"] ?? entry["category_id"] ?? entry["_local_id"];
-    if (identity === null || identity === undefined || textOrEmpty(identity) !== wanted) return false;
-    const user = entry["user_id"];
-    if (user !== null && user !== undefined && textOrEmpty(user) !== userText) return false;
-    const book = entry["book_id"];
-    return book === null || book === undefined || textOrEmpty(book) === bookText;
-  });
-  if (candidates.length !== 1) return false;
-  if (categoryEntryName(candidates[0]!) !== textOrEmpty(category["name"]).trim()) {
-    throw new StateError(CategoryOutboxMessages.categoryChanged);
-  }
-
-  const nowMs = await this.authoritativeNowMs({ executor });
-  await insertJob(executor, scope, nonce, "category_delete", category, nowMs);
-  const temporaryId = negativeId(category["id"]);
-  if (temporaryId !== null) {
+    const nowMs = await this.store.authoritativeNowMs({ executor });
     const resourceId = `${scope.userId}:${temporaryId}`;
-    for (const row of live) {
-      if (row.resourceId !== resourceId || textOrEmpty(row.payload["type"]) !== type) continue;
-      // Only the very row that was read: a row changed meanwhile is left alone.
-      await executor.execute(
-        "UPDATE local_resources SET is_deleted = 1, updated_at = ? " +
-          "WHERE resource_type = ? AND book_id = ? AND user_id = ? AND resource_id = ? AND is_deleted = 0 AND payload_json = ?",
-        [nowMs, CATEGORY_RESOURCE_TYPE, scope.bookId, scope.userId, resourceId, textOrEmpty(row.payloadJson)],
-      );
-    }
-  }
-  await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-  return true;
-};
+    // Any row under this key, whoever's, stays: the replace below would destroy it.
+    const taken = await executor.query(
+      "SELECT 1 AS taken FROM local_resources WHERE resource_type = ? AND book_id = ? AND resource_id = ? LIMIT 1",
+      [CATEGORY_RESOURCE_TYPE, scope.bookId, resourceId],
+    );
+    if (taken.length > 0) throw new StateError(CategoryOutboxMessages.temporaryIdTaken);
 
-LocalDatabase.prototype.enqueueCategoryRenameInTransaction = async function (
-  this: LocalDatabase,
-  data: Row,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  nonce: string,
-  executor: SqlExecutor,
-): Promise<void> {
-  if (nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
-  await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-  await insertJob(executor, scope, nonce, "category_rename", data, await this.authoritativeNowMs({ executor }));
-  await runCategoryCheck(this, scope, guard);
-};
-
-LocalDatabase.prototype.recordCategoryCreateAcknowledgmentInTransaction = async function (
-  this: LocalDatabase,
-  jobData: Row,
-  nonce: string,
-  serverData: unknown,
-  scope: LocalDatabaseScope,
-  executor: SqlExecutor,
-): Promise<void> {
-  const temporaryId = negativeId(jobData["_local_id"] ?? jobData["id"]);
-  if (temporaryId === null) return;
-  const serverId = isPlainMap(serverData) ? parsedInt(serverData["id"] ?? serverData["category_id"]) : null;
-  const entries: [string, number][] = [[LocalDatabase.categoryCreateLocalKey(scope.userId, scope.bookId, nonce), temporaryId]];
-  if (serverId !== null && serverId > 0) {
-    entries.push([LocalDatabase.categoryRemoteKey(scope.userId, scope.bookId, temporaryId), serverId]);
-  }
-  const nowMs = await this.authoritativeNowMs({ executor });
-  for (const [key, value] of entries) {
-    const text = jsonText(value);
-    const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
-    if (rows.length > 0) {
-      if (rows[0]!.value_json !== text) throw new StateError(CategoryOutboxMessages.remoteIdConflict);
-      continue;
-    }
-    await writeKv(executor, key, text, nowMs);
-  }
-  await this.assertCurrentScope(scope);
-};
-
-LocalDatabase.prototype.acknowledgeCategoryDeleteInTransaction = async function (
-  this: LocalDatabase,
-  jobData: Row,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  executor: SqlExecutor,
-): Promise<void> {
-  await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-  const type = textOrEmpty(jobData["type"]);
-  const id = parsedInt(jobData["id"]);
-  if (!isCategoryType(type) || id === null || id < 1) return;
-  if (await this.isBookPurged(scope.userId, scope.bookId, { executor })) {
-    throw new StateError(CategoryOutboxMessages.bookPurged);
-  }
-  const ids = [id];
-  const temporaryId = negativeId(jobData["_local_id"]);
-  if (temporaryId !== null) ids.push(temporaryId);
-  const nowMs = await this.authoritativeNowMs({ executor });
-  for (const each of ids) {
-    const payload: Row = { id: each, type, user_id: scope.userId, book_id: scope.bookId };
+    await insertJob(executor, scope, nonce, "category_create", data, nowMs);
+    const projection: Row = { ...data, is_local: true, _category_create_unconfirmed: true };
     await executor.execute(
       "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
-        "VALUES (?, ?, ?, ?, ?, 1, ?)",
-      [CATEGORY_RESOURCE_TYPE, scope.bookId, scope.userId, `${scope.userId}:deleted:${type}:${each}`, jsonText(payload), nowMs],
+        "VALUES (?, ?, ?, ?, ?, 0, ?)",
+      [CATEGORY_RESOURCE_TYPE, scope.bookId, scope.userId, resourceId, jsonText(projection), nowMs],
     );
+    await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    // Merged again so that the list cached below already holds the new job.
+    const withCreate = await this.store.mergeCategoryOperationsInTransaction(executor, scope, merged, guard);
+    const query: Row = { book_id: scope.bookId };
+    await executor.execute(
+      "INSERT OR REPLACE INTO api_cache (cache_key, user_id, action, query_json, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [categoryCacheRowKey(scope.userId, query), scope.userId, "categories", jsonText(query), jsonText(withCreate), nowMs],
+    );
+    await runCategoryCheck(this.store, scope, guard);
+    return true;
   }
-  await runCategoryCheck(this, scope, guard);
-};
 
-LocalDatabase.prototype.confirmCategoryProjectionInTransaction = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  temporaryId: number,
-  nonce: string,
-  executor: SqlExecutor,
-): Promise<boolean> {
-  await runCategoryCheck(this, scope, guard);
-  const resourceId = `${scope.userId}:${temporaryId}`;
-  const rows = await executor.query<{ payload_json: unknown }>(
-    "SELECT payload_json FROM local_resources WHERE resource_type = ? AND user_id = ? AND book_id = ? AND resource_id = ? AND is_deleted = 0",
-    [CATEGORY_RESOURCE_TYPE, scope.userId, scope.bookId, resourceId],
-  );
-  let removed = false;
-  for (const row of rows) {
-    const payload = decodeJson(row.payload_json);
-    if (!isPlainMap(payload) || payload["_category_create_unconfirmed"] !== true) continue;
-    // An empty nonce names no operation and confirms nothing.
-    if (nonce === "" || textOrEmpty(payload["client_operation_uuid"]) !== nonce) continue;
-    try {
-      const result = await executor.execute(
-        "DELETE FROM local_resources WHERE resource_type = ? AND user_id = ? AND book_id = ? AND resource_id = ? " +
-          "AND is_deleted = 0 AND payload_json = ?",
-        [CATEGORY_RESOURCE_TYPE, scope.userId, scope.bookId, resourceId, textOrEmpty(row.payload_json)],
-      );
-      if (result.changes > 0) removed = true;
-    } catch {
-      // A projection that cannot be dropped now stays until a later list confirms it.
+  /** Queues a delete; false (nothing written) unless the merged list holds the category exactly once. */
+  async enqueueCategoryDeleteInTransaction(
+    category: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<boolean> {
+    // The nonce names the job: an empty one would make every such delete share one job id.
+    if (nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
+    await runCategoryCheck(this.store, scope, guard);
+    if (await this.store.isBookPurged(scope.userId, scope.bookId, { executor })) {
+      throw new StateError(CategoryOutboxMessages.bookPurged);
     }
+    const cached = await readCachedCategoryList(executor, scope);
+    const liveRows = await executor.query<{ resource_id: unknown; payload_json: unknown }>(
+      "SELECT resource_id, payload_json FROM local_resources " +
+        "WHERE user_id = ? AND book_id = ? AND resource_type = ? AND is_deleted = 0 ORDER BY updated_at ASC, rowid ASC",
+      [scope.userId, scope.bookId, CATEGORY_RESOURCE_TYPE],
+    );
+    const live = liveRows.flatMap((row) => {
+      const payload = decodeJson(row.payload_json);
+      return isPlainMap(payload) ? [{ resourceId: row.resource_id, payloadJson: row.payload_json, payload }] : [];
+    });
+    let start: unknown = cached.found ? cached.value : null;
+    if (!isCategorySnapshot(start)) {
+      start = {
+        expense: live.filter((r) => textOrEmpty(r.payload["type"]) === "expense").map((r) => r.payload),
+        income: live.filter((r) => textOrEmpty(r.payload["type"]) === "income").map((r) => r.payload),
+      };
+    }
+    const merged = (await this.store.mergeCategoryOperationsInTransaction(executor, scope, start, guard)) as Row;
+    const type = textOrEmpty(category["type"]);
+    const list: unknown[] = isCategoryType(type) ? (merged[type] as unknown[]) : [];
+    const wanted = category["id"] === null || category["id"] === undefined ? "" : textOrEmpty(category["id"]);
+    const userText = String(scope.userId);
+    const bookText = String(scope.bookId);
+    const candidates = list.filter((entry): entry is Row => {
+      if (!isPlainMap(entry) || wanted === "") return false;
+      const identity = entry["id"] ?? entry["category_id"] ?? entry["_local_id"];
+      if (identity === null || identity === undefined || textOrEmpty(identity) !== wanted) return false;
+      const user = entry["user_id"];
+      if (user !== null && user !== undefined && textOrEmpty(user) !== userText) return false;
+      const book = entry["book_id"];
+      return book === null || book === undefined || textOrEmpty(book) === bookText;
+    });
+    if (candidates.length !== 1) return false;
+    if (categoryEntryName(candidates[0]!) !== textOrEmpty(category["name"]).trim()) {
+      throw new StateError(CategoryOutboxMessages.categoryChanged);
+    }
+
+    const nowMs = await this.store.authoritativeNowMs({ executor });
+    await insertJob(executor, scope, nonce, "category_delete", category, nowMs);
+    const temporaryId = negativeId(category["id"]);
+    if (temporaryId !== null) {
+      const resourceId = `${scope.userId}:${temporaryId}`;
+      for (const row of live) {
+        if (row.resourceId !== resourceId || textOrEmpty(row.payload["type"]) !== type) continue;
+        // Only the very row that was read: a row changed meanwhile is left alone.
+        await executor.execute(
+          "UPDATE local_resources SET is_deleted = 1, updated_at = ? " +
+            "WHERE resource_type = ? AND book_id = ? AND user_id = ? AND resource_id = ? AND is_deleted = 0 AND payload_json = ?",
+          [nowMs, CATEGORY_RESOURCE_TYPE, scope.bookId, scope.userId, resourceId, textOrEmpty(row.payloadJson)],
+        );
+      }
+    }
+    await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    return true;
   }
-  await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
-  await runCategoryCheck(this, scope, guard);
-  return removed;
-};
 
-LocalDatabase.prototype.categorySnapshotEpochInTransaction = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  scope: LocalDatabaseScope,
-): Promise<number> {
-  const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
-    categorySnapshotEpochKey(scope.userId, scope.bookId),
-  ]);
-  if (rows.length === 0) return 0;
-  const value = decodeJson(rows[0]!.value_json);
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value + 0 : 0;
-};
+  /** Queues a rename of a category not yet confirmed, and advances the epoch, in the caller's transaction. */
+  async enqueueCategoryRenameInTransaction(
+    data: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<void> {
+    if (nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
+    await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    await insertJob(executor, scope, nonce, "category_rename", data, await this.store.authoritativeNowMs({ executor }));
+    await runCategoryCheck(this.store, scope, guard);
+  }
 
-LocalDatabase.prototype.bumpCategorySnapshotEpochInTransaction = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  guard: CategoryGuard,
-  executor: SqlExecutor,
-): Promise<number> {
-  await runCategoryCheck(this, scope, guard);
-  const next = (await this.categorySnapshotEpochInTransaction(executor, scope)) + 1;
-  const nowMs = await this.authoritativeNowMs({ executor });
-  await writeKv(executor, categorySnapshotEpochKey(scope.userId, scope.bookId), jsonText(next), nowMs);
-  await runCategoryCheck(this, scope, guard);
-  return next;
-};
+  /** Records the temporary id of the create and, when the server gave one, its server id. */
+  async recordCategoryCreateAcknowledgmentInTransaction(
+    jobData: Row,
+    nonce: string,
+    serverData: unknown,
+    scope: LocalDatabaseScope,
+    executor: SqlExecutor,
+  ): Promise<void> {
+    const temporaryId = negativeId(jobData["_local_id"] ?? jobData["id"]);
+    if (temporaryId === null) return;
+    const serverId = isPlainMap(serverData) ? parsedInt(serverData["id"] ?? serverData["category_id"]) : null;
+    const entries: [string, number][] = [[categoryCreateLocalKey(scope.userId, scope.bookId, nonce), temporaryId]];
+    if (serverId !== null && serverId > 0) {
+      entries.push([categoryRemoteKey(scope.userId, scope.bookId, temporaryId), serverId]);
+    }
+    const nowMs = await this.store.authoritativeNowMs({ executor });
+    for (const [key, value] of entries) {
+      const text = jsonText(value);
+      const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
+      if (rows.length > 0) {
+        if (rows[0]!.value_json !== text) throw new StateError(CategoryOutboxMessages.remoteIdConflict);
+        continue;
+      }
+      await writeKv(executor, key, text, nowMs);
+    }
+    await this.store.assertCurrentScope(scope);
+  }
 
-LocalDatabase.prototype.categorySnapshotEpoch = async function (this: LocalDatabase, scope: LocalDatabaseScope): Promise<number> {
-  await this.assertCurrentScope(scope);
-  const epoch = await this.categorySnapshotEpochInTransaction(await this.database, scope);
-  await this.assertCurrentScope(scope);
-  return epoch;
-};
+  /** Advances the epoch and keeps tombstones of the deleted category under its ids. */
+  async acknowledgeCategoryDeleteInTransaction(
+    jobData: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    executor: SqlExecutor,
+  ): Promise<void> {
+    await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    const type = textOrEmpty(jobData["type"]);
+    const id = parsedInt(jobData["id"]);
+    if (!isCategoryType(type) || id === null || id < 1) return;
+    if (await this.store.isBookPurged(scope.userId, scope.bookId, { executor })) {
+      throw new StateError(CategoryOutboxMessages.bookPurged);
+    }
+    const ids = [id];
+    const temporaryId = negativeId(jobData["_local_id"]);
+    if (temporaryId !== null) ids.push(temporaryId);
+    const nowMs = await this.store.authoritativeNowMs({ executor });
+    for (const each of ids) {
+      const payload: Row = { id: each, type, user_id: scope.userId, book_id: scope.bookId };
+      await executor.execute(
+        "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
+          "VALUES (?, ?, ?, ?, ?, 1, ?)",
+        [CATEGORY_RESOURCE_TYPE, scope.bookId, scope.userId, `${scope.userId}:deleted:${type}:${each}`, jsonText(payload), nowMs],
+      );
+    }
+    await runCategoryCheck(this.store, scope, guard);
+  }
 
-LocalDatabase.prototype.scopedCategoryRemoteId = async function (
-  this: LocalDatabase,
-  userId: number,
-  bookId: number,
-  temporaryId: number,
-  options: { executor?: SqlExecutor } = {},
-): Promise<number | null> {
-  const executor: SqlExecutor = options.executor ?? (await this.database);
-  const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
-    LocalDatabase.categoryRemoteKey(userId, bookId, temporaryId),
-  ]);
-  if (rows.length === 0) return null;
-  const id = parsedInt(rows[0]!.value_json);
-  return id !== null && id > 0 ? id : null;
-};
+  /** Drops the unconfirmed projection of a create once a server list shows it; whether one was removed. */
+  async confirmCategoryProjectionInTransaction(
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    temporaryId: number,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<boolean> {
+    await runCategoryCheck(this.store, scope, guard);
+    const resourceId = `${scope.userId}:${temporaryId}`;
+    const rows = await executor.query<{ payload_json: unknown }>(
+      "SELECT payload_json FROM local_resources WHERE resource_type = ? AND user_id = ? AND book_id = ? AND resource_id = ? AND is_deleted = 0",
+      [CATEGORY_RESOURCE_TYPE, scope.userId, scope.bookId, resourceId],
+    );
+    let removed = false;
+    for (const row of rows) {
+      const payload = decodeJson(row.payload_json);
+      if (!isPlainMap(payload) || payload["_category_create_unconfirmed"] !== true) continue;
+      // An empty nonce names no operation and confirms nothing.
+      if (nonce === "" || textOrEmpty(payload["client_operation_uuid"]) !== nonce) continue;
+      try {
+        const result = await executor.execute(
+          "DELETE FROM local_resources WHERE resource_type = ? AND user_id = ? AND book_id = ? AND resource_id = ? " +
+            "AND is_deleted = 0 AND payload_json = ?",
+          [CATEGORY_RESOURCE_TYPE, scope.userId, scope.bookId, resourceId, textOrEmpty(row.payload_json)],
+        );
+        if (result.changes > 0) removed = true;
+      } catch {
+        // A projection that cannot be dropped now stays until a later list confirms it.
+      }
+    }
+    await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    await runCategoryCheck(this.store, scope, guard);
+    return removed;
+  }
+
+  async categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number> {
+    const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
+      categorySnapshotEpochKey(scope.userId, scope.bookId),
+    ]);
+    if (rows.length === 0) return 0;
+    const value = decodeJson(rows[0]!.value_json);
+    return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value + 0 : 0;
+  }
+
+  /** Adds one to the scope's epoch and answers the new value. */
+  async bumpCategorySnapshotEpochInTransaction(scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<number> {
+    await runCategoryCheck(this.store, scope, guard);
+    const next = (await this.categorySnapshotEpochInTransaction(executor, scope)) + 1;
+    const nowMs = await this.store.authoritativeNowMs({ executor });
+    await writeKv(executor, categorySnapshotEpochKey(scope.userId, scope.bookId), jsonText(next), nowMs);
+    await runCategoryCheck(this.store, scope, guard);
+    return next;
+  }
+
+  /** The scope's epoch, read on the shared handle. */
+  async categorySnapshotEpoch(scope: LocalDatabaseScope): Promise<number> {
+    await this.store.assertCurrentScope(scope);
+    const epoch = await this.categorySnapshotEpochInTransaction(await this.store.database, scope);
+    await this.store.assertCurrentScope(scope);
+    return epoch;
+  }
+
+  /** The server id recorded for a temporary category id, or null. */
+  async scopedCategoryRemoteId(
+    userId: number,
+    bookId: number,
+    temporaryId: number,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<number | null> {
+    const executor: SqlExecutor = options.executor ?? (await this.store.database);
+    const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
+      categoryRemoteKey(userId, bookId, temporaryId),
+    ]);
+    if (rows.length === 0) return null;
+    const id = parsedInt(rows[0]!.value_json);
+    return id !== null && id > 0 ? id : null;
+  }
+}

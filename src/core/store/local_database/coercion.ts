@@ -4,26 +4,6 @@
 import { hasPlatform, platform } from "../../../platform";
 import type { Clock } from "../../../platform/clock/types";
 import type { Row } from "../../../models/dynamic_row";
-import { LocalDatabase } from "./base";
-
-declare module "./base" {
-  namespace LocalDatabase {
-    /** An integer as is; a text of an integer (decimal or 0x hex, blanks around) parsed; anything else 0. */
-    let asInt: (value: unknown) => number;
-    /** A number as is; a text of a decimal number parsed; anything else 0. */
-    let asDouble: (value: unknown) => number;
-    /**
-     * An integer as is (any unit); a real truncated; an integer text parsed; an
-     * ISO 8601 date text as epoch seconds (no offset: device local time);
-     * anything else the current time in epoch seconds.
-     */
-    let asTime: (value: unknown, clock?: Clock) => number;
-    /** The JSON text of an object as a new row; anything else an empty row. */
-    let decodeMap: (value: unknown) => Row;
-    /** A random version-4 uuid, 36 lower-case characters. */
-    let generateUuid: () => string;
-  }
-}
 
 const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
 const DOUBLE_TEXT = /^\s*[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
@@ -50,14 +30,16 @@ export function parseDoubleText(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-function asInt(value: unknown): number {
+/** An integer as is; a text of an integer (decimal or 0x hex, blanks around) parsed; anything else 0. */
+export function asInt(value: unknown): number {
   if (typeof value === "number") return Number.isInteger(value) ? value + 0 : 0;
   if (typeof value === "string") return parseIntText(value) ?? 0;
   if (typeof value === "bigint") return parseIntText(value.toString()) ?? 0;
   return 0;
 }
 
-function asDouble(value: unknown): number {
+/** A number as is; a text of a decimal number parsed; anything else 0. */
+export function asDouble(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value === "bigint") return Number(value);
   if (typeof value === "string") return parseDoubleText(value) ?? 0;
@@ -112,7 +94,12 @@ function nowMs(clock?: Clock): number {
   return hasPlatform() ? platform().clock.nowMs() : Date.now();
 }
 
-function asTime(value: unknown, clock?: Clock): number {
+/**
+ * An integer as is (any unit); a real truncated; an integer text parsed; an
+ * ISO 8601 date text as epoch seconds (no offset: device local time);
+ * anything else the current time in epoch seconds.
+ */
+export function asTime(value: unknown, clock?: Clock): number {
   if (typeof value === "number") {
     if (Number.isInteger(value)) return value + 0;
     if (!Number.isFinite(value)) throw new RangeError("时间值不是有限数");
@@ -131,7 +118,8 @@ function asTime(value: unknown, clock?: Clock): number {
   return Math.trunc(nowMs(clock) / 1000);
 }
 
-function decodeMap(value: unknown): Row {
+/** The JSON text of an object as a new row; anything else an empty row. */
+export function decodeMap(value: unknown): Row {
   // Only a text can be JSON: other values (a decoded map included) give an empty row.
   if (typeof value !== "string") return {};
   let decoded: unknown;
@@ -144,16 +132,11 @@ function decodeMap(value: unknown): Row {
   return decoded as Row;
 }
 
-function generateUuid(): string {
+/** A random version-4 uuid, 36 lower-case characters. */
+export function generateUuid(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
-
-LocalDatabase.asInt = asInt;
-LocalDatabase.asDouble = asDouble;
-LocalDatabase.asTime = asTime;
-LocalDatabase.decodeMap = decodeMap;
-LocalDatabase.generateUuid = generateUuid;

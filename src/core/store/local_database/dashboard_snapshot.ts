@@ -7,13 +7,11 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger_activity";
 import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
-import type { LedgerBookCounts } from "./ledger_activity_query";
-import { LocalDatabase } from "./base";
+import type { AccountBalances } from "./account_balances";
+import type { LedgerActivityQuery, LedgerBookCounts } from "./ledger_activity_query";
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
 import { visibleTransactionsCondition } from "./transaction_queries";
-import "./account_balances";
-import "./ledger_activity_query";
-import "./open";
-import "./scope";
 
 export interface LocalDashboardSnapshot {
   /** Account maps with their balances recomputed from the ledger. */
@@ -38,47 +36,45 @@ export interface LocalDashboardSnapshotOptions {
   stamp?: boolean;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    localDashboardSnapshot(bookId: number, options?: LocalDashboardSnapshotOptions): Promise<LocalDashboardSnapshot>;
-    /** The visible expenses of the book booked as "自动扣款" (account, amount and time only): what pays a recurring bill. */
-    autoDeductExpenses(bookId: number): Promise<Row[]>;
+type DashboardSnapshotHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<AccountBalances, "localAccountsWithPendingBalancesIn"> &
+  Pick<LedgerActivityQuery, "ledgerActivities">;
+
+export class DashboardSnapshot {
+  constructor(private readonly store: DashboardSnapshotHost) {}
+
+  async localDashboardSnapshot(bookId: number, options: LocalDashboardSnapshotOptions = {}): Promise<LocalDashboardSnapshot> {
+    const scope = await this.store.captureScope({ bookId });
+    const limit = Math.max(0, Math.trunc(options.recentLimit ?? 6));
+    const db = await this.store.database;
+    return this.store.scopedTransaction(scope, async (tx) => {
+      // Only through a handle where projections are available; then of the very moment of the read.
+      const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
+      const accounts = await this.store.localAccountsWithPendingBalancesIn(tx, scope);
+      const recentTransactions = await tx.query(
+        `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
+          "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?",
+        [scope.userId, scope.bookId, limit],
+      );
+      const any = await tx.query(
+        `SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} LIMIT 1`,
+        [scope.userId, scope.bookId],
+      );
+      const { activities, counts } = await this.store.ledgerActivities(scope, options.activities ?? [], { executor: tx });
+      return { accounts, recentTransactions, hasTransactions: any.length > 0, activities, counts, stamp };
+    });
+  }
+
+  /** The visible expenses of the book booked as "自动扣款" (account, amount and time only): what pays a recurring bill. */
+  async autoDeductExpenses(bookId: number): Promise<Row[]> {
+    const scope = await this.store.captureScope({ bookId });
+    return this.store.scopedTransaction(scope, (tx) =>
+      tx.query(
+        "SELECT account_id, amount, transaction_time FROM local_transactions " +
+          `WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} AND type = 'expense' AND category = '自动扣款'`,
+        [scope.userId, scope.bookId],
+      ),
+    );
   }
 }
-
-LocalDatabase.prototype.localDashboardSnapshot = async function (
-  this: LocalDatabase,
-  bookId: number,
-  options: LocalDashboardSnapshotOptions = {},
-): Promise<LocalDashboardSnapshot> {
-  const scope = await this.captureScope({ bookId });
-  const limit = Math.max(0, Math.trunc(options.recentLimit ?? 6));
-  const db = await this.database;
-  return this.scopedTransaction(scope, async (tx) => {
-    // Only through a handle where projections are available; then of the very moment of the read.
-    const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
-    const accounts = await this.localAccountsWithPendingBalancesIn(tx, scope);
-    const recentTransactions = await tx.query(
-      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
-        "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?",
-      [scope.userId, scope.bookId, limit],
-    );
-    const any = await tx.query(
-      `SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} LIMIT 1`,
-      [scope.userId, scope.bookId],
-    );
-    const { activities, counts } = await this.ledgerActivities(scope, options.activities ?? [], { executor: tx });
-    return { accounts, recentTransactions, hasTransactions: any.length > 0, activities, counts, stamp };
-  });
-};
-
-LocalDatabase.prototype.autoDeductExpenses = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
-  const scope = await this.captureScope({ bookId });
-  return this.scopedTransaction(scope, (tx) =>
-    tx.query(
-      "SELECT account_id, amount, transaction_time FROM local_transactions " +
-        `WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} AND type = 'expense' AND category = '自动扣款'`,
-      [scope.userId, scope.bookId],
-    ),
-  );
-};

@@ -40,20 +40,8 @@ import {
   unpackRowCode,
 } from "../ledger_income_expense_sql";
 import { MAX_SAFE_CENTS, readIntegerText } from "../money";
-import { LocalDatabase } from "./base";
-import type { LocalDatabaseScope } from "./scope";
-import "./scope";
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Totals and groups of the scope's visible rows for the spec; inside `executor` when given. */
-    ledgerActivity(scope: LocalDatabaseScope, spec: LedgerActivitySpec, options?: { executor?: SqlExecutor }): Promise<LedgerActivity>;
-    /** Totals and groups for several specs, read together (windowed specs share one pass), and the book's counts. */
-    ledgerActivities(scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[], options?: { executor?: SqlExecutor }): Promise<LedgerFigures>;
-    /** What the scope's rows (deleted ones too) spend per budget category in the month "YYYY-MM". */
-    budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending>;
-  }
-}
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
 
 /** How many rows of a book a user sees, and when its bookkeeping began. */
 export interface LedgerBookCounts {
@@ -304,91 +292,6 @@ function earlier(a: number | null, b: number | null): number | null {
   return b === null || b >= a ? a : b;
 }
 
-LocalDatabase.prototype.ledgerActivities = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  specs: readonly LedgerActivitySpec[],
-  options: { executor?: SqlExecutor } = {},
-): Promise<LedgerFigures> {
-  const executor = options.executor ?? (await this.database);
-  const check = () => this.assertCurrentScope(scope);
-  // Totals by code, read in the order of the ledger index; the undecided rows' ids come with code 0.
-  const coded = await executor.query(
-    `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, min(CASE WHEN ${MS} > 0 THEN ${MS} END) AS first_after_epoch,
-        sum(CASE WHEN ${CODE} IN (${SKIPPED_UNCOUNTED.join(", ")}) AND substr(type, -7) = '_hidden' THEN 1 ELSE 0 END) AS hidden,
-        group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
-      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`,
-    [scope.userId, scope.bookId],
-  );
-  const totals = emptyTotals();
-  const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
-  let undecided: Array<[number, number]> = [];
-  for (const row of coded) {
-    const code = numberOf(row["code"]);
-    if (code === 0) {
-      undecided = undecidedIds(row["undecided"]);
-      continue;
-    }
-    addCodeToTotals(totals, code, numberOf(row["n"]), row["first_ms"] === null ? null : numberOf(row["first_ms"]));
-    counts.shown += numberOf(row["n"]) - numberOf(row["hidden"]);
-    if (unpackRowCode(code).accounting && row["first_after_epoch"] !== null) {
-      counts.firstAccountingMs = earlier(counts.firstAccountingMs, numberOf(row["first_after_epoch"]));
-    }
-  }
-
-  const windowed = specs.filter((spec) => spec.split === "none" && spec.window !== null);
-  const shared = await sharedWindowGroups(executor, scope, windowed.map((spec) => spec.window!));
-  const groupsOf: LedgerActivityGroup[][] = [];
-  for (const spec of specs) {
-    const index = windowed.indexOf(spec);
-    if (index >= 0) groupsOf.push(shared[index]!);
-    else if (spec.split === "usage") {
-      const usage = await usageGroups(executor, scope);
-      groupsOf.push(usage.groups);
-      // The same rows as the totals' undecided ones, with their places in the book.
-      undecided = usage.undecided;
-    } else groupsOf.push(await windowGroups(executor, scope, spec));
-  }
-  await check();
-
-  const totalsOf = specs.map(() => ({ ...totals }));
-  if (undecided.length > 0) {
-    const positions = new Map(undecided);
-    const { coded: refunds, rest } = await decideRefunds(executor, scope, [...positions.keys()]);
-    for (const row of refunds) {
-      if (!row.hiddenType) counts.shown += 1;
-      if (unpackRowCode(row.code).accounting && row.ms !== null && row.ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, row.ms);
-      specs.forEach((spec, i) => addRefundToActivity(totalsOf[i]!, groupsOf[i]!, spec, row, positions.get(row.id) ?? 0));
-    }
-    const read = await rowsByIds(executor, scope, rest);
-    for (const row of read) {
-      if (!isUserVisibleTransaction(row)) continue;
-      counts.shown += 1;
-      const ms = parseLedgerTime(row["transaction_time"])?.getTime() ?? 0;
-      if (countsTowardAccountingDays(row) && ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, ms);
-    }
-    const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
-    const itemPositions = items.map((item) => positions.get(numberOf(item.row["id"])) ?? 0);
-    specs.forEach((spec, i) => {
-      const decided = activityOfItems(items, spec, itemPositions);
-      const specTotals = totalsOf[i]!;
-      for (const key of ["counted", "noTime", "unknown"] as const) specTotals[key] += decided.totals[key];
-      specTotals.firstCountingMs = earlier(specTotals.firstCountingMs, decided.totals.firstCountingMs);
-      groupsOf[i]!.push(...decided.groups);
-    });
-  }
-  return { activities: specs.map((spec, i) => new LedgerActivity(spec, totalsOf[i]!, groupsOf[i]!)), counts };
-};
-
-LocalDatabase.prototype.ledgerActivity = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  spec: LedgerActivitySpec,
-  options: { executor?: SqlExecutor } = {},
-): Promise<LedgerActivity> {
-  return (await this.ledgerActivities(scope, [spec], options)).activities[0]!;
-};
-
 // Budget: every row of the scope, deleted ones too. e = exclude_from_budget read as the
 // budget reads a flag by value: 1 excluded, 0 not, 2 undetermined.
 const BUDGET_FLAG = "CASE WHEN exclude_from_budget = 1 THEN 1 WHEN exclude_from_budget = 0 THEN 0 ELSE 2 END";
@@ -397,72 +300,159 @@ const BUDGET_CATEGORY = `IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, '')
 // Rows of the month that reach the budget: not income, not skipped, not excluded from budgets.
 const BUDGET_MONTH_ROW = `${MS} >= ? AND ${MS} < ? AND type <> 'income'`;
 
-LocalDatabase.prototype.budgetSpending = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  ym: string,
-  options: { executor?: SqlExecutor } = {},
-): Promise<BudgetSpending> {
-  const bounds = businessMonthBounds(ym);
-  if (bounds === null) throw new ArgumentError("预算月份无效");
-  const executor = options.executor ?? (await this.database);
-  const rows = await executor.query(
-    `SELECT ${CODE} AS code, ${BUDGET_FLAG} AS e, CASE WHEN exclude_from_budget = 0 AND ${SPENDING_CODE} THEN ${BUDGET_CATEGORY} END AS category,
+type LedgerActivityQueryHost = Pick<StoreScope, "assertCurrentScope"> & Pick<StoreConnection, "database">;
+
+export class LedgerActivityQuery {
+  constructor(private readonly store: LedgerActivityQueryHost) {}
+
+  /** Totals and groups for several specs, read together (windowed specs share one pass), and the book's counts. */
+  async ledgerActivities(
+    scope: LocalDatabaseScope,
+    specs: readonly LedgerActivitySpec[],
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<LedgerFigures> {
+    const executor = options.executor ?? (await this.store.database);
+    const check = () => this.store.assertCurrentScope(scope);
+    // Totals by code, read in the order of the ledger index; the undecided rows' ids come with code 0.
+    const coded = await executor.query(
+      `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, min(CASE WHEN ${MS} > 0 THEN ${MS} END) AS first_after_epoch,
+        sum(CASE WHEN ${CODE} IN (${SKIPPED_UNCOUNTED.join(", ")}) AND substr(type, -7) = '_hidden' THEN 1 ELSE 0 END) AS hidden,
+        group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
+      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`,
+      [scope.userId, scope.bookId],
+    );
+    const totals = emptyTotals();
+    const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
+    let undecided: Array<[number, number]> = [];
+    for (const row of coded) {
+      const code = numberOf(row["code"]);
+      if (code === 0) {
+        undecided = undecidedIds(row["undecided"]);
+        continue;
+      }
+      addCodeToTotals(totals, code, numberOf(row["n"]), row["first_ms"] === null ? null : numberOf(row["first_ms"]));
+      counts.shown += numberOf(row["n"]) - numberOf(row["hidden"]);
+      if (unpackRowCode(code).accounting && row["first_after_epoch"] !== null) {
+        counts.firstAccountingMs = earlier(counts.firstAccountingMs, numberOf(row["first_after_epoch"]));
+      }
+    }
+
+    const windowed = specs.filter((spec) => spec.split === "none" && spec.window !== null);
+    const shared = await sharedWindowGroups(executor, scope, windowed.map((spec) => spec.window!));
+    const groupsOf: LedgerActivityGroup[][] = [];
+    for (const spec of specs) {
+      const index = windowed.indexOf(spec);
+      if (index >= 0) groupsOf.push(shared[index]!);
+      else if (spec.split === "usage") {
+        const usage = await usageGroups(executor, scope);
+        groupsOf.push(usage.groups);
+        // The same rows as the totals' undecided ones, with their places in the book.
+        undecided = usage.undecided;
+      } else groupsOf.push(await windowGroups(executor, scope, spec));
+    }
+    await check();
+
+    const totalsOf = specs.map(() => ({ ...totals }));
+    if (undecided.length > 0) {
+      const positions = new Map(undecided);
+      const { coded: refunds, rest } = await decideRefunds(executor, scope, [...positions.keys()]);
+      for (const row of refunds) {
+        if (!row.hiddenType) counts.shown += 1;
+        if (unpackRowCode(row.code).accounting && row.ms !== null && row.ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, row.ms);
+        specs.forEach((spec, i) => addRefundToActivity(totalsOf[i]!, groupsOf[i]!, spec, row, positions.get(row.id) ?? 0));
+      }
+      const read = await rowsByIds(executor, scope, rest);
+      for (const row of read) {
+        if (!isUserVisibleTransaction(row)) continue;
+        counts.shown += 1;
+        const ms = parseLedgerTime(row["transaction_time"])?.getTime() ?? 0;
+        if (countsTowardAccountingDays(row) && ms > 0) counts.firstAccountingMs = earlier(counts.firstAccountingMs, ms);
+      }
+      const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
+      const itemPositions = items.map((item) => positions.get(numberOf(item.row["id"])) ?? 0);
+      specs.forEach((spec, i) => {
+        const decided = activityOfItems(items, spec, itemPositions);
+        const specTotals = totalsOf[i]!;
+        for (const key of ["counted", "noTime", "unknown"] as const) specTotals[key] += decided.totals[key];
+        specTotals.firstCountingMs = earlier(specTotals.firstCountingMs, decided.totals.firstCountingMs);
+        groupsOf[i]!.push(...decided.groups);
+      });
+    }
+    return { activities: specs.map((spec, i) => new LedgerActivity(spec, totalsOf[i]!, groupsOf[i]!)), counts };
+  }
+
+  /** Totals and groups of the scope's visible rows for the spec; inside `executor` when given. */
+  async ledgerActivity(
+    scope: LocalDatabaseScope,
+    spec: LedgerActivitySpec,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<LedgerActivity> {
+    return (await this.ledgerActivities(scope, [spec], options)).activities[0]!;
+  }
+
+  /** What the scope's rows (deleted ones too) spend per budget category in the month "YYYY-MM". */
+  async budgetSpending(scope: LocalDatabaseScope, ym: string, options: { executor?: SqlExecutor } = {}): Promise<BudgetSpending> {
+    const bounds = businessMonthBounds(ym);
+    if (bounds === null) throw new ArgumentError("预算月份无效");
+    const executor = options.executor ?? (await this.store.database);
+    const rows = await executor.query(
+      `SELECT ${CODE} AS code, ${BUDGET_FLAG} AS e, CASE WHEN exclude_from_budget = 0 AND ${SPENDING_CODE} THEN ${BUDGET_CATEGORY} END AS category,
         count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
       FROM local_transactions
       WHERE user_id = ? AND book_id = ? AND (${CODE} = 0 OR (${BUDGET_MONTH_ROW}))
       GROUP BY code, e, category`,
-    [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
-  );
-  await this.assertCurrentScope(scope);
-  const spentByCategory = new Map<string, number>();
-  let unknownCount = 0;
-  let magnitudeCents = 0n;
-  const undecided: number[] = [];
-  // Rows of the month that are not income rows, grouped by code, budget flag and (when they spend) category.
-  const add = (code: number, flag: number, category: string | null, count: number, cents: bigint): void => {
-    const rowClass = unpackRowCode(code).rowClass;
-    if (rowClass === LedgerRowClass.skipped || rowClass === LedgerRowClass.unposted || flag === 1) return;
-    if (flag === 2 || rowClass === LedgerRowClass.unknown) {
-      unknownCount += count;
-      return;
-    }
-    if (category === null || kindOfClass(rowClass) !== "expense") return;
-    magnitudeCents += cents;
-    const signed = rowClass === LedgerRowClass.expenseRefund ? -cents : cents;
-    spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + Number(signed));
-  };
-  for (const row of rows) {
-    const code = numberOf(row["code"]);
-    if (code === 0) undecided.push(...undecidedIds(row["undecided"]).map(([id]) => id));
-    else add(code, numberOf(row["e"]), typeof row["category"] === "string" ? row["category"] : null, numberOf(row["n"]), bigintOf(row["cents"]));
-  }
-  const { coded, rest: leftToRule } = await decideRefunds(executor, scope, undecided);
-  const codedSpending: number[] = [];
-  for (const row of coded) {
-    if (row.incomeType || row.ms === null || row.ms < bounds.startMs || row.ms >= bounds.endMs) continue;
-    add(row.code, row.budgetFlag, row.budgetFlag === 0 ? row.budgetCategory : null, 1, BigInt(row.cents));
-    if (row.budgetFlag === 0 && kindOfClass(unpackRowCode(row.code).rowClass) === "expense") codedSpending.push(row.id);
-  }
-
-  const decide = async (ids: readonly number[]): Promise<BudgetSpending> => {
-    const read = await rowsByIds(executor, scope, ids);
-    const parents = await parentsOf(executor, scope, read);
-    await this.assertCurrentScope(scope);
-    return budgetSpending(read, scope.userId, scope.bookId, ym, { parents });
-  };
-  const rest = await decide(leftToRule);
-  if (magnitudeCents + rest.magnitudeCents > BigInt(MAX_SAFE_CENTS)) {
-    // Some sum may leave the exact range, and where it does depends on the order of the rows:
-    // every row that spends is added again one by one, in the order of the book.
-    const spending = await executor.query<{ id: unknown }>(
-      `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${BUDGET_MONTH_ROW} AND exclude_from_budget = 0 AND ${SPENDING_CODE}`,
       [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
     );
-    // Rows decided here were counted above; the rule counts them again in order, so only the unknown ones stay.
-    const ordered = await decide([...spending.map((row) => numberOf(row.id)), ...codedSpending, ...leftToRule]);
-    return { spentByCategory: ordered.spentByCategory, unknownCount: unknownCount + ordered.unknownCount, magnitudeCents: ordered.magnitudeCents };
+    await this.store.assertCurrentScope(scope);
+    const spentByCategory = new Map<string, number>();
+    let unknownCount = 0;
+    let magnitudeCents = 0n;
+    const undecided: number[] = [];
+    // Rows of the month that are not income rows, grouped by code, budget flag and (when they spend) category.
+    const add = (code: number, flag: number, category: string | null, count: number, cents: bigint): void => {
+      const rowClass = unpackRowCode(code).rowClass;
+      if (rowClass === LedgerRowClass.skipped || rowClass === LedgerRowClass.unposted || flag === 1) return;
+      if (flag === 2 || rowClass === LedgerRowClass.unknown) {
+        unknownCount += count;
+        return;
+      }
+      if (category === null || kindOfClass(rowClass) !== "expense") return;
+      magnitudeCents += cents;
+      const signed = rowClass === LedgerRowClass.expenseRefund ? -cents : cents;
+      spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + Number(signed));
+    };
+    for (const row of rows) {
+      const code = numberOf(row["code"]);
+      if (code === 0) undecided.push(...undecidedIds(row["undecided"]).map(([id]) => id));
+      else add(code, numberOf(row["e"]), typeof row["category"] === "string" ? row["category"] : null, numberOf(row["n"]), bigintOf(row["cents"]));
+    }
+    const { coded, rest: leftToRule } = await decideRefunds(executor, scope, undecided);
+    const codedSpending: number[] = [];
+    for (const row of coded) {
+      if (row.incomeType || row.ms === null || row.ms < bounds.startMs || row.ms >= bounds.endMs) continue;
+      add(row.code, row.budgetFlag, row.budgetFlag === 0 ? row.budgetCategory : null, 1, BigInt(row.cents));
+      if (row.budgetFlag === 0 && kindOfClass(unpackRowCode(row.code).rowClass) === "expense") codedSpending.push(row.id);
+    }
+
+    const decide = async (ids: readonly number[]): Promise<BudgetSpending> => {
+      const read = await rowsByIds(executor, scope, ids);
+      const parents = await parentsOf(executor, scope, read);
+      await this.store.assertCurrentScope(scope);
+      return budgetSpending(read, scope.userId, scope.bookId, ym, { parents });
+    };
+    const rest = await decide(leftToRule);
+    if (magnitudeCents + rest.magnitudeCents > BigInt(MAX_SAFE_CENTS)) {
+      // Some sum may leave the exact range, and where it does depends on the order of the rows:
+      // every row that spends is added again one by one, in the order of the book.
+      const spending = await executor.query<{ id: unknown }>(
+        `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${BUDGET_MONTH_ROW} AND exclude_from_budget = 0 AND ${SPENDING_CODE}`,
+        [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
+      );
+      // Rows decided here were counted above; the rule counts them again in order, so only the unknown ones stay.
+      const ordered = await decide([...spending.map((row) => numberOf(row.id)), ...codedSpending, ...leftToRule]);
+      return { spentByCategory: ordered.spentByCategory, unknownCount: unknownCount + ordered.unknownCount, magnitudeCents: ordered.magnitudeCents };
+    }
+    for (const [category, cents] of rest.spentByCategory) spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + cents);
+    return { spentByCategory, unknownCount: unknownCount + rest.unknownCount, magnitudeCents: magnitudeCents + rest.magnitudeCents };
   }
-  for (const [category, cents] of rest.spentByCategory) spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + cents);
-  return { spentByCategory, unknownCount: unknownCount + rest.unknownCount, magnitudeCents: magnitudeCents + rest.magnitudeCents };
-};
+}

@@ -10,9 +10,8 @@ import {
   type IdentityGuard,
   type LegacyAccountReview,
 } from "../legacy_account_review";
-import { LocalDatabase } from "./base";
-import "./open";
-import "./scope";
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
 
 export interface RecoverLegacyAccountOwnershipOptions {
   /** The user the caller verified with the server. */
@@ -34,79 +33,68 @@ export interface RecoverVerifiedLegacyAccountsOptions {
   verifiedServerBase?: string | null;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** The review of the book's legacy accounts for the signed-in user, with nothing verified; writes nothing. */
-    legacyAccountReview(bookId: number): Promise<LegacyAccountReview>;
-    /**
-     * Re-homes, in one transaction, the legacy accounts of the book that the
-     * review proves to be the user's; answers how many rows moved.
-     */
-    recoverVerifiedLegacyAccounts(
-      bookId: number,
-      identityGuard: IdentityGuard,
-      userId: number,
-      options?: RecoverVerifiedLegacyAccountsOptions,
-    ): Promise<number>;
-    /**
-     * Re-homes the legacy accounts of the verified book that pass the review
-     * and returns how many rows changed; 0 at once, reading nothing, unless
-     * both the user id and the book id are positive.
-     */
-    recoverLegacyAccountOwnership(executor: SqlExecutor, options?: RecoverLegacyAccountOwnershipOptions): Promise<number>;
-  }
-}
-
 function isPositiveId(value: number | null | undefined): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
-LocalDatabase.prototype.legacyAccountReview = async function (this: LocalDatabase, bookId: number): Promise<LegacyAccountReview> {
-  const scope = await this.captureScope({ bookId });
-  const handle = await this.database;
-  return handle.transaction((tx) => reviewLegacyAccounts(tx, bookId, () => this.assertCurrentScope(scope), scope.userId));
-};
+type LegacyAccountOwnershipHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> & Pick<StoreConnection, "database">;
 
-LocalDatabase.prototype.recoverVerifiedLegacyAccounts = async function (
-  this: LocalDatabase,
-  bookId: number,
-  identityGuard: IdentityGuard,
-  userId: number,
-  options: RecoverVerifiedLegacyAccountsOptions = {},
-): Promise<number> {
-  await identityGuard();
-  const scope = await this.captureScope({ bookId });
-  if (scope.userId !== userId) throw new StateError(LegacyAccountMessages.userMismatch);
-  const scopedGuard: IdentityGuard = async () => {
+export class LegacyAccountOwnership {
+  constructor(private readonly store: LegacyAccountOwnershipHost) {}
+
+  /** The review of the book's legacy accounts for the signed-in user, with nothing verified; writes nothing. */
+  async legacyAccountReview(bookId: number): Promise<LegacyAccountReview> {
+    const scope = await this.store.captureScope({ bookId });
+    const handle = await this.store.database;
+    return handle.transaction((tx) => reviewLegacyAccounts(tx, bookId, () => this.store.assertCurrentScope(scope), scope.userId));
+  }
+
+  /**
+   * Re-homes, in one transaction, the legacy accounts of the book that the
+   * review proves to be the user's; answers how many rows moved.
+   */
+  async recoverVerifiedLegacyAccounts(
+    bookId: number,
+    identityGuard: IdentityGuard,
+    userId: number,
+    options: RecoverVerifiedLegacyAccountsOptions = {},
+  ): Promise<number> {
     await identityGuard();
-    await this.assertCurrentScope(scope);
-  };
-  const handle = await this.database;
-  return handle.transaction(async (tx) => {
-    const moved = await this.recoverLegacyAccountOwnership(tx, {
-      verifiedUserId: userId,
-      verifiedBookId: bookId,
-      identityGuard: scopedGuard,
-      verifiedAccountIds: options.verifiedAccountIds,
+    const scope = await this.store.captureScope({ bookId });
+    if (scope.userId !== userId) throw new StateError(LegacyAccountMessages.userMismatch);
+    const scopedGuard: IdentityGuard = async () => {
+      await identityGuard();
+      await this.store.assertCurrentScope(scope);
+    };
+    const handle = await this.store.database;
+    return handle.transaction(async (tx) => {
+      const moved = await this.recoverLegacyAccountOwnership(tx, {
+        verifiedUserId: userId,
+        verifiedBookId: bookId,
+        identityGuard: scopedGuard,
+        verifiedAccountIds: options.verifiedAccountIds,
+        verifiedServerBase: options.verifiedServerBase ?? null,
+      });
+      await scopedGuard();
+      return moved;
+    });
+  }
+
+  /**
+   * Re-homes the legacy accounts of the verified book that pass the review
+   * and returns how many rows changed; 0 at once, reading nothing, unless
+   * both the user id and the book id are positive.
+   */
+  async recoverLegacyAccountOwnership(executor: SqlExecutor, options: RecoverLegacyAccountOwnershipOptions = {}): Promise<number> {
+    const { verifiedUserId, verifiedBookId, identityGuard } = options;
+    if (!isPositiveId(verifiedUserId) || !isPositiveId(verifiedBookId)) return 0;
+    // Re-homing without a guard would move rows for an identity nobody checks.
+    if (!identityGuard) throw new StateError(LegacyAccountMessages.unverifiedOwnership);
+    const review = await reviewLegacyAccounts(executor, verifiedBookId, identityGuard, verifiedUserId, {
+      applyVerified: true,
+      verifiedAccountIds: options.verifiedAccountIds ?? new Set<number>(),
       verifiedServerBase: options.verifiedServerBase ?? null,
     });
-    await scopedGuard();
-    return moved;
-  });
-};
-
-LocalDatabase.prototype.recoverLegacyAccountOwnership = async function (
-  executor: SqlExecutor,
-  options: RecoverLegacyAccountOwnershipOptions = {},
-): Promise<number> {
-  const { verifiedUserId, verifiedBookId, identityGuard } = options;
-  if (!isPositiveId(verifiedUserId) || !isPositiveId(verifiedBookId)) return 0;
-  // Re-homing without a guard would move rows for an identity nobody checks.
-  if (!identityGuard) throw new StateError(LegacyAccountMessages.unverifiedOwnership);
-  const review = await reviewLegacyAccounts(executor, verifiedBookId, identityGuard, verifiedUserId, {
-    applyVerified: true,
-    verifiedAccountIds: options.verifiedAccountIds ?? new Set<number>(),
-    verifiedServerBase: options.verifiedServerBase ?? null,
-  });
-  return review.appliedCount;
-};
+    return review.appliedCount;
+  }
+}

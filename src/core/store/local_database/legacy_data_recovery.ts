@@ -15,26 +15,9 @@ import {
   sameServerBase,
   type IdentityGuard,
 } from "../legacy_account_review";
-import { LocalDatabase } from "./base";
-import "./legacy_account_ownership";
-import "./open";
-import "./scope";
-
-declare module "./base" {
-  interface LocalDatabase {
-    /**
-     * Moves the unscoped local data of the verified book to the verified user;
-     * answers how many records moved. On any failure nothing changes.
-     */
-    recoverVerifiedLegacyData(
-      bookId: number,
-      identityGuard: IdentityGuard,
-      userId: number,
-      verifiedAccountIds: ReadonlySet<number>,
-      verifiedServerBase: string,
-    ): Promise<number>;
-  }
-}
+import type { LegacyAccountOwnership } from "./legacy_account_ownership";
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
 
 /** Answers that list accounts; each listed account must name the user and the book itself. */
 const ACCOUNT_LIST_ACTIONS: ReadonlySet<string> = new Set(["accounts", "accounts_overview", "accounts_manual", "accounts_posting"]);
@@ -210,42 +193,53 @@ async function copyLocalResources({ tx, userId, bookId, serverBase }: RecoveryTa
   return attempted;
 }
 
-LocalDatabase.prototype.recoverVerifiedLegacyData = async function (
-  this: LocalDatabase,
-  bookId: number,
-  identityGuard: IdentityGuard,
-  userId: number,
-  verifiedAccountIds: ReadonlySet<number>,
-  verifiedServerBase: string,
-): Promise<number> {
-  await identityGuard();
-  const scope = await this.captureScope({ bookId });
-  if (scope.userId !== userId) throw new StateError(LegacyAccountMessages.userMismatch);
-  const handle = await this.database;
-  return handle.transaction(async (tx) => {
-    await identityGuard();
-    await this.assertCurrentScope(scope);
-    const target: RecoveryTarget = { tx, userId, bookId, serverBase: verifiedServerBase };
+type LegacyDataRecoveryHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
+  Pick<StoreConnection, "database"> &
+  Pick<LegacyAccountOwnership, "recoverLegacyAccountOwnership">;
 
-    const transactions = await tx.execute("UPDATE local_transactions SET user_id = ? WHERE user_id = 0 AND book_id = ?", [userId, bookId]);
-    let moved = transactions.changes;
-    moved += await this.recoverLegacyAccountOwnership(tx, {
-      verifiedUserId: userId,
-      verifiedBookId: bookId,
-      // The review also checks the captured scope before every row.
-      identityGuard: async () => {
-        await identityGuard();
-        await this.assertCurrentScope(scope);
-      },
-      verifiedAccountIds,
-      verifiedServerBase,
+export class LegacyDataRecovery {
+  constructor(private readonly store: LegacyDataRecoveryHost) {}
+
+  /**
+   * Moves the unscoped local data of the verified book to the verified user;
+   * answers how many records moved. On any failure nothing changes.
+   */
+  async recoverVerifiedLegacyData(
+    bookId: number,
+    identityGuard: IdentityGuard,
+    userId: number,
+    verifiedAccountIds: ReadonlySet<number>,
+    verifiedServerBase: string,
+  ): Promise<number> {
+    await identityGuard();
+    const scope = await this.store.captureScope({ bookId });
+    if (scope.userId !== userId) throw new StateError(LegacyAccountMessages.userMismatch);
+    const handle = await this.store.database;
+    return handle.transaction(async (tx) => {
+      await identityGuard();
+      await this.store.assertCurrentScope(scope);
+      const target: RecoveryTarget = { tx, userId, bookId, serverBase: verifiedServerBase };
+
+      const transactions = await tx.execute("UPDATE local_transactions SET user_id = ? WHERE user_id = 0 AND book_id = ?", [userId, bookId]);
+      let moved = transactions.changes;
+      moved += await this.store.recoverLegacyAccountOwnership(tx, {
+        verifiedUserId: userId,
+        verifiedBookId: bookId,
+        // The review also checks the captured scope before every row.
+        identityGuard: async () => {
+          await identityGuard();
+          await this.store.assertCurrentScope(scope);
+        },
+        verifiedAccountIds,
+        verifiedServerBase,
+      });
+      await copyCachedAnswers(target);
+      moved += await stampQueuedJobs(target);
+      moved += await copyLocalResources(target);
+
+      await identityGuard();
+      await this.store.assertCurrentScope(scope);
+      return moved;
     });
-    await copyCachedAnswers(target);
-    moved += await stampQueuedJobs(target);
-    moved += await copyLocalResources(target);
-
-    await identityGuard();
-    await this.assertCurrentScope(scope);
-    return moved;
-  });
-};
+  }
+}

@@ -7,10 +7,10 @@ import { StateError } from "../../errors";
 import { textOrEmpty } from "../formatters";
 import { readDecimalValue, readSafeIntegerText } from "../money";
 import { valueText } from "../value_text";
-import { LocalDatabase } from "./base";
-import "./book_purge_marker";
-import "./scope";
-import "./sync_meta";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { generateUuid } from "./coercion";
+import type { StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
 
 export const ManualCandidateMessages = Object.freeze({
   ownerMismatch: "待确认草稿归属不匹配",
@@ -22,13 +22,6 @@ export const ManualCandidateMessages = Object.freeze({
 export const MANUAL_CANDIDATE_SOURCE_PACKAGE = "com.quillfern.app";
 export const MANUAL_CANDIDATE_SOURCE_NAME = "手动待确认";
 export const MANUAL_CANDIDATE_SUMMARY = "手动暂存，确认后计入账本";
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Parks an entry as a pending candidate of the current scope; answers the candidate's uuid. */
-    enqueueManualBookkeepingCandidate(record: Row): Promise<string>;
-  }
-}
 
 function idOf(value: unknown): number | null {
   if (value === null || value === undefined || typeof value === "boolean" || typeof value === "object") return null;
@@ -42,42 +35,51 @@ function occurredAtMs(value: unknown, nowMs: number): number {
   return time < 100_000_000_000 ? time * 1000 : time;
 }
 
-LocalDatabase.prototype.enqueueManualBookkeepingCandidate = async function (this: LocalDatabase, record: Row): Promise<string> {
-  const scope = await this.captureScope();
-  for (const [key, expected] of [
-    ["user_id", scope.userId],
-    ["book_id", scope.bookId],
-  ] as const) {
-    if (record[key] !== undefined && record[key] !== null && idOf(record[key]) !== expected) {
-      throw new StateError(ManualCandidateMessages.ownerMismatch);
+type ManualCandidatesHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<SyncMeta, "authoritativeNowMs">;
+
+export class ManualCandidates {
+  constructor(private readonly store: ManualCandidatesHost) {}
+
+  /** Parks an entry as a pending candidate of the current scope; answers the candidate's uuid. */
+  async enqueueManualBookkeepingCandidate(record: Row): Promise<string> {
+    const scope = await this.store.captureScope();
+    for (const [key, expected] of [
+      ["user_id", scope.userId],
+      ["book_id", scope.bookId],
+    ] as const) {
+      if (record[key] !== undefined && record[key] !== null && idOf(record[key]) !== expected) {
+        throw new StateError(ManualCandidateMessages.ownerMismatch);
+      }
     }
+    const amount = readDecimalValue(record["amount"]);
+    if (amount === null || !Number.isFinite(amount) || amount <= 0) throw new StateError(ManualCandidateMessages.invalidAmount);
+    const uuid = generateUuid();
+    const draft: Row = { ...record, user_id: scope.userId, book_id: scope.bookId };
+    const merchant = [record["category"], record["remark"]].map((value) => textOrEmpty(value ?? "").trim()).find((text) => text !== "") ?? "待确认流水";
+    await this.store.scopedTransaction(scope, async (tx) => {
+      if (await this.store.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(ManualCandidateMessages.bookPurged);
+      const nowMs = await this.store.authoritativeNowMs({ executor: tx });
+      await tx.execute(
+        "INSERT INTO notification_candidates (uuid, fingerprint, source_package, source_name, merchant, amount, direction, occurred_at, " +
+          "raw_summary, manual_draft_json, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)",
+        [
+          uuid,
+          `manual-${uuid}`,
+          MANUAL_CANDIDATE_SOURCE_PACKAGE,
+          MANUAL_CANDIDATE_SOURCE_NAME,
+          merchant,
+          amount,
+          textOrEmpty(record["type"] ?? "") === "income" ? "income" : "expense",
+          occurredAtMs(record["transaction_time"], nowMs),
+          MANUAL_CANDIDATE_SUMMARY,
+          JSON.stringify(draft),
+          nowMs,
+          nowMs,
+        ],
+      );
+    });
+    return uuid;
   }
-  const amount = readDecimalValue(record["amount"]);
-  if (amount === null || !Number.isFinite(amount) || amount <= 0) throw new StateError(ManualCandidateMessages.invalidAmount);
-  const uuid = LocalDatabase.generateUuid();
-  const draft: Row = { ...record, user_id: scope.userId, book_id: scope.bookId };
-  const merchant = [record["category"], record["remark"]].map((value) => textOrEmpty(value ?? "").trim()).find((text) => text !== "") ?? "待确认流水";
-  await this.scopedTransaction(scope, async (tx) => {
-    if (await this.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(ManualCandidateMessages.bookPurged);
-    const nowMs = await this.authoritativeNowMs({ executor: tx });
-    await tx.execute(
-      "INSERT INTO notification_candidates (uuid, fingerprint, source_package, source_name, merchant, amount, direction, occurred_at, " +
-        "raw_summary, manual_draft_json, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)",
-      [
-        uuid,
-        `manual-${uuid}`,
-        MANUAL_CANDIDATE_SOURCE_PACKAGE,
-        MANUAL_CANDIDATE_SOURCE_NAME,
-        merchant,
-        amount,
-        textOrEmpty(record["type"] ?? "") === "income" ? "income" : "expense",
-        occurredAtMs(record["transaction_time"], nowMs),
-        MANUAL_CANDIDATE_SUMMARY,
-        JSON.stringify(draft),
-        nowMs,
-        nowMs,
-      ],
-    );
-  });
-  return uuid;
-};
+}

@@ -5,17 +5,9 @@
 import type { SqlRow } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../value_text";
-import { LocalDatabase } from "./base";
 import { MANUAL_CANDIDATE_SOURCE_PACKAGE } from "./manual_candidates";
-import type { LocalDatabaseScope } from "./scope";
-import "./scope";
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Pending candidates visible in the current scope; without a valid scope, the pending captured ones. */
-    pendingNotificationCandidateCount(): Promise<number>;
-  }
-}
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
 
 /** A candidate the user parked from the entry form rather than one the host captured. */
 export function isManualNotification(row: SqlRow): boolean {
@@ -41,17 +33,24 @@ export function notificationVisibleIn(row: SqlRow, scope: LocalDatabaseScope): b
   return userId === scope.userId && bookId === scope.bookId;
 }
 
-LocalDatabase.prototype.pendingNotificationCandidateCount = async function (this: LocalDatabase): Promise<number> {
-  const db = await this.database;
-  const pending = () => db.query("SELECT * FROM notification_candidates WHERE status = 'pending' ORDER BY occurred_at DESC, id DESC");
-  try {
-    const scope = await this.captureScope();
-    const rows = await pending();
-    const visible = rows.filter((row) => notificationVisibleIn(row, scope)).length;
-    await this.assertCurrentScope(scope);
-    return visible;
-  } catch (error) {
-    if (!(error instanceof StateError)) throw error;
-    return (await pending()).filter((row) => !isManualNotification(row)).length;
+type NotificationCandidateCountHost = Pick<StoreConnection, "database"> & Pick<StoreScope, "captureScope" | "assertCurrentScope">;
+
+export class NotificationCandidateCount {
+  constructor(private readonly store: NotificationCandidateCountHost) {}
+
+  /** Pending candidates visible in the current scope; without a valid scope, the pending captured ones. */
+  async pendingNotificationCandidateCount(): Promise<number> {
+    const db = await this.store.database;
+    const pending = () => db.query("SELECT * FROM notification_candidates WHERE status = 'pending' ORDER BY occurred_at DESC, id DESC");
+    try {
+      const scope = await this.store.captureScope();
+      const rows = await pending();
+      const visible = rows.filter((row) => notificationVisibleIn(row, scope)).length;
+      await this.store.assertCurrentScope(scope);
+      return visible;
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+      return (await pending()).filter((row) => !isManualNotification(row)).length;
+    }
   }
-};
+}

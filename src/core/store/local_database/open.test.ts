@@ -40,10 +40,10 @@ describe("LocalDatabase.database", () => {
     const { db, dir } = testStore();
     const hookError = new Error("origin bindings unreadable");
     let seen: SqliteHandle | null = null;
-    const original = db._postOpen;
-    db._postOpen = async (handle) => {
+    const original = db.connection.postOpen;
+    db.connection.postOpen = async (handle) => {
       seen = handle;
-      await original.call(db, handle);
+      await original.call(db.connection, handle);
       throw hookError;
     };
     await expect(db.database).rejects.toBe(hookError);
@@ -52,8 +52,8 @@ describe("LocalDatabase.database", () => {
 
     const again = new LocalDatabase({ sqlite: nodeSqliteOpener(dir), clock: db.services.clock });
     let steps = 0;
-    again._onCreate = async () => void steps++;
-    again._onUpgrade = async () => void steps++;
+    again.schema.onCreate = async () => void steps++;
+    again.schema.onUpgrade = async () => void steps++;
     const handle = await again.database;
     expect(steps).toBe(0);
     expect(await handle.query("PRAGMA user_version")).toEqual([{ user_version: 20 }]);

@@ -1,55 +1,69 @@
+// Opening the database file: the first use opens it (through the schema
+// ladders and the post-open hook), concurrent first uses share one open, and
+// a failed open is not kept, so the next use starts a fresh one.
 import { openVersionedDatabase } from "../../../platform/sqlite/open_versioned";
 import type { SqliteHandle } from "../../../platform/sqlite/types";
 import { DashboardProjectionStore } from "../dashboard_projection_store";
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
-import { LocalDatabase } from "./base";
 import { ensureLedgerIndexes } from "./ledger_activity_query";
+import type { StoreSchema } from "./schema";
+import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** The open handle; the first use opens the file, concurrent first uses share one open. */
-    readonly database: Promise<SqliteHandle>;
-    _openDatabase(): Promise<SqliteHandle>;
-    _postOpen(handle: SqliteHandle): Promise<void>;
+type StoreConnectionHost = StoreCore & { readonly schema: Pick<StoreSchema, "onCreate" | "onUpgrade"> };
+
+export class StoreConnection {
+  private _handle: SqliteHandle | null = null;
+  private _opening: Promise<SqliteHandle> | null = null;
+
+  constructor(private readonly store: StoreConnectionHost) {}
+
+  /** The open handle, null until an open has succeeded. */
+  get handle(): SqliteHandle | null {
+    return this._handle;
   }
-}
 
-Object.defineProperty(LocalDatabase.prototype, "database", {
-  configurable: true,
-  get(this: LocalDatabase): Promise<SqliteHandle> {
-    if (this.handle) return Promise.resolve(this.handle);
-    if (this.opening) return this.opening;
-    const opening = openWithContentionRecovery(() => this._openDatabase(), { clock: this.services.clock });
-    this.opening = opening;
+  /** The open under way, shared by every caller until it settles. */
+  get opening(): Promise<SqliteHandle> | null {
+    return this._opening;
+  }
+
+  /** The open handle; the first use opens the file, concurrent first uses share one open. */
+  get database(): Promise<SqliteHandle> {
+    if (this._handle) return Promise.resolve(this._handle);
+    if (this._opening) return this._opening;
+    const opening = openWithContentionRecovery(() => this._openDatabase(), { clock: this.store.services.clock });
+    this._opening = opening;
     const clear = () => {
-      if (this.opening === opening) this.opening = null;
+      if (this._opening === opening) this._opening = null;
     };
     opening.then(clear, clear);
     return opening;
-  },
-});
+  }
 
-LocalDatabase.prototype._openDatabase = async function (this: LocalDatabase): Promise<SqliteHandle> {
-  const sqlite = this.services.sqlite;
-  const dir = await sqlite.databasesPath();
-  const handle = await openVersionedDatabase(sqlite, sqlite.join(dir, LocalDatabase.fileName), {
-    version: LocalDatabase.schemaVersion,
-    onCreate: (db) => this._onCreate(db),
-    onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
-  });
-  await initializeOpenedDatabase(handle, (h) => this._postOpen(h));
-  this.handle = handle;
-  return handle;
-};
+  /** One open attempt; keeps the handle once the post-open hook has passed. */
+  private async _openDatabase(): Promise<SqliteHandle> {
+    const sqlite = this.store.services.sqlite;
+    const dir = await sqlite.databasesPath();
+    const handle = await openVersionedDatabase(sqlite, sqlite.join(dir, LOCAL_DATABASE_FILE_NAME), {
+      version: LOCAL_DATABASE_SCHEMA_VERSION,
+      onCreate: (db) => this.store.schema.onCreate(db),
+      onUpgrade: (db, oldVersion, newVersion) => this.store.schema.onUpgrade(db, oldVersion, newVersion),
+    });
+    await initializeOpenedDatabase(handle, (h) => this.postOpen(h));
+    this._handle = handle;
+    return handle;
+  }
 
-LocalDatabase.prototype._postOpen = async function (this: LocalDatabase, handle: SqliteHandle): Promise<void> {
-  await handle.execute(
-    "CREATE TABLE IF NOT EXISTS kv_store (key TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL)",
-  );
-  // Absorbs its own failures; a failed start only leaves the projection store unavailable.
-  await DashboardProjectionStore.initialize(handle);
-  // The offline figures and balances read from them; without them they are only slower.
-  await ensureLedgerIndexes(handle);
-  await OfflineBookOrigin.initialize(handle, this.services);
-};
+  /** Runs on every open, after the ladders; its failure closes the handle and fails the open. */
+  async postOpen(handle: SqliteHandle): Promise<void> {
+    await handle.execute(
+      "CREATE TABLE IF NOT EXISTS kv_store (key TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL)",
+    );
+    // Absorbs its own failures; a failed start only leaves the projection store unavailable.
+    await DashboardProjectionStore.initialize(handle);
+    // The offline figures and balances read from them; without them they are only slower.
+    await ensureLedgerIndexes(handle);
+    await OfflineBookOrigin.initialize(handle, this.store.services);
+  }
+}

@@ -7,10 +7,10 @@ import { FormatException, StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import { readSafeIntegerText } from "../money";
 import { PendingMutation } from "../pending_mutation";
-import { LocalDatabase } from "./base";
-import type { LocalDatabaseScope } from "./scope";
-import "./kv_store";
-import "./scope";
+import type { KvStore } from "./kv_store";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
 
 export interface PendingMutationsOptions {
   /** The current scope's user when absent; another user lists nothing. */
@@ -19,38 +19,6 @@ export interface PendingMutationsOptions {
   bookId?: number | null;
   /** Category jobs take the category slots in the order they were inserted. */
   categoryInsertionOrder?: boolean;
-}
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Appends one job; the caller has stamped the scope into data and query. With an executor, inside the caller's transaction. */
-    enqueueMutation(action: string, data: Row, method?: string, query?: Row, options?: { executor?: SqlExecutor }): Promise<void>;
-    /** The decodable jobs of one user and book, in queue order. */
-    pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]>;
-    removePendingMutation(id: string): Promise<void>;
-    /** Deletes the job's row only while it holds exactly the job's data and query; answers whether it did. */
-    removePendingMutationIfUnchanged(job: PendingMutation, options?: { executor?: SqlExecutor }): Promise<boolean>;
-    /** Jobs of the current scope. */
-    pendingCount(): Promise<number>;
-    /** Local transactions of the current scope waiting for upload. */
-    pendingSyncCount(): Promise<number>;
-    /** Open sync conflicts of the current scope; 0 when no scope can be captured. */
-    pendingConflictCount(): Promise<number>;
-    /** Jobs of the current scope whose action does not begin with "transaction_". */
-    pendingNonTransactionMutationCount(): Promise<number>;
-    /**
-     * Rows kept in the queue that cannot be read back as jobs and may belong to
-     * the current scope (their data is unreadable, or names this user and book).
-     * They are never sent; the sync screen shows their number.
-     */
-    undecodablePendingMutationCount(): Promise<number>;
-    /** Whether a job of the current scope for that resource kind targets the id. */
-    hasPendingResourceMutation(kind: string, id: string): Promise<boolean>;
-    _readPendingQueue(
-      scope: LocalDatabaseScope,
-      options?: PendingMutationsOptions,
-    ): Promise<{ jobs: PendingMutation[]; undecodable: number }>;
-  }
 }
 
 /** Resource kinds: the action prefix of their jobs and the key prefix of their server-id mappings. */
@@ -134,140 +102,6 @@ function jsonText(value: Row): string {
   return text;
 }
 
-LocalDatabase.prototype.enqueueMutation = async function (
-  this: LocalDatabase,
-  action: string,
-  data: Row,
-  method = "POST",
-  query: Row = {},
-  options: { executor?: SqlExecutor } = {},
-): Promise<void> {
-  const createdAt = this.services.clock.nowMs();
-  const id = `${createdAt}-${actionHash(action)}-${randomPart()}`;
-  const queryJson = jsonText(query);
-  const dataJson = jsonText(data);
-  const db = options.executor ?? (await this.database);
-  // A plain insert: a job is never replaced by another one.
-  await db.execute(
-    "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    [id, action, method, queryJson, dataJson, createdAt],
-  );
-};
-
-LocalDatabase.prototype._readPendingQueue = async function (
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  options: PendingMutationsOptions = {},
-): Promise<{ jobs: PendingMutation[]; undecodable: number }> {
-  const userId = options.userId ?? scope.userId;
-  const bookId = options.bookId ?? scope.bookId;
-  if (userId !== scope.userId || bookId !== scope.bookId) return { jobs: [], undecodable: 0 };
-  const db = await this.database;
-  const rows = await db.query("SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY created_at ASC, rowid ASC");
-  if (options.categoryInsertionOrder === true) {
-    // Category jobs keep the slots they hold but fill them in insertion order.
-    const slots: number[] = [];
-    rows.forEach((row, index) => {
-      if (textOrEmpty(row["action"]).startsWith("category_")) slots.push(index);
-    });
-    const inserted = slots.map((index) => rows[index]!).sort((a, b) => Number(a["queue_sequence"]) - Number(b["queue_sequence"]));
-    slots.forEach((slot, k) => {
-      rows[slot] = inserted[k]!;
-    });
-  }
-  const decoded: (PendingMutation | Row)[] = rows.map((row) => {
-    try {
-      return PendingMutation.fromRow(row);
-    } catch (error) {
-      // One unreadable row must not stop the whole queue: it stays in the
-      // table, is never sent, and is counted instead.
-      if (error instanceof FormatException) return row;
-      throw error;
-    }
-  });
-  await this.assertCurrentScope(scope);
-  const jobs: PendingMutation[] = [];
-  let undecodable = 0;
-  for (const item of decoded) {
-    if (item instanceof PendingMutation) {
-      if (pendingJobBelongsTo(item.action, item.data, item.query, userId, bookId)) jobs.push(item);
-    } else if (unreadableMayBelong(item, userId, bookId)) {
-      undecodable += 1;
-    }
-  }
-  return { jobs, undecodable };
-};
-
-LocalDatabase.prototype.pendingMutations = async function (
-  this: LocalDatabase,
-  options: PendingMutationsOptions = {},
-): Promise<PendingMutation[]> {
-  const scope = await this.captureScope();
-  return (await this._readPendingQueue(scope, options)).jobs;
-};
-
-LocalDatabase.prototype.removePendingMutation = async function (this: LocalDatabase, id: string): Promise<void> {
-  const db = await this.database;
-  await db.execute("DELETE FROM pending_mutations WHERE id = ?", [id]);
-};
-
-LocalDatabase.prototype.removePendingMutationIfUnchanged = async function (
-  this: LocalDatabase,
-  job: PendingMutation,
-  options: { executor?: SqlExecutor } = {},
-): Promise<boolean> {
-  const db = options.executor ?? (await this.database);
-  const result = await db.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ? AND query_json = ?", [
-    job.id,
-    jsonText(job.data),
-    jsonText(job.query),
-  ]);
-  return result.changes === 1;
-};
-
-LocalDatabase.prototype.pendingCount = async function (this: LocalDatabase): Promise<number> {
-  return (await this.pendingMutations()).length;
-};
-
-LocalDatabase.prototype.pendingNonTransactionMutationCount = async function (this: LocalDatabase): Promise<number> {
-  const jobs = await this.pendingMutations();
-  return jobs.filter((job) => !job.action.startsWith("transaction_")).length;
-};
-
-LocalDatabase.prototype.undecodablePendingMutationCount = async function (this: LocalDatabase): Promise<number> {
-  const scope = await this.captureScope();
-  return (await this._readPendingQueue(scope)).undecodable;
-};
-
-LocalDatabase.prototype.pendingSyncCount = async function (this: LocalDatabase): Promise<number> {
-  const scope = await this.captureScope();
-  const db = await this.database;
-  // The length of the upload list (pending rows of the scope's user and book), counted in SQL.
-  const rows = await db.query<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND sync_status = 'pending'",
-    [scope.userId, scope.bookId],
-  );
-  await this.assertCurrentScope(scope);
-  return Number(rows[0]?.n ?? 0);
-};
-
-LocalDatabase.prototype.pendingConflictCount = async function (this: LocalDatabase): Promise<number> {
-  let scope: LocalDatabaseScope;
-  try {
-    scope = await this.captureScope();
-  } catch (error) {
-    if (error instanceof StateError) return 0;
-    throw error;
-  }
-  const db = await this.database;
-  const rows = await db.query<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM sync_conflicts WHERE status = 'pending' AND scope_key = ?",
-    [scope.key],
-  );
-  await this.assertCurrentScope(scope);
-  return Number(rows[0]?.n ?? 0);
-};
-
 /** The job's target: data.id, else data._local_id, else data.category_id (the first present). */
 function jobTarget(data: Row): unknown {
   for (const key of ["id", "_local_id", "category_id"]) {
@@ -284,33 +118,178 @@ function negativeInt(value: unknown): number | null {
   return n !== null && n < 0 ? n : null;
 }
 
-LocalDatabase.prototype.hasPendingResourceMutation = async function (
-  this: LocalDatabase,
-  kind: string,
-  id: string,
-): Promise<boolean> {
-  const resource = RESOURCE_KINDS.get(kind);
-  if (resource === undefined) return false;
-  const scope = await this.captureScope();
-  const { jobs } = await this._readPendingQueue(scope);
-  await this.assertCurrentScope(scope);
-  for (const job of jobs) {
-    if (!job.action.startsWith(resource.actionPrefix)) continue;
-    const target = jobTarget(job.data);
-    if (target === null) continue;
-    if (valueText(target) === id) return true;
-    if (resource.remotePrefix === null) continue;
-    const localId = negativeInt(target);
-    if (localId === null) continue;
-    const key = `${resource.remotePrefix}:u${scope.userId}:b${scope.bookId}:${localId}`;
-    let remote: unknown;
-    try {
-      remote = await this.readValue(key);
-    } catch {
-      // An unreadable mapping maps nothing.
-      continue;
-    }
-    if (remote !== null && valueText(remote) === id) return true;
+type QueueHost = Pick<StoreCore, "services"> &
+  Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
+  Pick<KvStore, "readValue"> &
+  Pick<PendingMutations, "pendingMutations">;
+
+export class PendingMutations {
+  constructor(private readonly store: QueueHost) {}
+
+  /** Appends one job; the caller has stamped the scope into data and query. With an executor, inside the caller's transaction. */
+  async enqueueMutation(
+    action: string,
+    data: Row,
+    method = "POST",
+    query: Row = {},
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<void> {
+    const createdAt = this.store.services.clock.nowMs();
+    const id = `${createdAt}-${actionHash(action)}-${randomPart()}`;
+    const queryJson = jsonText(query);
+    const dataJson = jsonText(data);
+    const db = options.executor ?? (await this.store.database);
+    // A plain insert: a job is never replaced by another one.
+    await db.execute(
+      "INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [id, action, method, queryJson, dataJson, createdAt],
+    );
   }
-  return false;
-};
+
+  /** The scope's decodable jobs, and how many unreadable rows may be the scope's. */
+  private async _readPendingQueue(
+    scope: LocalDatabaseScope,
+    options: PendingMutationsOptions = {},
+  ): Promise<{ jobs: PendingMutation[]; undecodable: number }> {
+    const userId = options.userId ?? scope.userId;
+    const bookId = options.bookId ?? scope.bookId;
+    if (userId !== scope.userId || bookId !== scope.bookId) return { jobs: [], undecodable: 0 };
+    const db = await this.store.database;
+    const rows = await db.query("SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY created_at ASC, rowid ASC");
+    if (options.categoryInsertionOrder === true) {
+      // Category jobs keep the slots they hold but fill them in insertion order.
+      const slots: number[] = [];
+      rows.forEach((row, index) => {
+        if (textOrEmpty(row["action"]).startsWith("category_")) slots.push(index);
+      });
+      const inserted = slots.map((index) => rows[index]!).sort((a, b) => Number(a["queue_sequence"]) - Number(b["queue_sequence"]));
+      slots.forEach((slot, k) => {
+        rows[slot] = inserted[k]!;
+      });
+    }
+    const decoded: (PendingMutation | Row)[] = rows.map((row) => {
+      try {
+        return PendingMutation.fromRow(row);
+      } catch (error) {
+        // One unreadable row must not stop the whole queue: it stays in the
+        // table, is never sent, and is counted instead.
+        if (error instanceof FormatException) return row;
+        throw error;
+      }
+    });
+    await this.store.assertCurrentScope(scope);
+    const jobs: PendingMutation[] = [];
+    let undecodable = 0;
+    for (const item of decoded) {
+      if (item instanceof PendingMutation) {
+        if (pendingJobBelongsTo(item.action, item.data, item.query, userId, bookId)) jobs.push(item);
+      } else if (unreadableMayBelong(item, userId, bookId)) {
+        undecodable += 1;
+      }
+    }
+    return { jobs, undecodable };
+  }
+
+  /** The decodable jobs of one user and book, in queue order. */
+  async pendingMutations(options: PendingMutationsOptions = {}): Promise<PendingMutation[]> {
+    const scope = await this.store.captureScope();
+    return (await this._readPendingQueue(scope, options)).jobs;
+  }
+
+  async removePendingMutation(id: string): Promise<void> {
+    const db = await this.store.database;
+    await db.execute("DELETE FROM pending_mutations WHERE id = ?", [id]);
+  }
+
+  /** Deletes the job's row only while it holds exactly the job's data and query; answers whether it did. */
+  async removePendingMutationIfUnchanged(job: PendingMutation, options: { executor?: SqlExecutor } = {}): Promise<boolean> {
+    const db = options.executor ?? (await this.store.database);
+    const result = await db.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ? AND query_json = ?", [
+      job.id,
+      jsonText(job.data),
+      jsonText(job.query),
+    ]);
+    return result.changes === 1;
+  }
+
+  /** Jobs of the current scope. */
+  async pendingCount(): Promise<number> {
+    return (await this.store.pendingMutations()).length;
+  }
+
+  /** Jobs of the current scope whose action does not begin with "transaction_". */
+  async pendingNonTransactionMutationCount(): Promise<number> {
+    const jobs = await this.store.pendingMutations();
+    return jobs.filter((job) => !job.action.startsWith("transaction_")).length;
+  }
+
+  /**
+   * Rows kept in the queue that cannot be read back as jobs and may belong to
+   * the current scope (their data is unreadable, or names this user and book).
+   * They are never sent; the sync screen shows their number.
+   */
+  async undecodablePendingMutationCount(): Promise<number> {
+    const scope = await this.store.captureScope();
+    return (await this._readPendingQueue(scope)).undecodable;
+  }
+
+  /** Local transactions of the current scope waiting for upload. */
+  async pendingSyncCount(): Promise<number> {
+    const scope = await this.store.captureScope();
+    const db = await this.store.database;
+    // The length of the upload list (pending rows of the scope's user and book), counted in SQL.
+    const rows = await db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND sync_status = 'pending'",
+      [scope.userId, scope.bookId],
+    );
+    await this.store.assertCurrentScope(scope);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Open sync conflicts of the current scope; 0 when no scope can be captured. */
+  async pendingConflictCount(): Promise<number> {
+    let scope: LocalDatabaseScope;
+    try {
+      scope = await this.store.captureScope();
+    } catch (error) {
+      if (error instanceof StateError) return 0;
+      throw error;
+    }
+    const db = await this.store.database;
+    const rows = await db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sync_conflicts WHERE status = 'pending' AND scope_key = ?",
+      [scope.key],
+    );
+    await this.store.assertCurrentScope(scope);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Whether a job of the current scope for that resource kind targets the id. */
+  async hasPendingResourceMutation(kind: string, id: string): Promise<boolean> {
+    const resource = RESOURCE_KINDS.get(kind);
+    if (resource === undefined) return false;
+    const scope = await this.store.captureScope();
+    const { jobs } = await this._readPendingQueue(scope);
+    await this.store.assertCurrentScope(scope);
+    for (const job of jobs) {
+      if (!job.action.startsWith(resource.actionPrefix)) continue;
+      const target = jobTarget(job.data);
+      if (target === null) continue;
+      if (valueText(target) === id) return true;
+      if (resource.remotePrefix === null) continue;
+      const localId = negativeInt(target);
+      if (localId === null) continue;
+      const key = `${resource.remotePrefix}:u${scope.userId}:b${scope.bookId}:${localId}`;
+      let remote: unknown;
+      try {
+        remote = await this.store.readValue(key);
+      } catch {
+        // An unreadable mapping maps nothing.
+        continue;
+      }
+      if (remote !== null && valueText(remote) === id) return true;
+    }
+    return false;
+  }
+}

@@ -7,11 +7,12 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
-import { LocalDatabase } from "./base";
-import { parseIntText } from "./coercion";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asInt, parseIntText } from "./coercion";
+import type { StoreConnection } from "./open";
+import { scopeGeneration, type StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
 import { trashKeyPrefix } from "./transaction_checks";
-import "./book_purge_marker";
-import "./scope";
 
 export const LocalResourceMessages = Object.freeze({
   scopeMoved: "资源作用域已改变",
@@ -56,40 +57,6 @@ export interface LocalResourceReadOptions {
   executor?: SqlExecutor | null;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** Writes a live row or a tombstone for the signed-in user; purged books and purged items are skipped silently. */
-    upsertLocalResource(
-      bookId: number,
-      ownId: LocalResourceId,
-      payload: Row,
-      type: string,
-      options?: UpsertLocalResourceOptions,
-    ): Promise<void>;
-    /** Deletes the signed-in user's row. */
-    removeLocalResource(bookId: number, ownId: LocalResourceId, type: string, options?: LocalResourceReadOptions): Promise<void>;
-    /** The signed-in user's payloads, oldest change first, each with "is_deleted" as a boolean. */
-    localResources(type: string, bookId: number, options?: { includeDeleted?: boolean } & LocalResourceReadOptions): Promise<Row[]>;
-    /** Whether the signed-in user has any row of the type in the book, tombstones included. */
-    hasLocalResourceSnapshot(type: string, bookId: number, options?: LocalResourceReadOptions): Promise<boolean>;
-    /**
-     * Deletes the live row of duplicateId when the live row of keptId exists
-     * too and the rule holds; the delete matches the exact stored payload, so
-     * a row changed meanwhile stays.
-     */
-    removeResourceDuplicate(
-      type: string,
-      bookId: number,
-      keptId: LocalResourceId,
-      duplicateId: LocalResourceId,
-      rule: ResourceDuplicateRule,
-      options?: { guard?: (() => Promise<void>) | null },
-    ): Promise<boolean>;
-    /** The signed-in user's id, 0 when nobody is signed in. */
-    _resourceUserId(): Promise<number>;
-  }
-}
-
 /**
  * When a second row of one record may go: both payloads carry the same
  * non-empty text in a field, or no queued job whose action has the prefix
@@ -117,137 +84,6 @@ function payloadText(payload: Row): string {
   return text;
 }
 
-LocalDatabase.prototype._resourceUserId = async function (this: LocalDatabase): Promise<number> {
-  return (await this.sessionStore().userId) ?? 0;
-};
-
-LocalDatabase.prototype.upsertLocalResource = async function (
-  this: LocalDatabase,
-  bookId: number,
-  ownId: LocalResourceId,
-  payload: Row,
-  type: string,
-  options: UpsertLocalResourceOptions = {},
-): Promise<void> {
-  // The generation first: an invalidation while the user is read is then seen by the check.
-  const generation = LocalDatabase._scopeGeneration;
-  const userId = await this._resourceUserId();
-  const db = options.executor ?? (await this.database);
-  const trashKind = TRASH_KINDS.get(type) ?? null;
-  const guard = options.guard ?? null;
-  const deleted = options.deleted === true ? 1 : 0;
-  const resourceId = localResourceKey(userId, ownId);
-
-  const check = async (): Promise<void> => {
-    if (guard !== null) await guard();
-    const current = await this._resourceUserId();
-    // Nobody signed in never passes: a re-read missing user is not the captured 0.
-    if (generation !== LocalDatabase._scopeGeneration || current < 1 || current !== userId) {
-      throw new StateError(LocalResourceMessages.scopeMoved);
-    }
-  };
-
-  await db.transaction(async (tx) => {
-    await check();
-    if (isPresent(payload["user_id"]) && LocalDatabase.asInt(payload["user_id"]) !== userId) {
-      throw new StateError(LocalResourceMessages.foreignUser);
-    }
-    if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && LocalDatabase.asInt(payload["book_id"]) !== bookId) {
-      throw new StateError(LocalResourceMessages.foreignBook);
-    }
-    const purgeBook = type === LocalResourceType.books ? ownIdAsInt(ownId) : bookId;
-    if (purgeBook > 0 && (await this.isBookPurged(userId, purgeBook, { executor: tx }))) return;
-    if (trashKind !== null) {
-      const prefix = trashKeyPrefix(userId, bookId);
-      const own = valueText(ownId);
-      const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", [
-        `${prefix}fence:${trashKind}:s:${own}`,
-        `${prefix}intent:${trashKind}:s:${own}`,
-      ]);
-      // The trash purges or has purged the item: a late cloud list must not bring it back.
-      if (barrier.length > 0) return;
-    }
-    const text = payloadText(payload);
-    const existing = await tx.query<{ payload_json: unknown; is_deleted: unknown }>(
-      "SELECT payload_json, is_deleted FROM local_resources WHERE resource_type = ? AND book_id = ? AND user_id = ? AND resource_id = ?",
-      [type, bookId, userId, resourceId],
-    );
-    if (existing.length === 1 && existing[0]!.payload_json === text && Number(existing[0]!.is_deleted) === deleted) return;
-    await tx.execute(
-      "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
-        "VALUES (?, ?, ?, ?, ?, ?, ?)",
-      [type, bookId, userId, resourceId, text, deleted, this.services.clock.nowMs()],
-    );
-    await check();
-  });
-};
-
-LocalDatabase.prototype.removeLocalResource = async function (
-  this: LocalDatabase,
-  bookId: number,
-  ownId: LocalResourceId,
-  type: string,
-  options: LocalResourceReadOptions = {},
-): Promise<void> {
-  const userId = await this._resourceUserId();
-  const db = options.executor ?? (await this.database);
-  await db.execute("DELETE FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? AND resource_id = ?", [
-    userId,
-    type,
-    bookId,
-    localResourceKey(userId, ownId),
-  ]);
-};
-
-LocalDatabase.prototype.localResources = async function (
-  this: LocalDatabase,
-  type: string,
-  bookId: number,
-  options: { includeDeleted?: boolean } & LocalResourceReadOptions = {},
-): Promise<Row[]> {
-  const userId = await this._resourceUserId();
-  if (userId < 1) return [];
-  const db = options.executor ?? (await this.database);
-  const live = options.includeDeleted === true ? "" : " AND is_deleted = 0";
-  // rowid only breaks ties of rows changed within the same millisecond.
-  const rows = await db.query<{ payload_json: unknown; is_deleted: unknown }>(
-    `SELECT payload_json, is_deleted FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ?${live} ORDER BY updated_at ASC, rowid ASC`,
-    [userId, type, bookId],
-  );
-  const result: Row[] = [];
-  for (const row of rows) {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(valueText(row.payload_json));
-    } catch {
-      throw new FormatException(LocalResourceMessages.unreadable);
-    }
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) continue;
-    // JSON.parse gives own data properties only; spreading keeps a "__proto__" key as data.
-    const map: Row = { ...(decoded as Row) };
-    map["is_deleted"] = Number(row.is_deleted) === 1;
-    result.push(map);
-  }
-  return result;
-};
-
-LocalDatabase.prototype.hasLocalResourceSnapshot = async function (
-  this: LocalDatabase,
-  type: string,
-  bookId: number,
-  options: LocalResourceReadOptions = {},
-): Promise<boolean> {
-  const userId = await this._resourceUserId();
-  if (userId < 1) return false;
-  const db = options.executor ?? (await this.database);
-  const rows = await db.query("SELECT resource_id FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? LIMIT 1", [
-    userId,
-    type,
-    bookId,
-  ]);
-  return rows.length > 0;
-};
-
 /** Whether a queued job of an action with the prefix names one of the ids as its "id" or "_local_id". */
 async function namedByJob(tx: SqlExecutor, prefix: string, ids: readonly LocalResourceId[]): Promise<boolean> {
   const forms = ids.flatMap((id) => {
@@ -273,41 +109,182 @@ function decodedPayload(text: unknown): Row | null {
   }
 }
 
-LocalDatabase.prototype.removeResourceDuplicate = async function (
-  this: LocalDatabase,
-  type: string,
-  bookId: number,
-  keptId: LocalResourceId,
-  duplicateId: LocalResourceId,
-  rule: ResourceDuplicateRule,
-  options: { guard?: (() => Promise<void>) | null } = {},
-): Promise<boolean> {
-  const userId = await this._resourceUserId();
-  if (userId < 1) return false;
-  const keptKey = localResourceKey(userId, keptId);
-  const duplicateKey = localResourceKey(userId, duplicateId);
-  if (keptKey === duplicateKey) return false;
-  const db = await this.database;
-  return db.transaction(async (tx) => {
-    if (options.guard) await options.guard();
-    const rows = await tx.query<{ resource_id: unknown; payload_json: unknown }>(
-      "SELECT resource_id, payload_json FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND is_deleted = 0 AND resource_id IN (?, ?)",
-      [userId, bookId, type, keptKey, duplicateKey],
+type ResourcesHost = StoreCore &
+  Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "sessionStore"> &
+  Pick<BookPurgeMarker, "isBookPurged">;
+
+export class Resources {
+  constructor(private readonly store: ResourcesHost) {}
+
+  /** The signed-in user's id, 0 when nobody is signed in. */
+  private async _resourceUserId(): Promise<number> {
+    return (await this.store.sessionStore().userId) ?? 0;
+  }
+
+  /** Writes a live row or a tombstone for the signed-in user; purged books and purged items are skipped silently. */
+  async upsertLocalResource(
+    bookId: number,
+    ownId: LocalResourceId,
+    payload: Row,
+    type: string,
+    options: UpsertLocalResourceOptions = {},
+  ): Promise<void> {
+    // The generation first: an invalidation while the user is read is then seen by the check.
+    const generation = scopeGeneration();
+    const userId = await this._resourceUserId();
+    const db = options.executor ?? (await this.store.database);
+    const trashKind = TRASH_KINDS.get(type) ?? null;
+    const guard = options.guard ?? null;
+    const deleted = options.deleted === true ? 1 : 0;
+    const resourceId = localResourceKey(userId, ownId);
+
+    const check = async (): Promise<void> => {
+      if (guard !== null) await guard();
+      const current = await this._resourceUserId();
+      // Nobody signed in never passes: a re-read missing user is not the captured 0.
+      if (generation !== scopeGeneration() || current < 1 || current !== userId) {
+        throw new StateError(LocalResourceMessages.scopeMoved);
+      }
+    };
+
+    await db.transaction(async (tx) => {
+      await check();
+      if (isPresent(payload["user_id"]) && asInt(payload["user_id"]) !== userId) {
+        throw new StateError(LocalResourceMessages.foreignUser);
+      }
+      if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && asInt(payload["book_id"]) !== bookId) {
+        throw new StateError(LocalResourceMessages.foreignBook);
+      }
+      const purgeBook = type === LocalResourceType.books ? ownIdAsInt(ownId) : bookId;
+      if (purgeBook > 0 && (await this.store.isBookPurged(userId, purgeBook, { executor: tx }))) return;
+      if (trashKind !== null) {
+        const prefix = trashKeyPrefix(userId, bookId);
+        const own = valueText(ownId);
+        const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", [
+          `${prefix}fence:${trashKind}:s:${own}`,
+          `${prefix}intent:${trashKind}:s:${own}`,
+        ]);
+        // The trash purges or has purged the item: a late cloud list must not bring it back.
+        if (barrier.length > 0) return;
+      }
+      const text = payloadText(payload);
+      const existing = await tx.query<{ payload_json: unknown; is_deleted: unknown }>(
+        "SELECT payload_json, is_deleted FROM local_resources WHERE resource_type = ? AND book_id = ? AND user_id = ? AND resource_id = ?",
+        [type, bookId, userId, resourceId],
+      );
+      if (existing.length === 1 && existing[0]!.payload_json === text && Number(existing[0]!.is_deleted) === deleted) return;
+      await tx.execute(
+        "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
+          "VALUES (?, ?, ?, ?, ?, ?, ?)",
+        [type, bookId, userId, resourceId, text, deleted, this.store.services.clock.nowMs()],
+      );
+      await check();
+    });
+  }
+
+  /** Deletes the signed-in user's row. */
+  async removeLocalResource(
+    bookId: number,
+    ownId: LocalResourceId,
+    type: string,
+    options: LocalResourceReadOptions = {},
+  ): Promise<void> {
+    const userId = await this._resourceUserId();
+    const db = options.executor ?? (await this.store.database);
+    await db.execute("DELETE FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? AND resource_id = ?", [
+      userId,
+      type,
+      bookId,
+      localResourceKey(userId, ownId),
+    ]);
+  }
+
+  /** The signed-in user's payloads, oldest change first, each with "is_deleted" as a boolean. */
+  async localResources(
+    type: string,
+    bookId: number,
+    options: { includeDeleted?: boolean } & LocalResourceReadOptions = {},
+  ): Promise<Row[]> {
+    const userId = await this._resourceUserId();
+    if (userId < 1) return [];
+    const db = options.executor ?? (await this.store.database);
+    const live = options.includeDeleted === true ? "" : " AND is_deleted = 0";
+    // rowid only breaks ties of rows changed within the same millisecond.
+    const rows = await db.query<{ payload_json: unknown; is_deleted: unknown }>(
+      `SELECT payload_json, is_deleted FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ?${live} ORDER BY updated_at ASC, rowid ASC`,
+      [userId, type, bookId],
     );
-    const kept = rows.find((row) => row.resource_id === keptKey);
-    const duplicate = rows.find((row) => row.resource_id === duplicateKey);
-    if (kept === undefined || duplicate === undefined) return false;
-    if ("sameField" in rule) {
-      const mark = textOrEmpty(decodedPayload(kept.payload_json)?.[rule.sameField]);
-      if (mark === "" || textOrEmpty(decodedPayload(duplicate.payload_json)?.[rule.sameField]) !== mark) return false;
-    } else if (await namedByJob(tx, rule.noJobWithPrefix, [keptId, duplicateId])) {
-      return false;
+    const result: Row[] = [];
+    for (const row of rows) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(valueText(row.payload_json));
+      } catch {
+        throw new FormatException(LocalResourceMessages.unreadable);
+      }
+      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) continue;
+      // JSON.parse gives own data properties only; spreading keeps a "__proto__" key as data.
+      const map: Row = { ...(decoded as Row) };
+      map["is_deleted"] = Number(row.is_deleted) === 1;
+      result.push(map);
     }
-    const result = await tx.execute(
-      "DELETE FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
-      [userId, bookId, type, duplicateKey, valueText(duplicate.payload_json)],
-    );
-    if (options.guard) await options.guard();
-    return result.changes === 1;
-  });
-};
+    return result;
+  }
+
+  /** Whether the signed-in user has any row of the type in the book, tombstones included. */
+  async hasLocalResourceSnapshot(type: string, bookId: number, options: LocalResourceReadOptions = {}): Promise<boolean> {
+    const userId = await this._resourceUserId();
+    if (userId < 1) return false;
+    const db = options.executor ?? (await this.store.database);
+    const rows = await db.query("SELECT resource_id FROM local_resources WHERE user_id = ? AND resource_type = ? AND book_id = ? LIMIT 1", [
+      userId,
+      type,
+      bookId,
+    ]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Deletes the live row of duplicateId when the live row of keptId exists
+   * too and the rule holds; the delete matches the exact stored payload, so
+   * a row changed meanwhile stays.
+   */
+  async removeResourceDuplicate(
+    type: string,
+    bookId: number,
+    keptId: LocalResourceId,
+    duplicateId: LocalResourceId,
+    rule: ResourceDuplicateRule,
+    options: { guard?: (() => Promise<void>) | null } = {},
+  ): Promise<boolean> {
+    const userId = await this._resourceUserId();
+    if (userId < 1) return false;
+    const keptKey = localResourceKey(userId, keptId);
+    const duplicateKey = localResourceKey(userId, duplicateId);
+    if (keptKey === duplicateKey) return false;
+    const db = await this.store.database;
+    return db.transaction(async (tx) => {
+      if (options.guard) await options.guard();
+      const rows = await tx.query<{ resource_id: unknown; payload_json: unknown }>(
+        "SELECT resource_id, payload_json FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND is_deleted = 0 AND resource_id IN (?, ?)",
+        [userId, bookId, type, keptKey, duplicateKey],
+      );
+      const kept = rows.find((row) => row.resource_id === keptKey);
+      const duplicate = rows.find((row) => row.resource_id === duplicateKey);
+      if (kept === undefined || duplicate === undefined) return false;
+      if ("sameField" in rule) {
+        const mark = textOrEmpty(decodedPayload(kept.payload_json)?.[rule.sameField]);
+        if (mark === "" || textOrEmpty(decodedPayload(duplicate.payload_json)?.[rule.sameField]) !== mark) return false;
+      } else if (await namedByJob(tx, rule.noJobWithPrefix, [keptId, duplicateId])) {
+        return false;
+      }
+      const result = await tx.execute(
+        "DELETE FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
+        [userId, bookId, type, duplicateKey, valueText(duplicate.payload_json)],
+      );
+      if (options.guard) await options.guard();
+      return result.changes === 1;
+    });
+  }
+}

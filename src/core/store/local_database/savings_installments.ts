@@ -9,14 +9,15 @@ import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import { addCentsChecked, centsToYuan, MAX_SAFE_CENTS, readDecimalText, readDecimalValue, readSafeIntegerText, roundYuanToCents } from "../money";
 import { transactionFingerprint } from "../transaction_fingerprint";
-import { LocalDatabase } from "./base";
+import type { AccountsServerMerge } from "./accounts_server_merge";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asInt, decodeMap } from "./coercion";
+import type { StoreConnection } from "./open";
 import { localResourceKey, LocalResourceType } from "./resources";
-import "./accounts_server_merge";
-import "./book_purge_marker";
-import "./coercion";
-import "./scope";
-import "./sync_download_merge";
-import "./sync_meta";
+import type { StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
+import type { SyncDownloadMerge } from "./sync_download_merge";
+import type { SyncMeta } from "./sync_meta";
 
 export const SavingsInstallmentMessages = Object.freeze({
   invalidDeposit: "存入请求无效",
@@ -38,26 +39,6 @@ export const INSTALLMENT_PATCH_PROTOCOL_VERSION = 1;
 /** "installment_ledger_revision:u5:b7:p12": the last revision of plan 12 applied in user 5's book 7. */
 export function installmentLedgerRevisionKey(userId: number, bookId: number, planId: number): string {
   return `installment_ledger_revision:u${userId}:b${bookId}:p${planId}`;
-}
-
-declare module "./base" {
-  interface LocalDatabase {
-    /**
-     * Adds a deposit to the local savings plan once per operation uuid. Answers the
-     * plan after the deposit, the plan unchanged when the uuid was applied before,
-     * or null when the book has no such live plan.
-     */
-    applyLocalSavingsDeposit(
-      bookId: number,
-      planId: string,
-      amount: number,
-      operationUuid: string,
-      guard: () => Promise<void>,
-      options?: { executor?: SqlExecutor },
-    ): Promise<Row | null>;
-    /** Applies an installment answer's ledger patch, each plan at most once per revision; answers the rows written. */
-    applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number>;
-  }
 }
 
 const TWO_ACCOUNT_TYPES: ReadonlySet<string> = new Set(["transfer_out", "repayment_out"]);
@@ -109,75 +90,7 @@ async function storedRevision(tx: SqlExecutor, key: string): Promise<number> {
 }
 
 // ---------------------------------------------------------------------------
-// Savings deposit.
-
-LocalDatabase.prototype.applyLocalSavingsDeposit = async function (
-  this: LocalDatabase,
-  bookId: number,
-  planId: string,
-  amount: number,
-  operationUuid: string,
-  guard: () => Promise<void>,
-  options: { executor?: SqlExecutor } = {},
-): Promise<Row | null> {
-  const scope = await this.captureScope();
-  const depositCents = Number.isFinite(amount) ? roundYuanToCents(amount) : NaN;
-  // Beyond 2^53 − 1 cents the sum could not keep its cents exactly.
-  if (
-    bookId !== scope.bookId ||
-    !Number.isFinite(amount) ||
-    amount <= 0 ||
-    !(Math.abs(depositCents) <= MAX_SAFE_CENTS) ||
-    operationUuid.trim() === ""
-  ) {
-    throw new StateError(SavingsInstallmentMessages.invalidDeposit);
-  }
-  const userId = scope.userId;
-  const resourceId = localResourceKey(userId, planId);
-  const handle = options.executor ?? (await this.database);
-  return handle.transaction(async (tx) => {
-    await this.assertCurrentScope(scope);
-    await guard();
-    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(SavingsInstallmentMessages.bookPurged);
-    const rows = await tx.query<{ payload_json: unknown }>(
-      "SELECT payload_json FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND is_deleted = 0 LIMIT 1",
-      [userId, bookId, LocalResourceType.savingsPlans, resourceId],
-    );
-    if (rows.length === 0) return null;
-    const storedText = rows[0]!.payload_json;
-    const plan = LocalDatabase.decodeMap(storedText);
-    const nonces = plan["_local_deposit_nonces"];
-    const applied = Array.isArray(nonces) ? nonces.map((nonce) => textOrEmpty(nonce)) : [];
-    if (applied.includes(operationUuid)) return plan;
-
-    const accumulated = isPresent(plan["current_amount"]) ? readDecimalValue(plan["current_amount"]) : 0;
-    if (accumulated === null) throw new StateError(SavingsInstallmentMessages.invalidAccumulated);
-    const total = addCentsChecked(roundYuanToCents(accumulated), depositCents);
-    if (total === null) throw new StateError(SavingsInstallmentMessages.invalidAccumulated);
-    const target = isPresent(plan["target_amount"]) ? (readDecimalValue(plan["target_amount"]) ?? 0) : 0;
-    const next: Row = {
-      ...plan,
-      current_amount: centsToYuan(total),
-      client_operation_uuid: operationUuid,
-      _local_deposit_nonces: [...applied, operationUuid],
-    };
-    if (target > 0 && total >= roundYuanToCents(target)) next["status"] = "completed";
-
-    const result = await tx.execute(
-      "UPDATE local_resources SET payload_json = ?, updated_at = ? " +
-        "WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
-      [jsonText(next), this.services.clock.nowMs(), userId, bookId, LocalResourceType.savingsPlans, resourceId, storedText as SqlValue],
-    );
-    // Not applied must not look applied.
-    if (result.changes !== 1) throw new StateError(SavingsInstallmentMessages.planChanged);
-    await guard();
-    await this.assertCurrentScope(scope);
-    return next;
-  });
-};
-
-// ---------------------------------------------------------------------------
-// Installment ledger patch.
+// Checks of the installment ledger patch.
 
 interface PlanEntry {
   planId: number;
@@ -208,7 +121,7 @@ function planEntryOf(entry: unknown): PlanEntry {
 
 function assertOwned(items: readonly unknown[], userId: number, bookId: number): void {
   for (const item of items) {
-    if (!isMap(item) || LocalDatabase.asInt(item["user_id"]) !== userId || LocalDatabase.asInt(item["book_id"]) !== bookId) {
+    if (!isMap(item) || asInt(item["user_id"]) !== userId || asInt(item["book_id"]) !== bookId) {
       throw new StateError(SavingsInstallmentMessages.foreignData);
     }
   }
@@ -230,60 +143,138 @@ function patchUuid(row: Row, userId: number, bookId: number): string {
   return `server-${userId}-${bookId}-${integerOf(row["id"])}`;
 }
 
-LocalDatabase.prototype.applyInstallmentLedgerPatch = async function (
-  this: LocalDatabase,
-  patch: Row,
-  guard: () => Promise<void>,
-): Promise<number> {
-  const scope = await this.captureScope();
-  const { userId, bookId } = scope;
-  const handle = await this.database;
-  const now = await this.authoritativeNowMs();
-  if (
-    !isMap(patch) ||
-    patch["protocol_version"] !== INSTALLMENT_PATCH_PROTOCOL_VERSION ||
-    LocalDatabase.asInt(patch["user_id"]) !== userId ||
-    LocalDatabase.asInt(patch["book_id"]) !== bookId ||
-    !Array.isArray(patch["plans"])
-  ) {
-    throw new StateError(SavingsInstallmentMessages.patchMismatch);
-  }
-  const plans = patch["plans"] as readonly unknown[];
-  return handle.transaction(async (tx) => {
-    await guard();
-    await this.assertCurrentScope(scope);
-    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(SavingsInstallmentMessages.bookPurged);
-    let written = 0;
-    for (const item of plans) {
-      const entry = planEntryOf(item);
-      const revisionKey = installmentLedgerRevisionKey(userId, bookId, entry.planId);
-      if ((await storedRevision(tx, revisionKey)) >= entry.revision) continue;
-      // Both lists are checked before anything of the entry is written.
-      assertOwned(entry.accounts, userId, bookId);
-      assertOwned(entry.transactions, userId, bookId);
-      await this.upsertAccountsFromServer(bookId, entry.accounts, { preserveExisting: true, executor: tx });
-      for (const element of entry.transactions) {
-        const row = element as Row;
-        assertSoundTransaction(row);
-        const uuid = patchUuid(row, userId, bookId);
-        const local = (
-          await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ? LIMIT 1", [userId, bookId, uuid])
-        )[0];
-        if (local !== undefined && (local["sync_status"] === "pending" || local["sync_status"] === "conflict")) {
-          if (transactionFingerprint(local) !== transactionFingerprint(row)) throw new StateError(SavingsInstallmentMessages.localEdit);
-        }
-        // The uuid goes with the row, so the merge writes the row that was checked.
-        const merged = await this.upsertFromServerRow({ ...row, uuid }, { executor: tx, batchScope: scope, batchNow: now });
-        if (merged) written += 1;
-      }
-      await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
-        revisionKey,
-        String(entry.revision),
-        now,
-      ]);
+type SavingsInstallmentsHost = Pick<StoreCore, "services"> &
+  Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<AccountsServerMerge, "upsertAccountsFromServer"> &
+  Pick<SyncDownloadMerge, "upsertFromServerRow">;
+
+export class SavingsInstallments {
+  constructor(private readonly store: SavingsInstallmentsHost) {}
+
+  /**
+   * Adds a deposit to the local savings plan once per operation uuid. Answers the
+   * plan after the deposit, the plan unchanged when the uuid was applied before,
+   * or null when the book has no such live plan.
+   */
+  async applyLocalSavingsDeposit(
+    bookId: number,
+    planId: string,
+    amount: number,
+    operationUuid: string,
+    guard: () => Promise<void>,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<Row | null> {
+    const scope = await this.store.captureScope();
+    const depositCents = Number.isFinite(amount) ? roundYuanToCents(amount) : NaN;
+    // Beyond 2^53 − 1 cents the sum could not keep its cents exactly.
+    if (
+      bookId !== scope.bookId ||
+      !Number.isFinite(amount) ||
+      amount <= 0 ||
+      !(Math.abs(depositCents) <= MAX_SAFE_CENTS) ||
+      operationUuid.trim() === ""
+    ) {
+      throw new StateError(SavingsInstallmentMessages.invalidDeposit);
     }
-    await guard();
-    await this.assertCurrentScope(scope);
-    return written;
-  });
-};
+    const userId = scope.userId;
+    const resourceId = localResourceKey(userId, planId);
+    const handle = options.executor ?? (await this.store.database);
+    return handle.transaction(async (tx) => {
+      await this.store.assertCurrentScope(scope);
+      await guard();
+      if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(SavingsInstallmentMessages.bookPurged);
+      const rows = await tx.query<{ payload_json: unknown }>(
+        "SELECT payload_json FROM local_resources WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND is_deleted = 0 LIMIT 1",
+        [userId, bookId, LocalResourceType.savingsPlans, resourceId],
+      );
+      if (rows.length === 0) return null;
+      const storedText = rows[0]!.payload_json;
+      const plan = decodeMap(storedText);
+      const nonces = plan["_local_deposit_nonces"];
+      const applied = Array.isArray(nonces) ? nonces.map((nonce) => textOrEmpty(nonce)) : [];
+      if (applied.includes(operationUuid)) return plan;
+
+      const accumulated = isPresent(plan["current_amount"]) ? readDecimalValue(plan["current_amount"]) : 0;
+      if (accumulated === null) throw new StateError(SavingsInstallmentMessages.invalidAccumulated);
+      const total = addCentsChecked(roundYuanToCents(accumulated), depositCents);
+      if (total === null) throw new StateError(SavingsInstallmentMessages.invalidAccumulated);
+      const target = isPresent(plan["target_amount"]) ? (readDecimalValue(plan["target_amount"]) ?? 0) : 0;
+      const next: Row = {
+        ...plan,
+        current_amount: centsToYuan(total),
+        client_operation_uuid: operationUuid,
+        _local_deposit_nonces: [...applied, operationUuid],
+      };
+      if (target > 0 && total >= roundYuanToCents(target)) next["status"] = "completed";
+
+      const result = await tx.execute(
+        "UPDATE local_resources SET payload_json = ?, updated_at = ? " +
+          "WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
+        [jsonText(next), this.store.services.clock.nowMs(), userId, bookId, LocalResourceType.savingsPlans, resourceId, storedText as SqlValue],
+      );
+      // Not applied must not look applied.
+      if (result.changes !== 1) throw new StateError(SavingsInstallmentMessages.planChanged);
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      return next;
+    });
+  }
+
+  /** Applies an installment answer's ledger patch, each plan at most once per revision; answers the rows written. */
+  async applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number> {
+    const scope = await this.store.captureScope();
+    const { userId, bookId } = scope;
+    const handle = await this.store.database;
+    const now = await this.store.authoritativeNowMs();
+    if (
+      !isMap(patch) ||
+      patch["protocol_version"] !== INSTALLMENT_PATCH_PROTOCOL_VERSION ||
+      asInt(patch["user_id"]) !== userId ||
+      asInt(patch["book_id"]) !== bookId ||
+      !Array.isArray(patch["plans"])
+    ) {
+      throw new StateError(SavingsInstallmentMessages.patchMismatch);
+    }
+    const plans = patch["plans"] as readonly unknown[];
+    return handle.transaction(async (tx) => {
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(SavingsInstallmentMessages.bookPurged);
+      let written = 0;
+      for (const item of plans) {
+        const entry = planEntryOf(item);
+        const revisionKey = installmentLedgerRevisionKey(userId, bookId, entry.planId);
+        if ((await storedRevision(tx, revisionKey)) >= entry.revision) continue;
+        // Both lists are checked before anything of the entry is written.
+        assertOwned(entry.accounts, userId, bookId);
+        assertOwned(entry.transactions, userId, bookId);
+        await this.store.upsertAccountsFromServer(bookId, entry.accounts, { preserveExisting: true, executor: tx });
+        for (const element of entry.transactions) {
+          const row = element as Row;
+          assertSoundTransaction(row);
+          const uuid = patchUuid(row, userId, bookId);
+          const local = (
+            await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ? LIMIT 1", [userId, bookId, uuid])
+          )[0];
+          if (local !== undefined && (local["sync_status"] === "pending" || local["sync_status"] === "conflict")) {
+            if (transactionFingerprint(local) !== transactionFingerprint(row)) throw new StateError(SavingsInstallmentMessages.localEdit);
+          }
+          // The uuid goes with the row, so the merge writes the row that was checked.
+          const merged = await this.store.upsertFromServerRow({ ...row, uuid }, { executor: tx, batchScope: scope, batchNow: now });
+          if (merged) written += 1;
+        }
+        await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
+          revisionKey,
+          String(entry.revision),
+          now,
+        ]);
+      }
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      return written;
+    });
+  }
+}

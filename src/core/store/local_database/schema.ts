@@ -4,41 +4,12 @@
 // are added only when missing, every CREATE carries IF NOT EXISTS).
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { LocalDatabase } from "./base";
-import "./legacy_account_ownership";
+import type { LegacyAccountOwnership } from "./legacy_account_ownership";
+import type { StoreCore } from "./store_core";
 
 type Step = (db: SqlExecutor) => Promise<void>;
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** Create ladder: a new file (version 0) to the current schema. */
-    _onCreate(db: SqlExecutor): Promise<void>;
-    /** Upgrade ladder: an older file to the current schema. */
-    _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void>;
-    _createV1(db: SqlExecutor): Promise<void>;
-    _createV2(db: SqlExecutor): Promise<void>;
-    _createV3(db: SqlExecutor): Promise<void>;
-    _createV5(db: SqlExecutor): Promise<void>;
-    _createV6(db: SqlExecutor): Promise<void>;
-    _createV7(db: SqlExecutor): Promise<void>;
-    _createV8(db: SqlExecutor): Promise<void>;
-    _createV9(db: SqlExecutor): Promise<void>;
-    _createV11(db: SqlExecutor): Promise<void>;
-    _createV12(db: SqlExecutor): Promise<void>;
-    _createV13(db: SqlExecutor): Promise<void>;
-    _createV14(db: SqlExecutor): Promise<void>;
-    _createV15(db: SqlExecutor): Promise<void>;
-    _createV16(db: SqlExecutor): Promise<void>;
-    _createV17(db: SqlExecutor): Promise<void>;
-    _createV18(db: SqlExecutor): Promise<void>;
-    _createV19(db: SqlExecutor): Promise<void>;
-    _createV20(db: SqlExecutor): Promise<void>;
-    /** Creates, when missing, a transactions table of the given name in the version-3 layout. */
-    _createLocalTransactionsV3Table(db: SqlExecutor, name: string): Promise<void>;
-    _createLocalTransactionIndexes(db: SqlExecutor): Promise<void>;
-    _createLocalAccountsTable(db: SqlExecutor): Promise<void>;
-  }
-}
+type StoreSchemaHost = StoreCore & Pick<LegacyAccountOwnership, "recoverLegacyAccountOwnership">;
 
 // ---- layouts ---------------------------------------------------------------
 
@@ -224,78 +195,92 @@ function sqlValue(value: unknown): SqlValue {
   return value === undefined ? null : String(value);
 }
 
-// ---- ladders ---------------------------------------------------------------
+// ---- values the steps use ----------------------------------------------------
 
-LocalDatabase.prototype._onCreate = async function (this: LocalDatabase, db: SqlExecutor): Promise<void> {
-  const steps: Step[] = [
-    this._createV1,
-    this._createV2,
-    this._createV3,
-    this._createV5,
-    this._createV6,
-    this._createV7,
-    this._createV8,
-    this._createV9,
-    this._createV11,
-    this._createV12,
-    this._createV13,
-    this._createV14,
-    this._createV15,
-    this._createV16,
-    this._createV17,
-    this._createV18,
-    this._createV19,
-    this._createV20,
-  ];
-  for (const step of steps) await step.call(this, db);
-};
+const SYSTEM_TYPES = ["adjust_income", "adjust_expense", "transfer_hidden", "repayment_hidden"];
+const SYSTEM_CATEGORIES_V6 = ["分期划转", "分期费用", "基金收益", "基金累计收益", "基金余额矫正", "自动扣款"];
+const SYSTEM_CATEGORIES_V7 = ["基金收益", "基金累计收益", "基金余额矫正", "自动扣款"];
+const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
 
-LocalDatabase.prototype._onUpgrade = async function (
-  this: LocalDatabase,
-  db: SqlExecutor,
-  oldVersion: number,
-  _newVersion: number,
-): Promise<void> {
-  // Each step runs when the old version is below its bound.
-  const ladder: [number, Step][] = [
-    [2, this._createV2],
-    [3, this._createV3],
-    [4, this._createLocalAccountsTable],
-    [5, this._createV5],
-    [6, this._createV6],
-    [7, this._createV7],
-    [8, this._createV8],
-    [9, this._createV9],
-    [11, this._createV11],
-    [12, this._createV12],
-    [13, this._createV13],
-    [14, this._createV14],
-    [15, this._createV15],
-    [16, this._createV16],
-    [17, this._createV17],
-    [18, this._createV18],
-    [19, this._createV19],
-    [20, this._createV20],
-  ];
-  for (const [bound, step] of ladder) {
-    if (oldVersion < bound) await step.call(this, db);
+const ADJUSTMENT_CATEGORIES = ["优惠", "手续费", "退款"];
+const PARENT_TYPES: [string, string][] = [
+  ["关联收入", "income"],
+  ["关联支出", "expense"],
+  ["关联转账", "transfer_out"],
+  ["关联还款", "repayment_out"],
+];
+
+// ---- ladders and steps -------------------------------------------------------
+
+/** The ladders and their steps; tests run single steps to build older files. */
+export class StoreSchema {
+  constructor(private readonly store: StoreSchemaHost) {}
+
+  /** Create ladder: a new file (version 0) to the current schema. */
+  async onCreate(db: SqlExecutor): Promise<void> {
+    const steps: Step[] = [
+      this.createV1,
+      this.createV2,
+      this.createV3,
+      this.createV5,
+      this.createV6,
+      this.createV7,
+      this.createV8,
+      this.createV9,
+      this.createV11,
+      this.createV12,
+      this.createV13,
+      this.createV14,
+      this.createV15,
+      this.createV16,
+      this.createV17,
+      this.createV18,
+      this.createV19,
+      this.createV20,
+    ];
+    for (const step of steps) await step.call(this, db);
   }
-};
 
-// ---- steps -----------------------------------------------------------------
+  /** Upgrade ladder: an older file to the current schema. */
+  async onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    // Each step runs when the old version is below its bound.
+    const ladder: [number, Step][] = [
+      [2, this.createV2],
+      [3, this.createV3],
+      [4, this._createLocalAccountsTable],
+      [5, this.createV5],
+      [6, this.createV6],
+      [7, this.createV7],
+      [8, this.createV8],
+      [9, this.createV9],
+      [11, this.createV11],
+      [12, this.createV12],
+      [13, this.createV13],
+      [14, this.createV14],
+      [15, this.createV15],
+      [16, this.createV16],
+      [17, this.createV17],
+      [18, this.createV18],
+      [19, this.createV19],
+      [20, this.createV20],
+    ];
+    for (const [bound, step] of ladder) {
+      if (oldVersion < bound) await step.call(this, db);
+    }
+  }
 
-LocalDatabase.prototype._createV1 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(
-    `CREATE TABLE api_cache (
+  async createV1(db: SqlExecutor): Promise<void> {
+    await db.execute(
+      `CREATE TABLE api_cache (
       cache_key TEXT PRIMARY KEY,
       action TEXT NOT NULL,
       query_json TEXT NOT NULL,
       data_json TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     )`,
-  );
-  await db.execute(
-    `CREATE TABLE pending_mutations (
+    );
+    await db.execute(
+      `CREATE TABLE pending_mutations (
       id TEXT PRIMARY KEY,
       action TEXT NOT NULL,
       method TEXT NOT NULL,
@@ -303,142 +288,138 @@ LocalDatabase.prototype._createV1 = async function (db: SqlExecutor): Promise<vo
       data_json TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`,
-  );
-  await db.execute("CREATE TABLE kv_store (key TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL)");
-};
+    );
+    await db.execute("CREATE TABLE kv_store (key TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL)");
+  }
 
-LocalDatabase.prototype._createV2 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS local_transactions (${transactionColumns("TEXT")}\n  )`);
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_uuid ON local_transactions(uuid)");
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_sync ON local_transactions(sync_status)");
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_book ON local_transactions(book_id, is_deleted)");
-  await db.execute("CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
-};
+  async createV2(db: SqlExecutor): Promise<void> {
+    await db.execute(`CREATE TABLE IF NOT EXISTS local_transactions (${transactionColumns("TEXT")}\n  )`);
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_uuid ON local_transactions(uuid)");
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_sync ON local_transactions(sync_status)");
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_book ON local_transactions(book_id, is_deleted)");
+    await db.execute("CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  }
 
-LocalDatabase.prototype._createLocalTransactionsV3Table = async function (db: SqlExecutor, name: string): Promise<void> {
-  if (!TRANSACTION_TABLE_NAMES.has(name)) throw new Error(`unexpected transactions table name: ${name}`);
-  await db.execute(`CREATE TABLE IF NOT EXISTS "${name}" (${transactionColumns("INTEGER")}\n  )`);
-};
+  /** Creates, when missing, a transactions table of the given name in the version-3 layout. */
+  async createLocalTransactionsV3Table(db: SqlExecutor, name: string): Promise<void> {
+    if (!TRANSACTION_TABLE_NAMES.has(name)) throw new Error(`unexpected transactions table name: ${name}`);
+    await db.execute(`CREATE TABLE IF NOT EXISTS "${name}" (${transactionColumns("INTEGER")}\n  )`);
+  }
 
-LocalDatabase.prototype._createV3 = async function (this: LocalDatabase, db: SqlExecutor): Promise<void> {
-  if (!(await hasTable(db, "local_transactions"))) {
-    await this._createLocalTransactionsV3Table(db, "local_transactions");
+  async createV3(db: SqlExecutor): Promise<void> {
+    if (!(await hasTable(db, "local_transactions"))) {
+      await this.createLocalTransactionsV3Table(db, "local_transactions");
+      await this._createLocalTransactionIndexes(db);
+      return;
+    }
+    const oldColumns = await columnsOf(db, "local_transactions");
+    if ((oldColumns.get("transaction_time") ?? "").toUpperCase() === "INTEGER") {
+      await this._createLocalTransactionIndexes(db);
+      return;
+    }
+
+    await db.execute("DROP TABLE IF EXISTS local_transactions_v3_new");
+    await this.createLocalTransactionsV3Table(db, "local_transactions_v3_new");
+
+    // Copy the columns the old table has. A missing defaulted column takes its
+    // default; a missing required one is copied as NULL, so the copy fails on
+    // the first row (and an empty table still upgrades).
+    const copied = V3_COPIED_COLUMNS.filter((c) => oldColumns.has(c) || !V3_DEFAULTED_COLUMNS.has(c));
+    const targets = copied.map((c) => `"${c}"`).join(", ");
+    const sources = copied
+      .map((c) => {
+        if (!oldColumns.has(c)) return "NULL";
+        return c === "transaction_time" ? transactionTimeSeconds('"transaction_time"') : `"${c}"`;
+      })
+      .join(", ");
+    await db.execute(`INSERT INTO local_transactions_v3_new (${targets}) SELECT ${sources} FROM local_transactions`);
+
+    const oldCount = await rowCount(db, "local_transactions");
+    const newCount = await rowCount(db, "local_transactions_v3_new");
+    if (oldCount !== newCount) {
+      throw new StateError(`本地流水迁移校验失败：${oldCount}/${newCount}`);
+    }
+
+    await db.execute("ALTER TABLE local_transactions RENAME TO local_transactions_v2_backup");
+    await db.execute("ALTER TABLE local_transactions_v3_new RENAME TO local_transactions");
+    // Indexes travel with a renamed table; free their names for the new one.
+    for (const index of ["idx_lt_uuid", "idx_lt_sync", "idx_lt_book"]) {
+      await db.execute(`DROP INDEX IF EXISTS ${index}`);
+    }
     await this._createLocalTransactionIndexes(db);
-    return;
-  }
-  const oldColumns = await columnsOf(db, "local_transactions");
-  if ((oldColumns.get("transaction_time") ?? "").toUpperCase() === "INTEGER") {
-    await this._createLocalTransactionIndexes(db);
-    return;
   }
 
-  await db.execute("DROP TABLE IF EXISTS local_transactions_v3_new");
-  await this._createLocalTransactionsV3Table(db, "local_transactions_v3_new");
-
-  // Copy the columns the old table has. A missing defaulted column takes its
-  // default; a missing required one is copied as NULL, so the copy fails on
-  // the first row (and an empty table still upgrades).
-  const copied = V3_COPIED_COLUMNS.filter((c) => oldColumns.has(c) || !V3_DEFAULTED_COLUMNS.has(c));
-  const targets = copied.map((c) => `"${c}"`).join(", ");
-  const sources = copied
-    .map((c) => {
-      if (!oldColumns.has(c)) return "NULL";
-      return c === "transaction_time" ? transactionTimeSeconds('"transaction_time"') : `"${c}"`;
-    })
-    .join(", ");
-  await db.execute(`INSERT INTO local_transactions_v3_new (${targets}) SELECT ${sources} FROM local_transactions`);
-
-  const oldCount = await rowCount(db, "local_transactions");
-  const newCount = await rowCount(db, "local_transactions_v3_new");
-  if (oldCount !== newCount) {
-    throw new StateError(`本地流水迁移校验失败：${oldCount}/${newCount}`);
+  private async _createLocalTransactionIndexes(db: SqlExecutor): Promise<void> {
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_uuid ON local_transactions(uuid)");
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_sync ON local_transactions(sync_status)");
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_book ON local_transactions(book_id, is_deleted)");
+    await db.execute(LOCAL_ACCOUNTS_TABLE);
+    for (const sql of LOCAL_ACCOUNTS_INDEXES) await db.execute(sql);
   }
 
-  await db.execute("ALTER TABLE local_transactions RENAME TO local_transactions_v2_backup");
-  await db.execute("ALTER TABLE local_transactions_v3_new RENAME TO local_transactions");
-  // Indexes travel with a renamed table; free their names for the new one.
-  for (const index of ["idx_lt_uuid", "idx_lt_sync", "idx_lt_book"]) {
-    await db.execute(`DROP INDEX IF EXISTS ${index}`);
+  private async _createLocalAccountsTable(db: SqlExecutor): Promise<void> {
+    await db.execute(LOCAL_ACCOUNTS_TABLE);
+    for (const sql of LOCAL_ACCOUNTS_INDEXES) await db.execute(sql);
   }
-  await this._createLocalTransactionIndexes(db);
-};
 
-LocalDatabase.prototype._createLocalTransactionIndexes = async function (db: SqlExecutor): Promise<void> {
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_uuid ON local_transactions(uuid)");
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_sync ON local_transactions(sync_status)");
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_book ON local_transactions(book_id, is_deleted)");
-  await db.execute(LOCAL_ACCOUNTS_TABLE);
-  for (const sql of LOCAL_ACCOUNTS_INDEXES) await db.execute(sql);
-};
+  async createV5(db: SqlExecutor): Promise<void> {
+    await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_server_id ON local_transactions(server_id)");
+  }
 
-LocalDatabase.prototype._createLocalAccountsTable = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(LOCAL_ACCOUNTS_TABLE);
-  for (const sql of LOCAL_ACCOUNTS_INDEXES) await db.execute(sql);
-};
-
-LocalDatabase.prototype._createV5 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute("CREATE INDEX IF NOT EXISTS idx_lt_server_id ON local_transactions(server_id)");
-};
-
-const SYSTEM_TYPES = ["adjust_income", "adjust_expense", "transfer_hidden", "repayment_hidden"];
-const SYSTEM_CATEGORIES_V6 = ["分期划转", "分期费用", "基金收益", "基金累计收益", "基金余额矫正", "自动扣款"];
-const SYSTEM_CATEGORIES_V7 = ["基金收益", "基金累计收益", "基金余额矫正", "自动扣款"];
-const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
-
-LocalDatabase.prototype._createV6 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "local_transactions", "is_manual", "INTEGER DEFAULT 1");
-  await db.execute(
-    `UPDATE local_transactions SET is_manual = 0
+  async createV6(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "local_transactions", "is_manual", "INTEGER DEFAULT 1");
+    await db.execute(
+      `UPDATE local_transactions SET is_manual = 0
       WHERE type IN (${marks(SYSTEM_TYPES.length)})
          OR category IN (${marks(SYSTEM_CATEGORIES_V6.length)})
          OR remark LIKE ? OR remark LIKE ?`,
-    [...SYSTEM_TYPES, ...SYSTEM_CATEGORIES_V6, "创建分期：%", "分期出账：%"],
-  );
-};
+      [...SYSTEM_TYPES, ...SYSTEM_CATEGORIES_V6, "创建分期：%", "分期出账：%"],
+    );
+  }
 
-LocalDatabase.prototype._createV7 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(
-    `UPDATE local_transactions SET is_manual = 0 WHERE category IN (${marks(SYSTEM_CATEGORIES_V7.length)})`,
-    SYSTEM_CATEGORIES_V7,
-  );
-};
-
-LocalDatabase.prototype._createV8 = async function (db: SqlExecutor): Promise<void> {
-  const rows = await db.query<{ id: number; book_id: unknown; server_id: unknown }>(
-    "SELECT id, book_id, server_id FROM local_accounts ORDER BY id DESC",
-  );
-  const pair = (book: unknown, server: unknown) => `${text(book)}:${text(server)}`;
-  const taken = new Set(rows.map((r) => pair(r.book_id, r.server_id)));
-  const kept = new Set<string>();
-  for (const row of rows) {
-    const key = pair(row.book_id, row.server_id);
-    if (!kept.has(key)) {
-      // The highest id of each pair keeps it.
-      kept.add(key);
-      continue;
-    }
-    let candidate = -row.id - 1;
-    while (taken.has(pair(row.book_id, candidate))) candidate -= 1;
-    taken.add(pair(row.book_id, candidate));
-    // json_set keeps the payload's member order and number texts; anything
-    // that is not a JSON object becomes an object holding only the old id.
+  async createV7(db: SqlExecutor): Promise<void> {
     await db.execute(
-      `UPDATE local_accounts
+      `UPDATE local_transactions SET is_manual = 0 WHERE category IN (${marks(SYSTEM_CATEGORIES_V7.length)})`,
+      SYSTEM_CATEGORIES_V7,
+    );
+  }
+
+  async createV8(db: SqlExecutor): Promise<void> {
+    const rows = await db.query<{ id: number; book_id: unknown; server_id: unknown }>(
+      "SELECT id, book_id, server_id FROM local_accounts ORDER BY id DESC",
+    );
+    const pair = (book: unknown, server: unknown) => `${text(book)}:${text(server)}`;
+    const taken = new Set(rows.map((r) => pair(r.book_id, r.server_id)));
+    const kept = new Set<string>();
+    for (const row of rows) {
+      const key = pair(row.book_id, row.server_id);
+      if (!kept.has(key)) {
+        // The highest id of each pair keeps it.
+        kept.add(key);
+        continue;
+      }
+      let candidate = -row.id - 1;
+      while (taken.has(pair(row.book_id, candidate))) candidate -= 1;
+      taken.add(pair(row.book_id, candidate));
+      // json_set keeps the payload's member order and number texts; anything
+      // that is not a JSON object becomes an object holding only the old id.
+      await db.execute(
+        `UPDATE local_accounts
           SET server_id = ?,
               data_json = json_set(
                 CASE WHEN typeof(data_json) = 'text' AND json_valid(data_json) AND json_type(data_json) = 'object'
                      THEN data_json ELSE '{}' END,
                 '$.legacy_server_id', server_id)
         WHERE id = ?`,
-      [candidate, row.id],
-    );
+        [candidate, row.id],
+      );
+    }
+    await db.execute("CREATE UNIQUE INDEX IF NOT EXISTS idx_la_book_server_unique ON local_accounts(book_id, server_id)");
   }
-  await db.execute("CREATE UNIQUE INDEX IF NOT EXISTS idx_la_book_server_unique ON local_accounts(book_id, server_id)");
-};
 
-LocalDatabase.prototype._createV9 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(
-    `CREATE TABLE IF NOT EXISTS notification_candidates (
+  async createV9(db: SqlExecutor): Promise<void> {
+    await db.execute(
+      `CREATE TABLE IF NOT EXISTS notification_candidates (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       uuid TEXT NOT NULL UNIQUE,
       fingerprint TEXT NOT NULL UNIQUE,
@@ -455,64 +436,56 @@ LocalDatabase.prototype._createV9 = async function (db: SqlExecutor): Promise<vo
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     )`,
-  );
-  await db.execute(
-    "CREATE INDEX IF NOT EXISTS idx_nc_status_time ON notification_candidates(status, occurred_at DESC)",
-  );
-};
+    );
+    await db.execute(
+      "CREATE INDEX IF NOT EXISTS idx_nc_status_time ON notification_candidates(status, occurred_at DESC)",
+    );
+  }
 
-LocalDatabase.prototype._createV11 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "local_transactions", "related_transaction_uuid", "TEXT");
-  await addColumnIfMissing(db, "local_transactions", "adjustment_kind", "TEXT");
-  await db.execute(
-    "CREATE INDEX IF NOT EXISTS idx_lt_related ON local_transactions(related_transaction_uuid, is_deleted)",
-  );
-};
+  async createV11(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "local_transactions", "related_transaction_uuid", "TEXT");
+    await addColumnIfMissing(db, "local_transactions", "adjustment_kind", "TEXT");
+    await db.execute(
+      "CREATE INDEX IF NOT EXISTS idx_lt_related ON local_transactions(related_transaction_uuid, is_deleted)",
+    );
+  }
 
-const ADJUSTMENT_CATEGORIES = ["优惠", "手续费", "退款"];
-const PARENT_TYPES: [string, string][] = [
-  ["关联收入", "income"],
-  ["关联支出", "expense"],
-  ["关联转账", "transfer_out"],
-  ["关联还款", "repayment_out"],
-];
-
-LocalDatabase.prototype._createV12 = async function (this: LocalDatabase, db: SqlExecutor): Promise<void> {
-  const nowMs = this.services.clock.nowMs();
-  const rows = await db.query<{
-    id: unknown;
-    user_id: unknown;
-    book_id: unknown;
-    account_id: unknown;
-    category: unknown;
-    remark: unknown;
-    time_seconds: unknown;
-  }>(
-    `SELECT id, user_id, book_id, account_id, category, remark, CAST(transaction_time AS INTEGER) AS time_seconds
+  async createV12(db: SqlExecutor): Promise<void> {
+    const nowMs = this.store.services.clock.nowMs();
+    const rows = await db.query<{
+      id: unknown;
+      user_id: unknown;
+      book_id: unknown;
+      account_id: unknown;
+      category: unknown;
+      remark: unknown;
+      time_seconds: unknown;
+    }>(
+      `SELECT id, user_id, book_id, account_id, category, remark, CAST(transaction_time AS INTEGER) AS time_seconds
        FROM local_transactions
       WHERE is_deleted = 0
         AND (related_transaction_uuid IS NULL OR related_transaction_uuid = '')
         AND (category IN (${marks(ADJUSTMENT_CATEGORIES.length)}) OR remark LIKE ? OR remark LIKE ? OR remark LIKE ?)
       ORDER BY id ASC`,
-    [...ADJUSTMENT_CATEGORIES, "关联%· 优惠", "关联%· 手续费", "关联%· 退款"],
-  );
-  for (const row of rows) {
-    const category = text(row.category);
-    const remark = text(row.remark);
-    const kind =
-      category === "手续费" || remark.includes("手续费")
-        ? "fee"
-        : category === "退款" || remark.includes("退款")
-          ? "refund"
-          : "discount";
-    let parentType: string | null = null;
-    for (const [marker, type] of PARENT_TYPES) {
-      if (remark.includes(marker)) parentType = type;
-    }
-    if (parentType === null) continue;
+      [...ADJUSTMENT_CATEGORIES, "关联%· 优惠", "关联%· 手续费", "关联%· 退款"],
+    );
+    for (const row of rows) {
+      const category = text(row.category);
+      const remark = text(row.remark);
+      const kind =
+        category === "手续费" || remark.includes("手续费")
+          ? "fee"
+          : category === "退款" || remark.includes("退款")
+            ? "refund"
+            : "discount";
+      let parentType: string | null = null;
+      for (const [marker, type] of PARENT_TYPES) {
+        if (remark.includes(marker)) parentType = type;
+      }
+      if (parentType === null) continue;
 
-    const parents = await db.query<{ uuid: unknown }>(
-      `SELECT uuid FROM local_transactions
+      const parents = await db.query<{ uuid: unknown }>(
+        `SELECT uuid FROM local_transactions
         WHERE id <> ? AND book_id = ? AND user_id = ? AND account_id = ?
           AND is_deleted = 0
           AND (adjustment_kind IS NULL OR adjustment_kind = '')
@@ -520,42 +493,42 @@ LocalDatabase.prototype._createV12 = async function (this: LocalDatabase, db: Sq
           AND type = ?
           AND ABS(CAST(transaction_time AS INTEGER) - ?) <= 3
         LIMIT 2`,
-      [
-        sqlValue(row.id),
-        sqlValue(row.book_id),
-        sqlValue(row.user_id),
-        sqlValue(row.account_id),
-        ...ADJUSTMENT_CATEGORIES,
-        parentType,
-        sqlValue(row.time_seconds),
-      ],
-    );
-    // Only an unambiguous parent is linked.
-    if (parents.length !== 1) continue;
-    await db.execute(
-      `UPDATE local_transactions
+        [
+          sqlValue(row.id),
+          sqlValue(row.book_id),
+          sqlValue(row.user_id),
+          sqlValue(row.account_id),
+          ...ADJUSTMENT_CATEGORIES,
+          parentType,
+          sqlValue(row.time_seconds),
+        ],
+      );
+      // Only an unambiguous parent is linked.
+      if (parents.length !== 1) continue;
+      await db.execute(
+        `UPDATE local_transactions
           SET related_transaction_uuid = ?, adjustment_kind = ?, remark = ?, updated_at = ?, sync_status = 'pending'
         WHERE id = ?`,
-      [sqlValue(parents[0]!.uuid), kind, remark.startsWith("关联") ? "" : remark, nowMs, sqlValue(row.id)],
-    );
+        [sqlValue(parents[0]!.uuid), kind, remark.startsWith("关联") ? "" : remark, nowMs, sqlValue(row.id)],
+      );
+    }
   }
-};
 
-LocalDatabase.prototype._createV13 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "notification_candidates", "manual_draft_json", "TEXT");
-};
+  async createV13(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "notification_candidates", "manual_draft_json", "TEXT");
+  }
 
-LocalDatabase.prototype._createV14 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "local_transactions", "exclude_from_budget", "INTEGER DEFAULT 0");
-};
+  async createV14(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "local_transactions", "exclude_from_budget", "INTEGER DEFAULT 0");
+  }
 
-LocalDatabase.prototype._createV15 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "local_accounts", "sort_order", "INTEGER NOT NULL DEFAULT 99");
-};
+  async createV15(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "local_accounts", "sort_order", "INTEGER NOT NULL DEFAULT 99");
+  }
 
-LocalDatabase.prototype._createV16 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(
-    `CREATE TABLE IF NOT EXISTS sync_conflicts (
+  async createV16(db: SqlExecutor): Promise<void> {
+    await db.execute(
+      `CREATE TABLE IF NOT EXISTS sync_conflicts (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       entity_type TEXT NOT NULL,
       entity_id TEXT NOT NULL,
@@ -568,16 +541,16 @@ LocalDatabase.prototype._createV16 = async function (db: SqlExecutor): Promise<v
       created_at INTEGER NOT NULL,
       resolved_at INTEGER
     )`,
-  );
-  await db.execute(
-    `CREATE UNIQUE INDEX IF NOT EXISTS idx_sync_conflict_open
+    );
+    await db.execute(
+      `CREATE UNIQUE INDEX IF NOT EXISTS idx_sync_conflict_open
        ON sync_conflicts(entity_type, entity_id) WHERE status = 'pending'`,
-  );
-};
+    );
+  }
 
-LocalDatabase.prototype._createV17 = async function (db: SqlExecutor): Promise<void> {
-  await db.execute(
-    `CREATE TABLE IF NOT EXISTS local_resources (
+  async createV17(db: SqlExecutor): Promise<void> {
+    await db.execute(
+      `CREATE TABLE IF NOT EXISTS local_resources (
       resource_type TEXT NOT NULL,
       book_id INTEGER NOT NULL,
       resource_id TEXT NOT NULL,
@@ -586,52 +559,53 @@ LocalDatabase.prototype._createV17 = async function (db: SqlExecutor): Promise<v
       updated_at INTEGER NOT NULL,
       PRIMARY KEY (resource_type, book_id, resource_id)
     )`,
-  );
-  await db.execute(
-    "CREATE INDEX IF NOT EXISTS idx_local_resources_book ON local_resources(resource_type, book_id, is_deleted)",
-  );
-};
-
-LocalDatabase.prototype._createV18 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "local_transactions", "content_hash", "TEXT");
-  await db.execute(
-    "CREATE INDEX IF NOT EXISTS idx_lt_content_hash ON local_transactions(book_id, content_hash, is_deleted)",
-  );
-};
-
-LocalDatabase.prototype._createV19 = async function (db: SqlExecutor): Promise<void> {
-  await addColumnIfMissing(db, "sync_conflicts", "scope_key", "TEXT NOT NULL DEFAULT ''");
-  await db.execute(
-    "CREATE INDEX IF NOT EXISTS idx_sync_conflicts_scope ON sync_conflicts(scope_key, status, created_at)",
-  );
-  await db.execute(
-    "UPDATE sync_conflicts SET status = 'orphaned' WHERE status = 'pending' AND (scope_key IS NULL OR scope_key = '')",
-  );
-};
-
-LocalDatabase.prototype._createV20 = async function (this: LocalDatabase, db: SqlExecutor): Promise<void> {
-  for (const table of ["local_accounts", "local_resources", "api_cache"]) {
-    await addColumnIfMissing(db, table, "user_id", "INTEGER NOT NULL DEFAULT 0");
+    );
+    await db.execute(
+      "CREATE INDEX IF NOT EXISTS idx_local_resources_book ON local_resources(resource_type, book_id, is_deleted)",
+    );
   }
-  await db.execute("DROP INDEX IF EXISTS idx_la_book_server_unique");
-  await db.execute(
-    "CREATE UNIQUE INDEX IF NOT EXISTS idx_la_user_book_server_unique ON local_accounts(user_id, book_id, server_id)",
-  );
-  await db.execute("DROP INDEX IF EXISTS idx_lt_server_id_unique");
-  await db.execute(
-    "CREATE INDEX IF NOT EXISTS idx_lt_identity_scope ON local_transactions(user_id, book_id, server_id)",
-  );
-  // Open conflicts of no user are never shown again.
-  await db.execute(
-    `UPDATE sync_conflicts SET status = 'orphaned'
+
+  async createV18(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "local_transactions", "content_hash", "TEXT");
+    await db.execute(
+      "CREATE INDEX IF NOT EXISTS idx_lt_content_hash ON local_transactions(book_id, content_hash, is_deleted)",
+    );
+  }
+
+  async createV19(db: SqlExecutor): Promise<void> {
+    await addColumnIfMissing(db, "sync_conflicts", "scope_key", "TEXT NOT NULL DEFAULT ''");
+    await db.execute(
+      "CREATE INDEX IF NOT EXISTS idx_sync_conflicts_scope ON sync_conflicts(scope_key, status, created_at)",
+    );
+    await db.execute(
+      "UPDATE sync_conflicts SET status = 'orphaned' WHERE status = 'pending' AND (scope_key IS NULL OR scope_key = '')",
+    );
+  }
+
+  async createV20(db: SqlExecutor): Promise<void> {
+    for (const table of ["local_accounts", "local_resources", "api_cache"]) {
+      await addColumnIfMissing(db, table, "user_id", "INTEGER NOT NULL DEFAULT 0");
+    }
+    await db.execute("DROP INDEX IF EXISTS idx_la_book_server_unique");
+    await db.execute(
+      "CREATE UNIQUE INDEX IF NOT EXISTS idx_la_user_book_server_unique ON local_accounts(user_id, book_id, server_id)",
+    );
+    await db.execute("DROP INDEX IF EXISTS idx_lt_server_id_unique");
+    await db.execute(
+      "CREATE INDEX IF NOT EXISTS idx_lt_identity_scope ON local_transactions(user_id, book_id, server_id)",
+    );
+    // Open conflicts of no user are never shown again.
+    await db.execute(
+      `UPDATE sync_conflicts SET status = 'orphaned'
       WHERE status = 'pending'
         AND (scope_key IS NULL OR scope_key = '' OR substr(scope_key, 1, 1) = ':' OR substr(scope_key, 1, 2) = '0:')`,
-  );
-  await db.execute("DROP INDEX IF EXISTS idx_sync_conflict_open");
-  await db.execute(
-    `CREATE UNIQUE INDEX IF NOT EXISTS idx_sync_conflict_scope_open
+    );
+    await db.execute("DROP INDEX IF EXISTS idx_sync_conflict_open");
+    await db.execute(
+      `CREATE UNIQUE INDEX IF NOT EXISTS idx_sync_conflict_scope_open
        ON sync_conflicts(scope_key, entity_type, entity_id) WHERE status = 'pending'`,
-  );
-  // No identity is verified during an open: this re-homes nothing.
-  await this.recoverLegacyAccountOwnership(db);
-};
+    );
+    // No identity is verified during an open: this re-homes nothing.
+    await this.store.recoverLegacyAccountOwnership(db);
+  }
+}

@@ -3,6 +3,7 @@ import { SqliteException, type SqlExecutor } from "../../../platform/sqlite/type
 import { tempDir, testStore } from "../../../test_support/temp_store";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
+import type { StoreSchema } from "./schema";
 import { comparableSchema, insertRow, readSchema, userVersion, withRaw, writeFixture } from "../../../test_support/schema_fixtures";
 
 const BACKUP = "local_transactions_v2_backup";
@@ -492,9 +493,9 @@ describe("a failed version change leaves the file as it was", () => {
     const rowsBefore = await withRaw(dir, (db) => db.query("SELECT * FROM local_transactions ORDER BY id"));
 
     const { db } = testStore({ dir });
-    const create = db._createLocalTransactionsV3Table;
+    const create = db.schema.createLocalTransactionsV3Table;
     // A trigger that swallows one copied row makes the counts disagree.
-    db._createLocalTransactionsV3Table = async function (this: LocalDatabase, tx, name) {
+    db.schema.createLocalTransactionsV3Table = async function (this: StoreSchema, tx, name) {
       await create.call(this, tx, name);
       if (name === "local_transactions_v3_new") {
         await tx.execute(
@@ -575,7 +576,7 @@ describe("a failed version change leaves the file as it was", () => {
     const dir = tempDir();
     const { db } = testStore({ dir });
     const failure = new Error("step failed");
-    db._createV19 = async () => {
+    db.schema.createV19 = async () => {
       throw failure;
     };
     await expect(db.database).rejects.toBe(failure);
@@ -597,9 +598,9 @@ describe("a file of a newer app", () => {
     });
     const { db } = testStore({ dir });
     let steps = 0;
-    db._onCreate = async () => void steps++;
-    db._onUpgrade = async () => void steps++;
-    db._createV20 = async () => void steps++;
+    db.schema.onCreate = async () => void steps++;
+    db.schema.onUpgrade = async () => void steps++;
+    db.schema.createV20 = async () => void steps++;
     const handle = await db.database;
     expect(steps).toBe(0);
     expect(await userVersion(handle)).toBe(20);

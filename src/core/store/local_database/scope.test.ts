@@ -6,6 +6,7 @@ import { FakeApiScope } from "../../../test_support/fake_api_scope";
 import { sessionTestStore, signIn } from "../../../test_support/session_fixture";
 import { ApiException, StateError } from "../../errors";
 import { LocalDatabase, LocalDatabaseScope } from "../local_database";
+import { scopeGeneration } from "./scope";
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {
   const error = await promise.then(
@@ -23,7 +24,7 @@ describe("captureScope", () => {
     const { db, session } = sessionTestStore();
     await signIn(session, 5, 7);
     const scope = await db.captureScope();
-    expect(scope).toEqual(new LocalDatabaseScope(5, 7, LocalDatabase._scopeGeneration));
+    expect(scope).toEqual(new LocalDatabaseScope(5, 7, scopeGeneration()));
     expect(scope.key).toBe("5:7");
     expect((await db.captureScope({ bookId: 7, scopeKey: "5:7" })).key).toBe("5:7");
   });
@@ -85,11 +86,11 @@ describe("assertCurrentScope", () => {
 describe("scopeChanges", () => {
   it("delivers one event per invalidation, after the invalidating call returns, to listeners present then", async () => {
     const first: number[] = [];
-    const sub = LocalDatabase.scopeChanges.listen(() => first.push(LocalDatabase._scopeGeneration));
-    const before = LocalDatabase._scopeGeneration;
+    const sub = LocalDatabase.scopeChanges.listen(() => first.push(scopeGeneration()));
+    const before = scopeGeneration();
     LocalDatabase.invalidateSessionScope();
     LocalDatabase.invalidateSessionScope();
-    expect(LocalDatabase._scopeGeneration).toBe(before + 2);
+    expect(scopeGeneration()).toBe(before + 2);
     expect(first).toEqual([]);
     const late: number[] = [];
     const lateSub = LocalDatabase.scopeChanges.listen(() => late.push(1));

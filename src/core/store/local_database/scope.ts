@@ -8,7 +8,8 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { SessionStore } from "../session_store";
 import { StreamController, type Stream } from "../../stream";
-import { LocalDatabase } from "./base";
+import type { StoreConnection } from "./open";
+import type { StoreCore } from "./store_core";
 
 /** The signed-in user, the active book and the generation at capture. */
 export class LocalDatabaseScope {
@@ -30,101 +31,89 @@ export const ScopeMessages = Object.freeze({
   moved: "用户或账本已切换，请重新打开页面",
 } as const);
 
-declare module "./base" {
-  namespace LocalDatabase {
-    /** Grows by 1 with each invalidation; one per engine, not persisted. */
-    let _scopeGeneration: number;
-    let _scopeChanges: StreamController<void> | null;
-    /** One event per invalidation, delivered after the invalidating call returns. */
-    const scopeChanges: Stream<void>;
-    /** Retires every captured scope; only the server client's invalidateScope calls it. */
-    let invalidateSessionScope: () => void;
-  }
+// One generation and one change stream per engine, shared by every store object; not persisted.
+let generation = 0;
+let changes: StreamController<void> | null = null;
 
-  interface LocalDatabase {
-    /** A new session store over this store's preferences and secure storage. */
-    sessionStore(): SessionStore;
-    captureScope(options?: { bookId?: number | null; scopeKey?: string | null }): Promise<LocalDatabaseScope>;
-    assertCurrentScope(scope: LocalDatabaseScope): Promise<void>;
-    /**
-     * One transaction (a savepoint inside the caller's `executor`) that checks
-     * the scope as its first and as its last step; a failed check rolls all of it back.
-     */
-    scopedTransaction<T>(
-      scope: LocalDatabaseScope,
-      fn: (tx: SqlExecutor) => Promise<T>,
-      options?: { executor?: SqlExecutor; exclusive?: boolean },
-    ): Promise<T>;
-  }
+/** Grows by 1 with each invalidation. */
+export function scopeGeneration(): number {
+  return generation;
 }
 
-LocalDatabase._scopeGeneration = 0;
-LocalDatabase._scopeChanges = null;
+/** One event per invalidation, delivered after the invalidating call returns. */
+export function scopeChanges(): Stream<void> {
+  changes ??= new StreamController<void>();
+  return changes.stream;
+}
 
-Object.defineProperty(LocalDatabase, "scopeChanges", {
-  configurable: true,
-  get(): Stream<void> {
-    LocalDatabase._scopeChanges ??= new StreamController<void>();
-    return LocalDatabase._scopeChanges.stream;
-  },
-});
+/** Retires every captured scope; only the server client's invalidateScope calls it. */
+export function invalidateSessionScope(): void {
+  generation += 1;
+  changes ??= new StreamController<void>();
+  changes.add(undefined);
+}
 
-LocalDatabase.invalidateSessionScope = function (): void {
-  LocalDatabase._scopeGeneration += 1;
-  LocalDatabase._scopeChanges ??= new StreamController<void>();
-  LocalDatabase._scopeChanges.add(undefined);
-};
+// The session reads and the checks go through the store object, so a test
+// that replaces one of them on the object sees every call.
+type StoreScopeHost = StoreCore &
+  Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "sessionStore" | "assertCurrentScope">;
 
-LocalDatabase.prototype.sessionStore = function (this: LocalDatabase): SessionStore {
-  const own = this.services;
-  return new SessionStore({
-    preferences: own.preferences ?? platform().preferences,
-    secureStorage: own.secureStorage ?? platform().secureStorage,
-  });
-};
+export class StoreScope {
+  constructor(private readonly store: StoreScopeHost) {}
 
-LocalDatabase.prototype.captureScope = async function (
-  this: LocalDatabase,
-  options: { bookId?: number | null; scopeKey?: string | null } = {},
-): Promise<LocalDatabaseScope> {
-  const before = LocalDatabase._scopeGeneration;
-  const userId = await this.sessionStore().userId;
-  const bookId = await this.sessionStore().activeBookId;
-  const after = LocalDatabase._scopeGeneration;
-  const wanted = options.bookId ?? null;
-  if (before !== after || userId === null || userId <= 0 || bookId === null || bookId <= 0 || (wanted !== null && wanted !== bookId)) {
-    throw new StateError(ScopeMessages.unavailable);
+  /** A new session store over this store's preferences and secure storage. */
+  sessionStore(): SessionStore {
+    const own = this.store.services;
+    return new SessionStore({
+      preferences: own.preferences ?? platform().preferences,
+      secureStorage: own.secureStorage ?? platform().secureStorage,
+    });
   }
-  const scope = new LocalDatabaseScope(userId, bookId, before);
-  const scopeKey = options.scopeKey ?? null;
-  if (scopeKey !== null && scopeKey !== scope.key) throw new StateError(ScopeMessages.foreignConflict);
-  await this.assertCurrentScope(scope);
-  return scope;
-};
 
-LocalDatabase.prototype.assertCurrentScope = async function (this: LocalDatabase, scope: LocalDatabaseScope): Promise<void> {
-  const userId = await this.sessionStore().userId;
-  const bookId = await this.sessionStore().activeBookId;
-  // The generation is read after both awaits, so an invalidation during them is seen.
-  if (scope.generation !== LocalDatabase._scopeGeneration || userId === null || userId !== scope.userId || bookId === null || bookId !== scope.bookId) {
-    throw new StateError(ScopeMessages.moved);
+  async captureScope(options: { bookId?: number | null; scopeKey?: string | null } = {}): Promise<LocalDatabaseScope> {
+    const before = generation;
+    const userId = await this.store.sessionStore().userId;
+    const bookId = await this.store.sessionStore().activeBookId;
+    const after = generation;
+    const wanted = options.bookId ?? null;
+    if (before !== after || userId === null || userId <= 0 || bookId === null || bookId <= 0 || (wanted !== null && wanted !== bookId)) {
+      throw new StateError(ScopeMessages.unavailable);
+    }
+    const scope = new LocalDatabaseScope(userId, bookId, before);
+    const scopeKey = options.scopeKey ?? null;
+    if (scopeKey !== null && scopeKey !== scope.key) throw new StateError(ScopeMessages.foreignConflict);
+    await this.store.assertCurrentScope(scope);
+    return scope;
   }
-};
 
-LocalDatabase.prototype.scopedTransaction = async function <T>(
-  this: LocalDatabase,
-  scope: LocalDatabaseScope,
-  fn: (tx: SqlExecutor) => Promise<T>,
-  options: { executor?: SqlExecutor; exclusive?: boolean } = {},
-): Promise<T> {
-  const runner: SqlExecutor = options.executor ?? (await this.database);
-  return runner.transaction(
-    async (tx) => {
-      await this.assertCurrentScope(scope);
-      const result = await fn(tx);
-      await this.assertCurrentScope(scope);
-      return result;
-    },
-    { exclusive: options.exclusive ?? false },
-  );
-};
+  async assertCurrentScope(scope: LocalDatabaseScope): Promise<void> {
+    const userId = await this.store.sessionStore().userId;
+    const bookId = await this.store.sessionStore().activeBookId;
+    // The generation is read after both awaits, so an invalidation during them is seen.
+    if (scope.generation !== generation || userId === null || userId !== scope.userId || bookId === null || bookId !== scope.bookId) {
+      throw new StateError(ScopeMessages.moved);
+    }
+  }
+
+  /**
+   * One transaction (a savepoint inside the caller's `executor`) that checks
+   * the scope as its first and as its last step; a failed check rolls all of it back.
+   */
+  async scopedTransaction<T>(
+    scope: LocalDatabaseScope,
+    fn: (tx: SqlExecutor) => Promise<T>,
+    options: { executor?: SqlExecutor; exclusive?: boolean } = {},
+  ): Promise<T> {
+    const runner: SqlExecutor = options.executor ?? (await this.store.database);
+    return runner.transaction(
+      async (tx) => {
+        await this.store.assertCurrentScope(scope);
+        const result = await fn(tx);
+        await this.store.assertCurrentScope(scope);
+        return result;
+      },
+      { exclusive: options.exclusive ?? false },
+    );
+  }
+}

@@ -9,13 +9,13 @@ import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import { ArgumentError } from "../../errors";
 import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
-import { LocalDatabase } from "./base";
 import { putAll, putEntry } from "./accounts";
+import { asDouble, asInt, asTime, decodeMap } from "./coercion";
+import type { StoreConnection } from "./open";
 import { jobInt } from "./pending_mutations";
-import type { LocalDatabaseScope } from "./scope";
-import "./coercion";
-import "./scope";
-import "./sync_meta";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { StoreCore } from "./store_core";
+import type { SyncMeta } from "./sync_meta";
 
 export const SyncConflictStatus = Object.freeze({
   pending: "pending",
@@ -40,27 +40,6 @@ export const SyncConflictMessages = Object.freeze({
   accountUnknown: "账户身份不明确",
   accountChanged: "本地账户已修改，请重新同步",
 } as const);
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Records a conflict, replacing the open one of the same entity; never refuses (an unscoped one is stored orphaned). */
-    upsertSyncConflict(
-      action: string,
-      entityId: string,
-      entityType: string,
-      local: Row,
-      localUpdatedAt: number,
-      remote: unknown,
-      remoteUpdatedAt: number,
-    ): Promise<void>;
-    /** The user id, ":" and the book id the snapshots name. */
-    _conflictScopeKey(entityType: string, entityId: string, local: Row, remote: unknown): string;
-    /** Open conflicts of the current scope, newest first; [] when no scope, or another scope's key, is given. */
-    pendingConflicts(scopeKey?: string | null): Promise<Row[]>;
-    /** Applies "keep_local" or "use_remote" to an open conflict of the scope; an already resolved one is left alone. */
-    resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void>;
-  }
-}
 
 const OPEN_SCOPE_KEY = /^[1-9][0-9]*:[1-9][0-9]*$/;
 
@@ -117,76 +96,6 @@ function stampValue(value: number): number {
   return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
 }
 
-LocalDatabase.prototype._conflictScopeKey = function (
-  this: LocalDatabase,
-  entityType: string,
-  entityId: string,
-  local: Row,
-  remote: unknown,
-): string {
-  const localMap = asRow(local);
-  const remoteMap = asRow(remote);
-  const user = [localMap["user_id"], remoteMap["user_id"], remoteMap["uid"]].find(isPresent);
-  let book = textOrEmpty([localMap["book_id"], remoteMap["book_id"]].find(isPresent));
-  if (book.trim() === "" && entityType === "account") {
-    const colon = entityId.indexOf(":");
-    book = colon < 0 ? entityId : entityId.slice(0, colon);
-  }
-  return `${textOrEmpty(user)}:${book}`;
-};
-
-LocalDatabase.prototype.upsertSyncConflict = async function (
-  this: LocalDatabase,
-  action: string,
-  entityId: string,
-  entityType: string,
-  local: Row,
-  localUpdatedAt: number,
-  remote: unknown,
-  remoteUpdatedAt: number,
-): Promise<void> {
-  const scopeKey = this._conflictScopeKey(entityType, entityId, local, remote);
-  const status = OPEN_SCOPE_KEY.test(scopeKey) ? SyncConflictStatus.pending : SyncConflictStatus.orphaned;
-  const localJson = snapshotJson(local);
-  const remoteJson = snapshotJson(remote);
-  const db = await this.database;
-  // REPLACE on the partial unique index retires the open conflict of the same entity in this scope.
-  await db.execute(
-    "INSERT OR REPLACE INTO sync_conflicts " +
-      "(entity_type, entity_id, action, local_json, remote_json, local_updated_at, remote_updated_at, status, created_at, resolved_at, scope_key) " +
-      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)",
-    [
-      entityType,
-      entityId,
-      action,
-      localJson,
-      remoteJson,
-      stampValue(localUpdatedAt),
-      stampValue(remoteUpdatedAt),
-      status,
-      this.services.clock.nowMs(),
-      scopeKey,
-    ],
-  );
-};
-
-LocalDatabase.prototype.pendingConflicts = async function (this: LocalDatabase, scopeKey: string | null = null): Promise<Row[]> {
-  let scope: LocalDatabaseScope;
-  try {
-    scope = await this.captureScope({ scopeKey });
-  } catch (error) {
-    if (error instanceof StateError) return [];
-    throw error;
-  }
-  const db = await this.database;
-  const rows = await db.query(
-    "SELECT * FROM sync_conflicts WHERE status = 'pending' AND scope_key = ? ORDER BY created_at DESC, id DESC",
-    [scope.key],
-  );
-  await this.assertCurrentScope(scope);
-  return rows;
-};
-
 /** Both snapshots must name the scope's user and book where they name one; a book conflict may name book 0. */
 function assertSnapshotOwner(snapshot: Row, scope: LocalDatabaseScope, isBook: boolean): void {
   const user = isPresent(snapshot["user_id"]) ? snapshot["user_id"] : snapshot["uid"];
@@ -225,7 +134,7 @@ const TRANSACTION_VALUE_FIELDS: readonly (readonly [string, "text" | "value", bo
 
 const TRANSACTION_FLAG_FIELDS = ["is_refund", "is_excluded", "exclude_from_budget", "is_posted", "is_manual", "is_deleted"] as const;
 
-async function resolveTransaction(this: LocalDatabase, c: ConflictContext): Promise<void> {
+async function resolveTransaction(store: StoreCore, c: ConflictContext): Promise<void> {
   const { tx, scope, remote, local } = c;
   if (isPresent(remote["uuid"]) && valueText(remote["uuid"]) !== c.entityId) {
     throw new StateError(SyncConflictMessages.otherUuid);
@@ -238,9 +147,9 @@ async function resolveTransaction(this: LocalDatabase, c: ConflictContext): Prom
     ])
   )[0];
   if (row === undefined) throw new StateError(SyncConflictMessages.transactionMissing);
-  const clock = this.services.clock;
+  const clock = store.services.clock;
   // The user decided on the row as it was when the conflict was recorded.
-  if (isPresent(local["updated_at"]) && LocalDatabase.asTime(local["updated_at"], clock) !== LocalDatabase.asInt(row["updated_at"])) {
+  if (isPresent(local["updated_at"]) && asTime(local["updated_at"], clock) !== asInt(row["updated_at"])) {
     throw new StateError(SyncConflictMessages.transactionChanged);
   }
   const key = [row["id"] as SqlValue, scope.userId, scope.bookId] as const;
@@ -265,7 +174,7 @@ async function resolveTransaction(this: LocalDatabase, c: ConflictContext): Prom
   }
   if (isPresent(remote["transaction_time"])) {
     const time = remote["transaction_time"];
-    sets.push(["transaction_time", serverTransactionSeconds(time) ?? LocalDatabase.asTime(time, clock)]);
+    sets.push(["transaction_time", serverTransactionSeconds(time) ?? asTime(time, clock)]);
   }
   const remoteServerId = jobInt(isPresent(remote["server_id"]) ? remote["server_id"] : remote["id"]);
   if (remoteServerId > 0) sets.push(["server_id", remoteServerId]);
@@ -300,11 +209,11 @@ const ACCOUNT_VALUE_FIELDS: readonly (readonly [string, "text" | "value", boolea
 
 const ACCOUNT_FLAG_FIELDS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
 
-async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promise<void> {
+async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<void> {
   const { tx, scope, remote, local } = c;
   const fromEntity = c.entityId.slice(c.entityId.lastIndexOf(":") + 1);
   const rawId = isPresent(remote["server_id"]) ? remote["server_id"] : isPresent(remote["id"]) ? remote["id"] : fromEntity;
-  const serverId = LocalDatabase.asInt(rawId);
+  const serverId = asInt(rawId);
   if (serverId === 0) throw new StateError(SyncConflictMessages.accountUnknown);
   const row = (
     await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [
@@ -316,11 +225,11 @@ async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promis
   if (
     row !== undefined &&
     isPresent(local["updated_at"]) &&
-    LocalDatabase.asTime(local["updated_at"], this.services.clock) !== LocalDatabase.asInt(row["updated_at"])
+    asTime(local["updated_at"], store.services.clock) !== asInt(row["updated_at"])
   ) {
     throw new StateError(SyncConflictMessages.accountChanged);
   }
-  const data: Row = row === undefined ? {} : LocalDatabase.decodeMap(row["data_json"]);
+  const data: Row = row === undefined ? {} : decodeMap(row["data_json"]);
   putAll(data, remote);
   putEntry(data, "id", serverId);
   putEntry(data, "user_id", scope.userId);
@@ -334,7 +243,7 @@ async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promis
     // A row whose data lacks a field (older rows have no data at all) keeps its column.
     ["name", textColumnValueOf(textOrEmpty(ownOrRow("name")))],
     ["type", textColumnValueOf(ownOrRow("type") ?? "cash")],
-    ["balance", LocalDatabase.asDouble(ownOrRow("balance"))],
+    ["balance", asDouble(ownOrRow("balance"))],
     ["created_at", row !== undefined ? sqlValueOf(row["created_at"]) : c.now],
     ["updated_at", c.now],
     ["data_json", snapshotJson(data)],
@@ -363,7 +272,7 @@ async function useRemoteAccount(this: LocalDatabase, c: ConflictContext): Promis
   }
 }
 
-async function useRemoteResource(this: LocalDatabase, c: ConflictContext): Promise<void> {
+async function useRemoteResource(c: ConflictContext): Promise<void> {
   const { tx, scope, remote } = c;
   const rawId = [remote["id"], remote["server_id"]].find(isPresent);
   const resourceId = rawId === undefined ? c.entityId : valueText(rawId);
@@ -395,9 +304,9 @@ async function settleQueuedJobs(c: ConflictContext): Promise<void> {
     const action = textOrEmpty(job.action);
     const ofRecord = c.entityType === "transaction" ? action.startsWith("transaction_") : action === c.action;
     if (!ofRecord) continue;
-    const data = LocalDatabase.decodeMap(job.data_json);
+    const data = decodeMap(job.data_json);
     if (jobInt(data["user_id"]) !== scope.userId) continue;
-    const book = isPresent(data["book_id"]) ? data["book_id"] : LocalDatabase.decodeMap(job.query_json)["book_id"];
+    const book = isPresent(data["book_id"]) ? data["book_id"] : decodeMap(job.query_json)["book_id"];
     if (jobInt(book) !== scope.bookId) continue;
     const target = textOrEmpty([data["uuid"], data["id"], data["_local_id"]].find(isPresent));
     const matches = target === c.entityId || (c.entityType === "account" && c.entityId === `${scope.bookId}:${target}`);
@@ -412,53 +321,124 @@ async function settleQueuedJobs(c: ConflictContext): Promise<void> {
   }
 }
 
-LocalDatabase.prototype.resolveSyncConflict = async function (
-  this: LocalDatabase,
-  id: number,
-  decision: string,
-  scopeKey: string | null,
-): Promise<void> {
-  if (decision !== SyncConflictDecision.keepLocal && decision !== SyncConflictDecision.useRemote) {
-    throw new ArgumentError(`未知的冲突处理方式：${decision}`);
+type SyncConflictsHost = StoreCore &
+  Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
+  Pick<SyncMeta, "authoritativeNowMs">;
+
+export class SyncConflicts {
+  constructor(private readonly store: SyncConflictsHost) {}
+
+  /** The user id, ":" and the book id the snapshots name. */
+  private _conflictScopeKey(entityType: string, entityId: string, local: Row, remote: unknown): string {
+    const localMap = asRow(local);
+    const remoteMap = asRow(remote);
+    const user = [localMap["user_id"], remoteMap["user_id"], remoteMap["uid"]].find(isPresent);
+    let book = textOrEmpty([localMap["book_id"], remoteMap["book_id"]].find(isPresent));
+    if (book.trim() === "" && entityType === "account") {
+      const colon = entityId.indexOf(":");
+      book = colon < 0 ? entityId : entityId.slice(0, colon);
+    }
+    return `${textOrEmpty(user)}:${book}`;
   }
-  const scope = await this.captureScope({ scopeKey });
-  const now = await this.authoritativeNowMs();
-  await this.scopedTransaction(scope, async (tx) => {
-    const conflict = (
-      await tx.query("SELECT * FROM sync_conflicts WHERE id = ? AND status = 'pending' AND scope_key = ? LIMIT 1", [id, scope.key])
-    )[0];
-    // Already resolved, replaced, orphaned or another scope's: nothing to do.
-    if (conflict === undefined) return;
-    const entityType = textOrEmpty(conflict["entity_type"]);
-    const context: ConflictContext = {
-      tx,
-      scope,
-      decision,
-      entityType,
-      entityId: textOrEmpty(conflict["entity_id"]),
-      action: textOrEmpty(conflict["action"]),
-      local: LocalDatabase.decodeMap(conflict["local_json"]),
-      remote: LocalDatabase.decodeMap(conflict["remote_json"]),
-      isBook: entityType === "book" || entityType === "books",
-      now,
-    };
-    assertSnapshotOwner(context.local, scope, context.isBook);
-    assertSnapshotOwner(context.remote, scope, context.isBook);
-    if (decision === SyncConflictDecision.useRemote && Object.keys(context.remote).length === 0) {
-      throw new StateError(SyncConflictMessages.missingRemote);
+
+  /** Records a conflict, replacing the open one of the same entity; never refuses (an unscoped one is stored orphaned). */
+  async upsertSyncConflict(
+    action: string,
+    entityId: string,
+    entityType: string,
+    local: Row,
+    localUpdatedAt: number,
+    remote: unknown,
+    remoteUpdatedAt: number,
+  ): Promise<void> {
+    const scopeKey = this._conflictScopeKey(entityType, entityId, local, remote);
+    const status = OPEN_SCOPE_KEY.test(scopeKey) ? SyncConflictStatus.pending : SyncConflictStatus.orphaned;
+    const localJson = snapshotJson(local);
+    const remoteJson = snapshotJson(remote);
+    const db = await this.store.database;
+    // REPLACE on the partial unique index retires the open conflict of the same entity in this scope.
+    await db.execute(
+      "INSERT OR REPLACE INTO sync_conflicts " +
+        "(entity_type, entity_id, action, local_json, remote_json, local_updated_at, remote_updated_at, status, created_at, resolved_at, scope_key) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)",
+      [
+        entityType,
+        entityId,
+        action,
+        localJson,
+        remoteJson,
+        stampValue(localUpdatedAt),
+        stampValue(remoteUpdatedAt),
+        status,
+        this.store.services.clock.nowMs(),
+        scopeKey,
+      ],
+    );
+  }
+
+  /** Open conflicts of the current scope, newest first; [] when no scope, or another scope's key, is given. */
+  async pendingConflicts(scopeKey: string | null = null): Promise<Row[]> {
+    let scope: LocalDatabaseScope;
+    try {
+      scope = await this.store.captureScope({ scopeKey });
+    } catch (error) {
+      if (error instanceof StateError) return [];
+      throw error;
     }
-    if (entityType === "transaction") {
-      await resolveTransaction.call(this, context);
-    } else if (decision === SyncConflictDecision.useRemote) {
-      if (entityType === "account" || entityType === "accounts") await useRemoteAccount.call(this, context);
-      else await useRemoteResource.call(this, context);
+    const db = await this.store.database;
+    const rows = await db.query(
+      "SELECT * FROM sync_conflicts WHERE status = 'pending' AND scope_key = ? ORDER BY created_at DESC, id DESC",
+      [scope.key],
+    );
+    await this.store.assertCurrentScope(scope);
+    return rows;
+  }
+
+  /** Applies "keep_local" or "use_remote" to an open conflict of the scope; an already resolved one is left alone. */
+  async resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
+    if (decision !== SyncConflictDecision.keepLocal && decision !== SyncConflictDecision.useRemote) {
+      throw new ArgumentError(`未知的冲突处理方式：${decision}`);
     }
-    await settleQueuedJobs(context);
-    await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending' AND scope_key = ?", [
-      decision,
-      now,
-      id,
-      scope.key,
-    ]);
-  });
-};
+    const scope = await this.store.captureScope({ scopeKey });
+    const now = await this.store.authoritativeNowMs();
+    await this.store.scopedTransaction(scope, async (tx) => {
+      const conflict = (
+        await tx.query("SELECT * FROM sync_conflicts WHERE id = ? AND status = 'pending' AND scope_key = ? LIMIT 1", [id, scope.key])
+      )[0];
+      // Already resolved, replaced, orphaned or another scope's: nothing to do.
+      if (conflict === undefined) return;
+      const entityType = textOrEmpty(conflict["entity_type"]);
+      const context: ConflictContext = {
+        tx,
+        scope,
+        decision,
+        entityType,
+        entityId: textOrEmpty(conflict["entity_id"]),
+        action: textOrEmpty(conflict["action"]),
+        local: decodeMap(conflict["local_json"]),
+        remote: decodeMap(conflict["remote_json"]),
+        isBook: entityType === "book" || entityType === "books",
+        now,
+      };
+      assertSnapshotOwner(context.local, scope, context.isBook);
+      assertSnapshotOwner(context.remote, scope, context.isBook);
+      if (decision === SyncConflictDecision.useRemote && Object.keys(context.remote).length === 0) {
+        throw new StateError(SyncConflictMessages.missingRemote);
+      }
+      if (entityType === "transaction") {
+        await resolveTransaction(this.store, context);
+      } else if (decision === SyncConflictDecision.useRemote) {
+        if (entityType === "account" || entityType === "accounts") await useRemoteAccount(this.store, context);
+        else await useRemoteResource(context);
+      }
+      await settleQueuedJobs(context);
+      await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending' AND scope_key = ?", [
+        decision,
+        now,
+        id,
+        scope.key,
+      ]);
+    });
+  }
+}

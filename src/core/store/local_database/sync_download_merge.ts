@@ -9,14 +9,12 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty, valueText } from "../formatters";
 import { isUnreadableAmount, readSafeIntegerText } from "../money";
 import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
-import { LocalDatabase } from "./base";
-import "./book_purge_marker";
-import "./coercion";
-import type { LocalDatabaseScope } from "./scope";
-import "./scope";
-import "./sync_meta";
-import "./transaction_checks";
-import { normalizeTransactionTime } from "./transaction_checks";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asDouble, asInt, generateUuid } from "./coercion";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
+import { normalizeTransactionTime, type TransactionChecks } from "./transaction_checks";
 import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
 
 /** A local row edited more than this long after the server's copy is newer than it. */
@@ -33,26 +31,6 @@ export interface UpsertFromServerOptions {
   preserveExisting?: boolean;
   /** Stores the row as "pending" so that it is uploaded again. */
   restoreAsPending?: boolean;
-}
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Merges one downloaded row in a transaction of its own; true when a row was inserted or overwritten. */
-    upsertFromServer(row: Row, options?: { restoreAsPending?: boolean }): Promise<boolean>;
-    /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
-    upsertFromServerRow(row: Row, options?: UpsertFromServerOptions): Promise<boolean>;
-    /**
-     * After a complete listing of the book: sets back to "pending" every undeleted row
-     * that is neither pending nor in conflict and that the listing did not name by uuid
-     * or server id. Returns the number of rows it set pending.
-     */
-    markCloudMissingTransactionsPending(
-      cloudUuids: ReadonlySet<string>,
-      cloudServerIds: ReadonlySet<number>,
-      bookId: number,
-      userId: number,
-    ): Promise<number>;
-  }
 }
 
 /** Columns compared to tell whether the server's copy says something else. */
@@ -143,7 +121,7 @@ function identityOf(row: Row, scope: LocalDatabaseScope): Identity {
     const idText = serverId !== null ? String(serverId) : valueText(rawServerId);
     return { uuid: `server-${scope.userId}-${scope.bookId}-${idText}`, serverId };
   }
-  return { uuid: LocalDatabase.generateUuid(), serverId };
+  return { uuid: generateUuid(), serverId };
 }
 
 function newValuesOf(
@@ -169,12 +147,12 @@ function newValuesOf(
   const createdAt = isPresent(row["created_at"]) ? serverTimeMillis(row["created_at"]) : null;
   return {
     uuid: identity.uuid,
-    user_id: LocalDatabase.asInt(row["user_id"]),
-    book_id: LocalDatabase.asInt(row["book_id"]),
+    user_id: asInt(row["user_id"]),
+    book_id: asInt(row["book_id"]),
     type,
-    account_id: LocalDatabase.asInt(row["account_id"]),
+    account_id: asInt(row["account_id"]),
     target_account_id: bindable(row["target_account_id"]),
-    amount: LocalDatabase.asDouble(row["amount"]),
+    amount: asDouble(row["amount"]),
     category: bindable(row["category"]),
     remark: bindable(row["remark"]),
     related_transaction_uuid: bindable(row["related_transaction_uuid"]),
@@ -233,19 +211,19 @@ async function overwriteRow(tx: SqlExecutor, rowId: SqlValue, values: NewValues)
 }
 
 async function mergeInTransaction(
-  db: LocalDatabase,
+  store: Pick<BookPurgeMarker, "isBookPurged"> & Pick<TransactionChecks, "hasTransactionPurgeBarrier">,
   tx: SqlExecutor,
   row: Row,
   scope: LocalDatabaseScope,
   now: number,
   options: UpsertFromServerOptions,
 ): Promise<boolean> {
-  if (await db.isBookPurged(scope.userId, scope.bookId, { executor: tx })) return false;
+  if (await store.isBookPurged(scope.userId, scope.bookId, { executor: tx })) return false;
   const identity = identityOf(row, scope);
   const seconds = transactionSeconds(row);
   if (seconds === null) return false;
   if (scope.userId <= 0 || scope.bookId <= 0) return false;
-  if (await db.hasTransactionPurgeBarrier(tx, scope.userId, scope.bookId, identity.uuid, { serverId: identity.serverId })) return false;
+  if (await store.hasTransactionPurgeBarrier(tx, scope.userId, scope.bookId, identity.uuid, { serverId: identity.serverId })) return false;
 
   const owned = await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ?", [
     scope.userId,
@@ -274,7 +252,7 @@ async function mergeInTransaction(
     return false;
   }
   const version = serverTransactionVersionMillis(row) ?? 0;
-  if (version > 0 && LocalDatabase.asInt(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
+  if (version > 0 && asInt(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
     // Changed here after the server's copy was made: send it up again.
     await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = 'pending' WHERE id = ?`, [identity.serverId, rowId]);
     return false;
@@ -293,54 +271,63 @@ async function mergeInTransaction(
   return false;
 }
 
-LocalDatabase.prototype.upsertFromServerRow = async function (
-  this: LocalDatabase,
-  row: Row,
-  options: UpsertFromServerOptions = {},
-): Promise<boolean> {
-  const scope = options.batchScope ?? (await this.captureScope());
-  if (LocalDatabase.asInt(row["user_id"]) !== scope.userId || LocalDatabase.asInt(row["book_id"]) !== scope.bookId) return false;
-  // An amount that does not read would otherwise be stored as 0 (or as infinity).
-  if (isUnreadableAmount(row["amount"])) return false;
-  const executor = options.executor ?? undefined;
-  const now = options.batchNow ?? (await this.authoritativeNowMs({ executor }));
-  return this.scopedTransaction(scope, (tx) => mergeInTransaction(this, tx, row, scope, now, options), { executor });
-};
+type MergeHost = Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "captureScope" | "scopedTransaction"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<TransactionChecks, "hasTransactionPurgeBarrier"> &
+  Pick<SyncDownloadMerge, "upsertFromServerRow">;
 
-LocalDatabase.prototype.upsertFromServer = async function (
-  this: LocalDatabase,
-  row: Row,
-  options: { restoreAsPending?: boolean } = {},
-): Promise<boolean> {
-  return this.upsertFromServerRow(row, { restoreAsPending: options.restoreAsPending ?? false });
-};
+export class SyncDownloadMerge {
+  constructor(private readonly store: MergeHost) {}
 
-LocalDatabase.prototype.markCloudMissingTransactionsPending = async function (
-  this: LocalDatabase,
-  cloudUuids: ReadonlySet<string>,
-  cloudServerIds: ReadonlySet<number>,
-  bookId: number,
-  userId: number,
-): Promise<number> {
-  const db = await this.database;
-  const rows = await db.query(
-    "SELECT id, uuid, server_id, sync_status, is_deleted FROM local_transactions " +
-      "WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND sync_status NOT IN ('conflict', 'pending')",
-    [userId, bookId],
-  );
-  let count = 0;
-  for (const row of rows) {
-    const uuid = textOrEmpty(row["uuid"]);
-    if (uuid !== "" && cloudUuids.has(uuid)) continue;
-    const serverId = integerId(row["server_id"]);
-    if (serverId !== null && cloudServerIds.has(serverId)) continue;
-    // The row is read and written one statement apart: one that became pending,
-    // conflicting or deleted meanwhile is left as it now is.
-    const result = await db.execute(
-      "UPDATE local_transactions SET sync_status = 'pending' WHERE id = ? AND is_deleted = 0 AND sync_status NOT IN ('conflict', 'pending')",
-      [row["id"] as SqlValue],
-    );
-    count += result.changes;
+  /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
+  async upsertFromServerRow(row: Row, options: UpsertFromServerOptions = {}): Promise<boolean> {
+    const scope = options.batchScope ?? (await this.store.captureScope());
+    if (asInt(row["user_id"]) !== scope.userId || asInt(row["book_id"]) !== scope.bookId) return false;
+    // An amount that does not read would otherwise be stored as 0 (or as infinity).
+    if (isUnreadableAmount(row["amount"])) return false;
+    const executor = options.executor ?? undefined;
+    const now = options.batchNow ?? (await this.store.authoritativeNowMs({ executor }));
+    return this.store.scopedTransaction(scope, (tx) => mergeInTransaction(this.store, tx, row, scope, now, options), { executor });
   }
-  return count;
-};
+
+  /** Merges one downloaded row in a transaction of its own; true when a row was inserted or overwritten. */
+  async upsertFromServer(row: Row, options: { restoreAsPending?: boolean } = {}): Promise<boolean> {
+    return this.store.upsertFromServerRow(row, { restoreAsPending: options.restoreAsPending ?? false });
+  }
+
+  /**
+   * After a complete listing of the book: sets back to "pending" every undeleted row
+   * that is neither pending nor in conflict and that the listing did not name by uuid
+   * or server id. Returns the number of rows it set pending.
+   */
+  async markCloudMissingTransactionsPending(
+    cloudUuids: ReadonlySet<string>,
+    cloudServerIds: ReadonlySet<number>,
+    bookId: number,
+    userId: number,
+  ): Promise<number> {
+    const db = await this.store.database;
+    const rows = await db.query(
+      "SELECT id, uuid, server_id, sync_status, is_deleted FROM local_transactions " +
+        "WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND sync_status NOT IN ('conflict', 'pending')",
+      [userId, bookId],
+    );
+    let count = 0;
+    for (const row of rows) {
+      const uuid = textOrEmpty(row["uuid"]);
+      if (uuid !== "" && cloudUuids.has(uuid)) continue;
+      const serverId = integerId(row["server_id"]);
+      if (serverId !== null && cloudServerIds.has(serverId)) continue;
+      // The row is read and written one statement apart: one that became pending,
+      // conflicting or deleted meanwhile is left as it now is.
+      const result = await db.execute(
+        "UPDATE local_transactions SET sync_status = 'pending' WHERE id = ? AND is_deleted = 0 AND sync_status NOT IN ('conflict', 'pending')",
+        [row["id"] as SqlValue],
+      );
+      count += result.changes;
+    }
+    return count;
+  }
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake";
 import { testStore } from "../../../test_support/temp_store";
 import { LocalDatabase } from "../local_database";
+import { scopeGeneration } from "./scope";
 
 const DEVICE_NOW = Date.UTC(2026, 0, 15, 4, 0, 0);
 const DAY_MS = 86_400_000;
@@ -56,7 +57,7 @@ describe("observeServerTime", () => {
     await db.database;
     const observing = db.observeServerTime(1_800_000_000_000);
     expect(db.serverTimeMs).toBe(1_800_000_000_000);
-    expect(db.serverTimeGeneration).toBe(LocalDatabase._scopeGeneration);
+    expect(db.serverTimeGeneration).toBe(scopeGeneration());
     await observing;
   });
 });

@@ -8,10 +8,10 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../formatters";
 import { PendingMutation } from "../pending_mutation";
-import { LocalDatabase } from "./base";
-import "./coercion";
+import { asInt, decodeMap } from "./coercion";
+import type { StoreConnection } from "./open";
 import { pendingJobBelongsTo } from "./pending_mutations";
-import "./scope";
+import type { StoreScope } from "./scope";
 
 /** At most this many items reach the sync page. */
 export const PENDING_SYNC_ITEMS_LIMIT = 100;
@@ -34,35 +34,6 @@ const PENDING_ITEM_COLUMNS = [
 
 /** Jobs of these actions are replaced by rows and never shown as jobs. */
 const ROW_BASED_ACTIONS = ["transaction_create", "transaction_update", "transaction_delete"] as const;
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Every column of the user's pending rows of the book, oldest edit first: the upload order. */
-    pendingSyncTransactions(bookId: number, userId: number): Promise<Row[]>;
-    /**
-     * Records an accepted upload (and the server id when given) on the row, but only
-     * while it still has the `updatedAt` it was sent with and is still "pending".
-     */
-    /** Answers whether the row was marked (false when it changed since it was sent). */
-    markBackedUp(
-      uuid: string,
-      bookId: number,
-      updatedAt: number,
-      userId: number,
-      options?: { serverId?: number | null; executor?: SqlExecutor },
-    ): Promise<boolean>;
-    /** Whether a row of the user and book other than the uuid's already carries the server id. */
-    serverIdHeldByOtherTransaction(uuid: string, bookId: number, userId: number, serverId: number, options?: { executor?: SqlExecutor }): Promise<boolean>;
-    /** Records an upload refused as conflicting, under the same condition as `markBackedUp`. */
-    markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean>;
-    /** Up to 100 waiting items of the current scope: pending rows, newest edit first, then jobs, newest first. */
-    pendingSyncItems(): Promise<Row[]>;
-    /** Moves balance adjustments of older versions from the queue onto their rows. */
-    migrateAccountAdjustmentsToTransactionSync(): Promise<void>;
-    /** Replaces a queued transaction job by its pending row; true when the job was removed. */
-    migrateLegacyTransactionMutationToUuid(jobId: string, guard: () => Promise<void>): Promise<boolean>;
-  }
-}
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -131,141 +102,151 @@ async function guardedMark(
   }
 }
 
-LocalDatabase.prototype.pendingSyncTransactions = async function (this: LocalDatabase, bookId: number, userId: number): Promise<Row[]> {
-  const db = await this.database;
-  return db.query(
-    "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND sync_status = 'pending' ORDER BY updated_at ASC, id ASC",
-    [userId, bookId],
-  );
-};
+type UploadMarksHost = Pick<StoreConnection, "database"> & Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction">;
 
-LocalDatabase.prototype.markBackedUp = async function (
-  this: LocalDatabase,
-  uuid: string,
-  bookId: number,
-  updatedAt: number,
-  userId: number,
-  options: { serverId?: number | null; executor?: SqlExecutor } = {},
-): Promise<boolean> {
-  return guardedMark(options.executor ?? (await this.database), "backed_up", uuid, bookId, updatedAt, userId, options.serverId ?? null);
-};
+export class SyncUploadMarks {
+  constructor(private readonly store: UploadMarksHost) {}
 
-LocalDatabase.prototype.serverIdHeldByOtherTransaction = async function (
-  this: LocalDatabase,
-  uuid: string,
-  bookId: number,
-  userId: number,
-  serverId: number,
-  options: { executor?: SqlExecutor } = {},
-): Promise<boolean> {
-  const executor = options.executor ?? (await this.database);
-  const rows = await executor.query(
-    "SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id = ? AND uuid <> ? LIMIT 1",
-    [userId, bookId, serverId, uuid],
-  );
-  return rows.length > 0;
-};
-
-LocalDatabase.prototype.markConflict = async function (
-  this: LocalDatabase,
-  uuid: string,
-  bookId: number,
-  updatedAt: number,
-  userId: number,
-  options: { executor?: SqlExecutor } = {},
-): Promise<boolean> {
-  return guardedMark(options.executor ?? (await this.database), "conflict", uuid, bookId, updatedAt, userId, null);
-};
-
-LocalDatabase.prototype.pendingSyncItems = async function (this: LocalDatabase): Promise<Row[]> {
-  const scope = await this.captureScope();
-  const db = await this.database;
-  const rows = await db.query(
-    `SELECT ${PENDING_ITEM_COLUMNS.join(", ")} FROM local_transactions ` +
-      "WHERE user_id = ? AND book_id = ? AND sync_status = 'pending' ORDER BY updated_at DESC, id DESC LIMIT ?",
-    [scope.userId, scope.bookId, PENDING_SYNC_ITEMS_LIMIT],
-  );
-  if (rows.length >= PENDING_SYNC_ITEMS_LIMIT) {
-    await this.assertCurrentScope(scope);
-    return rows;
+  /** Every column of the user's pending rows of the book, oldest edit first: the upload order. */
+  async pendingSyncTransactions(bookId: number, userId: number): Promise<Row[]> {
+    const db = await this.store.database;
+    return db.query(
+      "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND sync_status = 'pending' ORDER BY updated_at ASC, id ASC",
+      [userId, bookId],
+    );
   }
-  const jobs = await db.query(
-    `SELECT id, action, data_json, created_at FROM pending_mutations WHERE action NOT IN (${ROW_BASED_ACTIONS.map(() => "?").join(", ")}) ` +
-      "ORDER BY created_at DESC, rowid DESC",
-    [...ROW_BASED_ACTIONS],
-  );
-  const room = PENDING_SYNC_ITEMS_LIMIT - rows.length;
-  const items: Row[] = [];
-  for (const job of jobs) {
-    if (items.length >= room) break;
-    // Only a job whose own data names this user and book is shown.
-    const data = LocalDatabase.decodeMap(job["data_json"]);
-    if (LocalDatabase.asInt(data["user_id"]) !== scope.userId || LocalDatabase.asInt(data["book_id"]) !== scope.bookId) continue;
-    items.push(jobItem(job, data));
-  }
-  await this.assertCurrentScope(scope);
-  return [...rows, ...items];
-};
 
-LocalDatabase.prototype.migrateAccountAdjustmentsToTransactionSync = async function (this: LocalDatabase): Promise<void> {
-  const db = await this.database;
-  await db.transaction(async (tx) => {
-    await tx.execute("UPDATE local_transactions SET sync_status = 'pending' WHERE sync_status = 'queued_account_adjust'");
-    const jobs = await tx.query("SELECT id, data_json, query_json FROM pending_mutations WHERE action = 'account_adjust'");
-    for (const job of jobs) {
-      const decoded = decodedJob(job);
-      if (decoded === null) continue;
-      const uuid = textOrEmpty(decoded.data["uuid"]).trim();
-      if (uuid === "") continue;
-      const rows = await tx.query("SELECT user_id, book_id FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]);
-      const row = rows[0];
-      if (row === undefined) continue;
-      // A row of that uuid under another user or book is not this job's adjustment:
-      // dropping the job would lose it.
-      const userId = LocalDatabase.asInt(row["user_id"]);
-      const bookId = LocalDatabase.asInt(row["book_id"]);
-      if (!pendingJobBelongsTo("account_adjust", decoded.data, decoded.query, userId, bookId)) continue;
-      await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [job["id"] as string]);
+  /**
+   * Records an accepted upload (and the server id when given) on the row, but only
+   * while it still has the `updatedAt` it was sent with and is still "pending".
+   * Answers whether the row was marked (false when it changed since it was sent).
+   */
+  async markBackedUp(
+    uuid: string,
+    bookId: number,
+    updatedAt: number,
+    userId: number,
+    options: { serverId?: number | null; executor?: SqlExecutor } = {},
+  ): Promise<boolean> {
+    return guardedMark(options.executor ?? (await this.store.database), "backed_up", uuid, bookId, updatedAt, userId, options.serverId ?? null);
+  }
+
+  /** Whether a row of the user and book other than the uuid's already carries the server id. */
+  async serverIdHeldByOtherTransaction(
+    uuid: string,
+    bookId: number,
+    userId: number,
+    serverId: number,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<boolean> {
+    const executor = options.executor ?? (await this.store.database);
+    const rows = await executor.query(
+      "SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id = ? AND uuid <> ? LIMIT 1",
+      [userId, bookId, serverId, uuid],
+    );
+    return rows.length > 0;
+  }
+
+  /** Records an upload refused as conflicting, under the same condition as `markBackedUp`. */
+  async markConflict(
+    uuid: string,
+    bookId: number,
+    updatedAt: number,
+    userId: number,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<boolean> {
+    return guardedMark(options.executor ?? (await this.store.database), "conflict", uuid, bookId, updatedAt, userId, null);
+  }
+
+  /** Up to 100 waiting items of the current scope: pending rows, newest edit first, then jobs, newest first. */
+  async pendingSyncItems(): Promise<Row[]> {
+    const scope = await this.store.captureScope();
+    const db = await this.store.database;
+    const rows = await db.query(
+      `SELECT ${PENDING_ITEM_COLUMNS.join(", ")} FROM local_transactions ` +
+        "WHERE user_id = ? AND book_id = ? AND sync_status = 'pending' ORDER BY updated_at DESC, id DESC LIMIT ?",
+      [scope.userId, scope.bookId, PENDING_SYNC_ITEMS_LIMIT],
+    );
+    if (rows.length >= PENDING_SYNC_ITEMS_LIMIT) {
+      await this.store.assertCurrentScope(scope);
+      return rows;
     }
-  });
-};
+    const jobs = await db.query(
+      `SELECT id, action, data_json, created_at FROM pending_mutations WHERE action NOT IN (${ROW_BASED_ACTIONS.map(() => "?").join(", ")}) ` +
+        "ORDER BY created_at DESC, rowid DESC",
+      [...ROW_BASED_ACTIONS],
+    );
+    const room = PENDING_SYNC_ITEMS_LIMIT - rows.length;
+    const items: Row[] = [];
+    for (const job of jobs) {
+      if (items.length >= room) break;
+      // Only a job whose own data names this user and book is shown.
+      const data = decodeMap(job["data_json"]);
+      if (asInt(data["user_id"]) !== scope.userId || asInt(data["book_id"]) !== scope.bookId) continue;
+      items.push(jobItem(job, data));
+    }
+    await this.store.assertCurrentScope(scope);
+    return [...rows, ...items];
+  }
 
-LocalDatabase.prototype.migrateLegacyTransactionMutationToUuid = async function (
-  this: LocalDatabase,
-  jobId: string,
-  guard: () => Promise<void>,
-): Promise<boolean> {
-  const scope = await this.captureScope();
-  return this.scopedTransaction(scope, async (tx) => {
-    await guard();
-    await this.assertCurrentScope(scope);
-    const jobs = await tx.query("SELECT id, action, data_json, query_json FROM pending_mutations WHERE id = ? LIMIT 1", [jobId]);
-    const job = jobs[0];
-    if (job === undefined) return false;
-    const data = LocalDatabase.decodeMap(job["data_json"]);
-    const uuid = textOrEmpty(data["uuid"]).trim();
-    if (uuid === "") return false;
-    // The queue's own ownership rule: the job's user in its data, its book in its data
-    // or, as the client stamps it, in its query.
-    const query = LocalDatabase.decodeMap(job["query_json"]);
-    if (!pendingJobBelongsTo(textOrEmpty(job["action"]), data, query, scope.userId, scope.bookId)) return false;
-    const rows = await tx.query("SELECT id, sync_status FROM local_transactions WHERE uuid = ? AND user_id = ? AND book_id = ? LIMIT 2", [
-      uuid,
-      scope.userId,
-      scope.bookId,
-    ]);
-    if (rows.length !== 1) return false;
-    const row = rows[0]!;
-    // A conflict waits for the user's decision; the job adds nothing to it.
-    if (row["sync_status"] !== "conflict") {
-      await tx.execute("UPDATE local_transactions SET sync_status = 'pending' WHERE id = ? AND user_id = ? AND book_id = ?", [
-        row["id"] as number,
+  /** Moves balance adjustments of older versions from the queue onto their rows. */
+  async migrateAccountAdjustmentsToTransactionSync(): Promise<void> {
+    const db = await this.store.database;
+    await db.transaction(async (tx) => {
+      await tx.execute("UPDATE local_transactions SET sync_status = 'pending' WHERE sync_status = 'queued_account_adjust'");
+      const jobs = await tx.query("SELECT id, data_json, query_json FROM pending_mutations WHERE action = 'account_adjust'");
+      for (const job of jobs) {
+        const decoded = decodedJob(job);
+        if (decoded === null) continue;
+        const uuid = textOrEmpty(decoded.data["uuid"]).trim();
+        if (uuid === "") continue;
+        const rows = await tx.query("SELECT user_id, book_id FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]);
+        const row = rows[0];
+        if (row === undefined) continue;
+        // A row of that uuid under another user or book is not this job's adjustment:
+        // dropping the job would lose it.
+        const userId = asInt(row["user_id"]);
+        const bookId = asInt(row["book_id"]);
+        if (!pendingJobBelongsTo("account_adjust", decoded.data, decoded.query, userId, bookId)) continue;
+        await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [job["id"] as string]);
+      }
+    });
+  }
+
+  /** Replaces a queued transaction job by its pending row; true when the job was removed. */
+  async migrateLegacyTransactionMutationToUuid(jobId: string, guard: () => Promise<void>): Promise<boolean> {
+    const scope = await this.store.captureScope();
+    return this.store.scopedTransaction(scope, async (tx) => {
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      const jobs = await tx.query("SELECT id, action, data_json, query_json FROM pending_mutations WHERE id = ? LIMIT 1", [jobId]);
+      const job = jobs[0];
+      if (job === undefined) return false;
+      const data = decodeMap(job["data_json"]);
+      const uuid = textOrEmpty(data["uuid"]).trim();
+      if (uuid === "") return false;
+      // The queue's own ownership rule: the job's user in its data, its book in its data
+      // or, as the client stamps it, in its query.
+      const query = decodeMap(job["query_json"]);
+      if (!pendingJobBelongsTo(textOrEmpty(job["action"]), data, query, scope.userId, scope.bookId)) return false;
+      const rows = await tx.query("SELECT id, sync_status FROM local_transactions WHERE uuid = ? AND user_id = ? AND book_id = ? LIMIT 2", [
+        uuid,
         scope.userId,
         scope.bookId,
       ]);
-    }
-    await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [jobId]);
-    await guard();
-    return true;
-  });
-};
+      if (rows.length !== 1) return false;
+      const row = rows[0]!;
+      // A conflict waits for the user's decision; the job adds nothing to it.
+      if (row["sync_status"] !== "conflict") {
+        await tx.execute("UPDATE local_transactions SET sync_status = 'pending' WHERE id = ? AND user_id = ? AND book_id = ?", [
+          row["id"] as number,
+          scope.userId,
+          scope.bookId,
+        ]);
+      }
+      await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [jobId]);
+      await guard();
+      return true;
+    });
+  }
+}

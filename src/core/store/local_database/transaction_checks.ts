@@ -8,8 +8,7 @@ import { StateError } from "../../errors";
 import { parseIsoDateTimeMs } from "../formatters";
 import { readIntegerText } from "../money";
 import { normalizeMoney, normalizeTransactionType } from "../transaction_row_checks";
-import { LocalDatabase } from "./base";
-import "./coercion";
+import { asInt, decodeMap } from "./coercion";
 import type { LocalDatabaseScope } from "./scope";
 
 export const TransactionCheckMessages = Object.freeze({
@@ -85,11 +84,11 @@ export function normalizeTransactionTime(value: unknown): number {
 
 /** An integer column value: an integer as is, the integer in its text, else 0. */
 function intOf(value: unknown): number {
-  return LocalDatabase.asInt(value);
+  return asInt(value);
 }
 
 function isSystemAccount(account: Row): boolean {
-  const data = LocalDatabase.decodeMap(account["data_json"]);
+  const data = decodeMap(account["data_json"]);
   const systemKey = data["system_key"];
   if (systemKey !== null && systemKey !== undefined && String(systemKey).trim() !== "") return true;
   return account["type"] === SYSTEM_WALLET_TYPE && account["name"] === SYSTEM_WALLET_NAME;
@@ -101,130 +100,102 @@ export interface ResolveTransactionIdentityOptions {
   includeDeleted?: boolean;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** The amount rounded to cents, halves away from zero; "流水金额无效" for NaN and infinities. */
-    normalizeMoney(value: number): number;
-    /** "transfer" → "transfer_out", "repay" → "repayment_out", a refunded "expense" → "expense_refund". */
-    normalizeTransactionType(type: string, isRefund: boolean): string;
-    /** The one row of the scope that the uuid (else the server id, else the local id) names. */
-    resolveTransactionIdentity(
-      executor: SqlExecutor,
-      scope: LocalDatabaseScope,
-      uuid: string | null,
-      options?: ResolveTransactionIdentityOptions,
-    ): Promise<Row>;
-    /** Refuses accounts that a row of this type may not name. */
-    validateFlowAccounts(
-      executor: SqlExecutor,
-      userId: number,
-      bookId: number,
-      type: string,
-      accountId: number,
-      targetAccountId: number | null,
-    ): Promise<void>;
-    /** Whether the trash store's intent or fence exists for the row. */
-    hasTransactionPurgeBarrier(
-      executor: SqlExecutor,
-      userId: number,
-      bookId: number,
-      uuid: string,
-      options?: { serverId?: number | null },
-    ): Promise<boolean>;
+/** Stateless: every read goes through the executor handed in, so it sees what the caller's write sees. */
+export class TransactionChecks {
+  /** The amount rounded to cents, halves away from zero; "流水金额无效" for NaN and infinities. */
+  normalizeMoney(value: number): number {
+    return normalizeMoney(value);
+  }
+
+  /** "transfer" → "transfer_out", "repay" → "repayment_out", a refunded "expense" → "expense_refund". */
+  normalizeTransactionType(type: string, isRefund: boolean): string {
+    return normalizeTransactionType(type, isRefund);
+  }
+
+  /** The one row of the scope that the uuid (else the server id, else the local id) names. */
+  async resolveTransactionIdentity(
+    executor: SqlExecutor,
+    scope: LocalDatabaseScope,
+    uuid: string | null,
+    options: ResolveTransactionIdentityOptions = {},
+  ): Promise<Row> {
+    const trimmed = (uuid ?? "").trim();
+    let column: "uuid" | "server_id" | "id";
+    let value: SqlValue;
+    if (trimmed !== "") {
+      column = "uuid";
+      value = trimmed;
+    } else if (options.serverId !== null && options.serverId !== undefined) {
+      column = "server_id";
+      value = options.serverId;
+    } else if (options.localId !== null && options.localId !== undefined) {
+      column = "id";
+      value = options.localId;
+    } else {
+      throw new StateError(TransactionCheckMessages.missingIdentity);
+    }
+    const deleted = options.includeDeleted === true ? "" : "AND is_deleted = 0";
+    const rows = await executor.query(
+      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ${deleted} AND ${column} = ? LIMIT 2`,
+      [scope.userId, scope.bookId, value],
+    );
+    if (rows.length !== 1) throw new StateError(TransactionCheckMessages.identityNotUnique);
+    return { ...rows[0]! };
+  }
+
+  /** Refuses accounts that a row of this type may not name. */
+  async validateFlowAccounts(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    type: string,
+    accountId: number,
+    targetAccountId: number | null,
+  ): Promise<void> {
+    if (SINGLE_ACCOUNT_TYPES.has(type)) {
+      const ids = new Set<number>();
+      if (accountId !== 0) ids.add(accountId);
+      if (targetAccountId !== null && targetAccountId !== 0) ids.add(targetAccountId);
+      if (ids.size === 0) return;
+      const wanted = [...ids];
+      const rows = await executor.query(
+        `SELECT server_id FROM local_accounts WHERE user_id=? AND book_id=? AND is_deleted=0 AND server_id IN (${wanted.map(() => "?").join(",")})`,
+        [userId, bookId, ...wanted],
+      );
+      const found = new Set(rows.map((row) => intOf(row["server_id"])));
+      if (!wanted.every((id) => found.has(id))) throw new StateError(TransactionCheckMessages.flowAccountMissing);
+      return;
+    }
+    if (!TWO_ACCOUNT_TYPES.has(type)) return;
+    if (accountId === 0 || targetAccountId === null || targetAccountId === 0 || accountId === targetAccountId) {
+      throw new StateError(TransactionCheckMessages.transferNeedsTwoAccounts);
+    }
+    const rows = await executor.query(
+      "SELECT server_id, name, type, data_json FROM local_accounts WHERE user_id=? AND book_id=? AND server_id IN (?,?) AND is_deleted=0",
+      [userId, bookId, accountId, targetAccountId],
+    );
+    const byId = new Map<number, Row>();
+    for (const row of rows) byId.set(intOf(row["server_id"]), row);
+    const source = byId.get(accountId);
+    const target = byId.get(targetAccountId);
+    if (!source || !target) throw new StateError(TransactionCheckMessages.transferAccountMissing);
+    if (isSystemAccount(source) || isSystemAccount(target)) throw new StateError(TransactionCheckMessages.systemAccount);
+    if (type === "repayment_out" && !CREDIT_ACCOUNT_TYPES.has(String(target["type"]))) {
+      throw new StateError(TransactionCheckMessages.repaymentTargetNotCredit);
+    }
+  }
+
+  /** Whether the trash store's intent or fence exists for the row. */
+  async hasTransactionPurgeBarrier(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    uuid: string,
+    options: { serverId?: number | null } = {},
+  ): Promise<boolean> {
+    const keys = transactionPurgeBarrierKeys(userId, bookId, uuid, options.serverId ?? null);
+    if (keys.length === 0) return false;
+    const rows = await executor.query(`SELECT key FROM kv_store WHERE key IN (${keys.map(() => "?").join(",")}) LIMIT 1`, keys);
+    return rows.length > 0;
   }
 }
-
-LocalDatabase.prototype.normalizeMoney = function (this: LocalDatabase, value: number): number {
-  return normalizeMoney(value);
-};
-
-LocalDatabase.prototype.normalizeTransactionType = function (this: LocalDatabase, type: string, isRefund: boolean): string {
-  return normalizeTransactionType(type, isRefund);
-};
-
-LocalDatabase.prototype.resolveTransactionIdentity = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  scope: LocalDatabaseScope,
-  uuid: string | null,
-  options: ResolveTransactionIdentityOptions = {},
-): Promise<Row> {
-  const trimmed = (uuid ?? "").trim();
-  let column: "uuid" | "server_id" | "id";
-  let value: SqlValue;
-  if (trimmed !== "") {
-    column = "uuid";
-    value = trimmed;
-  } else if (options.serverId !== null && options.serverId !== undefined) {
-    column = "server_id";
-    value = options.serverId;
-  } else if (options.localId !== null && options.localId !== undefined) {
-    column = "id";
-    value = options.localId;
-  } else {
-    throw new StateError(TransactionCheckMessages.missingIdentity);
-  }
-  const deleted = options.includeDeleted === true ? "" : "AND is_deleted = 0";
-  const rows = await executor.query(
-    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ${deleted} AND ${column} = ? LIMIT 2`,
-    [scope.userId, scope.bookId, value],
-  );
-  if (rows.length !== 1) throw new StateError(TransactionCheckMessages.identityNotUnique);
-  return { ...rows[0]! };
-};
-
-LocalDatabase.prototype.validateFlowAccounts = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  userId: number,
-  bookId: number,
-  type: string,
-  accountId: number,
-  targetAccountId: number | null,
-): Promise<void> {
-  if (SINGLE_ACCOUNT_TYPES.has(type)) {
-    const ids = new Set<number>();
-    if (accountId !== 0) ids.add(accountId);
-    if (targetAccountId !== null && targetAccountId !== 0) ids.add(targetAccountId);
-    if (ids.size === 0) return;
-    const wanted = [...ids];
-    const rows = await executor.query(
-      `SELECT server_id FROM local_accounts WHERE user_id=? AND book_id=? AND is_deleted=0 AND server_id IN (${wanted.map(() => "?").join(",")})`,
-      [userId, bookId, ...wanted],
-    );
-    const found = new Set(rows.map((row) => intOf(row["server_id"])));
-    if (!wanted.every((id) => found.has(id))) throw new StateError(TransactionCheckMessages.flowAccountMissing);
-    return;
-  }
-  if (!TWO_ACCOUNT_TYPES.has(type)) return;
-  if (accountId === 0 || targetAccountId === null || targetAccountId === 0 || accountId === targetAccountId) {
-    throw new StateError(TransactionCheckMessages.transferNeedsTwoAccounts);
-  }
-  const rows = await executor.query(
-    "SELECT server_id, name, type, data_json FROM local_accounts WHERE user_id=? AND book_id=? AND server_id IN (?,?) AND is_deleted=0",
-    [userId, bookId, accountId, targetAccountId],
-  );
-  const byId = new Map<number, Row>();
-  for (const row of rows) byId.set(intOf(row["server_id"]), row);
-  const source = byId.get(accountId);
-  const target = byId.get(targetAccountId);
-  if (!source || !target) throw new StateError(TransactionCheckMessages.transferAccountMissing);
-  if (isSystemAccount(source) || isSystemAccount(target)) throw new StateError(TransactionCheckMessages.systemAccount);
-  if (type === "repayment_out" && !CREDIT_ACCOUNT_TYPES.has(String(target["type"]))) {
-    throw new StateError(TransactionCheckMessages.repaymentTargetNotCredit);
-  }
-};
-
-LocalDatabase.prototype.hasTransactionPurgeBarrier = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  userId: number,
-  bookId: number,
-  uuid: string,
-  options: { serverId?: number | null } = {},
-): Promise<boolean> {
-  const keys = transactionPurgeBarrierKeys(userId, bookId, uuid, options.serverId ?? null);
-  if (keys.length === 0) return false;
-  const rows = await executor.query(`SELECT key FROM kv_store WHERE key IN (${keys.map(() => "?").join(",")}) LIMIT 1`, keys);
-  return rows.length > 0;
-};

@@ -6,9 +6,9 @@
 // screen at any other file of the device.
 import { AppFolder, isAppFileName, type AppFiles } from "../../../platform/files/types";
 import { StateError } from "../../errors";
-import { LocalDatabase } from "./base";
-import "./kv_store";
-import "./scope";
+import type { KvStore } from "./kv_store";
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
 import { TransactionCheckMessages } from "./transaction_checks";
 
 /** Folder of copied pictures under the app's documents directory. */
@@ -94,69 +94,58 @@ export function transactionImageFileName(nowMs: number, baseName: string): strin
   return `${Math.trunc(nowMs)}_${plain === "" ? "image.jpg" : plain}`;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** Stores the picture list of a row of the active book, replacing the earlier one. */
-    saveTransactionImages(bookId: number, uuid: string, paths: readonly string[]): Promise<void>;
-    /** The signed-in user's stored picture list of a row, only paths that may be shown; [] on any failure. */
-    getTransactionImages(bookId: number, uuid: string | null): Promise<string[]>;
-    /** How many pictures that may be shown are stored for each row (by uuid) of the book; rows without any are left out. */
-    transactionImageCounts(bookId: number): Promise<Map<string, number>>;
+type ImagesHost = Pick<StoreScope, "sessionStore" | "captureScope"> & Pick<StoreConnection, "database"> & Pick<KvStore, "readValue" | "writeValue">;
+
+export class TransactionImages {
+  constructor(private readonly store: ImagesHost) {}
+
+  /** Stores the picture list of a row of the active book, replacing the earlier one. */
+  async saveTransactionImages(bookId: number, uuid: string, paths: readonly string[]): Promise<void> {
+    const trimmed = uuid.trim();
+    if (trimmed === "") throw new StateError(TransactionCheckMessages.missingIdentity);
+    const scope = await this.store.captureScope({ bookId });
+    await this.store.writeValue(transactionImagesKey(scope.userId, scope.bookId, trimmed), paths.filter((p) => typeof p === "string"));
+  }
+
+  /** The signed-in user's stored picture list of a row, only paths that may be shown; [] on any failure. */
+  async getTransactionImages(bookId: number, uuid: string | null): Promise<string[]> {
+    const trimmed = (uuid ?? "").trim();
+    if (trimmed === "") return [];
+    try {
+      const userId = await this.store.sessionStore().userId;
+      if (userId === null || userId < 1) return [];
+      const stored = await this.store.readValue(transactionImagesKey(userId, bookId, trimmed));
+      if (!Array.isArray(stored)) return [];
+      return stored.filter(isTransactionImagePath);
+    } catch {
+      // Pictures are decoration: a failed read shows none.
+      return [];
+    }
+  }
+
+  /** How many pictures that may be shown are stored for each row (by uuid) of the book; rows without any are left out. */
+  async transactionImageCounts(bookId: number): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return counts;
+    const prefix = transactionImagesKey(userId, bookId, "");
+    const db = await this.store.database;
+    // A range on the key instead of LIKE: the prefix is matched exactly and the key's index is used.
+    const rows = await db.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key >= ? AND key < ?", [
+      prefix,
+      `${prefix}\uffff`,
+    ]);
+    for (const row of rows) {
+      let stored: unknown;
+      try {
+        stored = JSON.parse(row.value_json);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(stored)) continue;
+      const shown = stored.filter(isTransactionImagePath).length;
+      if (shown > 0) counts.set(row.key.slice(prefix.length), shown);
+    }
+    return counts;
   }
 }
-
-LocalDatabase.prototype.saveTransactionImages = async function (
-  this: LocalDatabase,
-  bookId: number,
-  uuid: string,
-  paths: readonly string[],
-): Promise<void> {
-  const trimmed = uuid.trim();
-  if (trimmed === "") throw new StateError(TransactionCheckMessages.missingIdentity);
-  const scope = await this.captureScope({ bookId });
-  await this.writeValue(transactionImagesKey(scope.userId, scope.bookId, trimmed), paths.filter((p) => typeof p === "string"));
-};
-
-LocalDatabase.prototype.getTransactionImages = async function (
-  this: LocalDatabase,
-  bookId: number,
-  uuid: string | null,
-): Promise<string[]> {
-  const trimmed = (uuid ?? "").trim();
-  if (trimmed === "") return [];
-  try {
-    const userId = await this.sessionStore().userId;
-    if (userId === null || userId < 1) return [];
-    const stored = await this.readValue(transactionImagesKey(userId, bookId, trimmed));
-    if (!Array.isArray(stored)) return [];
-    return stored.filter(isTransactionImagePath);
-  } catch {
-    // Pictures are decoration: a failed read shows none.
-    return [];
-  }
-};
-
-LocalDatabase.prototype.transactionImageCounts = async function (this: LocalDatabase, bookId: number): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  const userId = await this.sessionStore().userId;
-  if (userId === null || userId < 1) return counts;
-  const prefix = transactionImagesKey(userId, bookId, "");
-  const db = await this.database;
-  // A range on the key instead of LIKE: the prefix is matched exactly and the key's index is used.
-  const rows = await db.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key >= ? AND key < ?", [
-    prefix,
-    `${prefix}\uffff`,
-  ]);
-  for (const row of rows) {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.value_json);
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(stored)) continue;
-    const shown = stored.filter(isTransactionImagePath).length;
-    if (shown > 0) counts.set(row.key.slice(prefix.length), shown);
-  }
-  return counts;
-};

@@ -2,50 +2,15 @@
 // sync engine, the trash and the detail sheet share.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
-import { LocalDatabase } from "./base";
-import "./scope";
-import "./transaction_checks";
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
+import type { TransactionChecks } from "./transaction_checks";
 
 /** The rows lists show: not deleted, and not the hidden legs of transfers and repayments. */
 export function visibleTransactionsCondition(alias = ""): string {
   const t = alias === "" ? "" : `${alias}.`;
   return `${t}is_deleted = 0 AND ${t}type NOT IN ('transfer_hidden','repayment_hidden')`;
 }
-
-declare module "./base" {
-  interface LocalDatabase {
-    /** Undeleted, visible rows of the signed-in user in the book, newest first (the first `limit` of them); [] when nobody is signed in. */
-    localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]>;
-    /**
-     * The rows localTransactions answers, built by SQLite into one JSON text: far fewer
-     * crossings of the database boundary for a big book. A value stored as a blob comes as its text.
-     */
-    localTransactionsSnapshot(bookId: number): Promise<Row[]>;
-    /** How many rows localTransactions would answer. */
-    localTransactionCount(bookId: number): Promise<number>;
-    /** Whether the signed-in user has any row in the book, deleted and hidden ones included. */
-    hasAnyLocalTransaction(bookId: number): Promise<boolean>;
-    /** A copy of the row of that user and book with the uuid or server id, deleted rows included, or null. */
-    localTransactionByIdentity(bookId: number, userId: number, uuid: string | null, options?: { serverId?: number | null }): Promise<Row | null>;
-    /** The one undeleted row of the current scope that the identity names (uuid, else server id, else local id). */
-    canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row>;
-    /** The undeleted row of the current scope with the uuid, or null. */
-    transactionByUuid(uuid: string | null): Promise<Row | null>;
-    /** The undeleted fee, discount and refund rows of the current scope that point to the uuid, newest first. */
-    relatedTransactions(uuid: string | null): Promise<Row[]>;
-  }
-}
-
-LocalDatabase.prototype.localTransactions = async function (this: LocalDatabase, bookId: number, options: { limit?: number } = {}): Promise<Row[]> {
-  const userId = await this.sessionStore().userId;
-  if (userId === null || userId < 1) return [];
-  const db = await this.database;
-  const limit = options.limit === undefined ? -1 : Math.max(0, Math.floor(options.limit));
-  return db.query(
-    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC LIMIT ?`,
-    [userId, bookId, limit],
-  );
-};
 
 // Column names come from the table itself, so the snapshot keeps every column the schema has.
 const SAFE_IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
@@ -64,94 +29,118 @@ async function transactionsSnapshotSql(db: SqlExecutor & object): Promise<string
   return sql;
 }
 
-LocalDatabase.prototype.localTransactionsSnapshot = async function (this: LocalDatabase, bookId: number): Promise<Row[]> {
-  const userId = await this.sessionStore().userId;
-  if (userId === null || userId < 1) return [];
-  const db = await this.database;
-  const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
-  return JSON.parse(rows[0]?.list ?? "[]") as Row[];
-};
+type QueriesHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<TransactionChecks, "resolveTransactionIdentity">;
 
-LocalDatabase.prototype.localTransactionCount = async function (this: LocalDatabase, bookId: number): Promise<number> {
-  const userId = await this.sessionStore().userId;
-  if (userId === null || userId < 1) return 0;
-  const db = await this.database;
-  const rows = await db.query<{ n: unknown }>(
-    `SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()}`,
-    [userId, bookId],
-  );
-  return Number(rows[0]?.n ?? 0);
-};
+export class TransactionQueries {
+  constructor(private readonly store: QueriesHost) {}
 
-LocalDatabase.prototype.hasAnyLocalTransaction = async function (this: LocalDatabase, bookId: number): Promise<boolean> {
-  const userId = (await this.sessionStore().userId) ?? 0;
-  const db = await this.database;
-  const rows = await db.query("SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? LIMIT 1", [userId, bookId]);
-  return rows.length > 0;
-};
-
-LocalDatabase.prototype.localTransactionByIdentity = async function (
-  this: LocalDatabase,
-  bookId: number,
-  userId: number,
-  uuid: string | null,
-  options: { serverId?: number | null } = {},
-): Promise<Row | null> {
-  const conditions: string[] = [];
-  const values: SqlValue[] = [];
-  if (uuid !== null && uuid !== "") {
-    conditions.push("uuid = ?");
-    values.push(uuid);
-  }
-  const serverId = options.serverId ?? null;
-  if (serverId !== null && serverId > 0) {
-    conditions.push("server_id = ?");
-    values.push(serverId);
-  }
-  if (conditions.length === 0) return null;
-  const db = await this.database;
-  const rows = await db.query(
-    `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (${conditions.join(" OR ")}) LIMIT 1`,
-    [userId, bookId, ...values],
-  );
-  return rows[0] ? { ...rows[0] } : null;
-};
-
-LocalDatabase.prototype.canonicalTransactionIdentity = async function (
-  this: LocalDatabase,
-  localId: number | null,
-  serverId: number | null,
-  uuid: string | null,
-): Promise<Row> {
-  const scope = await this.captureScope();
-  const db = await this.database;
-  const row = await this.resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
-  await this.assertCurrentScope(scope);
-  return row;
-};
-
-LocalDatabase.prototype.transactionByUuid = async function (this: LocalDatabase, uuid: string | null): Promise<Row | null> {
-  const trimmed = (uuid ?? "").trim();
-  if (trimmed === "") return null;
-  const scope = await this.captureScope();
-  return this.scopedTransaction(scope, async (tx) => {
-    const rows = await tx.query(
-      "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? AND is_deleted = 0) LIMIT 1",
-      [scope.userId, scope.bookId, trimmed],
+  /** Undeleted, visible rows of the signed-in user in the book, newest first (the first `limit` of them); [] when nobody is signed in. */
+  async localTransactions(bookId: number, options: { limit?: number } = {}): Promise<Row[]> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return [];
+    const db = await this.store.database;
+    const limit = options.limit === undefined ? -1 : Math.max(0, Math.floor(options.limit));
+    return db.query(
+      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC LIMIT ?`,
+      [userId, bookId, limit],
     );
-    return rows[0] ?? null;
-  });
-};
+  }
 
-LocalDatabase.prototype.relatedTransactions = async function (this: LocalDatabase, uuid: string | null): Promise<Row[]> {
-  const trimmed = (uuid ?? "").trim();
-  if (trimmed === "") return [];
-  const scope = await this.captureScope();
-  return this.scopedTransaction(scope, (tx) =>
-    tx.query(
-      "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (related_transaction_uuid = ? AND is_deleted = 0) " +
-        "ORDER BY transaction_time DESC, id DESC",
-      [scope.userId, scope.bookId, trimmed],
-    ),
-  );
-};
+  /**
+   * The rows localTransactions answers, built by SQLite into one JSON text: far fewer
+   * crossings of the database boundary for a big book. A value stored as a blob comes as its text.
+   */
+  async localTransactionsSnapshot(bookId: number): Promise<Row[]> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return [];
+    const db = await this.store.database;
+    const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
+    return JSON.parse(rows[0]?.list ?? "[]") as Row[];
+  }
+
+  /** How many rows localTransactions would answer. */
+  async localTransactionCount(bookId: number): Promise<number> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return 0;
+    const db = await this.store.database;
+    const rows = await db.query<{ n: unknown }>(
+      `SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()}`,
+      [userId, bookId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Whether the signed-in user has any row in the book, deleted and hidden ones included. */
+  async hasAnyLocalTransaction(bookId: number): Promise<boolean> {
+    const userId = (await this.store.sessionStore().userId) ?? 0;
+    const db = await this.store.database;
+    const rows = await db.query("SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? LIMIT 1", [userId, bookId]);
+    return rows.length > 0;
+  }
+
+  /** A copy of the row of that user and book with the uuid or server id, deleted rows included, or null. */
+  async localTransactionByIdentity(
+    bookId: number,
+    userId: number,
+    uuid: string | null,
+    options: { serverId?: number | null } = {},
+  ): Promise<Row | null> {
+    const conditions: string[] = [];
+    const values: SqlValue[] = [];
+    if (uuid !== null && uuid !== "") {
+      conditions.push("uuid = ?");
+      values.push(uuid);
+    }
+    const serverId = options.serverId ?? null;
+    if (serverId !== null && serverId > 0) {
+      conditions.push("server_id = ?");
+      values.push(serverId);
+    }
+    if (conditions.length === 0) return null;
+    const db = await this.store.database;
+    const rows = await db.query(
+      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (${conditions.join(" OR ")}) LIMIT 1`,
+      [userId, bookId, ...values],
+    );
+    return rows[0] ? { ...rows[0] } : null;
+  }
+
+  /** The one undeleted row of the current scope that the identity names (uuid, else server id, else local id). */
+  async canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
+    const scope = await this.store.captureScope();
+    const db = await this.store.database;
+    const row = await this.store.resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
+    await this.store.assertCurrentScope(scope);
+    return row;
+  }
+
+  /** The undeleted row of the current scope with the uuid, or null. */
+  async transactionByUuid(uuid: string | null): Promise<Row | null> {
+    const trimmed = (uuid ?? "").trim();
+    if (trimmed === "") return null;
+    const scope = await this.store.captureScope();
+    return this.store.scopedTransaction(scope, async (tx) => {
+      const rows = await tx.query(
+        "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? AND is_deleted = 0) LIMIT 1",
+        [scope.userId, scope.bookId, trimmed],
+      );
+      return rows[0] ?? null;
+    });
+  }
+
+  /** The undeleted fee, discount and refund rows of the current scope that point to the uuid, newest first. */
+  async relatedTransactions(uuid: string | null): Promise<Row[]> {
+    const trimmed = (uuid ?? "").trim();
+    if (trimmed === "") return [];
+    const scope = await this.store.captureScope();
+    return this.store.scopedTransaction(scope, (tx) =>
+      tx.query(
+        "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (related_transaction_uuid = ? AND is_deleted = 0) " +
+          "ORDER BY transaction_time DESC, id DESC",
+        [scope.userId, scope.bookId, trimmed],
+      ),
+    );
+  }
+}

@@ -8,10 +8,11 @@ import type { SqlStatement } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { transactionFingerprint } from "../transaction_fingerprint";
 import { derivedCacheCondition, dropMemoryEntries, TRANSACTION_DERIVED_CACHE_PREFIXES } from "./api_cache";
-import { LocalDatabase } from "./base";
-import "./coercion";
-import type { LocalDatabaseScope } from "./scope";
-import "./sync_meta";
+import { asInt, generateUuid } from "./coercion";
+import type { KvStore } from "./kv_store";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
 
 export const TransactionDeleteMessages = Object.freeze({
   foreignTarget: "所选流水用户或账本不匹配",
@@ -37,24 +38,8 @@ export function transactionBundleKey(userId: number, bookId: number, uuid: strin
   return `${transactionDeleteKeyPrefix(userId, bookId)}bundle:${uuid}`;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /**
-     * Soft-deletes the named rows and all their descendants in one transaction.
-     * Answers every uuid selected (named or reached), in selection order,
-     * including rows that were deleted already.
-     */
-    deleteLocalTransactionsBatch(targets: readonly Row[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>>;
-    /** The one-row form: the row the uuid (else the server id) names, with its descendants. */
-    deleteLocalTransaction(
-      uuid: string | null,
-      options?: { expectedScope?: LocalDatabaseScope | null; serverId?: number | null },
-    ): Promise<void>;
-  }
-}
-
 function intOf(value: unknown): number {
-  return LocalDatabase.asInt(value);
+  return asInt(value);
 }
 
 function textOf(value: unknown): string {
@@ -139,90 +124,101 @@ function selectTarget(rows: ScopeRows, target: Row, scope: LocalDatabaseScope): 
   return matches[0]!;
 }
 
-LocalDatabase.prototype.deleteLocalTransactionsBatch = async function (
-  this: LocalDatabase,
-  targets: readonly Row[],
-  options: { expectedScope: LocalDatabaseScope },
-): Promise<Set<string>> {
-  const scope = options.expectedScope;
-  await this.assertCurrentScope(scope);
-  if (targets.length === 0) return new Set();
-  await this.database;
-  const nowMs = await this.authoritativeNowMs();
-  const { userId, bookId } = scope;
+type DeleteHost = Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<KvStore, "memory" | "memoryWrittenAt"> &
+  Pick<TransactionsDelete, "deleteLocalTransactionsBatch">;
 
-  const selected = await this.scopedTransaction(scope, async (tx) => {
-    // In the order the rows were written, whichever index SQLite reads through: children keep that order.
-    const rows = new ScopeRows(await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]));
+export class TransactionsDelete {
+  constructor(private readonly store: DeleteHost) {}
 
-    const selection = new Set<string>();
-    for (const target of targets) selection.add(textOf(selectTarget(rows, target, scope)["uuid"]));
-    const roots = [...selection];
-    const generation = LocalDatabase.generateUuid();
+  /**
+   * Soft-deletes the named rows and all their descendants in one transaction.
+   * Answers every uuid selected (named or reached), in selection order,
+   * including rows that were deleted already.
+   */
+  async deleteLocalTransactionsBatch(targets: readonly Row[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
+    const scope = options.expectedScope;
+    await this.store.assertCurrentScope(scope);
+    if (targets.length === 0) return new Set();
+    await this.store.database;
+    const nowMs = await this.store.authoritativeNowMs();
+    const { userId, bookId } = scope;
 
-    const order = [...selection];
-    for (let i = 0; i < order.length; i += 1) {
-      for (const child of rows.children(order[i]!)) {
-        if (!selection.has(child)) {
-          selection.add(child);
-          order.push(child);
+    const selected = await this.store.scopedTransaction(scope, async (tx) => {
+      // In the order the rows were written, whichever index SQLite reads through: children keep that order.
+      const rows = new ScopeRows(await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]));
+
+      const selection = new Set<string>();
+      for (const target of targets) selection.add(textOf(selectTarget(rows, target, scope)["uuid"]));
+      const roots = [...selection];
+      const generation = generateUuid();
+
+      const order = [...selection];
+      for (let i = 0; i < order.length; i += 1) {
+        for (const child of rows.children(order[i]!)) {
+          if (!selection.has(child)) {
+            selection.add(child);
+            order.push(child);
+          }
         }
       }
-    }
 
-    let pending: SqlStatement[] = [];
-    const add = async (statement: SqlStatement): Promise<void> => {
-      pending.push(statement);
-      if (pending.length >= DELETE_BATCH_SIZE) {
-        const full = pending;
-        pending = [];
-        await tx.batch(full);
+      let pending: SqlStatement[] = [];
+      const add = async (statement: SqlStatement): Promise<void> => {
+        pending.push(statement);
+        if (pending.length >= DELETE_BATCH_SIZE) {
+          const full = pending;
+          pending = [];
+          await tx.batch(full);
+        }
+      };
+
+      const deleted = new Set<string>();
+      for (const uuid of order) {
+        const row = rows.byUuid.get(uuid)!;
+        if (intOf(row["is_deleted"]) === 1) continue;
+        const updatedAt = Math.max(nowMs, intOf(row["updated_at"]) + 1);
+        await add({
+          sql:
+            "UPDATE local_transactions SET is_deleted = 1, sync_status = 'pending', updated_at = ?, content_hash = ? " +
+            "WHERE id = ? AND user_id = ? AND book_id = ?",
+          params: [updatedAt, transactionFingerprint({ ...row, is_deleted: 1 }), intOf(row["id"]), userId, bookId],
+        });
+        deleted.add(uuid);
       }
-    };
 
-    const deleted = new Set<string>();
-    for (const uuid of order) {
-      const row = rows.byUuid.get(uuid)!;
-      if (intOf(row["is_deleted"]) === 1) continue;
-      const updatedAt = Math.max(nowMs, intOf(row["updated_at"]) + 1);
-      await add({
-        sql:
-          "UPDATE local_transactions SET is_deleted = 1, sync_status = 'pending', updated_at = ?, content_hash = ? " +
-          "WHERE id = ? AND user_id = ? AND book_id = ?",
-        params: [updatedAt, transactionFingerprint({ ...row, is_deleted: 1 }), intOf(row["id"]), userId, bookId],
-      });
-      deleted.add(uuid);
-    }
+      const generationJson = JSON.stringify(generation);
+      for (const uuid of deleted) {
+        if (textOf(rows.byUuid.get(uuid)!["related_transaction_uuid"]) === "") continue;
+        await add({ sql: KV_UPSERT, params: [transactionGenerationKey(userId, bookId, uuid), generationJson, nowMs] });
+      }
 
-    const generationJson = JSON.stringify(generation);
-    for (const uuid of deleted) {
-      if (textOf(rows.byUuid.get(uuid)!["related_transaction_uuid"]) === "") continue;
-      await add({ sql: KV_UPSERT, params: [transactionGenerationKey(userId, bookId, uuid), generationJson, nowMs] });
-    }
+      for (const root of roots) {
+        if (!deleted.has(root) || rows.children(root).length === 0) continue;
+        const uuids = rows.descendantsBreadthFirst(root).filter((uuid) => deleted.has(uuid));
+        await add({ sql: KV_UPSERT, params: [transactionBundleKey(userId, bookId, root), JSON.stringify({ generation, uuids }), nowMs] });
+      }
 
-    for (const root of roots) {
-      if (!deleted.has(root) || rows.children(root).length === 0) continue;
-      const uuids = rows.descendantsBreadthFirst(root).filter((uuid) => deleted.has(uuid));
-      await add({ sql: KV_UPSERT, params: [transactionBundleKey(userId, bookId, root), JSON.stringify({ generation, uuids }), nowMs] });
-    }
+      const caches = derivedCacheCondition(DELETE_DERIVED_CACHE_PREFIXES);
+      await add({ sql: `DELETE FROM kv_store WHERE ${caches.where}`, params: caches.params });
+      if (pending.length > 0) await tx.batch(pending);
+      return selection;
+    });
 
-    const caches = derivedCacheCondition(DELETE_DERIVED_CACHE_PREFIXES);
-    await add({ sql: `DELETE FROM kv_store WHERE ${caches.where}`, params: caches.params });
-    if (pending.length > 0) await tx.batch(pending);
-    return selection;
-  });
+    // Only after the commit: a rolled-back deletion leaves the memory as it was.
+    dropMemoryEntries(this.store, DELETE_DERIVED_CACHE_PREFIXES);
+    return selected;
+  }
 
-  // Only after the commit: a rolled-back deletion leaves the memory as it was.
-  dropMemoryEntries(this, DELETE_DERIVED_CACHE_PREFIXES);
-  return selected;
-};
-
-LocalDatabase.prototype.deleteLocalTransaction = async function (
-  this: LocalDatabase,
-  uuid: string | null,
-  options: { expectedScope?: LocalDatabaseScope | null; serverId?: number | null } = {},
-): Promise<void> {
-  const scope = options.expectedScope ?? (await this.captureScope());
-  await this.assertCurrentScope(scope);
-  await this.deleteLocalTransactionsBatch([{ uuid, server_id: options.serverId ?? null }], { expectedScope: scope });
-};
+  /** The one-row form: the row the uuid (else the server id) names, with its descendants. */
+  async deleteLocalTransaction(
+    uuid: string | null,
+    options: { expectedScope?: LocalDatabaseScope | null; serverId?: number | null } = {},
+  ): Promise<void> {
+    const scope = options.expectedScope ?? (await this.store.captureScope());
+    await this.store.assertCurrentScope(scope);
+    await this.store.deleteLocalTransactionsBatch([{ uuid, server_id: options.serverId ?? null }], { expectedScope: scope });
+  }
+}

@@ -9,12 +9,12 @@ import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../money";
 import { transactionFingerprint } from "../transaction_fingerprint";
 import { transactionWireUuid } from "../transaction_wire_uuid";
-import { LocalDatabase } from "./base";
-import "./book_purge_marker";
-import "./coercion";
-import type { LocalDatabaseScope } from "./scope";
-import "./sync_meta";
-import { normalizeTransactionTime, TransactionCheckMessages } from "./transaction_checks";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asInt, decodeMap, generateUuid } from "./coercion";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
+import { normalizeTransactionTime, TransactionCheckMessages, type TransactionChecks } from "./transaction_checks";
 
 export const TransactionInsertMessages = Object.freeze({
   ownerMismatch: "流水用户或账本归属不匹配",
@@ -92,23 +92,12 @@ const REPEAT_MEMBERS = [
   "is_manual",
 ] as const;
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** Stores a new ledger row (once per uuid) with its fee and discount rows; answers its uuid. */
-    insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string>;
-    /** "txn_create_intent:v1:u5:b7:<uuid>". */
-    transactionIntentKey(userId: number, bookId: number, uuid: string): string;
-    /** Cents of the fee or discount row a row stored before create intents carries; 0 when none. */
-    _legacyAdjustmentCents(executor: SqlExecutor, userId: number, bookId: number, parentUuid: string, kind: AdjustmentKind): Promise<number>;
-  }
-}
-
 function flag(value: boolean): number {
   return value ? 1 : 0;
 }
 
 function intOf(value: unknown): number {
-  return LocalDatabase.asInt(value);
+  return asInt(value);
 }
 
 function nullableIntOf(value: unknown): number | null {
@@ -173,277 +162,289 @@ function sameMember(a: unknown, b: unknown): boolean {
   return orNull(a) === orNull(b);
 }
 
-LocalDatabase.prototype.transactionIntentKey = function (this: LocalDatabase, userId: number, bookId: number, uuid: string): string {
-  return `txn_create_intent:v1:u${userId}:b${bookId}:${uuid}`;
-};
+type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<
+    TransactionChecks,
+    "normalizeMoney" | "normalizeTransactionType" | "resolveTransactionIdentity" | "validateFlowAccounts" | "hasTransactionPurgeBarrier"
+  > &
+  Pick<TransactionsInsert, "insertLocalTransaction" | "transactionIntentKey">;
 
-LocalDatabase.prototype._legacyAdjustmentCents = async function (
-  this: LocalDatabase,
-  executor: SqlExecutor,
-  userId: number,
-  bookId: number,
-  parentUuid: string,
-  kind: AdjustmentKind,
-): Promise<number> {
-  const plain = `adjustment-${parentUuid}-${kind}`;
-  const wire = transactionWireUuid(await this.sessionStore().serverBase, userId, bookId, plain);
-  const identities = plain === wire ? [plain] : [plain, wire];
-  for (const identity of identities) {
-    if (await this.hasTransactionPurgeBarrier(executor, userId, bookId, identity)) {
-      throw new StateError(TransactionInsertMessages.legacyAdjustmentPurged);
+export class TransactionsInsert {
+  constructor(private readonly store: InsertHost) {}
+
+  /** "txn_create_intent:v1:u5:b7:<uuid>". */
+  transactionIntentKey(userId: number, bookId: number, uuid: string): string {
+    return `txn_create_intent:v1:u${userId}:b${bookId}:${uuid}`;
+  }
+
+  /** Cents of the fee or discount row a row stored before create intents carries; 0 when none. */
+  private async _legacyAdjustmentCents(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    parentUuid: string,
+    kind: AdjustmentKind,
+  ): Promise<number> {
+    const plain = `adjustment-${parentUuid}-${kind}`;
+    const wire = transactionWireUuid(await this.store.sessionStore().serverBase, userId, bookId, plain);
+    const identities = plain === wire ? [plain] : [plain, wire];
+    for (const identity of identities) {
+      if (await this.store.hasTransactionPurgeBarrier(executor, userId, bookId, identity)) {
+        throw new StateError(TransactionInsertMessages.legacyAdjustmentPurged);
+      }
     }
+    const rows = await executor.query(
+      `SELECT * FROM local_transactions WHERE uuid IN (${identities.map(() => "?").join(",")}) LIMIT 2`,
+      identities,
+    );
+    if (rows.length > 1) throw new StateError(TransactionInsertMessages.legacyAdjustmentTwice);
+    const row = rows[0];
+    if (!row) return 0;
+    if (
+      intOf(row["user_id"]) !== userId ||
+      intOf(row["book_id"]) !== bookId ||
+      row["related_transaction_uuid"] !== parentUuid ||
+      row["adjustment_kind"] !== kind
+    ) {
+      throw new StateError(TransactionInsertMessages.legacyAdjustmentConflict);
+    }
+    const amount = storedAmount(row["amount"]);
+    if (!Number.isFinite(amount) || amount <= 0) throw new StateError(TransactionInsertMessages.legacyAdjustmentAmount);
+    return centsOfAmount(amount, TransactionInsertMessages.legacyAdjustmentAmount);
   }
-  const rows = await executor.query(
-    `SELECT * FROM local_transactions WHERE uuid IN (${identities.map(() => "?").join(",")}) LIMIT 2`,
-    identities,
-  );
-  if (rows.length > 1) throw new StateError(TransactionInsertMessages.legacyAdjustmentTwice);
-  const row = rows[0];
-  if (!row) return 0;
-  if (
-    intOf(row["user_id"]) !== userId ||
-    intOf(row["book_id"]) !== bookId ||
-    row["related_transaction_uuid"] !== parentUuid ||
-    row["adjustment_kind"] !== kind
-  ) {
-    throw new StateError(TransactionInsertMessages.legacyAdjustmentConflict);
+
+  /** Stores a new ledger row (once per uuid) with its fee and discount rows; answers its uuid. */
+  async insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string> {
+    const scope = options.expectedScope ?? (await this.store.captureScope({ bookId: options.bookId }));
+    if (scope.userId !== options.userId || scope.bookId !== options.bookId) {
+      throw new StateError(TransactionInsertMessages.ownerMismatch);
+    }
+    await this.store.assertCurrentScope(scope);
+    await this.store.database;
+    const callerTx = options.transactionExecutor ?? null;
+    const nowMs =
+      options.transactionNowMs ?? (await this.store.authoritativeNowMs({ executor: callerTx ?? undefined }));
+
+    const feeCents = adjustmentCents(options.feeAmount ?? 0);
+    const discountCents = adjustmentCents(options.discountAmount ?? 0);
+    const amount = this.store.normalizeMoney(options.amount);
+    const amountCents = centsOfAmount(amount, TransactionInsertMessages.invalidAmount);
+    const type = this.store.normalizeTransactionType(options.type, options.isRefund ?? false);
+    const transactionTime = normalizeTransactionTime(options.transactionTime);
+
+    const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
+    // Inside a caller's transaction this is a savepoint: a refusal takes back this
+    // insert's rows, intents and children, whatever the caller does with its own work.
+    return this.store.scopedTransaction(scope, (tx) => this.insertStep(tx, prepared), { executor: callerTx ?? undefined });
   }
-  const amount = storedAmount(row["amount"]);
-  if (!Number.isFinite(amount) || amount <= 0) throw new StateError(TransactionInsertMessages.legacyAdjustmentAmount);
-  return centsOfAmount(amount, TransactionInsertMessages.legacyAdjustmentAmount);
-};
 
-LocalDatabase.prototype.insertLocalTransaction = async function (
-  this: LocalDatabase,
-  options: InsertLocalTransactionOptions,
-): Promise<string> {
-  const scope = options.expectedScope ?? (await this.captureScope({ bookId: options.bookId }));
-  if (scope.userId !== options.userId || scope.bookId !== options.bookId) {
-    throw new StateError(TransactionInsertMessages.ownerMismatch);
-  }
-  await this.assertCurrentScope(scope);
-  await this.database;
-  const callerTx = options.transactionExecutor ?? null;
-  const nowMs =
-    options.transactionNowMs ?? (await this.authoritativeNowMs({ executor: callerTx ?? undefined }));
+  private async insertStep(tx: SqlExecutor, p: PreparedInsert): Promise<string> {
+    const { scope, options } = p;
+    const { userId, bookId } = scope;
+    if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
 
-  const feeCents = adjustmentCents(options.feeAmount ?? 0);
-  const discountCents = adjustmentCents(options.discountAmount ?? 0);
-  const amount = this.normalizeMoney(options.amount);
-  const amountCents = centsOfAmount(amount, TransactionInsertMessages.invalidAmount);
-  const type = this.normalizeTransactionType(options.type, options.isRefund ?? false);
-  const transactionTime = normalizeTransactionTime(options.transactionTime);
+    let type = p.type;
+    let accountId = options.accountId;
+    let targetAccountId = options.targetAccountId ?? null;
+    let isRefund = options.isRefund ?? false;
+    let relatedUuid: string | null = options.relatedTransactionUuid ?? null;
+    const adjustmentKind = options.adjustmentKind ?? null;
+    const parentIdentity = (options.relatedTransactionUuid ?? "").trim();
+    if (parentIdentity !== "") {
+      const parent = await this.store.resolveTransactionIdentity(tx, scope, parentIdentity);
+      relatedUuid = String(parent["uuid"]);
+      ({ type, accountId, targetAccountId } = derivedFromParent(parent, adjustmentKind, type, accountId, targetAccountId));
+      isRefund = type === "expense_refund";
+    }
+    if (p.amountCents <= 0) throw new StateError(TransactionInsertMessages.invalidAmount);
 
-  const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
-  // Inside a caller's transaction this is a savepoint: a refusal takes back this
-  // insert's rows, intents and children, whatever the caller does with its own work.
-  return this.scopedTransaction(scope, (tx) => insertStep(this, tx, prepared), { executor: callerTx ?? undefined });
-};
+    const givenUuid = (options.uuid ?? "").trim();
+    const uuid = givenUuid !== "" ? givenUuid : generateUuid();
+    if (await this.store.hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
 
-async function insertStep(db: LocalDatabase, tx: SqlExecutor, p: PreparedInsert): Promise<string> {
-  const { scope, options } = p;
-  const { userId, bookId } = scope;
-  if (await db.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
+    const isExcluded = options.isExcluded ?? false;
+    const excludeFromBudget = options.excludeFromBudget ?? false;
+    const isPosted = options.isPosted ?? true;
+    const isManual = options.isManual ?? true;
+    const category = options.category ?? null;
+    const remark = options.remark ?? null;
+    const intent: Row = {
+      type,
+      amount_cents: p.amountCents,
+      account_id: accountId,
+      target_account_id: targetAccountId,
+      related_transaction_uuid: relatedUuid,
+      adjustment_kind: adjustmentKind,
+      is_refund: flag(isRefund),
+      is_excluded: flag(isExcluded),
+      exclude_from_budget: flag(excludeFromBudget),
+      is_posted: flag(isPosted),
+      is_manual: flag(isManual),
+      category,
+      remark,
+      transaction_time: p.transactionTime,
+      fee_cents: p.feeCents,
+      discount_cents: p.discountCents,
+    };
+    const intentKey = this.store.transactionIntentKey(userId, bookId, uuid);
 
-  let type = p.type;
-  let accountId = options.accountId;
-  let targetAccountId = options.targetAccountId ?? null;
-  let isRefund = options.isRefund ?? false;
-  let relatedUuid: string | null = options.relatedTransactionUuid ?? null;
-  const adjustmentKind = options.adjustmentKind ?? null;
-  const parentIdentity = (options.relatedTransactionUuid ?? "").trim();
-  if (parentIdentity !== "") {
-    const parent = await db.resolveTransactionIdentity(tx, scope, parentIdentity);
-    relatedUuid = String(parent["uuid"]);
-    ({ type, accountId, targetAccountId } = derivedFromParent(parent, adjustmentKind, type, accountId, targetAccountId));
-    isRefund = type === "expense_refund";
-  }
-  if (p.amountCents <= 0) throw new StateError(TransactionInsertMessages.invalidAmount);
+    const existing = (await tx.query("SELECT * FROM local_transactions WHERE uuid=? LIMIT 1", [uuid]))[0];
+    if (existing) {
+      await this.checkRepeat(tx, p, uuid, intentKey, existing, intent);
+      await this.store.assertCurrentScope(scope);
+      return uuid;
+    }
 
-  const givenUuid = (options.uuid ?? "").trim();
-  const uuid = givenUuid !== "" ? givenUuid : LocalDatabase.generateUuid();
-  if (await db.hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
+    if (options.validateFlowAccounts === true) {
+      await this.store.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
+    }
 
-  const isExcluded = options.isExcluded ?? false;
-  const excludeFromBudget = options.excludeFromBudget ?? false;
-  const isPosted = options.isPosted ?? true;
-  const isManual = options.isManual ?? true;
-  const category = options.category ?? null;
-  const remark = options.remark ?? null;
-  const intent: Row = {
-    type,
-    amount_cents: p.amountCents,
-    account_id: accountId,
-    target_account_id: targetAccountId,
-    related_transaction_uuid: relatedUuid,
-    adjustment_kind: adjustmentKind,
-    is_refund: flag(isRefund),
-    is_excluded: flag(isExcluded),
-    exclude_from_budget: flag(excludeFromBudget),
-    is_posted: flag(isPosted),
-    is_manual: flag(isManual),
-    category,
-    remark,
-    transaction_time: p.transactionTime,
-    fee_cents: p.feeCents,
-    discount_cents: p.discountCents,
-  };
-  const intentKey = db.transactionIntentKey(userId, bookId, uuid);
+    const contentHash = transactionFingerprint({
+      book_id: bookId,
+      type,
+      account_id: accountId,
+      target_account_id: targetAccountId,
+      amount: p.amount,
+      category,
+      remark,
+      transaction_time: p.transactionTime,
+      is_refund: isRefund,
+      is_excluded: isExcluded,
+      exclude_from_budget: excludeFromBudget,
+      is_posted: isPosted,
+      related_transaction_uuid: relatedUuid,
+      adjustment_kind: adjustmentKind,
+    });
+    await tx.execute(
+      "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, " +
+        "related_transaction_uuid, adjustment_kind, transaction_time, is_refund, is_excluded, exclude_from_budget, is_posted, " +
+        "is_manual, is_deleted, created_at, updated_at, sync_status, content_hash) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 'pending', ?) ON CONFLICT(uuid) DO NOTHING",
+      [
+        uuid,
+        userId,
+        bookId,
+        type,
+        accountId,
+        targetAccountId,
+        p.amount,
+        category,
+        remark,
+        relatedUuid,
+        adjustmentKind,
+        p.transactionTime,
+        flag(isRefund),
+        flag(isExcluded),
+        flag(excludeFromBudget),
+        flag(isPosted),
+        flag(isManual),
+        p.nowMs,
+        p.nowMs,
+        contentHash,
+      ],
+    );
 
-  const existing = (await tx.query("SELECT * FROM local_transactions WHERE uuid=? LIMIT 1", [uuid]))[0];
-  if (existing) {
-    await checkRepeat(db, tx, p, uuid, intentKey, existing, intent);
-    await db.assertCurrentScope(scope);
+    // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
+    const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
+    if (!stored || intOf(stored["user_id"]) !== userId || intOf(stored["book_id"]) !== bookId) {
+      throw new StateError(TransactionInsertMessages.uuidConflict);
+    }
+    if (intOf(stored["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
+    if (
+      stored["type"] !== type ||
+      stored["amount"] !== p.amount ||
+      intOf(stored["account_id"]) !== accountId ||
+      nullableIntOf(stored["target_account_id"]) !== targetAccountId ||
+      !sameMember(stored["related_transaction_uuid"], relatedUuid) ||
+      !sameMember(stored["adjustment_kind"], adjustmentKind)
+    ) {
+      throw new StateError(TransactionInsertMessages.contentMismatch);
+    }
+
+    // A plain insert: an intent already under this key is a storage error that rolls the row back too.
+    await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
+      intentKey,
+      JSON.stringify(intent),
+      p.nowMs,
+    ]);
+    await this.store.assertCurrentScope(scope);
+
+    const children: [AdjustmentKind, number][] = [
+      ["fee", options.feeAmount ?? 0],
+      ["discount", options.discountAmount ?? 0],
+    ];
+    for (const [kind, childAmount] of children) {
+      if (!Number.isFinite(childAmount) || childAmount < 0) throw new StateError(TransactionInsertMessages.childAmount);
+      if (childAmount === 0) continue;
+      const childUuid = transactionWireUuid(await this.store.sessionStore().serverBase, userId, bookId, `adjustment-${uuid}-${kind}`);
+      await this.store.insertLocalTransaction({
+        userId,
+        bookId,
+        // Type and accounts are derived from the parent by the child's own write.
+        type: kind === "fee" ? "expense" : "income",
+        amount: childAmount,
+        accountId,
+        category: kind === "fee" ? "手续费" : "优惠",
+        remark: "",
+        transactionTime: p.transactionTime,
+        uuid: childUuid,
+        isExcluded: kind === "discount",
+        excludeFromBudget,
+        isPosted,
+        isManual,
+        relatedTransactionUuid: uuid,
+        adjustmentKind: kind,
+        validateFlowAccounts: false,
+        expectedScope: scope,
+        transactionExecutor: tx,
+        transactionNowMs: p.nowMs,
+      });
+    }
     return uuid;
   }
 
-  if (options.validateFlowAccounts === true) {
-    await db.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
-  }
-
-  const contentHash = transactionFingerprint({
-    book_id: bookId,
-    type,
-    account_id: accountId,
-    target_account_id: targetAccountId,
-    amount: p.amount,
-    category,
-    remark,
-    transaction_time: p.transactionTime,
-    is_refund: isRefund,
-    is_excluded: isExcluded,
-    exclude_from_budget: excludeFromBudget,
-    is_posted: isPosted,
-    related_transaction_uuid: relatedUuid,
-    adjustment_kind: adjustmentKind,
-  });
-  await tx.execute(
-    "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, " +
-      "related_transaction_uuid, adjustment_kind, transaction_time, is_refund, is_excluded, exclude_from_budget, is_posted, " +
-      "is_manual, is_deleted, created_at, updated_at, sync_status, content_hash) " +
-      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 'pending', ?) ON CONFLICT(uuid) DO NOTHING",
-    [
-      uuid,
-      userId,
-      bookId,
-      type,
-      accountId,
-      targetAccountId,
-      p.amount,
-      category,
-      remark,
-      relatedUuid,
-      adjustmentKind,
-      p.transactionTime,
-      flag(isRefund),
-      flag(isExcluded),
-      flag(excludeFromBudget),
-      flag(isPosted),
-      flag(isManual),
-      p.nowMs,
-      p.nowMs,
-      contentHash,
-    ],
-  );
-
-  // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
-  const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
-  if (!stored || intOf(stored["user_id"]) !== userId || intOf(stored["book_id"]) !== bookId) {
-    throw new StateError(TransactionInsertMessages.uuidConflict);
-  }
-  if (intOf(stored["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
-  if (
-    stored["type"] !== type ||
-    stored["amount"] !== p.amount ||
-    intOf(stored["account_id"]) !== accountId ||
-    nullableIntOf(stored["target_account_id"]) !== targetAccountId ||
-    !sameMember(stored["related_transaction_uuid"], relatedUuid) ||
-    !sameMember(stored["adjustment_kind"], adjustmentKind)
-  ) {
-    throw new StateError(TransactionInsertMessages.contentMismatch);
-  }
-
-  // A plain insert: an intent already under this key is a storage error that rolls the row back too.
-  await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
-    intentKey,
-    JSON.stringify(intent),
-    p.nowMs,
-  ]);
-  await db.assertCurrentScope(scope);
-
-  const children: [AdjustmentKind, number][] = [
-    ["fee", options.feeAmount ?? 0],
-    ["discount", options.discountAmount ?? 0],
-  ];
-  for (const [kind, childAmount] of children) {
-    if (!Number.isFinite(childAmount) || childAmount < 0) throw new StateError(TransactionInsertMessages.childAmount);
-    if (childAmount === 0) continue;
-    const childUuid = transactionWireUuid(await db.sessionStore().serverBase, userId, bookId, `adjustment-${uuid}-${kind}`);
-    await db.insertLocalTransaction({
-      userId,
-      bookId,
-      // Type and accounts are derived from the parent by the child's own write.
-      type: kind === "fee" ? "expense" : "income",
-      amount: childAmount,
-      accountId,
-      category: kind === "fee" ? "手续费" : "优惠",
-      remark: "",
-      transactionTime: p.transactionTime,
-      uuid: childUuid,
-      isExcluded: kind === "discount",
-      excludeFromBudget,
-      isPosted,
-      isManual,
-      relatedTransactionUuid: uuid,
-      adjustmentKind: kind,
-      validateFlowAccounts: false,
-      expectedScope: scope,
-      transactionExecutor: tx,
-      transactionNowMs: p.nowMs,
-    });
-  }
-  return uuid;
-}
-
-/** A row with the uuid exists: the request must be the one that wrote it. */
-async function checkRepeat(
-  db: LocalDatabase,
-  tx: SqlExecutor,
-  p: PreparedInsert,
-  uuid: string,
-  intentKey: string,
-  existing: Row,
-  request: Row,
-): Promise<void> {
-  const { userId, bookId } = p.scope;
-  if (intOf(existing["user_id"]) !== userId || intOf(existing["book_id"]) !== bookId) {
-    throw new StateError(TransactionInsertMessages.uuidConflict);
-  }
-  if (intOf(existing["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
-
-  const intentRow = (await tx.query("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]))[0];
-  let recorded: Row;
-  if (intentRow) {
-    recorded = LocalDatabase.decodeMap(intentRow["value_json"]);
-    if (recorded["fee_cents"] !== p.feeCents || recorded["discount_cents"] !== p.discountCents) {
-      throw new StateError(TransactionInsertMessages.adjustmentMismatch);
+  /** A row with the uuid exists: the request must be the one that wrote it. */
+  private async checkRepeat(
+    tx: SqlExecutor,
+    p: PreparedInsert,
+    uuid: string,
+    intentKey: string,
+    existing: Row,
+    request: Row,
+  ): Promise<void> {
+    const { userId, bookId } = p.scope;
+    if (intOf(existing["user_id"]) !== userId || intOf(existing["book_id"]) !== bookId) {
+      throw new StateError(TransactionInsertMessages.uuidConflict);
     }
-  } else {
-    // Rows from before create intents, or from the server: their children tell the fee and discount.
-    const feeCents = await db._legacyAdjustmentCents(tx, userId, bookId, uuid, "fee");
-    const discountCents = await db._legacyAdjustmentCents(tx, userId, bookId, uuid, "discount");
-    if (feeCents !== p.feeCents || discountCents !== p.discountCents) {
-      throw new StateError(TransactionInsertMessages.adjustmentMismatch);
+    if (intOf(existing["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
+
+    const intentRow = (await tx.query("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]))[0];
+    let recorded: Row;
+    if (intentRow) {
+      recorded = decodeMap(intentRow["value_json"]);
+      if (recorded["fee_cents"] !== p.feeCents || recorded["discount_cents"] !== p.discountCents) {
+        throw new StateError(TransactionInsertMessages.adjustmentMismatch);
+      }
+    } else {
+      // Rows from before create intents, or from the server: their children tell the fee and discount.
+      const feeCents = await this._legacyAdjustmentCents(tx, userId, bookId, uuid, "fee");
+      const discountCents = await this._legacyAdjustmentCents(tx, userId, bookId, uuid, "discount");
+      if (feeCents !== p.feeCents || discountCents !== p.discountCents) {
+        throw new StateError(TransactionInsertMessages.adjustmentMismatch);
+      }
+      const amount = storedAmount(existing["amount"]);
+      recorded = { ...existing, amount_cents: Number.isFinite(amount) ? roundYuanToCents(amount) : null };
     }
-    const amount = storedAmount(existing["amount"]);
-    recorded = { ...existing, amount_cents: Number.isFinite(amount) ? roundYuanToCents(amount) : null };
-  }
-  for (const member of REPEAT_MEMBERS) {
-    if (!sameMember(recorded[member], request[member])) throw new StateError(TransactionInsertMessages.contentMismatch);
-  }
-  for (const member of ["category", "remark"] as const) {
-    if (request[member] !== null && !sameMember(recorded[member], request[member])) {
-      throw new StateError(TransactionInsertMessages.contentMismatch);
+    for (const member of REPEAT_MEMBERS) {
+      if (!sameMember(recorded[member], request[member])) throw new StateError(TransactionInsertMessages.contentMismatch);
+    }
+    for (const member of ["category", "remark"] as const) {
+      if (request[member] !== null && !sameMember(recorded[member], request[member])) {
+        throw new StateError(TransactionInsertMessages.contentMismatch);
+      }
     }
   }
 }

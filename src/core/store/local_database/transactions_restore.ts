@@ -5,13 +5,13 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { transactionFingerprint } from "../transaction_fingerprint";
-import "./api_cache";
-import { LocalDatabase } from "./base";
-import "./book_purge_marker";
-import "./coercion";
-import type { LocalDatabaseScope } from "./scope";
-import "./sync_meta";
-import "./transaction_checks";
+import type { ApiCache } from "./api_cache";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asInt, decodeMap } from "./coercion";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
+import type { TransactionChecks } from "./transaction_checks";
 import { transactionBundleKey, transactionDeleteKeyPrefix, transactionGenerationKey } from "./transactions_delete";
 
 export const TransactionRestoreMessages = Object.freeze({
@@ -20,17 +20,8 @@ export const TransactionRestoreMessages = Object.freeze({
   rowPurged: "此流水正在或已经永久清理，不能恢复",
 } as const);
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** Undeletes the row the uuid (else the server id) names, with the rows deleted together with it. */
-    restoreLocalTransaction(uuid: string | null, options?: { serverId?: number | null; executor?: SqlExecutor }): Promise<void>;
-    /** Removes the row of the current book that the uuid (else the server id) names; its linked rows stay. */
-    purgeLocalTransaction(options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor }): Promise<void>;
-  }
-}
-
 function intOf(value: unknown): number {
-  return LocalDatabase.asInt(value);
+  return asInt(value);
 }
 
 function textOf(value: unknown): string {
@@ -47,7 +38,7 @@ class RestoreReads {
   private readonly markers = new Map<string, string | null>();
 
   constructor(
-    private readonly db: LocalDatabase,
+    private readonly checks: Pick<TransactionChecks, "hasTransactionPurgeBarrier">,
     private readonly tx: SqlExecutor,
     private readonly scope: LocalDatabaseScope,
   ) {}
@@ -79,7 +70,7 @@ class RestoreReads {
   }
 
   barrier(uuid: string, row: Row | null): Promise<boolean> {
-    return this.db.hasTransactionPurgeBarrier(this.tx, this.scope.userId, this.scope.bookId, uuid, {
+    return this.checks.hasTransactionPurgeBarrier(this.tx, this.scope.userId, this.scope.bookId, uuid, {
       serverId: row ? intOf(row["server_id"]) : null,
     });
   }
@@ -103,7 +94,7 @@ interface Bundle {
 
 function bundleOf(key: string, json: string | null): Bundle | null {
   if (json === null) return null;
-  const map = LocalDatabase.decodeMap(json);
+  const map = decodeMap(json);
   if (Object.keys(map).length === 0) return null;
   const generation = typeof map["generation"] === "string" ? map["generation"] : null;
   const list = map["uuids"];
@@ -149,97 +140,106 @@ async function reachesRoot(reads: RestoreReads, member: Row, root: string, gener
   return false;
 }
 
-LocalDatabase.prototype.restoreLocalTransaction = async function (
-  this: LocalDatabase,
-  uuid: string | null,
-  options: { serverId?: number | null; executor?: SqlExecutor } = {},
-): Promise<void> {
-  const scope = await this.captureScope();
-  const executor = options.executor;
-  await this.database;
-  const nowMs = await this.authoritativeNowMs({ executor });
-  const { userId, bookId } = scope;
+type RestoreHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<ApiCache, "clearTransactionDerivedCaches"> &
+  Pick<TransactionChecks, "resolveTransactionIdentity" | "hasTransactionPurgeBarrier">;
 
-  await this.scopedTransaction(scope, async (tx) => {
-    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionRestoreMessages.bookPurged);
-    const target = await this.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null, includeDeleted: true });
-    const root = textOf(target["uuid"]);
-    const reads = new RestoreReads(this, tx, scope);
+export class TransactionsRestore {
+  constructor(private readonly store: RestoreHost) {}
 
-    // A permanent deletion of any ancestor would leave the row restored under a parent that is gone.
-    const seen = new Set<string>();
-    let ancestor = textOf(target["related_transaction_uuid"]);
-    while (ancestor !== "" && !seen.has(ancestor)) {
-      seen.add(ancestor);
-      const row = await reads.row(ancestor);
-      if (await reads.barrier(ancestor, row)) throw new StateError(TransactionRestoreMessages.ancestorPurged);
-      if (!row) break;
-      ancestor = textOf(row["related_transaction_uuid"]);
-    }
+  /** Undeletes the row the uuid (else the server id) names, with the rows deleted together with it. */
+  async restoreLocalTransaction(
+    uuid: string | null,
+    options: { serverId?: number | null; executor?: SqlExecutor } = {},
+  ): Promise<void> {
+    const scope = await this.store.captureScope();
+    const executor = options.executor;
+    await this.store.database;
+    const nowMs = await this.store.authoritativeNowMs({ executor });
+    const { userId, bookId } = scope;
 
-    const bundle = await findBundle(reads, tx, scope, root);
-    const group = [...new Set([root, ...(bundle?.uuids ?? [])])];
+    await this.store.scopedTransaction(scope, async (tx) => {
+      if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionRestoreMessages.bookPurged);
+      const target = await this.store.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null, includeDeleted: true });
+      const root = textOf(target["uuid"]);
+      const reads = new RestoreReads(this.store, tx, scope);
 
-    const chosen: Row[] = [];
-    for (const member of group) {
-      const row = await reads.row(member);
-      if (!row || !isDeleted(row)) continue;
-      if (member === root) {
-        if (await reads.barrier(member, row)) throw new StateError(TransactionRestoreMessages.rowPurged);
-        chosen.push(row);
-        continue;
+      // A permanent deletion of any ancestor would leave the row restored under a parent that is gone.
+      const seen = new Set<string>();
+      let ancestor = textOf(target["related_transaction_uuid"]);
+      while (ancestor !== "" && !seen.has(ancestor)) {
+        seen.add(ancestor);
+        const row = await reads.row(ancestor);
+        if (await reads.barrier(ancestor, row)) throw new StateError(TransactionRestoreMessages.ancestorPurged);
+        if (!row) break;
+        ancestor = textOf(row["related_transaction_uuid"]);
       }
-      const generation = bundle?.generation ?? null;
-      if (generation === null) continue;
-      if (await reads.barrier(member, row)) continue;
-      if ((await reads.marker(member)) !== generation) continue;
-      if (await reachesRoot(reads, row, root, generation)) chosen.push(row);
-    }
 
-    for (const row of chosen) {
-      const updatedAt = Math.max(nowMs, intOf(row["updated_at"]) + 1);
-      await tx.execute(
-        "UPDATE local_transactions SET is_deleted = 0, updated_at = ?, sync_status = 'pending', content_hash = ? " +
-          "WHERE id=? AND user_id=? AND book_id=?",
-        [updatedAt, transactionFingerprint({ ...row, is_deleted: 0 }), intOf(row["id"]), userId, bookId],
-      );
-      await tx.execute("DELETE FROM kv_store WHERE key = ?", [transactionGenerationKey(userId, bookId, textOf(row["uuid"]))]);
-    }
+      const bundle = await findBundle(reads, tx, scope, root);
+      const group = [...new Set([root, ...(bundle?.uuids ?? [])])];
 
-    // The bundle stays while any of its rows is still deleted, for a later restore of the same root.
-    for (const member of group) {
-      const still = await tx.query("SELECT 1 FROM local_transactions WHERE user_id=? AND book_id=? AND uuid=? AND is_deleted=1 LIMIT 1", [
-        userId,
-        bookId,
-        member,
-      ]);
-      if (still.length > 0) return;
-    }
-    await tx.execute("DELETE FROM kv_store WHERE key = ?", [bundle?.key ?? transactionBundleKey(userId, bookId, root)]);
-  }, { executor });
+      const chosen: Row[] = [];
+      for (const member of group) {
+        const row = await reads.row(member);
+        if (!row || !isDeleted(row)) continue;
+        if (member === root) {
+          if (await reads.barrier(member, row)) throw new StateError(TransactionRestoreMessages.rowPurged);
+          chosen.push(row);
+          continue;
+        }
+        const generation = bundle?.generation ?? null;
+        if (generation === null) continue;
+        if (await reads.barrier(member, row)) continue;
+        if ((await reads.marker(member)) !== generation) continue;
+        if (await reachesRoot(reads, row, root, generation)) chosen.push(row);
+      }
 
-  await this.clearTransactionDerivedCaches({ executor });
-};
+      for (const row of chosen) {
+        const updatedAt = Math.max(nowMs, intOf(row["updated_at"]) + 1);
+        await tx.execute(
+          "UPDATE local_transactions SET is_deleted = 0, updated_at = ?, sync_status = 'pending', content_hash = ? " +
+            "WHERE id=? AND user_id=? AND book_id=?",
+          [updatedAt, transactionFingerprint({ ...row, is_deleted: 0 }), intOf(row["id"]), userId, bookId],
+        );
+        await tx.execute("DELETE FROM kv_store WHERE key = ?", [transactionGenerationKey(userId, bookId, textOf(row["uuid"]))]);
+      }
 
-LocalDatabase.prototype.purgeLocalTransaction = async function (
-  this: LocalDatabase,
-  options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor },
-): Promise<void> {
-  const scope = await this.captureScope();
-  await this.database;
-  await this.scopedTransaction(scope, async (tx) => {
-    if (options.uuid !== null) {
-      await tx.execute("DELETE FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ?)", [
-        scope.userId,
-        scope.bookId,
-        options.uuid,
-      ]);
-    } else {
-      await tx.execute("DELETE FROM local_transactions WHERE user_id = ? AND book_id = ? AND (server_id = ?)", [
-        scope.userId,
-        scope.bookId,
-        options.serverId,
-      ]);
-    }
-  }, { executor: options.executor });
-};
+      // The bundle stays while any of its rows is still deleted, for a later restore of the same root.
+      for (const member of group) {
+        const still = await tx.query("SELECT 1 FROM local_transactions WHERE user_id=? AND book_id=? AND uuid=? AND is_deleted=1 LIMIT 1", [
+          userId,
+          bookId,
+          member,
+        ]);
+        if (still.length > 0) return;
+      }
+      await tx.execute("DELETE FROM kv_store WHERE key = ?", [bundle?.key ?? transactionBundleKey(userId, bookId, root)]);
+    }, { executor });
+
+    await this.store.clearTransactionDerivedCaches({ executor });
+  }
+
+  /** Removes the row of the current book that the uuid (else the server id) names; its linked rows stay. */
+  async purgeLocalTransaction(options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor }): Promise<void> {
+    const scope = await this.store.captureScope();
+    await this.store.database;
+    await this.store.scopedTransaction(scope, async (tx) => {
+      if (options.uuid !== null) {
+        await tx.execute("DELETE FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ?)", [
+          scope.userId,
+          scope.bookId,
+          options.uuid,
+        ]);
+      } else {
+        await tx.execute("DELETE FROM local_transactions WHERE user_id = ? AND book_id = ? AND (server_id = ?)", [
+          scope.userId,
+          scope.bookId,
+          options.serverId,
+        ]);
+      }
+    }, { executor: options.executor });
+  }
+}

@@ -6,10 +6,11 @@ import type { SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, roundYuanToCents } from "../money";
 import { transactionFingerprint } from "../transaction_fingerprint";
-import { LocalDatabase } from "./base";
-import "./coercion";
-import type { LocalDatabaseScope } from "./scope";
-import { normalizeTransactionTime, TransactionCheckMessages } from "./transaction_checks";
+import { asInt } from "./coercion";
+import type { StoreConnection } from "./open";
+import type { LocalDatabaseScope, StoreScope } from "./scope";
+import type { SyncMeta } from "./sync_meta";
+import { normalizeTransactionTime, TransactionCheckMessages, type TransactionChecks } from "./transaction_checks";
 
 export const TransactionUpdateMessages = Object.freeze({
   invalidAmount: TransactionCheckMessages.invalidAmount,
@@ -38,13 +39,6 @@ export interface UpdateLocalTransactionOptions {
   expectedScope?: LocalDatabaseScope | null;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** Writes the given fields of the row the uuid (else the server id) names, and marks it pending. */
-    updateLocalTransaction(uuid: string | null, options?: UpdateLocalTransactionOptions): Promise<void>;
-  }
-}
-
 function given<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;
 }
@@ -54,90 +48,96 @@ function flag(value: boolean): number {
 }
 
 function intOf(value: unknown): number {
-  return LocalDatabase.asInt(value);
+  return asInt(value);
 }
 
 function nullableIntOf(value: unknown): number | null {
   return value === null || value === undefined ? null : intOf(value);
 }
 
-LocalDatabase.prototype.updateLocalTransaction = async function (
-  this: LocalDatabase,
-  uuid: string | null,
-  options: UpdateLocalTransactionOptions = {},
-): Promise<void> {
-  const scope = options.expectedScope ?? (await this.captureScope());
-  await this.assertCurrentScope(scope);
-  await this.database;
-  const nowMs = await this.authoritativeNowMs();
+type UpdateHost = Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
+  Pick<StoreConnection, "database"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<TransactionChecks, "normalizeMoney" | "normalizeTransactionType" | "resolveTransactionIdentity" | "validateFlowAccounts">;
 
-  let amount: number | null = null;
-  if (given(options.amount)) {
-    amount = this.normalizeMoney(options.amount);
-    const cents = roundYuanToCents(amount);
-    if (cents > MAX_SAFE_CENTS) throw new StateError(TransactionUpdateMessages.invalidAmount);
-    if (cents <= 0) throw new StateError(TransactionUpdateMessages.amountNotPositive);
+export class TransactionsUpdate {
+  constructor(private readonly store: UpdateHost) {}
+
+  /** Writes the given fields of the row the uuid (else the server id) names, and marks it pending. */
+  async updateLocalTransaction(uuid: string | null, options: UpdateLocalTransactionOptions = {}): Promise<void> {
+    const scope = options.expectedScope ?? (await this.store.captureScope());
+    await this.store.assertCurrentScope(scope);
+    await this.store.database;
+    const nowMs = await this.store.authoritativeNowMs();
+
+    let amount: number | null = null;
+    if (given(options.amount)) {
+      amount = this.store.normalizeMoney(options.amount);
+      const cents = roundYuanToCents(amount);
+      if (cents > MAX_SAFE_CENTS) throw new StateError(TransactionUpdateMessages.invalidAmount);
+      if (cents <= 0) throw new StateError(TransactionUpdateMessages.amountNotPositive);
+    }
+    const transactionTime = given(options.transactionTime) ? normalizeTransactionTime(options.transactionTime) : null;
+
+    await this.store.scopedTransaction(scope, async (tx) => {
+      // Column names come from this list only.
+      const changes = new Map<string, SqlValue>();
+      changes.set("updated_at", nowMs);
+      changes.set("sync_status", "pending");
+      if (given(options.type)) changes.set("type", options.type);
+      if (given(options.accountId)) changes.set("account_id", options.accountId);
+      if (given(options.targetAccountId)) changes.set("target_account_id", options.targetAccountId);
+      if (amount !== null) changes.set("amount", amount);
+      if (given(options.category)) changes.set("category", options.category);
+      if (given(options.remark)) changes.set("remark", options.remark);
+      if (given(options.relatedTransactionUuid)) changes.set("related_transaction_uuid", options.relatedTransactionUuid);
+      if (given(options.adjustmentKind)) changes.set("adjustment_kind", options.adjustmentKind);
+      if (transactionTime !== null) changes.set("transaction_time", transactionTime);
+      if (given(options.isRefund)) changes.set("is_refund", flag(options.isRefund));
+      if (given(options.isExcluded)) changes.set("is_excluded", flag(options.isExcluded));
+      if (given(options.excludeFromBudget)) changes.set("exclude_from_budget", flag(options.excludeFromBudget));
+      if (given(options.isPosted)) changes.set("is_posted", flag(options.isPosted));
+
+      const row = await this.store.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null });
+
+      const storedType = typeof row["type"] === "string" ? row["type"] : String(row["type"] ?? "");
+      const typeText = changes.has("type") ? String(changes.get("type")) : storedType;
+      const refund = changes.has("is_refund") ? changes.get("is_refund") : row["is_refund"];
+      const type = this.store.normalizeTransactionType(typeText, intOf(refund) === 1);
+      if (given(options.type) || given(options.isRefund)) changes.set("type", type);
+
+      const storedAccount = intOf(row["account_id"]);
+      const storedTarget = nullableIntOf(row["target_account_id"]);
+      const accountId = changes.has("account_id") ? intOf(changes.get("account_id")) : storedAccount;
+      const targetAccountId = changes.has("target_account_id") ? nullableIntOf(changes.get("target_account_id")) : storedTarget;
+      if (type !== storedType || accountId !== storedAccount || targetAccountId !== storedTarget) {
+        await this.store.validateFlowAccounts(tx, scope.userId, scope.bookId, type, accountId, targetAccountId);
+      }
+
+      changes.set("updated_at", Math.max(nowMs, intOf(row["updated_at"]) + 1));
+      const columns = [...changes.keys()];
+      const rowId = intOf(row["id"]);
+      const result = await tx.execute(
+        `UPDATE local_transactions SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0`,
+        [...columns.map((c) => changes.get(c)!), rowId, scope.userId, scope.bookId],
+      );
+      if (result.changes !== 1) throw new StateError(TransactionUpdateMessages.rowGone);
+
+      const updated = (
+        await tx.query("SELECT * FROM local_transactions WHERE id = ? AND user_id = ? AND book_id = ? LIMIT 1", [
+          rowId,
+          scope.userId,
+          scope.bookId,
+        ])
+      )[0];
+      if (updated) {
+        await tx.execute("UPDATE local_transactions SET content_hash = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
+          transactionFingerprint(updated),
+          rowId,
+          scope.userId,
+          scope.bookId,
+        ]);
+      }
+    });
   }
-  const transactionTime = given(options.transactionTime) ? normalizeTransactionTime(options.transactionTime) : null;
-
-  await this.scopedTransaction(scope, async (tx) => {
-    // Column names come from this list only.
-    const changes = new Map<string, SqlValue>();
-    changes.set("updated_at", nowMs);
-    changes.set("sync_status", "pending");
-    if (given(options.type)) changes.set("type", options.type);
-    if (given(options.accountId)) changes.set("account_id", options.accountId);
-    if (given(options.targetAccountId)) changes.set("target_account_id", options.targetAccountId);
-    if (amount !== null) changes.set("amount", amount);
-    if (given(options.category)) changes.set("category", options.category);
-    if (given(options.remark)) changes.set("remark", options.remark);
-    if (given(options.relatedTransactionUuid)) changes.set("related_transaction_uuid", options.relatedTransactionUuid);
-    if (given(options.adjustmentKind)) changes.set("adjustment_kind", options.adjustmentKind);
-    if (transactionTime !== null) changes.set("transaction_time", transactionTime);
-    if (given(options.isRefund)) changes.set("is_refund", flag(options.isRefund));
-    if (given(options.isExcluded)) changes.set("is_excluded", flag(options.isExcluded));
-    if (given(options.excludeFromBudget)) changes.set("exclude_from_budget", flag(options.excludeFromBudget));
-    if (given(options.isPosted)) changes.set("is_posted", flag(options.isPosted));
-
-    const row = await this.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null });
-
-    const storedType = typeof row["type"] === "string" ? row["type"] : String(row["type"] ?? "");
-    const typeText = changes.has("type") ? String(changes.get("type")) : storedType;
-    const refund = changes.has("is_refund") ? changes.get("is_refund") : row["is_refund"];
-    const type = this.normalizeTransactionType(typeText, intOf(refund) === 1);
-    if (given(options.type) || given(options.isRefund)) changes.set("type", type);
-
-    const storedAccount = intOf(row["account_id"]);
-    const storedTarget = nullableIntOf(row["target_account_id"]);
-    const accountId = changes.has("account_id") ? intOf(changes.get("account_id")) : storedAccount;
-    const targetAccountId = changes.has("target_account_id") ? nullableIntOf(changes.get("target_account_id")) : storedTarget;
-    if (type !== storedType || accountId !== storedAccount || targetAccountId !== storedTarget) {
-      await this.validateFlowAccounts(tx, scope.userId, scope.bookId, type, accountId, targetAccountId);
-    }
-
-    changes.set("updated_at", Math.max(nowMs, intOf(row["updated_at"]) + 1));
-    const columns = [...changes.keys()];
-    const rowId = intOf(row["id"]);
-    const result = await tx.execute(
-      `UPDATE local_transactions SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0`,
-      [...columns.map((c) => changes.get(c)!), rowId, scope.userId, scope.bookId],
-    );
-    if (result.changes !== 1) throw new StateError(TransactionUpdateMessages.rowGone);
-
-    const updated = (
-      await tx.query("SELECT * FROM local_transactions WHERE id = ? AND user_id = ? AND book_id = ? LIMIT 1", [
-        rowId,
-        scope.userId,
-        scope.bookId,
-      ])
-    )[0];
-    if (updated) {
-      await tx.execute("UPDATE local_transactions SET content_hash = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
-        transactionFingerprint(updated),
-        rowId,
-        scope.userId,
-        scope.bookId,
-      ]);
-    }
-  });
-};
+}

@@ -7,13 +7,13 @@ import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../formatters";
 import { readSafeIntegerText } from "../money";
-import { LocalDatabase } from "./base";
-import "./book_purge_marker";
-import "./coercion";
-import "./scope";
-import "./sync_download_merge";
-import "./sync_meta";
-import "./transaction_checks";
+import type { BookPurgeMarker } from "./book_purge_marker";
+import { asInt, generateUuid } from "./coercion";
+import type { StoreConnection } from "./open";
+import type { StoreScope } from "./scope";
+import type { SyncDownloadMerge } from "./sync_download_merge";
+import type { SyncMeta } from "./sync_meta";
+import type { TransactionChecks } from "./transaction_checks";
 
 export const VerifiedBootstrapMessages = Object.freeze({
   bookPurged: "账本已永久删除",
@@ -39,21 +39,6 @@ export function bootstrapMarkerKey(userId: number, bookId: number): string {
   return `authenticated_upgrade_bootstrap_v1_u${userId}_b${bookId}`;
 }
 
-declare module "./base" {
-  interface LocalDatabase {
-    /** The uuids of every row of the signed-in user in the active book, deleted rows included. */
-    verifiedTransactionUuids(bookId: number): Promise<Set<string>>;
-    /** Writes one page of server rows atomically; answers the number of rows inserted. */
-    restoreVerifiedServerPage(
-      rows: readonly Row[],
-      guard: () => Promise<void>,
-      options?: { restoreAsPending?: boolean },
-    ): Promise<number>;
-    /** Marks the book's bootstrap done, sets the download cursor and ends the full reconcile, all at once. */
-    completeVerifiedBootstrap(bookId: number, guard: () => Promise<void>, markerKey: string, cursor: number, userId: number): Promise<void>;
-  }
-}
-
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
@@ -65,104 +50,116 @@ function integerOf(value: unknown): number | null {
   return readSafeIntegerText(valueText(value));
 }
 
-LocalDatabase.prototype.verifiedTransactionUuids = async function (this: LocalDatabase, bookId: number): Promise<Set<string>> {
-  const scope = await this.captureScope({ bookId });
-  const handle = await this.database;
-  const rows = await handle.query<{ uuid: unknown }>("SELECT uuid FROM local_transactions WHERE user_id = ? AND book_id = ?", [
-    scope.userId,
-    bookId,
-  ]);
-  await this.assertCurrentScope(scope);
-  const uuids = new Set<string>();
-  for (const row of rows) if (isPresent(row.uuid)) uuids.add(valueText(row.uuid));
-  return uuids;
-};
+type BootstrapHost = Pick<StoreConnection, "database"> &
+  Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
+  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<TransactionChecks, "hasTransactionPurgeBarrier"> &
+  Pick<SyncDownloadMerge, "upsertFromServerRow">;
 
-LocalDatabase.prototype.restoreVerifiedServerPage = async function (
-  this: LocalDatabase,
-  rows: readonly Row[],
-  guard: () => Promise<void>,
-  options: { restoreAsPending?: boolean } = {},
-): Promise<number> {
-  const scope = await this.captureScope();
-  const { userId, bookId } = scope;
-  const now = await this.authoritativeNowMs();
-  const restoreAsPending = options.restoreAsPending === true;
-  const handle = await this.database;
-  return handle.transaction(async (tx) => {
-    await guard();
-    await this.assertCurrentScope(scope);
-    if (await this.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(VerifiedBootstrapMessages.bookPurged);
-    let inserted = 0;
-    for (const row of rows) {
-      if (LocalDatabase.asInt(row["user_id"]) !== userId || LocalDatabase.asInt(row["book_id"]) !== bookId) {
-        throw new StateError(VerifiedBootstrapMessages.foreignRow);
-      }
-      const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
-      const serverId = integerOf(rawServerId);
-      // A blank uuid counts as none, as in the merge: all such rows would be one row.
-      let uuid = textOrEmpty(row["uuid"]);
-      if (uuid.trim() === "") {
-        uuid = isPresent(rawServerId)
-          ? `server-${userId}-${bookId}-${serverId !== null ? String(serverId) : valueText(rawServerId)}`
-          : LocalDatabase.generateUuid();
-      }
-      const foreign = await tx.query("SELECT id FROM local_transactions WHERE uuid = ? AND NOT (user_id = ? AND book_id = ?) LIMIT 1", [
-        uuid,
-        userId,
-        bookId,
-      ]);
-      if (foreign.length > 0) throw new StateError(VerifiedBootstrapMessages.foreignUuid);
-      if (await this.hasTransactionPurgeBarrier(tx, userId, bookId, uuid, { serverId: serverId !== null && serverId > 0 ? serverId : null })) {
-        continue;
-      }
-      // The uuid goes with the row, so the merge writes under the identity checked here.
-      const merged = await this.upsertFromServerRow(
-        { ...row, uuid },
-        { preserveExisting: true, restoreAsPending, executor: tx, batchScope: scope, batchNow: now },
-      );
-      if (merged) {
-        inserted += 1;
-        continue;
-      }
-      const present = await tx.query("SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ? LIMIT 1", [
-        userId,
-        bookId,
-        uuid,
-      ]);
-      if (present.length === 0) throw new StateError(VerifiedBootstrapMessages.uuidConflict);
-    }
-    await guard();
-    await this.assertCurrentScope(scope);
-    return inserted;
-  });
-};
+export class VerifiedBootstrap {
+  constructor(private readonly store: BootstrapHost) {}
 
-LocalDatabase.prototype.completeVerifiedBootstrap = async function (
-  this: LocalDatabase,
-  bookId: number,
-  guard: () => Promise<void>,
-  markerKey: string,
-  cursor: number,
-  userId: number,
-): Promise<void> {
-  // A cursor that is not a whole number would be stored as a text no download can read.
-  if (!Number.isSafeInteger(cursor) || cursor < 1) throw new StateError(VerifiedBootstrapMessages.invalidCursor);
-  const scope = await this.captureScope({ bookId });
-  if (scope.userId !== userId) throw new StateError(VerifiedBootstrapMessages.userGone);
-  const handle = await this.database;
-  await handle.transaction(async (tx) => {
-    await guard();
-    await this.assertCurrentScope(scope);
-    const markers: [string, string][] = [
-      [markerKey, "done"],
-      [cloudCursorKey(userId, bookId), String(cursor)],
-      [legacyReconcileKey(userId, bookId), "done"],
-    ];
-    for (const [key, value] of markers) {
-      await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)", [key, value]);
-    }
-    await guard();
-    await this.assertCurrentScope(scope);
-  });
-};
+  /** The uuids of every row of the signed-in user in the active book, deleted rows included. */
+  async verifiedTransactionUuids(bookId: number): Promise<Set<string>> {
+    const scope = await this.store.captureScope({ bookId });
+    const handle = await this.store.database;
+    const rows = await handle.query<{ uuid: unknown }>("SELECT uuid FROM local_transactions WHERE user_id = ? AND book_id = ?", [
+      scope.userId,
+      bookId,
+    ]);
+    await this.store.assertCurrentScope(scope);
+    const uuids = new Set<string>();
+    for (const row of rows) if (isPresent(row.uuid)) uuids.add(valueText(row.uuid));
+    return uuids;
+  }
+
+  /** Writes one page of server rows atomically; answers the number of rows inserted. */
+  async restoreVerifiedServerPage(
+    rows: readonly Row[],
+    guard: () => Promise<void>,
+    options: { restoreAsPending?: boolean } = {},
+  ): Promise<number> {
+    const scope = await this.store.captureScope();
+    const { userId, bookId } = scope;
+    const now = await this.store.authoritativeNowMs();
+    const restoreAsPending = options.restoreAsPending === true;
+    const handle = await this.store.database;
+    return handle.transaction(async (tx) => {
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(VerifiedBootstrapMessages.bookPurged);
+      let inserted = 0;
+      for (const row of rows) {
+        if (asInt(row["user_id"]) !== userId || asInt(row["book_id"]) !== bookId) {
+          throw new StateError(VerifiedBootstrapMessages.foreignRow);
+        }
+        const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
+        const serverId = integerOf(rawServerId);
+        // A blank uuid counts as none, as in the merge: all such rows would be one row.
+        let uuid = textOrEmpty(row["uuid"]);
+        if (uuid.trim() === "") {
+          uuid = isPresent(rawServerId)
+            ? `server-${userId}-${bookId}-${serverId !== null ? String(serverId) : valueText(rawServerId)}`
+            : generateUuid();
+        }
+        const foreign = await tx.query("SELECT id FROM local_transactions WHERE uuid = ? AND NOT (user_id = ? AND book_id = ?) LIMIT 1", [
+          uuid,
+          userId,
+          bookId,
+        ]);
+        if (foreign.length > 0) throw new StateError(VerifiedBootstrapMessages.foreignUuid);
+        if (await this.store.hasTransactionPurgeBarrier(tx, userId, bookId, uuid, { serverId: serverId !== null && serverId > 0 ? serverId : null })) {
+          continue;
+        }
+        // The uuid goes with the row, so the merge writes under the identity checked here.
+        const merged = await this.store.upsertFromServerRow(
+          { ...row, uuid },
+          { preserveExisting: true, restoreAsPending, executor: tx, batchScope: scope, batchNow: now },
+        );
+        if (merged) {
+          inserted += 1;
+          continue;
+        }
+        const present = await tx.query("SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ? LIMIT 1", [
+          userId,
+          bookId,
+          uuid,
+        ]);
+        if (present.length === 0) throw new StateError(VerifiedBootstrapMessages.uuidConflict);
+      }
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      return inserted;
+    });
+  }
+
+  /** Marks the book's bootstrap done, sets the download cursor and ends the full reconcile, all at once. */
+  async completeVerifiedBootstrap(
+    bookId: number,
+    guard: () => Promise<void>,
+    markerKey: string,
+    cursor: number,
+    userId: number,
+  ): Promise<void> {
+    // A cursor that is not a whole number would be stored as a text no download can read.
+    if (!Number.isSafeInteger(cursor) || cursor < 1) throw new StateError(VerifiedBootstrapMessages.invalidCursor);
+    const scope = await this.store.captureScope({ bookId });
+    if (scope.userId !== userId) throw new StateError(VerifiedBootstrapMessages.userGone);
+    const handle = await this.store.database;
+    await handle.transaction(async (tx) => {
+      await guard();
+      await this.store.assertCurrentScope(scope);
+      const markers: [string, string][] = [
+        [markerKey, "done"],
+        [cloudCursorKey(userId, bookId), String(cursor)],
+        [legacyReconcileKey(userId, bookId), "done"],
+      ];
+      for (const [key, value] of markers) {
+        await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)", [key, value]);
+      }
+      await guard();
+      await this.store.assertCurrentScope(scope);
+    });
+  }
+}

@@ -8,19 +8,13 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import { AppFolder, isInvoiceFilePath } from "../../../platform/files/types";
-import { ApiClient } from "../../client/api_client/base";
-import { isLoopbackHost } from "../../client/api_client/wire_safety";
-import { credentialHeaders } from "./upload";
+import type { ApiClient } from "../../client/api_client";
+import { credentialHeaders, isLoopbackHost } from "../../client/api_client/wire_safety";
 
 const DOWNLOAD_TIMEOUT_MS = 15_000;
 const EXTENSION = /^[a-z0-9]{1,8}$/;
 
-declare module "../../client/api_client/base" {
-  interface ApiClient {
-    /** The path of a local copy of an invoice file or preview; null when it cannot be had. Never fails for a failed download. */
-    cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null>;
-  }
-}
+type AttachmentCacheClient = Pick<ApiClient, "appFiles" | "sessionStore" | "http">;
 
 /** ".pdf" for a path ending in ".pdf" (any case), ".bin" for anything else. */
 export function cacheExtension(url: URL): string {
@@ -42,37 +36,42 @@ function mayCarryCredentials(url: URL, serverBase: string): boolean {
   return base.protocol === "https:" || (base.protocol === "http:" && isLoopbackHost(base.hostname));
 }
 
-ApiClient.prototype.cachePrivateAttachment = async function (this: ApiClient, pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
-  const files = this.appFiles;
-  const text = pathOrUrl.trim();
-  if (text === "") return null;
-  // A device copy answers at once; only invoice files of the app's own folders count.
-  const device = text.startsWith("file://") ? text.slice(7) : text;
-  if (isInvoiceFilePath(files, device) && (await files.exists(device))) return device;
+export class InvoiceAttachmentCache {
+  constructor(private readonly api: AttachmentCacheClient) {}
 
-  const serverBase = await this.sessionStore.serverBase;
-  const url = new URL(text.startsWith("http") ? text : serverBase.replace(/\/+$/, "") + (text.startsWith("/") ? "" : "/") + text);
-  const cached = files.pathIn(AppFolder.invoiceCache, bytesToHex(sha256(utf8ToBytes(text))) + cacheExtension(url));
-  if (((await files.size(cached)) ?? 0) > 0) return cached;
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  /** The path of a local copy of an invoice file or preview; null when it cannot be had. Never fails for a failed download. */
+  async cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
+    const files = this.api.appFiles;
+    const text = pathOrUrl.trim();
+    if (text === "") return null;
+    // A device copy answers at once; only invoice files of the app's own folders count.
+    const device = text.startsWith("file://") ? text.slice(7) : text;
+    if (isInvoiceFilePath(files, device) && (await files.exists(device))) return device;
 
-  const credentialed = mayCarryCredentials(url, serverBase);
-  let response: HttpResponse;
-  try {
-    const headers = credentialed ? credentialHeaders(await this.sessionStore.credentials) : [];
-    response = await this.http.send({
-      method: "GET",
-      url: url.href,
-      headers,
-      timeoutMs: DOWNLOAD_TIMEOUT_MS,
-      redirect: credentialed ? HttpRedirectPolicy.never : HttpRedirectPolicy.follow,
-    });
-  } catch {
-    return (await files.exists(cached)) ? cached : null;
+    const serverBase = await this.api.sessionStore.serverBase;
+    const url = new URL(text.startsWith("http") ? text : serverBase.replace(/\/+$/, "") + (text.startsWith("/") ? "" : "/") + text);
+    const cached = files.pathIn(AppFolder.invoiceCache, bytesToHex(sha256(utf8ToBytes(text))) + cacheExtension(url));
+    if (((await files.size(cached)) ?? 0) > 0) return cached;
+    if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+
+    const credentialed = mayCarryCredentials(url, serverBase);
+    let response: HttpResponse;
+    try {
+      const headers = credentialed ? credentialHeaders(await this.api.sessionStore.credentials) : [];
+      response = await this.api.http.send({
+        method: "GET",
+        url: url.href,
+        headers,
+        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        redirect: credentialed ? HttpRedirectPolicy.never : HttpRedirectPolicy.follow,
+      });
+    } catch {
+      return (await files.exists(cached)) ? cached : null;
+    }
+    if (response.status !== 200 || response.body.length === 0) return null;
+    const expected = (expectedHash ?? "").trim().toLowerCase();
+    if (expected !== "" && bytesToHex(sha256(response.body)) !== expected) return null;
+    await files.write(cached, response.body);
+    return cached;
   }
-  if (response.status !== 200 || response.body.length === 0) return null;
-  const expected = (expectedHash ?? "").trim().toLowerCase();
-  if (expected !== "" && bytesToHex(sha256(response.body)) !== expected) return null;
-  await files.write(cached, response.body);
-  return cached;
-};
+}

@@ -1,254 +1,82 @@
 // The invoice outbox: carries invoice files to the server exactly once. An
 // invoice that names a file of this device is stored locally with exactly one
 // upload entry in the pending-operation queue; the flush later sends the file
-// and turns the local record into the confirmed cloud record. This file holds
-// the outbox object and the rules every invoice operation shares (ids, paths,
-// stable JSON, the scope guard, deletion fences); save, flush and the local
-// invoice records are its part files.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+// and turns the local record into the confirmed cloud record. This class is
+// the client's invoice port: it makes the shared rules and one unit each for
+// saving, flushing, the upload request, the local invoice records and the
+// private attachment cache, and hands every call on to its unit.
 import type { Row } from "../../../models/dynamic_row";
-import { isInvoiceFilePath, type AppFiles } from "../../../platform/files/types";
-import type { SqlExecutor } from "../../../platform/sqlite/types";
-import type { ApiClient } from "../../client/api_client/base";
-import { cloudInvoicePath } from "../../client/api_client/invoice_paths";
-import "../../client/api_client/scope";
-import { ApiException, FormatException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
-import type { LocalDatabaseScope } from "../../store/local_database";
-import { trashKeyPrefix } from "../../store/local_database/transaction_checks";
+import type { ApiClient } from "../../client/api_client";
+import type { InvoicePort } from "../../client/api_client/client_features";
+import type { PendingMutation } from "../../store/pending_mutation";
+import { InvoiceAttachmentCache } from "./attachment_cache";
+import { InvoiceFlush } from "./flush";
+import { InvoiceLocalRecords } from "./local_records";
+import { InvoiceRules, type InvoiceFile } from "./rules";
+import { InvoiceSave } from "./save";
+import { InvoiceUpload } from "./upload";
 
-export const InvoiceOutboxMessages = Object.freeze({
-  notYourUser: "发票不属于当前用户",
-  notYourBook: "发票不属于当前账本",
-  pathNotLocal: "发票原件路径不是本机文件",
-  nothingToQueue: "没有可排队的本地发票原件",
-  fileMissing: "本地发票原件不存在",
-  queueUnreadable: "发票队列数据无法读取",
-  twoQueues: "同一发票存在多条附件队列",
-  deleted: "已删除的发票不会自动恢复",
-  bookPurged: "账本已永久删除",
-  deletedDuplicate: "已删除的相同发票不会自动恢复",
-  twoServerIds: "同一发票存在多个云端编号",
-  invalidNumber: "发票数值无效",
-  unstable: "发票队列无法稳定编码",
-} as const);
-
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The action of an upload entry in pending_mutations; never sent under this name. */
-export const INVOICE_UPLOAD_ACTION = "invoice_attachment_upload";
-
-/** The sixteen metadata fields, in the order the upload sends them. */
-export const INVOICE_FIELDS = Object.freeze([
-  "title",
-  "invoice_type",
-  "seller",
-  "buyer_tax_no",
-  "seller_tax_no",
-  "invoice_no",
-  "amount",
-  "tax_amount",
-  "total_amount",
-  "invoice_date",
-  "remark",
-  "raw_text",
-  "source",
-  "file_hash",
-  "file_size",
-  "file_name",
-] as const);
-
-/** A file of the device as the outbox uses it: its path, bytes' SHA-256 and length. */
-export interface InvoiceFile {
-  readonly path: string;
-  readonly hash: string;
-  readonly size: number;
-}
-
-function put(row: Row, key: string, value: unknown): void {
-  Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-/** The value's number when it is a finite number without fraction (from a number or a text); else null. */
-function wholeNumber(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === "boolean" || typeof value === "object") return null;
-  const text = typeof value === "number" ? String(value) : textOrEmpty(value).trim();
-  if (typeof value !== "number" && !NUMBER_TEXT.test(text)) return null;
-  const number = typeof value === "number" ? value : Number(text);
-  return Number.isFinite(number) && Number.isInteger(number) ? number + 0 : null;
-}
-
-/** JSON text of a normalised value: maps without nulls and with sorted keys, whole numbers as integers. */
-function stableText(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new ApiException(InvoiceOutboxMessages.invalidNumber, { status: 400 });
-    return JSON.stringify(value + 0);
-  }
-  if (Array.isArray(value)) return `[${value.map((element) => stableText(element)).join(",")}]`;
-  if (typeof value === "object") {
-    const entries = Object.entries(value as Row)
-      .filter(([, member]) => member !== null && member !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([key, member]) => `${JSON.stringify(key)}:${stableText(member)}`).join(",")}}`;
-  }
-  const text = JSON.stringify(value);
-  return text === undefined ? "null" : text;
-}
-
-export class _InvoiceOutbox {
-  readonly _api: ApiClient;
+export class InvoiceOutbox implements InvoicePort {
+  /** Ids, paths, stable JSON, the scope guard and the invoice rows every unit shares. */
+  readonly rules: InvoiceRules;
+  private readonly saving: InvoiceSave;
+  private readonly flushing: InvoiceFlush;
+  private readonly upload: InvoiceUpload;
+  private readonly records: InvoiceLocalRecords;
+  private readonly attachments: InvoiceAttachmentCache;
 
   constructor(api: ApiClient) {
-    this._api = api;
+    this.rules = new InvoiceRules(api);
+    this.saving = new InvoiceSave(api, this.rules);
+    this.flushing = new InvoiceFlush(api, this.rules);
+    this.upload = new InvoiceUpload(api);
+    this.records = new InvoiceLocalRecords(api, this.rules, this);
+    this.attachments = new InvoiceAttachmentCache(api);
   }
 
-  get _files(): AppFiles {
-    return this._api.appFiles;
+  // InvoiceSave: the local row and its one upload entry.
+  save(record: Row): Promise<Row> {
+    return this.saving.save(record);
+  }
+  resolveLocalFile(input: Row): Promise<InvoiceFile> {
+    return this.saving.resolveLocalFile(input);
+  }
+  moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void> {
+    return this.saving.moveQueuedWrite(job, identity);
   }
 
-  _present(value: unknown): boolean {
-    return value !== null && value !== undefined && !(typeof value === "string" && value.trim() === "");
+  // InvoiceFlush: one queued file sent and confirmed.
+  flush(operation: PendingMutation): Promise<boolean> {
+    return this.flushing.flush(operation);
   }
 
-  /** The id as text: whole numbers in integer form (12.0 and "12" alike), other texts trimmed, absent as "". */
-  _idText(value: unknown): string {
-    if (!this._present(value)) return "";
-    const whole = wholeNumber(value);
-    if (whole !== null && Number.isSafeInteger(whole)) return String(whole);
-    return textOrEmpty(value).trim();
+  // InvoiceUpload: the multipart "invoice_upload" request.
+  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+    return this.upload.uploadInvoiceFile(filePath, fileName, fields);
   }
 
-  _positive(value: unknown): number | null {
-    if (!this._present(value)) return null;
-    const whole = wholeNumber(value);
-    return whole !== null && Number.isSafeInteger(whole) && whole > 0 ? whole : null;
+  // InvoiceLocalRecords: edits, moves, tombstones and device copies of invoices; older queued writes adopted.
+  saveInvoiceAttachment(record: Row): Promise<Row> {
+    return this.records.saveInvoiceAttachment(record);
+  }
+  saveLocalInvoice(record: Row): Promise<Row> {
+    return this.records.saveLocalInvoice(record);
+  }
+  replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {
+    return this.records.replaceLocalInvoice(localId, record, expectedRevision);
+  }
+  markLocalInvoiceDeleted(id: string, expectedRevision: number): Promise<void> {
+    return this.records.markLocalInvoiceDeleted(id, expectedRevision);
+  }
+  rememberLocalInvoiceAttachment(invoice: Row, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
+    return this.records.rememberLocalInvoiceAttachment(invoice, file, expectedRevision, isFile);
+  }
+  recoverLegacyOwnership(): Promise<number> {
+    return this.records.recoverLegacyOwnership();
   }
 
-  _isDeletedRow(row: Row, payload: Row | null): boolean {
-    const flag = payload?.["is_deleted"];
-    return Number(row["is_deleted"]) === 1 || flag === true || flag === 1 || flag === "1";
-  }
-
-  /** The row's payload as a map; null when it is not a JSON object. */
-  _payloadOf(row: Row): Row | null {
-    try {
-      const decoded: unknown = JSON.parse(textOrEmpty(row["payload_json"]));
-      return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? { ...(decoded as Row) } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** A JSON object from its text (or a map as it is); anything else refused. */
-  _decode(value: unknown): Row {
-    let decoded: unknown = value;
-    if (typeof value === "string") {
-      try {
-        decoded = JSON.parse(value);
-      } catch {
-        throw new FormatException(InvoiceOutboxMessages.queueUnreadable);
-      }
-    }
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-      throw new ApiException(InvoiceOutboxMessages.queueUnreadable, { status: 409 });
-    }
-    const map: Row = {};
-    for (const [key, member] of Object.entries(decoded as Row)) put(map, key, member);
-    return map;
-  }
-
-  /** The version stamp of a record: the same text for the same content, whatever its key order, nulls or 12.0 against 12. */
-  _stableJson(value: unknown): string {
-    return stableText(value);
-  }
-
-  _fileName(record: Row, path: string): string {
-    const own = textOrEmpty(record["file_name"]).trim();
-    if (own !== "") return own;
-    const last = path.split(/[\\/]/).at(-1) ?? "";
-    return last !== "" ? last : "invoice";
-  }
-
-  _queueKey(scope: LocalDatabaseScope, localId: string): string {
-    return `invoice-upload:u${scope.userId}:b${scope.bookId}:${localId}`;
-  }
-
-  /** Only a file of this app's invoice folders counts as a device file; nothing from server data is read otherwise. */
-  _isLocalPath(path: unknown): boolean {
-    return isInvoiceFilePath(this._files, path);
-  }
-
-  _cloudPath(value: unknown): string | null {
-    return cloudInvoicePath(value);
-  }
-
-  async _guard(revision: number, scope: LocalDatabaseScope): Promise<void> {
-    await this._api.assertScope(revision, scope.userId, scope.bookId);
-    await this._api.localDatabase.assertCurrentScope(scope);
-  }
-
-  _matchOwner(record: Row, scope: LocalDatabaseScope, userMessage: string, bookMessage: string): void {
-    if (this._present(record["user_id"]) && wholeNumber(record["user_id"]) !== scope.userId) throw new ApiException(userMessage, { status: 409 });
-    if (this._present(record["book_id"]) && wholeNumber(record["book_id"]) !== scope.bookId) throw new ApiException(bookMessage, { status: 409 });
-  }
-
-  _claimScope(record: Row, scope: LocalDatabaseScope): void {
-    this._matchOwner(record, scope, InvoiceOutboxMessages.notYourUser, InvoiceOutboxMessages.notYourBook);
-  }
-
-  _resourceId(scope: LocalDatabaseScope, id: string): string {
-    return `${scope.userId}:${id}`;
-  }
-
-  /** The local invoice row of the id, deleted ones included; null when there is none. */
-  async _invoiceRow(executor: SqlExecutor, scope: LocalDatabaseScope, id: string): Promise<Row | null> {
-    const rows = await executor.query(
-      "SELECT * FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND user_id = ? AND resource_id = ? LIMIT 1",
-      [scope.bookId, scope.userId, this._resourceId(scope, id)],
-    );
-    return rows[0] ?? null;
-  }
-
-  async _resourceDeleted(executor: SqlExecutor, scope: LocalDatabaseScope, id: string): Promise<boolean> {
-    if (id.trim() === "") return false;
-    const row = await this._invoiceRow(executor, scope, id);
-    return row !== null && this._isDeletedRow(row, this._payloadOf(row));
-  }
-
-  /** Refuses a purged book, and any id of the set that the trash purges or has purged. */
-  async _rejectTrashFence(executor: SqlExecutor, scope: LocalDatabaseScope, ids: Iterable<string>): Promise<void> {
-    if (await this._api.localDatabase.isBookPurged(scope.userId, scope.bookId, { executor })) {
-      throw new ApiException(InvoiceOutboxMessages.bookPurged, { status: 409 });
-    }
-    const prefix = trashKeyPrefix(scope.userId, scope.bookId);
-    const keys = [...new Set(ids)].filter((id) => id.trim() !== "").flatMap((id) => [`${prefix}fence:invoice:s:${id}`, `${prefix}intent:invoice:s:${id}`]);
-    if (keys.length === 0) return;
-    const hit = await executor.query(`SELECT key FROM kv_store WHERE key IN (${keys.map(() => "?").join(", ")}) LIMIT 1`, keys);
-    if (hit.length > 0) throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
-  }
-
-  async _deleteResource(executor: SqlExecutor, scope: LocalDatabaseScope, id: string): Promise<void> {
-    await executor.execute("DELETE FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND user_id = ? AND resource_id = ?", [
-      scope.bookId,
-      scope.userId,
-      this._resourceId(scope, id),
-    ]);
-  }
-
-  /** Writes the invoice row of the id (a live row unless told), replacing what was there. */
-  async _writeInvoiceRow(executor: SqlExecutor, scope: LocalDatabaseScope, id: string, payloadText: string, options: { deleted?: boolean } = {}): Promise<void> {
-    await executor.execute(
-      "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
-        "VALUES ('invoices', ?, ?, ?, ?, ?, ?)",
-      [scope.bookId, scope.userId, this._resourceId(scope, id), payloadText, options.deleted === true ? 1 : 0, this._api.clock.nowMs()],
-    );
-  }
-
-  /** The file's SHA-256 (lower-case hex) and length, read whole. */
-  async _hashFile(path: string): Promise<InvoiceFile> {
-    const bytes = await this._files.read(path);
-    return { path, hash: bytesToHex(sha256(bytes)), size: bytes.length };
+  // InvoiceAttachmentCache: private files fetched once into the cache folder.
+  cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
+    return this.attachments.cachePrivateAttachment(pathOrUrl, expectedHash);
   }
 }

@@ -6,13 +6,15 @@
 // invoice instead of as a second upload.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import "../../client/api_client/mutations";
+import type { ApiClient } from "../../client/api_client";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { INVOICE_FIELDS, INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, _InvoiceOutbox } from "./base";
-import "./upload";
+import { INVOICE_FIELDS, INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceRules } from "./rules";
+
+/** The upload goes through the client, which hands it to the outbox's upload unit. */
+type InvoiceFlushClient = Pick<ApiClient, "localDatabase" | "scopeRevision" | "uploadInvoiceFile">;
 
 export const InvoiceFlushMessages = Object.freeze({
   notUpload: "不是发票附件队列",
@@ -38,193 +40,185 @@ export const InvoiceFlushMessages = Object.freeze({
 /** The metadata fields as the confirmed record lists them. */
 const CONFIRMED_FIELDS = [...INVOICE_FIELDS.slice(0, 13), "file_size", "file_hash", "file_name"] as const;
 
-declare module "./base" {
-  interface _InvoiceOutbox {
-    /** Uploads one queued file; true once the confirmed record is committed, false when nothing was sent or the entry was readdressed. */
-    flush(operation: PendingMutation): Promise<boolean>;
-    _uploadFields(entry: Row, scope: LocalDatabaseScope): Row;
-    _receipt(data: unknown): Row;
-    _claimReceipt(receipt: Row, scope: LocalDatabaseScope): void;
-    _confirmedPayload(entry: Row, receipt: Row, scope: LocalDatabaseScope, serverId: number, cloudPath: string): Row;
-    _storedQueueJson(executor: SqlExecutor, queueId: string): Promise<string | null>;
-    _fileForFlush(entry: Row): Promise<string>;
-    _remapEditedQueue(tx: SqlExecutor, serverId: number, current: string, queueId: string, scope: LocalDatabaseScope): Promise<void>;
-  }
-}
-
 function whole(value: unknown): number | null {
   const text = textOrEmpty(value).trim();
   return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) + 0 : null;
 }
 
-_InvoiceOutbox.prototype._storedQueueJson = async function (this: _InvoiceOutbox, executor: SqlExecutor, queueId: string): Promise<string | null> {
-  const rows = await executor.query<{ data_json: string }>("SELECT data_json FROM pending_mutations WHERE id = ? LIMIT 1", [queueId]);
-  return rows[0]?.data_json ?? null;
-};
+export class InvoiceFlush {
+  constructor(
+    private readonly api: InvoiceFlushClient,
+    private readonly rules: InvoiceRules,
+  ) {}
 
-_InvoiceOutbox.prototype._fileForFlush = async function (this: _InvoiceOutbox, entry: Row): Promise<string> {
-  const given = textOrEmpty(entry["local_file_path"]).trim();
-  if (given !== "") {
-    if (!this._isLocalPath(given) || !(await this._files.exists(given))) throw new ApiException(InvoiceFlushMessages.fileMissing, { status: 0 });
-    return given;
+  private async _storedQueueJson(executor: SqlExecutor, queueId: string): Promise<string | null> {
+    const rows = await executor.query<{ data_json: string }>("SELECT data_json FROM pending_mutations WHERE id = ? LIMIT 1", [queueId]);
+    return rows[0]?.data_json ?? null;
   }
-  const path = textOrEmpty(entry["file_path"]).trim();
-  if (this._isLocalPath(path) && (await this._files.exists(path))) return path;
-  throw new ApiException(InvoiceFlushMessages.noFile, { status: 0 });
-};
 
-_InvoiceOutbox.prototype._uploadFields = function (this: _InvoiceOutbox, entry: Row, scope: LocalDatabaseScope): Row {
-  const fields: Row = { book_id: scope.bookId, client_upload_uuid: textOrEmpty(entry["client_upload_uuid"]).trim() };
-  for (const key of INVOICE_FIELDS) {
-    const value = entry[key];
-    if (!this._present(value)) continue;
-    if (typeof value === "number" && !Number.isFinite(value)) throw new ApiException(InvoiceFlushMessages.invalidAmount, { status: 400 });
-    fields[key] = value;
-  }
-  const serverId = this._positive(entry["id"]);
-  if (serverId !== null) fields["invoice_id"] = serverId;
-  return fields;
-};
-
-_InvoiceOutbox.prototype._receipt = function (this: _InvoiceOutbox, data: unknown): Row {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) throw new ApiException(InvoiceFlushMessages.answerInvalid, { status: 502 });
-  const answer = data as Row;
-  const invoice = answer["invoice"];
-  if (typeof invoice === "object" && invoice !== null && !Array.isArray(invoice)) return invoice as Row;
-  if (this._present(answer["id"])) return answer;
-  throw new ApiException(InvoiceFlushMessages.receiptMissing, { status: 502 });
-};
-
-_InvoiceOutbox.prototype._claimReceipt = function (this: _InvoiceOutbox, receipt: Row, scope: LocalDatabaseScope): void {
-  this._matchOwner(receipt, scope, InvoiceFlushMessages.receiptUser, InvoiceFlushMessages.receiptBook);
-};
-
-_InvoiceOutbox.prototype._confirmedPayload = function (
-  this: _InvoiceOutbox,
-  entry: Row,
-  receipt: Row,
-  scope: LocalDatabaseScope,
-  serverId: number,
-  cloudPath: string,
-): Row {
-  const record: Row = {};
-  for (const key of CONFIRMED_FIELDS) {
-    if (entry[key] !== null && entry[key] !== undefined) record[key] = entry[key];
-    const answered = receipt[key];
-    if (answered !== null && answered !== undefined && textOrEmpty(answered).trim() !== "") record[key] = answered;
-  }
-  record["id"] = serverId;
-  record["local_id"] = this._idText(entry["local_id"]) || this._idText(entry["id"]);
-  record["user_id"] = scope.userId;
-  record["book_id"] = scope.bookId;
-  record["local_file_path"] = entry["local_file_path"];
-  record["client_upload_uuid"] = entry["client_upload_uuid"];
-  record["file_path"] = cloudPath;
-  const preview = this._cloudPath(receipt["preview_path"]);
-  if (preview !== null) record["preview_path"] = preview;
-  record["status"] = "synced";
-  record["cloud_backed"] = true;
-  return record;
-};
-
-_InvoiceOutbox.prototype.flush = async function (this: _InvoiceOutbox, operation: PendingMutation): Promise<boolean> {
-  const db = this._api.localDatabase;
-  const revision = this._api.scopeRevision;
-  const scope = await db.captureScope();
-  await this._guard(revision, scope);
-  if (operation.action !== INVOICE_UPLOAD_ACTION) throw new ApiException(InvoiceFlushMessages.notUpload, { status: 409 });
-
-  const { data, query } = operation;
-  const queryUser = query["user_id"];
-  const queryBook = query["book_id"];
-  const owned =
-    whole(data["user_id"]) === scope.userId &&
-    whole(data["book_id"] ?? queryBook) === scope.bookId &&
-    (queryUser === null || queryUser === undefined || whole(queryUser) === scope.userId) &&
-    (queryBook === null || queryBook === undefined || whole(queryBook) === scope.bookId);
-  if (!owned) throw new ApiException(InvoiceFlushMessages.notYourBook, { status: 409 });
-  const localId = this._idText(data["local_id"]) || this._idText(data["id"]);
-  if (localId === "" || operation.id !== this._queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
-  if (textOrEmpty(data["client_upload_uuid"]).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
-
-  await this._guard(revision, scope);
-  const path = await this._fileForFlush(data);
-  await this._guard(revision, scope);
-  const handle = await db.database;
-  if ((await this._resourceDeleted(handle, scope, localId)) || (await this._resourceDeleted(handle, scope, this._idText(data["id"])))) {
-    throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
-  }
-  const version = this._stableJson(data);
-  const stored = await this._storedQueueJson(handle, operation.id);
-  if (stored === null) throw new ApiException(InvoiceFlushMessages.queueMissing, { status: 409 });
-  if (stored !== version) return false;
-
-  await this._guard(revision, scope);
-  const answer = await this._api.uploadInvoiceFile(path, this._fileName(data, path), this._uploadFields(data, scope));
-  await this._guard(revision, scope);
-  const receipt = this._receipt(answer);
-  const serverId = this._positive(receipt["id"]);
-  if (serverId === null) throw new ApiException(InvoiceFlushMessages.idInvalid, { status: 502 });
-  this._claimReceipt(receipt, scope);
-  const cloudPath = this._cloudPath(receipt["file_path"]);
-  if (cloudPath === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
-
-  await this._guard(revision, scope);
-  const confirmed = await handle.transaction(async (tx) => {
-    await this._guard(revision, scope);
-    const current = await this._storedQueueJson(tx, operation.id);
-    if (current === null) throw new ApiException(InvoiceFlushMessages.queueGone, { status: 409 });
-    if (current !== version) {
-      // Saved again while the file was on its way: the newer version now edits the server's invoice.
-      await this._remapEditedQueue(tx, serverId, current, operation.id, scope);
-      await this._guard(revision, scope);
-      return false;
+  private async _fileForFlush(entry: Row): Promise<string> {
+    const given = textOrEmpty(entry["local_file_path"]).trim();
+    if (given !== "") {
+      if (!this.rules.isLocalPath(given) || !(await this.rules.files.exists(given))) throw new ApiException(InvoiceFlushMessages.fileMissing, { status: 0 });
+      return given;
     }
-    if ((await this._resourceDeleted(tx, scope, localId)) || (await this._resourceDeleted(tx, scope, String(serverId)))) {
+    const path = textOrEmpty(entry["file_path"]).trim();
+    if (this.rules.isLocalPath(path) && (await this.rules.files.exists(path))) return path;
+    throw new ApiException(InvoiceFlushMessages.noFile, { status: 0 });
+  }
+
+  private _uploadFields(entry: Row, scope: LocalDatabaseScope): Row {
+    const fields: Row = { book_id: scope.bookId, client_upload_uuid: textOrEmpty(entry["client_upload_uuid"]).trim() };
+    for (const key of INVOICE_FIELDS) {
+      const value = entry[key];
+      if (!this.rules.present(value)) continue;
+      if (typeof value === "number" && !Number.isFinite(value)) throw new ApiException(InvoiceFlushMessages.invalidAmount, { status: 400 });
+      fields[key] = value;
+    }
+    const serverId = this.rules.positive(entry["id"]);
+    if (serverId !== null) fields["invoice_id"] = serverId;
+    return fields;
+  }
+
+  private _receipt(data: unknown): Row {
+    if (typeof data !== "object" || data === null || Array.isArray(data)) throw new ApiException(InvoiceFlushMessages.answerInvalid, { status: 502 });
+    const answer = data as Row;
+    const invoice = answer["invoice"];
+    if (typeof invoice === "object" && invoice !== null && !Array.isArray(invoice)) return invoice as Row;
+    if (this.rules.present(answer["id"])) return answer;
+    throw new ApiException(InvoiceFlushMessages.receiptMissing, { status: 502 });
+  }
+
+  private _claimReceipt(receipt: Row, scope: LocalDatabaseScope): void {
+    this.rules.matchOwner(receipt, scope, InvoiceFlushMessages.receiptUser, InvoiceFlushMessages.receiptBook);
+  }
+
+  private _confirmedPayload(
+    entry: Row,
+    receipt: Row,
+    scope: LocalDatabaseScope,
+    serverId: number,
+    cloudPath: string,
+  ): Row {
+    const record: Row = {};
+    for (const key of CONFIRMED_FIELDS) {
+      if (entry[key] !== null && entry[key] !== undefined) record[key] = entry[key];
+      const answered = receipt[key];
+      if (answered !== null && answered !== undefined && textOrEmpty(answered).trim() !== "") record[key] = answered;
+    }
+    record["id"] = serverId;
+    record["local_id"] = this.rules.idText(entry["local_id"]) || this.rules.idText(entry["id"]);
+    record["user_id"] = scope.userId;
+    record["book_id"] = scope.bookId;
+    record["local_file_path"] = entry["local_file_path"];
+    record["client_upload_uuid"] = entry["client_upload_uuid"];
+    record["file_path"] = cloudPath;
+    const preview = this.rules.cloudPath(receipt["preview_path"]);
+    if (preview !== null) record["preview_path"] = preview;
+    record["status"] = "synced";
+    record["cloud_backed"] = true;
+    return record;
+  }
+
+  /** Uploads one queued file; true once the confirmed record is committed, false when nothing was sent or the entry was readdressed. */
+  async flush(operation: PendingMutation): Promise<boolean> {
+    const db = this.api.localDatabase;
+    const revision = this.api.scopeRevision;
+    const scope = await db.captureScope();
+    await this.rules.guard(revision, scope);
+    if (operation.action !== INVOICE_UPLOAD_ACTION) throw new ApiException(InvoiceFlushMessages.notUpload, { status: 409 });
+
+    const { data, query } = operation;
+    const queryUser = query["user_id"];
+    const queryBook = query["book_id"];
+    const owned =
+      whole(data["user_id"]) === scope.userId &&
+      whole(data["book_id"] ?? queryBook) === scope.bookId &&
+      (queryUser === null || queryUser === undefined || whole(queryUser) === scope.userId) &&
+      (queryBook === null || queryBook === undefined || whole(queryBook) === scope.bookId);
+    if (!owned) throw new ApiException(InvoiceFlushMessages.notYourBook, { status: 409 });
+    const localId = this.rules.idText(data["local_id"]) || this.rules.idText(data["id"]);
+    if (localId === "" || operation.id !== this.rules.queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
+    if (textOrEmpty(data["client_upload_uuid"]).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
+
+    await this.rules.guard(revision, scope);
+    const path = await this._fileForFlush(data);
+    await this.rules.guard(revision, scope);
+    const handle = await db.database;
+    if ((await this.rules.resourceDeleted(handle, scope, localId)) || (await this.rules.resourceDeleted(handle, scope, this.rules.idText(data["id"])))) {
       throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
     }
-    const removed = await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [operation.id, version]);
-    if (removed.changes !== 1) throw new ApiException(InvoiceFlushMessages.queueChanged, { status: 409 });
-    const record = this._confirmedPayload(this._decode(version), receipt, scope, serverId, cloudPath);
-    if (this._cloudPath(record["file_path"]) === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
-    await this._writeInvoiceRow(tx, scope, String(serverId), this._stableJson(record));
-    if (/^-\d+$/.test(localId)) await this._deleteResource(tx, scope, localId);
-    await this._guard(revision, scope);
-    return true;
-  });
-  await this._guard(revision, scope);
-  return confirmed;
-};
+    const version = this.rules.stableJson(data);
+    const stored = await this._storedQueueJson(handle, operation.id);
+    if (stored === null) throw new ApiException(InvoiceFlushMessages.queueMissing, { status: 409 });
+    if (stored !== version) return false;
 
-_InvoiceOutbox.prototype._remapEditedQueue = async function (
-  this: _InvoiceOutbox,
-  tx: SqlExecutor,
-  serverId: number,
-  current: string,
-  queueId: string,
-  scope: LocalDatabaseScope,
-): Promise<void> {
-  const entry = this._decode(current);
-  if (whole(entry["user_id"]) !== scope.userId || whole(entry["book_id"]) !== scope.bookId) {
-    throw new ApiException(InvoiceFlushMessages.queueScopeChanged, { status: 409 });
+    await this.rules.guard(revision, scope);
+    const answer = await this.api.uploadInvoiceFile(path, this.rules.fileName(data, path), this._uploadFields(data, scope));
+    await this.rules.guard(revision, scope);
+    const receipt = this._receipt(answer);
+    const serverId = this.rules.positive(receipt["id"]);
+    if (serverId === null) throw new ApiException(InvoiceFlushMessages.idInvalid, { status: 502 });
+    this._claimReceipt(receipt, scope);
+    const cloudPath = this.rules.cloudPath(receipt["file_path"]);
+    if (cloudPath === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
+
+    await this.rules.guard(revision, scope);
+    const confirmed = await handle.transaction(async (tx) => {
+      await this.rules.guard(revision, scope);
+      const current = await this._storedQueueJson(tx, operation.id);
+      if (current === null) throw new ApiException(InvoiceFlushMessages.queueGone, { status: 409 });
+      if (current !== version) {
+        // Saved again while the file was on its way: the newer version now edits the server's invoice.
+        await this._remapEditedQueue(tx, serverId, current, operation.id, scope);
+        await this.rules.guard(revision, scope);
+        return false;
+      }
+      if ((await this.rules.resourceDeleted(tx, scope, localId)) || (await this.rules.resourceDeleted(tx, scope, String(serverId)))) {
+        throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
+      }
+      const removed = await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [operation.id, version]);
+      if (removed.changes !== 1) throw new ApiException(InvoiceFlushMessages.queueChanged, { status: 409 });
+      const record = this._confirmedPayload(this.rules.decode(version), receipt, scope, serverId, cloudPath);
+      if (this.rules.cloudPath(record["file_path"]) === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
+      await this.rules.writeInvoiceRow(tx, scope, String(serverId), this.rules.stableJson(record));
+      if (/^-\d+$/.test(localId)) await this.rules.deleteResource(tx, scope, localId);
+      await this.rules.guard(revision, scope);
+      return true;
+    });
+    await this.rules.guard(revision, scope);
+    return confirmed;
   }
-  const localId = this._idText(entry["local_id"]) || this._idText(entry["id"]);
-  if (localId === "" || queueId !== this._queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
-  if (textOrEmpty(entry["client_upload_uuid"]).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
-  const text = this._stableJson({
-    ...entry,
-    id: serverId,
-    local_id: localId,
-    user_id: scope.userId,
-    book_id: scope.bookId,
-    status: "pending",
-    cloud_backed: false,
-  });
-  const updated = await tx.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ? AND data_json = ?", [text, queueId, current]);
-  if (updated.changes !== 1) throw new ApiException(InvoiceFlushMessages.queueRace, { status: 409 });
-  if ((await this._resourceDeleted(tx, scope, String(serverId))) || (await this._resourceDeleted(tx, scope, localId))) {
-    throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
+
+  private async _remapEditedQueue(
+    tx: SqlExecutor,
+    serverId: number,
+    current: string,
+    queueId: string,
+    scope: LocalDatabaseScope,
+  ): Promise<void> {
+    const entry = this.rules.decode(current);
+    if (whole(entry["user_id"]) !== scope.userId || whole(entry["book_id"]) !== scope.bookId) {
+      throw new ApiException(InvoiceFlushMessages.queueScopeChanged, { status: 409 });
+    }
+    const localId = this.rules.idText(entry["local_id"]) || this.rules.idText(entry["id"]);
+    if (localId === "" || queueId !== this.rules.queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
+    if (textOrEmpty(entry["client_upload_uuid"]).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
+    const text = this.rules.stableJson({
+      ...entry,
+      id: serverId,
+      local_id: localId,
+      user_id: scope.userId,
+      book_id: scope.bookId,
+      status: "pending",
+      cloud_backed: false,
+    });
+    const updated = await tx.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ? AND data_json = ?", [text, queueId, current]);
+    if (updated.changes !== 1) throw new ApiException(InvoiceFlushMessages.queueRace, { status: 409 });
+    if ((await this.rules.resourceDeleted(tx, scope, String(serverId))) || (await this.rules.resourceDeleted(tx, scope, localId))) {
+      throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
+    }
+    await this.rules.writeInvoiceRow(tx, scope, String(serverId), text);
+    if (/^-\d+$/.test(localId)) await this.rules.deleteResource(tx, scope, localId);
   }
-  await this._writeInvoiceRow(tx, scope, String(serverId), text);
-  if (/^-\d+$/.test(localId)) await this._deleteResource(tx, scope, localId);
-};
+}

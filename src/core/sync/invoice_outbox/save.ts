@@ -6,9 +6,12 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
+import type { ApiClient } from "../../client/api_client";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, _InvoiceOutbox, type InvoiceFile } from "./base";
+import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceFile, type InvoiceRules } from "./rules";
+
+type InvoiceSaveClient = Pick<ApiClient, "localDatabase" | "scopeRevision" | "clock">;
 
 /** Keys the queued payload sets itself, after the caller's. */
 const RESERVED = new Set([
@@ -25,18 +28,6 @@ const RESERVED = new Set([
   "cloud_backed",
 ]);
 
-declare module "./base" {
-  interface _InvoiceOutbox {
-    /** Stores the invoice and its one upload entry; answers the stored payload, or a live invoice that already has the same file. */
-    save(record: Row): Promise<Row>;
-    /** The device file the record names, hashed. */
-    _resolveLocalFile(input: Row): Promise<InvoiceFile>;
-    /** The upload entries of the scope, read in the caller's transaction. */
-    _queueRows(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
-    _saveIn(tx: SqlExecutor, revision: number, scope: LocalDatabaseScope, input: Row, file: InvoiceFile): Promise<Row>;
-  }
-}
-
 function put(row: Row, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
@@ -45,223 +36,226 @@ function lowerTrim(value: unknown): string {
   return textOrEmpty(value).trim().toLowerCase();
 }
 
-_InvoiceOutbox.prototype._resolveLocalFile = async function (this: _InvoiceOutbox, input: Row): Promise<InvoiceFile> {
-  const files = this._files;
-  let path: string | null = null;
-  const given = textOrEmpty(input["local_file_path"]).trim();
-  if (given !== "") {
-    if (!this._isLocalPath(given)) throw new ApiException(InvoiceOutboxMessages.pathNotLocal, { status: 400 });
-    path = given;
-  } else {
-    for (const key of ["file_path", "preview_path"]) {
-      const candidate = textOrEmpty(input[key]).trim();
-      if (candidate !== "" && this._isLocalPath(candidate) && (await files.exists(candidate))) {
-        path = candidate;
-        break;
-      }
-    }
-  }
-  if (path === null) throw new ApiException(InvoiceOutboxMessages.nothingToQueue, { status: 0 });
-  if (!(await files.exists(path))) throw new ApiException(InvoiceOutboxMessages.fileMissing, { status: 0 });
-  return this._hashFile(path);
-};
-
-_InvoiceOutbox.prototype._queueRows = function (this: _InvoiceOutbox, executor: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
-  const prefix = `invoice-upload:u${scope.userId}:b${scope.bookId}:`;
-  return executor.query("SELECT * FROM pending_mutations WHERE action = ? AND substr(id, 1, ?) = ? ORDER BY rowid", [INVOICE_UPLOAD_ACTION, prefix.length, prefix]);
-};
-
-_InvoiceOutbox.prototype.save = async function (this: _InvoiceOutbox, record: Row): Promise<Row> {
-  const db = this._api.localDatabase;
-  const revision = this._api.scopeRevision;
-  const scope = await db.captureScope();
-  await this._guard(revision, scope);
-  const input: Row = {};
-  for (const [key, value] of Object.entries(record)) put(input, key, value);
-  this._claimScope(input, scope);
-  await this._guard(revision, scope);
-  const file = await this._resolveLocalFile(input);
-  await this._guard(revision, scope);
-  const saved = await (await db.database).transaction((tx) => this._saveIn(tx, revision, scope, input, file));
-  await this._guard(revision, scope);
-  return saved;
-};
-
-_InvoiceOutbox.prototype._saveIn = async function (
-  this: _InvoiceOutbox,
-  tx: SqlExecutor,
-  revision: number,
-  scope: LocalDatabaseScope,
-  input: Row,
-  file: InvoiceFile,
-): Promise<Row> {
-  await this._guard(revision, scope);
-  const clock = this._api.clock;
-  const micros = clock.uniqueMicros();
-  const rows = await tx.query("SELECT * FROM local_resources WHERE resource_type = 'invoices' AND user_id = ? AND book_id = ? ORDER BY rowid", [
-    scope.userId,
-    scope.bookId,
-  ]);
-  const queueRows = await this._queueRows(tx, scope);
-  const queues = queueRows.map((row) => ({ row, data: this._decode(row["data_json"]) }));
-  const invoices = rows.map((row) => ({ row, payload: this._payloadOf(row) }));
-  const ownId = (data: Row) => this._idText(data["local_id"]) || this._idText(data["id"]);
-
-  let localId = this._idText(input["local_id"]) || this._idText(input["id"]) || `-${micros}`;
-  const ids = new Set([localId]);
-  const inputId = this._idText(input["id"]);
-  if (inputId !== "") ids.add(inputId);
-  const link = (a: string, b: string): boolean => {
-    if (!ids.has(a) && !ids.has(b)) return false;
-    const before = ids.size;
-    for (const id of [a, b]) if (id !== "") ids.add(id);
-    return ids.size > before;
-  };
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const { data } of queues) grew = link(ownId(data), this._idText(data["id"])) || grew;
-    for (const { payload } of invoices) if (payload !== null) grew = link(this._idText(payload["id"]), this._idText(payload["local_id"])) || grew;
-  }
-  const inSet = (payload: Row) => ids.has(this._idText(payload["id"])) || ids.has(this._idText(payload["local_id"]));
-
-  const linked = queues.filter(({ data }) => ids.has(ownId(data)) || ids.has(this._idText(data["id"])));
-  if (linked.length > 1) throw new ApiException(InvoiceOutboxMessages.twoQueues, { status: 409 });
-  const queue = linked[0] ?? null;
-  const queued = queue?.data ?? null;
-  if (queued !== null && ownId(queued) !== "") localId = ownId(queued);
-
-  if (invoices.some(({ row, payload }) => payload !== null && this._isDeletedRow(row, payload) && inSet(payload))) {
-    throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
-  }
-  await this._rejectTrashFence(tx, scope, ids);
-
-  // The same file in another invoice: that invoice answers, nothing is written.
-  const sameFile = invoices.filter(({ payload }) => payload !== null && lowerTrim(payload["file_hash"]) === file.hash && !inSet(payload));
-  const live = sameFile.find(({ row, payload }) => !this._isDeletedRow(row, payload));
-  if (live !== undefined) {
-    await this._guard(revision, scope);
-    return live.payload!;
-  }
-  if (sameFile.length > 0) throw new ApiException(InvoiceOutboxMessages.deletedDuplicate, { status: 409 });
-
-  const rowServerIds = new Set<number>();
-  for (const { row, payload } of invoices) {
-    if (payload === null || this._isDeletedRow(row, payload) || !inSet(payload)) continue;
-    const id = this._positive(payload["id"]);
-    if (id !== null) rowServerIds.add(id);
-  }
-  if (rowServerIds.size > 1) throw new ApiException(InvoiceOutboxMessages.twoServerIds, { status: 409 });
-
-  const sameUpload =
-    queued !== null &&
-    this._present(queued["client_upload_uuid"]) &&
-    lowerTrim(queued["file_hash"]) === file.hash &&
-    textOrEmpty(queued["local_file_path"]).trim() === file.path;
-  const uploadKey = sameUpload
-    ? textOrEmpty(queued!["client_upload_uuid"]).trim()
-    : queued === null && textOrEmpty(input["client_upload_uuid"]).trim() !== ""
-      ? textOrEmpty(input["client_upload_uuid"]).trim()
-      : LocalDatabase.generateUuid();
-
-  const serverId = this._positive(queued?.["id"]) ?? [...rowServerIds][0] ?? this._positive(input["id"]);
-  const localNumber = /^-?\d+$/.test(localId) ? Number(localId) : null;
-  const payloadId: unknown = serverId ?? (localNumber !== null && Number.isSafeInteger(localNumber) ? localNumber : localId);
-  const rowId = serverId !== null ? String(serverId) : localId;
-
-  let base: Row = queued ?? {};
-  if (queued === null) {
-    const newest = invoices
-      .filter(({ payload }) => payload !== null && inSet(payload))
-      .sort((a, b) => Number(b.row["updated_at"]) - Number(a.row["updated_at"]))[0];
-    if (newest !== undefined) base = this._decode(newest.row["payload_json"]);
-  }
-
-  const merged: Row = { ...base };
-  for (const [key, value] of Object.entries(input)) put(merged, key, value);
-  put(merged, "file_path", this._cloudPath(input["file_path"]) ?? this._cloudPath(base["file_path"]) ?? "");
-  put(merged, "preview_path", this._cloudPath(input["preview_path"]) ?? this._cloudPath(base["preview_path"]) ?? "");
-  if (textOrEmpty(base["file_hash"]) !== file.hash) put(merged, "local_preview_path", "");
-
-  const payload: Row = {};
-  for (const [key, value] of Object.entries(merged)) if (value !== null && value !== undefined && !RESERVED.has(key)) put(payload, key, value);
-  const cloudFile = textOrEmpty(merged["file_path"]).trim();
-  if (cloudFile !== "") payload["file_path"] = cloudFile;
-  Object.assign(payload, {
-    id: payloadId,
-    local_id: localId,
-    user_id: scope.userId,
-    book_id: scope.bookId,
-    client_upload_uuid: uploadKey,
-    local_file_path: file.path,
-    file_hash: file.hash,
-    file_size: file.size,
-    file_name: this._fileName(merged, file.path),
-    status: "pending",
-    cloud_backed: false,
-  });
-  const text = this._stableJson(payload);
-  if (this._stableJson(JSON.parse(text)) !== text) throw new ApiException(InvoiceOutboxMessages.unstable, { status: 500 });
-
-  const nowMs = clock.nowMs();
-  const firstQueuedAt = queue === null ? null : Number(queue.row["created_at"]);
-  const createdAt = firstQueuedAt !== null && Number.isSafeInteger(firstQueuedAt) ? firstQueuedAt : nowMs;
-  await this._writeInvoiceRow(tx, scope, rowId, text);
-  await tx.execute("INSERT OR REPLACE INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, 'POST', ?, ?, ?)", [
-    this._queueKey(scope, localId),
-    INVOICE_UPLOAD_ACTION,
-    this._stableJson({ book_id: scope.bookId, user_id: scope.userId }),
-    text,
-    createdAt,
-  ]);
-  if (serverId !== null && String(serverId) !== localId && localNumber !== null && localNumber < 0) await this._deleteResource(tx, scope, localId);
-  await this._guard(revision, scope);
-  return this._decode(text);
-};
-
 export const InvoiceMoveMessages = Object.freeze({
   noEntry: "附件未生成可确认的备份任务，旧操作已保留",
 } as const);
 
-declare module "./base" {
-  interface _InvoiceOutbox {
-    /**
-     * The queue push's move of a queued "invoice_create" or "invoice_update"
-     * that still names a device file into the outbox: saved as an upload entry,
-     * then the old job deleted by its id and exact data text once the entry is
-     * there. `identity` is the push's scope check.
-     */
-    moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void>;
+export class InvoiceSave {
+  constructor(
+    private readonly api: InvoiceSaveClient,
+    private readonly rules: InvoiceRules,
+  ) {}
+
+  /** The device file the record names, hashed. */
+  async resolveLocalFile(input: Row): Promise<InvoiceFile> {
+    const files = this.rules.files;
+    let path: string | null = null;
+    const given = textOrEmpty(input["local_file_path"]).trim();
+    if (given !== "") {
+      if (!this.rules.isLocalPath(given)) throw new ApiException(InvoiceOutboxMessages.pathNotLocal, { status: 400 });
+      path = given;
+    } else {
+      for (const key of ["file_path", "preview_path"]) {
+        const candidate = textOrEmpty(input[key]).trim();
+        if (candidate !== "" && this.rules.isLocalPath(candidate) && (await files.exists(candidate))) {
+          path = candidate;
+          break;
+        }
+      }
+    }
+    if (path === null) throw new ApiException(InvoiceOutboxMessages.nothingToQueue, { status: 0 });
+    if (!(await files.exists(path))) throw new ApiException(InvoiceOutboxMessages.fileMissing, { status: 0 });
+    return this.rules.hashFile(path);
+  }
+
+  /** The upload entries of the scope, read in the caller's transaction. */
+  private _queueRows(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
+    const prefix = `invoice-upload:u${scope.userId}:b${scope.bookId}:`;
+    return executor.query("SELECT * FROM pending_mutations WHERE action = ? AND substr(id, 1, ?) = ? ORDER BY rowid", [INVOICE_UPLOAD_ACTION, prefix.length, prefix]);
+  }
+
+  /** Stores the invoice and its one upload entry; answers the stored payload, or a live invoice that already has the same file. */
+  async save(record: Row): Promise<Row> {
+    const db = this.api.localDatabase;
+    const revision = this.api.scopeRevision;
+    const scope = await db.captureScope();
+    await this.rules.guard(revision, scope);
+    const input: Row = {};
+    for (const [key, value] of Object.entries(record)) put(input, key, value);
+    this.rules.claimScope(input, scope);
+    await this.rules.guard(revision, scope);
+    const file = await this.resolveLocalFile(input);
+    await this.rules.guard(revision, scope);
+    const saved = await (await db.database).transaction((tx) => this._saveIn(tx, revision, scope, input, file));
+    await this.rules.guard(revision, scope);
+    return saved;
+  }
+
+  private async _saveIn(
+    tx: SqlExecutor,
+    revision: number,
+    scope: LocalDatabaseScope,
+    input: Row,
+    file: InvoiceFile,
+  ): Promise<Row> {
+    await this.rules.guard(revision, scope);
+    const clock = this.api.clock;
+    const micros = clock.uniqueMicros();
+    const rows = await tx.query("SELECT * FROM local_resources WHERE resource_type = 'invoices' AND user_id = ? AND book_id = ? ORDER BY rowid", [
+      scope.userId,
+      scope.bookId,
+    ]);
+    const queueRows = await this._queueRows(tx, scope);
+    const queues = queueRows.map((row) => ({ row, data: this.rules.decode(row["data_json"]) }));
+    const invoices = rows.map((row) => ({ row, payload: this.rules.payloadOf(row) }));
+    const ownId = (data: Row) => this.rules.idText(data["local_id"]) || this.rules.idText(data["id"]);
+
+    let localId = this.rules.idText(input["local_id"]) || this.rules.idText(input["id"]) || `-${micros}`;
+    const ids = new Set([localId]);
+    const inputId = this.rules.idText(input["id"]);
+    if (inputId !== "") ids.add(inputId);
+    const link = (a: string, b: string): boolean => {
+      if (!ids.has(a) && !ids.has(b)) return false;
+      const before = ids.size;
+      for (const id of [a, b]) if (id !== "") ids.add(id);
+      return ids.size > before;
+    };
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const { data } of queues) grew = link(ownId(data), this.rules.idText(data["id"])) || grew;
+      for (const { payload } of invoices) if (payload !== null) grew = link(this.rules.idText(payload["id"]), this.rules.idText(payload["local_id"])) || grew;
+    }
+    const inSet = (payload: Row) => ids.has(this.rules.idText(payload["id"])) || ids.has(this.rules.idText(payload["local_id"]));
+
+    const linked = queues.filter(({ data }) => ids.has(ownId(data)) || ids.has(this.rules.idText(data["id"])));
+    if (linked.length > 1) throw new ApiException(InvoiceOutboxMessages.twoQueues, { status: 409 });
+    const queue = linked[0] ?? null;
+    const queued = queue?.data ?? null;
+    if (queued !== null && ownId(queued) !== "") localId = ownId(queued);
+
+    if (invoices.some(({ row, payload }) => payload !== null && this.rules.isDeletedRow(row, payload) && inSet(payload))) {
+      throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
+    }
+    await this.rules.rejectTrashFence(tx, scope, ids);
+
+    // The same file in another invoice: that invoice answers, nothing is written.
+    const sameFile = invoices.filter(({ payload }) => payload !== null && lowerTrim(payload["file_hash"]) === file.hash && !inSet(payload));
+    const live = sameFile.find(({ row, payload }) => !this.rules.isDeletedRow(row, payload));
+    if (live !== undefined) {
+      await this.rules.guard(revision, scope);
+      return live.payload!;
+    }
+    if (sameFile.length > 0) throw new ApiException(InvoiceOutboxMessages.deletedDuplicate, { status: 409 });
+
+    const rowServerIds = new Set<number>();
+    for (const { row, payload } of invoices) {
+      if (payload === null || this.rules.isDeletedRow(row, payload) || !inSet(payload)) continue;
+      const id = this.rules.positive(payload["id"]);
+      if (id !== null) rowServerIds.add(id);
+    }
+    if (rowServerIds.size > 1) throw new ApiException(InvoiceOutboxMessages.twoServerIds, { status: 409 });
+
+    const sameUpload =
+      queued !== null &&
+      this.rules.present(queued["client_upload_uuid"]) &&
+      lowerTrim(queued["file_hash"]) === file.hash &&
+      textOrEmpty(queued["local_file_path"]).trim() === file.path;
+    const uploadKey = sameUpload
+      ? textOrEmpty(queued!["client_upload_uuid"]).trim()
+      : queued === null && textOrEmpty(input["client_upload_uuid"]).trim() !== ""
+        ? textOrEmpty(input["client_upload_uuid"]).trim()
+        : LocalDatabase.generateUuid();
+
+    const serverId = this.rules.positive(queued?.["id"]) ?? [...rowServerIds][0] ?? this.rules.positive(input["id"]);
+    const localNumber = /^-?\d+$/.test(localId) ? Number(localId) : null;
+    const payloadId: unknown = serverId ?? (localNumber !== null && Number.isSafeInteger(localNumber) ? localNumber : localId);
+    const rowId = serverId !== null ? String(serverId) : localId;
+
+    let base: Row = queued ?? {};
+    if (queued === null) {
+      const newest = invoices
+        .filter(({ payload }) => payload !== null && inSet(payload))
+        .sort((a, b) => Number(b.row["updated_at"]) - Number(a.row["updated_at"]))[0];
+      if (newest !== undefined) base = this.rules.decode(newest.row["payload_json"]);
+    }
+
+    const merged: Row = { ...base };
+    for (const [key, value] of Object.entries(input)) put(merged, key, value);
+    put(merged, "file_path", this.rules.cloudPath(input["file_path"]) ?? this.rules.cloudPath(base["file_path"]) ?? "");
+    put(merged, "preview_path", this.rules.cloudPath(input["preview_path"]) ?? this.rules.cloudPath(base["preview_path"]) ?? "");
+    if (textOrEmpty(base["file_hash"]) !== file.hash) put(merged, "local_preview_path", "");
+
+    const payload: Row = {};
+    for (const [key, value] of Object.entries(merged)) if (value !== null && value !== undefined && !RESERVED.has(key)) put(payload, key, value);
+    const cloudFile = textOrEmpty(merged["file_path"]).trim();
+    if (cloudFile !== "") payload["file_path"] = cloudFile;
+    Object.assign(payload, {
+      id: payloadId,
+      local_id: localId,
+      user_id: scope.userId,
+      book_id: scope.bookId,
+      client_upload_uuid: uploadKey,
+      local_file_path: file.path,
+      file_hash: file.hash,
+      file_size: file.size,
+      file_name: this.rules.fileName(merged, file.path),
+      status: "pending",
+      cloud_backed: false,
+    });
+    const text = this.rules.stableJson(payload);
+    if (this.rules.stableJson(JSON.parse(text)) !== text) throw new ApiException(InvoiceOutboxMessages.unstable, { status: 500 });
+
+    const nowMs = clock.nowMs();
+    const firstQueuedAt = queue === null ? null : Number(queue.row["created_at"]);
+    const createdAt = firstQueuedAt !== null && Number.isSafeInteger(firstQueuedAt) ? firstQueuedAt : nowMs;
+    await this.rules.writeInvoiceRow(tx, scope, rowId, text);
+    await tx.execute("INSERT OR REPLACE INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, 'POST', ?, ?, ?)", [
+      this.rules.queueKey(scope, localId),
+      INVOICE_UPLOAD_ACTION,
+      this.rules.stableJson({ book_id: scope.bookId, user_id: scope.userId }),
+      text,
+      createdAt,
+    ]);
+    if (serverId !== null && String(serverId) !== localId && localNumber !== null && localNumber < 0) await this.rules.deleteResource(tx, scope, localId);
+    await this.rules.guard(revision, scope);
+    return this.rules.decode(text);
+  }
+
+  /**
+   * The queue push's move of a queued "invoice_create" or "invoice_update"
+   * that still names a device file into the outbox: saved as an upload entry,
+   * then the old job deleted by its id and exact data text once the entry is
+   * there. `identity` is the push's scope check.
+   */
+  async moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void> {
+    const copy: Row = { ...job.data };
+    let saved = await this.save(copy);
+    if (saved["cloud_backed"] === true && (this.rules.positive(saved["id"]) ?? 0) > 0) {
+      // Another invoice already in the cloud has this file: the queued write becomes its edit.
+      saved = await this.save({ ...copy, id: saved["id"], local_id: saved["local_id"] ?? saved["id"] });
+    }
+    await identity();
+    const handle = await this.api.localDatabase.database;
+    await handle.transaction(async (tx) => {
+      await identity();
+      const entries = await tx.query("SELECT data_json FROM pending_mutations WHERE action = ?", [INVOICE_UPLOAD_ACTION]);
+      const key = textOrEmpty(saved["client_upload_uuid"]);
+      const confirmed = entries.some((entry) => {
+        const data = this.rules.payloadOf({ payload_json: entry["data_json"] });
+        return (
+          data !== null &&
+          textOrEmpty(data["user_id"]) === textOrEmpty(saved["user_id"]) &&
+          textOrEmpty(data["book_id"]) === textOrEmpty(saved["book_id"]) &&
+          key !== "" &&
+          textOrEmpty(data["client_upload_uuid"]) === key
+        );
+      });
+      if (!confirmed) throw new ApiException(InvoiceMoveMessages.noEntry, { status: 409 });
+      // Only the job as it was read leaves: one changed meanwhile stays queued.
+      const [stored] = await tx.query<{ data_json: string }>("SELECT data_json FROM pending_mutations WHERE id = ? AND action = ?", [job.id, job.action]);
+      if (stored !== undefined && this.rules.stableJson(this.rules.payloadOf({ payload_json: stored.data_json })) === this.rules.stableJson(job.data)) {
+        await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [job.id, stored.data_json]);
+      }
+    });
   }
 }
-
-_InvoiceOutbox.prototype.moveQueuedWrite = async function (this: _InvoiceOutbox, job: PendingMutation, identity: () => Promise<void>): Promise<void> {
-  const copy: Row = { ...job.data };
-  let saved = await this.save(copy);
-  if (saved["cloud_backed"] === true && (this._positive(saved["id"]) ?? 0) > 0) {
-    // Another invoice already in the cloud has this file: the queued write becomes its edit.
-    saved = await this.save({ ...copy, id: saved["id"], local_id: saved["local_id"] ?? saved["id"] });
-  }
-  await identity();
-  const handle = await this._api.localDatabase.database;
-  await handle.transaction(async (tx) => {
-    await identity();
-    const entries = await tx.query("SELECT data_json FROM pending_mutations WHERE action = ?", [INVOICE_UPLOAD_ACTION]);
-    const key = textOrEmpty(saved["client_upload_uuid"]);
-    const confirmed = entries.some((entry) => {
-      const data = this._payloadOf({ payload_json: entry["data_json"] });
-      return (
-        data !== null &&
-        textOrEmpty(data["user_id"]) === textOrEmpty(saved["user_id"]) &&
-        textOrEmpty(data["book_id"]) === textOrEmpty(saved["book_id"]) &&
-        key !== "" &&
-        textOrEmpty(data["client_upload_uuid"]) === key
-      );
-    });
-    if (!confirmed) throw new ApiException(InvoiceMoveMessages.noEntry, { status: 409 });
-    // Only the job as it was read leaves: one changed meanwhile stays queued.
-    const [stored] = await tx.query<{ data_json: string }>("SELECT data_json FROM pending_mutations WHERE id = ? AND action = ?", [job.id, job.action]);
-    if (stored !== undefined && this._stableJson(this._payloadOf({ payload_json: stored.data_json })) === this._stableJson(job.data)) {
-      await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [job.id, stored.data_json]);
-    }
-  });
-};

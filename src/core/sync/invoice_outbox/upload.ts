@@ -4,12 +4,9 @@
 // must be sendable as typed, and a redirect elsewhere is not followed.
 import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
-import { ApiClient } from "../../client/api_client/base";
-import { readInt } from "../../client/api_client/values";
-import "../../client/api_client/mutations";
-import "../../client/api_client/scope";
-import "../../client/api_client/transport";
+import type { ApiClient } from "../../client/api_client";
 import { TransportMessages } from "../../client/api_client/transport";
+import { readInt } from "../../client/api_client/values";
 import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "../../client/api_client/wire_safety";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
@@ -23,14 +20,19 @@ export const InvoiceUploadMessages = Object.freeze({
 /** The wait for the upload's answer. */
 const UPLOAD_TIMEOUT_MS = 15_000;
 
-declare module "../../client/api_client/base" {
-  interface ApiClient {
-    /** Sends the file (a path of the app's files) with the fields as "invoice_upload"; answers the envelope's data. */
-    uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown>;
-  }
-}
+type InvoiceUploadClient = Pick<
+  ApiClient,
+  | "scopeRevision"
+  | "resolvedActiveBookId"
+  | "sessionStore"
+  | "assertScope"
+  | "identityHeaders"
+  | "appFiles"
+  | "http"
+  | "decodeBody"
+  | "handleMutationSuccess"
+>;
 
-export { credentialHeaders };
 
 function uploadFailure(error: unknown, endpoint: URL): unknown {
   if (!(error instanceof HttpException)) return error;
@@ -48,53 +50,58 @@ function uploadFailure(error: unknown, endpoint: URL): unknown {
   }
 }
 
-ApiClient.prototype.uploadInvoiceFile = async function (this: ApiClient, filePath: string, fileName: string, fields: Row): Promise<unknown> {
-  const revision = this.scopeRevision;
-  const bookId = await this.resolvedActiveBookId();
-  const userId = await this.sessionStore.userId;
-  if (bookId === null || userId === null) throw new ApiException(InvoiceUploadMessages.noBook, { status: 401 });
-  await this.assertScope(revision, userId, bookId);
-  const serverBase = await this.sessionStore.serverBase;
-  const credentials = await this.sessionStore.credentials;
-  await this.assertScope(revision, userId, bookId);
-  if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
+export class InvoiceUpload {
+  constructor(private readonly api: InvoiceUploadClient) {}
 
-  const endpoint = wireEndpoint(serverBase);
-  endpoint.search = new URLSearchParams({ action: "invoice_upload" }).toString();
-  const form: Array<[string, string]> = [];
-  for (const [key, value] of Object.entries({ ...fields, book_id: bookId })) {
-    if (value !== null && value !== undefined) form.push([key, textOrEmpty(value)]);
-  }
-  const headers: Array<[string, string]> = [...Object.entries(this.identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
-  const bytes = await this.appFiles.read(filePath);
+  /** Sends the file (a path of the app's files) with the fields as "invoice_upload"; answers the envelope's data. */
+  async uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+    const revision = this.api.scopeRevision;
+    const bookId = await this.api.resolvedActiveBookId();
+    const userId = await this.api.sessionStore.userId;
+    if (bookId === null || userId === null) throw new ApiException(InvoiceUploadMessages.noBook, { status: 401 });
+    await this.api.assertScope(revision, userId, bookId);
+    const serverBase = await this.api.sessionStore.serverBase;
+    const credentials = await this.api.sessionStore.credentials;
+    await this.api.assertScope(revision, userId, bookId);
+    if (await OfflineBookOrigin.hasBindings()) await OfflineBookOrigin.assertMatches(serverBase, userId, bookId);
 
-  await this.assertScope(revision, userId, bookId);
-  let response: HttpResponse;
-  try {
-    response = await this.http.send({
-      method: "POST",
-      url: endpoint.href,
-      headers,
-      body: { kind: "multipart", fields: form, file: { field: "invoice_file", fileName, contentType: "application/octet-stream", bytes } },
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-      redirect: HttpRedirectPolicy.sameOrigin,
+    const endpoint = wireEndpoint(serverBase);
+    endpoint.search = new URLSearchParams({ action: "invoice_upload" }).toString();
+    const form: Array<[string, string]> = [];
+    for (const [key, value] of Object.entries({ ...fields, book_id: bookId })) {
+      if (value !== null && value !== undefined) form.push([key, textOrEmpty(value)]);
+    }
+    const headers: Array<[string, string]> = [...Object.entries(this.api.identityHeaders.headers), ["Accept", "application/json"], ...credentialHeaders(credentials)];
+    const bytes = await this.api.appFiles.read(filePath);
+
+    await this.api.assertScope(revision, userId, bookId);
+    let response: HttpResponse;
+    try {
+      response = await this.api.http.send({
+        method: "POST",
+        url: endpoint.href,
+        headers,
+        body: { kind: "multipart", fields: form, file: { field: "invoice_file", fileName, contentType: "application/octet-stream", bytes } },
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        redirect: HttpRedirectPolicy.sameOrigin,
+      });
+    } catch (error) {
+      throw uploadFailure(error, endpoint);
+    }
+    await this.api.assertScope(revision, userId, bookId);
+
+    const envelope = this.api.decodeBody(response);
+    const rawCode = envelope["code"];
+    const parsed = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
+    if (response.status < 400 && parsed < 400) {
+      await this.api.handleMutationSuccess("invoice_upload");
+      return "data" in envelope ? envelope["data"] : null;
+    }
+    const msg = envelope["msg"];
+    // An answer arrived: its failure never reads as a lost connection.
+    throw new ApiException(msg === null || msg === undefined ? InvoiceUploadMessages.failed : textOrEmpty(msg), {
+      status: parsed >= 400 ? parsed : response.status,
+      body: envelope,
     });
-  } catch (error) {
-    throw uploadFailure(error, endpoint);
   }
-  await this.assertScope(revision, userId, bookId);
-
-  const envelope = this.decodeBody(response);
-  const rawCode = envelope["code"];
-  const parsed = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
-  if (response.status < 400 && parsed < 400) {
-    await this.handleMutationSuccess("invoice_upload");
-    return "data" in envelope ? envelope["data"] : null;
-  }
-  const msg = envelope["msg"];
-  // An answer arrived: its failure never reads as a lost connection.
-  throw new ApiException(msg === null || msg === undefined ? InvoiceUploadMessages.failed : textOrEmpty(msg), {
-    status: parsed >= 400 ? parsed : response.status,
-    body: envelope,
-  });
-};
+}

@@ -60,12 +60,12 @@ describe("reachability watcher", () => {
     await addExpense(device, 1);
     await tick();
     expect(device.reachability.probes).toHaveLength(1);
-    expect(device.sync._lastReachable).toBe(false);
+    expect(device.sync.lastReachable).toBe(false);
 
-    device.sync._running = true;
+    device.sync.running = true;
     await tick();
     expect(device.reachability.probes).toHaveLength(1);
-    device.sync._running = false;
+    device.sync.running = false;
     await tick();
     expect(device.reachability.probes).toHaveLength(2);
     expect(syncs).toBe(1);
@@ -83,21 +83,21 @@ describe("reachability watcher", () => {
     device.reachability.setScript([false, true]);
     device.sync.startAutoSync(24 * 3_600_000);
     await tick();
-    expect(device.sync._lastReachable).toBe(false);
+    expect(device.sync.lastReachable).toBe(false);
     device.sync.startAutoSync(24 * 3_600_000);
-    expect(device.sync._lastReachable).toBeNull();
+    expect(device.sync.lastReachable).toBeNull();
     await tick();
     expect(syncs).toBe(0);
 
     // A probe still out when the timers stop no longer counts.
     let answer!: (value: boolean) => void;
     device.reachability.answer = () => new Promise<boolean>((resolve) => (answer = resolve));
-    device.sync._lastReachable = false;
+    device.sync.lastReachable = false;
     await tick();
     device.sync.stopAutoSync();
     answer(true);
     await tick();
-    expect(device.sync._lastReachable).toBeNull();
+    expect(device.sync.lastReachable).toBeNull();
     expect(syncs).toBe(0);
   });
 

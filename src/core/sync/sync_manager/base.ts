@@ -1,78 +1,20 @@
 // The sync engine of the signed-in user and the active book. Its operations
-// live in the part files beside this one and are merged into the class;
-// import SyncManager from core/sync_manager, which loads every part.
+// are the units beside this one (the cycle, the upload, the download and the
+// automatic cycles); this class makes them and hands every call on. Import
+// SyncManager from core/sync/sync_manager.
 import { platform } from "../../../platform";
-import type { Clock, TimerHandle } from "../../../platform/clock/types";
+import type { Clock } from "../../../platform/clock/types";
 import type { Reachability } from "../../../platform/reachability/types";
 import type { ApiClient } from "../../client/api_client";
 import type { LocalDatabase } from "../../store/local_database";
 import { StreamController, type Stream } from "../../stream";
+import { AutoSync } from "./auto_sync";
+import { SyncCycle } from "./cycle";
+import { SyncDownload } from "./download";
+import { EMPTY_DOWNLOAD_RESULT, SyncEventType, SyncState, ZERO_BATCH_RESULT, type DownloadResult, type SyncBatchResult } from "./results";
+import { SyncUpload } from "./upload";
 
-export const SyncEventType = Object.freeze({
-  idle: "idle",
-  syncing: "syncing",
-  completed: "completed",
-  error: "error",
-  conflict: "conflict",
-} as const);
-export type SyncEventType = (typeof SyncEventType)[keyof typeof SyncEventType];
-
-/** One sync event: what happened, with the counts of the pass or cycle. */
-export class SyncState {
-  readonly changedScopes: ReadonlySet<string>;
-
-  constructor(
-    readonly type: SyncEventType,
-    /** Records pushed, uploaded, purged or downloaded, plus the conflicts the download and the account review recorded. */
-    readonly count: number = 0,
-    /** Conflicts the transaction upload found. */
-    readonly conflicts: number = 0,
-    /** The failure's text, in error states only. */
-    readonly message: string | null = null,
-    /** Keys (user id ":" book id) of the scopes whose local transactions a download changed. */
-    changedScopes: Iterable<string> = [],
-  ) {
-    this.changedScopes = new Set(changedScopes);
-    Object.freeze(this);
-  }
-
-  static readonly idle: SyncState = new SyncState(SyncEventType.idle);
-  static readonly syncing: SyncState = new SyncState(SyncEventType.syncing);
-}
-
-/** What one upload step achieved. */
-export interface _SyncBatchResult {
-  /** Rows the store marked backed up, and purges completed. */
-  readonly uploaded: number;
-  /** Results the server answered "conflict". */
-  readonly conflicts: number;
-  /** Batches whose request or answer failed; their rows stay pending. */
-  readonly failedBatches: number;
-  /** The text of the first such failure; null when every batch went through or the failure had no text. */
-  readonly failure: string | null;
-}
-
-export const ZERO_BATCH_RESULT: _SyncBatchResult = Object.freeze({ uploaded: 0, conflicts: 0, failedBatches: 0, failure: null });
-
-/** What one download step brought. */
-export interface _DownloadResult {
-  /** Rows taken from the server, conflicts recorded and account conflicts recorded. */
-  readonly count: number;
-  /** The last page's server time as the server gave it; 0 when none was read. */
-  readonly serverTime: number;
-  /** Every uuid and server id the book's listed rows carried, taken, kept or in conflict. */
-  readonly uuids: ReadonlySet<string>;
-  readonly serverIds: ReadonlySet<number>;
-  readonly changedScopes: ReadonlySet<string>;
-}
-
-export const EMPTY_DOWNLOAD_RESULT: _DownloadResult = Object.freeze({
-  count: 0,
-  serverTime: 0,
-  uuids: new Set<string>(),
-  serverIds: new Set<number>(),
-  changedScopes: new Set<string>(),
-});
+export { EMPTY_DOWNLOAD_RESULT, SyncEventType, SyncState, ZERO_BATCH_RESULT, type DownloadResult, type SyncBatchResult };
 
 /** Services of one engine; the installed platform's and the client's store when absent (tests pass their own). */
 export interface SyncManagerServices {
@@ -82,63 +24,87 @@ export interface SyncManagerServices {
 }
 
 export class SyncManager {
-  readonly _api: ApiClient;
-  readonly _db: LocalDatabase;
-  readonly _controller: StreamController<SyncState>;
-  /** A pass is running. */
-  _running: boolean;
-  /** The cycle in flight, shared by every caller. */
-  _flight: Promise<SyncState> | null;
-  /** The current pass reconciles fully. */
-  _fullReconcile: boolean;
-  /** A caller asked for a full reconcile while an incremental cycle was open. */
-  _rerunFull: boolean;
-  /** The cycle in flight can still take a rerun request. */
-  _cycleOpen: boolean;
-  _autoTimer: TimerHandle | null;
-  _watchTimer: TimerHandle | null;
-  /** The last probe's answer since the timers were (re)started; null before any. */
-  _lastReachable: boolean | null;
-  /** Grows with every start and stop of the timers, so a tick that outlives them changes nothing. */
-  _autoGeneration: number;
-  private readonly _ownServices: SyncManagerServices;
+  private readonly controller: StreamController<SyncState>;
+  private readonly ownServices: SyncManagerServices;
+  private readonly cycle: SyncCycle;
+  private readonly upload: SyncUpload;
+  private readonly download: SyncDownload;
+  private readonly auto: AutoSync;
 
   constructor(api: ApiClient, services: SyncManagerServices = {}) {
-    this._ownServices = services;
-    this._running = false;
-    this._fullReconcile = false;
-    this._rerunFull = false;
-    this._cycleOpen = false;
-    this._controller = new StreamController<SyncState>();
-    this._api = api;
-    this._db = services.database ?? api.localDatabase;
-    this._flight = null;
-    this._autoTimer = null;
-    this._watchTimer = null;
-    this._lastReachable = null;
-    this._autoGeneration = 0;
+    this.ownServices = services;
+    this.controller = new StreamController<SyncState>();
+    // The engine's store: the client's unless given.
+    const db = services.database ?? api.localDatabase;
+    this.cycle = new SyncCycle(api, db, this.controller, this);
+    this.upload = new SyncUpload(api, db);
+    this.download = new SyncDownload(api, db);
+    this.auto = new AutoSync(api, db, this);
   }
 
   /** Every later event of the engine; many listeners may listen. */
   get states(): Stream<SyncState> {
-    return this._controller.stream;
+    return this.controller.stream;
   }
 
   get clock(): Clock {
-    return this._ownServices.clock ?? platform().clock;
+    return this.ownServices.clock ?? platform().clock;
   }
 
-  get _reachability(): Reachability {
-    return this._ownServices.reachability ?? platform().reachability;
+  get reachability(): Reachability {
+    return this.ownServices.reachability ?? platform().reachability;
   }
 
   /** Stops the timers and closes the stream; a running cycle still completes for its callers. */
   dispose(): void {
     this.stopAutoSync();
-    this._controller.close();
+    this.controller.close();
   }
 
-  _emit(state: SyncState): void {
-    if (!this._controller.isClosed) this._controller.add(state);
+  // SyncCycle: one cycle in flight, shared by every caller.
+  syncAll(options?: { fullReconcile?: boolean }): Promise<SyncState> {
+    return this.cycle.syncAll(options);
+  }
+  /** A pass is running. */
+  get running(): boolean {
+    return this.cycle.running;
+  }
+  set running(value: boolean) {
+    this.cycle.running = value;
+  }
+  /** The cycle in flight can still take a rerun request. */
+  get cycleOpen(): boolean {
+    return this.cycle.cycleOpen;
+  }
+  set cycleOpen(value: boolean) {
+    this.cycle.cycleOpen = value;
+  }
+
+  // SyncUpload: pending rows up in batches.
+  uploadPending(bookId: number, revision: number, userId: number): Promise<SyncBatchResult> {
+    return this.upload.uploadPending(bookId, revision, userId);
+  }
+
+  // SyncDownload: the server's changes down, then the account review.
+  downloadChanges(bookId: number, full: boolean, revision: number, userId: number): Promise<DownloadResult> {
+    return this.download.downloadChanges(bookId, full, revision, userId);
+  }
+  downloadTransactionChanges(bookId: number, full: boolean, revision: number, cursor: number, userId: number): Promise<DownloadResult> {
+    return this.download.downloadTransactionChanges(bookId, full, revision, cursor, userId);
+  }
+
+  // AutoSync: the period timer and the reachability watcher.
+  startAutoSync(intervalMs: number): void {
+    this.auto.startAutoSync(intervalMs);
+  }
+  stopAutoSync(): void {
+    this.auto.stopAutoSync();
+  }
+  /** The last probe's answer since the timers were (re)started; null before any. */
+  get lastReachable(): boolean | null {
+    return this.auto.lastReachable;
+  }
+  set lastReachable(value: boolean | null) {
+    this.auto.lastReachable = value;
   }
 }

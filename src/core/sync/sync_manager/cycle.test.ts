@@ -72,7 +72,7 @@ describe("single flight", () => {
     await device.store.db.setSyncMeta(reconcileKey(), "done");
     const cycle = device.sync.syncAll();
     // As if the running cycle had taken its last pass.
-    device.sync._cycleOpen = false;
+    device.sync.cycleOpen = false;
     const later = device.sync.syncAll({ fullReconcile: true });
     expect(later).not.toBe(cycle);
     await later;

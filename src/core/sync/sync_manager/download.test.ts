@@ -22,7 +22,7 @@ const cursor = () => device.store.db.getSyncMeta(cloudCursorKey(device.userId, d
 const conflicts = () => device.store.db.pendingConflicts(`${device.userId}:${device.bookId}`);
 
 function step(options: { full?: boolean; cursor?: number } = {}) {
-  return device.sync._downloadTransactionChanges(device.bookId, options.full ?? false, device.client.scopeRevision, options.cursor ?? 0, device.userId);
+  return device.sync.downloadTransactionChanges(device.bookId, options.full ?? false, device.client.scopeRevision, options.cursor ?? 0, device.userId);
 }
 
 async function failure(promise: Promise<unknown>): Promise<ApiException> {

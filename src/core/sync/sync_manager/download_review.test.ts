@@ -32,7 +32,7 @@ describe("download paging against a server whose keyset goes back", () => {
     });
     await device.store.db.setSyncMeta(cloudCursorKey(device.userId, device.bookId), "1000");
     const outcome = await device.sync
-      ._downloadTransactionChanges(device.bookId, false, device.client.scopeRevision, 1000, device.userId)
+      .downloadTransactionChanges(device.bookId, false, device.client.scopeRevision, 1000, device.userId)
       .then(
         () => null,
         (error: unknown) => error,

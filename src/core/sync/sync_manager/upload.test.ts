@@ -35,7 +35,7 @@ async function reconciled(): Promise<void> {
 }
 
 function uploadStep() {
-  return device.sync._uploadPending(device.bookId, device.client.scopeRevision, device.userId);
+  return device.sync.uploadPending(device.bookId, device.client.scopeRevision, device.userId);
 }
 
 describe("upload", () => {

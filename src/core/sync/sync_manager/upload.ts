@@ -8,9 +8,10 @@ import { StateError } from "../../errors";
 import { valueText } from "../../store/formatters";
 import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wire_rejection";
 import { serverTransactionVersionMillis, transactionFingerprint } from "../../store/transaction_fingerprint";
-import "../../client/api_client/sync_transfer";
+import type { ApiClient } from "../../client/api_client";
+import type { LocalDatabase } from "../../store/local_database";
 import { TrashStore } from "../trash_store";
-import { SyncManager, ZERO_BATCH_RESULT, type _SyncBatchResult } from "./base";
+import { ZERO_BATCH_RESULT, type SyncBatchResult } from "./results";
 import { failureText, firstPresent, integerText, isMap, isOn, isPresent, lenientInt } from "./values";
 
 export const SYNC_UPLOAD_BATCH = 50;
@@ -36,26 +37,6 @@ interface BatchAnswers {
   readonly answered: Set<string>;
   /** Rows whose accepted answer named a server id that is not theirs to take. */
   refused: number;
-}
-
-declare module "./base" {
-  interface SyncManager {
-    _uploadPending(bookId: number, revision: number, userId: number): Promise<_SyncBatchResult>;
-    /** Sends one batch and applies its answer; any failure is the batch's. */
-    _uploadBatch(batch: readonly Row[], wire: readonly Row[], bookId: number, revision: number, userId: number, tally: UploadTally): Promise<void>;
-    _applyUploadResult(
-      result: Row,
-      batch: readonly Row[],
-      bookId: number,
-      revision: number,
-      userId: number,
-      tally: UploadTally,
-      tx: SqlExecutor,
-      conflicts: Array<{ result: Row; row: Row }>,
-      answers: BatchAnswers,
-    ): Promise<void>;
-    _recordUploadConflict(result: Row, row: Row, bookId: number, userId: number): Promise<void>;
-  }
 }
 
 function storedFlag(value: unknown): boolean {
@@ -105,165 +86,160 @@ function sentVersion(row: Row): number {
   return typeof value === "number" ? value : lenientInt(value);
 }
 
-SyncManager.prototype._uploadPending = async function (
-  this: SyncManager,
-  bookId: number,
-  revision: number,
-  userId: number,
-): Promise<_SyncBatchResult> {
-  await this._api.assertScope(revision, userId, bookId);
-  // A row on an account made offline waits until the account exists on the server.
-  const pending = (await this._db.pendingSyncTransactions(bookId, userId)).filter((row) => !namesTemporaryAccount(row));
-  if (pending.length === 0) return ZERO_BATCH_RESULT;
-  const tally: UploadTally = { uploaded: 0, conflicts: 0 };
-  let failedBatches = 0;
-  let failure: string | null = null;
-  for (let start = 0; start < pending.length; start += SYNC_UPLOAD_BATCH) {
-    const batch = pending.slice(start, start + SYNC_UPLOAD_BATCH);
-    // Outside the batch's guard: a scope change ends the step.
-    await this._api.assertScope(revision, userId, bookId);
-    const wire = batch.map(uploadWireRow);
-    try {
-      await this._uploadBatch(batch, wire, bookId, revision, userId, tally);
-    } catch (error) {
-      failedBatches += 1;
-      if (failedBatches === 1) failure = failureText(error);
-    }
-  }
-  return { uploaded: tally.uploaded, conflicts: tally.conflicts, failedBatches, failure };
-};
+export class SyncUpload {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly db: LocalDatabase,
+  ) {}
 
-SyncManager.prototype._uploadBatch = async function (
-  this: SyncManager,
-  batch: readonly Row[],
-  wire: readonly Row[],
-  bookId: number,
-  revision: number,
-  userId: number,
-  tally: UploadTally,
-): Promise<void> {
-  // Refusals of rows in an older uuid form are remembered per server.
-  const serverBase = batch.some(isLegacyWireRow) ? await this._api.sessionStore.serverBase : null;
-  const answer = await this._api.syncUpload(wire, { expectedRevision: revision });
-  await this._api.assertScope(revision, userId, bookId);
-
-  const top = isMap(answer) ? answer : {};
-  const nested = isMap(top["data"]) ? top["data"] : {};
-  const serverTime = lenientInt(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
-  if (serverTime > 0) await this._db.observeServerTime(serverTime);
-  const results = isPresent(top["results"]) ? top["results"] : nested["results"];
-  const answers: BatchAnswers = { answered: new Set(), refused: 0 };
-  if (Array.isArray(results)) {
-    // The marks of one batch commit together; conflict rows are recorded after them.
-    const conflicts: Array<{ result: Row; row: Row }> = [];
-    const db = await this._db.database;
-    await db.transaction(async (tx) => {
-      for (const result of results) {
-        if (isMap(result)) await this._applyUploadResult(result, batch, bookId, revision, userId, tally, tx, conflicts, answers);
-      }
-    });
-    for (const { result, row } of conflicts) await this._recordUploadConflict(result, row, bookId, userId);
-  }
-
-  if (serverBase !== null) {
-    await rememberLegacyRejections(this._db, serverBase, userId, bookId, batch, Array.isArray(results) ? results : [], async () => {
-      await this._api.assertScope(revision, userId, bookId);
-      if ((await this._api.sessionStore.serverBase) !== serverBase) throw new StateError(SyncUploadMessages.serverSwitched);
-    });
-  }
-
-  // Rows the answer refused or passed over stay pending: the batch counts as
-  // failed, so the pass does not report them as synced.
-  if (answers.refused > 0) throw new StateError(SyncUploadMessages.serverIdMismatch);
-  if (batch.some((row) => !answers.answered.has(String(row["uuid"])))) throw new StateError(SyncUploadMessages.resultsMissing);
-};
-
-SyncManager.prototype._applyUploadResult = async function (
-  this: SyncManager,
-  result: Row,
-  batch: readonly Row[],
-  bookId: number,
-  revision: number,
-  userId: number,
-  tally: UploadTally,
-  tx: SqlExecutor,
-  conflicts: Array<{ result: Row; row: Row }>,
-  answers: BatchAnswers,
-): Promise<void> {
-  const rawUuid = result["uuid"];
-  if (!isPresent(rawUuid)) return;
-  if (typeof rawUuid !== "string") throw new StateError(SyncUploadMessages.uuidNotText);
-  const row = batch.find((candidate) => candidate["uuid"] === rawUuid);
-  if (row === undefined) return;
-  answers.answered.add(rawUuid);
-  await this._api.assertScope(revision, userId, bookId);
-
-  const status = isPresent(result["status"]) ? valueText(result["status"]).trim().toLowerCase() : "";
-  const version = sentVersion(row);
-  if (status === "deduplicated" || isOn(result["deduplicated"])) return;
-  const deleted = isDeletedRow(row);
-
-  if (status === "purged") {
-    // The server has purged the row for good: its trash item completes here. A live row changes nothing.
-    if (!deleted) return;
-    const scope = await this._db.captureScope({ bookId });
-    const id = integerText(firstPresent(result, ["server_id", "id"])) ?? integerText(row["server_id"]) ?? 0;
-    await new TrashStore(this._db).complete(scope, { type: "transaction", uuid: rawUuid, id, local_version: version }, { executor: tx });
-    tally.uploaded += 1;
-    return;
-  }
-
-  if (ACCEPTED.has(status)) {
-    const parsed = integerText(firstPresent(result, ["server_id", "id"]));
-    const answeredId = parsed !== null && parsed > 0 ? parsed : null;
-    if (!deleted && answeredId === null) return;
-    const ownId = integerText(row["server_id"]);
-    if (answeredId !== null && answeredId !== ownId) {
-      // The server names another record than the one this row already is, or
-      // one another local row already is: two rows sharing a server id would
-      // make later downloads merge into the wrong one.
-      const taken = (ownId !== null && ownId > 0) || (await this._db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx }));
-      if (taken) {
-        answers.refused += 1;
-        return;
+  async uploadPending(bookId: number, revision: number, userId: number): Promise<SyncBatchResult> {
+    await this.api.assertScope(revision, userId, bookId);
+    // A row on an account made offline waits until the account exists on the server.
+    const pending = (await this.db.pendingSyncTransactions(bookId, userId)).filter((row) => !namesTemporaryAccount(row));
+    if (pending.length === 0) return ZERO_BATCH_RESULT;
+    const tally: UploadTally = { uploaded: 0, conflicts: 0 };
+    let failedBatches = 0;
+    let failure: string | null = null;
+    for (let start = 0; start < pending.length; start += SYNC_UPLOAD_BATCH) {
+      const batch = pending.slice(start, start + SYNC_UPLOAD_BATCH);
+      // Outside the batch's guard: a scope change ends the step.
+      await this.api.assertScope(revision, userId, bookId);
+      const wire = batch.map(uploadWireRow);
+      try {
+        await this._uploadBatch(batch, wire, bookId, revision, userId, tally);
+      } catch (error) {
+        failedBatches += 1;
+        if (failedBatches === 1) failure = failureText(error);
       }
     }
-    // An edit made while the batch was away keeps the row pending; only what the store wrote counts.
-    if (await this._db.markBackedUp(rawUuid, bookId, version, userId, { serverId: answeredId, executor: tx })) tally.uploaded += 1;
-    return;
+    return { uploaded: tally.uploaded, conflicts: tally.conflicts, failedBatches, failure };
   }
 
-  if (status === "conflict") {
-    tally.conflicts += 1;
-    await this._db.markConflict(rawUuid, bookId, version, userId, { executor: tx });
-    conflicts.push({ result, row });
-  }
-};
+  /** Sends one batch and applies its answer; any failure is the batch's. */
+  private async _uploadBatch(
+    batch: readonly Row[],
+    wire: readonly Row[],
+    bookId: number,
+    revision: number,
+    userId: number,
+    tally: UploadTally,
+  ): Promise<void> {
+    // Refusals of rows in an older uuid form are remembered per server.
+    const serverBase = batch.some(isLegacyWireRow) ? await this.api.sessionStore.serverBase : null;
+    const answer = await this.api.syncUpload(wire, { expectedRevision: revision });
+    await this.api.assertScope(revision, userId, bookId);
 
-/** A conflict answer's server copy becomes a conflict row while the local row is still the one sent. */
-SyncManager.prototype._recordUploadConflict = async function (
-  this: SyncManager,
-  result: Row,
-  row: Row,
-  bookId: number,
-  userId: number,
-): Promise<void> {
-  const rawUuid = String(result["uuid"]);
-  const remote = result["remote"];
-  if (!isMap(remote)) return;
-  const local = await this._db.localTransactionByIdentity(bookId, userId, rawUuid);
-  if (local === null || lenientInt(local["updated_at"]) !== lenientInt(row["updated_at"])) return;
-  // A remote copy of another user or book is counted, never recorded.
-  if (isPresent(remote["user_id"]) && integerText(remote["user_id"]) !== userId) return;
-  if (isPresent(remote["book_id"]) && integerText(remote["book_id"]) !== bookId) return;
-  const copy: Row = { ...remote, user_id: userId, book_id: bookId };
-  await this._db.upsertSyncConflict(
-    "transaction_update",
-    rawUuid,
-    "transaction",
-    local,
-    lenientInt(local["updated_at"]),
-    copy,
-    serverTransactionVersionMillis(remote) ?? 0,
-  );
-};
+    const top = isMap(answer) ? answer : {};
+    const nested = isMap(top["data"]) ? top["data"] : {};
+    const serverTime = lenientInt(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
+    if (serverTime > 0) await this.db.observeServerTime(serverTime);
+    const results = isPresent(top["results"]) ? top["results"] : nested["results"];
+    const answers: BatchAnswers = { answered: new Set(), refused: 0 };
+    if (Array.isArray(results)) {
+      // The marks of one batch commit together; conflict rows are recorded after them.
+      const conflicts: Array<{ result: Row; row: Row }> = [];
+      const db = await this.db.database;
+      await db.transaction(async (tx) => {
+        for (const result of results) {
+          if (isMap(result)) await this._applyUploadResult(result, batch, bookId, revision, userId, tally, tx, conflicts, answers);
+        }
+      });
+      for (const { result, row } of conflicts) await this._recordUploadConflict(result, row, bookId, userId);
+    }
+
+    if (serverBase !== null) {
+      await rememberLegacyRejections(this.db, serverBase, userId, bookId, batch, Array.isArray(results) ? results : [], async () => {
+        await this.api.assertScope(revision, userId, bookId);
+        if ((await this.api.sessionStore.serverBase) !== serverBase) throw new StateError(SyncUploadMessages.serverSwitched);
+      });
+    }
+
+    // Rows the answer refused or passed over stay pending: the batch counts as
+    // failed, so the pass does not report them as synced.
+    if (answers.refused > 0) throw new StateError(SyncUploadMessages.serverIdMismatch);
+    if (batch.some((row) => !answers.answered.has(String(row["uuid"])))) throw new StateError(SyncUploadMessages.resultsMissing);
+  }
+
+  private async _applyUploadResult(
+    result: Row,
+    batch: readonly Row[],
+    bookId: number,
+    revision: number,
+    userId: number,
+    tally: UploadTally,
+    tx: SqlExecutor,
+    conflicts: Array<{ result: Row; row: Row }>,
+    answers: BatchAnswers,
+  ): Promise<void> {
+    const rawUuid = result["uuid"];
+    if (!isPresent(rawUuid)) return;
+    if (typeof rawUuid !== "string") throw new StateError(SyncUploadMessages.uuidNotText);
+    const row = batch.find((candidate) => candidate["uuid"] === rawUuid);
+    if (row === undefined) return;
+    answers.answered.add(rawUuid);
+    await this.api.assertScope(revision, userId, bookId);
+
+    const status = isPresent(result["status"]) ? valueText(result["status"]).trim().toLowerCase() : "";
+    const version = sentVersion(row);
+    if (status === "deduplicated" || isOn(result["deduplicated"])) return;
+    const deleted = isDeletedRow(row);
+
+    if (status === "purged") {
+      // The server has purged the row for good: its trash item completes here. A live row changes nothing.
+      if (!deleted) return;
+      const scope = await this.db.captureScope({ bookId });
+      const id = integerText(firstPresent(result, ["server_id", "id"])) ?? integerText(row["server_id"]) ?? 0;
+      await new TrashStore(this.db).complete(scope, { type: "transaction", uuid: rawUuid, id, local_version: version }, { executor: tx });
+      tally.uploaded += 1;
+      return;
+    }
+
+    if (ACCEPTED.has(status)) {
+      const parsed = integerText(firstPresent(result, ["server_id", "id"]));
+      const answeredId = parsed !== null && parsed > 0 ? parsed : null;
+      if (!deleted && answeredId === null) return;
+      const ownId = integerText(row["server_id"]);
+      if (answeredId !== null && answeredId !== ownId) {
+        // The server names another record than the one this row already is, or
+        // one another local row already is: two rows sharing a server id would
+        // make later downloads merge into the wrong one.
+        const taken = (ownId !== null && ownId > 0) || (await this.db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx }));
+        if (taken) {
+          answers.refused += 1;
+          return;
+        }
+      }
+      // An edit made while the batch was away keeps the row pending; only what the store wrote counts.
+      if (await this.db.markBackedUp(rawUuid, bookId, version, userId, { serverId: answeredId, executor: tx })) tally.uploaded += 1;
+      return;
+    }
+
+    if (status === "conflict") {
+      tally.conflicts += 1;
+      await this.db.markConflict(rawUuid, bookId, version, userId, { executor: tx });
+      conflicts.push({ result, row });
+    }
+  }
+
+  /** A conflict answer's server copy becomes a conflict row while the local row is still the one sent. */
+  private async _recordUploadConflict(result: Row, row: Row, bookId: number, userId: number): Promise<void> {
+    const rawUuid = String(result["uuid"]);
+    const remote = result["remote"];
+    if (!isMap(remote)) return;
+    const local = await this.db.localTransactionByIdentity(bookId, userId, rawUuid);
+    if (local === null || lenientInt(local["updated_at"]) !== lenientInt(row["updated_at"])) return;
+    // A remote copy of another user or book is counted, never recorded.
+    if (isPresent(remote["user_id"]) && integerText(remote["user_id"]) !== userId) return;
+    if (isPresent(remote["book_id"]) && integerText(remote["book_id"]) !== bookId) return;
+    const copy: Row = { ...remote, user_id: userId, book_id: bookId };
+    await this.db.upsertSyncConflict(
+      "transaction_update",
+      rawUuid,
+      "transaction",
+      local,
+      lenientInt(local["updated_at"]),
+      copy,
+      serverTransactionVersionMillis(remote) ?? 0,
+    );
+  }
+}

@@ -2,13 +2,11 @@
 // restore. Every operation that changes state (each restore, each purge run,
 // each flush) waits for its turn on the chain, so restores and purge runs
 // never overlap, whichever of the trash screen and the sync cycle started
-// them; the snapshots read beside it. The purge run is in purge.ts.
+// them; the snapshots read beside it. The purge run is the TrashPurge unit
+// (purge.ts); this class is the trash port the client is given.
 import type { Row } from "../../../models/dynamic_row";
-import type { ApiClient } from "../../client/api_client/base";
-import "../../client/api_client/local_first";
-import "../../client/api_client/mutations";
-import "../../client/api_client/request";
-import "../../client/api_client/scope";
+import type { ApiClient } from "../../client/api_client";
+import type { PurgeOptions, TrashPort } from "../../client/api_client/client_features";
 import { RequestOptions } from "../../client/api_client/request_options";
 import { ApiException, StateError } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
@@ -16,71 +14,67 @@ import type { LocalDatabaseScope } from "../../store/local_database";
 import { serverTransactionVersionMillis } from "../../store/transaction_fingerprint";
 import { TRASH_KINDS, TRASH_LIST_KEYS, TrashStore } from "../trash_store";
 import { isMap } from "../sync_manager/values";
+import { TrashOperationMessages } from "./messages";
+import { TrashPurge } from "./purge";
 
-export const TrashOperationMessages = Object.freeze({
-  bookNotReady: "账本尚未准备好",
-  snapshotForeign: "回收站响应归属或完整性不正确",
-  listIncomplete: "回收站列表不完整",
-  entryForeign: "回收站记录归属不匹配",
-  itemForeign: "回收站归属不匹配",
-  rowMissing: "缺少可验证的流水内容",
-  rowPurged: "此流水已永久清理，不能从旧快照恢复",
-  notBackedUp: "项目尚未完成首次备份",
-  restoreForeign: "恢复响应归属不匹配，项目已保留",
-  restoreRefused: "恢复失败，项目已保留",
-  serverSwitched: "回收站服务器已切换",
-} as const);
-
-/** The run's check after every wait: the client scope and the server it started against. */
-export type TrashGuard = () => Promise<void>;
-
-export interface PurgeOptions {
-  /** Called with each result record as soon as it exists. */
-  onResult?: ((record: Row) => void) | null;
-}
+export { TrashOperationMessages, type TrashGuard } from "./messages";
+export type { PurgeOptions };
 
 const text = textOrEmpty;
 
-export class _TrashOperations {
-  readonly _api: ApiClient;
-  readonly _store: TrashStore;
+export class TrashOperations implements TrashPort {
+  private readonly api: ApiClient;
+  private readonly store: TrashStore;
   /** Settles when the last operation put on the chain has finished, whatever its outcome. */
-  _tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
+  private readonly purges: TrashPurge;
 
   constructor(api: ApiClient) {
-    this._api = api;
-    this._store = new TrashStore(api.localDatabase);
+    this.api = api;
+    this.store = new TrashStore(api.localDatabase);
+    this.purges = new TrashPurge(api, this.store, this);
   }
 
   /** The store scope of the active book. */
-  async _scope(): Promise<LocalDatabaseScope> {
-    const bookId = await this._api.resolvedActiveBookId();
+  async scope(): Promise<LocalDatabaseScope> {
+    const bookId = await this.api.resolvedActiveBookId();
     if (bookId === null || bookId <= 0) throw new StateError(TrashOperationMessages.bookNotReady);
-    return this._api.localDatabase.captureScope({ bookId });
+    return this.api.localDatabase.captureScope({ bookId });
   }
 
   /** Runs the action after every earlier one; its failure reaches only its own caller. */
-  _serial<T>(action: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(action);
-    this._tail = result.then(
+  serial<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(action);
+    this.tail = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
   }
 
+  // TrashPurge: permanent deletion, exactly once.
+  purge(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
+    return this.purges.purge(items, options);
+  }
+  flush(): Promise<number> {
+    return this.purges.flush();
+  }
+  run(scope: LocalDatabaseScope, revision: number): Promise<Row[]> {
+    return this.purges.run(scope, revision);
+  }
+
   async localSnapshot(): Promise<Row> {
-    return this._store.snapshot(await this._scope());
+    return this.store.snapshot(await this.scope());
   }
 
   async remoteSnapshot(): Promise<Row> {
-    const scope = await this._scope();
-    const revision = this._api.scopeRevision;
-    const answer = await this._api.request("trash_v2", { book_id: scope.bookId }, "GET", {
+    const scope = await this.scope();
+    const revision = this.api.scopeRevision;
+    const answer = await this.api.request("trash_v2", { book_id: scope.bookId }, "GET", {
       expectedRevision: revision,
       options: RequestOptions.forced,
     });
-    await this._api.localDatabase.assertCurrentScope(scope);
+    await this.api.localDatabase.assertCurrentScope(scope);
     const owned =
       isMap(answer) &&
       TrashStore.number(answer["protocol_version"]) === 2 &&
@@ -97,18 +91,18 @@ export class _TrashOperations {
         }
       }
     }
-    await this._store.cache(scope, answer);
-    return this._store.snapshot(scope);
+    await this.store.cache(scope, answer);
+    return this.store.snapshot(scope);
   }
 
   restore(item: Row): Promise<void> {
-    return this._serial(() => this._restore(item));
+    return this.serial(() => this.restoreNow(item));
   }
 
-  async _restore(item: Row): Promise<void> {
-    const scope = await this._scope();
-    const revision = this._api.scopeRevision;
-    const db = this._api.localDatabase;
+  private async restoreNow(item: Row): Promise<void> {
+    const scope = await this.scope();
+    const revision = this.api.scopeRevision;
+    const db = this.api.localDatabase;
     if (TrashStore.number(item["book_id"]) !== scope.bookId || TrashStore.number(item["user_id"]) !== scope.userId) {
       throw new StateError(TrashOperationMessages.itemForeign);
     }
@@ -129,19 +123,19 @@ export class _TrashOperations {
         const copy: Row = { ...listed, uuid, user_id: scope.userId, book_id: scope.bookId, is_deleted: false, version_ms: version, updated_at: version };
         if (!(await db.upsertFromServer(copy, { restoreAsPending: true }))) throw new StateError(TrashOperationMessages.rowPurged);
       }
-      await this._api.handleMutationSuccess("transaction_update");
+      await this.api.handleMutationSuccess("transaction_update");
       return;
     }
 
     if (TrashStore.number(item["id"]) < 1) throw new StateError(TrashOperationMessages.notBackedUp);
     const key = TrashStore.identity(item);
-    const answer = await this._api.request(
+    const answer = await this.api.request(
       "trash_restore_batch_v2",
       { book_id: scope.bookId, items: [{ type: item["type"], id: item["id"], key }] },
       "POST",
       { expectedRevision: revision, skipQueue: true, query: {} },
     );
-    await this._api.assertScope(revision, scope.userId, scope.bookId);
+    await this.api.assertScope(revision, scope.userId, scope.bookId);
     const results = isMap(answer) ? answer["results"] : null;
     const owned =
       isMap(answer) &&
@@ -160,8 +154,8 @@ export class _TrashOperations {
       TrashStore.number(receipt["id"]) === TrashStore.number(item["id"]);
     if (!confirmed) throw new StateError(TrashOperationMessages.restoreRefused);
     await db.deleteValue(TrashStore.intentKey(scope, item));
-    await this._api.applyOfflineLocalMutation("trash_restore", item);
-    await this._api.handleMutationSuccess("trash_restore");
+    await this.api.applyOfflineLocalMutation("trash_restore", item);
+    await this.api.handleMutationSuccess("trash_restore");
   }
 }
 

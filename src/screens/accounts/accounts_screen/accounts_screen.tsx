@@ -14,7 +14,6 @@ import { AccountGroupCard, CompactGroupCard, GroupDragFeedback, GroupDragSlot, G
 import { accountsScreenServices } from "./accounts_screen_pages";
 import { useLongPressDrag, type DragPoint, type LongPressDragHandlers } from "./long_press_drag";
 import { AccountsScreenState, type AccountsScreenProps, type AccountsScreenServices, type AccountsScreenSnapshot } from "./state";
-import "./state_order";
 import "./accounts_screen.css";
 
 export const AccountsScreenTexts = Object.freeze({

@@ -1,6 +1,4 @@
-// The accounts tab: its state (with the order part) and its view.
-import "./state_order";
-
+// The accounts tab: its state and its view.
 export { AccountsScreen, AccountsScreenTexts, MiniStat } from "./accounts_screen";
 
 export {

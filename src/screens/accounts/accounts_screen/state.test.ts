@@ -57,7 +57,7 @@ function tab(device: SyncDevice, options: { calculator?: () => string | null; se
 }
 
 async function started(t: Tab): Promise<Tab> {
-  await eventually(() => t.state.snapshot.loaded || t.state.snapshot.needsBalanceReview || t.state._refreshSerial > 0);
+  await eventually(() => t.state.snapshot.loaded || t.state.snapshot.needsBalanceReview || t.state.refreshSerial > 0);
   await settle(t);
   return t;
 }
@@ -65,7 +65,7 @@ async function started(t: Tab): Promise<Tab> {
 /** Until no load, restore or order save runs any more. */
 async function settle(t: Tab): Promise<void> {
   await flushMicrotasks();
-  await eventually(() => !t.state._restoringCloudOrder && !t.state._savingOrder);
+  await eventually(() => !t.state.restoringCloudOrder && !t.state.savingOrder);
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
@@ -120,7 +120,7 @@ describe("loading", () => {
     const record = { ...foreign, accounts: [{ name: "别处", type: "现金", user_id: device.userId, book_id: device.bookId }], summary: { assets: 1, debt: 0, net_assets: 1, credit_limit_total: 0 } };
     await device.store.db.writeValue(key, record);
     const t = tab(device);
-    await t.state._initFromCache();
+    await t.state.initFromCache();
     expect(t.state.snapshot.loaded).toBe(false);
     await started(t);
     expect(t.state.snapshot.accounts.map((row) => row["name"])).toEqual(["工资卡"]);

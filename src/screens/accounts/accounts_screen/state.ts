@@ -1,7 +1,8 @@
 // The accounts tab's state: the book's accounts read from the local store under
 // the tab's scope guard, the snapshot that paints a reopened tab at once, the
 // collapsed groups and the saved type order, and the tab's own actions. The
-// reorders and the cloud order restore are in ./state_order.
+// reorders and the cloud order restore are a unit of their own (./state_order),
+// which the state hands those calls on to.
 import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException, FormatException, StateError } from "../../../core/errors";
 import { AccountOrderPlan } from "../../../core/accounts/account_order";
@@ -13,7 +14,7 @@ import { valueText } from "../../../core/store/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import type { Preferences } from "../../../platform/preferences/types";
-import { ViewState, errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
+import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
 import {
   AccountCorrectionTexts,
   accountsSummary,
@@ -45,61 +46,19 @@ import {
   readCachedAccounts,
   type AccountsLoadTicket,
 } from "../accounts_screen_load";
+import type { AccountsScreenProps, AccountsScreenServices, AccountsScreenSnapshot, RefreshHandler } from "./shared";
+import { AccountsScreenStateOrder } from "./state_order";
 
-/** The server's account list of a book, in the server's order. */
-export interface AccountOrderReader {
-  fetchAccountOrderSnapshot(bookId: number): Promise<unknown>;
-}
-
-/** The app's calculator sheet: the confirmed result as text with two decimals, or null when closed. */
-export type CalculatorOpener = (
-  ctx: ViewContext,
-  initial: string,
-  options: { confirmText: string; evaluateBeforeConfirm: boolean },
-) => Promise<string | null>;
-
-/** The pages the tab opens; each completes when its page or sheet closes, with its result. */
-export interface AccountsScreenPages {
-  accountDetail(ctx: ViewContext, client: ApiClient, row: Row, hooks: AccountsTabHooks): Promise<unknown>;
-  createAccount(ctx: ViewContext, client: ApiClient): Promise<unknown>;
-}
-
-export type RefreshHandler = (force: boolean) => Promise<void>;
-
-/** What the home shell hands the tab. */
-export interface AccountsTabHooks {
-  /** Refreshes every page registered for the account keys. */
-  onChanged(options: { force: boolean }): Promise<void>;
-  registerRefresh(handler: RefreshHandler): void;
-  unregisterRefresh(handler: RefreshHandler): void;
-}
-
-export interface AccountsScreenProps extends AccountsTabHooks {
-  client: ApiClient;
-  /** Opens a feature page by its name ("hiddenAccounts"). */
-  openFeature(page: string): void;
-  openOwnershipReview(): void;
-}
-
-export interface AccountsScreenServices {
-  preferences?: Preferences;
-  calculator: CalculatorOpener;
-  pages: AccountsScreenPages;
-  orderReader?: AccountOrderReader;
-}
-
-export interface AccountsScreenSnapshot {
-  readonly loading: boolean;
-  readonly loaded: boolean;
-  readonly needsBalanceReview: boolean;
-  readonly error: string | null;
-  readonly accounts: readonly Row[];
-  readonly summary: Readonly<Partial<AccountsSummary>>;
-  readonly typeOrder: readonly string[];
-  readonly collapsedGroups: ReadonlySet<string>;
-  readonly draggingGroup: string | null;
-  readonly hoverGroup: string | null;
-}
+export type {
+  AccountOrderReader,
+  AccountsScreenPages,
+  AccountsScreenProps,
+  AccountsScreenServices,
+  AccountsScreenSnapshot,
+  AccountsTabHooks,
+  CalculatorOpener,
+  RefreshHandler,
+} from "./shared";
 
 const EMPTY: ReadonlySet<string> = new Set();
 
@@ -108,20 +67,15 @@ function isIgnorableSettingsError(error: unknown): boolean {
 }
 
 export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
-  _props: AccountsScreenProps;
+  private _props: AccountsScreenProps;
   readonly services: AccountsScreenServices;
-  _collapsedKey: string | null = null;
-  _collapsedScope: LocalDatabaseScope | null = null;
-  _dataScope: LocalDatabaseScope | null = null;
-  _collapseWrites: Promise<void> = Promise.resolve();
-  readonly _correctingIds = new Set<number>();
-  _refreshSerial = 0;
-  _restoringCloudOrder = false;
-  _applyingCloudOrder = false;
-  _savingOrder = false;
-  _orderRevision = 0;
-  _cloudOrderRevision: number | null = null;
-  _loadedRevision: number | null = null;
+  private _collapsedKey: string | null = null;
+  private _collapsedScope: LocalDatabaseScope | null = null;
+  private _dataScope: LocalDatabaseScope | null = null;
+  private _collapseWrites: Promise<void> = Promise.resolve();
+  private readonly _correctingIds = new Set<number>();
+  private _refreshSerial = 0;
+  private _loadedRevision: number | null = null;
 
   constructor(props: AccountsScreenProps, services: AccountsScreenServices) {
     super({
@@ -144,11 +98,21 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     return this._props.client;
   }
 
-  get _db(): LocalDatabase {
+  get db(): LocalDatabase {
     return this.client.localDatabase;
   }
 
-  get _prefs(): Preferences {
+  /** The scope the shown accounts were read under; null before the first load of a scope. */
+  get dataScope(): LocalDatabaseScope | null {
+    return this._dataScope;
+  }
+
+  /** Counts the loads: a newer one makes every older one stop. */
+  get refreshSerial(): number {
+    return this._refreshSerial;
+  }
+
+  private get _prefs(): Preferences {
     return this.services.preferences ?? platform().preferences;
   }
 
@@ -175,7 +139,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     } catch {
       // The refresh reads them again and reports what fails.
     }
-    await this._initFromCache();
+    await this.initFromCache();
     if (this.mounted) await this.refresh();
   }
 
@@ -183,8 +147,8 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     return orderedGroups(groupedAccounts(this.snapshot.accounts), this.snapshot.typeOrder);
   }
 
-  _guard(scope: LocalDatabaseScope, revision: number): Promise<void> {
-    return assertAccountScope({ client: this.client, database: this._db }, scope, revision);
+  guard(scope: LocalDatabaseScope, revision: number): Promise<void> {
+    return assertAccountScope({ client: this.client, database: this.db }, scope, revision);
   }
 
   /** One load from the local store; never throws, a failure becomes the error text. */
@@ -213,26 +177,26 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   }
 
   private async _load(force: boolean, ticket: AccountsLoadTicket, stale: () => boolean, mayFinish: () => boolean): Promise<void> {
-    const db = this._db;
+    const db = this.db;
     const revision = ticket.revision;
     await this._loadOptionalDisplaySettings();
     if (stale()) return;
     const bookId = this.client.activeBookId;
     if (bookId === null) return;
     const scope = await db.captureScope({ bookId });
-    await this._guard(scope, revision);
+    await this.guard(scope, revision);
     const rows = await db.localAccountsWithPendingBalances(bookId);
-    await this._guard(scope, revision);
+    await this.guard(scope, revision);
     if (stale()) return;
 
     if (rows.length === 0) {
       const onlyUnverifiedLegacy = await hasOnlyUnverifiedLegacyAccounts(await db.database, scope.userId, bookId);
-      await this._guard(scope, revision);
+      await this.guard(scope, revision);
       if (!mayFinish()) return;
       let bootstrapMarker: string | null = null;
       if (!onlyUnverifiedLegacy) {
         bootstrapMarker = await db.getSyncMeta(bootstrapMarkerKey(scope.userId, bookId));
-        await this._guard(scope, revision);
+        await this.guard(scope, revision);
       }
       const outcome = emptyBookOutcome({
         onlyUnverifiedLegacy,
@@ -255,25 +219,25 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
       summary,
     });
     try {
-      await this._cacheAccounts(scope, revision, rows, summary);
+      await this.cacheAccounts(scope, revision, rows, summary);
     } catch {
       // The rows stay on screen; the next load writes the snapshot again.
     }
     if (stale()) return;
-    if (cloudOrderRestoreDue(force, this._cloudOrderRevision, this.client.scopeRevision)) void this._restoreCloudOrder();
+    if (cloudOrderRestoreDue(force, this.order.cloudOrderRevision, this.client.scopeRevision)) void this.order.restoreCloudOrder();
   }
 
-  async _cacheAccounts(scope: LocalDatabaseScope, revision: number, rows: readonly Row[], summary: AccountsSummary): Promise<void> {
+  async cacheAccounts(scope: LocalDatabaseScope, revision: number, rows: readonly Row[], summary: AccountsSummary): Promise<void> {
     const serverBase = await this.client.sessionStore.serverBase;
-    await this._guard(scope, revision);
+    await this.guard(scope, revision);
     const key = accountCacheKey(scope);
     const record = accountsSnapshot(serverBase, scope, rows, summary);
     // Memory first, so a tab opened meanwhile finds the snapshot at once.
-    this._db.writeMemory(key, record);
-    await this._db.writeValue(key, record);
+    this.db.writeMemory(key, record);
+    await this.db.writeValue(key, record);
   }
 
-  async _loadOptionalDisplaySettings(): Promise<void> {
+  private async _loadOptionalDisplaySettings(): Promise<void> {
     try {
       await this._loadCollapsedGroups();
     } catch (error) {
@@ -286,7 +250,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     }
   }
 
-  async _loadCollapsedGroups(): Promise<void> {
+  private async _loadCollapsedGroups(): Promise<void> {
     const bookId = await this.client.resolvedActiveBookId();
     const revision = this.client.scopeRevision;
     const userId = await this.client.sessionStore.userId;
@@ -297,9 +261,9 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     const prefs = this._prefs;
     let scope: LocalDatabaseScope;
     try {
-      scope = await this._db.captureScope({ bookId });
+      scope = await this.db.captureScope({ bookId });
       if (scope.userId !== userId) return;
-      await this._guard(scope, revision);
+      await this.guard(scope, revision);
       if (!this.mounted) return;
     } catch {
       return;
@@ -309,35 +273,35 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     this.setState({ collapsedGroups: new Set(prefs.getStringList(key) ?? []) });
   }
 
-  async _loadAccountTypeOrder(): Promise<void> {
+  private async _loadAccountTypeOrder(): Promise<void> {
     const bookId = this.client.activeBookId;
     if (bookId === null) return;
     const revision = this.client.scopeRevision;
     const userId = await this.client.sessionStore.userId;
     if (userId === null || this.client.scopeRevision !== revision) return;
     const key = AccountOrderPlan.cacheKey(userId, bookId);
-    const memory = this._db.readMemory(key);
-    const value = memory !== null && memory !== undefined ? memory : await this._db.readValue(key);
+    const memory = this.db.readMemory(key);
+    const value = memory !== null && memory !== undefined ? memory : await this.db.readValue(key);
     if (!this.mounted || this.client.scopeRevision !== revision || !Array.isArray(value)) return;
     const order = value.map((entry) => valueText(entry));
-    this._db.writeMemory(key, order);
+    this.db.writeMemory(key, order);
     this.setState({ typeOrder: order });
   }
 
   /** Paints the last snapshot of this user's book before the first load; any doubt leaves the tab as it is. */
-  async _initFromCache(): Promise<void> {
+  async initFromCache(): Promise<void> {
     try {
       const bookId = await this.client.resolvedActiveBookId();
       if (bookId === null) return;
       const revision = this.client.scopeRevision;
       const serial = this._refreshSerial;
-      const db = this._db;
+      const db = this.db;
       const scope = await db.captureScope({ bookId });
-      await this._guard(scope, revision);
+      await this.guard(scope, revision);
       const key = accountCacheKey(scope);
       const memory = db.readMemory(key);
       const record = memory !== null && memory !== undefined ? memory : await db.readValue(key);
-      await this._guard(scope, revision);
+      await this.guard(scope, revision);
       const untouched = () =>
         cachedStartAllowed({
           mounted: this.mounted,
@@ -359,7 +323,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
         if (refunds.length > 0) return;
       }
       if (cached.needsLegacyCheck && (await hasOnlyUnverifiedLegacyAccounts(handle, scope.userId, scope.bookId))) return;
-      await this._guard(scope, revision);
+      await this.guard(scope, revision);
       if (!untouched()) return;
       this._dataScope = scope;
       this._loadedRevision = revision;
@@ -378,7 +342,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     if (key === null || scope === null) return Promise.resolve();
     this._collapseWrites = this._collapseWrites.then(async () => {
       try {
-        await this._guard(scope, revision);
+        await this.guard(scope, revision);
         if (!this.mounted || this._collapsedKey !== key) return;
         const next = toggledCollapsedGroups(this.snapshot.collapsedGroups, type);
         this.setState({ collapsedGroups: next });
@@ -445,8 +409,50 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     this._props.openOwnershipReview();
   }
 
-  /** For the order part: shows a server refusal's message. */
-  _toastRefusal(error: ApiException | StateError): void {
+  /** For the order unit: shows a server refusal's message. */
+  toastRefusal(error: ApiException | StateError): void {
     if (this.mounted) showAppToast(this.context, error.message, { isError: true });
+  }
+
+  /** setState for the units. */
+  set(patch: Partial<AccountsScreenSnapshot>): void {
+    this.setState(patch);
+  }
+
+  // The orders (state_order.ts).
+  private readonly order = new AccountsScreenStateOrder(this);
+
+  /** Whether the server's order is being taken over. */
+  get restoringCloudOrder(): boolean {
+    return this.order.restoringCloudOrder;
+  }
+
+  /** Whether a reorder is being saved. */
+  get savingOrder(): boolean {
+    return this.order.savingOrder;
+  }
+
+  reorderAccountType(dragged: string, target: string): Promise<void> {
+    return this.order.reorderAccountType(dragged, target);
+  }
+
+  reorderAccount(type: string, oldIndex: number, newIndex: number): Promise<void> {
+    return this.order.reorderAccount(type, oldIndex, newIndex);
+  }
+
+  startGroupDrag(type: string): void {
+    this.order.startGroupDrag(type);
+  }
+
+  enterGroup(dragged: string, target: string): boolean {
+    return this.order.enterGroup(dragged, target);
+  }
+
+  endGroupDrag(): void {
+    this.order.endGroupDrag();
+  }
+
+  dropGroup(dragged: string, target: string): void {
+    this.order.dropGroup(dragged, target);
   }
 }

@@ -3,121 +3,51 @@
 // opening view), and its life on the home tab: set up once, the first refresh
 // queued at once, the day timer, the resume hook, the mutation listener, and a
 // teardown that lets the home shell go on. The data road, the metadata loads,
-// the chart and the book switcher live in part files beside this one.
+// the chart, the entry openers and the book switcher are units beside this
+// file; the state hands those calls on to them.
 import type { ApiClient } from "../../../core/client/api_client";
 import type { ApiMutationEvent } from "../../../core/client/api_client";
-import type { StreamSubscription } from "../../../core/stream";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { businessDayKey } from "../../../core/store/business_time";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
-import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import type { TimerHandle } from "../../../platform/clock/types";
 import { AppLifecycleState } from "../../../platform/lifecycle/types";
 import { ViewState, errorText } from "../../../widgets/common_widgets";
+import type { EntryType } from "../../transactions/transaction_form";
 import { DEFAULT_CHART_RANGE } from "../dashboard_cashflow_card";
 import { DashboardMetadataThrottle, dayBoundaryDelayMs } from "../dashboard_metadata";
-import type { FeaturePage } from "../feature_page";
+import { DashboardBookSwitcher } from "./book_switcher";
+import { DashboardChart } from "./chart";
+import { DashboardEntry } from "./entry";
+import { DashboardMetadataRefresh } from "./metadata";
+import { DashboardRefresh } from "./refresh";
+import {
+  DashboardLocalOpening,
+  DashboardMessages,
+  type Completer,
+  type DashboardRefreshHandler,
+  type DashboardScreenProps,
+  type DashboardSnapshot,
+} from "./shared";
 
-/** Whether the dashboard's first local opening drew real local data; told to the home shell once. */
-export const DashboardLocalOpening = Object.freeze({ ready: "ready", unavailable: "unavailable" } as const);
-export type DashboardLocalOpening = (typeof DashboardLocalOpening)[keyof typeof DashboardLocalOpening];
-
-/** A flag the home shell keeps and the dashboard follows (the asset-check notice). */
-export interface ObservableFlag {
-  readonly value: boolean;
-  listen(listener: () => void): { cancel(): void };
-}
-
-/** The refresh handler the dashboard registers with the home shell. */
-export type DashboardRefreshHandler = (force: boolean) => Promise<unknown>;
-
-export const DashboardMessages = Object.freeze({
-  noBook: "尚未选择可用账本，请重试恢复或切换账本。",
-  unrestored: "本地账本尚未完成恢复，记录已保留。请重试或切换账本。",
-  busy: "账本暂时繁忙，请稍后重试。",
-  notReady: "本地账本暂未准备完成，请重试",
-  refreshFailed: "刷新失败，请检查网络",
-} as const);
-
-/** What the home shell gives the dashboard when it builds the tab. */
-export interface DashboardScreenProps {
-  readonly client: ApiClient;
-  readonly openFeature: (page: FeaturePage) => void;
-  readonly openTransactionsForDate: (date: string) => void;
-  readonly openTransactions: () => void;
-  /** The shell's forced refresh of the pages showing the ledger. */
-  readonly changed: (force: boolean) => unknown;
-  readonly registerRefresh: (handler: DashboardRefreshHandler) => void;
-  readonly unregisterRefresh: (handler: DashboardRefreshHandler) => void;
-  /** Captured entries waiting for confirmation. */
-  readonly pendingCount: number;
-  readonly openPending: () => void;
-  /** The first-frame projection the shell started, handed over once; absent when it started none. */
-  readonly bootstrap?: Promise<HomeProjectionBootstrap | null> | null;
-  readonly gate: HomeFirstFrameGate;
-  readonly assetCheckNotice: ObservableFlag;
-  readonly openAssetCheck: () => void;
-  readonly finishFirstLocalOpening: (opening: DashboardLocalOpening) => void;
-  /** The app's manual sync: recovery of older local data and a sync cycle; fails when they fail. */
-  readonly manualSync: () => Promise<void>;
-}
-
-export interface DashboardSnapshot {
-  readonly loading: boolean;
-  readonly hasData: boolean;
-  readonly error: string | null;
-  /** The book failed to open locally: the retry runs a manual sync first. */
-  readonly unavailable: boolean;
-  readonly dashboardData: Row;
-  readonly series: Row;
-  readonly currentBook: Row;
-  readonly books: readonly Row[];
-  readonly recentRows: readonly Row[];
-  readonly themeLevel: number;
-  readonly chartRange: string;
-  /** The day shown, "YYYY-MM-DD" (UTC+8). */
-  readonly day: string;
-  readonly bookSwitchRunning: boolean;
-  /** The asset-check notice as last seen. */
-  readonly assetCheckDue: boolean;
-}
-
-/** A promise that a caller completes, once. */
-export class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this._resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
+export {
+  Completer,
+  DashboardLocalOpening,
+  DashboardMessages,
+  type DashboardRefreshHandler,
+  type DashboardScreenProps,
+  type DashboardSnapshot,
+  type ObservableFlag,
+} from "./shared";
 
 export class DashboardScreenState extends ViewState<DashboardSnapshot> {
-  _props: DashboardScreenProps;
-  _refreshSerial = 0;
-  _lastScopeRevision: number | null = null;
-  _bootstrapFuture: Promise<HomeProjectionBootstrap | null> | null = null;
-  _bootstrapFailed = false;
-  _localOpeningNotified = false;
-  _accurateFrame: Completer<boolean> | null = null;
-  _accurateFrameSerial: number | null = null;
-  _chartRequestSerial = 0;
-  _dayTimer: TimerHandle | null = null;
-  _mutations: StreamSubscription | null = null;
-  readonly _metadata: DashboardMetadataThrottle;
+  private _props: DashboardScreenProps;
+  private _localOpeningNotified = false;
+  private _dayTimer: TimerHandle | null = null;
+  /** The metadata loads' throttle, lifted by budget and book writes and by a scope change. */
+  readonly metadata: DashboardMetadataThrottle;
 
   constructor(props: DashboardScreenProps) {
     super({
@@ -137,7 +67,11 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       assetCheckDue: props.assetCheckNotice.value,
     });
     this._props = props;
-    this._metadata = new DashboardMetadataThrottle(props.client.clock);
+    this.metadata = new DashboardMetadataThrottle(props.client.clock);
+  }
+
+  get props(): DashboardScreenProps {
+    return this._props;
   }
 
   get client(): ApiClient {
@@ -153,25 +87,25 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     this._props = props;
   }
 
-  /** setState for the part files. */
-  _set(patch: Partial<DashboardSnapshot>): void {
+  /** setState for the units. */
+  set(patch: Partial<DashboardSnapshot>): void {
     this.setState(patch);
   }
 
-  /** afterFrame for the part files. */
-  _afterFrame(fn: () => void): void {
-    this.afterFrame(fn);
+  /** afterFrame for the units. */
+  override afterFrame(fn: () => void): void {
+    super.afterFrame(fn);
   }
 
-  _todayKey(): string {
+  todayKey(): string {
     return businessDayKey(this.client.clock.nowMs());
   }
 
   /** The handler registered with the home shell. */
-  readonly _handleRefresh: DashboardRefreshHandler = (force) => this.refresh({ force });
+  private readonly _handleRefresh: DashboardRefreshHandler = (force) => this.refresh({ force });
 
   /** The gate's deadline: the held snapshot was not verified in time, so the opening view is shown instead. */
-  readonly _firstFrameDeadline = (): void => {
+  private readonly _firstFrameDeadline = (): void => {
     if (!this.mounted) return;
     this.setState({ hasData: false, dashboardData: {}, loading: true, error: null });
   };
@@ -179,19 +113,19 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   protected override onMount(): void {
     const { gate, client } = this._props;
     gate.firstFrameDeadline = this._firstFrameDeadline;
-    this._bootstrapFuture = this._wrapBootstrap(
+    this.refresher.startBootstrap(
       this._props.bootstrap ?? HomeProjectionBootstrap.load(client, { chartRange: DEFAULT_CHART_RANGE, deferLegacyOptionalCaches: true }),
     );
     this.own(platform().lifecycle.listen((state) => this._onLifecycle(state)));
-    this._scheduleDayBoundary();
+    this.scheduleDayBoundary();
     this._props.registerRefresh(this._handleRefresh);
-    this._mutations = this.own(client.mutations.listen((event: ApiMutationEvent) => this._metadata.noteMutation(event.action)));
+    this.own(client.mutations.listen((event: ApiMutationEvent) => this.metadata.noteMutation(event.action)));
     this.own(this._props.assetCheckNotice.listen(() => this.setState({ assetCheckDue: this._props.assetCheckNotice.value })));
     queueMicrotask(() => void this._firstRun());
   }
 
   protected override onUnmount(): void {
-    this._cancelAccurateLocalFrame();
+    this.refresher.cancelAccurateLocalFrame();
     if (!this._localOpeningNotified) {
       this._localOpeningNotified = true;
       this._props.finishFirstLocalOpening(DashboardLocalOpening.unavailable);
@@ -201,19 +135,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     void gate.release(HomeFrameRelease.disposed);
     this._dayTimer?.cancel();
     this._dayTimer = null;
-    this._mutations = null;
     this._props.unregisterRefresh(this._handleRefresh);
-  }
-
-  private _wrapBootstrap(future: Promise<HomeProjectionBootstrap | null>): Promise<HomeProjectionBootstrap | null> {
-    return future.then(
-      (bootstrap) => bootstrap,
-      () => {
-        this._bootstrapFailed = true;
-        void this._props.gate.release(HomeFrameRelease.error);
-        return null;
-      },
-    );
   }
 
   /** The first run: an unforced refresh; a failure before its own handling shows on the opening view, without a toast. */
@@ -225,30 +147,30 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       await this._props.gate.release(HomeFrameRelease.error);
       if (!this.mounted) return;
       this.setState({ loading: false, error: isTransientDatabaseContention(error) ? DashboardMessages.busy : errorText(error) });
-      this._notifyLocalOpening(DashboardLocalOpening.unavailable);
+      this.notifyLocalOpening(DashboardLocalOpening.unavailable);
     }
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
     if (state !== AppLifecycleState.resumed || !this.mounted) return;
-    const today = this._todayKey();
+    const today = this.todayKey();
     if (today !== this.snapshot.day) {
       this.setState({ day: today, series: {} });
       void this.refresh({ force: true }).catch(() => undefined);
     }
-    this._scheduleDayBoundary();
+    this.scheduleDayBoundary();
   }
 
   /** The timer to 100 ms after the next midnight (UTC+8): a new day, an empty chart and a forced refresh. */
-  _scheduleDayBoundary(): void {
+  scheduleDayBoundary(): void {
     this._dayTimer?.cancel();
     if (!this.mounted) return;
     const timer = platform().clock.setTimeout(() => {
       if (this._dayTimer === timer) this._dayTimer = null;
       if (!this.mounted) return;
-      this.setState({ day: this._todayKey(), series: {} });
+      this.setState({ day: this.todayKey(), series: {} });
       void this.refresh({ force: true }).catch(() => undefined);
-      this._scheduleDayBoundary();
+      this.scheduleDayBoundary();
     }, dayBoundaryDelayMs(this.client.clock.nowMs()));
     this._dayTimer = timer;
   }
@@ -266,9 +188,60 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   }
 
   /** Reports the first local opening to the shell; the first report wins. */
-  _notifyLocalOpening(result: DashboardLocalOpening): void {
+  notifyLocalOpening(result: DashboardLocalOpening): void {
     if (this._localOpeningNotified || !this.mounted) return;
     this._localOpeningNotified = true;
     this._props.finishFirstLocalOpening(result);
+  }
+
+  // The data road (refresh.ts).
+  private readonly refresher = new DashboardRefresh(this);
+
+  refresh(options?: { force?: boolean }): Promise<void> {
+    return this.refresher.refresh(options);
+  }
+
+  get refreshSerial(): number {
+    return this.refresher.refreshSerial;
+  }
+
+  accurateFrameFor(serial: number): Completer<boolean> | null {
+    return this.refresher.accurateFrameFor(serial);
+  }
+
+  chartCacheKey(bookId: number, range?: string): string {
+    return this.refresher.chartCacheKey(bookId, range);
+  }
+
+  // The metadata loads (metadata.ts).
+  private readonly metadataLoads = new DashboardMetadataRefresh(this);
+
+  refreshMetadata(bookId: number | null, scopeRevision: number): Promise<void> {
+    return this.metadataLoads.refreshMetadata(bookId, scopeRevision);
+  }
+
+  // The chart's range (chart.ts).
+  private readonly chart = new DashboardChart(this);
+
+  changeChartRange(range: string): Promise<void> {
+    return this.chart.changeChartRange(range);
+  }
+
+  // New entries (entry.ts).
+  private readonly entry = new DashboardEntry(this);
+
+  newTransaction(type: EntryType, options?: { initialAmount?: number | null; initialToAccountId?: number | null }): Promise<void> {
+    return this.entry.newTransaction(type, options);
+  }
+
+  openTransferOrRepay(): void {
+    this.entry.openTransferOrRepay();
+  }
+
+  // The book switcher (book_switcher.tsx).
+  private readonly bookSwitcher = new DashboardBookSwitcher(this);
+
+  openBookSwitcher(): Promise<void> {
+    return this.bookSwitcher.openBookSwitcher();
   }
 }

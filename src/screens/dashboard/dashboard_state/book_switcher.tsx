@@ -2,19 +2,25 @@
 // the dashboard holds, the stored answer, the server and the current book;
 // another book is switched to on the server ("book_switch") and the dashboard
 // opens it afresh; a refusal keeps the book and says why.
-import { RequestOptions } from "../../../core/client/api_client";
+import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { valueText } from "../../../core/store/formatters";
 import { readSafeIntegerText } from "../../../core/store/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
-import { errorText, showAppToast, showSheet } from "../../../widgets/common_widgets";
+import { errorText, showAppToast, showSheet, type ViewContext } from "../../../widgets/common_widgets";
 import { BookSwitcherSheet, type BookSwitcherResult } from "../book_switcher_sheet";
 import { FeaturePage } from "../feature_page";
-import { DashboardScreenState } from "./base";
+import { optionalDisplayValue } from "./refresh";
+import type { DashboardScreenProps, DashboardSnapshot } from "./shared";
 
-declare module "./base" {
-  interface DashboardScreenState {
-    _openBookSwitcher(): Promise<void>;
-  }
+/** What the book switcher needs of the dashboard's state. */
+export interface DashboardBookSwitcherHost {
+  readonly client: ApiClient;
+  readonly props: Pick<DashboardScreenProps, "openFeature" | "changed">;
+  readonly mounted: boolean;
+  readonly context: ViewContext;
+  readonly snapshot: Readonly<DashboardSnapshot>;
+  set(patch: Partial<DashboardSnapshot>): void;
+  refresh(options?: { force?: boolean }): Promise<void>;
 }
 
 export const BookSwitchMessages = Object.freeze({
@@ -32,60 +38,65 @@ function sameId(row: Row, id: number | null): boolean {
   return valueText(value ?? "") === (id === null ? "" : String(id));
 }
 
-DashboardScreenState.prototype._openBookSwitcher = async function (this: DashboardScreenState): Promise<void> {
-  if (this.snapshot.bookSwitchRunning) return;
-  const { client } = this;
-  let books: Row[] = this.snapshot.books.map((book) => asMap(book));
-  if (books.length === 0) books = asPayloadList(await this._optionalDisplayValue(() => client.localDatabase.readCached("books", 0)).catch(() => null));
-  if (books.length === 0) {
-    try {
-      books = asPayloadList(await client.get("books", {}, STORED_FIRST));
-    } catch {
-      books = [];
-    }
-  }
-  if (books.length === 0 && Object.keys(this.snapshot.currentBook).length > 0) books = [asMap(this.snapshot.currentBook)];
-  if (!this.mounted) return;
-  if (books.length === 0) {
-    showAppToast(this.context, BookSwitchMessages.noBooks, { isError: true });
-    return;
-  }
-  const found = books.find((book) => sameId(book, client.activeBookId));
-  this._set(found === undefined ? { books } : { books, currentBook: found });
+export class DashboardBookSwitcher {
+  constructor(private readonly state: DashboardBookSwitcherHost) {}
 
-  const titleId = `book-switcher-title-${++sheetSerial}`;
-  const result = await showSheet<BookSwitcherResult>(
-    this.context,
-    "book_switcher",
-    () => <BookSwitcherSheet books={books} activeBookId={() => client.activeBookId} titleId={titleId} />,
-    { labelledBy: titleId },
-  );
-  if (result === null || !this.mounted) return;
-  if (result === "manage") {
-    this._props.openFeature(FeaturePage.books);
-    return;
+  async openBookSwitcher(): Promise<void> {
+    const state = this.state;
+    if (state.snapshot.bookSwitchRunning) return;
+    const { client } = state;
+    let books: Row[] = state.snapshot.books.map((book) => asMap(book));
+    if (books.length === 0) books = asPayloadList(await optionalDisplayValue(() => client.localDatabase.readCached("books", 0)).catch(() => null));
+    if (books.length === 0) {
+      try {
+        books = asPayloadList(await client.get("books", {}, STORED_FIRST));
+      } catch {
+        books = [];
+      }
+    }
+    if (books.length === 0 && Object.keys(state.snapshot.currentBook).length > 0) books = [asMap(state.snapshot.currentBook)];
+    if (!state.mounted) return;
+    if (books.length === 0) {
+      showAppToast(state.context, BookSwitchMessages.noBooks, { isError: true });
+      return;
+    }
+    const found = books.find((book) => sameId(book, client.activeBookId));
+    state.set(found === undefined ? { books } : { books, currentBook: found });
+
+    const titleId = `book-switcher-title-${++sheetSerial}`;
+    const result = await showSheet<BookSwitcherResult>(
+      state.context,
+      "book_switcher",
+      () => <BookSwitcherSheet books={books} activeBookId={() => client.activeBookId} titleId={titleId} />,
+      { labelledBy: titleId },
+    );
+    if (result === null || !state.mounted) return;
+    if (result === "manage") {
+      state.props.openFeature(FeaturePage.books);
+      return;
+    }
+    const id = readSafeIntegerText(valueText(result["id"] ?? ""));
+    if (id === null) {
+      showAppToast(state.context, BookSwitchMessages.badBook, { isError: true });
+      return;
+    }
+    if (id === client.activeBookId) {
+      state.set({ currentBook: asMap(result) });
+      return;
+    }
+    state.set({ bookSwitchRunning: true });
+    try {
+      await client.post("book_switch", { book_id: id });
+    } catch (error) {
+      if (!state.mounted) return;
+      showAppToast(state.context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
+      state.set({ bookSwitchRunning: false });
+      return;
+    }
+    if (!state.mounted) return;
+    state.set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
+    state.set({ bookSwitchRunning: false });
+    void state.refresh({ force: true }).catch(() => undefined);
+    void Promise.resolve(state.props.changed(true)).catch(() => undefined);
   }
-  const id = readSafeIntegerText(valueText(result["id"] ?? ""));
-  if (id === null) {
-    showAppToast(this.context, BookSwitchMessages.badBook, { isError: true });
-    return;
-  }
-  if (id === client.activeBookId) {
-    this._set({ currentBook: asMap(result) });
-    return;
-  }
-  this._set({ bookSwitchRunning: true });
-  try {
-    await client.post("book_switch", { book_id: id });
-  } catch (error) {
-    if (!this.mounted) return;
-    showAppToast(this.context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
-    this._set({ bookSwitchRunning: false });
-    return;
-  }
-  if (!this.mounted) return;
-  this._set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
-  this._set({ bookSwitchRunning: false });
-  void this.refresh({ force: true }).catch(() => undefined);
-  void Promise.resolve(this._props.changed(true)).catch(() => undefined);
-};
+}

@@ -37,7 +37,7 @@ describe("changing the chart range", () => {
   ])("to %s asks for mode %s, shows its %d slots and stores them with their owner", async (range, mode, slots, key) => {
     const s = await opened();
     const query = vi.spyOn(env.client, "getOfflineDashboardSeries");
-    await s._changeChartRange(range);
+    await s.changeChartRange(range);
     expect(query).toHaveBeenCalledWith({ mode });
     expect(s.snapshot.chartRange).toBe(range);
     expect(labels(s.snapshot.series)).toHaveLength(slots);
@@ -51,7 +51,7 @@ describe("changing the chart range", () => {
     const s = await opened();
     const before = s.snapshot.series;
     const hold = holdNextSeries(env);
-    const changing = s._changeChartRange("year");
+    const changing = s.changeChartRange("year");
     await eventually(() => hold.arrived);
     expect([s.snapshot.chartRange, s.snapshot.series]).toEqual(["year", before]);
     hold.release();
@@ -60,7 +60,7 @@ describe("changing the chart range", () => {
   });
 
   it.each<[string, (e: DashboardEnv, s: DashboardScreenState) => Promise<unknown> | void]>([
-    ["a newer tap", (_e, s) => s._changeChartRange("month")],
+    ["a newer tap", (_e, s) => s.changeChartRange("month")],
     ["a book switch", (e) => e.client.setActiveBookId(8)],
     ["a scope change", (e) => e.client.invalidateScope()],
     ["midnight", (e) => e.clock.advanceTo(Date.UTC(2026, 2, 9, 16, 0, 1))],
@@ -68,7 +68,7 @@ describe("changing the chart range", () => {
     const s = await opened();
     const before = s.snapshot.series;
     const hold = holdNextSeries(env);
-    const changing = s._changeChartRange("year");
+    const changing = s.changeChartRange("year");
     await eventually(() => hold.arrived);
     await change(env, s);
     hold.release();
@@ -82,12 +82,12 @@ describe("changing the chart range", () => {
   it("asks again when the selected tab is tapped, and keeps the candles when the query fails", async () => {
     const s = await opened();
     const query = vi.spyOn(env.client, "getOfflineDashboardSeries");
-    await s._changeChartRange("hour");
-    await s._changeChartRange("hour");
+    await s.changeChartRange("hour");
+    await s.changeChartRange("hour");
     expect(query).toHaveBeenCalledTimes(2);
     const shown = s.snapshot.series;
     query.mockRejectedValueOnce(new Error("读取失败"));
-    await expect(s._changeChartRange("week")).resolves.toBeUndefined();
+    await expect(s.changeChartRange("week")).resolves.toBeUndefined();
     expect([s.snapshot.chartRange, s.snapshot.series]).toEqual(["week", shown]);
   });
 
@@ -97,7 +97,7 @@ describe("changing the chart range", () => {
     const hold = holdNextCall(db, "localDashboardSnapshot");
     const refreshing = s.refresh({ force: true });
     await eventually(() => hold.arrived);
-    await s._changeChartRange("month");
+    await s.changeChartRange("month");
     hold.release();
     await refreshing;
     // The month's series stays: the refresh of the hour range committed nothing.

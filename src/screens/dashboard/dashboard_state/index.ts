@@ -1,10 +1,4 @@
-// The dashboard's state with all its part files.
-import "./refresh";
-import "./metadata";
-import "./chart";
-import "./entry";
-import "./book_switcher";
-
+// The dashboard's state and what its units share.
 export {
   Completer,
   DashboardLocalOpening,

@@ -131,7 +131,7 @@ describe("lifecycle", () => {
   ])("a resume %s refreshes only on a new day, and always sets the day timer again", async (_name, later, refreshed) => {
     const s = await opened();
     const refresh = vi.spyOn(s, "refresh");
-    const timers = vi.spyOn(s, "_scheduleDayBoundary");
+    const timers = vi.spyOn(s, "scheduleDayBoundary");
     env.clock.setNow(env.clock.nowMs() + later);
     env.view.lifecycle.go(AppLifecycleState.paused, AppLifecycleState.resumed);
     expect(timers).toHaveBeenCalledTimes(1);
@@ -192,7 +192,7 @@ describe("new entries", () => {
     const s = await opened();
     const refresh = vi.spyOn(s, "refresh");
     env.ctx.navigator.answerNext(saved ? true : null);
-    await s._newTransaction("expense");
+    await s.newTransaction("expense");
     expect(lastFormProps(env)).toMatchObject({ initialType: "expense", initialAmount: null, initialToAccountId: null, initialAccountId: null });
     expect(refresh).toHaveBeenCalledTimes(saved ? 1 : 0);
     expect(env.shell.changed).toEqual(changed);
@@ -204,9 +204,9 @@ describe("new entries", () => {
     ["a transfer without credit accounts", undefined, { initialType: "transfer" }],
   ])("the second action opens %s", async (_name, credit, props) => {
     const s = await opened();
-    s._set({ dashboardData: { ...s.snapshot.dashboardData, ...(credit ? { credit_accounts: credit } : {}) } });
+    s.set({ dashboardData: { ...s.snapshot.dashboardData, ...(credit ? { credit_accounts: credit } : {}) } });
     env.ctx.navigator.answerNext(null);
-    s._openTransferOrRepay();
+    s.openTransferOrRepay();
     await eventually(() => env.ctx.navigator.pushed.length > 0);
     expect(lastFormProps(env)).toMatchObject(props);
   });
@@ -218,7 +218,7 @@ describe("book switcher", () => {
     await eventually(() => s.snapshot.books.length === 2);
     const shown = s.snapshot.dashboardData;
     env.ctx.navigator.answerNext(BOOKS[1]);
-    await s._openBookSwitcher();
+    await s.openBookSwitcher();
     expect(toasts()).toContainEqual(["账本未切换：账本不存在", "error"]);
     expect([s.snapshot.bookSwitchRunning, s.snapshot.currentBook["id"], s.snapshot.dashboardData, env.client.activeBookId]).toEqual([false, BOOK, shown, BOOK]);
   });
@@ -228,7 +228,7 @@ describe("book switcher", () => {
     await eventually(() => s.snapshot.books.length === 2);
     const refresh = vi.spyOn(s, "refresh");
     env.ctx.navigator.answerNext(BOOKS[1]);
-    await s._openBookSwitcher();
+    await s.openBookSwitcher();
     expect(env.client.activeBookId).toBe(8);
     expect(refresh).toHaveBeenCalledWith({ force: true });
     expect(env.shell.changed).toEqual([true]);
@@ -239,7 +239,7 @@ describe("book switcher", () => {
     const s = await opened({ books: () => BOOKS });
     await eventually(() => s.snapshot.books.length === 2);
     env.ctx.navigator.answerNext({ ...BOOKS[0], name: "改名了" });
-    await s._openBookSwitcher();
+    await s.openBookSwitcher();
     expect(env.served).not.toContain("book_switch");
     expect(s.snapshot.currentBook["name"]).toBe("改名了");
   });
@@ -252,7 +252,7 @@ describe("book switcher", () => {
     const s = await opened({ books: () => BOOKS });
     await eventually(() => s.snapshot.books.length === 2);
     env.ctx.navigator.answerNext(answer);
-    await s._openBookSwitcher();
+    await s.openBookSwitcher();
     expect(toasts()).toEqual(toast === null ? [] : [[toast, "error"]]);
     expect(env.shell.features).toEqual(feature === null ? [] : [feature]);
     expect(env.served).not.toContain("book_switch");
@@ -267,9 +267,9 @@ describe("book switcher", () => {
     await env.insertAccount();
     state = env.mount();
     await eventually(() => state!.snapshot.hasData);
-    state._set({ books: [], currentBook });
+    state.set({ books: [], currentBook });
     env.ctx.navigator.answerNext(null);
-    await state._openBookSwitcher();
+    await state.openBookSwitcher();
     if (rows === 0) {
       expect(env.ctx.navigator.pushed).toHaveLength(0);
       expect(toasts()).toEqual([[BookSwitchMessages.noBooks, "error"]]);

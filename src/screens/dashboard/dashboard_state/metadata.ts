@@ -3,7 +3,8 @@
 // screen and proved drawn, at most once per 30 s. Each load applies its answer
 // only while nothing newer happened (a refresh, a budget or book write, a
 // scope change, a book switch); a failed load changes nothing.
-import { RequestOptions } from "../../../core/client/api_client";
+import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { cardOrder } from "../dashboard_cards";
 import {
   booksFromAnswer,
@@ -11,63 +12,71 @@ import {
   costSummaryFromAnswer,
   costsLoadNeeded,
   metadataCurrent,
+  type DashboardMetadataThrottle,
   type MetadataTicket,
 } from "../dashboard_metadata";
-import { DashboardScreenState } from "./base";
+import type { Completer, DashboardSnapshot } from "./shared";
 
-declare module "./base" {
-  interface DashboardScreenState {
-    _refreshMetadata(bookId: number | null, scopeRevision: number): Promise<void>;
-  }
+/** What the metadata loads need of the dashboard's state. */
+export interface DashboardMetadataRefreshHost {
+  readonly client: ApiClient;
+  readonly gate: HomeFirstFrameGate;
+  readonly mounted: boolean;
+  readonly snapshot: Readonly<DashboardSnapshot>;
+  readonly metadata: Pick<DashboardMetadataThrottle, "revision" | "tryStart">;
+  readonly refreshSerial: number;
+  accurateFrameFor(serial: number): Completer<boolean> | null;
+  set(patch: Partial<DashboardSnapshot>): void;
 }
 
 const FORCED = new RequestOptions({ force: true, cacheFirst: false, storeAccounts: true, withUsageCounts: true });
 const STORED_FIRST = new RequestOptions({ force: false, cacheFirst: true, storeAccounts: true, withUsageCounts: true });
 
-DashboardScreenState.prototype._refreshMetadata = async function (
-  this: DashboardScreenState,
-  bookId: number | null,
-  scopeRevision: number,
-): Promise<void> {
-  const refreshSerial = this._refreshSerial;
-  const metadataRevision = this._metadata.revision;
-  const { client, gate } = this;
-  await gate.released;
-  if (bookId === null) return;
-  const ticket: MetadataTicket = { refreshSerial, metadataRevision, scopeRevision, bookId };
-  const stillCurrent = () =>
-    metadataCurrent(ticket, {
-      mounted: this.mounted,
-      hasData: this.snapshot.hasData,
-      error: this.snapshot.error,
-      refreshSerial: this._refreshSerial,
-      metadataRevision: this._metadata.revision,
-      scopeRevision: client.scopeRevision,
-      activeBookId: client.activeBookId,
-    });
-  if (!stillCurrent()) return;
-  const drawn = this._accurateFrame;
-  if (drawn === null || this._accurateFrameSerial !== refreshSerial) return;
-  await gate.firstRasterized;
-  if (!stillCurrent()) return;
-  if (!(await drawn.promise) || !stillCurrent()) return;
-  if (!this._metadata.tryStart()) return;
+export class DashboardMetadataRefresh {
+  constructor(private readonly state: DashboardMetadataRefreshHost) {}
 
-  const books = async () => {
-    const found = booksFromAnswer(await client.get("books", {}, FORCED), bookId);
-    if (found === null || !stillCurrent()) return;
-    this._set(found.currentBook === null ? { books: found.books } : { books: found.books, currentBook: found.currentBook });
-  };
-  const budget = async () => {
-    const summary = budgetSummaryFromAnswer(await client.get("budget", {}, FORCED));
-    if (summary === null || !stillCurrent()) return;
-    this._set({ dashboardData: { ...this.snapshot.dashboardData, budget: summary } });
-  };
-  const costs = async () => {
-    if (!costsLoadNeeded(cardOrder(this.snapshot.dashboardData), this.snapshot.dashboardData)) return;
-    const summary = costSummaryFromAnswer(await client.get("costs", { book_id: bookId }, STORED_FIRST));
-    if (summary === null || !stillCurrent()) return;
-    this._set({ dashboardData: { ...this.snapshot.dashboardData, cost_summary: summary } });
-  };
-  await Promise.all([books(), budget(), costs()].map((load) => load.catch(() => undefined)));
-};
+  async refreshMetadata(bookId: number | null, scopeRevision: number): Promise<void> {
+    const state = this.state;
+    const refreshSerial = state.refreshSerial;
+    const metadataRevision = state.metadata.revision;
+    const { client, gate } = state;
+    await gate.released;
+    if (bookId === null) return;
+    const ticket: MetadataTicket = { refreshSerial, metadataRevision, scopeRevision, bookId };
+    const stillCurrent = () =>
+      metadataCurrent(ticket, {
+        mounted: state.mounted,
+        hasData: state.snapshot.hasData,
+        error: state.snapshot.error,
+        refreshSerial: state.refreshSerial,
+        metadataRevision: state.metadata.revision,
+        scopeRevision: client.scopeRevision,
+        activeBookId: client.activeBookId,
+      });
+    if (!stillCurrent()) return;
+    const drawn = state.accurateFrameFor(refreshSerial);
+    if (drawn === null) return;
+    await gate.firstRasterized;
+    if (!stillCurrent()) return;
+    if (!(await drawn.promise) || !stillCurrent()) return;
+    if (!state.metadata.tryStart()) return;
+
+    const books = async () => {
+      const found = booksFromAnswer(await client.get("books", {}, FORCED), bookId);
+      if (found === null || !stillCurrent()) return;
+      state.set(found.currentBook === null ? { books: found.books } : { books: found.books, currentBook: found.currentBook });
+    };
+    const budget = async () => {
+      const summary = budgetSummaryFromAnswer(await client.get("budget", {}, FORCED));
+      if (summary === null || !stillCurrent()) return;
+      state.set({ dashboardData: { ...state.snapshot.dashboardData, budget: summary } });
+    };
+    const costs = async () => {
+      if (!costsLoadNeeded(cardOrder(state.snapshot.dashboardData), state.snapshot.dashboardData)) return;
+      const summary = costSummaryFromAnswer(await client.get("costs", { book_id: bookId }, STORED_FIRST));
+      if (summary === null || !stillCurrent()) return;
+      state.set({ dashboardData: { ...state.snapshot.dashboardData, cost_summary: summary } });
+    };
+    await Promise.all([books(), budget(), costs()].map((load) => load.catch(() => undefined)));
+  }
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { HomeFrameRelease } from "../../../core/shell/home_first_frame_gate";
 import { DashboardProjectionStore } from "../../../core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
@@ -213,7 +213,7 @@ describe("overlapping refreshes", () => {
   it.each<[string, (e: DashboardEnv, s: DashboardScreenState) => Promise<unknown> | void]>([
     ["a book switch", (e) => e.client.setActiveBookId(8)],
     ["a scope change", (e) => e.client.invalidateScope()],
-    ["a chart-range change", (_e, s) => s._set({ chartRange: "week" })],
+    ["a chart-range change", (_e, s) => s.set({ chartRange: "week" })],
     ["midnight", (e) => e.clock.advanceTo(Date.UTC(2026, 2, 9, 16, 0, 1))],
   ])("%s during the ledger read stops the refresh before it commits", async (_name, change) => {
     env = await dashboardEnv();
@@ -278,7 +278,7 @@ describe("the first-frame gate", () => {
     await s.refresh({ force: true });
     expect([s.snapshot.loading, s.snapshot.error, s.snapshot.hasData, s.snapshot.dashboardData]).toEqual([false, null, true, shown]);
     expect(env.ctx.toasts.snapshot.toasts).toEqual([]);
-    s._set({ hasData: false });
+    s.set({ hasData: false });
     await s.refresh({ force: true });
     expect(s.snapshot.error).toBe(DashboardMessages.busy);
   });
@@ -307,27 +307,32 @@ describe("the first-frame gate", () => {
     expect(snapshot).not.toHaveBeenCalled();
   });
 
-  it.each<[string, HomeFrameRelease, (e: DashboardEnv) => Promise<unknown>]>([
+  it.each<[string, HomeFrameRelease, (e: DashboardEnv, loads: MockInstance<typeof HomeProjectionBootstrap.load>) => Promise<unknown>]>([
     // The ledger moves between the commit and the verification.
     ["refused", HomeFrameRelease.invalidated, (e) => e.insertTransaction()],
     [
       "failing",
       HomeFrameRelease.error,
-      async (e) => {
+      async (e, loads) => {
         await e.insertTransaction();
-        vi.spyOn(HomeProjectionBootstrap.prototype, "isCurrent").mockRejectedValue(new Error("读不出"));
+        // The bootstrap the dashboard committed fails to verify itself.
+        for (const result of loads.mock.results) {
+          const loaded = await (result.value as ReturnType<typeof HomeProjectionBootstrap.load>);
+          if (loaded !== null) vi.spyOn(loaded, "isCurrent").mockRejectedValue(new Error("读不出"));
+        }
       },
     ],
   ])("a %s verification empties the dashboard, releases with %s and reloads exactly once after the frame", async (_name, cause, spoil) => {
     env = await dashboardEnv();
     await env.insertAccount();
     await storeTodayProjection(env);
+    const loads = vi.spyOn(HomeProjectionBootstrap, "load");
     state = env.mount();
     await eventually(() => state!.snapshot.hasData);
     const s = state;
     const reloads = vi.spyOn(s, "refresh");
     const ledgerReads = vi.spyOn(env.store.db, "localDashboardSnapshot");
-    await spoil(env);
+    await spoil(env, loads);
     await env.frames(1);
     expect(env.gate.releaseCause).toBe(cause);
     expect([s.snapshot.hasData, s.snapshot.loading]).toEqual([false, true]);
@@ -388,7 +393,7 @@ describe("chart cache key", () => {
   it("names the book, the range and today without leading zeros", async () => {
     env = await dashboardEnv();
     state = env.mount();
-    expect(state._chartCacheKey(7, "week")).toBe("dashboard_series_7_week_2026-3-9");
-    expect(state._chartCacheKey(7)).toBe("dashboard_series_7_hour_2026-3-9");
+    expect(state.chartCacheKey(7, "week")).toBe("dashboard_series_7_week_2026-3-9");
+    expect(state.chartCacheKey(7)).toBe("dashboard_series_7_hour_2026-3-9");
   });
 });

@@ -2,101 +2,122 @@
 // older ones named only in the remark), its parent, and adding a child through
 // "transaction_create" with one operation uuid per kind and amount kept until it
 // succeeded. A child that was created is never reported as failed.
+import type { ApiClient } from "../../../core/client/api_client";
+import { LocalDatabase } from "../../../core/store/local_database";
 import { readDecimalText } from "../../../core/store/money";
 import { textOrEmpty } from "../../../core/store/formatters";
 import type { Row } from "../../../models/dynamic_row";
-import { errorText, showAppToast } from "../../../widgets/common_widgets";
+import { errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import {
   ADJUSTMENT_KINDS,
   AdjustmentMessages,
+  AdjustmentOperationIds,
   adjustmentAccount,
   adjustmentCreatePayload,
   adjustmentInitialAmount,
   type AdjustmentParent,
 } from "../transaction_adjustments";
 import { parseLegacyAdjustments, type AdjustmentKind } from "../transaction_adjustments_legacy";
-import { isAdjustmentRow } from "../transaction_detail_payload";
-import { TransactionDetailSheetState } from "./state";
+import { isAdjustmentRow, type TransactionDetailFields } from "../transaction_detail_payload";
+import type { TransactionDetailOpeners } from "./openers";
+import type { TransactionDetailSnapshot } from "./shared";
 
 export const LINKS_RELOAD_FAILED = "列表刷新失败";
 
-declare module "./state" {
-  interface TransactionDetailSheetState {
-    /** Reads the children, the parent and the remark's older entries again; failures reach the caller. */
-    loadRelationships(): Promise<void>;
-    /** Asks for the amount and creates the linked row of that kind; one add at a time. */
-    addAdjustment(kind: AdjustmentKind): Promise<void>;
-    /** A linked row or the parent in a sheet of its own; the links are read again when it closes. */
-    openRelated(row: Row): Promise<void>;
-  }
+/** What the linked rows need of the detail sheet's state. */
+export interface TransactionDetailAdjustmentsHost {
+  readonly client: ApiClient;
+  readonly openers: TransactionDetailOpeners;
+  readonly row: Row;
+  readonly uuid: string;
+  readonly fields: TransactionDetailFields;
+  readonly mounted: boolean;
+  readonly context: ViewContext;
+  readonly snapshot: Readonly<TransactionDetailSnapshot>;
+  set(patch: Partial<TransactionDetailSnapshot>): void;
+  error(text: string): void;
 }
 
-TransactionDetailSheetState.prototype.loadRelationships = async function (this: TransactionDetailSheetState): Promise<void> {
-  const uuid = this.uuid;
-  if (uuid === "") return;
-  const db = this.client.localDatabase;
-  const parentUuid = textOrEmpty(this.row["related_transaction_uuid"] ?? "").trim();
-  const adjustment = isAdjustmentRow(this.row);
-  const children = adjustment ? [] : await db.relatedTransactions(uuid);
-  const parent = parentUuid === "" ? null : await db.transactionByUuid(parentUuid);
-  if (!this.mounted) return;
-  const legacy = adjustment ? [] : parseLegacyAdjustments(this.fields.remark, children);
-  this.setState({ relatedRows: children, parentRow: parent, legacyAdjustments: legacy.map((entry) => ({ ...entry })) });
-};
+export class TransactionDetailAdjustments {
+  /** One operation uuid per adjustment key, kept until its create succeeded. */
+  private readonly _adjustmentIds = new AdjustmentOperationIds(() => LocalDatabase.generateUuid());
 
-async function askAmount(state: TransactionDetailSheetState, kind: AdjustmentKind, parent: AdjustmentParent): Promise<number | null> {
-  if (kind === "fee") return state.openers.fee(state.context, parent.amount);
-  const text = await state.openers.amount(state.context, adjustmentInitialAmount(kind, parent));
-  return text === null ? null : (readDecimalText(text.trim()) ?? 0);
-}
+  constructor(private readonly sheet: TransactionDetailAdjustmentsHost) {}
 
-TransactionDetailSheetState.prototype.addAdjustment = async function (this: TransactionDetailSheetState, kind: AdjustmentKind): Promise<void> {
-  if (this.snapshot.addingAdjustment) return;
-  this.setState({ addingAdjustment: true });
-  try {
-    const f = this.fields;
-    if (this.uuid === "" || f.accountId === null) {
-      this._error(AdjustmentMessages.notSynced);
-      return;
-    }
-    const parent: AdjustmentParent = {
-      uuid: this.uuid,
-      type: f.type,
-      amount: f.amount,
-      category: f.category,
-      accountId: f.accountId,
-      toAccountId: f.toAccountId,
-      timeMs: f.timeMs,
-    };
-    const amount = await askAmount(this, kind, parent);
-    if (amount === null || !this.mounted || !(amount > 0)) return;
-    const account = adjustmentAccount(kind, parent);
-    if (account === null) {
-      this._error(AdjustmentMessages.noAccount);
-      return;
-    }
-    try {
-      const uuid = this._adjustmentIds.uuidFor(kind, amount);
-      await this.client.post("transaction_create", adjustmentCreatePayload(kind, amount, account, parent, uuid));
-      this._adjustmentIds.forget(kind, amount);
-    } catch (error) {
-      if (this.mounted) this._error(AdjustmentMessages.failedPrefix + errorText(error));
-      return;
-    }
-    const label = ADJUSTMENT_KINDS.find((info) => info.kind === kind)!.label;
-    if (this.mounted) showAppToast(this.context, label + AdjustmentMessages.addedSuffix);
-    try {
-      await this.loadRelationships();
-    } catch {
-      if (this.mounted) this._error(LINKS_RELOAD_FAILED);
-    }
-  } finally {
-    if (this.mounted) this.setState({ addingAdjustment: false });
+  /** Reads the children, the parent and the remark's older entries again; failures reach the caller. */
+  async loadRelationships(): Promise<void> {
+    const sheet = this.sheet;
+    const uuid = sheet.uuid;
+    if (uuid === "") return;
+    const db = sheet.client.localDatabase;
+    const parentUuid = textOrEmpty(sheet.row["related_transaction_uuid"] ?? "").trim();
+    const adjustment = isAdjustmentRow(sheet.row);
+    const children = adjustment ? [] : await db.relatedTransactions(uuid);
+    const parent = parentUuid === "" ? null : await db.transactionByUuid(parentUuid);
+    if (!sheet.mounted) return;
+    const legacy = adjustment ? [] : parseLegacyAdjustments(sheet.fields.remark, children);
+    sheet.set({ relatedRows: children, parentRow: parent, legacyAdjustments: legacy.map((entry) => ({ ...entry })) });
   }
-};
 
-TransactionDetailSheetState.prototype.openRelated = async function (this: TransactionDetailSheetState, row: Row): Promise<void> {
-  await this.openers.nested(this.context, row, this.client);
-  if (!this.mounted) return;
-  await this.loadRelationships().catch(() => undefined);
-};
+  private async _askAmount(kind: AdjustmentKind, parent: AdjustmentParent): Promise<number | null> {
+    const sheet = this.sheet;
+    if (kind === "fee") return sheet.openers.fee(sheet.context, parent.amount);
+    const text = await sheet.openers.amount(sheet.context, adjustmentInitialAmount(kind, parent));
+    return text === null ? null : (readDecimalText(text.trim()) ?? 0);
+  }
+
+  /** Asks for the amount and creates the linked row of that kind; one add at a time. */
+  async addAdjustment(kind: AdjustmentKind): Promise<void> {
+    const sheet = this.sheet;
+    if (sheet.snapshot.addingAdjustment) return;
+    sheet.set({ addingAdjustment: true });
+    try {
+      const f = sheet.fields;
+      if (sheet.uuid === "" || f.accountId === null) {
+        sheet.error(AdjustmentMessages.notSynced);
+        return;
+      }
+      const parent: AdjustmentParent = {
+        uuid: sheet.uuid,
+        type: f.type,
+        amount: f.amount,
+        category: f.category,
+        accountId: f.accountId,
+        toAccountId: f.toAccountId,
+        timeMs: f.timeMs,
+      };
+      const amount = await this._askAmount(kind, parent);
+      if (amount === null || !sheet.mounted || !(amount > 0)) return;
+      const account = adjustmentAccount(kind, parent);
+      if (account === null) {
+        sheet.error(AdjustmentMessages.noAccount);
+        return;
+      }
+      try {
+        const uuid = this._adjustmentIds.uuidFor(kind, amount);
+        await sheet.client.post("transaction_create", adjustmentCreatePayload(kind, amount, account, parent, uuid));
+        this._adjustmentIds.forget(kind, amount);
+      } catch (error) {
+        if (sheet.mounted) sheet.error(AdjustmentMessages.failedPrefix + errorText(error));
+        return;
+      }
+      const label = ADJUSTMENT_KINDS.find((info) => info.kind === kind)!.label;
+      if (sheet.mounted) showAppToast(sheet.context, label + AdjustmentMessages.addedSuffix);
+      try {
+        await this.loadRelationships();
+      } catch {
+        if (sheet.mounted) sheet.error(LINKS_RELOAD_FAILED);
+      }
+    } finally {
+      if (sheet.mounted) sheet.set({ addingAdjustment: false });
+    }
+  }
+
+  /** A linked row or the parent in a sheet of its own; the links are read again when it closes. */
+  async openRelated(row: Row): Promise<void> {
+    const sheet = this.sheet;
+    await sheet.openers.nested(sheet.context, row, sheet.client);
+    if (!sheet.mounted) return;
+    await this.loadRelationships().catch(() => undefined);
+  }
+}

@@ -9,7 +9,6 @@ import type { TransactionDetailOpeners } from "./openers";
 import { AppFolder } from "../../../platform/files/types";
 import { ImageSource } from "../../../platform/image_picker/types";
 import type { ViewPlatform } from "../../../test_support/view_platform";
-import "./adjustments";
 import { TransactionDetailSheetState } from "./state";
 
 let env: LedgerTestClient;
@@ -126,7 +125,7 @@ describe("saving", () => {
     await state.pickAmount();
     await state.pickCategory();
     await state.editRemark();
-    state._setFields({ imagePaths: [] });
+    state.setFields({ imagePaths: [] });
     // The row is deleted elsewhere meanwhile: the store refuses the update.
     await env.store.db.deleteLocalTransaction(uuid);
     await state.save();

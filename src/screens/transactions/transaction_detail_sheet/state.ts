@@ -1,6 +1,7 @@
 // The detail sheet's state: the fields read from the row, view and edit mode,
 // the accounts and categories its pickers offer, the save through
 // "transaction_update" (one at a time) and the quick remark save of view mode.
+// The linked rows are a unit of their own (adjustments.ts).
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
 import type { Row } from "../../../models/dynamic_row";
@@ -17,7 +18,6 @@ import {
   withPickedType,
   NO_CATEGORY_NAMES,
   type AccountSide,
-  type CategoryNamesByKind,
 } from "../transaction_detail_choices";
 import {
   detailFieldsFromRow,
@@ -31,13 +31,16 @@ import {
   type TransactionDetailFields,
 } from "../transaction_detail_payload";
 import { storedTransactionRemark } from "../../../core/store/transaction_source";
-import { FeaturePermissions, type PermissionPage } from "../../../core/shell/feature_permissions";
-import { LocalDatabase } from "../../../core/store/local_database";
 import { localTransactionImagePath, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
 import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
-import { AdjustmentOperationIds } from "../transaction_adjustments";
+import { pagePermissions, type PagePermissions, type PermissionPage } from "../../../widgets/feature_permission_prompts";
+import type { AdjustmentKind } from "../transaction_adjustments_legacy";
+import { TransactionDetailAdjustments } from "./adjustments";
 import type { TransactionDetailOpeners } from "./openers";
+import type { TransactionDetailProps, TransactionDetailSnapshot } from "./shared";
+
+export type { TransactionDetailProps, TransactionDetailSnapshot } from "./shared";
 
 export const DetailMessages = Object.freeze({
   updated: "已更新",
@@ -46,25 +49,6 @@ export const DetailMessages = Object.freeze({
   noAccounts: "暂无可选账户",
   imageFailed: "暂时无法添加图片，现有附件已保留。",
 } as const);
-
-export interface TransactionDetailProps {
-  readonly row: Row;
-  readonly client: ApiClient;
-}
-
-export interface TransactionDetailSnapshot {
-  readonly fields: TransactionDetailFields;
-  readonly editing: boolean;
-  /** An update is being sent; a second save or quick remark save starts nothing meanwhile. */
-  readonly saving: boolean;
-  readonly accounts: readonly Row[];
-  readonly categoryNames: CategoryNamesByKind;
-  readonly relatedRows: readonly Row[];
-  readonly parentRow: Row | null;
-  readonly legacyAdjustments: readonly Row[];
-  readonly addingAdjustment: boolean;
-  readonly addingImage: boolean;
-}
 
 const DEPENDENCY_READ = new RequestOptions({ cacheFirst: true, storeAccounts: true, withUsageCounts: true });
 
@@ -75,13 +59,11 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   readonly openers: TransactionDetailOpeners;
   /** Closes the sheet's route; set by the view. */
   closeRoute: ((saved: boolean) => void) | null = null;
-  /** One operation uuid per adjustment key, kept until its create succeeded. */
-  readonly _adjustmentIds = new AdjustmentOperationIds(() => LocalDatabase.generateUuid());
-  readonly _permissions: FeaturePermissions;
+  private readonly _permissions: PagePermissions;
   /** The route the sheet is drawn in, for picture requests; set by the view. */
   route: ModalRoute | null = null;
 
-  constructor(props: TransactionDetailProps, openers: TransactionDetailOpeners, services: { permissions?: FeaturePermissions } = {}) {
+  constructor(props: TransactionDetailProps, openers: TransactionDetailOpeners, services: { permissions?: PagePermissions } = {}) {
     super({
       fields: detailFieldsFromRow(props.row),
       editing: false,
@@ -97,7 +79,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     this.row = props.row;
     this.client = props.client;
     this.openers = openers;
-    this._permissions = services.permissions ?? new FeaturePermissions();
+    this._permissions = services.permissions ?? pagePermissions();
   }
 
   protected override onMount(): void {
@@ -133,11 +115,16 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     return detailCategories(this.fields.type, this.snapshot.categoryNames);
   }
 
-  _setFields(patch: Partial<TransactionDetailFields>): void {
+  setFields(patch: Partial<TransactionDetailFields>): void {
     this.setState({ fields: { ...this.fields, ...patch } });
   }
 
-  _error(text: string): void {
+  /** setState for the units. */
+  set(patch: Partial<TransactionDetailSnapshot>): void {
+    this.setState(patch);
+  }
+
+  error(text: string): void {
     showAppToast(this.context, text, { isError: true });
   }
 
@@ -193,7 +180,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     const fields = this.fields;
     const invalid = validateDetailSave(fields);
     if (invalid !== null) {
-      this._error(invalid);
+      this.error(invalid);
       return;
     }
     this.setState({ saving: true });
@@ -204,7 +191,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
       showAppToast(this.context, DetailMessages.updated);
       this.closeRoute?.(true);
     } catch (error) {
-      if (this.mounted) this._error(errorText(error));
+      if (this.mounted) this.error(errorText(error));
     } finally {
       if (this.mounted) this.setState({ saving: false });
     }
@@ -222,7 +209,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   async pickCategory(): Promise<void> {
     if (!this.snapshot.editing) return;
     const picked = await this.openers.categoryPicker(this.context, this.categories, this.fields.category);
-    if (picked !== null && this.mounted) this._setFields({ category: picked });
+    if (picked !== null && this.mounted) this.setFields({ category: picked });
   }
 
   async pickAccount(side: AccountSide): Promise<void> {
@@ -233,26 +220,26 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     if (!this.mounted) return;
     const candidates = accountCandidates(side, this.fields, accounts, uses);
     if (candidates.length === 0) {
-      this._error(DetailMessages.noAccounts);
+      this.error(DetailMessages.noAccounts);
       return;
     }
     const selectedId = side === "source" ? this.fields.accountId : this.fields.toAccountId;
     const picked = await this.openers.accountPicker(this.context, { title: accountPickerTitle(side, this.fields.type), selectedId, accounts: candidates });
     if (picked === null || !this.mounted) return;
-    this._setFields(side === "source" ? { accountId: picked } : { toAccountId: picked });
+    this.setFields(side === "source" ? { accountId: picked } : { toAccountId: picked });
   }
 
   async pickAmount(): Promise<void> {
     if (!this.snapshot.editing) return;
     const text = await this.openers.amount(this.context, this.fields.amount.toFixed(2));
     const value = text === null ? Number.NaN : Number(text);
-    if (Number.isFinite(value) && this.mounted) this._setFields({ amount: Math.abs(value) });
+    if (Number.isFinite(value) && this.mounted) this.setFields({ amount: Math.abs(value) });
   }
 
   async pickTime(): Promise<void> {
     if (!this.snapshot.editing) return;
     const picked = await this.openers.dateTime(this.context, this.fields.timeMs);
-    if (picked !== null && this.mounted) this._setFields({ timeMs: picked });
+    if (picked !== null && this.mounted) this.setFields({ timeMs: picked });
   }
 
   /** The remark editor: in edit mode the text waits for the save; in view mode it is saved at once. */
@@ -262,7 +249,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     // In view mode a text that arrives while an update runs would be shown but never saved.
     if (!this.snapshot.editing && this.snapshot.saving) return;
     const previous = this.fields.remark;
-    this._setFields({ remark: text });
+    this.setFields({ remark: text });
     if (this.snapshot.editing) return;
     this.setState({ saving: true });
     try {
@@ -272,8 +259,8 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
       if (this.mounted) showAppToast(this.context, DetailMessages.remarkUpdated);
     } catch (error) {
       if (!this.mounted) return;
-      this._setFields({ remark: previous });
-      this._error(DetailMessages.remarkFailedPrefix + errorText(error));
+      this.setFields({ remark: previous });
+      this.error(DetailMessages.remarkFailedPrefix + errorText(error));
     } finally {
       if (this.mounted) this.setState({ saving: false });
     }
@@ -286,7 +273,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     const bookId = this.client.activeBookId;
     if (this.uuid === "" || bookId === null) return;
     const stored = await this.client.localDatabase.getTransactionImages(bookId, this.uuid);
-    if (stored.length > 0 && this.mounted) this._setFields({ imagePaths: stored });
+    if (stored.length > 0 && this.mounted) this.setFields({ imagePaths: stored });
   }
 
   /** Keeps the list as the row's pictures; a row without a local identity keeps none. */
@@ -315,9 +302,9 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
         await files.delete(copy).catch(() => undefined);
         return;
       }
-      this._setFields({ imagePaths: [...this.fields.imagePaths, localTransactionImagePath(name)] });
+      this.setFields({ imagePaths: [...this.fields.imagePaths, localTransactionImagePath(name)] });
     } catch {
-      if (this.mounted) this._error(DetailMessages.imageFailed);
+      if (this.mounted) this.error(DetailMessages.imageFailed);
       else if (copy !== null) await files.delete(copy).catch(() => undefined);
     } finally {
       if (this.mounted) this.setState({ addingImage: false });
@@ -327,7 +314,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   /** Takes a picture out of the edit; its file stays, since a cancelled edit shows it again. */
   removeImage(index: number): void {
     if (!this.snapshot.editing || index < 0 || index >= this.fields.imagePaths.length) return;
-    this._setFields({ imagePaths: this.fields.imagePaths.filter((_, i) => i !== index) });
+    this.setFields({ imagePaths: this.fields.imagePaths.filter((_, i) => i !== index) });
   }
 
   /** The viewer on one picture; in edit mode its 移除 takes the picture out. */
@@ -337,5 +324,20 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     const editing = this.snapshot.editing;
     const action = await this.openers.imageViewer(this.context, { path, client: this.client, canRemove: editing });
     if (action === "remove" && this.mounted && this.fields.imagePaths[index] === path) this.removeImage(index);
+  }
+
+  // The linked rows (adjustments.ts).
+  private readonly adjustments = new TransactionDetailAdjustments(this);
+
+  loadRelationships(): Promise<void> {
+    return this.adjustments.loadRelationships();
+  }
+
+  addAdjustment(kind: AdjustmentKind): Promise<void> {
+    return this.adjustments.addAdjustment(kind);
+  }
+
+  openRelated(row: Row): Promise<void> {
+    return this.adjustments.openRelated(row);
   }
 }

@@ -26,7 +26,6 @@ import { showFeeEditorSheet } from "../fee_editor_sheet";
 import { isAdjustmentRow } from "../transaction_detail_payload";
 import { showImageSourceSheet } from "../transaction_form/image_source_sheet";
 import { AdjustmentsCard, ParentCard } from "./adjustment_cards";
-import "./adjustments";
 import { PICKER_OPENERS } from "./detail_pickers";
 import type { TransactionDetailOpeners } from "./openers";
 import { TransactionDetailSheetState, type TransactionDetailProps } from "./state";

@@ -46,7 +46,7 @@ describe("saving an expense", () => {
     expect(f.toasts()).toEqual(["记账成功"]);
     expect(f.closed).toEqual([true]);
     expect(saving).toEqual([true, false]);
-    expect(f.state._transactionUuid).toBeNull();
+    expect(f.state.transactionUuid).toBeNull();
   });
 
   it.each<[string, (f: EntryFormFixture) => void]>([
@@ -81,7 +81,7 @@ describe("saving an expense", () => {
       (f) => {
         const db = f.ledger.client.localDatabase;
         const read = db.localAccountsWithPendingBalances.bind(db);
-        f.state._balanceAtSave = async (s) => {
+        f.state.balanceAtSave = async (s) => {
           await f.ledger.client.setActiveBookId(8);
           await read(7);
           return s.amount;
@@ -129,11 +129,11 @@ describe("saving an expense", () => {
     };
     await f.state.save();
     expect(f.toasts()).toEqual(["网络不可用"]);
-    expect(f.state._transactionUuid).toBe(sent[0]);
+    expect(f.state.transactionUuid).toBe(sent[0]);
     await f.state.save();
     expect(sent).toEqual([sent[0], sent[0]]);
     expect((await allTransactionRows(f.ledger.store.db)).map((row) => row["uuid"])).toEqual([sent[0]]);
-    expect(f.state._transactionUuid).toBeNull();
+    expect(f.state.transactionUuid).toBeNull();
 
     const next = await detailStep("1 2");
     await next.state.save();

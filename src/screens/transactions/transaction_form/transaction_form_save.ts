@@ -5,17 +5,18 @@
 // the form keeps one operation id across failed attempts, so a retry books
 // the entry once. An expense that would take a cash-like account below zero
 // offers a top-up to zero.
+import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import { money } from "../../../core/store/formatters";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { readDecimalValue, roundYuanToCents } from "../../../core/store/money";
 import { valueText } from "../../../core/store/value_text";
 import type { Row } from "../../../models/dynamic_row";
-import { errorText, showAppConfirmSheet, showAppToast } from "../../../widgets/common_widgets";
+import { errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import { keypadNumber } from "../transaction_form_keypad";
 import { accountIdOf, needsTarget } from "./transaction_form_accounts";
 import { OTHER_CATEGORY, type EntryType } from "./transaction_form_categories";
-import { TransactionFormMessages, TransactionFormState } from "./transaction_form_state";
+import { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
 
 export const SaveMessages = Object.freeze({
   chooseAccount: "请选择账户",
@@ -120,144 +121,173 @@ export function topUpMessage(after: number): string {
   return `支出后余额为 ${money(after)}。是否添加一笔 ${money(-after)} 的收入流水，将余额补齐为零？`;
 }
 
-declare module "./transaction_form_state" {
-  interface TransactionFormState {
-    /** The button "完成记账". */
-    save(): Promise<void>;
-    _saveSnapshot(): SaveSnapshot;
-    _saveSteps(s: SaveSnapshot): Promise<void>;
-    _postEntry(s: SaveSnapshot): Promise<void>;
-    /** The source account's balance now, from the local ledger; the row's own when it is not kept locally. */
-    _balanceAtSave(s: SaveSnapshot): Promise<number>;
-    /** After a wait: the form is still shown and its scope unchanged; a changed scope says so. */
-    _saveMayGoOn(): boolean;
-    /** Tells the opener, or closes the form's route, after a save. */
-    _finishSaved(): void;
-  }
+/** What the save needs of the form's state. */
+export interface TransactionFormSaveHost {
+  readonly api: ApiClient;
+  readonly props: Pick<TransactionFormProps, "beforeSave" | "onSaved" | "onSavingChanged">;
+  readonly bookId: number | null;
+  readonly openedRevision: number;
+  readonly mounted: boolean;
+  readonly context: ViewContext;
+  readonly snapshot: Readonly<TransactionFormSnapshot>;
+  readonly scopeUnchanged: boolean;
+  readonly accountsForType: Row[];
+  readonly categoryForSave: string;
+  readonly remarkForSave: string;
+  readonly closeRoute: ((result: boolean) => void) | null;
+  set(patch: Partial<TransactionFormSnapshot>): void;
+  message(text: string): void;
+  validAmount(): boolean;
+  /** The source account's balance now, from the local ledger; the row's own when it is not kept locally. */
+  balanceAtSave(s: SaveSnapshot): Promise<number>;
 }
 
-TransactionFormState.prototype.save = async function (this: TransactionFormState): Promise<void> {
-  if (this._savingNow) return;
-  if (!this.scopeUnchanged) return this._message(TransactionFormMessages.scopeSwitched);
-  if (!this._validAmount()) return;
-  const { type, accountId, targetAccountId } = this.snapshot;
-  if (this.accountsForType.length > 0 && accountId === null) return this._message(SaveMessages.chooseAccount);
-  if (needsTarget(type) && targetAccountId === null) return this._message(SaveMessages.chooseTarget);
-  if (needsTarget(type) && targetAccountId === accountId) {
-    return this._message(type === "repay" ? SaveMessages.sameRepayAccounts : SaveMessages.sameTransferAccounts);
+export class TransactionFormSave {
+  private _savingNow = false;
+  private _transactionUuid: string | null = null;
+  private _adjustUuid: string | null = null;
+
+  constructor(private readonly form: TransactionFormSaveHost) {}
+
+  /** The operation id of the entry being saved: kept across failed attempts, cleared once it was booked. */
+  get transactionUuid(): string | null {
+    return this._transactionUuid;
   }
-  const snapshot = this._saveSnapshot();
-  this._savingNow = true;
-  this.setState({ saving: true });
-  this.props.onSavingChanged?.(true);
-  try {
+
+  /** The button "完成记账". */
+  async save(): Promise<void> {
+    const form = this.form;
+    if (this._savingNow) return;
+    if (!form.scopeUnchanged) return form.message(TransactionFormMessages.scopeSwitched);
+    if (!form.validAmount()) return;
+    const { type, accountId, targetAccountId } = form.snapshot;
+    if (form.accountsForType.length > 0 && accountId === null) return form.message(SaveMessages.chooseAccount);
+    if (needsTarget(type) && targetAccountId === null) return form.message(SaveMessages.chooseTarget);
+    if (needsTarget(type) && targetAccountId === accountId) {
+      return form.message(type === "repay" ? SaveMessages.sameRepayAccounts : SaveMessages.sameTransferAccounts);
+    }
+    const snapshot = this._saveSnapshot();
+    this._savingNow = true;
+    form.set({ saving: true });
+    form.props.onSavingChanged?.(true);
     try {
-      await this._saveSteps(snapshot);
-    } catch (error) {
-      // A write refused because the user or book moved meanwhile says so in the form's own words.
-      if (this.mounted) this._message(!this.scopeUnchanged ? TransactionFormMessages.scopeSwitched : error instanceof ApiException ? error.message : errorText(error));
+      try {
+        await this._saveSteps(snapshot);
+      } catch (error) {
+        // A write refused because the user or book moved meanwhile says so in the form's own words.
+        if (form.mounted) form.message(!form.scopeUnchanged ? TransactionFormMessages.scopeSwitched : error instanceof ApiException ? error.message : errorText(error));
+      }
+    } finally {
+      this._savingNow = false;
+      if (form.mounted) {
+        form.set({ saving: false });
+        form.props.onSavingChanged?.(false);
+      }
     }
-  } finally {
-    this._savingNow = false;
-    if (this.mounted) {
-      this.setState({ saving: false });
-      this.props.onSavingChanged?.(false);
-    }
   }
-};
 
-TransactionFormState.prototype._saveSnapshot = function (this: TransactionFormState): SaveSnapshot {
-  const s = this.snapshot;
-  const account = s.accountId === null ? undefined : this.accountsForType.find((row) => accountIdOf(row) === s.accountId);
-  return {
-    type: s.type,
-    category: s.category,
-    categoryForSave: this.categoryForSave.trim(),
-    accountId: s.accountId,
-    targetAccountId: s.targetAccountId,
-    amount: keypadNumber(s.amountText),
-    remark: this.remarkForSave,
-    images: [...s.images],
-    transactionTime: Math.floor(s.time / 1000),
-    isRefund: s.isRefund,
-    excludeFromBudget: s.excludeFromBudget,
-    isPosted: s.isPosted,
-    feeAmount: s.feeAmount,
-    discountAmount: s.discountAmount,
-    bookId: this._bookId,
-    account: account ?? {},
-  };
-};
+  private _saveSnapshot(): SaveSnapshot {
+    const form = this.form;
+    const s = form.snapshot;
+    const account = s.accountId === null ? undefined : form.accountsForType.find((row) => accountIdOf(row) === s.accountId);
+    return {
+      type: s.type,
+      category: s.category,
+      categoryForSave: form.categoryForSave.trim(),
+      accountId: s.accountId,
+      targetAccountId: s.targetAccountId,
+      amount: keypadNumber(s.amountText),
+      remark: form.remarkForSave,
+      images: [...s.images],
+      transactionTime: Math.floor(s.time / 1000),
+      isRefund: s.isRefund,
+      excludeFromBudget: s.excludeFromBudget,
+      isPosted: s.isPosted,
+      feeAmount: s.feeAmount,
+      discountAmount: s.discountAmount,
+      bookId: form.bookId,
+      account: account ?? {},
+    };
+  }
 
-TransactionFormState.prototype._saveSteps = async function (this: TransactionFormState, s: SaveSnapshot): Promise<void> {
-  if (this.props.beforeSave) await this.props.beforeSave();
-  if (!this._saveMayGoOn()) return;
-
-  if ((s.type === "income" || s.type === "expense") && s.category === OTHER_CATEGORY && s.categoryForSave !== "" && s.categoryForSave !== OTHER_CATEGORY) {
-    if (this._bookId === null) throw new ApiException(SaveMessages.categoryBook);
-    const userId = await this.api.sessionStore.userId;
-    if (userId === null) throw new ApiException(SaveMessages.categoryScope);
+  private async _saveSteps(s: SaveSnapshot): Promise<void> {
+    const form = this.form;
+    if (form.props.beforeSave) await form.props.beforeSave();
     if (!this._saveMayGoOn()) return;
-    await this.api.ensureLocalCategory({ bookId: this._bookId, name: s.categoryForSave, openedRevision: this._openedRevision, type: s.type, userId });
-    if (!this._saveMayGoOn()) return;
-  }
 
-  if (!s.isPosted) {
-    await this.api.localDatabase.enqueueManualBookkeepingCandidate(candidateRecord(s));
-    if (!this.mounted) return;
-    showAppToast(this.context, SaveMessages.parked);
-    this._finishSaved();
-    return;
-  }
-  await this._postEntry(s);
-};
-
-TransactionFormState.prototype._postEntry = async function (this: TransactionFormState, s: SaveSnapshot): Promise<void> {
-  this._transactionUuid ??= LocalDatabase.generateUuid();
-  // The overdraft test reads the balance as it is now, before this entry is booked.
-  const balance = await this._balanceAtSave(s);
-  if (!this._saveMayGoOn()) return;
-  const { action, body } = entryBody(s, this._transactionUuid);
-  const reply = await this.api.post(action, body);
-  if (!this.mounted) return;
-
-  let toppedUp = false;
-  const after = overdraftAfter(s, balance);
-  if (after !== null) {
-    const confirmed = await showAppConfirmSheet(this.context, { title: "余额不足", message: topUpMessage(after), confirmText: "补齐余额", cancelText: "保持负数" });
-    if (confirmed && this.mounted) {
+    if ((s.type === "income" || s.type === "expense") && s.category === OTHER_CATEGORY && s.categoryForSave !== "" && s.categoryForSave !== OTHER_CATEGORY) {
+      if (form.bookId === null) throw new ApiException(SaveMessages.categoryBook);
+      const userId = await form.api.sessionStore.userId;
+      if (userId === null) throw new ApiException(SaveMessages.categoryScope);
       if (!this._saveMayGoOn()) return;
-      this._adjustUuid ??= LocalDatabase.generateUuid();
-      await this.api.post("account_adjust", { id: s.accountId, uuid: this._adjustUuid, balance: 0, previous_balance: after });
-      toppedUp = true;
+      await form.api.ensureLocalCategory({ bookId: form.bookId, name: s.categoryForSave, openedRevision: form.openedRevision, type: s.type, userId });
+      if (!this._saveMayGoOn()) return;
+    }
+
+    if (!s.isPosted) {
+      await form.api.localDatabase.enqueueManualBookkeepingCandidate(candidateRecord(s));
+      if (!form.mounted) return;
+      showAppToast(form.context, SaveMessages.parked);
+      this._finishSaved();
+      return;
+    }
+    await this._postEntry(s);
+  }
+
+  private async _postEntry(s: SaveSnapshot): Promise<void> {
+    const form = this.form;
+    this._transactionUuid ??= LocalDatabase.generateUuid();
+    // The overdraft test reads the balance as it is now, before this entry is booked.
+    const balance = await form.balanceAtSave(s);
+    if (!this._saveMayGoOn()) return;
+    const { action, body } = entryBody(s, this._transactionUuid);
+    const reply = await form.api.post(action, body);
+    if (!form.mounted) return;
+
+    let toppedUp = false;
+    const after = overdraftAfter(s, balance);
+    if (after !== null) {
+      const confirmed = await showAppConfirmSheet(form.context, { title: "余额不足", message: topUpMessage(after), confirmText: "补齐余额", cancelText: "保持负数" });
+      if (confirmed && form.mounted) {
+        if (!this._saveMayGoOn()) return;
+        this._adjustUuid ??= LocalDatabase.generateUuid();
+        await form.api.post("account_adjust", { id: s.accountId, uuid: this._adjustUuid, balance: 0, previous_balance: after });
+        toppedUp = true;
+      }
+    }
+    if (!form.mounted) return;
+    const offline = reply !== null && typeof reply === "object" && (reply as Row)["__offline"] === true;
+    showAppToast(form.context, offline ? SaveMessages.savedOffline : toppedUp ? SaveMessages.savedToppedUp : SaveMessages.saved);
+    this._finishSaved();
+    if (form.mounted) {
+      this._transactionUuid = null;
+      this._adjustUuid = null;
     }
   }
-  if (!this.mounted) return;
-  const offline = reply !== null && typeof reply === "object" && (reply as Row)["__offline"] === true;
-  showAppToast(this.context, offline ? SaveMessages.savedOffline : toppedUp ? SaveMessages.savedToppedUp : SaveMessages.saved);
-  this._finishSaved();
-  if (this.mounted) {
-    this._transactionUuid = null;
-    this._adjustUuid = null;
+
+  /** The source account's balance now, from the local ledger; the row's own when it is not kept locally. */
+  async balanceAtSave(s: SaveSnapshot): Promise<number> {
+    const form = this.form;
+    const own = readDecimalValue(s.account["balance"]) ?? 0;
+    if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || form.bookId === null) return own;
+    const accounts = await form.api.localDatabase.localAccountsWithPendingBalances(form.bookId);
+    const row = accounts.find((account) => accountIdOf({ id: account["id"] ?? account["server_id"] }) === s.accountId);
+    return row === undefined ? own : (readDecimalValue(row["balance"]) ?? 0);
   }
-};
 
-TransactionFormState.prototype._balanceAtSave = async function (this: TransactionFormState, s: SaveSnapshot): Promise<number> {
-  const own = readDecimalValue(s.account["balance"]) ?? 0;
-  if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || this._bookId === null) return own;
-  const accounts = await this.api.localDatabase.localAccountsWithPendingBalances(this._bookId);
-  const row = accounts.find((account) => accountIdOf({ id: account["id"] ?? account["server_id"] }) === s.accountId);
-  return row === undefined ? own : (readDecimalValue(row["balance"]) ?? 0);
-};
+  /** After a wait: the form is still shown and its scope unchanged; a changed scope says so. */
+  private _saveMayGoOn(): boolean {
+    const form = this.form;
+    if (!form.mounted) return false;
+    if (form.scopeUnchanged) return true;
+    form.message(TransactionFormMessages.scopeSwitched);
+    return false;
+  }
 
-TransactionFormState.prototype._saveMayGoOn = function (this: TransactionFormState): boolean {
-  if (!this.mounted) return false;
-  if (this.scopeUnchanged) return true;
-  this._message(TransactionFormMessages.scopeSwitched);
-  return false;
-};
-
-TransactionFormState.prototype._finishSaved = function (this: TransactionFormState): void {
-  if (this.props.onSaved) this.props.onSaved(true);
-  else this.closeRoute?.(true);
-};
+  /** Tells the opener, or closes the form's route, after a save. */
+  private _finishSaved(): void {
+    const form = this.form;
+    if (form.props.onSaved) form.props.onSaved(true);
+    else form.closeRoute?.(true);
+  }
+}

@@ -37,7 +37,7 @@ describe("opening the form", () => {
 
   it("belongs to the book and scope revision it was opened in", async () => {
     const f = await entryFormFixture();
-    expect(f.state._bookId).toBe(7);
+    expect(f.state.bookId).toBe(7);
     expect(f.state.scopeUnchanged).toBe(true);
     await f.ledger.client.setActiveBookId(8);
     expect(f.state.scopeUnchanged).toBe(false);
@@ -78,7 +78,7 @@ describe("categories", () => {
     await waitUntil(() => release !== undefined);
     await ledger.client.setActiveBookId(8);
     release();
-    await state._categoriesLoading.catch(() => undefined);
+    await state.categoriesLoading.catch(() => undefined);
     expect(state.categories).toEqual(DEFAULT_EXPENSE_CATEGORIES);
     state.setType("income");
     expect(state.categories).toEqual(DEFAULT_INCOME_CATEGORIES);
@@ -117,7 +117,7 @@ describe("categories", () => {
     });
     const state = new TransactionFormState({ api: ledger.client, initialType: "expense" });
     state.mount(fakeViewContext());
-    const newer = state._loadCategories();
+    const newer = state.loadCategories();
     await waitUntil(() => releases.length === 2);
     releases[1]!();
     await newer;

@@ -1,92 +1,33 @@
 // The entry form's state: two steps (amount, then details), the type switch,
 // the keypad, flags, categories loaded from the client (again after a
 // category write or a download), pictures, time, fee and discount. It
-// belongs to the scope (revision and book) it was opened in; saving lives in
-// transaction_form_save.ts.
+// belongs to the scope (revision and book) it was opened in. The account
+// choice (transaction_form_account_choice.ts) and the save
+// (transaction_form_save.ts) are units the state hands those calls on to.
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
-import { FeaturePermissions, type PermissionPage } from "../../../core/shell/feature_permissions";
 import { SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { localTransactionImagePath, transactionImageFile, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
 import type { Row } from "../../../models/dynamic_row";
-import { platform, type TimerHandle } from "../../../platform";
+import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
 import type { ImageSource } from "../../../platform/image_picker/types";
 import { showCalculatorSheet } from "../../../widgets/calculator_sheet";
 import { ViewState, showAppToast, type ModalRoute } from "../../../widgets/common_widgets";
 import { showCustomDateTimePicker } from "../../../widgets/custom_date_time_picker";
+import { pagePermissions, type PagePermissions, type PermissionPage } from "../../../widgets/feature_permission_prompts";
 import { showFeeEditorSheet } from "../fee_editor_sheet";
 import { showImageSourceSheet } from "./image_source_sheet";
 import { discountCalculatorText, feeBaseAmount, readFeeOrDiscount } from "../fee_discount_rules";
 import { amountError, commitKeypad, formatCalculatorNumber, keypadNumber, pressKeypad } from "../transaction_form_keypad";
+import { TransactionFormAccountChoice } from "./transaction_form_account_choice";
 import { accountsForType, normalizeAccounts, type AccountChoice } from "./transaction_form_accounts";
-import {
-  OTHER_CATEGORY,
-  categoriesFor,
-  categoryForSave,
-  readCategoriesAnswer,
-  remarkForSave,
-  type EntryType,
-  type LoadedCategories,
-} from "./transaction_form_categories";
+import { OTHER_CATEGORY, categoriesFor, categoryForSave, readCategoriesAnswer, remarkForSave, type EntryType } from "./transaction_form_categories";
+import { TransactionFormSave, type SaveSnapshot } from "./transaction_form_save";
+import { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
 
-export const TransactionFormMessages = Object.freeze({
-  scopeSwitched: "账本已切换，请重新打开记账页面",
-  imageFailed: "图片保存失败，请重试",
-} as const);
-
-export interface TransactionFormProps {
-  readonly api: ApiClient;
-  readonly initialType: EntryType;
-  /** Prefilled amount in yuan, taken when above 0. */
-  readonly initialAmount?: number | null;
-  /** Preselected source account; counts as chosen by the user. */
-  readonly initialAccountId?: number | null;
-  /** Preselected target account, taken when it is one of the type's accounts. */
-  readonly initialToAccountId?: number | null;
-  /** Told true after a save or after parking a pending candidate; without it the form closes its route with true. */
-  readonly onSaved?: ((saved: boolean) => void) | null;
-  readonly onSavingChanged?: ((saving: boolean) => void) | null;
-  /** Awaited before the save writes anything; a failure ends the save with its message. */
-  readonly beforeSave?: (() => Promise<void>) | null;
-  /** A tap or a downward fling on the grab handle. */
-  readonly onDismiss?: (() => void) | null;
-}
-
-export interface TransactionFormSnapshot {
-  readonly type: EntryType;
-  readonly step: 1 | 2;
-  readonly amountText: string;
-  readonly expression: string;
-  readonly freshInput: boolean;
-  readonly amountError: string | null;
-  /** 0 books without an account (expenses and incomes). */
-  readonly accountId: number | null;
-  readonly targetAccountId: number | null;
-  readonly category: string;
-  readonly customCategory: string;
-  readonly remark: string;
-  /** Stored paths of attached pictures ("transaction_images/<name>"). */
-  readonly images: readonly string[];
-  /** Epoch milliseconds. */
-  readonly time: number;
-  readonly isRefund: boolean;
-  readonly isPosted: boolean;
-  readonly excludeFromBudget: boolean;
-  readonly settlePeriod: boolean;
-  readonly discountAmount: number;
-  readonly feeAmount: number;
-  readonly saving: boolean;
-  readonly keypadTouched: boolean;
-  readonly accountChosen: boolean;
-  readonly smartResolved: boolean;
-  readonly loadedCategories: LoadedCategories | null;
-  readonly postingAccounts: readonly Row[];
-  readonly manualAccounts: readonly Row[];
-  readonly entryOrder: EntryAccountOrder;
-  readonly defaultAccounts: Readonly<Record<"expense" | "income", number>>;
-}
+export { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
 
 const CATEGORY_READ = new RequestOptions({ cacheFirst: true, withUsageCounts: false });
 
@@ -126,32 +67,17 @@ function initialSnapshot(props: TransactionFormProps, nowMs: number): Transactio
   };
 }
 
-// Added by the account choice (transaction_form_account_choice.ts).
-export interface TransactionFormState {
-  /** Loads the account lists, the entry order and the default accounts, once per form. */
-  _loadDeps(): Promise<void>;
-  _scheduleSmartAccountPreview(options?: { immediate?: boolean }): void;
-  /** The OK key's final guess of account and category. */
-  _applySmartPrediction(): Promise<void>;
-}
-
 export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   props: TransactionFormProps;
   readonly api: ApiClient;
   /** The book and the scope revision the form was opened in. */
-  readonly _bookId: number | null;
-  readonly _openedRevision: number;
-  _transactionUuid: string | null = null;
-  _adjustUuid: string | null = null;
-  _categoryLoadSerial = 0;
+  readonly bookId: number | null;
+  readonly openedRevision: number;
+  private _categoryLoadSerial = 0;
   /** The latest category load and the account load, while they run and after. */
-  _categoriesLoading: Promise<void> = Promise.resolve();
-  _depsLoading: Promise<void> = Promise.resolve();
-  _savingNow = false;
-  _smartTimer: TimerHandle | null = null;
-  _smartSerial = 0;
-  readonly _predictor: SmartPredictor;
-  readonly _permissions: FeaturePermissions;
+  categoriesLoading: Promise<void> = Promise.resolve();
+  depsLoading: Promise<void> = Promise.resolve();
+  private readonly _permissions: PagePermissions;
   /** Closes the form's route (a modal opener); set by the view. */
   closeRoute: ((result: boolean) => void) | null = null;
   /** The route the form is drawn in, for picture requests; set by the view. */
@@ -159,30 +85,29 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
 
   constructor(
     props: TransactionFormProps,
-    services: { permissions?: FeaturePermissions; predictor?: SmartPredictor } = {},
+    services: { permissions?: PagePermissions; predictor?: SmartPredictor } = {},
   ) {
     super(initialSnapshot(props, platform().clock.nowMs()));
     this.props = props;
     this.api = props.api;
-    this._bookId = props.api.activeBookId;
-    this._openedRevision = props.api.scopeRevision;
-    this._permissions = services.permissions ?? new FeaturePermissions();
-    this._predictor = services.predictor ?? SmartPredictor.instance;
+    this.bookId = props.api.activeBookId;
+    this.openedRevision = props.api.scopeRevision;
+    this._permissions = services.permissions ?? pagePermissions();
+    this.accountChoice = new TransactionFormAccountChoice(this, services.predictor ?? SmartPredictor.instance);
   }
 
   protected override onUnmount(): void {
-    this._smartTimer?.cancel();
-    this._smartTimer = null;
+    this.accountChoice.stopSmartPreview();
   }
 
   protected override onMount(): void {
     this.own(
       this.api.mutations.listen((event) => {
-        if (event.affected.has("categories") || event.action === "sync_download") this._categoriesLoading = this._loadCategories();
+        if (event.affected.has("categories") || event.action === "sync_download") this.categoriesLoading = this.loadCategories();
       }),
     );
-    this._depsLoading = this._loadDeps();
-    this._categoriesLoading = this._loadCategories();
+    this.depsLoading = this.accountChoice.loadDeps();
+    this.categoriesLoading = this.loadCategories();
   }
 
   /** New callbacks from the opener. */
@@ -192,7 +117,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
 
   /** The user and book are still those the form was opened in. */
   get scopeUnchanged(): boolean {
-    return this.api.scopeRevision === this._openedRevision && this.api.activeBookId === this._bookId;
+    return this.api.scopeRevision === this.openedRevision && this.api.activeBookId === this.bookId;
   }
 
   get categories(): readonly string[] {
@@ -225,13 +150,18 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     return { context: this.context, mounted: this.mounted, route: this.route };
   }
 
-  _message(text: string): void {
+  /** setState for the units. */
+  set(patch: Partial<TransactionFormSnapshot>): void {
+    this.setState(patch);
+  }
+
+  message(text: string): void {
     showAppToast(this.context, text, { isError: true });
   }
 
   // Categories
 
-  async _loadCategories(): Promise<void> {
+  async loadCategories(): Promise<void> {
     const serial = ++this._categoryLoadSerial;
     try {
       const answer = await this.api.get("categories", {}, CATEGORY_READ);
@@ -255,7 +185,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
 
   // Accounts
 
-  _normalizedChoice(type: EntryType = this.snapshot.type, choice: AccountChoice = this.snapshot): AccountChoice {
+  normalizedChoice(type: EntryType = this.snapshot.type, choice: AccountChoice = this.snapshot): AccountChoice {
     const accounts = accountsForType(type, this.snapshot);
     const defaultAccount = type === "expense" || type === "income" ? this.snapshot.defaultAccounts[type] : 0;
     return normalizeAccounts(type, accounts, choice, defaultAccount);
@@ -272,9 +202,9 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
       category,
       customCategory: "",
       isRefund: false,
-      ...this._normalizedChoice(type, { accountId: null, targetAccountId: null }),
+      ...this.normalizedChoice(type, { accountId: null, targetAccountId: null }),
     });
-    this._scheduleSmartAccountPreview({ immediate: true });
+    this.accountChoice.scheduleSmartAccountPreview({ immediate: true });
   }
 
   toggleRefund(): void {
@@ -302,7 +232,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   press(key: string): void {
     const next = pressKeypad(this.snapshot, key);
     this.setState({ ...next, amountError: null, keypadTouched: true });
-    this._scheduleSmartAccountPreview();
+    this.accountChoice.scheduleSmartAccountPreview();
   }
 
   /** The OK key: evaluates a pending expression, then moves on when the amount is valid. */
@@ -311,14 +241,14 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     void this._goNext();
   }
 
-  async _goNext(): Promise<void> {
-    if (!this._validAmount()) return;
-    await this._applySmartPrediction();
+  private async _goNext(): Promise<void> {
+    if (!this.validAmount()) return;
+    await this.accountChoice.applySmartPrediction();
     if (!this.mounted) return;
-    this.setState({ ...this._normalizedChoice(), step: 2 });
+    this.setState({ ...this.normalizedChoice(), step: 2 });
   }
 
-  _validAmount(): boolean {
+  validAmount(): boolean {
     const error = amountError(this.snapshot.amountText);
     this.setState({ amountError: error });
     return error === null;
@@ -361,7 +291,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   /** Takes or picks a picture and copies it into the app's images folder. */
   async pickImage(source: ImageSource): Promise<void> {
     const revision = this.api.scopeRevision;
-    const current = () => this.mounted && this.api.scopeRevision === revision && this.api.activeBookId === this._bookId;
+    const current = () => this.mounted && this.api.scopeRevision === revision && this.api.activeBookId === this.bookId;
     const picked = await this._permissions.pickImage(this.permissionPage, current, source, { imageQuality: 80 });
     if (picked === null) return;
     const files = platform().files;
@@ -375,7 +305,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
       }
       this.setState({ images: [...this.snapshot.images, localTransactionImagePath(name)] });
     } catch {
-      if (current()) this._message(TransactionFormMessages.imageFailed);
+      if (current()) this.message(TransactionFormMessages.imageFailed);
     }
   }
 
@@ -386,5 +316,35 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     const files = platform().files;
     const file = transactionImageFile(files, path);
     if (file !== null) void files.delete(file).catch(() => undefined);
+  }
+
+  // The account choice (transaction_form_account_choice.ts).
+  private readonly accountChoice: TransactionFormAccountChoice;
+
+  get selectedAccountLabel(): string {
+    return this.accountChoice.selectedAccountLabel;
+  }
+
+  pickSource(accountId: number): void {
+    this.accountChoice.pickSource(accountId);
+  }
+
+  pickTarget(accountId: number): void {
+    this.accountChoice.pickTarget(accountId);
+  }
+
+  // The save (transaction_form_save.ts).
+  private readonly saver = new TransactionFormSave(this);
+
+  save(): Promise<void> {
+    return this.saver.save();
+  }
+
+  balanceAtSave(s: SaveSnapshot): Promise<number> {
+    return this.saver.balanceAtSave(s);
+  }
+
+  get transactionUuid(): string | null {
+    return this.saver.transactionUuid;
   }
 }

@@ -9,8 +9,6 @@ import { EntryDetailStep } from "./entry_detail_step";
 import { sizeClassOf } from "./entry_form_parts";
 import { EntryAccountPicker } from "./entry_account_picker";
 import { TransactionFormState, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
-import "./transaction_form_account_choice";
-import "./transaction_form_save";
 import "./transaction_form_view.css";
 
 /** Downward fling speed of the grab handle that dismisses, in logical pixels per second. */

@@ -12,9 +12,9 @@ async function reload(page: Page): Promise<void> {
 async function writeWithPreviousEngine(page: Page, file: string, rows: string[]): Promise<void> {
   await page.evaluate(
     async ({ file, rows }) => {
-      await window.qf.open("legacy", file);
-      await window.qf.exec("legacy", file, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)");
-      const written = await window.qf.batch("legacy", file, rows.map((v) => ({ sql: "INSERT INTO t (v) VALUES (?)", params: [v] })));
+      await window.qf.open("former", file);
+      await window.qf.exec("former", file, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+      const written = await window.qf.batch("former", file, rows.map((v) => ({ sql: "INSERT INTO t (v) VALUES (?)", params: [v] })));
       if (!written.ok) throw new Error(written.error.message);
     },
     { file, rows },
@@ -28,18 +28,18 @@ test.beforeEach(async ({ page }) => {
 
 test("a book the previous engine wrote opens unchanged, and its old file goes once the copy is proven", async ({ page }) => {
   await page.evaluate(async () => {
-    expect20(await window.qf.openStore("legacy"));
+    expect20(await window.qf.openStore("former"));
     await window.qf.storePut("e2e:note", { text: "午饭 23.5", n: 7 });
-    await window.qf.open("legacy", "quillfern.db", { key: "values" });
-    await window.qf.exec("legacy", "values", "CREATE TABLE v (big INTEGER, b BLOB, r REAL, s TEXT)");
-    await window.qf.exec("legacy", "values", "INSERT INTO v VALUES (?, ?, ?, ?)", [2n ** 62n + 5n, new Uint8Array([0, 250, 255]), 12.5, "记账 🧾"]);
+    await window.qf.open("former", "quillfern.db", { key: "values" });
+    await window.qf.exec("former", "values", "CREATE TABLE v (big INTEGER, b BLOB, r REAL, s TEXT)");
+    await window.qf.exec("former", "values", "INSERT INTO v VALUES (?, ?, ?, ?)", [2n ** 62n + 5n, new Uint8Array([0, 250, 255]), 12.5, "记账 🧾"]);
     function expect20(r: { userVersion: number }) {
       if (r.userVersion !== 20) throw new Error(`version ${r.userVersion}`);
     }
   });
   // The previous engine's worker goes with the page; its file stays.
   await reload(page);
-  expect(Object.keys(await page.evaluate(() => window.qf.listLegacyFiles()))).toEqual(["quillfern.db"]);
+  expect(Object.keys(await page.evaluate(() => window.qf.listFormerEngineFiles()))).toEqual(["quillfern.db"]);
 
   const r = await page.evaluate(async () => {
     const opened = await window.qf.openStore();
@@ -50,7 +50,7 @@ test("a book the previous engine wrote opens unchanged, and its old file goes on
       values: await window.qf.query("main", "values", "SELECT CAST(big AS TEXT) AS big, hex(b) AS b, r, s FROM v"),
       journal: await window.qf.query("main", "values", "PRAGMA journal_mode"),
       integrity: await window.qf.query("main", "values", "PRAGMA integrity_check"),
-      legacy: Object.keys(await window.qf.listLegacyFiles()),
+      former: Object.keys(await window.qf.listFormerEngineFiles()),
       pool: await window.qf.listDatabases(),
     };
   });
@@ -59,27 +59,27 @@ test("a book the previous engine wrote opens unchanged, and its old file goes on
   expect(r.values).toEqual({ ok: true, value: [{ big: (2n ** 62n + 5n).toString(), b: "00FAFF", r: 12.5, s: "记账 🧾" }] });
   expect(r.journal).toEqual({ ok: true, value: [{ journal_mode: "wal" }] });
   expect(r.integrity).toEqual({ ok: true, value: [{ integrity_check: "ok" }] });
-  expect(r.legacy).toEqual([]);
+  expect(r.former).toEqual([]);
   expect(r.pool).toContain("quillfern.db");
 });
 
 test("a transaction the previous engine left half-written is rolled back on the move", async ({ page }) => {
   await writeWithPreviousEngine(page, "crash.db", Array.from({ length: 2000 }, (_, i) => `row ${i} ${"x".repeat(100)}`));
   // Changed pages spill into the file; only the journal still has them as they were.
-  await page.evaluate(() => window.qf.leaveTransactionOpen("legacy", "crash.db", "UPDATE t SET v = 'changed ' || v"));
+  await page.evaluate(() => window.qf.leaveTransactionOpen("former", "crash.db", "UPDATE t SET v = 'changed ' || v"));
   await reload(page);
-  expect(Object.keys(await page.evaluate(() => window.qf.listLegacyFiles()))).toContain("crash.db-journal");
+  expect(Object.keys(await page.evaluate(() => window.qf.listFormerEngineFiles()))).toContain("crash.db-journal");
   const r = await page.evaluate(async () => {
     await window.qf.open("main", "crash.db");
     return {
       rows: await window.qf.query("main", "crash.db", "SELECT count(*) AS n, count(CASE WHEN v LIKE 'changed%' THEN 1 END) AS changed FROM t"),
       integrity: await window.qf.query("main", "crash.db", "PRAGMA integrity_check"),
-      legacy: Object.keys(await window.qf.listLegacyFiles()),
+      former: Object.keys(await window.qf.listFormerEngineFiles()),
     };
   });
   expect(r.rows).toEqual({ ok: true, value: [{ n: 2000, changed: 0 }] });
   expect(r.integrity).toEqual({ ok: true, value: [{ integrity_check: "ok" }] });
-  expect(r.legacy).toEqual([]);
+  expect(r.former).toEqual([]);
 });
 
 // A move cut off by a crash leaves its marker beside the old file: an unproven
@@ -101,11 +101,11 @@ for (const [marker, expected] of [
       await window.qf.open("main", "moved.db");
       return {
         rows: await window.qf.query("main", "moved.db", "SELECT v FROM t"),
-        legacy: Object.keys(await window.qf.listLegacyFiles()),
+        former: Object.keys(await window.qf.listFormerEngineFiles()),
       };
     });
     expect(r.rows).toEqual({ ok: true, value: [{ v: expected }] });
-    expect(r.legacy).toEqual([]);
+    expect(r.former).toEqual([]);
   });
 }
 
@@ -115,10 +115,10 @@ test("a page still on the previous engine cannot write a book the current engine
     await window.qf.open("main", "fenced.db");
     await window.qf.exec("main", "fenced.db", "CREATE TABLE t (v TEXT)");
     const started = performance.now();
-    const old = await window.qf.tryOpen("legacy", "fenced.db");
-    return { old, waitedMs: performance.now() - started, legacy: Object.keys(await window.qf.listLegacyFiles()) };
+    const old = await window.qf.tryOpen("former", "fenced.db");
+    return { old, waitedMs: performance.now() - started, former: Object.keys(await window.qf.listFormerEngineFiles()) };
   });
   expect(r.old).toMatchObject({ ok: false, error: { code: "SQLITE_BUSY" } });
   expect(r.waitedMs).toBeGreaterThan(4500);
-  expect(r.legacy).toEqual([]);
+  expect(r.former).toEqual([]);
 });

@@ -1,10 +1,10 @@
 // The previous engine's worker: the wasm build on the "opfs-wl" VFS, each
 // database a plain file in OPFS, every engine (worker) with connections of
-// its own. Kept to read the files it wrote; see legacy_web.ts.
+// its own. Kept to read the files it wrote; see former_engine_web.ts.
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { CONNECTION_PRAGMAS, type RawResult, type RawStatement } from "./types";
-import { legacyFileLock, type WorkerAnswer } from "./web_protocol";
+import { formerEngineFileLock, type WorkerAnswer } from "./web_protocol";
 import {
   CONFIGURED_BUSY_TIMEOUT_MS,
   describeError,
@@ -15,7 +15,7 @@ import {
   WorkerFailure,
 } from "./web_statements";
 
-type LegacyRequest =
+type FormerEngineRequest =
   | { id: number; op: "open"; path: string; readOnly: boolean }
   | { id: number; op: "run"; conn: number; statements: readonly RawStatement[] }
   | { id: number; op: "close"; conn: number }
@@ -147,7 +147,7 @@ function connect(s: Sqlite3Static, path: string, flags: string): StatementRunner
 }
 
 async function openConnection(s: Sqlite3Static, path: string, readOnly: boolean): Promise<number> {
-  const lock = new FileLock(legacyFileLock(path));
+  const lock = new FileLock(formerEngineFileLock(path));
   // Opening reads the file header (before SQLite takes any lock of its own).
   await lock.acquire(CONFIGURED_BUSY_TIMEOUT_MS);
   try {
@@ -187,7 +187,7 @@ function connection(id: number): Connection {
   return conn;
 }
 
-async function handle(request: LegacyRequest): Promise<unknown> {
+async function handle(request: FormerEngineRequest): Promise<unknown> {
   const s = await ready;
   switch (request.op) {
     case "open":
@@ -220,7 +220,7 @@ function enqueue(key: number, task: () => Promise<void>): void {
   });
 }
 
-self.addEventListener("message", (event: MessageEvent<LegacyRequest>) => {
+self.addEventListener("message", (event: MessageEvent<FormerEngineRequest>) => {
   const request = event.data;
   const task = async () => {
     let response: WorkerAnswer;

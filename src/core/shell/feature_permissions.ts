@@ -2,21 +2,27 @@
 // starts, and only delivers, while the page is the one the user looks at; one
 // picture request runs at a time in the whole app; a refusal becomes one calm
 // dialog that offers the system settings, or a short message. Nothing the
-// user typed or attached is touched.
-import type { ReactNode } from "react";
+// user typed or attached is touched. The dialog and the message are drawn by
+// the view side (widgets/feature_permission_prompts.tsx), handed in as prompts.
 import { platform } from "../../platform";
 import { PlatformException } from "../../platform/native_channels/types";
 import { ImageSource, type ImagePicker, type PickedImage } from "../../platform/image_picker/types";
 import type { AppSettingsService } from "../../platform/app_settings/types";
-import { AppDialogCard, DialogButton, showAppDialog, showAppToast, type ModalRoute, type ViewContext } from "../../widgets/common_widgets";
 
-/** The page a request is made for. */
-export interface PermissionPage {
-  readonly context: ViewContext;
+/** The page a request is made for, as far as these rules look at it. */
+export interface PermissionTarget {
   /** Mounted and shown (not in a hidden layer of the view). */
   readonly mounted: boolean;
-  /** The route the page is drawn in; null when it is drawn on the root view. */
-  readonly route: ModalRoute | null;
+}
+
+/** What the view does for the requests of its pages. */
+export interface PermissionPrompts<P extends PermissionTarget> {
+  /** Nothing is open above the page. */
+  isOnTop(page: P): boolean;
+  /** The denial dialog: true when the user chose to open the system settings, else false or null. */
+  askOpenSettings(page: P, feature: string, restricted: boolean): Promise<boolean | null>;
+  /** A short message at the bottom of the mounted page; nothing when it has no message area. */
+  message(page: P, text: string): void;
 }
 
 export const FeatureNames = Object.freeze({
@@ -54,30 +60,11 @@ export function isPictureBusy(): boolean {
   return pictureBusy;
 }
 
-function DeniedDialog(props: { feature: string; restricted: boolean }): ReactNode {
-  return (
-    <AppDialogCard
-      title={deniedTitle(props.feature)}
-      actions={
-        <>
-          <DialogButton value={false}>{PermissionMessages.notNow}</DialogButton>
-          {!props.restricted && (
-            <DialogButton value={true} filled>
-              {PermissionMessages.openSettings}
-            </DialogButton>
-          )}
-        </>
-      }
-    >
-      {deniedText(props.feature, props.restricted)}
-    </AppDialogCard>
-  );
-}
-
-export class FeaturePermissions {
+export class FeaturePermissions<P extends PermissionTarget> {
   private _microphoneBusy = false;
 
   constructor(
+    private readonly _prompts: PermissionPrompts<P>,
     private readonly _picker: ImagePicker = platform().imagePicker,
     private readonly _settings: AppSettingsService = platform().appSettings,
   ) {}
@@ -87,7 +74,7 @@ export class FeaturePermissions {
   }
 
   /** The picture, or null when nothing is delivered (busy, cancelled, refused, or the page moved on). */
-  async pickImage(page: PermissionPage, stillActive: () => boolean, source: ImageSource, options: { imageQuality?: number } = {}): Promise<PickedImage | null> {
+  async pickImage(page: P, stillActive: () => boolean, source: ImageSource, options: { imageQuality?: number } = {}): Promise<PickedImage | null> {
     if (pictureBusy || !this._current(page, stillActive)) return null;
     pictureBusy = true;
     try {
@@ -113,7 +100,7 @@ export class FeaturePermissions {
   }
 
   /** Whether the microphone may be used; the request asks the platform and answers whether it was granted. */
-  async requestMicrophone(page: PermissionPage, stillActive: () => boolean, request: () => Promise<boolean>): Promise<boolean> {
+  async requestMicrophone(page: P, stillActive: () => boolean, request: () => Promise<boolean>): Promise<boolean> {
     if (this._microphoneBusy || !this._current(page, stillActive)) return false;
     this._microphoneBusy = true;
     try {
@@ -141,18 +128,16 @@ export class FeaturePermissions {
   }
 
   /** The page is mounted and shown, still wants the answer, and nothing is open above it. */
-  _current(page: PermissionPage, stillActive: () => boolean): boolean {
+  private _current(page: P, stillActive: () => boolean): boolean {
     if (!page.mounted || !stillActive()) return false;
-    const top = page.context.rootNavigator.top;
-    // A navigator that cannot tell its top route leaves the decision to the test above.
-    return top === undefined || top === page.route;
+    return this._prompts.isOnTop(page);
   }
 
   /** The denial dialog; "去设置" opens the system settings when the page is still current. */
-  async _denied(page: PermissionPage, feature: string, stillActive: () => boolean, options: { restricted?: boolean } = {}): Promise<void> {
+  private async _denied(page: P, feature: string, stillActive: () => boolean, options: { restricted?: boolean } = {}): Promise<void> {
     if (!this._current(page, stillActive)) return;
     const restricted = options.restricted ?? false;
-    const open = await showAppDialog<boolean>(page.context, () => <DeniedDialog feature={feature} restricted={restricted} />, { name: "permission_denied" });
+    const open = await this._prompts.askOpenSettings(page, feature, restricted);
     if (open !== true || !this._current(page, stillActive)) return;
     let opened = false;
     try {
@@ -164,8 +149,8 @@ export class FeaturePermissions {
   }
 
   /** A short message at the bottom of the page; nothing when the page is gone or has no message area. */
-  _message(page: PermissionPage, text: string): void {
+  private _message(page: P, text: string): void {
     if (!page.mounted) return;
-    showAppToast(page.context, text, { isInfo: true });
+    this._prompts.message(page, text);
   }
 }

@@ -4,19 +4,19 @@
 // tests and benchmarks use it to write such files and as a baseline.
 import { engineOpener, WorkerEngine } from "./web_engine";
 import type { SqliteOpener } from "./types";
-import type { LegacyExport } from "./web_protocol";
+import type { FormerExport } from "./web_protocol";
 
-function spawnLegacyWorker(): Worker {
-  return new Worker(new URL("./legacy_web_worker.ts", import.meta.url), { type: "module", name: "sqlite-legacy" });
+function spawnFormerEngineWorker(): Worker {
+  return new Worker(new URL("./former_engine_worker.ts", import.meta.url), { type: "module", name: "sqlite-former-engine" });
 }
 
-export interface LegacyWebSqliteOpener extends SqliteOpener {
+export interface FormerEngineSqliteOpener extends SqliteOpener {
   terminate(): void;
 }
 
 /** A previous-engine opener with a worker of its own. */
-export function legacyWebSqliteOpener(): LegacyWebSqliteOpener {
-  const engine = new WorkerEngine(spawnLegacyWorker);
+export function formerEngineSqliteOpener(): FormerEngineSqliteOpener {
+  const engine = new WorkerEngine(spawnFormerEngineWorker);
   return { ...engineOpener(engine), terminate: () => engine.terminate() };
 }
 
@@ -25,10 +25,10 @@ export function legacyWebSqliteOpener(): LegacyWebSqliteOpener {
  * (which first rolls back a transaction a crash left in its journal), and its
  * integrity_check answer. The caller holds the file's lock.
  */
-export async function exportLegacyDatabase(path: string): Promise<LegacyExport> {
-  const engine = new WorkerEngine(spawnLegacyWorker);
+export async function exportFormerDatabase(path: string): Promise<FormerExport> {
+  const engine = new WorkerEngine(spawnFormerEngineWorker);
   try {
-    return (await engine.request({ op: "export", path })) as LegacyExport;
+    return (await engine.request({ op: "export", path })) as FormerExport;
   } finally {
     engine.terminate();
   }

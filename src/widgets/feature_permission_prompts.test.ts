@@ -1,14 +1,15 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryAppSettings } from "../../platform/app_settings/memory";
-import { MemoryImagePicker } from "../../platform/image_picker/memory";
-import { ImageSource } from "../../platform/image_picker/types";
-import { PlatformException } from "../../platform/native_channels/types";
-import { flushMicrotasks } from "../../platform/memory";
-import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
-import { installViewPlatform } from "../../test_support/view_platform";
-import { FeaturePermissions, PermissionMessages, isPictureBusy, type PermissionPage } from "./feature_permissions";
+import { PermissionMessages, isPictureBusy } from "../core/shell/feature_permissions";
+import { MemoryAppSettings } from "../platform/app_settings/memory";
+import { MemoryImagePicker } from "../platform/image_picker/memory";
+import { ImageSource } from "../platform/image_picker/types";
+import { PlatformException } from "../platform/native_channels/types";
+import { flushMicrotasks } from "../platform/memory";
+import { fakeViewContext, type FakeViewContext } from "../test_support/view_context_fixture";
+import { installViewPlatform } from "../test_support/view_platform";
+import { pagePermissions, type PagePermissions, type PermissionPage } from "./feature_permission_prompts";
 
 installViewPlatform();
 
@@ -19,7 +20,7 @@ interface Fixture {
   page: { context: FakeViewContext; mounted: boolean; route: null };
   picker: MemoryImagePicker;
   settings: MemoryAppSettings;
-  permissions: FeaturePermissions;
+  permissions: PagePermissions;
 }
 
 let f: Fixture;
@@ -28,7 +29,7 @@ beforeEach(() => {
   const ctx = fakeViewContext();
   const picker = new MemoryImagePicker();
   const settings = new MemoryAppSettings();
-  f = { ctx, page: { context: ctx, mounted: true, route: null }, picker, settings, permissions: new FeaturePermissions(picker, settings) };
+  f = { ctx, page: { context: ctx, mounted: true, route: null }, picker, settings, permissions: pagePermissions(picker, settings) };
 });
 
 const always = () => true;
@@ -40,7 +41,7 @@ describe("picture requests", () => {
     f.picker.holding = true;
     f.picker.answerNext(PICTURE);
     const first = f.permissions.pickImage(f.page, always, ImageSource.gallery, { imageQuality: 80 });
-    const other = new FeaturePermissions(f.picker, f.settings);
+    const other = pagePermissions(f.picker, f.settings);
     expect(await other.pickImage(f.page, always, ImageSource.camera)).toBeNull();
     expect(isPictureBusy()).toBe(true);
     f.picker.release();
@@ -136,7 +137,7 @@ describe("microphone requests", () => {
     const first = f.permissions.requestMicrophone(f.page, always, () => new Promise<boolean>((resolve) => (grant = resolve)));
     expect(await f.permissions.requestMicrophone(f.page, always, async () => true)).toBe(false);
     // Another screen has its own.
-    expect(await new FeaturePermissions(f.picker, f.settings).requestMicrophone(f.page, always, async () => true)).toBe(true);
+    expect(await pagePermissions(f.picker, f.settings).requestMicrophone(f.page, always, async () => true)).toBe(true);
     grant(true);
     expect(await first).toBe(true);
     expect(f.permissions.microphoneBusy).toBe(false);

@@ -2,9 +2,9 @@
 // current colour when it is none of them). A tap hands the colour to
 // onSelect; the caller changes `selected`.
 import type { CSSProperties, ReactNode } from "react";
-import { Icon } from "../widgets/icons";
-import { AppTheme } from "./app_theme";
-import { cssColor, type Argb } from "./colors";
+import { Icon } from "./icons";
+import { AppTheme } from "../theme/app_theme";
+import { cssColor, type Argb } from "../theme/colors";
 import "./app_accent_palette.css";
 
 export interface AppAccentPaletteProps {
