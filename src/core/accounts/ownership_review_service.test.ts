@@ -195,7 +195,7 @@ describe("the asset-check notice", () => {
       "CREATE TABLE ownership_notice_receipts(operation_id TEXT PRIMARY KEY, scope_key TEXT NOT NULL, source_digest TEXT NOT NULL,remaining INTEGER NOT NULL, decision TEXT NOT NULL CHECK(decision='assets_accurate'))",
     );
     await env.rows("INSERT INTO ownership_notice_receipts VALUES (?, ?, ?, ?, 'assets_accurate')", [
-      service._noticeOperation(state),
+      service.noticeOperation(state),
       state.scopeKey,
       state.sourceDigest,
       state.remaining,

@@ -333,7 +333,7 @@ export class OwnershipReviewService {
     return new OwnershipNotice(proof.key, sourceDigest, rows.length, policy);
   }
 
-  _noticeOperation(notice: OwnershipNotice): string {
+  noticeOperation(notice: OwnershipNotice): string {
     return jsonDigest([NOTICE_OPERATION_TAG, notice.scopeKey, notice.sourceDigest]);
   }
 
@@ -341,7 +341,7 @@ export class OwnershipReviewService {
     if (!(await tableExists(executor, "ownership_notice_receipts"))) return false;
     const rows = await executor.query(
       "SELECT 1 AS found FROM ownership_notice_receipts WHERE operation_id=? AND scope_key=? AND source_digest=? AND decision=? AND remaining=?",
-      [this._noticeOperation(notice), notice.scopeKey, notice.sourceDigest, ASSETS_ACCURATE, notice.remaining],
+      [this.noticeOperation(notice), notice.scopeKey, notice.sourceDigest, ASSETS_ACCURATE, notice.remaining],
     );
     return rows.length > 0;
   }
@@ -402,7 +402,7 @@ export class OwnershipReviewService {
       if (!exists) {
         await tx.execute(
           "INSERT INTO ownership_notice_receipts(operation_id, scope_key, source_digest, remaining, decision) VALUES(?, ?, ?, ?, ?)",
-          [this._noticeOperation(notice), notice.scopeKey, notice.sourceDigest, notice.remaining, ASSETS_ACCURATE],
+          [this.noticeOperation(notice), notice.scopeKey, notice.sourceDigest, notice.remaining, ASSETS_ACCURATE],
         );
       }
       await acknowledgeOwnershipNoticePolicy(tx, proof.key, fresh.policy);

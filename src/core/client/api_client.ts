@@ -1,8 +1,607 @@
-// The server client and the names that go with it. Import ApiClient from here.
-import { ApiClient } from "./api_client/base";
+// The server client object: its services, and one unit per concern (the
+// files under api_client/), each reached through a short member here so that
+// calls between units pass this object and can be watched on it. The class
+// reads as the map of the client, grouped by unit.
+import type { Row } from "../../models/dynamic_row";
+import { platform } from "../../platform";
+import type { Clock } from "../../platform/clock/types";
+import type { AppFiles } from "../../platform/files/types";
+import type { HttpClient } from "../../platform/http/types";
+import type { PackageInfoService } from "../../platform/package_info/types";
+import type { ApiClientScope } from "../store/api_client_scope";
+import { ClientIdentityHeaders } from "./client_identity_headers";
+import { LocalDatabase } from "../store/local_database";
+import type { SessionStore } from "../store/session_store";
+import { StreamController } from "../stream";
+import { ApiMutationEvent } from "./api_client/mutation_event";
+import type { ClientCore } from "./api_client/client_core";
+import type { Stream } from "../stream";
+import type { HttpResponse } from "../../platform/http/types";
+import type { Credentials } from "../store/session_store";
+import { ClientScope } from "./api_client/scope";
+import { EntryPoints } from "./api_client/entry_points";
+import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
+import { Request } from "./api_client/request";
+import type { RequestCallOptions } from "./api_client/request_call";
+import { RequestShape } from "./api_client/request_shape";
+import { RequestLocal, type LocalAnswer } from "./api_client/request_local";
+import { RequestSend } from "./api_client/request_send";
+import { RequestFallback } from "./api_client/request_fallback";
+import { OfflineFallback } from "./api_client/offline_fallback";
+import { Session } from "./api_client/session";
+import { Mutations, type HandleMutationSuccessOptions } from "./api_client/mutations";
+import { SyncTransfer, type SyncDownloadOptions } from "./api_client/sync_transfer";
+import { ServerImages } from "./api_client/server_images";
+import { AiTranscribe } from "./api_client/ai_transcribe";
+import { FundSearch } from "./api_client/fund_search";
+import type { RequestOptions } from "./api_client/request_options";
+import {
+  missingFeatures,
+  type ClientFeatures,
+  type InvoicePort,
+  type PurgeOptions,
+  type RecurringLedgerResult,
+  type RecurringLedgerStoreFactory,
+  type RecurringOccurrence,
+} from "./api_client/client_features";
+import { LegacyRecovery } from "./api_client/legacy_recovery";
+import { OfflineLists } from "./api_client/offline_lists";
+import { QueuePush } from "./api_client/queue_push";
+import { RecurringPosting } from "./api_client/recurring_posting";
+import type { SyncResult } from "./api_client/sync_transfer";
+import { CategoryOutbox, type DeleteLocalCategoryOptions, type EnsureLocalCategoryOptions } from "./api_client/category_outbox";
+import { QueuedAccountCreate } from "./api_client/queued_account_create";
+import { ReceiptSettlement } from "./api_client/receipt_settlement";
+import { ResourceReceipts, type ReceiptItem } from "./api_client/resource_receipts";
+import type { RequestGuard } from "./api_client/transport";
+import type { SqlExecutor } from "../../platform/sqlite/types";
+import type { EntryAccountOrder } from "../store/entry_account_order";
+import type { LedgerActivity, LedgerActivitySpec } from "../store/ledger_activity";
+import { AccountOrderReads } from "./api_client/account_order_reads";
+import { CloudLists, type PersistResourceListOptions } from "./api_client/cloud_lists";
+import { LocalFirst, type LocalMutationOptions, type LocalMutationOutcome } from "./api_client/local_first";
+import { OfflineAccounts } from "./api_client/offline_accounts";
+import { OfflineBookAuthority } from "./api_client/offline_book_authority";
+import { OfflineBudget } from "./api_client/offline_budget";
+import { OfflineDashboard, type LedgerRows } from "./api_client/offline_dashboard";
+import { OfflineResources } from "./api_client/offline_resources";
+import { OfflineStatistics } from "./api_client/offline_statistics";
+import { OptimisticCache, type OptimisticCacheOptions } from "./api_client/optimistic_cache";
+import type { RequestCall } from "./api_client/request_call";
 
-export { ApiClient };
-export type { ApiClientServices } from "./api_client/base";
+/** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
+export interface ApiClientServices {
+  database?: LocalDatabase;
+  http?: HttpClient;
+  clock?: Clock;
+  packageInfo?: PackageInfoService;
+  files?: AppFiles;
+  /** The sync and account features' ports, made once for this client on first use (core/app_client gives them). */
+  features?: (client: ApiClient) => ClientFeatures;
+}
+
+export class ApiClient implements ApiClientScope, ClientCore {
+  readonly identityHeaders: ClientIdentityHeaders;
+  /** The store of the signed-in identity. */
+  readonly sessionStore: SessionStore;
+  readonly defaultTimeoutMs: number;
+  /** "ai_chat" may think for a long time. */
+  readonly aiTimeoutMs: number;
+  /** The local store: the engine's shared one unless given. */
+  readonly localDatabase: LocalDatabase;
+  readonly mutationController: StreamController<ApiMutationEvent>;
+  private readonly _ownServices: ApiClientServices;
+
+  constructor(store: SessionStore, services: ApiClientServices = {}) {
+    this._ownServices = services;
+    this.identityHeaders = new ClientIdentityHeaders(() => (this._ownServices.packageInfo ?? platform().packageInfo).load());
+    this.mutationController = new StreamController<ApiMutationEvent>();
+    this.sessionStore = store;
+    this.localDatabase = services.database ?? LocalDatabase.instance;
+    this.defaultTimeoutMs = 15_000;
+    this.aiTimeoutMs = 120_000;
+    void this.identityHeaders.start();
+  }
+
+  get http(): HttpClient {
+    return this._ownServices.http ?? platform().http;
+  }
+
+  get clock(): Clock {
+    return this._ownServices.clock ?? platform().clock;
+  }
+
+  /** Files of the app's own folders. */
+  get appFiles(): AppFiles {
+    return this._ownServices.files ?? platform().files;
+  }
+
+  /** Closes the mutation stream; requests keep working. */
+  async dispose(): Promise<void> {
+    this.mutationController.close();
+  }
+
+  // ── request pipeline: scope, entry points, transport, request, session, mutations, transfers
+  // ClientScope: the active book, the scope revision and the scope checks.
+  private readonly clientScope: ClientScope = new ClientScope(this);
+  get userId(): Promise<number | null> {
+    return this.clientScope.userId;
+  }
+  get serverBase(): Promise<string> {
+    return this.clientScope.serverBase;
+  }
+  get scopeRevision(): number {
+    return this.clientScope.scopeRevision;
+  }
+  get activeBookId(): number | null {
+    return this.clientScope.activeBookId;
+  }
+  setActiveBookId(value: unknown): Promise<void> {
+    return this.clientScope.setActiveBookId(value);
+  }
+  adoptStoredActiveBookId(stored: number | null): void {
+    this.clientScope.adoptStoredActiveBookId(stored);
+  }
+  invalidateScope(): void {
+    this.clientScope.invalidateScope();
+  }
+  awaitScopePersistence(): Promise<void> {
+    return this.clientScope.awaitScopePersistence();
+  }
+  resolvedActiveBookId(): Promise<number | null> {
+    return this.clientScope.resolvedActiveBookId();
+  }
+  assertScope(revision: number, userId: number | null, bookId: number | null): Promise<void> {
+    return this.clientScope.assertScope(revision, userId, bookId);
+  }
+  assertUserScope(revision: number, userId: number | null): Promise<void> {
+    return this.clientScope.assertUserScope(revision, userId);
+  }
+
+  // EntryPoints: what screens call.
+  private readonly entryPoints: EntryPoints = new EntryPoints(this);
+  get(action: string, params?: Row, options?: RequestOptions): Promise<unknown> {
+    return this.entryPoints.get(action, params, options);
+  }
+  post(action: string, data?: Row): Promise<unknown> {
+    return this.entryPoints.post(action, data);
+  }
+  postForScope(action: string, data: Row, bookId: number, revision: number, userId: number): Promise<unknown> {
+    return this.entryPoints.postForScope(action, data, bookId, revision, userId);
+  }
+  postForUserScope(action: string, data: Row, revision: number, userId: number): Promise<unknown> {
+    return this.entryPoints.postForUserScope(action, data, revision, userId);
+  }
+  withActiveBook(map: Row, includeAuth: boolean): Row {
+    return this.entryPoints.withActiveBook(map, includeAuth);
+  }
+
+  // Transport: the HTTP exchanges of one routed request.
+  private readonly transport: Transport = new Transport(this);
+  get passwordFallbackIdentity(): RequestIdentity | null {
+    return this.transport.passwordFallbackIdentity;
+  }
+  requestWithRetry(action: string, body: Row, guard: RequestGuard, includeAuth: boolean, method: HttpMethod, query: Row, retries: number): Promise<unknown> {
+    return this.transport.requestWithRetry(action, body, guard, includeAuth, method, query, retries);
+  }
+  rawRequest(
+    action: string,
+    serverBase: string,
+    credentials: Credentials,
+    body: Row,
+    guard: RequestGuard,
+    includeAuth: boolean,
+    method: HttpMethod,
+    query: Row,
+  ): Promise<unknown> {
+    return this.transport.rawRequest(action, serverBase, credentials, body, guard, includeAuth, method, query);
+  }
+  decodeBody(response: HttpResponse): Row {
+    return this.transport.decodeBody(response);
+  }
+  compactMap(map: Row): Row {
+    return this.transport.compactMap(map);
+  }
+
+  // Request: the router every server action passes, and its stages.
+  private readonly router: Request = new Request(this);
+  request(action: string, data: Row, method: HttpMethod, options?: RequestCallOptions): Promise<unknown> {
+    return this.router.request(action, data, method, options);
+  }
+  requestGuard(expectedRevision: number, includeAuth: boolean, requestUser: number | null, categoryServerBase: string | null): RequestGuard {
+    return this.router.requestGuard(expectedRevision, includeAuth, requestUser, categoryServerBase);
+  }
+  resourceTypeForAction(action: string): string | null {
+    return this.router.resourceTypeForAction(action);
+  }
+  resourceMappingKey(action: string): string | null {
+    return this.router.resourceMappingKey(action);
+  }
+  isDeleted(row: Row): boolean {
+    return this.router.isDeleted(row);
+  }
+  isNetworkError(error: unknown): boolean {
+    return this.router.isNetworkError(error);
+  }
+  withOfflineFlag(answer: unknown): unknown {
+    return this.router.withOfflineFlag(answer);
+  }
+  private readonly requestShape: RequestShape = new RequestShape(this);
+  prepareWorkingData(call: RequestCall): Promise<void> {
+    return this.requestShape.prepareWorkingData(call);
+  }
+  shapeRequest(call: RequestCall): void {
+    this.requestShape.shapeRequest(call);
+  }
+  private readonly requestLocal: RequestLocal = new RequestLocal(this);
+  answerBeforeSend(call: RequestCall): Promise<LocalAnswer> {
+    return this.requestLocal.answerBeforeSend(call);
+  }
+  private readonly requestSend: RequestSend = new RequestSend(this);
+  sendRequest(call: RequestCall): Promise<unknown> {
+    return this.requestSend.sendRequest(call);
+  }
+  private readonly requestFallback: RequestFallback = new RequestFallback(this);
+  requestFailed(call: RequestCall, error: unknown): Promise<unknown> {
+    return this.requestFallback.requestFailed(call, error);
+  }
+  private readonly offlineFallback: OfflineFallback = new OfflineFallback(this);
+  localReadAnswer(call: RequestCall): Promise<LocalAnswer> {
+    return this.offlineFallback.localReadAnswer(call);
+  }
+
+  // Session: sign-in, password reset and the stored session.
+  private readonly session: Session = new Session(this);
+  login(login: string, password: string): Promise<unknown> {
+    return this.session.login(login, password);
+  }
+  loginForLocalRestore(login: string, password: string): Promise<unknown> {
+    return this.session.loginForLocalRestore(login, password);
+  }
+  preloadAllBooks(): Promise<void> {
+    return this.session.preloadAllBooks();
+  }
+  verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
+    return this.session.verifyPasswordResetCode(phone, code);
+  }
+  resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown> {
+    return this.session.resetPassword(newPassword, confirmation, phone, resetToken);
+  }
+  updateLoginIdentity(login: string, revision: number, userId: number): Promise<void> {
+    return this.session.updateLoginIdentity(login, revision, userId);
+  }
+
+  // Mutations: stale caches dropped and the event of each write.
+  private readonly mutationEvents: Mutations = new Mutations(this);
+  affectedCacheActions(action: string): Set<string> {
+    return this.mutationEvents.affectedCacheActions(action);
+  }
+  handleMutationSuccess(action: string, options?: HandleMutationSuccessOptions): Promise<void> {
+    return this.mutationEvents.handleMutationSuccess(action, options);
+  }
+  notifyMutation(action: string, data?: Row): void {
+    this.mutationEvents.notifyMutation(action, data);
+  }
+  get mutations(): Stream<ApiMutationEvent> {
+    return this.mutationEvents.mutations;
+  }
+
+  // SyncTransfer: the sync engine's upload and download.
+  private readonly syncTransfer: SyncTransfer = new SyncTransfer(this);
+  syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
+    return this.syncTransfer.syncUpload(rows, options);
+  }
+  syncDownload(since: number, options: SyncDownloadOptions): Promise<unknown> {
+    return this.syncTransfer.syncDownload(since, options);
+  }
+
+  // ServerImages: transaction pictures kept by the server.
+  private readonly serverImages: ServerImages = new ServerImages(this);
+  serverImageBytes(path: string): Promise<Uint8Array | null> {
+    return this.serverImages.serverImageBytes(path);
+  }
+
+  // AiTranscribe: voice input.
+  private readonly aiTranscribe: AiTranscribe = new AiTranscribe(this);
+  transcribeAiAudio(filePath: string): Promise<string> {
+    return this.aiTranscribe.transcribeAiAudio(filePath);
+  }
+
+  // FundSearch: fund look-up for fund accounts.
+  private readonly fundSearch: FundSearch = new FundSearch(this);
+  searchFunds(keyword: string): Promise<Row[]> {
+    return this.fundSearch.searchFunds(keyword);
+  }
+
+  // ── local-first writes and offline reads
+  // LocalFirst: ledger writes applied to this device's ledger first; installment ledger patches.
+  private readonly localFirst: LocalFirst = new LocalFirst(this);
+  applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome> {
+    return this.localFirst.applyOfflineLocalMutation(action, body, options);
+  }
+  localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row> {
+    return this.localFirst.localFirstAnswer(outcome);
+  }
+  applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void> {
+    return this.localFirst.applyInstallmentPatch(answer, guard, options);
+  }
+  offlineAccountBalance(accountId: number): Promise<number> {
+    return this.localFirst.offlineAccountBalance(accountId);
+  }
+
+  // OfflineResources: queued writes with their local effect; account, invoice and trash writes applied locally.
+  private readonly offlineResources: OfflineResources = new OfflineResources(this);
+  queueWrite(call: RequestCall, record: Row): Promise<Row> {
+    return this.offlineResources.queueWrite(call, record);
+  }
+  applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void> {
+    return this.offlineResources.applyOfflineResourceMutation(action, body, options);
+  }
+  adoptCreatedBook(body: Row, result: unknown): Promise<void> {
+    return this.offlineResources.adoptCreatedBook(body, result);
+  }
+
+  // OptimisticCache: queued writes folded into the cached lists and kept records.
+  private readonly optimisticCache: OptimisticCache = new OptimisticCache(this);
+  optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void> {
+    return this.optimisticCache.optimisticallyCacheMutation(action, body, guard, options);
+  }
+
+  // CloudLists: resource lists kept on this device and shown without local deletions.
+  private readonly cloudLists: CloudLists = new CloudLists(this);
+  filterResourceTombstones(read: string, answer: unknown, guard: RequestGuard): Promise<unknown> {
+    return this.cloudLists.filterResourceTombstones(read, answer, guard);
+  }
+  persistResourceList(read: string, answer: unknown, options?: PersistResourceListOptions): Promise<void> {
+    return this.cloudLists.persistResourceList(read, answer, options);
+  }
+  storeAccountsLocally(answer: unknown, bookId?: number | null): Promise<void> {
+    return this.cloudLists.storeAccountsLocally(answer, bookId);
+  }
+  storeTransactionsLocally(answer: unknown, bookId?: number | null): Promise<void> {
+    return this.cloudLists.storeTransactionsLocally(answer, bookId);
+  }
+  readLocalResourceResponse(read: string): Promise<unknown> {
+    return this.cloudLists.readLocalResourceResponse(read);
+  }
+  extractList(answer: unknown): Row[] {
+    return this.cloudLists.extractList(answer);
+  }
+  receiptReadAction(action: string): string | null {
+    return this.cloudLists.receiptReadAction(action);
+  }
+  mappedServerId(prefix: string, userId: number, bookId: number, temporaryId: number): Promise<number | null> {
+    return this.cloudLists.mappedServerId(prefix, userId, bookId, temporaryId);
+  }
+
+  // OfflineAccounts: account lists, overview and detail from local data.
+  private readonly offlineAccountReads: OfflineAccounts = new OfflineAccounts(this);
+  offlineAccounts(action: string): Promise<Row[]> {
+    return this.offlineAccountReads.offlineAccounts(action);
+  }
+  accountSummary(rows: readonly Row[]): Row {
+    return this.offlineAccountReads.accountSummary(rows);
+  }
+  offlineAccountsOverview(): Promise<Row | null> {
+    return this.offlineAccountReads.offlineAccountsOverview();
+  }
+  offlineAccountDetail(params: Row): Promise<Row | null> {
+    return this.offlineAccountReads.offlineAccountDetail(params);
+  }
+  asMap(value: unknown): Row {
+    return this.offlineAccountReads.asMap(value);
+  }
+  applyPendingDeltasToAccounts(rows: Row[]): Promise<void> {
+    return this.offlineAccountReads.applyPendingDeltasToAccounts(rows);
+  }
+  fillAccountTotals(detail: Row, accountId: number): void {
+    this.offlineAccountReads.fillAccountTotals(detail, accountId);
+  }
+
+  // OfflineDashboard: the dashboard's figures and cash-flow series from the local ledger.
+  private readonly offlineDashboardReads: OfflineDashboard = new OfflineDashboard(this);
+  roundMoney(value: number): number {
+    return this.offlineDashboardReads.roundMoney(value);
+  }
+  ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity> {
+    return this.offlineDashboardReads.ledgerActivity(spec, bookId, transactions);
+  }
+  dashboardActivitySpec(nowMs: number): LedgerActivitySpec {
+    return this.offlineDashboardReads.dashboardActivitySpec(nowMs);
+  }
+  seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec {
+    return this.offlineDashboardReads.seriesActivitySpec(mode, nowMs);
+  }
+  offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null> {
+    return this.offlineDashboardReads.offlineDashboard(options);
+  }
+  getOfflineDashboard(accounts?: readonly Row[] | null, transactions?: LedgerRows | null): Promise<Row> {
+    return this.offlineDashboardReads.getOfflineDashboard(accounts, transactions);
+  }
+  offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+    return this.offlineDashboardReads.offlineDashboardSeries(query, options);
+  }
+  getOfflineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+    return this.offlineDashboardReads.getOfflineDashboardSeries(query, options);
+  }
+
+  // OfflineStatistics: this month's trend statistics from the local ledger.
+  private readonly offlineStatisticsReads: OfflineStatistics = new OfflineStatistics(this);
+  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row> {
+    return this.offlineStatisticsReads.offlineStatistics(options);
+  }
+
+  // OfflineBudget: the local budget month.
+  private readonly offlineBudget: OfflineBudget = new OfflineBudget(this);
+  readLocalBudgetResponse(query: Row, options?: { cloudResponse?: unknown; onlyRestored?: boolean }): Promise<Row | null> {
+    return this.offlineBudget.readLocalBudgetResponse(query, options);
+  }
+
+  // AccountOrderReads: the entry form's account order and the server's account order.
+  private readonly accountOrderReads: AccountOrderReads = new AccountOrderReads(this);
+  localEntryAccountOrder(bookId: number): Promise<EntryAccountOrder> {
+    return this.accountOrderReads.localEntryAccountOrder(bookId);
+  }
+  fetchAccountOrderSnapshot(bookId: number): Promise<unknown> {
+    return this.accountOrderReads.fetchAccountOrderSnapshot(bookId);
+  }
+
+  // OfflineBookAuthority: switching to a backup's book before a local restore.
+  private readonly offlineBookAuthority: OfflineBookAuthority = new OfflineBookAuthority(this);
+  selectBookForLocalRestore(serverBase: string, userId: number, bookId: number): Promise<void> {
+    return this.offlineBookAuthority.selectBookForLocalRestore(serverBase, userId, bookId);
+  }
+
+  // ── queues and receipts: queued account creation, resource receipts, settlement, category outbox
+  // QueuedAccountCreate: accounts made here, created on the server at most once.
+  private readonly accountCreates: QueuedAccountCreate = new QueuedAccountCreate(this);
+  queuedAccountCreate(): QueuedAccountCreate {
+    return this.accountCreates;
+  }
+
+  // ResourceReceipts: the receipt journal of cloud resource writes.
+  readonly resourceReceipts: ResourceReceipts = new ResourceReceipts(this);
+  resourceOperationReceipts(): Promise<ReceiptItem[]> {
+    return this.resourceReceipts.resourceOperationReceipts();
+  }
+
+  // ReceiptSettlement: received receipts cleared once a list read confirms them.
+  private readonly receiptSettlement: ReceiptSettlement = new ReceiptSettlement(this);
+  settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number> {
+    return this.receiptSettlement.settleResourceReceipts(read, rawResponse, guard, listHasLedgerPatch);
+  }
+  reconcileResourceReceipts(): Promise<number> {
+    return this.receiptSettlement.reconcileResourceReceipts();
+  }
+
+  // CategoryOutbox: category writes queued with their local projection.
+  private readonly categoryOutbox: CategoryOutbox = new CategoryOutbox(this);
+  ensureLocalCategory(options: EnsureLocalCategoryOptions): Promise<boolean> {
+    return this.categoryOutbox.ensureLocalCategory(options);
+  }
+  deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
+    return this.categoryOutbox.deleteLocalCategory(options);
+  }
+  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
+    return this.categoryOutbox.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId);
+  }
+
+  // ── queue push, offline lists, legacy recovery, recurring posting
+  // The ports of the layers above (invoice outbox, trash, ownership review), made on first use; missing ones reject.
+  private featurePorts: ClientFeatures | null = null;
+  get features(): ClientFeatures {
+    this.featurePorts ??= this._ownServices.features?.(this) ?? missingFeatures();
+    return this.featurePorts;
+  }
+
+  // InvoicePort: the invoice outbox and the local invoice records.
+  get invoiceOutbox(): InvoicePort {
+    return this.features.invoices;
+  }
+  saveInvoiceAttachment(record: Row): Promise<Row> {
+    return this.features.invoices.saveInvoiceAttachment(record);
+  }
+  saveLocalInvoice(record: Row): Promise<Row> {
+    return this.features.invoices.saveLocalInvoice(record);
+  }
+  replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {
+    return this.features.invoices.replaceLocalInvoice(localId, record, expectedRevision);
+  }
+  markLocalInvoiceDeleted(id: string, expectedRevision: number): Promise<void> {
+    return this.features.invoices.markLocalInvoiceDeleted(id, expectedRevision);
+  }
+  rememberLocalInvoiceAttachment(invoice: Row, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
+    return this.features.invoices.rememberLocalInvoiceAttachment(invoice, file, expectedRevision, isFile);
+  }
+  cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
+    return this.features.invoices.cachePrivateAttachment(pathOrUrl, expectedHash);
+  }
+  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+    return this.features.invoices.uploadInvoiceFile(filePath, fileName, fields);
+  }
+
+  // TrashPort: the trash operations of the active book.
+  localTrashSnapshot(): Promise<Row> {
+    return this.features.trash.localSnapshot();
+  }
+  remoteTrashSnapshot(): Promise<Row> {
+    return this.features.trash.remoteSnapshot();
+  }
+  restoreTrashItem(item: Row): Promise<void> {
+    return this.features.trash.restore(item);
+  }
+  purgeTrashItems(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
+    return this.features.trash.purge(items, options);
+  }
+  flushTrashPurges(): Promise<number> {
+    return this.features.trash.flush();
+  }
+
+  // QueuePush: the queued operations sent in order.
+  private readonly queuePush: QueuePush = new QueuePush(this);
+  syncPending(bookId: number, expectedRevision: number, userId: number): Promise<SyncResult> {
+    return this.queuePush.syncPending(bookId, expectedRevision, userId);
+  }
+
+  // OfflineLists: local answers of the transaction, category, profile and trash reads.
+  private readonly offlineLists: OfflineLists = new OfflineLists(this);
+  offlineDefault(action: string): unknown {
+    return this.offlineLists.offlineDefault(action);
+  }
+  offlineTransactions(query: Row): Promise<Row[]> {
+    return this.offlineLists.offlineTransactions(query);
+  }
+  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+    return this.offlineLists.offlineCategories(withUsageCounts, options);
+  }
+  offlineProfileSummary(): Promise<Row> {
+    return this.offlineLists.offlineProfileSummary();
+  }
+  offlineTrash(): Promise<unknown> {
+    return this.offlineLists.offlineTrash();
+  }
+
+  // LegacyRecovery: ownerless older data brought into the proven user's book.
+  private readonly legacyRecovery: LegacyRecovery = new LegacyRecovery(this);
+  recoverLegacyLocalData(): Promise<number> {
+    return this.legacyRecovery.recoverLegacyLocalData();
+  }
+
+  // RecurringPosting: a due recurring bill recorded once.
+  private readonly recurringPosting: RecurringPosting = new RecurringPosting(this);
+  get recurringLedgerStore(): RecurringLedgerStoreFactory {
+    return this.recurringPosting.recurringLedgerStore;
+  }
+  set recurringLedgerStore(factory: RecurringLedgerStoreFactory) {
+    this.recurringPosting.recurringLedgerStore = factory;
+  }
+  postRecurringBillOccurrence(
+    accountId: number,
+    billId: string,
+    bookId: number,
+    settingsJson: string,
+    occurrence: RecurringOccurrence,
+    amount: number,
+    remark: string,
+    expectedRevision: number,
+    userId: number,
+    options?: { transactionTimeUtc?: number | null },
+  ): Promise<RecurringLedgerResult> {
+    return this.recurringPosting.postRecurringBillOccurrence(
+      accountId,
+      billId,
+      bookId,
+      settingsJson,
+      occurrence,
+      amount,
+      remark,
+      expectedRevision,
+      userId,
+      options,
+    );
+  }
+}
+
 export type { RequestIdentity } from "./api_client/transport";
 export { ApiMutationEvent } from "./api_client/mutation_event";
 export { RequestOptions, type RequestOptionsInit } from "./api_client/request_options";

@@ -31,9 +31,9 @@ describe("initialization", () => {
     expect(stamp.revision).toBe(0);
 
     const made = await triggers(handle);
-    expect([...made.keys()].sort()).toEqual([...DashboardProjectionStore._triggers.keys()].sort());
+    expect([...made.keys()].sort()).toEqual([...DashboardProjectionStore.triggers.keys()].sort());
     expect(made.size).toBe(12);
-    for (const [name, sql] of DashboardProjectionStore._triggers) expect(made.get(name)).toBe(sql);
+    for (const [name, sql] of DashboardProjectionStore.triggers) expect(made.get(name)).toBe(sql);
     expect(made.get("qfn_dash_v1_local_transactions_delete")).toBe(
       "CREATE TRIGGER qfn_dash_v1_local_transactions_delete AFTER DELETE ON local_transactions " +
         "BEGIN UPDATE dashboard_projection_revision SET revision=revision+1 WHERE id=1; END",
@@ -46,8 +46,8 @@ describe("initialization", () => {
         "AND (OLD.key IS NOT NEW.key OR OLD.value_json IS NOT NEW.value_json) " +
         "BEGIN UPDATE dashboard_projection_revision SET revision=revision+1 WHERE id=1; END",
     );
-    expect(DashboardProjectionStore._kvCondition("INSERT")).toBe(`WHEN (${newSide("NEW")}) `);
-    expect(DashboardProjectionStore._kvCondition("DELETE")).toBe(`WHEN (${newSide("OLD")}) `);
+    expect(DashboardProjectionStore.kvCondition("INSERT")).toBe(`WHEN (${newSide("NEW")}) `);
+    expect(DashboardProjectionStore.kvCondition("DELETE")).toBe(`WHEN (${newSide("OLD")}) `);
 
     const cacheColumns = await handle.query<{ name: string; type: string; notnull: number; pk: number }>(
       "PRAGMA table_info(dashboard_projection_cache)",
@@ -95,7 +95,7 @@ describe("initialization", () => {
     expect(after.revision).toBe(0);
     expect(await second.query("SELECT * FROM dashboard_projection_cache")).toEqual([]);
     const made = await triggers(second);
-    for (const [name, sql] of DashboardProjectionStore._triggers) expect(made.get(name)).toBe(sql);
+    for (const [name, sql] of DashboardProjectionStore.triggers) expect(made.get(name)).toBe(sql);
   });
 
   it("drops every unexpected trigger of ours, whatever its suffix, so the next start does not rebuild again", async () => {
@@ -119,7 +119,7 @@ describe("initialization", () => {
     const rebuilt = await stampOf(second);
     expect(rebuilt.epoch).not.toBe(before.epoch);
     const left = [...(await triggers(second)).keys()].sort();
-    expect(left).toEqual([...DashboardProjectionStore._triggers.keys(), "qfnXdash_v1_foreign"].sort());
+    expect(left).toEqual([...DashboardProjectionStore.triggers.keys(), "qfnXdash_v1_foreign"].sort());
     expect(await second.query("SELECT name FROM sqlite_master WHERE name = 'kv_store'")).toHaveLength(1);
 
     await insertAccount(second);
@@ -401,8 +401,8 @@ describe("the open", () => {
     const two = testStore({ dir }).db;
     const a = await one.database;
     const b = await two.database;
-    expect(DashboardProjectionStore._available.get(a)).toBe(true);
-    expect(DashboardProjectionStore._available.get(b)).toBe(true);
+    expect(DashboardProjectionStore.available.get(a)).toBe(true);
+    expect(DashboardProjectionStore.available.get(b)).toBe(true);
     const stamp = await stampOf(a);
     await insertTransaction(b);
     expect(await stampOf(a)).toEqual(new ProjectionStamp(stamp.epoch, stamp.revision + 1));

@@ -122,11 +122,11 @@ export class DashboardProjectionStore {
   private constructor() {}
 
   /** True only for handles whose initialization succeeded; the entry dies with the handle. */
-  static readonly _available = new WeakMap<object, boolean>();
+  static readonly available = new WeakMap<object, boolean>();
 
   /** The CREATE statement a trigger of the given table and operation must have. */
   private static _statement(table: string, operation: Operation): string {
-    const condition = table === "kv_store" ? DashboardProjectionStore._kvCondition(operation) : "";
+    const condition = table === "kv_store" ? DashboardProjectionStore.kvCondition(operation) : "";
     return (
       `CREATE TRIGGER ${PREFIX}${table}_${operation.toLowerCase()} AFTER ${operation} ON ${table} ` +
       `${condition}${TRIGGER_BODY}`
@@ -134,7 +134,7 @@ export class DashboardProjectionStore {
   }
 
   /** The twelve expected triggers by name, in creation order. */
-  static readonly _triggers: ReadonlyMap<string, string> = (() => {
+  static readonly triggers: ReadonlyMap<string, string> = (() => {
     const map = new Map<string, string>();
     for (const table of WATCHED_TABLES) {
       for (const operation of OPERATIONS) {
@@ -145,7 +145,7 @@ export class DashboardProjectionStore {
   })();
 
   /** The WHEN clause of a kv_store trigger: fires unless every key involved is a derived-cache key. */
-  static _kvCondition(operation: string): string {
+  static kvCondition(operation: string): string {
     const clause = (side: "OLD" | "NEW") =>
       "(" + DERIVED_KEY_PATTERNS.map((p) => `${side}.key NOT LIKE '${p}'`).join(" AND ") + ")";
     const clauses: string[] = [];
@@ -184,9 +184,9 @@ export class DashboardProjectionStore {
           // LIKE also lets "_" stand for any character; only our exact prefix is ours.
           if (hasOurPrefix(name)) existing.set(name, String(row.sql));
         }
-        const strays = [...existing.keys()].filter((name) => !store._triggers.has(name));
+        const strays = [...existing.keys()].filter((name) => !store.triggers.has(name));
         const rebuild =
-          strays.length > 0 || [...store._triggers].some(([name, sql]) => existing.get(name) !== sql);
+          strays.length > 0 || [...store.triggers].some(([name, sql]) => existing.get(name) !== sql);
 
         await tx.execute(
           "INSERT OR IGNORE INTO dashboard_projection_revision (id,epoch,revision) VALUES(1,lower(hex(randomblob(16))),0)",
@@ -195,7 +195,7 @@ export class DashboardProjectionStore {
           // Every unexpected trigger of ours goes, whatever its suffix: one left
           // behind would make each start rebuild and throw the cache away.
           for (const name of strays) await tx.execute(`DROP TRIGGER IF EXISTS ${quoteIdentifier(name)}`);
-          for (const [name, sql] of store._triggers) {
+          for (const [name, sql] of store.triggers) {
             await tx.execute(`DROP TRIGGER IF EXISTS ${name}`);
             await tx.execute(sql);
           }
@@ -205,13 +205,13 @@ export class DashboardProjectionStore {
         return true;
       });
     } catch (error) {
-      store._available.set(handle, false);
+      store.available.set(handle, false);
       // Busy or locked means the other engine is writing: the triggers are as it
       // keeps them, and dropping them would silently stop its counter.
       if (!isTransientDatabaseContention(error)) await store._disableTriggers(handle);
       return false;
     }
-    store._available.set(handle, ready);
+    store.available.set(handle, ready);
     if (!ready) await store._disableTriggers(handle);
     return ready;
   }
@@ -245,13 +245,13 @@ export class DashboardProjectionStore {
 
   /** Whether projections can be stored and read through this handle. */
   static isAvailable(handle: SqliteHandle): boolean {
-    return DashboardProjectionStore._available.get(handle) === true;
+    return DashboardProjectionStore.available.get(handle) === true;
   }
 
   /** The current stamp through the handle (only when available) or an open transaction of it. Never fails. */
   static async revision(executor: SqlExecutor): Promise<ProjectionStamp | null> {
     try {
-      if (isHandle(executor) && DashboardProjectionStore._available.get(executor) !== true) return null;
+      if (isHandle(executor) && DashboardProjectionStore.available.get(executor) !== true) return null;
       const rows = await executor.query("SELECT epoch, revision FROM dashboard_projection_revision WHERE id=1");
       if (rows.length !== 1) return null;
       return stampOf(rows[0]);
@@ -263,7 +263,7 @@ export class DashboardProjectionStore {
   /** Stores the payload under the key when the current stamp still equals the given one. Never fails. */
   static async save(handle: SqliteHandle, boundKey: string, stamp: ProjectionStamp, payload: Row): Promise<boolean> {
     try {
-      if (DashboardProjectionStore._available.get(handle) !== true) return false;
+      if (DashboardProjectionStore.available.get(handle) !== true) return false;
       const text = JSON.stringify(payload);
       if (typeof text !== "string" || utf8Length(text) > MAX_PAYLOAD) return false;
       const checksum = sha256Hex(text);
@@ -284,7 +284,7 @@ export class DashboardProjectionStore {
   /** The payload stored under the key for the current stamp, when intact. Never fails. */
   static async readBound(handle: SqliteHandle, boundKey: string): Promise<BoundProjection | null> {
     try {
-      if (DashboardProjectionStore._available.get(handle) !== true) return null;
+      if (DashboardProjectionStore.available.get(handle) !== true) return null;
       // The stamp and the row it binds come from one statement, so they are of
       // one moment, and the first frame never waits for the write lock that a
       // BEGIN IMMEDIATE would take. An oversize payload is never fetched: the

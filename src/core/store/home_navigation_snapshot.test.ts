@@ -33,7 +33,7 @@ describe("_flags", () => {
     ["none of the three keys", { other: 1 }, null],
     ["a list", [1, 0, 0], null],
   ])("%s", (_name, values, flags) => {
-    expect(HomeNavigationSnapshot._flags(values)).toEqual(flags);
+    expect(HomeNavigationSnapshot.flagsOf(values)).toEqual(flags);
   });
 });
 
@@ -132,7 +132,7 @@ describe("_write", () => {
   it("writes both keys with the scope's proof and a new epoch each time, and fills the memory cache", async () => {
     const store = await homeStore({ startMs: NOON });
     const choice = { statistics_nav: "1", cost_nav: "0", ai_nav: "1" };
-    await HomeNavigationSnapshot._write(store.client, choice, BOOK, store.client.scopeRevision, USER);
+    await HomeNavigationSnapshot.write(store.client, choice, BOOK, store.client.scopeRevision, USER);
     const first = await signature(store);
     const rows = await store.handle.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key LIKE 'nav_settings%' ORDER BY key");
     expect(rows.map((r) => r.key)).toEqual([perBook, scopedKey(store)].sort());
@@ -141,17 +141,17 @@ describe("_write", () => {
     expect(stored).toMatchObject({ statistics_nav: 1, cost_nav: 0, ai_nav: 1, _nav_scope: proof(store) });
     expect(store.db.readMemory(perBook)).toEqual(stored);
 
-    await HomeNavigationSnapshot._write(store.client, choice, BOOK, store.client.scopeRevision, USER);
+    await HomeNavigationSnapshot.write(store.client, choice, BOOK, store.client.scopeRevision, USER);
     const again = await store.handle.query<{ value_json: string }>("SELECT value_json FROM kv_store WHERE key = ?", [perBook]);
     expect(again[0]!.value_json).not.toBe(rows[0]!.value_json);
     expect(await signature(store)).not.toBe(first);
   });
 
   it.each<[string, (s: HomeStore) => Promise<unknown>, string]>([
-    ["no switches in the values", (s) => HomeNavigationSnapshot._write(s.client, {}, BOOK, 0, USER), "导航配置无效"],
-    ["a check that no longer allows it", (s) => HomeNavigationSnapshot._write(s.client, { cost_nav: 1 }, BOOK, 0, USER, { stillAllowed: () => false }), "导航作用域或选择已改变"],
-    ["another expected server", (s) => HomeNavigationSnapshot._write(s.client, { cost_nav: 1 }, BOOK, 0, USER, { expectedServer: "https://other.example" }), "导航作用域或选择已改变"],
-    ["a stale signature", (s) => HomeNavigationSnapshot._write(s.client, { cost_nav: 1 }, BOOK, 0, USER, { expectedSignature: "0".repeat(64) }), "本地导航选择已有更新"],
+    ["no switches in the values", (s) => HomeNavigationSnapshot.write(s.client, {}, BOOK, 0, USER), "导航配置无效"],
+    ["a check that no longer allows it", (s) => HomeNavigationSnapshot.write(s.client, { cost_nav: 1 }, BOOK, 0, USER, { stillAllowed: () => false }), "导航作用域或选择已改变"],
+    ["another expected server", (s) => HomeNavigationSnapshot.write(s.client, { cost_nav: 1 }, BOOK, 0, USER, { expectedServer: "https://other.example" }), "导航作用域或选择已改变"],
+    ["a stale signature", (s) => HomeNavigationSnapshot.write(s.client, { cost_nav: 1 }, BOOK, 0, USER, { expectedSignature: "0".repeat(64) }), "本地导航选择已有更新"],
   ])("fails with %s and writes nothing", async (_name, write, message) => {
     const store = await homeStore({ startMs: NOON });
     await expect(write(store)).rejects.toThrow(message);
@@ -165,7 +165,7 @@ describe("_write", () => {
     const taken = await signature(store);
     expect(taken).not.toBeNull();
     await store.client.setActiveBookId(8);
-    const failure = await HomeNavigationSnapshot._write(store.client, { cost_nav: 1 }, BOOK, revision, USER, {
+    const failure = await HomeNavigationSnapshot.write(store.client, { cost_nav: 1 }, BOOK, revision, USER, {
       expectedSignature: taken,
       scopedOnly: true,
     }).catch((error: unknown) => error);
@@ -177,7 +177,7 @@ describe("_write", () => {
   it("a user's save after the signature was taken survives the server value", async () => {
     const store = await homeStore({ startMs: NOON });
     const taken = await signature(store);
-    await HomeNavigationSnapshot._write(store.client, { ai_nav: 1 }, BOOK, store.client.scopeRevision, USER);
+    await HomeNavigationSnapshot.write(store.client, { ai_nav: 1 }, BOOK, store.client.scopeRevision, USER);
     const remote = await HomeNavigationSnapshot.fromRemote(store.client, { cost_nav: 1 }, BOOK, store.client.scopeRevision, store.server, USER);
     expect(await remote!.persistRemote(store.client, taken, () => true)).toBeNull();
     expect((await HomeNavigationSnapshot.load(store.client))?.flags).toEqual({ statistics_nav: 1, cost_nav: 0, ai_nav: 1 });

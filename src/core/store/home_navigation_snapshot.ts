@@ -96,7 +96,7 @@ export class HomeNavigationSnapshot {
   }
 
   /** The switches of a value, or null when it holds none, is an offline default or has a value outside 0/1. */
-  static _flags(values: unknown): HomeNavigationFlags | null {
+  static flagsOf(values: unknown): HomeNavigationFlags | null {
     if (!isMap(values) || values["__offline"] === true) return null;
     if (!FLAG_NAMES.some((name) => Object.hasOwn(values, name))) return null;
     const flags = { ...FLAG_DEFAULTS } as Record<FlagName, 0 | 1>;
@@ -175,7 +175,7 @@ export class HomeNavigationSnapshot {
       if (typeof text !== "string") continue;
       const values = decodeJson(text);
       if (!isMap(values) || !HomeNavigationSnapshot._matches(values, server, userId, bookId, { requireProof })) continue;
-      const flags = HomeNavigationSnapshot._flags(values);
+      const flags = HomeNavigationSnapshot.flagsOf(values);
       if (flags !== null) return flags;
     }
     return null;
@@ -203,7 +203,7 @@ export class HomeNavigationSnapshot {
       if (!isMap(query) || valueText(query["book_id"]) !== valueText(bookId) || !isMap(answer)) continue;
       if (!HomeNavigationSnapshot._matches(query, server, userId, bookId)) continue;
       if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) continue;
-      const flags = HomeNavigationSnapshot._flags(answer);
+      const flags = HomeNavigationSnapshot.flagsOf(answer);
       if (flags !== null) return flags;
     }
     return null;
@@ -242,7 +242,7 @@ export class HomeNavigationSnapshot {
       const text = JSON.stringify(answer);
       if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
       if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) return null;
-      const flags = HomeNavigationSnapshot._flags(answer);
+      const flags = HomeNavigationSnapshot.flagsOf(answer);
       if (flags === null) return null;
 
       const stillScoped = async () => {
@@ -300,7 +300,7 @@ export class HomeNavigationSnapshot {
   }
 
   /** Stores switches for the scope, under the guard; fails with the store's refusals and writes nothing then. */
-  static async _write(
+  static async write(
     client: ApiClientScope,
     values: unknown,
     bookId: number,
@@ -308,7 +308,7 @@ export class HomeNavigationSnapshot {
     userId: number,
     options: HomeNavigationWriteOptions = {},
   ): Promise<void> {
-    const flags = HomeNavigationSnapshot._flags(values);
+    const flags = HomeNavigationSnapshot.flagsOf(values);
     if (flags === null) throw new StateError(HomeNavigationMessages.invalid);
     const session = client.sessionStore;
     const server = options.expectedServer ?? (await session.serverBase);
@@ -361,7 +361,7 @@ export class HomeNavigationSnapshot {
     try {
       const flags = this.flags;
       if (stillAllowed() !== true || flags === null || !(await this.isCurrent(client))) return null;
-      await HomeNavigationSnapshot._write(client, flags, this.bookId, this.scopeRevision, this.userId, {
+      await HomeNavigationSnapshot.write(client, flags, this.bookId, this.scopeRevision, this.userId, {
         expectedServer: this.server,
         expectedSignature,
         scopedOnly: true,

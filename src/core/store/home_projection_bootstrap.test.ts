@@ -259,7 +259,7 @@ describe("cached sections", () => {
     expect(bootstrap).not.toBeNull();
     expect(bootstrap!.data["budget"]).toEqual(count === 7 ? { ym: MONTH, total: 3000, used: 1200 } : undefined);
     if (unavailable) {
-      await expect(HomeProjectionBootstrap._budget(store.handle, USER, BOOK, MONTH, true)).rejects.toBeInstanceOf(OptionalHomeSectionUnavailable);
+      await expect(HomeProjectionBootstrap.budget(store.handle, USER, BOOK, MONTH, true)).rejects.toBeInstanceOf(OptionalHomeSectionUnavailable);
     }
   });
 

@@ -149,7 +149,7 @@ export class HomeProjectionBootstrap {
         }
       };
       const [budget, costs] = await Promise.all([
-        optionalSection(HomeProjectionBootstrap._budget(handle, userId, bookId, month, !deferLegacyOptionalCaches)),
+        optionalSection(HomeProjectionBootstrap.budget(handle, userId, bookId, month, !deferLegacyOptionalCaches)),
         optionalSection(HomeProjectionBootstrap._costs(handle, userId, bookId)),
       ]);
 
@@ -196,10 +196,10 @@ export class HomeProjectionBootstrap {
   /** The month's cached budget answer without scanning; fails when a candidate row is over its bound. */
   static async cachedBudgetHint(handle: SqlExecutor, userId: number, bookId: number, month: string): Promise<Row | null> {
     if (!(userId >= 1) || !(bookId >= 1)) return null;
-    return HomeProjectionBootstrap._budget(handle, userId, bookId, month, false);
+    return HomeProjectionBootstrap.budget(handle, userId, bookId, month, false);
   }
 
-  static async _budget(handle: SqlExecutor, userId: number, bookId: number, month: string, scan: boolean): Promise<Row | null> {
+  static async budget(handle: SqlExecutor, userId: number, bookId: number, month: string, scan: boolean): Promise<Row | null> {
     const keys = [
       userApiCacheKey(userId, "budget", { book_id: bookId, ym: month }),
       userApiCacheKey(userId, "budget", { book_id: String(bookId), ym: month }),

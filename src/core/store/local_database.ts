@@ -1,6 +1,715 @@
-// The store object. Import LocalDatabase from here; its operations live in the
-// units under local_database/, which the facade in local_database/base.ts
-// builds and hands each call on to.
-export { LocalDatabase } from "./local_database/base";
-export type { LocalDatabaseServices } from "./local_database/base";
+// The store object. Its operations live in the units under local_database/;
+// each member here hands the call on to the unit that owns it, grouped by
+// unit, so this class reads as the map of the store.
+import { platform } from "../../platform";
+import type { Clock } from "../../platform/clock/types";
+import type { SqliteHandle } from "../../platform/sqlite/types";
+import type { Stream } from "../stream";
+import type { SessionStore } from "./session_store";
+import { ApiCache } from "./local_database/api_cache";
+import { BookPurge } from "./local_database/book_purge";
+import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
+import { asDouble, asInt, asTime, decodeMap, generateUuid } from "./local_database/coercion";
+import { KvStore } from "./local_database/kv_store";
+import { ManualCandidates } from "./local_database/manual_candidates";
+import { NotificationCandidateCount } from "./local_database/notification_candidate_count";
+import { StoreConnection } from "./local_database/open";
+import {
+  Resources,
+  type LocalResourceId,
+  type LocalResourceReadOptions,
+  type ResourceDuplicateRule,
+  type UpsertLocalResourceOptions,
+} from "./local_database/resources";
+import { StoreSchema } from "./local_database/schema";
+import { invalidateSessionScope, scopeChanges, StoreScope } from "./local_database/scope";
+import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type LocalDatabaseServices } from "./local_database/store_core";
+import { SyncConflicts } from "./local_database/sync_conflicts";
+import { SyncMeta } from "./local_database/sync_meta";
+import type { Row } from "../../models/dynamic_row";
+import type { SqlExecutor } from "../../platform/sqlite/types";
+import type { PendingMutation } from "./pending_mutation";
+import { PendingMutations, type PendingMutationsOptions } from "./local_database/pending_mutations";
+import { SavingsInstallments } from "./local_database/savings_installments";
+import type { LocalDatabaseScope } from "./local_database/scope";
+import { SyncDownloadMerge, type UpsertFromServerOptions } from "./local_database/sync_download_merge";
+import { SyncUploadMarks } from "./local_database/sync_upload_marks";
+import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
+import { TransactionImages } from "./local_database/transaction_images";
+import { TransactionQueries } from "./local_database/transaction_queries";
+import { TransactionsDelete } from "./local_database/transactions_delete";
+import { TransactionsInsert, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
+import { TransactionsRestore } from "./local_database/transactions_restore";
+import { TransactionsUpdate, type UpdateLocalTransactionOptions } from "./local_database/transactions_update";
+import { VerifiedBootstrap } from "./local_database/verified_bootstrap";
+import type { BudgetSpending } from "./budget_local_projection";
+import type { LedgerActivity, LedgerActivitySpec } from "./ledger_activity";
+import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
+import { AccountBalances } from "./local_database/account_balances";
+import { Accounts } from "./local_database/accounts";
+import { AccountsServerMerge, type UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
+import { AccountsWrite, type AccountWriteOptions, type UpsertLocalAccountOptions } from "./local_database/accounts_write";
+import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
+import { CategoryOutbox, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox";
+import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
+import { LedgerActivityQuery, type LedgerFigures } from "./local_database/ledger_activity_query";
+import {
+  LegacyAccountOwnership,
+  type RecoverLegacyAccountOwnershipOptions,
+  type RecoverVerifiedLegacyAccountsOptions,
+} from "./local_database/legacy_account_ownership";
+import { LegacyDataRecovery } from "./local_database/legacy_data_recovery";
+
+export type { LocalDatabaseServices } from "./local_database/store_core";
+
+export class LocalDatabase {
+  static readonly fileName = LOCAL_DATABASE_FILE_NAME;
+  static readonly schemaVersion = LOCAL_DATABASE_SCHEMA_VERSION;
+
+  private static _instance: LocalDatabase | null = null;
+
+  /** The engine's store object, made on first use. */
+  static get instance(): LocalDatabase {
+    LocalDatabase._instance ??= new LocalDatabase();
+    return LocalDatabase._instance;
+  }
+
+  private readonly _ownServices: LocalDatabaseServices | null;
+
+  /**
+   * Tests and the second engine may pass their own services; otherwise the
+   * installed platform's are used, read when first needed.
+   */
+  constructor(services: LocalDatabaseServices | null = null) {
+    this._ownServices = services;
+  }
+
+  get services(): LocalDatabaseServices {
+    return this._ownServices ?? platform();
+  }
+
+  // ── opening, schema, scope, values, kv and sync meta, cache, resources, conflicts, book purge, candidates
+  // StoreSchema: the create and upgrade ladders (open to tests, which replace single steps of this store's ladder).
+  readonly schema = new StoreSchema(this);
+
+  // StoreConnection: the open handle (open to tests, which wrap the post-open hook).
+  readonly connection = new StoreConnection(this);
+  get database(): Promise<SqliteHandle> {
+    return this.connection.database;
+  }
+  get handle(): SqliteHandle | null {
+    return this.connection.handle;
+  }
+  get opening(): Promise<SqliteHandle> | null {
+    return this.connection.opening;
+  }
+
+  // StoreScope: the user-and-book scope; the generation and its change stream are one per engine.
+  private readonly storeScope = new StoreScope(this);
+  static get scopeChanges(): Stream<void> {
+    return scopeChanges();
+  }
+  static invalidateSessionScope(): void {
+    invalidateSessionScope();
+  }
+  sessionStore(): SessionStore {
+    return this.storeScope.sessionStore();
+  }
+  captureScope(options?: { bookId?: number | null; scopeKey?: string | null }): Promise<LocalDatabaseScope> {
+    return this.storeScope.captureScope(options);
+  }
+  assertCurrentScope(scope: LocalDatabaseScope): Promise<void> {
+    return this.storeScope.assertCurrentScope(scope);
+  }
+  scopedTransaction<T>(
+    scope: LocalDatabaseScope,
+    fn: (tx: SqlExecutor) => Promise<T>,
+    options?: { executor?: SqlExecutor; exclusive?: boolean },
+  ): Promise<T> {
+    return this.storeScope.scopedTransaction(scope, fn, options);
+  }
+
+  // Coercion: lenient readers of loosely typed values, and the uuid maker.
+  static asInt(value: unknown): number {
+    return asInt(value);
+  }
+  static asDouble(value: unknown): number {
+    return asDouble(value);
+  }
+  static asTime(value: unknown, clock?: Clock): number {
+    return asTime(value, clock);
+  }
+  static decodeMap(value: unknown): Row {
+    return decodeMap(value);
+  }
+  static generateUuid(): string {
+    return generateUuid();
+  }
+
+  // KvStore: JSON values in kv_store and the memory cache.
+  private readonly kvStore = new KvStore(this);
+  get memory(): Map<string, unknown> {
+    return this.kvStore.memory;
+  }
+  get memoryWrittenAt(): Map<string, number> {
+    return this.kvStore.memoryWrittenAt;
+  }
+  readValue(key: string): Promise<unknown> {
+    return this.kvStore.readValue(key);
+  }
+  writeValue(key: string, value: unknown): Promise<void> {
+    return this.kvStore.writeValue(key, value);
+  }
+  deleteValue(key: string): Promise<void> {
+    return this.kvStore.deleteValue(key);
+  }
+  readMemory(key: string): unknown {
+    return this.kvStore.readMemory(key);
+  }
+  writeMemory(key: string, value: unknown): void {
+    this.kvStore.writeMemory(key, value);
+  }
+  readCached(key: string, maxAgeMs: number): Promise<unknown> {
+    return this.kvStore.readCached(key, maxAgeMs);
+  }
+
+  // SyncMeta: sync bookkeeping and the server clock.
+  private readonly syncMeta = new SyncMeta(this);
+  get serverTimeMs(): number | null {
+    return this.syncMeta.serverTimeMs;
+  }
+  get serverTimeGeneration(): number | null {
+    return this.syncMeta.serverTimeGeneration;
+  }
+  getSyncMeta(key: string, options?: { executor?: SqlExecutor }): Promise<string | null> {
+    return this.syncMeta.getSyncMeta(key, options);
+  }
+  setSyncMeta(key: string, value: string): Promise<void> {
+    return this.syncMeta.setSyncMeta(key, value);
+  }
+  observeServerTime(serverTime: number): Promise<void> {
+    return this.syncMeta.observeServerTime(serverTime);
+  }
+  trustedServerNowMs(): Promise<number | null> {
+    return this.syncMeta.trustedServerNowMs();
+  }
+  authoritativeNowMs(options?: { executor?: SqlExecutor }): Promise<number> {
+    return this.syncMeta.authoritativeNowMs(options);
+  }
+
+  // BookPurgeMarker: the mark of a book the server has purged.
+  private readonly bookPurgeMarker = new BookPurgeMarker(this);
+  static bookPurgeMarkerKey(userId: number, bookId: number): string {
+    return bookPurgeMarkerKey(userId, bookId);
+  }
+  isBookPurged(userId: number, bookId: number, options?: { executor?: SqlExecutor }): Promise<boolean> {
+    return this.bookPurgeMarker.isBookPurged(userId, bookId, options);
+  }
+
+  // ApiCache: cached server answers per user and the caches derived from transactions.
+  private readonly apiCache = new ApiCache(this);
+  cacheKey(action: string, query: Row): string {
+    return this.apiCache.cacheKey(action, query);
+  }
+  writeCache(action: string, query: Row, data: unknown, guard: () => Promise<void>, options?: { executor?: SqlExecutor }): Promise<void> {
+    return this.apiCache.writeCache(action, query, data, guard, options);
+  }
+  readCache(action: string, query: Row, maxAgeMs: number, options?: { executor?: SqlExecutor }): Promise<unknown> {
+    return this.apiCache.readCache(action, query, maxAgeMs, options);
+  }
+  latestCachedResponse(action: string): Promise<unknown> {
+    return this.apiCache.latestCachedResponse(action);
+  }
+  cachedResponsesByAction(action: string): Promise<Row[]> {
+    return this.apiCache.cachedResponsesByAction(action);
+  }
+  clearApiCache(): Promise<void> {
+    return this.apiCache.clearApiCache();
+  }
+  clearApiCacheForActions(actions: Iterable<string>): Promise<void> {
+    return this.apiCache.clearApiCacheForActions(actions);
+  }
+  clearTransactionDerivedCaches(options?: { executor?: SqlExecutor }): Promise<void> {
+    return this.apiCache.clearTransactionDerivedCaches(options);
+  }
+
+  // Resources: the local copy of the server's other resource lists.
+  private readonly resources = new Resources(this);
+  upsertLocalResource(bookId: number, ownId: LocalResourceId, payload: Row, type: string, options?: UpsertLocalResourceOptions): Promise<void> {
+    return this.resources.upsertLocalResource(bookId, ownId, payload, type, options);
+  }
+  removeLocalResource(bookId: number, ownId: LocalResourceId, type: string, options?: LocalResourceReadOptions): Promise<void> {
+    return this.resources.removeLocalResource(bookId, ownId, type, options);
+  }
+  localResources(type: string, bookId: number, options?: { includeDeleted?: boolean } & LocalResourceReadOptions): Promise<Row[]> {
+    return this.resources.localResources(type, bookId, options);
+  }
+  hasLocalResourceSnapshot(type: string, bookId: number, options?: LocalResourceReadOptions): Promise<boolean> {
+    return this.resources.hasLocalResourceSnapshot(type, bookId, options);
+  }
+  removeResourceDuplicate(
+    type: string,
+    bookId: number,
+    keptId: LocalResourceId,
+    duplicateId: LocalResourceId,
+    rule: ResourceDuplicateRule,
+    options?: { guard?: (() => Promise<void>) | null },
+  ): Promise<boolean> {
+    return this.resources.removeResourceDuplicate(type, bookId, keptId, duplicateId, rule, options);
+  }
+
+  // SyncConflicts: local and server versions kept side by side until the user keeps one.
+  private readonly syncConflicts = new SyncConflicts(this);
+  upsertSyncConflict(
+    action: string,
+    entityId: string,
+    entityType: string,
+    local: Row,
+    localUpdatedAt: number,
+    remote: unknown,
+    remoteUpdatedAt: number,
+  ): Promise<void> {
+    return this.syncConflicts.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt);
+  }
+  pendingConflicts(scopeKey?: string | null): Promise<Row[]> {
+    return this.syncConflicts.pendingConflicts(scopeKey);
+  }
+  resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
+    return this.syncConflicts.resolveSyncConflict(id, decision, scopeKey);
+  }
+
+  // BookPurge: erasure of a book the server has purged.
+  private readonly bookPurge = new BookPurge(this);
+  completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void> {
+    return this.bookPurge.completeBookPurge(bookId, receipt, guard);
+  }
+
+  // NotificationCandidateCount: the pending candidates of the current scope.
+  private readonly notificationCandidateCount = new NotificationCandidateCount(this);
+  pendingNotificationCandidateCount(): Promise<number> {
+    return this.notificationCandidateCount.pendingNotificationCandidateCount();
+  }
+
+  // ManualCandidates: entries parked for confirmation.
+  private readonly manualCandidates = new ManualCandidates(this);
+  enqueueManualBookkeepingCandidate(record: Row): Promise<string> {
+    return this.manualCandidates.enqueueManualBookkeepingCandidate(record);
+  }
+
+  // ── transactions: checks, insert, update, delete, restore, queries, images, pending queue, upload marks, download merge, bootstrap, savings and installments
+  // Checks every ledger write shares.
+  private readonly transactionChecks = new TransactionChecks();
+  normalizeMoney(value: number): number {
+    return this.transactionChecks.normalizeMoney(value);
+  }
+  normalizeTransactionType(type: string, isRefund: boolean): string {
+    return this.transactionChecks.normalizeTransactionType(type, isRefund);
+  }
+  resolveTransactionIdentity(
+    executor: SqlExecutor,
+    scope: LocalDatabaseScope,
+    uuid: string | null,
+    options?: ResolveTransactionIdentityOptions,
+  ): Promise<Row> {
+    return this.transactionChecks.resolveTransactionIdentity(executor, scope, uuid, options);
+  }
+  validateFlowAccounts(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    type: string,
+    accountId: number,
+    targetAccountId: number | null,
+  ): Promise<void> {
+    return this.transactionChecks.validateFlowAccounts(executor, userId, bookId, type, accountId, targetAccountId);
+  }
+  hasTransactionPurgeBarrier(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    uuid: string,
+    options?: { serverId?: number | null },
+  ): Promise<boolean> {
+    return this.transactionChecks.hasTransactionPurgeBarrier(executor, userId, bookId, uuid, options);
+  }
+
+  // Insert of a new ledger row.
+  private readonly transactionsInsert = new TransactionsInsert(this);
+  insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string> {
+    return this.transactionsInsert.insertLocalTransaction(options);
+  }
+  transactionIntentKey(userId: number, bookId: number, uuid: string): string {
+    return this.transactionsInsert.transactionIntentKey(userId, bookId, uuid);
+  }
+
+  // In-place edit of a ledger row.
+  private readonly transactionsUpdate = new TransactionsUpdate(this);
+  updateLocalTransaction(uuid: string | null, options?: UpdateLocalTransactionOptions): Promise<void> {
+    return this.transactionsUpdate.updateLocalTransaction(uuid, options);
+  }
+
+  // Soft deletion with the linked rows.
+  private readonly transactionsDelete = new TransactionsDelete(this);
+  deleteLocalTransactionsBatch(targets: readonly Row[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
+    return this.transactionsDelete.deleteLocalTransactionsBatch(targets, options);
+  }
+  deleteLocalTransaction(uuid: string | null, options?: { expectedScope?: LocalDatabaseScope | null; serverId?: number | null }): Promise<void> {
+    return this.transactionsDelete.deleteLocalTransaction(uuid, options);
+  }
+
+  // Restore from the trash and removal for good.
+  private readonly transactionsRestore = new TransactionsRestore(this);
+  restoreLocalTransaction(uuid: string | null, options?: { serverId?: number | null; executor?: SqlExecutor }): Promise<void> {
+    return this.transactionsRestore.restoreLocalTransaction(uuid, options);
+  }
+  purgeLocalTransaction(options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor }): Promise<void> {
+    return this.transactionsRestore.purgeLocalTransaction(options);
+  }
+
+  // Reads of ledger rows.
+  private readonly transactionQueries = new TransactionQueries(this);
+  localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]> {
+    return this.transactionQueries.localTransactions(bookId, options);
+  }
+  localTransactionsSnapshot(bookId: number): Promise<Row[]> {
+    return this.transactionQueries.localTransactionsSnapshot(bookId);
+  }
+  localTransactionCount(bookId: number): Promise<number> {
+    return this.transactionQueries.localTransactionCount(bookId);
+  }
+  hasAnyLocalTransaction(bookId: number): Promise<boolean> {
+    return this.transactionQueries.hasAnyLocalTransaction(bookId);
+  }
+  localTransactionByIdentity(bookId: number, userId: number, uuid: string | null, options?: { serverId?: number | null }): Promise<Row | null> {
+    return this.transactionQueries.localTransactionByIdentity(bookId, userId, uuid, options);
+  }
+  canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
+    return this.transactionQueries.canonicalTransactionIdentity(localId, serverId, uuid);
+  }
+  transactionByUuid(uuid: string | null): Promise<Row | null> {
+    return this.transactionQueries.transactionByUuid(uuid);
+  }
+  relatedTransactions(uuid: string | null): Promise<Row[]> {
+    return this.transactionQueries.relatedTransactions(uuid);
+  }
+
+  // Pictures of a ledger row.
+  private readonly transactionImages = new TransactionImages(this);
+  saveTransactionImages(bookId: number, uuid: string, paths: readonly string[]): Promise<void> {
+    return this.transactionImages.saveTransactionImages(bookId, uuid, paths);
+  }
+  getTransactionImages(bookId: number, uuid: string | null): Promise<string[]> {
+    return this.transactionImages.getTransactionImages(bookId, uuid);
+  }
+  transactionImageCounts(bookId: number): Promise<Map<string, number>> {
+    return this.transactionImages.transactionImageCounts(bookId);
+  }
+
+  // The queue of server operations not yet sent.
+  private readonly pendingQueue = new PendingMutations(this);
+  enqueueMutation(action: string, data: Row, method?: string, query?: Row, options?: { executor?: SqlExecutor }): Promise<void> {
+    return this.pendingQueue.enqueueMutation(action, data, method, query, options);
+  }
+  pendingMutations(options?: PendingMutationsOptions): Promise<PendingMutation[]> {
+    return this.pendingQueue.pendingMutations(options);
+  }
+  removePendingMutation(id: string): Promise<void> {
+    return this.pendingQueue.removePendingMutation(id);
+  }
+  removePendingMutationIfUnchanged(job: PendingMutation, options?: { executor?: SqlExecutor }): Promise<boolean> {
+    return this.pendingQueue.removePendingMutationIfUnchanged(job, options);
+  }
+  pendingCount(): Promise<number> {
+    return this.pendingQueue.pendingCount();
+  }
+  pendingSyncCount(): Promise<number> {
+    return this.pendingQueue.pendingSyncCount();
+  }
+  pendingConflictCount(): Promise<number> {
+    return this.pendingQueue.pendingConflictCount();
+  }
+  pendingNonTransactionMutationCount(): Promise<number> {
+    return this.pendingQueue.pendingNonTransactionMutationCount();
+  }
+  undecodablePendingMutationCount(): Promise<number> {
+    return this.pendingQueue.undecodablePendingMutationCount();
+  }
+  hasPendingResourceMutation(kind: string, id: string): Promise<boolean> {
+    return this.pendingQueue.hasPendingResourceMutation(kind, id);
+  }
+
+  // The store's side of the row-based upload.
+  private readonly syncUploadMarks = new SyncUploadMarks(this);
+  pendingSyncTransactions(bookId: number, userId: number): Promise<Row[]> {
+    return this.syncUploadMarks.pendingSyncTransactions(bookId, userId);
+  }
+  markBackedUp(
+    uuid: string,
+    bookId: number,
+    updatedAt: number,
+    userId: number,
+    options?: { serverId?: number | null; executor?: SqlExecutor },
+  ): Promise<boolean> {
+    return this.syncUploadMarks.markBackedUp(uuid, bookId, updatedAt, userId, options);
+  }
+  serverIdHeldByOtherTransaction(
+    uuid: string,
+    bookId: number,
+    userId: number,
+    serverId: number,
+    options?: { executor?: SqlExecutor },
+  ): Promise<boolean> {
+    return this.syncUploadMarks.serverIdHeldByOtherTransaction(uuid, bookId, userId, serverId, options);
+  }
+  markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean> {
+    return this.syncUploadMarks.markConflict(uuid, bookId, updatedAt, userId, options);
+  }
+  pendingSyncItems(): Promise<Row[]> {
+    return this.syncUploadMarks.pendingSyncItems();
+  }
+  migrateAccountAdjustmentsToTransactionSync(): Promise<void> {
+    return this.syncUploadMarks.migrateAccountAdjustmentsToTransactionSync();
+  }
+  migrateLegacyTransactionMutationToUuid(jobId: string, guard: () => Promise<void>): Promise<boolean> {
+    return this.syncUploadMarks.migrateLegacyTransactionMutationToUuid(jobId, guard);
+  }
+
+  // The merge of downloaded rows.
+  private readonly syncDownloadMerge = new SyncDownloadMerge(this);
+  upsertFromServer(row: Row, options?: { restoreAsPending?: boolean }): Promise<boolean> {
+    return this.syncDownloadMerge.upsertFromServer(row, options);
+  }
+  upsertFromServerRow(row: Row, options?: UpsertFromServerOptions): Promise<boolean> {
+    return this.syncDownloadMerge.upsertFromServerRow(row, options);
+  }
+  markCloudMissingTransactionsPending(
+    cloudUuids: ReadonlySet<string>,
+    cloudServerIds: ReadonlySet<number>,
+    bookId: number,
+    userId: number,
+  ): Promise<number> {
+    return this.syncDownloadMerge.markCloudMissingTransactionsPending(cloudUuids, cloudServerIds, bookId, userId);
+  }
+
+  // Filling a book from a verified server snapshot.
+  private readonly verifiedBootstrap = new VerifiedBootstrap(this);
+  verifiedTransactionUuids(bookId: number): Promise<Set<string>> {
+    return this.verifiedBootstrap.verifiedTransactionUuids(bookId);
+  }
+  restoreVerifiedServerPage(rows: readonly Row[], guard: () => Promise<void>, options?: { restoreAsPending?: boolean }): Promise<number> {
+    return this.verifiedBootstrap.restoreVerifiedServerPage(rows, guard, options);
+  }
+  completeVerifiedBootstrap(bookId: number, guard: () => Promise<void>, markerKey: string, cursor: number, userId: number): Promise<void> {
+    return this.verifiedBootstrap.completeVerifiedBootstrap(bookId, guard, markerKey, cursor, userId);
+  }
+
+  // Savings deposits and installment ledger patches.
+  private readonly savingsInstallments = new SavingsInstallments(this);
+  applyLocalSavingsDeposit(
+    bookId: number,
+    planId: string,
+    amount: number,
+    operationUuid: string,
+    guard: () => Promise<void>,
+    options?: { executor?: SqlExecutor },
+  ): Promise<Row | null> {
+    return this.savingsInstallments.applyLocalSavingsDeposit(bookId, planId, amount, operationUuid, guard, options);
+  }
+  applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number> {
+    return this.savingsInstallments.applyInstallmentLedgerPatch(patch, guard);
+  }
+
+  // ── accounts and categories: legacy ownership and recovery, category merge and outbox, accounts, balances, ledger activity, dashboard snapshot, server merge
+  // LegacyAccountOwnership: the review of a book's legacy accounts and their re-homing.
+  private readonly legacyAccountOwnership = new LegacyAccountOwnership(this);
+  legacyAccountReview(bookId: number): Promise<LegacyAccountReview> {
+    return this.legacyAccountOwnership.legacyAccountReview(bookId);
+  }
+  recoverVerifiedLegacyAccounts(
+    bookId: number,
+    identityGuard: IdentityGuard,
+    userId: number,
+    options?: RecoverVerifiedLegacyAccountsOptions,
+  ): Promise<number> {
+    return this.legacyAccountOwnership.recoverVerifiedLegacyAccounts(bookId, identityGuard, userId, options);
+  }
+  recoverLegacyAccountOwnership(executor: SqlExecutor, options?: RecoverLegacyAccountOwnershipOptions): Promise<number> {
+    return this.legacyAccountOwnership.recoverLegacyAccountOwnership(executor, options);
+  }
+
+  // LegacyDataRecovery: moving a verified book's unowned data to its user.
+  private readonly legacyDataRecovery = new LegacyDataRecovery(this);
+  recoverVerifiedLegacyData(
+    bookId: number,
+    identityGuard: IdentityGuard,
+    userId: number,
+    verifiedAccountIds: ReadonlySet<number>,
+    verifiedServerBase: string,
+  ): Promise<number> {
+    return this.legacyDataRecovery.recoverVerifiedLegacyData(bookId, identityGuard, userId, verifiedAccountIds, verifiedServerBase);
+  }
+
+  // CategoryListMerge: local category operations merged into every list.
+  private readonly categoryListMerge = new CategoryListMerge(this);
+  mergeAndCachePendingCategories(
+    epochBeforeFetch: number,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    query: Row,
+    serverData: unknown,
+  ): Promise<Row> {
+    return this.categoryListMerge.mergeAndCachePendingCategories(epochBeforeFetch, scope, guard, query, serverData);
+  }
+  overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown> {
+    return this.categoryListMerge.overlayPendingCategories(scope, guard, data);
+  }
+  mergeCategoryOperationsInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope, snapshot: unknown, guard: CategoryGuard): Promise<unknown> {
+    return this.categoryListMerge.mergeCategoryOperationsInTransaction(executor, scope, snapshot, guard);
+  }
+  normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown {
+    return this.categoryListMerge.normalizeLegacyCategoryCache(value, userId, bookId);
+  }
+
+  // CategoryOutbox: category creates, renames and deletes made on this device, and the snapshot epoch.
+  private readonly categoryOutbox = new CategoryOutbox(this);
+  static categoryCreateLocalKey(userId: number, bookId: number, nonce: string): string {
+    return categoryCreateLocalKey(userId, bookId, nonce);
+  }
+  static categoryRemoteKey(userId: number, bookId: number, temporaryId: number): string {
+    return categoryRemoteKey(userId, bookId, temporaryId);
+  }
+  enqueueCategoryCreateInTransaction(
+    category: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<boolean> {
+    return this.categoryOutbox.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor);
+  }
+  enqueueCategoryDeleteInTransaction(
+    category: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<boolean> {
+    return this.categoryOutbox.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor);
+  }
+  enqueueCategoryRenameInTransaction(
+    data: Row,
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<void> {
+    return this.categoryOutbox.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor);
+  }
+  recordCategoryCreateAcknowledgmentInTransaction(
+    jobData: Row,
+    nonce: string,
+    serverData: unknown,
+    scope: LocalDatabaseScope,
+    executor: SqlExecutor,
+  ): Promise<void> {
+    return this.categoryOutbox.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor);
+  }
+  acknowledgeCategoryDeleteInTransaction(jobData: Row, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
+    return this.categoryOutbox.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor);
+  }
+  confirmCategoryProjectionInTransaction(
+    scope: LocalDatabaseScope,
+    guard: CategoryGuard,
+    temporaryId: number,
+    nonce: string,
+    executor: SqlExecutor,
+  ): Promise<boolean> {
+    return this.categoryOutbox.confirmCategoryProjectionInTransaction(scope, guard, temporaryId, nonce, executor);
+  }
+  categorySnapshotEpoch(scope: LocalDatabaseScope): Promise<number> {
+    return this.categoryOutbox.categorySnapshotEpoch(scope);
+  }
+  bumpCategorySnapshotEpochInTransaction(scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<number> {
+    return this.categoryOutbox.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+  }
+  categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number> {
+    return this.categoryOutbox.categorySnapshotEpochInTransaction(executor, scope);
+  }
+  scopedCategoryRemoteId(userId: number, bookId: number, temporaryId: number, options?: { executor?: SqlExecutor }): Promise<number | null> {
+    return this.categoryOutbox.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
+  }
+
+  // Accounts: account rows read back as account maps.
+  private readonly accounts = new Accounts(this);
+  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+    return this.accounts.localAccounts(bookId, options);
+  }
+  localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+    return this.accounts.localAccountsIn(executor, userId, bookId, options);
+  }
+
+  // AccountsWrite: upserts, soft deletion and restore, and the order of accounts.
+  private readonly accountsWrite = new AccountsWrite(this);
+  upsertLocalAccount(bookId: number, account: Row, options?: UpsertLocalAccountOptions): Promise<void> {
+    return this.accountsWrite.upsertLocalAccount(bookId, account, options);
+  }
+  markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean> {
+    return this.accountsWrite.markLocalAccountDeleted(bookId, serverId);
+  }
+  markLocalAccountDeletedById(bookId: number, id: number, options?: AccountWriteOptions): Promise<boolean> {
+    return this.accountsWrite.markLocalAccountDeletedById(bookId, id, options);
+  }
+  removeLocalAccount(bookId: number, id: number, options?: AccountWriteOptions): Promise<void> {
+    return this.accountsWrite.removeLocalAccount(bookId, id, options);
+  }
+  restoreLocalAccountById(bookId: number, id: number, options?: AccountWriteOptions): Promise<void> {
+    return this.accountsWrite.restoreLocalAccountById(bookId, id, options);
+  }
+  patchScopedAccount(bookId: number, id: number, patch: Row, options?: { serverIdentityOnly?: boolean } & AccountWriteOptions): Promise<boolean> {
+    return this.accountsWrite.patchScopedAccount(bookId, id, patch, options);
+  }
+  updateLocalAccountOrder(bookId: number, ids: readonly number[], options?: { preserveVersion?: boolean }): Promise<void> {
+    return this.accountsWrite.updateLocalAccountOrder(bookId, ids, options);
+  }
+
+  // AccountBalances: accounts with balances derived from the local rows.
+  private readonly accountBalances = new AccountBalances(this);
+  localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]> {
+    return this.accountBalances.localAccountsWithPendingBalances(bookId, options);
+  }
+  localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
+    return this.accountBalances.localAccountsWithPendingBalancesIn(tx, scope);
+  }
+
+  // LedgerActivityQuery: daily figures and budget spending computed in SQLite.
+  private readonly ledgerActivityQuery = new LedgerActivityQuery(this);
+  ledgerActivity(scope: LocalDatabaseScope, spec: LedgerActivitySpec, options?: { executor?: SqlExecutor }): Promise<LedgerActivity> {
+    return this.ledgerActivityQuery.ledgerActivity(scope, spec, options);
+  }
+  ledgerActivities(scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[], options?: { executor?: SqlExecutor }): Promise<LedgerFigures> {
+    return this.ledgerActivityQuery.ledgerActivities(scope, specs, options);
+  }
+  budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending> {
+    return this.ledgerActivityQuery.budgetSpending(scope, ym, options);
+  }
+
+  // DashboardSnapshot: what the home dashboard computes from, read in one transaction.
+  private readonly dashboardSnapshot = new DashboardSnapshot(this);
+  localDashboardSnapshot(bookId: number, options?: LocalDashboardSnapshotOptions): Promise<LocalDashboardSnapshot> {
+    return this.dashboardSnapshot.localDashboardSnapshot(bookId, options);
+  }
+  autoDeductExpenses(bookId: number): Promise<Row[]> {
+    return this.dashboardSnapshot.autoDeductExpenses(bookId);
+  }
+
+  // AccountsServerMerge: the server's accounts brought into local_accounts.
+  private readonly accountsServerMerge = new AccountsServerMerge(this);
+  upsertAccountsFromServer(bookId: number, accounts: readonly unknown[], options?: UpsertAccountsFromServerOptions): Promise<number> {
+    return this.accountsServerMerge.upsertAccountsFromServer(bookId, accounts, options);
+  }
+  queueRemoteAccountsForReview(bookId: number, accounts: readonly unknown[], userId: number): Promise<number> {
+    return this.accountsServerMerge.queueRemoteAccountsForReview(bookId, accounts, userId);
+  }
+}
+
 export { LocalDatabaseScope } from "./local_database/scope";

@@ -12,7 +12,7 @@ import { OfflineBookOrigin } from "./offline_book_origin";
 const O = "https://books.example.test";
 const OTHER = "https://other.example.test";
 
-beforeEach(() => OfflineBookOrigin._reset());
+beforeEach(() => OfflineBookOrigin.reset());
 
 async function failure(promise: Promise<unknown>): Promise<StateError> {
   const error = await promise.then(
@@ -25,14 +25,14 @@ async function failure(promise: Promise<unknown>): Promise<StateError> {
 
 /** Writes a binding row into the store file of `dir` (made at the current version when missing) as another engine would. */
 async function bindInFile(dir: string, userId: number, bookId: number, valueJson: string): Promise<void> {
-  const snapshot = OfflineBookOrigin._snapshot;
-  const loaded = OfflineBookOrigin._loaded;
-  const services = OfflineBookOrigin._services;
+  const snapshot = OfflineBookOrigin.snapshot;
+  const loaded = OfflineBookOrigin.loadedBindings;
+  const services = OfflineBookOrigin.openerServices;
   const made = await testStore({ dir }).db.database;
   await made.close();
-  OfflineBookOrigin._snapshot = snapshot;
-  OfflineBookOrigin._loaded = loaded;
-  OfflineBookOrigin._services = services;
+  OfflineBookOrigin.snapshot = snapshot;
+  OfflineBookOrigin.loadedBindings = loaded;
+  OfflineBookOrigin.openerServices = services;
   const sqlite = nodeSqliteOpener(dir);
   const h = await sqlite.open(path.join(dir, LocalDatabase.fileName));
   await h.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, 1)", [`offline-book-origin:v1:${userId}:${bookId}`, valueJson]);
@@ -68,8 +68,8 @@ describe("loading bindings", () => {
 
   it("without a database file there are no bindings, and none is created", async () => {
     const dir = tempDir();
-    OfflineBookOrigin._services = { sqlite: nodeSqliteOpener(dir), clock: new FakeClock() };
-    expect(await OfflineBookOrigin._load()).toEqual(new Map());
+    OfflineBookOrigin.openerServices = { sqlite: nodeSqliteOpener(dir), clock: new FakeClock() };
+    expect(await OfflineBookOrigin.load()).toEqual(new Map());
     expect(await OfflineBookOrigin.hasBindings()).toBe(false);
     expect(existsSync(path.join(dir, LocalDatabase.fileName))).toBe(false);
   });
@@ -100,7 +100,7 @@ describe("assertMatches", () => {
   });
 
   it("with no user or no book passes without reading anything", async () => {
-    OfflineBookOrigin._services = {
+    OfflineBookOrigin.openerServices = {
       sqlite: scriptedOpener(nodeSqliteOpener(tempDir()), () => {
         throw new Error("must not open");
       }),
@@ -108,7 +108,7 @@ describe("assertMatches", () => {
     };
     await OfflineBookOrigin.assertMatches(OTHER, null, 9);
     await OfflineBookOrigin.assertMatches(OTHER, 3, null);
-    expect(OfflineBookOrigin._loaded).toBeNull();
+    expect(OfflineBookOrigin.loadedBindings).toBeNull();
   });
 });
 
@@ -122,7 +122,7 @@ describe("a restore", () => {
     expect(OfflineBookOrigin.boundCached(5, 7)).toBe(true);
     await handle.transaction((tx) => OfflineBookOrigin.commit(tx, O + "/", 5, 7));
     OfflineBookOrigin.finish(5, 7, true);
-    expect(OfflineBookOrigin._writing.size).toBe(0);
+    expect(OfflineBookOrigin.writing.size).toBe(0);
     expect(OfflineBookOrigin.boundCached(5, 7)).toBe(true);
     expect(await db.readValue("offline-book-origin:v1:5:7")).toBe(O);
     await expect(OfflineBookOrigin.assertMatches(OTHER, 5, 7)).rejects.toThrow("此账本来自另一服务器，已保留本机记录");

@@ -43,13 +43,13 @@ async function readBindings(executor: SqlExecutor): Promise<Bindings> {
 
 export class OfflineBookOrigin {
   /** Bindings this engine knows: loaded when the store opens, extended by finish. */
-  static _snapshot: Bindings = new Map();
+  static snapshot: Bindings = new Map();
   /** Restores in progress, from prepare to finish. */
-  static _writing: Bindings = new Map();
+  static writing: Bindings = new Map();
   /** The cached fresh read of the file; null means the next reader reads again. */
-  static _loaded: Promise<Bindings> | null = null;
+  static loadedBindings: Promise<Bindings> | null = null;
   /** The services of the store that opened the file (its folder, its clock). */
-  static _services: OfflineBookOriginServices | null = null;
+  static openerServices: OfflineBookOriginServices | null = null;
 
   private constructor() {}
 
@@ -58,22 +58,22 @@ export class OfflineBookOrigin {
   }
 
   private static services(): OfflineBookOriginServices {
-    return OfflineBookOrigin._services ?? platform();
+    return OfflineBookOrigin.openerServices ?? platform();
   }
 
   /** Run by the store's post-open hook on its handle: loads every stored binding. */
   static async initialize(executor: SqlExecutor, services?: OfflineBookOriginServices): Promise<void> {
-    if (services) OfflineBookOrigin._services = services;
+    if (services) OfflineBookOrigin.openerServices = services;
     const bindings = await readBindings(executor);
-    OfflineBookOrigin._snapshot = bindings;
-    OfflineBookOrigin._loaded = Promise.resolve(bindings);
+    OfflineBookOrigin.snapshot = bindings;
+    OfflineBookOrigin.loadedBindings = Promise.resolve(bindings);
   }
 
   /**
    * A fresh read through its own read-only connection, so it sees what the
    * other engine has committed. No file yet means no bindings (and makes none).
    */
-  static async _load(): Promise<Bindings> {
+  static async load(): Promise<Bindings> {
     const sqlite = OfflineBookOrigin.services().sqlite;
     const path = sqlite.join(await sqlite.databasesPath(), LOCAL_DATABASE_FILE_NAME);
     let connection;
@@ -92,15 +92,15 @@ export class OfflineBookOrigin {
   }
 
   private static loaded(): Promise<Bindings> {
-    if (OfflineBookOrigin._loaded === null) {
-      const loading = OfflineBookOrigin._load();
-      OfflineBookOrigin._loaded = loading;
+    if (OfflineBookOrigin.loadedBindings === null) {
+      const loading = OfflineBookOrigin.load();
+      OfflineBookOrigin.loadedBindings = loading;
       // A failed read is not kept: the next reader tries again.
       loading.catch(() => {
-        if (OfflineBookOrigin._loaded === loading) OfflineBookOrigin._loaded = null;
+        if (OfflineBookOrigin.loadedBindings === loading) OfflineBookOrigin.loadedBindings = null;
       });
     }
-    return OfflineBookOrigin._loaded;
+    return OfflineBookOrigin.loadedBindings;
   }
 
   /** The origin with every trailing "/" removed; nothing else changes. */
@@ -113,7 +113,7 @@ export class OfflineBookOrigin {
     if (userId === null || bookId === null) return;
     const key = bindingKey(userId, bookId);
     const stored = (await OfflineBookOrigin.loaded()).get(key);
-    const writing = OfflineBookOrigin._writing.get(key);
+    const writing = OfflineBookOrigin.writing.get(key);
     const wanted = OfflineBookOrigin.normalized(origin);
     for (const bound of [stored, writing]) {
       if (bound !== undefined && bound !== wanted) throw new StateError(OfflineBookOriginMessages.otherServer);
@@ -121,30 +121,30 @@ export class OfflineBookOrigin {
   }
 
   static async hasBindings(): Promise<boolean> {
-    if (OfflineBookOrigin._writing.size > 0) return true;
+    if (OfflineBookOrigin.writing.size > 0) return true;
     return (await OfflineBookOrigin.loaded()).size > 0;
   }
 
   static async bound(userId: number, bookId: number): Promise<boolean> {
     const key = bindingKey(userId, bookId);
-    if (OfflineBookOrigin._writing.has(key)) return true;
+    if (OfflineBookOrigin.writing.has(key)) return true;
     return (await OfflineBookOrigin.loaded()).has(key);
   }
 
   /** From memory only; never reads the file. */
   static boundCached(userId: number, bookId: number): boolean {
     const key = bindingKey(userId, bookId);
-    return OfflineBookOrigin._snapshot.has(key) || OfflineBookOrigin._writing.has(key);
+    return OfflineBookOrigin.snapshot.has(key) || OfflineBookOrigin.writing.has(key);
   }
 
   /** The start of a restore: claims the book for this engine's restore. */
   static async prepare(origin: string, userId: number, bookId: number): Promise<void> {
-    OfflineBookOrigin._loaded = null;
+    OfflineBookOrigin.loadedBindings = null;
     await OfflineBookOrigin.assertMatches(origin, userId, bookId);
     const key = bindingKey(userId, bookId);
     // Checked and claimed in one step after the wait.
-    if (OfflineBookOrigin._writing.has(key)) throw new StateError(OfflineBookOriginMessages.restoring);
-    OfflineBookOrigin._writing.set(key, OfflineBookOrigin.normalized(origin));
+    if (OfflineBookOrigin.writing.has(key)) throw new StateError(OfflineBookOriginMessages.restoring);
+    OfflineBookOrigin.writing.set(key, OfflineBookOrigin.normalized(origin));
   }
 
   /** Inside the restore's transaction: the binding commits with the restored data or not at all. */
@@ -166,18 +166,18 @@ export class OfflineBookOrigin {
 
   /** The end of a restore, successful or not. */
   static finish(userId: number, bookId: number, success: boolean): void {
-    OfflineBookOrigin._loaded = null;
+    OfflineBookOrigin.loadedBindings = null;
     const key = bindingKey(userId, bookId);
-    const writing = OfflineBookOrigin._writing.get(key);
-    if (success && writing !== undefined) OfflineBookOrigin._snapshot.set(key, writing);
-    OfflineBookOrigin._writing.delete(key);
+    const writing = OfflineBookOrigin.writing.get(key);
+    if (success && writing !== undefined) OfflineBookOrigin.snapshot.set(key, writing);
+    OfflineBookOrigin.writing.delete(key);
   }
 
   /** Forgets everything this engine knows (tests start each case from a clean engine). */
-  static _reset(): void {
-    OfflineBookOrigin._snapshot = new Map();
-    OfflineBookOrigin._writing = new Map();
-    OfflineBookOrigin._loaded = null;
-    OfflineBookOrigin._services = null;
+  static reset(): void {
+    OfflineBookOrigin.snapshot = new Map();
+    OfflineBookOrigin.writing = new Map();
+    OfflineBookOrigin.loadedBindings = null;
+    OfflineBookOrigin.openerServices = null;
   }
 }

@@ -87,8 +87,8 @@ describe("row scores", () => {
     ["later than the entry gets the full recency", { ...q, amount: 200, seconds: q.seconds + 5 * 86_400 }, 20 + 25 + 20 + 15, 10 + 8 + 7 + 10],
     ["no wrap of hours or weekdays", { amount: 100, hour: 23, weekday: 7, seconds: q.seconds }, 40 + 25 * (1 / 12) + 0 + 15, 20 + 8 / 12 + 0 + 10],
   ])("%s", (_name, r, score, categoryScore) => {
-    expect(SmartPredictor._score(q, r)).toBeCloseTo(score, 10);
-    expect(SmartPredictor._categoryScore(q, r)).toBeCloseTo(categoryScore, 10);
+    expect(SmartPredictor.score(q, r)).toBeCloseTo(score, 10);
+    expect(SmartPredictor.categoryScore(q, r)).toBeCloseTo(categoryScore, 10);
   });
 });
 

@@ -107,12 +107,12 @@ export class SmartPredictor {
   }
 
   /** The account score of a history row, at most 100. */
-  static _score(q: Features, r: Features): number {
+  static score(q: Features, r: Features): number {
     return weightedScore(q, r, [40, 25, 20, 15]);
   }
 
   /** The category score of a history row, at most 45. */
-  static _categoryScore(q: Features, r: Features): number {
+  static categoryScore(q: Features, r: Features): number {
     return weightedScore(q, r, [20, 8, 7, 10]);
   }
 
@@ -174,13 +174,13 @@ function scoreHistory(query: Features, history: readonly Row[], allowed: Readonl
     const category = textOrEmpty(row["category"]).trim();
     if (category !== "" && category !== "未分类") {
       const tally = categories.get(category) ?? { sum: 0, count: 0 };
-      tally.sum += SmartPredictor._categoryScore(query, features);
+      tally.sum += SmartPredictor.categoryScore(query, features);
       tally.count += 1;
       categories.set(category, tally);
     }
     const accountId = readId(row["account_id"]);
     if (accountId === null || !allowed.has(accountId)) continue;
-    const score = SmartPredictor._score(query, features);
+    const score = SmartPredictor.score(query, features);
     const tally = accounts.get(accountId) ?? { sum: 0, count: 0, max: 0 };
     tally.sum += score;
     tally.count += 1;

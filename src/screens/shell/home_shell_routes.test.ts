@@ -56,7 +56,7 @@ describe("feature routes", () => {
     await settle();
     expect(shell.state.labels).toEqual(["首页", "资产", "周期", "我的"]);
     // What the settings page stores when the user switches the cost tab on.
-    await HomeNavigationSnapshot._write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
+    await HomeNavigationSnapshot.write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
 
     const cards = shell.state.openFeature(FeaturePage.homeCards);
     shell.ctx.navigator.answer(null);

@@ -134,7 +134,7 @@ describe("navigation settings", () => {
     const { bookId, userId } = await signedIn();
     await serverNav(bookId, { ai_nav: 1 });
     // The user's own choice, stored as the settings page stores it.
-    await HomeNavigationSnapshot._write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
+    await HomeNavigationSnapshot.write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
     const { state } = shell({ justLoggedIn: true });
     await state.loadNavSettings({ applyLocal: true });
     await state.loadNavSettings();
@@ -151,7 +151,7 @@ describe("navigation settings", () => {
     ["the home went away", HomeFrameRelease.disposed, false],
   ])("applies the stored switches at start when the first frame went because %s: %s", async (_name, cause, applied) => {
     const { bookId, userId } = await signedIn();
-    await HomeNavigationSnapshot._write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
+    await HomeNavigationSnapshot.write(env.client, { cost_nav: 1 }, bookId, env.client.scopeRevision, userId);
     const gate = HomeFirstFrameGate.start(bookId, null, true, { frames: view.frames, clock: view.clock });
     await gate.release(cause);
     const { state } = shell({ gate });

@@ -7,7 +7,7 @@ import { ApiClient } from "../api_client";
 import { createApiClient } from "../../app_client";
 import { ApiException, StateError } from "../../errors";
 import type { ApiMutationEvent } from "./mutation_event";
-import { LocalFirst, LocalFirstMessages, LocalMutationOutcome } from "./local_first";
+import { LocalFirstMessages, LocalMutationOutcome } from "./local_first";
 
 const MARKER = "[[quillfern_ai]]";
 const SAVED = { __local_first: true, __backup_pending: true, pending_count: 0 };
@@ -335,7 +335,7 @@ describe("account_adjust_batch", () => {
 
 describe("offlineAccountBalance", () => {
   it("answers the local balance, hidden accounts included, else the cached list's, else 0", async () => {
-    const unit = new LocalFirst(client);
+    const unit = client;
     await write("transaction_create", { amount: "0.10", account_id: 3 });
     expect(await unit.offlineAccountBalance(3)).toBe(49.9);
     expect(await unit.offlineAccountBalance(4)).toBe(500);

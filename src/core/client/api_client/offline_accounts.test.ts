@@ -6,7 +6,7 @@ import { failureOf, insertFixtureAccounts, insertRawTransaction, ledgerTestStore
 import { ApiClient } from "../api_client";
 import { createApiClient } from "../../app_client";
 import { ApiException } from "../../errors";
-import { OfflineAccounts, extractList } from "./offline_accounts";
+import { extractList } from "./offline_accounts";
 
 let store: LedgerTestStore;
 let client: ApiClient;
@@ -96,7 +96,7 @@ describe("account lists", () => {
   it("overwrites balances of known accounts only", async () => {
     await accountMix();
     const rows: Row[] = [{ id: "1", balance: 1 }, { server_id: 8, balance: 2 }, { id: 99, balance: 3 }];
-    await new OfflineAccounts(client).applyPendingDeltasToAccounts(rows);
+    await client.applyPendingDeltasToAccounts(rows);
     expect(rows).toEqual([{ id: "1", balance: 980, _locally_adjusted: true }, { server_id: 8, balance: -200 }, { id: 99, balance: 3 }]);
   });
 });
@@ -252,7 +252,7 @@ describe("totals and lists inside answers", () => {
         { account_id: 1, type: "transfer_out", amount: 50 },
       ],
     };
-    new OfflineAccounts(client).fillAccountTotals(detail, 1);
+    client.fillAccountTotals(detail, 1);
     expect([detail["income_total"], detail["expense_total"]]).toEqual([1.3, 0.3]);
   });
 

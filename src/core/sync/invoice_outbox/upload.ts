@@ -6,7 +6,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import type { ApiClient } from "../../client/api_client";
 import { TransportMessages } from "../../client/api_client/transport";
-import { readInt } from "../../client/api_client/values";
+import { envelopeData } from "../../client/api_client/envelope";
 import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "../../client/api_client/wire_safety";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../store/formatters";
@@ -29,7 +29,6 @@ type InvoiceUploadClient = Pick<
   | "identityHeaders"
   | "appFiles"
   | "http"
-  | "decodeBody"
   | "handleMutationSuccess"
 >;
 
@@ -90,18 +89,8 @@ export class InvoiceUpload {
     }
     await this.api.assertScope(revision, userId, bookId);
 
-    const envelope = this.api.decodeBody(response);
-    const rawCode = envelope["code"];
-    const parsed = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
-    if (response.status < 400 && parsed < 400) {
-      await this.api.handleMutationSuccess("invoice_upload");
-      return "data" in envelope ? envelope["data"] : null;
-    }
-    const msg = envelope["msg"];
-    // An answer arrived: its failure never reads as a lost connection.
-    throw new ApiException(msg === null || msg === undefined ? InvoiceUploadMessages.failed : textOrEmpty(msg), {
-      status: parsed >= 400 ? parsed : response.status,
-      body: envelope,
-    });
+    const data = envelopeData(response, { failedMessage: InvoiceUploadMessages.failed });
+    await this.api.handleMutationSuccess("invoice_upload");
+    return data;
   }
 }
