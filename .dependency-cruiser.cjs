@@ -1,5 +1,5 @@
 // Import rules of the code base: no circles, and every layer imports only
-// the layers below it (platform ← store ← client ← sync, accounts, … ← screens).
+// the layers below it (platform ← ledger ← store ← client ← sync, accounts, … ← screens).
 // Tests may wire layers together (an integration test of the client with the
 // sync engine); the layer rules hold for the code they test.
 const TESTS = "\\.test\\.tsx?$";
@@ -21,6 +21,13 @@ module.exports = {
       comment: "The platform services sit below everything else.",
       from: { path: "^src/platform/", pathNot: TESTS },
       to: { path: "^src/(core|screens|widgets|theme|models)/" },
+    },
+    {
+      name: "ledger-imports-only-ledger",
+      severity: "error",
+      comment: "The ledger rules are pure (money, formatting, business time, the income and expense rule, totals): they import each other and the shared errors only, never the store, the platform services or a view.",
+      from: { path: "^src/core/ledger/", pathNot: TESTS },
+      to: { path: "^src/(core/|platform/|screens/|widgets/|theme/)|^node_modules/(react|react-dom)/", pathNot: "^src/core/(ledger/|errors\\.ts$)" },
     },
     {
       name: "store-imports-no-higher-core",

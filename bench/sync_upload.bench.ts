@@ -8,7 +8,7 @@ import { createApiClient } from "../src/core/app_client";
 import { LocalDatabase } from "../src/core/store/local_database";
 import { SessionStore } from "../src/core/store/session_store";
 import { SyncManager } from "../src/core/sync/sync_manager";
-import { transactionFingerprint } from "../src/core/store/transaction_fingerprint";
+import { transactionFingerprint } from "../src/core/ledger/transaction_fingerprint";
 import { realClock } from "../src/platform/clock/real";
 import { fetchHttpClient } from "../src/platform/http/fetch";
 import { MemoryPackageInfo } from "../src/platform/package_info/memory";

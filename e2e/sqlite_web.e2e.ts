@@ -2,7 +2,7 @@
 // pool of the worker that owns them, the page's engines (each a dedicated
 // worker) reaching them through it, driven through the test page's window.qf.
 import { expect, test } from "@playwright/test";
-import { LEDGER_ROW_CODE_SQL } from "../src/core/store/ledger_income_expense_sql";
+import { LEDGER_ROW_CODE_SQL } from "../src/core/ledger/ledger_income_expense_sql";
 import { openHarness } from "./support/harness_page";
 
 // Each test has a fresh browser context; clearing OPFS as well keeps a test

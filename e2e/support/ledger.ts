@@ -1,7 +1,7 @@
 // Ledger data for the screen tests: a fresh book of the demo account (so each
 // test starts from its own rows), its accounts and rows written at the stand-in.
 import type { Page } from "@playwright/test";
-import { BUSINESS_OFFSET_MS } from "../../src/core/store/business_time";
+import { BUSINESS_OFFSET_MS } from "../../src/core/ledger/business_time";
 import { wireTransaction } from "../../src/test_support/stand_in_api";
 import { callStandIn, setPreferences, type SignedIn } from "./app";
 

@@ -5,8 +5,8 @@
 // custom properties (theme_variables.ts); code that draws (charts, canvas)
 // calls the functions here.
 import type { Brightness } from "../platform/media/types";
-import { readDecimalText } from "../core/store/money";
-import { valueText } from "../core/store/value_text";
+import { readDecimalText } from "../core/ledger/money";
+import { valueText } from "../core/ledger/value_text";
 import { BLACK, WHITE, contrastRatio, fromHsl, lerpColor, alphaBlend, opaque, relativeLuminance, toHsl, withAlphaPercent, type Argb } from "./colors";
 
 export type { Brightness };

@@ -2,7 +2,7 @@
 // evaluation with brackets that hands back a result with exactly two decimals. The
 // sheet's state calls tapCalculator and acts on the outcome (deliver and close, or stay).
 
-import { centsFixedText, exactCentsOfDouble, readDecimalText } from "../core/store/money";
+import { centsFixedText, exactCentsOfDouble, readDecimalText } from "../core/ledger/money";
 
 export const CalculatorMessages = Object.freeze({
   format: "格式错误",

@@ -2,7 +2,7 @@
 // drawn as SVG at the width the chart is given. Up candles take the positive
 // colour, down candles the negative one; the chart reacts to no touch.
 import { useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { money } from "../core/store/formatters";
+import { money } from "../core/ledger/formatters";
 import { cashflowKlineGeometry, estimateLabelWidth, type LabelMeasure } from "./cashflow_kline_geometry";
 import type { CashflowKPoint } from "./cashflow_kline_points";
 import "./cashflow_kline.css";

@@ -2,8 +2,8 @@
 // local transactions. Malformed content never raises: missing lists count as empty and
 // numbers that do not read fall back as each field says.
 
-import { valueText } from "../core/store/formatters";
-import { readDecimalText } from "../core/store/money";
+import { valueText } from "../core/ledger/formatters";
+import { readDecimalText } from "../core/ledger/money";
 import { asMap, type Row } from "../models/dynamic_row";
 
 /** A number, or a number's text, read as a finite decimal, else null (lists and maps never read as numbers). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { businessWallTimeMs } from "../core/store/business_time";
+import { businessWallTimeMs } from "../core/ledger/business_time";
 import { fakeViewContext } from "../test_support/view_context_fixture";
 import { installViewPlatform } from "../test_support/view_platform";
 import { DatePickerSheetState, MonthPickerSheetState, showCustomDatePicker, showCustomDateTimePicker } from "./custom_date_time_picker";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { businessWallTimeMs } from "../core/store/business_time";
+import { businessWallTimeMs } from "../core/ledger/business_time";
 import { inProcessZone, PROCESS_ZONES } from "../test_support/process_zone";
 import {
   addMonths,

@@ -2,7 +2,7 @@
 // business zone (UTC+8) whatever the device's zone: days are the business
 // midnight's epoch milliseconds, the grid starts its weeks on Monday, and the
 // bounds compare whole days.
-import { businessFields, businessWallTimeMs, businessWeekday, daysInMonth } from "../core/store/business_time";
+import { businessFields, businessWallTimeMs, businessWeekday, daysInMonth } from "../core/ledger/business_time";
 
 export const FIRST_PICKER_YEAR = 2000;
 export const LAST_PICKER_YEAR = 2100;

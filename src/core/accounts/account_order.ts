@@ -3,8 +3,8 @@
 // account list; it is merged with the local rows so that only accounts this
 // device knows take a place, each under its local type.
 import type { Row } from "../../models/dynamic_row";
-import { readSafeIntegerText } from "../store/money";
-import { valueText } from "../store/value_text";
+import { readSafeIntegerText } from "../ledger/money";
+import { valueText } from "../ledger/value_text";
 
 /** The group of an account without a type. */
 export const UNTYPED_ACCOUNT_GROUP = "账户";

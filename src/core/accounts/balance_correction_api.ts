@@ -17,12 +17,11 @@ import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClient } from "../client/api_client";
 import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
-import { integerOfText } from "../store/legacy_account_review";
 import { LocalDatabase } from "../store/local_database";
-import { readDecimalText, roundHalfAwayFromZero } from "../store/money";
-import { sha256Hex } from "../store/transaction_fingerprint";
+import { readDecimalText, roundHalfAwayFromZero } from "../ledger/money";
+import { sha256Hex } from "../ledger/transaction_fingerprint";
 import { version8Uuid } from "../store/transaction_wire_uuid";
-import { valueText } from "../store/value_text";
+import { valueText } from "../ledger/value_text";
 import {
   BalanceCorrectionDraft,
   BalanceCorrectionMessages,
@@ -30,6 +29,7 @@ import {
   MAX_CORRECTION_YUAN,
 } from "./balance_correction_contract";
 import { RawJson, codeUnitOrder, compactJson, compactJsonObject } from "./json_digest";
+import { flagOneText, integerTextOrNull } from "../ledger/readers";
 
 type BalanceCorrectionClient = Pick<
   ApiClient,
@@ -38,17 +38,13 @@ type BalanceCorrectionClient = Pick<
 
 const CORRECTABLE_TYPES: ReadonlySet<string> = new Set(["储蓄卡", "信用卡", "支付宝", "微信", "网络支付", "现金", "应收账户", "应付账户", "定存账户"]);
 
-function isSet(value: unknown): boolean {
-  return value === true || valueText(value) === "1";
-}
-
 /** An account the correction may adjust: a real id, no system role, not deleted, of a plain money type. */
 export function correctable(account: Readonly<Row>): boolean {
-  const id = integerOfText(account["id"]);
+  const id = integerTextOrNull(account["id"]);
   if (id === null || id === 0) return false;
   const systemKey = account["system_key"];
   if (systemKey !== null && systemKey !== undefined && valueText(systemKey) !== "") return false;
-  if (isSet(account["is_system"]) || isSet(account["is_deleted"])) return false;
+  if (flagOneText(account["is_system"]) || flagOneText(account["is_deleted"])) return false;
   return typeof account["type"] === "string" && CORRECTABLE_TYPES.has(account["type"]);
 }
 
@@ -78,7 +74,7 @@ function savedTargetsJson(saved: unknown): string {
   if (!isRow(saved)) return compactJson(saved);
   const pairs: [number, number][] = [];
   for (const [key, cents] of Object.entries(saved)) {
-    const id = integerOfText(key);
+    const id = integerTextOrNull(key);
     if (id === null || typeof cents !== "number") return compactJson(saved);
     pairs.push([id, cents]);
   }
@@ -170,7 +166,7 @@ export class BalanceCorrectionApi {
         const saved = waiting["targets"];
         if (isRow(saved)) {
           for (const [key, cents] of Object.entries(saved)) {
-            const id = integerOfText(key);
+            const id = integerTextOrNull(key);
             if (id !== null && typeof cents === "number") targets.set(id, cents / 100);
           }
         }
@@ -179,7 +175,7 @@ export class BalanceCorrectionApi {
           operationId: valueText(waiting["operation"]),
           fingerprint: valueText(waiting["fingerprint"]),
           accounts: asMapList(waiting["accounts"]),
-          time: integerOfText(waiting["time"]) ?? now,
+          time: integerTextOrNull(waiting["time"]) ?? now,
           pendingTargets: new Map([...targets].sort((a, b) => a[0] - b[0])),
         });
       } else {
@@ -207,7 +203,7 @@ export class BalanceCorrectionApi {
 
     const normalised: [number, number][] = [];
     for (const id of [...targets.keys()].sort((a, b) => a - b)) {
-      if (!correction.accounts.some((account) => integerOfText(account["id"]) === id)) {
+      if (!correction.accounts.some((account) => integerTextOrNull(account["id"]) === id)) {
         throw new StateError(BalanceCorrectionMessages.outOfCorrection);
       }
       const cents = correctionCents(targets.get(id)!);
@@ -240,7 +236,7 @@ export class BalanceCorrectionApi {
         throw new StateError(BalanceCorrectionMessages.ledgerChanged);
       }
       for (const [id] of normalised) {
-        const account = accounts.find((candidate) => integerOfText(candidate["id"]) === id);
+        const account = accounts.find((candidate) => integerTextOrNull(candidate["id"]) === id);
         if (account === undefined || !correctable(account)) throw new StateError(BalanceCorrectionMessages.notCorrectable);
       }
       return accounts;
@@ -264,12 +260,12 @@ export class BalanceCorrectionApi {
       const saved = await readSaved(tx);
       if (saved === null) throw new StateError(BalanceCorrectionMessages.journalMissing);
       if (saved["committed"] === true) {
-        return new BalanceCorrectionResult(integerOfText(saved["changed"]) ?? 0, true, false);
+        return new BalanceCorrectionResult(integerTextOrNull(saved["changed"]) ?? 0, true, false);
       }
       const accounts = await validate(tx);
       let changed = 0;
       for (const [id, targetCents] of normalised) {
-        const account = accounts.find((candidate) => integerOfText(candidate["id"]) === id)!;
+        const account = accounts.find((candidate) => integerTextOrNull(candidate["id"]) === id)!;
         const balance = readDecimalText(valueText(account["balance"]));
         const currentCents = balance === null ? null : correctionCents(balance);
         if (currentCents === null) throw new StateError(BalanceCorrectionMessages.invalidAmount);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { businessWallTimeMs } from "../store/business_time";
+import { businessWallTimeMs } from "../ledger/business_time";
 import { calculateCreditBillingPeriod } from "./credit_billing_period";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 

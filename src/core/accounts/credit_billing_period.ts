@@ -2,7 +2,7 @@
 // purchases on that day belong to the closing bill. Days are those of the business
 // calendar (UTC+8), so a card's bill does not move with the device's zone.
 
-import { businessFields, businessWallTimeMs, daysInMonth } from "../store/business_time";
+import { businessFields, businessWallTimeMs, daysInMonth } from "../ledger/business_time";
 
 export interface CreditBillingPeriod {
   /** Closing moment of the last bill in epoch seconds; 0 for a billing day outside 1 to 31. */

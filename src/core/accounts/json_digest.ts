@@ -3,7 +3,7 @@
 // operation ids, journal records). Members keep insertion order, nothing is
 // escaped beyond what JSON needs, and SQLite's large integers (bigint) keep
 // every digit.
-import { sha256Hex } from "../store/transaction_fingerprint";
+import { sha256Hex } from "../ledger/transaction_fingerprint";
 
 /** The tag a non-finite SQL number is written under: JSON has no form for it. */
 export const NONFINITE_SQL_NUMBER = "nonfinite-sql-number";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import { businessWallTimeMs } from "../store/business_time";
+import { businessWallTimeMs } from "../ledger/business_time";
 import { deriveLocalCreditBill } from "./local_credit_bill";
 
 const secs = (y: number, mo: number, d: number, h = 12) => businessWallTimeMs(y, mo, d, h)! / 1000;

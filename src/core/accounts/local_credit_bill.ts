@@ -3,9 +3,10 @@
 // well enough for the figures to be trusted. Nothing here throws on malformed rows:
 // they are dropped or make the bill untrusted.
 
-import { parseLedgerTime, textOrEmpty, valueText } from "../store/formatters";
-import { centsToYuan, MAX_SAFE_CENTS, readDecimalText, readSafeIntegerText, roundYuanToCents } from "../store/money";
+import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
+import { centsToYuan, MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../ledger/money";
 import type { Row } from "../../models/dynamic_row";
+import { integerTextOrNull } from "../ledger/readers";
 
 /** The remark mark of a repayment that settles the current bill in full. */
 export const SETTLE_MARKER = "[结清本期]";
@@ -22,11 +23,6 @@ export interface LocalCreditBill {
   readonly next_offset: number;
   readonly overpayment: number;
   readonly needs_reconciliation: boolean;
-}
-
-function idOf(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === "boolean") return null;
-  return readSafeIntegerText(valueText(value));
 }
 
 /** Whole cents of a yuan value, halves away from zero; null when it does not read or leaves the safe range. */
@@ -57,9 +53,9 @@ const yuan = (cents: bigint) => centsToYuan(Number(cents));
  * verified "user_id" and "book_id"; the rows are the card's rows as the caller shows them.
  */
 export function deriveLocalCreditBill(account: Row, cutoff: number, now: number, rows: readonly Row[]): LocalCreditBill {
-  const cardId = idOf(account["id"]);
-  const userId = idOf(account["user_id"]);
-  const bookId = idOf(account["book_id"]);
+  const cardId = integerTextOrNull(account["id"]);
+  const userId = integerTextOrNull(account["user_id"]);
+  const bookId = integerTextOrNull(account["book_id"]);
   let trusted = cutoff >= 1 && cutoff <= now && cardId !== null && userId !== null && bookId !== null;
   if (centsOf(account["initial_balance"]) !== 0n) trusted = false;
 
@@ -68,12 +64,12 @@ export function deriveLocalCreditBill(account: Row, cutoff: number, now: number,
     const uuid = textOrEmpty(row["uuid"]);
     if (uuid !== "") byUuid.set(uuid, row);
   }
-  const ownedByCard = (row: Row) => idOf(row["user_id"]) === userId && idOf(row["book_id"]) === bookId;
+  const ownedByCard = (row: Row) => integerTextOrNull(row["user_id"]) === userId && integerTextOrNull(row["book_id"]) === bookId;
   // A refund or discount counts against its purchase only when that purchase is the card's own.
   const provenParentSeconds = (row: Row): number | null => {
     const parent = byUuid.get(textOrEmpty(row["related_transaction_uuid"]));
     if (parent === undefined || textOrEmpty(parent["type"]) !== "expense") return null;
-    if (idOf(parent["account_id"]) !== cardId || isDeleted(parent) || !ownedByCard(parent)) return null;
+    if (integerTextOrNull(parent["account_id"]) !== cardId || isDeleted(parent) || !ownedByCard(parent)) return null;
     return secondsOf(parent["transaction_time"]);
   };
 
@@ -97,8 +93,8 @@ export function deriveLocalCreditBill(account: Row, cutoff: number, now: number,
       }
       seen.set(uuid, row);
     }
-    const from = idOf(row["account_id"]);
-    const to = idOf(row["target_account_id"]);
+    const from = integerTextOrNull(row["account_id"]);
+    const to = integerTextOrNull(row["target_account_id"]);
     const fromCard = from !== null && from === cardId;
     const toCard = to !== null && to === cardId;
     if (!fromCard && !toCard) continue;

@@ -8,10 +8,11 @@
 // Everything runs in the caller's transaction: the baseline and the
 // registrations land with the caller's work or not at all.
 import type { SqlExecutor, SqlRow } from "../../platform/sqlite/types";
-import { LegacyAccountReason, hasOwn, integerOfText, isJsonObject, reviewLegacyAccounts } from "../store/legacy_account_review";
-import { roundHalfAwayFromZero } from "../store/money";
-import { valueText } from "../store/value_text";
+import { LegacyAccountReason, hasOwn, isJsonObject, reviewLegacyAccounts } from "../store/legacy_account_review";
+import { roundHalfAwayFromZero } from "../ledger/money";
+import { valueText } from "../ledger/value_text";
 import { codeUnitOrder, jsonDigest } from "./json_digest";
+import { integerTextOrNull } from "../ledger/readers";
 
 /** The statements of the three tables, exactly as stored files expect them. */
 export const OwnershipNoticeTables = Object.freeze({
@@ -92,7 +93,7 @@ export function semantic(row: SqlRow, reason: string | null): string {
   const identities = IDENTITY_KEYS.map((name) => {
     const present = hasOwn(data, name);
     const value = present ? data[name] : null;
-    const parsed = integerOfText(value);
+    const parsed = integerTextOrNull(value);
     return [name, present, parsed !== null ? parsed : (value ?? null)];
   });
   const servers = SERVER_KEYS.map((name) => {

@@ -16,9 +16,9 @@ import type { OwnershipPort } from "../client/api_client/client_features";
 import { extractList } from "../client/api_client/offline_accounts";
 import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
-import { hasOwn, integerOfText, sameServerBase } from "../store/legacy_account_review";
+import { hasOwn, sameServerBase } from "../store/legacy_account_review";
 import type { Credentials } from "../store/session_store";
-import { valueText } from "../store/value_text";
+import { valueText } from "../ledger/value_text";
 import { compactJson } from "./json_digest";
 import {
   OwnershipNoticeState,
@@ -26,6 +26,7 @@ import {
   OwnershipReviewMessages,
   OwnershipReviewService,
 } from "./ownership_review_service";
+import { integerTextOrNull } from "../ledger/readers";
 
 type OwnershipReviewClient = Pick<
   ApiClient,
@@ -58,14 +59,14 @@ export function verifiedAccountIdsOf(answer: unknown, userId: number, bookId: nu
   const ids = new Set<number>();
   for (const element of list) {
     if (!isRow(element)) throw new StateError(OwnershipReviewMessages.evidenceMalformed);
-    const id = integerOfText(element["id"]);
+    const id = integerTextOrNull(element["id"]);
     const conflict = () => new StateError(OwnershipReviewMessages.evidenceConflict);
     if (id === null || id < 1 || ids.has(id)) throw conflict();
-    if (hasOwn(element, "server_id") && integerOfText(element["server_id"]) !== id) throw conflict();
+    if (hasOwn(element, "server_id") && integerTextOrNull(element["server_id"]) !== id) throw conflict();
     for (const key of ["user_id", "uid"]) {
-      if (hasOwn(element, key) && integerOfText(element[key]) !== userId) throw conflict();
+      if (hasOwn(element, key) && integerTextOrNull(element[key]) !== userId) throw conflict();
     }
-    if (hasOwn(element, "book_id") && integerOfText(element["book_id"]) !== bookId) throw conflict();
+    if (hasOwn(element, "book_id") && integerTextOrNull(element["book_id"]) !== bookId) throw conflict();
     for (const key of ["server_base", "serverBase", "server_url"]) {
       if (hasOwn(element, key) && !sameServerBase(valueText(element[key]), serverBase)) throw conflict();
     }
@@ -76,15 +77,15 @@ export function verifiedAccountIdsOf(answer: unknown, userId: number, bookId: nu
 
 function checkMe(answer: unknown, userId: number): void {
   const user = isRow(answer) ? answer["user"] : null;
-  if (!isRow(user) || integerOfText(user["id"]) !== userId) throw new StateError(OwnershipReviewMessages.identityMismatch);
+  if (!isRow(user) || integerTextOrNull(user["id"]) !== userId) throw new StateError(OwnershipReviewMessages.identityMismatch);
 }
 
 function checkBooks(answer: unknown, userId: number, bookId: number): void {
   const books: Row[] = extractList(answer);
-  const listed = books.some((book) => integerOfText(book["id"]) === bookId);
+  const listed = books.some((book) => integerTextOrNull(book["id"]) === bookId);
   const foreign = books.some((book) => {
     const owner = book["user_id"];
-    return owner !== null && owner !== undefined && integerOfText(owner) !== userId;
+    return owner !== null && owner !== undefined && integerTextOrNull(owner) !== userId;
   });
   if (!listed || foreign) throw new StateError(OwnershipReviewMessages.bookUnverified);
 }

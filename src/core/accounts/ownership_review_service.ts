@@ -9,13 +9,12 @@ import type { SqlExecutor, SqlRow } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import {
   hasOwn,
-  integerOfText,
   reviewLegacyAccounts,
   sameServerBase,
   type LegacyAccountReason,
   type LegacyAccountReview,
 } from "../store/legacy_account_review";
-import { valueText } from "../store/value_text";
+import { valueText } from "../ledger/value_text";
 import { codeUnitOrder, compactJson, jsonDigest, sortedColumnPairs } from "./json_digest";
 import {
   OwnershipNoticePolicy,
@@ -23,6 +22,7 @@ import {
   acknowledgeOwnershipNoticePolicy,
   readOwnershipNoticePolicy,
 } from "./ownership_notice_policy";
+import { integerTextOrNull } from "../ledger/readers";
 
 export const OwnershipReviewMessages = Object.freeze({
   signInFirst: "请先登录并选择账本",
@@ -132,7 +132,7 @@ export class OwnershipItem {
 
   /** The local row id, or null (the summary). */
   get rowId(): number | null {
-    return integerOfText(this.row["id"]);
+    return integerTextOrNull(this.row["id"]);
   }
 
   get fingerprint(): string {
@@ -217,15 +217,15 @@ export class OwnershipReviewService {
   _hasPrivateScope(row: Readonly<Row>, proof: OwnershipProof): boolean {
     const owner = row["user_id"];
     if (owner !== null && owner !== undefined) {
-      const id = integerOfText(owner);
+      const id = integerTextOrNull(owner);
       if (id !== 0 && id !== proof.userId) return true;
     }
-    if (integerOfText(row["book_id"]) !== proof.bookId) return true;
+    if (integerTextOrNull(row["book_id"]) !== proof.bookId) return true;
     const data = accountPayload(row);
     for (const key of ["user_id", "uid"]) {
-      if (hasOwn(data, key) && integerOfText(data[key]) !== proof.userId) return true;
+      if (hasOwn(data, key) && integerTextOrNull(data[key]) !== proof.userId) return true;
     }
-    if (hasOwn(data, "book_id") && integerOfText(data["book_id"]) !== proof.bookId) return true;
+    if (hasOwn(data, "book_id") && integerTextOrNull(data["book_id"]) !== proof.bookId) return true;
     for (const key of ["server_base", "serverBase", "server_url"]) {
       if (hasOwn(data, key) && !sameServerBase(valueText(data[key]), proof.serverBase)) return true;
     }

@@ -56,7 +56,7 @@ import { ResourceReceipts, type ReceiptItem } from "./api_client/resource_receip
 import type { RequestGuard } from "./api_client/transport";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { EntryAccountOrder } from "../store/entry_account_order";
-import type { LedgerActivity, LedgerActivitySpec } from "../store/ledger_activity";
+import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import { AccountOrderReads } from "./api_client/account_order_reads";
 import { CloudLists, type PersistResourceListOptions } from "./api_client/cloud_lists";
 import { LocalFirst, type LocalMutationOptions, type LocalMutationOutcome } from "./api_client/local_first";

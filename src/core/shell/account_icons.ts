@@ -7,7 +7,7 @@
 // stored; icon_key holds only what the user chose.
 import type { Row } from "../../models/dynamic_row";
 import { parseIntText } from "../store/local_database/coercion";
-import { valueText } from "../store/value_text";
+import { valueText } from "../ledger/value_text";
 
 /** The glyphs the table names; the avatar view draws them. */
 export type AccountGlyph = "bag" | "bank" | "brandAlipay" | "brandMeituan" | "brandWechat" | "candles" | "cash" | "creditCard" | "creditScore" | "lineChart" | "quote" | "snowflake" | "sparkle" | "trendingUp" | "wallet";

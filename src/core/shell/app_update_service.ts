@@ -10,9 +10,10 @@ import type { PackageInfoService } from "../../platform/package_info/types";
 import type { UrlOpener } from "../../platform/url_opener/types";
 import type { Row } from "../../models/dynamic_row";
 import { FormatException } from "../errors";
-import { readSafeIntegerText } from "../store/money";
+import { readSafeIntegerText } from "../ledger/money";
 import { buildSetting } from "../store/session_store";
-import { valueText } from "../store/value_text";
+import { valueText } from "../ledger/value_text";
+import { integerTextOrZero } from "../ledger/readers";
 
 export const AppUpdateTexts = Object.freeze({
   upToDate: "已是最新版本",
@@ -68,11 +69,6 @@ export function versionCheckData(status: number, body: Uint8Array): Row {
   return { ...payload };
 }
 
-function integerOrZero(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  return readSafeIntegerText(valueText(value)) ?? 0;
-}
-
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? "" : valueText(value);
 }
@@ -92,11 +88,11 @@ export interface AppUpdateInfo {
 export function readUpdateInfo(data: Row): AppUpdateInfo {
   return {
     hasUpdate: data["has_update"] === true,
-    latestVersionCode: integerOrZero(data["latest_version_code"]),
+    latestVersionCode: integerTextOrZero(data["latest_version_code"]),
     latestVersion: textOrEmpty(data["latest_version"]),
     forceUpdate: data["force_update"] === true,
     releaseNotes: textOrEmpty(data["release_notes"]),
-    fileSize: integerOrZero(data["file_size"]),
+    fileSize: integerTextOrZero(data["file_size"]),
     downloadUrl: textOrEmpty(data["download_url"]),
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import { businessFields, businessWallTimeMs } from "../store/business_time";
+import { businessFields, businessWallTimeMs } from "../ledger/business_time";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import { repaymentReminders, safeDay, scheduleRepaymentReminders, type RepaymentReminder } from "./repayment_reminders";
 

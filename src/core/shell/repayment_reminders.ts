@@ -2,9 +2,9 @@
 // 09:00 on the business calendar (UTC+8), recomputed from the accounts on every
 // run and handed to the notification service as one whole list.
 import type { Row } from "../../models/dynamic_row";
-import { businessFields, businessWallTimeMs, daysInMonth } from "../store/business_time";
-import { centsFixedText, exactCentsOfDouble, readDecimalText, readSafeIntegerText } from "../store/money";
-import { valueText } from "../store/value_text";
+import { businessFields, businessWallTimeMs, daysInMonth } from "../ledger/business_time";
+import { centsFixedText, exactCentsOfDouble, readDecimalText, readSafeIntegerText } from "../ledger/money";
+import { valueText } from "../ledger/value_text";
 
 export interface RepaymentReminder {
   /** Epoch milliseconds. */

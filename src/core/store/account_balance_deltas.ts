@@ -5,7 +5,7 @@
 // target and type (read in the order of the balance index, so nothing is
 // sorted) gives both sides; legacy refunds, rare, are corrected after it.
 import type { SqlExecutor } from "../../platform/sqlite/types";
-import { readIntegerText } from "./money";
+import { readIntegerText } from "../ledger/money";
 
 /** A row's time in epoch ms when stored as a positive number (seconds or already milliseconds). */
 const NORMALISED_TIME = `CASE WHEN typeof(transaction_time) IN ('integer', 'real') AND transaction_time > 0

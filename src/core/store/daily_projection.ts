@@ -4,16 +4,10 @@
 // row it refunds; a uuid found on two rows proves nothing and is never guessed.
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
-import { textOrEmpty, valueText } from "./formatters";
-import { LedgerIncomeExpenseScope, ledgerIncomeExpense, type LedgerIncomeExpenseContribution } from "./ledger_income_expense";
-import { parseIntText } from "./local_database/coercion";
-
-export interface DailyProjectionItem {
-  readonly category: string;
-  readonly effect: LedgerIncomeExpenseContribution;
-  /** The row, or a copy of it that the rule cannot count (its uuid is not unique). */
-  readonly row: Row;
-}
+import { textOrEmpty, valueText } from "../ledger/formatters";
+import type { DailyProjectionItem } from "../ledger/ledger_activity";
+import { LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
+import { integerOrHexTextOrNull } from "../ledger/readers";
 
 export interface DailyProjectionOptions {
   /** Where parents are read: the handle, or the caller's open transaction. */
@@ -25,10 +19,6 @@ export interface DailyProjectionOptions {
 export const UNCATEGORIZED = "未分类";
 const PARENT_CHUNK = 400;
 
-function idOf(value: unknown): number | null {
-  return parseIntText(valueText(value));
-}
-
 /** The projection items of the rows of that user and book, in the order of the given rows. */
 export async function dailyProjection(
   rows: readonly Row[],
@@ -37,7 +27,7 @@ export async function dailyProjection(
   options: DailyProjectionOptions,
 ): Promise<DailyProjectionItem[]> {
   const scope = new LedgerIncomeExpenseScope(userId, bookId);
-  const owned = (row: Row): boolean => idOf(row["user_id"]) === userId && idOf(row["book_id"]) === bookId;
+  const owned = (row: Row): boolean => integerOrHexTextOrNull(row["user_id"]) === userId && integerOrHexTextOrNull(row["book_id"]) === bookId;
   const parents = new Map<string, Row>();
   const duplicates = new Set<string>();
   const addParent = (row: Row): void => {

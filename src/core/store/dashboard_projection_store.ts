@@ -7,7 +7,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../platform/sqlite/types";
-import { businessFields } from "./business_time";
+import { businessFields } from "../ledger/business_time";
 import { isTransientDatabaseContention } from "./startup_database_open";
 
 /** The counter with the epoch of the trigger set it belongs to. */

@@ -2,9 +2,10 @@
 // the last used account first, then by use in the last 90 days.
 
 import type { Row } from "../../models/dynamic_row";
-import { MAX_EPOCH_MS } from "./business_time";
-import { parseIsoDateTimeMs, textOrEmpty, valueText } from "./formatters";
-import { readDecimalText, readIntegerText, readSafeIntegerText } from "./money";
+import { MAX_EPOCH_MS } from "../ledger/business_time";
+import { parseIsoDateTimeMs, textOrEmpty, valueText } from "../ledger/formatters";
+import { readDecimalText, readIntegerText } from "../ledger/money";
+import { flagIntegerOne, flagStrictOneZeroOrNull, integerTextOrZero } from "../ledger/readers";
 
 const WINDOW_MS = 7_776_000_000; // 90 days
 const MAX_COUNTED_ROWS = 300;
@@ -40,15 +41,6 @@ const CORRECTION_CATEGORIES: ReadonlySet<string> = new Set([
   "账户校正",
   "基金余额矫正",
 ]);
-
-/** The value's text as a decimal integer, 0 when it does not read. */
-function _id(value: unknown): number {
-  return readSafeIntegerText(valueText(value)) ?? 0;
-}
-
-function _flag(value: unknown, wanted: boolean): boolean {
-  return wanted ? value === true || value === 1 || value === "1" : value === false || value === 0 || value === "0";
-}
 
 export interface EntryAccountHistoryOptions {
   bookId: number;
@@ -109,7 +101,7 @@ export class EntryAccountOrder {
     const history: HistoryRow[] = [];
     for (const row of rows) {
       const timeMs = EntryAccountOrder._historyTime(row, userId, bookId, nowMs);
-      if (timeMs !== null) history.push({ row, timeMs, id: _id(row["id"]), uuid: textOrEmpty(row["uuid"]) });
+      if (timeMs !== null) history.push({ row, timeMs, id: integerTextOrZero(row["id"]), uuid: textOrEmpty(row["uuid"]) });
     }
     history.sort((x, y) => {
       if (x.timeMs !== y.timeMs) return y.timeMs - x.timeMs;
@@ -127,7 +119,7 @@ export class EntryAccountOrder {
       const key = uuid !== "" ? `uuid:${uuid}` : `id:${entry.id}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      const account = _id(entry.row["account_id"]);
+      const account = integerTextOrZero(entry.row["account_id"]);
       if (!walked.includes(account)) walked.push(account);
       if (entry.timeMs >= cutoffMs && counted < MAX_COUNTED_ROWS) {
         counts.set(account, (counts.get(account) ?? 0) + 1);
@@ -144,9 +136,9 @@ export class EntryAccountOrder {
 
   /** The row's time in ms when the row takes part in the history, else null. */
   private static _historyTime(row: Row, userId: number, bookId: number, nowMs: number): number | null {
-    if (_id(row["user_id"]) !== userId || _id(row["book_id"]) !== bookId) return null;
-    if (_id(row["account_id"]) === 0) return null;
-    if (!_flag(row["is_posted"], true) || !_flag(row["is_deleted"], false)) return null;
+    if (integerTextOrZero(row["user_id"]) !== userId || integerTextOrZero(row["book_id"]) !== bookId) return null;
+    if (integerTextOrZero(row["account_id"]) === 0) return null;
+    if (flagStrictOneZeroOrNull(row["is_posted"]) !== true || flagStrictOneZeroOrNull(row["is_deleted"]) !== false) return null;
     const type = row["type"];
     if (typeof type !== "string" || !HISTORY_TYPES.has(type)) return null;
     if (EXCLUDED_KINDS.has(textOrEmpty(row["adjustment_kind"]).trim())) return null;
@@ -163,11 +155,11 @@ export class EntryAccountOrder {
   accounts(rows: readonly Row[]): Row[] {
     const byId = new Map<number, Row>();
     for (const row of rows) {
-      const id = _id(row["id"]);
+      const id = integerTextOrZero(row["id"]);
       if (id === 0 || byId.has(id)) continue;
-      if (isSetFlag(row["is_deleted"]) || isSetFlag(row["is_hidden"])) continue;
-      if (this.userId > 0 && !isAbsent(row["user_id"]) && _id(row["user_id"]) !== this.userId) continue;
-      if (this.bookId > 0 && !isAbsent(row["book_id"]) && _id(row["book_id"]) !== this.bookId) continue;
+      if (flagIntegerOne(row["is_deleted"]) || flagIntegerOne(row["is_hidden"])) continue;
+      if (this.userId > 0 && !isAbsent(row["user_id"]) && integerTextOrZero(row["user_id"]) !== this.userId) continue;
+      if (this.bookId > 0 && !isAbsent(row["book_id"]) && integerTextOrZero(row["book_id"]) !== this.bookId) continue;
       byId.set(id, row);
     }
     const positions = new Map<number, number>();
@@ -189,8 +181,4 @@ export class EntryAccountOrder {
 
 function isAbsent(value: unknown): boolean {
   return value === null || value === undefined;
-}
-
-function isSetFlag(value: unknown): boolean {
-  return value === true || readIntegerText(valueText(value)) === 1n;
 }

@@ -2,8 +2,8 @@
 // incomes, kept in the platform preferences as integers.
 
 import type { Row } from "../../models/dynamic_row";
-import { textOrEmpty } from "./formatters";
-import { readIntegerText } from "./money";
+import { textOrEmpty } from "../ledger/formatters";
+import { readIntegerText } from "../ledger/money";
 
 /** The part of the platform preferences these defaults need. */
 export interface PreferencesLike {

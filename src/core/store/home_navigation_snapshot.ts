@@ -11,7 +11,7 @@ import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 import { StateError } from "../errors";
-import { valueText } from "./formatters";
+import { valueText } from "../ledger/formatters";
 import { decodeJson, isMap, sameLocalDay, userApiCacheKey } from "./home_projection_bootstrap";
 import { LocalDatabase } from "./local_database";
 

@@ -6,9 +6,9 @@
 import { asMap, type Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
-import { businessDayKey, businessMonthKey } from "./business_time";
+import { businessDayKey, businessMonthKey } from "../ledger/business_time";
 import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
-import { valueText } from "./formatters";
+import { valueText } from "../ledger/formatters";
 import { cacheKey } from "./local_database/api_cache";
 import { hasOnlyUnverifiedLegacyAccounts } from "./legacy_balance_availability";
 

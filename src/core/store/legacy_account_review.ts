@@ -7,8 +7,9 @@ import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlRow, SqlValue } from "../../platform/sqlite/types";
 import { accountBalanceDeltas } from "./account_balance_deltas";
 import { StateError } from "../errors";
-import { valueText } from "./formatters";
-import { addCentsChecked, readSafeIntegerText, roundYuanToCents } from "./money";
+import { valueText } from "../ledger/formatters";
+import { addCentsChecked, readSafeIntegerText, roundYuanToCents } from "../ledger/money";
+import { integerTextOrNull, positiveIntegerNumberOrStringOrNull } from "../ledger/readers";
 
 /** Why a legacy account cannot be re-homed, in the order the rules are tried. */
 export const LegacyAccountReason = Object.freeze({
@@ -64,23 +65,6 @@ export function isJsonObject(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** An integer, or an integer text, above 0; null for anything else (0, negatives, fractions, maps, …). */
-export function positiveIdentity(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === "string") {
-    const parsed = readSafeIntegerText(value);
-    return parsed !== null && parsed > 0 ? parsed : null;
-  }
-  return null;
-}
-
-/** The integer a value's text reads as (integral numbers as they are); null when it reads as none. */
-export function integerOfText(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
-  if (value === null || value === undefined) return null;
-  return readSafeIntegerText(valueText(value));
-}
-
 /** Server bases compare with every trailing "/" removed. */
 export function sameServerBase(a: string, b: string): boolean {
   return a.replace(/\/+$/, "") === b.replace(/\/+$/, "");
@@ -92,10 +76,10 @@ export function sameServerBase(a: string, b: string): boolean {
  */
 export function hasExplicitLegacyIdentity(map: Row, userId: number, bookId: number): boolean {
   const owner = map["user_id"] === undefined || map["user_id"] === null ? map["uid"] : map["user_id"];
-  if (positiveIdentity(owner) !== userId) return false;
-  if (positiveIdentity(map["book_id"]) !== bookId) return false;
+  if (positiveIntegerNumberOrStringOrNull(owner) !== userId) return false;
+  if (positiveIntegerNumberOrStringOrNull(map["book_id"]) !== bookId) return false;
   for (const key of ["user_id", "uid"]) {
-    if (hasOwn(map, key) && positiveIdentity(map[key]) !== userId) return false;
+    if (hasOwn(map, key) && positiveIntegerNumberOrStringOrNull(map[key]) !== userId) return false;
   }
   return true;
 }
@@ -107,9 +91,9 @@ export function hasExplicitLegacyIdentity(map: Row, userId: number, bookId: numb
  */
 function isCompatible(map: Row, userId: number, bookId: number, serverBase: string | null): boolean {
   for (const key of ["user_id", "uid"]) {
-    if (hasOwn(map, key) && positiveIdentity(map[key]) !== userId) return false;
+    if (hasOwn(map, key) && positiveIntegerNumberOrStringOrNull(map[key]) !== userId) return false;
   }
-  if (hasOwn(map, "book_id") && positiveIdentity(map["book_id"]) !== bookId) return false;
+  if (hasOwn(map, "book_id") && positiveIntegerNumberOrStringOrNull(map["book_id"]) !== bookId) return false;
   for (const key of SERVER_KEYS) {
     if (!hasOwn(map, key)) continue;
     const value = map[key];
@@ -172,13 +156,13 @@ async function hasLocalOnlyEvidence(ctx: ReviewContext, serverId: number): Promi
     if (data === null || query === null) continue;
     const target = data["id"] === undefined || data["id"] === null ? data["server_id"] : data["id"];
     const book = data["book_id"] === undefined || data["book_id"] === null ? query["book_id"] : data["book_id"];
-    if (integerOfText(target) !== serverId || integerOfText(book) !== bookId) continue;
+    if (integerTextOrNull(target) !== serverId || integerTextOrNull(book) !== bookId) continue;
     matched += 1;
     if (!isCompatible(data, userId, bookId, ctx.serverBase) || !isCompatible(query, userId, bookId, ctx.serverBase)) return false;
     for (const key of ["id", "server_id"]) {
       const value = data[key];
       // A second id that does not read as S (another id or an unreadable one) is no evidence.
-      if (value !== undefined && value !== null && integerOfText(value) !== serverId) return false;
+      if (value !== undefined && value !== null && integerTextOrNull(value) !== serverId) return false;
     }
   }
   return matched > 0;
@@ -200,10 +184,10 @@ async function classify(ctx: ReviewContext, row: SqlRow, payload: Row | null): P
   if (!compatible) return LegacyAccountReason.explicitScopeConflict;
   if (!verified) {
     const owner = payload["user_id"] === undefined || payload["user_id"] === null ? payload["uid"] : payload["user_id"];
-    if (positiveIdentity(owner) === null || positiveIdentity(payload["book_id"]) === null) {
+    if (positiveIntegerNumberOrStringOrNull(owner) === null || positiveIntegerNumberOrStringOrNull(payload["book_id"]) === null) {
       return LegacyAccountReason.missingExplicitIdentity;
     }
-    if (positiveIdentity(row["server_id"]) === null) return LegacyAccountReason.missingAccountIdentity;
+    if (positiveIntegerNumberOrStringOrNull(row["server_id"]) === null) return LegacyAccountReason.missingAccountIdentity;
   }
   for (const key of ["id", "server_id"]) {
     if (hasOwn(payload, key) && valueText(payload[key]) !== serverIdText) return LegacyAccountReason.explicitAccountConflict;

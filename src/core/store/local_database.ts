@@ -42,8 +42,8 @@ import { TransactionsInsert, type InsertLocalTransactionOptions } from "./local_
 import { TransactionsRestore } from "./local_database/transactions_restore";
 import { TransactionsUpdate, type UpdateLocalTransactionOptions } from "./local_database/transactions_update";
 import { VerifiedBootstrap } from "./local_database/verified_bootstrap";
-import type { BudgetSpending } from "./budget_local_projection";
-import type { LedgerActivity, LedgerActivitySpec } from "./ledger_activity";
+import type { BudgetSpending } from "../ledger/budget_local_projection";
+import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
 import { AccountBalances } from "./local_database/account_balances";
 import { Accounts } from "./local_database/accounts";

@@ -5,7 +5,7 @@
 import { platform } from "../../platform";
 import type { Preferences } from "../../platform/preferences/types";
 import type { SecureStorage } from "../../platform/secure_storage/types";
-import { parseIntText } from "./local_database/coercion";
+import { positiveIntegerOrHexOrNull } from "../ledger/readers";
 
 /** What the server client turns into request headers; empty texts when nothing is stored. */
 export class Credentials {
@@ -73,25 +73,6 @@ export const serverOriginSettings = Object.freeze({
   ) as readonly string[],
 });
 
-/**
- * A preference's raw value as a positive id, whatever type it was stored as:
- * whole finite numbers, and texts of integers (decimal or 0x hex, blanks
- * around allowed); anything else, and values not above 0, give null.
- */
-export function positiveId(raw: unknown): number | null {
-  let value: number | null = null;
-  if (raw === null || raw === undefined || typeof raw === "boolean") return null;
-  if (typeof raw === "number") {
-    if (!Number.isFinite(raw) || !Number.isInteger(raw)) return null;
-    value = raw;
-  } else if (typeof raw === "string") {
-    value = parseIntText(raw);
-  } else if (typeof raw === "bigint") {
-    value = parseIntText(raw.toString());
-  }
-  return value !== null && value > 0 ? value : null;
-}
-
 export interface SessionStoreOptions {
   preferences?: Preferences;
   secureStorage?: SecureStorage;
@@ -129,7 +110,7 @@ export class SessionStore {
   }
 
   get userId(): Promise<number | null> {
-    return Promise.resolve().then(() => positiveId(this.prefs.get(SessionKeys.userId)));
+    return Promise.resolve().then(() => positiveIntegerOrHexOrNull(this.prefs.get(SessionKeys.userId)));
   }
 
   async setUserId(id: number | null): Promise<void> {
@@ -138,7 +119,7 @@ export class SessionStore {
   }
 
   get activeBookId(): Promise<number | null> {
-    return Promise.resolve().then(() => positiveId(this.prefs.get(SessionKeys.activeBookId)));
+    return Promise.resolve().then(() => positiveIntegerOrHexOrNull(this.prefs.get(SessionKeys.activeBookId)));
   }
 
   async setActiveBookId(id: number | null): Promise<void> {
@@ -228,7 +209,7 @@ export class SessionStore {
   async updateLoginIdentityForUser(login: string, userId: number, stillAllowed: () => boolean): Promise<boolean> {
     const prefs = this.prefs;
     if (stillAllowed() !== true) return false;
-    if (positiveId(prefs.get(SessionKeys.userId)) !== userId) return false;
+    if (positiveIntegerOrHexOrNull(prefs.get(SessionKeys.userId)) !== userId) return false;
     return prefs.setString(SessionKeys.apiLogin, login);
   }
 

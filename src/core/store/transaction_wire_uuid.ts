@@ -4,7 +4,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { hashedJsonArray } from "./transaction_fingerprint";
+import { hashedJsonArray } from "../ledger/transaction_fingerprint";
 import { StateError } from "../errors";
 
 const WIRE_TAG = "qfn:transaction-wire:v1";

@@ -8,11 +8,12 @@
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/types";
 import { FormatException, StateError } from "../errors";
-import { BUSINESS_OFFSET_MS } from "../store/business_time";
-import { textOrEmpty, valueText } from "../store/formatters";
+import { BUSINESS_OFFSET_MS } from "../ledger/business_time";
+import { textOrEmpty, valueText } from "../ledger/formatters";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
 import { trashKeyPrefix } from "../store/local_database/transaction_checks";
-import { integerText, isMap, isPresent } from "./sync_manager/values";
+import { isMap, isPresent } from "./sync_manager/values";
+import { integerTextOrNull } from "../ledger/readers";
 
 /** The kinds of trash item, in the order every operation handles them. */
 export const TRASH_KINDS = Object.freeze(["transaction", "account", "invoice", "savings_plan", "installment"] as const);
@@ -98,7 +99,7 @@ export class TrashStore {
 
   /** The lenient integer of the trash: the value's text read as a decimal integer, else 0. */
   static number(value: unknown): number {
-    return integerText(value) ?? 0;
+    return integerTextOrNull(value) ?? 0;
   }
 
   /** "trashv2:u12:b3:" for user 12 and book 3. */

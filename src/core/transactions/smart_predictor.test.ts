@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { ledgerTestStore, type LedgerTestStore } from "../../test_support/ledger_fixtures";
-import { businessWallTimeMs } from "../store/business_time";
+import { businessWallTimeMs } from "../ledger/business_time";
 import { LocalDatabase } from "../store/local_database";
 import { EMPTY_PREDICTION, predictableAccountIds, SmartPredictor } from "./smart_predictor";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";

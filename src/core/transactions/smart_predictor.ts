@@ -4,12 +4,13 @@
 // a guess from another book's rows. Hours and weekdays are those of the business zone.
 
 import { StateError } from "../errors";
-import { businessFields, businessWeekday } from "../store/business_time";
-import { parseLedgerTime, textOrEmpty, valueText } from "../store/formatters";
+import { businessFields, businessWeekday } from "../ledger/business_time";
+import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { LocalDatabase } from "../store/local_database";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
-import { readDecimalText, readSafeIntegerText } from "../store/money";
+import { readDecimalText } from "../ledger/money";
 import type { Row } from "../../models/dynamic_row";
+import { flagOneText, integerTextOrNull } from "../ledger/readers";
 
 export interface SmartPrediction {
   readonly accountId: number | null;
@@ -57,23 +58,16 @@ function readAmount(value: unknown): number | null {
   return readDecimalText(valueText(value));
 }
 
-function readId(value: unknown): number | null {
-  if (typeof value === "boolean" || value === null || value === undefined) return null;
-  return readSafeIntegerText(valueText(value));
-}
-
-const isOn = (value: unknown) => value === true || valueText(value ?? "0") === "1";
-
 /** Accounts a guess may name: not deleted or hidden, no system account, no deposit or fund, not the built-in wallet. */
 export function predictableAccountIds(accounts: readonly Row[]): Set<number> {
   const allowed = new Set<number>();
   for (const account of accounts) {
-    if (isOn(account["is_deleted"]) || isOn(account["is_hidden"])) continue;
+    if (flagOneText(account["is_deleted"]) || flagOneText(account["is_hidden"])) continue;
     if (textOrEmpty(account["system_key"]) !== "") continue;
     const type = textOrEmpty(account["type"]);
     if (type === "定存账户" || type === "基金账户") continue;
     if (type === "虚拟账户" && textOrEmpty(account["name"]) === "墨鹊舟钱包") continue;
-    const id = readId(account["id"]);
+    const id = integerTextOrNull(account["id"]);
     if (id !== null && id !== 0) allowed.add(id);
   }
   return allowed;
@@ -178,7 +172,7 @@ function scoreHistory(query: Features, history: readonly Row[], allowed: Readonl
       tally.count += 1;
       categories.set(category, tally);
     }
-    const accountId = readId(row["account_id"]);
+    const accountId = integerTextOrNull(row["account_id"]);
     if (accountId === null || !allowed.has(accountId)) continue;
     const score = SmartPredictor.score(query, features);
     const tally = accounts.get(accountId) ?? { sum: 0, count: 0, max: 0 };

@@ -2,21 +2,16 @@
 // the kind of account, the credit figures and whether the bill agrees with the
 // balance, the credit summary, each row's signed amount and account text, the
 // names of the book's accounts, installment progress and the card's tint.
-import { readSafeIntegerText, roundHalfAwayFromZero } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { roundHalfAwayFromZero } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 import { asMap, type Row } from "../../models/dynamic_row";
 import { accountDecimal } from "./accounts_screen_groups";
+import { integerTextOrNull } from "../../core/ledger/readers";
 
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : valueText(value);
-}
-
-/** The integer of a value's text; null when it is missing or no integer. */
-export function integerOf(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === "boolean") return null;
-  return readSafeIntegerText(valueText(value));
 }
 
 /** The detail's account map; null while the detail has none. */
@@ -125,12 +120,12 @@ function firstText(row: Row, keys: readonly string[]): string {
 
 /** The account text of a row: its own account, or "from → to" for a transfer out. */
 export function rowAccountText(row: Row, pageAccount: Row): string {
-  const pageId = integerOf(pageAccount["id"]);
+  const pageId = integerTextOrNull(pageAccount["id"]);
   const pageName = firstText(pageAccount, ["name", "account_name"]);
   let source = firstText(row, ["account_name", "from_account_name"]);
   let target = firstText(row, ["target_account_name", "to_account_name"]);
-  if (source === "" && pageId !== null && integerOf(row["account_id"]) === pageId) source = pageName;
-  if (target === "" && pageId !== null && integerOf(row["target_account_id"]) === pageId) target = pageName;
+  if (source === "" && pageId !== null && integerTextOrNull(row["account_id"]) === pageId) source = pageName;
+  if (target === "" && pageId !== null && integerTextOrNull(row["target_account_id"]) === pageId) target = pageName;
   const type = textOf(row["type"]);
   if (type === "transfer_out" || type === "repayment_out") {
     if (source !== "" && target !== "") return `${source} → ${target}`;
@@ -149,9 +144,9 @@ export function accountNameTable(accounts: readonly Row[]): Map<number, string> 
   for (const account of accounts) {
     const name = textOf(account["name"]);
     if (name === "") continue;
-    const serverId = integerOf(account["server_id"]);
+    const serverId = integerTextOrNull(account["server_id"]);
     if (serverId !== null) byServer.set(serverId, name);
-    const id = integerOf(account["id"]);
+    const id = integerTextOrNull(account["id"]);
     if (id !== null && !byLocal.has(id)) byLocal.set(id, name);
   }
   const table = new Map(byLocal);
@@ -162,8 +157,8 @@ export function accountNameTable(accounts: readonly Row[]): Map<number, string> 
 /** A copy of the row with the names of its two accounts. */
 export function withAccountNames(row: Row, names: ReadonlyMap<number, string>): Row {
   const copy = asMap(row);
-  const from = integerOf(row["account_id"]);
-  const to = integerOf(row["target_account_id"]);
+  const from = integerTextOrNull(row["account_id"]);
+  const to = integerTextOrNull(row["target_account_id"]);
   if (from !== null) copy["account_name"] = names.get(from) ?? "";
   if (to !== null) copy["target_account_name"] = names.get(to) ?? "";
   return copy;
@@ -182,9 +177,9 @@ export function listedRows(rows: readonly Row[], systemAccount: boolean): Row[] 
 
 /** An installment's billed and total periods and its progress between 0 and 1. */
 export function installmentProgress(plan: Row): { periods: number; billed: number; progress: number } {
-  const periods = integerOf(plan["periods"]) ?? 0;
+  const periods = integerTextOrNull(plan["periods"]) ?? 0;
   const billedValue = plan["billed_periods"] ?? plan["paid_periods"];
-  const billed = integerOf(billedValue) ?? 0;
+  const billed = integerTextOrNull(billedValue) ?? 0;
   const progress = periods > 0 ? Math.min(Math.max(billed / periods, 0), 1) : 0;
   return { periods, billed, progress };
 }

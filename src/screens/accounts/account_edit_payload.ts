@@ -5,8 +5,8 @@
 import { ApiException, FormatException } from "../../core/errors";
 import type { Row } from "../../models/dynamic_row";
 import { asMap } from "../../models/dynamic_row";
-import { readDecimalText, roundYuanToCents } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { readDecimalText, roundYuanToCents } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 
 export const AccountEditTexts = Object.freeze({
   badAnswer: "返回数据格式异常",

@@ -3,23 +3,19 @@
 // and the built-in wallet that no balance correction may touch.
 import { accountTypeOf } from "../../core/accounts/account_order";
 import type { Row } from "../../models/dynamic_row";
-import { calculateAccountTotals } from "../../core/store/account_totals";
-import { readDecimalText, readSafeIntegerText } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { calculateAccountTotals } from "../../core/ledger/account_totals";
+import { readDecimalText, readSafeIntegerText } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
+import { flagOneText } from "../../core/ledger/readers";
 
 export interface AccountGroup {
   readonly type: string;
   readonly rows: readonly Row[];
 }
 
-/** Only the boolean true and the text "1" (so also the number 1) set a flag here; "true" does not. */
-function flagSet(value: unknown): boolean {
-  return value === true || (value !== null && value !== undefined && valueText(value) === "1");
-}
-
 /** Neither hidden nor deleted. */
 export function visibleAccount(row: Row): boolean {
-  return !flagSet(row["is_hidden"]) && !flagSet(row["is_deleted"]);
+  return !flagOneText(row["is_hidden"]) && !flagOneText(row["is_deleted"]);
 }
 
 /** Visible rows by type, types in order of first appearance, rows in list order. */

@@ -2,7 +2,7 @@
 // hold at all, and which inputs are changes, which are errors and which leave
 // an account as it is. Targets are whole cents, given in yuan.
 import { MAX_CORRECTION_YUAN } from "../../core/accounts/balance_correction_contract";
-import { readDecimalText, roundYuanToCents, centsToYuan } from "../../core/store/money";
+import { readDecimalText, roundYuanToCents, centsToYuan } from "../../core/ledger/money";
 
 export const BalanceTargetMessages = Object.freeze({
   invalid: "请输入有效金额，最多两位小数",

@@ -8,12 +8,12 @@ import type { OwnershipNoticeState } from "../../core/accounts/ownership_review_
 import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
-import { integerOfText } from "../../core/store/legacy_account_review";
-import { valueText } from "../../core/store/value_text";
+import { valueText } from "../../core/ledger/value_text";
 import { pushPage, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import { BalanceCorrectionScreen } from "./balance_correction_screen";
 import { OwnershipReviewScreen } from "./ownership_review_screen";
 import { OwnershipNoticeViewState, type OwnershipReviewSteps } from "./ownership_review_screen_state";
+import { integerTextOrNull } from "../../core/ledger/readers";
 
 export const OwnershipFlowMessages = Object.freeze({
   noticeChanged: "提醒状态已变化，请重新读取",
@@ -27,7 +27,7 @@ export const OwnershipFlowMessages = Object.freeze({
 
 /** One correctable account as the correction page shows it; an unusable id or balance fails. */
 export function correctionAccountView(row: Readonly<Record<string, unknown>>): BalanceCorrectionAccountView {
-  const id = integerOfText(row["id"]);
+  const id = integerTextOrNull(row["id"]);
   if (id === null) throw new StateError(OwnershipFlowMessages.balanceUnreadable);
   const name = row["name"] === null || row["name"] === undefined ? "账户" : valueText(row["name"]);
   const balance = row["balance"];

@@ -3,7 +3,7 @@
 // debt, the net assets with the debt ratio and the bookkeeping counts, one line
 // of health advice, and the two entry buttons.
 import type { ReactNode } from "react";
-import { money } from "../../core/store/formatters";
+import { money } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
 import { LiquidCard } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";

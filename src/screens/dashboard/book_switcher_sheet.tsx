@@ -1,7 +1,7 @@
 // The sheet "选择账本": one row per book, the current one marked, and the way to
 // the book management page. A tap closes the sheet with the row (or "manage").
 import { useId, type ReactNode } from "react";
-import { valueText } from "../../core/store/formatters";
+import { valueText } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
 import { Icon } from "../../widgets/icons";
 import { SheetFormCard, useCurrentRoute } from "../../widgets/common_widgets";

@@ -1,7 +1,7 @@
 // Two home cards: the month calendar of each day's net (a day opens its
 // transactions) and the budget card with its details sheet.
 import { useId, type ReactNode } from "react";
-import { money } from "../../core/store/formatters";
+import { money } from "../../core/ledger/formatters";
 import { asMap, type Row } from "../../models/dynamic_row";
 import { LiquidCard, SectionTitle, SheetFormCard, showSheet, useCurrentRoute, useViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";

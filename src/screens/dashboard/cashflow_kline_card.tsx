@@ -2,7 +2,7 @@
 // expense and net, the four range tabs, the chart and its legend. Only the tabs react
 // to touch; tapping the selected one asks for its series again.
 import { useMemo, type ReactNode } from "react";
-import { businessDayBounds } from "../../core/store/business_time";
+import { businessDayBounds } from "../../core/ledger/business_time";
 import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import { CashflowKLineChart } from "../../widgets/cashflow_kline";

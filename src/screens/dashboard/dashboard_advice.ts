@@ -2,9 +2,9 @@
 // tile, the one line of health advice (or the pending entries that replace it), and
 // whether the asset check is due.
 import type { Row } from "../../models/dynamic_row";
-import { money } from "../../core/store/formatters";
-import { readDecimalText, readDecimalValue } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { money } from "../../core/ledger/formatters";
+import { readDecimalText, readDecimalValue } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 
 export type ColorRole = "positive" | "negative";
 

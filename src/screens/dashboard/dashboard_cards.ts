@@ -3,8 +3,8 @@
 // views the page shows.
 import type { Row } from "../../models/dynamic_row";
 import { asMap, asMapList } from "../../models/dynamic_row";
-import { readDecimalValue, readSafeIntegerText } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { readDecimalValue, readSafeIntegerText } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 
 /** The card keys, also the default order. */
 export const DEFAULT_CARD_ORDER: readonly string[] = Object.freeze(["chart", "calendar", "budget", "bill", "recent", "cost", "home_cards"]);

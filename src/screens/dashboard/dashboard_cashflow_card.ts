@@ -4,9 +4,9 @@
 // series the figures are that period's candles, not the whole shown range (30 days, 12
 // months, 5 years); a period the series labels itself is shown as given.
 
-import { businessWeekday } from "../../core/store/business_time";
-import { money, valueText } from "../../core/store/formatters";
-import { readDecimalText } from "../../core/store/money";
+import { businessWeekday } from "../../core/ledger/business_time";
+import { money, valueText } from "../../core/ledger/formatters";
+import { readDecimalText } from "../../core/ledger/money";
 import { asMap } from "../../models/dynamic_row";
 import type { CashflowKPoint } from "../../widgets/cashflow_kline_points";
 

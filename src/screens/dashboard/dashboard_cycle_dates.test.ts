@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { businessFields, businessWallTimeMs } from "../../core/store/business_time";
+import { businessFields, businessWallTimeMs } from "../../core/ledger/business_time";
 import { currentCycleRange, scheduledCycleDate } from "./dashboard_cycle_dates";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 

@@ -1,9 +1,9 @@
 // What the home cards show, read from one entry of the dashboard data each:
 // the month calendar's cells, the budget body and its strips, the credit-card
 // bill, the recent rows and the daily cost. The cards only draw these.
-import { compactTime, money, transactionTypeLabel, valueText } from "../../core/store/formatters";
-import { readDecimalValue, readSafeIntegerText } from "../../core/store/money";
-import { isAiTransaction, isRefundTransaction } from "../../core/store/transaction_source";
+import { compactTime, money, transactionTypeLabel, valueText } from "../../core/ledger/formatters";
+import { readDecimalValue, readSafeIntegerText } from "../../core/ledger/money";
+import { isAiTransaction, isRefundTransaction } from "../../core/ledger/transaction_source";
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
 
 export type Tone = "positive" | "negative" | "transfer";

@@ -6,10 +6,10 @@
 // projection that is no longer current stops and answers null, having written
 // nothing but the home-card settings it copied into memory.
 import type { ApiClient } from "../../core/client/api_client";
-import { calculateAccountTotals } from "../../core/store/account_totals";
-import { BUSINESS_OFFSET_MS } from "../../core/store/business_time";
+import { calculateAccountTotals } from "../../core/ledger/account_totals";
+import { BUSINESS_OFFSET_MS } from "../../core/ledger/business_time";
 import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
-import { valueText } from "../../core/store/formatters";
+import { valueText } from "../../core/ledger/formatters";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { hasOnlyUnverifiedLegacyAccounts } from "../../core/store/legacy_balance_availability";
 import type { SqliteHandle } from "../../platform/sqlite/types";

@@ -7,8 +7,8 @@ import { platform } from "../../platform";
 import type { Clock, Stopwatch } from "../../platform/clock/types";
 import type { Row } from "../../models/dynamic_row";
 import { asMap, asPayloadList } from "../../models/dynamic_row";
-import { businessFields, businessWallTimeMs } from "../../core/store/business_time";
-import { valueText } from "../../core/store/value_text";
+import { businessFields, businessWallTimeMs } from "../../core/ledger/business_time";
+import { valueText } from "../../core/ledger/value_text";
 
 export const METADATA_THROTTLE_MS = 30_000;
 

@@ -4,9 +4,10 @@
 // the same account and amount. The expenses are read only when a bill needs
 // them, so a book without such bills reads nothing more.
 import type { Row } from "../../models/dynamic_row";
-import { parseLedgerTime, valueText } from "../../core/store/formatters";
-import { readDecimalValue } from "../../core/store/money";
+import { parseLedgerTime, valueText } from "../../core/ledger/formatters";
+import { readDecimalValue } from "../../core/ledger/money";
 import { currentCycleRange, scheduledCycleDate, type CycleRange } from "./dashboard_cycle_dates";
+import { flagStrictOneOrTrueText } from "../../core/ledger/readers";
 
 /** The stored key of the older bill list of a book. */
 export function legacyBillsKey(bookId: number): string {
@@ -28,10 +29,6 @@ function firstText(row: Row, keys: readonly string[], fallback: string): string 
 
 function decimal(value: unknown): number {
   return readDecimalValue(value) ?? 0;
-}
-
-function isTrue(value: unknown): boolean {
-  return value === true || value === 1 || value === "1" || value === "true";
 }
 
 function within(ms: number, range: CycleRange): boolean {
@@ -62,7 +59,7 @@ export async function pendingBillsTotal(bills: unknown, now: Date, expenses: () 
       if (!isMap(bill)) continue;
       const title = firstText(bill, ["title", "name"], "");
       const amount = decimal(bill["amount"]);
-      if (title === "" || !(amount > 0) || isTrue(bill["auto_deduct"])) continue;
+      if (title === "" || !(amount > 0) || flagStrictOneOrTrueText(bill["auto_deduct"])) continue;
       const cycle = firstText(bill, ["cycle"], "monthly");
       const account = firstText(bill, ["posted_account_id", "account_id"], "");
       const range = currentCycleRange(bill["time"], cycle, now);

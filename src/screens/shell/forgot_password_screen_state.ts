@@ -3,7 +3,7 @@
 // with that token; the server's answer signs the user in.
 import type { ApiClient } from "../../core/client/api_client";
 import type { SessionStore } from "../../core/store/session_store";
-import { valueText } from "../../core/store/value_text";
+import { valueText } from "../../core/ledger/value_text";
 import { ApiException } from "../../core/errors";
 import { errorText } from "../../widgets/common_widgets";
 import { AuthMessages, MIN_PASSWORD_LENGTH, SmsPurpose, characterCount, isBlank, isMobileNumber, isSmsCode } from "./auth_card_rules";

@@ -1,9 +1,9 @@
 // Readable texts of the two versions of a sync conflict, for the dialog in which
 // the user keeps one. Times are shown on the business calendar (UTC+8).
-import { businessFields, MAX_EPOCH_MS } from "../../core/store/business_time";
-import { parseLedgerTime } from "../../core/store/formatters";
-import { centsFixedText, exactCentsOfDouble, readDecimalValue, readIntegerText } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { businessFields, MAX_EPOCH_MS } from "../../core/ledger/business_time";
+import { parseLedgerTime } from "../../core/ledger/formatters";
+import { centsFixedText, exactCentsOfDouble, readDecimalValue, readIntegerText } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
 
 export const ConflictDialogTexts = Object.freeze({

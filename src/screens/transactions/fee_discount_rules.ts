@@ -2,8 +2,8 @@
 // to whole cents, the texts the two editors start from and show, and how a value that
 // comes back from the calculator is read. The sheets and the form call these.
 
-import { money } from "../../core/store/formatters";
-import { numberText, readDecimalText, roundedQuotient, roundYuan } from "../../core/store/money";
+import { money } from "../../core/ledger/formatters";
+import { numberText, readDecimalText, roundedQuotient, roundYuan } from "../../core/ledger/money";
 import { twoDecimalText } from "../../widgets/calculator_sheet_expression";
 import { formatCalculatorNumber, keypadNumber } from "./transaction_form_keypad";
 

@@ -2,7 +2,7 @@
 // the calculator for any other fee, and "清除" / "确定". It completes with the
 // chosen fee, 0 after "清除", or null when it is dismissed.
 import type { ReactNode } from "react";
-import { money } from "../../core/store/formatters";
+import { money } from "../../core/ledger/formatters";
 import { Icon } from "../../widgets/icons";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { AppDualActionRow, SheetFormCard, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";

@@ -3,8 +3,8 @@
 // until its create succeeded, and the body of "transaction_create".
 import type { Row } from "../../models/dynamic_row";
 import { StateError } from "../../core/errors";
-import { centsFixedText, exactCentsOfDouble } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 import type { AdjustmentKind } from "./transaction_adjustments_legacy";
 import type { EditableTransactionType } from "./transaction_detail_payload";
 

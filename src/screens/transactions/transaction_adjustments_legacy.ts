@@ -1,8 +1,8 @@
 // Fees, discounts and refunds that older versions wrote only into the remark ("手续费
 // ¥2"): listed read-only until a real linked row of the same kind and amount exists.
 import type { Row } from "../../models/dynamic_row";
-import { readDecimalText, readDecimalValue } from "../../core/store/money";
-import { valueText } from "../../core/store/value_text";
+import { readDecimalText, readDecimalValue } from "../../core/ledger/money";
+import { valueText } from "../../core/ledger/value_text";
 
 export type AdjustmentKind = "fee" | "discount" | "refund";
 

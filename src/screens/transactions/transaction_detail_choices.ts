@@ -1,10 +1,10 @@
 // What the detail sheet's pickers offer: the category names of a type, the
 // accounts of the book (posting, then manual, each once), the candidates of one
 // side of the row ordered by use, and the fields after the user picked a type.
-import { textOrEmpty } from "../../core/store/formatters";
-import { readSafeIntegerText } from "../../core/store/money";
+import { textOrEmpty } from "../../core/ledger/formatters";
+import { readSafeIntegerText } from "../../core/ledger/money";
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
-import { valueText } from "../../core/store/value_text";
+import { valueText } from "../../core/ledger/value_text";
 import type { EditableTransactionType, TransactionDetailFields } from "./transaction_detail_payload";
 import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES, OTHER_CATEGORY, REPAY_CATEGORY } from "./transaction_form/transaction_form_categories";
 import { CREDIT_ACCOUNT_TYPES } from "./transaction_form/transaction_form_accounts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import { businessWallTimeMs } from "../../core/store/business_time";
-import { typeLabel } from "../../core/store/formatters";
+import { businessWallTimeMs } from "../../core/ledger/business_time";
+import { typeLabel } from "../../core/ledger/formatters";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import {
   detailDisplayTime,

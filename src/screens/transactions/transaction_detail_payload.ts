@@ -4,11 +4,12 @@
 // type an edit cannot round-trip (balance adjustments, incoming legs, older
 // transfer and repayment forms) keep their type and both accounts.
 import type { Row } from "../../models/dynamic_row";
-import { businessFields } from "../../core/store/business_time";
-import { parseTime } from "../../core/store/formatters";
-import { readDecimalValue, readSafeIntegerText } from "../../core/store/money";
-import { isAiTransaction, storedTransactionRemark, visibleTransactionRemark } from "../../core/store/transaction_source";
-import { valueText } from "../../core/store/value_text";
+import { businessFields } from "../../core/ledger/business_time";
+import { parseTime } from "../../core/ledger/formatters";
+import { readDecimalValue } from "../../core/ledger/money";
+import { isAiTransaction, storedTransactionRemark, visibleTransactionRemark } from "../../core/ledger/transaction_source";
+import { valueText } from "../../core/ledger/value_text";
+import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
 
 export const EDITABLE_TRANSACTION_TYPES = Object.freeze(["income", "expense", "expense_refund", "transfer", "repay"] as const);
 export type EditableTransactionType = (typeof EDITABLE_TRANSACTION_TYPES)[number];
@@ -63,19 +64,14 @@ export function detailUuid(row: Row): string {
   return (textOrNull(row["uuid"]) ?? "").trim();
 }
 
-function integerOrNull(value: unknown): number | null {
-  const text = textOrNull(value);
-  return text === null ? null : readSafeIntegerText(text);
-}
-
 /**
  * The server's id of the row: its server_id; without one, none for a local row (it has
  * a sync_status) and the row's own id for a row as the server lists it.
  */
 export function detailServerId(row: Row): number | null {
-  if (row["server_id"] !== null && row["server_id"] !== undefined) return integerOrNull(row["server_id"]);
+  if (row["server_id"] !== null && row["server_id"] !== undefined) return integerTextOrNull(row["server_id"]);
   if (Object.prototype.hasOwnProperty.call(row, "sync_status")) return null;
-  return integerOrNull(row["id"]);
+  return integerTextOrNull(row["id"]);
 }
 
 /** A fee, discount or refund row of a parent. */
@@ -116,8 +112,8 @@ export function detailFieldsFromRow(row: Row): TransactionDetailFields {
     category: textOrNull(row["category"]) ?? "",
     remark: visibleTransactionRemark(row["remark"]),
     aiGenerated: isAiTransaction(row),
-    accountId: integerOrNull(row["account_id"]),
-    toAccountId: integerOrNull(row["target_account_id"]),
+    accountId: integerTextOrNull(row["account_id"]),
+    toAccountId: integerTextOrNull(row["target_account_id"]),
     timeMs: parseTime(time).getTime(),
     imagePaths: imagePathsOf(row["images"]),
   };
@@ -143,7 +139,7 @@ export function validateDetailSave(fields: TransactionDetailFields): string | nu
 
 /** true, 1, "1" and "true" are "1"; anything else, a missing flag too, is "0". */
 export function lenientFlagText(value: unknown): "1" | "0" {
-  return value === true || value === 1 || value === "1" || value === "true" ? "1" : "0";
+  return flagStrictOneOrTrueText(value) ? "1" : "0";
 }
 
 /**
@@ -163,8 +159,8 @@ export function transactionUpdatePayload(row: Row, fields: TransactionDetailFiel
   payload["category"] = fields.category;
   payload["remark"] = storedTransactionRemark(fields.remark, fields.aiGenerated);
   if (fields.aiGenerated) payload["ai_generated"] = "1";
-  const accountId = editable ? fields.accountId : integerOrNull(row["account_id"]);
-  const toAccountId = editable ? fields.toAccountId : integerOrNull(row["target_account_id"]);
+  const accountId = editable ? fields.accountId : integerTextOrNull(row["account_id"]);
+  const toAccountId = editable ? fields.toAccountId : integerTextOrNull(row["target_account_id"]);
   if (accountId !== null) payload["account_id"] = accountId;
   if (toAccountId !== null) payload["target_account_id"] = toAccountId;
   payload["transaction_time"] = Math.trunc(fields.timeMs / 1000);

@@ -3,7 +3,7 @@
 // the number format of results and the amount check. The form's state holds the
 // fields and calls these; nothing here draws or keeps state.
 
-import { MAX_SAFE_CENTS, readDecimalText } from "../../core/store/money";
+import { MAX_SAFE_CENTS, readDecimalText } from "../../core/ledger/money";
 
 /** The look of a key; it chooses colours only. */
 export const KeyKind = Object.freeze({

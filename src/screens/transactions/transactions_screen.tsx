@@ -7,7 +7,7 @@ import type { Row } from "../../models/dynamic_row";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
-import { businessWallTimeMs } from "../../core/store/business_time";
+import { businessWallTimeMs } from "../../core/ledger/business_time";
 import { platform } from "../../platform";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
 import { dateOnly } from "../../widgets/custom_date_time_picker_rules";

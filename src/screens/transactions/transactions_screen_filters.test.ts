@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { businessWallTimeMs } from "../../core/store/business_time";
+import { businessWallTimeMs } from "../../core/ledger/business_time";
 import type { Row } from "../../models/dynamic_row";
 import {
   accountFilterOptions,

@@ -3,10 +3,10 @@
 // and the changes the sheet makes. Times are read as ledger times and placed on the
 // calendar of the business zone, whatever zone the device is in.
 
-import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../../core/store/business_time";
-import { parseIsoDateTimeMs, parseTime, textOrEmpty, typeLabel, valueText } from "../../core/store/formatters";
-import { readDecimalValue } from "../../core/store/money";
-import { isRefundTransaction } from "../../core/store/transaction_source";
+import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../../core/ledger/business_time";
+import { parseIsoDateTimeMs, parseTime, textOrEmpty, typeLabel, valueText } from "../../core/ledger/formatters";
+import { readDecimalValue } from "../../core/ledger/money";
+import { isRefundTransaction } from "../../core/ledger/transaction_source";
 import type { Row } from "../../models/dynamic_row";
 
 /** Rows a first load shows before the whole book is read: more than a screen holds. */

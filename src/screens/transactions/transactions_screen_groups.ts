@@ -2,8 +2,8 @@
 // the day headers' labels ("今天", "昨天", "3月5日 周二") and the flattening of the cards
 // into the items of the virtualised list, each item drawing its segment of a card.
 
-import { businessFields, businessWeekday } from "../../core/store/business_time";
-import { parseIsoDateTimeMs } from "../../core/store/formatters";
+import { businessFields, businessWeekday } from "../../core/ledger/business_time";
+import { parseIsoDateTimeMs } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
 import { ledgerDayKey, transactionDayKey, transactionKey } from "./transactions_screen_filters";
 

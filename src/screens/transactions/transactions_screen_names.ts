@@ -1,14 +1,9 @@
 // Account names of the loaded rows: the list shows and filters by name, while local
 // rows carry only account ids.
 
-import { textOrEmpty, valueText } from "../../core/store/formatters";
-import { readSafeIntegerText } from "../../core/store/money";
+import { textOrEmpty } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
-
-function integerOf(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === "boolean") return null;
-  return readSafeIntegerText(valueText(value));
-}
+import { integerTextOrNull } from "../../core/ledger/readers";
 
 /**
  * Account id to name for every named account: its server id (a later account
@@ -19,9 +14,9 @@ export function accountNamesById(accounts: readonly Row[]): Map<number, string> 
   for (const account of accounts) {
     const name = textOrEmpty(account["name"]);
     if (name === "") continue;
-    const serverId = integerOf(account["server_id"]);
+    const serverId = integerTextOrNull(account["server_id"]);
     if (serverId !== null) names.set(serverId, name);
-    const id = integerOf(account["id"]);
+    const id = integerTextOrNull(account["id"]);
     if (id !== null && !names.has(id)) names.set(id, name);
   }
   return names;
@@ -40,7 +35,7 @@ export function withAccountNames(rows: readonly Row[], names: ReadonlyMap<number
       ["target_account_name", "target_account_id"],
     ] as const) {
       if (textOrEmpty(copy[nameKey]) !== "") continue;
-      const id = integerOf(copy[idKey]);
+      const id = integerTextOrNull(copy[idKey]);
       if (id !== null) copy[nameKey] = names.get(id) ?? "";
     }
     return copy;

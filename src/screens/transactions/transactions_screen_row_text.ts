@@ -1,9 +1,9 @@
 // What one row of the transactions list shows: the signed amount and its colour,
 // the type glyph, the title and the subtitle. The component only draws these.
 
-import { compactTime, money, signedMoney, textOrEmpty, transactionTypeLabel, typeLabel } from "../../core/store/formatters";
-import { readDecimalValue } from "../../core/store/money";
-import { visibleTransactionRemark } from "../../core/store/transaction_source";
+import { compactTime, money, signedMoney, textOrEmpty, transactionTypeLabel, typeLabel } from "../../core/ledger/formatters";
+import { readDecimalValue } from "../../core/ledger/money";
+import { visibleTransactionRemark } from "../../core/ledger/transaction_source";
 import type { Row } from "../../models/dynamic_row";
 
 /** Which colour an amount is drawn in. */

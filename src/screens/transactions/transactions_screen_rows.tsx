@@ -4,7 +4,7 @@
 // selects, and a swipe to the left asks to delete; the row slides back and
 // leaves the list only once the deletion is done.
 import { memo, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
-import { isAiTransaction, isRefundTransaction } from "../../core/store/transaction_source";
+import { isAiTransaction, isRefundTransaction } from "../../core/ledger/transaction_source";
 import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";

@@ -4,7 +4,7 @@
 // local store followed by the mutation event.
 import type { ApiClient } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
-import { textOrEmpty, typeLabel } from "../../core/store/formatters";
+import { textOrEmpty, typeLabel } from "../../core/ledger/formatters";
 import type { LocalDatabaseScope } from "../../core/store/local_database";
 import { RequestOptions } from "../../core/client/api_client/request_options";
 import type { Row } from "../../models/dynamic_row";

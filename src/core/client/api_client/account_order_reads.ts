@@ -4,7 +4,7 @@
 // order of the accounts screen, and the recovery's account snapshot).
 import { FormatException } from "../../errors";
 import { EntryAccountOrder } from "../../store/entry_account_order";
-import { readIntegerText } from "../../store/money";
+import { readIntegerText } from "../../ledger/money";
 import { ApiException } from "../../errors";
 import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";

@@ -6,7 +6,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import { ApiException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import type { ClientCore } from "./client_core";
 import { envelopeData } from "./envelope";

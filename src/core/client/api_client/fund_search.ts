@@ -4,7 +4,7 @@
 // as JSON data, never run. No credentials go with that request.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import { buildSetting } from "../../store/session_store";
 import type { ClientCore } from "./client_core";
 import type { EntryPoints } from "./entry_points";

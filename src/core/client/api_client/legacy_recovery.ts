@@ -6,7 +6,7 @@
 // a recovery that fails anywhere runs again in full. One recovery at a time.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, FormatException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import type { AccountOrderReads } from "./account_order_reads";
 import type { ClientCore } from "./client_core";
 import type { ClientFeatureAccess } from "./client_features";

@@ -10,16 +10,17 @@ import { LocalDatabase } from "../../store/local_database";
 import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_database/scope";
 import { TransactionCheckMessages } from "../../store/local_database/transaction_checks";
 import { isTransactionImagePath } from "../../store/local_database/transaction_images";
-import { readDecimalText, roundYuan, roundYuanToCents } from "../../store/money";
-import { AI_REMARK_MARKER, storedTransactionRemark } from "../../store/transaction_source";
+import { readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
+import { AI_REMARK_MARKER, storedTransactionRemark } from "../../ledger/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
-import { readDecimalInt, type OfflineAccounts } from "./offline_accounts";
+import { type OfflineAccounts } from "./offline_accounts";
 import type { OfflineResources } from "./offline_resources";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
+import { flagOnUnlessZeroText, flagStrictOneOrBigint, scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export const LocalFirstMessages = Object.freeze({
   scopeMismatch: "流水作用域与请求不一致，未保存",
@@ -95,20 +96,10 @@ function readAmount(value: unknown): number | null {
   return readDecimalText(valueText(value) ?? "");
 }
 
-/** True for true and for a value whose text is "1"; the text "true" is no flag. */
-function isFlag(value: unknown): boolean {
-  return value === true || (given(value) && typeof value !== "object" && valueText(value) === "1");
-}
-
-/** False only for false and for a value whose text is "0"; absence is true. */
-function isPostedFlag(value: unknown): boolean {
-  return !(value === false || (given(value) && typeof value !== "object" && valueText(value) === "0"));
-}
-
 /** An integer field of an edit: absent stays absent, unreadable is refused. */
 function editedAccountId(value: unknown): number | null {
   if (!given(value)) return null;
-  const id = readDecimalInt(value);
+  const id = scalarIntegerTextOrNull(value);
   if (id === null) throw new StateError(LocalFirstMessages.invalidAccount);
   return id;
 }
@@ -142,14 +133,14 @@ export class LocalFirst {
     const scope = options.expectedScope ?? null;
     if (scope !== null) {
       await this.client.localDatabase.assertCurrentScope(scope);
-      const userId = readDecimalInt(body["user_id"]);
-      const bookId = readDecimalInt(body["book_id"]);
+      const userId = scalarIntegerTextOrNull(body["user_id"]);
+      const bookId = scalarIntegerTextOrNull(body["book_id"]);
       if ((userId !== null && userId !== scope.userId) || (bookId !== null && bookId !== scope.bookId)) {
         throw new ApiException(LocalFirstMessages.scopeMismatch, { status: 409 });
       }
     }
     let record = body;
-    if (action !== "trash_purge" && AI_REMARK_ACTIONS.has(action) && isFlag(body["ai_generated"])) {
+    if (action !== "trash_purge" && AI_REMARK_ACTIONS.has(action) && flagStrictOneOrBigint(body["ai_generated"])) {
       record = await this._aiRemarkedBody(action, body, scope);
     }
     if (RESOURCE_BRANCHES.has(action)) {
@@ -168,7 +159,7 @@ export class LocalFirst {
       const bookId = scope?.bookId ?? (await this.client.resolvedActiveBookId());
       const userId = scope?.userId ?? (await this.client.sessionStore.userId);
       if (bookId !== null && userId !== null) {
-        const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
+        const serverId = scalarIntegerTextOrNull(body["id"]) ?? scalarIntegerTextOrNull(body["server_id"]);
         const row = await this.client.localDatabase.localTransactionByIdentity(bookId, userId, textOrNull(body["uuid"]), { serverId });
         if (row !== null) remark = textOrNull(row["remark"]) ?? "";
       }
@@ -183,7 +174,7 @@ export class LocalFirst {
     const nowSeconds = () => Math.floor(this.client.clock.nowMs() / 1000);
     const userId = async (): Promise<number> => scope?.userId ?? (await this.client.sessionStore.userId) ?? 0;
     const defaultBook = async (): Promise<number> => scope?.bookId ?? (await this.client.resolvedActiveBookId()) ?? 0;
-    const bodyBook = async (): Promise<number> => readDecimalInt(body["book_id"]) ?? (await defaultBook());
+    const bodyBook = async (): Promise<number> => scalarIntegerTextOrNull(body["book_id"]) ?? (await defaultBook());
     const transactionTime = given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : nowSeconds();
 
     switch (action) {
@@ -194,18 +185,18 @@ export class LocalFirst {
           bookId,
           type: textOrNull(body["type"]) ?? "expense",
           amount: readAmount(body["amount"]) ?? 0,
-          accountId: readDecimalInt(body["account_id"]) ?? 0,
-          targetAccountId: readDecimalInt(body["target_account_id"]),
+          accountId: scalarIntegerTextOrNull(body["account_id"]) ?? 0,
+          targetAccountId: scalarIntegerTextOrNull(body["target_account_id"]),
           category: textOrNull(body["category"]),
           remark: textOrNull(body["remark"]),
           transactionTime,
           uuid: textOrNull(body["uuid"]) ?? "",
           feeAmount: adjustmentAmount(body["fee_amount"]),
           discountAmount: adjustmentAmount(body["discount_amount"]),
-          isRefund: isFlag(body["is_refund"]),
-          isExcluded: isFlag(body["is_excluded"]),
-          excludeFromBudget: isFlag(body["exclude_from_budget"]),
-          isPosted: isPostedFlag(body["is_posted"]),
+          isRefund: flagStrictOneOrBigint(body["is_refund"]),
+          isExcluded: flagStrictOneOrBigint(body["is_excluded"]),
+          excludeFromBudget: flagStrictOneOrBigint(body["exclude_from_budget"]),
+          isPosted: flagOnUnlessZeroText(body["is_posted"]),
           relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
           adjustmentKind: textOrNull(body["adjustment_kind"]),
           validateFlowAccounts: true,
@@ -224,17 +215,17 @@ export class LocalFirst {
             bookId,
             type: transfer ? "transfer_out" : "repayment_out",
             amount: readAmount(body["amount"]) ?? 0,
-            accountId: readDecimalInt(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
-            targetAccountId: readDecimalInt(body[transfer ? "to_account_id" : "credit_account_id"]),
+            accountId: scalarIntegerTextOrNull(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
+            targetAccountId: scalarIntegerTextOrNull(body[transfer ? "to_account_id" : "credit_account_id"]),
             category: transfer ? "账户转账" : "信用账户还款",
             remark: textOrNull(body["remark"]),
             transactionTime,
             uuid: textOrNull(body["uuid"]) ?? "",
             feeAmount: adjustmentAmount(body["fee_amount"]),
             discountAmount: adjustmentAmount(body["discount_amount"]),
-            isExcluded: isFlag(body["is_excluded"]),
-            excludeFromBudget: isFlag(body["exclude_from_budget"]),
-            isPosted: isPostedFlag(body["is_posted"]),
+            isExcluded: flagStrictOneOrBigint(body["is_excluded"]),
+            excludeFromBudget: flagStrictOneOrBigint(body["exclude_from_budget"]),
+            isPosted: flagOnUnlessZeroText(body["is_posted"]),
             validateFlowAccounts: true,
             expectedScope: scope,
           });
@@ -247,7 +238,7 @@ export class LocalFirst {
         return LocalMutationOutcome.written;
       }
       case "account_adjust": {
-        const accountId = readDecimalInt(body["id"]) ?? 0;
+        const accountId = scalarIntegerTextOrNull(body["id"]) ?? 0;
         const account = await this._offlineAccountEntry(accountId);
         if (account === null) throw new StateError(LocalFirstMessages.unknownAccount);
         // A missing target corrects to 0; a target that does not read is refused, never taken as 0.
@@ -269,7 +260,7 @@ export class LocalFirst {
             amount: Math.abs(deltaCents) / 100,
             accountId,
             category: CORRECTION_CATEGORY,
-            remark: isFlag(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
+            remark: flagStrictOneOrBigint(body["ai_generated"]) ? AI_REMARK_MARKER + CORRECTION_REMARK : CORRECTION_REMARK,
             transactionTime: nowSeconds(),
             uuid: textOrNull(body["uuid"]) ?? "",
             isExcluded: true,
@@ -287,7 +278,7 @@ export class LocalFirst {
         const bookId = await defaultBook();
         const balances = new Map<number, number>();
         for (const account of await db.localAccountsWithPendingBalances(bookId)) {
-          const id = readDecimalInt(account["id"] ?? account["server_id"]);
+          const id = scalarIntegerTextOrNull(account["id"] ?? account["server_id"]);
           // Accounts made offline (negative ids) are corrected like any other.
           if (id === null || id === 0 || balances.has(id)) continue;
           balances.set(id, readAmount(account["balance"]) ?? 0);
@@ -299,7 +290,7 @@ export class LocalFirst {
             refused += 1;
             continue;
           }
-          const accountId = readDecimalInt(entry["account_id"]) ?? 0;
+          const accountId = scalarIntegerTextOrNull(entry["account_id"]) ?? 0;
           const target = readAmount(entry["target_balance"]);
           const current = balances.get(accountId);
           if (target === null || current === undefined) {
@@ -328,7 +319,7 @@ export class LocalFirst {
       case "transaction_update":
       case "transaction_delete": {
         const uuid = textOrNull(body["uuid"]);
-        const serverId = readDecimalInt(body["id"]) ?? readDecimalInt(body["server_id"]);
+        const serverId = scalarIntegerTextOrNull(body["id"]) ?? scalarIntegerTextOrNull(body["server_id"]);
         // A write that names no row would write nothing: refuse it rather than answer success.
         if ((uuid === null || uuid.trim() === "") && serverId === null) throw new StateError(LocalFirstMessages.missingIdentity);
         if (scope !== null) await db.assertCurrentScope(scope);
@@ -349,10 +340,10 @@ export class LocalFirst {
           type: textOrNull(body["type"]),
           relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
           adjustmentKind: textOrNull(body["adjustment_kind"]),
-          isRefund: given(body["is_refund"]) ? isFlag(body["is_refund"]) : null,
-          isExcluded: given(body["is_excluded"]) ? isFlag(body["is_excluded"]) : null,
-          excludeFromBudget: given(body["exclude_from_budget"]) ? isFlag(body["exclude_from_budget"]) : null,
-          isPosted: given(body["is_posted"]) ? isPostedFlag(body["is_posted"]) : null,
+          isRefund: given(body["is_refund"]) ? flagStrictOneOrBigint(body["is_refund"]) : null,
+          isExcluded: given(body["is_excluded"]) ? flagStrictOneOrBigint(body["is_excluded"]) : null,
+          excludeFromBudget: given(body["exclude_from_budget"]) ? flagStrictOneOrBigint(body["exclude_from_budget"]) : null,
+          isPosted: given(body["is_posted"]) ? flagOnUnlessZeroText(body["is_posted"]) : null,
         });
         return LocalMutationOutcome.written;
       }
@@ -386,13 +377,13 @@ export class LocalFirst {
     if (bookId !== null) {
       // Hidden accounts are not listed, but can be corrected.
       const local = await this.client.localDatabase.localAccountsWithPendingBalances(bookId);
-      const hit = local.find((row) => readDecimalInt(row["id"] ?? row["server_id"]) === accountId);
+      const hit = local.find((row) => scalarIntegerTextOrNull(row["id"] ?? row["server_id"]) === accountId);
       if (hit !== undefined) return hit;
     }
     // A temporary id lives only in the local table.
     if (accountId < 1) return null;
     const listed = await this.client.offlineAccounts("accounts");
-    return listed.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
+    return listed.find((row) => scalarIntegerTextOrNull(row["id"]) === accountId) ?? null;
   }
 
   /** The account's balance as the offline account list shows it (hidden accounts included), or 0. */
@@ -418,7 +409,7 @@ export class LocalFirst {
     await this.client.localDatabase.clearTransactionDerivedCaches();
     await guard();
     if (this.client.mutationController.isClosed) return;
-    const event = new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, readDecimalInt(patch["book_id"]));
+    const event = new ApiMutationEvent("installment_ledger_applied", INSTALLMENT_LEDGER_READS, scalarIntegerTextOrNull(patch["book_id"]));
     this.client.mutationController.add(event);
   }
 }

@@ -3,13 +3,14 @@
 // local ledger (initial balance plus the posted local rows), so an answer
 // shows what was recorded here even before the server has seen it.
 import { asMap, type Row } from "../../../models/dynamic_row";
-import { calculateAccountTotals } from "../../store/account_totals";
+import { calculateAccountTotals } from "../../ledger/account_totals";
 import { FormatException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
-import { centsToYuan, readDecimalText, readSafeIntegerText, roundYuan, roundYuanToCents } from "../../store/money";
+import { centsToYuan, readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
 import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
+import { flagStrictOne, scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export type AccountListAction = "accounts" | "accounts_manual" | "accounts_posting";
 
@@ -30,17 +31,6 @@ function textOf(value: unknown): string {
   return valueText(value) ?? "";
 }
 
-/** The value's text read as a decimal integer; null when absent or not such a text. */
-export function readDecimalInt(value: unknown): number | null {
-  if (typeof value === "boolean" || typeof value === "object") return null;
-  const text = valueText(value);
-  return text === null ? null : readSafeIntegerText(text);
-}
-
-function isSet(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
-}
-
 /** The records inside a server answer (a list, or the first list-bearing entry of a map), each copied. */
 export function extractList(answer: unknown): Row[] {
   let list: unknown = answer;
@@ -54,7 +44,7 @@ export function extractList(answer: unknown): Row[] {
 
 /** Which accounts a list read offers. */
 export function selectableAccount(action: string, row: Row): boolean {
-  if (isSet(row["is_deleted"])) return false;
+  if (flagStrictOne(row["is_deleted"])) return false;
   if (row["is_hidden"] === true || textOf(row["is_hidden"]) === "1") return false;
   if (action === "accounts") return true;
   if (textOf(row["system_key"]) !== "") return false;
@@ -90,7 +80,7 @@ export async function newestCachedAnswer(db: LocalDatabase, action: string, book
   let newest: { at: number; data: unknown } | null = null;
   for (const row of rows) {
     const query = decodedCache(row["query_json"]);
-    if (!isRow(query) || readDecimalInt(query["book_id"]) !== bookId) continue;
+    if (!isRow(query) || scalarIntegerTextOrNull(query["book_id"]) !== bookId) continue;
     const at = LocalDatabase.asInt(row["updated_at"]);
     if (newest !== null && at <= newest.at) continue;
     const data = decodedCache(row["data_json"]);
@@ -184,7 +174,7 @@ export class OfflineAccounts {
 
   /** One account's detail page from local data, or null when the account is not known locally. */
   async offlineAccountDetail(params: Row): Promise<Row | null> {
-    const accountId = readDecimalInt(params["id"]);
+    const accountId = scalarIntegerTextOrNull(params["id"]);
     if (accountId === null) return null;
     const bookId = await this.client.resolvedActiveBookId();
     const userId = await this.client.sessionStore.userId;
@@ -193,7 +183,7 @@ export class OfflineAccounts {
 
     await this.client.assertScope(revision, userId, bookId);
     const accounts = await this.client.localDatabase.localAccountsWithPendingBalances(bookId);
-    const account = accounts.find((row) => readDecimalInt(row["id"]) === accountId) ?? null;
+    const account = accounts.find((row) => scalarIntegerTextOrNull(row["id"]) === accountId) ?? null;
     await this.client.assertScope(revision, userId, bookId);
     if (account === null) return null;
 
@@ -209,9 +199,9 @@ export class OfflineAccounts {
     if (isRow(cached)) {
       const detail = asMap(cached);
       const cachedAccount = this.client.asMap(detail["account"]);
-      const owned = (key: string, expected: number) => cachedAccount[key] === undefined || readDecimalInt(cachedAccount[key]) === expected;
+      const owned = (key: string, expected: number) => cachedAccount[key] === undefined || scalarIntegerTextOrNull(cachedAccount[key]) === expected;
       const reusable =
-        readDecimalInt(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
+        scalarIntegerTextOrNull(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
       if (reusable) {
         put(detail, "account", account);
         put(detail, "transactions", await this._localTransactionsForAccount(accountId));
@@ -280,7 +270,7 @@ export class OfflineAccounts {
     let incomeCents = 0;
     let expenseCents = 0;
     for (const row of extractList(detail["transactions"])) {
-      if (isSet(row["is_deleted"]) || isSet(row["is_excluded"])) continue;
+      if (flagStrictOne(row["is_deleted"]) || flagStrictOne(row["is_excluded"])) continue;
       if (textOf(row["account_id"]) !== idText) continue;
       const amount = row["amount"] === null || row["amount"] === undefined ? 0 : (readDecimalText(textOf(row["amount"])) ?? 0);
       const type = textOf(row["type"]);

@@ -11,6 +11,7 @@ import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
 import { isRow, readInt } from "./values";
+import { integerNumberOrHexStringOrNull } from "../../ledger/readers";
 
 export const OfflineBookAuthorityMessages = Object.freeze({
   unproven: "无法核实备份对应的服务器、用户和账本，已保留本地数据",
@@ -32,13 +33,6 @@ type BookAuthorityHost = Pick<ClientCore, "sessionStore"> &
 
 function refusal(): ApiException {
   return new ApiException(OfflineBookAuthorityMessages.unproven, { status: 409 });
-}
-
-/** An id from an integer or a text value; anything else (a real number, a map, null) is no id. */
-function idOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === "string") return readInt(value);
-  return null;
 }
 
 function hasKey(map: Row, key: string): boolean {
@@ -96,20 +90,20 @@ export async function verifyOfflineBookAuthority(
   const me = await read("me");
   const user = isRow(me) ? me["user"] : null;
   if (!isRow(me) || !originMatches(me, serverBase) || !isRow(user) || !originMatches(user, serverBase)) throw refusal();
-  if (idOf(user["id"]) !== userId || (hasKey(user, "uid") && idOf(user["uid"]) !== userId)) throw refusal();
+  if (integerNumberOrHexStringOrNull(user["id"]) !== userId || (hasKey(user, "uid") && integerNumberOrHexStringOrNull(user["uid"]) !== userId)) throw refusal();
 
   const answer = await read("books");
   const list = bookList(answer);
   if (!Array.isArray(list) || (isRow(answer) && !originMatches(answer, serverBase))) throw refusal();
-  const matches = list.filter((entry): entry is Row => isRow(entry) && idOf(entry["id"]) === bookId);
+  const matches = list.filter((entry): entry is Row => isRow(entry) && integerNumberOrHexStringOrNull(entry["id"]) === bookId);
   if (matches.length !== 1) throw refusal();
   const book = matches[0]!;
   const deleted = book["is_deleted"];
   if (
     !originMatches(book, serverBase) ||
     (book["deleted_at"] !== undefined && book["deleted_at"] !== null) ||
-    idOf(book["user_id"]) !== userId ||
-    (hasKey(book, "uid") && idOf(book["uid"]) !== userId) ||
+    integerNumberOrHexStringOrNull(book["user_id"]) !== userId ||
+    (hasKey(book, "uid") && integerNumberOrHexStringOrNull(book["uid"]) !== userId) ||
     (hasKey(book, "is_deleted") && deleted !== false && deleted !== 0 && deleted !== "0")
   ) {
     throw refusal();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { MemoryHttpClient } from "../../../platform/http/memory";
 import { MemoryPackageInfo } from "../../../platform/package_info/memory";
-import { businessWallTimeMs } from "../../store/business_time";
+import { businessWallTimeMs } from "../../ledger/business_time";
 import { LocalDatabase } from "../../store/local_database";
 import { insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { apiFailure } from "../../../test_support/request_test_env";

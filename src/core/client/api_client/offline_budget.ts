@@ -5,8 +5,8 @@
 // local figures replace it, or are withheld while they are not complete.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import { businessMonthKey } from "../../store/business_time";
-import { projectLocalBudget } from "../../store/budget_local_projection";
+import { businessMonthKey } from "../../ledger/business_time";
+import { projectLocalBudget } from "../../ledger/budget_local_projection";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";

@@ -5,17 +5,18 @@
 // turned into yuan at the end; every calendar is the business zone's (UTC+8).
 import type { Row } from "../../../models/dynamic_row";
 import { ArgumentError, FormatException } from "../../errors";
-import { businessFields, businessWallTimeMs, daysInMonth } from "../../store/business_time";
-import { dailyProjection, type DailyProjectionItem } from "../../store/daily_projection";
+import { businessFields, businessWallTimeMs, daysInMonth } from "../../ledger/business_time";
+import { dailyProjection } from "../../store/daily_projection";
 import {
   LedgerActivity,
   activityOfItems,
   emptyTotals,
   sameActivitySpec,
+  type DailyProjectionItem,
   type LedgerActivitySpec,
   type LedgerWindow,
-} from "../../store/ledger_activity";
-import { centsToYuan, roundYuan } from "../../store/money";
+} from "../../ledger/ledger_activity";
+import { centsToYuan, roundYuan } from "../../ledger/money";
 import type { ClientCore } from "./client_core";
 import { extractList, type OfflineAccounts } from "./offline_accounts";
 import { put } from "./request_call";

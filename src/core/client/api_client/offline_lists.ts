@@ -4,8 +4,8 @@
 // and the built-in default a read gets when nothing else could answer it.
 import type { Row } from "../../../models/dynamic_row";
 import { FormatException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
-import type { LedgerActivitySpec } from "../../store/ledger_activity";
+import { textOrEmpty } from "../../ledger/formatters";
+import type { LedgerActivitySpec } from "../../ledger/ledger_activity";
 import type { ClientCore } from "./client_core";
 import { newestCachedAnswer, type OfflineAccounts } from "./offline_accounts";
 import { nowOf, type LedgerRows, type OfflineDashboard } from "./offline_dashboard";

@@ -4,7 +4,7 @@
 // savings deposit is added to its plan's local record instead.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { readDecimalText } from "../../store/money";
+import { readDecimalText } from "../../ledger/money";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
@@ -12,6 +12,7 @@ import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
+import { flagTrueOrNumberOne } from "../../ledger/readers";
 
 export interface OptimisticCacheOptions {
   /** The caller's open transaction: every read and write goes through it. */
@@ -51,10 +52,6 @@ function sameId(entry: unknown, id: string | null, idOf: (row: Row) => unknown =
 
 function categoryEntryId(entry: Row): unknown {
   return entry["id"] ?? entry["category_id"] ?? entry["_local_id"];
-}
-
-function isSetFlag(value: unknown): boolean {
-  return value === true || value === 1;
 }
 
 type OptimisticCacheHost = Pick<ClientCore, "localDatabase"> &
@@ -162,7 +159,7 @@ export class OptimisticCache {
       for (const entry of list) {
         if (!isRow(entry) || !present(entry["id"])) continue;
         await db.upsertLocalResource(0, textOf(entry["id"]), entry, LocalResourceType.books, {
-          deleted: isSetFlag(entry["is_deleted"]),
+          deleted: flagTrueOrNumberOne(entry["is_deleted"]),
           guard,
           executor,
         });

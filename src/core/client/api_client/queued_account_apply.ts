@@ -6,7 +6,7 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { transactionFingerprint } from "../../store/transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { accountCreateReview as review, queuedAccountId, referenceFields, referencePayloads, refersTo } from "./queued_account_references";
 import { isRow, readInt, valueText } from "./values";
 

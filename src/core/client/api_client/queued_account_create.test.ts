@@ -6,7 +6,7 @@ import { standInClient, type StandInClient } from "../../../test_support/stand_i
 import { deviceRows, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
 import { ApiException, StateError } from "../../errors";
 import { AccountStoreMessages } from "../../store/local_database/accounts_write";
-import { transactionFingerprint } from "../../store/transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { SyncEventType } from "../../sync/sync_manager";
 import { AccountCreateReasons } from "./queued_account_create";
 

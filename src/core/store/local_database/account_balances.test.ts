@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
-import { calculateAccountTotals } from "../account_totals";
+import { calculateAccountTotals } from "../../ledger/account_totals";
 import { StateError } from "../../errors";
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {

@@ -5,18 +5,14 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
-import { valueText } from "../formatters";
-import { centsToYuan, readDecimalText, readSafeIntegerText, roundHalfAwayFromZero } from "../money";
+import { valueText } from "../../ledger/formatters";
+import { centsToYuan, readDecimalText, roundHalfAwayFromZero } from "../../ledger/money";
 import type { Accounts } from "./accounts";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
+import { integerTextOrNull } from "../../ledger/readers";
 
 const FUND_TYPE = "基金账户";
-
-function integerOf(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  return readSafeIntegerText(valueText(value));
-}
 
 function initialBalance(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : 0;
@@ -26,7 +22,7 @@ function initialBalance(value: unknown): number {
 
 /** The map with its balance derived from the deltas; fund accounts and maps without an id as they are. */
 export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, number>): Row {
-  const id = integerOf(account["id"]) ?? integerOf(account["server_id"]);
+  const id = integerTextOrNull(account["id"]) ?? integerTextOrNull(account["server_id"]);
   if (id === null) return account;
   // A fund's balance follows its market value, not the ledger.
   if (valueText(account["type"] ?? "").trim() === FUND_TYPE) return account;

@@ -7,6 +7,7 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
+import { flagNumericOne } from "../../ledger/readers";
 
 /** The JSON object of a text, else null (no text, not JSON, or another JSON value). */
 export function decodeAccountData(text: unknown): Row | null {
@@ -37,17 +38,13 @@ const FALLBACK_COLUMNS = ACCOUNT_FIELD_COLUMNS;
 
 const FLAG_COLUMNS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
 
-function flag(value: unknown): boolean {
-  return value === 1 || value === 1n;
-}
-
 /** The account map of a stored row, as screens and the client read it. */
 export function accountMapOfRow(row: Row, userId: number, bookId: number): Row {
   const data = decodeAccountData(row["data_json"]);
   if (data === null) {
     const map: Row = { id: row["server_id"] };
     for (const column of FALLBACK_COLUMNS) map[column] = row[column];
-    for (const column of FLAG_COLUMNS) map[column] = flag(row[column]);
+    for (const column of FLAG_COLUMNS) map[column] = flagNumericOne(row[column]);
     return map;
   }
   const map: Row = { name: row["name"], type: row["type"], balance: row["balance"] };
@@ -55,7 +52,7 @@ export function accountMapOfRow(row: Row, userId: number, bookId: number): Row {
   map["user_id"] = userId;
   map["book_id"] = bookId;
   map["id"] = row["server_id"];
-  for (const column of FLAG_COLUMNS) map[column] = flag(row[column]);
+  for (const column of FLAG_COLUMNS) map[column] = flagNumericOne(row[column]);
   return map;
 }
 

@@ -5,9 +5,9 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { Clock } from "../../../platform/clock/types";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
-import { textOrEmpty } from "../formatters";
-import { isUnreadableAmount } from "../money";
-import { serverTimeMillis } from "../transaction_fingerprint";
+import { textOrEmpty } from "../../ledger/formatters";
+import { isUnreadableAmount } from "../../ledger/money";
+import { serverTimeMillis } from "../../ledger/transaction_fingerprint";
 import { StateError } from "../../errors";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 import { accountPurgeBarrierKeys, type AccountsWrite } from "./accounts_write";
@@ -17,6 +17,7 @@ import type { StoreConnection } from "./open";
 import { ScopeMessages, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import { snapshotJson, textColumnValueOf, type SyncConflicts } from "./sync_conflicts";
+import { flagStrictOneOrBigint } from "../../ledger/readers";
 
 export interface UpsertAccountsFromServerOptions {
   /** A caller's open transaction to run in; the write commits with it. */
@@ -44,10 +45,6 @@ function asRow(value: unknown): Row {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
 }
 
-function isFlagSet(value: unknown): boolean {
-  return value === true || value === 1 || value === 1n || value === "1";
-}
-
 function firstPresent(map: Row, keys: readonly string[]): unknown {
   for (const key of keys) if (isPresent(map[key])) return map[key];
   return undefined;
@@ -73,14 +70,14 @@ function serverAccountRow(
     credit_limit: asDouble(map["credit_limit"]),
     billing_day: textColumnValueOf(map["billing_day"]),
     repayment_day: textColumnValueOf(map["repayment_day"]),
-    billing_day_inclusive: isFlagSet(map["billing_day_inclusive"]) ? 1 : 0,
+    billing_day_inclusive: flagStrictOneOrBigint(map["billing_day_inclusive"]) ? 1 : 0,
     yield_rate: asDouble(map["yield_rate"]),
     fixed_term_value: asInt(map["fixed_term_value"]),
     fixed_term_unit: textColumnValueOf(map["fixed_term_unit"]),
     fixed_start_date: textColumnValueOf(map["fixed_start_date"]),
     sort_order: isPresent(map["sort_order"]) ? asInt(map["sort_order"]) : 99,
-    is_hidden: isFlagSet(map["is_hidden"]) ? 1 : 0,
-    is_deleted: isFlagSet(map["is_deleted"]) ? 1 : 0,
+    is_hidden: flagStrictOneOrBigint(map["is_hidden"]) ? 1 : 0,
+    is_deleted: flagStrictOneOrBigint(map["is_deleted"]) ? 1 : 0,
     created_at: timeOf(map["created_at"]),
     updated_at: timeOf(firstPresent(map, ["version_ms", "updated_at_ms", "updated_at"])),
     data_json: snapshotJson(map),
@@ -129,7 +126,7 @@ function sameAccount(local: Row, remote: Row): boolean {
     textOrEmpty(local["name"]) === textOrEmpty(remote["name"]) &&
     textOrEmpty(local["type"]) === textOrEmpty(remote["type"]) &&
     sameBalance(local["balance"], remote["balance"]) &&
-    isFlagSet(local["is_deleted"]) === isFlagSet(remote["is_deleted"])
+    flagStrictOneOrBigint(local["is_deleted"]) === flagStrictOneOrBigint(remote["is_deleted"])
   );
 }
 

@@ -5,7 +5,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../formatters";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
 import type { PendingMutation } from "../pending_mutation";
 import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
 import { decodeAccountData, putAll, putEntry } from "./accounts";
@@ -14,6 +14,7 @@ import { asDouble, asInt, asTime, decodeMap } from "./coercion";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
+import { flagOneText } from "../../ledger/readers";
 
 export const AccountStoreMessages = Object.freeze({
   bookMismatch: "账户账本不匹配",
@@ -69,10 +70,6 @@ function sqlValue(value: unknown): SqlValue {
 function textColumnValue(value: unknown): SqlValue {
   if (typeof value === "number") return Number.isFinite(value) ? valueText(value) : null;
   return sqlValue(value);
-}
-
-function isSet(value: unknown): boolean {
-  return value === true || (isPresent(value) && valueText(value) === "1");
 }
 
 function jsonText(value: Row): string {
@@ -194,8 +191,8 @@ export class AccountsWrite {
         fixed_term_unit: textColumnValue(merged["fixed_term_unit"]),
         fixed_start_date: textColumnValue(merged["fixed_start_date"]),
         sort_order: isPresent(merged["sort_order"]) ? asInt(merged["sort_order"]) : 99,
-        is_hidden: isSet(merged["is_hidden"]) ? 1 : 0,
-        is_deleted: isSet(merged["is_deleted"]) ? 1 : 0,
+        is_hidden: flagOneText(merged["is_hidden"]) ? 1 : 0,
+        is_deleted: flagOneText(merged["is_deleted"]) ? 1 : 0,
         created_at: isPresent(merged["created_at"]) ? asTime(merged["created_at"], clock) : version,
         updated_at: version,
         data_json: jsonText(data),

@@ -7,11 +7,12 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import type { CategoryListMerge } from "./category_list_merge";
-import { asInt, parseIntText } from "./coercion";
+import { asInt } from "./coercion";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import { scopeGeneration, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const ApiCacheMessages = Object.freeze({
   scopeChanged: "缓存作用域已改变",
@@ -41,13 +42,6 @@ function decodeJson(text: unknown): unknown {
   } catch (error) {
     throw new FormatException(error instanceof Error ? error.message : String(error));
   }
-}
-
-/** A value's text read as an integer, or null (the lenient "as text parsed as an integer"). */
-function intOfText(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "string" && typeof value !== "number" && typeof value !== "bigint") return null;
-  return parseIntText(String(value));
 }
 
 /**
@@ -149,7 +143,7 @@ export class ApiCache {
     const updatedAt = asInt(row.updated_at);
     if (maxAge >= 1 && updatedAt > 0 && this.store.services.clock.nowMs() - updatedAt > maxAge) return null;
     const decoded = decodeJson(row.data_json);
-    const bookId = action === "categories" ? intOfText(query["book_id"]) : null;
+    const bookId = action === "categories" ? integerOrHexOrNull(query["book_id"]) : null;
     // Older versions stored a flat list; the category merge owns that form.
     if (bookId !== null && bookId > 0) return this.store.normalizeLegacyCategoryCache(decoded, userId, bookId);
     return decoded;

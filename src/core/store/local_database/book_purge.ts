@@ -9,10 +9,10 @@ import { StateError } from "../../errors";
 import { bookPurgeMarkerKey } from "./book_purge_marker";
 import { asInt } from "./coercion";
 import type { StoreConnection } from "./open";
-import { jobInt } from "./pending_mutations";
 import { localResourceKey, LocalResourceType } from "./resources";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
+import { integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 
 export const BookPurgeMessages = Object.freeze({
   receiptMismatch: "永久删除回执不匹配",
@@ -55,11 +55,11 @@ function receiptMatches(receipt: Row, userId: number, activeBookId: number, book
 
 /** Whether a queued job is one of the purged book's, by its data and, where it names them, its query. */
 function jobOfPurgedBook(data: Row, query: Row, userId: number, bookId: number): boolean {
-  if (jobInt(data["user_id"]) !== userId) return false;
+  if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== userId) return false;
   const book = isPresent(data["book_id"]) ? data["book_id"] : query["book_id"];
-  if (jobInt(book) !== bookId) return false;
-  if (hasKey(query, "user_id") && jobInt(query["user_id"]) !== userId) return false;
-  if (hasKey(query, "book_id") && jobInt(query["book_id"]) !== bookId) return false;
+  if (integralNumberOrIntegerTextOrZero(book) !== bookId) return false;
+  if (hasKey(query, "user_id") && integralNumberOrIntegerTextOrZero(query["user_id"]) !== userId) return false;
+  if (hasKey(query, "book_id") && integralNumberOrIntegerTextOrZero(query["book_id"]) !== bookId) return false;
   return true;
 }
 

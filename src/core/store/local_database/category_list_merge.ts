@@ -6,13 +6,13 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException } from "../../errors";
-import { textOrEmpty } from "../formatters";
-import { readSafeIntegerText } from "../money";
+import { textOrEmpty } from "../../ledger/formatters";
 import { cacheKey } from "./api_cache";
 import type { CategoryOutbox } from "./category_outbox";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
+import { integerTextOrNull } from "../../ledger/readers";
 
 /** The caller's asynchronous check; it throws to abort the transaction. */
 export type CategoryGuard = () => Promise<unknown> | unknown;
@@ -48,13 +48,6 @@ export function jsonText(value: unknown): string {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError("值无法编码为 JSON");
   return text;
-}
-
-/** A whole number as is, else its text read as a decimal integer; null when neither. */
-export function parsedInt(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
-  if (value === null || value === undefined) return null;
-  return readSafeIntegerText(textOrEmpty(value));
 }
 
 function isPresent(value: unknown): boolean {
@@ -116,10 +109,10 @@ export function normalizeLegacyCategoryCache(value: unknown, userId: number, boo
   const grouped: Record<string, Row[]> = { expense: [], income: [], transfer: [], repay: [] };
   for (const element of value) {
     if (!isPlainMap(element)) return value;
-    if (parsedInt(element["user_id"]) !== userId || parsedInt(element["book_id"]) !== bookId) return value;
+    if (integerTextOrNull(element["user_id"]) !== userId || integerTextOrNull(element["book_id"]) !== bookId) return value;
     const type = element["type"];
     if (typeof type !== "string" || !LEGACY_TYPES.includes(type)) return value;
-    const id = parsedInt(element["id"] ?? element["category_id"]);
+    const id = integerTextOrNull(element["id"] ?? element["category_id"]);
     if (id === null || id === 0) return value;
     if (!isNonBlankText(element["name"] ?? element["category"])) return value;
     grouped[type]!.push({ ...element });
@@ -162,8 +155,8 @@ async function hasOpenCreateReceipt(executor: SqlExecutor, userId: number, bookI
   const status = receipt["status"];
   return (
     receipt["action"] === "category_create" &&
-    parsedInt(receipt["uid"]) === userId &&
-    parsedInt(receipt["book"]) === bookId &&
+    integerTextOrNull(receipt["uid"]) === userId &&
+    integerTextOrNull(receipt["book"]) === bookId &&
     (status === "sending" || status === "received")
   );
 }
@@ -295,7 +288,7 @@ export class CategoryListMerge {
       const data = decodeJson(job.data_json);
       const query = decodeJson(job.query_json);
       if (!isPlainMap(data) || !isPlainMap(query)) continue;
-      if (parsedInt(data["user_id"]) !== u || parsedInt(data["book_id"] ?? query["book_id"]) !== b) continue;
+      if (integerTextOrNull(data["user_id"]) !== u || integerTextOrNull(data["book_id"] ?? query["book_id"]) !== b) continue;
       const action = textOrEmpty(job.action);
       const jobId = identityText(data);
       const declared = textOrEmpty(data["type"]);
@@ -318,7 +311,7 @@ export class CategoryListMerge {
       } else if (action === "category_delete") {
         if (position >= 0) list.splice(position, 1);
         if (jobId !== null) {
-          const temporary = parsedInt(jobId);
+          const temporary = integerTextOrNull(jobId);
           const serverId =
             temporary !== null && temporary < 0 ? await this.store.scopedCategoryRemoteId(u, b, temporary, { executor }) : null;
           deletions.push({ id: jobId, serverId, type });
@@ -340,7 +333,7 @@ export class CategoryListMerge {
     for (const row of liveRows) {
       const payload = decodeJson(row.payload_json);
       if (!isPlainMap(payload) || payload["_category_create_unconfirmed"] !== true) continue;
-      if (parsedInt(payload["user_id"]) !== u || parsedInt(payload["book_id"]) !== b) continue;
+      if (integerTextOrNull(payload["user_id"]) !== u || integerTextOrNull(payload["book_id"]) !== b) continue;
       const type = textOrEmpty(payload["type"]);
       if (!isListType(type)) continue;
       const name = textOrEmpty(payload["name"]).trim();

@@ -6,7 +6,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { textOrEmpty } from "../formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import {
   CATEGORY_RESOURCE_TYPE,
@@ -18,7 +18,6 @@ import {
   isPlainMap,
   jsonText,
   normalizeLegacyCategoryCache,
-  parsedInt,
   runCategoryCheck,
   type CategoryGuard,
   type CategoryListMerge,
@@ -26,6 +25,7 @@ import {
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
+import { integerTextOrNull } from "../../ledger/readers";
 
 export const CategoryOutboxMessages = Object.freeze({
   invalidTypeOrName: "分类类型或名称无效",
@@ -78,7 +78,7 @@ function isCategoryType(type: string): boolean {
 
 /** A negative safe integer read from the value or its text, else null. */
 function negativeId(value: unknown): number | null {
-  const n = parsedInt(value);
+  const n = integerTextOrNull(value);
   return n !== null && n < 0 ? n : null;
 }
 
@@ -289,7 +289,7 @@ export class CategoryOutbox {
   ): Promise<void> {
     const temporaryId = negativeId(jobData["_local_id"] ?? jobData["id"]);
     if (temporaryId === null) return;
-    const serverId = isPlainMap(serverData) ? parsedInt(serverData["id"] ?? serverData["category_id"]) : null;
+    const serverId = isPlainMap(serverData) ? integerTextOrNull(serverData["id"] ?? serverData["category_id"]) : null;
     const entries: [string, number][] = [[categoryCreateLocalKey(scope.userId, scope.bookId, nonce), temporaryId]];
     if (serverId !== null && serverId > 0) {
       entries.push([categoryRemoteKey(scope.userId, scope.bookId, temporaryId), serverId]);
@@ -316,7 +316,7 @@ export class CategoryOutbox {
   ): Promise<void> {
     await this.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
     const type = textOrEmpty(jobData["type"]);
-    const id = parsedInt(jobData["id"]);
+    const id = integerTextOrNull(jobData["id"]);
     if (!isCategoryType(type) || id === null || id < 1) return;
     if (await this.store.isBookPurged(scope.userId, scope.bookId, { executor })) {
       throw new StateError(CategoryOutboxMessages.bookPurged);
@@ -411,7 +411,7 @@ export class CategoryOutbox {
       categoryRemoteKey(userId, bookId, temporaryId),
     ]);
     if (rows.length === 0) return null;
-    const id = parsedInt(rows[0]!.value_json);
+    const id = integerTextOrNull(rows[0]!.value_json);
     return id !== null && id > 0 ? id : null;
   }
 }

@@ -5,7 +5,7 @@
 // two users, two books or two moments. The book's rows are never all read.
 // Windowed specs share one pass over the ledger index.
 import type { Row } from "../../../models/dynamic_row";
-import type { LedgerActivity, LedgerActivitySpec } from "../ledger_activity";
+import type { LedgerActivity, LedgerActivitySpec } from "../../ledger/ledger_activity";
 import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
 import type { AccountBalances } from "./account_balances";
 import type { LedgerActivityQuery, LedgerBookCounts } from "./ledger_activity_query";

@@ -3,11 +3,11 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlParams } from "../../../platform/sqlite/types";
 import { insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { accountBalanceDeltas } from "../account_balance_deltas";
-import { budgetSpending } from "../budget_local_projection";
-import { businessWallTimeMs } from "../business_time";
+import { budgetSpending } from "../../ledger/budget_local_projection";
+import { businessWallTimeMs } from "../../ledger/business_time";
 import { dailyProjection } from "../daily_projection";
-import { activityOfItems, type LedgerActivitySpec } from "../ledger_activity";
-import { JS_TRIM_CODE_POINTS, jsTrimSql } from "../ledger_income_expense_sql";
+import { activityOfItems, type LedgerActivitySpec } from "../../ledger/ledger_activity";
+import { JS_TRIM_CODE_POINTS, jsTrimSql } from "../../ledger/ledger_income_expense_sql";
 
 const USER = 5;
 const BOOK = 7;

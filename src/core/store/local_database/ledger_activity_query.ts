@@ -8,10 +8,10 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { ArgumentError } from "../../errors";
 import { BALANCE_INDEX_SQL } from "../account_balance_deltas";
-import { budgetSpending, type BudgetSpending } from "../budget_local_projection";
-import { businessMonthBounds } from "../business_time";
+import { budgetSpending, type BudgetSpending } from "../../ledger/budget_local_projection";
+import { businessMonthBounds } from "../../ledger/business_time";
 import { dailyProjection } from "../daily_projection";
-import { countsTowardAccountingDays, isUserVisibleTransaction, parseLedgerTime, textOrEmpty } from "../formatters";
+import { countsTowardAccountingDays, isUserVisibleTransaction, parseLedgerTime, textOrEmpty } from "../../ledger/formatters";
 import {
   LedgerActivity,
   activityOfItems,
@@ -24,7 +24,7 @@ import {
   type LedgerActivitySpec,
   type LedgerTotals,
   type LedgerWindow,
-} from "../ledger_activity";
+} from "../../ledger/ledger_activity";
 import {
   LEDGER_CENTS_SQL,
   LEDGER_INDEX_SQL,
@@ -38,8 +38,8 @@ import {
   jsTrimSql,
   packRowCode,
   unpackRowCode,
-} from "../ledger_income_expense_sql";
-import { MAX_SAFE_CENTS, readIntegerText } from "../money";
+} from "../../ledger/ledger_income_expense_sql";
+import { MAX_SAFE_CENTS, readIntegerText } from "../../ledger/money";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 

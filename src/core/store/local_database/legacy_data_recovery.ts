@@ -5,11 +5,10 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { valueText } from "../formatters";
+import { valueText } from "../../ledger/formatters";
 import {
   hasExplicitLegacyIdentity,
   hasOwn,
-  integerOfText,
   isJsonObject,
   LegacyAccountMessages,
   sameServerBase,
@@ -18,6 +17,7 @@ import {
 import type { LegacyAccountOwnership } from "./legacy_account_ownership";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
+import { integerNumberOrStringOrZero, integerTextOrNull } from "../../ledger/readers";
 
 /** Answers that list accounts; each listed account must name the user and the book itself. */
 const ACCOUNT_LIST_ACTIONS: ReadonlySet<string> = new Set(["accounts", "accounts_overview", "accounts_manual", "accounts_posting"]);
@@ -30,7 +30,7 @@ function isAbsent(value: unknown): boolean {
 /** An owner or book that reads as 0 names nobody; any other must be the verified one. */
 function namesOnly(value: unknown, expected: number): boolean {
   if (isAbsent(value)) return true;
-  const parsed = integerOfText(value);
+  const parsed = integerTextOrNull(value);
   return parsed === 0 || parsed === expected;
 }
 
@@ -115,7 +115,7 @@ async function copyCachedAnswers({ tx, userId, bookId, serverBase }: RecoveryTar
       const query = decodeJson(row.query_json);
       const data = decodeJson(row.data_json);
       if (typeof row.cache_key !== "string") return;
-      if (!isJsonObject(query) || integerOfText(query["book_id"]) !== bookId) return;
+      if (!isJsonObject(query) || integerTextOrNull(query["book_id"]) !== bookId) return;
       if (!isCompatibleLegacyValue(data, userId, bookId, serverBase)) return;
       const accounts = accountElements(typeof row.action === "string" ? row.action : "", data);
       if (accounts === null) return;
@@ -142,9 +142,9 @@ async function stampQueuedJobs({ tx, userId, bookId, serverBase }: RecoveryTarge
       if (typeof row.id !== "string" || !isJsonObject(data) || !isJsonObject(query)) return;
       if (!isCompatibleLegacyValue(data, userId, bookId, serverBase) || !isCompatibleLegacyValue(query, userId, bookId, serverBase)) return;
       const book = isAbsent(data["book_id"]) ? query["book_id"] : data["book_id"];
-      if (integerOfText(book) !== bookId) return;
+      if (integerTextOrNull(book) !== bookId) return;
       const owner = !isAbsent(data["user_id"]) ? data["user_id"] : !isAbsent(data["uid"]) ? data["uid"] : 0;
-      if (integerOfText(owner) !== 0) return;
+      if (integerTextOrNull(owner) !== 0) return;
       const stamped: Row = { ...data, user_id: userId, book_id: bookId };
       const result = await tx.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ? AND data_json = ?", [
         JSON.stringify(stamped),
@@ -155,12 +155,6 @@ async function stampQueuedJobs({ tx, userId, bookId, serverBase }: RecoveryTarge
     });
   }
   return moved;
-}
-
-function rowBookId(value: unknown): number {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : 0;
-  if (typeof value === "string") return integerOfText(value) ?? 0;
-  return 0;
 }
 
 async function copyLocalResources({ tx, userId, bookId, serverBase }: RecoveryTarget): Promise<number> {
@@ -175,13 +169,13 @@ async function copyLocalResources({ tx, userId, bookId, serverBase }: RecoveryTa
       const isBook = row.resource_type === "books";
       if (isBook) {
         const id = isAbsent(payload["id"]) ? payload["server_id"] : payload["id"];
-        if (integerOfText(id) !== bookId) return;
-      } else if (rowBookId(row.book_id) !== bookId) {
+        if (integerTextOrNull(id) !== bookId) return;
+      } else if (integerNumberOrStringOrZero(row.book_id) !== bookId) {
         return;
       }
       const resourceId = valueText(row.resource_id);
       const localId = resourceId.startsWith("0:") ? resourceId.slice(2) : resourceId;
-      if (isBook && integerOfText(localId) !== bookId) return;
+      if (isBook && integerTextOrNull(localId) !== bookId) return;
       await tx.execute(
         "INSERT OR IGNORE INTO local_resources (resource_type, book_id, resource_id, payload_json, is_deleted, updated_at, user_id) " +
           "SELECT resource_type, book_id, ?, ?, is_deleted, updated_at, ? FROM local_resources WHERE rowid = ?",

@@ -4,13 +4,13 @@
 // scope it was made in, so it can never be confirmed into another book.
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
-import { textOrEmpty } from "../formatters";
-import { readDecimalValue, readSafeIntegerText } from "../money";
-import { valueText } from "../value_text";
+import { textOrEmpty } from "../../ledger/formatters";
+import { readDecimalValue } from "../../ledger/money";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { generateUuid } from "./coercion";
 import type { StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
+import { scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export const ManualCandidateMessages = Object.freeze({
   ownerMismatch: "待确认草稿归属不匹配",
@@ -23,14 +23,9 @@ export const MANUAL_CANDIDATE_SOURCE_PACKAGE = "com.quillfern.app";
 export const MANUAL_CANDIDATE_SOURCE_NAME = "手动待确认";
 export const MANUAL_CANDIDATE_SUMMARY = "手动暂存，确认后计入账本";
 
-function idOf(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === "boolean" || typeof value === "object") return null;
-  return readSafeIntegerText(valueText(value));
-}
-
 /** Epoch milliseconds of a ledger time given in seconds (or already in milliseconds); now when unusable. */
 function occurredAtMs(value: unknown, nowMs: number): number {
-  const time = idOf(value);
+  const time = scalarIntegerTextOrNull(value);
   if (time === null || time <= 0) return nowMs;
   return time < 100_000_000_000 ? time * 1000 : time;
 }
@@ -49,7 +44,7 @@ export class ManualCandidates {
       ["user_id", scope.userId],
       ["book_id", scope.bookId],
     ] as const) {
-      if (record[key] !== undefined && record[key] !== null && idOf(record[key]) !== expected) {
+      if (record[key] !== undefined && record[key] !== null && scalarIntegerTextOrNull(record[key]) !== expected) {
         throw new StateError(ManualCandidateMessages.ownerMismatch);
       }
     }

@@ -4,7 +4,7 @@
 // draft names.
 import type { SqlRow } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { valueText } from "../value_text";
+import { valueText } from "../../ledger/value_text";
 import { MANUAL_CANDIDATE_SOURCE_PACKAGE } from "./manual_candidates";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";

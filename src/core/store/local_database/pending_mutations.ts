@@ -4,13 +4,14 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../formatters";
-import { readSafeIntegerText } from "../money";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
+import { readSafeIntegerText } from "../../ledger/money";
 import { PendingMutation } from "../pending_mutation";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
+import { integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 
 export interface PendingMutationsOptions {
   /** The current scope's user when absent; another user lists nothing. */
@@ -32,28 +33,21 @@ const RESOURCE_KINDS: ReadonlyMap<string, { actionPrefix: string; remotePrefix: 
   ["books", { actionPrefix: "book_", remotePrefix: null }],
 ]);
 
-/** An integer as is; anything else through its text as a decimal integer; 0 when absent or unreadable. */
-export function jobInt(value: unknown): number {
-  if (typeof value === "number" && Number.isInteger(value)) return value + 0;
-  if (value === null || value === undefined) return 0;
-  return readSafeIntegerText(valueText(value)) ?? 0;
-}
-
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
 /** Whether a job with this action, data and query belongs to user U and book B. */
 export function pendingJobBelongsTo(action: string, data: Row, query: Row, userId: number, bookId: number): boolean {
-  if (jobInt(data["user_id"]) !== userId) return false;
+  if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== userId) return false;
   const book = isPresent(data["book_id"]) ? data["book_id"] : query["book_id"];
-  if (jobInt(book) === bookId) return true;
+  if (integralNumberOrIntegerTextOrZero(book) === bookId) return true;
   // A queued book creation belongs to every book of its user.
   return (
     action === "book_create" &&
     Object.prototype.hasOwnProperty.call(data, "book_id") &&
-    jobInt(data["book_id"]) === 0 &&
-    jobInt(query["book_id"]) === 0
+    integralNumberOrIntegerTextOrZero(data["book_id"]) === 0 &&
+    integralNumberOrIntegerTextOrZero(query["book_id"]) === 0
   );
 }
 
@@ -73,7 +67,7 @@ function lenientMap(text: unknown): Row | null {
 function unreadableMayBelong(row: Row, userId: number, bookId: number): boolean {
   const data = lenientMap(row["data_json"]);
   if (data === null) return true;
-  if (jobInt(data["user_id"]) !== userId) return false;
+  if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== userId) return false;
   const query = lenientMap(row["query_json"]);
   if (query === null && !isPresent(data["book_id"])) return true;
   return pendingJobBelongsTo(textOrEmpty(row["action"]), data, query ?? {}, userId, bookId);

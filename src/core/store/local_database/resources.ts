@@ -6,7 +6,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../formatters";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asInt, parseIntText } from "./coercion";
 import type { StoreConnection } from "./open";

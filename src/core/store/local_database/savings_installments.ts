@@ -6,9 +6,9 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../formatters";
-import { addCentsChecked, centsToYuan, MAX_SAFE_CENTS, readDecimalText, readDecimalValue, readSafeIntegerText, roundYuanToCents } from "../money";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
+import { addCentsChecked, centsToYuan, MAX_SAFE_CENTS, readDecimalText, readDecimalValue, readSafeIntegerText, roundYuanToCents } from "../../ledger/money";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { AccountsServerMerge } from "./accounts_server_merge";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asInt, decodeMap } from "./coercion";
@@ -18,6 +18,7 @@ import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
+import { scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export const SavingsInstallmentMessages = Object.freeze({
   invalidDeposit: "存入请求无效",
@@ -51,13 +52,6 @@ function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-/** An integer as is, else the integer of its decimal text; null otherwise. */
-function integerOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
-  if (typeof value === "string" || typeof value === "bigint") return readSafeIntegerText(value.toString());
-  return null;
-}
-
 /** A sound amount of a patch row: a finite, non-negative number or decimal text. */
 function isSoundAmount(value: unknown): boolean {
   if (typeof value === "boolean") return false;
@@ -66,7 +60,7 @@ function isSoundAmount(value: unknown): boolean {
 }
 
 function isPositiveId(value: unknown): boolean {
-  const id = integerOf(value);
+  const id = scalarIntegerTextOrNull(value);
   return id !== null && id >= 1;
 }
 
@@ -86,7 +80,7 @@ async function storedRevision(tx: SqlExecutor, key: string): Promise<number> {
   } catch {
     return 0;
   }
-  return integerOf(decoded) ?? 0;
+  return scalarIntegerTextOrNull(decoded) ?? 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -101,7 +95,7 @@ interface PlanEntry {
 
 function planEntryOf(entry: unknown): PlanEntry {
   if (!isMap(entry)) throw new StateError(SavingsInstallmentMessages.entryMalformed);
-  const planId = integerOf(entry["plan_id"]);
+  const planId = scalarIntegerTextOrNull(entry["plan_id"]);
   const revision = readSafeIntegerText(valueText(entry["revision"]));
   const transactions = entry["transactions"];
   const accounts = entry["accounts"];
@@ -140,7 +134,7 @@ function assertSoundTransaction(row: Row): void {
 function patchUuid(row: Row, userId: number, bookId: number): string {
   const given = textOrEmpty(row["uuid"]);
   if (given.trim() !== "") return given;
-  return `server-${userId}-${bookId}-${integerOf(row["id"])}`;
+  return `server-${userId}-${bookId}-${scalarIntegerTextOrNull(row["id"])}`;
 }
 
 type SavingsInstallmentsHost = Pick<StoreCore, "services"> &

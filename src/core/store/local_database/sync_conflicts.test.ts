@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../errors";
 import { ArgumentError } from "../../errors";
-import { serverTransactionSeconds, transactionFingerprint } from "../transaction_fingerprint";
+import { serverTransactionSeconds, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { Row } from "../../../models/dynamic_row";
 import { queueRows } from "../../../test_support/account_fixtures";
 import {

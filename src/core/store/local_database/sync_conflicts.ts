@@ -6,16 +6,16 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../formatters";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { ArgumentError } from "../../errors";
-import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
+import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { putAll, putEntry } from "./accounts";
 import { asDouble, asInt, asTime, decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
-import { jobInt } from "./pending_mutations";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
+import { flagStrictOneOrBigint, integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 
 export const SyncConflictStatus = Object.freeze({
   pending: "pending",
@@ -86,11 +86,6 @@ export function textColumnValueOf(value: unknown): SqlValue {
   return sqlValueOf(value);
 }
 
-/** 1 for true, the number 1 or the text "1"; else 0. */
-function flagValue(value: unknown): number {
-  return value === true || value === 1 || value === 1n || value === "1" ? 1 : 0;
-}
-
 /** A stamp column is NOT NULL INTEGER: an unusable number is stored as 0 rather than refused. */
 function stampValue(value: number): number {
   return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
@@ -99,10 +94,10 @@ function stampValue(value: number): number {
 /** Both snapshots must name the scope's user and book where they name one; a book conflict may name book 0. */
 function assertSnapshotOwner(snapshot: Row, scope: LocalDatabaseScope, isBook: boolean): void {
   const user = isPresent(snapshot["user_id"]) ? snapshot["user_id"] : snapshot["uid"];
-  if (isPresent(user) && jobInt(user) !== scope.userId) throw new StateError(SyncConflictMessages.foreignSnapshot);
+  if (isPresent(user) && integralNumberOrIntegerTextOrZero(user) !== scope.userId) throw new StateError(SyncConflictMessages.foreignSnapshot);
   const book = snapshot["book_id"];
   if (!isPresent(book)) return;
-  const bookId = jobInt(book);
+  const bookId = integralNumberOrIntegerTextOrZero(book);
   if (bookId === scope.bookId || (isBook && bookId === 0)) return;
   throw new StateError(SyncConflictMessages.foreignSnapshot);
 }
@@ -170,13 +165,13 @@ async function resolveTransaction(store: StoreCore, c: ConflictContext): Promise
     sets.push([field, kind === "text" ? textColumnValueOf(value) : sqlValueOf(value)]);
   }
   for (const field of TRANSACTION_FLAG_FIELDS) {
-    if (hasKey(remote, field)) sets.push([field, flagValue(remote[field])]);
+    if (hasKey(remote, field)) sets.push([field, flagStrictOneOrBigint(remote[field]) ? 1 : 0]);
   }
   if (isPresent(remote["transaction_time"])) {
     const time = remote["transaction_time"];
     sets.push(["transaction_time", serverTransactionSeconds(time) ?? asTime(time, clock)]);
   }
-  const remoteServerId = jobInt(isPresent(remote["server_id"]) ? remote["server_id"] : remote["id"]);
+  const remoteServerId = integralNumberOrIntegerTextOrZero(isPresent(remote["server_id"]) ? remote["server_id"] : remote["id"]);
   if (remoteServerId > 0) sets.push(["server_id", remoteServerId]);
   sets.push(["updated_at", serverTransactionVersionMillis(remote) ?? c.now]);
   sets.push(["sync_status", "synced"]);
@@ -254,7 +249,7 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
     columns.push([field, kind === "text" ? textColumnValueOf(remote[field]) : sqlValueOf(remote[field])]);
   }
   for (const field of ACCOUNT_FLAG_FIELDS) {
-    if (hasKey(remote, field)) columns.push([field, flagValue(remote[field])]);
+    if (hasKey(remote, field)) columns.push([field, flagStrictOneOrBigint(remote[field]) ? 1 : 0]);
   }
   // Column names come from the fixed lists above, never from data.
   if (row === undefined) {
@@ -305,9 +300,9 @@ async function settleQueuedJobs(c: ConflictContext): Promise<void> {
     const ofRecord = c.entityType === "transaction" ? action.startsWith("transaction_") : action === c.action;
     if (!ofRecord) continue;
     const data = decodeMap(job.data_json);
-    if (jobInt(data["user_id"]) !== scope.userId) continue;
+    if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== scope.userId) continue;
     const book = isPresent(data["book_id"]) ? data["book_id"] : decodeMap(job.query_json)["book_id"];
-    if (jobInt(book) !== scope.bookId) continue;
+    if (integralNumberOrIntegerTextOrZero(book) !== scope.bookId) continue;
     const target = textOrEmpty([data["uuid"], data["id"], data["_local_id"]].find(isPresent));
     const matches = target === c.entityId || (c.entityType === "account" && c.entityId === `${scope.bookId}:${target}`);
     if (!matches) continue;

@@ -4,7 +4,7 @@ import { allTransactionRows, failureOf, insertRawTransaction, ledgerTestStore, t
 import { signIn } from "../../../test_support/session_fixture";
 import { StateError } from "../../errors";
 import "../local_database";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { ScopeMessages } from "./scope";
 import { trashKeyPrefix } from "./transaction_checks";
 

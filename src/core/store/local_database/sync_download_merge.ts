@@ -6,9 +6,9 @@
 // and never touches a row of another user or book.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
-import { textOrEmpty, valueText } from "../formatters";
-import { isUnreadableAmount, readSafeIntegerText } from "../money";
-import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../transaction_fingerprint";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
+import { isUnreadableAmount } from "../../ledger/money";
+import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asDouble, asInt, generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
@@ -16,6 +16,7 @@ import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { normalizeTransactionTime, type TransactionChecks } from "./transaction_checks";
 import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
+import { flagOneText, integerTextOrNull } from "../../ledger/readers";
 
 /** A local row edited more than this long after the server's copy is newer than it. */
 export const NEWER_LOCAL_MARGIN_MS = 2000;
@@ -72,17 +73,6 @@ function bindable(value: unknown): SqlValue {
   return valueText(value);
 }
 
-/** The integer of an id: an integer as is, else its decimal text; null when it is not one. */
-function integerId(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
-  return readSafeIntegerText(valueText(value));
-}
-
-function trueOrText1(value: unknown): boolean {
-  return value === true || valueText(value) === "1";
-}
-
 /** A column value as compared: its text, null as the empty text. */
 function comparedText(value: unknown): string {
   return textOrEmpty(value);
@@ -113,7 +103,7 @@ interface Identity {
 
 function identityOf(row: Row, scope: LocalDatabaseScope): Identity {
   const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
-  const serverId = integerId(rawServerId);
+  const serverId = integerTextOrNull(rawServerId);
   const given = textOrEmpty(row["uuid"]);
   // A blank uuid would make every such row of the server one and the same local row.
   if (given.trim() !== "") return { uuid: given, serverId };
@@ -133,7 +123,7 @@ function newValuesOf(
   restoreAsPending: boolean,
 ): NewValues {
   const type = isPresent(row["type"]) ? valueText(row["type"]) : "expense";
-  const isRefund = hasKey(row, "is_refund") ? trueOrText1(row["is_refund"]) : type === "expense_refund";
+  const isRefund = hasKey(row, "is_refund") ? flagOneText(row["is_refund"]) : type === "expense_refund";
   let isPosted: number | null;
   if (hasKey(row, "is_posted")) {
     const posted = row["is_posted"];
@@ -318,7 +308,7 @@ export class SyncDownloadMerge {
     for (const row of rows) {
       const uuid = textOrEmpty(row["uuid"]);
       if (uuid !== "" && cloudUuids.has(uuid)) continue;
-      const serverId = integerId(row["server_id"]);
+      const serverId = integerTextOrNull(row["server_id"]);
       if (serverId !== null && cloudServerIds.has(serverId)) continue;
       // The row is read and written one statement apart: one that became pending,
       // conflicting or deleted meanwhile is left as it now is.

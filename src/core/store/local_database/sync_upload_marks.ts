@@ -6,7 +6,7 @@
 // the rows.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { textOrEmpty } from "../formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import { PendingMutation } from "../pending_mutation";
 import { asInt, decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";

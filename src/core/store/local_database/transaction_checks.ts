@@ -5,11 +5,12 @@
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
-import { parseIsoDateTimeMs } from "../formatters";
-import { readIntegerText } from "../money";
-import { normalizeMoney, normalizeTransactionType } from "../transaction_row_checks";
-import { asInt, decodeMap } from "./coercion";
+import { parseIsoDateTimeMs } from "../../ledger/formatters";
+import { readIntegerText } from "../../ledger/money";
+import { normalizeMoney, normalizeTransactionType } from "../../ledger/transaction_row_checks";
+import { decodeMap } from "./coercion";
 import type { LocalDatabaseScope } from "./scope";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const TransactionCheckMessages = Object.freeze({
   invalidAmount: "流水金额无效",
@@ -80,11 +81,6 @@ export function normalizeTransactionTime(value: unknown): number {
   }
   if (seconds === null || !Number.isSafeInteger(seconds)) throw new StateError(TransactionCheckMessages.invalidTime);
   return seconds + 0;
-}
-
-/** An integer column value: an integer as is, the integer in its text, else 0. */
-function intOf(value: unknown): number {
-  return asInt(value);
 }
 
 function isSystemAccount(account: Row): boolean {
@@ -162,7 +158,7 @@ export class TransactionChecks {
         `SELECT server_id FROM local_accounts WHERE user_id=? AND book_id=? AND is_deleted=0 AND server_id IN (${wanted.map(() => "?").join(",")})`,
         [userId, bookId, ...wanted],
       );
-      const found = new Set(rows.map((row) => intOf(row["server_id"])));
+      const found = new Set(rows.map((row) => integerOrHexOrZero(row["server_id"])));
       if (!wanted.every((id) => found.has(id))) throw new StateError(TransactionCheckMessages.flowAccountMissing);
       return;
     }
@@ -175,7 +171,7 @@ export class TransactionChecks {
       [userId, bookId, accountId, targetAccountId],
     );
     const byId = new Map<number, Row>();
-    for (const row of rows) byId.set(intOf(row["server_id"]), row);
+    for (const row of rows) byId.set(integerOrHexOrZero(row["server_id"]), row);
     const source = byId.get(accountId);
     const target = byId.get(targetAccountId);
     if (!source || !target) throw new StateError(TransactionCheckMessages.transferAccountMissing);

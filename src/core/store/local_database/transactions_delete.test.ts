@@ -4,7 +4,7 @@ import type { SqlStatement } from "../../../platform/sqlite/types";
 import { allTransactionRows, failureOf, insertRawTransaction, kvRows, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import {
   deletedUuids,
   deleteRecords,

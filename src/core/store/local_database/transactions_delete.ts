@@ -6,13 +6,14 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlStatement } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { derivedCacheCondition, dropMemoryEntries, TRANSACTION_DERIVED_CACHE_PREFIXES } from "./api_cache";
-import { asInt, generateUuid } from "./coercion";
+import { generateUuid } from "./coercion";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const TransactionDeleteMessages = Object.freeze({
   foreignTarget: "所选流水用户或账本不匹配",
@@ -38,10 +39,6 @@ export function transactionBundleKey(userId: number, bookId: number, uuid: strin
   return `${transactionDeleteKeyPrefix(userId, bookId)}bundle:${uuid}`;
 }
 
-function intOf(value: unknown): number {
-  return asInt(value);
-}
-
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -60,7 +57,7 @@ class ScopeRows {
     for (const row of rows) {
       const uuid = textOf(row["uuid"]);
       this.byUuid.set(uuid, row);
-      const serverId = intOf(row["server_id"]);
+      const serverId = integerOrHexOrZero(row["server_id"]);
       if (serverId >= 1) {
         const list = this.byServerId.get(serverId);
         if (list) list.push(row);
@@ -102,7 +99,7 @@ function selectTarget(rows: ScopeRows, target: Row, scope: LocalDatabaseScope): 
     ["book_id", scope.bookId],
   ] as const) {
     const given = target[column];
-    if (given !== null && given !== undefined && intOf(given) !== expected) {
+    if (given !== null && given !== undefined && integerOrHexOrZero(given) !== expected) {
       throw new StateError(TransactionDeleteMessages.foreignTarget);
     }
   }
@@ -117,7 +114,7 @@ function selectTarget(rows: ScopeRows, target: Row, scope: LocalDatabaseScope): 
     if ((serverValue === null || serverValue === undefined) && !Object.prototype.hasOwnProperty.call(target, "sync_status")) {
       serverValue = target["id"];
     }
-    const serverId = intOf(serverValue);
+    const serverId = integerOrHexOrZero(serverValue);
     matches = serverId >= 1 ? (rows.byServerId.get(serverId) ?? []) : [];
   }
   if (matches.length !== 1) throw new StateError(TransactionDeleteMessages.targetNotUnique);
@@ -178,13 +175,13 @@ export class TransactionsDelete {
       const deleted = new Set<string>();
       for (const uuid of order) {
         const row = rows.byUuid.get(uuid)!;
-        if (intOf(row["is_deleted"]) === 1) continue;
-        const updatedAt = Math.max(nowMs, intOf(row["updated_at"]) + 1);
+        if (integerOrHexOrZero(row["is_deleted"]) === 1) continue;
+        const updatedAt = Math.max(nowMs, integerOrHexOrZero(row["updated_at"]) + 1);
         await add({
           sql:
             "UPDATE local_transactions SET is_deleted = 1, sync_status = 'pending', updated_at = ?, content_hash = ? " +
             "WHERE id = ? AND user_id = ? AND book_id = ?",
-          params: [updatedAt, transactionFingerprint({ ...row, is_deleted: 1 }), intOf(row["id"]), userId, bookId],
+          params: [updatedAt, transactionFingerprint({ ...row, is_deleted: 1 }), integerOrHexOrZero(row["id"]), userId, bookId],
         });
         deleted.add(uuid);
       }

@@ -13,7 +13,7 @@ import {
 } from "../../../test_support/ledger_fixtures";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { InsertLocalTransactionOptions } from "./transactions_insert";
 import { trashKeyPrefix } from "./transaction_checks";

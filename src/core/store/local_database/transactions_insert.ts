@@ -6,15 +6,16 @@
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
-import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../money";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, decodeMap, generateUuid } from "./coercion";
+import { decodeMap, generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { normalizeTransactionTime, TransactionCheckMessages, type TransactionChecks } from "./transaction_checks";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const TransactionInsertMessages = Object.freeze({
   ownerMismatch: "流水用户或账本归属不匹配",
@@ -96,12 +97,8 @@ function flag(value: boolean): number {
   return value ? 1 : 0;
 }
 
-function intOf(value: unknown): number {
-  return asInt(value);
-}
-
 function nullableIntOf(value: unknown): number | null {
-  return value === null || value === undefined ? null : intOf(value);
+  return value === null || value === undefined ? null : integerOrHexOrZero(value);
 }
 
 function orNull(value: unknown): unknown {
@@ -143,7 +140,7 @@ function derivedFromParent(
   targetAccountId: number | null,
 ): { type: string; accountId: number; targetAccountId: number | null } {
   const parentType = typeof parent["type"] === "string" ? parent["type"] : "";
-  const parentAccount = intOf(parent["account_id"]);
+  const parentAccount = integerOrHexOrZero(parent["account_id"]);
   const parentTarget = nullableIntOf(parent["target_account_id"]);
   if (kind === "fee") return { type: "expense", accountId: parentAccount, targetAccountId: null };
   if (kind !== "refund" && kind !== "discount") return { type, accountId, targetAccountId };
@@ -204,8 +201,8 @@ export class TransactionsInsert {
     const row = rows[0];
     if (!row) return 0;
     if (
-      intOf(row["user_id"]) !== userId ||
-      intOf(row["book_id"]) !== bookId ||
+      integerOrHexOrZero(row["user_id"]) !== userId ||
+      integerOrHexOrZero(row["book_id"]) !== bookId ||
       row["related_transaction_uuid"] !== parentUuid ||
       row["adjustment_kind"] !== kind
     ) {
@@ -349,14 +346,14 @@ export class TransactionsInsert {
 
     // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
     const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
-    if (!stored || intOf(stored["user_id"]) !== userId || intOf(stored["book_id"]) !== bookId) {
+    if (!stored || integerOrHexOrZero(stored["user_id"]) !== userId || integerOrHexOrZero(stored["book_id"]) !== bookId) {
       throw new StateError(TransactionInsertMessages.uuidConflict);
     }
-    if (intOf(stored["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
+    if (integerOrHexOrZero(stored["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
     if (
       stored["type"] !== type ||
       stored["amount"] !== p.amount ||
-      intOf(stored["account_id"]) !== accountId ||
+      integerOrHexOrZero(stored["account_id"]) !== accountId ||
       nullableIntOf(stored["target_account_id"]) !== targetAccountId ||
       !sameMember(stored["related_transaction_uuid"], relatedUuid) ||
       !sameMember(stored["adjustment_kind"], adjustmentKind)
@@ -416,10 +413,10 @@ export class TransactionsInsert {
     request: Row,
   ): Promise<void> {
     const { userId, bookId } = p.scope;
-    if (intOf(existing["user_id"]) !== userId || intOf(existing["book_id"]) !== bookId) {
+    if (integerOrHexOrZero(existing["user_id"]) !== userId || integerOrHexOrZero(existing["book_id"]) !== bookId) {
       throw new StateError(TransactionInsertMessages.uuidConflict);
     }
-    if (intOf(existing["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
+    if (integerOrHexOrZero(existing["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
 
     const intentRow = (await tx.query("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]))[0];
     let recorded: Row;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { allTransactionRows, failureOf, insertRawTransaction, kvRows, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { trashKeyPrefix } from "./transaction_checks";
 import { deletedUuids, deleteRecords, insertExpenseFamily, rowsByUuid } from "../../../test_support/transactions_delete_fixtures";
 

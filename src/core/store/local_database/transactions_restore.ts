@@ -4,15 +4,16 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { ApiCache } from "./api_cache";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, decodeMap } from "./coercion";
+import { decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import type { TransactionChecks } from "./transaction_checks";
 import { transactionBundleKey, transactionDeleteKeyPrefix, transactionGenerationKey } from "./transactions_delete";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const TransactionRestoreMessages = Object.freeze({
   bookPurged: "账本已永久删除",
@@ -20,16 +21,12 @@ export const TransactionRestoreMessages = Object.freeze({
   rowPurged: "此流水正在或已经永久清理，不能恢复",
 } as const);
 
-function intOf(value: unknown): number {
-  return asInt(value);
-}
-
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
 function isDeleted(row: Row): boolean {
-  return intOf(row["is_deleted"]) === 1;
+  return integerOrHexOrZero(row["is_deleted"]) === 1;
 }
 
 /** Reads of one restore through its transaction, each row and key read once. */
@@ -71,7 +68,7 @@ class RestoreReads {
 
   barrier(uuid: string, row: Row | null): Promise<boolean> {
     return this.checks.hasTransactionPurgeBarrier(this.tx, this.scope.userId, this.scope.bookId, uuid, {
-      serverId: row ? intOf(row["server_id"]) : null,
+      serverId: row ? integerOrHexOrZero(row["server_id"]) : null,
     });
   }
 }
@@ -198,11 +195,11 @@ export class TransactionsRestore {
       }
 
       for (const row of chosen) {
-        const updatedAt = Math.max(nowMs, intOf(row["updated_at"]) + 1);
+        const updatedAt = Math.max(nowMs, integerOrHexOrZero(row["updated_at"]) + 1);
         await tx.execute(
           "UPDATE local_transactions SET is_deleted = 0, updated_at = ?, sync_status = 'pending', content_hash = ? " +
             "WHERE id=? AND user_id=? AND book_id=?",
-          [updatedAt, transactionFingerprint({ ...row, is_deleted: 0 }), intOf(row["id"]), userId, bookId],
+          [updatedAt, transactionFingerprint({ ...row, is_deleted: 0 }), integerOrHexOrZero(row["id"]), userId, bookId],
         );
         await tx.execute("DELETE FROM kv_store WHERE key = ?", [transactionGenerationKey(userId, bookId, textOf(row["uuid"]))]);
       }

@@ -10,7 +10,7 @@ import {
 } from "../../../test_support/ledger_fixtures";
 import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
-import { transactionFingerprint } from "../transaction_fingerprint";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 
 const NOON = 1_715_054_400; // 2024-05-07 12:00 UTC+8
 

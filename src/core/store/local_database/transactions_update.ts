@@ -4,13 +4,13 @@
 // never be mistaken for this one.
 import type { SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { MAX_SAFE_CENTS, roundYuanToCents } from "../money";
-import { transactionFingerprint } from "../transaction_fingerprint";
-import { asInt } from "./coercion";
+import { MAX_SAFE_CENTS, roundYuanToCents } from "../../ledger/money";
+import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { normalizeTransactionTime, TransactionCheckMessages, type TransactionChecks } from "./transaction_checks";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const TransactionUpdateMessages = Object.freeze({
   invalidAmount: TransactionCheckMessages.invalidAmount,
@@ -47,12 +47,8 @@ function flag(value: boolean): number {
   return value ? 1 : 0;
 }
 
-function intOf(value: unknown): number {
-  return asInt(value);
-}
-
 function nullableIntOf(value: unknown): number | null {
-  return value === null || value === undefined ? null : intOf(value);
+  return value === null || value === undefined ? null : integerOrHexOrZero(value);
 }
 
 type UpdateHost = Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
@@ -103,20 +99,20 @@ export class TransactionsUpdate {
       const storedType = typeof row["type"] === "string" ? row["type"] : String(row["type"] ?? "");
       const typeText = changes.has("type") ? String(changes.get("type")) : storedType;
       const refund = changes.has("is_refund") ? changes.get("is_refund") : row["is_refund"];
-      const type = this.store.normalizeTransactionType(typeText, intOf(refund) === 1);
+      const type = this.store.normalizeTransactionType(typeText, integerOrHexOrZero(refund) === 1);
       if (given(options.type) || given(options.isRefund)) changes.set("type", type);
 
-      const storedAccount = intOf(row["account_id"]);
+      const storedAccount = integerOrHexOrZero(row["account_id"]);
       const storedTarget = nullableIntOf(row["target_account_id"]);
-      const accountId = changes.has("account_id") ? intOf(changes.get("account_id")) : storedAccount;
+      const accountId = changes.has("account_id") ? integerOrHexOrZero(changes.get("account_id")) : storedAccount;
       const targetAccountId = changes.has("target_account_id") ? nullableIntOf(changes.get("target_account_id")) : storedTarget;
       if (type !== storedType || accountId !== storedAccount || targetAccountId !== storedTarget) {
         await this.store.validateFlowAccounts(tx, scope.userId, scope.bookId, type, accountId, targetAccountId);
       }
 
-      changes.set("updated_at", Math.max(nowMs, intOf(row["updated_at"]) + 1));
+      changes.set("updated_at", Math.max(nowMs, integerOrHexOrZero(row["updated_at"]) + 1));
       const columns = [...changes.keys()];
-      const rowId = intOf(row["id"]);
+      const rowId = integerOrHexOrZero(row["id"]);
       const result = await tx.execute(
         `UPDATE local_transactions SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0`,
         [...columns.map((c) => changes.get(c)!), rowId, scope.userId, scope.bookId],

@@ -5,8 +5,7 @@
 // switch or change of server during a long bootstrap leaves nothing half-written.
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../formatters";
-import { readSafeIntegerText } from "../money";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asInt, generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
@@ -14,6 +13,7 @@ import type { StoreScope } from "./scope";
 import type { SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
 import type { TransactionChecks } from "./transaction_checks";
+import { integerTextOrNull } from "../../ledger/readers";
 
 export const VerifiedBootstrapMessages = Object.freeze({
   bookPurged: "账本已永久删除",
@@ -41,13 +41,6 @@ export function bootstrapMarkerKey(userId: number, bookId: number): string {
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
-}
-
-/** An integer as is, else the integer of its decimal text; null otherwise. */
-function integerOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value + 0 : null;
-  if (!isPresent(value)) return null;
-  return readSafeIntegerText(valueText(value));
 }
 
 type BootstrapHost = Pick<StoreConnection, "database"> &
@@ -95,7 +88,7 @@ export class VerifiedBootstrap {
           throw new StateError(VerifiedBootstrapMessages.foreignRow);
         }
         const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];
-        const serverId = integerOf(rawServerId);
+        const serverId = integerTextOrNull(rawServerId);
         // A blank uuid counts as none, as in the merge: all such rows would be one row.
         let uuid = textOrEmpty(row["uuid"]);
         if (uuid.trim() === "") {

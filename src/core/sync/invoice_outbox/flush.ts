@@ -8,10 +8,11 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
 import { ApiException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { INVOICE_FIELDS, INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceRules } from "./rules";
+import { integerTextOrNull } from "../../ledger/readers";
 
 /** The upload goes through the client, which hands it to the outbox's upload unit. */
 type InvoiceFlushClient = Pick<ApiClient, "localDatabase" | "scopeRevision" | "uploadInvoiceFile">;
@@ -39,11 +40,6 @@ export const InvoiceFlushMessages = Object.freeze({
 
 /** The metadata fields as the confirmed record lists them. */
 const CONFIRMED_FIELDS = [...INVOICE_FIELDS.slice(0, 13), "file_size", "file_hash", "file_name"] as const;
-
-function whole(value: unknown): number | null {
-  const text = textOrEmpty(value).trim();
-  return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) + 0 : null;
-}
 
 export class InvoiceFlush {
   constructor(
@@ -132,10 +128,10 @@ export class InvoiceFlush {
     const queryUser = query["user_id"];
     const queryBook = query["book_id"];
     const owned =
-      whole(data["user_id"]) === scope.userId &&
-      whole(data["book_id"] ?? queryBook) === scope.bookId &&
-      (queryUser === null || queryUser === undefined || whole(queryUser) === scope.userId) &&
-      (queryBook === null || queryBook === undefined || whole(queryBook) === scope.bookId);
+      integerTextOrNull(data["user_id"]) === scope.userId &&
+      integerTextOrNull(data["book_id"] ?? queryBook) === scope.bookId &&
+      (queryUser === null || queryUser === undefined || integerTextOrNull(queryUser) === scope.userId) &&
+      (queryBook === null || queryBook === undefined || integerTextOrNull(queryBook) === scope.bookId);
     if (!owned) throw new ApiException(InvoiceFlushMessages.notYourBook, { status: 409 });
     const localId = this.rules.idText(data["local_id"]) || this.rules.idText(data["id"]);
     if (localId === "" || operation.id !== this.rules.queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
@@ -198,7 +194,7 @@ export class InvoiceFlush {
     scope: LocalDatabaseScope,
   ): Promise<void> {
     const entry = this.rules.decode(current);
-    if (whole(entry["user_id"]) !== scope.userId || whole(entry["book_id"]) !== scope.bookId) {
+    if (integerTextOrNull(entry["user_id"]) !== scope.userId || integerTextOrNull(entry["book_id"]) !== scope.bookId) {
       throw new ApiException(InvoiceFlushMessages.queueScopeChanged, { status: 409 });
     }
     const localId = this.rules.idText(entry["local_id"]) || this.rules.idText(entry["id"]);

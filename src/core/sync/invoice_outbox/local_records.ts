@@ -8,10 +8,11 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
 import { ApiException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import { InvoiceOutboxMessages, type InvoiceRules } from "./rules";
 import type { InvoiceSave } from "./save";
+import { integerTextOrNull } from "../../ledger/readers";
 
 /** Saves of attachments go through the client, so its other members see them as before. */
 type LocalRecordsClient = Pick<
@@ -40,11 +41,6 @@ const HEX_HASH = /^[a-f0-9]{64}$/;
 
 function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && !(typeof value === "string" && value.trim() === "");
-}
-
-function intOf(value: unknown): number | null {
-  const text = textOrEmpty(value).trim();
-  return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) + 0 : null;
 }
 
 /** The active book and the signed-in user; null when either is missing. */
@@ -91,7 +87,7 @@ export class InvoiceLocalRecords {
     if (userId === null || userId <= 0) throw new ApiException(LocalInvoiceMessages.signIn, { status: 401 });
     const revision = this.api.scopeRevision;
     await this.api.assertScope(revision, userId, bookId);
-    const foreign = (key: string, own: number) => record[key] !== null && record[key] !== undefined && intOf(record[key]) !== own;
+    const foreign = (key: string, own: number) => record[key] !== null && record[key] !== undefined && integerTextOrNull(record[key]) !== own;
     if (foreign("user_id", userId) || foreign("book_id", bookId)) throw new ApiException(LocalInvoiceMessages.notYours, { status: 409 });
     const path = (textOrEmpty(record["local_file_path"]).trim() || textOrEmpty(record["file_path"])).trim();
     if (path !== "" && this.rules.cloudPath(path) === null) return this.api.saveInvoiceAttachment(record);
@@ -108,10 +104,10 @@ export class InvoiceLocalRecords {
       if (existing !== null) {
         const earlier = this.rules.decode(existing["payload_json"]);
         for (const [key, value] of Object.entries(earlier)) if (!Object.prototype.hasOwnProperty.call(stored, key)) stored[key] = value;
-        if ((intOf(invoiceId) ?? 0) < 0) stored["_local_requires_mapping"] = true;
+        if ((integerTextOrNull(invoiceId) ?? 0) < 0) stored["_local_requires_mapping"] = true;
       }
       await this.rules.writeInvoiceRow(tx, scope, invoiceId, JSON.stringify(stored));
-      const numeric = intOf(invoiceId);
+      const numeric = integerTextOrNull(invoiceId);
       const action = (numeric !== null && numeric > 0) || (numeric !== null && numeric < 0 && existing !== null) ? "invoice_update" : "invoice_create";
       await tx.execute("INSERT OR REPLACE INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, 'POST', ?, ?, ?)", [
         `invoice-metadata:u${userId}:b${bookId}:${invoiceId}:${operationId}`,
@@ -234,8 +230,8 @@ export class InvoiceLocalRecords {
       if (isSet(data["user_id"]) || isSet(query["user_id"])) return 0;
       const localId = this.rules.idText(data["id"]);
       if (!/^-\d+$/.test(localId)) return 0;
-      if (intOf(data["book_id"]) !== scope.bookId) return 0;
-      if (isSet(query["book_id"]) && intOf(query["book_id"]) !== scope.bookId) return 0;
+      if (integerTextOrNull(data["book_id"]) !== scope.bookId) return 0;
+      if (isSet(query["book_id"]) && integerTextOrNull(query["book_id"]) !== scope.bookId) return 0;
       const rows = await handle.query("SELECT * FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND substr(resource_id, -?) = ?", [
         scope.bookId,
         localId.length + 1,

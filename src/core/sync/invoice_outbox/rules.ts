@@ -11,9 +11,10 @@ import type { ApiClient } from "../../client/api_client";
 import { INVOICE_UPLOAD_ACTION } from "../../client/api_client/client_features";
 import { cloudInvoicePath } from "../../client/api_client/invoice_paths";
 import { ApiException, FormatException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import { trashKeyPrefix } from "../../store/local_database/transaction_checks";
+import { integralNumberOrNull } from "../../ledger/readers";
 
 export const InvoiceOutboxMessages = Object.freeze({
   notYourUser: "发票不属于当前用户",
@@ -30,8 +31,6 @@ export const InvoiceOutboxMessages = Object.freeze({
   invalidNumber: "发票数值无效",
   unstable: "发票队列无法稳定编码",
 } as const);
-
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export { INVOICE_UPLOAD_ACTION };
 
@@ -64,15 +63,6 @@ export interface InvoiceFile {
 
 function put(row: Row, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-/** The value's number when it is a finite number without fraction (from a number or a text); else null. */
-function wholeNumber(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === "boolean" || typeof value === "object") return null;
-  const text = typeof value === "number" ? String(value) : textOrEmpty(value).trim();
-  if (typeof value !== "number" && !NUMBER_TEXT.test(text)) return null;
-  const number = typeof value === "number" ? value : Number(text);
-  return Number.isFinite(number) && Number.isInteger(number) ? number + 0 : null;
 }
 
 /** JSON text of a normalised value: maps without nulls and with sorted keys, whole numbers as integers. */
@@ -110,14 +100,14 @@ export class InvoiceRules {
   /** The id as text: whole numbers in integer form (12.0 and "12" alike), other texts trimmed, absent as "". */
   idText(value: unknown): string {
     if (!this.present(value)) return "";
-    const whole = wholeNumber(value);
+    const whole = integralNumberOrNull(value);
     if (whole !== null && Number.isSafeInteger(whole)) return String(whole);
     return textOrEmpty(value).trim();
   }
 
   positive(value: unknown): number | null {
     if (!this.present(value)) return null;
-    const whole = wholeNumber(value);
+    const whole = integralNumberOrNull(value);
     return whole !== null && Number.isSafeInteger(whole) && whole > 0 ? whole : null;
   }
 
@@ -185,8 +175,8 @@ export class InvoiceRules {
   }
 
   matchOwner(record: Row, scope: LocalDatabaseScope, userMessage: string, bookMessage: string): void {
-    if (this.present(record["user_id"]) && wholeNumber(record["user_id"]) !== scope.userId) throw new ApiException(userMessage, { status: 409 });
-    if (this.present(record["book_id"]) && wholeNumber(record["book_id"]) !== scope.bookId) throw new ApiException(bookMessage, { status: 409 });
+    if (this.present(record["user_id"]) && integralNumberOrNull(record["user_id"]) !== scope.userId) throw new ApiException(userMessage, { status: 409 });
+    if (this.present(record["book_id"]) && integralNumberOrNull(record["book_id"]) !== scope.bookId) throw new ApiException(bookMessage, { status: 409 });
   }
 
   claimScope(record: Row, scope: LocalDatabaseScope): void {

@@ -9,7 +9,7 @@ import { TransportMessages } from "../../client/api_client/transport";
 import { envelopeData } from "../../client/api_client/envelope";
 import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "../../client/api_client/wire_safety";
 import { ApiException } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 
 export const InvoiceUploadMessages = Object.freeze({

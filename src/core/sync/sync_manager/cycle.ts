@@ -7,7 +7,7 @@ import type { Clock } from "../../../platform/clock/types";
 import type { ApiClient } from "../../client/api_client";
 import { ApiException, StateError } from "../../errors";
 import type { LocalDatabase } from "../../store/local_database";
-import { serverTimeMillis } from "../../store/transaction_fingerprint";
+import { serverTimeMillis } from "../../ledger/transaction_fingerprint";
 import type { StreamController } from "../../stream";
 import type { SyncDownload } from "./download";
 import { SyncEventType, SyncState, ZERO_BATCH_RESULT, type SyncBatchResult } from "./results";

@@ -6,13 +6,14 @@
 // Then the book's accounts go to the store's review.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import { textOrEmpty, valueText } from "../../store/formatters";
-import { isUnreadableAmount } from "../../store/money";
-import { sameDownloadedTransaction, serverTransactionVersionMillis } from "../../store/transaction_fingerprint";
+import { textOrEmpty, valueText } from "../../ledger/formatters";
+import { isUnreadableAmount } from "../../ledger/money";
+import { sameDownloadedTransaction, serverTransactionVersionMillis } from "../../ledger/transaction_fingerprint";
 import type { ApiClient } from "../../client/api_client";
 import type { LocalDatabase } from "../../store/local_database";
 import { EMPTY_DOWNLOAD_RESULT, type DownloadResult } from "./results";
-import { firstPresent, isMap, isOn, isPresent, lenientInt } from "./values";
+import { firstPresent, isMap, isPresent } from "./values";
+import { flagStrictOneOrBigint, truncatedIntegerOrZero } from "../../ledger/readers";
 
 export const SyncDownloadMessages = Object.freeze({
   incomplete: "云端流水响应不完整，已保留本地数据",
@@ -39,7 +40,7 @@ interface DownloadTally {
 
 /** A cursor stored as decimal text; 0 when missing or unreadable. */
 function storedCursor(text: string | null): number {
-  return text === null ? 0 : lenientInt(text);
+  return text === null ? 0 : truncatedIntegerOrZero(text);
 }
 
 export class SyncDownload {
@@ -95,18 +96,18 @@ export class SyncDownload {
         until: serverTime > 0 ? serverTime : null,
       });
       await this.api.assertScope(revision, userId, bookId);
-      if (!isMap(answer) || !Array.isArray(answer["changes"]) || lenientInt(answer["server_time"]) < 1) {
+      if (!isMap(answer) || !Array.isArray(answer["changes"]) || truncatedIntegerOrZero(answer["server_time"]) < 1) {
         throw new ApiException(SyncDownloadMessages.incomplete, { status: 502 });
       }
-      serverTime = lenientInt(answer["server_time"]);
+      serverTime = truncatedIntegerOrZero(answer["server_time"]);
       await this.db.observeServerTime(serverTime);
       for (const change of answer["changes"] as unknown[]) {
         if (isMap(change)) await this._mergeDownloadedRow(change, bookId, revision, userId, tally);
       }
-      if (!isOn(answer["has_more"])) break;
+      if (!flagStrictOneOrBigint(answer["has_more"])) break;
 
       const nextAfterSyncTime = isPresent(answer["next_after_sync_time"]) ? valueText(answer["next_after_sync_time"]) : "";
-      const nextAfterId = lenientInt(answer["next_after_id"]);
+      const nextAfterId = truncatedIntegerOrZero(answer["next_after_id"]);
       if (afterSyncTime !== "") askedPositions.add(`${afterSyncTime}\u0000${afterId}`);
       const nextPosition = `${nextAfterSyncTime}\u0000${nextAfterId}`;
       if (
@@ -118,7 +119,7 @@ export class SyncDownload {
         afterId = nextAfterId;
         continue;
       }
-      const nextOffset = lenientInt(answer["next_offset"]);
+      const nextOffset = truncatedIntegerOrZero(answer["next_offset"]);
       if (nextOffset > offset) {
         offset = nextOffset;
         continue;
@@ -139,26 +140,26 @@ export class SyncDownload {
     await this.api.assertScope(revision, userId, bookId);
     const copy: Row = { ...row };
     const owner = isPresent(row["user_id"]) ? row["user_id"] : row["uid"];
-    if (isPresent(owner) && lenientInt(owner) !== userId) {
+    if (isPresent(owner) && truncatedIntegerOrZero(owner) !== userId) {
       throw new ApiException(SyncDownloadMessages.foreignOwner, { status: 409 });
     }
     copy["user_id"] = userId;
-    if (lenientInt(row["book_id"]) !== bookId) return;
+    if (truncatedIntegerOrZero(row["book_id"]) !== bookId) return;
     // Neither taken nor offered as a conflict; failing keeps the cursor, so the row comes again.
     if (isUnreadableAmount(row["amount"])) throw new ApiException(SyncDownloadMessages.unreadableAmount, { status: 502 });
 
     const uuid = textOrEmpty(row["uuid"]);
-    const serverId = lenientInt(firstPresent(row, ["server_id", "id"]));
+    const serverId = truncatedIntegerOrZero(firstPresent(row, ["server_id", "id"]));
     if (uuid !== "") tally.uuids.add(uuid);
     if (serverId > 0) tally.serverIds.add(serverId);
 
     const local = await this.db.localTransactionByIdentity(bookId, userId, uuid !== "" ? uuid : null, {
       serverId: serverId > 0 ? serverId : null,
     });
-    const localVersion = local === null ? 0 : lenientInt(local["updated_at"]);
+    const localVersion = local === null ? 0 : truncatedIntegerOrZero(local["updated_at"]);
     let remoteVersion = 0;
     for (const key of ["version_ms", "updated_at_ms"]) {
-      const stamp = lenientInt(row[key]);
+      const stamp = truncatedIntegerOrZero(row[key]);
       if (stamp >= 1) {
         remoteVersion = stamp;
         break;

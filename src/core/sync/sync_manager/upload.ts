@@ -5,14 +5,15 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { valueText } from "../../store/formatters";
+import { valueText } from "../../ledger/formatters";
 import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wire_rejection";
-import { serverTransactionVersionMillis, transactionFingerprint } from "../../store/transaction_fingerprint";
+import { serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { ApiClient } from "../../client/api_client";
 import type { LocalDatabase } from "../../store/local_database";
 import { TrashStore } from "../trash_store";
 import { ZERO_BATCH_RESULT, type SyncBatchResult } from "./results";
-import { failureText, firstPresent, integerText, isMap, isOn, isPresent, lenientInt } from "./values";
+import { failureText, firstPresent, isMap, isPresent } from "./values";
+import { flagIntegerOne, flagStoredOne, flagStrictOneOrBigint, integerTextOrNull, truncatedIntegerOrZero } from "../../ledger/readers";
 
 export const SYNC_UPLOAD_BATCH = 50;
 
@@ -39,14 +40,9 @@ interface BatchAnswers {
   refused: number;
 }
 
-function storedFlag(value: unknown): boolean {
-  return value === 1 || value === 1n || value === true;
-}
-
 /** is_deleted as an integer, a number or numeric text. */
 function isDeletedRow(row: Row): boolean {
-  const value = row["is_deleted"];
-  return value === 1 || value === 1n || value === true || integerText(value) === 1;
+  return flagIntegerOne(row["is_deleted"]);
 }
 
 /** The row as the server receives it: 19 keys in this order, no local ids, images or status. */
@@ -64,12 +60,12 @@ export function uploadWireRow(row: Row): Row {
     related_transaction_uuid: row["related_transaction_uuid"],
     adjustment_kind: row["adjustment_kind"],
     transaction_time: row["transaction_time"],
-    is_refund: storedFlag(row["is_refund"]),
-    is_excluded: storedFlag(row["is_excluded"]),
-    exclude_from_budget: storedFlag(row["exclude_from_budget"]),
-    is_posted: storedFlag(row["is_posted"]),
+    is_refund: flagStoredOne(row["is_refund"]),
+    is_excluded: flagStoredOne(row["is_excluded"]),
+    exclude_from_budget: flagStoredOne(row["exclude_from_budget"]),
+    is_posted: flagStoredOne(row["is_posted"]),
     is_manual: !(row["is_manual"] === 0 || row["is_manual"] === 0n),
-    is_deleted: storedFlag(row["is_deleted"]),
+    is_deleted: flagStoredOne(row["is_deleted"]),
     updated_at: row["updated_at"],
     content_hash: isPresent(hash) && hash !== "" ? hash : transactionFingerprint(row),
   };
@@ -77,13 +73,13 @@ export function uploadWireRow(row: Row): Row {
 
 /** Whether a row names an account by a temporary (negative) id. */
 function namesTemporaryAccount(row: Row): boolean {
-  return lenientInt(row["account_id"]) < 0 || lenientInt(row["target_account_id"]) < 0;
+  return truncatedIntegerOrZero(row["account_id"]) < 0 || truncatedIntegerOrZero(row["target_account_id"]) < 0;
 }
 
 /** The version a row was read with, as the store compares it. */
 function sentVersion(row: Row): number {
   const value = row["updated_at"];
-  return typeof value === "number" ? value : lenientInt(value);
+  return typeof value === "number" ? value : truncatedIntegerOrZero(value);
 }
 
 export class SyncUpload {
@@ -131,7 +127,7 @@ export class SyncUpload {
 
     const top = isMap(answer) ? answer : {};
     const nested = isMap(top["data"]) ? top["data"] : {};
-    const serverTime = lenientInt(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
+    const serverTime = truncatedIntegerOrZero(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
     if (serverTime > 0) await this.db.observeServerTime(serverTime);
     const results = isPresent(top["results"]) ? top["results"] : nested["results"];
     const answers: BatchAnswers = { answered: new Set(), refused: 0 };
@@ -181,24 +177,24 @@ export class SyncUpload {
 
     const status = isPresent(result["status"]) ? valueText(result["status"]).trim().toLowerCase() : "";
     const version = sentVersion(row);
-    if (status === "deduplicated" || isOn(result["deduplicated"])) return;
+    if (status === "deduplicated" || flagStrictOneOrBigint(result["deduplicated"])) return;
     const deleted = isDeletedRow(row);
 
     if (status === "purged") {
       // The server has purged the row for good: its trash item completes here. A live row changes nothing.
       if (!deleted) return;
       const scope = await this.db.captureScope({ bookId });
-      const id = integerText(firstPresent(result, ["server_id", "id"])) ?? integerText(row["server_id"]) ?? 0;
+      const id = integerTextOrNull(firstPresent(result, ["server_id", "id"])) ?? integerTextOrNull(row["server_id"]) ?? 0;
       await new TrashStore(this.db).complete(scope, { type: "transaction", uuid: rawUuid, id, local_version: version }, { executor: tx });
       tally.uploaded += 1;
       return;
     }
 
     if (ACCEPTED.has(status)) {
-      const parsed = integerText(firstPresent(result, ["server_id", "id"]));
+      const parsed = integerTextOrNull(firstPresent(result, ["server_id", "id"]));
       const answeredId = parsed !== null && parsed > 0 ? parsed : null;
       if (!deleted && answeredId === null) return;
-      const ownId = integerText(row["server_id"]);
+      const ownId = integerTextOrNull(row["server_id"]);
       if (answeredId !== null && answeredId !== ownId) {
         // The server names another record than the one this row already is, or
         // one another local row already is: two rows sharing a server id would
@@ -227,17 +223,17 @@ export class SyncUpload {
     const remote = result["remote"];
     if (!isMap(remote)) return;
     const local = await this.db.localTransactionByIdentity(bookId, userId, rawUuid);
-    if (local === null || lenientInt(local["updated_at"]) !== lenientInt(row["updated_at"])) return;
+    if (local === null || truncatedIntegerOrZero(local["updated_at"]) !== truncatedIntegerOrZero(row["updated_at"])) return;
     // A remote copy of another user or book is counted, never recorded.
-    if (isPresent(remote["user_id"]) && integerText(remote["user_id"]) !== userId) return;
-    if (isPresent(remote["book_id"]) && integerText(remote["book_id"]) !== bookId) return;
+    if (isPresent(remote["user_id"]) && integerTextOrNull(remote["user_id"]) !== userId) return;
+    if (isPresent(remote["book_id"]) && integerTextOrNull(remote["book_id"]) !== bookId) return;
     const copy: Row = { ...remote, user_id: userId, book_id: bookId };
     await this.db.upsertSyncConflict(
       "transaction_update",
       rawUuid,
       "transaction",
       local,
-      lenientInt(local["updated_at"]),
+      truncatedIntegerOrZero(local["updated_at"]),
       copy,
       serverTransactionVersionMillis(remote) ?? 0,
     );

@@ -8,11 +8,12 @@ import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
 import type { PurgeOptions } from "../../client/api_client/client_features";
 import { StateError } from "../../errors";
-import { textOrEmpty } from "../../store/formatters";
+import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import { TRASH_UUID_PATTERN, TrashStore } from "../trash_store";
-import { integerText, isMap, isPresent } from "../sync_manager/values";
+import { isMap, isPresent } from "../sync_manager/values";
 import { TrashOperationMessages, type TrashGuard } from "./messages";
+import { flagOneText, integerTextOrNull } from "../../ledger/readers";
 
 /** The serial chain and the scope of the trash operations this run belongs to. */
 interface TrashChain {
@@ -37,10 +38,6 @@ interface RunOptions {
 
 const text = textOrEmpty;
 
-function flag(value: unknown): boolean {
-  return value === true || text(value) === "1";
-}
-
 /** A local transaction row as its tombstone goes up with "sync_upload". */
 export function trashBackupRow(row: Row): Row {
   return {
@@ -57,12 +54,12 @@ export function trashBackupRow(row: Row): Row {
     transaction_time: row["transaction_time"],
     updated_at: row["updated_at"],
     content_hash: row["content_hash"],
-    is_refund: flag(row["is_refund"]),
-    is_excluded: flag(row["is_excluded"]),
-    exclude_from_budget: flag(row["exclude_from_budget"]),
-    is_posted: flag(row["is_posted"]),
-    is_manual: flag(row["is_manual"]),
-    is_deleted: flag(row["is_deleted"]),
+    is_refund: flagOneText(row["is_refund"]),
+    is_excluded: flagOneText(row["is_excluded"]),
+    exclude_from_budget: flagOneText(row["exclude_from_budget"]),
+    is_posted: flagOneText(row["is_posted"]),
+    is_manual: flagOneText(row["is_manual"]),
+    is_deleted: flagOneText(row["is_deleted"]),
   };
 }
 
@@ -269,7 +266,7 @@ export class TrashPurge {
                 remembered.set(uuid, { version, id: TrashStore.number(isPresent(result["server_id"]) ? result["server_id"] : result["id"]) });
               }
             } else if (typeof status === "string" && UPLOADED.has(status) && result["deduplicated"] !== true && result["deduplicated"] !== 1) {
-              const serverId = integerText(isPresent(result["server_id"]) ? result["server_id"] : result["id"]);
+              const serverId = integerTextOrNull(isPresent(result["server_id"]) ? result["server_id"] : result["id"]);
               await db.markBackedUp(uuid, bookId, version, userId, { serverId });
             }
           }

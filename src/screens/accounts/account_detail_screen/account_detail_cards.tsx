@@ -3,8 +3,8 @@
 // bill tiles, the fixed-deposit and fund blocks, and a credit card's
 // installments; and the cover of a voided account.
 import type { CSSProperties, ReactNode } from "react";
-import { installmentTypeLabel, money } from "../../../core/store/formatters";
-import { valueText } from "../../../core/store/value_text";
+import { installmentTypeLabel, money } from "../../../core/ledger/formatters";
+import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { cssColor } from "../../../theme/colors";
 import { ListRow, useCurrentRoute } from "../../../widgets/common_widgets";

@@ -4,9 +4,9 @@
 // list only through the reload after a confirmed delete). A row without a
 // uuid cannot be deleted here and has no swipe.
 import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
-import { compactTime, money, transactionTypeLabel } from "../../../core/store/formatters";
-import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "../../../core/store/transaction_source";
-import { valueText } from "../../../core/store/value_text";
+import { compactTime, money, transactionTypeLabel } from "../../../core/ledger/formatters";
+import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "../../../core/ledger/transaction_source";
+import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, SectionTitle } from "../../../widgets/common_widgets";

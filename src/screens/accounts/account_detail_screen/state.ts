@@ -8,9 +8,9 @@ import { calculateCreditBillingPeriod } from "../../../core/accounts/credit_bill
 import { deriveLocalCreditBill } from "../../../core/accounts/local_credit_bill";
 import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
-import { money, typeLabel } from "../../../core/store/formatters";
-import { centsToYuan, readDecimalText, roundYuanToCents } from "../../../core/store/money";
-import { valueText } from "../../../core/store/value_text";
+import { money, typeLabel } from "../../../core/ledger/formatters";
+import { centsToYuan, readDecimalText, roundYuanToCents } from "../../../core/ledger/money";
+import { valueText } from "../../../core/ledger/value_text";
 import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
@@ -18,7 +18,6 @@ import {
   accountNameTable,
   creditFigures,
   detailAccount,
-  integerOf,
   isCreditDetail,
   isSystemAccount,
   isVoided,
@@ -28,6 +27,7 @@ import {
   type CreditFigures,
 } from "../account_detail_figures";
 import type { AccountsTabHooks, CalculatorOpener, RefreshHandler } from "../accounts_screen/state";
+import { integerTextOrNull } from "../../../core/ledger/readers";
 
 export const AccountDetailMessages = Object.freeze({
   reopen: "请重新打开账户详情",
@@ -130,8 +130,8 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     if (opened === null || user === null || opened.book === null || stale()) throw refused(AccountDetailMessages.reopen);
     await this.client.assertScope(opened.revision, user, opened.book);
     const row = this.props.row;
-    if (present(row["user_id"]) && integerOf(row["user_id"]) !== user) throw refused(AccountDetailMessages.notThisBook);
-    if (present(row["book_id"]) && integerOf(row["book_id"]) !== opened.book) throw refused(AccountDetailMessages.notThisBook);
+    if (present(row["user_id"]) && integerTextOrNull(row["user_id"]) !== user) throw refused(AccountDetailMessages.notThisBook);
+    if (present(row["book_id"]) && integerTextOrNull(row["book_id"]) !== opened.book) throw refused(AccountDetailMessages.notThisBook);
     if (stale()) throw refused(AccountDetailMessages.refreshed);
     return user;
   }
@@ -155,8 +155,8 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     const user = await this.guard(serial);
     const book = this._opened!.book!;
     const answered = asMap(answer["account"]);
-    if (present(answered["user_id"]) && integerOf(answered["user_id"]) !== user) throw refused(AccountDetailMessages.answerNotThisBook);
-    if (present(answered["book_id"]) && integerOf(answered["book_id"]) !== book) throw refused(AccountDetailMessages.answerNotThisBook);
+    if (present(answered["user_id"]) && integerTextOrNull(answered["user_id"]) !== user) throw refused(AccountDetailMessages.answerNotThisBook);
+    if (present(answered["book_id"]) && integerTextOrNull(answered["book_id"]) !== book) throw refused(AccountDetailMessages.answerNotThisBook);
     const detail = answer;
     const installments = asMapList(answer["installments"]);
 
@@ -192,8 +192,8 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   private async _recalculateCreditBill(detail: Row, transactions: readonly Row[], serial: number): Promise<void> {
     if (!isCreditDetail(detail)) return;
     const account = detailAccount(detail)!;
-    if (integerOf(account["id"]) === null) return;
-    const billingDay = integerOf(account["billing_day"]) ?? 0;
+    if (integerTextOrNull(account["id"]) === null) return;
+    const billingDay = integerTextOrNull(account["billing_day"]) ?? 0;
     const flag = account["billing_day_inclusive"];
     const inclusive = !(flag === false || flag === 0 || flag === "0");
     const user = await this.guard(serial);
@@ -323,7 +323,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     if (row !== null) {
       saved = await pages.transactionDetail(this.context, this.client, row);
     } else {
-      const accountId = integerOf(this.account()["id"]);
+      const accountId = integerTextOrNull(this.account()["id"]);
       const repay = mode === "repay" && this.isCredit();
       saved = await pages.transactionForm(this.context, this.client, {
         initialType: mode ?? "expense",

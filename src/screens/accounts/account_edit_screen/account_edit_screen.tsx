@@ -5,7 +5,7 @@
 import { useLayoutEffect, type CSSProperties, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
 import { AccountIcons } from "../../../core/shell/account_icons";
-import { money } from "../../../core/store/formatters";
+import { money } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { LiquidCard, MintCard, PageShell, useCurrentRoute, useViewState } from "../../../widgets/common_widgets";

@@ -3,7 +3,7 @@
 // Each completes with what it was closed with, or null when dismissed.
 import { useId, useState, type CSSProperties, type ReactNode } from "react";
 import { AccountIcons } from "../../../core/shell/account_icons";
-import { valueText } from "../../../core/store/value_text";
+import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { AppTheme } from "../../../theme/app_theme";
 import { cssColor, withAlphaPercent } from "../../../theme/colors";

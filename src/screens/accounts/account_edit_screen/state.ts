@@ -6,8 +6,8 @@
 // scope moved, the page says it was saved and asks to be reopened.
 import type { ApiClient } from "../../../core/client/api_client";
 import { LocalDatabase } from "../../../core/store/local_database";
-import { dateKey } from "../../../core/store/formatters";
-import { readDecimalText, roundHalfAwayFromZero } from "../../../core/store/money";
+import { dateKey } from "../../../core/ledger/formatters";
+import { readDecimalText, roundHalfAwayFromZero } from "../../../core/ledger/money";
 import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";

@@ -3,7 +3,7 @@
 // every group shrinks to while a group is dragged, the place a dragged group
 // can be dropped, and the card that follows the finger.
 import type { ReactNode } from "react";
-import { money, textOrEmpty } from "../../../core/store/formatters";
+import { money, textOrEmpty } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";

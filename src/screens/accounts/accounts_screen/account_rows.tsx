@@ -5,7 +5,7 @@
 // the way a reorderable list does (counted before the row is taken out).
 import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { accountIdOf } from "../../../core/accounts/account_order";
-import { money, textOrEmpty } from "../../../core/store/formatters";
+import { money, textOrEmpty } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { AccountIcons } from "../../../core/shell/account_icons";

@@ -4,7 +4,7 @@
 // the link to the hidden accounts. Group cards are dragged after a long press.
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { money } from "../../../core/store/formatters";
+import { money } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { AsyncValueView } from "../../../widgets/async_value_view";
 import { EmptyState, LiquidCard, MintCard, PageShell, useViewState } from "../../../widgets/common_widgets";

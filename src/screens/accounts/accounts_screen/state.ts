@@ -10,7 +10,7 @@ import { hasOnlyUnverifiedLegacyAccounts } from "../../../core/store/legacy_bala
 import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
 import { bootstrapMarkerKey } from "../../../core/store/local_database/verified_bootstrap";
-import { valueText } from "../../../core/store/value_text";
+import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import type { Preferences } from "../../../platform/preferences/types";

@@ -8,7 +8,7 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import type { ApiMutationEvent } from "../../../core/client/api_client";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
-import { businessDayKey } from "../../../core/store/business_time";
+import { businessDayKey } from "../../../core/ledger/business_time";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
 import { platform } from "../../../platform";

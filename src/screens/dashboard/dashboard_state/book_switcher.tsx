@@ -3,8 +3,8 @@
 // another book is switched to on the server ("book_switch") and the dashboard
 // opens it afresh; a refusal keeps the book and says why.
 import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
-import { valueText } from "../../../core/store/formatters";
-import { readSafeIntegerText } from "../../../core/store/money";
+import { valueText } from "../../../core/ledger/formatters";
+import { readSafeIntegerText } from "../../../core/ledger/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
 import { errorText, showAppToast, showSheet, type ViewContext } from "../../../widgets/common_widgets";
 import { BookSwitcherSheet, type BookSwitcherResult } from "../book_switcher_sheet";

@@ -10,7 +10,7 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import { FormatException, StateError } from "../../../core/errors";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
-import { businessMonthKey } from "../../../core/store/business_time";
+import { businessMonthKey } from "../../../core/ledger/business_time";
 import { DashboardProjectionStore } from "../../../core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";

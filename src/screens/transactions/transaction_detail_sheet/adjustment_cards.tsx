@@ -2,8 +2,8 @@
 // older entries named in the remark and the three add buttons, and the card of
 // the parent row.
 import type { ReactNode } from "react";
-import { readDecimalValue } from "../../../core/store/money";
-import { textOrEmpty } from "../../../core/store/formatters";
+import { readDecimalValue } from "../../../core/ledger/money";
+import { textOrEmpty } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";

@@ -4,8 +4,8 @@
 // succeeded. A child that was created is never reported as failed.
 import type { ApiClient } from "../../../core/client/api_client";
 import { LocalDatabase } from "../../../core/store/local_database";
-import { readDecimalText } from "../../../core/store/money";
-import { textOrEmpty } from "../../../core/store/formatters";
+import { readDecimalText } from "../../../core/ledger/money";
+import { textOrEmpty } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import {

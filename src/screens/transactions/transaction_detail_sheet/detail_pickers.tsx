@@ -2,7 +2,7 @@
 // accounts of one side as cards, and the remark editor; and the openers that
 // put them, the type picker, the calculator and the date-time picker together.
 import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { money, textOrEmpty } from "../../../core/store/formatters";
+import { money, textOrEmpty } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";

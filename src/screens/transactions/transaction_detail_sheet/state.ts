@@ -30,7 +30,7 @@ import {
   validateDetailSave,
   type TransactionDetailFields,
 } from "../transaction_detail_payload";
-import { storedTransactionRemark } from "../../../core/store/transaction_source";
+import { storedTransactionRemark } from "../../../core/ledger/transaction_source";
 import { localTransactionImagePath, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
 import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";

@@ -4,7 +4,7 @@
 // tall as it needs.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
-import { compactTime, typeLabel } from "../../../core/store/formatters";
+import { compactTime, typeLabel } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import {
   AiTransactionBadge,

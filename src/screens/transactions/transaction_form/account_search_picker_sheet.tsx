@@ -3,7 +3,7 @@
 // search by name or type. It only shows, filters and reports the choice; the
 // field decides which accounts are offered.
 import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
-import { readDecimalValue } from "../../../core/store/money";
+import { readDecimalValue } from "../../../core/ledger/money";
 import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { twoDecimalText } from "../../../widgets/calculator_sheet_expression";

@@ -3,7 +3,7 @@
 // remark with the picture button and the thumbnails, the time, and the save
 // button.
 import { useEffect, useId, useRef, type ReactNode } from "react";
-import { money, typeLabel } from "../../../core/store/formatters";
+import { money, typeLabel } from "../../../core/ledger/formatters";
 import { dateTimeText } from "../../../widgets/custom_date_time_picker_rules";
 import { Icon } from "../../../widgets/icons";
 import { keypadNumber } from "../transaction_form_keypad";

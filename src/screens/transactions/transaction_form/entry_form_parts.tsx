@@ -2,7 +2,7 @@
 // and choice chips, the amount display, the keypad and the picture thumbnails.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { transactionImageFile } from "../../../core/store/local_database/transaction_images";
-import { typeLabel } from "../../../core/store/formatters";
+import { typeLabel } from "../../../core/ledger/formatters";
 import { platform } from "../../../platform";
 import { Icon } from "../../../widgets/icons";
 import { KeypadKey } from "../../../widgets/keypad_key";

@@ -8,7 +8,7 @@ import { RequestOptions } from "../../../core/client/api_client/request_options"
 import { decorateAccountsWithScopedIcons } from "../../../core/shell/account_icons";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { EntryAccountPreferences } from "../../../core/store/entry_account_preferences";
-import { textOrEmpty } from "../../../core/store/formatters";
+import { textOrEmpty } from "../../../core/ledger/formatters";
 import type { SmartPrediction, SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { asMapList, type Row } from "../../../models/dynamic_row";
 import { platform, type TimerHandle } from "../../../platform";

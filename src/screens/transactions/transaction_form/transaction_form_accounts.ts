@@ -5,8 +5,8 @@
 // source. "No account" (0) is kept for expenses and incomes only.
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { EntryAccountPreferences } from "../../../core/store/entry_account_preferences";
-import { textOrEmpty, valueText } from "../../../core/store/formatters";
-import { readSafeIntegerText } from "../../../core/store/money";
+import { textOrEmpty, valueText } from "../../../core/ledger/formatters";
+import { readSafeIntegerText } from "../../../core/ledger/money";
 import type { Row } from "../../../models/dynamic_row";
 import type { EntryType } from "./transaction_form_categories";
 

@@ -1,8 +1,9 @@
 // The entry form's categories: the lists shown per type (the book's loaded
 // lists, or the built-in ones until they arrive), how a categories answer is
 // read, and the category and remark a save sends.
-import { textOrEmpty } from "../../../core/store/formatters";
+import { textOrEmpty } from "../../../core/ledger/formatters";
 import { asMap, type Row } from "../../../models/dynamic_row";
+import { flagStrictOne } from "../../../core/ledger/readers";
 
 export const OTHER_CATEGORY = "其他";
 export const REPAY_CATEGORY = "信用账户还款";
@@ -32,8 +33,6 @@ export interface LoadedCategories {
   readonly income: readonly string[];
 }
 
-const isFlagOn = (value: unknown) => value === true || value === 1 || value === "1";
-
 /** Trimmed, non-empty names once each in first-seen order, with "其他" moved to the end. */
 function withOtherLast(names: Iterable<string>): string[] {
   const seen = new Set<string>();
@@ -51,7 +50,7 @@ export function loadedCategoryNames(entry: unknown): string[] | null {
   for (const item of entry) {
     if (item !== null && typeof item === "object" && !Array.isArray(item)) {
       const row = item as Row;
-      if (isFlagOn(row["is_deleted"])) continue;
+      if (flagStrictOne(row["is_deleted"])) continue;
       names.push(textOrEmpty(row["name"] ?? row["category"] ?? ""));
     } else {
       names.push(textOrEmpty(item));

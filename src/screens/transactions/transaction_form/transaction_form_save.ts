@@ -7,10 +7,10 @@
 // offers a top-up to zero.
 import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
-import { money } from "../../../core/store/formatters";
+import { money } from "../../../core/ledger/formatters";
 import { LocalDatabase } from "../../../core/store/local_database";
-import { readDecimalValue, roundYuanToCents } from "../../../core/store/money";
-import { valueText } from "../../../core/store/value_text";
+import { readDecimalValue, roundYuanToCents } from "../../../core/ledger/money";
+import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import { keypadNumber } from "../transaction_form_keypad";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiMutationEvent } from "../../../core/client/api_client/mutation_event";
-import { businessWallTimeMs } from "../../../core/store/business_time";
+import { businessWallTimeMs } from "../../../core/ledger/business_time";
 import { PlatformException } from "../../../platform/native_channels/types";
 import { entryFormFixture, serveActions, waitUntil, type EntryFormFixture } from "../../../test_support/entry_form_fixture";
 import { ledgerTestClient } from "../../../test_support/ledger_client";

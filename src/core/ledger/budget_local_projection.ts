@@ -7,6 +7,7 @@ import { businessMonthKey, isCalendarDate } from "./business_time";
 import { parseLedgerTime, textOrEmpty, valueText } from "./formatters";
 import { ArgumentError, LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "./ledger_income_expense";
 import { addCentsChecked, centsToYuan, readStrictCents, roundedQuotient } from "./money";
+import { flagStrictOneZeroOrNull } from "./readers";
 
 const MONTH = /^[1-9]\d{3}-(0[1-9]|1[0-2])$/;
 const DATE_PREFIX = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/;
@@ -14,13 +15,6 @@ const PLAIN_DATE_TIME = /^\d{4}-\d{2}-\d{2}([ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?$/
 const CATEGORY_SEPARATORS = /[、,，]+/;
 const TOTAL_BUDGET = "总预算";
 const FALLBACK_CATEGORY = "其他";
-
-/** A flag by equality: true for true/1/"1", false for false/0/"0", else undetermined (null). */
-export function budgetFlag(value: unknown): boolean | null {
-  if (value === true || value === 1 || value === "1") return true;
-  if (value === false || value === 0 || value === "0") return false;
-  return null;
-}
 
 /** A budget amount in cents; at most two decimals, never rounded; null when unusable. */
 export function budgetMoneyCents(value: unknown): number | null {
@@ -133,7 +127,7 @@ export function budgetSpending(
     const parent = duplicateUuids.has(related) ? undefined : byUuid.get(related);
     const contribution = ledgerIncomeExpense(row, scope, { source: parent ?? null });
     if (contribution.status === LedgerContributionStatus.skipped) continue;
-    const excluded = budgetFlag(row["exclude_from_budget"]);
+    const excluded = flagStrictOneZeroOrNull(row["exclude_from_budget"]);
     if (excluded === true) continue;
     const month = budgetLedgerMonth(row["transaction_time"]);
     if (month === null) {

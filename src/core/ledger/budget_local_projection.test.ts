@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import { spentRate, budgetFlag, budgetLedgerMonth, budgetMoneyCents, projectLocalBudget } from "./budget_local_projection";
+import { spentRate, budgetLedgerMonth, budgetMoneyCents, projectLocalBudget } from "./budget_local_projection";
+import { flagStrictOneZeroOrNull as budgetFlag } from "./readers";
 
 const originalZone = process.env.TZ;
 afterEach(() => {

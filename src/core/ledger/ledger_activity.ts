@@ -6,10 +6,18 @@
 // code; rows handed over by a caller are coded here one by one, so both roads
 // reach the answers through the same tallies.
 import type { Row } from "../../models/dynamic_row";
-import type { DailyProjectionItem } from "./daily_projection";
 import { countsTowardAccountingDays, parseLedgerTime, textOrEmpty } from "./formatters";
-import { LedgerContributionStatus, type LedgerContributionKind } from "./ledger_income_expense";
+import { LedgerContributionStatus, type LedgerContributionKind, type LedgerIncomeExpenseContribution } from "./ledger_income_expense";
 import { LedgerRowClass, packRowCode, unpackRowCode } from "./ledger_income_expense_sql";
+import { flagStrictOne } from "./readers";
+
+/** A row with its effect under the income and expense rule and the category it is shown under. */
+export interface DailyProjectionItem {
+  readonly category: string;
+  readonly effect: LedgerIncomeExpenseContribution;
+  /** The row, or a copy of it that the rule cannot count (its uuid is not unique). */
+  readonly row: Row;
+}
 
 /** Rows whose time lies in [fromMs, toMs) get the unit floor((ms − fromMs) / unitMs); others none. */
 export interface LedgerWindow {
@@ -142,10 +150,6 @@ export function groupOfCode(
   };
 }
 
-function isSet(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
-}
-
 /** A row's time: its transaction time, else its creation time; null when unreadable. */
 export function ledgerRowTimeMs(row: Row): number | null {
   const raw = row["transaction_time"] ?? row["created_at"];
@@ -174,8 +178,8 @@ export function rowCodeOfItem(item: DailyProjectionItem): number {
   const type = textOrEmpty(row["type"]);
   return packRowCode({
     rowClass,
-    deleted: isSet(row["is_deleted"]),
-    excluded: isSet(row["is_excluded"]),
+    deleted: flagStrictOne(row["is_deleted"]),
+    excluded: flagStrictOne(row["is_excluded"]),
     countedType: type !== "adjust_income" && type !== "adjust_expense" && !type.endsWith("_hidden"),
     accounting: countsTowardAccountingDays(row),
   });

@@ -6,6 +6,7 @@ import { businessFields, businessWallTimeMs, isCalendarDate, MAX_EPOCH_MS, utcWa
 import { centsFixedText, exactCentsOfDouble, readDecimalText } from "./money";
 import { isRefundTransaction } from "./transaction_source";
 import { valueText } from "./value_text";
+import { flagClearedZeroText, flagOneText } from "./readers";
 
 export { valueText };
 
@@ -226,17 +227,9 @@ export function isUserVisibleTransaction(row: Row): boolean {
   return !textOrEmpty(row["type"]).endsWith("_hidden");
 }
 
-function isFlagSet(value: unknown): boolean {
-  return value === true || value === 1 || valueText(value) === "1";
-}
-
-function isFlagCleared(value: unknown): boolean {
-  return value === false || value === 0 || valueText(value) === "0";
-}
-
 /** Whether a row marks its day as one on which the user kept accounts. */
 export function countsTowardAccountingDays(row: Row): boolean {
-  if (isFlagSet(row["is_deleted"]) || isFlagSet(row["is_excluded"]) || isFlagCleared(row["is_manual"])) return false;
+  if (flagOneText(row["is_deleted"]) || flagOneText(row["is_excluded"]) || flagClearedZeroText(row["is_manual"])) return false;
   const type = textOrEmpty(row["type"]);
   return type === "income" || type === "expense" || type === "expense_refund";
 }

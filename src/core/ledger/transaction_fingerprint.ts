@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import { parseIsoDateTimeMs, valueText } from "./formatters";
 import { centsFixedText, exactCentsOfDouble, readDecimalText, readIntegerText } from "./money";
+import { flagOneOrTrueText, positiveIntegerTextOrNull } from "./readers";
 
 const MILLIS_THRESHOLD = 100_000_000_000n;
 const YEAR_2000_MS = 946_684_800_000;
@@ -74,12 +75,6 @@ function trimmedText(value: unknown): string {
   return value === null || value === undefined ? "" : valueText(value).trim();
 }
 
-function _bool(value: unknown): boolean {
-  if (value === true || value === 1) return true;
-  const text = valueText(value);
-  return text === "1" || text === "true";
-}
-
 function _time(value: unknown): string {
   const text = valueText(value);
   const n = readIntegerText(text);
@@ -112,10 +107,10 @@ export function transactionFingerprintText(row: Row): string {
     ["category", trimmedText(row["category"])],
     ["remark", trimmedText(row["remark"])],
     ["transaction_time", _time(row["transaction_time"])],
-    ["is_refund", _bool(row["is_refund"])],
-    ["is_excluded", _bool(row["is_excluded"])],
-    ["exclude_from_budget", _bool(row["exclude_from_budget"])],
-    ["is_posted", _bool(row["is_posted"])],
+    ["is_refund", flagOneOrTrueText(row["is_refund"])],
+    ["is_excluded", flagOneOrTrueText(row["is_excluded"])],
+    ["exclude_from_budget", flagOneOrTrueText(row["exclude_from_budget"])],
+    ["is_posted", flagOneOrTrueText(row["is_posted"])],
     ["related_transaction_uuid", trimmedText(row["related_transaction_uuid"])],
     ["adjustment_kind", trimmedText(row["adjustment_kind"])],
   ]);
@@ -159,16 +154,10 @@ export function serverTransactionSeconds(value: unknown): number | null {
   return ms === null ? null : Math.trunc(ms / 1000) || 0;
 }
 
-function positiveSafeInteger(value: unknown): number | null {
-  const n = readIntegerText(valueText(value));
-  if (n === null || n <= 0n || n > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-  return Number(n);
-}
-
 /** The server's version stamp of a downloaded transaction row in epoch milliseconds, or null. */
 export function serverTransactionVersionMillis(row: Row): number | null {
   for (const key of ["version_ms", "updated_at_ms"]) {
-    const stamp = positiveSafeInteger(row[key]);
+    const stamp = positiveIntegerTextOrNull(row[key]);
     if (stamp !== null) return stamp;
   }
   const s = serverTimeMillis(row["updated_at"]);
@@ -202,7 +191,7 @@ function relationsEmpty(local: Row, remote: Row): boolean {
 }
 
 function isManual(value: unknown): boolean {
-  return value === null || value === undefined ? true : _bool(value);
+  return value === null || value === undefined ? true : flagOneOrTrueText(value);
 }
 
 /** Whether a downloaded row and the local row describe the same transaction in the same state. */
@@ -236,7 +225,7 @@ export function sameDownloadedTransaction(local: Row, remote: Row): boolean {
   let l: Row = local;
   const localType = plainText(local["type"]);
   const remoteType = plainText(r["type"]);
-  const flaggedExpense = (type: string, flag: unknown) => type === "expense" && _bool(flag);
+  const flaggedExpense = (type: string, flag: unknown) => type === "expense" && flagOneOrTrueText(flag);
   const oppositeRefundForms =
     (flaggedExpense(localType, local["is_refund"]) && remoteType === "expense_refund") ||
     (flaggedExpense(remoteType, r["is_refund"]) && localType === "expense_refund");
@@ -251,7 +240,7 @@ export function sameDownloadedTransaction(local: Row, remote: Row): boolean {
     plainText(r["type"]) === "expense_refund" &&
     (l["sync_status"] === "synced" || l["sync_status"] === "backed_up") &&
     l["is_refund"] === 0 &&
-    _bool(r["is_refund"]) &&
+    flagOneOrTrueText(r["is_refund"]) &&
     relationsEmpty(l, r) &&
     a > 0n &&
     a === b &&
@@ -275,7 +264,7 @@ export function sameDownloadedTransaction(local: Row, remote: Row): boolean {
 
   return (
     transactionFingerprint(l) === transactionFingerprint(r) &&
-    _bool(local["is_deleted"]) === _bool(r["is_deleted"]) &&
+    flagOneOrTrueText(local["is_deleted"]) === flagOneOrTrueText(r["is_deleted"]) &&
     isManual(local["is_manual"]) === isManual(r["is_manual"])
   );
 }

@@ -4,6 +4,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { readStrictCents } from "./money";
 import { ArgumentError } from "../errors";
+import { flagOneZeroWordsOrNull } from "./readers";
 
 /** An invalid argument, as opposed to invalid data (which the rules report, not throw). */
 export { ArgumentError };
@@ -93,13 +94,6 @@ export const NOT_DAILY_TYPES: ReadonlySet<string> = new Set([
 const INT64_MAX = 2n ** 63n - 1n;
 const POSITIVE_ID_TEXT = /^[1-9][0-9]*$/;
 
-/** A flag in three values: true, false or undetermined (null). */
-function _flag(value: unknown): boolean | null {
-  if (value === true || value === 1 || value === 1n || value === "1" || value === "true") return true;
-  if (value === false || value === 0 || value === 0n || value === "0" || value === "false") return false;
-  return null;
-}
-
 /** A positive 64-bit id, or null. */
 function _id(value: unknown): bigint | null {
   if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? BigInt(value) : null;
@@ -148,9 +142,9 @@ export function ledgerIncomeExpense(
   if (NOT_DAILY_TYPES.has(type) || type.endsWith("_hidden")) return C._skip("not_daily_income_expense");
   if (type !== "income" && type !== "expense" && type !== "expense_refund") return C._unknown("type");
 
-  const deleted = _flag(row["is_deleted"]);
-  const excluded = _flag(row["is_excluded"]);
-  const posted = _flag(row["is_posted"]);
+  const deleted = flagOneZeroWordsOrNull(row["is_deleted"]);
+  const excluded = flagOneZeroWordsOrNull(row["is_excluded"]);
+  const posted = flagOneZeroWordsOrNull(row["is_posted"]);
   if (deleted === true) return C._skip("deleted");
   if (excluded === true) return C._skip("excluded");
   if (posted === false) return C._skip("unposted");
@@ -159,7 +153,7 @@ export function ledgerIncomeExpense(
   if (!isClearedDeletedAt(row["deleted_at"])) return C._unknown("deleted_state_conflict");
 
   if (hasKey(row, "is_refund")) {
-    const refund = _flag(row["is_refund"]);
+    const refund = flagOneZeroWordsOrNull(row["is_refund"]);
     if (refund === null) return C._unknown("refund_flag");
     if (refund && type !== "expense_refund") return C._unknown("legacy_refund_direction");
   }
@@ -185,7 +179,7 @@ export function ledgerIncomeExpense(
       source["uuid"] === related &&
       source["type"] === "income" &&
       (isAbsent(source["adjustment_kind"]) || source["adjustment_kind"] === "") &&
-      (!hasKey(source, "is_refund") || _flag(source["is_refund"]) === false);
+      (!hasKey(source, "is_refund") || flagOneZeroWordsOrNull(source["is_refund"]) === false);
     return proven ? C._known(-cents, 0, "income", "income_refund") : C._unknown("income_refund_source_unproven");
   }
 

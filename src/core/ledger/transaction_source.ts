@@ -4,13 +4,10 @@
 
 import type { Row } from "../../models/dynamic_row";
 import { valueText } from "./value_text";
+import { flagStrictOne } from "./readers";
 
 /** Put in front of the remark of a row made by the AI assistant. */
 export const AI_REMARK_MARKER = "[[quillfern_ai]]";
-
-function isTrueOneOrOne(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
-}
 
 /** The remark to show: without the AI marker and the blanks after it; null shows as "". */
 export function visibleTransactionRemark(value: unknown): string {
@@ -31,7 +28,7 @@ export function isAiTransaction(row: Row): boolean {
   for (const key of ["ai_generated", "is_ai", "source"]) {
     const value = row[key];
     if (value === null || value === undefined) continue;
-    if (isTrueOneOrOne(value)) return true;
+    if (flagStrictOne(value)) return true;
     break;
   }
   const remark = row["remark"];
@@ -40,5 +37,5 @@ export function isAiTransaction(row: Row): boolean {
 
 /** Refund rows: the refund type, a refund adjustment, or the refund flag. */
 export function isRefundTransaction(row: Row): boolean {
-  return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund" || isTrueOneOrOne(row["is_refund"]);
+  return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund" || flagStrictOne(row["is_refund"]);
 }

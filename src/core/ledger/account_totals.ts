@@ -2,7 +2,8 @@
 
 import type { Row } from "../../models/dynamic_row";
 import { valueText } from "./formatters";
-import { readDecimalText, readIntegerText, roundYuan } from "./money";
+import { readDecimalText, roundYuan } from "./money";
+import { flagStrictOne, truncatedDecimalOrZero } from "./readers";
 
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
 const PAYABLE_TYPE = "应付账户";
@@ -28,22 +29,6 @@ function _money(value: number): number {
   return roundYuan(value);
 }
 
-/** Integer id of a shared credit group; 0 for none. */
-function _groupId(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-  if (value === null || value === undefined) return 0;
-  const text = valueText(value).trim();
-  if (text === "") return 0;
-  const integer = readIntegerText(text);
-  if (integer !== null) return Number(integer);
-  const decimal = readDecimalText(text);
-  return decimal === null ? 0 : Math.trunc(decimal) || 0;
-}
-
-function isSet(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
-}
-
 function decimalOrZero(value: unknown): number {
   if (value === null || value === undefined) return 0;
   return readDecimalText(valueText(value)) ?? 0;
@@ -60,12 +45,12 @@ export function calculateAccountTotals(accounts: readonly Row[]): AccountTotals 
   let ungroupedCredit = 0;
   const groupLimits = new Map<number, number>();
   for (const account of accounts) {
-    const deleted = isSet(account["is_deleted"]);
+    const deleted = flagStrictOne(account["is_deleted"]);
     const type = trimmedText(account["type"]);
     // A credit limit counts whether or not the card is hidden; a shared group counts once.
     if (!deleted && CREDIT_TYPES.has(type)) {
       const limit = decimalOrZero(account["credit_limit"]);
-      const group = _groupId(account["shared_credit_group_id"]);
+      const group = truncatedDecimalOrZero(account["shared_credit_group_id"]);
       if (group < 1) {
         ungroupedCredit += limit;
       } else {
@@ -75,7 +60,7 @@ export function calculateAccountTotals(accounts: readonly Row[]): AccountTotals 
         );
       }
     }
-    if (deleted || isSet(account["is_hidden"])) continue;
+    if (deleted || flagStrictOne(account["is_hidden"])) continue;
     if (type === VIRTUAL_TYPE && trimmedText(account["name"]) === BUILT_IN_WALLET) continue;
     const balance = decimalOrZero(account["balance"]);
     if (trimmedText(account["system_key"]) === INSTALLMENT_LIABILITY) {
