@@ -20,6 +20,8 @@ import type { HttpResponse } from "../../platform/http/types";
 import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
+import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
+export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
 import type { RequestCallOptions } from "./api_client/request_call";
@@ -160,16 +162,16 @@ export class ApiClient implements ApiClientScope, ClientCore {
 
   // EntryPoints: what screens call.
   private readonly entryPoints: EntryPoints = new EntryPoints(this);
-  get(action: string, params?: Row, options?: RequestOptions): Promise<unknown> {
+  get<K extends ClientAction>(action: K, params?: ActionData<K>, options?: RequestOptions): Promise<ActionAnswer<K>> {
     return this.entryPoints.get(action, params, options);
   }
-  post(action: string, data?: Row): Promise<unknown> {
+  post<K extends ClientAction>(action: K, data?: ActionData<K>): Promise<ActionAnswer<K>> {
     return this.entryPoints.post(action, data);
   }
-  postForScope(action: string, data: Row, bookId: number, revision: number, userId: number): Promise<unknown> {
+  postForScope<K extends ClientAction>(action: K, data: ActionData<K>, bookId: number, revision: number, userId: number): Promise<ActionAnswer<K>> {
     return this.entryPoints.postForScope(action, data, bookId, revision, userId);
   }
-  postForUserScope(action: string, data: Row, revision: number, userId: number): Promise<unknown> {
+  postForUserScope<K extends ClientAction>(action: K, data: ActionData<K>, revision: number, userId: number): Promise<ActionAnswer<K>> {
     return this.entryPoints.postForUserScope(action, data, revision, userId);
   }
   withActiveBook(map: Row, includeAuth: boolean): Row {

@@ -3,7 +3,7 @@
 // cache. The client reaches it as its invoice port; the composition in
 // core/app_client makes one InvoiceOutbox per client.
 export { InvoiceOutbox } from "./invoice_outbox/base";
-export { InvoiceRules, InvoiceOutboxMessages, INVOICE_FIELDS, INVOICE_UPLOAD_ACTION, type InvoiceFile } from "./invoice_outbox/rules";
+export { InvoiceRules, InvoiceOutboxMessages, INVOICE_UPLOAD_ACTION, type InvoiceFile } from "./invoice_outbox/rules";
 export { InvoiceFlush, InvoiceFlushMessages } from "./invoice_outbox/flush";
 export { InvoiceSave, InvoiceMoveMessages } from "./invoice_outbox/save";
 export { InvoiceUpload, InvoiceUploadMessages } from "./invoice_outbox/upload";

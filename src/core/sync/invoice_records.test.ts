@@ -58,7 +58,7 @@ describe("saveLocalInvoice", () => {
 
   it("answers a routed edit of an invoice numbered only here as queued, without sending it", async () => {
     const created = await t.device.client.saveLocalInvoice({ title: "离线发票", file_path: "/uploads/invoices/a.jpg" });
-    const answer = await t.device.client.post("invoice_update", { id: created["id"], title: "路由里改的" });
+    const answer = await t.device.client.post("invoice_update", { id: created["id"] as number, title: "路由里改的" });
     expect(answer).toMatchObject({ __offline: true, __queued: true });
     expect(t.hits("invoice_update")).toEqual([]);
     expect(await payloadOf(String(created["id"]))).toMatchObject({ title: "路由里改的" });

@@ -2,6 +2,7 @@
 // the request that leaves the device, the client's answer, the queued job and the
 // local_accounts row. The create probe finds nothing and the write finds no
 // connection, so each write stays queued as it would offline.
+import type { ClientAction } from "../client/api_client/client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountUpdatePayload, type AccountEditForm } from "../../screens/accounts/account_edit_payload";
 import type { Row } from "../../models/dynamic_row";
@@ -27,7 +28,7 @@ async function offlineLedger(): Promise<LedgerTestClient> {
   return ledger;
 }
 
-async function capture(ledger: LedgerTestClient, action: string, body: Row): Promise<string> {
+async function capture(ledger: LedgerTestClient, action: ClientAction, body: Row): Promise<string> {
   const sent = JSON.stringify(body);
   const answer = await ledger.client.post(action, body);
   const handle = await ledger.store.db.database;

@@ -7,6 +7,8 @@ import type { Row } from "../../models/dynamic_row";
 import { asMap } from "../../models/dynamic_row";
 import { readDecimalText, roundYuanToCents } from "../../core/ledger/money";
 import { valueText } from "../../core/ledger/value_text";
+import { accountUpdateWire, type AccountUpdateWire } from "../../core/ledger/account";
+import { flagOneText, flagStrictOneZeroOrNull } from "../../core/ledger/readers";
 
 export const AccountEditTexts = Object.freeze({
   badAnswer: "返回数据格式异常",
@@ -27,10 +29,6 @@ export const AccountEditTexts = Object.freeze({
   voidSwitch: "同时作废账户流水",
   voidSwitchNote: "开启后，该账户下的流水也会移入回收站",
 } as const);
-
-const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
-const FIXED_DEPOSIT_TYPE = "定存账户";
-const FUND_TYPE = "基金账户";
 
 /** The form's values, as the page edits them (texts) plus the fields the page keeps. */
 export interface AccountEditForm {
@@ -99,9 +97,9 @@ export function readAccountDetail(answer: unknown): LoadedAccount {
       type: textOr(account["type"], ""),
       billingDay: textOrNull(account["billing_day"]),
       repaymentDay: textOrNull(account["repayment_day"]),
-      billingDayInclusive: inclusive === false || inclusive === 0 || inclusive === "0" ? 0 : 1,
+      billingDayInclusive: flagStrictOneZeroOrNull(inclusive) === false ? 0 : 1,
       termUnit: textOr(account["fixed_term_unit"], "month"),
-      fundAutoIncome: autoIncome === true || autoIncome === 1 || textOr(autoIncome, "") === "1",
+      fundAutoIncome: flagOneText(autoIncome),
       iconKey: textOr(account["icon_key"], "auto"),
     },
   };
@@ -119,22 +117,22 @@ export function checkAccountSave(form: AccountEditForm): AccountSaveCheck {
 }
 
 /** The body of "account_update" in key order: the common fields, then those of the account's kind. The balance is never part of it. */
-export function accountUpdatePayload(id: unknown, name: string, form: AccountEditForm): Row {
-  const payload: Row = { id, name, type: form.type, icon_key: form.iconKey };
-  if (CREDIT_TYPES.has(form.type)) {
-    payload["billing_day"] = form.billingDay;
-    payload["repayment_day"] = form.repaymentDay;
-    payload["billing_day_inclusive"] = form.billingDayInclusive;
-    payload["credit_limit"] = readDecimalText(form.creditLimit) ?? 0;
-  } else if (form.type === FIXED_DEPOSIT_TYPE) {
-    payload["yield_rate"] = form.yieldRate;
-    payload["fixed_term_value"] = form.termValue;
-    payload["fixed_term_unit"] = form.termUnit;
-    payload["fixed_start_date"] = form.startDate;
-  } else if (form.type === FUND_TYPE) {
-    payload["fund_auto_income"] = form.fundAutoIncome ? 1 : 0;
-  }
-  return payload;
+export function accountUpdatePayload(id: unknown, name: string, form: AccountEditForm): AccountUpdateWire {
+  return accountUpdateWire({
+    id,
+    name,
+    type: form.type,
+    iconKey: form.iconKey,
+    billingDay: form.billingDay,
+    repaymentDay: form.repaymentDay,
+    billingDayInclusive: form.billingDayInclusive,
+    creditLimit: form.creditLimit,
+    yieldRate: form.yieldRate,
+    termValue: form.termValue,
+    termUnit: form.termUnit,
+    startDate: form.startDate,
+    fundAutoIncome: form.fundAutoIncome,
+  });
 }
 
 /**

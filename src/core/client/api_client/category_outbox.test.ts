@@ -31,7 +31,7 @@ describe("a custom category made offline", () => {
     expect((await device.store.db.pendingMutations()).map((job) => job.id)).toEqual([`resource-intent:u${device.userId}:b${device.bookId}:${operation}`]);
 
     expect(await client.post("category_rename", { id: temporary, name: "猫咪", type: "expense" })).toMatchObject({ __queued: true });
-    await client.post("transaction_create", { uuid: "t-cat", amount: 30, account_id: account["id"], category: "猫咪", type: "expense" });
+    await client.post("transaction_create", { uuid: "t-cat", amount: 30, account_id: account["id"] as number, category: "猫咪", type: "expense" });
     device.http.online = true;
 
     expect((await device.sync.syncAll()).type).toBe(SyncEventType.completed);

@@ -4,6 +4,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
+import { categoryCreateReceiptData, isCategoryType as isCategoryEntityType } from "../../ledger/category";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import { temporaryCategoryId } from "../../store/local_database/category_outbox";
 import type { ClientCore } from "./client_core";
@@ -96,13 +97,13 @@ export class CategoryOutbox {
     const client = this.client;
     const { bookId, openedRevision, type, userId } = options;
     const name = options.name.trim();
-    if (!isCategoryType(type) || name === "") throw new ApiException(CategoryOutboxClientMessages.invalidTypeOrName);
+    if (!isCategoryEntityType(type) || name === "") throw new ApiException(CategoryOutboxClientMessages.invalidTypeOrName);
     const guard = () => client.assertScope(openedRevision, userId, bookId);
     await guard();
     const scope = await client.localDatabase.captureScope({ bookId });
     if (scope.userId !== userId) throw new ApiException(CategoryOutboxClientMessages.scopeChanged, { status: 409 });
     const operation = LocalDatabase.generateUuid();
-    const data: Row = { id: temporaryCategoryId(operation), type, name, book_id: bookId, user_id: userId, client_operation_uuid: operation };
+    const data = categoryCreateReceiptData({ id: temporaryCategoryId(operation), type, name, bookId, userId, clientOperationUuid: operation });
     const queued = await this._queueCategoryJob("category_create", data, userId, bookId, openedRevision, (executor, receiptId) =>
       client.localDatabase.enqueueCategoryCreateInTransaction(data, scope, guard, receiptId, executor),
     );

@@ -1,33 +1,39 @@
 // What screens call: reads, writes, and writes bound to a scope captured
 // earlier, which send nothing once that scope is gone.
 import type { Row } from "../../../models/dynamic_row";
+import type { ActionAnswer, ActionData, ClientAction } from "./client_actions";
 import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
+
+// The pipeline works on loose maps; the action's data type is only checked at these entry points.
+function wireMap(data: object | undefined): Row {
+  return (data ?? {}) as Row;
+}
 
 type EntryPointsHost = Pick<Request, "request"> & Pick<ClientScope, "activeBookId" | "assertScope" | "assertUserScope">;
 
 export class EntryPoints {
   constructor(private readonly client: EntryPointsHost) {}
 
-  get(action: string, params: Row = {}, options: RequestOptions = RequestOptions.defaults): Promise<unknown> {
-    return this.client.request(action, params, "GET", { options });
+  get<K extends ClientAction>(action: K, params?: ActionData<K>, options: RequestOptions = RequestOptions.defaults): Promise<ActionAnswer<K>> {
+    return this.client.request(action, wireMap(params), "GET", { options });
   }
 
-  post(action: string, data: Row = {}): Promise<unknown> {
-    return this.client.request(action, data, "POST", { query: {} });
+  post<K extends ClientAction>(action: K, data?: ActionData<K>): Promise<ActionAnswer<K>> {
+    return this.client.request(action, wireMap(data), "POST", { query: {} });
   }
 
   /** Sends only while revision, user and book are still current; the data goes with that book. */
-  async postForScope(action: string, data: Row, bookId: number, revision: number, userId: number): Promise<unknown> {
+  async postForScope<K extends ClientAction>(action: K, data: ActionData<K>, bookId: number, revision: number, userId: number): Promise<ActionAnswer<K>> {
     await this.client.assertScope(revision, userId, bookId);
-    return this.client.request(action, { ...data, book_id: bookId }, "POST", { expectedRevision: revision, expectedUserId: userId });
+    return this.client.request(action, { ...wireMap(data), book_id: bookId }, "POST", { expectedRevision: revision, expectedUserId: userId });
   }
 
   /** Sends only while revision and user are still current. */
-  async postForUserScope(action: string, data: Row, revision: number, userId: number): Promise<unknown> {
+  async postForUserScope<K extends ClientAction>(action: K, data: ActionData<K>, revision: number, userId: number): Promise<ActionAnswer<K>> {
     await this.client.assertUserScope(revision, userId);
-    return this.client.request(action, data, "POST", { expectedRevision: revision, expectedUserId: userId });
+    return this.client.request(action, wireMap(data), "POST", { expectedRevision: revision, expectedUserId: userId });
   }
 
   /**

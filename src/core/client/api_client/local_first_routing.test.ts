@@ -5,7 +5,7 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { HttpFailureKind } from "../../../platform/http/types";
 import { failureOf } from "../../../test_support/ledger_fixtures";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
-import { ApiClient } from "../api_client";
+import { ApiClient, type ClientAction } from "../api_client";
 import { createApiClient } from "../../app_client";
 import { ApiException } from "../../errors";
 
@@ -48,7 +48,7 @@ async function queueLength(): Promise<number> {
 /** Every ledger write a screen makes, through the public entry point; the rows they leave. */
 async function everyLedgerWrite(client: ApiClient): Promise<void> {
   const saved = { __local_first: true, __backup_pending: true, pending_count: 0 };
-  const post = async (action: string, body: Row) => {
+  const post = async (action: ClientAction, body: Row) => {
     expect(await client.post(action, body), action).toStrictEqual(saved);
     expect(await queueLength(), action).toBe(0);
   };

@@ -1,6 +1,7 @@
 // A day offline: records of every cloud kind are created and edited while the
 // server cannot be reached, show in their lists at once, and after the device
 // is back online and its queue has been sent they carry server ids, each once.
+import type { ClientAction } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
@@ -15,7 +16,7 @@ afterEach(() => env.close());
 const MONTH = "2026-06";
 
 /** Posts a create, then an edit of what it made (by its temporary id, or by the given edit). */
-async function createAndEdit(action: string, data: Row, edit: (id: number) => [string, Row]): Promise<number> {
+async function createAndEdit(action: ClientAction, data: Row, edit: (id: number) => [ClientAction, Row]): Promise<number> {
   await env.client.post(action, data);
   const created = (await env.queueRows()).at(-1)!["data"] as Row;
   const id = created["id"] as number;
@@ -35,7 +36,7 @@ interface Lists {
 }
 
 async function readLists(withServerOnly: boolean): Promise<Lists> {
-  const get = (action: string, params: Row = {}) => env.client.get(action, params);
+  const get = (action: ClientAction, params: Row = {}) => env.client.get(action, params);
   const lists: Lists = {
     costs: env.client.extractList(await get("costs")),
     savings: env.client.extractList(await get("savings_plans")),
@@ -78,7 +79,7 @@ describe("records made offline", () => {
       { id, title: "餐费发票(改)" },
     ]);
     await env.client.post("category_create", { type: "expense", name: "宠物" });
-    await env.client.post("category_rename", { id: serverCategory["id"], type: "expense", name: "外卖" });
+    await env.client.post("category_rename", { id: serverCategory["id"] as number, type: "expense", name: "外卖" });
     await env.client.post("book_create", { name: "装修账本" });
     await env.client.post("book_update", { id: env.bookId, name: "家庭账本" });
     expect(env.served.filter((s) => s.method === "POST").map((s) => s.action)).toEqual(["category_create"]);

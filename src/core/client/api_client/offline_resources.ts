@@ -3,6 +3,8 @@
 // so a write whose local effect is refused leaves no job behind. Also here:
 // the local effect of account, invoice and trash writes.
 import type { Row } from "../../../models/dynamic_row";
+import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
+import { overlaidRecord, withFields } from "../../ledger/resource_record";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
@@ -88,9 +90,9 @@ export class OfflineResources {
       const id = trimmedText(body["id"] ?? body["server_id"]);
       if (id === "") return;
       const kept = await db.localResources(LocalResourceType.invoices, book, { includeDeleted: true, executor });
-      const base = kept.find((record) => recordIdText(record) === id) ?? {};
-      const record = overlaid(overlaid(base, body), { id });
-      await db.upsertLocalResource(book, id, record, LocalResourceType.invoices, { executor });
+      const base = invoiceOfWire(kept.find((record) => recordIdText(record) === id) ?? {});
+      const record = withFields(overlaidRecord(base, invoiceOfWire(body)), { id });
+      await db.upsertLocalResource(book, id, wireOfInvoice(record), LocalResourceType.invoices, { executor });
       return;
     }
 

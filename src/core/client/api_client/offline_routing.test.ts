@@ -1,4 +1,5 @@
 // The router's read paths to the offline answers, against the stand-in.
+import type { ClientAction } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { apiFailure, failingAction, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
@@ -52,7 +53,7 @@ describe("falls back to local answers after a failed read", () => {
     expect(await env.client.get("dashboard")).toMatchObject({ __offline: true, month_expense: 0, transaction_count: 0 });
   });
 
-  it.each<[string, Row]>([
+  it.each<[ClientAction, Row]>([
     ["statistics", { trend: { period: "current_month" } }],
     ["dashboard_series", { kline: { labels: expect.any(Array) } }],
     ["categories", { __offline: true, expense: [], income: [] }],

@@ -13,6 +13,12 @@ import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
 import { flagTrueOrNumberOne } from "../../ledger/readers";
+import { BUDGET_KIND } from "../../ledger/budget";
+import { COST_KIND } from "../../ledger/cost";
+import { INSTALLMENT_PLAN_KIND, installmentPlanOfWire, wireOfInstallmentPlan } from "../../ledger/installment_plan";
+import { INVOICE_KIND } from "../../ledger/invoice";
+import { mapOfRecord, overlaidRecord, recordOfMap, withFields, type ResourceCommonFields, type ResourceKind } from "../../ledger/resource_record";
+import { SAVINGS_PLAN_KIND } from "../../ledger/savings_plan";
 
 export interface OptimisticCacheOptions {
   /** The caller's open transaction: every read and write goes through it. */
@@ -24,13 +30,13 @@ export interface OptimisticCacheOptions {
   localAnswer?: unknown;
 }
 
-/** Where each cached list answer keeps its records: the first key present, else the first of the list. */
-const LIST_KEYS: ReadonlyMap<string, readonly string[]> = new Map([
-  [LocalResourceType.budget, ["items", "budgets"]],
-  [LocalResourceType.costs, ["items", "costs"]],
-  [LocalResourceType.savingsPlans, ["plans", "savings_plans"]],
-  [LocalResourceType.invoices, ["items", "invoices"]],
-  [LocalResourceType.installments, ["installments"]],
+/** The kind of each cached list other than books and categories: its field list and where its answer keeps the records. */
+const LIST_KINDS: ReadonlyMap<string, ResourceKind<ResourceCommonFields>> = new Map<string, ResourceKind<ResourceCommonFields>>([
+  [LocalResourceType.budget, BUDGET_KIND],
+  [LocalResourceType.costs, COST_KIND],
+  [LocalResourceType.savingsPlans, SAVINGS_PLAN_KIND],
+  [LocalResourceType.invoices, INVOICE_KIND],
+  [LocalResourceType.installments, INSTALLMENT_PLAN_KIND],
 ]);
 
 const CATEGORY_KINDS = ["expense", "income"] as const;
@@ -199,7 +205,8 @@ function patchCachedCategories(action: string, body: Row, cached: unknown): { an
 /** A cached resource list answer with the write applied, and the entry it now holds (null for a delete). */
 function patchCachedList(read: string, action: string, body: Row, cached: unknown): { answer: Row; entry: Row | null } {
   const answer: Row = isRow(cached) ? overlaid(cached, {}) : {};
-  const keys = LIST_KEYS.get(read) ?? ["items"];
+  const kind = LIST_KINDS.get(read);
+  const keys = kind?.listKeys ?? ["items"];
   const listKey = keys.find((key) => Object.prototype.hasOwnProperty.call(answer, key)) ?? keys[0]!;
   const current = answer[listKey];
   const targetId = present(body["id"]) ? valueText(body["id"]) : null;
@@ -207,9 +214,12 @@ function patchCachedList(read: string, action: string, body: Row, cached: unknow
   let entry: Row | null = null;
   if (!action.endsWith("_delete")) {
     const existing = (Array.isArray(current) ? current : []).find((candidate) => sameId(candidate, targetId));
-    entry = overlaid(overlaid(isRow(existing) ? existing : {}, body), { is_local: true });
+    const forms = kind?.forms ?? {};
+    const laid = overlaidRecord(recordOfMap(isRow(existing) ? existing : {}, forms), recordOfMap(body, forms));
+    entry = mapOfRecord(withFields(laid, { is_local: true }));
     if (action === "installment_prepay" && isRow(existing) && Array.isArray(existing["schedule"])) {
-      put(entry, "schedule", billedSchedule(existing["schedule"], textOf(body["mode"]) === "all"));
+      const plan = installmentPlanOfWire(entry);
+      entry = wireOfInstallmentPlan(withFields(plan, { schedule: billedSchedule(existing["schedule"], textOf(body["mode"]) === "all") }));
     }
     list = [...list, entry];
   }

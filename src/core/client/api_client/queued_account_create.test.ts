@@ -84,7 +84,7 @@ describe("an account created offline", () => {
 
     device.http.online = false;
     await device.client.post("transaction_create", { uuid: "t-lunch", amount: 12, account_id: localId, category: "餐饮", type: "expense" });
-    await device.client.post("transfer", { uuid: "t-move", amount: 50, from_account_id: card["id"], to_account_id: localId });
+    await device.client.post("transfer", { uuid: "t-move", amount: 50, from_account_id: card["id"] as number, to_account_id: localId });
     expect(await device.client.post("account_update", { id: localId, name: "零钱" })).toMatchObject({ __queued: true });
     device.http.online = true;
 

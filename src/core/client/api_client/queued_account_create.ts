@@ -8,6 +8,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
+import { accountCreateJobData, accountCreateLocalMap } from "../../ledger/account";
 import { LocalDatabase } from "../../store/local_database";
 import { AccountStoreMessages } from "../../store/local_database/accounts_write";
 import { PendingMutation } from "../../store/pending_mutation";
@@ -69,9 +70,9 @@ export class QueuedAccountCreate {
     const client = this.client;
     const db = client.localDatabase;
     const localId = -client.clock.uniqueMicros();
-    const data = overlaid(body, { id: localId, user_id: userId, book_id: bookId, _account_server_base: serverBase });
+    const data = accountCreateJobData(body, localId, userId, bookId, serverBase);
     const job = new PendingMutation(LocalDatabase.generateUuid(), "account_create", "POST", query, data);
-    const account = overlaid(data, { initial_balance: body["initial_balance"] ?? body["balance"] ?? 0 });
+    const account = accountCreateLocalMap(body, data);
     const assertOwner = async (): Promise<void> => {
       await guard();
       await client.assertScope(expectedRevision, userId, bookId);

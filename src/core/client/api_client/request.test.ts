@@ -1,3 +1,4 @@
+import type { ClientAction } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
@@ -107,7 +108,7 @@ describe("after a read", () => {
 describe("protocol reads", () => {
   const guard = async () => undefined;
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[ClientAction, Record<string, unknown>]>([
     ["sync_download", { since: 0 }],
     ["trash_v2", {}],
   ])("%s is never cached and never answered from a cache when the server fails", async (action, params) => {

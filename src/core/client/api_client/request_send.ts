@@ -3,6 +3,7 @@
 // tables (accounts, id mappings, deleted books, the active book) and then
 // announced. Any failure from the send on goes to the fallbacks.
 import type { Row } from "../../../models/dynamic_row";
+import { accountCreatedOnServerMap } from "../../ledger/account";
 import { ACCOUNT_EDITS, ACCOUNT_LIST_READS, INSTALLMENT_WRITES, RECEIPT_ACTIONS, isProtocolRead } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
@@ -186,8 +187,7 @@ export class RequestSend {
       const serverId = readInt(result["id"]);
       if (book !== null && serverId !== null && serverId > 0) {
         const nowSeconds = Math.floor(client.clock.nowMs() / 1000);
-        const initial = body["initial_balance"] ?? body["balance"] ?? 0;
-        const row = overlaid(body, { initial_balance: initial, id: serverId, created_at: nowSeconds, updated_at: nowSeconds });
+        const row = accountCreatedOnServerMap(body, serverId, nowSeconds);
         await db.upsertAccountsFromServer(book, [row]);
         await guard();
         const localId = readInt(body["_local_id"]);

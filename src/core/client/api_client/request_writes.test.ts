@@ -1,3 +1,4 @@
+import type { ClientAction } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
@@ -98,7 +99,7 @@ describe("failed writes", () => {
     expect(data["id"] as number).toBeLessThan(0);
   });
 
-  it.each(["ai_chat", "profile_update", "book_switch"])("never queues the online-only %s", async (action) => {
+  it.each<ClientAction>(["ai_chat", "profile_update", "book_switch"])("never queues the online-only %s", async (action) => {
     await env.goOffline();
     const error = await apiFailure(env.client.post(action, { message: "hi", book_id: env.bookId }));
     expect(error.status).toBe(0);

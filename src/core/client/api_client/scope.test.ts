@@ -6,6 +6,18 @@ import { createApiClient } from "../../app_client";
 import { scopeGeneration } from "../../store/local_database/scope";
 import { SessionStore } from "../../store/session_store";
 
+/**
+ * The stand-in's test-only actions ("t_…", and an action nobody serves) are outside the
+ * app's action map on purpose: these tests reach the entry points with them through this loose view.
+ */
+type LooseEntryPoints = {
+  get(action: string, params?: Record<string, unknown>, options?: Parameters<ApiClient["get"]>[2]): Promise<unknown>;
+  post(action: string, data?: Record<string, unknown>): Promise<unknown>;
+  postForScope(action: string, data: Record<string, unknown>, bookId: number, revision: number, userId: number): Promise<unknown>;
+  postForUserScope(action: string, data: Record<string, unknown>, revision: number, userId: number): Promise<unknown>;
+};
+const offMap = (client: ApiClient) => client as unknown as LooseEntryPoints;
+
 let env: StandInClient;
 beforeEach(async () => {
   env = await standInClient();
@@ -135,12 +147,12 @@ describe("scope checks", () => {
     env.override("t_write", (r) => r.body);
     const { userId, bookId } = await signedInUser();
     const revision = env.client.scopeRevision;
-    expect(await env.client.postForScope("t_write", { a: 1, book_id: 99 }, bookId, revision, userId)).toMatchObject({ a: 1, book_id: bookId });
-    expect(await env.client.postForUserScope("t_write", { b: 2 }, revision, userId)).toMatchObject({ b: 2, user_id: userId });
+    expect(await offMap(env.client).postForScope("t_write", { a: 1, book_id: 99 }, bookId, revision, userId)).toMatchObject({ a: 1, book_id: bookId });
+    expect(await offMap(env.client).postForUserScope("t_write", { b: 2 }, revision, userId)).toMatchObject({ b: 2, user_id: userId });
 
-    const otherBook = await rejection(env.client.postForScope("t_write", {}, bookId + 1, revision, userId));
+    const otherBook = await rejection(offMap(env.client).postForScope("t_write", {}, bookId + 1, revision, userId));
     expect([otherBook.status, otherBook.message]).toEqual([409, ScopeGuardMessages.scopeChanged]);
-    const otherUser = await rejection(env.client.postForUserScope("t_write", {}, revision, userId + 1));
+    const otherUser = await rejection(offMap(env.client).postForUserScope("t_write", {}, revision, userId + 1));
     expect(otherUser.message).toBe(ScopeGuardMessages.accountSwitched);
     expect(hits("t_write")).toHaveLength(2);
   });
@@ -157,7 +169,7 @@ describe("scope checks", () => {
     const held = heldAction();
     env.override("t_hold", held.handler);
     const { bookId } = await signedInUser();
-    const request = env.client.get("t_hold");
+    const request = offMap(env.client).get("t_hold");
     await eventually(() => held.arrived() === 1);
     await env.client.setActiveBookId(bookId + 1);
     held.releaseAll({ late: true });
@@ -170,7 +182,7 @@ describe("scope checks", () => {
     const { bookId } = await signedInUser();
     const fresh = env.newClient();
     expect(fresh.activeBookId).toBeNull();
-    expect(await fresh.post("t_write", {})).toMatchObject({ book_id: bookId });
+    expect(await offMap(fresh).post("t_write", {})).toMatchObject({ book_id: bookId });
     expect(fresh.activeBookId).toBe(bookId);
     expect(fresh.scopeRevision).toBe(0);
   });

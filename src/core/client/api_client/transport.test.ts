@@ -10,6 +10,18 @@ import { eventually, heldAction, rejection, standInClient, type StandInClient } 
 import { ApiClient, TransportMessages, WireSafetyMessages, connectionFailedMessage, malformedAnswerMessage } from "../api_client";
 import { createApiClient } from "../../app_client";
 
+/**
+ * The stand-in's test-only actions ("t_…", and an action nobody serves) are outside the
+ * app's action map on purpose: these tests reach the entry points with them through this loose view.
+ */
+type LooseEntryPoints = {
+  get(action: string, params?: Record<string, unknown>, options?: Parameters<ApiClient["get"]>[2]): Promise<unknown>;
+  post(action: string, data?: Record<string, unknown>): Promise<unknown>;
+  postForScope(action: string, data: Record<string, unknown>, bookId: number, revision: number, userId: number): Promise<unknown>;
+  postForUserScope(action: string, data: Record<string, unknown>, revision: number, userId: number): Promise<unknown>;
+};
+const offMap = (client: ApiClient) => client as unknown as LooseEntryPoints;
+
 let env: StandInClient;
 beforeEach(async () => {
   env = await standInClient();
@@ -64,7 +76,7 @@ describe("the envelope", () => {
     ["a refusal with code 0 reads as the HTTP status, never as no network", () => new RawReply(403, json({ code: 0, msg: "禁止" })), { status: 403, message: "禁止" }, 1],
   ])("%s", async (_name, handler, expected, attempts) => {
     env.override("t_answer", handler);
-    const request = env.client.get("t_answer");
+    const request = offMap(env.client).get("t_answer");
     if ("data" in expected) {
       expect(await request).toEqual(expected.data);
     } else {
@@ -76,7 +88,7 @@ describe("the envelope", () => {
 
   it("keeps the decoded envelope of a refusal as the error's body", async () => {
     env.override("t_answer", () => new RawReply(200, json({ code: 409, msg: "冲突", data: { id: 3 } })));
-    const error = await rejection(env.client.post("t_answer", {}));
+    const error = await rejection(offMap(env.client).post("t_answer", {}));
     expect(error.body).toEqual({ code: 409, msg: "冲突", data: { id: 3 } });
   });
 });
@@ -84,7 +96,7 @@ describe("the envelope", () => {
 describe("retries", () => {
   it("retries a failing GET twice, 500 ms apart on the platform clock", async () => {
     env.override("t_busy", () => new RawReply(503, json({ code: 503, msg: "忙" })));
-    const error = await rejection(env.client.get("t_busy"));
+    const error = await rejection(offMap(env.client).get("t_busy"));
     expect([error.status, error.message]).toEqual([503, "忙"]);
     const served = hits("t_busy");
     expect(served).toHaveLength(3);
@@ -94,9 +106,9 @@ describe("retries", () => {
 
   it("does not retry a POST, nor a GET refused below 500", async () => {
     env.override("t_busy", () => new RawReply(503, json({ code: 503, msg: "忙" })));
-    expect((await rejection(env.client.post("t_busy", {}))).status).toBe(503);
+    expect((await rejection(offMap(env.client).post("t_busy", {}))).status).toBe(503);
     expect(hits("t_busy")).toHaveLength(1);
-    expect((await rejection(env.client.get("no_such_action"))).status).toBe(404);
+    expect((await rejection(offMap(env.client).get("no_such_action"))).status).toBe(404);
     expect(hits("no_such_action")).toHaveLength(1);
     expect(env.clock.sleeps).toEqual([]);
   });
@@ -132,20 +144,20 @@ describe("the password fall back", () => {
     await env.client.loginForLocalRestore("alice", "pw-alice-1");
     revokeTokens(env.standIn.db, user.id);
 
-    expect(await env.client.get("t_whoami")).toEqual({ user: user.id, token: false, login: "alice" });
+    expect(await offMap(env.client).get("t_whoami")).toEqual({ user: user.id, token: false, login: "alice" });
     const [refused, byPassword] = hits("t_whoami");
     expect(refused!.headers["x-api-token"]).toBeDefined();
     expect(byPassword!.headers["x-api-token"]).toBeUndefined();
     expect(byPassword!.headers["x-api-password"]).toBe("pw-alice-1");
 
     // Same user, book, revision and server: no second try of the dead token.
-    await env.client.get("t_whoami");
+    await offMap(env.client).get("t_whoami");
     expect(hits("t_whoami")).toHaveLength(3);
     expect(hits("t_whoami")[2]!.headers["x-api-token"]).toBeUndefined();
 
     // A new sign-in brings a new token and a new revision: the token is tried again.
     await env.client.loginForLocalRestore("alice", "pw-alice-1");
-    expect(await env.client.get("t_whoami")).toEqual({ user: user.id, token: true, login: null });
+    expect(await offMap(env.client).get("t_whoami")).toEqual({ user: user.id, token: true, login: null });
     expect(hits("t_whoami")).toHaveLength(4);
   });
 
@@ -154,7 +166,7 @@ describe("the password fall back", () => {
     const user = env.addUser("bob", "pw-bob-1");
     await env.session.saveSession("", "", "stale-token");
     await env.session.setUserId(user.id);
-    const error = await rejection(env.client.get("t_whoami"));
+    const error = await rejection(offMap(env.client).get("t_whoami"));
     expect([error.status, error.message]).toEqual([401, "登录已失效，请重新登录"]);
     expect(hits("t_whoami")).toHaveLength(1);
   });
@@ -167,7 +179,7 @@ describe("the password fall back", () => {
       await env.store.preferences.setInt("activeBookId", 999);
       throw new ApiError(401, "登录已失效，请重新登录");
     });
-    const error = await rejection(env.client.get("t_refuse"));
+    const error = await rejection(offMap(env.client).get("t_refuse"));
     expect([error.status, error.message]).toEqual([409, TransportMessages.identityChanged]);
     expect(hits("t_refuse")).toHaveLength(1);
     expect(env.client.passwordFallbackIdentity).toBeNull();
@@ -181,7 +193,7 @@ describe("the password fall back", () => {
     const user = env.addUser(login, password);
     await env.client.loginForLocalRestore(login, password);
     revokeTokens(env.standIn.db, user.id);
-    const error = await rejection(env.client.get("t_whoami"));
+    const error = await rejection(offMap(env.client).get("t_whoami"));
     expect([error.status, error.message]).toEqual([409, WireSafetyMessages.unsendableCredentials]);
     expect(hits("t_whoami")).toHaveLength(1);
   });
@@ -192,7 +204,7 @@ describe("time limits", () => {
     const held = heldAction();
     env.override("t_hold", held.handler);
     let settled = false;
-    const request = env.client.post("t_hold", {}).finally(() => {
+    const request = offMap(env.client).post("t_hold", {}).finally(() => {
       settled = true;
     });
     await eventually(() => held.arrived() === 1);
@@ -230,7 +242,7 @@ describe("time limits", () => {
       calls += 1;
       return calls <= 2 ? held.handler(request) : { ok: true };
     });
-    const request = env.client.get("t_slow");
+    const request = offMap(env.client).get("t_slow");
     await eventually(() => calls === 1);
     await env.clock.advance(15_000);
     await eventually(() => calls === 2);
@@ -316,10 +328,10 @@ describe("where requests may go", () => {
       env.override("t_away", () => new RawReply(302, "", { Location: `${otherBase}/api.php?action=t_whoami` }));
       env.override("t_moved", () => new RawReply(307, "", { Location: "/api.php?action=t_whoami" }));
 
-      const error = await rejection(env.client.post("t_away", {}));
+      const error = await rejection(offMap(env.client).post("t_away", {}));
       expect([error.status, error.message]).toEqual([409, WireSafetyMessages.redirectRefused]);
       expect(elsewhere).toEqual([]);
-      expect(await env.client.post("t_moved", {})).toEqual({ user: user.id, token: true, login: null });
+      expect(await offMap(env.client).post("t_moved", {})).toEqual({ user: user.id, token: true, login: null });
     } finally {
       await new Promise<void>((resolve) => other.close(() => resolve()));
     }
@@ -343,7 +355,7 @@ describe("what goes on the wire", () => {
     const user = env.addUser("gina", "pw-gina-1");
     const token = await signInDirect(user, "pw-gina-1");
     const book = user.current_book_id!;
-    const echo = (await env.client.post("t_echo", { user_id: 999, note: "", zero: 0, nested: { a: 1 }, flag: false })) as Record<string, any>;
+    const echo = (await offMap(env.client).post("t_echo", { user_id: 999, note: "", zero: 0, nested: { a: 1 }, flag: false })) as Record<string, any>;
     expect(echo.body).toEqual({ user_id: user.id, zero: 0, nested: { a: 1 }, flag: false, book_id: book });
     expect(echo.query).toEqual({ action: "t_echo", book_id: String(book) });
     expect(echo.headers).toEqual({
@@ -356,10 +368,10 @@ describe("what goes on the wire", () => {
     });
 
     // An explicit book_id of null is the caller's choice: not replaced, and dropped as empty.
-    const unbound = (await env.client.post("t_echo", { book_id: null })) as Record<string, any>;
+    const unbound = (await offMap(env.client).post("t_echo", { book_id: null })) as Record<string, any>;
     expect(unbound.body).toEqual({ user_id: user.id });
 
-    const read = (await env.client.get("t_echo", { q: "a b&c", empty: "", n: 12 })) as Record<string, any>;
+    const read = (await offMap(env.client).get("t_echo", { q: "a b&c", empty: "", n: 12 })) as Record<string, any>;
     expect(read.query).toEqual({ action: "t_echo", book_id: String(book), q: "a b&c", n: "12" });
     expect(read.headers["content-type"]).toBeUndefined();
     expect(JSON.stringify(env.served.map((s) => s.query))).not.toContain(token);
@@ -400,10 +412,10 @@ describe("what goes on the wire", () => {
     env.override("t_echo", ({ headers }) => ({ version: headers["x-app-version"] ?? null, channel: headers["x-app-channel"] ?? null }));
     const release = env.packageInfo.hold();
     const early = env.newClient();
-    expect(await early.get("t_echo")).toEqual({ version: null, channel: null });
+    expect(await offMap(early).get("t_echo")).toEqual({ version: null, channel: null });
     release();
     await early.identityHeaders.start();
-    expect(await early.get("t_echo")).toEqual({ version: "1.2.3-test", channel: "test" });
+    expect(await offMap(early).get("t_echo")).toEqual({ version: "1.2.3-test", channel: "test" });
     // The stand-in checks identity headers on sign-in: these pass.
     env.addUser("jack", "pw-jack-1");
     await expect(early.loginForLocalRestore("jack", "pw-jack-1")).resolves.toBeTruthy();

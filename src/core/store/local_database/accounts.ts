@@ -4,7 +4,7 @@
 // account exists only on this device).
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
-import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+import { ACCOUNT_FLAG_COLUMNS, accountColumnFields } from "../../ledger/account";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
 import { flagNumericOne } from "../../ledger/readers";
@@ -34,25 +34,18 @@ export function putAll(target: Row, source: Row): Row {
   return target;
 }
 
-const FALLBACK_COLUMNS = ACCOUNT_FIELD_COLUMNS;
-
-const FLAG_COLUMNS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
-
 /** The account map of a stored row, as screens and the client read it. */
 export function accountMapOfRow(row: Row, userId: number, bookId: number): Row {
   const data = decodeAccountData(row["data_json"]);
   if (data === null) {
-    const map: Row = { id: row["server_id"] };
-    for (const column of FALLBACK_COLUMNS) map[column] = row[column];
-    for (const column of FLAG_COLUMNS) map[column] = flagNumericOne(row[column]);
-    return map;
+    return { id: row["server_id"], ...accountColumnFields(row) };
   }
   const map: Row = { name: row["name"], type: row["type"], balance: row["balance"] };
   putAll(map, data);
   map["user_id"] = userId;
   map["book_id"] = bookId;
   map["id"] = row["server_id"];
-  for (const column of FLAG_COLUMNS) map[column] = flagNumericOne(row[column]);
+  for (const column of ACCOUNT_FLAG_COLUMNS) map[column] = flagNumericOne(row[column]);
   return map;
 }
 

@@ -6,17 +6,23 @@ import type { Row } from "../../../models/dynamic_row";
 import type { Clock } from "../../../platform/clock/types";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../../ledger/formatters";
-import { isUnreadableAmount } from "../../ledger/money";
 import { serverTimeMillis } from "../../ledger/transaction_fingerprint";
 import { StateError } from "../../errors";
-import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+import {
+  ACCOUNT_FIELD_COLUMNS,
+  ACCOUNT_SERVER_WRITE_COLUMNS,
+  accountFromServerMap,
+  accountToStoredRow,
+  hasUnreadableAccountMoney,
+  type LocalAccountRow,
+} from "../../ledger/account";
 import { accountPurgeBarrierKeys, type AccountsWrite } from "./accounts_write";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asDouble, asInt, asTime } from "./coercion";
 import type { StoreConnection } from "./open";
 import { ScopeMessages, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
-import { snapshotJson, textColumnValueOf, type SyncConflicts } from "./sync_conflicts";
+import { snapshotJson, type SyncConflicts } from "./sync_conflicts";
 import { flagStrictOneOrBigint } from "../../ledger/readers";
 
 export interface UpsertAccountsFromServerOptions {
@@ -34,8 +40,7 @@ export const ACCOUNT_BALANCE_TOLERANCE = 0.000001;
 /** The columns whose texts decide whether a stored row already holds the server map, in this order. */
 const COMPARED_COLUMNS = [...ACCOUNT_FIELD_COLUMNS, "data_json"] as const;
 
-const WRITTEN_COLUMNS = ["user_id", "server_id", "book_id", ...COMPARED_COLUMNS, "created_at", "updated_at"] as const;
-type AccountColumn = (typeof WRITTEN_COLUMNS)[number];
+const WRITTEN_COLUMNS = ACCOUNT_SERVER_WRITE_COLUMNS;
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -45,48 +50,10 @@ function asRow(value: unknown): Row {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
 }
 
-function firstPresent(map: Row, keys: readonly string[]): unknown {
-  for (const key of keys) if (isPresent(map[key])) return map[key];
-  return undefined;
-}
-
 /** The row a server map is stored as, for user U in book B, with N the device time of the call. */
-function serverAccountRow(
-  map: Row,
-  userId: number,
-  serverId: number,
-  bookId: number,
-  nowMs: number,
-  clock: Clock,
-): Record<AccountColumn, SqlValue> {
+function serverAccountRow(map: Row, userId: number, serverId: number, bookId: number, nowMs: number, clock: Clock): LocalAccountRow {
   const timeOf = (value: unknown): number => asTime(isPresent(value) ? value : nowMs, clock);
-  return {
-    user_id: userId,
-    server_id: serverId,
-    book_id: bookId,
-    name: textOrEmpty(map["name"]),
-    type: textOrEmpty(map["type"]),
-    balance: asDouble(map["balance"]),
-    credit_limit: asDouble(map["credit_limit"]),
-    billing_day: textColumnValueOf(map["billing_day"]),
-    repayment_day: textColumnValueOf(map["repayment_day"]),
-    billing_day_inclusive: flagStrictOneOrBigint(map["billing_day_inclusive"]) ? 1 : 0,
-    yield_rate: asDouble(map["yield_rate"]),
-    fixed_term_value: asInt(map["fixed_term_value"]),
-    fixed_term_unit: textColumnValueOf(map["fixed_term_unit"]),
-    fixed_start_date: textColumnValueOf(map["fixed_start_date"]),
-    sort_order: isPresent(map["sort_order"]) ? asInt(map["sort_order"]) : 99,
-    is_hidden: flagStrictOneOrBigint(map["is_hidden"]) ? 1 : 0,
-    is_deleted: flagStrictOneOrBigint(map["is_deleted"]) ? 1 : 0,
-    created_at: timeOf(map["created_at"]),
-    updated_at: timeOf(firstPresent(map, ["version_ms", "updated_at_ms", "updated_at"])),
-    data_json: snapshotJson(map),
-  };
-}
-
-/** A balance, credit limit or yield rate that is given but does not read: the map is refused, not stored as 0 or ∞. */
-function hasUnreadableMoney(map: Row): boolean {
-  return isUnreadableAmount(map["balance"]) || isUnreadableAmount(map["credit_limit"]) || isUnreadableAmount(map["yield_rate"]);
+  return accountToStoredRow(accountFromServerMap(map, { userId, id: serverId, bookId }, timeOf, snapshotJson(map)));
 }
 
 /** A map that names another book or user than the given ones. */
@@ -97,7 +64,7 @@ function namesOtherScope(map: Row, bookId: number, userId: number): boolean {
   );
 }
 
-function holdsSameValues(stored: Row, next: Record<AccountColumn, SqlValue>): boolean {
+function holdsSameValues(stored: Row, next: LocalAccountRow): boolean {
   return COMPARED_COLUMNS.every((column) => textOrEmpty(stored[column]) === textOrEmpty(next[column]));
 }
 
@@ -159,7 +126,7 @@ export class AccountsServerMerge {
         let written = 0;
         for (const item of accounts) {
           const map = asRow(item);
-          if (namesOtherScope(map, bookId, userId) || hasUnreadableMoney(map)) continue;
+          if (namesOtherScope(map, bookId, userId) || hasUnreadableAccountMoney(map)) continue;
           const serverId = asInt(map["id"]);
           if (serverId < 1) continue;
           // An account the trash purges or has purged never comes back.
@@ -204,7 +171,7 @@ export class AccountsServerMerge {
     for (const item of accounts) {
       const remote = asRow(item);
       // Another book's (or user's) account is not this book's to take, whatever the list it came in.
-      if (namesOtherScope(remote, bookId, userId) || hasUnreadableMoney(remote)) continue;
+      if (namesOtherScope(remote, bookId, userId) || hasUnreadableAccountMoney(remote)) continue;
       const serverId = asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
       if (serverId < 1) continue;
       const local = (

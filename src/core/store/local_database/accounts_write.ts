@@ -5,16 +5,15 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
-import { textOrEmpty, valueText } from "../../ledger/formatters";
+import { valueText } from "../../ledger/formatters";
 import type { PendingMutation } from "../pending_mutation";
-import { ACCOUNT_FIELD_COLUMNS } from "./account_columns";
+import { ACCOUNT_FIELD_COLUMNS, ACCOUNT_WRITE_COLUMNS, accountFromLocalMap, accountToStoredRow } from "../../ledger/account";
 import { decodeAccountData, putAll, putEntry } from "./accounts";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asDouble, asInt, asTime, decodeMap } from "./coercion";
+import { asInt, asTime, decodeMap } from "./coercion";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
-import { flagOneText } from "../../ledger/readers";
 
 export const AccountStoreMessages = Object.freeze({
   bookMismatch: "账户账本不匹配",
@@ -84,7 +83,7 @@ function firstPresent(map: Row, keys: readonly string[]): unknown {
   return undefined;
 }
 
-const ACCOUNT_COLUMNS = ["user_id", "server_id", "book_id", ...ACCOUNT_FIELD_COLUMNS, "created_at", "updated_at", "data_json"] as const;
+const ACCOUNT_COLUMNS = ACCOUNT_WRITE_COLUMNS;
 
 /** Columns a patch may set; the names are this fixed list, never data. */
 const PATCHABLE_COLUMNS: ReadonlySet<string> = new Set(ACCOUNT_FIELD_COLUMNS);
@@ -174,30 +173,15 @@ export class AccountsWrite {
       data["book_id"] = bookId;
       data["server_id"] = parsedId >= 1 ? parsedId : null;
 
-      const inclusive = merged["billing_day_inclusive"];
-      const values: Record<(typeof ACCOUNT_COLUMNS)[number], SqlValue> = {
-        user_id: userId,
-        server_id: accountId,
-        book_id: bookId,
-        name: textOrEmpty(merged["name"]),
-        type: isPresent(merged["type"]) ? valueText(merged["type"]) : "cash",
-        balance: asDouble(merged["balance"]),
-        credit_limit: asDouble(merged["credit_limit"]),
-        billing_day: textColumnValue(merged["billing_day"]),
-        repayment_day: textColumnValue(merged["repayment_day"]),
-        billing_day_inclusive: inclusive === false || inclusive === 0 || inclusive === "0" ? 0 : 1,
-        yield_rate: asDouble(merged["yield_rate"]),
-        fixed_term_value: asInt(merged["fixed_term_value"]),
-        fixed_term_unit: textColumnValue(merged["fixed_term_unit"]),
-        fixed_start_date: textColumnValue(merged["fixed_start_date"]),
-        sort_order: isPresent(merged["sort_order"]) ? asInt(merged["sort_order"]) : 99,
-        is_hidden: flagOneText(merged["is_hidden"]) ? 1 : 0,
-        is_deleted: flagOneText(merged["is_deleted"]) ? 1 : 0,
-        created_at: isPresent(merged["created_at"]) ? asTime(merged["created_at"], clock) : version,
-        updated_at: version,
-        data_json: jsonText(data),
-      };
-      const columnValues = ACCOUNT_COLUMNS.map((column) => values[column]);
+      const values = accountToStoredRow(
+        accountFromLocalMap(
+          merged,
+          { userId, id: accountId, bookId },
+          { createdAt: isPresent(merged["created_at"]) ? asTime(merged["created_at"], clock) : version, updatedAt: version },
+          jsonText(data),
+        ),
+      );
+      const columnValues: SqlValue[] = ACCOUNT_COLUMNS.map((column) => values[column]);
 
       if (existing === null) {
         const placeholders = ACCOUNT_COLUMNS.map(() => "?").join(", ");

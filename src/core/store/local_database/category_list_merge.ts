@@ -12,7 +12,8 @@ import type { CategoryOutbox } from "./category_outbox";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
-import { integerTextOrNull } from "../../ledger/readers";
+import { flagStrictOne, integerTextOrNull } from "../../ledger/readers";
+import { categoryNameOf } from "../../ledger/category";
 
 /** The caller's asynchronous check; it throws to abort the transaction. */
 export type CategoryGuard = () => Promise<unknown> | unknown;
@@ -60,14 +61,11 @@ function presentText(value: unknown): string | null {
 }
 
 export function isMarkedDeleted(entry: Row): boolean {
-  const flag = entry["is_deleted"];
-  return flag === true || flag === 1 || flag === "1";
+  return flagStrictOne(entry["is_deleted"]);
 }
 
 /** "name", else the older "category", trimmed. */
-export function categoryEntryName(entry: Row): string {
-  return textOrEmpty(entry["name"] ?? entry["category"]).trim();
-}
+export const categoryEntryName: (entry: Row) => string = categoryNameOf;
 
 /** "id", else "category_id". */
 function serverIdText(entry: Row): string | null {

@@ -23,6 +23,7 @@ import {
   type CategoryListMerge,
 } from "./category_list_merge";
 import type { StoreConnection } from "./open";
+import { categoryCreateRecord, categoryCreateWire, isCategoryType as isCategoryEntityType } from "../../ledger/category";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { integerTextOrNull } from "../../ledger/readers";
@@ -141,7 +142,7 @@ export class CategoryOutbox {
   ): Promise<boolean> {
     const type = textOrEmpty(category["type"]);
     const name = textOrEmpty(category["name"]).trim();
-    if (!isCategoryType(type) || name === "") throw new StateError(CategoryOutboxMessages.invalidTypeOrName);
+    if (!isCategoryEntityType(type) || name === "") throw new StateError(CategoryOutboxMessages.invalidTypeOrName);
     const temporaryId = negativeId(category["id"]);
     if (temporaryId === null || nonce.trim() === "") throw new StateError(CategoryOutboxMessages.invalidTemporaryIdOrNonce);
     await runCategoryCheck(this.store, scope, guard);
@@ -159,14 +160,7 @@ export class CategoryOutbox {
       return false;
     }
 
-    const data: Row = {
-      id: temporaryId,
-      name,
-      type,
-      user_id: scope.userId,
-      book_id: scope.bookId,
-      client_operation_uuid: nonce,
-    };
+    const data = categoryCreateWire({ id: temporaryId, name, type, userId: scope.userId, bookId: scope.bookId, clientOperationUuid: nonce });
     const nowMs = await this.store.authoritativeNowMs({ executor });
     const resourceId = `${scope.userId}:${temporaryId}`;
     // Any row under this key, whoever's, stays: the replace below would destroy it.
@@ -177,7 +171,7 @@ export class CategoryOutbox {
     if (taken.length > 0) throw new StateError(CategoryOutboxMessages.temporaryIdTaken);
 
     await insertJob(executor, scope, nonce, "category_create", data, nowMs);
-    const projection: Row = { ...data, is_local: true, _category_create_unconfirmed: true };
+    const projection = categoryCreateRecord(data);
     await executor.execute(
       "INSERT OR REPLACE INTO local_resources (resource_type, book_id, user_id, resource_id, payload_json, is_deleted, updated_at) " +
         "VALUES (?, ?, ?, ?, ?, 0, ?)",

@@ -8,15 +8,16 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { isUnreadableAmount } from "../../ledger/money";
-import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
+import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asDouble, asInt, generateUuid } from "./coercion";
+import { asInt, generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { normalizeTransactionTime, type TransactionChecks } from "./transaction_checks";
 import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
-import { flagOneText, integerTextOrNull } from "../../ledger/readers";
+import { integerTextOrNull } from "../../ledger/readers";
+import { bindableServerValue, SERVER_MERGE_COLUMNS, serverRowAsStoredColumns, type ServerMergeValues } from "../../ledger/transaction";
 
 /** A local row edited more than this long after the server's copy is newer than it. */
 export const NEWER_LOCAL_MARGIN_MS = 2000;
@@ -38,20 +39,9 @@ export interface UpsertFromServerOptions {
 const CONTENT_COLUMNS = ["book_id", ...TRANSACTION_CONTENT_COLUMNS] as const;
 
 /** Every column the merge writes, in the order of its insert. */
-const WRITTEN_COLUMNS = [
-  "uuid",
-  "user_id",
-  "book_id",
-  ...TRANSACTION_CONTENT_COLUMNS,
-  "updated_at",
-  "created_at",
-  "sync_status",
-  "server_id",
-  "content_hash",
-] as const;
+const WRITTEN_COLUMNS = SERVER_MERGE_COLUMNS;
 
-type WrittenColumn = (typeof WRITTEN_COLUMNS)[number];
-type NewValues = Record<WrittenColumn, SqlValue>;
+type NewValues = ServerMergeValues;
 
 function hasKey(row: Row, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(row, key);
@@ -61,17 +51,7 @@ function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-/**
- * A downloaded value as SQLite can bind it, otherwise unchanged: booleans as 1 or 0,
- * numbers that are not finite as null, other kinds as their text.
- */
-function bindable(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "string" || typeof value === "bigint") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  return valueText(value);
-}
+const bindable = bindableServerValue;
 
 /** A column value as compared: its text, null as the empty text. */
 function comparedText(value: unknown): string {
@@ -122,44 +102,7 @@ function newValuesOf(
   now: number,
   restoreAsPending: boolean,
 ): NewValues {
-  const type = isPresent(row["type"]) ? valueText(row["type"]) : "expense";
-  const isRefund = hasKey(row, "is_refund") ? flagOneText(row["is_refund"]) : type === "expense_refund";
-  let isPosted: number | null;
-  if (hasKey(row, "is_posted")) {
-    const posted = row["is_posted"];
-    const text = valueText(posted);
-    isPosted = posted === true || text === "1" ? 1 : posted === false || text === "0" ? 0 : null;
-  } else {
-    isPosted = existing === null ? 1 : (bindable(existing["is_posted"]) as number | null);
-  }
-  const manual = row["is_manual"];
-  const excludeFromBudget = row["exclude_from_budget"];
-  const createdAt = isPresent(row["created_at"]) ? serverTimeMillis(row["created_at"]) : null;
-  return {
-    uuid: identity.uuid,
-    user_id: asInt(row["user_id"]),
-    book_id: asInt(row["book_id"]),
-    type,
-    account_id: asInt(row["account_id"]),
-    target_account_id: bindable(row["target_account_id"]),
-    amount: asDouble(row["amount"]),
-    category: bindable(row["category"]),
-    remark: bindable(row["remark"]),
-    related_transaction_uuid: bindable(row["related_transaction_uuid"]),
-    adjustment_kind: bindable(row["adjustment_kind"]),
-    transaction_time: seconds,
-    is_refund: isRefund ? 1 : 0,
-    is_excluded: row["is_excluded"] === true || row["is_excluded"] === 1 ? 1 : 0,
-    exclude_from_budget: excludeFromBudget === true || excludeFromBudget === 1 || excludeFromBudget === "1" ? 1 : 0,
-    is_posted: isPosted,
-    is_manual: manual === false || manual === 0 || manual === "0" ? 0 : 1,
-    is_deleted: row["is_deleted"] === true || row["is_deleted"] === 1 ? 1 : 0,
-    updated_at: serverTransactionVersionMillis(row) ?? now,
-    created_at: createdAt ?? now,
-    sync_status: restoreAsPending ? "pending" : "synced",
-    server_id: identity.serverId,
-    content_hash: null,
-  };
+  return serverRowAsStoredColumns(row, { uuid: identity.uuid, serverId: identity.serverId, transactionSeconds: seconds, existing, nowMs: now, restoreAsPending });
 }
 
 /** Links and the budget flag the download leaves out or sends empty are kept from the local row. */

@@ -7,6 +7,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../../ledger/formatters";
+import { transactionColumnSelection } from "../../ledger/transaction";
 import { PendingMutation } from "../pending_mutation";
 import { asInt, decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
@@ -19,7 +20,7 @@ export const PENDING_SYNC_ITEMS_LIMIT = 100;
 export const PENDING_ITEM_DEFAULT_REMARK = "账户或设置变更";
 
 /** The row columns a waiting transaction shows on the sync page. */
-const PENDING_ITEM_COLUMNS = [
+const PENDING_ITEM_COLUMNS = transactionColumnSelection([
   "uuid",
   "type",
   "account_id",
@@ -30,7 +31,7 @@ const PENDING_ITEM_COLUMNS = [
   "transaction_time",
   "is_deleted",
   "book_id",
-] as const;
+] as const);
 
 /** Jobs of these actions are replaced by rows and never shown as jobs. */
 const ROW_BASED_ACTIONS = ["transaction_create", "transaction_update", "transaction_delete"] as const;

@@ -8,6 +8,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
+import { transactionColumnSelection, transactionToStoredRow, type Transaction, type TransactionColumn } from "../../ledger/transaction";
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { decodeMap, generateUuid } from "./coercion";
@@ -78,6 +79,44 @@ interface PreparedInsert {
   transactionTime: number;
   options: InsertLocalTransactionOptions;
 }
+
+/**
+ * The columns a new row is inserted with, in the insert's own order (created_at
+ * before updated_at); a new row is never deleted and always waits for upload, so
+ * those two are written as literals. server_id stays NULL.
+ */
+const INSERT_COLUMNS = transactionColumnSelection([
+  "uuid",
+  "user_id",
+  "book_id",
+  "type",
+  "account_id",
+  "target_account_id",
+  "amount",
+  "category",
+  "remark",
+  "related_transaction_uuid",
+  "adjustment_kind",
+  "transaction_time",
+  "is_refund",
+  "is_excluded",
+  "exclude_from_budget",
+  "is_posted",
+  "is_manual",
+  "is_deleted",
+  "created_at",
+  "updated_at",
+  "sync_status",
+  "content_hash",
+] as const);
+
+const INSERT_LITERALS: Partial<Record<TransactionColumn, string>> = { is_deleted: "0", sync_status: "'pending'" };
+
+const INSERT_SQL =
+  `INSERT INTO local_transactions (${INSERT_COLUMNS.join(", ")}) ` +
+  `VALUES (${INSERT_COLUMNS.map((column) => INSERT_LITERALS[column] ?? "?").join(", ")}) ON CONFLICT(uuid) DO NOTHING`;
+
+const INSERT_BOUND_COLUMNS = INSERT_COLUMNS.filter((column) => INSERT_LITERALS[column] === undefined);
 
 const REPEAT_MEMBERS = [
   "type",
@@ -299,50 +338,35 @@ export class TransactionsInsert {
       await this.store.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
     }
 
-    const contentHash = transactionFingerprint({
-      book_id: bookId,
+    const row: Transaction = {
+      id: null,
+      uuid,
+      userId,
+      bookId,
       type,
-      account_id: accountId,
-      target_account_id: targetAccountId,
+      accountId,
+      targetAccountId,
       amount: p.amount,
       category,
       remark,
-      transaction_time: p.transactionTime,
-      is_refund: isRefund,
-      is_excluded: isExcluded,
-      exclude_from_budget: excludeFromBudget,
-      is_posted: isPosted,
-      related_transaction_uuid: relatedUuid,
-      adjustment_kind: adjustmentKind,
-    });
-    await tx.execute(
-      "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, " +
-        "related_transaction_uuid, adjustment_kind, transaction_time, is_refund, is_excluded, exclude_from_budget, is_posted, " +
-        "is_manual, is_deleted, created_at, updated_at, sync_status, content_hash) " +
-        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 'pending', ?) ON CONFLICT(uuid) DO NOTHING",
-      [
-        uuid,
-        userId,
-        bookId,
-        type,
-        accountId,
-        targetAccountId,
-        p.amount,
-        category,
-        remark,
-        relatedUuid,
-        adjustmentKind,
-        p.transactionTime,
-        flag(isRefund),
-        flag(isExcluded),
-        flag(excludeFromBudget),
-        flag(isPosted),
-        flag(isManual),
-        p.nowMs,
-        p.nowMs,
-        contentHash,
-      ],
-    );
+      relatedTransactionUuid: relatedUuid,
+      adjustmentKind,
+      transactionTime: p.transactionTime,
+      isRefund,
+      isExcluded,
+      excludeFromBudget,
+      isPosted,
+      isManual,
+      isDeleted: false,
+      createdAt: p.nowMs,
+      updatedAt: p.nowMs,
+      syncStatus: "pending",
+      serverId: null,
+      contentHash: null,
+    };
+    const cells = transactionToStoredRow(row);
+    cells.content_hash = transactionFingerprint(cells);
+    await tx.execute(INSERT_SQL, INSERT_BOUND_COLUMNS.map((column) => cells[column]));
 
     // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
     const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];

@@ -11,7 +11,8 @@ import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { INVOICE_FIELDS, INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceRules } from "./rules";
+import { INVOICE_FIELDS } from "../../ledger/invoice";
+import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceRules } from "./rules";
 import { integerTextOrNull } from "../../ledger/readers";
 
 /** The upload goes through the client, which hands it to the outbox's upload unit. */

@@ -34,26 +34,6 @@ export const InvoiceOutboxMessages = Object.freeze({
 
 export { INVOICE_UPLOAD_ACTION };
 
-/** The sixteen metadata fields, in the order the upload sends them. */
-export const INVOICE_FIELDS = Object.freeze([
-  "title",
-  "invoice_type",
-  "seller",
-  "buyer_tax_no",
-  "seller_tax_no",
-  "invoice_no",
-  "amount",
-  "tax_amount",
-  "total_amount",
-  "invoice_date",
-  "remark",
-  "raw_text",
-  "source",
-  "file_hash",
-  "file_size",
-  "file_name",
-] as const);
-
 /** A file of the device as the outbox uses it: its path, bytes' SHA-256 and length. */
 export interface InvoiceFile {
   readonly path: string;

@@ -7,13 +7,14 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../../ledger/formatters";
 import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wire_rejection";
-import { serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
+import { serverTransactionVersionMillis } from "../../ledger/transaction_fingerprint";
+import { uploadWireRowOfStored } from "../../ledger/transaction";
 import type { ApiClient } from "../../client/api_client";
 import type { LocalDatabase } from "../../store/local_database";
 import { TrashStore } from "../trash_store";
 import { ZERO_BATCH_RESULT, type SyncBatchResult } from "./results";
 import { failureText, firstPresent, isMap, isPresent } from "./values";
-import { flagIntegerOne, flagStoredOne, flagStrictOneOrBigint, integerTextOrNull, truncatedIntegerOrZero } from "../../ledger/readers";
+import { flagIntegerOne, flagStrictOneOrBigint, integerTextOrNull, truncatedIntegerOrZero } from "../../ledger/readers";
 
 export const SYNC_UPLOAD_BATCH = 50;
 
@@ -47,28 +48,7 @@ function isDeletedRow(row: Row): boolean {
 
 /** The row as the server receives it: 19 keys in this order, no local ids, images or status. */
 export function uploadWireRow(row: Row): Row {
-  const hash = row["content_hash"];
-  return {
-    uuid: row["uuid"],
-    book_id: row["book_id"],
-    type: row["type"],
-    account_id: row["account_id"],
-    target_account_id: row["target_account_id"],
-    amount: row["amount"],
-    category: row["category"],
-    remark: row["remark"],
-    related_transaction_uuid: row["related_transaction_uuid"],
-    adjustment_kind: row["adjustment_kind"],
-    transaction_time: row["transaction_time"],
-    is_refund: flagStoredOne(row["is_refund"]),
-    is_excluded: flagStoredOne(row["is_excluded"]),
-    exclude_from_budget: flagStoredOne(row["exclude_from_budget"]),
-    is_posted: flagStoredOne(row["is_posted"]),
-    is_manual: !(row["is_manual"] === 0 || row["is_manual"] === 0n),
-    is_deleted: flagStoredOne(row["is_deleted"]),
-    updated_at: row["updated_at"],
-    content_hash: isPresent(hash) && hash !== "" ? hash : transactionFingerprint(row),
-  };
+  return uploadWireRowOfStored(row);
 }
 
 /** Whether a row names an account by a temporary (negative) id. */

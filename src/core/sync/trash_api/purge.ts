@@ -13,7 +13,8 @@ import type { LocalDatabaseScope } from "../../store/local_database";
 import { TRASH_UUID_PATTERN, TrashStore } from "../trash_store";
 import { isMap, isPresent } from "../sync_manager/values";
 import { TrashOperationMessages, type TrashGuard } from "./messages";
-import { flagOneText, integerTextOrNull } from "../../ledger/readers";
+import { integerTextOrNull } from "../../ledger/readers";
+import { trashBackupRowOfStored } from "../../ledger/transaction";
 
 /** The serial chain and the scope of the trash operations this run belongs to. */
 interface TrashChain {
@@ -40,27 +41,7 @@ const text = textOrEmpty;
 
 /** A local transaction row as its tombstone goes up with "sync_upload". */
 export function trashBackupRow(row: Row): Row {
-  return {
-    uuid: row["uuid"],
-    book_id: row["book_id"],
-    type: row["type"],
-    account_id: row["account_id"],
-    target_account_id: row["target_account_id"],
-    amount: row["amount"],
-    category: row["category"],
-    remark: row["remark"],
-    related_transaction_uuid: row["related_transaction_uuid"],
-    adjustment_kind: row["adjustment_kind"],
-    transaction_time: row["transaction_time"],
-    updated_at: row["updated_at"],
-    content_hash: row["content_hash"],
-    is_refund: flagOneText(row["is_refund"]),
-    is_excluded: flagOneText(row["is_excluded"]),
-    exclude_from_budget: flagOneText(row["exclude_from_budget"]),
-    is_posted: flagOneText(row["is_posted"]),
-    is_manual: flagOneText(row["is_manual"]),
-    is_deleted: flagOneText(row["is_deleted"]),
-  };
+  return trashBackupRowOfStored(row);
 }
 
 /** An item of "trash_purge_batch_v2": type, id when above 0, uuid when present, key. */

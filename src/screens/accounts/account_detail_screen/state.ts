@@ -6,7 +6,7 @@
 // writes into another: it must be reopened.
 import { calculateCreditBillingPeriod } from "../../../core/accounts/credit_billing_period";
 import { deriveLocalCreditBill } from "../../../core/accounts/local_credit_bill";
-import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { RequestOptions, type ApiClient, type WireInt } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import { money, typeLabel } from "../../../core/ledger/formatters";
 import { centsToYuan, readDecimalText, roundYuanToCents } from "../../../core/ledger/money";
@@ -151,7 +151,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     const rowId = this.props.row["id"];
     await this.guard(serial);
     const options = new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true });
-    const answer = asMap(await client.get("account_detail", { id: rowId }, options));
+    const answer = asMap(await client.get("account_detail", { id: rowId as WireInt }, options));
     const user = await this.guard(serial);
     const book = this._opened!.book!;
     const answered = asMap(answer["account"]);
@@ -270,7 +270,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     try {
       const user = await this.guard();
       const opened = this._opened!;
-      const answer = await this.client.postForScope("fund_refresh", { id: account["id"] }, opened.book!, opened.revision, user);
+      const answer = await this.client.postForScope("fund_refresh", { id: account["id"] as WireInt }, opened.book!, opened.revision, user);
       await this._keepFundValue(account, answer);
       if (!this.mounted) return;
       showAppToast(this.context, AccountDetailMessages.fundRefreshed);
@@ -303,7 +303,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
       const user = await this.guard();
       const opened = this._opened!;
       const target = readDecimalText(result);
-      const data = { id: account["id"], balance: target, previous_balance: account["balance"] };
+      const data = { id: account["id"] as WireInt, balance: target, previous_balance: account["balance"] as WireInt | undefined };
       const answer = asMap(await this.client.postForScope("account_adjust", data, opened.book!, opened.revision, user));
       if (!this.mounted) return;
       // The local answer carries no "diff": the difference is the one just booked.

@@ -4,7 +4,7 @@
 // and the pickers that change the form. A write the server (or the local-first
 // path) accepted is never reported as failed: when the guard after it finds the
 // scope moved, the page says it was saved and asks to be reopened.
-import type { ApiClient } from "../../../core/client/api_client";
+import type { ApiClient, ClientAction, WireInt } from "../../../core/client/api_client";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { dateKey } from "../../../core/ledger/formatters";
 import { readDecimalText, roundHalfAwayFromZero } from "../../../core/ledger/money";
@@ -160,7 +160,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   /** A guarded write; a refusal of the check after an accepted write comes back as {@link AcceptedWrite}. */
-  private async _postOwned(action: string, data: Row): Promise<unknown> {
+  private async _postOwned(action: ClientAction, data: Row): Promise<unknown> {
     await this.assertOwner();
     const opened = this._opened!;
     const answer = await this._client.postForScope(action, data, opened.book!, opened.revision, this._userIdAtOpen!);
@@ -181,7 +181,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
       this._userIdAtOpen ??= await this._client.sessionStore.userId;
       await this.assertOwner();
       if (!current()) return;
-      const answer = await this._client.get("account_detail", { id: this._row["id"] });
+      const answer = await this._client.get("account_detail", { id: this._row["id"] as WireInt });
       await this.assertOwner();
       if (!current()) return;
       const loaded = readAccountDetail(answer);
@@ -274,7 +274,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
     return this._guardedWrite("account_delete", accountVoidPayload(this._row["id"], withTransactions), AccountEditTexts.voided, AccountEditMessages.voidedReopen);
   }
 
-  private async _guardedWrite(action: string, data: Row, done: string, reopen: string): Promise<void> {
+  private async _guardedWrite(action: ClientAction, data: Row, done: string, reopen: string): Promise<void> {
     if (!this.mounted || this.snapshot.saving) return;
     if (!(await this.ownerReady()) || this.snapshot.saving) return;
     this.setState({ saving: true });
@@ -364,7 +364,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
         done = await sheets.installmentEditor(this.context, this._client, account, plan);
       }
       if (done !== true || !(await this.ownerReady())) return;
-      const answer = await this._client.get("account_detail", { id: this._row["id"] });
+      const answer = await this._client.get("account_detail", { id: this._row["id"] as WireInt });
       await this.assertOwner();
       const list = asMap(answer)["installments"];
       if (Array.isArray(list)) this.setState({ installments: asMapList(list) });

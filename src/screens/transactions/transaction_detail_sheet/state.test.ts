@@ -220,7 +220,7 @@ describe("linked adjustments", () => {
     const post = env.client.post.bind(env.client);
     let fail = true;
     env.client.post = async (action, body) => {
-      if (action === "transaction_create") created.push(String(body?.["uuid"]));
+      if (action === "transaction_create") created.push(String((body as Row | undefined)?.["uuid"]));
       if (fail) {
         fail = false;
         await post(action, body);

@@ -119,7 +119,7 @@ describe("saving an expense", () => {
     const sent: string[] = [];
     let fail = true;
     client.post = async (action, body = {}) => {
-      sent.push(String(body["uuid"]));
+      sent.push(String((body as Row)["uuid"]));
       if (fail) {
         fail = false;
         await post(action, body);

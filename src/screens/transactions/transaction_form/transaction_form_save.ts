@@ -57,7 +57,7 @@ export interface SaveSnapshot {
 const flag = (on: boolean) => (on ? "1" : "0");
 
 /** The body of the posted entry. */
-export function entryBody(s: SaveSnapshot, uuid: string): { action: string; body: Row } {
+export function entryBody(s: SaveSnapshot, uuid: string): { action: "transfer" | "repay" | "transaction_create"; body: Row } {
   const common: Row = {};
   if (s.type === "transfer" || s.type === "repay") {
     const repay = s.type === "repay";

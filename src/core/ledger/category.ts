@@ -1,0 +1,128 @@
+// The category: its entity, the keys of its stored record (a local_resources payload
+// of kind "categories"), and the codecs of the record, of the "category_create" body
+// and of the entries of a server's category list.
+import type { Row } from "../../models/dynamic_row";
+import { textOrEmpty } from "./formatters";
+import { flagStrictOne, flagTrueOrNumberOne, integerTextOrNull } from "./readers";
+
+export type CategoryType = "expense" | "income";
+
+/** The two lists of a category answer, in the order they are sent. */
+export const CATEGORY_LIST_TYPES = ["expense", "income"] as const;
+
+/** The keys of a category made on this device, in the order its create job and record carry them. */
+export const CATEGORY_CREATE_KEYS = ["id", "name", "type", "user_id", "book_id", "client_operation_uuid"] as const;
+
+/** The keys of the record kept for a category made on this device: the create's, then its two marks. */
+export const CATEGORY_RECORD_KEYS = [...CATEGORY_CREATE_KEYS, "is_local", "_category_create_unconfirmed"] as const;
+
+export function isCategoryType(type: unknown): type is CategoryType {
+  return type === "expense" || type === "income";
+}
+
+/** A category as the ledger works with it. */
+export interface Category {
+  /** The server's id above 0; a temporary id below 0 while only this device knows it. */
+  id: number;
+  name: string;
+  type: CategoryType;
+  userId: number;
+  bookId: number;
+  /** The create's operation nonce; null for a category the server listed. */
+  clientOperationUuid: string | null;
+  /** Made on this device. */
+  isLocal: boolean;
+  /** Made on this device and not yet confirmed by the server. */
+  createUnconfirmed: boolean;
+  isDeleted: boolean;
+}
+
+/** The "category_create" body (the queued job's data), in key order. */
+export type CategoryWire = {
+  id: number;
+  name: string;
+  type: CategoryType;
+  user_id: number;
+  book_id: number;
+  client_operation_uuid: string;
+};
+
+/** The record kept for a category made on this device (local_resources.payload_json), in key order. */
+export type CategoryRecord = CategoryWire & {
+  is_local: true;
+  _category_create_unconfirmed: true;
+};
+
+/** The body of a create; the category must carry its operation nonce. */
+export function categoryCreateWire(
+  category: Pick<Category, "id" | "name" | "type" | "userId" | "bookId"> & { clientOperationUuid: string },
+): CategoryWire {
+  return {
+    id: category.id,
+    name: category.name,
+    type: category.type,
+    user_id: category.userId,
+    book_id: category.bookId,
+    client_operation_uuid: category.clientOperationUuid,
+  };
+}
+
+/**
+ * The create as the client's receipt keeps it: the same entries as {@link CategoryWire}
+ * in the order the client has always recorded them (type before name, book before user).
+ */
+export type CategoryCreateReceiptData = {
+  id: number;
+  type: CategoryType;
+  name: string;
+  book_id: number;
+  user_id: number;
+  client_operation_uuid: string;
+};
+
+/** The receipt's data of a create; the store builds the queued body from it with {@link categoryCreateWire}. */
+export function categoryCreateReceiptData(
+  category: Pick<Category, "id" | "name" | "type" | "userId" | "bookId"> & { clientOperationUuid: string },
+): CategoryCreateReceiptData {
+  return {
+    id: category.id,
+    type: category.type,
+    name: category.name,
+    book_id: category.bookId,
+    user_id: category.userId,
+    client_operation_uuid: category.clientOperationUuid,
+  };
+}
+
+/** The record of a category made on this device: its create body with the two marks. */
+export function categoryCreateRecord(wire: CategoryWire): CategoryRecord {
+  return { ...wire, is_local: true, _category_create_unconfirmed: true };
+}
+
+/** "name", else the older "category", trimmed. */
+export function categoryNameOf(entry: Row): string {
+  return textOrEmpty(entry["name"] ?? entry["category"]).trim();
+}
+
+/**
+ * The entity of a stored record or a server entry; null without a category type or an
+ * id that reads as an integer ("id", else the older "category_id"). Deleted only for
+ * true, 1 or "1"; the marks only when true or 1.
+ */
+export function categoryFromMap(entry: Row, fallbackType?: CategoryType): Category | null {
+  const type = isCategoryType(entry["type"]) ? entry["type"] : fallbackType;
+  const id = integerTextOrNull(entry["id"] ?? entry["category_id"]);
+  if (type === undefined || id === null) return null;
+  const uuid = entry["client_operation_uuid"];
+  return {
+    id,
+    name: categoryNameOf(entry),
+    type,
+    userId: integerTextOrNull(entry["user_id"]) ?? 0,
+    bookId: integerTextOrNull(entry["book_id"]) ?? 0,
+    clientOperationUuid: typeof uuid === "string" ? uuid : null,
+    isLocal: flagTrueOrNumberOne(entry["is_local"]),
+    createUnconfirmed: flagTrueOrNumberOne(entry["_category_create_unconfirmed"]),
+    isDeleted: flagStrictOne(entry["is_deleted"]),
+  };
+}

@@ -1,0 +1,91 @@
+// An installment plan of a credit account: a bill or a purchase paid off in
+// periods. Kept in local_resources as "installments", sent by
+// "installment_save", billed ahead by "installment_prepay", listed under
+// "installments".
+import type { Row } from "../../models/dynamic_row";
+import {
+  COMMON_FIELD_FORMS,
+  mapOfRecord,
+  payloadTextOfRecord,
+  readListAnswer,
+  readRecordAnswer,
+  recordOfMap,
+  recordOfPayloadText,
+  type AmountForm,
+  type CountForm,
+  type FieldForms,
+  type ResourceCommonFields,
+  type ResourceIdForm,
+  type ResourceKind,
+  type ResourceRecord,
+  type WireMap,
+} from "./resource_record";
+
+export interface InstallmentPlanFields extends ResourceCommonFields {
+  account_id: CountForm | null;
+  bill_account_id: CountForm | null;
+  title: string | null;
+  /** "bill" or "shopping". */
+  installment_type: string | null;
+  /** A shopping plan's category. */
+  category: string | null;
+  principal: AmountForm | null;
+  periods: CountForm | null;
+  first_amount: AmountForm | null;
+  interest_total: AmountForm | null;
+  /** Percent, four decimals as text. */
+  annual_rate: AmountForm | null;
+  repayment_method: string | null;
+  selected_scheme: string | null;
+  /** "yyyy-MM-dd". */
+  first_bill_date: string | null;
+  /** One map per period: "period", "principal", "interest", "amount", "date", "status". */
+  schedule: unknown[] | null;
+  /** The ledger patch format the device understands; the client adds it to each installment write. */
+  ledger_patch_version: CountForm | null;
+}
+
+/** The field list of an installment plan and the form each field takes. */
+export const INSTALLMENT_PLAN_FIELDS: FieldForms<InstallmentPlanFields> = Object.freeze({
+  ...COMMON_FIELD_FORMS,
+  account_id: "count",
+  bill_account_id: "count",
+  title: "text",
+  installment_type: "text",
+  category: "text",
+  principal: "amount",
+  periods: "count",
+  first_amount: "amount",
+  interest_total: "amount",
+  annual_rate: "amount",
+  repayment_method: "text",
+  selected_scheme: "text",
+  first_bill_date: "text",
+  schedule: "list",
+  ledger_patch_version: "count",
+});
+
+export type InstallmentPlan = ResourceRecord<InstallmentPlanFields>;
+/** The body of "installment_save" and a plan of the "installments" answer. */
+export type InstallmentPlanWire = WireMap<InstallmentPlanFields>;
+
+/** The body of "installment_prepay": "next" bills the next pending period, "all" every pending one. */
+export interface InstallmentPrepayWire extends Row {
+  id?: ResourceIdForm | null;
+  mode?: string | null;
+  client_operation_uuid?: string | null;
+  ledger_patch_version?: CountForm | null;
+}
+
+/** Where the "installments" answer keeps its plans. */
+export const INSTALLMENT_PLAN_LIST_KEYS = Object.freeze(["installments"] as const);
+
+export const INSTALLMENT_PLAN_KIND: ResourceKind<InstallmentPlanFields> = Object.freeze({ forms: INSTALLMENT_PLAN_FIELDS, listKeys: INSTALLMENT_PLAN_LIST_KEYS });
+
+export const installmentPlanOfWire = (map: Readonly<Row>): InstallmentPlan => recordOfMap(map, INSTALLMENT_PLAN_FIELDS);
+export const wireOfInstallmentPlan = (plan: InstallmentPlan): InstallmentPlanWire => mapOfRecord(plan) as InstallmentPlanWire;
+export const installmentPlanOfPayload = (text: string): InstallmentPlan | null => recordOfPayloadText(text, INSTALLMENT_PLAN_FIELDS);
+export const payloadOfInstallmentPlan = (plan: InstallmentPlan): string => payloadTextOfRecord(plan);
+export const readInstallmentPlanAnswer = (value: unknown): InstallmentPlan | null => readRecordAnswer(value, INSTALLMENT_PLAN_FIELDS);
+export const readInstallmentPlanList = (answer: unknown): InstallmentPlan[] =>
+  readListAnswer(answer, INSTALLMENT_PLAN_LIST_KEYS, INSTALLMENT_PLAN_FIELDS);

@@ -1,0 +1,112 @@
+// An invoice of the book: its sixteen metadata fields, the cloud file and, on
+// this device only, the local file. Kept in local_resources as "invoices", sent
+// by "invoice_create" / "invoice_update", listed under "items" (older answers:
+// "invoices"); the create's answer holds the record under "invoice".
+import type { Row } from "../../models/dynamic_row";
+import {
+  COMMON_FIELD_FORMS,
+  mapOfRecord,
+  payloadTextOfRecord,
+  readListAnswer,
+  readRecordAnswer,
+  recordOfMap,
+  recordOfPayloadText,
+  type AmountForm,
+  type CountForm,
+  type FieldForms,
+  type ResourceCommonFields,
+  type ResourceKind,
+  type ResourceRecord,
+  type WireMap,
+} from "./resource_record";
+
+/** The sixteen metadata fields, in the order the upload sends them. */
+export const INVOICE_FIELDS = Object.freeze([
+  "title",
+  "invoice_type",
+  "seller",
+  "buyer_tax_no",
+  "seller_tax_no",
+  "invoice_no",
+  "amount",
+  "tax_amount",
+  "total_amount",
+  "invoice_date",
+  "remark",
+  "raw_text",
+  "source",
+  "file_hash",
+  "file_size",
+  "file_name",
+] as const);
+
+export interface InvoiceFields extends ResourceCommonFields {
+  title: string | null;
+  invoice_type: string | null;
+  seller: string | null;
+  buyer_tax_no: string | null;
+  seller_tax_no: string | null;
+  invoice_no: string | null;
+  amount: AmountForm | null;
+  tax_amount: AmountForm | null;
+  total_amount: AmountForm | null;
+  invoice_date: string | null;
+  remark: string | null;
+  raw_text: string | null;
+  source: string | null;
+  /** SHA-256 of the file, lower-case hex. */
+  file_hash: string | null;
+  file_size: CountForm | null;
+  file_name: string | null;
+  /** The cloud attachment path, or a device path while the file waits for upload. */
+  file_path: string | null;
+  preview_path: string | null;
+  /** Device paths: never sent to another device. */
+  local_file_path: string | null;
+  local_preview_path: string | null;
+}
+
+/** The field list of an invoice and the form each field takes; the metadata fields in upload order first. */
+export const INVOICE_RECORD_FIELDS: FieldForms<InvoiceFields> = Object.freeze({
+  ...COMMON_FIELD_FORMS,
+  title: "text",
+  invoice_type: "text",
+  seller: "text",
+  buyer_tax_no: "text",
+  seller_tax_no: "text",
+  invoice_no: "text",
+  amount: "amount",
+  tax_amount: "amount",
+  total_amount: "amount",
+  invoice_date: "text",
+  remark: "text",
+  raw_text: "text",
+  source: "text",
+  file_hash: "text",
+  file_size: "count",
+  file_name: "text",
+  file_path: "text",
+  preview_path: "text",
+  local_file_path: "text",
+  local_preview_path: "text",
+});
+
+export type Invoice = ResourceRecord<InvoiceFields>;
+/** The body of "invoice_create" / "invoice_update" and an item of the "invoices" answer. */
+export type InvoiceWire = WireMap<InvoiceFields>;
+
+/** Where the "invoices" answer keeps its items: the first key present, else "items". */
+export const INVOICE_LIST_KEYS = Object.freeze(["items", "invoices"] as const);
+
+export const INVOICE_KIND: ResourceKind<InvoiceFields> = Object.freeze({ forms: INVOICE_RECORD_FIELDS, listKeys: INVOICE_LIST_KEYS });
+
+export const invoiceOfWire = (map: Readonly<Row>): Invoice => recordOfMap(map, INVOICE_RECORD_FIELDS);
+export const wireOfInvoice = (invoice: Invoice): InvoiceWire => mapOfRecord(invoice) as InvoiceWire;
+export const invoiceOfPayload = (text: string): Invoice | null => recordOfPayloadText(text, INVOICE_RECORD_FIELDS);
+export const payloadOfInvoice = (invoice: Invoice): string => payloadTextOfRecord(invoice);
+/** A write's answer: the record under "invoice" when that is a map (the create's form), else the answer itself. */
+export function readInvoiceAnswer(value: unknown): Invoice | null {
+  const inner = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row)["invoice"] : undefined;
+  return readRecordAnswer(typeof inner === "object" && inner !== null && !Array.isArray(inner) ? inner : value, INVOICE_RECORD_FIELDS);
+}
+export const readInvoiceList = (answer: unknown): Invoice[] => readListAnswer(answer, INVOICE_LIST_KEYS, INVOICE_RECORD_FIELDS);

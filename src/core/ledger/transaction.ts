@@ -1,0 +1,427 @@
+// A ledger transaction: an expense, an income, one side of a transfer or repayment, a
+// balance correction, or an adjustment (fee, discount, refund) linked to the row it
+// adjusts by related_transaction_uuid and adjustment_kind. One column list below says
+// which columns a transaction has, in table order, and where each one travels; the
+// stored row, the upload's wire row and the trash tombstone are derived from it.
+import type { Row } from "../../models/dynamic_row";
+import { valueText } from "./formatters";
+import { readDecimalText, readDecimalValue } from "./money";
+import { flagOneText, flagStoredOne, flagStrictOne, flagTrueOrNumberOne, integerOrHexOrZero, integerTextOrNull } from "./readers";
+import { serverTimeMillis, serverTransactionVersionMillis, transactionFingerprint } from "./transaction_fingerprint";
+
+/** A value as SQLite binds and returns it. */
+export type StoredCell = number | bigint | string | null;
+
+/** How a column is read; flags are stored as 1 or 0 and travel as booleans. */
+type ColumnKind = "local_id" | "text" | "integer" | "real" | "flag";
+
+interface ColumnSpec {
+  readonly column: string;
+  readonly kind: ColumnKind;
+  /** What the merge compares and what travels with a row besides identity and stamps. */
+  readonly content: boolean;
+  /** Sent with "sync_upload" (and so in a trash tombstone). */
+  readonly wire: boolean;
+}
+
+function spec<C extends string, T extends boolean>(column: C, kind: ColumnKind, content: T, wire: boolean): ColumnSpec & { column: C; content: T } {
+  return { column, kind, content, wire };
+}
+
+/**
+ * The columns of local_transactions, in table order. The CREATE TABLE text in the
+ * store's schema keeps its own wording (stored files compare it byte for byte); a
+ * test holds it equal to this list.
+ */
+export const TRANSACTION_COLUMN_SPECS = [
+  spec("id", "local_id", false, false),
+  spec("uuid", "text", false, true),
+  spec("user_id", "integer", false, false),
+  spec("book_id", "integer", false, true),
+  spec("type", "text", true, true),
+  spec("account_id", "integer", true, true),
+  spec("target_account_id", "integer", true, true),
+  spec("amount", "real", true, true),
+  spec("category", "text", true, true),
+  spec("remark", "text", true, true),
+  spec("related_transaction_uuid", "text", true, true),
+  spec("adjustment_kind", "text", true, true),
+  spec("transaction_time", "integer", true, true),
+  spec("is_refund", "flag", true, true),
+  spec("is_excluded", "flag", true, true),
+  spec("exclude_from_budget", "flag", true, true),
+  spec("is_posted", "flag", true, true),
+  spec("is_manual", "flag", true, true),
+  spec("is_deleted", "flag", true, true),
+  spec("updated_at", "integer", false, true),
+  spec("created_at", "integer", false, false),
+  spec("sync_status", "text", false, false),
+  spec("server_id", "integer", false, false),
+  spec("content_hash", "text", false, true),
+] as const satisfies readonly ColumnSpec[];
+
+export type TransactionColumn = (typeof TRANSACTION_COLUMN_SPECS)[number]["column"];
+
+export const TRANSACTION_COLUMNS: readonly TransactionColumn[] = TRANSACTION_COLUMN_SPECS.map((c) => c.column);
+
+export type TransactionContentColumn = Extract<(typeof TRANSACTION_COLUMN_SPECS)[number], { content: true }>["column"];
+
+/** The content columns (see {@link ColumnSpec.content}), in table order. */
+export const TRANSACTION_CONTENT_COLUMNS = TRANSACTION_COLUMN_SPECS.filter((c) => c.content).map(
+  (c) => c.column,
+) as readonly TransactionContentColumn[];
+
+const FLAG_COLUMNS = TRANSACTION_COLUMN_SPECS.filter((c) => c.kind === "flag").map((c) => c.column);
+const WIRE_COLUMNS = TRANSACTION_COLUMN_SPECS.filter((c) => c.wire).map((c) => c.column);
+
+/** The upload's wire keys: the wire columns in table order (19 keys). */
+export const UPLOAD_WIRE_KEYS: readonly TransactionColumn[] = WIRE_COLUMNS;
+
+/**
+ * The trash tombstone's keys: the same 19, but the flags after content_hash. The
+ * server reads either order; the tombstone has always been sent this way.
+ */
+export const TRASH_BACKUP_KEYS: readonly TransactionColumn[] = [
+  ...WIRE_COLUMNS.filter((c) => !FLAG_COLUMNS.includes(c)),
+  ...WIRE_COLUMNS.filter((c) => FLAG_COLUMNS.includes(c)),
+];
+
+/** A selection of columns in a caller's own order, checked against the list. */
+export function transactionColumnSelection<const T extends readonly TransactionColumn[]>(columns: T): T {
+  return columns;
+}
+
+// ---------------------------------------------------------------------------------------
+// The entity
+
+export interface Transaction {
+  /** The local row id; null for a row not stored yet. */
+  id: number | null;
+  uuid: string;
+  userId: number;
+  bookId: number;
+  /** A transaction type name ("expense", "income", "transfer_out", "adjust_income", …). */
+  type: string;
+  /** An account's server id; 0 means none, a negative id one made offline. */
+  accountId: number;
+  targetAccountId: number | null;
+  /** Yuan as the REAL column keeps it (already rounded to cents on insert), not cents. */
+  amount: number;
+  category: string | null;
+  remark: string | null;
+  /** The row a fee, discount or refund adjusts. */
+  relatedTransactionUuid: string | null;
+  /** "fee", "discount" or "refund" on an adjustment row; other texts are kept as stored. */
+  adjustmentKind: string | null;
+  /** Epoch seconds (the ledger's time value; the business calendar reads it in Asia/Shanghai). */
+  transactionTime: number;
+  isRefund: boolean;
+  isExcluded: boolean;
+  excludeFromBudget: boolean;
+  isPosted: boolean;
+  isManual: boolean;
+  isDeleted: boolean;
+  /** Epoch milliseconds of the local version. */
+  updatedAt: number;
+  createdAt: number;
+  /** "pending", "backed_up", "synced" or "conflict" ("queued_account_adjust" in older files), kept as stored. */
+  syncStatus: string;
+  serverId: number | null;
+  contentHash: string | null;
+}
+
+/** The columns of a stored row, as the codec writes them. */
+export type StoredTransactionRow = Record<TransactionColumn, StoredCell>;
+
+/** What a row says on the upload wire: no local id, user, creation time, status or server id. */
+export type UploadedTransaction = Omit<Transaction, "id" | "userId" | "createdAt" | "syncStatus" | "serverId">;
+
+/** A flag of the body of "transaction_create"/"transaction_update": the entry form posts "1"/"0", other callers booleans or numbers. */
+export type TransactionWireFlag = boolean | 0 | 1 | "0" | "1";
+
+/**
+ * The body of "transaction_create" and "transaction_update" as callers post it today
+ * (each caller keeps its own key order). Amounts and times may arrive as text
+ * ("12.0", "1768393815"); the store reads them. A transfer posts "transfer" with
+ * from/to account ids instead.
+ */
+export interface TransactionWire {
+  /** The server id of the row an update edits. */
+  id?: number;
+  type?: string;
+  uuid?: string;
+  fee_amount?: number | string;
+  discount_amount?: number | string;
+  account_id?: number | string;
+  target_account_id?: number | string | null;
+  amount?: number | string;
+  category?: string | null;
+  remark?: string | null;
+  ai_generated?: "1";
+  related_transaction_uuid?: string | null;
+  adjustment_kind?: string | null;
+  images?: string[];
+  /** Epoch seconds, its text, or an ISO date-time text. */
+  transaction_time?: number | string;
+  is_refund?: TransactionWireFlag;
+  is_excluded?: TransactionWireFlag;
+  exclude_from_budget?: TransactionWireFlag;
+  is_posted?: TransactionWireFlag;
+  is_manual?: TransactionWireFlag;
+}
+
+/** The entity's field of each column. */
+const FIELD_OF = {
+  id: "id",
+  uuid: "uuid",
+  user_id: "userId",
+  book_id: "bookId",
+  type: "type",
+  account_id: "accountId",
+  target_account_id: "targetAccountId",
+  amount: "amount",
+  category: "category",
+  remark: "remark",
+  related_transaction_uuid: "relatedTransactionUuid",
+  adjustment_kind: "adjustmentKind",
+  transaction_time: "transactionTime",
+  is_refund: "isRefund",
+  is_excluded: "isExcluded",
+  exclude_from_budget: "excludeFromBudget",
+  is_posted: "isPosted",
+  is_manual: "isManual",
+  is_deleted: "isDeleted",
+  updated_at: "updatedAt",
+  created_at: "createdAt",
+  sync_status: "syncStatus",
+  server_id: "serverId",
+  content_hash: "contentHash",
+} as const satisfies Record<TransactionColumn, keyof Transaction>;
+
+/** Columns the table allows to be NULL (besides id before insert). */
+const NULLABLE: ReadonlySet<TransactionColumn> = new Set([
+  "target_account_id",
+  "category",
+  "remark",
+  "related_transaction_uuid",
+  "adjustment_kind",
+  "server_id",
+  "content_hash",
+]);
+
+/** Why a stored row does not read as a transaction. */
+export class TransactionDecodeError extends Error {
+  constructor(readonly column: TransactionColumn) {
+    super(`local_transactions.${column}`);
+    this.name = "TransactionDecodeError";
+  }
+}
+
+function storedInteger(value: unknown): number | null {
+  // Safe integers only, as the store's readers refuse ids past 2^53; -0 reads 0.
+  return integerTextOrNull(value);
+}
+
+function storedReal(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string") return readDecimalText(value);
+  return null;
+}
+
+/**
+ * A stored row as the entity. Integers must be safe (a text "12" reads 12, "12.0"
+ * does not); the amount is the REAL as is (-0 stays -0; a decimal text reads);
+ * flags read 1, 1n or true as set, except is_manual, which only 0 clears (a NULL
+ * is_manual is manual, as the upload sends it). Throws for a cell that does not read.
+ */
+export function transactionFromStoredRow(row: Row): Transaction {
+  const out: Record<string, unknown> = {};
+  for (const { column, kind } of TRANSACTION_COLUMN_SPECS) {
+    const value = row[column];
+    const absent = value === null || value === undefined;
+    let read: unknown;
+    if (kind === "flag") read = column === "is_manual" ? storedManual(value) : flagStoredOne(value);
+    else if (absent) {
+      if (kind !== "local_id" && !NULLABLE.has(column)) throw new TransactionDecodeError(column);
+      read = null;
+    } else if (kind === "text") {
+      if (typeof value !== "string") throw new TransactionDecodeError(column);
+      read = value;
+    } else if (kind === "real") {
+      read = storedReal(value);
+    } else {
+      read = storedInteger(value);
+    }
+    if (read === null && !absent) throw new TransactionDecodeError(column);
+    out[FIELD_OF[column]] = read;
+  }
+  return out as unknown as Transaction;
+}
+
+/** The entity as the columns of its row: flags 1 or 0, every column present. */
+export function transactionToStoredRow(transaction: Transaction): StoredTransactionRow {
+  const out = {} as StoredTransactionRow;
+  for (const { column, kind } of TRANSACTION_COLUMN_SPECS) {
+    const value = transaction[FIELD_OF[column]];
+    out[column] = kind === "flag" ? (value ? 1 : 0) : (value as StoredCell);
+  }
+  return out;
+}
+
+/** The entity on the upload wire: 19 keys in {@link UPLOAD_WIRE_KEYS} order; a missing hash is the fingerprint. */
+export function transactionToUploadWire(transaction: Transaction | UploadedTransaction): Row {
+  const wire: Row = {};
+  for (const column of UPLOAD_WIRE_KEYS) wire[column] = transaction[FIELD_OF[column] as keyof UploadedTransaction];
+  const hash = transaction.contentHash;
+  if (hash === null || hash === "") wire["content_hash"] = transactionFingerprint(wire);
+  return wire;
+}
+
+/** An upload wire row read back; flags must be booleans. Throws for a key that does not read. */
+export function transactionFromUploadWire(wire: Row): UploadedTransaction {
+  const out: Record<string, unknown> = {};
+  for (const { column, kind } of TRANSACTION_COLUMN_SPECS) {
+    if (!UPLOAD_WIRE_KEYS.includes(column)) continue;
+    const value = wire[column];
+    let read: unknown;
+    if (kind === "flag") {
+      if (typeof value !== "boolean") throw new TransactionDecodeError(column);
+      read = value;
+    } else if (value === null || value === undefined) {
+      if (!NULLABLE.has(column)) throw new TransactionDecodeError(column);
+      read = null;
+    } else if (kind === "text") {
+      if (typeof value !== "string") throw new TransactionDecodeError(column);
+      read = value;
+    } else {
+      read = kind === "real" ? storedReal(value) : storedInteger(value);
+      if (read === null) throw new TransactionDecodeError(column);
+    }
+    out[FIELD_OF[column]] = read;
+  }
+  return out as unknown as UploadedTransaction;
+}
+
+// ---------------------------------------------------------------------------------------
+// Stored row → wire, as sent today. Both go straight from the stored cells, not through
+// the entity: every value but the flags is sent as stored, even one the entity would
+// refuse (a text in an INTEGER column), and each output has always had its own flag rule.
+
+/** is_manual on the upload: only 0 clears it; a missing or NULL cell counts as manual. */
+function storedManual(value: unknown): boolean {
+  return !(value === 0 || value === 0n);
+}
+
+/**
+ * The row as "sync_upload" receives it: {@link UPLOAD_WIRE_KEYS} in order, values as
+ * stored, flags through the stored-cell rule, a missing or empty content_hash filled
+ * with the fingerprint of the row.
+ */
+export function uploadWireRowOfStored(row: Row): Row {
+  const wire: Row = {};
+  for (const column of UPLOAD_WIRE_KEYS) {
+    const value = row[column];
+    if (!FLAG_COLUMNS.includes(column)) wire[column] = value;
+    else wire[column] = column === "is_manual" ? storedManual(value) : flagStoredOne(value);
+  }
+  const hash = row["content_hash"];
+  wire["content_hash"] = hash !== null && hash !== undefined && hash !== "" ? hash : transactionFingerprint(row);
+  return wire;
+}
+
+/**
+ * The row as the trash purge uploads its tombstone: {@link TRASH_BACKUP_KEYS} in
+ * order, values as stored (content_hash too, even when missing), every flag set only
+ * when its text is "1" (so a NULL is_manual goes up false, unlike the sync upload).
+ */
+export function trashBackupRowOfStored(row: Row): Row {
+  const wire: Row = {};
+  for (const column of TRASH_BACKUP_KEYS) wire[column] = FLAG_COLUMNS.includes(column) ? flagOneText(row[column]) : row[column];
+  return wire;
+}
+
+// ---------------------------------------------------------------------------------------
+// The lenient reader of server rows: what the download merge stores of a downloaded
+// row. It reads loosely on purpose (the server has sent many forms over the years) and
+// writes stored cells, not an entity: is_posted may stay NULL and the link columns keep
+// whatever text or number arrived, as the merge has always stored them.
+
+/** What the merge settled before it reads the row's columns. */
+export interface ServerRowContext {
+  uuid: string;
+  serverId: number | null;
+  /** Epoch seconds the merge read from transaction_time, date or created_at. */
+  transactionSeconds: number;
+  /** The local row of the same identity, when there is one. */
+  existing: Row | null;
+  nowMs: number;
+  restoreAsPending: boolean;
+}
+
+/** The columns the merge writes: every column but the local id, in table order. */
+export const SERVER_MERGE_COLUMNS = TRANSACTION_COLUMNS.filter((c) => c !== "id") as readonly Exclude<TransactionColumn, "id">[];
+
+export type ServerMergeColumn = Exclude<TransactionColumn, "id">;
+export type ServerMergeValues = Record<ServerMergeColumn, StoredCell>;
+
+function hasKey(row: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(row, key);
+}
+
+/**
+ * A downloaded value as SQLite can bind it, otherwise unchanged: booleans as 1 or 0,
+ * numbers that are not finite as null, other kinds as their text.
+ */
+export function bindableServerValue(value: unknown): StoredCell {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "bigint") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return valueText(value);
+}
+
+/**
+ * A downloaded row as the columns the merge stores. The merge has refused an amount
+ * that does not read (isUnreadableAmount); a missing one stores 0. content_hash is left null for
+ * the merge to fill once the values are final.
+ */
+export function serverRowAsStoredColumns(row: Row, context: ServerRowContext): ServerMergeValues {
+  const { existing } = context;
+  const type = row["type"] !== null && row["type"] !== undefined ? valueText(row["type"]) : "expense";
+  const isRefund = hasKey(row, "is_refund") ? flagOneText(row["is_refund"]) : type === "expense_refund";
+  let isPosted: number | null;
+  if (hasKey(row, "is_posted")) {
+    const posted = row["is_posted"];
+    const text = valueText(posted);
+    isPosted = posted === true || text === "1" ? 1 : posted === false || text === "0" ? 0 : null;
+  } else {
+    isPosted = existing === null ? 1 : (bindableServerValue(existing["is_posted"]) as number | null);
+  }
+  const manual = row["is_manual"];
+  const createdAt = row["created_at"] !== null && row["created_at"] !== undefined ? serverTimeMillis(row["created_at"]) : null;
+  return {
+    uuid: context.uuid,
+    user_id: integerOrHexOrZero(row["user_id"]),
+    book_id: integerOrHexOrZero(row["book_id"]),
+    type,
+    account_id: integerOrHexOrZero(row["account_id"]),
+    target_account_id: bindableServerValue(row["target_account_id"]),
+    amount: readDecimalValue(row["amount"]) ?? 0,
+    category: bindableServerValue(row["category"]),
+    remark: bindableServerValue(row["remark"]),
+    related_transaction_uuid: bindableServerValue(row["related_transaction_uuid"]),
+    adjustment_kind: bindableServerValue(row["adjustment_kind"]),
+    transaction_time: context.transactionSeconds,
+    is_refund: isRefund ? 1 : 0,
+    is_excluded: flagTrueOrNumberOne(row["is_excluded"]) ? 1 : 0,
+    exclude_from_budget: flagStrictOne(row["exclude_from_budget"]) ? 1 : 0,
+    is_posted: isPosted,
+    is_manual: manual === false || manual === 0 || manual === "0" ? 0 : 1,
+    is_deleted: flagTrueOrNumberOne(row["is_deleted"]) ? 1 : 0,
+    updated_at: serverTransactionVersionMillis(row) ?? context.nowMs,
+    created_at: createdAt ?? context.nowMs,
+    sync_status: context.restoreAsPending ? "pending" : "synced",
+    server_id: context.serverId,
+    content_hash: null,
+  };
+}
