@@ -65,6 +65,13 @@ module.exports = {
       to: { path: "^src/widgets/" },
     },
     {
+      name: "server-imports-only-ledger",
+      severity: "error",
+      comment: "The stand-in server shares the app's entity types and codecs (the pure ledger rules and the row type they name), nothing else of the app: it keeps its own storage, checks and answers.",
+      from: { path: "^server/", pathNot: TESTS },
+      to: { path: "^src/", pathNot: "^src/(core/ledger/|models/dynamic_row\\.ts$)" },
+    },
+    {
       name: "app-imports-no-test-support",
       severity: "error",
       comment: "Fixtures and test environments are for tests, scripts and benchmarks only.",

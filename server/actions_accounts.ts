@@ -3,6 +3,7 @@
 // repeated send answers the account made the first time, and a probe on
 // "account_detail" tells whether an operation already created one. Every
 // read and write is the signed-in user's, in one of that user's books.
+import type { AccountCreateWire, AccountUpdateWire } from "../src/core/ledger/account";
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { accountDetailAnswer, ownedAccount } from "./actions_account_detail";
@@ -70,7 +71,7 @@ function balanceOf(body: Record<string, unknown>): number {
   return n;
 }
 
-function insertAccount(db: ServerDb, userId: number, bookId: number, body: Record<string, unknown>, now: number): StoredAccount {
+function insertAccount(db: ServerDb, userId: number, bookId: number, body: AccountCreateWire, now: number): StoredAccount {
   const name = text(body["name"]);
   const type = text(body["type"]);
   if (name === "" || type === "" || name.length > 40 || type.length > 20) throw new ApiError(400, AccountActionMessages.invalidName);
@@ -115,7 +116,7 @@ function bookOfRequest(request: ActionRequest, userId: number, currentBook: numb
   return bookOf(request, userId, request.body["book_id"] ?? request.query.get("book_id") ?? currentBook);
 }
 
-/** The fields an edit may change besides the name; the type, the balance and the ownership stay. */
+/** The fields of the app's account edit (besides its id, name and type) an edit may change; the type, the balance and the ownership stay. */
 const EDITABLE_FIELDS = [
   "icon_key",
   "billing_day",
@@ -127,9 +128,9 @@ const EDITABLE_FIELDS = [
   "fixed_term_unit",
   "fixed_start_date",
   "fund_auto_income",
-] as const;
+] as const satisfies readonly Exclude<keyof AccountUpdateWire, "id" | "name" | "type">[];
 
-function editedFields(body: Record<string, unknown>): Record<string, unknown> {
+function editedFields(body: Partial<AccountUpdateWire>): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
   for (const key of EDITABLE_FIELDS) {
     const value = body[key];

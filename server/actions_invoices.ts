@@ -7,6 +7,7 @@
 // credential headers, while the invoice has not been purged.
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { INVOICE_FIELDS, type InvoiceWire } from "../src/core/ledger/invoice";
 import { RawReply, type ActionRegistry, type ActionRequest, type StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { bookOf } from "./actions_sync";
@@ -38,21 +39,13 @@ const STEPS = [
   },
 ] as const;
 
-const METADATA = [
-  "title",
-  "invoice_type",
-  "seller",
-  "buyer_tax_no",
-  "seller_tax_no",
-  "invoice_no",
-  "amount",
-  "tax_amount",
-  "total_amount",
-  "invoice_date",
-  "remark",
-  "raw_text",
-  "source",
-] as const;
+type InvoiceField = (typeof INVOICE_FIELDS)[number];
+
+/** The file's fields are not stored as sent: the hash and size come from the bytes (a hash sent is only checked), a blank name falls back to the file's. */
+const FILE_FIELDS: ReadonlySet<InvoiceField> = new Set(["file_hash", "file_size", "file_name"]);
+
+/** The invoice's metadata as the app uploads it, in its order, without the file's fields. */
+const METADATA = INVOICE_FIELDS.filter((key) => !FILE_FIELDS.has(key));
 
 const UPLOAD_KEY = /^[A-Za-z0-9_-]{1,80}$/;
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
@@ -91,8 +84,8 @@ function extensionOf(fileName: string): string {
   return /^[a-z0-9]{1,8}$/.test(extension) ? extension : "bin";
 }
 
-function metadataOf(body: Record<string, unknown>): Record<string, string> {
-  const fields: Record<string, string> = {};
+function metadataOf(body: Record<string, unknown>): Partial<Record<InvoiceField, string>> {
+  const fields: Partial<Record<InvoiceField, string>> = {};
   for (const key of METADATA) {
     const value = body[key];
     if (typeof value !== "string") continue;
@@ -151,8 +144,8 @@ export async function invoiceUploadAction(request: ActionRequest): Promise<unkno
     const record = invoiceRecord(db, invoiceId, user.id, bookId);
     // The invoice was deleted since its file first arrived: it does not come back through a retry.
     if (record === undefined) throw new ApiError(404, InvoiceUploadReasons.missing);
-    const payload = {
-      ...(JSON.parse(record.payload_json) as Record<string, unknown>),
+    const payload: InvoiceWire = {
+      ...(JSON.parse(record.payload_json) as InvoiceWire),
       ...fields,
       file_path: filePath,
       file_hash: hash,

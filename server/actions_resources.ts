@@ -3,6 +3,13 @@
 // book, with its list read and its writes; and creating and renaming books.
 // Every read and write checks the signed-in user and that the book and the
 // record are that user's; a write carrying an operation id happens once.
+import type { BookWire } from "../src/core/ledger/book";
+import { BUDGET_LIST_KEYS, type BudgetWire } from "../src/core/ledger/budget";
+import { CATEGORY_LIST_TYPES, type CategoryWire } from "../src/core/ledger/category";
+import { COST_LIST_KEYS, type CostWire } from "../src/core/ledger/cost";
+import { INSTALLMENT_PLAN_LIST_KEYS, type InstallmentPlanWire, type InstallmentPrepayWire } from "../src/core/ledger/installment_plan";
+import { INVOICE_LIST_KEYS, type InvoiceWire } from "../src/core/ledger/invoice";
+import { SAVINGS_PLAN_LIST_KEYS, type SavingsDepositWire, type SavingsPlanWire } from "../src/core/ledger/savings_plan";
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { bookOf } from "./actions_sync";
@@ -232,13 +239,13 @@ function categoryFields(ctx: WriteContext, body: Record_, exceptId: number | nul
   return { ...fieldsOf(body), type, name };
 }
 
-/** The list reads: the book's live records under the key each read answers with. */
+/** The list reads: the book's live records under the key the app reads first. */
 const LIST_READS: ReadonlyArray<readonly [action: string, kind: string, key: string]> = [
-  ["costs", "costs", "items"],
-  ["budget", "budget", "items"],
-  ["savings_plans", "savings_plans", "plans"],
-  ["installments", "installments", "installments"],
-  ["invoices", "invoices", "items"],
+  ["costs", "costs", COST_LIST_KEYS[0]],
+  ["budget", "budget", BUDGET_LIST_KEYS[0]],
+  ["savings_plans", "savings_plans", SAVINGS_PLAN_LIST_KEYS[0]],
+  ["installments", "installments", INSTALLMENT_PLAN_LIST_KEYS[0]],
+  ["invoices", "invoices", INVOICE_LIST_KEYS[0]],
 ];
 
 function listAction(kind: string, key: string) {
@@ -290,47 +297,48 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   applyNamedSteps(context.db, STEPS);
   for (const [action, kind, key] of LIST_READS) actions.register(action, listAction(kind, key));
 
-  const write = (action: string, run: (ctx: WriteContext, body: Record_) => unknown) =>
+  // A body is typed as the app sends it; every value is still read by the checks here.
+  const write = <Body extends Record_>(action: string, run: (ctx: WriteContext, body: Body) => unknown) =>
     actions.register(action, async (request) => {
       const ctx = await writeContext(request);
-      return ctx.db.transaction(() => once(ctx.db, ctx.userId, action, request.body, ctx.now, () => run(ctx, request.body)))();
+      return ctx.db.transaction(() => once(ctx.db, ctx.userId, action, request.body, ctx.now, () => run(ctx, request.body as Body)))();
     });
 
-  write("cost_save", (ctx, body) => recordJson(saveRecord(ctx, "costs", body)));
+  write<CostWire>("cost_save", (ctx, body) => recordJson(saveRecord(ctx, "costs", body)));
   write("cost_delete", (ctx, body) => deleteRecord(ctx, "costs", body));
-  write("budget_save", (ctx, body) => recordJson(saveRecord(ctx, "budget", body)));
+  write<BudgetWire>("budget_save", (ctx, body) => recordJson(saveRecord(ctx, "budget", body)));
   write("budget_delete", (ctx, body) => deleteRecord(ctx, "budget", body));
 
-  write("savings_plan_create", (ctx, body) => recordJson(insertRecord(ctx, "savings_plans", { status: "active", ...fieldsOf(body) })));
-  write("savings_plan_update", (ctx, body) => recordJson(updateRecord(ctx, ownedRecord(ctx, "savings_plans", body["id"]), fieldsOf(body))));
+  write<SavingsPlanWire>("savings_plan_create", (ctx, body) => recordJson(insertRecord(ctx, "savings_plans", { status: "active", ...fieldsOf(body) })));
+  write<SavingsPlanWire>("savings_plan_update", (ctx, body) => recordJson(updateRecord(ctx, ownedRecord(ctx, "savings_plans", body["id"]), fieldsOf(body))));
   write("savings_plan_status", (ctx, body) => {
     const row = ownedRecord(ctx, "savings_plans", body["id"]);
     return recordJson(updateRecord(ctx, row, { status: text(body["status"]) }));
   });
-  write("savings_plan_deposit", (ctx, body) => {
+  write<SavingsDepositWire>("savings_plan_deposit", (ctx, body) => {
     const row = ownedRecord(ctx, "savings_plans", body["id"]);
     return recordJson(updateRecord(ctx, row, depositInto(JSON.parse(row.payload_json) as Record_, body["amount"])));
   });
   write("savings_plan_delete", (ctx, body) => deleteRecord(ctx, "savings_plans", body));
 
-  write("installment_save", (ctx, body) => recordJson(saveRecord(ctx, "installments", body)));
-  write("installment_prepay", (ctx, body) => {
+  write<InstallmentPlanWire>("installment_save", (ctx, body) => recordJson(saveRecord(ctx, "installments", body)));
+  write<InstallmentPrepayWire>("installment_prepay", (ctx, body) => {
     const row = ownedRecord(ctx, "installments", body["id"]);
     return recordJson(updateRecord(ctx, row, prepaidSchedule(JSON.parse(row.payload_json) as Record_, text(body["mode"]) === "all")));
   });
   write("installment_delete", (ctx, body) => deleteRecord(ctx, "installments", body));
 
-  write("invoice_create", (ctx, body) => ({ invoice: recordJson(insertRecord(ctx, "invoices", fieldsOf(body))) }));
-  write("invoice_update", (ctx, body) => ({ invoice: recordJson(updateRecord(ctx, ownedRecord(ctx, "invoices", body["id"]), fieldsOf(body))) }));
+  write<InvoiceWire>("invoice_create", (ctx, body) => ({ invoice: recordJson(insertRecord(ctx, "invoices", fieldsOf(body))) }));
+  write<InvoiceWire>("invoice_update", (ctx, body) => ({ invoice: recordJson(updateRecord(ctx, ownedRecord(ctx, "invoices", body["id"]), fieldsOf(body))) }));
   write("invoice_delete", (ctx, body) => deleteRecord(ctx, "invoices", body));
 
   actions.register("categories", async (request) => {
     const user = await signedIn(request);
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     const records = liveRecords(request.db, "categories", user.id, bookId).map(recordJson);
-    return { expense: records.filter((r) => r["type"] === "expense"), income: records.filter((r) => r["type"] === "income") };
+    return Object.fromEntries(CATEGORY_LIST_TYPES.map((type) => [type, records.filter((r) => r["type"] === type)]));
   });
-  write("category_create", (ctx, body) => recordJson(insertRecord(ctx, "categories", categoryFields(ctx, body, null))));
+  write<Partial<CategoryWire>>("category_create", (ctx, body) => recordJson(insertRecord(ctx, "categories", categoryFields(ctx, body, null))));
   write("category_rename", (ctx, body) => {
     const row = ownedRecord(ctx, "categories", body["id"]);
     return recordJson(updateRecord(ctx, row, categoryFields(ctx, body, row.id, JSON.parse(row.payload_json) as Record_)));
@@ -342,7 +350,8 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
     const db = request.db;
     return db.transaction(() =>
       once(db, user.id, "book_create", request.body, request.now, () => {
-        const name = bookName(request.body["name"]);
+        const body = request.body as Partial<BookWire>;
+        const name = bookName(body.name);
         const result = db.prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(user.id, name, request.now, request.now);
         return bookJson(ownedBookOf(db, user.id, Number(result.lastInsertRowid)), user.current_book_id);
       }),

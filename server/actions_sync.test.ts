@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { createStandIn, type StandIn } from "./app";
 import { callStandIn, standInAccount, wireTransaction, type StandInAccount } from "../src/test_support/stand_in_api";
+import { transactionToUploadWire, UPLOAD_WIRE_KEYS, type UploadedTransaction } from "../src/core/ledger/transaction";
 
 let standIn: StandIn;
 let base: string;
@@ -75,6 +76,44 @@ describe("sync_upload", () => {
     const forbiddenBook = await call(mia, "sync_upload", { body: { book_id: kate.bookId, mutations: [] } });
     expect(forbiddenBook.code).toBe(403);
     expect((await call({ ...mia, token: "nope" }, "sync_upload", { body: { mutations: [] } })).code).toBe(401);
+  });
+
+  it("takes the app's upload wire row as its codec writes it and downloads the same values back", async () => {
+    const entity = (fields: Partial<UploadedTransaction>): UploadedTransaction => ({
+      uuid: `codec-${clock}-${fields.type ?? "expense"}`,
+      bookId: kate.bookId,
+      type: "expense",
+      accountId: 3,
+      targetAccountId: null,
+      amount: 12.5,
+      category: "餐饮",
+      remark: null,
+      relatedTransactionUuid: null,
+      adjustmentKind: null,
+      transactionTime: 1_780_000_000,
+      isRefund: false,
+      isExcluded: false,
+      excludeFromBudget: false,
+      isPosted: true,
+      isManual: true,
+      isDeleted: false,
+      updatedAt: clock,
+      contentHash: null,
+      ...fields,
+    });
+    clock += 1000;
+    // Every flag set against its default, the link columns filled, and a hash the codec fills in.
+    const rows = [
+      entity({}),
+      entity({ type: "fee", targetAccountId: 4, relatedTransactionUuid: "parent", adjustmentKind: "fee", isRefund: true, isExcluded: true, excludeFromBudget: true, isPosted: false, isManual: false, isDeleted: true, contentHash: "given" }),
+    ].map(transactionToUploadWire);
+    const reply = await upload(kate, rows);
+    expect(reply.data.results.map((r: any) => r.status)).toEqual(["ok", "ok"]);
+    const changes = (await download(kate, { book_id: String(kate.bookId), since: String(clock - 1) })).data.changes;
+    for (const sent of rows) {
+      const back = changes.find((c: any) => c.uuid === sent["uuid"]);
+      expect(Object.fromEntries(UPLOAD_WIRE_KEYS.map((key) => [key, back[key]])), String(sent["uuid"])).toEqual(sent);
+    }
   });
 });
 

@@ -10,6 +10,7 @@
 // clock that only grows, and a download page reports a server time at or
 // above every sync time it covers, so a cursor taken from it never skips a
 // later write.
+import { TRANSACTION_COLUMN_SPECS, TRANSACTION_CONTENT_COLUMNS, type TransactionColumn } from "../src/core/ledger/transaction";
 import type { ActionRegistry, ActionRequest } from "./actions";
 import { signedIn } from "./actions_auth";
 import { ownedBook } from "./auth";
@@ -36,7 +37,16 @@ export interface SyncActionOptions {
   pageSize?: number;
 }
 
-export interface StoredTransaction {
+/**
+ * The content a client writes, in column order: the app's content columns, then its
+ * hash of them. The same order names the columns of every insert and update.
+ */
+const CONTENT_COLUMNS = [...TRANSACTION_CONTENT_COLUMNS, "content_hash"] as const satisfies readonly TransactionColumn[];
+type ContentColumn = (typeof CONTENT_COLUMNS)[number];
+type Content = Record<ContentColumn, string | number | null>;
+
+/** The stand-in's row: the app's content columns, plus its own owner, version and sync time. */
+export interface StoredTransaction extends Content {
   id: number;
   user_id: number;
   book_id: number;
@@ -62,27 +72,11 @@ export interface StoredTransaction {
   created_at: number;
 }
 
-/** The content a client writes, in column order. */
-const CONTENT_COLUMNS = [
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "related_transaction_uuid",
-  "adjustment_kind",
-  "transaction_time",
-  "is_refund",
-  "is_excluded",
-  "exclude_from_budget",
-  "is_posted",
-  "is_manual",
-  "is_deleted",
-  "content_hash",
-] as const;
-type ContentColumn = (typeof CONTENT_COLUMNS)[number];
-type Content = Record<ContentColumn, string | number | null>;
+/**
+ * A "sync_upload" row as it arrives: the keys of the app's upload wire row, read
+ * here by the stand-in's own strict rules (any value may arrive).
+ */
+type UploadWireRow = Partial<Record<"uuid" | "book_id" | ContentColumn | "updated_at", unknown>> & Record<string, unknown>;
 
 class RowRefused extends Error {
   constructor(readonly reason: string) {
@@ -130,7 +124,7 @@ function flagField(value: unknown, missing: 0 | 1): 0 | 1 {
   throw new RowRefused("invalid_row");
 }
 
-function contentOf(row: Record<string, unknown>): Content {
+function contentOf(row: UploadWireRow): Content {
   const type = row["type"];
   if (typeof type !== "string" || !TYPE.test(type)) throw new RowRefused("invalid_row");
   return {
@@ -158,35 +152,18 @@ function sameContent(stored: StoredTransaction, incoming: Content): boolean {
   return CONTENT_COLUMNS.every((column) => column === "content_hash" || stored[column] === incoming[column]);
 }
 
+/** The flag columns: 1 or 0 here, booleans on the wire. */
+const FLAG_COLUMNS: ReadonlySet<TransactionColumn> = new Set(TRANSACTION_COLUMN_SPECS.filter((c) => c.kind === "flag").map((c) => c.column));
+
 /** The row as clients read it: flags as booleans, the version in epoch ms as updated_at too. */
 export function transactionJson(row: StoredTransaction): Record<string, unknown> {
-  return {
-    id: row.id,
-    server_id: row.id,
-    uuid: row.uuid,
-    user_id: row.user_id,
-    book_id: row.book_id,
-    type: row.type,
-    account_id: row.account_id,
-    target_account_id: row.target_account_id,
-    amount: row.amount,
-    category: row.category,
-    remark: row.remark,
-    related_transaction_uuid: row.related_transaction_uuid,
-    adjustment_kind: row.adjustment_kind,
-    transaction_time: row.transaction_time,
-    is_refund: row.is_refund === 1,
-    is_excluded: row.is_excluded === 1,
-    exclude_from_budget: row.exclude_from_budget === 1,
-    is_posted: row.is_posted === 1,
-    is_manual: row.is_manual === 1,
-    is_deleted: row.is_deleted === 1,
-    content_hash: row.content_hash,
-    updated_at: row.version_ms,
-    version_ms: row.version_ms,
-    sync_time: row.sync_time,
-    created_at: row.created_at,
-  };
+  const json: Record<string, unknown> = { id: row.id, server_id: row.id, uuid: row.uuid, user_id: row.user_id, book_id: row.book_id };
+  for (const column of CONTENT_COLUMNS) json[column] = FLAG_COLUMNS.has(column) ? row[column] === 1 : row[column];
+  json["updated_at"] = row.version_ms;
+  json["version_ms"] = row.version_ms;
+  json["sync_time"] = row.sync_time;
+  json["created_at"] = row.created_at;
+  return json;
 }
 
 function lastTick(db: ServerDb): number {

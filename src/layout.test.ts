@@ -44,6 +44,23 @@ describe("source layout", () => {
     expect(offenders).toEqual([]);
   });
 
+  it("leaves flag and integer readers of loose values to the ledger's readers", () => {
+    // A file-local copy drifts from the rule its name promises; core/ledger/readers.ts
+    // holds one reader per rule. Helpers that turn a boolean into a cell are not readers.
+    const readerName = /^(is[A-Z]\w*Flag|isFlag\w*|flag|flagSet|flagValue|isOn|isSet|intOf|readInt|asInt|lenientInt|integerOf\w*|integerText|parsedInt|jobInt)$/;
+    const declaration = /(?:function\s+(\w+)\s*|(?:const|let)\s+(\w+)\s*=\s*(?:async\s*)?)\(\s*\w+\s*:\s*unknown\b/g;
+    const ledgerDir = path.join(srcDir, "core", "ledger") + path.sep;
+    const offenders = sourceFiles(srcDir)
+      .filter((file) => !isTestFile(file) && !file.startsWith(ledgerDir) && !file.startsWith(path.join(srcDir, "test_support") + path.sep))
+      .flatMap((file) =>
+        [...readFileSync(file, "utf8").matchAll(declaration)]
+          .map((m) => m[1] ?? m[2]!)
+          .filter((name) => readerName.test(name))
+          .map((name) => `${path.relative(srcDir, file)}: ${name}`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
   it("exports no name with a leading underscore", () => {
     const offenders = [...sourceFiles(srcDir), ...sourceFiles(serverDir)]
       .filter((file) => !isTestFile(file))

@@ -7,7 +7,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { isUnreadableAmount, readDecimalText, readDecimalValue } from "./money";
-import { flagNumericOne, flagOneText, flagStrictOneOrBigint, flagStrictOneZeroOrNull, integerOrHexOrZero } from "./readers";
+import { flagNumericOne, flagOnUnlessStrictZero, flagOneText, flagStrictOneOrBigint, integerOrHexOrZero } from "./readers";
 import { valueText } from "./value_text";
 
 // ---------------------------------------------------------------------------------------
@@ -338,7 +338,7 @@ export function accountFromLocalMap(
     creditLimit: accountAmountCell(map["credit_limit"]),
     billingDay: accountLocalTextCell(map["billing_day"]),
     repaymentDay: accountLocalTextCell(map["repayment_day"]),
-    billingDayInclusive: flagStrictOneZeroOrNull(map["billing_day_inclusive"]) !== false,
+    billingDayInclusive: flagOnUnlessStrictZero(map["billing_day_inclusive"]),
     yieldRate: accountAmountCell(map["yield_rate"]),
     fixedTermValue: integerOrHexOrZero(map["fixed_term_value"]),
     fixedTermUnit: accountLocalTextCell(map["fixed_term_unit"]),

@@ -110,6 +110,32 @@ export function flagOnUnlessZeroText(value: unknown): boolean {
   return !(value === false || (!isAbsent(value) && typeof value !== "object" && looseText(value) === "0"));
 }
 
+/** On unless the cell is the number 0 (or 0n): absence, false and "0" are on. */
+export function flagOnUnlessNumericZero(value: unknown): boolean {
+  return !(value === 0 || value === 0n);
+}
+
+/** On unless false, 0 or "0" exactly; absence, 0n and everything else are on. */
+export function flagOnUnlessStrictZero(value: unknown): boolean {
+  return !(value === false || value === 0 || value === "0");
+}
+
+/** A value whose Number() is 1: 1, 1n, true, " 1 ", "1.0", "0x1", [1]; never throws. */
+export function flagNumberOne(value: unknown): boolean {
+  try {
+    return Number(value) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** true or a value whose text is "1" → true; false or text "0" → false; anything else → null. */
+export function flagOneZeroTextOrNull(value: unknown): boolean | null {
+  if (value === true || looseText(value) === "1") return true;
+  if (value === false || looseText(value) === "0") return false;
+  return null;
+}
+
 /** true, 1, "1" → true; false, 0, "0" → false; anything else (absence, 1n, "true") → null. */
 export function flagStrictOneZeroOrNull(value: unknown): boolean | null {
   if (value === true || value === 1 || value === "1") return true;

@@ -6,7 +6,20 @@
 import type { Row } from "../../models/dynamic_row";
 import { valueText } from "./formatters";
 import { readDecimalText, readDecimalValue } from "./money";
-import { flagOneText, flagStoredOne, flagStrictOne, flagTrueOrNumberOne, integerOrHexOrZero, integerTextOrNull } from "./readers";
+import {
+  flagOnUnlessNumericZero,
+  flagOnUnlessStrictZero,
+  flagOnUnlessZeroText,
+  flagOneZeroTextOrNull,
+  flagOneText,
+  flagStoredOne,
+  flagStrictOne,
+  flagStrictOneOrBigint,
+  flagTrueOrNumberOne,
+  integerOrHexOrZero,
+  integerTextOrNull,
+  scalarIntegerTextOrNull,
+} from "./readers";
 import { serverTimeMillis, serverTransactionVersionMillis, transactionFingerprint } from "./transaction_fingerprint";
 
 /** A value as SQLite binds and returns it. */
@@ -240,7 +253,7 @@ export function transactionFromStoredRow(row: Row): Transaction {
     const value = row[column];
     const absent = value === null || value === undefined;
     let read: unknown;
-    if (kind === "flag") read = column === "is_manual" ? storedManual(value) : flagStoredOne(value);
+    if (kind === "flag") read = column === "is_manual" ? flagOnUnlessNumericZero(value) : flagStoredOne(value);
     else if (absent) {
       if (kind !== "local_id" && !NULLABLE.has(column)) throw new TransactionDecodeError(column);
       read = null;
@@ -307,11 +320,6 @@ export function transactionFromUploadWire(wire: Row): UploadedTransaction {
 // the entity: every value but the flags is sent as stored, even one the entity would
 // refuse (a text in an INTEGER column), and each output has always had its own flag rule.
 
-/** is_manual on the upload: only 0 clears it; a missing or NULL cell counts as manual. */
-function storedManual(value: unknown): boolean {
-  return !(value === 0 || value === 0n);
-}
-
 /**
  * The row as "sync_upload" receives it: {@link UPLOAD_WIRE_KEYS} in order, values as
  * stored, flags through the stored-cell rule, a missing or empty content_hash filled
@@ -322,7 +330,7 @@ export function uploadWireRowOfStored(row: Row): Row {
   for (const column of UPLOAD_WIRE_KEYS) {
     const value = row[column];
     if (!FLAG_COLUMNS.includes(column)) wire[column] = value;
-    else wire[column] = column === "is_manual" ? storedManual(value) : flagStoredOne(value);
+    else wire[column] = column === "is_manual" ? flagOnUnlessNumericZero(value) : flagStoredOne(value);
   }
   const hash = row["content_hash"];
   wire["content_hash"] = hash !== null && hash !== undefined && hash !== "" ? hash : transactionFingerprint(row);
@@ -391,9 +399,8 @@ export function serverRowAsStoredColumns(row: Row, context: ServerRowContext): S
   const isRefund = hasKey(row, "is_refund") ? flagOneText(row["is_refund"]) : type === "expense_refund";
   let isPosted: number | null;
   if (hasKey(row, "is_posted")) {
-    const posted = row["is_posted"];
-    const text = valueText(posted);
-    isPosted = posted === true || text === "1" ? 1 : posted === false || text === "0" ? 0 : null;
+    const posted = flagOneZeroTextOrNull(row["is_posted"]);
+    isPosted = posted === null ? null : posted ? 1 : 0;
   } else {
     isPosted = existing === null ? 1 : (bindableServerValue(existing["is_posted"]) as number | null);
   }
@@ -416,7 +423,7 @@ export function serverRowAsStoredColumns(row: Row, context: ServerRowContext): S
     is_excluded: flagTrueOrNumberOne(row["is_excluded"]) ? 1 : 0,
     exclude_from_budget: flagStrictOne(row["exclude_from_budget"]) ? 1 : 0,
     is_posted: isPosted,
-    is_manual: manual === false || manual === 0 || manual === "0" ? 0 : 1,
+    is_manual: flagOnUnlessStrictZero(manual) ? 1 : 0,
     is_deleted: flagTrueOrNumberOne(row["is_deleted"]) ? 1 : 0,
     updated_at: serverTransactionVersionMillis(row) ?? context.nowMs,
     created_at: createdAt ?? context.nowMs,
@@ -424,4 +431,265 @@ export function serverRowAsStoredColumns(row: Row, context: ServerRowContext): S
     server_id: context.serverId,
     content_hash: null,
   };
+}
+
+// ---------------------------------------------------------------------------------------
+// New entries and edits as screens post them. A screen builds a draft and the codec
+// writes the body; the local-first write reads the body back with the reader below, so
+// the two cannot drift apart. Each body keeps the key order its screen has always sent
+// (the server and the capture snapshots compare it), and the entry form's flags go as
+// "1"/"0".
+
+/** A flag as the screens send it. */
+export type WireFlagText = "1" | "0";
+
+/** What the entry form, or the detail sheet's adjustment, has of a new entry. */
+export interface TransactionDraft {
+  type: "expense" | "income" | "transfer" | "repay";
+  /** The operation id, kept across retries so a resend books the entry once. */
+  uuid: string;
+  /**
+   * Yuan as the keypad reads its text (1.234 stays 1.234, 0.1 + 0.2 is the keypad's 0.3):
+   * the body has always carried this number and the store rounds it to cents.
+   */
+  amount: number;
+  /** The source account (from, or paying, for a transfer or repayment); 0 is none, null none chosen. */
+  accountId: number | null;
+  /** The target of a transfer or repayment. */
+  targetAccountId: number | null;
+  /** Sent for an expense or an income only. */
+  category: string;
+  remark: string;
+  images: readonly string[];
+  /** Epoch seconds (the ledger's time value). */
+  transactionTime: number;
+  isRefund: boolean;
+  isExcluded: boolean;
+  excludeFromBudget: boolean;
+  isPosted: boolean;
+  /** Yuan, as the fee editor has them; 0 for none. */
+  feeAmount: number;
+  discountAmount: number;
+  /** Set on a fee, discount or refund added to a saved row: the body is then the adjustment's. */
+  adjusts?: { parentUuid: string; kind: string };
+}
+
+/** "transaction_create" of an expense or an income, as the entry form posts it. */
+export interface EntryCreateWire {
+  type: "expense" | "income";
+  uuid: string;
+  fee_amount: number;
+  discount_amount: number;
+  /** Left out when no account was chosen. */
+  account_id?: number;
+  amount: number;
+  category: string;
+  remark: string;
+  images: string[];
+  transaction_time: number;
+  is_refund: WireFlagText;
+  is_excluded: WireFlagText;
+  exclude_from_budget: WireFlagText;
+  is_posted: WireFlagText;
+}
+
+interface LegsWireTail {
+  amount: number;
+  remark: string;
+  images: string[];
+  transaction_time: number;
+  is_excluded: WireFlagText;
+  exclude_from_budget: WireFlagText;
+  is_posted: WireFlagText;
+}
+
+/** "transfer" as the entry form posts it (the keys in this order). */
+export interface TransferWire extends LegsWireTail {
+  from_account_id: number | null;
+  uuid: string;
+  fee_amount: number;
+  discount_amount: number;
+  to_account_id: number | null;
+}
+
+/** "repay" as the entry form posts it. */
+export interface RepayWire extends LegsWireTail {
+  pay_account_id: number | null;
+  uuid: string;
+  fee_amount: number;
+  discount_amount: number;
+  credit_account_id: number | null;
+}
+
+/** "transaction_create" of a fee, discount or refund linked to a saved row; the store settles its final type and accounts. */
+export interface AdjustmentCreateWire {
+  uuid: string;
+  type: "expense" | "income";
+  account_id: number | null;
+  amount: number;
+  category: string;
+  remark: string;
+  related_transaction_uuid: string;
+  adjustment_kind: string;
+  transaction_time: number;
+  is_refund: WireFlagText;
+  is_excluded: WireFlagText;
+  is_posted: WireFlagText;
+}
+
+/** A draft's action and body. */
+export type TransactionDraftWire =
+  | { action: "transaction_create"; body: EntryCreateWire | AdjustmentCreateWire }
+  | { action: "transfer"; body: TransferWire }
+  | { action: "repay"; body: RepayWire };
+
+const flagText = (on: boolean): WireFlagText => (on ? "1" : "0");
+
+/** The draft as its action and body, keys in the order its screen has always sent them. */
+export function transactionDraftToWire(draft: TransactionDraft & Required<Pick<TransactionDraft, "adjusts">>): { action: "transaction_create"; body: AdjustmentCreateWire };
+export function transactionDraftToWire(draft: TransactionDraft): TransactionDraftWire;
+export function transactionDraftToWire(draft: TransactionDraft): TransactionDraftWire {
+  const tail = (): LegsWireTail => ({
+    amount: draft.amount,
+    remark: draft.remark,
+    images: [...draft.images],
+    transaction_time: draft.transactionTime,
+    is_excluded: flagText(draft.isExcluded),
+    exclude_from_budget: flagText(draft.excludeFromBudget),
+    is_posted: flagText(draft.isPosted),
+  });
+  if (draft.type === "transfer") {
+    const head = { from_account_id: draft.accountId, uuid: draft.uuid, fee_amount: draft.feeAmount, discount_amount: draft.discountAmount, to_account_id: draft.targetAccountId };
+    return { action: "transfer", body: { ...head, ...tail() } };
+  }
+  if (draft.type === "repay") {
+    const head = { pay_account_id: draft.accountId, uuid: draft.uuid, fee_amount: draft.feeAmount, discount_amount: draft.discountAmount, credit_account_id: draft.targetAccountId };
+    return { action: "repay", body: { ...head, ...tail() } };
+  }
+  if (draft.adjusts !== undefined) {
+    const body: AdjustmentCreateWire = {
+      uuid: draft.uuid,
+      type: draft.type,
+      account_id: draft.accountId,
+      amount: draft.amount,
+      category: draft.category,
+      remark: draft.remark,
+      related_transaction_uuid: draft.adjusts.parentUuid,
+      adjustment_kind: draft.adjusts.kind,
+      transaction_time: draft.transactionTime,
+      is_refund: flagText(draft.isRefund),
+      is_excluded: flagText(draft.isExcluded),
+      is_posted: flagText(draft.isPosted),
+    };
+    return { action: "transaction_create", body };
+  }
+  const head: Pick<EntryCreateWire, "type" | "uuid" | "fee_amount" | "discount_amount" | "account_id"> = {
+    type: draft.type,
+    uuid: draft.uuid,
+    fee_amount: draft.feeAmount,
+    discount_amount: draft.discountAmount,
+  };
+  if (draft.accountId !== null) head.account_id = draft.accountId;
+  const { is_excluded, exclude_from_budget, is_posted, ...rest } = tail();
+  const body: EntryCreateWire = {
+    ...head,
+    amount: rest.amount,
+    category: draft.category,
+    remark: rest.remark,
+    images: rest.images,
+    transaction_time: rest.transaction_time,
+    is_refund: flagText(draft.isRefund),
+    is_excluded,
+    exclude_from_budget,
+    is_posted,
+  };
+  return { action: "transaction_create", body };
+}
+
+// The reader of a posted body. Bodies come from many callers besides the codec above
+// (the assistant, imports, older screens), so it reads loosely: amounts and ids as
+// numbers or their text, flags through the rules the store has always applied.
+
+/** The text a value was sent as: numbers in decimal form (-0 as "0"), maps and lists as JSON; null when absent. */
+function sentText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Object.is(value, -0) ? "0" : String(value);
+  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
+  if (typeof value === "object") return JSON.stringify(value) ?? null;
+  return String(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** A sent amount read as a decimal number; null when absent or not such a text (true, a map). */
+export function sentAmount(value: unknown): number | null {
+  if (!given(value) || typeof value === "boolean" || typeof value === "object") return null;
+  return readDecimalText(sentText(value) ?? "");
+}
+
+/** A sent time: numbers as they are, anything else as its text (the store reads both or refuses). */
+function sentTime(value: unknown): number | string {
+  return typeof value === "number" ? value : (sentText(value) ?? "");
+}
+
+/** A fee or discount: 0 when absent, not a number when unreadable (the store refuses it). */
+function sentAdjustment(value: unknown): number {
+  if (!given(value)) return 0;
+  return sentAmount(value) ?? Number.NaN;
+}
+
+/** What a posted new entry asks the store to insert, besides the scope (user, book) the client settles. */
+export interface TransactionInsertInput {
+  type: string;
+  amount: number;
+  accountId: number;
+  targetAccountId: number | null;
+  category: string | null;
+  remark: string | null;
+  /** Epoch seconds as sent (a number, or a text the store reads or refuses). */
+  transactionTime: number | string;
+  uuid: string;
+  feeAmount: number;
+  discountAmount: number;
+  isRefund?: boolean;
+  isExcluded: boolean;
+  excludeFromBudget: boolean;
+  isPosted: boolean;
+  relatedTransactionUuid?: string | null;
+  adjustmentKind?: string | null;
+}
+
+/**
+ * The insert a body of "transaction_create", "transfer" or "repay" asks for. A missing
+ * time is now; a missing type an expense; an amount that does not read is 0 and a fee
+ * or discount that does not read not a number (the store refuses both). A transfer or
+ * repayment takes its own account keys, type and category, and has no refund or link.
+ */
+export function transactionInsertOfWire(action: "transaction_create" | "transfer" | "repay", body: Readonly<Record<string, unknown>>, nowSeconds: () => number): TransactionInsertInput {
+  const legs = action !== "transaction_create";
+  const transfer = action === "transfer";
+  const input: TransactionInsertInput = {
+    type: legs ? (transfer ? "transfer_out" : "repayment_out") : (sentText(body["type"]) ?? "expense"),
+    amount: sentAmount(body["amount"]) ?? 0,
+    accountId: scalarIntegerTextOrNull(body[legs ? (transfer ? "from_account_id" : "pay_account_id") : "account_id"]) ?? 0,
+    targetAccountId: scalarIntegerTextOrNull(body[legs ? (transfer ? "to_account_id" : "credit_account_id") : "target_account_id"]),
+    category: legs ? (transfer ? "账户转账" : "信用账户还款") : sentText(body["category"]),
+    remark: sentText(body["remark"]),
+    transactionTime: given(body["transaction_time"]) ? sentTime(body["transaction_time"]) : nowSeconds(),
+    uuid: sentText(body["uuid"]) ?? "",
+    feeAmount: sentAdjustment(body["fee_amount"]),
+    discountAmount: sentAdjustment(body["discount_amount"]),
+    isExcluded: flagStrictOneOrBigint(body["is_excluded"]),
+    excludeFromBudget: flagStrictOneOrBigint(body["exclude_from_budget"]),
+    isPosted: flagOnUnlessZeroText(body["is_posted"]),
+  };
+  if (!legs) {
+    input.isRefund = flagStrictOneOrBigint(body["is_refund"]);
+    input.relatedTransactionUuid = sentText(body["related_transaction_uuid"]);
+    input.adjustmentKind = sentText(body["adjustment_kind"]);
+  }
+  return input;
 }

@@ -9,7 +9,8 @@ import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
 import { BookPurge } from "./local_database/book_purge";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
-import { asDouble, asInt, asTime, decodeMap, generateUuid } from "./local_database/coercion";
+import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
+import { integerOrHexOrZero } from "../ledger/readers";
 import { KvStore } from "./local_database/kv_store";
 import { ManualCandidates } from "./local_database/manual_candidates";
 import { NotificationCandidateCount } from "./local_database/notification_candidate_count";
@@ -131,7 +132,7 @@ export class LocalDatabase {
 
   // Coercion: lenient readers of loosely typed values, and the uuid maker.
   static asInt(value: unknown): number {
-    return asInt(value);
+    return integerOrHexOrZero(value);
   }
   static asDouble(value: unknown): number {
     return asDouble(value);

@@ -2,7 +2,7 @@
 // the request that leaves the device, the client's answer, the queued job and the
 // local_accounts row. The create probe finds nothing and the write finds no
 // connection, so each write stays queued as it would offline.
-import type { ClientAction } from "../client/api_client/client_actions";
+import type { AccountCreateData, ClientAction } from "../client/api_client/client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountUpdatePayload, type AccountEditForm } from "../../screens/accounts/account_edit_payload";
 import type { Row } from "../../models/dynamic_row";
@@ -42,7 +42,7 @@ async function capture(ledger: LedgerTestClient, action: ClientAction, body: Row
   return namedRandomParts(new UuidNames().apply(captureLines(lines)));
 }
 
-const CREATE_INPUTS: Array<[string, Row]> = [
+const CREATE_INPUTS: Array<[string, AccountCreateData]> = [
   ["a debit card", { name: "工资卡", type: "储蓄卡", balance: 1000, icon_key: "auto" }],
   ["cash with a balance as text", { name: "钱包", type: "现金", balance: "12.0" }],
   ["a credit card", { name: "招行信用卡", type: "信用卡", balance: -200.5, credit_limit: 20000, billing_day: 5, repayment_day: 25, billing_day_inclusive: 1 }],

@@ -8,7 +8,7 @@
 // it is.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import type { ClientAction } from "../client/api_client/client_actions";
+import type { ActionData, ClientAction } from "../client/api_client/client_actions";
 import { HttpFailureKind } from "../../platform/http/types";
 import { MemoryHttpClient } from "../../platform/http/memory";
 import { ledgerTestClient, type LedgerTestClient } from "../../test_support/ledger_client";
@@ -56,7 +56,9 @@ async function capture(before: Before | null, action: ClientAction, body: Row): 
   return namedRandomParts(new UuidNames().apply(captureLines(lines)));
 }
 
-type Case = [name: string, before: Before | null, action: ClientAction, body: Row];
+type ResourceWrite = Extract<ClientAction, `${"budget" | "cost" | "savings_plan" | "installment" | "invoice"}_${string}`>;
+/** A case of one write: its body checked against the action's data. */
+type Case = { [K in ResourceWrite]: [name: string, before: Before | null, action: K, body: ActionData<K>] }[ResourceWrite];
 
 const BUDGETS: Case[] = [
   ["a month's total as text", null, "budget_save", { ym: "2026-01", amount: "3000", auto_cycle: true }],

@@ -2,6 +2,7 @@
 // save, the "account_update" body by account type, and the balance adjustment, sent
 // only when the balance moved by at least a cent. Also the owner guard's rule and the
 // bodies of hide and void.
+import type { ClientActions, WireInt } from "../../core/client/api_client";
 import { ApiException, FormatException } from "../../core/errors";
 import type { Row } from "../../models/dynamic_row";
 import { asMap } from "../../models/dynamic_row";
@@ -151,11 +152,11 @@ export function accountSaveToast(updateAnswer: unknown): string {
   return offline ? AccountEditTexts.savedOffline : AccountEditTexts.saved;
 }
 
-export function accountHidePayload(id: unknown): Row {
+export function accountHidePayload(id: WireInt): ClientActions["account_hide"]["data"] {
   return { id };
 }
 
-export function accountVoidPayload(id: unknown, withTransactions: boolean): Row {
+export function accountVoidPayload(id: WireInt, withTransactions: boolean): ClientActions["account_delete"]["data"] {
   return { id, with_transactions: withTransactions };
 }
 

@@ -4,6 +4,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { StateError } from "../../core/errors";
 import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
+import { transactionDraftToWire, type AdjustmentCreateWire } from "../../core/ledger/transaction";
 import { valueText } from "../../core/ledger/value_text";
 import type { AdjustmentKind } from "./transaction_adjustments_legacy";
 import type { EditableTransactionType } from "./transaction_detail_payload";
@@ -94,21 +95,26 @@ export function adjustmentAccount(kind: AdjustmentKind, parent: AdjustmentParent
  * The body of "transaction_create", keys in order. The store then sets the row's
  * final type, accounts and refund flag from the parent.
  */
-export function adjustmentCreatePayload(kind: AdjustmentKind, amount: number, accountId: number, parent: AdjustmentParent, uuid: string): Row {
+export function adjustmentCreatePayload(kind: AdjustmentKind, amount: number, accountId: number, parent: AdjustmentParent, uuid: string): AdjustmentCreateWire {
   if (parent.uuid === "") throw new StateError(AdjustmentMessages.parentWithoutUuid);
   const category = kind === "discount" ? "优惠" : kind === "fee" ? "手续费" : parent.category === "" ? "退款" : parent.category;
-  return {
-    uuid,
+  const wire = transactionDraftToWire({
     type: kind === "discount" ? "income" : "expense",
-    account_id: accountId,
+    uuid,
     amount,
+    accountId,
+    targetAccountId: null,
     category,
     remark: "",
-    related_transaction_uuid: parent.uuid,
-    adjustment_kind: kind,
-    transaction_time: Math.trunc(parent.timeMs / 1000),
-    is_refund: kind === "refund" ? "1" : "0",
-    is_excluded: kind === "discount" ? "1" : "0",
-    is_posted: "1",
-  };
+    images: [],
+    transactionTime: Math.trunc(parent.timeMs / 1000),
+    isRefund: kind === "refund",
+    isExcluded: kind === "discount",
+    excludeFromBudget: false,
+    isPosted: true,
+    feeAmount: 0,
+    discountAmount: 0,
+    adjusts: { parentUuid: parent.uuid, kind },
+  });
+  return wire.body;
 }

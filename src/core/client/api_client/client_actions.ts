@@ -11,6 +11,15 @@
 // the caller reads with the dynamic-row helpers. Typing an answer means typing
 // all of those roads at once; until then the entries say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
+import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransferWire } from "../../ledger/transaction";
+import type { AccountCreateWire, AccountUpdateWire } from "../../ledger/account";
+import type { BookWire } from "../../ledger/book";
+import type { BudgetWire } from "../../ledger/budget";
+import type { CategoryWire } from "../../ledger/category";
+import type { CostWire } from "../../ledger/cost";
+import type { InstallmentPlanWire, InstallmentPrepayWire } from "../../ledger/installment_plan";
+import type { InvoiceWire } from "../../ledger/invoice";
+import type { SavingsDepositWire, SavingsPlanWire } from "../../ledger/savings_plan";
 
 /** An integer: a number or its decimal text. */
 export type WireInt = number | string;
@@ -48,7 +57,8 @@ type EntryFields = InBook & {
   images?: readonly string[];
 };
 
-export type TransactionCreateData = EntryFields & {
+/** A new entry's body as other callers (the assistant, imports, tests) post it: every key optional. */
+type LooseTransactionCreate = EntryFields & {
   type?: string;
   account_id?: WireInt;
   target_account_id?: WireInt;
@@ -58,13 +68,20 @@ export type TransactionCreateData = EntryFields & {
   adjustment_kind?: string;
 };
 
-export type TransferData = EntryFields & { from_account_id?: WireInt; to_account_id?: WireInt };
-export type RepayData = EntryFields & { pay_account_id?: WireInt; credit_account_id?: WireInt };
+/**
+ * The entry form and the adjustment sheet post the bodies the ledger's draft codec
+ * writes, every key they always send required (checked where the codec builds them);
+ * other callers' loose bodies stay beside them. A misspelt key fails against every member.
+ */
+export type TransactionCreateData = EntryCreateWire | AdjustmentCreateWire | LooseTransactionCreate;
+
+export type TransferData = TransferWire | (EntryFields & { from_account_id?: WireInt; to_account_id?: WireInt });
+export type RepayData = RepayWire | (EntryFields & { pay_account_id?: WireInt; credit_account_id?: WireInt });
 
 /** How a stored transaction is named: its uuid, its server id, or the local row id. */
 type TransactionIdentity = InBook & { uuid?: string; id?: WireInt; server_id?: WireInt; _local_id?: WireInt };
 
-export type TransactionUpdateData = TransactionIdentity & Omit<TransactionCreateData, "uuid" | "book_id" | "fee_amount" | "discount_amount">;
+export type TransactionUpdateData = TransactionIdentity & Omit<LooseTransactionCreate, "uuid" | "book_id" | "fee_amount" | "discount_amount">;
 
 export type AccountAdjustData = InBook & {
   /** The account id; a null one is dropped before the send, like every null. */
@@ -77,52 +94,77 @@ export type AccountAdjustData = InBook & {
   ai_generated?: WireFlag;
 };
 
+// ── what the entity wire types leave open
+
+/** The named fields of a wire map, without the open index its type keeps for the keys the pipeline passes on. */
+type Named<W> = { [K in keyof W as string extends K ? never : number extends K ? never : K]: W[K] };
+/** The fields every caller sends; null is dropped before the send, so it cannot stand for one. */
+type Needs<W, K extends keyof W> = { [P in K]-?: Exclude<W[P], null | undefined> };
+
 // ── accounts
 
-export type AccountCreateData = InBook & {
-  name?: string;
-  type?: string;
-  balance?: WireAmount;
-  /** Further account fields (card numbers, limits, fund codes, ...) go as the account form builds them. */
-  [field: string]: unknown;
-};
+/** The account fields a create carries; the request adds the scope, the queued job the temporary id and its server. */
+type AccountCreateFields = Omit<Named<AccountCreateWire>, "name" | "type" | "user_id" | "id" | "_account_server_base">;
 
-export type AccountUpdateData = InBook & {
-  id?: WireInt;
-  name?: string;
-  /** The other editable account fields go as the account form builds them. */
-  [field: string]: unknown;
-};
+/** A fund account also names its fund and the shares held; the account map keeps them as other keys. */
+export type AccountCreateData = InBook & AccountCreateFields & { name: string; type: string; fund_code?: string; fund_shares?: WireAmount };
+
+/** The account page sends the whole {@link AccountUpdateWire}; an edit of the name alone names the account and the name. */
+export type AccountUpdateData = InBook & Pick<AccountUpdateWire, "id" | "name"> & Partial<Omit<AccountUpdateWire, "id" | "name">>;
+
+/** A call about one stored account (a negative id is an account still queued). */
+type AccountId = InBook & { id: WireInt };
 
 // ── resources the server keeps with an operation id
 
-/** An edit of a stored record names it by id (a negative id is a record still queued). */
-type RecordId = { id?: WireInt };
+/** An edit or delete of a stored record names it by id (a negative id is a record still queued). */
+type RecordId = { id: WireInt };
 /** Chosen by the caller to make a resend of the same write count once. */
 type Operation = { client_operation_uuid?: string };
 
 /**
- * Saves of records whose fields are the record's own: callers send the fields
- * they edit (merged over the stored copy), so the map stays open beside the
- * fields every caller shares.
+ * A save of a record of a kind: its named fields, merged over the stored copy.
+ * It either names the stored record it edits or carries the fields a new one
+ * cannot go without.
  */
-type RecordSave<F> = InBook & RecordId & Operation & F & { [field: string]: unknown };
+type RecordSave<W, NewKeys extends keyof Named<W>> = (Named<W> & RecordId) | (Named<W> & Needs<Named<W>, NewKeys>);
 
-export type CostSaveData = RecordSave<{ name?: string; amount?: WireAmount; purchase_amount?: WireAmount; note?: string }>;
-export type BudgetSaveData = RecordSave<{ category?: string; amount?: WireAmount; ym?: string }>;
-export type SavingsPlanSaveData = RecordSave<{ name?: string; target?: WireAmount; target_amount?: WireAmount; current_amount?: WireAmount; note?: string }>;
-export type InstallmentSaveData = RecordSave<{ name?: string; periods?: WireInt; schedule?: readonly Row[] }>;
-export type InvoiceSaveData = RecordSave<{ title?: string; file_path?: string }>;
+export type CostSaveData = RecordSave<CostWire, "name">;
+/** The budget page also sends the item's remark, which the budget record keeps as an other key. */
+export type BudgetSaveData = RecordSave<BudgetWire, "ym" | "amount"> & { remark?: string };
+export type SavingsPlanCreateData = Named<SavingsPlanWire> & Needs<Named<SavingsPlanWire>, "name">;
+export type SavingsPlanUpdateData = Named<SavingsPlanWire> & RecordId;
+export type SavingsDepositData = InBook & Named<SavingsDepositWire> & Needs<Named<SavingsDepositWire>, "id" | "amount">;
+export type InstallmentSaveData = RecordSave<InstallmentPlanWire, "title">;
+export type InstallmentPrepayData = InBook & Named<InstallmentPrepayWire> & Needs<Named<InstallmentPrepayWire>, "id" | "mode">;
+export type InvoiceCreateData = Named<InvoiceWire> & Needs<Named<InvoiceWire>, "title">;
+export type InvoiceUpdateData = Named<InvoiceWire> & RecordId;
+/** A call about one stored record: a delete, a status change. */
+type RecordCall = InBook & RecordId & Operation;
 
-export type CategoryData = InBook & Operation & {
-  id?: WireInt;
-  name?: string;
-  type?: string;
-  /** The server the category's temporary id was made for. */
-  _category_server_base?: string;
-};
+// ── categories and books
 
-export type BookData = InBook & Operation & { id?: WireInt; name?: string; currency?: string };
+/** A new category: its name and type; the request adds the scope, the store its temporary id and nonce. */
+export type CategoryCreateData = InBook & Operation & Pick<CategoryWire, "name" | "type">;
+
+/** A call about one stored category. */
+type CategoryId = InBook &
+  Operation & {
+    id: WireInt;
+    type?: CategoryWire["type"];
+    /** The server the category's temporary id was made for. */
+    _category_server_base?: string;
+  };
+
+export type CategoryRenameData = CategoryId & Pick<CategoryWire, "name">;
+export type CategoryDeleteData = CategoryId;
+
+/** A new book: its name; the request adds the scope and the nonce of {@link BookWire}. */
+export type BookCreateData = InBook & Operation & Pick<BookWire, "name">;
+export type BookUpdateData = InBook & Operation & { id: WireInt; name: string };
+export type BookDeleteData = InBook & Operation & { id: WireInt };
+/** The currency of the active book, or of the book named. */
+export type BookCurrencyData = InBook & Operation & { id?: WireInt; currency: string };
 
 // ── the map
 
@@ -141,13 +183,13 @@ export interface ClientActions {
   accounts_manual: NoData;
   accounts_posting: NoData;
   accounts_overview: NoData;
-  account_detail: Action<InBook & { id?: WireInt; account_create_operation?: string; account_create_intent?: string }>;
+  account_detail: Action<AccountId & { account_create_operation?: string; account_create_intent?: string }>;
   account_create: Action<AccountCreateData>;
   account_update: Action<AccountUpdateData>;
-  account_hide: Action<InBook & { id?: WireInt }>;
-  account_delete: Action<InBook & { id?: WireInt; with_transactions?: WireFlag }>;
+  account_hide: Action<AccountId>;
+  account_delete: Action<AccountId & { with_transactions?: WireFlag }>;
   account_sort: Action<InBook & { type_order?: readonly string[]; account_order?: readonly WireInt[] }>;
-  fund_refresh: Action<InBook & { id?: WireInt }>;
+  fund_refresh: Action<AccountId>;
   fund_search: Action<{ keyword?: string }>;
 
   // Ledger and home reads.
@@ -169,34 +211,34 @@ export interface ClientActions {
 
   // Records kept with an operation id, and their lists.
   categories: NoData;
-  category_create: Action<CategoryData>;
-  category_rename: Action<CategoryData>;
-  category_delete: Action<CategoryData>;
+  category_create: Action<CategoryCreateData>;
+  category_rename: Action<CategoryRenameData>;
+  category_delete: Action<CategoryDeleteData>;
   costs: NoData;
   cost_save: Action<CostSaveData>;
-  cost_delete: Action<InBook & RecordId & Operation>;
+  cost_delete: Action<RecordCall>;
   budget: NoData;
   budget_save: Action<BudgetSaveData>;
-  budget_delete: Action<InBook & RecordId & Operation>;
+  budget_delete: Action<RecordCall>;
   savings_plans: NoData;
-  savings_plan_create: Action<SavingsPlanSaveData>;
-  savings_plan_update: Action<SavingsPlanSaveData>;
-  savings_plan_status: Action<InBook & RecordId & Operation & { status?: string }>;
-  savings_plan_deposit: Action<InBook & RecordId & Operation & { amount?: WireAmount }>;
+  savings_plan_create: Action<SavingsPlanCreateData>;
+  savings_plan_update: Action<SavingsPlanUpdateData>;
+  savings_plan_status: Action<RecordCall & { status: string }>;
+  savings_plan_deposit: Action<SavingsDepositData>;
   installments: NoData;
   installment_save: Action<InstallmentSaveData>;
-  installment_delete: Action<InBook & RecordId & Operation>;
-  installment_prepay: Action<InBook & RecordId & Operation & { mode?: string }>;
+  installment_delete: Action<RecordCall>;
+  installment_prepay: Action<InstallmentPrepayData>;
   invoices: NoData;
-  invoice_create: Action<InvoiceSaveData>;
-  invoice_update: Action<InvoiceSaveData>;
+  invoice_create: Action<InvoiceCreateData>;
+  invoice_update: Action<InvoiceUpdateData>;
 
   // Books.
   books: NoData;
-  book_create: Action<BookData>;
-  book_update: Action<BookData>;
-  book_delete: Action<BookData>;
-  book_currency: Action<BookData>;
+  book_create: Action<BookCreateData>;
+  book_update: Action<BookUpdateData>;
+  book_delete: Action<BookDeleteData>;
+  book_currency: Action<BookCurrencyData>;
   book_switch: Action<{ book_id?: WireInt }>;
   deleted_book_restore_v2: Action<{ id?: WireInt }>;
   deleted_book_purge_v2: Action<{ id?: WireInt }>;

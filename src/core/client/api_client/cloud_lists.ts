@@ -15,7 +15,8 @@ import type { Request } from "./request";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const CloudListMessages = Object.freeze({
   foreignDownload: "下载用户归属不匹配",
@@ -100,7 +101,7 @@ export class CloudLists {
       // A mapping that does not read maps nothing.
       return null;
     }
-    return readInt(stored);
+    return integerOrHexOrNull(stored);
   }
 
   /** The list without the records deleted here, with the pending local edits laid over the cloud items. */
@@ -130,7 +131,7 @@ export class CloudLists {
       const record = localById.get(key);
       if (record === undefined) continue;
       const prefix = this.client.resourceMappingKey(job.action);
-      const temporary = readInt(key);
+      const temporary = integerOrHexOrNull(key);
       if (prefix !== null && temporary !== null && temporary < 0 && user !== null) {
         const mapped = await this.client.mappedServerId(prefix, user, book, temporary);
         if (mapped !== null) key = String(mapped);
@@ -213,7 +214,7 @@ export class CloudLists {
     if (kind === undefined || user === null) return [];
     const copies: Row[] = [];
     for (const record of await this.client.localDatabase.localResources(read, bookId, options)) {
-      const temporary = readInt(record["id"]);
+      const temporary = integerOrHexOrNull(record["id"]);
       if (temporary === null || temporary >= 0) continue;
       const mapped = await this.client.mappedServerId(kind.mapping, user, bookId, temporary);
       if (mapped !== null && String(mapped) === serverId) copies.push(record);
@@ -296,11 +297,11 @@ export class CloudLists {
     for (const item of items) {
       await this.client.assertScope(revision, user, book);
       const owner = item["user_id"] ?? item["uid"];
-      if (owner !== null && owner !== undefined && readInt(owner) !== user) {
+      if (owner !== null && owner !== undefined && integerOrHexOrNull(owner) !== user) {
         throw new ApiException(CloudListMessages.foreignDownload, { status: 409 });
       }
       const row = overlaid(item, { user_id: user });
-      const itemBook = readInt(item["book_id"]);
+      const itemBook = integerOrHexOrNull(item["book_id"]);
       if (itemBook === null || itemBook === 0) put(row, "book_id", book);
       await db.upsertFromServer(row);
     }

@@ -4,7 +4,8 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { HttpResponse } from "../../../platform/http/types";
 import { ApiException } from "../../errors";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const EnvelopeMessages = Object.freeze({
   htmlNotFound: "服务功能尚未更新，请稍后重试",
@@ -54,7 +55,7 @@ export function decodeEnvelope(response: HttpResponse): Row {
 export function envelopeData(response: HttpResponse, options: EnvelopeOptions = {}): unknown {
   const envelope = decodeEnvelope(response);
   const rawCode = envelope["code"];
-  const code = readInt(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
+  const code = integerOrHexOrNull(rawCode === null || rawCode === undefined ? response.status : rawCode) ?? 500;
   if (response.status < 400 && code < 400) return "data" in envelope ? envelope["data"] : null;
   const failed = options.failedMessage ?? EnvelopeMessages.requestFailed;
   const msg = envelope["msg"];

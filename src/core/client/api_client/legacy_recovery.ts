@@ -13,7 +13,8 @@ import type { ClientFeatureAccess } from "./client_features";
 import type { CloudLists } from "./cloud_lists";
 import type { ClientScope } from "./scope";
 import type { RequestGuard, Transport } from "./transport";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 type LegacyRecoveryHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
   Pick<
@@ -144,17 +145,17 @@ export class LegacyRecovery {
     };
     const me = await authenticatedRead("me");
     const meUser = isRow(me) ? me["user"] : null;
-    const verifiedUser = isRow(meUser) ? readInt(meUser["id"]) : null;
+    const verifiedUser = isRow(meUser) ? integerOrHexOrNull(meUser["id"]) : null;
     if (verifiedUser === null || verifiedUser < 1) throw refuse(M.noUser);
 
     const books = await authenticatedRead("books");
     const ownedBooks = new Set<number>();
     for (const book of this.client.extractList(books)) {
-      const id = readInt(book["id"]);
-      if (id === null || id < 1 || (hasKey(book, "user_id") && readInt(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
+      const id = integerOrHexOrNull(book["id"]);
+      if (id === null || id < 1 || (hasKey(book, "user_id") && integerOrHexOrNull(book["user_id"]) !== verifiedUser)) throw refuse(M.bookOwner);
       ownedBooks.add(id);
     }
-    const current = isRow(me) && isRow(me["current_book"]) ? readInt((me["current_book"] as Row)["id"]) : null;
+    const current = isRow(me) && isRow(me["current_book"]) ? integerOrHexOrNull((me["current_book"] as Row)["id"]) : null;
     const verifiedBook = storedBook !== null && ownedBooks.has(storedBook) ? storedBook : current !== null && ownedBooks.has(current) ? current : null;
     if (verifiedBook === null) throw refuse(M.bookUnverified);
     await identityGuard();
@@ -189,15 +190,15 @@ export class LegacyRecovery {
     const ownedAccounts = new Set<number>();
     for (const account of accounts) {
       if (!isRow(account)) throw refuse(M.accountFormat);
-      const id = readInt(account["id"]);
-      const foreignOwner = (["user_id", "uid"] as const).some((key) => present(account[key]) && readInt(account[key]) !== verifiedUser);
+      const id = integerOrHexOrNull(account["id"]);
+      const foreignOwner = (["user_id", "uid"] as const).some((key) => present(account[key]) && integerOrHexOrNull(account[key]) !== verifiedUser);
       if (
         id === null ||
         id < 1 ||
         ownedAccounts.has(id) ||
-        (hasKey(account, "server_id") && readInt(account["server_id"]) !== id) ||
+        (hasKey(account, "server_id") && integerOrHexOrNull(account["server_id"]) !== id) ||
         foreignOwner ||
-        (hasKey(account, "book_id") && readInt(account["book_id"]) !== verifiedBook) ||
+        (hasKey(account, "book_id") && integerOrHexOrNull(account["book_id"]) !== verifiedBook) ||
         !sameServer(account, serverBase)
       ) {
         throw refuse(M.accountOwner);
@@ -216,13 +217,13 @@ export class LegacyRecovery {
     for (const action of CACHED_ACCOUNT_READS) {
       for (const cachedRow of await db.cachedResponsesByAction(action)) {
         const query = decoded(cachedRow["query_json"]);
-        if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
+        if (!isRow(query) || integerOrHexOrNull(query["book_id"]) !== verifiedBook) continue;
         for (const entry of this.client.extractList(decoded(cachedRow["data_json"]))) {
           await guard();
           const idText = valueText(either(entry, "id", "server_id")) ?? "null";
           if (known.has(idText)) continue;
           known.add(idText);
-          const id = readInt(idText);
+          const id = integerOrHexOrNull(idText);
           if (id === null) continue;
           await db.upsertLocalAccount(verifiedBook, { ...entry, id, user_id: verifiedUser, book_id: verifiedBook });
         }
@@ -235,7 +236,7 @@ export class LegacyRecovery {
     const recordUuid = (row: Row): string => {
       const uuid = textOrEmpty(row["uuid"]).trim();
       if (uuid !== "") return uuid;
-      const serverId = readInt(either(row, "server_id", "id"));
+      const serverId = integerOrHexOrNull(either(row, "server_id", "id"));
       if (serverId !== null && serverId > 0) return `server-${verifiedUser}-${verifiedBook}-${serverId}`;
       throw refuse(M.noIdentity);
     };
@@ -261,7 +262,7 @@ export class LegacyRecovery {
       const page = await this.client.requestWithRetry("sync_download", {}, guard, true, "GET", query, 0);
       await guard();
       if (!isRow(page) || !Array.isArray(page["changes"])) throw refuse(M.pageIncomplete);
-      const serverTime = readInt(page["server_time"]) ?? 0;
+      const serverTime = integerOrHexOrNull(page["server_time"]) ?? 0;
       if (snapshotTime === 0) snapshotTime = serverTime;
       if (snapshotTime < 1) throw refuse(M.snapshotTime);
       const more = page["has_more"];
@@ -271,8 +272,8 @@ export class LegacyRecovery {
       for (const change of page["changes"] as unknown[]) {
         if (!isRow(change)) throw refuse(M.changeFormat);
         const owner = either(change, "user_id", "uid");
-        if ((present(owner) && readInt(owner) !== verifiedUser) || readInt(change["book_id"]) !== verifiedBook) throw refuse(M.changeOwner);
-        const serverId = readInt(either(change, "server_id", "id"));
+        if ((present(owner) && integerOrHexOrNull(owner) !== verifiedUser) || integerOrHexOrNull(change["book_id"]) !== verifiedBook) throw refuse(M.changeOwner);
+        const serverId = integerOrHexOrNull(either(change, "server_id", "id"));
         if (serverId !== null && serverId > 0) downloadedServerIds.add(serverId);
         const uuid = recordUuid(change);
         if (seenUuids.has(uuid)) continue;
@@ -283,10 +284,10 @@ export class LegacyRecovery {
 
       if (more !== true && more !== 1) break;
       const next = present(page["next_after_sync_time"]) ? (valueText(page["next_after_sync_time"]) ?? "") : "";
-      const nextId = readInt(page["next_after_id"]) ?? 0;
+      const nextId = integerOrHexOrNull(page["next_after_id"]) ?? 0;
       if (next === "" || (next === afterSyncTime && afterId >= nextId)) {
         // The keyset did not move: only a larger offset goes on.
-        const nextOffset = readInt(page["next_offset"]) ?? 0;
+        const nextOffset = integerOrHexOrNull(page["next_offset"]) ?? 0;
         if (offset >= nextOffset) throw refuse(M.pageStuck);
         offset = nextOffset;
       } else {
@@ -298,18 +299,18 @@ export class LegacyRecovery {
     // Cached transaction lists fill in, as pending local changes the sync cycle uploads.
     for (const cachedRow of await db.cachedResponsesByAction("transactions")) {
       const query = decoded(cachedRow["query_json"]);
-      if (!isRow(query) || readInt(query["book_id"]) !== verifiedBook) continue;
+      if (!isRow(query) || integerOrHexOrNull(query["book_id"]) !== verifiedBook) continue;
       const data = decoded(cachedRow["data_json"]);
       const list = isRow(data) ? either(data, "transactions", "items") : data;
       const rows: Row[] = [];
       for (const row of Array.isArray(list) ? list : []) {
         if (!isRow(row)) continue;
         const owner = present(row["user_id"]) ? row["user_id"] : present(row["uid"]) ? row["uid"] : 0;
-        const ownerId = readInt(owner);
+        const ownerId = integerOrHexOrNull(owner);
         if (ownerId === null || (ownerId !== 0 && ownerId !== verifiedUser)) continue;
-        if ((present(row["book_id"]) ? readInt(row["book_id"]) : verifiedBook) !== verifiedBook) continue;
+        if ((present(row["book_id"]) ? integerOrHexOrNull(row["book_id"]) : verifiedBook) !== verifiedBook) continue;
         if (!sameServer(row, serverBase)) continue;
-        const serverId = readInt(either(row, "server_id", "id"));
+        const serverId = integerOrHexOrNull(either(row, "server_id", "id"));
         if (textOrEmpty(row["uuid"]).trim() === "" && serverId !== null && downloadedServerIds.has(serverId)) continue;
         const uuid = recordUuid(row);
         if (seenUuids.has(uuid)) continue;

@@ -11,6 +11,7 @@ import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_databa
 import { TransactionCheckMessages } from "../../store/local_database/transaction_checks";
 import { isTransactionImagePath } from "../../store/local_database/transaction_images";
 import { readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
+import { transactionInsertOfWire } from "../../ledger/transaction";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../ledger/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
 import type { ClientCore } from "./client_core";
@@ -109,12 +110,6 @@ function timeValue(value: unknown): number | string {
   return typeof value === "number" ? value : (valueText(value) ?? "");
 }
 
-/** A fee or discount: 0 when absent, not a number when unreadable (the store refuses it). */
-function adjustmentAmount(value: unknown): number {
-  if (!given(value)) return 0;
-  return readAmount(value) ?? Number.NaN;
-}
-
 function isScopeError(error: unknown): boolean {
   return error instanceof StateError && (error.message === ScopeMessages.moved || error.message === ScopeMessages.unavailable);
 }
@@ -175,64 +170,20 @@ export class LocalFirst {
     const userId = async (): Promise<number> => scope?.userId ?? (await this.client.sessionStore.userId) ?? 0;
     const defaultBook = async (): Promise<number> => scope?.bookId ?? (await this.client.resolvedActiveBookId()) ?? 0;
     const bodyBook = async (): Promise<number> => scalarIntegerTextOrNull(body["book_id"]) ?? (await defaultBook());
-    const transactionTime = given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : nowSeconds();
 
     switch (action) {
-      case "transaction_create": {
-        const bookId = await bodyBook();
-        const uuid = await db.insertLocalTransaction({
-          userId: await userId(),
-          bookId,
-          type: textOrNull(body["type"]) ?? "expense",
-          amount: readAmount(body["amount"]) ?? 0,
-          accountId: scalarIntegerTextOrNull(body["account_id"]) ?? 0,
-          targetAccountId: scalarIntegerTextOrNull(body["target_account_id"]),
-          category: textOrNull(body["category"]),
-          remark: textOrNull(body["remark"]),
-          transactionTime,
-          uuid: textOrNull(body["uuid"]) ?? "",
-          feeAmount: adjustmentAmount(body["fee_amount"]),
-          discountAmount: adjustmentAmount(body["discount_amount"]),
-          isRefund: flagStrictOneOrBigint(body["is_refund"]),
-          isExcluded: flagStrictOneOrBigint(body["is_excluded"]),
-          excludeFromBudget: flagStrictOneOrBigint(body["exclude_from_budget"]),
-          isPosted: flagOnUnlessZeroText(body["is_posted"]),
-          relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
-          adjustmentKind: textOrNull(body["adjustment_kind"]),
-          validateFlowAccounts: true,
-          expectedScope: scope,
-        });
-        await this._saveEntryImages(body, bookId, uuid);
-        return LocalMutationOutcome.written;
-      }
+      case "transaction_create":
       case "transfer":
       case "repay": {
-        const transfer = action === "transfer";
+        // The body is read before any wait, so a missing time is the moment of the post.
+        const input = transactionInsertOfWire(action, body, nowSeconds);
         const bookId = await bodyBook();
         try {
-          const uuid = await db.insertLocalTransaction({
-            userId: await userId(),
-            bookId,
-            type: transfer ? "transfer_out" : "repayment_out",
-            amount: readAmount(body["amount"]) ?? 0,
-            accountId: scalarIntegerTextOrNull(body[transfer ? "from_account_id" : "pay_account_id"]) ?? 0,
-            targetAccountId: scalarIntegerTextOrNull(body[transfer ? "to_account_id" : "credit_account_id"]),
-            category: transfer ? "账户转账" : "信用账户还款",
-            remark: textOrNull(body["remark"]),
-            transactionTime,
-            uuid: textOrNull(body["uuid"]) ?? "",
-            feeAmount: adjustmentAmount(body["fee_amount"]),
-            discountAmount: adjustmentAmount(body["discount_amount"]),
-            isExcluded: flagStrictOneOrBigint(body["is_excluded"]),
-            excludeFromBudget: flagStrictOneOrBigint(body["exclude_from_budget"]),
-            isPosted: flagOnUnlessZeroText(body["is_posted"]),
-            validateFlowAccounts: true,
-            expectedScope: scope,
-          });
+          const uuid = await db.insertLocalTransaction({ userId: await userId(), bookId, ...input, validateFlowAccounts: true, expectedScope: scope });
           await this._saveEntryImages(body, bookId, uuid);
         } catch (error) {
-          // The form shows the store's reason; a moved scope stays what it is.
-          if (error instanceof StateError && !isScopeError(error)) throw new ApiException(error.message, { status: 400 });
+          // The form shows the store's reason for a transfer or repayment; a moved scope stays what it is.
+          if (action !== "transaction_create" && error instanceof StateError && !isScopeError(error)) throw new ApiException(error.message, { status: 400 });
           throw error;
         }
         return LocalMutationOutcome.written;

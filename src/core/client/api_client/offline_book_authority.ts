@@ -10,8 +10,8 @@ import type { Credentials } from "../../store/session_store";
 import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
-import { isRow, readInt } from "./values";
-import { integerNumberOrHexStringOrNull } from "../../ledger/readers";
+import { isRow } from "./values";
+import { integerNumberOrHexStringOrNull, integerOrHexOrNull } from "../../ledger/readers";
 
 export const OfflineBookAuthorityMessages = Object.freeze({
   unproven: "无法核实备份对应的服务器、用户和账本，已保留本地数据",
@@ -127,19 +127,19 @@ export class OfflineBookAuthority {
     const answer = await this.client.requestWithRetry("books", {}, guard, true, "GET", {}, 0);
     let list: unknown = answer;
     if (isRow(answer)) list = answer["books"] ?? answer["items"];
-    const matches = Array.isArray(list) ? list.filter((entry): entry is Row => isRow(entry) && readInt(entry["id"]) === bookId) : [];
+    const matches = Array.isArray(list) ? list.filter((entry): entry is Row => isRow(entry) && integerOrHexOrNull(entry["id"]) === bookId) : [];
     const book = matches.length === 1 ? matches[0]! : null;
     const deleted = book?.["is_deleted"];
     const owner = book?.["user_id"];
     const live = deleted === undefined || deleted === null || deleted === false || deleted === 0 || deleted === "0";
-    const owned = owner === undefined || owner === null || readInt(owner) === userId;
+    const owned = owner === undefined || owner === null || integerOrHexOrNull(owner) === userId;
     if (book === null || !live || !owned) throw new StateError(OfflineBookAuthorityMessages.notOwned);
 
     await guard();
     const switched = await this.client.requestWithRetry("book_switch", { book_id: bookId }, guard, true, "POST", { book_id: bookId }, 0);
     await guard();
     const current = isRow(switched) ? switched["current_book"] : null;
-    if (!isRow(current) || readInt(current["id"]) !== bookId) throw new StateError(OfflineBookAuthorityMessages.switchUnconfirmed);
+    if (!isRow(current) || integerOrHexOrNull(current["id"]) !== bookId) throw new StateError(OfflineBookAuthorityMessages.switchUnconfirmed);
     await this.client.setActiveBookId(bookId);
   }
 }

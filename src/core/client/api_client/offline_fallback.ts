@@ -8,7 +8,7 @@ import type { OfflineLists } from "./offline_lists";
 import type { OfflineStatistics } from "./offline_statistics";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import type { RequestCall } from "./request_call";
-import { readInt } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 type OfflineFallbackHost = Pick<ClientCore, "localDatabase"> &
   Pick<OfflineLists, "offlineCategories" | "offlineTrash" | "offlineProfileSummary"> &
@@ -28,7 +28,7 @@ export class OfflineFallback {
     switch (action) {
       case "categories": {
         const db = client.localDatabase;
-        const scope = await db.captureScope({ bookId: readInt(params["book_id"]) });
+        const scope = await db.captureScope({ bookId: integerOrHexOrNull(params["book_id"]) });
         answer = await db.overlayPendingCategories(scope, guard, await client.offlineCategories(call.options.withUsageCounts));
         break;
       }

@@ -5,7 +5,7 @@ import type { ClientAction } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
-import { readInt } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 let env: RouterEnv;
 beforeEach(async () => {
@@ -90,7 +90,7 @@ describe("records made offline", () => {
     expect(offline.savings).toEqual([expect.objectContaining({ id: plan, name: "旅行基金二", current_amount: 100 })]);
     expect(offline.installments).toEqual([expect.objectContaining({ id: installment, schedule: [{ period: 1, status: "billed" }, { period: 2 }] })]);
     expect(offline.invoices).toEqual([expect.objectContaining({ title: "餐费发票(改)", total_amount: 88 })]);
-    expect(readInt(offline.invoices[0]!["id"])).toBe(invoice);
+    expect(integerOrHexOrNull(offline.invoices[0]!["id"])).toBe(invoice);
     expect(names(offline.books).sort()).toEqual(["家庭账本", "装修账本"]);
 
     // Back online but not yet sent: the server's lists show what waits here.
@@ -106,7 +106,7 @@ describe("records made offline", () => {
 
     // Synced: server ids, the edits applied on the server, nothing twice.
     const synced = await readLists(true);
-    const positive = (rows: Row[]) => rows.every((row) => (readInt(row["id"]) ?? 0) > 0);
+    const positive = (rows: Row[]) => rows.every((row) => (integerOrHexOrNull(row["id"]) ?? 0) > 0);
     for (const rows of [synced.costs, synced.budget, synced.savings, synced.installments, synced.invoices, synced.books]) {
       expect(positive(rows)).toBe(true);
     }
@@ -135,6 +135,6 @@ describe("records made offline", () => {
     expect(kept.installments.map((row) => row["id"])).toEqual(synced.installments.map((row) => row["id"]));
     expect(kept.invoices.map((row) => row["id"])).toEqual(synced.invoices.map((row) => row["id"]));
     expect(names(kept.books).sort()).toEqual(["家庭账本", "装修账本"]);
-    expect(kept.books.every((book) => (readInt(book["id"]) ?? 0) > 0)).toBe(true);
+    expect(kept.books.every((book) => (integerOrHexOrNull(book["id"]) ?? 0) > 0)).toBe(true);
   });
 });

@@ -11,7 +11,8 @@ import { newestCachedAnswer, type OfflineAccounts } from "./offline_accounts";
 import { nowOf, type LedgerRows, type OfflineDashboard } from "./offline_dashboard";
 import { put } from "./request_call";
 import type { ClientScope } from "./scope";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 type OfflineListsHost = Pick<ClientCore, "localDatabase" | "clock"> &
   Pick<ClientScope, "resolvedActiveBookId"> &
@@ -91,7 +92,7 @@ export class OfflineLists {
   /** The rows of that book; all of them without a book. */
   private _transactionsForBook(rows: readonly Row[], bookId: number | null): Row[] {
     if (bookId === null) return [...rows];
-    return rows.filter((row) => readInt(textOrEmpty(row["book_id"])) === bookId);
+    return rows.filter((row) => integerOrHexOrNull(textOrEmpty(row["book_id"])) === bookId);
   }
 
   /** The transaction list of the active book from local rows or cached answers; possibly empty. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
+import type { ActionData } from "./client_actions";
 import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/ledger_client";
 import { insertFixtureAccounts } from "../../../test_support/ledger_fixtures";
 import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
@@ -32,7 +33,8 @@ describe("queued writes", () => {
     const data: Row = { name: "记录", type: "expense" };
     if (given !== ABSENT) data["id"] = given;
     const before = env.clock.nowMs() * 1000;
-    expect(await env.client.post(action, data)).toEqual({ __offline: true, __queued: true, pending_count: 1 });
+    // One body for every kind: each write reads only the id and passes the other keys on.
+    expect(await env.client.post(action, data as ActionData<typeof action>)).toEqual({ __offline: true, __queued: true, pending_count: 1 });
     const queued = (await env.queueRows())[0]!["data"] as Row;
     if (expected === "temporary") {
       expect(queued["id"] as number).toBeLessThanOrEqual(-before);

@@ -14,7 +14,8 @@ import type { Mutations } from "./mutations";
 import type { OptimisticCache } from "./optimistic_cache";
 import { overlaid, put, queuedAnswer, type RequestCall } from "./request_call";
 import type { ClientScope } from "./scope";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 /** Trash items whose kept records are resource rows, with the type and book key they live under. */
 const TRASH_RESOURCES: ReadonlyMap<string, { type: string; booksKey: boolean }> = new Map([
@@ -97,7 +98,7 @@ export class OfflineResources {
     }
 
     if (action === "account_delete") {
-      const id = readInt(body["id"] ?? body["server_id"]);
+      const id = integerOrHexOrNull(body["id"] ?? body["server_id"]);
       if (id !== null) await db.markLocalAccountDeletedById(book, id, { executor });
       return;
     }
@@ -115,7 +116,7 @@ export class OfflineResources {
     const type = trimmedText(body["type"]);
     const idValue = body["id"];
     const id = trimmedText(idValue);
-    const numericId = typeof idValue === "boolean" ? null : readInt(idValue);
+    const numericId = typeof idValue === "boolean" ? null : integerOrHexOrNull(idValue);
 
     if (type === "transaction") {
       if (numericId === null && id === "") return;
@@ -152,15 +153,15 @@ export class OfflineResources {
    * the temporary id to the server id, so the book is listed once.
    */
   async adoptCreatedBook(body: Row, result: unknown): Promise<void> {
-    const temporary = readInt(body["_local_id"]);
+    const temporary = integerOrHexOrNull(body["_local_id"]);
     const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
-    const serverId = isRow(answered) ? readInt(answered["id"]) : null;
+    const serverId = isRow(answered) ? integerOrHexOrNull(answered["id"]) : null;
     if (temporary === null || temporary >= 0 || serverId === null || serverId < 1 || !isRow(answered)) return;
     const db = this.client.localDatabase;
     const handle = await db.database;
     await handle.transaction(async (tx) => {
       const kept = await db.localResources(LocalResourceType.books, 0, { includeDeleted: true, executor: tx });
-      const local = kept.find((record) => readInt(record["id"]) === temporary);
+      const local = kept.find((record) => integerOrHexOrNull(record["id"]) === temporary);
       if (local === undefined) return;
       const record = overlaid(overlaid(local, answered), { id: serverId, is_deleted: false });
       await db.upsertLocalResource(0, serverId, record, LocalResourceType.books, { executor: tx });

@@ -23,7 +23,8 @@ import { RequestOptions } from "./request_options";
 import type { ResourceReceipts } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import { SyncResult } from "./sync_transfer";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 type QueuePushHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock" | "mutationController"> &
   Pick<ClientScope, "assertScope"> &
@@ -267,8 +268,8 @@ export class QueuePush {
     if (action === "trash_restore" && textOf(data["type"]) === "transaction" && textOf(data["uuid"]) === "") return null;
     if (OLDER_TRANSACTION_JOBS.has(action)) return data;
 
-    const id = readInt(data["id"]);
-    const book = readInt(data["book_id"]);
+    const id = integerOrHexOrNull(data["id"]);
+    const book = integerOrHexOrNull(data["book_id"]);
     if (hasUnmappedReference(action, data) || hasUnmappedReference(action, job.query)) return null;
     // A never-created book has nothing to delete or switch to.
     if ((action === "book_delete" && id !== null && id < 0) || (action === "book_switch" && book !== null && book < 0)) {
@@ -287,7 +288,7 @@ export class QueuePush {
       let serverId = await db.scopedCategoryRemoteId(userId, bookId, id);
       if (serverId === null && action === "category_rename") {
         serverId =
-          readInt(await db.readValue(`categoryCanonical:u${userId}:b${bookId}:${id}`)) ?? readInt(await db.readValue(`categoryRemote:${id}`));
+          integerOrHexOrNull(await db.readValue(`categoryCanonical:u${userId}:b${bookId}:${id}`)) ?? integerOrHexOrNull(await db.readValue(`categoryRemote:${id}`));
       }
       if (serverId === null || serverId < 1) return null;
       data["id"] = serverId;

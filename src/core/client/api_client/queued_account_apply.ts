@@ -8,7 +8,8 @@ import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_databa
 import type { PendingMutation } from "../../store/pending_mutation";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { accountCreateReview as review, queuedAccountId, referenceFields, referencePayloads, refersTo } from "./queued_account_references";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const AccountCreateReasons = Object.freeze({
   noServer: "缺少服务器",
@@ -92,8 +93,8 @@ export class AccountCreateFlush {
   /** Present keys only; a null counts as another server, user or book. */
   checkScope(map: Row): void {
     for (const key of SERVER_KEYS) if (hasKey(map, key) && map[key] !== this.serverBase) review(AccountCreateReasons.foreignServer);
-    for (const key of ["user_id", "uid"]) if (hasKey(map, key) && readInt(map[key]) !== this.userId) review(AccountCreateReasons.foreignUser);
-    if (hasKey(map, "book_id") && readInt(map["book_id"]) !== this.bookId) review(AccountCreateReasons.foreignBook);
+    for (const key of ["user_id", "uid"]) if (hasKey(map, key) && integerOrHexOrNull(map[key]) !== this.userId) review(AccountCreateReasons.foreignUser);
+    if (hasKey(map, "book_id") && integerOrHexOrNull(map["book_id"]) !== this.bookId) review(AccountCreateReasons.foreignBook);
   }
 
   /** The stored journal (an empty one when there is none); it must be this flush's. */
@@ -122,9 +123,9 @@ export class AccountCreateFlush {
     this.checkScope(job.data);
     this.checkScope(job.query);
     const jobBook = job.data["book_id"] ?? job.query["book_id"];
-    if (readInt(job.data["user_id"]) !== userId || readInt(jobBook) !== bookId) review(AccountCreateReasons.intentNotUnique);
+    if (integerOrHexOrNull(job.data["user_id"]) !== userId || integerOrHexOrNull(jobBook) !== bookId) review(AccountCreateReasons.intentNotUnique);
     const id = job.data["id"];
-    if (id !== null && id !== undefined && readInt(id) !== localId) review(AccountCreateReasons.intentNotUnique);
+    if (id !== null && id !== undefined && integerOrHexOrNull(id) !== localId) review(AccountCreateReasons.intentNotUnique);
 
     const creates = await tx.query("SELECT id, method, query_json, data_json FROM pending_mutations WHERE action = 'account_create'");
     let same = 0;
@@ -148,16 +149,16 @@ export class AccountCreateFlush {
     this.checkScope(data);
     for (const key of ["id", "server_id"]) {
       const value = data[key];
-      if (value !== null && value !== undefined && readInt(value) !== localId) review(AccountCreateReasons.idConflict);
+      if (value !== null && value !== undefined && integerOrHexOrNull(value) !== localId) review(AccountCreateReasons.idConflict);
     }
-    if (readInt(account["user_id"] ?? 0) !== 0) return account;
+    if (integerOrHexOrNull(account["user_id"] ?? 0) !== 0) return account;
 
     // A row from before rows carried their user: only this user's own entries on it vouch for it.
     const uses = await tx.query<{ user_id: unknown; book_id: unknown }>(
       "SELECT user_id, book_id FROM local_transactions WHERE account_id = ? OR target_account_id = ?",
       [localId, localId],
     );
-    if (uses.length === 0 || uses.some((use) => readInt(use.user_id) !== userId || readInt(use.book_id) !== bookId)) {
+    if (uses.length === 0 || uses.some((use) => integerOrHexOrNull(use.user_id) !== userId || integerOrHexOrNull(use.book_id) !== bookId)) {
       review(AccountCreateReasons.noEvidence);
     }
     return account;
@@ -181,7 +182,7 @@ export class AccountCreateFlush {
       ]);
     }
 
-    if (readInt(staged["user_id"]) === userId) {
+    if (integerOrHexOrNull(staged["user_id"]) === userId) {
       if (holders.length > 0) review(AccountCreateReasons.remoteTaken);
       const data = { ...(decoded(staged["data_json"]) ?? {}), id: remoteId, server_id: remoteId };
       await tx.execute("UPDATE local_accounts SET server_id = ?, data_json = ? WHERE id = ?", [remoteId, jsonText(data), staged["id"] as SqlValue]);
@@ -207,11 +208,11 @@ export class AccountCreateFlush {
     ]);
     const now = this.nowMs();
     for (const row of rows) {
-      if ((readInt(row["server_id"]) ?? 0) >= 1 || row["sync_status"] !== "pending") review(AccountCreateReasons.uploaded);
+      if ((integerOrHexOrNull(row["server_id"]) ?? 0) >= 1 || row["sync_status"] !== "pending") review(AccountCreateReasons.uploaded);
       const changed: Row = { ...row };
-      if (readInt(row["account_id"]) === localId) changed["account_id"] = remoteId;
-      if (readInt(row["target_account_id"]) === localId) changed["target_account_id"] = remoteId;
-      changed["updated_at"] = Math.max(now, (readInt(row["updated_at"]) ?? 0) + 1);
+      if (integerOrHexOrNull(row["account_id"]) === localId) changed["account_id"] = remoteId;
+      if (integerOrHexOrNull(row["target_account_id"]) === localId) changed["target_account_id"] = remoteId;
+      changed["updated_at"] = Math.max(now, (integerOrHexOrNull(row["updated_at"]) ?? 0) + 1);
       changed["content_hash"] = transactionFingerprint(changed);
       await tx.execute("UPDATE local_transactions SET account_id = ?, target_account_id = ?, updated_at = ?, content_hash = ? WHERE id = ?", [
         changed["account_id"] as SqlValue,
@@ -224,7 +225,7 @@ export class AccountCreateFlush {
       const intents = await tx.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [intentKey]);
       const intent = intents.length === 0 ? null : decoded(intents[0]!.value_json);
       if (intent === null) continue;
-      for (const key of ["account_id", "target_account_id"]) if (readInt(intent[key]) === localId) intent[key] = remoteId;
+      for (const key of ["account_id", "target_account_id"]) if (integerOrHexOrNull(intent[key]) === localId) intent[key] = remoteId;
       await tx.execute("UPDATE kv_store SET value_json = ? WHERE key = ?", [jsonText(intent), intentKey]);
     }
   }
@@ -236,13 +237,13 @@ export class AccountCreateFlush {
       const data = decoded(row["data_json"]);
       const query = decoded(row["query_json"]);
       if (data === null || query === null) continue;
-      if (readInt(data["user_id"]) !== userId || readInt(data["book_id"] ?? query["book_id"]) !== bookId) continue;
+      if (integerOrHexOrNull(data["user_id"]) !== userId || integerOrHexOrNull(data["book_id"] ?? query["book_id"]) !== bookId) continue;
       const action = valueText(row["action"]) ?? "";
       let changed = false;
       for (const root of [data, query]) {
         for (const payload of referencePayloads(action, root)) {
           for (const field of referenceFields(action, root, payload)) {
-            if (readInt(payload[field]) !== localId) continue;
+            if (integerOrHexOrNull(payload[field]) !== localId) continue;
             this.checkScope(payload);
             payload[field] = remoteId;
             changed = true;

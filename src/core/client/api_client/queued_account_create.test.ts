@@ -8,6 +8,7 @@ import { ApiException, StateError } from "../../errors";
 import { AccountStoreMessages } from "../../store/local_database/accounts_write";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { SyncEventType } from "../../sync/sync_manager";
+import type { AccountCreateData } from "./client_actions";
 import { AccountCreateReasons } from "./queued_account_create";
 
 let env: StandInClient;
@@ -63,7 +64,7 @@ function withoutReceipts(): void {
   });
 }
 
-async function createOffline(data: Row): Promise<number> {
+async function createOffline(data: AccountCreateData): Promise<number> {
   device.http.online = false;
   const answer = (await device.client.post("account_create", data)) as Row;
   device.http.online = true;

@@ -25,7 +25,8 @@ import type { ClientCore } from "./client_core";
 import type { Mutations } from "./mutations";
 import type { ClientScope } from "./scope";
 import type { RequestGuard, Transport } from "./transport";
-import { isRow, readInt } from "./values";
+import { isRow } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export { AccountCreateReasons } from "./queued_account_apply";
 
@@ -155,8 +156,8 @@ export class QueuedAccountCreate {
     const validProof = (answer: Row): boolean =>
       answer["account_create_operation"] === nonce &&
       answer["account_create_intent"] === flush.intent &&
-      readInt(answer["user_id"]) === userId &&
-      readInt(answer["book_id"]) === bookId;
+      integerOrHexOrNull(answer["user_id"]) === userId &&
+      integerOrHexOrNull(answer["book_id"]) === bookId;
 
     let probe: unknown = null;
     try {
@@ -166,7 +167,7 @@ export class QueuedAccountCreate {
       // A server without the probe answers 404: it keeps no receipts.
       if (!(error instanceof ApiException && error.status === 404)) throw error;
     }
-    const receipts = isRow(probe) && readInt(probe["account_create_receipts_version"]) === 1;
+    const receipts = isRow(probe) && integerOrHexOrNull(probe["account_create_receipts_version"]) === 1;
     if (receipts && (!validProof(probe as Row) || typeof (probe as Row)["found"] !== "boolean")) review(Reason.probeMismatch);
 
     let answer: unknown;
@@ -203,11 +204,11 @@ export class QueuedAccountCreate {
     await guard();
     if (!isRow(answer)) review(Reason.noAnswer);
     flush.checkScope(answer);
-    const receiptAnswered = validProof(answer) && answer["found"] === true && readInt(answer["account_create_receipts_version"]) === 1;
+    const receiptAnswered = validProof(answer) && answer["found"] === true && integerOrHexOrNull(answer["account_create_receipts_version"]) === 1;
     if ((phase === PHASE_DURABLE || receipts) && !receiptAnswered) review(Reason.incompleteReceipt);
-    const remoteId = readInt(answer["id"]) ?? 0;
+    const remoteId = integerOrHexOrNull(answer["id"]) ?? 0;
     const serverId = answer["server_id"];
-    if (remoteId < 1 || (serverId !== null && serverId !== undefined && readInt(serverId) !== remoteId)) review(Reason.noRemoteId);
+    if (remoteId < 1 || (serverId !== null && serverId !== undefined && integerOrHexOrNull(serverId) !== remoteId)) review(Reason.noRemoteId);
     const journal: AccountCreateJournal = { origin: serverBase, intent: flush.intent, operation: nonce, phase, remote_id: remoteId };
     await handle.transaction(async (tx) => {
       await guard();

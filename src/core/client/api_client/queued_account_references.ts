@@ -3,7 +3,8 @@
 // (negative) id until its creation is applied.
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
-import { isRow, readInt } from "./values";
+import { isRow } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 /** The refusal of every step of an account creation: "历史账户待核对：" and the reason. */
 export function accountCreateReview(reason: string): never {
@@ -51,7 +52,7 @@ export function* referenceFields(action: string, root: Row, payload: Row): Gener
 export function hasUnmappedReference(action: string, payload: Row): boolean {
   for (const part of referencePayloads(action, payload)) {
     for (const field of referenceFields(action, payload, part)) {
-      const id = readInt(part[field]);
+      const id = integerOrHexOrNull(part[field]);
       if (id !== null && id < 0) return true;
     }
   }
@@ -61,7 +62,7 @@ export function hasUnmappedReference(action: string, payload: Row): boolean {
 /** Whether any account field of the payload names this account. */
 export function refersTo(action: string, payload: Row, accountId: number): boolean {
   for (const part of referencePayloads(action, payload)) {
-    for (const field of referenceFields(action, payload, part)) if (readInt(part[field]) === accountId) return true;
+    for (const field of referenceFields(action, payload, part)) if (integerOrHexOrNull(part[field]) === accountId) return true;
   }
   return false;
 }
@@ -69,5 +70,5 @@ export function refersTo(action: string, payload: Row, accountId: number): boole
 /** The temporary id a queued account creation stands for: "_local_id" when set, else "id". */
 export function queuedAccountId(data: Row): number | null {
   const local = data["_local_id"];
-  return readInt(local !== null && local !== undefined ? local : data["id"]);
+  return integerOrHexOrNull(local !== null && local !== undefined ? local : data["id"]);
 }

@@ -5,6 +5,7 @@ import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/l
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
 import { LocalDatabase } from "../../store/local_database";
 import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installments";
+import type { InstallmentSaveData } from "./client_actions";
 import { SettlementMessages } from "./receipt_settlement";
 
 const noGuard = async () => {};
@@ -116,7 +117,11 @@ describe("reconciliation and interrupted writes against the server", () => {
     env.override("installment_save", () => ({ id: 4, __ledger_patch: { user_id: env.userId, book_id: env.bookId, plans: [{ plan_id: 4, revision: 2 }] } }));
     env.override("installments", () => ({ installments: [] }));
     // The server saved the plan; its patch names no entries this device could check, so it is not applied.
-    await expect(env.client.post("installment_save", { name: "手机" })).rejects.toThrow(/^云端已保存，本地尚未完成核对：/);
+    await expect(env.client.post(
+        "installment_save",
+        // Not a plan's fields: the server's answer alone decides here.
+        { name: "手机" } as unknown as InstallmentSaveData,
+      )).rejects.toThrow(/^云端已保存，本地尚未完成核对：/);
     expect((await receipts()).map((item) => item.status)).toEqual(["received"]);
     await expect(env.client.reconcileResourceReceipts()).rejects.toMatchObject({ status: 409, message: SettlementMessages.installmentUnmatched });
     expect(await receipts()).toHaveLength(1);

@@ -10,7 +10,8 @@ import type { CloudLists } from "./cloud_lists";
 import { ReceiptStatus, type ReceiptItem, type ResourceReceiptsHolder } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import type { RequestGuard, Transport } from "./transport";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { flagStrictOne, integerOrHexOrNull } from "../../ledger/readers";
 
 export const SettlementMessages = Object.freeze({
   installmentUnmatched: "分期回执尚未匹配本地流水，原记录已保留待核对",
@@ -24,11 +25,6 @@ function text(value: unknown): string {
 
 function ledgerPatchOf(result: unknown): Row | null {
   return isRow(result) && isRow(result["__ledger_patch"]) ? result["__ledger_patch"] : null;
-}
-
-function isMarkedDeleted(entry: Row): boolean {
-  const flag = entry["is_deleted"];
-  return flag === true || flag === 1 || flag === "1";
 }
 
 type ReceiptSettlementHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
@@ -59,7 +55,7 @@ export class ReceiptSettlement {
       } else if (item.action === "invoice_create" && isRow(item.data)) {
         // The placeholder made offline has to give way to the server's copy first.
         const local = text(item.data["_local_id"] ?? item.data["id"]);
-        const temporary = readInt(local);
+        const temporary = integerOrHexOrNull(local);
         const kept = temporary !== null && temporary < 0 ? await db.localResources(LocalResourceType.invoices, bookId) : [];
         settle = !kept.some((record) => text(record["id"]) === local);
       } else if (item.action === "category_create") {
@@ -75,13 +71,13 @@ export class ReceiptSettlement {
   }
 
   private async _installmentPatchCaughtUp(patch: Row, userId: number, bookId: number): Promise<boolean> {
-    if (readInt(patch["user_id"]) !== userId || readInt(patch["book_id"]) !== bookId) return false;
+    if (integerOrHexOrNull(patch["user_id"]) !== userId || integerOrHexOrNull(patch["book_id"]) !== bookId) return false;
     const plans = patch["plans"];
     if (!Array.isArray(plans) || plans.length === 0) return false;
     for (const plan of plans) {
       if (!isRow(plan)) return false;
-      const planId = readInt(plan["plan_id"]);
-      const revision = readInt(plan["revision"]);
+      const planId = integerOrHexOrNull(plan["plan_id"]);
+      const revision = integerOrHexOrNull(plan["revision"]);
       if (planId === null || revision === null || revision < 0) return false;
       let stored: unknown;
       try {
@@ -89,7 +85,7 @@ export class ReceiptSettlement {
       } catch {
         stored = null;
       }
-      if ((readInt(stored) ?? -1) < revision) return false;
+      if ((integerOrHexOrNull(stored) ?? -1) < revision) return false;
     }
     return true;
   }
@@ -102,22 +98,22 @@ export class ReceiptSettlement {
     const name = text(data["name"]).trim();
     const list = rawResponse[type];
     if ((type !== "expense" && type !== "income") || name === "" || !Array.isArray(list)) return false;
-    let localId = readInt(data["id"]) ?? readInt(data["_local_id"]);
-    if (localId === null) localId = readInt(await db.readValue(`categoryCreateLocal:u${userId}:b${bookId}:${item.id}`));
+    let localId = integerOrHexOrNull(data["id"]) ?? integerOrHexOrNull(data["_local_id"]);
+    if (localId === null) localId = integerOrHexOrNull(await db.readValue(`categoryCreateLocal:u${userId}:b${bookId}:${item.id}`));
     if (localId === null || localId >= 0) return false;
     const remoteId = await db.scopedCategoryRemoteId(userId, bookId, localId);
     const candidates = list.filter((entry): entry is Row => {
-      if (!isRow(entry) || isMarkedDeleted(entry)) return false;
+      if (!isRow(entry) || flagStrictOne(entry["is_deleted"])) return false;
       const matches =
         remoteId === null || remoteId < 1
           ? text(entry["name"] ?? entry["category"]).trim() === name
-          : readInt(entry["id"] ?? entry["category_id"]) === remoteId;
+          : integerOrHexOrNull(entry["id"] ?? entry["category_id"]) === remoteId;
       if (!matches) return false;
       if (entry["user_id"] !== undefined && text(entry["user_id"]) !== String(userId)) return false;
       return entry["book_id"] === undefined || text(entry["book_id"]) === String(bookId);
     });
     if (candidates.length !== 1) return false;
-    const serverId = readInt(candidates[0]!["id"] ?? candidates[0]!["category_id"]);
+    const serverId = integerOrHexOrNull(candidates[0]!["id"] ?? candidates[0]!["category_id"]);
     if (serverId === null || serverId < 1) return false;
     await guard();
     await db.writeValue(`categoryCanonical:u${userId}:b${bookId}:${localId}`, serverId);

@@ -1,4 +1,4 @@
-import type { ClientAction } from "./client_actions";
+import type { ClientAction, CostSaveData, SavingsPlanCreateData } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
@@ -156,8 +156,9 @@ describe("shaping the request", () => {
   it("keeps cleared fields of a merged edit and drops them elsewhere", async () => {
     counting("cost_save");
     counting("savings_plan_create");
-    await env.client.post("cost_save", { name: "房租", note: "", amount: null });
-    await env.client.post("savings_plan_create", { name: "旅行", note: "" });
+    // Keys outside the record's fields travel as other keys: an empty one is kept only by the merged edit.
+    await env.client.post("cost_save", { name: "房租", note: "", amount: null } as CostSaveData);
+    await env.client.post("savings_plan_create", { name: "旅行", note: "" } as SavingsPlanCreateData);
     expect(env.hits("cost_save")[0]!.body).toMatchObject({ name: "房租", note: "" });
     expect(env.hits("cost_save")[0]!.body).not.toHaveProperty("amount");
     expect(env.hits("savings_plan_create")[0]!.body).not.toHaveProperty("note");
@@ -177,9 +178,10 @@ describe("shaping the request", () => {
     await db.upsertLocalResource(env.bookId, 5, { id: 5, name: "房租", amount: 100, note: "月付" }, "costs");
     await db.upsertLocalResource(env.bookId, 6, { id: 6, name: "网费", amount: 50 }, "costs", { deleted: true });
     counting("cost_save");
-    await env.client.post("cost_save", { id: 5, amount: 120 });
+    // "amount" is an other key of a cost: merged like any field.
+    await env.client.post("cost_save", { id: 5, amount: 120 } as CostSaveData);
     expect(env.hits("cost_save")[0]!.body).toMatchObject({ id: 5, name: "房租", amount: 120, note: "月付" });
-    const error = await apiFailure(env.client.post("cost_save", { id: "6", amount: 1 }));
+    const error = await apiFailure(env.client.post("cost_save", { id: "6", amount: 1 } as CostSaveData));
     expect([error.status, error.message]).toEqual([409, RequestMessages.recordDeleted]);
     expect(env.hits("cost_save")).toHaveLength(1);
   });

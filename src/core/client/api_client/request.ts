@@ -17,6 +17,7 @@ import type { RequestShape } from "./request_shape";
 import type { ClientScope } from "./scope";
 import { TransportMessages, type HttpMethod, type RequestGuard } from "./transport";
 import { isRow } from "./values";
+import { flagStrictOne } from "../../ledger/readers";
 
 export { RequestMessages, installmentUnsettledMessage, type RequestCall, type RequestCallOptions, type ReceiptView } from "./request_call";
 
@@ -107,8 +108,7 @@ export class Request {
   }
 
   isDeleted(row: Row): boolean {
-    const flag = row["is_deleted"];
-    return flag === true || flag === 1 || flag === "1";
+    return flagStrictOne(row["is_deleted"]);
   }
 
   /** An ApiException without a status, or with status 0. */

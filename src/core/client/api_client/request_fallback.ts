@@ -13,7 +13,7 @@ import type { Request } from "./request";
 import { RequestMessages, installmentUnsettledMessage, overlaid, put, refusal, type RequestCall } from "./request_call";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import type { ResourceReceipts } from "./resource_receipts";
-import { readInt } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 type RequestFallbackHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
   Pick<Request, "isNetworkError" | "withOfflineFlag"> &
@@ -110,7 +110,7 @@ export class RequestFallback {
     let record = call.body;
     if (QUEUED_CREATES.has(action)) {
       const id = record["id"];
-      if (id === undefined || id === null || readInt(id) === 0) record = overlaid(record, { id: -client.clock.uniqueMicros() });
+      if (id === undefined || id === null || integerOrHexOrNull(id) === 0) record = overlaid(record, { id: -client.clock.uniqueMicros() });
     }
     if (action === "account_create") {
       // The create may only ever be sent to the server it was made for.

@@ -20,7 +20,7 @@ import type { Request } from "./request";
 import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
-import { readInt } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 /** Returned by a stage that left the call to the next one. */
 export const NOT_ANSWERED: unique symbol = Symbol("not answered");
@@ -53,7 +53,7 @@ export class RequestLocal {
     const { action, method, includeAuth, skipQueue } = call;
 
     if (method === "POST" && (action === "category_rename" || action === "category_delete")) {
-      const id = readInt(call.body["id"]) ?? 0;
+      const id = integerOrHexOrNull(call.body["id"]) ?? 0;
       // An id below 0 names a category the server has not numbered yet: the
       // category outbox keeps the edit. Without a user and book it is refused: a
       // temporary id must never reach the server.
@@ -79,7 +79,7 @@ export class RequestLocal {
     }
 
     if (!skipQueue && method === "POST") {
-      const localId = readInt(call.body["id"]);
+      const localId = integerOrHexOrNull(call.body["id"]);
       if (action === "invoice_update" && localId !== null && localId < 0) {
         // An invoice numbered only here: kept and queued by the local invoice records.
         await client.saveLocalInvoice(call.body);
@@ -111,9 +111,9 @@ export class RequestLocal {
     // The caller's own values, before any stamping: a create for someone else is never sent.
     for (const source of [call.data, call.query]) {
       for (const key of ["user_id", "uid"]) {
-        if (hasKey(source, key) && readInt(source[key]) !== user) throw refusal(RequestMessages.accountCreateUserConflict);
+        if (hasKey(source, key) && integerOrHexOrNull(source[key]) !== user) throw refusal(RequestMessages.accountCreateUserConflict);
       }
-      if (hasKey(source, "book_id") && readInt(source["book_id"]) !== book) throw refusal(RequestMessages.accountCreateBookConflict);
+      if (hasKey(source, "book_id") && integerOrHexOrNull(source["book_id"]) !== book) throw refusal(RequestMessages.accountCreateBookConflict);
       for (const key of ACCOUNT_SERVER_KEYS) {
         if (hasKey(source, key) && source[key] !== serverBase) throw refusal(RequestMessages.accountCreateServerConflict);
       }
@@ -126,7 +126,7 @@ export class RequestLocal {
     const { action, body, guard } = call;
     const db = client.localDatabase;
     await guard();
-    const scope = await db.captureScope({ bookId: readInt(body["book_id"]) });
+    const scope = await db.captureScope({ bookId: integerOrHexOrNull(body["book_id"]) });
     if (scope.userId !== call.requestUser) throw refusal(RequestMessages.ledgerUserChanged);
     await guard();
     await db.assertCurrentScope(scope);
@@ -150,7 +150,7 @@ export class RequestLocal {
     const params = call.readParameters;
 
     // A read of another book is that book's business: no local answer, no cache, no fallback.
-    const book = readInt(call.body["book_id"]);
+    const book = integerOrHexOrNull(call.body["book_id"]);
     if (includeAuth && book !== null && book > 0 && book !== client.activeBookId) {
       const result = await client.requestWithRetry(action, call.body, guard, includeAuth, call.method, call.outgoingQuery, 0);
       await guard();
@@ -210,7 +210,7 @@ export class RequestLocal {
       await guard();
       if (cached !== null && action !== "account_detail") {
         if (action === "categories") {
-          const scope = await db.captureScope({ bookId: readInt(params["book_id"]) });
+          const scope = await db.captureScope({ bookId: integerOrHexOrNull(params["book_id"]) });
           await guard();
           return db.overlayPendingCategories(scope, guard, cached);
         }

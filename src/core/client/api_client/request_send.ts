@@ -19,7 +19,8 @@ import type { RequestFallback } from "./request_fallback";
 import type { ReceiptCallback, ResourceReceipts } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 type RequestSendHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
   Pick<ClientScope, "activeBookId" | "setActiveBookId"> &
@@ -40,15 +41,15 @@ function mappedServerId(action: string, body: Row, result: Row): number | null {
   const invoice = result["invoice"];
   const direct =
     action === "invoice_create" && isRow(invoice)
-      ? readInt(invoice["id"])
-      : (readInt(result["id"]) ?? readInt(result["server_id"]) ?? readInt(result["resource_id"]));
+      ? integerOrHexOrNull(invoice["id"])
+      : (integerOrHexOrNull(result["id"]) ?? integerOrHexOrNull(result["server_id"]) ?? integerOrHexOrNull(result["resource_id"]));
   if (direct !== null) return direct;
   const items = result["items"];
   if (!Array.isArray(items)) return null;
   const nameOf = (row: Row) => valueText(row["name"] ?? row["category"]) ?? "";
   const wanted = nameOf(body);
   let found: number | null = null;
-  for (const item of items) if (isRow(item) && nameOf(item) === wanted) found = readInt(item["id"]);
+  for (const item of items) if (isRow(item) && nameOf(item) === wanted) found = integerOrHexOrNull(item["id"]);
   return found;
 }
 
@@ -61,11 +62,11 @@ export class RequestSend {
     const { action, method, guard } = call;
     const db = client.localDatabase;
     const retries = method === "GET" ? 2 : method === "POST" && action === "login" && valueText(call.body["login_type"]) !== "sms" ? 1 : 0;
-    call.targetBook = readInt(call.body["book_id"]);
+    call.targetBook = integerOrHexOrNull(call.body["book_id"]);
 
     if (method === "GET" && action === "categories") {
       // The epoch before the send tells whether local category work happened while the answer travelled.
-      const book = readInt(call.readParameters["book_id"] ?? client.activeBookId);
+      const book = integerOrHexOrNull(call.readParameters["book_id"] ?? client.activeBookId);
       if (book !== null && book >= 1) {
         call.categoryScope = await db.captureScope({ bookId: book });
         await guard();
@@ -131,7 +132,7 @@ export class RequestSend {
     // Cached answers and kept lists belong to a user: without one there is nothing to keep them under.
     if (call.requestUser === null) return result;
     let answer = await client.filterResourceTombstones(action, result, guard);
-    const book = readInt(params["book_id"]);
+    const book = integerOrHexOrNull(params["book_id"]);
     if (action === "categories") {
       const scope = call.categoryScope ?? (await db.captureScope({ bookId: book }));
       await guard();
@@ -184,13 +185,13 @@ export class RequestSend {
     if (action === "account_create" && isRow(result)) {
       const book = call.targetBook ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
       await guard();
-      const serverId = readInt(result["id"]);
+      const serverId = integerOrHexOrNull(result["id"]);
       if (book !== null && serverId !== null && serverId > 0) {
         const nowSeconds = Math.floor(client.clock.nowMs() / 1000);
         const row = accountCreatedOnServerMap(body, serverId, nowSeconds);
         await db.upsertAccountsFromServer(book, [row]);
         await guard();
-        const localId = readInt(body["_local_id"]);
+        const localId = integerOrHexOrNull(body["_local_id"]);
         if (localId !== null && localId < 0) {
           await db.removeLocalAccount(book, localId);
           await guard();
@@ -200,7 +201,7 @@ export class RequestSend {
 
     const mappingPrefix = client.resourceMappingKey(action);
     if (mappingPrefix !== null && isRow(result)) {
-      const localId = readInt(body["_local_id"]);
+      const localId = integerOrHexOrNull(body["_local_id"]);
       const serverId = mappedServerId(action, body, result);
       if (localId !== null && localId < 0 && serverId !== null && serverId > 0 && call.requestUser !== null && call.targetBook !== null) {
         await db.writeValue(`${mappingPrefix}:u${call.requestUser}:b${call.targetBook}:${localId}`, serverId);
@@ -214,9 +215,9 @@ export class RequestSend {
     }
 
     if (action === "account_delete") {
-      const book = readInt(body["book_id"]) ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
+      const book = integerOrHexOrNull(body["book_id"]) ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
       await guard();
-      const id = readInt(body["id"]);
+      const id = integerOrHexOrNull(body["id"]);
       if (book !== null && id !== null) {
         await db.markLocalAccountDeleted(book, id);
         await guard();
@@ -230,9 +231,9 @@ export class RequestSend {
     if (action === "book_delete") switched = await this.afterBookDelete(call);
 
     if (action === "book_switch") {
-      const target = readInt(body["book_id"]);
+      const target = integerOrHexOrNull(body["book_id"]);
       const current = isRow(result) ? result["current_book"] : null;
-      const confirmed = isRow(current) ? readInt(current["id"]) : null;
+      const confirmed = isRow(current) ? integerOrHexOrNull(current["id"]) : null;
       if (target === null || target < 1 || confirmed !== target) throw refusal(RequestMessages.bookSwitchUnconfirmed);
       await client.setActiveBookId(target);
       switched = true;
@@ -249,16 +250,16 @@ export class RequestSend {
   private async afterDeletedBookOperation(call: RequestCall, result: unknown): Promise<void> {
     const client = this.client;
     const restore = call.action === "deleted_book_restore_v2";
-    const target = readInt(call.body["id"]);
+    const target = integerOrHexOrNull(call.body["id"]);
     const confirmed =
       isRow(result) &&
-      readInt(result["protocol_version"]) === 2 &&
+      integerOrHexOrNull(result["protocol_version"]) === 2 &&
       call.requestUser !== null &&
-      readInt(result["user_id"]) === call.requestUser &&
+      integerOrHexOrNull(result["user_id"]) === call.requestUser &&
       client.activeBookId !== null &&
-      readInt(result["context_book_id"]) === client.activeBookId &&
+      integerOrHexOrNull(result["context_book_id"]) === client.activeBookId &&
       target !== null &&
-      readInt(result["target_id"]) === target &&
+      integerOrHexOrNull(result["target_id"]) === target &&
       result[restore ? "restored" : "purged"] === true;
     if (!confirmed) throw refusal(RequestMessages.bookOperationUnconfirmed, 502);
     await call.guard();
@@ -281,7 +282,7 @@ export class RequestSend {
     const client = this.client;
     const { body, guard } = call;
     const db = client.localDatabase;
-    const deleted = readInt(body["id"] ?? body["book_id"]);
+    const deleted = integerOrHexOrNull(body["id"] ?? body["book_id"]);
     if (deleted === null || deleted <= 0) return false;
     const scope = await db.captureScope();
     await guard();
@@ -309,12 +310,12 @@ export class RequestSend {
     }
     await guard();
     const next = books.find((book) => {
-      const id = readInt(book["id"]);
+      const id = integerOrHexOrNull(book["id"]);
       if (id === null || id === deleted || client.isDeleted(book)) return false;
       const owner = book["user_id"];
-      return owner === null || owner === undefined || readInt(owner) === call.requestUser;
+      return owner === null || owner === undefined || integerOrHexOrNull(owner) === call.requestUser;
     });
-    await client.setActiveBookId(next ? readInt(next["id"]) : null);
+    await client.setActiveBookId(next ? integerOrHexOrNull(next["id"]) : null);
     await client.handleMutationSuccess("book_switch");
     return true;
   }

@@ -17,7 +17,8 @@ import type { EntryPoints } from "./entry_points";
 import type { Request } from "./request";
 import { RequestMessages, overlaid, put, refusal, type RequestCall } from "./request_call";
 import type { Transport } from "./transport";
-import { readInt, valueText } from "./values";
+import { valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 const OPERATION_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -45,7 +46,7 @@ export class RequestShape {
     const editId = call.working["id"];
     if (includeAuth && method === "POST" && MERGED_UPDATES.has(action) && editId !== null && editId !== undefined) {
       const type = client.resourceTypeForAction(action);
-      const book = readInt(call.working["book_id"]);
+      const book = integerOrHexOrNull(call.working["book_id"]);
       if (type !== null && book !== null && book > 0) {
         const idText = valueText(editId);
         const stored = (await db.localResources(type, book, { includeDeleted: true })).filter((row) => valueText(row["id"]) === idText);
@@ -59,7 +60,7 @@ export class RequestShape {
     }
 
     const queryBookValue = call.query["book_id"];
-    call.queryBook = readInt(queryBookValue === null || queryBookValue === undefined ? call.working["book_id"] : queryBookValue);
+    call.queryBook = integerOrHexOrNull(queryBookValue === null || queryBookValue === undefined ? call.working["book_id"] : queryBookValue);
     const user = call.requestUser;
     if (includeAuth && user !== null && call.queryBook !== null && call.queryBook > 0 && !PURGE_EXEMPT_ACTIONS.has(action)) {
       if (await db.isBookPurged(user, call.queryBook)) throw refusal(RequestMessages.bookPurged);
@@ -71,10 +72,10 @@ export class RequestShape {
       if (call.skipQueue) throw refusal(RequestMessages.transactionReplay);
       const w = call.working;
       const serverIdValue = w["server_id"] ?? w["id"];
-      const resolved = await db.canonicalTransactionIdentity(readInt(w["_local_id"]), readInt(serverIdValue), valueText(w["uuid"]));
+      const resolved = await db.canonicalTransactionIdentity(integerOrHexOrNull(w["_local_id"]), integerOrHexOrNull(serverIdValue), valueText(w["uuid"]));
       const next = withoutKeys(w, ["id", "_local_id", "server_id"]);
       put(next, "uuid", resolved["uuid"]);
-      const serverId = readInt(resolved["server_id"]);
+      const serverId = integerOrHexOrNull(resolved["server_id"]);
       if (serverId !== null && serverId > 0) put(next, "id", serverId);
       call.working = next;
       await guard();
@@ -90,7 +91,7 @@ export class RequestShape {
     const client = this.client;
     const { action, method, includeAuth, working } = call;
 
-    const switchesBook = action === "book_switch" || (action === "book_create" && readInt(working["book_id"]) === 0);
+    const switchesBook = action === "book_switch" || (action === "book_create" && integerOrHexOrNull(working["book_id"]) === 0);
     const queryBasis = switchesBook ? overlaid(call.query, { book_id: working["book_id"] }) : call.query;
     call.outgoingQuery = client.compactMap(client.withActiveBook(queryBasis, includeAuth));
 

@@ -1,4 +1,4 @@
-import type { ClientAction } from "./client_actions";
+import type { ClientAction, CostSaveData } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
@@ -57,7 +57,7 @@ describe("ledger writes go to the local ledger first", () => {
 describe("failed writes", () => {
   it("throws a write the server refused with 500 and queues nothing", async () => {
     failing("cost_save", 500);
-    const error = await apiFailure(env.client.post("cost_save", { name: "房租", amount: 100 }));
+    const error = await apiFailure(env.client.post("cost_save", { name: "房租", amount: 100 } as CostSaveData /* an other key, sent as given */));
     expect([error.status, error.message]).toEqual([500, "服务器出错"]);
     expect(env.hits("cost_save")).toHaveLength(1);
     expect(await env.queueRows()).toEqual([]);
@@ -79,7 +79,7 @@ describe("failed writes", () => {
     expect(env.events.map((e) => [e.action, e.bookId])).toEqual([["category_create", env.bookId]]);
   });
 
-  it.each<[string, Record<string, unknown>, unknown]>([
+  it.each<[string, CostSaveData, unknown]>([
     ["an id of 0 gets a temporary id", { id: "0", name: "房租" }, "negative"],
     ["an unreadable id stays", { id: "abc", name: "房租" }, "abc"],
   ])("queued cost_save: %s", async (_name, data, expected) => {

@@ -13,7 +13,8 @@ import { RECEIPT_ACTIONS, RESOURCE_ACTIONS } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
 import type { ClientScope } from "./scope";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const ReceiptMessages = Object.freeze({
   notReceiptAction: "该操作不记录资源在途收据",
@@ -386,9 +387,9 @@ export class ResourceReceipts {
       await db.removePendingMutation(job.id);
       return;
     }
-    const userId = readInt(data["user_id"]);
+    const userId = integerOrHexOrNull(data["user_id"]);
     const hasBook = data["book_id"] !== undefined && data["book_id"] !== null;
-    const bookId = readInt(hasBook ? data["book_id"] : job.query["book_id"]);
+    const bookId = integerOrHexOrNull(hasBook ? data["book_id"] : job.query["book_id"]);
     if (userId === null || bookId === null || userId < 1 || bookId < 0 || (bookId === 0 && action !== "book_create")) {
       throw refusal(ReceiptMessages.jobOwner);
     }
@@ -416,7 +417,7 @@ export class ResourceReceipts {
 
   /** The kept record a create made offline left under its temporary id, once its operation went through. */
   private async _removePlaceholder(tx: SqlExecutor, job: PendingMutation, opId: string, userId: number, bookId: number): Promise<void> {
-    const local = readInt(job.data["_local_id"] ?? job.data["id"]);
+    const local = integerOrHexOrNull(job.data["_local_id"] ?? job.data["id"]);
     const read = this.client.receiptReadAction(job.action);
     if (local === null || local >= 0 || read === null || read === "invoices" || job.action === "category_create") return;
     const book = read === "books" ? 0 : bookId;

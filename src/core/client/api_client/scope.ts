@@ -6,7 +6,7 @@ import { ApiException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import type { ClientCore } from "./client_core";
-import { readInt } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const ScopeGuardMessages = Object.freeze({
   scopeChanged: ApiScopeMessages.scopeChanged,
@@ -48,7 +48,7 @@ export class ClientScope {
    * a change raises the scope revision at once. Every call chains a save.
    */
   setActiveBookId(value: unknown): Promise<void> {
-    const id = readInt(value);
+    const id = integerOrHexOrNull(value);
     if (id !== this.activeBook) this.invalidateScope();
     this.activeBook = id;
     const save = this.activeBookPersistence.then(() => this.client.sessionStore.setActiveBookId(id));

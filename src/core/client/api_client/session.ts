@@ -8,7 +8,8 @@ import type { EntryPoints } from "./entry_points";
 import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
-import { isRow, readInt, valueText } from "./values";
+import { isRow, valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 
 export const SessionMessages = Object.freeze({
   missingIdentity: "登录响应缺少有效身份，请重新登录",
@@ -76,7 +77,7 @@ export class Session {
     const client = this.client;
     const token = valueText(readAnswer(answer, TOKEN_KEYS)) ?? "";
     const user = readAnswer(answer, ["user"]);
-    const userId = isRow(user) ? readInt(user["id"]) : null;
+    const userId = isRow(user) ? integerOrHexOrNull(user["id"]) : null;
     if (token.trim() === "" || userId === null || userId <= 0) {
       throw new ApiException(SessionMessages.missingIdentity, { status: 502 });
     }
@@ -99,7 +100,7 @@ export class Session {
       const listed = Array.isArray(answer) ? answer : isRow(answer) && Array.isArray(answer["books"]) ? answer["books"] : [];
       for (const entry of listed as unknown[]) {
         if (!isRow(entry)) continue;
-        const id = readInt(entry["id"]);
+        const id = integerOrHexOrNull(entry["id"]);
         if (id === null || id !== (await client.resolvedActiveBookId())) continue;
         await Promise.all(
           PRELOAD_ACTIONS.map((action) =>

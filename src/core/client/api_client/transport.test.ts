@@ -9,6 +9,7 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { eventually, heldAction, rejection, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { ApiClient, TransportMessages, WireSafetyMessages, connectionFailedMessage, malformedAnswerMessage } from "../api_client";
 import { createApiClient } from "../../app_client";
+import type { CostSaveData, SavingsPlanCreateData } from "./client_actions";
 
 /**
  * The stand-in's test-only actions ("t_…", and an action nobody serves) are outside the
@@ -392,10 +393,10 @@ describe("what goes on the wire", () => {
     env.override("cost_save", (r) => r.body);
     env.override("savings_plan_create", (r) => r.body);
     env.override("category_delete", (r) => r.body);
-    const cost = (await env.client.post("cost_save", { name: "", amount: 3 })) as Record<string, unknown>;
+    const cost = (await env.client.post("cost_save", { name: "", amount: 3 } as CostSaveData /* an other key, sent as given */)) as Record<string, unknown>;
     expect(cost).toMatchObject({ name: "", amount: 3 });
     expect(cost.client_operation_uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const plan = (await env.client.post("savings_plan_create", { name: "", target: 5 })) as Record<string, unknown>;
+    const plan = (await env.client.post("savings_plan_create", { name: "", target: 5 } as SavingsPlanCreateData /* an other key, sent as given */)) as Record<string, unknown>;
     expect("name" in plan).toBe(false);
 
     const own = (await env.client.post("category_delete", { id: 4, _category_server_base: env.base })) as Record<string, unknown>;

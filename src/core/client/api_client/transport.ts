@@ -10,7 +10,8 @@ import { Credentials } from "../../store/session_store";
 import type { ClientCore } from "./client_core";
 import { EnvelopeMessages, decodeEnvelope, envelopeData, malformedAnswerMessage } from "./envelope";
 import type { ClientScope } from "./scope";
-import { readInt, valueText } from "./values";
+import { valueText } from "./values";
+import { integerOrHexOrNull } from "../../ledger/readers";
 import { WireSafetyMessages, checkedHeaderValue, wireEndpoint } from "./wire_safety";
 import { MERGED_UPDATES } from "./action_sets";
 
@@ -283,7 +284,7 @@ export class Transport {
 
   private async assertWireOrigin(serverBase: string, body: Row, query: Row): Promise<void> {
     const user = await this.client.sessionStore.userId;
-    const book = readInt(query["book_id"]) ?? readInt(body["book_id"]) ?? this.client.activeBookId;
+    const book = integerOrHexOrNull(query["book_id"]) ?? integerOrHexOrNull(body["book_id"]) ?? this.client.activeBookId;
     await OfflineBookOrigin.assertMatches(serverBase, user, book);
   }
 }

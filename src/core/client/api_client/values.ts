@@ -1,7 +1,7 @@
-// Lenient readers of the loose maps that cross the client: ids read from
-// their text, maps told apart from lists.
+// Lenient readers of the loose maps that cross the client: maps told apart
+// from lists, values as the text they are sent as. Ids read through
+// integerOrHexOrNull (core/ledger/readers).
 import type { Row } from "../../../models/dynamic_row";
-import { parseIntText } from "../../store/local_database/coercion";
 
 /** A plain object from JSON or built by a screen; lists, null and class instances are not maps. */
 export function isRow(value: unknown): value is Row {
@@ -21,11 +21,4 @@ export function valueText(value: unknown): string | null {
   if (typeof value === "bigint" || typeof value === "boolean") return String(value);
   if (typeof value === "object") return JSON.stringify(value) ?? null;
   return String(value);
-}
-
-/** The value's text read as an integer; null when absent or not the text of an integer (12.5, "abc", true). */
-export function readInt(value: unknown): number | null {
-  if (typeof value === "boolean") return null;
-  const text = valueText(value);
-  return text === null ? null : parseIntText(text);
 }

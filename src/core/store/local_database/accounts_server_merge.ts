@@ -18,12 +18,12 @@ import {
 } from "../../ledger/account";
 import { accountPurgeBarrierKeys, type AccountsWrite } from "./accounts_write";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asDouble, asInt, asTime } from "./coercion";
+import { asDouble, asTime } from "./coercion";
 import type { StoreConnection } from "./open";
 import { ScopeMessages, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import { snapshotJson, type SyncConflicts } from "./sync_conflicts";
-import { flagStrictOneOrBigint } from "../../ledger/readers";
+import { flagStrictOneOrBigint, integerOrHexOrZero } from "../../ledger/readers";
 
 export interface UpsertAccountsFromServerOptions {
   /** A caller's open transaction to run in; the write commits with it. */
@@ -59,8 +59,8 @@ function serverAccountRow(map: Row, userId: number, serverId: number, bookId: nu
 /** A map that names another book or user than the given ones. */
 function namesOtherScope(map: Row, bookId: number, userId: number): boolean {
   return (
-    (isPresent(map["book_id"]) && asInt(map["book_id"]) !== bookId) ||
-    (isPresent(map["user_id"]) && asInt(map["user_id"]) !== userId)
+    (isPresent(map["book_id"]) && integerOrHexOrZero(map["book_id"]) !== bookId) ||
+    (isPresent(map["user_id"]) && integerOrHexOrZero(map["user_id"]) !== userId)
   );
 }
 
@@ -127,7 +127,7 @@ export class AccountsServerMerge {
         for (const item of accounts) {
           const map = asRow(item);
           if (namesOtherScope(map, bookId, userId) || hasUnreadableAccountMoney(map)) continue;
-          const serverId = asInt(map["id"]);
+          const serverId = integerOrHexOrZero(map["id"]);
           if (serverId < 1) continue;
           // An account the trash purges or has purged never comes back.
           const barrier = await tx.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", accountPurgeBarrierKeys(userId, bookId, serverId));
@@ -172,7 +172,7 @@ export class AccountsServerMerge {
       const remote = asRow(item);
       // Another book's (or user's) account is not this book's to take, whatever the list it came in.
       if (namesOtherScope(remote, bookId, userId) || hasUnreadableAccountMoney(remote)) continue;
-      const serverId = asInt(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
+      const serverId = integerOrHexOrZero(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
       if (serverId < 1) continue;
       const local = (
         await db.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])

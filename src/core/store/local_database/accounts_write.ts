@@ -10,10 +10,11 @@ import type { PendingMutation } from "../pending_mutation";
 import { ACCOUNT_FIELD_COLUMNS, ACCOUNT_WRITE_COLUMNS, accountFromLocalMap, accountToStoredRow } from "../../ledger/account";
 import { decodeAccountData, putAll, putEntry } from "./accounts";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, asTime, decodeMap } from "./coercion";
+import { asTime, decodeMap } from "./coercion";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const AccountStoreMessages = Object.freeze({
   bookMismatch: "账户账本不匹配",
@@ -102,12 +103,12 @@ export class AccountsWrite {
     const scope = await this.store.captureScope({ bookId });
     const userId = scope.userId;
     // Another user's account is not ours to write: ignored without an error.
-    if (isPresent(account["user_id"]) && asInt(account["user_id"]) !== userId) return;
-    if (isPresent(account["book_id"]) && asInt(account["book_id"]) !== bookId) {
+    if (isPresent(account["user_id"]) && integerOrHexOrZero(account["user_id"]) !== userId) return;
+    if (isPresent(account["book_id"]) && integerOrHexOrZero(account["book_id"]) !== bookId) {
       throw new StateError(AccountStoreMessages.bookMismatch);
     }
-    const givenId = asInt(account["id"]);
-    const parsedId = isPresent(account["id"]) ? givenId : asInt(account["server_id"]);
+    const givenId = integerOrHexOrZero(account["id"]);
+    const parsedId = isPresent(account["id"]) ? givenId : integerOrHexOrZero(account["server_id"]);
     const executor = options.executor ?? undefined;
     const now = await this.store.authoritativeNowMs({ executor });
     const clock = this.store.services.clock;

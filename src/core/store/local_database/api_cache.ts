@@ -7,12 +7,11 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import type { CategoryListMerge } from "./category_list_merge";
-import { asInt } from "./coercion";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import { scopeGeneration, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
-import { integerOrHexOrNull } from "../../ledger/readers";
+import { integerOrHexOrNull, integerOrHexOrZero } from "../../ledger/readers";
 
 export const ApiCacheMessages = Object.freeze({
   scopeChanged: "缓存作用域已改变",
@@ -140,7 +139,7 @@ export class ApiCache {
     const row = rows[0];
     if (!row) return null;
     const maxAge = Number.isFinite(maxAgeMs) ? Math.trunc(maxAgeMs) : 0;
-    const updatedAt = asInt(row.updated_at);
+    const updatedAt = integerOrHexOrZero(row.updated_at);
     if (maxAge >= 1 && updatedAt > 0 && this.store.services.clock.nowMs() - updatedAt > maxAge) return null;
     const decoded = decodeJson(row.data_json);
     const bookId = action === "categories" ? integerOrHexOrNull(query["book_id"]) : null;

@@ -7,12 +7,11 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { bookPurgeMarkerKey } from "./book_purge_marker";
-import { asInt } from "./coercion";
 import type { StoreConnection } from "./open";
 import { localResourceKey, LocalResourceType } from "./resources";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
-import { integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
+import { integerOrHexOrZero, integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 
 export const BookPurgeMessages = Object.freeze({
   receiptMismatch: "永久删除回执不匹配",
@@ -46,9 +45,9 @@ function receiptMatches(receipt: Row, userId: number, activeBookId: number, book
     bookId > 0 &&
     bookId !== activeBookId &&
     receipt["protocol_version"] === BOOK_PURGE_PROTOCOL_VERSION &&
-    asInt(receipt["user_id"]) === userId &&
-    asInt(receipt["context_book_id"]) === activeBookId &&
-    asInt(receipt["target_id"]) === bookId &&
+    integerOrHexOrZero(receipt["user_id"]) === userId &&
+    integerOrHexOrZero(receipt["context_book_id"]) === activeBookId &&
+    integerOrHexOrZero(receipt["target_id"]) === bookId &&
     receipt["purged"] === true
   );
 }
@@ -82,7 +81,7 @@ async function deleteCachedAnswers(tx: SqlExecutor, userId: number, bookId: numb
   ]);
   for (const row of rows) {
     const query = objectOf(row.query_json);
-    if (query === null || asInt(query["book_id"]) !== bookId) continue;
+    if (query === null || integerOrHexOrZero(query["book_id"]) !== bookId) continue;
     await tx.execute("DELETE FROM api_cache WHERE cache_key = ? AND user_id = ?", [row.cache_key as SqlValue, userId]);
   }
 }

@@ -1,6 +1,7 @@
 // Lenient readers for loosely typed fields (SQLite rows, server JSON, maps
 // built by screens) and the uuid maker. The readers never fail on a wrong
-// type; they fall back to a neutral value.
+// type; they fall back to a neutral value. Integers read through
+// integerOrHexOrZero (core/ledger/readers), as LocalDatabase.asInt does.
 import { hasPlatform, platform } from "../../../platform";
 import type { Clock } from "../../../platform/clock/types";
 import type { Row } from "../../../models/dynamic_row";
@@ -28,14 +29,6 @@ export function parseDoubleText(text: string): number | null {
   if (!DOUBLE_TEXT.test(text)) return null;
   const value = Number(text.trim());
   return Number.isFinite(value) ? value : null;
-}
-
-/** An integer as is; a text of an integer (decimal or 0x hex, blanks around) parsed; anything else 0. */
-export function asInt(value: unknown): number {
-  if (typeof value === "number") return Number.isInteger(value) ? value + 0 : 0;
-  if (typeof value === "string") return parseIntText(value) ?? 0;
-  if (typeof value === "bigint") return parseIntText(value.toString()) ?? 0;
-  return 0;
 }
 
 /** A number as is; a text of a decimal number parsed; anything else 0. */

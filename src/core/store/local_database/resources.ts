@@ -8,11 +8,12 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, parseIntText } from "./coercion";
+import { parseIntText } from "./coercion";
 import type { StoreConnection } from "./open";
 import { scopeGeneration, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import { trashKeyPrefix } from "./transaction_checks";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const LocalResourceMessages = Object.freeze({
   scopeMoved: "资源作用域已改变",
@@ -150,10 +151,10 @@ export class Resources {
 
     await db.transaction(async (tx) => {
       await check();
-      if (isPresent(payload["user_id"]) && asInt(payload["user_id"]) !== userId) {
+      if (isPresent(payload["user_id"]) && integerOrHexOrZero(payload["user_id"]) !== userId) {
         throw new StateError(LocalResourceMessages.foreignUser);
       }
-      if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && asInt(payload["book_id"]) !== bookId) {
+      if (type !== LocalResourceType.books && isPresent(payload["book_id"]) && integerOrHexOrZero(payload["book_id"]) !== bookId) {
         throw new StateError(LocalResourceMessages.foreignBook);
       }
       const purgeBook = type === LocalResourceType.books ? ownIdAsInt(ownId) : bookId;

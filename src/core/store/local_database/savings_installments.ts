@@ -11,14 +11,14 @@ import { addCentsChecked, centsToYuan, MAX_SAFE_CENTS, readDecimalText, readDeci
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { AccountsServerMerge } from "./accounts_server_merge";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, decodeMap } from "./coercion";
+import { decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
 import { localResourceKey, LocalResourceType } from "./resources";
 import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
-import { scalarIntegerTextOrNull } from "../../ledger/readers";
+import { integerOrHexOrZero, scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export const SavingsInstallmentMessages = Object.freeze({
   invalidDeposit: "存入请求无效",
@@ -115,7 +115,7 @@ function planEntryOf(entry: unknown): PlanEntry {
 
 function assertOwned(items: readonly unknown[], userId: number, bookId: number): void {
   for (const item of items) {
-    if (!isMap(item) || asInt(item["user_id"]) !== userId || asInt(item["book_id"]) !== bookId) {
+    if (!isMap(item) || integerOrHexOrZero(item["user_id"]) !== userId || integerOrHexOrZero(item["book_id"]) !== bookId) {
       throw new StateError(SavingsInstallmentMessages.foreignData);
     }
   }
@@ -226,8 +226,8 @@ export class SavingsInstallments {
     if (
       !isMap(patch) ||
       patch["protocol_version"] !== INSTALLMENT_PATCH_PROTOCOL_VERSION ||
-      asInt(patch["user_id"]) !== userId ||
-      asInt(patch["book_id"]) !== bookId ||
+      integerOrHexOrZero(patch["user_id"]) !== userId ||
+      integerOrHexOrZero(patch["book_id"]) !== bookId ||
       !Array.isArray(patch["plans"])
     ) {
       throw new StateError(SavingsInstallmentMessages.patchMismatch);

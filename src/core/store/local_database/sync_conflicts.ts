@@ -10,12 +10,12 @@ import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { ArgumentError } from "../../errors";
 import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { putAll, putEntry } from "./accounts";
-import { asDouble, asInt, asTime, decodeMap } from "./coercion";
+import { asDouble, asTime, decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
-import { flagStrictOneOrBigint, integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
+import { flagStrictOneOrBigint, integerOrHexOrZero, integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 
 export const SyncConflictStatus = Object.freeze({
   pending: "pending",
@@ -144,7 +144,7 @@ async function resolveTransaction(store: StoreCore, c: ConflictContext): Promise
   if (row === undefined) throw new StateError(SyncConflictMessages.transactionMissing);
   const clock = store.services.clock;
   // The user decided on the row as it was when the conflict was recorded.
-  if (isPresent(local["updated_at"]) && asTime(local["updated_at"], clock) !== asInt(row["updated_at"])) {
+  if (isPresent(local["updated_at"]) && asTime(local["updated_at"], clock) !== integerOrHexOrZero(row["updated_at"])) {
     throw new StateError(SyncConflictMessages.transactionChanged);
   }
   const key = [row["id"] as SqlValue, scope.userId, scope.bookId] as const;
@@ -208,7 +208,7 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
   const { tx, scope, remote, local } = c;
   const fromEntity = c.entityId.slice(c.entityId.lastIndexOf(":") + 1);
   const rawId = isPresent(remote["server_id"]) ? remote["server_id"] : isPresent(remote["id"]) ? remote["id"] : fromEntity;
-  const serverId = asInt(rawId);
+  const serverId = integerOrHexOrZero(rawId);
   if (serverId === 0) throw new StateError(SyncConflictMessages.accountUnknown);
   const row = (
     await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [
@@ -220,7 +220,7 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
   if (
     row !== undefined &&
     isPresent(local["updated_at"]) &&
-    asTime(local["updated_at"], store.services.clock) !== asInt(row["updated_at"])
+    asTime(local["updated_at"], store.services.clock) !== integerOrHexOrZero(row["updated_at"])
   ) {
     throw new StateError(SyncConflictMessages.accountChanged);
   }

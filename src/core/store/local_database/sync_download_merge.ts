@@ -10,13 +10,13 @@ import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { isUnreadableAmount } from "../../ledger/money";
 import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, generateUuid } from "./coercion";
+import { generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { normalizeTransactionTime, type TransactionChecks } from "./transaction_checks";
 import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
-import { integerTextOrNull } from "../../ledger/readers";
+import { integerOrHexOrZero, integerTextOrNull } from "../../ledger/readers";
 import { bindableServerValue, SERVER_MERGE_COLUMNS, serverRowAsStoredColumns, type ServerMergeValues } from "../../ledger/transaction";
 
 /** A local row edited more than this long after the server's copy is newer than it. */
@@ -185,7 +185,7 @@ async function mergeInTransaction(
     return false;
   }
   const version = serverTransactionVersionMillis(row) ?? 0;
-  if (version > 0 && asInt(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
+  if (version > 0 && integerOrHexOrZero(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
     // Changed here after the server's copy was made: send it up again.
     await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = 'pending' WHERE id = ?`, [identity.serverId, rowId]);
     return false;
@@ -217,7 +217,7 @@ export class SyncDownloadMerge {
   /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
   async upsertFromServerRow(row: Row, options: UpsertFromServerOptions = {}): Promise<boolean> {
     const scope = options.batchScope ?? (await this.store.captureScope());
-    if (asInt(row["user_id"]) !== scope.userId || asInt(row["book_id"]) !== scope.bookId) return false;
+    if (integerOrHexOrZero(row["user_id"]) !== scope.userId || integerOrHexOrZero(row["book_id"]) !== scope.bookId) return false;
     // An amount that does not read would otherwise be stored as 0 (or as infinity).
     if (isUnreadableAmount(row["amount"])) return false;
     const executor = options.executor ?? undefined;

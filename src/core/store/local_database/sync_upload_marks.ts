@@ -9,10 +9,11 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../../ledger/formatters";
 import { transactionColumnSelection } from "../../ledger/transaction";
 import { PendingMutation } from "../pending_mutation";
-import { asInt, decodeMap } from "./coercion";
+import { decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
 import { pendingJobBelongsTo } from "./pending_mutations";
 import type { StoreScope } from "./scope";
+import { integerOrHexOrZero } from "../../ledger/readers";
 
 /** At most this many items reach the sync page. */
 export const PENDING_SYNC_ITEMS_LIMIT = 100;
@@ -183,7 +184,7 @@ export class SyncUploadMarks {
       if (items.length >= room) break;
       // Only a job whose own data names this user and book is shown.
       const data = decodeMap(job["data_json"]);
-      if (asInt(data["user_id"]) !== scope.userId || asInt(data["book_id"]) !== scope.bookId) continue;
+      if (integerOrHexOrZero(data["user_id"]) !== scope.userId || integerOrHexOrZero(data["book_id"]) !== scope.bookId) continue;
       items.push(jobItem(job, data));
     }
     await this.store.assertCurrentScope(scope);
@@ -206,8 +207,8 @@ export class SyncUploadMarks {
         if (row === undefined) continue;
         // A row of that uuid under another user or book is not this job's adjustment:
         // dropping the job would lose it.
-        const userId = asInt(row["user_id"]);
-        const bookId = asInt(row["book_id"]);
+        const userId = integerOrHexOrZero(row["user_id"]);
+        const bookId = integerOrHexOrZero(row["book_id"]);
         if (!pendingJobBelongsTo("account_adjust", decoded.data, decoded.query, userId, bookId)) continue;
         await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [job["id"] as string]);
       }

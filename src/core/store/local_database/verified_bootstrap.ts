@@ -7,13 +7,13 @@ import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { asInt, generateUuid } from "./coercion";
+import { generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
 import type { SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
 import type { TransactionChecks } from "./transaction_checks";
-import { integerTextOrNull } from "../../ledger/readers";
+import { integerOrHexOrZero, integerTextOrNull } from "../../ledger/readers";
 
 export const VerifiedBootstrapMessages = Object.freeze({
   bookPurged: "账本已永久删除",
@@ -84,7 +84,7 @@ export class VerifiedBootstrap {
       if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(VerifiedBootstrapMessages.bookPurged);
       let inserted = 0;
       for (const row of rows) {
-        if (asInt(row["user_id"]) !== userId || asInt(row["book_id"]) !== bookId) {
+        if (integerOrHexOrZero(row["user_id"]) !== userId || integerOrHexOrZero(row["book_id"]) !== bookId) {
           throw new StateError(VerifiedBootstrapMessages.foreignRow);
         }
         const rawServerId = isPresent(row["server_id"]) ? row["server_id"] : row["id"];

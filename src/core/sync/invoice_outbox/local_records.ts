@@ -39,7 +39,8 @@ export const LocalInvoiceMessages = Object.freeze({
 
 const HEX_HASH = /^[a-f0-9]{64}$/;
 
-function isSet(value: unknown): boolean {
+/** Present and, for a text, not blank. */
+function isGiven(value: unknown): boolean {
   return value !== null && value !== undefined && !(typeof value === "string" && value.trim() === "");
 }
 
@@ -169,7 +170,7 @@ export class InvoiceLocalRecords {
   /** Records a device copy (a path of the app's files) of the invoice's file, or of its preview. */
   async rememberLocalInvoiceAttachment(invoice: Row, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
     const identity = await activeIdentity(this.api);
-    const id = textOrEmpty(isSet(invoice["id"]) ? invoice["id"] : invoice["server_id"]).trim();
+    const id = textOrEmpty(isGiven(invoice["id"]) ? invoice["id"] : invoice["server_id"]).trim();
     if (identity === null || id === "") return;
     await this.api.assertScope(expectedRevision, identity.userId, identity.bookId);
     const scope = await this.api.localDatabase.captureScope({ bookId: identity.bookId });
@@ -227,11 +228,11 @@ export class InvoiceLocalRecords {
       const query = JSON.parse(textOrEmpty(job["query_json"])) as unknown;
       const isMap = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
       if (!isMap(data) || !isMap(query)) return 0;
-      if (isSet(data["user_id"]) || isSet(query["user_id"])) return 0;
+      if (isGiven(data["user_id"]) || isGiven(query["user_id"])) return 0;
       const localId = this.rules.idText(data["id"]);
       if (!/^-\d+$/.test(localId)) return 0;
       if (integerTextOrNull(data["book_id"]) !== scope.bookId) return 0;
-      if (isSet(query["book_id"]) && integerTextOrNull(query["book_id"]) !== scope.bookId) return 0;
+      if (isGiven(query["book_id"]) && integerTextOrNull(query["book_id"]) !== scope.bookId) return 0;
       const rows = await handle.query("SELECT * FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND substr(resource_id, -?) = ?", [
         scope.bookId,
         localId.length + 1,

@@ -14,7 +14,7 @@ import { ApiException, FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import { trashKeyPrefix } from "../../store/local_database/transaction_checks";
-import { integralNumberOrNull } from "../../ledger/readers";
+import { flagNumberOne, flagStrictOne, integralNumberOrNull } from "../../ledger/readers";
 
 export const InvoiceOutboxMessages = Object.freeze({
   notYourUser: "发票不属于当前用户",
@@ -92,8 +92,7 @@ export class InvoiceRules {
   }
 
   isDeletedRow(row: Row, payload: Row | null): boolean {
-    const flag = payload?.["is_deleted"];
-    return Number(row["is_deleted"]) === 1 || flag === true || flag === 1 || flag === "1";
+    return flagNumberOne(row["is_deleted"]) || flagStrictOne(payload?.["is_deleted"]);
   }
 
   /** The row's payload as a map; null when it is not a JSON object. */

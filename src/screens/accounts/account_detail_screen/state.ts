@@ -27,7 +27,7 @@ import {
   type CreditFigures,
 } from "../account_detail_figures";
 import type { AccountsTabHooks, CalculatorOpener, RefreshHandler } from "../accounts_screen/state";
-import { integerTextOrNull } from "../../../core/ledger/readers";
+import { flagOnUnlessStrictZero, integerTextOrNull } from "../../../core/ledger/readers";
 
 export const AccountDetailMessages = Object.freeze({
   reopen: "请重新打开账户详情",
@@ -194,8 +194,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     const account = detailAccount(detail)!;
     if (integerTextOrNull(account["id"]) === null) return;
     const billingDay = integerTextOrNull(account["billing_day"]) ?? 0;
-    const flag = account["billing_day_inclusive"];
-    const inclusive = !(flag === false || flag === 0 || flag === "0");
+    const inclusive = flagOnUnlessStrictZero(account["billing_day_inclusive"]);
     const user = await this.guard(serial);
     const now = new Date(platform().clock.nowMs());
     const { cutoff } = calculateCreditBillingPeriod(billingDay, inclusive, now);

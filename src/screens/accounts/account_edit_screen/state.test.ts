@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ClientActions } from "../../../core/client/api_client";
 import type { Row } from "../../../models/dynamic_row";
 import { eventually, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
@@ -35,7 +36,7 @@ async function edit(row: Row, calculator: () => string | null = () => null): Pro
   return { state, ctx, closed };
 }
 
-async function account(fields: Row): Promise<Row> {
+async function account(fields: ClientActions["account_create"]["data"]): Promise<Row> {
   return (await device.client.post("account_create", fields)) as Row;
 }
 

@@ -4,7 +4,7 @@
 // and the pickers that change the form. A write the server (or the local-first
 // path) accepted is never reported as failed: when the guard after it finds the
 // scope moved, the page says it was saved and asks to be reopened.
-import type { ApiClient, ClientAction, WireInt } from "../../../core/client/api_client";
+import type { ApiClient, ClientAction, ClientActions, WireInt } from "../../../core/client/api_client";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { dateKey } from "../../../core/ledger/formatters";
 import { readDecimalText, roundHalfAwayFromZero } from "../../../core/ledger/money";
@@ -160,7 +160,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   /** A guarded write; a refusal of the check after an accepted write comes back as {@link AcceptedWrite}. */
-  private async _postOwned(action: ClientAction, data: Row): Promise<unknown> {
+  private async _postOwned<K extends ClientAction>(action: K, data: ClientActions[K]["data"]): Promise<unknown> {
     await this.assertOwner();
     const opened = this._opened!;
     const answer = await this._client.postForScope(action, data, opened.book!, opened.revision, this._userIdAtOpen!);
@@ -260,7 +260,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   doHide(): Promise<void> {
-    return this._guardedWrite("account_hide", accountHidePayload(this._row["id"]), AccountEditTexts.hidden, AccountEditMessages.hiddenReopen);
+    return this._guardedWrite("account_hide", accountHidePayload(this._row["id"] as WireInt), AccountEditTexts.hidden, AccountEditMessages.hiddenReopen);
   }
 
   async confirmDelete(): Promise<void> {
@@ -271,10 +271,10 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   doDelete(withTransactions: boolean): Promise<void> {
-    return this._guardedWrite("account_delete", accountVoidPayload(this._row["id"], withTransactions), AccountEditTexts.voided, AccountEditMessages.voidedReopen);
+    return this._guardedWrite("account_delete", accountVoidPayload(this._row["id"] as WireInt, withTransactions), AccountEditTexts.voided, AccountEditMessages.voidedReopen);
   }
 
-  private async _guardedWrite(action: ClientAction, data: Row, done: string, reopen: string): Promise<void> {
+  private async _guardedWrite<K extends ClientAction>(action: K, data: ClientActions[K]["data"], done: string, reopen: string): Promise<void> {
     if (!this.mounted || this.snapshot.saving) return;
     if (!(await this.ownerReady()) || this.snapshot.saving) return;
     this.setState({ saving: true });

@@ -10,6 +10,7 @@ import { ApiException } from "../../../core/errors";
 import { money } from "../../../core/ledger/formatters";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { readDecimalValue, roundYuanToCents } from "../../../core/ledger/money";
+import { transactionDraftToWire, type TransactionDraft, type TransactionDraftWire } from "../../../core/ledger/transaction";
 import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
@@ -56,34 +57,30 @@ export interface SaveSnapshot {
 
 const flag = (on: boolean) => (on ? "1" : "0");
 
-/** The body of the posted entry. */
-export function entryBody(s: SaveSnapshot, uuid: string): { action: "transfer" | "repay" | "transaction_create"; body: Row } {
-  const common: Row = {};
-  if (s.type === "transfer" || s.type === "repay") {
-    const repay = s.type === "repay";
-    common[repay ? "pay_account_id" : "from_account_id"] = s.accountId;
-    common["uuid"] = uuid;
-    common["fee_amount"] = s.feeAmount;
-    common["discount_amount"] = s.discountAmount;
-    common[repay ? "credit_account_id" : "to_account_id"] = s.targetAccountId;
-  } else {
-    common["type"] = s.type;
-    common["uuid"] = uuid;
-    common["fee_amount"] = s.feeAmount;
-    common["discount_amount"] = s.discountAmount;
-    if (s.accountId !== null) common["account_id"] = s.accountId;
-  }
-  const body: Row = { ...common, amount: s.amount };
-  if (s.type === "expense" || s.type === "income") body["category"] = s.categoryForSave;
-  body["remark"] = s.remark;
-  body["images"] = [...s.images];
-  body["transaction_time"] = s.transactionTime;
-  if (s.type === "expense" || s.type === "income") body["is_refund"] = flag(s.isRefund);
-  body["is_excluded"] = "0";
-  body["exclude_from_budget"] = flag(s.excludeFromBudget);
-  body["is_posted"] = "1";
-  const action = s.type === "transfer" ? "transfer" : s.type === "repay" ? "repay" : "transaction_create";
-  return { action, body };
+/** The entry as a draft of the ledger's codec: a posted entry is never excluded from statistics. */
+export function entryDraft(s: SaveSnapshot, uuid: string): TransactionDraft {
+  return {
+    type: s.type,
+    uuid,
+    amount: s.amount,
+    accountId: s.accountId,
+    targetAccountId: s.targetAccountId,
+    category: s.categoryForSave,
+    remark: s.remark,
+    images: s.images,
+    transactionTime: s.transactionTime,
+    isRefund: s.isRefund,
+    isExcluded: false,
+    excludeFromBudget: s.excludeFromBudget,
+    isPosted: true,
+    feeAmount: s.feeAmount,
+    discountAmount: s.discountAmount,
+  };
+}
+
+/** The action and body of the posted entry. */
+export function entryBody(s: SaveSnapshot, uuid: string): TransactionDraftWire {
+  return transactionDraftToWire(entryDraft(s, uuid));
 }
 
 /** The record of a pending candidate. */
@@ -240,8 +237,8 @@ export class TransactionFormSave {
     // The overdraft test reads the balance as it is now, before this entry is booked.
     const balance = await form.balanceAtSave(s);
     if (!this._saveMayGoOn()) return;
-    const { action, body } = entryBody(s, this._transactionUuid);
-    const reply = await form.api.post(action, body);
+    const wire = entryBody(s, this._transactionUuid);
+    const reply = await form.api.post(wire.action, wire.body);
     if (!form.mounted) return;
 
     let toppedUp = false;
