@@ -149,6 +149,9 @@ export type AccountCreateWire = {
   fixed_term_unit?: string;
   fixed_start_date?: string;
   fund_auto_income?: unknown;
+  // Funds: the fund and the shares held, kept in the account map only.
+  fund_code?: string;
+  fund_shares?: number | string | null;
   book_id?: number;
   user_id?: number;
   id?: number;
@@ -162,8 +165,27 @@ export type AccountWire = AccountCreateWire | AccountUpdateWire;
 // ---------------------------------------------------------------------------------------
 // Stored row ⇄ entity
 
-function flagCell(on: boolean): 0 | 1 {
+/** A flag as its column and the account maps the device writes hold it. */
+export function accountFlagCell(on: boolean): 0 | 1 {
   return on ? 1 : 0;
+}
+
+/** A flag of a server map as its column holds it: on only for true, 1, 1n or "1". */
+export function accountServerFlagCell(value: unknown): 0 | 1 {
+  return accountFlagCell(flagStrictOneOrBigint(value));
+}
+
+/** What a patch write changes: the soft-delete mark or the place in the user's order. */
+export type AccountPatch = Partial<Pick<Account, "sortOrder" | "isDeleted">>;
+
+/** The cells of a patch, in {@link ACCOUNT_FIELD_COLUMNS} order; the kept map takes the same values. */
+export type AccountPatchCells = Partial<Pick<LocalAccountRow, "sort_order" | "is_deleted">>;
+
+export function accountPatchCells(patch: AccountPatch): AccountPatchCells {
+  const cells: AccountPatchCells = {};
+  if (patch.sortOrder !== undefined) cells.sort_order = patch.sortOrder;
+  if (patch.isDeleted !== undefined) cells.is_deleted = accountFlagCell(patch.isDeleted);
+  return cells;
 }
 
 /**
@@ -207,14 +229,14 @@ export function accountToStoredRow(account: Account): LocalAccountRow {
     credit_limit: account.creditLimit,
     billing_day: account.billingDay,
     repayment_day: account.repaymentDay,
-    billing_day_inclusive: flagCell(account.billingDayInclusive),
+    billing_day_inclusive: accountFlagCell(account.billingDayInclusive),
     yield_rate: account.yieldRate,
     fixed_term_value: account.fixedTermValue,
     fixed_term_unit: account.fixedTermUnit,
     fixed_start_date: account.fixedStartDate,
     sort_order: account.sortOrder,
-    is_hidden: flagCell(account.isHidden),
-    is_deleted: flagCell(account.isDeleted),
+    is_hidden: accountFlagCell(account.isHidden),
+    is_deleted: accountFlagCell(account.isDeleted),
     created_at: account.createdAt,
     updated_at: account.updatedAt,
     data_json: account.dataJson,

@@ -29,6 +29,7 @@ export interface BudgetFields extends ResourceCommonFields {
   amount: AmountForm | null;
   /** Repeat every month. */
   auto_cycle: FlagForm | null;
+  remark: string | null;
   /** Figures of the month's answer, not written by the device. */
   spent: AmountForm | null;
   rate: AmountForm | null;
@@ -42,6 +43,7 @@ export const BUDGET_FIELDS: FieldForms<BudgetFields> = Object.freeze({
   name: "text",
   amount: "amount",
   auto_cycle: "flag",
+  remark: "text",
   spent: "amount",
   rate: "amount",
 });

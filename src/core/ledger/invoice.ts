@@ -14,6 +14,7 @@ import {
   type AmountForm,
   type CountForm,
   type FieldForms,
+  type FlagForm,
   type ResourceCommonFields,
   type ResourceKind,
   type ResourceRecord,
@@ -64,6 +65,8 @@ export interface InvoiceFields extends ResourceCommonFields {
   /** Device paths: never sent to another device. */
   local_file_path: string | null;
   local_preview_path: string | null;
+  /** Set by the device on the record it keeps: true once the file is in the cloud. */
+  cloud_backed: FlagForm | null;
 }
 
 /** The field list of an invoice and the form each field takes; the metadata fields in upload order first. */
@@ -89,6 +92,7 @@ export const INVOICE_RECORD_FIELDS: FieldForms<InvoiceFields> = Object.freeze({
   preview_path: "text",
   local_file_path: "text",
   local_preview_path: "text",
+  cloud_backed: "flag",
 });
 
 export type Invoice = ResourceRecord<InvoiceFields>;

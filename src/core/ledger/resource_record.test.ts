@@ -11,7 +11,7 @@ import {
   wireOfInstallmentPlan,
 } from "./installment_plan";
 import { INVOICE_FIELDS, INVOICE_RECORD_FIELDS, invoiceOfPayload, invoiceOfWire, payloadOfInvoice, readInvoiceAnswer, readInvoiceList, wireOfInvoice } from "./invoice";
-import { overlaidRecord, withFields, type ResourceRecord } from "./resource_record";
+import { overlaidRecord, valueOf, withFields, type ResourceRecord } from "./resource_record";
 import { payloadOfSavingsPlan, readSavingsPlanAnswer, readSavingsPlanList, savingsPlanOfPayload, savingsPlanOfWire, wireOfSavingsPlan } from "./savings_plan";
 
 interface KindCodec {
@@ -114,6 +114,17 @@ describe("changing a record's fields", () => {
   it("a field that was another key in a foreign form becomes the field", () => {
     const odd = budgetOfWire({ amount: { yuan: 1 }, id: 1 });
     expect(wireOfBudget(withFields(odd, { amount: "2" }))).toEqual({ amount: "2", id: 1 });
+  });
+});
+
+describe("reading a key as it came", () => {
+  it.each<[string, Row, unknown]>([
+    ["a field of its form", { ym: "2026-01" }, "2026-01"],
+    ["a field of another form", { ym: 202601 }, 202601],
+    ["a null field", { ym: null }, null],
+    ["an absent field", { amount: 1 }, undefined],
+  ])("reads %s", (_name, map, value) => {
+    expect(valueOf(budgetOfWire(map), "ym")).toBe(value);
   });
 });
 

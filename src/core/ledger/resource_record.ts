@@ -113,6 +113,16 @@ export function mapOfRecord<F>(record: ResourceRecord<F>): Row {
   return map;
 }
 
+/**
+ * The value under a named key as it came, whatever its form: a field of another
+ * form sits among the other keys, and a reader that judges the value itself
+ * (an unreadable amount is an error, not an absent one) must still see it.
+ */
+export function valueOf<F>(record: ResourceRecord<F>, key: keyof F & string): unknown {
+  const fields = record.fields as Row;
+  return hasOwn(fields, key) ? fields[key] : record.extra[key];
+}
+
 /** A record with fields set, each in its place or, when new, at the end; an undefined value removes the field. */
 export function withFields<F>(record: ResourceRecord<F>, changes: Partial<F>): ResourceRecord<F> {
   const fields: Row = { ...(record.fields as Row) };

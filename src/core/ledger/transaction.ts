@@ -693,3 +693,188 @@ export function transactionInsertOfWire(action: "transaction_create" | "transfer
   }
   return input;
 }
+
+// ---------------------------------------------------------------------------------------
+// Edits of a stored row. The detail sheet builds an update draft and the codec writes
+// the body of "transaction_update"; the local-first write reads any caller's body back
+// with the reader below into what the store's update takes. An edit writes only the
+// columns its body names: an absent (or null) key keeps the stored value.
+
+/** What the detail sheet has of an edit of a stored row. */
+export interface TransactionUpdateDraft {
+  /** The server's id of the row, sent first when known. */
+  serverId: number | null;
+  /** The row's uuid; an empty one is not sent. */
+  uuid: string;
+  /** The stored type to write (the row's own unless the user picked another). */
+  type: string;
+  /** Yuan as the sheet holds them; the store rounds to cents. */
+  amount: number;
+  category: string;
+  /** The remark to store, the AI marker included. */
+  remark: string;
+  aiGenerated: boolean;
+  /** Left out when null (no account chosen); 0 is "no account" and is sent. */
+  accountId: number | null;
+  targetAccountId: number | null;
+  /** Epoch seconds. */
+  transactionTime: number;
+  isRefund: boolean;
+  isExcluded: boolean;
+  excludeFromBudget: boolean;
+  isPosted: boolean;
+  images: readonly string[];
+}
+
+/**
+ * "transaction_update" as the detail sheet posts it, keys in this order. It never
+ * sends is_manual, the link columns or the book. (A type alias, so it reads as a Row.)
+ */
+export type TransactionUpdateWire = {
+  id?: number;
+  uuid?: string;
+  type: string;
+  amount: number;
+  category: string;
+  remark: string;
+  ai_generated?: "1";
+  account_id?: number;
+  target_account_id?: number;
+  transaction_time: number;
+  is_refund: WireFlagText;
+  is_excluded: WireFlagText;
+  exclude_from_budget: WireFlagText;
+  is_posted: WireFlagText;
+  images: string[];
+};
+
+/** The draft as the body of "transaction_update". */
+export function transactionUpdateDraftToWire(draft: TransactionUpdateDraft): TransactionUpdateWire {
+  return {
+    ...(draft.serverId !== null ? { id: draft.serverId } : {}),
+    ...(draft.uuid !== "" ? { uuid: draft.uuid } : {}),
+    type: draft.type,
+    amount: draft.amount,
+    category: draft.category,
+    remark: draft.remark,
+    ...(draft.aiGenerated ? { ai_generated: "1" as const } : {}),
+    ...(draft.accountId !== null ? { account_id: draft.accountId } : {}),
+    ...(draft.targetAccountId !== null ? { target_account_id: draft.targetAccountId } : {}),
+    transaction_time: draft.transactionTime,
+    is_refund: flagText(draft.isRefund),
+    is_excluded: flagText(draft.isExcluded),
+    exclude_from_budget: flagText(draft.excludeFromBudget),
+    is_posted: flagText(draft.isPosted),
+    images: [...draft.images],
+  };
+}
+
+/** The columns an update writes; null keeps the stored value. */
+export interface TransactionUpdateInput {
+  type: string | null;
+  accountId: number | null;
+  targetAccountId: number | null;
+  /** Not a number when sent but unreadable (the store refuses it). */
+  amount: number | null;
+  category: string | null;
+  remark: string | null;
+  relatedTransactionUuid: string | null;
+  adjustmentKind: string | null;
+  /** Epoch seconds (or milliseconds) as sent, or an ISO date-time text; the store reads or refuses it. */
+  transactionTime: number | string | null;
+  isRefund: boolean | null;
+  isExcluded: boolean | null;
+  excludeFromBudget: boolean | null;
+  isPosted: boolean | null;
+}
+
+/** How a body of "transaction_update" (or "transaction_delete") names its row. */
+export interface TransactionWireIdentity {
+  uuid: string | null;
+  /** id, else server_id. */
+  serverId: number | null;
+}
+
+/** A read body of "transaction_update". */
+export interface TransactionUpdateOfWire {
+  identity: TransactionWireIdentity;
+  input: TransactionUpdateInput;
+  /**
+   * account_id or target_account_id was sent but is not an integer: the write is
+   * refused (the caller raises its own message once it has checked the identity and scope).
+   */
+  unreadableAccount: boolean;
+}
+
+/** The row a body names; neither part may be there (the caller refuses such a write). */
+export function transactionIdentityOfWire(body: Readonly<Record<string, unknown>>): TransactionWireIdentity {
+  return { uuid: sentText(body["uuid"]), serverId: scalarIntegerTextOrNull(body["id"]) ?? scalarIntegerTextOrNull(body["server_id"]) };
+}
+
+/**
+ * The update a body of "transaction_update" asks for. Reads loosely, as for a new
+ * entry: amounts and ids as numbers or their text, times as sent, flags through the
+ * store's rules (is_posted is cleared only by 0 or "0"). Never throws.
+ */
+export function transactionUpdateOfWire(body: Readonly<Record<string, unknown>>): TransactionUpdateOfWire {
+  let unreadableAccount = false;
+  const accountOf = (value: unknown): number | null => {
+    if (!given(value)) return null;
+    const id = scalarIntegerTextOrNull(value);
+    if (id === null) unreadableAccount = true;
+    return id;
+  };
+  const flagOf = (value: unknown, read: (value: unknown) => boolean): boolean | null => (given(value) ? read(value) : null);
+  const input: TransactionUpdateInput = {
+    type: sentText(body["type"]),
+    accountId: accountOf(body["account_id"]),
+    targetAccountId: accountOf(body["target_account_id"]),
+    amount: given(body["amount"]) ? (sentAmount(body["amount"]) ?? Number.NaN) : null,
+    category: sentText(body["category"]),
+    remark: sentText(body["remark"]),
+    relatedTransactionUuid: sentText(body["related_transaction_uuid"]),
+    adjustmentKind: sentText(body["adjustment_kind"]),
+    transactionTime: given(body["transaction_time"]) ? sentTime(body["transaction_time"]) : null,
+    isRefund: flagOf(body["is_refund"], flagStrictOneOrBigint),
+    isExcluded: flagOf(body["is_excluded"], flagStrictOneOrBigint),
+    excludeFromBudget: flagOf(body["exclude_from_budget"], flagStrictOneOrBigint),
+    isPosted: flagOf(body["is_posted"], flagOnUnlessZeroText),
+  };
+  return { identity: transactionIdentityOfWire(body), input, unreadableAccount };
+}
+
+/** The columns an update sets besides its stamps, in the order the store writes them. */
+export const TRANSACTION_UPDATE_COLUMNS = transactionColumnSelection([
+  "type",
+  "account_id",
+  "target_account_id",
+  "amount",
+  "category",
+  "remark",
+  "related_transaction_uuid",
+  "adjustment_kind",
+  "transaction_time",
+  "is_refund",
+  "is_excluded",
+  "exclude_from_budget",
+  "is_posted",
+] as const);
+
+export type TransactionUpdateColumn = (typeof TRANSACTION_UPDATE_COLUMNS)[number];
+
+/**
+ * The cells an update writes, in {@link TRANSACTION_UPDATE_COLUMNS} order: only the
+ * fields given (not null), flags as 1 or 0. The amount and time must be the store's
+ * settled values (cents-rounded yuan, epoch seconds).
+ */
+export function transactionUpdateCells(
+  input: Partial<Omit<TransactionUpdateInput, "transactionTime">> & { transactionTime?: number | null },
+): Array<[TransactionUpdateColumn, StoredCell]> {
+  const cells: Array<[TransactionUpdateColumn, StoredCell]> = [];
+  for (const column of TRANSACTION_UPDATE_COLUMNS) {
+    const value = input[FIELD_OF[column] as keyof TransactionUpdateInput];
+    if (!given(value)) continue;
+    cells.push([column, FLAG_COLUMNS.includes(column) ? (value ? 1 : 0) : (value as StoredCell)]);
+  }
+  return cells;
+}

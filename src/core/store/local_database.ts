@@ -43,6 +43,7 @@ import { TransactionsInsert, type InsertLocalTransactionOptions } from "./local_
 import { TransactionsRestore } from "./local_database/transactions_restore";
 import { TransactionsUpdate, type UpdateLocalTransactionOptions } from "./local_database/transactions_update";
 import { VerifiedBootstrap } from "./local_database/verified_bootstrap";
+import type { AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
@@ -666,7 +667,7 @@ export class LocalDatabase {
   restoreLocalAccountById(bookId: number, id: number, options?: AccountWriteOptions): Promise<void> {
     return this.accountsWrite.restoreLocalAccountById(bookId, id, options);
   }
-  patchScopedAccount(bookId: number, id: number, patch: Row, options?: { serverIdentityOnly?: boolean } & AccountWriteOptions): Promise<boolean> {
+  patchScopedAccount(bookId: number, id: number, patch: AccountPatch, options?: { serverIdentityOnly?: boolean } & AccountWriteOptions): Promise<boolean> {
     return this.accountsWrite.patchScopedAccount(bookId, id, patch, options);
   }
   updateLocalAccountOrder(bookId: number, ids: readonly number[], options?: { preserveVersion?: boolean }): Promise<void> {

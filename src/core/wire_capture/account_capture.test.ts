@@ -28,9 +28,13 @@ async function offlineLedger(): Promise<LedgerTestClient> {
   return ledger;
 }
 
-async function capture(ledger: LedgerTestClient, action: ClientAction, body: Row): Promise<string> {
+/** A write the action map names goes through `post`; one it does not (replayed or trash writes) the way `post` sends. */
+async function capture(ledger: LedgerTestClient, action: ClientAction | "account_unhide" | "trash_restore", body: Row): Promise<string> {
   const sent = JSON.stringify(body);
-  const answer = await ledger.client.post(action, body);
+  const answer =
+    action === "account_unhide" || action === "trash_restore"
+      ? await ledger.client.request(action, body, "POST", { query: {} })
+      : await ledger.client.post(action, body);
   const handle = await ledger.store.db.database;
   const lines: Array<readonly [string, unknown]> = [
     [`post ${action}`, JSON.parse(sent)],
@@ -92,5 +96,20 @@ describe("an account edited on the account page", () => {
     const ledger = await offlineLedger();
     await insertFixtureAccounts(ledger.store, [{ serverId: 1, name: "旧名", type: edit.type, data: { initial_balance: 100 } }]);
     expect(await capture(ledger, "account_update", accountUpdatePayload(1, name, edit))).toMatchSnapshot();
+  });
+});
+
+const MARK_INPUTS: Array<[string, Parameters<typeof capture>[1], Row, { isDeleted?: boolean; data: Row }]> = [
+  ["hidden", "account_hide", { id: 1 }, { data: { initial_balance: 100 } }],
+  ["shown again", "account_unhide", { id: 1 }, { data: { initial_balance: 100, is_hidden: true } }],
+  ["deleted", "account_delete", { id: 1 }, { data: { initial_balance: 100 } }],
+  ["restored from the trash", "trash_restore", { type: "account", id: 1 }, { isDeleted: true, data: { initial_balance: 100, is_deleted: 1 } }],
+];
+
+describe("an account hidden, shown, deleted or restored on the device", () => {
+  it.each(MARK_INPUTS)("%s", async (_name, action, body, stored) => {
+    const ledger = await offlineLedger();
+    await insertFixtureAccounts(ledger.store, [{ serverId: 1, name: "工资卡", type: "储蓄卡", ...stored }]);
+    expect(await capture(ledger, action, body)).toMatchSnapshot();
   });
 });

@@ -10,6 +10,7 @@ import { readDecimalValue } from "../../core/ledger/money";
 import { isAiTransaction, storedTransactionRemark, visibleTransactionRemark } from "../../core/ledger/transaction_source";
 import { valueText } from "../../core/ledger/value_text";
 import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
+import { transactionUpdateDraftToWire, type TransactionUpdateDraft, type TransactionUpdateWire } from "../../core/ledger/transaction";
 
 export const EDITABLE_TRANSACTION_TYPES = Object.freeze(["income", "expense", "expense_refund", "transfer", "repay"] as const);
 export type EditableTransactionType = (typeof EDITABLE_TRANSACTION_TYPES)[number];
@@ -142,34 +143,35 @@ export function lenientFlagText(value: unknown): "1" | "0" {
   return flagStrictOneOrTrueText(value) ? "1" : "0";
 }
 
+/** The edit as the ledger's update draft: the row's identity, the fields, and the row's own flags. */
+export function transactionUpdateDraft(row: Row, fields: TransactionDetailFields): TransactionUpdateDraft {
+  const editable = rowTypeEditable(row);
+  const typeChosen = fields.typePicked && typePickerAvailable(row);
+  return {
+    serverId: detailServerId(row),
+    uuid: detailUuid(row),
+    type: typeChosen ? storedTransactionType(fields.type) : rowTransactionType(row),
+    amount: fields.amount,
+    category: fields.category,
+    remark: storedTransactionRemark(fields.remark, fields.aiGenerated),
+    aiGenerated: fields.aiGenerated,
+    accountId: editable ? fields.accountId : integerTextOrNull(row["account_id"]),
+    targetAccountId: editable ? fields.toAccountId : integerTextOrNull(row["target_account_id"]),
+    transactionTime: Math.trunc(fields.timeMs / 1000),
+    isRefund: flagStrictOneOrTrueText(row["is_refund"]),
+    isExcluded: flagStrictOneOrTrueText(row["is_excluded"]),
+    excludeFromBudget: flagStrictOneOrTrueText(row["exclude_from_budget"]),
+    isPosted: flagStrictOneOrTrueText(row["is_posted"]),
+    images: fields.imagePaths,
+  };
+}
+
 /**
  * The body of "transaction_update", keys in order. Accounts left unset are not sent;
  * is_manual, related_transaction_uuid, adjustment_kind and book_id never are.
  */
-export function transactionUpdatePayload(row: Row, fields: TransactionDetailFields): Row {
-  const editable = rowTypeEditable(row);
-  const typeChosen = fields.typePicked && typePickerAvailable(row);
-  const payload: Row = {};
-  const serverId = detailServerId(row);
-  if (serverId !== null) payload["id"] = serverId;
-  const uuid = detailUuid(row);
-  if (uuid !== "") payload["uuid"] = uuid;
-  payload["type"] = typeChosen ? storedTransactionType(fields.type) : rowTransactionType(row);
-  payload["amount"] = fields.amount;
-  payload["category"] = fields.category;
-  payload["remark"] = storedTransactionRemark(fields.remark, fields.aiGenerated);
-  if (fields.aiGenerated) payload["ai_generated"] = "1";
-  const accountId = editable ? fields.accountId : integerTextOrNull(row["account_id"]);
-  const toAccountId = editable ? fields.toAccountId : integerTextOrNull(row["target_account_id"]);
-  if (accountId !== null) payload["account_id"] = accountId;
-  if (toAccountId !== null) payload["target_account_id"] = toAccountId;
-  payload["transaction_time"] = Math.trunc(fields.timeMs / 1000);
-  payload["is_refund"] = lenientFlagText(row["is_refund"]);
-  payload["is_excluded"] = lenientFlagText(row["is_excluded"]);
-  payload["exclude_from_budget"] = lenientFlagText(row["exclude_from_budget"]);
-  payload["is_posted"] = lenientFlagText(row["is_posted"]);
-  payload["images"] = [...fields.imagePaths];
-  return payload;
+export function transactionUpdatePayload(row: Row, fields: TransactionDetailFields): TransactionUpdateWire {
+  return transactionUpdateDraftToWire(transactionUpdateDraft(row, fields));
 }
 
 function pad2(value: number): string {

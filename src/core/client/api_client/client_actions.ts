@@ -11,7 +11,7 @@
 // the caller reads with the dynamic-row helpers. Typing an answer means typing
 // all of those roads at once; until then the entries say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
-import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransferWire } from "../../ledger/transaction";
+import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
 import type { AccountCreateWire, AccountUpdateWire } from "../../ledger/account";
 import type { BookWire } from "../../ledger/book";
 import type { BudgetWire } from "../../ledger/budget";
@@ -81,7 +81,14 @@ export type RepayData = RepayWire | (EntryFields & { pay_account_id?: WireInt; c
 /** How a stored transaction is named: its uuid, its server id, or the local row id. */
 type TransactionIdentity = InBook & { uuid?: string; id?: WireInt; server_id?: WireInt; _local_id?: WireInt };
 
-export type TransactionUpdateData = TransactionIdentity & Omit<LooseTransactionCreate, "uuid" | "book_id" | "fee_amount" | "discount_amount">;
+/** An edit as other callers (the assistant, tests, older jobs) post it: an identity and any of the entry's keys. */
+type LooseTransactionUpdate = TransactionIdentity & Omit<LooseTransactionCreate, "uuid" | "book_id" | "fee_amount" | "discount_amount">;
+
+/**
+ * The detail sheet posts the body the ledger's update codec writes, every key it always
+ * sends required; other callers' partial edits stay beside it.
+ */
+export type TransactionUpdateData = TransactionUpdateWire | LooseTransactionUpdate;
 
 export type AccountAdjustData = InBook & {
   /** The account id; a null one is dropped before the send, like every null. */
@@ -106,8 +113,8 @@ type Needs<W, K extends keyof W> = { [P in K]-?: Exclude<W[P], null | undefined>
 /** The account fields a create carries; the request adds the scope, the queued job the temporary id and its server. */
 type AccountCreateFields = Omit<Named<AccountCreateWire>, "name" | "type" | "user_id" | "id" | "_account_server_base">;
 
-/** A fund account also names its fund and the shares held; the account map keeps them as other keys. */
-export type AccountCreateData = InBook & AccountCreateFields & { name: string; type: string; fund_code?: string; fund_shares?: WireAmount };
+/** A new account names itself and its type; a fund account also its fund and the shares held. */
+export type AccountCreateData = InBook & AccountCreateFields & { name: string; type: string };
 
 /** The account page sends the whole {@link AccountUpdateWire}; an edit of the name alone names the account and the name. */
 export type AccountUpdateData = InBook & Pick<AccountUpdateWire, "id" | "name"> & Partial<Omit<AccountUpdateWire, "id" | "name">>;

@@ -16,7 +16,10 @@ import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
+import { budgetOfWire, wireOfBudget } from "../../ledger/budget";
+import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
 
 export const CloudListMessages = Object.freeze({
   foreignDownload: "下载用户归属不匹配",
@@ -225,38 +228,33 @@ export class CloudLists {
   /** A cloud invoice with this device's copy under it: device paths stay, only cloud paths come from the server. */
   private async _mergeCloudInvoice(item: Row, bookId: number): Promise<Row> {
     // Server data never names files on this device.
-    const cloud: Row = {};
-    for (const [key, value] of Object.entries(item)) {
-      if (key !== "local_file_path" && key !== "local_preview_path") put(cloud, key, value);
-    }
-    for (const key of ["file_path", "preview_path"]) {
-      if (Object.prototype.hasOwnProperty.call(cloud, key)) put(cloud, key, cloudInvoicePath(cloud[key]) ?? "");
+    let cloud = withFields(invoiceOfWire(item), { local_file_path: undefined, local_preview_path: undefined });
+    for (const key of ["file_path", "preview_path"] as const) {
+      if (Object.prototype.hasOwnProperty.call(item, key)) cloud = withFields(cloud, { [key]: cloudInvoicePath(item[key]) ?? "" });
     }
 
     const id = recordIdText(item);
     const local = await this.client.localDatabase.localResources(LocalResourceType.invoices, bookId, { includeDeleted: true });
-    let copy = local.find((record) => recordIdText(record) === id) ?? null;
-    if (copy === null && id !== null) copy = (await this._offlineCopies(LocalResourceType.invoices, id, bookId, { includeDeleted: true }))[0] ?? null;
-    if (copy === null) return cloud;
+    let found = local.find((record) => recordIdText(record) === id) ?? null;
+    if (found === null && id !== null) found = (await this._offlineCopies(LocalResourceType.invoices, id, bookId, { includeDeleted: true }))[0] ?? null;
+    if (found === null) return wireOfInvoice(cloud);
+    const copy = invoiceOfWire(found);
 
-    const filePath = cloudInvoicePath(item["file_path"]) ?? cloudInvoicePath(copy["file_path"]);
-    const previewPath = cloudInvoicePath(item["preview_path"]) ?? cloudInvoicePath(copy["preview_path"]);
-    const record = overlaid(copy, cloud);
-    put(record, "file_path", filePath ?? "");
-    put(record, "preview_path", previewPath ?? "");
+    const filePath = cloudInvoicePath(item["file_path"]) ?? cloudInvoicePath(valueOf(copy, "file_path"));
+    const previewPath = cloudInvoicePath(item["preview_path"]) ?? cloudInvoicePath(valueOf(copy, "preview_path"));
+    let record = withFields(overlaidRecord(copy, cloud), { file_path: filePath ?? "", preview_path: previewPath ?? "" });
     for (const [pathKey, localKey] of [
       ["file_path", "local_file_path"],
       ["preview_path", "local_preview_path"],
     ] as const) {
-      const kept = copy[localKey];
-      const devicePath = copy[pathKey];
+      const kept = valueOf(copy, localKey);
+      const devicePath = valueOf(copy, pathKey);
       const unkept = kept === null || kept === undefined || kept === "";
       if (unkept && isInvoiceFilePath(this.client.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
-        put(record, localKey, devicePath);
+        record = withFields(record, { [localKey]: devicePath as string });
       }
     }
-    put(record, "cloud_backed", filePath !== null);
-    return record;
+    return wireOfInvoice(withFields(record, { cloud_backed: filePath !== null }));
   }
 
   /** Removes the copies of a record made offline once its cloud copy is kept under the server id. */
@@ -338,11 +336,12 @@ async function resourceBook(client: Pick<ClientScope, "resolvedActiveBookId">, r
 
 /** A budget item without its month takes the answer's month, when that is a valid one. */
 function withBudgetMonth(item: Row, answer: unknown): Row {
-  const own = item["ym"];
+  const budget = budgetOfWire(item);
+  const own = valueOf(budget, "ym");
   if (own !== null && own !== undefined && own !== "") return item;
   if (!isRow(answer)) return item;
   const summary = answer["summary"];
   const month = answer["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
   if (typeof month !== "string" || !BUDGET_MONTH.test(month)) return item;
-  return overlaid(item, { ym: month });
+  return wireOfBudget(withFields(budget, { ym: month }));
 }

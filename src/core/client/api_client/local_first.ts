@@ -11,7 +11,7 @@ import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_databa
 import { TransactionCheckMessages } from "../../store/local_database/transaction_checks";
 import { isTransactionImagePath } from "../../store/local_database/transaction_images";
 import { readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
-import { transactionInsertOfWire } from "../../ledger/transaction";
+import { transactionIdentityOfWire, transactionInsertOfWire, transactionUpdateOfWire } from "../../ledger/transaction";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../ledger/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
 import type { ClientCore } from "./client_core";
@@ -21,7 +21,7 @@ import type { OfflineResources } from "./offline_resources";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
 import { isRow, valueText } from "./values";
-import { flagOnUnlessZeroText, flagStrictOneOrBigint, scalarIntegerTextOrNull } from "../../ledger/readers";
+import { flagStrictOneOrBigint, scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export const LocalFirstMessages = Object.freeze({
   scopeMismatch: "流水作用域与请求不一致，未保存",
@@ -95,19 +95,6 @@ function textOrNull(value: unknown): string | null {
 function readAmount(value: unknown): number | null {
   if (!given(value) || typeof value === "boolean" || typeof value === "object") return null;
   return readDecimalText(valueText(value) ?? "");
-}
-
-/** An integer field of an edit: absent stays absent, unreadable is refused. */
-function editedAccountId(value: unknown): number | null {
-  if (!given(value)) return null;
-  const id = scalarIntegerTextOrNull(value);
-  if (id === null) throw new StateError(LocalFirstMessages.invalidAccount);
-  return id;
-}
-
-/** A stored time: numbers as they are, anything else as its text (the store reads both or refuses). */
-function timeValue(value: unknown): number | string {
-  return typeof value === "number" ? value : (valueText(value) ?? "");
 }
 
 function isScopeError(error: unknown): boolean {
@@ -269,8 +256,7 @@ export class LocalFirst {
       }
       case "transaction_update":
       case "transaction_delete": {
-        const uuid = textOrNull(body["uuid"]);
-        const serverId = scalarIntegerTextOrNull(body["id"]) ?? scalarIntegerTextOrNull(body["server_id"]);
+        const { uuid, serverId } = transactionIdentityOfWire(body);
         // A write that names no row would write nothing: refuse it rather than answer success.
         if ((uuid === null || uuid.trim() === "") && serverId === null) throw new StateError(LocalFirstMessages.missingIdentity);
         if (scope !== null) await db.assertCurrentScope(scope);
@@ -278,24 +264,9 @@ export class LocalFirst {
           await db.deleteLocalTransaction(uuid, { expectedScope: scope, serverId });
           return LocalMutationOutcome.written;
         }
-        await db.updateLocalTransaction(uuid, {
-          serverId,
-          expectedScope: scope,
-          accountId: editedAccountId(body["account_id"]),
-          targetAccountId: editedAccountId(body["target_account_id"]),
-          // An amount that does not read reaches the store as not a number, which it refuses.
-          amount: given(body["amount"]) ? (readAmount(body["amount"]) ?? Number.NaN) : null,
-          category: textOrNull(body["category"]),
-          remark: textOrNull(body["remark"]),
-          transactionTime: given(body["transaction_time"]) ? timeValue(body["transaction_time"]) : null,
-          type: textOrNull(body["type"]),
-          relatedTransactionUuid: textOrNull(body["related_transaction_uuid"]),
-          adjustmentKind: textOrNull(body["adjustment_kind"]),
-          isRefund: given(body["is_refund"]) ? flagStrictOneOrBigint(body["is_refund"]) : null,
-          isExcluded: given(body["is_excluded"]) ? flagStrictOneOrBigint(body["is_excluded"]) : null,
-          excludeFromBudget: given(body["exclude_from_budget"]) ? flagStrictOneOrBigint(body["exclude_from_budget"]) : null,
-          isPosted: given(body["is_posted"]) ? flagOnUnlessZeroText(body["is_posted"]) : null,
-        });
+        const { input, unreadableAccount } = transactionUpdateOfWire(body);
+        if (unreadableAccount) throw new StateError(LocalFirstMessages.invalidAccount);
+        await db.updateLocalTransaction(uuid, { serverId, expectedScope: scope, ...input });
         return LocalMutationOutcome.written;
       }
       default:

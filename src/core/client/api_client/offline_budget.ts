@@ -5,8 +5,10 @@
 // local figures replace it, or are withheld while they are not complete.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
+import { budgetOfPayload, budgetOfWire, wireOfBudget, type Budget } from "../../ledger/budget";
 import { businessMonthKey } from "../../ledger/business_time";
 import { projectLocalBudget } from "../../ledger/budget_local_projection";
+import { valueOf, withFields } from "../../ledger/resource_record";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
@@ -57,9 +59,10 @@ export class OfflineBudget {
 
     const userText = String(userId);
     const bookText = String(bookId);
-    const foreign = (map: Row): boolean =>
-      (map["user_id"] !== null && map["user_id"] !== undefined && valueText(map["user_id"]) !== userText) ||
-      (map["book_id"] !== null && map["book_id"] !== undefined && valueText(map["book_id"]) !== bookText);
+    const foreignOwner = (user: unknown, book: unknown): boolean =>
+      (user !== null && user !== undefined && valueText(user) !== userText) || (book !== null && book !== undefined && valueText(book) !== bookText);
+    const foreign = (map: Row): boolean => foreignOwner(map["user_id"], map["book_id"]);
+    const foreignBudget = (budget: Budget): boolean => foreignOwner(valueOf(budget, "user_id"), valueOf(budget, "book_id"));
     const onlyRestored = options.onlyRestored ?? false;
     const handle = await db.database;
 
@@ -81,20 +84,21 @@ export class OfflineBudget {
       let untrusted = 0;
       let authority = false;
       for (const resource of resources) {
-        const payload = decoded(resource.payload_json);
-        if (!isRow(payload) || foreign(payload)) {
+        const budget = budgetOfPayload(valueText(resource.payload_json) ?? "");
+        if (budget === null || foreignBudget(budget)) {
           untrusted += 1;
           continue;
         }
-        if (resource.is_deleted === 1) tombstones.add(valueText(payload["id"]) ?? "null");
-        const month = payload["ym"];
+        if (resource.is_deleted === 1) tombstones.add(valueText(valueOf(budget, "id")) ?? "null");
+        // A month that is not text is no month.
+        const month = budget.fields.ym;
         if (typeof month !== "string" || !MONTH.test(month)) {
           untrusted += 1;
           continue;
         }
         if (month !== ym) continue;
         authority = true;
-        if (resource.is_deleted === 0) items.push(payload);
+        if (resource.is_deleted === 0) items.push(wireOfBudget(budget));
         else if (resource.is_deleted !== 1) untrusted += 1;
       }
 
@@ -133,8 +137,9 @@ export class OfflineBudget {
             untrusted += 1;
             continue;
           }
-          if (tombstones.has(valueText(item["id"]) ?? "null")) continue;
-          items.push(overlaid(item, { ym }));
+          const budget = budgetOfWire(item);
+          if (tombstones.has(valueText(valueOf(budget, "id")) ?? "null")) continue;
+          items.push(wireOfBudget(withFields(budget, { ym })));
         }
         authority = true;
       }

@@ -110,6 +110,24 @@ describe("local effect of account, invoice and trash writes", () => {
     expect((await account(21))!["is_deleted"]).toBe(1);
   });
 
+  it.each<[string, Row, string]>([
+    ["a given opening balance stays where the caller put it", { id: -7, initial_balance: "0", name: "现金", balance: 250 }, '"initial_balance":"0","name"'],
+    ["the balance stands in for a missing one", { id: -7, name: "现金", balance: "12.50", initial_balance: null }, '"initial_balance":"12.50"'],
+    ["neither: 0, after the caller's keys", { id: -7, name: "现金" }, '"name":"现金","initial_balance":0'],
+  ])("keeps the opening balance of a create: %s", async (_name, body, json) => {
+    await apply("account_create", body);
+    const rows = await (await t.store.db.database).query("SELECT data_json FROM local_accounts WHERE server_id = -7");
+    expect(String(rows[0]!["data_json"])).toContain(json);
+  });
+
+  it("stores hide and show as the flags 1 and 0 in the kept map too", async () => {
+    await apply("account_hide", { id: 21 });
+    const hidden = await (await t.store.db.database).query("SELECT data_json FROM local_accounts WHERE server_id = 21");
+    await apply("account_unhide", { id: 21 });
+    const shown = await (await t.store.db.database).query("SELECT data_json FROM local_accounts WHERE server_id = 21");
+    expect([hidden, shown].map((rows) => (JSON.parse(String(rows[0]!["data_json"])) as Row)["is_hidden"])).toEqual([1, 0]);
+  });
+
   it("does nothing to accounts and invoices without an active book", async () => {
     await t.client.setActiveBookId(null);
     await apply("account_create", { id: -8, name: "钱包", type: "现金" });

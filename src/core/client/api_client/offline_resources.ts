@@ -3,6 +3,8 @@
 // so a write whose local effect is refused leaves no job behind. Also here:
 // the local effect of account, invoice and trash writes.
 import type { Row } from "../../../models/dynamic_row";
+import { accountFlagCell, accountOpeningBalance } from "../../ledger/account";
+import { bookFromMap } from "../../ledger/book";
 import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
 import { overlaidRecord, withFields } from "../../ledger/resource_record";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
@@ -104,9 +106,9 @@ export class OfflineResources {
     }
 
     const row = overlaid(body, {});
-    if (action === "account_create" && !present(body["initial_balance"])) put(row, "initial_balance", body["balance"] ?? 0);
-    if (action === "account_hide") put(row, "is_hidden", 1);
-    if (action === "account_unhide") put(row, "is_hidden", 0);
+    // A given opening balance is set again in its own place, so the key order stays the caller's.
+    if (action === "account_create") put(row, "initial_balance", accountOpeningBalance(body));
+    if (action === "account_hide" || action === "account_unhide") put(row, "is_hidden", accountFlagCell(action === "account_hide"));
     await db.upsertLocalAccount(book, row, { executor });
   }
 
@@ -155,13 +157,13 @@ export class OfflineResources {
   async adoptCreatedBook(body: Row, result: unknown): Promise<void> {
     const temporary = integerOrHexOrNull(body["_local_id"]);
     const answered = isRow(result) && isRow(result["book"]) ? result["book"] : result;
-    const serverId = isRow(answered) ? integerOrHexOrNull(answered["id"]) : null;
+    const serverId = isRow(answered) ? (bookFromMap(answered)?.id ?? null) : null;
     if (temporary === null || temporary >= 0 || serverId === null || serverId < 1 || !isRow(answered)) return;
     const db = this.client.localDatabase;
     const handle = await db.database;
     await handle.transaction(async (tx) => {
       const kept = await db.localResources(LocalResourceType.books, 0, { includeDeleted: true, executor: tx });
-      const local = kept.find((record) => integerOrHexOrNull(record["id"]) === temporary);
+      const local = kept.find((record) => bookFromMap(record)?.id === temporary);
       if (local === undefined) return;
       const record = overlaid(overlaid(local, answered), { id: serverId, is_deleted: false });
       await db.upsertLocalResource(0, serverId, record, LocalResourceType.books, { executor: tx });

@@ -11,7 +11,9 @@ import { ReceiptStatus, type ReceiptItem, type ResourceReceiptsHolder } from "./
 import type { ClientScope } from "./scope";
 import type { RequestGuard, Transport } from "./transport";
 import { isRow, valueText } from "./values";
+import { invoiceOfWire } from "../../ledger/invoice";
 import { flagStrictOne, integerOrHexOrNull } from "../../ledger/readers";
+import { valueOf } from "../../ledger/resource_record";
 
 export const SettlementMessages = Object.freeze({
   installmentUnmatched: "分期回执尚未匹配本地流水，原记录已保留待核对",
@@ -54,10 +56,11 @@ export class ReceiptSettlement {
         settle = listHasLedgerPatch && (await this._installmentPatchCaughtUp(patch, userId, bookId));
       } else if (item.action === "invoice_create" && isRow(item.data)) {
         // The placeholder made offline has to give way to the server's copy first.
-        const local = text(item.data["_local_id"] ?? item.data["id"]);
+        const created = invoiceOfWire(item.data);
+        const local = text(valueOf(created, "_local_id") ?? valueOf(created, "id"));
         const temporary = integerOrHexOrNull(local);
         const kept = temporary !== null && temporary < 0 ? await db.localResources(LocalResourceType.invoices, bookId) : [];
-        settle = !kept.some((record) => text(record["id"]) === local);
+        settle = !kept.some((record) => text(valueOf(invoiceOfWire(record), "id")) === local);
       } else if (item.action === "category_create") {
         if (await this._settleCategoryCreate(item, rawResponse, guard, userId, bookId)) count += 1;
         continue;

@@ -122,7 +122,7 @@ describe("deleting and restoring", () => {
     // By local row id only when no server id matches; never so for the server-only mark.
     expect(await store.db.markLocalAccountDeleted(7, 5)).toBe(true);
     await store.db.restoreLocalAccountById(7, 5);
-    expect(await store.db.patchScopedAccount(7, 6, { is_deleted: 1 }, { serverIdentityOnly: true })).toBe(false);
+    expect(await store.db.patchScopedAccount(7, 6, { isDeleted: true }, { serverIdentityOnly: true })).toBe(false);
     expect(await store.db.markLocalAccountDeletedById(7, 6)).toBe(true);
     expect((await store.db.localAccounts(7)).map((a) => a["name"])).toEqual(["row5"]);
   });

@@ -7,7 +7,7 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../../ledger/formatters";
 import type { PendingMutation } from "../pending_mutation";
-import { ACCOUNT_FIELD_COLUMNS, ACCOUNT_WRITE_COLUMNS, accountFromLocalMap, accountToStoredRow } from "../../ledger/account";
+import { ACCOUNT_WRITE_COLUMNS, accountFromLocalMap, accountPatchCells, accountToStoredRow, type AccountPatch } from "../../ledger/account";
 import { decodeAccountData, putAll, putEntry } from "./accounts";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asTime, decodeMap } from "./coercion";
@@ -85,11 +85,6 @@ function firstPresent(map: Row, keys: readonly string[]): unknown {
 }
 
 const ACCOUNT_COLUMNS = ACCOUNT_WRITE_COLUMNS;
-
-/** Columns a patch may set; the names are this fixed list, never data. */
-const PATCHABLE_COLUMNS: ReadonlySet<string> = new Set(ACCOUNT_FIELD_COLUMNS);
-
-const TEXT_COLUMNS: ReadonlySet<string> = new Set(["name", "type", "billing_day", "repayment_day", "fixed_term_unit", "fixed_start_date"]);
 
 type AccountsWriteHost = Pick<StoreCore, "services"> &
   Pick<StoreScope, "captureScope" | "scopedTransaction"> &
@@ -203,13 +198,12 @@ export class AccountsWrite {
   async patchScopedAccount(
     bookId: number,
     id: number,
-    patch: Row,
+    patch: AccountPatch,
     options: { serverIdentityOnly?: boolean } & AccountWriteOptions = {},
   ): Promise<boolean> {
-    const columns = Object.keys(patch);
-    for (const column of columns) {
-      if (!PATCHABLE_COLUMNS.has(column)) throw new Error(`not an account column: ${column}`);
-    }
+    // Column names come from the codec's cells, never from data.
+    const cells: Row = accountPatchCells(patch);
+    const columns = Object.keys(cells);
     const scope = await this.store.captureScope({ bookId });
     const executor = options.executor ?? undefined;
     const now = await this.store.authoritativeNowMs({ executor });
@@ -224,12 +218,12 @@ export class AccountsWrite {
       );
       const row = rows[0];
       if (row === undefined) return false;
-      const data = putAll(decodeMap(row["data_json"]), patch);
+      const data = putAll(decodeMap(row["data_json"]), cells);
       data["user_id"] = scope.userId;
       data["book_id"] = scope.bookId;
       const assignments = [...columns.map((column) => `${column} = ?`), "updated_at = ?", "data_json = ?"].join(", ");
       await tx.execute(`UPDATE local_accounts SET ${assignments} WHERE id = ? AND user_id = ? AND book_id = ?`, [
-        ...columns.map((column) => (TEXT_COLUMNS.has(column) ? textColumnValue(patch[column]) : sqlValue(patch[column]))),
+        ...columns.map((column) => cells[column] as SqlValue),
         now,
         jsonText(data),
         sqlValue(row["id"]),
@@ -243,21 +237,21 @@ export class AccountsWrite {
   /** Marks the account with this server id deleted; false at once for ids below 1. */
   async markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean> {
     if (bookId < 1 || serverId < 1) return false;
-    return this.patchScopedAccount(bookId, serverId, { is_deleted: 1 }, { serverIdentityOnly: true });
+    return this.patchScopedAccount(bookId, serverId, { isDeleted: true }, { serverIdentityOnly: true });
   }
 
   /** Marks the account whose server id, else local row id, is the id deleted. */
   async markLocalAccountDeletedById(bookId: number, id: number, options: AccountWriteOptions = {}): Promise<boolean> {
-    return this.patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
+    return this.patchScopedAccount(bookId, id, { isDeleted: true }, options);
   }
 
   /** The same mark; also retires the temporary row once the server created the account. */
   async removeLocalAccount(bookId: number, id: number, options: AccountWriteOptions = {}): Promise<void> {
-    await this.patchScopedAccount(bookId, id, { is_deleted: 1 }, options);
+    await this.patchScopedAccount(bookId, id, { isDeleted: true }, options);
   }
 
   async restoreLocalAccountById(bookId: number, id: number, options: AccountWriteOptions = {}): Promise<void> {
-    await this.patchScopedAccount(bookId, id, { is_deleted: 0 }, options);
+    await this.patchScopedAccount(bookId, id, { isDeleted: false }, options);
   }
 
   /** Writes places 1, 2, … in list order; unknown or deleted ids keep their place unused. */
@@ -277,8 +271,7 @@ export class AccountsWrite {
         const row = rows[0];
         // A missing account still uses up its place.
         if (row === undefined) continue;
-        const data = decodeMap(row["data_json"]);
-        data["sort_order"] = place;
+        const data = putAll(decodeMap(row["data_json"]), accountPatchCells({ sortOrder: place }));
         data["user_id"] = scope.userId;
         data["book_id"] = scope.bookId;
         if (now === null) {

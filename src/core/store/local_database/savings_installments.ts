@@ -8,10 +8,11 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { addCentsChecked, centsToYuan, MAX_SAFE_CENTS, readDecimalText, readDecimalValue, readSafeIntegerText, roundYuanToCents } from "../../ledger/money";
+import { valueOf, withFields } from "../../ledger/resource_record";
+import { payloadOfSavingsPlan, savingsPlanOfPayload, savingsPlanOfWire, wireOfSavingsPlan } from "../../ledger/savings_plan";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { AccountsServerMerge } from "./accounts_server_merge";
 import type { BookPurgeMarker } from "./book_purge_marker";
-import { decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
 import { localResourceKey, LocalResourceType } from "./resources";
 import type { StoreScope } from "./scope";
@@ -62,12 +63,6 @@ function isSoundAmount(value: unknown): boolean {
 function isPositiveId(value: unknown): boolean {
   const id = scalarIntegerTextOrNull(value);
   return id !== null && id >= 1;
-}
-
-function jsonText(value: unknown): string {
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new TypeError("值无法编码为 JSON");
-  return text;
 }
 
 /** The stored revision of a plan: −1 without a row, 0 when its value does not read as an integer. */
@@ -186,34 +181,36 @@ export class SavingsInstallments {
       );
       if (rows.length === 0) return null;
       const storedText = rows[0]!.payload_json;
-      const plan = decodeMap(storedText);
-      const nonces = plan["_local_deposit_nonces"];
+      // A payload that is no JSON map reads as an empty plan.
+      const plan = (typeof storedText === "string" ? savingsPlanOfPayload(storedText) : null) ?? savingsPlanOfWire({});
+      const nonces = valueOf(plan, "_local_deposit_nonces");
       const applied = Array.isArray(nonces) ? nonces.map((nonce) => textOrEmpty(nonce)) : [];
-      if (applied.includes(operationUuid)) return plan;
+      if (applied.includes(operationUuid)) return wireOfSavingsPlan(plan);
 
-      const accumulated = isPresent(plan["current_amount"]) ? readDecimalValue(plan["current_amount"]) : 0;
+      const current = valueOf(plan, "current_amount");
+      const accumulated = isPresent(current) ? readDecimalValue(current) : 0;
       if (accumulated === null) throw new StateError(SavingsInstallmentMessages.invalidAccumulated);
       const total = addCentsChecked(roundYuanToCents(accumulated), depositCents);
       if (total === null) throw new StateError(SavingsInstallmentMessages.invalidAccumulated);
-      const target = isPresent(plan["target_amount"]) ? (readDecimalValue(plan["target_amount"]) ?? 0) : 0;
-      const next: Row = {
-        ...plan,
+      const targetValue = valueOf(plan, "target_amount");
+      const target = isPresent(targetValue) ? (readDecimalValue(targetValue) ?? 0) : 0;
+      let next = withFields(plan, {
         current_amount: centsToYuan(total),
         client_operation_uuid: operationUuid,
         _local_deposit_nonces: [...applied, operationUuid],
-      };
-      if (target > 0 && total >= roundYuanToCents(target)) next["status"] = "completed";
+      });
+      if (target > 0 && total >= roundYuanToCents(target)) next = withFields(next, { status: "completed" });
 
       const result = await tx.execute(
         "UPDATE local_resources SET payload_json = ?, updated_at = ? " +
           "WHERE user_id = ? AND book_id = ? AND resource_type = ? AND resource_id = ? AND payload_json = ?",
-        [jsonText(next), this.store.services.clock.nowMs(), userId, bookId, LocalResourceType.savingsPlans, resourceId, storedText as SqlValue],
+        [payloadOfSavingsPlan(next), this.store.services.clock.nowMs(), userId, bookId, LocalResourceType.savingsPlans, resourceId, storedText as SqlValue],
       );
       // Not applied must not look applied.
       if (result.changes !== 1) throw new StateError(SavingsInstallmentMessages.planChanged);
       await guard();
       await this.store.assertCurrentScope(scope);
-      return next;
+      return wireOfSavingsPlan(next);
     });
   }
 

@@ -260,6 +260,37 @@ describe("resolveSyncConflict on accounts", () => {
     expect(JSON.parse(row["data_json"] as string)).toEqual({ ...remote, note: "keep" });
   });
 
+  it("use_remote stores the server's loose values in the forms each column keeps", async () => {
+    const store = await accountStore();
+    const local = { ...(await accountRow(store, 81))!, user_id: 5, book_id: 7 };
+    const remote = {
+      id: 81,
+      type: 7,
+      billing_day: true,
+      repayment_day: { day: 25 },
+      fixed_term_unit: 3,
+      fixed_start_date: null,
+      credit_limit: "2e3",
+      billing_day_inclusive: "1",
+      is_hidden: 1,
+      is_deleted: "true",
+    };
+    await store.db.upsertSyncConflict("account_snapshot", "7:81", "account", local, 0, remote, 0);
+    await store.db.resolveSyncConflict(await onlyConflictId(store), "use_remote", "5:7");
+    expect(await accountRow(store, 81)).toMatchObject({
+      name: "招行",
+      type: "7",
+      billing_day: "true",
+      repayment_day: '{"day":25}',
+      fixed_term_unit: "3",
+      fixed_start_date: null,
+      credit_limit: 2000,
+      billing_day_inclusive: 1,
+      is_hidden: 1,
+      is_deleted: 0,
+    });
+  });
+
   it("use_remote inserts a missing account and drops the queued job the server refused", async () => {
     const store = await accountStore();
     const job = { id: 82, user_id: 5, book_id: 7, name: "本地名" };

@@ -9,6 +9,7 @@ import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { ArgumentError } from "../../errors";
 import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
+import { ACCOUNT_FLAG_COLUMNS, accountServerFlagCell, accountServerTextCell, type AccountFieldColumn, type AccountWriteColumn } from "../../ledger/account";
 import { putAll, putEntry } from "./accounts";
 import { asDouble, asTime, decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
@@ -190,8 +191,11 @@ async function resolveTransaction(store: StoreCore, c: ConflictContext): Promise
   }
 }
 
-/** Account columns taken from the server version when it has them; `notNull` columns skip a null. */
-const ACCOUNT_VALUE_FIELDS: readonly (readonly [string, "text" | "value", boolean])[] = [
+/**
+ * Account columns taken from the server version when it has them; `notNull` columns skip a null.
+ * Text cells follow the codec's server rule; number cells are bound as sent.
+ */
+const ACCOUNT_VALUE_FIELDS: readonly (readonly [AccountFieldColumn, "text" | "value", boolean])[] = [
   ["credit_limit", "value", false],
   ["billing_day", "text", false],
   ["repayment_day", "text", false],
@@ -201,8 +205,6 @@ const ACCOUNT_VALUE_FIELDS: readonly (readonly [string, "text" | "value", boolea
   ["fixed_start_date", "text", false],
   ["sort_order", "value", true],
 ];
-
-const ACCOUNT_FLAG_FIELDS = ["billing_day_inclusive", "is_hidden", "is_deleted"] as const;
 
 async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<void> {
   const { tx, scope, remote, local } = c;
@@ -231,13 +233,13 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
   putEntry(data, "book_id", scope.bookId);
 
   const ownOrRow = (field: string): unknown => (isPresent(data[field]) ? data[field] : isPresent(row?.[field]) ? row?.[field] : undefined);
-  const columns: [string, SqlValue][] = [
+  const columns: [AccountWriteColumn, SqlValue][] = [
     ["user_id", scope.userId],
     ["book_id", scope.bookId],
     ["server_id", serverId],
     // A row whose data lacks a field (older rows have no data at all) keeps its column.
-    ["name", textColumnValueOf(textOrEmpty(ownOrRow("name")))],
-    ["type", textColumnValueOf(ownOrRow("type") ?? "cash")],
+    ["name", textOrEmpty(ownOrRow("name"))],
+    ["type", accountServerTextCell(ownOrRow("type") ?? "cash")],
     ["balance", asDouble(ownOrRow("balance"))],
     ["created_at", row !== undefined ? sqlValueOf(row["created_at"]) : c.now],
     ["updated_at", c.now],
@@ -246,10 +248,10 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
   for (const [field, kind, notNull] of ACCOUNT_VALUE_FIELDS) {
     if (!hasKey(remote, field)) continue;
     if (notNull && !isPresent(remote[field])) continue;
-    columns.push([field, kind === "text" ? textColumnValueOf(remote[field]) : sqlValueOf(remote[field])]);
+    columns.push([field, kind === "text" ? accountServerTextCell(remote[field]) : sqlValueOf(remote[field])]);
   }
-  for (const field of ACCOUNT_FLAG_FIELDS) {
-    if (hasKey(remote, field)) columns.push([field, flagStrictOneOrBigint(remote[field]) ? 1 : 0]);
+  for (const field of ACCOUNT_FLAG_COLUMNS) {
+    if (hasKey(remote, field)) columns.push([field, accountServerFlagCell(remote[field])]);
   }
   // Column names come from the fixed lists above, never from data.
   if (row === undefined) {

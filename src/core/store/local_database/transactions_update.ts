@@ -5,6 +5,7 @@
 import type { SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, roundYuanToCents } from "../../ledger/money";
+import { transactionUpdateCells, type TransactionUpdateInput } from "../../ledger/transaction";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
@@ -19,21 +20,7 @@ export const TransactionUpdateMessages = Object.freeze({
 } as const);
 
 /** Fields to write; null or absent keeps the stored value. */
-export interface UpdateLocalTransactionOptions {
-  type?: string | null;
-  accountId?: number | null;
-  targetAccountId?: number | null;
-  amount?: number | null;
-  category?: string | null;
-  remark?: string | null;
-  relatedTransactionUuid?: string | null;
-  adjustmentKind?: string | null;
-  /** Epoch seconds (or milliseconds), as an integer or its text, or an ISO date-time text; stored as epoch seconds. */
-  transactionTime?: number | string | null;
-  isRefund?: boolean | null;
-  isExcluded?: boolean | null;
-  excludeFromBudget?: boolean | null;
-  isPosted?: boolean | null;
+export interface UpdateLocalTransactionOptions extends Partial<TransactionUpdateInput> {
   /** Names the row when the uuid is blank. */
   serverId?: number | null;
   expectedScope?: LocalDatabaseScope | null;
@@ -41,10 +28,6 @@ export interface UpdateLocalTransactionOptions {
 
 function given<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;
-}
-
-function flag(value: boolean): number {
-  return value ? 1 : 0;
 }
 
 function nullableIntOf(value: unknown): number | null {
@@ -76,23 +59,11 @@ export class TransactionsUpdate {
     const transactionTime = given(options.transactionTime) ? normalizeTransactionTime(options.transactionTime) : null;
 
     await this.store.scopedTransaction(scope, async (tx) => {
-      // Column names come from this list only.
+      // Column names come from the stamps here and the ledger's update column list only.
       const changes = new Map<string, SqlValue>();
       changes.set("updated_at", nowMs);
       changes.set("sync_status", "pending");
-      if (given(options.type)) changes.set("type", options.type);
-      if (given(options.accountId)) changes.set("account_id", options.accountId);
-      if (given(options.targetAccountId)) changes.set("target_account_id", options.targetAccountId);
-      if (amount !== null) changes.set("amount", amount);
-      if (given(options.category)) changes.set("category", options.category);
-      if (given(options.remark)) changes.set("remark", options.remark);
-      if (given(options.relatedTransactionUuid)) changes.set("related_transaction_uuid", options.relatedTransactionUuid);
-      if (given(options.adjustmentKind)) changes.set("adjustment_kind", options.adjustmentKind);
-      if (transactionTime !== null) changes.set("transaction_time", transactionTime);
-      if (given(options.isRefund)) changes.set("is_refund", flag(options.isRefund));
-      if (given(options.isExcluded)) changes.set("is_excluded", flag(options.isExcluded));
-      if (given(options.excludeFromBudget)) changes.set("exclude_from_budget", flag(options.excludeFromBudget));
-      if (given(options.isPosted)) changes.set("is_posted", flag(options.isPosted));
+      for (const [column, cell] of transactionUpdateCells({ ...options, amount, transactionTime })) changes.set(column, cell);
 
       const row = await this.store.resolveTransactionIdentity(tx, scope, uuid, { serverId: options.serverId ?? null });
 
