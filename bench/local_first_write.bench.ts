@@ -4,6 +4,7 @@
 // against one raw INSERT of the same row through the same handle.
 import { benchDir, measure, report } from "./harness";
 import { offlineClient } from "./offline_client";
+import { looseBody } from "../src/test_support/loose_body";
 
 const USER = 5;
 const BOOK = 7;
@@ -21,7 +22,7 @@ export async function benchLocalFirstWrite(): Promise<void> {
 
     const time = Math.floor(clock.nowMs() / 1000);
     const posted = await measure(ROUNDS, async (round) => {
-      const answer = (await client.post("transaction_create", {
+      const answer = (await client.post("transaction_create", looseBody<"transaction_create">({
         uuid: `bench-post-${round}`,
         type: "expense",
         amount: "12.50",
@@ -29,7 +30,7 @@ export async function benchLocalFirstWrite(): Promise<void> {
         category: "餐饮",
         remark: "午饭",
         transaction_time: time,
-      })) as Record<string, unknown>;
+      }))) as Record<string, unknown>;
       if (answer["__local_first"] !== true) throw new Error("not saved locally");
     });
     const raw = await measure(ROUNDS, async (round) => {

@@ -5,6 +5,7 @@ import { createApiClient } from "../../src/core/app_client";
 import { realClock } from "../../src/platform/clock/real";
 import { MemoryHttpClient } from "../../src/platform/http/memory";
 import { MemoryPackageInfo } from "../../src/platform/package_info/memory";
+import { looseBody } from "../../src/test_support/loose_body";
 import { BENCH_BOOK, BENCH_USER, ONE_GROUP_BY } from "../book_fixture";
 import { benchStore, ensureBook, type BenchStore, type EngineKind } from "./bench_book";
 
@@ -59,7 +60,7 @@ const bench = {
     for (let i = 0; i < n; i++) {
       post.push(
         ...(await timed(1, async () => {
-          const answer = (await client.post("transaction_create", {
+          const answer = (await client.post("transaction_create", looseBody<"transaction_create">({
             uuid: `bench-post-${kind}-${++serial}-${Date.now()}`,
             type: "expense",
             amount: "12.50",
@@ -67,7 +68,7 @@ const bench = {
             category: "餐饮",
             remark: "午饭",
             transaction_time: Math.floor(clock.nowMs() / 1000),
-          })) as Record<string, unknown>;
+          }))) as Record<string, unknown>;
           if (answer["__local_first"] !== true) throw new Error("not saved locally");
         })),
       );

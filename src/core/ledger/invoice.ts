@@ -16,6 +16,7 @@ import {
   type FieldForms,
   type FlagForm,
   type ResourceCommonFields,
+  type ResourceIdForm,
   type ResourceKind,
   type ResourceRecord,
   type WireMap,
@@ -114,3 +115,39 @@ export function readInvoiceAnswer(value: unknown): Invoice | null {
   return readRecordAnswer(typeof inner === "object" && inner !== null && !Array.isArray(inner) ? inner : value, INVOICE_RECORD_FIELDS);
 }
 export const readInvoiceList = (answer: unknown): Invoice[] => readListAnswer(answer, INVOICE_LIST_KEYS, INVOICE_RECORD_FIELDS);
+
+/**
+ * An invoice as the outbox keeps it while its file waits: the upload entry's
+ * data and the local row it mirrors. Beside the invoice's own fields it holds
+ * the id the entry was first queued under, the upload key the server answers
+ * once, and its state; a metadata edit of an invoice numbered only here is
+ * marked until its create is mapped.
+ */
+export interface InvoiceUploadEntryFields extends InvoiceFields {
+  /** The first local id: the entry's key keeps it for good. */
+  local_id: ResourceIdForm | null;
+  /** Sent with the file; the same key stays while the file stays. */
+  client_upload_uuid: string | null;
+  /** "pending" while queued, "synced" once confirmed. */
+  status: string | null;
+  /** The server's id of an upload that edits an invoice already in the cloud. */
+  invoice_id: CountForm | null;
+  _local_requires_mapping: FlagForm | null;
+}
+
+export const INVOICE_UPLOAD_ENTRY_FIELDS: FieldForms<InvoiceUploadEntryFields> = Object.freeze({
+  ...INVOICE_RECORD_FIELDS,
+  local_id: "id",
+  client_upload_uuid: "text",
+  status: "text",
+  invoice_id: "count",
+  _local_requires_mapping: "flag",
+});
+
+export type InvoiceUploadEntry = ResourceRecord<InvoiceUploadEntryFields>;
+/** The entry's data as stored (or a local invoice row's payload): its named fields typed, other keys kept. */
+export type InvoiceUploadEntryMap = WireMap<InvoiceUploadEntryFields>;
+
+export const uploadEntryOfMap = (map: Readonly<Row>): InvoiceUploadEntry => recordOfMap(map, INVOICE_UPLOAD_ENTRY_FIELDS);
+export const mapOfUploadEntry = (entry: InvoiceUploadEntry): InvoiceUploadEntryMap => mapOfRecord(entry) as InvoiceUploadEntryMap;
+export const uploadEntryOfText = (text: string): InvoiceUploadEntry | null => recordOfPayloadText(text, INVOICE_UPLOAD_ENTRY_FIELDS);

@@ -12,6 +12,7 @@ import { HttpFailureKind, type HttpRequest } from "../../platform/http/types";
 import { MemoryHttpClient } from "../../platform/http/memory";
 import { entryFormFixture, waitUntil } from "../../test_support/entry_form_fixture";
 import { ledgerTestClient, type LedgerTestClient } from "../../test_support/ledger_client";
+import { looseBody } from "../../test_support/loose_body";
 import { insertFixtureAccounts, type FixtureAccount } from "../../test_support/ledger_fixtures";
 import { installViewPlatform } from "../../test_support/view_platform";
 import { captureLines, fixedUuids, requestAction, requestCapture, UuidNames } from "../../test_support/wire_capture";
@@ -188,7 +189,7 @@ describe("a ledger write posted to the client", () => {
     const { ledger, uploads } = await ledgerWithAccounts();
     const posts = recordPosts(ledger);
     const action = body["from_account_id"] !== undefined ? "transfer" : "transaction_create";
-    await ledger.client.post(action, body);
+    await ledger.client.post(action, looseBody<typeof action>(body));
     expect(await afterWrites(ledger, uploads, posts)).toMatchSnapshot();
   });
 });
@@ -201,7 +202,7 @@ describe("an adjustment added to a saved expense", () => {
   ])("%s", async (_name, kind, amount) => {
     const { ledger, uploads } = await ledgerWithAccounts();
     const posts = recordPosts(ledger);
-    await ledger.client.post("transaction_create", { type: "expense", uuid: "capture-parent", account_id: 1, amount: 36, category: "餐饮", remark: "午饭", transaction_time: 1_768_393_815 });
+    await ledger.client.post("transaction_create", looseBody<"transaction_create">({ type: "expense", uuid: "capture-parent", account_id: 1, amount: 36, category: "餐饮", remark: "午饭", transaction_time: 1_768_393_815 }));
     const parent: AdjustmentParent = { uuid: "capture-parent", type: "expense", amount: 36, category: "餐饮", accountId: 1, toAccountId: null, timeMs: ENTRY_TIME_MS };
     await ledger.client.post("transaction_create", adjustmentCreatePayload(kind, amount, 1, parent, `capture-${kind}`));
     expect(await afterWrites(ledger, uploads, posts)).toMatchSnapshot();

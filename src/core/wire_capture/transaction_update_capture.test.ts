@@ -11,6 +11,7 @@ import type { TransactionDetailOpeners } from "../../screens/transactions/transa
 import type { TransactionDetailFields } from "../../screens/transactions/transaction_detail_payload";
 import { AI_REMARK_MARKER } from "../ledger/transaction_source";
 import { ledgerTestClient, type LedgerTestClient } from "../../test_support/ledger_client";
+import { looseBody } from "../../test_support/loose_body";
 import { insertFixtureAccounts, insertRawTransaction, type FixtureAccount } from "../../test_support/ledger_fixtures";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
@@ -175,7 +176,7 @@ describe("an update posted to the client", () => {
   it.each(CLIENT_BODIES)("%s", async (_name, body) => {
     const { ledger, uploads } = await ledgerWithRow({ uuid: UUID, type: "expense", account_id: 1, amount: 36, category: "餐饮", remark: `${AI_REMARK_MARKER}午饭`, server_id: 4321 });
     const posts = recordPosts(ledger);
-    await ledger.client.post("transaction_update", body).catch(() => undefined);
+    await ledger.client.post("transaction_update", looseBody<"transaction_update">(body)).catch(() => undefined);
     expect(await afterEdit(ledger, uploads, posts)).toMatchSnapshot();
   });
 });

@@ -3,6 +3,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/ledger_client";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
+import { looseBody } from "../../../test_support/loose_body";
 import { ApiException } from "../../errors";
 import { CategoryOutboxMessages } from "../../store/local_database/category_outbox";
 import { SyncEventType } from "../../sync/sync_manager";
@@ -31,7 +32,7 @@ describe("a custom category made offline", () => {
     expect((await device.store.db.pendingMutations()).map((job) => job.id)).toEqual([`resource-intent:u${device.userId}:b${device.bookId}:${operation}`]);
 
     expect(await client.post("category_rename", { id: temporary, name: "猫咪", type: "expense" })).toMatchObject({ __queued: true });
-    await client.post("transaction_create", { uuid: "t-cat", amount: 30, account_id: account["id"] as number, category: "猫咪", type: "expense" });
+    await client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-cat", amount: 30, account_id: account["id"] as number, category: "猫咪", type: "expense" }));
     device.http.online = true;
 
     expect((await device.sync.syncAll()).type).toBe(SyncEventType.completed);

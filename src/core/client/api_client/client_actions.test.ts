@@ -1,14 +1,41 @@
 // The action map is checked by the type check, not at run time: each line
 // marked @ts-expect-error must stay an error, or `npm run typecheck` fails.
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import type { ApiClient } from "../api_client";
 import type { Row } from "../../../models/dynamic_row";
+import type { ActionAnswer } from "./client_actions";
+import type { AdjustmentCreateWire, EntryCreateWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
+import { looseBody } from "../../../test_support/loose_body";
+
+// Complete ledger bodies, as the draft codecs build them; the cases below take one key away.
+const FLAGS = { is_refund: "0", is_excluded: "0", exclude_from_budget: "0", is_posted: "1" } as const;
+const ENTRY: EntryCreateWire = { type: "expense", uuid: "u-2", fee_amount: 0, discount_amount: 0, account_id: 1, amount: 12.5, category: "餐饮", remark: "", images: [], transaction_time: 1_768_393_815, ...FLAGS };
+const ADJUSTMENT: AdjustmentCreateWire = { uuid: "u-3", type: "income", account_id: 1, amount: 2, category: "餐饮", remark: "", related_transaction_uuid: "u-2", adjustment_kind: "discount", transaction_time: 1_768_393_815, is_refund: "0", is_excluded: "0", is_posted: "1" };
+const TRANSFER: TransferWire = { from_account_id: 1, uuid: "u-4", fee_amount: 0, discount_amount: 0, to_account_id: 2, amount: 5, remark: "", images: [], transaction_time: 1_768_393_815, is_excluded: "0", exclude_from_budget: "0", is_posted: "1" };
+const UPDATE: TransactionUpdateWire = { uuid: "u-2", type: "expense", amount: 8, category: "餐饮", remark: "", account_id: 1, transaction_time: 1_768_393_815, ...FLAGS, images: [] };
+/** Only type-checked: a body with one key taken away. */
+declare function without<T, K extends keyof T>(body: T, key: K): Omit<T, K>;
 
 // Never called: only type-checked.
 function calls(client: ApiClient, loose: Row): Array<Promise<unknown>> {
   return [
-    client.post("transaction_create", { uuid: "u-1", amount: "12.50", account_id: 1, category: "餐饮", is_posted: "1" }),
-    client.post("transfer", { from_account_id: 1, to_account_id: 2, amount: 5 }),
+    // Ledger writes take the bodies the draft codecs build; a body read leniently says so.
+    client.post("transaction_create", ENTRY),
+    client.post("transaction_create", ADJUSTMENT),
+    client.post("transfer", TRANSFER),
+    client.post("transaction_update", UPDATE),
+    client.post("transaction_create", looseBody<"transaction_create">({ uuid: "u-1", amount: "12.50", account_id: 1, category: "餐饮", is_posted: "1" })),
+    client.post("transfer", looseBody<"transfer">({ from_account_id: 1, to_account_id: 2, amount: 5 })),
+    // @ts-expect-error a new entry without its amount
+    client.post("transaction_create", without(ENTRY, "amount")),
+    // @ts-expect-error an adjustment that does not name the row it adjusts
+    client.post("transaction_create", without(ADJUSTMENT, "related_transaction_uuid")),
+    // @ts-expect-error a transfer without its target account
+    client.post("transfer", without(TRANSFER, "to_account_id")),
+    // @ts-expect-error a misspelt key of an edit (the account is optional, so only the spelling fails)
+    client.post("transaction_update", { ...UPDATE, acount_id: 2 }),
+    // @ts-expect-error a loose map no longer passes for a ledger write
+    client.post("transaction_update", loose),
     client.get("account_detail", { id: 3 }),
     client.postForScope("transaction_delete", { uuid: "u-1" }, 1, 0, 1),
     client.postForUserScope("book_switch", { book_id: 2 }, 0, 1),
@@ -55,8 +82,50 @@ function calls(client: ApiClient, loose: Row): Array<Promise<unknown>> {
   ];
 }
 
+// Never called: what a caller may read from each kind of answer.
+function reads(
+  ledger: ActionAnswer<"transfer">,
+  saved: ActionAnswer<"cost_save">,
+  invoice: ActionAnswer<"invoice_update">,
+  plans: ActionAnswer<"savings_plans">,
+): unknown[] {
+  const pending: number = ledger.pending_count;
+  const backedUp: boolean = ledger.__backup_pending;
+  const queued = "__queued" in saved ? saved.pending_count : null;
+  const name = "__queued" in saved ? null : saved.name;
+  const inner = "__queued" in invoice ? null : invoice.invoice?.title;
+  const firstPlan = (plans.plans ?? plans.savings_plans ?? [])[0]?.name;
+  return [
+    pending,
+    backedUp,
+    queued,
+    name,
+    inner,
+    firstPlan,
+    // @ts-expect-error a ledger write is kept locally: its answer carries no server record
+    ledger.id,
+    // @ts-expect-error a record write may have been queued: it must be told apart before its record is read
+    saved.name,
+    // @ts-expect-error a list is a list of records, not one record
+    plans.plans?.name,
+  ];
+}
+
 describe("the client's action map", () => {
   it("is checked by the type check (this file only needs to compile)", () => {
     expect(typeof calls).toBe("function");
+    expect(typeof reads).toBe("function");
+  });
+
+  it("types the answers the client can give for each road", () => {
+    // A ledger write answers only the local-first markers; one that changed nothing says so.
+    expectTypeOf<Extract<ActionAnswer<"transaction_delete">, { __unchanged: true }>["__backup_pending"]>().toEqualTypeOf<false>();
+    // A queued record write answers the queue's markers, with no server data.
+    expectTypeOf<Extract<ActionAnswer<"budget_save">, { __queued: true }>>().toEqualTypeOf<{ __offline: true; __queued: true; pending_count: number }>();
+    expectTypeOf<ActionAnswer<"costs">["items"]>().toEqualTypeOf<ActionAnswer<"costs">["costs"]>();
+    expectTypeOf<ActionAnswer<"installments">["__offline"]>().toEqualTypeOf<boolean | undefined>();
+    // Answers whose form is not settled stay open.
+    expectTypeOf<ActionAnswer<"me">>().toBeUnknown();
+    expectTypeOf<ActionAnswer<"accounts_overview">>().toBeUnknown();
   });
 });

@@ -3,13 +3,17 @@
 // points are checked against this map; the request pipeline behind them keeps
 // working on loose maps, and the server reads every value leniently (an
 // integer or an amount may come as a number or as its text, a flag as true,
-// 1 or "1"), so the value types below say what callers may send, not one form.
+// 1 or "1"), so the value types below say what callers may send, not one form
+// — except the ledger writes, whose bodies are exactly what the transaction
+// codecs build.
 //
-// Answers: the client may answer any read or write from the server, the local
+// Answers: the client may answer a read or write from the server, the local
 // ledger, the cache or the offline queue (with markers such as "__offline",
-// "__queued", "__local_first"), so every answer here is `unknown` loose JSON that
-// the caller reads with the dynamic-row helpers. Typing an answer means typing
-// all of those roads at once; until then the entries say `LooseAnswer`.
+// "__queued", "__local_first"), so an answer type covers every one of those
+// roads: the markers are optional and a queued write's answer is a member of
+// its own. Every field stays optional and every map stays open, because the
+// server reads and answers leniently; callers still read values with the
+// dynamic-row helpers. Entries whose answer is not settled say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
 import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
 import type { AccountCreateWire, AccountUpdateWire } from "../../ledger/account";
@@ -37,58 +41,93 @@ type InBook = { book_id?: WireInt | null };
 type Open<D = Row> = { data: D; answer: LooseAnswer };
 /** An action that takes no data (a plain read). */
 type NoData = { data: InBook; answer: LooseAnswer };
-type Action<D> = { data: D; answer: LooseAnswer };
+type Action<D, A = LooseAnswer> = { data: D; answer: A };
+
+// ── answers
+
+/** Markers the client puts on answers it made itself or served from the cache after a failure. */
+export type ClientMarkers = {
+  __offline?: boolean;
+  __queued?: boolean;
+  __local_first?: boolean;
+  __backup_pending?: boolean;
+  /** Local transactions and the local budget month. */
+  __local?: boolean;
+  pending_count?: number;
+};
+
+/**
+ * A ledger write's answer: it is applied to the local ledger and never sent by
+ * the entry points, so no server data comes back. A write that found nothing
+ * to change says so, and then nothing waits for backup.
+ */
+export type LocalFirstAnswer =
+  | { __local_first: true; __backup_pending: true; pending_count: number }
+  | { __local_first: true; __backup_pending: false; __unchanged: true; pending_count: number };
+
+/** A write kept in the offline queue (no network, or a record whose id is still temporary): no server data. */
+export type QueuedAnswer = { __offline: true; __queued: true; pending_count: number };
+
+/**
+ * The server's answer to a write of a record kept with an operation id: the
+ * saved record, or the stored answer of an earlier send of the same operation.
+ */
+type SavedRecord<W> = W & {
+  id?: WireInt;
+  server_id?: WireInt;
+  resource_id?: WireInt;
+  /** Set when the answer is the journalled one of an operation already sent. */
+  __resource_operation_replay?: boolean;
+};
+
+/** A record write's answer: the saved record, or the queue's markers. */
+export type RecordWriteAnswer<W> = SavedRecord<W> | QueuedAnswer;
+
+/** The server answers a delete with the id and a flag. */
+export type RecordDeleteAnswer = (Row & { id?: WireInt; deleted?: boolean; __resource_operation_replay?: boolean }) | QueuedAnswer;
+
+/**
+ * An installment write may carry the ledger changes the server made with it
+ * (applied before the answer is handed on); their form is the ledger patch's.
+ */
+type WithLedgerPatch<A> = A & { __ledger_patch?: unknown };
+
+/** An invoice write: the server wraps the record in "invoice"; a reader falls back to the answer itself. */
+export type InvoiceWriteAnswer = SavedRecord<InvoiceWire & { invoice?: SavedRecord<InvoiceWire> }> | QueuedAnswer;
+
+/**
+ * A list read: the server's answer, the cached one, or the one built from the
+ * local records offline (with "__offline"). Readers take the first list key
+ * they find, so each list key is optional.
+ */
+type ListAnswer<K extends string, W> = Row & ClientMarkers & { [P in K]?: W[] };
+
+export type CostsAnswer = ListAnswer<"items" | "costs", CostWire> & { summary?: Row };
+/** The budget answers the month it lists; the local month carries "__local". */
+export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire> & { ym?: string };
+export type SavingsPlansAnswer = ListAnswer<"plans" | "savings_plans", SavingsPlanWire>;
+/** Older servers and caches list the plans under "items". */
+export type InstallmentsAnswer = ListAnswer<"installments" | "items", InstallmentPlanWire>;
+export type InvoicesAnswer = ListAnswer<"items" | "invoices", InvoiceWire>;
+
+/** The navigation flags; the offline default answers them with "__offline". */
+export type NavSettingsAnswer = Row & ClientMarkers & { statistics_nav?: WireFlag; cost_nav?: WireFlag; ai_nav?: WireFlag };
 
 // ── ledger writes (applied to the local ledger first)
 
-/** Fields of a new entry shared by "transaction_create", "transfer" and "repay". */
-type EntryFields = InBook & {
-  uuid?: string;
-  amount?: WireAmount;
-  fee_amount?: WireAmount;
-  discount_amount?: WireAmount;
-  remark?: string;
-  transaction_time?: WireInt;
-  is_excluded?: WireFlag;
-  exclude_from_budget?: WireFlag;
-  is_posted?: WireFlag;
-  ai_generated?: WireFlag;
-  /** Stored image paths of the entry. */
-  images?: readonly string[];
-};
-
-/** A new entry's body as other callers (the assistant, imports, tests) post it: every key optional. */
-type LooseTransactionCreate = EntryFields & {
-  type?: string;
-  account_id?: WireInt;
-  target_account_id?: WireInt;
-  category?: string;
-  is_refund?: WireFlag;
-  related_transaction_uuid?: string;
-  adjustment_kind?: string;
-};
-
 /**
- * The entry form and the adjustment sheet post the bodies the ledger's draft codec
- * writes, every key they always send required (checked where the codec builds them);
- * other callers' loose bodies stay beside them. A misspelt key fails against every member.
+ * The ledger writes carry the bodies the ledger's draft codecs write (the entry form,
+ * the adjustment sheet, the detail sheet), every key they always send required, so a
+ * missing or misspelt key fails here. Partial or odd bodies posted to test how leniently
+ * the client reads them go through the test support's `looseBody`.
  */
-export type TransactionCreateData = EntryCreateWire | AdjustmentCreateWire | LooseTransactionCreate;
-
-export type TransferData = TransferWire | (EntryFields & { from_account_id?: WireInt; to_account_id?: WireInt });
-export type RepayData = RepayWire | (EntryFields & { pay_account_id?: WireInt; credit_account_id?: WireInt });
+export type TransactionCreateData = EntryCreateWire | AdjustmentCreateWire;
+export type TransferData = TransferWire;
+export type RepayData = RepayWire;
+export type TransactionUpdateData = TransactionUpdateWire;
 
 /** How a stored transaction is named: its uuid, its server id, or the local row id. */
 type TransactionIdentity = InBook & { uuid?: string; id?: WireInt; server_id?: WireInt; _local_id?: WireInt };
-
-/** An edit as other callers (the assistant, tests, older jobs) post it: an identity and any of the entry's keys. */
-type LooseTransactionUpdate = TransactionIdentity & Omit<LooseTransactionCreate, "uuid" | "book_id" | "fee_amount" | "discount_amount">;
-
-/**
- * The detail sheet posts the body the ledger's update codec writes, every key it always
- * sends required; other callers' partial edits stay beside it.
- */
-export type TransactionUpdateData = TransactionUpdateWire | LooseTransactionUpdate;
 
 export type AccountAdjustData = InBook & {
   /** The account id; a null one is dropped before the send, like every null. */
@@ -175,15 +214,20 @@ export type BookCurrencyData = InBook & Operation & { id?: WireInt; currency: st
 
 // ── the map
 
+// Entries without an answer type keep `LooseAnswer`: the account reads and
+// writes (overview, detail, temporary-id creates) and the home reads are built
+// from the cache and the local ledger in forms not settled yet; categories and
+// books answer through their own outboxes; sign-up, the assistant, the profile
+// and the sync download answer the server's forms, which are left open.
 export interface ClientActions {
   // Ledger writes.
-  transaction_create: Action<TransactionCreateData>;
-  transfer: Action<TransferData>;
-  repay: Action<RepayData>;
-  transaction_update: Action<TransactionUpdateData>;
-  transaction_delete: Action<TransactionIdentity>;
-  account_adjust: Action<AccountAdjustData>;
-  account_adjust_batch: Action<InBook & { ai_generated?: WireFlag; adjustments?: ReadonlyArray<{ account_id?: WireInt; target_balance?: WireAmount }> }>;
+  transaction_create: Action<TransactionCreateData, LocalFirstAnswer>;
+  transfer: Action<TransferData, LocalFirstAnswer>;
+  repay: Action<RepayData, LocalFirstAnswer>;
+  transaction_update: Action<TransactionUpdateData, LocalFirstAnswer>;
+  transaction_delete: Action<TransactionIdentity, LocalFirstAnswer>;
+  account_adjust: Action<AccountAdjustData, LocalFirstAnswer>;
+  account_adjust_batch: Action<InBook & { ai_generated?: WireFlag; adjustments?: ReadonlyArray<{ account_id?: WireInt; target_balance?: WireAmount }> }, LocalFirstAnswer>;
 
   // Account reads and writes.
   accounts: Action<InBook & { include_deleted?: WireFlag }>;
@@ -205,7 +249,7 @@ export interface ClientActions {
   dashboard_series: Action<InBook & { mode?: string }>;
   statistics: NoData;
   home_cards: NoData;
-  nav_settings: NoData;
+  nav_settings: Action<InBook, NavSettingsAnswer>;
   /** The flags of the navigation settings are open: one key per tab the server knows. */
   nav_settings_save: Open<InBook & { [flag: string]: unknown }>;
   profile_summary: NoData;
@@ -221,24 +265,24 @@ export interface ClientActions {
   category_create: Action<CategoryCreateData>;
   category_rename: Action<CategoryRenameData>;
   category_delete: Action<CategoryDeleteData>;
-  costs: NoData;
-  cost_save: Action<CostSaveData>;
-  cost_delete: Action<RecordCall>;
-  budget: NoData;
-  budget_save: Action<BudgetSaveData>;
-  budget_delete: Action<RecordCall>;
-  savings_plans: NoData;
-  savings_plan_create: Action<SavingsPlanCreateData>;
-  savings_plan_update: Action<SavingsPlanUpdateData>;
-  savings_plan_status: Action<RecordCall & { status: string }>;
-  savings_plan_deposit: Action<SavingsDepositData>;
-  installments: NoData;
-  installment_save: Action<InstallmentSaveData>;
-  installment_delete: Action<RecordCall>;
-  installment_prepay: Action<InstallmentPrepayData>;
-  invoices: NoData;
-  invoice_create: Action<InvoiceCreateData>;
-  invoice_update: Action<InvoiceUpdateData>;
+  costs: Action<InBook, CostsAnswer>;
+  cost_save: Action<CostSaveData, RecordWriteAnswer<CostWire>>;
+  cost_delete: Action<RecordCall, RecordDeleteAnswer>;
+  budget: Action<InBook, BudgetAnswer>;
+  budget_save: Action<BudgetSaveData, RecordWriteAnswer<BudgetWire>>;
+  budget_delete: Action<RecordCall, RecordDeleteAnswer>;
+  savings_plans: Action<InBook, SavingsPlansAnswer>;
+  savings_plan_create: Action<SavingsPlanCreateData, RecordWriteAnswer<SavingsPlanWire>>;
+  savings_plan_update: Action<SavingsPlanUpdateData, RecordWriteAnswer<SavingsPlanWire>>;
+  savings_plan_status: Action<RecordCall & { status: string }, RecordWriteAnswer<SavingsPlanWire>>;
+  savings_plan_deposit: Action<SavingsDepositData, RecordWriteAnswer<SavingsPlanWire>>;
+  installments: Action<InBook, InstallmentsAnswer>;
+  installment_save: Action<InstallmentSaveData, WithLedgerPatch<RecordWriteAnswer<InstallmentPlanWire>>>;
+  installment_delete: Action<RecordCall, WithLedgerPatch<RecordDeleteAnswer>>;
+  installment_prepay: Action<InstallmentPrepayData, WithLedgerPatch<RecordWriteAnswer<InstallmentPlanWire>>>;
+  invoices: Action<InBook, InvoicesAnswer>;
+  invoice_create: Action<InvoiceCreateData, InvoiceWriteAnswer>;
+  invoice_update: Action<InvoiceUpdateData, InvoiceWriteAnswer>;
 
   // Books.
   books: NoData;

@@ -5,6 +5,7 @@ import { MemoryHttpClient } from "../../../platform/http/memory";
 import { HttpFailureKind } from "../../../platform/http/types";
 import { failureOf } from "../../../test_support/ledger_fixtures";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
+import { looseBody } from "../../../test_support/loose_body";
 import { ApiClient, type ClientAction } from "../api_client";
 import { createApiClient } from "../../app_client";
 import { ApiException } from "../../errors";
@@ -96,7 +97,7 @@ describe("ledger writes through the router", () => {
       __unchanged: true,
       pending_count: 0,
     });
-    const error = await failureOf(env.client.post("transfer", { from_account_id: 1, to_account_id: 1, amount: 5 }));
+    const error = await failureOf(env.client.post("transfer", looseBody<"transfer">({ from_account_id: 1, to_account_id: 1, amount: 5 })));
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).status, error.message]).toEqual([400, "请选择两个不同的有效账户"]);
     expect(await rows()).toEqual([]);
@@ -113,7 +114,7 @@ describe("account reads through the router", () => {
 
   it("answers lists, overview and detail from the local ledger when the network is down", async () => {
     const { client } = offlineClient();
-    await client.post("transaction_create", { amount: 20, account_id: 1 });
+    await client.post("transaction_create", looseBody<"transaction_create">({ amount: 20, account_id: 1 }));
     const posting = (await client.get("accounts_posting")) as Row[];
     expect(posting.map((a) => [a["id"], a["balance"]])).toEqual(expect.arrayContaining([[1, 980], [2, 0], [3, 50]]));
     const overview = (await client.get("accounts_overview")) as Row;
@@ -123,7 +124,7 @@ describe("account reads through the router", () => {
   });
 
   it("answers an account's detail locally before asking the server", async () => {
-    await env.client.post("transaction_create", { amount: 5, account_id: 3 });
+    await env.client.post("transaction_create", looseBody<"transaction_create">({ amount: 5, account_id: 3 }));
     const detail = (await env.client.get("account_detail", { id: 3 })) as Row;
     expect(detail).toMatchObject({ __offline: true, account: { id: 3, balance: 45 }, expense_total: 5 });
     expect(env.served.filter((s) => s.action === "account_detail")).toEqual([]);

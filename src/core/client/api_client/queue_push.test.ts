@@ -4,6 +4,7 @@ import { ApiError } from "../../../../server/envelope";
 import type { Row } from "../../../models/dynamic_row";
 import { heldAction } from "../../../test_support/stand_in_client";
 import { routerEnv, settle, type RouterEnv } from "../../../test_support/request_test_env";
+import { looseBody } from "../../../test_support/loose_body";
 import { LocalDatabase } from "../../store/local_database";
 
 let env: RouterEnv;
@@ -139,7 +140,7 @@ describe("the queue push", () => {
 
   it("moves an older transaction job onto its pending row", async () => {
     await env.addLocalAccount(1);
-    await env.client.post("transaction_create", { uuid: "t-old", amount: 5, account_id: 1 });
+    await env.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-old", amount: 5, account_id: 1 }));
     await (await env.store.db.database).execute("UPDATE local_transactions SET sync_status = 'backed_up'");
     await queue("transaction_update", { uuid: "t-old", amount: 6 });
     expect((await push()).count).toBe(0);

@@ -4,6 +4,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind } from "../../../platform/http/types";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { deviceRows, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
+import { looseBody } from "../../../test_support/loose_body";
 import { ApiException, StateError } from "../../errors";
 import { AccountStoreMessages } from "../../store/local_database/accounts_write";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
@@ -84,8 +85,8 @@ describe("an account created offline", () => {
     expect((await device.client.offlineAccounts("accounts")).map((account) => [account["id"], account["name"]])).toContainEqual([localId, "现金"]);
 
     device.http.online = false;
-    await device.client.post("transaction_create", { uuid: "t-lunch", amount: 12, account_id: localId, category: "餐饮", type: "expense" });
-    await device.client.post("transfer", { uuid: "t-move", amount: 50, from_account_id: card["id"] as number, to_account_id: localId });
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-lunch", amount: 12, account_id: localId, category: "餐饮", type: "expense" }));
+    await device.client.post("transfer", looseBody<"transfer">({ uuid: "t-move", amount: 50, from_account_id: card["id"] as number, to_account_id: localId }));
     expect(await device.client.post("account_update", { id: localId, name: "零钱" })).toMatchObject({ __queued: true });
     device.http.online = true;
 
@@ -229,7 +230,7 @@ describe("re-keying the references of queued work", () => {
     await db.enqueueMutation("cost_save", { ...scoped, id: localId, pay_account_id: localId });
     await db.enqueueMutation("account_hide", { user_id: device.userId + 1, book_id: device.bookId, id: localId });
     device.http.online = false;
-    await device.client.post("transaction_create", { uuid: "t-1", amount: 5, account_id: localId });
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-1", amount: 5, account_id: localId }));
     device.http.online = true;
     // An edit whose time lies ahead of the clock still moves forward.
     const ahead = Date.now() + 3_600_000;
@@ -261,7 +262,7 @@ describe("re-keying the references of queued work", () => {
     const localId = await createOffline({ name: "现金", type: "现金" });
     device.http.online = false;
     await device.client.post("account_update", { id: localId, name: "零钱" });
-    await device.client.post("transaction_create", { uuid: "t-1", amount: 5, account_id: localId });
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-1", amount: 5, account_id: localId }));
     device.http.online = true;
 
     await device.sync.syncAll();

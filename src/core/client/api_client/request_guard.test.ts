@@ -10,6 +10,7 @@ import type { LocalDatabase } from "../../store/local_database";
 import { RequestMessages } from "./request_call";
 import { ScopeGuardMessages } from "./scope";
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
+import { looseBody } from "../../../test_support/loose_body";
 
 /** Store operations that change something; none may run once the scope moved. */
 const STORE_WRITES = new Set([
@@ -126,7 +127,7 @@ const FLOWS: Flow[] = [
     run: (c) => c.get("accounts"),
   },
   { name: "a write queued after a network failure", setUp: (env) => env.goOffline(), run: (c) => c.post("cost_save", { name: "房租" }) },
-  { name: "a local-first ledger write", setUp: (env) => env.addLocalAccount(1), run: (c) => c.post("transaction_create", { amount: 3, account_id: 1 }) },
+  { name: "a local-first ledger write", setUp: (env) => env.addLocalAccount(1), run: (c) => c.post("transaction_create", looseBody<"transaction_create">({ amount: 3, account_id: 1 })) },
   {
     name: "an account edit applied after the server's success",
     setUp: async (env) => {

@@ -4,6 +4,7 @@ import { ApiError } from "../../../../server/envelope";
 import { LocalDatabase } from "../../store/local_database";
 import { RequestMessages } from "./request_call";
 import { apiFailure, routerEnv, settle, type RouterEnv } from "../../../test_support/request_test_env";
+import { looseBody } from "../../../test_support/loose_body";
 
 let env: RouterEnv;
 beforeEach(async () => {
@@ -26,7 +27,7 @@ function failing(action: string, code: number): void {
 describe("ledger writes go to the local ledger first", () => {
   it("saves a new expense here with a fresh uuid, queues nothing and sends nothing", async () => {
     await env.addLocalAccount(1);
-    const answer = await env.client.post("transaction_create", { amount: 12.5, account_id: 1, category: "餐饮", type: "expense" });
+    const answer = await env.client.post("transaction_create", looseBody<"transaction_create">({ amount: 12.5, account_id: 1, category: "餐饮", type: "expense" }));
     expect(answer).toEqual({ __local_first: true, __backup_pending: true, pending_count: 0 });
     const rows = await env.transactionRows();
     expect(rows).toHaveLength(1);
@@ -40,14 +41,14 @@ describe("ledger writes go to the local ledger first", () => {
 
   it("saves a cleared remark as cleared", async () => {
     await env.addLocalAccount(1);
-    await env.client.post("transaction_create", { uuid: "t-1", amount: 3, account_id: 1, remark: "午饭" });
-    await env.client.post("transaction_update", { uuid: "t-1", remark: "" });
+    await env.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-1", amount: 3, account_id: 1, remark: "午饭" }));
+    await env.client.post("transaction_update", looseBody<"transaction_update">({ uuid: "t-1", remark: "" }));
     expect((await env.transactionRows())[0]!["remark"]).toBe("");
   });
 
   it("refuses a ledger write for a book that is not the active one, writing nothing", async () => {
     await env.addLocalAccount(1);
-    await expect(env.client.post("transaction_create", { amount: 1, account_id: 1, book_id: env.bookId + 1 })).rejects.toThrow(
+    await expect(env.client.post("transaction_create", looseBody<"transaction_create">({ amount: 1, account_id: 1, book_id: env.bookId + 1 }))).rejects.toThrow(
       "当前用户或账本作用域已失效",
     );
     expect(await env.transactionRows()).toEqual([]);

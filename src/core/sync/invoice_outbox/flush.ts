@@ -11,7 +11,17 @@ import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { INVOICE_FIELDS } from "../../ledger/invoice";
+import {
+  INVOICE_FIELDS,
+  mapOfUploadEntry,
+  readInvoiceAnswer,
+  uploadEntryOfMap,
+  wireOfInvoice,
+  type Invoice,
+  type InvoiceUploadEntry,
+  type InvoiceUploadEntryFields,
+} from "../../ledger/invoice";
+import { valueOf, withFields } from "../../ledger/resource_record";
 import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceRules } from "./rules";
 import { integerTextOrNull } from "../../ledger/readers";
 
@@ -53,68 +63,72 @@ export class InvoiceFlush {
     return rows[0]?.data_json ?? null;
   }
 
-  private async _fileForFlush(entry: Row): Promise<string> {
-    const given = textOrEmpty(entry["local_file_path"]).trim();
+  private async _fileForFlush(entry: InvoiceUploadEntry): Promise<string> {
+    const given = textOrEmpty(valueOf(entry, "local_file_path")).trim();
     if (given !== "") {
       if (!this.rules.isLocalPath(given) || !(await this.rules.files.exists(given))) throw new ApiException(InvoiceFlushMessages.fileMissing, { status: 0 });
       return given;
     }
-    const path = textOrEmpty(entry["file_path"]).trim();
+    const path = textOrEmpty(valueOf(entry, "file_path")).trim();
     if (this.rules.isLocalPath(path) && (await this.rules.files.exists(path))) return path;
     throw new ApiException(InvoiceFlushMessages.noFile, { status: 0 });
   }
 
-  private _uploadFields(entry: Row, scope: LocalDatabaseScope): Row {
-    const fields: Row = { book_id: scope.bookId, client_upload_uuid: textOrEmpty(entry["client_upload_uuid"]).trim() };
+  private _uploadFields(entry: InvoiceUploadEntry, scope: LocalDatabaseScope): Row {
+    const fields: Row = { book_id: scope.bookId, client_upload_uuid: textOrEmpty(valueOf(entry, "client_upload_uuid")).trim() };
     for (const key of INVOICE_FIELDS) {
-      const value = entry[key];
+      const value = valueOf(entry, key);
       if (!this.rules.present(value)) continue;
       if (typeof value === "number" && !Number.isFinite(value)) throw new ApiException(InvoiceFlushMessages.invalidAmount, { status: 400 });
       fields[key] = value;
     }
-    const serverId = this.rules.positive(entry["id"]);
+    const serverId = this.rules.positive(valueOf(entry, "id"));
     if (serverId !== null) fields["invoice_id"] = serverId;
     return fields;
   }
 
-  private _receipt(data: unknown): Row {
+  /** The record the server confirmed: under "invoice", or the answer itself when that has an id. */
+  private _receipt(data: unknown): Invoice {
     if (typeof data !== "object" || data === null || Array.isArray(data)) throw new ApiException(InvoiceFlushMessages.answerInvalid, { status: 502 });
-    const answer = data as Row;
-    const invoice = answer["invoice"];
-    if (typeof invoice === "object" && invoice !== null && !Array.isArray(invoice)) return invoice as Row;
-    if (this.rules.present(answer["id"])) return answer;
+    const inner = (data as Row)["invoice"];
+    const receipt = readInvoiceAnswer(data)!;
+    if (typeof inner === "object" && inner !== null && !Array.isArray(inner)) return receipt;
+    if (this.rules.present(valueOf(receipt, "id"))) return receipt;
     throw new ApiException(InvoiceFlushMessages.receiptMissing, { status: 502 });
   }
 
-  private _claimReceipt(receipt: Row, scope: LocalDatabaseScope): void {
-    this.rules.matchOwner(receipt, scope, InvoiceFlushMessages.receiptUser, InvoiceFlushMessages.receiptBook);
+  private _claimReceipt(receipt: Invoice, scope: LocalDatabaseScope): void {
+    this.rules.matchOwner(wireOfInvoice(receipt), scope, InvoiceFlushMessages.receiptUser, InvoiceFlushMessages.receiptBook);
   }
 
   private _confirmedPayload(
-    entry: Row,
-    receipt: Row,
+    entry: InvoiceUploadEntry,
+    receipt: Invoice,
     scope: LocalDatabaseScope,
     serverId: number,
     cloudPath: string,
-  ): Row {
-    const record: Row = {};
+  ): InvoiceUploadEntry {
+    const metadata: Row = {};
     for (const key of CONFIRMED_FIELDS) {
-      if (entry[key] !== null && entry[key] !== undefined) record[key] = entry[key];
-      const answered = receipt[key];
-      if (answered !== null && answered !== undefined && textOrEmpty(answered).trim() !== "") record[key] = answered;
+      const kept = valueOf(entry, key);
+      if (kept !== null && kept !== undefined) metadata[key] = kept;
+      const answered = valueOf(receipt, key);
+      if (answered !== null && answered !== undefined && textOrEmpty(answered).trim() !== "") metadata[key] = answered;
     }
-    record["id"] = serverId;
-    record["local_id"] = this.rules.idText(entry["local_id"]) || this.rules.idText(entry["id"]);
-    record["user_id"] = scope.userId;
-    record["book_id"] = scope.bookId;
-    record["local_file_path"] = entry["local_file_path"];
-    record["client_upload_uuid"] = entry["client_upload_uuid"];
-    record["file_path"] = cloudPath;
-    const preview = this.rules.cloudPath(receipt["preview_path"]);
-    if (preview !== null) record["preview_path"] = preview;
-    record["status"] = "synced";
-    record["cloud_backed"] = true;
-    return record;
+    const preview = this.rules.cloudPath(valueOf(receipt, "preview_path"));
+    // An undefined value leaves the key out, as the stable text does.
+    return withFields(uploadEntryOfMap(metadata), {
+      id: serverId,
+      local_id: this.rules.idText(valueOf(entry, "local_id")) || this.rules.idText(valueOf(entry, "id")),
+      user_id: scope.userId,
+      book_id: scope.bookId,
+      local_file_path: valueOf(entry, "local_file_path"),
+      client_upload_uuid: valueOf(entry, "client_upload_uuid"),
+      file_path: cloudPath,
+      ...(preview !== null ? { preview_path: preview } : {}),
+      status: "synced",
+      cloud_backed: true,
+    } as Partial<InvoiceUploadEntryFields>);
   }
 
   /** Uploads one queued file; true once the confirmed record is committed, false when nothing was sent or the entry was readdressed. */
@@ -126,23 +140,24 @@ export class InvoiceFlush {
     if (operation.action !== INVOICE_UPLOAD_ACTION) throw new ApiException(InvoiceFlushMessages.notUpload, { status: 409 });
 
     const { data, query } = operation;
+    const entry = uploadEntryOfMap(data);
     const queryUser = query["user_id"];
     const queryBook = query["book_id"];
     const owned =
-      integerTextOrNull(data["user_id"]) === scope.userId &&
-      integerTextOrNull(data["book_id"] ?? queryBook) === scope.bookId &&
+      integerTextOrNull(valueOf(entry, "user_id")) === scope.userId &&
+      integerTextOrNull(valueOf(entry, "book_id") ?? queryBook) === scope.bookId &&
       (queryUser === null || queryUser === undefined || integerTextOrNull(queryUser) === scope.userId) &&
       (queryBook === null || queryBook === undefined || integerTextOrNull(queryBook) === scope.bookId);
     if (!owned) throw new ApiException(InvoiceFlushMessages.notYourBook, { status: 409 });
-    const localId = this.rules.idText(data["local_id"]) || this.rules.idText(data["id"]);
+    const localId = this.rules.idText(valueOf(entry, "local_id")) || this.rules.idText(valueOf(entry, "id"));
     if (localId === "" || operation.id !== this.rules.queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
-    if (textOrEmpty(data["client_upload_uuid"]).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
+    if (textOrEmpty(valueOf(entry, "client_upload_uuid")).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
 
     await this.rules.guard(revision, scope);
-    const path = await this._fileForFlush(data);
+    const path = await this._fileForFlush(entry);
     await this.rules.guard(revision, scope);
     const handle = await db.database;
-    if ((await this.rules.resourceDeleted(handle, scope, localId)) || (await this.rules.resourceDeleted(handle, scope, this.rules.idText(data["id"])))) {
+    if ((await this.rules.resourceDeleted(handle, scope, localId)) || (await this.rules.resourceDeleted(handle, scope, this.rules.idText(valueOf(entry, "id"))))) {
       throw new ApiException(InvoiceOutboxMessages.deleted, { status: 409 });
     }
     const version = this.rules.stableJson(data);
@@ -151,13 +166,13 @@ export class InvoiceFlush {
     if (stored !== version) return false;
 
     await this.rules.guard(revision, scope);
-    const answer = await this.api.uploadInvoiceFile(path, this.rules.fileName(data, path), this._uploadFields(data, scope));
+    const answer = await this.api.uploadInvoiceFile(path, this.rules.fileName(valueOf(entry, "file_name"), path), this._uploadFields(entry, scope));
     await this.rules.guard(revision, scope);
     const receipt = this._receipt(answer);
-    const serverId = this.rules.positive(receipt["id"]);
+    const serverId = this.rules.positive(valueOf(receipt, "id"));
     if (serverId === null) throw new ApiException(InvoiceFlushMessages.idInvalid, { status: 502 });
     this._claimReceipt(receipt, scope);
-    const cloudPath = this.rules.cloudPath(receipt["file_path"]);
+    const cloudPath = this.rules.cloudPath(valueOf(receipt, "file_path"));
     if (cloudPath === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
 
     await this.rules.guard(revision, scope);
@@ -176,9 +191,9 @@ export class InvoiceFlush {
       }
       const removed = await tx.execute("DELETE FROM pending_mutations WHERE id = ? AND data_json = ?", [operation.id, version]);
       if (removed.changes !== 1) throw new ApiException(InvoiceFlushMessages.queueChanged, { status: 409 });
-      const record = this._confirmedPayload(this.rules.decode(version), receipt, scope, serverId, cloudPath);
-      if (this.rules.cloudPath(record["file_path"]) === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
-      await this.rules.writeInvoiceRow(tx, scope, String(serverId), this.rules.stableJson(record));
+      const record = this._confirmedPayload(uploadEntryOfMap(this.rules.decode(version)), receipt, scope, serverId, cloudPath);
+      if (this.rules.cloudPath(valueOf(record, "file_path")) === null) throw new ApiException(InvoiceFlushMessages.pathUnconfirmed, { status: 502 });
+      await this.rules.writeInvoiceRow(tx, scope, String(serverId), this.rules.stableJson(mapOfUploadEntry(record)));
       if (/^-\d+$/.test(localId)) await this.rules.deleteResource(tx, scope, localId);
       await this.rules.guard(revision, scope);
       return true;
@@ -194,22 +209,16 @@ export class InvoiceFlush {
     queueId: string,
     scope: LocalDatabaseScope,
   ): Promise<void> {
-    const entry = this.rules.decode(current);
-    if (integerTextOrNull(entry["user_id"]) !== scope.userId || integerTextOrNull(entry["book_id"]) !== scope.bookId) {
+    const entry = uploadEntryOfMap(this.rules.decode(current));
+    if (integerTextOrNull(valueOf(entry, "user_id")) !== scope.userId || integerTextOrNull(valueOf(entry, "book_id")) !== scope.bookId) {
       throw new ApiException(InvoiceFlushMessages.queueScopeChanged, { status: 409 });
     }
-    const localId = this.rules.idText(entry["local_id"]) || this.rules.idText(entry["id"]);
+    const localId = this.rules.idText(valueOf(entry, "local_id")) || this.rules.idText(valueOf(entry, "id"));
     if (localId === "" || queueId !== this.rules.queueKey(scope, localId)) throw new ApiException(InvoiceFlushMessages.keyMismatch, { status: 409 });
-    if (textOrEmpty(entry["client_upload_uuid"]).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
-    const text = this.rules.stableJson({
-      ...entry,
-      id: serverId,
-      local_id: localId,
-      user_id: scope.userId,
-      book_id: scope.bookId,
-      status: "pending",
-      cloud_backed: false,
-    });
+    if (textOrEmpty(valueOf(entry, "client_upload_uuid")).trim() === "") throw new ApiException(InvoiceFlushMessages.uploadKeyMissing, { status: 409 });
+    const text = this.rules.stableJson(
+      mapOfUploadEntry(withFields(entry, { id: serverId, local_id: localId, user_id: scope.userId, book_id: scope.bookId, status: "pending", cloud_backed: false })),
+    );
     const updated = await tx.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ? AND data_json = ?", [text, queueId, current]);
     if (updated.changes !== 1) throw new ApiException(InvoiceFlushMessages.queueRace, { status: 409 });
     if ((await this.rules.resourceDeleted(tx, scope, String(serverId))) || (await this.rules.resourceDeleted(tx, scope, localId))) {

@@ -9,6 +9,8 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
+import { invoiceOfWire, mapOfUploadEntry, uploadEntryOfMap, wireOfInvoice } from "../../ledger/invoice";
+import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import { InvoiceOutboxMessages, type InvoiceRules } from "./rules";
 import type { InvoiceSave } from "./save";
@@ -88,14 +90,18 @@ export class InvoiceLocalRecords {
     if (userId === null || userId <= 0) throw new ApiException(LocalInvoiceMessages.signIn, { status: 401 });
     const revision = this.api.scopeRevision;
     await this.api.assertScope(revision, userId, bookId);
-    const foreign = (key: string, own: number) => record[key] !== null && record[key] !== undefined && integerTextOrNull(record[key]) !== own;
+    const given = uploadEntryOfMap(record);
+    const foreign = (key: "user_id" | "book_id", own: number) => {
+      const value = valueOf(given, key);
+      return value !== null && value !== undefined && integerTextOrNull(value) !== own;
+    };
     if (foreign("user_id", userId) || foreign("book_id", bookId)) throw new ApiException(LocalInvoiceMessages.notYours, { status: 409 });
-    const path = (textOrEmpty(record["local_file_path"]).trim() || textOrEmpty(record["file_path"])).trim();
+    const path = (textOrEmpty(valueOf(given, "local_file_path")).trim() || textOrEmpty(valueOf(given, "file_path"))).trim();
     if (path !== "" && this.rules.cloudPath(path) === null) return this.api.saveInvoiceAttachment(record);
 
-    const invoiceId = this.rules.idText(record["id"]) || `-${this.api.clock.uniqueMicros()}`;
+    const invoiceId = this.rules.idText(valueOf(given, "id")) || `-${this.api.clock.uniqueMicros()}`;
     const operationId = LocalDatabase.generateUuid();
-    const stored: Row = { ...record, id: invoiceId, user_id: userId, book_id: bookId, status: "pending", client_operation_uuid: operationId };
+    let stored = withFields(given, { id: invoiceId, user_id: userId, book_id: bookId, status: "pending", client_operation_uuid: operationId });
     const scope = await this.api.localDatabase.captureScope({ bookId });
     await this.api.assertScope(revision, userId, bookId);
     await scopedWrite(this.api, revision, scope, async (tx) => {
@@ -103,28 +109,34 @@ export class InvoiceLocalRecords {
       if (await this.rules.resourceDeleted(tx, scope, invoiceId)) throw new ApiException(LocalInvoiceMessages.deleted, { status: 409 });
       const existing = await this.rules.invoiceRow(tx, scope, invoiceId);
       if (existing !== null) {
+        // What the earlier save had and this one lacks is kept, after this save's keys. Its "__proto__" key
+        // is left out: the plain assignment this replaces never made it a key.
         const earlier = this.rules.decode(existing["payload_json"]);
-        for (const [key, value] of Object.entries(earlier)) if (!Object.prototype.hasOwnProperty.call(stored, key)) stored[key] = value;
-        if ((integerTextOrNull(invoiceId) ?? 0) < 0) stored["_local_requires_mapping"] = true;
+        const missing: Row = {};
+        for (const [key, value] of Object.entries(earlier)) if (key !== "__proto__" && !stored.order.includes(key)) missing[key] = value;
+        stored = overlaidRecord(stored, uploadEntryOfMap(missing));
+        if ((integerTextOrNull(invoiceId) ?? 0) < 0) stored = withFields(stored, { _local_requires_mapping: true });
       }
-      await this.rules.writeInvoiceRow(tx, scope, invoiceId, JSON.stringify(stored));
+      const text = JSON.stringify(mapOfUploadEntry(stored));
+      await this.rules.writeInvoiceRow(tx, scope, invoiceId, text);
       const numeric = integerTextOrNull(invoiceId);
       const action = (numeric !== null && numeric > 0) || (numeric !== null && numeric < 0 && existing !== null) ? "invoice_update" : "invoice_create";
       await tx.execute("INSERT OR REPLACE INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, ?, 'POST', ?, ?, ?)", [
         `invoice-metadata:u${userId}:b${bookId}:${invoiceId}:${operationId}`,
         action,
         JSON.stringify({ user_id: userId, book_id: bookId }),
-        JSON.stringify(stored),
+        text,
         this.api.clock.nowMs(),
       ]);
     });
-    return stored;
+    return mapOfUploadEntry(stored);
   }
 
   /** The local row of a created invoice moves to its server id, unless a newer local save owns it. */
   async replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {
     const identity = await activeIdentity(this.api);
-    const newId = this.rules.idText(record["id"]) || this.rules.idText(record["server_id"]);
+    const answered = uploadEntryOfMap(record);
+    const newId = this.rules.idText(valueOf(answered, "id")) || this.rules.idText(record["server_id"]);
     if (identity === null || newId === "") return;
     await this.api.assertScope(expectedRevision, identity.userId, identity.bookId);
     const scope = await this.api.localDatabase.captureScope({ bookId: identity.bookId });
@@ -133,9 +145,10 @@ export class InvoiceLocalRecords {
       if ((await this.rules.resourceDeleted(tx, scope, localId)) || (await this.rules.resourceDeleted(tx, scope, newId))) return;
       const old = await this.rules.invoiceRow(tx, scope, localId);
       if (old !== null) {
-        const owner = textOrEmpty(this.rules.payloadOf(old)?.["client_operation_uuid"]);
+        const kept = this.rules.entryOf(old);
+        const owner = textOrEmpty(kept === null ? undefined : valueOf(kept, "client_operation_uuid"));
         // A newer local save owns the row: the server's older answer must not replace it.
-        if (owner !== "" && owner !== textOrEmpty(record["client_operation_uuid"])) return;
+        if (owner !== "" && owner !== textOrEmpty(valueOf(answered, "client_operation_uuid"))) return;
         await tx.execute("DELETE FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND user_id = ? AND resource_id = ? AND payload_json = ?", [
           scope.bookId,
           scope.userId,
@@ -143,7 +156,8 @@ export class InvoiceLocalRecords {
           old["payload_json"] as string,
         ]);
       }
-      await this.rules.writeInvoiceRow(tx, scope, newId, JSON.stringify({ ...record, user_id: scope.userId, book_id: scope.bookId }));
+      const moved = withFields(answered, { user_id: scope.userId, book_id: scope.bookId });
+      await this.rules.writeInvoiceRow(tx, scope, newId, JSON.stringify(mapOfUploadEntry(moved)));
     });
   }
 
@@ -161,16 +175,17 @@ export class InvoiceLocalRecords {
         throw error;
       }
       const row = await this.rules.invoiceRow(tx, scope, id);
-      const record = row === null ? {} : this.rules.decode(row["payload_json"]);
-      Object.assign(record, { id, user_id: scope.userId, book_id: scope.bookId, is_deleted: 1 });
-      await this.rules.writeInvoiceRow(tx, scope, id, JSON.stringify(record), { deleted: true });
+      const kept = uploadEntryOfMap(row === null ? {} : this.rules.decode(row["payload_json"]));
+      const tombstone = withFields(kept, { id, user_id: scope.userId, book_id: scope.bookId, is_deleted: 1 });
+      await this.rules.writeInvoiceRow(tx, scope, id, JSON.stringify(mapOfUploadEntry(tombstone)), { deleted: true });
     });
   }
 
   /** Records a device copy (a path of the app's files) of the invoice's file, or of its preview. */
   async rememberLocalInvoiceAttachment(invoice: Row, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
     const identity = await activeIdentity(this.api);
-    const id = textOrEmpty(isGiven(invoice["id"]) ? invoice["id"] : invoice["server_id"]).trim();
+    const shown = uploadEntryOfMap(invoice);
+    const id = textOrEmpty(isGiven(valueOf(shown, "id")) ? valueOf(shown, "id") : invoice["server_id"]).trim();
     if (identity === null || id === "") return;
     await this.api.assertScope(expectedRevision, identity.userId, identity.bookId);
     const scope = await this.api.localDatabase.captureScope({ bookId: identity.bookId });
@@ -181,24 +196,20 @@ export class InvoiceLocalRecords {
       await this.rules.rejectTrashFence(tx, scope, [id]);
       if (await this.rules.resourceDeleted(tx, scope, id)) return;
       const row = await this.rules.invoiceRow(tx, scope, id);
-      const stored = row === null ? {} : this.rules.decode(row["payload_json"]);
-      const cloudFile = this.rules.cloudPath(stored["file_path"]) ?? this.rules.cloudPath(invoice["file_path"]);
-      const cloudPreview = this.rules.cloudPath(stored["preview_path"]) ?? this.rules.cloudPath(invoice["preview_path"]);
-      const base = Object.keys(stored).length > 0 ? stored : invoice;
-      let localFile = textOrEmpty(base["local_file_path"]).trim();
+      const stored = uploadEntryOfMap(row === null ? {} : this.rules.decode(row["payload_json"]));
+      const cloudOf = (key: "file_path" | "preview_path") => this.rules.cloudPath(valueOf(stored, key)) ?? this.rules.cloudPath(valueOf(shown, key));
+      const cloudFile = cloudOf("file_path");
+      const cloudPreview = cloudOf("preview_path");
+      const base = stored.order.length > 0 ? stored : shown;
+      let localFile = textOrEmpty(valueOf(base, "local_file_path")).trim();
       if (localFile === "") {
-        const named = textOrEmpty(base["file_path"]).trim();
+        const named = textOrEmpty(valueOf(base, "file_path")).trim();
         localFile = this.rules.isLocalPath(named) && this.rules.cloudPath(named) === null ? named : "";
       }
-      const next: Row = { ...base, user_id: scope.userId, book_id: scope.bookId, id, file_path: cloudFile ?? "", preview_path: cloudPreview ?? "" };
-      if (isFile) {
-        next["local_file_path"] = file;
-      } else {
-        if (localFile !== "") next["local_file_path"] = localFile;
-        next["local_preview_path"] = file;
-      }
-      next["cloud_backed"] = stored["cloud_backed"] === true;
-      await this.rules.writeInvoiceRow(tx, scope, id, JSON.stringify(next));
+      const placed = withFields(base, { user_id: scope.userId, book_id: scope.bookId, id, file_path: cloudFile ?? "", preview_path: cloudPreview ?? "" });
+      const copies = isFile ? { local_file_path: file } : { ...(localFile !== "" ? { local_file_path: localFile } : {}), local_preview_path: file };
+      const next = withFields(placed, { ...copies, cloud_backed: valueOf(stored, "cloud_backed") === true });
+      await this.rules.writeInvoiceRow(tx, scope, id, JSON.stringify(mapOfUploadEntry(next)));
     });
   }
 
@@ -222,16 +233,17 @@ export class InvoiceLocalRecords {
   /** One queued write adopted (1) or not (0); any doubt leaves it as it is. */
   private async _adoptLegacy(revision: number, scope: LocalDatabaseScope, job: Row): Promise<number> {
     const handle = await this.api.localDatabase.database;
-    let adopted: { data: Row; query: Row; rowText: string; localId: string };
+    let adopted: { owned: Row; query: Row; rowText: string; localId: string };
     try {
       const data = JSON.parse(textOrEmpty(job["data_json"])) as unknown;
       const query = JSON.parse(textOrEmpty(job["query_json"])) as unknown;
       const isMap = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
       if (!isMap(data) || !isMap(query)) return 0;
-      if (isGiven(data["user_id"]) || isGiven(query["user_id"])) return 0;
-      const localId = this.rules.idText(data["id"]);
+      const queued = invoiceOfWire(data);
+      if (isGiven(valueOf(queued, "user_id")) || isGiven(query["user_id"])) return 0;
+      const localId = this.rules.idText(valueOf(queued, "id"));
       if (!/^-\d+$/.test(localId)) return 0;
-      if (integerTextOrNull(data["book_id"]) !== scope.bookId) return 0;
+      if (integerTextOrNull(valueOf(queued, "book_id")) !== scope.bookId) return 0;
       if (isGiven(query["book_id"]) && integerTextOrNull(query["book_id"]) !== scope.bookId) return 0;
       const rows = await handle.query("SELECT * FROM local_resources WHERE resource_type = 'invoices' AND book_id = ? AND substr(resource_id, -?) = ?", [
         scope.bookId,
@@ -240,17 +252,18 @@ export class InvoiceLocalRecords {
       ]);
       const row = rows.length === 1 ? rows[0]! : null;
       if (row === null || Number(row["user_id"]) !== scope.userId || row["resource_id"] !== this.rules.resourceId(scope, localId) || Number(row["is_deleted"]) === 1) return 0;
-      const payload = this.rules.payloadOf(row);
-      if (payload === null || this.rules.isDeletedRow(row, payload) || this.rules.idText(payload["id"]) !== localId) return 0;
+      const entry = this.rules.entryOf(row);
+      if (entry === null || this.rules.isDeletedRow(row, entry) || this.rules.idText(valueOf(entry, "id")) !== localId) return 0;
+      const payload = mapOfUploadEntry(entry);
       const matches = Object.keys(data).every(
         (key) => Object.prototype.hasOwnProperty.call(payload, key) && this.rules.stableJson(data[key]) === this.rules.stableJson(payload[key]),
       );
       if (!matches) return 0;
       this.rules.matchOwner(payload, scope, InvoiceOutboxMessages.notYourUser, InvoiceOutboxMessages.notYourBook);
       const file = await this.outbox.resolveLocalFile(payload);
-      const hash = textOrEmpty(payload["file_hash"]).trim().toLowerCase();
+      const hash = textOrEmpty(valueOf(entry, "file_hash")).trim().toLowerCase();
       if (!HEX_HASH.test(hash) || hash !== file.hash) return 0;
-      adopted = { data, query, rowText: textOrEmpty(row["payload_json"]), localId };
+      adopted = { owned: wireOfInvoice(withFields(queued, { user_id: scope.userId })), query, rowText: textOrEmpty(row["payload_json"]), localId };
     } catch {
       return 0;
     }
@@ -267,7 +280,7 @@ export class InvoiceLocalRecords {
         throw error;
       }
       const result = await tx.execute("UPDATE pending_mutations SET data_json = ?, query_json = ? WHERE id = ? AND data_json = ? AND query_json = ?", [
-        JSON.stringify({ ...adopted.data, user_id: scope.userId }),
+        JSON.stringify(adopted.owned),
         JSON.stringify({ ...adopted.query, user_id: scope.userId, book_id: scope.bookId }),
         job["id"] as string,
         job["data_json"] as string,

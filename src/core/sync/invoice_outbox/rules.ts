@@ -15,6 +15,8 @@ import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import { trashKeyPrefix } from "../../store/local_database/transaction_checks";
 import { flagNumberOne, flagStrictOne, integralNumberOrNull } from "../../ledger/readers";
+import { uploadEntryOfText, type InvoiceUploadEntry } from "../../ledger/invoice";
+import { valueOf } from "../../ledger/resource_record";
 
 export const InvoiceOutboxMessages = Object.freeze({
   notYourUser: "发票不属于当前用户",
@@ -91,8 +93,13 @@ export class InvoiceRules {
     return whole !== null && Number.isSafeInteger(whole) && whole > 0 ? whole : null;
   }
 
-  isDeletedRow(row: Row, payload: Row | null): boolean {
-    return flagNumberOne(row["is_deleted"]) || flagStrictOne(payload?.["is_deleted"]);
+  isDeletedRow(row: Row, payload: InvoiceUploadEntry | null): boolean {
+    return flagNumberOne(row["is_deleted"]) || flagStrictOne(payload === null ? undefined : valueOf(payload, "is_deleted"));
+  }
+
+  /** The row's payload read as an upload entry; null when it is not a JSON object. */
+  entryOf(row: Row): InvoiceUploadEntry | null {
+    return uploadEntryOfText(textOrEmpty(row["payload_json"]));
   }
 
   /** The row's payload as a map; null when it is not a JSON object. */
@@ -128,9 +135,10 @@ export class InvoiceRules {
     return stableText(value);
   }
 
-  fileName(record: Row, path: string): string {
-    const own = textOrEmpty(record["file_name"]).trim();
-    if (own !== "") return own;
+  /** The record's own file name (its "file_name" value), else the path's last part. */
+  fileName(own: unknown, path: string): string {
+    const name = textOrEmpty(own).trim();
+    if (name !== "") return name;
     const last = path.split(/[\\/]/).at(-1) ?? "";
     return last !== "" ? last : "invoice";
   }
@@ -178,7 +186,7 @@ export class InvoiceRules {
   async resourceDeleted(executor: SqlExecutor, scope: LocalDatabaseScope, id: string): Promise<boolean> {
     if (id.trim() === "") return false;
     const row = await this.invoiceRow(executor, scope, id);
-    return row !== null && this.isDeletedRow(row, this.payloadOf(row));
+    return row !== null && this.isDeletedRow(row, this.entryOf(row));
   }
 
   /** Refuses a purged book, and any id of the set that the trash purges or has purged. */

@@ -6,27 +6,14 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
+import { mapOfUploadEntry, uploadEntryOfMap, type InvoiceUploadEntry, type InvoiceUploadEntryFields } from "../../ledger/invoice";
+import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
 import type { ApiClient } from "../../client/api_client";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceFile, type InvoiceRules } from "./rules";
 
 type InvoiceSaveClient = Pick<ApiClient, "localDatabase" | "scopeRevision" | "clock">;
-
-/** Keys the queued payload sets itself, after the caller's. */
-const RESERVED = new Set([
-  "id",
-  "local_id",
-  "user_id",
-  "book_id",
-  "client_upload_uuid",
-  "local_file_path",
-  "file_hash",
-  "file_size",
-  "file_name",
-  "status",
-  "cloud_backed",
-]);
 
 function put(row: Row, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
@@ -106,13 +93,15 @@ export class InvoiceSave {
       scope.bookId,
     ]);
     const queueRows = await this._queueRows(tx, scope);
-    const queues = queueRows.map((row) => ({ row, data: this.rules.decode(row["data_json"]) }));
-    const invoices = rows.map((row) => ({ row, payload: this.rules.payloadOf(row) }));
-    const ownId = (data: Row) => this.rules.idText(data["local_id"]) || this.rules.idText(data["id"]);
+    const queues = queueRows.map((row) => ({ row, data: uploadEntryOfMap(this.rules.decode(row["data_json"])) }));
+    const invoices = rows.map((row) => ({ row, payload: this.rules.entryOf(row) }));
+    const given = uploadEntryOfMap(input);
+    const idOf = (entry: InvoiceUploadEntry, key: "id" | "local_id") => this.rules.idText(valueOf(entry, key));
+    const ownId = (data: InvoiceUploadEntry) => idOf(data, "local_id") || idOf(data, "id");
 
-    let localId = this.rules.idText(input["local_id"]) || this.rules.idText(input["id"]) || `-${micros}`;
+    let localId = ownId(given) || `-${micros}`;
     const ids = new Set([localId]);
-    const inputId = this.rules.idText(input["id"]);
+    const inputId = idOf(given, "id");
     if (inputId !== "") ids.add(inputId);
     const link = (a: string, b: string): boolean => {
       if (!ids.has(a) && !ids.has(b)) return false;
@@ -122,12 +111,12 @@ export class InvoiceSave {
     };
     for (let grew = true; grew; ) {
       grew = false;
-      for (const { data } of queues) grew = link(ownId(data), this.rules.idText(data["id"])) || grew;
-      for (const { payload } of invoices) if (payload !== null) grew = link(this.rules.idText(payload["id"]), this.rules.idText(payload["local_id"])) || grew;
+      for (const { data } of queues) grew = link(ownId(data), idOf(data, "id")) || grew;
+      for (const { payload } of invoices) if (payload !== null) grew = link(idOf(payload, "id"), idOf(payload, "local_id")) || grew;
     }
-    const inSet = (payload: Row) => ids.has(this.rules.idText(payload["id"])) || ids.has(this.rules.idText(payload["local_id"]));
+    const inSet = (payload: InvoiceUploadEntry) => ids.has(idOf(payload, "id")) || ids.has(idOf(payload, "local_id"));
 
-    const linked = queues.filter(({ data }) => ids.has(ownId(data)) || ids.has(this.rules.idText(data["id"])));
+    const linked = queues.filter(({ data }) => ids.has(ownId(data)) || ids.has(idOf(data, "id")));
     if (linked.length > 1) throw new ApiException(InvoiceOutboxMessages.twoQueues, { status: 409 });
     const queue = linked[0] ?? null;
     const queued = queue?.data ?? null;
@@ -139,57 +128,55 @@ export class InvoiceSave {
     await this.rules.rejectTrashFence(tx, scope, ids);
 
     // The same file in another invoice: that invoice answers, nothing is written.
-    const sameFile = invoices.filter(({ payload }) => payload !== null && lowerTrim(payload["file_hash"]) === file.hash && !inSet(payload));
+    const sameFile = invoices.filter(({ payload }) => payload !== null && lowerTrim(valueOf(payload, "file_hash")) === file.hash && !inSet(payload));
     const live = sameFile.find(({ row, payload }) => !this.rules.isDeletedRow(row, payload));
     if (live !== undefined) {
       await this.rules.guard(revision, scope);
-      return live.payload!;
+      return mapOfUploadEntry(live.payload!);
     }
     if (sameFile.length > 0) throw new ApiException(InvoiceOutboxMessages.deletedDuplicate, { status: 409 });
 
     const rowServerIds = new Set<number>();
     for (const { row, payload } of invoices) {
       if (payload === null || this.rules.isDeletedRow(row, payload) || !inSet(payload)) continue;
-      const id = this.rules.positive(payload["id"]);
+      const id = this.rules.positive(valueOf(payload, "id"));
       if (id !== null) rowServerIds.add(id);
     }
     if (rowServerIds.size > 1) throw new ApiException(InvoiceOutboxMessages.twoServerIds, { status: 409 });
 
     const sameUpload =
       queued !== null &&
-      this.rules.present(queued["client_upload_uuid"]) &&
-      lowerTrim(queued["file_hash"]) === file.hash &&
-      textOrEmpty(queued["local_file_path"]).trim() === file.path;
+      this.rules.present(valueOf(queued, "client_upload_uuid")) &&
+      lowerTrim(valueOf(queued, "file_hash")) === file.hash &&
+      textOrEmpty(valueOf(queued, "local_file_path")).trim() === file.path;
+    const givenKey = textOrEmpty(valueOf(given, "client_upload_uuid")).trim();
     const uploadKey = sameUpload
-      ? textOrEmpty(queued!["client_upload_uuid"]).trim()
-      : queued === null && textOrEmpty(input["client_upload_uuid"]).trim() !== ""
-        ? textOrEmpty(input["client_upload_uuid"]).trim()
+      ? textOrEmpty(valueOf(queued!, "client_upload_uuid")).trim()
+      : queued === null && givenKey !== ""
+        ? givenKey
         : LocalDatabase.generateUuid();
 
-    const serverId = this.rules.positive(queued?.["id"]) ?? [...rowServerIds][0] ?? this.rules.positive(input["id"]);
+    const serverId = this.rules.positive(queued === null ? null : valueOf(queued, "id")) ?? [...rowServerIds][0] ?? this.rules.positive(valueOf(given, "id"));
     const localNumber = /^-?\d+$/.test(localId) ? Number(localId) : null;
-    const payloadId: unknown = serverId ?? (localNumber !== null && Number.isSafeInteger(localNumber) ? localNumber : localId);
+    const payloadId: number | string = serverId ?? (localNumber !== null && Number.isSafeInteger(localNumber) ? localNumber : localId);
     const rowId = serverId !== null ? String(serverId) : localId;
 
-    let base: Row = queued ?? {};
+    let base: InvoiceUploadEntry = queued ?? uploadEntryOfMap({});
     if (queued === null) {
       const newest = invoices
         .filter(({ payload }) => payload !== null && inSet(payload))
         .sort((a, b) => Number(b.row["updated_at"]) - Number(a.row["updated_at"]))[0];
-      if (newest !== undefined) base = this.rules.decode(newest.row["payload_json"]);
+      if (newest !== undefined) base = uploadEntryOfMap(this.rules.decode(newest.row["payload_json"]));
     }
 
-    const merged: Row = { ...base };
-    for (const [key, value] of Object.entries(input)) put(merged, key, value);
-    put(merged, "file_path", this.rules.cloudPath(input["file_path"]) ?? this.rules.cloudPath(base["file_path"]) ?? "");
-    put(merged, "preview_path", this.rules.cloudPath(input["preview_path"]) ?? this.rules.cloudPath(base["preview_path"]) ?? "");
-    if (textOrEmpty(base["file_hash"]) !== file.hash) put(merged, "local_preview_path", "");
+    const cloudOf = (key: "file_path" | "preview_path") => this.rules.cloudPath(valueOf(given, key)) ?? this.rules.cloudPath(valueOf(base, key)) ?? "";
+    let merged = withFields(overlaidRecord(base, given), { file_path: cloudOf("file_path"), preview_path: cloudOf("preview_path") });
+    if (textOrEmpty(valueOf(base, "file_hash")) !== file.hash) merged = withFields(merged, { local_preview_path: "" });
 
-    const payload: Row = {};
-    for (const [key, value] of Object.entries(merged)) if (value !== null && value !== undefined && !RESERVED.has(key)) put(payload, key, value);
-    const cloudFile = textOrEmpty(merged["file_path"]).trim();
-    if (cloudFile !== "") payload["file_path"] = cloudFile;
-    Object.assign(payload, {
+    // The entry sets these itself over the caller's; the stable text leaves out nulls and sorts the keys.
+    const cloudFile = textOrEmpty(valueOf(merged, "file_path")).trim();
+    const entry = withFields(merged, {
+      ...(cloudFile !== "" ? { file_path: cloudFile } : {}),
       id: payloadId,
       local_id: localId,
       user_id: scope.userId,
@@ -198,11 +185,11 @@ export class InvoiceSave {
       local_file_path: file.path,
       file_hash: file.hash,
       file_size: file.size,
-      file_name: this.rules.fileName(merged, file.path),
+      file_name: this.rules.fileName(valueOf(merged, "file_name"), file.path),
       status: "pending",
       cloud_backed: false,
-    });
-    const text = this.rules.stableJson(payload);
+    } satisfies Partial<InvoiceUploadEntryFields>);
+    const text = this.rules.stableJson(mapOfUploadEntry(entry));
     if (this.rules.stableJson(JSON.parse(text)) !== text) throw new ApiException(InvoiceOutboxMessages.unstable, { status: 500 });
 
     const nowMs = clock.nowMs();
@@ -229,25 +216,25 @@ export class InvoiceSave {
    */
   async moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void> {
     const copy: Row = { ...job.data };
-    let saved = await this.save(copy);
-    if (saved["cloud_backed"] === true && (this.rules.positive(saved["id"]) ?? 0) > 0) {
+    let saved = uploadEntryOfMap(await this.save(copy));
+    if (valueOf(saved, "cloud_backed") === true && (this.rules.positive(valueOf(saved, "id")) ?? 0) > 0) {
       // Another invoice already in the cloud has this file: the queued write becomes its edit.
-      saved = await this.save({ ...copy, id: saved["id"], local_id: saved["local_id"] ?? saved["id"] });
+      saved = uploadEntryOfMap(await this.save({ ...copy, id: valueOf(saved, "id"), local_id: valueOf(saved, "local_id") ?? valueOf(saved, "id") }));
     }
     await identity();
     const handle = await this.api.localDatabase.database;
     await handle.transaction(async (tx) => {
       await identity();
       const entries = await tx.query("SELECT data_json FROM pending_mutations WHERE action = ?", [INVOICE_UPLOAD_ACTION]);
-      const key = textOrEmpty(saved["client_upload_uuid"]);
+      const key = textOrEmpty(valueOf(saved, "client_upload_uuid"));
       const confirmed = entries.some((entry) => {
-        const data = this.rules.payloadOf({ payload_json: entry["data_json"] });
+        const data = this.rules.entryOf({ payload_json: entry["data_json"] });
         return (
           data !== null &&
-          textOrEmpty(data["user_id"]) === textOrEmpty(saved["user_id"]) &&
-          textOrEmpty(data["book_id"]) === textOrEmpty(saved["book_id"]) &&
+          textOrEmpty(valueOf(data, "user_id")) === textOrEmpty(valueOf(saved, "user_id")) &&
+          textOrEmpty(valueOf(data, "book_id")) === textOrEmpty(valueOf(saved, "book_id")) &&
           key !== "" &&
-          textOrEmpty(data["client_upload_uuid"]) === key
+          textOrEmpty(valueOf(data, "client_upload_uuid")) === key
         );
       });
       if (!confirmed) throw new ApiException(InvoiceMoveMessages.noEntry, { status: 409 });

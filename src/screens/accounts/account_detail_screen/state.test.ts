@@ -7,6 +7,7 @@ import { eventually, standInClient, type StandInClient } from "../../../test_sup
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../../test_support/view_platform";
+import { looseBody } from "../../../test_support/loose_body";
 import { isVoided } from "../account_detail_figures";
 import { AccountDetailScreenState, type AccountDetailPages, type TransactionFormRequest } from "./index";
 
@@ -70,10 +71,10 @@ describe("loading", () => {
   it("lists the account's own rows newest first with both account names, and never a hidden type", async () => {
     const card = await account({ name: "工资卡", type: "储蓄卡", balance: 100 });
     const cash = await account({ name: "零钱", type: "现金", balance: 0 });
-    const post = (fields: Row) => device.client.post("transaction_create", { book_id: device.bookId, ...fields });
+    const post = (fields: Row) => device.client.post("transaction_create", looseBody<"transaction_create">({ book_id: device.bookId, ...fields }));
     await post({ type: "income", amount: 300, account_id: card["id"] as number, category: "工资", transaction_time: 1_780_000_300 });
     await post({ type: "expense", amount: 8, account_id: cash["id"] as number, category: "早餐", transaction_time: 1_780_000_200 });
-    await device.client.post("transfer", { book_id: device.bookId, amount: 50, from_account_id: card["id"] as number, to_account_id: cash["id"] as number, transaction_time: 1_780_000_100 });
+    await device.client.post("transfer", looseBody<"transfer">({ book_id: device.bookId, amount: 50, from_account_id: card["id"] as number, to_account_id: cash["id"] as number, transaction_time: 1_780_000_100 }));
     const page = await loaded(open(card));
     const rows = page.state.snapshot.transactions;
     expect(rows.every((row) => !String(row["type"]).endsWith("_hidden"))).toBe(true);
@@ -87,7 +88,7 @@ describe("loading", () => {
 
   it("derives a credit card's bill from its local rows, whatever the server said", async () => {
     const card = await account({ name: "白条", type: "信用卡", balance: 0, credit_limit: 5000, billing_day: 1 });
-    await device.client.post("transaction_create", { book_id: device.bookId, type: "expense", amount: 120, account_id: card["id"] as number, transaction_time: 1_700_000_000 });
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ book_id: device.bookId, type: "expense", amount: 120, account_id: card["id"] as number, transaction_time: 1_700_000_000 }));
     const page = await loaded(open(card));
     const f = page.state.figures();
     expect([f.bill?.["current"], f.remainingDue, f.totalDebt, f.needsReconciliation]).toEqual([120, 120, 120, false]);
@@ -160,7 +161,7 @@ describe("the guard", () => {
 describe("writes", () => {
   it("deletes a row after asking, then reloads the page and the account pages", async () => {
     const card = await account({ name: "工资卡", type: "储蓄卡", balance: 100 });
-    await device.client.post("transaction_create", { book_id: device.bookId, type: "expense", amount: 30, account_id: card["id"] as number, category: "午饭" });
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ book_id: device.bookId, type: "expense", amount: 30, account_id: card["id"] as number, category: "午饭" }));
     const page = await loaded(open(card));
     const [row] = page.state.snapshot.transactions;
     page.ctx.navigator.answerNext(true);

@@ -5,6 +5,7 @@ import { ScriptedPredictor, entryFormFixture, serveActions, waitUntil, type Entr
 import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/ledger_client";
 import { allTransactionRows, insertFixtureAccounts, type FixtureAccount } from "../../../test_support/ledger_fixtures";
 import { installViewPlatform } from "../../../test_support/view_platform";
+import { looseBody } from "../../../test_support/loose_body";
 import type { TransactionFormProps } from "./transaction_form_state";
 
 const view = installViewPlatform();
@@ -42,7 +43,7 @@ describe("the accounts the form starts with", () => {
   it("lists posting accounts for expenses and both lists for transfers, and starts on the first in entry order", async () => {
     const ledger = await ledgerWith();
     // The cash account was used last: it leads the entry order.
-    await ledger.client.post("transaction_create", { uuid: "history-1", type: "expense", amount: 9, account_id: 2, transaction_time: Math.floor(view.clock.nowMs() / 1000) - 60 });
+    await ledger.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "history-1", type: "expense", amount: 9, account_id: 2, transaction_time: Math.floor(view.clock.nowMs() / 1000) - 60 }));
     const f = await entryFormFixture({}, { ledger });
     expect(f.state.accountsForType.map((row) => row["name"])).toEqual(["现金", "工资卡", "招行信用卡", "花呗"]);
     expect(f.state.snapshot.accountId).toBe(2);
