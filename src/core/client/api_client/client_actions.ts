@@ -37,7 +37,7 @@ export type LooseAnswer = unknown;
 /** The book a call belongs to; the client adds the active book when it is absent. */
 type InBook = { book_id?: WireInt | null };
 
-/** An action whose data and answer are both left open: reads without parameters, or data the design leaves a free map. */
+/** An action whose data and answer are both left open: reads without parameters, or data that is a free map by nature. */
 type Open<D = Row> = { data: D; answer: LooseAnswer };
 /** An action that takes no data (a plain read). */
 type NoData = { data: InBook; answer: LooseAnswer };
