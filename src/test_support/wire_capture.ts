@@ -1,7 +1,9 @@
 // Helpers of the capture tests: what the app sends and stores, written down as
 // JSON text (insertion order kept), with the values that differ from run to run
 // replaced by numbered placeholders that still show their form.
+import type { ApiClient } from "../core/client/api_client";
 import { LocalDatabase } from "../core/store/local_database";
+import type { FixtureAccount } from "./ledger_fixtures";
 import type { Row } from "../models/dynamic_row";
 import type { HttpRequest } from "../platform/http/types";
 
@@ -82,4 +84,29 @@ export function requestCapture(request: HttpRequest): Row {
 /** The action named by a request's query. */
 export function requestAction(request: HttpRequest): string {
   return new URL(request.url).searchParams.get("action") ?? "";
+}
+
+/** The accounts the transaction captures post against. */
+export const CAPTURE_ACCOUNTS: readonly FixtureAccount[] = Object.freeze([
+  { serverId: 1, name: "工资卡", type: "储蓄卡", data: { initial_balance: 1000 } },
+  { serverId: 2, name: "现金", type: "现金", data: { initial_balance: 50 } },
+  { serverId: 3, name: "招行信用卡", type: "信用卡", data: { initial_balance: 0 } },
+]);
+
+/** Records every post of the client (action and body as sent, and its answer or error) before it goes on. */
+export function recordPosts(client: ApiClient): Array<[string, string, unknown]> {
+  const posts: Array<[string, string, unknown]> = [];
+  const post = client.post.bind(client);
+  client.post = async (action, body) => {
+    const sent = JSON.stringify(body);
+    try {
+      const answer = await post(action, body);
+      posts.push([action, sent, answer]);
+      return answer;
+    } catch (error) {
+      posts.push([action, sent, { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }]);
+      throw error;
+    }
+  };
+  return posts;
 }

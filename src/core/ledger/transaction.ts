@@ -5,6 +5,7 @@
 // stored row, the upload's wire row and the trash tombstone are derived from it.
 import type { Row } from "../../models/dynamic_row";
 import { valueText } from "./formatters";
+import { sentText } from "./value_text";
 import { readDecimalText, readDecimalValue } from "./money";
 import {
   flagOnUnlessNumericZero,
@@ -610,16 +611,6 @@ export function transactionDraftToWire(draft: TransactionDraft): TransactionDraf
 // (the assistant, imports, older screens), so it reads loosely: amounts and ids as
 // numbers or their text, flags through the rules the store has always applied.
 
-/** The text a value was sent as: numbers in decimal form (-0 as "0"), maps and lists as JSON; null when absent. */
-function sentText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return Object.is(value, -0) ? "0" : String(value);
-  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
-  if (typeof value === "object") return JSON.stringify(value) ?? null;
-  return String(value);
-}
-
 function given(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
@@ -843,24 +834,11 @@ export function transactionUpdateOfWire(body: Readonly<Record<string, unknown>>)
   return { identity: transactionIdentityOfWire(body), input, unreadableAccount };
 }
 
-/** The columns an update sets besides its stamps, in the order the store writes them. */
-export const TRANSACTION_UPDATE_COLUMNS = transactionColumnSelection([
-  "type",
-  "account_id",
-  "target_account_id",
-  "amount",
-  "category",
-  "remark",
-  "related_transaction_uuid",
-  "adjustment_kind",
-  "transaction_time",
-  "is_refund",
-  "is_excluded",
-  "exclude_from_budget",
-  "is_posted",
-] as const);
-
-export type TransactionUpdateColumn = (typeof TRANSACTION_UPDATE_COLUMNS)[number];
+/** The columns an update sets besides its stamps: the content columns but the manual and deleted marks, in table order. */
+export type TransactionUpdateColumn = Exclude<TransactionContentColumn, "is_manual" | "is_deleted">;
+export const TRANSACTION_UPDATE_COLUMNS = TRANSACTION_CONTENT_COLUMNS.filter(
+  (column): column is TransactionUpdateColumn => column !== "is_manual" && column !== "is_deleted",
+);
 
 /**
  * The cells an update writes, in {@link TRANSACTION_UPDATE_COLUMNS} order: only the

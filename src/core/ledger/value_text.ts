@@ -16,3 +16,16 @@ export function valueText(value: unknown): string {
     return Object.prototype.toString.call(value);
   }
 }
+
+/**
+ * The text a value is sent as: texts as they are, numbers in decimal form (-0 as "0"),
+ * true and false, maps and lists as JSON; null for null and undefined.
+ */
+export function sentText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Object.is(value, -0) ? "0" : String(value);
+  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
+  if (typeof value === "object") return JSON.stringify(value) ?? null;
+  return String(value);
+}

@@ -13,19 +13,14 @@ import { MemoryHttpClient } from "../../platform/http/memory";
 import { entryFormFixture, waitUntil } from "../../test_support/entry_form_fixture";
 import { ledgerTestClient, type LedgerTestClient } from "../../test_support/ledger_client";
 import { looseBody } from "../../test_support/loose_body";
-import { insertFixtureAccounts, type FixtureAccount } from "../../test_support/ledger_fixtures";
+import { insertFixtureAccounts } from "../../test_support/ledger_fixtures";
 import { installViewPlatform } from "../../test_support/view_platform";
-import { captureLines, fixedUuids, requestAction, requestCapture, UuidNames } from "../../test_support/wire_capture";
+import { CAPTURE_ACCOUNTS, captureLines, fixedUuids, recordPosts, requestAction, requestCapture, UuidNames } from "../../test_support/wire_capture";
 import { uploadWireRow, SyncUpload } from "../sync/sync_manager/upload";
 import { trashBackupRow } from "../sync/trash_api/purge";
 
 const view = installViewPlatform();
 
-const ACCOUNTS: FixtureAccount[] = [
-  { serverId: 1, name: "工资卡", type: "储蓄卡", data: { initial_balance: 1000 } },
-  { serverId: 2, name: "现金", type: "现金", data: { initial_balance: 50 } },
-  { serverId: 3, name: "招行信用卡", type: "信用卡", data: { initial_balance: 0 } },
-];
 
 /** 2026-01-14 12:30:15.678 UTC: the form floors it to seconds. */
 const ENTRY_TIME_MS = Date.UTC(2026, 0, 14, 12, 30, 15, 678);
@@ -53,23 +48,10 @@ function serve(ledger: LedgerTestClient): HttpRequest[] {
 
 async function ledgerWithAccounts(): Promise<{ ledger: LedgerTestClient; uploads: HttpRequest[] }> {
   const ledger = await ledgerTestClient();
-  await insertFixtureAccounts(ledger.store, ACCOUNTS);
+  await insertFixtureAccounts(ledger.store, CAPTURE_ACCOUNTS);
   return { ledger, uploads: serve(ledger) };
 }
 
-/** Records every post of the client (action and body as sent) before it goes on. */
-function recordPosts(ledger: LedgerTestClient): Array<[string, string, unknown]> {
-  const posts: Array<[string, string, unknown]> = [];
-  const client = ledger.client;
-  const post = client.post.bind(client);
-  client.post = async (action, body) => {
-    const sent = JSON.stringify(body);
-    const answer = await post(action, body);
-    posts.push([action, sent, answer]);
-    return answer;
-  };
-  return posts;
-}
 
 /**
  * Everything the writes left behind, and what the sync upload and the trash
@@ -139,7 +121,7 @@ describe("an entry saved in the entry form", () => {
   it.each(FORM_INPUTS)("%s", async (_name, input) => {
     const { ledger, uploads } = await ledgerWithAccounts();
     const f = await entryFormFixture({ initialType: input.type }, { ledger });
-    const posts = recordPosts(ledger);
+    const posts = recordPosts(ledger.client);
     f.keys(`${input.keys} OK`);
     await waitUntil(() => f.state.snapshot.step === 2);
     if (input.source !== undefined) f.state.pickSource(input.source);
@@ -187,7 +169,7 @@ const CLIENT_INPUTS: Array<[string, Row]> = [
 describe("a ledger write posted to the client", () => {
   it.each(CLIENT_INPUTS)("%s", async (_name, body) => {
     const { ledger, uploads } = await ledgerWithAccounts();
-    const posts = recordPosts(ledger);
+    const posts = recordPosts(ledger.client);
     const action = body["from_account_id"] !== undefined ? "transfer" : "transaction_create";
     await ledger.client.post(action, looseBody<typeof action>(body));
     expect(await afterWrites(ledger, uploads, posts)).toMatchSnapshot();
@@ -201,7 +183,7 @@ describe("an adjustment added to a saved expense", () => {
     ["a later discount", "discount", 3],
   ])("%s", async (_name, kind, amount) => {
     const { ledger, uploads } = await ledgerWithAccounts();
-    const posts = recordPosts(ledger);
+    const posts = recordPosts(ledger.client);
     await ledger.client.post("transaction_create", looseBody<"transaction_create">({ type: "expense", uuid: "capture-parent", account_id: 1, amount: 36, category: "餐饮", remark: "午饭", transaction_time: 1_768_393_815 }));
     const parent: AdjustmentParent = { uuid: "capture-parent", type: "expense", amount: 36, category: "餐饮", accountId: 1, toAccountId: null, timeMs: ENTRY_TIME_MS };
     await ledger.client.post("transaction_create", adjustmentCreatePayload(kind, amount, 1, parent, `capture-${kind}`));
@@ -215,7 +197,7 @@ describe("a balance correction", () => {
     ["down to zero after an overdraft, as the entry form offers it", { id: 2, uuid: "capture-adjust-zero", balance: 0, previous_balance: -12.3 }],
   ])("%s", async (_name, body) => {
     const { ledger, uploads } = await ledgerWithAccounts();
-    const posts = recordPosts(ledger);
+    const posts = recordPosts(ledger.client);
     await ledger.client.post("account_adjust", body);
     expect(await afterWrites(ledger, uploads, posts)).toMatchSnapshot();
   });

@@ -12,19 +12,14 @@ import type { TransactionDetailFields } from "../../screens/transactions/transac
 import { AI_REMARK_MARKER } from "../ledger/transaction_source";
 import { ledgerTestClient, type LedgerTestClient } from "../../test_support/ledger_client";
 import { looseBody } from "../../test_support/loose_body";
-import { insertFixtureAccounts, insertRawTransaction, type FixtureAccount } from "../../test_support/ledger_fixtures";
+import { insertFixtureAccounts, insertRawTransaction } from "../../test_support/ledger_fixtures";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
-import { captureLines, fixedUuids, requestAction, requestCapture, UuidNames } from "../../test_support/wire_capture";
+import { CAPTURE_ACCOUNTS, captureLines, fixedUuids, recordPosts, requestAction, requestCapture, UuidNames } from "../../test_support/wire_capture";
 import { uploadWireRow, SyncUpload } from "../sync/sync_manager/upload";
 
 const view = installViewPlatform();
 
-const ACCOUNTS: FixtureAccount[] = [
-  { serverId: 1, name: "工资卡", type: "储蓄卡", data: { initial_balance: 1000 } },
-  { serverId: 2, name: "现金", type: "现金", data: { initial_balance: 50 } },
-  { serverId: 3, name: "招行信用卡", type: "信用卡", data: { initial_balance: 0 } },
-];
 
 /** 2026-01-14 12:30:15 UTC, the time of the stored rows. */
 const ROW_TIME = 1_768_393_815;
@@ -50,29 +45,11 @@ function serve(ledger: LedgerTestClient): HttpRequest[] {
 
 async function ledgerWithRow(row: Row): Promise<{ ledger: LedgerTestClient; uploads: HttpRequest[] }> {
   const ledger = await ledgerTestClient();
-  await insertFixtureAccounts(ledger.store, ACCOUNTS);
+  await insertFixtureAccounts(ledger.store, CAPTURE_ACCOUNTS);
   await insertRawTransaction(ledger.store, { sync_status: "synced", transaction_time: ROW_TIME, updated_at: 1_768_393_815_000, created_at: 1_768_393_815_000, ...row });
   return { ledger, uploads: serve(ledger) };
 }
 
-/** Records every post of the client (action and body as sent, or the error) before it goes on. */
-function recordPosts(ledger: LedgerTestClient): Array<[string, string, unknown]> {
-  const posts: Array<[string, string, unknown]> = [];
-  const client = ledger.client;
-  const post = client.post.bind(client);
-  client.post = async (action, body) => {
-    const sent = JSON.stringify(body);
-    try {
-      const answer = await post(action, body);
-      posts.push([action, sent, answer]);
-      return answer;
-    } catch (error) {
-      posts.push([action, sent, { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }]);
-      throw error;
-    }
-  };
-  return posts;
-}
 
 /** Everything the edit left behind and what the sync upload makes of it: one labelled JSON line each, uuids named. */
 async function afterEdit(ledger: LedgerTestClient, uploads: HttpRequest[], posts: Array<[string, string, unknown]>): Promise<string> {
@@ -148,7 +125,7 @@ const SHEET_CASES: Array<[string, SheetCase]> = [
 describe("an edit saved in the detail sheet", () => {
   it.each(SHEET_CASES)("%s", async (_name, input) => {
     const { ledger, uploads } = await ledgerWithRow({ uuid: UUID, ...input.stored });
-    const posts = recordPosts(ledger);
+    const posts = recordPosts(ledger.client);
     const row = { ...(await ledger.store.db.transactionByUuid(UUID))!, ...input.carried };
     const state = new TransactionDetailSheetState({ row, client: ledger.client }, NO_OPENERS);
     state.mount(fakeViewContext());
@@ -175,7 +152,7 @@ const CLIENT_BODIES: Array<[string, Row]> = [
 describe("an update posted to the client", () => {
   it.each(CLIENT_BODIES)("%s", async (_name, body) => {
     const { ledger, uploads } = await ledgerWithRow({ uuid: UUID, type: "expense", account_id: 1, amount: 36, category: "餐饮", remark: `${AI_REMARK_MARKER}午饭`, server_id: 4321 });
-    const posts = recordPosts(ledger);
+    const posts = recordPosts(ledger.client);
     await ledger.client.post("transaction_update", looseBody<"transaction_update">(body)).catch(() => undefined);
     expect(await afterEdit(ledger, uploads, posts)).toMatchSnapshot();
   });

@@ -10,15 +10,5 @@ export function isRow(value: unknown): value is Row {
   return proto === Object.prototype || proto === null;
 }
 
-/**
- * The text a value is sent as: texts as they are, numbers in decimal form,
- * true and false, maps and lists as JSON; null for null and undefined.
- */
-export function valueText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return Object.is(value, -0) ? "0" : String(value);
-  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
-  if (typeof value === "object") return JSON.stringify(value) ?? null;
-  return String(value);
-}
+// The text a value is sent as; the ledger's rule, under the name the client's units use.
+export { sentText as valueText } from "../../ledger/value_text";
