@@ -6,7 +6,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { valueText } from "./formatters";
 import { sentText } from "./value_text";
-import { readDecimalText, readDecimalValue } from "./money";
+import { centsToYuan, readDecimalText, readDecimalValue } from "./money";
 import {
   flagOnUnlessNumericZero,
   flagOnUnlessStrictZero,
@@ -449,11 +449,8 @@ export interface TransactionDraft {
   type: "expense" | "income" | "transfer" | "repay";
   /** The operation id, kept across retries so a resend books the entry once. */
   uuid: string;
-  /**
-   * Yuan as the keypad reads its text (1.234 stays 1.234, 0.1 + 0.2 is the keypad's 0.3):
-   * the body has always carried this number and the store rounds it to cents.
-   */
-  amount: number;
+  /** Whole cents, as the keypad's amount rounds (half a cent away from zero); the body carries them as yuan. */
+  amountCents: number;
   /** The source account (from, or paying, for a transfer or repayment); 0 is none, null none chosen. */
   accountId: number | null;
   /** The target of a transfer or repayment. */
@@ -468,9 +465,9 @@ export interface TransactionDraft {
   isExcluded: boolean;
   excludeFromBudget: boolean;
   isPosted: boolean;
-  /** Yuan, as the fee editor has them; 0 for none. */
-  feeAmount: number;
-  discountAmount: number;
+  /** Whole cents of the fee and the discount; 0 for none. */
+  feeCents: number;
+  discountCents: number;
   /** Set on a fee, discount or refund added to a saved row: the body is then the adjustment's. */
   adjusts?: { parentUuid: string; kind: string };
 }
@@ -551,7 +548,7 @@ export function transactionDraftToWire(draft: TransactionDraft & Required<Pick<T
 export function transactionDraftToWire(draft: TransactionDraft): TransactionDraftWire;
 export function transactionDraftToWire(draft: TransactionDraft): TransactionDraftWire {
   const tail = (): LegsWireTail => ({
-    amount: draft.amount,
+    amount: centsToYuan(draft.amountCents),
     remark: draft.remark,
     images: [...draft.images],
     transaction_time: draft.transactionTime,
@@ -560,11 +557,11 @@ export function transactionDraftToWire(draft: TransactionDraft): TransactionDraf
     is_posted: flagText(draft.isPosted),
   });
   if (draft.type === "transfer") {
-    const head = { from_account_id: draft.accountId, uuid: draft.uuid, fee_amount: draft.feeAmount, discount_amount: draft.discountAmount, to_account_id: draft.targetAccountId };
+    const head = { from_account_id: draft.accountId, uuid: draft.uuid, fee_amount: centsToYuan(draft.feeCents), discount_amount: centsToYuan(draft.discountCents), to_account_id: draft.targetAccountId };
     return { action: "transfer", body: { ...head, ...tail() } };
   }
   if (draft.type === "repay") {
-    const head = { pay_account_id: draft.accountId, uuid: draft.uuid, fee_amount: draft.feeAmount, discount_amount: draft.discountAmount, credit_account_id: draft.targetAccountId };
+    const head = { pay_account_id: draft.accountId, uuid: draft.uuid, fee_amount: centsToYuan(draft.feeCents), discount_amount: centsToYuan(draft.discountCents), credit_account_id: draft.targetAccountId };
     return { action: "repay", body: { ...head, ...tail() } };
   }
   if (draft.adjusts !== undefined) {
@@ -572,7 +569,7 @@ export function transactionDraftToWire(draft: TransactionDraft): TransactionDraf
       uuid: draft.uuid,
       type: draft.type,
       account_id: draft.accountId,
-      amount: draft.amount,
+      amount: centsToYuan(draft.amountCents),
       category: draft.category,
       remark: draft.remark,
       related_transaction_uuid: draft.adjusts.parentUuid,
@@ -587,8 +584,8 @@ export function transactionDraftToWire(draft: TransactionDraft): TransactionDraf
   const head: Pick<EntryCreateWire, "type" | "uuid" | "fee_amount" | "discount_amount" | "account_id"> = {
     type: draft.type,
     uuid: draft.uuid,
-    fee_amount: draft.feeAmount,
-    discount_amount: draft.discountAmount,
+    fee_amount: centsToYuan(draft.feeCents),
+    discount_amount: centsToYuan(draft.discountCents),
   };
   if (draft.accountId !== null) head.account_id = draft.accountId;
   const { is_excluded, exclude_from_budget, is_posted, ...rest } = tail();
@@ -699,8 +696,8 @@ export interface TransactionUpdateDraft {
   uuid: string;
   /** The stored type to write (the row's own unless the user picked another). */
   type: string;
-  /** Yuan as the sheet holds them; the store rounds to cents. */
-  amount: number;
+  /** Whole cents of the edited amount; the body carries them as yuan. */
+  amountCents: number;
   category: string;
   /** The remark to store, the AI marker included. */
   remark: string;
@@ -745,7 +742,7 @@ export function transactionUpdateDraftToWire(draft: TransactionUpdateDraft): Tra
     ...(draft.serverId !== null ? { id: draft.serverId } : {}),
     ...(draft.uuid !== "" ? { uuid: draft.uuid } : {}),
     type: draft.type,
-    amount: draft.amount,
+    amount: centsToYuan(draft.amountCents),
     category: draft.category,
     remark: draft.remark,
     ...(draft.aiGenerated ? { ai_generated: "1" as const } : {}),

@@ -7,7 +7,7 @@ const now = () => NOW;
 const EXPENSE: TransactionDraft = {
   type: "expense",
   uuid: "u-1",
-  amount: 36,
+  amountCents: 3600,
   accountId: 1,
   targetAccountId: null,
   category: "餐饮",
@@ -18,8 +18,8 @@ const EXPENSE: TransactionDraft = {
   isExcluded: false,
   excludeFromBudget: true,
   isPosted: true,
-  feeAmount: 1.5,
-  discountAmount: 0,
+  feeCents: 150,
+  discountCents: 0,
 };
 
 /** A body as it crosses the wire: through its JSON text, key order kept. */
@@ -43,7 +43,7 @@ describe("draft → wire, as the screens have always posted it", () => {
     ],
     [
       "a transfer (no category, no refund flag)",
-      { ...EXPENSE, type: "transfer", targetAccountId: 2, isRefund: true, discountAmount: 0.5 },
+      { ...EXPENSE, type: "transfer", targetAccountId: 2, isRefund: true, discountCents: 50 },
       "transfer",
       '{"from_account_id":1,"uuid":"u-1","fee_amount":1.5,"discount_amount":0.5,"to_account_id":2,"amount":36,"remark":"午饭","images":["transaction_images/1_a.jpg"],"transaction_time":1768393815,"is_excluded":"0","exclude_from_budget":"1","is_posted":"1"}',
     ],
@@ -60,10 +60,16 @@ describe("draft → wire, as the screens have always posted it", () => {
       '{"uuid":"u-1","type":"income","account_id":1,"amount":36,"category":"优惠","remark":"","related_transaction_uuid":"p-1","adjustment_kind":"discount","transaction_time":1768393815,"is_refund":"0","is_excluded":"1","is_posted":"1"}',
     ],
     [
-      "awkward amounts go as the keypad read them",
-      { ...EXPENSE, amount: 0.1 + 0.2, feeAmount: -0, images: [] },
+      "cents go as the nearest yuan double: 30 cents is 0.3, never 0.30000000000000004; −0 goes as 0",
+      { ...EXPENSE, amountCents: 30, feeCents: -0, discountCents: 1, images: [] },
       "transaction_create",
-      '{"type":"expense","uuid":"u-1","fee_amount":0,"discount_amount":0,"account_id":1,"amount":0.30000000000000004,"category":"餐饮","remark":"午饭","images":[],"transaction_time":1768393815,"is_refund":"0","is_excluded":"0","exclude_from_budget":"1","is_posted":"1"}',
+      '{"type":"expense","uuid":"u-1","fee_amount":0,"discount_amount":0.01,"account_id":1,"amount":0.3,"category":"餐饮","remark":"午饭","images":[],"transaction_time":1768393815,"is_refund":"0","is_excluded":"0","exclude_from_budget":"1","is_posted":"1"}',
+    ],
+    [
+      "the largest amount the ledger keeps goes whole",
+      { ...EXPENSE, amountCents: Number.MAX_SAFE_INTEGER, feeCents: 0, images: [] },
+      "transaction_create",
+      '{"type":"expense","uuid":"u-1","fee_amount":0,"discount_amount":0,"account_id":1,"amount":90071992547409.9,"category":"餐饮","remark":"午饭","images":[],"transaction_time":1768393815,"is_refund":"0","is_excluded":"0","exclude_from_budget":"1","is_posted":"1"}',
     ],
   ])("%s", (_name, draft, action, json) => {
     const wire = transactionDraftToWire(draft);
@@ -94,7 +100,7 @@ describe("draft → wire → insert input", () => {
     ],
     [
       "a transfer takes its own type and category",
-      { ...EXPENSE, type: "transfer", targetAccountId: 2, discountAmount: 0.5 },
+      { ...EXPENSE, type: "transfer", targetAccountId: 2, discountCents: 50 },
       { ...base, type: "transfer_out", amount: 36, accountId: 1, targetAccountId: 2, category: "账户转账", discountAmount: 0.5, excludeFromBudget: true },
     ],
     [
@@ -104,13 +110,13 @@ describe("draft → wire → insert input", () => {
     ],
     [
       "a refund added to a saved row keeps its link",
-      { ...EXPENSE, isRefund: true, remark: "", feeAmount: 0, adjusts: { parentUuid: "p-1", kind: "refund" } },
+      { ...EXPENSE, isRefund: true, remark: "", feeCents: 0, adjusts: { parentUuid: "p-1", kind: "refund" } },
       { ...base, remark: "", feeAmount: 0, type: "expense", amount: 36, accountId: 1, targetAccountId: null, category: "餐饮", discountAmount: 0, isRefund: true, excludeFromBudget: false, relatedTransactionUuid: "p-1", adjustmentKind: "refund" },
     ],
     [
-      "0.1 + 0.2 reads back as the same number",
-      { ...EXPENSE, amount: 0.1 + 0.2 },
-      { ...base, type: "expense", amount: 0.1 + 0.2, accountId: 1, targetAccountId: null, category: "餐饮", discountAmount: 0, isRefund: false, excludeFromBudget: true, relatedTransactionUuid: null, adjustmentKind: null },
+      "every whole cent reads back as the same cents (a tenth and a twentieth of a yuan alike)",
+      { ...EXPENSE, amountCents: 30, feeCents: 5 },
+      { ...base, feeAmount: 0.05, type: "expense", amount: 0.3, accountId: 1, targetAccountId: null, category: "餐饮", discountAmount: 0, isRefund: false, excludeFromBudget: true, relatedTransactionUuid: null, adjustmentKind: null },
     ],
   ])("%s", (_name, draft, expected) => {
     const wire = transactionDraftToWire(draft);

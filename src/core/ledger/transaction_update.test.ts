@@ -11,7 +11,7 @@ const EDIT: TransactionUpdateDraft = {
   serverId: 4321,
   uuid: "u-1",
   type: "expense",
-  amount: 36,
+  amountCents: 3600,
   category: "餐饮",
   remark: "午饭",
   aiGenerated: false,
@@ -55,8 +55,8 @@ describe("update draft → the body of transaction_update", () => {
     ],
     [
       "a local row (no server id) with the no-account entry 0",
-      { ...EDIT, serverId: null, accountId: 0, amount: 0.1 + 0.2 },
-      '{"uuid":"u-1","type":"expense","amount":0.30000000000000004,"category":"餐饮","remark":"午饭","account_id":0,"transaction_time":1768393815,"is_refund":"0","is_excluded":"1","exclude_from_budget":"0","is_posted":"1","images":["/uploads/a.jpg"]}',
+      { ...EDIT, serverId: null, accountId: 0, amountCents: 30 },
+      '{"uuid":"u-1","type":"expense","amount":0.3,"category":"餐饮","remark":"午饭","account_id":0,"transaction_time":1768393815,"is_refund":"0","is_excluded":"1","exclude_from_budget":"0","is_posted":"1","images":["/uploads/a.jpg"]}',
     ],
     [
       "a row known by its server id alone, no account chosen",

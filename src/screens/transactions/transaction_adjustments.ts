@@ -3,7 +3,7 @@
 // until its create succeeded, and the body of "transaction_create".
 import type { Row } from "../../models/dynamic_row";
 import { StateError } from "../../core/errors";
-import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
+import { centsFixedText, exactCentsOfDouble, roundYuanToCents } from "../../core/ledger/money";
 import { transactionDraftToWire, type AdjustmentCreateWire } from "../../core/ledger/transaction";
 import { valueText } from "../../core/ledger/value_text";
 import type { AdjustmentKind } from "./transaction_adjustments_legacy";
@@ -101,7 +101,7 @@ export function adjustmentCreatePayload(kind: AdjustmentKind, amount: number, ac
   const wire = transactionDraftToWire({
     type: kind === "discount" ? "income" : "expense",
     uuid,
-    amount,
+    amountCents: roundYuanToCents(amount),
     accountId,
     targetAccountId: null,
     category,
@@ -112,8 +112,8 @@ export function adjustmentCreatePayload(kind: AdjustmentKind, amount: number, ac
     isExcluded: kind === "discount",
     excludeFromBudget: false,
     isPosted: true,
-    feeAmount: 0,
-    discountAmount: 0,
+    feeCents: 0,
+    discountCents: 0,
     adjusts: { parentUuid: parent.uuid, kind },
   });
   return wire.body;

@@ -210,6 +210,8 @@ describe("validateDetailSave", () => {
     ["a valid transfer", {}, null],
     ["amount 0", { amount: 0 }, "请输入有效金额"],
     ["a negative amount", { amount: -1 }, "请输入有效金额"],
+    ["less than half a cent (nothing to book)", { amount: 0.004 }, "请输入有效金额"],
+    ["half a cent books one cent", { amount: 0.005 }, null],
     ["no account", { accountId: null }, "请选择账户"],
     ["no target", { toAccountId: null }, "请选择目标账户"],
     ["the same account twice", { toAccountId: 1 }, "转出和转入账户不能相同"],

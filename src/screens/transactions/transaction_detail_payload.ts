@@ -6,7 +6,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { businessFields } from "../../core/ledger/business_time";
 import { parseTime } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
+import { readDecimalValue, roundYuanToCents } from "../../core/ledger/money";
 import { isAiTransaction, storedTransactionRemark, visibleTransactionRemark } from "../../core/ledger/transaction_source";
 import { valueText } from "../../core/ledger/value_text";
 import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
@@ -129,7 +129,8 @@ export const DetailSaveMessages = Object.freeze({
 
 /** The first check a save fails, or null. */
 export function validateDetailSave(fields: TransactionDetailFields): string | null {
-  if (!(fields.amount > 0)) return DetailSaveMessages.amount;
+  // Less than half a cent is no amount: the store would refuse it.
+  if (!(fields.amount > 0) || roundYuanToCents(fields.amount) === 0) return DetailSaveMessages.amount;
   if (fields.accountId === null) return DetailSaveMessages.account;
   if (fields.type === "transfer" || fields.type === "repay") {
     if (fields.toAccountId === null) return DetailSaveMessages.target;
@@ -151,7 +152,7 @@ export function transactionUpdateDraft(row: Row, fields: TransactionDetailFields
     serverId: detailServerId(row),
     uuid: detailUuid(row),
     type: typeChosen ? storedTransactionType(fields.type) : rowTransactionType(row),
-    amount: fields.amount,
+    amountCents: roundYuanToCents(fields.amount),
     category: fields.category,
     remark: storedTransactionRemark(fields.remark, fields.aiGenerated),
     aiGenerated: fields.aiGenerated,

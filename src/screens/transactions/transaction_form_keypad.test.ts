@@ -7,6 +7,7 @@ import {
   formatCalculatorNumber,
   INITIAL_KEYPAD_STATE,
   keyKindOf,
+  keypadCents,
   keypadDisplayText,
   keypadKeyText,
   KEYPAD_ROWS,
@@ -154,11 +155,30 @@ describe("formatCalculatorNumber", () => {
   });
 });
 
+describe("keypadCents: what the form hands on", () => {
+  it.each<[string, number]>([
+    ["12.5", 1250],
+    ["12.0", 1200],
+    ["1.234", 123],
+    ["1.235", 124],
+    ["0.005", 1],
+    ["0.004", 0],
+    ["0.3", 30],
+    ["0.", 0],
+    ["abc", 0],
+    ["90071992547409.91", 9007199254740991],
+  ])("%s → %i cents", (text, cents) => {
+    expect(keypadCents(text)).toBe(cents);
+  });
+});
+
 describe("amountError", () => {
   it.each<[string, string | null]>([
     ["12.5", null],
     ["1.234", null],
     ["0.01", null],
+    ["0.005", null],
+    ["0.004", "请输入有效金额"],
     ["0", "请输入有效金额"],
     ["", "请输入有效金额"],
     ["0.", "请输入有效金额"],

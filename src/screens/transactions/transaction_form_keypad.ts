@@ -3,7 +3,7 @@
 // the number format of results and the amount check. The form's state holds the
 // fields and calls these; nothing here draws or keeps state.
 
-import { MAX_SAFE_CENTS, readDecimalText } from "../../core/ledger/money";
+import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../core/ledger/money";
 
 /** The look of a key; it chooses colours only. */
 export const KeyKind = Object.freeze({
@@ -58,6 +58,11 @@ const OPERATORS = "+-*/";
 /** A typed number as the keypad reads it: a decimal, 0 when it does not read. */
 export function keypadNumber(text: string): number {
   return readDecimalText(text) ?? 0;
+}
+
+/** A typed number in whole cents, half a cent away from zero, as the ledger keeps it. */
+export function keypadCents(text: string): number {
+  return roundYuanToCents(keypadNumber(text));
 }
 
 /** What the amount display shows: the pending expression followed by the number. */
@@ -218,7 +223,8 @@ const MAX_AMOUNT_YUAN = MAX_SAFE_CENTS / 100;
 export function amountError(amountText: string): string | null {
   const value = keypadNumber(amountText);
   if (value < 0) return AmountMessages.negative;
-  if (value === 0) return AmountMessages.zero;
+  // Less than half a cent books nothing: say so here rather than let the save be refused.
+  if (roundYuanToCents(value) === 0) return AmountMessages.zero;
   if (value > MAX_AMOUNT_YUAN) return AmountMessages.tooLarge;
   return null;
 }

@@ -84,7 +84,7 @@ describe("saving an expense", () => {
         f.state.balanceAtSave = async (s) => {
           await f.ledger.client.setActiveBookId(8);
           await read(7);
-          return s.amount;
+          return s.amountCents / 100;
         };
       },
     ],
@@ -194,15 +194,15 @@ describe("what a save sends", () => {
     categoryForSave: "餐饮",
     accountId: 3,
     targetAccountId: null,
-    amount: 1.234,
+    amountCents: 123,
     remark: "午饭",
     images: ["transaction_images/1_a.jpg"],
     transactionTime: 1_767_000_000,
     isRefund: true,
     excludeFromBudget: false,
     isPosted: true,
-    feeAmount: 0.5,
-    discountAmount: 0,
+    feeCents: 50,
+    discountCents: 0,
     bookId: 7,
     account: { id: 3, type: "现金", balance: 50 },
   };
@@ -218,7 +218,7 @@ describe("what a save sends", () => {
         fee_amount: 0.5,
         discount_amount: 0,
         account_id: 3,
-        amount: 1.234,
+        amount: 1.23,
         category: "餐饮",
         remark: "午饭",
         images: ["transaction_images/1_a.jpg"],
@@ -233,19 +233,19 @@ describe("what a save sends", () => {
       "an income without any account",
       { type: "income", accountId: null, isRefund: false },
       "transaction_create",
-      { type: "income", uuid: "u-1", fee_amount: 0.5, discount_amount: 0, amount: 1.234, category: "餐饮", remark: "午饭", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_refund: "0", is_excluded: "0", exclude_from_budget: "0", is_posted: "1" },
+      { type: "income", uuid: "u-1", fee_amount: 0.5, discount_amount: 0, amount: 1.23, category: "餐饮", remark: "午饭", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_refund: "0", is_excluded: "0", exclude_from_budget: "0", is_posted: "1" },
     ],
     [
       "a transfer",
       { type: "transfer", targetAccountId: 4, excludeFromBudget: true },
       "transfer",
-      { from_account_id: 3, uuid: "u-1", fee_amount: 0.5, discount_amount: 0, to_account_id: 4, amount: 1.234, remark: "午饭", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_excluded: "0", exclude_from_budget: "1", is_posted: "1" },
+      { from_account_id: 3, uuid: "u-1", fee_amount: 0.5, discount_amount: 0, to_account_id: 4, amount: 1.23, remark: "午饭", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_excluded: "0", exclude_from_budget: "1", is_posted: "1" },
     ],
     [
       "a repayment",
       { type: "repay", targetAccountId: 9, remark: "[结清本期]" },
       "repay",
-      { pay_account_id: 3, uuid: "u-1", fee_amount: 0.5, discount_amount: 0, credit_account_id: 9, amount: 1.234, remark: "[结清本期]", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_excluded: "0", exclude_from_budget: "0", is_posted: "1" },
+      { pay_account_id: 3, uuid: "u-1", fee_amount: 0.5, discount_amount: 0, credit_account_id: 9, amount: 1.23, remark: "[结清本期]", images: ["transaction_images/1_a.jpg"], transaction_time: 1_767_000_000, is_excluded: "0", exclude_from_budget: "0", is_posted: "1" },
     ],
   ])("%s", (_name, change, action, body) => {
     const sent = entryBody({ ...base, ...change }, "u-1");
@@ -261,7 +261,7 @@ describe("what a save sends", () => {
       book_id: 7,
       account_id: 3,
       target_account_id: 4,
-      amount: 1.234,
+      amount: 1.23,
       category: "餐饮",
       remark: "午饭",
       images: ["transaction_images/1_a.jpg"],
@@ -275,18 +275,18 @@ describe("what a save sends", () => {
   });
 
   it.each<[string, Partial<SaveSnapshot>, number, number | null]>([
-    ["80 from cash holding 50", { amount: 80, feeAmount: 0 }, 50, -30],
-    ["the fee counts", { amount: 49, feeAmount: 2 }, 50, -1],
-    ["the discount counts", { amount: 52, feeAmount: 0, discountAmount: 3 }, 50, null],
-    ["exactly to zero", { amount: 50, feeAmount: 0 }, 50, null],
-    ["a credit card", { amount: 80, account: { id: 3, type: "信用卡" } }, 50, null],
-    ["an online credit account", { amount: 80, account: { id: 3, type: "网络信用账户" } }, 50, null],
-    ["a payable account", { amount: 80, account: { id: 3, type: "应付账户" } }, 50, null],
-    ["a balance already below zero", { amount: 80 }, -1, null],
-    ["no account", { amount: 80, accountId: 0 }, 50, null],
-    ["an account that is not listed", { amount: 80, account: {} }, 50, null],
-    ["an income", { amount: 80, type: "income" }, 50, null],
-    ["a transfer", { amount: 80, type: "transfer", targetAccountId: 4 }, 50, null],
+    ["80 from cash holding 50", { amountCents: 8000, feeCents: 0 }, 50, -30],
+    ["the fee counts", { amountCents: 4900, feeCents: 200 }, 50, -1],
+    ["the discount counts", { amountCents: 5200, feeCents: 0, discountCents: 300 }, 50, null],
+    ["exactly to zero", { amountCents: 5000, feeCents: 0 }, 50, null],
+    ["a credit card", { amountCents: 8000, account: { id: 3, type: "信用卡" } }, 50, null],
+    ["an online credit account", { amountCents: 8000, account: { id: 3, type: "网络信用账户" } }, 50, null],
+    ["a payable account", { amountCents: 8000, account: { id: 3, type: "应付账户" } }, 50, null],
+    ["a balance already below zero", { amountCents: 8000 }, -1, null],
+    ["no account", { amountCents: 8000, accountId: 0 }, 50, null],
+    ["an account that is not listed", { amountCents: 8000, account: {} }, 50, null],
+    ["an income", { amountCents: 8000, type: "income" }, 50, null],
+    ["a transfer", { amountCents: 8000, type: "transfer", targetAccountId: 4 }, 50, null],
   ])("offers a top-up for %s: %s", (_name, change, balance, after) => {
     expect(overdraftAfter({ ...base, ...change }, balance)).toBe(after);
   });

@@ -9,12 +9,12 @@ import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import { money } from "../../../core/ledger/formatters";
 import { LocalDatabase } from "../../../core/store/local_database";
-import { readDecimalValue, roundYuanToCents } from "../../../core/ledger/money";
+import { centsToYuan, readDecimalValue, roundYuanToCents } from "../../../core/ledger/money";
 import { transactionDraftToWire, type TransactionDraft, type TransactionDraftWire } from "../../../core/ledger/transaction";
 import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
-import { keypadNumber } from "../transaction_form_keypad";
+import { keypadCents } from "../transaction_form_keypad";
 import { accountIdOf, needsTarget } from "./transaction_form_accounts";
 import { OTHER_CATEGORY, type EntryType } from "./transaction_form_categories";
 import { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
@@ -42,15 +42,16 @@ export interface SaveSnapshot {
   readonly categoryForSave: string;
   readonly accountId: number | null;
   readonly targetAccountId: number | null;
-  readonly amount: number;
+  /** Whole cents of the keypad's amount and of the fee and discount. */
+  readonly amountCents: number;
   readonly remark: string;
   readonly images: readonly string[];
   readonly transactionTime: number;
   readonly isRefund: boolean;
   readonly excludeFromBudget: boolean;
   readonly isPosted: boolean;
-  readonly feeAmount: number;
-  readonly discountAmount: number;
+  readonly feeCents: number;
+  readonly discountCents: number;
   readonly bookId: number | null;
   readonly account: Row;
 }
@@ -62,7 +63,7 @@ export function entryDraft(s: SaveSnapshot, uuid: string): TransactionDraft {
   return {
     type: s.type,
     uuid,
-    amount: s.amount,
+    amountCents: s.amountCents,
     accountId: s.accountId,
     targetAccountId: s.targetAccountId,
     category: s.categoryForSave,
@@ -73,8 +74,8 @@ export function entryDraft(s: SaveSnapshot, uuid: string): TransactionDraft {
     isExcluded: false,
     excludeFromBudget: s.excludeFromBudget,
     isPosted: true,
-    feeAmount: s.feeAmount,
-    discountAmount: s.discountAmount,
+    feeCents: s.feeCents,
+    discountCents: s.discountCents,
   };
 }
 
@@ -88,7 +89,7 @@ export function candidateRecord(s: SaveSnapshot): Row {
   const record: Row = { type: s.type, book_id: s.bookId };
   if (s.accountId !== null) record["account_id"] = s.accountId;
   if (s.targetAccountId !== null) record["target_account_id"] = s.targetAccountId;
-  record["amount"] = s.amount;
+  record["amount"] = centsToYuan(s.amountCents);
   // A transfer's category is the first expense category, a repayment's "信用账户还款": the form offers no other.
   record["category"] = s.categoryForSave;
   record["remark"] = s.remark;
@@ -96,8 +97,8 @@ export function candidateRecord(s: SaveSnapshot): Row {
   record["transaction_time"] = s.transactionTime;
   record["is_refund"] = flag(s.isRefund);
   record["exclude_from_budget"] = flag(s.excludeFromBudget);
-  record["discount_amount"] = s.discountAmount;
-  record["fee_amount"] = s.feeAmount;
+  record["discount_amount"] = centsToYuan(s.discountCents);
+  record["fee_amount"] = centsToYuan(s.feeCents);
   return record;
 }
 
@@ -110,7 +111,7 @@ export function overdraftAfter(s: SaveSnapshot, balance: number): number | null 
   if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || Object.keys(s.account).length === 0) return null;
   if (NO_TOP_UP_TYPES.has(valueText(s.account["type"] ?? ""))) return null;
   const balanceCents = roundYuanToCents(balance);
-  const afterCents = balanceCents - roundYuanToCents(s.amount) - roundYuanToCents(s.feeAmount) + roundYuanToCents(s.discountAmount);
+  const afterCents = balanceCents - s.amountCents - s.feeCents + s.discountCents;
   return balanceCents >= 0 && afterCents < 0 ? afterCents / 100 : null;
 }
 
@@ -193,15 +194,15 @@ export class TransactionFormSave {
       categoryForSave: form.categoryForSave.trim(),
       accountId: s.accountId,
       targetAccountId: s.targetAccountId,
-      amount: keypadNumber(s.amountText),
+      amountCents: keypadCents(s.amountText),
       remark: form.remarkForSave,
       images: [...s.images],
       transactionTime: Math.floor(s.time / 1000),
       isRefund: s.isRefund,
       excludeFromBudget: s.excludeFromBudget,
       isPosted: s.isPosted,
-      feeAmount: s.feeAmount,
-      discountAmount: s.discountAmount,
+      feeCents: roundYuanToCents(s.feeAmount),
+      discountCents: roundYuanToCents(s.discountAmount),
       bookId: form.bookId,
       account: account ?? {},
     };
