@@ -10,6 +10,7 @@ import { createStandIn } from "../server/app";
 import { benchDir, report } from "./harness";
 
 const ROUNDS = 60;
+const BOOK_SIZES = [1_000, 100_000] as const;
 const repo = path.resolve(import.meta.dirname, "..");
 
 export async function benchEntrySave(): Promise<void> {
@@ -23,12 +24,16 @@ export async function benchEntrySave(): Promise<void> {
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
-    await page.goto(`http://127.0.0.1:${port}/entry_form.html`);
-    await page.locator("#status").getByText("ready").waitFor();
-    const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfEntry.benchSaves(rounds), ROUNDS);
-    if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
-    report({ name: `entry form save in Chromium (tap to committed row, ${ROUNDS} saves)`, subjectMs: result.saveMs, baselineName: "raw INSERT in the same worker", baselineMs: result.insertMs });
+    // The same save on a small and on a big book: its cost must not grow with the book.
+    for (const rows of BOOK_SIZES) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+      await page.goto(`http://127.0.0.1:${port}/entry_form.html?rows=${rows}`);
+      await page.locator("#status").getByText("ready").waitFor({ timeout: 120_000 });
+      const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfEntry.benchSaves(rounds), ROUNDS);
+      if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
+      report({ name: `entry form save in Chromium on a book of ${rows.toLocaleString("en")} rows (tap to committed row, ${ROUNDS} saves)`, subjectMs: result.saveMs, baselineName: "raw INSERT in the same worker", baselineMs: result.insertMs });
+      await page.close();
+    }
   } finally {
     await browser.close();
     await standIn.close();

@@ -55,6 +55,19 @@ async function start(): Promise<void> {
       [id, USER, BOOK, name, type, JSON.stringify({ initial_balance: balance })],
     );
   }
+  // ?rows=N fills the book with N posted rows over its accounts first, for the figures of a big book.
+  const seeded = numberParam("rows") ?? 0;
+  if (seeded > 0) {
+    const now = Date.now();
+    await handle.execute(
+      `INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, target_account_id, amount, category, remark, transaction_time, is_manual, is_posted, is_deleted, created_at, updated_at, sync_status)
+       WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+       SELECT 'seed-' || i, ?, ?, CASE i % 5 WHEN 0 THEN 'income' WHEN 1 THEN 'transfer_out' ELSE 'expense' END, i % 4 + 1,
+         CASE i % 5 WHEN 1 THEN (i + 1) % 4 + 1 END, (i % 9000) / 100.0 + 1, '餐饮', '', ? - i * 600, 1, 1, 0, ?, ?, 'synced'
+       FROM seq`,
+      [seeded, USER, BOOK, Math.floor(now / 1000), now, now],
+    );
+  }
   createRoot(document.getElementById("root")!).render(
     <OverlayHost navigator={new AppNavigator()} toasts={new ToastHostState()}>
       <div style={{ position: "fixed", inset: "auto 0 0 0" }}>
@@ -122,7 +135,7 @@ async function benchSaves(rounds: number, warmup = 5): Promise<{ saveMs: number;
     const ms = performance.now() - started;
     if (i >= warmup) inserts.push(ms);
   }
-  const [{ n }] = (await handle.query("SELECT COUNT(*) AS n FROM local_transactions WHERE uuid NOT LIKE 'raw-%' AND adjustment_kind IS NULL")) as [{ n: number }];
+  const [{ n }] = (await handle.query("SELECT COUNT(*) AS n FROM local_transactions WHERE uuid NOT LIKE 'raw-%' AND uuid NOT LIKE 'seed-%' AND adjustment_kind IS NULL")) as [{ n: number }];
   return { saveMs: median(saves), insertMs: median(inserts), rows: n };
 }
 

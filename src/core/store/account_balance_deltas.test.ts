@@ -3,16 +3,26 @@ import { describe, expect, it } from "vitest";
 import { insertTransactionRow, signedInStore } from "../../test_support/account_fixtures";
 import { tempDir } from "../../test_support/temp_store";
 import { nodeSqliteOpener } from "../../platform/sqlite/node";
-import type { SqlValue } from "../../platform/sqlite/types";
+import type { SqlRow, SqlValue } from "../../platform/sqlite/types";
 import { accountBalanceDeltas } from "./account_balance_deltas";
 
 type Fields = Record<string, SqlValue>;
 
+/** The whole book's deltas; each account read on its own must give the same cents. */
 async function deltasOf(rows: Fields[]): Promise<Record<number, number>> {
   const store = await signedInStore(5, 7);
   for (const row of rows) await insertTransactionRow(store, row);
-  const deltas = await accountBalanceDeltas(await store.db.database, 5, 7);
-  return Object.fromEntries(deltas);
+  const db = await store.db.database;
+  const whole = Object.fromEntries(await accountBalanceDeltas(db, 5, 7));
+  const ids = new Set([0, 1, 2, 3, 4, 9, ...rows.flatMap((row) => [row["account_id"], row["target_account_id"]]).filter((id): id is number => typeof id === "number")]);
+  const alone: Record<number, number> = {};
+  for (const id of ids) {
+    const one = await accountBalanceDeltas(db, 5, 7, { accountId: id });
+    expect([...one.keys()].every((key) => key === id)).toBe(true);
+    if (one.has(id)) alone[id] = one.get(id)!;
+  }
+  expect(alone).toEqual(whole);
+  return whole;
 }
 
 describe("accountBalanceDeltas", () => {
@@ -125,6 +135,29 @@ describe("accountBalanceDeltas", () => {
       expect(Object.fromEntries(await accountBalanceDeltas(db, 5, 7))).toEqual({ 1: -1300, 2: 300 });
     } finally {
       await db.close();
+    }
+  });
+
+  it("reads one account's rows by index, both its own and the moves to it, the legacy refunds too", async () => {
+    const store = await signedInStore(5, 7);
+    await insertTransactionRow(store, { type: "expense", is_refund: 1, account_id: 1, amount: 10, transaction_time: 1_768_000_000 });
+    const db = await store.db.database;
+    const statements: [string, readonly SqlValue[]][] = [];
+    const recording = {
+      ...db,
+      query: <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
+        statements.push([sql, params]);
+        return db.query<T>(sql, params as SqlValue[]);
+      },
+    } as typeof db;
+    await accountBalanceDeltas(recording, 5, 7, { accountId: 1 });
+    const reads = statements.filter(([sql]) => !sql.startsWith("PRAGMA"));
+    expect(reads).toHaveLength(2);
+    for (const [sql, params] of reads) {
+      const plan = (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as SqlValue[])).map((row) => row.detail);
+      const reads = plan.filter((detail) => /^(SCAN|SEARCH) local_transactions/.test(detail));
+      expect(reads.length).toBeGreaterThan(0);
+      expect(reads.every((detail) => detail.startsWith("SEARCH local_transactions USING") && /account_id=\?/.test(detail))).toBe(true);
     }
   });
 });

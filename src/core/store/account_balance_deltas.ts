@@ -23,6 +23,14 @@ export const BALANCE_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_lt_balance_v1 ON local_transactions " +
   `(user_id, book_id, is_posted, is_deleted, account_id, target_account_id, type, is_refund, ${CENTS})`;
 
+/**
+ * The target side of money moved between accounts, so that one account's balance
+ * reads its own rows by index instead of every row of the book.
+ */
+export const BALANCE_TARGET_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_lt_balance_target_v1 ON local_transactions " +
+  `(user_id, book_id, is_posted, is_deleted, target_account_id, type, account_id, ${CENTS})`;
+
 const COUNTED_TYPES = "('income', 'expense_refund', 'adjust_income', 'expense', 'adjust_expense', 'transfer_out', 'repayment_out')";
 const PLUS_TYPES: ReadonlySet<string> = new Set(["income", "expense_refund", "adjust_income"]);
 const MOVE_TYPES: ReadonlySet<string> = new Set(["transfer_out", "repayment_out"]);
@@ -39,12 +47,12 @@ export async function transactionColumns(executor: SqlExecutor): Promise<Readonl
  * the account's last balance adjustment (or on an account without one) add
  * their amount instead.
  */
-function legacyRefundQuery(columns: ReadonlySet<string>): string {
+function legacyRefundQuery(columns: ReadonlySet<string>, oneAccount: boolean): string {
   const unlinked = [
     columns.has("adjustment_kind") ? "(adjustment_kind IS NULL OR adjustment_kind = '')" : null,
     columns.has("related_transaction_uuid") ? "(related_transaction_uuid IS NULL OR related_transaction_uuid = '')" : null,
   ].filter((c): c is string => c !== null);
-  const scoped = "user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1";
+  const scoped = `user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1${oneAccount ? " AND account_id = ?" : ""}`;
   // One pass over the book picks both the refunds and the balance adjustments.
   return `WITH rare AS MATERIALIZED (
       SELECT id, account_id, type, ${CENTS} AS cents, ${NORMALISED_TIME} AS norm_time
@@ -67,36 +75,46 @@ function centsOf(value: unknown): bigint {
   return typeof value === "string" ? (readIntegerText(value) ?? 0n) : 0n;
 }
 
+function groupsQuery(legacyRefunds: boolean, where: string): string {
+  return `SELECT account_id AS account, target_account_id AS target, CAST(account_id AS TEXT) AS account_text,
+        CAST(target_account_id AS TEXT) AS target_text, type, CAST(SUM(${CENTS}) AS TEXT) AS cents,
+        ${legacyRefunds ? "SUM(is_refund = 1)" : "0"} AS flagged
+      FROM local_transactions
+      WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1 AND ${where}
+      GROUP BY account_id, target_account_id, type`;
+}
+
+/**
+ * The groups that reach one account: its own rows, and money moved to it. A move
+ * from the account to itself is in both halves; it adds nothing on either side.
+ */
+function oneAccountGroupsQuery(legacyRefunds: boolean): string {
+  return `${groupsQuery(legacyRefunds, `account_id = ? AND type IN ${COUNTED_TYPES}`)}
+    UNION ALL
+    ${groupsQuery(legacyRefunds, "target_account_id = ? AND type IN ('transfer_out', 'repayment_out')")}`;
+}
+
 /**
  * Account id to signed cents for the user's book: every posted, undeleted row
  * counts whatever its sync status. Accounts no counted row touches are absent.
  * `columns` is the column list of local_transactions when the caller knows it.
+ * With `accountId` only that account's rows are read (by index) and only its
+ * entry is answered, the same cents the whole book gives it.
  */
 export async function accountBalanceDeltas(
   executor: SqlExecutor,
   userId: number,
   bookId: number,
-  options: { columns?: ReadonlySet<string> } = {},
+  options: { columns?: ReadonlySet<string>; accountId?: number } = {},
 ): Promise<Map<number, number>> {
   const columns = options.columns ?? (await transactionColumns(executor));
   const legacyRefunds = columns.has("is_refund") && columns.has("transaction_time");
-  const groups = await executor.query<{
-    account: unknown;
-    target: unknown;
-    account_text: unknown;
-    target_text: unknown;
-    type: unknown;
-    cents: unknown;
-    flagged: unknown;
-  }>(
-    `SELECT account_id AS account, target_account_id AS target, CAST(account_id AS TEXT) AS account_text,
-        CAST(target_account_id AS TEXT) AS target_text, type, CAST(SUM(${CENTS}) AS TEXT) AS cents,
-        ${legacyRefunds ? "SUM(is_refund = 1)" : "0"} AS flagged
-      FROM local_transactions
-      WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND is_posted = 1 AND type IN ${COUNTED_TYPES}
-      GROUP BY account_id, target_account_id, type`,
-    [userId, bookId],
-  );
+  const one = options.accountId;
+  type Group = { account: unknown; target: unknown; account_text: unknown; target_text: unknown; type: unknown; cents: unknown; flagged: unknown };
+  const groups =
+    one === undefined
+      ? await executor.query<Group>(groupsQuery(legacyRefunds, `type IN ${COUNTED_TYPES}`), [userId, bookId])
+      : await executor.query<Group>(oneAccountGroupsQuery(legacyRefunds), [userId, bookId, one, userId, bookId, one]);
   const sums = new Map<string, bigint>();
   const add = (account: string, cents: bigint) => sums.set(account, (sums.get(account) ?? 0n) + cents);
   let flagged = false;
@@ -117,7 +135,10 @@ export async function accountBalanceDeltas(
     if (move && target !== null && target !== 0 && (account === null || target !== account)) add(String(group.target_text), cents);
   }
   if (legacyRefunds && flagged) {
-    const flipped = await executor.query<{ account: unknown; cents: unknown }>(legacyRefundQuery(columns), [userId, bookId]);
+    const flipped = await executor.query<{ account: unknown; cents: unknown }>(
+      legacyRefundQuery(columns, one !== undefined),
+      one === undefined ? [userId, bookId] : [userId, bookId, one],
+    );
     for (const row of flipped) {
       if (typeof row.account === "string") add(row.account, 2n * centsOf(row.cents));
     }
@@ -126,6 +147,7 @@ export async function accountBalanceDeltas(
   for (const [account, cents] of sums) {
     const id = readIntegerText(account);
     if (id === null) continue;
+    if (one !== undefined && Number(id) !== one) continue;
     deltas.set(Number(id), Number(cents));
   }
   return deltas;

@@ -679,6 +679,9 @@ export class LocalDatabase {
   localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]> {
     return this.accountBalances.localAccountsWithPendingBalances(bookId, options);
   }
+  localAccountWithPendingBalance(bookId: number, accountId: number): Promise<Row | null> {
+    return this.accountBalances.localAccountWithPendingBalance(bookId, accountId);
+  }
   localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
     return this.accountBalances.localAccountsWithPendingBalancesIn(tx, scope);
   }

@@ -51,6 +51,9 @@ describe("localAccountsWithPendingBalances", () => {
       await insertTransactionRow(store, row);
     }
     const accounts = byId(await store.db.localAccountsWithPendingBalances(7));
+    // One account read on its own is the same map, balance and mark included.
+    for (const id of [1, 2, 3, 4, 5, -77]) expect(await store.db.localAccountWithPendingBalance(7, id)).toEqual(accounts[id]);
+    expect(await store.db.localAccountWithPendingBalance(7, 6)).toBeNull();
     const balances = Object.fromEntries(Object.entries(accounts).map(([id, a]) => [id, [a["balance"], a["_locally_adjusted"] ?? false]]));
     expect(balances).toEqual({
       1: [20.05, true], // 100.10 − 0.10 + 0.05 + 20 − 100
@@ -96,6 +99,7 @@ describe("localAccountsWithPendingBalances", () => {
     const other = await errorOf(store.db.localAccountsWithPendingBalances(8));
     expect(other).toBeInstanceOf(StateError);
     expect(other.message).toBe("当前用户或账本作用域已失效");
+    expect((await errorOf(store.db.localAccountWithPendingBalance(8, 1))).message).toBe("当前用户或账本作用域已失效");
     await withAccounts(store, [{ id: 1, name: "a" }]);
     const db = await store.db.database;
     const moved = await errorOf(

@@ -60,6 +60,24 @@ export class AccountBalances {
     return db.transaction((tx) => this.localAccountsWithPendingBalancesIn(tx, scope));
   }
 
+  /**
+   * One undeleted account of the book (by its id, else its server id) with its derived
+   * balance, reading only that account's rows; null when the book has no such account.
+   */
+  async localAccountWithPendingBalance(bookId: number, accountId: number): Promise<Row | null> {
+    const scope = await this.store.captureScope({ bookId });
+    const db = await this.store.database;
+    return db.transaction(async (tx) => {
+      await this.store.assertCurrentScope(scope);
+      const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
+      const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
+      if (account === undefined) return null;
+      const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx), accountId });
+      await this.store.assertCurrentScope(scope);
+      return withDerivedBalance(account, deltas);
+    });
+  }
+
   /** The column list of local_transactions, read once per open handle (the schema changes only while opening). */
   private async localTransactionColumns(executor: SqlExecutor): Promise<ReadonlySet<string>> {
     const handle = this.store.handle;

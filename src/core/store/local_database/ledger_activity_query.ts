@@ -7,7 +7,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { ArgumentError } from "../../errors";
-import { BALANCE_INDEX_SQL } from "../account_balance_deltas";
+import { BALANCE_INDEX_SQL, BALANCE_TARGET_INDEX_SQL } from "../account_balance_deltas";
 import { budgetSpending, type BudgetSpending } from "../../ledger/budget_local_projection";
 import { businessMonthBounds } from "../../ledger/business_time";
 import { dailyProjection } from "../daily_projection";
@@ -70,6 +70,7 @@ export async function ensureLedgerIndexes(executor: SqlExecutor): Promise<boolea
   try {
     await executor.execute(LEDGER_INDEX_SQL);
     await executor.execute(BALANCE_INDEX_SQL);
+    await executor.execute(BALANCE_TARGET_INDEX_SQL);
     await executor.execute(RECENT_INDEX_SQL);
     return true;
   } catch {

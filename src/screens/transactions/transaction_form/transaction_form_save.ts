@@ -268,9 +268,9 @@ export class TransactionFormSave {
     const form = this.form;
     const own = readDecimalValue(s.account["balance"]) ?? 0;
     if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || form.bookId === null) return own;
-    const accounts = await form.api.localDatabase.localAccountsWithPendingBalances(form.bookId);
-    const row = accounts.find((account) => accountIdOf({ id: account["id"] ?? account["server_id"] }) === s.accountId);
-    return row === undefined ? own : (readDecimalValue(row["balance"]) ?? 0);
+    // Only this account's rows are read: the cost stays flat however big the book grows.
+    const row = await form.api.localDatabase.localAccountWithPendingBalance(form.bookId, s.accountId);
+    return row === null ? own : (readDecimalValue(row["balance"]) ?? 0);
   }
 
   /** After a wait: the form is still shown and its scope unchanged; a changed scope says so. */
