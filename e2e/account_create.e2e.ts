@@ -109,6 +109,7 @@ test.describe("account creation", () => {
     await expect(page.getByText("请完整填写基金信息并等待金额计算完成", { exact: true })).toBeVisible();
     await fund.getByRole("button", { name: /^买入日期/ }).click();
     await page.getByRole("dialog", { name: "选择日期" }).getByRole("button", { name: "确定" }).click();
+    await expect(page.getByText("请完整填写基金信息并等待金额计算完成", { exact: true })).toHaveCount(0);
     await expectAccessible(page);
     await screenshot(page, "account-create-fund-light");
     await fund.getByRole("button", { name: "保存" }).click();
