@@ -6,7 +6,9 @@
 // value that moves a little from day to day.
 import type { ActionRegistry, ActionRequest } from "./actions";
 import { signedIn } from "./actions_auth";
-import { STAND_IN_FUNDS } from "./actions_funds";
+import { ledgerDay, standInFundNav } from "./actions_funds";
+
+export { standInFundNav };
 import { recordJson, type StoredResource } from "./actions_resources";
 import { accountJson, bookOf, transactionJson, type StoredAccount, type StoredTransaction } from "./actions_sync";
 import { ApiError } from "./envelope";
@@ -68,19 +70,6 @@ export function accountDetailAnswer(db: ServerDb, userId: number, bookId: number
     income_total: income / 100,
     expense_total: expense / 100,
   };
-}
-
-/** The made-up net value of a stand-in fund on a day ("YYYY-MM-DD"), four decimals. */
-export function standInFundNav(code: string, day: string): number | null {
-  if (!STAND_IN_FUNDS.some(([known]) => known === code)) return null;
-  const base = 1 + (Number(code.slice(-2)) % 50) / 40;
-  const wobble = ([...day].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 21) - 10;
-  return Math.round((base + wobble / 1000) * 10_000) / 10_000;
-}
-
-/** The day of a moment on the ledger's calendar (UTC+8). */
-function ledgerDay(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
 }
 
 function fundRefresh(request: ActionRequest, userId: number, bookId: number): Record<string, unknown> {

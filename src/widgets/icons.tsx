@@ -64,7 +64,8 @@ export type IconName =
   | "arrowUp"
   | "swap"
   | "replay"
-  | "receipt";
+  | "receipt"
+  | "calendar";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -329,6 +330,12 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M6 3.5h12v17l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />
       <path d="M9 8.5h6M9 12h6M9 15.5h3.5" />
+    </>
+  ),
+  calendar: (
+    <>
+      <rect x="4" y="5.5" width="16" height="14.5" rx="2.5" />
+      <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
     </>
   ),
 };

@@ -6,6 +6,8 @@ import {
   ACCOUNT_WRITE_COLUMNS,
   accountColumnFields,
   accountCreateJobData,
+  accountCreateWire,
+  type AccountCreateFields,
   accountCreateLocalMap,
   accountFromLocalMap,
   accountFromServerMap,
@@ -279,5 +281,108 @@ describe("the create body", () => {
     const data = accountCreateJobData(body, -1, 5, 7, "s");
     expect(Object.keys(data)).toEqual(["__proto__", "name", "id", "user_id", "book_id", "_account_server_base"]);
     expect(({} as Row)["polluted"]).toBeUndefined();
+  });
+});
+
+describe("accountCreateWire", () => {
+  const blank: AccountCreateFields = {
+    type: "储蓄卡",
+    name: "",
+    balance: "0",
+    creditLimit: "",
+    billingDay: null,
+    repaymentDay: null,
+    billingDayInclusive: 1,
+    yieldRate: "",
+    termValue: "",
+    termUnit: "month",
+    startDate: "",
+    fundCode: "",
+    fundShares: "",
+    fundPurchaseDate: "",
+    fundPurchaseAmount: "",
+    fundAutoIncome: false,
+    fundName: null,
+  };
+  // Every group's fields typed in, so a type that carries a group's keys it should not shows at once.
+  const typedEverywhere: AccountCreateFields = {
+    ...blank,
+    name: "  工资卡 ",
+    balance: " 1200.50 ",
+    creditLimit: "8000",
+    billingDay: "5",
+    repaymentDay: "25",
+    billingDayInclusive: 0,
+    yieldRate: "2.1",
+    termValue: "2.5",
+    termUnit: "year",
+    startDate: " 2026-01-01 ",
+    fundCode: "900031",
+    fundShares: "1000",
+    fundPurchaseDate: "2026-05-01",
+    fundPurchaseAmount: "1200",
+    fundAutoIncome: true,
+    fundName: "青禾沪深300指数",
+  };
+
+  it.each<[string, AccountCreateFields, Record<string, unknown>]>([
+    ["an ordinary type carries only the common keys", typedEverywhere, { name: "工资卡", type: "储蓄卡", balance: 1200.5 }],
+    ["cash after credit days were picked", { ...typedEverywhere, type: "现金" }, { name: "工资卡", type: "现金", balance: 1200.5 }],
+    [
+      "a credit card: its days, the inclusive flag and its limit twice",
+      { ...typedEverywhere, type: "信用卡" },
+      { name: "工资卡", type: "信用卡", balance: 1200.5, billing_day: "5", repayment_day: "25", billing_day_inclusive: 0, credit_limit: 8000, shared_credit_limit: 8000 },
+    ],
+    [
+      "a credit card without days or limit",
+      { ...blank, type: "信用卡", name: "白条" },
+      { name: "白条", type: "信用卡", balance: 0, billing_day: null, repayment_day: null, billing_day_inclusive: 1, credit_limit: 0, shared_credit_limit: 0 },
+    ],
+    [
+      "a fixed deposit: its term rounded half away from zero and the start date trimmed",
+      { ...typedEverywhere, type: "定存账户" },
+      { name: "工资卡", type: "定存账户", balance: 1200.5, yield_rate: 2.1, fixed_term_value: 3, fixed_term_unit: "year", fixed_start_date: "2026-01-01" },
+    ],
+    [
+      "a fixed deposit with an unreadable term and no start date",
+      { ...blank, type: "定存账户", name: "定期", termValue: "abc", yieldRate: "x" },
+      { name: "定期", type: "定存账户", balance: 0, yield_rate: 0, fixed_term_value: 0, fixed_term_unit: "month", fixed_start_date: "" },
+    ],
+    [
+      "a fund: named by its preview, balanced at what was paid",
+      { ...typedEverywhere, type: "基金账户" },
+      {
+        name: "青禾沪深300指数",
+        type: "基金账户",
+        balance: 1200,
+        fund_code: "900031",
+        fund_shares: 1000,
+        fund_purchase_date: "2026-05-01",
+        fund_purchase_amount: 1200,
+        fund_auto_income: 1,
+      },
+    ],
+    [
+      "a fund whose preview has no name",
+      { ...typedEverywhere, type: "基金账户", fundName: null, fundAutoIncome: false },
+      {
+        name: "基金900031",
+        type: "基金账户",
+        balance: 1200,
+        fund_code: "900031",
+        fund_shares: 1000,
+        fund_purchase_date: "2026-05-01",
+        fund_purchase_amount: 1200,
+        fund_auto_income: 0,
+      },
+    ],
+  ])("%s", (_name, fields, wire) => {
+    const built = accountCreateWire(fields);
+    expect(built).toEqual(wire);
+    expect(Object.keys(built)).toEqual(Object.keys(wire));
+  });
+
+  it("rounds a negative half term away from zero too", () => {
+    expect(accountCreateWire({ ...blank, type: "定存账户", name: "定期", termValue: "-2.5" }).fixed_term_value).toBe(-3);
   });
 });

@@ -6,7 +6,7 @@
 // the caller's map with the scope keys added.
 import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
-import { isUnreadableAmount, readDecimalText, readDecimalValue } from "./money";
+import { isUnreadableAmount, readDecimalText, readDecimalValue, roundHalfAwayFromZero } from "./money";
 import { flagNumericOne, flagOnUnlessStrictZero, flagOneText, flagStrictOneOrBigint, integerOrHexOrZero } from "./readers";
 import { valueText } from "./value_text";
 
@@ -152,6 +152,10 @@ export type AccountCreateWire = {
   // Funds: the fund and the shares held, kept in the account map only.
   fund_code?: string;
   fund_shares?: number | string | null;
+  fund_purchase_date?: string;
+  fund_purchase_amount?: number | string;
+  /** A card's own limit as the limit of its shared group. */
+  shared_credit_limit?: number | string;
   book_id?: number;
   user_id?: number;
   id?: number;
@@ -449,6 +453,87 @@ export function accountUpdateWire(fields: AccountUpdateFields): AccountUpdateWir
     wire.fixed_start_date = fields.startDate;
   } else if (fields.type === FUND_TYPE) {
     wire.fund_auto_income = fields.fundAutoIncome ? 1 : 0;
+  }
+  return wire;
+}
+
+/** What the creation sheet's "account_create" body is built from: its texts as shown and its choices. */
+export interface AccountCreateFields {
+  type: string;
+  name: string;
+  /** Opening balance, as shown; read leniently (0 when it does not read). */
+  balance: string;
+  creditLimit: string;
+  billingDay: string | null;
+  repaymentDay: string | null;
+  billingDayInclusive: 0 | 1;
+  yieldRate: string;
+  termValue: string;
+  termUnit: "month" | "year";
+  startDate: string;
+  fundCode: string;
+  fundShares: string;
+  fundPurchaseDate: string;
+  fundPurchaseAmount: string;
+  fundAutoIncome: boolean;
+  /** The fund's name as its value preview answered it, or null. */
+  fundName: string | null;
+}
+
+/** A credit card's type: it names "信用". */
+export function isCreditAccountType(type: string): boolean {
+  return type.includes("信用");
+}
+
+/** A fixed deposit's type: it names "定存". */
+export function isFixedDepositAccountType(type: string): boolean {
+  return type.includes("定存");
+}
+
+export function isFundAccountType(type: string): boolean {
+  return type === FUND_TYPE;
+}
+
+/** A number typed in a field: its decimal reading, 0 when it does not read. */
+function fieldNumber(text: string): number {
+  return readDecimalText(text) ?? 0;
+}
+
+/**
+ * The body of "account_create" in key order: the common keys, then the fund, credit and
+ * fixed-deposit groups, each only for its own type, so keys typed under a type chosen
+ * before never go out. Days not picked stay null and an empty start date "", which the
+ * request leaves out.
+ */
+export function accountCreateWire(fields: AccountCreateFields): AccountCreateWire & { name: string; type: string } {
+  const fund = isFundAccountType(fields.type);
+  const name = fund ? (fields.fundName !== null && fields.fundName !== "" ? fields.fundName : `基金${fields.fundCode}`) : fields.name.trim();
+  const wire: AccountCreateWire & { name: string; type: string } = {
+    name,
+    type: fields.type,
+    balance: fieldNumber(fund ? fields.fundPurchaseAmount : fields.balance),
+  };
+  if (fund) {
+    wire.fund_code = fields.fundCode;
+    wire.fund_shares = fieldNumber(fields.fundShares);
+    wire.fund_purchase_date = fields.fundPurchaseDate;
+    wire.fund_purchase_amount = fieldNumber(fields.fundPurchaseAmount);
+    wire.fund_auto_income = fields.fundAutoIncome ? 1 : 0;
+  }
+  if (isCreditAccountType(fields.type)) {
+    const limit = fieldNumber(fields.creditLimit);
+    wire.billing_day = fields.billingDay;
+    wire.repayment_day = fields.repaymentDay;
+    wire.billing_day_inclusive = fields.billingDayInclusive;
+    wire.credit_limit = limit;
+    wire.shared_credit_limit = limit;
+  }
+  if (isFixedDepositAccountType(fields.type)) {
+    const term = readDecimalText(fields.termValue);
+    wire.yield_rate = fieldNumber(fields.yieldRate);
+    wire.fixed_term_value = term === null ? 0 : roundHalfAwayFromZero(term);
+    wire.fixed_term_unit = fields.termUnit;
+    wire.fixed_start_date = fields.startDate.trim();
   }
   return wire;
 }

@@ -158,6 +158,19 @@ export type AccountCreateData = InBook & AccountCreateFields & { name: string; t
 /** The account page sends the whole {@link AccountUpdateWire}; an edit of the name alone names the account and the name. */
 export type AccountUpdateData = InBook & Pick<AccountUpdateWire, "id" | "name"> & Partial<Omit<AccountUpdateWire, "id" | "name">>;
 
+/** A fund holding to value: the fund and what was bought; the request adds the scope. */
+export type FundPreviewData = InBook & { fund_code: string; fund_shares: number; fund_purchase_amount: number };
+
+/** The holding valued at the fund's latest net value. */
+export type FundPreviewAnswer = {
+  fund_name?: string;
+  nav?: number | string;
+  nav_date?: string;
+  current_amount?: number | string;
+  profit?: number | string;
+  [key: string]: unknown;
+};
+
 /** A call about one stored account (a negative id is an account still queued). */
 type AccountId = InBook & { id: WireInt };
 
@@ -242,6 +255,7 @@ export interface ClientActions {
   account_sort: Action<InBook & { type_order?: readonly string[]; account_order?: readonly WireInt[] }>;
   fund_refresh: Action<AccountId>;
   fund_search: Action<{ keyword?: string }>;
+  fund_preview: Action<FundPreviewData, FundPreviewAnswer>;
 
   // Ledger and home reads.
   transactions: Action<InBook & { limit?: WireInt }>;

@@ -1,8 +1,9 @@
 // What the accounts tab opens: the account's page, the create sheet and the
-// calculator. Those that come with later work open the plain page saying so.
+// calculator.
 import { pushPage } from "../../../widgets/common_widgets";
 import { AccountDetailScreen } from "../account_detail_screen";
-import { openUnavailablePage, openCalculator } from "../account_page";
+import { openCalculator } from "../account_page";
+import { openAccountCreateSheet } from "../account_create_sheet";
 import type { AccountsScreenServices } from "./state";
 
 export function accountsScreenServices(): AccountsScreenServices {
@@ -19,7 +20,7 @@ export function accountsScreenServices(): AccountsScreenServices {
             unregisterRefresh={hooks.unregisterRefresh}
           />
         )),
-      createAccount: (ctx) => openUnavailablePage(ctx, "account_create", "新增账户"),
+      createAccount: (ctx, client) => openAccountCreateSheet(ctx, client),
     },
   };
 }
