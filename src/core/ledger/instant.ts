@@ -69,7 +69,8 @@ function fieldsOfMicros(micros: bigint): CalendarFields {
   const minute = rest % 60;
   const hour = (rest - minute) / 60;
   const dayCount = Number(days);
-  return { ...civilFromDays(dayCount), hour, minute, second, millisecond, microsecond, weekday: weekdayOfDays(dayCount) };
+  const { year, month, day } = civilFromDays(dayCount);
+  return { year, month, day, hour, minute, second, millisecond, microsecond, weekday: weekdayOfDays(dayCount) };
 }
 
 function pad(value: number, width: number): string {
