@@ -51,8 +51,9 @@ function isTrimmedNonEmpty(text: unknown): text is string {
   return typeof text === "string" && text.length > 0 && text.trim() === text;
 }
 
-function isPositiveId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+/** An id handed in as a number: a safe integer above 0. */
+function isPositiveId(value: number): boolean {
+  return Number.isSafeInteger(value) && value > 0;
 }
 
 /** The user, book and per-book fence a bill is decoded for. */

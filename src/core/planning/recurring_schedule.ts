@@ -61,8 +61,9 @@ function isTrimmedNonEmpty(text: unknown): text is string {
   return typeof text === "string" && text.length > 0 && text.trim() === text;
 }
 
-function isPositiveId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+/** An id handed in as a number: a safe integer above 0. */
+function isPositiveId(value: number): boolean {
+  return Number.isSafeInteger(value) && value > 0;
 }
 
 /** Compact JSON of an identity array: texts as JSON writes them (non-ASCII as it is), ids as decimal integers. */
