@@ -10,6 +10,7 @@ import { benchOpenDatabase } from "./open_database.bench";
 import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 import { benchTransactionsList } from "./transactions_list.bench";
+import { benchRecurringSchedule } from "./recurring_schedule.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -23,6 +24,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
+  ["recurring schedule", benchRecurringSchedule],
 ];
 
 const only = process.argv[2];

@@ -3,6 +3,7 @@
 // calls between units pass this object and can be watched on it. The class
 // reads as the map of the client, grouped by unit.
 import type { Row } from "../../models/dynamic_row";
+import type { Instant } from "../ledger/instant";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import type { AppFiles } from "../../platform/files/types";
@@ -44,7 +45,7 @@ import {
   type PurgeOptions,
   type RecurringLedgerResult,
   type RecurringLedgerStoreFactory,
-  type RecurringOccurrence,
+  type RecurringLedgerOccurrence,
 } from "./api_client/client_features";
 import { LegacyRecovery } from "./api_client/legacy_recovery";
 import { OfflineLists } from "./api_client/offline_lists";
@@ -582,12 +583,12 @@ export class ApiClient implements ApiClientScope, ClientCore {
     billId: string,
     bookId: number,
     settingsJson: string,
-    occurrence: RecurringOccurrence,
+    occurrence: RecurringLedgerOccurrence,
     amount: number,
     remark: string,
     expectedRevision: number,
     userId: number,
-    options?: { transactionTimeUtc?: number | null },
+    options?: { transactionTimeUtc?: Instant | null },
   ): Promise<RecurringLedgerResult> {
     return this.recurringPosting.postRecurringBillOccurrence(
       accountId,

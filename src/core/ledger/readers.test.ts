@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  canonicalNonZeroIntegerOrNull,
   flagClearedZeroText,
   flagIntegerOne,
   flagNumberOne,
@@ -219,5 +220,16 @@ describe("reading never throws", () => {
   const odd: unknown[] = [Symbol("s"), () => 1, Object.create(null), { toString: () => "1" }, new Number(1), 2n ** 70n, "1" + "0".repeat(400)];
   it.each([...FLAG_RULES, ...INT_RULES].map(([name, read]) => [name, read] as const))("%s", (_name, read) => {
     for (const value of odd) expect(() => read(value)).not.toThrow();
+  });
+});
+
+describe("canonicalNonZeroIntegerOrNull", () => {
+  it.each<[unknown, number | null]>([
+    [-17, -17], ["-17", -17], [3, 3], ["3", 3], [3n, 3], [12.0, 12],
+    [0, null], [-0, null], ["0", null], ["-0", null], ["", null], [" 3", null], ["3 ", null], ["+3", null], ["03", null],
+    [1.5, null], ["1.5", null], ["1e3", null], ["0x1F", null], [true, null], [null, null], [undefined, null], [[3], null],
+    [9007199254740991, 9007199254740991], ["9007199254740992", null], [2n ** 60n, null],
+  ])("%s reads as %s", (value, expected) => {
+    expect(canonicalNonZeroIntegerOrNull(value)).toBe(expected);
   });
 });

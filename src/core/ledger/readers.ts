@@ -296,3 +296,24 @@ export function positiveIntegerTextOrNull(value: unknown): number | null {
   const read = safeDecimalInteger(looseText(value));
   return read !== null && read > 0 ? read : null;
 }
+
+const CANONICAL_NON_ZERO_INTEGER = /^-?[1-9][0-9]*$/;
+
+/**
+ * An integer (a safe integral number or a bigint) or a string whose decimal text is
+ * exactly "^-?[1-9][0-9]*$" within the safe range; null otherwise ("", 0, "0", "-0",
+ * " 12", "+12", "012", 12.5, booleans, lists, absence). Negative ids name records made offline.
+ */
+export function canonicalNonZeroIntegerOrNull(value: unknown): number | null {
+  let text: string;
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value)) return null;
+    text = String(value);
+  } else if (typeof value === "bigint" || typeof value === "string") {
+    text = value.toString();
+  } else {
+    return null;
+  }
+  if (!CANONICAL_NON_ZERO_INTEGER.test(text)) return null;
+  return safeDecimalInteger(text);
+}

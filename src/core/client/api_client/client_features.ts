@@ -6,6 +6,7 @@
 // works for everything else, and every member that needs a missing port
 // rejects with a StateError instead of pretending to succeed.
 import type { Row } from "../../../models/dynamic_row";
+import type { Instant } from "../../ledger/instant";
 import { StateError } from "../../errors";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
@@ -103,11 +104,17 @@ export function missingFeatures(): ClientFeatures {
 
 // ── the recurring-bill ledger: the store belongs to the recurring bills; the client is handed one.
 
-/** One due instance of a bill's schedule. */
-export interface RecurringOccurrence {
-  /** Epoch milliseconds, UTC. */
-  readonly dueAtUtcMs: number;
-  readonly slotKey: string;
+/**
+ * One occurrence of a bill's schedule as the client hands it to the ledger store. The
+ * recurring bills' `RecurringOccurrence` (core/planning/recurring_schedule) is the one
+ * implementation; the client, below the features, can only name its shape.
+ */
+export interface RecurringLedgerOccurrence {
+  readonly dueUtc: Instant;
+  /** The period the occurrence belongs to. */
+  readonly slot: string;
+  /** The period's identity for the bill: the expense's uuid and the receipt's key. */
+  identity(scope: { billId: string; bookId: number; userId: number }): string;
 }
 
 export const RecurringLedgerStatus = Object.freeze({
@@ -129,12 +136,12 @@ export interface RecurringLedgerPosting {
   readonly billId: string;
   /** The bill's stored settings as the executor read them. */
   readonly settingsJson: string;
-  readonly occurrence: RecurringOccurrence;
+  readonly occurrence: RecurringLedgerOccurrence;
   readonly remark: string;
   readonly amount: number;
   readonly scope: LocalDatabaseScope;
   /** The instant to record; the occurrence's due instant by default. */
-  readonly transactionTimeUtcMs?: number | null;
+  readonly transactionTimeUtc?: Instant | null;
 }
 
 export interface RecurringLedgerStore {

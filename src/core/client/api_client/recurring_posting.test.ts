@@ -9,11 +9,14 @@ import { ApiClient } from "../api_client";
 import { createApiClient } from "../../app_client";
 import { ScopeGuardMessages } from "./scope";
 import { RecurringPostingMessages } from "./recurring_posting";
+import { Instant } from "../../ledger/instant";
+import { RecurringSchedule } from "../../planning/recurring_schedule";
 
 let store: LedgerTestStore;
 let client: ApiClient;
 let events: ApiMutationEvent[];
-const occurrence = { dueAtUtcMs: Date.UTC(2026, 0, 15), slotKey: "2026-01" };
+const occurrence = new RecurringSchedule(RecurringSchedule.utc8(2026, 1, 15, 8, 0), "monthly").periodOccurrence(Instant.fromEpochMs(Date.UTC(2026, 0, 20)));
+const recordedAt = Instant.fromEpochMs(Date.UTC(2026, 0, 15, 1));
 
 beforeEach(async () => {
   store = await ledgerTestStore();
@@ -39,14 +42,17 @@ function ledger(status: RecurringLedgerStatus, after: () => Promise<void> = asyn
 
 const post = (revision = client.scopeRevision, userId = store.userId) =>
   client.postRecurringBillOccurrence(3, "bill-1", store.bookId, '{"id":"bill-1"}', occurrence, 99.5, "房租", revision, userId, {
-    transactionTimeUtc: Date.UTC(2026, 0, 15, 1),
+    transactionTimeUtc: recordedAt,
   });
 
 describe("postRecurringBillOccurrence", () => {
   it("records the occurrence through the ledger store in the captured scope and announces a new expense", async () => {
     const posted = ledger(RecurringLedgerStatus.created);
     expect(await post()).toEqual({ uuid: "bill-uuid", status: "created" });
-    expect(posted[0]).toMatchObject({ accountId: 3, billId: "bill-1", settingsJson: '{"id":"bill-1"}', amount: 99.5, remark: "房租", transactionTimeUtcMs: Date.UTC(2026, 0, 15, 1) });
+    expect(posted[0]).toMatchObject({ accountId: 3, billId: "bill-1", settingsJson: '{"id":"bill-1"}', amount: 99.5, remark: "房租", transactionTimeUtc: recordedAt });
+    // The store is handed the schedule's own occurrence, not a copy of its fields.
+    expect(posted[0]!.occurrence).toBe(occurrence);
+    expect([occurrence.slot, occurrence.dueUtc.isoText()]).toEqual(["monthly:2026-01", "2026-01-15T00:00:00.000Z"]);
     expect(posted[0]!.scope).toMatchObject({ userId: store.userId, bookId: store.bookId });
     await settle();
     expect(events.map((event) => event.action)).toEqual(["transaction_create"]);

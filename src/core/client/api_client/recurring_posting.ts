@@ -4,12 +4,13 @@
 // pending rows. A scope change after the expense was written cannot undo it:
 // the caller is told where it was saved.
 import { ApiException } from "../../errors";
+import type { Instant } from "../../ledger/instant";
 import type { ClientCore } from "./client_core";
 import {
   RecurringLedgerStatus,
   type RecurringLedgerResult,
   type RecurringLedgerStoreFactory,
-  type RecurringOccurrence,
+  type RecurringLedgerOccurrence,
 } from "./client_features";
 import type { Mutations } from "./mutations";
 import type { ClientScope } from "./scope";
@@ -36,12 +37,12 @@ export class RecurringPosting {
     billId: string,
     bookId: number,
     settingsJson: string,
-    occurrence: RecurringOccurrence,
+    occurrence: RecurringLedgerOccurrence,
     amount: number,
     remark: string,
     expectedRevision: number,
     userId: number,
-    options: { transactionTimeUtc?: number | null } = {},
+    options: { transactionTimeUtc?: Instant | null } = {},
   ): Promise<RecurringLedgerResult> {
     const guard = () => this.client.assertScope(expectedRevision, userId, bookId);
     await guard();
@@ -55,7 +56,7 @@ export class RecurringPosting {
       remark,
       amount,
       scope,
-      transactionTimeUtcMs: options.transactionTimeUtc ?? null,
+      transactionTimeUtc: options.transactionTimeUtc ?? null,
     });
     try {
       await guard();
