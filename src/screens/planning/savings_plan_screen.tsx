@@ -19,7 +19,7 @@ const STROKE = 12;
 export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPlanSheets }): ReactNode {
   const [state, s] = useViewState(() => new SavingsPlanScreenState(props.client, props.sheets ?? savingsPlanSheets));
   return (
-    <main className="savings-plan-screen" data-key="savings-plan-screen">
+    <div className="savings-plan-screen" data-key="savings-plan-screen">
       <AsyncValueView loading={s.loading} error={s.error} onRetry={() => void state.refresh({ force: true })}>
         <PageShell label="存钱计划" onRefresh={() => state.refresh({ force: true })}>
           <div className="savings-plan-screen__body">
@@ -35,7 +35,7 @@ export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPl
           </button>
         </div>
       </AsyncValueView>
-    </main>
+    </div>
   );
 }
 
@@ -64,6 +64,7 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
         <div className="savings-plan-screen__ring" role="img" aria-label={`总进度 ${percentText(summary.overallPercent)}`}>
           <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
             <circle className="savings-plan-screen__ring-track" cx={RING / 2} cy={RING / 2} r={radius} strokeWidth={STROKE} fill="none" />
+            {share > 0 && (
             <circle
               className="savings-plan-screen__ring-fill"
               cx={RING / 2}
@@ -75,6 +76,7 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
               strokeDasharray={`${circumference * share} ${circumference}`}
               transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
             />
+            )}
           </svg>
           <span className="savings-plan-screen__ring-text">
             <span className="savings-plan-screen__caption">总进度</span>
