@@ -101,6 +101,36 @@ describe("resource records", () => {
     expect(all.schedule.map((p: { status?: string }) => p.status)).toEqual(["billed", "billed", "billed", "billed"]);
   });
 
+  it("lists savings plans with the linked account's name and the totals; a status is active or paused only", async () => {
+    const own = await openStandIn(clock, ["sara-r", "tom-r"]);
+    try {
+      const [sara, tom] = own.users as [StandInAccount, StandInAccount];
+      const at = (who: Account, action: string, body: Record<string, unknown>) =>
+        callStandIn(own.base, who, action, { body: { book_id: who.bookId, ...body } });
+      const card = (await at(sara, "account_create", { name: "工资卡", type: "储蓄卡", balance: 0 })).data;
+      const foreign = (await at(tom, "account_create", { name: "别人的卡", type: "储蓄卡", balance: 0 })).data;
+      const trip = (await at(sara, "savings_plan_create", { name: "旅行", target_amount: 1000, account_id: card.id })).data;
+      await at(sara, "savings_plan_deposit", { id: trip.id, amount: 250.5 });
+      const car = (await at(sara, "savings_plan_create", { name: "买车", target_amount: "500.00", account_id: foreign.id })).data;
+      await at(sara, "savings_plan_deposit", { id: car.id, amount: 500 });
+      const paused = (await at(sara, "savings_plan_create", { name: "暂停的", target_amount: 0 })).data;
+      expect((await at(sara, "savings_plan_status", { id: paused.id, status: "paused" })).data.status).toBe("paused");
+      for (const status of ["completed", "", "PAUSED"]) expect((await at(sara, "savings_plan_status", { id: paused.id, status })).code).toBe(400);
+      expect((await at(tom, "savings_plan_status", { id: paused.id, status: "active" })).code).toBe(404);
+
+      const answer = (await callStandIn(own.base, sara, "savings_plans", { query: { book_id: String(sara.bookId) } })).data;
+      // Another user's account is never named, even when a plan points at it.
+      expect(answer.plans.map((plan: Record<string, unknown>) => [plan["name"], plan["account_name"], plan["status"]])).toEqual([
+        ["旅行", "工资卡", "active"],
+        ["买车", "", "completed"],
+        ["暂停的", "", "paused"],
+      ]);
+      expect(answer.summary).toEqual({ total_saved: 750.5, total_target: 1500, overall_percent: 50, active_count: 1 });
+    } finally {
+      await own.standIn.close();
+    }
+  });
+
   it("lists categories by type, with one live name per type", async () => {
     const food = (await write(kate, "category_create", { type: "expense", name: " 宠物 " })).data;
     expect(food).toMatchObject({ type: "expense", name: "宠物" });

@@ -65,6 +65,7 @@ export const ResourceMessages = Object.freeze({
   missing: "记录不存在或已删除",
   tooLarge: "记录内容过大",
   invalidAmount: "金额无效",
+  invalidStatus: "计划状态无效",
   invalidCategory: "分类类型或名称无效",
   categoryTaken: "该分类已存在",
   invalidBookName: "账本名称无效",
@@ -257,6 +258,10 @@ function listAction(kind: string, key: string) {
     if (kind === "budget" && month !== null && month !== "") records = records.filter((record) => record["ym"] === month);
     if (kind === "budget") return { ym: month ?? "", [key]: records };
     if (kind === "costs") return { [key]: records, summary: costSummary(records, request.now) };
+    if (kind === "savings_plans") {
+      const plans = records.map((plan) => withAccountName(request.db, user.id, bookId, plan));
+      return { [key]: plans, summary: savingsSummary(plans) };
+    }
     return { [key]: records };
   };
 }
@@ -278,6 +283,33 @@ export function costSummary(records: readonly Record_[], now: number): Record_ {
     daily += cents / 100 / days;
   }
   return { count: records.length, total: totalCents / 100, daily: Math.round(daily * 100) / 100 };
+}
+
+/** The linked account's name, read from the user's own accounts of the book only; empty when none. */
+function withAccountName(db: ServerDb, userId: number, bookId: number, plan: Record_): Record_ {
+  const accountId = positiveId(plan["account_id"]);
+  const account =
+    accountId === null
+      ? undefined
+      : (db.prepare("SELECT name FROM accounts WHERE id = ? AND user_id = ? AND book_id = ? AND is_deleted = 0").get(accountId, userId, bookId) as
+          | { name: string }
+          | undefined);
+  return { ...plan, account_name: account?.name ?? "" };
+}
+
+/** The plans' totals in yuan, the share saved (a percentage with one decimal, at most 100) and how many are active. */
+export function savingsSummary(plans: readonly Record_[]): Record_ {
+  let saved = 0;
+  let target = 0;
+  let active = 0;
+  for (const plan of plans) {
+    saved += cents(plan["current_amount"] ?? 0) ?? 0;
+    target += cents(plan["target_amount"] ?? 0) ?? 0;
+    const status = text(plan["status"]);
+    if (status === "" || status === "active") active += 1;
+  }
+  const percent = target > 0 ? Math.min(100, Math.round((saved / target) * 1000) / 10) : 0;
+  return { total_saved: saved / 100, total_target: target / 100, overall_percent: percent, active_count: active };
 }
 
 function ownedBookOf(db: ServerDb, userId: number, value: unknown): BookRow {
@@ -313,7 +345,9 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   write<SavingsPlanWire>("savings_plan_update", (ctx, body) => recordJson(updateRecord(ctx, ownedRecord(ctx, "savings_plans", body["id"]), fieldsOf(body))));
   write("savings_plan_status", (ctx, body) => {
     const row = ownedRecord(ctx, "savings_plans", body["id"]);
-    return recordJson(updateRecord(ctx, row, { status: text(body["status"]) }));
+    const status = text(body["status"]);
+    if (status !== "active" && status !== "paused") throw new ApiError(400, ResourceMessages.invalidStatus);
+    return recordJson(updateRecord(ctx, row, { status }));
   });
   write<SavingsDepositWire>("savings_plan_deposit", (ctx, body) => {
     const row = ownedRecord(ctx, "savings_plans", body["id"]);

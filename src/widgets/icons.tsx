@@ -35,6 +35,7 @@ export type IconName =
   | "lock"
   | "phone"
   | "message"
+  | "moreHoriz"
   | "folder"
   | "eye"
   | "eyeOff"
@@ -52,6 +53,7 @@ export type IconName =
   | "plus"
   | "dragHandle"
   | "calculator"
+  | "calendar"
   | "search"
   | "image"
   | "camera"
@@ -64,8 +66,7 @@ export type IconName =
   | "arrowUp"
   | "swap"
   | "replay"
-  | "receipt"
-  | "calendar";
+  | "receipt";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -198,6 +199,13 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="M10.8 17.6h2.4" />
     </>
   ),
+  moreHoriz: (
+    <>
+      <circle cx="6" cy="12" r="1.4" />
+      <circle cx="12" cy="12" r="1.4" />
+      <circle cx="18" cy="12" r="1.4" />
+    </>
+  ),
   message: <path d="M5 5h14a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 17h-8l-4.5 3.5V17H5a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 5 5zM8 10h8M8 13h5" />,
   folder: <path d="M3.5 7.5A1.5 1.5 0 0 1 5 6h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z" />,
   eye: (
@@ -282,6 +290,12 @@ const PATHS: Record<IconName, ReactNode> = {
   ),
   plus: <path d="M12 5v14M5 12h14" />,
   dragHandle: <path d="M5 8.5h14M5 12h14M5 15.5h14" />,
+  calendar: (
+    <>
+      <rect x="4" y="5.5" width="16" height="14.5" rx="2.5" />
+      <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
+    </>
+  ),
   calculator: (
     <>
       <rect x="5.5" y="3.5" width="13" height="17" rx="2.5" />
@@ -330,12 +344,6 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M6 3.5h12v17l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />
       <path d="M9 8.5h6M9 12h6M9 15.5h3.5" />
-    </>
-  ),
-  calendar: (
-    <>
-      <rect x="4" y="5.5" width="16" height="14.5" rx="2.5" />
-      <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
     </>
   ),
 };

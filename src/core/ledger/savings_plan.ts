@@ -3,6 +3,8 @@
 // by "savings_plan_deposit", listed under "plans" (older answers:
 // "savings_plans").
 import type { Row } from "../../models/dynamic_row";
+import { readDecimalValue } from "./money";
+import { integerTextOrNull, integerTextOrZero } from "./readers";
 import {
   COMMON_FIELD_FORMS,
   mapOfRecord,
@@ -19,6 +21,7 @@ import {
   type ResourceKind,
   type ResourceRecord,
   type WireMap,
+  valueOf,
 } from "./resource_record";
 
 export interface SavingsPlanFields extends ResourceCommonFields {
@@ -28,6 +31,8 @@ export interface SavingsPlanFields extends ResourceCommonFields {
   /** Yuan saved so far. */
   current_amount: AmountForm | null;
   account_id: CountForm | null;
+  /** The linked account's name as the server gives it; empty for none. */
+  account_name: string | null;
   deadline: string | null;
   remark: string | null;
   /** "active", "paused", "completed". */
@@ -43,6 +48,7 @@ export const SAVINGS_PLAN_FIELDS: FieldForms<SavingsPlanFields> = Object.freeze(
   target_amount: "amount",
   current_amount: "amount",
   account_id: "count",
+  account_name: "text",
   deadline: "text",
   remark: "text",
   status: "text",
@@ -72,3 +78,84 @@ export const savingsPlanOfPayload = (text: string): SavingsPlan | null => record
 export const payloadOfSavingsPlan = (plan: SavingsPlan): string => payloadTextOfRecord(plan);
 export const readSavingsPlanAnswer = (value: unknown): SavingsPlan | null => readRecordAnswer(value, SAVINGS_PLAN_FIELDS);
 export const readSavingsPlanList = (answer: unknown): SavingsPlan[] => readListAnswer(answer, SAVINGS_PLAN_LIST_KEYS, SAVINGS_PLAN_FIELDS);
+
+/** The states a plan takes; an absent status counts as "active". */
+export const SavingsPlanStatus = Object.freeze({ active: "active", paused: "paused", completed: "completed" } as const);
+
+/** A plan as the savings page shows and acts on it. */
+export interface SavingsPlanView {
+  /** The id as an integer: null when absent, unreadable or 0 (then no action may name the plan). */
+  readonly planId: number | null;
+  /** The id as it came; an edit and a delete send it unchanged. */
+  readonly id: unknown;
+  /** Null when the plan has no name. */
+  readonly name: string | null;
+  /** Yuan; 0 when absent or unreadable. */
+  readonly targetAmount: number;
+  readonly currentAmount: number;
+  /** "yyyy-MM-dd" or empty. */
+  readonly deadline: string;
+  /** Null for no linked account (0 or unreadable). */
+  readonly accountId: number | null;
+  readonly accountName: string;
+  readonly status: string;
+  readonly remark: string;
+}
+
+const textField = (plan: SavingsPlan, key: "name" | "deadline" | "account_name" | "remark" | "status"): string | null => {
+  const value = valueOf(plan, key);
+  if (value === null || value === undefined) return null;
+  return typeof value === "string" ? value : String(value);
+};
+
+const amountField = (plan: SavingsPlan, key: "target_amount" | "current_amount"): number => readDecimalValue(valueOf(plan, key)) ?? 0;
+
+export function savingsPlanView(plan: SavingsPlan): SavingsPlanView {
+  const id = valueOf(plan, "id");
+  const planId = integerTextOrNull(id);
+  const accountId = integerTextOrZero(valueOf(plan, "account_id"));
+  const status = textField(plan, "status");
+  return {
+    planId: planId === 0 ? null : planId,
+    id,
+    name: textField(plan, "name"),
+    targetAmount: amountField(plan, "target_amount"),
+    currentAmount: amountField(plan, "current_amount"),
+    deadline: textField(plan, "deadline") ?? "",
+    accountId: accountId === 0 ? null : accountId,
+    accountName: textField(plan, "account_name") ?? "",
+    status: status === null || status === "" ? SavingsPlanStatus.active : status,
+    remark: textField(plan, "remark") ?? "",
+  };
+}
+
+/**
+ * Whether the plan may be shown in the user's book: an owner or book it names
+ * must read as that user and that book; a plan that names neither passes.
+ */
+export function savingsPlanBelongsTo(plan: SavingsPlan, userId: number, bookId: number): boolean {
+  const owner = valueOf(plan, "user_id");
+  const book = valueOf(plan, "book_id");
+  if (owner !== null && owner !== undefined && integerTextOrNull(owner) !== userId) return false;
+  if (book !== null && book !== undefined && integerTextOrNull(book) !== bookId) return false;
+  return true;
+}
+
+/** The overall figures of the "savings_plans" answer ("summary"); each 0 when absent or unreadable. */
+export interface SavingsPlanSummary {
+  readonly totalSaved: number;
+  readonly totalTarget: number;
+  readonly overallPercent: number;
+  readonly activeCount: number;
+}
+
+export function readSavingsPlanSummary(answer: unknown): SavingsPlanSummary {
+  const summary = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? (answer as Row)["summary"] : null;
+  const map: Row = typeof summary === "object" && summary !== null && !Array.isArray(summary) ? (summary as Row) : {};
+  return {
+    totalSaved: readDecimalValue(map["total_saved"]) ?? 0,
+    totalTarget: readDecimalValue(map["total_target"]) ?? 0,
+    overallPercent: readDecimalValue(map["overall_percent"]) ?? 0,
+    activeCount: integerTextOrZero(map["active_count"]),
+  };
+}

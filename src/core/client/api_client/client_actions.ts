@@ -105,7 +105,8 @@ type ListAnswer<K extends string, W> = Row & ClientMarkers & { [P in K]?: W[] };
 export type CostsAnswer = ListAnswer<"items" | "costs", CostWire> & { summary?: Row };
 /** The budget answers the month it lists; the local month carries "__local". */
 export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire> & { ym?: string };
-export type SavingsPlansAnswer = ListAnswer<"plans" | "savings_plans", SavingsPlanWire>;
+/** The plans and their overall figures ("total_saved", "total_target", "overall_percent", "active_count"). */
+export type SavingsPlansAnswer = ListAnswer<"plans" | "savings_plans", SavingsPlanWire> & { summary?: Row };
 /** Older servers and caches list the plans under "items". */
 export type InstallmentsAnswer = ListAnswer<"installments" | "items", InstallmentPlanWire>;
 export type InvoicesAnswer = ListAnswer<"items" | "invoices", InvoiceWire>;
@@ -290,6 +291,7 @@ export interface ClientActions {
   savings_plan_update: Action<SavingsPlanUpdateData, RecordWriteAnswer<SavingsPlanWire>>;
   savings_plan_status: Action<RecordCall & { status: string }, RecordWriteAnswer<SavingsPlanWire>>;
   savings_plan_deposit: Action<SavingsDepositData, RecordWriteAnswer<SavingsPlanWire>>;
+  savings_plan_delete: Action<RecordCall, RecordDeleteAnswer>;
   installments: Action<InBook, InstallmentsAnswer>;
   installment_save: Action<InstallmentSaveData, WithLedgerPatch<RecordWriteAnswer<InstallmentPlanWire>>>;
   installment_delete: Action<RecordCall, WithLedgerPatch<RecordDeleteAnswer>>;
