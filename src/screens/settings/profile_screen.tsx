@@ -115,7 +115,9 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
               ))}
             </div>
           </LiquidCard>
-          <button type="button" className="profile-screen__guide" data-key="profile-guide-entry" aria-label="使用指南。查看账户、记账和同步说明" onClick={() => open(FeaturePage.manual)}>
+          <button type="button" className="profile-screen__guide" data-key="profile-guide-entry" onClick={() => open(FeaturePage.manual)}>
+            {/* One name for the whole card; the drawn texts are left out of it. */}
+            <span className="profile-screen__sr-only">使用指南。查看账户、记账和同步说明</span>
             <span className="profile-screen__guide-icon" aria-hidden>
               <Icon name="book" size={22} />
             </span>
