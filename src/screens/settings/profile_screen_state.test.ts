@@ -127,6 +127,25 @@ describe("profile tab loads", () => {
     expect(JSON.stringify(await device.store.db.readValue(summaryKey()))).not.toContain("迟到");
   });
 
+  it("a book switch during a slow summary drops the old book's answer and loads the new book", async () => {
+    const now = env.clock.nowMs();
+    const second = Number(
+      env.standIn.db.prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, '旅行', ?, ?)").run(device.userId, now, now).lastInsertRowid,
+    );
+    const held = heldAction();
+    env.override("profile_summary", held.handler);
+    const { state } = tab();
+    await eventually(() => held.arrived() === 1);
+    await device.client.post("book_switch", { book_id: second });
+    await eventually(() => held.arrived() === 2);
+    held.releaseAll({ transaction_count: 42, user: { id: device.userId, nickname: "旧账本" } });
+    await eventually(() => state.snapshot.profile["user"] !== undefined);
+    expect(served("profile_summary").map((r) => r.query["book_id"])).toEqual([String(device.bookId), String(second)]);
+    // Both answers said the same; only the new book's key holds one, the old book's none.
+    expect(await device.store.db.readValue(summaryKey())).toBeNull();
+    expect(await device.store.db.readValue(summaryKey(second))).toMatchObject({ transaction_count: 42 });
+  });
+
   it("a failed load with nothing known shows the retry text; the shell's refresh is registered until unmount", async () => {
     device.store.db.pendingNotificationCandidateCount = async () => {
       throw new Error("磁盘不可读");
