@@ -8,7 +8,7 @@ import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { appPort } from "../playwright.config";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
-import { DARK, expectAccessible, screenshot, setPreferences } from "./support/app";
+import { DARK, GUIDE_SEEN, expectAccessible, screenshot, setPreferences } from "./support/app";
 
 // The next port of this run's range: the runner's two servers use the two before it.
 const PORT = appPort + 1;
@@ -60,26 +60,11 @@ async function register(page: Page, phone: string, password: string): Promise<vo
   await card.getByRole("checkbox").check();
 }
 
-/** Signs out as the profile tab does: the session store clears the stored session, then the app shows the sign-in. */
+/** Signs out with the profile tab's button, after its confirmation. */
 async function signOutThroughSession(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (const key of ["apiLogin", "apiPassword", "apiToken", "activeBookId"]) localStorage.removeItem(`quillfern.pref:${key}`);
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open("quillfern-secure");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction("values", "readwrite");
-        tx.objectStore("values").delete("apiPassword");
-        tx.objectStore("values").delete("apiToken");
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  });
-  await page.reload();
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByTestId("profile-screen").getByRole("button", { name: "退出登录" }).click();
+  await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出登录" }).click();
   await expect(page.getByTestId("login")).toBeVisible();
 }
 
@@ -100,6 +85,8 @@ async function expectSignedIn(page: Page, login: string): Promise<void> {
 test.describe("sign-in cards", () => {
   test("register with the printed code, sign in, sign out, reset the password and sign in with the new one", async ({ page }) => {
     const phone = newPhone();
+    // The first-launch guide counts as seen, so it does not cover the tab bar the sign-outs use.
+    await setPreferences(page, GUIDE_SEEN, BASE);
     await page.goto(BASE);
     await expect(page.getByTestId("login")).toBeVisible();
     await expectAccessible(page);

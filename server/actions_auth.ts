@@ -35,7 +35,7 @@ const SMS_MAX_ATTEMPTS = 5;
 const RESET_TTL_MS = 10 * 60_000;
 const PURPOSES = new Set(["register", "password_reset"]);
 
-function checkCode(db: ServerDb, phone: string, purpose: string, code: string, now: number): void {
+export function checkCode(db: ServerDb, phone: string, purpose: string, code: string, now: number): void {
   const row = db.prepare("SELECT * FROM sms_codes WHERE phone = ? AND purpose = ?").get(phone, purpose) as
     | { code_hash: string; expires_at: number; attempts: number }
     | undefined;
@@ -50,13 +50,22 @@ function checkCode(db: ServerDb, phone: string, purpose: string, code: string, n
 }
 
 /** A password exactly as sent: spaces may be part of it, as they are at sign-in. */
-function passwordField(value: unknown): string {
+export function passwordField(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function checkNewPassword(password: string): void {
+export function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `密码至少 ${MIN_PASSWORD_LENGTH} 位`);
   if (password.trim() === "") throw new ApiError(400, "密码不能全是空格");
+}
+
+/** Whether the request signs in (a token, or a login name with a password). */
+export function carriesCredentials(headers: import("node:http").IncomingHttpHeaders): boolean {
+  const one = (name: string) => {
+    const value = headers[name];
+    return (Array.isArray(value) ? value[0] : value) ?? "";
+  };
+  return one("x-api-token") !== "" || one("x-api-login") !== "";
 }
 
 /** Every action of a signed-in user: identity headers and credentials checked. */
@@ -104,12 +113,17 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
     return { current_book: bookJson(book, book.id) };
   });
 
-  actions.register("send_sms_code", ({ db, body, headers, now }) => {
+  actions.register("send_sms_code", async ({ db, body, headers, now }) => {
     checkIdentityHeaders(headers);
     const phone = text(body.phone);
     const purpose = text(body.purpose);
     if (!PHONE.test(phone)) throw new ApiError(400, "请输入正确的手机号");
     if (!PURPOSES.has(purpose)) throw new ApiError(400, "验证码用途无效");
+    // A signed-in user (the password change) may only ask for a code to the phone of the account.
+    if (carriesCredentials(headers)) {
+      const user = await authenticate(db, headers, now);
+      if (purpose !== "password_reset" || user.phone !== phone) throw new ApiError(403, "验证码只能发送到当前账号绑定的手机号");
+    }
     const registered = findUserByLogin(db, phone) !== undefined;
     if (purpose === "register" && registered) throw new ApiError(409, "该手机号已注册");
     if (purpose === "password_reset" && !registered) throw new ApiError(404, "该手机号尚未注册");

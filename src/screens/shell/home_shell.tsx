@@ -8,6 +8,8 @@ import { AccountsScreen } from "../accounts/accounts_screen";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeDashboardTab } from "./home_dashboard_tab";
 import { TabPlaceholder } from "./home_tab_pages";
+import { ProfileScreen } from "../settings/profile_screen";
+import { openPersonalProfileScreen } from "../settings/personal_profile_screen";
 import { FeaturePage, type FeaturePageName } from "../dashboard/feature_page";
 import { HomeShellKeys } from "./home_shell_refresh";
 import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
@@ -31,6 +33,7 @@ const NONE: ReadonlySet<string> = new Set();
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
   if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
   if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
+  if (label === HomeTab.profile) return () => <ProfileTab state={state} />;
   return () => <TabPlaceholder title={label} />;
 }
 
@@ -47,6 +50,24 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
         if (Object.prototype.hasOwnProperty.call(FeaturePage, name)) void state.openFeature(FeaturePage[name as FeaturePageName]);
       }}
       openOwnershipReview={() => void state.openOwnershipReview()}
+    />
+  );
+}
+
+/** The profile tab with the shell's sign-out, theme switch, feature routing and refresh bus. */
+function ProfileTab(props: { state: HomeShellState }): ReactNode {
+  const { state } = props;
+  const shell = state.props;
+  return (
+    <ProfileScreen
+      client={shell.api}
+      session={shell.session}
+      onLogout={() => state.props.onLogout()}
+      onToggleTheme={() => state.props.onToggleTheme()}
+      openFeature={(page) => void state.openFeature(page)}
+      registerRefresh={(handler) => state.registerRefreshFor(handler, HomeShellKeys.profile)}
+      unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
+      openPersonalProfile={(user) => openPersonalProfileScreen(state.context, shell.api, user)}
     />
   );
 }

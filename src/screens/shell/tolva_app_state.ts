@@ -212,7 +212,8 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   logout(): void {
     void this.gate.release(HomeFrameRelease.routeChanged);
     this.api.invalidateScope();
-    this.setState({ loggedIn: false });
+    // Back to the sign-in card, whichever card led into the app.
+    this.setState({ loggedIn: false, showRegister: false, showForgotPassword: false });
   }
 
   /** The manual sync every screen reaches through ManualSyncScope. */

@@ -45,6 +45,9 @@ type Action<D, A = LooseAnswer> = { data: D; answer: A };
 
 // ── answers
 
+/** The saved user of a profile edit, read leniently by the personal profile. */
+export type ProfileUpdateAnswer = { user?: Row };
+
 /** Markers the client puts on answers it made itself or served from the cache after a failure. */
 export type ClientMarkers = {
   __offline?: boolean;
@@ -272,8 +275,10 @@ export interface ClientActions {
   /** The change download; its paging parameters belong to the sync engine. */
   sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }>;
   trash_v2: NoData;
-  /** The profile's fields are the profile form's: left open. */
-  profile_update: Open;
+  /** The personal profile's three fields, trimmed; the answer names the saved user. */
+  profile_update: Action<{ nickname: string; account_name: string; email: string }, ProfileUpdateAnswer>;
+  /** The code sent to the account's phone, the new password and its repetition exactly as typed. */
+  profile_password_change: Action<{ code: string; new_password: string; password_confirmation: string }>;
 
   // Records kept with an operation id, and their lists.
   categories: NoData;
