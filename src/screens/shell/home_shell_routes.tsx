@@ -47,9 +47,17 @@ export function UnavailableRoutePage(props: { title: string; dataKey: string }):
 const unavailable = (title: string, dataKey: string) => () => <UnavailableRoutePage title={title} dataKey={dataKey} />;
 
 const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
+const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 
 /** The screen of a feature page. */
-function featureScreen(page: FeaturePage): () => ReactNode {
+function featureScreen(page: FeaturePage, api: ApiClient): () => ReactNode {
+  if (page === FeaturePage.categories) {
+    return () => (
+      <Suspense fallback={null}>
+        <CategoryScreen client={api} />
+      </Suspense>
+    );
+  }
   if (page === FeaturePage.manual) {
     return () => (
       <Suspense fallback={null}>
@@ -66,7 +74,7 @@ export async function openFeature(shell: HomeShellRoutesHost, page: FeaturePage)
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
-  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page));
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page, shell.props.api));
   if (shell.mounted) shell.dismissKeyboard();
   if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
     await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });

@@ -238,6 +238,7 @@ export interface ClientActions {
   account_create: Action<AccountCreateData>;
   account_update: Action<AccountUpdateData>;
   account_hide: Action<AccountId>;
+  account_unhide: Action<AccountId>;
   account_delete: Action<AccountId & { with_transactions?: WireFlag }>;
   account_sort: Action<InBook & { type_order?: readonly string[]; account_order?: readonly WireInt[] }>;
   fund_refresh: Action<AccountId>;
@@ -257,6 +258,9 @@ export interface ClientActions {
   /** The change download; its paging parameters belong to the sync engine. */
   sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }>;
   trash_v2: NoData;
+  /** One voided account back from the trash, or deleted for good. */
+  trash_restore: Action<AccountId & { type: "account" }>;
+  trash_purge: Action<AccountId & { type: "account" }>;
   /** The profile's fields are the profile form's: left open. */
   profile_update: Open;
 
