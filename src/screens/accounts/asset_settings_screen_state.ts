@@ -8,6 +8,7 @@
 import { ApiException } from "../../core/errors";
 import type { ApiClient } from "../../core/client/api_client";
 import { ScopeGuardMessages } from "../../core/client/api_client";
+import { TrashStore } from "../../core/sync/trash_store";
 import { asMap, type Row } from "../../models/dynamic_row";
 import { ViewState, errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import {
@@ -158,10 +159,12 @@ export class AssetSettingsScreenState extends ViewState<AssetSettingsSnapshot> {
       case "trash_purge": {
         const answer = asMap(await this.client.postForScope(action, { type: "account", id }, bookId, revision, userId));
         // Accepted online, the local row would only change with the next account list, and
-        // the page reloads from it now: a purged account would stay listed as voided.
+        // the page reloads from it now: a restored account would stay voided, and a purged
+        // one listed for good. A purge ends as the trash's own purge ends: row gone, fence set.
         if (answer["__queued"] !== true) {
           const expectedScope = await this.client.localDatabase.captureScope({ bookId });
-          await this.client.applyOfflineLocalMutation(action, { type: "account", id }, { expectedScope });
+          if (action === "trash_purge") await new TrashStore(this.client.localDatabase).complete(expectedScope, { type: "account", id });
+          else await this.client.applyOfflineLocalMutation(action, { type: "account", id }, { expectedScope });
         }
         return;
       }

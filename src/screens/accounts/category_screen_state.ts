@@ -98,7 +98,8 @@ export class CategoryScreenState extends ViewState<CategoryScreenSnapshot> {
         this.setState({ data: Object.freeze(reply) });
       }
     } catch (error) {
-      if (serial === this._categoryLoadSerial) this.setState({ error: errorText(error) });
+      // A load that spanned a change of scope is dropped, also when the client refused it for that change.
+      if (serial === this._categoryLoadSerial && this.client.scopeRevision === revision) this.setState({ error: errorText(error) });
     } finally {
       if (serial === this._categoryLoadSerial) this.setState({ loading: false });
     }
