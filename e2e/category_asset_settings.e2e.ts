@@ -17,6 +17,9 @@ interface Book {
   ids: Record<string, number>;
 }
 
+/** While `offline.on`, the test page's API calls fail as a lost connection. */
+const offline = { on: false };
+
 /** A new book of the demo account with these accounts and categories, opened by the test page. */
 async function openBook(page: Page, spec: { accounts: Record<string, unknown>[]; categories: [string, "expense" | "income"][] }, theme = "light"): Promise<Book> {
   const reply = await page.request.post(`${APP}/api.php?action=login`, { data: { login: E2E_DEMO.login, password: E2E_DEMO.password } });
@@ -31,6 +34,7 @@ async function openBook(page: Page, spec: { accounts: Record<string, unknown>[];
     await callStandIn(page, account, "category_create", { book_id: book.id, name, type, client_operation_uuid: crypto.randomUUID() });
   }
   await page.route(`${HARNESS}/api.php**`, async (route) => {
+    if (offline.on) return route.abort("internetdisconnected");
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: `${APP}${url.pathname}${url.search}` });
     await route.fulfill({ response });
@@ -110,6 +114,7 @@ test.describe("category page", () => {
     await longPress(page, expense.getByRole("button", { name: "交通，长按重命名" }));
     const rename = page.getByRole("dialog", { name: "重命名分类" });
     await expect(rename.getByLabel("分类名称")).toHaveValue("交通");
+    await expect(toast(page, "分类已添加")).toHaveCount(0);
     await screenshot(page, "category-rename-light");
     await rename.getByLabel("分类名称").fill("出行");
     await rename.getByRole("button", { name: "保存" }).click();
@@ -120,6 +125,7 @@ test.describe("category page", () => {
     await expense.getByRole("button", { name: "删除餐饮" }).click();
     const confirm = page.getByRole("dialog", { name: "删除分类" });
     await expect(confirm).toContainText("分类「餐饮」将被删除。已有流水不会被删除。");
+    await expect(toast(page, "已重命名")).toHaveCount(0);
     await screenshot(page, "category-delete-light");
     await confirm.getByRole("button", { name: "删除分类" }).click();
     await expect(toast(page, "已删除")).toBeVisible();
@@ -251,5 +257,53 @@ test.describe("asset settings page", () => {
     await screenshot(page, "asset-settings-dark");
     await screen.getByRole("button", { name: "作废所选" }).click();
     await screenshot(page, "asset-settings-confirm-dark");
+  });
+});
+
+test.describe("offline", () => {
+  test.afterEach(() => {
+    offline.on = false;
+  });
+
+  test("a category added and an account hidden offline show at once and reach the stand-in once the sync runs", async ({ page }) => {
+    const book = await openBook(page, { accounts: [{ name: "工资卡", type: "储蓄卡", balance: 100 }], categories: [["餐饮", "expense"]] });
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api.php" && !offline.on) sent.push(String(url.searchParams.get("action")));
+    });
+    await page.getByRole("button", { name: "分类设置" }).click();
+    const categories = page.getByTestId("category-screen");
+    await expect(categories.getByTestId("category-section-expense")).toContainText("1 个分类");
+    offline.on = true;
+    await categories.getByRole("button", { name: "添加新分类" }).click();
+    const add = page.getByRole("dialog", { name: "添加新分类" });
+    await add.getByLabel("分类名称").fill("夜宵");
+    await add.getByRole("button", { name: "完成添加" }).click();
+    await expect(toast(page, "分类已添加")).toBeVisible();
+    await expect(categories.getByRole("button", { name: "夜宵，长按重命名" })).toBeVisible();
+    await screenshot(page, "category-offline-light");
+    await categories.getByRole("button", { name: "返回" }).click();
+
+    await page.getByRole("button", { name: "资产设置" }).click();
+    const assets = page.getByTestId("asset-settings-screen");
+    await assets.getByTestId(`asset-row-${book.ids["工资卡"]}`).getByRole("checkbox").check();
+    await assets.getByRole("button", { name: "隐藏所选" }).click();
+    await page.getByRole("dialog", { name: "隐藏 1 个账户？" }).getByRole("button", { name: "隐藏" }).click();
+    await expect(toast(page, "隐藏完成，共 1 个账户")).toBeVisible();
+    await expect(assets.getByTestId(`asset-row-${book.ids["工资卡"]}`)).toContainText("储蓄卡 · 已隐藏");
+    await assets.getByRole("button", { name: "返回" }).click();
+
+    offline.on = false;
+    await page.getByRole("button", { name: "同步" }).click();
+    await expect(page.locator("#status")).toHaveText("synced:completed");
+    await page.getByRole("button", { name: "同步" }).click();
+    await expect(page.locator("#status")).toHaveText("synced:completed");
+    // Each write went up once, by the sync; nothing reached the stand-in while offline.
+    expect(["category_create", "account_hide"].map((action) => sent.filter((a) => a === action).length)).toEqual([1, 1]);
+    const listed = (await serverList(page, book, "categories")) as { expense: { name: string }[] };
+    expect(listed.expense.map((row) => row.name).sort()).toEqual(["夜宵", "餐饮"].sort());
+    const accounts = (await serverList(page, book, "accounts")) as { id: number; is_hidden: boolean }[];
+    expect(accounts.find((row) => row.id === book.ids["工资卡"])).toMatchObject({ is_hidden: true });
   });
 });
