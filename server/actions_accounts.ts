@@ -221,6 +221,13 @@ export function registerAccountActions(actions: ActionRegistry, context: StandIn
     }),
   );
 
+  actions.register("account_unhide", (request) =>
+    ownedAccountWrite(request, (db, user, bookId, row) => {
+      db.prepare("UPDATE accounts SET is_hidden = 0, updated_at = ? WHERE id = ?").run(request.now, row.id);
+      return accountJson(ownedAccount(db, user.id, bookId, row.id));
+    }),
+  );
+
   actions.register("account_delete", (request) =>
     ownedAccountWrite(request, (db, _user, _bookId, row) => {
       db.prepare("UPDATE accounts SET is_deleted = 1, updated_at = ? WHERE id = ?").run(request.now, row.id);

@@ -6,7 +6,8 @@
 // is answered as done. The deleted row itself stays, so that the other
 // devices' downloads still learn of the deletion instead of keeping their
 // copy alive. Every item is looked up only among the signed-in user's rows of
-// the named book: another user's item reads as absent.
+// the named book: another user's item reads as absent. "trash_restore" and
+// "trash_purge" do the same for one account.
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { recordJson, type StoredResource } from "./actions_resources";
@@ -214,9 +215,32 @@ function batchAction(apply: (request: ActionRequest, userId: number, bookId: num
 export const trashRestoreBatchAction = batchAction(restoreItem);
 export const trashPurgeBatchAction = batchAction(purgeItem);
 
+/**
+ * One voided account of the user's book ("type" "account", "id"), restored or purged
+ * as the batch actions do it; a refusal answers the batch's reason.
+ */
+function singleAccountAction(apply: (request: ActionRequest, userId: number, bookId: number, item: TrashItem) => Record<string, unknown>) {
+  return async (request: ActionRequest): Promise<unknown> => {
+    const user = await signedIn(request);
+    const claimed = request.body["user_id"];
+    if (claimed !== undefined && claimed !== null && claimed !== "" && positiveId(claimed) !== user.id) throw new ApiError(403, "无权访问该用户的数据");
+    const bookId = bookOf(request, user.id, request.body["book_id"] ?? user.current_book_id);
+    const id = positiveId(request.body["id"]);
+    if (request.body["type"] !== "account" || id === null) throw new ApiError(400, TrashReasons.invalid);
+    const item: TrashItem = { type: "account", id, uuid: null, key: null };
+    const result = request.db.transaction(() => apply(request, user.id, bookId, item))();
+    // Unlike a batch, one account that is not in the book is no purge done: it is missing.
+    if (result["absent"] === true) throw new ApiError(404, TrashReasons.missing);
+    if (result["ok"] !== true) throw new ApiError(result["reason"] === TrashReasons.missing ? 404 : 409, String(result["reason"]));
+    return { id, type: "account", book_id: bookId };
+  };
+}
+
 export function registerTrashActions(actions: ActionRegistry, context: StandInContext): void {
   applyTrashTombstoneSteps(context.db);
   actions.register("trash_v2", trashListAction);
   actions.register("trash_restore_batch_v2", trashRestoreBatchAction);
   actions.register("trash_purge_batch_v2", trashPurgeBatchAction);
+  actions.register("trash_restore", singleAccountAction(restoreItem));
+  actions.register("trash_purge", singleAccountAction(purgeItem));
 }

@@ -7,6 +7,8 @@ import {
   categoryCreateRecord,
   categoryCreateWire,
   categoryFromMap,
+  categoryListEntries,
+  categoryListEntry,
   categoryNameOf,
 } from "./category";
 
@@ -67,5 +69,27 @@ describe("a category entry of a list", () => {
     expect(categoryFromMap({ id: 3 }, "income")?.type).toBe("income");
     expect(categoryFromMap({ id: 3, type: "transfer" })).toBeNull();
     expect(categoryFromMap({ id: 3 })).toBeNull();
+  });
+});
+
+describe("the category screen's entries", () => {
+  it.each([
+    [{ id: 12, name: "餐饮" }, { id: 12, name: "餐饮" }],
+    [{ category_id: "13", category: " 交通 " }, { id: 13, name: " 交通 " }],
+    [{ id: -1766000000000000, name: "离线" }, { id: -1766000000000000, name: "离线" }],
+    [{ id: 0, name: "零" }, { id: null, name: "零" }],
+    [{ id: "x", name: "坏" }, { id: null, name: "坏" }],
+    [{ id: "12.5", name: "小数" }, { id: null, name: "小数" }],
+    [{ name: "无号" }, { id: null, name: "无号" }],
+    [{ id: 5 }, { id: 5, name: "" }],
+  ])("%j reads as %j, typed by its list", (entry, expected) => {
+    expect(categoryListEntry(entry, "income")).toEqual({ ...expected, type: "income" });
+  });
+
+  it("takes the maps of one list and nothing for an absent list", () => {
+    const answer = { expense: [{ id: 1, name: "餐饮", type: "income" }, "bad", null, [2]], income: "none" };
+    expect(categoryListEntries(answer, "expense")).toEqual([{ id: 1, name: "餐饮", type: "expense" }]);
+    expect(categoryListEntries(answer, "income")).toEqual([]);
+    expect(categoryListEntries({}, "expense")).toEqual([]);
   });
 });

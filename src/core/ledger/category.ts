@@ -126,3 +126,29 @@ export function categoryFromMap(entry: Row, fallbackType?: CategoryType): Catego
     isDeleted: flagStrictOne(entry["is_deleted"]),
   };
 }
+
+/**
+ * A category as the category screen lists it: the name as listed ("name", else the
+ * older "category", untrimmed) and the id when it can be renamed or deleted. The
+ * type is the list it came in, whatever the entry says.
+ */
+export interface CategoryListEntry {
+  name: string;
+  /** "id", else "category_id", read as an integer; null when it does not read or is 0. Negative for one made offline. */
+  id: number | null;
+  type: CategoryType;
+}
+
+/** The entries of one list of a "categories" answer, in its order; an absent list is empty. */
+export function categoryListEntries(answer: Row, type: CategoryType): CategoryListEntry[] {
+  const list = answer[type];
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+    .map((entry) => categoryListEntry(entry, type));
+}
+
+export function categoryListEntry(entry: Row, type: CategoryType): CategoryListEntry {
+  const id = integerTextOrNull(entry["id"] ?? entry["category_id"]);
+  return { name: textOrEmpty(entry["name"] ?? entry["category"]), id: id === 0 ? null : id, type };
+}

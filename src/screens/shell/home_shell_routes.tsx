@@ -48,9 +48,17 @@ const unavailable = (title: string, dataKey: string) => () => <UnavailableRouteP
 
 const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
+const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 
 /** The screen of a feature page. */
 function featureScreen(page: FeaturePage, api: ApiClient): () => ReactNode {
+  if (page === FeaturePage.categories) {
+    return () => (
+      <Suspense fallback={null}>
+        <CategoryScreen client={api} />
+      </Suspense>
+    );
+  }
   if (page === FeaturePage.savings) {
     return () => (
       <Suspense fallback={null}>

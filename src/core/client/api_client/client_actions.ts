@@ -255,6 +255,7 @@ export interface ClientActions {
   account_create: Action<AccountCreateData>;
   account_update: Action<AccountUpdateData>;
   account_hide: Action<AccountId>;
+  account_unhide: Action<AccountId>;
   account_delete: Action<AccountId & { with_transactions?: WireFlag }>;
   account_sort: Action<InBook & { type_order?: readonly string[]; account_order?: readonly WireInt[] }>;
   fund_refresh: Action<AccountId>;
@@ -279,6 +280,9 @@ export interface ClientActions {
   profile_update: Action<{ nickname: string; account_name: string; email: string }, ProfileUpdateAnswer>;
   /** The code sent to the account's phone, the new password and its repetition exactly as typed. */
   profile_password_change: Action<{ code: string; new_password: string; password_confirmation: string }>;
+  /** One voided account back from the trash, or deleted for good. */
+  trash_restore: Action<AccountId & { type: "account" }>;
+  trash_purge: Action<AccountId & { type: "account" }>;
 
   // Records kept with an operation id, and their lists.
   categories: NoData;
