@@ -130,12 +130,12 @@ describe("upload", () => {
       ],
     }));
     const result = await uploadStep();
-    // The row whose server id the answer changed is refused, and the batch reports it.
-    expect(result).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
+    // The row whose server id the answer changed takes the new one: no other row holds it.
+    expect(result).toEqual({ uploaded: 3, conflicts: 0, failedBatches: 0, failure: null });
     const status = async (uuid: string) => [(await rowOf(uuid))["sync_status"], (await rowOf(uuid))["server_id"]];
     expect(await status(live)).toEqual(["pending", null]);
     expect(await status(deleted)).toEqual(["backed_up", null]);
-    expect(await status(known)).toEqual(["pending", 7]);
+    expect(await status(known)).toEqual(["backed_up", 12]);
     expect(await status(duplicate)).toEqual(["pending", null]);
     expect(await status(flaggedDuplicate)).toEqual(["pending", null]);
     expect(await status(purgedLive)).toEqual(["pending", null]);
