@@ -131,6 +131,37 @@ describe("an account created offline", () => {
     expect(await queue()).toEqual([]);
   });
 
+  it.each([
+    ["a read of the accounts comes before the next push", true],
+    ["the next push comes first", false],
+  ])("stays one account when its answer is lost and %s", async (_label, listFirst) => {
+    loseFirstAnswerOf("account_create_receipted");
+    const localId = ((await device.client.post("account_create", { name: "现金", type: "现金", balance: 20 })) as Row)["id"] as number;
+    expect(localId).toBeLessThan(0);
+    device.http.online = false;
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-tea", amount: 6, account_id: localId, category: "餐饮", type: "expense" }));
+    expect(await device.client.post("account_update", { id: localId, name: "零钱" })).toMatchObject({ __queued: true });
+    device.http.online = true;
+    // A screen at start reads the accounts; the server already holds the one the lost answer named.
+    if (listFirst) await device.client.get("accounts", { book_id: device.bookId });
+
+    const state = await device.sync.syncAll();
+    expect([state.type, state.message]).toEqual([SyncEventType.completed, null]);
+    expect(env.served.filter((s) => s.action === "account_create_receipted")).toHaveLength(1);
+    const accounts = serverAccounts();
+    expect(accounts.map((a) => a["name"])).toEqual(["零钱"]);
+    const remoteId = accounts[0]!["id"] as number;
+    expect((await localAccounts()).map((a) => [a["server_id"], a["name"]])).toEqual([[remoteId, "零钱"]]);
+    expect((await deviceRows(device)).map((r) => [r["uuid"], r["account_id"], r["sync_status"]])).toEqual([["t-tea", remoteId, "backed_up"]]);
+    expect(env.standIn.db.prepare("SELECT uuid, account_id FROM transactions WHERE user_id = ?").all(device.userId)).toEqual([
+      { uuid: "t-tea", account_id: remoteId },
+    ]);
+    expect(await queue()).toEqual([]);
+    // The accounts read again after it all finds the one account.
+    await device.client.get("accounts", { book_id: device.bookId });
+    expect((await localAccounts()).map((a) => a["server_id"])).toEqual([remoteId]);
+  });
+
   it("is refused for good when the answer is lost on a server without receipts", async () => {
     withoutReceipts();
     loseFirstAnswerOf("account_create");
