@@ -10,6 +10,7 @@ import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices"
 import { StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { TransportMessages } from "../../client/api_client/transport";
+import { ReceiptMessages } from "../../client/api_client/resource_receipts";
 import { SyncEventType, legacyReconcileKey } from "../sync_manager";
 
 let env: StandInClient;
@@ -36,6 +37,8 @@ interface PushFault {
   arrange(): () => void;
   message: string;
   conflict?: boolean;
+  /** A refusal is final: the job waits for review and is not sent again by itself. */
+  refused?: boolean;
 }
 
 const faults: PushFault[] = [
@@ -49,12 +52,14 @@ const faults: PushFault[] = [
     name: `a refusal with ${code}`,
     arrange: () => (refusing(code, msg), () => env.clearOverride("cost_save")),
     message: msg,
+    refused: code < 500,
   })),
   {
     name: "a refusal with 409, recorded as a conflict",
     arrange: () => (refusing(409, "记录已变更"), () => env.clearOverride("cost_save")),
     message: "记录已变更",
     conflict: true,
+    refused: true,
   },
   {
     name: "a lost connection (status 0)",
@@ -105,9 +110,16 @@ describe("a failure inside the queue push", () => {
     expect(await conflicts()).toBe(fault.conflict === true ? 1 : 0);
 
     mend();
+    const sends = env.served.filter((s) => s.action === "cost_save").length;
     const next = await device.sync.syncAll();
-    expect([next.type, next.message]).toEqual([SyncEventType.completed, null]);
-    expect(await queued()).toEqual([]);
+    if (fault.refused === true) {
+      expect([next.type, next.message]).toEqual([SyncEventType.error, ReceiptMessages.rejected]);
+      expect(env.served.filter((s) => s.action === "cost_save")).toHaveLength(sends);
+      expect(await queued()).toEqual(["cost_save"]);
+    } else {
+      expect([next.type, next.message]).toEqual([SyncEventType.completed, null]);
+      expect(await queued()).toEqual([]);
+    }
   });
 
   it("a refused login stops the push and fails the pass", async () => {
