@@ -7,9 +7,8 @@ import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind } from "../../../platform/http/types";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
-import { StateError } from "../../errors";
+import { OutcomePendingException, StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
-import { TransportMessages } from "../../client/api_client/transport";
 import { ReceiptMessages } from "../../client/api_client/resource_receipts";
 import { SyncEventType, legacyReconcileKey } from "../sync_manager";
 
@@ -51,7 +50,8 @@ const faults: PushFault[] = [
   ] as const).map(([code, msg]) => ({
     name: `a refusal with ${code}`,
     arrange: () => (refusing(code, msg), () => env.clearOverride("cost_save")),
-    message: msg,
+    // After a 5xx the server may have acted: the operation is being confirmed and goes again.
+    message: code < 500 ? msg : OutcomePendingException.MESSAGE,
     refused: code < 500,
   })),
   {
@@ -69,7 +69,7 @@ const faults: PushFault[] = [
       };
       return () => (device.http.before = null);
     },
-    message: TransportMessages.timeout,
+    message: OutcomePendingException.MESSAGE,
   },
   {
     name: "a plain Error inside the request",
