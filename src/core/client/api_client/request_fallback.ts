@@ -2,7 +2,15 @@
 // cached answer of any age; a refusal by the server is thrown unchanged; a
 // write that got no answer at all is queued and answered as queued.
 import { ApiException, OutcomePendingException } from "../../errors";
-import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, REJECTION_STATUSES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
+import {
+  ACCOUNT_LIST_READS,
+  ONLINE_ONLY_ACTIONS,
+  QUEUED_CREATES,
+  REJECTION_STATUSES,
+  RESOURCE_ACTIONS,
+  STORED_RESOURCE_READS,
+  isProtocolRead,
+} from "./action_sets";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
 import type { OfflineAccounts } from "./offline_accounts";
@@ -55,7 +63,9 @@ export class RequestFallback {
     // The server may have acted: the receipt stays "sending" and the next sync
     // sends the same operation again, which the server applies once. Telling
     // the caller it failed would invite a second, different operation.
-    const unknownOutcome = call.receipt?.status === "sending" && (status === null || status >= 500 || (status === 0 && !this.queueable(call)));
+    // Only resource operations are sent again by the sync (their receipt is queued anew).
+    const retried = call.receipt?.status === "sending" && RESOURCE_ACTIONS.has(action);
+    const unknownOutcome = retried && (status === null || status >= 500 || (status === 0 && !this.queueable(call)));
     if (unknownOutcome) throw new OutcomePendingException({ status });
 
     if (error instanceof ApiException && error.status !== null && error.status !== 0) throw error;
