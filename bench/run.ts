@@ -5,6 +5,7 @@ import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
+import { benchLoginTiming } from "./login_timing.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
 import { benchSignInLoad } from "./sign_in_load.bench";
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
+  ["login timing", benchLoginTiming],
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
   ["transactions list", benchTransactionsList],
