@@ -10,6 +10,7 @@ import { registerEntryAccountActions } from "./actions_entry_accounts";
 import { registerAccountOrderActions } from "./actions_account_order";
 import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
+import { registerBookActions } from "./actions_books";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
@@ -184,6 +185,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   // Each action module registers its actions (and creates its own tables) here.
   const context: StandInContext = { db, log, settings: options.settings ?? {} };
   registerAuthActions(actions, context);
+  registerBookActions(actions);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);
