@@ -25,6 +25,8 @@ export interface HomeShellRoutesHost {
   dismissKeyboard(): void;
   loadNavSettings(options?: { applyLocal?: boolean }): Promise<void>;
   refreshActions(keys: Iterable<string>, force: boolean): Promise<void>;
+  /** Every registered page refresh; handed to the book screen for after a switch. */
+  refreshAll(force: boolean): Promise<void>;
   refreshPendingCandidates(): Promise<void>;
   reloadOwnershipNoticeOnly(): Promise<void>;
   refreshOwnershipViews(): Promise<void>;
@@ -47,13 +49,31 @@ export function UnavailableRoutePage(props: { title: string; dataKey: string }):
 const unavailable = (title: string, dataKey: string) => () => <UnavailableRoutePage title={title} dataKey={dataKey} />;
 
 const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
+const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
+const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 
 /** The screen of a feature page. */
-function featureScreen(page: FeaturePage): () => ReactNode {
+function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
   if (page === FeaturePage.manual) {
     return () => (
       <Suspense fallback={null}>
         <BeginnerGuideScreen />
+      </Suspense>
+    );
+  }
+  const api = shell.props.api;
+  if (page === FeaturePage.books) {
+    const onBookSwitched = (force: boolean) => shell.refreshAll(force);
+    return () => (
+      <Suspense fallback={null}>
+        <BookScreen client={api} onBookSwitched={onBookSwitched} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.trash) {
+    return () => (
+      <Suspense fallback={null}>
+        <TrashScreen client={api} />
       </Suspense>
     );
   }
@@ -66,7 +86,7 @@ export async function openFeature(shell: HomeShellRoutesHost, page: FeaturePage)
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
-  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page));
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(shell, page));
   if (shell.mounted) shell.dismissKeyboard();
   if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
     await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });
