@@ -7,7 +7,7 @@ import { RequestOptions, type ApiClient } from "../../core/client/api_client";
 import { bookCreateBody, bookListEntryFromMap, type BookListEntry } from "../../core/ledger/book";
 import { flagStrictOne } from "../../core/ledger/readers";
 import { asMapList, type Row } from "../../models/dynamic_row";
-import { ViewState, errorText, showAppActionSheet, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
+import { ViewState, errorText, showAppActionSheet, showAppConfirmSheet, showAppToast, type AppSheetAction } from "../../widgets/common_widgets";
 
 /** What the book screen uses of the client. */
 export type BookScreenClient = Pick<ApiClient, "activeBookId" | "get" | "post" | "requestWithRetry"> & {
@@ -52,6 +52,14 @@ export function currentBookId(books: readonly BookListEntry[], clientBookId: num
 /** The shown counts: the server's when given, else the local ones. */
 export function bookCounts(book: BookListEntry, summary: BookSummary | undefined): BookSummary {
   return { accounts: book.accountCount ?? summary?.accounts ?? 0, transactions: book.transactionCount ?? summary?.transactions ?? 0 };
+}
+
+/** A book's menu: switching only to another book, deleting any. */
+export function bookMenuActions(current: boolean): AppSheetAction<"switch" | "delete">[] {
+  return [
+    ...(current ? [] : [{ value: "switch" as const, label: "切换到此账本", icon: "sparkle" as const }]),
+    { value: "delete" as const, label: "删除账本", icon: "delete" as const, destructive: true },
+  ];
 }
 
 function isQueued(answer: unknown): boolean {
@@ -118,10 +126,7 @@ export class BookScreenState extends ViewState<BookScreenSnapshot> {
 
   async openMenu(book: BookListEntry): Promise<void> {
     const current = book.id === this.snapshot.activeBookId;
-    const actions = [
-      ...(current ? [] : [{ value: "switch" as const, label: "切换到此账本", icon: "sparkle" as const }]),
-      { value: "delete" as const, label: "删除账本", icon: "delete" as const, destructive: true },
-    ];
+    const actions = bookMenuActions(current);
     const chosen = await showAppActionSheet(this.context, { title: book.name ?? "账本", actions });
     if (chosen === null || !this.mounted) return;
     await this.handleMenuAction(chosen, book);
