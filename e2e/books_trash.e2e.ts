@@ -144,6 +144,7 @@ test.describe("books", () => {
     await expect(card(page, old)).toBeVisible();
 
     // Switch to the new book: the page closes and the dashboard shows it.
+    await expect(page.getByText("账本已创建")).toHaveCount(0);
     await card(page, trip).getByRole("button", { name: `${trip} 的操作` }).click();
     await expect(page.getByRole("dialog", { name: trip })).toBeVisible();
     await screenshot(page, "books-menu-light");

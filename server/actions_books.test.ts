@@ -47,6 +47,8 @@ describe("books and deleted books", () => {
     const listed = await call(kate, "deleted_books_v2");
     expect(listed.data).toMatchObject({ protocol_version: 2, user_id: kate.userId, context_book_id: kate.bookId });
     expect(listed.data.books.map((b: { id: number }) => b.id).sort()).toEqual([travel, old].sort());
+    // Deleted at the stand-in's clock, 2026-06-01 00:00 UTC, on the ledger's UTC+8 calendar.
+    expect(listed.data.books[0]).toMatchObject({ currency: "CNY", deleted_at: "2026-06-01 08:00:00" });
 
     const restored = await call(kate, "deleted_book_restore_v2", { body: { id: travel } });
     expect(restored.data).toMatchObject({

@@ -39,8 +39,15 @@ function counts(db: ServerDb, bookId: number): { account_count: number; transact
   return { account_count: accounts.n, transaction_count: transactions.n };
 }
 
+const UTC8_MS = 8 * 3_600_000;
+
+/** "yyyy-MM-dd HH:mm:ss" on the ledger's UTC+8 clock. */
+function ledgerTimeText(ms: number): string {
+  return new Date(ms + UTC8_MS).toISOString().slice(0, 19).replace("T", " ");
+}
+
 function deletedEntry(book: BookRow) {
-  return { id: book.id, name: book.name, currency: "CNY", deleted_at: new Date(book.updated_at).toISOString() };
+  return { id: book.id, name: book.name, currency: "CNY", deleted_at: ledgerTimeText(book.updated_at) };
 }
 
 export function registerBookActions(actions: ActionRegistry): void {

@@ -42,8 +42,9 @@ describe("feature routes", () => {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
-      // The usage manual is the beginner guide page.
-      expect(titleOf(route.content)).toBe(page === FeaturePage.manual ? undefined : page.label);
+      // The usage manual is the beginner guide page; books and trash open their screens.
+      const built = page === FeaturePage.manual || page === FeaturePage.books || page === FeaturePage.trash;
+      expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;
     }
