@@ -79,6 +79,7 @@ test.describe("trash", () => {
       await pullDown(page, trash.getByRole("heading", { name: "回收站", level: 1 }));
       await expect(trash.getByText("旧钱包")).toHaveCount(0);
       await expect(trash.getByText("¥23.50", { exact: true })).toBeVisible();
+      await expect(page.getByText("已恢复", { exact: true })).toHaveCount(0);
 
       // Slow the purge down so the dialog can be seen while it works.
       await page.route(`${HARNESS}/api.php?action=trash_purge_batch_v2**`, async (route) => {
@@ -180,7 +181,9 @@ test.describe("books", () => {
     await screenshot(page, "deleted-books-light");
     await deleted.getByRole("button", { name: `恢复 ${trip}` }).click();
     await page.getByRole("dialog", { name: "恢复账本" }).getByRole("button", { name: "恢复账本" }).click();
-    await expect(page.getByText("账本入口已恢复。账户和流水仍在原账本回收站，金额未改。")).toBeVisible();
+    const restoredToast = page.getByText("账本入口已恢复。账户和流水仍在原账本回收站，金额未改。");
+    await expect(restoredToast).toBeVisible();
+    await expect(restoredToast).toHaveCount(0);
     await deleted.getByRole("button", { name: `永久删除 ${old}` }).click();
     const purge = page.getByRole("dialog", { name: "永久删除" });
     await expect(purge).toContainText("无法恢复");
