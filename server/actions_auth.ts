@@ -18,7 +18,6 @@ import {
   sha256Hex,
   sixDigitCode,
   storePassword,
-  userBooks,
   userJson,
   verifyPassword,
   type UserRow,
@@ -97,11 +96,6 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
     const user = await signedIn(request);
     const current = user.current_book_id ? ownedBook(request.db, user.id, user.current_book_id) : undefined;
     return { ...userJson(user), user: userJson(user), current_book: current ? bookJson(current, current.id) : null };
-  });
-
-  actions.register("books", async (request) => {
-    const user = await signedIn(request);
-    return userBooks(request.db, user.id).map((b) => bookJson(b, user.current_book_id));
   });
 
   actions.register("book_switch", async (request) => {

@@ -11,6 +11,7 @@ import { registerAccountOrderActions } from "./actions_account_order";
 import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
 import { registerProfileActions } from "./actions_profile";
+import { registerBookActions } from "./actions_books";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
@@ -186,6 +187,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   const context: StandInContext = { db, log, settings: options.settings ?? {} };
   registerAuthActions(actions, context);
   registerProfileActions(actions, context);
+  registerBookActions(actions);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);

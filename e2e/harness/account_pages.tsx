@@ -38,6 +38,7 @@ function shellOf(api: ApiClient, context: ViewContext): HomeShellRoutesHost {
     refreshPendingCandidates: async () => undefined,
     reloadOwnershipNoticeOnly: async () => undefined,
     refreshOwnershipViews: async () => undefined,
+    refreshAll: async () => undefined,
   };
 }
 

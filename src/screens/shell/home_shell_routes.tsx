@@ -25,6 +25,8 @@ export interface HomeShellRoutesHost {
   dismissKeyboard(): void;
   loadNavSettings(options?: { applyLocal?: boolean }): Promise<void>;
   refreshActions(keys: Iterable<string>, force: boolean): Promise<void>;
+  /** Every registered page refresh; handed to the book screen for after a switch. */
+  refreshAll(force: boolean): Promise<void>;
   refreshPendingCandidates(): Promise<void>;
   reloadOwnershipNoticeOnly(): Promise<void>;
   refreshOwnershipViews(): Promise<void>;
@@ -49,9 +51,12 @@ const unavailable = (title: string, dataKey: string) => () => <UnavailableRouteP
 const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
+const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
+const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 
 /** The screen of a feature page. */
-function featureScreen(page: FeaturePage, api: ApiClient): () => ReactNode {
+function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
+  const api = shell.props.api;
   if (page === FeaturePage.categories) {
     return () => (
       <Suspense fallback={null}>
@@ -73,6 +78,21 @@ function featureScreen(page: FeaturePage, api: ApiClient): () => ReactNode {
       </Suspense>
     );
   }
+  if (page === FeaturePage.books) {
+    const onBookSwitched = (force: boolean) => shell.refreshAll(force);
+    return () => (
+      <Suspense fallback={null}>
+        <BookScreen client={api} onBookSwitched={onBookSwitched} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.trash) {
+    return () => (
+      <Suspense fallback={null}>
+        <TrashScreen client={api} />
+      </Suspense>
+    );
+  }
   // The other feature screens arrive with their features; until then each page says it is not available yet.
   return unavailable(page.label, `feature-${page.serverKey}`);
 }
@@ -82,7 +102,7 @@ export async function openFeature(shell: HomeShellRoutesHost, page: FeaturePage)
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
-  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page, shell.props.api));
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(shell, page));
   if (shell.mounted) shell.dismissKeyboard();
   if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
     await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });
