@@ -12,6 +12,7 @@ import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 import { benchTransactionsList } from "./transactions_list.bench";
 import { benchRecurringSchedule } from "./recurring_schedule.bench";
+import { benchImportDocument } from "./import_document.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -27,6 +28,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],
+  ["import document", benchImportDocument],
 ];
 
 const only = process.argv[2];
