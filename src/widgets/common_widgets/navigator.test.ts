@@ -27,9 +27,9 @@ class FakeHistory implements HistoryPort {
 }
 
 /**
- * A history as the browser keeps it: entries and an index, a back() that is a
- * traversal applied later (by one step from wherever the index is then), and a
- * push that cuts the entries above the index.
+ * A history as Chromium keeps it: an index, a back() whose target entry is
+ * fixed when it is called and reached later (a push in between is cut away
+ * by it), and a push that cuts the entries above the index.
  */
 class TraversingHistory implements HistoryPort {
   /** 0 is the app's entry; below 0 the tab has left the app. */
@@ -41,8 +41,9 @@ class TraversingHistory implements HistoryPort {
     this.length = this.index + 1;
   }
   back(): void {
+    const target = this.index - 1;
     setTimeout(() => {
-      this.index -= 1;
+      this.index = target;
       this.onPop?.();
     }, 0);
   }
