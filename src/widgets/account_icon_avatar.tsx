@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { AccountIcons, type AccountGlyph, type AccountIconChoice } from "../core/shell/account_icons";
 import type { Row } from "../models/dynamic_row";
 import { AppTheme } from "../theme/app_theme";
-import { cssColor } from "../theme/colors";
+import { contrastRatio, cssColor, type Argb } from "../theme/colors";
 import { Icon, type IconName } from "./icons";
 
 type BrandGlyph = "brandAlipay" | "brandWechat" | "brandMeituan";
@@ -61,10 +61,24 @@ function Monogram(props: { choice: AccountIconChoice; size: number; round: boole
   );
 }
 
-export function AccountIconAvatar(props: { account: Row; size?: number }): ReactNode {
+/**
+ * The glyph's colour on a tinted tile: its own, moved toward a neutral until it
+ * reads at 3:1 on the tile; on a mid-tone tile where no neutral does, black or white.
+ */
+export function glyphColorOn(color: Argb, tile: Argb | null): Argb {
+  if (tile === null) return color;
+  const ink = AppTheme.accentInkOn(color, tile);
+  return contrastRatio(ink, tile) >= 3 ? ink : AppTheme.foregroundOn(tile);
+}
+
+/**
+ * The icon of the account; `tile` is the opaque colour it sits on when that is
+ * a tinted tile (the mint card's inset), so a plain glyph stays readable there.
+ */
+export function AccountIconAvatar(props: { account: Row; size?: number; tile?: Argb }): ReactNode {
   const size = props.size ?? 26;
   const choice = AccountIcons.resolveRow(props.account);
   if (choice.asset !== null) return <Monogram choice={choice} size={size} round={false} />;
   if (isBrand(choice.icon)) return <Monogram choice={choice} size={size} round />;
-  return <Icon name={ICON_GLYPHS[choice.icon]} size={size} color={cssColor(choice.color)} />;
+  return <Icon name={ICON_GLYPHS[choice.icon]} size={size} color={cssColor(glyphColorOn(choice.color, props.tile ?? null))} />;
 }

@@ -10,6 +10,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { LiquidCard, MintCard, PageShell, useCurrentRoute, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import { AppTheme } from "../../../theme/app_theme";
 import { AccountEditTexts } from "../account_edit_payload";
 import { AccountPage, AccountPageHeader, AccountPageLoading, AccountSection, openCalculator } from "../account_page";
 import { cssColor } from "../../../theme/colors";
@@ -50,7 +51,11 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         <MintCard>
           <div className="account-edit-screen__head">
             <button type="button" className="account-edit-screen__icon" aria-label="更换账户图标" onClick={() => void state.chooseIcon()}>
-              <AccountIconAvatar account={{ name: form.name, type: form.type, icon_key: form.iconKey }} size={choice.asset !== null ? 30 : 26} />
+              <AccountIconAvatar
+                account={{ name: form.name, type: form.type, icon_key: form.iconKey }}
+                size={choice.asset !== null ? 30 : 26}
+                tile={AppTheme.mintCardInsetTile}
+              />
             </button>
             <span className="account-edit-screen__names">
               <span className="account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
