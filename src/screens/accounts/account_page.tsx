@@ -64,12 +64,13 @@ export function openUnavailablePage(ctx: ViewContext, name: string, title: strin
 export async function openCalculator(
   ctx: ViewContext,
   initial: string,
-  options: { confirmText: string; evaluateBeforeConfirm: boolean },
+  options: { confirmText: string; evaluateBeforeConfirm: boolean; title?: string },
 ): Promise<string | null> {
   let result: string | null = null;
   await showCalculatorSheet(ctx, initial, {
     confirmText: options.confirmText,
     evaluateBeforeConfirm: options.evaluateBeforeConfirm,
+    title: options.title,
     onConfirm: (value) => void (result = value),
   });
   return result;

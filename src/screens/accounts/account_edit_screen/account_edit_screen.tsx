@@ -78,11 +78,11 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               onChange={(event) => state.setName(event.target.value)}
             />
           </FieldRow>
-          <TappableRow label={state.isFund ? "当前实际余额" : "余额"} onTap={() => void state.openCalculator("balance")}>
+          <TappableRow label={state.amountFieldName("balance")} onTap={() => void state.openCalculator("balance")}>
             <Amount text={form.balance} format={money} />
           </TappableRow>
           {state.isCredit && (
-            <TappableRow label="信用额度" onTap={() => void state.openCalculator("creditLimit")}>
+            <TappableRow label={state.amountFieldName("creditLimit")} onTap={() => void state.openCalculator("creditLimit")}>
               <Amount text={form.creditLimit} format={money} />
             </TappableRow>
           )}
@@ -107,7 +107,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         )}
         {state.isFixedDeposit && (
           <AccountSection title="定存设置">
-            <TappableRow label="年化收益率" onTap={() => void state.openCalculator("yieldRate")}>
+            <TappableRow label={state.amountFieldName("yieldRate")} onTap={() => void state.openCalculator("yieldRate")}>
               <Amount text={form.yieldRate} format={(text) => `${text}%`} />
             </TappableRow>
             <TappableRow label="定存时间" onTap={() => void state.openFixedTermInput()}>
