@@ -46,13 +46,7 @@ export function AccountPageHeader(props: { title: string; trailing?: ReactNode; 
 
 function UnavailableAccountPage(props: { title: string }): ReactNode {
   const route = useCurrentRoute();
-  return (
-    <UnavailablePage title={props.title}>
-      <button type="button" className="account-page__text-button" onClick={() => route?.close(null)}>
-        返回
-      </button>
-    </UnavailablePage>
-  );
+  return <UnavailablePage title={props.title} onBack={() => route?.close(null)} />;
 }
 
 /** The plain page of what comes with later work; completes (with null) when it is left. */
