@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { AccountIcons, type AccountGlyph, type AccountIconChoice } from "../core/shell/account_icons";
 import type { Row } from "../models/dynamic_row";
 import { AppTheme } from "../theme/app_theme";
-import { contrastRatio, cssColor, type Argb } from "../theme/colors";
+import { contrastRatio, cssColor, lerpColor, opaque, type Argb } from "../theme/colors";
 import { Icon, type IconName } from "./icons";
 
 type BrandGlyph = "brandAlipay" | "brandWechat" | "brandMeituan";
@@ -62,14 +62,22 @@ function Monogram(props: { choice: AccountIconChoice; size: number; round: boole
 }
 
 /**
- * The glyph's colour on a tinted tile: its own, moved toward a neutral until it
- * reads at 3:1 on the tile; on a mid-tone tile where no neutral does, black or white.
+ * The glyph's colour on a tinted tile: its own, moved toward black or white
+ * (whichever reads on the tile) until it reaches 3:1 there, with a little to
+ * spare for the rounding of the drawn colour to whole channel values.
  */
 export function glyphColorOn(color: Argb, tile: Argb | null): Argb {
   if (tile === null) return color;
-  const ink = AppTheme.accentInkOn(color, tile);
-  return contrastRatio(ink, tile) >= 3 ? ink : AppTheme.foregroundOn(tile);
+  const back = opaque(tile);
+  const target = AppTheme.foregroundOn(back);
+  for (let step = 0; step <= 20; step++) {
+    const candidate = lerpColor(opaque(color), target, step / 20);
+    if (contrastRatio(candidate, back) >= GLYPH_CONTRAST) return candidate;
+  }
+  return target;
 }
+
+const GLYPH_CONTRAST = 3.1;
 
 /**
  * The icon of the account; `tile` is the opaque colour it sits on when that is
