@@ -120,6 +120,27 @@ for (const theme of ["light", "dark"] as const) {
 
     test(`signs in, books an expense and a transfer, syncs, and finds every page's way back (${theme})`, async ({ page, browser }) => {
       test.setTimeout(150_000);
+      // The registration card's 《用户协议》 and 《隐私政策》 open the stand-in's own pages over its loopback origin.
+      if (theme === "dark") await setPreferences(page, DARK, demo.base);
+      await page.goto(demo.base);
+      await page.getByRole("button", { name: "还没有账号？立即注册" }).click();
+      const register = page.getByTestId("register");
+      for (const [link, pathName, title] of [
+        ["《用户协议》", "/terms.php", "用户协议"],
+        ["《隐私政策》", "/privacy.php", "隐私政策"],
+      ] as const) {
+        const opened = page.context().waitForEvent("page");
+        await register.getByRole("button", { name: link }).click();
+        const legal = await opened;
+        await legal.waitForLoadState();
+        expect(legal.url()).toBe(`${demo.base}${pathName}`);
+        await expect(legal.getByRole("heading", { name: title, level: 1 })).toBeVisible();
+        await expect(legal.getByText("本地服务").first()).toBeVisible();
+        await legal.close();
+      }
+      await screenshot(page, `newcomer-register-${theme}`);
+      const registerInk = await computed(register.getByRole("button", { name: "注 册" }), "color");
+      await register.getByRole("button", { name: "去登录" }).click();
       await signIn(page, demo, theme);
       await expect(page.getByRole("button", { name: "跳过引导" })).toBeVisible();
       await screenshot(page, `newcomer-guide-${theme}`);
@@ -128,6 +149,8 @@ for (const theme of ["light", "dark"] as const) {
 
       // The demo book is alive at once: accounts, figures and sample rows.
       await expect(hero(page).getByTestId("dashboard-counts")).not.toHaveText(/ 0 笔$/);
+      // One rule for text on an accent fill: the sign-in cards' button and the dashboard's 记收支 alike.
+      expect(await computed(hero(page).getByRole("button", { name: "记收支" }), "color")).toBe(registerInk);
       await expectAccessible(page);
       await screenshot(page, `newcomer-dashboard-${theme}`);
       const countsBefore = (await hero(page).getByTestId("dashboard-counts").textContent()) ?? "";
