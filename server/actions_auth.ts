@@ -1,5 +1,6 @@
 // Sign-in, registration, password reset, profile and book switching.
 import type { ActionRegistry, StandInContext } from "./actions";
+import { seedBookCategories } from "./book_categories";
 import {
   MIN_PASSWORD_LENGTH,
   authenticate,
@@ -146,7 +147,7 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
     const hashed = await hashPassword(password);
     // Another registration of this phone may have finished while the hash ran.
     if (findUserByLogin(db, phone)) throw new ApiError(409, "该手机号已注册");
-    const user = registerUser(db, { login: phone, phone }, hashed, now);
+    const user = newUserWithCategories(db, { login: phone, phone }, hashed, now);
     return { user: userJson(user) };
   });
 
@@ -198,5 +199,19 @@ export async function ensureDemoAccount(db: ServerDb, login: string, password: s
     if (!(await verifyPassword(password, existing.password_salt, existing.password_hash))) await setPassword(db, existing.id, password);
     return existing;
   }
-  return registerUser(db, { login, phone: null, nickname: "演示用户" }, await hashPassword(password), now);
+  return newUserWithCategories(db, { login, phone: null, nickname: "演示用户" }, await hashPassword(password), now);
+}
+
+/** A registered user whose first book holds the built-in categories, made in one write. */
+function newUserWithCategories(
+  db: ServerDb,
+  input: { login: string; phone: string | null; nickname?: string },
+  password: { salt: string; hash: string },
+  now: number,
+): UserRow {
+  return db.transaction(() => {
+    const user = registerUser(db, input, password, now);
+    if (user.current_book_id !== null) seedBookCategories(db, user.id, user.current_book_id, now);
+    return user;
+  })();
 }

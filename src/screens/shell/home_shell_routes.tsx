@@ -12,7 +12,6 @@ import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
 import { HomeShellKeys } from "./home_shell_refresh";
-import "./home_shell_routes.css";
 
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
@@ -37,13 +36,7 @@ export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本�
 /** The plain page of a screen that is not built yet, with a way back. */
 export function UnavailableRoutePage(props: { title: string; dataKey: string }): ReactNode {
   const route = useCurrentRoute();
-  return (
-    <UnavailablePage title={props.title} dataKey={props.dataKey}>
-      <button type="button" className="home-shell-routes__back" onClick={() => route?.close(null)}>
-        返回
-      </button>
-    </UnavailablePage>
-  );
+  return <UnavailablePage title={props.title} dataKey={props.dataKey} onBack={() => route?.close(null)} />;
 }
 
 const unavailable = (title: string, dataKey: string) => () => <UnavailableRoutePage title={title} dataKey={dataKey} />;
