@@ -3,7 +3,7 @@
 // user who was signed in when they were imported (recorded in kv_store beside
 // the table, whose columns stay as they are); a manual row belongs to the user
 // and book its draft names. Nobody else sees, counts or books them.
-import type { SqlExecutor, SqlRow } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
@@ -44,6 +44,11 @@ const REFUND_DONE = /退款(?:已到账|到账成功|到账|入账成功|成功)
 const REFUND_UNSETTLED = /未|不|失败|处理中|退款中|申请|待到账|等待|预计|审核|退货退款/;
 const UNUSABLE_ACCOUNT_TYPES = ["基金", "投资", "定存"];
 const SUGGESTION_ROWS = 200;
+
+const INSERT_CANDIDATE_SQL =
+  "INSERT OR IGNORE INTO notification_candidates (uuid, fingerprint, source_package, source_name, notification_key, merchant, " +
+  "amount, direction, occurred_at, raw_summary, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)";
+const OWNER_SQL = "INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
 
 /** Pending rows with the recorded owner of each, newest first. */
 const PENDING_WITH_OWNER_SQL =
@@ -189,53 +194,40 @@ export class NotificationCandidates {
     if (owner === null) return 0;
     const db = await this.store.database;
     const clock = this.store.services.clock;
+    const optionalText = (value: unknown) => (value === null || value === undefined ? null : valueText(value));
+    const inserts: { uuid: string; nowMs: number; params: SqlValue[] }[] = [];
+    for (const item of items) {
+      const amountValue = item["amount"];
+      const amount = typeof amountValue === "number" ? amountValue : asDouble(text(amountValue));
+      const fingerprint = text(item["fingerprint"]).trim();
+      if (!Number.isFinite(amount) || amount <= 0 || fingerprint === "") continue;
+      const nowMs = Math.floor(clock.nowMs());
+      const uuid = item["uuid"] === null || item["uuid"] === undefined ? generateUuid() : valueText(item["uuid"]);
+      let occurredAt = asTime(item["occurred_at"], clock);
+      if (occurredAt >= 100_000_000_000) occurredAt = Math.floor(occurredAt / 1000);
+      let rawSummary = optionalText(item["raw_summary"]);
+      if (item["is_refund"] === true && !(rawSummary ?? "").trimStart().startsWith(REFUND_SUMMARY_PREFIX)) {
+        rawSummary = REFUND_SUMMARY_PREFIX + (rawSummary ?? "");
+      }
+      const sourceName = item["source_name"] === null || item["source_name"] === undefined ? DEFAULT_SOURCE_NAME : valueText(item["source_name"]);
+      const direction = item["direction"] === "income" ? "income" : "expense";
+      inserts.push({
+        uuid,
+        nowMs,
+        params: [uuid, fingerprint, text(item["source_package"]), sourceName, optionalText(item["notification_key"]), optionalText(item["merchant"]), amount, direction, occurredAt, rawSummary, nowMs, nowMs],
+      });
+    }
+    if (inserts.length === 0) return 0;
     return db.transaction(async (tx) => {
-      let stored = 0;
-      for (const item of items) {
-        const amountValue = item["amount"];
-        const amount = typeof amountValue === "number" ? amountValue : asDouble(text(amountValue));
-        const fingerprint = text(item["fingerprint"]).trim();
-        if (!Number.isFinite(amount) || amount <= 0 || fingerprint === "") continue;
-        const nowMs = Math.floor(clock.nowMs());
-        const uuid = item["uuid"] === null || item["uuid"] === undefined ? generateUuid() : valueText(item["uuid"]);
-        let occurredAt = asTime(item["occurred_at"], clock);
-        if (occurredAt >= 100_000_000_000) occurredAt = Math.floor(occurredAt / 1000);
-        const summary = item["raw_summary"];
-        let rawSummary: string | null = summary === null || summary === undefined ? null : valueText(summary);
-        if (item["is_refund"] === true && !(rawSummary ?? "").trimStart().startsWith(REFUND_SUMMARY_PREFIX)) {
-          rawSummary = REFUND_SUMMARY_PREFIX + (rawSummary ?? "");
-        }
-        const optionalText = (value: unknown) => (value === null || value === undefined ? null : valueText(value));
-        const result = await tx.execute(
-          "INSERT OR IGNORE INTO notification_candidates (uuid, fingerprint, source_package, source_name, notification_key, merchant, " +
-            "amount, direction, occurred_at, raw_summary, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)",
-          [
-            uuid,
-            fingerprint,
-            text(item["source_package"]),
-            item["source_name"] === null || item["source_name"] === undefined ? DEFAULT_SOURCE_NAME : valueText(item["source_name"]),
-            optionalText(item["notification_key"]),
-            optionalText(item["merchant"]),
-            amount,
-            item["direction"] === "income" ? "income" : "expense",
-            occurredAt,
-            rawSummary,
-            nowMs,
-            nowMs,
-          ],
-        );
-        if (result.changes > 0 && result.lastInsertRowid > 0) {
-          stored += 1;
-          await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
-            candidateOwnerKey(uuid),
-            JSON.stringify(owner),
-            nowMs,
-          ]);
-        }
+      // One round trip for the batch's rows, one for their owners: each result tells whether its row is new.
+      const results = await tx.batch(inserts.map(({ params }) => ({ sql: INSERT_CANDIDATE_SQL, params })));
+      const fresh = inserts.filter((_, i) => results[i]!.changes > 0 && results[i]!.lastInsertRowid > 0);
+      if (fresh.length > 0) {
+        await tx.batch(fresh.map(({ uuid, nowMs }) => ({ sql: OWNER_SQL, params: [candidateOwnerKey(uuid), JSON.stringify(owner), nowMs] })));
       }
       // A sign-out or another sign-in meanwhile: the batch would land with the wrong owner.
       if ((await this.store.sessionStore().userId) !== owner) throw new StateError(NotificationCandidateMessages.ownerMoved);
-      return stored;
+      return fresh.length;
     });
   }
 
