@@ -13,6 +13,7 @@ import { benchSyncUpload } from "./sync_upload.bench";
 import { benchTransactionsList } from "./transactions_list.bench";
 import { benchRecurringSchedule } from "./recurring_schedule.bench";
 import { benchImportDocument } from "./import_document.bench";
+import { benchNotificationImport } from "./notification_import.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -29,6 +30,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],
   ["import document", benchImportDocument],
+  ["notification import", benchNotificationImport],
 ];
 
 const only = process.argv[2];

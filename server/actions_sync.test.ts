@@ -117,6 +117,24 @@ describe("sync_upload", () => {
   });
 });
 
+describe("sync_upload of rows booked from payment candidates", () => {
+  it.each<[string, Record<string, unknown>]>([
+    ["a posted expense", { type: "expense" }],
+    ["an income", { type: "income" }],
+    ["a transfer leg", { type: "transfer_out", account_id: 1, target_account_id: 2 }],
+    ["a repayment leg", { type: "repayment_out", account_id: 1, target_account_id: 2 }],
+    ["a refund linked to its parent", { type: "expense_refund", is_refund: true, related_transaction_uuid: "parent", adjustment_kind: "refund" }],
+    ["an excluded unposted row without an account", { type: "expense", account_id: 0, is_excluded: true, is_posted: false }],
+    ["a fee row with a version-8 uuid", { uuid: "3f2a9c1e-7b4d-8e21-9a6f-0c5d1e2f3a4b", type: "expense", adjustment_kind: "fee", related_transaction_uuid: "parent" }],
+    ["a discount row", { type: "income", adjustment_kind: "discount", is_excluded: true, related_transaction_uuid: "parent" }],
+    ["a row without a content hash", { content_hash: null }],
+  ])("takes %s", async (_name, fields) => {
+    const sent = row(kate.bookId, fields);
+    const reply = await upload(kate, [sent]);
+    expect(reply.data.results[0]).toMatchObject({ uuid: sent.uuid, status: "ok" });
+  });
+});
+
 describe("sync_download", () => {
   it("lists only the user's own book and refuses other books", async () => {
     expect((await download(mia, { book_id: String(kate.bookId) })).code).toBe(403);

@@ -3,7 +3,7 @@ import { FakeClock, flushMicrotasks } from "../../platform/clock/fake";
 import { MemoryNativeChannels } from "../../platform/native_channels/memory";
 import { NativeChannelNames, PlatformException } from "../../platform/native_channels/types";
 import { RecordingNotifications } from "../../platform/notifications/memory";
-import { CAPTURED_IMPORT_UNAVAILABLE, CandidateImportIssues, NotificationBridge } from "./notification_bridge";
+import { CandidateImportIssues, NotificationBridge } from "./notification_bridge";
 
 describe("NotificationBridge.consumeLaunchDestination", () => {
   it.each([
@@ -66,13 +66,6 @@ describe("NotificationBridge capture queue and notices", () => {
     expect(NotificationBridge.lastImportIssue).toBe(issue);
     expect(nativeChannels.calls.map((c) => c.method)).toEqual(["peekCandidates", "candidateQuarantineCount"]);
     expect(nativeChannels.calls[0]!.args).toEqual({ limit: 100 });
-  });
-
-  it("a queue with items fails and acknowledges nothing, so the host keeps them", async () => {
-    const nativeChannels = queue([{ uuid: "a", fingerprint: "f", amount: "12.50" }]);
-    await expect(NotificationBridge.importCapturedCandidates({ nativeChannels })).rejects.toThrow(CAPTURED_IMPORT_UNAVAILABLE);
-    expect(NotificationBridge.lastImportIssue).toBe(CandidateImportIssues.failed);
-    expect(nativeChannels.calls.map((c) => c.method)).toEqual(["peekCandidates"]);
   });
 
   it("is single-flight: a call while one runs joins it, and each run ends with a change event", async () => {

@@ -13,7 +13,9 @@ import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coer
 import { integerOrHexOrZero } from "../ledger/readers";
 import { KvStore } from "./local_database/kv_store";
 import { ManualCandidates } from "./local_database/manual_candidates";
-import { NotificationCandidateCount } from "./local_database/notification_candidate_count";
+import { NotificationCandidates } from "./local_database/notification_candidates";
+import { CandidateConfirmation, type ConfirmNotificationCandidateInput } from "./local_database/candidate_confirmation";
+import { isRefundNotificationCandidate } from "./local_database/notification_candidates";
 import { StoreConnection } from "./local_database/open";
 import {
   Resources,
@@ -286,10 +288,46 @@ export class LocalDatabase {
     return this.bookPurge.completeBookPurge(bookId, receipt, guard);
   }
 
-  // NotificationCandidateCount: the pending candidates of the current scope.
-  private readonly notificationCandidateCount = new NotificationCandidateCount(this);
+  // NotificationCandidates: captured and parked candidates, who sees them, and what the confirmation sheet reads.
+  private readonly notificationCandidateStore = new NotificationCandidates(this);
+  importNotificationCandidates(items: readonly Row[]): Promise<number> {
+    return this.notificationCandidateStore.importNotificationCandidates(items);
+  }
+  storedNotificationCandidates(fingerprints: readonly string[]): Promise<Row[]> {
+    return this.notificationCandidateStore.storedNotificationCandidates(fingerprints);
+  }
+  notificationCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<Row[]> {
+    return this.notificationCandidateStore.notificationCandidates(options);
+  }
   pendingNotificationCandidateCount(): Promise<number> {
-    return this.notificationCandidateCount.pendingNotificationCandidateCount();
+    return this.notificationCandidateStore.pendingNotificationCandidateCount();
+  }
+  static isRefundNotificationCandidate(row: Row): boolean {
+    return isRefundNotificationCandidate(row);
+  }
+  notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<Row | null> {
+    return this.notificationCandidateStore.notificationConfirmationSuggestion(direction, scope, merchant, amount);
+  }
+  localTransactionCategories(bookId: number, type: string): Promise<string[]> {
+    return this.notificationCandidateStore.localTransactionCategories(bookId, type);
+  }
+  notificationRefundParents(scope: LocalDatabaseScope): Promise<Row[]> {
+    return this.notificationCandidateStore.notificationRefundParents(scope);
+  }
+  guardNotificationScope(scope: LocalDatabaseScope, executor: SqlExecutor): Promise<void> {
+    return this.notificationCandidateStore.guardNotificationScope(scope, executor);
+  }
+  validateNotificationAccount(executor: SqlExecutor, scope: LocalDatabaseScope, accountId: number, options?: { allowUnassigned?: boolean }): Promise<void> {
+    return this.notificationCandidateStore.validateNotificationAccount(executor, scope, accountId, options);
+  }
+
+  // CandidateConfirmation: a candidate booked or ignored, with its mark, in one transaction.
+  private readonly candidateConfirmation = new CandidateConfirmation(this);
+  confirmNotificationCandidate(input: ConfirmNotificationCandidateInput): Promise<string | null> {
+    return this.candidateConfirmation.confirmNotificationCandidate(input);
+  }
+  excludeNotificationCandidate(userId: number, bookId: number, candidateUuid: string, expectedScope: LocalDatabaseScope): Promise<string | null> {
+    return this.candidateConfirmation.excludeNotificationCandidate(userId, bookId, candidateUuid, expectedScope);
   }
 
   // ManualCandidates: entries parked for confirmation.

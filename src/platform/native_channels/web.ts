@@ -2,9 +2,27 @@
 // shortcut opens the app as "/?launch=manual" (or "ai", "home"), read once at
 // start; every later read answers null, as the host hands a destination out
 // only once. The parameter leaves the address bar so a reload does not open
-// the same shortcut again. A browser captures no payment notifications, so
-// its queue is always empty and no notice ever asks for the pending list.
-import { MissingPluginException, NativeChannelNames, type NativeChannels } from "./types";
+// the same shortcut again. A page cannot read other apps' notifications: the
+// capture is off and cannot be switched on, access is never granted, the
+// queue is always empty, nothing is held back, no notice asks for the pending
+// list and no quick-settings tile exists. Only the permission to post notices
+// is real, through the Notifications API.
+import { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./types";
+
+/** Why switching capture on is refused in a browser. */
+export const WEB_CAPTURE_UNSUPPORTED = "此设备无法读取支付通知，不能开启自动记账";
+export const WEB_ACCESS_SETTINGS_UNSUPPORTED = "此设备没有通知使用权设置";
+
+/** Asks the browser for the permission to post notices; false where there is no Notifications API or the user declines. */
+async function requestWebNotificationPermission(): Promise<boolean> {
+  if (typeof Notification === "undefined") return false;
+  if (Notification.permission === "granted") return true;
+  try {
+    return (await Notification.requestPermission()) === "granted";
+  } catch {
+    return false;
+  }
+}
 
 export function takeLaunchParameter(): string | null {
   const url = new URL(location.href);
@@ -22,7 +40,7 @@ export class WebNativeChannels implements NativeChannels {
     this.launch = launch;
   }
 
-  async invoke(channel: string, method: string): Promise<unknown> {
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     if (channel === NativeChannelNames.homeWidget && method === "consumeLaunchDestination") {
       const value = this.launch;
       this.launch = null;
@@ -32,6 +50,16 @@ export class WebNativeChannels implements NativeChannels {
       if (method === "peekCandidates") return [];
       if (method === "candidateQuarantineCount") return 0;
       if (method === "consumeOpenPending") return false;
+      if (method === "acknowledgeCandidates") return true;
+      if (method === "isNotificationAccessEnabled" || method === "isAutoBookkeepingEnabled") return false;
+      if (method === "requestPostNotificationPermission") return requestWebNotificationPermission();
+      if (method === "requestQuickSettingsTile") return "unsupported";
+      if (method === "setAutoBookkeepingEnabled") {
+        const enabled = typeof args === "object" && args !== null && (args as Record<string, unknown>)["enabled"] === true;
+        if (enabled) throw new PlatformException("capture_unsupported", WEB_CAPTURE_UNSUPPORTED);
+        return null;
+      }
+      if (method === "openNotificationAccessSettings") throw new PlatformException("settings_unsupported", WEB_ACCESS_SETTINGS_UNSUPPORTED);
     }
     throw new MissingPluginException(channel, method);
   }

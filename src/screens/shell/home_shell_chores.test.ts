@@ -10,10 +10,11 @@ import { FirstLaunchGuideState, guideSteps, protectionText, stepCounter } from "
 
 let view: ViewPlatform;
 let env: StandInClient;
+let userId: number;
 let bookId: number;
 
 beforeEach(async () => {
-  ({ view, env, bookId } = await signedInShellEnv("13800000009"));
+  ({ view, env, userId, bookId } = await signedInShellEnv("13800000009"));
 });
 afterEach(() => env.close());
 
@@ -100,7 +101,7 @@ describe("pending candidates and repayment reminders", () => {
 
   it("counts the pending candidates and hands the reminders over as one list", async () => {
     await owedCreditCard();
-    await insertCandidate(env.client.localDatabase);
+    await insertCandidate(env.client.localDatabase, { owner: userId });
     const shell = homeShell(env, view);
     await shell.state.refreshPendingCandidates();
     expect(shell.state.snapshot.pendingCandidateCount).toBe(1);
@@ -121,7 +122,7 @@ describe("pending candidates and repayment reminders", () => {
     ["another server", () => env.store.preferences.setString("serverBase", "https://other.example.test")],
   ])("%s while the captured notices are imported ends the run without scheduling or counting", async (_name, change) => {
     await owedCreditCard();
-    await insertCandidate(env.client.localDatabase);
+    await insertCandidate(env.client.localDatabase, { owner: userId });
     const shell = homeShell(env, view);
     let release!: (value: unknown) => void;
     view.nativeChannels.handle(NativeChannelNames.notifications, "peekCandidates", () => new Promise((resolve) => (release = resolve)));
@@ -141,7 +142,7 @@ describe("pending candidates and repayment reminders", () => {
     await eventually(() => shell.ctx.navigator.open.length === 1);
     expect(shell.ctx.navigator.open[0]!.name).toBe("feature_pending_bookkeeping");
     view.nativeChannels.handle(NativeChannelNames.notifications, "consumeOpenPending", () => false);
-    await insertCandidate(env.client.localDatabase);
+    await insertCandidate(env.client.localDatabase, { owner: userId });
     shell.ctx.navigator.answer(null);
     await eventually(() => shell.state.snapshot.pendingCandidateCount === 1);
   });

@@ -81,7 +81,7 @@ describe("feature routes", () => {
   it("the pending list re-reads the pending count when it closes", async () => {
     const shell = homeShell(env, view);
     const db = env.client.localDatabase;
-    await insertCandidate(db);
+    await insertCandidate(db, { owner: userId });
     await insertCandidate(db, { draft: { user_id: userId, book_id: bookId } });
     await insertCandidate(db, { draft: { user_id: userId, book_id: bookId + 1 } });
     const closed = shell.state.openPendingBookkeeping();
