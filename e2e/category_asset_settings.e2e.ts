@@ -26,6 +26,12 @@ async function openBook(page: Page, spec: { accounts: Record<string, unknown>[];
   const { data } = (await reply.json()) as { data: { token: string; user: { id: number }; current_book: { id: number; name: string } } };
   const account: SignedIn = { userId: data.user.id, bookId: data.current_book.id, bookName: data.current_book.name, token: data.token };
   const book = (await callStandIn(page, account, "book_create", { name: `分类账本 ${Date.now()}-${++serial}` })) as { id: number };
+  // A new book comes with the built-in categories: this book holds exactly the ones the test names.
+  const builtReply = await page.request.get(`${APP}/api.php?action=categories&book_id=${book.id}`, { headers: { "X-API-Token": account.token } });
+  const built = ((await builtReply.json()) as { data: Record<"expense" | "income", { id: number }[]> }).data;
+  for (const category of [...built.expense, ...built.income]) {
+    await callStandIn(page, account, "category_delete", { book_id: book.id, id: category.id, client_operation_uuid: crypto.randomUUID() });
+  }
   const ids: Record<string, number> = {};
   for (const fields of spec.accounts) {
     ids[String(fields["name"])] = ((await callStandIn(page, account, "account_create", { book_id: book.id, ...fields })) as { id: number }).id;
