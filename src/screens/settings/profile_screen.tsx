@@ -9,7 +9,6 @@ import { AsyncValueView } from "../../widgets/async_value_view";
 import { LiquidCard, PageShell, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
-import { ProfileIcon, type ProfileIconName } from "./profile_icons";
 import { ProfileScreenState, type ProfileScreenProps } from "./profile_screen_state";
 import "./profile_screen.css";
 
@@ -27,12 +26,10 @@ function useDark(): boolean {
 }
 
 interface GridItem {
-  readonly icon: ProfileIconName | IconName;
+  readonly icon: IconName;
   readonly label: string;
   readonly page: FeaturePage;
 }
-
-const SHARED_ICONS = new Set<string>(["book", "receipt", "cloudSync"]);
 
 function gridItems(dark: boolean): GridItem[] {
   return [
@@ -46,10 +43,6 @@ function gridItems(dark: boolean): GridItem[] {
     { icon: dark ? "lightMode" : "darkMode", label: dark ? "白天" : "夜间", page: FeaturePage.manual },
     { icon: "cloudSync", label: "同步", page: FeaturePage.sync },
   ];
-}
-
-function AnyIcon(props: { name: ProfileIconName | IconName; size?: number }): ReactNode {
-  return SHARED_ICONS.has(props.name) ? <Icon name={props.name as IconName} size={props.size ?? 22} /> : <ProfileIcon name={props.name as ProfileIconName} size={props.size} />;
 }
 
 function Avatar(props: { url: string }): ReactNode {
@@ -84,7 +77,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                 </span>
               </button>
               <button type="button" className="profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
-                <ProfileIcon name="edit" size={20} />
+                <Icon name="edit" size={20} />
               </button>
               <button type="button" className="profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
                 <Icon name="settings" size={20} />
@@ -108,7 +101,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                   onClick={() => (item.page === FeaturePage.manual ? props.onToggleTheme() : open(item.page))}
                 >
                   <span className="profile-screen__grid-icon">
-                    <AnyIcon name={item.icon} />
+                    <Icon name={item.icon} size={22} />
                   </span>
                   <span className="profile-screen__grid-label">{item.label}</span>
                 </button>
@@ -143,7 +136,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
             <ListItem icon="delete" title="回收站" subtitle="清删操作" onTap={() => open(FeaturePage.trash)} />
           </LiquidCard>
           <button type="button" className="profile-screen__logout" onClick={() => void state.logout()}>
-            <ProfileIcon name="logout" size={20} />
+            <Icon name="logout" size={20} />
             退出登录
           </button>
           <p className="profile-screen__version">{s.appVersion === "" ? "墨鹊舟" : `墨鹊舟 ${s.appVersion}`}</p>
