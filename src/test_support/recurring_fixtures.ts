@@ -92,4 +92,7 @@ export async function ledgerState(db: LocalDatabase): Promise<{ rows: Row[]; rec
   };
 }
 
+/** Where the crash tests kill a post: around the receipt and row inserts, the commit and the mutation event. */
+export const CRASH_POINTS = ["before-receipt", "after-receipt", "after-row", "before-commit", "after-commit", "before-event"] as const;
+
 export const instantOfMs = (ms: number) => Instant.fromEpochMs(ms);
