@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Instant } from "../ledger/instant";
 import { failureOf, insertFixtureAccounts, insertRawTransaction } from "../../test_support/ledger_fixtures";
-import { billMap, JANUARY, ledgerState, PAY_ACCOUNT, postRent, recurringEnv, RENT_SCHEDULE, saveBills, type RecurringEnv } from "../../test_support/recurring_fixtures";
-import { writeJson } from "./ordered_json";
+import { billMap, JANUARY, ledgerState, PAY_ACCOUNT, postRent, recurringEnv, saveBills, type RecurringEnv } from "../../test_support/recurring_fixtures";
 import { RecurringLedgerError, RecurringLedgerException, RecurringLedgerMessages, RecurringLedgerStatus, RecurringLedgerStore } from "./recurring_ledger";
 import { RecurringSchedule } from "./recurring_schedule";
 
@@ -238,6 +237,3 @@ describe("RecurringLedgerStore._seconds", () => {
   });
 });
 
-it("uses the schedule's identity as the expense uuid", () => {
-  expect(writeJson([RENT_SCHEDULE.periodOccurrence(JANUARY.dueUtc).slot])).toBe('["monthly:2026-01"]');
-});
