@@ -11,6 +11,7 @@ import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 import { benchTransactionsList } from "./transactions_list.bench";
 import { benchRecurringSchedule } from "./recurring_schedule.bench";
+import { benchRecurringExecutor } from "./recurring_executor.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],
+  ["recurring executor", benchRecurringExecutor],
 ];
 
 const only = process.argv[2];

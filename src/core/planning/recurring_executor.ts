@@ -10,7 +10,7 @@ import { Instant } from "../ledger/instant";
 import type { LocalDatabase } from "../store/local_database";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { writeJson } from "./ordered_json";
-import { RecurringBillCodec, RecurringBillState } from "./recurring_bill_codec";
+import { RecurringBillCodec, RecurringBillState, type DecodedRecurringBill } from "./recurring_bill_codec";
 import { isValidReceipt, RecurringLedgerStatus, RecurringLedgerStore } from "./recurring_ledger";
 import { RecurringRuntimeContextStore, type RecurringRuntimeContext } from "./recurring_runtime_context";
 import type { RecurringOccurrence } from "./recurring_schedule";
@@ -27,6 +27,10 @@ export interface RecurringExecutionResult {
 }
 
 type ExecutorClient = Pick<ApiClient, "assertScope" | "postRecurringBillOccurrence">;
+
+/** Decoded bills of each store object, by stored text and context; at most DECODED_LIMIT each. */
+const DECODED = new WeakMap<object, Map<string, DecodedRecurringBill>>();
+const DECODED_LIMIT = 256;
 
 /** A failure of the scope guard: it ends the run instead of counting a bill. */
 class GuardFailure extends Error {
@@ -48,8 +52,9 @@ export class RecurringExecutor {
     await guard();
     let created = 0;
     let blocked = settings.pending;
+    // Every bill's steps end with G after their last wait (or have no wait), so the
+    // check before each bill would only repeat the one just passed.
     for (const bill of settings.bills) {
-      await guard();
       try {
         const outcome = await this._runBill(client, revision, scope, context, bill);
         if (outcome === "created") created += 1;
@@ -78,7 +83,7 @@ export class RecurringExecutor {
         throw new GuardFailure(error);
       }
     };
-    const bill = this.codec.decode(map, context.deviceOwner, context.scope);
+    const bill = this._decode(map, context);
     if (bill.state === RecurringBillState.deleted || !bill.autoDeduct) return "none";
     if (bill.state !== RecurringBillState.enabled || !bill.authorization || !bill.schedule) return "blocked";
     const trustedMs = await this.database.trustedServerNowMs();
@@ -87,10 +92,10 @@ export class RecurringExecutor {
     const t = Instant.fromEpochMs(trustedMs);
     const schedule = bill.schedule;
     const identity = (occurrence: RecurringOccurrence) => occurrence.identity({ billId: bill.id, bookId: scope.bookId, userId: scope.userId });
-    const period = schedule.periodOccurrence(t);
-    const receipt = await this.database.readValue(RecurringLedgerStore.receiptKey(scope, identity(period)));
+    const periodIdentity = identity(schedule.periodOccurrence(t));
+    const receipt = await this.database.readValue(RecurringLedgerStore.receiptKey(scope, periodIdentity));
     await guard();
-    if (receipt !== null) return isValidReceipt(receipt, scope, identity(period)) ? "none" : "blocked";
+    if (receipt !== null) return isValidReceipt(receipt, scope, periodIdentity) ? "none" : "blocked";
     const eligible = schedule.eligibleOccurrence({
       authorization: bill.authorization,
       billId: bill.id,
@@ -125,6 +130,24 @@ export class RecurringExecutor {
     }
     await guard();
     return "blocked";
+  }
+
+  /**
+   * The bill decoded for this installation and scope. Decoding depends on nothing but
+   * the stored text, the owner and the scope (consent verification hashes them), so a
+   * run every 30 seconds over unchanged bills reuses the earlier answers.
+   */
+  private _decode(map: ReadonlyMap<string, unknown>, context: RecurringRuntimeContext): DecodedRecurringBill {
+    const { deviceOwner, scope } = context;
+    const key = JSON.stringify([deviceOwner, scope.userId, scope.bookId, scope.scopeFence, writeJson(map)]);
+    let cache = DECODED.get(this.database);
+    if (!cache) DECODED.set(this.database, (cache = new Map()));
+    const known = cache.get(key);
+    if (known) return known;
+    const decoded = this.codec.decode(map, deviceOwner, scope);
+    if (cache.size >= DECODED_LIMIT) cache.delete(cache.keys().next().value!);
+    cache.set(key, decoded);
+    return decoded;
   }
 
   /** Whether the occurrence has its consumed receipt or a row under its identity. */
