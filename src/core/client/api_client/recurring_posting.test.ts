@@ -11,7 +11,7 @@ import { ScopeGuardMessages } from "./scope";
 import { RecurringPostingMessages } from "./recurring_posting";
 import { Instant } from "../../ledger/instant";
 import { RecurringSchedule } from "../../planning/recurring_schedule";
-import { RecurringLedgerStore } from "../../planning/recurring_ledger";
+import { RecurringLedgerStore as LedgerStore } from "../../planning/recurring_ledger";
 
 let store: LedgerTestStore;
 let client: ApiClient;
@@ -101,6 +101,6 @@ describe("postRecurringBillOccurrence", () => {
   });
 
   it("records through the recurring bills' ledger store in a composed client", () => {
-    expect(createApiClient(store.session, { database: store.db, clock: store.clock }).recurringLedgerStore(store.db)).toBeInstanceOf(RecurringLedgerStore);
+    expect(createApiClient(store.session, { database: store.db, clock: store.clock }).recurringLedgerStore(store.db)).toBeInstanceOf(LedgerStore);
   });
 });
