@@ -8,7 +8,14 @@ import { RecurringSchedule } from "../../src/core/planning/recurring_schedule";
 import { RecurringBillSettingsStore } from "../../src/core/planning/recurring_settings_store";
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { SessionStore } from "../../src/core/store/session_store";
+import { createApiClient } from "../../src/core/app_client";
+import { Instant } from "../../src/core/ledger/instant";
+import { RecurringBillCodec } from "../../src/core/planning/recurring_bill_codec";
+import { RecurringExecutor } from "../../src/core/planning/recurring_executor";
+import { RecurringRuntimeContextStore } from "../../src/core/planning/recurring_runtime_context";
 import { platform } from "../../src/platform";
+import { MemoryHttpClient } from "../../src/platform/http/memory";
+import { MemoryPackageInfo } from "../../src/platform/package_info/memory";
 import { MemoryPreferences } from "../../src/platform/preferences/memory";
 import { MemorySecureStorage } from "../../src/platform/secure_storage/memory";
 
@@ -18,12 +25,13 @@ const ACCOUNT = 3;
 const JANUARY = new RecurringSchedule(RecurringSchedule.utc8(2026, 1, 15, 8, 0), "monthly").periodOccurrence(RecurringSchedule.utc8(2026, 1, 15, 8, 0));
 
 let store: LocalDatabase | null = null;
+let session: SessionStore | null = null;
 
 async function signedInStore(): Promise<LocalDatabase> {
   if (store) return store;
   const preferences = new MemoryPreferences();
   const secureStorage = new MemorySecureStorage();
-  const session = new SessionStore({ preferences, secureStorage, defaultOrigin: location.origin });
+  session = new SessionStore({ preferences, secureStorage, defaultOrigin: location.origin });
   await session.setUserId(USER);
   await session.setActiveBookId(BOOK);
   store = new LocalDatabase({ sqlite: platform().sqlite, clock: platform().clock, preferences, secureStorage });
@@ -62,6 +70,54 @@ const probe = {
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
+  },
+
+  /**
+   * Median milliseconds of one executor run over 80 enabled bills whose periods are
+   * all recorded, and of 80 plain key-value reads, on this tab's engine.
+   */
+  async benchExecutor(): Promise<{ executorMs: number; readsMs: number; ratio: number }> {
+    const db = await signedInStore();
+    const scope = await db.captureScope();
+    const context = await new RecurringRuntimeContextStore(db).load(scope);
+    const codec = new RecurringBillCodec();
+    const enabledAt = Instant.fromEpochMs(JANUARY.dueUtc.epochMs - 5 * 86_400_000);
+    const bills = [];
+    for (let i = 0; i < 80; i++) {
+      const map = new Map<string, unknown>(
+        Object.entries({ id: `bill-${i}`, user_id: USER, book_id: BOOK, amount: 99.5, account_id: ACCOUNT, remark: `账单${i}`, time: "2026-01-15 08:00:00", cycle: "monthly", auto_deduct: 0 }),
+      );
+      bills.push(codec.encode(codec.enable(codec.decode(map, context.deviceOwner, context.scope), context.deviceOwner, context.scope, enabledAt)));
+    }
+    await new RecurringBillSettingsStore(db).save(scope, bills, []);
+    const client = createApiClient(session!, { database: db, clock: platform().clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+    await client.resolvedActiveBookId();
+    const executor = new RecurringExecutor(db);
+    const run = () => executor.run(client, client.scopeRevision, scope);
+    await db.observeServerTime(JANUARY.dueUtc.epochMs + 30_000);
+    const first = await run();
+    if (first.created !== 80) throw new Error(`recorded ${first.created}`);
+    await db.observeServerTime(JANUARY.dueUtc.epochMs + 5 * 86_400_000);
+    const keys = bills.map((_, i) => `bench-plain-${i}`);
+    for (const key of keys) await db.writeValue(key, { value: key });
+    const median = async (fn: () => Promise<void>) => {
+      for (let i = 0; i < 3; i++) await fn();
+      const times: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const start = performance.now();
+        await fn();
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[12]!;
+    };
+    const executorMs = await median(async () => {
+      const result = await run();
+      if (result.created !== 0 || result.blocked !== 0) throw new Error("expected nothing due");
+    });
+    const readsMs = await median(async () => {
+      for (const key of keys) await db.readValue(key);
+    });
+    return { executorMs, readsMs, ratio: executorMs / readsMs };
   },
 
   async counts(): Promise<{ rows: number; receipts: number }> {

@@ -87,8 +87,12 @@ export class RecurringExecutor {
     if (bill.state === RecurringBillState.deleted || !bill.autoDeduct) return "none";
     if (bill.state !== RecurringBillState.enabled || !bill.authorization || !bill.schedule) return "blocked";
     const trustedMs = await this.database.trustedServerNowMs();
-    await guard();
-    if (trustedMs === null) return "blocked";
+    if (trustedMs === null) {
+      await guard();
+      return "blocked";
+    }
+    // The trusted time is read from memory; the check after the receipt read below
+    // covers both waits, and nothing is decided or written between them.
     const t = Instant.fromEpochMs(trustedMs);
     const schedule = bill.schedule;
     const identity = (occurrence: RecurringOccurrence) => occurrence.identity({ billId: bill.id, bookId: scope.bookId, userId: scope.userId });
