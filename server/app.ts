@@ -17,6 +17,7 @@ import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
+import { registerTrendBackupActions } from "./actions_trend_backup";
 import { registerTransactionActions } from "./actions_transactions";
 import { registerVersionActions } from "./actions_version";
 import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
@@ -198,6 +199,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
+  registerTrendBackupActions(actions, context);
   registerTransactionActions(actions);
   registerVoiceActions(actions, context);
   registerFundActions(actions);

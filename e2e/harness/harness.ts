@@ -8,6 +8,7 @@ import { installAppFilesProbe } from "./app_files_probe";
 import { engineProbe } from "./engine_probe";
 import { capture, engine, filePath, handle, sleep, webEngine } from "./engines";
 import { installSecureStorageProbe } from "./secure_storage_probe";
+import { installRecurringProbe } from "./recurring_probe";
 
 installPlatform(webPlatform());
 
@@ -345,4 +346,5 @@ declare global {
 window.qf = { ...harness, ...engineProbe };
 installSecureStorageProbe();
 installAppFilesProbe();
+installRecurringProbe();
 document.getElementById("status")!.textContent = "ready";

@@ -2,7 +2,7 @@
 // outbox, the trash operations, the ownership review and the balance
 // correction. The client sits below them and only knows their ports
 // (core/client/api_client/client_features); this is the one place that wires
-// them in, so the app, the tests and the benchmarks all make their clients
+// them in (the recurring bills' ledger store too), so the app, the tests and the benchmarks all make their clients
 // here. The features of a client are made on its first use of one and kept
 // for its life.
 import { BalanceCorrectionApi } from "./accounts/balance_correction_api";
@@ -10,6 +10,7 @@ import { OwnershipReviewApi } from "./accounts/ownership_review_api";
 import { ApiClient, type ApiClientServices } from "./client/api_client";
 import type { ClientFeatures } from "./client/api_client/client_features";
 import { StateError } from "./errors";
+import { RecurringLedgerStore } from "./planning/recurring_ledger";
 import type { SessionStore } from "./store/session_store";
 import { InvoiceOutbox } from "./sync/invoice_outbox";
 import { TrashOperations } from "./sync/trash_api";
@@ -38,7 +39,9 @@ export type AppClientServices = Omit<ApiClientServices, "features">;
 
 /** A client with every feature wired in. */
 export function createApiClient(session: SessionStore, services: AppClientServices = {}): ApiClient {
-  return new ApiClient(session, { ...services, features: (client) => new AppFeatures(client) });
+  const client = new ApiClient(session, { ...services, features: (client) => new AppFeatures(client) });
+  client.recurringLedgerStore = (database) => new RecurringLedgerStore(database);
+  return client;
 }
 
 /** The features of a client made by createApiClient; a state error for any other client. */

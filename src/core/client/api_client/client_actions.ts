@@ -267,6 +267,11 @@ export interface ClientActions {
   dashboard: NoData;
   dashboard_series: Action<InBook & { mode?: string }>;
   statistics: NoData;
+  /** The recurring bills' queued backup: the latest bill maps and trend sections of the book, once per operation id. */
+  statistics_trend_backup_save: Action<
+    InBook & { user_id?: WireInt; client_operation_uuid: string; recurring_bills: readonly Row[]; trend_sections: readonly string[] },
+    { saved?: boolean; book_id?: WireInt; client_operation_uuid?: string; __replay?: boolean }
+  >;
   home_cards: NoData;
   nav_settings: Action<InBook, NavSettingsAnswer>;
   /** The flags of the navigation settings are open: one key per tab the server knows. */

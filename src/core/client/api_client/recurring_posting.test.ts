@@ -11,6 +11,7 @@ import { ScopeGuardMessages } from "./scope";
 import { RecurringPostingMessages } from "./recurring_posting";
 import { Instant } from "../../ledger/instant";
 import { RecurringSchedule } from "../../planning/recurring_schedule";
+import { RecurringLedgerStore as LedgerStore } from "../../planning/recurring_ledger";
 
 let store: LedgerTestStore;
 let client: ApiClient;
@@ -92,7 +93,14 @@ describe("postRecurringBillOccurrence", () => {
   });
 
   it("refuses while no ledger store was handed to the client", async () => {
+    // A client made without the app's composition has no recurring ledger store.
+    client = new ApiClient(store.session, { database: store.db, clock: store.clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+    await client.resolvedActiveBookId();
     const error = await apiFailure(post());
     expect([error.status, error.message]).toEqual([null, RecurringPostingMessages.unavailable]);
+  });
+
+  it("records through the recurring bills' ledger store in a composed client", () => {
+    expect(createApiClient(store.session, { database: store.db, clock: store.clock }).recurringLedgerStore(store.db)).toBeInstanceOf(LedgerStore);
   });
 });
