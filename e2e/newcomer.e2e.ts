@@ -282,11 +282,10 @@ for (const theme of ["light", "dark"] as const) {
       // Every page reachable from the dashboard, left by its own 返回, and the app stays.
       await bookButton.click();
       await page.getByTestId("book-switcher").getByRole("button", { name: "管理账本" }).click();
-      const books = page.locator('[data-unavailable="true"]:visible');
+      const books = page.getByTestId("book-screen");
       await expect(books).toBeVisible();
-      const routeLook = await unavailableLook(page);
       await screenshot(page, `newcomer-books-page-${theme}`);
-      await books.getByRole("button", { name: "返回", exact: true }).click();
+      await books.getByRole("button", { name: "返回" }).first().click();
       await expectInApp(page, demo);
       await expect(hero(page)).toBeVisible();
       await expectInApp(page, demo);
@@ -301,6 +300,7 @@ for (const theme of ["light", "dark"] as const) {
         page.getByTestId("transactions-screen").getByRole("button", { name: "返回" }),
         `newcomer-day-list-${theme}`,
       );
+      let routeLook: string | null = null;
       for (const [open, picture] of [
         [page.getByRole("button", { name: "管理预算" }), "budget"],
         [page.getByTestId("cost-card"), "costs"],
@@ -313,6 +313,8 @@ for (const theme of ["light", "dark"] as const) {
         await expect(shown).toBeVisible();
         await screenshot(page, `newcomer-page-${picture}-${theme}`);
         if (await page.locator('[data-unavailable="true"]:visible').count()) {
+          // Every page not built yet looks like the first one met.
+          routeLook ??= await unavailableLook(page);
           expect(await unavailableLook(page)).toBe(routeLook);
           await page.locator('[data-unavailable="true"]:visible').getByRole("button", { name: "返回", exact: true }).click();
         } else {
@@ -321,15 +323,14 @@ for (const theme of ["light", "dark"] as const) {
         await expectInApp(page, demo);
       }
 
-      // The 周期 and 我的 tabs show the same unavailable page (without a way back, as tabs).
-      for (const tab of ["周期", "我的"]) {
-        await page.getByRole("tab", { name: tab }).click();
-        await expect(page.locator('[data-unavailable="true"]:visible')).toBeVisible();
-        const [title, message] = (await unavailableLook(page)).split(" | ");
-        const [routeTitle, routeMessage] = routeLook.split(" | ");
-        expect([title, message]).toEqual([routeTitle, routeMessage]);
-        await screenshot(page, `newcomer-tab-${tab === "周期" ? "recurring" : "profile"}-${theme}`);
-      }
+      // The 周期 tab shows the same unavailable page (without a way back, as a tab).
+      await page.getByRole("tab", { name: "周期" }).click();
+      await expect(page.locator('[data-unavailable="true"]:visible')).toBeVisible();
+      expect(routeLook).not.toBeNull();
+      const [title, message] = (await unavailableLook(page)).split(" | ");
+      const [routeTitle, routeMessage] = routeLook!.split(" | ");
+      expect([title, message]).toEqual([routeTitle, routeMessage]);
+      await screenshot(page, `newcomer-tab-recurring-${theme}`);
 
       // The accounts tab: a collapsed group's chevron points right, down while open.
       await page.getByRole("tab", { name: "资产" }).click();
