@@ -8,7 +8,7 @@ import { textOrEmpty } from "../../../core/ledger/formatters";
 import { installmentScheduleOf, type InstallmentScheduleRowWire } from "../../../core/ledger/installment_plan";
 import type { Row } from "../../../models/dynamic_row";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../../widgets/common_widgets";
-import { loadInstallmentCategories } from "./installment_categories";
+import { catchUpInstallments, loadInstallmentCategories } from "./installment_client";
 import {
   BUILT_IN_INSTALLMENT_CATEGORIES,
   InstallmentTexts,
@@ -17,6 +17,7 @@ import {
   isBilledRow,
   isPendingRow,
   periodNumberOf,
+  remainingDebtCents,
   scheduleSendRows,
   yuanText,
 } from "./installment_figures";
@@ -71,7 +72,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
 
   /** The debt of the pending periods. */
   get remainingCents(): number {
-    return this.snapshot.schedule.filter(isPendingRow).reduce((sum, row) => sum + centsOfValue(row.amount), 0);
+    return remainingDebtCents(this.snapshot.schedule);
   }
 
   protected override onMount(): void {
@@ -167,6 +168,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
     this.setState({ busy: true });
     try {
       await send();
+      await catchUpInstallments(this.client);
       if (!this.mounted) return;
       showAppToast(this.context, success);
       this.closeSheet(true);

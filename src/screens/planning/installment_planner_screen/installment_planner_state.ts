@@ -21,7 +21,7 @@ import {
   yuanText,
   type PlannerRow,
 } from "./installment_figures";
-import { loadInstallmentCategories } from "./installment_categories";
+import { catchUpInstallments, loadInstallmentCategories } from "./installment_client";
 import type { InstallmentSheetServices } from "./installment_sheet_services";
 
 export type InstallmentType = "bill" | "shopping";
@@ -192,6 +192,7 @@ export class InstallmentPlannerScreenState extends ViewState<InstallmentPlannerS
     try {
       const body = this.payload();
       await this.client.post("installment_save", body);
+      await catchUpInstallments(this.client);
       if (!this.mounted) return;
       showAppToast(this.context, InstallmentTexts.created);
       this.closePage(true);
