@@ -25,6 +25,7 @@ import {
   assertPlanAccounts,
   billPeriods,
   deletePlanRows,
+  planFigures,
   ledgerPatch,
   patchEntry,
   prepaidSchedule,
@@ -76,6 +77,8 @@ const RESERVED = new Set([
   "ledger_patch_version",
   "ledger_revision",
   "delete_history",
+  "billed_periods",
+  "total_amount",
 ]);
 
 const MAX_RECORD_BYTES = 64 * 1024;
@@ -291,7 +294,8 @@ function installmentAnswer(ctx: WriteContext, body: Record_, saved: StoredResour
 function withLedgerRevision(ctx: WriteContext, row: StoredResource): StoredResource {
   const plan = JSON.parse(row.payload_json) as Record_;
   const revision = (positiveId(plan["ledger_revision"]) ?? 0) + 1;
-  ctx.db.prepare("UPDATE resources SET payload_json = ? WHERE id = ?").run(JSON.stringify({ ...plan, ledger_revision: revision }), row.id);
+  const stamped = { ...plan, ledger_revision: revision, ...planFigures(plan) };
+  ctx.db.prepare("UPDATE resources SET payload_json = ? WHERE id = ?").run(JSON.stringify(stamped), row.id);
   return ctx.db.prepare("SELECT * FROM resources WHERE id = ?").get(row.id) as StoredResource;
 }
 

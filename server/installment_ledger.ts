@@ -120,6 +120,14 @@ export function prepaidSchedule(plan: Record_, all: boolean): unknown[] {
   });
 }
 
+/** What the account pages show of a plan: how many periods are billed and what it costs in all (yuan). */
+export function planFigures(plan: Record_): Record_ {
+  const schedule = Array.isArray(plan["schedule"]) ? plan["schedule"].filter(isMap) : [];
+  const billed = schedule.filter(isBilled).length;
+  const total = schedule.reduce((sum, row) => sum + (row["amount"] !== undefined ? centsOf(row["amount"]) : centsOf(row["principal"]) + centsOf(row["interest"])), 0);
+  return schedule.length === 0 ? { billed_periods: billed } : { billed_periods: billed, total_amount: total / 100 };
+}
+
 const rowUuid = (planId: number, period: number) => `installment-${planId}-${period}`;
 
 function planRows(scope: LedgerScope, planId: number): StoredTransaction[] {
