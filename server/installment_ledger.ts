@@ -104,7 +104,8 @@ export function savedSchedule(stored: Record_ | null, body: Record_, today: stri
     const date = periodDate(firstBillDate, period) ?? (typeof raw["date"] === "string" ? raw["date"] : undefined);
     const row: Record_ = { ...raw, period };
     if (date !== undefined) row["date"] = date;
-    row["status"] = raw["status"] ?? (date !== undefined && date <= today ? "billed" : "pending");
+    // Without a bill date a row stays as sent: a missing status already reads as pending.
+    if (raw["status"] === undefined && date !== undefined) row["status"] = date <= today ? "billed" : "pending";
     return row;
   });
 }
