@@ -7,7 +7,12 @@ import type { BookWire } from "../src/core/ledger/book";
 import { BUDGET_LIST_KEYS, type BudgetWire } from "../src/core/ledger/budget";
 import { CATEGORY_LIST_TYPES, type CategoryWire } from "../src/core/ledger/category";
 import { COST_LIST_KEYS, type CostWire } from "../src/core/ledger/cost";
-import { INSTALLMENT_PLAN_LIST_KEYS, type InstallmentPlanWire, type InstallmentPrepayWire } from "../src/core/ledger/installment_plan";
+import {
+  INSTALLMENT_PLAN_LIST_KEYS,
+  type InstallmentDeleteWire,
+  type InstallmentPlanWire,
+  type InstallmentPrepayWire,
+} from "../src/core/ledger/installment_plan";
 import { INVOICE_LIST_KEYS, type InvoiceWire } from "../src/core/ledger/invoice";
 import { SAVINGS_PLAN_LIST_KEYS, type SavingsDepositWire, type SavingsPlanWire } from "../src/core/ledger/savings_plan";
 import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
@@ -17,6 +22,19 @@ import { bookJson, ownedBook, type BookRow } from "./auth";
 import { seedBookCategories } from "./book_categories";
 import { ApiError } from "./envelope";
 import { positiveId, text } from "./input";
+import {
+  assertPlanAccounts,
+  billPeriods,
+  deletePlanRows,
+  planFigures,
+  ledgerPatch,
+  patchEntry,
+  prepaidSchedule,
+  savedSchedule,
+  todayOf,
+  wantsLedgerPatch,
+  type LedgerScope,
+} from "./installment_ledger";
 import { applyNamedSteps, type ServerDb } from "./store";
 
 const STEPS = [
@@ -58,6 +76,10 @@ const RESERVED = new Set([
   "local_file_path",
   "local_preview_path",
   "ledger_patch_version",
+  "ledger_revision",
+  "delete_history",
+  "billed_periods",
+  "total_amount",
 ]);
 
 const MAX_RECORD_BYTES = 64 * 1024;
@@ -216,19 +238,6 @@ function depositInto(plan: Record_, amountValue: unknown): Record_ {
   return next;
 }
 
-function prepaidSchedule(plan: Record_, all: boolean): Record_ {
-  const schedule = Array.isArray(plan["schedule"]) ? plan["schedule"] : [];
-  let billed = false;
-  return {
-    schedule: schedule.filter(isMap).map((period) => {
-      const status = period["status"] === undefined || period["status"] === null ? "pending" : String(period["status"]);
-      if (status !== "pending" || (billed && !all)) return period;
-      billed = true;
-      return { ...period, status: "billed" };
-    }),
-  };
-}
-
 function categoryFields(ctx: WriteContext, body: Record_, exceptId: number | null, stored: Record_ = {}): Record_ {
   const type = text(body["type"] ?? stored["type"]);
   const name = text(body["name"] ?? body["category"]);
@@ -263,8 +272,43 @@ function listAction(kind: string, key: string) {
       const plans = records.map((plan) => withAccountName(request.db, user.id, bookId, plan));
       return { [key]: plans, summary: savingsSummary(plans) };
     }
+    if (kind === "installments" && wantsLedgerPatch(request.query.get("ledger_patch_version"))) {
+      return { [key]: records, __ledger_patch: bookLedgerPatch({ db: request.db, userId: user.id, bookId, now: request.now }) };
+    }
     return { [key]: records };
   };
+}
+
+/**
+ * The plan's rows after a write at its next ledger revision; the answer is the
+ * plan, with the patch when the device reads that format.
+ */
+function installmentAnswer(ctx: WriteContext, body: Record_, saved: StoredResource): Record_ {
+  const row = withLedgerRevision(ctx, saved);
+  const plan = JSON.parse(row.payload_json) as Record_;
+  billPeriods(ctx, row.id, plan);
+  const answer = recordJson(row);
+  if (!wantsLedgerPatch(body["ledger_patch_version"])) return answer;
+  return { ...answer, __ledger_patch: ledgerPatch(ctx, [patchEntry(ctx, row.id, plan)]) };
+}
+
+function withLedgerRevision(ctx: WriteContext, row: StoredResource): StoredResource {
+  const plan = JSON.parse(row.payload_json) as Record_;
+  const revision = (positiveId(plan["ledger_revision"]) ?? 0) + 1;
+  const stamped = { ...plan, ledger_revision: revision, ...planFigures(plan) };
+  ctx.db.prepare("UPDATE resources SET payload_json = ? WHERE id = ?").run(JSON.stringify(stamped), row.id);
+  return ctx.db.prepare("SELECT * FROM resources WHERE id = ?").get(row.id) as StoredResource;
+}
+
+/** Every plan of the book that ever wrote to the ledger, deleted ones too, so a device that lost an answer catches up. */
+function bookLedgerPatch(scope: LedgerScope): Record_ {
+  const plans = scope.db
+    .prepare("SELECT * FROM resources WHERE kind = 'installments' AND user_id = ? AND book_id = ? ORDER BY id")
+    .all(scope.userId, scope.bookId) as StoredResource[];
+  return ledgerPatch(
+    scope,
+    plans.map((row) => patchEntry(scope, row.id, JSON.parse(row.payload_json) as Record_)),
+  );
 }
 
 const DAY_MS = 86_400_000;
@@ -356,12 +400,28 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
   });
   write("savings_plan_delete", (ctx, body) => deleteRecord(ctx, "savings_plans", body));
 
-  write<InstallmentPlanWire>("installment_save", (ctx, body) => recordJson(saveRecord(ctx, "installments", body)));
+  write<InstallmentPlanWire>("installment_save", (ctx, body) => {
+    assertPlanAccounts(ctx, body);
+    const id = positiveId(body["id"]);
+    const stored = id === null ? null : (JSON.parse(ownedRecord(ctx, "installments", id).payload_json) as Record_);
+    const fields = fieldsOf(body);
+    const schedule = savedSchedule(stored, body, todayOf(ctx.now));
+    if (schedule !== undefined) fields["schedule"] = schedule;
+    return installmentAnswer(ctx, body, saveRecord(ctx, "installments", body, fields));
+  });
   write<InstallmentPrepayWire>("installment_prepay", (ctx, body) => {
     const row = ownedRecord(ctx, "installments", body["id"]);
-    return recordJson(updateRecord(ctx, row, prepaidSchedule(JSON.parse(row.payload_json) as Record_, text(body["mode"]) === "all")));
+    const schedule = prepaidSchedule(JSON.parse(row.payload_json) as Record_, text(body["mode"]) === "all");
+    return installmentAnswer(ctx, body, updateRecord(ctx, row, { schedule }));
   });
-  write("installment_delete", (ctx, body) => deleteRecord(ctx, "installments", body));
+  write<InstallmentDeleteWire>("installment_delete", (ctx, body) => {
+    const row = ownedRecord(ctx, "installments", body["id"]);
+    if (text(body["delete_history"]) === "1") deletePlanRows(ctx, row.id);
+    const answer = deleteRecord(ctx, "installments", body);
+    const deleted = withLedgerRevision(ctx, ctx.db.prepare("SELECT * FROM resources WHERE id = ?").get(row.id) as StoredResource);
+    if (!wantsLedgerPatch(body["ledger_patch_version"])) return answer;
+    return { ...answer, __ledger_patch: ledgerPatch(ctx, [patchEntry(ctx, deleted.id, JSON.parse(deleted.payload_json) as Record_)]) };
+  });
 
   write<InvoiceWire>("invoice_create", (ctx, body) => ({ invoice: recordJson(insertRecord(ctx, "invoices", fieldsOf(body))) }));
   write<InvoiceWire>("invoice_update", (ctx, body) => ({ invoice: recordJson(updateRecord(ctx, ownedRecord(ctx, "invoices", body["id"]), fieldsOf(body))) }));

@@ -77,6 +77,44 @@ export interface InstallmentPrepayWire extends Row {
   ledger_patch_version?: CountForm | null;
 }
 
+/**
+ * The body of "installment_delete": "delete_history" "1" also deletes the rows
+ * the plan already produced, "0" keeps them as past entries.
+ */
+export interface InstallmentDeleteWire extends Row {
+  id?: ResourceIdForm | null;
+  delete_history?: "0" | "1" | null;
+  client_operation_uuid?: string | null;
+  ledger_patch_version?: CountForm | null;
+}
+
+/** One period of a plan's schedule as the server lists it; amounts in yuan, as numbers or texts. */
+export interface InstallmentScheduleRowWire extends Row {
+  period?: CountForm | null;
+  /** The bill date, "yyyy-MM-dd". */
+  date?: string | null;
+  /** "pending", "billed" or "posted"; missing counts as "pending". */
+  status?: string | null;
+  principal?: AmountForm | null;
+  interest?: AmountForm | null;
+  amount?: AmountForm | null;
+}
+
+/** A schedule as it is sent: each period's number and its money as two-decimal yuan texts. */
+export interface InstallmentScheduleSendRow extends Row {
+  period: CountForm;
+  principal: AmountForm;
+  interest: AmountForm;
+  amount: AmountForm;
+}
+
+/** The period maps of a plan's schedule: anything that is no list is an empty schedule, elements that are no maps are skipped. */
+export function installmentScheduleOf(plan: Readonly<Row>): InstallmentScheduleRowWire[] {
+  const schedule = plan["schedule"];
+  if (!Array.isArray(schedule)) return [];
+  return schedule.filter((row): row is InstallmentScheduleRowWire => typeof row === "object" && row !== null && !Array.isArray(row)).map((row) => ({ ...row }));
+}
+
 /** Where the "installments" answer keeps its plans. */
 export const INSTALLMENT_PLAN_LIST_KEYS = Object.freeze(["installments"] as const);
 

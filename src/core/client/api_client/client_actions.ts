@@ -21,7 +21,7 @@ import type { BookWire } from "../../ledger/book";
 import type { BudgetWire } from "../../ledger/budget";
 import type { CategoryWire } from "../../ledger/category";
 import type { CostWire } from "../../ledger/cost";
-import type { InstallmentPlanWire, InstallmentPrepayWire } from "../../ledger/installment_plan";
+import type { InstallmentDeleteWire, InstallmentPlanWire, InstallmentPrepayWire } from "../../ledger/installment_plan";
 import type { InvoiceWire } from "../../ledger/invoice";
 import type { SavingsDepositWire, SavingsPlanWire } from "../../ledger/savings_plan";
 
@@ -200,6 +200,8 @@ export type SavingsPlanUpdateData = Named<SavingsPlanWire> & RecordId;
 export type SavingsDepositData = InBook & Named<SavingsDepositWire> & Needs<Named<SavingsDepositWire>, "id" | "amount">;
 export type InstallmentSaveData = RecordSave<InstallmentPlanWire, "title">;
 export type InstallmentPrepayData = InBook & Named<InstallmentPrepayWire> & Needs<Named<InstallmentPrepayWire>, "id" | "mode">;
+/** A plan's delete says whether the rows it already produced go too. */
+export type InstallmentDeleteData = InBook & Named<InstallmentDeleteWire> & Needs<Named<InstallmentDeleteWire>, "id">;
 export type InvoiceCreateData = Named<InvoiceWire> & Needs<Named<InvoiceWire>, "title">;
 export type InvoiceUpdateData = Named<InvoiceWire> & RecordId;
 /** A call about one stored record: a delete, a status change. */
@@ -308,7 +310,7 @@ export interface ClientActions {
   savings_plan_delete: Action<RecordCall, RecordDeleteAnswer>;
   installments: Action<InBook, InstallmentsAnswer>;
   installment_save: Action<InstallmentSaveData, WithLedgerPatch<RecordWriteAnswer<InstallmentPlanWire>>>;
-  installment_delete: Action<RecordCall, WithLedgerPatch<RecordDeleteAnswer>>;
+  installment_delete: Action<InstallmentDeleteData, WithLedgerPatch<RecordDeleteAnswer>>;
   installment_prepay: Action<InstallmentPrepayData, WithLedgerPatch<RecordWriteAnswer<InstallmentPlanWire>>>;
   invoices: Action<InBook, InvoicesAnswer>;
   invoice_create: Action<InvoiceCreateData, InvoiceWriteAnswer>;

@@ -1,11 +1,11 @@
 // What the account detail page opens: the entry form, the transaction's
-// detail sheet, the edit page and the installment pages. Those that come with
-// later work open the plain page saying it is not available yet.
+// detail sheet, the edit page, the installment planner and the plan editor.
 import { showTransactionForm, type EntryType } from "../../transactions/transaction_form";
 import { showTransactionDetailSheet } from "../../transactions/transaction_detail_sheet";
 import { pushPage } from "../../../widgets/common_widgets";
+import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import { AccountEditScreen } from "../account_edit_screen";
-import { openCalculator, openUnavailablePage } from "../account_page";
+import { openCalculator } from "../account_page";
 import type { AccountDetailPages, AccountDetailServices } from "./state";
 
 const ENTRY_TYPES: readonly string[] = ["expense", "income", "transfer", "repay"];
@@ -21,10 +21,11 @@ export const accountDetailPages: AccountDetailPages = {
     }),
   transactionDetail: (ctx, client, row) => showTransactionDetailSheet(ctx, { row, client }),
   editAccount: (ctx, client, account) => pushPage(ctx, "account_edit", () => <AccountEditScreen client={client} row={account} />),
-  installmentPlanner: (ctx) => openUnavailablePage(ctx, "installment_planner", "新建分期"),
-  installmentEditor: (ctx) => openUnavailablePage(ctx, "installment_editor", "分期详情"),
+  installmentPlanner: (ctx, client, account) => openInstallmentPlanner(ctx, client, account),
+  installmentEditor: (ctx, client, account, plan) => showInstallmentEditorSheet(ctx, account, client, plan),
 };
 
 export function accountDetailServices(): AccountDetailServices {
   return { calculator: openCalculator, pages: accountDetailPages };
 }
+

@@ -13,7 +13,7 @@ import { showCustomDatePicker } from "../../../widgets/custom_date_time_picker";
 import { Icon } from "../../../widgets/icons";
 import { AccountEditTexts, hideConfirmTitle, voidConfirmMessage } from "../account_edit_payload";
 import { installmentProgress } from "../account_detail_figures";
-import { openUnavailablePage } from "../account_page";
+import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import type { AccountEditSheets } from "./state";
 import "./account_edit_sheets.css";
 
@@ -206,7 +206,6 @@ export const accountEditSheets: AccountEditSheets = {
   },
   installments: (ctx, plans) => openSheet<number>(ctx, "account_installments", (id) => <InstallmentsSheet plans={plans} titleId={id} />),
   datePicker: (ctx, initial, first, last) => showCustomDatePicker(ctx, initial, { firstDate: first, lastDate: last }),
-  // The installment pages come with their own work.
-  installmentPlanner: (ctx) => openUnavailablePage(ctx, "installment_planner", "新建分期"),
-  installmentEditor: (ctx) => openUnavailablePage(ctx, "installment_editor", "分期详情"),
+  installmentPlanner: (ctx, client, account) => openInstallmentPlanner(ctx, client, account),
+  installmentEditor: (ctx, client, account, plan) => showInstallmentEditorSheet(ctx, account, client, plan),
 };
