@@ -66,7 +66,10 @@ export type IconName =
   | "arrowUp"
   | "swap"
   | "replay"
-  | "receipt";
+  | "receipt"
+  | "barChart"
+  | "piggyBank"
+  | "pieChart";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -344,6 +347,19 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M6 3.5h12v17l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />
       <path d="M9 8.5h6M9 12h6M9 15.5h3.5" />
+    </>
+  ),
+  barChart: <path d="M4.5 19.5h15M7 16.5v-5M12 16.5V6.5M17 16.5v-8" />,
+  piggyBank: (
+    <>
+      <path d="M5 11.5a6.5 5.5 0 0 1 12.3-2.4l2.2-.6-.6 2.6a5 5 0 0 1 .6 2.4c0 1.6-.9 3-2.3 4l.3 2H15l-.4-1.3a8 8 0 0 1-3.2 0L11 19.5H8.5l.3-2.2A5.3 5.3 0 0 1 5 13z" />
+      <path d="M9.5 8.2a4 4 0 0 1 3.5 0M3.5 11.5H5" />
+    </>
+  ),
+  pieChart: (
+    <>
+      <path d="M12 3.5v8.5h8.5A8.5 8.5 0 1 1 12 3.5z" />
+      <path d="M15 3.9A8.5 8.5 0 0 1 20.1 9H15z" />
     </>
   ),
 };
