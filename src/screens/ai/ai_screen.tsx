@@ -85,7 +85,7 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
     <main className="ai-screen" data-key="ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={tabActive !== null} aria-label="AI">
       <AiHeader state={state} session={session} />
       <div className="ai-screen__body">{body}</div>
-      {state.showsComposer && <Composer state={state} />}
+      {state.showsComposer && <Composer state={state} inTab={tabActive !== null} />}
     </main>
   );
 }

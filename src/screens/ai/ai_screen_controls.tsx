@@ -57,7 +57,7 @@ export function AiHeader(props: { state: AiScreenState; session: AiSession | nul
   );
 }
 
-export function Composer(props: { state: AiScreenState }): ReactNode {
+export function Composer(props: { state: AiScreenState; inTab: boolean }): ReactNode {
   const { state } = props;
   const text = useValueNotifier(state.inputController);
   const media = useMedia();
@@ -69,7 +69,7 @@ export function Composer(props: { state: AiScreenState }): ReactNode {
     state.sendFromKeyboard();
   };
   return (
-    <div className="ai-screen-controls__composer" style={style} data-key="ai-composer">
+    <div className="ai-screen-controls__composer" style={style} data-key="ai-composer" data-in-tab={props.inTab}>
       <div className="ai-screen-controls__field">
         <textarea
           className="ai-screen-controls__input"

@@ -234,8 +234,13 @@ export class AiScreenState extends ViewState<{ revision: number }> {
             .map((entry) => AiSession.fromJson(entry, now))
         : [];
       this.memory = Array.isArray(storedMemory) ? storedMemory.filter((rule): rule is string => typeof rule === "string") : [];
-      if (this.pageVisible) void this.refreshLocalLedger().catch(() => undefined);
-      else this.ledgerDirty = true;
+      if (this.pageVisible) {
+        // A failed read shows as ledgerFailed; the conversations still open.
+        await this.refreshLocalLedger().catch(() => undefined);
+        if (!ticket.live) return;
+      } else {
+        this.ledgerDirty = true;
+      }
       sessions.sort((a, b) => b.updatedAt - a.updatedAt);
       const fresh = AiSession.create(platform().clock.uniqueMicros());
       this.sessions = [fresh, ...sessions];
