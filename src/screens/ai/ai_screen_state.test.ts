@@ -389,3 +389,17 @@ describe("controls", () => {
     expect(texts).toEqual(["分析数据或记一笔，如午餐20", "正在聆听，点击麦克风结束", "正在聆听，松手转文字，滑出取消", "正在转换语音…"]);
   });
 });
+
+describe("host", () => {
+  it("counts every scope change, so the page below is built anew; nothing after it is gone", async () => {
+    const { AiScreenHostState } = await import("./ai_screen");
+    const host = new AiScreenHostState();
+    host.mount(fakeViewContext());
+    device.client.invalidateScope();
+    await eventually(() => host.scopeSerial === 1);
+    host.unmount();
+    device.client.invalidateScope();
+    await settle();
+    expect(host.scopeSerial).toBe(1);
+  });
+});
