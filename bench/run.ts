@@ -1,5 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchAccountBalances } from "./account_balances.bench";
+import { benchAiLedgerCopy } from "./ai_ledger_copy.bench";
 import { benchBrowserEngine } from "./engine_browser.bench";
 import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
@@ -28,6 +29,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["dashboard first frame", benchDashboardFirstFrame],
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
+  ["ai ledger copy", benchAiLedgerCopy],
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],
   ["import document", benchImportDocument],

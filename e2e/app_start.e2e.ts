@@ -100,7 +100,8 @@ test.describe("start-up", () => {
     await expect(page.getByTestId("login")).toBeVisible();
     await signInDemo(page, DARK);
     await page.goto(`${APP}/?launch=ai`);
-    await expect(page.getByRole("heading", { name: "AI 记账" })).toBeVisible();
+    await expect(page.getByTestId("ai-screen")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "新的分析" })).toBeVisible();
     await screenshot(page, "start-quick-entry-dark");
   });
 

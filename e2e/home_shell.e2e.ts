@@ -69,7 +69,7 @@ test.describe("home shell", () => {
     await page.reload();
     await expect.poll(() => tabNames(page)).toEqual(["首页", "资产", "AI", "成本", "我的"]);
     await page.getByRole("tab", { name: "AI" }).click();
-    await expect(page.getByRole("heading", { name: "AI" })).toBeVisible();
+    await expect(page.getByTestId("ai-screen").getByRole("heading", { name: "新的分析" })).toBeVisible();
     await screenshot(page, "home-ai-offline-light");
     await context.setOffline(false);
   });

@@ -74,7 +74,10 @@ export type IconName =
   | "lightMode"
   | "darkMode"
   | "logout"
-  | "edit";
+  | "edit"
+  | "barChart"
+  | "piggyBank"
+  | "pieChart";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -378,6 +381,19 @@ const PATHS: Record<IconName, ReactNode> = {
   darkMode: <path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z" />,
   logout: <path d="M14 4.5H6.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2H14M10 12h10M16.5 8.5L20 12l-3.5 3.5" />,
   edit: <path d="M4.5 19.5l1-4.2L15.8 5a2 2 0 0 1 2.8 0l.4.4a2 2 0 0 1 0 2.8L8.7 18.5zM13.5 7.3l3.2 3.2" />,
+  barChart: <path d="M4.5 19.5h15M7 16.5v-5M12 16.5V6.5M17 16.5v-8" />,
+  piggyBank: (
+    <>
+      <path d="M5 11.5a6.5 5.5 0 0 1 12.3-2.4l2.2-.6-.6 2.6a5 5 0 0 1 .6 2.4c0 1.6-.9 3-2.3 4l.3 2H15l-.4-1.3a8 8 0 0 1-3.2 0L11 19.5H8.5l.3-2.2A5.3 5.3 0 0 1 5 13z" />
+      <path d="M9.5 8.2a4 4 0 0 1 3.5 0M3.5 11.5H5" />
+    </>
+  ),
+  pieChart: (
+    <>
+      <path d="M12 3.5v8.5h8.5A8.5 8.5 0 1 1 12 3.5z" />
+      <path d="M15 3.9A8.5 8.5 0 0 1 20.1 9H15z" />
+    </>
+  ),
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string; label?: string; className?: string }): ReactNode {

@@ -5,6 +5,7 @@ import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { AccountsScreen } from "../accounts/accounts_screen";
+import { AiScreen } from "../ai/ai_screen";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeDashboardTab } from "./home_dashboard_tab";
 import { TabPlaceholder } from "./home_tab_pages";
@@ -34,6 +35,7 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
   if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
   if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
   if (label === HomeTab.profile) return () => <ProfileTab state={state} />;
+  if (label === HomeTab.ai) return () => <AiTab state={state} />;
   return () => <TabPlaceholder title={label} />;
 }
 
@@ -52,6 +54,12 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
       openOwnershipReview={() => void state.openOwnershipReview()}
     />
   );
+}
+
+/** The assistant's tab; a confirmed write refreshes the pages of "accounts_overview". */
+function AiTab(props: { state: HomeShellState }): ReactNode {
+  const { state } = props;
+  return <AiScreen api={state.props.api} standalone={false} onChanged={() => state.refreshActions(["accounts_overview"], true)} />;
 }
 
 /** The profile tab with the shell's sign-out, theme switch, feature routing and refresh bus. */

@@ -45,6 +45,7 @@ const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginn
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
+const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 
 /** The screen of a feature page. */
@@ -76,6 +77,14 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <BookScreen client={api} onBookSwitched={onBookSwitched} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.ai) {
+    const onChanged = () => shell.refreshActions(["accounts_overview"], true);
+    return () => (
+      <Suspense fallback={null}>
+        <AiScreen api={api} standalone={false} onChanged={onChanged} />
       </Suspense>
     );
   }

@@ -5,7 +5,8 @@
 // entry, and every back action closes it too.
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { UnavailablePage, useViewState } from "../../widgets/common_widgets";
+import { useViewState } from "../../widgets/common_widgets";
+import { AiScreen } from "../ai/ai_screen";
 import { TransactionForm } from "../transactions/transaction_form";
 import { QuickBookkeepingEntryState, type QuickBookkeepingEntryServices } from "./quick_bookkeeping_entry_state";
 import type { QuickEntryMode } from "./tolva_app_state";
@@ -28,8 +29,11 @@ export function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactN
     () => new QuickBookkeepingEntryState(props.api, props.mode, props.onSaved, { onStayedOpen: props.onStayedOpen, ...props.services }),
   );
   if (props.mode === "ai") {
-    // The assistant's page (standalone, with onSaved as its change callback) plugs in here.
-    return <UnavailablePage title="AI 记账" dataKey="quick-entry-root" />;
+    return (
+      <div className="quick-bookkeeping-entry__ai" data-key="quick-entry-root">
+        <AiScreen api={props.api} standalone onChanged={async () => props.onSaved()} />
+      </div>
+    );
   }
   return (
     <main className="quick-bookkeeping-entry" data-key="quick-entry-root" data-saving={s.saving} aria-label="快速记账">

@@ -23,7 +23,7 @@ export {
   type RouteEntry,
   type RouteKind,
 } from "./navigator";
-export { CurrentRouteKind, OverlayHost, useCurrentRoute, type CurrentRoute } from "./overlay_host";
+export { CurrentRouteKind, OverlayHost, useCurrentRoute, useRouteCoverage, type CurrentRoute, type RouteCoverage } from "./overlay_host";
 export { TOAST_FADE_MS, TOAST_SHOWN_MS, ToastHost, ToastHostState, showAppToast, type ToastEntry, type ToastPhase, type ToastTone } from "./toast";
 export { UNAVAILABLE_TEXT, UnavailablePage, type UnavailablePageProps } from "./unavailable_page";
 export { LiquidCard, MintCard, SoftCard, SpringReveal, type Length, type LiquidCardProps } from "./cards";

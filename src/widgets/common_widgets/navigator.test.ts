@@ -225,3 +225,31 @@ describe("appRoute", () => {
     expect(route.barrierDismissible).toBe(false);
   });
 });
+
+describe("AppNavigator coverage", () => {
+  it("tells whether a route is on top and whether a page lies over it until that page's exit ends", () => {
+    const { navigator } = setup();
+    const feature = page("feature");
+    const state = (route: ModalRoute | null) => [navigator.isCurrent(route), navigator.isCovered(route)];
+    expect(state(null)).toEqual([true, false]);
+    void navigator.push(feature);
+    expect([state(null), state(feature)]).toEqual([[false, true], [true, false]]);
+
+    const sheet = appRoute({ name: "sheet", kind: "sheet", content: null });
+    void navigator.push(sheet);
+    // A sheet takes the top but covers nothing.
+    expect(state(feature)).toEqual([false, false]);
+    navigator.close(sheet);
+
+    const over = page("over");
+    void navigator.push(over);
+    expect(state(feature)).toEqual([false, true]);
+    navigator.close(over);
+    // Current again at once; still covered while the page plays its way out.
+    expect(state(feature)).toEqual([true, true]);
+    const leaving = navigator.getSnapshot().entries.filter((entry) => entry.leaving);
+    for (const entry of leaving) navigator.finishExit(entry.id);
+    expect(state(feature)).toEqual([true, false]);
+    expect(state(page("never pushed"))).toEqual([false, false]);
+  });
+});

@@ -150,6 +150,25 @@ export class AppNavigator implements RouteNavigator {
     return entry !== undefined && !entry.leaving;
   }
 
+  /** The route is the top open one; null stands for the home view below every route. */
+  isCurrent(route: ModalRoute | null): boolean {
+    const top = this._open().at(-1);
+    if (route === null) return top === undefined;
+    const entry = this._byRoute.get(route);
+    return entry !== undefined && top === entry;
+  }
+
+  /**
+   * A page lies over the route (null: the home view), one still playing its way
+   * out included; it is no longer covered once that page's exit has ended.
+   */
+  isCovered(route: ModalRoute | null): boolean {
+    const entry = route === null ? null : this._byRoute.get(route);
+    if (route !== null && entry === undefined) return false;
+    const index = entry === null || entry === undefined ? -1 : this._entries.indexOf(entry);
+    return this._entries.slice(index + 1).some((above) => above.kind === "page");
+  }
+
   /** Closes exactly this route, wherever it is, with the result. */
   close(route: ModalRoute, result: unknown = null): void {
     const entry = this._byRoute.get(route);

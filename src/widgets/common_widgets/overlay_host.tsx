@@ -23,6 +23,33 @@ export function useCurrentRoute(): CurrentRoute | null {
   return useInherited(CurrentRouteKind);
 }
 
+export interface RouteCoverage {
+  /** The view's route is on top (the home view: no route is open). */
+  readonly current: boolean;
+  /** A page lies over the view's route or is still leaving it. */
+  readonly covered: boolean;
+}
+
+const ALWAYS_SHOWN: RouteCoverage = Object.freeze({ current: true, covered: false });
+const noNavigator = () => () => undefined;
+
+/** Whether the view's route is on top and whether a page covers it; drawn again on every change of the stack. */
+export function useRouteCoverage(): RouteCoverage {
+  const navigator = useInherited(AppNavigator.kind);
+  const route = useCurrentRoute()?.route ?? null;
+  const read = () => {
+    if (!navigator) return ALWAYS_SHOWN;
+    const current = navigator.isCurrent(route);
+    const covered = navigator.isCovered(route);
+    return current && !covered ? ALWAYS_SHOWN : current ? COVERED_CURRENT : covered ? COVERED : UNDER_SHEET;
+  };
+  return useSyncExternalStore(navigator?.subscribe ?? noNavigator, read, read);
+}
+
+const COVERED_CURRENT: RouteCoverage = Object.freeze({ current: true, covered: true });
+const COVERED: RouteCoverage = Object.freeze({ current: false, covered: true });
+const UNDER_SHEET: RouteCoverage = Object.freeze({ current: false, covered: false });
+
 const TABBABLE = "input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex='-1'])";
 
 /** The field or button marked data-autofocus, else the first one that takes focus, else the content itself. */

@@ -1,0 +1,185 @@
+// The middle of the AI page: the welcome panel while a conversation is nearly
+// empty, one bubble per message, the places of the draft and batch cards, and
+// the thinking line. Replies are drawn from their small markdown as React text
+// only, so markup-like text in a reply shows as typed.
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import type { AiMessage, AiSession } from "../../core/ledger/ai_session";
+import { platform } from "../../platform";
+import { Icon } from "../../widgets/icons";
+import { unfocusDocument } from "../../widgets/common_widgets";
+import { boldRuns, hasIncompleteAiMeta, markdownBlocks, paddedTable, visibleAiText } from "./ai_markdown";
+import type { AiScreenState } from "./ai_screen_state";
+import { AI_SUGGESTED_QUESTIONS, PromptCard, WelcomePanel } from "./ai_screen_controls";
+import "./ai_conversation.css";
+
+export const BATCHES_UNREADABLE_TEXT = "批量草稿暂无法读取，请重新打开页面后重试";
+export const PULSE_PERIOD_MS = 900;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The messages shown: while a question of this session is handled, only those up to it. */
+export function shownMessages(state: AiScreenState, session: AiSession): readonly AiMessage[] {
+  if (state.sending && state.sendingSessionId === session.id) return session.messages.slice(0, state.sendingMessageCount);
+  return session.messages;
+}
+
+export function Conversation(props: { state: AiScreenState; session: AiSession | null }): ReactNode {
+  const { state, session } = props;
+  const messages = session ? shownMessages(state, session) : [];
+  return (
+    <div
+      className="ai-conversation"
+      data-key="ai-conversation"
+      ref={(element) => {
+        state.scrollController.element = element;
+      }}
+      onPointerMove={(event) => {
+        if (event.buttons !== 0) unfocusDocument();
+      }}
+    >
+      {session && session.messages.length < 2 && (
+        <>
+          <WelcomePanel />
+          <h2 className="ai-conversation__caption">常用分析</h2>
+          <div className="ai-conversation__prompts">
+            {AI_SUGGESTED_QUESTIONS.map((question, index) => (
+              <PromptCard key={question} state={state} index={index} question={question} />
+            ))}
+          </div>
+        </>
+      )}
+      <div className="ai-conversation__gap" />
+      {messages.map((message, index) => (
+        <Bubble key={`${index}:${message.createdAt}`} message={message} />
+      ))}
+      {/* The draft card and the batch cards take their places here. */}
+      {state.batchesUnreadable && <p className="ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
+      {state.sending && <ThinkingIndicator text={state.thinkingText} />}
+    </div>
+  );
+}
+
+export function Bubble(props: { message: AiMessage }): ReactNode {
+  const { message } = props;
+  if (message.role === "user") {
+    return (
+      <div className="ai-conversation__row" data-role="user">
+        <div className="ai-conversation__bubble" data-role="user">
+          {message.text}
+        </div>
+      </div>
+    );
+  }
+  const meta = message.meta ?? {};
+  return (
+    <div className="ai-conversation__row" data-role="assistant">
+      <span className="ai-conversation__avatar" aria-hidden="true">
+        <Icon name="sparkle" size={20} />
+      </span>
+      <div className="ai-conversation__bubble" data-role="assistant">
+        <RenderMarkdown text={visibleAiText(message.text)} />
+        {/* The reply chart, the overview card and the action entry are drawn beneath the text from meta. */}
+        {isObject(meta.chart) && <div className="ai-conversation__slot" data-slot="chart" hidden />}
+        {isObject(meta.overview) && <div className="ai-conversation__slot" data-slot="overview" hidden />}
+        {!hasIncompleteAiMeta(message.text) && isObject(meta.action) && <div className="ai-conversation__slot" data-slot="action" hidden />}
+      </div>
+    </div>
+  );
+}
+
+export function RenderMarkdown(props: { text: string }): ReactNode {
+  return (
+    <div className="ai-conversation__markdown">
+      {markdownBlocks(props.text).map((block, index) => {
+        switch (block.kind) {
+          case "heading":
+            return (
+              <p key={index} className="ai-conversation__heading" data-level={block.level}>
+                {block.text}
+              </p>
+            );
+          case "bullet":
+            return <MarkdownBullet key={index} text={block.text} />;
+          case "table":
+            return <MarkdownTable key={index} rows={block.rows} />;
+          default:
+            return <RichMarkdownText key={index} line={block.text} />;
+        }
+      })}
+    </div>
+  );
+}
+
+export function RichMarkdownText(props: { line: string }): ReactNode {
+  return (
+    <p className="ai-conversation__paragraph">
+      {boldRuns(props.line).map((run, index) => (run.bold ? <strong key={index}>{run.text}</strong> : <span key={index}>{run.text}</span>))}
+    </p>
+  );
+}
+
+export function MarkdownBullet(props: { text: string }): ReactNode {
+  return (
+    <div className="ai-conversation__bullet">
+      <span className="ai-conversation__dot" aria-hidden="true" />
+      <RichMarkdownText line={props.text} />
+    </div>
+  );
+}
+
+export function MarkdownTable(props: { rows: readonly (readonly string[])[] }): ReactNode {
+  const rows = paddedTable(props.rows);
+  return (
+    <div className="ai-conversation__table-scroll" tabIndex={0} role="region" aria-label="表格">
+      <table className="ai-conversation__table">
+        <tbody>
+          {rows.map((row, r) => (
+            <tr key={r} data-header={r === 0}>
+              {row.map((cell, c) => (r === 0 ? <th key={c}>{cell}</th> : <td key={c}>{cell}</td>))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function ThinkingIndicator(props: { text: string }): ReactNode {
+  return (
+    <div className="ai-conversation__thinking" role="status">
+      <span className="ai-conversation__thinking-mark" aria-hidden="true">
+        <Icon name="sparkle" size={16} />
+      </span>
+      <span className="ai-conversation__thinking-text">{props.text}</span>
+      <PulsingDots />
+    </div>
+  );
+}
+
+/** Dot i is lit while |3t − i| < 1, t running from 0 to 1 every 900 ms. */
+export function pulsingDotOpacity(t: number, index: number): number {
+  return Math.abs(3 * t - index) < 1 ? 0.9 : 0.35;
+}
+
+export function PulsingDots(): ReactNode {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    const frames = platform().frames;
+    let start: number | null = null;
+    let handle = frames.requestAnimationFrame(function tick(time) {
+      start ??= time;
+      setT(((time - start) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS);
+      handle = frames.requestAnimationFrame(tick);
+    });
+    return () => handle.cancel();
+  }, []);
+  return (
+    <span className="ai-conversation__dots" aria-hidden="true">
+      {[0, 1, 2].map((i) => (
+        <span key={i} className="ai-conversation__pulse" style={{ "--qf-pulse-opacity": String(pulsingDotOpacity(t, i)) } as CSSProperties} />
+      ))}
+    </span>
+  );
+}

@@ -1,0 +1,503 @@
+// The AI page's state for one user and book. Everything the page does checks
+// the scope it captured at load after each wait (checkScope), so a state left
+// behind by a sign-out or book switch stops without writing. It keeps its own
+// copy of the book's local accounts and transactions, read again one drain at
+// a time when the ledger changes and the page is shown, and stores the
+// conversations and remembered rules under the scope's keys.
+import type { ApiClient } from "../../core/client/api_client";
+import { ApiException } from "../../core/errors";
+import { AiSession, rememberedRules } from "../../core/ledger/ai_session";
+import type { Row } from "../../models/dynamic_row";
+import { platform } from "../../platform";
+import type { TimerHandle } from "../../platform/clock/types";
+import { AppLifecycleState } from "../../platform/lifecycle/types";
+import { ValueNotifier, ViewState, errorText, showAppToast, UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
+import { pagePermissions, type PagePermissions } from "../../widgets/feature_permission_prompts";
+import { openSessionSheet } from "./ai_session_sheet";
+import { AiScrollController } from "./ai_scroll_controller";
+
+export const AI_SCOPE_NOT_READY = "AI 作用域尚未就绪";
+export const AI_LOAD_FAILED = "AI 页面暂时未能载入，请重试。已有会话和账目已保留。";
+export const AI_COMMITTED_REFRESH_FAILED = "账目已保存，请重新打开页面查看最新余额";
+export const AI_THINKING_FIRST = "正在整理你的账本";
+export const NEW_SESSION_RESULT = "__new__";
+/** How long after the page is shown again its ledger copy is read. */
+export const LEDGER_RETURN_DELAY_MS = 16;
+export const TO_BOTTOM_MS = 180;
+
+export interface AiScreenProps {
+  readonly api: ApiClient;
+  readonly onChanged: () => Promise<void>;
+  readonly standalone: boolean;
+}
+
+/** What the page's place in the tree says: the tab's ticker mode and whether its route is on top. */
+export interface AiPageDependencies {
+  readonly tickersEnabled: boolean;
+  readonly routeCurrent: boolean;
+}
+
+/** The audio recorder of the voice input, released when the page goes. */
+export interface AiAudioRecorder {
+  cancel(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The page's draft and batch records arrive with their features; only their slots exist here. */
+export type AiDraftRecord = Record<string, unknown>;
+
+/** Opens the session list; answers the chosen id, NEW_SESSION_RESULT or null. */
+export type AiSessionSheetOpener = (state: AiScreenState, sessions: readonly AiSession[], currentId: string | null) => Promise<string | null>;
+
+export class AiScreenState extends ViewState<{ revision: number }> {
+  readonly api: ApiClient;
+  readonly onChanged: () => Promise<void>;
+  readonly standalone: boolean;
+  private readonly _openSessionSheet: AiSessionSheetOpener | null;
+
+  // The page state, in the order the page's fields are listed.
+  readonly inputController = new ValueNotifier<string>("");
+  readonly scrollController = new AiScrollController();
+  sessions: AiSession[] = [];
+  selectedSessionId: string | null = null;
+  loading = true;
+  loadError: string | null = null;
+  sending = false;
+  sendingDraftActionId: string | null = null;
+  sendingSessionId: string | null = null;
+  sendingMessageCount = 0;
+  readonly permissions: PagePermissions;
+  private _mutationSubscription: { cancel(): void } | null = null;
+  ledgerDirty = false;
+  private _ledgerRefresh: Promise<void> | null = null;
+  ledgerReady = false;
+  ledgerFailed = false;
+  holdActive = false;
+  recorderActive = false;
+  startingRecording = false;
+  cancellingRecording = false;
+  recordingGeneration = 0;
+  pageVisible = true;
+  tickersEnabled = true;
+  private _ledgerReturnTimer: TimerHandle | null = null;
+  /** How far a page lies over this one (0 none, above 0 pushed or lying over). */
+  private _routeAnimation: number | null = null;
+  private _routeCurrent = true;
+  coveredByRoute = false;
+  /** The last cover value seen. */
+  get routeAnimation(): number | null {
+    return this._routeAnimation;
+  }
+  recordingStart: Promise<void> | null = null;
+  recording = false;
+  transcribing = false;
+  recordingTimer: TimerHandle | null = null;
+  recordingSeconds = 0;
+  recorder: AiAudioRecorder | null = null;
+  thinkingText = AI_THINKING_FIRST;
+  thinkingTimer: TimerHandle | null = null;
+  localAccounts: Row[] = [];
+  localTransactions: Row[] = [];
+  memory: string[] = [];
+  readonly confirmedActionKeys = new Set<string>();
+  readonly confirmingActionKeys = new Set<string>();
+  readonly writtenDraftKeys = new Set<string>();
+  actionSerial = 0;
+  writing = false;
+  draft: AiDraftRecord | null = null;
+  batches: Record<string, unknown>[] = [];
+  confirmingBatch = false;
+  batchesUnreadable = false;
+  userId: number | null = null;
+  bookId: number | null = null;
+  scopeRevision: number | null = null;
+  serverBase: string | null = null;
+
+  private _revision = 0;
+
+  constructor(props: AiScreenProps, options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions } = {}) {
+    super({ revision: 0 });
+    this.api = props.api;
+    this.onChanged = props.onChanged;
+    this.standalone = props.standalone;
+    this._openSessionSheet = options.openSessionSheet ?? null;
+    this.permissions = options.permissions ?? pagePermissions();
+  }
+
+  /** Draws the page again from its fields. */
+  rebuild(): void {
+    this._revision += 1;
+    this.setState({ revision: this._revision });
+  }
+
+  protected override onMount(): void {
+    this.own(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
+    void this.load();
+    this._mutationSubscription = this.own(
+      this.api.mutations.listen(() => {
+        this.ledgerDirty = true;
+        if (!this.loading && this.loadError === null) void this.refreshVisibleLedger();
+      }),
+    );
+  }
+
+  protected override onUnmount(): void {
+    this.recordingGeneration += 1;
+    this.holdActive = false;
+    this.recording = false;
+    this._mutationSubscription?.cancel();
+    this._mutationSubscription = null;
+    this._ledgerReturnTimer?.cancel();
+    this._ledgerReturnTimer = null;
+    this._routeAnimation = null;
+    this.scrollController.dispose();
+    this.thinkingTimer?.cancel();
+    this.recordingTimer?.cancel();
+    void this._disposeRecorder();
+  }
+
+  /** Releases the recorder once a start in flight has settled; failures are of no interest now. */
+  private async _disposeRecorder(): Promise<void> {
+    if (this.recordingStart) await this.recordingStart.catch(() => undefined);
+    const recorder = this.recorder;
+    if (!recorder) return;
+    if (this.recorderActive) {
+      this.recorderActive = false;
+      await recorder.cancel().catch(() => undefined);
+    }
+    await recorder.dispose().catch(() => undefined);
+  }
+
+  // ── scope
+
+  /** Fails with 409 unless the page is still shown and its captured user, book and revision are current. */
+  async checkScope(): Promise<void> {
+    if (!this.mounted || this.userId === null || this.bookId === null || this.scopeRevision === null) {
+      throw new ApiException(AI_SCOPE_NOT_READY, { status: 409 });
+    }
+    await this.api.assertScope(this.scopeRevision, this.userId, this.bookId);
+  }
+
+  get key(): string {
+    return `ai_sessions_u${this.userId}_b${this.bookId}`;
+  }
+
+  get memoryKey(): string {
+    return `ai_memories_u${this.userId}_b${this.bookId}`;
+  }
+
+  get draftKey(): string {
+    return `ai_pending_draft_u${this.userId}_b${this.bookId}`;
+  }
+
+  get selected(): AiSession | null {
+    return this.sessions.find((session) => session.id === this.selectedSessionId) ?? null;
+  }
+
+  // ── load
+
+  /**
+   * Captures the scope, reads the stored conversations and remembered rules and
+   * opens a fresh conversation first. A failure leaves what is stored as it was.
+   */
+  async load(): Promise<void> {
+    const ticket = this.beginLoad();
+    this.loading = true;
+    this.loadError = null;
+    this.sessions = [];
+    this.selectedSessionId = null;
+    this.memory = [];
+    this.draft = null;
+    this.batches = [];
+    this.batchesUnreadable = false;
+    this.rebuild();
+    try {
+      const serverBase = (await this.api.serverBase).replace(/\/+$/, "");
+      const bookId = await this.api.resolvedActiveBookId();
+      const userId = await this.api.sessionStore.userId;
+      const revision = this.api.scopeRevision;
+      if (!ticket.live) return;
+      this.serverBase = serverBase;
+      this.bookId = bookId;
+      this.userId = userId;
+      this.scopeRevision = revision;
+      await this.checkScope();
+      const db = this.api.localDatabase;
+      const storedSessions = await db.readValue(this.key);
+      const storedMemory = await db.readValue(this.memoryKey);
+      await this.checkScope();
+      if (!ticket.live) return;
+      const now = platform().clock.nowMs() * 1000;
+      const sessions = Array.isArray(storedSessions)
+        ? storedSessions
+            .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+            .map((entry) => AiSession.fromJson(entry, now))
+        : [];
+      this.memory = Array.isArray(storedMemory) ? storedMemory.filter((rule): rule is string => typeof rule === "string") : [];
+      if (this.pageVisible) {
+        // A failed read shows as ledgerFailed; the conversations still open.
+        await this.refreshLocalLedger().catch(() => undefined);
+        if (!ticket.live) return;
+      } else {
+        this.ledgerDirty = true;
+      }
+      sessions.sort((a, b) => b.updatedAt - a.updatedAt);
+      const fresh = AiSession.create(platform().clock.uniqueMicros());
+      this.sessions = [fresh, ...sessions];
+      this.selectedSessionId = fresh.id;
+      this.loading = false;
+      this.rebuild();
+    } catch {
+      if (!ticket.live) return;
+      this.loading = false;
+      this.loadError = AI_LOAD_FAILED;
+      this.rebuild();
+    }
+  }
+
+  // ── the local ledger copy
+
+  /** One drain at a time; a request while one runs makes it read once more. */
+  async refreshLocalLedger(): Promise<void> {
+    this.ledgerDirty = true;
+    if (this._ledgerRefresh) {
+      await this._ledgerRefresh;
+      return;
+    }
+    const drain = this._drainLocalLedger();
+    this._ledgerRefresh = drain;
+    let failure: unknown = null;
+    let failed = false;
+    try {
+      await drain;
+    } catch (error) {
+      failure = error;
+      failed = true;
+    } finally {
+      this._ledgerRefresh = null;
+    }
+    if (!this.mounted) {
+      if (failed) throw failure;
+      return;
+    }
+    if (this.pageVisible && !this.loading && this.loadError === null && this.ledgerDirty) void this.refreshVisibleLedger();
+    if (failed) throw failure;
+  }
+
+  private async _drainLocalLedger(): Promise<void> {
+    while (this.mounted && this.ledgerDirty) {
+      this.ledgerDirty = false;
+      this.ledgerReady = false;
+      this.ledgerFailed = false;
+      this.rebuild();
+      try {
+        await this.checkScope();
+        const db = this.api.localDatabase;
+        const bookId = this.bookId!;
+        const accounts = await db.localAccountsWithPendingBalances(bookId);
+        const transactions = await db.localTransactions(bookId);
+        await this.checkScope();
+        if (this.mounted) {
+          this.localAccounts = accounts;
+          this.localTransactions = transactions;
+          this.ledgerReady = true;
+          this.ledgerFailed = false;
+          this.rebuild();
+        }
+      } catch (error) {
+        if (this.mounted) {
+          this.ledgerReady = false;
+          this.ledgerFailed = true;
+          this.rebuild();
+        }
+        throw error;
+      }
+    }
+  }
+
+  /** The re-read of a shown, loaded page; a failure shows on the overview card, not here. */
+  async refreshVisibleLedger(): Promise<void> {
+    if (this.loading || this.loadError !== null || !this.pageVisible) return;
+    try {
+      await this.refreshLocalLedger();
+    } catch {
+      // ledgerFailed tells the page.
+    }
+  }
+
+  /** After a confirmed write: the copy, then the caller's refresh of the other pages. */
+  async refreshCommittedLedger(): Promise<void> {
+    try {
+      await this.refreshLocalLedger();
+      if (this.mounted) await this.onChanged();
+    } catch {
+      if (this.mounted) showAppToast(this.context, AI_COMMITTED_REFRESH_FAILED, { isError: true });
+    }
+  }
+
+  // ── route, visibility and app lifecycle
+
+  /** The page's ticker mode or route changed. */
+  didChangeDependencies(deps: AiPageDependencies): void {
+    this._routeCurrent = deps.routeCurrent;
+    const visible = deps.tickersEnabled && deps.routeCurrent;
+    if (this.pageVisible && !visible) this._stopRecordingForAbsence(false);
+    if (!this.tickersEnabled && deps.tickersEnabled) this._scheduleLedgerReturnRefresh();
+    this.tickersEnabled = deps.tickersEnabled;
+    this.pageVisible = visible;
+  }
+
+  /** How far another page lies over this one: above 0 while one is pushed or shown, 0 once it is gone. */
+  trackLedgerPageTransition(value: number): void {
+    if (!this.mounted) return;
+    this._routeAnimation = value;
+    if (value > 0) {
+      this.coveredByRoute = true;
+    } else if (this.coveredByRoute && this._routeCurrent) {
+      this.coveredByRoute = false;
+      this._scheduleLedgerReturnRefresh();
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === AppLifecycleState.resumed) {
+      this._scheduleLedgerReturnRefresh();
+      return;
+    }
+    this._stopRecordingForAbsence(true);
+  }
+
+  private _stopRecordingForAbsence(rebuild: boolean): void {
+    this.recordingGeneration += 1;
+    if (!this.recording) return;
+    this.recordingTimer?.cancel();
+    this.recordingTimer = null;
+    this.recording = false;
+    if (rebuild && this.mounted) this.rebuild();
+    const recorder = this.recorder;
+    if (recorder && this.recorderActive) {
+      this.recorderActive = false;
+      void recorder.cancel().catch(() => undefined);
+    }
+  }
+
+  /** Several triggers within 16 ms give one re-read. */
+  private _scheduleLedgerReturnRefresh(): void {
+    this._ledgerReturnTimer?.cancel();
+    this._ledgerReturnTimer = platform().clock.setTimeout(() => {
+      this._ledgerReturnTimer = null;
+      if (this.mounted && this.pageVisible && !this.loading && this.loadError === null) void this.refreshVisibleLedger();
+    }, LEDGER_RETURN_DELAY_MS);
+  }
+
+  /** Scrolls the conversation to its end after the next frame. */
+  toBottom(): void {
+    this.afterFrame(() => {
+      if (this.scrollController.attached) this.scrollController.animateTo(this.scrollController.maxScrollExtent, TO_BOTTOM_MS);
+    });
+  }
+
+  // ── conversations and remembered rules
+
+  /** Stores every conversation the user wrote in; with none, the key goes. */
+  async save(): Promise<void> {
+    await this.checkScope();
+    const stored = this.sessions.filter((session) => session.hasUserMessage).map((session) => session.toJson());
+    const db = this.api.localDatabase;
+    if (stored.length > 0) await db.writeValue(this.key, stored);
+    else await db.deleteValue(this.key);
+  }
+
+  async newSession(): Promise<void> {
+    const fresh = AiSession.create(platform().clock.uniqueMicros());
+    this.sessions = [fresh, ...this.sessions.filter((session) => session.hasUserMessage)];
+    this.selectedSessionId = fresh.id;
+    this.rebuild();
+    await this.save();
+  }
+
+  /** The session list; a chosen session is shown from its end. */
+  async showSessions(): Promise<void> {
+    const listed = this.sessions.filter((session) => session.hasUserMessage);
+    const open = this._openSessionSheet ?? openSessionSheet;
+    const result = await open(this, listed, this.selectedSessionId);
+    if (!this.mounted || result === null) return;
+    if (result === NEW_SESSION_RESULT) {
+      await this.newSession();
+      return;
+    }
+    this.selectedSessionId = result;
+    this.rebuild();
+    await this.save();
+    this.toBottom();
+  }
+
+  /** Deletes the session asked from the list, without asking again; close shuts the list. */
+  async deleteSession(session: AiSession, close: () => void = () => undefined): Promise<void> {
+    this.sessions = this.sessions.filter((s) => s.id !== session.id);
+    if (this.sessions.length === 0) this.sessions.push(AiSession.create(platform().clock.uniqueMicros()));
+    if (this.selectedSessionId === session.id) this.selectedSessionId = this.sessions[0]!.id;
+    this.rebuild();
+    try {
+      await this.save();
+    } finally {
+      close();
+    }
+  }
+
+  /** Remembers a sentence that states a standing rule; written under the scope captured at load. */
+  async rememberFromText(text: string): Promise<void> {
+    const next = rememberedRules(this.memory, text);
+    if (next === null) return;
+    this.memory = next;
+    await this.api.localDatabase.writeValue(this.memoryKey, next);
+  }
+
+  // ── what the controls allow
+
+  get headerEnabled(): boolean {
+    return !this.loading && this.loadError === null;
+  }
+
+  get sendEnabled(): boolean {
+    return !(this.loading || this.loadError !== null || this.sending || this.writing || this.recording || this.startingRecording || this.transcribing || this.confirmingBatch);
+  }
+
+  get keyboardSendAllowed(): boolean {
+    return !(this.recording || this.startingRecording || this.transcribing);
+  }
+
+  get promptsTappable(): boolean {
+    return !this.sending;
+  }
+
+  get showsComposer(): boolean {
+    return this.standalone || (!this.loading && this.loadError === null);
+  }
+
+  get composerPlaceholder(): string {
+    if (this.recording) return this.holdActive ? "正在聆听，松手转文字，滑出取消" : "正在聆听，点击麦克风结束";
+    if (this.transcribing) return "正在转换语音…";
+    return "分析数据或记一笔，如午餐20";
+  }
+
+  /**
+   * Sending a message. Replies from the assistant are not available yet: the page
+   * says so and sends nothing; the typed text stays.
+   */
+  send(_preset: string | null = null): void {
+    if (this.sending || this.confirmingBatch) return;
+    if (this.mounted) showAppToast(this.context, UNAVAILABLE_TEXT, { isInfo: true });
+  }
+
+  /** The keyboard's send action; refused while the voice input runs and before a conversation is shown. */
+  sendFromKeyboard(): void {
+    if (!this.keyboardSendAllowed || this.selected === null) return;
+    this.send();
+  }
+
+  /** For a failure inside an operation of the page. */
+  showError(error: unknown): void {
+    if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
+  }
+}
