@@ -1,16 +1,12 @@
 // The signed-in home: the tab pages in a keep-alive stack above the
 // sliding tab bar. The stack's identity is the client and the scope
 // generation, so a book switch builds every page anew.
-import { useLayoutEffect, useMemo, type ReactNode } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
-import { AccountsScreen } from "../accounts/accounts_screen";
-import { AiScreen } from "../ai/ai_screen";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeDashboardTab } from "./home_dashboard_tab";
 import { TabPlaceholder } from "./home_tab_pages";
-import { ProfileScreen } from "../settings/profile_screen";
-import { openPersonalProfileScreen } from "../settings/personal_profile_screen";
 import { FeaturePage, type FeaturePageName } from "../dashboard/feature_page";
 import { HomeShellKeys } from "./home_shell_refresh";
 import { HomeShellState, HomeTab, LOCAL_TABS, tabLabels, type HomeShellProps } from "./home_shell_state";
@@ -33,11 +29,17 @@ const NONE: ReadonlySet<string> = new Set();
 
 function tabPage(state: HomeShellState, label: string): () => ReactNode {
   if (label === HomeTab.home) return () => <HomeDashboardTab shell={state} />;
-  if (label === HomeTab.assets) return () => <AssetsTab state={state} />;
-  if (label === HomeTab.profile) return () => <ProfileTab state={state} />;
-  if (label === HomeTab.ai) return () => <AiTab state={state} />;
+  if (label === HomeTab.assets) return () => <Suspense fallback={null}><AssetsTab state={state} /></Suspense>;
+  if (label === HomeTab.profile) return () => <Suspense fallback={null}><ProfileTab state={state} /></Suspense>;
+  if (label === HomeTab.ai) return () => <Suspense fallback={null}><AiTab state={state} /></Suspense>;
   return () => <TabPlaceholder title={label} />;
 }
+
+// The tabs other than home load with their code the first time they are shown, so that
+// the home tab's first frame does not wait for them.
+const AccountsScreen = lazy(async () => ({ default: (await import("../accounts/accounts_screen")).AccountsScreen }));
+const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
+const ProfileScreen = lazy(async () => ({ default: (await import("../settings/profile_screen")).ProfileScreen }));
 
 /** The accounts tab with the shell's hooks for the account keys. */
 function AssetsTab(props: { state: HomeShellState }): ReactNode {
@@ -75,7 +77,7 @@ function ProfileTab(props: { state: HomeShellState }): ReactNode {
       openFeature={(page) => void state.openFeature(page)}
       registerRefresh={(handler) => state.registerRefreshFor(handler, HomeShellKeys.profile)}
       unregisterRefresh={(handler) => state.unregisterRefresh(handler)}
-      openPersonalProfile={(user) => openPersonalProfileScreen(state.context, shell.api, user)}
+      openPersonalProfile={async (user) => (await import("../settings/personal_profile_screen")).openPersonalProfileScreen(state.context, shell.api, user)}
     />
   );
 }

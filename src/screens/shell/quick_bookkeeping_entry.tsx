@@ -3,14 +3,16 @@
 // screen over a backdrop whose tap closes the entry (not while it saves);
 // AI mode is the assistant's page. Either way the app closes after the
 // entry, and every back action closes it too.
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { useViewState } from "../../widgets/common_widgets";
-import { AiScreen } from "../ai/ai_screen";
 import { TransactionForm } from "../transactions/transaction_form";
 import { QuickBookkeepingEntryState, type QuickBookkeepingEntryServices } from "./quick_bookkeeping_entry_state";
 import type { QuickEntryMode } from "./tolva_app_state";
 import "./quick_bookkeeping_entry.css";
+
+// The assistant loads with its code only when the entry opens on it.
+const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
 
 export { QuickBookkeepingEntryState } from "./quick_bookkeeping_entry_state";
 
@@ -31,7 +33,9 @@ export function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactN
   if (props.mode === "ai") {
     return (
       <div className="quick-bookkeeping-entry__ai" data-key="quick-entry-root">
-        <AiScreen api={props.api} standalone onChanged={async () => props.onSaved()} />
+        <Suspense fallback={null}>
+          <AiScreen api={props.api} standalone onChanged={async () => props.onSaved()} />
+        </Suspense>
       </div>
     );
   }
