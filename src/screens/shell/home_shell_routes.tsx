@@ -6,6 +6,7 @@
 import { lazy, Suspense, type ReactNode } from "react";
 import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
+import type { SyncManager } from "../../core/sync/sync_manager";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
@@ -17,6 +18,7 @@ import "./home_shell_routes.css";
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
   readonly props: { readonly api: ApiClient; readonly gate: HomeFirstFrameGate };
+  readonly syncManager: SyncManager;
   readonly mounted: boolean;
   readonly context: ViewContext;
   /** Whether the home page shows the asset-check notice. */
@@ -48,10 +50,18 @@ const unavailable = (title: string, dataKey: string) => () => <UnavailableRouteP
 
 const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
+const SyncScreen = lazy(async () => ({ default: (await import("../settings/sync_screen")).SyncScreen }));
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 
 /** The screen of a feature page. */
-function featureScreen(page: FeaturePage, api: ApiClient): () => ReactNode {
+function featureScreen(page: FeaturePage, api: ApiClient, syncManager: SyncManager): () => ReactNode {
+  if (page === FeaturePage.sync) {
+    return () => (
+      <Suspense fallback={null}>
+        <SyncScreen client={api} syncManager={syncManager} />
+      </Suspense>
+    );
+  }
   if (page === FeaturePage.categories) {
     return () => (
       <Suspense fallback={null}>
@@ -82,7 +92,7 @@ export async function openFeature(shell: HomeShellRoutesHost, page: FeaturePage)
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
-  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page, shell.props.api));
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page, shell.props.api, shell.syncManager));
   if (shell.mounted) shell.dismissKeyboard();
   if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
     await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });
