@@ -266,7 +266,7 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
   async onManualSync(): Promise<void> {
     if (this.snapshot.busy || !this.mounted) return;
     const client = this.client;
-    const revision = client.scopeRevision;
+    let revision = client.scopeRevision;
     const bookId = client.activeBookId;
     const current = () => this.mounted && client.scopeRevision === revision && client.activeBookId === bookId;
     // Wi-Fi only on cellular data: a sync the user asks for still asks first.
@@ -283,12 +283,18 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
     try {
       const base = await this.serverBase();
       const userId = await client.sessionStore.userId;
-      const scope = await db.captureScope();
+      let scope = await db.captureScope();
       if (!current()) return;
       if (userId === null || bookId === null) throw new Error(CheckSentence.failure);
       const state = await withManualSyncProgress(this.context, async () => {
         await client.assertScope(revision, userId, bookId);
         await client.recoverLegacyLocalData();
+        // A recovery that proved this same user and book again renews the scope; the check goes on in the renewed one.
+        if (this.mounted && client.scopeRevision !== revision && client.activeBookId === bookId && (await client.sessionStore.userId) === userId) {
+          revision = client.scopeRevision;
+          this.setState({ checkMessageRevision: revision });
+          scope = await db.captureScope({ bookId });
+        }
         await client.assertScope(revision, userId, bookId);
         return this.syncManager.syncAll({ fullReconcile: true });
       });
