@@ -30,6 +30,13 @@ module.exports = {
       to: { path: "^src/(core/|platform/|screens/|widgets/|theme/)|^node_modules/(react|react-dom)/", pathNot: "^src/core/(ledger/|errors\\.ts$)" },
     },
     {
+      name: "import-readers-pure",
+      severity: "error",
+      comment: "The import readers turn file bytes into checked rows and nothing else: the ledger rules, the shared errors and the row type only, no store, client, platform or view.",
+      from: { path: "^src/core/data/", pathNot: TESTS },
+      to: { path: "^src/(core/|platform/|screens/|widgets/|theme/)|^node_modules/(react|react-dom)/", pathNot: "^src/core/(ledger/|data/|errors\\.ts$)|^src/models/dynamic_row\\.ts$" },
+    },
+    {
       name: "store-imports-no-higher-core",
       severity: "error",
       comment: "The store sits below the client, the sync engine and the features.",

@@ -72,7 +72,7 @@ export default defineConfig({
     {
       command: standInServer(appPort, "dist", true),
       url: `http://127.0.0.1:${appPort}/`,
-      env: { QUILLFERN_DEMO_LOGIN: E2E_DEMO.login, QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password },
+      env: { QUILLFERN_DEMO_LOGIN: E2E_DEMO.login, QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password, QUILLFERN_DEMO_SAMPLES: "off" },
       ...serverOptions,
     },
   ],

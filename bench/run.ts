@@ -5,12 +5,14 @@ import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
+import { benchLoginTiming } from "./login_timing.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
 import { benchSignInLoad } from "./sign_in_load.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 import { benchTransactionsList } from "./transactions_list.bench";
 import { benchRecurringSchedule } from "./recurring_schedule.bench";
+import { benchImportDocument } from "./import_document.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -19,12 +21,14 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],
+  ["login timing", benchLoginTiming],
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],
+  ["import document", benchImportDocument],
 ];
 
 const only = process.argv[2];

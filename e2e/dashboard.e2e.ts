@@ -18,7 +18,10 @@ let server: StandInProcess;
 let password = "";
 
 test.beforeAll(async () => {
-  server = standInProcess(["--port", String(PORT), "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-dashboard-")), "--static", "dist", "--demo"]);
+  // An empty demo book: this test follows a new user's first rows (the sample rows have their own test).
+  server = standInProcess(["--port", String(PORT), "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-dashboard-")), "--static", "dist", "--demo"], {
+    QUILLFERN_DEMO_SAMPLES: "off",
+  });
   await server.started();
   password = /演示账号：demo {2}密码：(\S+)/.exec(server.output())![1]!;
 });

@@ -88,8 +88,8 @@ test.describe("transaction detail sheet", () => {
     for (const key of ["1", "6", "OK"]) await form.getByRole("button", { name: key, exact: true }).click();
     await form.getByTestId("entry-save").click();
     await expect(form).toHaveCount(0);
-    // A fresh book has no categories of its own: the entry goes under 其他.
-    await expect(row(page, "支出 其他")).toContainText("-¥16.00");
+    // A fresh book starts with the built-in categories: the entry goes under the first, 餐饮.
+    await expect(row(page, "支出 餐饮").filter({ hasText: "-¥16.00" })).toBeVisible();
     await expect(list(page).getByRole("button")).toHaveCount(2);
   });
 

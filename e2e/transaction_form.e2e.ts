@@ -170,7 +170,7 @@ test.describe("account choice", () => {
     await expect(source).toContainText("现金");
     await source.click();
     const sheet = page.getByTestId("account-picker-sheet");
-    await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/无账户/, /现金.*50\.00/, /工资卡.*3000\.00/, /招行信用卡/, /花呗/]);
+    await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/无账户/, /现金.*¥50\.00/, /工资卡.*¥3,000\.00/, /招行信用卡/, /花呗/]);
     await expectAccessible(page);
     await screenshot(page, "entry-account-sheet-light");
     await sheet.getByRole("button", { name: "搜索账户" }).click();
@@ -226,7 +226,7 @@ test.describe("account choice", () => {
       await screenshot(page, `entry-repay-detail-${theme}`);
       await target.click();
       const sheet = page.getByTestId("account-picker-sheet");
-      await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/招行信用卡.*-820\.50/, /花呗/]);
+      await expect(sheet.getByTestId("account-picker-list").getByRole("button")).toHaveText([/招行信用卡.*-¥820\.50/, /花呗/]);
       await screenshot(page, `entry-repay-sheet-${theme}`);
       await sheet.getByTestId("entry-account-option-4").click();
       await expect(form.getByTestId("entry-amount-display")).toHaveText("0");

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
+import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES } from "../src/core/ledger/category";
 import { ensureDemoAccount } from "./actions_auth";
 import { createStandIn, type StandIn } from "./app";
 
@@ -134,6 +135,20 @@ describe("stand-in sign-in", () => {
     await ensureDemoAccount(standIn.db, "demo", "second-pass", clock);
     expect((await call("login", { login: "demo", password: "first-pass" })).code).toBe(400);
     expect((await call("login", { login: "demo", password: "second-pass" })).code).toBe(200);
+  });
+
+  it("starts a registered user's and the demo account's first book with the built-in categories, once", async () => {
+    expect((await register("13800000041", "secret-41")).code).toBe(200);
+    const names = async (login: string, password: string) => {
+      const token = (await call("login", { login, password })).data.token as string;
+      const lists = (await call("categories", undefined, { "X-API-Token": token })).data;
+      return { expense: lists.expense.map((c: { name: string }) => c.name), income: lists.income.map((c: { name: string }) => c.name) };
+    };
+    const builtIn = { expense: [...DEFAULT_EXPENSE_CATEGORIES], income: [...DEFAULT_INCOME_CATEGORIES] };
+    expect(await names("13800000041", "secret-41")).toEqual(builtIn);
+    await ensureDemoAccount(standIn.db, "demo-categories", "demo-pass", clock);
+    await ensureDemoAccount(standIn.db, "demo-categories", "demo-pass", clock);
+    expect(await names("demo-categories", "demo-pass")).toEqual(builtIn);
   });
 });
 

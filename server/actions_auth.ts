@@ -1,5 +1,6 @@
 // Sign-in, registration, password reset, profile and book switching.
 import type { ActionRegistry, StandInContext } from "./actions";
+import { seedBookCategories } from "./book_categories";
 import {
   MIN_PASSWORD_LENGTH,
   authenticate,
@@ -18,7 +19,6 @@ import {
   sha256Hex,
   sixDigitCode,
   storePassword,
-  userBooks,
   userJson,
   verifyPassword,
   type UserRow,
@@ -99,11 +99,6 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
     return { ...userJson(user), user: userJson(user), current_book: current ? bookJson(current, current.id) : null };
   });
 
-  actions.register("books", async (request) => {
-    const user = await signedIn(request);
-    return userBooks(request.db, user.id).map((b) => bookJson(b, user.current_book_id));
-  });
-
   actions.register("book_switch", async (request) => {
     const user = await signedIn(request);
     const bookId = positiveId(request.body.book_id ?? request.query.get("book_id"));
@@ -152,7 +147,7 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
     const hashed = await hashPassword(password);
     // Another registration of this phone may have finished while the hash ran.
     if (findUserByLogin(db, phone)) throw new ApiError(409, "该手机号已注册");
-    const user = registerUser(db, { login: phone, phone }, hashed, now);
+    const user = newUserWithCategories(db, { login: phone, phone }, hashed, now);
     return { user: userJson(user) };
   });
 
@@ -204,5 +199,19 @@ export async function ensureDemoAccount(db: ServerDb, login: string, password: s
     if (!(await verifyPassword(password, existing.password_salt, existing.password_hash))) await setPassword(db, existing.id, password);
     return existing;
   }
-  return registerUser(db, { login, phone: null, nickname: "演示用户" }, await hashPassword(password), now);
+  return newUserWithCategories(db, { login, phone: null, nickname: "演示用户" }, await hashPassword(password), now);
+}
+
+/** A registered user whose first book holds the built-in categories, made in one write. */
+function newUserWithCategories(
+  db: ServerDb,
+  input: { login: string; phone: string | null; nickname?: string },
+  password: { salt: string; hash: string },
+  now: number,
+): UserRow {
+  return db.transaction(() => {
+    const user = registerUser(db, input, password, now);
+    if (user.current_book_id !== null) seedBookCategories(db, user.id, user.current_book_id, now);
+    return user;
+  })();
 }

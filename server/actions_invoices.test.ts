@@ -70,3 +70,32 @@ describe("invoice_upload", () => {
     expect((await upload(kate, { client_upload_uuid: "up-9" }, "要清理的")).code).toBe(404);
   });
 });
+
+describe("served invoice files", () => {
+  it.each<[string, string, string | null]>([
+    ["票.jpg", "image/jpeg", null],
+    ["票.JPEG", "image/jpeg", null],
+    ["票.png", "image/png", null],
+    ["票.gif", "image/gif", null],
+    ["票.webp", "image/webp", null],
+    ["票.heic", "image/heic", null],
+    ["票.pdf", "application/pdf", null],
+    ["页面.html", "application/octet-stream", "attachment"],
+    ["图.svg", "application/octet-stream", "attachment"],
+    ["脚本.js", "application/octet-stream", "attachment"],
+    ["无后缀", "application/octet-stream", "attachment"],
+  ])("%s goes out as %s with nosniff", async (fileName, type, disposition) => {
+    const key = `type-${createHash("sha256").update(fileName).digest("hex").slice(0, 12)}`;
+    const stored = (await upload(kate, { client_upload_uuid: key }, "<html><script>alert(1)</script></html>", fileName)).data.invoice;
+    const res = await download(stored.file_path, kate.token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("content-disposition")).toBe(disposition);
+  });
+
+  it("says nosniff on refusals too", async () => {
+    const stored = (await upload(kate, { client_upload_uuid: "type-refusal" }, "原件", "票.pdf")).data.invoice;
+    for (const token of [mia.token, null]) expect((await download(stored.file_path, token)).headers.get("x-content-type-options")).toBe("nosniff");
+  });
+});

@@ -157,22 +157,49 @@ export async function invoiceUploadAction(request: ActionRequest): Promise<unkno
   })();
 }
 
+/**
+ * The only types a stored file goes out as, by its stored extension: images
+ * and PDF, which a browser shows and never runs. Anything else is a download.
+ */
+const SERVED_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  heif: "image/heif",
+  pdf: "application/pdf",
+});
+
+/** The headers of a stored file: never sniffed, shown only when its type is on the list. */
+function fileHeaders(pathname: string): Record<string, string> {
+  const dot = pathname.lastIndexOf(".");
+  const type = dot < 0 ? undefined : SERVED_TYPES[pathname.slice(dot + 1).toLowerCase()];
+  const base = { "X-Content-Type-Options": "nosniff", "Cache-Control": "private, no-store" };
+  return type === undefined
+    ? { ...base, "Content-Type": "application/octet-stream", "Content-Disposition": "attachment" }
+    : { ...base, "Content-Type": type };
+}
+
+const REFUSAL_HEADERS = Object.freeze({ "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+
 /** The file at a path of the invoice store, for its owner only; anyone else learns nothing of it. */
 export async function invoiceFileReply(db: ServerDb, headers: IncomingHttpHeaders, pathname: string, now: number): Promise<RawReply> {
   const name = pathname.slice(INVOICE_FILES_PREFIX.length);
-  const notFound = new RawReply(404, "", { "Cache-Control": "no-store" });
+  const notFound = new RawReply(404, "", { ...REFUSAL_HEADERS });
   if (!pathname.startsWith(INVOICE_FILES_PREFIX) || !STORED_NAME.test(name)) return notFound;
   let userId: number;
   try {
     userId = (await authenticate(db, headers, now)).id;
   } catch {
-    return new RawReply(401, "", { "Cache-Control": "no-store" });
+    return new RawReply(401, "", { ...REFUSAL_HEADERS });
   }
   const row = db.prepare("SELECT bytes, book_id, invoice_id FROM invoice_files WHERE file_path = ? AND user_id = ?").get(pathname, userId) as
     | { bytes: Buffer; book_id: number; invoice_id: number }
     | undefined;
   if (row === undefined || findPurge(db, userId, row.book_id, "invoice", row.invoice_id, null) !== null) return notFound;
-  return new RawReply(200, row.bytes, { "Content-Type": "application/octet-stream", "Cache-Control": "private, no-store" });
+  return new RawReply(200, row.bytes, fileHeaders(pathname));
 }
 
 export function registerInvoiceActions(actions: ActionRegistry, context: StandInContext): void {

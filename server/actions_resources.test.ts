@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "./app";
 import { callStandIn, openStandIn, type StandInAccount } from "../src/test_support/stand_in_api";
+import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES } from "../src/core/ledger/category";
 
 let standIn: StandIn;
 let base: string;
@@ -168,5 +169,17 @@ describe("resource records", () => {
     const theirs = (await call(mia, "books")).data as { id: number; user_id?: number }[];
     expect(theirs.map((b) => b.id)).toEqual([mia.bookId]);
     expect(theirs.map((b) => b.id)).not.toContain(book.id);
+  });
+
+  it("gives a book made by book_create the built-in category lists, in that book only", async () => {
+    const before = (await list(mia, "categories")).data;
+    const book = (await write(mia, "book_create", { name: "家庭账本" })).data;
+    const lists = (await call(mia, "categories", undefined, { book_id: String(book.id) })).data;
+    expect(lists.expense.map((c: { name: string }) => c.name)).toEqual([...DEFAULT_EXPENSE_CATEGORIES]);
+    expect(lists.income.map((c: { name: string }) => c.name)).toEqual([...DEFAULT_INCOME_CATEGORIES]);
+    expect(lists.expense.every((c: { book_id: number; user_id: number }) => c.book_id === book.id && c.user_id === mia.userId)).toBe(true);
+    expect((await list(mia, "categories")).data).toEqual(before);
+    // Another user cannot read the new book's lists.
+    expect((await call(kate, "categories", undefined, { book_id: String(book.id) })).code).toBe(403);
   });
 });

@@ -14,6 +14,7 @@ import type { ActionRegistry, ActionRequest, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { bookOf } from "./actions_sync";
 import { bookJson, ownedBook, type BookRow } from "./auth";
+import { seedBookCategories } from "./book_categories";
 import { ApiError } from "./envelope";
 import { positiveId, text } from "./input";
 import { applyNamedSteps, type ServerDb } from "./store";
@@ -387,7 +388,9 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
         const body = request.body as Partial<BookWire>;
         const name = bookName(body.name);
         const result = db.prepare("INSERT INTO books (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(user.id, name, request.now, request.now);
-        return bookJson(ownedBookOf(db, user.id, Number(result.lastInsertRowid)), user.current_book_id);
+        const bookId = Number(result.lastInsertRowid);
+        seedBookCategories(db, user.id, bookId, request.now);
+        return bookJson(ownedBookOf(db, user.id, bookId), user.current_book_id);
       }),
     )();
   });

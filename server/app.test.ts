@@ -36,6 +36,20 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 
 describe("stand-in server", () => {
+  it.each([
+    ["/terms.php", "用户协议"],
+    ["/privacy.php", "隐私政策"],
+  ])("serves %s as its own local page of the %s", async (pathname, title) => {
+    const res = await fetch(`${base}${pathname}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await res.text();
+    expect(html).toContain(`<h1>${title}</h1>`);
+    expect(html).toContain("本地服务");
+    // Not the app's index.html fallback.
+    expect(html).not.toContain("<title>app</title>");
+  });
+
   it("answers actions in the {code, msg, data} envelope", async () => {
     const get = await fetch(`${base}/api.php?action=echo&q=1`);
     expect(get.status).toBe(200);

@@ -11,6 +11,7 @@ import { registerAccountOrderActions } from "./actions_account_order";
 import { registerAccountDetailActions } from "./actions_account_detail";
 import { registerAuthActions } from "./actions_auth";
 import { registerProfileActions } from "./actions_profile";
+import { registerBookActions } from "./actions_books";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
@@ -20,6 +21,7 @@ import { registerTransactionActions } from "./actions_transactions";
 import { registerVersionActions } from "./actions_version";
 import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
 import { registerVoiceActions } from "./actions_voice";
+import { isLegalPagePath, legalPageReply } from "./legal_pages";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { isMultipart, parseMultipart } from "./multipart";
 import { openServerStore, type ServerDb } from "./store";
@@ -186,6 +188,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   const context: StandInContext = { db, log, settings: options.settings ?? {} };
   registerAuthActions(actions, context);
   registerProfileActions(actions, context);
+  registerBookActions(actions);
   registerSyncActions(actions);
   registerResourceActions(actions, context);
   registerAccountActions(actions, context);
@@ -243,6 +246,8 @@ export function createStandIn(options: StandInOptions): StandIn {
           ? invoiceFileReply(db, req.headers, url.pathname, now()).then((reply) => sendRaw(res, reply))
           : url.pathname === FUND_LIST_PATH && req.method === "GET"
           ? Promise.resolve(sendRaw(res, fundListReply()))
+          : isLegalPagePath(url.pathname) && (req.method === "GET" || req.method === "HEAD")
+          ? Promise.resolve(sendRaw(res, legalPageReply(url.pathname)))
           : options.staticDir && (req.method === "GET" || req.method === "HEAD")
           ? serveStatic(options.staticDir, url.pathname, res)
           : Promise.resolve(void res.writeHead(404, ISOLATION_HEADERS).end());

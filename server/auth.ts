@@ -101,6 +101,14 @@ export function findUserByLogin(db: ServerDb, login: string): UserRow | undefine
 }
 
 /**
+ * A login nobody has is checked against this hash of a random password, made
+ * with the same cost as every stored one, so that a wrong password takes as
+ * long whether or not the login exists.
+ */
+const UNKNOWN_LOGIN_SALT = "bBaJ3FElu+8DFhk7VjCmSQ==";
+const UNKNOWN_LOGIN_HASH = "NhMdyX30LwCrb6OnLEkBhQ5RQFc6htnk+S+1FvCUo6U=";
+
+/**
  * The user whose password this is, or null; refused with 429 while the login
  * is locked after repeated wrong passwords.
  */
@@ -109,7 +117,8 @@ export async function checkPassword(db: ServerDb, login: string, password: strin
   const attempt = await passwordAttempt(db, user ? { userId: user.id } : { login }, now);
   let right = false;
   try {
-    right = user !== undefined && (await verifyPassword(password, user.password_salt, user.password_hash));
+    const matches = await verifyPassword(password, user?.password_salt ?? UNKNOWN_LOGIN_SALT, user?.password_hash ?? UNKNOWN_LOGIN_HASH);
+    right = user !== undefined && matches;
   } finally {
     attempt.settle(right);
   }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
 import { ensureDemoAccount } from "./actions_auth";
+import { seedDemoSamples } from "./demo_samples";
 import { NOT_BUILT_MESSAGE, createStandIn } from "./app";
 
 /** A start that cannot go on: its message is the one line the user sees. */
@@ -75,7 +76,9 @@ async function main(): Promise<void> {
     // The demo password is a setting; without one, a fresh random password is printed.
     const login = process.env.QUILLFERN_DEMO_LOGIN?.trim() || "demo";
     const password = process.env.QUILLFERN_DEMO_PASSWORD || randomBytes(6).toString("base64url");
-    await ensureDemoAccount(standIn.db, login, password, Date.now());
+    const demo = await ensureDemoAccount(standIn.db, login, password, Date.now());
+    // The browser tests share one demo book and count their own rows in it.
+    if (demo.current_book_id !== null && process.env.QUILLFERN_DEMO_SAMPLES !== "off") seedDemoSamples(standIn.db, demo.id, demo.current_book_id, Date.now());
     console.log(`演示账号：${login}  密码：${process.env.QUILLFERN_DEMO_PASSWORD ? "（QUILLFERN_DEMO_PASSWORD 中的值）" : password}`);
   }
   if (!existsSync(path.join(staticDir, "index.html"))) console.log(`${NOT_BUILT_MESSAGE}（${staticDir} 中没有 index.html）`);

@@ -39,6 +39,7 @@ function shellOf(api: ApiClient, context: ViewContext, syncManager: SyncManager)
     refreshPendingCandidates: async () => undefined,
     reloadOwnershipNoticeOnly: async () => undefined,
     refreshOwnershipViews: async () => undefined,
+    refreshAll: async () => undefined,
   };
 }
 

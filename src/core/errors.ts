@@ -28,6 +28,21 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A journalled write whose answer left it unknown whether the server acted (a
+ * 5xx, a lost answer, a timeout). Not a failure: the journal keeps the
+ * operation "sending", the next sync sends the same operation again, and the
+ * server applies it once. `status` is the status of the answer that got lost.
+ */
+export class OutcomePendingException extends ApiException {
+  static readonly MESSAGE = "结果待确认，同步时将自动重试";
+
+  constructor(options: { status?: number | null } = {}) {
+    super(OutcomePendingException.MESSAGE, { status: options.status ?? null });
+    this.name = "OutcomePendingException";
+  }
+}
+
 /** A caller passed a value the operation is not defined for (a programming error, not user input). */
 export class ArgumentError extends Error {
   constructor(message: string) {

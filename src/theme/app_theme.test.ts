@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ACCENT_PALETTE, AppTheme, CUSTOM_ACCENT_NAME, DEFAULT_ACCENT } from "./app_theme";
 import { alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent } from "./colors";
-import { cssGradient, themeVariables } from "./theme_variables";
+import { cssGradient, fillCarrying, kitColors, themeVariables } from "./theme_variables";
 
 afterEach(() => {
   AppTheme.accent = DEFAULT_ACCENT;
@@ -144,5 +144,20 @@ describe("theme data", () => {
     expect(vars["--qf-text-scale"]).toBe("1.15");
     AppTheme.accent = DEFAULT_ACCENT;
     expect(themeVariables(AppTheme.dark(DEFAULT_ACCENT), 1)["--qf-mint-inset"]).toBe("rgb(0 0 0 / 0.071)");
+  });
+
+  it.each(["light", "dark"] as const)("in %s, carries white text on the destructive fill at 4.5:1 and one text colour on every accent fill", (b) => {
+    const data = b === "light" ? AppTheme.light(DEFAULT_ACCENT) : AppTheme.dark(DEFAULT_ACCENT);
+    const fill = kitColors(b)["--qf-destructive-fill"]!;
+    expect(contrastRatio(fill, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+    // Still the negative colour's red, only deepened where it must be.
+    expect(fillCarrying(0xffffffff, AppTheme.negativeColor(b))).toBe(fill);
+    expect(themeVariables(data, 1)).not.toHaveProperty("--qf-accent-fg");
+    for (const option of ACCENT_PALETTE) {
+      AppTheme.accent = option.color;
+      const vars = themeVariables(b === "light" ? AppTheme.light(option.color) : AppTheme.dark(option.color), 1);
+      expect(vars["--qf-on-accent"]).toBe(cssColor(AppTheme.brandForegroundOn(option.color)));
+    }
+    AppTheme.accent = DEFAULT_ACCENT;
   });
 });

@@ -236,6 +236,11 @@ export class AppTheme {
     return AppTheme.mintCardForeground === WHITE ? withAlphaPercent(BLACK, 7) : withAlphaPercent(WHITE, 18);
   }
 
+  /** The inset tile of the mint card as drawn: its tint over the card's fill. */
+  static get mintCardInsetTile(): Argb {
+    return alphaBlend(AppTheme.mintCardInsetColor, AppTheme._mintGradientColors[0]);
+  }
+
   static liquidCardDecoration(b: Brightness, borderRadius: number = 19): CardDecoration {
     return {
       fill: byBrightness(b, 0xff1a1a1a, WHITE),

@@ -4,7 +4,7 @@
 // are fixed in app_theme.css. The text scale becomes the root font size and
 // --qf-text-scale, which the --qf-fs-* type tokens multiply.
 import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
-import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, withAlphaPercent, type Argb } from "./colors";
+import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
 
@@ -43,6 +43,15 @@ export function inkForSurfaces(ink: Argb, surfaces: readonly Argb[]): Argb {
   return out;
 }
 
+/** The fill moved toward black until the ink reads on it at 4.5:1 (the dark theme's pink negative carries no white text). */
+export function fillCarrying(ink: Argb, fill: Argb): Argb {
+  for (let step = 0; step <= 20; step++) {
+    const candidate = lerpColor(fill, BLACK, step / 40);
+    if (contrastRatio(ink, candidate) >= 4.5) return candidate;
+  }
+  return lerpColor(fill, BLACK, 0.5);
+}
+
 /** Fixed colours of the kit's own pieces, by brightness (toasts, sheets, skeletons, the tab bar). */
 export function kitColors(b: Brightness): Record<string, Argb> {
   const dark = b === "dark";
@@ -61,8 +70,9 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     // The entry form's sheet and the face of its clear key.
     "--qf-entry-sheet": dark ? 0xff1a1d23 : 0xfff6f7fb,
     "--qf-key-clear": dark ? withAlphaPercent(AppTheme.negativeColor(b), 18) : 0xfffee2e2,
-    // Text on a fill of the negative colour (a row's swipe-to-delete tile).
+    // Text on a fill of the negative colour (a row's swipe-to-delete tile, a destructive button).
     "--qf-on-negative": WHITE,
+    "--qf-destructive-fill": fillCarrying(WHITE, AppTheme.negativeColor(b)),
     // The picture viewer: a dark green-grey backdrop, lighter at the top, over a near-black barrier.
     "--qf-viewer-top": 0xff33443f,
     "--qf-viewer-bottom": 0xff0f1614,
@@ -83,9 +93,8 @@ export function themeVariables(data: AppThemeData, textScale: number): Record<st
   return {
     "--qf-text-scale": String(textScale),
     "--qf-accent": cssColor(data.primary),
+    // The one rule for text and icons on an accent fill, on every screen (the sign-in cards' buttons too).
     "--qf-on-accent": cssColor(data.onPrimary),
-    // Black or white on the accent by luminance alone (the sign-in cards' buttons, the privacy page's badge).
-    "--qf-accent-fg": cssColor(AppTheme.foregroundOn(data.primary)),
     // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
     "--qf-accent-ink": cssColor(inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill])),
     "--qf-accent-chip-ink": cssColor(inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)])),

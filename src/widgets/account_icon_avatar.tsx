@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { AccountIcons, type AccountGlyph, type AccountIconChoice } from "../core/shell/account_icons";
 import type { Row } from "../models/dynamic_row";
 import { AppTheme } from "../theme/app_theme";
-import { cssColor } from "../theme/colors";
+import { contrastRatio, cssColor, lerpColor, opaque, type Argb } from "../theme/colors";
 import { Icon, type IconName } from "./icons";
 
 type BrandGlyph = "brandAlipay" | "brandWechat" | "brandMeituan";
@@ -61,10 +61,32 @@ function Monogram(props: { choice: AccountIconChoice; size: number; round: boole
   );
 }
 
-export function AccountIconAvatar(props: { account: Row; size?: number }): ReactNode {
+/**
+ * The glyph's colour on a tinted tile: its own, moved toward black or white
+ * (whichever reads on the tile) until it reaches 3:1 there, with a little to
+ * spare for the rounding of the drawn colour to whole channel values.
+ */
+export function glyphColorOn(color: Argb, tile: Argb | null): Argb {
+  if (tile === null) return color;
+  const back = opaque(tile);
+  const target = AppTheme.foregroundOn(back);
+  for (let step = 0; step <= 20; step++) {
+    const candidate = lerpColor(opaque(color), target, step / 20);
+    if (contrastRatio(candidate, back) >= GLYPH_CONTRAST) return candidate;
+  }
+  return target;
+}
+
+const GLYPH_CONTRAST = 3.1;
+
+/**
+ * The icon of the account; `tile` is the opaque colour it sits on when that is
+ * a tinted tile (the mint card's inset), so a plain glyph stays readable there.
+ */
+export function AccountIconAvatar(props: { account: Row; size?: number; tile?: Argb }): ReactNode {
   const size = props.size ?? 26;
   const choice = AccountIcons.resolveRow(props.account);
   if (choice.asset !== null) return <Monogram choice={choice} size={size} round={false} />;
   if (isBrand(choice.icon)) return <Monogram choice={choice} size={size} round />;
-  return <Icon name={ICON_GLYPHS[choice.icon]} size={size} color={cssColor(choice.color)} />;
+  return <Icon name={ICON_GLYPHS[choice.icon]} size={size} color={cssColor(glyphColorOn(choice.color, props.tile ?? null))} />;
 }

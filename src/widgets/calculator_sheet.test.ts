@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { fakeViewContext } from "../test_support/view_context_fixture";
 import { installViewPlatform } from "../test_support/view_platform";
-import { CalculatorSheetState, showCalculatorSheet } from "./calculator_sheet";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { CalculatorSheet, CalculatorSheetState, showCalculatorSheet } from "./calculator_sheet";
 
 installViewPlatform();
 
@@ -68,5 +70,14 @@ describe("the calculator sheet", () => {
     await showCalculatorSheet(ctx, "12", { onConfirm: (value) => delivered.push(value), confirmText: "确定" });
     expect(delivered).toEqual([]);
     expect(ctx.navigator.pushed).toHaveLength(1);
+  });
+
+  it("says what is being entered above the display, and names the sheet by it", async () => {
+    const ctx = fakeViewContext();
+    ctx.navigator.answerNext(null);
+    await showCalculatorSheet(ctx, "0", { onConfirm: () => undefined, title: "优惠" });
+    const html = renderToStaticMarkup(createElement(CalculatorSheet, { initialText: "0", onConfirm: () => undefined, title: "手续费" }));
+    expect(html).toMatch(/<h2 class="calculator-sheet__title"[^>]*>手续费<\/h2>/);
+    expect(renderToStaticMarkup(createElement(CalculatorSheet, { initialText: "0", onConfirm: () => undefined }))).not.toContain("calculator-sheet__title");
   });
 });

@@ -26,6 +26,8 @@ export interface CalculatorSheetOptions {
   confirmText?: string;
   /** When true, the first confirm on a formula only shows its value. */
   evaluateBeforeConfirm?: boolean;
+  /** What is being entered, shown above the display ("余额矫正", "优惠"). */
+  title?: string;
 }
 
 export class CalculatorSheetState extends ViewState<CalculatorState> {
@@ -101,6 +103,11 @@ export function CalculatorSheet(props: { initialText: string } & CalculatorSheet
   return (
     <SheetFormCard>
       <div className="calculator-sheet" data-key="calculator-sheet">
+        {props.title !== undefined && (
+          <h2 className="calculator-sheet__title" data-key="calculator-title">
+            {props.title}
+          </h2>
+        )}
         <div ref={display} className="calculator-sheet__display" data-error={s.error !== null} data-key="calculator-display" aria-live="polite">
           <span className="calculator-sheet__expression">{text}</span>
         </div>
@@ -117,5 +124,5 @@ export function CalculatorSheet(props: { initialText: string } & CalculatorSheet
 
 /** Opens the calculator on the text; completes when the sheet has closed (the value went to onConfirm). */
 export async function showCalculatorSheet(ctx: ViewContext, initialText: string, options: CalculatorSheetOptions): Promise<void> {
-  await showSheet<null>(ctx, "calculator_sheet", () => <CalculatorSheet initialText={initialText} {...options} />, { label: "计算器" });
+  await showSheet<null>(ctx, "calculator_sheet", () => <CalculatorSheet initialText={initialText} {...options} />, { label: options.title ?? "计算器" });
 }

@@ -467,6 +467,9 @@ export class ApiClient implements ApiClientScope, ClientCore {
   resourceOperationReceipts(): Promise<ReceiptItem[]> {
     return this.resourceReceipts.resourceOperationReceipts();
   }
+  unconfirmedSavingsDeposit(planId: unknown, amount: unknown): Promise<boolean> {
+    return this.resourceReceipts.unconfirmedSavingsDeposit(planId, amount);
+  }
 
   // ReceiptSettlement: received receipts cleared once a list read confirms them.
   private readonly receiptSettlement: ReceiptSettlement = new ReceiptSettlement(this);

@@ -3,7 +3,7 @@
 // of the record, of the "book_create" body and of the entries of a server's book list.
 import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
-import { flagStrictOne, integerOrHexOrNull } from "./readers";
+import { flagStrictOne, flagTrueOrNumberOne, integerOrHexOrNull, integerTextOrNull, integerTextOrZero, positiveIntegerTextOrNull } from "./readers";
 
 /** The keys of a "book_create" body as sent, in order: the caller's name, then what the request adds. */
 export const BOOK_CREATE_KEYS = ["name", "book_id", "user_id", "client_operation_uuid"] as const;
@@ -34,10 +34,19 @@ export type BookWire = {
 /** The record of a book made on this device (local_resources.payload_json): the body as queued, then its temporary id. */
 export type BookRecord = BookWire & { id: number };
 
-/** What a caller hands "book_create": the name; the request adds the rest. */
-export function bookCreateBody(book: Pick<Book, "name">): { name: string } {
-  return { name: book.name };
+/** What a caller hands "book_create": the name (and the currency when chosen); the request adds the rest. */
+export function bookCreateBody(book: Pick<Book, "name">, currency?: string): { name: string; currency?: string } {
+  return currency === undefined ? { name: book.name } : { name: book.name, currency };
 }
+
+/** The currencies a new book may keep, with their labels, in the order offered. */
+export const BOOK_CURRENCIES = Object.freeze([
+  { value: "CNY", label: "CNY (人民币)" },
+  { value: "USD", label: "USD (美元)" },
+  { value: "EUR", label: "EUR (欧元)" },
+  { value: "JPY", label: "JPY (日元)" },
+  { value: "HKD", label: "HKD (港币)" },
+] as const);
 
 /** The body as the request sends it: the caller's entries first, then the scope and the nonce. */
 export function bookCreateWire(body: { name: string }, bookId: number, userId: number, operation: string): BookWire {
@@ -57,4 +66,61 @@ export function bookFromMap(entry: Row): Book | null {
   const id = integerOrHexOrNull(entry["id"]);
   if (id === null) return null;
   return { id, name: textOrEmpty(entry["name"]), isDeleted: flagStrictOne(entry["is_deleted"]) };
+}
+
+/** An entry of the server's "books" list as the book screen shows it. */
+export interface BookListEntry {
+  /** The id read as an integer (decimal or hex text); null when it does not read. */
+  id: number | null;
+  /** The entry's "name" as text; null when absent. */
+  name: string | null;
+  /** A shared book ("type" "shared"); anything else is personal. */
+  shared: boolean;
+  /** The server marks it its current book (true or 1). */
+  isActive: boolean;
+  /** The first present of "account_count", "accounts_count" read as an integer (0 unreadable); null when neither is given. */
+  accountCount: number | null;
+  /** Likewise of "transaction_count", "transactions_count". */
+  transactionCount: number | null;
+}
+
+function firstCount(entry: Row, keys: readonly string[]): number | null {
+  for (const key of keys) {
+    const value = entry[key];
+    if (value !== null && value !== undefined) return integerTextOrZero(value);
+  }
+  return null;
+}
+
+export function bookListEntryFromMap(entry: Row): BookListEntry {
+  const name = entry["name"];
+  return {
+    id: integerOrHexOrNull(entry["id"]),
+    name: name === null || name === undefined ? null : textOrEmpty(name),
+    shared: textOrEmpty(entry["type"]) === "shared",
+    isActive: flagTrueOrNumberOne(entry["is_active"]),
+    accountCount: firstCount(entry, ["account_count", "accounts_count"]),
+    transactionCount: firstCount(entry, ["transaction_count", "transactions_count"]),
+  };
+}
+
+/** A book of the deleted-books list. */
+export interface DeletedBook {
+  /** The id written as text read as an integer above 0; null otherwise (such a book cannot be acted on). */
+  id: number | null;
+  /** Trimmed; "" when absent. */
+  name: string;
+  currency: string;
+  /** The server's text, trimmed and not reformatted. */
+  deletedAt: string;
+}
+
+export function deletedBookFromMap(entry: Row): DeletedBook {
+  const trimmed = (key: string) => textOrEmpty(entry[key]).trim();
+  return { id: positiveIntegerTextOrNull(textOrEmpty(entry["id"])), name: trimmed("name"), currency: trimmed("currency"), deletedAt: trimmed("deleted_at") };
+}
+
+/** An id of a deleted-books answer ("user_id", "context_book_id", "target_id") read as an integer from its text. */
+export function bookAnswerId(value: unknown): number | null {
+  return value === null || value === undefined ? null : integerTextOrNull(textOrEmpty(value));
 }

@@ -16,6 +16,24 @@ export const CATEGORY_CREATE_KEYS = ["id", "name", "type", "user_id", "book_id",
 /** The keys of the record kept for a category made on this device: the create's, then its two marks. */
 export const CATEGORY_RECORD_KEYS = [...CATEGORY_CREATE_KEYS, "is_local", "_category_create_unconfirmed"] as const;
 
+/** The built-in lists: what the entry form offers until a book's own lists arrive, and what a new book starts with. */
+export const DEFAULT_EXPENSE_CATEGORIES: readonly string[] = Object.freeze([
+  "餐饮",
+  "交通",
+  "购物",
+  "住房",
+  "医疗",
+  "学习",
+  "娱乐",
+  "数码",
+  "旅行",
+  "会员服务",
+  "信用账户还款",
+  "其他",
+]);
+
+export const DEFAULT_INCOME_CATEGORIES: readonly string[] = Object.freeze(["工资", "奖金", "兼职", "理财", "退款", "其他"]);
+
 export function isCategoryType(type: unknown): type is CategoryType {
   return type === "expense" || type === "income";
 }

@@ -6,6 +6,7 @@ import {
   exactCentsOfDouble,
   MAX_SAFE_CENTS,
   readDecimalText,
+  readFloatText,
   readIntegerText,
   readSafeIntegerText,
   readStrictCents,
@@ -138,6 +139,29 @@ describe("integer and decimal text readers", () => {
     ["0x10", null],
   ])("readDecimalText(%j) is %j", (text, expected) => {
     expect(readDecimalText(text)).toBe(expected);
+  });
+
+  it.each<[string, number | null]>([
+    ["12.5", 12.5],
+    ["-1234.50", -1234.5],
+    ["+50", 50],
+    [".5", 0.5],
+    ["12.", 12],
+    ["1e3", 1000],
+    ["1e400", Infinity],
+    ["-1e400", -Infinity],
+    ["NaN", NaN],
+    ["-Infinity", -Infinity],
+    ["+NaN", NaN],
+    ["nan", null],
+    ["inf", null],
+    [" 12", null],
+    ["12\u0085", null],
+    ["1,2", null],
+    ["", null],
+    ["0x10", null],
+  ])("readFloatText(%j) is %j", (text, expected) => {
+    expect(readFloatText(text)).toBe(expected);
   });
 });
 

@@ -48,6 +48,19 @@ export function readDecimalText(text: string): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
+const FLOAT_WORD = /^[+-]?(?:NaN|Infinity)$/;
+
+/**
+ * Reads the whole text, nothing trimmed, as a double in the syntax of a floating-point
+ * reader: an optional sign, digits with an optional fraction and exponent, or the words
+ * NaN and Infinity. Unlike {@link readDecimalText} it keeps what is not finite (1e400 is
+ * Infinity), so a caller can tell "no number" (null) from "a number it must refuse".
+ */
+export function readFloatText(text: string): number | null {
+  if (FLOAT_WORD.test(text)) return Number(text);
+  return DECIMAL_TEXT.test(text) ? Number(text) : null;
+}
+
 /** A finite number as itself, a text through {@link readDecimalText}, anything else null. */
 export function readDecimalValue(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;

@@ -10,6 +10,7 @@ import { RequestOptions } from "../client/api_client";
 import { LocalDatabase } from "../store/local_database";
 import { editDuringFirstUpload, invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
 import { SyncEventType } from "./sync_manager";
+import { InvoiceFlushMessages } from "./invoice_outbox/flush";
 
 let t: InvoiceEnv;
 
@@ -145,7 +146,9 @@ describe("invoices in the sync pass", () => {
     await device.client.markLocalInvoiceDeleted(String(deleted["local_id"]), device.client.scopeRevision);
     const cost = { name: "相机", user_id: device.userId, book_id: device.bookId, client_operation_uuid: LocalDatabase.generateUuid() };
     await device.store.db.enqueueMutation("cost_save", cost, "POST", { book_id: device.bookId });
-    await synced();
+    // The two files still wait: the pass says so, with the first one's reason.
+    const state = await device.sync.syncAll();
+    expect([state.type, state.message]).toEqual([SyncEventType.error, InvoiceFlushMessages.fileMissing]);
     expect([t.hits("invoice_upload"), t.hits("cost_save").length]).toEqual([[], 1]);
     expect(await queued()).toEqual(["invoice_attachment_upload", "invoice_attachment_upload"]);
     // The refused one is the user's to decide; the missing file may still come back.

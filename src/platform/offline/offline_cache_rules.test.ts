@@ -11,6 +11,8 @@ describe("offlineRoute", () => {
     ["/assets/sqlite3.wasm", "GET", "same-origin", "precached"],
     ["/api.php?action=books", "GET", "cors", "network"],
     ["/api.php?action=login", "POST", "cors", "network"],
+    ["/terms.php", "GET", "navigate", "network"],
+    ["/privacy.php", "GET", "navigate", "network"],
     ["/assets/index-abc.js", "HEAD", "cors", "network"],
     ["https://other.example/x.js", "GET", "cors", "network"],
   ])("%s %s (%s) → %s", (path, method, mode, route) => {

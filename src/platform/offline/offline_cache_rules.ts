@@ -1,7 +1,8 @@
 // What the service worker does with a request and with old caches, as pure
 // functions. The app's own files are served from the cache of the build
 // that installed them, so the app starts with the network cut; the API is
-// never cached here (the client keeps its own offline answers).
+// never cached here (the client keeps its own offline answers), nor are the
+// server's own pages.
 
 export const CACHE_PREFIX = "quillfern-app-";
 
@@ -14,7 +15,8 @@ export function cacheNameFor(version: string): string {
 
 export function offlineRoute(url: URL, method: string, mode: string, origin: string): OfflineRoute {
   if (method !== "GET" || url.origin !== origin) return "network";
-  if (url.pathname === "/api.php") return "network";
+  // The server's own addresses ("/api.php", the legal pages "/terms.php" and "/privacy.php") are never the app's.
+  if (url.pathname.endsWith(".php")) return "network";
   if (mode === "navigate") return "app-shell";
   return "precached";
 }

@@ -46,13 +46,7 @@ export function AccountPageHeader(props: { title: string; trailing?: ReactNode; 
 
 function UnavailableAccountPage(props: { title: string }): ReactNode {
   const route = useCurrentRoute();
-  return (
-    <UnavailablePage title={props.title}>
-      <button type="button" className="account-page__text-button" onClick={() => route?.close(null)}>
-        返回
-      </button>
-    </UnavailablePage>
-  );
+  return <UnavailablePage title={props.title} onBack={() => route?.close(null)} />;
 }
 
 /** The plain page of what comes with later work; completes (with null) when it is left. */
@@ -64,12 +58,13 @@ export function openUnavailablePage(ctx: ViewContext, name: string, title: strin
 export async function openCalculator(
   ctx: ViewContext,
   initial: string,
-  options: { confirmText: string; evaluateBeforeConfirm: boolean },
+  options: { confirmText: string; evaluateBeforeConfirm: boolean; title?: string },
 ): Promise<string | null> {
   let result: string | null = null;
   await showCalculatorSheet(ctx, initial, {
     confirmText: options.confirmText,
     evaluateBeforeConfirm: options.evaluateBeforeConfirm,
+    title: options.title,
     onConfirm: (value) => void (result = value),
   });
   return result;

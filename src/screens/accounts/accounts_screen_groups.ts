@@ -123,6 +123,8 @@ export const AccountCorrectionTexts = Object.freeze({
   savedOffline: "已保存到本地，联网后自动同步",
   corrected: "余额已矫正",
   failedPrefix: "矫正失败: ",
+  /** The calculator's title: what is entered is the account's new balance. */
+  calculatorTitle: "余额矫正",
 } as const);
 
 /** The id a correction writes to: "id", or "server_id" when "id" is missing; 0 when it does not read as an integer. */

@@ -246,4 +246,19 @@ describe("offline", () => {
       .map((r) => `${r.action}:${String(r.body["client_operation_uuid"])}`);
     expect(new Set(operations).size).toBe(operations.length);
   });
+
+  it("keeps the categories the server listed while categories are added and renamed offline", async () => {
+    await serverCategory("餐饮", "expense");
+    await serverCategory("工资", "income");
+    const page = await loaded();
+    device.http.online = false;
+    expect(await page.state.addCategory("夜宵", "expense")).toBe(true);
+    await eventually(() => names(page, "expense").includes("夜宵"));
+    await page.state.refresh();
+    expect([names(page, "expense").sort(), names(page, "income")]).toEqual([["夜宵", "餐饮"].sort(), ["工资"]]);
+    expect(await page.state.renameCategory(entry(page, "expense", "夜宵"), "宵夜", () => true)).toBe(true);
+    await eventually(() => names(page, "expense").includes("宵夜"));
+    await page.state.refresh();
+    expect([names(page, "expense").sort(), names(page, "income")]).toEqual([["宵夜", "餐饮"].sort(), ["工资"]]);
+  });
 });

@@ -9,11 +9,11 @@ import "./book_switcher_sheet.css";
 
 export type BookSwitcherResult = Row | "manage";
 
-/** The row's second line: its currency and how many entries it holds. */
+/** The row's second line: its currency and how many entries it holds, or the currency alone while the count is unknown. */
 export function bookRowSubtitle(book: Row): string {
   const currency = book["currency"] === null || book["currency"] === undefined ? "CNY" : valueText(book["currency"]);
-  const count = book["transaction_count"] === null || book["transaction_count"] === undefined ? "0" : valueText(book["transaction_count"]);
-  return `${currency} · ${count} 笔`;
+  const count = book["transaction_count"];
+  return count === null || count === undefined || valueText(count) === "" ? currency : `${currency} · ${valueText(count)} 笔`;
 }
 
 export function bookRowName(book: Row): string {

@@ -6,7 +6,6 @@
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
-import "./local_backup_screen.css";
 
 export interface LocalBackupOpenOptions {
   /** The signed-in client, or null before sign-in. */
@@ -20,13 +19,7 @@ export type LocalBackupOpener = (ctx: ViewContext, options: LocalBackupOpenOptio
 
 function LocalBackupPlaceholder(): ReactNode {
   const route = useCurrentRoute();
-  return (
-    <UnavailablePage title="本地备份恢复" dataKey="local-backup-screen">
-      <button type="button" className="local-backup-screen__back" onClick={() => route?.close(false)}>
-        返回
-      </button>
-    </UnavailablePage>
-  );
+  return <UnavailablePage title="本地备份恢复" dataKey="local-backup-screen" onBack={() => route?.close(false)} />;
 }
 
 export const LocalBackupScreen = Object.freeze({

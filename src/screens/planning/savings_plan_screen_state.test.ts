@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiError } from "../../../server/envelope";
 import type { Row } from "../../models/dynamic_row";
 import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../test_support/sync_devices";
@@ -189,5 +190,33 @@ describe("a deposit", () => {
     await state.refresh({ force: true });
     expect(state.snapshot.plans[0]!.view.currentAmount).toBe(120.5);
     expect(state.snapshot.summary.totalSaved).toBe(120.5);
+  });
+
+  it("answered 500 before the server acted: says it is being confirmed, asks before the same deposit again, and books it once", async () => {
+    await createPlan({ target_amount: 500 });
+    const { state } = await openPage();
+    env.override("savings_plan_deposit", async () => {
+      env.clearOverride("savings_plan_deposit");
+      throw new ApiError(500, "服务器内部错误");
+    });
+    const first = openDeposit(state.snapshot.plans[0]!);
+    first.sheet.setAmount("80");
+    await first.sheet.save();
+    expect([toasts(first.ctx), first.closed]).toEqual([[["结果待确认，同步时将自动重试", "success"]], [true]]);
+
+    // The same amount again is asked about first; declining sends nothing.
+    const second = openDeposit(state.snapshot.plans[0]!);
+    second.sheet.setAmount("80.00");
+    second.ctx.navigator.answerNext(false);
+    await second.sheet.save();
+    expect(second.ctx.navigator.pushed).toHaveLength(1);
+    expect(second.closed).toEqual([]);
+    expect(served("savings_plan_deposit")).toHaveLength(1);
+
+    await device.sync.syncAll();
+    await device.sync.syncAll();
+    await state.refresh({ force: true });
+    expect(state.snapshot.plans[0]!.view.currentAmount).toBe(80);
+    expect(served("savings_plan_deposit")).toHaveLength(2);
   });
 });

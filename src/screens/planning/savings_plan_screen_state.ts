@@ -6,7 +6,7 @@
 // deposit sheet's state lives here too.
 import type { ApiClient, ClientAction, ClientActions, WireInt } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
-import { ApiException } from "../../core/errors";
+import { ApiException, OutcomePendingException } from "../../core/errors";
 import { money } from "../../core/ledger/formatters";
 import {
   readSavingsPlanList,
@@ -31,6 +31,7 @@ export const SavingsPlanTexts = Object.freeze({
   depositFailed: "存入失败: ",
   invalidDeposit: "请输入有效金额",
   depositQueued: "已保存到本地，等待备份",
+  depositUnconfirmed: (amount: string) => `上一笔 ${amount} 的存入结果待确认，同步时将自动重试。确定再存入一笔吗？`,
   unnamedCard: "未命名计划",
   unnamed: "未命名",
 } as const);
@@ -259,6 +260,16 @@ export class SavingsDepositSheetState extends ViewState<SavingsDepositSnapshot> 
     try {
       const scope = knownScope(this.plan.scope);
       await this.client.assertScope(scope.revision, scope.userId, scope.bookId);
+      // The same deposit may already have reached the server without its answer: ask before a second one.
+      if (await this.client.unconfirmedSavingsDeposit(id, amount)) {
+        const again = await showAppConfirmSheet(this.context, {
+          title: "存入结果待确认",
+          message: SavingsPlanTexts.depositUnconfirmed(money(amount)),
+          confirmText: "仍然存入",
+        });
+        if (!again || !this.mounted) return;
+        await this.client.assertScope(scope.revision, scope.userId, scope.bookId);
+      }
       const answer = await this.client.postForScope("savings_plan_deposit", { id, amount }, scope.bookId, scope.revision, scope.userId);
       await this.client.assertScope(scope.revision, scope.userId, scope.bookId);
       if (!this.mounted) return;
@@ -266,7 +277,14 @@ export class SavingsDepositSheetState extends ViewState<SavingsDepositSnapshot> 
       showAppToast(this.context, queued ? SavingsPlanTexts.depositQueued : `已存入 ${money(amount)}`);
       this.closeSheet(true);
     } catch (error) {
-      if (this.mounted) showAppToast(this.context, SavingsPlanTexts.depositFailed + errorText(error), { isError: true });
+      if (!this.mounted) return;
+      if (error instanceof OutcomePendingException) {
+        // Not a failure: the next sync sends it again and the server books it once.
+        showAppToast(this.context, error.message);
+        this.closeSheet(true);
+        return;
+      }
+      showAppToast(this.context, SavingsPlanTexts.depositFailed + errorText(error), { isError: true });
     } finally {
       this.setState({ saving: false });
     }

@@ -42,8 +42,8 @@ describe("feature routes", () => {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
-      // The usage manual is the beginner guide page; the savings, categories and sync pages are built.
-      const built = page === FeaturePage.manual || page === FeaturePage.savings || page === FeaturePage.categories || page === FeaturePage.sync;
+      // The usage manual is the beginner guide page; savings, categories, books, trash and sync open their screens.
+      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.sync].includes(page);
       expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;

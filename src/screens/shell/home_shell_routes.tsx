@@ -13,7 +13,6 @@ import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
 import { HomeShellKeys } from "./home_shell_refresh";
-import "./home_shell_routes.css";
 
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
@@ -27,6 +26,8 @@ export interface HomeShellRoutesHost {
   dismissKeyboard(): void;
   loadNavSettings(options?: { applyLocal?: boolean }): Promise<void>;
   refreshActions(keys: Iterable<string>, force: boolean): Promise<void>;
+  /** Every registered page refresh; handed to the book screen for after a switch. */
+  refreshAll(force: boolean): Promise<void>;
   refreshPendingCandidates(): Promise<void>;
   reloadOwnershipNoticeOnly(): Promise<void>;
   refreshOwnershipViews(): Promise<void>;
@@ -37,13 +38,7 @@ export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本�
 /** The plain page of a screen that is not built yet, with a way back. */
 export function UnavailableRoutePage(props: { title: string; dataKey: string }): ReactNode {
   const route = useCurrentRoute();
-  return (
-    <UnavailablePage title={props.title} dataKey={props.dataKey}>
-      <button type="button" className="home-shell-routes__back" onClick={() => route?.close(null)}>
-        返回
-      </button>
-    </UnavailablePage>
-  );
+  return <UnavailablePage title={props.title} dataKey={props.dataKey} onBack={() => route?.close(null)} />;
 }
 
 const unavailable = (title: string, dataKey: string) => () => <UnavailableRoutePage title={title} dataKey={dataKey} />;
@@ -52,10 +47,14 @@ const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginn
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
 const SyncScreen = lazy(async () => ({ default: (await import("../settings/sync_screen")).SyncScreen }));
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
+const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
+const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 
 /** The screen of a feature page. */
-function featureScreen(page: FeaturePage, api: ApiClient, syncManager: SyncManager): () => ReactNode {
+function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
+  const api = shell.props.api;
   if (page === FeaturePage.sync) {
+    const syncManager = shell.syncManager;
     return () => (
       <Suspense fallback={null}>
         <SyncScreen client={api} syncManager={syncManager} />
@@ -83,6 +82,21 @@ function featureScreen(page: FeaturePage, api: ApiClient, syncManager: SyncManag
       </Suspense>
     );
   }
+  if (page === FeaturePage.books) {
+    const onBookSwitched = (force: boolean) => shell.refreshAll(force);
+    return () => (
+      <Suspense fallback={null}>
+        <BookScreen client={api} onBookSwitched={onBookSwitched} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.trash) {
+    return () => (
+      <Suspense fallback={null}>
+        <TrashScreen client={api} />
+      </Suspense>
+    );
+  }
   // The other feature screens arrive with their features; until then each page says it is not available yet.
   return unavailable(page.label, `feature-${page.serverKey}`);
 }
@@ -92,7 +106,7 @@ export async function openFeature(shell: HomeShellRoutesHost, page: FeaturePage)
   shell.finishFirstLocalOpening("unavailable");
   void shell.props.gate.release(HomeFrameRelease.routeChanged);
   shell.dismissKeyboard();
-  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(page, shell.props.api, shell.syncManager));
+  await pushPage(shell.context, `feature_${page.serverKey}`, featureScreen(shell, page));
   if (shell.mounted) shell.dismissKeyboard();
   if (page === FeaturePage.homeCards || page === FeaturePage.settings) {
     await shell.loadNavSettings({ applyLocal: page === FeaturePage.settings });

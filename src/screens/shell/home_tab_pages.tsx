@@ -1,16 +1,8 @@
-// The tab pages of the home shell until their screens arrive: each says it
-// is not available yet.
+// The tab pages of the home shell until their screens arrive: each is the one
+// "not available yet" page, without a way back (it is a tab).
 import type { ReactNode } from "react";
-import { EmptyState, LiquidCard, PageShell, UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
-import "./home_tab_pages.css";
+import { UnavailablePage } from "../../widgets/common_widgets";
 
 export function TabPlaceholder(props: { title: string }): ReactNode {
-  return (
-    <PageShell useGradient={false}>
-      <h1 className="home-tab-pages__title">{props.title}</h1>
-      <LiquidCard>
-        <EmptyState message={UNAVAILABLE_TEXT} />
-      </LiquidCard>
-    </PageShell>
-  );
+  return <UnavailablePage title={props.title} dataKey={`tab-unavailable-${props.title}`} />;
 }

@@ -138,6 +138,8 @@ describe("closing the quick entry", () => {
 
     view.appWindow.closesWindow = false;
     entry("ai");
+    // The navigator arms its entry once its own back() of the closed entry has landed.
+    await flushMicrotasks();
     expect(history.depth).toBe(1);
     history.userBack();
     await flushMicrotasks();

@@ -25,6 +25,7 @@ export class FeeEditorSheetState extends ViewState<{ readonly value: number }> {
   async customize(): Promise<void> {
     await showCalculatorSheet(this.context, feeCalculatorText(this.snapshot.value), {
       confirmText: "确定",
+      title: "手续费",
       onConfirm: (text) => {
         if (this.mounted) this.setState({ value: readFeeOrDiscount(text) });
       },

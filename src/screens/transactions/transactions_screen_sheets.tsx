@@ -210,8 +210,8 @@ function DeleteTransactionSheet(props: { label: string; titleId: string }): Reac
         onSecondary={() => route?.close(false)}
         primaryLabel="删除"
         primaryIcon="delete"
-        primaryColor="var(--qf-negative)"
-        primaryForeground="#fff"
+        primaryColor="var(--qf-destructive-fill)"
+        primaryForeground="var(--qf-on-negative)"
         onPrimary={() => route?.close(true)}
       />
     </SheetFormCard>

@@ -69,8 +69,8 @@ export function SheetActionRow(props: SheetActionRowProps): ReactNode {
       primaryIcon="check"
       onSecondary={props.onCancel}
       onPrimary={busy ? null : props.onConfirm}
-      primaryColor={props.destructive ? "var(--qf-negative)" : undefined}
-      primaryForeground={props.destructive ? "#fff" : undefined}
+      primaryColor={props.destructive ? "var(--qf-destructive-fill)" : undefined}
+      primaryForeground={props.destructive ? "var(--qf-on-negative)" : undefined}
       busy={busy}
     />
   );

@@ -25,7 +25,7 @@ export {
 } from "./navigator";
 export { CurrentRouteKind, OverlayHost, useCurrentRoute, type CurrentRoute } from "./overlay_host";
 export { TOAST_FADE_MS, TOAST_SHOWN_MS, ToastHost, ToastHostState, showAppToast, type ToastEntry, type ToastPhase, type ToastTone } from "./toast";
-export { UNAVAILABLE_TEXT, UnavailablePage } from "./unavailable_page";
+export { UNAVAILABLE_TEXT, UnavailablePage, type UnavailablePageProps } from "./unavailable_page";
 export { LiquidCard, MintCard, SoftCard, SpringReveal, type Length, type LiquidCardProps } from "./cards";
 export { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, SectionTitle, type ListRowProps } from "./rows";
 export { PageShell, PageShellState, SYNC_INCOMPLETE_PREFIX, errorText, type PageShellProps } from "./page_shell";

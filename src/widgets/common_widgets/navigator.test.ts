@@ -26,6 +26,35 @@ class FakeHistory implements HistoryPort {
   }
 }
 
+/**
+ * A history as Chromium keeps it: an index, a back() whose target entry is
+ * fixed when it is called and reached later (a push in between is cut away
+ * by it), and a push that cuts the entries above the index.
+ */
+class TraversingHistory implements HistoryPort {
+  /** 0 is the app's entry; below 0 the tab has left the app. */
+  index = 0;
+  length = 1;
+  private onPop: (() => void) | null = null;
+  push(): void {
+    this.index += 1;
+    this.length = this.index + 1;
+  }
+  back(): void {
+    const target = this.index - 1;
+    setTimeout(() => {
+      this.index = target;
+      this.onPop?.();
+    }, 0);
+  }
+  listen(onPop: () => void): () => void {
+    this.onPop = onPop;
+    return () => (this.onPop = null);
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
 function setup() {
   const clock = new FakeClock();
   const history = new FakeHistory();
@@ -79,6 +108,31 @@ describe("AppNavigator", () => {
     await flushMicrotasks();
     // The popstate of our own back() closed nothing else.
     expect(navigator.openRoutes).toEqual([]);
+  });
+
+  it("a page opened as a sheet closes into it gets its own entry, and its back never leaves the app", async () => {
+    const history = new TraversingHistory();
+    const navigator = new AppNavigator({ clock: new FakeClock(), exitBackstopMs: 600 });
+    navigator.attachHistory(history);
+    const sheet = appRoute({ name: "book_switcher", kind: "sheet", content: null });
+    void navigator.push(sheet);
+    expect(history.index).toBe(1);
+    // The sheet closes by code and the page opens at once, before the back() of the close lands.
+    navigator.close(sheet, "manage");
+    const books = page("feature_books");
+    void navigator.push(books);
+    await settle();
+    expect(history.index).toBe(1);
+    // The page's own back control.
+    navigator.close(books, null);
+    await settle();
+    expect(history.index).toBe(0);
+    expect(navigator.openRoutes).toEqual([]);
+    // Again, after the page was left: the app's entry is still the floor.
+    void navigator.push(page("again"));
+    navigator.pop();
+    await settle();
+    expect(history.index).toBe(0);
   });
 
   it("takes the back button for the top route and re-arms while routes remain", () => {

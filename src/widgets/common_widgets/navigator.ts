@@ -234,6 +234,9 @@ export class AppNavigator implements RouteNavigator {
 
   private _arm(): void {
     if (!this._history || this._armed || (this._open().length === 0 && this._baseBack === null)) return;
+    // A back() of ours is still travelling: an entry pushed now would be the one it
+    // lands below, and the next close would walk out of the app. Arm once it lands.
+    if (this._ownMoves > 0) return;
     this._history.push();
     this._armed = true;
   }
@@ -248,6 +251,8 @@ export class AppNavigator implements RouteNavigator {
   private _onHistoryPop(): void {
     if (this._ownMoves > 0) {
       this._ownMoves -= 1;
+      // A route opened while our back() travelled (a sheet closing into a page) gets its entry now.
+      this._arm();
       return;
     }
     // The user used up the extra entry.

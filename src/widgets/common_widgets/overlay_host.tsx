@@ -115,7 +115,7 @@ function RouteLayer(props: { entry: RouteEntry; inert: boolean; navigator: AppNa
           onClick={route.barrierDismissible ? () => navigator.close(route, null) : undefined}
         />
       )}
-      <div ref={content} className="overlay-host__content" data-kind={entry.kind} tabIndex={-1}>
+      <div ref={content} className="overlay-host__content" data-kind={entry.kind} data-route={route.name} tabIndex={-1}>
         <Inherit kind={CurrentRouteKind} value={current}>
           {route.content}
         </Inherit>

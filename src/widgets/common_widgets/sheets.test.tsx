@@ -58,6 +58,7 @@ describe("action rows", () => {
     );
     expect(html.match(/disabled=""/g)).toHaveLength(1);
     const destructive = renderToStaticMarkup(<SheetActionRow confirmText="删除" onCancel={() => undefined} onConfirm={() => undefined} destructive />);
-    expect(destructive).toContain("--qf-primary-action:var(--qf-negative)");
+    expect(destructive).toContain("--qf-primary-action:var(--qf-destructive-fill)");
+    expect(destructive).toContain("--qf-primary-action-fg:var(--qf-on-negative)");
   });
 });

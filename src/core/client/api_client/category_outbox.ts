@@ -182,7 +182,7 @@ export class CategoryOutbox {
       });
       // A create still unconfirmed shows its rename through the queued job itself.
       if (!(isRow(stored) && stored["_category_create_unconfirmed"] === true)) await client.optimisticallyCacheMutation(action, data, guard);
-      await client.handleMutationSuccess(action, { guard });
+      await client.handleMutationSuccess(action, { guard, queued: true });
     }
     return queuedAnswer(await db.pendingCount());
   }

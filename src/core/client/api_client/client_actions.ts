@@ -223,7 +223,7 @@ export type CategoryRenameData = CategoryId & Pick<CategoryWire, "name">;
 export type CategoryDeleteData = CategoryId;
 
 /** A new book: its name; the request adds the scope and the nonce of {@link BookWire}. */
-export type BookCreateData = InBook & Operation & Pick<BookWire, "name">;
+export type BookCreateData = InBook & Operation & Pick<BookWire, "name"> & { currency?: string };
 export type BookUpdateData = InBook & Operation & { id: WireInt; name: string };
 export type BookDeleteData = InBook & Operation & { id: WireInt };
 /** The currency of the active book, or of the book named. */
@@ -316,6 +316,7 @@ export interface ClientActions {
   book_delete: Action<BookDeleteData>;
   book_currency: Action<BookCurrencyData>;
   book_switch: Action<{ book_id?: WireInt }>;
+  deleted_books_v2: NoData;
   deleted_book_restore_v2: Action<{ id?: WireInt }>;
   deleted_book_purge_v2: Action<{ id?: WireInt }>;
 

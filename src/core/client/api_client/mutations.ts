@@ -92,7 +92,16 @@ export interface HandleMutationSuccessOptions {
   guard?: RequestGuard | null;
   /** The book of the write; the client's active book when absent. */
   originBookId?: number | null;
+  /**
+   * Set for a write queued while the server is unreachable: the cached category
+   * answer is then the only copy of the server's categories on the device (its
+   * pending writes are overlaid when it is read), so it is kept.
+   */
+  queued?: boolean;
 }
+
+/** Reads whose cached answer a queued write keeps: dropping it would hide the server's rows offline. */
+const KEPT_WHILE_QUEUED: ReadonlySet<string> = new Set(["categories"]);
 
 type MutationsHost = Pick<ClientCore, "localDatabase" | "mutationController"> & Pick<ClientScope, "activeBookId">;
 
@@ -109,6 +118,7 @@ export class Mutations {
   async handleMutationSuccess(action: string, options: HandleMutationSuccessOptions = {}): Promise<void> {
     const client = this.client;
     const affected = this.affectedCacheActions(action);
+    if (options.queued === true) for (const read of KEPT_WHILE_QUEUED) affected.delete(read);
     if (affected.size > 0) await client.localDatabase.clearApiCacheForActions(affected);
     if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
       await client.localDatabase.clearTransactionDerivedCaches();

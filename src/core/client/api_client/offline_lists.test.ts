@@ -117,7 +117,8 @@ describe("records made offline", () => {
     expect(synced.invoices).toEqual([expect.objectContaining({ title: "餐费发票(改)" })]);
     expect(names(synced.books).sort()).toEqual(["家庭账本", "装修账本"]);
     expect(names(synced.categories!["expense"] as Row[])).toEqual(["外卖", "宠物"]);
-    const serverKinds = env.standIn.db.prepare("SELECT kind, COUNT(*) AS n FROM resources GROUP BY kind ORDER BY kind").all();
+    // The records of this book (the new book starts with its own built-in categories).
+    const serverKinds = env.standIn.db.prepare("SELECT kind, COUNT(*) AS n FROM resources WHERE book_id = ? GROUP BY kind ORDER BY kind").all(env.bookId);
     expect(serverKinds).toEqual([
       { kind: "budget", n: 1 },
       { kind: "categories", n: 2 },

@@ -40,6 +40,7 @@ type QueuePushHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"
 export const QueuePushMessages = Object.freeze({
   scopeMissing: "缺少同步作用域",
   aiArchiveConflict: "AI请求存档冲突",
+  jobFailed: "待同步操作未能发送，已保留待下次同步",
 } as const);
 
 const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -48,6 +49,12 @@ const AI_REQUESTS: ReadonlySet<string> = new Set(["ai_chat", "ai_transcribe"]);
 const OLDER_TRANSACTION_JOBS: ReadonlySet<string> = new Set(["transaction_create", "transaction_update", "transaction_delete", "transfer", "repay"]);
 /** Creates of mapped kinds; held edits of them carry "_local_requires_mapping". */
 const MAPPED_CREATIONS: ReadonlySet<string> = new Set(["cost_save", "budget_save", "savings_plan_create", "invoice_create", "installment_save"]);
+
+/** The text a failure shows; a failure without text still fails the pass. */
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : textOf(error);
+  return text === "" ? QueuePushMessages.jobFailed : text;
+}
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -129,14 +136,15 @@ export class QueuePush {
     if (this.pushing) return new SyncResult(0);
     this.pushing = true;
     try {
-      return new SyncResult(await this._pushQueue(bookId, expectedRevision, userId));
+      const outcome = await this._pushQueue(bookId, expectedRevision, userId);
+      return new SyncResult(outcome.count, outcome.failure);
     } finally {
       this.pushing = false;
     }
   }
 
   /** One pass over the jobs; the push's flag is held by the caller. */
-  private async _pushQueue(bookId: number, expectedRevision: number, userId: number): Promise<number> {
+  private async _pushQueue(bookId: number, expectedRevision: number, userId: number): Promise<{ count: number; failure: string | null }> {
     const db = this.client.localDatabase;
     const identity = () => this.client.assertScope(expectedRevision, userId, bookId);
     // Receipts left "sending" by an interrupted write are queued again; received ones are settled.
@@ -147,6 +155,11 @@ export class QueuePush {
     const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
 
     let count = 0;
+    // A job that failed stays queued, and the pass must say so: the first failure's text.
+    let failure: string | null = null;
+    const failed = (error: unknown): void => {
+      if (failure === null) failure = failureText(error);
+    };
     let readAgain = false;
     let resourceSucceeded = false;
     const openDeletions = new Set<string>();
@@ -205,6 +218,7 @@ export class QueuePush {
         count += 1;
         if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
       } catch (error) {
+        failed(error);
         if (!(error instanceof ApiException)) continue;
         if (error.status === 401) break;
         if (error.status !== 409) continue;
@@ -223,7 +237,7 @@ export class QueuePush {
     if (resourceSucceeded && (await this._reconcileQuietly(identity)) && !this.client.mutationController.isClosed) {
       this.client.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
     }
-    return count;
+    return { count, failure };
   }
 
   /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */

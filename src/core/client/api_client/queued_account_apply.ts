@@ -164,8 +164,14 @@ export class AccountCreateFlush {
     return account;
   }
 
-  /** Moves the account, its entries, their create intents and every queued job from the temporary id to the server's. */
-  async apply(tx: SqlExecutor, remoteId: number): Promise<void> {
+  /**
+   * Moves the account, its entries, their create intents and every queued job
+   * from the temporary id to the server's. `proven` says the server's receipt
+   * of this very operation named the id: a local account already holding it is
+   * then the server's copy of this creation (a list read stored it while the
+   * answer was lost), and the staged account takes its place.
+   */
+  async apply(tx: SqlExecutor, remoteId: number, proven = false): Promise<void> {
     const { userId, bookId, localId } = this;
     const staged = await this.validate(tx);
     const holders = await tx.query("SELECT id FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ?", [userId, bookId, remoteId]);
@@ -183,7 +189,8 @@ export class AccountCreateFlush {
     }
 
     if (integerOrHexOrNull(staged["user_id"]) === userId) {
-      if (holders.length > 0) review(AccountCreateReasons.remoteTaken);
+      if (holders.length > 0 && !proven) review(AccountCreateReasons.remoteTaken);
+      for (const holder of holders) await tx.execute("DELETE FROM local_accounts WHERE id = ?", [holder["id"] as SqlValue]);
       const data = { ...(decoded(staged["data_json"]) ?? {}), id: remoteId, server_id: remoteId };
       await tx.execute("UPDATE local_accounts SET server_id = ?, data_json = ? WHERE id = ?", [remoteId, jsonText(data), staged["id"] as SqlValue]);
     } else if (holders.length === 0) {

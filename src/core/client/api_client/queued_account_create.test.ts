@@ -131,6 +131,71 @@ describe("an account created offline", () => {
     expect(await queue()).toEqual([]);
   });
 
+  it.each([
+    ["a read of the accounts comes before the next push", true],
+    ["the next push comes first", false],
+  ])("stays one account when its answer is lost and %s", async (_label, listFirst) => {
+    loseFirstAnswerOf("account_create_receipted");
+    const localId = ((await device.client.post("account_create", { name: "现金", type: "现金", balance: 20 })) as Row)["id"] as number;
+    expect(localId).toBeLessThan(0);
+    device.http.online = false;
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-tea", amount: 6, account_id: localId, category: "餐饮", type: "expense" }));
+    expect(await device.client.post("account_update", { id: localId, name: "零钱" })).toMatchObject({ __queued: true });
+    device.http.online = true;
+    // A screen at start reads the accounts; the server already holds the one the lost answer named.
+    if (listFirst) await device.client.get("accounts", { book_id: device.bookId });
+
+    const state = await device.sync.syncAll();
+    expect([state.type, state.message]).toEqual([SyncEventType.completed, null]);
+    expect(env.served.filter((s) => s.action === "account_create_receipted")).toHaveLength(1);
+    const accounts = serverAccounts();
+    expect(accounts.map((a) => a["name"])).toEqual(["零钱"]);
+    const remoteId = accounts[0]!["id"] as number;
+    expect((await localAccounts()).map((a) => [a["server_id"], a["name"]])).toEqual([[remoteId, "零钱"]]);
+    expect((await deviceRows(device)).map((r) => [r["uuid"], r["account_id"], r["sync_status"]])).toEqual([["t-tea", remoteId, "backed_up"]]);
+    expect(env.standIn.db.prepare("SELECT uuid, account_id FROM transactions WHERE user_id = ?").all(device.userId)).toEqual([
+      { uuid: "t-tea", account_id: remoteId },
+    ]);
+    expect(await queue()).toEqual([]);
+    // The accounts read again after it all finds the one account.
+    await device.client.get("accounts", { book_id: device.bookId });
+    expect((await localAccounts()).map((a) => a["server_id"])).toEqual([remoteId]);
+  });
+
+  it("stays one account when the push loses the answer and the same pass reads the accounts", async () => {
+    const localId = await createOffline({ name: "现金", type: "现金", balance: 20 });
+    device.http.online = false;
+    await device.client.post("transaction_create", looseBody<"transaction_create">({ uuid: "t-tea", amount: 6, account_id: localId, category: "餐饮", type: "expense" }));
+    device.http.online = true;
+    loseFirstAnswerOf("account_create_receipted");
+    const lost = await device.sync.syncAll();
+    // The push kept its job: the pass says so.
+    expect(lost.type).toBe(SyncEventType.error);
+    await device.client.get("accounts", { book_id: device.bookId });
+
+    const state = await device.sync.syncAll();
+    expect([state.type, state.message]).toEqual([SyncEventType.completed, null]);
+    const [account] = serverAccounts();
+    expect(serverAccounts()).toHaveLength(1);
+    expect((await localAccounts()).map((a) => a["server_id"])).toEqual([account!["id"]]);
+    expect((await deviceRows(device)).map((r) => [r["account_id"], r["sync_status"]])).toEqual([[account!["id"], "backed_up"]]);
+    expect(await queue()).toEqual([]);
+  });
+
+  it("takes no local account over on an answer without a receipt", async () => {
+    withoutReceipts();
+    const real = env.standIn.actions.get("account_create")!;
+    env.override("account_create", async (request) => {
+      const answer = (await real(request)) as Row;
+      // Another local account already says it is that server account.
+      await device.store.db.upsertAccountsFromServer(device.bookId, [{ id: answer["id"], name: "别的", type: "现金", user_id: device.userId, book_id: device.bookId }]);
+      return answer;
+    });
+    await expect(device.client.post("account_create", { name: "现金", type: "现金" })).rejects.toThrow(review(AccountCreateReasons.remoteTaken));
+    expect((await localAccounts()).map((a) => a["name"]).sort()).toEqual(["别的", "现金"]);
+    expect(await queue()).toHaveLength(1);
+  });
+
   it("is refused for good when the answer is lost on a server without receipts", async () => {
     withoutReceipts();
     loseFirstAnswerOf("account_create");

@@ -135,7 +135,7 @@ export class QueuedAccountCreate {
       await flush.validate(tx);
       const journal = await flush.journal(tx);
       const remote = journal.remote_id;
-      if (typeof remote === "number" && Number.isSafeInteger(remote)) return { remoteId: remote, nonce: "", phase: "" };
+      if (typeof remote === "number" && Number.isSafeInteger(remote)) return { remoteId: remote, nonce: "", phase: String(journal.phase ?? PHASE_LEGACY) };
       if (Object.keys(journal).length > 0) {
         if (typeof journal.operation !== "string") review(Reason.noNonce);
         const phase = journal.phase === null || journal.phase === undefined ? PHASE_LEGACY : String(journal.phase);
@@ -147,7 +147,9 @@ export class QueuedAccountCreate {
       return { remoteId: null, nonce, phase: PHASE_PROBE };
     });
     if (started.remoteId !== null) {
-      await handle.transaction((tx) => flush.apply(tx, started.remoteId!));
+      // A durable journal took its id only from a receipt of this operation.
+      const proven = started.phase === PHASE_DURABLE;
+      await handle.transaction((tx) => flush.apply(tx, started.remoteId!, proven));
       return { id: started.remoteId };
     }
     const nonce = started.nonce;
@@ -215,7 +217,7 @@ export class QueuedAccountCreate {
       await flush.save(tx, journal);
     });
     const result = overlaid(answer, {});
-    await handle.transaction((tx) => flush.apply(tx, remoteId));
+    await handle.transaction((tx) => flush.apply(tx, remoteId, receiptAnswered));
     return result;
   }
 

@@ -1,8 +1,16 @@
 // After a failure from the send on: a read falls back to local data or to a
 // cached answer of any age; a refusal by the server is thrown unchanged; a
 // write that got no answer at all is queued and answered as queued.
-import { ApiException } from "../../errors";
-import { ACCOUNT_LIST_READS, ONLINE_ONLY_ACTIONS, QUEUED_CREATES, REJECTION_STATUSES, STORED_RESOURCE_READS, isProtocolRead } from "./action_sets";
+import { ApiException, OutcomePendingException } from "../../errors";
+import {
+  ACCOUNT_LIST_READS,
+  ONLINE_ONLY_ACTIONS,
+  QUEUED_CREATES,
+  REJECTION_STATUSES,
+  RESOURCE_ACTIONS,
+  STORED_RESOURCE_READS,
+  isProtocolRead,
+} from "./action_sets";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
 import type { OfflineAccounts } from "./offline_accounts";
@@ -51,14 +59,29 @@ export class RequestFallback {
       if (local !== NOT_ANSWERED) return local;
     }
 
+    const status = error instanceof ApiException ? error.status : null;
+    // The server may have acted: the receipt stays "sending" and the next sync
+    // sends the same operation again, which the server applies once. Telling
+    // the caller it failed would invite a second, different operation.
+    // Only resource operations are sent again by the sync (their receipt is queued anew).
+    const retried = call.receipt?.status === "sending" && RESOURCE_ACTIONS.has(action);
+    const unknownOutcome = retried && (status === null || status >= 500 || (status === 0 && !this.queueable(call)));
+    if (unknownOutcome) throw new OutcomePendingException({ status });
+
     if (error instanceof ApiException && error.status !== null && error.status !== 0) throw error;
 
     // Only a write that got no answer is queued: one the server already took
     // must not be sent a second time because a local step after it failed. A
     // job carries its user in its data; without one it would never be sent.
-    const queueable = method !== "GET" && !call.skipQueue && !ONLINE_ONLY_ACTIONS.has(action) && !call.answered;
-    if (queueable && call.includeAuth && call.requestUser !== null && call.requestUser > 0) return this.queueFailedWrite(call);
+    if (this.queueable(call)) return this.queueFailedWrite(call);
     throw error;
+  }
+
+  /** Whether a failed write is queued and answered as queued. */
+  private queueable(call: RequestCall): boolean {
+    const { action, method } = call;
+    const queueable = method !== "GET" && !call.skipQueue && !ONLINE_ONLY_ACTIONS.has(action) && !call.answered;
+    return queueable && call.includeAuth && call.requestUser !== null && call.requestUser > 0;
   }
 
   private async fallbackReadAnswer(call: RequestCall, error: unknown): Promise<LocalAnswer> {

@@ -1,3 +1,4 @@
+import { OutcomePendingException } from "../../errors";
 import type { ClientAction, CostSaveData } from "./client_actions";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../server/envelope";
@@ -56,10 +57,11 @@ describe("ledger writes go to the local ledger first", () => {
 });
 
 describe("failed writes", () => {
-  it("throws a write the server refused with 500 and queues nothing", async () => {
+  it("throws a write answered 500 as not yet confirmed and queues nothing at once", async () => {
     failing("cost_save", 500);
     const error = await apiFailure(env.client.post("cost_save", { name: "房租", amount: 100 } as CostSaveData /* an other key, sent as given */));
-    expect([error.status, error.message]).toEqual([500, "服务器出错"]);
+    // The server may have acted: its receipt stays "sending" for the next sync, and the caller hears so.
+    expect([error.status, error.message]).toEqual([500, OutcomePendingException.MESSAGE]);
     expect(env.hits("cost_save")).toHaveLength(1);
     expect(await env.queueRows()).toEqual([]);
     await settle();

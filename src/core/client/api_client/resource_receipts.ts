@@ -15,6 +15,7 @@ import type { CloudLists } from "./cloud_lists";
 import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { readStrictCents } from "../../ledger/money";
 
 export const ReceiptMessages = Object.freeze({
   notReceiptAction: "该操作不记录资源在途收据",
@@ -44,6 +45,7 @@ export const ReceiptMessages = Object.freeze({
 
 /** A lower-case version-4 uuid whose variant digit is 8, 9, a or b. */
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const DEPOSIT_ACTION = "savings_plan_deposit";
 const CREATE_ACTIONS: ReadonlySet<string> = new Set(["savings_plan_create", "invoice_create", "category_create", "book_create"]);
 
 export const ReceiptStatus = Object.freeze({ sending: "sending", received: "received", rejected: "rejected" } as const);
@@ -370,6 +372,27 @@ export class ResourceReceipts {
       await this._assertCurrent(scope);
       return items;
     });
+  }
+
+  /**
+   * Whether a deposit of this amount (yuan) into this plan went out and its
+   * outcome is not confirmed yet: its receipt is still "sending", or its job
+   * still waits in the queue. A second identical deposit then would be booked
+   * as a second one, so the page asks first.
+   */
+  async unconfirmedSavingsDeposit(planId: unknown, amount: unknown): Promise<boolean> {
+    const plan = integerOrHexOrNull(planId);
+    const cents = readStrictCents(amount);
+    if (plan === null || cents === null) return false;
+    const same = (data: unknown): boolean =>
+      isRow(data) && integerOrHexOrNull(data["id"] ?? data["_local_id"]) === plan && readStrictCents(data["amount"]) === cents;
+    for (const item of await this.list()) {
+      if (item.action === DEPOSIT_ACTION && item.status === ReceiptStatus.sending && same(item.data)) return true;
+    }
+    const db = this.client.localDatabase;
+    const scope = await db.captureScope();
+    const jobs = await db.pendingMutations({ userId: scope.userId, bookId: scope.bookId });
+    return jobs.some((job) => job.action === DEPOSIT_ACTION && same(job.data));
   }
 
   /** The receipts the sync screen shows. */

@@ -7,7 +7,11 @@ import { RequestOptions } from "./request_options";
 
 /** What one push of the queued operations achieved. */
 export class SyncResult {
-  constructor(readonly count: number) {
+  constructor(
+    readonly count: number,
+    /** The text of the first job that failed (it stays queued); null when none did. */
+    readonly failure: string | null = null,
+  ) {
     Object.freeze(this);
   }
 }

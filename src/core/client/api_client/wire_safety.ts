@@ -3,6 +3,7 @@
 // reset, a password in its body, so the client talks only to its configured
 // server over https (or to this machine, for development).
 import { ApiException } from "../../errors";
+import { isLoopbackHost } from "../../../platform/http/loopback";
 
 export const WireSafetyMessages = Object.freeze({
   invalidServer: "服务地址无效，请求未发送",
@@ -11,13 +12,7 @@ export const WireSafetyMessages = Object.freeze({
   unsendableCredentials: "账号或密码含有无法发送的字符，请改用英文字母、数字或常用符号后重新登录",
 } as const);
 
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-/** localhost, 127.0.0.0/8 and ::1, as the URL parser writes them. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || IPV4_LOOPBACK.test(host);
-}
+export { isLoopbackHost };
 
 /** The action endpoint under the server base; refused (409, nothing sent) unless https or loopback http. */
 export function wireEndpoint(serverBase: string): URL {

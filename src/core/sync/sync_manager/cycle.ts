@@ -138,7 +138,8 @@ export class SyncCycle {
       this.fullReconcile = full;
       await this.api.assertScope(revision, userId, bookId);
 
-      const pushed = (await this.api.syncPending(bookId, revision, userId)).count;
+      const push = await this.api.syncPending(bookId, revision, userId);
+      const pushed = push.count;
 
       const first = await this.engine.uploadPending(bookId, revision, userId);
 
@@ -163,11 +164,11 @@ export class SyncCycle {
 
       const count = pushed + purged + first.uploaded + download.count + second.uploaded;
       const conflicts = first.conflicts + second.conflicts;
-      // Rows of a failed batch are still pending: the pass says so instead of reporting success.
-      const failed = first.failedBatches + second.failedBatches > 0;
+      // Jobs that failed and rows of a failed batch are still waiting: the pass says so instead of reporting success.
+      const failed = push.failure !== null || first.failedBatches + second.failedBatches > 0;
       let state: SyncState;
       if (failed) {
-        state = new SyncState(SyncEventType.error, count, conflicts, first.failure ?? second.failure, download.changedScopes);
+        state = new SyncState(SyncEventType.error, count, conflicts, push.failure ?? first.failure ?? second.failure, download.changedScopes);
       } else {
         const serverMs = download.serverTime > 0 ? serverTimeMillis(download.serverTime) : null;
         await this.db.setSyncMeta(LAST_SYNC_TIME_KEY, String(serverMs ?? this.engine.clock.nowMs()));

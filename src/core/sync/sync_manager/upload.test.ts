@@ -130,16 +130,47 @@ describe("upload", () => {
       ],
     }));
     const result = await uploadStep();
-    // The row whose server id the answer changed is refused, and the batch reports it.
-    expect(result).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
+    // The row whose server id the answer changed takes the new one: no other row holds it.
+    expect(result).toEqual({ uploaded: 3, conflicts: 0, failedBatches: 0, failure: null });
     const status = async (uuid: string) => [(await rowOf(uuid))["sync_status"], (await rowOf(uuid))["server_id"]];
     expect(await status(live)).toEqual(["pending", null]);
     expect(await status(deleted)).toEqual(["backed_up", null]);
-    expect(await status(known)).toEqual(["pending", 7]);
+    expect(await status(known)).toEqual(["backed_up", 12]);
     expect(await status(duplicate)).toEqual(["pending", null]);
     expect(await status(flaggedDuplicate)).toEqual(["pending", null]);
     expect(await status(purgedLive)).toEqual(["pending", null]);
     expect(await status(accepted)).toEqual(["backed_up", 44]);
+  });
+
+  it("settles a row the server took again under a new id, and its fee row with it", async () => {
+    const parent = await device.store.db.insertLocalTransaction({
+      userId: device.userId,
+      bookId: device.bookId,
+      type: "expense",
+      amount: 30,
+      accountId: 1,
+      category: "餐饮",
+      remark: "晚饭",
+      transactionTime: Math.floor(env.clock.nowMs() / 1000),
+      feeAmount: 2,
+    });
+    expect((await device.sync.syncAll()).type).toBe(SyncEventType.completed);
+    const fee = (await deviceRows(device)).find((r) => r["related_transaction_uuid"] === parent)!;
+    const before = (await deviceRows(device)).map((r) => r["server_id"]);
+    expect(before.every((id) => Number(id) > 0)).toBe(true);
+
+    // The server went back to an older copy without these rows; the full pass uploads them again and gets new ids.
+    env.standIn.db.prepare("DELETE FROM transactions WHERE book_id = ?").run(device.bookId);
+    const state = await device.sync.syncAll({ fullReconcile: true });
+    expect([state.type, state.message]).toEqual([SyncEventType.completed, null]);
+
+    const server = new Map(serverRows(env, device.bookId).map((r) => [r["uuid"], r["id"]]));
+    expect(server.size).toBe(2);
+    const rows = await deviceRows(device);
+    for (const row of rows) expect([row["sync_status"], row["server_id"]]).toEqual(["backed_up", server.get(row["uuid"])]);
+    expect(rows.map((r) => r["server_id"])).not.toEqual(before);
+    expect((await rowOf(fee["uuid"] as string))["related_transaction_uuid"]).toBe(parent);
+    expect((await device.sync.syncAll()).type).toBe(SyncEventType.completed);
   });
 
   it("gives one server id to one row only, also within one answer", async () => {

@@ -176,11 +176,11 @@ export class SyncUpload {
       if (!deleted && answeredId === null) return;
       const ownId = integerTextOrNull(row["server_id"]);
       if (answeredId !== null && answeredId !== ownId) {
-        // The server names another record than the one this row already is, or
-        // one another local row already is: two rows sharing a server id would
-        // make later downloads merge into the wrong one.
-        const taken = (ownId !== null && ownId > 0) || (await this.db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx }));
-        if (taken) {
+        // The uuid is the row: a new id for it (the server lost the row and took
+        // it again) is the row's id from now on. An id another local row already
+        // carries is refused, as two rows sharing a server id would make later
+        // downloads merge into the wrong one. Linked rows name it by uuid and follow.
+        if (await this.db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx })) {
           answers.refused += 1;
           return;
         }

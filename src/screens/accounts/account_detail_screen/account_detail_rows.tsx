@@ -67,7 +67,19 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
   const category = row["category"] === null || row["category"] === undefined ? "" : valueText(row["category"]);
   const remark = visibleTransactionRemark(row["remark"]);
   const amount = `${sign}${money(accountDecimal(row["amount"]))}`;
-  const subtitle = [rowAccountText(row, props.account), remark, compactTime(row["transaction_time"])].filter((part) => part !== "").join(" · ");
+  const lead = [rowAccountText(row, props.account), remark].filter((part) => part !== "").join(" · ");
+  const time = compactTime(row["transaction_time"]);
+  // The time stays on one line; the account and remark give way with an ellipsis first.
+  const subtitle = (
+    <span className="account-detail-rows__subtitle">
+      {lead !== "" && <span className="account-detail-rows__lead">{time === "" ? lead : `${lead} · `}</span>}
+      {time !== "" && (
+        <span className="account-detail-rows__time" data-key="account-detail-row-time">
+          {time}
+        </span>
+      )}
+    </span>
+  );
 
   const setOffset = (dx: number, dragging: boolean) => {
     const element = slider.current;

@@ -4,6 +4,7 @@
 // card, and the page's writes (delete a row, refresh a fund's value, correct
 // a fund's balance). A page opened under one user and book never loads or
 // writes into another: it must be reopened.
+import { AccountCorrectionTexts } from "../accounts_screen_groups";
 import { calculateCreditBillingPeriod } from "../../../core/accounts/credit_billing_period";
 import { deriveLocalCreditBill } from "../../../core/accounts/local_credit_bill";
 import { RequestOptions, type ApiClient, type WireInt } from "../../../core/client/api_client";
@@ -296,7 +297,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   async correctFundBalance(): Promise<void> {
     const account = asMap(this.account());
     const previous = present(account["balance"]) ? valueText(account["balance"]) : "0";
-    const result = await this.services.calculator(this.context, previous, { confirmText: "矫正", evaluateBeforeConfirm: true });
+    const result = await this.services.calculator(this.context, previous, { confirmText: "矫正", evaluateBeforeConfirm: true, title: AccountCorrectionTexts.calculatorTitle });
     if (result === null || !this.mounted) return;
     try {
       const user = await this.guard();

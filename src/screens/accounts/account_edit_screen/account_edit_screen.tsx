@@ -10,6 +10,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { LiquidCard, MintCard, PageShell, useCurrentRoute, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import { AppTheme } from "../../../theme/app_theme";
 import { AccountEditTexts } from "../account_edit_payload";
 import { AccountPage, AccountPageHeader, AccountPageLoading, AccountSection, openCalculator } from "../account_page";
 import { cssColor } from "../../../theme/colors";
@@ -50,7 +51,11 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         <MintCard>
           <div className="account-edit-screen__head">
             <button type="button" className="account-edit-screen__icon" aria-label="更换账户图标" onClick={() => void state.chooseIcon()}>
-              <AccountIconAvatar account={{ name: form.name, type: form.type, icon_key: form.iconKey }} size={choice.asset !== null ? 30 : 26} />
+              <AccountIconAvatar
+                account={{ name: form.name, type: form.type, icon_key: form.iconKey }}
+                size={choice.asset !== null ? 30 : 26}
+                tile={AppTheme.mintCardInsetTile}
+              />
             </button>
             <span className="account-edit-screen__names">
               <span className="account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
@@ -73,11 +78,11 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               onChange={(event) => state.setName(event.target.value)}
             />
           </FieldRow>
-          <TappableRow label={state.isFund ? "当前实际余额" : "余额"} onTap={() => void state.openCalculator("balance")}>
+          <TappableRow label={state.amountFieldName("balance")} onTap={() => void state.openCalculator("balance")}>
             <Amount text={form.balance} format={money} />
           </TappableRow>
           {state.isCredit && (
-            <TappableRow label="信用额度" onTap={() => void state.openCalculator("creditLimit")}>
+            <TappableRow label={state.amountFieldName("creditLimit")} onTap={() => void state.openCalculator("creditLimit")}>
               <Amount text={form.creditLimit} format={money} />
             </TappableRow>
           )}
@@ -102,7 +107,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         )}
         {state.isFixedDeposit && (
           <AccountSection title="定存设置">
-            <TappableRow label="年化收益率" onTap={() => void state.openCalculator("yieldRate")}>
+            <TappableRow label={state.amountFieldName("yieldRate")} onTap={() => void state.openCalculator("yieldRate")}>
               <Amount text={form.yieldRate} format={(text) => `${text}%`} />
             </TappableRow>
             <TappableRow label="定存时间" onTap={() => void state.openFixedTermInput()}>

@@ -292,10 +292,16 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
     }
   }
 
+  /** The name of an amount's row, which titles its calculator. */
+  amountFieldName(field: AmountField): string {
+    if (field === "balance") return this.isFund ? "当前实际余额" : "余额";
+    return field === "creditLimit" ? "信用额度" : "年化收益率";
+  }
+
   /** The calculator on an amount; its result becomes the field's text. */
   async openCalculator(field: AmountField): Promise<void> {
     if (!(await this.ownerReady())) return;
-    const result = await this.services.calculator(this.context, this.snapshot.form[field], { confirmText: "OK", evaluateBeforeConfirm: false });
+    const result = await this.services.calculator(this.context, this.snapshot.form[field], { confirmText: "OK", evaluateBeforeConfirm: false, title: this.amountFieldName(field) });
     if (result === null || !(await this.ownerReady())) return;
     this._patchForm({ [field]: result });
   }
@@ -303,7 +309,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   /** The term as a whole number, halves away from zero; "" when the result does not read. */
   async openFixedTermInput(): Promise<void> {
     if (!(await this.ownerReady())) return;
-    const result = await this.services.calculator(this.context, this.snapshot.form.termValue, { confirmText: "确定", evaluateBeforeConfirm: false });
+    const result = await this.services.calculator(this.context, this.snapshot.form.termValue, { confirmText: "确定", evaluateBeforeConfirm: false, title: "期限" });
     if (result === null || !(await this.ownerReady())) return;
     const value = readDecimalText(result);
     this._patchForm({ termValue: value === null ? "" : String(roundHalfAwayFromZero(value)) });

@@ -15,7 +15,7 @@ export interface AccountOrderReader {
 export type CalculatorOpener = (
   ctx: ViewContext,
   initial: string,
-  options: { confirmText: string; evaluateBeforeConfirm: boolean },
+  options: { confirmText: string; evaluateBeforeConfirm: boolean; title?: string },
 ) => Promise<string | null>;
 
 /** The pages the tab opens; each completes when its page or sheet closes, with its result. */

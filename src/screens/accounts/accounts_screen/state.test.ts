@@ -26,12 +26,15 @@ interface Tab {
   registered: RefreshHandler[];
   changed: boolean[];
   calculator: string[];
+  /** The title each calculator was opened with. */
+  titles: string[];
 }
 
 function tab(device: SyncDevice, options: { calculator?: () => string | null; services?: Partial<AccountsScreenServices> } = {}): Tab {
   const registered: RefreshHandler[] = [];
   const changed: boolean[] = [];
   const calculator: string[] = [];
+  const titles: string[] = [];
   const state = new AccountsScreenState(
     {
       client: device.client,
@@ -43,8 +46,9 @@ function tab(device: SyncDevice, options: { calculator?: () => string | null; se
     },
     {
       preferences: device.store.preferences,
-      calculator: async (_ctx, initial) => {
+      calculator: async (_ctx, initial, calculatorOptions) => {
         calculator.push(initial);
+        titles.push(calculatorOptions.title ?? "");
         return options.calculator ? options.calculator() : null;
       },
       pages: { accountDetail: async () => null, createAccount: async () => null },
@@ -53,7 +57,7 @@ function tab(device: SyncDevice, options: { calculator?: () => string | null; se
   );
   const ctx = fakeViewContext();
   state.mount(ctx);
-  return { state, ctx, registered, changed, calculator };
+  return { state, ctx, registered, changed, calculator, titles };
 }
 
 async function started(t: Tab): Promise<Tab> {
@@ -287,6 +291,7 @@ describe("balance correction", () => {
     const t = await started(tab(device, { calculator: () => "88.50" }));
     await t.state.correctBalance(t.state.snapshot.accounts[0]!);
     expect(t.calculator).toEqual(["100"]);
+    expect(t.titles).toEqual(["余额矫正"]);
     expect(t.state.snapshot.accounts[0]!["balance"]).toBe(88.5);
     expect(t.changed).toEqual([false]);
     expect(t.ctx.toasts.snapshot.toasts.map((toast) => toast.message)).toEqual(["余额已矫正"]);

@@ -366,7 +366,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     this._correctingIds.add(id);
     let result: string | null;
     try {
-      result = await this.services.calculator(this.context, previous, { confirmText: AccountCorrectionTexts.confirm, evaluateBeforeConfirm: true });
+      result = await this.services.calculator(this.context, previous, { confirmText: AccountCorrectionTexts.confirm, evaluateBeforeConfirm: true, title: AccountCorrectionTexts.calculatorTitle });
     } finally {
       this._correctingIds.delete(id);
     }

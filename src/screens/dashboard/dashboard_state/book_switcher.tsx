@@ -38,6 +38,24 @@ function sameId(row: Row, id: number | null): boolean {
   return valueText(value ?? "") === (id === null ? "" : String(id));
 }
 
+/**
+ * The rows as the sheet shows them: the active book counts its rows from the
+ * local ledger, as the dashboard does; another book keeps the count its answer
+ * carries, if any. An unknown count is left out rather than shown as 0.
+ */
+export async function withLocalCount(client: Pick<ApiClient, "activeBookId" | "localDatabase">, books: readonly Row[]): Promise<Row[]> {
+  const active = client.activeBookId;
+  let count: number | null = null;
+  if (active !== null && active > 0) {
+    count = await client.localDatabase.localTransactionCount(active).catch(() => null);
+  }
+  return books.map((book) => {
+    if (!sameId(book, active)) return book;
+    const { transaction_count: _stale, ...rest } = book;
+    return count === null ? rest : { ...rest, transaction_count: count };
+  });
+}
+
 export class DashboardBookSwitcher {
   constructor(private readonly state: DashboardBookSwitcherHost) {}
 
@@ -62,12 +80,14 @@ export class DashboardBookSwitcher {
     }
     const found = books.find((book) => sameId(book, client.activeBookId));
     state.set(found === undefined ? { books } : { books, currentBook: found });
+    const counted = await withLocalCount(client, books);
+    if (!state.mounted) return;
 
     const titleId = `book-switcher-title-${++sheetSerial}`;
     const result = await showSheet<BookSwitcherResult>(
       state.context,
       "book_switcher",
-      () => <BookSwitcherSheet books={books} activeBookId={() => client.activeBookId} titleId={titleId} />,
+      () => <BookSwitcherSheet books={counted} activeBookId={() => client.activeBookId} titleId={titleId} />,
       { labelledBy: titleId },
     );
     if (result === null || !state.mounted) return;

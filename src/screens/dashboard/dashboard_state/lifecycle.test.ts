@@ -275,7 +275,8 @@ describe("book switcher", () => {
       expect(toasts()).toEqual([[BookSwitchMessages.noBooks, "error"]]);
     } else {
       const sheet = env.ctx.navigator.pushed[0]!.route as unknown as { content: { props: { children: { props: { books: Row[] } } } } };
-      expect(sheet.content.props.children.props.books).toEqual([currentBook]);
+      // The active book comes with its local row count (none here).
+      expect(sheet.content.props.children.props.books).toEqual([{ ...currentBook, transaction_count: 0 }]);
     }
   });
 });

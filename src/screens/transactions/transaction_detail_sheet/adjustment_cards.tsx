@@ -3,7 +3,7 @@
 // the parent row.
 import type { ReactNode } from "react";
 import { readDecimalValue } from "../../../core/ledger/money";
-import { textOrEmpty } from "../../../core/ledger/formatters";
+import { money, textOrEmpty } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
@@ -11,7 +11,7 @@ import { ADJUSTMENT_KINDS, adjustmentLabel } from "../transaction_adjustments";
 import type { TransactionDetailSheetState } from "./state";
 import "./adjustment_cards.css";
 
-const yuan = (row: Row) => `¥${(readDecimalValue(row["amount"]) ?? 0).toFixed(2)}`;
+const yuan = (row: Row) => money(readDecimalValue(row["amount"]) ?? 0);
 
 function LinkedRow(props: { row: Row; legacy: boolean; onTap?: () => void }): ReactNode {
   const body = (

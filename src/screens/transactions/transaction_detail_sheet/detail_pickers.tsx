@@ -187,7 +187,7 @@ export const PICKER_OPENERS: Pick<TransactionDetailOpeners, "typePicker" | "cate
   dateTime: showCustomDateTimePicker,
   amount: async (ctx, initial) => {
     let confirmed: string | null = null;
-    await showCalculatorSheet(ctx, initial, { confirmText: "确定", onConfirm: (text) => (confirmed = text) });
+    await showCalculatorSheet(ctx, initial, { confirmText: "确定", title: "金额", onConfirm: (text) => (confirmed = text) });
     return confirmed;
   },
 };

@@ -4,7 +4,7 @@
 // tall as it needs.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
-import { compactTime, typeLabel } from "../../../core/ledger/formatters";
+import { compactTime, money, typeLabel } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import {
   AiTransactionBadge,
@@ -92,7 +92,7 @@ function DetailHeader(props: { state: TransactionDetailSheetState; titleId: stri
         <span className="transaction-detail-sheet__time">{compactTime(Math.trunc(fields.timeMs / 1000))}</span>
       </span>
       <span className="transaction-detail-sheet__amount" data-key="transaction-detail-amount">
-        ¥{fields.amount.toFixed(2)}
+        {money(fields.amount)}
       </span>
     </div>
   );
@@ -125,7 +125,7 @@ function FieldCard(props: { state: TransactionDetailSheetState; remarkTrailing?:
           dataKey="detail-target"
         />
       )}
-      <FieldTile icon="calculator" label="金额" value={`¥${fields.amount.toFixed(2)}`} onTap={when(() => state.pickAmount())} dataKey="detail-amount" />
+      <FieldTile icon="calculator" label="金额" value={money(fields.amount)} onTap={when(() => state.pickAmount())} dataKey="detail-amount" />
       {!twoSided && <FieldTile icon="bag" label="分类" value={fields.category} onTap={when(() => state.pickCategory())} dataKey="detail-category" />}
       <FieldTile
         icon="noteEdit"

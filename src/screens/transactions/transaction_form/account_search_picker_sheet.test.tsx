@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { fakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../../test_support/view_platform";
+import { money } from "../../../core/ledger/formatters";
 import { AccountSearchPickerSheet, AccountSearchPickerSheetState, balanceText, filterAccounts, type AccountSearchPickerProps } from "./account_search_picker_sheet";
 import { NO_ACCOUNT_ROW, accountName, accountType } from "./transaction_form_accounts";
 
@@ -30,9 +31,11 @@ describe("the account search", () => {
     expect(names(filterAccounts(ACCOUNTS, query, accountName, accountType))).toEqual(expected);
   });
 
-  it("shows balances with two decimals, below zero in the negative colour, and none for no account", () => {
-    expect(balanceText(ACCOUNTS[1]!)).toEqual({ text: "-120.50", negative: true });
-    expect(balanceText(ACCOUNTS[4]!)).toEqual({ text: "0.00", negative: false });
+  it("shows balances through the money formatter, below zero in the negative colour, and none for no account", () => {
+    expect(balanceText(ACCOUNTS[1]!)).toEqual({ text: "-¥120.50", negative: true });
+    expect(balanceText(ACCOUNTS[4]!)).toEqual({ text: "¥0.00", negative: false });
+    expect(balanceText({ balance: 5000 }).text).toBe(money(5000));
+    expect(balanceText({ balance: "12345.6" }).text).toBe("¥12,345.60");
     const chosen: Array<number | null> = [];
     const props: AccountSearchPickerProps = { accounts: ACCOUNTS, title: "入账账户", selectedAccountId: 2, dark: false, nameOf: accountName, typeOf: accountType, onSelected: (id) => chosen.push(id) };
     const markup = renderToStaticMarkup(<AccountSearchPickerSheet {...props} />);
@@ -41,7 +44,7 @@ describe("the account search", () => {
     const pressed = [...markup.matchAll(/aria-pressed="true" data-key="(entry-account-option-\d+)"/g)].map((m) => m[1]);
     expect(pressed).toEqual(["entry-account-option-2"]);
     expect(markup.match(/account-search-picker-sheet__balance/g)).toHaveLength(4);
-    expect(markup).toContain('data-negative="true">-120.50');
+    expect(markup).toContain('data-negative="true">-¥120.50');
   });
 
   it("empties the search on the search button, and reports the chosen id before it closes", () => {

@@ -3,10 +3,10 @@
 // search by name or type. It only shows, filters and reports the choice; the
 // field decides which accounts are offered.
 import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { money } from "../../../core/ledger/formatters";
 import { readDecimalValue } from "../../../core/ledger/money";
 import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
-import { twoDecimalText } from "../../../widgets/calculator_sheet_expression";
 import { SheetHandle, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { accountIdOf } from "./transaction_form_accounts";
@@ -31,10 +31,10 @@ export function filterAccounts(accounts: readonly Row[], query: string, nameOf: 
   return accounts.filter((account) => nameOf(account).toLowerCase().includes(wanted) || typeOf(account).toLowerCase().includes(wanted));
 }
 
-/** The balance with two decimals, and whether it is below zero. */
+/** The balance through the one money formatter, and whether it is below zero. */
 export function balanceText(account: Row): { text: string; negative: boolean } {
   const balance = readDecimalValue(account["balance"]) ?? 0;
-  return { text: twoDecimalText(balance), negative: balance < 0 };
+  return { text: money(balance), negative: balance < 0 };
 }
 
 export class AccountSearchPickerSheetState extends ViewState<{ readonly searching: boolean; readonly query: string }> {

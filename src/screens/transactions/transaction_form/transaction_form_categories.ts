@@ -4,27 +4,14 @@
 import { textOrEmpty } from "../../../core/ledger/formatters";
 import { asMap, type Row } from "../../../models/dynamic_row";
 import { flagStrictOne } from "../../../core/ledger/readers";
+import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES } from "../../../core/ledger/category";
 
 export const OTHER_CATEGORY = "其他";
 export const REPAY_CATEGORY = "信用账户还款";
 export const SETTLE_MARKER = "[结清本期]";
 
-export const DEFAULT_EXPENSE_CATEGORIES: readonly string[] = Object.freeze([
-  "餐饮",
-  "交通",
-  "购物",
-  "住房",
-  "医疗",
-  "学习",
-  "娱乐",
-  "数码",
-  "旅行",
-  "会员服务",
-  "信用账户还款",
-  "其他",
-]);
-
-export const DEFAULT_INCOME_CATEGORIES: readonly string[] = Object.freeze(["工资", "奖金", "兼职", "理财", "退款", "其他"]);
+// The built-in lists live with the category entity, where the stand-in seeds a new book from them too.
+export { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES };
 
 export type EntryType = "expense" | "income" | "transfer" | "repay";
 

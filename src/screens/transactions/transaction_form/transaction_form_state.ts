@@ -269,6 +269,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   async editDiscount(): Promise<void> {
     await showCalculatorSheet(this.context, discountCalculatorText(this.snapshot.discountAmount), {
       confirmText: "确定",
+      title: "优惠",
       onConfirm: (text) => {
         if (this.mounted) this.setState({ discountAmount: readFeeOrDiscount(text) });
       },
