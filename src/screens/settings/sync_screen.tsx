@@ -24,7 +24,7 @@ import {
   REJECTED_ITEM_TEXT,
   SYNC_FREQUENCIES,
   frequencyLabel,
-  frequencySubtitle,
+  frequencySubtitleParts,
   pendingItemRow,
   receiptLine,
   receiptSummary,
@@ -133,7 +133,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                   </span>
                   <span className="sync-screen__texts">
                     <strong className="sync-screen__row-title">后台核对频率</strong>
-                    <span className="sync-screen__row-subtitle">{frequencySubtitle(s.frequency)}</span>
+                    <FrequencySubtitle frequency={s.frequency} />
                   </span>
                   <span className="sync-screen__value">{frequencyLabel(s.frequency)}</span>
                   <Icon name="chevronRight" size={20} />
@@ -294,6 +294,17 @@ function FrequencySheet(props: { current: string; titleId: string }): ReactNode 
         <OptionRow key={entry.key} label={entry.label} selected={entry.key === props.current} onTap={() => route?.close(entry.key)} />
       ))}
     </SheetFormCard>
+  );
+}
+
+function FrequencySubtitle(props: { frequency: string }): ReactNode {
+  const [before, period, after] = frequencySubtitleParts(props.frequency);
+  return (
+    <span className="sync-screen__row-subtitle">
+      {before}
+      {period !== "" && <span className="sync-screen__nowrap">{period}</span>}
+      {after}
+    </span>
   );
 }
 

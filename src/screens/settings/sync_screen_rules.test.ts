@@ -3,6 +3,7 @@ import {
   CheckSentence,
   frequencyIntervalMs,
   frequencyLabel,
+  frequencySubtitleParts,
   lastCheckLabel,
   manualCheckKey,
   manualCheckVerdict,
@@ -55,6 +56,15 @@ describe("the frequency table", () => {
     ["2hour", "15 分钟", 900],
   ])("%s reads %s and runs every %i s", (key, label, seconds) => {
     expect([frequencyLabel(key), frequencyIntervalMs(key)]).toEqual([label, seconds * 1000]);
+  });
+
+  it.each([
+    ["realtime", "实时备份之外，后台每分钟核对一次", ""],
+    ["1hour", "实时备份之外，后台每 1 小时 核对一次", "1 小时"],
+    ["2hour", "实时备份之外，后台每 15 分钟 核对一次", "15 分钟"],
+  ])("the card's line for %s reads %s, its period kept whole", (key, line, period) => {
+    const parts = frequencySubtitleParts(key);
+    expect([parts.join(""), parts[1]]).toEqual([line, period]);
   });
 });
 

@@ -34,8 +34,9 @@ export function frequencyIntervalMs(key: string): number {
   return freqToDuration(key);
 }
 
-export function frequencySubtitle(key: string): string {
-  return key === "realtime" ? "实时备份之外，后台每分钟核对一次" : `实时备份之外，后台每 ${frequencyLabel(key)} 核对一次`;
+/** The frequency card's line in three parts, so the period itself ("15 分钟") never breaks across lines. */
+export function frequencySubtitleParts(key: string): readonly [string, string, string] {
+  return key === "realtime" ? ["实时备份之外，后台每分钟核对一次", "", ""] : ["实时备份之外，后台每 ", frequencyLabel(key), " 核对一次"];
 }
 
 /** The server base as the key names it: trailing slashes removed. */
