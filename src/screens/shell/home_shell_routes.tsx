@@ -6,6 +6,7 @@
 import { lazy, Suspense, type ReactNode } from "react";
 import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
+import type { SyncManager } from "../../core/sync/sync_manager";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
@@ -16,6 +17,7 @@ import { HomeShellKeys } from "./home_shell_refresh";
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
   readonly props: { readonly api: ApiClient; readonly gate: HomeFirstFrameGate };
+  readonly syncManager: SyncManager;
   readonly mounted: boolean;
   readonly context: ViewContext;
   /** Whether the home page shows the asset-check notice. */
@@ -43,6 +45,7 @@ const unavailable = (title: string, dataKey: string) => () => <UnavailableRouteP
 
 const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginner_guide_screen")).BeginnerGuideScreen }));
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
+const SyncScreen = lazy(async () => ({ default: (await import("../settings/sync_screen")).SyncScreen }));
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
 const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
@@ -51,6 +54,14 @@ const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_sc
 /** The screen of a feature page. */
 function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
   const api = shell.props.api;
+  if (page === FeaturePage.sync) {
+    const syncManager = shell.syncManager;
+    return () => (
+      <Suspense fallback={null}>
+        <SyncScreen client={api} syncManager={syncManager} />
+      </Suspense>
+    );
+  }
   if (page === FeaturePage.categories) {
     return () => (
       <Suspense fallback={null}>

@@ -32,6 +32,8 @@ import {
   reloadOwnershipNoticeOnly,
 } from "./home_shell_routes";
 import { HomeShellSync } from "./home_shell_sync";
+import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
+import { connectionInfo } from "../../platform/network";
 import type { HomeShellHandle } from "./tolva_app_state";
 
 export type { RefreshCallback } from "./home_shell_refresh";
@@ -210,7 +212,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   protected override onUnmount(): void {
     void this._props.gate.release(HomeFrameRelease.disposed);
     this.finishFirstLocalOpening("unavailable");
-    this._syncManager.stopAutoSync();
+    AutoSyncGate.of(this._syncManager, connectionInfo()).stop();
   }
 
   /** The tab bar's change callback. */

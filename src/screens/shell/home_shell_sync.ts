@@ -10,6 +10,8 @@ import { DashboardProjectionStore, ProjectionStamp } from "../../core/store/dash
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { SyncManager, SyncState } from "../../core/sync/sync_manager";
 import { platform } from "../../platform";
+import { connectionInfo } from "../../platform/network";
+import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
 import { showAppToast } from "../../widgets/common_widgets/toast";
 import type { ViewContext } from "../../widgets/common_widgets/view_context";
 import { withManualSyncProgress } from "../../widgets/manual_sync_progress";
@@ -118,13 +120,16 @@ export class HomeShellSync {
     await this._reloadNoticeIgnoringScope();
     const settings = autoSyncSettings(platform().preferences);
     if (!settings.enabled) return;
-    shell.syncManager.startAutoSync(settings.intervalMs);
-    void shell.syncManager.syncAll();
+    // Wi-Fi only, where the connection type is known, holds the timers and this first run on cellular data.
+    const gate = AutoSyncGate.of(shell.syncManager, connectionInfo());
+    gate.apply({ ...settings, wifiOnly: platform().preferences.getBool("sync_wifi_only") !== false });
+    if (!gate.held) void shell.syncManager.syncAll();
   }
 
   /** A sync when the app comes back, unless automatic sync is off. */
   async syncOnResume(): Promise<void> {
     if (!autoSyncSettings(platform().preferences).enabled) return;
+    if (AutoSyncGate.of(this.shell.syncManager, connectionInfo()).held) return;
     await this.shell.syncManager.syncAll();
   }
 
