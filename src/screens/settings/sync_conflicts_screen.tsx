@@ -1,7 +1,7 @@
 // The page "同步冲突": every conflict of the current user and book with both
 // versions in plain labels, and for each the choice of the local or the cloud
 // version. It follows sign-in, sign-out and book switches on its own.
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { Row } from "../../models/dynamic_row";
@@ -65,10 +65,13 @@ function ConflictCard(props: { conflict: Row; disabled: boolean; onChoose: (id: 
   const { conflict } = props;
   const id = Number(conflict["id"]);
   const title = `${entityLabel(conflict["entity_type"])} · ${actionLabel(conflict["action"])}`;
+  const titleId = useId();
   return (
     <LiquidCard margin="0 0 12px">
-      <section className="sync-conflicts-screen__card" data-key={`sync-conflict-${String(conflict["id"])}`} aria-label={title}>
-        <h2 className="sync-conflicts-screen__title">{title}</h2>
+      <article className="sync-conflicts-screen__card" data-key={`sync-conflict-${String(conflict["id"])}`} aria-labelledby={titleId}>
+        <h2 id={titleId} className="sync-conflicts-screen__title">
+          {title}
+        </h2>
         <p className="sync-conflicts-screen__hint">{SyncConflictsTexts.hint}</p>
         <ValueBlock title={SyncConflictsTexts.localHeading} version={localVersion(conflict)} dataKey="sync-conflict-local" />
         <ValueBlock title={SyncConflictsTexts.remoteHeading} version={remoteVersion(conflict)} dataKey="sync-conflict-remote" />
@@ -80,7 +83,7 @@ function ConflictCard(props: { conflict: Row; disabled: boolean; onChoose: (id: 
             {SyncConflictsTexts.useRemote}
           </button>
         </div>
-      </section>
+      </article>
     </LiquidCard>
   );
 }
