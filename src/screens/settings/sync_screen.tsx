@@ -11,8 +11,6 @@ import {
   PageShell,
   SheetFormCard,
   Spinner,
-  UnavailablePage,
-  pushPage,
   showSheet,
   useCurrentRoute,
   useViewState,
@@ -30,6 +28,7 @@ import {
   receiptSummary,
   transportNotice,
 } from "./sync_screen_rules";
+import { openSyncConflictsScreen } from "./sync_conflicts_screen";
 import "./sync_screen.css";
 
 export interface SyncScreenProps {
@@ -358,17 +357,6 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
   );
 }
 
-function ConflictsPlaceholder(): ReactNode {
-  const route = useCurrentRoute();
-  return (
-    <UnavailablePage title="同步冲突" dataKey="sync-conflicts-screen">
-      <button type="button" className="sync-screen__text-button" onClick={() => route?.close(null)}>
-        返回
-      </button>
-    </UnavailablePage>
-  );
-}
-
 const sheetId = (() => {
   let next = 0;
   return (name: string) => `sync-screen-${name}-${++next}`;
@@ -376,8 +364,7 @@ const sheetId = (() => {
 
 /** The real pages and sheets of the sync page. */
 export const syncScreenPages: SyncScreenPages = {
-  // The conflicts page arrives with its own work; until then it is the plain unavailable page.
-  conflicts: (ctx) => pushPage(ctx, "sync_conflicts", () => <ConflictsPlaceholder />),
+  conflicts: (ctx, client) => openSyncConflictsScreen(ctx, client),
   localBackup: (ctx, client) => LocalBackupScreen.open(ctx, { api: client }),
   pickFrequency: (ctx, current) => {
     const id = sheetId("frequency");

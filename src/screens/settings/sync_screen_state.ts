@@ -47,7 +47,7 @@ export interface PendingListData {
 
 /** The pages and sheets the sync page opens; the component gives the real ones, tests script them. */
 export interface SyncScreenPages {
-  conflicts(ctx: ViewContext): Promise<unknown>;
+  conflicts(ctx: ViewContext, client: ApiClient): Promise<unknown>;
   localBackup(ctx: ViewContext, client: ApiClient): Promise<unknown>;
   pickFrequency(ctx: ViewContext, current: string): Promise<string | null>;
   pickNetworkMode(ctx: ViewContext, wifiOnly: boolean): Promise<boolean | null>;
@@ -252,7 +252,7 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
   }
 
   async openConflicts(): Promise<void> {
-    await this.pages.conflicts(this.context);
+    await this.pages.conflicts(this.context, this.client);
     if (this.mounted) await this.loadSyncInfo();
   }
 
