@@ -139,6 +139,9 @@ function overwriteRow(rowId: SqlValue, values: NewValues): SqlStatement {
   return { sql: OVERWRITE_SQL, params: [...OVERWRITTEN_COLUMNS.map((column) => values[column]), values.server_id, rowId] };
 }
 
+/** The rows of a JSON list of uuids, of any scope. */
+export const MERGE_UUID_LOOKUP_SQL = "SELECT * FROM local_transactions WHERE uuid IN (SELECT value FROM json_each(?))";
+
 /** One row that passed the checks that need no read: its identity and transaction time. */
 interface Candidate {
   index: number;
@@ -240,9 +243,7 @@ async function mergeRowsInTransaction(
 
   for (const run of distinctRuns(open)) {
     // uuid is unique over the whole table: one read finds this scope's row and another scope's alike.
-    const found = await tx.query("SELECT * FROM local_transactions WHERE uuid IN (SELECT value FROM json_each(?))", [
-      JSON.stringify(run.map((c) => c.identity.uuid)),
-    ]);
+    const found = await tx.query(MERGE_UUID_LOOKUP_SQL, [JSON.stringify(run.map((c) => c.identity.uuid))]);
     const byUuid = new Map(found.map((row) => [textOrEmpty(row["uuid"]), row]));
     const writes: SqlStatement[] = [];
     for (const candidate of run) {

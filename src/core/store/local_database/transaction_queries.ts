@@ -44,14 +44,25 @@ function lookedUpIdentity(uuid: string | null, serverId: number | null): LookedU
 /**
  * The lookup of one identity. Each branch is its own indexed search (uuid, and
  * user, book and server id): an OR of the two inside one WHERE is planned on
- * the (user, book) prefix alone and reads the whole book on a miss. Of two
- * different rows, the one with the uuid comes first, then the lowest id.
+ * the (user, book) prefix alone and reads the whole book on a miss. The uuid
+ * is unique over the table, so its branch keeps user and book out of the index
+ * choice (the unary +): the planner would otherwise take the (user, book) prefix
+ * for an IN list. Of two different rows, the one with the uuid comes first, then the lowest id.
  */
+/**
+ * The rows of many identities: (user, book, JSON list of uuids, user, book, JSON list
+ * of server ids). json_each keeps it one statement text whatever the page holds,
+ * under any bound-parameter limit; each half is an indexed search.
+ */
+export const IDENTITIES_LOOKUP_SQL =
+  "SELECT * FROM local_transactions WHERE +user_id = ? AND +book_id = ? AND uuid IN (SELECT value FROM json_each(?)) " +
+  "UNION ALL SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id IN (SELECT value FROM json_each(?))";
+
 export function identityLookup(userId: number, bookId: number, identity: LookedUpIdentity): { sql: string; params: SqlValue[] } {
-  const byUuid = "SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ?";
+  const byUuid = "SELECT id FROM local_transactions WHERE +user_id = ? AND +book_id = ? AND uuid = ?";
   const byServerId = "SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id = ?";
   if (identity.serverId === null) {
-    return { sql: "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ? LIMIT 1", params: [userId, bookId, identity.uuid] };
+    return { sql: "SELECT * FROM local_transactions WHERE +user_id = ? AND +book_id = ? AND uuid = ? LIMIT 1", params: [userId, bookId, identity.uuid] };
   }
   if (identity.uuid === null) {
     return { sql: `SELECT * FROM local_transactions WHERE id IN (${byServerId}) ORDER BY id LIMIT 1`, params: [userId, bookId, identity.serverId] };
@@ -143,12 +154,7 @@ export class TransactionQueries {
     const serverIds = [...new Set(wanted.flatMap((identity) => (identity?.serverId === null || identity === null ? [] : [identity.serverId])))];
     if (uuids.length === 0 && serverIds.length === 0) return wanted.map(() => null);
     const executor: SqlExecutor = options.executor ?? (await this.store.database);
-    // json_each keeps the statement one text whatever the page holds, under any bound-parameter limit.
-    const rows = await executor.query(
-      "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid IN (SELECT value FROM json_each(?)) " +
-        "UNION ALL SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id IN (SELECT value FROM json_each(?))",
-      [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)],
-    );
+    const rows = await executor.query(IDENTITIES_LOOKUP_SQL, [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)]);
     const byUuid = new Map<string, Row>();
     const byServerId = new Map<number, Row>();
     for (const row of rows) {
