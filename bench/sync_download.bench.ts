@@ -4,8 +4,11 @@
 // the same client plus one transaction of plain INSERTs into the same store.
 // Then a whole sync cycle of 10,000 new local rows (upload in batches of 50,
 // and the download of the same rows back), against inserting those rows into
-// the stand-in's own store directly.
+// the stand-in's own store directly. benchSyncDownloadBrowser: the same
+// download in Chromium (a profile on disk), the browser's SQLite in its worker.
+import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { chromium } from "@playwright/test";
 import { createStandIn, type StandIn } from "../server/app";
 import { nextTick } from "../server/actions_sync";
 import { createUser } from "../server/auth";
@@ -247,6 +250,54 @@ export async function benchSyncDownload(): Promise<void> {
     await benchDownload(standIn, dir, base);
     await benchCycle(standIn, dir, base);
   } finally {
+    await standIn.close();
+    cleanup();
+  }
+}
+
+const repo = path.resolve(import.meta.dirname, "..");
+
+export async function benchSyncDownloadBrowser(): Promise<void> {
+  const built = spawnSync("npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts", "--logLevel", "error"], { cwd: repo, stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the test page did not build");
+  const { dir, cleanup } = benchDir();
+  const standIn = createStandIn({ dataDir: path.join(dir, "stand-in"), staticDir: path.join(repo, "dist-e2e") });
+  const port = await standIn.listen(0, "127.0.0.1");
+  const context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
+    executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  try {
+    createUser(standIn.db, { login: "down", phone: null, password: "bench-secret" }, clock.nowMs());
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/sync_download.html`);
+    await page.locator("#status").getByText("ready").waitFor({ timeout: 60_000 });
+    type Down = { setup(l: string, p: string, n: number): Promise<{ userId: number; bookId: number }>; engine(): Promise<{ ms: number; count: number }>; raw(): Promise<{ ms: number; count: number }> };
+    const signed = await page.evaluate(([rows]) => (window as unknown as { qfDown: Down }).qfDown.setup("down", "bench-secret", rows), [BOOK_ROWS] as const);
+    const engine: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      serveNewRows(standIn, signed.userId, signed.bookId, round);
+      const taken = await page.evaluate(() => (window as unknown as { qfDown: Down }).qfDown.engine());
+      if (taken.count !== NEW_ROWS) throw new Error(`the download took ${taken.count} rows`);
+      engine.push(taken.ms);
+      const fetched = await page.evaluate(() => (window as unknown as { qfDown: Down }).qfDown.raw());
+      if (fetched.count !== NEW_ROWS) throw new Error(`the raw fetch saw ${fetched.count} rows`);
+      raw.push(fetched.ms);
+    }
+    const subjectMs = median(engine);
+    report({
+      name: `sync download of ${NEW_ROWS.toLocaleString("en-US")} new rows into a book of ${BOOK_ROWS.toLocaleString("en-US")} (Chromium, OPFS worker, ${ROUNDS} rounds)`,
+      subjectMs,
+      baselineName: "the same pages fetched raw plus one-transaction insert",
+      baselineMs: median(raw),
+    });
+    console.log(`  ${Math.round((NEW_ROWS / subjectMs) * 1000).toLocaleString("en-US")} rows/s downloaded`);
+  } finally {
+    await context.close();
     await standIn.close();
     cleanup();
   }
