@@ -10,6 +10,7 @@ import { benchLoginTiming } from "./login_timing.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
 import { benchOpenDatabase } from "./open_database.bench";
 import { benchSignInLoad } from "./sign_in_load.bench";
+import { benchSyncDownload, benchSyncDownloadBrowser } from "./sync_download.bench";
 import { benchSyncUpload } from "./sync_upload.bench";
 import { benchTransactionsList } from "./transactions_list.bench";
 import { benchRecurringSchedule } from "./recurring_schedule.bench";
@@ -21,6 +22,8 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
   ["home projection", benchHomeProjection],
   ["sync upload", benchSyncUpload],
+  ["sync download", benchSyncDownload],
+  ["sync download in Chromium", benchSyncDownloadBrowser],
   ["local-first write", benchLocalFirstWrite],
   ["offline dashboard", benchOfflineDashboard],
   ["sign-in load", benchSignInLoad],

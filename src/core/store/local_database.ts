@@ -272,8 +272,9 @@ export class LocalDatabase {
     localUpdatedAt: number,
     remote: unknown,
     remoteUpdatedAt: number,
+    options?: { executor?: SqlExecutor },
   ): Promise<void> {
-    return this.syncConflicts.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt);
+    return this.syncConflicts.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt, options);
   }
   pendingConflicts(scopeKey?: string | null): Promise<Row[]> {
     return this.syncConflicts.pendingConflicts(scopeKey);
@@ -420,8 +421,21 @@ export class LocalDatabase {
   hasAnyLocalTransaction(bookId: number): Promise<boolean> {
     return this.transactionQueries.hasAnyLocalTransaction(bookId);
   }
-  localTransactionByIdentity(bookId: number, userId: number, uuid: string | null, options?: { serverId?: number | null }): Promise<Row | null> {
+  localTransactionByIdentity(
+    bookId: number,
+    userId: number,
+    uuid: string | null,
+    options?: { serverId?: number | null; executor?: SqlExecutor },
+  ): Promise<Row | null> {
     return this.transactionQueries.localTransactionByIdentity(bookId, userId, uuid, options);
+  }
+  localTransactionsByIdentities(
+    bookId: number,
+    userId: number,
+    identities: readonly { uuid: string | null; serverId?: number | null }[],
+    options?: { executor?: SqlExecutor },
+  ): Promise<(Row | null)[]> {
+    return this.transactionQueries.localTransactionsByIdentities(bookId, userId, identities, options);
   }
   canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
     return this.transactionQueries.canonicalTransactionIdentity(localId, serverId, uuid);
@@ -521,6 +535,9 @@ export class LocalDatabase {
   }
   upsertFromServerRow(row: Row, options?: UpsertFromServerOptions): Promise<boolean> {
     return this.syncDownloadMerge.upsertFromServerRow(row, options);
+  }
+  upsertFromServerRows(rows: readonly Row[], options?: UpsertFromServerOptions): Promise<boolean[]> {
+    return this.syncDownloadMerge.upsertFromServerRows(rows, options);
   }
   markCloudMissingTransactionsPending(
     cloudUuids: ReadonlySet<string>,

@@ -348,12 +348,13 @@ export class SyncConflicts {
     localUpdatedAt: number,
     remote: unknown,
     remoteUpdatedAt: number,
+    options: { executor?: SqlExecutor } = {},
   ): Promise<void> {
     const scopeKey = this._conflictScopeKey(entityType, entityId, local, remote);
     const status = OPEN_SCOPE_KEY.test(scopeKey) ? SyncConflictStatus.pending : SyncConflictStatus.orphaned;
     const localJson = snapshotJson(local);
     const remoteJson = snapshotJson(remote);
-    const db = await this.store.database;
+    const db: SqlExecutor = options.executor ?? (await this.store.database);
     // REPLACE on the partial unique index retires the open conflict of the same entity in this scope.
     await db.execute(
       "INSERT OR REPLACE INTO sync_conflicts " +

@@ -206,6 +206,67 @@ describe("_upsertFromServer decisions", () => {
     expect(await allTransactionRows(store.db)).toHaveLength(after === null ? 0 : 1);
   });
 
+  it("decides every row of one batch as it decides that row alone, reading and writing in a few statements", async () => {
+    // Each case under its own uuid and server id; a purged book and the options apply to a whole batch.
+    const batchable = cases.filter((c) => c.options === undefined && !(c.keys ?? []).some((key) => key.startsWith("book-purge")));
+    const store = await ledgerTestStore();
+    const own = (i: number) => ({ uuid: `t-${i}`, serverId: 1000 + i });
+    const rename = (value: Row, i: number): Row => {
+      const renamed: Row = { ...value };
+      if (renamed["uuid"] === "t-1") renamed["uuid"] = own(i).uuid;
+      for (const key of ["id", "server_id"]) if (renamed[key] === 81) renamed[key] = own(i).serverId;
+      return renamed;
+    };
+    const rows: Row[] = [];
+    for (const [i, c] of batchable.entries()) {
+      if (c.local) await insertRawTransaction(store, rename(c.local, i));
+      for (const key of c.keys ?? []) await putKey(store, key.replace(":u:t-1", `:u:${own(i).uuid}`).replace(":s:81", `:s:${own(i).serverId}`));
+      const row = rename(remote(c.download), i);
+      for (const key of Object.keys(row)) if (row[key] === undefined) delete row[key];
+      rows.push(row);
+    }
+    const before = await allTransactionRows(store.db);
+    const handle = await store.db.database;
+    const statements: string[] = [];
+    const transaction = handle.transaction.bind(handle);
+    handle.transaction = (fn, options) =>
+      transaction(
+        (tx) =>
+          fn({
+            query: (sql, params) => (statements.push(sql), tx.query(sql, params)),
+            execute: (sql, params) => (statements.push(sql), tx.execute(sql, params)),
+            batch: (list) => (statements.push("batch"), tx.batch(list)),
+            transaction: (inner, o) => tx.transaction(inner, o),
+          }),
+        options,
+      );
+
+    expect(await store.db.upsertFromServerRows(rows)).toEqual(batchable.map((c) => c.result));
+    expect(statements.length).toBeLessThanOrEqual(5);
+    for (const [i, c] of batchable.entries()) {
+      const stored = await rowByUuid(store, own(i).uuid);
+      if (c.after === null) expect(stored, c.name).toBeUndefined();
+      else if (c.after === "unchanged") expect(stored, c.name).toEqual(before.find((r) => r["uuid"] === own(i).uuid));
+      else expect(stored, c.name).toMatchObject(rename(c.after, i));
+    }
+  });
+
+  it("decides a uuid that comes again in one batch after the earlier copy is written", async () => {
+    const store = await ledgerTestStore();
+    await insertRawTransaction(store, localOf({ uuid: "t-2", sync_status: "pending", amount: 12 }));
+    const results = await store.db.upsertFromServerRows([
+      remote(),
+      remote({ amount: "31.00", version_ms: V + 10 }),
+      remote({ uuid: "t-2", id: 82 }),
+      remote({ user_id: 6 }),
+    ]);
+    // The second copy finds the row the first inserted, and overwrites it.
+    expect(results).toEqual([true, true, false, false]);
+    expect(await rowByUuid(store)).toMatchObject({ amount: 31, updated_at: V + 10 });
+    expect(await rowByUuid(store, "t-2")).toMatchObject({ amount: 12, sync_status: "pending", server_id: 82 });
+    expect(await store.db.upsertFromServerRows([remote({ user_id: 6 })])).toEqual([false]);
+  });
+
   it("refuses a uuid that another user's row holds and leaves that row alone", async () => {
     const store = await ledgerTestStore();
     await insertRawTransaction(store, localOf({ user_id: 6, amount: 12 }));

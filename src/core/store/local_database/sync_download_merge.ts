@@ -5,7 +5,7 @@
 // local edit that still waits for upload, never brings back a purged transaction
 // and never touches a row of another user or book.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { isUnreadableAmount } from "../../ledger/money";
 import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
@@ -14,7 +14,7 @@ import { generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
-import { normalizeTransactionTime, type TransactionChecks } from "./transaction_checks";
+import { normalizeTransactionTime, transactionPurgeBarrierKeys } from "./transaction_checks";
 import { TRANSACTION_CONTENT_COLUMNS } from "./transaction_columns";
 import { integerOrHexOrZero, integerTextOrNull } from "../../ledger/readers";
 import { bindableServerValue, SERVER_MERGE_COLUMNS, serverRowAsStoredColumns, type ServerMergeValues } from "../../ledger/transaction";
@@ -126,89 +126,144 @@ function contentDiffers(values: NewValues, existing: Row): boolean {
 /** Remembers the server id on a kept row; a download without one keeps the id the row has. */
 const KEEP_SERVER_ID = "server_id = COALESCE(?, server_id)";
 
-async function insertRow(tx: SqlExecutor, values: NewValues): Promise<void> {
+const INSERT_SQL = `INSERT INTO local_transactions (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`;
+const OVERWRITTEN_COLUMNS = WRITTEN_COLUMNS.filter((column) => column !== "server_id");
+const OVERWRITE_SQL = `UPDATE local_transactions SET ${OVERWRITTEN_COLUMNS.map((c) => `${c} = ?`).join(", ")}, ${KEEP_SERVER_ID} WHERE id = ?`;
+
+function insertRow(values: NewValues): SqlStatement {
   // A plain insert: the uuid was checked free in this transaction, and nothing may be replaced.
-  await tx.execute(
-    `INSERT INTO local_transactions (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`,
-    WRITTEN_COLUMNS.map((column) => values[column]),
-  );
+  return { sql: INSERT_SQL, params: WRITTEN_COLUMNS.map((column) => values[column]) };
 }
 
-async function overwriteRow(tx: SqlExecutor, rowId: SqlValue, values: NewValues): Promise<void> {
-  const assigned = WRITTEN_COLUMNS.filter((column) => column !== "server_id");
-  await tx.execute(`UPDATE local_transactions SET ${assigned.map((c) => `${c} = ?`).join(", ")}, ${KEEP_SERVER_ID} WHERE id = ?`, [
-    ...assigned.map((column) => values[column]),
-    values.server_id,
-    rowId,
-  ]);
+function overwriteRow(rowId: SqlValue, values: NewValues): SqlStatement {
+  return { sql: OVERWRITE_SQL, params: [...OVERWRITTEN_COLUMNS.map((column) => values[column]), values.server_id, rowId] };
 }
 
-async function mergeInTransaction(
-  store: Pick<BookPurgeMarker, "isBookPurged"> & Pick<TransactionChecks, "hasTransactionPurgeBarrier">,
-  tx: SqlExecutor,
-  row: Row,
-  scope: LocalDatabaseScope,
-  now: number,
-  options: UpsertFromServerOptions,
-): Promise<boolean> {
-  if (await store.isBookPurged(scope.userId, scope.bookId, { executor: tx })) return false;
-  const identity = identityOf(row, scope);
-  const seconds = transactionSeconds(row);
-  if (seconds === null) return false;
-  if (scope.userId <= 0 || scope.bookId <= 0) return false;
-  if (await store.hasTransactionPurgeBarrier(tx, scope.userId, scope.bookId, identity.uuid, { serverId: identity.serverId })) return false;
+/** The rows of a JSON list of uuids, of any scope. */
+export const MERGE_UUID_LOOKUP_SQL = "SELECT * FROM local_transactions WHERE uuid IN (SELECT value FROM json_each(?))";
 
-  const owned = await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid = ?", [
-    scope.userId,
-    scope.bookId,
-    identity.uuid,
-  ]);
-  const existing = owned[0] ?? null;
-  if (existing === null) {
-    const foreign = await tx.query("SELECT id FROM local_transactions WHERE uuid = ? LIMIT 1", [identity.uuid]);
-    if (foreign.length > 0) return false;
-  }
+/** One row that passed the checks that need no read: its identity and transaction time. */
+interface Candidate {
+  index: number;
+  row: Row;
+  identity: Identity;
+  seconds: number;
+}
+
+/** What the merge of one row decided: its result and the one statement that writes it, if any. */
+interface Decision {
+  merged: boolean;
+  write: SqlStatement | null;
+}
+
+function decide(candidate: Candidate, existing: Row | null, now: number, options: UpsertFromServerOptions): Decision {
+  const { row, identity, seconds } = candidate;
   const restoreAsPending = options.restoreAsPending === true;
   const values = newValuesOf(row, identity, seconds, existing, now, restoreAsPending);
-
-  if (existing === null) {
-    await insertRow(tx, withContentHash(values));
-    return true;
-  }
-  if (options.preserveExisting === true) return false;
+  if (existing === null) return { merged: true, write: insertRow(withContentHash(values)) };
+  if (options.preserveExisting === true) return { merged: false, write: null };
 
   const rowId = existing["id"] as SqlValue;
   const status = existing["sync_status"];
   if (status === "pending" || status === "conflict") {
     // A local edit waits for upload or for the user's decision.
-    await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID} WHERE id = ?`, [identity.serverId, rowId]);
-    return false;
+    return { merged: false, write: { sql: `UPDATE local_transactions SET ${KEEP_SERVER_ID} WHERE id = ?`, params: [identity.serverId, rowId] } };
   }
   const version = serverTransactionVersionMillis(row) ?? 0;
   if (version > 0 && integerOrHexOrZero(existing["updated_at"]) > version + NEWER_LOCAL_MARGIN_MS) {
     // Changed here after the server's copy was made: send it up again.
-    await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = 'pending' WHERE id = ?`, [identity.serverId, rowId]);
-    return false;
+    return {
+      merged: false,
+      write: { sql: `UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = 'pending' WHERE id = ?`, params: [identity.serverId, rowId] },
+    };
   }
   completeFromExisting(values, row, existing);
-  if (contentDiffers(values, existing)) {
-    await overwriteRow(tx, rowId, withContentHash(values));
-    return true;
+  if (contentDiffers(values, existing)) return { merged: true, write: overwriteRow(rowId, withContentHash(values)) };
+  return {
+    merged: false,
+    write: {
+      sql: `UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = ?, updated_at = ? WHERE id = ?`,
+      params: [identity.serverId, values.sync_status, values.updated_at, rowId],
+    },
+  };
+}
+
+/**
+ * Runs of candidates in which no uuid comes twice. The rows of one run are read
+ * together and written together; a later row with the same uuid is decided
+ * only after the earlier one is written, exactly as if each merged on its own.
+ */
+function distinctRuns(candidates: readonly Candidate[]): Candidate[][] {
+  const runs: Candidate[][] = [];
+  let run: Candidate[] = [];
+  let seen = new Set<string>();
+  for (const candidate of candidates) {
+    if (seen.has(candidate.identity.uuid)) {
+      runs.push(run);
+      run = [];
+      seen = new Set();
+    }
+    seen.add(candidate.identity.uuid);
+    run.push(candidate);
   }
-  await tx.execute(`UPDATE local_transactions SET ${KEEP_SERVER_ID}, sync_status = ?, updated_at = ? WHERE id = ?`, [
-    identity.serverId,
-    values.sync_status,
-    values.updated_at,
-    rowId,
-  ]);
-  return false;
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+/** The purge barrier keys present among those of the candidates, in one read. */
+async function presentBarrierKeys(tx: SqlExecutor, scope: LocalDatabaseScope, candidates: readonly Candidate[]): Promise<Set<string>> {
+  const keys = candidates.flatMap((c) => transactionPurgeBarrierKeys(scope.userId, scope.bookId, c.identity.uuid, c.identity.serverId));
+  if (keys.length === 0) return new Set();
+  const rows = await tx.query<{ key: unknown }>("SELECT key FROM kv_store WHERE key IN (SELECT value FROM json_each(?))", [JSON.stringify(keys)]);
+  return new Set(rows.map((r) => textOrEmpty(r.key)));
+}
+
+/** The merge of many rows inside `tx`; for each row, the result the merge of that row alone gives. */
+async function mergeRowsInTransaction(
+  store: Pick<BookPurgeMarker, "isBookPurged">,
+  tx: SqlExecutor,
+  rows: readonly Row[],
+  scope: LocalDatabaseScope,
+  now: number,
+  options: UpsertFromServerOptions,
+): Promise<boolean[]> {
+  const results = rows.map(() => false);
+  if (await store.isBookPurged(scope.userId, scope.bookId, { executor: tx })) return results;
+  if (scope.userId <= 0 || scope.bookId <= 0) return results;
+  const candidates: Candidate[] = [];
+  rows.forEach((row, index) => {
+    const identity = identityOf(row, scope);
+    const seconds = transactionSeconds(row);
+    if (seconds !== null) candidates.push({ index, row, identity, seconds });
+  });
+  const barriers = await presentBarrierKeys(tx, scope, candidates);
+  const open = candidates.filter(
+    (c) => !transactionPurgeBarrierKeys(scope.userId, scope.bookId, c.identity.uuid, c.identity.serverId).some((key) => barriers.has(key)),
+  );
+
+  for (const run of distinctRuns(open)) {
+    // uuid is unique over the whole table: one read finds this scope's row and another scope's alike.
+    const found = await tx.query(MERGE_UUID_LOOKUP_SQL, [JSON.stringify(run.map((c) => c.identity.uuid))]);
+    const byUuid = new Map(found.map((row) => [textOrEmpty(row["uuid"]), row]));
+    const writes: SqlStatement[] = [];
+    for (const candidate of run) {
+      const stored = byUuid.get(candidate.identity.uuid) ?? null;
+      const owned = stored !== null && Number(stored["user_id"]) === scope.userId && Number(stored["book_id"]) === scope.bookId;
+      // A row with this uuid under another user or book is never taken over.
+      if (stored !== null && !owned) continue;
+      const decision = decide(candidate, stored, now, options);
+      results[candidate.index] = decision.merged;
+      if (decision.write !== null) writes.push(decision.write);
+    }
+    await tx.batch(writes);
+  }
+  return results;
 }
 
 type MergeHost = Pick<StoreConnection, "database"> &
   Pick<StoreScope, "captureScope" | "scopedTransaction"> &
   Pick<SyncMeta, "authoritativeNowMs"> &
   Pick<BookPurgeMarker, "isBookPurged"> &
-  Pick<TransactionChecks, "hasTransactionPurgeBarrier"> &
   Pick<SyncDownloadMerge, "upsertFromServerRow">;
 
 export class SyncDownloadMerge {
@@ -216,13 +271,28 @@ export class SyncDownloadMerge {
 
   /** The merge of one downloaded row; true when a row was inserted or its content overwritten. */
   async upsertFromServerRow(row: Row, options: UpsertFromServerOptions = {}): Promise<boolean> {
+    const [merged] = await this.upsertFromServerRows([row], options);
+    return merged === true;
+  }
+
+  /**
+   * The merge of many downloaded rows in one transaction (a savepoint of `executor`):
+   * for each row, in order, what its own merge would answer. Reads and writes go
+   * in a few statements for all of them; a failure leaves none of them stored.
+   */
+  async upsertFromServerRows(rows: readonly Row[], options: UpsertFromServerOptions = {}): Promise<boolean[]> {
     const scope = options.batchScope ?? (await this.store.captureScope());
-    if (integerOrHexOrZero(row["user_id"]) !== scope.userId || integerOrHexOrZero(row["book_id"]) !== scope.bookId) return false;
-    // An amount that does not read would otherwise be stored as 0 (or as infinity).
-    if (isUnreadableAmount(row["amount"])) return false;
+    // A row of another scope, or an amount that does not read (it would be stored as 0 or as infinity), is refused unread.
+    const accepted = rows.map(
+      (row) => integerOrHexOrZero(row["user_id"]) === scope.userId && integerOrHexOrZero(row["book_id"]) === scope.bookId && !isUnreadableAmount(row["amount"]),
+    );
+    if (!accepted.includes(true)) return rows.map(() => false);
     const executor = options.executor ?? undefined;
     const now = options.batchNow ?? (await this.store.authoritativeNowMs({ executor }));
-    return this.store.scopedTransaction(scope, (tx) => mergeInTransaction(this.store, tx, row, scope, now, options), { executor });
+    const kept = rows.filter((_, index) => accepted[index]);
+    const merged = await this.store.scopedTransaction(scope, (tx) => mergeRowsInTransaction(this.store, tx, kept, scope, now, options), { executor });
+    let next = 0;
+    return accepted.map((ok) => (ok ? merged[next++]! : false));
   }
 
   /** Merges one downloaded row in a transaction of its own; true when a row was inserted or overwritten. */

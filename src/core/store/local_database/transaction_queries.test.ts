@@ -9,6 +9,9 @@ import {
 import { generatedBook, insertGeneratedRows } from "../../../test_support/generated_books";
 import { signIn } from "../../../test_support/session_fixture";
 import { LocalDatabase } from "../local_database";
+import type { SqlValue } from "../../../platform/sqlite/types";
+import { MERGE_UUID_LOOKUP_SQL } from "./sync_download_merge";
+import { IDENTITIES_LOOKUP_SQL, identityLookup } from "./transaction_queries";
 import { isTransactionImagePath, transactionImagesKey } from "./transaction_images";
 
 async function listed(store: LedgerTestStore, bookId = store.bookId): Promise<string[]> {
@@ -106,6 +109,64 @@ describe("localTransactionByIdentity", () => {
     expect(await store.db.localTransactionByIdentity(store.bookId, store.userId, null)).toBeNull();
     expect(query).not.toHaveBeenCalled();
     query.mockRestore();
+  });
+});
+
+describe("identity lookups on a growing book", () => {
+  it("answers for many identities at once what each single lookup answers", async () => {
+    const store = await ledgerTestStore();
+    await insertRawTransaction(store, { uuid: "by-uuid", server_id: 21 });
+    await insertRawTransaction(store, { uuid: "by-server", server_id: 22 });
+    await insertRawTransaction(store, { uuid: "twin-b", server_id: 23 });
+    await insertRawTransaction(store, { uuid: "twin-a", server_id: 23 });
+    await insertRawTransaction(store, { uuid: "theirs", server_id: 24, user_id: 99 });
+    const { db, userId, bookId } = store;
+    const identities = [
+      { uuid: "by-uuid", serverId: null },
+      { uuid: null, serverId: 22 },
+      // The uuid names one row, the server id another: the uuid's row.
+      { uuid: "by-uuid", serverId: 22 },
+      { uuid: "missing", serverId: 22 },
+      // Two rows share a server id: the older one.
+      { uuid: null, serverId: 23 },
+      { uuid: "theirs", serverId: 24 },
+      { uuid: "", serverId: 0 },
+      { uuid: "missing", serverId: 999 },
+    ];
+    const single = await Promise.all(identities.map((i) => db.localTransactionByIdentity(bookId, userId, i.uuid, { serverId: i.serverId })));
+    const many = await db.localTransactionsByIdentities(bookId, userId, identities);
+    expect(many.map((row) => row?.["uuid"] ?? null)).toEqual(["by-uuid", "by-server", "by-uuid", "by-server", "twin-b", null, null, null]);
+    expect(many).toEqual(single);
+    expect(await db.localTransactionsByIdentities(bookId, userId, [{ uuid: "", serverId: 0 }])).toEqual([null]);
+  });
+
+  it.each([0, 20_000])("searches an index for every branch of every lookup in a book of %i rows", async (rows) => {
+    const store = await ledgerTestStore();
+    const handle = await store.db.database;
+    await handle.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, server_id, updated_at, created_at) " +
+        "SELECT 'plan-' || i, ?, ?, 'expense', 1, 1, 1700000000 + i, i, i, i FROM n",
+      [rows, store.userId, store.bookId],
+    );
+    const lookups: Array<[string, string, SqlValue[]]> = [
+      ["by uuid", identityLookup(5, 7, { uuid: "a", serverId: null }).sql, [5, 7, "a"]],
+      ["by server id", identityLookup(5, 7, { uuid: null, serverId: 3 }).sql, [5, 7, 3]],
+      ["by uuid or server id", identityLookup(5, 7, { uuid: "a", serverId: 3 }).sql, [5, 7, "a", 5, 7, 3, "a"]],
+      ["a page's identities", IDENTITIES_LOOKUP_SQL, [5, 7, '["a","b"]', 5, 7, "[1,2]"]],
+      ["the merge's uuids", MERGE_UUID_LOOKUP_SQL, ['["a","b"]']],
+    ];
+    for (const [name, sql, params] of lookups) {
+      const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => step.detail);
+      const onTable = plan.filter((detail) => / local_transactions\b/.test(detail));
+      expect(onTable.length, `${name}: ${plan.join(" | ")}`).toBeGreaterThan(0);
+      for (const detail of onTable) expect(detail, name).toMatch(/^SEARCH local_transactions USING (COVERING INDEX|INDEX|INTEGER PRIMARY KEY) /);
+      // Each branch that picks rows by identity searches an index by that identity, never the book's prefix alone.
+      const branches = sql.split(/UNION ALL/).length;
+      const byIdentity = onTable.filter((detail) => / USING (COVERING )?INDEX \S+ \((.* AND )?(uuid|server_id)=\?\)$/.test(detail));
+      expect(byIdentity.length, `${name}: ${plan.join(" | ")}`).toBe(branches);
+      expect(onTable.length - byIdentity.length, name).toBe(onTable.filter((detail) => / USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(detail)).length);
+    }
   });
 });
 

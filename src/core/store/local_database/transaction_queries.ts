@@ -29,6 +29,50 @@ async function transactionsSnapshotSql(db: SqlExecutor & object): Promise<string
   return sql;
 }
 
+interface LookedUpIdentity {
+  uuid: string | null;
+  serverId: number | null;
+}
+
+/** What an identity lookup searches for: a non-empty uuid, a server id above 0; null when neither. */
+function lookedUpIdentity(uuid: string | null, serverId: number | null): LookedUpIdentity | null {
+  const byUuid = uuid !== null && uuid !== "" ? uuid : null;
+  const byServerId = serverId !== null && serverId > 0 ? serverId : null;
+  return byUuid === null && byServerId === null ? null : { uuid: byUuid, serverId: byServerId };
+}
+
+/**
+ * The lookup of one identity. Each branch is its own indexed search (uuid, and
+ * user, book and server id): an OR of the two inside one WHERE is planned on
+ * the (user, book) prefix alone and reads the whole book on a miss. The uuid
+ * is unique over the table, so its branch keeps user and book out of the index
+ * choice (the unary +): the planner would otherwise take the (user, book) prefix
+ * for an IN list. Of two different rows, the one with the uuid comes first, then the lowest id.
+ */
+/**
+ * The rows of many identities: (user, book, JSON list of uuids, user, book, JSON list
+ * of server ids). json_each keeps it one statement text whatever the page holds,
+ * under any bound-parameter limit; each half is an indexed search.
+ */
+export const IDENTITIES_LOOKUP_SQL =
+  "SELECT * FROM local_transactions WHERE +user_id = ? AND +book_id = ? AND uuid IN (SELECT value FROM json_each(?)) " +
+  "UNION ALL SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id IN (SELECT value FROM json_each(?))";
+
+export function identityLookup(userId: number, bookId: number, identity: LookedUpIdentity): { sql: string; params: SqlValue[] } {
+  const byUuid = "SELECT id FROM local_transactions WHERE +user_id = ? AND +book_id = ? AND uuid = ?";
+  const byServerId = "SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND server_id = ?";
+  if (identity.serverId === null) {
+    return { sql: "SELECT * FROM local_transactions WHERE +user_id = ? AND +book_id = ? AND uuid = ? LIMIT 1", params: [userId, bookId, identity.uuid] };
+  }
+  if (identity.uuid === null) {
+    return { sql: `SELECT * FROM local_transactions WHERE id IN (${byServerId}) ORDER BY id LIMIT 1`, params: [userId, bookId, identity.serverId] };
+  }
+  return {
+    sql: `SELECT * FROM local_transactions WHERE id IN (${byUuid} UNION ALL ${byServerId}) ORDER BY uuid IS NOT ?, id LIMIT 1`,
+    params: [userId, bookId, identity.uuid, userId, bookId, identity.serverId, identity.uuid],
+  };
+}
+
 type QueriesHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
   Pick<StoreConnection, "database"> &
   Pick<TransactionChecks, "resolveTransactionIdentity">;
@@ -85,26 +129,49 @@ export class TransactionQueries {
     bookId: number,
     userId: number,
     uuid: string | null,
-    options: { serverId?: number | null } = {},
+    options: { serverId?: number | null; executor?: SqlExecutor } = {},
   ): Promise<Row | null> {
-    const conditions: string[] = [];
-    const values: SqlValue[] = [];
-    if (uuid !== null && uuid !== "") {
-      conditions.push("uuid = ?");
-      values.push(uuid);
-    }
-    const serverId = options.serverId ?? null;
-    if (serverId !== null && serverId > 0) {
-      conditions.push("server_id = ?");
-      values.push(serverId);
-    }
-    if (conditions.length === 0) return null;
-    const db = await this.store.database;
-    const rows = await db.query(
-      `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (${conditions.join(" OR ")}) LIMIT 1`,
-      [userId, bookId, ...values],
-    );
+    const identity = lookedUpIdentity(uuid, options.serverId ?? null);
+    if (identity === null) return null;
+    const executor: SqlExecutor = options.executor ?? (await this.store.database);
+    const statement = identityLookup(userId, bookId, identity);
+    const rows = await executor.query(statement.sql, statement.params);
     return rows[0] ? { ...rows[0] } : null;
+  }
+
+  /**
+   * localTransactionByIdentity for many identities in one read: for each, in the
+   * order given, the row that the single lookup answers, or null.
+   */
+  async localTransactionsByIdentities(
+    bookId: number,
+    userId: number,
+    identities: readonly { uuid: string | null; serverId?: number | null }[],
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<(Row | null)[]> {
+    const wanted = identities.map((identity) => lookedUpIdentity(identity.uuid, identity.serverId ?? null));
+    const uuids = [...new Set(wanted.flatMap((identity) => (identity?.uuid === null || identity === null ? [] : [identity.uuid])))];
+    const serverIds = [...new Set(wanted.flatMap((identity) => (identity?.serverId === null || identity === null ? [] : [identity.serverId])))];
+    if (uuids.length === 0 && serverIds.length === 0) return wanted.map(() => null);
+    const executor: SqlExecutor = options.executor ?? (await this.store.database);
+    const rows = await executor.query(IDENTITIES_LOOKUP_SQL, [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)]);
+    const byUuid = new Map<string, Row>();
+    const byServerId = new Map<number, Row>();
+    for (const row of rows) {
+      const rowUuid = row["uuid"];
+      if (typeof rowUuid === "string") byUuid.set(rowUuid, row);
+      const rowServerId = row["server_id"];
+      if (typeof rowServerId === "number" || typeof rowServerId === "bigint") {
+        const key = Number(rowServerId);
+        const held = byServerId.get(key);
+        if (held === undefined || Number(held["id"]) > Number(row["id"])) byServerId.set(key, row);
+      }
+    }
+    return wanted.map((identity) => {
+      if (identity === null) return null;
+      const found = (identity.uuid !== null ? byUuid.get(identity.uuid) : undefined) ?? (identity.serverId !== null ? byServerId.get(identity.serverId) : undefined);
+      return found === undefined ? null : { ...found };
+    });
   }
 
   /** The one undeleted row of the current scope that the identity names (uuid, else server id, else local id). */

@@ -101,9 +101,7 @@ export class SyncDownload {
       }
       serverTime = truncatedIntegerOrZero(answer["server_time"]);
       await this.db.observeServerTime(serverTime);
-      for (const change of answer["changes"] as unknown[]) {
-        if (isMap(change)) await this._mergeDownloadedRow(change, bookId, revision, userId, tally);
-      }
+      await this._mergeDownloadedPage((answer["changes"] as unknown[]).filter(isMap), bookId, revision, userId, tally);
       if (!flagStrictOneOrBigint(answer["has_more"])) break;
 
       const nextAfterSyncTime = isPresent(answer["next_after_sync_time"]) ? valueText(answer["next_after_sync_time"]) : "";
@@ -136,7 +134,69 @@ export class SyncDownload {
     return { count: tally.count, serverTime, uuids: tally.uuids, serverIds: tally.serverIds, changedScopes: tally.changedScopes };
   }
 
-  private async _mergeDownloadedRow(row: Row, bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<void> {
+  /**
+   * One page: every row checked first (a refusal fails the download before
+   * anything of the page is stored), then all of it merged in one store
+   * transaction, its rows looked up together and written together.
+   */
+  private async _mergeDownloadedPage(rows: readonly Row[], bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<void> {
+    const page: DownloadedRow[] = [];
+    for (const row of rows) {
+      const downloaded = await this._readDownloadedRow(row, bookId, revision, userId, tally);
+      if (downloaded !== null) page.push(downloaded);
+    }
+    if (page.length === 0) return;
+    await this.api.assertScope(revision, userId, bookId);
+    const scope = await this.db.captureScope();
+    const now = await this.db.authoritativeNowMs();
+    const outcome = await this.db.scopedTransaction(scope, async (tx) => {
+      let count = 0;
+      let taken = false;
+      for (const run of distinctRuns(page, userId, bookId)) {
+        const locals = await this.db.localTransactionsByIdentities(
+          bookId,
+          userId,
+          run.map((d) => ({ uuid: d.uuid !== "" ? d.uuid : null, serverId: d.serverId > 0 ? d.serverId : null })),
+          { executor: tx },
+        );
+        const takes: Row[] = [];
+        for (const [index, downloaded] of run.entries()) {
+          const local = locals[index] ?? null;
+          const verdict = verdictOf(downloaded, local);
+          if (verdict === "keep") continue;
+          if (verdict === "take") {
+            takes.push(downloaded.copy);
+            count += 1;
+            continue;
+          }
+          if (sameDownloadedTransaction(local!, downloaded.copy)) continue;
+          await this.db.upsertSyncConflict(
+            "cloud_download",
+            downloaded.uuid !== "" ? downloaded.uuid : String(downloaded.serverId),
+            "transaction",
+            local!,
+            truncatedIntegerOrZero(local!["updated_at"]),
+            downloaded.copy,
+            downloaded.conflictVersion,
+            { executor: tx },
+          );
+          count += 1;
+        }
+        if (takes.length > 0) {
+          await this.db.upsertFromServerRows(takes, { batchScope: scope, batchNow: now, executor: tx, preserveExisting: false, restoreAsPending: false });
+          taken = true;
+        }
+      }
+      // A scope that moved while the page was merged takes the whole page back.
+      await this.api.assertScope(revision, userId, bookId);
+      return { count, taken };
+    });
+    tally.count += outcome.count;
+    if (outcome.taken) tally.changedScopes.add(`${userId}:${bookId}`);
+  }
+
+  /** The checks of one downloaded row and the copy to merge; null for a row of another book. */
+  private async _readDownloadedRow(row: Row, bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<DownloadedRow | null> {
     await this.api.assertScope(revision, userId, bookId);
     const copy: Row = { ...row };
     const owner = isPresent(row["user_id"]) ? row["user_id"] : row["uid"];
@@ -144,7 +204,7 @@ export class SyncDownload {
       throw new ApiException(SyncDownloadMessages.foreignOwner, { status: 409 });
     }
     copy["user_id"] = userId;
-    if (truncatedIntegerOrZero(row["book_id"]) !== bookId) return;
+    if (truncatedIntegerOrZero(row["book_id"]) !== bookId) return null;
     // Neither taken nor offered as a conflict; failing keeps the cursor, so the row comes again.
     if (isUnreadableAmount(row["amount"])) throw new ApiException(SyncDownloadMessages.unreadableAmount, { status: 502 });
 
@@ -153,10 +213,6 @@ export class SyncDownload {
     if (uuid !== "") tally.uuids.add(uuid);
     if (serverId > 0) tally.serverIds.add(serverId);
 
-    const local = await this.db.localTransactionByIdentity(bookId, userId, uuid !== "" ? uuid : null, {
-      serverId: serverId > 0 ? serverId : null,
-    });
-    const localVersion = local === null ? 0 : truncatedIntegerOrZero(local["updated_at"]);
     let remoteVersion = 0;
     for (const key of ["version_ms", "updated_at_ms"]) {
       const stamp = truncatedIntegerOrZero(row[key]);
@@ -166,36 +222,55 @@ export class SyncDownload {
       }
     }
     if (remoteVersion > 0) copy["updated_at"] = remoteVersion;
-    const conflictVersion = serverTransactionVersionMillis(row) ?? 0;
-
-    let take: boolean;
-    if (local === null) {
-      take = true;
-    } else if (local["sync_status"] === "pending" || local["sync_status"] === "conflict") {
-      take = false;
-    } else if (remoteVersion > 0 && localVersion > remoteVersion + DOWNLOAD_WINDOW_MS) {
-      // Changed here well after the server's copy: kept, neither written nor counted.
-      return;
-    } else {
-      take = remoteVersion > 0 && remoteVersion > localVersion + DOWNLOAD_WINDOW_MS;
-    }
-
-    if (take) {
-      await this.db.upsertFromServerRow(copy, { preserveExisting: false, restoreAsPending: false });
-      tally.changedScopes.add(`${userId}:${bookId}`);
-      tally.count += 1;
-      return;
-    }
-    if (sameDownloadedTransaction(local!, copy)) return;
-    await this.db.upsertSyncConflict(
-      "cloud_download",
-      uuid !== "" ? uuid : String(serverId),
-      "transaction",
-      local!,
-      localVersion,
-      copy,
-      conflictVersion,
-    );
-    tally.count += 1;
+    return { copy, uuid, serverId, remoteVersion, conflictVersion: serverTransactionVersionMillis(row) ?? 0 };
   }
+}
+
+/** A downloaded row of the book, checked, with what the merge rules read of it. */
+interface DownloadedRow {
+  readonly copy: Row;
+  readonly uuid: string;
+  readonly serverId: number;
+  readonly remoteVersion: number;
+  readonly conflictVersion: number;
+}
+
+/** Take the server's row, keep the local one untouched, or check the two for a conflict. */
+function verdictOf(downloaded: DownloadedRow, local: Row | null): "take" | "keep" | "conflict" {
+  if (local === null) return "take";
+  if (local["sync_status"] === "pending" || local["sync_status"] === "conflict") return "conflict";
+  const localVersion = truncatedIntegerOrZero(local["updated_at"]);
+  const remoteVersion = downloaded.remoteVersion;
+  // Changed here well after the server's copy: kept, neither written nor counted.
+  if (remoteVersion > 0 && localVersion > remoteVersion + DOWNLOAD_WINDOW_MS) return "keep";
+  return remoteVersion > 0 && remoteVersion > localVersion + DOWNLOAD_WINDOW_MS ? "take" : "conflict";
+}
+
+/**
+ * Runs of the page in which no identity comes twice (the uuid, the server id,
+ * and the uuid the store makes for a row without one). Within a run no row's
+ * merge can change what another row looks up, so the run is read once and
+ * written once; a repeated identity starts a new run that reads after the writes.
+ */
+function distinctRuns(page: readonly DownloadedRow[], userId: number, bookId: number): DownloadedRow[][] {
+  const runs: DownloadedRow[][] = [];
+  let run: DownloadedRow[] = [];
+  let seen = new Set<string>();
+  for (const downloaded of page) {
+    const keys: string[] = [];
+    if (downloaded.uuid !== "") keys.push(`u:${downloaded.uuid}`);
+    if (downloaded.serverId > 0) {
+      keys.push(`s:${downloaded.serverId}`);
+      if (downloaded.uuid.trim() === "") keys.push(`u:server-${userId}-${bookId}-${downloaded.serverId}`);
+    }
+    if (keys.some((key) => seen.has(key))) {
+      runs.push(run);
+      run = [];
+      seen = new Set();
+    }
+    for (const key of keys) seen.add(key);
+    run.push(downloaded);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
