@@ -81,8 +81,11 @@ const LOCAL_VERSION = 1_780_000_000_000;
 describe("merge rules", () => {
   it.each([
     ["61 s newer on the server: taken", 61_000, "云端", 0, 1],
-    ["60 s newer: a conflict", 60_000, "本机", 1, 1],
-    ["59 s newer: a conflict", 59_000, "本机", 1, 1],
+    // A copy nobody changed here takes any newer server version, however close.
+    ["60 s newer: taken", 60_000, "云端", 0, 1],
+    ["1 ms newer: taken", 1, "云端", 0, 1],
+    // A local version newer than the server's keeps the window.
+    ["30 s older on the server: a conflict", -30_000, "本机", 1, 1],
     ["61 s older on the server: kept, not counted", -61_000, "本机", 0, 0],
   ])("%s", async (_name, delta, remark, conflictCount, counted) => {
     const uuid = await syncedRow(LOCAL_VERSION);
@@ -94,7 +97,7 @@ describe("merge rules", () => {
     expect(result.count).toBe(counted);
     expect([...result.uuids]).toEqual([uuid]);
     expect([...result.serverIds]).toEqual([900]);
-    expect([...result.changedScopes]).toEqual(delta > 60_000 ? [`${device.userId}:${device.bookId}`] : []);
+    expect([...result.changedScopes]).toEqual(remark === "云端" ? [`${device.userId}:${device.bookId}`] : []);
   });
 
   it("records a download conflict for a differing row without a version, and for a differing pending row", async () => {

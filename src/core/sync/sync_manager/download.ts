@@ -241,6 +241,10 @@ function verdictOf(downloaded: DownloadedRow, local: Row | null): "take" | "keep
   if (local["sync_status"] === "pending" || local["sync_status"] === "conflict") return "conflict";
   const localVersion = truncatedIntegerOrZero(local["updated_at"]);
   const remoteVersion = downloaded.remoteVersion;
+  // Nothing changed here since the last upload or download: any newer server copy simply
+  // wins. Two other devices editing the row within a minute is not this device's conflict.
+  const unchangedHere = local["sync_status"] === "synced" || local["sync_status"] === "backed_up";
+  if (unchangedHere && remoteVersion > 0 && remoteVersion > localVersion) return "take";
   // Changed here well after the server's copy: kept, neither written nor counted.
   if (remoteVersion > 0 && localVersion > remoteVersion + DOWNLOAD_WINDOW_MS) return "keep";
   return remoteVersion > 0 && remoteVersion > localVersion + DOWNLOAD_WINDOW_MS ? "take" : "conflict";
