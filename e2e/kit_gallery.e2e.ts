@@ -171,6 +171,8 @@ test.describe("kit gallery", () => {
   test("toasts stay two seconds and ignore touches", async ({ page }) => {
     await page.clock.install();
     await open(page);
+    // Paused, so that a slow machine's own delays do not count as the toast's time.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await page.getByRole("button", { name: "错误提示" }).click();
     const toast = page.getByRole("alert").filter({ hasText: "保存失败：网络不可用" });
     await expect(toast).toBeVisible();
