@@ -25,9 +25,10 @@ installPlatform(webPlatform());
 const brightness = new URL(location.href).searchParams.get("theme") === "dark" ? "dark" : "light";
 
 /** The part of the home shell that opening a feature page uses. */
-function shellOf(api: ApiClient, context: ViewContext): HomeShellRoutesHost {
+function shellOf(api: ApiClient, sync: SyncManager, context: ViewContext): HomeShellRoutesHost {
   return {
     props: { api, gate: { release: async () => undefined } } as unknown as HomeShellRoutesHost["props"],
+    syncManager: sync,
     mounted: true,
     context,
     ownershipNoticeVisible: new ValueNotifier(false),
@@ -50,7 +51,7 @@ function Opener(props: { api: ApiClient; sync: SyncManager }): ReactNode {
       <h1 className="gallery__title">账户页面</h1>
       <p id="status">ready</p>
       <div className="gallery__buttons">
-        <button type="button" className="gallery__button" onClick={() => void openFeature(shellOf(props.api, ctx), FeaturePage.categories)}>
+        <button type="button" className="gallery__button" onClick={() => void openFeature(shellOf(props.api, props.sync, ctx), FeaturePage.categories)}>
           分类设置
         </button>
         <button type="button" className="gallery__button" onClick={() => void pushPage(ctx, "asset_settings", () => <AssetSettingsScreen client={props.api} />)}>

@@ -11,11 +11,24 @@ import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNot
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
+import type { SyncManager } from "../../core/sync/sync_manager";
+import type { Argb } from "../../theme/colors";
 import { HomeShellKeys } from "./home_shell_refresh";
 
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
-  readonly props: { readonly api: ApiClient; readonly gate: HomeFirstFrameGate };
+  readonly props: {
+    readonly api: ApiClient;
+    readonly gate: HomeFirstFrameGate;
+    readonly themeMode: string;
+    readonly accentColor: Argb;
+    readonly textScale: number;
+    readonly onThemeModeChanged: (mode: string) => Promise<void>;
+    readonly onAccentColorChanged: (color: Argb) => Promise<void>;
+    readonly onTextScaleChanged: (scale: number) => Promise<void>;
+  };
+  /** The sync engine, handed to the settings page. */
+  readonly syncManager: SyncManager;
   readonly mounted: boolean;
   readonly context: ViewContext;
   /** Whether the home page shows the asset-check notice. */
@@ -45,6 +58,7 @@ const BeginnerGuideScreen = lazy(async () => ({ default: (await import("./beginn
 const SavingsPlanScreen = lazy(async () => ({ default: (await import("../planning/savings_plan_screen")).SavingsPlanScreen }));
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
+const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 
 /** The screen of a feature page. */
@@ -83,6 +97,28 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <TrashScreen client={api} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.settings) {
+    // The appearance values are the root's at the time of opening; the page keeps its own copies after that.
+    const props = shell.props;
+    const openSync = () => openFeature(shell, FeaturePage.sync);
+    return () => (
+      <Suspense fallback={null}>
+        <AppSettingsScreen
+          themeMode={props.themeMode}
+          accentColor={props.accentColor}
+          textScale={props.textScale}
+          onThemeModeChanged={props.onThemeModeChanged}
+          onAccentColorChanged={props.onAccentColorChanged}
+          onTextScaleChanged={props.onTextScaleChanged}
+          api={api}
+          syncManager={shell.syncManager}
+          onOwnershipChanged={() => shell.refreshOwnershipViews()}
+          onOwnershipNoticeChanged={() => shell.reloadOwnershipNoticeOnly()}
+          openSync={openSync}
+        />
       </Suspense>
     );
   }
