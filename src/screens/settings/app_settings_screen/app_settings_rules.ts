@@ -37,6 +37,8 @@ export const MIN_TEXT_SCALE = 0.85;
 export const MAX_TEXT_SCALE = 1.3;
 /** Steps of 0.05 between the two ends. */
 export const TEXT_SCALE_DIVISIONS = 9;
+/** Written as its decimal text: (1.3 − 0.85) / 9 in floats lies above 0.05 and would keep the slider below 1.3. */
+export const TEXT_SCALE_STEP = "0.05";
 
 export function clampTextScale(scale: number): number {
   if (!Number.isFinite(scale)) return 1;

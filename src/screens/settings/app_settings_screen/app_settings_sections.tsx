@@ -12,7 +12,7 @@ import {
   textScalePercent,
   THEME_MODES,
   themeModeDescription,
-  TEXT_SCALE_DIVISIONS,
+  TEXT_SCALE_STEP,
 } from "./app_settings_rules";
 import type { AppSettingsScreenState } from "./app_settings_state";
 import { SettingsIcon, type SettingsIconName } from "./settings_icons";
@@ -125,7 +125,7 @@ export function AppearanceSection(props: Props): ReactNode {
           aria-valuetext={`${percent}%`}
           min={MIN_TEXT_SCALE}
           max={MAX_TEXT_SCALE}
-          step={(MAX_TEXT_SCALE - MIN_TEXT_SCALE) / TEXT_SCALE_DIVISIONS}
+          step={TEXT_SCALE_STEP}
           value={s.textScale}
           onChange={(event) => void state.setTextScale(snappedTextScale(Number(event.target.value)))}
         />
