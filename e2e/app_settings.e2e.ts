@@ -119,7 +119,7 @@ test("theme mode, accent and text scale apply at once and survive a reload", asy
   await expect(page.getByText("130%，立即应用到全局")).toBeVisible();
 });
 
-test("hiding the AI tab's rival: AI on changes the bottom bar and reaches a second profile", async ({ browser }) => {
+test("AI and costs on change the bottom bar at once and reach a second profile", async ({ browser }) => {
   const { page, bookId } = await openProfile(browser);
   const bar = page.getByRole("navigation", { name: "主导航" }).getByRole("tablist");
   await expect(bar.getByRole("tab", { name: "周期" })).toBeVisible();
