@@ -78,12 +78,12 @@ export function homeShell(
     session: env.session,
     onLogout() {},
     onToggleTheme() {},
-    onThemeModeChanged() {},
+    async onThemeModeChanged() {},
     themeMode: "light",
     accentColor: 0xff10b981,
     textScale: 1,
-    onAccentColorChanged() {},
-    onTextScaleChanged() {},
+    async onAccentColorChanged() {},
+    async onTextScaleChanged() {},
     attach: () => () => undefined,
   };
   const state = new HomeShellState(props);

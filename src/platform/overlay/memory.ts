@@ -11,6 +11,16 @@ export class MemoryFloatingOverlay implements FloatingOverlayService {
     return this.granted;
   }
 
+  /** What a request answers; a granted request also grants the status. */
+  requestAnswer = false;
+  readonly requests: number[] = [];
+
+  async requestPermission(): Promise<boolean> {
+    this.requests.push(1);
+    if (this.requestAnswer) this.granted = true;
+    return this.granted;
+  }
+
   async isActive(): Promise<boolean> {
     return this.active;
   }

@@ -19,6 +19,8 @@ export interface OverlayShowOptions {
 
 export interface FloatingOverlayService {
   isPermissionGranted(): Promise<boolean>;
+  /** Asks for the permission to draw over other apps; answers whether it is granted. */
+  requestPermission(): Promise<boolean>;
   isActive(): Promise<boolean>;
   showOverlay(options: OverlayShowOptions): Promise<void>;
   closeOverlay(): Promise<void>;

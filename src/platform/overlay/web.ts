@@ -4,6 +4,7 @@ import type { FloatingOverlayService } from "./types";
 
 export const webFloatingOverlay: FloatingOverlayService = Object.freeze({
   isPermissionGranted: async () => false,
+  requestPermission: async () => false,
   isActive: async () => false,
   showOverlay: async () => {
     throw new Error("浏览器不支持悬浮窗");

@@ -12,11 +12,22 @@ import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNot
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
+import type { Argb } from "../../theme/colors";
 import { HomeShellKeys } from "./home_shell_refresh";
 
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
-  readonly props: { readonly api: ApiClient; readonly gate: HomeFirstFrameGate };
+  readonly props: {
+    readonly api: ApiClient;
+    readonly gate: HomeFirstFrameGate;
+    readonly themeMode: string;
+    readonly accentColor: Argb;
+    readonly textScale: number;
+    readonly onThemeModeChanged: (mode: string) => Promise<void>;
+    readonly onAccentColorChanged: (color: Argb) => Promise<void>;
+    readonly onTextScaleChanged: (scale: number) => Promise<void>;
+  };
+  /** The sync engine, handed to the sync and settings pages. */
   readonly syncManager: SyncManager;
   readonly mounted: boolean;
   readonly context: ViewContext;
@@ -49,6 +60,7 @@ const SyncScreen = lazy(async () => ({ default: (await import("../settings/sync_
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
 const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
+const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 
 /** The screen of a feature page. */
@@ -103,6 +115,28 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <TrashScreen client={api} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.settings) {
+    // The appearance values are the root's at the time of opening; the page keeps its own copies after that.
+    const props = shell.props;
+    const openSync = () => openFeature(shell, FeaturePage.sync);
+    return () => (
+      <Suspense fallback={null}>
+        <AppSettingsScreen
+          themeMode={props.themeMode}
+          accentColor={props.accentColor}
+          textScale={props.textScale}
+          onThemeModeChanged={props.onThemeModeChanged}
+          onAccentColorChanged={props.onAccentColorChanged}
+          onTextScaleChanged={props.onTextScaleChanged}
+          api={api}
+          syncManager={shell.syncManager}
+          onOwnershipChanged={() => shell.refreshOwnershipViews()}
+          onOwnershipNoticeChanged={() => shell.reloadOwnershipNoticeOnly()}
+          openSync={openSync}
+        />
       </Suspense>
     );
   }

@@ -91,12 +91,12 @@ export interface HomeShellProps {
   session: SessionStore;
   onLogout: () => void;
   onToggleTheme: () => void;
-  onThemeModeChanged: (mode: string) => void;
+  onThemeModeChanged: (mode: string) => Promise<void>;
   themeMode: ThemeMode;
   accentColor: Argb;
   textScale: number;
-  onAccentColorChanged: (color: Argb) => void;
-  onTextScaleChanged: (scale: number) => void;
+  onAccentColorChanged: (color: Argb) => Promise<void>;
+  onTextScaleChanged: (scale: number) => Promise<void>;
   /** Lets the root reach the shell (its forced refresh); returns the detach. */
   attach: (handle: HomeShellHandle) => () => void;
 }

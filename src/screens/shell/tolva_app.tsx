@@ -45,12 +45,12 @@ function HomeView(props: { state: TolvaAppState }): ReactNode {
       session={state.session}
       onLogout={() => state.logout()}
       onToggleTheme={() => void state.toggleTheme()}
-      onThemeModeChanged={(mode) => void state.setThemeMode(mode)}
+      onThemeModeChanged={(mode) => state.setThemeMode(mode)}
       themeMode={s.themeMode}
       accentColor={s.accentColor}
       textScale={s.textScale}
-      onAccentColorChanged={(color) => void state.setAccentColor(color)}
-      onTextScaleChanged={(scale) => void state.setTextScale(scale)}
+      onAccentColorChanged={(color) => state.setAccentColor(color)}
+      onTextScaleChanged={(scale) => state.setTextScale(scale)}
       attach={(handle) => state.attachShell(handle)}
     />
   );
