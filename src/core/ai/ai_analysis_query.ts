@@ -163,7 +163,7 @@ export class AiAnalysisQuery {
   }
 
   /**
-   * Runs the search over a period's analysis rows. `initialUnknown` counts the book's
+   * Runs the search over a period's analysis rows. `queryUnplacedCount` counts the book's
    * undated rows; unreadable rows in the period add to it and make the result partial.
    */
   project(
@@ -171,11 +171,11 @@ export class AiAnalysisQuery {
     scope: Readonly<Record<string, unknown>>,
     rangeValid: boolean,
     scanComplete: boolean,
-    initialUnknown: number,
+    queryUnplacedCount: number,
   ): AiRecordSearchResult {
     const ready = this.status === "ready";
     const matching = ready && rangeValid;
-    let unknown = initialUnknown;
+    let unknown = queryUnplacedCount;
     let matched = 0;
     const records: AiRecordSearchRecord[] = [];
     if (matching) {
