@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   canonicalNonZeroIntegerOrNull,
+  flagBitOrBooleanOrNull,
   flagClearedZeroText,
   flagIntegerOne,
   flagNumberOne,
@@ -71,6 +72,7 @@ const FLAG_RULES: ReadonlyArray<readonly [string, (value: unknown) => boolean | 
   ["flagOnUnlessStrictZero", flagOnUnlessStrictZero, { on: ["true", "1", "1n", "0n", "2", "1.5", '"1"', '" 1 "', '"01"', '"+1"', '"1.0"', '"2"', '"true"', '"TRUE"', '"false"', '"yes"', '"on"', '""', "null", "undefined", "[1]", "[0]", "{}"] }],
   ["flagNumberOne", flagNumberOne, { on: ["true", "1", "1n", '"1"', '" 1 "', '"01"', '"+1"', '"1.0"', "[1]"] }],
   ["flagOneZeroTextOrNull", flagOneZeroTextOrNull, { on: ["true", "1", "1n", '"1"', "[1]"], off: ["false", "0", "-0", "0n", '"0"', "[0]"] }],
+  ["flagBitOrBooleanOrNull", flagBitOrBooleanOrNull, { on: ["true", "1"], off: ["false", "0", "-0"] }],
   ["flagStrictOneZeroOrNull", flagStrictOneZeroOrNull, { on: ["true", "1", '"1"'], off: ["false", "0", "-0", '"0"'] }],
   ["flagOneZeroWordsOrNull", flagOneZeroWordsOrNull, { on: ["true", "1", "1n", '"1"', '"true"'], off: ["false", "0", "-0", "0n", '"0"', '"false"'] }],
 ];

@@ -143,6 +143,13 @@ export function flagStrictOneZeroOrNull(value: unknown): boolean | null {
   return null;
 }
 
+/** true or 1 → true; false or 0 → false; anything else (texts, 1n, absence) → null. */
+export function flagBitOrBooleanOrNull(value: unknown): boolean | null {
+  if (value === true || value === 1) return true;
+  if (value === false || value === 0) return false;
+  return null;
+}
+
 /** true, 1, 1n, "1", "true" → true; false, 0, 0n, "0", "false" → false; anything else → null. */
 export function flagOneZeroWordsOrNull(value: unknown): boolean | null {
   if (value === true || value === 1 || value === 1n || value === "1" || value === "true") return true;

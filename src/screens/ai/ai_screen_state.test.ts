@@ -403,3 +403,24 @@ describe("host", () => {
     expect(host.scopeSerial).toBe(1);
   });
 });
+
+describe("isExplicitLocal", () => {
+  it("drafts a simple entry on the device, with the name of one of the page's accounts at most", async () => {
+    const { state } = await loaded();
+    state.localAccounts = [{ id: 1, name: "招商银行" }, { id: 2, name: "招商" }, { id: 3 }, { id: 4, name: null }, { id: 5, name: 88 }];
+    const answers = ["午餐20", "帮我记一笔午餐20元", "招商银行午餐25", "招商午餐25", "88午餐25", "微信午餐25", "午饭30和咖啡25", "午餐20和晚餐30", "3月5日午餐30"].map(
+      (text) => [text, state.isExplicitLocal(text)],
+    );
+    expect(answers).toEqual([
+      ["午餐20", true],
+      ["帮我记一笔午餐20元", true],
+      ["招商银行午餐25", false], // 招商 and 招商银行 both start it
+      ["招商午餐25", true],
+      ["88午餐25", true], // a name that is a number is read as its text
+      ["微信午餐25", false],
+      ["午饭30和咖啡25", false],
+      ["午餐20和晚餐30", false], // may hold several entries
+      ["3月5日午餐30", false], // the date stays part of the entry text
+    ]);
+  });
+});

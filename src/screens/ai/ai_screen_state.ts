@@ -4,9 +4,12 @@
 // copy of the book's local accounts and transactions, read again one drain at
 // a time when the ledger changes and the page is shown, and stores the
 // conversations and remembered rules under the scope's keys.
+import { isExplicitEntry } from "../../core/ai/ai_intent_policy";
+import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { ApiClient } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
 import { AiSession, rememberedRules } from "../../core/ledger/ai_session";
+import { valueText } from "../../core/ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
@@ -451,6 +454,20 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     if (next === null) return;
     this.memory = next;
     await this.api.localDatabase.writeValue(this.memoryKey, next);
+  }
+
+  /**
+   * Whether a message is the one simple entry the page drafts itself, without the server:
+   * never a text that may hold several entries, and an account name only when one of the
+   * page's accounts starts it.
+   */
+  isExplicitLocal(text: string): boolean {
+    if (AiTransactionBatch.mayContainMultiple(text)) return false;
+    const names = this.localAccounts.map((account) => {
+      const name = account["name"];
+      return name === null || name === undefined ? "" : valueText(name);
+    });
+    return isExplicitEntry(text, names);
   }
 
   // ── what the controls allow
