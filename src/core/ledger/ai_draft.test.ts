@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AiDraft, aiAmountCents, type AiDraftFields } from "./ai_draft";
+import { AiDraft, aiAmountCents, aiDraftFlag, type AiDraftFields } from "./ai_draft";
 
 const EDIT: AiDraftFields = {
   type: "transfer_out",
@@ -98,6 +98,22 @@ describe("copyWith", () => {
     expect(next.fields).toEqual({ ...EDIT, amountCents: 990, accountId: 0, accountName: "无账户", remark: "晚餐" });
     expect(draft.amountCents).toBe(1250);
     expect(Object.isFrozen(next)).toBe(true);
+  });
+});
+
+describe("aiDraftFlag", () => {
+  it.each<[unknown, unknown]>([
+    [1, 1],
+    ["1", "1"],
+    [true, true],
+    [1n, 1],
+    [2n ** 60n, null],
+    [Number.NaN, null],
+    [undefined, null],
+    [[1], null],
+    [{ on: 1 }, null],
+  ])("%s → %j", (value, flag) => {
+    expect(aiDraftFlag(value)).toBe(flag);
   });
 });
 

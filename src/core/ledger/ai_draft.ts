@@ -26,10 +26,11 @@ export const AI_UNCATEGORISED = "未分类";
 /** A flag of the edited row or of a payload, kept as it came (true, 1, "1", …); only edits write it. */
 export type AiDraftFlag = string | number | boolean | null;
 
-/** A scalar JSON value as it is; maps, lists and absence are none. */
+/** A scalar JSON value as it is (a stored cell's bigint as its number); maps, lists and absence are none. */
 export function aiDraftFlag(value: unknown): AiDraftFlag {
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "bigint") return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= -BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;
   return null;
 }
 
