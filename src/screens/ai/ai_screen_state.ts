@@ -8,16 +8,21 @@ import { isExplicitEntry } from "../../core/ai/ai_intent_policy";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { ApiClient } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
-import { AiSession, rememberedRules } from "../../core/ledger/ai_session";
+import type { AiDraft } from "../../core/ledger/ai_draft";
+import { AiSession, rememberedRules, type AiMeta } from "../../core/ledger/ai_session";
 import { valueText } from "../../core/ledger/value_text";
+import { LocalDatabase } from "../../core/store/local_database";
 import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
 import { ValueNotifier, ViewState, errorText, showAppToast, UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
 import { pagePermissions, type PagePermissions } from "../../widgets/feature_permission_prompts";
+import { AiDraftActions, type AiActionFlags } from "./ai_draft_actions";
 import { openSessionSheet } from "./ai_session_sheet";
 import { AiScrollController } from "./ai_scroll_controller";
+import { accountIdOf, compactRemark, draftFromText } from "./ai_text_draft";
+import { AI_TEXT_RULES, type AiTextRules } from "./ai_text_rules_port";
 
 export const AI_SCOPE_NOT_READY = "AI 作用域尚未就绪";
 export const AI_LOAD_FAILED = "AI 页面暂时未能载入，请重试。已有会话和账目已保留。";
@@ -45,9 +50,6 @@ export interface AiAudioRecorder {
   cancel(): Promise<void>;
   dispose(): Promise<void>;
 }
-
-/** The page's draft and batch records arrive with their features; only their slots exist here. */
-export type AiDraftRecord = Record<string, unknown>;
 
 /** Opens the session list; answers the chosen id, NEW_SESSION_RESULT or null. */
 export type AiSessionSheetOpener = (state: AiScreenState, sessions: readonly AiSession[], currentId: string | null) => Promise<string | null>;
@@ -107,7 +109,7 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   readonly writtenDraftKeys = new Set<string>();
   actionSerial = 0;
   writing = false;
-  draft: AiDraftRecord | null = null;
+  draft: AiDraft | null = null;
   batches: Record<string, unknown>[] = [];
   confirmingBatch = false;
   batchesUnreadable = false;
@@ -117,14 +119,22 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   serverBase: string | null = null;
 
   private _revision = 0;
+  private readonly _textRules: AiTextRules;
+  private readonly _drafts: AiDraftActions;
 
-  constructor(props: AiScreenProps, options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions } = {}) {
+  constructor(props: AiScreenProps, options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules } = {}) {
     super({ revision: 0 });
     this.api = props.api;
     this.onChanged = props.onChanged;
     this.standalone = props.standalone;
     this._openSessionSheet = options.openSessionSheet ?? null;
     this.permissions = options.permissions ?? pagePermissions();
+    this._textRules = options.textRules ?? AI_TEXT_RULES;
+    this._drafts = new AiDraftActions(this, {
+      entryTime: this._textRules.entryTime,
+      generateUuid: () => LocalDatabase.generateUuid(),
+      nowMs: () => platform().clock.nowMs(),
+    });
   }
 
   /** Draws the page again from its fields. */
@@ -468,6 +478,62 @@ export class AiScreenState extends ViewState<{ revision: number }> {
       return name === null || name === undefined ? "" : valueText(name);
     });
     return isExplicitEntry(text, names);
+  }
+
+  // ── the pending draft and reply actions (ai_draft_actions.ts)
+
+  draftFromAction(meta: AiMeta): AiDraft | null {
+    return this._drafts.draftFromAction(meta);
+  }
+
+  replaceDraft(next: AiDraft | null): void {
+    this._drafts.replaceDraft(next);
+  }
+
+  singleDraftIdentity(draft: AiDraft | null): AiDraft | null {
+    return this._drafts.singleDraftIdentity(draft);
+  }
+
+  syncSelectedTransactionAction(draft: AiDraft): void {
+    this._drafts.syncSelectedTransactionAction(draft);
+  }
+
+  syncActionWithDraft(meta: AiMeta, draft: AiDraft): void {
+    this._drafts.syncActionWithDraft(meta, draft);
+  }
+
+  flagAction(actionId: string, flags: AiActionFlags): void {
+    this._drafts.flagAction(actionId, flags);
+  }
+
+  newActionId(): string {
+    return this._drafts.newActionId();
+  }
+
+  ensureActionId(action: Record<string, unknown>): void {
+    this._drafts.ensureActionId(action);
+  }
+
+  actionIdOf(action: Readonly<Record<string, unknown>>): string {
+    return this._drafts.actionIdOf(action);
+  }
+
+  persistDraft(draft: AiDraft | null): Promise<void> {
+    return this._drafts.persistDraft(draft);
+  }
+
+  // ── local drafts from text (ai_text_draft.ts)
+
+  draftFromText(text: string): AiDraft | null {
+    return draftFromText(text, { accounts: this.localAccounts, transactions: this.localTransactions }, this._textRules.intent);
+  }
+
+  compactRemark(text: string, category: string): string {
+    return compactRemark(text, category, this.localAccounts);
+  }
+
+  accountIdOf(account: Row): number | null {
+    return accountIdOf(account);
   }
 
   // ── what the controls allow
