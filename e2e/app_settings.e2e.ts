@@ -230,5 +230,5 @@ test("the quick features show what a browser really does; the other sections ope
   await backToMenu(page);
   await openSection(page, "sync", "数据与同步");
   await page.getByRole("button", { name: /云端双向同步/ }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "同步设置" })).toBeVisible();
+  await expect(page.getByTestId("sync-screen")).toBeVisible();
 });
