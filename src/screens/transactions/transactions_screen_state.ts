@@ -106,6 +106,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private _loadingMore: Promise<void> | null = null;
   private _choices: ListChoices | null = null;
   private _mutationListener: { cancel(): void } | null = null;
+  private _reading: Promise<void> = Promise.resolve();
 
   constructor(
     props: TransactionsScreenProps,
@@ -133,7 +134,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   protected override onMount(): void {
     // Rows added, edited or deleted elsewhere while the list is open: its windows are read again.
     this._mutationListener = this.client.mutations.listen((event) => {
-      if (event.affected.has("transactions") && event.bookId === this.client.activeBookId && this.mounted) void this._reload();
+      if (event.affected.has("transactions") && event.bookId === this.client.activeBookId && this.mounted) this._reading = this._reload();
     });
     void this.refresh();
   }
@@ -275,6 +276,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     return { rows, next: window.next, counts };
   }
 
+  /** Settles once the read a filter change or a ledger write started has been shown (or dropped). */
+  whenRead(): Promise<void> {
+    return this._reading;
+  }
+
   /** The virtual list neared the loaded end: the next window, one read at a time. */
   loadMore(): Promise<void> {
     if (this._cursor === null || !this.mounted) return Promise.resolve();
@@ -369,7 +375,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private _setFilters(filters: TransactionFilters): void {
     const before = this.snapshot.filters;
     this.setState({ filters });
-    if (!sameFilters(before, filters) && this.mounted) void this._reload(false);
+    if (!sameFilters(before, filters) && this.mounted) this._reading = this._reload(false);
   }
 
   /** The day pill's arrows: one business day back or on. */
