@@ -170,6 +170,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
       if (source !== null) {
         if (!(await this._readFirst(source, generation, revision, FIRST_PAGE_ROWS))) return;
         if (this._cursor !== null && !(await this._readNext(generation, revision))) return;
+        this._readChoices(source.book);
       } else {
         this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
       }
@@ -195,14 +196,17 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     if (book === null) return null;
     const db = this.client.localDatabase;
     const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
-    this._choices = null;
-    void db.transactionListChoices(book).then(
+    return { book, names: accountNamesById(accounts), images };
+  }
+
+  /** The filter sheet's choices of the whole book, read after the first windows (the engine answers in turn). */
+  private _readChoices(book: number): void {
+    void this.client.localDatabase.transactionListChoices(book).then(
       (choices) => {
         if (this._source?.book === book) this._choices = choices;
       },
       () => undefined,
     );
-    return { book, names: accountNamesById(accounts), images };
   }
 
   /** Reads the list again from its start, as deep as it was loaded (the scroll keeps its rows). */
