@@ -28,7 +28,13 @@ interface Bench {
   close(): Promise<void>;
   frames(frames: number, step: number): Promise<number[]>;
   drawnFirstIndex(): number;
+  heap(): Promise<number>;
+  toggleAttachments(): Promise<number>;
+  longestTask(): number;
 }
+
+const MIB = 1024 * 1024;
+const FRAME_MS = 1000 / 60;
 
 export async function benchTransactionsList(): Promise<void> {
   const { dir, cleanup } = benchDir();
@@ -38,7 +44,7 @@ export async function benchTransactionsList(): Promise<void> {
   const port = await standIn.listen(0);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--js-flags=--expose-gc", "--enable-precise-memory-info"],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
@@ -51,6 +57,7 @@ export async function benchTransactionsList(): Promise<void> {
         arg,
       ] as const) as Promise<T>;
     await call((b, rows) => b.seed(rows), ROWS);
+    const emptyHeap = await call((b) => b.heap());
 
     const headReads: number[] = [];
     const fullReads: number[] = [];
@@ -69,6 +76,7 @@ export async function benchTransactionsList(): Promise<void> {
       tasks.push(done.longestTask);
       if (i < OPENS - 1) await call((b) => b.close());
     }
+    const openHeap = await call((b) => b.heap());
     report({
       name: `transactions list, first paint after opening, ${ROWS} rows (first open ${paints[0]!.toFixed(0)} ms)`,
       subjectMs: median(paints),
@@ -82,6 +90,15 @@ export async function benchTransactionsList(): Promise<void> {
       baselineMs: median(fullReads),
     });
 
+    console.log(
+      `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50)`,
+    );
+    console.log(
+      `  heap with the list open: ${((openHeap - emptyHeap) / MIB).toFixed(1)} MiB above the empty page (${(emptyHeap / MIB).toFixed(1)} MiB; goal ≤ 10)`,
+    );
+    const filterTasks = [await call((b) => b.toggleAttachments()), await call((b) => b.toggleAttachments())];
+    console.log(`  longest main-thread task while filtering (有附件 on, off) ${Math.max(...filterTasks).toFixed(0)} ms (goal ≤ 50)`);
+    await call((b) => b.longestTask());
     const idle = await call((b) => b.frames(120, 0));
     const steady = await call((b) => b.frames(300, 60));
     const reached = await call((b) => b.drawnFirstIndex());
@@ -90,6 +107,7 @@ export async function benchTransactionsList(): Promise<void> {
     console.log(frameLine("  idle frames (baseline)", idle));
     console.log(`${frameLine(`  scrolling 60 px per frame (to item ${reached})`, steady)}, ${slow(steady)} slow`);
     console.log(`${frameLine("  jumping 20,000 px per frame", jumps)}, ${slow(jumps)} slow`);
+    console.log(`  longest main-thread task while scrolling and jumping: ${(await call((b) => b.longestTask())).toFixed(0)} ms (goal ≤ 50)`);
     report({ name: "  scroll frame p50", subjectMs: percentile(steady, 50), baselineName: "idle frame p50", baselineMs: percentile(idle, 50) });
   } finally {
     await browser.close();

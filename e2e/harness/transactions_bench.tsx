@@ -105,12 +105,48 @@ const bench = {
     return { start, firstPaint: performance.now() - start };
   },
 
-  /** Waits until the list holds the whole book; answers the milliseconds since `since` (a performance.now() value). */
+  /**
+   * Waits until the list holds the whole book, or for 3 s for a list that reads the book
+   * as it scrolls; answers the milliseconds since `since` (a performance.now() value).
+   */
   async complete(since: number): Promise<{ ms: number; longestTask: number }> {
-    await until(() => document.querySelector('[data-key="transactions-screen"] [role="status"]') === null && document.querySelector('[data-key="transaction-list"]') !== null);
+    await until(
+      () =>
+        (document.querySelector('[data-key="transactions-screen"] [role="status"]') === null || performance.now() - since > 3_000) &&
+        document.querySelector('[data-key="transaction-list"]') !== null,
+    );
     const ms = performance.now() - since;
     await afterPaint();
     return { ms, longestTask };
+  },
+
+  /** The JavaScript heap in bytes after a full collection (Chromium started with --expose-gc). */
+  async heap(): Promise<number> {
+    const gc = (window as unknown as { gc?: () => void }).gc;
+    for (let i = 0; i < 3; i++) {
+      gc?.();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+  },
+
+  /** Turns the 有附件 filter on or off in the filter sheet; answers the longest main-thread task until the list settles. */
+  async toggleAttachments(): Promise<number> {
+    const start = performance.now();
+    longestTask = 0;
+    document.querySelector<HTMLElement>('[data-key="filter-pill"]')!.click();
+    await until(() => [...document.querySelectorAll("button")].some((b) => b.textContent?.startsWith("有附件")));
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.startsWith("有附件"))!.click();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    void start;
+    return longestTask;
+  },
+
+  /** The longest main-thread task since the list was opened. */
+  longestTask(): number {
+    return longestTask;
   },
 
   async close(): Promise<void> {

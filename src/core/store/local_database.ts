@@ -40,6 +40,7 @@ import { SyncUploadMarks } from "./local_database/sync_upload_marks";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
 import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionQueries } from "./local_database/transaction_queries";
+import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { TransactionsDelete } from "./local_database/transactions_delete";
 import { TransactionsInsert, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { TransactionsRestore } from "./local_database/transactions_restore";
@@ -414,6 +415,18 @@ export class LocalDatabase {
   }
   localTransactionsSnapshot(bookId: number): Promise<Row[]> {
     return this.transactionQueries.localTransactionsSnapshot(bookId);
+  }
+  transactionListWindow(
+    bookId: number,
+    options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number },
+  ): Promise<ListWindow> {
+    return this.transactionQueries.transactionListWindow(bookId, options);
+  }
+  transactionListDayCounts(bookId: number, filters: ListWindowFilters, fromMs: number, toMs: number): Promise<Map<number, number>> {
+    return this.transactionQueries.transactionListDayCounts(bookId, filters, fromMs, toMs);
+  }
+  transactionListChoices(bookId: number): Promise<ListChoices> {
+    return this.transactionQueries.transactionListChoices(bookId);
   }
   localTransactionCount(bookId: number): Promise<number> {
     return this.transactionQueries.localTransactionCount(bookId);

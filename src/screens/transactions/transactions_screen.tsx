@@ -2,7 +2,7 @@
 // search or the selection controls, the filter bar, the day cards as one
 // virtualised list over the page's scroll, and the add button.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { Row } from "../../models/dynamic_row";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
@@ -19,7 +19,7 @@ import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
 import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_detail_sheet";
 import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
-import { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
+import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
 import "./transactions_screen.css";
 
 export { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
@@ -160,6 +160,12 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
     // Rows are drawn in the frame after the scroll, not synchronously inside the scroll event.
     useFlushSync: false,
   });
+  const drawn = virtualizer.getVirtualItems();
+  const lastDrawn = drawn.at(-1)?.index ?? -1;
+  // The next window is read before the drawn items reach the loaded end.
+  useEffect(() => {
+    if (!s.complete && lastDrawn >= items.length - LOAD_AHEAD_ITEMS) void state.loadMore();
+  }, [lastDrawn, items.length, s.complete, state]);
   const handlers = useMemo(
     () => ({
       tap: (row: Row) => state.tapRow(row),
@@ -200,7 +206,7 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
   };
   return (
     <div ref={list} className="transactions-screen__list" style={{ height: virtualizer.getTotalSize() }} data-key="transaction-list">
-      {virtualizer.getVirtualItems().map((virtual) => (
+      {drawn.map((virtual) => (
         <div
           key={virtual.key}
           ref={virtualizer.measureElement}

@@ -7,6 +7,7 @@ import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday
 import { parseIsoDateTimeMs, parseTime, textOrEmpty, typeLabel, valueText } from "../../core/ledger/formatters";
 import { readDecimalValue } from "../../core/ledger/money";
 import { isRefundTransaction } from "../../core/ledger/transaction_source";
+import type { ListWindowFilters } from "../../core/store/local_database/transaction_list_window";
 import type { Row } from "../../models/dynamic_row";
 
 /** Rows a first load shows before the whole book is read: more than a screen holds. */
@@ -229,7 +230,7 @@ const FILTER_FIELDS = [
   "newestFirst",
 ] as const satisfies readonly (keyof TransactionFilters)[];
 
-function sameFilters(a: TransactionFilters, b: TransactionFilters): boolean {
+export function sameFilters(a: TransactionFilters, b: TransactionFilters): boolean {
   return FILTER_FIELDS.every((field) => a[field] === b[field]);
 }
 
@@ -260,6 +261,64 @@ export class VisibleTransactionsMemo {
     }
     return this._result;
   }
+}
+
+const AMOUNT_BANDS: Record<string, readonly [number, number | null]> = {
+  "0-50": [0, 50],
+  "50-100": [50, 100],
+  "100-500": [100, 500],
+  "500-1000": [500, 1000],
+  "1000+": [1000, null],
+};
+
+/**
+ * The filters as conditions of the list's window read. Each condition lets through at
+ * least the rows its rule passes (the list applies the rules to what it reads); a
+ * value the read cannot narrow by leaves that filter to the rules alone.
+ */
+export function listWindowFilters(
+  filters: TransactionFilters,
+  accountNames: ReadonlyMap<number, string>,
+  storedImages: ReadonlyMap<string, number>,
+): ListWindowFilters {
+  let timeFrom: number | null = null;
+  let timeTo: number | null = null;
+  const narrow = (from: number, to: number) => {
+    timeFrom = timeFrom === null ? from : Math.max(timeFrom, from);
+    timeTo = timeTo === null ? to : Math.min(timeTo, to);
+  };
+  if (filters.day !== "") {
+    const start = parseIsoDateTimeMs(filters.day, "business");
+    // Only a day the rule's own keys can spell: another text matches no row by the rule, and no read is narrowed for it.
+    if (start !== null && ledgerDayKey(start) === filters.day) narrow(ledgerDayStartMs(start), ledgerDayStartMs(start) + DAY_MS);
+  }
+  if (/^[1-9]\d{3}$/.test(filters.year)) {
+    const year = Number(filters.year);
+    const from = businessWallTimeMs(year, 1, 1);
+    const to = businessWallTimeMs(year + 1, 1, 1);
+    if (from !== null && to !== null) narrow(from, to);
+  }
+  const band = AMOUNT_BANDS[filters.amount];
+  const accountIds =
+    filters.account === "" ? null : [...accountNames].filter(([, name]) => name.trim() === filters.account).map(([id]) => id);
+  return {
+    type: ["income", "expense", "refund", "transfer", "repay"].includes(filters.type) ? filters.type : "",
+    timeFrom,
+    timeTo,
+    month: /^(0[1-9]|1[0-2])$/.test(filters.month) ? filters.month : "",
+    weekday: /^[1-7]$/.test(filters.weekday) ? filters.weekday : "",
+    amountMin: band?.[0] ?? null,
+    amountMax: band?.[1] ?? null,
+    category: filters.category,
+    accountIds,
+    remark: filters.remark,
+    pictureUuids: filters.attachmentsOnly ? [...storedImages].filter(([, count]) => count > 0).map(([uuid]) => uuid) : null,
+  };
+}
+
+/** The start of the business day of an instant. */
+function ledgerDayStartMs(epochMs: number): number {
+  return Math.floor((epochMs + BUSINESS_OFFSET_MS) / DAY_MS) * DAY_MS - BUSINESS_OFFSET_MS;
 }
 
 /** A change from the filter sheet: key and value as the sheet passes them; unknown keys change nothing. */

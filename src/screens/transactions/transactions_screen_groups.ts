@@ -84,12 +84,13 @@ export type DayListItem =
  * Item keys stay the same for the same row across reloads and filters, so the list
  * keeps measured heights; a repeated or empty row key falls back to a numbered one.
  */
-export function flattenDayGroups(groups: readonly DayGroup[]): DayListItem[] {
+export function flattenDayGroups(groups: readonly DayGroup[], dayCounts: ReadonlyMap<string, number> = new Map()): DayListItem[] {
   const items: DayListItem[] = [];
   const used = new Set<string>();
   for (const group of groups) {
     const dayKey = group.dayKey;
-    items.push({ kind: "day-header", key: `day:${dayKey}`, dayKey, count: group.rows.length });
+    // The book's count of the day when it was read; a window may hold only part of the day's rows.
+    items.push({ kind: "day-header", key: `day:${dayKey}`, dayKey, count: Math.max(dayCounts.get(dayKey) ?? 0, group.rows.length) });
     group.rows.forEach((row, index) => {
       const rowKey = transactionKey(row);
       let key = `row:${rowKey}`;

@@ -168,11 +168,11 @@ describe("loading", () => {
   it("shows nothing of what the server answer stored when the book switched while it was read back", async () => {
     await callStandIn(env.base, { token, userId, bookId }, "sync_upload", { body: { book_id: bookId, mutations: [wireTransaction(bookId, 5)] } });
     const db = env.store.db;
-    const original = db.localTransactionsSnapshot.bind(db);
-    vi.spyOn(db, "localTransactionsSnapshot").mockImplementation(async (book) => {
-      const rows = await original(book);
-      if (rows.length > 0) await env.client.setActiveBookId(bookId + 100);
-      return rows;
+    const original = db.transactionListWindow.bind(db);
+    vi.spyOn(db, "transactionListWindow").mockImplementation(async (book, options) => {
+      const window = await original(book, options);
+      if (window.rows.length > 0) await env.client.setActiveBookId(bookId + 100);
+      return window;
     });
     const { state, mount } = screen();
     mount();

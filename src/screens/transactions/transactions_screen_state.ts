@@ -1,14 +1,16 @@
-// The state of the full transactions list: local rows first (the server's list
-// only for a book without any row on the device), the filters and the sort,
-// the memoised visible list and day cards, selection, and deletion through the
-// local store followed by the mutation event.
+// The state of the full transactions list: local rows read in windows in the list's
+// order as the list scrolls (the server's list only for a book without any row on
+// the device), the filters and the sort (in the read, and over the loaded rows), the
+// memoised visible list and day cards, selection, and deletion through the local
+// store followed by the mutation event.
 import type { ApiClient } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
 import { textOrEmpty, typeLabel } from "../../core/ledger/formatters";
 import type { LocalDatabaseScope } from "../../core/store/local_database";
 import { RequestOptions } from "../../core/client/api_client/request_options";
 import type { Row } from "../../models/dynamic_row";
-import { platform } from "../../platform";
+import { BUSINESS_OFFSET_MS } from "../../core/ledger/business_time";
+import { listDayStartMs, type ListChoices, type ListCursor } from "../../core/store/local_database/transaction_list_window";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
 import {
   FIRST_PAGE_ROWS,
@@ -18,9 +20,13 @@ import {
   categoryFilterOptions,
   createTypeForFilter,
   initialTransactionFilters,
+  ledgerDayKey,
+  listWindowFilters,
   resetTransactionFilters,
+  sameFilters,
   shiftDayFilter,
   transactionKey,
+  transactionTimeMs,
   yearFilterOptions,
   type FilterOption,
   type StoredImageCount,
@@ -45,10 +51,12 @@ export interface TransactionsScreenSnapshot {
   readonly rows: readonly Row[];
   /** How many pictures are stored on the device for a row, by its uuid. */
   readonly storedImages: ReadonlyMap<string, number>;
+  /** The book's rows per day key passing the filters the loaded window was read for, for the days it touches. */
+  readonly dayCounts: ReadonlyMap<string, number>;
   readonly selectedKeys: ReadonlySet<string>;
   readonly selectionMode: boolean;
   readonly deleting: boolean;
-  /** The rows are the whole book (false while only the newest rows of a first load are shown). */
+  /** The loaded windows reach the end of the list (false while more rows are to be read). */
   readonly complete: boolean;
 }
 
@@ -60,15 +68,21 @@ export const TransactionsScreenMessages = Object.freeze({
   scopeMovedAfterDelete: "流水已删除，但用户或账本已切换，请重新打开页面",
 });
 
-/** From this many rows on, the whole book is prepared for drawing a step at a time. */
-const LARGE_BOOK_ROWS = 5_000;
+/** Rows each later window of the list reads: a few screens. */
+export const WINDOW_ROWS = 300;
+/** The virtual list asks for the next window this many items before the loaded end. */
+export const LOAD_AHEAD_ITEMS = 80;
 
 const NO_IMAGES: ReadonlyMap<string, number> = new Map();
 const NO_KEYS: ReadonlySet<string> = new Set();
+const NO_COUNTS: ReadonlyMap<string, number> = new Map();
+const DAY_MS = 86_400_000;
 
-interface LocalRead {
-  rows: Row[];
-  images: ReadonlyMap<string, number>;
+/** What a read of the list's windows works with: one book, its account names and pictures. */
+interface ListSource {
+  readonly book: number;
+  readonly names: ReadonlyMap<number, string>;
+  readonly images: ReadonlyMap<string, number>;
 }
 
 export class TransactionsScreenState extends ViewState<TransactionsScreenSnapshot> {
@@ -76,11 +90,23 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private readonly _visibleMemo = new VisibleTransactionsMemo();
   private readonly _groupsMemo = new DayGroupsMemo();
   private _itemsOf: readonly DayGroup[] | null = null;
+  private _itemsCounts: ReadonlyMap<string, number> | null = null;
   private _items: readonly DayListItem[] = [];
   private _imagesOf: ReadonlyMap<string, number> = NO_IMAGES;
   private _imageReader: StoredImageCount = () => 0;
   private readonly _removedKeys = new Set<string>();
   private readonly _removedUuids = new Set<string>();
+  /** Rows the user selected, kept while a filter's window leaves them out. */
+  private readonly _selectedRows = new Map<string, Row>();
+  // Every read of windows belongs to a generation; a newer read (a reload, a filter, a scope) drops older answers.
+  private _generation = 0;
+  private _source: ListSource | null = null;
+  private _cursor: ListCursor | null = null;
+  private _windowFilters: TransactionFilters | null = null;
+  private _loadingMore: Promise<void> | null = null;
+  private _choices: ListChoices | null = null;
+  private _mutationListener: { cancel(): void } | null = null;
+  private _reading: Promise<void> = Promise.resolve();
 
   constructor(
     props: TransactionsScreenProps,
@@ -92,6 +118,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
       filters: initialTransactionFilters(props.dayKey ?? null),
       rows: [],
       storedImages: NO_IMAGES,
+      dayCounts: NO_COUNTS,
       selectedKeys: NO_KEYS,
       selectionMode: false,
       deleting: false,
@@ -105,7 +132,16 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   protected override onMount(): void {
+    // Rows added, edited or deleted elsewhere while the list is open: its windows are read again.
+    this._mutationListener = this.client.mutations.listen((event) => {
+      if (event.affected.has("transactions") && event.bookId === this.client.activeBookId && this.mounted) this._reading = this._reload();
+    });
     void this.refresh();
+  }
+
+  protected override onUnmount(): void {
+    this._mutationListener?.cancel();
+    this._mutationListener = null;
   }
 
   /** New props; a new day key replaces the day filter without a reload. */
@@ -113,92 +149,164 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     const previous = this._props.dayKey ?? "";
     this._props = props;
     const day = props.dayKey ?? "";
-    if (day !== previous && day !== this.snapshot.filters.day) this.setState({ filters: Object.freeze({ ...this.snapshot.filters, day }) });
+    if (day !== previous && day !== this.snapshot.filters.day) this._setFilters(Object.freeze({ ...this.snapshot.filters, day }));
   }
 
   /**
-   * Loads the rows; of two loads of one scope the one that finishes last wins. A first
-   * load shows the newest rows at once and the whole book once it is read.
+   * Loads the list's first windows; of two loads the one started last wins. The newest
+   * rows show at once, the next window follows; later windows come as the list scrolls.
    */
   async refresh(force = false): Promise<void> {
     const client = this.client;
     const revision = client.scopeRevision;
+    const generation = ++this._generation;
     this._removedKeys.clear();
     this._removedUuids.clear();
     this.setState({ loading: this.snapshot.rows.length === 0, error: null });
+    const current = () => this.mounted && client.scopeRevision === revision && this._generation === generation;
     try {
-      let local: LocalRead | null = null;
-      if (this.snapshot.rows.length === 0) {
-        const head = await this._readLocalRows(FIRST_PAGE_ROWS);
-        if (!this.mounted) return;
-        if (client.scopeRevision !== revision) return this.setState({ loading: false });
-        if (head.rows.length < FIRST_PAGE_ROWS) local = head;
-        else this._show(head, false);
+      const source = await this._readSource();
+      if (!current()) return this.setState({ loading: false });
+      if (source !== null) {
+        if (!(await this._readFirst(source, generation, revision, FIRST_PAGE_ROWS))) return;
+        if (this._cursor !== null && !(await this._readNext(generation, revision))) return;
+        this._readChoices(source.book);
+      } else {
+        this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
       }
-      local ??= await this._readLocalRows(null);
-      if (!this.mounted) return;
-      if (client.scopeRevision !== revision) return this.setState({ loading: false });
-      if (local.rows.length >= LARGE_BOOK_ROWS) await this._showLarge(local, revision);
-      else this._show(local, true);
-      if (local.rows.length > 0) return;
+      if (this.snapshot.rows.length > 0) return;
       const book = await client.resolvedActiveBookId();
       if (book !== null && (await client.localDatabase.hasAnyLocalTransaction(book))) return;
-      if (!this.mounted || client.scopeRevision !== revision) return;
+      if (!current()) return;
       // The client stores a fresh answer while the book still has no row; the list shows what it stored.
       await client.get("transactions", { limit: 200 }, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }));
-      const stored = await this._readLocalRows(null);
-      if (this.mounted && client.scopeRevision === revision) this._show(stored, true);
+      if (!current()) return;
+      const stored = await this._readSource();
+      if (stored !== null && current()) await this._readFirst(stored, generation, revision, WINDOW_ROWS);
     } catch (error) {
-      this.setState({ error: errorText(error) });
+      if (this._generation === generation) this.setState({ error: errorText(error) });
     } finally {
-      this.setState({ loading: false, complete: true });
+      if (this._generation === generation) this.setState({ loading: false, complete: this._cursor === null });
     }
   }
 
-  private _show(local: LocalRead, complete: boolean): void {
-    this.setState({ rows: this._withoutRemoved(local.rows), storedImages: local.images, loading: false, complete });
+  /** The active book with its account names and stored pictures, or null without a book. */
+  private async _readSource(): Promise<ListSource | null> {
+    const book = this.client.activeBookId;
+    if (book === null) return null;
+    const db = this.client.localDatabase;
+    const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
+    return { book, names: accountNamesById(accounts), images };
+  }
+
+  /** The filter sheet's choices of the whole book, read after the first windows (the engine answers in turn). */
+  private _readChoices(book: number): void {
+    void this.client.localDatabase.transactionListChoices(book).then(
+      (choices) => {
+        if (this._source?.book === book) this._choices = choices;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Reads the list again from its start, as deep as it was loaded (the scroll keeps its rows). */
+  private async _reload(keepDepth = true): Promise<void> {
+    const client = this.client;
+    const revision = client.scopeRevision;
+    const generation = ++this._generation;
+    try {
+      const source = await this._readSource();
+      if (!this.mounted || client.scopeRevision !== revision || this._generation !== generation) return;
+      if (source === null) return this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
+      await this._readFirst(source, generation, revision, keepDepth ? Math.max(FIRST_PAGE_ROWS, this.snapshot.rows.length) : FIRST_PAGE_ROWS);
+    } catch (error) {
+      if (this._generation === generation && this.mounted) this.setState({ error: errorText(error) });
+    }
+  }
+
+  /** The first window for the current filters; false when a newer read or another scope took over. */
+  private async _readFirst(source: ListSource, generation: number, revision: number, limit: number): Promise<boolean> {
+    const filters = this.snapshot.filters;
+    const read = await this._readWindow(source, filters, null, limit);
+    if (!this.mounted || this.client.scopeRevision !== revision || this._generation !== generation) return false;
+    this._source = source;
+    this._showWindow(read.rows, read.next, source.images, read.counts, filters);
+    return true;
+  }
+
+  /** The next window after the loaded rows; false when a newer read or another scope took over. */
+  private async _readNext(generation: number, revision: number): Promise<boolean> {
+    const source = this._source;
+    const filters = this._windowFilters;
+    if (source === null || filters === null || this._cursor === null) return true;
+    const read = await this._readWindow(source, filters, this._cursor, WINDOW_ROWS);
+    if (!this.mounted || this.client.scopeRevision !== revision || this._generation !== generation) return false;
+    const counts = new Map(this.snapshot.dayCounts);
+    for (const [day, count] of read.counts) counts.set(day, count);
+    this._showWindow([...this.snapshot.rows, ...read.rows], read.next, source.images, counts, filters);
+    return true;
+  }
+
+  private _showWindow(
+    rows: readonly Row[],
+    next: ListCursor | null,
+    images: ReadonlyMap<string, number>,
+    dayCounts: ReadonlyMap<string, number>,
+    filters: TransactionFilters,
+  ): void {
+    this._cursor = next;
+    this._windowFilters = filters;
+    this.setState({ rows: this._withoutRemoved(rows), storedImages: images, dayCounts, loading: false, complete: next === null });
+  }
+
+  /** One window of rows with account names, and the filtered counts of the days it touches. */
+  private async _readWindow(
+    source: ListSource,
+    filters: TransactionFilters,
+    cursor: ListCursor | null,
+    limit: number,
+  ): Promise<{ rows: Row[]; next: ListCursor | null; counts: Map<string, number> }> {
+    const db = this.client.localDatabase;
+    const sqlFilters = listWindowFilters(filters, source.names, source.images);
+    const window = await db.transactionListWindow(source.book, { filters: sqlFilters, newestFirst: filters.newestFirst, cursor, limit });
+    const rows = withAccountNames(window.rows, source.names, { copy: false });
+    const counts = new Map<string, number>();
+    if (rows.length > 0) {
+      const days = rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
+      const from = listDayStartMs(Math.min(...days));
+      const to = listDayStartMs(Math.max(...days) + 1);
+      for (const [day, count] of await db.transactionListDayCounts(source.book, sqlFilters, from, to)) counts.set(ledgerDayKey(listDayStartMs(day)), count);
+    }
+    return { rows, next: window.next, counts };
+  }
+
+  /** Settles once the read a filter change or a ledger write started has been shown (or dropped). */
+  whenRead(): Promise<void> {
+    return this._reading;
+  }
+
+  /** The virtual list neared the loaded end: the next window, one read at a time. */
+  loadMore(): Promise<void> {
+    if (this._cursor === null || !this.mounted) return Promise.resolve();
+    if (this._loadingMore !== null) return this._loadingMore;
+    const generation = this._generation;
+    const revision = this.client.scopeRevision;
+    const read = this._readNext(generation, revision)
+      .then(() => undefined)
+      .catch((error: unknown) => {
+        if (this._generation === generation && this.mounted) this.setState({ error: errorText(error) });
+      })
+      .finally(() => {
+        this._loadingMore = null;
+      });
+    this._loadingMore = read;
+    return read;
   }
 
   /** Rows deleted while a read was under way stay gone. */
   private _withoutRemoved(rows: readonly Row[]): readonly Row[] {
     if (this._removedKeys.size === 0 && this._removedUuids.size === 0) return Object.freeze(rows);
     return Object.freeze(rows.filter((row) => !this._removedKeys.has(transactionKey(row)) && !this._removedUuids.has(textOrEmpty(row["uuid"]))));
-  }
-
-  /**
-   * Shows a big book: its visible list, day cards and list items are worked out a step
-   * at a time, each in a task of its own, so that the page keeps answering meanwhile;
-   * the draw then finds them made. A filter changed in between is simply applied then.
-   */
-  private async _showLarge(local: LocalRead, revision: number): Promise<void> {
-    let rows = this._withoutRemoved(local.rows);
-    const removed = () => this._removedKeys.size + this._removedUuids.size;
-    const removedBefore = removed();
-    const pause = () => platform().clock.sleep(0);
-    await pause();
-    const visible = this._visibleMemo.get(rows, this.snapshot.filters, this._storedImageReader(local.images));
-    await pause();
-    const groups = this._groupsMemo.get(visible, this.snapshot.filters.newestFirst);
-    await pause();
-    this._flatten(groups);
-    await pause();
-    if (this.client.scopeRevision !== revision) return;
-    if (removed() !== removedBefore) rows = this._withoutRemoved(rows);
-    this.setState({ rows, storedImages: local.images, loading: false, complete: true });
-  }
-
-  /** The active book's rows (the newest `limit`, or all) with account names, and the pictures stored for them. */
-  private async _readLocalRows(limit: number | null): Promise<LocalRead> {
-    const book = this.client.activeBookId;
-    if (book === null) return { rows: [], images: NO_IMAGES };
-    const db = this.client.localDatabase;
-    const [rows, accounts, images] = await Promise.all([
-      limit === null ? db.localTransactionsSnapshot(book) : db.localTransactions(book, { limit }),
-      db.localAccounts(book),
-      db.transactionImageCounts(book),
-    ]);
-    // The snapshot's rows are new objects made from its text: named in place, not copied again.
-    return { rows: withAccountNames(rows, accountNamesById(accounts), { copy: limit !== null }), images };
   }
 
   private _storedImageReader(images: ReadonlyMap<string, number>): StoredImageCount {
@@ -214,7 +322,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     return this._storedImageReader(this.snapshot.storedImages)(row);
   }
 
-  /** Rows passing every filter, sorted; computed again only when the rows or a setting changed. */
+  /** The loaded rows passing every filter, sorted; computed again only when the rows or a setting changed. */
   visibleRows(): readonly Row[] {
     const s = this.snapshot;
     return this._visibleMemo.get(s.rows, s.filters, this._storedImageReader(s.storedImages));
@@ -224,35 +332,54 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     return this._groupsMemo.get(this.visibleRows(), this.snapshot.filters.newestFirst);
   }
 
-  /** The day cards as the items of the virtualised list. */
+  /** The day cards as the items of the virtualised list; a day's count is the book's, read with its window. */
   listItems(): readonly DayListItem[] {
     return this._flatten(this.dayGroups());
   }
 
   private _flatten(groups: readonly DayGroup[]): readonly DayListItem[] {
-    if (groups !== this._itemsOf) {
+    // Counts read for another filter than the one shown would lie: the loaded rows count until the window is read again.
+    const counts = this._windowFilters !== null && sameFilters(this._windowFilters, this.snapshot.filters) ? this.snapshot.dayCounts : NO_COUNTS;
+    if (groups !== this._itemsOf || counts !== this._itemsCounts) {
       this._itemsOf = groups;
-      this._items = Object.freeze(flattenDayGroups(groups));
+      this._itemsCounts = counts;
+      this._items = Object.freeze(flattenDayGroups(groups, counts));
     }
     return this._items;
   }
 
+  /** The filter sheet's choices: of the whole book once read, and of the loaded rows. */
+  private _choiceRows(): readonly Row[] {
+    const choices = this._choices;
+    const source = this._source;
+    if (choices === null || source === null) return this.snapshot.rows;
+    return [
+      ...this.snapshot.rows,
+      ...choices.days.map((day) => ({ transaction_time: listDayStartMs(day) })),
+      ...choices.categories.map((category) => ({ category })),
+      ...withAccountNames(choices.accountIds.map((id) => ({ account_id: id })), source.names, { copy: false }),
+    ] as Row[];
+  }
+
   yearOptions(): FilterOption[] {
-    return yearFilterOptions(this.snapshot.rows);
+    return yearFilterOptions(this._choiceRows());
   }
 
   categoryOptions(): FilterOption[] {
-    return categoryFilterOptions(this.snapshot.rows);
+    return categoryFilterOptions(this._choiceRows());
   }
 
   accountOptions(): FilterOption[] {
-    return accountFilterOptions(this.snapshot.rows);
+    return accountFilterOptions(this._choiceRows());
   }
 
   // ---- filters ----
 
+  /** The filters change at once over the loaded rows; the list's windows are then read for them. */
   private _setFilters(filters: TransactionFilters): void {
+    const before = this.snapshot.filters;
     this.setState({ filters });
+    if (!sameFilters(before, filters) && this.mounted) this._reading = this._reload(false);
   }
 
   /** The day pill's arrows: one business day back or on. */
@@ -329,6 +456,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     if (key === "") return;
     const selected = new Set(this.snapshot.selectedKeys);
     selected.add(key);
+    this._selectedRows.set(key, row);
     this.setState({ selectionMode: true, selectedKeys: selected });
   }
 
@@ -336,11 +464,16 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     const key = transactionKey(row);
     if (key === "") return;
     const selected = new Set(this.snapshot.selectedKeys);
-    if (!selected.delete(key)) selected.add(key);
+    if (selected.delete(key)) this._selectedRows.delete(key);
+    else {
+      selected.add(key);
+      this._selectedRows.set(key, row);
+    }
     this.setState({ selectedKeys: selected, selectionMode: selected.size > 0 });
   }
 
   cancelSelection(): void {
+    this._selectedRows.clear();
     this.setState({ selectionMode: false, selectedKeys: NO_KEYS });
   }
 
@@ -406,7 +539,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     this.setState({ deleting: true });
     try {
       const selected = this.snapshot.selectedKeys;
-      const targets = this.snapshot.rows.filter((row) => selected.has(transactionKey(row)));
+      // Selected rows a filter's window no longer holds are still deleted.
+      const targets = [...selected].flatMap((key) => {
+        const row = this._selectedRows.get(key);
+        return row === undefined ? [] : [row];
+      });
       if (targets.length === 0) return;
       const client = this.client;
       const db = client.localDatabase;

@@ -42,6 +42,7 @@ import {
 import { MAX_SAFE_CENTS, readIntegerText } from "../../ledger/money";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
+import { LIST_INDEX_SQL } from "./transaction_list_window";
 
 /** How many rows of a book a user sees, and when its bookkeeping began. */
 export interface LedgerBookCounts {
@@ -72,6 +73,7 @@ export async function ensureLedgerIndexes(executor: SqlExecutor): Promise<boolea
     await executor.execute(BALANCE_INDEX_SQL);
     await executor.execute(BALANCE_TARGET_INDEX_SQL);
     await executor.execute(RECENT_INDEX_SQL);
+    await executor.execute(LIST_INDEX_SQL);
     return true;
   } catch {
     return false;

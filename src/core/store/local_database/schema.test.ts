@@ -159,7 +159,7 @@ const OTHER_OWNERS_TABLES = [
 ];
 
 /** Indexes other parts of the store make when the file is opened. */
-const OTHER_OWNERS_INDEXES = ["idx_lt_ledger_v1", "idx_lt_balance_v1", "idx_lt_balance_target_v1", "idx_lt_recent_v1"];
+const OTHER_OWNERS_INDEXES = ["idx_lt_ledger_v1", "idx_lt_balance_v1", "idx_lt_balance_target_v1", "idx_lt_recent_v1", "idx_lt_list_v1"];
 
 function expectedColumn(table: string, [name, type, constraint]: [string, string, string]): ColumnShape {
   const tablePk = TABLE_PRIMARY_KEYS[table] ?? [];

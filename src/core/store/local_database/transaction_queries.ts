@@ -5,6 +5,15 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
 import type { TransactionChecks } from "./transaction_checks";
+import {
+  readListChoices,
+  readListDayCounts,
+  readListWindow,
+  type ListChoices,
+  type ListCursor,
+  type ListWindow,
+  type ListWindowFilters,
+} from "./transaction_list_window";
 
 /** The rows lists show: not deleted, and not the hidden legs of transfers and repayments. */
 export function visibleTransactionsCondition(alias = ""): string {
@@ -102,6 +111,30 @@ export class TransactionQueries {
     const db = await this.store.database;
     const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
     return JSON.parse(rows[0]?.list ?? "[]") as Row[];
+  }
+
+  /** One window of the transactions list (rows of the signed-in user in the book); empty when nobody is signed in. */
+  async transactionListWindow(
+    bookId: number,
+    options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number },
+  ): Promise<ListWindow> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return { rows: [], next: null };
+    return readListWindow(await this.store.database, userId, bookId, options);
+  }
+
+  /** The list's rows per business day (days since the epoch) of [fromMs, toMs) that pass the filters. */
+  async transactionListDayCounts(bookId: number, filters: ListWindowFilters, fromMs: number, toMs: number): Promise<Map<number, number>> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return new Map();
+    return readListDayCounts(await this.store.database, userId, bookId, filters, fromMs, toMs);
+  }
+
+  /** The days, categories and account ids of the list's rows, for the filter sheet's choices. */
+  async transactionListChoices(bookId: number): Promise<ListChoices> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return { days: [], categories: [], accountIds: [] };
+    return readListChoices(await this.store.database, userId, bookId);
   }
 
   /** How many rows localTransactions would answer. */
