@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../core/errors";
 import type { Row } from "../../models/dynamic_row";
-import { insertFixtureAccounts } from "../../test_support/ledger_fixtures";
 import { billMap, ledgerState, recurringEnv, saveBills, type RecurringEnv } from "../../test_support/recurring_fixtures";
 import { eventually } from "../../test_support/stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";

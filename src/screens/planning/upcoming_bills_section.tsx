@@ -72,8 +72,9 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
   return (
     <li className="upcoming-bill" data-key={`upcoming-bill-${bill.id}`}>
       {props.onTap ? (
-        <button type="button" className="upcoming-bill__row" onClick={props.onTap} aria-label={`${bill.title} ${bill.amountLabel} ${bill.status}，记录本期`}>
+        <button type="button" className="upcoming-bill__row" onClick={props.onTap}>
           {body}
+          <span className="upcoming-bill__hint">记录本期</span>
         </button>
       ) : (
         <div className="upcoming-bill__row">{body}</div>

@@ -17,9 +17,7 @@ beforeEach(async () => {
 const merge = (executor?: ConstructorParameters<typeof TrendMerge>[2]) => new TrendMerge(env.client, env.db, executor);
 const run = (m: TrendMerge, answer: Row = {}) => m.withLocalTrendData(answer, env.bookId, env.client.scopeRevision, env.userId);
 const saved = (data: Row) => (data["trend"] as Row)["saved_recurring_bills"] as Row[];
-const identityNow = async () =>
-  (await env.db.authoritativeNowMs()) &&
-  saved(await run(merge()))[0]!["__instance_uuid"] as string;
+const identityNow = async () => saved(await run(merge()))[0]!["__instance_uuid"] as string;
 
 describe("the statistics merge", () => {
   it("adds the local keys, keeps the answer's, and annotates the stored bills of the current period", async () => {
