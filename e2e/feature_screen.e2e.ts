@@ -80,9 +80,9 @@ for (const theme of ["light", "dark"] as const) {
     await screenshot(page, `feature-error-${theme}`);
 
     await error.getByRole("button", { name: "重试" }).click();
-    const section = screen.getByTestId("upcoming-bills");
+    const section = screen.getByTestId("upcoming-bills-section");
     await expect(section.getByRole("heading", { name: "即将到来的定期账单" })).toBeVisible();
-    const row = section.getByTestId("upcoming-bill-rent");
+    const row = section.getByTestId("upcoming-bill-tile-rent");
     await expect(row).toContainText("房租");
     await expect(row).toContainText("-¥1,200.00");
     await expect(row).toContainText("待记录");
@@ -95,7 +95,7 @@ for (const theme of ["light", "dark"] as const) {
     await expect(sheet.getByRole("button", { name: /工资卡/ })).toBeVisible();
     await expect(sheet.getByRole("button", { name: /定期存款/ })).toHaveCount(0);
     await expectAccessible(page);
-    await screenshot(page, `feature-payment-sheet-${theme}`);
+    await screenshot(page, `feature-recurring-payment-account-sheet-${theme}`);
 
     await sheet.getByRole("button", { name: /工资卡/ }).click();
     await expect(page.getByText("已记录自动扣款支出")).toBeVisible();

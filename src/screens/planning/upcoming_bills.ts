@@ -148,11 +148,10 @@ export function storedUpcomingBills(saved: readonly Row[], now: Date): UpcomingB
   });
 }
 
-/** "3月15日 08:00" on the UTC+8 calendar. */
+/** "3月15日" on the UTC+8 calendar. */
 function dueLabel(date: Date): string {
   const wall = new Date(date.getTime() + 8 * 3_600_000);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${wall.getUTCMonth() + 1}月${wall.getUTCDate()}日 ${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
+  return `${wall.getUTCMonth() + 1}月${wall.getUTCDate()}日`;
 }
 
 /** Opens the payment-account sheet; answers the tapped row, or null when dismissed. */

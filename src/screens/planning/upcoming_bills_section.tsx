@@ -20,12 +20,12 @@ export interface UpcomingBillsSectionProps {
 export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNode {
   const titleId = useId();
   return (
-    <section className="upcoming-bills" aria-labelledby={titleId} data-key="upcoming-bills">
-      <header className="upcoming-bills__header">
-        <h2 id={titleId} className="upcoming-bills__title">
+    <section className="upcoming-bills-section" aria-labelledby={titleId} data-key="upcoming-bills-section">
+      <header className="upcoming-bills-section__header">
+        <h2 id={titleId} className="upcoming-bills-section__title">
           {UpcomingBillTexts.title}
         </h2>
-        <button type="button" className="upcoming-bills__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
+        <button type="button" className="upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
           <Icon name="plus" size={22} />
         </button>
       </header>
@@ -35,7 +35,7 @@ export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNod
         </LiquidCard>
       ) : (
         <LiquidCard padding={0}>
-          <ul className="upcoming-bills__list">
+          <ul className="upcoming-bills-section__list">
             {props.bills.map((bill) => (
               <UpcomingBillTile
                 key={`${bill.manual ? "m" : "d"}:${bill.id}`}
@@ -53,34 +53,34 @@ export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNod
 
 export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void) | null; onEdit: (() => void) | null }): ReactNode {
   const { bill } = props;
-  const statusClass = bill.status === UpcomingBillTexts.confirmed ? "upcoming-bill__status upcoming-bill__status--confirmed" : "upcoming-bill__status";
+  const statusClass = bill.status === UpcomingBillTexts.confirmed ? "upcoming-bill-tile__status upcoming-bill-tile__status--confirmed" : "upcoming-bill-tile__status";
   const body = (
     <>
-      <span className="upcoming-bill__badge" aria-hidden="true">
+      <span className="upcoming-bill-tile__badge" aria-hidden="true">
         <Icon name={bill.icon} size={20} />
       </span>
-      <span className="upcoming-bill__text">
-        <span className="upcoming-bill__title">{bill.title}</span>
-        <span className="upcoming-bill__subtitle">{bill.subtitle}</span>
+      <span className="upcoming-bill-tile__text">
+        <span className="upcoming-bill-tile__title">{bill.title}</span>
+        <span className="upcoming-bill-tile__subtitle">{bill.subtitle}</span>
       </span>
-      <span className="upcoming-bill__figures">
-        <span className="upcoming-bill__amount">{bill.amountLabel}</span>
+      <span className="upcoming-bill-tile__figures">
+        <span className="upcoming-bill-tile__amount">{bill.amountLabel}</span>
         <span className={statusClass}>{bill.status}</span>
       </span>
     </>
   );
   return (
-    <li className="upcoming-bill" data-key={`upcoming-bill-${bill.id}`}>
+    <li className="upcoming-bill-tile" data-key={`upcoming-bill-tile-${bill.id}`}>
       {props.onTap ? (
-        <button type="button" className="upcoming-bill__row" onClick={props.onTap}>
+        <button type="button" className="upcoming-bill-tile__row" onClick={props.onTap}>
           {body}
-          <span className="upcoming-bill__hint">记录本期</span>
+          <span className="upcoming-bill-tile__hint">记录本期</span>
         </button>
       ) : (
-        <div className="upcoming-bill__row">{body}</div>
+        <div className="upcoming-bill-tile__row">{body}</div>
       )}
       {props.onEdit && (
-        <button type="button" className="upcoming-bill__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
+        <button type="button" className="upcoming-bill-tile__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
           <Icon name="moreHoriz" size={20} />
         </button>
       )}
@@ -98,14 +98,14 @@ export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accoun
   const titleId = useId();
   return (
     <SheetFormCard>
-      <div className="payment-sheet" data-key="recurring-payment-sheet">
-        <h2 id={titleId} className="payment-sheet__title">
+      <div className="recurring-payment-account-sheet" data-key="recurring-payment-sheet">
+        <h2 id={titleId} className="recurring-payment-account-sheet__title">
           {UpcomingBillTexts.sheetTitle}
         </h2>
-        <p className="payment-sheet__bill">
+        <p className="recurring-payment-account-sheet__bill">
           {props.bill.title} · {money(props.bill.amount)}
         </p>
-        <ul className="payment-sheet__list" aria-labelledby={titleId}>
+        <ul className="recurring-payment-account-sheet__list" aria-labelledby={titleId}>
           {props.accounts.map((account) => (
             <PaymentAccountOption
               key={valueText(account["id"] ?? "")}
@@ -127,20 +127,20 @@ export function PaymentAccountOption(props: { account: Row; marked: boolean; onT
     <li>
       <button
         type="button"
-        className={props.marked ? "payment-option payment-option--marked" : "payment-option"}
+        className={props.marked ? "payment-account-option payment-account-option--marked" : "payment-account-option"}
         aria-pressed={props.marked}
         onClick={props.onTap}
-        data-key={`payment-option-${valueText(props.account["id"] ?? "")}`}
+        data-key={`payment-account-option-${valueText(props.account["id"] ?? "")}`}
       >
-        <Icon name="wallet" size={22} className="payment-option__icon" />
-        <span className="payment-option__text">
-          <span className="payment-option__name">{name}</span>
-          <span className="payment-option__meta">
+        <Icon name="wallet" size={22} className="payment-account-option__icon" />
+        <span className="payment-account-option__text">
+          <span className="payment-account-option__name">{name}</span>
+          <span className="payment-account-option__meta">
             {valueText(props.account["type"] ?? "")}{" "}
-            <span className={balance >= 0 ? "payment-option__balance--positive" : "payment-option__balance--negative"}>{balance.toFixed(2)}</span>
+            <span className={balance >= 0 ? "payment-account-option__balance--positive" : "payment-account-option__balance--negative"}>{balance.toFixed(2)}</span>
           </span>
         </span>
-        <Icon name={props.marked ? "check" : "chevronRight"} size={20} className="payment-option__end" />
+        <Icon name={props.marked ? "check" : "chevronRight"} size={20} className="payment-account-option__end" />
       </button>
     </li>
   );
