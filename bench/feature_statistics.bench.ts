@@ -15,6 +15,7 @@ interface Bench {
   open(): Promise<number>;
   refresh(): Promise<number>;
   sql(): Promise<number>;
+  rowsRead(): Promise<number>;
 }
 
 export async function benchFeatureStatistics(): Promise<void> {
@@ -46,6 +47,9 @@ export async function benchFeatureStatistics(): Promise<void> {
       sums.push(await call((b) => b.sql()));
       refreshes.push(await call((b) => b.refresh()));
     }
+    const reads: number[] = [];
+    for (let i = 0; i < 3; i++) reads.push(await call((b) => b.rowsRead()));
+    console.log(`  of which the read of every row and account: ${median(reads).toFixed(2)} ms (median)`);
     report({
       name: `statistics refresh with merge, executor and snapshots, ${ROWS} rows (${shown} read)`,
       subjectMs: median(refreshes),

@@ -93,6 +93,13 @@ const bench = {
     return ms;
   },
 
+  /** The merge's read of the book's rows and accounts alone, in milliseconds. */
+  async rowsRead(): Promise<number> {
+    const start = performance.now();
+    await LocalDatabase.instance.localDashboardSnapshot(BOOK, { recentLimit: Number.MAX_SAFE_INTEGER });
+    return performance.now() - start;
+  },
+
   /** One SUM/GROUP BY over the same rows, in milliseconds. */
   async sql(): Promise<number> {
     const db = await LocalDatabase.instance.database;
