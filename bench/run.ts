@@ -1,6 +1,7 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchAccountBalances } from "./account_balances.bench";
 import { benchAiLedgerCopy } from "./ai_ledger_copy.bench";
+import { benchFeatureStatistics } from "./feature_statistics.bench";
 import { benchBrowserEngine } from "./engine_browser.bench";
 import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
@@ -33,6 +34,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["ai ledger copy", benchAiLedgerCopy],
+  ["feature statistics", benchFeatureStatistics],
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],
   ["import document", benchImportDocument],

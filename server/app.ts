@@ -17,6 +17,7 @@ import { registerSettingsActions } from "./actions_settings";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
+import { registerStatisticsActions } from "./actions_statistics";
 import { registerTrendBackupActions } from "./actions_trend_backup";
 import { registerTransactionActions } from "./actions_transactions";
 import { registerVersionActions } from "./actions_version";
@@ -200,6 +201,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
   registerTrendBackupActions(actions, context);
+  registerStatisticsActions(actions);
   registerTransactionActions(actions);
   registerVoiceActions(actions, context);
   registerFundActions(actions);

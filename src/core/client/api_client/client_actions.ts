@@ -268,7 +268,8 @@ export interface ClientActions {
   transactions: Action<InBook & { limit?: WireInt }>;
   dashboard: NoData;
   dashboard_series: Action<InBook & { mode?: string }>;
-  statistics: NoData;
+  /** The trend figures of a period: "current_month", "previous_month" or "year". */
+  statistics: Action<InBook & { period?: string }>;
   /** The recurring bills' queued backup: the latest bill maps and trend sections of the book, once per operation id. */
   statistics_trend_backup_save: Action<
     InBook & { user_id?: WireInt; client_operation_uuid: string; recurring_bills: readonly Row[]; trend_sections: readonly string[] },

@@ -1,0 +1,117 @@
+// Benchmark page of the statistics refresh: a book of many rows and a few
+// stored bills written straight into the device's database, the feature
+// screen's state mounted on the statistics page (the server's answer is an
+// empty map, so the figures come from the merge), and one forced refresh
+// with every snapshot the page shows, against one SQL SUM/GROUP BY over the
+// same rows. Driven by bench/feature_statistics.bench.ts through window.qfBench.
+import { createRoot } from "react-dom/client";
+import { createApiClient } from "../../src/core/app_client";
+import { RecurringBillSettingsStore } from "../../src/core/planning/recurring_settings_store";
+import { LocalDatabase } from "../../src/core/store/local_database";
+import { SessionStore } from "../../src/core/store/session_store";
+import { installPlatform, platform } from "../../src/platform";
+import { webPlatform } from "../../src/platform/web";
+import { FeaturePage } from "../../src/screens/dashboard/feature_page";
+import { FeatureScreenState } from "../../src/screens/dashboard/feature_screen/feature_screen_state";
+import { trendRanges, trendSnapshots } from "../../src/screens/dashboard/feature_screen/trend_data";
+import { applyTheme } from "../../src/theme/theme_variables";
+import { AppNavigator, OverlayHost, ToastHostState, useViewContext, type ViewContext } from "../../src/widgets/common_widgets";
+import { DEFAULT_ACCENT } from "../../src/theme/app_theme";
+import "../../src/theme/app_theme.css";
+
+installPlatform(webPlatform());
+applyTheme(document.documentElement, { accent: DEFAULT_ACCENT, brightness: "light", textScale: 1 });
+
+const USER = 1;
+const BOOK = 1;
+let context: ViewContext | null = null;
+
+function Home() {
+  context = useViewContext();
+  return <main aria-label="bench" />;
+}
+
+createRoot(document.getElementById("root")!).render(
+  <OverlayHost navigator={new AppNavigator()} toasts={new ToastHostState()}>
+    <Home />
+  </OverlayHost>,
+);
+
+let state: FeatureScreenState | null = null;
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+const bench = {
+  /** A signed-in user with one book of `rows` rows over about two years, four accounts and three stored bills. */
+  async seed(rows: number): Promise<void> {
+    const prefs = platform().preferences;
+    await prefs.setInt("userId", USER);
+    await prefs.setInt("activeBookId", BOOK);
+    const db = await LocalDatabase.instance.database;
+    const now = Math.floor(Date.now() / 1000);
+    await db.execute("DELETE FROM local_transactions");
+    await db.execute(
+      `INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, updated_at, created_at, sync_status, server_id, is_posted, is_deleted, is_excluded)
+       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+       SELECT 'bench-' || i, ?, ?, CASE i % 10 WHEN 0 THEN 'income' ELSE 'expense' END, 1 + i % 4, 1 + (i * 37 % 50000) / 100.0,
+         CASE i % 6 WHEN 0 THEN '餐饮' WHEN 1 THEN '交通' WHEN 2 THEN '购物' WHEN 3 THEN '工资' WHEN 4 THEN '住房' ELSE '娱乐' END,
+         '备注 ' || (i % 100), ? - i * 600, 1, 1, 'synced', i + 1, 1, 0, 0
+       FROM n`,
+      [rows, USER, BOOK, now],
+    );
+    await db.execute("DELETE FROM local_accounts");
+    for (const [id, name] of [[1, "招商银行"], [2, "微信"], [3, "支付宝"], [4, "现金"]] as const) {
+      await db.execute("INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, created_at, updated_at) VALUES (?, ?, ?, ?, '储蓄卡', 100, 1, 1)", [id, USER, BOOK, name]);
+    }
+    const scope = await LocalDatabase.instance.captureScope();
+    const bill = (id: string, cycle: string) => ({ id, user_id: USER, book_id: BOOK, name: id, amount: 50, account_id: 1, remark: id, time: "2025-01-15 08:00:00", cycle, auto_deduct: 0, schedule_version: 1 });
+    await new RecurringBillSettingsStore(LocalDatabase.instance).save(scope, [bill("房租", "monthly"), bill("会员", "yearly"), bill("健身", "weekly")], []);
+  },
+
+  /** Mounts the statistics page's state and waits for its first load. */
+  async open(): Promise<number> {
+    const api = createApiClient(new SessionStore());
+    await api.resolvedActiveBookId();
+    api.get = (async () => ({})) as typeof api.get;
+    state = new FeatureScreenState({ client: api, page: FeaturePage.statistics });
+    state.mount(context!);
+    await until(() => !state!.snapshot.loading);
+    if (state.snapshot.error) throw new Error(state.snapshot.error);
+    return (state.snapshot.data["local_transactions"] as unknown[]).length;
+  },
+
+  /** One forced refresh (merge, executor over the stored bills) and the two snapshots the page shows, in milliseconds. */
+  async refresh(): Promise<number> {
+    const start = performance.now();
+    await state!.refresh({ force: true });
+    const data = state!.snapshot.data;
+    const snapshots = trendSnapshots(data, trendRanges(data["trend"], state!.snapshot.trendPeriod, new Date()));
+    const ms = performance.now() - start;
+    if (state!.snapshot.error || snapshots.current.transactionCount === 0) throw new Error(state!.snapshot.error ?? "nothing counted");
+    return ms;
+  },
+
+  /** The merge's read of the book's rows and accounts alone, in milliseconds. */
+  async rowsRead(): Promise<number> {
+    const start = performance.now();
+    await LocalDatabase.instance.localDashboardSnapshot(BOOK, { recentLimit: Number.MAX_SAFE_INTEGER });
+    return performance.now() - start;
+  },
+
+  /** One SUM/GROUP BY over the same rows, in milliseconds. */
+  async sql(): Promise<number> {
+    const db = await LocalDatabase.instance.database;
+    const start = performance.now();
+    const rows = await db.query(
+      "SELECT type, category, COUNT(*) AS n, SUM(amount) AS total FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 0 GROUP BY type, category",
+      [USER, BOOK],
+    );
+    if (rows.length === 0) throw new Error("no rows");
+    return performance.now() - start;
+  },
+};
+
+(window as unknown as { qfBench: typeof bench }).qfBench = bench;
+document.documentElement.dataset.ready = "true";

@@ -1,0 +1,347 @@
+// The shell of the feature screen that serves the budget, costs, statistics,
+// home-card, hidden-account and export pages: one scoped load of the page's
+// data with its caches, the switch between loading, error and body, and the
+// page hooks (the shell's refresh registration, the budget page's mutation
+// listener, the statistics page's 30-second timer). Refreshes may overlap; each
+// keeps a serial and the scope it began in, checks them after every wait, and
+// only the newest commits, so data of one user or book never shows under
+// another.
+import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { ApiException } from "../../../core/errors";
+import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
+import type { SyncManager } from "../../../core/sync/sync_manager/base";
+import type { Row } from "../../../models/dynamic_row";
+import { platform } from "../../../platform";
+import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
+import { RecurringBillActions, type PaymentAccountPicker, type RecurringBillHost } from "../../planning/upcoming_bills";
+import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
+import type { FeaturePage } from "../feature_page";
+import { normalizeTrendSections, TrendPeriod } from "./trend_data";
+import { TrendMerge } from "./trend_merge";
+
+export const FeatureScreenTexts = Object.freeze({
+  switched: "账户或账本已切换，请重新打开页面",
+  retry: "重试",
+} as const);
+
+/** Seconds a cached statistics answer or page answer is fresh. */
+export const PAGE_CACHE_MAX_AGE_MS = 600_000;
+export const STATISTICS_TIMER_MS = 30_000;
+
+/** The handler the shell registers with its refresh keys; the same function at register and unregister. */
+export type FeatureRefreshHandler = (force: boolean) => Promise<void>;
+
+export interface FeatureScreenProps {
+  readonly client: ApiClient;
+  readonly page: FeaturePage;
+  readonly register?: ((handler: FeatureRefreshHandler) => void) | null;
+  readonly unregister?: ((handler: FeatureRefreshHandler) => void) | null;
+  /** The home shell's; kept, never disposed here. */
+  readonly syncManager?: SyncManager | null;
+  /** Opens the payment-account sheet of a manual recording. */
+  readonly pickPaymentAccount?: PaymentAccountPicker;
+}
+
+export interface FeatureScreenSnapshot {
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly data: Row;
+  readonly books: readonly Row[];
+  readonly accounts: readonly Row[];
+  readonly trendPeriod: TrendPeriod;
+  readonly trendSections: readonly string[] | null;
+  readonly refreshing: boolean;
+  readonly loadedRevision: number | null;
+  readonly recurringScope: LocalDatabaseScope | null;
+}
+
+function asRow(value: unknown): Row | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+}
+
+function mapList(value: unknown): Row[] {
+  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
+}
+
+function isEmpty(row: Row): boolean {
+  return Object.keys(row).length === 0;
+}
+
+const dismissedPicker: PaymentAccountPicker = async () => null;
+
+export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> implements RecurringBillHost {
+  readonly client: ApiClient;
+  readonly page: FeaturePage;
+  /** The shell's sync manager: not owned by this screen. */
+  readonly _syncManager: SyncManager | null;
+  readonly merge: TrendMerge;
+  readonly bills: RecurringBillActions;
+  private _refreshSerial = 0;
+
+  constructor(private readonly props: FeatureScreenProps) {
+    super({
+      loading: true,
+      error: null,
+      data: {},
+      books: [],
+      accounts: [],
+      trendPeriod: TrendPeriod.currentMonth,
+      trendSections: null,
+      refreshing: false,
+      loadedRevision: null,
+      recurringScope: null,
+    });
+    this.client = props.client;
+    this.page = props.page;
+    this._syncManager = props.syncManager ?? null;
+    this.merge = new TrendMerge(props.client, props.client.localDatabase);
+    this.bills = new RecurringBillActions(this, props.pickPaymentAccount ?? dismissedPicker);
+  }
+
+  get recurringScope(): LocalDatabaseScope | null {
+    return this.snapshot.recurringScope;
+  }
+
+  get accounts(): readonly Row[] {
+    return this.snapshot.accounts;
+  }
+
+  get trendSections(): readonly string[] | null {
+    return this.snapshot.trendSections;
+  }
+
+  /** Given to the register callback at start and to the unregister callback at the end. */
+  readonly handleRefresh: FeatureRefreshHandler = (force = false) => this.refresh({ force });
+
+  protected override onMount(): void {
+    this.props.register?.(this.handleRefresh);
+    if (this.page.name === "budget") {
+      this.own(
+        this.client.mutations.listen((event) => {
+          if (!this.mounted || event.bookId !== this.client.activeBookId) return;
+          if (event.affected.has("budget") || event.affected.has("transactions")) void this.refresh();
+        }),
+      );
+    }
+    if (this.page.name === "statistics") {
+      this.own(
+        platform().clock.setInterval(() => {
+          if (this.mounted && !this.snapshot.loading && !this.snapshot.refreshing) void this.refresh();
+        }, STATISTICS_TIMER_MS),
+      );
+    }
+    // The section picker's saved cards come with the trend page; until then the five default keys hold.
+    void this.initFromCache()
+      .catch(() => undefined)
+      .then(() => {
+        if (this.mounted) return this.refresh();
+      });
+  }
+
+  protected override onUnmount(): void {
+    this._refreshSerial += 1;
+    this.props.unregister?.(this.handleRefresh);
+  }
+
+  /** Selects the statistics period and loads it. */
+  setTrendPeriod(period: TrendPeriod): Promise<void> {
+    if (period === this.snapshot.trendPeriod) return Promise.resolve();
+    this.setState({ trendPeriod: period });
+    return this.refresh({ force: true });
+  }
+
+  /** The scoped cache key: base, ":u" user, ":b" book; refused when the scope moved or nobody is signed in. */
+  async scopedCacheKey(base: string, bookId: number | null = null): Promise<string> {
+    const revision = this.client.scopeRevision;
+    const keptBook = this.client.activeBookId;
+    const userId = await this.client.sessionStore.userId;
+    const same = this.client.scopeRevision === revision && this.client.activeBookId === keptBook;
+    if (userId === null || !Number.isSafeInteger(userId) || userId <= 0 || !same || (bookId !== null && bookId !== keptBook)) {
+      throw new ApiException(FeatureScreenTexts.switched, { status: 409 });
+    }
+    return `${base}:u${userId}:b${bookId ?? keptBook ?? 0}`;
+  }
+
+  statisticsCacheKey(bookId: number | null = null): Promise<string> {
+    return this.scopedCacheKey(`statistics_${this.snapshot.trendPeriod.key}`, bookId);
+  }
+
+  /** Warm start: the statistics and home-card pages show their cached data before the first refresh. */
+  async initFromCache(): Promise<void> {
+    const db = this.client.localDatabase;
+    const revision = this.client.scopeRevision;
+    const userId = await this.client.sessionStore.userId;
+    const bookId = this.client.activeBookId;
+    const guard = async () => {
+      const same = this.mounted && this.client.scopeRevision === revision && this.client.activeBookId === bookId && (await this.client.sessionStore.userId) === userId;
+      if (!same) throw new ApiException(FeatureScreenTexts.switched, { status: 409 });
+    };
+    if (this.page.name === "statistics") {
+      const key = await this.statisticsCacheKey();
+      const value = db.readMemory(key) ?? (await db.readValue(key));
+      await guard();
+      const row = asRow(value);
+      if (row && isEmpty(this.snapshot.data)) this._warm(row, revision);
+    } else if (this.page.name === "homeCards" && bookId !== null) {
+      const owner = await this._owner(bookId, userId);
+      const row = owner === null ? null : await this._ownedHomeCards(owner);
+      await guard();
+      if (owner !== null && row) {
+        this._warm({ ...row }, revision);
+        db.writeMemory(`home_cards_${bookId}`, withOwner(row, owner));
+      }
+    }
+  }
+
+  /** Values under "home_cards_" keys name only the book; each carries its owner, and another owner's is ignored. */
+  private async _owner(bookId: number, userId: number | null): Promise<DashboardOwner | null> {
+    return userId === null ? null : { server: await this.client.serverBase, userId, bookId };
+  }
+
+  private async _ownedHomeCards(owner: DashboardOwner): Promise<Row | null> {
+    const db = this.client.localDatabase;
+    return ownedValue(db.readMemory(`home_cards_${owner.bookId}`), owner) ?? ownedValue(await db.readValue(`home_cards_local_${owner.bookId}`), owner);
+  }
+
+  private _warm(data: Row, revision: number): void {
+    this.setState({ data, loadedRevision: revision, loading: false });
+  }
+
+  /** Loads the page's data; never fails: failures end in the error view or, over shown statistics, a toast. */
+  async refresh(options: { force?: boolean } = {}): Promise<void> {
+    if (!this.mounted) return;
+    const force = options.force ?? false;
+    const serial = ++this._refreshSerial;
+    const revision = this.client.scopeRevision;
+    const pendingUser = this.client.sessionStore.userId;
+    const bookId = this.client.activeBookId;
+    const sameScope = this.snapshot.loadedRevision === null || this.snapshot.loadedRevision === revision;
+    const base: Row = sameScope ? this.snapshot.data : {};
+    const statistics = this.page.name === "statistics";
+    this.setState({
+      ...(sameScope ? {} : { data: {}, accounts: [] }),
+      loading: isEmpty(base),
+      refreshing: statistics && !isEmpty(base),
+      error: null,
+    });
+    const current = () => this.mounted && serial === this._refreshSerial;
+    const guard = async () => {
+      const userId = await pendingUser;
+      const same = current() && this.client.scopeRevision === revision && this.client.activeBookId === bookId && (await this.client.sessionStore.userId) === userId;
+      if (!same) throw new ApiException(FeatureScreenTexts.switched, { status: 409 });
+    };
+    let data: Row = base;
+    let books: readonly Row[] | null = null;
+    let error: string | null = null;
+    try {
+      await guard();
+      const loaded = await this._load(force, bookId, revision, pendingUser, guard);
+      data = loaded.data;
+      books = loaded.books;
+      await guard();
+    } catch (failure) {
+      error = errorText(failure);
+      data = base;
+    }
+    if (!current()) return;
+    try {
+      await guard();
+    } catch {
+      data = {};
+      error = FeatureScreenTexts.switched;
+    }
+    if (!current()) return;
+    if (statistics && error !== null && sameScope && !isEmpty(base) && this.client.scopeRevision === revision) {
+      showAppToast(this.context, error, { isError: true });
+      error = null;
+    }
+    const scope = data["__recurring_scope"];
+    this.setState({
+      data,
+      error,
+      loading: false,
+      refreshing: false,
+      loadedRevision: revision,
+      ...(books !== null ? { books } : {}),
+      ...(statistics
+        ? {
+            accounts: mapList(data["accounts"]),
+            recurringScope: scope !== null && typeof scope === "object" && "generation" in scope ? (scope as LocalDatabaseScope) : null,
+            trendSections: Array.isArray(data["__trend_sections"]) ? normalizeTrendSections(data["__trend_sections"].map((key) => String(key))) : null,
+          }
+        : {}),
+    });
+  }
+
+  private async _load(
+    force: boolean,
+    bookId: number | null,
+    revision: number,
+    pendingUser: Promise<number | null>,
+    guard: () => Promise<void>,
+  ): Promise<{ data: Row; books: readonly Row[] | null }> {
+    const db = this.client.localDatabase;
+    const options = (cacheFirst: boolean) => new RequestOptions({ force: false, cacheFirst, storeAccounts: true, withUsageCounts: true });
+    switch (this.page.name) {
+      case "statistics": {
+        const key = await this.statisticsCacheKey(bookId);
+        let answer: unknown = force ? null : await db.readCached(key, PAGE_CACHE_MAX_AGE_MS);
+        let fetched = false;
+        if (answer === null || answer === undefined) {
+          // Also forced: the client's cache-first answer, so an offline or slow server still shows figures.
+          answer = await this.client.get("statistics", { period: this.snapshot.trendPeriod.key }, options(true));
+          fetched = true;
+        }
+        await guard();
+        if (fetched && answer !== null && answer !== undefined) await db.writeValue(key, answer);
+        await guard();
+        if (bookId === null) throw new ApiException(FeatureScreenTexts.switched, { status: 409 });
+        const merged = await this.merge.withLocalTrendData(asRow(answer) ?? {}, bookId, revision, await pendingUser);
+        await guard();
+        db.writeMemory(key, merged);
+        return { data: merged, books: null };
+      }
+      case "hiddenAccounts": {
+        const accounts = bookId === null ? [] : await db.localAccounts(bookId);
+        await guard();
+        return { data: { accounts: accounts.filter((row) => row["is_hidden"] === true || String(row["is_hidden"]) === "1") }, books: null };
+      }
+      case "export": {
+        const books = await db.latestCachedResponse("books");
+        await guard();
+        const list = Array.isArray(books) ? books : (asRow(books)?.["books"] ?? []);
+        return { data: {}, books: mapList(list) };
+      }
+      case "homeCards": {
+        const owner = bookId === null ? null : await this._owner(bookId, await pendingUser);
+        const cached = owner === null ? null : await this._ownedHomeCards(owner);
+        await guard();
+        let data = cached;
+        if (data === null) {
+          data = asRow(await this.client.get("home_cards", {}, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }))) ?? {};
+        }
+        await guard();
+        if (owner !== null) {
+          db.writeMemory(`home_cards_${owner.bookId}`, withOwner(data, owner));
+          await db.writeValue(`home_cards_local_${owner.bookId}`, withOwner(data, owner));
+        }
+        return { data, books: null };
+      }
+      case "budget":
+      case "costs": {
+        const key = await this.scopedCacheKey(`page_${this.page.serverKey}`);
+        const cached = force || this.page.name === "budget" ? null : asRow(await db.readCached(key, PAGE_CACHE_MAX_AGE_MS));
+        await guard();
+        if (cached) return { data: cached, books: null };
+        const read = new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true });
+        const answer = this.page.name === "budget" ? await this.client.get("budget", {}, read) : await this.client.get("costs", {}, read);
+        const data = asRow(answer) ?? {};
+        await guard();
+        if (!isEmpty(data)) await db.writeValue(key, data);
+        return { data, books: null };
+      }
+      default:
+        return { data: {}, books: null };
+    }
+  }
+}

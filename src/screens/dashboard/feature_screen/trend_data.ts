@@ -1,0 +1,302 @@
+// The figures under the trend page: its three periods, their date ranges on the
+// ledger's UTC+8 calendar, the snapshot of a period (from the local rows under
+// the ledger's income and expense rule, or from the server's answer when the
+// local rows are not there), the change text of the entry counts and the
+// compact money text.
+import type { Row } from "../../../models/dynamic_row";
+import { parseLedgerTime, textOrEmpty, valueText } from "../../../core/ledger/formatters";
+import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../../../core/ledger/ledger_income_expense";
+import { readDecimalValue, roundHalfAwayFromZero } from "../../../core/ledger/money";
+import { flagStrictOneOrTrueText, integerTextOrNull } from "../../../core/ledger/readers";
+
+export const TrendPeriod = Object.freeze({
+  currentMonth: Object.freeze({ name: "currentMonth", key: "current_month", label: "本月" }),
+  previousMonth: Object.freeze({ name: "previousMonth", key: "previous_month", label: "上月" }),
+  year: Object.freeze({ name: "year", key: "year", label: "今年" }),
+} as const);
+export type TrendPeriod = (typeof TrendPeriod)[keyof typeof TrendPeriod];
+export const TREND_PERIODS: readonly TrendPeriod[] = Object.freeze([TrendPeriod.currentMonth, TrendPeriod.previousMonth, TrendPeriod.year]);
+
+/** The page's sections in their default order, with the labels the picker shows. */
+export const TREND_SECTIONS = Object.freeze([
+  Object.freeze({ key: "metrics", label: "关键指标" }),
+  Object.freeze({ key: "expense", label: "支出趋势" }),
+  Object.freeze({ key: "income", label: "收入占比" }),
+  Object.freeze({ key: "recurring_bills", label: "定期账单" }),
+  Object.freeze({ key: "projected", label: "预计支出" }),
+] as const);
+export const DEFAULT_TREND_SECTIONS: readonly string[] = Object.freeze(TREND_SECTIONS.map((section) => section.key));
+
+/** Known section keys once each, in the given order; the five defaults when none is left. */
+export function normalizeTrendSections(list: readonly string[] | null | undefined): string[] {
+  const known = new Set(DEFAULT_TREND_SECTIONS);
+  const kept: string[] = [];
+  for (const key of list ?? []) if (known.has(key) && !kept.includes(key)) kept.push(key);
+  return kept.length > 0 ? kept : [...DEFAULT_TREND_SECTIONS];
+}
+
+const UTC8_MS = 8 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** A half-open range [start, end); both bounds are instants of UTC+8 midnights. */
+export class TrendDateRange {
+  constructor(
+    readonly start: Date,
+    readonly end: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Whole 24-hour days from start to end, truncated toward zero. */
+  get dayCount(): number {
+    return Math.trunc((this.end.getTime() - this.start.getTime()) / DAY_MS);
+  }
+
+  contains(ms: number): boolean {
+    return ms >= this.start.getTime() && ms < this.end.getTime();
+  }
+}
+
+/** The instant of a UTC+8 wall midnight; months outside 1..12 roll into the neighbouring years. */
+function utc8Midnight(year: number, month: number, day = 1): Date {
+  return new Date(Date.UTC(year, month - 1, day) - UTC8_MS);
+}
+
+function wallYearMonth(now: Date): { year: number; month: number } {
+  const wall = new Date(now.getTime() + UTC8_MS);
+  return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1 };
+}
+
+export function periodRange(period: TrendPeriod, now: Date): TrendDateRange {
+  const { year, month } = wallYearMonth(now);
+  switch (period.name) {
+    case "currentMonth":
+      return new TrendDateRange(utc8Midnight(year, month), utc8Midnight(year, month + 1));
+    case "previousMonth":
+      return new TrendDateRange(utc8Midnight(year, month - 1), utc8Midnight(year, month));
+    case "year":
+      return new TrendDateRange(utc8Midnight(year, 1), utc8Midnight(year + 1, 1));
+  }
+}
+
+/** The period before the shown one, for the offline comparison: the month before, or the previous calendar year. */
+export function previousPeriodRange(period: TrendPeriod, now: Date): TrendDateRange {
+  const { year, month } = wallYearMonth(now);
+  switch (period.name) {
+    case "currentMonth":
+      return periodRange(TrendPeriod.previousMonth, now);
+    case "previousMonth":
+      return new TrendDateRange(utc8Midnight(year, month - 2), utc8Midnight(year, month - 1));
+    case "year":
+      return new TrendDateRange(utc8Midnight(year - 1, 1), utc8Midnight(year, 1));
+  }
+}
+
+function asRow(value: unknown): Row | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+}
+
+function positiveMs(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const ms = parseLedgerTime(value)?.getTime() ?? null;
+  return ms !== null && ms > 0 ? ms : null;
+}
+
+/** A server range with both bounds after the epoch (their order unchecked), else `fallback`. */
+export function rangeFromMap(map: unknown, fallback: TrendDateRange): TrendDateRange {
+  const row = asRow(map);
+  const start = row ? positiveMs(row["start"]) : null;
+  const end = row ? positiveMs(row["end"]) : null;
+  return start !== null && end !== null ? new TrendDateRange(new Date(start), new Date(end)) : fallback;
+}
+
+/** The shown period's range and the one it is compared with, from the trend map or the local calendar. */
+export function trendRanges(trend: unknown, period: TrendPeriod, now: Date): { current: TrendDateRange; previous: TrendDateRange } {
+  const row = asRow(trend) ?? {};
+  return {
+    current: rangeFromMap(row["range"], periodRange(period, now)),
+    previous: rangeFromMap(row["previous_range"], previousPeriodRange(period, now)),
+  };
+}
+
+export interface CategoryRow {
+  readonly name: string;
+  readonly amount: number;
+}
+
+export interface TrendSnapshot {
+  readonly transactionCount: number;
+  readonly uncertainCount: number;
+  readonly totalExpense: number;
+  readonly totalIncome: number;
+  readonly highestExpense: number;
+  readonly expenseRows: readonly Row[];
+  readonly incomeRows: readonly Row[];
+}
+
+/** The scope the merged data names ("__ledger_user_id", "__ledger_book_id"), or null. */
+export function ledgerScope(data: Row): LedgerIncomeExpenseScope | null {
+  const userId = integerTextOrNull(data["__ledger_user_id"]);
+  const bookId = integerTextOrNull(data["__ledger_book_id"]);
+  return userId !== null && bookId !== null && userId > 0 && bookId > 0 ? new LedgerIncomeExpenseScope(userId, bookId) : null;
+}
+
+/** Rows of the scope by uuid; a uuid held by two rows names no parent. */
+export function ledgerParents(rows: readonly Row[], scope: LedgerIncomeExpenseScope | null): Map<string, Row> {
+  const parents = new Map<string, Row>();
+  if (!scope) return parents;
+  const twice = new Set<string>();
+  for (const row of rows) {
+    if (valueText(row["user_id"] ?? "") !== String(scope.userId) || valueText(row["book_id"] ?? "") !== String(scope.bookId)) continue;
+    const uuid = row["uuid"];
+    if (typeof uuid !== "string" || uuid === "" || uuid.trim() !== uuid) continue;
+    if (parents.has(uuid)) twice.add(uuid);
+    else parents.set(uuid, row);
+  }
+  for (const uuid of twice) parents.delete(uuid);
+  return parents;
+}
+
+function firstPresent(row: Row, keys: readonly string[]): unknown {
+  for (const key of keys) if (row[key] !== null && row[key] !== undefined) return row[key];
+  return null;
+}
+
+function isRefund(row: Row): boolean {
+  return row["type"] === "expense_refund" || row["adjustment_kind"] === "refund";
+}
+
+function isPlainEntry(row: Row): boolean {
+  const kind = row["adjustment_kind"];
+  const refund = row["is_refund"];
+  return (
+    (row["type"] === "income" || row["type"] === "expense") &&
+    (kind === null || kind === undefined || kind === "") &&
+    (refund === null || refund === undefined || refund === false || refund === 0 || refund === "0" || refund === "false")
+  );
+}
+
+/** Category rows of a cents map, largest amount first. */
+export function categoryRows(cents: ReadonlyMap<string, number>): Row[] {
+  return [...cents].map(([name, value]) => ({ name, amount: value / 100 })).sort((a, b) => b.amount - a.amount);
+}
+
+/**
+ * The snapshot of the rows within the range. `parentRows` (deleted parents of
+ * linked rows) only help to find a refund's parent; they are never counted.
+ */
+export function buildSnapshot(rows: readonly Row[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly Row[] = []): TrendSnapshot {
+  if (!scope) {
+    return { transactionCount: 0, uncertainCount: Math.max(rows.length, 1), totalExpense: 0, totalIncome: 0, highestExpense: 0, expenseRows: [], incomeRows: [] };
+  }
+  const parents = ledgerParents([...rows, ...parentRows], scope);
+  const expense = new Map<string, number>();
+  const income = new Map<string, number>();
+  let uncertain = 0;
+  let counted = 0;
+  let highest = 0;
+  let incomeCents = 0;
+  let expenseCents = 0;
+  for (const row of rows) {
+    const timeMs = parseLedgerTime(firstPresent(row, ["transaction_time", "date", "created_at"]))?.getTime() ?? 0;
+    const related = row["related_transaction_uuid"];
+    const parent = typeof related === "string" ? (parents.get(related) ?? null) : null;
+    const effect = ledgerIncomeExpense(row, scope, { source: parent });
+    if (timeMs <= 0) {
+      if (effect.status !== LedgerContributionStatus.skipped) uncertain += 1;
+      continue;
+    }
+    if (!range.contains(timeMs)) continue;
+    if (effect.status === LedgerContributionStatus.unknown) {
+      uncertain += 1;
+      continue;
+    }
+    if (effect.status === LedgerContributionStatus.skipped) continue;
+    let category = textOrEmpty(firstPresent(row, ["category", "category_name"]) ?? "其他").trim() || "其他";
+    if (
+      parent &&
+      isRefund(row) &&
+      isPlainEntry(parent) &&
+      parent["uuid"] === related &&
+      parent["uuid"] !== row["uuid"] &&
+      parent["type"] === effect.kind &&
+      typeof parent["category"] === "string" &&
+      parent["category"] !== ""
+    ) {
+      category = parent["category"];
+    }
+    if (effect.kind === "income") income.set(category, (income.get(category) ?? 0) + effect.incomeCents);
+    if (effect.kind === "expense") expense.set(category, (expense.get(category) ?? 0) + effect.expenseCents);
+    counted += 1;
+    highest = Math.max(highest, effect.expenseCents);
+    incomeCents += effect.incomeCents;
+    expenseCents += effect.expenseCents;
+  }
+  return {
+    transactionCount: counted,
+    uncertainCount: uncertain,
+    totalExpense: expenseCents / 100,
+    totalIncome: incomeCents / 100,
+    highestExpense: highest / 100,
+    expenseRows: categoryRows(expense),
+    incomeRows: categoryRows(income),
+  };
+}
+
+function mapList(value: unknown): Row[] {
+  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
+}
+
+/** A server snapshot; anything but "projection_version" 1 reads as one uncertain entry. */
+export function snapshotFromMap(map: unknown): TrendSnapshot {
+  const row = asRow(map);
+  if (!row || row["projection_version"] !== 1) {
+    return { transactionCount: 0, uncertainCount: 1, totalExpense: 0, totalIncome: 0, highestExpense: 0, expenseRows: [], incomeRows: [] };
+  }
+  const integer = (value: unknown) => (value === null || value === undefined ? null : integerTextOrNull(valueText(value)));
+  const decimal = (value: unknown) => (value === null || value === undefined ? 0 : (readDecimalValue(valueText(value)) ?? 0));
+  return {
+    transactionCount: integer(row["transaction_count"]) ?? 0,
+    uncertainCount: Math.max(integer(row["unknown_count"]) ?? 1, 0),
+    totalExpense: decimal(row["total_expense"]),
+    totalIncome: decimal(row["total_income"]),
+    highestExpense: decimal(row["highest_expense"]),
+    expenseRows: mapList(row["expense_rows"]),
+    incomeRows: mapList(row["income_rows"]),
+  };
+}
+
+/** Both snapshots of the page: local when the merged data says its rows are complete, else the server's. */
+export function trendSnapshots(data: Row, ranges: { current: TrendDateRange; previous: TrendDateRange }): { current: TrendSnapshot; previous: TrendSnapshot } {
+  const trend = asRow(data["trend"]) ?? {};
+  if (data["__ledger_snapshot_complete"] === true) {
+    const rows = mapList(data["local_transactions"]);
+    const parents = mapList(data["__ledger_parent_rows"]);
+    const scope = ledgerScope(data);
+    return { current: buildSnapshot(rows, ranges.current, scope, parents), previous: buildSnapshot(rows, ranges.previous, scope, parents) };
+  }
+  return { current: snapshotFromMap(trend["snapshot"]), previous: snapshotFromMap(trend["previous_snapshot"]) };
+}
+
+/** The change text of two entry counts: "+12%", "-25%", "0%"; "+100%" from nothing. */
+export function percentDelta(current: number, previous: number): string {
+  if (previous <= 0) return current > 0 ? "+100%" : "0%";
+  const p = roundHalfAwayFromZero(((current - previous) / previous) * 100);
+  return p <= 0 ? `${p + 0}%` : `+${p}%`;
+}
+
+/** A short amount without currency sign: "1.2万" from 10000 up, else whole or with one decimal. */
+export function compactMoney(amount: number): string {
+  if (amount >= 10_000) return `${(amount / 10_000).toFixed(1)}万`;
+  return Number.isInteger(amount) ? String(amount) : amount.toFixed(1);
+}
+
+/** Lenient flag of the page builders: true, 1, "1" and "true". */
+export const boolValue = flagStrictOneOrTrueText;
+
+/** "2026-01-05": the year unpadded, month and day with two digits, on the UTC+8 calendar. */
+export function fmtDate(date: Date): string {
+  const wall = new Date(date.getTime() + UTC8_MS);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${wall.getUTCFullYear()}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}`;
+}

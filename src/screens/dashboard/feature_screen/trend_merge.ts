@@ -1,0 +1,161 @@
+// The statistics answer merged with the book's local state before the trend
+// page shows it: the local rows and accounts, the deleted parents of linked
+// rows, the stored recurring bills with the state of their current period, and
+// one run of the recurring executor. The answer's own keys pass through; the
+// keys added here are set anew on every merge, so a merged map read back from
+// the memory cache is merged again like a raw answer.
+import type { ApiClient } from "../../../core/client/api_client";
+import { ApiException, StateError } from "../../../core/errors";
+import { Instant } from "../../../core/ledger/instant";
+import { flagStrictOneOrTrueText } from "../../../core/ledger/readers";
+import { jsonMember, writeJson, type ReadonlyJsonMap } from "../../../core/planning/ordered_json";
+import { RecurringExecutor } from "../../../core/planning/recurring_executor";
+import { isValidReceipt, RecurringLedgerStore } from "../../../core/planning/recurring_ledger";
+import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
+import type { LocalDatabase } from "../../../core/store/local_database";
+import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
+import type { Row } from "../../../models/dynamic_row";
+import { recurringPlan } from "../../planning/upcoming_bills";
+import { normalizeTrendSections } from "./trend_data";
+
+export const TrendMergeMessages = Object.freeze({
+  switched: "账本已切换",
+  purged: "账本已永久删除",
+} as const);
+
+/** How many parent ids one statement binds. */
+export const PARENT_BATCH = 200;
+/** Every visible row of the book: the snapshots of all three periods are computed from them. */
+const ALL_ROWS = Number.MAX_SAFE_INTEGER;
+
+type MergeClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "assertScope" | "postRecurringBillOccurrence">;
+
+function asRow(value: unknown): Row | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
+}
+
+function mapList(value: unknown): Row[] {
+  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
+}
+
+/** A stored bill as a plain row (the trend data is a plain map), members in stored order. */
+export function billRow(bill: ReadonlyJsonMap): Row {
+  return JSON.parse(writeJson(bill)) as Row;
+}
+
+export class TrendMerge {
+  /** A run of the executor of this screen is in flight; a refresh meanwhile uses the stored pending count. */
+  private _executorBusy = false;
+
+  constructor(
+    private readonly client: MergeClient,
+    private readonly database: LocalDatabase,
+    private readonly executor: Pick<RecurringExecutor, "run"> = new RecurringExecutor(database),
+  ) {}
+
+  get executorBusy(): boolean {
+    return this._executorBusy;
+  }
+
+  async withLocalTrendData(answer: Row, bookId: number, revision: number, userId: number | null): Promise<Row> {
+    const db = this.database;
+    const scope = await db.captureScope();
+    if (scope.bookId !== bookId || scope.userId !== userId || this.client.scopeRevision !== revision || this.client.activeBookId !== scope.bookId) {
+      throw new ApiException(TrendMergeMessages.switched, { status: 409 });
+    }
+    let snapshot = await db.localDashboardSnapshot(scope.bookId, { recentLimit: ALL_ROWS });
+    const store = new RecurringBillSettingsStore(db);
+    let settings = await store.load(scope);
+    const setting = asRow(answer["setting"]);
+    if (!settings.present && setting && Array.isArray(setting["recurring_bills"])) {
+      const sections = Array.isArray(setting["trend_sections"]) ? setting["trend_sections"].map((key) => String(key)) : null;
+      settings = await store.restoreBackupIfAbsent(scope, mapList(setting["recurring_bills"]), normalizeTrendSections(sections));
+    }
+    await db.assertCurrentScope(scope);
+
+    let pending = settings.pending;
+    if (!this._executorBusy) {
+      this._executorBusy = true;
+      try {
+        const result = await this.executor.run(this.client, revision, scope);
+        pending = result.blocked;
+        if (result.created > 0) snapshot = await db.localDashboardSnapshot(scope.bookId, { recentLimit: ALL_ROWS });
+      } finally {
+        this._executorBusy = false;
+      }
+    }
+    const rows = snapshot.recentTransactions;
+    const parents = await this._parentRows(scope, rows);
+    const nowMs = await db.authoritativeNowMs();
+    const now = Instant.fromEpochMs(nowMs);
+
+    const visibleUuids = new Set<string>();
+    for (const row of rows) if (typeof row["uuid"] === "string") visibleUuids.add(row["uuid"]);
+    const annotated: Row[] = [];
+    for (const bill of settings.bills) {
+      const row = billRow(bill);
+      if (flagStrictOneOrTrueText(row["is_deleted"]) || row["state"] === "deleted") continue;
+      const plan = recurringPlan(row);
+      let identity: string | null = null;
+      let dueUtc: string | null = null;
+      try {
+        if (plan) {
+          const occurrence = plan.periodOccurrence(now);
+          identity = occurrence.identity({ billId: String(jsonMember(bill, "id") ?? ""), bookId: scope.bookId, userId: scope.userId });
+          dueUtc = new Date(occurrence.dueUtc.epochMs).toISOString();
+        }
+      } catch {
+        // A period outside the calendar has no occurrence: the bill counts as not recorded.
+        identity = null;
+        dueUtc = null;
+      }
+      let consumed = false;
+      let receiptInvalid = false;
+      if (identity !== null) {
+        const receipt = await db.readValue(RecurringLedgerStore.receiptKey(scope, identity));
+        const valid = isValidReceipt(receipt, scope, identity);
+        consumed = valid || visibleUuids.has(identity);
+        receiptInvalid = receipt !== null && receipt !== undefined && !valid;
+      }
+      annotated.push({ ...row, __instance_uuid: identity, __cycle_consumed: consumed, __receipt_invalid: receiptInvalid, __due_utc: dueUtc });
+    }
+    await db.assertCurrentScope(scope);
+    return {
+      ...answer,
+      local_transactions: rows,
+      accounts: snapshot.accounts,
+      __ledger_user_id: scope.userId,
+      __ledger_book_id: scope.bookId,
+      __ledger_snapshot_complete: true,
+      __ledger_parent_rows: parents,
+      __trend_sections: normalizeTrendSections(settings.sections),
+      __recurring_pending: pending,
+      __recurring_scope: scope,
+      trend: { ...(asRow(answer["trend"]) ?? {}), saved_recurring_bills: annotated },
+    };
+  }
+
+  /** The deleted parents of the visible linked rows, read in one transaction with the purge check. */
+  private async _parentRows(scope: LocalDatabaseScope, rows: readonly Row[]): Promise<Row[]> {
+    const ids = [...new Set(rows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""))];
+    if (ids.length === 0) return [];
+    const db = this.database;
+    const handle = await db.database;
+    return handle.transaction(async (tx) => {
+      await db.assertCurrentScope(scope);
+      if (await db.isBookPurged(scope.userId, scope.bookId, { executor: tx })) throw new StateError(TrendMergeMessages.purged);
+      const found: Row[] = [];
+      for (let at = 0; at < ids.length; at += PARENT_BATCH) {
+        const batch = ids.slice(at, at + PARENT_BATCH);
+        found.push(
+          ...(await tx.query(
+            `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 1 AND uuid IN (${batch.map(() => "?").join(", ")})`,
+            [scope.userId, scope.bookId, ...batch],
+          )),
+        );
+      }
+      await db.assertCurrentScope(scope);
+      return found;
+    });
+  }
+}

@@ -1,0 +1,153 @@
+// The trend page's list of upcoming recurring bills and the sheet that picks
+// the account paying a bill recorded by hand. Only the user's own stored bills
+// have actions (a tap records the current period, the more button edits).
+import { useId, type ReactNode } from "react";
+import { money, valueText } from "../../core/ledger/formatters";
+import { readDecimalValue } from "../../core/ledger/money";
+import type { Row } from "../../models/dynamic_row";
+import { EmptyState, LiquidCard, SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { UpcomingBillTexts, type PaymentAccountPicker, type UpcomingBill } from "./upcoming_bills";
+import "./upcoming_bills_section.css";
+
+export interface UpcomingBillsSectionProps {
+  readonly bills: readonly UpcomingBill[];
+  readonly onAdd: () => void;
+  readonly onEdit: (bill: UpcomingBill) => void;
+  readonly onRecord: (bill: UpcomingBill) => void;
+}
+
+export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNode {
+  const titleId = useId();
+  return (
+    <section className="upcoming-bills-section" aria-labelledby={titleId} data-key="upcoming-bills-section">
+      <header className="upcoming-bills-section__header">
+        <h2 id={titleId} className="upcoming-bills-section__title">
+          {UpcomingBillTexts.title}
+        </h2>
+        <button type="button" className="upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
+          <Icon name="plus" size={22} />
+        </button>
+      </header>
+      {props.bills.length === 0 ? (
+        <LiquidCard>
+          <EmptyState message={UpcomingBillTexts.empty} icon="calendar" />
+        </LiquidCard>
+      ) : (
+        <LiquidCard padding={0}>
+          <ul className="upcoming-bills-section__list">
+            {props.bills.map((bill) => (
+              <UpcomingBillTile
+                key={`${bill.manual ? "m" : "d"}:${bill.id}`}
+                bill={bill}
+                onTap={bill.manual ? () => props.onRecord(bill) : null}
+                onEdit={bill.manual ? () => props.onEdit(bill) : null}
+              />
+            ))}
+          </ul>
+        </LiquidCard>
+      )}
+    </section>
+  );
+}
+
+export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void) | null; onEdit: (() => void) | null }): ReactNode {
+  const { bill } = props;
+  const statusClass = bill.status === UpcomingBillTexts.confirmed ? "upcoming-bill-tile__status upcoming-bill-tile__status--confirmed" : "upcoming-bill-tile__status";
+  const body = (
+    <>
+      <span className="upcoming-bill-tile__badge" aria-hidden="true">
+        <Icon name={bill.icon} size={20} />
+      </span>
+      <span className="upcoming-bill-tile__text">
+        <span className="upcoming-bill-tile__title">{bill.title}</span>
+        <span className="upcoming-bill-tile__subtitle">{bill.subtitle}</span>
+      </span>
+      <span className="upcoming-bill-tile__figures">
+        <span className="upcoming-bill-tile__amount">{bill.amountLabel}</span>
+        <span className={statusClass}>{bill.status}</span>
+      </span>
+    </>
+  );
+  return (
+    <li className="upcoming-bill-tile" data-key={`upcoming-bill-tile-${bill.id}`}>
+      {props.onTap ? (
+        <button type="button" className="upcoming-bill-tile__row" onClick={props.onTap}>
+          {body}
+          <span className="upcoming-bill-tile__hint">记录本期</span>
+        </button>
+      ) : (
+        <div className="upcoming-bill-tile__row">{body}</div>
+      )}
+      {props.onEdit && (
+        <button type="button" className="upcoming-bill-tile__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
+          <Icon name="moreHoriz" size={20} />
+        </button>
+      )}
+    </li>
+  );
+}
+
+function balanceOf(row: Row): number {
+  const value = row["balance"];
+  return readDecimalValue(value === null || value === undefined ? "" : valueText(value)) ?? 0;
+}
+
+export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accounts: readonly Row[]; markedId: string | null }): ReactNode {
+  const route = useCurrentRoute();
+  const titleId = useId();
+  return (
+    <SheetFormCard>
+      <div className="recurring-payment-account-sheet" data-key="recurring-payment-sheet">
+        <h2 id={titleId} className="recurring-payment-account-sheet__title">
+          {UpcomingBillTexts.sheetTitle}
+        </h2>
+        <p className="recurring-payment-account-sheet__bill">
+          {props.bill.title} · {money(props.bill.amount)}
+        </p>
+        <ul className="recurring-payment-account-sheet__list" aria-labelledby={titleId}>
+          {props.accounts.map((account) => (
+            <PaymentAccountOption
+              key={valueText(account["id"] ?? "")}
+              account={account}
+              marked={props.markedId !== null && props.markedId === valueText(account["id"] ?? "")}
+              onTap={() => route?.close(account)}
+            />
+          ))}
+        </ul>
+      </div>
+    </SheetFormCard>
+  );
+}
+
+export function PaymentAccountOption(props: { account: Row; marked: boolean; onTap: () => void }): ReactNode {
+  const balance = balanceOf(props.account);
+  const name = valueText(props.account["name"] ?? "");
+  return (
+    <li>
+      <button
+        type="button"
+        className={props.marked ? "payment-account-option payment-account-option--marked" : "payment-account-option"}
+        aria-pressed={props.marked}
+        onClick={props.onTap}
+        data-key={`payment-account-option-${valueText(props.account["id"] ?? "")}`}
+      >
+        <Icon name="wallet" size={22} className="payment-account-option__icon" />
+        <span className="payment-account-option__text">
+          <span className="payment-account-option__name">{name}</span>
+          <span className="payment-account-option__meta">
+            {valueText(props.account["type"] ?? "")}{" "}
+            <span className={balance >= 0 ? "payment-account-option__balance--positive" : "payment-account-option__balance--negative"}>{balance.toFixed(2)}</span>
+          </span>
+        </span>
+        <Icon name={props.marked ? "check" : "chevronRight"} size={20} className="payment-account-option__end" />
+      </button>
+    </li>
+  );
+}
+
+/** Opens the payment-account sheet as a bottom sheet. */
+export const showRecurringPaymentAccountSheet: PaymentAccountPicker = (ctx: ViewContext, bill, accounts, markedId) =>
+  showSheet<Row>(ctx, "recurring_payment_account", () => <RecurringPaymentAccountSheet bill={bill} accounts={accounts} markedId={markedId} />, {
+    label: UpcomingBillTexts.sheetTitle,
+  });
