@@ -16,7 +16,11 @@ import { sessionTestStore } from "../../test_support/session_fixture";
 import { tempDir } from "../../test_support/temp_store";
 import { PROCESS_ZONES, inProcessZone } from "../../test_support/process_zone";
 import type { ImportRow } from "./import_csv";
+import { ImportDocument } from "./import_document";
+import { LedgerExport } from "./ledger_export";
 import { importKey, importLedgerRows, parseImportTime } from "./ledger_import";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 
 const DIGEST = "a".repeat(64);
 
@@ -157,6 +161,25 @@ describe("importLedgerRows writes each row once", () => {
       ["=SUM(A1)", "-5 元"],
       ["餐饮", "'普通"],
     ]);
+  });
+});
+
+describe("an export imported again", () => {
+  it("gives back the same types, amounts, times and texts, formula-leading ones included", async () => {
+    const texts = [
+      ["=SUM(A1:A9)", "+备注"],
+      ["-负号", "@提及"],
+      ["餐饮", '逗号,引号"换\n行'],
+    ];
+    const rows = texts.map(([category, remark], k) => row({ category, remark, amount: `${k + 1}.5`, type: k === 1 ? "income" : "expense" }));
+    await importLedgerRows(t.client, rows, DIGEST);
+    const bytes = await LedgerExport.csv(t.store.db, 7);
+    const reread = ImportDocument.parse(bytes, "csv");
+    await importLedgerRows(t.client, reread, bytesToHex(sha256(bytes)));
+    const all = (await stored()).map((r) => [r["type"], r["amount"], r["category"], r["remark"], r["transaction_time"]]);
+    expect(all).toHaveLength(6);
+    const sort = (list: unknown[][]) => [...list].sort((a, b) => String(a).localeCompare(String(b)));
+    expect(sort(all.slice(3))).toEqual(sort(all.slice(0, 3)));
   });
 });
 
