@@ -42,8 +42,8 @@ describe("feature routes", () => {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
-      // The usage manual is the beginner guide page; savings, categories, books and trash open their screens.
-      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash].includes(page);
+      // The usage manual is the beginner guide page; savings, categories, books, trash and export open their screens.
+      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.export].includes(page);
       expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;

@@ -46,6 +46,7 @@ const SavingsPlanScreen = lazy(async () => ({ default: (await import("../plannin
 const CategoryScreen = lazy(async () => ({ default: (await import("../accounts/category_screen")).CategoryScreen }));
 const BookScreen = lazy(async () => ({ default: (await import("../data/book_screen")).BookScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
+const FeatureScreen = lazy(async () => ({ default: (await import("../data/feature_screen")).FeatureScreen }));
 
 /** The screen of a feature page. */
 function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
@@ -83,6 +84,13 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <TrashScreen client={api} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.export) {
+    return () => (
+      <Suspense fallback={null}>
+        <FeatureScreen page={page} client={api} />
       </Suspense>
     );
   }
