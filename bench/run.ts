@@ -14,6 +14,7 @@ import { benchTransactionsList } from "./transactions_list.bench";
 import { benchRecurringSchedule } from "./recurring_schedule.bench";
 import { benchImportDocument } from "./import_document.bench";
 import { benchNotificationImport } from "./notification_import.bench";
+import { benchLedgerImport } from "./ledger_import.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -31,6 +32,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["recurring schedule", benchRecurringSchedule],
   ["import document", benchImportDocument],
   ["notification import", benchNotificationImport],
+  ["ledger import", benchLedgerImport],
 ];
 
 const only = process.argv[2];
