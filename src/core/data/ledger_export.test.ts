@@ -1,4 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "../../test_support/temp_store";
 import { businessWallTimeMs } from "../ledger/business_time";
 import type { Row } from "../../models/dynamic_row";
 import { failureOf, insertFixtureAccounts, insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../test_support/ledger_fixtures";
@@ -139,4 +143,29 @@ describe("LedgerExport.csv bytes", () => {
     await s.session.setActiveBookId(null);
     expect((await failureOf(LedgerExport.csv(s.db, 7))).message).toMatch(/作用域|已切换/);
   });
+});
+
+const SOFFICE = "/usr/bin/soffice";
+
+describe("the file in a spreadsheet", () => {
+  it.skipIf(!existsSync(SOFFICE))(
+    "LibreOffice keeps the Chinese header and shows a remark beginning with = as text",
+    async () => {
+      const text = await exported([{ remark: "=1+1", category: "餐饮", amount: 2, transaction_time: T0 }]);
+      expect(text).toContain('"\'=1+1"');
+      const dir = tempDir();
+      const csv = path.join(dir, "quillfern_transactions.csv");
+      writeFileSync(csv, await LedgerExport.csv(s.db, 7));
+      execFileSync(SOFFICE, ["--headless", `-env:UserInstallation=file://${dir}/profile`, "--infilter=CSV:44,34,76,1", "--convert-to", "html", "--outdir", dir, csv], {
+        stdio: "ignore",
+        timeout: 110_000,
+      });
+      const html = readFileSync(path.join(dir, "quillfern_transactions.html"), "utf8");
+      const cells = [...html.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) => m[1]!.replace(/<[^>]+>/g, "").trim());
+      expect(cells.slice(0, 7)).toEqual(["时间", "类型", "账户", "目标账户", "金额", "分类", "备注"]);
+      // Unguarded, the remark would be evaluated to 2.
+      expect(cells[13]).toBe("'=1+1");
+    },
+    120_000,
+  );
 });
