@@ -84,6 +84,10 @@ async function benchChromium(dir: string): Promise<void> {
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/ledger_import.html`);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    // A small file first, so a slow engine shows its pace before the long rounds.
+    const [probe, probeRaw] = await page.evaluate(() => window.qfLedgerImport.importRound(200));
+    report({ name: "Chromium (OPFS): importLedgerRows of 200 rows", subjectMs: probe, baselineName: "raw bulk insert of the same rows", baselineMs: probeRaw });
+    if (process.env.QF_BENCH_PROBE_ONLY === "1") return;
     const subject: number[] = [];
     const raw: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -101,8 +105,10 @@ async function benchChromium(dir: string): Promise<void> {
 export async function benchLedgerImport(): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
-    await benchNode(dir);
-    await benchExport(dir);
+    if (process.env.QF_BENCH_PROBE_ONLY !== "1") {
+      await benchNode(dir);
+      await benchExport(dir);
+    }
     await benchChromium(dir);
   } finally {
     cleanup();

@@ -22,9 +22,9 @@ let round = 0;
 
 const bench = {
   /** One import of 10,000 rows into a fresh book and the raw insert of the same rows into another. */
-  async importRound(): Promise<[number, number]> {
+  async importRound(count?: number): Promise<[number, number]> {
     round += 1;
-    const rows = importRows();
+    const rows = importRows(count);
     const digest = `${round}`.padStart(64, "0");
     const now = () => performance.now();
     await prepareBook(client, setPrefs, 1000 + round * 2);
