@@ -33,8 +33,8 @@ module.exports = {
       name: "import-readers-pure",
       severity: "error",
       comment: "The import readers turn file bytes into checked rows and nothing else: the ledger rules, the shared errors and the row type only, no store, client, platform or view.",
-      from: { path: "^src/core/data/", pathNot: TESTS },
-      to: { path: "^src/(core/|platform/|screens/|widgets/|theme/)|^node_modules/(react|react-dom)/", pathNot: "^src/core/(ledger/|data/|errors\\.ts$)|^src/models/dynamic_row\\.ts$" },
+      from: { path: "^src/core/data/import_", pathNot: TESTS },
+      to: { path: "^src/(core/|platform/|screens/|widgets/|theme/)|^node_modules/(react|react-dom)/", pathNot: "^src/core/(ledger/|data/import_|errors\\.ts$)|^src/models/dynamic_row\\.ts$" },
     },
     {
       name: "store-imports-no-higher-core",

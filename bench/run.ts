@@ -18,6 +18,7 @@ import { benchRecurringSchedule } from "./recurring_schedule.bench";
 import { benchImportDocument } from "./import_document.bench";
 import { benchNotificationImport } from "./notification_import.bench";
 import { benchRecurringExecutor } from "./recurring_executor.bench";
+import { benchLedgerImport } from "./ledger_import.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -40,6 +41,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["import document", benchImportDocument],
   ["notification import", benchNotificationImport],
   ["recurring executor", benchRecurringExecutor],
+  ["ledger import", benchLedgerImport],
 ];
 
 const only = process.argv[2];

@@ -19,6 +19,7 @@ import type { Preferences } from "./preferences/types";
 import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
 import type { UrlOpener } from "./url_opener/types";
+import type { ShareService } from "./share/types";
 
 export interface Platform {
   readonly name: string;
@@ -51,6 +52,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   /** This app's page in the system settings. */
   readonly appSettings: AppSettingsService;
+  /** Hands a file to the share sheet, or downloads it where files cannot be shared. */
+  readonly share: ShareService;
 }
 
 let active: Platform | null = null;
@@ -78,6 +81,7 @@ export type { AppPackageInfo, PackageInfoService } from "./package_info/types";
 export type { Reachability, ReachabilityTarget } from "./reachability/types";
 export type { AppFiles, AppFileLocation } from "./files/types";
 export { AppFolder, AppFileError } from "./files/types";
+export type { SharedFile, ShareService } from "./share/types";
 export type {
   ExecuteResult,
   SqlExecutor,

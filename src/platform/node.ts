@@ -41,6 +41,8 @@ import { MemoryAppSettings } from "./app_settings/memory";
 import type { AppSettingsService } from "./app_settings/types";
 import { MemoryImagePicker } from "./image_picker/memory";
 import type { ImagePicker } from "./image_picker/types";
+import { MemoryShareService } from "./share/memory";
+import type { ShareService } from "./share/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -61,6 +63,7 @@ export interface NodePlatformOptions {
   appWindow?: AppWindow;
   imagePicker?: ImagePicker;
   appSettings?: AppSettingsService;
+  share?: ShareService;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -85,5 +88,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     appWindow: options.appWindow ?? new MemoryAppWindow(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     appSettings: options.appSettings ?? new MemoryAppSettings(),
+    share: options.share ?? new MemoryShareService(),
   };
 }

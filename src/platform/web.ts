@@ -23,6 +23,7 @@ import { webUrlOpener } from "./url_opener/web";
 import { webAppWindow } from "./app_window/web";
 import { webAppSettings } from "./app_settings/web";
 import { webImagePicker } from "./image_picker/web";
+import { webShareService } from "./share/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -46,5 +47,6 @@ export function webPlatform(): Platform {
     appWindow: webAppWindow(),
     imagePicker: webImagePicker(),
     appSettings: webAppSettings,
+    share: webShareService(),
   };
 }

@@ -2,6 +2,7 @@
 // screen, a lifecycle, a native host, a floating window, notices, a URL opener,
 // the app's window, the settings page and preferences the test drives, and SQLite
 // files under a temp folder whose opens are counted.
+import { MemoryShareService } from "../platform/share/memory";
 import { installPlatform, type Platform } from "../platform";
 import { FakeClock } from "../platform/clock/fake";
 import { FakeFrameScheduler } from "../platform/frames/fake";
@@ -32,6 +33,7 @@ export interface ViewPlatform {
   overlay: MemoryFloatingOverlay;
   imagePicker: MemoryImagePicker;
   appSettings: MemoryAppSettings;
+  share: MemoryShareService;
   files: MemoryFiles;
   preferences: MemoryPreferences;
   notifications: RecordingNotifications;
@@ -53,6 +55,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     overlay: new MemoryFloatingOverlay(),
     imagePicker: new MemoryImagePicker(),
     appSettings: new MemoryAppSettings(),
+    share: new MemoryShareService(),
     files: new MemoryFiles(),
     preferences: new MemoryPreferences(),
     notifications: new RecordingNotifications(),

@@ -11,6 +11,8 @@ export const AppFolder = Object.freeze({
   invoiceCache: "invoice_cache",
   transactionImages: "transaction_images",
   voiceRecordings: "voice_recordings",
+  /** Files made to leave the app (an export); each replaced by the next of its name. */
+  temporary: "tmp",
 } as const);
 export type AppFolder = (typeof AppFolder)[keyof typeof AppFolder];
 

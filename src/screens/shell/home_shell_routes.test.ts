@@ -42,8 +42,8 @@ describe("feature routes", () => {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
-      // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync and settings open their screens.
-      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings].includes(page);
+      // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync, settings and export open their screens.
+      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export].includes(page);
       expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;

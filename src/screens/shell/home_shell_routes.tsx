@@ -62,6 +62,7 @@ const BookScreen = lazy(async () => ({ default: (await import("../data/book_scre
 const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
+const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
 
 /** The screen of a feature page. */
 function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
@@ -137,6 +138,13 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
           onOwnershipNoticeChanged={() => shell.reloadOwnershipNoticeOnly()}
           openSync={openSync}
         />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.export) {
+    return () => (
+      <Suspense fallback={null}>
+        <DataExportScreen page={page} client={api} />
       </Suspense>
     );
   }

@@ -1,0 +1,116 @@
+// The import writer: 10,000 rows through importLedgerRows (batches with a savepoint
+// per row, every check in place) against a raw bulk insert of the same rows in one
+// transaction, in Node and in Chromium over OPFS. And the CSV export of a
+// 100,000-row book against one SELECT of the same rows.
+import path from "node:path";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import { createStandIn } from "../server/app";
+import { createApiClient } from "../src/core/app_client";
+import { LedgerExport } from "../src/core/data/ledger_export";
+import { MemoryHttpClient } from "../src/platform/http/memory";
+import { MemoryPackageInfo } from "../src/platform/package_info/memory";
+import { realClock } from "../src/platform/clock/real";
+import { sessionTestStore } from "../src/test_support/session_fixture";
+import { benchDir, measure, median, report } from "./harness";
+import { BENCH_ORIGIN, IMPORT_ROWS, USER, importRows, prepareBook, timeImport, timeRawInsert } from "./ledger_import/workload";
+
+const ROUNDS = 3;
+const EXPORT_ROWS = 100_000;
+
+async function nodeStore(dir: string) {
+  const store = sessionTestStore({ dir, clock: realClock() });
+  await store.db.database;
+  const client = createApiClient(store.session, { database: store.db, clock: realClock(), http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+  const setPrefs = async (book: number) => {
+    await store.preferences.setInt("userId", USER);
+    await store.preferences.setInt("activeBookId", book);
+    await store.preferences.setString("serverBase", BENCH_ORIGIN);
+  };
+  return { store, client, setPrefs };
+}
+
+async function benchNode(dir: string): Promise<void> {
+  const { client, setPrefs } = await nodeStore(path.join(dir, "import"));
+  const rows = importRows();
+  const subject: number[] = [];
+  const raw: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const digest = `${round}`.padStart(64, "0");
+    await prepareBook(client, setPrefs, 100 + round * 2);
+    subject.push(await timeImport(client, rows, digest, () => performance.now()));
+    await prepareBook(client, setPrefs, 101 + round * 2);
+    raw.push(await timeRawInsert(client, rows, 101 + round * 2, digest, () => performance.now()));
+  }
+  report({ name: `Node: importLedgerRows of ${IMPORT_ROWS.toLocaleString("en")} rows`, subjectMs: median(subject), baselineName: "raw bulk insert of the same rows", baselineMs: median(raw) });
+}
+
+async function benchExport(dir: string): Promise<void> {
+  const { client, setPrefs } = await nodeStore(path.join(dir, "export"));
+  await prepareBook(client, setPrefs, 7);
+  const handle = await client.localDatabase.database;
+  await handle.transaction((tx) =>
+    tx.batch(
+      Array.from({ length: EXPORT_ROWS }, (_, i) => ({
+        sql: "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, is_deleted, created_at, updated_at, sync_status) VALUES (?, ?, 7, 'expense', 71, ?, ?, ?, ?, 0, 1, 1, 'pending')",
+        params: [`e-${i}`, USER, 1 + (i % 977) / 100, `分类${i % 30}`, `备注,"${i}"`, 1_600_000_000 + i * 300],
+      })),
+    ),
+  );
+  const db = client.localDatabase;
+  const subject = await measure(5, async () => {
+    await LedgerExport.csv(db, 7);
+  });
+  const select = await measure(5, async () => {
+    await handle.query(
+      "SELECT id, book_id, transaction_time, type, amount, category, remark, account_id, target_account_id FROM local_transactions WHERE user_id = ? AND is_deleted = 0 AND book_id = ? ORDER BY transaction_time DESC, id DESC",
+      [USER, 7],
+    );
+  });
+  report({ name: `Node: LedgerExport.csv of a ${EXPORT_ROWS.toLocaleString("en")}-row book`, subjectMs: subject, baselineName: "one SELECT of the same rows", baselineMs: select });
+}
+
+async function benchChromium(dir: string): Promise<void> {
+  const outDir = path.join(dir, "harness");
+  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
+  const port = await standIn.listen(0);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`http://127.0.0.1:${port}/ledger_import.html`);
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    // A small file first, so a slow engine shows its pace before the long rounds.
+    const [probe, probeRaw] = await page.evaluate(() => window.qfLedgerImport.importRound(200));
+    report({ name: "Chromium (OPFS): importLedgerRows of 200 rows", subjectMs: probe, baselineName: "raw bulk insert of the same rows", baselineMs: probeRaw });
+    if (process.env.QF_BENCH_PROBE_ONLY === "1") return;
+    const subject: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [s, r] = await page.evaluate(() => window.qfLedgerImport.importRound());
+      subject.push(s);
+      raw.push(r);
+    }
+    report({ name: `Chromium (OPFS): importLedgerRows of ${IMPORT_ROWS.toLocaleString("en")} rows`, subjectMs: median(subject), baselineName: "raw bulk insert of the same rows", baselineMs: median(raw) });
+  } finally {
+    await browser.close();
+    await standIn.close();
+  }
+}
+
+export async function benchLedgerImport(): Promise<void> {
+  const { dir, cleanup } = benchDir();
+  try {
+    if (process.env.QF_BENCH_PROBE_ONLY !== "1") {
+      await benchNode(dir);
+      await benchExport(dir);
+    }
+    await benchChromium(dir);
+  } finally {
+    cleanup();
+  }
+}
