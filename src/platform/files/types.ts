@@ -1,6 +1,6 @@
 // Files of the app's own folders: invoice originals copied in by the invoice
 // folder, the private attachment cache, transaction images, voice recordings
-// of the assistant waiting to be transcribed. Only files inside
+// of the assistant waiting to be transcribed, short-lived files of one job. Only files inside
 // these folders are ever read or written, and a path counts as one of them
 // only when it is exactly the folder's path and one plain file name, so a
 // path that arrives from the server or from a backup can never name another
@@ -11,6 +11,8 @@ export const AppFolder = Object.freeze({
   invoiceCache: "invoice_cache",
   transactionImages: "transaction_images",
   voiceRecordings: "voice_recordings",
+  /** Files that live only while one job reads them (a rendered PDF page), deleted right after. */
+  temporary: "temporary",
 } as const);
 export type AppFolder = (typeof AppFolder)[keyof typeof AppFolder];
 
