@@ -42,9 +42,15 @@ export interface TextRecognition {
 }
 
 const CJK = "\\u2E80-\\u2FDF\\u3000-\\u303F\\u3040-\\u30FF\\u3100-\\u312F\\u31A0-\\u31BF\\u3400-\\u4DBF\\u4E00-\\u9FFF\\uF900-\\uFAFF\\uFE30-\\uFE4F\\uFF00-\\uFFEF";
-const SPACE_BETWEEN_CJK = new RegExp(`(?<=[${CJK}])[ \\t]+(?=[${CJK}])`, "g");
+// Brackets, colons and stops that the engine reads in their ASCII forms as often as in the full-width ones.
+const PUNCTUATION = "()（）:：,，.。、;；\\[\\]【】〈〉《》";
+const SPACE_BETWEEN_CJK = new RegExp(`(?<=[${CJK}])[ \\t]+(?=[${CJK}${PUNCTUATION}])|(?<=[${PUNCTUATION}])[ \\t]+(?=[${CJK}])`, "g");
 
-/** The text engine puts a blank between every two Chinese characters it reads; Chinese text has none. */
+/**
+ * The text engine puts a blank between every two Chinese characters it reads,
+ * and around the brackets and colons beside them; Chinese text has none.
+ * Blanks next to digits and Latin letters stay: they part the columns of a row.
+ */
 export function withoutCjkSpaces(text: string): string {
   return text.replace(SPACE_BETWEEN_CJK, "");
 }
