@@ -17,6 +17,7 @@ import { benchRecurringSchedule } from "./recurring_schedule.bench";
 import { benchImportDocument } from "./import_document.bench";
 import { benchNotificationImport } from "./notification_import.bench";
 import { benchRecurringExecutor } from "./recurring_executor.bench";
+import { benchInvoiceOcr } from "./invoice_ocr.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -38,6 +39,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["import document", benchImportDocument],
   ["notification import", benchNotificationImport],
   ["recurring executor", benchRecurringExecutor],
+  ["invoice recognition", benchInvoiceOcr],
 ];
 
 const only = process.argv[2];

@@ -40,11 +40,15 @@ const ocr = {
     await LocalInvoiceOcr.recognize(file, name);
     return performance.now() - started;
   },
-  /** Milliseconds of the engine's own recognition of the picture in the same worker, lines and text asked for as the service asks. */
+  /**
+   * Milliseconds of the engine's own recognition of the picture in the same
+   * worker, lines and text asked for as the service asks; on a new page this
+   * includes starting the engine.
+   */
   async timeBare(base64: string): Promise<number> {
-    const engine = await (platform().textRecognition as WebTextRecognition).engineWorker();
     const picture = new Blob([bytesOf(base64) as Uint8Array<ArrayBuffer>]);
     const started = performance.now();
+    const engine = await (platform().textRecognition as WebTextRecognition).engineWorker();
     await engine.recognize(picture, {}, { text: true, blocks: true });
     return performance.now() - started;
   },
