@@ -256,6 +256,15 @@ describe("parse", () => {
     expect(read("", "noextension")).toMatchObject({ raw_text: "noextension", source: "local_ocr" });
   });
 
+  it("reads hostile text in time linear in its length", () => {
+    // A crafted OFD keeps its raw XML in the text: unclosed tags and long blank runs must not go quadratic.
+    for (const text of ["<a:Amount>".repeat(100_000), "2026" + "\u3000".repeat(300_000) + "x", `<InvoiceNo>${"x".repeat(300_000)}`]) {
+      const started = performance.now();
+      read(text);
+      expect(performance.now() - started).toBeLessThan(1500);
+    }
+  });
+
   it("never throws on odd text", () => {
     for (const text of ["<", "<<>>", "价税合计", "¥", "\u0000\uffff", "购买方\n", "</Amount><Amount>", "9".repeat(5000), "(((".repeat(100)]) {
       expect(() => read(text), JSON.stringify(text.slice(0, 20))).not.toThrow();

@@ -56,13 +56,25 @@ function _normalize(text: string): string {
 
 const TAG = /<[^>]+>/g;
 
-/** The content of the first of the tags (namespace prefix allowed) that holds some text, tags inside removed. */
+/**
+ * The content of the first of the tags (namespace prefix allowed) that holds
+ * some text, tags inside removed. The first opening tag is paired with the
+ * first closing tag after it: that is the match of the one pattern
+ * "<(?:[^:>]+:)?tag[^>]*>([\s\S]*?)</(?:[^:>]+:)?tag>", found in one pass
+ * instead of a lazy scan from every opening tag, which a file full of
+ * unclosed tags would make quadratic.
+ */
 function _xmlValue(text: string, tags: readonly string[]): string | null {
   for (const tag of tags) {
     const name = escapeRegExp(tag);
-    const match = new RegExp(`<(?:[^:>]+:)?${name}[^>]*>([\\s\\S]*?)</(?:[^:>]+:)?${name}>`, "i").exec(text);
-    if (match === null) continue;
-    const value = (match[1] ?? "").replace(TAG, "").trim();
+    const opening = new RegExp(`<(?:[^:>]+:)?${name}[^>]*>`, "i").exec(text);
+    if (opening === null) continue;
+    const start = opening.index + opening[0].length;
+    const closing = new RegExp(`</(?:[^:>]+:)?${name}>`, "ig");
+    closing.lastIndex = start;
+    const end = closing.exec(text);
+    if (end === null) continue;
+    const value = text.slice(start, end.index).replace(TAG, "").trim();
     if (value !== "") return value;
   }
   return null;
@@ -147,7 +159,8 @@ function _partyTaxNo(text: string, labels: readonly string[]): string | null {
 
 /** Only the first date-like text counts: a refused one is not replaced by a later one. */
 function _date(text: string, nowMs: number): string | null {
-  const match = /(20\d{2})\s*[年\-./]?\s*(\d{1,2})\s*[月\-./]?\s*(\d{1,2})\s*日?/.exec(text);
+  // "\s*(?:[年-./]\s*)?" reads the same texts as "\s*[年-./]?\s*" without its backtracking on long blank runs.
+  const match = /(20\d{2})\s*(?:[年\-./]\s*)?(\d{1,2})\s*(?:[月\-./]\s*)?(\d{1,2})\s*日?/.exec(text);
   if (match === null) return null;
   const year = Number(match[1]);
   const month = Number(match[2]);
