@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { offlineCachePlugin } from "./scripts/offline_cache_plugin.ts";
+import { recognitionAssetsPlugin } from "./scripts/recognition_assets_plugin.ts";
 
 // The version name comes from package.json, the build number from the
 // APP_BUILD_NUMBER setting of the build (1 when unset).
@@ -16,7 +17,7 @@ const crossOriginIsolation = {
 } as const;
 
 export default defineConfig({
-  plugins: [react(), offlineCachePlugin({ buildNumber })],
+  plugins: [react(), recognitionAssetsPlugin(), offlineCachePlugin({ buildNumber })],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -19,6 +19,7 @@ import { benchImportDocument } from "./import_document.bench";
 import { benchNotificationImport } from "./notification_import.bench";
 import { benchRecurringExecutor } from "./recurring_executor.bench";
 import { benchLedgerImport } from "./ledger_import.bench";
+import { benchInvoiceOcr } from "./invoice_ocr.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -42,6 +43,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["notification import", benchNotificationImport],
   ["recurring executor", benchRecurringExecutor],
   ["ledger import", benchLedgerImport],
+  ["invoice recognition", benchInvoiceOcr],
 ];
 
 const only = process.argv[2];

@@ -20,6 +20,8 @@ import type { SecureStorage } from "./secure_storage/types";
 import type { SqliteOpener } from "./sqlite/types";
 import type { UrlOpener } from "./url_opener/types";
 import type { ShareService } from "./share/types";
+import type { TextRecognition } from "./text_recognition/types";
+import type { PdfRenderer } from "./pdf_renderer/types";
 
 export interface Platform {
   readonly name: string;
@@ -54,6 +56,10 @@ export interface Platform {
   readonly appSettings: AppSettingsService;
   /** Hands a file to the share sheet, or downloads it where files cannot be shared. */
   readonly share: ShareService;
+  /** Text of pictures, read on the device (invoice photos and rendered PDF pages). */
+  readonly textRecognition: TextRecognition;
+  /** PDF pages as pictures. */
+  readonly pdfRenderer: PdfRenderer;
 }
 
 let active: Platform | null = null;
@@ -104,3 +110,13 @@ export { openableUrl, type UrlOpener } from "./url_opener/types";
 export type { AppWindow } from "./app_window/types";
 export { ImagePickerCodes, ImageSource, type ImagePicker, type PickedImage } from "./image_picker/types";
 export type { AppSettingsService } from "./app_settings/types";
+export {
+  TextRecognitionMessages,
+  TextRecognitionScript,
+  type RecognizedText,
+  type RecognizedTextBlock,
+  type RecognizedTextLine,
+  type TextRecognition,
+  type TextRecognizer,
+} from "./text_recognition/types";
+export { PdfRendererMessages, type PdfDocument, type PdfPage, type PdfRenderer, type PdfRenderOptions } from "./pdf_renderer/types";

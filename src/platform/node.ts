@@ -3,7 +3,8 @@
 // its own to script them), fetch on that clock, a fixed package identity, a
 // TCP probe of the server, frames, screen, lifecycle, native host, floating
 // window, notices, URL opener and app window that the test drives, and the
-// app's folders under "files" of the data folder.
+// app's folders under "files" of the data folder; text recognition and PDF
+// pages only as a test scripts them.
 import path from "node:path";
 import type { Platform } from "./index";
 import type { Clock } from "./clock/types";
@@ -43,6 +44,10 @@ import { MemoryImagePicker } from "./image_picker/memory";
 import type { ImagePicker } from "./image_picker/types";
 import { MemoryShareService } from "./share/memory";
 import type { ShareService } from "./share/types";
+import { ScriptedTextRecognition } from "./text_recognition/memory";
+import type { TextRecognition } from "./text_recognition/types";
+import { ScriptedPdfRenderer } from "./pdf_renderer/memory";
+import type { PdfRenderer } from "./pdf_renderer/types";
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -64,6 +69,8 @@ export interface NodePlatformOptions {
   imagePicker?: ImagePicker;
   appSettings?: AppSettingsService;
   share?: ShareService;
+  textRecognition?: TextRecognition;
+  pdfRenderer?: PdfRenderer;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -89,5 +96,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     appSettings: options.appSettings ?? new MemoryAppSettings(),
     share: options.share ?? new MemoryShareService(),
+    // Node has no recogniser: unless a test scripts one, recognition reports itself unavailable.
+    textRecognition: options.textRecognition ?? new ScriptedTextRecognition(),
+    pdfRenderer: options.pdfRenderer ?? new ScriptedPdfRenderer([]),
   };
 }

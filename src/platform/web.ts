@@ -3,7 +3,8 @@
 // version and build stamped into the bundle, a bounded request that tells
 // whether the server answers, the page's frames, screen and lifecycle, the
 // app's folders in OPFS, new tabs for outside addresses, the window, and
-// notices through the Notifications API.
+// notices through the Notifications API, and on-device text recognition and
+// PDF pages from the app's own files.
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
@@ -24,6 +25,8 @@ import { webAppWindow } from "./app_window/web";
 import { webAppSettings } from "./app_settings/web";
 import { webImagePicker } from "./image_picker/web";
 import { webShareService } from "./share/web";
+import { WebTextRecognition } from "./text_recognition/web";
+import { webPdfRenderer } from "./pdf_renderer/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -48,5 +51,7 @@ export function webPlatform(): Platform {
     imagePicker: webImagePicker(),
     appSettings: webAppSettings,
     share: webShareService(),
+    textRecognition: new WebTextRecognition(clock),
+    pdfRenderer: webPdfRenderer(),
   };
 }

@@ -1,6 +1,6 @@
 // Files of the app's own folders: invoice originals copied in by the invoice
 // folder, the private attachment cache, transaction images, voice recordings
-// of the assistant waiting to be transcribed. Only files inside
+// of the assistant waiting to be transcribed, short-lived files of one job. Only files inside
 // these folders are ever read or written, and a path counts as one of them
 // only when it is exactly the folder's path and one plain file name, so a
 // path that arrives from the server or from a backup can never name another
@@ -11,7 +11,7 @@ export const AppFolder = Object.freeze({
   invoiceCache: "invoice_cache",
   transactionImages: "transaction_images",
   voiceRecordings: "voice_recordings",
-  /** Files made to leave the app (an export); each replaced by the next of its name. */
+  /** Short-lived files: an export made to leave the app (replaced by the next of its name), a rendered PDF page (deleted right after it is read). */
   temporary: "tmp",
 } as const);
 export type AppFolder = (typeof AppFolder)[keyof typeof AppFolder];

@@ -1,0 +1,81 @@
+// Invoice recognition in Chromium with the real text engine on the fixture
+// picture: LocalInvoiceOcr.recognize cold (a new page: engine start, core and
+// model load) and warm, each against the engine's own recognition of the
+// same picture in the same worker. What recognize adds on top of the engine
+// (reading the file, one recogniser per picture, row sorting, parsing) should
+// stay within 10 % of the engine's time when warm.
+// BENCH_PORT picks the port; a free one otherwise.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { build } from "vite";
+import { createStandIn } from "../server/app";
+import { median, reportDistribution } from "./harness";
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const root = fileURLToPath(new URL("..", import.meta.url));
+const COLD_ROUNDS = 5;
+const WARM_ROUNDS = 12;
+
+async function openPage(browser: Browser, origin: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/invoice_ocr.html`);
+  await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+  return page;
+}
+
+export async function benchInvoiceOcr(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`invoice recognition: skipped, no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
+    return;
+  }
+  await build({ configFile: path.join(root, "bench/invoice_ocr/vite.config.ts"), logLevel: "warn" });
+  const picture = readFileSync(path.join(root, "e2e/fixtures/invoice/invoice.png")).toString("base64");
+  const data = mkdtempSync(path.join(tmpdir(), "qf-bench-ocr-"));
+  const server = createStandIn({ dataDir: data, staticDir: path.join(root, "dist-ocr-bench") });
+  const origin = `http://127.0.0.1:${await server.listen(Number.parseInt(process.env.BENCH_PORT ?? "0", 10))}`;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
+  try {
+    const cold: number[] = [];
+    const coldBare: number[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      // Alternate which one meets the engine cold, so that neither gets the warmer caches.
+      const page = await openPage(browser, origin);
+      cold.push(await page.evaluate((image) => window.qfOcr.timeRecognize(image, "invoice.png"), picture));
+      await page.close();
+      const barePage = await openPage(browser, origin);
+      coldBare.push(await barePage.evaluate((image) => window.qfOcr.timeBare(image), picture));
+      await barePage.close();
+    }
+    reportDistribution({
+      name: "LocalInvoiceOcr.recognize of the fixture picture, cold (new page: engine start and model load)",
+      subject: cold,
+      baselineName: "the engine's own first recognition on a new page (start included)",
+      baseline: coldBare,
+    });
+
+    const page = await openPage(browser, origin);
+    await page.evaluate((image) => window.qfOcr.timeRecognize(image, "invoice.png"), picture);
+    const warm: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < WARM_ROUNDS; round++) {
+      warm.push(await page.evaluate((image) => window.qfOcr.timeRecognize(image, "invoice.png"), picture));
+      bare.push(await page.evaluate((image) => window.qfOcr.timeBare(image), picture));
+    }
+    reportDistribution({
+      name: "LocalInvoiceOcr.recognize of the fixture picture, warm",
+      subject: warm,
+      baselineName: "the engine's own recognition of the same picture in the same worker",
+      baseline: bare,
+    });
+    const added = median(warm) / median(bare) - 1;
+    console.log(`  routing, row sorting and parsing add ${(added * 100).toFixed(1)} % to the engine's warm median (goal: at most 10 %)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
