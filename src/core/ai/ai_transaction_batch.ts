@@ -1,10 +1,76 @@
-// Entry times of proposed AI entries and the multiple-entry test of a user's text.
-// Times are wall times of the business zone (UTC+8) computed by arithmetic, so the
-// device zone never moves a proposed entry to another day.
+// Proposed AI entries: preparing a batch from a reply's list, checking one entry,
+// entry times and the multiple-entry test of a user's text. Times are wall times of
+// the business zone (UTC+8) computed by arithmetic, so the device zone never moves a
+// proposed entry to another day.
 import { BUSINESS_OFFSET_MS, businessFields, isCalendarDate, utcWallTimeMs } from "../ledger/business_time";
-import { readSafeIntegerText } from "../ledger/money";
-import { flagStrictOne } from "../ledger/readers";
+import { readDecimalText, readSafeIntegerText } from "../ledger/money";
+import { flagStrictOne, scalarIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
+import type { Row } from "../../models/dynamic_row";
+
+export const BATCH_LIST_ERROR = "请将本次记账拆为 2 至 20 笔，并补全每笔信息";
+export const BATCH_ISSUE_TYPE = "请明确这笔是收入还是支出";
+export const BATCH_ISSUE_AMOUNT = "请明确有效金额";
+export const BATCH_ISSUE_ACCOUNT = "请明确唯一记账账户";
+export const BATCH_ISSUE_CATEGORY = "请补充分类";
+export const BATCH_ISSUE_TIME = "请明确记账日期和时间";
+export const BATCH_UNSETTLED_ACCOUNT = "未确定";
+export const BATCH_MIN_ITEMS = 2;
+export const BATCH_MAX_ITEMS = 20;
+
+/** One proposed entry of a batch: the transaction to create, with its uuid fixed at preparation. */
+export interface AiBatchPayload {
+  uuid: string;
+  type: unknown;
+  amount: unknown;
+  account_id: unknown;
+  category: unknown;
+  transaction_time: number | null;
+  remark: string;
+  ai_generated: "1";
+  is_excluded: "0";
+  is_posted: "1";
+}
+
+export interface AiBatchItem {
+  payload: AiBatchPayload;
+  account_name: string;
+  issue: string;
+  done: boolean;
+  deleted?: boolean;
+  purged?: boolean;
+  recovery_error?: string;
+  cancelled?: boolean;
+}
+
+export interface AiBatch {
+  id: string;
+  error?: string;
+  items: AiBatchItem[];
+  supersedes_action_id?: string;
+  display_session_id?: string | null;
+  dismissed?: boolean;
+  cancelled?: boolean;
+  read_only?: boolean;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** The text of a value, the empty text when absent. */
+function textOrEmpty(value: unknown): string {
+  return given(value) ? valueText(value) : "";
+}
+
+/** An account row's id as text: "id", else "server_id". */
+function accountIdText(account: Row): string {
+  return textOrEmpty(given(account["id"]) ? account["id"] : account["server_id"]);
+}
 
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const EPOCH_SECONDS = /^-?\d{1,12}$/;
@@ -70,6 +136,77 @@ export class AiTransactionBatch {
     rest = rest.replace(LIST_MARKER, "$1 ");
     if (!AMOUNT_THEN_CONNECTOR.test(rest)) return false;
     return (rest.match(NUMBER) ?? []).length >= 2;
+  }
+
+  /** A batch from a reply's list of 2 to 20 entries; every entry keeps its place, valid or not. */
+  static prepare(accounts: readonly Row[], requestId: string, transactions: unknown, generateUuid: () => string): AiBatch {
+    if (!Array.isArray(transactions) || transactions.length < BATCH_MIN_ITEMS || transactions.length > BATCH_MAX_ITEMS || !transactions.every(isMap)) {
+      return { id: requestId, error: BATCH_LIST_ERROR, items: [] };
+    }
+    const items = transactions.map((entry): AiBatchItem => {
+      const row: Row = { ...(entry as Record<string, unknown>) };
+      const issue = AiTransactionBatch.validate(row, accounts);
+      const matches = AiTransactionBatch._accounts(row, accounts);
+      const matched = matches.length === 1 ? matches[0]! : null;
+      let accountId: unknown = 0;
+      if (matched) accountId = given(matched["id"]) ? matched["id"] : matched["server_id"];
+      const remark = given(row["remark"]) ? row["remark"] : row["note"];
+      const payload: AiBatchPayload = {
+        uuid: generateUuid(),
+        type: row["type"] ?? null,
+        amount: row["amount"] ?? null,
+        account_id: accountId ?? 0,
+        category: row["category"] ?? null,
+        transaction_time: AiTransactionBatch.parseShanghaiTime(row["transaction_time"]),
+        remark: textOrEmpty(remark),
+        ai_generated: "1",
+        is_excluded: "0",
+        is_posted: "1",
+      };
+      let accountName = BATCH_UNSETTLED_ACCOUNT;
+      if (matched && given(matched["name"])) accountName = valueText(matched["name"]);
+      else if (given(row["account_name"])) accountName = valueText(row["account_name"]);
+      return { payload, account_name: accountName, issue, done: false };
+    });
+    return { id: requestId, items };
+  }
+
+  /** The first problem of an entry, or the empty text. */
+  static validate(row: Readonly<Row>, accounts: readonly Row[]): string {
+    const type = row["type"];
+    if (type !== "income" && type !== "expense") return BATCH_ISSUE_TYPE;
+    const amount = readDecimalText(textOrEmpty(row["amount"]));
+    if (amount === null || !(amount > 0) || Math.abs(amount * 100 - Math.round(amount * 100)) > 0.00001) return BATCH_ISSUE_AMOUNT;
+    if (AiTransactionBatch._accounts(row, accounts).length !== 1) return BATCH_ISSUE_ACCOUNT;
+    if (textOrEmpty(row["category"]).trim() === "") return BATCH_ISSUE_CATEGORY;
+    if (AiTransactionBatch.parseShanghaiTime(row["transaction_time"]) === null) return BATCH_ISSUE_TIME;
+    return "";
+  }
+
+  /**
+   * The live accounts an entry names: an exact name only one live account bears
+   * (optionally confirmed by its id), or an id alone when that account's name is unique.
+   */
+  private static _accounts(row: Readonly<Row>, accounts: readonly Row[]): Row[] {
+    const id = given(row["account_id"]) ? scalarIntegerTextOrNull(row["account_id"]) : null;
+    const name = textOrEmpty(row["account_name"]).trim();
+    const live = accounts.filter((account) => !AiTransactionBatch.truthy(account["is_deleted"]));
+    const trimmedName = (account: Row) => textOrEmpty(account["name"]).trim();
+    if (name !== "") {
+      const named = live.filter((account) => trimmedName(account) === name);
+      if (named.length !== 1) return [];
+      const only = named[0]!;
+      if (id === null || id === 0 || accountIdText(only) === String(id)) return [only];
+      return [];
+    }
+    if (id !== null && id !== 0) {
+      const byId = live.filter((account) => accountIdText(account) === String(id));
+      if (byId.length !== 1) return [];
+      const only = byId[0]!;
+      const sameName = live.filter((account) => trimmedName(account) === trimmedName(only));
+      return sameName.length === 1 ? [only] : [];
+    }
+    return [];
   }
 
   /** true, 1 and "1" only; the text "true" is not a flag here. */

@@ -119,20 +119,21 @@ describe("load", () => {
     expect(state.sessions.map((s) => s.id).slice(1)).toEqual(["2", "3", "1"]);
     expect(state.sessions[0]!.hasUserMessage).toBe(false);
     expect(state.selectedSessionId).toBe(state.sessions[0]!.id);
-    expect(state.memory).toEqual(["以后咖啡都记为餐饮", "默认用微信"]);
+    // Rules are kept as their text form; only blank ones are skipped.
+    expect(state.memory).toEqual(["以后咖啡都记为餐饮", "7", "默认用微信"]);
     expect(state.localTransactions.map((row) => row.amount)).toEqual([12.5]);
     expect(state.ledgerReady).toBe(true);
   });
 
-  it("a stored text that is not JSON fails the load with the page's sentence and leaves the record alone", async () => {
+  it("a stored conversations text that is not JSON still opens the page and keeps the raw text aside", async () => {
     const handle = await db().database;
     await handle.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, 0)", [sessionsKey(), "{broken"]);
     const page = open();
     await eventually(() => !page.state.loading);
-    expect(page.state.loadError).toBe(AI_LOAD_FAILED);
-    expect(page.state.headerEnabled).toBe(false);
-    const [row] = await handle.query("SELECT value_json FROM kv_store WHERE key = ?", [sessionsKey()]);
-    expect(row!.value_json).toBe("{broken");
+    expect(page.state.loadError).toBeNull();
+    expect(page.state.headerEnabled).toBe(true);
+    expect(page.state.sessions).toHaveLength(1);
+    expect(await db().readValue(`ai_sessions_unreadable_u${device.userId}_b${device.bookId}`)).toEqual(["{broken"]);
   });
 
   it("checkScope refuses before the load and after a scope change", async () => {

@@ -18,7 +18,9 @@ import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
 import { ValueNotifier, ViewState, errorText, showAppToast, UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
 import { pagePermissions, type PagePermissions } from "../../widgets/feature_permission_prompts";
+import { AiBatchActions } from "./ai_batch_actions";
 import { AiDraftActions, type AiActionFlags } from "./ai_draft_actions";
+import { AiSessionLoad } from "./ai_session_load";
 import { openSessionSheet } from "./ai_session_sheet";
 import { AiScrollController } from "./ai_scroll_controller";
 import { accountIdOf, compactRemark, draftFromText } from "./ai_text_draft";
@@ -121,6 +123,8 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   private _revision = 0;
   private readonly _textRules: AiTextRules;
   private readonly _drafts: AiDraftActions;
+  private readonly _batchActions: AiBatchActions;
+  private readonly _sessionLoad: AiSessionLoad;
 
   constructor(props: AiScreenProps, options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules } = {}) {
     super({ revision: 0 });
@@ -135,6 +139,8 @@ export class AiScreenState extends ViewState<{ revision: number }> {
       generateUuid: () => LocalDatabase.generateUuid(),
       nowMs: () => platform().clock.nowMs(),
     });
+    this._batchActions = new AiBatchActions(this, { generateUuid: () => LocalDatabase.generateUuid() });
+    this._sessionLoad = new AiSessionLoad(this, this._textRules.entryTime);
   }
 
   /** Draws the page again from its fields. */
@@ -203,6 +209,11 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     return `ai_pending_draft_u${this.userId}_b${this.bookId}`;
   }
 
+  /** Where a conversations record that did not read is kept, raw, so its messages are never lost. */
+  get unreadableSessionsKey(): string {
+    return `ai_sessions_unreadable_u${this.userId}_b${this.bookId}`;
+  }
+
   get selected(): AiSession | null {
     return this.sessions.find((session) => session.id === this.selectedSessionId) ?? null;
   }
@@ -210,10 +221,11 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   // ── load
 
   /**
-   * Captures the scope, reads the stored conversations and remembered rules and
-   * opens a fresh conversation first. A failure leaves what is stored as it was.
+   * Restores and repairs what the page keeps for its scope (ai_session_load.ts); a
+   * failure shows the page's sentence and the retry, and leaves what is stored as it was.
    */
   async load(): Promise<void> {
+    if (!this.mounted) return;
     const ticket = this.beginLoad();
     this.loading = true;
     this.loadError = null;
@@ -225,47 +237,68 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     this.batchesUnreadable = false;
     this.rebuild();
     try {
-      const serverBase = (await this.api.serverBase).replace(/\/+$/, "");
-      const bookId = await this.api.resolvedActiveBookId();
-      const userId = await this.api.sessionStore.userId;
-      const revision = this.api.scopeRevision;
-      if (!ticket.live) return;
-      this.serverBase = serverBase;
-      this.bookId = bookId;
-      this.userId = userId;
-      this.scopeRevision = revision;
-      await this.checkScope();
-      const db = this.api.localDatabase;
-      const storedSessions = await db.readValue(this.key);
-      const storedMemory = await db.readValue(this.memoryKey);
-      await this.checkScope();
-      if (!ticket.live) return;
-      const now = platform().clock.nowMs() * 1000;
-      const sessions = Array.isArray(storedSessions)
-        ? storedSessions
-            .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry))
-            .map((entry) => AiSession.fromJson(entry, now))
-        : [];
-      this.memory = Array.isArray(storedMemory) ? storedMemory.filter((rule): rule is string => typeof rule === "string") : [];
-      if (this.pageVisible) {
-        // A failed read shows as ledgerFailed; the conversations still open.
-        await this.refreshLocalLedger().catch(() => undefined);
-        if (!ticket.live) return;
-      } else {
-        this.ledgerDirty = true;
-      }
-      sessions.sort((a, b) => b.updatedAt - a.updatedAt);
-      const fresh = AiSession.create(platform().clock.uniqueMicros());
-      this.sessions = [fresh, ...sessions];
-      this.selectedSessionId = fresh.id;
+      await this._sessionLoad.loadSession(ticket);
+      if (!ticket.live || !this.mounted) return;
       this.loading = false;
       this.rebuild();
     } catch {
-      if (!ticket.live) return;
+      if (!ticket.live || !this.mounted) return;
       this.loading = false;
       this.loadError = AI_LOAD_FAILED;
       this.rebuild();
+      return;
     }
+    if (this.pageVisible && this.ledgerDirty) await this.refreshLocalLedger().catch(() => undefined);
+  }
+
+  enforceReadOnlyHistory(): boolean {
+    return this._sessionLoad.enforceReadOnlyHistory();
+  }
+
+  recoverBatches(): Promise<void> {
+    return this._sessionLoad.recoverBatches();
+  }
+
+  rebindLoadedDraft(): void {
+    this._sessionLoad.rebindLoadedDraft();
+  }
+
+  findAction(actionId: string): Record<string, unknown> | null {
+    return this._sessionLoad.findAction(actionId);
+  }
+
+  legacyDraftMatch(draft: AiDraft, action: Readonly<Record<string, unknown>>): boolean {
+    return this._sessionLoad.legacyDraftMatch(draft, action);
+  }
+
+  // ── transaction batches (ai_batch_actions.ts)
+
+  get batchKey(): string {
+    return this._batchActions.batchKey;
+  }
+
+  saveBatches(): Promise<void> {
+    return this._batchActions.saveBatches();
+  }
+
+  acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void> {
+    return this._batchActions.acceptBatch(requestId, action, readOnly);
+  }
+
+  confirmBatch(batch: Record<string, unknown>, options: { only?: number | null } = {}): Promise<void> {
+    return this._batchActions.confirmBatch(batch, options);
+  }
+
+  recoverBatchItem(item: Record<string, unknown>): Promise<boolean> {
+    return this._batchActions.recoverBatchItem(item);
+  }
+
+  batchPayloadMatches(payload: Readonly<Record<string, unknown>>, row: Readonly<Row>): boolean {
+    return this._batchActions.batchPayloadMatches(payload, row);
+  }
+
+  checkBatchScope(): Promise<void> {
+    return this._batchActions.checkBatchScope();
   }
 
   // ── the local ledger copy

@@ -125,7 +125,9 @@ export type NavSettingsAnswer = Row & ClientMarkers & { statistics_nav?: WireFla
  * missing or misspelt key fails here. Partial or odd bodies posted to test how leniently
  * the client reads them go through the test support's `looseBody`.
  */
-export type TransactionCreateData = EntryCreateWire | AdjustmentCreateWire;
+/** An entry the assistant proposed carries the AI mark and the scope the page captured. */
+type AiEntryMark = { ai_generated?: "1"; user_id?: WireInt; book_id?: WireInt | null };
+export type TransactionCreateData = (EntryCreateWire | AdjustmentCreateWire) & AiEntryMark;
 export type TransferData = TransferWire;
 export type RepayData = RepayWire;
 export type TransactionUpdateData = TransactionUpdateWire;

@@ -1,0 +1,362 @@
+// Loading the AI page's stored state for one user and book, and repairing it on the
+// way: replies to read-only questions lose their write actions (and close their
+// batches), a stored draft is tied again to the action that proposed it or dropped,
+// and batch items whose write may have landed unrecorded are settled from the books.
+// Stored values of the wrong shape are skipped, never fatal; a batch record that does
+// not read is left untouched and every batch write is refused until it reads again.
+import { AiIntentPolicy } from "../../core/ai/ai_intent_policy";
+import { AiReadOnlyPolicy } from "../../core/ai/ai_read_only_policy";
+import { StateError } from "../../core/errors";
+import { AiDraft } from "../../core/ledger/ai_draft";
+import { AiSession } from "../../core/ledger/ai_session";
+import { readDecimalText } from "../../core/ledger/money";
+import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
+import { valueText } from "../../core/ledger/value_text";
+import { platform } from "../../platform";
+import type { AiScreenState } from "./ai_screen_state";
+import type { AiEntryTimeReader } from "./ai_text_rules_port";
+
+export const BATCHES_READ_FAILED = "批量草稿读取失败";
+
+export type AiSessionLoadHost = Pick<
+  AiScreenState,
+  | "api"
+  | "sessions"
+  | "selectedSessionId"
+  | "memory"
+  | "draft"
+  | "batches"
+  | "batchesUnreadable"
+  | "userId"
+  | "bookId"
+  | "scopeRevision"
+  | "serverBase"
+  | "pageVisible"
+  | "ledgerDirty"
+  | "mounted"
+  | "key"
+  | "draftKey"
+  | "memoryKey"
+  | "unreadableSessionsKey"
+  | "batchKey"
+  | "checkScope"
+  | "refreshLocalLedger"
+  | "saveBatches"
+  | "recoverBatchItem"
+  | "replaceDraft"
+  | "singleDraftIdentity"
+  | "syncSelectedTransactionAction"
+  | "ensureActionId"
+  | "newActionId"
+  | "save"
+  | "persistDraft"
+>;
+
+/** Whether the load that runs is still the page's newest. */
+export interface AiLoadTicket {
+  readonly live: boolean;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** The text form of a value as the matching rules write it: null (and absence) as "null". */
+function textForm(value: unknown): string {
+  return valueText(value);
+}
+
+function trimmedId(value: unknown): string {
+  return given(value) ? valueText(value).trim() : "";
+}
+
+/** An action is closed once executed, cancelled or superseded (JSON true only). */
+export function actionClosed(action: Readonly<Record<string, unknown>>): boolean {
+  return action["executed"] === true || action["cancelled"] === true || action["superseded"] === true;
+}
+
+/** A batch record that reads: absent, or an array of maps with a text id and items that each hold a payload with a text uuid and a boolean done. */
+export function readableBatches(value: unknown): Record<string, unknown>[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new StateError(BATCHES_READ_FAILED);
+  const copies = value.map((entry) => {
+    if (!isMap(entry)) throw new StateError(BATCHES_READ_FAILED);
+    return { ...entry };
+  });
+  for (const batch of copies) {
+    if (typeof batch["id"] !== "string" || !Array.isArray(batch["items"])) throw new StateError(BATCHES_READ_FAILED);
+    for (const item of batch["items"] as unknown[]) {
+      if (!isMap(item) || !isMap(item["payload"]) || typeof item["payload"]["uuid"] !== "string" || typeof item["done"] !== "boolean") {
+        throw new StateError(BATCHES_READ_FAILED);
+      }
+    }
+  }
+  return copies;
+}
+
+export class AiSessionLoad {
+  constructor(
+    private readonly host: AiSessionLoadHost,
+    private readonly entryTime: AiEntryTimeReader,
+  ) {}
+
+  async loadSession(ticket: AiLoadTicket): Promise<void> {
+    const host = this.host;
+    const serverBase = (await host.api.serverBase).trim().replace(/\/+$/, "");
+    const bookId = await host.api.resolvedActiveBookId();
+    const userId = await host.api.sessionStore.userId;
+    const revision = host.api.scopeRevision;
+    if (!ticket.live) return;
+    host.serverBase = serverBase;
+    host.bookId = bookId;
+    host.userId = userId;
+    host.scopeRevision = revision;
+    await host.checkScope();
+    const db = host.api.localDatabase;
+
+    try {
+      const stored = await db.readValue(host.batchKey);
+      await host.checkScope();
+      const batches = readableBatches(stored);
+      host.batches.push(...batches);
+    } catch {
+      host.batchesUnreadable = true;
+    }
+
+    const nowMicros = platform().clock.nowMs() * 1000;
+    try {
+      const stored = await db.readValue(host.key);
+      if (Array.isArray(stored)) {
+        for (const entry of stored) {
+          if (!isMap(entry)) continue;
+          const session = AiSession.fromJson(entry, nowMicros);
+          if (session.hasUserMessage) host.sessions.push(session);
+        }
+      }
+    } catch {
+      // The conversations are set aside, not lost; the page opens without them.
+      await this._keepUnreadableSessions();
+    }
+    try {
+      const stored = await db.readValue(host.draftKey);
+      if (isMap(stored)) host.draft = AiDraft.fromJson({ ...stored });
+    } catch {
+      // A draft that does not read is replaced by the next write.
+    }
+    try {
+      const stored = await db.readValue(host.memoryKey);
+      if (Array.isArray(stored)) {
+        for (const rule of stored) {
+          const text = valueText(rule);
+          if (text.trim() !== "") host.memory.push(text);
+        }
+      }
+    } catch {
+      // Rules that do not read start empty.
+    }
+    if (!ticket.live) return;
+
+    if (this.enforceReadOnlyHistory() && !host.batchesUnreadable) await host.saveBatches();
+    await this.recoverBatches();
+    if (host.pageVisible) await host.refreshLocalLedger().catch(() => undefined);
+    else host.ledgerDirty = true;
+    if (!ticket.live) return;
+
+    host.sessions.sort((a, b) => b.updatedAt - a.updatedAt);
+    const fresh = AiSession.create(platform().clock.uniqueMicros());
+    host.sessions.unshift(fresh);
+    host.selectedSessionId = fresh.id;
+    this.rebindLoadedDraft();
+    const draft = host.draft;
+    if (draft && draft.actionId !== "" && host.batches.some((batch) => batch["supersedes_action_id"] === draft.actionId)) host.replaceDraft(null);
+    if (host.draft && AiIntentPolicy.isLegacyBalanceOnlyDraft(host.draft.remark)) host.replaceDraft(null);
+    host.draft = host.singleDraftIdentity(host.draft);
+    if (host.draft) host.syncSelectedTransactionAction(host.draft);
+    await host.save();
+    await host.persistDraft(host.draft);
+  }
+
+  /**
+   * Copies a conversations record that does not read to a side key before anything
+   * overwrites it, so a half-written record never costs the user their messages.
+   */
+  private async _keepUnreadableSessions(): Promise<void> {
+    const host = this.host;
+    try {
+      await host.checkScope();
+      const handle = await host.api.localDatabase.database;
+      const rows = await handle.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ?", [host.key]);
+      const raw = rows[0]?.value_json;
+      if (raw === null || raw === undefined) return;
+      let kept: unknown[] = [];
+      try {
+        const before = await host.api.localDatabase.readValue(host.unreadableSessionsKey);
+        if (Array.isArray(before)) kept = before;
+      } catch {
+        // A side record that does not read is replaced.
+      }
+      const text = valueText(raw);
+      if (kept.includes(text)) return;
+      await host.checkScope();
+      await host.api.localDatabase.writeValue(host.unreadableSessionsKey, [...kept, text]);
+    } catch {
+      // The end of the load then fails its own scope check before any write.
+    }
+  }
+
+  enforceReadOnlyHistory(): boolean {
+    const host = this.host;
+    const draft = host.draft;
+    const candidates: Record<string, unknown>[] = [];
+    if (draft && draft.actionId === "") {
+      for (const session of host.sessions) {
+        for (const message of session.messages) {
+          const action = message.meta?.["action"];
+          if (isMap(action) && !actionClosed(action) && this.legacyDraftMatch(draft, action)) candidates.push(action);
+        }
+      }
+    }
+    const readOnlyRequests = new Set<string>();
+    const readOnlyActions = new Set<string>();
+    const writeActions = new Set<string>();
+    const removed = new Set<Record<string, unknown>>();
+    for (const session of host.sessions) {
+      let latestUser: (typeof session.messages)[number] | null = null;
+      for (const message of session.messages) {
+        if (message.role === "user") {
+          latestUser = message;
+          continue;
+        }
+        const meta = message.meta;
+        if (message.role !== "assistant" || !isMap(meta)) continue;
+        const readOnly = meta["read_only"] === true || (latestUser !== null && AiReadOnlyPolicy.mode(latestUser.text) !== "write");
+        const action = meta["action"];
+        if (readOnly) {
+          const userRequest = latestUser?.meta?.["client_request_uuid"];
+          const request = given(userRequest) ? valueText(userRequest) : given(meta["client_request_uuid"]) ? valueText(meta["client_request_uuid"]) : "";
+          if (request !== "") readOnlyRequests.add(request);
+          if (isMap(action)) {
+            const id = trimmedId(action["client_action_id"]);
+            if (id !== "") readOnlyActions.add(id);
+            removed.add(action);
+            action["read_only"] = true;
+          }
+          delete meta["action"];
+          meta["read_only"] = true;
+        } else if (isMap(action)) {
+          const id = trimmedId(action["client_action_id"]);
+          if (id !== "") writeActions.add(id);
+        }
+      }
+    }
+    if (draft) {
+      if (draft.actionId !== "" ? readOnlyActions.has(draft.actionId) && !writeActions.has(draft.actionId) : candidates.length === 1 && removed.has(candidates[0]!)) {
+        host.draft = null;
+      }
+    }
+    let closed = false;
+    for (const batch of host.batches) {
+      if (typeof batch["id"] !== "string" || !readOnlyRequests.has(batch["id"])) continue;
+      batch["read_only"] = true;
+      batch["cancelled"] = true;
+      for (const item of Array.isArray(batch["items"]) ? (batch["items"] as Record<string, unknown>[]) : []) {
+        if (item["done"] !== true) item["cancelled"] = true;
+      }
+      closed = true;
+    }
+    return closed;
+  }
+
+  async recoverBatches(): Promise<void> {
+    const host = this.host;
+    if (host.batchesUnreadable) return;
+    let changed = false;
+    for (const batch of host.batches) {
+      if (batch["cancelled"] === true || batch["dismissed"] === true) continue;
+      for (const item of batch["items"] as Record<string, unknown>[]) {
+        if (await host.recoverBatchItem(item)) changed = true;
+      }
+    }
+    if (changed) await host.saveBatches();
+  }
+
+  rebindLoadedDraft(): void {
+    const host = this.host;
+    const draft = host.draft;
+    if (!draft) return;
+    if (draft.actionId !== "") {
+      const action = this.findAction(draft.actionId);
+      if (action && actionClosed(action)) host.draft = null;
+      return;
+    }
+    const pairs: Array<{ action: Record<string, unknown>; sessionId: string }> = [];
+    for (const session of host.sessions) {
+      for (const message of session.messages) {
+        const action = message.meta?.["action"];
+        if (isMap(action) && !actionClosed(action) && this.legacyDraftMatch(draft, action)) pairs.push({ action, sessionId: session.id });
+      }
+    }
+    if (pairs.length === 1) {
+      const { action, sessionId } = pairs[0]!;
+      host.ensureActionId(action);
+      host.draft = draft.copyWith({ actionId: trimmedId(action["client_action_id"]), sessionId });
+      return;
+    }
+    // copyWith keeps a field given as empty text, so the session is set on a fresh record.
+    host.draft = new AiDraft({ ...draft.fields, actionId: host.newActionId(), sessionId: "" });
+  }
+
+  findAction(actionId: string): Record<string, unknown> | null {
+    if (actionId === "") return null;
+    for (const session of this.host.sessions) {
+      for (const message of session.messages) {
+        const action = message.meta?.["action"];
+        if (isMap(action) && trimmedId(action["client_action_id"]) === actionId) return action;
+      }
+    }
+    return null;
+  }
+
+  /** Whether an action (stored before drafts carried action ids) proposed exactly this draft. */
+  legacyDraftMatch(draft: AiDraft, action: Readonly<Record<string, unknown>>): boolean {
+    if ((given(action["type"]) ? textForm(action["type"]) : "") !== draft.operation) return false;
+    const payload = action["payload"];
+    if (!isMap(payload)) return false;
+    for (const key of ["type", "amount", "category", "remark", "account_id", "account_name"]) if (!(key in payload)) return false;
+    let type = textForm(payload["type"]);
+    if (type === "收入") type = "income";
+    else if (type === "支出") type = "expense";
+    if (type !== draft.type) return false;
+    const amount = readDecimalText(textForm(payload["amount"]));
+    if (amount === null || amount !== draft.amount) return false;
+    if (textForm(payload["category"]) !== draft.category || textForm(payload["remark"]) !== draft.remark) return false;
+    const accountId = scalarIntegerTextOrNull(textForm(payload["account_id"]));
+    if (accountId === null || accountId !== draft.accountId) return false;
+    if (textForm(payload["account_name"]) !== draft.accountName) return false;
+    const target = given(payload["target_account_id"]) ? (scalarIntegerTextOrNull(textForm(payload["target_account_id"])) ?? 0) : 0;
+    if (target !== draft.targetAccountId) return false;
+    if (target !== 0 && (given(payload["target_account_name"]) ? textForm(payload["target_account_name"]) : "") !== draft.targetAccountName) return false;
+    const rawTime = payload["transaction_time"];
+    let time: number | null = null;
+    if (given(rawTime) && textForm(rawTime) !== "") {
+      time = this.entryTime.parseShanghaiTime(rawTime);
+      if (time === null) return false;
+    }
+    if (time !== draft.transactionTime) return false;
+    const uuid = given(payload["uuid"]) ? textForm(payload["uuid"]) : given(payload["transaction_uuid"]) ? textForm(payload["transaction_uuid"]) : "";
+    if (uuid !== (draft.transactionUuid ?? "")) return false;
+    const idValue = given(payload["id"]) ? payload["id"] : given(payload["server_id"]) ? payload["server_id"] : payload["transaction_id"];
+    const id = given(idValue) ? scalarIntegerTextOrNull(textForm(idValue)) : null;
+    if (id !== draft.transactionId) return false;
+    const flagText = (value: unknown) => (given(value) ? textForm(value) : "");
+    return (
+      flagText(payload["is_excluded"]) === flagText(draft.isExcluded) &&
+      flagText(payload["is_posted"]) === flagText(draft.isPosted) &&
+      flagText(payload["is_refund"]) === flagText(draft.isRefund)
+    );
+  }
+}
