@@ -288,6 +288,48 @@ async function sharedWindowGroups(
   });
 }
 
+/** Every code SQL gives a decided row: classes skipped to unposted (1 to 8, × 16) with any flag bits. */
+const DECIDED_CODES = Array.from({ length: 8 * 16 }, (_, i) => 16 + i).join(", ");
+
+/**
+ * Counts and sums per code of the rows in each slot [bounds[i], bounds[i + 1]), one
+ * member of a UNION ALL per slot. Listing the codes makes each member a range search
+ * of the ledger index per code, and grouping by the code alone follows the index's
+ * order, so neither the book outside the window nor a sort of its rows is read.
+ */
+async function slotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[]> {
+  const slots = bounds.length - 1;
+  if (slots < 1) return [];
+  const member = (slot: number) =>
+    `SELECT ${slot} AS slot, ${CODE} AS code, count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, max(${CENTS}) AS max_cents
+      FROM local_transactions
+      WHERE user_id = ? AND book_id = ? AND ${CODE} IN (${DECIDED_CODES}) AND ${MS} >= ? AND ${MS} < ? AND ${VISIBLE}
+      GROUP BY ${CODE}`;
+  const params: SqlValue[] = [];
+  const members: string[] = [];
+  for (let slot = 0; slot < slots; slot++) {
+    members.push(member(slot));
+    params.push(scope.userId, scope.bookId, bounds[slot]!, bounds[slot + 1]!);
+  }
+  const rows = await executor.query(members.join("\nUNION ALL\n"), params);
+  // A slot's rows carry the unit its first instant falls in: every unit of the slot names the same slot.
+  return rows.map((row) =>
+    groupOfCode(
+      { unit: Math.floor((bounds[numberOf(row["slot"])]! - window.fromMs) / window.unitMs), category: null, position: null },
+      numberOf(row["code"]),
+      numberOf(row["n"]),
+      bigintOf(row["cents"]),
+      numberOf(row["max_cents"]),
+    ),
+  );
+}
+
+/** What a chart's series needs of a window: its groups, and the rows that should count but have no readable time. */
+export interface LedgerSlotActivity {
+  readonly groups: readonly LedgerActivityGroup[];
+  readonly noTime: number;
+}
+
 function earlier(a: number | null, b: number | null): number | null {
   if (a === null) return b;
   return b === null || b >= a ? a : b;
@@ -380,6 +422,42 @@ export class LedgerActivityQuery {
       });
     }
     return { activities: specs.map((spec, i) => new LedgerActivity(spec, totalsOf[i]!, groupsOf[i]!)), counts };
+  }
+
+  /**
+   * The groups of the spec's window for a chart whose slots tile it (`bounds`, ascending,
+   * from the window's start to its end, each on a unit boundary), and the rows without a
+   * readable time: what ledgerActivities gives the series, read by index searches only.
+   * A group's unit is that of its slot's start, so it falls in the same slot as the units
+   * of its rows would.
+   */
+  async ledgerSlotActivity(
+    scope: LocalDatabaseScope,
+    spec: LedgerActivitySpec,
+    bounds: readonly number[],
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<LedgerSlotActivity> {
+    const window = spec.window;
+    if (window === null || spec.split !== "none") throw new ArgumentError("slots need a window without a split");
+    if (bounds[0] !== window.fromMs || bounds[bounds.length - 1] !== window.toMs) throw new ArgumentError("slots must tile the window");
+    const executor = options.executor ?? (await this.store.database);
+    const check = () => this.store.assertCurrentScope(scope);
+    const groups = await slotGroups(executor, scope, window, bounds);
+    // Rows SQL leaves undecided, of any time: the code 0 entries of the ledger index.
+    const undecided = await executor.query<{ id: unknown }>(
+      `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${VISIBLE}`,
+      [scope.userId, scope.bookId],
+    );
+    await check();
+    if (undecided.length === 0) return { groups, noTime: 0 };
+    const totals = emptyTotals();
+    const { coded: refunds, rest } = await decideRefunds(executor, scope, undecided.map((row) => numberOf(row.id)));
+    for (const row of refunds) addRefundToActivity(totals, groups, spec, row, 0);
+    const read = await rowsByIds(executor, scope, rest);
+    const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
+    const decided = activityOfItems(items, spec);
+    groups.push(...decided.groups);
+    return { groups, noTime: totals.noTime + decided.totals.noTime };
   }
 
   /** Totals and groups of the scope's visible rows for the spec; inside `executor` when given. */
