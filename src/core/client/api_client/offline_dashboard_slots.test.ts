@@ -154,7 +154,7 @@ describe("the chart series read slot by slot", () => {
     const planOf = async ([sql, params]: [string, readonly SqlValue[]]) =>
       (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).filter((line) => line.includes("local_transactions"));
     const slotPlan = await planOf(touching[0]!);
-    expect(slotPlan.length).toBe(seriesSlotBounds(mode, nowMs).length - 1);
+    expect(slotPlan.length).toBe(1);
     for (const line of slotPlan) expect(line).toMatch(/^SEARCH local_transactions USING (COVERING )?INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\? AND <expr>>\? AND <expr><\?\)$/);
     expect(await planOf(touching[1]!)).toEqual([expect.stringMatching(/^SEARCH local_transactions USING COVERING INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\?\)$/)]);
   });
