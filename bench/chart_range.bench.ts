@@ -5,6 +5,7 @@
 // one SUM/GROUP BY over the same rows through the same engine (first taps) and
 // a tap that changes nothing to its next frame (taps back).
 import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
@@ -134,8 +135,9 @@ export async function benchChartRange(): Promise<void> {
       try {
         await page.locator('[data-key="cashflow-kline"]').waitFor({ state: "attached", timeout: 60_000 });
       } catch (error) {
-        await page.screenshot({ path: path.join(repo, "bench-chart-range-failure.png") });
-        throw error;
+        const shot = path.join(tmpdir(), "bench-chart-range-failure.png");
+        await page.screenshot({ path: shot });
+        throw new Error(`no chart in 60 s (the page as it was: ${shot})`, { cause: error });
       }
       // The home's work after its first frame (the full projection on the first start, metadata, the sync).
       await page.waitForTimeout(start === 0 ? 6_000 : 2_500);

@@ -59,9 +59,10 @@ export class DashboardChart {
     const revision = client.scopeRevision;
     const bookId = client.activeBookId;
     const key = bookId === null ? null : state.chartCacheKey(bookId, range);
-    // The selected tab asks again; another tab may show what was kept for it.
+    // The selected tab asks again; another tab may show what was kept for it, tab and candles in one frame.
     const reselected = state.snapshot.chartRange === range;
-    state.set({ chartRange: range });
+    const kept = key === null || reselected ? undefined : this._kept.get(key);
+    if (kept === undefined) state.set({ chartRange: range });
     const current = () =>
       state.mounted &&
       this._chartRequestSerial === serial &&
@@ -72,7 +73,6 @@ export class DashboardChart {
       // The owner is read with the scope it was captured in: a change meanwhile fails the test below.
       const server = await client.sessionStore.serverBase;
       const userId = (await client.sessionStore.userId) ?? 0;
-      const kept = key === null || reselected ? undefined : this._kept.get(key);
       const before = await this._stamp();
       if (!current()) return;
       if (
@@ -83,9 +83,10 @@ export class DashboardChart {
         kept.owner.bookId === bookId &&
         kept.stamp.equals(before)
       ) {
-        state.set({ series: kept.series });
+        state.set({ chartRange: range, series: kept.series });
         return;
       }
+      if (kept !== undefined) state.set({ chartRange: range });
       const series: Row = await client.getOfflineDashboardSeries({ mode: apiChartMode(range) });
       if (!current()) return;
       state.set({ series });
@@ -98,7 +99,8 @@ export class DashboardChart {
       db.writeMemory(key, owned);
       await db.writeValue(key, owned);
     } catch {
-      // The previous candles stay; the tabs already show the new range.
+      // The previous candles stay; the tabs show the new range.
+      if (this._chartRequestSerial === serial && state.mounted && state.snapshot.chartRange !== range) state.set({ chartRange: range });
     }
   }
 }
