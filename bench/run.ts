@@ -3,6 +3,7 @@ import { benchAccountBalances } from "./account_balances.bench";
 import { benchAiLedgerCopy } from "./ai_ledger_copy.bench";
 import { benchFeatureStatistics } from "./feature_statistics.bench";
 import { benchBrowserEngine } from "./engine_browser.bench";
+import { benchChartRange } from "./chart_range.bench";
 import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
@@ -33,6 +34,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["login timing", benchLoginTiming],
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
+  ["chart range", benchChartRange],
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["ai ledger copy", benchAiLedgerCopy],

@@ -105,6 +105,23 @@ const bench = {
     return Number(count[0]!.n);
   },
 
+  /** Median milliseconds of each chart range's series read (mode → ms), and of its undecided rows' share. */
+  async seriesReads(rounds: number): Promise<Record<string, number>> {
+    const client = createApiClient(new SessionStore());
+    await client.resolvedActiveBookId();
+    const out: Record<string, number> = {};
+    for (const mode of ["minute", "week", "month", "year"]) {
+      const times: number[] = [];
+      for (let i = 0; i < rounds + 1; i++) {
+        const start = performance.now();
+        await client.getOfflineDashboardSeries({ mode });
+        if (i > 0) times.push(performance.now() - start);
+      }
+      out[mode] = median(times);
+    }
+    return out;
+  },
+
   /** Medians of the full local projection and of one SUM/GROUP BY over the same rows, in milliseconds. */
   async projection(rounds: number): Promise<{ projectionMs: number; aggregateMs: number }> {
     const session = new SessionStore();

@@ -57,7 +57,7 @@ import { AccountsWrite, type AccountWriteOptions, type UpsertLocalAccountOptions
 import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
 import { CategoryOutbox, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox";
 import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
-import { LedgerActivityQuery, type LedgerFigures } from "./local_database/ledger_activity_query";
+import { LedgerActivityQuery, type LedgerFigures, type LedgerSlotActivity } from "./local_database/ledger_activity_query";
 import {
   LegacyAccountOwnership,
   type RecoverLegacyAccountOwnershipOptions,
@@ -764,6 +764,14 @@ export class LocalDatabase {
   }
   budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending> {
     return this.ledgerActivityQuery.budgetSpending(scope, ym, options);
+  }
+  ledgerSlotActivity(
+    scope: LocalDatabaseScope,
+    spec: LedgerActivitySpec,
+    bounds: readonly number[],
+    options?: { executor?: SqlExecutor },
+  ): Promise<LedgerSlotActivity> {
+    return this.ledgerActivityQuery.ledgerSlotActivity(scope, spec, bounds, options);
   }
 
   // DashboardSnapshot: what the home dashboard computes from, read in one transaction.

@@ -17,6 +17,7 @@ import {
   type LedgerWindow,
 } from "../../ledger/ledger_activity";
 import { centsToYuan, roundYuan } from "../../ledger/money";
+import type { LedgerSlotActivity } from "../../store/local_database/ledger_activity_query";
 import type { ClientCore } from "./client_core";
 import { extractList, type OfflineAccounts } from "./offline_accounts";
 import { put } from "./request_call";
@@ -70,6 +71,27 @@ function seriesWindow(mode: string, nowMs: number): LedgerWindow {
   }
   if (mode === "year") return { fromMs: businessWallTimeMs(f.year - 4, 1, 1)!, toMs: businessWallTimeMs(f.year + 1, 1, 1)!, unitMs: DAY_MS };
   return { fromMs: businessDayStartMs(nowMs - 29 * DAY_MS), toMs: today + DAY_MS, unitMs: DAY_MS };
+}
+
+/**
+ * The instants that cut a series window into its slots, from the window's start to its
+ * end: today's hours, the 30 days, the 12 months or the 5 years, each slot one label.
+ */
+export function seriesSlotBounds(mode: string, nowMs: number): number[] {
+  const window = seriesWindow(mode, nowMs);
+  const f = businessFields(nowMs);
+  const bounds: number[] = [];
+  if (mode === "minute") for (let hour = 0; hour <= 24; hour++) bounds.push(window.fromMs + hour * HOUR_MS);
+  else if (mode === "month") {
+    for (let back = 11; back >= 0; back--) {
+      const total = f.year * 12 + (f.month - 1) - back;
+      bounds.push(businessWallTimeMs(Math.floor(total / 12), (total % 12) + 1, 1)!);
+    }
+    bounds.push(window.toMs);
+  } else if (mode === "year") {
+    for (let year = f.year - 4; year <= f.year + 1; year++) bounds.push(businessWallTimeMs(year, 1, 1)!);
+  } else for (let day = 0; day <= 30; day++) bounds.push(window.fromMs + day * DAY_MS);
+  return bounds;
 }
 
 function modeOf(query: Row): string {
@@ -241,7 +263,14 @@ export class OfflineDashboard {
     const book = await this.client.resolvedActiveBookId();
     const nowMs = nowOf(this.client, options.transactions);
     const spec = this.client.seriesActivitySpec(mode, nowMs);
-    const activity = await this.client.ledgerActivity(spec, book, options.transactions ?? null);
+    const transactions = options.transactions ?? null;
+    // The active book's own rows: only the window's slots and the undecided rows are read.
+    let activity: LedgerSlotActivity;
+    if (transactions === null && book !== null) activity = await this._slotActivity(spec, mode, book);
+    else {
+      const given = await this.client.ledgerActivity(spec, book, transactions);
+      activity = { groups: given.groups, noTime: given.totals.noTime };
+    }
     const labels = this._seriesLabels(mode, nowMs);
     // A key shared by two buckets belongs to the later one.
     const byKey = new Map<string, number>();
@@ -252,7 +281,7 @@ export class OfflineDashboard {
     const income = labels.map(() => 0n);
     const expense = labels.map(() => 0n);
     const activityCounts = labels.map(() => 0);
-    let unplaced = activity.totals.noTime;
+    let unplaced = activity.noTime;
     let placed = 0;
     for (const group of activity.groups) {
       const bucket = group.unit === null ? undefined : bucketOfUnit(group.unit);
@@ -294,6 +323,14 @@ export class OfflineDashboard {
         net,
       },
     };
+  }
+
+  /** The series' groups of the book's rows in the store, slot by slot, with the count of rows without a time. */
+  private async _slotActivity(spec: LedgerActivitySpec, mode: string, bookId: number): Promise<LedgerSlotActivity> {
+    const bounds = seriesSlotBounds(mode, spec.nowMs);
+    const db = this.client.localDatabase;
+    const scope = await db.captureScope({ bookId });
+    return db.scopedTransaction(scope, (tx) => db.ledgerSlotActivity(scope, spec, bounds, { executor: tx }));
   }
 
   getOfflineDashboardSeries(query: Row, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {

@@ -145,12 +145,16 @@ async function decideRefunds(
   executor: SqlExecutor,
   scope: LocalDatabaseScope,
   ids: readonly number[],
+  options: { codesOnly?: boolean } = {},
 ): Promise<{ coded: CodedRefund[]; rest: number[] }> {
   if (ids.length === 0) return { coded: [], rest: [] };
+  // Groups without a split need only the code, time and cents: the categories and flags cost most of the read.
+  const details = options.codesOnly
+    ? "NULL AS category, NULL AS bcat, 0 AS e, 0 AS income_type, 0 AS hidden_type"
+    : `${REFUND.category} AS category, ${REFUND.budgetCategory} AS bcat, ${BUDGET_FLAG.replaceAll("exclude_from_budget", "r.exclude_from_budget")} AS e,
+        r.type = 'income' AS income_type, substr(r.type, -7) = '_hidden' AS hidden_type`;
   const rows = await executor.query(
-    `SELECT r.id AS id, ${REFUND.code} AS code, ${REFUND.timeMs} AS ms, ${REFUND.cents} AS cents,
-        ${REFUND.category} AS category, ${REFUND.budgetCategory} AS bcat, ${BUDGET_FLAG.replaceAll("exclude_from_budget", "r.exclude_from_budget")} AS e,
-        r.type = 'income' AS income_type, substr(r.type, -7) = '_hidden' AS hidden_type
+    `SELECT r.id AS id, ${REFUND.code} AS code, ${REFUND.timeMs} AS ms, ${REFUND.cents} AS cents, ${details}
       FROM local_transactions r
       LEFT JOIN local_transactions p ON p.uuid = r.related_transaction_uuid AND p.user_id = r.user_id AND p.book_id = r.book_id
       WHERE r.id IN (SELECT value FROM json_each(?)) AND +r.user_id = ? AND +r.book_id = ?`,
@@ -290,6 +294,54 @@ async function sharedWindowGroups(
   });
 }
 
+/** Every code SQL gives a decided row: classes skipped to unposted (1 to 8, × 16) with any flag bits. */
+const DECIDED_CODES = Array.from({ length: 8 * 16 }, (_, i) => 16 + i).join(", ");
+
+/**
+ * Counts and sums per code of the rows in each slot [bounds[i], bounds[i + 1]): for each
+ * slot of a VALUES list, one correlated read. Listing the codes makes it a range search
+ * of the ledger index per code, and grouping by the code alone follows the index's order,
+ * so neither the book outside the window nor a sort of its rows is read. The slot's
+ * groups come back as "code:count:cents:max" entries, so the (long) row code is written
+ * once in the statement whatever the number of slots.
+ */
+async function slotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[]> {
+  const slots = bounds.length - 1;
+  if (slots < 1) return [];
+  const values = Array.from({ length: slots }, (_, slot) => `(${slot}, ?, ?)`).join(", ");
+  const params: SqlValue[] = [];
+  for (let slot = 0; slot < slots; slot++) params.push(bounds[slot]!, bounds[slot + 1]!);
+  params.push(scope.userId, scope.bookId);
+  const rows = await executor.query(
+    `WITH slot_bounds(slot, lo, hi) AS (VALUES ${values})
+      SELECT slot, (SELECT group_concat(code || ':' || n || ':' || cents || ':' || max_cents) FROM (
+        SELECT ${CODE} AS code, count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, max(${CENTS}) AS max_cents
+          FROM local_transactions
+          WHERE user_id = ? AND book_id = ? AND ${CODE} IN (${DECIDED_CODES}) AND ${MS} >= slot_bounds.lo AND ${MS} < slot_bounds.hi AND ${VISIBLE}
+          GROUP BY ${CODE})) AS entries
+      FROM slot_bounds`,
+    params,
+  );
+  const groups: LedgerActivityGroup[] = [];
+  for (const row of rows) {
+    const entries = row["entries"];
+    if (typeof entries !== "string" || entries === "") continue;
+    // A slot's rows carry the unit its first instant falls in: every unit of the slot names the same slot.
+    const unit = Math.floor((bounds[numberOf(row["slot"])]! - window.fromMs) / window.unitMs);
+    for (const entry of entries.split(",")) {
+      const [code, n, cents, max] = entry.split(":");
+      groups.push(groupOfCode({ unit, category: null, position: null }, Number(code), Number(n), bigintOf(cents), Number(max)));
+    }
+  }
+  return groups;
+}
+
+/** What a chart's series needs of a window: its groups, and the rows that should count but have no readable time. */
+export interface LedgerSlotActivity {
+  readonly groups: readonly LedgerActivityGroup[];
+  readonly noTime: number;
+}
+
 function earlier(a: number | null, b: number | null): number | null {
   if (a === null) return b;
   return b === null || b >= a ? a : b;
@@ -382,6 +434,45 @@ export class LedgerActivityQuery {
       });
     }
     return { activities: specs.map((spec, i) => new LedgerActivity(spec, totalsOf[i]!, groupsOf[i]!)), counts };
+  }
+
+  /**
+   * The groups of the spec's window for a chart whose slots tile it (`bounds`, ascending,
+   * from the window's start to its end, each on a unit boundary), and the rows without a
+   * readable time: what ledgerActivities gives the series, read by index searches only.
+   * A group's unit is that of its slot's start, so it falls in the same slot as the units
+   * of its rows would.
+   */
+  async ledgerSlotActivity(
+    scope: LocalDatabaseScope,
+    spec: LedgerActivitySpec,
+    bounds: readonly number[],
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<LedgerSlotActivity> {
+    const window = spec.window;
+    if (window === null || spec.split !== "none") throw new ArgumentError("slots need a window without a split");
+    if (bounds[0] !== window.fromMs || bounds[bounds.length - 1] !== window.toMs) throw new ArgumentError("slots must tile the window");
+    const executor = options.executor ?? (await this.store.database);
+    const check = () => this.store.assertCurrentScope(scope);
+    const groups = await slotGroups(executor, scope, window, bounds);
+    // Rows SQL leaves undecided (the code 0 entries of the ledger index) that may fall in the window or have
+    // no time: a number time is read by the rule as SQL reads it, and uuids are unique, so a row left out
+    // changes no other row's outcome.
+    const undecided = await executor.query<{ id: unknown }>(
+      `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0 AND ${VISIBLE}
+        AND (${MS} IS NULL OR (${MS} >= ? AND ${MS} < ?))`,
+      [scope.userId, scope.bookId, window.fromMs, window.toMs],
+    );
+    await check();
+    if (undecided.length === 0) return { groups, noTime: 0 };
+    const totals = emptyTotals();
+    const { coded: refunds, rest } = await decideRefunds(executor, scope, undecided.map((row) => numberOf(row.id)), { codesOnly: true });
+    for (const row of refunds) addRefundToActivity(totals, groups, spec, row, 0);
+    const read = await rowsByIds(executor, scope, rest);
+    const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });
+    const decided = activityOfItems(items, spec);
+    groups.push(...decided.groups);
+    return { groups, noTime: totals.noTime + decided.totals.noTime };
   }
 
   /** Totals and groups of the scope's visible rows for the spec; inside `executor` when given. */

@@ -103,4 +103,50 @@ describe("changing the chart range", () => {
     // The month's series stays: the refresh of the hour range committed nothing.
     expect(labels(s.snapshot.series)).toHaveLength(12);
   });
+
+  it("shows a range tapped again from what was kept, without a read, while the ledger is unchanged", async () => {
+    const s = await opened();
+    const query = vi.spyOn(env.client, "getOfflineDashboardSeries");
+    await s.changeChartRange("week");
+    const week = s.snapshot.series;
+    await s.changeChartRange("month");
+    await s.changeChartRange("week");
+    expect(query.mock.calls.map(([q]) => q["mode"])).toEqual(["week", "month"]);
+    expect(s.snapshot.series).toBe(week);
+    // Tapping the selected tab still asks again.
+    await s.changeChartRange("week");
+    expect(query).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, (e: DashboardEnv) => Promise<unknown>]>([
+    ["a new row", (e) => e.insertTransaction({ type: "income", amount: 25 })],
+    ["a scope change", async (e) => e.client.invalidateScope()],
+  ])("reads a kept range again after %s", async (_name, change) => {
+    const s = await opened();
+    const query = vi.spyOn(env.client, "getOfflineDashboardSeries");
+    await s.changeChartRange("week");
+    const week = s.snapshot.series;
+    await s.changeChartRange("month");
+    await change(env);
+    await s.changeChartRange("week");
+    expect(query).toHaveBeenCalledTimes(3);
+    if (_name === "a new row") {
+      const income = (series: Row) => ((series["kline"] as Row)["income"] as number[]).at(-1);
+      expect([income(week), income(s.snapshot.series)]).toEqual([80, 105]);
+    }
+  });
+
+  it("keeps nothing when a write lands while the range is read", async () => {
+    const s = await opened();
+    const query = vi.spyOn(env.client, "getOfflineDashboardSeries");
+    const hold = holdNextSeries(env);
+    const changing = s.changeChartRange("week");
+    await eventually(() => hold.arrived);
+    await env.insertTransaction({ type: "income", amount: 25 });
+    hold.release();
+    await changing;
+    await s.changeChartRange("month");
+    await s.changeChartRange("week");
+    expect(query.mock.calls.map(([q]) => q["mode"])).toEqual(["week", "month", "week"]);
+  });
 });
