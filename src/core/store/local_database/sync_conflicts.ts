@@ -8,7 +8,7 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { ArgumentError } from "../../errors";
-import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
+import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { ACCOUNT_FLAG_COLUMNS, accountServerFlagCell, accountServerTextCell, type AccountFieldColumn, type AccountWriteColumn } from "../../ledger/account";
 import { putAll, putEntry } from "./accounts";
 import { asDouble, asTime, decodeMap } from "./coercion";
@@ -114,7 +114,6 @@ interface ConflictContext {
   remote: Row;
   isBook: boolean;
   now: number;
-  clock: StoreCore["services"]["clock"];
 }
 
 /** Transaction fields taken from the server version as they are, and whether their column refuses null. */
@@ -243,7 +242,9 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
     ["type", accountServerTextCell(ownOrRow("type") ?? "cash")],
     ["balance", asDouble(ownOrRow("balance"))],
     ["created_at", row !== undefined ? sqlValueOf(row["created_at"]) : c.now],
-    ["updated_at", c.now],
+    // The server's own version time where it sent one: the account then reads as unchanged here, so
+    // a later server edit is taken rather than met as a second edit within the minute.
+    ["updated_at", (isPresent(remote["updated_at"]) ? serverTimeMillis(remote["updated_at"]) : null) ?? c.now],
     ["data_json", snapshotJson(data)],
   ];
   for (const [field, kind, notNull] of ACCOUNT_VALUE_FIELDS) {
@@ -330,14 +331,12 @@ async function settleQueuedJobs(c: ConflictContext): Promise<number> {
 async function sendLocalAccount(c: ConflictContext): Promise<void> {
   const { tx, scope } = c;
   const serverId = integerOrHexOrZero(c.entityId.slice(c.entityId.lastIndexOf(":") + 1));
-  if (serverId <= 0) throw new StateError(SyncConflictMessages.accountUnknown);
+  if (serverId <= 0) return;
   const row = (
     await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [scope.userId, scope.bookId, serverId])
   )[0];
-  if (row === undefined) throw new StateError(SyncConflictMessages.accountUnknown);
-  if (isPresent(c.local["updated_at"]) && asTime(c.local["updated_at"], c.clock) !== integerOrHexOrZero(row["updated_at"])) {
-    throw new StateError(SyncConflictMessages.accountChanged);
-  }
+  // Without a local account there is nothing to send; what is kept is the account as it is now.
+  if (row === undefined) return;
   const name = textOrEmpty(row["name"]);
   if (name.trim() === "") return;
   const data: Row = { id: serverId, name, book_id: scope.bookId, user_id: scope.userId };
@@ -572,7 +571,6 @@ export class SyncConflicts {
         remote: decodeMap(conflict["remote_json"]),
         isBook: entityType === "book" || entityType === "books",
         now,
-        clock: this.store.services.clock,
       };
       assertSnapshotOwner(context.local, scope, context.isBook);
       assertSnapshotOwner(context.remote, scope, context.isBook);
