@@ -10,7 +10,9 @@ import { HttpException, HttpFailureKind, type HttpClient, type HttpRequest, type
 import { MemoryReachability } from "../platform/reachability/memory";
 import type { AppFiles } from "../platform/files/types";
 import type { FakeClock } from "../platform/clock/fake";
+import { LocalDatabase } from "../core/store/local_database";
 import { sessionTestStore, type SessionTestStore } from "./session_fixture";
+import { testStore } from "./temp_store";
 import type { StandInClient } from "./stand_in_client";
 
 /** An HTTP client that fails every exchange as a lost connection while offline. */
@@ -63,6 +65,21 @@ export async function syncDevice(
   const reachability = new MemoryReachability();
   const sync = new SyncManager(client, { clock: env.clock, reachability });
   return { name, store, session, http, client, sync, reachability, userId, bookId };
+}
+
+/** The device after a kill and restart: a new store, session, client and engine over the same file and preferences. */
+export async function restartedDevice(env: StandInClient, device: SyncDevice): Promise<SyncDevice> {
+  const base = testStore({ dir: device.store.dir, clock: env.clock });
+  const { preferences, secureStorage } = device.store;
+  const db = new LocalDatabase({ sqlite: base.sqlite, clock: env.clock, preferences, secureStorage });
+  const store: SessionTestStore = { ...base, db, preferences, secureStorage, session: new SessionStore({ preferences, secureStorage }) };
+  await db.database;
+  const session = new SessionStore({ preferences, secureStorage, defaultOrigin: env.base });
+  const http = new SwitchableHttp(env.http);
+  const client = createApiClient(session, { database: db, http, clock: env.clock, packageInfo: env.packageInfo });
+  const reachability = new MemoryReachability();
+  const sync = new SyncManager(client, { clock: env.clock, reachability });
+  return { ...device, store, session, http, client, sync, reachability };
 }
 
 /** A new local expense of the device's book; answers its uuid. */

@@ -283,6 +283,18 @@ export class LocalDatabase {
   resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
     return this.syncConflicts.resolveSyncConflict(id, decision, scopeKey);
   }
+  closeAgreedConflict(entityType: string, entityId: string, scopeKey: string, options?: { executor?: SqlExecutor }): Promise<void> {
+    return this.syncConflicts.closeAgreedConflict(entityType, entityId, scopeKey, options);
+  }
+  settleAgreedTransaction(scope: LocalDatabaseScope, local: Row, serverVersion: number, options: { executor: SqlExecutor }): Promise<boolean> {
+    return this.syncConflicts.settleAgreedTransaction(scope, local, serverVersion, options);
+  }
+  openTransactionConflictIds(scope: LocalDatabaseScope): Promise<Set<number>> {
+    return this.syncConflicts.openTransactionConflictIds(scope);
+  }
+  reviewTransactionConflicts(scope: LocalDatabaseScope, recordedBefore: ReadonlySet<number>): Promise<number> {
+    return this.syncConflicts.reviewTransactionConflicts(scope, recordedBefore);
+  }
 
   // BookPurge: erasure of a book the server has purged.
   private readonly bookPurge = new BookPurge(this);

@@ -102,7 +102,7 @@ type AccountsServerMergeHost = Pick<StoreCore, "services"> &
   Pick<StoreConnection, "database"> &
   Pick<BookPurgeMarker, "isBookPurged"> &
   Pick<AccountsWrite, "upsertLocalAccount"> &
-  Pick<SyncConflicts, "upsertSyncConflict">;
+  Pick<SyncConflicts, "upsertSyncConflict" | "closeAgreedConflict">;
 
 export class AccountsServerMerge {
   constructor(private readonly store: AccountsServerMergeHost) {}
@@ -184,12 +184,20 @@ export class AccountsServerMerge {
       }
       const localMs = reviewStampMs(local["updated_at"]);
       const remoteMs = reviewStampMs(remote["updated_at"]);
+      // An open conflict of the account ends once both sides agree, else it could only ever be refused as stale.
+      const agreed = () => this.store.closeAgreedConflict("account", `${bookId}:${serverId}`, scope.key);
       if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
       if (remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
         await this.store.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
+        await stillCurrent();
+        await agreed();
         continue;
       }
-      if (sameAccount(local, remote)) continue;
+      if (sameAccount(local, remote)) {
+        await stillCurrent();
+        await agreed();
+        continue;
+      }
       await stillCurrent();
       await this.store.upsertSyncConflict(
         "account_snapshot",

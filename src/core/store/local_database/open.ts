@@ -8,6 +8,7 @@ import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { ensureLedgerIndexes } from "./ledger_activity_query";
 import type { StoreSchema } from "./schema";
+import { reopenUnrecordedConflictRows } from "./sync_conflicts";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
 
 type StoreConnectionHost = StoreCore & { readonly schema: Pick<StoreSchema, "onCreate" | "onUpgrade"> };
@@ -65,5 +66,7 @@ export class StoreConnection {
     // The offline figures and balances read from them; without them they are only slower.
     await ensureLedgerIndexes(handle);
     await OfflineBookOrigin.initialize(handle, this.store.services);
+    // A row in conflict always has a conflict to resolve.
+    await reopenUnrecordedConflictRows(handle);
   }
 }

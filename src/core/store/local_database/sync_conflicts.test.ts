@@ -260,6 +260,17 @@ describe("resolveSyncConflict on accounts", () => {
     expect(JSON.parse(row["data_json"] as string)).toEqual({ ...remote, note: "keep" });
   });
 
+  it("use_remote stamps the account with the server's version time when the server sent one", async () => {
+    const store = await accountStore();
+    const local = { ...(await accountRow(store, 81))!, user_id: 5, book_id: 7 };
+    const remote = { id: 81, user_id: 5, book_id: 7, name: "招商银行", updated_at: "2026-01-15 12:00:00" };
+    await store.db.upsertSyncConflict("account_snapshot", "7:81", "account", local, 0, remote, 0);
+    await store.clock.advance(1_000);
+    await store.db.resolveSyncConflict(await onlyConflictId(store), "use_remote", "5:7");
+    // Read as UTC+8: the account now reads as the server's copy, not as an edit made here.
+    expect((await accountRow(store, 81))!["updated_at"]).toBe(Date.UTC(2026, 0, 15, 4));
+  });
+
   it("use_remote stores the server's loose values in the forms each column keeps", async () => {
     const store = await accountStore();
     const local = { ...(await accountRow(store, 81))!, user_id: 5, book_id: 7 };

@@ -8,7 +8,7 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { ArgumentError } from "../../errors";
-import { serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
+import { serverTimeMillis, serverTransactionSeconds, serverTransactionVersionMillis, transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { ACCOUNT_FLAG_COLUMNS, accountServerFlagCell, accountServerTextCell, type AccountFieldColumn, type AccountWriteColumn } from "../../ledger/account";
 import { putAll, putEntry } from "./accounts";
 import { asDouble, asTime, decodeMap } from "./coercion";
@@ -242,7 +242,9 @@ async function useRemoteAccount(store: StoreCore, c: ConflictContext): Promise<v
     ["type", accountServerTextCell(ownOrRow("type") ?? "cash")],
     ["balance", asDouble(ownOrRow("balance"))],
     ["created_at", row !== undefined ? sqlValueOf(row["created_at"]) : c.now],
-    ["updated_at", c.now],
+    // The server's own version time where it sent one: the account then reads as unchanged here, so
+    // a later server edit is taken rather than met as a second edit within the minute.
+    ["updated_at", (isPresent(remote["updated_at"]) ? serverTimeMillis(remote["updated_at"]) : null) ?? c.now],
     ["data_json", snapshotJson(data)],
   ];
   for (const [field, kind, notNull] of ACCOUNT_VALUE_FIELDS) {
@@ -291,12 +293,13 @@ async function useRemoteResource(c: ConflictContext): Promise<void> {
   );
 }
 
-/** The queued jobs of the conflict's record: dropped when the server's version wins, re-stamped when the local one does. */
-async function settleQueuedJobs(c: ConflictContext): Promise<void> {
+/** The queued jobs of the conflict's record: dropped when the server's version wins, re-stamped when the local one does; answers how many matched. */
+async function settleQueuedJobs(c: ConflictContext): Promise<number> {
   const { tx, scope } = c;
   const jobs = await tx.query<{ id: unknown; action: unknown; query_json: unknown; data_json: unknown }>(
     "SELECT id, action, query_json, data_json FROM pending_mutations",
   );
+  let matched = 0;
   for (const job of jobs) {
     const action = textOrEmpty(job.action);
     const ofRecord = c.entityType === "transaction" ? action.startsWith("transaction_") : action === c.action;
@@ -309,6 +312,7 @@ async function settleQueuedJobs(c: ConflictContext): Promise<void> {
     const matches = target === c.entityId || (c.entityType === "account" && c.entityId === `${scope.bookId}:${target}`);
     if (!matches) continue;
     const id = sqlValueOf(job.id);
+    matched += 1;
     if (c.decision === SyncConflictDecision.useRemote) {
       await tx.execute("DELETE FROM pending_mutations WHERE id = ?", [id]);
     } else {
@@ -316,6 +320,51 @@ async function settleQueuedJobs(c: ConflictContext): Promise<void> {
       await tx.execute("UPDATE pending_mutations SET data_json = ?, created_at = ? WHERE id = ?", [snapshotJson(data), c.now, id]);
     }
   }
+  return matched;
+}
+
+/**
+ * Keeping the local account when its edit has already gone up sends it again:
+ * the server then holds the local name as its newest version and the next
+ * review finds both sides equal instead of recording the same conflict.
+ */
+async function sendLocalAccount(c: ConflictContext): Promise<void> {
+  const { tx, scope } = c;
+  const serverId = integerOrHexOrZero(c.entityId.slice(c.entityId.lastIndexOf(":") + 1));
+  if (serverId <= 0) return;
+  const row = (
+    await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [scope.userId, scope.bookId, serverId])
+  )[0];
+  // Without a local account there is nothing to send; what is kept is the account as it is now.
+  if (row === undefined) return;
+  const name = textOrEmpty(row["name"]);
+  if (name.trim() === "") return;
+  const data: Row = { id: serverId, name, book_id: scope.bookId, user_id: scope.userId };
+  const jobId = `${c.now}-conflict-account-${scope.bookId}-${serverId}`;
+  await tx.execute(
+    "INSERT OR REPLACE INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, 'account_update', 'POST', '{}', ?, ?)",
+    [jobId, snapshotJson(data), c.now],
+  );
+}
+
+/**
+ * A row left in the conflict state with no open conflict naming it (a kill
+ * between the upload's mark and its record) goes back to pending, in every
+ * scope: the next upload asks the server again, which records the conflict
+ * anew when its version is newer and takes the row when it is not. Runs when
+ * the store opens; answers the rows reopened.
+ */
+export async function reopenUnrecordedConflictRows(db: SqlExecutor): Promise<number> {
+  // A file some other app version left without these tables has nothing to repair.
+  const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('local_transactions', 'sync_conflicts')");
+  if (tables.length < 2) return 0;
+  const result = await db.execute(
+    "UPDATE local_transactions SET sync_status = 'pending' WHERE sync_status = 'conflict' AND NOT EXISTS (" +
+      "SELECT 1 FROM sync_conflicts c WHERE c.status = 'pending' AND c.entity_type = 'transaction' " +
+      "AND c.scope_key = local_transactions.user_id || ':' || local_transactions.book_id " +
+      "AND (c.entity_id = local_transactions.uuid OR (local_transactions.server_id IS NOT NULL AND c.entity_id = CAST(local_transactions.server_id AS TEXT))))",
+  );
+  return result.changes;
 }
 
 type SyncConflictsHost = StoreCore &
@@ -375,6 +424,110 @@ export class SyncConflicts {
     );
   }
 
+  /**
+   * Closes the open conflict of an entity whose two sides now agree (the local
+   * record took the server's version, or the server took the local one); it is
+   * closed as "use_remote": the record holds what the server holds.
+   */
+  async closeAgreedConflict(entityType: string, entityId: string, scopeKey: string, options: { executor?: SqlExecutor } = {}): Promise<void> {
+    const db: SqlExecutor = options.executor ?? (await this.store.database);
+    await db.execute(
+      "UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE entity_type = ? AND entity_id = ? AND scope_key = ? AND status = 'pending'",
+      [SyncConflictStatus.useRemote, this.store.services.clock.nowMs(), entityType, entityId, scopeKey],
+    );
+  }
+
+  /**
+   * A waiting or conflicting row whose content the server's latest version
+   * already holds: the row takes that version as synced (only while it is
+   * still the version read) and its open conflict closes, so no one is asked
+   * to choose between two equal versions. Answers whether the row was settled.
+   */
+  async settleAgreedTransaction(
+    scope: LocalDatabaseScope,
+    local: Row,
+    serverVersion: number,
+    options: { executor: SqlExecutor },
+  ): Promise<boolean> {
+    const tx = options.executor;
+    const result = await tx.execute(
+      "UPDATE local_transactions SET sync_status = 'synced', updated_at = ? " +
+        "WHERE id = ? AND user_id = ? AND book_id = ? AND updated_at = ? AND sync_status IN ('pending', 'conflict')",
+      [stampValue(serverVersion), sqlValueOf(local["id"]), scope.userId, scope.bookId, sqlValueOf(local["updated_at"])],
+    );
+    if (result.changes === 0) return false;
+    for (const entityId of [textOrEmpty(local["uuid"]), isPresent(local["server_id"]) ? valueText(local["server_id"]) : ""]) {
+      if (entityId !== "") await this.closeAgreedConflict("transaction", entityId, scope.key, { executor: tx });
+    }
+    return true;
+  }
+
+  /** Ids of the scope's open transaction conflicts: a pass reviews only those it did not record itself. */
+  async openTransactionConflictIds(scope: LocalDatabaseScope): Promise<Set<number>> {
+    const db = await this.store.database;
+    const rows = await db.query("SELECT id FROM sync_conflicts WHERE status = 'pending' AND entity_type = 'transaction' AND scope_key = ?", [scope.key]);
+    return new Set(rows.map((row) => integerOrHexOrZero(row["id"])));
+  }
+
+  /**
+   * After a complete pass, the open transaction conflicts recorded before it
+   * are brought up to date, so a decision is never refused as stale forever:
+   * a row the server now holds as it is (uploaded, or downloaded) closes its
+   * conflict; a row edited since its conflict was recorded gets the conflict
+   * again between its current version and the server's latest known one (the
+   * pass's download would have met any newer one). Answers the conflicts changed.
+   */
+  async reviewTransactionConflicts(scope: LocalDatabaseScope, recordedBefore: ReadonlySet<number>): Promise<number> {
+    if (recordedBefore.size === 0) return 0;
+    const clock = this.store.services.clock;
+    return this.store.scopedTransaction(scope, async (tx) => {
+      const conflicts = await tx.query(
+        "SELECT * FROM sync_conflicts WHERE status = 'pending' AND entity_type = 'transaction' AND scope_key = ? ORDER BY id",
+        [scope.key],
+      );
+      let changed = 0;
+      for (const conflict of conflicts) {
+        const id = integerOrHexOrZero(conflict["id"]);
+        if (!recordedBefore.has(id)) continue;
+        const entityId = textOrEmpty(conflict["entity_id"]);
+        const row = (
+          await tx.query(
+            "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? OR (server_id IS NOT NULL AND CAST(server_id AS TEXT) = ?)) " +
+              "ORDER BY (uuid = ?) DESC LIMIT 1",
+            [scope.userId, scope.bookId, entityId, entityId, entityId],
+          )
+        )[0];
+        if (row === undefined) continue;
+        const status = textOrEmpty(row["sync_status"]);
+        if (status === "synced" || status === "backed_up") {
+          await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending'", [
+            SyncConflictStatus.useRemote,
+            clock.nowMs(),
+            id,
+          ]);
+          changed += 1;
+          continue;
+        }
+        const local = decodeMap(conflict["local_json"]);
+        const rowVersion = integerOrHexOrZero(row["updated_at"]);
+        if (!isPresent(local["updated_at"]) || asTime(local["updated_at"], clock) === rowVersion) continue;
+        const snapshot: Row = { ...row, user_id: scope.userId, book_id: scope.bookId };
+        await this.upsertSyncConflict(
+          textOrEmpty(conflict["action"]),
+          entityId,
+          "transaction",
+          snapshot,
+          rowVersion,
+          decodeMap(conflict["remote_json"]),
+          integerOrHexOrZero(conflict["remote_updated_at"]),
+          { executor: tx },
+        );
+        changed += 1;
+      }
+      return changed;
+    });
+  }
+
   /** Open conflicts of the current scope, newest first; [] when no scope, or another scope's key, is given. */
   async pendingConflicts(scopeKey: string | null = null): Promise<Row[]> {
     let scope: LocalDatabaseScope;
@@ -430,7 +583,10 @@ export class SyncConflicts {
         if (entityType === "account" || entityType === "accounts") await useRemoteAccount(this.store, context);
         else await useRemoteResource(context);
       }
-      await settleQueuedJobs(context);
+      const queued = await settleQueuedJobs(context);
+      if (decision === SyncConflictDecision.keepLocal && queued === 0 && (entityType === "account" || entityType === "accounts")) {
+        await sendLocalAccount(context);
+      }
       await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending' AND scope_key = ?", [
         decision,
         now,

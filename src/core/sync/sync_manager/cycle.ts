@@ -138,6 +138,10 @@ export class SyncCycle {
       this.fullReconcile = full;
       await this.api.assertScope(revision, userId, bookId);
 
+      const scope = await this.db.captureScope({ bookId });
+      if (scope.userId !== userId) throw new ApiException(SyncCycleMessages.scopeMissing, { status: 409 });
+      const recordedBefore = await this.db.openTransactionConflictIds(scope);
+
       const push = await this.api.syncPending(bookId, revision, userId);
       const pushed = push.count;
 
@@ -170,6 +174,9 @@ export class SyncCycle {
       if (failed) {
         state = new SyncState(SyncEventType.error, count, conflicts, push.failure ?? first.failure ?? second.failure, download.changedScopes);
       } else {
+        // The pass has seen the server's latest: conflicts it did not record itself are brought up to date.
+        await this.api.assertScope(revision, userId, bookId);
+        await this.db.reviewTransactionConflicts(scope, recordedBefore);
         const serverMs = download.serverTime > 0 ? serverTimeMillis(download.serverTime) : null;
         await this.db.setSyncMeta(LAST_SYNC_TIME_KEY, String(serverMs ?? this.engine.clock.nowMs()));
         state =

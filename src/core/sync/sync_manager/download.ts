@@ -169,7 +169,15 @@ export class SyncDownload {
             count += 1;
             continue;
           }
-          if (sameDownloadedTransaction(local!, downloaded.copy)) continue;
+          if (sameDownloadedTransaction(local!, downloaded.copy)) {
+            // The server already holds what waits for the user's decision here: there is nothing to choose.
+            // A pending row still goes up; its answer settles it.
+            const localVersion = truncatedIntegerOrZero(local!["updated_at"]);
+            if (local!["sync_status"] === "conflict" && downloaded.remoteVersion > 0 && downloaded.remoteVersion >= localVersion) {
+              await this.db.settleAgreedTransaction(scope, local!, downloaded.remoteVersion, { executor: tx });
+            }
+            continue;
+          }
           await this.db.upsertSyncConflict(
             "cloud_download",
             downloaded.uuid !== "" ? downloaded.uuid : String(downloaded.serverId),
