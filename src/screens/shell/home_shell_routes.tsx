@@ -62,6 +62,18 @@ const BookScreen = lazy(async () => ({ default: (await import("../data/book_scre
 const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
+const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
+
+/** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
+function pendingScreen(shell: HomeShellRoutesHost, openAi: () => void): () => ReactNode {
+  const api = shell.props.api;
+  const onChanged = () => void shell.refreshAll(true);
+  return () => (
+    <Suspense fallback={null}>
+      <PendingBookkeepingScreen api={api} onChanged={onChanged} onOpenAi={openAi} />
+    </Suspense>
+  );
+}
 
 /** The screen of a feature page. */
 function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
@@ -110,6 +122,10 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
         <AiScreen api={api} standalone={false} onChanged={onChanged} />
       </Suspense>
     );
+  }
+  if (page === FeaturePage.pendingBookkeeping) {
+    // From the feature route the AI page opens over the list.
+    return pendingScreen(shell, () => void openFeature(shell, FeaturePage.ai));
   }
   if (page === FeaturePage.trash) {
     return () => (
@@ -168,8 +184,23 @@ export function openTransactionsPage(shell: HomeShellRoutesHost, dateFilter: str
 /** The pending-confirmation list; after it closes the pending count is read again. */
 export async function openPendingBookkeeping(shell: HomeShellRoutesHost): Promise<void> {
   const info = FeaturePage.pendingBookkeeping;
-  await pushPage(shell.context, `feature_${info.serverKey}`, unavailable(info.label, `feature-${info.serverKey}`));
+  let route: { close(value: unknown): void } | null = null;
+  let openAiAfter = false;
+  // From the count the list closes first, then the AI page opens; the count is read again once the list is gone.
+  const openAi = () => {
+    openAiAfter = true;
+    route?.close(null);
+  };
+  const build = pendingScreen(shell, openAi);
+  await pushPage(shell.context, `feature_${info.serverKey}`, () => <RouteGrip onRoute={(current) => (route = current)}>{build()}</RouteGrip>);
+  if (openAiAfter && shell.mounted) void openFeature(shell, FeaturePage.ai);
   await shell.refreshPendingCandidates();
+}
+
+/** Hands the route its children are drawn in to the opener. */
+function RouteGrip(props: { onRoute: (route: { close(value: unknown): void } | null) => void; children: ReactNode }): ReactNode {
+  props.onRoute(useCurrentRoute());
+  return props.children;
 }
 
 /** The asset check of older local accounts. */
