@@ -24,6 +24,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
-    rollupOptions: { input: { index: `${here}index.html`, gallery: `${here}gallery.html`, pages: `${here}pages.html`, data_pages: `${here}data_pages.html`, entry_form: `${here}entry_form.html`, transactions_bench: `${here}transactions_bench.html`, detail_sheet: `${here}detail_sheet.html`, savings: `${here}savings.html`, account_pages: `${here}account_pages.html`, notification_capture: `${here}notification_capture.html`, ai_ledger_bench: `${here}ai_ledger_bench.html`, sync_pages: `${here}sync_pages.html`, sync_download: `${here}sync_download.html` } },
+    rollupOptions: { input: { index: `${here}index.html`, gallery: `${here}gallery.html`, pages: `${here}pages.html`, data_pages: `${here}data_pages.html`, entry_form: `${here}entry_form.html`, transactions_bench: `${here}transactions_bench.html`, detail_sheet: `${here}detail_sheet.html`, savings: `${here}savings.html`, pending: `${here}pending.html`, account_pages: `${here}account_pages.html`, notification_capture: `${here}notification_capture.html`, ai_ledger_bench: `${here}ai_ledger_bench.html`, sync_pages: `${here}sync_pages.html`, sync_download: `${here}sync_download.html` } },
   },
 });

@@ -109,7 +109,7 @@ export function CandidateCard(props: { candidate: Row; onConfirm: () => void; on
   return (
     <LiquidCard>
       <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${String(candidate["uuid"])}`}>
-        <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm} aria-label={`核对 ${title}`}>
+        <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
           <span className="pending-bookkeeping-screen__candidate-text">
             <span className="pending-bookkeeping-screen__candidate-title">{title}</span>
             <span className="pending-bookkeeping-screen__hint">{subtitle}</span>
