@@ -8,7 +8,7 @@ import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import type { SyncManager } from "../../core/sync/sync_manager";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
-import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
+import { AppPageRoute, pushPage, pushRoute, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
@@ -184,23 +184,17 @@ export function openTransactionsPage(shell: HomeShellRoutesHost, dateFilter: str
 /** The pending-confirmation list; after it closes the pending count is read again. */
 export async function openPendingBookkeeping(shell: HomeShellRoutesHost): Promise<void> {
   const info = FeaturePage.pendingBookkeeping;
-  let route: { close(value: unknown): void } | null = null;
   let openAiAfter = false;
   // From the count the list closes first, then the AI page opens; the count is read again once the list is gone.
   const openAi = () => {
     openAiAfter = true;
-    route?.close(null);
+    shell.context.rootNavigator.removeRoute(route);
   };
-  const build = pendingScreen(shell, openAi);
-  await pushPage(shell.context, `feature_${info.serverKey}`, () => <RouteGrip onRoute={(current) => (route = current)}>{build()}</RouteGrip>);
+  const route = AppPageRoute({ name: `feature_${info.serverKey}`, builder: pendingScreen(shell, openAi) });
+  shell.dismissKeyboard();
+  await pushRoute(shell.context, route);
   if (openAiAfter && shell.mounted) void openFeature(shell, FeaturePage.ai);
   await shell.refreshPendingCandidates();
-}
-
-/** Hands the route its children are drawn in to the opener. */
-function RouteGrip(props: { onRoute: (route: { close(value: unknown): void } | null) => void; children: ReactNode }): ReactNode {
-  props.onRoute(useCurrentRoute());
-  return props.children;
 }
 
 /** The asset check of older local accounts. */
