@@ -167,6 +167,7 @@ for (const theme of ["light", "dark"] as const) {
     await expect(refund.getByRole("button", { name: "确认退款" })).toBeDisabled();
     await refund.getByRole("button", { name: /原流水/ }).click();
     await page.getByRole("dialog", { name: "原流水" }).getByRole("button", { name: /生活支出 · ¥88.00/ }).click();
+    await expect(page.getByRole("status").filter({ hasText: "已记账" })).toHaveCount(0);
     await expectAccessible(page);
     await screenshot(page, `pending-host-refund-${theme}`);
     await refund.getByRole("button", { name: "确认退款" }).click();
@@ -174,6 +175,8 @@ for (const theme of ["light", "dark"] as const) {
 
     await screen.getByRole("article", { name: "公交" }).getByRole("button", { name: "忽略" }).click();
     const ask = page.getByRole("dialog", { name: "忽略这条记录？" });
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await expectAccessible(page);
     await screenshot(page, `pending-host-ignore-${theme}`);
     await ask.getByRole("button", { name: "忽略" }).click();
     await expect(page.getByRole("status").filter({ hasText: "已忽略" })).toBeVisible();
