@@ -77,7 +77,9 @@ export type IconName =
   | "edit"
   | "barChart"
   | "piggyBank"
-  | "pieChart";
+  | "pieChart"
+  | "notificationsOff"
+  | "checklist";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -392,6 +394,18 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <path d="M12 3.5v8.5h8.5A8.5 8.5 0 1 1 12 3.5z" />
       <path d="M15 3.9A8.5 8.5 0 0 1 20.1 9H15z" />
+    </>
+  ),
+  notificationsOff: (
+    <>
+      <path d="M8.6 5.2A5.5 5.5 0 0 1 17.5 9.5v3.8l1.5 2.7H9M6.5 9.5v3.8L5 16h1" />
+      <path d="M10 19a2.2 2.2 0 0 0 4 0M4 4l16 16" />
+    </>
+  ),
+  checklist: (
+    <>
+      <path d="M4 6.5l1.6 1.6L8.5 5.2M4 12.5l1.6 1.6 2.9-2.9M4 18.5l1.6 1.6 2.9-2.9" />
+      <path d="M11.5 7h8.5M11.5 13h8.5M11.5 19h8.5" />
     </>
   ),
 };

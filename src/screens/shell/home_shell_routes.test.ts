@@ -42,8 +42,8 @@ describe("feature routes", () => {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
-      // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync, settings and export open their screens.
-      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export].includes(page);
+      // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync, settings, export and the pending list open their screens.
+      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export, FeaturePage.pendingBookkeeping].includes(page);
       expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;
@@ -90,6 +90,22 @@ describe("feature routes", () => {
     shell.ctx.navigator.answer(null);
     await closed;
     expect(shell.state.snapshot.pendingCandidateCount).toBe(2);
+  });
+
+  it.each([
+    ["the pending count", true],
+    ["the feature page", false],
+  ] as const)("from %s the AI draft's button opens the AI page, closing the list first only from the count", async (_name, fromCount) => {
+    const shell = homeShell(env, view);
+    const closed = fromCount ? shell.state.openPendingBookkeeping() : shell.state.openFeature(FeaturePage.pendingBookkeeping);
+    const list = shell.ctx.navigator.open.at(-1)!;
+    expect(list.name).toBe("feature_pending_bookkeeping");
+    const screen = (list.content as ReactElement<{ children: ReactElement<{ onOpenAi: () => void; api: unknown }> }>).props.children;
+    expect(screen.props.api).toBe(env.client);
+    screen.props.onOpenAi();
+    if (fromCount) await closed;
+    await eventually(() => shell.ctx.navigator.open.at(-1)?.name === "feature_ai");
+    expect(shell.ctx.navigator.open.map((route) => route.name)).toEqual(fromCount ? ["feature_ai"] : ["feature_pending_bookkeeping", "feature_ai"]);
   });
 });
 

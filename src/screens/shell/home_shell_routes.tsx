@@ -8,7 +8,7 @@ import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import type { SyncManager } from "../../core/sync/sync_manager";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
-import { pushPage, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
+import { AppPageRoute, pushPage, pushRoute, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
 import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
@@ -63,6 +63,18 @@ const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
+const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
+
+/** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
+function pendingScreen(shell: HomeShellRoutesHost, openAi: () => void): () => ReactNode {
+  const api = shell.props.api;
+  const onChanged = () => void shell.refreshAll(true);
+  return () => (
+    <Suspense fallback={null}>
+      <PendingBookkeepingScreen api={api} onChanged={onChanged} onOpenAi={openAi} />
+    </Suspense>
+  );
+}
 
 /** The screen of a feature page. */
 function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => ReactNode {
@@ -111,6 +123,10 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
         <AiScreen api={api} standalone={false} onChanged={onChanged} />
       </Suspense>
     );
+  }
+  if (page === FeaturePage.pendingBookkeeping) {
+    // From the feature route the AI page opens over the list.
+    return pendingScreen(shell, () => void openFeature(shell, FeaturePage.ai));
   }
   if (page === FeaturePage.trash) {
     return () => (
@@ -176,7 +192,16 @@ export function openTransactionsPage(shell: HomeShellRoutesHost, dateFilter: str
 /** The pending-confirmation list; after it closes the pending count is read again. */
 export async function openPendingBookkeeping(shell: HomeShellRoutesHost): Promise<void> {
   const info = FeaturePage.pendingBookkeeping;
-  await pushPage(shell.context, `feature_${info.serverKey}`, unavailable(info.label, `feature-${info.serverKey}`));
+  let openAiAfter = false;
+  // From the count the list closes first, then the AI page opens; the count is read again once the list is gone.
+  const openAi = () => {
+    openAiAfter = true;
+    shell.context.rootNavigator.removeRoute(route);
+  };
+  const route = AppPageRoute({ name: `feature_${info.serverKey}`, builder: pendingScreen(shell, openAi) });
+  shell.dismissKeyboard();
+  await pushRoute(shell.context, route);
+  if (openAiAfter && shell.mounted) void openFeature(shell, FeaturePage.ai);
   await shell.refreshPendingCandidates();
 }
 

@@ -16,6 +16,7 @@ import { valueText } from "../../ledger/value_text";
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import { asDouble, asTime, generateUuid } from "./coercion";
 import {
+  candidateOccurredAtSeconds,
   candidateOwnerKey,
   isNotificationRefundParent,
   isRefundNotificationCandidate,
@@ -271,7 +272,7 @@ export class CandidateConfirmation {
       if (targetAccountId !== null) await this.store.validateNotificationAccount(tx, scope, targetAccountId);
       if (!captured) await this.store.validateFlowAccounts(tx, scope.userId, scope.bookId, type, accountId, targetAccountId);
 
-      const occurredAt = asTime(candidate["occurred_at"], this.store.services.clock);
+      const occurredAt = candidateOccurredAtSeconds(candidate["occurred_at"]) ?? asTime(candidate["occurred_at"], this.store.services.clock);
       const main: TransactionDraft = {
         type: kind,
         uuid: generateUuid(),

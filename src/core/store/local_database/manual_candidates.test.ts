@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureOf, ledgerTestStore } from "../../../test_support/ledger_fixtures";
+import { failureOf, insertFixtureAccounts, ledgerTestStore } from "../../../test_support/ledger_fixtures";
 import { signIn } from "../../../test_support/session_fixture";
 import { LocalDatabase } from "../local_database";
 import { ScopeMessages } from "./scope";
@@ -49,5 +49,27 @@ describe("parking an entry as a pending candidate", () => {
     await signIn(store.session, 5, null);
     expect((await failureOf(store.db.enqueueManualBookkeepingCandidate({ amount: 1 }))).message).toBe(ScopeMessages.unavailable);
     expect(await candidateRows(store.db)).toEqual([]);
+  });
+});
+
+describe("parked entries beside captured notices", () => {
+  it("lists both by their time in seconds, whichever form the row stores, and keeps the stored rows as they are", async () => {
+    const store = await ledgerTestStore();
+    const captured = (uuid: string, occurredAt: number) => ({ uuid, fingerprint: `fp-${uuid}`, source_package: "com.tencent.mm", amount: "9.00", direction: "expense", occurred_at: occurredAt });
+    await store.db.importNotificationCandidates([captured("older", 1_767_000_000), captured("newer", 1_767_000_200)]);
+    const parked = await store.db.enqueueManualBookkeepingCandidate({ type: "expense", amount: 3, category: "午饭", transaction_time: 1_767_000_100 });
+    const scope = await store.db.captureScope();
+    expect((await store.db.notificationCandidates({ expectedScope: scope })).map((row) => row["uuid"])).toEqual(["newer", parked, "older"]);
+    expect((await candidateRows(store.db)).find((row) => row["uuid"] === parked)).toMatchObject({ occurred_at: 1_767_000_100_000 });
+  });
+
+  it("records an ignored parked entry at its time in seconds", async () => {
+    const store = await ledgerTestStore();
+    await insertFixtureAccounts(store, [{ serverId: 1, name: "招商银行" }]);
+    const parked = await store.db.enqueueManualBookkeepingCandidate({ type: "expense", amount: 3, account_id: 1, category: "午饭", transaction_time: 1_767_000_100 });
+    const scope = await store.db.captureScope();
+    const row = await store.db.excludeNotificationCandidate(scope.userId, scope.bookId, parked, scope);
+    const [booked] = await (await store.db.database).query("SELECT transaction_time, is_posted, is_excluded FROM local_transactions WHERE uuid = ?", [row]);
+    expect(booked).toMatchObject({ transaction_time: 1_767_000_100, is_posted: 0, is_excluded: 1 });
   });
 });

@@ -7,7 +7,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/typ
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
-import { integerOrHexOrNull, integerOrHexOrZero } from "../../ledger/readers";
+import { integerOrHexOrNull, integerOrHexOrZero, scalarIntegerTextOrNull } from "../../ledger/readers";
 import { valueText } from "../../ledger/value_text";
 import type { ApiCache } from "./api_cache";
 import type { BookPurgeMarker } from "./book_purge_marker";
@@ -50,10 +50,21 @@ const INSERT_CANDIDATE_SQL =
   "amount, direction, occurred_at, raw_summary, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)";
 const OWNER_SQL = "INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
 
-/** Pending rows with the recorded owner of each, newest first. */
+/** Stored times from 10^11 on are milliseconds: entries parked by the entry form were stored that way. */
+const MILLISECOND_TIMES = 100_000_000_000;
+
+/** occurred_at as epoch seconds, whichever of the two stored forms the row holds; null when unreadable. */
+export function candidateOccurredAtSeconds(value: unknown): number | null {
+  const time = typeof value === "number" ? (Number.isFinite(value) ? Math.trunc(value) : null) : scalarIntegerTextOrNull(value);
+  if (time === null) return null;
+  return time >= MILLISECOND_TIMES ? Math.floor(time / 1000) : time;
+}
+
+/** Pending rows with the recorded owner of each, newest first (both stored forms of the time compared as seconds). */
 const PENDING_WITH_OWNER_SQL =
   "SELECT nc.*, k.value_json AS owner_json FROM notification_candidates nc " +
-  "LEFT JOIN kv_store k ON k.key = (? || nc.uuid) WHERE nc.status = 'pending' ORDER BY nc.occurred_at DESC, nc.id DESC";
+  "LEFT JOIN kv_store k ON k.key = (? || nc.uuid) WHERE nc.status = 'pending' " +
+  `ORDER BY CASE WHEN nc.occurred_at >= ${MILLISECOND_TIMES} THEN nc.occurred_at / 1000 ELSE nc.occurred_at END DESC, nc.id DESC`;
 
 /** A candidate read with its owner column; the owner column never leaves this module. */
 export type CandidateRow = SqlRow & { owner_json?: unknown };
