@@ -23,7 +23,6 @@ import { showAccentSheet, showDefaultAccountPicker } from "./app_settings_sheets
 import { AppSettingsScreenState, type AppSettingsPages, type AppSettingsScreenProps, type AppSettingsServices } from "./app_settings_state";
 import { BackgroundRunningScreen } from "./background_running_screen";
 import { openHomeWidgetSettings } from "./home_widget_route";
-import { SettingsIcon } from "./settings_icons";
 import "./app_settings_screen.css";
 
 export interface AppSettingsScreenViewProps extends AppSettingsScreenProps {
@@ -47,11 +46,11 @@ function settingsPages(ctx: ViewContext, props: AppSettingsScreenViewProps): App
 }
 
 const SECTION_ICONS: Record<SettingsSection["icon"], ReactNode> = {
-  palette: <SettingsIcon name="palette" size={22} />,
+  palette: <Icon name="palette" size={22} />,
   tune: <Icon name="tune" size={22} />,
   wallet: <Icon name="wallet" size={22} />,
-  dashboard: <SettingsIcon name="dashboard" size={22} />,
-  flash: <SettingsIcon name="flash" size={22} />,
+  dashboard: <Icon name="dashboard" size={22} />,
+  flash: <Icon name="flash" size={22} />,
   cloudSync: <Icon name={"cloudSync" as IconName} size={22} />,
   info: <Icon name="info" size={22} />,
 };

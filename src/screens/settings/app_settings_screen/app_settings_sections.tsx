@@ -15,7 +15,6 @@ import {
   TEXT_SCALE_STEP,
 } from "./app_settings_rules";
 import type { AppSettingsScreenState } from "./app_settings_state";
-import { SettingsIcon, type SettingsIconName } from "./settings_icons";
 
 type Props = { state: AppSettingsScreenState };
 
@@ -37,7 +36,7 @@ function Leading(props: { icon: ReactNode }): ReactNode {
 }
 
 const shared = (name: IconName) => <Icon name={name} size={20} />;
-const own = (name: SettingsIconName) => <SettingsIcon name={name} size={20} />;
+const own = (name: IconName) => <Icon name={name} size={20} />;
 
 /** A tappable row with its trailing mark. */
 function TapRow(props: { icon: ReactNode; title: string; subtitle: string; trailing?: ReactNode; disabled?: boolean; dataKey?: string; onTap: () => void }): ReactNode {
@@ -69,7 +68,7 @@ function SwitchRow(props: { icon?: ReactNode; title: string; subtitle: string; c
   );
 }
 
-const MODE_ICONS: Record<string, SettingsIconName> = { system: "autoBrightness", light: "sun", dark: "moon" };
+const MODE_ICONS: Record<string, IconName> = { system: "autoBrightness", light: "lightMode", dark: "darkMode" };
 
 export function AppearanceSection(props: Props): ReactNode {
   const { state } = props;

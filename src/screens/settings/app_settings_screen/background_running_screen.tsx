@@ -8,7 +8,6 @@ import { NativeChannelNames, type NativeChannels } from "../../../platform/nativ
 import { LiquidCard, PageShell, showAppToast, useCurrentRoute, useViewContext, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { openHomeWidgetSettings } from "./home_widget_route";
-import { SettingsIcon } from "./settings_icons";
 import "./app_settings_screen.css";
 
 export const SYSTEM_PAGE_FAILED = "无法打开该系统页面，请在应用信息中手动设置";
@@ -58,7 +57,7 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
           <LiquidCard padding="6px 16px">
             <h2 className="app-settings-screen__card-heading app-settings-screen__card-heading--inset">建议设置</h2>
             <GuideRow
-              icon={<SettingsIcon name="rocket" size={20} />}
+              icon={<Icon name="rocket" size={20} />}
               title="允许应用自启动"
               subtitle="允许墨鹊舟在手机重启后自动恢复快捷记账"
               trailing={leave}
@@ -66,7 +65,7 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
             />
             <span className="app-settings-screen__divider" aria-hidden="true" />
             <GuideRow
-              icon={<SettingsIcon name="battery" size={20} />}
+              icon={<Icon name="battery" size={20} />}
               title="将电池策略设为不限制"
               subtitle="减少快捷记账被系统自动关闭的情况"
               trailing={leave}
@@ -74,7 +73,7 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
             />
             <span className="app-settings-screen__divider" aria-hidden="true" />
             <GuideRow
-              icon={<SettingsIcon name="widgets" size={20} />}
+              icon={<Icon name="widgets" size={20} />}
               title="添加桌面小组件"
               subtitle="直接从桌面查看数据并进入记账"
               trailing={<Icon name="chevronRight" size={20} />}
