@@ -247,7 +247,7 @@ export async function benchSyncDownload(): Promise<void> {
   try {
     const port = await standIn.listen(0);
     const base = `http://127.0.0.1:${port}`;
-    await benchDownload(standIn, dir, base);
+    if (!process.env["BENCH_ONLY_CYCLE"]) await benchDownload(standIn, dir, base);
     await benchCycle(standIn, dir, base);
   } finally {
     await standIn.close();

@@ -189,11 +189,11 @@ export class LocalDatabase {
   getSyncMeta(key: string, options?: { executor?: SqlExecutor }): Promise<string | null> {
     return this.syncMeta.getSyncMeta(key, options);
   }
-  setSyncMeta(key: string, value: string): Promise<void> {
-    return this.syncMeta.setSyncMeta(key, value);
+  setSyncMeta(key: string, value: string, options: { executor?: SqlExecutor } = {}): Promise<void> {
+    return this.syncMeta.setSyncMeta(key, value, options);
   }
-  observeServerTime(serverTime: number): Promise<void> {
-    return this.syncMeta.observeServerTime(serverTime);
+  observeServerTime(serverTime: number, options: { executor?: SqlExecutor } = {}): Promise<void> {
+    return this.syncMeta.observeServerTime(serverTime, options);
   }
   trustedServerNowMs(): Promise<number | null> {
     return this.syncMeta.trustedServerNowMs();

@@ -48,16 +48,19 @@ export class SyncMeta {
     return value === null || value === undefined ? null : String(value);
   }
 
-  async setSyncMeta(key: string, value: string): Promise<void> {
-    const db = await this.store.database;
+  async setSyncMeta(key: string, value: string, options: { executor?: SqlExecutor } = {}): Promise<void> {
+    const db = options.executor ?? (await this.store.database);
     await db.execute(
       "INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       [key, value],
     );
   }
 
-  /** Takes a server time in seconds or milliseconds; a time outside 2000–2100 is ignored. */
-  async observeServerTime(serverTime: number): Promise<void> {
+  /**
+   * Takes a server time in seconds or milliseconds; a time outside 2000–2100 is ignored.
+   * The offset is written through `executor` when given, so it commits with the caller's transaction.
+   */
+  async observeServerTime(serverTime: number, options: { executor?: SqlExecutor } = {}): Promise<void> {
     if (!Number.isSafeInteger(serverTime)) return;
     let t = serverTime;
     if (t >= MIN_SECONDS && t <= MAX_SECONDS) t *= 1000;
@@ -67,7 +70,7 @@ export class SyncMeta {
     this._serverTimeMs = t;
     this._serverTimeGeneration = scopeGeneration();
     this._serverClock = clock.stopwatch();
-    await this.store.setSyncMeta(SERVER_CLOCK_OFFSET_KEY, String(t - clock.nowMs()));
+    await this.store.setSyncMeta(SERVER_CLOCK_OFFSET_KEY, String(t - clock.nowMs()), options);
   }
 
   /** The server's now, while an observation of this scope generation is under a day old; else null. */

@@ -207,6 +207,20 @@ describe("upload", () => {
     expect(await device.store.db.upsertFromServer(copy)).toBe(false);
   });
 
+  it("keeps the server time of each answer, written with the batch's marks or alone when no results came", async () => {
+    const offset = () => device.store.db.getSyncMeta("server_clock_offset_ms");
+    const first = await addExpense(device, 1);
+    env.override("sync_upload", () => ({ server_time: 1_780_000_000_123, results: [{ uuid: first, status: "ok", server_id: 90 }] }));
+    await uploadStep();
+    expect(await offset()).toBe(String(1_780_000_000_123 - env.clock.nowMs()));
+    expect(await device.store.db.trustedServerNowMs()).toBe(1_780_000_000_123);
+
+    env.override("sync_upload", () => ({ server_time: 1_780_000_100 }));
+    await addExpense(device, 2);
+    expect((await uploadStep()).failedBatches).toBe(1);
+    expect(await offset()).toBe(String(1_780_000_100_000 - env.clock.nowMs()));
+  });
+
   it("turns a conflict answer into a conflict row, unless the server's copy names another book", async () => {
     const own = await addExpense(device, 10, { remark: "本机" });
     const foreign = await addExpense(device, 11);

@@ -108,14 +108,16 @@ export class SyncUpload {
     const top = isMap(answer) ? answer : {};
     const nested = isMap(top["data"]) ? top["data"] : {};
     const serverTime = truncatedIntegerOrZero(isPresent(top["server_time"]) ? top["server_time"] : nested["server_time"]);
-    if (serverTime > 0) await this.db.observeServerTime(serverTime);
     const results = isPresent(top["results"]) ? top["results"] : nested["results"];
     const answers: BatchAnswers = { answered: new Set(), refused: 0 };
+    if (!Array.isArray(results) && serverTime > 0) await this.db.observeServerTime(serverTime);
     if (Array.isArray(results)) {
-      // The marks of one batch commit together; conflict rows are recorded after them.
+      // The marks of one batch commit together, with the server time it brought;
+      // conflict rows are recorded after them.
       const conflicts: Array<{ result: Row; row: Row }> = [];
       const db = await this.db.database;
       await db.transaction(async (tx) => {
+        if (serverTime > 0) await this.db.observeServerTime(serverTime, { executor: tx });
         for (const result of results) {
           if (isMap(result)) await this._applyUploadResult(result, batch, bookId, revision, userId, tally, tx, conflicts, answers);
         }
