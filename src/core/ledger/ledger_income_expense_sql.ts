@@ -141,8 +141,18 @@ END)`;
 
 const TABLE_ROW = rowSql("");
 
+/** The code, time and cents of the row named `alias` (a trigger's NEW or OLD), as the ledger index holds them. */
+export function ledgerRowSqlOf(alias: string): { code: string; timeMs: string; cents: string } {
+  return rowSql(alias);
+}
+
 /** The rows the lists show: not deleted, and not the hidden legs of transfers and repayments. */
 export const VISIBLE_ROW_SQL = "(is_deleted = 0 AND type NOT IN ('transfer_hidden','repayment_hidden'))";
+
+/** VISIBLE_ROW_SQL over the row named `alias`. */
+export function visibleRowSqlOf(alias: string): string {
+  return `(${alias}.is_deleted = 0 AND ${alias}.type NOT IN ('transfer_hidden','repayment_hidden'))`;
+}
 
 /** Epoch milliseconds of the transaction time as parseLedgerTime reads a number (seconds below 10^11); NULL otherwise. */
 export const LEDGER_TIME_MS_SQL = TABLE_ROW.timeMs;

@@ -142,9 +142,13 @@ describe("the chart series read slot by slot", () => {
     const scope = await store.db.captureScope({ bookId: BOOK });
     const spec = client.seriesActivitySpec(mode, nowMs);
     await store.db.ledgerSlotActivity(scope, spec, seriesSlotBounds(mode, nowMs), { executor: recording });
+    const daySums = statements.filter(([sql]) => sql.includes("ledger_day_sums"));
     const touching = statements.filter(([sql]) => sql.includes("local_transactions"));
-    // The slots, the undecided rows, the refunds with their parents and the rows left to the rule.
-    expect(touching.length).toBeGreaterThanOrEqual(3);
+    // The slots, the undecided rows, the refunds with their parents and the rows left to the rule;
+    // ranges of whole days take their slots from the per-day sums.
+    const wholeDays = mode !== "minute";
+    expect(daySums.length).toBe(wholeDays ? 1 : 0);
+    expect(touching.length).toBeGreaterThanOrEqual(wholeDays ? 2 : 3);
     for (const [sql, params] of touching) {
       const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail);
       expect(plan.filter((line) => /^SCAN (local_transactions|r|p)\b/.test(line)), sql.slice(0, 120)).toEqual([]);
@@ -153,9 +157,15 @@ describe("the chart series read slot by slot", () => {
     // The slots search the ledger index by code and time, the undecided rows by code: never the whole book.
     const planOf = async ([sql, params]: [string, readonly SqlValue[]]) =>
       (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).filter((line) => line.includes("local_transactions"));
-    const slotPlan = await planOf(touching[0]!);
-    expect(slotPlan.length).toBe(1);
-    for (const line of slotPlan) expect(line).toMatch(/^SEARCH local_transactions USING (COVERING )?INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\? AND <expr>>\? AND <expr><\?\)$/);
-    expect(await planOf(touching[1]!)).toEqual([expect.stringMatching(/^SEARCH local_transactions USING COVERING INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\?\)$/)]);
+    if (wholeDays) {
+      const [sql, params] = daySums[0]!;
+      const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).filter((line) => line.includes(" s "));
+      expect(plan).toEqual([expect.stringMatching(/^SEARCH s USING PRIMARY KEY \(user_id=\? AND book_id=\? AND day>\? AND day<\?\)$/)]);
+    } else {
+      const slotPlan = await planOf(touching[0]!);
+      expect(slotPlan.length).toBe(1);
+      for (const line of slotPlan) expect(line).toMatch(/^SEARCH local_transactions USING (COVERING )?INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\? AND <expr>>\? AND <expr><\?\)$/);
+    }
+    expect(await planOf(touching[wholeDays ? 0 : 1]!)).toEqual([expect.stringMatching(/^SEARCH local_transactions USING COVERING INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\?\)$/)]);
   });
 });

@@ -43,6 +43,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../../ledger/money";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { LIST_INDEX_SQL } from "./transaction_list_window";
+import { LedgerDaySums } from "./ledger_day_sums";
 
 /** How many rows of a book a user sees, and when its bookkeeping began. */
 export interface LedgerBookCounts {
@@ -336,6 +337,22 @@ async function slotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, wind
   return groups;
 }
 
+/**
+ * The slot groups from the per-day sums, when every bound starts a business day;
+ * null when they cannot answer (an hourly window, a sum past the integers).
+ * Their groups carry no largest expense: the series shows none.
+ */
+async function daySlotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[] | null> {
+  const days = bounds.map((ms) => LedgerDaySums.dayOfBound(ms));
+  if (days.some((day) => day === null)) return null;
+  const sums = await LedgerDaySums.slotSums(executor, scope, days as number[]);
+  if (sums === null) return null;
+  return sums.map((sum) => {
+    const unit = Math.floor((bounds[sum.slot]! - window.fromMs) / window.unitMs);
+    return groupOfCode({ unit, category: null, position: null }, sum.code, sum.n, bigintOf(sum.cents), 0);
+  });
+}
+
 /** What a chart's series needs of a window: its groups, and the rows that should count but have no readable time. */
 export interface LedgerSlotActivity {
   readonly groups: readonly LedgerActivityGroup[];
@@ -452,9 +469,10 @@ export class LedgerActivityQuery {
     const window = spec.window;
     if (window === null || spec.split !== "none") throw new ArgumentError("slots need a window without a split");
     if (bounds[0] !== window.fromMs || bounds[bounds.length - 1] !== window.toMs) throw new ArgumentError("slots must tile the window");
-    const executor = options.executor ?? (await this.store.database);
+    const handle = await this.store.database;
+    const executor = options.executor ?? handle;
     const check = () => this.store.assertCurrentScope(scope);
-    const groups = await slotGroups(executor, scope, window, bounds);
+    const groups = (LedgerDaySums.isAvailable(handle) ? await daySlotGroups(executor, scope, window, bounds) : null) ?? (await slotGroups(executor, scope, window, bounds));
     // Rows SQL leaves undecided (the code 0 entries of the ledger index) that may fall in the window or have
     // no time: a number time is read by the rule as SQL reads it, and uuids are unique, so a row left out
     // changes no other row's outcome.

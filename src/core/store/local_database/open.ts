@@ -7,6 +7,7 @@ import { DashboardProjectionStore } from "../dashboard_projection_store";
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { ensureLedgerIndexes } from "./ledger_activity_query";
+import { LedgerDaySums } from "./ledger_day_sums";
 import type { StoreSchema } from "./schema";
 import { reopenUnrecordedConflictRows } from "./sync_conflicts";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
@@ -65,6 +66,8 @@ export class StoreConnection {
     await DashboardProjectionStore.initialize(handle);
     // The offline figures and balances read from them; without them they are only slower.
     await ensureLedgerIndexes(handle);
+    // The chart's day-aligned ranges read these; without them they read the rows.
+    await LedgerDaySums.initialize(handle);
     await OfflineBookOrigin.initialize(handle, this.store.services);
     // A row in conflict always has a conflict to resolve.
     await reopenUnrecordedConflictRows(handle);

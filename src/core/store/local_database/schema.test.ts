@@ -156,6 +156,7 @@ const OTHER_OWNERS_TABLES = [
   "ownership_notice_semantic_ack",
   "ownership_notice_upgrade_state",
   "offline_book_chunks",
+  "ledger_day_sums",
 ];
 
 /** Indexes other parts of the store make when the file is opened. */
