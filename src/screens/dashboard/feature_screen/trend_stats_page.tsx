@@ -106,11 +106,11 @@ export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
 
 export function TrendPeriodTabs(props: { period: TrendPeriod; onChange: (period: TrendPeriod) => void }): ReactNode {
   return (
-    <div className="trend-stats-page-tabs" role="tablist" aria-label="统计周期">
+    <div className="trend-period-tabs" role="tablist" aria-label="统计周期">
       {TREND_PERIODS.map((period) => {
         const selected = period.name === props.period.name;
         return (
-          <button key={period.key} type="button" role="tab" aria-selected={selected} data-selected={selected} className="trend-stats-page-tabs__tab" onClick={() => props.onChange(period)}>
+          <button key={period.key} type="button" role="tab" aria-selected={selected} data-selected={selected} className="trend-period-tabs__tab" onClick={() => props.onChange(period)}>
             {period.label}
           </button>
         );
@@ -122,13 +122,13 @@ export function TrendPeriodTabs(props: { period: TrendPeriod; onChange: (period:
 export function TrendMetricCard(props: { title: string; value: string; hint: string; brand?: boolean }): ReactNode {
   return (
     <LiquidCard>
-      <div className="trend-stats-page-metric">
-        <span className="trend-stats-page-metric__title">{props.title}</span>
-        <span className="trend-stats-page-metric__line">
-          <span className="trend-stats-page-metric__value" data-brand={props.brand === true}>
+      <div className="trend-metric-card">
+        <span className="trend-metric-card__title">{props.title}</span>
+        <span className="trend-metric-card__line">
+          <span className="trend-metric-card__value" data-brand={props.brand === true}>
             {props.value}
           </span>
-          <span className="trend-stats-page-metric__hint" data-brand={props.hint.includes("+")}>
+          <span className="trend-metric-card__hint" data-brand={props.hint.includes("+")}>
             {props.hint}
           </span>
         </span>
@@ -140,16 +140,16 @@ export function TrendMetricCard(props: { title: string; value: string; hint: str
 export function DailyLedgerTotals(props: { snapshot: TrendSnapshot }): ReactNode {
   return (
     <LiquidCard>
-      <div className="trend-stats-page-totals">
-        <div className="trend-stats-page-totals__item">
-          <span className="trend-stats-page-totals__label">{TrendStatsTexts.dailyIncome}</span>
-          <span className="trend-stats-page-totals__amount" data-key="ledger-income-total">
+      <div className="daily-ledger-totals">
+        <div className="daily-ledger-totals__item">
+          <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyIncome}</span>
+          <span className="daily-ledger-totals__amount" data-key="ledger-income-total">
             {money(props.snapshot.totalIncome)}
           </span>
         </div>
-        <div className="trend-stats-page-totals__item">
-          <span className="trend-stats-page-totals__label">{TrendStatsTexts.dailyExpense}</span>
-          <span className="trend-stats-page-totals__amount" data-key="ledger-expense-total">
+        <div className="daily-ledger-totals__item">
+          <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyExpense}</span>
+          <span className="daily-ledger-totals__amount" data-key="ledger-expense-total">
             {money(props.snapshot.totalExpense)}
           </span>
         </div>
@@ -162,7 +162,7 @@ export function DailyLedgerTotals(props: { snapshot: TrendSnapshot }): ReactNode
 export function DonutPainter(props: { rows: readonly Row[]; colors: readonly Argb[]; size: number; label: string }): ReactNode {
   const geometry = donutGeometry(props.rows, props.colors, props.size, props.size);
   return (
-    <svg className="trend-stats-page-donut" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} role="img" aria-label={props.label}>
+    <svg className="donut-painter" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} role="img" aria-label={props.label}>
       <ellipse cx={geometry.cx} cy={geometry.cy} rx={geometry.rx} ry={geometry.ry} fill="none" stroke="var(--qf-track)" strokeWidth={geometry.stroke} />
       {geometry.arcs.map((arc, index) => (
         <path key={index} d={arcPath(geometry, arc)} fill="none" stroke={cssColor(arc.color)} strokeWidth={geometry.stroke} strokeLinecap="butt" />
@@ -181,25 +181,25 @@ export function ExpenseDonutCard(props: { title: string; totalExpense: number; r
   const sum = rowsSum(props.rows);
   return (
     <LiquidCard>
-      <section className="trend-stats-page-expense" aria-labelledby={titleId}>
-        <header className="trend-stats-page-expense__header">
-          <h2 id={titleId} className="trend-stats-page-expense__title">
+      <section className="expense-donut-card" aria-labelledby={titleId}>
+        <header className="expense-donut-card__header">
+          <h2 id={titleId} className="expense-donut-card__title">
             {props.title}
           </h2>
-          <Icon name="moreHoriz" size={20} className="trend-stats-page-expense__more" />
+          <Icon name="moreHoriz" size={20} className="expense-donut-card__more" />
         </header>
         {props.rows.length === 0 || sum <= 0 ? (
           <EmptyState message={TrendStatsTexts.expenseEmpty} icon="pieChart" />
         ) : (
           <>
-            <div className="trend-stats-page-expense__donut">
+            <div className="expense-donut-card__donut">
               <DonutPainter rows={props.rows} colors={EXPENSE_COLORS} size={160} label={shareLabel(props.rows, sum)} />
-              <div className="trend-stats-page-expense__center">
-                <span className="trend-stats-page-expense__center-label">{TrendStatsTexts.totalExpense}</span>
-                <span className="trend-stats-page-expense__center-amount">{money(props.totalExpense > 0 ? props.totalExpense : sum)}</span>
+              <div className="expense-donut-card__center">
+                <span className="expense-donut-card__center-label">{TrendStatsTexts.totalExpense}</span>
+                <span className="expense-donut-card__center-amount">{money(props.totalExpense > 0 ? props.totalExpense : sum)}</span>
               </div>
             </div>
-            <ul className="trend-stats-page-expense__rows">
+            <ul className="expense-donut-card__rows">
               {props.rows.slice(0, 3).map((row, index) => (
                 <CategorySpendRow key={index} row={row} sum={sum} color={EXPENSE_COLORS[index % EXPENSE_COLORS.length]!} icon={EXPENSE_ROW_ICONS[index]!} />
               ))}
@@ -215,18 +215,18 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
   const amount = rowAmount(props.row);
   const share = Math.min(Math.max(shareOf(amount, props.sum), 0), 1);
   return (
-    <li className="trend-stats-page-category">
-      <span className="trend-stats-page-category__tile" style={{ color: cssColor(props.color), background: cssColor(withAlphaPercent(props.color, 18)) }} aria-hidden="true">
+    <li className="category-spend-row">
+      <span className="category-spend-row__tile" style={{ color: cssColor(props.color), background: cssColor(withAlphaPercent(props.color, 18)) }} aria-hidden="true">
         <Icon name={props.icon} size={20} />
       </span>
-      <span className="trend-stats-page-category__body">
-        <span className="trend-stats-page-category__line">
-          <span className="trend-stats-page-category__name">{rowName(props.row)}</span>
-          <span className="trend-stats-page-category__amount">{money(amount)}</span>
+      <span className="category-spend-row__body">
+        <span className="category-spend-row__line">
+          <span className="category-spend-row__name">{rowName(props.row)}</span>
+          <span className="category-spend-row__amount">{money(amount)}</span>
         </span>
-        <span className="trend-stats-page-category__share">{sharePercentText(amount, props.sum)}</span>
-        <span className="trend-stats-page-category__bar" aria-hidden="true">
-          <span className="trend-stats-page-category__fill" style={{ width: `${share * 100}%`, background: cssColor(props.color) }} />
+        <span className="category-spend-row__share">{sharePercentText(amount, props.sum)}</span>
+        <span className="category-spend-row__bar" aria-hidden="true">
+          <span className="category-spend-row__fill" style={{ width: `${share * 100}%`, background: cssColor(props.color) }} />
         </span>
       </span>
     </li>
@@ -237,19 +237,19 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
   const titleId = useId();
   return (
     <LiquidCard>
-      <section className="trend-stats-page-signed" aria-labelledby={titleId}>
-        <h2 id={titleId} className="trend-stats-page-signed__title">
+      <section className="signed-category-list" aria-labelledby={titleId}>
+        <h2 id={titleId} className="signed-category-list__title">
           {props.title}
         </h2>
-        <p className="trend-stats-page-signed__total">{money(props.total)}</p>
-        <p className="trend-stats-page-signed__note">{TrendStatsTexts.signedNote}</p>
-        <ul className="trend-stats-page-signed__rows">
+        <p className="signed-category-list__total">{money(props.total)}</p>
+        <p className="signed-category-list__note">{TrendStatsTexts.signedNote}</p>
+        <ul className="signed-category-list__rows">
           {props.rows.map((row, index) => {
             const amount = rowAmount(row);
             return (
-              <li key={index} className="trend-stats-page-signed__row">
-                <span className="trend-stats-page-signed__name">{rowName(row)}</span>
-                <span className="trend-stats-page-signed__amount" data-negative={amount < 0}>
+              <li key={index} className="signed-category-list__row">
+                <span className="signed-category-list__name">{rowName(row)}</span>
+                <span className="signed-category-list__amount" data-negative={amount < 0}>
                   {amount < 0 ? TrendStatsTexts.refundPrefix : ""}
                   {money(amount)}
                 </span>
@@ -268,24 +268,24 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
   const sum = rowsSum(props.rows);
   return (
     <LiquidCard>
-      <section className="trend-stats-page-income" aria-labelledby={titleId}>
-        <h2 id={titleId} className="trend-stats-page-income__title">
+      <section className="income-share-card" aria-labelledby={titleId}>
+        <h2 id={titleId} className="income-share-card__title">
           {TrendStatsTexts.incomeTitle}
         </h2>
         {props.rows.length === 0 || sum <= 0 ? (
           <EmptyState message={TrendStatsTexts.incomeEmpty} icon="pieChart" />
         ) : (
-          <div className="trend-stats-page-income__body">
-            <div className="trend-stats-page-income__donut">
+          <div className="income-share-card__body">
+            <div className="income-share-card__donut">
               <DonutPainter rows={props.rows} colors={INCOME_COLORS} size={118} label={shareLabel(props.rows, sum)} />
-              <Icon name="trendingUp" size={26} className="trend-stats-page-income__icon" />
+              <Icon name="trendingUp" size={26} className="income-share-card__icon" />
             </div>
-            <ul className="trend-stats-page-income__legend">
+            <ul className="income-share-card__legend">
               {props.rows.slice(0, 3).map((row, index) => (
-                <li key={index} className="trend-stats-page-income__item">
-                  <span className="trend-stats-page-income__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
-                  <span className="trend-stats-page-income__name">{rowName(row)}</span>
-                  <span className="trend-stats-page-income__share">{sharePercentText(rowAmount(row), sum)}</span>
+                <li key={index} className="income-share-card__item">
+                  <span className="income-share-card__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
+                  <span className="income-share-card__name">{rowName(row)}</span>
+                  <span className="income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
                 </li>
               ))}
             </ul>
@@ -300,13 +300,13 @@ export function ProjectedExpenseCard(props: { snapshot: TrendSnapshot; range: Tr
   const figures = projection({ snapshot: props.snapshot, range: props.range, billCount: props.billCount, dueAmount: props.dueAmount, current: props.current, now: props.now });
   return (
     <LiquidCard>
-      <div className="trend-stats-page-projected" data-key="trend-stats-page-projected">
-        <span className="trend-stats-page-projected__badge" aria-hidden="true">
+      <div className="projected-expense-card" data-key="projected-expense-card">
+        <span className="projected-expense-card__badge" aria-hidden="true">
           <Icon name="check" size={22} />
         </span>
-        <p className="trend-stats-page-projected__accuracy">预测准确度: {figures.accuracy}%</p>
-        <p className="trend-stats-page-projected__text">{figures.text}</p>
-        <span className="trend-stats-page-projected__chip">已识别 {props.billCount} 项周期支出</span>
+        <p className="projected-expense-card__accuracy">预测准确度: {figures.accuracy}%</p>
+        <p className="projected-expense-card__text">{figures.text}</p>
+        <span className="projected-expense-card__chip">已识别 {props.billCount} 项周期支出</span>
       </div>
     </LiquidCard>
   );
