@@ -323,13 +323,12 @@ for (const theme of ["light", "dark"] as const) {
         await expectInApp(page, demo);
       }
 
-      // The 周期 tab shows the same unavailable page (without a way back, as a tab).
+      // The 周期 tab shows the trend page of the book with its upcoming bills.
       await page.getByRole("tab", { name: "周期" }).click();
-      await expect(page.locator('[data-unavailable="true"]:visible')).toBeVisible();
-      expect(routeLook).not.toBeNull();
-      const [title, message] = (await unavailableLook(page)).split(" | ");
-      const [routeTitle, routeMessage] = routeLook!.split(" | ");
-      expect([title, message]).toEqual([routeTitle, routeMessage]);
+      const trend = page.getByTestId("trend-stats-page");
+      await expect(trend.getByRole("heading", { name: "周期", level: 1 })).toBeVisible();
+      await expect(trend.getByRole("heading", { name: "即将到来的定期账单" })).toBeVisible();
+      await expect(page.locator('[data-unavailable="true"]:visible')).toHaveCount(0);
       await screenshot(page, `newcomer-tab-recurring-${theme}`);
 
       // The accounts tab: a collapsed group's chevron points right, down while open.

@@ -90,7 +90,11 @@ export type IconName =
   | "battery"
   | "rocket"
   | "brush"
-  | "tile";
+  | "tile"
+  | "house"
+  | "restaurant"
+  | "car"
+  | "addCircle";
 
 const PATHS: Record<IconName, ReactNode> = {
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
@@ -465,6 +469,32 @@ const PATHS: Record<IconName, ReactNode> = {
   ),
   rocket: <path d="M12 3.5c3 2 4.5 5 4.5 8.5l-2 3.5h-5l-2-3.5c0-3.5 1.5-6.5 4.5-8.5zM9.5 15.5L7 19l3-.5M14.5 15.5L17 19l-3-.5M12 9v2" />,
   brush: <path d="M18.5 4.5l-8 8M9 13.5c-2 0-3.5 1.5-3.5 3.5 0 1.3-.8 2-1.5 2.5 3.5.5 7-1 7-4z" />,
+  house: (
+    <>
+      <path d="M4 11l8-6.5 8 6.5" />
+      <path d="M6 9.5V19.5h12V9.5M10 19.5v-5h4v5" />
+    </>
+  ),
+  restaurant: (
+    <>
+      <path d="M7 3.5v17M4.5 3.5v5a2.5 2.5 0 0 0 5 0v-5" />
+      <path d="M16.5 20.5v-17c-2 1.2-3 3.6-3 7v3h3" />
+    </>
+  ),
+  car: (
+    <>
+      <path d="M5 16.5v-4l2-5h10l2 5v4z" />
+      <path d="M5 12.5h14M7.5 16.5v2M16.5 16.5v2" />
+      <circle cx="8.5" cy="14.5" r=".4" />
+      <circle cx="15.5" cy="14.5" r=".4" />
+    </>
+  ),
+  addCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 8v8M8 12h8" />
+    </>
+  ),
   tile: (
     <>
       <rect x="4" y="4" width="16" height="16" rx="3" />

@@ -46,6 +46,9 @@ export const CYCLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   yearly: "每年",
 });
 
+/** The drawings a bill row may carry. */
+export type UpcomingBillIcon = "calendar" | "receipt" | "house" | "restaurant" | "car" | "flash";
+
 export interface UpcomingBill {
   readonly id: string;
   readonly title: string;
@@ -54,7 +57,7 @@ export interface UpcomingBill {
   readonly amount: number;
   readonly cycle: string;
   readonly status: string;
-  readonly icon: "calendar" | "receipt";
+  readonly icon: UpcomingBillIcon;
   readonly dueDate: Date;
   readonly manual: boolean;
   readonly consumed: boolean;

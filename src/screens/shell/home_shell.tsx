@@ -32,6 +32,7 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
   if (label === HomeTab.assets) return () => <Suspense fallback={null}><AssetsTab state={state} /></Suspense>;
   if (label === HomeTab.profile) return () => <Suspense fallback={null}><ProfileTab state={state} /></Suspense>;
   if (label === HomeTab.ai) return () => <Suspense fallback={null}><AiTab state={state} /></Suspense>;
+  if (label === HomeTab.cycle) return () => <Suspense fallback={null}><CycleTab state={state} /></Suspense>;
   return () => <TabPlaceholder title={label} />;
 }
 
@@ -39,6 +40,7 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
 // the home tab's first frame does not wait for them.
 const AccountsScreen = lazy(async () => ({ default: (await import("../accounts/accounts_screen")).AccountsScreen }));
 const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
+const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
 const ProfileScreen = lazy(async () => ({ default: (await import("../settings/profile_screen")).ProfileScreen }));
 
 /** The accounts tab with the shell's hooks for the account keys. */
@@ -54,6 +56,19 @@ function AssetsTab(props: { state: HomeShellState }): ReactNode {
         if (Object.prototype.hasOwnProperty.call(FeaturePage, name)) void state.openFeature(FeaturePage[name as FeaturePageName]);
       }}
       openOwnershipReview={() => void state.openOwnershipReview()}
+    />
+  );
+}
+
+/** The 周期 tab: the statistics page, refreshed with the cycle keys. */
+function CycleTab(props: { state: HomeShellState }): ReactNode {
+  const { state } = props;
+  return (
+    <StatisticsFeatureScreen
+      client={state.props.api}
+      syncManager={state.syncManager}
+      register={(handler) => state.registerRefreshFor(handler, HomeShellKeys.cycle)}
+      unregister={(handler) => state.unregisterRefresh(handler)}
     />
   );
 }

@@ -63,6 +63,7 @@ const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
+const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
 const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
 
 /** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
@@ -154,6 +155,14 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
           onOwnershipNoticeChanged={() => shell.reloadOwnershipNoticeOnly()}
           openSync={openSync}
         />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.statistics) {
+    const syncManager = shell.syncManager;
+    return () => (
+      <Suspense fallback={null}>
+        <StatisticsFeatureScreen client={api} syncManager={syncManager} />
       </Suspense>
     );
   }

@@ -16,17 +16,24 @@ import { ViewState, errorText, showAppToast } from "../../../widgets/common_widg
 import { RecurringBillActions, type PaymentAccountPicker, type RecurringBillHost } from "../../planning/upcoming_bills";
 import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import type { FeaturePage } from "../feature_page";
-import { normalizeTrendSections, TrendPeriod } from "./trend_data";
+import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
+import type { UpcomingBill } from "../../planning/upcoming_bills";
+import { showStatCardPickerSheet } from "./stat_card_picker_sheet";
+import { DEFAULT_TREND_SECTIONS, normalizeTrendSections, TREND_SECTIONS, TrendPeriod } from "./trend_data";
+import { TrendStatsTexts } from "./trend_stats_figures";
 import { TrendMerge } from "./trend_merge";
 
 export const FeatureScreenTexts = Object.freeze({
   switched: "账户或账本已切换，请重新打开页面",
+  reopenBook: "请重新打开当前账本",
   retry: "重试",
 } as const);
 
 /** Seconds a cached statistics answer or page answer is fresh. */
 export const PAGE_CACHE_MAX_AGE_MS = 600_000;
 export const STATISTICS_TIMER_MS = 30_000;
+/** The trend sections an earlier version kept as a device preference. */
+export const TREND_SECTIONS_PREFERENCE = "trend_sections_selected";
 
 /** The handler the shell registers with its refresh keys; the same function at register and unregister. */
 export type FeatureRefreshHandler = (force: boolean) => Promise<void>;
@@ -130,7 +137,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
         }, STATISTICS_TIMER_MS),
       );
     }
-    // The section picker's saved cards come with the trend page; until then the five default keys hold.
+    if (this.page.name === "statistics") this.loadSavedCards();
     void this.initFromCache()
       .catch(() => undefined)
       .then(() => {
@@ -141,6 +148,58 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
   protected override onUnmount(): void {
     this._refreshSerial += 1;
     this.props.unregister?.(this.handleRefresh);
+  }
+
+  /** The sections of an earlier version's preference (read, never written); the five defaults without one. */
+  loadSavedCards(): void {
+    this.setState({ trendSections: normalizeTrendSections(platform().preferences.getStringList(TREND_SECTIONS_PREFERENCE)) });
+  }
+
+  /** Opens the section picker for the scope of this moment; a save after a book switch is refused by the store. */
+  async openTrendSectionPicker(): Promise<void> {
+    let scope: LocalDatabaseScope;
+    try {
+      scope = await this.client.localDatabase.captureScope();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    await showStatCardPickerSheet(this.context, {
+      selected: this.snapshot.trendSections ?? DEFAULT_TREND_SECTIONS,
+      options: TREND_SECTIONS,
+      save: (keys) => this.saveTrendSections(keys, scope),
+    });
+  }
+
+  /** Stores the sections with the scope's bills unchanged (which also queues their backup), then shows them. */
+  async saveTrendSections(keys: readonly string[], scope: LocalDatabaseScope): Promise<void> {
+    const sections = normalizeTrendSections(keys);
+    const bills = await this.bills.loadRecurringBills(scope);
+    await this.bills.saveRecurringBills(bills, scope, sections);
+    await this.client.localDatabase.assertCurrentScope(scope);
+    if (this.mounted) this.setState({ trendSections: sections });
+  }
+
+  /** The pending banner's check: adopts the stored settings proven to be this scope's, then reloads. */
+  async recoverPendingBills(): Promise<void> {
+    const scope = this.snapshot.recurringScope;
+    if (!scope) return;
+    try {
+      await new RecurringBillSettingsStore(this.client.localDatabase).recoverProven(scope);
+      await this.client.localDatabase.assertCurrentScope(scope);
+      if (!this.mounted) return;
+      showAppToast(this.context, TrendStatsTexts.checked);
+      await this.refresh({ force: true });
+    } catch (error) {
+      if (this.mounted) showAppToast(this.context, TrendStatsTexts.checkFailed + errorText(error), { isError: true });
+    }
+  }
+
+  /** Deletes a stored bill of the scope the last refresh committed; refused before there is one. */
+  async deleteBill(bill: UpcomingBill): Promise<void> {
+    const scope = this.snapshot.recurringScope;
+    if (!scope) throw new ApiException(FeatureScreenTexts.reopenBook, { status: 409 });
+    await this.bills.deleteRecurringBill(bill, scope);
   }
 
   /** Selects the statistics period and loads it. */

@@ -1,0 +1,64 @@
+// The statistics page's body: the banner of recurring bills that wait for
+// the user (when there are any) above the trend page, and the feature screen
+// that serves it from the home shell's tab and feature page. The bill editor
+// is not built yet, so its actions open the page that says so.
+import type { ReactNode } from "react";
+import { LiquidCard, pushPage, UnavailablePage, useCurrentRoute, type ViewContext } from "../../../widgets/common_widgets";
+import { errorText, showAppToast } from "../../../widgets/common_widgets";
+import { showRecurringPaymentAccountSheet } from "../../planning/upcoming_bills_section";
+import { FeaturePage } from "../feature_page";
+import { FeatureScreen, type FeaturePageBody } from "./feature_screen";
+import type { FeatureScreenProps } from "./feature_screen_state";
+import { DEFAULT_TREND_SECTIONS } from "./trend_data";
+import { pendingBannerText, pendingCount, TrendStatsTexts } from "./trend_stats_figures";
+import { TrendStatsPage } from "./trend_stats_page";
+import "./trend_stat_cards.css";
+
+const EDITOR_TITLE = "定期账单";
+
+function EditorUnavailable(): ReactNode {
+  const route = useCurrentRoute();
+  return <UnavailablePage title={EDITOR_TITLE} dataKey="recurring-bill-editor" onBack={() => route?.close(null)} />;
+}
+
+function openRecurringBillEditor(ctx: ViewContext): void {
+  void pushPage(ctx, "recurring_bill_editor", () => <EditorUnavailable />);
+}
+
+export const statCards: FeaturePageBody = (state, snapshot) => {
+  const pending = pendingCount(snapshot.data);
+  return (
+    <>
+      {pending > 0 && (
+        <div className="trend-stat-cards__banner" data-key="recurring-pending-banner">
+          <LiquidCard>
+            <p className="trend-stat-cards__banner-text">{pendingBannerText(pending)}</p>
+            <button type="button" className="trend-stat-cards__banner-action" onClick={() => void state.recoverPendingBills()}>
+              {TrendStatsTexts.checkHistory}
+            </button>
+          </LiquidCard>
+        </div>
+      )}
+      <TrendStatsPage
+        data={snapshot.data}
+        period={snapshot.trendPeriod}
+        sections={snapshot.trendSections ?? DEFAULT_TREND_SECTIONS}
+        refreshing={snapshot.refreshing}
+        onPeriodChange={(period) => void state.setTrendPeriod(period)}
+        onEditBill={() => openRecurringBillEditor(state.context)}
+        onOpenSections={() => void state.openTrendSectionPicker()}
+        onDeleteBill={(bill) =>
+          void state.deleteBill(bill).catch((error: unknown) => {
+            if (state.mounted) showAppToast(state.context, errorText(error), { isError: true });
+          })
+        }
+        onRecordBill={(bill) => void state.bills.recordRecurringBill(bill)}
+      />
+    </>
+  );
+};
+
+/** The feature screen on the statistics page, as the 周期 tab and the statistics feature show it. */
+export function StatisticsFeatureScreen(props: Omit<FeatureScreenProps, "page" | "pickPaymentAccount">): ReactNode {
+  return <FeatureScreen {...props} page={FeaturePage.statistics} bodies={{ statistics: statCards }} pickPaymentAccount={showRecurringPaymentAccountSheet} />;
+}
