@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import type { SqlExecutor, SqlParams, SqlRow } from "../../platform/sqlite/types";
+import type { SqlExecutor, SqlParams, SqlRow, SqlValue } from "../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../test_support/account_fixtures";
 import { ApiException, StateError } from "../errors";
 import { AiAnalysisContext } from "./ai_analysis_context";
@@ -233,7 +233,7 @@ describe("AiAnalysisContext.build over the store", () => {
 
   it("counts deleted and hidden rows as read but never analyses them, and places undated rows", async () => {
     const store = await signedInStore(5, 7);
-    for (const fields of [
+    for (const fields of <Record<string, SqlValue>[]>[
       { amount: 10 },
       { amount: 20, is_deleted: 1 },
       { type: "transfer_hidden", amount: 30 },
