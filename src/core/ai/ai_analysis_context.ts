@@ -268,8 +268,10 @@ export class AiAnalysisContext {
     for (;;) {
       const params: SqlValue[] = [userId, bookId];
       if (lastId !== null) params.push(lastId);
+      // NOT INDEXED: the scope's indexes would have SQLite gather and sort the whole book
+      // for every page; walking the primary key from the last id reads each row once.
       const page: Row[] = await tx.query(
-        `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=?${lastId === null ? "" : " AND id>?"} ORDER BY id ASC LIMIT ${ANALYSIS_PAGE_ROWS}`,
+        `SELECT ${columns} FROM local_transactions NOT INDEXED WHERE user_id=? AND book_id=?${lastId === null ? "" : " AND id>?"} ORDER BY id ASC LIMIT ${ANALYSIS_PAGE_ROWS}`,
         params,
       );
       if (page.length === 0) break;
