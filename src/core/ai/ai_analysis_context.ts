@@ -11,7 +11,7 @@ import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import { BUSINESS_OFFSET_MS, MAX_EPOCH_MS, businessFields, isCalendarDate, utcWallTimeMs } from "../ledger/business_time";
 import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
-import { readDecimalText } from "../ledger/money";
+import { readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { flagOneZeroWordsOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { AiAnalysisDateRange, type AiAnalysisRange, type AiAnalysisRangeBasis } from "./ai_analysis_date_range";
@@ -82,8 +82,8 @@ function pad(value: number, width: number): string {
 }
 
 function digits(text: string): number {
-  // Only ever called on \d groups.
-  return Number(text);
+  // Only ever called on \d groups of the patterns above.
+  return readSafeIntegerText(text) ?? -1;
 }
 
 interface Collected {

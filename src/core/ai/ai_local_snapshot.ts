@@ -7,7 +7,7 @@ import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import { StateError } from "../errors";
 import { BUSINESS_OFFSET_MS, MAX_EPOCH_MS, utcWallTimeMs } from "../ledger/business_time";
-import { readFloatText, readIntegerText, roundYuan } from "../ledger/money";
+import { readFloatText, readIntegerText, readSafeIntegerText, roundYuan } from "../ledger/money";
 import { flagStrictOne, integerOrHexTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { LocalDatabase } from "../store/local_database";
@@ -339,8 +339,9 @@ export class AiLocalSnapshot {
     if (!ZONED.test(text)) return null;
     const zoned = ZONED_TIME.exec(text);
     if (zoned === null) return null;
-    const n = (at: number) => (zoned[at] === undefined ? 0 : Number(zoned[at]));
-    const fraction = zoned[7] === undefined ? 0 : Math.trunc(Number(`0.${zoned[7]}`) * 1000);
+    // Only \d groups: each reads as a small integer.
+    const n = (at: number) => (zoned[at] === undefined ? 0 : (readSafeIntegerText(zoned[at]) ?? 0));
+    const fraction = zoned[7] === undefined ? 0 : (readSafeIntegerText(zoned[7].slice(0, 3).padEnd(3, "0")) ?? 0);
     const local = utcWallTimeMs(n(1), n(2), n(3), n(4), n(5), n(6), fraction);
     if (local === null) return null;
     const offsetMs = zoned[8] !== undefined ? 0 : (zoned[9] === "-" ? -1 : 1) * (n(10) * 60 + n(11)) * 60_000;
