@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import type { SqlValue } from "../../platform/sqlite/types";
+import type { SqlExecutor, SqliteHandle, SqlValue } from "../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../test_support/account_fixtures";
 import { ApiException, StateError } from "../errors";
 import { LocalDatabase } from "../store/local_database";
@@ -274,6 +274,50 @@ describe("AiLocalSnapshot.build: scope and analysis", () => {
         expect([failing, error.message]).toEqual([failing, "页面已切换"]);
       }
     }
+  });
+
+  it("gives no snapshot when the book changes between two pages of the analysis read", async () => {
+    const store = await signedInStore(5, 7);
+    const db = await store.db.database;
+    await db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, updated_at, created_at, sync_status) " +
+        "SELECT 'p-' || i, 5, 7, 'expense', 0, 1, ?, 1, 1, 'synced' FROM n",
+      [Date.parse("2024-03-10T10:00:00+08:00") / 1000],
+    );
+    let pages = 0;
+    const hooked: SqlExecutor = {
+      query: (sql, params) => db.query(sql, params),
+      execute: (sql, params) => db.execute(sql, params),
+      batch: (statements) => db.batch(statements),
+      transaction: (fn, options) =>
+        db.transaction(
+          (tx) =>
+            fn({
+              query: (sql, params) => {
+                if (sql.includes("NOT INDEXED") && ++pages === 2) LocalDatabase.invalidateSessionScope();
+                return tx.query(sql, params);
+              },
+              execute: (sql, params) => tx.execute(sql, params),
+              batch: (statements) => tx.batch(statements),
+              transaction: (inner, o) => tx.transaction(inner, o),
+            }),
+          options,
+        ),
+    };
+    const real = store.db;
+    const storeWithHook: AiSnapshotStore = {
+      captureScope: (options) => real.captureScope(options),
+      assertCurrentScope: (scope) => real.assertCurrentScope(scope),
+      get database() {
+        return Promise.resolve(hooked as SqliteHandle);
+      },
+      localAccountsWithPendingBalances: (bookId) => real.localAccountsWithPendingBalances(bookId),
+    };
+    const error = await errorOf(AiLocalSnapshot.build(7, open, "这个月支出多少", server, 5, { store: storeWithHook, nowMs: MARCH_NOW }));
+    expect(error).toBeInstanceOf(StateError);
+    expect(error.message).toBe("用户或账本已切换，请重新打开页面");
+    expect(pages).toBe(2);
   });
 
   it("ends with the store's scope error when the book changes during the build", async () => {
