@@ -1,5 +1,6 @@
 // npm run bench: every figure with its baseline from the same run.
 import { benchAccountBalances } from "./account_balances.bench";
+import { benchAiAnalysis, benchAiAnalysisBrowser } from "./ai_analysis.bench";
 import { benchAiLedgerCopy } from "./ai_ledger_copy.bench";
 import { benchFeatureStatistics } from "./feature_statistics.bench";
 import { benchBrowserEngine } from "./engine_browser.bench";
@@ -38,6 +39,8 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["ai ledger copy", benchAiLedgerCopy],
+  ["ai analysis", benchAiAnalysis],
+  ["ai analysis in Chromium", benchAiAnalysisBrowser],
   ["feature statistics", benchFeatureStatistics],
   ["browser engine", benchBrowserEngine],
   ["recurring schedule", benchRecurringSchedule],

@@ -1,0 +1,116 @@
+// The AI analysis and snapshot over a book of many transactions, the same in Node and
+// in Chromium: the analysis of a one-month question against one SQL aggregate over the
+// same rows, and the snapshot at its byte budget against one JSON encoding of it.
+import { AiAnalysisContext } from "../../src/core/ai/ai_analysis_context";
+import { AiLocalSnapshot, SNAPSHOT_BUDGET_BYTES } from "../../src/core/ai/ai_local_snapshot";
+import { LocalDatabase } from "../../src/core/store/local_database";
+import { SessionStore } from "../../src/core/store/session_store";
+import { realClock } from "../../src/platform/clock/real";
+import { MemoryPreferences } from "../../src/platform/preferences/memory";
+import { MemorySecureStorage } from "../../src/platform/secure_storage/memory";
+import type { SqliteOpener } from "../../src/platform/sqlite/types";
+import { FakeApiScope } from "../../src/test_support/fake_api_scope";
+import { BENCH_BOOK, BENCH_USER, fillBook } from "../book_fixture";
+
+/** December 2023: the fixture's rows run one a minute from mid-November 2023 on. */
+export const ONE_MONTH_QUESTION = "分析2023年12月支出";
+const MONTH_START = Date.parse("2023-12-01T00:00:00+08:00") / 1000;
+const MONTH_END = Date.parse("2024-01-01T00:00:00+08:00") / 1000;
+const NOW = Date.parse("2024-01-20T12:00:00+08:00");
+const SERVER = "https://books.example.com";
+
+/** The baseline: one aggregate over the month's rows of the book. */
+const MONTH_AGGREGATE =
+  "SELECT type, SUM(CAST(ROUND(amount * 100) AS INTEGER)) AS cents, COUNT(*) AS n FROM local_transactions " +
+  "WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND transaction_time >= ? AND transaction_time < ? GROUP BY type";
+
+export interface AnalysisFigures {
+  contextMs: number[];
+  aggregateMs: number[];
+  snapshotMs: number[];
+  encodeMs: number[];
+  rangeRows: number;
+  entries: number;
+  bytes: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export { median };
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * Fills a store over the opener with the book, widens it to 200 accounts with long
+ * names and long texts on the waiting rows (so the snapshot meets its budget), and
+ * measures both pairs, interleaved so each side sees the same warm caches.
+ */
+export async function runAnalysisBench(opener: SqliteOpener, rows: number, rounds: number): Promise<AnalysisFigures> {
+  const preferences = new MemoryPreferences();
+  const secureStorage = new MemorySecureStorage();
+  const db = new LocalDatabase({ sqlite: opener, clock: realClock(), preferences, secureStorage });
+  const session = new SessionStore({ preferences, secureStorage });
+  await session.setUserId(BENCH_USER);
+  await session.setActiveBookId(BENCH_BOOK);
+  const scope = new FakeApiScope(session, db);
+  await scope.resolvedActiveBookId();
+  const handle = await db.database;
+  await handle.execute("DELETE FROM local_transactions");
+  await handle.execute("DELETE FROM local_accounts");
+  await fillBook(handle, rows);
+  await handle.execute(
+    "WITH RECURSIVE n(i) AS (SELECT 13 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
+      "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, created_at, updated_at, data_json) " +
+      "SELECT i, ?, ?, ? || i, '储蓄卡', 0, 1, 1, '{}' FROM n",
+    [BENCH_USER, BENCH_BOOK, "🏦".repeat(76)],
+  );
+  await handle.execute(
+    "UPDATE local_transactions SET remark = ?, category = ? WHERE id IN (SELECT id FROM local_transactions " +
+      "WHERE is_posted = 1 AND sync_status = 'pending' ORDER BY updated_at DESC, id DESC LIMIT 201)",
+    ["🚕".repeat(500), "餐".repeat(80)],
+  );
+
+  const revision = scope.scopeRevision;
+  const checkScope = () => scope.assertScope(revision, BENCH_USER, BENCH_BOOK);
+  const guard = async () => {
+    await checkScope();
+  };
+  const serverBase = async () => SERVER;
+  const encoder = new TextEncoder();
+  const figures: AnalysisFigures = { contextMs: [], aggregateMs: [], snapshotMs: [], encodeMs: [], rangeRows: 0, entries: 0, bytes: 0 };
+  for (let round = -1; round < rounds; round++) {
+    const aggregate = await timed(() => handle.query(MONTH_AGGREGATE, [BENCH_USER, BENCH_BOOK, MONTH_START, MONTH_END]));
+    let rangeRows = 0;
+    const context = await timed(async () => {
+      const analysis = await AiAnalysisContext.build(BENCH_BOOK, handle, guard, ONE_MONTH_QUESTION, serverBase, BENCH_USER, { nowMs: NOW });
+      rangeRows = analysis!.coverage.range_rows;
+    });
+    let built: unknown = null;
+    const snapshot = await timed(async () => {
+      built = await AiLocalSnapshot.build(BENCH_BOOK, checkScope, "你好", serverBase, BENCH_USER, { store: db });
+    });
+    let bytes = 0;
+    const encode = await timed(async () => {
+      bytes = encoder.encode(JSON.stringify(built)).length;
+    });
+    if (round < 0) continue; // warm-up
+    figures.aggregateMs.push(aggregate);
+    figures.contextMs.push(context);
+    figures.snapshotMs.push(snapshot);
+    figures.encodeMs.push(encode);
+    figures.rangeRows = rangeRows;
+    figures.entries = (built as { transactions: unknown[] }).transactions.length;
+    figures.bytes = bytes;
+  }
+  if (figures.bytes > SNAPSHOT_BUDGET_BYTES || figures.entries >= 200) throw new Error("the snapshot did not meet its budget by cutting");
+  await handle.close();
+  return figures;
+}
