@@ -101,6 +101,9 @@ export const CREDENTIAL_WORDS: ReadonlySet<string> = new Set([
   "apitoken",
   "apipassword",
   "xapitoken",
+  // The other identity headers the client sends.
+  "xapipassword",
+  "xapilogin",
   "setcookie",
   "bearertoken",
   "clienttoken",
@@ -338,7 +341,7 @@ export function backupServer(text: unknown): string {
   // The parser would quietly drop white space and read "\" as "/"; such text is no origin.
   if (!/^https?:\/\//i.test(text) || /[\s\\?#]/.test(text) || /[\u0000-\u001f\u007f]/.test(text)) throw bad(BackupMessages.invalidServer);
   const authority = text.slice(text.indexOf("//") + 2).split("/")[0]!;
-  if (authority.includes("@")) throw bad(BackupMessages.invalidServer);
+  if (authority === "" || authority.includes("@")) throw bad(BackupMessages.invalidServer);
   let url: URL;
   try {
     url = new URL(text);
