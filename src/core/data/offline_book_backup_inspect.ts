@@ -44,6 +44,32 @@ const ORIGIN_FIELDS: ReadonlySet<string> = new Set(["serverbase", "serverurl", "
 const USER_FIELDS: ReadonlySet<string> = new Set(["userid", "uid", "owneruserid"]);
 const BOOK_FIELDS: ReadonlySet<string> = new Set(["bookid", "contextbookid"]);
 
+const FieldKind = { plain: 0, origin: 1, credential: 2, server: 3, user: 4, book: 5 } as const;
+type FieldKind = (typeof FieldKind)[keyof typeof FieldKind];
+
+const fieldKinds = new Map<string, FieldKind>();
+
+/** What the value check looks for under a field name (names repeat: each is read once). */
+function fieldKind(key: string): FieldKind {
+  let kind = fieldKinds.get(key);
+  if (kind === undefined) {
+    const name = reducedName(key);
+    kind = name === "origin"
+      ? FieldKind.origin
+      : CREDENTIAL_WORDS.has(name)
+        ? FieldKind.credential
+        : ORIGIN_FIELDS.has(name)
+          ? FieldKind.server
+          : USER_FIELDS.has(name)
+            ? FieldKind.user
+            : BOOK_FIELDS.has(name)
+              ? FieldKind.book
+              : FieldKind.plain;
+    if (fieldKinds.size < 10_000) fieldKinds.set(key, kind);
+  }
+  return kind;
+}
+
 type LoginSession = Pick<SessionStore, "serverBase" | "userId">;
 
 /** An inspected backup file: its decoded payload and the digest of the whole file, both fixed. */
@@ -133,9 +159,19 @@ class Inspection {
       return;
     }
     if (!isJsonObject(value)) return;
-    for (const [key, field] of Object.entries(value)) {
-      const name = reducedName(key);
-      if (name === "origin" && typeof field === "string" && (field.startsWith("http://") || field.startsWith("https://"))) {
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      const field = value[key];
+      const kind = fieldKind(key);
+      if (kind !== FieldKind.plain) this.checkField(kind, field);
+      if (typeof field === "object" && field !== null) this.checkValue(field, depth + 1);
+      else if (depth + 1 > MAX_DEPTH) throw bad(BackupMessages.depth);
+    }
+  }
+
+  private checkField(kind: FieldKind, field: unknown): void {
+    if (kind === FieldKind.origin) {
+      if (typeof field === "string" && (field.startsWith("http://") || field.startsWith("https://"))) {
         let origin: string | null;
         try {
           origin = backupServer(field);
@@ -144,16 +180,15 @@ class Inspection {
         }
         if (origin !== this.server) throw bad(BackupMessages.originMismatch);
       }
-      if (CREDENTIAL_WORDS.has(name)) throw bad(BackupMessages.credential);
-      if (field !== null) {
-        if (ORIGIN_FIELDS.has(name) && backupServer(typeof field === "string" ? field : String(numberOf(field) ?? field)) !== this.server) {
-          throw bad(BackupMessages.serverOwner);
-        }
-        if (USER_FIELDS.has(name) && decimalId(field) !== this.userText) throw bad(BackupMessages.userMismatch);
-        if (BOOK_FIELDS.has(name) && decimalId(field) !== this.bookText) throw bad(BackupMessages.bookMismatch);
-      }
-      this.checkValue(field, depth + 1);
+      return;
     }
+    if (kind === FieldKind.credential) throw bad(BackupMessages.credential);
+    if (field === null) return;
+    if (kind === FieldKind.server && backupServer(typeof field === "string" ? field : String(numberOf(field) ?? field)) !== this.server) {
+      throw bad(BackupMessages.serverOwner);
+    }
+    if (kind === FieldKind.user && decimalId(field) !== this.userText) throw bad(BackupMessages.userMismatch);
+    if (kind === FieldKind.book && decimalId(field) !== this.bookText) throw bad(BackupMessages.bookMismatch);
   }
 
   private owned(row: Row): void {
@@ -215,7 +250,9 @@ class Inspection {
 
 /** Row values read back as the database holds them: numbers written with a fraction become plain numbers. */
 function settleNumbers(row: Row): void {
-  for (const [key, value] of Object.entries(row)) if (isLosslessNumber(value)) row[key] = numberOf(value);
+  for (const key in row) {
+    if (Object.hasOwn(row, key) && typeof row[key] === "object" && isLosslessNumber(row[key])) row[key] = numberOf(row[key]);
+  }
 }
 
 function checkDisplayAccounts(list: unknown[]): void {
