@@ -212,7 +212,8 @@ class Inspection {
         if (row["scope_key"] !== `${this.user}:${this.book}`) throw bad(BackupMessages.conflictScope);
         break;
       case "pending_mutations":
-        if (!ownsJob(row, this.user, this.book)) throw bad(BackupMessages.jobOwnership);
+        // ownsJob refuses by itself a job it cannot place; one of another book is not verifiable here.
+        if (!ownsJob(row, this.user, this.book)) throw bad(BackupMessages.job);
         if (typeof row["action"] !== "string" || typeof row["method"] !== "string") throw bad(BackupMessages.wrongKind);
         if (!QUEUE_ACTIONS.has(row["action"]) || !QUEUE_METHODS.has(row["method"])) throw bad(BackupMessages.job);
         break;
