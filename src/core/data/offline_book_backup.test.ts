@@ -211,6 +211,12 @@ describe("OfflineBookBackup.exportBook", () => {
     ["a file:// address in a file field", () => resource(5, 7, "8", { user_id: 5, book_id: 7, local_file_path: "file:///data/a.pdf" }), "附件路径无效"],
     ["a credential word in a row", () => resource(5, 7, "8", { user_id: 5, book_id: 7, nested: { accessToken: "x" } }), "记录含身份凭据，已停止"],
     ["an account without a usable id", () => insertFixtureAccounts(s, [{ serverId: 0 }]), "账户预览含无效编号或余额"],
+    [
+      "a cache entry whose key its own inspection cannot recompute",
+      () => cached(5, "accounts", { page: 1, book_id: 7 }, 'u5:apiCache:accounts:{"page":1,"book_id":7}'),
+      "缓存归属有误",
+    ],
+    ["a picture list entry that is no file of the book", () => kv("transaction_images:u5:b7:t-1", ["../secret.jpg"]).then(() => insertRawTransaction(s, { uuid: "t-1" })).then(() => undefined), "附件路径无效"],
   ])("stops on %s", async (_label, arrange, message) => {
     await arrange();
     expect((await failureOf(backup.exportBook())).message).toBe(message);
