@@ -486,7 +486,15 @@ export function mapValues(row: Row, file: FileCallback): Row {
     if (!Object.hasOwn(row, column) || row[column] === null) continue;
     const decoded = decodeJsonColumn(row[column]);
     out ??= { ...row };
-    out[column] = encodeJson(walk(decoded, column, startsInImageMode(row, column), file));
+    let walked: unknown;
+    try {
+      walked = walk(decoded, column, startsInImageMode(row, column), file);
+    } catch (error) {
+      // Nesting deep enough to exhaust the stack is refused like any nesting too deep.
+      if (error instanceof RangeError) throw bad(BackupMessages.depth);
+      throw error;
+    }
+    out[column] = encodeJson(walked);
   }
   return out ?? row;
 }
