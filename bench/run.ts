@@ -22,6 +22,7 @@ import { benchNotificationImport } from "./notification_import.bench";
 import { benchRecurringExecutor } from "./recurring_executor.bench";
 import { benchLedgerImport } from "./ledger_import.bench";
 import { benchInvoiceOcr } from "./invoice_ocr.bench";
+import { benchOfflineBookBackup } from "./offline_book_backup.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -49,6 +50,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["recurring executor", benchRecurringExecutor],
   ["ledger import", benchLedgerImport],
   ["invoice recognition", benchInvoiceOcr],
+  ["offline book backup", benchOfflineBookBackup],
 ];
 
 const only = process.argv[2];

@@ -1,3 +1,5 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import nodePath from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test_support/temp_dirs";
 import { MemoryFiles } from "./memory";
@@ -62,8 +64,36 @@ describe.each(implementations)("%s app files", (_name, make) => {
     expect(paths.map(([path]) => isInvoiceFilePath(files, path))).toEqual(paths.map(([, local]) => local));
   });
 
+  it("resolves an existing app file to itself and a missing one to null", async () => {
+    const { files } = make();
+    const path = files.pathIn(AppFolder.offlineBookFiles, "a.jpg");
+    expect(await files.resolve(path)).toBeNull();
+    await files.write(path, new Uint8Array([1]));
+    expect(await files.resolve(path)).toBe(path);
+    expect(files.locate(path)).toEqual({ folder: "offline_book_files", name: "a.jpg" });
+  });
+
   it("refuses names that are not one plain segment", () => {
     const { files } = make();
     for (const name of ["", "..", "a/b", "a\\b", "../x", "x\u0000y"]) expect(() => files.pathIn(AppFolder.invoiceCache, name), name).toThrow(AppFileError);
+  });
+});
+
+describe("node app files through links", () => {
+  it("follows links to the file itself, inside the root or out of it", async () => {
+    const dir = tempDir();
+    const files = nodeAppFiles(dir);
+    const target = files.pathIn(AppFolder.invoices, "real.pdf");
+    await files.write(target, new Uint8Array([1]));
+    const outside = nodePath.join(tempDir(), "x.pdf");
+    writeFileSync(outside, "x");
+    mkdirSync(nodePath.join(dir, "transaction_images"), { recursive: true });
+    symlinkSync(target, files.pathIn(AppFolder.transactionImages, "in.pdf"));
+    symlinkSync(outside, files.pathIn(AppFolder.transactionImages, "out.pdf"));
+    expect(await files.resolve(files.pathIn(AppFolder.transactionImages, "in.pdf"))).toBe(target);
+    const escaped = await files.resolve(files.pathIn(AppFolder.transactionImages, "out.pdf"));
+    expect(escaped).not.toBeNull();
+    expect(files.locate(escaped!)).toBeNull();
+    expect(await files.resolve("relative/x.pdf")).toBeNull();
   });
 });

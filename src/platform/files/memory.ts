@@ -2,7 +2,7 @@
 // and a hook that can fail or delay any operation.
 import { AppFileError, AppFilesMessages, checkedFileName, locateUnder, type AppFileLocation, type AppFiles, type AppFolder } from "./types";
 
-export type MemoryFilesOperation = "exists" | "size" | "read" | "write" | "delete";
+export type MemoryFilesOperation = "exists" | "size" | "read" | "resolve" | "write" | "delete";
 
 export class MemoryFiles implements AppFiles {
   static readonly root = "memory:";
@@ -44,6 +44,12 @@ export class MemoryFiles implements AppFiles {
     const bytes = this.files.get(key);
     if (bytes === undefined) throw new AppFileError(AppFilesMessages.missing);
     return bytes.slice();
+  }
+
+  /** Memory has no links: an existing file is its own resolved path. */
+  async resolve(path: string): Promise<string | null> {
+    const key = await this.enter("resolve", path);
+    return key !== null && this.files.has(key) ? key : null;
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

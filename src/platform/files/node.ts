@@ -1,6 +1,6 @@
 // App files under one folder of the machine (tests and tools): each app
 // folder is a subfolder, and writes are synced to disk before they answer.
-import { mkdir, open, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { AppFileError, AppFilesMessages, checkedFileName, locateUnder, type AppFileLocation, type AppFiles, type AppFolder } from "./types";
 
@@ -28,6 +28,17 @@ export function nodeAppFiles(rootDir: string): AppFiles {
     async read(file) {
       if ((await statOf(checked(file))) === null) throw new AppFileError(AppFilesMessages.missing);
       return new Uint8Array(await readFile(file));
+    },
+    async resolve(file) {
+      if (!path.isAbsolute(file)) return null;
+      try {
+        const [real, realRoot] = await Promise.all([realpath(file), realpath(root).catch(() => root)]);
+        if (!(await stat(real)).isFile()) return null;
+        // Inside the root, the answer keeps the root as this service spells it, so locate() reads it.
+        return real.startsWith(realRoot + path.sep) ? root + real.slice(realRoot.length) : real;
+      } catch {
+        return null;
+      }
     },
     async write(file, bytes) {
       await mkdir(path.dirname(checked(file)), { recursive: true });

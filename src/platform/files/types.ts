@@ -11,6 +11,8 @@ export const AppFolder = Object.freeze({
   invoiceCache: "invoice_cache",
   transactionImages: "transaction_images",
   voiceRecordings: "voice_recordings",
+  /** Attachments of books restored from a local backup file. */
+  offlineBookFiles: "offline_book_files",
   /** Short-lived files: an export made to leave the app (replaced by the next of its name), a rendered PDF page (deleted right after it is read). */
   temporary: "tmp",
 } as const);
@@ -53,6 +55,12 @@ export interface AppFiles {
   /** The length in bytes; null when there is no such file of the app. */
   size(path: string): Promise<number | null>;
   read(path: string): Promise<Uint8Array>;
+  /**
+   * The path of the file itself once every symbolic link on the way is
+   * followed, in this service's path form; null when no such file exists.
+   * Storage without links (the browser's) answers the path of an existing app file.
+   */
+  resolve(path: string): Promise<string | null>;
   /** Replaces the file with the bytes, flushed to storage before it answers; creates the folder. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   delete(path: string): Promise<void>;

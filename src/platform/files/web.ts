@@ -49,6 +49,8 @@ export function webAppFiles(): AppFiles {
       if (handle === null) throw new AppFileError(AppFilesMessages.missing);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     },
+    // OPFS has no links: an existing app file is its own resolved path.
+    resolve: async (path) => ((await fileHandle(path, false)) !== null ? path : null),
     async write(path, bytes) {
       if (locate(path) === null) throw new AppFileError(AppFilesMessages.outsideAppFolders);
       const handle = (await fileHandle(path, true))!;

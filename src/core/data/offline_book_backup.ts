@@ -1,0 +1,39 @@
+// The local backup of a book: one self-contained file of the active book's
+// rows and attachments that the same user can bring back on any device of the
+// same server. The file format and its shared rules live in
+// offline_book_backup_format.ts, the export and the inspection in their own files.
+import { platform } from "../../platform";
+import type { AppFiles } from "../../platform/files/types";
+import { BACKUP_EXTENSION } from "./offline_book_backup_format";
+import { exportBackup, type ExportStore } from "./offline_book_backup_export";
+import { BackupPreview, inspectBackup } from "./offline_book_backup_inspect";
+
+export { BackupPreview };
+export { BackupMessages, BACKUP_MAX_BYTES, BACKUP_FORMAT } from "./offline_book_backup_format";
+
+export class OfflineBookBackup {
+  /** The store, and the app's files (the installed platform's unless given). */
+  constructor(
+    private readonly db: ExportStore,
+    private readonly files: AppFiles | null = null,
+  ) {}
+
+  /** The suggested name of a saved backup: "墨鹊舟-账本" + book id + "-" + epoch milliseconds + ".qfnbackup". */
+  static fileName(bookId: number, nowMs: number): string {
+    return `墨鹊舟-账本${bookId}-${Math.trunc(nowMs)}${BACKUP_EXTENSION}`;
+  }
+
+  /** The bytes of a backup file of the active book; its own inspection has passed. */
+  exportBook(): Promise<Uint8Array> {
+    return exportBackup(this.db, this.files ?? platform().files);
+  }
+
+  /** Checks any bytes as a backup file; synchronous, and touches neither the database nor the disk. */
+  inspect(bytes: Uint8Array): BackupPreview {
+    return inspectBackup(bytes);
+  }
+
+  static inspect(bytes: Uint8Array): BackupPreview {
+    return inspectBackup(bytes);
+  }
+}
