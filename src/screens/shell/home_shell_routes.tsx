@@ -63,6 +63,7 @@ const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
+const InvoiceScreen = lazy(async () => ({ default: (await import("../capture/invoice_screen")).InvoiceScreen }));
 const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
 
 /** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
@@ -127,6 +128,13 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
   if (page === FeaturePage.pendingBookkeeping) {
     // From the feature route the AI page opens over the list.
     return pendingScreen(shell, () => void openFeature(shell, FeaturePage.ai));
+  }
+  if (page === FeaturePage.invoices) {
+    return () => (
+      <Suspense fallback={null}>
+        <InvoiceScreen client={api} />
+      </Suspense>
+    );
   }
   if (page === FeaturePage.trash) {
     return () => (
