@@ -88,7 +88,7 @@ export function fallbackInvoice(nowMs: number): Row {
 export function parseInvoiceAmount(text: string): number | null {
   const cleaned = text.trim().replace(/[,，¥￥]/g, "");
   if (cleaned === "") return null;
-  const value = readFloatText(cleaned);
+  const value = readFloatText(cleaned.trim());
   if (value === null || !Number.isFinite(value) || value <= 0) return null;
   const cents = roundYuanToCents(value);
   return cents > 0 ? centsToYuan(cents) : null;

@@ -177,7 +177,7 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
   private async _doUpload(file: Blob, fileName: string, scope: _InvoiceScope): Promise<void> {
     const { files, clock } = this.services;
     await this._check(scope);
-    showAppToast(this.context, InvoiceTexts.recognizing, { isInfo: true });
+    showAppToast(this.context, InvoiceTexts.recognizing);
     const fallback = fallbackInvoice(clock.nowMs());
     let recognized: Readonly<Row>;
     let failed = false;
