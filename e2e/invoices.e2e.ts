@@ -141,8 +141,9 @@ test.describe("invoice folder", () => {
     await confirm.getByRole("button", { name: "删除发票" }).click();
     await expect(page.getByText("发票已移入回收站")).toBeVisible();
     await expect(items(page)).toHaveCount(1);
-    const trash = (await callStandIn(page, account, "trash_v2", { book_id: bookId })) as Record<string, unknown>;
-    expect(JSON.stringify(trash)).toContain("invoice");
+    const trash = await page.request.get(`${APP}/api.php?action=trash_v2&book_id=${bookId}`, { headers: { "X-API-Token": account.token } });
+    const trashed = ((await trash.json()) as { data: { invoices?: Array<Record<string, unknown>> } }).data.invoices ?? [];
+    expect(trashed.map((invoice) => [invoice["file_name"], invoice["total_amount"]])).toEqual([[expect.stringMatching(/\.pdf$/), "113"]]);
     expect((await serverInvoices(page, account, bookId)).map((invoice) => invoice["total_amount"])).toEqual([1130]);
 
     // Offline: the upload is kept on the device and sent once the network is back.
