@@ -121,6 +121,10 @@ test.describe("invoice folder", () => {
     await expect(edit.getByLabel("发票金额")).toHaveValue("113");
     await expectAccessible(page);
     await screenshot(page, "invoices-edit-light");
+    // Below the picker, the invoice's current file.
+    await edit.getByTestId("invoice-save").scrollIntoViewIfNeeded();
+    await expect(edit.getByRole("img", { name: "发票图片" })).toBeVisible();
+    await screenshot(page, "invoices-edit-bottom-light");
     await edit.getByLabel("发票金额").fill("");
     await edit.getByTestId("invoice-save").click();
     await expect(edit.getByText("请输入金额")).toBeVisible();
@@ -203,7 +207,22 @@ test.describe("invoice folder", () => {
     await page.goBack();
     await page.goBack();
     await page.getByTestId("invoice-create").click();
-    await expect(page.getByRole("heading", { name: "新建发票" })).toBeVisible();
+    const create = page.getByTestId("invoice-edit-screen");
+    await expect(create.getByRole("heading", { name: "新建发票" })).toBeVisible();
     await screenshot(page, "invoices-create-dark");
+    await create.getByRole("button", { name: /^发票类型/ }).click();
+    await page.getByRole("dialog", { name: "选择发票类型" }).getByRole("button", { name: "其他" }).click();
+    await create.getByLabel("发票金额").fill("￥50");
+    await create.getByLabel("付款方").fill("个人");
+    await create.getByRole("button", { name: /^开票时间/ }).click();
+    await expect(page.getByRole("dialog", { name: "选择日期" })).toBeVisible();
+    await screenshot(page, "invoices-date-dark");
+    await page.keyboard.press("Escape");
+    await create.getByTestId("invoice-save").scrollIntoViewIfNeeded();
+    await screenshot(page, "invoices-create-bottom-dark");
+    await create.getByTestId("invoice-save").click();
+    await expect(page.getByText("发票已创建")).toBeVisible();
+    await expect(items(page)).toHaveCount(2);
+    await expect(items(page).filter({ hasText: "个人" })).toContainText("¥50.00");
   });
 });

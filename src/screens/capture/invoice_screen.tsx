@@ -11,7 +11,7 @@ import { pagePermissions } from "../../widgets/feature_permission_prompts";
 import { Icon, type IconName } from "../../widgets/icons";
 import { InvoiceDetailSheet } from "./invoice_detail_sheet";
 import { InvoiceEditScreen } from "./invoice_edit_screen";
-import { InvoiceTexts, invoiceListSubtitle, invoiceListTitle, invoiceShownAmount } from "./invoice_screen_rules";
+import { InvoiceTexts, invoiceListSubtitleParts, invoiceListTitle, invoiceShownAmount } from "./invoice_screen_rules";
 import { InvoiceScreenState, type InvoiceScreenRoutes, type InvoiceScreenServices } from "./invoice_screen_state";
 import "./invoice_screen.css";
 
@@ -117,7 +117,7 @@ function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) =>
     <ul className="invoice-screen__list" aria-label="发票列表">
       {props.invoices.map((invoice, index) => (
         <li key={`${String(invoice["id"] ?? "")}-${index}`} className="invoice-screen__item" data-key="invoice-item">
-          <LiquidCard padding={0} margin={0}>
+          <LiquidCard padding="2px 14px" margin={0}>
             <ListRow
               leading={
                 <span className="invoice-screen__tile">
@@ -125,7 +125,11 @@ function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) =>
                 </span>
               }
               title={<span className="invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
-              subtitle={invoiceListSubtitle(invoice)}
+              subtitle={invoiceListSubtitleParts(invoice).map((part, at) => (
+                <span key={at} className="invoice-screen__part">
+                  {at > 0 ? ` · ${part}` : part}
+                </span>
+              ))}
               trailing={<span className="invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
               onTap={() => props.onTap(invoice)}
             />

@@ -53,6 +53,11 @@ export function invoiceListTitle(record: Readonly<Row>): string {
 }
 
 export function invoiceListSubtitle(record: Readonly<Row>): string {
+  return invoiceListSubtitleParts(record).join(" · ");
+}
+
+/** The subtitle's parts: the seller unless it repeats the title, the date, the number; each only when present. */
+export function invoiceListSubtitleParts(record: Readonly<Row>): string[] {
   const parts: string[] = [];
   const seller = trimmed(record, "seller");
   if (seller !== "" && seller !== trimmed(record, "title")) parts.push(seller);
@@ -60,7 +65,7 @@ export function invoiceListSubtitle(record: Readonly<Row>): string {
   if (date !== "") parts.push(date);
   const number = trimmed(record, "invoice_no");
   if (number !== "") parts.push(number);
-  return parts.join(" · ");
+  return parts;
 }
 
 /** The amount a record shows: its total, else its amount. */

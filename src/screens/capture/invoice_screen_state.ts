@@ -192,9 +192,10 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
     if (failed) showAppToast(this.context, InvoiceTexts.recognitionFailed, { isError: true });
 
     // The copy's name is the time and the picked name's plain extension: nothing from outside shapes the path.
-    const copy = files.pathIn(AppFolder.invoices, `${clock.nowMs()}${plainExtension(fileName)}`);
+    const content = new Uint8Array(await file.arrayBuffer());
     await this._check(scope);
-    await files.write(copy, new Uint8Array(await file.arrayBuffer()));
+    const copy = files.pathIn(AppFolder.invoices, `${clock.nowMs()}${plainExtension(fileName)}`);
+    await files.write(copy, content);
 
     await this._check(scope);
     const bytes = await files.read(copy);
