@@ -1,7 +1,7 @@
 // The page "发票夹": the title row with the add button, the quick-upload card
 // (a photo or a file) and the book's invoices. A tap on an invoice opens its
 // detail sheet; the add button opens the edit page for a new invoice.
-import { useLayoutEffect, type ReactNode } from "react";
+import { Fragment, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { LocalInvoiceOcr } from "../../core/capture/local_invoice_ocr";
 import type { Row } from "../../models/dynamic_row";
@@ -125,11 +125,7 @@ function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) =>
                 </span>
               }
               title={<span className="invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
-              subtitle={invoiceListSubtitleParts(invoice).map((part, at) => (
-                <span key={at} className="invoice-screen__part">
-                  {at > 0 ? ` · ${part}` : part}
-                </span>
-              ))}
+              subtitle={<SubtitleParts parts={invoiceListSubtitleParts(invoice)} />}
               trailing={<span className="invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
               onTap={() => props.onTap(invoice)}
             />
@@ -138,4 +134,15 @@ function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) =>
       ))}
     </ul>
   );
+}
+
+/** The subtitle's parts joined by " · "; a line breaks only after a separator. */
+function SubtitleParts(props: { parts: readonly string[] }): ReactNode {
+  const last = props.parts.length - 1;
+  return props.parts.map((part, at) => (
+    <Fragment key={at}>
+      <span className="invoice-screen__part">{at < last ? `${part} ·` : part}</span>
+      {at < last ? " " : null}
+    </Fragment>
+  ));
 }
