@@ -88,6 +88,13 @@ describe("resource records", () => {
     expect(answer.data.invoice.user_id).not.toBe(999);
   });
 
+  it("keeps an invoice's total as the client sets it, on create and on update", async () => {
+    const created = (await write(kate, "invoice_create", { title: "发票", amount: 100, tax_amount: 13, total_amount: 113 })).data.invoice;
+    expect(created).toMatchObject({ amount: 100, tax_amount: 13, total_amount: 113 });
+    const updated = (await write(kate, "invoice_update", { id: created.id, amount: 1117, total_amount: 1130 })).data.invoice;
+    expect(updated).toMatchObject({ amount: 1117, tax_amount: 13, total_amount: 1130 });
+  });
+
   it("adds deposits in cents and completes a plan at its target; bills the next or every pending period", async () => {
     const plan = (await write(kate, "savings_plan_create", { name: "旅行", target_amount: 100, current_amount: 0 })).data;
     expect((await write(kate, "savings_plan_deposit", { id: plan.id, amount: "60.10" })).data).toMatchObject({ current_amount: 60.1, status: "active" });

@@ -78,9 +78,10 @@ const RESERVED = new Set([
   "ledger_patch_version",
   "ledger_revision",
   "delete_history",
-  "billed_periods",
-  "total_amount",
 ]);
+
+/** An installment plan's figures are the server's own; an invoice's total, by contrast, is the client's to set. */
+const INSTALLMENT_RESERVED: ReadonlySet<string> = new Set([...RESERVED, "billed_periods", "total_amount"]);
 
 const MAX_RECORD_BYTES = 64 * 1024;
 
@@ -148,10 +149,10 @@ export function recordJson(row: StoredResource): Record_ {
 }
 
 /** What a write stores: the client's fields without the reserved ones and without keys only the client uses ("_…"). */
-function fieldsOf(body: Record_): Record_ {
+function fieldsOf(body: Record_, reserved: ReadonlySet<string> = RESERVED): Record_ {
   const fields: Record_ = {};
   for (const [key, value] of Object.entries(body)) {
-    if (RESERVED.has(key) || key.startsWith("_") || key === "__proto__") continue;
+    if (reserved.has(key) || key.startsWith("_") || key === "__proto__") continue;
     fields[key] = value;
   }
   if (JSON.stringify(fields).length > MAX_RECORD_BYTES) throw new ApiError(413, ResourceMessages.tooLarge);
@@ -404,7 +405,7 @@ export function registerResourceActions(actions: ActionRegistry, context: StandI
     assertPlanAccounts(ctx, body);
     const id = positiveId(body["id"]);
     const stored = id === null ? null : (JSON.parse(ownedRecord(ctx, "installments", id).payload_json) as Record_);
-    const fields = fieldsOf(body);
+    const fields = fieldsOf(body, INSTALLMENT_RESERVED);
     const schedule = savedSchedule(stored, body, todayOf(ctx.now));
     if (schedule !== undefined) fields["schedule"] = schedule;
     return installmentAnswer(ctx, body, saveRecord(ctx, "installments", body, fields));

@@ -12,6 +12,7 @@ import type { NotificationService } from "./notifications/types";
 import type { FloatingOverlayService } from "./overlay/types";
 import type { AppSettingsService } from "./app_settings/types";
 import type { ImagePicker } from "./image_picker/types";
+import type { FilePicker } from "./file_picker/types";
 import type { HttpClient } from "./http/types";
 import type { PackageInfoService } from "./package_info/types";
 import type { Reachability } from "./reachability/types";
@@ -52,6 +53,8 @@ export interface Platform {
   readonly appWindow: AppWindow;
   /** One picture from the camera or the gallery, as JPEG. */
   readonly imagePicker: ImagePicker;
+  /** One file of the device, copied into the app's short-lived folder. */
+  readonly filePicker: FilePicker;
   /** This app's page in the system settings. */
   readonly appSettings: AppSettingsService;
   /** Hands a file to the share sheet, or downloads it where files cannot be shared. */

@@ -41,6 +41,8 @@ import type { UrlOpener } from "./url_opener/types";
 import { MemoryAppSettings } from "./app_settings/memory";
 import type { AppSettingsService } from "./app_settings/types";
 import { MemoryImagePicker } from "./image_picker/memory";
+import { MemoryFilePicker } from "./file_picker/memory";
+import type { FilePicker } from "./file_picker/types";
 import type { ImagePicker } from "./image_picker/types";
 import { MemoryShareService } from "./share/memory";
 import type { ShareService } from "./share/types";
@@ -67,6 +69,7 @@ export interface NodePlatformOptions {
   urlOpener?: UrlOpener;
   appWindow?: AppWindow;
   imagePicker?: ImagePicker;
+  filePicker?: FilePicker;
   appSettings?: AppSettingsService;
   share?: ShareService;
   textRecognition?: TextRecognition;
@@ -94,6 +97,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     urlOpener: options.urlOpener ?? new MemoryUrlOpener(),
     appWindow: options.appWindow ?? new MemoryAppWindow(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    filePicker: options.filePicker ?? new MemoryFilePicker(),
     appSettings: options.appSettings ?? new MemoryAppSettings(),
     share: options.share ?? new MemoryShareService(),
     // Node has no recogniser: unless a test scripts one, recognition reports itself unavailable.

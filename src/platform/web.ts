@@ -24,12 +24,14 @@ import { webUrlOpener } from "./url_opener/web";
 import { webAppWindow } from "./app_window/web";
 import { webAppSettings } from "./app_settings/web";
 import { webImagePicker } from "./image_picker/web";
+import { webFilePicker } from "./file_picker/web";
 import { webShareService } from "./share/web";
 import { WebTextRecognition } from "./text_recognition/web";
 import { webPdfRenderer } from "./pdf_renderer/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
+  const files = webAppFiles();
   return {
     name: "web",
     sqlite: webSqliteOpener(),
@@ -39,7 +41,7 @@ export function webPlatform(): Platform {
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
-    files: webAppFiles(),
+    files,
     frames: new WebFrameScheduler(),
     media: new WebMedia(),
     lifecycle: new WebLifecycle(),
@@ -49,6 +51,7 @@ export function webPlatform(): Platform {
     urlOpener: webUrlOpener(),
     appWindow: webAppWindow(),
     imagePicker: webImagePicker(),
+    filePicker: webFilePicker(files),
     appSettings: webAppSettings,
     share: webShareService(),
     textRecognition: new WebTextRecognition(clock),

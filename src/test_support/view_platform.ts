@@ -15,6 +15,7 @@ import { RecordingNotifications } from "../platform/notifications/memory";
 import { MemoryFloatingOverlay } from "../platform/overlay/memory";
 import { MemoryAppSettings } from "../platform/app_settings/memory";
 import { MemoryImagePicker } from "../platform/image_picker/memory";
+import { MemoryFilePicker } from "../platform/file_picker/memory";
 import { MemoryFiles } from "../platform/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { MemorySecureStorage } from "../platform/secure_storage/memory";
@@ -32,6 +33,7 @@ export interface ViewPlatform {
   nativeChannels: MemoryNativeChannels;
   overlay: MemoryFloatingOverlay;
   imagePicker: MemoryImagePicker;
+  filePicker: MemoryFilePicker;
   appSettings: MemoryAppSettings;
   share: MemoryShareService;
   files: MemoryFiles;
@@ -54,6 +56,7 @@ export function installViewPlatform(options: { clock?: FakeClock } = {}): ViewPl
     nativeChannels: new MemoryNativeChannels(),
     overlay: new MemoryFloatingOverlay(),
     imagePicker: new MemoryImagePicker(),
+    filePicker: new MemoryFilePicker(),
     appSettings: new MemoryAppSettings(),
     share: new MemoryShareService(),
     files: new MemoryFiles(),

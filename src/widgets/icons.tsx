@@ -56,6 +56,8 @@ export type IconName =
   | "calendar"
   | "search"
   | "image"
+  | "brokenImage"
+  | "addPhoto"
   | "camera"
   | "delete"
   | "chevronLeft"
@@ -341,6 +343,20 @@ const PATHS: Record<IconName, ReactNode> = {
       <rect x="3.5" y="5" width="17" height="14" rx="2.5" />
       <circle cx="9" cy="10" r="1.6" />
       <path d="M4.5 17l5-4.5 3.5 3 2.5-2 4 3.5" />
+    </>
+  ),
+  brokenImage: (
+    <>
+      <path d="M20.5 12.5V7.5a2.5 2.5 0 0 0-2.5-2.5H6a2.5 2.5 0 0 0-2.5 2.5v9A2.5 2.5 0 0 0 6 19h6.5" />
+      <path d="M4.5 16l5-4.5 3 2.5" />
+      <path d="M16 15l4 4M20 15l-4 4" />
+    </>
+  ),
+  addPhoto: (
+    <>
+      <path d="M13 5H6a2.5 2.5 0 0 0-2.5 2.5v9A2.5 2.5 0 0 0 6 19h12a2.5 2.5 0 0 0 2.5-2.5V12" />
+      <path d="M4.5 17l5-4.5 3.5 3 2.5-2 4 3.5" />
+      <path d="M18 3v6M15 6h6" />
     </>
   ),
   camera: (

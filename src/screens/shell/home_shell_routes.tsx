@@ -64,6 +64,7 @@ const AppSettingsScreen = lazy(async () => ({ default: (await import("../setting
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
 const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
+const InvoiceScreen = lazy(async () => ({ default: (await import("../capture/invoice_screen")).InvoiceScreen }));
 const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
 
 /** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
@@ -128,6 +129,13 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
   if (page === FeaturePage.pendingBookkeeping) {
     // From the feature route the AI page opens over the list.
     return pendingScreen(shell, () => void openFeature(shell, FeaturePage.ai));
+  }
+  if (page === FeaturePage.invoices) {
+    return () => (
+      <Suspense fallback={null}>
+        <InvoiceScreen client={api} />
+      </Suspense>
+    );
   }
   if (page === FeaturePage.trash) {
     return () => (

@@ -318,6 +318,7 @@ export interface ClientActions {
   invoices: Action<InBook, InvoicesAnswer>;
   invoice_create: Action<InvoiceCreateData, InvoiceWriteAnswer>;
   invoice_update: Action<InvoiceUpdateData, InvoiceWriteAnswer>;
+  invoice_delete: Action<RecordCall, RecordDeleteAnswer>;
 
   // Books.
   books: NoData;

@@ -1,0 +1,28 @@
+// The system's picker of one file, restricted to some extensions. The picked
+// file's bytes are written into the app's own short-lived folder, so the
+// caller gets a path of the app's files (never a path of the device) and the
+// name the user saw. A cancelled pick answers null.
+
+export interface PickedFile {
+  /** A path of the app's files holding the picked bytes. */
+  readonly path: string;
+  /** The picked file's own name, as the user saw it; it comes from outside. */
+  readonly name: string;
+}
+
+export interface FilePicker {
+  /** One file; `extensions` are lower-case, without the dot ("pdf", "png"). */
+  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+}
+
+/**
+ * The extension of a name that came from outside, with its dot and as
+ * written, taken from the base name only and kept only when it is a dot and
+ * 1 to 10 letters or digits; otherwise "" (so no "/" or ".." ever passes).
+ */
+export function plainExtension(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const dot = base.lastIndexOf(".");
+  const extension = dot < 0 ? "" : base.slice(dot);
+  return /^\.[A-Za-z0-9]{1,10}$/.test(extension) ? extension : "";
+}

@@ -1,0 +1,210 @@
+// What the invoice folder, its detail sheet and its edit page read of an
+// invoice record, and what they write: the list's texts, the list after an
+// upload, the amount typed by hand, the edit page's starting values and its
+// payload, and the detail card's rows. Records are the loose maps the server,
+// the outbox and the screens share; every read goes through here once.
+import { businessDayKey } from "../../core/ledger/business_time";
+import { money, parseIsoDateTimeMs, textOrEmpty } from "../../core/ledger/formatters";
+import { centsToYuan, readDecimalValue, readFloatText, roundYuanToCents } from "../../core/ledger/money";
+import type { Row } from "../../models/dynamic_row";
+
+export const InvoiceTexts = Object.freeze({
+  folderTitle: "发票夹",
+  empty: "暂无发票",
+  noScope: "当前账本不可用，已取消上传",
+  recognizing: "正在本地识别发票...",
+  recognitionFailed: "本地识别失败，可手动补充信息",
+  savedLocally: "发票已保存到本地，附件由后台备份",
+  noLocalPath: "所选文件无法在本机读取，已取消上传",
+  reopenInvoice: "请重新打开发票",
+  sheetClosed: "页面已关闭",
+  bookUnavailable: "当前账本不可用",
+  movedToTrash: "发票已移入回收站",
+  created: "发票已创建",
+  updated: "发票已更新",
+  amountMissing: "请输入金额",
+  amountInvalid: "请输入大于 0 的有效金额",
+} as const);
+
+/** The kinds the edit page offers, in this order; the first is the default. */
+export const INVOICE_TYPES = Object.freeze(["增值税电子普通发票", "增值税电子专用发票", "增值税普通发票", "增值税专用发票", "其他"] as const);
+export const DEFAULT_INVOICE_TYPE = INVOICE_TYPES[0];
+
+/** The files the folder takes. */
+export const INVOICE_FILE_EXTENSIONS = Object.freeze(["pdf", "ofd", "jpg", "jpeg", "png", "bmp", "webp"] as const);
+
+const present = (record: Readonly<Row>, key: string): boolean => record[key] !== null && record[key] !== undefined;
+
+/** The value of the first key present (absent or null counts as missing), as text; the fallback when none is. */
+function firstText(record: Readonly<Row>, keys: readonly string[], fallback: string): string {
+  for (const key of keys) if (present(record, key)) return textOrEmpty(record[key]);
+  return fallback;
+}
+
+const trimmed = (record: Readonly<Row>, key: string): string => textOrEmpty(record[key]).trim();
+
+// ── the folder's list
+
+export function invoiceListTitle(record: Readonly<Row>): string {
+  const title = trimmed(record, "title");
+  if (title !== "") return title;
+  const seller = trimmed(record, "seller");
+  return seller !== "" ? seller : "发票";
+}
+
+export function invoiceListSubtitle(record: Readonly<Row>): string {
+  return invoiceListSubtitleParts(record).join(" · ");
+}
+
+/** The subtitle's parts: the seller unless it repeats the title, the date, the number; each only when present. */
+export function invoiceListSubtitleParts(record: Readonly<Row>): string[] {
+  const parts: string[] = [];
+  const seller = trimmed(record, "seller");
+  if (seller !== "" && seller !== trimmed(record, "title")) parts.push(seller);
+  const date = trimmed(record, "invoice_date");
+  if (date !== "") parts.push(date);
+  const number = trimmed(record, "invoice_no");
+  if (number !== "") parts.push(number);
+  return parts;
+}
+
+/** The amount a record shows: its total, else its amount. */
+export function invoiceShownAmount(record: Readonly<Row>): string {
+  return money(present(record, "total_amount") ? record["total_amount"] : record["amount"]);
+}
+
+/** The list after an upload: the stored record first, then the others without its id or its file's digest. */
+export function listWithUploaded(list: readonly Row[], stored: Row, fileHash: string): Row[] {
+  const id = textOrEmpty(stored["id"]);
+  return [stored, ...list.filter((entry) => textOrEmpty(entry["id"]) !== id && textOrEmpty(entry["file_hash"]) !== fileHash)];
+}
+
+/** The record an upload keeps when recognition fails: "发票" of today (UTC+8). */
+export function fallbackInvoice(nowMs: number): Row {
+  return { title: "发票", invoice_date: businessDayKey(nowMs), source: "local_ocr_fallback" };
+}
+
+// ── the edit page
+
+/**
+ * An amount typed by hand: blanks, "," "，" "¥" "￥" removed, then a decimal
+ * number above zero; whole cents (half away from zero). Null for anything else.
+ */
+export function parseInvoiceAmount(text: string): number | null {
+  const cleaned = text.trim().replace(/[,，¥￥]/g, "");
+  if (cleaned === "") return null;
+  const value = readFloatText(cleaned.trim());
+  if (value === null || !Number.isFinite(value) || value <= 0) return null;
+  const cents = roundYuanToCents(value);
+  return cents > 0 ? centsToYuan(cents) : null;
+}
+
+/** The field's message for the amount text; null when it is valid. */
+export function invoiceAmountError(text: string): string | null {
+  if (text.trim() === "") return InvoiceTexts.amountMissing;
+  return parseInvoiceAmount(text) === null ? InvoiceTexts.amountInvalid : null;
+}
+
+export interface InvoiceEditStart {
+  readonly amount: string;
+  readonly buyer: string;
+  readonly seller: string;
+  readonly invoiceNo: string;
+  readonly remark: string;
+  readonly invoiceType: string;
+  /** Epoch milliseconds. */
+  readonly invoiceDateMs: number;
+}
+
+/** The page's starting values: from the record when editing, else empty, today and the default kind. */
+export function invoiceEditStart(record: Readonly<Row> | null, nowMs: number): InvoiceEditStart {
+  const source = record ?? {};
+  const kind = firstText(source, ["invoice_type", "type"], DEFAULT_INVOICE_TYPE);
+  const dateText = present(source, "invoice_date") ? textOrEmpty(source["invoice_date"]).trim() : "";
+  const parsed = dateText === "" ? null : parseIsoDateTimeMs(dateText, "business");
+  return {
+    amount: firstText(source, ["total_amount", "amount"], ""),
+    buyer: firstText(source, ["title", "buyer"], ""),
+    seller: firstText(source, ["seller"], ""),
+    invoiceNo: firstText(source, ["invoice_no"], ""),
+    remark: firstText(source, ["remark"], ""),
+    invoiceType: (INVOICE_TYPES as readonly string[]).includes(kind) ? kind : DEFAULT_INVOICE_TYPE,
+    invoiceDateMs: parsed ?? nowMs,
+  };
+}
+
+/** "2026 / 03 / 05": the date field's text. */
+export function invoiceDateLabel(epochMs: number): string {
+  return businessDayKey(epochMs).split("-").join(" / ");
+}
+
+/**
+ * The amount and total of a save. A new invoice keeps both equal. An edited
+ * one keeps its recorded tax: the amount is the total minus the tax when that
+ * tax lies between 0 and the total, else the total; so amount plus tax stays
+ * the total of a recognised invoice.
+ */
+export function editedAmounts(total: number, record: Readonly<Row> | null): { amount: number; total_amount: number } {
+  const totalCents = roundYuanToCents(total);
+  const tax = record === null ? null : readDecimalValue(record["tax_amount"]);
+  const taxCents = tax === null ? null : roundYuanToCents(tax);
+  const amountCents = taxCents !== null && taxCents >= 0 && taxCents <= totalCents ? totalCents - taxCents : totalCents;
+  return { amount: centsToYuan(amountCents), total_amount: centsToYuan(totalCents) };
+}
+
+export interface InvoiceEditForm {
+  readonly invoiceType: string;
+  readonly total: number;
+  readonly bookId: number;
+  readonly invoiceDateMs: number;
+  readonly buyer: string;
+  readonly seller: string;
+  readonly invoiceNo: string;
+  readonly remark: string;
+}
+
+/** The save's payload, in its key order; the edit's id last. Tax, buyer, tax numbers and text are never sent. */
+export function invoiceEditPayload(form: InvoiceEditForm, record: Readonly<Row> | null): Row {
+  const amounts = editedAmounts(form.total, record);
+  const payload: Row = {
+    invoice_type: form.invoiceType,
+    amount: amounts.amount,
+    total_amount: amounts.total_amount,
+    book_id: form.bookId,
+    invoice_date: businessDayKey(form.invoiceDateMs),
+    title: form.buyer.trim(),
+    seller: form.seller.trim(),
+    invoice_no: form.invoiceNo.trim(),
+    remark: form.remark.trim(),
+    file_path: record === null ? "" : textOrEmpty(record["file_path"]),
+    preview_path: record === null ? "" : textOrEmpty(record["preview_path"]),
+    source: "manual",
+  };
+  if (record !== null) payload["id"] = record["id"] ?? null;
+  return payload;
+}
+
+// ── the detail sheet
+
+export interface InvoiceDetailRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The card's rows; "备注" only when the remark has text, and then last. */
+export function invoiceDetailRows(record: Readonly<Row>): InvoiceDetailRow[] {
+  const rows: InvoiceDetailRow[] = [
+    { label: "发票类型", value: firstText(record, ["invoice_type", "title", "type"], "发票") },
+    { label: "付款方", value: firstText(record, ["title", "buyer"], "个人") },
+    { label: "收款方", value: firstText(record, ["seller"], "—") },
+    { label: "开票时间", value: firstText(record, ["invoice_date"], "—") },
+    { label: "发票号码", value: firstText(record, ["invoice_no"], "—") },
+    { label: "购买方税号", value: firstText(record, ["buyer_tax_no"], "—") },
+    { label: "销售方税号", value: firstText(record, ["seller_tax_no"], "—") },
+    { label: "金额", value: money(record["amount"]) },
+    { label: "税额", value: money(record["tax_amount"]) },
+    { label: "价税合计", value: invoiceShownAmount(record) },
+  ];
+  if (present(record, "remark") && textOrEmpty(record["remark"]) !== "") rows.push({ label: "备注", value: textOrEmpty(record["remark"]) });
+  return rows;
+}
