@@ -144,8 +144,11 @@ export type AiActionData = { data: Row } | { refusal: string };
 export function confirmedActionData(type: AiConfirmedActionType, payload: Readonly<Record<string, unknown>>, accounts: readonly Row[]): AiActionData {
   const data: Row = {};
   if (type === "budget_save") {
-    for (const key of ["ym", "category", "amount", "auto_cycle"]) if (key in payload) data[key] = payload[key];
-    if (!("category" in payload) && "category_name" in payload) data["category_name"] = payload["category_name"];
+    // category_name stands in only where a reply gave no category.
+    for (const key of ["ym", "category", "category_name", "amount", "auto_cycle"]) {
+      if (key === "category_name" && "category" in payload) continue;
+      if (key in payload) data[key] = payload[key];
+    }
   } else if (type === "cost_save") {
     for (const key of AI_ACTION_PAYLOAD_KEYS.cost_save) if (key in payload) data[key] = payload[key];
   } else {
