@@ -40,6 +40,10 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
     <div
       className="ai-conversation"
       data-key="ai-conversation"
+      // Focusable, so the conversation scrolls by keyboard when no card in it takes the focus.
+      tabIndex={0}
+      role="region"
+      aria-label="对话"
       ref={(element) => {
         state.scrollController.element = element;
       }}
