@@ -209,12 +209,12 @@ export class AiConfirmedWrite {
     const target = find(draft.targetAccountId);
     if (draft.operation === "transfer" || draft.operation === "repay") {
       if (!source || !target || draft.accountId === draft.targetAccountId) {
-        showAppToast(host.context, AI_DRAFT_NEEDS_BOTH_ACCOUNTS, { isError: true });
+        if (host.mounted) showAppToast(host.context, AI_DRAFT_NEEDS_BOTH_ACCOUNTS, { isError: true });
         return;
       }
     }
     if (!source && !(draft.accountId === 0 && draft.accountName === AI_NO_ACCOUNT)) {
-      showAppToast(host.context, AI_DRAFT_NEEDS_ACCOUNT, { isError: true });
+      if (host.mounted) showAppToast(host.context, AI_DRAFT_NEEDS_ACCOUNT, { isError: true });
       return;
     }
 
