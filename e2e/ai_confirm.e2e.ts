@@ -197,6 +197,7 @@ for (const [mode, extra] of [
     expect(sent["book_id"]).not.toBe(999_999);
     await expect(page.getByRole("status").filter({ hasText: "已保存" })).toBeVisible();
     await waitForToasts(page);
+    await conversation.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await expectAccessible(page);
     await screenshot(page, `ai-confirm-budget-${mode}`);
 
