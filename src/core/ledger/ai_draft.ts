@@ -6,6 +6,7 @@
 // missing or malformed field reads with its default.
 import { MAX_SAFE_CENTS, centsToYuan, exactCentsOfDouble, readDecimalValue } from "./money";
 import { scalarIntegerTextOrNull } from "./readers";
+import { storedTransactionRemark } from "./transaction_source";
 import { valueText } from "./value_text";
 
 /** The four ledger operations a draft can become. */
@@ -177,5 +178,131 @@ export class AiDraft implements Readonly<AiDraftFields> {
       actionId: textOr(json.actionId, ""),
       sessionId: textOr(json.sessionId, ""),
     });
+  }
+}
+
+// ── the body a confirmed draft is written with
+
+/** "transaction_create" of a confirmed draft: booked without account it is excluded from the totals. */
+export interface AiDraftCreateWire {
+  uuid: string;
+  type: string;
+  account_id: number;
+  amount: number;
+  category: string;
+  remark: string;
+  ai_generated: "1";
+  transaction_time: number;
+  is_excluded: "0" | "1";
+  is_posted: "1";
+}
+
+/** "transaction_update" of a confirmed edit: the edited row's own flags go back as they were read. */
+export interface AiDraftUpdateWire {
+  id?: number;
+  uuid?: string;
+  type: string;
+  account_id: number;
+  target_account_id?: number;
+  amount: number;
+  category: string;
+  remark: string;
+  ai_generated: "1";
+  transaction_time: number;
+  is_excluded: AiDraftFlag;
+  is_posted: AiDraftFlag;
+  is_refund?: AiDraftFlag;
+}
+
+interface AiDraftLegsWire {
+  uuid: string;
+  account_id: number;
+  amount: number;
+  category: string;
+  remark: string;
+  ai_generated: "1";
+  transaction_time: number;
+  is_excluded: "0";
+  is_posted: "1";
+}
+
+export interface AiDraftTransferWire extends AiDraftLegsWire {
+  from_account_id: number;
+  to_account_id: number;
+}
+
+export interface AiDraftRepayWire extends AiDraftLegsWire {
+  pay_account_id: number;
+  credit_account_id: number;
+}
+
+export type AiDraftWrite =
+  | { action: "transaction_create"; body: AiDraftCreateWire }
+  | { action: "transaction_update"; body: AiDraftUpdateWire }
+  | { action: "transfer"; body: AiDraftTransferWire }
+  | { action: "repay"; body: AiDraftRepayWire };
+
+/**
+ * The action and body a confirmed draft is posted as, keys in their sent order; the
+ * remark carries the AI marker, an unset time is now. Null for a draft whose operation
+ * is none of the four (a stored record may hold another text).
+ */
+export function aiDraftToWire(draft: AiDraft, nowSeconds: () => number): AiDraftWrite | null {
+  const time = draft.transactionTime ?? nowSeconds();
+  const remark = storedTransactionRemark(draft.remark, true);
+  const uuid = draft.transactionUuid ?? "";
+  switch (draft.operation) {
+    case "transaction_create":
+      return {
+        action: "transaction_create",
+        body: {
+          uuid,
+          type: draft.type,
+          account_id: draft.accountId,
+          amount: draft.amount,
+          category: draft.category,
+          remark,
+          ai_generated: "1",
+          transaction_time: time,
+          is_excluded: draft.accountId !== 0 ? "0" : "1",
+          is_posted: "1",
+        },
+      };
+    case "transaction_update": {
+      const body: AiDraftUpdateWire = {
+        ...(draft.transactionId !== null ? { id: draft.transactionId } : {}),
+        ...(uuid.trim() !== "" ? { uuid } : {}),
+        type: draft.type,
+        account_id: draft.accountId,
+        ...(draft.targetAccountId !== 0 ? { target_account_id: draft.targetAccountId } : {}),
+        amount: draft.amount,
+        category: draft.category,
+        remark,
+        ai_generated: "1",
+        transaction_time: time,
+        is_excluded: draft.isExcluded,
+        is_posted: draft.isPosted,
+        ...(draft.isRefund !== null ? { is_refund: draft.isRefund } : {}),
+      };
+      return { action: "transaction_update", body };
+    }
+    case "transfer":
+    case "repay": {
+      const legs: AiDraftLegsWire = {
+        uuid,
+        account_id: draft.accountId,
+        amount: draft.amount,
+        category: draft.category,
+        remark,
+        ai_generated: "1",
+        transaction_time: time,
+        is_excluded: "0",
+        is_posted: "1",
+      };
+      if (draft.operation === "transfer") return { action: "transfer", body: { ...legs, from_account_id: draft.accountId, to_account_id: draft.targetAccountId } };
+      return { action: "repay", body: { ...legs, pay_account_id: draft.accountId, credit_account_id: draft.targetAccountId } };
+    }
+    default:
+      return null;
   }
 }

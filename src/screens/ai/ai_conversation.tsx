@@ -8,6 +8,8 @@ import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
 import { unfocusDocument } from "../../widgets/common_widgets";
 import { boldRuns, hasIncompleteAiMeta, markdownBlocks, paddedTable, visibleAiText } from "./ai_markdown";
+import { ActionEntry, AiOverviewCard, BatchCard, DraftCard } from "./ai_cards";
+import { batchVisible } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
 import { AI_SUGGESTED_QUESTIONS, PromptCard, WelcomePanel } from "./ai_screen_controls";
 import "./ai_conversation.css";
@@ -17,6 +19,12 @@ export const PULSE_PERIOD_MS = 900;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The draft card waits while a question is handled, unless its draft was open before that question. */
+export function draftCardShown(state: AiScreenState): boolean {
+  if (state.draft === null) return false;
+  return !state.sending || state.draft.actionId === state.sendingDraftActionId;
 }
 
 /** The messages shown: while a question of this session is handled, only those up to it. */
@@ -32,6 +40,10 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
     <div
       className="ai-conversation"
       data-key="ai-conversation"
+      // Focusable, so the conversation scrolls by keyboard when no card in it takes the focus.
+      tabIndex={0}
+      role="region"
+      aria-label="对话"
       ref={(element) => {
         state.scrollController.element = element;
       }}
@@ -52,17 +64,22 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
       )}
       <div className="ai-conversation__gap" />
       {messages.map((message, index) => (
-        <Bubble key={`${index}:${message.createdAt}`} message={message} />
+        <Bubble key={`${index}:${message.createdAt}`} state={state} message={message} />
       ))}
-      {/* The draft card and the batch cards take their places here. */}
+      {draftCardShown(state) && <DraftCard state={state} draft={state.draft!} />}
       {state.batchesUnreadable && <p className="ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
+      {state.batches
+        .filter((batch) => batchVisible(batch, state.selectedSessionId))
+        .map((batch, index) => (
+          <BatchCard key={typeof batch["id"] === "string" ? batch["id"] : index} state={state} batch={batch} />
+        ))}
       {state.sending && <ThinkingIndicator text={state.thinkingText} />}
     </div>
   );
 }
 
-export function Bubble(props: { message: AiMessage }): ReactNode {
-  const { message } = props;
+export function Bubble(props: { state: AiScreenState; message: AiMessage }): ReactNode {
+  const { state, message } = props;
   if (message.role === "user") {
     return (
       <div className="ai-conversation__row" data-role="user">
@@ -80,10 +97,10 @@ export function Bubble(props: { message: AiMessage }): ReactNode {
       </span>
       <div className="ai-conversation__bubble" data-role="assistant">
         <RenderMarkdown text={visibleAiText(message.text)} />
-        {/* The reply chart, the overview card and the action entry are drawn beneath the text from meta. */}
+        {/* The reply chart is drawn beneath the text from meta, before the overview and the action. */}
         {isObject(meta.chart) && <div className="ai-conversation__slot" data-slot="chart" hidden />}
-        {isObject(meta.overview) && <div className="ai-conversation__slot" data-slot="overview" hidden />}
-        {!hasIncompleteAiMeta(message.text) && isObject(meta.action) && <div className="ai-conversation__slot" data-slot="action" hidden />}
+        {isObject(meta.overview) && <AiOverviewCard state={state} />}
+        {!hasIncompleteAiMeta(message.text) && isObject(meta.action) && <ActionEntry state={state} action={meta.action} />}
       </div>
     </div>
   );

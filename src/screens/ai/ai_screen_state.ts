@@ -19,6 +19,11 @@ import { AppLifecycleState } from "../../platform/lifecycle/types";
 import { ValueNotifier, ViewState, errorText, showAppToast, UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
 import { pagePermissions, type PagePermissions } from "../../widgets/feature_permission_prompts";
 import { AiBatchActions } from "./ai_batch_actions";
+import { openAccountPicker } from "./ai_account_picker";
+import { AiCardActions, type AiCardSheets } from "./ai_card_actions";
+import { actionClosed, draftOwns, isFallbackLedger } from "./ai_card_rules";
+import { AiConfirmedWrite, actionKey } from "./ai_confirmed_write";
+import { openDraftEditor } from "./ai_draft_editor";
 import { AiDraftActions, type AiActionFlags } from "./ai_draft_actions";
 import { AiSessionLoad } from "./ai_session_load";
 import { openSessionSheet } from "./ai_session_sheet";
@@ -126,7 +131,13 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   private readonly _batchActions: AiBatchActions;
   private readonly _sessionLoad: AiSessionLoad;
 
-  constructor(props: AiScreenProps, options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules } = {}) {
+  private readonly _confirmedWrite: AiConfirmedWrite;
+  private readonly _cards: AiCardActions;
+
+  constructor(
+    props: AiScreenProps,
+    options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules; cardSheets?: AiCardSheets } = {},
+  ) {
     super({ revision: 0 });
     this.api = props.api;
     this.onChanged = props.onChanged;
@@ -141,6 +152,8 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     });
     this._batchActions = new AiBatchActions(this, { generateUuid: () => LocalDatabase.generateUuid() });
     this._sessionLoad = new AiSessionLoad(this, this._textRules.entryTime);
+    this._confirmedWrite = new AiConfirmedWrite(this, { nowMs: () => platform().clock.nowMs() });
+    this._cards = new AiCardActions(this, options.cardSheets ?? { editDraft: openDraftEditor, pickAccount: openAccountPicker });
   }
 
   /** Draws the page again from its fields. */
@@ -553,6 +566,71 @@ export class AiScreenState extends ViewState<{ revision: number }> {
 
   persistDraft(draft: AiDraft | null): Promise<void> {
     return this._drafts.persistDraft(draft);
+  }
+
+  // ── confirmed writes (ai_confirmed_write.ts)
+
+  writeDraft(): Promise<void> {
+    return this._confirmedWrite.writeDraft();
+  }
+
+  checkDraftScopeLease(bookId: number, scopeRevision: number, serverBase: string, userId: number): Promise<void> {
+    return this._confirmedWrite.checkDraftScopeLease(bookId, scopeRevision, serverBase, userId);
+  }
+
+  confirmAiAction(action: Readonly<Record<string, unknown>>): Promise<void> {
+    return this._confirmedWrite.confirmAiAction(action);
+  }
+
+  actionKey(type: string, title: string, payload: Readonly<Record<string, unknown>>): string {
+    return actionKey(type, title, payload);
+  }
+
+  matchesStoredAction(stored: Readonly<Record<string, unknown>>, actionId: string, key: string): boolean {
+    return this._confirmedWrite.matchesStoredAction(stored, actionId, key);
+  }
+
+  latestPendingAction(session: AiSession): Record<string, unknown> | null {
+    return this._confirmedWrite.latestPendingAction(session);
+  }
+
+  // ── the cards' own operations (ai_card_actions.ts) and their rules (ai_card_rules.ts)
+
+  /** Sending, writing a draft or confirming or closing a batch: the draft and batch cards wait. */
+  get busy(): boolean {
+    return this._cards.busy;
+  }
+
+  editDraft(): Promise<void> {
+    return this._cards.editDraft();
+  }
+
+  cancelDraft(): Promise<void> {
+    return this._cards.cancelDraft();
+  }
+
+  chooseDraftAccount(): Promise<void> {
+    return this._cards.chooseDraftAccount();
+  }
+
+  chooseDraftTargetAccount(): Promise<void> {
+    return this._cards.chooseDraftTargetAccount();
+  }
+
+  closeBatch(batch: Record<string, unknown>, withdraw: boolean): Promise<void> {
+    return this._cards.closeBatch(batch, withdraw);
+  }
+
+  draftOwns(action: Readonly<Record<string, unknown>>): boolean {
+    return draftOwns(this.draft, action);
+  }
+
+  actionClosed(action: Readonly<Record<string, unknown>>): boolean {
+    return actionClosed(action);
+  }
+
+  isFallbackLedger(action: Readonly<Record<string, unknown>>): boolean {
+    return isFallbackLedger(action, this.draft, this.selected);
   }
 
   // ── local drafts from text (ai_text_draft.ts)

@@ -15,6 +15,7 @@
 // server reads and answers leniently; callers still read values with the
 // dynamic-row helpers. Entries whose answer is not settled say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
+import type { AiDraftCreateWire, AiDraftRepayWire, AiDraftTransferWire, AiDraftUpdateWire } from "../../ledger/ai_draft";
 import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
 import type { AccountCreateWire, AccountUpdateWire } from "../../ledger/account";
 import type { BookWire } from "../../ledger/book";
@@ -127,10 +128,10 @@ export type NavSettingsAnswer = Row & ClientMarkers & { statistics_nav?: WireFla
  */
 /** An entry the assistant proposed carries the AI mark and the scope the page captured. */
 type AiEntryMark = { ai_generated?: "1"; user_id?: WireInt; book_id?: WireInt | null };
-export type TransactionCreateData = (EntryCreateWire | AdjustmentCreateWire) & AiEntryMark;
-export type TransferData = TransferWire;
-export type RepayData = RepayWire;
-export type TransactionUpdateData = TransactionUpdateWire;
+export type TransactionCreateData = ((EntryCreateWire | AdjustmentCreateWire) & AiEntryMark) | AiDraftCreateWire;
+export type TransferData = TransferWire | AiDraftTransferWire;
+export type RepayData = RepayWire | AiDraftRepayWire;
+export type TransactionUpdateData = TransactionUpdateWire | AiDraftUpdateWire;
 
 /** How a stored transaction is named: its uuid, its server id, or the local row id. */
 type TransactionIdentity = InBook & { uuid?: string; id?: WireInt; server_id?: WireInt; _local_id?: WireInt };
@@ -194,9 +195,13 @@ type Operation = { client_operation_uuid?: string };
  */
 type RecordSave<W, NewKeys extends keyof Named<W>> = (Named<W> & RecordId) | (Named<W> & Needs<Named<W>, NewKeys>);
 
-export type CostSaveData = RecordSave<CostWire, "name">;
+export type CostSaveData = RecordSave<CostWire, "name"> | AiCostSaveData;
+/** A cost the assistant proposed and the user confirmed: the proposal's own fields, never an id. */
+export type AiCostSaveData = InBook & { ai_generated: "1"; name?: unknown; purchase_amount?: unknown; purchase_date?: unknown; warranty_days?: unknown; remark?: unknown };
 /** The budget page also sends the item's remark, which the budget record keeps as an other key. */
-export type BudgetSaveData = RecordSave<BudgetWire, "ym" | "amount"> & { remark?: string };
+export type BudgetSaveData = (RecordSave<BudgetWire, "ym" | "amount"> & { remark?: string }) | AiBudgetSaveData;
+/** A budget the assistant proposed and the user confirmed: the proposal's own fields, never an id. */
+export type AiBudgetSaveData = InBook & { ai_generated: "1"; ym?: unknown; category?: unknown; category_name?: unknown; amount?: unknown; auto_cycle?: unknown };
 export type SavingsPlanCreateData = Named<SavingsPlanWire> & Needs<Named<SavingsPlanWire>, "name">;
 export type SavingsPlanUpdateData = Named<SavingsPlanWire> & RecordId;
 export type SavingsDepositData = InBook & Named<SavingsDepositWire> & Needs<Named<SavingsDepositWire>, "id" | "amount">;
@@ -248,7 +253,10 @@ export interface ClientActions {
   transaction_update: Action<TransactionUpdateData, LocalFirstAnswer>;
   transaction_delete: Action<TransactionIdentity, LocalFirstAnswer>;
   account_adjust: Action<AccountAdjustData, LocalFirstAnswer>;
-  account_adjust_batch: Action<InBook & { ai_generated?: WireFlag; adjustments?: ReadonlyArray<{ account_id?: WireInt; target_balance?: WireAmount }> }, LocalFirstAnswer>;
+  account_adjust_batch: Action<
+    InBook & { ai_generated?: WireFlag; adjustments?: ReadonlyArray<{ account_id?: WireInt; account_name?: string; target_balance?: WireAmount; diff?: WireAmount }> },
+    LocalFirstAnswer
+  >;
 
   // Account reads and writes.
   accounts: Action<InBook & { include_deleted?: WireFlag }>;

@@ -1,0 +1,291 @@
+// What the AI page's cards say and allow, as pure functions of the page's fields:
+// the entry under a reply's action (nothing, a status line or an action card), the
+// draft card's texts and buttons, the batch card's texts and buttons per item state,
+// which batches get a card, and the overview card over the local accounts.
+import { calculateAccountTotals } from "../../core/ledger/account_totals";
+import type { AiDraft } from "../../core/ledger/ai_draft";
+import type { AiSession } from "../../core/ledger/ai_session";
+import { centsFixedText, exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
+import { flagStrictOneOrBigint } from "../../core/ledger/readers";
+import { valueText } from "../../core/ledger/value_text";
+import type { Row } from "../../models/dynamic_row";
+import { AI_DEFAULT_ACTION_TITLE, actionIdText, actionKey } from "./ai_confirmed_write";
+
+export const LEDGER_ACTION_TYPES = ["transaction_create", "transaction_update", "transfer", "repay"] as const;
+export const BATCH_ACTION_TYPE = "transaction_create_batch";
+export const STATUS_EXECUTED = "已执行";
+export const STATUS_CANCELLED = "已取消";
+export const STATUS_STALE = "已失效";
+export const STATUS_INCOMPLETE = "信息不完整，请重新描述这笔流水";
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return given(value) ? valueText(value) : fallback;
+}
+
+/** Two decimals without grouping; a negative amount keeps its sign. */
+export function twoDecimals(value: number): string {
+  return centsFixedText(exactCentsOfDouble(value));
+}
+
+/** A number read from its text; 0 when it is missing or does not read. */
+export function numberOrZero(value: unknown): number {
+  if (!given(value)) return 0;
+  return readDecimalValue(typeof value === "number" || typeof value === "string" ? value : valueText(value)) ?? 0;
+}
+
+export function isLedgerActionType(type: string): boolean {
+  return (LEDGER_ACTION_TYPES as readonly string[]).includes(type);
+}
+
+/** Executed, cancelled or superseded, each only when exactly true. */
+export function actionClosed(action: Readonly<Record<string, unknown>>): boolean {
+  return action["executed"] === true || action["cancelled"] === true || action["superseded"] === true;
+}
+
+/** Whether the open draft came from this action. */
+export function draftOwns(draft: AiDraft | null, action: Readonly<Record<string, unknown>>): boolean {
+  const id = actionIdText(action);
+  return draft !== null && id !== "" && id === draft.actionId;
+}
+
+/** Whether the action is the newest open ledger action of the shown session, with no draft open. */
+export function isFallbackLedger(action: Readonly<Record<string, unknown>>, draft: AiDraft | null, session: AiSession | null): boolean {
+  const id = actionIdText(action);
+  if (draft !== null || id === "" || actionClosed(action) || session === null) return false;
+  for (let i = session.messages.length - 1; i >= 0; i -= 1) {
+    const candidate = session.messages[i]!.meta?.["action"];
+    if (!isMap(candidate) || !isLedgerActionType(textOr(candidate["type"], "")) || actionClosed(candidate)) continue;
+    return actionIdText(candidate) === id;
+  }
+  return false;
+}
+
+export type ActionEntryKind = { kind: "none" } | { kind: "card" } | { kind: "status"; text: string };
+
+/** What stands under a reply's action. */
+export function actionEntryKind(action: Readonly<Record<string, unknown>>, draft: AiDraft | null, session: AiSession | null): ActionEntryKind {
+  const type = textOr(action["type"], "");
+  if (type === BATCH_ACTION_TYPE) return { kind: "none" };
+  if (!isLedgerActionType(type)) return { kind: "card" };
+  if (action["executed"] === true) return { kind: "status", text: STATUS_EXECUTED };
+  if (action["cancelled"] === true) return { kind: "status", text: STATUS_CANCELLED };
+  if (draftOwns(draft, action)) return { kind: "none" };
+  if (action["superseded"] === true || draft !== null) return { kind: "status", text: STATUS_STALE };
+  if (isFallbackLedger(action, draft, session)) return { kind: "status", text: STATUS_INCOMPLETE };
+  return { kind: "status", text: STATUS_STALE };
+}
+
+export interface AdjustmentRow {
+  readonly name: string;
+  readonly target: string;
+  readonly change: string;
+  /** "none" below half a cent, else the sign of the change. */
+  readonly tone: "none" | "up" | "down";
+}
+
+export interface ActionCardModel {
+  readonly title: string;
+  readonly status: "已执行" | "执行中…" | "待确认";
+  readonly description: string;
+  readonly adjustments: readonly AdjustmentRow[];
+  readonly button: "已完成" | "正在执行" | "确认执行";
+  readonly enabled: boolean;
+}
+
+/** The action card of a budget, cost, correction or unknown action. */
+export function actionCardModel(action: Readonly<Record<string, unknown>>, confirmed: ReadonlySet<string>, confirming: ReadonlySet<string>): ActionCardModel {
+  const payload: Record<string, unknown> = isMap(action["payload"]) ? action["payload"] : {};
+  const type = textOr(action["type"], "");
+  const title = textOr(action["title"], AI_DEFAULT_ACTION_TITLE);
+  const key = actionKey(type, title, { ...payload });
+  const executed = action["executed"] === true || confirmed.has(key);
+  const running = confirming.has(key);
+  const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
+  let description: string;
+  switch (type) {
+    case "account_adjust_batch": {
+      const changed = entries.filter((entry) => Math.abs(numberOrZero(entry["diff"])) >= 0.005).length;
+      description = `批量矫正 ${entries.length} 个账户，${changed} 个余额有变化`;
+      break;
+    }
+    case "budget_save": {
+      const category = given(payload["category"]) ? valueText(payload["category"]) : given(payload["category_name"]) ? valueText(payload["category_name"]) : "";
+      description = `预算 · ${category} · ${given(payload["amount"]) ? valueText(payload["amount"]) : "0"} 元`;
+      break;
+    }
+    case "cost_save":
+      description = `成本 · ${textOr(payload["name"], "未命名项目")} · ${given(payload["purchase_amount"]) ? valueText(payload["purchase_amount"]) : "0"} 元`;
+      break;
+    default:
+      description = title;
+  }
+  const adjustments: AdjustmentRow[] =
+    type === "account_adjust_batch"
+      ? entries.map((entry) => {
+          const diff = numberOrZero(entry["diff"]);
+          return {
+            name: textOr(entry["account_name"], "账户"),
+            target: `→ ¥${twoDecimals(numberOrZero(entry["target_balance"]))}`,
+            change: `${diff >= 0 ? "+" : ""}${twoDecimals(diff)}`,
+            tone: Math.abs(diff) < 0.005 ? "none" : diff > 0 ? "up" : "down",
+          };
+        })
+      : [];
+  return {
+    title,
+    status: executed ? "已执行" : running ? "执行中…" : "待确认",
+    description,
+    adjustments,
+    button: executed ? "已完成" : running ? "正在执行" : "确认执行",
+    enabled: !executed && !running,
+  };
+}
+
+export interface DraftCardModel {
+  readonly title: string;
+  readonly kindLabel: string;
+  readonly subtitle: string;
+  readonly mainLine: string;
+  readonly accountText: string;
+  readonly accountMissing: boolean;
+  /** Present for a transfer or a repayment. */
+  readonly targetText: string | null;
+  readonly targetMissing: boolean;
+  readonly confirmLabel: string;
+}
+
+export function draftCardModel(draft: AiDraft, sending: boolean): DraftCardModel {
+  const edit = draft.isEdit;
+  const legs = draft.operation === "transfer" || draft.operation === "repay";
+  const kindLabel = draft.operation === "transfer" ? "转账" : draft.operation === "repay" ? "还款" : draft.type === "income" ? "收入" : "支出";
+  return {
+    title: edit ? "流水修改" : "记账草稿",
+    kindLabel,
+    subtitle: edit ? "待确认修改 · 确认后更新原流水" : "待确认草稿 · 确认后进入全部流水",
+    mainLine: `${draft.category}  ·  ${twoDecimals(draft.amount)} 元`,
+    accountText: `账户：${draft.accountName}`,
+    accountMissing: draft.accountId === 0,
+    targetText: legs ? `目标账户：${draft.targetAccountName}` : null,
+    targetMissing: draft.targetAccountId === 0,
+    confirmLabel: sending ? "正在解析…" : edit ? "确认修改" : "确认写入",
+  };
+}
+
+// ── batches
+
+function itemsOf(batch: Readonly<Record<string, unknown>>): Record<string, unknown>[] {
+  return Array.isArray(batch["items"]) ? (batch["items"] as unknown[]).filter(isMap) : [];
+}
+
+/** Which batches get a card: closed ones none, unfinished ones in every session, finished ones in their own. */
+export function batchVisible(batch: Readonly<Record<string, unknown>>, selectedSessionId: string | null): boolean {
+  if (batch["dismissed"] === true || batch["cancelled"] === true) return false;
+  const items = itemsOf(batch);
+  if (items.length === 0) return true;
+  if (items.every((item) => item["done"] === true)) return batch["display_session_id"] === selectedSessionId;
+  return true;
+}
+
+export interface BatchItemModel {
+  readonly heading: string;
+  readonly detail: string;
+  /** The problem text with its request, or null. */
+  readonly problem: string | null;
+  /** "已保存" or "已处理，原记录已删除" once done. */
+  readonly doneText: string | null;
+  /** The item's own confirm button while it is not done. */
+  readonly confirmLabel: string | null;
+  readonly confirmEnabled: boolean;
+}
+
+export interface BatchCardModel {
+  readonly title: string;
+  readonly error: string | null;
+  readonly items: readonly BatchItemModel[];
+  /** The main button while the batch has open items. */
+  readonly confirmAll: { label: string; enabled: boolean } | null;
+  readonly close: { label: string; withdraw: boolean; enabled: boolean };
+}
+
+/** The card of a batch; `busy` is any of the page's three operations, `confirming` the batch one. */
+export function batchCardModel(batch: Readonly<Record<string, unknown>>, busy: boolean, confirming: boolean, timeLabel: (value: unknown) => string): BatchCardModel {
+  const items = itemsOf(batch);
+  const n = items.length;
+  const d = items.filter((item) => item["done"] === true).length;
+  const complete = n > 0 && d === n;
+  const problemOf = (item: Record<string, unknown>): string => {
+    for (const key of ["recovery_error", "issue"]) {
+      if (given(item[key]) && valueText(item[key]) !== "") return valueText(item[key]);
+    }
+    return "";
+  };
+  const anyDeleted = items.some((item) => item["deleted"] === true);
+  const anyProblem = items.some((item) => problemOf(item) !== "");
+  const models = items.map((item, i): BatchItemModel => {
+    const payload: Record<string, unknown> = isMap(item["payload"]) ? item["payload"] : {};
+    const problem = problemOf(item);
+    const done = item["done"] === true;
+    return {
+      heading: `第 ${i + 1} 笔 · ${payload["type"] === "income" ? "收入" : "支出"} ¥${textOr(payload["amount"], "null")}`,
+      detail: `${textOr(item["account_name"], "null")} · ${textOr(payload["category"], "分类待确认")} · ${timeLabel(payload["transaction_time"])}`,
+      problem: problem === "" ? null : `${problem}，请核对后重新描述`,
+      doneText: done ? (item["deleted"] === true ? "已处理，原记录已删除" : "已保存") : null,
+      confirmLabel: done ? null : `确认第 ${i + 1} 笔`,
+      confirmEnabled: !done && !busy && problem === "",
+    };
+  });
+  return {
+    title: `多笔记账 · ${anyDeleted ? "已处理" : "已保存"} ${d}/${n}`,
+    error: given(batch["error"]) && valueText(batch["error"]) !== "" ? valueText(batch["error"]) : null,
+    items: models,
+    confirmAll: !complete && n > 0 ? { label: confirming ? "正在保存…" : d === 0 ? `确认全部 ${n} 笔` : "继续确认剩余", enabled: !busy && !anyProblem } : null,
+    close: { label: complete ? "关闭卡片" : "取消未确认项", withdraw: !complete, enabled: !busy },
+  };
+}
+
+// ── the overview
+
+export interface OverviewAccountRow {
+  readonly name: string;
+  readonly muted: boolean;
+  readonly balance: string;
+  readonly negative: boolean;
+}
+
+export type OverviewModel =
+  | { state: "loading" }
+  | { state: "failed" }
+  | { state: "ready"; net: string; assets: string; debt: string; accounts: readonly OverviewAccountRow[] };
+
+const WALLET_TYPE = "虚拟账户";
+const WALLET_NAME = "墨鹊舟钱包";
+
+/** The overview card over the page's local accounts, as the ledger flags say. */
+export function overviewModel(ledgerReady: boolean, ledgerFailed: boolean, localAccounts: readonly Row[]): OverviewModel {
+  if (!ledgerReady) return ledgerFailed ? { state: "failed" } : { state: "loading" };
+  const accounts = localAccounts.filter((account) => !flagStrictOneOrBigint(account["is_deleted"]));
+  const totals = calculateAccountTotals(accounts);
+  const rows = accounts.map((account): OverviewAccountRow => {
+    const hidden = flagStrictOneOrBigint(account["is_hidden"]);
+    const balance = numberOrZero(account["balance"]);
+    const wallet = account["type"] === WALLET_TYPE && account["name"] === WALLET_NAME;
+    const liabilityAtZero = account["system_key"] === "installment_liability" && balance >= 0;
+    const suffix = hidden ? " · 已隐藏，不计总额" : wallet || liabilityAtZero ? " · 不计总额" : "";
+    return { name: `${textOr(account["name"], "账户")}${suffix}`, muted: hidden, balance: `¥${twoDecimals(balance)}`, negative: balance < 0 };
+  });
+  return {
+    state: "ready",
+    net: `¥${twoDecimals(totals.assets - totals.debt)}`,
+    assets: `¥${twoDecimals(totals.assets)}`,
+    debt: `¥${twoDecimals(totals.debt)}`,
+    accounts: rows,
+  };
+}
