@@ -30,6 +30,7 @@ import { webPdfRenderer } from "./pdf_renderer/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
+  const files = webAppFiles();
   return {
     name: "web",
     sqlite: webSqliteOpener(),
@@ -39,11 +40,11 @@ export function webPlatform(): Platform {
     http: fetchHttpClient({ clock }),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
-    files: webAppFiles(),
+    files,
     frames: new WebFrameScheduler(),
     media: new WebMedia(),
     lifecycle: new WebLifecycle(),
-    nativeChannels: new WebNativeChannels(),
+    nativeChannels: new WebNativeChannels(undefined, { files }),
     overlay: webFloatingOverlay,
     notifications: new WebNotifications(clock),
     urlOpener: webUrlOpener(),
