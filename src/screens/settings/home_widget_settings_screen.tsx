@@ -39,7 +39,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
   const missing = WIDGET_FIELDS.filter((key) => !fields.includes(key));
   return (
     <PageShell label={WidgetTexts.title}>
-      <main className="home-widget-settings-screen" data-key="home-widget-settings-screen">
+      <div className="home-widget-settings-screen" data-key="home-widget-settings-screen">
         <AccountPageHeader title={WidgetTexts.title} />
         <div className="home-widget-settings-screen__body">
           <LiquidCard>
@@ -125,7 +125,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
           </button>
           <p className="home-widget-settings-screen__note">{WidgetTexts.note}</p>
         </div>
-      </main>
+      </div>
     </PageShell>
   );
 }
@@ -152,7 +152,7 @@ function WidgetPreview(props: { state: HomeWidgetSettingsScreenState }): ReactNo
       {s.loading ? (
         <span className="home-widget-settings-screen__preview-spinner" />
       ) : compact ? (
-        <div className="home-widget-settings-screen__preview-row">
+        <div className="home-widget-settings-screen__preview-row" aria-hidden="true">
           {props.state.visibleFields.map((key) => (
             <div key={key} className="home-widget-settings-screen__preview-column">
               <span className="home-widget-settings-screen__preview-label">{WIDGET_FIELD_LABELS[key]}</span>
@@ -161,7 +161,7 @@ function WidgetPreview(props: { state: HomeWidgetSettingsScreenState }): ReactNo
           ))}
         </div>
       ) : (
-        <div className="home-widget-settings-screen__preview-detailed">
+        <div className="home-widget-settings-screen__preview-detailed" aria-hidden="true">
           <span className="home-widget-settings-screen__preview-title">墨鹊舟</span>
           <div className="home-widget-settings-screen__preview-grid">
             {props.state.visibleFields.map((key) => (
