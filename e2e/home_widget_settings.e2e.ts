@@ -49,8 +49,9 @@ for (const theme of ["light", "dark"] as const) {
     await screenshot(page, `home-widget-${theme}`);
     await page.getByRole("radio", { name: "简洁单行" }).click();
     await expect(preview).toHaveAttribute("data-layout", "compact");
-    await page.getByTestId("home-widget-settings-screen").getByText("透明度", { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, `home-widget-compact-${theme}`);
+    await page.getByTestId("home-widget-settings-screen").getByText("透明度", { exact: true }).scrollIntoViewIfNeeded();
+    await screenshot(page, `home-widget-colours-${theme}`);
   });
 }
 
@@ -67,7 +68,7 @@ test("a reorder, a colour and an opacity survive a reload; apply keeps the paylo
   await expect(page.getByRole("button", { name: "净资产" })).toBeVisible();
   await page.getByTestId("widget-color-4286331629").click();
   await expect(page.getByTestId("widget-color-4286331629")).toHaveAttribute("aria-pressed", "true");
-  await page.getByRole("button", { name: "深灰" }).click();
+  await page.getByRole("button", { name: "深灰", exact: true }).click();
   await page.getByRole("slider", { name: "透明度" }).fill("0.6");
   await expect(page.getByTestId("home-widget-opacity")).toHaveText("60%");
 
@@ -86,6 +87,6 @@ test("a reorder, a colour and an opacity survive a reload; apply keeps the paylo
   await openWidgetPage(page);
   expect(await fieldOrder(page)).toEqual(["today", "balance", "assets"]);
   await expect(page.getByTestId("widget-color-4286331629")).toHaveAttribute("aria-pressed", "true");
-  await expect(page.getByRole("button", { name: "深灰" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "深灰", exact: true })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByTestId("home-widget-opacity")).toHaveText("60%");
 });

@@ -49,6 +49,8 @@ export const WidgetPreferenceKeys = Object.freeze({
 } as const);
 
 export const BACKGROUND_SWATCHES: readonly number[] = Object.freeze([0xff10b981, 0xff2563eb, 0xff7c3aed, 0xfff97316, 0xff334155, 0xffffffff]);
+/** Names read out for the background swatches, which show no caption. */
+export const BACKGROUND_SWATCH_NAMES: readonly string[] = Object.freeze(["翡翠绿", "晴空蓝", "鸢尾紫", "活力橙", "深灰蓝", "白色"]);
 export const TEXT_SWATCHES: ReadonlyArray<{ readonly color: number; readonly label: string }> = Object.freeze([
   { color: 0xffffffff, label: "白色" },
   { color: 0xff1f2937, label: "深灰" },

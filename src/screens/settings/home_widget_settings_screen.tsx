@@ -9,6 +9,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import {
   BACKGROUND_SWATCHES,
+  BACKGROUND_SWATCH_NAMES,
   DEFAULT_PREVIEW_VALUES,
   MAX_DETAILED_FIELDS,
   MAX_WIDGET_OPACITY,
@@ -90,8 +91,8 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
           <LiquidCard>
             <SectionTitle title="背景颜色" />
             <div className="home-widget-settings-screen__swatches">
-              {BACKGROUND_SWATCHES.map((color) => (
-                <Swatch key={color} color={color} label={`背景 ${cssColor(color)}`} selected={s.color === color} onTap={() => state.setColor(color)} />
+              {BACKGROUND_SWATCHES.map((color, index) => (
+                <Swatch key={color} color={color} label={`背景${BACKGROUND_SWATCH_NAMES[index]}`} selected={s.color === color} onTap={() => state.setColor(color)} />
               ))}
             </div>
             <SectionTitle title="文字颜色" />
