@@ -200,8 +200,8 @@ test("the quick features show what a browser really does; the other sections ope
   expect(await page.evaluate(() => localStorage.getItem("quillfern.pref:floating_window_enabled"))).toBeNull();
 
   await page.getByRole("button", { name: /桌面小组件/ }).click();
-  await expect(page.getByTestId("feature-home-widgets")).toBeVisible();
-  await page.getByTestId("feature-home-widgets").getByRole("button", { name: "返回" }).click();
+  await expect(page.getByTestId("home-widget-settings-screen")).toBeVisible();
+  await page.getByTestId("home-widget-settings-screen").getByRole("button", { name: "返回" }).click();
 
   await page.getByRole("button", { name: /自启动与后台运行/ }).click();
   const guide = page.getByTestId("background-running-screen");

@@ -105,6 +105,7 @@ export function registerBookActions(actions: ActionRegistry): void {
       target_id: book.id,
       restored: true,
       balances_changed: false,
+      attachments_pending: false,
       book: bookJson(restored, user.current_book_id),
     };
   });
@@ -114,6 +115,6 @@ export function registerBookActions(actions: ActionRegistry): void {
     const context = contextBook(request, user);
     const book = deletedBook(request.db, user.id, request.body["id"]);
     request.db.prepare("UPDATE books SET is_deleted = ?, updated_at = ? WHERE id = ?").run(PURGED, request.now, book.id);
-    return { protocol_version: 2, user_id: user.id, context_book_id: context, target_id: book.id, purged: true, attachments_pending: false };
+    return { protocol_version: 2, user_id: user.id, context_book_id: context, target_id: book.id, purged: true, balances_changed: false, attachments_pending: false };
   });
 }

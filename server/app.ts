@@ -14,6 +14,7 @@ import { registerProfileActions } from "./actions_profile";
 import { registerBookActions } from "./actions_books";
 import { registerResourceActions } from "./actions_resources";
 import { registerSettingsActions } from "./actions_settings";
+import { registerHomeCardActions } from "./actions_home_cards";
 import { registerSyncActions } from "./actions_sync";
 import { INVOICE_FILES_PREFIX, invoiceFileReply, registerInvoiceActions } from "./actions_invoices";
 import { registerTrashActions } from "./actions_trash";
@@ -200,6 +201,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerTrashActions(actions, context);
   registerInvoiceActions(actions, context);
   registerSettingsActions(actions, context);
+  registerHomeCardActions(actions, context);
   registerTrendBackupActions(actions, context);
   registerStatisticsActions(actions);
   registerTransactionActions(actions);

@@ -119,9 +119,23 @@ function withinThemePromise(node: { any: Array<{ data?: unknown }> }): boolean {
   });
 }
 
-/** No accessibility violations on the page as it is now (names, ids, roles, landmarks, contrast). */
-export async function expectAccessible(page: Page): Promise<void> {
+/**
+ * No accessibility violations on the page as it is now (names, ids, roles, landmarks, contrast).
+ * `contrastExempt` names pictures of user-chosen colours (a widget preview), whose contrast is the user's choice.
+ */
+export async function expectAccessible(page: Page, options: { contrastExempt?: readonly string[] } = {}): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
+  const exempt = options.contrastExempt ?? [];
+  const exempted = async (target: string): Promise<boolean> => {
+    for (const selector of exempt) if (await page.locator(selector).locator(target).count().catch(() => 0)) return true;
+    return false;
+  };
+  for (const violation of results.violations) {
+    if (violation.id !== "color-contrast" || exempt.length === 0) continue;
+    const kept = [];
+    for (const node of violation.nodes) if (!(await exempted(node.target.join(" ")))) kept.push(node);
+    violation.nodes = kept;
+  }
   const summary = results.violations
     .map((v) => ({ id: v.id, nodes: v.id === "color-contrast" ? v.nodes.filter((n) => !withinThemePromise(n)) : v.nodes }))
     .filter((v) => v.nodes.length > 0)

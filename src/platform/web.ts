@@ -45,7 +45,7 @@ export function webPlatform(): Platform {
     frames: new WebFrameScheduler(),
     media: new WebMedia(),
     lifecycle: new WebLifecycle(),
-    nativeChannels: new WebNativeChannels(),
+    nativeChannels: new WebNativeChannels(undefined, { files }),
     overlay: webFloatingOverlay,
     notifications: new WebNotifications(clock),
     urlOpener: webUrlOpener(),

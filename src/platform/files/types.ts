@@ -15,6 +15,8 @@ export const AppFolder = Object.freeze({
   offlineBookFiles: "offline_book_files",
   /** Short-lived files: an export made to leave the app (replaced by the next of its name), a rendered PDF page (deleted right after it is read). */
   temporary: "tmp",
+  /** Copies of book files the user picked to read in; the reader deletes each after reading it. */
+  bookFilePicks: "offline_book_picks",
 } as const);
 export type AppFolder = (typeof AppFolder)[keyof typeof AppFolder];
 

@@ -7,6 +7,7 @@ export const NativeChannelNames = Object.freeze({
   notifications: "com.quillfern.app/notifications",
   homeWidget: "com.quillfern.app/home_widget",
   systemSettings: "com.quillfern.app/system_settings",
+  offlineBookFile: "quillfern/offline_book_file",
 } as const);
 
 export class MissingPluginException extends Error {

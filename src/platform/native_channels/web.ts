@@ -6,12 +6,40 @@
 // capture is off and cannot be switched on, access is never granted, the
 // queue is always empty, nothing is held back, no notice asks for the pending
 // list and no quick-settings tile exists. Only the permission to post notices
-// is real, through the Notifications API.
+// is real, through the Notifications API. The home-screen widget has no
+// launcher here: its payload is kept (so a page can show what the widget
+// would draw) and a pin is unsupported. No system settings page can be opened.
+// A book file is picked with the browser's own picker and copied into the
+// app's files.
+import type { AppFiles } from "../files/types";
+import { HomeWidgetMethods, OfflineBookFileMethods, PinWidgetAnswer, SystemSettingsMethods } from "./host_calls";
 import { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./types";
+import { browserFilePick, chooseBookFileCopy, type FilePick } from "./web_book_file";
 
 /** Why switching capture on is refused in a browser. */
 export const WEB_CAPTURE_UNSUPPORTED = "此设备无法读取支付通知，不能开启自动记账";
 export const WEB_ACCESS_SETTINGS_UNSUPPORTED = "此设备没有通知使用权设置";
+export const WEB_SYSTEM_SETTINGS_UNSUPPORTED = "浏览器中无法打开系统设置页";
+export const WEB_FILES_UNAVAILABLE = "此设备无法保存所选文件";
+
+/** Where the browser keeps the widget's last payload, as JSON text in the order it was given. */
+export const WEB_WIDGET_PAYLOAD_KEY = "quillfern_home_widget_payload";
+
+export interface WebNativeChannelsOptions {
+  /** The app's files, where a picked book file is copied. */
+  readonly files?: AppFiles | null;
+  readonly pickFile?: FilePick;
+  /** Keeps the widget payload; the page's local storage by default. */
+  readonly widgetStore?: Pick<Storage, "getItem" | "setItem"> | null;
+}
+
+function defaultWidgetStore(): Pick<Storage, "getItem" | "setItem"> | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** Asks the browser for the permission to post notices; false where there is no Notifications API or the user declines. */
 async function requestWebNotificationPermission(): Promise<boolean> {
@@ -35,9 +63,15 @@ export function takeLaunchParameter(): string | null {
 
 export class WebNativeChannels implements NativeChannels {
   private launch: string | null;
+  private readonly files: AppFiles | null;
+  private readonly pickFile: FilePick;
+  private readonly widgetStore: Pick<Storage, "getItem" | "setItem"> | null;
 
-  constructor(launch: string | null = takeLaunchParameter()) {
+  constructor(launch: string | null = takeLaunchParameter(), options: WebNativeChannelsOptions = {}) {
     this.launch = launch;
+    this.files = options.files ?? null;
+    this.pickFile = options.pickFile ?? browserFilePick;
+    this.widgetStore = options.widgetStore === undefined ? defaultWidgetStore() : options.widgetStore;
   }
 
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -45,6 +79,18 @@ export class WebNativeChannels implements NativeChannels {
       const value = this.launch;
       this.launch = null;
       return value;
+    }
+    if (channel === NativeChannelNames.homeWidget && method === HomeWidgetMethods.updateWidget) {
+      this.widgetStore?.setItem(WEB_WIDGET_PAYLOAD_KEY, JSON.stringify(args ?? null));
+      return null;
+    }
+    if (channel === NativeChannelNames.homeWidget && method === HomeWidgetMethods.requestPinWidget) return PinWidgetAnswer.unsupported;
+    if (channel === NativeChannelNames.systemSettings && (method === SystemSettingsMethods.openAutoStartSettings || method === SystemSettingsMethods.openBatterySettings)) {
+      throw new PlatformException("settings_unsupported", WEB_SYSTEM_SETTINGS_UNSUPPORTED);
+    }
+    if (channel === NativeChannelNames.offlineBookFile && method === OfflineBookFileMethods.choose) {
+      if (this.files === null) throw new PlatformException("files_unavailable", WEB_FILES_UNAVAILABLE);
+      return chooseBookFileCopy(this.files, this.pickFile);
     }
     if (channel === NativeChannelNames.notifications) {
       if (method === "peekCandidates") return [];

@@ -65,6 +65,10 @@ const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_sc
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
 const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
 const InvoiceScreen = lazy(async () => ({ default: (await import("../capture/invoice_screen")).InvoiceScreen }));
+const DataFeatureScreen = lazy(async () => {
+  const [{ FeatureScreen }, { DATA_FEATURE_BODIES }] = await Promise.all([import("../dashboard/feature_screen/feature_screen"), import("../data/data_feature_pages")]);
+  return { default: (props: { client: ApiClient; page: FeaturePage; syncManager: SyncManager }) => <FeatureScreen {...props} bodies={DATA_FEATURE_BODIES} /> };
+});
 const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
 
 /** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
@@ -178,6 +182,14 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <DataExportScreen page={page} client={api} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.hiddenAccounts || page === FeaturePage.homeCards) {
+    const syncManager = shell.syncManager;
+    return () => (
+      <Suspense fallback={null}>
+        <DataFeatureScreen client={api} page={page} syncManager={syncManager} />
       </Suspense>
     );
   }

@@ -286,6 +286,8 @@ export interface ClientActions {
     { saved?: boolean; book_id?: WireInt; client_operation_uuid?: string; __replay?: boolean }
   >;
   home_cards: NoData;
+  /** The five home-card flags as 1 or 0, and the card order as the editor shows it. */
+  home_cards_save: Action<InBook & { cards: Readonly<Record<string, 0 | 1>>; card_order: readonly string[] }>;
   nav_settings: Action<InBook, NavSettingsAnswer>;
   /** The flags of the navigation settings are open: one key per tab the server knows. */
   nav_settings_save: Open<InBook & { [flag: string]: unknown }>;

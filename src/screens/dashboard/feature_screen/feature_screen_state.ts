@@ -14,6 +14,8 @@ import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
 import { RecurringBillActions, type PaymentAccountPicker, type RecurringBillHost } from "../../planning/upcoming_bills";
+import { HiddenAccountActions } from "../../data/hidden_accounts_page_state";
+import { HomeCardEditorActions, type HomeCardKey } from "../../data/home_card_editor_state";
 import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import type { FeaturePage } from "../feature_page";
 import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
@@ -60,6 +62,8 @@ export interface FeatureScreenSnapshot {
   readonly refreshing: boolean;
   readonly loadedRevision: number | null;
   readonly recurringScope: LocalDatabaseScope | null;
+  /** The home card editor's save is running. */
+  readonly saving: boolean;
 }
 
 function asRow(value: unknown): Row | null {
@@ -83,6 +87,8 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
   readonly _syncManager: SyncManager | null;
   readonly merge: TrendMerge;
   readonly bills: RecurringBillActions;
+  readonly homeCards: HomeCardEditorActions;
+  readonly hiddenAccounts: HiddenAccountActions;
   private _refreshSerial = 0;
 
   constructor(private readonly props: FeatureScreenProps) {
@@ -97,12 +103,36 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       refreshing: false,
       loadedRevision: null,
       recurringScope: null,
+      saving: false,
     });
     this.client = props.client;
     this.page = props.page;
     this._syncManager = props.syncManager ?? null;
     this.merge = new TrendMerge(props.client, props.client.localDatabase);
     this.bills = new RecurringBillActions(this, props.pickPaymentAccount ?? dismissedPicker);
+    this.homeCards = new HomeCardEditorActions(this);
+    this.hiddenAccounts = new HiddenAccountActions(this);
+  }
+
+  /** A page's edit: a new copy of its data, or its saving flag. */
+  updatePage(patch: { data?: Row; saving?: boolean }): void {
+    this.setState(patch);
+  }
+
+  // The home card editor.
+  switchHomeCard(order: readonly HomeCardKey[], key: HomeCardKey, on: boolean): void {
+    this.homeCards.switchCard(order, key, on);
+  }
+  moveHomeCard(order: readonly HomeCardKey[], index: number, step: -1 | 1): void {
+    this.homeCards.moveHomeCard(order, index, step);
+  }
+  saveHomeCards(data: Row): Promise<void> {
+    return this.homeCards.saveHomeCards(data);
+  }
+
+  // The hidden accounts page.
+  unhideAccount(row: Row): Promise<void> {
+    return this.hiddenAccounts.unhide(row);
   }
 
   get recurringScope(): LocalDatabaseScope | null {

@@ -36,7 +36,7 @@ function settingsPages(ctx: ViewContext, props: AppSettingsScreenViewProps): App
     assetSettings: async () => void (await pushPage(ctx, "asset_settings", () => <AssetSettingsScreen client={props.api} />)),
     sync: () => props.openSync(),
     privacy: async () => void (await pushPage(ctx, "privacy_policy", () => <PrivacyPolicyScreen />)),
-    homeWidgets: () => openHomeWidgetSettings(ctx),
+    homeWidgets: () => openHomeWidgetSettings(ctx, props.api),
     backgroundRunning: async () => void (await pushPage(ctx, "background_running", () => <BackgroundRunningScreen api={props.api} />)),
     pickAccount: (title, selected, options) => showDefaultAccountPicker(ctx, title, selected, options),
     pickAccent: (sheet) => showAccentSheet(ctx, sheet),

@@ -35,7 +35,6 @@ function GuideRow(props: { icon: ReactNode; title: string; subtitle: string; tra
 }
 
 export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
-  void props.api;
   const ctx = useViewContext();
   const route = useCurrentRoute();
   const leave = <Icon name="openInNew" size={18} />;
@@ -77,7 +76,7 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
               title="添加桌面小组件"
               subtitle="直接从桌面查看数据并进入记账"
               trailing={<Icon name="chevronRight" size={20} />}
-              onTap={() => void openHomeWidgetSettings(ctx)}
+              onTap={() => void openHomeWidgetSettings(ctx, props.api)}
             />
           </LiquidCard>
         </div>

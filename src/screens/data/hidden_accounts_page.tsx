@@ -1,0 +1,62 @@
+// The hidden accounts page inside the feature screen: the overview card with
+// the count and the signed total, then one row per hidden account with its
+// "恢复显示" button.
+import type { ReactNode } from "react";
+import { money } from "../../core/ledger/formatters";
+import type { Row } from "../../models/dynamic_row";
+import { EmptyState, LiquidCard, ListRow, MintCard } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { MintMiniStat } from "../../widgets/mint_mini_stat";
+import { HiddenAccountsTexts, hiddenAccountBalance, hiddenAccountInitial, hiddenAccountRows, hiddenAccountsSummary } from "./hidden_accounts_page_state";
+import "./hidden_accounts_page.css";
+
+export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => void }): ReactNode {
+  const rows = hiddenAccountRows(props.data);
+  const { count, total } = hiddenAccountsSummary(rows);
+  return (
+    <div className="hidden-accounts-page" data-key="hidden-accounts-page">
+      <MintCard>
+        <span className="hidden-accounts-page__overview">{HiddenAccountsTexts.overview}</span>
+        <span className="hidden-accounts-page__total" data-key="hidden-accounts-total">
+          {money(total)}
+        </span>
+        <div className="hidden-accounts-page__stats">
+          <MintMiniStat label={HiddenAccountsTexts.count} value={String(count)} />
+          <MintMiniStat label={HiddenAccountsTexts.total} value={money(total)} />
+        </div>
+      </MintCard>
+      {rows.length === 0 ? (
+        <EmptyState message={HiddenAccountsTexts.empty} icon="eyeOff" />
+      ) : (
+        rows.map((row, index) => {
+          const name = typeof row["name"] === "string" ? row["name"] : "";
+          return (
+            <LiquidCard key={`${String(row["id"])}-${index}`}>
+              <div data-key={`hidden-account-${String(row["id"])}`}>
+                <ListRow
+                  leading={<span className="hidden-accounts-page__avatar">{hiddenAccountInitial(name)}</span>}
+                  title={name}
+                  subtitle={typeof row["type"] === "string" ? row["type"] : ""}
+                  trailing={
+                    <span className="hidden-accounts-page__trailing">
+                      <span className="hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
+                      <button
+                        type="button"
+                        className="hidden-accounts-page__show"
+                        aria-label={`${HiddenAccountsTexts.show}${name}`}
+                        title={HiddenAccountsTexts.show}
+                        onClick={() => props.onShow(row)}
+                      >
+                        <Icon name="eye" size={20} />
+                      </button>
+                    </span>
+                  }
+                />
+              </div>
+            </LiquidCard>
+          );
+        })
+      )}
+    </div>
+  );
+}

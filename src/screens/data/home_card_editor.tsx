@@ -1,0 +1,76 @@
+// The home card editor inside the feature screen: one row per card in the
+// displayed order with its switch, its place and the up and down buttons, and
+// the save button.
+import type { ReactNode } from "react";
+import type { Row } from "../../models/dynamic_row";
+import { LiquidCard, ListRow, SectionTitle } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { HOME_CARD_LABELS, HomeCardTexts, displayedCardOrder, homeCardOn, type HomeCardKey } from "./home_card_editor_state";
+import "./home_card_editor.css";
+
+export interface HomeCardEditorProps {
+  readonly data: Row;
+  readonly saving: boolean;
+  readonly onSwitch: (order: readonly HomeCardKey[], key: HomeCardKey, on: boolean) => void;
+  readonly onMove: (order: readonly HomeCardKey[], index: number, step: -1 | 1) => void;
+  readonly onSave: (data: Row) => void;
+}
+
+export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
+  const order = displayedCardOrder(props.data);
+  return (
+    <div className="home-card-editor" data-key="home-card-editor">
+      <LiquidCard>
+        <SectionTitle title={HomeCardTexts.title} />
+        <p className="home-card-editor__hint">{HomeCardTexts.hint}</p>
+        <ol className="home-card-editor__list">
+          {order.map((key, index) => (
+            <li key={key} className="home-card-editor__row" data-key={`home-card-${key}`}>
+              <ListRow
+                leading={
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    className="home-card-editor__switch"
+                    aria-label={HOME_CARD_LABELS[key]}
+                    checked={homeCardOn(props.data, key)}
+                    onChange={(event) => props.onSwitch(order, key, event.currentTarget.checked)}
+                  />
+                }
+                title={HOME_CARD_LABELS[key]}
+                subtitle={`首页第 ${index + 1} 位`}
+                trailing={
+                  <span className="home-card-editor__moves">
+                    <button
+                      type="button"
+                      className="home-card-editor__move"
+                      aria-label={`${HomeCardTexts.up}${HOME_CARD_LABELS[key]}`}
+                      title={HomeCardTexts.up}
+                      disabled={index === 0}
+                      onClick={() => props.onMove(order, index, -1)}
+                    >
+                      <Icon name="arrowUp" size={20} />
+                    </button>
+                    <button
+                      type="button"
+                      className="home-card-editor__move"
+                      aria-label={`${HomeCardTexts.down}${HOME_CARD_LABELS[key]}`}
+                      title={HomeCardTexts.down}
+                      disabled={index === order.length - 1}
+                      onClick={() => props.onMove(order, index, 1)}
+                    >
+                      <Icon name="arrowDown" size={20} />
+                    </button>
+                  </span>
+                }
+              />
+            </li>
+          ))}
+        </ol>
+      </LiquidCard>
+      <button type="button" className="home-card-editor__save" disabled={props.saving} onClick={() => props.onSave(props.data)}>
+        {props.saving ? HomeCardTexts.saving : HomeCardTexts.save}
+      </button>
+    </div>
+  );
+}
