@@ -5,7 +5,7 @@ import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqlParams, SqlRow, SqlValue } from "../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../test_support/account_fixtures";
 import { ApiException, StateError } from "../errors";
-import { AiAnalysisContext } from "./ai_analysis_context";
+import { AiAnalysisContext, AnalysisContextMessages } from "./ai_analysis_context";
 
 /** Epoch milliseconds of a business wall time (UTC+8). */
 function business(text: string): number {
@@ -308,6 +308,37 @@ describe("AiAnalysisContext.build over the store", () => {
     };
     const error = await errorOf(AiAnalysisContext.build(7, executor, guard, "这个月支出多少", server, 5, { nowMs: MARCH_NOW }));
     expect(error).toBeInstanceOf(ApiException);
+    expect(pages).toBe(2);
+  });
+
+  it("stops after the page in which the scope moved, reads no further and answers nothing", async () => {
+    const store = await signedInStore(5, 7);
+    await fill(store, 1_600);
+    const inner = await store.db.database;
+    let pages = 0;
+    const executor: SqlExecutor = {
+      ...inner,
+      transaction: (fn, options) =>
+        inner.transaction(
+          (tx) =>
+            fn({
+              ...tx,
+              query: async (sql, params) => {
+                if (sql.includes("ORDER BY id ASC")) pages += 1;
+                return tx.query(sql, params);
+              },
+              execute: (sql, params) => tx.execute(sql, params),
+              batch: (s) => tx.batch(s),
+              transaction: (f, o) => tx.transaction(f, o),
+            }),
+          options,
+        ),
+    };
+    const error = await errorOf(
+      AiAnalysisContext.build(7, executor, async () => undefined, "这个月支出多少", server, 5, { nowMs: MARCH_NOW, stillCurrent: () => pages < 2 }),
+    );
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(AnalysisContextMessages.scopeChanged);
     expect(pages).toBe(2);
   });
 });

@@ -30,6 +30,7 @@ export const AnalysisContextMessages = Object.freeze({
   serverInvalid: "分析服务器作用域无效",
   serverChanged: "分析服务器作用域已改变",
   readIdentity: "分析读取身份无效",
+  scopeChanged: "账本已切换，本次分析已停止",
 } as const);
 
 /** Rows of one page of the scan, keyed by increasing id. */
@@ -97,6 +98,12 @@ interface Collected {
 export interface AiAnalysisContextOptions {
   /** Epoch milliseconds taken as now for the month rules; the platform clock when not given. */
   nowMs?: number;
+  /**
+   * Asked after every page of the read, inside its transaction: false stops the read.
+   * It must answer at once and touch no database (the read holds the handle), e.g. a
+   * comparison of the client's scope revision with the one the question began in.
+   */
+  stillCurrent?: () => boolean;
 }
 
 export class AiAnalysisContext {
@@ -234,7 +241,7 @@ export class AiAnalysisContext {
     if (range === null) {
       answer = projectAnalysisRows(query, null, rankingCount, [], false, scope, 0, 0);
     } else {
-      const collected = await database.transaction((tx) => AiAnalysisContext._collect(tx, range, userId, bookId));
+      const collected = await database.transaction((tx) => AiAnalysisContext._collect(tx, range, userId, bookId, options.stillCurrent ?? (() => true)));
       answer = projectAnalysisRows(
         query,
         range,
@@ -252,7 +259,13 @@ export class AiAnalysisContext {
     return answer;
   }
 
-  private static async _collect(tx: SqlExecutor, range: AiAnalysisRange, userId: number, bookId: number): Promise<Collected> {
+  private static async _collect(
+    tx: SqlExecutor,
+    range: AiAnalysisRange,
+    userId: number,
+    bookId: number,
+    stillCurrent: () => boolean,
+  ): Promise<Collected> {
     const existing = new Set((await tx.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
     const columns = ANALYSIS_COLUMNS.filter((c) => existing.has(c))
@@ -294,6 +307,7 @@ export class AiAnalysisContext {
       }
       lastId = last;
       rowsRead += page.length;
+      if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
       if (page.length < ANALYSIS_PAGE_ROWS) break;
     }
 

@@ -123,6 +123,8 @@ export interface AiLocalSnapshotOptions {
   store?: AiSnapshotStore;
   /** Now for the analysis' month rules, in epoch milliseconds; the platform clock when not given. */
   nowMs?: number;
+  /** Asked between the pages of the analysis read; false stops it (see AiAnalysisContextOptions). */
+  stillCurrent?: () => boolean;
 }
 
 const encoder = new TextEncoder();
@@ -259,7 +261,7 @@ export class AiLocalSnapshot {
 
     if (analysisQuestion) {
       const guard = () => AiLocalSnapshot._checkBoth(store, checkScope, scope);
-      const analysis = await AiAnalysisContext.build(bookId, database, guard, message, serverBase, userId, { nowMs: options.nowMs });
+      const analysis = await AiAnalysisContext.build(bookId, database, guard, message, serverBase, userId, { nowMs: options.nowMs, stillCurrent: options.stillCurrent });
       if (analysis !== null) {
         snapshot.analysis_v1 = analysis;
         fitBudget(snapshot, SnapshotMessages.analysisTooLarge);
