@@ -11,7 +11,7 @@ import type { ApiClient } from "../client/api_client";
 import { FormatException, StateError } from "../errors";
 import { businessWallTimeMs } from "../ledger/business_time";
 import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
-import { positiveIntegerTextOrNull } from "../ledger/readers";
+import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
@@ -55,13 +55,13 @@ const STORED_TYPES: ReadonlyMap<string, { type: string; isRefund: boolean }> = n
 ]);
 
 // A batch ends after this many rows or this much time, whichever comes first.
-const BATCH_ROWS = 300;
+const BATCH_ROWS = 1_000;
 const BATCH_MS = 250;
 
 // Rows per worker round trip: one at a time for the first rows, then growing with the
 // rows done up to this bound. A chunk with a refused row is redone row by row, which
 // costs little while chunks are small; once rows are going in, the file is sound.
-const CHUNK_ROWS = 200;
+const CHUNK_ROWS = 500;
 
 function chunkRows(position: number): number {
   return Math.max(1, Math.min(CHUNK_ROWS, Math.floor(position / 2)));
@@ -305,14 +305,11 @@ class LedgerImportRun {
       await this.assertOrigin();
       const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
       const identities = prepared.flatMap(({ row }) => [row.key, row.uuid]);
+      // By uuid alone, so the lookup takes the uuid index; the owner is compared here.
       const known = new Set(
-        (
-          await savepoint.query(`SELECT uuid FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid IN (${marks(identities.length)})`, [
-            userId,
-            bookId,
-            ...identities,
-          ])
-        ).map((hit) => String(hit["uuid"])),
+        (await savepoint.query(`SELECT uuid, user_id, book_id FROM local_transactions WHERE uuid IN (${marks(identities.length)})`, identities))
+          .filter((hit) => integerOrHexOrZero(hit["user_id"]) === userId && integerOrHexOrZero(hit["book_id"]) === bookId)
+          .map((hit) => String(hit["uuid"])),
       );
       const trashKeysOf = (row: PreparedRow) =>
         [row.key, row.uuid].flatMap((uuid) => {

@@ -301,6 +301,9 @@ export type BulkInsertRow = Omit<
   "relatedTransactionUuid" | "adjustmentKind" | "feeAmount" | "discountAmount" | "validateFlowAccounts" | "expectedScope" | "transactionExecutor" | "transactionNowMs"
 > & { uuid: string };
 
+// What `storedMatches` compares, and the uuid to find each row by.
+const VERIFY_COLUMNS = "uuid, user_id, book_id, is_deleted, type, amount, account_id, target_account_id, related_transaction_uuid, adjustment_kind";
+
 const INSERT_INTENT_SQL = "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
 
 type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
@@ -439,7 +442,7 @@ export class TransactionsInsert {
         }
         await tx.batch(prepared.map(({ records }) => ({ sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams })));
         const stored = new Map(
-          (await tx.query(`SELECT * FROM local_transactions WHERE uuid IN (${marks(uuids.length)})`, uuids)).map((row) => [String(row["uuid"]), row]),
+          (await tx.query(`SELECT ${VERIFY_COLUMNS} FROM local_transactions WHERE uuid IN (${marks(uuids.length)})`, uuids)).map((row) => [String(row["uuid"]), row]),
         );
         for (const row of prepared) {
           const mismatch = storedMatches(stored.get(row.uuid), userId, bookId, row.p, row.shape);
