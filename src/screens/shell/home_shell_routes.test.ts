@@ -43,7 +43,7 @@ describe("feature routes", () => {
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
       // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync, settings, export and the pending list open their screens.
-      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export, FeaturePage.pendingBookkeeping].includes(page);
+      const built = [FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export, FeaturePage.import, FeaturePage.pendingBookkeeping].includes(page);
       expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;

@@ -63,6 +63,7 @@ const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
+const ImportScreen = lazy(async () => ({ default: (await import("../data/import_screen")).ImportScreen }));
 const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
 
 /** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
@@ -161,6 +162,13 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <DataExportScreen page={page} client={api} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.import) {
+    return () => (
+      <Suspense fallback={null}>
+        <ImportScreen client={api} />
       </Suspense>
     );
   }
