@@ -2,9 +2,11 @@
 // transactions of the active book. Each row's uuid comes from the user, the book,
 // the file's digest and the row's place, so the same file imported again (or after
 // a crash) writes only what is missing, and a row purged from the trash stays gone.
-// Rows are committed in batches, one savepoint per row: a commit on the browser's
-// file system costs tens of milliseconds, so one transaction per row would make a
-// large file take minutes, while a failed row still rolls back alone.
+// Rows are committed in batches: a commit on the browser's file system costs tens of
+// milliseconds and more the more index pages it writes back, so one transaction per row
+// would make a large file take minutes. Inside a batch the rows go several per worker
+// round trip (checks and inserts of a chunk together); a chunk that meets a refusal
+// is done again one row per savepoint, so a failed row still rolls back alone.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { ApiClient } from "../client/api_client";
@@ -54,9 +56,11 @@ const STORED_TYPES: ReadonlyMap<string, { type: string; isRefund: boolean }> = n
   ["income_refund", { type: "expense", isRefund: false }],
 ]);
 
-// A batch ends after this many rows or this much time, whichever comes first.
-const BATCH_ROWS = 1_000;
-const BATCH_MS = 250;
+// A batch ends after this many rows or this much time, whichever comes first. Few
+// commits matter in the browser: rows with random uuids dirty pages all over the
+// indexes, and each commit writes them all back.
+const BATCH_ROWS = 5_000;
+const BATCH_MS = 1_000;
 
 // Rows per worker round trip: one at a time for the first rows, then growing with the
 // rows done up to this bound. A chunk with a refused row is redone row by row, which
