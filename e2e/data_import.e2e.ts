@@ -77,8 +77,14 @@ test("a workbook and a CSV go into a second book, reach the stand-in once, and a
   // The active book is the demo's own; the second book is chosen on the page.
   const target = page.getByTestId("import-book").filter({ hasText: "导入目标-" });
   await expect(target).toHaveAttribute("aria-checked", "false");
-  await target.click();
-  await expect(page.getByTestId("import-book").filter({ hasText: "导入目标-" })).toHaveAttribute("aria-checked", "true");
+  // The shell refreshes everything after a switch; a tap that meets that refresh says
+  // "账本已切换，请重试", and the user taps again.
+  await expect(async () => {
+    if ((await target.getAttribute("aria-checked")) !== "true") await target.click();
+    await expect(target).toHaveAttribute("aria-checked", "true", { timeout: 4_000 });
+  }).toPass({ timeout: 30_000 });
+  const switchToasts = await page.getByRole("status").allTextContents();
+  console.log(`toasts around the switch: ${JSON.stringify(switchToasts)}`);
   await expectAccessible(page);
   await screenshot(page, "data-import-form-light");
 

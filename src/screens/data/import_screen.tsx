@@ -174,7 +174,7 @@ function ImportButton({ state, s }: PartProps): ReactNode {
 }
 
 function colorForType(type: string): string {
-  return type === "income" ? "var(--qf-accent)" : "#d97706";
+  return type === "income" ? "var(--qf-accent-ink)" : "#d97706";
 }
 
 function iconForType(type: string): IconName {
