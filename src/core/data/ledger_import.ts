@@ -62,13 +62,15 @@ const STORED_TYPES: ReadonlyMap<string, { type: string; isRefund: boolean }> = n
 const BATCH_ROWS = 5_000;
 const BATCH_MS = 1_000;
 
-// Rows per worker round trip: one at a time for the first rows, then growing with the
-// rows done up to this bound. A chunk with a refused row is redone row by row, which
-// costs little while chunks are small; once rows are going in, the file is sound.
-const CHUNK_ROWS = 500;
+// Rows per chunk: one at a time for the first rows, then as many as are done, up to
+// this bound. A chunk with a refused row is redone row by row, which costs little while
+// chunks are small; once rows are going in, the file is sound. Each chunk costs a dozen
+// worker round trips whatever its size, so large files want large chunks.
+const CHUNK_ROWS = 2_000;
+const SINGLE_ROWS = 4;
 
 function chunkRows(position: number): number {
-  return Math.max(1, Math.min(CHUNK_ROWS, Math.floor(position / 2)));
+  return position < SINGLE_ROWS ? 1 : Math.min(CHUNK_ROWS, position);
 }
 
 const EPOCH_FLOOR = 1_000_000_000n;
