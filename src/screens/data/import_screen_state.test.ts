@@ -228,13 +228,14 @@ describe("the import run", () => {
     const lines = Array.from({ length: 40 }, (_, k) => `支出,现金,${k + 1},餐饮,,2024-01-15`);
     picker.queue.push(file("a.csv", csv(...lines)));
     await state.pickFile();
+    // The first row's progress shows at once; the switch comes while the next rows are written.
     const unsubscribe = state.subscribe(() => {
-      if (state.snapshot.progress?.done === 2) void t.client.setActiveBookId(8);
+      if (state.snapshot.progress?.done === 1) void t.client.setActiveBookId(8);
     });
     await state.doImport();
     unsubscribe();
     expect([toasts(), state.snapshot.resultShown, state.snapshot.importing]).toEqual([["导入未完成，请检查文件和当前账本后重试"], false, false]);
-    expect((await stored()).map((r) => r["amount"])).toEqual([1, 2]);
+    expect((await stored()).map((r) => r["amount"])).toEqual([1]);
   });
 
   it("copies the eight-line prompt", async () => {

@@ -85,6 +85,8 @@ function browserClipboard(text: string): Promise<void> {
   return clipboard.writeText(text);
 }
 
+const PROGRESS_INTERVAL_MS = 150;
+
 /** Lets the spinner and the progress paint before the synchronous file checks. */
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -205,8 +207,15 @@ export class ImportScreenState extends ViewState<ImportScreenSnapshot> {
       await client.assertScope(revision, scope.userId, scope.bookId);
       const digest = bytesToHex(sha256(bytes));
       this.setState({ progress: { done: 0, total: rows.length } });
+      // The count is shown a few times a second, not once per row: each showing renders the page.
+      let shownAt = 0;
       const result = await importLedgerRows(client, rows, digest, {
-        onProgress: (done, total) => this.setState({ progress: { done, total } }),
+        onProgress: (done, total) => {
+          const now = client.clock.nowMs();
+          if (done !== total && now - shownAt < PROGRESS_INTERVAL_MS) return;
+          shownAt = now;
+          this.setState({ progress: { done, total } });
+        },
       });
       if (!this.mounted) return;
       this.showResult(result);
