@@ -86,12 +86,12 @@ test("edit the profile, change the password, sign out with the button and sign i
   await expectAccessible(page);
   await screenshot(page, "profile-tab-light");
 
-  // A built feature opens its page; one that is not built yet opens the page that says so.
+  // Each tile opens its feature's page.
   await tab.getByRole("button", { name: "存钱" }).click();
   await expect(page.getByText("存钱计划").first()).toBeVisible();
   await page.goBack();
   await tab.getByRole("button", { name: "导入" }).click();
-  await expect(page.getByText("该功能暂未开放")).toBeVisible();
+  await expect(page.getByTestId("import-screen").getByRole("heading", { name: "数据导入" })).toBeVisible();
   await page.getByRole("button", { name: "返回", exact: true }).click();
   // The guide entry opens the beginner guide.
   await tab.getByTestId("profile-guide-entry").click();

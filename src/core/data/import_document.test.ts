@@ -40,7 +40,7 @@ describe("ImportDocument.parse refusals", () => {
     ["another type", "txt", csvFile(GOOD), "请选择 CSV、XLSX 或 JSON 文件"],
     ["a type with blanks", " csv", csvFile(GOOD), "请选择 CSV、XLSX 或 JSON 文件"],
     ["no type", "", csvFile(GOOD), "请选择 CSV、XLSX 或 JSON 文件"],
-    ["a workbook, not read yet", "XLSX", utf8("PK\u0003\u0004"), "暂不支持导入 XLSX 文件，请在表格软件中另存为 CSV 后导入"],
+    ["a workbook type in capitals, but no archive", "XLSX", utf8("PK\u0003\u0004"), "XLSX 文件损坏或格式不受支持，请重新导出"],
     ["exactly 10 MiB of blank lines passes the gate", "csv", blankBytes(IMPORT_MAX_BYTES), "文件中没有流水记录"],
     ["a header only", "csv", csvFile(), "文件中没有流水记录"],
     ["an empty JSON array", "json", jsonFile([]), "文件中没有流水记录"],

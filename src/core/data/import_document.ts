@@ -9,6 +9,7 @@ import { readIntegerText } from "../ledger/money";
 import { positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
+import { readXlsxTable, XlsxMessages } from "./import_document_xlsx";
 import { decodeStrictUtf8, ImportCsv, readImportAmount, trimImportText, type ImportColumnKey, type ImportRow } from "./import_csv";
 
 export const IMPORT_MAX_BYTES = 10_485_760;
@@ -37,7 +38,6 @@ const TABLE_HEADER_WORDS: ReadonlyMap<string, ImportColumnKey> = new Map([
 
 const TOO_MANY_ROWS = `单次最多导入 ${IMPORT_MAX_ROWS} 条流水`;
 const BAD_JSON = "JSON 格式无效，请使用 UTF-8 流水数组";
-const XLSX_NOT_YET = "暂不支持导入 XLSX 文件，请在表格软件中另存为 CSV 后导入";
 
 // Epoch bounds of a time given as an integer.
 const EPOCH_FLOOR = 1_000_000_000n;
@@ -265,7 +265,16 @@ function jsonRow(element: unknown, i: number): string[] {
   return [fields.get("type")!, fields.get("account")!, (amount ?? signedAmount)!, fields.get("category") ?? "", fields.get("remark") ?? "", fields.get("time")!];
 }
 
-/** Workbooks are not read yet: refused before a byte of the archive is looked at. */
-function _xlsx(_bytes: Uint8Array): ImportRow[] {
-  throw new FormatException(XLSX_NOT_YET);
+/** The import rows of the workbook's one non-empty sheet; a failure that is no refusal of ours means a damaged file. */
+function _xlsx(bytes: Uint8Array): ImportRow[] {
+  try {
+    return _readXlsx(bytes);
+  } catch (error) {
+    if (error instanceof FormatException) throw error;
+    throw new FormatException(XlsxMessages.damaged);
+  }
+}
+
+function _readXlsx(bytes: Uint8Array): ImportRow[] {
+  return ImportDocument.table(readXlsxTable(bytes, (text) => ImportDocument.validTime(text)));
 }

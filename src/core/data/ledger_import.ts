@@ -2,16 +2,18 @@
 // transactions of the active book. Each row's uuid comes from the user, the book,
 // the file's digest and the row's place, so the same file imported again (or after
 // a crash) writes only what is missing, and a row purged from the trash stays gone.
-// Rows are committed in batches, one savepoint per row: a commit on the browser's
-// file system costs tens of milliseconds, so one transaction per row would make a
-// large file take minutes, while a failed row still rolls back alone.
+// Rows are committed in batches: a commit on the browser's file system costs tens of
+// milliseconds and more the more index pages it writes back, so one transaction per row
+// would make a large file take minutes. Inside a batch the rows go several per worker
+// round trip (checks and inserts of a chunk together); a chunk that meets a refusal
+// is done again one row per savepoint, so a failed row still rolls back alone.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { ApiClient } from "../client/api_client";
 import { FormatException, StateError } from "../errors";
 import { businessWallTimeMs } from "../ledger/business_time";
 import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
-import { positiveIntegerTextOrNull } from "../ledger/readers";
+import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
@@ -54,9 +56,22 @@ const STORED_TYPES: ReadonlyMap<string, { type: string; isRefund: boolean }> = n
   ["income_refund", { type: "expense", isRefund: false }],
 ]);
 
-// A batch ends after this many rows or this much time, whichever comes first.
-const BATCH_ROWS = 300;
-const BATCH_MS = 250;
+// A batch ends after this many rows or this much time, whichever comes first. Few
+// commits matter in the browser: rows with random uuids dirty pages all over the
+// indexes, and each commit writes them all back.
+const BATCH_ROWS = 5_000;
+const BATCH_MS = 1_000;
+
+// Rows per chunk: one at a time for the first rows, then as many as are done, up to
+// this bound. A chunk with a refused row is redone row by row, which costs little while
+// chunks are small; once rows are going in, the file is sound. Each chunk costs a dozen
+// worker round trips whatever its size, so large files want large chunks.
+const CHUNK_ROWS = 2_000;
+const SINGLE_ROWS = 4;
+
+function chunkRows(position: number): number {
+  return position < SINGLE_ROWS ? 1 : Math.min(CHUNK_ROWS, position);
+}
 
 const EPOCH_FLOOR = 1_000_000_000n;
 const EPOCH_SECONDS_CEILING = 100_000_000_000n;
@@ -139,6 +154,9 @@ interface PreparedRow {
   uuid: string;
   summary: Row;
 }
+
+/** A chunk row's end: written or skipped, or the failure of its fields. */
+type ChunkOutcome = { row: PreparedRow; written: boolean } | Error;
 
 class LedgerImportRun {
   readonly result = new LedgerImportResult();
@@ -232,6 +250,113 @@ class LedgerImportRun {
     return true;
   }
 
+  /** The row alone in its savepoint. Answers the scope failure that ends the import, or null. */
+  private async oneRow(tx: SqlExecutor, rows: readonly ImportRow[], position: number): Promise<unknown> {
+    try {
+      await this.assertScope();
+    } catch (error) {
+      return error;
+    }
+    try {
+      const prepared = this.prepare(rows[position]!, position);
+      const nowMs = await this.db.authoritativeNowMs({ executor: tx });
+      const written = await tx.transaction((savepoint) => this.write(savepoint, prepared, nowMs));
+      this.count(prepared, written);
+    } catch (error) {
+      try {
+        await this.assertScope();
+      } catch (scopeError) {
+        return scopeError;
+      }
+      this.fail(position, error);
+    }
+    return null;
+  }
+
+  private count(prepared: PreparedRow, written: boolean): void {
+    if (written) {
+      this.result.imported += 1;
+      this.result.items.push(prepared.summary);
+    } else {
+      this.result.skipped += 1;
+    }
+  }
+
+  private fail(position: number, error: unknown): void {
+    this.result.failed += 1;
+    this.result.errors.push(`第${position + 1}条：${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /**
+   * Several rows in one savepoint: the skip tests as two queries and the insert of the
+   * rest in one call, between the same scope and origin checks as a single row's write.
+   * Answers the rows' outcomes (written, skipped or their failure) in row order.
+   */
+  private async chunk(tx: SqlExecutor, rows: readonly ImportRow[], from: number, size: number): Promise<ChunkOutcome[]> {
+    const { userId, bookId } = this.scope;
+    const outcomes: ChunkOutcome[] = [];
+    const prepared: { index: number; row: PreparedRow }[] = [];
+    for (let index = 0; index < size; index++) {
+      try {
+        const row = this.prepare(rows[from + index]!, from + index);
+        prepared.push({ index, row });
+        outcomes.push({ row, written: true });
+      } catch (error) {
+        outcomes.push(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const nowMs = await this.db.authoritativeNowMs({ executor: tx });
+    await tx.transaction(async (savepoint) => {
+      await this.assertScope();
+      await this.assertOrigin();
+      const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
+      const identities = prepared.flatMap(({ row }) => [row.key, row.uuid]);
+      // By uuid alone, so the lookup takes the uuid index; the owner is compared here.
+      const known = new Set(
+        (await savepoint.query(`SELECT uuid, user_id, book_id FROM local_transactions WHERE uuid IN (${marks(identities.length)})`, identities))
+          .filter((hit) => integerOrHexOrZero(hit["user_id"]) === userId && integerOrHexOrZero(hit["book_id"]) === bookId)
+          .map((hit) => String(hit["uuid"])),
+      );
+      const trashKeysOf = (row: PreparedRow) =>
+        [row.key, row.uuid].flatMap((uuid) => {
+          const item = { type: "transaction", uuid };
+          return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)];
+        });
+      const allTrashKeys = prepared.flatMap(({ row }) => trashKeysOf(row));
+      const purged = new Set(
+        (await savepoint.query(`SELECT key FROM kv_store WHERE key IN (${marks(allTrashKeys.length)})`, allTrashKeys)).map((hit) => String(hit["key"])),
+      );
+      const fresh = prepared.filter(({ index, row }) => {
+        const skip = known.has(row.key) || known.has(row.uuid) || trashKeysOf(row).some((key) => purged.has(key));
+        if (skip) outcomes[index] = { row, written: false };
+        return !skip;
+      });
+      await this.db.insertLocalTransactions(
+        fresh.map(({ row }) => this.insertOptions(row)),
+        { expectedScope: this.scope, transactionExecutor: savepoint, transactionNowMs: nowMs },
+      );
+      await this.assertScope();
+      await this.assertOrigin();
+    });
+    return outcomes;
+  }
+
+  private insertOptions(row: PreparedRow) {
+    const { userId, bookId } = this.scope;
+    return {
+      accountId: row.accountId,
+      amount: row.cents / 100,
+      bookId,
+      category: row.category,
+      remark: row.remark,
+      transactionTime: String(row.seconds),
+      type: row.storedType,
+      userId,
+      uuid: row.uuid,
+      isRefund: row.isRefund,
+    };
+  }
+
   /**
    * One batch from the position on, in one transaction. A scope change ends the batch
    * with what it wrote committed and comes back as the failure; the next position otherwise.
@@ -244,34 +369,33 @@ class LedgerImportRun {
     await handle.transaction(async (tx) => {
       while (next < rows.length && next - from < BATCH_ROWS && (next === from || stopwatch.elapsedMs() < BATCH_MS)) {
         const position = next;
-        try {
-          await this.assertScope();
-        } catch (error) {
-          stop = error;
-          return;
-        }
-        try {
-          const prepared = this.prepare(rows[position]!, position);
-          const nowMs = await this.db.authoritativeNowMs({ executor: tx });
-          const written = await tx.transaction((savepoint) => this.write(savepoint, prepared, nowMs));
-          if (written) {
-            this.result.imported += 1;
-            this.result.items.push(prepared.summary);
-          } else {
-            this.result.skipped += 1;
-          }
-        } catch (error) {
+        const size = Math.min(chunkRows(position), rows.length - position, BATCH_ROWS - (position - from));
+        if (size > 1) {
+          let outcomes: ChunkOutcome[] | null = null;
           try {
             await this.assertScope();
-          } catch (scopeError) {
-            stop = scopeError;
-            return;
+            outcomes = await this.chunk(tx, rows, position, size);
+          } catch {
+            // A scope change ends the import below; any other refusal sends the rows one
+            // at a time, so each gets its own outcome exactly as when written alone.
+            outcomes = null;
           }
-          this.result.failed += 1;
-          this.result.errors.push(`第${position + 1}条：${error instanceof Error ? error.message : String(error)}`);
+          if (outcomes !== null) {
+            outcomes.forEach((outcome, index) => {
+              if (outcome instanceof Error) this.fail(position + index, outcome);
+              else this.count(outcome.row, outcome.written);
+              onProgress?.(position + index + 1, rows.length);
+            });
+            next = position + size;
+            continue;
+          }
         }
-        next = position + 1;
-        onProgress?.(next, rows.length);
+        for (let index = 0; index < size; index++) {
+          stop = await this.oneRow(tx, rows, position + index);
+          if (stop !== null) return;
+          next = position + index + 1;
+          onProgress?.(next, rows.length);
+        }
       }
     });
     return { next, stop };

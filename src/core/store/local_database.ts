@@ -42,7 +42,7 @@ import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionQueries } from "./local_database/transaction_queries";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { TransactionsDelete } from "./local_database/transactions_delete";
-import { TransactionsInsert, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
+import { TransactionsInsert, type BulkInsertOptions, type BulkInsertRow, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { TransactionsRestore } from "./local_database/transactions_restore";
 import { TransactionsUpdate, type UpdateLocalTransactionOptions } from "./local_database/transactions_update";
 import { VerifiedBootstrap } from "./local_database/verified_bootstrap";
@@ -391,6 +391,10 @@ export class LocalDatabase {
   private readonly transactionsInsert = new TransactionsInsert(this);
   insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string> {
     return this.transactionsInsert.insertLocalTransaction(options);
+  }
+  /** Many plain new rows of one scope in one savepoint of the caller's transaction, all or nothing. */
+  insertLocalTransactions(rows: readonly BulkInsertRow[], options: BulkInsertOptions): Promise<string[]> {
+    return this.transactionsInsert.insertLocalTransactions(rows, options);
   }
   transactionIntentKey(userId: number, bookId: number, uuid: string): string {
     return this.transactionsInsert.transactionIntentKey(userId, bookId, uuid);

@@ -2,7 +2,7 @@
 // chosen file's bytes go into the app's short-lived folder under a fresh name.
 import type { AppFiles } from "../files/types";
 import { AppFolder } from "../files/types";
-import { plainExtension, type FilePicker, type PickedFile } from "./types";
+import { openedFileOf, plainExtension, type FilePicker, type OpenedFile, type PickedFile } from "./types";
 
 function chooseFile(extensions: readonly string[]): Promise<File | null> {
   return new Promise((resolve) => {
@@ -31,6 +31,11 @@ export function webFilePicker(files: AppFiles): FilePicker {
       const path = files.pathIn(AppFolder.temporary, stem + plainExtension(file.name));
       await files.write(path, new Uint8Array(await file.arrayBuffer()));
       return { path, name: file.name };
+    },
+    // The filter is only a hint to the dialog; the caller checks the extension again.
+    async openFile(extension: string): Promise<OpenedFile | null> {
+      const file = await chooseFile([extension]);
+      return file === null ? null : openedFileOf(file);
     },
   };
 }

@@ -69,6 +69,7 @@ const DataFeatureScreen = lazy(async () => {
   const [{ FeatureScreen }, { DATA_FEATURE_BODIES }] = await Promise.all([import("../dashboard/feature_screen/feature_screen"), import("../data/data_feature_pages")]);
   return { default: (props: { client: ApiClient; page: FeaturePage; syncManager: SyncManager }) => <FeatureScreen {...props} bodies={DATA_FEATURE_BODIES} /> };
 });
+const ImportScreen = lazy(async () => ({ default: (await import("../data/import_screen")).ImportScreen }));
 const PendingBookkeepingScreen = lazy(async () => ({ default: (await import("../capture/pending_bookkeeping_screen")).PendingBookkeepingScreen }));
 
 /** The pending list with its callbacks: a change refreshes every page; the AI draft's button runs openAi. */
@@ -190,6 +191,13 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
     return () => (
       <Suspense fallback={null}>
         <DataFeatureScreen client={api} page={page} syncManager={syncManager} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.import) {
+    return () => (
+      <Suspense fallback={null}>
+        <ImportScreen client={api} />
       </Suspense>
     );
   }

@@ -3,7 +3,7 @@
 // and a repeat that says something else is refused, so a retried or replayed request
 // can never book an expense twice. The row, its create intent and its fee and
 // discount rows commit together or not at all.
-import type { SqlExecutor } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlParams } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
@@ -15,7 +15,7 @@ import { decodeMap, generateUuid } from "./coercion";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
-import { normalizeTransactionTime, TransactionCheckMessages, type TransactionChecks } from "./transaction_checks";
+import { normalizeTransactionTime, TransactionCheckMessages, transactionPurgeBarrierKeys, type TransactionChecks } from "./transaction_checks";
 import { integerOrHexOrZero } from "../../ledger/readers";
 
 export const TransactionInsertMessages = Object.freeze({
@@ -198,6 +198,114 @@ function sameMember(a: unknown, b: unknown): boolean {
   return orNull(a) === orNull(b);
 }
 
+
+interface RowShape {
+  type: string;
+  accountId: number;
+  targetAccountId: number | null;
+  isRefund: boolean;
+  relatedUuid: string | null;
+  adjustmentKind: string | null;
+}
+
+/** The create intent and the stored cells of a new row; the single and the bulk insert write exactly these. */
+function newRowRecords(p: PreparedInsert, uuid: string, shape: RowShape) {
+  const { options } = p;
+  const { userId, bookId } = p.scope;
+  const { type, accountId, targetAccountId, isRefund, relatedUuid, adjustmentKind } = shape;
+  const isExcluded = options.isExcluded ?? false;
+  const excludeFromBudget = options.excludeFromBudget ?? false;
+  const isPosted = options.isPosted ?? true;
+  const isManual = options.isManual ?? true;
+  const category = options.category ?? null;
+  const remark = options.remark ?? null;
+  const intent: Row = {
+    type,
+    amount_cents: p.amountCents,
+    account_id: accountId,
+    target_account_id: targetAccountId,
+    related_transaction_uuid: relatedUuid,
+    adjustment_kind: adjustmentKind,
+    is_refund: flag(isRefund),
+    is_excluded: flag(isExcluded),
+    exclude_from_budget: flag(excludeFromBudget),
+    is_posted: flag(isPosted),
+    is_manual: flag(isManual),
+    category,
+    remark,
+    transaction_time: p.transactionTime,
+    fee_cents: p.feeCents,
+    discount_cents: p.discountCents,
+  };
+  const row: Transaction = {
+    id: null,
+    uuid,
+    userId,
+    bookId,
+    type,
+    accountId,
+    targetAccountId,
+    amount: p.amount,
+    category,
+    remark,
+    relatedTransactionUuid: relatedUuid,
+    adjustmentKind,
+    transactionTime: p.transactionTime,
+    isRefund,
+    isExcluded,
+    excludeFromBudget,
+    isPosted,
+    isManual,
+    isDeleted: false,
+    createdAt: p.nowMs,
+    updatedAt: p.nowMs,
+    syncStatus: "pending",
+    serverId: null,
+    contentHash: null,
+  };
+  const cells = transactionToStoredRow(row);
+  cells.content_hash = transactionFingerprint(cells);
+  return { intent, cells, isExcluded, excludeFromBudget, isPosted, isManual };
+}
+
+/** Whether the stored row is the one just written: owner, not deleted, and the content that identifies it. */
+function storedMatches(stored: Row | undefined, userId: number, bookId: number, p: PreparedInsert, shape: RowShape): string | null {
+  if (!stored || integerOrHexOrZero(stored["user_id"]) !== userId || integerOrHexOrZero(stored["book_id"]) !== bookId) {
+    return TransactionInsertMessages.uuidConflict;
+  }
+  if (integerOrHexOrZero(stored["is_deleted"]) !== 0) return TransactionInsertMessages.deleted;
+  if (
+    stored["type"] !== shape.type ||
+    stored["amount"] !== p.amount ||
+    integerOrHexOrZero(stored["account_id"]) !== shape.accountId ||
+    nullableIntOf(stored["target_account_id"]) !== shape.targetAccountId ||
+    !sameMember(stored["related_transaction_uuid"], shape.relatedUuid) ||
+    !sameMember(stored["adjustment_kind"], shape.adjustmentKind)
+  ) {
+    return TransactionInsertMessages.contentMismatch;
+  }
+  return null;
+}
+
+/** What the bulk insert shares across its rows. */
+export interface BulkInsertOptions {
+  expectedScope: LocalDatabaseScope;
+  /** The caller's open transaction; the rows go in one savepoint of it. */
+  transactionExecutor: SqlExecutor;
+  transactionNowMs: number;
+}
+
+/** A plain new row for the bulk insert: no parent, no fee or discount, no flow-account check. */
+export type BulkInsertRow = Omit<
+  InsertLocalTransactionOptions,
+  "relatedTransactionUuid" | "adjustmentKind" | "feeAmount" | "discountAmount" | "validateFlowAccounts" | "expectedScope" | "transactionExecutor" | "transactionNowMs"
+> & { uuid: string };
+
+// What `storedMatches` compares, and the uuid to find each row by.
+const VERIFY_COLUMNS = "uuid, user_id, book_id, is_deleted, type, amount, account_id, target_account_id, related_transaction_uuid, adjustment_kind";
+
+const INSERT_INTENT_SQL = "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
+
 type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
   Pick<StoreConnection, "database"> &
   Pick<SyncMeta, "authoritativeNowMs"> &
@@ -277,6 +385,81 @@ export class TransactionsInsert {
     return this.store.scopedTransaction(scope, (tx) => this.insertStep(tx, prepared), { executor: callerTx ?? undefined });
   }
 
+  /**
+   * Stores many plain new rows of one scope in a savepoint of the caller's transaction,
+   * each exactly as `insertLocalTransaction` would: the same checks, row and intent, but
+   * a few statements for all of them instead of some ten per row. All or nothing: any
+   * refusal (a purge barrier, a uuid already stored, a storage error) takes every row back,
+   * and the caller learns which row it was by inserting them one at a time.
+   */
+  async insertLocalTransactions(rows: readonly BulkInsertRow[], options: BulkInsertOptions): Promise<string[]> {
+    const scope = options.expectedScope;
+    if (rows.some((row) => row.userId !== scope.userId || row.bookId !== scope.bookId)) {
+      throw new StateError(TransactionInsertMessages.ownerMismatch);
+    }
+    await this.store.assertCurrentScope(scope);
+    if (rows.length === 0) return [];
+    const { userId, bookId } = scope;
+    const prepared = rows.map((row) => {
+      const amount = this.store.normalizeMoney(row.amount);
+      const p: PreparedInsert = {
+        scope,
+        nowMs: options.transactionNowMs,
+        amount,
+        amountCents: centsOfAmount(amount, TransactionInsertMessages.invalidAmount),
+        feeCents: 0,
+        discountCents: 0,
+        type: this.store.normalizeTransactionType(row.type, row.isRefund ?? false),
+        transactionTime: normalizeTransactionTime(row.transactionTime),
+        options: row,
+      };
+      const uuid = row.uuid.trim();
+      if (uuid === "") throw new StateError(TransactionInsertMessages.uuidConflict);
+      if (p.amountCents <= 0) throw new StateError(TransactionInsertMessages.invalidAmount);
+      const shape: RowShape = {
+        type: p.type,
+        accountId: row.accountId,
+        targetAccountId: row.targetAccountId ?? null,
+        isRefund: row.isRefund ?? false,
+        relatedUuid: null,
+        adjustmentKind: null,
+      };
+      return { p, uuid, shape, records: newRowRecords(p, uuid, shape) };
+    });
+    const uuids = prepared.map((row) => row.uuid);
+    const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
+    return this.store.scopedTransaction(
+      scope,
+      async (tx) => {
+        if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
+        const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
+        if ((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks(barriers.length)}) LIMIT 1`, barriers)).length > 0) {
+          throw new StateError(TransactionInsertMessages.purged);
+        }
+        // A repeat of a stored row needs the single insert's comparison with what it wrote.
+        if ((await tx.query(`SELECT uuid FROM local_transactions WHERE uuid IN (${marks(uuids.length)}) LIMIT 1`, uuids)).length > 0) {
+          throw new StateError(TransactionInsertMessages.uuidConflict);
+        }
+        await tx.batch(prepared.map(({ records }) => ({ sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams })));
+        const stored = new Map(
+          (await tx.query(`SELECT ${VERIFY_COLUMNS} FROM local_transactions WHERE uuid IN (${marks(uuids.length)})`, uuids)).map((row) => [String(row["uuid"]), row]),
+        );
+        for (const row of prepared) {
+          const mismatch = storedMatches(stored.get(row.uuid), userId, bookId, row.p, row.shape);
+          if (mismatch !== null) throw new StateError(mismatch);
+        }
+        await tx.batch(
+          prepared.map(({ uuid, records }) => ({
+            sql: INSERT_INTENT_SQL,
+            params: [this.store.transactionIntentKey(userId, bookId, uuid), JSON.stringify(records.intent), options.transactionNowMs],
+          })),
+        );
+        return uuids;
+      },
+      { executor: options.transactionExecutor },
+    );
+  }
+
   private async insertStep(tx: SqlExecutor, p: PreparedInsert): Promise<string> {
     const { scope, options } = p;
     const { userId, bookId } = scope;
@@ -301,30 +484,14 @@ export class TransactionsInsert {
     const uuid = givenUuid !== "" ? givenUuid : generateUuid();
     if (await this.store.hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
 
-    const isExcluded = options.isExcluded ?? false;
-    const excludeFromBudget = options.excludeFromBudget ?? false;
-    const isPosted = options.isPosted ?? true;
-    const isManual = options.isManual ?? true;
-    const category = options.category ?? null;
-    const remark = options.remark ?? null;
-    const intent: Row = {
+    const { intent, cells, excludeFromBudget, isPosted, isManual } = newRowRecords(p, uuid, {
       type,
-      amount_cents: p.amountCents,
-      account_id: accountId,
-      target_account_id: targetAccountId,
-      related_transaction_uuid: relatedUuid,
-      adjustment_kind: adjustmentKind,
-      is_refund: flag(isRefund),
-      is_excluded: flag(isExcluded),
-      exclude_from_budget: flag(excludeFromBudget),
-      is_posted: flag(isPosted),
-      is_manual: flag(isManual),
-      category,
-      remark,
-      transaction_time: p.transactionTime,
-      fee_cents: p.feeCents,
-      discount_cents: p.discountCents,
-    };
+      accountId,
+      targetAccountId,
+      isRefund,
+      relatedUuid,
+      adjustmentKind,
+    });
     const intentKey = this.store.transactionIntentKey(userId, bookId, uuid);
 
     const existing = (await tx.query("SELECT * FROM local_transactions WHERE uuid=? LIMIT 1", [uuid]))[0];
@@ -338,52 +505,12 @@ export class TransactionsInsert {
       await this.store.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
     }
 
-    const row: Transaction = {
-      id: null,
-      uuid,
-      userId,
-      bookId,
-      type,
-      accountId,
-      targetAccountId,
-      amount: p.amount,
-      category,
-      remark,
-      relatedTransactionUuid: relatedUuid,
-      adjustmentKind,
-      transactionTime: p.transactionTime,
-      isRefund,
-      isExcluded,
-      excludeFromBudget,
-      isPosted,
-      isManual,
-      isDeleted: false,
-      createdAt: p.nowMs,
-      updatedAt: p.nowMs,
-      syncStatus: "pending",
-      serverId: null,
-      contentHash: null,
-    };
-    const cells = transactionToStoredRow(row);
-    cells.content_hash = transactionFingerprint(cells);
     await tx.execute(INSERT_SQL, INSERT_BOUND_COLUMNS.map((column) => cells[column]));
 
     // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
     const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
-    if (!stored || integerOrHexOrZero(stored["user_id"]) !== userId || integerOrHexOrZero(stored["book_id"]) !== bookId) {
-      throw new StateError(TransactionInsertMessages.uuidConflict);
-    }
-    if (integerOrHexOrZero(stored["is_deleted"]) !== 0) throw new StateError(TransactionInsertMessages.deleted);
-    if (
-      stored["type"] !== type ||
-      stored["amount"] !== p.amount ||
-      integerOrHexOrZero(stored["account_id"]) !== accountId ||
-      nullableIntOf(stored["target_account_id"]) !== targetAccountId ||
-      !sameMember(stored["related_transaction_uuid"], relatedUuid) ||
-      !sameMember(stored["adjustment_kind"], adjustmentKind)
-    ) {
-      throw new StateError(TransactionInsertMessages.contentMismatch);
-    }
+    const mismatch = storedMatches(stored, userId, bookId, p, { type, accountId, targetAccountId, isRefund, relatedUuid, adjustmentKind });
+    if (mismatch !== null) throw new StateError(mismatch);
 
     // A plain insert: an intent already under this key is a storage error that rolls the row back too.
     await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [

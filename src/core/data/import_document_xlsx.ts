@@ -1,0 +1,268 @@
+// The workbook branch of the file import: one non-empty worksheet of an .xlsx file
+// becomes a table for the CSV road. The file is untrusted, so it is bounded on every
+// side (entries, sizes declared and inflated, DTDs, formulas, odd sheet targets,
+// columns, rows, sheets) and reads nothing it does not need: no content types, no
+// package relationships, no formats but dates.
+import { FormatException } from "../errors";
+import { decodeStrictUtf8 } from "./import_csv";
+import { childrenNamed, elementsNamed, localName, parseXml, textOf, type XmlElement } from "./import_document_xml";
+import { InflateBudget, takeZipEntries, zipEntries } from "./import_document_zip";
+
+export const XlsxMessages = Object.freeze({
+  damaged: "XLSX 文件损坏或格式不受支持，请重新导出",
+  missingPart: "XLSX 缺少必要的工作簿内容",
+  declaration: "XLSX XML 声明不受支持",
+  encoding: "XLSX 内容不是有效的 UTF-8 文本",
+  noRelationId: "XLSX 工作表关系缺失",
+  badRelation: "XLSX 工作表关系无效",
+  external: "XLSX 不支持外部工作表",
+  badPath: "XLSX 工作表路径无效",
+  badReference: "XLSX 单元格坐标无效",
+  columns: "XLSX 列数过多或单元格重复",
+  formula: "XLSX 含公式，请先粘贴为值再导入",
+  sharedIndex: "XLSX 文本索引无效",
+  errorOrBoolean: "XLSX 含错误或布尔单元格，请改为流水文本或数字",
+  badDate: "XLSX 日期无效",
+  tooManyRows: "单次最多导入 10000 条流水",
+  noRows: "XLSX 没有流水记录",
+  severalSheets: "XLSX 含多个非空工作表，请将待导入流水单独保存为一个工作表",
+} as const);
+
+const MAX_COLUMNS = 100;
+const MAX_SHEET_ROWS = 10_001;
+const LAST_SERIAL = 2_958_465;
+const EPOCH_1900_MS = Date.UTC(1899, 11, 31);
+const EPOCH_1904_MS = Date.UTC(1904, 0, 1);
+
+const BUILT_IN_DATE_FORMATS: ReadonlySet<number> = new Set([
+  ...range(14, 22),
+  ...range(27, 36),
+  ...range(50, 58),
+]);
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+const CELL_REFERENCE = /^([A-Z]+)[1-9][0-9]*$/;
+const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(Z|[+-]\d{2}:\d{2})?)?$/;
+const DECIMAL_INTEGER = /^-?[0-9]+$/;
+const FLOAT_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+export type SheetTable = string[][];
+
+/**
+ * Reads the table of the workbook's one non-empty sheet. `validTime` is the import's
+ * own date check, handed in so the reader shares it without a cycle.
+ */
+export function readXlsxTable(bytes: Uint8Array, validTime: (text: string) => boolean): SheetTable {
+  const entries = takeZipEntries(zipEntries(bytes));
+  const budget = new InflateBudget();
+  const has = (name: string) => entries.has(name);
+  const xml = (name: string): XmlElement => {
+    const entry = entries.get(name);
+    if (entry === undefined) throw new FormatException(XlsxMessages.missingPart);
+    const text = decodeStrictUtf8(budget.inflate(bytes, entry));
+    if (text === null) throw new FormatException(XlsxMessages.encoding);
+    if (text.includes("<!DOCTYPE") || text.includes("<!ENTITY")) throw new FormatException(XlsxMessages.declaration);
+    return parseXml(text.startsWith("\uFEFF") ? text.slice(1) : text);
+  };
+
+  const workbook = xml("xl/workbook.xml");
+  const relationships = xml("xl/_rels/workbook.xml.rels");
+  const date1904 = elementsNamed(workbook, "workbookPr").some((element) => {
+    const value = element.attributes.get("date1904");
+    return value === "1" || value === "true";
+  });
+  const sharedStrings = has("xl/sharedStrings.xml")
+    ? elementsNamed(xml("xl/sharedStrings.xml"), "si").map((si) => elementsNamed(si, "t").map(textOf).join(""))
+    : [];
+  const dateStyles = has("xl/styles.xml") ? readDateStyles(xml("xl/styles.xml")) : new Set<number>();
+  const cells: CellContext = { sharedStrings, dateStyles, date1904, validTime };
+
+  const sheets: SheetTable[] = [];
+  for (const sheet of elementsNamed(workbook, "sheet")) {
+    const ids = [...sheet.attributes].filter(([name]) => localName(name) === "id");
+    if (ids.length === 0) throw new FormatException(XlsxMessages.noRelationId);
+    const id = ids[0]![1];
+    const matches = elementsNamed(relationships, "Relationship").filter(
+      (relationship) => relationship.attributes.get("Id") === id && (relationship.attributes.get("Type") ?? "").endsWith("/worksheet"),
+    );
+    if (matches.length !== 1) throw new FormatException(XlsxMessages.badRelation);
+    const relationship = matches[0]!;
+    if (relationship.attributes.get("TargetMode") === "External") throw new FormatException(XlsxMessages.external);
+    const path = resolveSheetTarget(relationship.attributes.get("Target") ?? "");
+    if (path === null) throw new FormatException(XlsxMessages.badPath);
+    sheets.push(readSheetRows(xml(path), cells));
+  }
+  const nonEmpty = sheets.filter((rows) => rows.length > 0);
+  if (nonEmpty.length === 0) throw new FormatException(XlsxMessages.noRows);
+  if (nonEmpty.length > 1) throw new FormatException(XlsxMessages.severalSheets);
+  return nonEmpty[0]!;
+}
+
+/**
+ * A relationship target resolved against "xl/workbook.xml" (RFC 3986), or null when
+ * it has a scheme, an authority, a query or a fragment, or lands outside "xl/".
+ */
+export function resolveSheetTarget(target: string): string | null {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(target) || target.startsWith("//") || /[?#]/.test(target)) return null;
+  const merged = target === "" ? "xl/workbook.xml" : target.startsWith("/") ? target : `xl/${target}`;
+  const segments: string[] = [];
+  const parts = merged.split("/");
+  parts.forEach((segment, index) => {
+    const last = index === parts.length - 1;
+    if (segment === ".") {
+      if (last) segments.push("");
+    } else if (segment === "..") {
+      // A ".." that would climb above the start stays, and the path is refused below.
+      if (segments.length > 0 && segments[segments.length - 1] !== ".." && segments[segments.length - 1] !== "") segments.pop();
+      else segments.push("..");
+      if (last) segments.push("");
+    } else {
+      segments.push(segment);
+    }
+  });
+  const path = segments.join("/");
+  if (!path.startsWith("xl/") || path.includes("..") || path.includes("\\")) return null;
+  return path;
+}
+
+/** Style indexes whose number format is a date: a built-in date id, or a custom code with a year and a day. */
+function readDateStyles(styles: XmlElement): Set<number> {
+  const codes = new Map<number, string>();
+  for (const format of elementsNamed(styles, "numFmt")) {
+    const id = format.attributes.get("numFmtId");
+    // A custom format without its id is a broken styles part.
+    if (id === undefined || !DECIMAL_INTEGER.test(id)) throw new Error("numFmt without numFmtId");
+    codes.set(Number(id), format.attributes.get("formatCode") ?? "");
+  }
+  const dates = new Set<number>();
+  let index = 0;
+  for (const list of elementsNamed(styles, "cellXfs")) {
+    for (const xf of childrenNamed(list, "xf")) {
+      const idText = xf.attributes.get("numFmtId") ?? "";
+      const id = DECIMAL_INTEGER.test(idText) ? Number(idText) : 0;
+      const code = (codes.get(id) ?? "").replace(/"[^"]*"?/g, "").replace(/\\[\s\S]?/g, "").toLowerCase();
+      if (BUILT_IN_DATE_FORMATS.has(id) || (code.includes("y") && code.includes("d"))) dates.add(index);
+      index += 1;
+    }
+  }
+  return dates;
+}
+
+interface CellContext {
+  sharedStrings: readonly string[];
+  dateStyles: ReadonlySet<number>;
+  date1904: boolean;
+  validTime: (text: string) => boolean;
+}
+
+/** Column number of the letters (A is 1, AA is 27), or null above the bound. */
+function columnOf(letters: string): number | null {
+  let column = 0;
+  for (const letter of letters) {
+    column = column * 26 + (letter.charCodeAt(0) - 64);
+    if (column > MAX_COLUMNS) return null;
+  }
+  return column;
+}
+
+function readSheetRows(sheet: XmlElement, context: CellContext): SheetTable {
+  const rows: SheetTable = [];
+  for (const row of elementsNamed(sheet, "row")) {
+    const values = new Map<number, string>();
+    let highest = 0;
+    for (const cell of childrenNamed(row, "c")) {
+      const match = CELL_REFERENCE.exec(cell.attributes.get("r") ?? "");
+      if (!match) throw new FormatException(XlsxMessages.badReference);
+      const column = columnOf(match[1]!);
+      if (column === null || values.has(column)) throw new FormatException(XlsxMessages.columns);
+      if (elementsNamed(cell, "f").length > 0) throw new FormatException(XlsxMessages.formula);
+      values.set(column, cellValue(cell, context));
+      highest = Math.max(highest, column);
+    }
+    if (![...values.values()].some((value) => value.trim() !== "")) continue;
+    const line: string[] = [];
+    for (let column = 1; column <= highest; column++) line.push(values.get(column) ?? "");
+    rows.push(line);
+    if (rows.length > MAX_SHEET_ROWS) throw new FormatException(XlsxMessages.tooManyRows);
+  }
+  return rows;
+}
+
+function cellValue(cell: XmlElement, context: CellContext): string {
+  const type = cell.attributes.get("t") ?? "";
+  const v = elementsNamed(cell, "v").map(textOf).join("");
+  switch (type) {
+    case "s": {
+      const trimmed = v.trim();
+      const index = /^[0-9]+$/.test(trimmed) ? Number(trimmed) : -1;
+      if (index < 0 || index >= context.sharedStrings.length) throw new FormatException(XlsxMessages.sharedIndex);
+      return context.sharedStrings[index]!;
+    }
+    case "inlineStr":
+      return elementsNamed(cell, "t").map(textOf).join("");
+    case "e":
+    case "b":
+      throw new FormatException(XlsxMessages.errorOrBoolean);
+    case "d":
+      return isoDateText(v, context.validTime);
+    default: {
+      if (v === "") return v;
+      const styleText = cell.attributes.get("s") ?? "";
+      const style = DECIMAL_INTEGER.test(styleText) ? Number(styleText) : -1;
+      return context.dateStyles.has(style) ? serialDateText(v, context.date1904) : v;
+    }
+  }
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/** "yyyy-MM-dd HH:mm:ss" of the UTC fields of an instant; null past the year 9999. */
+function utcFieldsText(ms: number): string | null {
+  const date = new Date(ms);
+  const year = date.getUTCFullYear();
+  if (!Number.isFinite(ms) || year > 9999 || year < 0) return null;
+  return `${pad(year, 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}`;
+}
+
+function isoDateText(v: string, validTime: (text: string) => boolean): string {
+  const match = ISO_DATE.exec(v);
+  if (!match) throw new FormatException(XlsxMessages.badDate);
+  const [, datePart, timePart, zone] = match;
+  if (!validTime(timePart === undefined ? datePart! : `${datePart} ${timePart}`)) throw new FormatException(XlsxMessages.badDate);
+  const [year, month, day] = datePart!.split("-").map(Number) as [number, number, number];
+  const [hour = 0, minute = 0, second = 0] = (timePart ?? "").split(":").filter((field) => field !== "").map(Number);
+  // The written fields as if they were UTC; a zone moves them to the UTC instant.
+  const fields = new Date(0);
+  fields.setUTCFullYear(year, month - 1, day);
+  fields.setUTCHours(hour, minute, second, 0);
+  let ms = fields.getTime();
+  if (zone !== undefined && zone !== "Z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const [zoneHours, zoneMinutes] = zone.slice(1).split(":").map(Number) as [number, number];
+    ms -= sign * (zoneHours * 60 + zoneMinutes) * 60_000;
+  }
+  const text = utcFieldsText(ms);
+  if (text === null) throw new FormatException(XlsxMessages.badDate);
+  return text;
+}
+
+function serialDateText(v: string, date1904: boolean): string {
+  const trimmed = v.trim();
+  let serial = FLOAT_TEXT.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (!Number.isFinite(serial) || serial < 0 || serial > LAST_SERIAL) throw new FormatException(XlsxMessages.badDate);
+  let epoch = EPOCH_1904_MS;
+  if (!date1904) {
+    // 1900-02-29 never was, though the 1900 system counts it as serial 60.
+    if (serial >= 60 && serial < 61) throw new FormatException(XlsxMessages.badDate);
+    if (serial >= 61) serial -= 1;
+    epoch = EPOCH_1900_MS;
+  }
+  // Whole seconds, halves away from zero (the serial is never negative here).
+  const seconds = Math.floor(serial * 86_400 + 0.5);
+  const text = utcFieldsText(epoch + seconds * 1000);
+  if (text === null) throw new FormatException(XlsxMessages.badDate);
+  return text;
+}
