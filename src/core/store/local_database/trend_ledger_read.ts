@@ -62,9 +62,7 @@ const C = LedgerRowClass;
 
 /** A counting row whose category SQL cannot render as JavaScript's text of it goes to the rule. */
 const RULE_ROW = (code: string) => `(${code} = 0 OR (${countingCodeSql(code)} AND typeof(category) NOT IN ('text','null')))`;
-/** Rows SQL adds up. */
-const SQL_ROW = `(${CODE} > 0 AND NOT ${RULE_ROW(CODE)})`;
-const NOT_SKIPPED = `NOT (${codeOfClassSql(CODE, C.skipped)} OR ${codeOfClassSql(CODE, C.unposted)})`;
+const NOT_SKIPPED = (code: string) => `NOT (${codeOfClassSql(code, C.skipped)} OR ${codeOfClassSql(code, C.unposted)})`;
 
 /** The narrow columns that differ between expense rows, in the order the JSON arrays carry them. */
 const NARROW_COLUMNS = ["id", "uuid", "amount", "category", "remark", "transaction_time", "adjustment_kind", "related_transaction_uuid"] as const;
@@ -78,9 +76,7 @@ const SCANNED_COLUMNS = [...NARROW_COLUMNS, "type"] as const;
 const NARROW_ROW = (code: string) =>
   `(${codeOfClassSql(code, C.expense)} AND typeof(uuid) = 'text' AND typeof(transaction_time) = 'integer' AND typeof(id) = 'integer' ` +
   "AND typeof(category) IN ('text','null') AND typeof(remark) IN ('text','null'))";
-/** Every code SQL gives a decided row: listing them lets a query search the ledger index code by code. */
-const DECIDED_CODES = Array.from({ length: 8 * 16 }, (_, i) => 16 + i).join(", ");
-const HISTORY_ROW = (code: string) => `(${codeOfClassSql(code, C.expense)} AND ${CENTS} >= 1)`;
+const HISTORY_ROW = (code: string) => `(${codeOfClassSql(code, C.expense)} AND cents >= 1)`;
 
 /**
  * A narrow row from its JSON array (tag first). The other columns the rule reads are
@@ -106,6 +102,11 @@ function narrowRow(e: Row[string][], scope: LocalDatabaseScope): Row {
     is_posted: 1,
     is_deleted: 0,
   };
+}
+
+/** A JSON array text of arrays, as json_group_array gives it. */
+function parsedList(text: unknown): unknown[][] {
+  return typeof text === "string" && text !== "" ? (JSON.parse(text) as unknown[][]) : [];
 }
 
 function numberOf(value: unknown): number {
@@ -134,33 +135,78 @@ export class TrendLedgerQuery {
     const book: SqlValue[] = [scope.userId, scope.bookId];
     return this.store.scopedTransaction(scope, async (tx) => {
       const accounts = await this.store.localAccountsWithPendingBalancesIn(tx, scope);
-      const rangeGroups = await this._rangeGroups(tx, book, ranges);
-      const undatedRows = await tx.query(
-        `SELECT count(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} AND ${CODE} IN (${DECIDED_CODES}) AND ${MS} <= 0 AND ${SQL_ROW} AND ${NOT_SKIPPED}`,
-        book,
+      // The distinct bounds cut the ranges' span into slots; each row is grouped by its slot, and a
+      // range adds up the slots it covers.
+      const used = ranges.filter((range) => range.fromMs < range.toMs);
+      const bounds = [...new Set(used.flatMap((range) => [Math.max(range.fromMs, 1), Math.max(range.toMs, 1)]))].sort((a, b) => a - b);
+      const slot =
+        bounds.length > 2
+          ? `CASE ${bounds
+              .slice(1, -1)
+              .map((bound, i) => `WHEN ms < ${bound} THEN ${i}`)
+              .join(" ")} ELSE ${bounds.length - 2} END`
+          : "0";
+      const decided = `code > 0 AND NOT ${RULE_ROW("code")}`;
+      // One pass over the book's rows computes each row's code, time and cents once (the category
+      // is no column of the ledger index, and fetching it row by row from there costs several
+      // passes over the table); the groups, the undated count and the handed rows are read from it.
+      // A row JSON cannot carry whole comes as its id and is read in full.
+      const [read] = await tx.query(
+        `WITH t AS MATERIALIZED (
+            SELECT ${SCANNED_COLUMNS.join(", ")}, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents
+              FROM local_transactions NOT INDEXED WHERE +user_id = ? AND +book_id = ? AND ${VISIBLE})
+          SELECT
+            (SELECT json_group_array(json_array(slot, code, shown, n, cents, max_cents)) FROM (
+              SELECT slot, code, CASE WHEN ${countingCodeSql("code")} THEN IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他') END AS shown,
+                  sum(n) AS n, CAST(sum(cents) AS TEXT) AS cents, max(max_cents) AS max_cents
+                FROM (SELECT ${slot} AS slot, code, category, count(*) AS n, sum(cents) AS cents, max(cents) AS max_cents
+                  FROM t WHERE ${decided} AND ms >= ? AND ms < ? GROUP BY slot, code, category)
+                GROUP BY slot, code, shown)) AS groups,
+            (SELECT count(*) FROM t WHERE ${decided} AND ms <= 0 AND ${NOT_SKIPPED("code")}) AS undated,
+            (SELECT json_group_array(CASE WHEN ${RULE_ROW("code")} THEN json_array(1, id) WHEN ${NARROW_ROW("code")} THEN json_array(0, ${NARROW_COLUMNS.join(", ")})
+                ELSE json_array(2, id) END ORDER BY transaction_time DESC, id DESC)
+              FROM t WHERE substr(type, -7) <> '_hidden' AND (${RULE_ROW("code")} OR ${HISTORY_ROW("code")})) AS list`,
+        [...book, bounds[0] ?? 1, bounds[bounds.length - 1] ?? 0],
       );
+      const slots: Array<Map<string, TrendRangeGroup>> = bounds.slice(1).map(() => new Map());
+      for (const entry of parsedList(read?.["groups"])) {
+        const group: TrendRangeGroup = {
+          code: numberOf(entry[1]),
+          category: typeof entry[2] === "string" ? entry[2] : null,
+          rows: numberOf(entry[3]),
+          cents: bigintOf(entry[4]),
+          maxCents: numberOf(entry[5]),
+        };
+        const slotGroups = slots[numberOf(entry[0])];
+        const key = `${group.code}:${group.category}`;
+        const known = slotGroups?.get(key);
+        slotGroups?.set(key, known ? addGroups(known, group) : group);
+      }
+      const rangeGroups = ranges.map((range) => {
+        const merged = new Map<string, TrendRangeGroup>();
+        if (range.fromMs < range.toMs) {
+          bounds.forEach((bound, i) => {
+            if (i === bounds.length - 1 || bound < Math.max(range.fromMs, 1) || bounds[i + 1]! > Math.max(range.toMs, 1)) return;
+            for (const [key, group] of slots[i]!) {
+              const known = merged.get(key);
+              merged.set(key, known ? addGroups(known, group) : group);
+            }
+          });
+        }
+        return { fromMs: range.fromMs, toMs: range.toMs, groups: [...merged.values()] };
+      });
 
-      // The handed rows in the lists' order; a row JSON cannot carry whole comes as its id and is read in full.
-      const listed = await tx.query(
-        `SELECT json_group_array(CASE WHEN rule THEN json_array(1, id) WHEN ${NARROW_ROW("code")} THEN json_array(0, ${NARROW_COLUMNS.join(", ")})
-            ELSE json_array(2, id) END ORDER BY transaction_time DESC, id DESC) AS list
-          FROM (SELECT ${SCANNED_COLUMNS.join(", ")}, code, ${RULE_ROW("code")} AS rule FROM (
-            SELECT ${SCANNED_COLUMNS.join(", ")}, ${CODE} AS code FROM local_transactions NOT INDEXED
-              WHERE +user_id = ? AND +book_id = ? AND ${VISIBLE} AND substr(type, -7) <> '_hidden' LIMIT -1)
-            WHERE ${RULE_ROW("code")} OR ${HISTORY_ROW("code")})`,
-        book,
-      );
-      const entries = JSON.parse(typeof listed[0]?.["list"] === "string" ? (listed[0]["list"] as string) : "[]") as unknown[][];
+      const entries = parsedList(read?.["list"]);
       const fullIds: unknown[] = [];
       for (const entry of entries) if (entry[0] !== 0) fullIds.push(entry[1]);
       const full = new Map<unknown, Row>();
       if (fullIds.length > 0) {
-        const read = await tx.query(
+        const fullRows = await tx.query(
           // The unary plus keeps SQLite on the rowid.
           "SELECT * FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?",
           [JSON.stringify(fullIds), ...book],
         );
-        for (const row of read) full.set(numberOf(row["id"]), row);
+        for (const row of fullRows) full.set(numberOf(row["id"]), row);
       }
       const rows: Row[] = [];
       const ruleRows: Row[] = [];
@@ -184,64 +230,7 @@ export class TrendLedgerQuery {
           )),
         );
       }
-      return { accounts, rows, ruleRows, undated: numberOf(undatedRows[0]?.["n"]), ranges: rangeGroups };
-    });
-  }
-
-  /**
-   * The groups of every range from one pass: the distinct bounds cut the span
-   * into slots, each row is grouped by its slot, and a range adds up the slots
-   * it covers. The category is no column of the ledger index, and fetching it row by
-   * row from there costs several passes over the table: one pass over the table is cheaper.
-   */
-  private async _rangeGroups(tx: SqlExecutor, book: SqlValue[], ranges: ReadonlyArray<{ fromMs: number; toMs: number }>): Promise<TrendRangeGroups[]> {
-    const used = ranges.filter((range) => range.fromMs < range.toMs);
-    const bounds = [...new Set(used.flatMap((range) => [Math.max(range.fromMs, 1), Math.max(range.toMs, 1)]))].sort((a, b) => a - b);
-    const slots: Array<Map<string, TrendRangeGroup>> = bounds.slice(1).map(() => new Map());
-    if (bounds.length >= 2) {
-      const slot = `CASE ${bounds
-        .slice(1, -1)
-        .map((bound, i) => `WHEN ms < ${bound} THEN ${i}`)
-        .join(" ")} ELSE ${bounds.length - 2} END`;
-      // The code, time and cents are computed once per row, in the inner query; the shown
-      // category once per group of stored ones.
-      const rows = await tx.query(
-        `SELECT slot, code, CASE WHEN ${countingCodeSql("code")} THEN IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他') END AS shown,
-            sum(n) AS n, CAST(sum(cents) AS TEXT) AS cents, max(max_cents) AS max_cents
-          FROM (SELECT ${bounds.length > 2 ? slot : "0"} AS slot, code, category, count(*) AS n, sum(cents) AS cents, max(cents) AS max_cents
-            FROM (SELECT ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents, category FROM local_transactions NOT INDEXED
-              WHERE +user_id = ? AND +book_id = ? AND ${VISIBLE} LIMIT -1)
-            WHERE code > 0 AND NOT ${RULE_ROW("code")} AND ms >= ? AND ms < ?
-            GROUP BY slot, code, category)
-          GROUP BY slot, code, shown`,
-        [...book, bounds[0]!, bounds[bounds.length - 1]!],
-      );
-      for (const row of rows) {
-        const group: TrendRangeGroup = {
-          code: numberOf(row["code"]),
-          category: typeof row["shown"] === "string" ? row["shown"] : null,
-          rows: numberOf(row["n"]),
-          cents: bigintOf(row["cents"]),
-          maxCents: numberOf(row["max_cents"]),
-        };
-        const slot = slots[numberOf(row["slot"])];
-        const key = `${group.code}:${group.category}`;
-        const known = slot?.get(key);
-        slot?.set(key, known ? addGroups(known, group) : group);
-      }
-    }
-    return ranges.map((range) => {
-      const merged = new Map<string, TrendRangeGroup>();
-      if (range.fromMs < range.toMs) {
-        bounds.forEach((bound, i) => {
-          if (i === bounds.length - 1 || bound < Math.max(range.fromMs, 1) || bounds[i + 1]! > Math.max(range.toMs, 1)) return;
-          for (const [key, group] of slots[i]!) {
-            const known = merged.get(key);
-            merged.set(key, known ? addGroups(known, group) : group);
-          }
-        });
-      }
-      return { fromMs: range.fromMs, toMs: range.toMs, groups: [...merged.values()] };
+      return { accounts, rows, ruleRows, undated: numberOf(read?.["undated"]), ranges: rangeGroups };
     });
   }
 
