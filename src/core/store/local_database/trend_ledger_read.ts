@@ -1,7 +1,7 @@
 // What the trend page's figures need of a book, read in one transaction so
 // that they never mix two moments: the accounts, for each date range counts
-// and cent sums per row code and shown category (from the ledger index), the
-// decided rows without a time, the rows SQL cannot decide (in full, for the
+// and cent sums per row code and shown category (the income and expense rule
+// as SQL, ledger_income_expense_sql.ts), the decided rows without a time, the rows SQL cannot decide (in full, for the
 // income and expense rule itself) and the book's expense history in the few
 // columns recurring-bill detection and the rule read. The history travels as
 // one JSON text: handing the engine's rows over one by one costs far more

@@ -4,9 +4,9 @@
 // here), the rows the page reads (the expense history its bill detection needs
 // and those rows), the parents they name, the stored recurring bills with the
 // state of their current period, and one run of the recurring executor. It
-// runs every 30 seconds, so it never reads the whole book. The answer's own keys pass through; the
-// keys added here are set anew on every merge, so a merged map read back from
-// the memory cache is merged again like a raw answer.
+// runs every 30 seconds, so it never hands the whole book over. The answer's
+// own keys pass through; the keys added here are set anew on every merge, so a
+// merged map read back from the memory cache is merged again like a raw answer.
 import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException, StateError } from "../../../core/errors";
 import { Instant } from "../../../core/ledger/instant";
