@@ -49,7 +49,7 @@ export async function benchFeatureStatistics(): Promise<void> {
     }
     const reads: number[] = [];
     for (let i = 0; i < 3; i++) reads.push(await call((b) => b.rowsRead()));
-    console.log(`  of which the read of every row and account: ${median(reads).toFixed(2)} ms (median)`);
+    console.log(`  of which the read of the accounts, the sums and the rows handed to the page: ${median(reads).toFixed(2)} ms (median)`);
     report({
       name: `statistics refresh with merge, executor and snapshots, ${ROWS} rows (${shown} read)`,
       subjectMs: median(refreshes),

@@ -13,7 +13,7 @@ import { installPlatform, platform } from "../../src/platform";
 import { webPlatform } from "../../src/platform/web";
 import { FeaturePage } from "../../src/screens/dashboard/feature_page";
 import { FeatureScreenState } from "../../src/screens/dashboard/feature_screen/feature_screen_state";
-import { trendRanges, trendSnapshots } from "../../src/screens/dashboard/feature_screen/trend_data";
+import { shownRanges, trendRanges, trendSnapshots } from "../../src/screens/dashboard/feature_screen/trend_data";
 import { applyTheme } from "../../src/theme/theme_variables";
 import { AppNavigator, OverlayHost, ToastHostState, useViewContext, type ViewContext } from "../../src/widgets/common_widgets";
 import { DEFAULT_ACCENT } from "../../src/theme/app_theme";
@@ -93,10 +93,11 @@ const bench = {
     return ms;
   },
 
-  /** The merge's read of the book's rows and accounts alone, in milliseconds. */
+  /** The merge's read of the book (accounts, sums of every shown range, the rows the page reads) alone, in milliseconds. */
   async rowsRead(): Promise<number> {
+    const ranges = shownRanges({}, new Date()).map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() }));
     const start = performance.now();
-    await LocalDatabase.instance.localDashboardSnapshot(BOOK, { recentLimit: Number.MAX_SAFE_INTEGER });
+    await LocalDatabase.instance.trendLedger(BOOK, ranges);
     return performance.now() - start;
   },
 

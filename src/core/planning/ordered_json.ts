@@ -265,7 +265,14 @@ class FrozenJsonMap implements ReadonlyJsonMap {
 }
 
 /** A deep read-only copy: maps become read-only maps with text keys, lists frozen lists. */
+/** Whether the value is a map freezeJson made: no one can change it, so what is derived from it can be kept. */
+export function isFrozenJsonMap(value: unknown): boolean {
+  return value instanceof FrozenJsonMap;
+}
+
 export function freezeJson(value: unknown): ReadonlyJsonValue {
+  // A frozen map is only ever built here, from frozen members: it is frozen all the way down.
+  if (value instanceof FrozenJsonMap) return value;
   if (Array.isArray(value)) return Object.freeze(value.map(freezeJson));
   if (isJsonMapLike(value)) return new FrozenJsonMap(jsonMembers(value).map(([key, member]) => [key, freezeJson(member)]));
   return value as ReadonlyJsonValue;

@@ -116,6 +116,32 @@ describe("RecurringExecutor.run", () => {
     expect((await ledgerState(env.db)).rows).toEqual([]);
   });
 
+  it("decodes a bill saved anew: one switched to manual after earlier runs is not recorded", async () => {
+    await saveEnabled([billMap()]);
+    await trustedAt(JAN_DUE_MS - 86_400_000);
+    expect(await run()).toEqual({ created: 0, blocked: 0 });
+    expect(await run()).toEqual({ created: 0, blocked: 0 });
+    const [stored] = (await new RecurringBillSettingsStore(env.db).load(env.scope)).bills;
+    const manual = new Map(stored!);
+    manual.set("auto_deduct", 0);
+    await saveBills(env, [manual as JsonMap]);
+    await trustedAt(JAN_DUE_MS + 30_000);
+    expect(await run()).toEqual({ created: 0, blocked: 0 });
+    expect((await ledgerState(env.db)).rows).toEqual([]);
+  });
+
+  it("gives each bill its own identity in each period, also when the identities are kept between runs", async () => {
+    await saveEnabled([billMap(), billMap({ id: "gym", remark: "健身" })]);
+    await trustedAt(JAN_DUE_MS + 30_000);
+    expect(await run()).toEqual({ created: 2, blocked: 0 });
+    await trustedAt(JAN_DUE_MS + 5 * 86_400_000);
+    expect(await run()).toEqual({ created: 0, blocked: 0 });
+    await trustedAt(FEB_DUE_MS + 30_000);
+    expect(await run()).toEqual({ created: 2, blocked: 0 });
+    const { rows } = await ledgerState(env.db);
+    expect(new Set(rows.map((row) => row["uuid"])).size).toBe(4);
+  });
+
   it("starts the blocked count from the older entries still pending", async () => {
     await (await env.db.database).execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, 1)", [
       RecurringBillSettingsStore.legacyKey(env.scope),
@@ -140,6 +166,16 @@ describe("errors that end a run", () => {
     duringReceiptRead(() => env.db.writeValue(`book-purge:u${env.userId}:b${env.bookId}`, true));
     expect((await failureOf(run())).message).toBe(RecurringExecutorMessages.bookPurged);
     expect((await ledgerState(env.db)).rows).toEqual([]);
+  });
+
+  it("the book purged while a run over recorded periods waits: the run still ends with the purge", async () => {
+    await saveEnabled([billMap(), billMap({ id: "gym", remark: "健身" })]);
+    await trustedAt(JAN_DUE_MS + 30_000);
+    expect(await run()).toEqual({ created: 2, blocked: 0 });
+    await trustedAt(JAN_DUE_MS + 5 * 86_400_000);
+    duringReceiptRead(() => env.db.writeValue(`book-purge:u${env.userId}:b${env.bookId}`, true));
+    expect((await failureOf(run())).message).toBe(RecurringExecutorMessages.bookPurged);
+    expect((await ledgerState(env.db)).rows).toHaveLength(2);
   });
 
   it("a book switch while the run waits: stopped before anything is written in either book", async () => {

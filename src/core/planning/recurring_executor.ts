@@ -1,15 +1,18 @@
 // One pass over a scope's stored bills: each bill with verified consent has the
 // occurrence that fell due within the last minute recorded through the client,
 // and each bill that needs the user is counted as blocked. Only the trusted server
-// time decides what is due. The scope (client revision, store generation, purge
-// mark) is checked before and after every wait; a failing check ends the run,
-// while a bill's own failure only counts it as blocked.
+// time decides what is due. The scope (client revision, store generation) is
+// checked after every wait and the purge mark before and after the run and around
+// every step that writes or counts a bill; a failing check ends the run, while a
+// bill's own failure only counts it as blocked. The trend page runs this every 30
+// seconds, so what depends only on a bill's stored text (its decoding, its
+// occurrence identities) is computed once per bill version.
 import type { ApiClient } from "../client/api_client";
 import { StateError } from "../errors";
 import { Instant } from "../ledger/instant";
 import type { LocalDatabase } from "../store/local_database";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
-import { writeJson } from "./ordered_json";
+import { isFrozenJsonMap, writeJson } from "./ordered_json";
 import { RecurringBillCodec, RecurringBillState, type DecodedRecurringBill } from "./recurring_bill_codec";
 import { isValidReceipt, RecurringLedgerStatus, RecurringLedgerStore } from "./recurring_ledger";
 import { RecurringRuntimeContextStore, type RecurringRuntimeContext } from "./recurring_runtime_context";
@@ -31,6 +34,11 @@ type ExecutorClient = Pick<ApiClient, "assertScope" | "postRecurringBillOccurren
 /** Decoded bills of each store object, by stored text and context; at most DECODED_LIMIT each. */
 const DECODED = new WeakMap<object, Map<string, DecodedRecurringBill>>();
 const DECODED_LIMIT = 256;
+/** The same, by the (frozen, immutable) bill map the settings store handed out, with the context it was decoded in. */
+const DECODED_MAPS = new WeakMap<object, { context: string; bill: DecodedRecurringBill }>();
+/** Occurrence identities (a SHA-256 each) by user, book, bill and slot; at most IDENTITY_LIMIT. */
+const IDENTITIES = new Map<string, string>();
+const IDENTITY_LIMIT = 1024;
 
 /** A failure of the scope guard: it ends the run instead of counting a bill. */
 class GuardFailure extends Error {
@@ -50,13 +58,14 @@ export class RecurringExecutor {
     const context = await new RecurringRuntimeContextStore(this.database).load(scope);
     const settings = await new RecurringBillSettingsStore(this.database).load(scope);
     await guard();
+    const contextKey = JSON.stringify([context.deviceOwner, context.scope.userId, context.scope.bookId, context.scope.scopeFence]);
     let created = 0;
     let blocked = settings.pending;
     // Every bill's steps end with G after their last wait (or have no wait), so the
     // check before each bill would only repeat the one just passed.
     for (const bill of settings.bills) {
       try {
-        const outcome = await this._runBill(client, revision, scope, context, bill);
+        const outcome = await this._runBill(client, revision, scope, context, contextKey, bill);
         if (outcome === "created") created += 1;
         else if (outcome === "blocked") blocked += 1;
       } catch (error) {
@@ -74,6 +83,7 @@ export class RecurringExecutor {
     revision: number,
     scope: LocalDatabaseScope,
     context: RecurringRuntimeContext,
+    contextKey: string,
     map: ReadonlyMap<string, unknown>,
   ): Promise<"created" | "blocked" | "none"> {
     const guard = async () => {
@@ -83,7 +93,16 @@ export class RecurringExecutor {
         throw new GuardFailure(error);
       }
     };
-    const bill = this._decode(map, context);
+    // The scope alone after a wait that leads to no write: the purge mark is read before anything is written or counted.
+    const scopeGuard = async () => {
+      try {
+        await client.assertScope(revision, scope.userId, scope.bookId);
+        await this.database.assertCurrentScope(scope);
+      } catch (error) {
+        throw new GuardFailure(error);
+      }
+    };
+    const bill = this._decode(map, context, contextKey);
     if (bill.state === RecurringBillState.deleted || !bill.autoDeduct) return "none";
     if (bill.state !== RecurringBillState.enabled || !bill.authorization || !bill.schedule) return "blocked";
     const trustedMs = await this.database.trustedServerNowMs();
@@ -95,11 +114,13 @@ export class RecurringExecutor {
     // covers both waits, and nothing is decided or written between them.
     const t = Instant.fromEpochMs(trustedMs);
     const schedule = bill.schedule;
-    const identity = (occurrence: RecurringOccurrence) => occurrence.identity({ billId: bill.id, bookId: scope.bookId, userId: scope.userId });
+    const identity = (occurrence: RecurringOccurrence) => this._identity(occurrence, bill.id, scope);
     const periodIdentity = identity(schedule.periodOccurrence(t));
     const receipt = await this.database.readValue(RecurringLedgerStore.receiptKey(scope, periodIdentity));
+    await scopeGuard();
+    if (receipt !== null && isValidReceipt(receipt, scope, periodIdentity)) return "none";
     await guard();
-    if (receipt !== null) return isValidReceipt(receipt, scope, periodIdentity) ? "none" : "blocked";
+    if (receipt !== null) return "blocked";
     const eligible = schedule.eligibleOccurrence({
       authorization: bill.authorization,
       billId: bill.id,
@@ -141,7 +162,15 @@ export class RecurringExecutor {
    * the stored text, the owner and the scope (consent verification hashes them), so a
    * run every 30 seconds over unchanged bills reuses the earlier answers.
    */
-  private _decode(map: ReadonlyMap<string, unknown>, context: RecurringRuntimeContext): DecodedRecurringBill {
+  private _decode(map: ReadonlyMap<string, unknown>, context: RecurringRuntimeContext, contextKey: string): DecodedRecurringBill {
+    const byMap = DECODED_MAPS.get(map);
+    if (byMap && byMap.context === contextKey) return byMap.bill;
+    const bill = this._decodeText(map, context);
+    if (isFrozenJsonMap(map)) DECODED_MAPS.set(map, { context: contextKey, bill });
+    return bill;
+  }
+
+  private _decodeText(map: ReadonlyMap<string, unknown>, context: RecurringRuntimeContext): DecodedRecurringBill {
     const { deviceOwner, scope } = context;
     const key = JSON.stringify([deviceOwner, scope.userId, scope.bookId, scope.scopeFence, writeJson(map)]);
     let cache = DECODED.get(this.database);
@@ -152,6 +181,17 @@ export class RecurringExecutor {
     if (cache.size >= DECODED_LIMIT) cache.delete(cache.keys().next().value!);
     cache.set(key, decoded);
     return decoded;
+  }
+
+  /** The occurrence's identity: a hash of the user, book, bill and slot only, so each is computed once. */
+  private _identity(occurrence: RecurringOccurrence, billId: string, scope: LocalDatabaseScope): string {
+    const key = JSON.stringify([scope.userId, scope.bookId, billId, occurrence.slot]);
+    const known = IDENTITIES.get(key);
+    if (known !== undefined) return known;
+    const identity = occurrence.identity({ billId, bookId: scope.bookId, userId: scope.userId });
+    if (IDENTITIES.size >= IDENTITY_LIMIT) IDENTITIES.delete(IDENTITIES.keys().next().value!);
+    IDENTITIES.set(key, identity);
+    return identity;
   }
 
   /** Whether the occurrence has its consumed receipt or a row under its identity. */

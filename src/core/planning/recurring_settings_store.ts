@@ -40,6 +40,9 @@ export class RecurringSettingsException extends Error {
   }
 }
 
+/** The last stored bill list each database decoded, by its text and the user and book it was checked for. */
+const STORED_BILLS = new WeakMap<object, { text: string; userId: number; bookId: number; bills: readonly ReadonlyJsonMap[] }>();
+
 /** A read-only snapshot of a scope's stored bills and sections. */
 export class RecurringBillSettings {
   readonly bills: readonly ReadonlyJsonMap[];
@@ -47,7 +50,7 @@ export class RecurringBillSettings {
 
   constructor(
     readonly scope: LocalDatabaseScope,
-    bills: readonly JsonMap[],
+    bills: readonly (JsonMap | ReadonlyJsonMap)[],
     sections: readonly string[],
     /** Older entries not adopted: not maps, without a bill id, or with an id no stored bill has. */
     readonly pending: number,
@@ -126,10 +129,10 @@ export class RecurringBillSettingsStore {
           if (element instanceof Map && (await this._legacyOwned(tx, element, scope))) candidates.push(this._bind(element, scope));
         }
       }
-      let bills: JsonMap[] = [];
+      let bills: readonly (JsonMap | ReadonlyJsonMap)[] = [];
       let present = false;
       if (billRow) {
-        bills = this._canonicalBills(billRow.value, scope);
+        bills = this._storedBills(billRow.value, scope);
         present = true;
       } else if (candidates.length > 0) {
         this._checkSize(candidates);
@@ -331,7 +334,7 @@ export class RecurringBillSettingsStore {
     return sources;
   }
 
-  private _pendingSources(sources: readonly JsonValue[], bills: readonly JsonMap[]): number {
+  private _pendingSources(sources: readonly JsonValue[], bills: readonly (JsonMap | ReadonlyJsonMap)[]): number {
     const ids = new Set(bills.map((bill) => this._billId(bill.get("id"))).filter((id): id is string => id !== null));
     let pending = 0;
     for (const source of sources) {
@@ -339,6 +342,18 @@ export class RecurringBillSettingsStore {
       if (id === null || !ids.has(id)) pending += 1;
     }
     return pending;
+  }
+
+  /**
+   * The stored bills, frozen. The trend page loads them every 30 seconds: the list
+   * decoded from the same text for the same user and book is handed out again.
+   */
+  private _storedBills(text: string, scope: Scope): readonly ReadonlyJsonMap[] {
+    const known = STORED_BILLS.get(this.database);
+    if (known && known.text === text && known.userId === scope.userId && known.bookId === scope.bookId) return known.bills;
+    const bills = Object.freeze(this._canonicalBills(text, scope).map((bill) => freezeJson(bill) as ReadonlyJsonMap));
+    STORED_BILLS.set(this.database, { text, userId: scope.userId, bookId: scope.bookId, bills });
+    return bills;
   }
 
   private _canonicalBills(text: string, scope: Scope): JsonMap[] {

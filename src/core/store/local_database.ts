@@ -57,6 +57,7 @@ import { AccountsWrite, type AccountWriteOptions, type UpsertLocalAccountOptions
 import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
 import { CategoryOutbox, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox";
 import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
+import { TrendLedgerQuery, type TrendLedgerRead } from "./local_database/trend_ledger_read";
 import { LedgerActivityQuery, type LedgerFigures, type LedgerSlotActivity } from "./local_database/ledger_activity_query";
 import {
   LegacyAccountOwnership,
@@ -797,6 +798,15 @@ export class LocalDatabase {
   }
   autoDeductExpenses(bookId: number): Promise<Row[]> {
     return this.dashboardSnapshot.autoDeductExpenses(bookId);
+  }
+
+  // TrendLedgerQuery: what the trend page's figures need, read in one transaction.
+  private readonly trendLedgerQuery = new TrendLedgerQuery(this);
+  trendLedger(bookId: number, ranges: ReadonlyArray<{ fromMs: number; toMs: number }>): Promise<TrendLedgerRead> {
+    return this.trendLedgerQuery.trendLedger(bookId, ranges);
+  }
+  visibleUuids(scope: LocalDatabaseScope, uuids: readonly string[]): Promise<Set<string>> {
+    return this.trendLedgerQuery.visibleUuids(scope, uuids);
   }
 
   // AccountsServerMerge: the server's accounts brought into local_accounts.

@@ -75,8 +75,8 @@ describe("the feature screen's start and end", () => {
     await env.db.writeValue(key, answerOf(8));
     const calls = scriptGet(() => answerOf(9));
     const held = deferred<void>();
-    const snapshot = env.db.localDashboardSnapshot.bind(env.db);
-    env.db.localDashboardSnapshot = async (...args) => (await held.promise, snapshot(...args));
+    const read = env.db.trendLedger.bind(env.db);
+    env.db.trendLedger = async (...args) => (await held.promise, read(...args));
     const state = open();
     // The merge waits: what shows is the stored answer, without a spinner.
     await eventually(() => !state.snapshot.loading);

@@ -8,6 +8,9 @@ import { parseLedgerTime, textOrEmpty, valueText } from "../../../core/ledger/fo
 import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../../../core/ledger/ledger_income_expense";
 import { readDecimalValue, roundHalfAwayFromZero } from "../../../core/ledger/money";
 import { flagStrictOneOrTrueText, integerTextOrNull } from "../../../core/ledger/readers";
+import { kindOfClass } from "../../../core/ledger/ledger_activity";
+import { LedgerRowClass, unpackRowCode } from "../../../core/ledger/ledger_income_expense_sql";
+import type { TrendRangeGroups } from "../../../core/store/local_database/trend_ledger_read";
 
 export const TrendPeriod = Object.freeze({
   currentMonth: Object.freeze({ name: "currentMonth", key: "current_month", label: "本月" }),
@@ -181,34 +184,39 @@ export function categoryRows(cents: ReadonlyMap<string, number>): Row[] {
   return [...cents].map(([name, value]) => ({ name, amount: value / 100 })).sort((a, b) => b.amount - a.amount);
 }
 
-/**
- * The snapshot of the rows within the range. `parentRows` (deleted parents of
- * linked rows) only help to find a refund's parent; they are never counted.
- */
-export function buildSnapshot(rows: readonly Row[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly Row[] = []): TrendSnapshot {
-  if (!scope) {
-    return { transactionCount: 0, uncertainCount: Math.max(rows.length, 1), totalExpense: 0, totalIncome: 0, highestExpense: 0, expenseRows: [], incomeRows: [] };
-  }
-  const parents = ledgerParents([...rows, ...parentRows], scope);
-  const expense = new Map<string, number>();
-  const income = new Map<string, number>();
-  let uncertain = 0;
-  let counted = 0;
-  let highest = 0;
-  let incomeCents = 0;
-  let expenseCents = 0;
+/** The running figures of a snapshot, in cents. */
+interface SnapshotTally {
+  expense: Map<string, number>;
+  income: Map<string, number>;
+  uncertain: number;
+  counted: number;
+  highest: number;
+  incomeCents: number;
+  expenseCents: number;
+}
+
+function emptyTally(): SnapshotTally {
+  return { expense: new Map(), income: new Map(), uncertain: 0, counted: 0, highest: 0, incomeCents: 0, expenseCents: 0 };
+}
+
+function addToCategory(map: Map<string, number>, category: string, cents: number): void {
+  map.set(category, (map.get(category) ?? 0) + cents);
+}
+
+/** Puts each row through the ledger's rule; `parents` by uuid, as ledgerParents gives them. */
+function tallyRows(tally: SnapshotTally, rows: readonly Row[], range: TrendDateRange, scope: LedgerIncomeExpenseScope, parents: ReadonlyMap<string, Row>): void {
   for (const row of rows) {
     const timeMs = parseLedgerTime(firstPresent(row, ["transaction_time", "date", "created_at"]))?.getTime() ?? 0;
     const related = row["related_transaction_uuid"];
     const parent = typeof related === "string" ? (parents.get(related) ?? null) : null;
     const effect = ledgerIncomeExpense(row, scope, { source: parent });
     if (timeMs <= 0) {
-      if (effect.status !== LedgerContributionStatus.skipped) uncertain += 1;
+      if (effect.status !== LedgerContributionStatus.skipped) tally.uncertain += 1;
       continue;
     }
     if (!range.contains(timeMs)) continue;
     if (effect.status === LedgerContributionStatus.unknown) {
-      uncertain += 1;
+      tally.uncertain += 1;
       continue;
     }
     if (effect.status === LedgerContributionStatus.skipped) continue;
@@ -225,22 +233,96 @@ export function buildSnapshot(rows: readonly Row[], range: TrendDateRange, scope
     ) {
       category = parent["category"];
     }
-    if (effect.kind === "income") income.set(category, (income.get(category) ?? 0) + effect.incomeCents);
-    if (effect.kind === "expense") expense.set(category, (expense.get(category) ?? 0) + effect.expenseCents);
-    counted += 1;
-    highest = Math.max(highest, effect.expenseCents);
-    incomeCents += effect.incomeCents;
-    expenseCents += effect.expenseCents;
+    if (effect.kind === "income") addToCategory(tally.income, category, effect.incomeCents);
+    if (effect.kind === "expense") addToCategory(tally.expense, category, effect.expenseCents);
+    tally.counted += 1;
+    tally.highest = Math.max(tally.highest, effect.expenseCents);
+    tally.incomeCents += effect.incomeCents;
+    tally.expenseCents += effect.expenseCents;
   }
+}
+
+function snapshotOf(tally: SnapshotTally): TrendSnapshot {
   return {
-    transactionCount: counted,
-    uncertainCount: uncertain,
-    totalExpense: expenseCents / 100,
-    totalIncome: incomeCents / 100,
-    highestExpense: highest / 100,
-    expenseRows: categoryRows(expense),
-    incomeRows: categoryRows(income),
+    transactionCount: tally.counted,
+    uncertainCount: tally.uncertain,
+    totalExpense: tally.expenseCents / 100,
+    totalIncome: tally.incomeCents / 100,
+    highestExpense: tally.highest / 100,
+    expenseRows: categoryRows(tally.expense),
+    incomeRows: categoryRows(tally.income),
   };
+}
+
+function noScopeSnapshot(rows: number): TrendSnapshot {
+  return { transactionCount: 0, uncertainCount: Math.max(rows, 1), totalExpense: 0, totalIncome: 0, highestExpense: 0, expenseRows: [], incomeRows: [] };
+}
+
+/**
+ * The snapshot of the rows within the range. `parentRows` (deleted parents of
+ * linked rows) only help to find a refund's parent; they are never counted.
+ */
+export function buildSnapshot(rows: readonly Row[], range: TrendDateRange, scope: LedgerIncomeExpenseScope | null, parentRows: readonly Row[] = []): TrendSnapshot {
+  if (!scope) return noScopeSnapshot(rows.length);
+  const tally = emptyTally();
+  tallyRows(tally, rows, range, scope, ledgerParents([...rows, ...parentRows], scope));
+  return snapshotOf(tally);
+}
+
+/**
+ * The same snapshot from what the store added up (groups of the range per row
+ * code and shown category, and the decided rows without a time) and the rows
+ * it left to the rule, with the parents those rows may name.
+ */
+export function ledgerSnapshot(
+  groups: TrendRangeGroups,
+  undated: number,
+  ruleRows: readonly Row[],
+  range: TrendDateRange,
+  scope: LedgerIncomeExpenseScope,
+  parents: ReadonlyMap<string, Row>,
+): TrendSnapshot {
+  const tally = emptyTally();
+  tally.uncertain += undated;
+  for (const group of groups.groups) {
+    const rowClass = unpackRowCode(group.code).rowClass;
+    if (rowClass === LedgerRowClass.unknown) {
+      tally.uncertain += group.rows;
+      continue;
+    }
+    const kind = kindOfClass(rowClass);
+    if (kind === null) continue;
+    const refund = rowClass === LedgerRowClass.incomeRefund || rowClass === LedgerRowClass.expenseRefund;
+    const cents = Number(refund ? -group.cents : group.cents);
+    const category = group.category ?? "其他";
+    if (kind === "income") {
+      addToCategory(tally.income, category, cents);
+      tally.incomeCents += cents;
+    } else {
+      addToCategory(tally.expense, category, cents);
+      tally.expenseCents += cents;
+      if (!refund) tally.highest = Math.max(tally.highest, group.maxCents);
+    }
+    tally.counted += group.rows;
+  }
+  tallyRows(tally, ruleRows, range, scope, parents);
+  return snapshotOf(tally);
+}
+
+/** The ranges the merge computes snapshots for: every range a period of the page can show with this trend map. */
+export function shownRanges(trend: unknown, now: Date): TrendDateRange[] {
+  const ranges: TrendDateRange[] = [];
+  for (const period of TREND_PERIODS) {
+    const { current, previous } = trendRanges(trend, period, now);
+    for (const range of [current, previous]) {
+      if (!ranges.some((known) => sameRange(known, range))) ranges.push(range);
+    }
+  }
+  return ranges;
+}
+
+function sameRange(a: TrendDateRange, b: TrendDateRange): boolean {
+  return a.start.getTime() === b.start.getTime() && a.end.getTime() === b.end.getTime();
 }
 
 function mapList(value: unknown): Row[] {
@@ -266,16 +348,41 @@ export function snapshotFromMap(map: unknown): TrendSnapshot {
   };
 }
 
-/** Both snapshots of the page: local when the merged data says its rows are complete, else the server's. */
+/** A computed snapshot of the merged data, as the memory cache holds it: the range's bounds in epoch ms. */
+export interface StoredTrendSnapshot {
+  readonly start: number;
+  readonly end: number;
+  readonly snapshot: TrendSnapshot;
+}
+
+function storedSnapshot(list: unknown, range: TrendDateRange): TrendSnapshot | null {
+  if (!Array.isArray(list)) return null;
+  for (const entry of list as StoredTrendSnapshot[]) {
+    if (entry && entry.start === range.start.getTime() && entry.end === range.end.getTime()) return entry.snapshot;
+  }
+  return null;
+}
+
+/**
+ * Both snapshots of the page: local when the merged data says its rows are
+ * complete, else the server's. The merge computes the local ones of every range
+ * the periods show ("__trend_snapshots"); a range it did not compute (the month
+ * turned between the merge and the build) reads as the server's until the next
+ * refresh. Merged data without computed snapshots is counted from its rows.
+ */
 export function trendSnapshots(data: Row, ranges: { current: TrendDateRange; previous: TrendDateRange }): { current: TrendSnapshot; previous: TrendSnapshot } {
   const trend = asRow(data["trend"]) ?? {};
-  if (data["__ledger_snapshot_complete"] === true) {
-    const rows = mapList(data["local_transactions"]);
-    const parents = mapList(data["__ledger_parent_rows"]);
-    const scope = ledgerScope(data);
-    return { current: buildSnapshot(rows, ranges.current, scope, parents), previous: buildSnapshot(rows, ranges.previous, scope, parents) };
+  const server = () => ({ current: snapshotFromMap(trend["snapshot"]), previous: snapshotFromMap(trend["previous_snapshot"]) });
+  if (data["__ledger_snapshot_complete"] !== true) return server();
+  const stored = data["__trend_snapshots"];
+  if (Array.isArray(stored)) {
+    const fallback = server();
+    return { current: storedSnapshot(stored, ranges.current) ?? fallback.current, previous: storedSnapshot(stored, ranges.previous) ?? fallback.previous };
   }
-  return { current: snapshotFromMap(trend["snapshot"]), previous: snapshotFromMap(trend["previous_snapshot"]) };
+  const rows = mapList(data["local_transactions"]);
+  const parents = mapList(data["__ledger_parent_rows"]);
+  const scope = ledgerScope(data);
+  return { current: buildSnapshot(rows, ranges.current, scope, parents), previous: buildSnapshot(rows, ranges.previous, scope, parents) };
 }
 
 /** The change text of two entry counts: "+12%", "-25%", "0%"; "+100%" from nothing. */

@@ -1,9 +1,12 @@
 // The statistics answer merged with the book's local state before the trend
-// page shows it: the local rows and accounts, the deleted parents of linked
-// rows, the stored recurring bills with the state of their current period, and
-// one run of the recurring executor. The answer's own keys pass through; the
-// keys added here are set anew on every merge, so a merged map read back from
-// the memory cache is merged again like a raw answer.
+// page shows it: the accounts, the snapshots of every range the periods show
+// (added up in SQL, with only the rows SQL cannot decide put through the rule
+// here), the rows the page reads (the expense history its bill detection needs
+// and those rows), the parents they name, the stored recurring bills with the
+// state of their current period, and one run of the recurring executor. It
+// runs every 30 seconds, so it never hands the whole book over. The answer's
+// own keys pass through; the keys added here are set anew on every merge, so a
+// merged map read back from the memory cache is merged again like a raw answer.
 import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException, StateError } from "../../../core/errors";
 import { Instant } from "../../../core/ledger/instant";
@@ -14,9 +17,10 @@ import { isValidReceipt, RecurringLedgerStore } from "../../../core/planning/rec
 import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
 import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
+import { visibleTransactionsCondition } from "../../../core/store/local_database/transaction_queries";
 import type { Row } from "../../../models/dynamic_row";
 import { recurringPlan } from "../../planning/upcoming_bills";
-import { normalizeTrendSections } from "./trend_data";
+import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot } from "./trend_data";
 
 export const TrendMergeMessages = Object.freeze({
   switched: "账本已切换",
@@ -25,8 +29,6 @@ export const TrendMergeMessages = Object.freeze({
 
 /** How many parent ids one statement binds. */
 export const PARENT_BATCH = 200;
-/** Every visible row of the book: the snapshots of all three periods are computed from them. */
-const ALL_ROWS = Number.MAX_SAFE_INTEGER;
 
 type MergeClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "assertScope" | "postRecurringBillOccurrence">;
 
@@ -51,6 +53,8 @@ export class TrendMerge {
     private readonly client: MergeClient,
     private readonly database: LocalDatabase,
     private readonly executor: Pick<RecurringExecutor, "run"> = new RecurringExecutor(database),
+    /** The device's clock: the page builds its ranges from it. */
+    private readonly deviceNowMs: () => number = () => Date.now(),
   ) {}
 
   get executorBusy(): boolean {
@@ -63,7 +67,9 @@ export class TrendMerge {
     if (scope.bookId !== bookId || scope.userId !== userId || this.client.scopeRevision !== revision || this.client.activeBookId !== scope.bookId) {
       throw new ApiException(TrendMergeMessages.switched, { status: 409 });
     }
-    let snapshot = await db.localDashboardSnapshot(scope.bookId, { recentLimit: ALL_ROWS });
+    const ranges = shownRanges(answer["trend"], new Date(this.deviceNowMs()));
+    const readLedger = () => db.trendLedger(scope.bookId, ranges.map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() })));
+    let ledger = await readLedger();
     const store = new RecurringBillSettingsStore(db);
     let settings = await store.load(scope);
     const setting = asRow(answer["setting"]);
@@ -79,19 +85,33 @@ export class TrendMerge {
       try {
         const result = await this.executor.run(this.client, revision, scope);
         pending = result.blocked;
-        if (result.created > 0) snapshot = await db.localDashboardSnapshot(scope.bookId, { recentLimit: ALL_ROWS });
+        if (result.created > 0) ledger = await readLedger();
       } finally {
         this._executorBusy = false;
       }
     }
-    const rows = snapshot.recentTransactions;
+    const rows = ledger.rows;
     const parents = await this._parentRows(scope, rows);
     const nowMs = await db.authoritativeNowMs();
     const now = Instant.fromEpochMs(nowMs);
 
-    const visibleUuids = new Set<string>();
-    for (const row of rows) if (typeof row["uuid"] === "string") visibleUuids.add(row["uuid"]);
-    const annotated: Row[] = [];
+    const ids = { __ledger_user_id: scope.userId, __ledger_book_id: scope.bookId };
+    const ledgerOf = ledgerScope(ids);
+    let snapshots: StoredTrendSnapshot[] | null = null;
+    if (ledgerOf) {
+      // Only the parents the rule's rows name matter to the figures (uuids are unique in the table).
+      const named = new Set(ledger.ruleRows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""));
+      const candidates: Row[] = [];
+      if (named.size > 0) for (const row of [...rows, ...parents]) if (named.has(row["uuid"] as string)) candidates.push(row);
+      const parentMap = ledgerParents(candidates, ledgerOf);
+      snapshots = ranges.map((range, i) => ({
+        start: range.start.getTime(),
+        end: range.end.getTime(),
+        snapshot: ledgerSnapshot(ledger.ranges[i]!, ledger.undated, ledger.ruleRows, range, ledgerOf, parentMap),
+      }));
+    }
+
+    const planned: Array<{ row: Row; identity: string | null; dueUtc: string | null }> = [];
     for (const bill of settings.bills) {
       const row = billRow(bill);
       if (flagStrictOneOrTrueText(row["is_deleted"]) || row["state"] === "deleted") continue;
@@ -109,12 +129,18 @@ export class TrendMerge {
         identity = null;
         dueUtc = null;
       }
+      planned.push({ row, identity, dueUtc });
+    }
+    // Whether a visible row carries an occurrence's identity: one lookup for every bill.
+    const recorded = await db.visibleUuids(scope, planned.map((bill) => bill.identity).filter((id): id is string => id !== null));
+    const annotated: Row[] = [];
+    for (const { row, identity, dueUtc } of planned) {
       let consumed = false;
       let receiptInvalid = false;
       if (identity !== null) {
         const receipt = await db.readValue(RecurringLedgerStore.receiptKey(scope, identity));
         const valid = isValidReceipt(receipt, scope, identity);
-        consumed = valid || visibleUuids.has(identity);
+        consumed = valid || recorded.has(identity);
         receiptInvalid = receipt !== null && receipt !== undefined && !valid;
       }
       annotated.push({ ...row, __instance_uuid: identity, __cycle_consumed: consumed, __receipt_invalid: receiptInvalid, __due_utc: dueUtc });
@@ -123,11 +149,11 @@ export class TrendMerge {
     return {
       ...answer,
       local_transactions: rows,
-      accounts: snapshot.accounts,
-      __ledger_user_id: scope.userId,
-      __ledger_book_id: scope.bookId,
+      accounts: ledger.accounts,
+      ...ids,
       __ledger_snapshot_complete: true,
       __ledger_parent_rows: parents,
+      __trend_snapshots: snapshots,
       __trend_sections: normalizeTrendSections(settings.sections),
       __recurring_pending: pending,
       __recurring_scope: scope,
@@ -135,10 +161,15 @@ export class TrendMerge {
     };
   }
 
-  /** The deleted parents of the visible linked rows, read in one transaction with the purge check. */
+  /**
+   * The rows the handed rows name as parents and that are not handed themselves:
+   * deleted ones, and visible ones outside the expense history. Read in one
+   * transaction with the purge check.
+   */
   private async _parentRows(scope: LocalDatabaseScope, rows: readonly Row[]): Promise<Row[]> {
     const ids = [...new Set(rows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""))];
     if (ids.length === 0) return [];
+    const handed = new Set(rows.map((row) => row["uuid"]));
     const db = this.database;
     const handle = await db.database;
     return handle.transaction(async (tx) => {
@@ -147,12 +178,12 @@ export class TrendMerge {
       const found: Row[] = [];
       for (let at = 0; at < ids.length; at += PARENT_BATCH) {
         const batch = ids.slice(at, at + PARENT_BATCH);
-        found.push(
-          ...(await tx.query(
-            `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_deleted = 1 AND uuid IN (${batch.map(() => "?").join(", ")})`,
-            [scope.userId, scope.bookId, ...batch],
-          )),
+        const read = await tx.query(
+          `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND uuid IN (${batch.map(() => "?").join(", ")}) ` +
+            `AND (is_deleted = 1 OR (${visibleTransactionsCondition()} AND substr(type, -7) <> '_hidden'))`,
+          [scope.userId, scope.bookId, ...batch],
         );
+        for (const row of read) if (!handed.has(row["uuid"])) found.push(row);
       }
       await db.assertCurrentScope(scope);
       return found;
