@@ -49,6 +49,8 @@ async function testOverlay(services: Platform): Promise<FloatingOverlayService |
       top: `${fake.box.y}px`,
       width: `${fake.box.width}px`,
       height: `${fake.box.height}px`,
+      minHeight: "0",
+      overflow: "hidden",
       transform: "translateZ(0)",
     });
   };

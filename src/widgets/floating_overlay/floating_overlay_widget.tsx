@@ -76,7 +76,7 @@ function ExpandedPanel(props: { state: State; s: Snapshot }): ReactNode {
     <section className="floating-overlay__panel" data-key="floating-overlay-panel" aria-label="快捷记账">
       <div className="floating-overlay__title-row">
         <Icon name="flash" size={18} className="floating-overlay__title-icon" />
-        <h1 className="floating-overlay__title">快捷记账</h1>
+        <h2 className="floating-overlay__title">快捷记账</h2>
         <button type="button" className="floating-overlay__close" aria-label="收起" disabled={s.busy} onClick={() => void state.setExpanded(false)}>
           <Icon name="close" size={18} />
         </button>
@@ -95,7 +95,7 @@ function EntryFace(props: { state: State; s: Snapshot; form: ReactNode }): React
   const { state, s } = props;
   return (
     <div className="floating-overlay__entry" data-key="floating-overlay-entry">
-      <div className="floating-overlay__entry-outside" aria-hidden="true" onClick={() => void state.closeCalculator()} />
+      <div className="floating-overlay__entry-outside" data-key="floating-overlay-outside" aria-hidden="true" onClick={() => void state.closeCalculator()} />
       {s.errorText !== null && (
         <div className="floating-overlay__entry-error" role="alert">
           <span className="floating-overlay__entry-error-text">{s.errorText}</span>
@@ -163,6 +163,7 @@ export function FloatingOverlayWidget(props: FloatingOverlayWidgetProps): ReactN
   else face = <SideHandle state={state} s={s} />;
   return (
     <main className="floating-overlay" data-brightness={brightness} style={colours}>
+      <h1 className="floating-overlay__page-title">墨鹊舟 快捷记账</h1>
       {face}
     </main>
   );
