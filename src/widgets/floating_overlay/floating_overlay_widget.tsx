@@ -33,10 +33,10 @@ function SideHandle(props: { state: State; s: Snapshot }): ReactNode {
   const error = s.errorText;
   const icon = error ? "error" : s.dragging ? "dragHandle" : s.dockedSide === "left" ? "chevronRight" : "chevronLeft";
   return (
-    <div className="floating-overlay__handle-slot" data-side={s.dockedSide}>
+    <div className="floating-overlay-widget__handle-slot" data-side={s.dockedSide}>
       <button
         type="button"
-        className="floating-overlay__handle"
+        className="floating-overlay-widget__handle"
         data-key="floating-overlay-handle"
         data-side={s.dockedSide}
         data-dragging={s.dragging}
@@ -55,7 +55,7 @@ function MainButton(props: { state: State; s: Snapshot }): ReactNode {
   const { state, s } = props;
   if (s.busy) {
     return (
-      <button type="button" className="floating-overlay__main" disabled>
+      <button type="button" className="floating-overlay-widget__main" disabled>
         <Icon name="update" size={18} />
         正在调整…
       </button>
@@ -63,7 +63,7 @@ function MainButton(props: { state: State; s: Snapshot }): ReactNode {
   }
   const retry = s.errorText !== null;
   return (
-    <button type="button" className="floating-overlay__main" onClick={() => void (retry ? state.retry() : state.quickEntry())}>
+    <button type="button" className="floating-overlay-widget__main" onClick={() => void (retry ? state.retry() : state.quickEntry())}>
       <Icon name="plus" size={18} />
       {retry ? "重试" : "记一笔"}
     </button>
@@ -73,16 +73,16 @@ function MainButton(props: { state: State; s: Snapshot }): ReactNode {
 function ExpandedPanel(props: { state: State; s: Snapshot }): ReactNode {
   const { state, s } = props;
   return (
-    <section className="floating-overlay__panel" data-key="floating-overlay-panel" aria-label="快捷记账">
-      <div className="floating-overlay__title-row">
-        <Icon name="flash" size={18} className="floating-overlay__title-icon" />
-        <h2 className="floating-overlay__title">快捷记账</h2>
-        <button type="button" className="floating-overlay__close" aria-label="收起" disabled={s.busy} onClick={() => void state.setExpanded(false)}>
+    <section className="floating-overlay-widget__panel" data-key="floating-overlay-panel" aria-label="快捷记账">
+      <div className="floating-overlay-widget__title-row">
+        <Icon name="flash" size={18} className="floating-overlay-widget__title-icon" />
+        <h2 className="floating-overlay-widget__title">快捷记账</h2>
+        <button type="button" className="floating-overlay-widget__close" aria-label="收起" disabled={s.busy} onClick={() => void state.setExpanded(false)}>
           <Icon name="close" size={18} />
         </button>
       </div>
       {s.errorText !== null && (
-        <p className="floating-overlay__error-line" role="alert">
+        <p className="floating-overlay-widget__error-line" role="alert">
           {s.errorText}
         </p>
       )}
@@ -94,17 +94,17 @@ function ExpandedPanel(props: { state: State; s: Snapshot }): ReactNode {
 function EntryFace(props: { state: State; s: Snapshot; form: ReactNode }): ReactNode {
   const { state, s } = props;
   return (
-    <div className="floating-overlay__entry" data-key="floating-overlay-entry">
-      <div className="floating-overlay__entry-outside" data-key="floating-overlay-outside" aria-hidden="true" onClick={() => void state.closeCalculator()} />
+    <div className="floating-overlay-widget__entry" data-key="floating-overlay-entry">
+      <div className="floating-overlay-widget__entry-outside" data-key="floating-overlay-outside" aria-hidden="true" onClick={() => void state.closeCalculator()} />
       {s.errorText !== null && (
-        <div className="floating-overlay__entry-error" role="alert">
-          <span className="floating-overlay__entry-error-text">{s.errorText}</span>
-          <button type="button" className="floating-overlay__filled" disabled={s.busy} onClick={() => void state.retry()}>
+        <div className="floating-overlay-widget__entry-error" role="alert">
+          <span className="floating-overlay-widget__entry-error-text">{s.errorText}</span>
+          <button type="button" className="floating-overlay-widget__filled" disabled={s.busy} onClick={() => void state.retry()}>
             重试收起
           </button>
         </div>
       )}
-      <div className="floating-overlay__entry-form">{props.form}</div>
+      <div className="floating-overlay-widget__entry-form">{props.form}</div>
     </div>
   );
 }
@@ -113,16 +113,16 @@ function RecoveryCard(props: { state: State; s: Snapshot }): ReactNode {
   const { state, s } = props;
   const text = state.recoveryText;
   return (
-    <div className="floating-overlay__recovery-slot">
-      <section className="floating-overlay__recovery" data-key="floating-overlay-recovery" aria-label="记账结果">
-        <p className="floating-overlay__recovery-text" role="status">
+    <div className="floating-overlay-widget__recovery-slot">
+      <section className="floating-overlay-widget__recovery" data-key="floating-overlay-recovery" aria-label="记账结果">
+        <p className="floating-overlay-widget__recovery-text" role="status">
           {text}
         </p>
-        <div className="floating-overlay__recovery-actions">
-          <button type="button" className="floating-overlay__filled" disabled={s.busy} onClick={() => void state.closeCalculator()}>
+        <div className="floating-overlay-widget__recovery-actions">
+          <button type="button" className="floating-overlay-widget__filled" disabled={s.busy} onClick={() => void state.closeCalculator()}>
             重试收起
           </button>
-          <button type="button" className="floating-overlay__outlined" disabled={s.busy} onClick={() => void state.closeOverlay()}>
+          <button type="button" className="floating-overlay-widget__outlined" disabled={s.busy} onClick={() => void state.closeOverlay()}>
             关闭浮窗
           </button>
         </div>
@@ -162,8 +162,8 @@ export function FloatingOverlayWidget(props: FloatingOverlayWidgetProps): ReactN
   } else if (s.expanded) face = <ExpandedPanel state={state} s={s} />;
   else face = <SideHandle state={state} s={s} />;
   return (
-    <main className="floating-overlay" data-brightness={brightness} style={colours}>
-      <h1 className="floating-overlay__page-title">墨鹊舟 快捷记账</h1>
+    <main className="floating-overlay-widget" data-brightness={brightness} style={colours}>
+      <h1 className="floating-overlay-widget__page-title">墨鹊舟 快捷记账</h1>
       {face}
     </main>
   );
