@@ -131,7 +131,7 @@ test.describe("floating quick-entry window", () => {
     await expect(page.getByTestId("transaction-list").getByRole("button", { name: /浮窗午饭/ })).toContainText("¥38.00");
   });
 
-  test("a save in the app's page during the window's save waits for it, and both land once", async ({ page, context }) => {
+  test("a save in the app's page made at the same moment as the window's save: both land, once each", async ({ page, context }) => {
     const { bookId } = await profile(page);
     await page.goto(`${APP}/?launch=manual`);
     const mainForm = page.getByTestId("quick-entry-root").getByTestId("transaction-form");
