@@ -154,4 +154,23 @@ test.describe("floating quick-entry window", () => {
       { amount: 26, remark: "浮窗早饭" },
     ]);
   });
+
+  test("after one online visit of the app the window's own page opens with the network cut", async ({ page, context }) => {
+    await profile(page);
+    await page.goto(APP);
+    await expect(dashboardShown(page)).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }));
+      }
+    });
+    await context.setOffline(true);
+    const overlay = await openOverlay(context);
+    expect(await overlay.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    await overlay.getByRole("button", { name: HANDLE }).click();
+    await overlay.getByTestId("floating-overlay-panel").getByRole("button", { name: "记一笔" }).click();
+    await expect(overlay.getByTestId("transaction-form")).toBeVisible();
+    await context.setOffline(false);
+  });
 });
