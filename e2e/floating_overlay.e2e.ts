@@ -43,6 +43,14 @@ async function openOverlay(context: BrowserContext): Promise<Page> {
 
 const box = (overlay: Page) => overlay.evaluate(() => (window as unknown as { quillfernOverlayFake: FakeWindow }).quillfernOverlayFake.box);
 
+/** Queues a step for the window service's next call of that name. */
+async function script(overlay: Page, call: string, step: Record<string, unknown>): Promise<void> {
+  await overlay.evaluate(
+    ({ call, step }) => (window as unknown as { quillfernOverlayFake: { script(call: string, step: object): void } }).quillfernOverlayFake.script(call, step),
+    { call, step },
+  );
+}
+
 async function enterExpense(overlay: Page, keys: string[], remark: string): Promise<void> {
   const form = overlay.getByTestId("transaction-form");
   for (const key of [...keys, "OK"]) await form.getByRole("button", { name: key, exact: true }).click();
@@ -90,16 +98,30 @@ test.describe("floating quick-entry window", () => {
     await screenshot(overlay, "floating-overlay-panel-dark");
   });
 
-  test("a refused resize leaves the handle with its error mark; a tap tries again", async ({ page, context }) => {
+  test("refused resizes mark the handle and the panel with the error; each retry runs the same step and shows its progress", async ({ page, context }) => {
     await profile(page);
     const overlay = await openOverlay(context);
-    await overlay.evaluate(() => (window as unknown as { quillfernOverlayFake: { script(call: string, step: object): void } }).quillfernOverlayFake.script("resize", { answer: false }));
+    await script(overlay, "resize", { answer: false });
     await overlay.getByRole("button", { name: HANDLE }).click();
     const failed = overlay.getByRole("button", { name: "展开失败，点击重试" });
     await expect(failed).toBeVisible();
     await screenshot(overlay, "floating-overlay-handle-error-light");
     await failed.click();
-    await expect(overlay.getByTestId("floating-overlay-panel")).toBeVisible();
+    const panel = overlay.getByTestId("floating-overlay-panel");
+    await expect(panel).toBeVisible();
+
+    // The entry's resize is refused: the panel shows why and its main button retries.
+    await script(overlay, "resize", { answer: false });
+    await panel.getByRole("button", { name: "记一笔" }).click();
+    await expect(panel.getByRole("alert")).toHaveText("窗口调整失败，请重试");
+    await expectAccessible(overlay);
+    await screenshot(overlay, "floating-overlay-panel-error-light");
+    // While the retry runs the button says so and takes no tap.
+    await script(overlay, "resize", { delayMs: 1200 });
+    await panel.getByRole("button", { name: "重试" }).click();
+    await expect(panel.getByRole("button", { name: "正在调整…" })).toBeDisabled();
+    await expect(panel.getByRole("button", { name: "收起" })).toBeDisabled();
+    await expect(overlay.getByTestId("transaction-form")).toBeVisible();
   });
 
   test("an expense saved in the window is committed once, and the app's page shows it after its next refresh", async ({ page, context }) => {
@@ -114,7 +136,7 @@ test.describe("floating quick-entry window", () => {
     await overlay.getByTestId("floating-overlay-panel").getByRole("button", { name: "记一笔" }).click();
     await enterExpense(overlay, ["3", "8"], "浮窗午饭");
     // The window takes its time to shrink: the recovery card shows meanwhile.
-    await overlay.evaluate(() => (window as unknown as { quillfernOverlayFake: { script(call: string, step: object): void } }).quillfernOverlayFake.script("resize", { delayMs: 1500 }));
+    await script(overlay, "resize", { delayMs: 1500 });
     await overlay.getByTestId("entry-save").click();
     const card = overlay.getByTestId("floating-overlay-recovery");
     await expect(card.getByText("记账已完成，正在收起窗口")).toBeVisible();
