@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { offlineCachePlugin } from "./scripts/offline_cache_plugin.ts";
@@ -31,5 +32,11 @@ export default defineConfig({
   // The wasm package locates its own files relative to its module; prebundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  // Two entry pages: the app, and the floating quick-entry window's engine.
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), overlay: fileURLToPath(new URL("./overlay.html", import.meta.url)) } },
+  },
 });

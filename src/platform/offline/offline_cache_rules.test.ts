@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cacheNameFor, cachesToDelete, offlineRoute, precacheList } from "./offline_cache_rules";
+import { appShellPage, cacheNameFor, cachesToDelete, offlineRoute, precacheList } from "./offline_cache_rules";
 
 const origin = "https://app.example";
 
@@ -17,6 +17,18 @@ describe("offlineRoute", () => {
     ["https://other.example/x.js", "GET", "cors", "network"],
   ])("%s %s (%s) → %s", (path, method, mode, route) => {
     expect(offlineRoute(new URL(path, origin), method, mode, origin)).toBe(route);
+  });
+});
+
+describe("appShellPage", () => {
+  it.each([
+    ["/", "/index.html"],
+    ["/?launch=manual", "/index.html"],
+    ["/overlay.html", "/overlay.html"],
+    ["/overlay.html?x=1", "/overlay.html"],
+    ["/sub/overlay.html", "/index.html"],
+  ])("a navigation to %s is answered with the cached %s", (path, page) => {
+    expect(appShellPage(new URL(path, origin))).toBe(page);
   });
 });
 

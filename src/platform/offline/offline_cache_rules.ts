@@ -8,6 +8,14 @@ export const CACHE_PREFIX = "quillfern-app-";
 
 export type OfflineRoute = "app-shell" | "precached" | "network";
 
+/** The floating quick-entry window's own entry page. */
+export const OVERLAY_PAGE = "/overlay.html";
+
+/** The cached page a navigation gets: the window's page for its own address, else the app's. */
+export function appShellPage(url: URL): string {
+  return url.pathname === OVERLAY_PAGE ? OVERLAY_PAGE : "/index.html";
+}
+
 /** The cache of one build; versions sort by their build time. */
 export function cacheNameFor(version: string): string {
   return CACHE_PREFIX + version;

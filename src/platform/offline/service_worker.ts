@@ -2,8 +2,9 @@
 // the build's files. Install caches every file of the build; activation
 // takes over open pages and drops caches of older builds; fetches of the
 // app's files are answered from the cache, navigations with the cached
-// index.html (its isolation headers included).
-import { cacheNameFor, cachesToDelete, offlineRoute } from "./offline_cache_rules";
+// index.html, or the floating window's own page (their isolation headers
+// included).
+import { appShellPage, cacheNameFor, cachesToDelete, offlineRoute } from "./offline_cache_rules";
 
 declare const __PRECACHE__: string[];
 declare const __CACHE_VERSION__: string;
@@ -53,11 +54,12 @@ async function fromCache(request: Request | string): Promise<Response | undefine
 
 scope.addEventListener("fetch", (event) => {
   const { request } = event;
-  const route = offlineRoute(new URL(request.url), request.method, request.mode, scope.location.origin);
+  const url = new URL(request.url);
+  const route = offlineRoute(url, request.method, request.mode, scope.location.origin);
   if (route === "network") return;
   event.respondWith(
     (async () => {
-      const cached = await fromCache(route === "app-shell" ? "/index.html" : request);
+      const cached = await fromCache(route === "app-shell" ? appShellPage(url) : request);
       return cached ?? fetch(request);
     })(),
   );

@@ -1,11 +1,22 @@
-// A floating window service for tests: permission and state set by the test; shows are recorded.
-import type { FloatingOverlayService, OverlayShowOptions } from "./types";
+// A floating window service for tests: permission and state set by the test;
+// shows, resizes and closes are recorded and the window's place follows the
+// accepted resizes; events are pushed by the test.
+import { ListenerSet } from "../listeners";
+import type { FloatingOverlayService, OverlayPosition, OverlayResize, OverlayShowOptions } from "./types";
 
 export class MemoryFloatingOverlay implements FloatingOverlayService {
   granted = false;
   active = false;
   readonly shown: OverlayShowOptions[] = [];
   showFailure: Error | null = null;
+  position: OverlayPosition = { x: 0, y: 0 };
+  readonly resizes: OverlayResize[] = [];
+  /** What a resize answers; an accepted one moves the window. */
+  resizeAnswer = true;
+  /** What a close answers; an accepted one stops the window. */
+  closeAnswer = true;
+  closes = 0;
+  private readonly events = new ListenerSet<unknown>();
 
   async isPermissionGranted(): Promise<boolean> {
     return this.granted;
@@ -31,7 +42,28 @@ export class MemoryFloatingOverlay implements FloatingOverlayService {
     this.active = true;
   }
 
-  async closeOverlay(): Promise<void> {
-    this.active = false;
+  async closeOverlay(): Promise<boolean> {
+    this.closes += 1;
+    if (this.closeAnswer) this.active = false;
+    return this.closeAnswer;
+  }
+
+  async getOverlayPosition(): Promise<OverlayPosition> {
+    return this.position;
+  }
+
+  async resizeOverlay(request: OverlayResize): Promise<boolean> {
+    this.resizes.push(request);
+    if (this.resizeAnswer) this.position = { x: request.x, y: request.y };
+    return this.resizeAnswer;
+  }
+
+  listenEvents(listener: (event: unknown) => void): { cancel(): void } {
+    return this.events.listen(listener);
+  }
+
+  /** Pushes an event as the service would. */
+  emit(event: unknown): void {
+    this.events.emit(event);
   }
 }
