@@ -2,6 +2,10 @@
 // failures and the bytes each recording writes, and logs what it was asked.
 import type { AppFiles } from "../files/types";
 import type { AudioRecorder, AudioRecorderFactory, AudioRecordSettings } from "./types";
+import { encodeWav } from "./wav";
+
+/** A tenth of a second of silence as the app writes it. */
+export const SILENT_WAV: Uint8Array = encodeWav(new Float32Array(1600), 16_000);
 
 export interface RecorderScript {
   /** The permission answer, or an error the query throws. */
@@ -18,7 +22,7 @@ export interface RecorderScript {
 export type RecorderCall = "permission" | "start" | "stop" | "cancel" | "dispose";
 
 export class ScriptedAudioRecorder implements AudioRecorder {
-  readonly script: RecorderScript = { permission: true, startGate: null, startError: null, stopGate: null, stopError: null, bytes: new Uint8Array(3200) };
+  readonly script: RecorderScript = { permission: true, startGate: null, startError: null, stopGate: null, stopError: null, bytes: SILENT_WAV };
   readonly calls: RecorderCall[] = [];
   settings: AudioRecordSettings | null = null;
   path: string | null = null;
