@@ -20,6 +20,9 @@ function standInServer(servedPort: number, staticDir: string, demo = false): str
 /** The demo account of the app's stand-in, which the screen tests sign in with. */
 export const E2E_DEMO = Object.freeze({ login: "demo", password: "e2e-demo-secret" });
 
+/** The transcript the stand-in answers for a voice recording. */
+export const E2E_TRANSCRIPT = "午饭花了二十五块";
+
 const serverOptions = {
   reuseExistingServer: !process.env.CI,
   timeout: 60_000,
@@ -72,7 +75,13 @@ export default defineConfig({
     {
       command: standInServer(appPort, "dist", true),
       url: `http://127.0.0.1:${appPort}/`,
-      env: { QUILLFERN_DEMO_LOGIN: E2E_DEMO.login, QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password, QUILLFERN_DEMO_SAMPLES: "off" },
+      env: {
+        QUILLFERN_DEMO_LOGIN: E2E_DEMO.login,
+        QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password,
+        QUILLFERN_DEMO_SAMPLES: "off",
+        // What the stand-in's speech recognition hears in every recording.
+        QUILLFERN_AI_TRANSCRIPT: E2E_TRANSCRIPT,
+      },
       ...serverOptions,
     },
   ],

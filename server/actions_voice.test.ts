@@ -1,7 +1,8 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
-import { TRANSCRIPT_SETTING, VoiceReasons } from "./actions_voice";
+import { TRANSCRIBE_KEY_SETTING, TRANSCRIBE_MODEL_SETTING, TRANSCRIBE_URL_SETTING, TRANSCRIPT_SETTING, VoiceReasons } from "./actions_voice";
 import { createStandIn, type StandIn } from "./app";
 
 const clock = Date.UTC(2026, 5, 1);
@@ -64,6 +65,78 @@ describe("ai_transcribe", () => {
       expect([answer.code, answer.msg]).toEqual([503, VoiceReasons.unavailable]);
     } finally {
       await bare.standIn.close();
+    }
+  });
+});
+
+interface Received {
+  url: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/** A local stand-in of an OpenAI-compatible transcription endpoint: it keeps what it got and answers the scripted reply. */
+async function fakeEndpoint(): Promise<{ base: string; received: Received[]; reply: { status: number; body: unknown }; close: () => Promise<void> }> {
+  const received: Received[] = [];
+  const reply = { status: 200, body: { text: " 午饭花了二十五块 " } as unknown };
+  const server: Server = createServer((request: IncomingMessage, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      received.push({ url: request.url ?? "", authorization: request.headers.authorization, contentType: request.headers["content-type"], body: Buffer.concat(chunks) });
+      response.writeHead(reply.status, { "Content-Type": "application/json" });
+      response.end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  return { base: `http://127.0.0.1:${port}/v1/`, received, reply, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe("ai_transcribe with a transcription endpoint", () => {
+  let endpoint: Awaited<ReturnType<typeof fakeEndpoint>>;
+  let running: Awaited<ReturnType<typeof open>>;
+  beforeAll(async () => {
+    endpoint = await fakeEndpoint();
+    running = await open({
+      [TRANSCRIPT_SETTING]: "不该用到的文字",
+      [TRANSCRIBE_URL_SETTING]: endpoint.base,
+      [TRANSCRIBE_MODEL_SETTING]: "whisper-small",
+      [TRANSCRIBE_KEY_SETTING]: "sk-local-test",
+    });
+  });
+  afterAll(async () => {
+    await running.standIn.close();
+    await endpoint.close();
+  });
+
+  it("forwards the checked WAV with model and key and answers the endpoint's text", async () => {
+    const { base, kate } = running;
+    const audio = wav(200);
+    audio.set([1, 2, 3, 4], 100);
+    const answer = await transcribe(base, kate.token, { book_id: String(kate.bookId), client_request_uuid: REQUEST_ID }, audio);
+    expect([answer.code, answer.data?.text]).toEqual([200, "午饭花了二十五块"]);
+    const [got] = endpoint.received.splice(0);
+    expect(got!.url).toBe("/v1/audio/transcriptions");
+    expect(got!.authorization).toBe("Bearer sk-local-test");
+    expect(got!.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const body = got!.body.toString("latin1");
+    expect(body).toMatch(/name="model"\r\n\r\nwhisper-small\r\n/);
+    expect(body).toMatch(/name="file"; filename="voice.wav"\r\nContent-Type: audio\/wav/);
+    expect(got!.body.includes(Buffer.from(audio))).toBe(true);
+  });
+
+  it("sends nothing onward for a refused upload, and a failing endpoint is one plain failure without its details", async () => {
+    const { base, kate, mia } = running;
+    const refused = await transcribe(base, kate.token, { book_id: String(mia.bookId), client_request_uuid: REQUEST_ID }, wav(100));
+    expect(refused.code).toBe(403);
+    expect(endpoint.received).toHaveLength(0);
+    for (const [status, body] of [[500, { error: { message: "model crashed at /srv/models" } }], [200, { nothing: true }]] as const) {
+      endpoint.reply.status = status;
+      endpoint.reply.body = body;
+      const answer = await transcribe(base, kate.token, { book_id: String(kate.bookId), client_request_uuid: REQUEST_ID }, wav(100));
+      expect([answer.code, answer.msg]).toEqual([502, VoiceReasons.failed]);
     }
   });
 });

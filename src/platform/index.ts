@@ -2,6 +2,7 @@
 // once (the browser's in main, Node's in tests and tools); core code reads them
 // through platform() and knows only the interfaces.
 import type { AppWindow } from "./app_window/types";
+import type { AudioRecorderFactory } from "./audio_recorder/types";
 import type { Clock } from "./clock/types";
 import type { AppFiles } from "./files/types";
 import type { FrameScheduler } from "./frames/types";
@@ -63,6 +64,8 @@ export interface Platform {
   readonly textRecognition: TextRecognition;
   /** PDF pages as pictures. */
   readonly pdfRenderer: PdfRenderer;
+  /** Microphone recorders of the assistant's voice input, one per page. */
+  readonly audioRecorder: AudioRecorderFactory;
 }
 
 let active: Platform | null = null;

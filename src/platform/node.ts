@@ -7,6 +7,8 @@
 // pages only as a test scripts them.
 import path from "node:path";
 import type { Platform } from "./index";
+import { ScriptedAudioRecorders } from "./audio_recorder/memory";
+import type { AudioRecorderFactory } from "./audio_recorder/types";
 import type { Clock } from "./clock/types";
 import { realClock } from "./clock/real";
 import { nodeAppFiles } from "./files/node";
@@ -74,10 +76,12 @@ export interface NodePlatformOptions {
   share?: ShareService;
   textRecognition?: TextRecognition;
   pdfRenderer?: PdfRenderer;
+  audioRecorder?: AudioRecorderFactory;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const clock = options.clock ?? realClock();
+  const files = options.files ?? nodeAppFiles(path.join(options.dataDir, "files"));
   return {
     name: "node",
     sqlite: nodeSqliteOpener(options.dataDir),
@@ -87,7 +91,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     http: options.http ?? fetchHttpClient({ clock }),
     packageInfo: options.packageInfo ?? new MemoryPackageInfo(),
     reachability: options.reachability ?? nodeReachability({ clock }),
-    files: options.files ?? nodeAppFiles(path.join(options.dataDir, "files")),
+    files,
     frames: options.frames ?? new FakeFrameScheduler(),
     media: options.media ?? new MemoryMedia(),
     lifecycle: options.lifecycle ?? new MemoryLifecycle(),
@@ -103,5 +107,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     // Node has no recogniser: unless a test scripts one, recognition reports itself unavailable.
     textRecognition: options.textRecognition ?? new ScriptedTextRecognition(),
     pdfRenderer: options.pdfRenderer ?? new ScriptedPdfRenderer([]),
+    // Node has no microphone: recordings play the scripted recorder's bytes.
+    audioRecorder: options.audioRecorder ?? new ScriptedAudioRecorders(files),
   };
 }

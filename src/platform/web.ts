@@ -28,6 +28,7 @@ import { webFilePicker } from "./file_picker/web";
 import { webShareService } from "./share/web";
 import { WebTextRecognition } from "./text_recognition/web";
 import { webPdfRenderer } from "./pdf_renderer/web";
+import { webAudioRecorders } from "./audio_recorder/web";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -56,5 +57,6 @@ export function webPlatform(): Platform {
     share: webShareService(),
     textRecognition: new WebTextRecognition(clock),
     pdfRenderer: webPdfRenderer(),
+    audioRecorder: webAudioRecorders(files),
   };
 }

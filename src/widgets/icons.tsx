@@ -93,6 +93,9 @@ export type IconName =
   | "rocket"
   | "brush"
   | "tile"
+  | "micOutline"
+  | "stop"
+  | "hourglass"
   | "house"
   | "restaurant"
   | "car"
@@ -517,6 +520,14 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="M12 8.5v7M8.5 12h7" />
     </>
   ),
+  micOutline: (
+    <>
+      <rect x="9" y="3.5" width="6" height="11" rx="3" />
+      <path d="M5.5 11.5a6.5 6.5 0 0 0 13 0M12 18v2.5" />
+    </>
+  ),
+  stop: <rect x="6.5" y="6.5" width="11" height="11" rx="2.5" />,
+  hourglass: <path d="M7 3.5h10M7 20.5h10M8 3.5c0 4 8 5 8 8.5s-8 4.5-8 8.5M16 3.5c0 4-8 5-8 8.5s8 4.5 8 8.5" />,
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string; label?: string; className?: string }): ReactNode {

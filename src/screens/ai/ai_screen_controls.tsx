@@ -7,6 +7,7 @@ import type { AiSession } from "../../core/ledger/ai_session";
 import { useMedia, useValueNotifier } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import type { AiScreenState } from "./ai_screen_state";
+import { AiHoldInput, AiVoiceButton } from "./ai_voice_controls";
 import "./ai_screen_controls.css";
 
 export const AI_SUGGESTED_QUESTIONS: readonly string[] = Object.freeze([
@@ -71,6 +72,13 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
   return (
     <div className="ai-screen-controls__composer" style={style} data-key="ai-composer" data-in-tab={props.inTab}>
       <div className="ai-screen-controls__field">
+        <AiVoiceButton voice={state.voice} recording={state.recording} transcribing={state.transcribing} />
+        <AiHoldInput
+          className="ai-voice-controls__hold"
+          onHoldStart={() => state.voice.holdStart()}
+          onHoldEnd={() => state.voice.holdEnd()}
+          onHoldCancel={() => state.voice.holdCancel()}
+          child={
         <textarea
           className="ai-screen-controls__input"
           data-key="ai-input"
@@ -83,6 +91,8 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
             state.inputController.value = event.target.value;
           }}
           onKeyDown={onKeyDown}
+        />
+          }
         />
         {state.recording && <span className="ai-screen-controls__clock">00:{String(state.recordingSeconds).padStart(2, "0")}</span>}
       </div>

@@ -30,6 +30,7 @@ import { openSessionSheet } from "./ai_session_sheet";
 import { AiScrollController } from "./ai_scroll_controller";
 import { accountIdOf, compactRemark, draftFromText } from "./ai_text_draft";
 import { AI_TEXT_RULES, type AiTextRules } from "./ai_text_rules_port";
+import { AiVoiceInput, type AiVoiceDependencies } from "./ai_voice_input";
 
 export const AI_SCOPE_NOT_READY = "AI 作用域尚未就绪";
 export const AI_LOAD_FAILED = "AI 页面暂时未能载入，请重试。已有会话和账目已保留。";
@@ -133,10 +134,12 @@ export class AiScreenState extends ViewState<{ revision: number }> {
 
   private readonly _confirmedWrite: AiConfirmedWrite;
   private readonly _cards: AiCardActions;
+  /** The microphone button, the hold on the field and the transcription into the composer. */
+  readonly voice: AiVoiceInput;
 
   constructor(
     props: AiScreenProps,
-    options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules; cardSheets?: AiCardSheets } = {},
+    options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules; cardSheets?: AiCardSheets; voice?: AiVoiceDependencies } = {},
   ) {
     super({ revision: 0 });
     this.api = props.api;
@@ -154,6 +157,8 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     this._sessionLoad = new AiSessionLoad(this, this._textRules.entryTime);
     this._confirmedWrite = new AiConfirmedWrite(this, { nowMs: () => platform().clock.nowMs() });
     this._cards = new AiCardActions(this, options.cardSheets ?? { editDraft: openDraftEditor, pickAccount: openAccountPicker });
+    this.voice = new AiVoiceInput(this, options.voice);
+    this.recorder = this.voice.recorder;
   }
 
   /** Draws the page again from its fields. */
@@ -433,11 +438,7 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     this.recordingTimer = null;
     this.recording = false;
     if (rebuild && this.mounted) this.rebuild();
-    const recorder = this.recorder;
-    if (recorder && this.recorderActive) {
-      this.recorderActive = false;
-      void recorder.cancel().catch(() => undefined);
-    }
+    void this.voice.cancelBackgroundRecording();
   }
 
   /** Several triggers within 16 ms give one re-read. */
