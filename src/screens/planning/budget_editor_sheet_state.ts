@@ -68,13 +68,13 @@ export class BudgetEditorSheetState extends ViewState<BudgetEditorSnapshot> {
     this.setState({ ym: `${f.year}-${pad2(f.month)}` });
   }
 
+  /** The calculator's confirmed result. */
+  setAmount(amount: string): void {
+    if (this.mounted) this.setState({ amount });
+  }
+
   async pickAmount(): Promise<void> {
-    await showCalculatorSheet(this.context, this.snapshot.amount.trim(), {
-      confirmText: "确定",
-      onConfirm: (value) => {
-        if (this.mounted) this.setState({ amount: value });
-      },
-    });
+    await showCalculatorSheet(this.context, this.snapshot.amount.trim(), { confirmText: "确定", onConfirm: (value) => this.setAmount(value) });
   }
 
   message(text: string): void {
