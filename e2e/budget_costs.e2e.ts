@@ -3,7 +3,7 @@
 // added and edited offline; both wait in the sync list and reach the server
 // once. The 成本 tab shows the same costs page. Pictures in light and dark.
 import { expect, test, type Page } from "@playwright/test";
-import { DARK, callStandIn, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo, APP, type SignedIn } from "./support/app";
+import { DARK, callStandIn, dashboardShown, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo, APP, type SignedIn } from "./support/app";
 import { freshBook } from "./support/ledger";
 
 const DAY_MS = 86_400_000;
@@ -123,7 +123,14 @@ for (const theme of ["light", "dark"] as const) {
     expect(costs.map((row) => [row["name"], Number(row["purchase_amount"]), row["remark"]]).sort()).toEqual([["显示器", 1299, "办公用"], ["路由器", 300, ""]]);
     await page.getByRole("button", { name: "返回" }).first().click();
 
-    // The 成本 tab is the same costs page.
+    // The 成本 tab (switched on in the server's navigation settings, applied at the next start) is the same costs page.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await expect(dashboardShown(page)).toBeVisible({ timeout: 20_000 });
+        return page.getByRole("tab", { name: "成本" }).count();
+      })
+      .toBe(1);
     await page.getByRole("tab", { name: "成本" }).click();
     const tab = page.getByTestId("cost-page");
     await expect(tab.getByRole("button", { name: /显示器/ })).toBeVisible();

@@ -24,6 +24,9 @@ import { TrendStatsTexts } from "./trend_stats_figures";
 import { TrendMerge } from "./trend_merge";
 import { showBudgetEditorSheet } from "../../planning/budget_editor_sheet";
 import { showCostEditorSheet } from "../../planning/cost_editor_sheet";
+import { openRecurringBillEditor } from "../../planning/recurring_bill_editor";
+import { recurringEditorViews } from "../../planning/recurring_bill_editor_sheet";
+import { paymentAccounts } from "../../planning/upcoming_bills";
 
 export const FeatureScreenTexts = Object.freeze({
   switched: "账户或账本已切换，请重新打开页面",
@@ -190,6 +193,11 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
   async openCostEditor(item: Row | null = null): Promise<void> {
     const saved = await showCostEditorSheet(this.context, this.client, item);
     if (saved === true && this.mounted) await this.refresh({ force: true });
+  }
+
+  /** Opens the recurring bill editor for the bill (a new one without) and stores what it returns. */
+  openRecurringBillEditor(bill: UpcomingBill | null = null): Promise<void> {
+    return openRecurringBillEditor(this, bill, recurringEditorViews, paymentAccounts(this.snapshot.accounts));
   }
 
   /** Stores the sections with the scope's bills unchanged (which also queues their backup), then shows them. */
