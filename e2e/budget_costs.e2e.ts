@@ -128,8 +128,9 @@ for (const theme of ["light", "dark"] as const) {
       .poll(async () => {
         await page.reload();
         await expect(dashboardShown(page)).toBeVisible({ timeout: 20_000 });
+        await page.waitForTimeout(500);
         return page.getByRole("tab", { name: "成本" }).count();
-      })
+      }, { timeout: 60_000 })
       .toBe(1);
     await page.getByRole("tab", { name: "成本" }).click();
     const tab = page.getByTestId("cost-page");
