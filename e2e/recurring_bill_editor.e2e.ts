@@ -50,6 +50,7 @@ for (const theme of ["light", "dark"] as const) {
     await expect(consent).toHaveCount(0);
     const tile = trend.locator('[data-key^="upcoming-bill-tile-"]', { hasText: "宽带" });
     await expect(tile).toContainText("-¥99.00", { timeout: 20_000 });
+    await tile.scrollIntoViewIfNeeded();
     await screenshot(page, `recurring-listed-${theme}`);
 
     // The stored bill carries its consent across a reload: editing it unchanged asks nothing.

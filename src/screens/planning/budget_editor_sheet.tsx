@@ -22,47 +22,47 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
   const chipsId = useId();
   return (
     <SheetFormCard>
-      <div className="metadata-editor" data-key="budget-editor-sheet">
-        <div className="metadata-editor__head">
-          <h2 className="metadata-editor__title" id={props.titleId}>
+      <div className="metadata-editor-sheet" data-key="budget-editor-sheet">
+        <div className="metadata-editor-sheet__head">
+          <h2 className="metadata-editor-sheet__title" id={props.titleId}>
             {state.isEditing ? BudgetTexts.titleEdit : BudgetTexts.titleNew}
           </h2>
-          <button type="button" className="metadata-editor__close" aria-label="关闭" onClick={() => route?.close(false)}>
+          <button type="button" className="metadata-editor-sheet__close" aria-label="关闭" onClick={() => route?.close(false)}>
             <Icon name="close" size={20} />
           </button>
         </div>
-        <label className="metadata-editor__label" htmlFor={amountId}>
+        <label className="metadata-editor-sheet__label" htmlFor={amountId}>
           {BudgetTexts.amountLabel}
         </label>
-        <button type="button" id={amountId} className="metadata-editor__field metadata-editor__field--amount" onClick={() => void state.pickAmount()}>
+        <button type="button" id={amountId} className="metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
           <Icon name="cash" size={18} />
-          <span className="metadata-editor__value" data-empty={s.amount.trim() === ""}>
+          <span className="metadata-editor-sheet__value" data-empty={s.amount.trim() === ""}>
             {s.amount.trim() === "" ? "点击输入金额" : s.amount}
           </span>
           <Icon name="calculator" size={18} />
         </button>
-        <label className="metadata-editor__label" htmlFor={monthId}>
+        <label className="metadata-editor-sheet__label" htmlFor={monthId}>
           {BudgetTexts.monthLabel}
         </label>
-        <button type="button" id={monthId} className="metadata-editor__field" onClick={() => void state.pickMonth()}>
+        <button type="button" id={monthId} className="metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
           <Icon name="calendar" size={18} />
-          <span className="metadata-editor__value">{s.ym}</span>
+          <span className="metadata-editor-sheet__value">{s.ym}</span>
         </button>
-        <label className="metadata-editor__switch-row" htmlFor={cycleId}>
+        <label className="metadata-editor-sheet__switch-row" htmlFor={cycleId}>
           <span>{BudgetTexts.cycleLabel}</span>
-          <input id={cycleId} type="checkbox" role="switch" className="metadata-editor__switch" checked={s.cycle} onChange={(event) => state.setCycle(event.target.checked)} />
+          <input id={cycleId} type="checkbox" role="switch" className="metadata-editor-sheet__switch" checked={s.cycle} onChange={(event) => state.setCycle(event.target.checked)} />
         </label>
-        <h3 className="metadata-editor__label" id={chipsId}>
+        <h3 className="metadata-editor-sheet__label" id={chipsId}>
           {BudgetTexts.categoriesLabel}
         </h3>
-        <div className="metadata-editor__chips" role="group" aria-labelledby={chipsId}>
+        <div className="metadata-editor-sheet__chips" role="group" aria-labelledby={chipsId}>
           {state.categories.map((name) => (
-            <button key={name} type="button" className="metadata-editor__chip" aria-pressed={s.selection.includes(name)} onClick={() => state.toggleCategory(name)}>
+            <button key={name} type="button" className="metadata-editor-sheet__chip" aria-pressed={s.selection.includes(name)} onClick={() => state.toggleCategory(name)}>
               {name}
             </button>
           ))}
         </div>
-        <button type="button" className="metadata-editor__save" disabled={s.saving} onClick={() => void state.save()}>
+        <button type="button" className="metadata-editor-sheet__save" disabled={s.saving} onClick={() => void state.save()}>
           {s.saving ? BudgetTexts.saving : BudgetTexts.save}
         </button>
       </div>

@@ -9,7 +9,7 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { BudgetTexts, budgetItemView, budgetPageFigures } from "./budget_page_figures";
-import "./budget_cost_pages.css";
+import "./budget_page.css";
 
 export const budgetCards: FeaturePageBody = (state, snapshot) => {
   const figures = budgetPageFigures(asMap(snapshot.data));

@@ -10,7 +10,7 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { CostTexts, costItemView, costItems, costSummaryFigures } from "./cost_page_figures";
-import "./budget_cost_pages.css";
+import "./cost_page.css";
 
 /** A label over a value on the accent card; the value shrinks to fit its tile. */
 export function CostMiniStat(props: { label: string; value: string }): ReactNode {
