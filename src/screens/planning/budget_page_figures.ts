@@ -56,8 +56,8 @@ export function splitCategories(text: string): string[] {
   if (trimmed === "") return [];
   return trimmed
     .split(SEPARATORS)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== "");
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
 }
 
 /** The category text of an item or category row: its `category`, else its `name`. */
