@@ -50,7 +50,7 @@ export function budgetFiguresMap(data: Row): Row {
   return { ...asMap(data["summary"]), ...data };
 }
 
-/** The names of one category text: split at , ， 、 /, trimmed, empty pieces dropped. */
+/** The names of one category text: split at , ， 、 /, trimmed, empty names dropped. */
 export function splitCategories(text: string): string[] {
   const trimmed = text.trim();
   if (trimmed === "") return [];
