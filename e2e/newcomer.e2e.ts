@@ -300,12 +300,23 @@ for (const theme of ["light", "dark"] as const) {
         page.getByTestId("transactions-screen").getByRole("button", { name: "返回" }),
         `newcomer-day-list-${theme}`,
       );
-      let routeLook: string | null = null;
-      for (const [open, picture] of [
-        [page.getByRole("button", { name: "管理预算" }), "budget"],
-        [page.getByTestId("cost-card"), "costs"],
-        [page.getByRole("button", { name: "更多视图+" }), "home-cards"],
+      // The budget and cost pages are built: each shows its page and is left by 返回 or Esc.
+      for (const [open, shownPage, picture] of [
+        [page.getByRole("button", { name: "管理预算" }), page.getByTestId("budget-page"), "budget"],
+        [page.getByTestId("cost-card"), page.getByTestId("cost-page"), "costs"],
       ] as const) {
+        if ((await open.count()) === 0) continue;
+        await open.scrollIntoViewIfNeeded();
+        await open.click();
+        await expect(shownPage).toBeVisible();
+        await expect(page.locator('[data-unavailable="true"]:visible')).toHaveCount(0);
+        await screenshot(page, `newcomer-page-${picture}-${theme}`);
+        await page.keyboard.press("Escape");
+        await expect(shownPage).toHaveCount(0);
+        await expectInApp(page, demo);
+      }
+      let routeLook: string | null = null;
+      for (const [open, picture] of [[page.getByRole("button", { name: "更多视图+" }), "home-cards"]] as const) {
         if ((await open.count()) === 0) continue;
         await open.scrollIntoViewIfNeeded();
         await open.click();

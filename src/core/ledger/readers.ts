@@ -110,6 +110,11 @@ export function flagOnUnlessZeroText(value: unknown): boolean {
   return !(value === false || (!isAbsent(value) && typeof value !== "object" && looseText(value) === "0"));
 }
 
+/** On unless 0, "0", false, or a value whose text in lower case is "false" ("FALSE"); absence and "no" are on. */
+export function flagOnUnlessZeroOrFalseText(value: unknown): boolean {
+  return !(value === 0 || value === "0" || value === false || (!isAbsent(value) && looseText(value).toLowerCase() === "false"));
+}
+
 /** On unless the cell is the number 0 (or 0n): absence, false and "0" are on. */
 export function flagOnUnlessNumericZero(value: unknown): boolean {
   return !(value === 0 || value === 0n);

@@ -33,6 +33,7 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
   if (label === HomeTab.profile) return () => <Suspense fallback={null}><ProfileTab state={state} /></Suspense>;
   if (label === HomeTab.ai) return () => <Suspense fallback={null}><AiTab state={state} /></Suspense>;
   if (label === HomeTab.cycle) return () => <Suspense fallback={null}><CycleTab state={state} /></Suspense>;
+  if (label === HomeTab.cost) return () => <Suspense fallback={null}><CostTab state={state} /></Suspense>;
   return () => <TabPlaceholder title={label} />;
 }
 
@@ -41,6 +42,7 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
 const AccountsScreen = lazy(async () => ({ default: (await import("../accounts/accounts_screen")).AccountsScreen }));
 const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
 const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
+const CostFeatureScreen = lazy(async () => ({ default: (await import("../planning/cost_page")).CostFeatureScreen }));
 const ProfileScreen = lazy(async () => ({ default: (await import("../settings/profile_screen")).ProfileScreen }));
 
 /** The accounts tab with the shell's hooks for the account keys. */
@@ -68,6 +70,19 @@ function CycleTab(props: { state: HomeShellState }): ReactNode {
       client={state.props.api}
       syncManager={state.syncManager}
       register={(handler) => state.registerRefreshFor(handler, HomeShellKeys.cycle)}
+      unregister={(handler) => state.unregisterRefresh(handler)}
+    />
+  );
+}
+
+/** The 成本 tab: the costs page, refreshed with the cost keys. */
+function CostTab(props: { state: HomeShellState }): ReactNode {
+  const { state } = props;
+  return (
+    <CostFeatureScreen
+      client={state.props.api}
+      syncManager={state.syncManager}
+      register={(handler) => state.registerRefreshFor(handler, HomeShellKeys.cost)}
       unregister={(handler) => state.unregisterRefresh(handler)}
     />
   );

@@ -42,8 +42,8 @@ describe("feature routes", () => {
       const closed = shell.state.openFeature(page);
       const route = shell.ctx.navigator.open.at(-1)!;
       expect(route.name).toBe(`feature_${page.serverKey}`);
-      // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync, settings, export, statistics, the import, the pending list, the invoice folder, the hidden accounts and the home cards open their screens.
-      const built = [FeaturePage.statistics, FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export, FeaturePage.import, FeaturePage.pendingBookkeeping, FeaturePage.invoices, FeaturePage.hiddenAccounts, FeaturePage.homeCards].includes(page);
+      // The usage manual is the beginner guide page; savings, categories, books, trash, the assistant, sync, settings, export, statistics, budget, costs, the import, the pending list, the invoice folder, the hidden accounts and the home cards open their screens.
+      const built = [FeaturePage.budget, FeaturePage.costs, FeaturePage.statistics, FeaturePage.manual, FeaturePage.savings, FeaturePage.categories, FeaturePage.books, FeaturePage.trash, FeaturePage.ai, FeaturePage.sync, FeaturePage.settings, FeaturePage.export, FeaturePage.import, FeaturePage.pendingBookkeeping, FeaturePage.invoices, FeaturePage.hiddenAccounts, FeaturePage.homeCards].includes(page);
       expect(titleOf(route.content)).toBe(built ? undefined : page.label);
       shell.ctx.navigator.answer(null);
       await closed;

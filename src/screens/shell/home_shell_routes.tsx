@@ -63,6 +63,8 @@ const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).
 const AppSettingsScreen = lazy(async () => ({ default: (await import("../settings/app_settings_screen")).AppSettingsScreen }));
 const TrashScreen = lazy(async () => ({ default: (await import("../data/trash_screen")).TrashScreen }));
 const DataExportScreen = lazy(async () => ({ default: (await import("../data/data_export_screen")).DataExportScreen }));
+const BudgetFeatureScreen = lazy(async () => ({ default: (await import("../planning/budget_page")).BudgetFeatureScreen }));
+const CostFeatureScreen = lazy(async () => ({ default: (await import("../planning/cost_page")).CostFeatureScreen }));
 const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
 const InvoiceScreen = lazy(async () => ({ default: (await import("../capture/invoice_screen")).InvoiceScreen }));
 const DataFeatureScreen = lazy(async () => {
@@ -168,6 +170,20 @@ function featureScreen(shell: HomeShellRoutesHost, page: FeaturePage): () => Rea
           onOwnershipNoticeChanged={() => shell.reloadOwnershipNoticeOnly()}
           openSync={openSync}
         />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.budget) {
+    return () => (
+      <Suspense fallback={null}>
+        <BudgetFeatureScreen client={api} syncManager={shell.syncManager} />
+      </Suspense>
+    );
+  }
+  if (page === FeaturePage.costs) {
+    return () => (
+      <Suspense fallback={null}>
+        <CostFeatureScreen client={api} syncManager={shell.syncManager} />
       </Suspense>
     );
   }

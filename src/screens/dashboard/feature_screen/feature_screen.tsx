@@ -26,7 +26,7 @@ export function FeatureScreen(props: FeatureScreenViewProps): ReactNode {
     <div className="feature-screen" data-key={`feature-screen-${page.serverKey}`}>
       <PageShell label={page.label} onRefresh={() => state.refresh({ force: true })}>
         <div className="feature-screen__body">
-          {WITHOUT_APP_BAR.has(page.name) ? <div className="feature-screen__gap" /> : <AppBar title={page.label} budget={page.name === "budget"} />}
+          {WITHOUT_APP_BAR.has(page.name) ? <div className="feature-screen__gap" /> : <AppBar title={page.label} onCreate={page.name === "budget" ? () => void state.openCreate() : null} />}
           {s.loading ? (
             <div className="feature-screen__center" role="status" aria-label="加载中">
               <span className="feature-screen__spinner" />
@@ -48,7 +48,7 @@ export function FeatureScreen(props: FeatureScreenViewProps): ReactNode {
   );
 }
 
-function AppBar(props: { title: string; budget: boolean }): ReactNode {
+function AppBar(props: { title: string; onCreate: (() => void) | null }): ReactNode {
   const route = useCurrentRoute();
   return (
     <header className="feature-screen__bar">
@@ -56,8 +56,13 @@ function AppBar(props: { title: string; budget: boolean }): ReactNode {
         <Icon name="back" size={24} />
       </button>
       <h1 className="feature-screen__title">{props.title}</h1>
-      {/* The budget editor comes with the budget page; until then the space keeps the title centred. */}
-      <span className="feature-screen__spacer" />
+      {props.onCreate ? (
+        <button type="button" className="feature-screen__back" aria-label="新增" title="新增" onClick={props.onCreate}>
+          <Icon name="plus" size={24} />
+        </button>
+      ) : (
+        <span className="feature-screen__spacer" />
+      )}
     </header>
   );
 }

@@ -24,6 +24,11 @@ import { showStatCardPickerSheet } from "./stat_card_picker_sheet";
 import { DEFAULT_TREND_SECTIONS, normalizeTrendSections, TREND_SECTIONS, TrendPeriod } from "./trend_data";
 import { TrendStatsTexts } from "./trend_stats_figures";
 import { TrendMerge } from "./trend_merge";
+import { showBudgetEditorSheet } from "../../planning/budget_editor_sheet";
+import { showCostEditorSheet } from "../../planning/cost_editor_sheet";
+import { openRecurringBillEditor } from "../../planning/recurring_bill_editor";
+import { recurringEditorViews } from "../../planning/recurring_bill_editor_sheet";
+import { paymentAccounts } from "../../planning/upcoming_bills";
 
 export const FeatureScreenTexts = Object.freeze({
   switched: "账户或账本已切换，请重新打开页面",
@@ -199,6 +204,30 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       options: TREND_SECTIONS,
       save: (keys) => this.saveTrendSections(keys, scope),
     });
+  }
+
+  /** The header's add action: a new budget, the statistics section picker, or a new cost. */
+  async openCreate(): Promise<void> {
+    if (this.page.name === "budget") await this.openBudgetEditor();
+    else if (this.page.name === "statistics") await this.openTrendSectionPicker();
+    else if (this.page.name === "costs") await this.openCostEditor();
+  }
+
+  /** Opens the budget editor for the item (a new budget without one); a save reloads the page. */
+  async openBudgetEditor(item: Row | null = null): Promise<void> {
+    const saved = await showBudgetEditorSheet(this.context, this.client, { ...this.snapshot.data }, item);
+    if (saved === true && this.mounted) await this.refresh({ force: true });
+  }
+
+  /** Opens the cost editor for the item (a new cost without one); a save reloads the page. */
+  async openCostEditor(item: Row | null = null): Promise<void> {
+    const saved = await showCostEditorSheet(this.context, this.client, item);
+    if (saved === true && this.mounted) await this.refresh({ force: true });
+  }
+
+  /** Opens the recurring bill editor for the bill (a new one without) and stores what it returns. */
+  openRecurringBillEditor(bill: UpcomingBill | null = null): Promise<void> {
+    return openRecurringBillEditor(this, bill, recurringEditorViews, paymentAccounts(this.snapshot.accounts));
   }
 
   /** Stores the sections with the scope's bills unchanged (which also queues their backup), then shows them. */

@@ -1,9 +1,9 @@
 // The statistics page's body: the banner of recurring bills that wait for
 // the user (when there are any) above the trend page, and the feature screen
-// that serves it from the home shell's tab and feature page. The bill editor
-// is not built yet, so its actions open the page that says so.
+// that serves it from the home shell's tab and feature page; the bills' add
+// and edit actions open the recurring bill editor.
 import type { ReactNode } from "react";
-import { LiquidCard, pushPage, UnavailablePage, useCurrentRoute, type ViewContext } from "../../../widgets/common_widgets";
+import { LiquidCard } from "../../../widgets/common_widgets";
 import { errorText, showAppToast } from "../../../widgets/common_widgets";
 import { showRecurringPaymentAccountSheet } from "../../planning/upcoming_bills_section";
 import { FeaturePage } from "../feature_page";
@@ -13,17 +13,6 @@ import { DEFAULT_TREND_SECTIONS } from "./trend_data";
 import { pendingBannerText, pendingCount, TrendStatsTexts } from "./trend_stats_figures";
 import { TrendStatsPage } from "./trend_stats_page";
 import "./trend_stat_cards.css";
-
-const EDITOR_TITLE = "定期账单";
-
-function EditorUnavailable(): ReactNode {
-  const route = useCurrentRoute();
-  return <UnavailablePage title={EDITOR_TITLE} dataKey="recurring-bill-editor" onBack={() => route?.close(null)} />;
-}
-
-function openRecurringBillEditor(ctx: ViewContext): void {
-  void pushPage(ctx, "recurring_bill_editor", () => <EditorUnavailable />);
-}
 
 export const statCards: FeaturePageBody = (state, snapshot) => {
   const pending = pendingCount(snapshot.data);
@@ -45,7 +34,7 @@ export const statCards: FeaturePageBody = (state, snapshot) => {
         sections={snapshot.trendSections ?? DEFAULT_TREND_SECTIONS}
         refreshing={snapshot.refreshing}
         onPeriodChange={(period) => void state.setTrendPeriod(period)}
-        onEditBill={() => openRecurringBillEditor(state.context)}
+        onEditBill={(bill) => void state.openRecurringBillEditor(bill)}
         onOpenSections={() => void state.openTrendSectionPicker()}
         onDeleteBill={(bill) =>
           void state.deleteBill(bill).catch((error: unknown) => {
