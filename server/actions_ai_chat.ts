@@ -5,6 +5,7 @@
 // forwards to an OpenAI-compatible chat-completions endpoint when its settings name
 // one, else it answers from scripted replies in a JSON file its settings name. A
 // repeated request id gets the first reply again and never a second run.
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { ActionRegistry, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
@@ -169,8 +170,12 @@ async function scripted(context: StandInContext, uses: Map<string, number>, requ
   const refuse = (message: string) => notDispatched(503, "AI_PROVIDER_NOT_DISPATCHED", message, request.requestId);
   if (path === undefined || path.trim() === "") throw refuse(AiChatReasons.notConfigured);
   let replies: unknown;
+  let version = "";
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    const text = await readFile(path, "utf8");
+    // Uses are counted per version of the file: a rewritten script starts afresh.
+    version = createHash("sha256").update(text).digest("hex");
+    const parsed: unknown = JSON.parse(text);
     replies = isMap(parsed) ? parsed["replies"] : parsed;
   } catch {
     throw refuse(AiChatReasons.notConfigured);
@@ -180,7 +185,7 @@ async function scripted(context: StandInContext, uses: Map<string, number>, requ
     if (!isMap(entry)) continue;
     const reply = entry as AiScriptedReply;
     if (typeof reply.match === "string" && !new RegExp(reply.match, "u").test(request.message)) continue;
-    const useKey = `${path}#${index}`;
+    const useKey = `${version}#${index}`;
     const used = uses.get(useKey) ?? 0;
     if (typeof reply.times === "number" && used >= reply.times) continue;
     uses.set(useKey, used + 1);
