@@ -4,6 +4,7 @@
 // copy of the book's local accounts and transactions, read again one drain at
 // a time when the ledger changes and the page is shown, and stores the
 // conversations and remembered rules under the scope's keys.
+import { createElement, type ReactElement } from "react";
 import { isExplicitEntry } from "../../core/ai/ai_intent_policy";
 import { AiLocalSnapshot } from "../../core/ai/ai_local_snapshot";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
@@ -18,6 +19,7 @@ import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
 import { ValueNotifier, ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
+import { AiChart } from "../../widgets/ai_chart";
 import { pagePermissions, type PagePermissions } from "../../widgets/feature_permission_prompts";
 import { AiBatchActions } from "./ai_batch_actions";
 import { openAccountPicker } from "./ai_account_picker";
@@ -717,6 +719,11 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   sendFromKeyboard(): void {
     if (!this.keyboardSendAllowed || this.selected === null) return;
     void this.send();
+  }
+
+  /** The chart of a reply's meta. */
+  aiChart(chart: Readonly<Record<string, unknown>>): ReactElement {
+    return createElement(AiChart, { chart });
   }
 
   /** For a failure inside an operation of the page. */
