@@ -72,7 +72,13 @@ export default defineConfig({
     {
       command: standInServer(appPort, "dist", true),
       url: `http://127.0.0.1:${appPort}/`,
-      env: { QUILLFERN_DEMO_LOGIN: E2E_DEMO.login, QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password, QUILLFERN_DEMO_SAMPLES: "off" },
+      env: {
+        QUILLFERN_DEMO_LOGIN: E2E_DEMO.login,
+        QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password,
+        QUILLFERN_DEMO_SAMPLES: "off",
+        // The assistant answers from this script of replies.
+        QUILLFERN_AI_SCRIPT: "e2e/support/ai_chat_script.json",
+      },
       ...serverOptions,
     },
   ],
