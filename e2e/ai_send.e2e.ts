@@ -60,11 +60,12 @@ for (const [mode, extra] of [
   test(`a local draft confirmed, an analysis with table and chart (${mode})`, async ({ page }) => {
     const chats = await open(page, extra);
 
-    await say(page, "午餐20");
+    await say(page, "招商银行午餐20");
     const card = ai(page).getByTestId("ai-ledger-draft");
     await expect(card).toContainText("20.00 元");
+    await expect(card).toContainText("账户：招商银行");
     await expect(lastReply(page)).toContainText("请核对下方草稿后确认。");
-    await expect(ai(page).getByRole("heading", { name: "午餐20" })).toBeVisible();
+    await expect(ai(page).getByRole("heading", { name: "招商银行午餐20" })).toBeVisible();
     expect(chats).toHaveLength(0);
     await expectAccessible(page);
     await screenshot(page, `ai-send-local-draft-${mode}`);
@@ -81,7 +82,7 @@ for (const [mode, extra] of [
     await expect(chart).toContainText("本月分类支出");
     await expect(chart.getByTestId("ai-chart-amount-0")).toHaveText("+320.00元");
     await expect(chart.getByTestId("ai-chart-amount-2")).toHaveText("-60.00元");
-    await expect(chart.getByTestId("ai-chart-canvas").locator("rect")).toHaveCount(3);
+    await expect(chart.getByTestId("ai-chart-canvas").locator("g > rect")).toHaveCount(3);
     await expect(reply).not.toContainText("quillfern_meta");
     expect(chats).toHaveLength(1);
     const body = chats[0]!.body;

@@ -105,6 +105,8 @@ function FittedText(props: { className: string; dataKey: string; color: string; 
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(fit);
     observer.observe(box);
+    // The text's own width changes too, when its font arrives.
+    observer.observe(element);
     return () => observer.disconnect();
   }, [props.text]);
   return (

@@ -95,7 +95,7 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
       <span className="ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
-      <div className="ai-conversation__bubble" data-role="assistant">
+      <div className="ai-conversation__bubble" data-role="assistant" data-wide={isObject(meta.chart)}>
         <RenderMarkdown text={visibleAiText(message.text)} />
         {/* The reply chart sits beneath the text, before the overview and the action; it gets a copy of the object. */}
         {isObject(meta.chart) && state.aiChart({ ...meta.chart })}
