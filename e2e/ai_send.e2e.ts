@@ -4,7 +4,7 @@
 // analysis block and its reply shows a table and a chart; a batch reply is
 // confirmed item by item; a request the assistant refused is sent again.
 import { expect, test, type Page } from "@playwright/test";
-import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo } from "./support/app";
+import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue } from "./support/app";
 import { createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
@@ -15,7 +15,7 @@ interface Chat {
 }
 
 /** A fresh book with the AI tab and two accounts, the AI tab open; answers the ai_chat bodies sent from then on. */
-async function open(page: Page, extra: Record<string, { t: "bool"; v: boolean }>): Promise<Chat[]> {
+async function open(page: Page, extra: Record<string, PrefValue>): Promise<Chat[]> {
   await watchDatabaseWorker(page);
   const account = await signInDemo(page, extra);
   const bookId = await freshBook(page, account, `AI 发送 ${Date.now()}`);

@@ -29,7 +29,8 @@ import { AiConfirmedWrite, actionKey } from "./ai_confirmed_write";
 import { openDraftEditor } from "./ai_draft_editor";
 import { AiDraftActions, type AiActionFlags } from "./ai_draft_actions";
 import { hasIncompleteAiMeta } from "./ai_markdown";
-import { AiSend, isConfirmationText, pruneRequestBodies, type AiSnapshotBuilder } from "./ai_send";
+import { AiSend, isConfirmationText, type AiSnapshotBuilder } from "./ai_send";
+import { storeSessions } from "./ai_session_store";
 import { AiSessionLoad } from "./ai_session_load";
 import { openSessionSheet } from "./ai_session_sheet";
 import { AiScrollController } from "./ai_scroll_controller";
@@ -473,11 +474,7 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   /** Stores every conversation the user wrote in; with none, the key goes. */
   async save(): Promise<void> {
     await this.checkScope();
-    for (const session of this.sessions) pruneRequestBodies(session);
-    const stored = this.sessions.filter((session) => session.hasUserMessage).map((session) => session.toJson());
-    const db = this.api.localDatabase;
-    if (stored.length > 0) await db.writeValue(this.key, stored);
-    else await db.deleteValue(this.key);
+    await storeSessions(this.api.localDatabase, this.key, this.sessions);
   }
 
   async newSession(): Promise<void> {

@@ -11,7 +11,8 @@ import { syncDevice, type SyncDevice } from "../../test_support/sync_devices";
 import { tempDir } from "../../test_support/temp_store";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
-import { AI_THINKING_TEXTS, SendMessages, historyWindow, isConfirmationText, pruneRequestBodies, sessionTitle } from "./ai_send";
+import { AI_THINKING_TEXTS, SendMessages, historyWindow, isConfirmationText, sessionTitle } from "./ai_send";
+import { pruneRequestBodies } from "./ai_session_store";
 import { AiScreenState } from "./ai_screen_state";
 import type { AiSnapshotBuilder } from "./ai_send";
 

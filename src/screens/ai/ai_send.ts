@@ -15,6 +15,7 @@ import { valueText } from "../../core/ledger/value_text";
 import type { TimerHandle } from "../../platform/clock/types";
 import { showAppToast } from "../../widgets/common_widgets";
 import { hasIncompleteAiMeta } from "./ai_markdown";
+import { candidateMessage } from "./ai_session_store";
 import type { AiScreenState } from "./ai_screen_state";
 
 export const AI_THINKING_TEXTS = ["正在读取账户数据", "正在核对流水", "正在整理分析结果"] as const;
@@ -58,16 +59,6 @@ export function sessionTitle(text: string): string {
   return points.length > TITLE_CODE_POINTS ? `${points.slice(0, TITLE_CODE_POINTS).join("")}…` : text;
 }
 
-/** The one message a resend may reuse: the last, when it is the user's, or the one before a final error reply. */
-export function candidateMessage(session: AiSession): AiMessage | null {
-  const messages = session.messages;
-  const last = messages[messages.length - 1];
-  if (last === undefined) return null;
-  if (last.role === "user") return last;
-  if (messages.length >= 2 && last.role === "assistant" && last.error) return messages[messages.length - 2]!;
-  return null;
-}
-
 /** The earlier attempt of this very text that a resend reuses, with its id and stored body. */
 export function retryCandidate(session: AiSession, text: string): { requestId: string; body: Record<string, unknown> } | null {
   const message = candidateMessage(session);
@@ -77,20 +68,6 @@ export function retryCandidate(session: AiSession, text: string): { requestId: s
   const id = meta["client_request_uuid"];
   if (meta["server_confirmed_not_dispatched"] === true || !isMap(body) || typeof id !== "string" || id === "") return null;
   return { requestId: id, body };
-}
-
-/**
- * Drops the stored request body of every user message that can no longer be resent;
- * each body holds a snapshot of up to 256 KiB, and every save rewrites them all.
- */
-export function pruneRequestBodies(session: AiSession): void {
-  const keep = candidateMessage(session);
-  for (const message of session.messages) {
-    if (message === keep || message.role !== "user" || message.meta === null || !("request_body" in message.meta)) continue;
-    const meta = { ...message.meta };
-    delete meta["request_body"];
-    message.meta = meta;
-  }
 }
 
 /** The messages before the new one, the last 12, oldest first. */
