@@ -26,6 +26,8 @@ const META_BLOCK = /<quillfern_meta\b[^>]*>([\s\S]*?)<\/quillfern_meta>/gi;
 const META_TAG = /<\/?quillfern_meta\b[^>]*>/gi;
 const META_TAG_LEFT = /<\/?quillfern_meta\b/i;
 const META_KEYS = new Set(["action", "chart", "overview", "read_only"]);
+/** How many first replies are kept for repeated request ids; the oldest go first. */
+const REMEMBERED_REPLIES = 1000;
 
 export const AiChatReasons = Object.freeze({
   requestId: "缺少有效的请求编号",
@@ -229,6 +231,7 @@ export function registerAiChatActions(actions: ActionRegistry, context: StandInC
     const url = context.settings[AI_CHAT_URL_SETTING];
     const reply = url !== undefined && url.trim() !== "" ? forward(context.settings, chat) : scripted(context, uses, chat);
     replies.set(key, { message, reply });
+    if (replies.size > REMEMBERED_REPLIES) replies.delete(replies.keys().next().value!);
     try {
       return await reply;
     } catch (error) {

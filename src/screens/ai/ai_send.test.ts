@@ -308,6 +308,27 @@ describe("reading the reply", () => {
   });
 });
 
+describe("a conversation left meanwhile", () => {
+  it("switching conversations while a rule is remembered abandons the message without a trace", async () => {
+    const page = await loaded();
+    const first = page.state.selected!;
+    const other = AiSession.create(clock.nowMs() * 1000 + 5);
+    other.messages.push(new AiMessage("user", "旧问题", 1));
+    page.state.sessions.push(other);
+    const remember = page.state.rememberFromText.bind(page.state);
+    vi.spyOn(page.state, "rememberFromText").mockImplementation(async (text) => {
+      page.state.selectedSessionId = other.id;
+      await remember(text);
+    });
+    await page.state.send("以后咖啡都记为餐饮");
+    expect(first.messages).toHaveLength(1);
+    expect(other.messages).toHaveLength(2);
+    expect(chats()).toHaveLength(0);
+    expect(page.state.sending).toBe(false);
+    expect(page.state.memory).toContain("以后咖啡都记为餐饮");
+  });
+});
+
 describe("the thinking line", () => {
   it("rotates every 1200 ms while sending and keeps its last text", async () => {
     const page = await loaded();
