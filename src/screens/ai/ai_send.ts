@@ -9,6 +9,7 @@ import { AiIntentPolicy } from "../../core/ai/ai_intent_policy";
 import { AiReadOnlyPolicy } from "../../core/ai/ai_read_only_policy";
 import { AiRequestRetryPolicy } from "../../core/ai/ai_request_retry_policy";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
+import type { AiChatData } from "../../core/client/api_client/client_actions";
 import { ApiException, StateError } from "../../core/errors";
 import { AI_NEW_SESSION_TITLE, AiMessage, type AiMeta, type AiSession } from "../../core/ledger/ai_session";
 import { valueText } from "../../core/ledger/value_text";
@@ -304,7 +305,7 @@ export class AiSend {
     }
     userMessage.meta = { ...userMessage.meta, request_body: body };
     await host.save();
-    const answer = await host.api.post("ai_chat", body as never);
+    const answer = await host.api.post("ai_chat", body as AiChatData);
     await host.checkScope();
 
     const data = isMap(answer) ? answer : {};
