@@ -81,6 +81,8 @@ export default defineConfig({
         QUILLFERN_DEMO_SAMPLES: "off",
         // What the stand-in's speech recognition hears in every recording.
         QUILLFERN_AI_TRANSCRIPT: E2E_TRANSCRIPT,
+        // The assistant answers from this script of replies.
+        QUILLFERN_AI_SCRIPT: "e2e/support/ai_chat_script.json",
       },
       ...serverOptions,
     },

@@ -2,6 +2,7 @@
 import { benchAccountBalances } from "./account_balances.bench";
 import { benchAiAnalysis, benchAiAnalysisBrowser } from "./ai_analysis.bench";
 import { benchAiLedgerCopy } from "./ai_ledger_copy.bench";
+import { benchAiSendSave } from "./ai_send_save.bench";
 import { benchFeatureStatistics } from "./feature_statistics.bench";
 import { benchBrowserEngine } from "./engine_browser.bench";
 import { benchChartRange } from "./chart_range.bench";
@@ -40,6 +41,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],
   ["ai ledger copy", benchAiLedgerCopy],
+  ["ai send save", benchAiSendSave],
   ["ai analysis", benchAiAnalysis],
   ["ai analysis in Chromium", benchAiAnalysisBrowser],
   ["feature statistics", benchFeatureStatistics],

@@ -102,19 +102,11 @@ test.describe("AI page", () => {
     await expectAccessible(page);
     await screenshot(page, "ai-welcome-light");
 
-    // Sending says it is not there yet and sends nothing.
+    // Browsing stored conversations sends nothing to the assistant.
     const chats: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("action=ai_chat")) chats.push(request.url());
     });
-    await ai(page).getByTestId("ai-input").fill("午餐20");
-    await ai(page).getByTestId("ai-send").click();
-    await expect(page.getByText("该功能暂未开放")).toBeVisible();
-    await expect(page.getByRole("status").filter({ hasText: "该功能暂未开放" })).toBeHidden({ timeout: 10_000 });
-    await ai(page).getByTestId("ai-prompt-0").click();
-    await expect(page.getByText("该功能暂未开放")).toBeVisible();
-    await expect(ai(page).getByTestId("ai-input")).toHaveValue("午餐20");
-    await expect(page.getByRole("status").filter({ hasText: "该功能暂未开放" })).toBeHidden({ timeout: 10_000 });
 
     // The list: newest first; the chosen one shows its table and lists, markup shown as typed.
     let sheet = await openSessions(page);

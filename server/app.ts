@@ -24,6 +24,7 @@ import { registerTransactionActions } from "./actions_transactions";
 import { registerVersionActions } from "./actions_version";
 import { FUND_LIST_PATH, fundListReply, registerFundActions } from "./actions_funds";
 import { registerVoiceActions } from "./actions_voice";
+import { registerAiChatActions } from "./actions_ai_chat";
 import { isLegalPagePath, legalPageReply } from "./legal_pages";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { isMultipart, parseMultipart } from "./multipart";
@@ -206,6 +207,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerStatisticsActions(actions);
   registerTransactionActions(actions);
   registerVoiceActions(actions, context);
+  registerAiChatActions(actions, context);
   registerFundActions(actions);
   registerVersionActions(actions, context);
 
@@ -236,7 +238,7 @@ export function createStandIn(options: StandInOptions): StandIn {
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, fail(413, "请求数据过大"));
       } else if (error instanceof ApiError) {
-        sendJson(res, error.httpStatus, fail(error.code, error.message));
+        sendJson(res, error.httpStatus, { ...fail(error.code, error.message), data: error.data });
       } else {
         sendJson(res, 500, fail(500, "服务器内部错误"));
       }

@@ -10,6 +10,8 @@ export class ApiError extends Error {
     readonly code: number,
     message: string,
     readonly httpStatus: number = code >= 500 ? 500 : 200,
+    /** The envelope's data of a refusal that tells the client more (null for most). */
+    readonly data: unknown = null,
   ) {
     super(message);
   }

@@ -95,10 +95,10 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
       <span className="ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
-      <div className="ai-conversation__bubble" data-role="assistant">
+      <div className="ai-conversation__bubble" data-role="assistant" data-wide={isObject(meta.chart)}>
         <RenderMarkdown text={visibleAiText(message.text)} />
-        {/* The reply chart is drawn beneath the text from meta, before the overview and the action. */}
-        {isObject(meta.chart) && <div className="ai-conversation__slot" data-slot="chart" hidden />}
+        {/* The reply chart sits beneath the text, before the overview and the action; it gets a copy of the object. */}
+        {isObject(meta.chart) && state.aiChart({ ...meta.chart })}
         {isObject(meta.overview) && <AiOverviewCard state={state} />}
         {!hasIncompleteAiMeta(message.text) && isObject(meta.action) && <ActionEntry state={state} action={meta.action} />}
       </div>

@@ -21,6 +21,14 @@ describe("conversation markup", () => {
     expect(two).not.toContain("墨鹊舟 AI 助手");
   });
 
+  it("a reply's chart is drawn beneath its text, before its overview", () => {
+    const chart = { labels: ["餐饮"], values: [12] };
+    const html = renderToStaticMarkup(<Conversation state={state()} session={session(new AiMessage("user", "查", T), new AiMessage("assistant", "见图", T, false, { chart, overview: {} }))} />);
+    expect(html.indexOf("见图")).toBeLessThan(html.indexOf('data-key="ai-chart"'));
+    expect(html).toContain("+12.00元");
+    expect(html.indexOf('data-key="ai-chart"')).toBeLessThan(html.indexOf('data-key="ai-overview"'));
+  });
+
   it("a reply holding markup shows it as text, never as elements", () => {
     const reply = '<img src=x onerror="alert(1)"> **<b>粗</b>**\n| <script>x</script> | b |\n| --- | --- |\n| 1 | 2 |';
     const html = renderToStaticMarkup(<Conversation state={state()} session={session(new AiMessage("user", "<i>问</i>", T), new AiMessage("assistant", reply, T))} />);

@@ -363,17 +363,16 @@ describe("controls", () => {
     await eventually(() => !page.state.loading);
   });
 
-  it("sending says it is not available yet, sends nothing and keeps the text", async () => {
+  it("the keyboard sends the composer's text and a suggested question its own text", async () => {
     const page = await loaded();
     const served = env.served.length;
-    page.state.inputController.value = "午餐20";
-    page.state.send();
+    page.state.inputController.value = "  好的呀  ";
     page.state.sendFromKeyboard();
-    page.state.send("分析上周支出情况");
-    expect(page.ctx.toasts.snapshot.toasts.map((t) => t.message)).toContain(UNAVAILABLE_TEXT);
-    expect(env.served.slice(served).map((r) => r.action)).not.toContain("ai_chat");
-    expect(page.state.inputController.value).toBe("午餐20");
-    expect(page.state.selected!.messages).toHaveLength(1);
+    await eventually(() => !page.state.sending && page.state.selected!.messages.length === 3);
+    await page.state.send("分析上周支出情况");
+    const sent = env.served.slice(served).filter((r) => r.action === "ai_chat").map((r) => r.body["message"]);
+    expect(sent).toEqual(["好的呀", "分析上周支出情况"]);
+    expect(page.ctx.toasts.snapshot.toasts.map((t) => t.message)).not.toContain(UNAVAILABLE_TEXT);
   });
 
   it("the placeholder follows the voice input", async () => {

@@ -4,7 +4,9 @@
 // copy of the book's local accounts and transactions, read again one drain at
 // a time when the ledger changes and the page is shown, and stores the
 // conversations and remembered rules under the scope's keys.
+import { createElement, type ReactElement } from "react";
 import { isExplicitEntry } from "../../core/ai/ai_intent_policy";
+import { AiLocalSnapshot } from "../../core/ai/ai_local_snapshot";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { ApiClient } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
@@ -16,7 +18,8 @@ import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
-import { ValueNotifier, ViewState, errorText, showAppToast, UNAVAILABLE_TEXT } from "../../widgets/common_widgets";
+import { ValueNotifier, ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
+import { AiChart } from "../../widgets/ai_chart";
 import { pagePermissions, type PagePermissions } from "../../widgets/feature_permission_prompts";
 import { AiBatchActions } from "./ai_batch_actions";
 import { openAccountPicker } from "./ai_account_picker";
@@ -25,6 +28,9 @@ import { actionClosed, draftOwns, isFallbackLedger } from "./ai_card_rules";
 import { AiConfirmedWrite, actionKey } from "./ai_confirmed_write";
 import { openDraftEditor } from "./ai_draft_editor";
 import { AiDraftActions, type AiActionFlags } from "./ai_draft_actions";
+import { hasIncompleteAiMeta } from "./ai_markdown";
+import { AiSend, isConfirmationText, type AiSnapshotBuilder } from "./ai_send";
+import { storeSessions } from "./ai_session_store";
 import { AiSessionLoad } from "./ai_session_load";
 import { openSessionSheet } from "./ai_session_sheet";
 import { AiScrollController } from "./ai_scroll_controller";
@@ -136,10 +142,18 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   private readonly _cards: AiCardActions;
   /** The microphone button, the hold on the field and the transcription into the composer. */
   readonly voice: AiVoiceInput;
+  private readonly _send: AiSend;
 
   constructor(
     props: AiScreenProps,
-    options: { openSessionSheet?: AiSessionSheetOpener; permissions?: PagePermissions; textRules?: AiTextRules; cardSheets?: AiCardSheets; voice?: AiVoiceDependencies } = {},
+    options: {
+      openSessionSheet?: AiSessionSheetOpener;
+      permissions?: PagePermissions;
+      textRules?: AiTextRules;
+      cardSheets?: AiCardSheets;
+      voice?: AiVoiceDependencies;
+      buildSnapshot?: AiSnapshotBuilder;
+    } = {},
   ) {
     super({ revision: 0 });
     this.api = props.api;
@@ -159,6 +173,19 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     this._cards = new AiCardActions(this, options.cardSheets ?? { editDraft: openDraftEditor, pickAccount: openAccountPicker });
     this.voice = new AiVoiceInput(this, options.voice);
     this.recorder = this.voice.recorder;
+    this._send = new AiSend(this, {
+      generateUuid: () => LocalDatabase.generateUuid(),
+      nowMicros: () => platform().clock.uniqueMicros(),
+      setInterval: (fn, ms) => platform().clock.setInterval(fn, ms),
+      buildSnapshot: options.buildSnapshot ?? ((bookId, checkScope, text, serverBase, userId) => this._buildSnapshot(bookId, checkScope, text, serverBase, userId)),
+    });
+  }
+
+  /** The local snapshot of a question; its analysis read stops between pages once the client's scope has moved. */
+  private _buildSnapshot(bookId: number, checkScope: () => Promise<void>, text: string, serverBase: () => Promise<string>, userId: number): Promise<unknown> {
+    const revision = this.api.scopeRevision;
+    const stillCurrent = () => this.api.scopeRevision === revision && this.api.activeBookId === bookId;
+    return AiLocalSnapshot.build(bookId, checkScope, text, serverBase, userId, { store: this.api.localDatabase, stillCurrent });
   }
 
   /** Draws the page again from its fields. */
@@ -462,10 +489,7 @@ export class AiScreenState extends ViewState<{ revision: number }> {
   /** Stores every conversation the user wrote in; with none, the key goes. */
   async save(): Promise<void> {
     await this.checkScope();
-    const stored = this.sessions.filter((session) => session.hasUserMessage).map((session) => session.toJson());
-    const db = this.api.localDatabase;
-    if (stored.length > 0) await db.writeValue(this.key, stored);
-    else await db.deleteValue(this.key);
+    await storeSessions(this.api.localDatabase, this.key, this.sessions);
   }
 
   async newSession(): Promise<void> {
@@ -676,19 +700,42 @@ export class AiScreenState extends ViewState<{ revision: number }> {
     return "分析数据或记一笔，如午餐20";
   }
 
-  /**
-   * Sending a message. Replies from the assistant are not available yet: the page
-   * says so and sends nothing; the typed text stays.
-   */
-  send(_preset: string | null = null): void {
-    if (this.sending || this.confirmingBatch) return;
-    if (this.mounted) showAppToast(this.context, UNAVAILABLE_TEXT, { isInfo: true });
+  // ── sending a message (ai_send.ts)
+
+  /** Handles one message; while one is handled, or a batch is confirmed, nothing. */
+  send(preset: string | null = null): Promise<void> {
+    return this._send.send(preset);
+  }
+
+  sendMessage(preset: string | null = null): Promise<void> {
+    return this._send.sendMessage(preset);
+  }
+
+  startThinking(): void {
+    this._send.startThinking();
+  }
+
+  stopThinking(): void {
+    this._send.stopThinking();
+  }
+
+  isConfirmationText(text: string): boolean {
+    return isConfirmationText(text);
+  }
+
+  hasIncompleteAiMeta(answer: string): boolean {
+    return hasIncompleteAiMeta(answer);
   }
 
   /** The keyboard's send action; refused while the voice input runs and before a conversation is shown. */
   sendFromKeyboard(): void {
     if (!this.keyboardSendAllowed || this.selected === null) return;
-    this.send();
+    void this.send();
+  }
+
+  /** The chart of a reply's meta. */
+  aiChart(chart: Readonly<Record<string, unknown>>): ReactElement {
+    return createElement(AiChart, { chart });
   }
 
   /** For a failure inside an operation of the page. */

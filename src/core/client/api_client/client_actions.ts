@@ -46,6 +46,16 @@ type Action<D, A = LooseAnswer> = { data: D; answer: A };
 
 // ── answers
 
+/** One message to the assistant; a resend carries the stored body unchanged. */
+export type AiChatData = InBook & {
+  client_request_uuid?: string;
+  message?: string;
+  history?: ReadonlyArray<{ role: string; text: string }>;
+  memory?: readonly string[];
+  ai_capabilities?: readonly string[];
+  local_snapshot?: unknown;
+};
+
 /** The saved user of a profile edit, read leniently by the personal profile. */
 export type ProfileUpdateAnswer = { user?: Row };
 
@@ -344,7 +354,7 @@ export interface ClientActions {
   // Sign-up, and the assistant.
   send_sms_code: Action<{ phone?: string; purpose?: string }>;
   phone_register: Action<{ phone?: string; code?: string; password?: string; agreement_accepted?: boolean; agreement_version?: string }>;
-  ai_chat: Action<InBook & { message?: string; client_request_uuid?: string }>;
+  ai_chat: Action<AiChatData>;
 }
 
 export type ClientAction = keyof ClientActions;
