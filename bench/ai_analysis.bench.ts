@@ -2,13 +2,10 @@
 // in Chromium: AiAnalysisContext.build for a one-month question against one SQL
 // aggregate over the same rows, and AiLocalSnapshot.build at its byte budget against
 // one JSON encoding of its result, each pair measured in the same run.
-import path from "node:path";
-import { chromium } from "@playwright/test";
-import { build } from "vite";
-import { createStandIn } from "../server/app";
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import { median, runAnalysisBench, type AnalysisFigures } from "./ai_analysis/scenario";
 import { benchDir, report } from "./harness";
+import { openHarnessPage } from "./harness_page";
 
 const ROWS = 100_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -40,27 +37,15 @@ export async function benchAiAnalysis(): Promise<void> {
 
 export async function benchAiAnalysisBrowser(): Promise<void> {
   const { dir, cleanup } = benchDir();
-  const outDir = path.join(dir, "harness");
-  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
-  const port = await standIn.listen(0);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const { page, close } = await openHarnessPage(dir, "ai_analysis_bench.html", () => document.documentElement.dataset.ready === "true");
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/ai_analysis_bench.html`);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
     const figures = await page.evaluate(
       ([rows, rounds]) => (window as unknown as { qfBench: { run(rows: number, rounds: number): Promise<AnalysisFigures> } }).qfBench.run(rows, rounds),
       [ROWS, ROUNDS] as const,
     );
     reportFigures("Chromium", figures);
   } finally {
-    await browser.close();
-    await standIn.close();
+    await close();
     cleanup();
   }
 }

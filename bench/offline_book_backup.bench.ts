@@ -2,14 +2,12 @@
 // SELECT of the same ledger rows plus JSON.stringify, in Node and in Chromium
 // over OPFS; the file size is printed beside the figures.
 import path from "node:path";
-import { chromium } from "@playwright/test";
-import { build } from "vite";
-import { createStandIn } from "../server/app";
 import { OfflineBookBackup } from "../src/core/data/offline_book_backup";
 import { nodeAppFiles } from "../src/platform/files/node";
 import { realClock } from "../src/platform/clock/real";
 import { sessionTestStore } from "../src/test_support/session_fixture";
 import { benchDir, measure, median, report } from "./harness";
+import { openHarnessPage } from "./harness_page";
 import { BACKUP_ROWS, exportOnce, fillBook, selectAndStringify } from "./offline_book_backup/workload";
 
 const ROUNDS = Number(process.env.QF_BENCH_ROUNDS ?? 3);
@@ -40,19 +38,8 @@ async function benchNode(dir: string): Promise<void> {
 }
 
 async function benchChromium(dir: string): Promise<void> {
-  const outDir = path.join(dir, "harness");
-  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
-  const port = await standIn.listen(0);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const { page, close } = await openHarnessPage(dir, "offline_book_backup.html", () => document.getElementById("status")?.textContent === "ready");
   try {
-    const page = await browser.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/offline_book_backup.html`);
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     await page.evaluate(() => window.qfOfflineBookBackup.fill());
     const rounds = await page.evaluate((n) => window.qfOfflineBookBackup.rounds(n), ROUNDS);
     const rows = BACKUP_ROWS.toLocaleString("en");
@@ -60,8 +47,7 @@ async function benchChromium(dir: string): Promise<void> {
     report({ name: `Chromium (OPFS): OfflineBookBackup.exportBook of a ${rows}-row book`, subjectMs: median(rounds.exported), baselineName: "one SELECT plus JSON.stringify", baselineMs: median(rounds.baseline) });
     report({ name: "Chromium (OPFS): OfflineBookBackup.inspect of that file", subjectMs: median(rounds.inspected), baselineName: "one SELECT plus JSON.stringify", baselineMs: median(rounds.baseline) });
   } finally {
-    await browser.close();
-    await standIn.close();
+    await close();
   }
 }
 
