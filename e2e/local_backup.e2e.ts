@@ -110,3 +110,29 @@ test("a fresh profile picks the file before sign-in, signs in for restoring and 
   await page.getByRole("tab", { name: "资产" }).click();
   await expect(page.getByText("备份卡").first()).toBeVisible();
 });
+
+test("in the dark theme a staged copy is shown before sign-in and removed again", async ({ page }) => {
+  expect(backupPath).not.toBe("");
+  await setPreferences(page, { ...GUIDE_SEEN, ...DARK, serverBase: { t: "string", v: APP } });
+  await plainFileDialogs(page);
+  await page.goto(APP);
+  await page.getByRole("button", { name: "从本地备份恢复" }).click();
+  const screen = page.getByTestId("local-backup-screen");
+  await expect(screen.getByRole("button", { name: "选择备份文件" })).toBeEnabled();
+  await screenshot(page, "local-backup-before-sign-in-dark");
+  const chooser = page.waitForEvent("filechooser");
+  await screen.getByRole("button", { name: "选择备份文件" }).click();
+  await (await chooser).setFiles(backupPath);
+  await expect(page.getByRole("dialog", { name: "导入到本机预览？" })).toBeVisible();
+  await screenshot(page, "local-backup-import-confirm-dark");
+  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  await expect(screen.getByTestId("local-backup-scope")).toContainText("1 个账户");
+  await expectAccessible(page);
+  await screenshot(page, "local-backup-staged-dark");
+  await screen.getByRole("button", { name: "移除本机预览" }).click();
+  await confirmSheet(page, "移除本机预览？", "移除预览");
+  await expect(screen.getByTestId("local-backup-message")).toHaveText("已移除本机预览。");
+  await expect(screen.getByTestId("local-backup-scope")).toHaveCount(0);
+  await screen.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("button", { name: "从本地备份恢复" })).toBeVisible();
+});
