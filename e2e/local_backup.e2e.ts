@@ -2,7 +2,8 @@
 // with an account is exported from the sync screen and downloaded; on a fresh
 // profile the file is picked before sign-in (only its summary shows), the
 // sign-in for restoring follows, and the book is restored and entered.
-import { mkdtempSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -135,4 +136,82 @@ test("in the dark theme a staged copy is shown before sign-in and removed again"
   await expect(screen.getByTestId("local-backup-scope")).toHaveCount(0);
   await screen.getByRole("button", { name: "返回" }).click();
   await expect(page.getByRole("button", { name: "从本地备份恢复" })).toBeVisible();
+});
+
+/** The downloaded backup with many ledger rows added, so the restore's transaction takes a while. */
+function largerBackup(rows: number): string {
+  const file = JSON.parse(readFileSync(backupPath, "utf8")) as { format: string; payload: string };
+  const payload = JSON.parse(file.payload) as { user: number; book: number; tables: Record<string, Record<string, unknown>[]> };
+  const ledger = payload.tables["local_transactions"]!;
+  for (let i = 0; i < rows; i++) {
+    ledger.push({
+      uuid: `e2e-large-${i}`,
+      user_id: payload.user,
+      book_id: payload.book,
+      type: "expense",
+      account_id: 0,
+      amount: 1 + (i % 50),
+      category: "餐饮",
+      remark: `第${i}笔`,
+      transaction_time: 1_760_000_000 + i * 60,
+      created_at: 1,
+      updated_at: 1,
+      sync_status: "synced",
+      is_deleted: 0,
+    });
+  }
+  const text = JSON.stringify(payload);
+  const digest = createHash("sha256").update(text, "utf8").digest("hex");
+  const out = path.join(path.dirname(backupPath), "larger.qfnbackup");
+  writeFileSync(out, `{"format":${JSON.stringify(file.format)},"sha256":"${digest}","payload":${JSON.stringify(text)}}`);
+  return out;
+}
+
+async function signInForRestore(page: Page): Promise<void> {
+  const card = page.getByTestId("login");
+  await card.getByLabel("账号/手机号").fill(E2E_DEMO.login);
+  await card.getByLabel("密码").fill(E2E_DEMO.password);
+  await card.getByRole("button", { name: "登 录" }).click();
+}
+
+async function startRestore(page: Page): Promise<void> {
+  const screen = page.getByTestId("local-backup-screen");
+  await screen.getByRole("button", { name: "验证身份并恢复到当前空账本" }).click();
+  await confirmSheet(page, "恢复到当前空账本？", "验证并恢复");
+  const switchSheet = page.getByRole("dialog", { name: "切换到备份中的账本？" });
+  if (await switchSheet.isVisible({ timeout: 3_000 }).catch(() => false)) await confirmSheet(page, "切换到备份中的账本？", "切换并恢复");
+}
+
+test("closing the page in the middle of a restore leaves the book empty and the stage in place", async ({ context, page }) => {
+  test.setTimeout(180_000);
+  expect(backupPath).not.toBe("");
+  const large = largerBackup(20_000);
+  await setPreferences(page, { ...GUIDE_SEEN, serverBase: { t: "string", v: APP } });
+  await plainFileDialogs(page);
+  await page.goto(APP);
+  await page.getByRole("button", { name: "从本地备份恢复" }).click();
+  const screen = page.getByTestId("local-backup-screen");
+  const chooser = page.waitForEvent("filechooser");
+  await screen.getByRole("button", { name: "选择备份文件" }).click();
+  await (await chooser).setFiles(large);
+  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  await expect(screen.getByTestId("local-backup-scope")).toContainText("20000 笔流水", { timeout: 30_000 });
+  await screen.getByRole("button", { name: "登录后恢复此账本" }).click();
+  await signInForRestore(page);
+  await startRestore(page);
+  // The rows go in one transaction; the page is closed while they do.
+  const bar = screen.getByRole("progressbar", { name: "处理进度" });
+  await expect.poll(async () => Number((await bar.getAttribute("aria-valuenow").catch(() => null)) ?? 0), { timeout: 60_000, intervals: [20] }).toBeGreaterThan(10);
+  await page.close({ runBeforeUnload: false });
+
+  const next = await context.newPage();
+  await next.goto(APP);
+  const card = next.getByTestId("login");
+  await expect(card.or(next.getByTestId("local-backup-screen"))).toBeVisible({ timeout: 20_000 });
+  if (await card.isVisible()) await signInForRestore(next);
+  const again = next.getByTestId("local-backup-screen");
+  await expect(again.getByTestId("local-backup-scope")).toContainText("20000 笔流水", { timeout: 30_000 });
+  await startRestore(next);
+  await expect(again.getByTestId("local-backup-message")).toHaveText("已恢复到当前账本。", { timeout: 120_000 });
+  await expect(again.getByTestId("local-backup-scope")).toHaveCount(0);
 });
