@@ -96,6 +96,15 @@ test("a fresh profile picks the file before sign-in, signs in for restoring and 
   await expect(screen.getByRole("button", { name: "验证身份并恢复到当前空账本" })).toBeEnabled();
   await expect(screen.getByRole("button", { name: "暂存副本并进入账本" })).toBeVisible();
   await screenshot(page, "local-backup-recovery-light");
+  // Signed in as the backup's user, the records open read-only.
+  await screen.getByRole("button", { name: "查看账户" }).click();
+  const accounts = page.getByTestId("offline-book-accounts");
+  await expect(accounts.getByRole("heading", { name: "备份中的账户" })).toBeVisible();
+  await expect(accounts.getByText("备份卡")).toBeVisible();
+  await expectAccessible(page);
+  await screenshot(page, "local-backup-rows-light");
+  await accounts.getByRole("button", { name: "返回", exact: true }).click();
+  await expect(accounts).toHaveCount(0);
 
   await screen.getByRole("button", { name: "验证身份并恢复到当前空账本" }).click();
   await confirmSheet(page, "恢复到当前空账本？", "验证并恢复");
