@@ -131,7 +131,7 @@ describe("staging", () => {
     expect(await rows("SELECT * FROM offline_book_chunks")).toEqual([]);
   });
 
-  it("cuts a file into pieces of 256 KiB, the last one shorter", async () => {
+  it("cuts a file into chunks of 256 KiB, the last one shorter", async () => {
     const bytes = await exportedBook();
     const payload = payloadOf(bytes);
     const sized = (extra: number): Uint8Array => {
@@ -139,7 +139,7 @@ describe("staging", () => {
       return fileOf(payload);
     };
     const base = sized(0).length;
-    for (const [target, pieces] of [
+    for (const [target, chunks] of [
       [CHUNK_BYTES, [CHUNK_BYTES]],
       [CHUNK_BYTES + 1, [CHUNK_BYTES, 1]],
     ] as const) {
@@ -147,7 +147,7 @@ describe("staging", () => {
       expect(file.length).toBe(target);
       const preview = await backup.stage(file);
       const stored = await rows("SELECT chunk, length(data) AS n FROM offline_book_chunks ORDER BY chunk");
-      expect(stored.map((row) => row["n"])).toEqual(pieces);
+      expect(stored.map((row) => row["n"])).toEqual(chunks);
       expect((await backup.staged())?.fileDigest).toBe(preview.fileDigest);
       await backup.discard(preview);
     }
@@ -155,8 +155,8 @@ describe("staging", () => {
 
   it.each<[string, () => Promise<void>, string]>([
     ["a changed byte", () => sql("UPDATE offline_book_chunks SET data = CAST(replace(CAST(data AS TEXT), 'format', 'formbt') AS BLOB) WHERE chunk = 0"), RestoreMessages.stageDamaged],
-    ["a missing middle piece", () => sql("DELETE FROM offline_book_chunks WHERE chunk = 1"), RestoreMessages.chunkMissing],
-    ["no pieces under the entry", () => sql("DELETE FROM offline_book_chunks"), RestoreMessages.chunksIncomplete],
+    ["a missing middle chunk", () => sql("DELETE FROM offline_book_chunks WHERE chunk = 1"), RestoreMessages.chunkMissing],
+    ["no chunks under the entry", () => sql("DELETE FROM offline_book_chunks"), RestoreMessages.chunksIncomplete],
   ])("catches %s on the next read", async (_label, damage, message) => {
     const bytes = await exportedBook();
     const payload = payloadOf(bytes);

@@ -1,5 +1,5 @@
 // The staged copy of a backup file and its restore into the empty active book.
-// A picked file is first kept inside the database, in pieces, so it can be
+// A picked file is first kept inside the database, in chunks, so it can be
 // looked at offline and across restarts, and so the bytes restored are exactly
 // the ones the user confirmed. The restore writes the attachments first, then
 // every row in one transaction, and leaves nothing behind when it fails.
@@ -125,21 +125,21 @@ export async function readStaged(store: RestoreStore): Promise<BackupPreview | n
     await stageSchema(tx);
     const count = Number((await tx.query<{ n: number }>("SELECT COUNT(*) AS n FROM offline_book_chunks"))[0]!.n);
     if (count < 1 || count > MAX_CHUNKS) throw bad(RestoreMessages.chunksIncomplete);
-    const pieces: Uint8Array[] = [];
+    const chunks: Uint8Array[] = [];
     let total = 0;
     for (let n = 0; n < count; n++) {
       const rows = await tx.query<{ data: unknown }>("SELECT data FROM offline_book_chunks WHERE chunk = ?", [n]);
       if (rows.length !== 1) throw bad(RestoreMessages.chunkMissing);
-      const piece = toBytes(rows[0]!.data);
-      total += piece.length;
+      const chunk = toBytes(rows[0]!.data);
+      total += chunk.length;
       if (total > BACKUP_MAX_BYTES) throw bad(BackupMessages.tooLarge);
-      pieces.push(piece);
+      chunks.push(chunk);
     }
     const whole = new Uint8Array(total);
     let at = 0;
-    for (const piece of pieces) {
-      whole.set(piece, at);
-      at += piece.length;
+    for (const chunk of chunks) {
+      whole.set(chunk, at);
+      at += chunk.length;
     }
     if (backupHash(whole) !== digest) throw bad(RestoreMessages.stageDamaged);
     return whole;
