@@ -91,9 +91,10 @@ test.describe("sign-in cards", () => {
     await expect(page.getByTestId("login")).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, "sign-in-login-light");
-    // The backup page comes later: its road opens the unavailable page and changes nothing.
+    // The backup page before sign-in: only the file choice; going back changes nothing.
     await page.getByRole("button", { name: "从本地备份恢复" }).click();
-    await expect(page.getByTestId("local-backup-screen").getByText("该功能暂未开放")).toBeVisible();
+    // Going back waits for the page's opening read, as every operation of the page does.
+    await expect(page.getByTestId("local-backup-screen").getByRole("button", { name: "选择备份文件" })).toBeEnabled();
     await screenshot(page, "sign-in-local-backup-light");
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await expect(page.getByRole("button", { name: "从本地备份恢复" })).toBeEnabled();

@@ -7,9 +7,19 @@ import type { AppFiles } from "../../platform/files/types";
 import { BACKUP_EXTENSION } from "./offline_book_backup_format";
 import { exportBackup, type ExportStore } from "./offline_book_backup_export";
 import { BackupPreview, inspectBackup } from "./offline_book_backup_inspect";
+import {
+  activateStaged,
+  discardStaged,
+  readStaged,
+  stageBackup,
+  type BackupProgress,
+  type RestoreClient,
+  type RestoreHooks,
+} from "./offline_book_backup_restore";
 
 export { BackupPreview };
 export { BackupMessages, BACKUP_MAX_BYTES, BACKUP_FORMAT } from "./offline_book_backup_format";
+export { RestoreMessages, STAGED_KEY, CHUNK_BYTES, RESTORE_PREFIX, type BackupProgress, type RestoreClient } from "./offline_book_backup_restore";
 
 export class OfflineBookBackup {
   /** The store, and the app's files (the installed platform's unless given). */
@@ -35,5 +45,29 @@ export class OfflineBookBackup {
 
   static inspect(bytes: Uint8Array): BackupPreview {
     return inspectBackup(bytes);
+  }
+
+  private get appFiles(): AppFiles {
+    return this.files ?? platform().files;
+  }
+
+  /** Keeps a checked copy of the file in the database; the same file again changes nothing, another is refused. */
+  stage(bytes: Uint8Array, progress?: BackupProgress): Promise<BackupPreview> {
+    return stageBackup(this.db, bytes, () => platform().clock.nowMs(), progress);
+  }
+
+  /** The staged copy, reassembled and inspected anew; null when nothing is staged. */
+  staged(): Promise<BackupPreview | null> {
+    return readStaged(this.db);
+  }
+
+  /** Removes the staged copy, which must still be the one the preview shows. */
+  discard(preview: BackupPreview): Promise<void> {
+    return discardStaged(this.db, preview);
+  }
+
+  /** Restores the staged copy into the empty active book of the backup's own user and server. */
+  activate(client: RestoreClient, preview: BackupPreview, hooks?: RestoreHooks): Promise<void> {
+    return activateStaged(this.db, this.appFiles, client, preview, hooks);
   }
 }

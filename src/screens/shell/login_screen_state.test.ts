@@ -137,11 +137,13 @@ describe("sign-in card", () => {
     expect(events).toEqual([]);
   });
 
-  it("until the backup page exists, it is the unavailable page, which goes back with false", async () => {
+  it("the backup page answers false when it is left by going back", async () => {
     env.ctx.navigator.answerNext(null);
     expect(await LocalBackupScreen.open(env.ctx, { api: null })).toBe(false);
     expect(env.ctx.navigator.pushed.map((p) => p.route.name)).toEqual(["local_backup"]);
     env.ctx.navigator.answerNext(false);
     expect(await LocalBackupScreen.open(env.ctx, { api: env.client, recoveryLogin: true })).toBe(false);
+    env.ctx.navigator.answerNext(true);
+    expect(await LocalBackupScreen.open(env.ctx, { api: null })).toBe(true);
   });
 });

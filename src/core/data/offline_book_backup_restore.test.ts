@@ -1,0 +1,331 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeAppFiles } from "../../platform/files/node";
+import { AppFolder, type AppFiles } from "../../platform/files/types";
+import type { Row } from "../../models/dynamic_row";
+import { OfflineBookOrigin } from "../store/offline_book_origin";
+import { cacheKey } from "../store/local_database/api_cache";
+import type { ApiClient } from "../client/api_client";
+import { createApiClient } from "../app_client";
+import { fetchHttpClient } from "../../platform/http/fetch";
+import { platform } from "../../platform";
+import { tempDir } from "../../test_support/temp_dirs";
+import { failureOf, insertRawTransaction } from "../../test_support/ledger_fixtures";
+import { routerEnv, type RouterEnv } from "../../test_support/request_test_env";
+import { OfflineBookAuthorityMessages } from "../client/api_client/offline_book_authority";
+import { BackupMessages, CHUNK_BYTES, OfflineBookBackup, RestoreMessages, STAGED_KEY, type BackupPreview } from "./offline_book_backup";
+import { BACKUP_FORMAT, backupHash, utf8 } from "./offline_book_backup_format";
+
+const TABLES = ["local_transactions", "local_accounts", "local_resources", "sync_conflicts", "pending_mutations", "kv_store", "api_cache"];
+
+let env: RouterEnv;
+let docs: string;
+let files: AppFiles;
+let backup: OfflineBookBackup;
+let client: ApiClient;
+
+beforeEach(async () => {
+  OfflineBookOrigin.reset();
+  env = await routerEnv();
+  await env.store.preferences.setString("serverBase", env.base);
+  docs = tempDir("qf-restore-");
+  files = nodeAppFiles(docs);
+  backup = new OfflineBookBackup(env.store.db, files);
+  // Requests on the real clock: the stand-in's fake clock would let their timeouts fire at once.
+  client = createApiClient(env.session, { database: env.store.db, http: fetchHttpClient({ clock: platform().clock }), clock: env.clock, packageInfo: env.packageInfo });
+  await client.setActiveBookId(env.bookId);
+});
+afterEach(() => env.close());
+
+async function sql(statement: string, params: (string | number | null)[] = []): Promise<void> {
+  await (await env.store.db.database).execute(statement, params);
+}
+
+async function rows(statement: string, params: (string | number | null)[] = []): Promise<Row[]> {
+  return (await env.store.db.database).query(statement, params);
+}
+
+const ledgerStore = () => ({ ...env.store, userId: env.userId, bookId: env.bookId, clock: env.clock });
+
+/** The book with an account, two rows (one waiting), a picture, a queued write, a cached list and a key of its own. */
+async function fillBook(): Promise<void> {
+  const { userId: u, bookId: b } = env;
+  await env.addLocalAccount(11, "招商银行");
+  await insertRawTransaction(ledgerStore(), { uuid: "t-1", account_id: 11, amount: 30, category: "餐饮", sync_status: "synced", server_id: 901 });
+  await insertRawTransaction(ledgerStore(), { uuid: "t-2", account_id: 11, amount: 12.5, category: "交通", sync_status: "pending" });
+  await files.write(files.pathIn(AppFolder.transactionImages, "a.jpg"), utf8("picture-a"));
+  await sql("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, 1)", [`transaction_images:u${u}:b${b}:t-2`, JSON.stringify(["transaction_images/a.jpg"])]);
+  await sql("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, 1)", [`account_type_order_${u}_${b}`, JSON.stringify(["储蓄卡"])]);
+  await sql("INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES ('j-1', 'account_update', 'POST', '{}', ?, 5)", [
+    JSON.stringify({ id: 11, name: "招商", user_id: u, book_id: b }),
+  ]);
+  await sql("INSERT INTO api_cache (cache_key, action, query_json, data_json, updated_at, user_id) VALUES (?, 'categories', ?, '{\"list\":[]}', 1, ?)", [
+    `u${u}:${cacheKey("categories", { book_id: b })}`,
+    JSON.stringify({ book_id: b }),
+    u,
+  ]);
+}
+
+/** Removes every row the book owns, as on a device that never held it. */
+async function emptyBook(): Promise<void> {
+  const { userId: u, bookId: b } = env;
+  for (const table of ["local_transactions", "local_accounts", "local_resources"]) await sql(`DELETE FROM ${table} WHERE user_id = ? AND book_id = ?`, [u, b]);
+  await sql("DELETE FROM pending_mutations");
+  await sql("DELETE FROM sync_conflicts");
+  await sql("DELETE FROM api_cache");
+  await sql("DELETE FROM kv_store WHERE key LIKE 'transaction_images:%' OR key LIKE 'account_type_order_%'");
+}
+
+async function exportedBook(): Promise<Uint8Array> {
+  await fillBook();
+  const bytes = await backup.exportBook();
+  await emptyBook();
+  return bytes;
+}
+
+/** A backup file of the payload, with its digest made anew. */
+function fileOf(payload: Row): Uint8Array {
+  const text = JSON.stringify(payload);
+  return utf8(`{"format":"${BACKUP_FORMAT}","sha256":"${backupHash(utf8(text))}","payload":${JSON.stringify(text)}}`);
+}
+
+function payloadOf(bytes: Uint8Array): Row {
+  return JSON.parse(JSON.parse(new TextDecoder().decode(bytes))["payload"]) as Row;
+}
+
+async function dump(): Promise<Record<string, Row[]>> {
+  const out: Record<string, Row[]> = {};
+  for (const table of TABLES) out[table] = await rows(`SELECT * FROM ${table} ORDER BY rowid`);
+  out["kv_store"] = out["kv_store"]!.filter((row) => row["key"] !== STAGED_KEY);
+  return out;
+}
+
+function restoredFiles(): string[] {
+  const out: string[] = [];
+  for (const folder of [AppFolder.offlineBookFiles, AppFolder.transactionImages]) {
+    const dir = path.join(docs, folder);
+    if (existsSync(dir)) for (const name of readdirSync(dir)) if (name.startsWith("restore-")) out.push(`${folder}/${name}`);
+  }
+  return out;
+}
+
+describe("staging", () => {
+  it("keeps one copy across a new service, refuses another file and removes it only for its own preview", async () => {
+    const bytes = await exportedBook();
+    const preview = await backup.stage(bytes);
+    expect((await backup.stage(bytes)).fileDigest).toBe(preview.fileDigest);
+    const other = payloadOf(bytes);
+    (other["tables"] as Record<string, Row[]>)["local_transactions"]![0]!["remark"] = "另一份";
+    expect((await failureOf(backup.stage(fileOf(other)))).message).toBe(RestoreMessages.differentStaged);
+    // A new service over the same store, as after a restart.
+    const again = await new OfflineBookBackup(env.store.db, files).staged();
+    expect(again?.fileDigest).toBe(preview.fileDigest);
+    expect(again?.transactions).toBe(2);
+
+    const stale = backup.inspect(fileOf(other));
+    expect((await failureOf(backup.discard(stale))).message).toBe(RestoreMessages.stageChanged);
+    expect(await backup.staged()).not.toBeNull();
+    await backup.discard(preview);
+    expect(await backup.staged()).toBeNull();
+    expect(await rows("SELECT * FROM offline_book_chunks")).toEqual([]);
+  });
+
+  it("cuts a file into chunks of 256 KiB, the last one shorter", async () => {
+    const bytes = await exportedBook();
+    const payload = payloadOf(bytes);
+    const sized = (extra: number): Uint8Array => {
+      (payload["tables"] as Record<string, Row[]>)["local_transactions"]![0]!["remark"] = "x".repeat(extra);
+      return fileOf(payload);
+    };
+    const base = sized(0).length;
+    for (const [target, chunks] of [
+      [CHUNK_BYTES, [CHUNK_BYTES]],
+      [CHUNK_BYTES + 1, [CHUNK_BYTES, 1]],
+    ] as const) {
+      const file = sized(target - base);
+      expect(file.length).toBe(target);
+      const preview = await backup.stage(file);
+      const stored = await rows("SELECT chunk, length(data) AS n FROM offline_book_chunks ORDER BY chunk");
+      expect(stored.map((row) => row["n"])).toEqual(chunks);
+      expect((await backup.staged())?.fileDigest).toBe(preview.fileDigest);
+      await backup.discard(preview);
+    }
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ["a changed byte", () => sql("UPDATE offline_book_chunks SET data = CAST(replace(CAST(data AS TEXT), 'format', 'formbt') AS BLOB) WHERE chunk = 0"), RestoreMessages.stageDamaged],
+    ["a missing middle chunk", () => sql("DELETE FROM offline_book_chunks WHERE chunk = 1"), RestoreMessages.chunkMissing],
+    ["no chunks under the entry", () => sql("DELETE FROM offline_book_chunks"), RestoreMessages.chunksIncomplete],
+  ])("catches %s on the next read", async (_label, damage, message) => {
+    const bytes = await exportedBook();
+    const payload = payloadOf(bytes);
+    (payload["tables"] as Record<string, Row[]>)["local_transactions"]![0]!["remark"] = "y".repeat(CHUNK_BYTES * 2);
+    await backup.stage(fileOf(payload));
+    await damage();
+    expect((await failureOf(backup.staged())).message).toBe(message);
+  });
+
+  it("stores nothing for a file that is no backup", async () => {
+    expect((await failureOf(backup.stage(utf8('{"a":1}')))).message).toBe(BackupMessages.notBackup);
+    expect(await backup.staged()).toBeNull();
+  });
+});
+
+describe("activate", () => {
+  it("restores the rows, the picture and the queued write into the empty book and empties the stage", async () => {
+    await fillBook();
+    const before = await dump();
+    const bytes = await backup.exportBook();
+    await emptyBook();
+    const preview = await backup.stage(bytes);
+    const steps: number[] = [];
+    await backup.activate(client, preview, { progress: (f) => steps.push(f) });
+    expect(steps.at(-1)).toBe(1);
+
+    const after = await dump();
+    const withoutIds = (table: Row[]) => table.map(({ id: _id, ...rest }) => rest);
+    expect(after["local_transactions"]).toEqual(before["local_transactions"]);
+    expect(withoutIds(after["local_accounts"]!)).toEqual(withoutIds(before["local_accounts"]!));
+    expect(after["pending_mutations"]).toEqual(before["pending_mutations"]);
+    expect(after["api_cache"]).toEqual(before["api_cache"]);
+    const pictures = after["kv_store"]!.find((row) => String(row["key"]).startsWith("transaction_images:"))!;
+    const [picture] = JSON.parse(String(pictures["value_json"])) as string[];
+    expect(picture).toMatch(/^transaction_images\/restore-[0-9a-f]{16}-[0-9a-f]{64}\.jpg$/);
+    expect(readFileSync(path.join(docs, picture!), "utf8")).toBe("picture-a");
+    expect(await rows("SELECT value_json FROM kv_store WHERE key = ?", [`offline-book-origin:v1:${env.userId}:${env.bookId}`])).toEqual([
+      { value_json: JSON.stringify(env.base) },
+    ]);
+    expect(OfflineBookOrigin.writing.size).toBe(0);
+    expect(await backup.staged()).toBeNull();
+    expect((await failureOf(backup.activate(client, preview))).message).toBe(RestoreMessages.nothingStaged);
+  });
+
+  type Arrange = (preview: BackupPreview) => Promise<void>;
+  const refusals: [string, Arrange, string | RegExp][] = [
+    ["another user", async () => void (await env.session.setUserId(env.userId + 100)), BackupMessages.loginUser],
+    ["another server", async () => void (await env.store.preferences.setString("serverBase", "https://elsewhere.example")), BackupMessages.loginServer],
+    ["a local account", async () => env.addLocalAccount(12), RestoreMessages.bookHasData],
+    ["a ledger row", async () => void (await insertRawTransaction(ledgerStore(), { uuid: "t-9" })), RestoreMessages.bookHasData],
+    [
+      "a resource row",
+      async () => sql("INSERT INTO local_resources (resource_type, book_id, resource_id, payload_json, is_deleted, updated_at, user_id) VALUES ('invoices', ?, '1', '{}', 0, 1, ?)", [env.bookId, env.userId]),
+      RestoreMessages.bookHasData,
+    ],
+    [
+      "a conflict",
+      async () =>
+        sql(
+          "INSERT INTO sync_conflicts (entity_type, entity_id, action, local_json, remote_json, local_updated_at, remote_updated_at, status, created_at, scope_key) VALUES ('transaction', 'x', 'transaction_update', '{}', '{}', 1, 2, 'pending', 3, ?)",
+          [`${env.userId}:${env.bookId}`],
+        ),
+      RestoreMessages.bookHasPending,
+    ],
+    [
+      "a queued write",
+      async () => env.queueRows().then(() => sql("INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES ('j-9', 'account_update', 'POST', '{}', ?, 9)", [JSON.stringify({ id: 11, user_id: env.userId, book_id: env.bookId })])),
+      RestoreMessages.bookHasPending,
+    ],
+    ["a receipt key", async () => sql("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, '1', 1)", [`resource-receipt:u${env.userId}:b${env.bookId}:r1`]), RestoreMessages.bookHasPending],
+    [
+      "a cached category list",
+      async () =>
+        sql("INSERT INTO api_cache (cache_key, action, query_json, data_json, updated_at, user_id) VALUES ('k', 'categories', ?, '[]', 1, ?)", [JSON.stringify({ book_id: env.bookId }), env.userId]),
+      RestoreMessages.bookHasCache,
+    ],
+    ["a server that does not prove the book", async () => env.override("books", () => []), OfflineBookAuthorityMessages.unproven],
+    [
+      "a book switch during the proof",
+      async () =>
+        env.override("books", async () => {
+          await client.setActiveBookId(env.bookId + 50);
+          return [{ id: env.bookId, user_id: env.userId, name: "默认账本" }];
+        }),
+      /./,
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and leaves everything as it was", async (_label, arrange, message) => {
+    const preview = await backup.stage(await exportedBook());
+    await arrange(preview);
+    const before = await dump();
+    const error = await failureOf(backup.activate(client, preview));
+    if (typeof message === "string") expect(error.message).toBe(message);
+    else expect(error.message).toMatch(message);
+    expect(await dump()).toEqual(before);
+    expect(restoredFiles()).toEqual([]);
+    expect(OfflineBookOrigin.writing.size).toBe(0);
+    expect((await backup.staged())?.fileDigest).toBe(preview.fileDigest);
+  });
+
+  it.each<[string, (payload: Row) => void, string]>([
+    ["a field that is no column", (p) => void ((p["tables"] as Record<string, Row[]>)["local_accounts"]![0]!["future_field"] = 1), RestoreMessages.unknownField],
+    ["an id another book's row holds", (p) => void ((p["tables"] as Record<string, Row[]>)["local_transactions"]![1]!["id"] = -1), "UNIQUE"],
+  ])("rolls back %s after the files were written", async (_label, change, message) => {
+    const payload = payloadOf(await exportedBook());
+    change(payload);
+    if (message === "UNIQUE") {
+      await insertRawTransaction({ ...ledgerStore(), bookId: env.bookId + 1 }, { id: 424242, uuid: "elsewhere" });
+      (payload["tables"] as Record<string, Row[]>)["local_transactions"]![1]!["id"] = 424242;
+    }
+    const preview = await backup.stage(fileOf(payload));
+    const before = await dump();
+    const error = await failureOf(backup.activate(client, preview));
+    expect(error.message).toContain(message);
+    expect(await dump()).toEqual(before);
+    expect(restoredFiles()).toEqual([]);
+    expect(OfflineBookOrigin.writing.size).toBe(0);
+    expect(await backup.staged()).not.toBeNull();
+  });
+
+  it("removes the written attachments when a later write fails", async () => {
+    await fillBook();
+    await files.write(files.pathIn(AppFolder.transactionImages, "b.png"), utf8("picture-b"));
+    await sql("UPDATE kv_store SET value_json = ? WHERE key LIKE 'transaction_images:%'", [JSON.stringify(["transaction_images/a.jpg", "transaction_images/b.png"])]);
+    const bytes = await backup.exportBook();
+    await emptyBook();
+    const preview = await backup.stage(bytes);
+    let writes = 0;
+    const failing: AppFiles = {
+      ...files,
+      write: async (file, data) => {
+        writes += 1;
+        if (writes === 3) throw new Error("磁盘已满");
+        return files.write(file, data);
+      },
+    };
+    const before = await dump();
+    const error = await failureOf(new OfflineBookBackup(env.store.db, failing).activate(client, preview));
+    expect(error.message).toBe("磁盘已满");
+    expect(await dump()).toEqual(before);
+    expect(restoredFiles()).toEqual([]);
+    expect(OfflineBookOrigin.writing.size).toBe(0);
+    expect(await backup.staged()).not.toBeNull();
+  });
+
+  it("refuses a file other than the one confirmed, and a second restore of the book while one runs", async () => {
+    const bytes = await exportedBook();
+    const payload = payloadOf(bytes);
+    (payload["tables"] as Record<string, Row[]>)["local_transactions"]![0]!["remark"] = "另一份";
+    const preview = await backup.stage(bytes);
+    expect((await failureOf(backup.activate(client, backup.inspect(fileOf(payload))))).message).toBe(RestoreMessages.confirmedOther);
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let arrived = false;
+    const held: AppFiles = {
+      ...files,
+      write: async (file, data) => {
+        arrived = true;
+        await gate;
+        return files.write(file, data);
+      },
+    };
+    const first = new OfflineBookBackup(env.store.db, held).activate(client, preview);
+    while (!arrived) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await failureOf(backup.activate(client, preview))).message).toBe("正在恢复此账本");
+    release();
+    await first;
+    expect((await rows("SELECT COUNT(*) AS n FROM local_transactions WHERE book_id = ?", [env.bookId]))[0]!["n"]).toBe(2);
+  });
+});

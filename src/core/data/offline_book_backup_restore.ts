@@ -1,0 +1,341 @@
+// The staged copy of a backup file and its restore into the empty active book.
+// A picked file is first kept inside the database, in chunks, so it can be
+// looked at offline and across restarts, and so the bytes restored are exactly
+// the ones the user confirmed. The restore writes the attachments first, then
+// every row in one transaction, and leaves nothing behind when it fails.
+import type { ApiClient } from "../client/api_client";
+import { verifyOfflineBookAuthority } from "../client/api_client/offline_book_authority";
+import { AppFolder, type AppFiles } from "../../platform/files/types";
+import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
+import type { Row } from "../../models/dynamic_row";
+import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
+import { OfflineBookOrigin } from "../store/offline_book_origin";
+import { localTransactionImagePath, TRANSACTION_IMAGES_DIR } from "../store/local_database/transaction_images";
+import {
+  BACKUP_MAX_BYTES,
+  BACKUP_TABLES,
+  BackupMessages,
+  CACHE_ACTIONS,
+  FILE_REFERENCE_PREFIX,
+  backupHash,
+  backupServer,
+  bad,
+  decodeBase64,
+  decodeJsonColumn,
+  isJsonObject,
+  mapValues,
+  numberOf,
+  ownsJob,
+  ownsKvKey,
+} from "./offline_book_backup_format";
+import { inspectBackup, type BackupPreview } from "./offline_book_backup_inspect";
+
+export const STAGED_KEY = "offline-book-backup:staged:v1";
+export const CHUNK_BYTES = 262_144;
+export const MAX_CHUNKS = 256;
+/** The name prefix of one restore's attachments; the rest of the name is the backup's attachment name. */
+export const RESTORE_PREFIX = "restore-";
+
+export const RestoreMessages = Object.freeze({
+  differentStaged: "已有不同的隔离备份",
+  chunksIncomplete: "暂存文件分片不完整",
+  chunkMissing: "暂存文件分片缺失",
+  stageDamaged: "暂存文件损坏",
+  stageChanged: "隔离备份已变化",
+  nothingStaged: "没有隔离备份",
+  confirmedOther: "已暂存的备份与确认时不同",
+  serverMismatch: "服务器不匹配",
+  badFolder: "附件目录无效",
+  bookHasData: "目标账本已有数据",
+  bookHasPending: "目标账本已有待处理记录",
+  bookHasCache: "目标账本已缓存业务数据",
+  unknownField: "备份字段超出本版本范围",
+} as const);
+
+export type RestoreStore = Pick<LocalDatabase, "captureScope" | "assertCurrentScope" | "database" | "sessionStore">;
+
+/** How far a long step has come, from 0 to 1. */
+export type BackupProgress = (fraction: number) => void;
+
+/** What the restore needs of the client: its session, its scope and the server's proof. */
+export type RestoreClient = Pick<ApiClient, "sessionStore" | "scopeRevision" | "resolvedActiveBookId" | "assertScope"> &
+  Parameters<typeof verifyOfflineBookAuthority>[0];
+
+async function stageSchema(tx: SqlExecutor): Promise<void> {
+  await tx.execute("CREATE TABLE IF NOT EXISTS offline_book_chunks (chunk INTEGER PRIMARY KEY, data BLOB NOT NULL)");
+}
+
+async function stagedDigest(tx: SqlExecutor): Promise<string | null> {
+  const rows = await tx.query<{ value_json: string }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [STAGED_KEY]);
+  if (rows.length === 0) return null;
+  let digest: unknown;
+  try {
+    digest = JSON.parse(rows[0]!.value_json);
+  } catch {
+    digest = null;
+  }
+  if (typeof digest !== "string") throw bad(RestoreMessages.stageDamaged);
+  return digest;
+}
+
+/** The staged entry must exist and name the preview's file. */
+async function requireStaged(tx: SqlExecutor, preview: BackupPreview): Promise<void> {
+  if ((await stagedDigest(tx)) !== preview.fileDigest) throw bad(RestoreMessages.stageChanged);
+}
+
+async function clearStage(tx: SqlExecutor): Promise<void> {
+  await stageSchema(tx);
+  await tx.execute("DELETE FROM offline_book_chunks");
+  await tx.execute("DELETE FROM kv_store WHERE key = ?", [STAGED_KEY]);
+}
+
+function toBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  throw bad(RestoreMessages.stageDamaged);
+}
+
+export async function stageBackup(store: RestoreStore, bytes: Uint8Array, now: () => number, progress?: BackupProgress): Promise<BackupPreview> {
+  const copy = bytes.slice();
+  const preview = inspectBackup(copy);
+  const handle = await store.database;
+  await handle.transaction(async (tx) => {
+    const digest = await stagedDigest(tx);
+    if (digest !== null) {
+      if (digest === preview.fileDigest) return;
+      throw bad(RestoreMessages.differentStaged);
+    }
+    await stageSchema(tx);
+    await tx.execute("DELETE FROM offline_book_chunks");
+    const count = Math.max(1, Math.ceil(copy.length / CHUNK_BYTES));
+    for (let n = 0; n < count; n++) {
+      await tx.execute("INSERT INTO offline_book_chunks (chunk, data) VALUES (?, ?)", [n, copy.subarray(n * CHUNK_BYTES, (n + 1) * CHUNK_BYTES)]);
+      progress?.((n + 1) / count);
+    }
+    await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [STAGED_KEY, JSON.stringify(preview.fileDigest), now()]);
+  });
+  return preview;
+}
+
+export async function readStaged(store: RestoreStore): Promise<BackupPreview | null> {
+  const handle = await store.database;
+  const bytes = await handle.transaction(async (tx) => {
+    const digest = await stagedDigest(tx);
+    if (digest === null) return null;
+    await stageSchema(tx);
+    const count = Number((await tx.query<{ n: number }>("SELECT COUNT(*) AS n FROM offline_book_chunks"))[0]!.n);
+    if (count < 1 || count > MAX_CHUNKS) throw bad(RestoreMessages.chunksIncomplete);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (let n = 0; n < count; n++) {
+      const rows = await tx.query<{ data: unknown }>("SELECT data FROM offline_book_chunks WHERE chunk = ?", [n]);
+      if (rows.length !== 1) throw bad(RestoreMessages.chunkMissing);
+      const chunk = toBytes(rows[0]!.data);
+      total += chunk.length;
+      if (total > BACKUP_MAX_BYTES) throw bad(BackupMessages.tooLarge);
+      chunks.push(chunk);
+    }
+    const whole = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      whole.set(chunk, at);
+      at += chunk.length;
+    }
+    if (backupHash(whole) !== digest) throw bad(RestoreMessages.stageDamaged);
+    return whole;
+  });
+  return bytes === null ? null : inspectBackup(bytes);
+}
+
+export async function discardStaged(store: RestoreStore, preview: BackupPreview): Promise<void> {
+  const handle = await store.database;
+  await handle.transaction(async (tx) => {
+    await requireStaged(tx, preview);
+    await clearStage(tx);
+  });
+}
+
+/** A decoded backup value as SQLite takes it. */
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "number") return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  const n = numberOf(value);
+  if (n !== null) return n;
+  throw bad(BackupMessages.wrongKind);
+}
+
+function quoted(identifier: string): string {
+  return `"${identifier.replaceAll('"', '""')}"`;
+}
+
+function cachedForBook(row: Row, bookId: number): boolean {
+  if (typeof row["action"] !== "string" || !CACHE_ACTIONS.has(row["action"])) return false;
+  let query: unknown;
+  try {
+    query = decodeJsonColumn(row["query_json"]);
+  } catch {
+    return false;
+  }
+  return isJsonObject(query) && numberOf(query["book_id"]) === bookId;
+}
+
+/** The book must hold nothing: no rows, nothing waiting, nothing cached. */
+async function assertEmptyBook(tx: SqlExecutor, scope: LocalDatabaseScope, server: string): Promise<void> {
+  const { userId, bookId } = scope;
+  for (const table of ["local_transactions", "local_accounts", "local_resources"]) {
+    const rows = await tx.query(`SELECT 1 FROM ${table} WHERE user_id = ? AND book_id = ? LIMIT 1`, [userId, bookId]);
+    if (rows.length > 0) throw bad(RestoreMessages.bookHasData);
+  }
+  if ((await tx.query("SELECT 1 FROM sync_conflicts WHERE scope_key = ? LIMIT 1", [scope.key])).length > 0) throw bad(RestoreMessages.bookHasPending);
+  for (const job of await tx.query("SELECT * FROM pending_mutations")) {
+    if (ownsJob(job, userId, bookId)) throw bad(RestoreMessages.bookHasPending);
+  }
+  const imagePrefix = `${TRANSACTION_IMAGES_DIR}:u${userId}:b${bookId}:`;
+  for (const row of await tx.query<{ key: string }>("SELECT key FROM kv_store")) {
+    const key = String(row.key);
+    if (ownsKvKey(key, userId, bookId, server) || key.startsWith(imagePrefix)) throw bad(RestoreMessages.bookHasPending);
+  }
+  for (const row of await tx.query("SELECT action, query_json FROM api_cache WHERE user_id = ?", [userId])) {
+    if (cachedForBook(row, bookId)) throw bad(RestoreMessages.bookHasCache);
+  }
+}
+
+/** Picture lists are read from the images folder, so their files go there; every other attachment into offline_book_files. */
+function isPictureList(table: string, row: Row): boolean {
+  return table === "kv_store" && typeof row["key"] === "string" && row["key"].startsWith(`${TRANSACTION_IMAGES_DIR}:`);
+}
+
+export interface RestoreHooks {
+  progress?: BackupProgress;
+  /** Runs after the last row is inserted, before the final checks (tests use it to act mid-restore). */
+  beforeCommit?: () => Promise<void>;
+}
+
+export async function activateStaged(
+  store: RestoreStore,
+  files: AppFiles,
+  client: RestoreClient,
+  confirmed: BackupPreview,
+  hooks: RestoreHooks = {},
+): Promise<void> {
+  const s = await readStaged(store);
+  if (s === null) throw bad(RestoreMessages.nothingStaged);
+  if (s.fileDigest !== confirmed.fileDigest) throw bad(RestoreMessages.confirmedOther);
+  await s.checkLoginForRestore(client);
+  const user = s.userId;
+  const book = s.bookId;
+  const server = s.server;
+  const scope = await store.captureScope();
+  const revision = client.scopeRevision;
+  await client.resolvedActiveBookId();
+  const session = store.sessionStore();
+  const guard = async (): Promise<void> => {
+    await client.assertScope(revision, user, book);
+    await store.assertCurrentScope(scope);
+    let current: string | null;
+    try {
+      current = backupServer(await session.serverBase);
+    } catch {
+      current = null;
+    }
+    if (current !== server) throw bad(RestoreMessages.serverMismatch);
+  };
+  await guard();
+  await verifyOfflineBookAuthority(client, server, user, book);
+  await guard();
+
+  const progress = hooks.progress;
+  const restoreId = `${RESTORE_PREFIX}${randomToken()}-`;
+  const written: string[] = [];
+  let bracketOpen = false;
+  try {
+    await OfflineBookOrigin.prepare(server, user, book);
+    bracketOpen = true;
+    const attachments = s.payload["files"] as Record<string, string>;
+    const names = Object.keys(attachments);
+    const otherPaths = new Map<string, string>();
+    const picturePaths = new Map<string, string>();
+    let done = 0;
+    const steps = names.length + s.table("local_transactions").length + s.table("local_accounts").length + 1;
+    const tick = (): void => {
+      done += 1;
+      progress?.(Math.min(1, done / steps));
+    };
+    // Each attachment is written once into offline_book_files, and once more into
+    // the images folder when a picture list names it.
+    const pictureNames = new Set<string>();
+    for (const row of s.table("kv_store")) {
+      if (!isPictureList("kv_store", row)) continue;
+      mapValues(row, (reference) => {
+        if (reference.startsWith(FILE_REFERENCE_PREFIX)) pictureNames.add(reference.slice(FILE_REFERENCE_PREFIX.length));
+        return reference;
+      });
+    }
+    for (const name of names) {
+      const bytes = decodeBase64(attachments[name]!);
+      const path = files.pathIn(AppFolder.offlineBookFiles, restoreId + name);
+      written.push(path);
+      await files.write(path, bytes);
+      otherPaths.set(name, path);
+      if (pictureNames.has(name)) {
+        const picture = files.pathIn(AppFolder.transactionImages, restoreId + name);
+        written.push(picture);
+        await files.write(picture, bytes);
+        picturePaths.set(name, localTransactionImagePath(restoreId + name));
+      }
+      tick();
+    }
+
+    const handle = await store.database;
+    await handle.transaction(async (tx) => {
+      await guard();
+      await requireStaged(tx, s);
+      await assertEmptyBook(tx, scope, server);
+      for (const table of BACKUP_TABLES) {
+        const columns = new Set((await tx.query<{ name: string }>(`PRAGMA table_info(${quoted(table)})`)).map((c) => String(c.name)));
+        for (const row of s.table(table)) {
+          for (const field of Object.keys(row)) if (!columns.has(field)) throw bad(RestoreMessages.unknownField);
+          const targets = isPictureList(table, row) ? picturePaths : otherPaths;
+          const mapped = mapValues(row, (reference) => {
+            const path = reference.startsWith(FILE_REFERENCE_PREFIX) ? targets.get(reference.slice(FILE_REFERENCE_PREFIX.length)) : undefined;
+            if (path === undefined) throw bad(BackupMessages.missingAttachment);
+            return path;
+          });
+          const fields = Object.keys(mapped);
+          if (fields.length === 0) {
+            await tx.execute(`INSERT INTO ${quoted(table)} DEFAULT VALUES`);
+          } else {
+            await tx.execute(
+              `INSERT INTO ${quoted(table)} (${fields.map(quoted).join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
+              fields.map((field) => sqlValue(mapped[field])),
+            );
+          }
+          if (table === "local_transactions" || table === "local_accounts") tick();
+        }
+      }
+      if (hooks.beforeCommit) await hooks.beforeCommit();
+      await guard();
+      await OfflineBookOrigin.commit(tx, server, user, book);
+      await clearStage(tx);
+    });
+    tick();
+  } catch (error) {
+    let failure: unknown = error;
+    for (const path of written) {
+      try {
+        await files.delete(path);
+      } catch (deletion) {
+        failure = deletion;
+      }
+    }
+    if (bracketOpen) OfflineBookOrigin.finish(user, book, false);
+    throw failure;
+  }
+  OfflineBookOrigin.finish(user, book, true);
+}
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
