@@ -88,18 +88,6 @@ async function openAndLeave(page: Page, demo: Demo, open: () => Promise<void>, s
   await expect(hero(page)).toBeVisible();
 }
 
-/** The look of an unavailable page, compared across every place that shows one. */
-async function unavailableLook(page: Page): Promise<string> {
-  return page.locator('[data-unavailable="true"]:visible').first().evaluate((element) => {
-    const style = (el: Element | null) => {
-      if (el === null) return "none";
-      const s = getComputedStyle(el);
-      return [s.color, s.fontSize, s.fontWeight, s.backgroundColor, s.borderTopWidth, s.borderRadius].join(" ");
-    };
-    return [style(element.querySelector("h1")), style(element.querySelector("p")), style(element.querySelector("button"))].join(" | ");
-  });
-}
-
 async function secondProfile(browser: Browser, demo: Demo, theme: Theme): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await signIn(page, demo, theme);
@@ -300,10 +288,11 @@ for (const theme of ["light", "dark"] as const) {
         page.getByTestId("transactions-screen").getByRole("button", { name: "返回" }),
         `newcomer-day-list-${theme}`,
       );
-      // The budget and cost pages are built: each shows its page and is left by 返回 or Esc.
+      // The budget, cost and home-card pages are built: each shows its page and is left by Esc.
       for (const [open, shownPage, picture] of [
         [page.getByRole("button", { name: "管理预算" }), page.getByTestId("budget-page"), "budget"],
         [page.getByTestId("cost-card"), page.getByTestId("cost-page"), "costs"],
+        [page.getByRole("button", { name: "更多视图+" }), page.getByTestId("home-card-editor"), "home-cards"],
       ] as const) {
         if ((await open.count()) === 0) continue;
         await open.scrollIntoViewIfNeeded();
@@ -313,24 +302,6 @@ for (const theme of ["light", "dark"] as const) {
         await screenshot(page, `newcomer-page-${picture}-${theme}`);
         await page.keyboard.press("Escape");
         await expect(shownPage).toHaveCount(0);
-        await expectInApp(page, demo);
-      }
-      let routeLook: string | null = null;
-      for (const [open, picture] of [[page.getByRole("button", { name: "更多视图+" }), "home-cards"]] as const) {
-        if ((await open.count()) === 0) continue;
-        await open.scrollIntoViewIfNeeded();
-        await open.click();
-        const shown = page.locator('[data-unavailable="true"]:visible').or(page.getByRole("dialog")).first();
-        await expect(shown).toBeVisible();
-        await screenshot(page, `newcomer-page-${picture}-${theme}`);
-        if (await page.locator('[data-unavailable="true"]:visible').count()) {
-          // Every page not built yet looks like the first one met.
-          routeLook ??= await unavailableLook(page);
-          expect(await unavailableLook(page)).toBe(routeLook);
-          await page.locator('[data-unavailable="true"]:visible').getByRole("button", { name: "返回", exact: true }).click();
-        } else {
-          await page.keyboard.press("Escape");
-        }
         await expectInApp(page, demo);
       }
 
