@@ -119,6 +119,53 @@ function bigintOf(value: unknown): bigint {
   return typeof value === "string" ? (readIntegerText(value) ?? 0n) : 0n;
 }
 
+/** SQLite's order of storage classes: NULL, numbers, texts, blobs. */
+function storageRank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === "number" || typeof value === "bigint") return 1;
+  return typeof value === "string" ? 2 : 3;
+}
+
+/** Texts by code point (the order of their UTF-8 bytes, as BINARY compares them). */
+function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate stands for a code point above every other unit.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+/** Two stored values in SQLite's order (numbers compared by value, integer or real). */
+function compareSqlValues(a: unknown, b: unknown): number {
+  const rank = storageRank(a) - storageRank(b);
+  if (rank !== 0) return rank;
+  if (typeof a === "string") return compareText(a, b as string);
+  if (a instanceof Uint8Array) return compareBytes(a, b as Uint8Array);
+  if (a === null || a === undefined) return 0;
+  return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+}
+
+/** ORDER BY transaction_time DESC, id DESC. */
+function newestFirst(a: Row, b: Row): number {
+  const ta = a["transaction_time"];
+  const tb = b["transaction_time"];
+  const time = typeof ta === "number" && typeof tb === "number" ? tb - ta : compareSqlValues(tb, ta);
+  return time !== 0 ? time : compareSqlValues(b["id"], a["id"]);
+}
+
 function addGroups(a: TrendRangeGroup, b: TrendRangeGroup): TrendRangeGroup {
   return { ...a, rows: a.rows + b.rows, cents: a.cents + b.cents, maxCents: Math.max(a.maxCents, b.maxCents) };
 }
@@ -164,7 +211,7 @@ export class TrendLedgerQuery {
                 GROUP BY slot, code, shown)) AS groups,
             (SELECT count(*) FROM t WHERE ${decided} AND ms <= 0 AND ${NOT_SKIPPED("code")}) AS undated,
             (SELECT json_group_array(CASE WHEN ${RULE_ROW("code")} THEN json_array(1, id) WHEN ${NARROW_ROW("code")} THEN json_array(0, ${NARROW_COLUMNS.join(", ")})
-                ELSE json_array(2, id) END ORDER BY transaction_time DESC, id DESC)
+                ELSE json_array(2, id) END)
               FROM t WHERE substr(type, -7) <> '_hidden' AND (${RULE_ROW("code")} OR ${HISTORY_ROW("code")})) AS list`,
         [...book, bounds[0] ?? 1, bounds[bounds.length - 1] ?? 0],
       );
@@ -209,7 +256,7 @@ export class TrendLedgerQuery {
         for (const row of fullRows) full.set(numberOf(row["id"]), row);
       }
       const rows: Row[] = [];
-      const ruleRows: Row[] = [];
+      const ruled = new Set<Row>();
       for (const entry of entries) {
         if (entry[0] === 0) {
           rows.push(narrowRow(entry as Row[string][], scope));
@@ -218,8 +265,12 @@ export class TrendLedgerQuery {
         const row = full.get(numberOf(entry[1]));
         if (!row) continue;
         rows.push(row);
-        if (entry[0] === 1) ruleRows.push(row);
+        if (entry[0] === 1) ruled.add(row);
       }
+      // Sorted here rather than by the aggregate: SQLite's sorter over the whole JSON
+      // entries costs more than the rest of the list.
+      rows.sort(newestFirst);
+      const ruleRows = ruled.size === 0 ? [] : rows.filter((row) => ruled.has(row));
       if (rows.length === 0) {
         // Without history the page still has to know that the book has rows.
         rows.push(

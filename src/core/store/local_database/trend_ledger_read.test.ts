@@ -1,0 +1,59 @@
+// The trend read hands its rows newest first. It sorts them itself, so its order has
+// to be SQLite's ORDER BY transaction_time DESC, id DESC over every stored form of the
+// time: integers and reals by value, texts by their UTF-8 bytes, blobs last.
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Row } from "../../../models/dynamic_row";
+import { insertRawTransaction } from "../../../test_support/ledger_fixtures";
+import { recurringEnv, type RecurringEnv } from "../../../test_support/recurring_fixtures";
+
+let env: RecurringEnv;
+beforeEach(async () => {
+  env = await recurringEnv();
+});
+
+const RANGES = [{ fromMs: Date.UTC(2023, 0, 1), toMs: Date.UTC(2024, 0, 1) }];
+
+async function sqlOrder(ids: readonly unknown[]): Promise<unknown[]> {
+  const handle = await env.db.database;
+  const rows = await handle.query("SELECT id FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) ORDER BY transaction_time DESC, id DESC", [
+    JSON.stringify(ids),
+  ]);
+  return rows.map((row) => row["id"]);
+}
+
+describe("trendLedger row order", () => {
+  it("is SQLite's newest-first order over every stored form of the time", async () => {
+    const times = [
+      1_700_000_000,
+      1_700_000_000,
+      1_700_000_000.5,
+      1_700_000_000.0,
+      1_699_999_999,
+      1_699_999_999.999,
+      -0.5,
+      "2023-11-14 10:00:00",
+      "\uff01",
+      "\u{1f600}",
+      "\u{1f600}",
+      "bad",
+      "",
+      Buffer.from([0x01]),
+      Buffer.from([0x01, 0x00]),
+      Buffer.from([0xff]),
+      -5,
+      0,
+    ];
+    // Inserted out of order, so the table order proves nothing.
+    const order = [7, 2, 15, 0, 11, 5, 13, 9, 1, 17, 3, 8, 16, 6, 12, 4, 14, 10];
+    for (const i of order) await insertRawTransaction(env, { transaction_time: times[i] as Row[string], amount: 12.5, category: "餐饮" });
+    await insertRawTransaction(env, { type: "income", transaction_time: 1_700_000_100 });
+    const read = await env.db.trendLedger(env.bookId, RANGES);
+    const handed = read.rows.map((row) => row["id"]);
+    expect(handed).toHaveLength(times.length);
+    expect(handed).toEqual(await sqlOrder(handed));
+    // The rule rows keep the same order.
+    const ruled = read.ruleRows.map((row) => row["id"]);
+    expect(ruled.length).toBeGreaterThan(0);
+    expect(ruled).toEqual(handed.filter((id) => ruled.includes(id)));
+  });
+});
