@@ -78,4 +78,26 @@ describe("starting the stand-in", () => {
     // The API still answers: npm run dev serves the app from Vite and only the API from here.
     expect((await fetch(`${started}api.php?action=me`)).status).toBe(200);
   });
+
+  it("offers the settable clock only when started with --test-clock", async () => {
+    const login = async (base: string, password: string) => {
+      const reply = await fetch(`${base}api.php?action=login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ login: "demo", password }) });
+      return ((await reply.json()) as { data: { token: string } }).data.token;
+    };
+    const setClock = async (base: string, token: string) => {
+      const reply = await fetch(`${base}api.php?action=test_clock`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-API-Token": token },
+        body: JSON.stringify({ now_ms: Date.UTC(2030, 0, 1) }),
+      });
+      return (await reply.json()) as { code: number };
+    };
+    const runs = [startServer(["--port", "0", "--data", path.join(tempDir(), "data"), "--demo"]), startServer(["--port", "0", "--data", path.join(tempDir(), "data"), "--demo", "--test-clock"])];
+    const [plain, clocked] = await Promise.all(runs.map((run) => run.started()));
+    const password = (run: StandInProcess) => /密码：(\S+)/.exec(run.output())![1]!;
+    expect(runs[0]!.output()).not.toContain("测试时钟");
+    expect((await setClock(plain!, await login(plain!, password(runs[0]!)))).code).toBe(404);
+    expect(runs[1]!.output()).toContain("测试时钟已开启");
+    expect((await setClock(clocked!, await login(clocked!, password(runs[1]!)))).code).toBe(200);
+  });
 });

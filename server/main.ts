@@ -1,4 +1,4 @@
-// npm run server -- --port P --data DIR [--static DIR] [--host H] [--demo]
+// npm run server -- --port P --data DIR [--static DIR] [--host H] [--demo] [--test-clock]
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { ensureDemoAccount } from "./actions_auth";
 import { seedDemoSamples } from "./demo_samples";
 import { NOT_BUILT_MESSAGE, createStandIn } from "./app";
+import { TEST_CLOCK_FLAG, createTestClock } from "./test_clock";
 
 /** A start that cannot go on: its message is the one line the user sees. */
 class StartError extends Error {}
@@ -52,12 +53,16 @@ async function main(): Promise<void> {
   const host = typeof args.get("host") === "string" ? (args.get("host") as string) : "127.0.0.1";
   const staticDir = path.resolve(root, typeof staticArg === "string" ? staticArg : "dist");
 
+  // Only the browser tests ask for a settable clock, and only by this flag.
+  const testClock = args.has(TEST_CLOCK_FLAG) ? createTestClock() : null;
   const standIn = createStandIn({
+    ...(testClock ? { now: testClock.now } : {}),
     dataDir: path.resolve(typeof dataArg === "string" ? dataArg : "data"),
     staticDir,
     log: (line) => console.log(line),
     settings: process.env,
   });
+  testClock?.register(standIn.actions);
   let listening: number;
   try {
     listening = await standIn.listen(port, host);
@@ -81,6 +86,7 @@ async function main(): Promise<void> {
     if (demo.current_book_id !== null && process.env.QUILLFERN_DEMO_SAMPLES !== "off") seedDemoSamples(standIn.db, demo.id, demo.current_book_id, Date.now());
     console.log(`演示账号：${login}  密码：${process.env.QUILLFERN_DEMO_PASSWORD ? "（QUILLFERN_DEMO_PASSWORD 中的值）" : password}`);
   }
+  if (testClock) console.log("测试时钟已开启：仅供自动测试，时间可被接口改动");
   if (!existsSync(path.join(staticDir, "index.html"))) console.log(`${NOT_BUILT_MESSAGE}（${staticDir} 中没有 index.html）`);
   console.log(`Quillfern 本地服务已启动：http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${listening}/`);
 }
