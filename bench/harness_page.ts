@@ -4,7 +4,7 @@
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "vite";
-import { createStandIn } from "../server/app";
+import { createStandIn, type StandIn } from "../server/app";
 
 export interface HarnessPage {
   readonly page: Page;
@@ -13,15 +13,16 @@ export interface HarnessPage {
 
 /**
  * Opens `file` (e.g. "feature_bench.html") of the harness built under `dir` and waits until
- * `ready` holds in the page.
+ * `ready` holds in the page; `seed` may write to the stand-in before the page opens.
  */
-export async function openHarnessPage(dir: string, file: string, ready: () => boolean): Promise<HarnessPage> {
+export async function openHarnessPage(dir: string, file: string, ready: () => boolean, seed?: (standIn: StandIn) => Promise<void>): Promise<HarnessPage> {
   const outDir = path.join(dir, "harness");
   await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
   const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
   let context: BrowserContext | null = null;
   try {
     const port = await standIn.listen(0);
+    if (seed) await seed(standIn);
     context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],

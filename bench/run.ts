@@ -24,6 +24,7 @@ import { benchRecurringExecutor } from "./recurring_executor.bench";
 import { benchLedgerImport } from "./ledger_import.bench";
 import { benchInvoiceOcr } from "./invoice_ocr.bench";
 import { benchOfflineBookBackup } from "./offline_book_backup.bench";
+import { benchOfflineBookRestore } from "./offline_book_restore.bench";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["open database", benchOpenDatabase],
@@ -53,6 +54,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["ledger import", benchLedgerImport],
   ["invoice recognition", benchInvoiceOcr],
   ["offline book backup", benchOfflineBookBackup],
+  ["offline book restore", benchOfflineBookRestore],
 ];
 
 const only = process.argv[2];

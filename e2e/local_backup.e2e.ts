@@ -1,15 +1,17 @@
 // The local backup page against the stand-in: on one profile a fresh book
 // with an account is exported from the sync screen and downloaded; on a fresh
 // profile the file is picked before sign-in (only its summary shows), the
-// sign-in for restoring follows, and the book is restored and entered.
+// sign-in for restoring follows, and the book is restored and entered. A book
+// with a picture and a write queued offline comes back whole on a fresh
+// profile, and its next sync sends the queued write once.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { E2E_DEMO } from "../playwright.config";
-import { APP, DARK, GUIDE_SEEN, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
-import { createAccounts, freshBook } from "./support/ledger";
+import { APP, DARK, GUIDE_SEEN, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
+import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";
 
 test.describe.configure({ mode: "serial" });
 
@@ -223,4 +225,136 @@ test("closing the page in the middle of a restore leaves the book empty and the 
   await startRestore(next);
   await expect(again.getByTestId("local-backup-message")).toHaveText("已恢复到当前账本。", { timeout: 120_000 });
   await expect(again.getByTestId("local-backup-scope")).toHaveCount(0);
+});
+
+const PHOTO = readFileSync(new URL("./fixtures/receipt_photo.png", import.meta.url));
+
+async function serverRows(page: Page, account: SignedIn, bookId: number): Promise<Array<Record<string, unknown>>> {
+  const reply = await page.request.get(`${APP}/api.php?action=sync_download&book_id=${bookId}&since=0&limit=500`, { headers: { "X-API-Token": account.token } });
+  return ((await reply.json()) as { data: { changes: Array<Record<string, unknown>> } }).data.changes;
+}
+
+async function pullToSync(page: Page): Promise<void> {
+  await page.mouse.wheel(0, -5000);
+  await page.mouse.move(195, 200);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(195, 200 + 26 * i);
+  await page.mouse.up();
+  await expect(page.getByRole("dialog", { name: "数据同步中…" })).toHaveCount(0, { timeout: 20_000 });
+}
+
+async function openShopping(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "全部 >" }).click();
+  await page.getByTestId("transaction-list").getByRole("button", { name: /支出 购物/ }).click();
+  await expect(page.getByTestId("transaction-detail-sheet")).toBeVisible();
+}
+
+test("a book with a picture and a write queued offline is restored on a fresh profile and its next sync sends the write once", async ({ browser }) => {
+  test.setTimeout(180_000);
+  // Profile A: a synced row given a picture, then an expense added with the network cut.
+  const first = await browser.newContext();
+  const a = await first.newPage();
+  const account = await signInDemo(a);
+  const bookId = await freshBook(a, account, `图片备份${Date.now() % 100000}`);
+  await callStandIn(a, account, "category_create", { type: "expense", name: "餐饮", book_id: bookId });
+  const ids = await createAccounts(a, account, bookId, [{ name: "微信", type: "微信" }]);
+  await uploadTransactions(a, account, bookId, [
+    { type: "expense", amount: 88, category: "购物", remark: "超市小票", account_id: ids["微信"], transaction_time: businessSeconds(0, 10) },
+  ]);
+  await plainFileDialogs(a);
+  const synced = firstSyncDone(a);
+  await a.goto(APP);
+  await synced;
+  await openShopping(a);
+  const detail = a.getByTestId("transaction-detail-sheet");
+  await detail.getByRole("button", { name: "编辑" }).click();
+  await detail.getByRole("button", { name: "添加图片" }).click();
+  const photo = a.waitForEvent("filechooser");
+  await a.getByRole("button", { name: "从相册选择" }).click();
+  await (await photo).setFiles({ name: "小票.png", mimeType: "image/png", buffer: PHOTO });
+  await expect(detail.getByTestId("attachment-strip").getByRole("img", { name: "图片 1" })).toBeVisible();
+  await detail.getByRole("button", { name: "保存" }).click();
+  await expect(a.getByRole("status").filter({ hasText: "已更新" })).toBeVisible();
+  await a.goBack();
+  await expect(a.getByRole("button", { name: "记一笔" })).toBeVisible();
+
+  await first.setOffline(true);
+  await a.getByRole("button", { name: "记一笔" }).click();
+  const form = a.getByTestId("transaction-form");
+  for (const key of ["2", "5", "OK"]) await form.getByRole("button", { name: key, exact: true }).click();
+  await form.getByRole("button", { name: "餐饮" }).click();
+  await form.getByLabel("备注").fill("离线早餐");
+  await form.getByTestId("entry-save").click();
+  await expect(form).toHaveCount(0);
+  expect((await serverRows(a, account, bookId)).filter((r) => r["remark"] === "离线早餐")).toHaveLength(0);
+
+  await a.getByRole("tab", { name: "我的" }).click();
+  await a.getByRole("button", { name: "同步", exact: true }).click();
+  await a.getByRole("button", { name: "本地文件备份与恢复" }).click();
+  const exporter = a.getByTestId("local-backup-screen");
+  await exporter.getByRole("button", { name: "导出当前账本" }).click();
+  const download = a.waitForEvent("download");
+  await confirmSheet(a, "导出当前账本？", "选择保存位置");
+  const file = await download;
+  const saved = path.join(mkdtempSync(path.join(tmpdir(), "qf-e2e-backup-")), file.suggestedFilename());
+  await file.saveAs(saved);
+  // The device is lost with its write still waiting.
+  await first.close();
+
+  // Profile B, dark: the file picked before sign-in shows only its summary.
+  const second = await browser.newContext();
+  const page = await second.newPage();
+  await setPreferences(page, { ...GUIDE_SEEN, ...DARK, serverBase: { t: "string", v: APP } });
+  await plainFileDialogs(page);
+  await page.goto(APP);
+  await page.getByRole("button", { name: "从本地备份恢复" }).click();
+  const screen = page.getByTestId("local-backup-screen");
+  const chooser = page.waitForEvent("filechooser");
+  await screen.getByRole("button", { name: "选择备份文件" }).click();
+  await (await chooser).setFiles(saved);
+  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  await expect(screen.getByTestId("local-backup-scope")).toContainText("2 笔流水");
+  await expect(screen.getByRole("button", { name: "查看流水" })).toHaveCount(0);
+  await expect(screen.getByRole("button", { name: "查看账户" })).toHaveCount(0);
+  await screen.getByRole("button", { name: "登录后恢复此账本" }).click();
+  await signInForRestore(page);
+  await expect(screen.getByRole("button", { name: "验证身份并恢复到当前空账本" })).toBeEnabled();
+  await expectAccessible(page);
+  await screenshot(page, "local-backup-recovery-dark");
+  await screen.getByRole("button", { name: "查看流水" }).click();
+  const records = page.getByTestId("offline-book-ledger");
+  await expect(records.getByRole("listitem").filter({ hasText: "离线早餐" })).toContainText("待同步");
+  await screenshot(page, "local-backup-transactions-dark");
+  await records.getByRole("button", { name: "返回", exact: true }).click();
+
+  await startRestore(page);
+  await expect(screen.getByTestId("local-backup-message")).toHaveText("已恢复到当前账本。", { timeout: 30_000 });
+  await expectAccessible(page);
+  await screenshot(page, "local-backup-restored-dark");
+  await screen.getByRole("button", { name: "进入已恢复的账本" }).click();
+  await expect(page.getByRole("button", { name: "记一笔" })).toBeVisible();
+
+  // The rows and the picture came back.
+  await openShopping(page);
+  const sheet = page.getByTestId("transaction-detail-sheet");
+  await expect(sheet.getByTestId("attachment-strip").getByRole("img", { name: "图片 1" })).toBeVisible();
+  await sheet.getByRole("button", { name: "查看图片 1" }).first().click();
+  await expect(page.getByTestId("image-viewer").getByRole("img", { name: "交易凭证图片" })).toBeVisible();
+  await screenshot(page, "local-backup-restored-picture-dark");
+  await page.getByTestId("image-viewer").getByRole("button", { name: "关闭" }).click();
+  await expect(page.getByTestId("transaction-list").getByRole("button", { name: /离线早餐/ })).toBeVisible();
+  await page.goBack();
+
+  // The queued write reaches the stand-in once, and a second sync sends nothing more.
+  await expect(async () => {
+    await pullToSync(page);
+    expect((await serverRows(page, account, bookId)).filter((r) => r["remark"] === "离线早餐")).toHaveLength(1);
+  }).toPass({ timeout: 45_000 });
+  await pullToSync(page);
+  const rows = await serverRows(page, account, bookId);
+  const breakfast = rows.filter((r) => r["remark"] === "离线早餐");
+  expect(breakfast).toHaveLength(1);
+  expect([breakfast[0]!["amount"], breakfast[0]!["category"], breakfast[0]!["is_deleted"]]).toEqual([25, "餐饮", false]);
+  expect(rows.filter((r) => r["remark"] === "超市小票")).toHaveLength(1);
+  await second.close();
 });
