@@ -57,3 +57,20 @@ describe("trendLedger row order", () => {
     expect(ruled).toEqual(handed.filter((id) => ruled.includes(id)));
   });
 });
+
+describe("trendLedger expense groups", () => {
+  it("add up exactly where a sum passes the integers a number holds", async () => {
+    // 100,000 expenses of 999,999,999.99 yuan in one day: 10^16 cents, above 2^53.
+    const handle = await env.db.database;
+    await handle.execute(
+      `INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, transaction_time, updated_at, created_at, is_posted, is_deleted)
+       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 99999)
+       SELECT 'big-' || i, ?, ?, 'expense', 0, 999999999.99, CASE WHEN i % 2 = 0 THEN '餐饮' ELSE ' 餐饮 ' END, 1_672_600_000 + i % 3, 1, 1, 1, 0 FROM n`,
+      [env.userId, env.bookId],
+    );
+    const read = await env.db.trendLedger(env.bookId, RANGES);
+    const groups = read.ranges[0]!.groups;
+    expect(groups.map((group) => group.category)).toEqual(["餐饮"]);
+    expect(groups[0]).toMatchObject({ rows: 100_000, cents: 9_999_999_999_900_000n, maxCents: 99_999_999_999 });
+  });
+});

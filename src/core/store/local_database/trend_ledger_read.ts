@@ -5,7 +5,8 @@
 // income and expense rule itself) and the book's expense history in the few
 // columns recurring-bill detection and the rule read. The history travels as
 // one JSON text: handing the engine's rows over one by one costs far more
-// than the query itself on a large book.
+// than the query itself on a large book. The expense groups are added up here
+// from the history's own entries, which the read hands over anyway.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { readIntegerText } from "../../ledger/money";
@@ -62,7 +63,6 @@ const C = LedgerRowClass;
 
 /** A counting row whose category SQL cannot render as JavaScript's text of it goes to the rule. */
 const RULE_ROW = (code: string) => `(${code} = 0 OR (${countingCodeSql(code)} AND typeof(category) NOT IN ('text','null')))`;
-const NOT_SKIPPED = (code: string) => `NOT (${codeOfClassSql(code, C.skipped)} OR ${codeOfClassSql(code, C.unposted)})`;
 
 /** The narrow columns that differ between expense rows, in the order the JSON arrays carry them. */
 const NARROW_COLUMNS = ["id", "uuid", "amount", "category", "remark", "transaction_time", "adjustment_kind", "related_transaction_uuid"] as const;
@@ -73,10 +73,11 @@ const SCANNED_COLUMNS = [...NARROW_COLUMNS, "type"] as const;
  * texts are expected, an integer time (a decided amount is a whole number of cents
  * below 10^9 yuan, which 15 significant digits give back exactly).
  */
-const NARROW_ROW = (code: string) =>
-  `(${codeOfClassSql(code, C.expense)} AND typeof(uuid) = 'text' AND typeof(transaction_time) = 'integer' AND typeof(id) = 'integer' ` +
+const NARROW_EXPENSE =
+  "(typeof(uuid) = 'text' AND typeof(transaction_time) = 'integer' AND typeof(id) = 'integer' " +
   "AND typeof(category) IN ('text','null') AND typeof(remark) IN ('text','null'))";
-const HISTORY_ROW = (code: string) => `(${codeOfClassSql(code, C.expense)} AND cents >= 1)`;
+/** RULE_ROW of an expense row. */
+const EXPENSE_RULE_ROW = "typeof(category) NOT IN ('text','null')";
 
 /**
  * A narrow row from its JSON array (tag first). The other columns the rule reads are
@@ -170,6 +171,68 @@ function addGroups(a: TrendRangeGroup, b: TrendRangeGroup): TrendRangeGroup {
   return { ...a, rows: a.rows + b.rows, cents: a.cents + b.cents, maxCents: Math.max(a.maxCents, b.maxCents) };
 }
 
+/** The category a counting row is shown under, as the rule gives it: "其他" for none. */
+const SHOWN_SQL = `IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他')`;
+
+/** What SHOWN_SQL gives for a text or NULL category (jsTrimSql removes what trim() removes). */
+function shownCategory(category: unknown): string {
+  return (typeof category === "string" ? category.trim() : "") || "其他";
+}
+
+/** Cent sums stay exact as numbers below this; each addend is below 2^37. */
+const SAFE_SUM = 2 ** 52;
+
+interface ExpenseTally {
+  rows: number;
+  cents: bigint;
+  pending: number;
+  maxCents: number;
+}
+
+/** Groups of decided expense rows per slot, code and shown category, added up from the handed entries. */
+class ExpenseGroups {
+  /** By slot × 256 + code (codes are below 144), then by category. */
+  private readonly groups = new Map<number, Map<string, ExpenseTally>>();
+
+  constructor(private readonly bounds: readonly number[]) {}
+
+  add(code: number, ms: number, cents: number, category: string): void {
+    const bounds = this.bounds;
+    if (bounds.length < 2 || ms < bounds[0]! || ms >= bounds[bounds.length - 1]!) return;
+    let slot = 0;
+    while (ms >= bounds[slot + 1]!) slot += 1;
+    const key = slot * 256 + code;
+    let byCategory = this.groups.get(key);
+    if (!byCategory) this.groups.set(key, (byCategory = new Map()));
+    const tally = byCategory.get(category);
+    if (!tally) {
+      byCategory.set(category, { rows: 1, cents: 0n, pending: cents, maxCents: cents });
+      return;
+    }
+    tally.rows += 1;
+    tally.pending += cents;
+    if (tally.pending >= SAFE_SUM) {
+      tally.cents += BigInt(tally.pending);
+      tally.pending = 0;
+    }
+    if (cents > tally.maxCents) tally.maxCents = cents;
+  }
+
+  flush(into: (slot: number, group: TrendRangeGroup) => void): void {
+    for (const [key, byCategory] of this.groups) {
+      for (const [category, tally] of byCategory) {
+        into(Math.floor(key / 256), { code: key % 256, category, rows: tally.rows, cents: tally.cents + BigInt(tally.pending), maxCents: tally.maxCents });
+      }
+    }
+  }
+}
+
+/** The time in milliseconds of an integer time, as LEDGER_TIME_MS_SQL reads it (seconds below 10^11). */
+function integerTimeMs(time: number): number {
+  return time > -SECONDS_BELOW && time < SECONDS_BELOW ? time * 1000 : time;
+}
+const SECONDS_BELOW = 100_000_000_000;
+
 type TrendLedgerHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> & {
   localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
 };
@@ -193,42 +256,75 @@ export class TrendLedgerQuery {
               .map((bound, i) => `WHEN ms < ${bound} THEN ${i}`)
               .join(" ")} ELSE ${bounds.length - 2} END`
           : "0";
+      const lo = bounds[0] ?? 1;
+      const hi = bounds[bounds.length - 1] ?? 0;
       const decided = `code > 0 AND NOT ${RULE_ROW("code")}`;
-      // One pass over the book's rows computes each row's code, time and cents once (the category
-      // is no column of the ledger index, and fetching it row by row from there costs several
-      // passes over the table); the groups, the undated count and the handed rows are read from it.
-      // A row JSON cannot carry whole comes as its id and is read in full.
-      const [read] = await tx.query(
+      // Both reads go through the ledger index, which holds each row's code, time and cents:
+      // computing the code again for every row of the table costs more than the rest of the read,
+      // and only rows the figures or the page need are fetched from the table.
+      //
+      // The expense rows (the bulk of a book): every one is handed to the page as its
+      // history, so their groups are added up here from the same entries instead of by a
+      // second pass and a sort in SQL. A row JSON cannot carry whole comes as its id and
+      // is read in full.
+      const [history] = await tx.query(
+        `SELECT json_group_array(CASE WHEN ${EXPENSE_RULE_ROW} THEN json_array(1, id)
+            WHEN ${NARROW_EXPENSE} THEN json_array(0, ${NARROW_COLUMNS.join(", ")}, code, cents)
+            ELSE json_array(2, id, code, cents, ms, ${SHOWN_SQL}) END) AS list
+          FROM (SELECT ${SCANNED_COLUMNS.join(", ")}, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents
+            FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${codeOfClassSql(CODE, C.expense)} AND ${VISIBLE})`,
+        book,
+      );
+      // The other rows the figures need: the rest of the decided classes that count or are
+      // uncertain, and the undecided rows. Skipped and unposted rows add nothing anywhere.
+      const [others] = await tx.query(
         `WITH t AS MATERIALIZED (
-            SELECT ${SCANNED_COLUMNS.join(", ")}, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents
-              FROM local_transactions NOT INDEXED WHERE +user_id = ? AND +book_id = ? AND ${VISIBLE})
+${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE, C.incomeRefund, C.expenseRefund)]
+              .map((codes) => `SELECT id, type, category, ${CODE} AS code, ${MS} AS ms, ${CENTS} AS cents FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${codes} AND ${VISIBLE}`)
+              .join(" UNION ALL ")})
           SELECT
             (SELECT json_group_array(json_array(slot, code, shown, n, cents, max_cents)) FROM (
-              SELECT slot, code, CASE WHEN ${countingCodeSql("code")} THEN IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他') END AS shown,
+              SELECT slot, code, CASE WHEN ${countingCodeSql("code")} THEN ${SHOWN_SQL} END AS shown,
                   sum(n) AS n, CAST(sum(cents) AS TEXT) AS cents, max(max_cents) AS max_cents
                 FROM (SELECT ${slot} AS slot, code, category, count(*) AS n, sum(cents) AS cents, max(cents) AS max_cents
                   FROM t WHERE ${decided} AND ms >= ? AND ms < ? GROUP BY slot, code, category)
                 GROUP BY slot, code, shown)) AS groups,
-            (SELECT count(*) FROM t WHERE ${decided} AND ms <= 0 AND ${NOT_SKIPPED("code")}) AS undated,
-            (SELECT json_group_array(CASE WHEN ${RULE_ROW("code")} THEN json_array(1, id) WHEN ${NARROW_ROW("code")} THEN json_array(0, ${NARROW_COLUMNS.join(", ")})
-                ELSE json_array(2, id) END)
-              FROM t WHERE substr(type, -7) <> '_hidden' AND (${RULE_ROW("code")} OR ${HISTORY_ROW("code")})) AS list`,
-        [...book, bounds[0] ?? 1, bounds[bounds.length - 1] ?? 0],
+            (SELECT count(*) FROM t WHERE ${decided} AND ms <= 0) AS undated,
+            (SELECT json_group_array(id) FROM t WHERE substr(type, -7) <> '_hidden' AND ${RULE_ROW("code")}) AS rule_ids`,
+        [...book, ...book, ...book, lo, hi],
       );
       const slots: Array<Map<string, TrendRangeGroup>> = bounds.slice(1).map(() => new Map());
-      for (const entry of parsedList(read?.["groups"])) {
-        const group: TrendRangeGroup = {
+      const addToSlot = (slotIndex: number, group: TrendRangeGroup) => {
+        const slotGroups = slots[slotIndex];
+        const key = `${group.code}:${group.category}`;
+        const known = slotGroups?.get(key);
+        slotGroups?.set(key, known ? addGroups(known, group) : group);
+      };
+      for (const entry of parsedList(others?.["groups"])) {
+        addToSlot(numberOf(entry[0]), {
           code: numberOf(entry[1]),
           category: typeof entry[2] === "string" ? entry[2] : null,
           rows: numberOf(entry[3]),
           cents: bigintOf(entry[4]),
           maxCents: numberOf(entry[5]),
-        };
-        const slotGroups = slots[numberOf(entry[0])];
-        const key = `${group.code}:${group.category}`;
-        const known = slotGroups?.get(key);
-        slotGroups?.set(key, known ? addGroups(known, group) : group);
+        });
       }
+      const entries = parsedList(history?.["list"]);
+      const expenseGroups = new ExpenseGroups(bounds);
+      let undated = numberOf(others?.["undated"]);
+      for (const entry of entries) {
+        // [0, narrow columns..., code, cents] or [2, id, code, cents, ms, shown]
+        if (entry[0] === 0) {
+          const ms = integerTimeMs(entry[6] as number);
+          if (ms <= 0) undated += 1;
+          else expenseGroups.add(entry[9] as number, ms, entry[10] as number, shownCategory(entry[4]));
+        } else if (entry[0] === 2) {
+          const ms = numberOf(entry[4]);
+          if (ms <= 0) undated += 1;
+          else expenseGroups.add(numberOf(entry[2]), ms, numberOf(entry[3]), String(entry[5]));
+        }
+      }
+      expenseGroups.flush(addToSlot);
       const rangeGroups = ranges.map((range) => {
         const merged = new Map<string, TrendRangeGroup>();
         if (range.fromMs < range.toMs) {
@@ -243,8 +339,8 @@ export class TrendLedgerQuery {
         return { fromMs: range.fromMs, toMs: range.toMs, groups: [...merged.values()] };
       });
 
-      const entries = parsedList(read?.["list"]);
-      const fullIds: unknown[] = [];
+      const ruleIds = parsedList(others?.["rule_ids"]) as unknown[];
+      const fullIds: unknown[] = [...ruleIds];
       for (const entry of entries) if (entry[0] !== 0) fullIds.push(entry[1]);
       const full = new Map<unknown, Row>();
       if (fullIds.length > 0) {
@@ -259,13 +355,21 @@ export class TrendLedgerQuery {
       const ruled = new Set<Row>();
       for (const entry of entries) {
         if (entry[0] === 0) {
-          rows.push(narrowRow(entry as Row[string][], scope));
+          // A decided expense below a cent is counted but is no history.
+          if ((entry[10] as number) >= 1) rows.push(narrowRow(entry as Row[string][], scope));
           continue;
         }
         const row = full.get(numberOf(entry[1]));
         if (!row) continue;
-        rows.push(row);
         if (entry[0] === 1) ruled.add(row);
+        else if (numberOf(entry[3]) < 1) continue;
+        rows.push(row);
+      }
+      for (const id of ruleIds) {
+        const row = full.get(numberOf(id));
+        if (!row) continue;
+        rows.push(row);
+        ruled.add(row);
       }
       // Sorted here rather than by the aggregate: SQLite's sorter over the whole JSON
       // entries costs more than the rest of the list.
@@ -281,7 +385,7 @@ export class TrendLedgerQuery {
           )),
         );
       }
-      return { accounts, rows, ruleRows, undated: numberOf(read?.["undated"]), ranges: rangeGroups };
+      return { accounts, rows, ruleRows, undated, ranges: rangeGroups };
     });
   }
 
