@@ -4,67 +4,29 @@
 // empty map, so the figures come from the merge), and one forced refresh
 // with every snapshot the page shows, against one SQL SUM/GROUP BY over the
 // same rows. Driven by bench/feature_statistics.bench.ts through window.qfBench.
-import { createRoot } from "react-dom/client";
 import { createApiClient } from "../../src/core/app_client";
 import { RecurringBillSettingsStore } from "../../src/core/planning/recurring_settings_store";
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { SessionStore } from "../../src/core/store/session_store";
-import { installPlatform, platform } from "../../src/platform";
-import { webPlatform } from "../../src/platform/web";
 import { FeaturePage } from "../../src/screens/dashboard/feature_page";
 import { FeatureScreenState } from "../../src/screens/dashboard/feature_screen/feature_screen_state";
 import { shownRanges, trendRanges, trendSnapshots } from "../../src/screens/dashboard/feature_screen/trend_data";
-import { applyTheme } from "../../src/theme/theme_variables";
-import { AppNavigator, OverlayHost, ToastHostState, useViewContext, type ViewContext } from "../../src/widgets/common_widgets";
-import { DEFAULT_ACCENT } from "../../src/theme/app_theme";
-import "../../src/theme/app_theme.css";
-
-installPlatform(webPlatform());
-applyTheme(document.documentElement, { accent: DEFAULT_ACCENT, brightness: "light", textScale: 1 });
-
-const USER = 1;
-const BOOK = 1;
-let context: ViewContext | null = null;
-
-function Home() {
-  context = useViewContext();
-  return <main aria-label="bench" />;
-}
-
-createRoot(document.getElementById("root")!).render(
-  <OverlayHost navigator={new AppNavigator()} toasts={new ToastHostState()}>
-    <Home />
-  </OverlayHost>,
-);
+import { BENCH_BOOK as BOOK, BENCH_USER as USER, benchContext, publishBench, seedBenchBook, until } from "./ledger_bench_page";
 
 let state: FeatureScreenState | null = null;
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 1));
-}
 
 const bench = {
   /** A signed-in user with one book of `rows` rows over about two years, four accounts and three stored bills. */
   async seed(rows: number): Promise<void> {
-    const prefs = platform().preferences;
-    await prefs.setInt("userId", USER);
-    await prefs.setInt("activeBookId", BOOK);
-    const db = await LocalDatabase.instance.database;
-    const now = Math.floor(Date.now() / 1000);
-    await db.execute("DELETE FROM local_transactions");
-    await db.execute(
-      `INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, updated_at, created_at, sync_status, server_id, is_posted, is_deleted, is_excluded)
-       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+    await seedBenchBook(
+      rows,
+      (series) => `INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, updated_at, created_at, sync_status, server_id, is_posted, is_deleted, is_excluded)
+       ${series}
        SELECT 'bench-' || i, ?, ?, CASE i % 10 WHEN 0 THEN 'income' ELSE 'expense' END, 1 + i % 4, 1 + (i * 37 % 50000) / 100.0,
          CASE i % 6 WHEN 0 THEN '餐饮' WHEN 1 THEN '交通' WHEN 2 THEN '购物' WHEN 3 THEN '工资' WHEN 4 THEN '住房' ELSE '娱乐' END,
          '备注 ' || (i % 100), ? - i * 600, 1, 1, 'synced', i + 1, 1, 0, 0
        FROM n`,
-      [rows, USER, BOOK, now],
     );
-    await db.execute("DELETE FROM local_accounts");
-    for (const [id, name] of [[1, "招商银行"], [2, "微信"], [3, "支付宝"], [4, "现金"]] as const) {
-      await db.execute("INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, created_at, updated_at) VALUES (?, ?, ?, ?, '储蓄卡', 100, 1, 1)", [id, USER, BOOK, name]);
-    }
     const scope = await LocalDatabase.instance.captureScope();
     const bill = (id: string, cycle: string) => ({ id, user_id: USER, book_id: BOOK, name: id, amount: 50, account_id: 1, remark: id, time: "2025-01-15 08:00:00", cycle, auto_deduct: 0, schedule_version: 1 });
     await new RecurringBillSettingsStore(LocalDatabase.instance).save(scope, [bill("房租", "monthly"), bill("会员", "yearly"), bill("健身", "weekly")], []);
@@ -76,7 +38,7 @@ const bench = {
     await api.resolvedActiveBookId();
     api.get = (async () => ({})) as typeof api.get;
     state = new FeatureScreenState({ client: api, page: FeaturePage.statistics });
-    state.mount(context!);
+    state.mount(benchContext());
     await until(() => !state!.snapshot.loading);
     if (state.snapshot.error) throw new Error(state.snapshot.error);
     return (state.snapshot.data["local_transactions"] as unknown[]).length;
@@ -114,5 +76,4 @@ const bench = {
   },
 };
 
-(window as unknown as { qfBench: typeof bench }).qfBench = bench;
-document.documentElement.dataset.ready = "true";
+publishBench(bench);
