@@ -189,14 +189,18 @@ interface ExpenseTally {
   maxCents: number;
 }
 
-/** Groups of decided expense rows per slot, code and shown category, added up from the handed entries. */
+/**
+ * Groups of decided expense rows per slot, code and category, added up from the handed
+ * entries; a category is trimmed once per group, and groups whose categories show alike
+ * are joined where they are handed on.
+ */
 class ExpenseGroups {
-  /** By slot × 256 + code (codes are below 144), then by category. */
-  private readonly groups = new Map<number, Map<string, ExpenseTally>>();
+  /** By slot × 256 + code (codes are below 144), then by the stored category. */
+  private readonly groups = new Map<number, Map<string | null, ExpenseTally>>();
 
   constructor(private readonly bounds: readonly number[]) {}
 
-  add(code: number, ms: number, cents: number, category: string): void {
+  add(code: number, ms: number, cents: number, category: string | null): void {
     const bounds = this.bounds;
     if (bounds.length < 2 || ms < bounds[0]! || ms >= bounds[bounds.length - 1]!) return;
     let slot = 0;
@@ -221,7 +225,7 @@ class ExpenseGroups {
   flush(into: (slot: number, group: TrendRangeGroup) => void): void {
     for (const [key, byCategory] of this.groups) {
       for (const [category, tally] of byCategory) {
-        into(Math.floor(key / 256), { code: key % 256, category, rows: tally.rows, cents: tally.cents + BigInt(tally.pending), maxCents: tally.maxCents });
+        into(Math.floor(key / 256), { code: key % 256, category: shownCategory(category), rows: tally.rows, cents: tally.cents + BigInt(tally.pending), maxCents: tally.maxCents });
       }
     }
   }
@@ -317,7 +321,7 @@ ${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE
         if (entry[0] === 0) {
           const ms = integerTimeMs(entry[6] as number);
           if (ms <= 0) undated += 1;
-          else expenseGroups.add(entry[9] as number, ms, entry[10] as number, shownCategory(entry[4]));
+          else expenseGroups.add(entry[9] as number, ms, entry[10] as number, entry[4] as string | null);
         } else if (entry[0] === 2) {
           const ms = numberOf(entry[4]);
           if (ms <= 0) undated += 1;
