@@ -1,6 +1,7 @@
 // One statistics refresh of the feature screen in Chromium over a book of
 // 100,000 rows on the device (the merge, the executor over the stored bills,
 // every snapshot the page shows) against one SQL SUM/GROUP BY over the same rows.
+import { loadavg } from "node:os";
 import { benchDir, median, report } from "./harness";
 import { openHarnessPage } from "./harness_page";
 
@@ -35,6 +36,7 @@ export async function benchFeatureStatistics(): Promise<void> {
     }
     const reads: number[] = [];
     for (let i = 0; i < 3; i++) reads.push(await call((b) => b.rowsRead()));
+    console.log(`  load average: ${loadavg().map((load) => load.toFixed(2)).join(", ")}`);
     console.log(`  of which the read of the accounts, the sums and the rows handed to the page: ${median(reads).toFixed(2)} ms (median)`);
     report({
       name: `statistics refresh with merge, executor and snapshots, ${ROWS} rows (${shown} read)`,
