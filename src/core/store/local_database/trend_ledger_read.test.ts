@@ -74,3 +74,25 @@ describe("trendLedger expense groups", () => {
     expect(groups[0]).toMatchObject({ rows: 100_000, cents: 9_999_999_999_900_000n, maxCents: 99_999_999_999 });
   });
 });
+
+describe("trendLedger narrow expense rows", () => {
+  it("give back every stored amount from its cents", async () => {
+    const handle = await env.db.database;
+    // Every cent up to 200 yuan, reals near the decided limit, and integers.
+    await handle.execute(
+      `INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, transaction_time, updated_at, created_at, is_posted, is_deleted)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+       SELECT 'cent-' || i, ?, ?, 'expense', 0, i / 100.0, '餐饮', 1_672_600_000 + i, 1, 1, 1, 0 FROM n`,
+      [env.userId, env.bookId],
+    );
+    for (const amount of [999_999_999.99, 999_999_999.01, 123_456_789.87, 70_368_744.17, 7, 1_000_000_000])
+      await insertRawTransaction(env, { amount, transaction_time: 1_672_700_000 });
+    const stored = new Map(
+      (await handle.query("SELECT uuid, amount FROM local_transactions WHERE user_id = ? AND book_id = ?", [env.userId, env.bookId])).map((row) => [row["uuid"], row["amount"]]),
+    );
+    const read = await env.db.trendLedger(env.bookId, RANGES);
+    expect(read.rows).toHaveLength(stored.size);
+    const wrong = read.rows.filter((row) => row["amount"] !== stored.get(row["uuid"]));
+    expect(wrong).toEqual([]);
+  });
+});

@@ -64,14 +64,19 @@ const C = LedgerRowClass;
 /** A counting row whose category SQL cannot render as JavaScript's text of it goes to the rule. */
 const RULE_ROW = (code: string) => `(${code} = 0 OR (${countingCodeSql(code)} AND typeof(category) NOT IN ('text','null')))`;
 
-/** The narrow columns that differ between expense rows, in the order the JSON arrays carry them. */
-const NARROW_COLUMNS = ["id", "uuid", "amount", "category", "remark", "transaction_time", "adjustment_kind", "related_transaction_uuid"] as const;
-/** The inner query's columns: the narrow ones and those the row code needs besides. */
-const SCANNED_COLUMNS = [...NARROW_COLUMNS, "type"] as const;
 /**
- * An expense of at least a cent that JSON carries without loss: texts or NULLs where
- * texts are expected, an integer time (a decided amount is a whole number of cents
- * below 10^9 yuan, which 15 significant digits give back exactly).
+ * The narrow columns that differ between expense rows, in the order the JSON arrays carry
+ * them, the code and the cents after them. The amount travels as its cents: writing
+ * 100,000 reals as text costs SQLite more than the rest of the list.
+ */
+const NARROW_COLUMNS = ["id", "uuid", "category", "remark", "transaction_time", "adjustment_kind", "related_transaction_uuid"] as const;
+/** The inner query's columns: the narrow ones and the amount. */
+const SCANNED_COLUMNS = [...NARROW_COLUMNS, "amount"] as const;
+/**
+ * An expense that JSON carries without loss: texts or NULLs where texts are expected, an
+ * integer time. Its amount is cents / 100 exactly: a decided amount is a positive
+ * integer or a real equal to round(amount × 100) / 100, which is the division
+ * JavaScript rounds the same way.
  */
 const NARROW_EXPENSE =
   "(typeof(uuid) = 'text' AND typeof(transaction_time) = 'integer' AND typeof(id) = 'integer' " +
@@ -92,12 +97,12 @@ function narrowRow(e: Row[string][], scope: LocalDatabaseScope): Row {
     user_id: scope.userId,
     book_id: scope.bookId,
     type: "expense",
-    amount: e[3],
-    category: e[4],
-    remark: e[5],
-    transaction_time: e[6],
-    adjustment_kind: e[7],
-    related_transaction_uuid: e[8],
+    amount: (e[9] as number) / 100,
+    category: e[3],
+    remark: e[4],
+    transaction_time: e[5],
+    adjustment_kind: e[6],
+    related_transaction_uuid: e[7],
     is_refund: 0,
     is_excluded: 0,
     is_posted: 1,
@@ -319,9 +324,9 @@ ${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE
       for (const entry of entries) {
         // [0, narrow columns..., code, cents] or [2, id, code, cents, ms, shown]
         if (entry[0] === 0) {
-          const ms = integerTimeMs(entry[6] as number);
+          const ms = integerTimeMs(entry[5] as number);
           if (ms <= 0) undated += 1;
-          else expenseGroups.add(entry[9] as number, ms, entry[10] as number, entry[4] as string | null);
+          else expenseGroups.add(entry[8] as number, ms, entry[9] as number, entry[3] as string | null);
         } else if (entry[0] === 2) {
           const ms = numberOf(entry[4]);
           if (ms <= 0) undated += 1;
@@ -360,7 +365,7 @@ ${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE
       for (const entry of entries) {
         if (entry[0] === 0) {
           // A decided expense below a cent is counted but is no history.
-          if ((entry[10] as number) >= 1) rows.push(narrowRow(entry as Row[string][], scope));
+          if ((entry[9] as number) >= 1) rows.push(narrowRow(entry as Row[string][], scope));
           continue;
         }
         const row = full.get(numberOf(entry[1]));
