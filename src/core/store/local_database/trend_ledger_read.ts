@@ -236,11 +236,12 @@ class ExpenseGroups {
   }
 }
 
+const SECONDS_BELOW = 100_000_000_000;
+
 /** The time in milliseconds of an integer time, as LEDGER_TIME_MS_SQL reads it (seconds below 10^11). */
 function integerTimeMs(time: number): number {
   return time > -SECONDS_BELOW && time < SECONDS_BELOW ? time * 1000 : time;
 }
-const SECONDS_BELOW = 100_000_000_000;
 
 type TrendLedgerHost = Pick<StoreScope, "captureScope" | "scopedTransaction"> & {
   localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]>;
