@@ -1,10 +1,9 @@
 // The root view: the theme on the document root, the manual sync for every
 // page, the navigator's overlay, and the home view the state chooses.
-import { useLayoutEffect, type ReactNode } from "react";
+import { lazy, Suspense, useLayoutEffect, type ReactNode } from "react";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
-import { AuthContainer } from "./auth_container";
 import { HomeShell } from "./home_shell";
 import { QuickBookkeepingEntry } from "./quick_bookkeeping_entry";
 import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
@@ -12,11 +11,16 @@ import "../../theme/app_theme.css";
 
 export const APP_TITLE = "墨鹊舟";
 
+// A signed-in start never needs the sign-in pages (and the local backup
+// restore behind them): they load only when the user is signed out.
+const AuthContainer = lazy(async () => ({ default: (await import("./auth_container")).AuthContainer }));
+
 function HomeView(props: { state: TolvaAppState }): ReactNode {
   const { state } = props;
   const s = state.snapshot;
   if (!s.loggedIn) {
     return (
+      <Suspense fallback={null}>
       <AuthContainer
         isDark={state.effectiveDark}
         showRegister={s.showRegister}
@@ -29,6 +33,7 @@ function HomeView(props: { state: TolvaAppState }): ReactNode {
         onShowRegister={() => state.goRegister()}
         onShowForgotPassword={() => state.goForgotPassword()}
       />
+      </Suspense>
     );
   }
   if (s.quickEntryMode !== null) {
