@@ -12,8 +12,13 @@ import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
-import { appUpdateCheck } from "./screens/shell/app_update_sheet";
 import { TolvaApp } from "./screens/shell/tolva_app";
+import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
+
+// The update check runs after the first home frame: its sheet and service load then.
+const updateCheck: AppUpdateCheck = {
+  check: (context, serverBase) => import("./screens/shell/app_update_sheet").then(({ appUpdateCheck }) => appUpdateCheck.check(context, serverBase)),
+};
 
 export async function main(): Promise<void> {
   installPlatform(webPlatform());
@@ -30,7 +35,7 @@ export async function main(): Promise<void> {
     });
     root.render(
       <StrictMode>
-        <TolvaApp {...start} services={{ updateCheck: appUpdateCheck }} />
+        <TolvaApp {...start} services={{ updateCheck }} />
       </StrictMode>,
     );
   } catch (error) {
