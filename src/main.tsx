@@ -12,7 +12,7 @@ import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
-import { TolvaApp } from "./screens/shell/tolva_app";
+import { loadAuthPages, TolvaApp } from "./screens/shell/tolva_app";
 import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
 
 // The update check runs after the first home frame: its sheet and service load then.
@@ -24,6 +24,8 @@ export async function main(): Promise<void> {
   installPlatform(webPlatform());
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
+  // Signed out, the first frame is the sign-in: its pages are there before it renders.
+  if (!start.loggedIn) await loadAuthPages().catch((error: unknown) => console.error(error));
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
