@@ -9,6 +9,7 @@ import { benchChartRange } from "./chart_range.bench";
 import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
+import { benchInitialJs } from "./initial_js.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchLoginTiming } from "./login_timing.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
@@ -38,6 +39,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["login timing", benchLoginTiming],
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
+  ["initial js", benchInitialJs],
   ["chart range", benchChartRange],
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],

@@ -12,13 +12,20 @@ import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
-import { appUpdateCheck } from "./screens/shell/app_update_sheet";
-import { TolvaApp } from "./screens/shell/tolva_app";
+import { loadAuthPages, TolvaApp } from "./screens/shell/tolva_app";
+import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
+
+// The update check runs after the first home frame: its sheet and service load then.
+const updateCheck: AppUpdateCheck = {
+  check: (context, serverBase) => import("./screens/shell/app_update_sheet").then(({ appUpdateCheck }) => appUpdateCheck.check(context, serverBase)),
+};
 
 export async function main(): Promise<void> {
   installPlatform(webPlatform());
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
+  // Signed out, the first frame is the sign-in: its pages are there before it renders.
+  if (!start.loggedIn) await loadAuthPages().catch((error: unknown) => console.error(error));
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
@@ -30,7 +37,7 @@ export async function main(): Promise<void> {
     });
     root.render(
       <StrictMode>
-        <TolvaApp {...start} services={{ updateCheck: appUpdateCheck }} />
+        <TolvaApp {...start} services={{ updateCheck }} />
       </StrictMode>,
     );
   } catch (error) {

@@ -9,7 +9,6 @@ import type { ApiClient } from "../../core/client/api_client";
 import type { SyncManager } from "../../core/sync/sync_manager";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { AppPageRoute, pushPage, pushRoute, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
-import { openOwnershipReviewFlow } from "../accounts/ownership_review_routes";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
 import type { Argb } from "../../theme/colors";
@@ -261,6 +260,7 @@ export async function openPendingBookkeeping(shell: HomeShellRoutesHost): Promis
 /** The asset check of older local accounts. */
 export async function openOwnershipReview(shell: HomeShellRoutesHost): Promise<void> {
   try {
+    const { openOwnershipReviewFlow } = await import("../accounts/ownership_review_routes");
     await openOwnershipReviewFlow(shell.context, shell.props.api, shell.reloadOwnershipNoticeOnly, shell.refreshOwnershipViews);
   } catch {
     if (shell.mounted) showAppToast(shell.context, OWNERSHIP_REVIEW_FAILED, { isError: true });

@@ -1,16 +1,46 @@
 // The root view: the theme on the document root, the manual sync for every
 // page, the navigator's overlay, and the home view the state chooses.
-import { useLayoutEffect, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
-import { AuthContainer } from "./auth_container";
+import type { AuthContainerProps } from "./auth_container";
 import { HomeShell } from "./home_shell";
 import { QuickBookkeepingEntry } from "./quick_bookkeeping_entry";
 import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
 import "../../theme/app_theme.css";
 
 export const APP_TITLE = "墨鹊舟";
+
+type AuthPages = typeof import("./auth_container");
+
+let authPages: AuthPages | null = null;
+let authPagesLoad: Promise<AuthPages> | null = null;
+
+/**
+ * The sign-in pages (and the local backup restore behind them), loaded once:
+ * a signed-in start never needs them. A signed-out start loads them before its
+ * first render, so the sign-in shows at once (a Suspense boundary would hold
+ * its reveal back by React's fallback throttle).
+ */
+export function loadAuthPages(): Promise<AuthPages> {
+  authPagesLoad ??= import("./auth_container").then(
+    (pages) => (authPages = pages),
+    (error: unknown) => {
+      authPagesLoad = null;
+      throw error;
+    },
+  );
+  return authPagesLoad;
+}
+
+function AuthContainer(props: AuthContainerProps): ReactNode {
+  const [pages, setPages] = useState(authPages);
+  useEffect(() => {
+    if (pages === null) loadAuthPages().then(setPages, (error: unknown) => console.error(error));
+  }, [pages]);
+  return pages === null ? null : <pages.AuthContainer {...props} />;
+}
 
 function HomeView(props: { state: TolvaAppState }): ReactNode {
   const { state } = props;
