@@ -118,7 +118,10 @@ export async function signedInShellEnv(login: string): Promise<SignedInShellEnv>
   const env = await standInClient();
   const password = `secret-${login.slice(-2)}`;
   const user = env.addUser(login, password);
-  await env.client.login(login, password);
+  // The sign-in's warming reads, awaited here rather than left running: a "transactions" read
+  // still on its way would store rows a test's own sync is meant to download.
+  await env.client.loginForLocalRestore(login, password);
+  await env.client.preloadAllBooks();
   return { view, env, userId: user.id, bookId: user.current_book_id!, login, password };
 }
 

@@ -83,8 +83,13 @@ export async function restartedDevice(env: StandInClient, device: SyncDevice): P
 }
 
 /** A new local expense of the device's book; answers its uuid. */
-export function addExpense(device: SyncDevice, amount: number, fields: { category?: string; remark?: string; accountId?: number } = {}): Promise<string> {
+export function addExpense(
+  device: SyncDevice,
+  amount: number,
+  fields: { category?: string; remark?: string; accountId?: number; uuid?: string } = {},
+): Promise<string> {
   return device.store.db.insertLocalTransaction({
+    uuid: fields.uuid,
     userId: device.userId,
     bookId: device.bookId,
     type: "expense",

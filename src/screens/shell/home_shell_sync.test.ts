@@ -80,6 +80,7 @@ describe("recovery and automatic sync", () => {
     expect(shell.state.snapshot.recoveryRunning).toBe(true);
     expect(shell.state.ownershipNoticeVisible.value).toBe(false);
     for (let i = 0; i < 5; i++) shell.state.handleMutation(new ApiMutationEvent("book_switch", new Set(["books"]), bookId));
+    await eventually(() => log.length === 5);
     await settle();
     // Every switch refreshed the pages at once, forced; the runs wait.
     expect(log).toEqual(Array(5).fill("dashboard:true"));
@@ -119,6 +120,7 @@ describe("returning to the app", () => {
     view.lifecycle.go(AppLifecycleState.inactive, AppLifecycleState.hidden, AppLifecycleState.paused);
     await view.clock.advance(away);
     view.lifecycle.go(AppLifecycleState.hidden, AppLifecycleState.inactive, AppLifecycleState.resumed);
+    if (syncs) await eventually(() => shell.sync.syncCalls === 1);
     await settle();
     expect(shell.sync.syncCalls).toBe(syncs ? 1 : 0);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { authCardEnv, type AuthCardEnv } from "../../test_support/auth_card_env";
-import { heldAction } from "../../test_support/stand_in_client";
+import { eventually, heldAction } from "../../test_support/stand_in_client";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { flushMicrotasks } from "../../platform/memory";
 import type { LocalBackupOpenOptions } from "../data/local_backup_screen";
@@ -62,12 +62,13 @@ describe("sign-in card", () => {
     const held = heldAction();
     env.override("login", held.handler);
     const first = state.submit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The stand-in holds the sign-in once it has arrived, however long the trip took.
+    await eventually(() => held.arrived() === 1);
     expect(state.snapshot).toMatchObject({ busy: true, error: null });
     await state.submit();
-    expect(held.arrived()).toBe(1);
     held.releaseAll({ token: "", user: { id: 1 } });
     await first;
+    expect(held.arrived()).toBe(1);
     expect(state.snapshot.error).toBe("登录响应缺少有效身份，请重新登录");
   });
 
@@ -76,7 +77,7 @@ describe("sign-in card", () => {
     const state = card();
     env.override("login", held.handler);
     const submitting = signIn(state, "reader", " two words ");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => held.arrived() === 1);
     state.unmount();
     env.clearOverride("login");
     held.releaseAll((await (await fetch(`${env.base}/api.php?action=login`, {

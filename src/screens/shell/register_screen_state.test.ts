@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../server/envelope";
 import { authCardEnv, type AuthCardEnv } from "../../test_support/auth_card_env";
-import { heldAction } from "../../test_support/stand_in_client";
+import { eventually, heldAction } from "../../test_support/stand_in_client";
 import { FINISH_SIGN_IN_LABEL, REGISTER_LABEL, RegisterFormCardState } from "./register_screen_state";
 
 let env: AuthCardEnv;
@@ -101,10 +101,10 @@ describe("registration card", () => {
     expect(state.snapshot.countdown).toBe(60);
     expect(state.codeRequestReady).toBe(false);
     await state.sendCode();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(held.arrived()).toBe(1);
+    await eventually(() => held.arrived() === 1);
     held.releaseAll({ sent: true });
     await first;
+    expect(held.arrived()).toBe(1);
     await env.view.clock.advance(59_000);
     expect(state.snapshot.countdown).toBe(1);
     await env.view.clock.advance(1_000);
@@ -132,7 +132,7 @@ describe("registration card", () => {
     const held = heldAction();
     env.override("phone_register", held.handler);
     const submitting = state.submit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => held.arrived() === 1);
     expect(state.snapshot.busy).toBe(true);
     await env.view.clock.advance(60_000);
     state.setPhone("13912340001");

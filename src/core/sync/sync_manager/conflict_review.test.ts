@@ -199,4 +199,36 @@ describe("an account renamed on two devices within a minute", () => {
     const server = env.standIn.db.prepare("SELECT name FROM accounts WHERE id = ?").get(id) as Row;
     expect(server["name"]).toBe("手机钱包");
   });
+
+  it("a name kept on one device and changed on another within the same minute is asked about again; a choice a minute later settles it", async () => {
+    const created = (await phone.client.post("account_create", { name: "钱包", type: "cash", balance: 0, book_id: phone.bookId })) as Row;
+    const id = Number(created["id"]);
+    await synced(phone);
+    await synced(tablet);
+    await renamed(phone, id, "手机钱包");
+    await renamed(tablet, id, "平板钱包");
+    await synced(phone);
+    const first = (await openConflicts(phone)).filter((row) => row["entity_type"] === "account");
+    expect(first).toHaveLength(1);
+    await laterThanWindow(env.clock);
+    await phone.store.db.resolveSyncConflict(Number(first[0]!["id"]), "keep_local", keyOf(phone));
+    await synced(phone);
+    expect(await openConflicts(phone)).toEqual([]);
+    // The tablet's user renames it again in the same minute the phone's choice went up: two edits within the minute.
+    await renamed(tablet, id, "平板钱包二");
+    await synced(phone);
+    const again = (await openConflicts(phone)).filter((row) => row["entity_type"] === "account");
+    expect(again).toHaveLength(1);
+    expect(JSON.parse(String(again[0]!["remote_json"]))["name"]).toBe("平板钱包二");
+    await laterThanWindow(env.clock);
+    await phone.store.db.resolveSyncConflict(Number(again[0]!["id"]), "keep_local", keyOf(phone));
+    await synced(phone);
+    await synced(tablet);
+    await synced(phone);
+    expect(await openConflicts(phone)).toEqual([]);
+    expect(await openConflicts(tablet)).toEqual([]);
+    const nameOn = async (device: SyncDevice) =>
+      (await device.store.db.localAccounts(device.bookId)).find((row) => Number(row["id"]) === id)?.["name"];
+    expect([await nameOn(phone), await nameOn(tablet)]).toEqual(["手机钱包", "手机钱包"]);
+  });
 });

@@ -59,15 +59,20 @@ async function syncedAll(label: string): Promise<void> {
 }
 
 describe("three devices on a random schedule", () => {
-  // Under heavy load the order in which concurrent requests reach the stand-in moves the
-  // schedule's timestamps, and seed 1 then sometimes ends with an account conflict still open
-  // after the last round; a rerun starts the seeded schedule afresh.
-  it.each([1, 8, 9])("end equal to the server after one round of sync, resolve, sync (seed %i)", { timeout: 120_000, retry: 2 }, async (seed) => {
+  // Every step waits for the one before and time moves only by the fake clock, so a seed
+  // plays the same schedule whatever the load.
+  it.each([1, 8, 9])("end equal to the server after one round of sync, resolve, sync (seed %i)", { timeout: 120_000 }, async (seed) => {
     console.info(`many devices: seed ${seed}`);
     const label = `seed ${seed}`;
     const random = seeded(seed);
     const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const choose = () => (random() < 0.5 ? "keep_local" : "use_remote");
+    // New rows get uuids from the seed too: rows are listed by uuid, so random ones would change which row each step picks.
+    const uuidRandom = seeded(seed ^ 0x5bd1e995);
+    const nextUuid = () => {
+      const hex = Array.from({ length: 4 }, () => Math.floor(uuidRandom() * 2 ** 32).toString(16).padStart(8, "0")).join("");
+      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+    };
     const created = new Set<string>();
     let serial = 0;
     const account = (await devices[0]!.client.post("account_create", { name: "钱包", type: "cash", balance: 0, book_id: devices[0]!.bookId })) as Row;
@@ -84,7 +89,7 @@ describe("three devices on a random schedule", () => {
       const roll = random();
       serial += 1;
       if (roll < 0.15 || live.length < 3) {
-        created.add(await addExpense(device, 1 + serial, { remark: `新建${serial}` }));
+        created.add(await addExpense(device, 1 + serial, { remark: `新建${serial}`, uuid: nextUuid() }));
       } else if (roll < 0.5) {
         await device.store.db.updateLocalTransaction(String(pick(live)["uuid"]), { amount: 100 + serial, remark: `修改${serial}` });
       } else if (roll < 0.57) {
@@ -115,10 +120,15 @@ describe("three devices on a random schedule", () => {
     }
     // Sync until the devices have heard of each other, without deciding anything.
     for (let round = 0; round < 3; round++) await syncedAll(label);
-    // The users decide a while later: one round of decisions on every device, then one of syncing.
-    await env.clock.advance(61_000);
-    for (const device of devices) await resolveAll(device, choose, `${label} final`);
-    await syncedAll(label);
+    // The users decide a while later, one device after the other, each device's choices going up
+    // a minute after the last one's: two choices for one account sent within the same minute are
+    // two edits within the minute, which the account review rightly asks about again.
+    for (const device of devices) {
+      await env.clock.advance(61_000);
+      await resolveAll(device, choose, `${label} final`);
+      const state = await device.sync.syncAll();
+      expect(state.type, `${label}: ${device.name} ${state.message ?? ""}`).not.toBe(SyncEventType.error);
+    }
     await syncedAll(label);
 
     const server = serverRows(env, devices[0]!.bookId).map(comparable);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ApiClient } from "../../../core/client/api_client";
+import { ApiException } from "../../../core/errors";
+import type { ViewContext } from "../../../widgets/common_widgets";
 import { bookRowSubtitle } from "../book_switcher_sheet";
-import { withLocalCount } from "./book_switcher";
+import { DashboardBookSwitcher, withLocalCount, type BookSwitcherUi, type DashboardBookSwitcherHost } from "./book_switcher";
 
 function client(active: number | null, count: () => Promise<number>): Pick<ApiClient, "activeBookId" | "localDatabase"> {
   return { activeBookId: active, localDatabase: { localTransactionCount: count } } as unknown as Pick<ApiClient, "activeBookId" | "localDatabase">;
@@ -31,5 +33,101 @@ describe("the book switcher's counts", () => {
     [{}, "CNY"],
   ])("writes %j as %s", (book, text) => {
     expect(bookRowSubtitle(book)).toBe(text);
+  });
+});
+
+describe("a book picked in the switcher", () => {
+  const books = [
+    { id: 1, name: "默认账本" },
+    { id: 2, name: "出差账本" },
+  ];
+
+  /** A dashboard on book 2 whose sheet answers book 1; `whileOpen` runs while the sheet is up. */
+  async function pick(options: { whileOpen?: (host: { mounted: boolean; user: number | null }) => void; post?: () => Promise<unknown> }) {
+    const posts: unknown[] = [];
+    const toasts: string[] = [];
+    const log: string[] = [];
+    const live = { mounted: true, user: 5 as number | null };
+    const client = {
+      activeBookId: 2,
+      sessionStore: {
+        get userId() {
+          return Promise.resolve(live.user);
+        },
+      },
+      localDatabase: { localTransactionCount: async () => 0 },
+      post: async (action: string, body: unknown) => {
+        posts.push([action, body]);
+        return options.post?.();
+      },
+    } as unknown as ApiClient;
+    const host: DashboardBookSwitcherHost = {
+      client,
+      props: { openFeature: () => log.push("feature"), changed: () => void log.push("changed") },
+      get mounted() {
+        return live.mounted;
+      },
+      context: {} as ViewContext,
+      snapshot: { books, currentBook: books[1]!, bookSwitchRunning: false } as unknown as DashboardBookSwitcherHost["snapshot"],
+      set: () => undefined,
+      refresh: async () => void log.push("refresh"),
+    };
+    const ui = {
+      showSheet: async () => {
+        options.whileOpen?.(live);
+        return books[0]!;
+      },
+      showToast: (_context: ViewContext, message: string) => void toasts.push(message),
+    } as unknown as BookSwitcherUi;
+    await new DashboardBookSwitcher(host, ui).openBookSwitcher();
+    return { posts, toasts, log };
+  }
+
+  it.each([
+    ["on the dashboard that opened the sheet", undefined, ["refresh", "changed"]],
+    // The shell builds the dashboard anew on a scope change; the sheet stays and the pick still goes.
+    ["after the dashboard was built anew", (live: { mounted: boolean }) => void (live.mounted = false), ["changed"]],
+  ] as const)("switches the book %s", async (_name, whileOpen, log) => {
+    const outcome = await pick({ whileOpen });
+    expect(outcome.posts).toEqual([["book_switch", { book_id: 1 }]]);
+    expect(outcome.toasts).toEqual([]);
+    expect(outcome.log).toEqual(log);
+  });
+
+  it("says why when the switch fails after the dashboard was built anew", async () => {
+    const outcome = await pick({
+      whileOpen: (live) => void (live.mounted = false),
+      post: () => Promise.reject(new ApiException("网络连接失败")),
+    });
+    expect(outcome.toasts).toEqual(["账本未切换：网络连接失败"]);
+    expect(outcome.log).toEqual([]);
+  });
+
+  it("asks once more when a scope change of the app's own refused the switch, and says why when that fails too", async () => {
+    const refused = () => Promise.reject(new ApiException("请求作用域已改变"));
+    let calls = 0;
+    const again = await pick({ post: () => (++calls === 1 ? refused() : Promise.resolve({})) });
+    expect(again.posts).toEqual([
+      ["book_switch", { book_id: 1 }],
+      ["book_switch", { book_id: 1 }],
+    ]);
+    expect([again.toasts, again.log]).toEqual([[], ["refresh", "changed"]]);
+
+    const twice = await pick({ post: refused });
+    expect(twice.posts).toHaveLength(2);
+    expect(twice.toasts).toEqual(["账本未切换：请求作用域已改变"]);
+  });
+
+  it("switches nothing once another user, or no one, is signed in", async () => {
+    for (const user of [null, 6]) {
+      const outcome = await pick({
+        whileOpen: (live) => {
+          live.mounted = false;
+          live.user = user;
+        },
+      });
+      expect(outcome.posts, String(user)).toEqual([]);
+      expect(outcome.log, String(user)).toEqual([]);
+    }
   });
 });

@@ -2,7 +2,8 @@
 // the dashboard holds, the stored answer, the server and the current book;
 // another book is switched to on the server ("book_switch") and the dashboard
 // opens it afresh; a refusal keeps the book and says why.
-import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { RequestMessages, RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { ApiException } from "../../../core/errors";
 import { valueText } from "../../../core/ledger/formatters";
 import { readSafeIntegerText } from "../../../core/ledger/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
@@ -56,13 +57,30 @@ export async function withLocalCount(client: Pick<ApiClient, "activeBookId" | "l
   });
 }
 
+/** The sheet and the toast, given so a test can answer the sheet itself. */
+export interface BookSwitcherUi {
+  showSheet: typeof showSheet;
+  showToast: typeof showAppToast;
+}
+
+const APP_UI: BookSwitcherUi = { showSheet, showToast: showAppToast };
+
 export class DashboardBookSwitcher {
-  constructor(private readonly state: DashboardBookSwitcherHost) {}
+  constructor(
+    private readonly state: DashboardBookSwitcherHost,
+    private readonly ui: BookSwitcherUi = APP_UI,
+  ) {}
 
   async openBookSwitcher(): Promise<void> {
     const state = this.state;
     if (state.snapshot.bookSwitchRunning) return;
     const { client } = state;
+    const { showSheet: openSheet, showToast } = this.ui;
+    // The shell builds the dashboard anew on every scope change, and a sheet opened from the
+    // old one stays open: while the same user is signed in, the tap and the pick still count.
+    const user = await client.sessionStore.userId;
+    const sameUser = async (): Promise<boolean> => user !== null && (await client.sessionStore.userId) === user;
+    const stillOurs = async (): Promise<boolean> => state.mounted || (await sameUser());
     let books: Row[] = state.snapshot.books.map((book) => asMap(book));
     if (books.length === 0) books = asPayloadList(await optionalDisplayValue(() => client.localDatabase.readCached("books", 0)).catch(() => null));
     if (books.length === 0) {
@@ -73,31 +91,31 @@ export class DashboardBookSwitcher {
       }
     }
     if (books.length === 0 && Object.keys(state.snapshot.currentBook).length > 0) books = [asMap(state.snapshot.currentBook)];
-    if (!state.mounted) return;
+    if (!(await stillOurs())) return;
     if (books.length === 0) {
-      showAppToast(state.context, BookSwitchMessages.noBooks, { isError: true });
+      showToast(state.context, BookSwitchMessages.noBooks, { isError: true });
       return;
     }
     const found = books.find((book) => sameId(book, client.activeBookId));
     state.set(found === undefined ? { books } : { books, currentBook: found });
     const counted = await withLocalCount(client, books);
-    if (!state.mounted) return;
+    if (!(await stillOurs())) return;
 
     const titleId = `book-switcher-title-${++sheetSerial}`;
-    const result = await showSheet<BookSwitcherResult>(
+    const result = await openSheet<BookSwitcherResult>(
       state.context,
       "book_switcher",
       () => <BookSwitcherSheet books={counted} activeBookId={() => client.activeBookId} titleId={titleId} />,
       { labelledBy: titleId },
     );
-    if (result === null || !state.mounted) return;
+    if (result === null || !(await stillOurs())) return;
     if (result === "manage") {
       state.props.openFeature(FeaturePage.books);
       return;
     }
     const id = readSafeIntegerText(valueText(result["id"] ?? ""));
     if (id === null) {
-      showAppToast(state.context, BookSwitchMessages.badBook, { isError: true });
+      showToast(state.context, BookSwitchMessages.badBook, { isError: true });
       return;
     }
     if (id === client.activeBookId) {
@@ -106,17 +124,25 @@ export class DashboardBookSwitcher {
     }
     state.set({ bookSwitchRunning: true });
     try {
-      await client.post("book_switch", { book_id: id });
+      try {
+        await client.post("book_switch", { book_id: id });
+      } catch (error) {
+        // A scope change of the app's own (a recovery run ending) refuses a request begun before it;
+        // the pick itself still holds for the same user, and asking to switch again changes nothing more.
+        if (!(error instanceof ApiException && error.message === RequestMessages.scopeChanged) || !(await sameUser())) throw error;
+        await client.post("book_switch", { book_id: id });
+      }
     } catch (error) {
-      if (!state.mounted) return;
-      showAppToast(state.context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
+      showToast(state.context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
       state.set({ bookSwitchRunning: false });
       return;
     }
-    if (!state.mounted) return;
-    state.set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
-    state.set({ bookSwitchRunning: false });
-    void state.refresh({ force: true }).catch(() => undefined);
+    // A dashboard built anew meanwhile opens the switched-to book by itself; the shell hears of the switch either way.
+    if (state.mounted) {
+      state.set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
+      state.set({ bookSwitchRunning: false });
+      void state.refresh({ force: true }).catch(() => undefined);
+    }
     void Promise.resolve(state.props.changed(true)).catch(() => undefined);
   }
 }
