@@ -3,7 +3,7 @@
 // and a repeat that says something else is refused, so a retried or replayed request
 // can never book an expense twice. The row, its create intent and its fee and
 // discount rows commit together or not at all.
-import type { SqlExecutor, SqlParams } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlParams, SqlStatement } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
@@ -112,11 +112,30 @@ const INSERT_COLUMNS = transactionColumnSelection([
 
 const INSERT_LITERALS: Partial<Record<TransactionColumn, string>> = { is_deleted: "0", sync_status: "'pending'" };
 
-const INSERT_SQL =
-  `INSERT INTO local_transactions (${INSERT_COLUMNS.join(", ")}) ` +
-  `VALUES (${INSERT_COLUMNS.map((column) => INSERT_LITERALS[column] ?? "?").join(", ")}) ON CONFLICT(uuid) DO NOTHING`;
+const INSERT_HEAD = `INSERT INTO local_transactions (${INSERT_COLUMNS.join(", ")}) VALUES `;
+const INSERT_TUPLE = `(${INSERT_COLUMNS.map((column) => INSERT_LITERALS[column] ?? "?").join(", ")})`;
+const INSERT_TAIL = " ON CONFLICT(uuid) DO NOTHING";
+const INSERT_SQL = `${INSERT_HEAD}${INSERT_TUPLE}${INSERT_TAIL}`;
 
 const INSERT_BOUND_COLUMNS = INSERT_COLUMNS.filter((column) => INSERT_LITERALS[column] === undefined);
+
+/**
+ * Rows per multi-row insert of the bulk path. A statement that fires triggers keeps a
+ * statement journal, a copy of every page it touches: one statement per row copies the
+ * dozen index pages of each row, one statement for many rows copies each page once.
+ * Both engines allow 32,766 bound values; this stays well under it.
+ */
+const ROWS_PER_STATEMENT = 256;
+
+/** The rows as inserts of up to ROWS_PER_STATEMENT tuples each, in row order. */
+function multiRowInserts(head: string, tuple: string, tail: string, rows: readonly SqlParams[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
+    const part = rows.slice(from, from + ROWS_PER_STATEMENT);
+    statements.push({ sql: `${head}${Array.from(part, () => tuple).join(", ")}${tail}`, params: part.flat() });
+  }
+  return statements;
+}
 
 const REPEAT_MEMBERS = [
   "type",
@@ -304,7 +323,7 @@ export type BulkInsertRow = Omit<
 // What `storedMatches` compares, and the uuid to find each row by.
 const VERIFY_COLUMNS = "uuid, user_id, book_id, is_deleted, type, amount, account_id, target_account_id, related_transaction_uuid, adjustment_kind";
 
-const INSERT_INTENT_SQL = "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
+const INTENT_INSERT_HEAD = "INSERT INTO kv_store (key, value_json, updated_at) VALUES ";
 
 type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
   Pick<StoreConnection, "database"> &
@@ -440,7 +459,14 @@ export class TransactionsInsert {
         if ((await tx.query(`SELECT uuid FROM local_transactions WHERE uuid IN (${marks(uuids.length)}) LIMIT 1`, uuids)).length > 0) {
           throw new StateError(TransactionInsertMessages.uuidConflict);
         }
-        await tx.batch(prepared.map(({ records }) => ({ sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams })));
+        await tx.batch(
+          multiRowInserts(
+            INSERT_HEAD,
+            INSERT_TUPLE,
+            INSERT_TAIL,
+            prepared.map(({ records }) => INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams),
+          ),
+        );
         const stored = new Map(
           (await tx.query(`SELECT ${VERIFY_COLUMNS} FROM local_transactions WHERE uuid IN (${marks(uuids.length)})`, uuids)).map((row) => [String(row["uuid"]), row]),
         );
@@ -449,10 +475,12 @@ export class TransactionsInsert {
           if (mismatch !== null) throw new StateError(mismatch);
         }
         await tx.batch(
-          prepared.map(({ uuid, records }) => ({
-            sql: INSERT_INTENT_SQL,
-            params: [this.store.transactionIntentKey(userId, bookId, uuid), JSON.stringify(records.intent), options.transactionNowMs],
-          })),
+          multiRowInserts(
+            INTENT_INSERT_HEAD,
+            "(?, ?, ?)",
+            "",
+            prepared.map(({ uuid, records }) => [this.store.transactionIntentKey(userId, bookId, uuid), JSON.stringify(records.intent), options.transactionNowMs]),
+          ),
         );
         return uuids;
       },
