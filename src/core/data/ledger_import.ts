@@ -16,6 +16,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
 import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
+import { existingKeysUnder } from "../store/local_database/transactions_insert";
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
 import { TrashStore } from "../sync/trash_store";
 import type { SqlExecutor } from "../../platform/sqlite/types";
@@ -273,6 +274,12 @@ class LedgerImportRun {
     return null;
   }
 
+  /** The prefixes every trash key of a transaction of this book by uuid starts with. */
+  private trashPrefixes(): string[] {
+    const item = { type: "transaction", uuid: "-" };
+    return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)].map((key) => key.slice(0, -1));
+  }
+
   private count(prepared: PreparedRow, written: boolean): void {
     if (written) {
       this.result.imported += 1;
@@ -322,10 +329,7 @@ class LedgerImportRun {
           const item = { type: "transaction", uuid };
           return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)];
         });
-      const allTrashKeys = prepared.flatMap(({ row }) => trashKeysOf(row));
-      const purged = new Set(
-        (await savepoint.query(`SELECT key FROM kv_store WHERE key IN (${marks(allTrashKeys.length)})`, allTrashKeys)).map((hit) => String(hit["key"])),
-      );
+      const purged = await existingKeysUnder(savepoint, this.trashPrefixes(), prepared.flatMap(({ row }) => trashKeysOf(row)));
       const fresh = prepared.filter(({ index, row }) => {
         const skip = known.has(row.key) || known.has(row.uuid) || trashKeysOf(row).some((key) => purged.has(key));
         if (skip) outcomes[index] = { row, written: false };

@@ -127,14 +127,55 @@ const INSERT_BOUND_COLUMNS = INSERT_COLUMNS.filter((column) => INSERT_LITERALS[c
  */
 const ROWS_PER_STATEMENT = 256;
 
+/** Statement texts by head and row count: a large import builds the same few again and again. */
+const multiRowTexts = new Map<string, string>();
+
+function multiRowText(head: string, tuple: string, tail: string, count: number): string {
+  const name = `${count}:${head}${tuple}${tail}`;
+  let text = multiRowTexts.get(name);
+  if (text === undefined) {
+    text = `${head}${Array.from({ length: count }, () => tuple).join(", ")}${tail}`;
+    if (multiRowTexts.size > 64) multiRowTexts.clear();
+    multiRowTexts.set(name, text);
+  }
+  return text;
+}
+
 /** The rows as inserts of up to ROWS_PER_STATEMENT tuples each, in row order. */
 function multiRowInserts(head: string, tuple: string, tail: string, rows: readonly SqlParams[]): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
     const part = rows.slice(from, from + ROWS_PER_STATEMENT);
-    statements.push({ sql: `${head}${Array.from(part, () => tuple).join(", ")}${tail}`, params: part.flat() });
+    statements.push({ sql: multiRowText(head, tuple, tail, part.length), params: part.flat() });
   }
   return statements;
+}
+
+/** The first text after every text that starts with `prefix` (its last character one higher). */
+function prefixEnd(prefix: string): string {
+  return `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
+}
+
+/**
+ * Which of `wanted` are kv_store keys; every wanted key starts with one of `prefixes`.
+ * The keys under the prefixes are few in a usual book (the trash's intents and fences),
+ * so they are read by range, one step of the key index each, instead of looking up
+ * thousands of keys one by one; when the ranges hold more keys than are wanted, the
+ * wanted keys are looked up after all.
+ */
+export async function existingKeysUnder(tx: SqlExecutor, prefixes: readonly string[], wanted: readonly string[]): Promise<Set<string>> {
+  if (wanted.length === 0) return new Set();
+  const ranges = prefixes.map(() => "SELECT key FROM kv_store WHERE key >= ? AND key < ?").join(" UNION ALL ");
+  const inRanges = await tx.query(`${ranges} LIMIT ?`, [...prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]), wanted.length + 1]);
+  const want = new Set(wanted);
+  if (inRanges.length <= wanted.length) return new Set(inRanges.map((hit) => String(hit["key"])).filter((key) => want.has(key)));
+  const marks = Array.from(want, () => "?").join(",");
+  return new Set((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks})`, [...want])).map((hit) => String(hit["key"])));
+}
+
+/** The key prefixes of the transaction purge barriers by uuid (see transactionPurgeBarrierKeys). */
+function barrierPrefixes(userId: number, bookId: number): string[] {
+  return transactionPurgeBarrierKeys(userId, bookId, "-").map((key) => key.slice(0, -1));
 }
 
 const REPEAT_MEMBERS = [
@@ -452,7 +493,7 @@ export class TransactionsInsert {
       async (tx) => {
         if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
         const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
-        if ((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks(barriers.length)}) LIMIT 1`, barriers)).length > 0) {
+        if ((await existingKeysUnder(tx, barrierPrefixes(userId, bookId), barriers)).size > 0) {
           throw new StateError(TransactionInsertMessages.purged);
         }
         // A repeat of a stored row needs the single insert's comparison with what it wrote.
