@@ -132,9 +132,20 @@ export function withoutFormulaGuard(text: string): string {
   return /^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
 }
 
+/** The UTF-8 bytes of a text; an ASCII text (the import key's usual one) without the encoder's round trip. */
+function textBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    if (code > 0x7f) return utf8ToBytes(text);
+    bytes[k] = code;
+  }
+  return bytes;
+}
+
 /** SHA-256 of the UTF-8 text, in lowercase hexadecimal. */
 function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return bytesToHex(sha256(textBytes(text)));
 }
 
 /** "import-" + SHA-256 of "u:b:digest:k". */

@@ -596,6 +596,19 @@ describe("insertLocalTransactions: hundreds of rows as multi-row inserts", () =>
     expect(await kvRows(bulk.db, INTENT_PREFIX)).toEqual(await kvRows(single.db, INTENT_PREFIX));
   });
 
+  it("refuses all of them when the list names one uuid twice", async () => {
+    const store = await ledgerWithAccounts();
+    const scope = await store.db.captureScope();
+    const list = bulkRows(store, 300);
+    list[280] = { ...list[280]!, uuid: list[3]!.uuid, amount: 9 };
+    const handle = await store.db.database;
+    const error = await failureOf(
+      handle.transaction((tx) => store.db.insertLocalTransactions(list, { expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 })),
+    );
+    expect(error.message).toBe("流水UUID冲突，未保存");
+    expect(await written(store)).toEqual({ rows: [], intents: [] });
+  });
+
   it.each([
     ["a fence of the last row, with few trash keys", 1],
     ["an intent of a middle row, among more trash keys than rows", 2_000],

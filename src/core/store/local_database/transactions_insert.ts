@@ -3,7 +3,7 @@
 // and a repeat that says something else is refused, so a retried or replayed request
 // can never book an expense twice. The row, its create intent and its fee and
 // discount rows commit together or not at all.
-import type { SqlExecutor, SqlParams, SqlStatement } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlParams, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
@@ -145,8 +145,10 @@ function multiRowText(head: string, tuple: string, tail: string, count: number):
 function multiRowInserts(head: string, tuple: string, tail: string, rows: readonly SqlParams[]): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
-    const part = rows.slice(from, from + ROWS_PER_STATEMENT);
-    statements.push({ sql: multiRowText(head, tuple, tail, part.length), params: part.flat() });
+    const end = Math.min(rows.length, from + ROWS_PER_STATEMENT);
+    const params: SqlValue[] = [];
+    for (let k = from; k < end; k++) for (const value of rows[k]!) params.push(value);
+    statements.push({ sql: multiRowText(head, tuple, tail, end - from), params });
   }
   return statements;
 }
@@ -167,6 +169,7 @@ export async function existingKeysUnder(tx: SqlExecutor, prefixes: readonly stri
   if (wanted.length === 0) return new Set();
   const ranges = prefixes.map(() => "SELECT key FROM kv_store WHERE key >= ? AND key < ?").join(" UNION ALL ");
   const inRanges = await tx.query(`${ranges} LIMIT ?`, [...prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]), wanted.length + 1]);
+  if (inRanges.length === 0) return new Set();
   const want = new Set(wanted);
   if (inRanges.length <= wanted.length) return new Set(inRanges.map((hit) => String(hit["key"])).filter((key) => want.has(key)));
   const marks = Array.from(want, () => "?").join(",");
@@ -362,7 +365,6 @@ export type BulkInsertRow = Omit<
 > & { uuid: string };
 
 // What `storedMatches` compares, and the uuid to find each row by.
-const VERIFY_COLUMNS = "uuid, user_id, book_id, is_deleted, type, amount, account_id, target_account_id, related_transaction_uuid, adjustment_kind";
 
 const INTENT_INSERT_HEAD = "INSERT INTO kv_store (key, value_json, updated_at) VALUES ";
 
@@ -500,7 +502,7 @@ export class TransactionsInsert {
         if ((await tx.query(`SELECT uuid FROM local_transactions WHERE uuid IN (${marks(uuids.length)}) LIMIT 1`, uuids)).length > 0) {
           throw new StateError(TransactionInsertMessages.uuidConflict);
         }
-        await tx.batch(
+        const inserted = await tx.batch(
           multiRowInserts(
             INSERT_HEAD,
             INSERT_TUPLE,
@@ -508,13 +510,9 @@ export class TransactionsInsert {
             prepared.map(({ records }) => INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams),
           ),
         );
-        const stored = new Map(
-          (await tx.query(`SELECT ${VERIFY_COLUMNS} FROM local_transactions WHERE uuid IN (${marks(uuids.length)})`, uuids)).map((row) => [String(row["uuid"]), row]),
-        );
-        for (const row of prepared) {
-          const mismatch = storedMatches(stored.get(row.uuid), userId, bookId, row.p, row.shape);
-          if (mismatch !== null) throw new StateError(mismatch);
-        }
+        // None of the uuids was stored before, so every row went in as given unless the
+        // list named one uuid twice (the insert then kept the first): that is a refusal.
+        if (inserted.reduce((sum, result) => sum + result.changes, 0) !== rows.length) throw new StateError(TransactionInsertMessages.uuidConflict);
         await tx.batch(
           multiRowInserts(
             INTENT_INSERT_HEAD,
