@@ -173,16 +173,22 @@ type ChunkOutcome = { row: PreparedRow; written: boolean } | Error;
 class LedgerImportRun {
   readonly result = new LedgerImportResult();
   private readonly db;
+  /** The book's accounts by trimmed name, read once: a file names the same few on every row. */
+  private readonly accountsByName = new Map<string, Row[]>();
 
   constructor(
     private readonly client: ApiClient,
     private readonly scope: LocalDatabaseScope,
     private readonly revision: number,
     private readonly origin: string,
-    private readonly accounts: readonly Row[],
+    accounts: readonly Row[],
     private readonly fileDigest: string,
   ) {
     this.db = client.localDatabase;
+    for (const account of accounts) {
+      const name = valueText(account["name"]).trim();
+      this.accountsByName.set(name, [...(this.accountsByName.get(name) ?? []), account]);
+    }
   }
 
   private assertScope(): Promise<void> {
@@ -203,7 +209,7 @@ class LedgerImportRun {
     const stored = STORED_TYPES.get(importType);
     if (stored === undefined) throw new StateError(LedgerImportMessages.unsupportedType);
     const accountName = withoutFormulaGuard((row.account ?? "").trim());
-    const matches = accountName === "" ? [] : this.accounts.filter((account) => valueText(account["name"]).trim() === accountName);
+    const matches = accountName === "" ? [] : (this.accountsByName.get(accountName) ?? []);
     if (matches.length !== 1) throw new StateError(`${LedgerImportMessages.accountPrefix}${accountName}`);
     const accountId = positiveIntegerTextOrNull(valueText(matches[0]!["id"]));
     if (accountId === null || !/^[0-9]+$/.test(valueText(matches[0]!["id"]))) throw new StateError(LedgerImportMessages.accountNotBackedUp);
