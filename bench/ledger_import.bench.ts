@@ -1,11 +1,8 @@
 // The import writer: 10,000 rows through importLedgerRows (batches with a savepoint
 // per row, every check in place) against a raw bulk insert of the same rows in one
-// transaction, in Node and in Chromium over OPFS. And the CSV export of a
+// transaction, in Node and in Chromium over OPFS on a profile on disk. And the CSV export of a
 // 100,000-row book against one SELECT of the same rows.
 import path from "node:path";
-import { chromium } from "@playwright/test";
-import { build } from "vite";
-import { createStandIn } from "../server/app";
 import { createApiClient } from "../src/core/app_client";
 import { LedgerExport } from "../src/core/data/ledger_export";
 import { MemoryHttpClient } from "../src/platform/http/memory";
@@ -13,9 +10,12 @@ import { MemoryPackageInfo } from "../src/platform/package_info/memory";
 import { realClock } from "../src/platform/clock/real";
 import { sessionTestStore } from "../src/test_support/session_fixture";
 import { benchDir, measure, median, report } from "./harness";
+import { openHarnessPage } from "./harness_page";
 import { BENCH_ORIGIN, IMPORT_ROWS, USER, importRows, prepareBook, timeImport, timeRawInsert } from "./ledger_import/workload";
 
 const ROUNDS = 3;
+/** QF_BENCH_ROUNDS lowers the rounds while a change is being tried on a busy machine. */
+const rounds = () => Number(process.env.QF_BENCH_ROUNDS ?? ROUNDS) || ROUNDS;
 const EXPORT_ROWS = 100_000;
 
 async function nodeStore(dir: string) {
@@ -35,7 +35,7 @@ async function benchNode(dir: string): Promise<void> {
   const rows = importRows();
   const subject: number[] = [];
   const raw: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
+  for (let round = 1; round <= rounds(); round++) {
     const digest = `${round}`.padStart(64, "0");
     await prepareBook(client, setPrefs, 100 + round * 2);
     subject.push(await timeImport(client, rows, digest, () => performance.now()));
@@ -71,34 +71,22 @@ async function benchExport(dir: string): Promise<void> {
 }
 
 async function benchChromium(dir: string): Promise<void> {
-  const outDir = path.join(dir, "harness");
-  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
-  const port = await standIn.listen(0);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const { page, close } = await openHarnessPage(dir, "ledger_import.html", () => document.getElementById("status")?.textContent === "ready");
   try {
-    const page = await browser.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/ledger_import.html`);
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     // A small file first, so a slow engine shows its pace before the long rounds.
     const [probe, probeRaw] = await page.evaluate(() => window.qfLedgerImport.importRound(200));
     report({ name: "Chromium (OPFS): importLedgerRows of 200 rows", subjectMs: probe, baselineName: "raw bulk insert of the same rows", baselineMs: probeRaw });
     if (process.env.QF_BENCH_PROBE_ONLY === "1") return;
     const subject: number[] = [];
     const raw: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds(); round++) {
       const [s, r] = await page.evaluate(() => window.qfLedgerImport.importRound());
       subject.push(s);
       raw.push(r);
     }
     report({ name: `Chromium (OPFS): importLedgerRows of ${IMPORT_ROWS.toLocaleString("en")} rows`, subjectMs: median(subject), baselineName: "raw bulk insert of the same rows", baselineMs: median(raw) });
   } finally {
-    await browser.close();
-    await standIn.close();
+    await close();
   }
 }
 

@@ -2,9 +2,13 @@
 // a LibreOffice workbook and a CSV with a byte-order mark picked through the file
 // input into a second book (switched to on the page), the result page, the rows
 // pending in the transactions list, one upload each at the next sync, and the same
-// file again reported as skipped. Then 10,000 rows, timed from the tap to the result.
-import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+// file again reported as skipped. Then 10,000 rows, timed from the tap to the result on
+// a profile on disk (the default test context keeps OPFS in memory, where each commit's
+// page writes cost the most), beside a raw bulk insert of the same rows in the same browser.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, expect, test, type Page } from "@playwright/test";
 import { businessFields } from "../src/core/ledger/business_time";
 import { APP, DARK, callStandIn, dashboardShown, expectAccessible, firstSyncDone, screenshot, signInDemo, type SignedIn } from "./support/app";
 import { businessSeconds, createAccounts } from "./support/ledger";
@@ -56,6 +60,55 @@ async function pullToSync(page: Page): Promise<void> {
   for (let i = 1; i <= 10; i++) await page.mouse.move(195, 200 + 26 * i);
   await page.mouse.up();
   await expect(page.getByRole("dialog", { name: "数据同步中…" })).toHaveCount(0, { timeout: 20_000 });
+}
+
+/**
+ * Milliseconds of a raw bulk insert of the rows (plain INSERTs in one transaction) into a
+ * file of its own with the app file's tables, indexes and triggers, through the app's engine.
+ */
+async function rawInsertMs(page: Page, rows: ReadonlyArray<readonly [string, number, number, string, string, number]>): Promise<number> {
+  return page.evaluate(async (rows) => {
+    const url = (window as unknown as { __sqliteWorker?: string }).__sqliteWorker;
+    if (!url) throw new Error("the app has not opened its database yet");
+    const worker = new Worker(url, { type: "module", name: "raw-baseline" });
+    let next = 1;
+    const ask = (body: Record<string, unknown>) =>
+      new Promise<unknown>((resolve, reject) => {
+        const id = next++;
+        const onMessage = (event: MessageEvent<{ id: number; ok: boolean; value?: unknown; error?: { message: string } }>) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener("message", onMessage);
+          if (event.data.ok) resolve(event.data.value);
+          else reject(new Error(event.data.error?.message ?? "statement failed"));
+        };
+        worker.addEventListener("message", onMessage);
+        worker.postMessage({ id, ...body });
+      });
+    const run = async (conn: unknown, statements: Array<{ sql: string; params?: unknown[] }>) => {
+      const results = (await ask({ op: "run", conn, statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [], rows: true })) })) as Array<{ rows: Array<Record<string, unknown>> }>;
+      return results;
+    };
+    try {
+      const app = await ask({ op: "open", path: "/databases/quillfern.db", readOnly: true });
+      const [schema] = await run(app, [{ sql: "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type <> 'table', type = 'trigger', rowid" }]);
+      await ask({ op: "close", conn: app });
+      const conn = await ask({ op: "open", path: "/databases/raw_baseline.db", readOnly: false });
+      await run(conn, [...schema!.rows.map((r) => ({ sql: String(r["sql"]) })), { sql: "INSERT OR IGNORE INTO dashboard_projection_revision (id, epoch, revision) VALUES (1, 'raw', 0)" }]);
+      const inserts = rows.map(([type, account, amount, category, remark, time]) => ({
+        sql:
+          "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, is_refund, is_posted, is_manual, is_deleted, created_at, updated_at, sync_status) " +
+          "VALUES (?, 1, 1, ?, ?, ?, ?, ?, ?, 0, 1, 1, 0, 1, 1, 'pending')",
+        params: [crypto.randomUUID(), type, account, amount, category, remark, time],
+      }));
+      const start = performance.now();
+      await run(conn, [{ sql: "BEGIN IMMEDIATE" }, ...inserts, { sql: "COMMIT" }]);
+      const ms = performance.now() - start;
+      await ask({ op: "close", conn });
+      return ms;
+    } finally {
+      worker.terminate();
+    }
+  }, rows as Array<readonly [string, number, number, string, string, number]>);
 }
 
 const LOCAL_ROWS = "SELECT uuid, remark, amount, sync_status FROM local_transactions WHERE book_id = ? ORDER BY id";
@@ -164,7 +217,55 @@ test("a workbook and a CSV go into a second book, reach the stand-in once, and a
   const rows = Array.from({ length: 10_000 }, (_, k) => `${k % 9 === 0 ? "收入" : "支出"},${k % 2 === 0 ? "现金" : "招商银行"},${1 + (k % 900)}.${two(k % 100)},分类${k % 30},批量${k},2023-06-01 12:00:00`);
   const ms = await pickAndImport(page, "csv", "big.csv", csvFile(rows));
   await expect(page.getByTestId("import-success")).toContainText("10000 条记录");
-  console.log(`import screen: 10,000 CSV rows from the tap to the result page in ${ms} ms`);
+  console.log(`import screen (in-memory test profile): 10,000 CSV rows from the tap to the result page in ${ms} ms`);
   await expectAccessible(page);
   await screenshot(page, "data-import-result-dark");
+});
+
+test("10,000 rows from the tap on 开始导入 to the result page, on a profile on disk", async ({}, testInfo) => {
+  test.setTimeout(180_000);
+  const use = testInfo.project.use;
+  const profile = mkdtempSync(path.join(tmpdir(), "qf-import-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: use.launchOptions?.executablePath,
+    args: use.launchOptions?.args,
+    viewport: use.viewport ?? null,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    reducedMotion: use.reducedMotion,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await watchDatabaseWorker(page);
+    const demo = await signInDemo(page);
+    const book = (await callStandIn(page, demo, "book_create", { name: `批量导入-${Date.now()}`, client_operation_uuid: crypto.randomUUID() })) as { id: number };
+    await createAccounts(page, demo, book.id, [
+      { name: "现金", type: "现金" },
+      { name: "招商银行", type: "储蓄卡" },
+    ]);
+    await callStandIn(page, demo, "book_switch", { book_id: book.id });
+    await signInDemo(page, { activeBookId: { t: "int", v: book.id } });
+    const synced = firstSyncDone(page);
+    await page.goto(APP);
+    await synced;
+    await openImportPage(page);
+    const count = 10_000;
+    const fields = Array.from({ length: count }, (_, k) => ({
+      income: k % 9 === 0,
+      cash: k % 2 === 0,
+      amount: `${1 + (k % 900)}.${two(k % 100)}`,
+      category: `分类${k % 30}`,
+      remark: `批量${k}`,
+    }));
+    const time = "2023-06-01 12:00:00";
+    const ms = await pickAndImport(page, "csv", "big.csv", csvFile(fields.map((f) => `${f.income ? "收入" : "支出"},${f.cash ? "现金" : "招商银行"},${f.amount},${f.category},${f.remark},${time}`)));
+    await expect(page.getByTestId("import-success")).toContainText("10000 条记录");
+    expect(await queryLocalLedger(page, "SELECT count(*) AS n FROM local_transactions WHERE book_id = ?", [book.id])).toEqual([{ n: count }]);
+    const seconds = Date.UTC(2023, 5, 1, 4) / 1000; // 2023-06-01 12:00 in UTC+8
+    const raw = await rawInsertMs(page, fields.map((f) => [f.income ? "income" : "expense", f.cash ? 1 : 2, Number(f.amount), f.category, f.remark, seconds] as const));
+    console.log(`import screen (profile on disk): 10,000 CSV rows from the tap to the result page in ${ms} ms vs raw bulk insert of the same rows ${Math.round(raw)} ms — ratio ${(ms / raw).toFixed(2)}×`);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

@@ -1,4 +1,5 @@
 import { copyFileSync, existsSync } from "node:fs";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApiClient } from "../app_client";
@@ -277,5 +278,16 @@ describe("parseImportTime reads wall times in UTC+8 whatever the process zone", 
 
   it.each(["", "1000000000", "2024-13-01", "2024-01-15T08:00:00", "2024-01-15 24:00", "2024-01/15"])("refuses %j", (text) => {
     expect(() => parseImportTime(text)).toThrow(new FormatException("日期无效或缺失，请使用完整年月日"));
+  });
+});
+
+describe("importKey is SHA-256 of u:b:digest:k", () => {
+  it.each([
+    ["a hex digest", 5, 7, "c".repeat(64), 0],
+    ["a large position", 123_456, 9_876, "0f".repeat(32), 99_999],
+    ["a digest with non-ASCII text", 5, 7, "摘要-é", 3],
+  ])("%s", (_label, user, book, digest, position) => {
+    const expected = createHash("sha256").update(`${user}:${book}:${digest}:${position}`, "utf8").digest("hex");
+    expect(importKey(user, book, digest, position)).toBe(`import-${expected}`);
   });
 });

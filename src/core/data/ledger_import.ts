@@ -16,6 +16,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
 import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
+import { existingKeysUnder } from "../store/local_database/transactions_insert";
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
 import { TrashStore } from "../sync/trash_store";
 import type { SqlExecutor } from "../../platform/sqlite/types";
@@ -131,9 +132,20 @@ export function withoutFormulaGuard(text: string): string {
   return /^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
 }
 
+/** The UTF-8 bytes of a text; an ASCII text (the import key's usual one) without the encoder's round trip. */
+function textBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    if (code > 0x7f) return utf8ToBytes(text);
+    bytes[k] = code;
+  }
+  return bytes;
+}
+
 /** SHA-256 of the UTF-8 text, in lowercase hexadecimal. */
 function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return bytesToHex(sha256(textBytes(text)));
 }
 
 /** "import-" + SHA-256 of "u:b:digest:k". */
@@ -161,16 +173,22 @@ type ChunkOutcome = { row: PreparedRow; written: boolean } | Error;
 class LedgerImportRun {
   readonly result = new LedgerImportResult();
   private readonly db;
+  /** The book's accounts by trimmed name, read once: a file names the same few on every row. */
+  private readonly accountsByName = new Map<string, Row[]>();
 
   constructor(
     private readonly client: ApiClient,
     private readonly scope: LocalDatabaseScope,
     private readonly revision: number,
     private readonly origin: string,
-    private readonly accounts: readonly Row[],
+    accounts: readonly Row[],
     private readonly fileDigest: string,
   ) {
     this.db = client.localDatabase;
+    for (const account of accounts) {
+      const name = valueText(account["name"]).trim();
+      this.accountsByName.set(name, [...(this.accountsByName.get(name) ?? []), account]);
+    }
   }
 
   private assertScope(): Promise<void> {
@@ -191,7 +209,7 @@ class LedgerImportRun {
     const stored = STORED_TYPES.get(importType);
     if (stored === undefined) throw new StateError(LedgerImportMessages.unsupportedType);
     const accountName = withoutFormulaGuard((row.account ?? "").trim());
-    const matches = accountName === "" ? [] : this.accounts.filter((account) => valueText(account["name"]).trim() === accountName);
+    const matches = accountName === "" ? [] : (this.accountsByName.get(accountName) ?? []);
     if (matches.length !== 1) throw new StateError(`${LedgerImportMessages.accountPrefix}${accountName}`);
     const accountId = positiveIntegerTextOrNull(valueText(matches[0]!["id"]));
     if (accountId === null || !/^[0-9]+$/.test(valueText(matches[0]!["id"]))) throw new StateError(LedgerImportMessages.accountNotBackedUp);
@@ -273,6 +291,12 @@ class LedgerImportRun {
     return null;
   }
 
+  /** The prefixes every trash key of a transaction of this book by uuid starts with. */
+  private trashPrefixes(): string[] {
+    const item = { type: "transaction", uuid: "-" };
+    return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)].map((key) => key.slice(0, -1));
+  }
+
   private count(prepared: PreparedRow, written: boolean): void {
     if (written) {
       this.result.imported += 1;
@@ -322,10 +346,7 @@ class LedgerImportRun {
           const item = { type: "transaction", uuid };
           return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)];
         });
-      const allTrashKeys = prepared.flatMap(({ row }) => trashKeysOf(row));
-      const purged = new Set(
-        (await savepoint.query(`SELECT key FROM kv_store WHERE key IN (${marks(allTrashKeys.length)})`, allTrashKeys)).map((hit) => String(hit["key"])),
-      );
+      const purged = await existingKeysUnder(savepoint, this.trashPrefixes(), prepared.flatMap(({ row }) => trashKeysOf(row)));
       const fresh = prepared.filter(({ index, row }) => {
         const skip = known.has(row.key) || known.has(row.uuid) || trashKeysOf(row).some((key) => purged.has(key));
         if (skip) outcomes[index] = { row, written: false };

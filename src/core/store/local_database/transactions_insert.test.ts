@@ -15,7 +15,7 @@ import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionWireUuid } from "../transaction_wire_uuid";
-import type { InsertLocalTransactionOptions } from "./transactions_insert";
+import { existingKeysUnder, type InsertLocalTransactionOptions } from "./transactions_insert";
 import { trashKeyPrefix } from "./transaction_checks";
 
 const INTENT_PREFIX = "txn_create_intent:v1:";
@@ -542,5 +542,91 @@ describe("insertLocalTransaction: repeats of rows stored without a create intent
     await setup(store);
     const error = await failureOf(store.db.insertLocalTransaction(expense(store, { uuid: parentUuid, feeAmount: 2 })));
     expect(error.message).toBe(message);
+  });
+});
+
+describe("existingKeysUnder: the keys found by range or, past the range's size, one by one", () => {
+  const P = "trashv2:u1:b7:intent:transaction:u:";
+  const Q = "trashv2:u1:b7:fence:transaction:u:";
+  // Stored: two under P, one under Q, and keys just outside both ranges.
+  const STORED = [`${P}a`, `${P}b`, `${Q}a`, "trashv2:u1:b7:intent:transaction:s:9", "trashv2:u1:b70:intent:transaction:u:a", `${P.slice(0, -1)};x`];
+  it.each([
+    ["one wanted key, ranges larger: looked up", [`${P}a`], [`${P}a`]],
+    ["more wanted than stored: read by range", [`${P}a`, `${P}c`, `${Q}a`, `${Q}b`], [`${P}a`, `${Q}a`]],
+    ["wanted equal to the range's size", [`${P}b`, `${Q}z`, `${P}z`], [`${P}b`]],
+    ["none stored", [`${P}x`, `${P}y`, `${Q}x`, `${Q}y`], []],
+    ["nothing wanted", [], []],
+  ])("%s", async (_label, wanted, found) => {
+    const store = await ledgerTestStore();
+    for (const key of STORED) await putKey(store, key);
+    const handle = await store.db.database;
+    expect([...(await existingKeysUnder(handle, [P, Q], wanted))].sort()).toEqual([...found].sort());
+  });
+});
+
+describe("insertLocalTransactions: hundreds of rows as multi-row inserts", () => {
+  function bulkRows(store: LedgerTestStore, count: number) {
+    return Array.from({ length: count }, (_, k) => ({
+      userId: store.userId,
+      bookId: store.bookId,
+      type: k % 3 === 0 ? "income" : "expense",
+      amount: k + 0.25,
+      accountId: 1,
+      category: `分类${k % 5}`,
+      remark: `第${k}行`,
+      transactionTime: String(NOON + k),
+      uuid: `bulk-${String(k).padStart(4, "0")}`,
+    }));
+  }
+
+  it("stores every row and intent of 600 rows in order, as the single insert would", async () => {
+    const [bulk, single] = [await ledgerWithAccounts(), await ledgerWithAccounts()];
+    const scope = await bulk.db.captureScope();
+    const list = bulkRows(bulk, 600);
+    const handle = await bulk.db.database;
+    await handle.transaction((tx) => bulk.db.insertLocalTransactions(list, { expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 }));
+    const singleHandle = await single.db.database;
+    await singleHandle.transaction(async (tx) => {
+      for (const row of list) await single.db.insertLocalTransaction({ ...row, expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 });
+    });
+    const [a, b] = [await written(bulk), await written(single)];
+    expect(a.rows).toHaveLength(600);
+    expect(a.rows.map((r) => r["remark"])).toEqual(list.map((r) => r.remark));
+    expect(a).toEqual(b);
+    expect(await kvRows(bulk.db, INTENT_PREFIX)).toEqual(await kvRows(single.db, INTENT_PREFIX));
+  });
+
+  it("refuses all of them when the list names one uuid twice", async () => {
+    const store = await ledgerWithAccounts();
+    const scope = await store.db.captureScope();
+    const list = bulkRows(store, 300);
+    list[280] = { ...list[280]!, uuid: list[3]!.uuid, amount: 9 };
+    const handle = await store.db.database;
+    const error = await failureOf(
+      handle.transaction((tx) => store.db.insertLocalTransactions(list, { expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 })),
+    );
+    expect(error.message).toBe("流水UUID冲突，未保存");
+    expect(await written(store)).toEqual({ rows: [], intents: [] });
+  });
+
+  it.each([
+    ["a fence of the last row, with few trash keys", 1],
+    ["an intent of a middle row, among more trash keys than rows", 2_000],
+  ])("refuses all of them for %s", async (label, others) => {
+    const store = await ledgerWithAccounts();
+    const scope = await store.db.captureScope();
+    const list = bulkRows(store, 300);
+    const prefix = trashKeyPrefix(store.userId, store.bookId);
+    const handle = await store.db.database;
+    await handle.transaction((tx) =>
+      tx.batch(Array.from({ length: others }, (_, k) => ({ sql: "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, 'true', 0)", params: [`${prefix}fence:transaction:u:other-${k}`] }))),
+    );
+    const target = label.startsWith("a fence") ? `${prefix}fence:transaction:u:${list[299]!.uuid}` : `${prefix}intent:transaction:u:${list[150]!.uuid}`;
+    await putKey(store, target);
+    const error = await failureOf(
+      handle.transaction((tx) => store.db.insertLocalTransactions(list, { expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 })),
+    );
+    expect(error).toBeInstanceOf(StateError);
+    expect((await written(store)).rows).toEqual([]);
   });
 });

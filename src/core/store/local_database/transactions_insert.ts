@@ -3,7 +3,7 @@
 // and a repeat that says something else is refused, so a retried or replayed request
 // can never book an expense twice. The row, its create intent and its fee and
 // discount rows commit together or not at all.
-import type { SqlExecutor, SqlParams } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlParams, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
@@ -112,11 +112,74 @@ const INSERT_COLUMNS = transactionColumnSelection([
 
 const INSERT_LITERALS: Partial<Record<TransactionColumn, string>> = { is_deleted: "0", sync_status: "'pending'" };
 
-const INSERT_SQL =
-  `INSERT INTO local_transactions (${INSERT_COLUMNS.join(", ")}) ` +
-  `VALUES (${INSERT_COLUMNS.map((column) => INSERT_LITERALS[column] ?? "?").join(", ")}) ON CONFLICT(uuid) DO NOTHING`;
+const INSERT_HEAD = `INSERT INTO local_transactions (${INSERT_COLUMNS.join(", ")}) VALUES `;
+const INSERT_TUPLE = `(${INSERT_COLUMNS.map((column) => INSERT_LITERALS[column] ?? "?").join(", ")})`;
+const INSERT_TAIL = " ON CONFLICT(uuid) DO NOTHING";
+const INSERT_SQL = `${INSERT_HEAD}${INSERT_TUPLE}${INSERT_TAIL}`;
 
 const INSERT_BOUND_COLUMNS = INSERT_COLUMNS.filter((column) => INSERT_LITERALS[column] === undefined);
+
+/**
+ * Rows per multi-row insert of the bulk path. A statement that fires triggers keeps a
+ * statement journal, a copy of every page it touches: one statement per row copies the
+ * dozen index pages of each row, one statement for many rows copies each page once.
+ * Both engines allow 32,766 bound values; this stays well under it.
+ */
+const ROWS_PER_STATEMENT = 256;
+
+/** Statement texts by head and row count: a large import builds the same few again and again. */
+const multiRowTexts = new Map<string, string>();
+
+function multiRowText(head: string, tuple: string, tail: string, count: number): string {
+  const name = `${count}:${head}${tuple}${tail}`;
+  let text = multiRowTexts.get(name);
+  if (text === undefined) {
+    text = `${head}${Array.from({ length: count }, () => tuple).join(", ")}${tail}`;
+    if (multiRowTexts.size > 64) multiRowTexts.clear();
+    multiRowTexts.set(name, text);
+  }
+  return text;
+}
+
+/** The rows as inserts of up to ROWS_PER_STATEMENT tuples each, in row order. */
+function multiRowInserts(head: string, tuple: string, tail: string, rows: readonly SqlParams[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
+    const end = Math.min(rows.length, from + ROWS_PER_STATEMENT);
+    const params: SqlValue[] = [];
+    for (let k = from; k < end; k++) for (const value of rows[k]!) params.push(value);
+    statements.push({ sql: multiRowText(head, tuple, tail, end - from), params });
+  }
+  return statements;
+}
+
+/** The first text after every text that starts with `prefix` (its last character one higher). */
+function prefixEnd(prefix: string): string {
+  return `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
+}
+
+/**
+ * Which of `wanted` are kv_store keys; every wanted key starts with one of `prefixes`.
+ * The keys under the prefixes are few in a usual book (the trash's intents and fences),
+ * so they are read by range, one step of the key index each, instead of looking up
+ * thousands of keys one by one; when the ranges hold more keys than are wanted, the
+ * wanted keys are looked up after all.
+ */
+export async function existingKeysUnder(tx: SqlExecutor, prefixes: readonly string[], wanted: readonly string[]): Promise<Set<string>> {
+  if (wanted.length === 0) return new Set();
+  const ranges = prefixes.map(() => "SELECT key FROM kv_store WHERE key >= ? AND key < ?").join(" UNION ALL ");
+  const inRanges = await tx.query(`${ranges} LIMIT ?`, [...prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]), wanted.length + 1]);
+  if (inRanges.length === 0) return new Set();
+  const want = new Set(wanted);
+  if (inRanges.length <= wanted.length) return new Set(inRanges.map((hit) => String(hit["key"])).filter((key) => want.has(key)));
+  const marks = Array.from(want, () => "?").join(",");
+  return new Set((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks})`, [...want])).map((hit) => String(hit["key"])));
+}
+
+/** The key prefixes of the transaction purge barriers by uuid (see transactionPurgeBarrierKeys). */
+function barrierPrefixes(userId: number, bookId: number): string[] {
+  return transactionPurgeBarrierKeys(userId, bookId, "-").map((key) => key.slice(0, -1));
+}
 
 const REPEAT_MEMBERS = [
   "type",
@@ -302,9 +365,8 @@ export type BulkInsertRow = Omit<
 > & { uuid: string };
 
 // What `storedMatches` compares, and the uuid to find each row by.
-const VERIFY_COLUMNS = "uuid, user_id, book_id, is_deleted, type, amount, account_id, target_account_id, related_transaction_uuid, adjustment_kind";
 
-const INSERT_INTENT_SQL = "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
+const INTENT_INSERT_HEAD = "INSERT INTO kv_store (key, value_json, updated_at) VALUES ";
 
 type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
   Pick<StoreConnection, "database"> &
@@ -433,26 +495,31 @@ export class TransactionsInsert {
       async (tx) => {
         if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
         const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
-        if ((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks(barriers.length)}) LIMIT 1`, barriers)).length > 0) {
+        if ((await existingKeysUnder(tx, barrierPrefixes(userId, bookId), barriers)).size > 0) {
           throw new StateError(TransactionInsertMessages.purged);
         }
         // A repeat of a stored row needs the single insert's comparison with what it wrote.
         if ((await tx.query(`SELECT uuid FROM local_transactions WHERE uuid IN (${marks(uuids.length)}) LIMIT 1`, uuids)).length > 0) {
           throw new StateError(TransactionInsertMessages.uuidConflict);
         }
-        await tx.batch(prepared.map(({ records }) => ({ sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams })));
-        const stored = new Map(
-          (await tx.query(`SELECT ${VERIFY_COLUMNS} FROM local_transactions WHERE uuid IN (${marks(uuids.length)})`, uuids)).map((row) => [String(row["uuid"]), row]),
+        const inserted = await tx.batch(
+          multiRowInserts(
+            INSERT_HEAD,
+            INSERT_TUPLE,
+            INSERT_TAIL,
+            prepared.map(({ records }) => INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams),
+          ),
         );
-        for (const row of prepared) {
-          const mismatch = storedMatches(stored.get(row.uuid), userId, bookId, row.p, row.shape);
-          if (mismatch !== null) throw new StateError(mismatch);
-        }
+        // None of the uuids was stored before, so every row went in as given unless the
+        // list named one uuid twice (the insert then kept the first): that is a refusal.
+        if (inserted.reduce((sum, result) => sum + result.changes, 0) !== rows.length) throw new StateError(TransactionInsertMessages.uuidConflict);
         await tx.batch(
-          prepared.map(({ uuid, records }) => ({
-            sql: INSERT_INTENT_SQL,
-            params: [this.store.transactionIntentKey(userId, bookId, uuid), JSON.stringify(records.intent), options.transactionNowMs],
-          })),
+          multiRowInserts(
+            INTENT_INSERT_HEAD,
+            "(?, ?, ?)",
+            "",
+            prepared.map(({ uuid, records }) => [this.store.transactionIntentKey(userId, bookId, uuid), JSON.stringify(records.intent), options.transactionNowMs]),
+          ),
         );
         return uuids;
       },
