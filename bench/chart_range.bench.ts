@@ -7,19 +7,16 @@
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
+import type { BrowserContext, Page } from "@playwright/test";
 import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import { benchDir, median, report } from "./harness";
+import { buildAppSite, launchProfile } from "./harness_page";
 
 const ROWS = 100_000;
 const STARTS = 5;
 const LOGIN = "bench";
 const PASSWORD = "bench-chart-secret";
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const RANGES = [
   { key: "year", tab: "年K", slots: 5 },
@@ -27,30 +24,6 @@ const RANGES = [
   { key: "month", tab: "月K", slots: 12 },
   { key: "hour", tab: "分时", slots: 24 },
 ] as const;
-
-function profile(dir: string, name: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(path.join(dir, name), {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
-}
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({ configFile: path.join(repo, "vite.config.ts"), root: repo, logLevel: "error", build: { outDir, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    root: path.join(repo, "bench/browser"),
-    base: "/bench/",
-    logLevel: "error",
-    plugins: [react()],
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    worker: { format: "es" },
-    build: { outDir: path.join(outDir, "bench"), emptyOutDir: true, target: "es2022" },
-  });
-}
 
 /**
  * Milliseconds from a click on the element to the frame after the chart's label names
@@ -82,7 +55,7 @@ export async function benchChartRange(): Promise<void> {
   const contexts: BrowserContext[] = [];
   const site = path.join(dir, "site");
   mkdirSync(site);
-  await buildPages(site);
+  await buildAppSite(site);
   const standIn = createStandIn({ dataDir: path.join(dir, "server"), staticDir: site });
   try {
     const port = await standIn.listen(Number.parseInt(process.env.BENCH_PORT ?? "0", 10));
@@ -104,7 +77,7 @@ export async function benchChartRange(): Promise<void> {
     const accounts = (await call("accounts", session.token, null)) as Array<Record<string, unknown>>;
     const sync = (await call("sync_download", session.token, null)) as { server_time: number };
 
-    const context = await profile(dir, "signed-in");
+    const context = await launchProfile(path.join(dir, "signed-in"));
     contexts.push(context);
     const seedPage = context.pages()[0] ?? (await context.newPage());
     await seedPage.goto(`${origin}/bench/index.html`);

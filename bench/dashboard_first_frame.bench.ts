@@ -8,20 +8,17 @@
 //   both through the app's browser SQLite engine.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext } from "@playwright/test";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
+import type { BrowserContext } from "@playwright/test";
 import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import type { OpenTiming } from "./browser/probe";
 import { benchDir, median, report } from "./harness";
+import { buildAppSite, launchProfile } from "./harness_page";
 
 const ROWS = 100_000;
 const STARTS = 9;
 const LOGIN = "bench";
 const PASSWORD = "bench-dashboard-secret";
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 interface StartTiming {
   /** Page milliseconds from navigation to the first shown frame with the figures (or the sign-in). */
@@ -89,40 +86,12 @@ async function startTiming(context: BrowserContext, url: string, settleMs: numbe
   return timing;
 }
 
-/**
- * A browser profile on disk: the default test contexts keep the origin's private
- * file system in memory, where opening a file of this size alone takes seconds.
- */
-function profile(dir: string, name: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(path.join(dir, name), {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
-}
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({ configFile: path.join(repo, "vite.config.ts"), root: repo, logLevel: "error", build: { outDir, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    root: path.join(repo, "bench/browser"),
-    base: "/bench/",
-    logLevel: "error",
-    plugins: [react()],
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    worker: { format: "es" },
-    build: { outDir: path.join(outDir, "bench"), emptyOutDir: true, target: "es2022" },
-  });
-}
-
 export async function benchDashboardFirstFrame(): Promise<void> {
   const { dir, cleanup } = benchDir();
   const contexts: BrowserContext[] = [];
   const site = path.join(dir, "site");
   mkdirSync(site);
-  await buildPages(site);
+  await buildAppSite(site);
   const standIn = createStandIn({ dataDir: path.join(dir, "server"), staticDir: site });
   try {
     const port = await standIn.listen(Number.parseInt(process.env.BENCH_PORT ?? "0", 10));
@@ -146,13 +115,13 @@ export async function benchDashboardFirstFrame(): Promise<void> {
     const sync = (await call("sync_download", session.token, null)) as { server_time: number };
 
     // Signed out: the same app's start to its first frame, with no database.
-    const signedOut = await profile(dir, "signed-out");
+    const signedOut = await launchProfile(path.join(dir, "signed-out"));
     contexts.push(signedOut);
     await watchFirstFrame(signedOut, "login");
     const signedOutStarts: number[] = [];
     for (let i = 0; i < STARTS; i++) signedOutStarts.push((await startTiming(signedOut, `${origin}/`, 0)).shownAt!);
 
-    const context = await profile(dir, "signed-in");
+    const context = await launchProfile(path.join(dir, "signed-in"));
     contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/bench/index.html`);

@@ -7,15 +7,14 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { build } from "vite";
 import { createStandIn, type StandIn } from "../server/app";
 import type { StartFigures } from "./engine_browser/start_probe";
 import { median, reportDistribution } from "./harness";
+import { CHROMIUM, launchProfile } from "./harness_page";
 
 const ROWS = 100_000;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function serve(staticDir: string, port: number): Promise<{ server: StandIn; origin: string; data: string }> {
@@ -60,7 +59,7 @@ export async function benchBrowserEngine(): Promise<void> {
   const current = await serve(dist, base);
   const previous = await serve(dist, base ? base + 1 : 0);
   const profile = mkdtempSync(path.join(tmpdir(), "qf-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: ARGS });
+  const context = await launchProfile(profile);
   try {
     const pages = {
       current: await benchPage(context, current.origin, "current"),

@@ -5,9 +5,10 @@
 // test page is the browser tests' harness build, served by the stand-in.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { chromium } from "@playwright/test";
+import type { BrowserContext } from "@playwright/test";
 import { createStandIn } from "../server/app";
 import { benchDir, report } from "./harness";
+import { launchProfile } from "./harness_page";
 
 const ROUNDS = 60;
 const BOOK_SIZES = [1_000, 100_000] as const;
@@ -17,25 +18,25 @@ export async function benchEntrySave(): Promise<void> {
   const built = spawnSync("npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts", "--logLevel", "error"], { cwd: repo, stdio: "inherit" });
   if (built.status !== 0) throw new Error("the test page did not build");
   const { dir, cleanup } = benchDir();
-  const standIn = createStandIn({ dataDir: dir, staticDir: path.join(repo, "dist-e2e") });
+  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: path.join(repo, "dist-e2e") });
   const port = await standIn.listen(0, "127.0.0.1");
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const contexts: BrowserContext[] = [];
   try {
     // The same save on a small and on a big book: its cost must not grow with the book.
     for (const rows of BOOK_SIZES) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+      // A profile of its own per book: no engine of the other book's page holds the origin's files.
+      const context = await launchProfile(path.join(dir, `profile-${rows}`));
+      contexts.push(context);
+      const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/entry_form.html?rows=${rows}`);
       await page.locator("#status").getByText("ready").waitFor({ timeout: 120_000 });
       const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfEntry.benchSaves(rounds), ROUNDS);
       if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
       report({ name: `entry form save in Chromium on a book of ${rows.toLocaleString("en")} rows (tap to committed row, ${ROUNDS} saves)`, subjectMs: result.saveMs, baselineName: "raw INSERT in the same worker", baselineMs: result.insertMs });
-      await page.close();
+      await context.close();
     }
   } finally {
-    await browser.close();
+    for (const context of contexts) await context.close();
     await standIn.close();
     cleanup();
   }

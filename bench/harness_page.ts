@@ -1,10 +1,50 @@
-// A page of the test harness, built and served by a stand-in of its own, in
-// Chromium at the phone viewport on a profile on disk (an incognito context
-// would keep OPFS in memory and flatter every figure).
+// Chromium for the browser benches, always on a profile on disk at the phone
+// viewport (an incognito context would keep OPFS in memory and flatter every
+// figure): one launcher, the test harness's pages served by a stand-in of
+// their own, and the built app with the bench page beside it.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { createStandIn, type StandIn } from "../server/app";
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Chromium on the profile kept in `profileDir` (made when missing), at 390×844 in zh-CN and UTC+8. */
+export function launchProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: CHROMIUM,
+    args: ARGS,
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+}
+
+/** The profile's first tab (or a new one), its page errors printed. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  return page;
+}
+
+/** The built app under `outDir`, and the bench page (bench/browser) under `outDir`/bench, served from the app's origin. */
+export async function buildAppSite(outDir: string): Promise<void> {
+  await build({ configFile: path.join(repo, "vite.config.ts"), root: repo, logLevel: "error", build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: path.join(repo, "bench/browser"),
+    base: "/bench/",
+    logLevel: "error",
+    plugins: [react()],
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    worker: { format: "es" },
+    build: { outDir: path.join(outDir, "bench"), emptyOutDir: true, target: "es2022" },
+  });
+}
 
 export interface HarnessPage {
   readonly page: Page;
@@ -23,17 +63,10 @@ export async function openHarnessPage(dir: string, file: string, ready: () => bo
   try {
     const port = await standIn.listen(0);
     if (seed) await seed(standIn);
-    context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
-      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-      viewport: { width: 390, height: 844 },
-      locale: "zh-CN",
-      timezoneId: "Asia/Shanghai",
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    context = await launchProfile(path.join(dir, "profile"));
+    const page = await firstPage(context);
     await page.goto(`http://127.0.0.1:${port}/${file}`);
-    await page.waitForFunction(ready);
+    await page.waitForFunction(ready, undefined, { timeout: 120_000 });
     const opened = context;
     return {
       page,

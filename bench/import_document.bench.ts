@@ -2,15 +2,15 @@
 // the least any reader must do with the same bytes: decode them and split the lines.
 // Measured in Node, then in Chromium on the same bundle when /usr/bin/chromium exists.
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { IMPORT_MAX_ROWS } from "../src/core/data/import_document";
-import { report } from "./harness";
+import { benchDir, report } from "./harness";
+import { CHROMIUM, firstPage, launchProfile } from "./harness_page";
 import { importFiles, timeImport } from "./import_document/workload";
 
 const ROUNDS = 7;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const entry = fileURLToPath(new URL("./import_document/page.ts", import.meta.url));
 
 function figure(where: string, kind: string, bytes: number, [subjectMs, baselineMs]: [number, number]): void {
@@ -39,9 +39,10 @@ export async function benchImportDocument(): Promise<void> {
   const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ("output" in o ? o.output : []));
   const code = chunks.find((chunk) => chunk.type === "chunk")?.code;
   if (!code) throw new Error("no bundle for the Chromium bench");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu", "--no-first-run"] });
+  const { dir, cleanup } = benchDir();
+  const context = await launchProfile(path.join(dir, "profile"));
   try {
-    const page = await browser.newPage();
+    const page = await firstPage(context);
     await page.setContent("<!doctype html><title>import bench</title>");
     await page.addScriptTag({ content: code });
     for (const kind of ["CSV", "JSON"] as const) {
@@ -52,6 +53,7 @@ export async function benchImportDocument(): Promise<void> {
       figure("Chromium", kind, bytes, [subjectMs, baselineMs]);
     }
   } finally {
-    await browser.close();
+    await context.close();
+    cleanup();
   }
 }

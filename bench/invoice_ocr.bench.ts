@@ -9,19 +9,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { build } from "vite";
 import { createStandIn } from "../server/app";
 import { median, reportDistribution } from "./harness";
+import { CHROMIUM, launchProfile } from "./harness_page";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 const root = fileURLToPath(new URL("..", import.meta.url));
 const COLD_ROUNDS = 5;
 const WARM_ROUNDS = 12;
 
-async function openPage(browser: Browser, origin: string): Promise<Page> {
-  const page = await browser.newPage();
+/** A new tab of the bench page; `cold` empties the profile's HTTP cache first, so the engine's files come over the network. */
+async function openPage(context: BrowserContext, origin: string, cold = false): Promise<Page> {
+  const page = await context.newPage();
+  if (cold) await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
   await page.goto(`${origin}/invoice_ocr.html`);
   await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
   return page;
@@ -37,16 +38,16 @@ export async function benchInvoiceOcr(): Promise<void> {
   const data = mkdtempSync(path.join(tmpdir(), "qf-bench-ocr-"));
   const server = createStandIn({ dataDir: data, staticDir: path.join(root, "dist-ocr-bench") });
   const origin = `http://127.0.0.1:${await server.listen(Number.parseInt(process.env.BENCH_PORT ?? "0", 10))}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
+  const context = await launchProfile(path.join(data, "profile"));
   try {
     const cold: number[] = [];
     const coldBare: number[] = [];
     for (let round = 0; round < COLD_ROUNDS; round++) {
       // Alternate which one meets the engine cold, so that neither gets the warmer caches.
-      const page = await openPage(browser, origin);
+      const page = await openPage(context, origin, true);
       cold.push(await page.evaluate((image) => window.qfOcr.timeRecognize(image, "invoice.png"), picture));
       await page.close();
-      const barePage = await openPage(browser, origin);
+      const barePage = await openPage(context, origin, true);
       coldBare.push(await barePage.evaluate((image) => window.qfOcr.timeBare(image), picture));
       await barePage.close();
     }
@@ -57,7 +58,7 @@ export async function benchInvoiceOcr(): Promise<void> {
       baseline: coldBare,
     });
 
-    const page = await openPage(browser, origin);
+    const page = await openPage(context, origin);
     await page.evaluate((image) => window.qfOcr.timeRecognize(image, "invoice.png"), picture);
     const warm: number[] = [];
     const bare: number[] = [];
@@ -74,7 +75,7 @@ export async function benchInvoiceOcr(): Promise<void> {
     const added = median(warm) / median(bare) - 1;
     console.log(`  routing, row sorting and parsing add ${(added * 100).toFixed(1)} % to the engine's warm median (goal: at most 10 %)`);
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(data, { recursive: true, force: true });
   }

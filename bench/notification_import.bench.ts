@@ -2,11 +2,8 @@
 // notices queued in the fake host, taken in batches of 100, each stored, read
 // back and acknowledged, against the same rows as plain inserts of one batch
 // in one transaction.
-import path from "node:path";
-import { chromium } from "@playwright/test";
-import { build } from "vite";
-import { createStandIn } from "../server/app";
 import { benchDir, median, report } from "./harness";
+import { openHarnessPage } from "./harness_page";
 
 const NOTICES = 1000;
 const ROUNDS = 5;
@@ -15,19 +12,8 @@ type Capture = Window["qfCapture"];
 
 export async function benchNotificationImport(): Promise<void> {
   const { dir, cleanup } = benchDir();
-  const outDir = path.join(dir, "harness");
-  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
-  const port = await standIn.listen(0);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const { page, close } = await openHarnessPage(dir, "notification_capture.html", () => document.getElementById("status")?.textContent === "ready");
   try {
-    const page = await browser.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/notification_capture.html`);
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     const call = <T, A = undefined>(fn: (capture: Capture, arg: A) => Promise<T> | T, arg?: A) =>
       page.evaluate(([source, value]) => new Function("c", "a", `return (${source})(c, a)`)(window.qfCapture, value), [fn.toString(), arg] as const) as Promise<T>;
     const bridge: number[] = [];
@@ -48,8 +34,7 @@ export async function benchNotificationImport(): Promise<void> {
       baselineMs: median(raw),
     });
   } finally {
-    await browser.close();
-    await standIn.close();
+    await close();
     cleanup();
   }
 }

@@ -8,7 +8,6 @@
 // download in Chromium (a profile on disk), the browser's SQLite in its worker.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { chromium } from "@playwright/test";
 import { createStandIn, type StandIn } from "../server/app";
 import { nextTick } from "../server/actions_sync";
 import { createUser } from "../server/auth";
@@ -26,6 +25,7 @@ import { MemorySecureStorage } from "../src/platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import type { SqlValue } from "../src/platform/sqlite/types";
 import { benchDir, median, report } from "./harness";
+import { launchProfile } from "./harness_page";
 
 const NEW_ROWS = Number(process.env["BENCH_NEW_ROWS"] ?? 10_000);
 const BOOK_ROWS = Number(process.env["BENCH_BOOK_ROWS"] ?? 100_000);
@@ -263,13 +263,7 @@ export async function benchSyncDownloadBrowser(): Promise<void> {
   const { dir, cleanup } = benchDir();
   const standIn = createStandIn({ dataDir: path.join(dir, "stand-in"), staticDir: path.join(repo, "dist-e2e") });
   const port = await standIn.listen(0, "127.0.0.1");
-  const context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
-    executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
+  const context = await launchProfile(path.join(dir, "profile"));
   try {
     createUser(standIn.db, { login: "down", phone: null, password: "bench-secret" }, clock.nowMs());
     const page = await context.newPage();

@@ -169,3 +169,39 @@ describe("the chart series read slot by slot", () => {
     expect(await planOf(touching[wholeDays ? 0 : 1]!)).toEqual([expect.stringMatching(/^SEARCH local_transactions USING COVERING INDEX idx_lt_ledger_v1 \(user_id=\? AND book_id=\? AND <expr>=\?\)$/)]);
   });
 });
+
+describe("the refunds naming their parent in the chart's day ranges", () => {
+  const nowMs = businessWallTimeMs(2026, 1, 15, 12, 0)!;
+  const parentJoin = /LEFT JOIN local_transactions p ON p\.uuid = r\.related_transaction_uuid/;
+
+  // The rows joined to their parent on the read: the text-timed row alone, or every undecided row of the window.
+  it.each<[string, Row, number, number]>([
+    ["come from their sums when SQL decides each of them", {}, 1, 30 + 7 - 10 - 5],
+    // A refund flag SQL does not read: the rule reads it as not set.
+    ["are read from the rows when one of the window is left to the rule", { is_refund: "false" }, 4, 30 + 7 - 10 - 5],
+  ])("%s", async (_name, odd, joined, expense) => {
+    const { store, client } = await open(nowMs);
+    const day = nowMs / 1000 - 40 * 86_400;
+    await insertRawTransaction(store, { uuid: "lunch", type: "expense", amount: 30, category: "餐饮", transaction_time: day });
+    await insertRawTransaction(store, { uuid: "pay", type: "income", amount: 900, transaction_time: day });
+    await insertRawTransaction(store, { type: "expense_refund", amount: 10, related_transaction_uuid: "lunch", transaction_time: day + 60 });
+    await insertRawTransaction(store, { type: "expense", adjustment_kind: "refund", amount: 20, related_transaction_uuid: "pay", transaction_time: day + 120 });
+    await insertRawTransaction(store, { type: "expense_refund", amount: 5, related_transaction_uuid: "lunch", transaction_time: day + 180, ...odd });
+    // A text time is the rule's in any case.
+    await insertRawTransaction(store, { type: "expense", amount: 7, transaction_time: new Date(nowMs - 3_600_000).toISOString() });
+    for (const mode of ["week", "month", "year"]) {
+      const [slots, before, rows] = await roads(client, store, mode);
+      expect(slots, mode).toEqual(before);
+      expect(slots, mode).toEqual(rows);
+    }
+    const handle = await store.db.database;
+    const statements: Array<[string, readonly SqlValue[]]> = [];
+    const recording = { ...handle, query: (sql: string, params: readonly SqlValue[] = []) => (statements.push([sql, params]), handle.query(sql, params)) } as SqlExecutor;
+    const scope = await store.db.captureScope({ bookId: BOOK });
+    await store.db.ledgerSlotActivity(scope, client.seriesActivitySpec("year", nowMs), seriesSlotBounds("year", nowMs), { executor: recording });
+    const joins = statements.filter(([sql]) => parentJoin.test(sql));
+    expect(joins.map(([, params]) => (JSON.parse(String(params[0])) as number[]).length)).toEqual([joined]);
+    const year = (await client.offlineDashboardSeries({ mode: "year" })) as { period: { income: number; expense: number } };
+    expect(year.period).toMatchObject({ income: 900 - 20, expense });
+  });
+});

@@ -44,6 +44,7 @@ import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { LIST_INDEX_SQL } from "./transaction_list_window";
 import { LedgerDaySums } from "./ledger_day_sums";
+import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
 
 /** How many rows of a book a user sees, and when its bookkeeping began. */
 export interface LedgerBookCounts {
@@ -337,20 +338,52 @@ async function slotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, wind
   return groups;
 }
 
+/** The business day each slot bound starts, or null when one is not the first instant of a day. */
+function dayBounds(bounds: readonly number[]): number[] | null {
+  const days = bounds.map((ms) => LedgerDaySums.dayOfBound(ms));
+  return days.some((day) => day === null) ? null : (days as number[]);
+}
+
 /**
  * The slot groups from the per-day sums, when every bound starts a business day;
  * null when they cannot answer (an hourly window, a sum past the integers).
  * Their groups carry no largest expense: the series shows none.
  */
 async function daySlotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[] | null> {
-  const days = bounds.map((ms) => LedgerDaySums.dayOfBound(ms));
-  if (days.some((day) => day === null)) return null;
-  const sums = await LedgerDaySums.slotSums(executor, scope, days as number[]);
+  const days = dayBounds(bounds);
+  if (days === null) return null;
+  const sums = await LedgerDaySums.slotSums(executor, scope, days);
   if (sums === null) return null;
   return sums.map((sum) => {
     const unit = Math.floor((bounds[sum.slot]! - window.fromMs) / window.unitMs);
     return groupOfCode({ unit, category: null, position: null }, sum.code, sum.n, bigintOf(sum.cents), 0);
   });
+}
+
+/**
+ * The slot groups of the refunds naming their parent, from their per-day sums; null when
+ * the rows must decide them (a window of hours, one SQL cannot decide, a sum past the integers).
+ */
+async function refundSlotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[] | null> {
+  const days = dayBounds(bounds);
+  if (days === null) return null;
+  const sums = await LedgerRefundSums.slotSums(executor, scope, days);
+  if (sums === null) return null;
+  return sums.map((sum) => {
+    const unit = Math.floor((bounds[sum.slot]! - window.fromMs) / window.unitMs);
+    return groupOfCode({ unit, category: null, position: null }, sum.code, sum.n, bigintOf(sum.cents), 0);
+  });
+}
+
+/** Of the undecided rows, those the refunds' sums do not hold. */
+async function outsideRefundSums(executor: SqlExecutor, scope: LocalDatabaseScope, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await executor.query<{ id: unknown }>(
+    // The unary plus keeps SQLite on the rowid, as in rowsByIds.
+    `SELECT id FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ? AND NOT ${refundMemberSqlOf("local_transactions")}`,
+    [JSON.stringify(ids), scope.userId, scope.bookId],
+  );
+  return rows.map((row) => numberOf(row.id));
 }
 
 /** What a chart's series needs of a window: its groups, and the rows that should count but have no readable time. */
@@ -472,7 +505,17 @@ export class LedgerActivityQuery {
     const handle = await this.store.database;
     const executor = options.executor ?? handle;
     const check = () => this.store.assertCurrentScope(scope);
-    const groups = (LedgerDaySums.isAvailable(handle) ? await daySlotGroups(executor, scope, window, bounds) : null) ?? (await slotGroups(executor, scope, window, bounds));
+    let groups = LedgerDaySums.isAvailable(handle) ? await daySlotGroups(executor, scope, window, bounds) : null;
+    // The refunds naming their parent come decided from their own sums, where those can answer.
+    let refundsSummed = false;
+    if (groups !== null && LedgerRefundSums.isAvailable(handle)) {
+      const refunds = await refundSlotGroups(executor, scope, window, bounds);
+      if (refunds !== null) {
+        groups.push(...refunds);
+        refundsSummed = true;
+      }
+    }
+    groups ??= await slotGroups(executor, scope, window, bounds);
     // Rows SQL leaves undecided (the code 0 entries of the ledger index) that may fall in the window or have
     // no time: a number time is read by the rule as SQL reads it, and uuids are unique, so a row left out
     // changes no other row's outcome.
@@ -482,9 +525,11 @@ export class LedgerActivityQuery {
       [scope.userId, scope.bookId, window.fromMs, window.toMs],
     );
     await check();
-    if (undecided.length === 0) return { groups, noTime: 0 };
+    const ids = undecided.map((row) => numberOf(row.id));
+    const left = refundsSummed ? await outsideRefundSums(executor, scope, ids) : ids;
+    if (left.length === 0) return { groups, noTime: 0 };
     const totals = emptyTotals();
-    const { coded: refunds, rest } = await decideRefunds(executor, scope, undecided.map((row) => numberOf(row.id)), { codesOnly: true });
+    const { coded: refunds, rest } = await decideRefunds(executor, scope, left, { codesOnly: true });
     for (const row of refunds) addRefundToActivity(totals, groups, spec, row, 0);
     const read = await rowsByIds(executor, scope, rest);
     const items = await dailyProjection(read, scope.userId, scope.bookId, { executor, check });

@@ -41,7 +41,7 @@ const CREATE_TABLE =
   "code INTEGER NOT NULL, n INTEGER NOT NULL, cents INTEGER NOT NULL, PRIMARY KEY (user_id, book_id, day, code)) WITHOUT ROWID";
 
 /** The business day of an epoch-millisecond expression, rounded toward minus infinity. */
-function daySql(ms: string): string {
+export function daySql(ms: string): string {
   const shifted = `(${ms} + ${ZONE_MS})`;
   return `(CASE WHEN ${shifted} >= 0 THEN ${shifted} / ${DAY_MS} ELSE -((-${shifted} + ${DAY_MS - 1}) / ${DAY_MS}) END)`;
 }

@@ -8,6 +8,7 @@ import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { ensureLedgerIndexes } from "./ledger_activity_query";
 import { LedgerDaySums } from "./ledger_day_sums";
+import { LedgerRefundSums } from "./ledger_refund_sums";
 import type { StoreSchema } from "./schema";
 import { reopenUnrecordedConflictRows } from "./sync_conflicts";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
@@ -68,6 +69,7 @@ export class StoreConnection {
     await ensureLedgerIndexes(handle);
     // The chart's day-aligned ranges read these; without them they read the rows.
     await LedgerDaySums.initialize(handle);
+    await LedgerRefundSums.initialize(handle);
     await OfflineBookOrigin.initialize(handle, this.store.services);
     // A row in conflict always has a conflict to resolve.
     await reopenUnrecordedConflictRows(handle);

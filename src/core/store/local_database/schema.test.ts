@@ -157,6 +157,7 @@ const OTHER_OWNERS_TABLES = [
   "ownership_notice_upgrade_state",
   "offline_book_chunks",
   "ledger_day_sums",
+  "ledger_refund_sums",
 ];
 
 /** Indexes other parts of the store make when the file is opened. */

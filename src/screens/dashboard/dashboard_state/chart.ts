@@ -62,6 +62,9 @@ export class DashboardChart {
     // The selected tab asks again; another tab may show what was kept for it, tab and candles in one frame.
     const reselected = state.snapshot.chartRange === range;
     const kept = key === null || reselected ? undefined : this._kept.get(key);
+    // Asked for before the tabs render, so the engine reads the stamp while they do.
+    const stamped = this._stamp();
+    stamped.catch(() => undefined);
     if (kept === undefined) state.set({ chartRange: range });
     const current = () =>
       state.mounted &&
@@ -73,7 +76,7 @@ export class DashboardChart {
       // The owner is read with the scope it was captured in: a change meanwhile fails the test below.
       const server = await client.sessionStore.serverBase;
       const userId = (await client.sessionStore.userId) ?? 0;
-      const before = await this._stamp();
+      const before = await stamped;
       if (!current()) return;
       if (
         kept !== undefined &&
