@@ -77,7 +77,7 @@ async function benchNode(dir: string): Promise<void> {
         await tx.execute("DELETE FROM api_cache");
         await tx.execute("DELETE FROM kv_store WHERE key LIKE 'offline-book-origin:%'");
       });
-    const out = { baseline: [] as number[], staged: [] as number[], restored: [] as number[], progress: [] as number[] };
+    const out = { baseline: [] as number[], staged: [] as number[], read: [] as number[], restored: [] as number[], progress: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
       await emptyBook();
       let start = performance.now();
@@ -88,6 +88,10 @@ async function benchNode(dir: string): Promise<void> {
       start = performance.now();
       const preview: BackupPreview = await backup.stage(bytes, (f) => steps.push(f));
       out.staged.push(performance.now() - start);
+      // The read and inspection of the staged copy that every restore begins with.
+      start = performance.now();
+      await backup.staged();
+      out.read.push(performance.now() - start);
       start = performance.now();
       await backup.activate(client, preview, { progress: (f) => steps.push(f) });
       out.restored.push(performance.now() - start);
@@ -101,6 +105,7 @@ async function benchNode(dir: string): Promise<void> {
     const baseline = median(out.baseline);
     const baselineName = "a raw bulk insert of the same rows";
     report({ name: `Node: OfflineBookBackup.stage of a ${count}-row backup`, subjectMs: median(out.staged), baselineName, baselineMs: baseline });
+    report({ name: "Node: OfflineBookBackup.staged, the read and inspection a restore begins with", subjectMs: median(out.read), baselineName, baselineMs: baseline });
     report({ name: "Node: OfflineBookBackup.activate of that backup", subjectMs: median(out.restored), baselineName, baselineMs: baseline });
   } finally {
     await env.close();
@@ -130,6 +135,7 @@ export async function benchOfflineBookRestore(): Promise<void> {
       const baseline = median(rounds.baseline);
       const baselineName = "a raw bulk insert of the same rows";
       report({ name: `Chromium (OPFS): OfflineBookBackup.stage of a ${rows}-row backup`, subjectMs: median(rounds.staged), baselineName, baselineMs: baseline });
+      report({ name: "Chromium (OPFS): OfflineBookBackup.staged, the read and inspection a restore begins with", subjectMs: median(rounds.read), baselineName, baselineMs: baseline });
       report({ name: `Chromium (OPFS): OfflineBookBackup.activate of that backup`, subjectMs: median(rounds.restored), baselineName, baselineMs: baseline });
       report({
         name: "Chromium (OPFS): staging plus restoring",
