@@ -1,7 +1,20 @@
-// Staging and restoring a local backup of a 100,000-row book in Chromium over
-// OPFS, with the client signed in at the stand-in, against a raw bulk insert
-// of the same rows; how many progress steps the user saw is printed beside.
+// Staging and restoring a local backup of a 100,000-row book, in Node over
+// better-sqlite3 and in Chromium over OPFS, with the client signed in at the
+// stand-in, against a raw bulk insert of the same rows; how many progress
+// steps the user saw is printed beside.
 import { ensureDemoAccount } from "../server/actions_auth";
+import type { Row } from "../src/models/dynamic_row";
+import { createApiClient } from "../src/core/app_client";
+import { OfflineBookBackup } from "../src/core/data/offline_book_backup";
+import type { BackupPreview } from "../src/core/data/offline_book_backup_inspect";
+import type { SqlExecutor, SqlValue } from "../src/platform/sqlite/types";
+import { nodeAppFiles } from "../src/platform/files/node";
+import { fetchHttpClient } from "../src/platform/http/fetch";
+import { realClock } from "../src/platform/clock/real";
+import { installPlatform } from "../src/platform";
+import { nodePlatform } from "../src/platform/node";
+import { routerEnv } from "../src/test_support/request_test_env";
+import { removeTempDirs } from "../src/test_support/temp_dirs";
 import { benchDir, median, report } from "./harness";
 import { openHarnessPage } from "./harness_page";
 
@@ -11,9 +24,100 @@ const ROWS = Number(process.env.QF_BENCH_RESTORE_ROWS ?? 100_000);
 const LOGIN = "restore-bench";
 const PASSWORD = "restore-bench-secret";
 
+/** The book's ledger rows in one transaction, in slices of 5,000 statements per batch. */
+async function bulkInsert(tx: SqlExecutor, rows: readonly Row[]): Promise<void> {
+  const columns = Object.keys(rows[0]!);
+  const sql = `INSERT INTO local_transactions (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+  for (let start = 0; start < rows.length; start += 5_000) {
+    await tx.batch(rows.slice(start, start + 5_000).map((row) => ({ sql, params: columns.map((c) => row[c] as SqlValue) })));
+  }
+}
+
+function ledgerRowsOf(bytes: Uint8Array): Row[] {
+  const file = JSON.parse(new TextDecoder().decode(bytes)) as { payload: string };
+  return (JSON.parse(file.payload) as { tables: Record<string, Row[]> }).tables["local_transactions"] ?? [];
+}
+
+async function benchNode(dir: string): Promise<void> {
+  installPlatform(nodePlatform({ dataDir: `${dir}/node-platform` }));
+  const env = await routerEnv();
+  try {
+    await env.store.preferences.setString("serverBase", env.base);
+    const files = nodeAppFiles(`${dir}/node-files`);
+    const client = createApiClient(env.session, { database: env.store.db, http: fetchHttpClient({ clock: realClock() }), clock: env.clock, packageInfo: env.packageInfo });
+    await client.setActiveBookId(env.bookId);
+    const handle = await env.store.db.database;
+    const { userId: user, bookId: book } = env;
+    await env.addLocalAccount(11, "招商银行");
+    const seeded = Array.from({ length: ROWS }, (_, i) => ({
+      uuid: `restore-${String(i).padStart(8, "0")}-4f1e-9c3a-7b2d5e6f8a90`,
+      user_id: user,
+      book_id: book,
+      type: i % 9 === 0 ? "income" : "expense",
+      account_id: 11,
+      amount: 1 + (i % 977) / 100,
+      category: `分类${i % 30}`,
+      remark: `第${i}笔备注`,
+      transaction_time: 1_600_000_000 + i * 300,
+      is_deleted: 0,
+      created_at: 1_600_000_000_000 + i,
+      updated_at: 1_600_000_000_000 + i,
+      sync_status: i % 7 === 0 ? "pending" : "synced",
+      server_id: i % 7 === 0 ? null : 100_000 + i,
+    }));
+    await handle.transaction((tx) => bulkInsert(tx, seeded));
+    const backup = new OfflineBookBackup(env.store.db, files);
+    const bytes = await backup.exportBook();
+    const rows = ledgerRowsOf(bytes);
+    if (rows.length !== ROWS) throw new Error("the export lost rows");
+    const emptyBook = () =>
+      handle.transaction(async (tx) => {
+        for (const table of ["local_transactions", "local_accounts", "local_resources"]) await tx.execute(`DELETE FROM ${table} WHERE user_id = ? AND book_id = ?`, [user, book]);
+        await tx.execute("DELETE FROM pending_mutations");
+        await tx.execute("DELETE FROM api_cache");
+        await tx.execute("DELETE FROM kv_store WHERE key LIKE 'offline-book-origin:%'");
+      });
+    const out = { baseline: [] as number[], staged: [] as number[], read: [] as number[], restored: [] as number[], progress: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      await emptyBook();
+      let start = performance.now();
+      await handle.transaction((tx) => bulkInsert(tx, rows));
+      out.baseline.push(performance.now() - start);
+      await emptyBook();
+      const steps: number[] = [];
+      start = performance.now();
+      const preview: BackupPreview = await backup.stage(bytes, (f) => steps.push(f));
+      out.staged.push(performance.now() - start);
+      // The read and inspection of the staged copy that every restore begins with.
+      start = performance.now();
+      await backup.staged();
+      out.read.push(performance.now() - start);
+      start = performance.now();
+      await backup.activate(client, preview, { progress: (f) => steps.push(f) });
+      out.restored.push(performance.now() - start);
+      const [{ n }] = (await handle.query<{ n: number }>("SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [user, book])) as [{ n: number }];
+      if (Number(n) !== rows.length) throw new Error(`restored ${n} of ${rows.length} rows`);
+      if (steps.at(-1) !== 1) throw new Error("the progress never reached the end");
+      out.progress.push(steps.length);
+    }
+    const count = ROWS.toLocaleString("en");
+    console.log(`Node: backup file of a ${count}-row book: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB; progress steps per staging and restore: ${out.progress.join(", ")}`);
+    const baseline = median(out.baseline);
+    const baselineName = "a raw bulk insert of the same rows";
+    report({ name: `Node: OfflineBookBackup.stage of a ${count}-row backup`, subjectMs: median(out.staged), baselineName, baselineMs: baseline });
+    report({ name: "Node: OfflineBookBackup.staged, the read and inspection a restore begins with", subjectMs: median(out.read), baselineName, baselineMs: baseline });
+    report({ name: "Node: OfflineBookBackup.activate of that backup", subjectMs: median(out.restored), baselineName, baselineMs: baseline });
+  } finally {
+    await env.close();
+    removeTempDirs();
+  }
+}
+
 export async function benchOfflineBookRestore(): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
+    if (process.env.QF_BENCH_RESTORE_ONLY !== "chromium") await benchNode(dir);
+    if (process.env.QF_BENCH_RESTORE_ONLY === "node") return;
     const { page, close } = await openHarnessPage(
       dir,
       "offline_book_restore.html",
@@ -31,6 +135,7 @@ export async function benchOfflineBookRestore(): Promise<void> {
       const baseline = median(rounds.baseline);
       const baselineName = "a raw bulk insert of the same rows";
       report({ name: `Chromium (OPFS): OfflineBookBackup.stage of a ${rows}-row backup`, subjectMs: median(rounds.staged), baselineName, baselineMs: baseline });
+      report({ name: "Chromium (OPFS): OfflineBookBackup.staged, the read and inspection a restore begins with", subjectMs: median(rounds.read), baselineName, baselineMs: baseline });
       report({ name: `Chromium (OPFS): OfflineBookBackup.activate of that backup`, subjectMs: median(rounds.restored), baselineName, baselineMs: baseline });
       report({
         name: "Chromium (OPFS): staging plus restoring",

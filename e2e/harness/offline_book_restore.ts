@@ -91,9 +91,9 @@ const bench = {
   },
 
   /** Each round: the raw bulk insert of the file's rows, then staging and restoring the file into the emptied book. */
-  async rounds(count: number): Promise<{ baseline: number[]; staged: number[]; restored: number[]; progress: number[] }> {
+  async rounds(count: number): Promise<{ baseline: number[]; staged: number[]; read: number[]; restored: number[]; progress: number[] }> {
     const rows = ledgerRowsOf(file!);
-    const out = { baseline: [] as number[], staged: [] as number[], restored: [] as number[], progress: [] as number[] };
+    const out = { baseline: [] as number[], staged: [] as number[], read: [] as number[], restored: [] as number[], progress: [] as number[] };
     for (let i = 0; i < count; i++) {
       await emptyBook();
       out.baseline.push(await timed(() => bulkInsert(rows)));
@@ -101,6 +101,8 @@ const bench = {
       const steps: number[] = [];
       let preview: Awaited<ReturnType<typeof backup.stage>> | null = null;
       out.staged.push(await timed(async () => (preview = await backup.stage(file!, (f) => steps.push(f)))));
+      // The read and inspection of the staged copy that every restore begins with.
+      out.read.push(await timed(() => backup.staged()));
       out.restored.push(await timed(() => backup.activate(api!, preview!, { progress: (f) => steps.push(f) })));
       const [{ n }] = (await (await db.database).query<{ n: number }>("SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [user, book])) as [{ n: number }];
       if (Number(n) !== rows.length) throw new Error(`restored ${n} of ${rows.length} rows`);

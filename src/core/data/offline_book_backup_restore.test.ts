@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeAppFiles } from "../../platform/files/node";
 import { AppFolder, type AppFiles } from "../../platform/files/types";
 import type { Row } from "../../models/dynamic_row";
+import type { SqlExecutor, SqlParams, SqlRow } from "../../platform/sqlite/types";
+import type { LocalDatabase } from "../store/local_database";
 import { OfflineBookOrigin } from "../store/offline_book_origin";
 import { cacheKey } from "../store/local_database/api_cache";
 import type { ApiClient } from "../client/api_client";
@@ -327,5 +329,106 @@ describe("activate", () => {
     release();
     await first;
     expect((await rows("SELECT COUNT(*) AS n FROM local_transactions WHERE book_id = ?", [env.bookId]))[0]!["n"]).toBe(2);
+  });
+});
+
+describe("batched writes", () => {
+  /** What a restore sent to the database: one count per call (each is one message to the worker), and each batch's size. */
+  interface Traffic {
+    messages: number;
+    batches: number[];
+  }
+
+  /** The store with its handle wrapped: every call counted, and the given batch (1-based) failing instead of running. */
+  function countedStore(traffic: Traffic, failingBatch = 0): LocalDatabase {
+    const wrap = (exec: SqlExecutor): SqlExecutor => ({
+      query: <T extends SqlRow = SqlRow>(statement: string, params?: SqlParams) => {
+        traffic.messages += 1;
+        return exec.query<T>(statement, params);
+      },
+      execute: (statement, params) => {
+        traffic.messages += 1;
+        return exec.execute(statement, params);
+      },
+      batch: async (statements) => {
+        traffic.messages += 1;
+        traffic.batches.push(statements.length);
+        if (traffic.batches.length === failingBatch) throw new Error("写入中断");
+        return exec.batch(statements);
+      },
+      transaction: (fn, options) => {
+        // Its BEGIN and its COMMIT or ROLLBACK.
+        traffic.messages += 2;
+        return exec.transaction((tx) => fn(wrap(tx)), options);
+      },
+    });
+    const db = env.store.db;
+    return new Proxy(db, {
+      get(target, key) {
+        if (key === "database") return target.database.then((handle) => wrap(handle));
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+
+  const BULK = 3_000;
+
+  /** The exported book with BULK more ledger rows after its own two. */
+  async function bulkPayload(): Promise<Row> {
+    const payload = payloadOf(await exportedBook());
+    const ledger = (payload["tables"] as Record<string, Row[]>)["local_transactions"]!;
+    const first = ledger[0]!;
+    for (let i = 0; i < BULK; i++) ledger.push({ ...first, id: 50_000 + i, uuid: `bulk-${i}`, server_id: 70_000 + i, remark: `第${i}笔` });
+    return payload;
+  }
+
+  it("restores a book of a few thousand rows in a bounded number of messages, reporting progress between them", async () => {
+    const preview = await backup.stage(fileOf(await bulkPayload()));
+    const traffic: Traffic = { messages: 0, batches: [] };
+    const steps: number[] = [];
+    await new OfflineBookBackup(countedStore(traffic), files).activate(client, preview, { progress: (f) => steps.push(f) });
+
+    expect((await rows("SELECT COUNT(*) AS n FROM local_transactions WHERE user_id = ? AND book_id = ?", [env.userId, env.bookId]))[0]!["n"]).toBe(BULK + 2);
+    // One message per row would be over 3,000; the checks, the staged chunks and the batches stay far below.
+    expect(traffic.messages).toBeLessThan(60);
+    expect(traffic.batches.reduce((a, b) => a + b, 0)).toBeGreaterThan(BULK);
+    expect(Math.max(...traffic.batches)).toBeLessThanOrEqual(1_000);
+    // A report after each batch of ledger rows, always forward, ending at the whole.
+    expect(steps.length).toBeGreaterThan(BULK / 1_000);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(steps.at(-1)).toBe(1);
+    expect(await backup.staged()).toBeNull();
+  });
+
+  it.each<[string, (payload: Row) => void, number, string]>([
+    ["a batch that fails to run", () => undefined, 3, "写入中断"],
+    [
+      "a row whose id another book's row holds",
+      (p) => void ((p["tables"] as Record<string, Row[]>)["local_transactions"]![2 + 1_500]!["id"] = 424242),
+      0,
+      "UNIQUE",
+    ],
+    ["a row with a field that is no column", (p) => void ((p["tables"] as Record<string, Row[]>)["local_transactions"]![2 + 2_500]!["future_field"] = 1), 0, RestoreMessages.unknownField],
+  ])("leaves nothing of the earlier batches after %s in the middle", async (_label, change, failingBatch, message) => {
+    await insertRawTransaction({ ...ledgerStore(), bookId: env.bookId + 1 }, { id: 424242, uuid: "elsewhere" });
+    const payload = await bulkPayload();
+    change(payload);
+    const preview = await backup.stage(fileOf(payload));
+    const before = await dump();
+    const traffic: Traffic = { messages: 0, batches: [] };
+    const error = await failureOf(new OfflineBookBackup(countedStore(traffic, failingBatch), files).activate(client, preview));
+    expect(error.message).toContain(message);
+    // Batches of rows had gone in before the failure.
+    expect(traffic.batches.length).toBeGreaterThanOrEqual(2);
+    expect(await dump()).toEqual(before);
+    expect(restoredFiles()).toEqual([]);
+    expect(OfflineBookOrigin.writing.size).toBe(0);
+    expect((await backup.staged())?.fileDigest).toBe(preview.fileDigest);
+    if (failingBatch > 0) {
+      // A sound copy restores whole afterwards.
+      await backup.activate(client, preview);
+      expect((await rows("SELECT COUNT(*) AS n FROM local_transactions WHERE book_id = ?", [env.bookId]))[0]!["n"]).toBe(BULK + 2);
+    }
   });
 });

@@ -6,7 +6,7 @@
 import type { ApiClient } from "../client/api_client";
 import { verifyOfflineBookAuthority } from "../client/api_client/offline_book_authority";
 import { AppFolder, type AppFiles } from "../../platform/files/types";
-import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
+import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/types";
 import type { Row } from "../../models/dynamic_row";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
 import { OfflineBookOrigin } from "../store/offline_book_origin";
@@ -35,6 +35,8 @@ export const CHUNK_BYTES = 262_144;
 export const MAX_CHUNKS = 256;
 /** The name prefix of one restore's attachments; the rest of the name is the backup's attachment name. */
 export const RESTORE_PREFIX = "restore-";
+/** Rows written per message to the database: the round trip is paid once per batch, and one message stays small. */
+export const RESTORE_BATCH = 400;
 
 export const RestoreMessages = Object.freeze({
   differentStaged: "已有不同的隔离备份",
@@ -169,6 +171,16 @@ function quoted(identifier: string): string {
   return `"${identifier.replaceAll('"', '""')}"`;
 }
 
+/** One row's insert: quoted names from the backup's own fields, every value bound. */
+function insertStatement(table: string, row: Row): SqlStatement {
+  const fields = Object.keys(row);
+  if (fields.length === 0) return { sql: `INSERT INTO ${quoted(table)} DEFAULT VALUES` };
+  return {
+    sql: `INSERT INTO ${quoted(table)} (${fields.map(quoted).join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
+    params: fields.map((field) => sqlValue(row[field])),
+  };
+}
+
 function cachedForBook(row: Row, bookId: number): boolean {
   if (typeof row["action"] !== "string" || !CACHE_ACTIONS.has(row["action"])) return false;
   let query: unknown;
@@ -258,8 +270,8 @@ export async function activateStaged(
     const picturePaths = new Map<string, string>();
     let done = 0;
     const steps = names.length + s.table("local_transactions").length + s.table("local_accounts").length + 1;
-    const tick = (): void => {
-      done += 1;
+    const advance = (count: number): void => {
+      done += count;
       progress?.(Math.min(1, done / steps));
     };
     // Each attachment is written once into offline_book_files, and once more into
@@ -284,7 +296,7 @@ export async function activateStaged(
         await files.write(picture, bytes);
         picturePaths.set(name, localTransactionImagePath(restoreId + name));
       }
-      tick();
+      advance(1);
     }
 
     const handle = await store.database;
@@ -292,6 +304,19 @@ export async function activateStaged(
       await guard();
       await requireStaged(tx, s);
       await assertEmptyBook(tx, scope, server);
+      // Each batch is one message to the database worker; the rows it carries
+      // count towards the progress once it has run.
+      let pending: SqlStatement[] = [];
+      let pendingRows = 0;
+      const flush = async (): Promise<void> => {
+        if (pending.length === 0) return;
+        const statements = pending;
+        const rows = pendingRows;
+        pending = [];
+        pendingRows = 0;
+        await tx.batch(statements);
+        advance(rows);
+      };
       for (const table of BACKUP_TABLES) {
         const columns = new Set((await tx.query<{ name: string }>(`PRAGMA table_info(${quoted(table)})`)).map((c) => String(c.name)));
         for (const row of s.table(table)) {
@@ -302,24 +327,18 @@ export async function activateStaged(
             if (path === undefined) throw bad(BackupMessages.missingAttachment);
             return path;
           });
-          const fields = Object.keys(mapped);
-          if (fields.length === 0) {
-            await tx.execute(`INSERT INTO ${quoted(table)} DEFAULT VALUES`);
-          } else {
-            await tx.execute(
-              `INSERT INTO ${quoted(table)} (${fields.map(quoted).join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
-              fields.map((field) => sqlValue(mapped[field])),
-            );
-          }
-          if (table === "local_transactions" || table === "local_accounts") tick();
+          pending.push(insertStatement(table, mapped));
+          if (table === "local_transactions" || table === "local_accounts") pendingRows += 1;
+          if (pending.length >= RESTORE_BATCH) await flush();
         }
       }
+      await flush();
       if (hooks.beforeCommit) await hooks.beforeCommit();
       await guard();
       await OfflineBookOrigin.commit(tx, server, user, book);
       await clearStage(tx);
     });
-    tick();
+    advance(1);
   } catch (error) {
     let failure: unknown = error;
     for (const path of written) {
