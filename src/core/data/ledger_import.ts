@@ -7,11 +7,10 @@
 // would make a large file take minutes. Inside a batch the rows go several per worker
 // round trip (checks and inserts of a chunk together); a chunk that meets a refusal
 // is done again one row per savepoint, so a failed row still rolls back alone.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { ApiClient } from "../client/api_client";
 import { FormatException, StateError } from "../errors";
 import { businessWallTimeMs } from "../ledger/business_time";
+import { sha256Hex } from "../ledger/transaction_fingerprint";
 import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
 import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
@@ -130,22 +129,6 @@ function exactAmountCents(text: string): number | null {
  */
 export function withoutFormulaGuard(text: string): string {
   return /^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
-}
-
-/** The UTF-8 bytes of a text; an ASCII text (the import key's usual one) without the encoder's round trip. */
-function textBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let k = 0; k < text.length; k++) {
-    const code = text.charCodeAt(k);
-    if (code > 0x7f) return utf8ToBytes(text);
-    bytes[k] = code;
-  }
-  return bytes;
-}
-
-/** SHA-256 of the UTF-8 text, in lowercase hexadecimal. */
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(textBytes(text)));
 }
 
 /** "import-" + SHA-256 of "u:b:digest:k". */

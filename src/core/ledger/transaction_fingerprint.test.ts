@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import {
+  hashedJsonString,
   sameDownloadedTransaction,
+  sha256Hex as textSha256Hex,
   serverTimeMillis,
   serverTransactionSeconds,
   serverTransactionVersionMillis,
@@ -83,6 +85,35 @@ describe("transactionFingerprint golden values", () => {
       content_hash: "x",
     };
     expect(transactionFingerprint(moved)).toBe(transactionFingerprint(base));
+  });
+});
+
+describe("text digests and hashed strings", () => {
+  it("hashes the UTF-8 bytes of every kind of text, whatever came before it", () => {
+    const texts = [
+      "",
+      "import-1:2:abc:0",
+      "早餐 coffee",
+      "表情😀",
+      "lone \ud800 surrogate",
+      "x".repeat(64),
+      "长".repeat(400),
+      "a".repeat(2000),
+      "short after long",
+      "\u007f\u0080",
+    ];
+    // Twice over, so each text also follows a longer and a non-ASCII one.
+    for (const text of [...texts, ...texts.slice().reverse()]) expect(textSha256Hex(text), text.slice(0, 20)).toBe(sha256Hex(text));
+  });
+
+  it.each([
+    ["plain", "早餐 lunch", '"早餐 lunch"'],
+    ["quote and backslash", 'a"b\\c', '"a\\"b\\\\c"'],
+    ["short escapes", "\b\t\n\f\r", '"\\b\\t\\n\\f\\r"'],
+    ["other controls", "\u0000\u001f", '"\\u0000\\u001f"'],
+    ["delete and beyond stay", "\u007f\u2028", '"\u007f\u2028"'],
+  ])("writes %s as the hashed record does", (_name, text, expected) => {
+    expect(hashedJsonString(text)).toBe(expected);
   });
 });
 

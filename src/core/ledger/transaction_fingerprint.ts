@@ -26,7 +26,11 @@ const SHORT_ESCAPES: Readonly<Record<number, string>> = {
   0x0d: "\\r",
 };
 
+/** Characters a hashed JSON text escapes; most texts have none and are written as they are. */
+const ESCAPED = /["\\\u0000-\u001f]/;
+
 export function hashedJsonString(text: string): string {
+  if (!ESCAPED.test(text)) return `"${text}"`;
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -60,8 +64,31 @@ export function hashedJsonObject(pairs: readonly (readonly [string, HashedJsonVa
   return `{${pairs.map(([key, value]) => `${hashedJsonString(key)}:${hashedJsonValue(value)}`).join(",")}}`;
 }
 
+/** Reused for the UTF-8 bytes of the texts hashed here; hashing reads them synchronously. */
+let textBuffer = new Uint8Array(512);
+
+/**
+ * The UTF-8 bytes of a text, in a buffer the next call overwrites. The texts hashed on a
+ * long import are mostly ASCII: those are copied without a round trip to the encoder.
+ */
+function utf8View(text: string): Uint8Array {
+  if (textBuffer.length < text.length * 3) textBuffer = new Uint8Array(text.length * 3);
+  const buffer = textBuffer;
+  for (let k = 0; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    if (code > 0x7f) return utf8ToBytes(text);
+    buffer[k] = code;
+  }
+  return buffer.subarray(0, text.length);
+}
+
+/** SHA-256 of a text's UTF-8 bytes. */
+export function sha256OfText(text: string): Uint8Array {
+  return sha256(utf8View(text));
+}
+
 export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return bytesToHex(sha256OfText(text));
 }
 
 // ---------------------------------------------------------------------------

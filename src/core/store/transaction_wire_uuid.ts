@@ -2,9 +2,8 @@
 // a version-8 UUID derived from the server origin, the user, the book and the local id,
 // so every device of the same user, book and server derives the same one.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { hashedJsonArray } from "../ledger/transaction_fingerprint";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { hashedJsonArray, sha256OfText } from "../ledger/transaction_fingerprint";
 import { StateError } from "../errors";
 
 const WIRE_TAG = "qfn:transaction-wire:v1";
@@ -17,7 +16,7 @@ export function transactionWireUuid(origin: string, userId: number, bookId: numb
   if (base === "" || !isPositiveId(userId) || !isPositiveId(bookId)) {
     throw new StateError("交易来源不完整，无法生成云端标识");
   }
-  return version8Uuid(sha256(utf8ToBytes(hashedJsonArray([WIRE_TAG, base, userId, bookId, id]))));
+  return version8Uuid(sha256OfText(hashedJsonArray([WIRE_TAG, base, userId, bookId, id])));
 }
 
 /** The first 16 bytes of a digest in the layout of a version-8 UUID (version nibble 8, variant 10). */
