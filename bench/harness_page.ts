@@ -13,9 +13,16 @@ export interface HarnessPage {
 
 /**
  * Opens `file` (e.g. "feature_bench.html") of the harness built under `dir` and waits until
- * `ready` holds in the page; `seed` may write to the stand-in before the page opens.
+ * `ready` holds in the page; `seed` may write to the stand-in before the page opens;
+ * `extraArgs` are further Chromium switches (e.g. for heap figures).
  */
-export async function openHarnessPage(dir: string, file: string, ready: () => boolean, seed?: (standIn: StandIn) => Promise<void>): Promise<HarnessPage> {
+export async function openHarnessPage(
+  dir: string,
+  file: string,
+  ready: () => boolean,
+  seed?: (standIn: StandIn) => Promise<void>,
+  extraArgs: readonly string[] = [],
+): Promise<HarnessPage> {
   const outDir = path.join(dir, "harness");
   await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
   const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
@@ -25,7 +32,7 @@ export async function openHarnessPage(dir: string, file: string, ready: () => bo
     if (seed) await seed(standIn);
     context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
       viewport: { width: 390, height: 844 },
       locale: "zh-CN",
       timezoneId: "Asia/Shanghai",

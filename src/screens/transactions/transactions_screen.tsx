@@ -131,7 +131,8 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
   );
 }
 
-const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 66, "card-end": 24 };
+// The heights as drawn at the default text size: items measured at their estimate move nothing and draw no second pass.
+const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 62, "card-end": 24 };
 
 /** The day cards, drawn item by item for the part of the list on screen. */
 function DayCards(props: { state: TransactionsScreenState; items: readonly DayListItem[]; scroller: HTMLDivElement }): ReactNode {

@@ -212,3 +212,57 @@ describe("the windowed list against the whole-book list", () => {
     expect(state.snapshot.rows).toEqual([]);
   });
 });
+
+describe("the list's first windows", () => {
+  it("reads the window after the first one once when the virtual list asks for it while the opening still reads it", async () => {
+    await seed(480);
+    const state = new TransactionsScreenState({ client: env.client }, noOpeners);
+    state.mount(fakeViewContext());
+    // The virtual list asks for more as soon as the first rows are drawn.
+    let asked: Promise<void> | null = null;
+    const stop = state.subscribe(() => {
+      if (asked === null && state.snapshot.rows.length > 0) asked = state.loadMore();
+    });
+    await state.refresh();
+    await asked;
+    stop();
+    const keys = state.snapshot.rows.map(transactionKey);
+    expect(new Set(keys).size).toBe(keys.length);
+    const expected = await wholeBookList(initialTransactionFilters());
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys.slice(0, keys.length));
+    await readToEnd(state);
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys);
+  });
+
+  // A pull to refresh reads the first window again: beside the names and pictures, or after them for the filters that need them.
+  it.each([
+    ["no filter", []],
+    ["type expense, oldest first", [["type", "expense"], ["sort", "false"]]],
+    ["an account", [["account", "招行"]]],
+    ["有附件", [["attachment", "true"]]],
+  ] as Array<[string, Array<[string, string]>]>)("a refresh with %s shows the rows and counts of the whole-book list", async (_name, changes) => {
+    await seed(480);
+    const state = await openList(changes);
+    await state.refresh(true);
+    const expected = await wholeBookList(state.snapshot.filters);
+    for (const [day, count] of headerCounts(state)) expect(count, day).toBe(expected.counts.get(day));
+    await readToEnd(state);
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys);
+  });
+
+  it("shows the error of a first window that fails while the names and pictures are read", async () => {
+    await seed(30);
+    vi.spyOn(env.store.db, "transactionListWindow").mockRejectedValueOnce(new Error("磁盘已满"));
+    const state = new TransactionsScreenState({ client: env.client }, noOpeners);
+    // Mounting starts the opening's read.
+    state.mount(fakeViewContext());
+    await eventually(() => state.snapshot.error !== null);
+    expect(state.snapshot.error).toContain("磁盘已满");
+    await eventually(() => !state.snapshot.loading);
+    expect(state.snapshot.rows).toEqual([]);
+    vi.restoreAllMocks();
+    await state.refresh();
+    expect(state.snapshot.error).toBeNull();
+    expect(state.visibleRows().map(transactionKey)).toEqual((await wholeBookList(initialTransactionFilters())).keys);
+  });
+});
