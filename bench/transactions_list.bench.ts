@@ -84,7 +84,7 @@ export async function benchTransactionsList(): Promise<void> {
     });
 
     console.log(
-      `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50)`,
+      `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50; first open ${tasks[0]!.toFixed(0)} ms, later opens ${Math.max(...tasks.slice(1)).toFixed(0)} ms)`,
     );
     console.log(
       `  heap with the list open: ${((openHeap - emptyHeap) / MIB).toFixed(1)} MiB above the empty page (${(emptyHeap / MIB).toFixed(1)} MiB; goal ≤ 10)`,
