@@ -42,8 +42,10 @@ export interface OpenTransactionsPageOptions {
  * holds back for a while: the list's first rows then show as soon as they are read.
  */
 export async function openTransactionsPage(ctx: ViewContext, options: OpenTransactionsPageOptions): Promise<unknown> {
-  const { TransactionsScreen } = await loadScreen();
+  const { TransactionsScreen, startListOpening } = await loadScreen();
+  // The engine reads the first rows while the page is being built.
+  const opening = startListOpening(options.api, options.dateFilter ?? null);
   return pushPage(ctx, "transactions", () => (
-    <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} />
+    <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} opening={opening} />
   ));
 }

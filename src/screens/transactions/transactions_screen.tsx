@@ -22,7 +22,7 @@ import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./t
 import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
 import "./transactions_screen.css";
 
-export { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
+export { TransactionsScreenState, startListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
 
 const ENTRY_TYPES: readonly EntryType[] = ["expense", "income", "transfer", "repay"];
 

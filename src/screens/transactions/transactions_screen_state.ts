@@ -42,6 +42,8 @@ export interface TransactionsScreenProps {
   readonly dayKey?: string | null;
   /** Told after the detail sheet changed data. */
   readonly onChanged?: (force: boolean) => Promise<void>;
+  /** The first reads, started before the page was built (see startListOpening). */
+  readonly opening?: ListOpening;
 }
 
 export interface TransactionsScreenSnapshot {
@@ -98,6 +100,62 @@ function readNeedsSource(filters: TransactionFilters): boolean {
   return filters.account !== "" || filters.attachmentsOnly;
 }
 
+/** The active book with its account names and stored pictures, or null without a book. */
+async function readListSource(client: ApiClient): Promise<ListSource | null> {
+  const book = client.activeBookId;
+  if (book === null) return null;
+  const db = client.localDatabase;
+  const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
+  return { book, names: accountNamesById(accounts), images };
+}
+
+/** One window of rows as stored, and the filtered counts of the days it touches. */
+async function readListRows(
+  client: ApiClient,
+  book: number,
+  sqlFilters: ListWindowFilters,
+  newestFirst: boolean,
+  cursor: ListCursor | null,
+  limit: number,
+): Promise<WindowRead> {
+  const db = client.localDatabase;
+  const window = await db.transactionListWindow(book, { filters: sqlFilters, newestFirst, cursor, limit });
+  const counts = new Map<string, number>();
+  if (window.rows.length > 0) {
+    const days = window.rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
+    const from = listDayStartMs(Math.min(...days));
+    const to = listDayStartMs(Math.max(...days) + 1);
+    for (const [day, count] of await db.transactionListDayCounts(book, sqlFilters, from, to)) counts.set(ledgerDayKey(listDayStartMs(day)), count);
+  }
+  return { rows: window.rows, next: window.next, counts };
+}
+
+/** The first reads of a list: the book's names and pictures and, where the filters allow, the first window beside them. */
+export interface ListOpening {
+  readonly revision: number;
+  readonly book: number | null;
+  readonly filters: TransactionFilters;
+  readonly source: Promise<ListSource | null>;
+  readonly first: Promise<WindowRead> | null;
+}
+
+/**
+ * Starts the first reads of a list opened on `dayKey` (or on all days), for its first load to
+ * take up: the engine answers while the page is being built. Failures show where they are awaited.
+ */
+export function startListOpening(client: ApiClient, dayKey: string | null = null): ListOpening {
+  return startListReads(client, initialTransactionFilters(dayKey));
+}
+
+function startListReads(client: ApiClient, filters: TransactionFilters): ListOpening {
+  const book = client.activeBookId;
+  const first = book !== null && !readNeedsSource(filters) ? readListRows(client, book, listWindowFilters(filters, NO_NAMES, NO_IMAGES), filters.newestFirst, null, FIRST_PAGE_ROWS) : null;
+  const source = readListSource(client);
+  first?.catch(() => undefined);
+  source.catch(() => undefined);
+  return { revision: client.scopeRevision, book, filters, source, first };
+}
+
 export class TransactionsScreenState extends ViewState<TransactionsScreenSnapshot> {
   private _props: TransactionsScreenProps;
   private readonly _visibleMemo = new VisibleTransactionsMemo();
@@ -120,6 +178,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private _choices: ListChoices | null = null;
   private _mutationListener: { cancel(): void } | null = null;
   private _reading: Promise<void> = Promise.resolve();
+  private _openingTaken = false;
 
   constructor(
     props: TransactionsScreenProps,
@@ -178,19 +237,17 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     this.setState({ loading: this.snapshot.rows.length === 0, error: null });
     const current = () => this.mounted && client.scopeRevision === revision && this._generation === generation;
     try {
-      // The first window goes to the engine beside the names and pictures when its read does not need them.
-      const book = client.activeBookId;
+      // The opening's reads while they are for this scope and these filters; otherwise new ones.
       const filters = this.snapshot.filters;
-      const early =
-        book !== null && !readNeedsSource(filters)
-          ? this._readRows(book, listWindowFilters(filters, NO_NAMES, NO_IMAGES), filters.newestFirst, null, FIRST_PAGE_ROWS)
-          : null;
-      // Its failure is handled where it is awaited; a source that fails first leaves it unawaited.
-      early?.catch(() => undefined);
-      const source = await this._readSource();
+      const opening = this._takeOpening();
+      const reads =
+        opening !== null && opening.revision === revision && opening.book === client.activeBookId && sameFilters(opening.filters, filters)
+          ? opening
+          : startListReads(client, filters);
+      const source = await reads.source;
       if (!current()) return this.setState({ loading: false });
       if (source !== null) {
-        const started = early !== null && source.book === book ? { filters, read: early } : undefined;
+        const started = reads.first !== null && source.book === reads.book ? { filters: reads.filters, read: reads.first } : undefined;
         if (!(await this._readFirst(source, generation, revision, FIRST_PAGE_ROWS, started))) return;
         // Through loadMore: the virtual list may ask for the same window meanwhile, and it is read once.
         if (this._cursor !== null) await this.loadMore();
@@ -206,7 +263,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
       // The client stores a fresh answer while the book still has no row; the list shows what it stored.
       await client.get("transactions", { limit: 200 }, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }));
       if (!current()) return;
-      const stored = await this._readSource();
+      const stored = await readListSource(this.client);
       if (stored !== null && current()) await this._readFirst(stored, generation, revision, WINDOW_ROWS);
     } catch (error) {
       if (this._generation === generation) this.setState({ error: errorText(error) });
@@ -215,13 +272,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     }
   }
 
-  /** The active book with its account names and stored pictures, or null without a book. */
-  private async _readSource(): Promise<ListSource | null> {
-    const book = this.client.activeBookId;
-    if (book === null) return null;
-    const db = this.client.localDatabase;
-    const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
-    return { book, names: accountNamesById(accounts), images };
+  /** The reads the page's opening started, once: a later load reads anew. */
+  private _takeOpening(): ListOpening | null {
+    if (this._openingTaken) return null;
+    this._openingTaken = true;
+    return this._props.opening ?? null;
   }
 
   /** The filter sheet's choices of the whole book, read after the first windows (the engine answers in turn). */
@@ -240,7 +295,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     const revision = client.scopeRevision;
     const generation = ++this._generation;
     try {
-      const source = await this._readSource();
+      const source = await readListSource(this.client);
       if (!this.mounted || client.scopeRevision !== revision || this._generation !== generation) return;
       if (source === null) return this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
       await this._readFirst(source, generation, revision, keepDepth ? Math.max(FIRST_PAGE_ROWS, this.snapshot.rows.length) : FIRST_PAGE_ROWS);
@@ -296,25 +351,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   /** One window of rows with account names, and the filtered counts of the days it touches. */
   private async _readWindow(source: ListSource, filters: TransactionFilters, cursor: ListCursor | null, limit: number): Promise<WindowRead> {
     const sqlFilters = listWindowFilters(filters, source.names, source.images);
-    return this._named(await this._readRows(source.book, sqlFilters, filters.newestFirst, cursor, limit), source);
+    return this._named(await readListRows(this.client, source.book, sqlFilters, filters.newestFirst, cursor, limit), source);
   }
 
   private _named(read: WindowRead, source: ListSource): WindowRead {
     return { ...read, rows: withAccountNames(read.rows, source.names, { copy: false }) };
-  }
-
-  /** One window of rows as stored, and the filtered counts of the days it touches. */
-  private async _readRows(book: number, sqlFilters: ListWindowFilters, newestFirst: boolean, cursor: ListCursor | null, limit: number): Promise<WindowRead> {
-    const db = this.client.localDatabase;
-    const window = await db.transactionListWindow(book, { filters: sqlFilters, newestFirst, cursor, limit });
-    const counts = new Map<string, number>();
-    if (window.rows.length > 0) {
-      const days = window.rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
-      const from = listDayStartMs(Math.min(...days));
-      const to = listDayStartMs(Math.max(...days) + 1);
-      for (const [day, count] of await db.transactionListDayCounts(book, sqlFilters, from, to)) counts.set(ledgerDayKey(listDayStartMs(day)), count);
-    }
-    return { rows: window.rows, next: window.next, counts };
   }
 
   /** Settles once the read a filter change or a ledger write started has been shown (or dropped). */

@@ -11,7 +11,7 @@ import { applyFilterChange, initialTransactionFilters, transactionKey, visibleTr
 import { groupByDay } from "./transactions_screen_groups";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
-import { TransactionsScreenState } from "./transactions_screen_state";
+import { TransactionsScreenState, startListOpening } from "./transactions_screen_state";
 
 let env: StandInClient;
 let userId: number;
@@ -265,4 +265,34 @@ describe("the list's first windows", () => {
     expect(state.snapshot.error).toBeNull();
     expect(state.visibleRows().map(transactionKey)).toEqual((await wholeBookList(initialTransactionFilters())).keys);
   });
+
+  // An opening's reads are taken up only while they are for the list's scope and filters (the last column).
+  it.each([
+    ["all days", null, null, false, true],
+    ["a day", "2023-06-14", "2023-06-14", false, true],
+    ["another day than the list's", "2023-06-14", "2023-06-15", false, false],
+    ["a book switched before the list mounted", null, null, true, false],
+  ] as Array<[string, string | null, string | null, boolean, boolean]>)(
+    "an opening started for %s",
+    async (_name, openedDay, listDay, switchBook, taken) => {
+      await seed(480);
+      const db = env.store.db;
+      const windows = vi.spyOn(db, "transactionListWindow");
+      const opening = startListOpening(env.client, openedDay);
+      if (switchBook) await env.client.setActiveBookId(bookId + 100);
+      const state = new TransactionsScreenState({ client: env.client, dayKey: listDay, opening }, noOpeners);
+      state.mount(fakeViewContext());
+      await eventually(() => !state.snapshot.loading);
+      await state.whenRead();
+      await eventually(() => windows.mock.calls.length >= (taken ? 1 : 2));
+      // Only the opening's first window, or a first window read anew for the list's own scope and filters.
+      const firstWindows = windows.mock.calls.filter(([, options]) => options.cursor === null);
+      expect(firstWindows).toHaveLength(taken ? 1 : 2);
+      if (switchBook) return expect(state.snapshot.rows).toEqual([]);
+      const expected = await wholeBookList(state.snapshot.filters);
+      for (const [day, count] of headerCounts(state)) expect(count, day).toBe(expected.counts.get(day));
+      await readToEnd(state);
+      expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys);
+    },
+  );
 });
