@@ -43,8 +43,10 @@ export interface OpenTransactionsPageOptions {
  */
 export async function openTransactionsPage(ctx: ViewContext, options: OpenTransactionsPageOptions): Promise<unknown> {
   const { TransactionsScreen, startListOpening } = await loadScreen();
-  // The engine reads the first rows while the page is being built.
+  // The engine reads the first rows while the page is being built. Building it is one task, so the
+  // reads are let out to the engine first (their requests leave after a few promise steps).
   const opening = startListOpening(options.api, options.dateFilter ?? null);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   return pushPage(ctx, "transactions", () => (
     <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} opening={opening} />
   ));
