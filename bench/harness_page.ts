@@ -13,11 +13,11 @@ export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Chromium on the profile kept in `profileDir` (made when missing), at 390×844 in zh-CN and UTC+8. */
-export function launchProfile(profileDir: string): Promise<BrowserContext> {
+/** Chromium on the profile kept in `profileDir` (made when missing), at 390×844 in zh-CN and UTC+8; `extraArgs` are further switches. */
+export function launchProfile(profileDir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: CHROMIUM,
-    args: ARGS,
+    args: [...ARGS, ...extraArgs],
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
@@ -53,9 +53,16 @@ export interface HarnessPage {
 
 /**
  * Opens `file` (e.g. "feature_bench.html") of the harness built under `dir` and waits until
- * `ready` holds in the page; `seed` may write to the stand-in before the page opens.
+ * `ready` holds in the page; `seed` may write to the stand-in before the page opens;
+ * `extraArgs` are further Chromium switches (e.g. for heap figures).
  */
-export async function openHarnessPage(dir: string, file: string, ready: () => boolean, seed?: (standIn: StandIn) => Promise<void>): Promise<HarnessPage> {
+export async function openHarnessPage(
+  dir: string,
+  file: string,
+  ready: () => boolean,
+  seed?: (standIn: StandIn) => Promise<void>,
+  extraArgs: readonly string[] = [],
+): Promise<HarnessPage> {
   const outDir = path.join(dir, "harness");
   await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
   const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
@@ -63,7 +70,7 @@ export async function openHarnessPage(dir: string, file: string, ready: () => bo
   try {
     const port = await standIn.listen(0);
     if (seed) await seed(standIn);
-    context = await launchProfile(path.join(dir, "profile"));
+    context = await launchProfile(path.join(dir, "profile"), extraArgs);
     const page = await firstPage(context);
     await page.goto(`http://127.0.0.1:${port}/${file}`);
     await page.waitForFunction(ready, undefined, { timeout: 120_000 });

@@ -1,12 +1,9 @@
 // The transactions list in Chromium over a book of 100,000 rows on the device:
 // the first paint after opening the screen against the raw read of the same
 // rows, and frame intervals while scrolling against idle frames of the same page.
-import path from "node:path";
-import { chromium } from "@playwright/test";
-import { build } from "vite";
-import { createStandIn } from "../server/app";
 import { FIRST_PAGE_ROWS } from "../src/screens/transactions/transactions_screen_filters";
 import { benchDir, median, report } from "./harness";
+import { openHarnessPage } from "./harness_page";
 
 const ROWS = 100_000;
 const OPENS = 5;
@@ -22,6 +19,7 @@ function frameLine(name: string, times: number[]): string {
 
 interface Bench {
   seed(rows: number): Promise<void>;
+  preload(): Promise<void>;
   rawRead(limit: number | null): Promise<number>;
   open(): Promise<{ start: number; firstPaint: number }>;
   complete(since: number): Promise<{ ms: number; longestTask: number }>;
@@ -38,25 +36,20 @@ const FRAME_MS = 1000 / 60;
 
 export async function benchTransactionsList(): Promise<void> {
   const { dir, cleanup } = benchDir();
-  const outDir = path.join(dir, "harness");
-  await build({ configFile: "e2e/harness/vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const standIn = createStandIn({ dataDir: path.join(dir, "data"), staticDir: outDir });
-  const port = await standIn.listen(0);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--js-flags=--expose-gc", "--enable-precise-memory-info"],
-  });
+  // A profile on disk: OPFS as the app has it (an incognito page keeps it in memory).
+  const { page, close } = await openHarnessPage(dir, "transactions_bench.html", () => document.documentElement.dataset.ready === "true", undefined, [
+    "--js-flags=--expose-gc",
+    "--enable-precise-memory-info",
+  ]);
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/transactions_bench.html`);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
     const call = <T, A = undefined>(fn: (bench: Bench, arg: A) => Promise<T> | T, arg?: A) =>
       page.evaluate(([source, value]) => new Function("b", "a", `return (${source})(b, a)`)((window as unknown as { qfBench: Bench }).qfBench, value), [
         fn.toString(),
         arg,
       ] as const) as Promise<T>;
     await call((b, rows) => b.seed(rows), ROWS);
+    // As the home does after its first frame: the list's code is there before the first tap.
+    await call((b) => b.preload());
     const emptyHeap = await call((b) => b.heap());
 
     const headReads: number[] = [];
@@ -91,7 +84,7 @@ export async function benchTransactionsList(): Promise<void> {
     });
 
     console.log(
-      `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50)`,
+      `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50; first open ${tasks[0]!.toFixed(0)} ms, later opens ${Math.max(...tasks.slice(1)).toFixed(0)} ms)`,
     );
     console.log(
       `  heap with the list open: ${((openHeap - emptyHeap) / MIB).toFixed(1)} MiB above the empty page (${(emptyHeap / MIB).toFixed(1)} MiB; goal ≤ 10)`,
@@ -110,8 +103,7 @@ export async function benchTransactionsList(): Promise<void> {
     console.log(`  longest main-thread task while scrolling and jumping: ${(await call((b) => b.longestTask())).toFixed(0)} ms (goal ≤ 50)`);
     report({ name: "  scroll frame p50", subjectMs: percentile(steady, 50), baselineName: "idle frame p50", baselineMs: percentile(idle, 50) });
   } finally {
-    await browser.close();
-    await standIn.close();
+    await close();
     cleanup();
   }
 }

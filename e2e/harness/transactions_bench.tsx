@@ -1,6 +1,6 @@
 // Benchmark page of the transactions list: a book of many rows written straight
 // into the device's database, the list opened as the app opens it (a page
-// pushed over the home view, its code loaded on first use), and the frames of
+// pushed over the home view, its code preloaded as the home preloads it), and the frames of
 // a scroll through it. Driven by bench/transactions_list.bench.ts through window.qfBench.
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "../../src/core/client/api_client";
@@ -86,8 +86,9 @@ const bench = {
     return performance.now() - start;
   },
 
-  preload(): void {
-    preloadTransactionsPage();
+  /** The list's code loaded as the home loads it after its first frame. */
+  preload(): Promise<void> {
+    return preloadTransactionsPage();
   },
 
   /** Opens the list and answers the milliseconds until its first rows are painted; closes it again. */

@@ -1,13 +1,14 @@
 // The home tab: the dashboard, given the home shell's refresh bus, its
 // first-frame gate and projection, the asset-check notice, the pending count
 // and the pages it opens through the shell's routes.
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { DashboardScreen, type DashboardScreenProps } from "../dashboard/dashboard_screen";
 import type { DashboardLocalOpening, ObservableFlag } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
+import { preloadTransactionsPageWhenIdle } from "../transactions/open_transactions_page";
 import type { ValueNotifier } from "../../widgets/common_widgets";
 import { HomeShellKeys, type RefreshCallback } from "./home_shell_refresh";
 
@@ -66,5 +67,18 @@ export function HomeDashboardTab(props: { shell: HomeDashboardShell }): ReactNod
   const [bootstrap] = useState(() => props.shell.takeHomeBootstrap());
   const pendingCount = useSyncExternalStore(props.shell.subscribe, () => props.shell.snapshot.pendingCandidateCount);
   const dashboard = useMemo(() => dashboardProps(props.shell, bootstrap, pendingCount), [props.shell, bootstrap, pendingCount]);
+  // The full list's code, loaded on idle after the home's first frame: its first tap then only reads rows.
+  const gate = props.shell.props.gate;
+  useEffect(() => {
+    let preload: { cancel(): void } | null = null;
+    let gone = false;
+    void gate.firstRasterized.then(() => {
+      if (!gone) preload = preloadTransactionsPageWhenIdle();
+    });
+    return () => {
+      gone = true;
+      preload?.cancel();
+    };
+  }, [gate]);
   return <DashboardScreen {...dashboard} />;
 }

@@ -1,13 +1,31 @@
 // How other screens open the transactions list: pushed as a page of its own,
 // its code loaded when it is first opened (or preloaded).
 import type { ApiClient } from "../../core/client/api_client";
+import { platform } from "../../platform";
 import { pushPage, type ViewContext } from "../../widgets/common_widgets";
 
 const loadScreen = () => import("./transactions_screen");
 
-/** Fetches the list's code ahead of its first opening. */
-export function preloadTransactionsPage(): void {
-  void loadScreen().catch(() => undefined);
+/** Fetches the list's code ahead of its first opening; settles once it is there (or failed: the opening tries again). */
+export function preloadTransactionsPage(): Promise<void> {
+  return loadScreen().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * Preloads the list's code once the device is idle (or after a second where it cannot tell),
+ * so that a tap reads rows instead of loading code; cancel() when the caller goes away first.
+ */
+export function preloadTransactionsPageWhenIdle(): { cancel(): void } {
+  const idle = globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (typeof idle.requestIdleCallback === "function") {
+    const id = idle.requestIdleCallback(() => void preloadTransactionsPage(), { timeout: 2_000 });
+    return { cancel: () => idle.cancelIdleCallback?.(id) };
+  }
+  const timer = platform().clock.setTimeout(() => void preloadTransactionsPage(), 1_000);
+  return { cancel: () => timer.cancel() };
 }
 
 export interface OpenTransactionsPageOptions {
@@ -24,8 +42,12 @@ export interface OpenTransactionsPageOptions {
  * holds back for a while: the list's first rows then show as soon as they are read.
  */
 export async function openTransactionsPage(ctx: ViewContext, options: OpenTransactionsPageOptions): Promise<unknown> {
-  const { TransactionsScreen } = await loadScreen();
+  const { TransactionsScreen, startListOpening } = await loadScreen();
+  // The engine reads the first rows while the page is being built. Building it is one task, so the
+  // reads are let out to the engine first (their requests leave after a few promise steps).
+  const opening = startListOpening(options.api, options.dateFilter ?? null);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   return pushPage(ctx, "transactions", () => (
-    <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} />
+    <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} opening={opening} />
   ));
 }

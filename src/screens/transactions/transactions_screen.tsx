@@ -22,7 +22,7 @@ import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./t
 import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
 import "./transactions_screen.css";
 
-export { TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
+export { TransactionsScreenState, startListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
 
 const ENTRY_TYPES: readonly EntryType[] = ["expense", "income", "transfer", "repay"];
 
@@ -131,7 +131,9 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
   );
 }
 
-const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 66, "card-end": 24 };
+// The heights as drawn at the default text size: items measured at their estimate move nothing and draw no second pass.
+const OVERSCAN_ITEMS = 8;
+const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 62, "card-end": 24 };
 
 /** The day cards, drawn item by item for the part of the list on screen. */
 function DayCards(props: { state: TransactionsScreenState; items: readonly DayListItem[]; scroller: HTMLDivElement }): ReactNode {
@@ -150,13 +152,28 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
     observer.observe(scroll.firstElementChild ?? scroll);
     return () => observer.disconnect();
   }, [scroller]);
+  // The first pass draws only what the screen shows; the items beyond its edges follow after the first frame.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_ITEMS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: (index) => ESTIMATED_HEIGHT[items[index]!.kind],
     getItemKey: (index) => items[index]!.key,
-    overscan: 8,
+    overscan,
     scrollMargin: offset,
+    // Until the scroll element is measured (after the first commit) the window's size stands for it:
+    // the first rows are drawn in the first pass, and the page is laid out once before they are measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight || 844 },
     // Rows are drawn in the frame after the scroll, not synchronously inside the scroll event.
     useFlushSync: false,
   });

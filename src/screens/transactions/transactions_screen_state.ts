@@ -10,7 +10,7 @@ import type { LocalDatabaseScope } from "../../core/store/local_database";
 import { RequestOptions } from "../../core/client/api_client/request_options";
 import type { Row } from "../../models/dynamic_row";
 import { BUSINESS_OFFSET_MS } from "../../core/ledger/business_time";
-import { listDayStartMs, type ListChoices, type ListCursor } from "../../core/store/local_database/transaction_list_window";
+import { listDayStartMs, type ListChoices, type ListCursor, type ListWindowFilters } from "../../core/store/local_database/transaction_list_window";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
 import {
   FIRST_PAGE_ROWS,
@@ -42,6 +42,8 @@ export interface TransactionsScreenProps {
   readonly dayKey?: string | null;
   /** Told after the detail sheet changed data. */
   readonly onChanged?: (force: boolean) => Promise<void>;
+  /** The first reads, started before the page was built (see startListOpening). */
+  readonly opening?: ListOpening;
 }
 
 export interface TransactionsScreenSnapshot {
@@ -76,6 +78,7 @@ export const LOAD_AHEAD_ITEMS = 80;
 const NO_IMAGES: ReadonlyMap<string, number> = new Map();
 const NO_KEYS: ReadonlySet<string> = new Set();
 const NO_COUNTS: ReadonlyMap<string, number> = new Map();
+const NO_NAMES: ReadonlyMap<number, string> = new Map();
 const DAY_MS = 86_400_000;
 
 /** What a read of the list's windows works with: one book, its account names and pictures. */
@@ -83,6 +86,74 @@ interface ListSource {
   readonly book: number;
   readonly names: ReadonlyMap<number, string>;
   readonly images: ReadonlyMap<string, number>;
+}
+
+/** A window's rows as stored (no account names yet), where the next one starts, and the filtered counts of its days. */
+interface WindowRead {
+  readonly rows: Row[];
+  readonly next: ListCursor | null;
+  readonly counts: Map<string, number>;
+}
+
+/** Only the account and the 有附件 filters need the book's names or pictures to be put into the read. */
+function readNeedsSource(filters: TransactionFilters): boolean {
+  return filters.account !== "" || filters.attachmentsOnly;
+}
+
+/** The active book with its account names and stored pictures, or null without a book. */
+async function readListSource(client: ApiClient): Promise<ListSource | null> {
+  const book = client.activeBookId;
+  if (book === null) return null;
+  const db = client.localDatabase;
+  const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
+  return { book, names: accountNamesById(accounts), images };
+}
+
+/** One window of rows as stored, and the filtered counts of the days it touches. */
+async function readListRows(
+  client: ApiClient,
+  book: number,
+  sqlFilters: ListWindowFilters,
+  newestFirst: boolean,
+  cursor: ListCursor | null,
+  limit: number,
+): Promise<WindowRead> {
+  const db = client.localDatabase;
+  const window = await db.transactionListWindow(book, { filters: sqlFilters, newestFirst, cursor, limit });
+  const counts = new Map<string, number>();
+  if (window.rows.length > 0) {
+    const days = window.rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
+    const from = listDayStartMs(Math.min(...days));
+    const to = listDayStartMs(Math.max(...days) + 1);
+    for (const [day, count] of await db.transactionListDayCounts(book, sqlFilters, from, to)) counts.set(ledgerDayKey(listDayStartMs(day)), count);
+  }
+  return { rows: window.rows, next: window.next, counts };
+}
+
+/** The first reads of a list: the book's names and pictures and, where the filters allow, the first window beside them. */
+export interface ListOpening {
+  readonly revision: number;
+  readonly book: number | null;
+  readonly filters: TransactionFilters;
+  readonly source: Promise<ListSource | null>;
+  readonly first: Promise<WindowRead> | null;
+}
+
+/**
+ * Starts the first reads of a list opened on `dayKey` (or on all days), for its first load to
+ * take up: the engine answers while the page is being built. Failures show where they are awaited.
+ */
+export function startListOpening(client: ApiClient, dayKey: string | null = null): ListOpening {
+  return startListReads(client, initialTransactionFilters(dayKey));
+}
+
+function startListReads(client: ApiClient, filters: TransactionFilters): ListOpening {
+  const book = client.activeBookId;
+  const first = book !== null && !readNeedsSource(filters) ? readListRows(client, book, listWindowFilters(filters, NO_NAMES, NO_IMAGES), filters.newestFirst, null, FIRST_PAGE_ROWS) : null;
+  const source = readListSource(client);
+  first?.catch(() => undefined);
+  source.catch(() => undefined);
+  return { revision: client.scopeRevision, book, filters, source, first };
 }
 
 export class TransactionsScreenState extends ViewState<TransactionsScreenSnapshot> {
@@ -103,10 +174,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private _source: ListSource | null = null;
   private _cursor: ListCursor | null = null;
   private _windowFilters: TransactionFilters | null = null;
-  private _loadingMore: Promise<void> | null = null;
+  private _loadingMore: { readonly generation: number; readonly read: Promise<void> } | null = null;
   private _choices: ListChoices | null = null;
   private _mutationListener: { cancel(): void } | null = null;
   private _reading: Promise<void> = Promise.resolve();
+  private _openingTaken = false;
 
   constructor(
     props: TransactionsScreenProps,
@@ -165,23 +237,33 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     this.setState({ loading: this.snapshot.rows.length === 0, error: null });
     const current = () => this.mounted && client.scopeRevision === revision && this._generation === generation;
     try {
-      const source = await this._readSource();
+      // The opening's reads while they are for this scope and these filters; otherwise new ones.
+      const filters = this.snapshot.filters;
+      const opening = this._takeOpening();
+      const reads =
+        opening !== null && opening.revision === revision && opening.book === client.activeBookId && sameFilters(opening.filters, filters)
+          ? opening
+          : startListReads(client, filters);
+      const source = await reads.source;
       if (!current()) return this.setState({ loading: false });
       if (source !== null) {
-        if (!(await this._readFirst(source, generation, revision, FIRST_PAGE_ROWS))) return;
-        if (this._cursor !== null && !(await this._readNext(generation, revision))) return;
+        const started = reads.first !== null && source.book === reads.book ? { filters: reads.filters, read: reads.first } : undefined;
+        if (!(await this._readFirst(source, generation, revision, FIRST_PAGE_ROWS, started))) return;
+        // Through loadMore: the virtual list may ask for the same window meanwhile, and it is read once.
+        if (this._cursor !== null) await this.loadMore();
+        if (!current()) return;
         this._readChoices(source.book);
       } else {
         this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
       }
       if (this.snapshot.rows.length > 0) return;
-      const book = await client.resolvedActiveBookId();
-      if (book !== null && (await client.localDatabase.hasAnyLocalTransaction(book))) return;
+      const resolved = await client.resolvedActiveBookId();
+      if (resolved !== null && (await client.localDatabase.hasAnyLocalTransaction(resolved))) return;
       if (!current()) return;
       // The client stores a fresh answer while the book still has no row; the list shows what it stored.
       await client.get("transactions", { limit: 200 }, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }));
       if (!current()) return;
-      const stored = await this._readSource();
+      const stored = await readListSource(this.client);
       if (stored !== null && current()) await this._readFirst(stored, generation, revision, WINDOW_ROWS);
     } catch (error) {
       if (this._generation === generation) this.setState({ error: errorText(error) });
@@ -190,13 +272,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     }
   }
 
-  /** The active book with its account names and stored pictures, or null without a book. */
-  private async _readSource(): Promise<ListSource | null> {
-    const book = this.client.activeBookId;
-    if (book === null) return null;
-    const db = this.client.localDatabase;
-    const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
-    return { book, names: accountNamesById(accounts), images };
+  /** The reads the page's opening started, once: a later load reads anew. */
+  private _takeOpening(): ListOpening | null {
+    if (this._openingTaken) return null;
+    this._openingTaken = true;
+    return this._props.opening ?? null;
   }
 
   /** The filter sheet's choices of the whole book, read after the first windows (the engine answers in turn). */
@@ -215,7 +295,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     const revision = client.scopeRevision;
     const generation = ++this._generation;
     try {
-      const source = await this._readSource();
+      const source = await readListSource(this.client);
       if (!this.mounted || client.scopeRevision !== revision || this._generation !== generation) return;
       if (source === null) return this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
       await this._readFirst(source, generation, revision, keepDepth ? Math.max(FIRST_PAGE_ROWS, this.snapshot.rows.length) : FIRST_PAGE_ROWS);
@@ -224,10 +304,19 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     }
   }
 
-  /** The first window for the current filters; false when a newer read or another scope took over. */
-  private async _readFirst(source: ListSource, generation: number, revision: number, limit: number): Promise<boolean> {
-    const filters = this.snapshot.filters;
-    const read = await this._readWindow(source, filters, null, limit);
+  /**
+   * The first window for the current filters (or the read of it already started for `started.filters`);
+   * false when a newer read or another scope took over.
+   */
+  private async _readFirst(
+    source: ListSource,
+    generation: number,
+    revision: number,
+    limit: number,
+    started?: { filters: TransactionFilters; read: Promise<WindowRead> },
+  ): Promise<boolean> {
+    const filters = started?.filters ?? this.snapshot.filters;
+    const read = started === undefined ? await this._readWindow(source, filters, null, limit) : this._named(await started.read, source);
     if (!this.mounted || this.client.scopeRevision !== revision || this._generation !== generation) return false;
     this._source = source;
     this._showWindow(read.rows, read.next, source.images, read.counts, filters);
@@ -260,24 +349,13 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   /** One window of rows with account names, and the filtered counts of the days it touches. */
-  private async _readWindow(
-    source: ListSource,
-    filters: TransactionFilters,
-    cursor: ListCursor | null,
-    limit: number,
-  ): Promise<{ rows: Row[]; next: ListCursor | null; counts: Map<string, number> }> {
-    const db = this.client.localDatabase;
+  private async _readWindow(source: ListSource, filters: TransactionFilters, cursor: ListCursor | null, limit: number): Promise<WindowRead> {
     const sqlFilters = listWindowFilters(filters, source.names, source.images);
-    const window = await db.transactionListWindow(source.book, { filters: sqlFilters, newestFirst: filters.newestFirst, cursor, limit });
-    const rows = withAccountNames(window.rows, source.names, { copy: false });
-    const counts = new Map<string, number>();
-    if (rows.length > 0) {
-      const days = rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
-      const from = listDayStartMs(Math.min(...days));
-      const to = listDayStartMs(Math.max(...days) + 1);
-      for (const [day, count] of await db.transactionListDayCounts(source.book, sqlFilters, from, to)) counts.set(ledgerDayKey(listDayStartMs(day)), count);
-    }
-    return { rows, next: window.next, counts };
+    return this._named(await readListRows(this.client, source.book, sqlFilters, filters.newestFirst, cursor, limit), source);
+  }
+
+  private _named(read: WindowRead, source: ListSource): WindowRead {
+    return { ...read, rows: withAccountNames(read.rows, source.names, { copy: false }) };
   }
 
   /** Settles once the read a filter change or a ledger write started has been shown (or dropped). */
@@ -285,11 +363,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     return this._reading;
   }
 
-  /** The virtual list neared the loaded end: the next window, one read at a time. */
+  /** The virtual list neared the loaded end: the next window, one read at a time (a read of older windows does not count). */
   loadMore(): Promise<void> {
     if (this._cursor === null || !this.mounted) return Promise.resolve();
-    if (this._loadingMore !== null) return this._loadingMore;
     const generation = this._generation;
+    if (this._loadingMore !== null && this._loadingMore.generation === generation) return this._loadingMore.read;
     const revision = this.client.scopeRevision;
     const read = this._readNext(generation, revision)
       .then(() => undefined)
@@ -297,9 +375,9 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
         if (this._generation === generation && this.mounted) this.setState({ error: errorText(error) });
       })
       .finally(() => {
-        this._loadingMore = null;
+        if (this._loadingMore?.read === read) this._loadingMore = null;
       });
-    this._loadingMore = read;
+    this._loadingMore = { generation, read };
     return read;
   }
 

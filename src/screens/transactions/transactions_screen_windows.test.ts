@@ -11,7 +11,7 @@ import { applyFilterChange, initialTransactionFilters, transactionKey, visibleTr
 import { groupByDay } from "./transactions_screen_groups";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
-import { TransactionsScreenState } from "./transactions_screen_state";
+import { TransactionsScreenState, startListOpening } from "./transactions_screen_state";
 
 let env: StandInClient;
 let userId: number;
@@ -211,4 +211,88 @@ describe("the windowed list against the whole-book list", () => {
     await state.refresh();
     expect(state.snapshot.rows).toEqual([]);
   });
+});
+
+describe("the list's first windows", () => {
+  it("reads the window after the first one once when the virtual list asks for it while the opening still reads it", async () => {
+    await seed(480);
+    const state = new TransactionsScreenState({ client: env.client }, noOpeners);
+    state.mount(fakeViewContext());
+    // The virtual list asks for more as soon as the first rows are drawn.
+    let asked: Promise<void> | null = null;
+    const stop = state.subscribe(() => {
+      if (asked === null && state.snapshot.rows.length > 0) asked = state.loadMore();
+    });
+    await state.refresh();
+    await asked;
+    stop();
+    const keys = state.snapshot.rows.map(transactionKey);
+    expect(new Set(keys).size).toBe(keys.length);
+    const expected = await wholeBookList(initialTransactionFilters());
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys.slice(0, keys.length));
+    await readToEnd(state);
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys);
+  });
+
+  // A pull to refresh reads the first window again: beside the names and pictures, or after them for the filters that need them.
+  it.each([
+    ["no filter", []],
+    ["type expense, oldest first", [["type", "expense"], ["sort", "false"]]],
+    ["an account", [["account", "招行"]]],
+    ["有附件", [["attachment", "true"]]],
+  ] as Array<[string, Array<[string, string]>]>)("a refresh with %s shows the rows and counts of the whole-book list", async (_name, changes) => {
+    await seed(480);
+    const state = await openList(changes);
+    await state.refresh(true);
+    const expected = await wholeBookList(state.snapshot.filters);
+    for (const [day, count] of headerCounts(state)) expect(count, day).toBe(expected.counts.get(day));
+    await readToEnd(state);
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys);
+  });
+
+  it("shows the error of a first window that fails while the names and pictures are read", async () => {
+    await seed(30);
+    vi.spyOn(env.store.db, "transactionListWindow").mockRejectedValueOnce(new Error("磁盘已满"));
+    const state = new TransactionsScreenState({ client: env.client }, noOpeners);
+    // Mounting starts the opening's read.
+    state.mount(fakeViewContext());
+    await eventually(() => state.snapshot.error !== null);
+    expect(state.snapshot.error).toContain("磁盘已满");
+    await eventually(() => !state.snapshot.loading);
+    expect(state.snapshot.rows).toEqual([]);
+    vi.restoreAllMocks();
+    await state.refresh();
+    expect(state.snapshot.error).toBeNull();
+    expect(state.visibleRows().map(transactionKey)).toEqual((await wholeBookList(initialTransactionFilters())).keys);
+  });
+
+  // An opening's reads are taken up only while they are for the list's scope and filters (the last column).
+  it.each([
+    ["all days", null, null, false, true],
+    ["a day", "2023-06-14", "2023-06-14", false, true],
+    ["another day than the list's", "2023-06-14", "2023-06-15", false, false],
+    ["a book switched before the list mounted", null, null, true, false],
+  ] as Array<[string, string | null, string | null, boolean, boolean]>)(
+    "an opening started for %s",
+    async (_name, openedDay, listDay, switchBook, taken) => {
+      await seed(480);
+      const db = env.store.db;
+      const windows = vi.spyOn(db, "transactionListWindow");
+      const opening = startListOpening(env.client, openedDay);
+      if (switchBook) await env.client.setActiveBookId(bookId + 100);
+      const state = new TransactionsScreenState({ client: env.client, dayKey: listDay, opening }, noOpeners);
+      state.mount(fakeViewContext());
+      await eventually(() => !state.snapshot.loading);
+      await state.whenRead();
+      await eventually(() => windows.mock.calls.length >= (taken ? 1 : 2));
+      // Only the opening's first window, or a first window read anew for the list's own scope and filters.
+      const firstWindows = windows.mock.calls.filter(([, options]) => options.cursor === null);
+      expect(firstWindows).toHaveLength(taken ? 1 : 2);
+      if (switchBook) return expect(state.snapshot.rows).toEqual([]);
+      const expected = await wholeBookList(state.snapshot.filters);
+      for (const [day, count] of headerCounts(state)) expect(count, day).toBe(expected.counts.get(day));
+      await readToEnd(state);
+      expect(state.visibleRows().map(transactionKey)).toEqual(expected.keys);
+    },
+  );
 });
