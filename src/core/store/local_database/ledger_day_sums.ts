@@ -8,9 +8,9 @@
 // (a new file, an older build, a table rebuilt by a migration, which drops
 // them), the sums are rebuilt from the rows in the same transaction that makes
 // the triggers. A handle whose start failed reads the rows directly.
-import { SqliteException, type SqlExecutor, type SqliteHandle } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { LEDGER_ROW_CODE_SQL, LEDGER_CENTS_SQL, LEDGER_TIME_MS_SQL, VISIBLE_ROW_SQL, ledgerRowSqlOf, visibleRowSqlOf } from "../../ledger/ledger_income_expense_sql";
-import { isTransientDatabaseContention } from "../startup_database_open";
+import { DerivedDaySums, type DaySlotSum } from "./derived_day_sums";
 import type { LocalDatabaseScope } from "./scope";
 
 export const DAY_SUMS_TABLE = "ledger_day_sums";
@@ -90,62 +90,18 @@ const REBUILD =
   `SELECT user_id, book_id, ${daySql(TABLE_ROW.ms)} AS day, ${TABLE_ROW.code} AS code, count(*), sum(${TABLE_ROW.cents}) FROM local_transactions ` +
   `WHERE ${keptSql(TABLE_ROW.code, TABLE_ROW.ms, VISIBLE_ROW_SQL)} GROUP BY user_id, book_id, day, code`;
 
-function ours(name: string): boolean {
-  return name.startsWith(PREFIX);
-}
-
-function quoted(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
+const TABLE = new DerivedDaySums({ table: DAY_SUMS_TABLE, createTable: CREATE_TABLE, rebuild: REBUILD, triggers: DAY_SUMS_TRIGGERS, prefix: PREFIX });
 
 export class LedgerDaySums {
   private constructor() {}
 
-  private static readonly available = new WeakMap<object, boolean>();
-
   /** Makes or repairs the table and its triggers on an opened handle. Never fails. */
-  static async initialize(handle: SqliteHandle): Promise<boolean> {
-    let ready = false;
-    try {
-      ready = await handle.transaction(async (tx) => {
-        const tables = await tx.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'local_transactions'");
-        if (tables.length === 0) return false;
-        await tx.execute(CREATE_TABLE);
-        const existing = new Map(
-          (await tx.query<{ name: unknown; sql: unknown }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'"))
-            .filter((row) => ours(String(row.name)))
-            .map((row) => [String(row.name), String(row.sql)]),
-        );
-        const exact = existing.size === DAY_SUMS_TRIGGERS.size && [...DAY_SUMS_TRIGGERS].every(([name, sql]) => existing.get(name) === sql);
-        if (exact) return true;
-        for (const name of existing.keys()) await tx.execute(`DROP TRIGGER IF EXISTS ${quoted(name)}`);
-        await tx.execute(`DELETE FROM ${DAY_SUMS_TABLE}`);
-        await tx.execute(REBUILD);
-        for (const sql of DAY_SUMS_TRIGGERS.values()) await tx.execute(sql);
-        return true;
-      });
-    } catch (error) {
-      // Busy means the other engine is writing: the triggers are as it keeps them.
-      if (!isTransientDatabaseContention(error)) await LedgerDaySums._dropTriggers(handle);
-      ready = false;
-    }
-    LedgerDaySums.available.set(handle, ready);
-    return ready;
-  }
-
-  /** Ledger writes never depend on a table this handle could not make. */
-  private static async _dropTriggers(handle: SqliteHandle): Promise<void> {
-    try {
-      await handle.transaction(async (tx) => {
-        for (const name of DAY_SUMS_TRIGGERS.keys()) await tx.execute(`DROP TRIGGER IF EXISTS ${name}`);
-      });
-    } catch {
-      // The handle stays unavailable; its reads go to the rows.
-    }
+  static initialize(handle: SqliteHandle): Promise<boolean> {
+    return TABLE.initialize(handle);
   }
 
   static isAvailable(handle: SqliteHandle): boolean {
-    return LedgerDaySums.available.get(handle) === true;
+    return TABLE.isAvailable(handle);
   }
 
   /** The business day a slot bound starts, or null when it is not the first instant of a day. */
@@ -159,36 +115,7 @@ export class LedgerDaySums {
    * [days[i], days[i + 1]); null when a sum left the integers (only absurd
    * amounts can), so the caller reads the rows instead.
    */
-  static async slotSums(
-    executor: SqlExecutor,
-    scope: LocalDatabaseScope,
-    days: readonly number[],
-  ): Promise<Array<{ slot: number; code: number; n: number; cents: string }> | null> {
-    const slots = days.length - 1;
-    if (slots < 1) return [];
-    const values = Array.from({ length: slots }, (_, slot) => `(${slot}, ?, ?)`).join(", ");
-    const params: number[] = [];
-    for (let slot = 0; slot < slots; slot++) params.push(days[slot]!, days[slot + 1]!);
-    params.push(scope.userId, scope.bookId);
-    const read = executor.query<{ slot: unknown; code: unknown; n: unknown; cents: unknown; whole: unknown }>(
-      `WITH slot_bounds(slot, lo, hi) AS (VALUES ${values})
-        SELECT slot, s.code AS code, sum(s.n) AS n, CAST(sum(s.cents) AS TEXT) AS cents, min(typeof(s.cents) = 'integer') AS whole
-        FROM slot_bounds JOIN ${DAY_SUMS_TABLE} AS s ON s.user_id = ? AND s.book_id = ? AND s.day >= slot_bounds.lo AND s.day < slot_bounds.hi
-        GROUP BY slot, s.code`,
-      params,
-    );
-    // sum() refuses to leave the integers; the rows are read then.
-    const rows = await read.catch((error: unknown) => {
-      if (error instanceof SqliteException && /overflow/i.test(String(error))) return null;
-      throw error;
-    });
-    if (rows === null) return null;
-    const out: Array<{ slot: number; code: number; n: number; cents: string }> = [];
-    for (const row of rows) {
-      const cents = String(row.cents);
-      if (Number(row.whole) !== 1 || !/^-?\d+$/.test(cents)) return null;
-      out.push({ slot: Number(row.slot), code: Number(row.code), n: Number(row.n), cents });
-    }
-    return out;
+  static slotSums(executor: SqlExecutor, scope: LocalDatabaseScope, days: readonly number[]): Promise<DaySlotSum[] | null> {
+    return TABLE.slotSums(executor, scope, days);
   }
 }

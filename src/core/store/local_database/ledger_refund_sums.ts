@@ -13,9 +13,9 @@
 //
 // Like the per-day sums the table is derived and rebuilt from the rows whenever
 // its triggers are not exactly these; a handle whose start failed reads the rows.
-import { SqliteException, type SqlExecutor, type SqliteHandle } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { ledgerRowSqlOf, refundRowSql, visibleRowSqlOf } from "../../ledger/ledger_income_expense_sql";
-import { isTransientDatabaseContention } from "../startup_database_open";
+import { DerivedDaySums, type DaySlotSum } from "./derived_day_sums";
 import { daySql } from "./ledger_day_sums";
 import type { LocalDatabaseScope } from "./scope";
 
@@ -155,66 +155,21 @@ const REBUILD = (() => {
   );
 })();
 
-function quoted(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
+const TABLE = new DerivedDaySums({ table: REFUND_SUMS_TABLE, createTable: CREATE_TABLE, rebuild: REBUILD, triggers: REFUND_SUMS_TRIGGERS, prefix: PREFIX });
 
 /** A slot's sums of one code; `cents` as decimal text. */
-export interface RefundSlotSum {
-  slot: number;
-  code: number;
-  n: number;
-  cents: string;
-}
+export type RefundSlotSum = DaySlotSum;
 
 export class LedgerRefundSums {
   private constructor() {}
 
-  private static readonly available = new WeakMap<object, boolean>();
-
   /** Makes or repairs the table and its triggers on an opened handle. Never fails. */
-  static async initialize(handle: SqliteHandle): Promise<boolean> {
-    let ready = false;
-    try {
-      ready = await handle.transaction(async (tx) => {
-        const tables = await tx.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'local_transactions'");
-        if (tables.length === 0) return false;
-        await tx.execute(CREATE_TABLE);
-        const existing = new Map(
-          (await tx.query<{ name: unknown; sql: unknown }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'"))
-            .filter((row) => String(row.name).startsWith(PREFIX))
-            .map((row) => [String(row.name), String(row.sql)]),
-        );
-        const exact = existing.size === REFUND_SUMS_TRIGGERS.size && [...REFUND_SUMS_TRIGGERS].every(([name, sql]) => existing.get(name) === sql);
-        if (exact) return true;
-        for (const name of existing.keys()) await tx.execute(`DROP TRIGGER IF EXISTS ${quoted(name)}`);
-        await tx.execute(`DELETE FROM ${REFUND_SUMS_TABLE}`);
-        await tx.execute(REBUILD);
-        for (const sql of REFUND_SUMS_TRIGGERS.values()) await tx.execute(sql);
-        return true;
-      });
-    } catch (error) {
-      // Busy means the other engine is writing: the triggers are as it keeps them.
-      if (!isTransientDatabaseContention(error)) await LedgerRefundSums._dropTriggers(handle);
-      ready = false;
-    }
-    LedgerRefundSums.available.set(handle, ready);
-    return ready;
-  }
-
-  /** Ledger writes never depend on a table this handle could not make. */
-  private static async _dropTriggers(handle: SqliteHandle): Promise<void> {
-    try {
-      await handle.transaction(async (tx) => {
-        for (const name of REFUND_SUMS_TRIGGERS.keys()) await tx.execute(`DROP TRIGGER IF EXISTS ${name}`);
-      });
-    } catch {
-      // The handle stays unavailable; its reads go to the rows.
-    }
+  static initialize(handle: SqliteHandle): Promise<boolean> {
+    return TABLE.initialize(handle);
   }
 
   static isAvailable(handle: SqliteHandle): boolean {
-    return LedgerRefundSums.available.get(handle) === true;
+    return TABLE.isAvailable(handle);
   }
 
   /**
@@ -223,32 +178,7 @@ export class LedgerRefundSums {
    * sum left the integers.
    */
   static async slotSums(executor: SqlExecutor, scope: LocalDatabaseScope, days: readonly number[]): Promise<RefundSlotSum[] | null> {
-    const slots = days.length - 1;
-    if (slots < 1) return [];
-    const values = Array.from({ length: slots }, (_, slot) => `(${slot}, ?, ?)`).join(", ");
-    const params: number[] = [];
-    for (let slot = 0; slot < slots; slot++) params.push(days[slot]!, days[slot + 1]!);
-    params.push(scope.userId, scope.bookId);
-    const rows = await executor
-      .query<{ slot: unknown; code: unknown; n: unknown; cents: unknown; whole: unknown }>(
-        `WITH slot_bounds(slot, lo, hi) AS (VALUES ${values})
-          SELECT slot, s.code AS code, sum(s.n) AS n, CAST(sum(s.cents) AS TEXT) AS cents, min(typeof(s.cents) = 'integer') AS whole
-          FROM slot_bounds JOIN ${REFUND_SUMS_TABLE} AS s ON s.user_id = ? AND s.book_id = ? AND s.day >= slot_bounds.lo AND s.day < slot_bounds.hi
-          GROUP BY slot, s.code`,
-        params,
-      )
-      .catch((error: unknown) => {
-        if (error instanceof SqliteException && /overflow/i.test(String(error))) return null;
-        throw error;
-      });
-    if (rows === null) return null;
-    const out: RefundSlotSum[] = [];
-    for (const row of rows) {
-      const code = Number(row.code);
-      const cents = String(row.cents);
-      if (code === 0 || Number(row.whole) !== 1 || !/^-?\d+$/.test(cents)) return null;
-      out.push({ slot: Number(row.slot), code, n: Number(row.n), cents });
-    }
-    return out;
+    const sums = await TABLE.slotSums(executor, scope, days);
+    return sums === null || sums.some((sum) => sum.code === 0) ? null : sums;
   }
 }
