@@ -2,6 +2,7 @@
 // better-sqlite3 and in Chromium over OPFS, with the client signed in at the
 // stand-in, against a raw bulk insert of the same rows; how many progress
 // steps the user saw is printed beside.
+import { restoreRows } from "./offline_book_restore/rows";
 import { ensureDemoAccount } from "../server/actions_auth";
 import type { Row } from "../src/models/dynamic_row";
 import { createApiClient } from "../src/core/app_client";
@@ -49,22 +50,7 @@ async function benchNode(dir: string): Promise<void> {
     const handle = await env.store.db.database;
     const { userId: user, bookId: book } = env;
     await env.addLocalAccount(11, "招商银行");
-    const seeded = Array.from({ length: ROWS }, (_, i) => ({
-      uuid: `restore-${String(i).padStart(8, "0")}-4f1e-9c3a-7b2d5e6f8a90`,
-      user_id: user,
-      book_id: book,
-      type: i % 9 === 0 ? "income" : "expense",
-      account_id: 11,
-      amount: 1 + (i % 977) / 100,
-      category: `分类${i % 30}`,
-      remark: `第${i}笔备注`,
-      transaction_time: 1_600_000_000 + i * 300,
-      is_deleted: 0,
-      created_at: 1_600_000_000_000 + i,
-      updated_at: 1_600_000_000_000 + i,
-      sync_status: i % 7 === 0 ? "pending" : "synced",
-      server_id: i % 7 === 0 ? null : 100_000 + i,
-    }));
+    const seeded = restoreRows(ROWS, user, book, 11);
     await handle.transaction((tx) => bulkInsert(tx, seeded));
     const backup = new OfflineBookBackup(env.store.db, files);
     const bytes = await backup.exportBook();

@@ -1,6 +1,7 @@
 // Bench page of staging and restoring a local backup in the browser, over the
 // real SQLite in OPFS and a client signed in at the stand-in that serves the
 // page. Driven by bench/offline_book_restore.bench.ts through window.qfOfflineBookRestore.
+import { restoreRows } from "../../bench/offline_book_restore/rows";
 import type { Row } from "../../src/models/dynamic_row";
 import type { ApiClient } from "../../src/core/client/api_client";
 import { createApiClient } from "../../src/core/app_client";
@@ -66,22 +67,7 @@ const bench = {
 
   /** Writes the book's rows and exports them once; the file's size in bytes. */
   async fill(count: number): Promise<number> {
-    const rows = Array.from({ length: count }, (_, i) => ({
-      uuid: `restore-${String(i).padStart(8, "0")}-4f1e-9c3a-7b2d5e6f8a90`,
-      user_id: user,
-      book_id: book,
-      type: i % 9 === 0 ? "income" : "expense",
-      account_id: 0,
-      amount: 1 + (i % 977) / 100,
-      category: `分类${i % 30}`,
-      remark: `第${i}笔备注`,
-      transaction_time: 1_600_000_000 + i * 300,
-      is_deleted: 0,
-      created_at: 1_600_000_000_000 + i,
-      updated_at: 1_600_000_000_000 + i,
-      sync_status: i % 7 === 0 ? "pending" : "synced",
-      server_id: i % 7 === 0 ? null : 100_000 + i,
-    }));
+    const rows = restoreRows(count, user, book, 0);
     await emptyBook();
     await bulkInsert(rows);
     const bytes = await backup.exportBook();
