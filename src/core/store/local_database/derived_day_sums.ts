@@ -28,6 +28,14 @@ export interface DaySlotSum {
   cents: string;
 }
 
+/** The CREATE statement of such a table. */
+export function daySumsTableSql(table: string): string {
+  return (
+    `CREATE TABLE IF NOT EXISTS ${table} (user_id INTEGER NOT NULL, book_id INTEGER NOT NULL, day INTEGER NOT NULL, ` +
+    "code INTEGER NOT NULL, n INTEGER NOT NULL, cents INTEGER NOT NULL, PRIMARY KEY (user_id, book_id, day, code)) WITHOUT ROWID"
+  );
+}
+
 function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }

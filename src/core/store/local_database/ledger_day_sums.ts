@@ -10,7 +10,7 @@
 // the triggers. A handle whose start failed reads the rows directly.
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { LEDGER_ROW_CODE_SQL, LEDGER_CENTS_SQL, LEDGER_TIME_MS_SQL, VISIBLE_ROW_SQL, ledgerRowSqlOf, visibleRowSqlOf } from "../../ledger/ledger_income_expense_sql";
-import { DerivedDaySums, type DaySlotSum } from "./derived_day_sums";
+import { DerivedDaySums, daySumsTableSql, type DaySlotSum } from "./derived_day_sums";
 import type { LocalDatabaseScope } from "./scope";
 
 export const DAY_SUMS_TABLE = "ledger_day_sums";
@@ -20,7 +20,7 @@ const ZONE_MS = 8 * 3_600_000;
 const PREFIX = "qfn_days_v1_";
 
 /** The columns a row's code, time, cents and visibility are computed from. */
-const WATCHED_COLUMNS = [
+export const LEDGER_ROW_COLUMNS = [
   "user_id",
   "book_id",
   "type",
@@ -36,9 +36,6 @@ const WATCHED_COLUMNS = [
   "is_manual",
 ];
 
-const CREATE_TABLE =
-  `CREATE TABLE IF NOT EXISTS ${DAY_SUMS_TABLE} (user_id INTEGER NOT NULL, book_id INTEGER NOT NULL, day INTEGER NOT NULL, ` +
-  "code INTEGER NOT NULL, n INTEGER NOT NULL, cents INTEGER NOT NULL, PRIMARY KEY (user_id, book_id, day, code)) WITHOUT ROWID";
 
 /** The business day of an epoch-millisecond expression, rounded toward minus infinity. */
 export function daySql(ms: string): string {
@@ -73,7 +70,7 @@ function removeStatements(alias: string): string {
 /** The four triggers by name: an update takes the old row out and puts the new one in. */
 export const DAY_SUMS_TRIGGERS: ReadonlyMap<string, string> = (() => {
   const of = ` ON local_transactions `;
-  const columns = WATCHED_COLUMNS.join(", ");
+  const columns = LEDGER_ROW_COLUMNS.join(", ");
   return new Map([
     [`${PREFIX}insert`, `CREATE TRIGGER ${PREFIX}insert AFTER INSERT${of}WHEN ${rowOf("NEW").kept} BEGIN ${addStatement("NEW")} END`],
     [`${PREFIX}delete`, `CREATE TRIGGER ${PREFIX}delete AFTER DELETE${of}WHEN ${rowOf("OLD").kept} BEGIN ${removeStatements("OLD")} END`],
@@ -90,7 +87,7 @@ const REBUILD =
   `SELECT user_id, book_id, ${daySql(TABLE_ROW.ms)} AS day, ${TABLE_ROW.code} AS code, count(*), sum(${TABLE_ROW.cents}) FROM local_transactions ` +
   `WHERE ${keptSql(TABLE_ROW.code, TABLE_ROW.ms, VISIBLE_ROW_SQL)} GROUP BY user_id, book_id, day, code`;
 
-const TABLE = new DerivedDaySums({ table: DAY_SUMS_TABLE, createTable: CREATE_TABLE, rebuild: REBUILD, triggers: DAY_SUMS_TRIGGERS, prefix: PREFIX });
+const TABLE = new DerivedDaySums({ table: DAY_SUMS_TABLE, createTable: daySumsTableSql(DAY_SUMS_TABLE), rebuild: REBUILD, triggers: DAY_SUMS_TRIGGERS, prefix: PREFIX });
 
 export class LedgerDaySums {
   private constructor() {}

@@ -15,35 +15,15 @@
 // its triggers are not exactly these; a handle whose start failed reads the rows.
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { ledgerRowSqlOf, refundRowSql, visibleRowSqlOf } from "../../ledger/ledger_income_expense_sql";
-import { DerivedDaySums, type DaySlotSum } from "./derived_day_sums";
-import { daySql } from "./ledger_day_sums";
+import { DerivedDaySums, daySumsTableSql, type DaySlotSum } from "./derived_day_sums";
+import { LEDGER_ROW_COLUMNS, daySql } from "./ledger_day_sums";
 import type { LocalDatabaseScope } from "./scope";
 
 export const REFUND_SUMS_TABLE = "ledger_refund_sums";
 const PREFIX = "qfn_refunds_v1_";
 
-const CREATE_TABLE =
-  `CREATE TABLE IF NOT EXISTS ${REFUND_SUMS_TABLE} (user_id INTEGER NOT NULL, book_id INTEGER NOT NULL, day INTEGER NOT NULL, ` +
-  "code INTEGER NOT NULL, n INTEGER NOT NULL, cents INTEGER NOT NULL, PRIMARY KEY (user_id, book_id, day, code)) WITHOUT ROWID";
-
 /** The columns a member's code reads of itself, and those it reads of its parent or that find the parent. */
-const WATCHED_COLUMNS = [
-  "id",
-  "uuid",
-  "user_id",
-  "book_id",
-  "type",
-  "amount",
-  "transaction_time",
-  "category",
-  "adjustment_kind",
-  "related_transaction_uuid",
-  "is_deleted",
-  "is_excluded",
-  "is_posted",
-  "is_refund",
-  "is_manual",
-];
+const WATCHED_COLUMNS = ["id", "uuid", ...LEDGER_ROW_COLUMNS];
 
 /** The row `a` is kept here (its parent aside). */
 export function refundMemberSqlOf(a: string): string {
@@ -155,7 +135,7 @@ const REBUILD = (() => {
   );
 })();
 
-const TABLE = new DerivedDaySums({ table: REFUND_SUMS_TABLE, createTable: CREATE_TABLE, rebuild: REBUILD, triggers: REFUND_SUMS_TRIGGERS, prefix: PREFIX });
+const TABLE = new DerivedDaySums({ table: REFUND_SUMS_TABLE, createTable: daySumsTableSql(REFUND_SUMS_TABLE), rebuild: REBUILD, triggers: REFUND_SUMS_TRIGGERS, prefix: PREFIX });
 
 /** A slot's sums of one code; `cents` as decimal text. */
 export type RefundSlotSum = DaySlotSum;
