@@ -2,7 +2,7 @@
 // the server's loose time values. Pure and synchronous; identical bytes on every device.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import { parseIsoDateTimeMs, valueText } from "./formatters";
 import { centsFixedText, exactCentsOfDouble, readDecimalText, readIntegerText } from "./money";
@@ -66,6 +66,7 @@ export function hashedJsonObject(pairs: readonly (readonly [string, HashedJsonVa
 
 /** Reused for the UTF-8 bytes of the texts hashed here; hashing reads them synchronously. */
 let textBuffer = new Uint8Array(512);
+const utf8 = new TextEncoder();
 
 /**
  * The UTF-8 bytes of a text, in a buffer the next call overwrites. The texts hashed on a
@@ -76,7 +77,7 @@ function utf8View(text: string): Uint8Array {
   const buffer = textBuffer;
   for (let k = 0; k < text.length; k++) {
     const code = text.charCodeAt(k);
-    if (code > 0x7f) return utf8ToBytes(text);
+    if (code > 0x7f) return buffer.subarray(0, utf8.encodeInto(text, buffer).written);
     buffer[k] = code;
   }
   return buffer.subarray(0, text.length);
