@@ -442,6 +442,9 @@ export class LocalDatabase {
   transactionListDayCounts(bookId: number, filters: ListWindowFilters, fromMs: number, toMs: number): Promise<Map<number, number>> {
     return this.transactionQueries.transactionListDayCounts(bookId, filters, fromMs, toMs);
   }
+  transactionListFirstDayCounts(bookId: number, filters: ListWindowFilters, newestFirst: boolean, limit: number): Promise<Map<number, number>> {
+    return this.transactionQueries.transactionListFirstDayCounts(bookId, filters, newestFirst, limit);
+  }
   transactionListChoices(bookId: number): Promise<ListChoices> {
     return this.transactionQueries.transactionListChoices(bookId);
   }

@@ -9,7 +9,13 @@ const loadScreen = () => import("./transactions_screen");
 /** Fetches the list's code ahead of its first opening; settles once it is there (or failed: the opening tries again). */
 export function preloadTransactionsPage(): Promise<void> {
   return loadScreen().then(
-    () => undefined,
+    (screen) => {
+      try {
+        screen.warmListRendering();
+      } catch {
+        // Only a head start: the opening draws the rows in any case.
+      }
+    },
     () => undefined,
   );
 }

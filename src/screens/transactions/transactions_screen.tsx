@@ -3,6 +3,8 @@
 // virtualised list over the page's scroll, and the add button.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import type { Row } from "../../models/dynamic_row";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
@@ -236,4 +238,53 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
       ))}
     </div>
   );
+}
+
+const WARM_ROW: Row = Object.freeze({ uuid: "warm", type: "expense", amount: 12.5, category: "餐饮", remark: "午饭", account_name: "微信", transaction_time: 1_700_000_000 });
+
+/**
+ * Draws a day card once out of sight and takes it down again, when the code is preloaded: the first
+ * opening then finds the rows' code compiled and their styles and Chinese text laid out before,
+ * instead of paying for all of it in the task that shows the first rows.
+ */
+export function warmListRendering(): void {
+  if (typeof document === "undefined" || document.body === null) return;
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.style.cssText = "position:fixed;left:0;top:0;width:390px;visibility:hidden;pointer-events:none;contain:strict;height:0;overflow:hidden";
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  try {
+    const none = () => undefined;
+    flushSync(() =>
+      root.render(
+        <div className="transactions-screen">
+          <header className="transactions-screen__header">
+            <h1 className="transactions-screen__title">全部流水</h1>
+          </header>
+          <div className="transactions-screen__filter-bar">
+            <span className="transactions-screen__pill transactions-screen__pill--day">
+              <span className="transactions-screen__pill-label">全部日期</span>
+            </span>
+            <span className="transactions-screen__pill">
+              <span className="transactions-screen__pill-label">筛选</span>
+            </span>
+          </div>
+          <CardSegment part="top">
+            <DayHeader dayKey="2023-11-15" count={2} />
+          </CardSegment>
+          {[false, true].map((last) => (
+            <CardSegment key={String(last)} part="middle" last={last}>
+              <TransactionRow row={WARM_ROW} selected={false} pictures={last} onTap={none} onLongPress={none} onDelete={none} />
+            </CardSegment>
+          ))}
+          <CardSegment part="bottom" />
+        </div>,
+      ),
+    );
+    void host.offsetHeight;
+  } finally {
+    root.unmount();
+    host.remove();
+  }
 }

@@ -119,9 +119,15 @@ async function readListRows(
   limit: number,
 ): Promise<WindowRead> {
   const db = client.localDatabase;
-  const window = await db.transactionListWindow(book, { filters: sqlFilters, newestFirst, cursor, limit });
+  // The first window's day counts are asked beside it: the engine finds the window's days itself.
+  const windowRead = db.transactionListWindow(book, { filters: sqlFilters, newestFirst, cursor, limit });
+  const firstCounts = cursor === null ? db.transactionListFirstDayCounts(book, sqlFilters, newestFirst, limit) : null;
+  firstCounts?.catch(() => undefined);
+  const window = await windowRead;
   const counts = new Map<string, number>();
-  if (window.rows.length > 0) {
+  if (firstCounts !== null) {
+    for (const [day, count] of await firstCounts) counts.set(ledgerDayKey(listDayStartMs(day)), count);
+  } else if (window.rows.length > 0) {
     const days = window.rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
     const from = listDayStartMs(Math.min(...days));
     const to = listDayStartMs(Math.max(...days) + 1);

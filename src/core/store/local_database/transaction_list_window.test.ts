@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { SqlValue } from "../../../platform/sqlite/types";
 import { ledgerTestStore } from "../../../test_support/ledger_fixtures";
-import { NO_LIST_FILTERS, listWindowStatements, type ListWindowFilters } from "./transaction_list_window";
+import { BUSINESS_OFFSET_MS } from "../../ledger/business_time";
+import {
+  NO_LIST_FILTERS,
+  listDayStartMs,
+  listWindowStatements,
+  readFirstWindowDayCounts,
+  readListDayCounts,
+  readListWindow,
+  type ListWindowFilters,
+} from "./transaction_list_window";
 
 describe("the list's window reads", () => {
   it.each([0, 20_000])("search the list index for every filter, order and cursor in a book of %i rows", async (rows) => {
@@ -46,6 +55,46 @@ describe("the list's window reads", () => {
           }
         }
       }
+    }
+  });
+});
+
+describe("the first window's day counts, asked beside the window", () => {
+  // Rows every 5 hours around business midnights (UTC+8), two types; the counts must cover whole days, also rows outside the window.
+  const BASE = 1_700_000_000;
+  const ROWS = Array.from({ length: 40 }, (_, i) => ({ i, seconds: BASE + i * 5 * 3600, type: i % 3 === 0 ? "income" : "expense" }));
+  const businessDay = (seconds: number) => Math.floor((seconds * 1000 + BUSINESS_OFFSET_MS) / 86_400_000);
+
+  it.each([
+    ["newest first, no filter", true, {}, 7],
+    ["oldest first, no filter", false, {}, 7],
+    ["newest first, income only", true, { type: "income" }, 3],
+    ["a window larger than the book", true, {}, 100],
+    ["a filter nothing passes", true, { category: "none" }, 5],
+  ] as const)("%s", async (_name, newestFirst, partial: Partial<ListWindowFilters>, limit) => {
+    const store = await ledgerTestStore();
+    const handle = await store.db.database;
+    for (const row of ROWS) {
+      await handle.execute(
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, updated_at, created_at) VALUES (?, ?, ?, ?, 1, 1, 'c', '', ?, 1, 1)",
+        [`d-${row.i}`, store.userId, store.bookId, row.type, row.seconds],
+      );
+    }
+    const passing = ROWS.filter((row) => (partial.type === undefined || row.type === partial.type) && partial.category === undefined);
+    const ordered = [...passing].sort((a, b) => (newestFirst ? b.seconds - a.seconds : a.seconds - b.seconds));
+    const days = new Set(ordered.slice(0, limit).map((row) => businessDay(row.seconds)));
+    const expected = new Map<number, number>();
+    for (const row of passing) if (days.has(businessDay(row.seconds))) expected.set(businessDay(row.seconds), (expected.get(businessDay(row.seconds)) ?? 0) + 1);
+    const filters = { ...NO_LIST_FILTERS, ...partial };
+    const counts = await readFirstWindowDayCounts(handle, store.userId, store.bookId, filters, newestFirst, limit);
+    expect(counts).toEqual(expected);
+    // The same as the two reads the later windows make: the window, then the counts of its days.
+    const window = await readListWindow(handle, store.userId, store.bookId, { filters, newestFirst, cursor: null, limit });
+    if (window.rows.length > 0) {
+      const windowDays = window.rows.map((row) => businessDay(Number(row["transaction_time"])));
+      const from = listDayStartMs(Math.min(...windowDays));
+      const to = listDayStartMs(Math.max(...windowDays) + 1);
+      expect(await readListDayCounts(handle, store.userId, store.bookId, filters, from, to)).toEqual(counts);
     }
   });
 });

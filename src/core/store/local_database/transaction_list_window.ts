@@ -210,6 +210,31 @@ export async function readListDayCounts(
   return new Map(rows.map((row) => [numberOf(row.day), numberOf(row.n)]));
 }
 
+/**
+ * The counts of `readListDayCounts` for the days the first window (`limit` rows from the start)
+ * touches, found by the engine itself: asked beside the window instead of after its answer.
+ */
+export async function readFirstWindowDayCounts(
+  db: SqlExecutor,
+  userId: number,
+  bookId: number,
+  filters: ListWindowFilters,
+  newestFirst: boolean,
+  limit: number,
+): Promise<Map<number, number>> {
+  const where = filterConditions(filters);
+  const order = newestFirst ? `${LIST_TIME_SQL} DESC, id DESC` : `${LIST_TIME_SQL} ASC, id DESC`;
+  // Without rows the bounds are NULL and nothing is counted, as the list asks for no counts then.
+  const rows = await db.query<{ day: unknown; n: unknown }>(
+    `WITH w AS (SELECT ${DAY_NUMBER_SQL} AS day FROM local_transactions WHERE ${SCOPE}${where.sql} ORDER BY ${order} LIMIT ?),
+       span AS (SELECT MIN(day) * ${DAY_MS} - ${BUSINESS_OFFSET_MS} AS lo, (MAX(day) + 1) * ${DAY_MS} - ${BUSINESS_OFFSET_MS} AS hi FROM w)
+     SELECT ${DAY_NUMBER_SQL} AS day, COUNT(*) AS n FROM local_transactions
+     WHERE ${SCOPE} AND ${LIST_TIME_SQL} >= (SELECT lo FROM span) AND ${LIST_TIME_SQL} < (SELECT hi FROM span)${where.sql} GROUP BY day`,
+    [userId, bookId, ...where.params, Math.max(1, Math.floor(limit)), userId, bookId, ...where.params],
+  );
+  return new Map(rows.map((row) => [numberOf(row.day), numberOf(row.n)]));
+}
+
 /** What the filter sheet offers, read from the whole book without loading it. */
 export interface ListChoices {
   /** Business day numbers on which the book has rows. */

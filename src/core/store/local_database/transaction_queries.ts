@@ -8,6 +8,7 @@ import type { TransactionChecks } from "./transaction_checks";
 import {
   readListChoices,
   readListDayCounts,
+  readFirstWindowDayCounts,
   readListWindow,
   type ListChoices,
   type ListCursor,
@@ -128,6 +129,13 @@ export class TransactionQueries {
     const userId = await this.store.sessionStore().userId;
     if (userId === null || userId < 1) return new Map();
     return readListDayCounts(await this.store.database, userId, bookId, filters, fromMs, toMs);
+  }
+
+  /** The counts of transactionListDayCounts for the days of the first window of `limit` rows, in one read beside the window. */
+  async transactionListFirstDayCounts(bookId: number, filters: ListWindowFilters, newestFirst: boolean, limit: number): Promise<Map<number, number>> {
+    const userId = await this.store.sessionStore().userId;
+    if (userId === null || userId < 1) return new Map();
+    return readFirstWindowDayCounts(await this.store.database, userId, bookId, filters, newestFirst, limit);
   }
 
   /** The days, categories and account ids of the list's rows, for the filter sheet's choices. */
