@@ -23,14 +23,17 @@ const titleOf = (content: unknown) => (content as ReactElement<{ title: string }
 
 describe("feature routes", () => {
   it("opening a feature page before the home page showed its data lets the first frame go and the chores run", async () => {
+    // Only what the shell asks counts, not the sign-in's warming before it.
+    const before = env.served.length;
+    const shellAsked = (action: string) => env.served.slice(before).filter((r) => r.action === action);
     const shell = homeShell(env, view, { holding: true });
     view.frames.markFirstRasterized();
     await settle();
-    expect(env.served.filter((r) => r.action === "nav_settings")).toEqual([]);
+    expect(shellAsked("nav_settings")).toEqual([]);
     const closed = shell.state.openFeature(FeaturePage.budget);
     await shell.gate.released;
     expect(shell.gate.releaseCause).toBe(HomeFrameRelease.routeChanged);
-    await eventually(() => env.served.some((r) => r.action === "nav_settings"));
+    await eventually(() => shellAsked("nav_settings").length > 0);
     expect(shell.state.firstLocalOpeningReady).toBe(false);
     shell.ctx.navigator.answer(null);
     await closed;
