@@ -23,10 +23,6 @@ const FILE_PRAGMAS: readonly string[] = Object.freeze([
   "PRAGMA synchronous = FULL",
   // Sorts and temporary tables stay in memory instead of taking pool files.
   "PRAGMA temp_store = MEMORY",
-  // A long write (an import's batches) would otherwise copy the log into the file at
-  // every commit past 1,000 pages, writing the same index pages again each time; the
-  // idle checkpoint below copies it once the file goes quiet. The log stays under ~40 MB.
-  "PRAGMA wal_autocheckpoint = 10000",
 ]);
 
 /**
