@@ -148,6 +148,14 @@ test.describe("kit gallery", () => {
     await page.getByRole("button", { name: "港币", exact: true }).click();
     await expect(lastResult(page)).toHaveText("currency HKD");
     await expect(page.getByRole("button", { name: "货币" })).toContainText("港币");
+
+    // Options that arrive while the sheet is open show up in it.
+    await page.getByRole("button", { name: "货币" }).click();
+    const choices = page.getByRole("dialog", { name: "选择货币" });
+    await expect(choices.getByRole("button")).toHaveCount(3);
+    await page.evaluate(() => window.dispatchEvent(new Event("gallery-late-currencies")));
+    await choices.getByRole("button", { name: "欧元", exact: true }).click();
+    await expect(lastResult(page)).toHaveText("currency EUR");
   });
 
   test("a dialog keeps the focus inside, closes with its value, with a tap outside or with Escape", async ({ page }) => {

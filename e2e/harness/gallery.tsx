@@ -171,6 +171,13 @@ function Popups(props: { onResult: (text: string) => void }): ReactNode {
 function Gallery(): ReactNode {
   const [accent, setAccent] = useState(initialAccent);
   const [currency, setCurrency] = useState<string | null>("CNY");
+  // Options that arrive late (a list still loading when the field was tapped).
+  const [lateCurrencies, setLateCurrencies] = useState(false);
+  useLayoutEffect(() => {
+    const arrive = () => setLateCurrencies(true);
+    window.addEventListener("gallery-late-currencies", arrive);
+    return () => window.removeEventListener("gallery-late-currencies", arrive);
+  }, []);
   const [results, setResults] = useState({ count: 0, last: "" });
   const setResult = (last: string) => setResults((r) => ({ count: r.count + 1, last }));
   const [refreshes, setRefreshes] = useState(0);
@@ -243,6 +250,7 @@ function Gallery(): ReactNode {
             { value: "CNY", label: "人民币" },
             { value: "USD", label: "美元" },
             { value: "HKD", label: "港币" },
+            ...(lateCurrencies ? [{ value: "EUR", label: "欧元" }] : []),
           ]}
           onChanged={(value) => {
             setCurrency(value);

@@ -124,6 +124,19 @@ function withinThemePromise(node: { any: Array<{ data?: unknown }> }): boolean {
  * `contrastExempt` names pictures of user-chosen colours (a widget preview), whose contrast is the user's choice.
  */
 export async function expectAccessible(page: Page, options: { contrastExempt?: readonly string[] } = {}): Promise<void> {
+  // Colours are judged at rest: a fade still running has its text part-transparent.
+  // A long or held animation is not waited for past a short bound.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.playState === "running" && animation.effect?.getComputedTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const exempt = options.contrastExempt ?? [];
   const exempted = async (target: string): Promise<boolean> => {

@@ -211,6 +211,17 @@ describe("offline answers of the kept lists", () => {
     expect(await t.client.readLocalResourceResponse("costs")).toEqual({ __offline: true, items: [] });
   });
 
+  it("adds the cached server items no kept record stands for: not deleted here, not a record made offline and mapped", async () => {
+    await keep("costs", { id: TEMP, name: "显示器" });
+    await keep("costs", { id: TEMP - 1, name: "键盘" });
+    await mapTo("costRemote", TEMP - 1, 8);
+    await keep("costs", { id: 5, name: "已删" }, { deleted: true });
+    const cloud = { items: [{ id: 7, name: "路由器" }, { id: 8, name: "键盘" }, { id: 5, name: "已删" }], summary: { count: 3 } };
+    await t.store.db.writeCache("costs", { book_id: t.store.bookId }, cloud, noGuard);
+    const answer = (await t.client.readLocalResourceResponse("costs")) as Row;
+    expect((answer["items"] as Row[]).map((item) => item["name"])).toEqual(["显示器", "键盘", "路由器"]);
+  });
+
   it.each([
     ["books", [{ id: 3, is_deleted: false }]],
     ["savings_plans", { __offline: true, plans: [{ id: 3, is_deleted: false }] }],

@@ -319,8 +319,35 @@ export class CloudLists {
     if (records.length === 0 && !(await db.hasLocalResourceSnapshot(read, book))) return null;
     if (listKey === "") return records;
     const answer: Row = { __offline: true };
-    put(answer, listKey, records);
+    put(answer, listKey, [...records, ...(await this._cachedOnly(read, book))]);
     return answer;
+  }
+
+  /**
+   * The items of the newest cached answer that no kept record stands for.
+   * A read can be cached and then cut off before its items were kept; a
+   * record made offline would otherwise hide the server's items from the list.
+   */
+  private async _cachedOnly(read: string, book: number): Promise<Row[]> {
+    const db = this.client.localDatabase;
+    const cached = extractList(await db.readCache(read, { book_id: book }, 0));
+    if (cached.length === 0) return [];
+    const known = new Set<string>();
+    const kind = MAPPED_READS.get(read);
+    const user = await this.client.sessionStore.userId;
+    for (const record of await db.localResources(read, book, { includeDeleted: true })) {
+      const id = recordIdText(record);
+      if (id === null) continue;
+      known.add(id);
+      const temporary = integerOrHexOrNull(id);
+      if (kind === undefined || user === null || temporary === null || temporary >= 0) continue;
+      const mapped = await this.client.mappedServerId(kind.mapping, user, book, temporary);
+      if (mapped !== null) known.add(String(mapped));
+    }
+    return cached.filter((item) => {
+      const id = recordIdText(item);
+      return id !== null && !known.has(id);
+    });
   }
 }
 
