@@ -98,6 +98,12 @@ export interface HandleMutationSuccessOptions {
    * pending writes are overlaid when it is read), so it is kept.
    */
   queued?: boolean;
+  /**
+   * With `queued`: the read whose cached answer the queued write has just
+   * folded itself into. It is kept too: it may hold server items the device
+   * never kept as records, and its pending writes are overlaid when read.
+   */
+  patchedRead?: string | null;
 }
 
 /** Reads whose cached answer a queued write keeps: dropping it would hide the server's rows offline. */
@@ -118,7 +124,10 @@ export class Mutations {
   async handleMutationSuccess(action: string, options: HandleMutationSuccessOptions = {}): Promise<void> {
     const client = this.client;
     const affected = this.affectedCacheActions(action);
-    if (options.queued === true) for (const read of KEPT_WHILE_QUEUED) affected.delete(read);
+    if (options.queued === true) {
+      for (const read of KEPT_WHILE_QUEUED) affected.delete(read);
+      if (options.patchedRead) affected.delete(options.patchedRead);
+    }
     if (affected.size > 0) await client.localDatabase.clearApiCacheForActions(affected);
     if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
       await client.localDatabase.clearTransactionDerivedCaches();

@@ -7,6 +7,7 @@ import { apiFailure, routerEnv, type RouterEnv } from "../../../test_support/req
 import { LocalResourceMessages } from "../../store/local_database/resources";
 import { SavingsInstallmentMessages } from "../../store/local_database/savings_installments";
 import { RequestMessages } from "./request_call";
+import { RequestOptions } from "./request_options";
 
 describe("queued writes", () => {
   let env: RouterEnv;
@@ -67,6 +68,20 @@ describe("queued writes", () => {
     expect([failure.status, failure.message]).toEqual([409, RequestMessages.scopeChanged]);
     expect(await env.queueRows()).toEqual([]);
     expect(await (await env.store.db.database).query("SELECT * FROM local_resources")).toEqual([]);
+  });
+
+  it("keeps the server's cached items in the list beside a cost saved offline, though they were never kept as records", async () => {
+    await env.goOnline();
+    await env.client.post("cost_save", { name: "路由器", purchase_amount: 300, purchase_date: "2026-12-19", warranty_days: 30, remark: "" });
+    await env.client.get("costs", {}, new RequestOptions({ force: true }));
+    // A read whose items were cached but not kept (cut off by a scope change between the two).
+    await (await env.store.db.database).execute("DELETE FROM local_resources");
+    await env.goOffline();
+    await env.client.post("cost_save", { name: "显示器", purchase_amount: 1299, purchase_date: "2026-12-28", warranty_days: 365, remark: "" });
+    for (const options of [new RequestOptions({ force: true }), new RequestOptions({ cacheFirst: true })]) {
+      const answer = (await env.client.get("costs", {}, options)) as Row;
+      expect((answer["items"] as Row[]).map((item) => item["name"]).sort()).toEqual(["显示器", "路由器"]);
+    }
   });
 
   it("moves a book made offline to its server id once the server created it", async () => {

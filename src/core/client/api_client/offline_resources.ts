@@ -74,7 +74,7 @@ export class OfflineResources {
       await this.client.optimisticallyCacheMutation(action, record, guard, { executor: tx, localAnswer });
       await guard();
     });
-    await this.client.handleMutationSuccess(action, { guard, queued: true });
+    await this.client.handleMutationSuccess(action, { guard, queued: true, patchedRead: read });
     return queuedAnswer(await db.pendingCount());
   }
 
