@@ -12,7 +12,7 @@ import { chromium, expect, test, type Page } from "@playwright/test";
 import { businessFields } from "../src/core/ledger/business_time";
 import { APP, DARK, callStandIn, dashboardShown, expectAccessible, firstSyncDone, screenshot, signInDemo, type SignedIn } from "./support/app";
 import { businessSeconds, createAccounts } from "./support/ledger";
-import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
+import { queryLocalLedger, watchDatabaseWorker, type ProbeWindow } from "./support/local_ledger";
 
 const WORKBOOK = readFileSync(new URL("../src/core/data/fixtures/import_ledger_book.xlsx", import.meta.url));
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -68,32 +68,15 @@ async function pullToSync(page: Page): Promise<void> {
  */
 async function rawInsertMs(page: Page, rows: ReadonlyArray<readonly [string, number, number, string, string, number]>): Promise<number> {
   return page.evaluate(async (rows) => {
-    const url = (window as unknown as { __sqliteWorker?: string }).__sqliteWorker;
-    if (!url) throw new Error("the app has not opened its database yet");
-    const worker = new Worker(url, { type: "module", name: "raw-baseline" });
-    let next = 1;
-    const ask = (body: Record<string, unknown>) =>
-      new Promise<unknown>((resolve, reject) => {
-        const id = next++;
-        const onMessage = (event: MessageEvent<{ id: number; ok: boolean; value?: unknown; error?: { message: string } }>) => {
-          if (event.data.id !== id) return;
-          worker.removeEventListener("message", onMessage);
-          if (event.data.ok) resolve(event.data.value);
-          else reject(new Error(event.data.error?.message ?? "statement failed"));
-        };
-        worker.addEventListener("message", onMessage);
-        worker.postMessage({ id, ...body });
-      });
-    const run = async (conn: unknown, statements: Array<{ sql: string; params?: unknown[] }>) => {
-      const results = (await ask({ op: "run", conn, statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [], rows: true })) })) as Array<{ rows: Array<Record<string, unknown>> }>;
-      return results;
-    };
+    const open = (window as unknown as ProbeWindow).__ledgerProbe;
+    if (!open) throw new Error("watchDatabaseWorker was not called before the page loaded");
+    const probe = open("raw-baseline");
     try {
-      const app = await ask({ op: "open", path: "/databases/quillfern.db", readOnly: true });
-      const [schema] = await run(app, [{ sql: "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type <> 'table', type = 'trigger', rowid" }]);
-      await ask({ op: "close", conn: app });
-      const conn = await ask({ op: "open", path: "/databases/raw_baseline.db", readOnly: false });
-      await run(conn, [...schema!.rows.map((r) => ({ sql: String(r["sql"]) })), { sql: "INSERT OR IGNORE INTO dashboard_projection_revision (id, epoch, revision) VALUES (1, 'raw', 0)" }]);
+      const app = await probe.ask({ op: "open", path: "/databases/quillfern.db", readOnly: true });
+      const [schema] = await probe.run(app, [{ sql: "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type <> 'table', type = 'trigger', rowid" }]);
+      await probe.ask({ op: "close", conn: app });
+      const conn = await probe.ask({ op: "open", path: "/databases/raw_baseline.db", readOnly: false });
+      await probe.run(conn, [...schema!.rows.map((r) => ({ sql: String(r["sql"]) })), { sql: "INSERT OR IGNORE INTO dashboard_projection_revision (id, epoch, revision) VALUES (1, 'raw', 0)" }]);
       const inserts = rows.map(([type, account, amount, category, remark, time]) => ({
         sql:
           "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, is_refund, is_posted, is_manual, is_deleted, created_at, updated_at, sync_status) " +
@@ -101,12 +84,12 @@ async function rawInsertMs(page: Page, rows: ReadonlyArray<readonly [string, num
         params: [crypto.randomUUID(), type, account, amount, category, remark, time],
       }));
       const start = performance.now();
-      await run(conn, [{ sql: "BEGIN IMMEDIATE" }, ...inserts, { sql: "COMMIT" }]);
+      await probe.run(conn, [{ sql: "BEGIN IMMEDIATE" }, ...inserts, { sql: "COMMIT" }]);
       const ms = performance.now() - start;
-      await ask({ op: "close", conn });
+      await probe.ask({ op: "close", conn });
       return ms;
     } finally {
-      worker.terminate();
+      probe.terminate();
     }
   }, rows as Array<readonly [string, number, number, string, string, number]>);
 }

@@ -15,6 +15,7 @@ import type { SqlValue } from "../platform/sqlite/types";
 import {
   DashboardScreenState,
   type DashboardLocalOpening,
+  type DashboardSeat,
   type DashboardRefreshHandler,
   type DashboardScreenProps,
   type ObservableFlag,
@@ -70,7 +71,7 @@ export interface DashboardEnv {
   shell: ShellRecord;
   notice: TestFlag;
   /** A new dashboard state, mounted; its first refresh is queued. */
-  mount(options?: { bootstrap?: Promise<HomeProjectionBootstrap | null> | null; pendingCount?: number }): DashboardScreenState;
+  mount(options?: { bootstrap?: Promise<HomeProjectionBootstrap | null> | null; pendingCount?: number; seat?: DashboardSeat }): DashboardScreenState;
   /** Builds frames and reports them shown until the dashboard has nothing more to wait for. */
   frames(count?: number): Promise<void>;
   insertAccount(fields?: Row): Promise<void>;
@@ -176,6 +177,7 @@ export async function dashboardEnv(options: { startMs?: number; bookId?: number 
           shell.manualSyncs += 1;
           return shell.manualSync();
         },
+        seat: mountOptions.seat,
       };
       const state = new DashboardScreenState(props);
       state.mount(ctx);

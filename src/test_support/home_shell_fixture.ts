@@ -2,14 +2,13 @@
 // view context (pushed routes, toasts), a first-frame gate on the view
 // platform's frames, and a real sync engine whose automatic-sync starts and
 // sync calls are counted.
-import { PRELOAD_ACTIONS } from "../core/client/api_client";
 import { HomeFirstFrameGate } from "../core/shell/home_first_frame_gate";
 import { SyncManager } from "../core/sync/sync_manager";
 import type { SyncState } from "../core/sync/sync_manager";
 import { NativeChannelNames } from "../platform/native_channels/types";
 import { MemoryReachability } from "../platform/reachability/memory";
 import { HomeShellState, type HomeShellProps } from "../screens/shell/home_shell_state";
-import { eventually, standInClient, type StandInClient } from "./stand_in_client";
+import { standInClient, type StandInClient } from "./stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "./view_context_fixture";
 import { installViewPlatform, type ViewPlatform } from "./view_platform";
 
@@ -120,12 +119,10 @@ export async function signedInShellEnv(login: string): Promise<SignedInShellEnv>
   const password = `secret-${login.slice(-2)}`;
   const user = env.addUser(login, password);
   // The sign-in's warming reads, awaited here rather than left running: a "transactions" read
-  // still on its way would store rows a test's own sync is meant to download.
+  // still on its way would store rows a test's own sync is meant to download. The warming ends
+  // only once each of its reads has ended.
   await env.client.loginForLocalRestore(login, password);
   await env.client.preloadAllBooks();
-  // The warming may answer before each of its reads reached the server; wait for them all.
-  await eventually(() => PRELOAD_ACTIONS.every((action) => env.served.some((request) => request.action === action)));
-  await settle();
   return { view, env, userId: user.id, bookId: user.current_book_id!, login, password };
 }
 

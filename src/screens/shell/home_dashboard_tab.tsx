@@ -6,7 +6,7 @@ import type { ApiClient } from "../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { DashboardScreen, type DashboardScreenProps } from "../dashboard/dashboard_screen";
-import type { DashboardLocalOpening, ObservableFlag } from "../dashboard/dashboard_state";
+import type { DashboardLocalOpening, DashboardSeat, ObservableFlag } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { preloadTransactionsPageWhenIdle } from "../transactions/open_transactions_page";
 import type { ValueNotifier } from "../../widgets/common_widgets";
@@ -18,6 +18,7 @@ export interface HomeDashboardShell {
   readonly snapshot: { readonly pendingCandidateCount: number };
   readonly subscribe: (listener: () => void) => () => void;
   readonly ownershipNoticeVisible: ValueNotifier<boolean>;
+  readonly dashboardSeat: DashboardSeat;
   readonly finishFirstLocalOpening: (opening: DashboardLocalOpening) => void;
   readonly retryStart: () => Promise<void>;
   readonly takeHomeBootstrap: () => Promise<HomeProjectionBootstrap | null> | null;
@@ -60,6 +61,7 @@ export function dashboardProps(shell: HomeDashboardShell, bootstrap: DashboardSc
     finishFirstLocalOpening: shell.finishFirstLocalOpening,
     // The retry after a failed book opening: recovery under the progress dialog, then automatic sync.
     manualSync: shell.retryStart,
+    seat: shell.dashboardSeat,
   };
 }
 

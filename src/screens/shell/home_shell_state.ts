@@ -20,6 +20,7 @@ import { AppLifecycleState } from "../../platform/lifecycle/types";
 import type { Argb } from "../../theme/colors";
 import { ValueNotifier } from "../../widgets/common_widgets/value_notifier";
 import { ViewState } from "../../widgets/common_widgets/view_state";
+import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { HomeShellChores } from "./home_shell_chores";
 import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
@@ -136,6 +137,8 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   private _syncManager: SyncManager;
   /** Whether the home page shows the asset-check notice. */
   readonly ownershipNoticeVisible = new ValueNotifier(false);
+  /** The dashboard on the home tab, across the rebuilds of every scope change: a book sheet left open by an older one hands it its pick. */
+  readonly dashboardSeat = new DashboardSeat();
   /** The prepared first home frame, loading from the first of the shell's start and the dashboard's request. */
   private _homeBootstrap: Promise<HomeProjectionBootstrap | null> | null = null;
   private _homeBootstrapTaken = false;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken, sessionAnswer } from "../../../../server/auth";
-import { eventually, standInClient, type StandInClient, rejection } from "../../../test_support/stand_in_client";
+import { ApiError } from "../../../../server/envelope";
+import { eventually, heldAction, standInClient, type StandInClient, rejection } from "../../../test_support/stand_in_client";
 import { PRELOAD_ACTIONS, ScopeGuardMessages, SessionMessages } from "../api_client";
 
 let env: StandInClient;
@@ -136,6 +137,29 @@ describe("sign-in", () => {
       throw new Error("boom");
     });
     await expect(env.client.preloadAllBooks()).resolves.toBeUndefined();
+  });
+
+  it("ends only after every warming read ended, though one failed early", async () => {
+    env.addUser("olga", "pw-olga-1");
+    await env.client.loginForLocalRestore("olga", "pw-olga-1");
+    for (const action of PRELOAD_ACTIONS) env.override(action, () => ({ warmed: action }));
+    // A refusal, which the client does not retry: it fails at once.
+    env.override("dashboard", () => {
+      throw new ApiError(400, "账本不存在");
+    });
+    const late = heldAction();
+    env.override("transactions", late.handler);
+
+    let ended = false;
+    const warming = env.client.preloadAllBooks().then(() => void (ended = true));
+    await eventually(() => late.arrived() === 1 && hits("dashboard").length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(false);
+
+    late.releaseAll({ items: [] });
+    await warming;
+    // The late read's answer is in the cache once the warming has ended.
+    expect((await cacheKeys()).some((key) => key.includes(":transactions:"))).toBe(true);
   });
 });
 

@@ -92,7 +92,7 @@ export class Session {
     if (options.preload ?? true) void this.preloadAllBooks();
   }
 
-  /** Warms the active book's cached reads; never fails. */
+  /** Warms the active book's cached reads; never fails, and ends only once every warming read has ended. */
   async preloadAllBooks(): Promise<void> {
     const client = this.client;
     try {
@@ -102,7 +102,8 @@ export class Session {
         if (!isRow(entry)) continue;
         const id = integerOrHexOrNull(entry["id"]);
         if (id === null || id !== (await client.resolvedActiveBookId())) continue;
-        await Promise.all(
+        // Settled, not all: a read failing early must not end the warming while the others still write the cache.
+        await Promise.allSettled(
           PRELOAD_ACTIONS.map((action) =>
             client.request(action, action === "transactions" ? { book_id: entry["id"], limit: 1000 } : { book_id: entry["id"] }, "GET", {
               options: RequestOptions.forced,

@@ -119,6 +119,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     this.own(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     this.scheduleDayBoundary();
     this._props.registerRefresh(this._handleRefresh);
+    this._props.seat?.take(this);
     this.own(client.mutations.listen((event: ApiMutationEvent) => this.metadata.noteMutation(event.action)));
     this.own(this._props.assetCheckNotice.listen(() => this.setState({ assetCheckDue: this._props.assetCheckNotice.value })));
     queueMicrotask(() => void this._firstRun());
@@ -136,6 +137,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     this._dayTimer?.cancel();
     this._dayTimer = null;
     this._props.unregisterRefresh(this._handleRefresh);
+    this._props.seat?.leave(this);
   }
 
   /** The first run: an unforced refresh; a failure before its own handling shows on the opening view, without a toast. */

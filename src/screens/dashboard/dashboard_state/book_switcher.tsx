@@ -1,9 +1,10 @@
 // Switching the active book from the dashboard: the list gathered from what
 // the dashboard holds, the stored answer, the server and the current book;
 // another book is switched to on the server ("book_switch") and the dashboard
-// opens it afresh; a refusal keeps the book and says why.
-import { RequestMessages, RequestOptions, type ApiClient } from "../../../core/client/api_client";
-import { ApiException } from "../../../core/errors";
+// opens it afresh; a refusal keeps the book and says why. The shell builds the
+// dashboard anew on every scope change while a sheet may stay open: its pick is
+// carried out by the dashboard on the home tab then, through the shell's seat.
+import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { valueText } from "../../../core/ledger/formatters";
 import { readSafeIntegerText } from "../../../core/ledger/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
@@ -16,7 +17,7 @@ import type { DashboardScreenProps, DashboardSnapshot } from "./shared";
 /** What the book switcher needs of the dashboard's state. */
 export interface DashboardBookSwitcherHost {
   readonly client: ApiClient;
-  readonly props: Pick<DashboardScreenProps, "openFeature" | "changed">;
+  readonly props: Pick<DashboardScreenProps, "openFeature" | "changed" | "seat">;
   readonly mounted: boolean;
   readonly context: ViewContext;
   readonly snapshot: Readonly<DashboardSnapshot>;
@@ -31,6 +32,27 @@ export const BookSwitchMessages = Object.freeze({
 } as const);
 
 let sheetSerial = 0;
+
+/**
+ * The dashboard now mounted on the home tab. The shell keeps one across its
+ * rebuilds of the dashboard; each dashboard takes it on mount and leaves it on
+ * unmount (in either order around a rebuild).
+ */
+export class DashboardSeat {
+  private host: DashboardBookSwitcherHost | null = null;
+
+  take(host: DashboardBookSwitcherHost): void {
+    this.host = host;
+  }
+
+  leave(host: DashboardBookSwitcherHost): void {
+    if (this.host === host) this.host = null;
+  }
+
+  get current(): DashboardBookSwitcherHost | null {
+    return this.host !== null && this.host.mounted ? this.host : null;
+  }
+}
 
 const STORED_FIRST = new RequestOptions({ force: false, cacheFirst: true, storeAccounts: true, withUsageCounts: true });
 
@@ -71,13 +93,19 @@ export class DashboardBookSwitcher {
     private readonly ui: BookSwitcherUi = APP_UI,
   ) {}
 
+  /** The dashboard that carries out a pick: the one that opened the sheet while mounted, else the one on the home tab now. */
+  private carrier(): DashboardBookSwitcherHost {
+    const state = this.state;
+    if (state.mounted) return state;
+    return state.props.seat?.current ?? state;
+  }
+
   async openBookSwitcher(): Promise<void> {
     const state = this.state;
     if (state.snapshot.bookSwitchRunning) return;
     const { client } = state;
     const { showSheet: openSheet, showToast } = this.ui;
-    // The shell builds the dashboard anew on every scope change, and a sheet opened from the
-    // old one stays open: while the same user is signed in, the tap and the pick still count.
+    // While the same user is signed in, the tap and the pick count though the dashboard was built anew meanwhile.
     const user = await client.sessionStore.userId;
     const sameUser = async (): Promise<boolean> => user !== null && (await client.sessionStore.userId) === user;
     const stillOurs = async (): Promise<boolean> => state.mounted || (await sameUser());
@@ -93,7 +121,7 @@ export class DashboardBookSwitcher {
     if (books.length === 0 && Object.keys(state.snapshot.currentBook).length > 0) books = [asMap(state.snapshot.currentBook)];
     if (!(await stillOurs())) return;
     if (books.length === 0) {
-      showToast(state.context, BookSwitchMessages.noBooks, { isError: true });
+      showToast(this.carrier().context, BookSwitchMessages.noBooks, { isError: true });
       return;
     }
     const found = books.find((book) => sameId(book, client.activeBookId));
@@ -109,40 +137,35 @@ export class DashboardBookSwitcher {
       { labelledBy: titleId },
     );
     if (result === null || !(await stillOurs())) return;
+    const host = this.carrier();
     if (result === "manage") {
-      state.props.openFeature(FeaturePage.books);
+      host.props.openFeature(FeaturePage.books);
       return;
     }
     const id = readSafeIntegerText(valueText(result["id"] ?? ""));
     if (id === null) {
-      showToast(state.context, BookSwitchMessages.badBook, { isError: true });
+      showToast(host.context, BookSwitchMessages.badBook, { isError: true });
       return;
     }
     if (id === client.activeBookId) {
-      state.set({ currentBook: asMap(result) });
+      host.set({ currentBook: asMap(result) });
       return;
     }
-    state.set({ bookSwitchRunning: true });
+    host.set({ bookSwitchRunning: true });
     try {
-      try {
-        await client.post("book_switch", { book_id: id });
-      } catch (error) {
-        // A scope change of the app's own (a recovery run ending) refuses a request begun before it;
-        // the pick itself still holds for the same user, and asking to switch again changes nothing more.
-        if (!(error instanceof ApiException && error.message === RequestMessages.scopeChanged) || !(await sameUser())) throw error;
-        await client.post("book_switch", { book_id: id });
-      }
+      await client.post("book_switch", { book_id: id });
     } catch (error) {
-      showToast(state.context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
-      state.set({ bookSwitchRunning: false });
+      // A refusal shows on the dashboard on the home tab now, which the refusing scope change may have built anew.
+      showToast(this.carrier().context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
+      host.set({ bookSwitchRunning: false });
       return;
     }
-    // A dashboard built anew meanwhile opens the switched-to book by itself; the shell hears of the switch either way.
-    if (state.mounted) {
-      state.set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
-      state.set({ bookSwitchRunning: false });
-      void state.refresh({ force: true }).catch(() => undefined);
+    // The switch itself builds the dashboard anew, which opens the switched-to book by itself; the shell hears of the switch either way.
+    if (host.mounted) {
+      host.set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
+      host.set({ bookSwitchRunning: false });
+      void host.refresh({ force: true }).catch(() => undefined);
     }
-    void Promise.resolve(state.props.changed(true)).catch(() => undefined);
+    void Promise.resolve(host.props.changed(true)).catch(() => undefined);
   }
 }

@@ -5,7 +5,7 @@ import { AppLifecycleState } from "../../../platform/lifecycle/types";
 import { BOOK, dashboardEnv, Refusal, type DashboardEnv } from "../../../test_support/dashboard_env";
 import { eventually } from "../../../test_support/stand_in_client";
 import { FeaturePage } from "../feature_page";
-import { BookSwitchMessages, type DashboardScreenState } from "./index";
+import { BookSwitchMessages, DashboardSeat, type DashboardScreenState } from "./index";
 
 let env: DashboardEnv;
 let state: DashboardScreenState | null = null;
@@ -278,5 +278,49 @@ describe("book switcher", () => {
       // The active book comes with its local row count (none here).
       expect(sheet.content.props.children.props.books).toEqual([{ ...currentBook, transaction_count: 0 }]);
     }
+  });
+});
+
+describe("a book sheet open while the shell builds the dashboard anew", () => {
+  it.each<[string, () => unknown, (fresh: DashboardScreenState) => void]>([
+    [
+      "the dashboard built anew carries out the pick: the chosen book, opened afresh",
+      () => ({ current_book: BOOKS[1] }),
+      (fresh) => {
+        expect([fresh.snapshot.currentBook["id"], fresh.snapshot.bookSwitchRunning, env.client.activeBookId, env.shell.changed]).toEqual([8, false, 8, [true]]);
+        expect(toasts()).toEqual([]);
+      },
+    ],
+    [
+      "a refusal is said once and the dashboard built anew may be picked on again",
+      () => new Refusal(404, "账本不存在"),
+      (fresh) => {
+        expect(toasts()).toEqual([["账本未切换：账本不存在", "error"]]);
+        expect([fresh.snapshot.currentBook["id"], fresh.snapshot.bookSwitchRunning, env.client.activeBookId, env.shell.changed]).toEqual([BOOK, false, BOOK, []]);
+      },
+    ],
+  ])("%s", async (_name, bookSwitch, check) => {
+    const seat = new DashboardSeat();
+    env = await dashboardEnv();
+    env.serve({ books: () => BOOKS, book_switch: bookSwitch });
+    await env.insertAccount();
+    const first = env.mount({ seat });
+    await eventually(() => first.snapshot.hasData);
+    await env.frames();
+    await eventually(() => first.snapshot.books.length === 2);
+    const picking = first.openBookSwitcher();
+    await eventually(() => env.ctx.navigator.open.length === 1);
+    // The shell's rebuild: the old dashboard goes, a new one takes the home tab; the sheet stays.
+    first.unmount();
+    const fresh = env.mount({ seat });
+    state = fresh;
+    await eventually(() => fresh.snapshot.hasData);
+    await env.frames();
+    const refresh = vi.spyOn(fresh, "refresh");
+    env.ctx.navigator.answer(BOOKS[1]);
+    await picking;
+    expect(env.served.filter((action) => action === "book_switch")).toHaveLength(1);
+    expect(refresh).toHaveBeenCalledTimes(bookSwitch() instanceof Refusal ? 0 : 1);
+    check(fresh);
   });
 });

@@ -6,6 +6,7 @@ import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_ga
 import type { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import type { Row } from "../../../models/dynamic_row";
 import type { FeaturePage } from "../feature_page";
+import type { DashboardSeat } from "./book_switcher";
 
 /** Whether the dashboard's first local opening drew real local data; told to the home shell once. */
 export const DashboardLocalOpening = Object.freeze({ ready: "ready", unavailable: "unavailable" } as const);
@@ -49,6 +50,8 @@ export interface DashboardScreenProps {
   readonly finishFirstLocalOpening: (opening: DashboardLocalOpening) => void;
   /** The app's manual sync: recovery of older local data and a sync cycle; fails when they fail. */
   readonly manualSync: () => Promise<void>;
+  /** The shell's seat of the dashboard on the home tab, kept across its rebuilds; absent outside the shell. */
+  readonly seat?: DashboardSeat;
 }
 
 export interface DashboardSnapshot {
