@@ -104,10 +104,19 @@ describe("a book picked in the switcher", () => {
     expect(outcome.log).toEqual([]);
   });
 
-  it("posts once when a scope change of the app's own refused the switch, and says why", async () => {
-    const outcome = await pick({ post: () => Promise.reject(new ApiException("请求作用域已改变")) });
-    expect(outcome.posts).toEqual([["book_switch", { book_id: 1 }]]);
-    expect([outcome.toasts, outcome.log]).toEqual([["账本未切换：请求作用域已改变"], []]);
+  it("asks once more when a scope change of the app's own refused the switch, and says why when that fails too", async () => {
+    const refused = () => Promise.reject(new ApiException("请求作用域已改变"));
+    let calls = 0;
+    const again = await pick({ post: () => (++calls === 1 ? refused() : Promise.resolve({})) });
+    expect(again.posts).toEqual([
+      ["book_switch", { book_id: 1 }],
+      ["book_switch", { book_id: 1 }],
+    ]);
+    expect([again.toasts, again.log]).toEqual([[], ["refresh", "changed"]]);
+
+    const twice = await pick({ post: refused });
+    expect(twice.posts).toHaveLength(2);
+    expect(twice.toasts).toEqual(["账本未切换：请求作用域已改变"]);
   });
 
   it("switches nothing once another user, or no one, is signed in", async () => {
@@ -196,7 +205,10 @@ describe("a book sheet left open while the shell built the dashboard anew", () =
     [
       "a refused switch: the refusal shows on the dashboard on the home tab, which may be picked again",
       { answer: books[0], rebuild: "new", post: () => Promise.reject(new ApiException("请求作用域已改变")) },
-      [["book_switch", { book_id: 1 }]],
+      [
+        ["book_switch", { book_id: 1 }],
+        ["book_switch", { book_id: 1 }],
+      ],
       ["new:set:bookSwitchRunning=true", "new:toast:账本未切换：请求作用域已改变", "new:set:bookSwitchRunning=false"],
     ],
     ["the active book: marked current on the dashboard on the home tab", { answer: { ...books[1], name: "改名了" }, rebuild: "new" }, [], ["new:set:currentBook"]],

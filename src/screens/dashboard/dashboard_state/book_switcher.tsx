@@ -4,7 +4,8 @@
 // opens it afresh; a refusal keeps the book and says why. The shell builds the
 // dashboard anew on every scope change while a sheet may stay open: its pick is
 // carried out by the dashboard on the home tab then, through the shell's seat.
-import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { RequestMessages, RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { ApiException } from "../../../core/errors";
 import { valueText } from "../../../core/ledger/formatters";
 import { readSafeIntegerText } from "../../../core/ledger/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
@@ -153,7 +154,14 @@ export class DashboardBookSwitcher {
     }
     host.set({ bookSwitchRunning: true });
     try {
-      await client.post("book_switch", { book_id: id });
+      try {
+        await client.post("book_switch", { book_id: id });
+      } catch (error) {
+        // A scope change of the app's own (a recovery run ending) refuses a request begun before it;
+        // the pick itself still holds for the same user, and asking to switch again changes nothing more.
+        if (!(error instanceof ApiException && error.message === RequestMessages.scopeChanged) || !(await sameUser())) throw error;
+        await client.post("book_switch", { book_id: id });
+      }
     } catch (error) {
       // A refusal shows on the dashboard on the home tab now, which the refusing scope change may have built anew.
       showToast(this.carrier().context, `${BookSwitchMessages.notSwitched}${errorText(error)}`, { isError: true });
