@@ -5,6 +5,7 @@ import {
   hashedJsonString,
   sameDownloadedTransaction,
   sha256Hex as textSha256Hex,
+  sha256OfText,
   serverTimeMillis,
   serverTransactionSeconds,
   serverTransactionVersionMillis,
@@ -104,6 +105,24 @@ describe("text digests and hashed strings", () => {
     ];
     // Twice over, so each text also follows a longer and a non-ASCII one.
     for (const text of [...texts, ...texts.slice().reverse()]) expect(textSha256Hex(text), text.slice(0, 20)).toBe(sha256Hex(text));
+  });
+
+  it("pads every message length across the block edges exactly as SHA-256 does", () => {
+    // Lengths 0 to 300 cover the 55/56 and 63/64 byte edges of the first blocks; the
+    // three-byte character moves each edge by a different amount than ASCII does.
+    for (let length = 0; length <= 300; length++) {
+      for (const text of ["a".repeat(length), "长".repeat(Math.floor(length / 3)) + "b".repeat(length % 3)]) {
+        expect(textSha256Hex(text), `${length} bytes`).toBe(sha256Hex(text));
+        expect(Buffer.from(sha256OfText(text)).toString("hex"), `${length} bytes as bytes`).toBe(sha256Hex(text));
+      }
+    }
+  });
+
+  it("gives each caller its own digest bytes", () => {
+    const first = sha256OfText("first");
+    const copy = Buffer.from(first).toString("hex");
+    sha256OfText("second");
+    expect(Buffer.from(first).toString("hex")).toBe(copy);
   });
 
   it.each([
