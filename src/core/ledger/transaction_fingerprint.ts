@@ -7,6 +7,7 @@ import { centsFixedText, exactCentsOfDouble, readDecimalText, readIntegerText } 
 import { flagOneOrTrueText, positiveIntegerTextOrNull } from "./readers";
 
 const MILLIS_THRESHOLD = 100_000_000_000n;
+const MILLIS_THRESHOLD_NUMBER = 100_000_000_000;
 const YEAR_2000_MS = 946_684_800_000;
 
 // ---------------------------------------------------------------------------
@@ -210,7 +211,11 @@ export function sha256Hex(text: string): string {
 // ---------------------------------------------------------------------------
 // Normalisers of the fingerprint record.
 
-function intOrZero(value: unknown): bigint {
+// Each reader has a fast path for the plain numbers a stored row holds; anything else
+// takes the general reading, which gives the same text for those numbers.
+
+function intOrZero(value: unknown): bigint | number {
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   return readIntegerText(valueText(value)) ?? 0n;
 }
 
@@ -219,6 +224,9 @@ function trimmedText(value: unknown): string {
 }
 
 function _time(value: unknown): string {
+  if (typeof value === "number" && Number.isSafeInteger(value)) {
+    return String(value > MILLIS_THRESHOLD_NUMBER ? (value - (value % 1000)) / 1000 : value);
+  }
   const text = valueText(value);
   const n = readIntegerText(text);
   if (n !== null) return (n > MILLIS_THRESHOLD ? n / 1000n : n).toString();
@@ -227,36 +235,61 @@ function _time(value: unknown): string {
   return Math.trunc(ms / 1000).toString();
 }
 
-function _money(value: unknown): string {
-  const amount = readDecimalText(valueText(value)) ?? 0;
+/** Below this many cents a double times 100 is within 2^-14 of the exact product. */
+const FAST_CENTS_LIMIT = 2 ** 40;
+
+/**
+ * The two-decimal text of a double's nearest cent. The product in doubles rounds the same
+ * way as the exact one unless it lies near a half cent; those few take the exact reading.
+ */
+function centsTextOfDouble(amount: number): string {
+  const product = Math.abs(amount) * 100;
+  if (product < FAST_CENTS_LIMIT && Math.abs(product - Math.floor(product) - 0.5) > 1e-3) {
+    const cents = Math.round(product);
+    if (cents === 0) return "0.00";
+    const whole = (cents - (cents % 100)) / 100;
+    const rest = cents % 100;
+    return `${amount < 0 ? "-" : ""}${whole}.${rest < 10 ? "0" : ""}${rest}`;
+  }
   return centsFixedText(exactCentsOfDouble(amount));
 }
 
-function _nullableInt(value: unknown): bigint | null {
+function _money(value: unknown): string {
+  if (typeof value === "number") return centsTextOfDouble(Number.isFinite(value) ? value : 0);
+  return centsTextOfDouble(readDecimalText(valueText(value)) ?? 0);
+}
+
+function _nullableInt(value: unknown): bigint | number | null {
   if (value === null || value === undefined) return null;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   const text = valueText(value);
   if (text.trim() === "") return null;
   return readIntegerText(text);
 }
 
-/** The fourteen-field record that the fingerprint hashes, as its JSON text. */
+function integerJson(value: bigint | number | null): string {
+  return value === null ? "null" : String(value);
+}
+
+/** The fourteen-field record that the fingerprint hashes, as its JSON text (keys in this order). */
 export function transactionFingerprintText(row: Row): string {
-  return hashedJsonObject([
-    ["book_id", intOrZero(row["book_id"])],
-    ["type", trimmedText(row["type"])],
-    ["account_id", intOrZero(row["account_id"])],
-    ["target_account_id", _nullableInt(row["target_account_id"])],
-    ["amount", _money(row["amount"])],
-    ["category", trimmedText(row["category"])],
-    ["remark", trimmedText(row["remark"])],
-    ["transaction_time", _time(row["transaction_time"])],
-    ["is_refund", flagOneOrTrueText(row["is_refund"])],
-    ["is_excluded", flagOneOrTrueText(row["is_excluded"])],
-    ["exclude_from_budget", flagOneOrTrueText(row["exclude_from_budget"])],
-    ["is_posted", flagOneOrTrueText(row["is_posted"])],
-    ["related_transaction_uuid", trimmedText(row["related_transaction_uuid"])],
-    ["adjustment_kind", trimmedText(row["adjustment_kind"])],
-  ]);
+  const flag = (key: string) => (flagOneOrTrueText(row[key]) ? "true" : "false");
+  return (
+    `{"book_id":${integerJson(intOrZero(row["book_id"]))}` +
+    `,"type":${hashedJsonString(trimmedText(row["type"]))}` +
+    `,"account_id":${integerJson(intOrZero(row["account_id"]))}` +
+    `,"target_account_id":${integerJson(_nullableInt(row["target_account_id"]))}` +
+    `,"amount":"${_money(row["amount"])}"` +
+    `,"category":${hashedJsonString(trimmedText(row["category"]))}` +
+    `,"remark":${hashedJsonString(trimmedText(row["remark"]))}` +
+    `,"transaction_time":"${_time(row["transaction_time"])}"` +
+    `,"is_refund":${flag("is_refund")}` +
+    `,"is_excluded":${flag("is_excluded")}` +
+    `,"exclude_from_budget":${flag("exclude_from_budget")}` +
+    `,"is_posted":${flag("is_posted")}` +
+    `,"related_transaction_uuid":${hashedJsonString(trimmedText(row["related_transaction_uuid"]))}` +
+    `,"adjustment_kind":${hashedJsonString(trimmedText(row["adjustment_kind"]))}}`
+  );
 }
 
 /** SHA-256 of what a transaction says, as 64 lower-case hexadecimal digits. */
