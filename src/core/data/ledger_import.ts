@@ -15,7 +15,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
 import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
-import { existingKeysUnder } from "../store/local_database/transactions_insert";
+import { existingKeysUnder } from "../store/local_database/kv_store";
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
 import { TrashStore } from "../sync/trash_store";
 import type { SqlExecutor } from "../../platform/sqlite/types";

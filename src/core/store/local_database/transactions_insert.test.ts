@@ -15,7 +15,8 @@ import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionWireUuid } from "../transaction_wire_uuid";
-import { existingKeysUnder, type InsertLocalTransactionOptions } from "./transactions_insert";
+import { existingKeysUnder } from "./kv_store";
+import { type InsertLocalTransactionOptions } from "./transactions_insert";
 import { trashKeyPrefix } from "./transaction_checks";
 
 const INTENT_PREFIX = "txn_create_intent:v1:";

@@ -12,6 +12,7 @@ import { transactionColumnSelection, transactionToStoredRow, type Transaction, t
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { decodeMap, generateUuid } from "./coercion";
+import { existingKeysUnder } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
@@ -151,29 +152,6 @@ function multiRowInserts(head: string, tuple: string, tail: string, rows: readon
     statements.push({ sql: multiRowText(head, tuple, tail, end - from), params });
   }
   return statements;
-}
-
-/** The first text after every text that starts with `prefix` (its last character one higher). */
-function prefixEnd(prefix: string): string {
-  return `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
-}
-
-/**
- * Which of `wanted` are kv_store keys; every wanted key starts with one of `prefixes`.
- * The keys under the prefixes are few in a usual book (the trash's intents and fences),
- * so they are read by range, one step of the key index each, instead of looking up
- * thousands of keys one by one; when the ranges hold more keys than are wanted, the
- * wanted keys are looked up after all.
- */
-export async function existingKeysUnder(tx: SqlExecutor, prefixes: readonly string[], wanted: readonly string[]): Promise<Set<string>> {
-  if (wanted.length === 0) return new Set();
-  const ranges = prefixes.map(() => "SELECT key FROM kv_store WHERE key >= ? AND key < ?").join(" UNION ALL ");
-  const inRanges = await tx.query(`${ranges} LIMIT ?`, [...prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]), wanted.length + 1]);
-  if (inRanges.length === 0) return new Set();
-  const want = new Set(wanted);
-  if (inRanges.length <= wanted.length) return new Set(inRanges.map((hit) => String(hit["key"])).filter((key) => want.has(key)));
-  const marks = Array.from(want, () => "?").join(",");
-  return new Set((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks})`, [...want])).map((hit) => String(hit["key"])));
 }
 
 /** The key prefixes of the transaction purge barriers by uuid (see transactionPurgeBarrierKeys). */
