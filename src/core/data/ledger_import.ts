@@ -324,14 +324,12 @@ class LedgerImportRun {
           .filter((hit) => integerOrHexOrZero(hit["user_id"]) === userId && integerOrHexOrZero(hit["book_id"]) === bookId)
           .map((hit) => String(hit["uuid"])),
       );
-      const trashKeysOf = (row: PreparedRow) =>
-        [row.key, row.uuid].flatMap((uuid) => {
-          const item = { type: "transaction", uuid };
-          return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)];
-        });
-      const purged = await existingKeysUnder(savepoint, this.trashPrefixes(), prepared.flatMap(({ row }) => trashKeysOf(row)));
+      // The four trash keys of a row are these prefixes with its key or uuid after them.
+      const prefixes = this.trashPrefixes();
+      const trashKeysOf = (row: PreparedRow) => prefixes.flatMap((prefix) => [`${prefix}${row.key}`, `${prefix}${row.uuid}`]);
+      const purged = await existingKeysUnder(savepoint, prefixes, prepared.flatMap(({ row }) => trashKeysOf(row)));
       const fresh = prepared.filter(({ index, row }) => {
-        const skip = known.has(row.key) || known.has(row.uuid) || trashKeysOf(row).some((key) => purged.has(key));
+        const skip = known.has(row.key) || known.has(row.uuid) || (purged.size > 0 && trashKeysOf(row).some((key) => purged.has(key)));
         if (skip) outcomes[index] = { row, written: false };
         return !skip;
       });

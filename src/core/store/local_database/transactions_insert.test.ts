@@ -611,6 +611,26 @@ describe("insertLocalTransactions: hundreds of rows as multi-row inserts", () =>
   });
 
   it.each([
+    ["the same row, stored by an earlier write", (store: LedgerTestStore) => store.bookId],
+    ["a row of another book", () => 99],
+  ])("refuses all of them when one uuid is stored already: %s", async (_label, bookOf) => {
+    const store = await ledgerWithAccounts();
+    const scope = await store.db.captureScope();
+    const list = bulkRows(store, 300);
+    const handle = await store.db.database;
+    await handle.execute(
+      "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, is_deleted, created_at, updated_at, sync_status) VALUES (?, ?, ?, 'expense', 1, 1.25, ?, 0, 1, 1, 'pending')",
+      [list[200]!.uuid, store.userId, bookOf(store), NOON],
+    );
+    const before = await written(store);
+    const error = await failureOf(
+      handle.transaction((tx) => store.db.insertLocalTransactions(list, { expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 })),
+    );
+    expect(error.message).toBe("流水UUID冲突，未保存");
+    expect(await written(store)).toEqual(before);
+  });
+
+  it.each([
     ["a fence of the last row, with few trash keys", 1],
     ["an intent of a middle row, among more trash keys than rows", 2_000],
   ])("refuses all of them for %s", async (label, others) => {

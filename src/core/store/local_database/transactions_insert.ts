@@ -467,7 +467,6 @@ export class TransactionsInsert {
       return { p, uuid, shape, records: newRowRecords(p, uuid, shape) };
     });
     const uuids = prepared.map((row) => row.uuid);
-    const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
     return this.store.scopedTransaction(
       scope,
       async (tx) => {
@@ -475,10 +474,6 @@ export class TransactionsInsert {
         const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
         if ((await existingKeysUnder(tx, barrierPrefixes(userId, bookId), barriers)).size > 0) {
           throw new StateError(TransactionInsertMessages.purged);
-        }
-        // A repeat of a stored row needs the single insert's comparison with what it wrote.
-        if ((await tx.query(`SELECT uuid FROM local_transactions WHERE uuid IN (${marks(uuids.length)}) LIMIT 1`, uuids)).length > 0) {
-          throw new StateError(TransactionInsertMessages.uuidConflict);
         }
         const inserted = await tx.batch(
           multiRowInserts(
@@ -488,8 +483,9 @@ export class TransactionsInsert {
             prepared.map(({ records }) => INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams),
           ),
         );
-        // None of the uuids was stored before, so every row went in as given unless the
-        // list named one uuid twice (the insert then kept the first): that is a refusal.
+        // A row the insert passed over had its uuid stored before, or named twice in the
+        // list: a refusal either way. A repeat of a stored row needs the single insert's
+        // comparison with what it wrote, so the caller sends that row alone.
         if (inserted.reduce((sum, result) => sum + result.changes, 0) !== rows.length) throw new StateError(TransactionInsertMessages.uuidConflict);
         await tx.batch(
           multiRowInserts(
