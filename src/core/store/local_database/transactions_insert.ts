@@ -12,7 +12,7 @@ import { transactionColumnSelection, transactionToStoredRow, type Transaction, t
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { decodeMap, generateUuid } from "./coercion";
-import { existingKeysUnder } from "./kv_store";
+import { existingKeysUnder, kvRowsUnder } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
@@ -471,9 +471,11 @@ export class TransactionsInsert {
       scope,
       async (tx) => {
         if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
-        const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
-        if ((await existingKeysUnder(tx, barrierPrefixes(userId, bookId), barriers)).size > 0) {
-          throw new StateError(TransactionInsertMessages.purged);
+        // The barrier keys are written out only when the book's trash holds any key at all.
+        const prefixes = barrierPrefixes(userId, bookId);
+        if ((await kvRowsUnder(tx, prefixes, { limit: 1 })).length > 0) {
+          const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
+          if ((await existingKeysUnder(tx, prefixes, barriers)).size > 0) throw new StateError(TransactionInsertMessages.purged);
         }
         const inserted = await tx.batch(
           multiRowInserts(
