@@ -2,6 +2,7 @@
 // per row, every check in place) against a raw bulk insert of the same rows in one
 // transaction, in Node and in Chromium over OPFS on a profile on disk. And the CSV export of a
 // 100,000-row book against one SELECT of the same rows.
+import { loadavg } from "node:os";
 import path from "node:path";
 import { createApiClient } from "../src/core/app_client";
 import { LedgerExport } from "../src/core/data/ledger_export";
@@ -90,14 +91,24 @@ async function benchChromium(dir: string): Promise<void> {
   }
 }
 
+/** The machine is shared: each figure is read beside the load it was taken under. */
+function printLoad(when: string): void {
+  console.log(`load average ${when}: ${loadavg().map((value) => value.toFixed(2)).join(", ")}`);
+}
+
 export async function benchLedgerImport(): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
+    printLoad("before");
     if (process.env.QF_BENCH_PROBE_ONLY !== "1") {
       await benchNode(dir);
+      printLoad("after Node");
+      // QF_BENCH_NODE_ONLY=1: the Node import alone, while a change to it is tried.
+      if (process.env.QF_BENCH_NODE_ONLY === "1") return;
       await benchExport(dir);
     }
     await benchChromium(dir);
+    printLoad("after");
   } finally {
     cleanup();
   }

@@ -15,7 +15,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../ledger/money";
 import { integerOrHexOrZero, positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
-import { existingKeysUnder } from "../store/local_database/transactions_insert";
+import { existingKeysUnder, kvRowsUnder } from "../store/local_database/kv_store";
 import { transactionWireUuid } from "../store/transaction_wire_uuid";
 import { TrashStore } from "../sync/trash_store";
 import type { SqlExecutor } from "../../platform/sqlite/types";
@@ -324,14 +324,14 @@ class LedgerImportRun {
           .filter((hit) => integerOrHexOrZero(hit["user_id"]) === userId && integerOrHexOrZero(hit["book_id"]) === bookId)
           .map((hit) => String(hit["uuid"])),
       );
-      const trashKeysOf = (row: PreparedRow) =>
-        [row.key, row.uuid].flatMap((uuid) => {
-          const item = { type: "transaction", uuid };
-          return [TrashStore.intentKey(this.scope, item), TrashStore.fenceKey(this.scope, item)];
-        });
-      const purged = await existingKeysUnder(savepoint, this.trashPrefixes(), prepared.flatMap(({ row }) => trashKeysOf(row)));
+      // The four trash keys of a row are these prefixes with its key or uuid after them.
+      const prefixes = this.trashPrefixes();
+      const trashKeysOf = (row: PreparedRow) => prefixes.flatMap((prefix) => [`${prefix}${row.key}`, `${prefix}${row.uuid}`]);
+      // A book's trash is mostly empty: then no row's keys need writing out at all.
+      const anyTrash = (await kvRowsUnder(savepoint, prefixes, { limit: 1 })).length > 0;
+      const purged = anyTrash ? await existingKeysUnder(savepoint, prefixes, prepared.flatMap(({ row }) => trashKeysOf(row))) : new Set<string>();
       const fresh = prepared.filter(({ index, row }) => {
-        const skip = known.has(row.key) || known.has(row.uuid) || trashKeysOf(row).some((key) => purged.has(key));
+        const skip = known.has(row.key) || known.has(row.uuid) || (purged.size > 0 && trashKeysOf(row).some((key) => purged.has(key)));
         if (skip) outcomes[index] = { row, written: false };
         return !skip;
       });
@@ -353,7 +353,7 @@ class LedgerImportRun {
       bookId,
       category: row.category,
       remark: row.remark,
-      transactionTime: String(row.seconds),
+      transactionTime: row.seconds,
       type: row.storedType,
       userId,
       uuid: row.uuid,

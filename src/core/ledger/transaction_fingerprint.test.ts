@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
+import { centsFixedText, exactCentsOfDouble } from "./money";
 import {
   hashedJsonString,
   sameDownloadedTransaction,
   sha256Hex as textSha256Hex,
+  sha256OfText,
   serverTimeMillis,
   serverTransactionSeconds,
   serverTransactionVersionMillis,
@@ -106,6 +108,24 @@ describe("text digests and hashed strings", () => {
     for (const text of [...texts, ...texts.slice().reverse()]) expect(textSha256Hex(text), text.slice(0, 20)).toBe(sha256Hex(text));
   });
 
+  it("pads every message length across the block edges exactly as SHA-256 does", () => {
+    // Lengths 0 to 300 cover the 55/56 and 63/64 byte edges of the first blocks; the
+    // three-byte character moves each edge by a different amount than ASCII does.
+    for (let length = 0; length <= 300; length++) {
+      for (const text of ["a".repeat(length), "长".repeat(Math.floor(length / 3)) + "b".repeat(length % 3)]) {
+        expect(textSha256Hex(text), `${length} bytes`).toBe(sha256Hex(text));
+        expect(Buffer.from(sha256OfText(text)).toString("hex"), `${length} bytes as bytes`).toBe(sha256Hex(text));
+      }
+    }
+  });
+
+  it("gives each caller its own digest bytes", () => {
+    const first = sha256OfText("first");
+    const copy = Buffer.from(first).toString("hex");
+    sha256OfText("second");
+    expect(Buffer.from(first).toString("hex")).toBe(copy);
+  });
+
   it.each([
     ["plain", "早餐 lunch", '"早餐 lunch"'],
     ["quote and backslash", 'a"b\\c', '"a\\"b\\\\c"'],
@@ -134,6 +154,32 @@ describe("fingerprint normalisers", () => {
     ["1,234.50", "0.00"],
   ])("amount %j is written %s", (amount, expected) => {
     expect(record({ amount })["amount"]).toBe(expected);
+  });
+
+  it("writes a number amount as the exact cent of the double, also next to half cents", () => {
+    // The reference is the exact reading of the double, for the ties and near-ties where
+    // a product in doubles could round the other way, and for sizes past the quick range.
+    const amounts = [
+      0.125, 12.125, 1.005, 2.675, 1.115, 0.285, -0.005, -0.004999, -0.001, -0, 0, 5e-324, 0.1 + 0.2,
+      10_000_000_000.005, 10_995_116_277.755, 10_995_116_277.76, 2 ** 40 / 100, 123_456_789_012_345.67, 1e300, -1e21,
+    ];
+    let seed = 7;
+    for (let k = 0; k < 2000; k++) {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      amounts.push(((seed % 2_000_001) - 1_000_000) / 1000, (seed % 100_000) / 100 + 0.005);
+    }
+    for (const amount of amounts) {
+      expect(record({ amount })["amount"], String(amount)).toBe(centsFixedText(exactCentsOfDouble(amount)));
+    }
+  });
+
+  it("reads plain numbers of a stored row exactly as their texts", () => {
+    const numbers: Row = { book_id: 12, account_id: -3, target_account_id: 0, amount: 12.34, transaction_time: 1_715_043_780_999 };
+    const texts: Row = { book_id: "12", account_id: "-3", target_account_id: "0", amount: "12.34", transaction_time: "1715043780999" };
+    expect(transactionFingerprintText(numbers)).toBe(transactionFingerprintText(texts));
+    for (const time of [Number.MAX_SAFE_INTEGER, 100_000_000_001, 100_000_000_000, -5, -0]) {
+      expect(record({ transaction_time: time })["transaction_time"], String(time)).toBe(record({ transaction_time: String(time) })["transaction_time"]);
+    }
   });
 
   it.each<[unknown, boolean]>([

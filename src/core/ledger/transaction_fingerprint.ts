@@ -1,14 +1,13 @@
 // Content fingerprint of a transaction, comparison of downloaded rows, and the readers of
 // the server's loose time values. Pure and synchronous; identical bytes on every device.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import { parseIsoDateTimeMs, valueText } from "./formatters";
 import { centsFixedText, exactCentsOfDouble, readDecimalText, readIntegerText } from "./money";
 import { flagOneOrTrueText, positiveIntegerTextOrNull } from "./readers";
 
 const MILLIS_THRESHOLD = 100_000_000_000n;
+const MILLIS_THRESHOLD_NUMBER = 100_000_000_000;
 const YEAR_2000_MS = 946_684_800_000;
 
 // ---------------------------------------------------------------------------
@@ -64,38 +63,159 @@ export function hashedJsonObject(pairs: readonly (readonly [string, HashedJsonVa
   return `{${pairs.map(([key, value]) => `${hashedJsonString(key)}:${hashedJsonValue(value)}`).join(",")}}`;
 }
 
-/** Reused for the UTF-8 bytes of the texts hashed here; hashing reads them synchronously. */
+// SHA-256 of short texts, written out here because a long import hashes three of them
+// per row: the general hasher sets up an object, buffers and views for every call, which
+// costs more than the hashing itself. Everything below is reused between calls.
+
+const ROUND_CONSTANTS = new Int32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+]);
+const schedule = new Int32Array(64);
+const state = new Int32Array(8);
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
+
+/** Room for a text's UTF-8 bytes (at most three per UTF-16 unit) and the padding after them. */
 let textBuffer = new Uint8Array(512);
 const utf8 = new TextEncoder();
 
 /**
- * The UTF-8 bytes of a text, in a buffer the next call overwrites. The texts hashed on a
- * long import are mostly ASCII: those are copied without a round trip to the encoder.
+ * Writes a text's UTF-8 bytes at the start of the shared buffer and answers their count.
+ * The texts hashed on a long import are mostly ASCII: those are copied without a round
+ * trip to the encoder.
  */
-function utf8View(text: string): Uint8Array {
-  if (textBuffer.length < text.length * 3) textBuffer = new Uint8Array(text.length * 3);
+function writeUtf8(text: string): number {
+  if (textBuffer.length < text.length * 3 + 72) textBuffer = new Uint8Array(text.length * 3 + 72);
   const buffer = textBuffer;
   for (let k = 0; k < text.length; k++) {
     const code = text.charCodeAt(k);
-    if (code > 0x7f) return buffer.subarray(0, utf8.encodeInto(text, buffer).written);
+    if (code > 0x7f) return utf8.encodeInto(text, buffer).written;
     buffer[k] = code;
   }
-  return buffer.subarray(0, text.length);
+  return text.length;
+}
+
+/**
+ * SHA-256 of the first `length` bytes of the shared buffer, left in `state`. Plain
+ * locals and loops throughout: destructuring and typed-array helpers here cost as
+ * much as the rounds.
+ */
+function hashBuffer(length: number): void {
+  const bytes = textBuffer;
+  const total = ((length + 72) >>> 6) << 6;
+  bytes[length] = 0x80;
+  for (let k = length + 1; k < total - 8; k++) bytes[k] = 0;
+  const high = Math.floor(length / 0x20000000);
+  const low = (length * 8) >>> 0;
+  bytes[total - 8] = high >>> 24;
+  bytes[total - 7] = high >>> 16;
+  bytes[total - 6] = high >>> 8;
+  bytes[total - 5] = high;
+  bytes[total - 4] = low >>> 24;
+  bytes[total - 3] = low >>> 16;
+  bytes[total - 2] = low >>> 8;
+  bytes[total - 1] = low;
+  let h0 = 0x6a09e667 | 0;
+  let h1 = 0xbb67ae85 | 0;
+  let h2 = 0x3c6ef372 | 0;
+  let h3 = 0xa54ff53a | 0;
+  let h4 = 0x510e527f | 0;
+  let h5 = 0x9b05688c | 0;
+  let h6 = 0x1f83d9ab | 0;
+  let h7 = 0x5be0cd19 | 0;
+  const w = schedule;
+  const k = ROUND_CONSTANTS;
+  for (let offset = 0; offset < total; offset += 64) {
+    for (let t = 0, i = offset; t < 16; t++, i += 4) {
+      w[t] = (bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    }
+    for (let t = 16; t < 64; t++) {
+      const x = w[t - 15]!;
+      const y = w[t - 2]!;
+      const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+      const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+      w[t] = (w[t - 16]! + s0 + w[t - 7]! + s1) | 0;
+    }
+    let a = h0;
+    let b = h1;
+    let c = h2;
+    let d = h3;
+    let e = h4;
+    let f = h5;
+    let g = h6;
+    let h = h7;
+    for (let t = 0; t < 64; t++) {
+      const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (h + s1 + ((e & f) ^ (~e & g)) + k[t]! + w[t]!) | 0;
+      const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (s0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+      h = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) | 0;
+    }
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
+    h5 = (h5 + f) | 0;
+    h6 = (h6 + g) | 0;
+    h7 = (h7 + h) | 0;
+  }
+  state[0] = h0;
+  state[1] = h1;
+  state[2] = h2;
+  state[3] = h3;
+  state[4] = h4;
+  state[5] = h5;
+  state[6] = h6;
+  state[7] = h7;
 }
 
 /** SHA-256 of a text's UTF-8 bytes. */
 export function sha256OfText(text: string): Uint8Array {
-  return sha256(utf8View(text));
+  hashBuffer(writeUtf8(text));
+  const digest = new Uint8Array(32);
+  for (let k = 0; k < 8; k++) {
+    const word = state[k]!;
+    digest[k * 4] = word >>> 24;
+    digest[k * 4 + 1] = (word >>> 16) & 0xff;
+    digest[k * 4 + 2] = (word >>> 8) & 0xff;
+    digest[k * 4 + 3] = word & 0xff;
+  }
+  return digest;
 }
 
+/** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
 export function sha256Hex(text: string): string {
-  return bytesToHex(sha256OfText(text));
+  hashBuffer(writeUtf8(text));
+  let hex = "";
+  for (let k = 0; k < 8; k++) {
+    const word = state[k]!;
+    hex += HEX_BYTES[word >>> 24]! + HEX_BYTES[(word >>> 16) & 0xff]! + HEX_BYTES[(word >>> 8) & 0xff]! + HEX_BYTES[word & 0xff]!;
+  }
+  return hex;
 }
 
 // ---------------------------------------------------------------------------
 // Normalisers of the fingerprint record.
 
-function intOrZero(value: unknown): bigint {
+// Each reader has a fast path for the plain numbers a stored row holds; anything else
+// takes the general reading, which gives the same text for those numbers.
+
+function intOrZero(value: unknown): bigint | number {
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   return readIntegerText(valueText(value)) ?? 0n;
 }
 
@@ -104,6 +224,9 @@ function trimmedText(value: unknown): string {
 }
 
 function _time(value: unknown): string {
+  if (typeof value === "number" && Number.isSafeInteger(value)) {
+    return String(value > MILLIS_THRESHOLD_NUMBER ? (value - (value % 1000)) / 1000 : value);
+  }
   const text = valueText(value);
   const n = readIntegerText(text);
   if (n !== null) return (n > MILLIS_THRESHOLD ? n / 1000n : n).toString();
@@ -112,36 +235,61 @@ function _time(value: unknown): string {
   return Math.trunc(ms / 1000).toString();
 }
 
-function _money(value: unknown): string {
-  const amount = readDecimalText(valueText(value)) ?? 0;
+/** Below this many cents a double times 100 is within 2^-14 of the exact product. */
+const FAST_CENTS_LIMIT = 2 ** 40;
+
+/**
+ * The two-decimal text of a double's nearest cent. The product in doubles rounds the same
+ * way as the exact one unless it lies near a half cent; those few take the exact reading.
+ */
+function centsTextOfDouble(amount: number): string {
+  const product = Math.abs(amount) * 100;
+  if (product < FAST_CENTS_LIMIT && Math.abs(product - Math.floor(product) - 0.5) > 1e-3) {
+    const cents = Math.round(product);
+    if (cents === 0) return "0.00";
+    const whole = (cents - (cents % 100)) / 100;
+    const rest = cents % 100;
+    return `${amount < 0 ? "-" : ""}${whole}.${rest < 10 ? "0" : ""}${rest}`;
+  }
   return centsFixedText(exactCentsOfDouble(amount));
 }
 
-function _nullableInt(value: unknown): bigint | null {
+function _money(value: unknown): string {
+  if (typeof value === "number") return centsTextOfDouble(Number.isFinite(value) ? value : 0);
+  return centsTextOfDouble(readDecimalText(valueText(value)) ?? 0);
+}
+
+function _nullableInt(value: unknown): bigint | number | null {
   if (value === null || value === undefined) return null;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   const text = valueText(value);
   if (text.trim() === "") return null;
   return readIntegerText(text);
 }
 
-/** The fourteen-field record that the fingerprint hashes, as its JSON text. */
+function integerJson(value: bigint | number | null): string {
+  return value === null ? "null" : String(value);
+}
+
+/** The fourteen-field record that the fingerprint hashes, as its JSON text (keys in this order). */
 export function transactionFingerprintText(row: Row): string {
-  return hashedJsonObject([
-    ["book_id", intOrZero(row["book_id"])],
-    ["type", trimmedText(row["type"])],
-    ["account_id", intOrZero(row["account_id"])],
-    ["target_account_id", _nullableInt(row["target_account_id"])],
-    ["amount", _money(row["amount"])],
-    ["category", trimmedText(row["category"])],
-    ["remark", trimmedText(row["remark"])],
-    ["transaction_time", _time(row["transaction_time"])],
-    ["is_refund", flagOneOrTrueText(row["is_refund"])],
-    ["is_excluded", flagOneOrTrueText(row["is_excluded"])],
-    ["exclude_from_budget", flagOneOrTrueText(row["exclude_from_budget"])],
-    ["is_posted", flagOneOrTrueText(row["is_posted"])],
-    ["related_transaction_uuid", trimmedText(row["related_transaction_uuid"])],
-    ["adjustment_kind", trimmedText(row["adjustment_kind"])],
-  ]);
+  const flag = (key: string) => (flagOneOrTrueText(row[key]) ? "true" : "false");
+  return (
+    `{"book_id":${integerJson(intOrZero(row["book_id"]))}` +
+    `,"type":${hashedJsonString(trimmedText(row["type"]))}` +
+    `,"account_id":${integerJson(intOrZero(row["account_id"]))}` +
+    `,"target_account_id":${integerJson(_nullableInt(row["target_account_id"]))}` +
+    `,"amount":"${_money(row["amount"])}"` +
+    `,"category":${hashedJsonString(trimmedText(row["category"]))}` +
+    `,"remark":${hashedJsonString(trimmedText(row["remark"]))}` +
+    `,"transaction_time":"${_time(row["transaction_time"])}"` +
+    `,"is_refund":${flag("is_refund")}` +
+    `,"is_excluded":${flag("is_excluded")}` +
+    `,"exclude_from_budget":${flag("exclude_from_budget")}` +
+    `,"is_posted":${flag("is_posted")}` +
+    `,"related_transaction_uuid":${hashedJsonString(trimmedText(row["related_transaction_uuid"]))}` +
+    `,"adjustment_kind":${hashedJsonString(trimmedText(row["adjustment_kind"]))}}`
+  );
 }
 
 /** SHA-256 of what a transaction says, as 64 lower-case hexadecimal digits. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake";
 import { testStore } from "../../../test_support/temp_store";
+import { kvRowsUnder } from "./kv_store";
 
 function store() {
   const clock = new FakeClock();
@@ -163,5 +164,47 @@ describe("readCached", () => {
     await again;
     await clock.advance(250_000);
     expect(await db.readCached("k", MAX)).toBe("second");
+  });
+});
+
+describe("kvRowsUnder: the rows of key prefixes, by range", () => {
+  const STORED: [string, unknown][] = [
+    ["img:u1:b2:a", ["x.jpg"]],
+    ["img:u1:b2:😀", ["y.jpg"]], // past "\uffff" in the file's byte order
+    ["img:u1:b2;", "just past the range"],
+    ["img:u1:b20:a", "another book"],
+    ["img:u1:b2", "the prefix without its colon"],
+    ["a%_:1", "LIKE characters"],
+    ["aXY:1", "what LIKE would match"],
+  ];
+
+  it.each<[string, string[], { values?: boolean; limit?: number }, string[]]>([
+    ["every key under one prefix, astral characters too", ["img:u1:b2:"], {}, ["img:u1:b2:a", "img:u1:b2:😀"]],
+    ["LIKE characters count as themselves", ["a%_:"], {}, ["a%_:1"]],
+    ["several prefixes, each in key order", ["a%_:", "img:u1:b2:"], {}, ["a%_:1", "img:u1:b2:a", "img:u1:b2:😀"]],
+    ["at most the limit", ["img:u1:b2:"], { limit: 1 }, ["img:u1:b2:a"]],
+    ["no prefix, no rows", [], {}, []],
+  ])("%s", async (_label, prefixes, options, keys) => {
+    const { db } = store();
+    for (const [key, value] of STORED) await putRow(db, key, value, 1);
+    const rows = await kvRowsUnder(await db.database, prefixes, options);
+    expect(rows.map((row) => row.key)).toEqual(keys);
+    expect(rows.every((row) => row.value_json === null)).toBe(true);
+  });
+
+  it("gives the stored values when asked", async () => {
+    const { db } = store();
+    for (const [key, value] of STORED) await putRow(db, key, value, 1);
+    expect(await kvRowsUnder(await db.database, ["img:u1:b2:"], { values: true })).toEqual([
+      { key: "img:u1:b2:a", value_json: '["x.jpg"]' },
+      { key: "img:u1:b2:😀", value_json: '["y.jpg"]' },
+    ]);
+  });
+
+  it("refuses a prefix whose end it cannot step past", async () => {
+    const { db } = store();
+    for (const prefix of ["", "a\uffff", "a\ud83d"]) {
+      await expect(kvRowsUnder(await db.database, [prefix]), JSON.stringify(prefix)).rejects.toBeInstanceOf(RangeError);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // and a memory cache in this engine's store object for screens that redraw
 // from recent values without touching the database. The cache holds the very
 // object it was given (no copy) and is dropped entry by entry, never as a whole.
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { StoreConnection } from "./open";
 import type { StoreCore } from "./store_core";
 
@@ -16,6 +17,57 @@ function encode(value: unknown): string {
 
 function isFresh(nowMs: number, writtenAt: number, maxAgeMs: number): boolean {
   return maxAgeMs === 0 || nowMs - writtenAt <= Math.floor(maxAgeMs);
+}
+
+/** The first text after every text that starts with `prefix`: its last character one higher. */
+function prefixEnd(prefix: string): string {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  // A surrogate half or the last unit cannot be raised in place; the key families end in ":".
+  if (Number.isNaN(last) || (last >= 0xd7ff && last <= 0xdfff) || last === 0xffff) throw new RangeError(`不支持的键前缀：${prefix}`);
+  return `${prefix.slice(0, -1)}${String.fromCharCode(last + 1)}`;
+}
+
+export interface KvRowUnder {
+  key: string;
+  /** Null unless the values were asked for. */
+  value_json: string | null;
+}
+
+/**
+ * The kv_store rows whose key starts with one of `prefixes`, read as ranges of the key
+ * index (no LIKE: every character of a prefix counts as itself), prefix by prefix in key
+ * order; at most `limit` of them when given.
+ */
+export async function kvRowsUnder(
+  executor: SqlExecutor,
+  prefixes: readonly string[],
+  options: { values?: boolean; limit?: number } = {},
+): Promise<KvRowUnder[]> {
+  if (prefixes.length === 0) return [];
+  const columns = options.values === true ? "key, value_json" : "key, NULL AS value_json";
+  const ranges = prefixes.map(() => `SELECT ${columns} FROM kv_store WHERE key >= ? AND key < ?`).join(" UNION ALL ");
+  const params: (string | number)[] = prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]);
+  const limit = options.limit === undefined ? "" : " LIMIT ?";
+  if (options.limit !== undefined) params.push(options.limit);
+  const rows = await executor.query<{ key: unknown; value_json: unknown }>(`${ranges}${limit}`, params);
+  return rows.map((row) => ({ key: String(row.key), value_json: row.value_json === null ? null : String(row.value_json) }));
+}
+
+/**
+ * Which of `wanted` are kv_store keys; every wanted key starts with one of `prefixes`.
+ * The keys under the prefixes are few in a usual book (the trash's intents and fences),
+ * so they are read by range, one step of the key index each, instead of looking up
+ * thousands of keys one by one; when the ranges hold more keys than are wanted, the
+ * wanted keys are looked up after all.
+ */
+export async function existingKeysUnder(executor: SqlExecutor, prefixes: readonly string[], wanted: readonly string[]): Promise<Set<string>> {
+  if (wanted.length === 0) return new Set();
+  const inRanges = await kvRowsUnder(executor, prefixes, { limit: wanted.length + 1 });
+  if (inRanges.length === 0) return new Set();
+  const want = new Set(wanted);
+  if (inRanges.length <= wanted.length) return new Set(inRanges.map((hit) => hit.key).filter((key) => want.has(key)));
+  const marks = Array.from(want, () => "?").join(",");
+  return new Set((await executor.query(`SELECT key FROM kv_store WHERE key IN (${marks})`, [...want])).map((hit) => String(hit["key"])));
 }
 
 export class KvStore {

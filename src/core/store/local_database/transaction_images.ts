@@ -6,7 +6,7 @@
 // screen at any other file of the device.
 import { AppFolder, isAppFileName, type AppFiles } from "../../../platform/files/types";
 import { StateError } from "../../errors";
-import type { KvStore } from "./kv_store";
+import { kvRowsUnder, type KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
 import { TransactionCheckMessages } from "./transaction_checks";
@@ -129,16 +129,11 @@ export class TransactionImages {
     const userId = await this.store.sessionStore().userId;
     if (userId === null || userId < 1) return counts;
     const prefix = transactionImagesKey(userId, bookId, "");
-    const db = await this.store.database;
-    // A range on the key instead of LIKE: the prefix is matched exactly and the key's index is used.
-    const rows = await db.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key >= ? AND key < ?", [
-      prefix,
-      `${prefix}\uffff`,
-    ]);
+    const rows = await kvRowsUnder(await this.store.database, [prefix], { values: true });
     for (const row of rows) {
       let stored: unknown;
       try {
-        stored = JSON.parse(row.value_json);
+        stored = JSON.parse(row.value_json ?? "null");
       } catch {
         continue;
       }

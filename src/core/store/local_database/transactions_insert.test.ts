@@ -15,7 +15,8 @@ import { StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionWireUuid } from "../transaction_wire_uuid";
-import { existingKeysUnder, type InsertLocalTransactionOptions } from "./transactions_insert";
+import { existingKeysUnder } from "./kv_store";
+import { type InsertLocalTransactionOptions } from "./transactions_insert";
 import { trashKeyPrefix } from "./transaction_checks";
 
 const INTENT_PREFIX = "txn_create_intent:v1:";
@@ -607,6 +608,26 @@ describe("insertLocalTransactions: hundreds of rows as multi-row inserts", () =>
     );
     expect(error.message).toBe("流水UUID冲突，未保存");
     expect(await written(store)).toEqual({ rows: [], intents: [] });
+  });
+
+  it.each([
+    ["the same row, stored by an earlier write", (store: LedgerTestStore) => store.bookId],
+    ["a row of another book", () => 99],
+  ])("refuses all of them when one uuid is stored already: %s", async (_label, bookOf) => {
+    const store = await ledgerWithAccounts();
+    const scope = await store.db.captureScope();
+    const list = bulkRows(store, 300);
+    const handle = await store.db.database;
+    await handle.execute(
+      "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, is_deleted, created_at, updated_at, sync_status) VALUES (?, ?, ?, 'expense', 1, 1.25, ?, 0, 1, 1, 'pending')",
+      [list[200]!.uuid, store.userId, bookOf(store), NOON],
+    );
+    const before = await written(store);
+    const error = await failureOf(
+      handle.transaction((tx) => store.db.insertLocalTransactions(list, { expectedScope: scope, transactionExecutor: tx, transactionNowMs: 1_000 })),
+    );
+    expect(error.message).toBe("流水UUID冲突，未保存");
+    expect(await written(store)).toEqual(before);
   });
 
   it.each([

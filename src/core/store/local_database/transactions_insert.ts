@@ -12,6 +12,7 @@ import { transactionColumnSelection, transactionToStoredRow, type Transaction, t
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { decodeMap, generateUuid } from "./coercion";
+import { existingKeysUnder, kvRowsUnder } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
@@ -151,29 +152,6 @@ function multiRowInserts(head: string, tuple: string, tail: string, rows: readon
     statements.push({ sql: multiRowText(head, tuple, tail, end - from), params });
   }
   return statements;
-}
-
-/** The first text after every text that starts with `prefix` (its last character one higher). */
-function prefixEnd(prefix: string): string {
-  return `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
-}
-
-/**
- * Which of `wanted` are kv_store keys; every wanted key starts with one of `prefixes`.
- * The keys under the prefixes are few in a usual book (the trash's intents and fences),
- * so they are read by range, one step of the key index each, instead of looking up
- * thousands of keys one by one; when the ranges hold more keys than are wanted, the
- * wanted keys are looked up after all.
- */
-export async function existingKeysUnder(tx: SqlExecutor, prefixes: readonly string[], wanted: readonly string[]): Promise<Set<string>> {
-  if (wanted.length === 0) return new Set();
-  const ranges = prefixes.map(() => "SELECT key FROM kv_store WHERE key >= ? AND key < ?").join(" UNION ALL ");
-  const inRanges = await tx.query(`${ranges} LIMIT ?`, [...prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]), wanted.length + 1]);
-  if (inRanges.length === 0) return new Set();
-  const want = new Set(wanted);
-  if (inRanges.length <= wanted.length) return new Set(inRanges.map((hit) => String(hit["key"])).filter((key) => want.has(key)));
-  const marks = Array.from(want, () => "?").join(",");
-  return new Set((await tx.query(`SELECT key FROM kv_store WHERE key IN (${marks})`, [...want])).map((hit) => String(hit["key"])));
 }
 
 /** The key prefixes of the transaction purge barriers by uuid (see transactionPurgeBarrierKeys). */
@@ -489,18 +467,15 @@ export class TransactionsInsert {
       return { p, uuid, shape, records: newRowRecords(p, uuid, shape) };
     });
     const uuids = prepared.map((row) => row.uuid);
-    const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
     return this.store.scopedTransaction(
       scope,
       async (tx) => {
         if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
-        const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
-        if ((await existingKeysUnder(tx, barrierPrefixes(userId, bookId), barriers)).size > 0) {
-          throw new StateError(TransactionInsertMessages.purged);
-        }
-        // A repeat of a stored row needs the single insert's comparison with what it wrote.
-        if ((await tx.query(`SELECT uuid FROM local_transactions WHERE uuid IN (${marks(uuids.length)}) LIMIT 1`, uuids)).length > 0) {
-          throw new StateError(TransactionInsertMessages.uuidConflict);
+        // The barrier keys are written out only when the book's trash holds any key at all.
+        const prefixes = barrierPrefixes(userId, bookId);
+        if ((await kvRowsUnder(tx, prefixes, { limit: 1 })).length > 0) {
+          const barriers = uuids.flatMap((uuid) => transactionPurgeBarrierKeys(userId, bookId, uuid));
+          if ((await existingKeysUnder(tx, prefixes, barriers)).size > 0) throw new StateError(TransactionInsertMessages.purged);
         }
         const inserted = await tx.batch(
           multiRowInserts(
@@ -510,8 +485,9 @@ export class TransactionsInsert {
             prepared.map(({ records }) => INSERT_BOUND_COLUMNS.map((column) => records.cells[column]) as SqlParams),
           ),
         );
-        // None of the uuids was stored before, so every row went in as given unless the
-        // list named one uuid twice (the insert then kept the first): that is a refusal.
+        // A row the insert passed over had its uuid stored before, or named twice in the
+        // list: a refusal either way. A repeat of a stored row needs the single insert's
+        // comparison with what it wrote, so the caller sends that row alone.
         if (inserted.reduce((sum, result) => sum + result.changes, 0) !== rows.length) throw new StateError(TransactionInsertMessages.uuidConflict);
         await tx.batch(
           multiRowInserts(
