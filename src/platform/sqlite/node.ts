@@ -134,6 +134,8 @@ function openNodeConnection(file: string, options: SqliteOpenOptions): RawConnec
       db.exec(pragma);
     }
     db.exec("PRAGMA busy_timeout = 0");
+    // As the browser engine: statement journals and sorts of a long write stay in memory.
+    db.exec("PRAGMA temp_store = MEMORY");
   } catch (error) {
     db.close();
     throw toSqliteException(error);
