@@ -45,15 +45,13 @@ export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
 export function TransactionsScreen(props: TransactionsScreenProps & { openers?: TransactionsScreenOpeners }): ReactNode {
   const [state, s] = useViewState(() => new TransactionsScreenState(props, props.openers ?? TRANSACTIONS_SCREEN_OPENERS));
   useLayoutEffect(() => state.update(props));
-  // Kept as state: the page's scroll element is attached after the list's own layout effects run.
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const visible = state.visibleRows();
   // Until the whole book is read, a list the newest rows leave empty is still loading.
   const loading = s.loading || (!s.complete && visible.length === 0);
   return (
     <div className="transactions-screen" data-key="transactions-screen">
       <AsyncValueView loading={loading} error={visible.length === 0 ? s.error : null} useSkeleton onRetry={() => void state.refresh(true)}>
-        <PageShell useGradient={false} onRefresh={() => state.refresh(true)} scrollRef={setScroller}>
+        <PageShell useGradient={false} onRefresh={() => state.refresh(true)}>
           <TransactionsHeader state={state} />
           <TransactionFilterBar state={state} />
           {visible.length === 0 ? (
@@ -61,7 +59,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
               <EmptyState message="暂无流水" icon="receipt" />
             </LiquidCard>
           ) : (
-            scroller && <DayCards state={state} items={state.listItems()} scroller={scroller} />
+            <DayCards state={state} items={state.listItems()} />
           )}
           {!s.complete && visible.length > 0 && (
             <p className="transactions-screen__more" role="status">
@@ -137,23 +135,30 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
 const OVERSCAN_ITEMS = 8;
 const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 62, "card-end": 24 };
 
+/** The scrolling element of the page shell around the list. */
+const PAGE_SCROLL_SELECTOR = ".page-shell__scroll";
+
 /** The day cards, drawn item by item for the part of the list on screen. */
-function DayCards(props: { state: TransactionsScreenState; items: readonly DayListItem[]; scroller: HTMLDivElement }): ReactNode {
-  const { state, items, scroller } = props;
+function DayCards(props: { state: TransactionsScreenState; items: readonly DayListItem[] }): ReactNode {
+  const { state, items } = props;
   const s = state.snapshot;
   const list = useRef<HTMLDivElement>(null);
+  // Found from the list itself in its first layout effect (the shell's ref is attached only after its
+  // children's effects): the rows are drawn in the page's first commit, and the page is laid out once.
+  const scroller = useRef<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
   // Where the list starts inside the scrolling content (below the header and the filter bar).
   useLayoutEffect(() => {
     const element = list.current;
-    const scroll = scroller;
-    if (!element) return;
+    const scroll = element?.closest<HTMLElement>(PAGE_SCROLL_SELECTOR) ?? null;
+    scroller.current = scroll;
+    if (!element || !scroll) return;
     const measure = () => setOffset(element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(scroll.firstElementChild ?? scroll);
     return () => observer.disconnect();
-  }, [scroller]);
+  }, []);
   // The first pass draws only what the screen shows; the items beyond its edges follow after the first frame.
   const [overscan, setOverscan] = useState(0);
   useEffect(() => {
@@ -168,7 +173,7 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
   }, []);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => scroller.current,
     estimateSize: (index) => ESTIMATED_HEIGHT[items[index]!.kind],
     getItemKey: (index) => items[index]!.key,
     overscan,
