@@ -8,6 +8,19 @@ import { SqliteException, type SqlExecutor, type SqliteHandle } from "../../../p
 import { isTransientDatabaseContention } from "../startup_database_open";
 import type { LocalDatabaseScope } from "./scope";
 
+/**
+ * The VALUES list of a "slot_bounds(slot, lo, hi)" table for the slots [bounds[i], bounds[i + 1]),
+ * and its parameters followed by the scope's user and book.
+ */
+export function slotBounds(bounds: readonly number[], scope: LocalDatabaseScope): { values: string; params: number[] } {
+  const slots = bounds.length - 1;
+  const values = Array.from({ length: slots }, (_, slot) => `(${slot}, ?, ?)`).join(", ");
+  const params: number[] = [];
+  for (let slot = 0; slot < slots; slot++) params.push(bounds[slot]!, bounds[slot + 1]!);
+  params.push(scope.userId, scope.bookId);
+  return { values, params };
+}
+
 /** What one derived table is made of. */
 export interface DerivedDaySumsTable {
   /** Table name; its columns are user_id, book_id, day, code, n and cents. */
@@ -97,12 +110,8 @@ export class DerivedDaySums {
    * amounts can), so the caller reads the rows instead.
    */
   async slotSums(executor: SqlExecutor, scope: LocalDatabaseScope, days: readonly number[]): Promise<DaySlotSum[] | null> {
-    const slots = days.length - 1;
-    if (slots < 1) return [];
-    const values = Array.from({ length: slots }, (_, slot) => `(${slot}, ?, ?)`).join(", ");
-    const params: number[] = [];
-    for (let slot = 0; slot < slots; slot++) params.push(days[slot]!, days[slot + 1]!);
-    params.push(scope.userId, scope.bookId);
+    if (days.length < 2) return [];
+    const { values, params } = slotBounds(days, scope);
     const rows = await executor
       .query<{ slot: unknown; code: unknown; n: unknown; cents: unknown; whole: unknown }>(
         `WITH slot_bounds(slot, lo, hi) AS (VALUES ${values})

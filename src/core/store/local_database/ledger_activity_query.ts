@@ -43,6 +43,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../../ledger/money";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { LIST_INDEX_SQL } from "./transaction_list_window";
+import { slotBounds } from "./derived_day_sums";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
 
@@ -308,12 +309,8 @@ const DECIDED_CODES = Array.from({ length: 8 * 16 }, (_, i) => 16 + i).join(", "
  * once in the statement whatever the number of slots.
  */
 async function slotGroups(executor: SqlExecutor, scope: LocalDatabaseScope, window: LedgerWindow, bounds: readonly number[]): Promise<LedgerActivityGroup[]> {
-  const slots = bounds.length - 1;
-  if (slots < 1) return [];
-  const values = Array.from({ length: slots }, (_, slot) => `(${slot}, ?, ?)`).join(", ");
-  const params: SqlValue[] = [];
-  for (let slot = 0; slot < slots; slot++) params.push(bounds[slot]!, bounds[slot + 1]!);
-  params.push(scope.userId, scope.bookId);
+  if (bounds.length < 2) return [];
+  const { values, params } = slotBounds(bounds, scope);
   const rows = await executor.query(
     `WITH slot_bounds(slot, lo, hi) AS (VALUES ${values})
       SELECT slot, (SELECT group_concat(code || ':' || n || ':' || cents || ':' || max_cents) FROM (
