@@ -154,6 +154,29 @@ describe("refresh", () => {
     expect(calls.filter((call) => call.action === "costs")).toHaveLength(1);
   });
 
+  it("keeps no offline answer as the costs page: the next open asks again and shows the server's summary", async () => {
+    const key = `page_costs:u${env.userId}:b${env.bookId}`;
+    await env.db.writeValue(key, { items: [{ id: 1, name: "相机" }], summary: { total: "20.00" } });
+    let online = false;
+    const calls = scriptGet(() =>
+      online
+        ? { items: [{ id: 1, name: "相机" }, { id: 2, name: "耳机" }], summary: { total: "320.00", count: 2 } }
+        : { __offline: true, items: [{ id: 1, name: "相机" }, { id: -5, name: "耳机" }] },
+    );
+    const offline = open(FeaturePage.costs);
+    await eventually(() => !offline.snapshot.loading);
+    await offline.refresh({ force: true });
+    expect(offline.snapshot.data["__offline"]).toBe(true);
+    expect(await env.db.readValue(key)).toBeNull();
+    offline.unmount();
+    online = true;
+    const back = open(FeaturePage.costs);
+    await eventually(() => !back.snapshot.loading);
+    expect(back.snapshot.data["summary"]).toEqual({ total: "320.00", count: 2 });
+    expect(calls.filter((call) => call.action === "costs")).toHaveLength(2);
+    expect(await env.db.readValue(key)).toEqual(back.snapshot.data);
+  });
+
   it("keeps shown statistics and tells a failed refresh in a red toast; a first load shows the error view", async () => {
     let fail = false;
     scriptGet(() => {

@@ -455,7 +455,10 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
         const answer = this.page.name === "budget" ? await this.client.get("budget", {}, read) : await this.client.get("costs", {}, read);
         const data = asRow(answer) ?? {};
         await guard();
-        if (!isEmpty(data)) await db.writeValue(key, data);
+        // The device's own answer is no server page: kept as fresh, it would hide
+        // the server's (and its summary) for ten minutes once the server is back.
+        if (data["__offline"] === true) await db.deleteValue(key);
+        else if (!isEmpty(data)) await db.writeValue(key, data);
         return { data, books: null };
       }
       default:
