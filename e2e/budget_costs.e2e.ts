@@ -128,7 +128,9 @@ for (const theme of ["light", "dark"] as const) {
       .poll(async () => {
         await page.reload();
         await expect(dashboardShown(page)).toBeVisible({ timeout: 20_000 });
-        await page.waitForTimeout(500);
+        // The start applies the cached switches once the local database is open, which on a
+        // busy machine comes seconds after the dashboard's first frame: give each start that time.
+        await page.getByRole("tab", { name: "成本" }).waitFor({ timeout: 5_000 }).catch(() => undefined);
         return page.getByRole("tab", { name: "成本" }).count();
       }, { timeout: 60_000 })
       .toBe(1);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ActionRegistry } from "../../../server/actions";
+import { RequestOptions } from "../../core/client/api_client";
 import { HomeFirstFrameGate, HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { LocalDatabase } from "../../core/store/local_database";
@@ -31,6 +33,21 @@ async function signedIn(): Promise<{ userId: number; bookId: number }> {
 
 async function serverNav(bookId: number, flags: Record<string, number>): Promise<void> {
   await env.client.post("nav_settings_save", { book_id: bookId, ...flags });
+}
+
+/**
+ * The start's recovery proving the same user and book again while the
+ * stand-in's "nav_settings" answer is on its way, for the first `times` reads.
+ */
+function scopeChangeDuringNavRead(times: number): { reads: () => number } {
+  const standInNav = ActionRegistry.prototype.get.call(env.standIn.actions, "nav_settings")!;
+  let reads = 0;
+  env.override("nav_settings", (request) => {
+    reads += 1;
+    if (reads <= times) env.client.invalidateScope();
+    return standInNav(request);
+  });
+  return { reads: () => reads };
 }
 
 describe("tab list", () => {
@@ -158,6 +175,60 @@ describe("navigation settings", () => {
     await view.clock.advance(10);
     await flushMicrotasks(200);
     expect(state.labels).toEqual(applied ? ["首页", "资产", "周期", "成本", "我的"] : ["首页", "资产", "周期", "我的"]);
+  });
+
+  it("reads the switches again when a scope change refuses the read, so the next start shows the server's new ones", async () => {
+    const { bookId } = await signedIn();
+    await serverNav(bookId, { cost_nav: 1 });
+    scopeChangeDuringNavRead(1);
+    const { state } = shell();
+    await state.loadNavSettings();
+    // Without a sign-in this start's tabs stay; the answer waits in the cache for the next start.
+    expect(state.labels).toEqual(["首页", "资产", "周期", "我的"]);
+    state.unmount();
+    const later = shell();
+    await eventually(() => later.state.labels.length === 5);
+    expect(later.state.labels).toEqual(["首页", "资产", "周期", "成本", "我的"]);
+  });
+
+  it("gives the read up when scope changes keep overtaking it, and keeps the tabs", async () => {
+    const { bookId } = await signedIn();
+    await serverNav(bookId, { cost_nav: 1 });
+    const nav = scopeChangeDuringNavRead(Number.POSITIVE_INFINITY);
+    const { state } = shell({ justLoggedIn: true });
+    await state.loadNavSettings();
+    expect([state.labels, nav.reads()]).toEqual([["首页", "资产", "周期", "我的"], 3]);
+  });
+
+  it("after a sign-in still applies the server's switches when a scope change refused the first read", async () => {
+    const { bookId } = await signedIn();
+    await serverNav(bookId, { ai_nav: 1 });
+    scopeChangeDuringNavRead(1);
+    const { state } = shell({ justLoggedIn: true });
+    await state.loadNavSettings();
+    expect(state.labels).toEqual(["首页", "资产", "AI", "我的"]);
+  });
+
+  it("applies the cached switches at start when a scope change of the same user and book overtakes their read", async () => {
+    const { bookId } = await signedIn();
+    await serverNav(bookId, { cost_nav: 1 });
+    // The answer an earlier start's read left in the cache.
+    await env.client.get("nav_settings", {}, new RequestOptions({ force: true }));
+    const handle = await env.store.db.database;
+    const query = handle.query.bind(handle);
+    let overtaken = false;
+    handle.query = (async (sql: string, params?: readonly unknown[]) => {
+      const rows = await query(sql, params as never);
+      if (!overtaken && sql.includes("FROM api_cache") && String(params?.[1]).includes("nav_settings")) {
+        overtaken = true;
+        env.client.invalidateScope();
+      }
+      return rows;
+    }) as typeof handle.query;
+    const { state } = shell();
+    await eventually(() => overtaken);
+    await eventually(() => state.labels.length === 5);
+    expect(state.labels).toEqual(["首页", "资产", "周期", "成本", "我的"]);
   });
 
   it("never applies server switches in a shell built without a sign-in", async () => {

@@ -41,6 +41,9 @@ export type { RefreshCallback } from "./home_shell_refresh";
 
 export const HomeTab = Object.freeze({ home: "首页", assets: "资产", ai: "AI", cycle: "周期", cost: "成本", profile: "我的" } as const);
 
+/** How many reads of the navigation switches, in all, when scope changes keep overtaking them. */
+const NAV_READ_ATTEMPTS = 3;
+
 /** The tabs the home prebuilds once its first local opening was ready. */
 export const LOCAL_TABS: ReadonlySet<string> = Object.freeze(new Set<string>([HomeTab.home, HomeTab.assets, HomeTab.ai]));
 
@@ -260,7 +263,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     }
     const generation = this._navGeneration;
     const current = () => this.mounted && this._navGeneration === generation;
-    const { api, gate, justLoggedIn } = this._props;
+    const { api, gate } = this._props;
     await gate.released;
     if (!current()) return;
     try {
@@ -269,27 +272,44 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
         if (!current()) return;
         if (snapshot && (await snapshot.isCurrent(api)) && current()) this.applyNavigation(snapshot.flags);
       }
-      const revision = api.scopeRevision;
-      const bookId = await api.resolvedActiveBookId();
-      const userId = await api.sessionStore.userId;
-      const server = await api.sessionStore.serverBase;
-      if (!current()) return;
-      let signature: string | null = null;
-      if (justLoggedIn && !this._navAppliedLocally && userId !== null && bookId !== null) {
-        signature = await HomeNavigationSnapshot.captureLocalSignature(api, bookId, revision, server, userId);
-        if (!current()) return;
+      for (let attempt = 1; ; attempt += 1) {
+        const revision = api.scopeRevision;
+        try {
+          await this._readNavSettings(revision, current);
+          return;
+        } catch (error) {
+          // A scope change during the read (the start's recovery proving the same
+          // user and book again, a book switch) refuses its answer before it is
+          // cached, and that cached answer is what the next start shows: read
+          // again for the new scope.
+          if (attempt >= NAV_READ_ATTEMPTS || api.scopeRevision === revision || !current()) throw error;
+        }
       }
-      const answer = await api.get("nav_settings", {}, new RequestOptions({ force: true, cacheFirst: false, storeAccounts: true, withUsageCounts: true }));
-      if (!current()) return;
-      if (!justLoggedIn || this._navAppliedLocally || signature === null || !(bookId !== null && bookId > 0 && userId !== null && userId > 0)) return;
-      const remote = await HomeNavigationSnapshot.fromRemote(api, answer, bookId, revision, server, userId);
-      if (!current() || remote === null || this._navAppliedLocally || !(await remote.isCurrent(api)) || !current()) return;
-      this._navAppliedLocally = true;
-      const persisted = await remote.persistRemote(api, signature, current);
-      if (persisted && current() && (await persisted.isCurrent(api)) && current()) this.applyNavigation(persisted.flags);
     } catch {
       // The tabs stay as they were.
     }
+  }
+
+  /** The forced "nav_settings" read under the noted scope revision, and after a sign-in the server's switches. */
+  private async _readNavSettings(revision: number, current: () => boolean): Promise<void> {
+    const { api, justLoggedIn } = this._props;
+    const bookId = await api.resolvedActiveBookId();
+    const userId = await api.sessionStore.userId;
+    const server = await api.sessionStore.serverBase;
+    if (!current()) return;
+    let signature: string | null = null;
+    if (justLoggedIn && !this._navAppliedLocally && userId !== null && bookId !== null) {
+      signature = await HomeNavigationSnapshot.captureLocalSignature(api, bookId, revision, server, userId);
+      if (!current()) return;
+    }
+    const answer = await api.get("nav_settings", {}, new RequestOptions({ force: true, cacheFirst: false, storeAccounts: true, withUsageCounts: true }));
+    if (!current()) return;
+    if (!justLoggedIn || this._navAppliedLocally || signature === null || !(bookId !== null && bookId > 0 && userId !== null && userId > 0)) return;
+    const remote = await HomeNavigationSnapshot.fromRemote(api, answer, bookId, revision, server, userId);
+    if (!current() || remote === null || this._navAppliedLocally || !(await remote.isCurrent(api)) || !current()) return;
+    this._navAppliedLocally = true;
+    const persisted = await remote.persistRemote(api, signature, current);
+    if (persisted && current() && (await persisted.isCurrent(api)) && current()) this.applyNavigation(persisted.flags);
   }
 
   readonly registerRefreshFor = (callback: RefreshCallback, keys: Iterable<string>): void => this._bus.registerRefreshFor(callback, keys);
@@ -329,11 +349,11 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   private async _prepareHomeBootstrap(): Promise<HomeProjectionBootstrap | null> {
     this._navGeneration += 1;
     const generation = this._navGeneration;
-    const { api, gate } = this._props;
+    const { gate } = this._props;
     const bootstrap = this._startHomeBootstrap();
-    const snapshot = await HomeNavigationSnapshot.load(api);
     const current = () => this.mounted && this._navGeneration === generation;
-    if (current() && snapshot !== null && (await snapshot.isCurrent(api)) && current()) {
+    const snapshot = await this._startNavigationSnapshot(current);
+    if (current() && snapshot !== null) {
       const cause = gate.releaseCause;
       const untouched = this.snapshot.currentIndex === 0 && this.snapshot.currentLabel === HomeTab.home;
       // A frame let go because the dashboard had nothing stored (every first start of a day) or
@@ -344,6 +364,22 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
       }
     }
     return bootstrap;
+  }
+
+  /**
+   * The local navigation snapshot of the start, once it is current. A scope
+   * change while it is read (the start's recovery proves the same user and
+   * book again) makes the read stale, not the stored switches: read again.
+   */
+  private async _startNavigationSnapshot(current: () => boolean): Promise<HomeNavigationSnapshot | null> {
+    const { api } = this._props;
+    for (let attempt = 1; ; attempt += 1) {
+      const revision = api.scopeRevision;
+      const snapshot = await HomeNavigationSnapshot.load(api);
+      if (!current()) return null;
+      if (snapshot !== null && (await snapshot.isCurrent(api)) && current()) return snapshot;
+      if (attempt >= NAV_READ_ATTEMPTS || api.scopeRevision === revision || !current()) return null;
+    }
   }
 
   /** The load of the prepared first home frame, started once. */
