@@ -152,13 +152,21 @@ export class SyncDownload {
     const outcome = await this.db.scopedTransaction(scope, async (tx) => {
       let count = 0;
       let taken = false;
-      for (const run of distinctRuns(page, userId, bookId)) {
-        const locals = await this.db.localTransactionsByIdentities(
+      const queue = distinctRuns(page, userId, bookId);
+      while (queue.length > 0) {
+        const planned = queue.shift()!;
+        const found = await this.db.localTransactionsByIdentities(
           bookId,
           userId,
-          run.map((d) => ({ uuid: d.uuid !== "" ? d.uuid : null, serverId: d.serverId > 0 ? d.serverId : null })),
+          planned.map((d) => ({ uuid: d.uuid !== "" ? d.uuid : null, serverId: d.serverId > 0 ? d.serverId : null })),
           { executor: tx },
         );
+        // Two rows may reach one local row by different keys (one by its uuid, one by
+        // its server id): the later one must see that row as the earlier one left it.
+        const cut = firstRepeatedLocal(found);
+        if (cut < planned.length) queue.unshift(planned.slice(cut));
+        const run = planned.slice(0, cut);
+        const locals = found.slice(0, cut);
         const takes: Row[] = [];
         for (const [index, downloaded] of run.entries()) {
           const local = locals[index] ?? null;
@@ -256,6 +264,18 @@ function verdictOf(downloaded: DownloadedRow, local: Row | null): "take" | "keep
   // Changed here well after the server's copy: kept, neither written nor counted.
   if (remoteVersion > 0 && localVersion > remoteVersion + DOWNLOAD_WINDOW_MS) return "keep";
   return remoteVersion > 0 && remoteVersion > localVersion + DOWNLOAD_WINDOW_MS ? "take" : "conflict";
+}
+
+/** The index of the first row whose local row an earlier row found too; the length when none. */
+function firstRepeatedLocal(locals: readonly (Row | null)[]): number {
+  const seen = new Set<string>();
+  for (const [index, local] of locals.entries()) {
+    if (local === null) continue;
+    const id = valueText(local["id"]);
+    if (seen.has(id)) return index;
+    seen.add(id);
+  }
+  return locals.length;
 }
 
 /**
