@@ -7,6 +7,7 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlValue } from "../../../platform/sqlite/types";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
+import { trashKeyPrefix } from "../../store/local_database/transaction_checks";
 
 let env: StandInClient;
 let whole: SyncDevice;
@@ -30,17 +31,21 @@ interface LocalSeed {
   remark: string;
   amount: number;
   deleted: number;
+  /** Held under another book of the user. */
+  otherBook?: boolean;
 }
 
-async function seed(device: SyncDevice, locals: readonly LocalSeed[]): Promise<void> {
+async function seed(device: SyncDevice, locals: readonly LocalSeed[], barriers: readonly string[] = []): Promise<void> {
   const handle = await device.store.db.database;
   await handle.execute("DELETE FROM local_transactions");
   await handle.execute("DELETE FROM sync_conflicts");
+  await handle.execute("DELETE FROM kv_store WHERE key LIKE 'trashv2:%'");
+  for (const key of barriers) await handle.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, 'true', 0)", [`${trashKeyPrefix(device.userId, device.bookId)}${key}`]);
   for (const local of locals) {
     await handle.execute(
       "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, " +
         "is_deleted, updated_at, created_at, sync_status, server_id) VALUES (?, ?, ?, 'expense', 1, ?, '餐饮', ?, 1780000000, ?, ?, ?, ?, ?)",
-      [local.uuid, device.userId, device.bookId, local.amount, local.remark, local.deleted, local.updatedAt, BASE - 500_000, local.status, local.serverId] as SqlValue[],
+      [local.uuid, device.userId, device.bookId + (local.otherBook === true ? 1 : 0), local.amount, local.remark, local.deleted, local.updatedAt, BASE - 500_000, local.status, local.serverId] as SqlValue[],
     );
   }
 }
@@ -155,9 +160,10 @@ describe("a downloaded page against the same rows one by one", () => {
     const offsets = [-120_000, -61_000, -60_000, -2_001, -2_000, 0, 2_000, 60_000, 61_000, 120_000];
     const serverIds = [null, 7, 8];
     for (let trial = 0; trial < 120; trial += 1) {
-      const locals: LocalSeed[] = ["a", "b", "c"]
+      const locals: LocalSeed[] = ["a", "b", "c", "d"]
         .filter(() => random(3) > 0)
         .map((uuid) => ({
+          otherBook: uuid === "d",
           uuid,
           serverId: pick(serverIds),
           status: pick(["synced", "backed_up", "pending", "conflict"]),
@@ -168,7 +174,7 @@ describe("a downloaded page against the same rows one by one", () => {
         }));
       const page = Array.from({ length: 2 + random(4) }, () => {
         const serverId = pick(serverIds);
-        const uuid = pick(["a", "b", "c", serverId === null ? "a" : ""]);
+        const uuid = pick(["a", "b", "c", "d", serverId === null ? "a" : ""]);
         return remote(whole, {
           uuid: uuid === "" ? null : uuid,
           ...(serverId === null ? {} : { id: serverId }),
@@ -178,8 +184,10 @@ describe("a downloaded page against the same rows one by one", () => {
           ...(random(5) === 0 ? {} : { version_ms: BASE + pick(offsets) }),
         });
       });
-      await seed(whole, locals);
-      await seed(single, locals);
+      // Now and then the trash holds a purge of one of them, by uuid or by server id.
+      const barriers = random(4) === 0 ? [pick(["intent:transaction:u:b", "fence:transaction:u:c", "intent:transaction:s:8", "fence:transaction:s:7"])] : [];
+      await seed(whole, locals, barriers);
+      await seed(single, locals, barriers);
       const byPage = await outcome(whole, page, false);
       const byRow = await outcome(single, page, true);
       expect({ trial, ...byPage }).toEqual({ trial, ...byRow });
