@@ -283,6 +283,8 @@ function firstRepeatedLocal(locals: readonly (Row | null)[]): number {
  * and the uuid the store makes for a row without one). Within a run no row's
  * merge can change what another row looks up, so the run is read once and
  * written once; a repeated identity starts a new run that reads after the writes.
+ * Different keys can still lead to one local row: the page's merge cuts the run
+ * again where the lookup shows that.
  */
 function distinctRuns(page: readonly DownloadedRow[], userId: number, bookId: number): DownloadedRow[][] {
   const runs: DownloadedRow[][] = [];
