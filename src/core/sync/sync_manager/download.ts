@@ -152,13 +152,21 @@ export class SyncDownload {
     const outcome = await this.db.scopedTransaction(scope, async (tx) => {
       let count = 0;
       let taken = false;
-      for (const run of distinctRuns(page, userId, bookId)) {
-        const locals = await this.db.localTransactionsByIdentities(
+      const queue = distinctRuns(page, userId, bookId);
+      while (queue.length > 0) {
+        const planned = queue.shift()!;
+        const found = await this.db.localTransactionsByIdentities(
           bookId,
           userId,
-          run.map((d) => ({ uuid: d.uuid !== "" ? d.uuid : null, serverId: d.serverId > 0 ? d.serverId : null })),
+          planned.map((d) => ({ uuid: d.uuid !== "" ? d.uuid : null, serverId: d.serverId > 0 ? d.serverId : null })),
           { executor: tx },
         );
+        // Two rows may reach one local row by different keys (one by its uuid, one by
+        // its server id): the later one must see that row as the earlier one left it.
+        const cut = firstRepeatedLocal(found);
+        if (cut < planned.length) queue.unshift(planned.slice(cut));
+        const run = planned.slice(0, cut);
+        const locals = found.slice(0, cut);
         const takes: Row[] = [];
         for (const [index, downloaded] of run.entries()) {
           const local = locals[index] ?? null;
@@ -258,11 +266,25 @@ function verdictOf(downloaded: DownloadedRow, local: Row | null): "take" | "keep
   return remoteVersion > 0 && remoteVersion > localVersion + DOWNLOAD_WINDOW_MS ? "take" : "conflict";
 }
 
+/** The index of the first row whose local row an earlier row found too; the length when none. */
+function firstRepeatedLocal(locals: readonly (Row | null)[]): number {
+  const seen = new Set<string>();
+  for (const [index, local] of locals.entries()) {
+    if (local === null) continue;
+    const id = valueText(local["id"]);
+    if (seen.has(id)) return index;
+    seen.add(id);
+  }
+  return locals.length;
+}
+
 /**
  * Runs of the page in which no identity comes twice (the uuid, the server id,
  * and the uuid the store makes for a row without one). Within a run no row's
  * merge can change what another row looks up, so the run is read once and
  * written once; a repeated identity starts a new run that reads after the writes.
+ * Different keys can still lead to one local row: the page's merge cuts the run
+ * again where the lookup shows that.
  */
 function distinctRuns(page: readonly DownloadedRow[], userId: number, bookId: number): DownloadedRow[][] {
   const runs: DownloadedRow[][] = [];
