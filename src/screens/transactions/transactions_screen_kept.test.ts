@@ -168,6 +168,9 @@ describe("a repeat opening of the list", () => {
     const { first } = await openPage();
     expect(first.loading).toBe(true);
     expect(first.rows).toEqual([]);
+    // Once this scope keeps its own windows, the earlier scope's rows are no longer held.
+    await eventually(() => keptListWindows(env.client, env.client.scopeRevision, bookId, initialTransactionFilters()) !== null);
+    expect(keptListWindows(env.client, revision, bookId, initialTransactionFilters())).toBeNull();
   });
 
   it("is not kept when a write lands while its windows are read", async () => {

@@ -60,7 +60,8 @@ function bindsTo(entry: KeptListWindows, revision: number, book: number, filters
 }
 
 export function keepListWindows(client: ApiClient, entry: KeptListWindows): void {
-  const entries = (kept.get(client) ?? []).filter((other) => !bindsTo(other, entry.revision, entry.book, entry.filters));
+  // Entries of an earlier scope (another user or book session) are dropped, not kept beside.
+  const entries = (kept.get(client) ?? []).filter((other) => other.revision === entry.revision && !bindsTo(other, entry.revision, entry.book, entry.filters));
   entries.push(entry);
   while (entries.length > KEPT_LIMIT) entries.shift();
   kept.set(client, entries);
