@@ -129,6 +129,44 @@ test.describe("transactions list", () => {
     await expect(list(page).getByRole("button")).toHaveCount(6);
   });
 
+  test("opened again, the list shows what was written since: an entry saved from the home", async ({ page }) => {
+    await openListWithRows(page);
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+    const back = async () => {
+      await page.getByRole("button", { name: "返回" }).click();
+      await expect(page.getByRole("heading", { name: "全部流水" })).toBeHidden();
+    };
+    // Nothing written between two openings: the same rows.
+    await back();
+    await page.getByRole("button", { name: "全部 >" }).click();
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+    await back();
+    await page.getByRole("button", { name: "记一笔" }).click();
+    const form = page.getByTestId("transaction-form");
+    for (const key of ["2", "5", "OK"]) await form.getByRole("button", { name: key, exact: true }).click();
+    await form.getByRole("button", { name: "餐饮" }).click();
+    await form.getByTestId("entry-save").click();
+    await expect(page.getByRole("status").filter({ hasText: "记账成功" })).toBeVisible();
+    // The list's text when its first rows are put on the page, before any frame shows them.
+    await page.evaluate(() => {
+      const seen = window as unknown as { firstListText?: string };
+      delete seen.firstListText;
+      const observer = new MutationObserver(() => {
+        const drawn = document.querySelector('[data-key="transaction-list"]');
+        if (drawn?.querySelector("[data-index]")) {
+          seen.firstListText = drawn.textContent ?? "";
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole("button", { name: "全部 >" }).click();
+    await expect(list(page).getByRole("button")).toHaveCount(7);
+    await expect(list(page).getByText("-¥25.00")).toBeVisible();
+    // The new row is there from the first rows drawn: the list of the earlier opening never shows.
+    expect(await page.evaluate(() => (window as unknown as { firstListText?: string }).firstListText)).toContain("-¥25.00");
+  });
+
   test("the list and its sheets in dark", async ({ page }) => {
     await openListWithRows(page, DARK);
     await expect(list(page).getByRole("heading", { name: "今天" })).toBeVisible();

@@ -48,11 +48,14 @@ export interface OpenTransactionsPageOptions {
  * holds back for a while: the list's first rows then show as soon as they are read.
  */
 export async function openTransactionsPage(ctx: ViewContext, options: OpenTransactionsPageOptions): Promise<unknown> {
-  const { TransactionsScreen, startListOpening } = await loadScreen();
+  const { TransactionsScreen, settleListOpening, startListOpening } = await loadScreen();
   // The engine reads the first rows while the page is being built. Building it is one task, so the
   // reads are let out to the engine first (their requests leave after a few promise steps).
-  const opening = startListOpening(options.api, options.dateFilter ?? null);
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const started = startListOpening(options.api, options.dateFilter ?? null);
+  // Windows kept from an earlier opening wait for the ledger's stamp (one small read): still
+  // current, the page opens with its rows; otherwise it opens on the reads just started.
+  const opening = started.kept === null ? started : await settleListOpening(started);
+  if (started.kept === null) await new Promise<void>((resolve) => setTimeout(resolve, 0));
   return pushPage(ctx, "transactions", () => (
     <TransactionsScreen client={options.api} dayKey={options.dateFilter ?? null} onChanged={options.onChanged} opening={opening} />
   ));

@@ -4,6 +4,7 @@
 // memoised visible list and day cards, selection, and deletion through the local
 // store followed by the mutation event.
 import type { ApiClient } from "../../core/client/api_client";
+import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import { StateError } from "../../core/errors";
 import { textOrEmpty, typeLabel } from "../../core/ledger/formatters";
 import type { LocalDatabaseScope } from "../../core/store/local_database";
@@ -12,6 +13,7 @@ import type { Row } from "../../models/dynamic_row";
 import { BUSINESS_OFFSET_MS } from "../../core/ledger/business_time";
 import { listDayStartMs, type ListChoices, type ListCursor, type ListWindowFilters } from "../../core/store/local_database/transaction_list_window";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
+import { platform } from "../../platform";
 import {
   FIRST_PAGE_ROWS,
   VisibleTransactionsMemo,
@@ -35,6 +37,7 @@ import {
 import { DayGroupsMemo, flattenDayGroups, type DayGroup, type DayListItem } from "./transactions_screen_groups";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
+import { keepListWindows, keptListWindows, ledgerStamp, listOwner, stillCurrent, type KeptListWindows, type ListOwner } from "./transactions_screen_kept";
 
 export interface TransactionsScreenProps {
   readonly client: ApiClient;
@@ -143,6 +146,13 @@ export interface ListOpening {
   readonly filters: TransactionFilters;
   readonly source: Promise<ListSource | null>;
   readonly first: Promise<WindowRead> | null;
+  /** The ledger's change stamp, read before the reads above were sent. */
+  readonly stamp: Promise<ProjectionStamp | null>;
+  readonly owner: Promise<ListOwner | null>;
+  /** What an earlier opening kept for this scope and these filters, while still current; null when nothing was kept. */
+  readonly kept: Promise<KeptListWindows | null> | null;
+  /** The kept windows the page opens with, once `kept` answered. */
+  readonly ready?: KeptListWindows | null;
 }
 
 /**
@@ -154,12 +164,28 @@ export function startListOpening(client: ApiClient, dayKey: string | null = null
 }
 
 function startListReads(client: ApiClient, filters: TransactionFilters): ListOpening {
+  const revision = client.scopeRevision;
   const book = client.activeBookId;
-  const first = book !== null && !readNeedsSource(filters) ? readListRows(client, book, listWindowFilters(filters, NO_NAMES, NO_IMAGES), filters.newestFirst, null, FIRST_PAGE_ROWS) : null;
-  const source = readListSource(client);
+  // The rows are read only once the stamp answered: what they show is then at least as new as the stamp.
+  const stamp = ledgerStamp(client);
+  const owner = listOwner(client).catch(() => null);
+  const entry = keptListWindows(client, revision, book, filters);
+  const kept = entry === null ? null : Promise.all([stamp, owner]).then(([now, who]) => stillCurrent(client, entry, now, who));
+  const first =
+    book !== null && !readNeedsSource(filters)
+      ? stamp.then(() => readListRows(client, book, listWindowFilters(filters, NO_NAMES, NO_IMAGES), filters.newestFirst, null, FIRST_PAGE_ROWS))
+      : null;
+  const source = stamp.then(() => readListSource(client));
   first?.catch(() => undefined);
   source.catch(() => undefined);
-  return { revision: client.scopeRevision, book, filters, source, first };
+  kept?.catch(() => undefined);
+  return { revision, book, filters, source, first, stamp, owner, kept };
+}
+
+/** The opening with what was kept for it, once the stamp tells whether that is still current. */
+export async function settleListOpening(opening: ListOpening): Promise<ListOpening> {
+  const ready = opening.kept === null ? null : await opening.kept.catch(() => null);
+  return { ...opening, ready };
 }
 
 export class TransactionsScreenState extends ViewState<TransactionsScreenSnapshot> {
@@ -185,24 +211,37 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private _mutationListener: { cancel(): void } | null = null;
   private _reading: Promise<void> = Promise.resolve();
   private _openingTaken = false;
+  /** The page opened with kept windows: its own reads come after the first frame. */
+  private readonly _openedKept: boolean;
 
   constructor(
     props: TransactionsScreenProps,
     private readonly _openers: TransactionsScreenOpeners,
   ) {
+    const filters = initialTransactionFilters(props.dayKey ?? null);
+    const client = props.client;
+    const ready = props.opening?.ready ?? null;
+    const shown =
+      ready !== null && ready.revision === client.scopeRevision && ready.book === client.activeBookId && sameFilters(ready.filters, filters) ? ready : null;
     super({
-      loading: true,
+      loading: shown === null,
       error: null,
-      filters: initialTransactionFilters(props.dayKey ?? null),
-      rows: [],
-      storedImages: NO_IMAGES,
-      dayCounts: NO_COUNTS,
+      filters,
+      rows: shown === null ? [] : Object.freeze([...shown.rows]),
+      storedImages: shown?.images ?? NO_IMAGES,
+      dayCounts: shown?.counts ?? NO_COUNTS,
       selectedKeys: NO_KEYS,
       selectionMode: false,
       deleting: false,
-      complete: false,
+      complete: shown !== null && shown.next === null,
     });
     this._props = props;
+    this._openedKept = shown !== null;
+    if (shown !== null) {
+      this._source = { book: shown.book, names: shown.names, images: shown.images };
+      this._cursor = shown.next;
+      this._windowFilters = shown.filters;
+    }
   }
 
   get client(): ApiClient {
@@ -214,7 +253,16 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     this._mutationListener = this.client.mutations.listen((event) => {
       if (event.affected.has("transactions") && event.bookId === this.client.activeBookId && this.mounted) this._reading = this._reload();
     });
-    void this.refresh();
+    if (!this._openedKept) {
+      void this.refresh();
+      return;
+    }
+    // Kept windows are on screen: the list is read again behind them once they are painted.
+    this._reading = new Promise<void>((resolve) => {
+      const frames = platform().frames;
+      frames.addPostFrameCallback(() => resolve(this.mounted ? this.refresh() : undefined));
+      frames.scheduleFrame();
+    });
   }
 
   protected override onUnmount(): void {
@@ -258,6 +306,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
         // Through loadMore: the virtual list may ask for the same window meanwhile, and it is read once.
         if (this._cursor !== null) await this.loadMore();
         if (!current()) return;
+        this._keepShown(reads, generation);
         this._readChoices(source.book);
       } else {
         this._showWindow([], null, NO_IMAGES, NO_COUNTS, this.snapshot.filters);
@@ -276,6 +325,39 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     } finally {
       if (this._generation === generation) this.setState({ loading: false, complete: this._cursor === null });
     }
+  }
+
+  /**
+   * Keeps the windows just shown for the next opening, when no write came between the stamp read
+   * before their reads and the one read now: they are then exactly the ledger at that stamp.
+   */
+  private _keepShown(reads: ListOpening, generation: number): void {
+    const client = this.client;
+    const s = this.snapshot;
+    const source = this._source;
+    const filters = this._windowFilters;
+    const next = this._cursor;
+    if (source === null || filters === null || s.rows.length === 0 || s.error !== null || !sameFilters(filters, reads.filters)) return;
+    const after = ledgerStamp(client);
+    void Promise.all([reads.stamp, reads.owner, after]).then(
+      ([before, owner, now]) => {
+        if (before === null || owner === null || !before.equals(now) || this._generation !== generation) return;
+        if (client.scopeRevision !== reads.revision || client.activeBookId !== source.book) return;
+        keepListWindows(client, {
+          owner,
+          revision: reads.revision,
+          book: source.book,
+          filters,
+          stamp: before,
+          names: source.names,
+          images: source.images,
+          rows: s.rows,
+          next,
+          counts: s.dayCounts,
+        });
+      },
+      () => undefined,
+    );
   }
 
   /** The reads the page's opening started, once: a later load reads anew. */

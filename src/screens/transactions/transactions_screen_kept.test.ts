@@ -1,0 +1,202 @@
+// Opening the list again: the windows kept from the last opening are drawn at once only while
+// nothing in the ledger changed since they were read, from this tab or another connection.
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
+import type { Row } from "../../models/dynamic_row";
+import { FakeClock } from "../../platform/clock/fake";
+import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { fakeViewContext } from "../../test_support/view_context_fixture";
+import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
+import { initialTransactionFilters, transactionKey, visibleTransactions } from "./transactions_screen_filters";
+import { keptListWindows } from "./transactions_screen_kept";
+import { accountNamesById, withAccountNames } from "./transactions_screen_names";
+import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
+import { TransactionsScreenState, settleListOpening, startListOpening } from "./transactions_screen_state";
+
+let view: ViewPlatform;
+let env: StandInClient;
+let userId: number;
+let bookId: number;
+
+beforeEach(async () => {
+  view = installViewPlatform({ clock: new FakeClock({ autoAdvance: true }) });
+  env = await standInClient();
+  const user = env.addUser("kate", "secret-1");
+  await env.client.loginForLocalRestore("kate", "secret-1");
+  userId = user.id;
+  bookId = user.current_book_id!;
+  await env.client.resolvedActiveBookId();
+});
+afterEach(() => env.close());
+
+const NEWEST = 1_735_000_000;
+
+function row(i: number, extra: Row = {}): Row {
+  return {
+    uuid: `k-${i}`,
+    user_id: userId,
+    book_id: bookId,
+    type: i % 4 === 0 ? "income" : "expense",
+    account_id: i % 2 === 0 ? 31 : 32,
+    amount: 10 + i,
+    category: "餐饮",
+    remark: `备注 ${i}`,
+    transaction_time: NEWEST - i * 20_000,
+    updated_at: 1,
+    created_at: 1,
+    sync_status: "synced",
+    ...extra,
+  };
+}
+
+const INSERT_ROW = (r: Row) => {
+  const columns = Object.keys(r);
+  return [`INSERT INTO local_transactions (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`, columns.map((c) => r[c] as string | number | null)] as const;
+};
+
+async function seed(count: number): Promise<void> {
+  const db = await env.store.db.database;
+  for (const [id, name] of [
+    [31, "招行"],
+    [32, "现金"],
+  ] as const) {
+    await db.execute("INSERT INTO local_accounts (server_id, user_id, book_id, name, type, created_at, updated_at) VALUES (?, ?, ?, ?, '储蓄卡', 0, 0)", [id, userId, bookId, name]);
+  }
+  await db.execute("BEGIN");
+  for (let i = 0; i < count; i++) await db.execute(...INSERT_ROW(row(i)));
+  await db.execute("COMMIT");
+}
+
+/** A write through a connection of its own to the same file, as another tab or engine makes it. */
+function otherConnection(sql: string, params: ReadonlyArray<string | number | null> = []): void {
+  const other = new Database(env.store.file);
+  try {
+    other.prepare(sql).run(...params);
+  } finally {
+    other.close();
+  }
+}
+
+const noOpeners = {} as TransactionsScreenOpeners;
+
+/** Opens the list as the page does: reads started, the kept windows settled against the stamp, then the state built. */
+async function openPage(dayKey: string | null = null): Promise<{ state: TransactionsScreenState; first: TransactionsScreenState["snapshot"] }> {
+  const opening = await settleListOpening(startListOpening(env.client, dayKey));
+  const state = new TransactionsScreenState({ client: env.client, dayKey, opening }, noOpeners);
+  const first = state.snapshot;
+  state.mount(fakeViewContext());
+  return { state, first };
+}
+
+/** The list's first opening, read to the end of its first windows and kept. */
+async function openAndKeep(dayKey: string | null = null): Promise<TransactionsScreenState> {
+  const { state } = await openPage(dayKey);
+  await eventually(() => keptListWindows(env.client, env.client.scopeRevision, bookId, initialTransactionFilters(dayKey)) !== null);
+  state.unmount();
+  return state;
+}
+
+/** What the whole book shows now, in the list's order. */
+async function expectedKeys(): Promise<string[]> {
+  const db = env.store.db;
+  const [rows, accounts] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId)]);
+  const named = withAccountNames(rows, accountNamesById(accounts));
+  return visibleTransactions(named, initialTransactionFilters(), () => 0).map(transactionKey);
+}
+
+function pumpFrames(): void {
+  view.frames.pumpFrame(16_667);
+}
+
+describe("a repeat opening of the list", () => {
+  it("draws the kept rows, names and counts in its first state, then reads them again behind", async () => {
+    await seed(420);
+    const before = await openAndKeep();
+    const shown = before.snapshot;
+    const { state, first } = await openPage();
+    expect(first.loading).toBe(false);
+    expect(first.rows.map(transactionKey)).toEqual(shown.rows.map(transactionKey));
+    expect(first.rows.map((r) => r["account_name"])).toEqual(shown.rows.map((r) => r["account_name"]));
+    expect([...first.dayCounts]).toEqual([...shown.dayCounts]);
+    expect(first.complete).toBe(false);
+    // Its own reads come after the first frame, and show the same list.
+    pumpFrames();
+    await state.whenRead();
+    expect(state.snapshot.rows.map(transactionKey)).toEqual(shown.rows.map(transactionKey));
+    while (!state.snapshot.complete) await state.loadMore();
+    expect(state.visibleRows().map(transactionKey)).toEqual(await expectedKeys());
+  });
+
+  // Any write of rows, accounts or pictures between two openings, here or through another connection.
+  it.each([
+    ["a row added in this tab", async () => void (await (await env.store.db.database).execute(...INSERT_ROW(row(-1, { uuid: "fresh" }))))],
+    ["a row added by another connection", () => otherConnection(...INSERT_ROW(row(-1, { uuid: "fresh" })))],
+    ["a row deleted by another connection", () => otherConnection("UPDATE local_transactions SET is_deleted = 1 WHERE uuid = 'k-0'")],
+    ["an amount edited by another connection", () => otherConnection("UPDATE local_transactions SET amount = 777 WHERE uuid = 'k-1'")],
+    ["an account renamed by another connection", () => otherConnection("UPDATE local_accounts SET name = '工行' WHERE server_id = 31")],
+    ["a picture stored for a row", () => env.store.db.writeValue(transactionImagesKey(userId, bookId, "k-2"), ["transaction_images/a.jpg"])],
+  ] as Array<[string, () => Promise<void> | void]>)("%s: the next opening never shows the earlier list", async (_name, write) => {
+    await seed(420);
+    const before = await openAndKeep();
+    const old = before.snapshot;
+    await write();
+    const { state, first } = await openPage();
+    // The first state is the loading face, never the earlier rows as if current.
+    expect(first.rows).toEqual([]);
+    expect(first.loading).toBe(true);
+    await eventually(() => !state.snapshot.loading && state.snapshot.rows.length > 0);
+    await state.whenRead();
+    const keys = state.visibleRows().map(transactionKey);
+    expect(keys).toEqual((await expectedKeys()).slice(0, keys.length));
+    const now = state.snapshot.rows;
+    const changed =
+      keys.join() !== old.rows.filter((r) => !r["is_deleted"]).map(transactionKey).join() ||
+      now.some((r, i) => r["amount"] !== old.rows[i]?.["amount"] || r["account_name"] !== old.rows[i]?.["account_name"]) ||
+      state.storedImageCount(now.find((r) => r["uuid"] === "k-2")!) > 0;
+    expect(changed).toBe(true);
+  });
+
+  it("is not drawn for another day, nor after the book was switched away and back", async () => {
+    await seed(420);
+    await openAndKeep();
+    expect((await openPage("2024-12-20")).first.loading).toBe(true);
+    const revision = env.client.scopeRevision;
+    await env.client.setActiveBookId(bookId + 100);
+    await env.client.setActiveBookId(bookId);
+    expect(env.client.scopeRevision).not.toBe(revision);
+    const { first } = await openPage();
+    expect(first.loading).toBe(true);
+    expect(first.rows).toEqual([]);
+    // Once this scope keeps its own windows, the earlier scope's rows are no longer held.
+    await eventually(() => keptListWindows(env.client, env.client.scopeRevision, bookId, initialTransactionFilters()) !== null);
+    expect(keptListWindows(env.client, revision, bookId, initialTransactionFilters())).toBeNull();
+  });
+
+  it("is not kept when a write lands while its windows are read", async () => {
+    await seed(420);
+    const db = env.store.db;
+    const original = db.transactionListWindow.bind(db);
+    let wrote = false;
+    db.transactionListWindow = async (book, options) => {
+      const window = await original(book, options);
+      if (!wrote) {
+        wrote = true;
+        otherConnection(...INSERT_ROW(row(-1, { uuid: "between" })));
+      }
+      return window;
+    };
+    const { state } = await openPage();
+    await eventually(() => !state.snapshot.loading);
+    await state.whenRead();
+    await eventually(() => state.snapshot.rows.length > 60);
+    // The stamp read after the windows differs from the one before: nothing is kept for the next opening.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(keptListWindows(env.client, env.client.scopeRevision, bookId, initialTransactionFilters())).toBeNull();
+    db.transactionListWindow = original;
+    state.unmount();
+    const next = await openPage();
+    expect(next.first.loading).toBe(true);
+    await eventually(() => next.state.snapshot.rows.some((r) => r["uuid"] === "between"));
+  });
+});
