@@ -23,11 +23,15 @@ import { RequestOptions } from "./request_options";
 import type { ResourceReceipts } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import { SyncResult } from "./sync_transfer";
+import type { Transport } from "./transport";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { BUDGET_LIST_KEYS } from "../../ledger/budget";
+import { COST_LIST_KEYS } from "../../ledger/cost";
 
 type QueuePushHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock" | "mutationController"> &
   Pick<ClientScope, "assertScope"> &
+  Pick<Transport, "requestWithRetry"> &
   Pick<Request, "request" | "resourceTypeForAction" | "resourceMappingKey"> &
   Pick<CloudLists, "mappedServerId"> &
   Pick<ReceiptSettlement, "reconcileResourceReceipts"> &
@@ -49,6 +53,16 @@ const AI_REQUESTS: ReadonlySet<string> = new Set(["ai_chat", "ai_transcribe"]);
 const OLDER_TRANSACTION_JOBS: ReadonlySet<string> = new Set(["transaction_create", "transaction_update", "transaction_delete", "transfer", "repay"]);
 /** Creates of mapped kinds; held edits of them carry "_local_requires_mapping". */
 const MAPPED_CREATIONS: ReadonlySet<string> = new Set(["cost_save", "budget_save", "savings_plan_create", "invoice_create", "installment_save"]);
+
+/**
+ * Deletions sent without an operation id, so a second send is not answered
+ * once: the list read that tells whether the record is still on the server,
+ * and where that answer keeps its records.
+ */
+const UNJOURNALLED_DELETIONS: ReadonlyMap<string, { read: string; listKeys: readonly string[] }> = new Map([
+  ["cost_delete", { read: "costs", listKeys: COST_LIST_KEYS }],
+  ["budget_delete", { read: "budget", listKeys: BUDGET_LIST_KEYS }],
+]);
 
 /** The text a failure shows; a failure without text still fails the pass. */
 function failureText(error: unknown): string {
@@ -177,6 +191,7 @@ export class QueuePush {
       const holdsPair = job.action === "category_delete" && textOf(job.data["name"]) !== "";
       if (holdsPair) openDeletions.add(pair);
 
+      let sent: Row | null = null;
       try {
         const localAccount = queuedAccountId(job.data);
         if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
@@ -206,6 +221,7 @@ export class QueuePush {
           continue;
         }
 
+        sent = data;
         const answer = await this.client.request(job.action, data, job.method === "GET" ? "GET" : "POST", {
           query: job.query,
           skipQueue: true,
@@ -218,6 +234,12 @@ export class QueuePush {
         count += 1;
         if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
       } catch (error) {
+        // A deletion the server cannot find again is done when the record is off its list (an earlier send whose answer was lost, or another device).
+        if (sent !== null && error instanceof ApiException && error.status === 404 && (await this._deletedOnServer(job, sent, identity))) {
+          await this.client.resourceReceipts.finishQueued(job, identity);
+          count += 1;
+          continue;
+        }
         failed(error);
         if (!(error instanceof ApiException)) continue;
         if (error.status === 401) break;
@@ -238,6 +260,26 @@ export class QueuePush {
       this.client.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
     }
     return { count, failure };
+  }
+
+  /** Whether the server's list of the deletion's kind lacks the record; false when that cannot be told. */
+  private async _deletedOnServer(job: PendingMutation, sent: Row, identity: () => Promise<void>): Promise<boolean> {
+    const deletion = UNJOURNALLED_DELETIONS.get(job.action);
+    const id = integerOrHexOrNull(sent["id"]);
+    if (deletion === undefined || id === null || id < 1) return false;
+    let answer: unknown;
+    try {
+      answer = await this.client.requestWithRetry(deletion.read, {}, identity, true, "GET", { ...job.query }, 0);
+    } catch {
+      await identity();
+      return false;
+    }
+    await identity();
+    if (!isRow(answer)) return false;
+    const key = deletion.listKeys.find((name) => Array.isArray(answer[name]));
+    if (key === undefined) return false;
+    const records = answer[key] as unknown[];
+    return !records.some((record) => isRow(record) && integerOrHexOrNull(record["id"]) === id);
   }
 
   /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */
