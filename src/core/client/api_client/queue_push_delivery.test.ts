@@ -6,6 +6,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind } from "../../../platform/http/types";
 import { routerEnv, type RouterEnv } from "../../../test_support/request_test_env";
 import { ApiError } from "../../../../server/envelope";
+import { issueToken } from "../../../../server/auth";
 
 let env: RouterEnv;
 beforeEach(async () => {
@@ -85,6 +86,26 @@ describe("the queue push when delivery goes wrong", () => {
     expect((await push()).count).toBe(1);
     expect(serverCosts()).toEqual([{ book_id: first, payload: expect.objectContaining({ name: "相机" }) }]);
   });
+
+  it("keeps a job of a signed-out user queued while another user pushes, and sends it into its own books later", async () => {
+    await env.goOffline();
+    await env.client.post("cost_save", { name: "相机", purchase_amount: 3000, book_id: env.bookId });
+    await env.goOnline();
+    const other = env.addUser("13700000010", "secret-10");
+    const signIn = async (user: { id: number; login: string; current_book_id: number | null }, password: string) => {
+      await env.session.saveSession(user.login, password, issueToken(env.standIn.db, user.id, env.clock.nowMs()));
+      await env.session.setUserId(user.id);
+      await env.client.setActiveBookId(user.current_book_id);
+    };
+    await signIn(other, "secret-10");
+    const theirs = await env.client.syncPending(other.current_book_id!, env.client.scopeRevision, other.id);
+    expect(theirs.count).toBe(0);
+    expect(env.hits("cost_save")).toEqual([]);
+    await signIn(env.user, "secret-99");
+    expect((await push()).count).toBe(1);
+    expect(serverCosts()).toEqual([{ book_id: env.bookId, payload: expect.objectContaining({ name: "相机" }) }]);
+    expect(env.standIn.db.prepare("SELECT COUNT(*) AS n FROM resources WHERE user_id = ?").get(other.id)).toEqual({ n: 0 });
+  });
 });
 
 describe("the queue push after lost answers, per kind of job", () => {
@@ -116,6 +137,22 @@ describe("the queue push after lost answers, per kind of job", () => {
     }>;
     expect(rows).toHaveLength(1);
     expect(rows[0]!.is_deleted).toBe(1);
+    expect(await env.queueRows()).toEqual([]);
+  });
+
+  it("counts a deposit into a plan made offline once when the plan's and the deposit's answers are lost", async () => {
+    await env.goOffline();
+    await env.client.post("savings_plan_create", { name: "旅行基金", target_amount: 1000, current_amount: 0, book_id: env.bookId });
+    const localId = ((await env.queueRows())[0]!["data"] as Row)["id"] as number;
+    await env.client.post("savings_plan_deposit", { id: localId, amount: 100, book_id: env.bookId });
+    await env.goOnline();
+    losingAnswers("savings_plan_create");
+    losingAnswers("savings_plan_deposit");
+    for (let pass = 0; pass < 3; pass++) await push();
+    const plans = env.standIn.db.prepare("SELECT payload_json FROM resources WHERE kind = 'savings_plans' AND user_id = ?").all(env.userId) as Array<{
+      payload_json: string;
+    }>;
+    expect(plans.map((plan) => Number(JSON.parse(plan.payload_json)["current_amount"]))).toEqual([100]);
     expect(await env.queueRows()).toEqual([]);
   });
 });
