@@ -8,7 +8,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
-import { RESOURCE_ACTIONS } from "./action_sets";
+import { REJECTION_STATUSES, RESOURCE_ACTIONS } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import { INVOICE_UPLOAD_ACTION, type InvoicePort } from "./client_features";
 import type { CloudLists } from "./cloud_lists";
@@ -68,6 +68,11 @@ const UNJOURNALLED_DELETIONS: ReadonlyMap<string, { read: string; listKeys: read
 function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : textOf(error);
   return text === "" ? QueuePushMessages.jobFailed : text;
+}
+
+/** Whether the server refused the job itself (as against failing, or giving no answer). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.status !== null && REJECTION_STATUSES.has(error.status);
 }
 
 function isPresent(value: unknown): boolean {
@@ -177,6 +182,9 @@ export class QueuePush {
     let readAgain = false;
     let resourceSucceeded = false;
     const openDeletions = new Set<string>();
+    // Records whose job may still reach the server (no answer, or the server failed): their later
+    // jobs wait, so an older edit never lands after a newer one. A refused job is not sent as it was.
+    const failedRecords = new Set<string>();
     for (const listed of jobs) {
       let job = listed;
       if (readAgain) {
@@ -190,6 +198,8 @@ export class QueuePush {
       if (job.action === "category_create" && openDeletions.has(pair)) continue;
       const holdsPair = job.action === "category_delete" && textOf(job.data["name"]) !== "";
       if (holdsPair) openDeletions.add(pair);
+      const record = this._recordOf(job);
+      if (record !== null && failedRecords.has(record)) continue;
 
       let sent: Row | null = null;
       try {
@@ -241,6 +251,7 @@ export class QueuePush {
           continue;
         }
         failed(error);
+        if (record !== null && !isRefusal(error)) failedRecords.add(record);
         if (!(error instanceof ApiException)) continue;
         if (error.status === 401) break;
         if (error.status !== 409) continue;
@@ -260,6 +271,13 @@ export class QueuePush {
       this.client.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
     }
     return { count, failure };
+  }
+
+  /** The record a job writes, as its kind and the id it names; null when it names none. */
+  private _recordOf(job: PendingMutation): string | null {
+    const type = this.client.resourceTypeForAction(job.action);
+    const id = textOf(isPresent(job.data["id"]) ? job.data["id"] : job.data["_local_id"]);
+    return type === null || id === "" ? null : `${type}\u0000${id}`;
   }
 
   /** Whether the server's list of the deletion's kind lacks the record; false when that cannot be told. */

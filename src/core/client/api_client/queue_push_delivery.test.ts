@@ -208,3 +208,25 @@ describe("a queued deletion the server no longer finds", () => {
     expect((await env.queueRows()).map((row) => row["action"])).toEqual([k.del]);
   });
 });
+
+describe("jobs of one record when one of them fails", () => {
+  it.each([
+    ["the server fails", () => new ApiError(500, "服务暂时不可用")],
+    ["the server refuses", () => new ApiError(409, "冲突")],
+  ])("the newest edit ends on the server when an earlier one failed (%s)", async (_label, failure) => {
+    const saved = (await env.client.post("cost_save", { name: "相机", purchase_amount: 3000, book_id: env.bookId })) as Row;
+    const id = Number(saved["id"]);
+    await env.goOffline();
+    await env.client.post("cost_save", { id, name: "相机", purchase_amount: 20, book_id: env.bookId });
+    await env.client.post("cost_save", { id, name: "相机", purchase_amount: 30, book_id: env.bookId });
+    await env.goOnline();
+    // The first edit fails before the server acts on it; the stand-in answers again after that.
+    env.override("cost_save", () => {
+      env.clearOverride("cost_save");
+      throw failure();
+    });
+    expect((await push()).failure).not.toBeNull();
+    await push();
+    expect(serverCosts().map((cost) => Number(cost.payload["purchase_amount"]))).toEqual([30]);
+  });
+});
