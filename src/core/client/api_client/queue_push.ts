@@ -57,17 +57,26 @@ const MAPPED_CREATIONS: ReadonlySet<string> = new Set(["cost_save", "budget_save
 /**
  * Deletions sent without an operation id, so a second send is not answered
  * once: the list read that tells whether the record is still on the server,
- * and where that answer keeps its records.
+ * and where that answer keeps its records (null: the answer is the list).
  */
-const UNJOURNALLED_DELETIONS: ReadonlyMap<string, { read: string; listKeys: readonly string[] }> = new Map([
+const UNJOURNALLED_DELETIONS: ReadonlyMap<string, { read: string; listKeys: readonly string[] | null }> = new Map([
   ["cost_delete", { read: "costs", listKeys: COST_LIST_KEYS }],
   ["budget_delete", { read: "budget", listKeys: BUDGET_LIST_KEYS }],
+  ["account_delete", { read: "accounts", listKeys: null }],
 ]);
 
 /** The text a failure shows; a failure without text still fails the pass. */
 function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : textOf(error);
   return text === "" ? QueuePushMessages.jobFailed : text;
+}
+
+/** The records of a list answer, found where its kind keeps them; null when it holds no such list. */
+function listIn(answer: unknown, listKeys: readonly string[] | null): unknown[] | null {
+  if (listKeys === null) return Array.isArray(answer) ? answer : null;
+  if (!isRow(answer)) return null;
+  const key = listKeys.find((name) => Array.isArray(answer[name]));
+  return key === undefined ? null : (answer[key] as unknown[]);
 }
 
 /** Whether the server refused the job itself (as against failing, or giving no answer). */
@@ -293,10 +302,8 @@ export class QueuePush {
       return false;
     }
     await identity();
-    if (!isRow(answer)) return false;
-    const key = deletion.listKeys.find((name) => Array.isArray(answer[name]));
-    if (key === undefined) return false;
-    const records = answer[key] as unknown[];
+    const records = listIn(answer, deletion.listKeys);
+    if (records === null) return false;
     return !records.some((record) => isRow(record) && integerOrHexOrNull(record["id"]) === id);
   }
 

@@ -159,8 +159,9 @@ describe("the queue push after lost answers, per kind of job", () => {
 
 describe("a queued deletion the server no longer finds", () => {
   const kinds = [
-    { del: "cost_delete", save: "cost_save", kind: "costs", body: { name: "相机", purchase_amount: 3000 } },
-    { del: "budget_delete", save: "budget_save", kind: "budget", body: { category: "餐饮", amount: 800, ym: "2026-06" } },
+    { del: "cost_delete", save: "cost_save", table: "resources", body: { name: "相机", purchase_amount: 3000 } },
+    { del: "budget_delete", save: "budget_save", table: "resources", body: { category: "餐饮", amount: 800, ym: "2026-06" } },
+    { del: "account_delete", save: "account_create", table: "accounts", body: { name: "备用金", type: "现金", balance: 0 } },
   ] as const;
 
   /** A record saved online, then deleted while offline: its id and the queued deletion. */
@@ -174,15 +175,15 @@ describe("a queued deletion the server no longer finds", () => {
     return id;
   }
 
-  function serverDeleted(kind: string, id: number): number {
-    return (env.standIn.db.prepare("SELECT is_deleted FROM resources WHERE id = ? AND kind = ?").get(id, kind) as { is_deleted: number }).is_deleted;
+  function serverDeleted(table: string, id: number): number {
+    return (env.standIn.db.prepare(`SELECT is_deleted FROM ${table} WHERE id = ?`).get(id) as { is_deleted: number }).is_deleted;
   }
 
   it.each(kinds)("$del leaves the queue once the server has carried it out, also when its answer was lost", async (k) => {
     const id = await queuedDeletion(k);
     losingAnswers(k.del);
     await push();
-    expect(serverDeleted(k.kind, id)).toBe(1);
+    expect(serverDeleted(k.table, id)).toBe(1);
     const again = await push();
     expect(again).toMatchObject({ count: 1, failure: null });
     expect(await env.queueRows()).toEqual([]);
@@ -190,13 +191,12 @@ describe("a queued deletion the server no longer finds", () => {
 
   it.each(kinds)("$del of a record another device deleted first leaves the queue", async (k) => {
     const id = await queuedDeletion(k);
-    env.standIn.db.prepare("UPDATE resources SET is_deleted = 1 WHERE id = ?").run(id);
+    env.standIn.db.prepare(`UPDATE ${k.table} SET is_deleted = 1 WHERE id = ?`).run(id);
     expect(await push()).toMatchObject({ count: 1, failure: null });
     expect(await env.queueRows()).toEqual([]);
   });
 
-  it("stays queued when the server answers 404 while the record is still on its list", async () => {
-    const k = kinds[0];
+  it.each(kinds)("$del stays queued when the server answers 404 while the record is still on its list", async (k) => {
     const id = await queuedDeletion(k);
     env.override(k.del, () => {
       throw new ApiError(404, "未知的接口");
@@ -204,7 +204,7 @@ describe("a queued deletion the server no longer finds", () => {
     const result = await push();
     expect(result.count).toBe(0);
     expect(result.failure).toBe("未知的接口");
-    expect(serverDeleted(k.kind, id)).toBe(0);
+    expect(serverDeleted(k.table, id)).toBe(0);
     expect((await env.queueRows()).map((row) => row["action"])).toEqual([k.del]);
   });
 });
