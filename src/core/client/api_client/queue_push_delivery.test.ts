@@ -230,3 +230,28 @@ describe("jobs of one record when one of them fails", () => {
     expect(serverCosts().map((cost) => Number(cost.payload["purchase_amount"]))).toEqual([30]);
   });
 });
+
+describe("a page closed between the server's answer and the local mark", () => {
+  it("sends nothing twice and empties the queue on the next start", async () => {
+    await offlineCostWithEdit();
+    const db = env.store.db;
+    const remove = db.removePendingMutationIfUnchanged.bind(db);
+    let crashed = false;
+    db.removePendingMutationIfUnchanged = async (...args) => {
+      if (!crashed) {
+        crashed = true;
+        throw new Error("页面已关闭");
+      }
+      return remove(...args);
+    };
+    await push();
+    expect(crashed).toBe(true);
+    db.removePendingMutationIfUnchanged = remove;
+    const restarted = env.newClient();
+    await restarted.resolvedActiveBookId();
+    await push(restarted);
+    await push(restarted);
+    expect(serverCosts()).toEqual([{ book_id: env.bookId, payload: expect.objectContaining({ name: "相机", purchase_amount: 3200 }) }]);
+    expect(await env.queueRows()).toEqual([]);
+  });
+});
