@@ -3,7 +3,8 @@
 // order. Temporary ids are resolved through the mappings earlier replays
 // left, jobs that still depend on something unsent wait, account creations
 // and invoice files go to their own outboxes, and a refusal with 409 becomes
-// a sync conflict.
+// a sync conflict. A record's later jobs wait behind one of its jobs that got
+// no answer; a deletion the server no longer finds is done once its list says so.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
