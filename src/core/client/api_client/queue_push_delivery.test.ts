@@ -53,12 +53,23 @@ async function offlineCostWithEdit(): Promise<number> {
 }
 
 describe("the queue push when delivery goes wrong", () => {
-  it("creates an offline record once when the create's answer is lost, and its held edit reaches the server copy", async () => {
-    await offlineCostWithEdit();
-    losingAnswers("cost_save");
+  it.each([
+    { save: "cost_save", kind: "costs", create: { name: "相机", purchase_amount: 3000 }, edit: { name: "相机", purchase_amount: 3200 }, field: "purchase_amount" },
+    { save: "budget_save", kind: "budget", create: { category: "餐饮", amount: 800, ym: "2026-06" }, edit: { category: "餐饮", amount: 900, ym: "2026-06" }, field: "amount" },
+  ] as const)("creates an offline $kind record once when the create's answer is lost, and its held edit reaches the server copy", async (k) => {
+    await env.goOffline();
+    await env.client.post(k.save, { ...k.create, book_id: env.bookId });
+    const localId = ((await env.queueRows())[0]!["data"] as Row)["id"] as number;
+    expect(localId).toBeLessThan(0);
+    await env.client.post(k.save, { id: localId, ...k.edit, book_id: env.bookId });
+    await env.goOnline();
+    losingAnswers(k.save);
     await push();
     await push();
-    expect(serverCosts()).toEqual([{ book_id: env.bookId, payload: expect.objectContaining({ name: "相机", purchase_amount: 3200 }) }]);
+    const rows = env.standIn.db
+      .prepare("SELECT book_id, payload_json FROM resources WHERE kind = ? AND user_id = ? AND is_deleted = 0")
+      .all(k.kind, env.userId) as Array<{ book_id: number; payload_json: string }>;
+    expect(rows.map((row) => [row.book_id, Number(JSON.parse(row.payload_json)[k.field])])).toEqual([[env.bookId, k.edit[k.field as keyof typeof k.edit]]]);
     expect(await env.queueRows()).toEqual([]);
   });
 
@@ -255,3 +266,4 @@ describe("a page closed between the server's answer and the local mark", () => {
     expect(await env.queueRows()).toEqual([]);
   });
 });
+
