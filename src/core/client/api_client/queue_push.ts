@@ -3,12 +3,13 @@
 // order. Temporary ids are resolved through the mappings earlier replays
 // left, jobs that still depend on something unsent wait, account creations
 // and invoice files go to their own outboxes, and a refusal with 409 becomes
-// a sync conflict.
+// a sync conflict. A record's later jobs wait behind one of its jobs that got
+// no answer; a deletion the server no longer finds is done once its list says so.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
-import { RESOURCE_ACTIONS } from "./action_sets";
+import { REJECTION_STATUSES, RESOURCE_ACTIONS } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import { INVOICE_UPLOAD_ACTION, type InvoicePort } from "./client_features";
 import type { CloudLists } from "./cloud_lists";
@@ -23,11 +24,15 @@ import { RequestOptions } from "./request_options";
 import type { ResourceReceipts } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import { SyncResult } from "./sync_transfer";
+import type { Transport } from "./transport";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { BUDGET_LIST_KEYS } from "../../ledger/budget";
+import { COST_LIST_KEYS } from "../../ledger/cost";
 
 type QueuePushHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock" | "mutationController"> &
   Pick<ClientScope, "assertScope"> &
+  Pick<Transport, "requestWithRetry"> &
   Pick<Request, "request" | "resourceTypeForAction" | "resourceMappingKey"> &
   Pick<CloudLists, "mappedServerId"> &
   Pick<ReceiptSettlement, "reconcileResourceReceipts"> &
@@ -50,10 +55,34 @@ const OLDER_TRANSACTION_JOBS: ReadonlySet<string> = new Set(["transaction_create
 /** Creates of mapped kinds; held edits of them carry "_local_requires_mapping". */
 const MAPPED_CREATIONS: ReadonlySet<string> = new Set(["cost_save", "budget_save", "savings_plan_create", "invoice_create", "installment_save"]);
 
+/**
+ * Deletions sent without an operation id, so a second send is not answered
+ * once: the list read that tells whether the record is still on the server,
+ * and where that answer keeps its records (null: the answer is the list).
+ */
+const UNJOURNALLED_DELETIONS: ReadonlyMap<string, { read: string; listKeys: readonly string[] | null }> = new Map([
+  ["cost_delete", { read: "costs", listKeys: COST_LIST_KEYS }],
+  ["budget_delete", { read: "budget", listKeys: BUDGET_LIST_KEYS }],
+  ["account_delete", { read: "accounts", listKeys: null }],
+]);
+
 /** The text a failure shows; a failure without text still fails the pass. */
 function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : textOf(error);
   return text === "" ? QueuePushMessages.jobFailed : text;
+}
+
+/** The records of a list answer, found where its kind keeps them; null when it holds no such list. */
+function listIn(answer: unknown, listKeys: readonly string[] | null): unknown[] | null {
+  if (listKeys === null) return Array.isArray(answer) ? answer : null;
+  if (!isRow(answer)) return null;
+  const key = listKeys.find((name) => Array.isArray(answer[name]));
+  return key === undefined ? null : (answer[key] as unknown[]);
+}
+
+/** Whether the server refused the job itself (as against failing, or giving no answer). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.status !== null && REJECTION_STATUSES.has(error.status);
 }
 
 function isPresent(value: unknown): boolean {
@@ -163,6 +192,9 @@ export class QueuePush {
     let readAgain = false;
     let resourceSucceeded = false;
     const openDeletions = new Set<string>();
+    // Records whose job may still reach the server (no answer, or the server failed): their later
+    // jobs wait, so an older edit never lands after a newer one. A refused job is not sent as it was.
+    const failedRecords = new Set<string>();
     for (const listed of jobs) {
       let job = listed;
       if (readAgain) {
@@ -176,7 +208,10 @@ export class QueuePush {
       if (job.action === "category_create" && openDeletions.has(pair)) continue;
       const holdsPair = job.action === "category_delete" && textOf(job.data["name"]) !== "";
       if (holdsPair) openDeletions.add(pair);
+      const record = this._recordOf(job);
+      if (record !== null && failedRecords.has(record)) continue;
 
+      let sent: Row | null = null;
       try {
         const localAccount = queuedAccountId(job.data);
         if (job.action === "account_create" && localAccount !== null && localAccount < 0) {
@@ -206,6 +241,7 @@ export class QueuePush {
           continue;
         }
 
+        sent = data;
         const answer = await this.client.request(job.action, data, job.method === "GET" ? "GET" : "POST", {
           query: job.query,
           skipQueue: true,
@@ -218,7 +254,14 @@ export class QueuePush {
         count += 1;
         if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;
       } catch (error) {
+        // A deletion the server cannot find again is done when the record is off its list (an earlier send whose answer was lost, or another device).
+        if (sent !== null && error instanceof ApiException && error.status === 404 && (await this._deletedOnServer(job, sent, identity))) {
+          await this.client.resourceReceipts.finishQueued(job, identity);
+          count += 1;
+          continue;
+        }
         failed(error);
+        if (record !== null && !isRefusal(error)) failedRecords.add(record);
         if (!(error instanceof ApiException)) continue;
         if (error.status === 401) break;
         if (error.status !== 409) continue;
@@ -238,6 +281,31 @@ export class QueuePush {
       this.client.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
     }
     return { count, failure };
+  }
+
+  /** The record a job writes, as its kind and the id it names; null when it names none. */
+  private _recordOf(job: PendingMutation): string | null {
+    const type = this.client.resourceTypeForAction(job.action);
+    const id = textOf(isPresent(job.data["id"]) ? job.data["id"] : job.data["_local_id"]);
+    return type === null || id === "" ? null : `${type}\u0000${id}`;
+  }
+
+  /** Whether the server's list of the deletion's kind lacks the record; false when that cannot be told. */
+  private async _deletedOnServer(job: PendingMutation, sent: Row, identity: () => Promise<void>): Promise<boolean> {
+    const deletion = UNJOURNALLED_DELETIONS.get(job.action);
+    const id = integerOrHexOrNull(sent["id"]);
+    if (deletion === undefined || id === null || id < 1) return false;
+    let answer: unknown;
+    try {
+      answer = await this.client.requestWithRetry(deletion.read, {}, identity, true, "GET", { ...job.query }, 0);
+    } catch {
+      await identity();
+      return false;
+    }
+    await identity();
+    const records = listIn(answer, deletion.listKeys);
+    if (records === null) return false;
+    return !records.some((record) => isRow(record) && integerOrHexOrNull(record["id"]) === id);
   }
 
   /** Settles the received receipts; false when that failed (the receipts stay), a moved scope still fails. */
