@@ -267,3 +267,66 @@ describe("a page closed between the server's answer and the local mark", () => {
   });
 });
 
+
+describe("a queued deletion the server answers once", () => {
+  /** A record of the kind saved on the server earlier (the client only needs its id to delete it). */
+  function savedRecord(kind: string, payload: Row): number {
+    const result = env.standIn.db
+      .prepare("INSERT INTO resources (kind, user_id, book_id, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 1)")
+      .run(kind, env.userId, env.bookId, JSON.stringify(payload));
+    return Number(result.lastInsertRowid);
+  }
+
+  function serverDeleted(table: string, id: number): number {
+    return (env.standIn.db.prepare(`SELECT is_deleted FROM ${table} WHERE id = ?`).get(id) as { is_deleted: number }).is_deleted;
+  }
+
+  const journalled = [
+    { del: "invoice_delete", kind: "invoices", payload: { title: "办公用品", amount: 120 }, extra: {} },
+    { del: "installment_delete", kind: "installments", payload: { name: "手机", total_amount: 1200, periods: 12 }, extra: { delete_history: "0" } },
+    { del: "category_delete", kind: "categories", payload: { name: "宠物", type: "expense" }, extra: { name: "宠物", type: "expense" } },
+    { del: "savings_plan_delete", kind: "savings_plans", payload: { name: "旅行基金", target_amount: 1000 }, extra: {} },
+  ] as const;
+
+  async function queuedDeletion(k: (typeof journalled)[number]): Promise<number> {
+    const id = savedRecord(k.kind, k.payload);
+    await env.goOffline();
+    expect(await env.client.post(k.del, { id, book_id: env.bookId, ...k.extra } as never)).toMatchObject({ __queued: true });
+    await env.goOnline();
+    return id;
+  }
+
+  it.each(journalled)("$del whose answer was lost is answered again from the first send and leaves the queue", async (k) => {
+    const id = await queuedDeletion(k);
+    losingAnswers(k.del);
+    expect((await push()).count).toBe(0);
+    expect(serverDeleted("resources", id)).toBe(1);
+    expect(await push()).toMatchObject({ count: 1, failure: null });
+    expect(env.hits(k.del)).toHaveLength(2);
+    expect(await env.queueRows()).toEqual([]);
+  });
+
+  it.each(journalled)("$del of a record another device deleted first stays queued and opens a conflict for the user", async (k) => {
+    const id = await queuedDeletion(k);
+    env.standIn.db.prepare("UPDATE resources SET is_deleted = 1 WHERE id = ?").run(id);
+    expect((await push()).failure).toBe("记录不存在或已删除");
+    await push();
+    const handle = await env.store.db.database;
+    const conflicts = await handle.query("SELECT entity_type, entity_id, action, status FROM sync_conflicts");
+    expect(conflicts).toEqual([{ entity_type: k.kind, entity_id: String(id), action: k.del, status: "pending" }]);
+    expect((await env.queueRows()).map((row) => row["action"])).toEqual([k.del]);
+  });
+
+  it("book_delete whose answer was lost leaves the queue: a repeat for a deleted book is answered as done", async () => {
+    const book = (await env.client.post("book_create", { name: "旅行" })) as Row;
+    const id = Number(book["id"]);
+    await env.goOffline();
+    expect(await env.client.post("book_delete", { id })).toMatchObject({ __queued: true });
+    await env.goOnline();
+    losingAnswers("book_delete");
+    await push();
+    expect(serverDeleted("books", id)).not.toBe(0);
+    expect(await push()).toMatchObject({ count: 1, failure: null });
+    expect(await env.queueRows()).toEqual([]);
+  });
+});
