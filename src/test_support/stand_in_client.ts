@@ -104,6 +104,18 @@ export async function standInClient(
   };
 }
 
+/**
+ * A stand-in client signed in as a new user with its one book active, without the
+ * sign-in's warm-up reads, so that a test counts only the reads it makes itself.
+ */
+export async function signedInStandIn(login = "kate", password = "secret-1"): Promise<{ env: StandInClient; user: UserRow; userId: number; bookId: number }> {
+  const env = await standInClient();
+  const user = env.addUser(login, password);
+  await env.client.loginForLocalRestore(login, password);
+  await env.client.resolvedActiveBookId();
+  return { env, user, userId: user.id, bookId: user.current_book_id! };
+}
+
 /** Waits (in real time) until the check holds; the stand-in answers over real sockets. */
 export async function eventually(check: () => boolean, timeoutMs = 5_000): Promise<void> {
   const started = Date.now();

@@ -5,7 +5,7 @@ import { transactionImagesKey } from "../../core/store/local_database/transactio
 import type { Row } from "../../models/dynamic_row";
 import { FakeClock } from "../../platform/clock/fake";
 import { callStandIn, wireTransaction } from "../../test_support/stand_in_api";
-import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { eventually, signedInStandIn, type StandInClient } from "../../test_support/stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
 import { FIRST_PAGE_ROWS, transactionKey } from "./transactions_screen_filters";
@@ -20,14 +20,9 @@ let token: string;
 
 beforeEach(async () => {
   view = installViewPlatform({ clock: new FakeClock({ autoAdvance: true }) });
-  env = await standInClient();
-  const user = env.addUser("kate", "secret-1");
   // Signed in without the background warm-up, so that the reads counted here are the list's own.
-  await env.client.loginForLocalRestore("kate", "secret-1");
-  userId = user.id;
-  bookId = user.current_book_id!;
-  token = issueToken(env.standIn.db, user.id, env.clock.nowMs());
-  await env.client.resolvedActiveBookId();
+  ({ env, userId, bookId } = await signedInStandIn());
+  token = issueToken(env.standIn.db, userId, env.clock.nowMs());
 });
 afterEach(() => env.close());
 

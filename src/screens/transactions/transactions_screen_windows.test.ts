@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
 import type { Row } from "../../models/dynamic_row";
 import { FakeClock } from "../../platform/clock/fake";
-import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
+import { eventually, signedInStandIn, type StandInClient } from "../../test_support/stand_in_client";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
 import { applyFilterChange, initialTransactionFilters, transactionKey, visibleTransactions, type TransactionFilters } from "./transactions_screen_filters";
@@ -19,12 +19,7 @@ let bookId: number;
 
 beforeEach(async () => {
   installViewPlatform({ clock: new FakeClock({ autoAdvance: true }) });
-  env = await standInClient();
-  const user = env.addUser("kate", "secret-1");
-  await env.client.loginForLocalRestore("kate", "secret-1");
-  userId = user.id;
-  bookId = user.current_book_id!;
-  await env.client.resolvedActiveBookId();
+  ({ env, userId, bookId } = await signedInStandIn());
 });
 afterEach(() => env.close());
 
