@@ -26,7 +26,23 @@ export interface RouterEnv extends StandInClient {
   addLocalAccount(id: number, name?: string): Promise<void>;
 }
 
+/** Whether a connection to the local port is refused now. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1" });
+    socket.once("connect", () => (socket.destroy(), resolve(false)));
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
+}
+
+/**
+ * A local port nothing answers on. A freed ephemeral port can be taken by a stand-in of
+ * another test file running at the same time (and a request "offline" then reaches it),
+ * so a low port no test listens on is preferred (none that fetch refuses as unsafe), and
+ * a freed one only when none of them is refused.
+ */
 export async function closedPort(): Promise<number> {
+  for (const port of [1022, 1021, 1020]) if (await refused(port)) return port;
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   const port = (probe.address() as net.AddressInfo).port;
