@@ -5,6 +5,7 @@ import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
 import type { Stream } from "../stream";
+import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
 import { BookPurge } from "./local_database/book_purge";
@@ -105,6 +106,9 @@ export class LocalDatabase {
   }
   get handle(): SqliteHandle | null {
     return this.connection.handle;
+  }
+  changeStamp(): Promise<ProjectionStamp | null> {
+    return this.connection.changeStamp();
   }
   get opening(): Promise<SqliteHandle> | null {
     return this.connection.opening;

@@ -6,7 +6,7 @@
 // from any connection, so an entry is shown only while no write came since it was read.
 import type { ApiClient } from "../../core/client/api_client";
 import type { ListCursor } from "../../core/store/local_database/transaction_list_window";
-import { DashboardProjectionStore, type ProjectionStamp } from "../../core/store/dashboard_projection_store";
+import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import type { Row } from "../../models/dynamic_row";
 import { sameFilters, type TransactionFilters } from "./transactions_screen_filters";
 
@@ -36,13 +36,8 @@ const KEPT_LIMIT = 4;
 const kept = new WeakMap<ApiClient, KeptListWindows[]>();
 
 /** The ledger's change stamp, or null where the store keeps none (or cannot be read). */
-export async function ledgerStamp(client: ApiClient): Promise<ProjectionStamp | null> {
-  try {
-    const handle = await client.localDatabase.database;
-    return DashboardProjectionStore.isAvailable(handle) ? await DashboardProjectionStore.revision(handle) : null;
-  } catch {
-    return null;
-  }
+export function ledgerStamp(client: ApiClient): Promise<ProjectionStamp | null> {
+  return client.localDatabase.changeStamp();
 }
 
 /** The signed-in owner, or null without a user. */

@@ -6,6 +6,7 @@ import { signedIn } from "../../../../server/actions_auth";
 import { issueToken, revokeTokens, sessionAnswer, type UserRow } from "../../../../server/auth";
 import { ApiError } from "../../../../server/envelope";
 import { MemoryHttpClient } from "../../../platform/http/memory";
+import { closedPort } from "../../../test_support/request_test_env";
 import { eventually, heldAction, rejection, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { ApiClient, TransportMessages, WireSafetyMessages, connectionFailedMessage, malformedAnswerMessage } from "../api_client";
 import { createApiClient } from "../../app_client";
@@ -46,14 +47,6 @@ function whoami(): void {
     const user = await signedIn(request);
     return { user: user.id, token: request.headers["x-api-token"] !== undefined, login: request.headers["x-api-login"] ?? null };
   });
-}
-
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 const json = (value: unknown) => JSON.stringify(value);

@@ -3,7 +3,7 @@
 // a failed open is not kept, so the next use starts a fresh one.
 import { openVersionedDatabase } from "../../../platform/sqlite/open_versioned";
 import type { SqliteHandle } from "../../../platform/sqlite/types";
-import { DashboardProjectionStore } from "../dashboard_projection_store";
+import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { ensureLedgerIndexes } from "./ledger_activity_query";
@@ -29,6 +29,18 @@ export class StoreConnection {
   /** The open under way, shared by every caller until it settles. */
   get opening(): Promise<SqliteHandle> | null {
     return this._opening;
+  }
+
+  /**
+   * The ledger's change stamp: raised by triggers inside every write of rows, accounts and
+   * kv values, from any connection to the file; null where the file keeps none or cannot be opened.
+   */
+  async changeStamp(): Promise<ProjectionStamp | null> {
+    try {
+      return await DashboardProjectionStore.revision(await this.database);
+    } catch {
+      return null;
+    }
   }
 
   /** The open handle; the first use opens the file, concurrent first uses share one open. */

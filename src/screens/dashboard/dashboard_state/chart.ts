@@ -7,7 +7,7 @@
 // ledger's change stamp read before and after it; tapping back to a range whose
 // kept series still has the ledger's current stamp shows it without a read.
 import type { ApiClient } from "../../../core/client/api_client";
-import { DashboardProjectionStore, ProjectionStamp } from "../../../core/store/dashboard_projection_store";
+import { ProjectionStamp } from "../../../core/store/dashboard_projection_store";
 import type { Row } from "../../../models/dynamic_row";
 import { apiChartMode } from "../dashboard_cashflow_card";
 import { withOwner, type DashboardOwner } from "../dashboard_owned_values";
@@ -40,9 +40,8 @@ export class DashboardChart {
   constructor(private readonly state: DashboardChartHost) {}
 
   /** The ledger's change stamp, or null where the store keeps none. */
-  private async _stamp(): Promise<ProjectionStamp | null> {
-    const handle = await this.state.client.localDatabase.database;
-    return DashboardProjectionStore.isAvailable(handle) ? DashboardProjectionStore.revision(handle) : null;
+  private _stamp(): Promise<ProjectionStamp | null> {
+    return this.state.client.localDatabase.changeStamp();
   }
 
   private _keep(key: string, entry: KeptSeries): void {
