@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { coldModulesEagerPlugin } from "./scripts/cold_modules_eager_plugin.ts";
 
 export default defineConfig({
+  plugins: [coldModulesEagerPlugin()],
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",

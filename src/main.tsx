@@ -7,6 +7,7 @@
 import "./platform/sqlite/web_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { warmColdModules } from "./core/cold_module";
 import { prepareStart, restoreFloatingOverlay } from "./core/shell/app_start";
 import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
@@ -44,7 +45,11 @@ export async function main(): Promise<void> {
     void gate.release(HomeFrameRelease.error);
     throw error;
   }
-  void gate.released.then(() => restoreFloatingOverlay(floatingWindowEnabled));
+  void gate.released.then(() => {
+    restoreFloatingOverlay(floatingWindowEnabled);
+    // The units the first frame did not need load now, before a tap asks for one.
+    warmColdModules().catch((error: unknown) => console.error(error));
+  });
   registerOfflineCache();
 }
 

@@ -10,6 +10,7 @@ import "./platform/sqlite/web_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createApiClient } from "./core/app_client";
+import { warmColdModules } from "./core/cold_module";
 import { SessionStore } from "./core/store/session_store";
 import { installPlatform, platform, type Platform } from "./platform";
 import type { FloatingOverlayService } from "./platform/overlay/types";
@@ -83,6 +84,8 @@ export async function overlayMain(): Promise<void> {
       </OverlayHost>
     </StrictMode>,
   );
+  // The units the window's first frame did not need load now.
+  warmColdModules().catch((error: unknown) => console.error(error));
 }
 
 void overlayMain();

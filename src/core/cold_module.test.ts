@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { ColdModule, ColdUnit, coldModule, warmColdModules } from "./cold_module";
+
+class Counter {
+  calls = 0;
+  bump(): Promise<number> {
+    this.calls += 1;
+    return Promise.resolve(this.calls);
+  }
+}
+
+describe("cold units", () => {
+  it("loads the module once for concurrent first calls and builds one unit", async () => {
+    let imports = 0;
+    let builds = 0;
+    const module = new ColdModule(async () => {
+      imports += 1;
+      return { Counter };
+    });
+    const unit = new ColdUnit(module, (m) => {
+      builds += 1;
+      return new m.Counter();
+    });
+    expect(unit.now()).toBeNull();
+    expect(await Promise.all([unit.call((u) => u.bump()), unit.call((u) => u.bump())])).toEqual([1, 2]);
+    expect([imports, builds]).toEqual([1, 1]);
+  });
+
+  it("hands a call on in the caller's tick once the module is there", async () => {
+    const unit = new ColdUnit(coldModule(async () => ({ Counter }), { Counter }), (m) => new m.Counter());
+    let reached = 0;
+    void unit.call((u) => {
+      reached = u.calls + 1;
+      return u.bump();
+    });
+    // No await between the call and the check: the unit ran synchronously.
+    expect(reached).toBe(1);
+  });
+
+  it("tries a failed load again on the next call and warms what is registered", async () => {
+    let attempts = 0;
+    const module = coldModule(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error("offline");
+      return { Counter };
+    });
+    const unit = new ColdUnit(module, (m) => new m.Counter());
+    await expect(unit.call((u) => u.bump())).rejects.toThrow("offline");
+    await warmColdModules();
+    expect(module.loaded).not.toBeNull();
+    expect(unit.now()).not.toBeNull();
+    expect(attempts).toBe(2);
+  });
+});
