@@ -5,18 +5,17 @@ import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
 import type { Stream } from "../stream";
+import { ColdUnit, coldModule } from "../cold_module";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
-import { BookPurge } from "./local_database/book_purge";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
 import { integerOrHexOrZero } from "../ledger/readers";
 import { KvStore } from "./local_database/kv_store";
 import { ManualCandidates } from "./local_database/manual_candidates";
-import { NotificationCandidates } from "./local_database/notification_candidates";
-import { CandidateConfirmation, type ConfirmNotificationCandidateInput } from "./local_database/candidate_confirmation";
-import { isRefundNotificationCandidate } from "./local_database/notification_candidates";
+import type { ConfirmNotificationCandidateInput } from "./local_database/candidate_confirmation";
+import { isRefundNotificationCandidate } from "./local_database/notification_candidate_rules";
 import { StoreConnection } from "./local_database/open";
 import {
   Resources,
@@ -28,37 +27,31 @@ import {
 import { StoreSchema } from "./local_database/schema";
 import { invalidateSessionScope, scopeChanges, StoreScope } from "./local_database/scope";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type LocalDatabaseServices } from "./local_database/store_core";
-import { SyncConflicts } from "./local_database/sync_conflicts";
 import { SyncMeta } from "./local_database/sync_meta";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { PendingMutation } from "./pending_mutation";
 import { PendingMutations, type PendingMutationsOptions } from "./local_database/pending_mutations";
-import { SavingsInstallments } from "./local_database/savings_installments";
 import type { LocalDatabaseScope } from "./local_database/scope";
-import { SyncDownloadMerge, type UpsertFromServerOptions } from "./local_database/sync_download_merge";
-import { SyncUploadMarks } from "./local_database/sync_upload_marks";
+import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
 import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionQueries } from "./local_database/transaction_queries";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
-import { TransactionsDelete } from "./local_database/transactions_delete";
 import { TransactionsInsert, type BulkInsertOptions, type BulkInsertRow, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
-import { TransactionsRestore } from "./local_database/transactions_restore";
-import { TransactionsUpdate, type UpdateLocalTransactionOptions } from "./local_database/transactions_update";
-import { VerifiedBootstrap } from "./local_database/verified_bootstrap";
+import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
 import type { AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
 import { AccountBalances } from "./local_database/account_balances";
 import { Accounts } from "./local_database/accounts";
-import { AccountsServerMerge, type UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
-import { AccountsWrite, type AccountWriteOptions, type UpsertLocalAccountOptions } from "./local_database/accounts_write";
+import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
+import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
 import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
 import { CategoryOutbox, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox";
 import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
-import { TrendLedgerQuery, type TrendLedgerRead } from "./local_database/trend_ledger_read";
+import type { TrendLedgerRead } from "./local_database/trend_ledger_read";
 import { LedgerActivityQuery, type LedgerFigures, type LedgerSlotActivity } from "./local_database/ledger_activity_query";
 import {
   LegacyAccountOwnership,
@@ -66,6 +59,22 @@ import {
   type RecoverVerifiedLegacyAccountsOptions,
 } from "./local_database/legacy_account_ownership";
 import { LegacyDataRecovery } from "./local_database/legacy_data_recovery";
+
+// Units a start and the home's first frame never reach load on first use (or once the first frame is out).
+const conflictsModule = coldModule(() => import("./local_database/sync_conflicts"));
+const bookPurgeModule = coldModule(() => import("./local_database/book_purge"));
+const candidatesModule = coldModule(() => import("./local_database/notification_candidates"));
+const confirmationModule = coldModule(() => import("./local_database/candidate_confirmation"));
+const updateModule = coldModule(() => import("./local_database/transactions_update"));
+const deleteModule = coldModule(() => import("./local_database/transactions_delete"));
+const restoreModule = coldModule(() => import("./local_database/transactions_restore"));
+const uploadMarksModule = coldModule(() => import("./local_database/sync_upload_marks"));
+const downloadMergeModule = coldModule(() => import("./local_database/sync_download_merge"));
+const bootstrapModule = coldModule(() => import("./local_database/verified_bootstrap"));
+const savingsModule = coldModule(() => import("./local_database/savings_installments"));
+const accountsWriteModule = coldModule(() => import("./local_database/accounts_write"));
+const trendModule = coldModule(() => import("./local_database/trend_ledger_read"));
+const accountsMergeModule = coldModule(() => import("./local_database/accounts_server_merge"));
 
 export type { LocalDatabaseServices } from "./local_database/store_core";
 
@@ -269,7 +278,7 @@ export class LocalDatabase {
   }
 
   // SyncConflicts: local and server versions kept side by side until the user keeps one.
-  private readonly syncConflicts = new SyncConflicts(this);
+  private readonly syncConflicts = new ColdUnit(conflictsModule, (m) => new m.SyncConflicts(this));
   upsertSyncConflict(
     action: string,
     entityId: string,
@@ -280,73 +289,73 @@ export class LocalDatabase {
     remoteUpdatedAt: number,
     options?: { executor?: SqlExecutor },
   ): Promise<void> {
-    return this.syncConflicts.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt, options);
+    return this.syncConflicts.call((unit) => unit.upsertSyncConflict(action, entityId, entityType, local, localUpdatedAt, remote, remoteUpdatedAt, options));
   }
   pendingConflicts(scopeKey?: string | null): Promise<Row[]> {
-    return this.syncConflicts.pendingConflicts(scopeKey);
+    return this.syncConflicts.call((unit) => unit.pendingConflicts(scopeKey));
   }
   resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
-    return this.syncConflicts.resolveSyncConflict(id, decision, scopeKey);
+    return this.syncConflicts.call((unit) => unit.resolveSyncConflict(id, decision, scopeKey));
   }
   closeAgreedConflict(entityType: string, entityId: string, scopeKey: string, options?: { executor?: SqlExecutor }): Promise<void> {
-    return this.syncConflicts.closeAgreedConflict(entityType, entityId, scopeKey, options);
+    return this.syncConflicts.call((unit) => unit.closeAgreedConflict(entityType, entityId, scopeKey, options));
   }
   settleAgreedTransaction(scope: LocalDatabaseScope, local: Row, serverVersion: number, options: { executor: SqlExecutor }): Promise<boolean> {
-    return this.syncConflicts.settleAgreedTransaction(scope, local, serverVersion, options);
+    return this.syncConflicts.call((unit) => unit.settleAgreedTransaction(scope, local, serverVersion, options));
   }
   openTransactionConflictIds(scope: LocalDatabaseScope): Promise<Set<number>> {
-    return this.syncConflicts.openTransactionConflictIds(scope);
+    return this.syncConflicts.call((unit) => unit.openTransactionConflictIds(scope));
   }
   reviewTransactionConflicts(scope: LocalDatabaseScope, recordedBefore: ReadonlySet<number>): Promise<number> {
-    return this.syncConflicts.reviewTransactionConflicts(scope, recordedBefore);
+    return this.syncConflicts.call((unit) => unit.reviewTransactionConflicts(scope, recordedBefore));
   }
 
   // BookPurge: erasure of a book the server has purged.
-  private readonly bookPurge = new BookPurge(this);
+  private readonly bookPurge = new ColdUnit(bookPurgeModule, (m) => new m.BookPurge(this));
   completeBookPurge(bookId: number, receipt: Row, guard: () => Promise<void>): Promise<void> {
-    return this.bookPurge.completeBookPurge(bookId, receipt, guard);
+    return this.bookPurge.call((unit) => unit.completeBookPurge(bookId, receipt, guard));
   }
 
   // NotificationCandidates: captured and parked candidates, who sees them, and what the confirmation sheet reads.
-  private readonly notificationCandidateStore = new NotificationCandidates(this);
+  private readonly notificationCandidateStore = new ColdUnit(candidatesModule, (m) => new m.NotificationCandidates(this));
   importNotificationCandidates(items: readonly Row[]): Promise<number> {
-    return this.notificationCandidateStore.importNotificationCandidates(items);
+    return this.notificationCandidateStore.call((unit) => unit.importNotificationCandidates(items));
   }
   storedNotificationCandidates(fingerprints: readonly string[]): Promise<Row[]> {
-    return this.notificationCandidateStore.storedNotificationCandidates(fingerprints);
+    return this.notificationCandidateStore.call((unit) => unit.storedNotificationCandidates(fingerprints));
   }
   notificationCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<Row[]> {
-    return this.notificationCandidateStore.notificationCandidates(options);
+    return this.notificationCandidateStore.call((unit) => unit.notificationCandidates(options));
   }
   pendingNotificationCandidateCount(): Promise<number> {
-    return this.notificationCandidateStore.pendingNotificationCandidateCount();
+    return this.notificationCandidateStore.call((unit) => unit.pendingNotificationCandidateCount());
   }
   static isRefundNotificationCandidate(row: Row): boolean {
     return isRefundNotificationCandidate(row);
   }
   notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<Row | null> {
-    return this.notificationCandidateStore.notificationConfirmationSuggestion(direction, scope, merchant, amount);
+    return this.notificationCandidateStore.call((unit) => unit.notificationConfirmationSuggestion(direction, scope, merchant, amount));
   }
   localTransactionCategories(bookId: number, type: string): Promise<string[]> {
-    return this.notificationCandidateStore.localTransactionCategories(bookId, type);
+    return this.notificationCandidateStore.call((unit) => unit.localTransactionCategories(bookId, type));
   }
   notificationRefundParents(scope: LocalDatabaseScope): Promise<Row[]> {
-    return this.notificationCandidateStore.notificationRefundParents(scope);
+    return this.notificationCandidateStore.call((unit) => unit.notificationRefundParents(scope));
   }
   guardNotificationScope(scope: LocalDatabaseScope, executor: SqlExecutor): Promise<void> {
-    return this.notificationCandidateStore.guardNotificationScope(scope, executor);
+    return this.notificationCandidateStore.call((unit) => unit.guardNotificationScope(scope, executor));
   }
   validateNotificationAccount(executor: SqlExecutor, scope: LocalDatabaseScope, accountId: number, options?: { allowUnassigned?: boolean }): Promise<void> {
-    return this.notificationCandidateStore.validateNotificationAccount(executor, scope, accountId, options);
+    return this.notificationCandidateStore.call((unit) => unit.validateNotificationAccount(executor, scope, accountId, options));
   }
 
   // CandidateConfirmation: a candidate booked or ignored, with its mark, in one transaction.
-  private readonly candidateConfirmation = new CandidateConfirmation(this);
+  private readonly candidateConfirmation = new ColdUnit(confirmationModule, (m) => new m.CandidateConfirmation(this));
   confirmNotificationCandidate(input: ConfirmNotificationCandidateInput): Promise<string | null> {
-    return this.candidateConfirmation.confirmNotificationCandidate(input);
+    return this.candidateConfirmation.call((unit) => unit.confirmNotificationCandidate(input));
   }
   excludeNotificationCandidate(userId: number, bookId: number, candidateUuid: string, expectedScope: LocalDatabaseScope): Promise<string | null> {
-    return this.candidateConfirmation.excludeNotificationCandidate(userId, bookId, candidateUuid, expectedScope);
+    return this.candidateConfirmation.call((unit) => unit.excludeNotificationCandidate(userId, bookId, candidateUuid, expectedScope));
   }
 
   // ManualCandidates: entries parked for confirmation.
@@ -406,27 +415,27 @@ export class LocalDatabase {
   }
 
   // In-place edit of a ledger row.
-  private readonly transactionsUpdate = new TransactionsUpdate(this);
+  private readonly transactionsUpdate = new ColdUnit(updateModule, (m) => new m.TransactionsUpdate(this));
   updateLocalTransaction(uuid: string | null, options?: UpdateLocalTransactionOptions): Promise<void> {
-    return this.transactionsUpdate.updateLocalTransaction(uuid, options);
+    return this.transactionsUpdate.call((unit) => unit.updateLocalTransaction(uuid, options));
   }
 
   // Soft deletion with the linked rows.
-  private readonly transactionsDelete = new TransactionsDelete(this);
+  private readonly transactionsDelete = new ColdUnit(deleteModule, (m) => new m.TransactionsDelete(this));
   deleteLocalTransactionsBatch(targets: readonly Row[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
-    return this.transactionsDelete.deleteLocalTransactionsBatch(targets, options);
+    return this.transactionsDelete.call((unit) => unit.deleteLocalTransactionsBatch(targets, options));
   }
   deleteLocalTransaction(uuid: string | null, options?: { expectedScope?: LocalDatabaseScope | null; serverId?: number | null }): Promise<void> {
-    return this.transactionsDelete.deleteLocalTransaction(uuid, options);
+    return this.transactionsDelete.call((unit) => unit.deleteLocalTransaction(uuid, options));
   }
 
   // Restore from the trash and removal for good.
-  private readonly transactionsRestore = new TransactionsRestore(this);
+  private readonly transactionsRestore = new ColdUnit(restoreModule, (m) => new m.TransactionsRestore(this));
   restoreLocalTransaction(uuid: string | null, options?: { serverId?: number | null; executor?: SqlExecutor }): Promise<void> {
-    return this.transactionsRestore.restoreLocalTransaction(uuid, options);
+    return this.transactionsRestore.call((unit) => unit.restoreLocalTransaction(uuid, options));
   }
   purgeLocalTransaction(options: { serverId: number | null; uuid: string | null; executor?: SqlExecutor }): Promise<void> {
-    return this.transactionsRestore.purgeLocalTransaction(options);
+    return this.transactionsRestore.call((unit) => unit.purgeLocalTransaction(options));
   }
 
   // Reads of ledger rows.
@@ -530,9 +539,9 @@ export class LocalDatabase {
   }
 
   // The store's side of the row-based upload.
-  private readonly syncUploadMarks = new SyncUploadMarks(this);
+  private readonly syncUploadMarks = new ColdUnit(uploadMarksModule, (m) => new m.SyncUploadMarks(this));
   pendingSyncTransactions(bookId: number, userId: number): Promise<Row[]> {
-    return this.syncUploadMarks.pendingSyncTransactions(bookId, userId);
+    return this.syncUploadMarks.call((unit) => unit.pendingSyncTransactions(bookId, userId));
   }
   markBackedUp(
     uuid: string,
@@ -541,7 +550,7 @@ export class LocalDatabase {
     userId: number,
     options?: { serverId?: number | null; executor?: SqlExecutor },
   ): Promise<boolean> {
-    return this.syncUploadMarks.markBackedUp(uuid, bookId, updatedAt, userId, options);
+    return this.syncUploadMarks.call((unit) => unit.markBackedUp(uuid, bookId, updatedAt, userId, options));
   }
   serverIdHeldByOtherTransaction(
     uuid: string,
@@ -550,31 +559,31 @@ export class LocalDatabase {
     serverId: number,
     options?: { executor?: SqlExecutor },
   ): Promise<boolean> {
-    return this.syncUploadMarks.serverIdHeldByOtherTransaction(uuid, bookId, userId, serverId, options);
+    return this.syncUploadMarks.call((unit) => unit.serverIdHeldByOtherTransaction(uuid, bookId, userId, serverId, options));
   }
   markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean> {
-    return this.syncUploadMarks.markConflict(uuid, bookId, updatedAt, userId, options);
+    return this.syncUploadMarks.call((unit) => unit.markConflict(uuid, bookId, updatedAt, userId, options));
   }
   pendingSyncItems(): Promise<Row[]> {
-    return this.syncUploadMarks.pendingSyncItems();
+    return this.syncUploadMarks.call((unit) => unit.pendingSyncItems());
   }
   migrateAccountAdjustmentsToTransactionSync(): Promise<void> {
-    return this.syncUploadMarks.migrateAccountAdjustmentsToTransactionSync();
+    return this.syncUploadMarks.call((unit) => unit.migrateAccountAdjustmentsToTransactionSync());
   }
   migrateLegacyTransactionMutationToUuid(jobId: string, guard: () => Promise<void>): Promise<boolean> {
-    return this.syncUploadMarks.migrateLegacyTransactionMutationToUuid(jobId, guard);
+    return this.syncUploadMarks.call((unit) => unit.migrateLegacyTransactionMutationToUuid(jobId, guard));
   }
 
   // The merge of downloaded rows.
-  private readonly syncDownloadMerge = new SyncDownloadMerge(this);
+  private readonly syncDownloadMerge = new ColdUnit(downloadMergeModule, (m) => new m.SyncDownloadMerge(this));
   upsertFromServer(row: Row, options?: { restoreAsPending?: boolean }): Promise<boolean> {
-    return this.syncDownloadMerge.upsertFromServer(row, options);
+    return this.syncDownloadMerge.call((unit) => unit.upsertFromServer(row, options));
   }
   upsertFromServerRow(row: Row, options?: UpsertFromServerOptions): Promise<boolean> {
-    return this.syncDownloadMerge.upsertFromServerRow(row, options);
+    return this.syncDownloadMerge.call((unit) => unit.upsertFromServerRow(row, options));
   }
   upsertFromServerRows(rows: readonly Row[], options?: UpsertFromServerOptions): Promise<boolean[]> {
-    return this.syncDownloadMerge.upsertFromServerRows(rows, options);
+    return this.syncDownloadMerge.call((unit) => unit.upsertFromServerRows(rows, options));
   }
   markCloudMissingTransactionsPending(
     cloudUuids: ReadonlySet<string>,
@@ -582,23 +591,23 @@ export class LocalDatabase {
     bookId: number,
     userId: number,
   ): Promise<number> {
-    return this.syncDownloadMerge.markCloudMissingTransactionsPending(cloudUuids, cloudServerIds, bookId, userId);
+    return this.syncDownloadMerge.call((unit) => unit.markCloudMissingTransactionsPending(cloudUuids, cloudServerIds, bookId, userId));
   }
 
   // Filling a book from a verified server snapshot.
-  private readonly verifiedBootstrap = new VerifiedBootstrap(this);
+  private readonly verifiedBootstrap = new ColdUnit(bootstrapModule, (m) => new m.VerifiedBootstrap(this));
   verifiedTransactionUuids(bookId: number): Promise<Set<string>> {
-    return this.verifiedBootstrap.verifiedTransactionUuids(bookId);
+    return this.verifiedBootstrap.call((unit) => unit.verifiedTransactionUuids(bookId));
   }
   restoreVerifiedServerPage(rows: readonly Row[], guard: () => Promise<void>, options?: { restoreAsPending?: boolean }): Promise<number> {
-    return this.verifiedBootstrap.restoreVerifiedServerPage(rows, guard, options);
+    return this.verifiedBootstrap.call((unit) => unit.restoreVerifiedServerPage(rows, guard, options));
   }
   completeVerifiedBootstrap(bookId: number, guard: () => Promise<void>, markerKey: string, cursor: number, userId: number): Promise<void> {
-    return this.verifiedBootstrap.completeVerifiedBootstrap(bookId, guard, markerKey, cursor, userId);
+    return this.verifiedBootstrap.call((unit) => unit.completeVerifiedBootstrap(bookId, guard, markerKey, cursor, userId));
   }
 
   // Savings deposits and installment ledger patches.
-  private readonly savingsInstallments = new SavingsInstallments(this);
+  private readonly savingsInstallments = new ColdUnit(savingsModule, (m) => new m.SavingsInstallments(this));
   applyLocalSavingsDeposit(
     bookId: number,
     planId: string,
@@ -607,10 +616,10 @@ export class LocalDatabase {
     guard: () => Promise<void>,
     options?: { executor?: SqlExecutor },
   ): Promise<Row | null> {
-    return this.savingsInstallments.applyLocalSavingsDeposit(bookId, planId, amount, operationUuid, guard, options);
+    return this.savingsInstallments.call((unit) => unit.applyLocalSavingsDeposit(bookId, planId, amount, operationUuid, guard, options));
   }
   applyInstallmentLedgerPatch(patch: Row, guard: () => Promise<void>): Promise<number> {
-    return this.savingsInstallments.applyInstallmentLedgerPatch(patch, guard);
+    return this.savingsInstallments.call((unit) => unit.applyInstallmentLedgerPatch(patch, guard));
   }
 
   // ── accounts and categories: legacy ownership and recovery, category merge and outbox, accounts, balances, ledger activity, dashboard snapshot, server merge
@@ -743,27 +752,27 @@ export class LocalDatabase {
   }
 
   // AccountsWrite: upserts, soft deletion and restore, and the order of accounts.
-  private readonly accountsWrite = new AccountsWrite(this);
+  private readonly accountsWrite = new ColdUnit(accountsWriteModule, (m) => new m.AccountsWrite(this));
   upsertLocalAccount(bookId: number, account: Row, options?: UpsertLocalAccountOptions): Promise<void> {
-    return this.accountsWrite.upsertLocalAccount(bookId, account, options);
+    return this.accountsWrite.call((unit) => unit.upsertLocalAccount(bookId, account, options));
   }
   markLocalAccountDeleted(bookId: number, serverId: number): Promise<boolean> {
-    return this.accountsWrite.markLocalAccountDeleted(bookId, serverId);
+    return this.accountsWrite.call((unit) => unit.markLocalAccountDeleted(bookId, serverId));
   }
   markLocalAccountDeletedById(bookId: number, id: number, options?: AccountWriteOptions): Promise<boolean> {
-    return this.accountsWrite.markLocalAccountDeletedById(bookId, id, options);
+    return this.accountsWrite.call((unit) => unit.markLocalAccountDeletedById(bookId, id, options));
   }
   removeLocalAccount(bookId: number, id: number, options?: AccountWriteOptions): Promise<void> {
-    return this.accountsWrite.removeLocalAccount(bookId, id, options);
+    return this.accountsWrite.call((unit) => unit.removeLocalAccount(bookId, id, options));
   }
   restoreLocalAccountById(bookId: number, id: number, options?: AccountWriteOptions): Promise<void> {
-    return this.accountsWrite.restoreLocalAccountById(bookId, id, options);
+    return this.accountsWrite.call((unit) => unit.restoreLocalAccountById(bookId, id, options));
   }
   patchScopedAccount(bookId: number, id: number, patch: AccountPatch, options?: { serverIdentityOnly?: boolean } & AccountWriteOptions): Promise<boolean> {
-    return this.accountsWrite.patchScopedAccount(bookId, id, patch, options);
+    return this.accountsWrite.call((unit) => unit.patchScopedAccount(bookId, id, patch, options));
   }
   updateLocalAccountOrder(bookId: number, ids: readonly number[], options?: { preserveVersion?: boolean }): Promise<void> {
-    return this.accountsWrite.updateLocalAccountOrder(bookId, ids, options);
+    return this.accountsWrite.call((unit) => unit.updateLocalAccountOrder(bookId, ids, options));
   }
 
   // AccountBalances: accounts with balances derived from the local rows.
@@ -808,21 +817,21 @@ export class LocalDatabase {
   }
 
   // TrendLedgerQuery: what the trend page's figures need, read in one transaction.
-  private readonly trendLedgerQuery = new TrendLedgerQuery(this);
+  private readonly trendLedgerQuery = new ColdUnit(trendModule, (m) => new m.TrendLedgerQuery(this));
   trendLedger(bookId: number, ranges: ReadonlyArray<{ fromMs: number; toMs: number }>): Promise<TrendLedgerRead> {
-    return this.trendLedgerQuery.trendLedger(bookId, ranges);
+    return this.trendLedgerQuery.call((unit) => unit.trendLedger(bookId, ranges));
   }
   visibleUuids(scope: LocalDatabaseScope, uuids: readonly string[]): Promise<Set<string>> {
-    return this.trendLedgerQuery.visibleUuids(scope, uuids);
+    return this.trendLedgerQuery.call((unit) => unit.visibleUuids(scope, uuids));
   }
 
   // AccountsServerMerge: the server's accounts brought into local_accounts.
-  private readonly accountsServerMerge = new AccountsServerMerge(this);
+  private readonly accountsServerMerge = new ColdUnit(accountsMergeModule, (m) => new m.AccountsServerMerge(this));
   upsertAccountsFromServer(bookId: number, accounts: readonly unknown[], options?: UpsertAccountsFromServerOptions): Promise<number> {
-    return this.accountsServerMerge.upsertAccountsFromServer(bookId, accounts, options);
+    return this.accountsServerMerge.call((unit) => unit.upsertAccountsFromServer(bookId, accounts, options));
   }
   queueRemoteAccountsForReview(bookId: number, accounts: readonly unknown[], userId: number): Promise<number> {
-    return this.accountsServerMerge.queueRemoteAccountsForReview(bookId, accounts, userId);
+    return this.accountsServerMerge.call((unit) => unit.queueRemoteAccountsForReview(bookId, accounts, userId));
   }
 }
 

@@ -10,7 +10,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { accountCreateJobData, accountCreateLocalMap } from "../../ledger/account";
 import { LocalDatabase } from "../../store/local_database";
-import { AccountStoreMessages } from "../../store/local_database/accounts_write";
+import { AccountStoreMessages } from "../../store/local_database/account_store_messages";
 import { PendingMutation } from "../../store/pending_mutation";
 import { AccountCreateFlush, AccountCreateReasons as Reason, type AccountCreateJournal } from "./queued_account_apply";
 import {

@@ -3,7 +3,7 @@
 // reconciliation reads again each list that still has received receipts.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installments";
+import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installment_keys";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";

@@ -15,13 +15,10 @@ import type { StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
 import { integerOrHexOrZero } from "../../ledger/readers";
+import { AccountStoreMessages } from "./account_store_messages";
 
-export const AccountStoreMessages = Object.freeze({
-  bookMismatch: "账户账本不匹配",
-  bookPurged: "账本已永久删除",
-  temporaryIdTaken: "新账户临时编号已占用",
-  duplicateName: "同一账户类型下不能使用重复名称",
-} as const);
+export { AccountStoreMessages };
+
 
 export interface UpsertLocalAccountOptions {
   /** The queued create job of an account made offline, written in the same transaction. */

@@ -7,7 +7,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/typ
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
 import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
-import { integerOrHexOrNull, integerOrHexOrZero, scalarIntegerTextOrNull } from "../../ledger/readers";
+import { integerOrHexOrNull, integerOrHexOrZero } from "../../ledger/readers";
 import { valueText } from "../../ledger/value_text";
 import type { ApiCache } from "./api_cache";
 import type { BookPurgeMarker } from "./book_purge_marker";
@@ -17,6 +17,9 @@ import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import type { TransactionChecks } from "./transaction_checks";
+import { candidateOccurredAtSeconds, isRefundNotificationCandidate, MILLISECOND_TIMES, REFUND_SUMMARY_PREFIX } from "./notification_candidate_rules";
+
+export { candidateOccurredAtSeconds, isRefundNotificationCandidate, REFUND_SUMMARY_PREFIX };
 
 export const NotificationCandidateMessages = Object.freeze({
   invalidAmount: "待确认金额无效",
@@ -30,8 +33,6 @@ export const NotificationCandidateMessages = Object.freeze({
   ownerMoved: "登录用户已切换，通知暂未导入",
 } as const);
 
-/** The summary prefix of a captured refund. */
-export const REFUND_SUMMARY_PREFIX = "退款通知：";
 export const DEFAULT_SOURCE_NAME = "支付通知";
 
 /** kv_store key holding the id of the user a captured candidate was imported for. */
@@ -40,8 +41,6 @@ export function candidateOwnerKey(candidateUuid: string): string {
 }
 const OWNER_KEY_PREFIX = candidateOwnerKey("");
 
-const REFUND_DONE = /退款(?:已到账|到账成功|到账|入账成功|成功)|已成功退款|已退款到账/;
-const REFUND_UNSETTLED = /未|不|失败|处理中|退款中|申请|待到账|等待|预计|审核|退货退款/;
 const UNUSABLE_ACCOUNT_TYPES = ["基金", "投资", "定存"];
 const SUGGESTION_ROWS = 200;
 
@@ -50,15 +49,6 @@ const INSERT_CANDIDATE_SQL =
   "amount, direction, occurred_at, raw_summary, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)";
 const OWNER_SQL = "INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)";
 
-/** Stored times from 10^11 on are milliseconds: entries parked by the entry form were stored that way. */
-const MILLISECOND_TIMES = 100_000_000_000;
-
-/** occurred_at as epoch seconds, whichever of the two stored forms the row holds; null when unreadable. */
-export function candidateOccurredAtSeconds(value: unknown): number | null {
-  const time = typeof value === "number" ? (Number.isFinite(value) ? Math.trunc(value) : null) : scalarIntegerTextOrNull(value);
-  if (time === null) return null;
-  return time >= MILLISECOND_TIMES ? Math.floor(time / 1000) : time;
-}
 
 /** Pending rows with the recorded owner of each, newest first (both stored forms of the time compared as seconds). */
 const PENDING_WITH_OWNER_SQL =
@@ -132,23 +122,6 @@ export function notificationVisibleIn(row: CandidateRow, scope: LocalDatabaseSco
     if (error instanceof StateError) return false;
     throw error;
   }
-}
-
-/** A refund candidate: a captured refund notice, a settled refund summary, or a draft marked as a refund. */
-export function isRefundNotificationCandidate(row: SqlRow): boolean {
-  const summary = text(row["raw_summary"]).trimStart();
-  if (summary.startsWith(REFUND_SUMMARY_PREFIX)) return true;
-  if (!REFUND_UNSETTLED.test(summary) && REFUND_DONE.test(summary)) return true;
-  let draft: unknown;
-  try {
-    draft = JSON.parse(text(row["manual_draft_json"]));
-  } catch {
-    return false;
-  }
-  if (typeof draft !== "object" || draft === null || Array.isArray(draft)) return false;
-  const fields = draft as Row;
-  const isRefund = fields["is_refund"];
-  return isRefund === true || isRefund === 1 || isRefund === "1" || fields["type"] === "expense_refund" || fields["adjustment_kind"] === "refund";
 }
 
 /** "待确认金额无效" for an amount that is not finite, negative, or (unless allowed) rounds to no cents. */

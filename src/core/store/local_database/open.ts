@@ -10,7 +10,7 @@ import { ensureLedgerIndexes } from "./ledger_activity_query";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums } from "./ledger_refund_sums";
 import type { StoreSchema } from "./schema";
-import { reopenUnrecordedConflictRows } from "./sync_conflicts";
+import { reopenUnrecordedConflictRows } from "./conflict_rows_reopen";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
 
 type StoreConnectionHost = StoreCore & { readonly schema: Pick<StoreSchema, "onCreate" | "onUpgrade"> };

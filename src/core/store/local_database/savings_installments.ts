@@ -20,6 +20,9 @@ import type { StoreCore } from "./store_core";
 import type { SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
 import { integerOrHexOrZero, scalarIntegerTextOrNull } from "../../ledger/readers";
+import { installmentLedgerRevisionKey } from "./savings_installment_keys";
+
+export { installmentLedgerRevisionKey };
 
 export const SavingsInstallmentMessages = Object.freeze({
   invalidDeposit: "存入请求无效",
@@ -37,11 +40,6 @@ export const SavingsInstallmentMessages = Object.freeze({
 
 /** The patch format this device understands. */
 export const INSTALLMENT_PATCH_PROTOCOL_VERSION = 1;
-
-/** "installment_ledger_revision:u5:b7:p12": the last revision of plan 12 applied in user 5's book 7. */
-export function installmentLedgerRevisionKey(userId: number, bookId: number, planId: number): string {
-  return `installment_ledger_revision:u${userId}:b${bookId}:p${planId}`;
-}
 
 const TWO_ACCOUNT_TYPES: ReadonlySet<string> = new Set(["transfer_out", "repayment_out"]);
 

@@ -14,6 +14,9 @@ import type { SyncDownloadMerge } from "./sync_download_merge";
 import type { SyncMeta } from "./sync_meta";
 import type { TransactionChecks } from "./transaction_checks";
 import { integerOrHexOrZero, integerTextOrNull } from "../../ledger/readers";
+import { bootstrapMarkerKey, cloudCursorKey, legacyReconcileKey } from "./verified_bootstrap_keys";
+
+export { bootstrapMarkerKey, cloudCursorKey, legacyReconcileKey };
 
 export const VerifiedBootstrapMessages = Object.freeze({
   bookPurged: "账本已永久删除",
@@ -23,21 +26,6 @@ export const VerifiedBootstrapMessages = Object.freeze({
   invalidCursor: "恢复快照时间无效",
   userGone: "恢复用户失效",
 } as const);
-
-/** "last_cloud_cursor_u5_b7": the "since" of the next sync download of user 5's book 7. */
-export function cloudCursorKey(userId: number, bookId: number): string {
-  return `last_cloud_cursor_u${userId}_b${bookId}`;
-}
-
-/** While this key is not "done", every sync cycle of the book is a full reconcile. */
-export function legacyReconcileKey(userId: number, bookId: number): string {
-  return `legacy_local_reconcile_1_1_6_600_u${userId}_b${bookId}`;
-}
-
-/** The marker the server client passes: a done bootstrap is not repeated. */
-export function bootstrapMarkerKey(userId: number, bookId: number): string {
-  return `authenticated_upgrade_bootstrap_v1_u${userId}_b${bookId}`;
-}
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;

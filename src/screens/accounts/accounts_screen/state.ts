@@ -9,7 +9,7 @@ import { AccountOrderPlan } from "../../../core/accounts/account_order";
 import { hasOnlyUnverifiedLegacyAccounts } from "../../../core/store/legacy_balance_availability";
 import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
-import { bootstrapMarkerKey } from "../../../core/store/local_database/verified_bootstrap";
+import { bootstrapMarkerKey } from "../../../core/store/local_database/verified_bootstrap_keys";
 import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";

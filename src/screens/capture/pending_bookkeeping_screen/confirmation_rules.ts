@@ -9,7 +9,7 @@ import { businessFields } from "../../../core/ledger/business_time";
 import { compactTime, money, textOrEmpty } from "../../../core/ledger/formatters";
 import { numberText, readDecimalText, readDecimalValue } from "../../../core/ledger/money";
 import { flagTrueOrNumberOne, scalarIntegerTextOrNull, truncatedIntegerOrZero } from "../../../core/ledger/readers";
-import { candidateOccurredAtSeconds } from "../../../core/store/local_database/notification_candidates";
+import { candidateOccurredAtSeconds } from "../../../core/store/local_database/notification_candidate_rules";
 
 export const PendingTexts = Object.freeze({
   title: "待确认流水",
