@@ -196,7 +196,7 @@ describe("an account's balance at a new entry's insert", () => {
     const probe = new AccountBalanceAtInsert(7, 2);
     expect((await store.db.localAccountWithPendingBalance(7, 2, probe))!["balance"]).toBe(55);
     const before = probe.readBefore!;
-    probe.readBefore = { account: { ...before.account, balance: 55, kept: true }, stamp: before.stamp };
+    probe.readBefore = { ...before, account: { ...before.account, balance: 55, kept: true } };
     return { store, probe };
   }
 
@@ -204,7 +204,7 @@ describe("an account's balance at a new entry's insert", () => {
     return store.db.insertLocalTransaction({ userId: 5, bookId: 7, type: "expense", amount, accountId: 2, category: "餐饮", remark: "", transactionTime: 1_767_000_000, uuid, balanceAtInsert: probe });
   }
 
-  it.each<[string, (store: SignedInStore) => Promise<void>, Row]>([
+  it.each<[string, (store: SignedInStore, probe: AccountBalanceAtInsert) => Promise<void>, Row]>([
     ["keeps the form's read while nothing was written since", async () => undefined, { balance: 55, kept: true }],
     [
       "reads again after a row written through another connection to the file",
@@ -222,9 +222,16 @@ describe("an account's balance at a new entry's insert", () => {
     ],
     ["reads again after a row written through this store", (store) => insertTransactionRow(store, { type: "expense", account_id: 2, amount: 40 }).then(() => undefined), { balance: 15 }],
     ["reads again after the account's opening balance changed", (store) => store.db.upsertLocalAccount(7, { id: 2, name: "现金", type: "现金", initial_balance: 10 }), { balance: 15 }],
+    [
+      "reads again when the earlier read was another user's",
+      async (_store, probe) => {
+        probe.readBefore = { ...probe.readBefore!, userId: 6 };
+      },
+      { balance: 55 },
+    ],
   ])("%s, and counts the balance before the entry's own row", async (_name, meanwhile, expected) => {
     const { store, probe } = await probedStore();
-    await meanwhile(store);
+    await meanwhile(store, probe);
     await insert(store, probe);
     expect(probe.account).toMatchObject(expected);
     if (expected["kept"] !== true) expect(probe.account).not.toHaveProperty("kept");

@@ -47,7 +47,7 @@ export class AccountBalanceAtInsert {
    * under: the insert reuses it when the stamp has not moved since (no write of rows,
    * accounts or kv values from any connection), instead of summing the rows again.
    */
-  readBefore: { readonly account: Row | null; readonly stamp: ProjectionStamp } | null = null;
+  readBefore: { readonly account: Row | null; readonly stamp: ProjectionStamp; readonly userId: number } | null = null;
 
   constructor(
     readonly bookId: number,
@@ -95,7 +95,7 @@ export class AccountBalances {
       const stamp = keep ? await this.changeStampIn(db, tx) : null;
       const account = await this.localAccountWithPendingBalanceIn(tx, scope, accountId);
       // A copy: the caller may change the map it is given.
-      if (keep) probe.readBefore = stamp === null ? null : { account: account === null ? null : { ...account }, stamp };
+      if (keep) probe.readBefore = stamp === null ? null : { account: account === null ? null : { ...account }, stamp, userId: scope.userId };
       return account;
     });
   }
@@ -106,7 +106,7 @@ export class AccountBalances {
    */
   async balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<Row | null> {
     const before = probe.readBefore;
-    if (before !== null) {
+    if (before !== null && before.userId === scope.userId) {
       const stamp = await this.changeStampIn(await this.store.database, tx);
       if (before.stamp.equals(stamp)) {
         await this.store.assertCurrentScope(scope);
