@@ -86,6 +86,7 @@ export interface RequestCall {
   receipt: ReceiptView | null;
   /** The server answered with success; nothing after that point is queued. */
   answered: boolean;
+  /** The caller's probe for a new entry's local insert; never part of the body. */
   readonly balanceAtInsert: AccountBalanceAtInsert | null;
 }
 
