@@ -25,7 +25,7 @@ import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
-import type { RequestCallOptions } from "./api_client/request_call";
+import type { PostOptions, RequestCallOptions } from "./api_client/request_call";
 import { RequestShape } from "./api_client/request_shape";
 import { RequestLocal, type LocalAnswer } from "./api_client/request_local";
 import { RequestSend } from "./api_client/request_send";
@@ -166,8 +166,8 @@ export class ApiClient implements ApiClientScope, ClientCore {
   get<K extends ClientAction>(action: K, params?: ActionData<K>, options?: RequestOptions): Promise<ActionAnswer<K>> {
     return this.entryPoints.get(action, params, options);
   }
-  post<K extends ClientAction>(action: K, data?: ActionData<K>): Promise<ActionAnswer<K>> {
-    return this.entryPoints.post(action, data);
+  post<K extends ClientAction>(action: K, data?: ActionData<K>, options?: PostOptions): Promise<ActionAnswer<K>> {
+    return this.entryPoints.post(action, data, options);
   }
   postForScope<K extends ClientAction>(action: K, data: ActionData<K>, bookId: number, revision: number, userId: number): Promise<ActionAnswer<K>> {
     return this.entryPoints.postForScope(action, data, bookId, revision, userId);

@@ -44,7 +44,7 @@ import type { AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
-import { AccountBalances } from "./local_database/account_balances";
+import { AccountBalances, type AccountBalanceAtInsert } from "./local_database/account_balances";
 import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
@@ -780,11 +780,14 @@ export class LocalDatabase {
   localAccountsWithPendingBalances(bookId: number, options?: { transactionExecutor?: SqlExecutor | null }): Promise<Row[]> {
     return this.accountBalances.localAccountsWithPendingBalances(bookId, options);
   }
-  localAccountWithPendingBalance(bookId: number, accountId: number): Promise<Row | null> {
-    return this.accountBalances.localAccountWithPendingBalance(bookId, accountId);
+  localAccountWithPendingBalance(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<Row | null> {
+    return this.accountBalances.localAccountWithPendingBalance(bookId, accountId, probe);
   }
   localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
     return this.accountBalances.localAccountsWithPendingBalancesIn(tx, scope);
+  }
+  balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<Row | null> {
+    return this.accountBalances.balanceAtInsertIn(tx, scope, probe);
   }
 
   // LedgerActivityQuery: daily figures and budget spending computed in SQLite.

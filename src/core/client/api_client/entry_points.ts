@@ -3,6 +3,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { ActionAnswer, ActionData, ClientAction } from "./client_actions";
 import type { Request } from "./request";
+import type { PostOptions } from "./request_call";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
 
@@ -20,8 +21,8 @@ export class EntryPoints {
     return this.client.request(action, wireMap(params), "GET", { options });
   }
 
-  post<K extends ClientAction>(action: K, data?: ActionData<K>): Promise<ActionAnswer<K>> {
-    return this.client.request(action, wireMap(data), "POST", { query: {} });
+  post<K extends ClientAction>(action: K, data?: ActionData<K>, options: PostOptions = {}): Promise<ActionAnswer<K>> {
+    return this.client.request(action, wireMap(data), "POST", { query: {}, balanceAtInsert: options.balanceAtInsert ?? null });
   }
 
   /** Sends only while revision, user and book are still current; the data goes with that book. */

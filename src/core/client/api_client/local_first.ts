@@ -7,6 +7,7 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException, StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
+import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
 import { ScopeMessages, type LocalDatabaseScope } from "../../store/local_database/scope";
 import { TransactionCheckMessages } from "../../store/local_database/transaction_checks";
 import { isTransactionImagePath } from "../../store/local_database/transaction_images";
@@ -77,6 +78,8 @@ export interface LocalMutationOptions {
   expectedScope?: LocalDatabaseScope | null;
   /** The caller's open transaction, for the writes of other records (a queued write and its job commit together). */
   executor?: SqlExecutor | null;
+  /** Handed to the insert of a new entry, which fills it with the account's balance before the row. */
+  balanceAtInsert?: AccountBalanceAtInsert | null;
 }
 
 function put(row: Row, key: string, value: unknown): void {
@@ -130,7 +133,7 @@ export class LocalFirst {
       return LocalMutationOutcome.written;
     }
     if (!LEDGER_WRITES.has(action)) return LocalMutationOutcome.none;
-    return this._applyLedgerBranch(action, record, scope);
+    return this._applyLedgerBranch(action, record, scope, options.balanceAtInsert ?? null);
   }
 
   private async _aiRemarkedBody(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<Row> {
@@ -151,7 +154,12 @@ export class LocalFirst {
     return copy;
   }
 
-  private async _applyLedgerBranch(action: string, body: Row, scope: LocalDatabaseScope | null): Promise<LocalMutationOutcome> {
+  private async _applyLedgerBranch(
+    action: string,
+    body: Row,
+    scope: LocalDatabaseScope | null,
+    balanceAtInsert: AccountBalanceAtInsert | null,
+  ): Promise<LocalMutationOutcome> {
     const db = this.client.localDatabase;
     const nowSeconds = () => Math.floor(this.client.clock.nowMs() / 1000);
     const userId = async (): Promise<number> => scope?.userId ?? (await this.client.sessionStore.userId) ?? 0;
@@ -166,7 +174,7 @@ export class LocalFirst {
         const input = transactionInsertOfWire(action, body, nowSeconds);
         const bookId = await bodyBook();
         try {
-          const uuid = await db.insertLocalTransaction({ userId: await userId(), bookId, ...input, validateFlowAccounts: true, expectedScope: scope });
+          const uuid = await db.insertLocalTransaction({ userId: await userId(), bookId, ...input, validateFlowAccounts: true, expectedScope: scope, balanceAtInsert });
           await this._saveEntryImages(body, bookId, uuid);
         } catch (error) {
           // The form shows the store's reason for a transfer or repayment; a moved scope stays what it is.

@@ -94,6 +94,7 @@ export class Request {
       categoryEpoch: null,
       receipt: null,
       answered: false,
+      balanceAtInsert: options.balanceAtInsert ?? null,
     };
   }
 

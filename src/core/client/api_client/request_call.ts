@@ -3,6 +3,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import type { LocalDatabaseScope } from "../../store/local_database";
+import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
 import type { RequestOptions } from "./request_options";
 import type { HttpMethod, RequestGuard } from "./transport";
 
@@ -29,7 +30,13 @@ export function installmentUnsettledMessage(message: string): string {
   return "云端已保存，本地尚未完成核对：" + message + "。原记录与回执已保留";
 }
 
-export interface RequestCallOptions {
+/** What a write hands back beside its answer; nothing of it is sent or stored. */
+export interface PostOptions {
+  /** Filled by the local insert of a new entry with its account's balance before the row. */
+  balanceAtInsert?: AccountBalanceAtInsert | null;
+}
+
+export interface RequestCallOptions extends PostOptions {
   /** The scope revision every guard of the call compares with; the current one by default. */
   expectedRevision?: number;
   /** When given, the call is refused unless this user is signed in. */
@@ -79,6 +86,8 @@ export interface RequestCall {
   receipt: ReceiptView | null;
   /** The server answered with success; nothing after that point is queued. */
   answered: boolean;
+  /** The caller's probe for a new entry's local insert; never part of the body. */
+  readonly balanceAtInsert: AccountBalanceAtInsert | null;
 }
 
 /** Sets an entry even when its key is "__proto__": keys from data are keys like any other. */

@@ -135,7 +135,7 @@ export class RequestLocal {
       await db.migrateAccountAdjustmentsToTransactionSync();
       await guard();
     }
-    const outcome = await client.applyOfflineLocalMutation(action, body, { expectedScope: scope });
+    const outcome = await client.applyOfflineLocalMutation(action, body, { expectedScope: scope, balanceAtInsert: call.balanceAtInsert });
     await guard();
     await db.assertCurrentScope(scope);
     // Nothing is queued: the sync engine uploads the pending rows.

@@ -1,9 +1,11 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
 import { calculateAccountTotals } from "../../ledger/account_totals";
 import { StateError } from "../../errors";
+import { AccountBalanceAtInsert } from "./account_balances";
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {
   const error = await promise.then(
@@ -182,5 +184,69 @@ describe("totals of the stored accounts", () => {
       { id: 2, name: "b", initial_balance: 0.2 },
     ]);
     expect(calculateAccountTotals(await store.db.localAccountsWithPendingBalances(7))).toEqual({ assets: 0.3, debt: 0, creditLimitTotal: 0 });
+  });
+});
+
+describe("an account's balance at a new entry's insert", () => {
+  /** Cash holding 50 + 5 read by the form, kept in the probe with a marked copy to tell reuse from a fresh read. */
+  async function probedStore(): Promise<{ store: SignedInStore; probe: AccountBalanceAtInsert }> {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [{ id: 2, name: "现金", type: "现金", initial_balance: 50 }]);
+    await insertTransactionRow(store, { type: "income", account_id: 2, amount: 5 });
+    const probe = new AccountBalanceAtInsert(7, 2);
+    expect((await store.db.localAccountWithPendingBalance(7, 2, probe))!["balance"]).toBe(55);
+    const before = probe.readBefore!;
+    probe.readBefore = { ...before, account: { ...before.account, balance: 55, kept: true } };
+    return { store, probe };
+  }
+
+  function insert(store: SignedInStore, probe: AccountBalanceAtInsert, uuid = "entry-1", amount = 30): Promise<string> {
+    return store.db.insertLocalTransaction({ userId: 5, bookId: 7, type: "expense", amount, accountId: 2, category: "餐饮", remark: "", transactionTime: 1_767_000_000, uuid, balanceAtInsert: probe });
+  }
+
+  it.each<[string, (store: SignedInStore, probe: AccountBalanceAtInsert) => Promise<void>, Row]>([
+    ["keeps the form's read while nothing was written since", async () => undefined, { balance: 55, kept: true }],
+    [
+      "reads again after a row written through another connection to the file",
+      async (store) => {
+        const other = new Database(store.file);
+        try {
+          other
+            .prepare("INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, is_posted, is_deleted, created_at, updated_at, sync_status) VALUES ('other', 5, 7, 'expense', 2, 40, 1, 1, 0, 1, 1, 'synced')")
+            .run();
+        } finally {
+          other.close();
+        }
+      },
+      { balance: 15 },
+    ],
+    ["reads again after a row written through this store", (store) => insertTransactionRow(store, { type: "expense", account_id: 2, amount: 40 }).then(() => undefined), { balance: 15 }],
+    ["reads again after the account's opening balance changed", (store) => store.db.upsertLocalAccount(7, { id: 2, name: "现金", type: "现金", initial_balance: 10 }), { balance: 15 }],
+    [
+      "reads again when the earlier read was another user's",
+      async (_store, probe) => {
+        probe.readBefore = { ...probe.readBefore!, userId: 6 };
+      },
+      { balance: 55 },
+    ],
+  ])("%s, and counts the balance before the entry's own row", async (_name, meanwhile, expected) => {
+    const { store, probe } = await probedStore();
+    await meanwhile(store, probe);
+    await insert(store, probe);
+    expect(probe.account).toMatchObject(expected);
+    if (expected["kept"] !== true) expect(probe.account).not.toHaveProperty("kept");
+    expect((await store.db.localAccountWithPendingBalance(7, 2))!["balance"]).toBe(Number(expected["balance"]) - 30);
+  });
+
+  it("leaves the probe unread when the insert is refused, and reads nothing for another book's probe", async () => {
+    const { store, probe } = await probedStore();
+    await insert(store, new AccountBalanceAtInsert(7, 2), "entry-1", 30);
+    // The same uuid with other content: refused inside the insert's transaction.
+    await expect(insert(store, probe, "entry-1", 31)).rejects.toThrow("重复流水 UUID 的内容不一致，未保存");
+    expect(probe.account).toBeUndefined();
+
+    const foreign = new AccountBalanceAtInsert(8, 2);
+    await insert(store, foreign, "entry-2");
+    expect(foreign.account).toBeUndefined();
   });
 });

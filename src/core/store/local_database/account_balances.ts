@@ -5,6 +5,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
+import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
 import { valueText } from "../../ledger/formatters";
 import { centsToYuan, readDecimalText, roundHalfAwayFromZero } from "../../ledger/money";
 import type { Accounts } from "./accounts";
@@ -30,6 +31,28 @@ export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, num
   account["balance"] = centsToYuan(delta + roundHalfAwayFromZero(initialBalance(account["initial_balance"]) * 100));
   if (delta !== 0) account["_locally_adjusted"] = true;
   return account;
+}
+
+/**
+ * Asks a new entry's insert for one account of its book with the derived balance
+ * as it stands inside the insert's own transaction, before the entry's row: a
+ * write that another tab or a sync committed after the form read it still counts.
+ * The insert fills it only for a row of that book.
+ */
+export class AccountBalanceAtInsert {
+  /** Undefined until an insert read it; null when the book has no such account. */
+  account: Row | null | undefined = undefined;
+  /**
+   * An earlier read of the same account with the ledger's change stamp it was taken
+   * under: the insert reuses it when the stamp has not moved since (no write of rows,
+   * accounts or kv values from any connection), instead of summing the rows again.
+   */
+  readBefore: { readonly account: Row | null; readonly stamp: ProjectionStamp; readonly userId: number } | null = null;
+
+  constructor(
+    readonly bookId: number,
+    readonly accountId: number,
+  ) {}
 }
 
 type AccountBalancesHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
@@ -64,18 +87,50 @@ export class AccountBalances {
    * One undeleted account of the book (by its id, else its server id) with its derived
    * balance, reading only that account's rows; null when the book has no such account.
    */
-  async localAccountWithPendingBalance(bookId: number, accountId: number): Promise<Row | null> {
+  async localAccountWithPendingBalance(bookId: number, accountId: number, probe: AccountBalanceAtInsert | null = null): Promise<Row | null> {
     const scope = await this.store.captureScope({ bookId });
     const db = await this.store.database;
+    const keep = probe !== null && probe.bookId === bookId && probe.accountId === accountId;
     return db.transaction(async (tx) => {
-      await this.store.assertCurrentScope(scope);
-      const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
-      const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
-      if (account === undefined) return null;
-      const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx), accountId });
-      await this.store.assertCurrentScope(scope);
-      return withDerivedBalance(account, deltas);
+      const stamp = keep ? await this.changeStampIn(db, tx) : null;
+      const account = await this.localAccountWithPendingBalanceIn(tx, scope, accountId);
+      // A copy: the caller may change the map it is given.
+      if (keep) probe.readBefore = stamp === null ? null : { account: account === null ? null : { ...account }, stamp, userId: scope.userId };
+      return account;
     });
+  }
+
+  /**
+   * The probe's account inside the insert's transaction: its earlier read while the
+   * change stamp is the one it was taken under, else read again here.
+   */
+  async balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<Row | null> {
+    const before = probe.readBefore;
+    if (before !== null && before.userId === scope.userId) {
+      const stamp = await this.changeStampIn(await this.store.database, tx);
+      if (before.stamp.equals(stamp)) {
+        await this.store.assertCurrentScope(scope);
+        return before.account === null ? null : { ...before.account };
+      }
+    }
+    return this.localAccountWithPendingBalanceIn(tx, scope, probe.accountId);
+  }
+
+  /** The same read inside the caller's transaction, so it sees exactly what that transaction sees. */
+  async localAccountWithPendingBalanceIn(tx: SqlExecutor, scope: LocalDatabaseScope, accountId: number): Promise<Row | null> {
+    await this.store.assertCurrentScope(scope);
+    const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
+    const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
+    if (account === undefined) return null;
+    const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx), accountId });
+    await this.store.assertCurrentScope(scope);
+    return withDerivedBalance(account, deltas);
+  }
+
+  /** The change stamp read in the transaction; null where the handle's stamp triggers are not in place. */
+  private async changeStampIn(handle: SqliteHandle, tx: SqlExecutor): Promise<ProjectionStamp | null> {
+    if (DashboardProjectionStore.available.get(handle) !== true) return null;
+    return DashboardProjectionStore.revision(tx);
   }
 
   /** The column list of local_transactions, read once per open handle (the schema changes only while opening). */

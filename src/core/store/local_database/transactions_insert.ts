@@ -10,6 +10,7 @@ import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionColumnSelection, transactionToStoredRow, type Transaction, type TransactionColumn } from "../../ledger/transaction";
 import { transactionWireUuid } from "../transaction_wire_uuid";
+import type { AccountBalanceAtInsert, AccountBalances } from "./account_balances";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { decodeMap, generateUuid } from "./coercion";
 import { existingKeysUnder, kvRowsUnder } from "./kv_store";
@@ -66,6 +67,8 @@ export interface InsertLocalTransactionOptions {
   /** The caller's open transaction; the insert then runs in a savepoint of it. */
   transactionExecutor?: SqlExecutor | null;
   transactionNowMs?: number | null;
+  /** Filled, once the row is stored, with that account's balance as the insert's transaction saw it before the row. */
+  balanceAtInsert?: AccountBalanceAtInsert | null;
 }
 
 /** What the checks before the transaction settled. */
@@ -350,6 +353,7 @@ type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurr
   Pick<StoreConnection, "database"> &
   Pick<SyncMeta, "authoritativeNowMs"> &
   Pick<BookPurgeMarker, "isBookPurged"> &
+  Pick<AccountBalances, "balanceAtInsertIn"> &
   Pick<
     TransactionChecks,
     "normalizeMoney" | "normalizeTransactionType" | "resolveTransactionIdentity" | "validateFlowAccounts" | "hasTransactionPurgeBarrier"
@@ -420,9 +424,23 @@ export class TransactionsInsert {
     const transactionTime = normalizeTransactionTime(options.transactionTime);
 
     const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
+    const probe = options.balanceAtInsert ?? null;
+    let balanceRead: Row | null | undefined;
     // Inside a caller's transaction this is a savepoint: a refusal takes back this
     // insert's rows, intents and children, whatever the caller does with its own work.
-    return this.store.scopedTransaction(scope, (tx) => this.insertStep(tx, prepared), { executor: callerTx ?? undefined });
+    const uuid = await this.store.scopedTransaction(
+      scope,
+      async (tx) => {
+        // Read in the transaction that writes the row, before it: every write committed
+        // before this one counts, and none can land between the read and the row.
+        if (probe !== null && probe.bookId === scope.bookId) balanceRead = await this.store.balanceAtInsertIn(tx, scope, probe);
+        return this.insertStep(tx, prepared);
+      },
+      { executor: callerTx ?? undefined },
+    );
+    // Handed out only once stored: a refused insert leaves the probe unread.
+    if (probe !== null && balanceRead !== undefined) probe.account = balanceRead;
+    return uuid;
   }
 
   /**

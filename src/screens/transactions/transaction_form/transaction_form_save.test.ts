@@ -1,8 +1,11 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/errors";
 import type { Row } from "../../../models/dynamic_row";
-import { entryFormFixture, waitUntil, type EntryFormFixture } from "../../../test_support/entry_form_fixture";
-import { allTransactionRows } from "../../../test_support/ledger_fixtures";
+import { entryFormFixture, serveActions, waitUntil, type EntryFormFixture } from "../../../test_support/entry_form_fixture";
+import { ledgerTestClient } from "../../../test_support/ledger_client";
+import { allTransactionRows, insertFixtureAccounts } from "../../../test_support/ledger_fixtures";
+import { looseBody } from "../../../test_support/loose_body";
 import { installViewPlatform } from "../../../test_support/view_platform";
 import { candidateRecord, entryBody, overdraftAfter, topUpMessage, type SaveSnapshot } from "./transaction_form_save";
 
@@ -293,5 +296,66 @@ describe("what a save sends", () => {
 
   it("names the balance after the expense and the income that tops it up", () => {
     expect(topUpMessage(-30)).toBe("支出后余额为 -¥30.00。是否添加一笔 ¥30.00 的收入流水，将余额补齐为零？");
+  });
+});
+
+describe("the overdraft test at the moment the entry is booked", () => {
+  /** The form on cash holding 50, with the amount typed. */
+  async function onCash(keys: string): Promise<EntryFormFixture> {
+    const ledger = await ledgerTestClient();
+    await insertFixtureAccounts(ledger.store, [
+      { serverId: 1, name: "工资卡", type: "储蓄卡", data: { initial_balance: 1000 } },
+      { serverId: 2, name: "现金", type: "现金", data: { initial_balance: 50 } },
+    ]);
+    serveActions(ledger.http, { categories: { expense: ["餐饮"], income: ["工资"] } });
+    const f = await entryFormFixture({ initialAccountId: 2 }, { ledger });
+    f.keys(`${keys} OK`);
+    await waitUntil(() => f.state.snapshot.step === 2);
+    return f;
+  }
+
+  /** A row on cash written through a connection of its own to the file, as another tab writes it. */
+  function otherTab(f: EntryFormFixture, type: string, amount: number): void {
+    const other = new Database(f.ledger.store.file);
+    try {
+      other
+        .prepare("INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, is_posted, is_deleted, created_at, updated_at, sync_status) VALUES (?, 5, 7, ?, 2, ?, 1767000000, 1, 0, 1, 1, 'synced')")
+        .run(`other-tab-${type}-${amount}`, type, amount);
+    } finally {
+      other.close();
+    }
+  }
+
+  /** The same write from this tab, e.g. the floating window's entry. */
+  async function thisTab(f: EntryFormFixture, type: string, amount: number): Promise<void> {
+    await f.ledger.client.post("transaction_create", looseBody<"transaction_create">({ uuid: `this-tab-${type}-${amount}`, type, amount, account_id: 2, transaction_time: 1_767_000_000 }));
+  }
+
+  it.each<[string, string, ((f: EntryFormFixture) => Promise<void>) | null, number | null]>([
+    ["nothing written meanwhile: 80 from 50", "8 0", null, -30],
+    ["another tab's expense of 40: 30 from 10", "3 0", async (f) => otherTab(f, "expense", 40), -20],
+    ["this tab's own expense of 40: 30 from 10", "3 0", (f) => thisTab(f, "expense", 40), -20],
+    ["another tab's income of 100: 80 from 150", "8 0", async (f) => otherTab(f, "income", 100), null],
+  ])("offers the top-up the balance at the insert calls for, %s", async (_name, keys, meanwhile, after) => {
+    const f = await onCash(keys);
+    const db = f.ledger.client.localDatabase;
+    const read = db.localAccountWithPendingBalance.bind(db);
+    // The write lands after the form read the balance and before its insert runs.
+    db.localAccountWithPendingBalance = async (...args) => {
+      const account = await read(...args);
+      await meanwhile?.(f);
+      return account;
+    };
+    f.ctx.navigator.answerNext(true);
+    const sheetsBefore = f.ctx.navigator.pushed.length;
+    await f.state.save();
+
+    const sheets = f.ctx.navigator.pushed.slice(sheetsBefore).map((entry) => (entry.route.content as { props: { children: { props: { title: string; message: string } } } }).props.children.props);
+    expect(sheets.map((sheet) => sheet.message)).toEqual(after === null ? [] : [topUpMessage(after)]);
+    const adjustments = (await allTransactionRows(f.ledger.store.db)).filter((row) => row["type"] === "adjust_income").map((row) => [row["amount"], row["account_id"]]);
+    expect(adjustments).toEqual(after === null ? [] : [[-after, 2]]);
+    expect(f.toasts()).toEqual([after === null ? "记账成功" : "记账成功，已自动补充余额"]);
+    const cash = (await db.localAccountsWithPendingBalances(7)).find((row) => row["id"] === 2)!;
+    expect(cash["balance"]).toBe(after === null ? 70 : 0);
   });
 });

@@ -9,6 +9,7 @@ import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import { money } from "../../../core/ledger/formatters";
 import { LocalDatabase } from "../../../core/store/local_database";
+import { AccountBalanceAtInsert } from "../../../core/store/local_database/account_balances";
 import { centsToYuan, readDecimalValue, roundYuanToCents } from "../../../core/ledger/money";
 import { transactionDraftToWire, type TransactionDraft, type TransactionDraftWire } from "../../../core/ledger/transaction";
 import { valueText } from "../../../core/ledger/value_text";
@@ -136,8 +137,11 @@ export interface TransactionFormSaveHost {
   set(patch: Partial<TransactionFormSnapshot>): void;
   message(text: string): void;
   validAmount(): boolean;
-  /** The source account's balance now, from the local ledger; the row's own when it is not kept locally. */
-  balanceAtSave(s: SaveSnapshot): Promise<number>;
+  /**
+   * The source account's balance now, from the local ledger; the row's own when it is not kept locally.
+   * The read is kept in the probe, for the insert to reuse while nothing was written since.
+   */
+  balanceAtSave(s: SaveSnapshot, probe?: AccountBalanceAtInsert | null): Promise<number>;
 }
 
 export class TransactionFormSave {
@@ -235,12 +239,17 @@ export class TransactionFormSave {
   private async _postEntry(s: SaveSnapshot): Promise<void> {
     const form = this.form;
     this._transactionUuid ??= LocalDatabase.generateUuid();
-    // The overdraft test reads the balance as it is now, before this entry is booked.
-    const balance = await form.balanceAtSave(s);
+    // The overdraft test reads the balance as it is now, before this entry is booked; the
+    // local insert takes it again inside its own transaction, before the row, so a write
+    // another tab, window or sync made since this read counts too.
+    const probe = this._balanceProbe(s);
+    const readBefore = await form.balanceAtSave(s, probe);
     if (!this._saveMayGoOn()) return;
     const wire = entryBody(s, this._transactionUuid);
-    const reply = await form.api.post(wire.action, wire.body);
+    const reply = await form.api.post(wire.action, wire.body, probe === null ? undefined : { balanceAtInsert: probe });
     if (!form.mounted) return;
+    // A post that did not go through the local insert leaves the probe unread: the read above stands.
+    const balance = probe === null || probe.account === undefined ? readBefore : this._balanceOf(s, probe.account);
 
     let toppedUp = false;
     const after = overdraftAfter(s, balance);
@@ -264,13 +273,24 @@ export class TransactionFormSave {
   }
 
   /** The source account's balance now, from the local ledger; the row's own when it is not kept locally. */
-  async balanceAtSave(s: SaveSnapshot): Promise<number> {
-    const form = this.form;
-    const own = readDecimalValue(s.account["balance"]) ?? 0;
-    if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || form.bookId === null) return own;
-    // Only this account's rows are read: the cost stays flat however big the book grows.
-    const row = await form.api.localDatabase.localAccountWithPendingBalance(form.bookId, s.accountId);
-    return row === null ? own : (readDecimalValue(row["balance"]) ?? 0);
+  async balanceAtSave(s: SaveSnapshot, probe: AccountBalanceAtInsert | null = null): Promise<number> {
+    const local = this._balanceProbe(s);
+    if (local === null) return this._balanceOf(s, null);
+    // Only this account's rows are read: the cost does not grow with the rest of the book.
+    return this._balanceOf(s, await this.form.api.localDatabase.localAccountWithPendingBalance(local.bookId, local.accountId, probe));
+  }
+
+  /** The book and account whose local balance the overdraft test reads; null where it reads none. */
+  private _balanceProbe(s: SaveSnapshot): AccountBalanceAtInsert | null {
+    const bookId = this.form.bookId;
+    if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || bookId === null) return null;
+    return new AccountBalanceAtInsert(bookId, s.accountId);
+  }
+
+  /** The local account's derived balance; the row's own when the account is not kept locally. */
+  private _balanceOf(s: SaveSnapshot, local: Row | null): number {
+    if (local === null) return readDecimalValue(s.account["balance"]) ?? 0;
+    return readDecimalValue(local["balance"]) ?? 0;
   }
 
   /** After a wait: the form is still shown and its scope unchanged; a changed scope says so. */

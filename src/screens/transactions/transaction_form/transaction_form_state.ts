@@ -9,6 +9,7 @@ import { RequestOptions } from "../../../core/client/api_client/request_options"
 import { SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { localTransactionImagePath, transactionImageFile, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
+import type { AccountBalanceAtInsert } from "../../../core/store/local_database/account_balances";
 import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
@@ -341,8 +342,8 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     return this.saver.save();
   }
 
-  balanceAtSave(s: SaveSnapshot): Promise<number> {
-    return this.saver.balanceAtSave(s);
+  balanceAtSave(s: SaveSnapshot, probe?: AccountBalanceAtInsert | null): Promise<number> {
+    return this.saver.balanceAtSave(s, probe);
   }
 
   get transactionUuid(): string | null {
