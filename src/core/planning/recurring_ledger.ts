@@ -21,7 +21,8 @@ export {
   type RecurringLedgerPosting as RecurringPosting,
   type RecurringLedgerStoreFactory,
 } from "../client/api_client/client_features";
-export { RecurringOccurrence } from "./recurring_schedule";
+// A type only: a value export would tie the schedule to the store's start-up module.
+export type { RecurringOccurrence } from "./recurring_schedule";
 export {
   RecurringLedgerError,
   RecurringLedgerException,

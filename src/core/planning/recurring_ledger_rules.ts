@@ -6,7 +6,7 @@ import type { Row } from "../../models/dynamic_row";
 import { isRow } from "../client/api_client/values";
 import { readDecimalValue, roundHalfAwayFromZero } from "../ledger/money";
 import type { LocalDatabase } from "../store/local_database";
-import { RecurringSchedule } from "./recurring_schedule";
+import { utc8Instant } from "./recurring_wall_time";
 
 /** The version of a stored receipt. */
 export const RECEIPT_SCHEMA_VERSION = 1;
@@ -98,7 +98,7 @@ export function storedSeconds(value: unknown): number | null {
   if (wall) {
     try {
       const [year, month, day, hour, minute, second] = wall.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-      return RecurringSchedule.utc8(year, month, day, hour, minute, second).epochSeconds;
+      return utc8Instant(year, month, day, hour, minute, second).epochSeconds;
     } catch {
       return null;
     }
