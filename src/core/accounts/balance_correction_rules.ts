@@ -7,7 +7,9 @@ import { roundHalfAwayFromZero } from "../ledger/money";
 import { flagOneText, integerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { version8Uuid } from "../store/transaction_wire_uuid";
-import { MAX_CORRECTION_YUAN } from "./balance_correction_contract";
+
+/** The largest balance, in yuan and in either direction, a correction writes or accepts. */
+export const MAX_CORRECTION_YUAN = 9999999999.99;
 
 const CORRECTABLE_TYPES: ReadonlySet<string> = new Set(["储蓄卡", "信用卡", "支付宝", "微信", "网络支付", "现金", "应收账户", "应付账户", "定存账户"]);
 
