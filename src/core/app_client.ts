@@ -12,8 +12,8 @@ import type { ClientFeatures } from "./client/api_client/client_features";
 import { StateError } from "./errors";
 import { RecurringLedgerStore } from "./planning/recurring_ledger";
 import type { SessionStore } from "./store/session_store";
-import { InvoiceOutbox } from "./sync/invoice_outbox";
-import { TrashOperations } from "./sync/trash_api";
+import { InvoiceOutbox } from "./sync/invoice_outbox/base";
+import { TrashOperations } from "./sync/trash_api/operations";
 
 export const AppClientMessages = Object.freeze({
   notComposed: "客户端未经应用组装，缺少同步与账户功能",

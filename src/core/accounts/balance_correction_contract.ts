@@ -17,8 +17,7 @@ export const BalanceCorrectionMessages = Object.freeze({
   journalMissing: "余额校正记录缺失，请重新核对",
 } as const);
 
-/** The largest balance, in yuan and in either direction, a correction writes or accepts. */
-export const MAX_CORRECTION_YUAN = 9999999999.99;
+export { MAX_CORRECTION_YUAN } from "./balance_correction_rules";
 
 export interface BalanceCorrectionDraftInit {
   operationId: string;

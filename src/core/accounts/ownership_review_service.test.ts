@@ -187,6 +187,20 @@ describe("the asset-check notice", () => {
     expect(await refusal(review().ignoreOwnershipNotice(state))).toBe("没有需要忽略的历史提醒");
   });
 
+  it("reads its proofs and its service through the review's own members, so a replaced member is the one called", async () => {
+    await noticeBook();
+    const api = review();
+    const calls: string[] = [];
+    const scope = api.localOwnershipNoticeScope.bind(api);
+    const service = api.ownershipReviewService.bind(api);
+    api.localOwnershipNoticeScope = () => (calls.push("scope"), scope());
+    api.ownershipReviewService = () => (calls.push("service"), service());
+    const state = await api.ownershipNoticeState();
+    expect(state.showsNotice).toBe(true);
+    expect(await api.ignoreOwnershipNotice(state)).toBe(true);
+    expect(calls).toEqual(["service", "scope", "service", "scope"]);
+  });
+
   it("counts a receipt from before the acknowledgements existed and fills them in", async () => {
     await noticeBook();
     const service = await review().ownershipReviewService();

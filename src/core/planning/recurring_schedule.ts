@@ -7,8 +7,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ArgumentError } from "../errors";
-import { daysInMonth, isCalendarDate } from "../ledger/business_time";
-import { civilFromDays, Instant, instantOfBusinessWall, MICROS_PER_DAY, type CalendarFields } from "../ledger/instant";
+import { daysInMonth } from "../ledger/business_time";
+import { civilFromDays, Instant, MICROS_PER_DAY, type CalendarFields } from "../ledger/instant";
+import { RecurringScheduleMessages, utc8Instant } from "./recurring_wall_time";
 import type { RecurringLedgerOccurrence } from "../client/api_client/client_features";
 import type { RecurringAuthorization } from "./recurring_bill_codec";
 
@@ -27,16 +28,7 @@ export const ELIGIBLE_WINDOW_MICROS = 60_000_000n;
 
 const OCCURRENCE_IDENTITY_TAG = "qfn-recurring-occurrence-sha256-v1";
 
-export const RecurringScheduleMessages = Object.freeze({
-  notUtc: (name: string) => `${name} must be an explicit UTC instant`,
-  cycle: (value: unknown) => `Invalid argument (cycle): ${String(value)}`,
-  anchorYear: "anchor year outside 1..9999",
-  year: "year outside 1..9999",
-  fields: "invalid UTC+8 calendar fields",
-  index: "Value not in range",
-  exceedsYear: "schedule exceeds supported year",
-  identityScope: "invalid bill identity scope",
-} as const);
+export { RecurringScheduleMessages };
 
 /** A range error that names the argument it is about, when there is one. */
 export class ScheduleRangeError extends RangeError {
@@ -126,13 +118,7 @@ export class RecurringSchedule {
 
   /** The UTC instant whose UTC+8 wall fields are exactly these. */
   static utc8(year: number, month: number, day: number, hour: number, minute: number, second = 0, millisecond = 0, microsecond = 0): Instant {
-    const fields = [year, month, day, hour, minute, second, millisecond, microsecond];
-    if (!fields.every((field) => Number.isSafeInteger(field))) throw new ArgumentError(RecurringScheduleMessages.fields);
-    if (year < 1 || year > 9999) throw new ArgumentError(RecurringScheduleMessages.year);
-    const timeOk = hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59;
-    const fractionOk = millisecond >= 0 && millisecond <= 999 && microsecond >= 0 && microsecond <= 999;
-    if (!isCalendarDate(year, month, day) || !timeOk || !fractionOk) throw new ArgumentError(RecurringScheduleMessages.fields);
-    return instantOfBusinessWall(year, month, day, hour, minute, second, millisecond, microsecond);
+    return utc8Instant(year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
   /** The first occurrence strictly after `t`. */

@@ -3,3 +3,4 @@
 // composition in core/app_client makes one TrashOperations per client.
 export { TrashOperations, TrashOperationMessages, type PurgeOptions, type TrashGuard } from "./trash_api/operations";
 export { TrashPurge, TrashPurgeMessages, TRASH_PURGE_CHUNK, trashBackupRow } from "./trash_api/purge";
+export { TrashRestore } from "./trash_api/restore";

@@ -9,7 +9,7 @@ import { ApiException } from "../../core/errors";
 import { NotificationBridge, type LaunchDestination } from "../../core/capture/notification_bridge";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { SessionStore, ThemeMode } from "../../core/store/session_store";
-import { SyncEventType, SyncManager } from "../../core/sync/sync_manager";
+import { SyncEventType, SyncManager } from "../../core/sync/sync_manager/base";
 import { platform } from "../../platform";
 import type { Stopwatch } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";

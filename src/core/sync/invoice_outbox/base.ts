@@ -4,79 +4,88 @@
 // and turns the local record into the confirmed cloud record. This class is
 // the client's invoice port: it makes the shared rules and one unit each for
 // saving, flushing, the upload request, the local invoice records and the
-// private attachment cache, and hands every call on to its unit.
+// private attachment cache, and hands every call on to its unit. A start
+// never writes or sends an invoice, so every unit but the rules loads on its
+// first use (or once the app has drawn its first frame).
 import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
 import type { InvoicePort } from "../../client/api_client/client_features";
+import { ColdUnit, coldModule } from "../../cold_module";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { InvoiceAttachmentCache } from "./attachment_cache";
-import { InvoiceFlush } from "./flush";
-import { InvoiceLocalRecords } from "./local_records";
+import type { InvoiceAttachmentCache } from "./attachment_cache";
+import type { InvoiceFlush } from "./flush";
+import type { InvoiceLocalRecords } from "./local_records";
 import { InvoiceRules, type InvoiceFile } from "./rules";
-import { InvoiceSave } from "./save";
-import { InvoiceUpload } from "./upload";
+import type { InvoiceSave } from "./save";
+import type { InvoiceUpload } from "./upload";
+
+const saveModule = coldModule(() => import("./save"));
+const flushModule = coldModule(() => import("./flush"));
+const uploadModule = coldModule(() => import("./upload"));
+const recordsModule = coldModule(() => import("./local_records"));
+const attachmentsModule = coldModule(() => import("./attachment_cache"));
 
 export class InvoiceOutbox implements InvoicePort {
   /** Ids, paths, stable JSON, the scope guard and the invoice rows every unit shares. */
   readonly rules: InvoiceRules;
-  private readonly saving: InvoiceSave;
-  private readonly flushing: InvoiceFlush;
-  private readonly upload: InvoiceUpload;
-  private readonly records: InvoiceLocalRecords;
-  private readonly attachments: InvoiceAttachmentCache;
+  private readonly saving: ColdUnit<typeof import("./save"), InvoiceSave>;
+  private readonly flushing: ColdUnit<typeof import("./flush"), InvoiceFlush>;
+  private readonly upload: ColdUnit<typeof import("./upload"), InvoiceUpload>;
+  private readonly records: ColdUnit<typeof import("./local_records"), InvoiceLocalRecords>;
+  private readonly attachments: ColdUnit<typeof import("./attachment_cache"), InvoiceAttachmentCache>;
 
   constructor(api: ApiClient) {
     this.rules = new InvoiceRules(api);
-    this.saving = new InvoiceSave(api, this.rules);
-    this.flushing = new InvoiceFlush(api, this.rules);
-    this.upload = new InvoiceUpload(api);
-    this.records = new InvoiceLocalRecords(api, this.rules, this);
-    this.attachments = new InvoiceAttachmentCache(api);
+    this.saving = new ColdUnit(saveModule, (m) => new m.InvoiceSave(api, this.rules));
+    this.flushing = new ColdUnit(flushModule, (m) => new m.InvoiceFlush(api, this.rules));
+    this.upload = new ColdUnit(uploadModule, (m) => new m.InvoiceUpload(api));
+    this.records = new ColdUnit(recordsModule, (m) => new m.InvoiceLocalRecords(api, this.rules, this));
+    this.attachments = new ColdUnit(attachmentsModule, (m) => new m.InvoiceAttachmentCache(api));
   }
 
   // InvoiceSave: the local row and its one upload entry.
   save(record: Row): Promise<Row> {
-    return this.saving.save(record);
+    return this.saving.call((unit) => unit.save(record));
   }
   resolveLocalFile(input: Row): Promise<InvoiceFile> {
-    return this.saving.resolveLocalFile(input);
+    return this.saving.call((unit) => unit.resolveLocalFile(input));
   }
   moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void> {
-    return this.saving.moveQueuedWrite(job, identity);
+    return this.saving.call((unit) => unit.moveQueuedWrite(job, identity));
   }
 
   // InvoiceFlush: one queued file sent and confirmed.
   flush(operation: PendingMutation): Promise<boolean> {
-    return this.flushing.flush(operation);
+    return this.flushing.call((unit) => unit.flush(operation));
   }
 
   // InvoiceUpload: the multipart "invoice_upload" request.
   uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
-    return this.upload.uploadInvoiceFile(filePath, fileName, fields);
+    return this.upload.call((unit) => unit.uploadInvoiceFile(filePath, fileName, fields));
   }
 
   // InvoiceLocalRecords: edits, moves, tombstones and device copies of invoices; older queued writes adopted.
   saveInvoiceAttachment(record: Row): Promise<Row> {
-    return this.records.saveInvoiceAttachment(record);
+    return this.records.call((unit) => unit.saveInvoiceAttachment(record));
   }
   saveLocalInvoice(record: Row): Promise<Row> {
-    return this.records.saveLocalInvoice(record);
+    return this.records.call((unit) => unit.saveLocalInvoice(record));
   }
   replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {
-    return this.records.replaceLocalInvoice(localId, record, expectedRevision);
+    return this.records.call((unit) => unit.replaceLocalInvoice(localId, record, expectedRevision));
   }
   markLocalInvoiceDeleted(id: string, expectedRevision: number): Promise<void> {
-    return this.records.markLocalInvoiceDeleted(id, expectedRevision);
+    return this.records.call((unit) => unit.markLocalInvoiceDeleted(id, expectedRevision));
   }
   rememberLocalInvoiceAttachment(invoice: Row, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
-    return this.records.rememberLocalInvoiceAttachment(invoice, file, expectedRevision, isFile);
+    return this.records.call((unit) => unit.rememberLocalInvoiceAttachment(invoice, file, expectedRevision, isFile));
   }
   recoverLegacyOwnership(): Promise<number> {
-    return this.records.recoverLegacyOwnership();
+    return this.records.call((unit) => unit.recoverLegacyOwnership());
   }
 
   // InvoiceAttachmentCache: private files fetched once into the cache folder.
   cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
-    return this.attachments.cachePrivateAttachment(pathOrUrl, expectedHash);
+    return this.attachments.call((unit) => unit.cachePrivateAttachment(pathOrUrl, expectedHash));
   }
 }

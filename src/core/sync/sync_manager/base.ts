@@ -1,18 +1,23 @@
 // The sync engine of the signed-in user and the active book. Its operations
 // are the units beside this one (the cycle, the upload, the download and the
-// automatic cycles); this class makes them and hands every call on. Import
-// SyncManager from core/sync/sync_manager.
+// automatic cycles); this class makes them and hands every call on. The
+// upload and the download load on first use: the first cycle runs after the
+// app's first frame. Import SyncManager from core/sync/sync_manager.
 import { platform } from "../../../platform";
 import type { Clock } from "../../../platform/clock/types";
 import type { Reachability } from "../../../platform/reachability/types";
 import type { ApiClient } from "../../client/api_client";
 import type { LocalDatabase } from "../../store/local_database";
+import { ColdUnit, coldModule } from "../../cold_module";
 import { StreamController, type Stream } from "../../stream";
 import { AutoSync } from "./auto_sync";
 import { SyncCycle } from "./cycle";
-import { SyncDownload } from "./download";
+import type { SyncDownload } from "./download";
 import { EMPTY_DOWNLOAD_RESULT, SyncEventType, SyncState, ZERO_BATCH_RESULT, type DownloadResult, type SyncBatchResult } from "./results";
-import { SyncUpload } from "./upload";
+import type { SyncUpload } from "./upload";
+
+const uploadModule = coldModule(() => import("./upload"));
+const downloadModule = coldModule(() => import("./download"));
 
 export { EMPTY_DOWNLOAD_RESULT, SyncEventType, SyncState, ZERO_BATCH_RESULT, type DownloadResult, type SyncBatchResult };
 
@@ -27,8 +32,8 @@ export class SyncManager {
   private readonly controller: StreamController<SyncState>;
   private readonly ownServices: SyncManagerServices;
   private readonly cycle: SyncCycle;
-  private readonly upload: SyncUpload;
-  private readonly download: SyncDownload;
+  private readonly upload: ColdUnit<typeof import("./upload"), SyncUpload>;
+  private readonly download: ColdUnit<typeof import("./download"), SyncDownload>;
   private readonly auto: AutoSync;
 
   constructor(api: ApiClient, services: SyncManagerServices = {}) {
@@ -37,8 +42,8 @@ export class SyncManager {
     // The engine's store: the client's unless given.
     const db = services.database ?? api.localDatabase;
     this.cycle = new SyncCycle(api, db, this.controller, this);
-    this.upload = new SyncUpload(api, db);
-    this.download = new SyncDownload(api, db);
+    this.upload = new ColdUnit(uploadModule, (m) => new m.SyncUpload(api, db));
+    this.download = new ColdUnit(downloadModule, (m) => new m.SyncDownload(api, db));
     this.auto = new AutoSync(api, db, this);
   }
 
@@ -82,15 +87,15 @@ export class SyncManager {
 
   // SyncUpload: pending rows up in batches.
   uploadPending(bookId: number, revision: number, userId: number): Promise<SyncBatchResult> {
-    return this.upload.uploadPending(bookId, revision, userId);
+    return this.upload.call((unit) => unit.uploadPending(bookId, revision, userId));
   }
 
   // SyncDownload: the server's changes down, then the account review.
   downloadChanges(bookId: number, full: boolean, revision: number, userId: number): Promise<DownloadResult> {
-    return this.download.downloadChanges(bookId, full, revision, userId);
+    return this.download.call((unit) => unit.downloadChanges(bookId, full, revision, userId));
   }
   downloadTransactionChanges(bookId: number, full: boolean, revision: number, cursor: number, userId: number): Promise<DownloadResult> {
-    return this.download.downloadTransactionChanges(bookId, full, revision, cursor, userId);
+    return this.download.call((unit) => unit.downloadTransactionChanges(bookId, full, revision, cursor, userId));
   }
 
   // AutoSync: the period timer and the reachability watcher.

@@ -60,11 +60,14 @@ function withoutServerId(item: Row): boolean {
 }
 
 export class TrashPurge {
+  private readonly store: TrashStore;
+
   constructor(
     private readonly api: ApiClient,
-    private readonly store: TrashStore,
     private readonly chain: TrashChain,
-  ) {}
+  ) {
+    this.store = new TrashStore(api.localDatabase);
+  }
 
   /** Purges items for good; answers one record per item (failed intents, run records, fence checks). */
   async purge(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
