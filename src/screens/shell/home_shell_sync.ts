@@ -12,12 +12,16 @@ import type { SyncManager, SyncState } from "../../core/sync/sync_manager";
 import { platform } from "../../platform";
 import { connectionInfo } from "../../platform/network";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
+import { coldModule } from "../../core/cold_module";
+import { openWhenLoaded } from "../../widgets/common_widgets/on_demand";
 import { showAppToast } from "../../widgets/common_widgets/toast";
 import type { ViewContext } from "../../widgets/common_widgets/view_context";
 import { withManualSyncProgress } from "../../widgets/manual_sync_progress";
-import { showSyncConflictDialog } from "./home_shell_conflict_dialog";
 import { humanConflictValue } from "./home_shell_conflicts";
 import { autoSyncSettings, DOWNLOAD_REFRESH_KEYS, syncStateReaction, type CoalescedRerun } from "./home_shell_refresh";
+
+// A conflict dialog shows only when a sync met one: its code loads then, or once the app warmed it.
+const conflictDialogModule = coldModule(() => import("./home_shell_conflict_dialog"));
 
 export const RecoveryMessages = Object.freeze({
   prefix: "历史数据恢复未完成：",
@@ -207,7 +211,7 @@ export class HomeShellSync {
     this._conflictAgain = false;
     let choice;
     try {
-      choice = await showSyncConflictDialog(shell.context, { entityType, local, remote });
+      choice = await openWhenLoaded(shell.context, conflictDialogModule, (m) => m.showSyncConflictDialog(shell.context, { entityType, local, remote }), null);
     } finally {
       this._conflictDialogOpen = false;
     }

@@ -5,12 +5,13 @@
 // dashboard anew on every scope change while a sheet may stay open: its pick is
 // carried out by the dashboard on the home tab then, through the shell's seat.
 import { RequestMessages, RequestOptions, type ApiClient } from "../../../core/client/api_client";
+import { coldModule } from "../../../core/cold_module";
 import { ApiException } from "../../../core/errors";
 import { valueText } from "../../../core/ledger/formatters";
 import { readSafeIntegerText } from "../../../core/ledger/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
 import { errorText, showAppToast, showSheet, type ViewContext } from "../../../widgets/common_widgets";
-import { BookSwitcherSheet, type BookSwitcherResult } from "../book_switcher_sheet";
+import type { BookSwitcherResult } from "../book_switcher_sheet";
 import { FeaturePage } from "../feature_page";
 import { optionalDisplayValue } from "./refresh";
 import type { DashboardScreenProps, DashboardSnapshot } from "./shared";
@@ -33,6 +34,9 @@ export const BookSwitchMessages = Object.freeze({
 } as const);
 
 let sheetSerial = 0;
+
+// The sheet opens only on a tap: its code loads then, or once the app warmed it after its first frame.
+const sheetModule = coldModule(() => import("../book_switcher_sheet"));
 
 /**
  * The dashboard now mounted on the home tab. The shell keeps one across its
@@ -128,6 +132,7 @@ export class DashboardBookSwitcher {
     const found = books.find((book) => sameId(book, client.activeBookId));
     state.set(found === undefined ? { books } : { books, currentBook: found });
     const counted = await withLocalCount(client, books);
+    const { BookSwitcherSheet } = sheetModule.loaded ?? (await sheetModule.load());
     if (!(await stillOurs())) return;
 
     const titleId = `book-switcher-title-${++sheetSerial}`;
