@@ -47,6 +47,7 @@ const ON_TAP = [
   "screens/dashboard/book_switcher_sheet.tsx",
   "screens/shell/first_launch_guide.tsx",
   "screens/shell/home_shell_conflict_dialog.tsx",
+  "screens/shell/home_shell_routes.tsx",
 ];
 
 describe("the first chunk", () => {
