@@ -45,8 +45,10 @@ const ON_TAP = [
   "screens/transactions/transaction_form/image_source_sheet.tsx",
   "screens/transactions/transaction_form/account_search_picker_sheet.tsx",
   "screens/dashboard/book_switcher_sheet.tsx",
+  "screens/dashboard/dashboard_state/book_switcher.tsx",
   "screens/shell/first_launch_guide.tsx",
   "screens/shell/home_shell_conflict_dialog.tsx",
+  "screens/shell/home_shell_conflicts.ts",
   "screens/shell/home_shell_routes.tsx",
 ];
 
