@@ -41,6 +41,8 @@ const ON_TAP = [
   "widgets/custom_date_time_picker.tsx",
   "widgets/custom_date_time_picker_rules.ts",
   "widgets/wheel_column.tsx",
+  "widgets/feature_permission_prompts.tsx",
+  "core/shell/feature_permissions.ts",
   "screens/transactions/fee_editor_sheet.tsx",
   "screens/transactions/transaction_form/image_source_sheet.tsx",
   "screens/transactions/transaction_form/account_search_picker_sheet.tsx",

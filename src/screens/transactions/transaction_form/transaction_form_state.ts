@@ -5,6 +5,7 @@
 // choice (transaction_form_account_choice.ts) and the save
 // (transaction_form_save.ts) are units the state hands those calls on to.
 import type { ApiClient } from "../../../core/client/api_client";
+import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
 import { SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
@@ -14,7 +15,7 @@ import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
 import type { ImageSource } from "../../../platform/image_picker/types";
 import { ViewState, showAppToast, type ModalRoute } from "../../../widgets/common_widgets";
-import { pagePermissions, type PagePermissions, type PermissionPage } from "../../../widgets/feature_permission_prompts";
+import type { PagePermissions, PermissionPage } from "../../../widgets/feature_permission_prompts";
 import { showCalculatorSheet, showCustomDateTimePicker } from "../../../widgets/sheets_on_demand";
 import { discountCalculatorText, feeBaseAmount, readFeeOrDiscount } from "../fee_discount_rules";
 import { amountError, commitKeypad, formatCalculatorNumber, keypadNumber, pressKeypad } from "../transaction_form_keypad";
@@ -28,6 +29,9 @@ import { TransactionFormMessages, type TransactionFormProps, type TransactionFor
 export { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
 
 const CATEGORY_READ = new RequestOptions({ cacheFirst: true, withUsageCounts: false });
+
+// The picture requests and their refusal dialog load with the first picture asked for, or once the app warmed them.
+const permissionsModule = coldModule(() => import("../../../widgets/feature_permission_prompts"));
 
 function initialSnapshot(props: TransactionFormProps, nowMs: number): TransactionFormSnapshot {
   const type = props.initialType;
@@ -75,7 +79,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   /** The latest category load and the account load, while they run and after. */
   categoriesLoading: Promise<void> = Promise.resolve();
   depsLoading: Promise<void> = Promise.resolve();
-  private readonly _permissions: PagePermissions;
+  private readonly _permissions: ColdUnit<typeof import("../../../widgets/feature_permission_prompts"), PagePermissions>;
   /** Closes the form's route (a modal opener); set by the view. */
   closeRoute: ((result: boolean) => void) | null = null;
   /** The route the form is drawn in, for picture requests; set by the view. */
@@ -90,7 +94,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     this.api = props.api;
     this.bookId = props.api.activeBookId;
     this.openedRevision = props.api.scopeRevision;
-    this._permissions = services.permissions ?? pagePermissions();
+    this._permissions = new ColdUnit(permissionsModule, (m) => services.permissions ?? m.pagePermissions());
     this.accountChoice = new TransactionFormAccountChoice(this, services.predictor ?? SmartPredictor.instance);
   }
 
@@ -291,7 +295,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   async pickImage(source: ImageSource): Promise<void> {
     const revision = this.api.scopeRevision;
     const current = () => this.mounted && this.api.scopeRevision === revision && this.api.activeBookId === this.bookId;
-    const picked = await this._permissions.pickImage(this.permissionPage, current, source, { imageQuality: 80 });
+    const picked = await this._permissions.call((permissions) => permissions.pickImage(this.permissionPage, current, source, { imageQuality: 80 }));
     if (picked === null) return;
     const files = platform().files;
     try {
