@@ -2,7 +2,10 @@
 // evaluation with brackets that hands back a result with exactly two decimals. The
 // sheet's state calls tapCalculator and acts on the outcome (deliver and close, or stay).
 
-import { centsFixedText, exactCentsOfDouble, readDecimalText } from "../core/ledger/money";
+import { readDecimalText } from "../core/ledger/money";
+import { twoDecimalText } from "./two_decimal_text";
+
+export { twoDecimalText } from "./two_decimal_text";
 
 export const CalculatorMessages = Object.freeze({
   format: "格式错误",
@@ -130,11 +133,6 @@ export function submitCalculator(state: CalculatorState, options: CalculatorOpti
     return { state: { ...state, expression: result, evaluated: true }, delivered: null };
   }
   return { state, delivered: result };
-}
-
-/** Two decimals decided by the exact stored value (2.675 → "2.67"); a zero is never signed. */
-export function twoDecimalText(value: number): string {
-  return centsFixedText(exactCentsOfDouble(value));
 }
 
 /** Shortest text that reads back as the same number, whole values with one decimal ("4.0"). */

@@ -4,6 +4,8 @@
 // bounds compare whole days.
 import { businessFields, businessWallTimeMs, businessWeekday, daysInMonth } from "../core/ledger/business_time";
 
+export { dateTimeText, twoDigits } from "./date_time_text";
+
 export const FIRST_PICKER_YEAR = 2000;
 export const LAST_PICKER_YEAR = 2100;
 
@@ -115,14 +117,4 @@ export function timeOfDay(epochMs: number): TimeOfDay {
 export function atTime(dayMs: number, time: TimeOfDay): number {
   const f = businessFields(dayMs);
   return businessWallTimeMs(f.year, f.month, f.day, time.hour, time.minute)!;
-}
-
-export function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** "yyyy-MM-dd HH:mm" of an instant. */
-export function dateTimeText(epochMs: number): string {
-  const f = businessFields(epochMs);
-  return `${f.year}-${twoDigits(f.month)}-${twoDigits(f.day)} ${twoDigits(f.hour)}:${twoDigits(f.minute)}`;
 }

@@ -5,13 +5,16 @@
 // first-launch guide or the notice that its content changed.
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
+import { coldModule } from "../../core/cold_module";
 import { NotificationBridge } from "../../core/capture/notification_bridge";
 import { guideDue, guidePreferences, GuideUpdateTexts, FEATURE_GUIDE_VERSION_SEEN_KEY, FIRST_LAUNCH_GUIDE_COMPLETED_KEY, GUIDE_CONTENT_VERSION, GUIDE_DELAY_MS } from "../../core/shell/first_launch_guide_policy";
 import { scheduleRepaymentReminders } from "../../core/shell/repayment_reminders";
 import { platform } from "../../platform";
 import { AppDialogCard, DialogButton, showAppDialog, type ViewContext } from "../../widgets/common_widgets";
 import { FeaturePage } from "../dashboard/feature_page";
-import { FirstLaunchGuide } from "./first_launch_guide";
+
+// The guide opens after a delay on a new user's first start: its code loads meanwhile, if the app has not warmed it yet.
+const guideModule = coldModule(() => import("./first_launch_guide"));
 
 /** What the start-up chores need of the home shell. */
 export interface HomeShellChoresHost {
@@ -126,6 +129,7 @@ export class HomeShellChores {
         return;
       }
       await delay(GUIDE_DELAY_MS);
+      const { FirstLaunchGuide } = guideModule.loaded ?? (await guideModule.load());
       if (!shell.mounted) return;
       await showAppDialog(shell.context, () => <FirstLaunchGuide />, { name: "first_launch_guide", barrierDismissible: false });
       if (!shell.mounted) return;

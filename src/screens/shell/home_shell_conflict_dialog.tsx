@@ -6,6 +6,9 @@ import { AppDialogCard, DialogButton, showAppDialog, type ViewContext } from "..
 import { ConflictDialogTexts, conflictDialogTitle, type ConflictChoice } from "./home_shell_conflicts";
 import "./home_shell_conflict_dialog.css";
 
+// The readable versions load with the dialog: only a conflict needs them.
+export { humanConflictValue } from "./home_shell_conflicts";
+
 export interface SyncConflictVersions {
   readonly entityType: string;
   readonly local: string;

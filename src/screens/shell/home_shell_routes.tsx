@@ -4,7 +4,6 @@
 // changed is read again. Opening a feature page ends the first-frame hold.
 // A page whose screen is not built yet opens the plain page that says so.
 import { lazy, Suspense, type ReactNode } from "react";
-import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import type { SyncManager } from "../../core/sync/sync_manager";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
@@ -13,6 +12,8 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
 import type { Argb } from "../../theme/colors";
 import { HomeShellKeys } from "./home_shell_refresh";
+
+export { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
 
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
@@ -265,29 +266,4 @@ export async function openOwnershipReview(shell: HomeShellRoutesHost): Promise<v
   } catch {
     if (shell.mounted) showAppToast(shell.context, OWNERSHIP_REVIEW_FAILED, { isError: true });
   }
-}
-
-/**
- * Reads the asset-check notice again under a scope check. A failure that came
- * from a change of user or book is swallowed; any other reaches the caller.
- */
-export async function reloadOwnershipNoticeOnly(shell: HomeShellRoutesHost): Promise<void> {
-  if (!shell.mounted) return;
-  const { api } = shell.props;
-  const revision = api.scopeRevision;
-  try {
-    const scope = await api.localDatabase.captureScope();
-    const state = await appFeatures(api).ownershipReview.ownershipNoticeState();
-    await api.assertScope(revision, scope.userId, scope.bookId);
-    await api.localDatabase.assertCurrentScope(scope);
-    if (shell.mounted) shell.ownershipNoticeVisible.value = state.showsNotice;
-  } catch (error) {
-    if (shell.mounted && api.scopeRevision === revision) throw error;
-  }
-}
-
-/** The notice again, then a forced refresh of the home and asset pages. */
-export async function refreshOwnershipViews(shell: HomeShellRoutesHost): Promise<void> {
-  await shell.reloadOwnershipNoticeOnly();
-  await shell.refreshActions([...HomeShellKeys.home, ...HomeShellKeys.asset], true);
 }

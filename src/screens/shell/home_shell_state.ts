@@ -8,6 +8,7 @@
 // small interface of its own; the state hands those calls on to them.
 import type { ApiClient, ApiMutationEvent } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
+import { coldModule } from "../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
@@ -24,18 +25,15 @@ import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { HomeShellChores } from "./home_shell_chores";
 import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
-import {
-  openFeature,
-  openOwnershipReview,
-  openPendingBookkeeping,
-  openTransactionsPage,
-  refreshOwnershipViews,
-  reloadOwnershipNoticeOnly,
-} from "./home_shell_routes";
+import { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
 import { HomeShellSync } from "./home_shell_sync";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
 import { connectionInfo } from "../../platform/network";
 import type { HomeShellHandle } from "./tolva_app_state";
+
+type HomeShellRoutes = typeof import("./home_shell_routes");
+
+const routesModule = coldModule(() => import("./home_shell_routes"));
 
 export type { RefreshCallback } from "./home_shell_refresh";
 
@@ -449,16 +447,37 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     return this.sync.showNextSyncConflict();
   }
 
-  // Pages over the tabs (home_shell_routes.tsx).
-  readonly openFeature = (page: FeaturePage): Promise<void> => openFeature(this, page);
+  // Pages over the tabs (home_shell_routes.tsx, loaded with the first page a tap opens, or once warmed).
+  readonly openFeature = (page: FeaturePage): Promise<void> => this.withRoutes((routes) => routes.openFeature(this, page));
 
-  readonly openTransactionsPage = (options: { dateFilter?: string | null } = {}): void => openTransactionsPage(this, options.dateFilter ?? null);
+  readonly openTransactionsPage = (options: { dateFilter?: string | null } = {}): void => this.openTransactionsList(options.dateFilter ?? null);
 
-  readonly openTransactionsForDate = (day: string): void => openTransactionsPage(this, day);
+  readonly openTransactionsForDate = (day: string): void => this.openTransactionsList(day);
 
-  readonly openPendingBookkeeping = (): Promise<void> => openPendingBookkeeping(this);
+  readonly openPendingBookkeeping = (): Promise<void> => this.withRoutes((routes) => routes.openPendingBookkeeping(this));
 
-  readonly openOwnershipReview = (): Promise<void> => openOwnershipReview(this);
+  readonly openOwnershipReview = (): Promise<void> => this.withRoutes((routes) => routes.openOwnershipReview(this));
+
+  /** At once when the pages' code is there; after its load otherwise, unless the shell went away meanwhile. */
+  private withRoutes(open: (routes: HomeShellRoutes) => Promise<void>): Promise<void> {
+    const routes = routesModule.loaded;
+    if (routes !== null) return open(routes);
+    return routesModule.load().then((loaded) => (this.mounted ? open(loaded) : undefined));
+  }
+
+  private openTransactionsList(dateFilter: string | null): void {
+    const routes = routesModule.loaded;
+    if (routes !== null) {
+      routes.openTransactionsPage(this, dateFilter);
+      return;
+    }
+    routesModule.load().then(
+      (loaded) => {
+        if (this.mounted) loaded.openTransactionsPage(this, dateFilter);
+      },
+      (error: unknown) => console.error(error),
+    );
+  }
 
   readonly reloadOwnershipNoticeOnly = (): Promise<void> => reloadOwnershipNoticeOnly(this);
 

@@ -12,12 +12,14 @@ import type { SyncManager, SyncState } from "../../core/sync/sync_manager";
 import { platform } from "../../platform";
 import { connectionInfo } from "../../platform/network";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
+import { coldModule } from "../../core/cold_module";
 import { showAppToast } from "../../widgets/common_widgets/toast";
 import type { ViewContext } from "../../widgets/common_widgets/view_context";
 import { withManualSyncProgress } from "../../widgets/manual_sync_progress";
-import { showSyncConflictDialog } from "./home_shell_conflict_dialog";
-import { humanConflictValue } from "./home_shell_conflicts";
 import { autoSyncSettings, DOWNLOAD_REFRESH_KEYS, syncStateReaction, type CoalescedRerun } from "./home_shell_refresh";
+
+// A conflict dialog and its readable versions show only when a sync met a conflict: their code loads then, or once the app warmed it.
+const conflictDialogModule = coldModule(() => import("./home_shell_conflict_dialog"));
 
 export const RecoveryMessages = Object.freeze({
   prefix: "历史数据恢复未完成：",
@@ -198,16 +200,18 @@ export class HomeShellSync {
     }
     const conflicts = await db.pendingConflicts(scope.key);
     const row = conflicts[0];
-    if (!shell.mounted || row === undefined) return false;
+    if (row === undefined) return false;
+    const dialog = conflictDialogModule.loaded ?? (await conflictDialogModule.load());
+    if (!shell.mounted) return false;
     const entityType = text(row["entity_type"], "");
-    const local = humanConflictValue(text(row["local_json"], "{}"), entityType);
-    const remote = humanConflictValue(text(row["remote_json"], "{}"), entityType);
+    const local = dialog.humanConflictValue(text(row["local_json"], "{}"), entityType);
+    const remote = dialog.humanConflictValue(text(row["remote_json"], "{}"), entityType);
     this._conflictDialogOpen = true;
     // Answers that came while the list was read are covered by this dialog.
     this._conflictAgain = false;
     let choice;
     try {
-      choice = await showSyncConflictDialog(shell.context, { entityType, local, remote });
+      choice = await dialog.showSyncConflictDialog(shell.context, { entityType, local, remote });
     } finally {
       this._conflictDialogOpen = false;
     }

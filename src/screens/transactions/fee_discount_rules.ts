@@ -4,7 +4,7 @@
 
 import { money } from "../../core/ledger/formatters";
 import { numberText, readDecimalText, roundedQuotient, roundYuan } from "../../core/ledger/money";
-import { twoDecimalText } from "../../widgets/calculator_sheet_expression";
+import { twoDecimalText } from "../../widgets/two_decimal_text";
 import { formatCalculatorNumber, keypadNumber } from "./transaction_form_keypad";
 
 export interface FeePreset {

@@ -51,3 +51,4 @@ export { Spinner } from "./spinner";
 export { useMedia } from "./use_media";
 export { pushRoute } from "./route_access";
 export { ValueNotifier, useValueNotifier } from "./value_notifier";
+export { openWhenLoaded, viewStillShown } from "./on_demand";

@@ -7,6 +7,7 @@
 // file; the state hands those calls on to them.
 import type { ApiClient } from "../../../core/client/api_client";
 import type { ApiMutationEvent } from "../../../core/client/api_client";
+import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { businessDayKey } from "../../../core/ledger/business_time";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
@@ -18,7 +19,6 @@ import { ViewState, errorText } from "../../../widgets/common_widgets";
 import type { EntryType } from "../../transactions/transaction_form";
 import { DEFAULT_CHART_RANGE } from "../dashboard_cashflow_card";
 import { DashboardMetadataThrottle, dayBoundaryDelayMs } from "../dashboard_metadata";
-import { DashboardBookSwitcher } from "./book_switcher";
 import { DashboardChart } from "./chart";
 import { DashboardEntry } from "./entry";
 import { DashboardMetadataRefresh } from "./metadata";
@@ -41,6 +41,9 @@ export {
   type DashboardSnapshot,
   type ObservableFlag,
 } from "./shared";
+
+// The book switcher opens only on a tap: its code loads then, or once the app warmed it after its first frame.
+const bookSwitcherModule = coldModule(() => import("./book_switcher"));
 
 export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   private _props: DashboardScreenProps;
@@ -241,9 +244,9 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   }
 
   // The book switcher (book_switcher.tsx).
-  private readonly bookSwitcher = new DashboardBookSwitcher(this);
+  private readonly bookSwitcher = new ColdUnit(bookSwitcherModule, (m) => new m.DashboardBookSwitcher(this));
 
   openBookSwitcher(): Promise<void> {
-    return this.bookSwitcher.openBookSwitcher();
+    return this.bookSwitcher.call((unit) => unit.openBookSwitcher());
   }
 }

@@ -9,51 +9,15 @@ import { ApiException } from "../../../core/errors";
 import { valueText } from "../../../core/ledger/formatters";
 import { readSafeIntegerText } from "../../../core/ledger/money";
 import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
-import { errorText, showAppToast, showSheet, type ViewContext } from "../../../widgets/common_widgets";
+import { errorText, showAppToast, showSheet } from "../../../widgets/common_widgets";
 import { BookSwitcherSheet, type BookSwitcherResult } from "../book_switcher_sheet";
 import { FeaturePage } from "../feature_page";
+import { BookSwitchMessages, type DashboardBookSwitcherHost } from "./book_switch_seat";
 import { optionalDisplayValue } from "./refresh";
-import type { DashboardScreenProps, DashboardSnapshot } from "./shared";
 
-/** What the book switcher needs of the dashboard's state. */
-export interface DashboardBookSwitcherHost {
-  readonly client: ApiClient;
-  readonly props: Pick<DashboardScreenProps, "openFeature" | "changed" | "seat">;
-  readonly mounted: boolean;
-  readonly context: ViewContext;
-  readonly snapshot: Readonly<DashboardSnapshot>;
-  set(patch: Partial<DashboardSnapshot>): void;
-  refresh(options?: { force?: boolean }): Promise<void>;
-}
-
-export const BookSwitchMessages = Object.freeze({
-  noBooks: "账本列表加载失败，请稍后重试",
-  badBook: "账本信息异常，请稍后重试",
-  notSwitched: "账本未切换：",
-} as const);
+export { BookSwitchMessages, DashboardSeat, type DashboardBookSwitcherHost } from "./book_switch_seat";
 
 let sheetSerial = 0;
-
-/**
- * The dashboard now mounted on the home tab. The shell keeps one across its
- * rebuilds of the dashboard; each dashboard takes it on mount and leaves it on
- * unmount (in either order around a rebuild).
- */
-export class DashboardSeat {
-  private host: DashboardBookSwitcherHost | null = null;
-
-  take(host: DashboardBookSwitcherHost): void {
-    this.host = host;
-  }
-
-  leave(host: DashboardBookSwitcherHost): void {
-    if (this.host === host) this.host = null;
-  }
-
-  get current(): DashboardBookSwitcherHost | null {
-    return this.host !== null && this.host.mounted ? this.host : null;
-  }
-}
 
 const STORED_FIRST = new RequestOptions({ force: false, cacheFirst: true, storeAccounts: true, withUsageCounts: true });
 

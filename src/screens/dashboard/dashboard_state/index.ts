@@ -10,4 +10,4 @@ export {
   type ObservableFlag,
 } from "./base";
 export { dashboardComputedKey } from "./refresh";
-export { BookSwitchMessages, DashboardSeat } from "./book_switcher";
+export { BookSwitchMessages, DashboardSeat } from "./book_switch_seat";

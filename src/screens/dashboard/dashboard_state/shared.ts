@@ -6,7 +6,7 @@ import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_ga
 import type { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import type { Row } from "../../../models/dynamic_row";
 import type { FeaturePage } from "../feature_page";
-import type { DashboardSeat } from "./book_switcher";
+import type { DashboardSeat } from "./book_switch_seat";
 
 /** Whether the dashboard's first local opening drew real local data; told to the home shell once. */
 export const DashboardLocalOpening = Object.freeze({ ready: "ready", unavailable: "unavailable" } as const);

@@ -5,7 +5,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { useViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import { showAccountSearchPicker } from "./account_search_picker_sheet";
+import { showAccountSearchPicker } from "./entry_sheets_on_demand";
 import { accountIdOf, accountName, accountType, pickerRows, shownAccount } from "./transaction_form_accounts";
 import "./entry_account_picker.css";
 

@@ -4,7 +4,7 @@
 // button.
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { money, typeLabel } from "../../../core/ledger/formatters";
-import { dateTimeText } from "../../../widgets/custom_date_time_picker_rules";
+import { dateTimeText } from "../../../widgets/date_time_text";
 import { Icon } from "../../../widgets/icons";
 import { keypadNumber } from "../transaction_form_keypad";
 import { EntryChoiceChip, EntryImageThumb, EntrySheetCard, type SizeClass } from "./entry_form_parts";

@@ -1,6 +1,7 @@
 // The transaction entry form: the component, its state and the modal opener.
 export { TransactionForm, showTransactionForm } from "./transaction_form_view";
-export { AccountSearchPickerSheet, showAccountSearchPicker, type AccountSearchPickerProps } from "./account_search_picker_sheet";
+export { showAccountSearchPicker } from "./entry_sheets_on_demand";
+export type { AccountSearchPickerProps } from "./account_search_picker_sheet";
 export { AccountChoiceMessages } from "./transaction_form_account_choice";
 export { TransactionFormState, TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
 export { SaveMessages } from "./transaction_form_save";

@@ -5,6 +5,7 @@
 // choice (transaction_form_account_choice.ts) and the save
 // (transaction_form_save.ts) are units the state hands those calls on to.
 import type { ApiClient } from "../../../core/client/api_client";
+import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
 import { SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
@@ -14,14 +15,12 @@ import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
 import type { ImageSource } from "../../../platform/image_picker/types";
-import { showCalculatorSheet } from "../../../widgets/calculator_sheet";
 import { ViewState, showAppToast, type ModalRoute } from "../../../widgets/common_widgets";
-import { showCustomDateTimePicker } from "../../../widgets/custom_date_time_picker";
-import { pagePermissions, type PagePermissions, type PermissionPage } from "../../../widgets/feature_permission_prompts";
-import { showFeeEditorSheet } from "../fee_editor_sheet";
-import { showImageSourceSheet } from "./image_source_sheet";
+import type { PagePermissions, PermissionPage } from "../../../widgets/feature_permission_prompts";
+import { showCalculatorSheet, showCustomDateTimePicker } from "../../../widgets/sheets_on_demand";
 import { discountCalculatorText, feeBaseAmount, readFeeOrDiscount } from "../fee_discount_rules";
 import { amountError, commitKeypad, formatCalculatorNumber, keypadNumber, pressKeypad } from "../transaction_form_keypad";
+import { showFeeEditorSheet, showImageSourceSheet } from "./entry_sheets_on_demand";
 import { TransactionFormAccountChoice } from "./transaction_form_account_choice";
 import { accountsForType, normalizeAccounts, type AccountChoice } from "./transaction_form_accounts";
 import { OTHER_CATEGORY, categoriesFor, categoryForSave, readCategoriesAnswer, remarkForSave, type EntryType } from "./transaction_form_categories";
@@ -31,6 +30,9 @@ import { TransactionFormMessages, type TransactionFormProps, type TransactionFor
 export { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
 
 const CATEGORY_READ = new RequestOptions({ cacheFirst: true, withUsageCounts: false });
+
+// The picture requests and their refusal dialog load with the first picture asked for, or once the app warmed them.
+const permissionsModule = coldModule(() => import("../../../widgets/feature_permission_prompts"));
 
 function initialSnapshot(props: TransactionFormProps, nowMs: number): TransactionFormSnapshot {
   const type = props.initialType;
@@ -78,7 +80,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   /** The latest category load and the account load, while they run and after. */
   categoriesLoading: Promise<void> = Promise.resolve();
   depsLoading: Promise<void> = Promise.resolve();
-  private readonly _permissions: PagePermissions;
+  private readonly _permissions: ColdUnit<typeof import("../../../widgets/feature_permission_prompts"), PagePermissions>;
   /** Closes the form's route (a modal opener); set by the view. */
   closeRoute: ((result: boolean) => void) | null = null;
   /** The route the form is drawn in, for picture requests; set by the view. */
@@ -93,7 +95,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     this.api = props.api;
     this.bookId = props.api.activeBookId;
     this.openedRevision = props.api.scopeRevision;
-    this._permissions = services.permissions ?? pagePermissions();
+    this._permissions = new ColdUnit(permissionsModule, (m) => services.permissions ?? m.pagePermissions());
     this.accountChoice = new TransactionFormAccountChoice(this, services.predictor ?? SmartPredictor.instance);
   }
 
@@ -294,7 +296,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   async pickImage(source: ImageSource): Promise<void> {
     const revision = this.api.scopeRevision;
     const current = () => this.mounted && this.api.scopeRevision === revision && this.api.activeBookId === this.bookId;
-    const picked = await this._permissions.pickImage(this.permissionPage, current, source, { imageQuality: 80 });
+    const picked = await this._permissions.call((permissions) => permissions.pickImage(this.permissionPage, current, source, { imageQuality: 80 }));
     if (picked === null) return;
     const files = platform().files;
     try {

@@ -1,0 +1,68 @@
+// The sheets and dialogs a start never draws load when a tap opens them: no
+// module the start imports statically may import one of them by value, or
+// its code lands back in the first chunk (a type import is erased and fine).
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+const srcDir = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
+
+// Static value imports and re-exports; `import type`/`export type` and `import("…")` are left out.
+const STATIC_FROM = /^\s*(?:import|export)\s+(?!type\b)[^;]*?\bfrom\s+["']([^"']+)["']/gms;
+const BARE_IMPORT = /^\s*import\s+["']([^"']+)["']/gm;
+
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = path.resolve(path.dirname(from), specifier);
+  const found = [base, `${base}.ts`, `${base}.tsx`, path.join(base, "index.ts"), path.join(base, "index.tsx")].find((file) => /\.tsx?$/.test(file) && existsSync(file));
+  return found ?? null;
+}
+
+/** Every source module reached from the entry through static value imports. */
+function staticallyReached(entry: string): Set<string> {
+  const reached = new Set<string>();
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (reached.has(file)) continue;
+    reached.add(file);
+    const code = readFileSync(file, "utf8");
+    for (const m of [...code.matchAll(STATIC_FROM), ...code.matchAll(BARE_IMPORT)]) {
+      const next = resolve(file, m[1]!);
+      if (next !== null && !reached.has(next)) queue.push(next);
+    }
+  }
+  return new Set([...reached].map((file) => path.relative(srcDir, file)));
+}
+
+const ON_TAP = [
+  "widgets/calculator_sheet.tsx",
+  "widgets/calculator_sheet_expression.ts",
+  "widgets/custom_date_time_picker.tsx",
+  "widgets/custom_date_time_picker_rules.ts",
+  "widgets/wheel_column.tsx",
+  "widgets/feature_permission_prompts.tsx",
+  "core/shell/feature_permissions.ts",
+  "screens/transactions/fee_editor_sheet.tsx",
+  "screens/transactions/transaction_form/image_source_sheet.tsx",
+  "screens/transactions/transaction_form/account_search_picker_sheet.tsx",
+  "screens/dashboard/book_switcher_sheet.tsx",
+  "screens/dashboard/dashboard_state/book_switcher.tsx",
+  "screens/shell/first_launch_guide.tsx",
+  "screens/shell/home_shell_conflict_dialog.tsx",
+  "screens/shell/home_shell_conflicts.ts",
+  "screens/shell/home_shell_routes.tsx",
+];
+
+describe("the first chunk", () => {
+  const reached = staticallyReached(path.join(srcDir, "main.tsx"));
+
+  it("carries the home tab and the entry form with the openers of their sheets", () => {
+    const drawn = ["screens/shell/home_shell.tsx", "screens/dashboard/dashboard_screen.tsx", "screens/transactions/transaction_form/transaction_form_view.tsx", "widgets/sheets_on_demand.ts", "screens/transactions/transaction_form/entry_sheets_on_demand.ts"];
+    expect(drawn.filter((file) => !reached.has(file))).toEqual([]);
+  });
+
+  it("leaves out the sheets and dialogs that open on a tap", () => {
+    expect(ON_TAP.filter((file) => reached.has(file))).toEqual([]);
+  });
+});
