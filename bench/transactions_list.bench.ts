@@ -48,7 +48,7 @@ export async function benchTransactionsList(): Promise<void> {
         arg,
       ] as const) as Promise<T>;
     await call((b, rows) => b.seed(rows), ROWS);
-    // As the home does after its first frame: the list's code is there before the first tap.
+    // As the home does after its first frame and its start: the list's code and first window are there before the first tap.
     await call((b) => b.preload());
     const emptyHeap = await call((b) => b.heap());
 
@@ -83,6 +83,7 @@ export async function benchTransactionsList(): Promise<void> {
       baselineMs: median(fullReads),
     });
 
+    console.log(`  each opening's first paint: ${paints.map((ms) => ms.toFixed(1)).join(", ")} ms`);
     console.log(
       `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50; first open ${tasks[0]!.toFixed(0)} ms, later opens ${Math.max(...tasks.slice(1)).toFixed(0)} ms)`,
     );

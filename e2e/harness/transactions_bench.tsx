@@ -86,9 +86,11 @@ const bench = {
     return performance.now() - start;
   },
 
-  /** The list's code loaded as the home loads it after its first frame. */
-  preload(): Promise<void> {
-    return preloadTransactionsPage();
+  /** The list's code loaded as the home loads it after its first frame, and its first window read as the home reads it on idle after its start. */
+  async preload(): Promise<void> {
+    await preloadTransactionsPage();
+    const { warmListWindows } = await import("../../src/screens/transactions/transactions_screen");
+    if (!(await warmListWindows(client!))) throw new Error("the first window was not kept");
   },
 
   /** Opens the list and answers the milliseconds until its first rows are painted; closes it again. */

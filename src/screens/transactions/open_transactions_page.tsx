@@ -25,12 +25,40 @@ export function preloadTransactionsPage(): Promise<void> {
  * so that a tap reads rows instead of loading code; cancel() when the caller goes away first.
  */
 export function preloadTransactionsPageWhenIdle(): { cancel(): void } {
+  return whenIdle(() => void preloadTransactionsPage());
+}
+
+/**
+ * Once the home's start has run: on idle, the list's first window for the current book is read
+ * into the kept windows, so that the first tap draws from memory. A scope or book change before
+ * then, or cancel(), drops it; a failed read only leaves the opening to read as it does anyway.
+ */
+export function warmTransactionsListWhenIdle(api: ApiClient): { cancel(): void } {
+  const revision = api.scopeRevision;
+  const book = api.activeBookId;
+  let live = true;
+  const current = () => live && api.scopeRevision === revision && api.activeBookId === book;
+  const idle = whenIdle(() => {
+    if (!current()) return;
+    void loadScreen()
+      .then((screen) => (current() ? screen.warmListWindows(api) : false))
+      .catch(() => false);
+  });
+  return {
+    cancel: () => {
+      live = false;
+      idle.cancel();
+    },
+  };
+}
+
+function whenIdle(fn: () => void): { cancel(): void } {
   const idle = globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
   if (typeof idle.requestIdleCallback === "function") {
-    const id = idle.requestIdleCallback(() => void preloadTransactionsPage(), { timeout: 2_000 });
+    const id = idle.requestIdleCallback(fn, { timeout: 2_000 });
     return { cancel: () => idle.cancelIdleCallback?.(id) };
   }
-  const timer = platform().clock.setTimeout(() => void preloadTransactionsPage(), 1_000);
+  const timer = platform().clock.setTimeout(fn, 1_000);
   return { cancel: () => timer.cancel() };
 }
 

@@ -24,7 +24,7 @@ import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./t
 import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
 import "./transactions_screen.css";
 
-export { TransactionsScreenState, settleListOpening, startListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
+export { TransactionsScreenState, settleListOpening, startListOpening, warmListWindows, type TransactionsScreenProps } from "./transactions_screen_state";
 
 const ENTRY_TYPES: readonly EntryType[] = ["expense", "income", "transfer", "repay"];
 
