@@ -86,11 +86,13 @@ const bench = {
     return performance.now() - start;
   },
 
-  /** The list's code loaded as the home loads it after its first frame, and its first window read as the home reads it on idle after its start. */
+  /** The list's code loaded as the home loads it after its first frame; its first window read and drawn out of sight as the home does on idle after its start. */
   async preload(): Promise<void> {
     await preloadTransactionsPage();
-    const { warmListWindows } = await import("../../src/screens/transactions/transactions_screen");
+    const { warmListScreen, warmListWindows } = await import("../../src/screens/transactions/transactions_screen");
     if (!(await warmListWindows(client!))) throw new Error("the first window was not kept");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!warmListScreen(client!)) throw new Error("the list was not drawn ahead");
   },
 
   /** Opens the list and answers the milliseconds until its first rows are painted; closes it again. */

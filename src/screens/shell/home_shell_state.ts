@@ -210,7 +210,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     });
     void this._afterHomeFirstFrame(() => this.loadNavSettings({ applyLocal: false }));
     // Once the start has run, the list's first window is read on idle for the first tap.
-    void this._afterHomeFirstFrame(() => this.startAutoSyncWithPrefs()).then(() => void this.own(warmTransactionsListWhenIdle(api)));
+    void this._afterHomeFirstFrame(() => this.startAutoSyncWithPrefs()).then(() => void this.own(warmTransactionsListWhenIdle(api, this._syncManager.states)));
     this.afterFrame(() => {
       void this._afterHomeFirstFrame(() => this.refreshPendingCandidates());
       void this._afterHomeFirstFrame(() => this.showFirstLaunchGuide()).catch(() => undefined);

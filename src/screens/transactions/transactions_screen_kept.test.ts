@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
 import type { Row } from "../../models/dynamic_row";
+import { StreamController } from "../../core/stream";
 import { FakeClock } from "../../platform/clock/fake";
 import { eventually, signedInStandIn, type StandInClient } from "../../test_support/stand_in_client";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
@@ -315,6 +316,44 @@ describe("the first window read ahead of the first opening", () => {
     await view.clock.advance(5_000);
     await eventually(() => keptNow() !== null);
     expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    reads.restore();
+  });
+
+  it("is read again after a sync cycle's writes dropped it, and not while a cycle runs", async () => {
+    await seed(420);
+    const syncs = new StreamController<{ type: string }>();
+    // Stream listeners hear an event a tick after it is added; then the idle wait passes.
+    const cycleEvent = async (type: string) => {
+      syncs.add({ type });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await view.clock.advance(5_000);
+    };
+    const warming = warmTransactionsListWhenIdle(env.client, syncs.stream);
+    await view.clock.advance(5_000);
+    await eventually(() => keptNow() !== null);
+    const reads = countReads();
+    // A cycle writes its cursor (a kv value): the kept windows are stale from then on.
+    await env.store.db.writeValue("sync_probe_cursor", "1");
+    await cycleEvent("syncing");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.windows).toEqual([]);
+    await cycleEvent("completed");
+    await eventually(() => reads.windows.length > 0);
+    await eventually(() => keptNow() !== null);
+    expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    // The windows just read are current: the opening draws them.
+    const opened = await openPage();
+    expect(opened.first.loading).toBe(false);
+    opened.state.unmount();
+    const seen = reads.windows.length;
+    // With nothing written, a later cycle's end reads no window; after a cancel nothing is read at all.
+    await cycleEvent("completed");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    warming.cancel();
+    await env.store.db.writeValue("sync_probe_cursor", "2");
+    await cycleEvent("completed");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.windows.length).toBe(seen);
     reads.restore();
   });
 
