@@ -19,7 +19,7 @@ function frameLine(name: string, times: number[]): string {
 
 interface Bench {
   seed(rows: number): Promise<void>;
-  preload(): Promise<void>;
+  preload(): Promise<{ read: number; draw: number }>;
   rawRead(limit: number | null): Promise<number>;
   open(): Promise<{ start: number; firstPaint: number }>;
   complete(since: number): Promise<{ ms: number; longestTask: number }>;
@@ -48,8 +48,8 @@ export async function benchTransactionsList(): Promise<void> {
         arg,
       ] as const) as Promise<T>;
     await call((b, rows) => b.seed(rows), ROWS);
-    // As the home does after its first frame: the list's code is there before the first tap.
-    await call((b) => b.preload());
+    // As the home does after its first frame and its start: the list's code and first window are there before the first tap.
+    const warmed = await call((b) => b.preload());
     const emptyHeap = await call((b) => b.heap());
 
     const headReads: number[] = [];
@@ -83,6 +83,8 @@ export async function benchTransactionsList(): Promise<void> {
       baselineMs: median(fullReads),
     });
 
+    console.log(`  on the home's idle before the first tap: first window read ${warmed.read.toFixed(1)} ms, list drawn out of sight in one task of ${warmed.draw.toFixed(1)} ms`);
+    console.log(`  each opening's first paint: ${paints.map((ms) => ms.toFixed(1)).join(", ")} ms`);
     console.log(
       `  first rows painted: ${(median(paints) / FRAME_MS).toFixed(1)} frames (goal ≤ 2); longest main-thread task while opening ${Math.max(...tasks).toFixed(0)} ms (goal ≤ 50; first open ${tasks[0]!.toFixed(0)} ms, later opens ${Math.max(...tasks.slice(1)).toFixed(0)} ms)`,
     );

@@ -167,6 +167,32 @@ test.describe("transactions list", () => {
     expect(await page.evaluate(() => (window as unknown as { firstListText?: string }).firstListText)).toContain("-¥25.00");
   });
 
+  test("after a start, the first opening puts its rows on the page with the page itself", async ({ page }) => {
+    await openListWithRows(page);
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+    // A new start with the rows on the device: the home reads the list's first window once it settled.
+    await page.goto(APP);
+    await expect(page.getByRole("button", { name: "全部 >" })).toBeVisible();
+    // The start's sync cycle ends within a second or two here; the read follows on idle.
+    await page.waitForTimeout(8_000);
+    // The list drawn out of sight meanwhile is gone again: nothing of it stays on the page.
+    await expect(page.locator('[data-key="transactions-screen"]')).toHaveCount(0);
+    await page.evaluate(() => {
+      const seen = window as unknown as { rowsWithPage?: boolean };
+      delete seen.rowsWithPage;
+      const observer = new MutationObserver(() => {
+        const screen = document.querySelector('[data-key="transactions-screen"]');
+        if (screen === null) return;
+        seen.rowsWithPage = screen.querySelector('[data-key="transaction-list"] [data-index]') !== null;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole("button", { name: "全部 >" }).click();
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+    expect(await page.evaluate(() => (window as unknown as { rowsWithPage?: boolean }).rowsWithPage)).toBe(true);
+  });
+
   test("the list and its sheets in dark", async ({ page }) => {
     await openListWithRows(page, DARK);
     await expect(list(page).getByRole("heading", { name: "今天" })).toBeVisible();

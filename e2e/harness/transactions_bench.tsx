@@ -86,9 +86,17 @@ const bench = {
     return performance.now() - start;
   },
 
-  /** The list's code loaded as the home loads it after its first frame. */
-  preload(): Promise<void> {
-    return preloadTransactionsPage();
+  /** The list's code loaded as the home loads it after its first frame; its first window read and drawn out of sight as the home does on idle after its start. */
+  async preload(): Promise<{ read: number; draw: number }> {
+    await preloadTransactionsPage();
+    const { warmListScreen, warmListWindows } = await import("../../src/screens/transactions/transactions_screen");
+    const start = performance.now();
+    if (!(await warmListWindows(client!))) throw new Error("the first window was not kept");
+    const read = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const drawStart = performance.now();
+    if (!warmListScreen(client!)) throw new Error("the list was not drawn ahead");
+    return { read, draw: performance.now() - drawStart };
   },
 
   /** Opens the list and answers the milliseconds until its first rows are painted; closes it again. */

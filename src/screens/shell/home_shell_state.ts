@@ -23,6 +23,7 @@ import { ValueNotifier } from "../../widgets/common_widgets/value_notifier";
 import { ViewState } from "../../widgets/common_widgets/view_state";
 import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
+import { warmTransactionsListWhenIdle } from "../transactions/open_transactions_page";
 import { HomeShellChores } from "./home_shell_chores";
 import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
 import { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
@@ -206,7 +207,8 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
       }
     });
     void this._afterHomeFirstFrame(() => this.loadNavSettings({ applyLocal: false }));
-    void this._afterHomeFirstFrame(() => this.startAutoSyncWithPrefs());
+    // Once the start has run, the list's first window is read on idle for the first tap.
+    void this._afterHomeFirstFrame(() => this.startAutoSyncWithPrefs()).then(() => void this.own(warmTransactionsListWhenIdle(api, this._syncManager.states)));
     this.afterFrame(() => {
       void this._afterHomeFirstFrame(() => this.refreshPendingCandidates());
       void this._afterHomeFirstFrame(() => this.showFirstLaunchGuide()).catch(() => undefined);

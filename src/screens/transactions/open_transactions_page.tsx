@@ -1,6 +1,7 @@
 // How other screens open the transactions list: pushed as a page of its own,
 // its code loaded when it is first opened (or preloaded).
 import type { ApiClient } from "../../core/client/api_client";
+import type { Stream } from "../../core/stream";
 import { platform } from "../../platform";
 import { pushPage, type ViewContext } from "../../widgets/common_widgets";
 
@@ -25,12 +26,59 @@ export function preloadTransactionsPage(): Promise<void> {
  * so that a tap reads rows instead of loading code; cancel() when the caller goes away first.
  */
 export function preloadTransactionsPageWhenIdle(): { cancel(): void } {
+  return whenIdle(() => void preloadTransactionsPage());
+}
+
+/** The end of a sync cycle, whose writes drop the kept windows. */
+const CYCLE_ENDS: ReadonlySet<string> = new Set(["completed", "error", "conflict"]);
+
+/**
+ * Once the home's start has run: on idle, the list's first window for the current book is read
+ * into the kept windows, so that the first tap draws from memory; after each sync cycle (its writes
+ * raise the ledger's stamp) it is read again when it was dropped. The first time it is kept, the
+ * list is also drawn once out of sight. A scope or book change, or cancel(), ends it all; a failed
+ * read only leaves the opening to read as it does anyway.
+ */
+export function warmTransactionsListWhenIdle(api: ApiClient, syncs?: Stream<{ readonly type: string }>): { cancel(): void } {
+  const revision = api.scopeRevision;
+  const book = api.activeBookId;
+  let live = true;
+  let drawn = false;
+  const current = () => live && api.scopeRevision === revision && api.activeBookId === book;
+  let idle: { cancel(): void } = { cancel: () => undefined };
+  const warm = () => {
+    idle.cancel();
+    idle = whenIdle(() => {
+      if (!current()) return;
+      void loadScreen()
+        .then(async (screen) => {
+          if (!(current() && (await screen.warmListWindows(api)) && current() && !drawn)) return;
+          // The rows kept, the list is drawn once out of sight in an idle moment of its own.
+          idle = whenIdle(() => void (current() && !drawn && (drawn = screen.warmListScreen(api))));
+        })
+        .catch(() => undefined);
+    });
+  };
+  warm();
+  const listening = syncs?.listen((state) => {
+    if (CYCLE_ENDS.has(state.type)) warm();
+  });
+  return {
+    cancel: () => {
+      live = false;
+      idle.cancel();
+      listening?.cancel();
+    },
+  };
+}
+
+function whenIdle(fn: () => void): { cancel(): void } {
   const idle = globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
   if (typeof idle.requestIdleCallback === "function") {
-    const id = idle.requestIdleCallback(() => void preloadTransactionsPage(), { timeout: 2_000 });
+    const id = idle.requestIdleCallback(fn, { timeout: 2_000 });
     return { cancel: () => idle.cancelIdleCallback?.(id) };
   }
-  const timer = platform().clock.setTimeout(() => void preloadTransactionsPage(), 1_000);
+  const timer = platform().clock.setTimeout(fn, 1_000);
   return { cancel: () => timer.cancel() };
 }
 

@@ -5,6 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import type { ApiClient } from "../../core/client/api_client";
 import type { Row } from "../../models/dynamic_row";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
@@ -15,16 +16,17 @@ import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
 import { dateOnly } from "../../widgets/custom_date_time_picker_rules";
 import { showTransactionForm } from "./transaction_form";
 import type { EntryType } from "./transaction_form/transaction_form_categories";
-import { dayFilterDateMs, dayPill, hasPictures, ledgerDayKey } from "./transactions_screen_filters";
+import { dayFilterDateMs, dayPill, hasPictures, initialTransactionFilters, ledgerDayKey } from "./transactions_screen_filters";
 import type { DayListItem } from "./transactions_screen_groups";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
 import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_detail_sheet";
 import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
-import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type TransactionsScreenProps } from "./transactions_screen_state";
+import { keptListWindows } from "./transactions_screen_kept";
+import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type ListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
 import "./transactions_screen.css";
 
-export { TransactionsScreenState, settleListOpening, startListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
+export { TransactionsScreenState, settleListOpening, startListOpening, warmListWindows, type TransactionsScreenProps } from "./transactions_screen_state";
 
 const ENTRY_TYPES: readonly EntryType[] = ["expense", "income", "transfer", "repay"];
 
@@ -243,6 +245,35 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
       ))}
     </div>
   );
+}
+
+/**
+ * Draws the list itself once out of sight over windows kept for the client (see warmListWindows) and
+ * takes it down again in the same task: the first opening then finds the page's code, the virtual
+ * list and the rows compiled and their styles laid out before. The state is mounted and unmounted
+ * before any frame, so it reads nothing. False when nothing was kept or there is no document.
+ */
+export function warmListScreen(client: ApiClient): boolean {
+  if (typeof document === "undefined" || document.body === null) return false;
+  const filters = initialTransactionFilters(null);
+  const entry = keptListWindows(client, client.scopeRevision, client.activeBookId, filters);
+  if (entry === null) return false;
+  const none = Promise.resolve(null);
+  const opening: ListOpening = { revision: entry.revision, book: entry.book, filters, source: none, first: null, stamp: none, owner: none, kept: null, ready: entry };
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.setAttribute("inert", "");
+  host.style.cssText = "position:fixed;left:0;top:0;width:390px;height:844px;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden";
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  try {
+    flushSync(() => root.render(<TransactionsScreen client={client} opening={opening} />));
+    void host.offsetHeight;
+  } finally {
+    root.unmount();
+    host.remove();
+  }
+  return true;
 }
 
 const WARM_ROW: Row = Object.freeze({ uuid: "warm", type: "expense", amount: 12.5, category: "餐饮", remark: "午饭", account_name: "微信", transaction_time: 1_700_000_000 });

@@ -4,15 +4,18 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
 import type { Row } from "../../models/dynamic_row";
+import { StreamController } from "../../core/stream";
 import { FakeClock } from "../../platform/clock/fake";
 import { eventually, signedInStandIn, type StandInClient } from "../../test_support/stand_in_client";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
-import { initialTransactionFilters, transactionKey, visibleTransactions } from "./transactions_screen_filters";
+import { homeShell } from "../../test_support/home_shell_fixture";
+import { FIRST_PAGE_ROWS, initialTransactionFilters, transactionKey, visibleTransactions } from "./transactions_screen_filters";
 import { keptListWindows } from "./transactions_screen_kept";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
-import { TransactionsScreenState, settleListOpening, startListOpening } from "./transactions_screen_state";
+import { TransactionsScreenState, settleListOpening, startListOpening, warmListWindows } from "./transactions_screen_state";
+import { warmTransactionsListWhenIdle } from "./open_transactions_page";
 
 let view: ViewPlatform;
 let env: StandInClient;
@@ -104,6 +107,16 @@ function pumpFrames(): void {
   view.frames.pumpFrame(16_667);
 }
 
+/** Writes of rows, accounts and pictures, here or through another connection, each of which the list shows. */
+const WRITES: Array<[string, () => Promise<void> | void]> = [
+  ["a row added in this tab", async () => void (await (await env.store.db.database).execute(...INSERT_ROW(row(-1, { uuid: "fresh" }))))],
+  ["a row added by another connection", () => otherConnection(...INSERT_ROW(row(-1, { uuid: "fresh" })))],
+  ["a row deleted by another connection", () => otherConnection("UPDATE local_transactions SET is_deleted = 1 WHERE uuid = 'k-0'")],
+  ["an amount edited by another connection", () => otherConnection("UPDATE local_transactions SET amount = 777 WHERE uuid = 'k-1'")],
+  ["an account renamed by another connection", () => otherConnection("UPDATE local_accounts SET name = '工行' WHERE server_id = 31")],
+  ["a picture stored for a row", () => env.store.db.writeValue(transactionImagesKey(userId, bookId, "k-2"), ["transaction_images/a.jpg"])],
+];
+
 describe("a repeat opening of the list", () => {
   it("draws the kept rows, names and counts in its first state, then reads them again behind", async () => {
     await seed(420);
@@ -124,14 +137,7 @@ describe("a repeat opening of the list", () => {
   });
 
   // Any write of rows, accounts or pictures between two openings, here or through another connection.
-  it.each([
-    ["a row added in this tab", async () => void (await (await env.store.db.database).execute(...INSERT_ROW(row(-1, { uuid: "fresh" }))))],
-    ["a row added by another connection", () => otherConnection(...INSERT_ROW(row(-1, { uuid: "fresh" })))],
-    ["a row deleted by another connection", () => otherConnection("UPDATE local_transactions SET is_deleted = 1 WHERE uuid = 'k-0'")],
-    ["an amount edited by another connection", () => otherConnection("UPDATE local_transactions SET amount = 777 WHERE uuid = 'k-1'")],
-    ["an account renamed by another connection", () => otherConnection("UPDATE local_accounts SET name = '工行' WHERE server_id = 31")],
-    ["a picture stored for a row", () => env.store.db.writeValue(transactionImagesKey(userId, bookId, "k-2"), ["transaction_images/a.jpg"])],
-  ] as Array<[string, () => Promise<void> | void]>)("%s: the next opening never shows the earlier list", async (_name, write) => {
+  it.each(WRITES)("%s: the next opening never shows the earlier list", async (_name, write) => {
     await seed(420);
     const before = await openAndKeep();
     const old = before.snapshot;
@@ -193,5 +199,191 @@ describe("a repeat opening of the list", () => {
     const next = await openPage();
     expect(next.first.loading).toBe(true);
     await eventually(() => next.state.snapshot.rows.some((r) => r["uuid"] === "between"));
+  });
+});
+
+/** Counts the list's window reads and any read of the whole book. */
+function countReads(): { windows: Array<number | undefined>; wholeBook: () => number; restore(): void } {
+  const db = env.store.db;
+  const windowRead = db.transactionListWindow.bind(db);
+  const snapshot = db.localTransactionsSnapshot.bind(db);
+  const all = db.localTransactions.bind(db);
+  const windows: Array<number | undefined> = [];
+  let wholeBook = 0;
+  db.transactionListWindow = (book, options) => {
+    windows.push(options.limit);
+    return windowRead(book, options);
+  };
+  db.localTransactionsSnapshot = (...args) => {
+    wholeBook += 1;
+    return snapshot(...args);
+  };
+  db.localTransactions = (...args) => {
+    wholeBook += 1;
+    return all(...args);
+  };
+  return {
+    windows,
+    wholeBook: () => wholeBook,
+    restore() {
+      db.transactionListWindow = windowRead;
+      db.localTransactionsSnapshot = snapshot;
+      db.localTransactions = all;
+    },
+  };
+}
+
+const keptNow = () => keptListWindows(env.client, env.client.scopeRevision, bookId, initialTransactionFilters());
+
+describe("the first window read ahead of the first opening", () => {
+  it("is one small read, and the first opening draws it in its first state, then reads the list behind it", async () => {
+    await seed(420);
+    const reads = countReads();
+    expect(await warmListWindows(env.client)).toBe(true);
+    expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    expect(reads.wholeBook()).toBe(0);
+    reads.restore();
+    const expected = await expectedKeys();
+    const { state, first } = await openPage();
+    expect(first.loading).toBe(false);
+    expect(first.rows.map(transactionKey)).toEqual(expected.slice(0, FIRST_PAGE_ROWS));
+    expect(first.rows.every((r) => r["account_name"] === "招行" || r["account_name"] === "现金")).toBe(true);
+    expect(first.complete).toBe(false);
+    expect([...first.dayCounts.values()].reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(FIRST_PAGE_ROWS);
+    pumpFrames();
+    await state.whenRead();
+    while (!state.snapshot.complete) await state.loadMore();
+    expect(state.visibleRows().map(transactionKey)).toEqual(expected);
+    // A second warm read finds the windows kept and reads nothing.
+    const again = countReads();
+    expect(await warmListWindows(env.client)).toBe(false);
+    expect(again.windows).toEqual([]);
+    again.restore();
+  });
+
+  it("keeps nothing for a book without rows on the device", async () => {
+    expect(await warmListWindows(env.client)).toBe(false);
+    expect(keptNow()).toBeNull();
+  });
+
+  it.each(WRITES)("%s after it: the first opening never shows it", async (_name, write) => {
+    await seed(420);
+    expect(await warmListWindows(env.client)).toBe(true);
+    await write();
+    const { state, first } = await openPage();
+    expect(first.loading).toBe(true);
+    expect(first.rows).toEqual([]);
+    await eventually(() => !state.snapshot.loading && state.snapshot.rows.length > 0);
+    await state.whenRead();
+    const keys = state.visibleRows().map(transactionKey);
+    expect(keys).toEqual((await expectedKeys()).slice(0, keys.length));
+  });
+
+  it("dies on a scope change while it reads: nothing is kept, for the old scope or the new", async () => {
+    await seed(420);
+    const db = env.store.db;
+    const original = db.transactionListWindow.bind(db);
+    db.transactionListWindow = async (book, options) => {
+      const window = await original(book, options);
+      await env.client.setActiveBookId(bookId + 100);
+      await env.client.setActiveBookId(bookId);
+      return window;
+    };
+    const revision = env.client.scopeRevision;
+    expect(await warmListWindows(env.client)).toBe(false);
+    db.transactionListWindow = original;
+    expect(env.client.scopeRevision).not.toBe(revision);
+    expect(keptListWindows(env.client, revision, bookId, initialTransactionFilters())).toBeNull();
+    expect(keptNow()).toBeNull();
+    expect((await openPage()).first.loading).toBe(true);
+  });
+
+  it("on idle: dies on a scope change or a cancel before it runs, and reads only once it runs", async () => {
+    await seed(420);
+    const reads = countReads();
+    const moved = warmTransactionsListWhenIdle(env.client);
+    await env.client.setActiveBookId(bookId + 100);
+    await env.client.setActiveBookId(bookId);
+    const cancelled = warmTransactionsListWhenIdle(env.client);
+    cancelled.cancel();
+    await view.clock.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.windows).toEqual([]);
+    expect(keptNow()).toBeNull();
+    moved.cancel();
+    warmTransactionsListWhenIdle(env.client);
+    expect(reads.windows).toEqual([]);
+    await view.clock.advance(5_000);
+    await eventually(() => keptNow() !== null);
+    expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    reads.restore();
+  });
+
+  it("is read again after a sync cycle's writes dropped it, and not while a cycle runs", async () => {
+    await seed(420);
+    const syncs = new StreamController<{ type: string }>();
+    // Stream listeners hear an event a tick after it is added; then the idle wait passes.
+    const cycleEvent = async (type: string) => {
+      syncs.add({ type });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await view.clock.advance(5_000);
+    };
+    const warming = warmTransactionsListWhenIdle(env.client, syncs.stream);
+    await view.clock.advance(5_000);
+    await eventually(() => keptNow() !== null);
+    const reads = countReads();
+    // A cycle writes its cursor (a kv value): the kept windows are stale from then on.
+    await env.store.db.writeValue("sync_probe_cursor", "1");
+    await cycleEvent("syncing");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.windows).toEqual([]);
+    await cycleEvent("completed");
+    await eventually(() => reads.windows.length > 0);
+    await eventually(() => keptNow() !== null);
+    expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    // The windows just read are current: the opening draws them.
+    const opened = await openPage();
+    expect(opened.first.loading).toBe(false);
+    opened.state.unmount();
+    const seen = reads.windows.length;
+    // With nothing written, a later cycle's end reads no window; after a cancel nothing is read at all.
+    await cycleEvent("completed");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    warming.cancel();
+    await env.store.db.writeValue("sync_probe_cursor", "2");
+    await cycleEvent("completed");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.windows.length).toBe(seen);
+    reads.restore();
+  });
+
+  it("is not made while the home's start is still running, and is made once it ended", async () => {
+    await seed(420);
+    let endRecovery: () => void = () => undefined;
+    const recovering = new Promise<void>((resolve) => (endRecovery = resolve));
+    const recover = env.client.recoverLegacyLocalData.bind(env.client);
+    let started = false;
+    env.client.recoverLegacyLocalData = async () => {
+      started = true;
+      await recovering;
+      return recover();
+    };
+    const reads = countReads();
+    const home = homeShell(env, view);
+    home.firstFrame();
+    await eventually(() => started);
+    await view.clock.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.windows).toEqual([]);
+    expect(keptNow()).toBeNull();
+    endRecovery();
+    for (let i = 0; i < 100 && keptNow() === null; i++) {
+      await view.clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(keptNow()).not.toBeNull();
+    expect(reads.windows.filter((limit) => limit === FIRST_PAGE_ROWS).length).toBeGreaterThanOrEqual(1);
+    home.state.unmount();
+    reads.restore();
   });
 });

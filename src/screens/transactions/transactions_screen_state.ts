@@ -182,6 +182,44 @@ function startListReads(client: ApiClient, filters: TransactionFilters): ListOpe
   return { revision, book, filters, source, first, stamp, owner, kept };
 }
 
+/**
+ * Reads the list's first window on all days into the kept windows, so that a first opening draws
+ * from memory: one small read (the first window, its day counts, the names and pictures), kept only
+ * when the ledger's stamp did not move and the scope and book are those it started under; nothing is read
+ * while windows kept for them are still current. True when kept.
+ */
+export async function warmListWindows(client: ApiClient): Promise<boolean> {
+  const filters = initialTransactionFilters(null);
+  const revision = client.scopeRevision;
+  const book = client.activeBookId;
+  if (book === null) return false;
+  // Windows kept and still current are left as they are; stale ones are dropped and read anew.
+  const existing = keptListWindows(client, revision, book, filters);
+  if (existing !== null) {
+    const [stamp, owner] = await Promise.all([ledgerStamp(client), listOwner(client).catch(() => null)]);
+    if (stillCurrent(client, existing, stamp, owner) !== null) return false;
+  }
+  const reads = startListReads(client, filters);
+  const [source, first] = await Promise.all([reads.source, reads.first]);
+  if (source === null || first === null || source.book !== book || first.rows.length === 0) return false;
+  const [before, owner, now] = await Promise.all([reads.stamp, reads.owner, ledgerStamp(client)]);
+  if (before === null || owner === null || !before.equals(now)) return false;
+  if (client.scopeRevision !== revision || client.activeBookId !== book || keptListWindows(client, revision, book, filters) !== null) return false;
+  keepListWindows(client, {
+    owner,
+    revision,
+    book,
+    filters,
+    stamp: before,
+    names: source.names,
+    images: source.images,
+    rows: Object.freeze(withAccountNames(first.rows, source.names, { copy: false })),
+    next: first.next,
+    counts: first.counts,
+  });
+  return true;
+}
+
 /** The opening with what was kept for it, once the stamp tells whether that is still current. */
 export async function settleListOpening(opening: ListOpening): Promise<ListOpening> {
   const ready = opening.kept === null ? null : await opening.kept.catch(() => null);
