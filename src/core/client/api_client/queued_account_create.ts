@@ -12,7 +12,8 @@ import { accountCreateJobData, accountCreateLocalMap } from "../../ledger/accoun
 import { LocalDatabase } from "../../store/local_database";
 import { AccountStoreMessages } from "../../store/local_database/accounts_write";
 import { PendingMutation } from "../../store/pending_mutation";
-import { AccountCreateFlush, AccountCreateReasons as Reason, type AccountCreateJournal } from "./queued_account_apply";
+import type { AccountCreateJournal } from "./queued_account_apply";
+import { AccountCreateReasons as Reason } from "./queued_account_reasons";
 import {
   accountCreateReview as review,
   hasUnmappedReference,
@@ -27,8 +28,12 @@ import type { ClientScope } from "./scope";
 import type { RequestGuard, Transport } from "./transport";
 import { isRow } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { coldModule } from "../../cold_module";
 
-export { AccountCreateReasons } from "./queued_account_apply";
+export { AccountCreateReasons } from "./queued_account_reasons";
+
+// The flush's steps are needed only once a creation reaches the server: loaded then, or once the first frame is out.
+const applyModule = coldModule(() => import("./queued_account_apply"));
 
 const PHASE_PROBE = "probe";
 const PHASE_DURABLE = "durable";
@@ -126,6 +131,7 @@ export class QueuedAccountCreate {
       // Once more: a switch while the store's scope was read ends the flush here too.
       await client.assertScope(expectedRevision, userId, bookId);
     };
+    const { AccountCreateFlush } = applyModule.loaded ?? (await applyModule.load());
     const flush = new AccountCreateFlush(db, job, localId, userId, bookId, serverBase, createIntent(job), scope, guard, () =>
       client.clock.nowMs(),
     );
@@ -232,6 +238,7 @@ export class QueuedAccountCreate {
     const db = this.client.localDatabase;
     const localId = queuedAccountId(job.data)!;
     const scope = await db.captureScope({ bookId });
+    const { AccountCreateFlush } = applyModule.loaded ?? (await applyModule.load());
     const flush = new AccountCreateFlush(db, job, localId, userId, bookId, serverBase, createIntent(job), scope, assertOwner, () =>
       this.client.clock.nowMs(),
     );
