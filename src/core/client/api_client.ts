@@ -55,7 +55,8 @@ import { RecurringPosting } from "./api_client/recurring_posting";
 import type { SyncResult } from "./api_client/sync_transfer";
 import { CategoryOutbox, type DeleteLocalCategoryOptions, type EnsureLocalCategoryOptions } from "./api_client/category_outbox";
 import { QueuedAccountCreate } from "./api_client/queued_account_create";
-import { ReceiptSettlement } from "./api_client/receipt_settlement";
+import type { ReceiptSettlement } from "./api_client/receipt_settlement";
+import { SETTLED_READS } from "./api_client/action_sets";
 import { ResourceReceipts, type ReceiptItem } from "./api_client/resource_receipts";
 import type { RequestGuard } from "./api_client/transport";
 import type { SqlExecutor } from "../../platform/sqlite/types";
@@ -84,6 +85,7 @@ const offlineStatisticsModule = coldModule(() => import("./api_client/offline_st
 const offlineBookAuthorityModule = coldModule(() => import("./api_client/offline_book_authority"));
 const queuePushModule = coldModule(() => import("./api_client/queue_push"));
 const offlineListsModule = coldModule(() => import("./api_client/offline_lists"));
+const receiptSettlementModule = coldModule(() => import("./api_client/receipt_settlement"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -485,12 +487,14 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // ReceiptSettlement: received receipts cleared once a list read confirms them.
-  private readonly receiptSettlement: ReceiptSettlement = new ReceiptSettlement(this);
+  private readonly receiptSettlement = new ColdUnit(receiptSettlementModule, (m): ReceiptSettlement => new m.ReceiptSettlement(this));
   settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number> {
-    return this.receiptSettlement.settleResourceReceipts(read, rawResponse, guard, listHasLedgerPatch);
+    // Every read passes here; only the lists that can confirm a receipt need the settlement loaded.
+    if (!SETTLED_READS.has(read)) return Promise.resolve(0);
+    return this.receiptSettlement.call((unit) => unit.settleResourceReceipts(read, rawResponse, guard, listHasLedgerPatch));
   }
   reconcileResourceReceipts(): Promise<number> {
-    return this.receiptSettlement.reconcileResourceReceipts();
+    return this.receiptSettlement.call((unit) => unit.reconcileResourceReceipts());
   }
 
   // CategoryOutbox: category writes queued with their local projection.
