@@ -31,7 +31,7 @@ import { RequestLocal, type LocalAnswer } from "./api_client/request_local";
 import { RequestSend } from "./api_client/request_send";
 import { RequestFallback } from "./api_client/request_fallback";
 import { OfflineFallback } from "./api_client/offline_fallback";
-import { Session } from "./api_client/session";
+import type { Session } from "./api_client/session";
 import { Mutations, type HandleMutationSuccessOptions } from "./api_client/mutations";
 import { SyncTransfer, type SyncDownloadOptions } from "./api_client/sync_transfer";
 import type { ServerImages } from "./api_client/server_images";
@@ -85,6 +85,7 @@ const offlineStatisticsModule = coldModule(() => import("./api_client/offline_st
 const offlineBookAuthorityModule = coldModule(() => import("./api_client/offline_book_authority"));
 const queuePushModule = coldModule(() => import("./api_client/queue_push"));
 const offlineListsModule = coldModule(() => import("./api_client/offline_lists"));
+const sessionModule = coldModule(() => import("./api_client/session"));
 const receiptSettlementModule = coldModule(() => import("./api_client/receipt_settlement"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
@@ -269,24 +270,24 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // Session: sign-in, password reset and the stored session.
-  private readonly session: Session = new Session(this);
+  private readonly session = new ColdUnit(sessionModule, (m): Session => new m.Session(this));
   login(login: string, password: string): Promise<unknown> {
-    return this.session.login(login, password);
+    return this.session.call((unit) => unit.login(login, password));
   }
   loginForLocalRestore(login: string, password: string): Promise<unknown> {
-    return this.session.loginForLocalRestore(login, password);
+    return this.session.call((unit) => unit.loginForLocalRestore(login, password));
   }
   preloadAllBooks(): Promise<void> {
-    return this.session.preloadAllBooks();
+    return this.session.call((unit) => unit.preloadAllBooks());
   }
   verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
-    return this.session.verifyPasswordResetCode(phone, code);
+    return this.session.call((unit) => unit.verifyPasswordResetCode(phone, code));
   }
   resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown> {
-    return this.session.resetPassword(newPassword, confirmation, phone, resetToken);
+    return this.session.call((unit) => unit.resetPassword(newPassword, confirmation, phone, resetToken));
   }
   updateLoginIdentity(login: string, revision: number, userId: number): Promise<void> {
-    return this.session.updateLoginIdentity(login, revision, userId);
+    return this.session.call((unit) => unit.updateLoginIdentity(login, revision, userId));
   }
 
   // Mutations: stale caches dropped and the event of each write.
@@ -632,7 +633,7 @@ export { RequestOptions, type RequestOptionsInit } from "./api_client/request_op
 export { ScopeGuardMessages } from "./api_client/scope";
 export { TransportMessages, connectionFailedMessage, malformedAnswerMessage, type HttpMethod, type RequestGuard } from "./api_client/transport";
 export { RequestMessages, type RequestCall, type RequestCallOptions } from "./api_client/request";
-export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session";
+export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session_rules";
 export { WireSafetyMessages } from "./api_client/wire_safety";
 export { BudgetMessages } from "./api_client/offline_budget";
 export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";
