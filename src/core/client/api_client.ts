@@ -31,12 +31,12 @@ import { RequestLocal, type LocalAnswer } from "./api_client/request_local";
 import { RequestSend } from "./api_client/request_send";
 import { RequestFallback } from "./api_client/request_fallback";
 import { OfflineFallback } from "./api_client/offline_fallback";
-import { Session } from "./api_client/session";
+import type { Session } from "./api_client/session";
 import { Mutations, type HandleMutationSuccessOptions } from "./api_client/mutations";
 import { SyncTransfer, type SyncDownloadOptions } from "./api_client/sync_transfer";
-import { ServerImages } from "./api_client/server_images";
-import { AiTranscribe } from "./api_client/ai_transcribe";
-import { FundSearch } from "./api_client/fund_search";
+import type { ServerImages } from "./api_client/server_images";
+import type { AiTranscribe } from "./api_client/ai_transcribe";
+import type { FundSearch } from "./api_client/fund_search";
 import type { RequestOptions } from "./api_client/request_options";
 import {
   missingFeatures,
@@ -48,13 +48,15 @@ import {
   type RecurringLedgerOccurrence,
 } from "./api_client/client_features";
 import { LegacyRecovery } from "./api_client/legacy_recovery";
-import { OfflineLists } from "./api_client/offline_lists";
-import { QueuePush } from "./api_client/queue_push";
+import type { OfflineLists } from "./api_client/offline_lists";
+import { offlineDefault } from "./api_client/offline_defaults";
+import type { QueuePush } from "./api_client/queue_push";
 import { RecurringPosting } from "./api_client/recurring_posting";
 import type { SyncResult } from "./api_client/sync_transfer";
 import { CategoryOutbox, type DeleteLocalCategoryOptions, type EnsureLocalCategoryOptions } from "./api_client/category_outbox";
 import { QueuedAccountCreate } from "./api_client/queued_account_create";
-import { ReceiptSettlement } from "./api_client/receipt_settlement";
+import type { ReceiptSettlement } from "./api_client/receipt_settlement";
+import { SETTLED_READS } from "./api_client/action_sets";
 import { ResourceReceipts, type ReceiptItem } from "./api_client/resource_receipts";
 import type { RequestGuard } from "./api_client/transport";
 import type { SqlExecutor } from "../../platform/sqlite/types";
@@ -64,13 +66,27 @@ import { AccountOrderReads } from "./api_client/account_order_reads";
 import { CloudLists, type PersistResourceListOptions } from "./api_client/cloud_lists";
 import { LocalFirst, type LocalMutationOptions, type LocalMutationOutcome } from "./api_client/local_first";
 import { OfflineAccounts } from "./api_client/offline_accounts";
-import { OfflineBookAuthority } from "./api_client/offline_book_authority";
+import type { OfflineBookAuthority } from "./api_client/offline_book_authority";
 import { OfflineBudget } from "./api_client/offline_budget";
 import { OfflineDashboard, type LedgerRows } from "./api_client/offline_dashboard";
-import { OfflineResources } from "./api_client/offline_resources";
-import { OfflineStatistics } from "./api_client/offline_statistics";
-import { OptimisticCache, type OptimisticCacheOptions } from "./api_client/optimistic_cache";
+import type { OfflineResources } from "./api_client/offline_resources";
+import type { OfflineStatistics } from "./api_client/offline_statistics";
+import type { OptimisticCache, OptimisticCacheOptions } from "./api_client/optimistic_cache";
 import type { RequestCall } from "./api_client/request_call";
+import { ColdUnit, coldModule } from "../cold_module";
+
+// Units a start, the dashboard's first frame and the entry form's save never use: loaded on first use or once the first frame is out.
+const serverImagesModule = coldModule(() => import("./api_client/server_images"));
+const aiTranscribeModule = coldModule(() => import("./api_client/ai_transcribe"));
+const fundSearchModule = coldModule(() => import("./api_client/fund_search"));
+const offlineResourcesModule = coldModule(() => import("./api_client/offline_resources"));
+const optimisticCacheModule = coldModule(() => import("./api_client/optimistic_cache"));
+const offlineStatisticsModule = coldModule(() => import("./api_client/offline_statistics"));
+const offlineBookAuthorityModule = coldModule(() => import("./api_client/offline_book_authority"));
+const queuePushModule = coldModule(() => import("./api_client/queue_push"));
+const offlineListsModule = coldModule(() => import("./api_client/offline_lists"));
+const sessionModule = coldModule(() => import("./api_client/session"));
+const receiptSettlementModule = coldModule(() => import("./api_client/receipt_settlement"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -254,24 +270,24 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // Session: sign-in, password reset and the stored session.
-  private readonly session: Session = new Session(this);
+  private readonly session = new ColdUnit(sessionModule, (m): Session => new m.Session(this));
   login(login: string, password: string): Promise<unknown> {
-    return this.session.login(login, password);
+    return this.session.call((unit) => unit.login(login, password));
   }
   loginForLocalRestore(login: string, password: string): Promise<unknown> {
-    return this.session.loginForLocalRestore(login, password);
+    return this.session.call((unit) => unit.loginForLocalRestore(login, password));
   }
   preloadAllBooks(): Promise<void> {
-    return this.session.preloadAllBooks();
+    return this.session.call((unit) => unit.preloadAllBooks());
   }
   verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
-    return this.session.verifyPasswordResetCode(phone, code);
+    return this.session.call((unit) => unit.verifyPasswordResetCode(phone, code));
   }
   resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown> {
-    return this.session.resetPassword(newPassword, confirmation, phone, resetToken);
+    return this.session.call((unit) => unit.resetPassword(newPassword, confirmation, phone, resetToken));
   }
   updateLoginIdentity(login: string, revision: number, userId: number): Promise<void> {
-    return this.session.updateLoginIdentity(login, revision, userId);
+    return this.session.call((unit) => unit.updateLoginIdentity(login, revision, userId));
   }
 
   // Mutations: stale caches dropped and the event of each write.
@@ -299,21 +315,21 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // ServerImages: transaction pictures kept by the server.
-  private readonly serverImages: ServerImages = new ServerImages(this);
+  private readonly serverImages = new ColdUnit(serverImagesModule, (m): ServerImages => new m.ServerImages(this));
   serverImageBytes(path: string): Promise<Uint8Array | null> {
-    return this.serverImages.serverImageBytes(path);
+    return this.serverImages.call((unit) => unit.serverImageBytes(path));
   }
 
   // AiTranscribe: voice input.
-  private readonly aiTranscribe: AiTranscribe = new AiTranscribe(this);
+  private readonly aiTranscribe = new ColdUnit(aiTranscribeModule, (m): AiTranscribe => new m.AiTranscribe(this));
   transcribeAiAudio(filePath: string): Promise<string> {
-    return this.aiTranscribe.transcribeAiAudio(filePath);
+    return this.aiTranscribe.call((unit) => unit.transcribeAiAudio(filePath));
   }
 
   // FundSearch: fund look-up for fund accounts.
-  private readonly fundSearch: FundSearch = new FundSearch(this);
+  private readonly fundSearch = new ColdUnit(fundSearchModule, (m): FundSearch => new m.FundSearch(this));
   searchFunds(keyword: string): Promise<Row[]> {
-    return this.fundSearch.searchFunds(keyword);
+    return this.fundSearch.call((unit) => unit.searchFunds(keyword));
   }
 
   // ── local-first writes and offline reads
@@ -333,21 +349,21 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // OfflineResources: queued writes with their local effect; account, invoice and trash writes applied locally.
-  private readonly offlineResources: OfflineResources = new OfflineResources(this);
+  private readonly offlineResources = new ColdUnit(offlineResourcesModule, (m): OfflineResources => new m.OfflineResources(this));
   queueWrite(call: RequestCall, record: Row): Promise<Row> {
-    return this.offlineResources.queueWrite(call, record);
+    return this.offlineResources.call((unit) => unit.queueWrite(call, record));
   }
   applyOfflineResourceMutation(action: string, body: Row, options?: { executor?: SqlExecutor | null }): Promise<void> {
-    return this.offlineResources.applyOfflineResourceMutation(action, body, options);
+    return this.offlineResources.call((unit) => unit.applyOfflineResourceMutation(action, body, options));
   }
   adoptCreatedBook(body: Row, result: unknown): Promise<void> {
-    return this.offlineResources.adoptCreatedBook(body, result);
+    return this.offlineResources.call((unit) => unit.adoptCreatedBook(body, result));
   }
 
   // OptimisticCache: queued writes folded into the cached lists and kept records.
-  private readonly optimisticCache: OptimisticCache = new OptimisticCache(this);
+  private readonly optimisticCache = new ColdUnit(optimisticCacheModule, (m): OptimisticCache => new m.OptimisticCache(this));
   optimisticallyCacheMutation(action: string, body: Row, guard: RequestGuard, options?: OptimisticCacheOptions): Promise<void> {
-    return this.optimisticCache.optimisticallyCacheMutation(action, body, guard, options);
+    return this.optimisticCache.call((unit) => unit.optimisticallyCacheMutation(action, body, guard, options));
   }
 
   // CloudLists: resource lists kept on this device and shown without local deletions.
@@ -429,9 +445,9 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // OfflineStatistics: this month's trend statistics from the local ledger.
-  private readonly offlineStatisticsReads: OfflineStatistics = new OfflineStatistics(this);
+  private readonly offlineStatisticsReads = new ColdUnit(offlineStatisticsModule, (m): OfflineStatistics => new m.OfflineStatistics(this));
   offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row> {
-    return this.offlineStatisticsReads.offlineStatistics(options);
+    return this.offlineStatisticsReads.call((unit) => unit.offlineStatistics(options));
   }
 
   // OfflineBudget: the local budget month.
@@ -450,9 +466,9 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // OfflineBookAuthority: switching to a backup's book before a local restore.
-  private readonly offlineBookAuthority: OfflineBookAuthority = new OfflineBookAuthority(this);
+  private readonly offlineBookAuthority = new ColdUnit(offlineBookAuthorityModule, (m): OfflineBookAuthority => new m.OfflineBookAuthority(this));
   selectBookForLocalRestore(serverBase: string, userId: number, bookId: number): Promise<void> {
-    return this.offlineBookAuthority.selectBookForLocalRestore(serverBase, userId, bookId);
+    return this.offlineBookAuthority.call((unit) => unit.selectBookForLocalRestore(serverBase, userId, bookId));
   }
 
   // ── queues and receipts: queued account creation, resource receipts, settlement, category outbox
@@ -472,12 +488,14 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // ReceiptSettlement: received receipts cleared once a list read confirms them.
-  private readonly receiptSettlement: ReceiptSettlement = new ReceiptSettlement(this);
+  private readonly receiptSettlement = new ColdUnit(receiptSettlementModule, (m): ReceiptSettlement => new m.ReceiptSettlement(this));
   settleResourceReceipts(read: string, rawResponse: unknown, guard: RequestGuard, listHasLedgerPatch: boolean): Promise<number> {
-    return this.receiptSettlement.settleResourceReceipts(read, rawResponse, guard, listHasLedgerPatch);
+    // Every read passes here; only the lists that can confirm a receipt need the settlement loaded.
+    if (!SETTLED_READS.has(read)) return Promise.resolve(0);
+    return this.receiptSettlement.call((unit) => unit.settleResourceReceipts(read, rawResponse, guard, listHasLedgerPatch));
   }
   reconcileResourceReceipts(): Promise<number> {
-    return this.receiptSettlement.reconcileResourceReceipts();
+    return this.receiptSettlement.call((unit) => unit.reconcileResourceReceipts());
   }
 
   // CategoryOutbox: category writes queued with their local projection.
@@ -544,27 +562,28 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // QueuePush: the queued operations sent in order.
-  private readonly queuePush: QueuePush = new QueuePush(this);
+  private readonly queuePush = new ColdUnit(queuePushModule, (m): QueuePush => new m.QueuePush(this));
   syncPending(bookId: number, expectedRevision: number, userId: number): Promise<SyncResult> {
-    return this.queuePush.syncPending(bookId, expectedRevision, userId);
+    return this.queuePush.call((unit) => unit.syncPending(bookId, expectedRevision, userId));
   }
 
   // OfflineLists: local answers of the transaction, category, profile and trash reads.
-  private readonly offlineLists: OfflineLists = new OfflineLists(this);
+  private readonly offlineLists = new ColdUnit(offlineListsModule, (m): OfflineLists => new m.OfflineLists(this));
+  // The default answer needs nothing of the lists: it stays at hand for a failed read at start.
   offlineDefault(action: string): unknown {
-    return this.offlineLists.offlineDefault(action);
+    return offlineDefault(action);
   }
   offlineTransactions(query: Row): Promise<Row[]> {
-    return this.offlineLists.offlineTransactions(query);
+    return this.offlineLists.call((unit) => unit.offlineTransactions(query));
   }
   offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row> {
-    return this.offlineLists.offlineCategories(withUsageCounts, options);
+    return this.offlineLists.call((unit) => unit.offlineCategories(withUsageCounts, options));
   }
   offlineProfileSummary(): Promise<Row> {
-    return this.offlineLists.offlineProfileSummary();
+    return this.offlineLists.call((unit) => unit.offlineProfileSummary());
   }
   offlineTrash(): Promise<unknown> {
-    return this.offlineLists.offlineTrash();
+    return this.offlineLists.call((unit) => unit.offlineTrash());
   }
 
   // LegacyRecovery: ownerless older data brought into the proven user's book.
@@ -614,13 +633,13 @@ export { RequestOptions, type RequestOptionsInit } from "./api_client/request_op
 export { ScopeGuardMessages } from "./api_client/scope";
 export { TransportMessages, connectionFailedMessage, malformedAnswerMessage, type HttpMethod, type RequestGuard } from "./api_client/transport";
 export { RequestMessages, type RequestCall, type RequestCallOptions } from "./api_client/request";
-export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session";
+export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session_rules";
 export { WireSafetyMessages } from "./api_client/wire_safety";
 export { BudgetMessages } from "./api_client/offline_budget";
 export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";
-export { OfflineBookAuthorityMessages, verifyOfflineBookAuthority } from "./api_client/offline_book_authority";
+export { OfflineBookAuthorityMessages } from "./api_client/offline_book_authority_rules";
 export { AccountOrderMessages } from "./api_client/account_order_reads";
 export { LegacyRecoveryMessages, bootstrapMarkerKey } from "./api_client/legacy_recovery";
-export { TranscribeMessages, MAX_RECORDING_BYTES, voiceRequestId } from "./api_client/ai_transcribe";
-export { FundSearchMessages, fundListAddress } from "./api_client/fund_search";
+export { TranscribeMessages, MAX_RECORDING_BYTES, voiceRequestId } from "./api_client/ai_transcribe_rules";
+export { FundSearchMessages, fundListAddress } from "./api_client/fund_search_rules";
 export { RecurringPostingMessages } from "./api_client/recurring_posting";

@@ -192,3 +192,6 @@ export function firstPrefixMatch(table: ReadonlyArray<readonly [string, string]>
   for (const [prefix, value] of table) if (action.startsWith(prefix)) return value;
   return null;
 }
+
+/** The list reads that can confirm (and so clear) received resource receipts. */
+export const SETTLED_READS: ReadonlySet<string> = new Set(["costs", "budget", "savings_plans", "installments", "invoices", "categories", "books"]);

@@ -2,8 +2,6 @@
 // as "ai_transcribe", a multipart upload to the one endpoint, and the
 // recognised text comes back for the user to check. The same recording in the
 // same scope always carries the same request id. Never queued: offline it fails.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
@@ -14,24 +12,11 @@ import type { ClientScope } from "./scope";
 import { TransportMessages } from "./transport";
 import { isRow } from "./values";
 import { WireSafetyMessages, credentialHeaders, wireEndpoint } from "./wire_safety";
+import { MAX_RECORDING_BYTES, TranscribeMessages, voiceRequestId } from "./ai_transcribe_rules";
 
-export const TranscribeMessages = Object.freeze({
-  noBook: "请先打开账本",
-  tooLong: "录音请控制在30秒以内",
-  failed: "语音识别失败",
-  nothingHeard: "没有识别到清晰语音",
-  timeout: "语音识别超时，请重试",
-} as const);
+export { MAX_RECORDING_BYTES, TranscribeMessages, voiceRequestId } from "./ai_transcribe_rules";
 
-/** About 30 seconds of 16 kHz mono 16-bit audio, with its header. */
-export const MAX_RECORDING_BYTES = 964_140;
 const TRANSCRIBE_TIMEOUT_MS = 55_000;
-
-/** "voice_" + SHA-256 of user, book, path and the file's own SHA-256, joined by ":". */
-export function voiceRequestId(userId: number, bookId: number, filePath: string, bytes: Uint8Array): string {
-  const text = [String(userId), String(bookId), filePath, bytesToHex(sha256(bytes))].join(":");
-  return "voice_" + bytesToHex(sha256(utf8ToBytes(text)));
-}
 
 function exchangeFailure(error: unknown, endpoint: URL): unknown {
   if (!(error instanceof HttpException)) return error;

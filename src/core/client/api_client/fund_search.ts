@@ -5,24 +5,15 @@
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
-import { buildSetting } from "../../store/session_store";
 import type { ClientCore } from "./client_core";
 import type { EntryPoints } from "./entry_points";
 import { isRow } from "./values";
+import { FundSearchMessages, fundListAddress } from "./fund_search_rules";
 
-export const FundSearchMessages = Object.freeze({
-  unavailable: "基金数据暂时无法连接，请稍后重试",
-} as const);
+export { FUND_LIST_PATH, FundSearchMessages, fundListAddress } from "./fund_search_rules";
 
-/** Where the stand-in serves its fund-code list; the default address under the server base. */
-export const FUND_LIST_PATH = "/fund-list/fundcode_search.js";
 const FUND_LIST_TIMEOUT_MS = 15_000;
 const MAX_MATCHES = 12;
-
-/** The fund-code list's address: the build setting VITE_FUND_LIST_URL, else the path under the server base. */
-export function fundListAddress(serverBase: string): string {
-  return buildSetting("VITE_FUND_LIST_URL") ?? serverBase.replace(/\/+$/, "") + FUND_LIST_PATH;
-}
 
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 

@@ -12,13 +12,9 @@ import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
 import { isRow } from "./values";
 import { integerNumberOrHexStringOrNull, integerOrHexOrNull } from "../../ledger/readers";
+import { OfflineBookAuthorityMessages } from "./offline_book_authority_rules";
 
-export const OfflineBookAuthorityMessages = Object.freeze({
-  unproven: "无法核实备份对应的服务器、用户和账本，已保留本地数据",
-  mismatch: "当前服务器或账本与备份不一致。",
-  notOwned: "当前账号无权恢复备份中的账本。",
-  switchUnconfirmed: "服务器尚未确认切换到备份中的账本。",
-} as const);
+export { OfflineBookAuthorityMessages } from "./offline_book_authority_rules";
 
 const ORIGIN_KEYS = ["server_base", "serverBase", "server_url"] as const;
 

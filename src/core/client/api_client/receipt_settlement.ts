@@ -3,6 +3,7 @@
 // reconciliation reads again each list that still has received receipts.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
+import { SETTLED_READS } from "./action_sets";
 import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installment_keys";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
@@ -18,8 +19,6 @@ import { valueOf } from "../../ledger/resource_record";
 export const SettlementMessages = Object.freeze({
   installmentUnmatched: "分期回执尚未匹配本地流水，原记录已保留待核对",
 } as const);
-
-const SETTLED_READS: ReadonlySet<string> = new Set(["costs", "budget", "savings_plans", "installments", "invoices", "categories", "books"]);
 
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : (valueText(value) ?? "");

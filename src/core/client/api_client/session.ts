@@ -10,28 +10,9 @@ import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { PRELOAD_ACTIONS, SessionMessages } from "./session_rules";
 
-export const SessionMessages = Object.freeze({
-  missingIdentity: "登录响应缺少有效身份，请重新登录",
-  resetCodeFailed: "验证码验证失败",
-  loginNotSaved: "登录信息保存失败或账号已切换",
-} as const);
-
-/** The active book's reads warmed after a sign-in. */
-export const PRELOAD_ACTIONS: readonly string[] = Object.freeze([
-  "dashboard",
-  "dashboard_series",
-  "accounts_overview",
-  "accounts_manual",
-  "accounts_posting",
-  "transactions",
-  "home_cards",
-  "budget",
-  "costs",
-  "statistics",
-  "nav_settings",
-  "categories",
-]);
+export { PRELOAD_ACTIONS, SessionMessages } from "./session_rules";
 
 const TOKEN_KEYS = ["token", "api_token", "access_token"] as const;
 

@@ -1,0 +1,26 @@
+// Why a queued account creation was held for review: the staging at once and
+// the flush's transactions later both name these.
+export const AccountCreateReasons = Object.freeze({
+  noServer: "缺少服务器",
+  serverChanged: "服务器已改变",
+  bookPurged: "账本已清理",
+  foreignServer: "服务器归属冲突",
+  foreignUser: "用户归属冲突",
+  foreignBook: "账本归属冲突",
+  intentNotUnique: "创建意图不唯一",
+  idOfManyIntents: "临时编号对应多个创建意图",
+  intentChanged: "创建意图已改变",
+  accountNotUnique: "临时账户不唯一",
+  idConflict: "临时编号冲突",
+  noEvidence: "旧账户没有唯一的本人流水佐证",
+  journalMismatch: "回执身份不一致",
+  noNonce: "上次创建缺少可查询回执，已保留原记录",
+  probeMismatch: "云端回执与创建意图或归属不同",
+  unknownOutcome: "上次创建结果不明，已保留原记录",
+  noAnswer: "未收到有效创建回执",
+  incompleteReceipt: "云端缺少此操作的完整作用域回执",
+  noRemoteId: "回执缺少唯一云端编号",
+  remoteBound: "同一云端编号对应其他创建回执",
+  remoteTaken: "已有同编号账户，请核对本地编辑",
+  uploaded: "已上传或冲突的流水需单独核对",
+} as const);
