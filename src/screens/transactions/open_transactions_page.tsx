@@ -36,19 +36,22 @@ const CYCLE_ENDS: ReadonlySet<string> = new Set(["completed", "error", "conflict
  * Once the home's start has run: on idle, the list's first window for the current book is read
  * into the kept windows, so that the first tap draws from memory; after each sync cycle (its writes
  * raise the ledger's stamp) it is read again when it was dropped. The first time it is kept, the
- * list is also drawn once out of sight. A scope or book change, or cancel(), ends it all; a failed
- * read only leaves the opening to read as it does anyway.
+ * list is also drawn once out of sight. A scope or book change during a read keeps nothing of it (the
+ * next read is for the scope then current); cancel() ends it all; a failed read only leaves the
+ * opening to read as it does anyway.
  */
 export function warmTransactionsListWhenIdle(api: ApiClient, syncs?: Stream<{ readonly type: string }>): { cancel(): void } {
-  const revision = api.scopeRevision;
-  const book = api.activeBookId;
   let live = true;
   let drawn = false;
-  const current = () => live && api.scopeRevision === revision && api.activeBookId === book;
   let idle: { cancel(): void } = { cancel: () => undefined };
   const warm = () => {
     idle.cancel();
     idle = whenIdle(() => {
+      // Each read is for the scope it starts in: a renewal of the scope at start (recovery, the first sync) must
+      // not end the warming for good, and the kept windows are keyed by their scope and book anyway.
+      const revision = api.scopeRevision;
+      const book = api.activeBookId;
+      const current = () => live && api.scopeRevision === revision && api.activeBookId === book;
       if (!current()) return;
       void loadScreen()
         .then(async (screen) => {

@@ -298,24 +298,27 @@ describe("the first window read ahead of the first opening", () => {
     expect((await openPage()).first.loading).toBe(true);
   });
 
-  it("on idle: dies on a scope change or a cancel before it runs, and reads only once it runs", async () => {
+  it("on idle: nothing after a cancel; after a scope change before it runs, one read for the scope then current", async () => {
     await seed(420);
     const reads = countReads();
-    const moved = warmTransactionsListWhenIdle(env.client);
-    await env.client.setActiveBookId(bookId + 100);
-    await env.client.setActiveBookId(bookId);
     const cancelled = warmTransactionsListWhenIdle(env.client);
     cancelled.cancel();
     await view.clock.advance(5_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reads.windows).toEqual([]);
     expect(keptNow()).toBeNull();
-    moved.cancel();
-    warmTransactionsListWhenIdle(env.client);
+    const before = env.client.scopeRevision;
+    const moved = warmTransactionsListWhenIdle(env.client);
+    // A renewal of the scope (as recovery and the first sync do at start) before the idle moment.
+    await env.client.setActiveBookId(bookId + 100);
+    await env.client.setActiveBookId(bookId);
+    expect(env.client.scopeRevision).not.toBe(before);
     expect(reads.windows).toEqual([]);
     await view.clock.advance(5_000);
     await eventually(() => keptNow() !== null);
     expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    expect(keptListWindows(env.client, before, bookId, initialTransactionFilters())).toBeNull();
+    moved.cancel();
     reads.restore();
   });
 
