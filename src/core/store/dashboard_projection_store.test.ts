@@ -1,8 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeSqliteOpener } from "../../platform/sqlite/node";
 import { SqliteException, type SqlExecutor, type SqliteHandle } from "../../platform/sqlite/types";
 import { tempDir, testStore } from "../../test_support/temp_store";
 import { homeStore, insertAccount, insertTransaction, samplePayload } from "../../test_support/home_projection_fixture";
+import { homeShell, signedInShellEnv } from "../../test_support/home_shell_fixture";
+import { eventually, type StandInClient } from "../../test_support/stand_in_client";
+import { addExpense, restartedDevice, syncDevice, type SyncDevice } from "../../test_support/sync_devices";
+import type { ViewPlatform } from "../../test_support/view_platform";
+import { SyncEventType } from "../sync/sync_manager";
+import { transactionImagesKey } from "./local_database/transaction_images";
 import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 
 const KEY = '[2,"https://a.example",5,7,2026,1,15]:hour';
@@ -409,5 +415,86 @@ describe("the open", () => {
     const stamp = await stampOf(a);
     await insertTransaction(b);
     expect(await stampOf(a)).toEqual(new ProjectionStamp(stamp.epoch, stamp.revision + 1));
+  });
+});
+
+describe("what sync and a start leave of the stamp", () => {
+  // The kept views (home projection, list windows, chart ranges, the navigation's switches) are
+  // bound to the stamp: a cycle or a start that brings nothing must leave them current, and
+  // everything they show must still drop them.
+  let view: ViewPlatform;
+  let env: StandInClient;
+  let phone: SyncDevice;
+  let tablet: SyncDevice;
+  let login: string;
+  let password: string;
+
+  /** The home's whole start over the signed-in client: recovery, its refresh and its first sync cycle. */
+  async function homeStart(): Promise<void> {
+    const shell = homeShell(env, view);
+    const ends: string[] = [];
+    shell.sync.manager.states.listen((state) => void ends.push(state.type));
+    shell.firstFrame();
+    await eventually(() => ends.includes(SyncEventType.completed), 10_000);
+    shell.state.unmount();
+  }
+
+  beforeEach(async () => {
+    ({ view, env, login, password } = await signedInShellEnv("13800000031"));
+    phone = await syncDevice(env, "phone", login, password);
+    tablet = await syncDevice(env, "tablet", login, password);
+    // Rows made on both sides and exchanged: every device holds the same book.
+    await addExpense(phone, 12, { remark: "午饭" });
+    await addExpense(tablet, 30, { remark: "打车" });
+    for (const device of [phone, tablet, phone]) expect((await device.sync.syncAll()).type).toBe(SyncEventType.completed);
+    // Each device's first start stores what it had not held yet (the book list with its counts).
+    await phone.client.recoverLegacyLocalData();
+    await homeStart();
+  });
+  afterEach(() => env.close());
+
+  const phoneStamp = async () => stampOf(await phone.store.db.database);
+  const homeStamp = async () => stampOf(await env.client.localDatabase.database);
+
+  it.each<[string, () => Promise<ProjectionStamp>, () => Promise<unknown>]>([
+    ["a sync cycle with nothing new", phoneStamp, () => phone.sync.syncAll()],
+    ["a full pass with nothing new", phoneStamp, () => phone.sync.syncAll({ fullReconcile: true })],
+    [
+      "a restart: the engine opened again over the file, its recovery and its first cycle",
+      phoneStamp,
+      async () => {
+        const again = await restartedDevice(env, phone);
+        await again.client.recoverLegacyLocalData();
+        await again.sync.syncAll();
+        phone = again;
+      },
+    ],
+    ["the home's start with its first cycle", homeStamp, homeStart],
+  ])("%s leaves it as it was", async (_name, stamp, act) => {
+    const before = await stamp();
+    // A later moment: times the cycle or the start keeps for itself differ from the last ones.
+    await env.clock.advance(600_000);
+    await act();
+    expect(await stamp()).toEqual(before);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["a row saved on the device", () => addExpense(phone, 8)],
+    ["a switch of the bottom navigation (a setting the home reads)", () => phone.store.db.writeValue(`nav_settings_local_${phone.bookId}`, { statistics_nav: 0 })],
+    ["a picture stored for a row", () => phone.store.db.writeValue(transactionImagesKey(phone.userId, phone.bookId, "p-1"), ["transaction_images/a.jpg"])],
+    [
+      "a row made on another device and downloaded",
+      async () => {
+        await addExpense(tablet, 45, { remark: "晚饭" });
+        await tablet.sync.syncAll();
+        expect(await phone.sync.syncAll()).toMatchObject({ type: SyncEventType.completed, count: 1 });
+      },
+    ],
+  ])("%s raises it", async (_name, act) => {
+    const before = await phoneStamp();
+    await act();
+    const after = await phoneStamp();
+    expect(after.epoch).toBe(before.epoch);
+    expect(after.revision).toBeGreaterThan(before.revision);
   });
 });
