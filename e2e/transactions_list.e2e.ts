@@ -168,37 +168,30 @@ test.describe("transactions list", () => {
   });
 
   test("after a start, the first opening puts its rows on the page with the page itself", async ({ page }) => {
-    test.setTimeout(90_000);
     await openListWithRows(page);
     await expect(list(page).getByRole("button")).toHaveCount(6);
-    // A start without the warmed window never draws rows with the page. A start whose sync still writes after the
-    // read (the first one after the rows were made) drops it again, and a busy machine may tap before the read:
-    // up to three starts are given, each with a fresh page memory.
-    let rowsWithPage = false;
-    for (let start = 0; start < 3 && !rowsWithPage; start++) {
-      // A new start with the rows on the device: the home reads the list's first window once it settled.
-      await page.goto(APP);
-      await expect(page.getByRole("button", { name: "全部 >" })).toBeVisible();
-      // The start's sync cycle ends within a second or two here; the read follows on idle.
-      await page.waitForTimeout(8_000);
-      // The list drawn out of sight meanwhile is gone again: nothing of it stays on the page.
-      await expect(page.locator('[data-key="transactions-screen"]')).toHaveCount(0);
-      await page.evaluate(() => {
-        const seen = window as unknown as { rowsWithPage?: boolean };
-        delete seen.rowsWithPage;
-        const observer = new MutationObserver(() => {
-          const screen = document.querySelector('[data-key="transactions-screen"]');
-          if (screen === null) return;
-          seen.rowsWithPage = screen.querySelector('[data-key="transaction-list"] [data-index]') !== null;
-          observer.disconnect();
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
+    // The first start after the rows were made: the home reads the list's first window once it settled, and
+    // again when a later write of that start (the accounts page taking the cloud's order) moved the stamp.
+    await page.goto(APP);
+    await expect(page.getByRole("button", { name: "全部 >" })).toBeVisible();
+    // The start's sync cycle ends within a second or two here; the read follows on idle.
+    await page.waitForTimeout(8_000);
+    // The list drawn out of sight meanwhile is gone again: nothing of it stays on the page.
+    await expect(page.locator('[data-key="transactions-screen"]')).toHaveCount(0);
+    await page.evaluate(() => {
+      const seen = window as unknown as { rowsWithPage?: boolean };
+      delete seen.rowsWithPage;
+      const observer = new MutationObserver(() => {
+        const screen = document.querySelector('[data-key="transactions-screen"]');
+        if (screen === null) return;
+        seen.rowsWithPage = screen.querySelector('[data-key="transaction-list"] [data-index]') !== null;
+        observer.disconnect();
       });
-      await page.getByRole("button", { name: "全部 >" }).click();
-      await expect(list(page).getByRole("button")).toHaveCount(6);
-      rowsWithPage = (await page.evaluate(() => (window as unknown as { rowsWithPage?: boolean }).rowsWithPage)) === true;
-    }
-    expect(rowsWithPage).toBe(true);
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole("button", { name: "全部 >" }).click();
+    await expect(list(page).getByRole("button")).toHaveCount(6);
+    expect(await page.evaluate(() => (window as unknown as { rowsWithPage?: boolean }).rowsWithPage)).toBe(true);
   });
 
   test("the list and its sheets in dark", async ({ page }) => {

@@ -1,6 +1,7 @@
 // How other screens open the transactions list: pushed as a page of its own,
 // its code loaded when it is first opened (or preloaded).
 import type { ApiClient } from "../../core/client/api_client";
+import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import type { Stream } from "../../core/stream";
 import { platform } from "../../platform";
 import { pushPage, type ViewContext } from "../../widgets/common_widgets";
@@ -29,50 +30,91 @@ export function preloadTransactionsPageWhenIdle(): { cancel(): void } {
   return whenIdle(() => void preloadTransactionsPage());
 }
 
-/** The end of a sync cycle, whose writes drop the kept windows. */
+/** A sync cycle's end; while one runs its pages may be written one after another. */
 const CYCLE_ENDS: ReadonlySet<string> = new Set(["completed", "error", "conflict"]);
+
+/** How often, while the home is shown, the ledger's stamp is looked at (one small read) on idle. */
+const WATCH_MS = 2_000;
+
+/** A stamp with the scope and book it was read under; a change of any of them means the window is read again. */
+interface SeenLedger {
+  readonly stamp: ProjectionStamp | null;
+  readonly revision: number;
+  readonly book: number | null;
+}
+
+function sameLedger(a: SeenLedger | null, b: SeenLedger): boolean {
+  if (a === null || a.revision !== b.revision || a.book !== b.book) return false;
+  return a.stamp === null || b.stamp === null ? a.stamp === b.stamp : a.stamp.equals(b.stamp);
+}
 
 /**
  * Once the home's start has run: on idle, the list's first window for the current book is read
- * into the kept windows, so that the first tap draws from memory; after each sync cycle (its writes
- * raise the ledger's stamp) it is read again when it was dropped. The first time it is kept, the
- * list is also drawn once out of sight. A scope or book change during a read keeps nothing of it (the
- * next read is for the scope then current); cancel() ends it all; a failed read only leaves the
- * opening to read as it does anyway.
+ * into the kept windows, so that the first tap draws from memory. Any later write drops it (a row
+ * saved, a download, an account order taken from the cloud), so the ledger's stamp is looked at
+ * on idle every couple of seconds and the window read again once it moved; not while a sync
+ * cycle runs (its pages would drop each read), at once when it ends. The first time it is kept,
+ * the list is also drawn once out of sight. A scope or book change during a read keeps nothing of
+ * it (the next read is for the scope then current); cancel() ends it all; a failed read only
+ * leaves the opening to read as it does anyway.
  */
 export function warmTransactionsListWhenIdle(api: ApiClient, syncs?: Stream<{ readonly type: string }>): { cancel(): void } {
   let live = true;
   let drawn = false;
+  let syncing = false;
+  let seen: SeenLedger | null = null;
   let idle: { cancel(): void } = { cancel: () => undefined };
-  const warm = () => {
-    idle.cancel();
-    idle = whenIdle(() => {
-      // Each read is for the scope it starts in: a renewal of the scope at start (recovery, the first sync) must
-      // not end the warming for good, and the kept windows are keyed by their scope and book anyway.
-      const revision = api.scopeRevision;
-      const book = api.activeBookId;
-      const current = () => live && api.scopeRevision === revision && api.activeBookId === book;
-      if (!current()) return;
-      void loadScreen()
-        .then(async (screen) => {
-          if (!(current() && (await screen.warmListWindows(api)) && current() && !drawn)) return;
-          // The rows kept, the list is drawn once out of sight in an idle moment of its own.
-          idle = whenIdle(() => void (current() && !drawn && (drawn = screen.warmListScreen(api))));
-        })
-        .catch(() => undefined);
+  let next: { cancel(): void } = { cancel: () => undefined };
+  const later = () => {
+    next.cancel();
+    if (live) next = platform().clock.setTimeout(warm, WATCH_MS);
+  };
+  const check = async (): Promise<void> => {
+    // Each read is for the scope it starts in: a renewal of the scope at start (recovery, the first sync) must
+    // not end the warming for good, and the kept windows are keyed by their scope and book anyway.
+    const revision = api.scopeRevision;
+    const book = api.activeBookId;
+    const current = () => live && api.scopeRevision === revision && api.activeBookId === book;
+    const now: SeenLedger = { stamp: await api.localDatabase.changeStamp(), revision, book };
+    if (!current() || syncing || sameLedger(seen, now)) return;
+    const screen = await loadScreen();
+    if (!current()) return;
+    // A write while the window is read keeps nothing and moves the stamp past this one: the next look reads again.
+    seen = now;
+    if (!((await screen.warmListWindows(api)) && current() && !drawn)) return;
+    // The rows kept, the list is drawn once out of sight in an idle moment of its own.
+    await new Promise<void>((resolve) => {
+      idle = whenIdle(() => {
+        if (current() && !drawn) drawn = screen.warmListScreen(api);
+        resolve();
+      });
     });
   };
+  function warm(): void {
+    idle.cancel();
+    next.cancel();
+    if (!live) return;
+    if (hidden()) return later();
+    idle = whenIdle(() => void check().catch(() => undefined).finally(later));
+  }
   warm();
   const listening = syncs?.listen((state) => {
-    if (CYCLE_ENDS.has(state.type)) warm();
+    syncing = !CYCLE_ENDS.has(state.type);
+    if (!syncing) warm();
   });
   return {
     cancel: () => {
       live = false;
       idle.cancel();
+      next.cancel();
       listening?.cancel();
     },
   };
+}
+
+/** Whether the page is out of sight, where that can be told. */
+function hidden(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "hidden";
 }
 
 function whenIdle(fn: () => void): { cancel(): void } {

@@ -360,6 +360,37 @@ describe("the first window read ahead of the first opening", () => {
     reads.restore();
   });
 
+  it.each(WRITES)("%s outside any sync cycle: read again on idle, so the next opening draws it in its first state", async (_name, write) => {
+    await seed(420);
+    const warming = warmTransactionsListWhenIdle(env.client);
+    await view.clock.advance(5_000);
+    await eventually(() => keptNow() !== null);
+    const reads = countReads();
+    // With nothing written, the looks at the stamp read no window.
+    for (let i = 0; i < 4; i++) {
+      await view.clock.advance(2_500);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(reads.windows).toEqual([]);
+    await write();
+    for (let i = 0; i < 40 && reads.windows.length === 0; i++) {
+      await view.clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await eventually(() => keptNow() !== null);
+    expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
+    const { state, first } = await openPage();
+    expect(first.loading).toBe(false);
+    const shown = (rows: readonly Row[]) => rows.map((r) => [transactionKey(r), r["account_name"], r["amount"]]);
+    const db = env.store.db;
+    const [rows, accounts] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId)]);
+    const expected = visibleTransactions(withAccountNames(rows, accountNamesById(accounts)), initialTransactionFilters(), () => 0);
+    expect(shown(first.rows)).toEqual(shown(expected.slice(0, first.rows.length)));
+    state.unmount();
+    warming.cancel();
+    reads.restore();
+  });
+
   it("is not made while the home's start is still running, and is made once it ended", async () => {
     await seed(420);
     let endRecovery: () => void = () => undefined;
