@@ -2,7 +2,7 @@
 // search or the selection controls, the filter bar, the day cards as one
 // virtualised list over the page's scroll, and the add button.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ApiClient } from "../../core/client/api_client";
@@ -148,19 +148,33 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
   // Found from the list itself in its first layout effect (the shell's ref is attached only after its
   // children's effects): the rows are drawn in the page's first commit, and the page is laid out once.
   const scroller = useRef<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  // Where the list starts inside the scrolling content (below the header and the filter bar).
+  // Where the list starts inside the scrolling content (below the header and the filter bar). The first
+  // commit is drawn from 0: rows are placed relative to this margin, so each stands where it belongs and
+  // only a few more are drawn than the screen shows. The measured value is therefore taken into the next
+  // render (the first frame brings one) instead of a second commit and layout before the first paint;
+  // a later change (the header growing) draws again.
+  const offset = useRef(0);
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const element = list.current;
     const scroll = element?.closest<HTMLElement>(PAGE_SCROLL_SELECTOR) ?? null;
     scroller.current = scroll;
     if (!element || !scroll) return;
-    const measure = () => setOffset(element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop);
+    let first = true;
+    const measure = () => {
+      const next = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+      if (next === offset.current) return;
+      offset.current = next;
+      if (!first) remeasured();
+    };
     measure();
+    first = false;
     const observer = new ResizeObserver(measure);
     observer.observe(scroll.firstElementChild ?? scroll);
     return () => observer.disconnect();
   }, []);
+  // One value for the whole render: the virtualizer's margin and the rows' placement must agree.
+  const margin = offset.current;
   // The first pass draws only what the screen shows; the items beyond its edges follow after the first frame.
   const [overscan, setOverscan] = useState(0);
   useEffect(() => {
@@ -179,7 +193,7 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
     estimateSize: (index) => ESTIMATED_HEIGHT[items[index]!.kind],
     getItemKey: (index) => items[index]!.key,
     overscan,
-    scrollMargin: offset,
+    scrollMargin: margin,
     // Until the scroll element is measured (after the first commit) the window's size stands for it:
     // the first rows are drawn in the first pass, and the page is laid out once before they are measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight || 844 },
@@ -238,7 +252,7 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
           ref={virtualizer.measureElement}
           data-index={virtual.index}
           className="transactions-screen__item"
-          style={{ transform: `translateY(${virtual.start - offset}px)` }}
+          style={{ transform: `translateY(${virtual.start - margin}px)` }}
         >
           {draw(items[virtual.index]!)}
         </div>
