@@ -99,8 +99,12 @@ export function warmTransactionsListWhenIdle(api: ApiClient, syncs?: Stream<{ re
   }
   warm();
   const listening = syncs?.listen((state) => {
-    syncing = !CYCLE_ENDS.has(state.type);
-    if (!syncing) warm();
+    // Only a running cycle holds the watch back; any other event (an idle answer included) lets it look.
+    if (state.type === "syncing") syncing = true;
+    else if (CYCLE_ENDS.has(state.type)) {
+      syncing = false;
+      warm();
+    } else syncing = false;
   });
   return {
     cancel: () => {
