@@ -13,6 +13,7 @@ import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
+import { warmDeferredServices } from "./platform/web_deferred";
 import { loadAuthPages, TolvaApp } from "./screens/shell/tolva_app";
 import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
 
@@ -49,6 +50,7 @@ export async function main(): Promise<void> {
     restoreFloatingOverlay(floatingWindowEnabled);
     // The units the first frame did not need load now, before a tap asks for one.
     warmColdModules().catch((error: unknown) => console.error(error));
+    warmDeferredServices().catch((error: unknown) => console.error(error));
   });
   registerOfflineCache();
 }
