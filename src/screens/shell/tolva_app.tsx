@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
+import { loadLaterIcons } from "../../widgets/icons";
 import type { AuthContainerProps } from "./auth_container";
 import { HomeShell } from "./home_shell";
 import { QuickBookkeepingEntry } from "./quick_bookkeeping_entry";
@@ -24,8 +25,9 @@ let authPagesLoad: Promise<AuthPages> | null = null;
  * its reveal back by React's fallback throttle).
  */
 export function loadAuthPages(): Promise<AuthPages> {
-  authPagesLoad ??= import("./auth_container").then(
-    (pages) => (authPages = pages),
+  // The sign-in draws icons the home does not: their drawings come with its pages.
+  authPagesLoad ??= Promise.all([import("./auth_container"), loadLaterIcons()]).then(
+    ([pages]) => (authPages = pages),
     (error: unknown) => {
       authPagesLoad = null;
       throw error;
