@@ -53,6 +53,13 @@ const ON_TAP = [
   "screens/shell/home_shell_conflict_dialog.tsx",
   "screens/shell/home_shell_conflicts.ts",
   "screens/shell/home_shell_routes.tsx",
+];
+
+// Code a start runs only once its first frame is out, or on a tap.
+const AFTER_FIRST_FRAME = [
+  "screens/shell/home_shell_chores.tsx",
+  "core/shell/repayment_reminders.ts",
+  "core/shell/first_launch_guide_policy.ts",
   "widgets/icon_paths_later.tsx",
   "platform/audio_recorder/web.ts",
   "platform/text_recognition/web.ts",
@@ -79,7 +86,7 @@ describe("the first chunk", () => {
   });
 
   it("leaves out the sheets and dialogs that open on a tap", () => {
-    expect(ON_TAP.filter((file) => reached.has(file))).toEqual([]);
+    expect([...ON_TAP, ...AFTER_FIRST_FRAME].filter((file) => reached.has(file))).toEqual([]);
   });
 
   // A start's first frame never waits for an icon: any icon name a module of

@@ -8,7 +8,7 @@
 // small interface of its own; the state hands those calls on to them.
 import type { ApiClient, ApiMutationEvent } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
-import { coldModule } from "../../core/cold_module";
+import { ColdUnit, coldModule } from "../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
@@ -24,7 +24,6 @@ import { ViewState } from "../../widgets/common_widgets/view_state";
 import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { warmTransactionsListWhenIdle } from "../transactions/open_transactions_page";
-import { HomeShellChores } from "./home_shell_chores";
 import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
 import { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
 import { HomeShellSync } from "./home_shell_sync";
@@ -35,6 +34,8 @@ import type { HomeShellHandle } from "./tolva_app_state";
 type HomeShellRoutes = typeof import("./home_shell_routes");
 
 const routesModule = coldModule(() => import("./home_shell_routes"));
+// The chores run after the first home frame; their code is not needed before.
+const choresModule = coldModule(() => import("./home_shell_chores"));
 
 export type { RefreshCallback } from "./home_shell_refresh";
 
@@ -486,14 +487,14 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   readonly refreshOwnershipViews = (): Promise<void> => refreshOwnershipViews(this);
 
   // Start-up chores (home_shell_chores.tsx).
-  private readonly chores = new HomeShellChores(this);
+  private readonly chores = new ColdUnit(choresModule, (m) => new m.HomeShellChores(this));
 
   refreshPendingCandidates(): Promise<void> {
-    return this.chores.refreshPendingCandidates();
+    return this.chores.call((chores) => chores.refreshPendingCandidates());
   }
 
   showFirstLaunchGuide(): Promise<void> {
-    return this.chores.showFirstLaunchGuide();
+    return this.chores.call((chores) => chores.showFirstLaunchGuide());
   }
 
   /** For tests: whether the first local opening was ready. */
