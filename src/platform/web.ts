@@ -9,7 +9,6 @@
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
-import { fetchHttpClient } from "./http/fetch";
 import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
 import { webReachability } from "./reachability/web";
@@ -27,6 +26,7 @@ import {
   DeferredTextRecognition,
   deferredAudioRecorders,
   deferredFilePicker,
+  deferredHttpClient,
   deferredImagePicker,
   deferredNotifications,
   deferredPdfRenderer,
@@ -42,7 +42,7 @@ export function webPlatform(): Platform {
     clock,
     preferences: webPreferences(),
     secureStorage: webSecureStorage(),
-    http: fetchHttpClient({ clock }),
+    http: deferredHttpClient(clock),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
     files,

@@ -1,11 +1,13 @@
 // Browser services no start uses (the microphone, text recognition, PDF
-// pages, pictures, files, sharing, notices) keep their code in modules of
+// pages, pictures, files, sharing, notices, and requests: a start reads the
+// local book, the sync runs after the first frame) keep their code in modules of
 // their own: the service here loads its module on its first call, or when the
 // app warms them after its first frame, and hands every call on from then on.
 import type { AppFiles } from "./files/types";
 import type { Clock } from "./clock/types";
 import type { AudioRecorder, AudioRecorderFactory, AudioRecordSettings } from "./audio_recorder/types";
 import type { FilePicker, OpenedFile, PickedFile } from "./file_picker/types";
+import type { HttpClient, HttpRequest, HttpResponse } from "./http/types";
 import type { ImagePicker, ImageSource, PickedImage } from "./image_picker/types";
 import type { AppNotification, NotificationService, ScheduledReminder } from "./notifications/types";
 import type { PdfDocument, PdfRenderer } from "./pdf_renderer/types";
@@ -136,4 +138,12 @@ export function deferredNotifications(clock: Clock): NotificationService {
     scheduleRepaymentReminders: (reminders: readonly ScheduledReminder[]): Promise<void> =>
       notices().then((n) => n.scheduleRepaymentReminders(reminders)),
   };
+}
+
+export function deferredHttpClient(clock: Clock): HttpClient {
+  const http = deferred(
+    () => import("./http/fetch"),
+    (module) => module.fetchHttpClient({ clock }),
+  );
+  return { send: (request: HttpRequest): Promise<HttpResponse> => http().then((client) => client.send(request)) };
 }
