@@ -60,6 +60,7 @@ const AFTER_FIRST_FRAME = [
   "screens/shell/home_shell_chores.tsx",
   "core/shell/repayment_reminders.ts",
   "core/shell/first_launch_guide_policy.ts",
+  "core/capture/notification_candidate_import.ts",
   "widgets/icon_paths_later.tsx",
   "platform/audio_recorder/web.ts",
   "platform/text_recognition/web.ts",
@@ -68,6 +69,7 @@ const AFTER_FIRST_FRAME = [
   "platform/file_picker/web.ts",
   "platform/share/web.ts",
   "platform/notifications/web.ts",
+  "platform/http/fetch.ts",
 ];
 
 /** Every icon name of the union type in icons.tsx. */
