@@ -18,7 +18,7 @@ import type { TesseractEngine, WebTextRecognition } from "./text_recognition/web
 const loaders: (() => Promise<unknown>)[] = [];
 
 /** The value `make` builds from the module, loaded once; a failed load is tried again by the next call. */
-function deferred<M, T>(importer: () => Promise<M>, make: (module: M) => T): () => Promise<T> {
+export function deferred<M, T>(importer: () => Promise<M>, make: (module: M) => T): () => Promise<T> {
   let value: Promise<T> | null = null;
   const load = (): Promise<T> => {
     value ??= importer().then(make, (error: unknown) => {
