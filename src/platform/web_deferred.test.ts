@@ -28,5 +28,4 @@ describe("deferred browser services", () => {
     await warmDeferredServices();
     expect(imports).toBe(1);
   });
-
 });
