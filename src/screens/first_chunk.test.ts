@@ -62,6 +62,7 @@ const AFTER_FIRST_FRAME = [
   "core/shell/first_launch_guide_policy.ts",
   "core/capture/notification_candidate_import.ts",
   "widgets/icon_paths_later.tsx",
+  "widgets/common_widgets/select_field.tsx",
   "platform/audio_recorder/web.ts",
   "platform/text_recognition/web.ts",
   "platform/pdf_renderer/web.ts",
