@@ -14,8 +14,8 @@ import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
 import { warmDeferredServices } from "./platform/web_deferred";
-import { loadAuthPages, TolvaApp } from "./screens/shell/tolva_app";
-import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
+import { loadAuthPages, loadQuickEntryPage, TolvaApp } from "./screens/shell/tolva_app";
+import { quickEntryModeOf, type AppUpdateCheck } from "./screens/shell/tolva_app_state";
 
 // The update check runs after the first home frame: its sheet and service load then.
 const updateCheck: AppUpdateCheck = {
@@ -26,8 +26,9 @@ export async function main(): Promise<void> {
   installPlatform(webPlatform());
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
-  // Signed out, the first frame is the sign-in: its pages are there before it renders.
+  // Signed out, the first frame is the sign-in; from a shortcut, the quick entry: their pages are there before it renders.
   if (!start.loggedIn) await loadAuthPages().catch((error: unknown) => console.error(error));
+  else if (quickEntryModeOf(start.launchDestination) !== null) await loadQuickEntryPage().catch((error: unknown) => console.error(error));
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");

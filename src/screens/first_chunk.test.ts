@@ -63,6 +63,7 @@ const AFTER_FIRST_FRAME = [
   "core/capture/notification_candidate_import.ts",
   "widgets/icon_paths_later.tsx",
   "widgets/common_widgets/select_field.tsx",
+  "screens/shell/quick_bookkeeping_entry.tsx",
   "platform/audio_recorder/web.ts",
   "platform/text_recognition/web.ts",
   "platform/pdf_renderer/web.ts",
