@@ -58,6 +58,7 @@ const ON_TAP = [
 // Code a start runs only once its first frame is out, or on a tap.
 const AFTER_FIRST_FRAME = [
   "screens/shell/home_shell_chores.tsx",
+  "screens/shell/home_shell_sync.ts",
   "core/shell/repayment_reminders.ts",
   "core/shell/first_launch_guide_policy.ts",
   "core/capture/notification_candidate_import.ts",

@@ -19,14 +19,15 @@ import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
 import type { Argb } from "../../theme/colors";
+import { NotificationBridge } from "../../core/capture/notification_bridge";
+import { showAppToast } from "../../widgets/common_widgets/toast";
 import { ValueNotifier } from "../../widgets/common_widgets/value_notifier";
 import { ViewState } from "../../widgets/common_widgets/view_state";
 import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { warmTransactionsListWhenIdle } from "../transactions/open_transactions_page";
-import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
+import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, syncStateReaction, type RefreshCallback } from "./home_shell_refresh";
 import { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
-import { HomeShellSync } from "./home_shell_sync";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
 import { connectionInfo } from "../../platform/network";
 import type { HomeShellHandle } from "./tolva_app_state";
@@ -34,8 +35,9 @@ import type { HomeShellHandle } from "./tolva_app_state";
 type HomeShellRoutes = typeof import("./home_shell_routes");
 
 const routesModule = coldModule(() => import("./home_shell_routes"));
-// The chores run after the first home frame; their code is not needed before.
+// The chores and the sync runs start after the first home frame; their code is not needed before.
 const choresModule = coldModule(() => import("./home_shell_chores"));
+const syncModule = coldModule(() => import("./home_shell_sync"));
 
 export type { RefreshCallback } from "./home_shell_refresh";
 
@@ -428,26 +430,33 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     } else if (state === AppLifecycleState.resumed) {
       const due = this._bus.resumed();
       void this.refreshPendingCandidates();
-      if (due) void this.sync.syncOnResume();
+      if (due) void this.sync.call((sync) => sync.syncOnResume());
     }
   }
 
   // Automatic sync and sync events (home_shell_sync.ts).
-  private readonly sync = new HomeShellSync(this, this._recovery);
+  private readonly sync = new ColdUnit(syncModule, (m) => new m.HomeShellSync(this, this._recovery));
 
   startAutoSyncWithPrefs(options: { manual?: boolean } = {}): Promise<void> {
-    return this.sync.startAutoSyncWithPrefs(options.manual ?? false);
+    return this.sync.call((sync) => sync.startAutoSyncWithPrefs(options.manual ?? false));
   }
 
   /** The home page's retry after a failed book opening. */
   readonly retryStart = (): Promise<void> => this.startAutoSyncWithPrefs({ manual: true });
 
+  /** Toasts, the sync notice, conflicts and the refresh of what a download changed. */
   handleSyncState(state: SyncState): void {
-    this.sync.handleSyncState(state);
+    if (!this.mounted) return;
+    const reaction = syncStateReaction(state);
+    const scopes = reaction.refreshScopes;
+    if (scopes) void this.sync.call((sync) => sync.refreshDownloadedScopes(scopes)).catch(() => undefined);
+    if (reaction.toast) showAppToast(this.context, reaction.toast.message, { isError: reaction.toast.isError });
+    if (reaction.showConflicts) void this.showNextSyncConflict().catch(() => undefined);
+    if (reaction.notifyCount !== null) void NotificationBridge.showSyncCompleted(reaction.notifyCount).catch(() => undefined);
   }
 
   showNextSyncConflict(): Promise<void> {
-    return this.sync.showNextSyncConflict();
+    return this.sync.call((sync) => sync.showNextSyncConflict());
   }
 
   // Pages over the tabs (home_shell_routes.tsx, loaded with the first page a tap opens, or once warmed).
