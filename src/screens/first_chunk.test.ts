@@ -59,6 +59,8 @@ const ON_TAP = [
 const AFTER_FIRST_FRAME = [
   "screens/shell/home_shell_chores.tsx",
   "screens/shell/home_shell_sync.ts",
+  "screens/dashboard/dashboard_state/metadata.ts",
+  "screens/dashboard/dashboard_state/chart.ts",
   "core/shell/repayment_reminders.ts",
   "core/shell/first_launch_guide_policy.ts",
   "core/capture/notification_candidate_import.ts",
