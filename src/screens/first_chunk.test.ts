@@ -75,6 +75,7 @@ const AFTER_FIRST_FRAME = [
   "platform/share/web.ts",
   "platform/notifications/web.ts",
   "platform/http/fetch.ts",
+  "platform/native_channels/web_book_file.ts",
 ];
 
 /** Every icon name of the union type in icons.tsx. */
