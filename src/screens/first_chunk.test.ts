@@ -53,6 +53,7 @@ const ON_TAP = [
   "screens/shell/home_shell_conflict_dialog.tsx",
   "screens/shell/home_shell_conflicts.ts",
   "screens/shell/home_shell_routes.tsx",
+  "screens/dashboard/budget_details_sheet.tsx",
 ];
 
 // Code a start runs only once its first frame is out, or on a tap.
