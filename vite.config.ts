@@ -37,6 +37,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // modulepreload is only a hint: a browser without it still loads each module when it is imported.
+    modulePreload: { polyfill: false },
     rollupOptions: { input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), overlay: fileURLToPath(new URL("./overlay.html", import.meta.url)) } },
   },
 });

@@ -1,7 +1,8 @@
 // The entry form's sheets load on the tap that opens them when the app has
 // not warmed their code yet: here their chunks are held back until after the
-// tap, and each sheet still opens over the form as it always does (styled, its
-// confirm button focused); one whose form was closed meanwhile does not open.
+// tap, and each sheet still opens over the form (or the dashboard) as it always
+// does (styled, its confirm button focused); one whose form was closed
+// meanwhile does not open.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
 
@@ -67,6 +68,34 @@ for (const [theme, extra] of [
       await expect(picker).toBeVisible();
       await expect(picker.getByRole("button", { name: "下一步" })).toBeFocused();
       await screenshot(page, `on-demand-date-picker-${theme}`);
+    });
+
+    test("the budget details sheet opens from the dashboard's budget card after its code arrives", async ({ browser }) => {
+      const page = await (await browser.newContext()).newPage();
+      const account = await signInDemo(page, extra);
+      const bookId = ((await callStandIn(page, account, "book_create", { name: `预算 ${Date.now()}` })) as { id: number }).id;
+      const ym = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 7);
+      await callStandIn(page, account, "budget_save", { book_id: bookId, client_operation_uuid: crypto.randomUUID(), ym, category: "餐饮", amount: 800, auto_cycle: 0, remark: "" });
+      await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
+      const chunks = await holdChunks(page, ["budget_details_sheet"]);
+      const synced = firstSyncDone(page);
+      await page.goto(APP);
+      await synced;
+      const details = page.getByTestId("dashboard-budget-details");
+      await details.scrollIntoViewIfNeeded();
+      await details.click();
+      await page.waitForTimeout(300);
+      const sheet = page.getByRole("heading", { name: "预算明细" });
+      await expect(sheet).toHaveCount(0);
+      expect(chunks.asked().some((name) => name.startsWith("budget_details_sheet-"))).toBe(true);
+      chunks.release();
+      await expect(sheet).toBeVisible();
+      await expect(page.locator(".budget-card__strip")).toHaveCount(1);
+      await expect(page.locator(".budget-card__strip-name")).toHaveText("餐饮");
+      await expectAccessible(page);
+      await screenshot(page, `on-demand-budget-details-${theme}`);
+      await page.getByRole("button", { name: "管理预算" }).last().click();
+      await expect(page.getByTestId("budget-page")).toBeVisible();
     });
   });
 }

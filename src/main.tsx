@@ -13,8 +13,9 @@ import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
-import { loadAuthPages, TolvaApp } from "./screens/shell/tolva_app";
-import type { AppUpdateCheck } from "./screens/shell/tolva_app_state";
+import { warmDeferredServices } from "./platform/web_deferred";
+import { loadAuthPages, loadQuickEntryPage, TolvaApp } from "./screens/shell/tolva_app";
+import { quickEntryModeOf, type AppUpdateCheck } from "./screens/shell/tolva_app_state";
 
 // The update check runs after the first home frame: its sheet and service load then.
 const updateCheck: AppUpdateCheck = {
@@ -25,8 +26,9 @@ export async function main(): Promise<void> {
   installPlatform(webPlatform());
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
-  // Signed out, the first frame is the sign-in: its pages are there before it renders.
+  // Signed out, the first frame is the sign-in; from a shortcut, the quick entry: their pages are there before it renders.
   if (!start.loggedIn) await loadAuthPages().catch((error: unknown) => console.error(error));
+  else if (quickEntryModeOf(start.launchDestination) !== null) await loadQuickEntryPage().catch((error: unknown) => console.error(error));
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
@@ -49,6 +51,7 @@ export async function main(): Promise<void> {
     restoreFloatingOverlay(floatingWindowEnabled);
     // The units the first frame did not need load now, before a tap asks for one.
     warmColdModules().catch((error: unknown) => console.error(error));
+    warmDeferredServices().catch((error: unknown) => console.error(error));
   });
   registerOfflineCache();
 }

@@ -11,12 +11,12 @@ import { AppTheme, DEFAULT_ACCENT } from "../../src/theme/app_theme";
 import { applyTheme } from "../../src/theme/theme_variables";
 import { AccountIconAvatar } from "../../src/widgets/account_icon_avatar";
 import { AsyncValueView } from "../../src/widgets/async_value_view";
+import { AppSelectField } from "../../src/widgets/common_widgets/select_field";
 import {
   AiTransactionBadge,
   AppDialogCard,
   AppDualActionRow,
   AppNavigator,
-  AppSelectField,
   DialogButton,
   EmptyState,
   LiquidCard,

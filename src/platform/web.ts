@@ -4,11 +4,11 @@
 // whether the server answers, the page's frames, screen and lifecycle, the
 // app's folders in OPFS, new tabs for outside addresses, the window, and
 // notices through the Notifications API, and on-device text recognition and
-// PDF pages from the app's own files.
+// PDF pages from the app's own files. The services no start uses load on
+// their first call (web_deferred.ts).
 import type { Platform } from "./index";
 import { realClock } from "./clock/real";
 import { webAppFiles } from "./files/web";
-import { fetchHttpClient } from "./http/fetch";
 import { webPackageInfo } from "./package_info/web";
 import { webPreferences } from "./preferences/web";
 import { webReachability } from "./reachability/web";
@@ -19,16 +19,19 @@ import { WebLifecycle } from "./lifecycle/web";
 import { WebMedia } from "./media/web";
 import { WebNativeChannels } from "./native_channels/web";
 import { webFloatingOverlay } from "./overlay/web";
-import { WebNotifications } from "./notifications/web";
 import { webUrlOpener } from "./url_opener/web";
 import { webAppWindow } from "./app_window/web";
 import { webAppSettings } from "./app_settings/web";
-import { webImagePicker } from "./image_picker/web";
-import { webFilePicker } from "./file_picker/web";
-import { webShareService } from "./share/web";
-import { WebTextRecognition } from "./text_recognition/web";
-import { webPdfRenderer } from "./pdf_renderer/web";
-import { webAudioRecorders } from "./audio_recorder/web";
+import {
+  DeferredTextRecognition,
+  deferredAudioRecorders,
+  deferredFilePicker,
+  deferredHttpClient,
+  deferredImagePicker,
+  deferredNotifications,
+  deferredPdfRenderer,
+  deferredShareService,
+} from "./web_deferred";
 
 export function webPlatform(): Platform {
   const clock = realClock();
@@ -39,7 +42,7 @@ export function webPlatform(): Platform {
     clock,
     preferences: webPreferences(),
     secureStorage: webSecureStorage(),
-    http: fetchHttpClient({ clock }),
+    http: deferredHttpClient(clock),
     packageInfo: webPackageInfo(),
     reachability: webReachability({ clock }),
     files,
@@ -48,15 +51,15 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     nativeChannels: new WebNativeChannels(undefined, { files }),
     overlay: webFloatingOverlay,
-    notifications: new WebNotifications(clock),
+    notifications: deferredNotifications(clock),
     urlOpener: webUrlOpener(),
     appWindow: webAppWindow(),
-    imagePicker: webImagePicker(),
-    filePicker: webFilePicker(files),
+    imagePicker: deferredImagePicker(),
+    filePicker: deferredFilePicker(files),
     appSettings: webAppSettings,
-    share: webShareService(),
-    textRecognition: new WebTextRecognition(clock),
-    pdfRenderer: webPdfRenderer(),
-    audioRecorder: webAudioRecorders(files),
+    share: deferredShareService(),
+    textRecognition: new DeferredTextRecognition(clock),
+    pdfRenderer: deferredPdfRenderer(),
+    audioRecorder: deferredAudioRecorders(files),
   };
 }

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { FIRST_ICON_NAMES } from "../widgets/icons";
 
 const srcDir = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
 
@@ -52,7 +53,38 @@ const ON_TAP = [
   "screens/shell/home_shell_conflict_dialog.tsx",
   "screens/shell/home_shell_conflicts.ts",
   "screens/shell/home_shell_routes.tsx",
+  "screens/dashboard/budget_details_sheet.tsx",
 ];
+
+// Code a start runs only once its first frame is out, or on a tap.
+const AFTER_FIRST_FRAME = [
+  "screens/shell/home_shell_chores.tsx",
+  "screens/shell/home_shell_sync.ts",
+  "screens/dashboard/dashboard_state/metadata.ts",
+  "screens/dashboard/dashboard_state/chart.ts",
+  "core/shell/repayment_reminders.ts",
+  "core/shell/first_launch_guide_policy.ts",
+  "core/capture/notification_candidate_import.ts",
+  "widgets/icon_paths_later.tsx",
+  "widgets/common_widgets/select_field.tsx",
+  "screens/shell/quick_bookkeeping_entry.tsx",
+  "platform/audio_recorder/web.ts",
+  "platform/text_recognition/web.ts",
+  "platform/pdf_renderer/web.ts",
+  "platform/image_picker/web.ts",
+  "platform/file_picker/web.ts",
+  "platform/share/web.ts",
+  "platform/notifications/web.ts",
+  "platform/http/fetch.ts",
+  "platform/native_channels/web_book_file.ts",
+];
+
+/** Every icon name of the union type in icons.tsx. */
+function iconNames(): string[] {
+  const code = readFileSync(path.join(srcDir, "widgets/icons.tsx"), "utf8");
+  const union = code.slice(code.indexOf("export type IconName ="), code.indexOf(";", code.indexOf("export type IconName =")));
+  return [...union.matchAll(/"(\w+)"/g)].map((m) => m[1]!);
+}
 
 describe("the first chunk", () => {
   const reached = staticallyReached(path.join(srcDir, "main.tsx"));
@@ -63,6 +95,21 @@ describe("the first chunk", () => {
   });
 
   it("leaves out the sheets and dialogs that open on a tap", () => {
-    expect(ON_TAP.filter((file) => reached.has(file))).toEqual([]);
+    expect([...ON_TAP, ...AFTER_FIRST_FRAME].filter((file) => reached.has(file))).toEqual([]);
+  });
+
+  // A start's first frame never waits for an icon: any icon name a module of
+  // the first chunk (or of the floating window's) spells out has its drawing there.
+  it("has the drawing of every icon its modules name", () => {
+    const started = new Set([...reached, ...staticallyReached(path.join(srcDir, "overlay_main.tsx"))]);
+    const names = iconNames();
+    expect(names.length).toBeGreaterThan(FIRST_ICON_NAMES.length);
+    const named = new Set<string>();
+    for (const file of started) {
+      if (file === "widgets/icons.tsx") continue;
+      const code = readFileSync(path.join(srcDir, file), "utf8");
+      for (const name of names) if (code.includes(`"${name}"`)) named.add(name);
+    }
+    expect([...named].filter((name) => !FIRST_ICON_NAMES.includes(name as never)).sort()).toEqual([]);
   });
 });

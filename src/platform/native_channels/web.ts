@@ -14,7 +14,14 @@
 import type { AppFiles } from "../files/types";
 import { HomeWidgetMethods, OfflineBookFileMethods, PinWidgetAnswer, SystemSettingsMethods } from "./host_calls";
 import { MissingPluginException, NativeChannelNames, PlatformException, type NativeChannels } from "./types";
-import { browserFilePick, chooseBookFileCopy, type FilePick } from "./web_book_file";
+import { deferred } from "../web_deferred";
+import type { FilePick } from "./web_book_file";
+
+// The book-file picker opens on a tap in the backup pages: its code loads then, or once the app warmed it.
+const bookFile = deferred(
+  () => import("./web_book_file"),
+  (module) => module,
+);
 
 /** Why switching capture on is refused in a browser. */
 export const WEB_CAPTURE_UNSUPPORTED = "此设备无法读取支付通知，不能开启自动记账";
@@ -64,13 +71,13 @@ export function takeLaunchParameter(): string | null {
 export class WebNativeChannels implements NativeChannels {
   private launch: string | null;
   private readonly files: AppFiles | null;
-  private readonly pickFile: FilePick;
+  private readonly pickFile: FilePick | null;
   private readonly widgetStore: Pick<Storage, "getItem" | "setItem"> | null;
 
   constructor(launch: string | null = takeLaunchParameter(), options: WebNativeChannelsOptions = {}) {
     this.launch = launch;
     this.files = options.files ?? null;
-    this.pickFile = options.pickFile ?? browserFilePick;
+    this.pickFile = options.pickFile ?? null;
     this.widgetStore = options.widgetStore === undefined ? defaultWidgetStore() : options.widgetStore;
   }
 
@@ -90,7 +97,8 @@ export class WebNativeChannels implements NativeChannels {
     }
     if (channel === NativeChannelNames.offlineBookFile && method === OfflineBookFileMethods.choose) {
       if (this.files === null) throw new PlatformException("files_unavailable", WEB_FILES_UNAVAILABLE);
-      return chooseBookFileCopy(this.files, this.pickFile);
+      const files = this.files;
+      return bookFile().then(({ browserFilePick, chooseBookFileCopy }) => chooseBookFileCopy(files, this.pickFile ?? browserFilePick));
     }
     if (channel === NativeChannelNames.notifications) {
       if (method === "peekCandidates") return [];

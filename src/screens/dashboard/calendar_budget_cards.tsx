@@ -1,13 +1,18 @@
 // Two home cards: the month calendar of each day's net (a day opens its
-// transactions) and the budget card with its details sheet.
-import { useId, type ReactNode } from "react";
+// transactions) and the budget card, whose details sheet is in
+// budget_details_sheet.tsx.
+import type { ReactNode } from "react";
+import { coldModule } from "../../core/cold_module";
 import { money } from "../../core/ledger/formatters";
 import { asMap, type Row } from "../../models/dynamic_row";
-import { LiquidCard, SectionTitle, SheetFormCard, showSheet, useCurrentRoute, useViewContext } from "../../widgets/common_widgets";
+import { LiquidCard, SectionTitle, openWhenLoaded, useViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { LegendValue } from "./cashflow_kline_card";
-import { WEEKDAY_HEADERS, budgetBody, budgetFigures, budgetStrips, calendarCells, type BudgetStripView } from "./dashboard_home_cards";
+import { WEEKDAY_HEADERS, budgetBody, budgetFigures, calendarCells } from "./dashboard_home_cards";
 import "./calendar_budget_cards.css";
+
+// The details sheet opens on a tap: its code loads then, or once the app warmed it.
+const budgetDetailsModule = coldModule(() => import("./budget_details_sheet"));
 
 export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) => void }): ReactNode {
   const cells = calendarCells(props.calendar);
@@ -65,63 +70,10 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
   );
 }
 
-function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
-  const { strip } = props;
-  return (
-    <div className="budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
-      <div className="budget-card__strip-head">
-        <span className="budget-card__strip-name">{strip.name}</span>
-        <span className="budget-card__strip-rate">{strip.rateText}</span>
-      </div>
-      <div className="budget-card__bar">
-        <span className="budget-card__bar-fill" style={{ width: `${strip.rate}%` }} />
-      </div>
-      <div className="budget-card__strip-foot">
-        <span>{strip.budgetText}</span>
-        <span>{strip.remainText}</span>
-      </div>
-    </div>
-  );
-}
-
-function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): ReactNode {
-  const route = useCurrentRoute();
-  const titleId = useId();
-  return (
-    <SheetFormCard>
-      <div className="budget-card__sheet" aria-labelledby={titleId}>
-        <div className="budget-card__sheet-head">
-          <h2 className="budget-card__sheet-title" id={titleId}>
-            预算明细
-          </h2>
-          <button type="button" className="budget-card__icon-button" aria-label="关闭预算明细" title="关闭预算明细" onClick={() => route?.close(null)}>
-            <Icon name="close" size={20} />
-          </button>
-        </div>
-        <div className="budget-card__sheet-list">
-          {budgetStrips(props.budget).map((strip, index) => (
-            <BudgetStrip key={index} strip={strip} />
-          ))}
-        </div>
-        <button
-          type="button"
-          className="budget-card__link"
-          onClick={() => {
-            route?.close(null);
-            props.onManage();
-          }}
-        >
-          管理预算
-        </button>
-      </div>
-    </SheetFormCard>
-  );
-}
-
 export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNode {
   const ctx = useViewContext();
   const body = budgetBody(props.budget);
-  const openDetails = () => void showSheet(ctx, "budget_details", () => <BudgetDetailsSheet budget={asMap(props.budget)} onManage={props.onOpen} />, { label: "预算明细" });
+  const openDetails = () => void openWhenLoaded(ctx, budgetDetailsModule, (m) => m.showBudgetDetailsSheet(ctx, asMap(props.budget), props.onOpen), undefined);
   return (
     <LiquidCard>
       <div className="budget-card" data-key="budget-card">

@@ -6,7 +6,6 @@ import type { ApiClient } from "../../core/client/api_client";
 import { BOOK_CURRENCIES, type BookListEntry } from "../../core/ledger/book";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import {
-  AppSelectField,
   EmptyState,
   LiquidCard,
   PageShell,
@@ -18,6 +17,7 @@ import {
   useViewState,
   type ViewContext,
 } from "../../widgets/common_widgets";
+import { AppSelectField } from "../../widgets/common_widgets/select_field";
 import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { BookScreenState, bookCounts, type BookScreenClient } from "./book_screen_state";

@@ -2,7 +2,8 @@
 // the book selector, the range card with its chips (and the two date fields of
 // a custom range), and the export button.
 import type { ReactNode } from "react";
-import { AppSelectField, LiquidCard, SectionTitle, Spinner } from "../../widgets/common_widgets";
+import { LiquidCard, SectionTitle, Spinner } from "../../widgets/common_widgets";
+import { AppSelectField } from "../../widgets/common_widgets/select_field";
 import { Icon } from "../../widgets/icons";
 import {
   EXPORT_RANGE_CHIPS,

@@ -2,7 +2,8 @@
 // deadline and remark; it closes with true once the plan is saved.
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { AppSelectField, SheetActionRow, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
+import { SheetActionRow, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
+import { AppSelectField } from "../../widgets/common_widgets/select_field";
 import { Icon } from "../../widgets/icons";
 import { deadlineText } from "./savings_plan_figures";
 import { SavingsPlanFormSheetState } from "./savings_plan_form_sheet_state";

@@ -8,7 +8,7 @@
 // small interface of its own; the state hands those calls on to them.
 import type { ApiClient, ApiMutationEvent } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
-import { coldModule } from "../../core/cold_module";
+import { ColdUnit, coldModule } from "../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import { HomeNavigationSnapshot } from "../../core/store/home_navigation_snapshot";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
@@ -19,15 +19,15 @@ import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
 import type { Argb } from "../../theme/colors";
+import { NotificationBridge } from "../../core/capture/notification_bridge";
+import { showAppToast } from "../../widgets/common_widgets/toast";
 import { ValueNotifier } from "../../widgets/common_widgets/value_notifier";
 import { ViewState } from "../../widgets/common_widgets/view_state";
 import { DashboardSeat } from "../dashboard/dashboard_state";
 import type { FeaturePage } from "../dashboard/feature_page";
 import { warmTransactionsListWhenIdle } from "../transactions/open_transactions_page";
-import { HomeShellChores } from "./home_shell_chores";
-import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, type RefreshCallback } from "./home_shell_refresh";
+import { CoalescedRerun, HomeShellKeys, HomeShellRefresh, mutationReaction, syncStateReaction, type RefreshCallback } from "./home_shell_refresh";
 import { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
-import { HomeShellSync } from "./home_shell_sync";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
 import { connectionInfo } from "../../platform/network";
 import type { HomeShellHandle } from "./tolva_app_state";
@@ -35,6 +35,9 @@ import type { HomeShellHandle } from "./tolva_app_state";
 type HomeShellRoutes = typeof import("./home_shell_routes");
 
 const routesModule = coldModule(() => import("./home_shell_routes"));
+// The chores and the sync runs start after the first home frame; their code is not needed before.
+const choresModule = coldModule(() => import("./home_shell_chores"));
+const syncModule = coldModule(() => import("./home_shell_sync"));
 
 export type { RefreshCallback } from "./home_shell_refresh";
 
@@ -427,26 +430,33 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     } else if (state === AppLifecycleState.resumed) {
       const due = this._bus.resumed();
       void this.refreshPendingCandidates();
-      if (due) void this.sync.syncOnResume();
+      if (due) void this.sync.call((sync) => sync.syncOnResume());
     }
   }
 
   // Automatic sync and sync events (home_shell_sync.ts).
-  private readonly sync = new HomeShellSync(this, this._recovery);
+  private readonly sync = new ColdUnit(syncModule, (m) => new m.HomeShellSync(this, this._recovery));
 
   startAutoSyncWithPrefs(options: { manual?: boolean } = {}): Promise<void> {
-    return this.sync.startAutoSyncWithPrefs(options.manual ?? false);
+    return this.sync.call((sync) => sync.startAutoSyncWithPrefs(options.manual ?? false));
   }
 
   /** The home page's retry after a failed book opening. */
   readonly retryStart = (): Promise<void> => this.startAutoSyncWithPrefs({ manual: true });
 
+  /** Toasts, the sync notice, conflicts and the refresh of what a download changed. */
   handleSyncState(state: SyncState): void {
-    this.sync.handleSyncState(state);
+    if (!this.mounted) return;
+    const reaction = syncStateReaction(state);
+    const scopes = reaction.refreshScopes;
+    if (scopes) void this.sync.call((sync) => sync.refreshDownloadedScopes(scopes)).catch(() => undefined);
+    if (reaction.toast) showAppToast(this.context, reaction.toast.message, { isError: reaction.toast.isError });
+    if (reaction.showConflicts) void this.showNextSyncConflict().catch(() => undefined);
+    if (reaction.notifyCount !== null) void NotificationBridge.showSyncCompleted(reaction.notifyCount).catch(() => undefined);
   }
 
   showNextSyncConflict(): Promise<void> {
-    return this.sync.showNextSyncConflict();
+    return this.sync.call((sync) => sync.showNextSyncConflict());
   }
 
   // Pages over the tabs (home_shell_routes.tsx, loaded with the first page a tap opens, or once warmed).
@@ -486,14 +496,14 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   readonly refreshOwnershipViews = (): Promise<void> => refreshOwnershipViews(this);
 
   // Start-up chores (home_shell_chores.tsx).
-  private readonly chores = new HomeShellChores(this);
+  private readonly chores = new ColdUnit(choresModule, (m) => new m.HomeShellChores(this));
 
   refreshPendingCandidates(): Promise<void> {
-    return this.chores.refreshPendingCandidates();
+    return this.chores.call((chores) => chores.refreshPendingCandidates());
   }
 
   showFirstLaunchGuide(): Promise<void> {
-    return this.chores.showFirstLaunchGuide();
+    return this.chores.call((chores) => chores.showFirstLaunchGuide());
   }
 
   /** For tests: whether the first local opening was ready. */

@@ -1,14 +1,14 @@
 // The home shell's side of sync: once the first home frame is on screen it
 // recovers older local data and starts automatic sync (one run at a time,
 // with one coalesced rerun), syncs again when the app comes back after a
-// while, turns sync events into toasts, the sync notice and page refreshes,
-// and walks the user through sync conflicts one dialog at a time.
+// while, refreshes the pages a download changed, and walks the user through
+// sync conflicts one dialog at a time. It runs only after the first home frame:
+// its code loads then (home_shell_state.ts turns sync events into reactions).
 import type { ApiClient } from "../../core/client/api_client";
-import { NotificationBridge } from "../../core/capture/notification_bridge";
 import { ApiException, StateError } from "../../core/errors";
 import { DashboardProjectionStore, ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
-import type { SyncManager, SyncState } from "../../core/sync/sync_manager";
+import type { SyncManager } from "../../core/sync/sync_manager";
 import { platform } from "../../platform";
 import { connectionInfo } from "../../platform/network";
 import { AutoSyncGate } from "../../core/settings/auto_sync_gate";
@@ -16,7 +16,7 @@ import { coldModule } from "../../core/cold_module";
 import { showAppToast } from "../../widgets/common_widgets/toast";
 import type { ViewContext } from "../../widgets/common_widgets/view_context";
 import { withManualSyncProgress } from "../../widgets/manual_sync_progress";
-import { autoSyncSettings, DOWNLOAD_REFRESH_KEYS, syncStateReaction, type CoalescedRerun } from "./home_shell_refresh";
+import { autoSyncSettings, DOWNLOAD_REFRESH_KEYS, type CoalescedRerun } from "./home_shell_refresh";
 
 // A conflict dialog and its readable versions show only when a sync met a conflict: their code loads then, or once the app warmed it.
 const conflictDialogModule = coldModule(() => import("./home_shell_conflict_dialog"));
@@ -135,19 +135,8 @@ export class HomeShellSync {
     await this.shell.syncManager.syncAll();
   }
 
-  /** Toasts, the sync notice, conflicts and the refresh of what a download changed. */
-  handleSyncState(state: SyncState): void {
-    const shell = this.shell;
-    if (!shell.mounted) return;
-    const reaction = syncStateReaction(state);
-    if (reaction.refreshScopes) void this._refreshDownloadedScopes(reaction.refreshScopes).catch(() => undefined);
-    if (reaction.toast) showAppToast(shell.context, reaction.toast.message, { isError: reaction.toast.isError });
-    if (reaction.showConflicts) void this.showNextSyncConflict().catch(() => undefined);
-    if (reaction.notifyCount !== null) void NotificationBridge.showSyncCompleted(reaction.notifyCount).catch(() => undefined);
-  }
-
   /** A download that changed the current scope refreshes the pages of the ledger. */
-  private async _refreshDownloadedScopes(scopes: ReadonlySet<string>): Promise<void> {
+  async refreshDownloadedScopes(scopes: ReadonlySet<string>): Promise<void> {
     const shell = this.shell;
     const db = shell.props.api.localDatabase;
     try {

@@ -1,12 +1,14 @@
 // The root view: the theme on the document root, the manual sync for every
 // page, the navigator's overlay, and the home view the state chooses.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { coldModule } from "../../core/cold_module";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
+import { loadLaterIcons } from "../../widgets/icons";
 import type { AuthContainerProps } from "./auth_container";
 import { HomeShell } from "./home_shell";
-import { QuickBookkeepingEntry } from "./quick_bookkeeping_entry";
+import type { QuickBookkeepingEntryProps } from "./quick_bookkeeping_entry";
 import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
 import "../../theme/app_theme.css";
 
@@ -24,8 +26,9 @@ let authPagesLoad: Promise<AuthPages> | null = null;
  * its reveal back by React's fallback throttle).
  */
 export function loadAuthPages(): Promise<AuthPages> {
-  authPagesLoad ??= import("./auth_container").then(
-    (pages) => (authPages = pages),
+  // The sign-in draws icons the home does not: their drawings come with its pages.
+  authPagesLoad ??= Promise.all([import("./auth_container"), loadLaterIcons()]).then(
+    ([pages]) => (authPages = pages),
     (error: unknown) => {
       authPagesLoad = null;
       throw error;
@@ -40,6 +43,22 @@ function AuthContainer(props: AuthContainerProps): ReactNode {
     if (pages === null) loadAuthPages().then(setPages, (error: unknown) => console.error(error));
   }, [pages]);
   return pages === null ? null : <pages.AuthContainer {...props} />;
+}
+
+// A start from a shortcut loads the quick entry before its first render (see
+// main.tsx); every other start has it after its first frame, with the warm-up.
+const quickEntryModule = coldModule(() => import("./quick_bookkeeping_entry"));
+
+export function loadQuickEntryPage(): Promise<unknown> {
+  return quickEntryModule.load();
+}
+
+function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactNode {
+  const [page, setPage] = useState(quickEntryModule.loaded);
+  useEffect(() => {
+    if (page === null) quickEntryModule.load().then(setPage, (error: unknown) => console.error(error));
+  }, [page]);
+  return page === null ? null : <page.QuickBookkeepingEntry {...props} />;
 }
 
 function HomeView(props: { state: TolvaAppState }): ReactNode {

@@ -77,7 +77,7 @@ export const ScreenMetricKeys = Object.freeze({
   topPadding: "screen_top_padding",
 } as const);
 
-function quickEntryModeOf(destination: string | null): QuickEntryMode | null {
+export function quickEntryModeOf(destination: string | null): QuickEntryMode | null {
   return destination === "manual" || destination === "ai" ? destination : null;
 }
 

@@ -2,7 +2,8 @@
 // matched to the expense it refunds). Both close with a draft or nothing.
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import { money } from "../../../core/ledger/formatters";
-import { AppSelectField, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
+import { SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
+import { AppSelectField } from "../../../widgets/common_widgets/select_field";
 import { Icon } from "../../../widgets/icons";
 import { candidateAmount, CONFIRM_TYPE_LABELS, CONFIRM_TYPES, refundParentLabel, resolvedAccountId, sheetTimeText, type ConfirmationDraft, type ConfirmType } from "./confirmation_rules";
 import { ConfirmCandidateSheetState, ConfirmRefundSheetState } from "./confirm_sheets_state";

@@ -19,9 +19,7 @@ import { ViewState, errorText } from "../../../widgets/common_widgets";
 import type { EntryType } from "../../transactions/transaction_form";
 import { DEFAULT_CHART_RANGE } from "../dashboard_cashflow_card";
 import { DashboardMetadataThrottle, dayBoundaryDelayMs } from "../dashboard_metadata";
-import { DashboardChart } from "./chart";
 import { DashboardEntry } from "./entry";
-import { DashboardMetadataRefresh } from "./metadata";
 import { DashboardRefresh } from "./refresh";
 import {
   DashboardLocalOpening,
@@ -44,6 +42,9 @@ export {
 
 // The book switcher opens only on a tap: its code loads then, or once the app warmed it after its first frame.
 const bookSwitcherModule = coldModule(() => import("./book_switcher"));
+// The metadata loads run once the local figures are drawn, a range switch on a tap: their code loads after the first frame.
+const metadataModule = coldModule(() => import("./metadata"));
+const chartModule = coldModule(() => import("./chart"));
 
 export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   private _props: DashboardScreenProps;
@@ -219,17 +220,17 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   }
 
   // The metadata loads (metadata.ts).
-  private readonly metadataLoads = new DashboardMetadataRefresh(this);
+  private readonly metadataLoads = new ColdUnit(metadataModule, (m) => new m.DashboardMetadataRefresh(this));
 
   refreshMetadata(bookId: number | null, scopeRevision: number): Promise<void> {
-    return this.metadataLoads.refreshMetadata(bookId, scopeRevision);
+    return this.metadataLoads.call((loads) => loads.refreshMetadata(bookId, scopeRevision));
   }
 
   // The chart's range (chart.ts).
-  private readonly chart = new DashboardChart(this);
+  private readonly chart = new ColdUnit(chartModule, (m) => new m.DashboardChart(this));
 
   changeChartRange(range: string): Promise<void> {
-    return this.chart.changeChartRange(range);
+    return this.chart.call((chart) => chart.changeChartRange(range));
   }
 
   // New entries (entry.ts).

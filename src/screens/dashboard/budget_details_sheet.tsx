@@ -1,0 +1,65 @@
+// The budget card's details sheet: each budget's strip of spent against its
+// amount, and the way to the budget page. Drawn with the card's own styles.
+import { useId, type ReactNode } from "react";
+import type { Row } from "../../models/dynamic_row";
+import { SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import { Icon } from "../../widgets/icons";
+import { budgetStrips, type BudgetStripView } from "./dashboard_home_cards";
+
+function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
+  const { strip } = props;
+  return (
+    <div className="budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
+      <div className="budget-card__strip-head">
+        <span className="budget-card__strip-name">{strip.name}</span>
+        <span className="budget-card__strip-rate">{strip.rateText}</span>
+      </div>
+      <div className="budget-card__bar">
+        <span className="budget-card__bar-fill" style={{ width: `${strip.rate}%` }} />
+      </div>
+      <div className="budget-card__strip-foot">
+        <span>{strip.budgetText}</span>
+        <span>{strip.remainText}</span>
+      </div>
+    </div>
+  );
+}
+
+function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): ReactNode {
+  const route = useCurrentRoute();
+  const titleId = useId();
+  return (
+    <SheetFormCard>
+      <div className="budget-card__sheet" aria-labelledby={titleId}>
+        <div className="budget-card__sheet-head">
+          <h2 className="budget-card__sheet-title" id={titleId}>
+            预算明细
+          </h2>
+          <button type="button" className="budget-card__icon-button" aria-label="关闭预算明细" title="关闭预算明细" onClick={() => route?.close(null)}>
+            <Icon name="close" size={20} />
+          </button>
+        </div>
+        <div className="budget-card__sheet-list">
+          {budgetStrips(props.budget).map((strip, index) => (
+            <BudgetStrip key={index} strip={strip} />
+          ))}
+        </div>
+        <button
+          type="button"
+          className="budget-card__link"
+          onClick={() => {
+            route?.close(null);
+            props.onManage();
+          }}
+        >
+          管理预算
+        </button>
+      </div>
+    </SheetFormCard>
+  );
+}
+
+/** Opens the sheet over the budget; "管理预算" closes it and runs onManage. */
+export async function showBudgetDetailsSheet(ctx: ViewContext, budget: Row, onManage: () => void): Promise<void> {
+  await showSheet(ctx, "budget_details", () => <BudgetDetailsSheet budget={budget} onManage={onManage} />, { label: "预算明细" });
+}
