@@ -33,7 +33,7 @@ import { RequestFallback } from "./api_client/request_fallback";
 import { OfflineFallback } from "./api_client/offline_fallback";
 import type { Session } from "./api_client/session";
 import { Mutations, type HandleMutationSuccessOptions } from "./api_client/mutations";
-import { SyncTransfer, type SyncDownloadOptions } from "./api_client/sync_transfer";
+import type { SyncTransfer, SyncDownloadOptions } from "./api_client/sync_transfer";
 import type { ServerImages } from "./api_client/server_images";
 import type { AiTranscribe } from "./api_client/ai_transcribe";
 import type { FundSearch } from "./api_client/fund_search";
@@ -47,7 +47,7 @@ import {
   type RecurringLedgerStoreFactory,
   type RecurringLedgerOccurrence,
 } from "./api_client/client_features";
-import { LegacyRecovery } from "./api_client/legacy_recovery";
+import type { LegacyRecovery } from "./api_client/legacy_recovery";
 import type { OfflineLists } from "./api_client/offline_lists";
 import { offlineDefault } from "./api_client/offline_defaults";
 import type { QueuePush } from "./api_client/queue_push";
@@ -87,6 +87,8 @@ const queuePushModule = coldModule(() => import("./api_client/queue_push"));
 const offlineListsModule = coldModule(() => import("./api_client/offline_lists"));
 const sessionModule = coldModule(() => import("./api_client/session"));
 const receiptSettlementModule = coldModule(() => import("./api_client/receipt_settlement"));
+const legacyRecoveryModule = coldModule(() => import("./api_client/legacy_recovery"));
+const syncTransferModule = coldModule(() => import("./api_client/sync_transfer"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -306,12 +308,12 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // SyncTransfer: the sync engine's upload and download.
-  private readonly syncTransfer: SyncTransfer = new SyncTransfer(this);
+  private readonly syncTransfer = new ColdUnit(syncTransferModule, (m): SyncTransfer => new m.SyncTransfer(this));
   syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
-    return this.syncTransfer.syncUpload(rows, options);
+    return this.syncTransfer.call((unit) => unit.syncUpload(rows, options));
   }
   syncDownload(since: number, options: SyncDownloadOptions): Promise<unknown> {
-    return this.syncTransfer.syncDownload(since, options);
+    return this.syncTransfer.call((unit) => unit.syncDownload(since, options));
   }
 
   // ServerImages: transaction pictures kept by the server.
@@ -587,9 +589,10 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // LegacyRecovery: ownerless older data brought into the proven user's book.
-  private readonly legacyRecovery: LegacyRecovery = new LegacyRecovery(this);
+  // Its first run is the home's chore after the first frame.
+  private readonly legacyRecovery = new ColdUnit(legacyRecoveryModule, (m): LegacyRecovery => new m.LegacyRecovery(this));
   recoverLegacyLocalData(): Promise<number> {
-    return this.legacyRecovery.recoverLegacyLocalData();
+    return this.legacyRecovery.call((unit) => unit.recoverLegacyLocalData());
   }
 
   // RecurringPosting: a due recurring bill recorded once.
@@ -639,7 +642,7 @@ export { BudgetMessages } from "./api_client/offline_budget";
 export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";
 export { OfflineBookAuthorityMessages } from "./api_client/offline_book_authority_rules";
 export { AccountOrderMessages } from "./api_client/account_order_reads";
-export { LegacyRecoveryMessages, bootstrapMarkerKey } from "./api_client/legacy_recovery";
+export { LegacyRecoveryMessages, bootstrapMarkerKey } from "./api_client/legacy_recovery_rules";
 export { TranscribeMessages, MAX_RECORDING_BYTES, voiceRequestId } from "./api_client/ai_transcribe_rules";
 export { FundSearchMessages, fundListAddress } from "./api_client/fund_search_rules";
 export { RecurringPostingMessages } from "./api_client/recurring_posting";
