@@ -53,7 +53,7 @@ import { offlineDefault } from "./api_client/offline_defaults";
 import type { QueuePush } from "./api_client/queue_push";
 import { RecurringPosting } from "./api_client/recurring_posting";
 import type { SyncResult } from "./api_client/sync_transfer";
-import { CategoryOutbox, type DeleteLocalCategoryOptions, type EnsureLocalCategoryOptions } from "./api_client/category_outbox";
+import type { CategoryOutbox, DeleteLocalCategoryOptions, EnsureLocalCategoryOptions } from "./api_client/category_outbox";
 import { QueuedAccountCreate } from "./api_client/queued_account_create";
 import type { ReceiptSettlement } from "./api_client/receipt_settlement";
 import { SETTLED_READS } from "./api_client/action_sets";
@@ -89,6 +89,7 @@ const sessionModule = coldModule(() => import("./api_client/session"));
 const receiptSettlementModule = coldModule(() => import("./api_client/receipt_settlement"));
 const legacyRecoveryModule = coldModule(() => import("./api_client/legacy_recovery"));
 const syncTransferModule = coldModule(() => import("./api_client/sync_transfer"));
+const categoryOutboxModule = coldModule(() => import("./api_client/category_outbox"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -501,15 +502,16 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // CategoryOutbox: category writes queued with their local projection.
-  private readonly categoryOutbox: CategoryOutbox = new CategoryOutbox(this);
+  // A category is written only after a tap (a new one typed in the entry form, the category screen): long after the warm-up.
+  private readonly categoryOutbox = new ColdUnit(categoryOutboxModule, (m): CategoryOutbox => new m.CategoryOutbox(this));
   ensureLocalCategory(options: EnsureLocalCategoryOptions): Promise<boolean> {
-    return this.categoryOutbox.ensureLocalCategory(options);
+    return this.categoryOutbox.call((unit) => unit.ensureLocalCategory(options));
   }
   deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
-    return this.categoryOutbox.deleteLocalCategory(options);
+    return this.categoryOutbox.call((unit) => unit.deleteLocalCategory(options));
   }
   queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
-    return this.categoryOutbox.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId);
+    return this.categoryOutbox.call((unit) => unit.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId));
   }
 
   // ── queue push, offline lists, legacy recovery, recurring posting
