@@ -51,7 +51,8 @@ import type { LegacyRecovery } from "./api_client/legacy_recovery";
 import type { OfflineLists } from "./api_client/offline_lists";
 import { offlineDefault } from "./api_client/offline_defaults";
 import type { QueuePush } from "./api_client/queue_push";
-import { RecurringPosting } from "./api_client/recurring_posting";
+import type { RecurringPosting } from "./api_client/recurring_posting";
+import { unavailableRecurringLedgerStore } from "./api_client/recurring_posting_rules";
 import type { SyncResult } from "./api_client/sync_transfer";
 import type { CategoryOutbox, DeleteLocalCategoryOptions, EnsureLocalCategoryOptions } from "./api_client/category_outbox";
 import { QueuedAccountCreate } from "./api_client/queued_account_create";
@@ -90,6 +91,7 @@ const receiptSettlementModule = coldModule(() => import("./api_client/receipt_se
 const legacyRecoveryModule = coldModule(() => import("./api_client/legacy_recovery"));
 const syncTransferModule = coldModule(() => import("./api_client/sync_transfer"));
 const categoryOutboxModule = coldModule(() => import("./api_client/category_outbox"));
+const recurringPostingModule = coldModule(() => import("./api_client/recurring_posting"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -598,12 +600,14 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // RecurringPosting: a due recurring bill recorded once.
-  private readonly recurringPosting: RecurringPosting = new RecurringPosting(this);
+  // The factory is set at start (core/app_client): it stays here; the posting loads with its first bill or the warm-up.
+  private recurringLedgerFactory: RecurringLedgerStoreFactory = unavailableRecurringLedgerStore;
+  private readonly recurringPosting = new ColdUnit(recurringPostingModule, (m): RecurringPosting => new m.RecurringPosting(this));
   get recurringLedgerStore(): RecurringLedgerStoreFactory {
-    return this.recurringPosting.recurringLedgerStore;
+    return this.recurringLedgerFactory;
   }
   set recurringLedgerStore(factory: RecurringLedgerStoreFactory) {
-    this.recurringPosting.recurringLedgerStore = factory;
+    this.recurringLedgerFactory = factory;
   }
   postRecurringBillOccurrence(
     accountId: number,
@@ -617,17 +621,8 @@ export class ApiClient implements ApiClientScope, ClientCore {
     userId: number,
     options?: { transactionTimeUtc?: Instant | null },
   ): Promise<RecurringLedgerResult> {
-    return this.recurringPosting.postRecurringBillOccurrence(
-      accountId,
-      billId,
-      bookId,
-      settingsJson,
-      occurrence,
-      amount,
-      remark,
-      expectedRevision,
-      userId,
-      options,
+    return this.recurringPosting.call((unit) =>
+      unit.postRecurringBillOccurrence(accountId, billId, bookId, settingsJson, occurrence, amount, remark, expectedRevision, userId, options),
     );
   }
 }
@@ -642,9 +637,6 @@ export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session_rules";
 export { WireSafetyMessages } from "./api_client/wire_safety";
 export { BudgetMessages } from "./api_client/offline_budget";
 export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";
-export { OfflineBookAuthorityMessages } from "./api_client/offline_book_authority_rules";
 export { AccountOrderMessages } from "./api_client/account_order_reads";
-export { LegacyRecoveryMessages, bootstrapMarkerKey } from "./api_client/legacy_recovery_rules";
-export { TranscribeMessages, MAX_RECORDING_BYTES, voiceRequestId } from "./api_client/ai_transcribe_rules";
 export { FundSearchMessages, fundListAddress } from "./api_client/fund_search_rules";
-export { RecurringPostingMessages } from "./api_client/recurring_posting";
+export { RecurringPostingMessages } from "./api_client/recurring_posting_rules";
