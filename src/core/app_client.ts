@@ -8,12 +8,25 @@
 import { BalanceCorrectionApi } from "./accounts/balance_correction_api";
 import { OwnershipReviewApi } from "./accounts/ownership_review_api";
 import { ApiClient, type ApiClientServices } from "./client/api_client";
-import type { ClientFeatures } from "./client/api_client/client_features";
+import type { ClientFeatures, RecurringLedgerStore, RecurringLedgerStoreFactory } from "./client/api_client/client_features";
+import { coldModule } from "./cold_module";
 import { StateError } from "./errors";
-import { RecurringLedgerStore } from "./planning/recurring_ledger";
 import type { SessionStore } from "./store/session_store";
 import { InvoiceOutbox } from "./sync/invoice_outbox/base";
 import { TrashOperations } from "./sync/trash_api/operations";
+
+// Recurring bills post after the first frame: their ledger store loads with the warm-up or the first posting.
+const recurringLedgerModule = coldModule(() => import("./planning/recurring_ledger"));
+
+/** The recurring bills' ledger store over a database; until its module is there, a posting waits for it. */
+const recurringLedgerStore: RecurringLedgerStoreFactory = (database) => {
+  const loaded = recurringLedgerModule.loaded;
+  if (loaded !== null) return new loaded.RecurringLedgerStore(database);
+  const waiting: RecurringLedgerStore = {
+    post: (posting) => recurringLedgerModule.load().then((m) => new m.RecurringLedgerStore(database).post(posting)),
+  };
+  return waiting;
+};
 
 export const AppClientMessages = Object.freeze({
   notComposed: "客户端未经应用组装，缺少同步与账户功能",
@@ -40,7 +53,7 @@ export type AppClientServices = Omit<ApiClientServices, "features">;
 /** A client with every feature wired in. */
 export function createApiClient(session: SessionStore, services: AppClientServices = {}): ApiClient {
   const client = new ApiClient(session, { ...services, features: (client) => new AppFeatures(client) });
-  client.recurringLedgerStore = (database) => new RecurringLedgerStore(database);
+  client.recurringLedgerStore = recurringLedgerStore;
   return client;
 }
 

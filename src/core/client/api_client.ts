@@ -33,7 +33,7 @@ import { RequestFallback } from "./api_client/request_fallback";
 import { OfflineFallback } from "./api_client/offline_fallback";
 import type { Session } from "./api_client/session";
 import { Mutations, type HandleMutationSuccessOptions } from "./api_client/mutations";
-import { SyncTransfer, type SyncDownloadOptions } from "./api_client/sync_transfer";
+import type { SyncTransfer, SyncDownloadOptions } from "./api_client/sync_transfer";
 import type { ServerImages } from "./api_client/server_images";
 import type { AiTranscribe } from "./api_client/ai_transcribe";
 import type { FundSearch } from "./api_client/fund_search";
@@ -47,13 +47,14 @@ import {
   type RecurringLedgerStoreFactory,
   type RecurringLedgerOccurrence,
 } from "./api_client/client_features";
-import { LegacyRecovery } from "./api_client/legacy_recovery";
+import type { LegacyRecovery } from "./api_client/legacy_recovery";
 import type { OfflineLists } from "./api_client/offline_lists";
 import { offlineDefault } from "./api_client/offline_defaults";
 import type { QueuePush } from "./api_client/queue_push";
-import { RecurringPosting } from "./api_client/recurring_posting";
+import type { RecurringPosting } from "./api_client/recurring_posting";
+import { unavailableRecurringLedgerStore } from "./api_client/recurring_posting_rules";
 import type { SyncResult } from "./api_client/sync_transfer";
-import { CategoryOutbox, type DeleteLocalCategoryOptions, type EnsureLocalCategoryOptions } from "./api_client/category_outbox";
+import type { CategoryOutbox, DeleteLocalCategoryOptions, EnsureLocalCategoryOptions } from "./api_client/category_outbox";
 import { QueuedAccountCreate } from "./api_client/queued_account_create";
 import type { ReceiptSettlement } from "./api_client/receipt_settlement";
 import { SETTLED_READS } from "./api_client/action_sets";
@@ -87,6 +88,10 @@ const queuePushModule = coldModule(() => import("./api_client/queue_push"));
 const offlineListsModule = coldModule(() => import("./api_client/offline_lists"));
 const sessionModule = coldModule(() => import("./api_client/session"));
 const receiptSettlementModule = coldModule(() => import("./api_client/receipt_settlement"));
+const legacyRecoveryModule = coldModule(() => import("./api_client/legacy_recovery"));
+const syncTransferModule = coldModule(() => import("./api_client/sync_transfer"));
+const categoryOutboxModule = coldModule(() => import("./api_client/category_outbox"));
+const recurringPostingModule = coldModule(() => import("./api_client/recurring_posting"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -306,12 +311,12 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // SyncTransfer: the sync engine's upload and download.
-  private readonly syncTransfer: SyncTransfer = new SyncTransfer(this);
+  private readonly syncTransfer = new ColdUnit(syncTransferModule, (m): SyncTransfer => new m.SyncTransfer(this));
   syncUpload(rows: readonly Row[], options: { expectedRevision: number }): Promise<unknown> {
-    return this.syncTransfer.syncUpload(rows, options);
+    return this.syncTransfer.call((unit) => unit.syncUpload(rows, options));
   }
   syncDownload(since: number, options: SyncDownloadOptions): Promise<unknown> {
-    return this.syncTransfer.syncDownload(since, options);
+    return this.syncTransfer.call((unit) => unit.syncDownload(since, options));
   }
 
   // ServerImages: transaction pictures kept by the server.
@@ -499,15 +504,16 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // CategoryOutbox: category writes queued with their local projection.
-  private readonly categoryOutbox: CategoryOutbox = new CategoryOutbox(this);
+  // A category is written only after a tap (a new one typed in the entry form, the category screen): long after the warm-up.
+  private readonly categoryOutbox = new ColdUnit(categoryOutboxModule, (m): CategoryOutbox => new m.CategoryOutbox(this));
   ensureLocalCategory(options: EnsureLocalCategoryOptions): Promise<boolean> {
-    return this.categoryOutbox.ensureLocalCategory(options);
+    return this.categoryOutbox.call((unit) => unit.ensureLocalCategory(options));
   }
   deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
-    return this.categoryOutbox.deleteLocalCategory(options);
+    return this.categoryOutbox.call((unit) => unit.deleteLocalCategory(options));
   }
   queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
-    return this.categoryOutbox.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId);
+    return this.categoryOutbox.call((unit) => unit.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId));
   }
 
   // ── queue push, offline lists, legacy recovery, recurring posting
@@ -587,18 +593,21 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // LegacyRecovery: ownerless older data brought into the proven user's book.
-  private readonly legacyRecovery: LegacyRecovery = new LegacyRecovery(this);
+  // Its first run is the home's chore after the first frame.
+  private readonly legacyRecovery = new ColdUnit(legacyRecoveryModule, (m): LegacyRecovery => new m.LegacyRecovery(this));
   recoverLegacyLocalData(): Promise<number> {
-    return this.legacyRecovery.recoverLegacyLocalData();
+    return this.legacyRecovery.call((unit) => unit.recoverLegacyLocalData());
   }
 
   // RecurringPosting: a due recurring bill recorded once.
-  private readonly recurringPosting: RecurringPosting = new RecurringPosting(this);
+  // The factory is set at start (core/app_client): it stays here; the posting loads with its first bill or the warm-up.
+  private recurringLedgerFactory: RecurringLedgerStoreFactory = unavailableRecurringLedgerStore;
+  private readonly recurringPosting = new ColdUnit(recurringPostingModule, (m): RecurringPosting => new m.RecurringPosting(this));
   get recurringLedgerStore(): RecurringLedgerStoreFactory {
-    return this.recurringPosting.recurringLedgerStore;
+    return this.recurringLedgerFactory;
   }
   set recurringLedgerStore(factory: RecurringLedgerStoreFactory) {
-    this.recurringPosting.recurringLedgerStore = factory;
+    this.recurringLedgerFactory = factory;
   }
   postRecurringBillOccurrence(
     accountId: number,
@@ -612,17 +621,8 @@ export class ApiClient implements ApiClientScope, ClientCore {
     userId: number,
     options?: { transactionTimeUtc?: Instant | null },
   ): Promise<RecurringLedgerResult> {
-    return this.recurringPosting.postRecurringBillOccurrence(
-      accountId,
-      billId,
-      bookId,
-      settingsJson,
-      occurrence,
-      amount,
-      remark,
-      expectedRevision,
-      userId,
-      options,
+    return this.recurringPosting.call((unit) =>
+      unit.postRecurringBillOccurrence(accountId, billId, bookId, settingsJson, occurrence, amount, remark, expectedRevision, userId, options),
     );
   }
 }
@@ -637,9 +637,6 @@ export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session_rules";
 export { WireSafetyMessages } from "./api_client/wire_safety";
 export { BudgetMessages } from "./api_client/offline_budget";
 export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";
-export { OfflineBookAuthorityMessages } from "./api_client/offline_book_authority_rules";
 export { AccountOrderMessages } from "./api_client/account_order_reads";
-export { LegacyRecoveryMessages, bootstrapMarkerKey } from "./api_client/legacy_recovery";
-export { TranscribeMessages, MAX_RECORDING_BYTES, voiceRequestId } from "./api_client/ai_transcribe_rules";
 export { FundSearchMessages, fundListAddress } from "./api_client/fund_search_rules";
-export { RecurringPostingMessages } from "./api_client/recurring_posting";
+export { RecurringPostingMessages } from "./api_client/recurring_posting_rules";

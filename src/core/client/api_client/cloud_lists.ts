@@ -7,19 +7,20 @@ import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import { isInvoiceFilePath } from "../../../platform/files/types";
-import { cloudInvoicePath } from "./invoice_paths";
 import type { LocalFirst } from "./local_first";
 import { extractList } from "./offline_accounts";
 import type { Request } from "./request";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
-import { isRow, valueText } from "./values";
+import { isRow, recordIdText, valueText } from "./values";
 import { budgetOfWire, wireOfBudget } from "../../ledger/budget";
-import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
 import { integerOrHexOrNull } from "../../ledger/readers";
-import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
+import { valueOf, withFields } from "../../ledger/resource_record";
+import { ColdUnit, coldModule } from "../../cold_module";
+import type { CloudInvoiceMerge } from "./cloud_invoice_merge";
+
+const invoiceMergeModule = coldModule(() => import("./cloud_invoice_merge"));
 
 export const CloudListMessages = Object.freeze({
   foreignDownload: "下载用户归属不匹配",
@@ -57,11 +58,7 @@ export interface PersistResourceListOptions {
   guard?: RequestGuard | null;
 }
 
-/** A record's own id: its "id", else its "server_id", as text; null without one. */
-export function recordIdText(row: Row): string | null {
-  const value = row["id"] ?? row["server_id"];
-  return value === null || value === undefined ? null : valueText(value);
-}
+export { recordIdText };
 
 /** The transaction rows inside an answer: its "transactions", else "items", or the answer itself as a list. */
 export function extractTransactions(answer: unknown): Row[] {
@@ -83,7 +80,12 @@ type CloudListsHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "appFi
   Pick<CloudLists, "receiptReadAction" | "mappedServerId">;
 
 export class CloudLists {
-  constructor(private readonly client: CloudListsHost) {}
+  // Only an invoice list read merges device copies: the merge loads with the warm-up or that read.
+  private readonly invoiceMerge: ColdUnit<typeof import("./cloud_invoice_merge"), CloudInvoiceMerge>;
+
+  constructor(private readonly client: CloudListsHost) {
+    this.invoiceMerge = new ColdUnit(invoiceMergeModule, (m) => new m.CloudInvoiceMerge(client, (read, serverId, bookId, options) => this._offlineCopies(read, serverId, bookId, options)));
+  }
 
   /** The list read a write of this action changes; null for other actions. */
   receiptReadAction(action: string): string | null {
@@ -204,7 +206,7 @@ export class CloudLists {
       if (await db.hasPendingResourceMutation(read, id)) continue;
       let record = item;
       if (read === LocalResourceType.budget) record = withBudgetMonth(item, answer);
-      if (read === LocalResourceType.invoices) record = await this._mergeCloudInvoice(item, book);
+      if (read === LocalResourceType.invoices) record = await this.invoiceMerge.call((unit) => unit.mergeCloudInvoice(item, book));
       await db.upsertLocalResource(book, id, record, read, { guard });
       await this._dropOfflineCopies(read, id, book, guard);
     }
@@ -223,38 +225,6 @@ export class CloudLists {
       if (mapped !== null && String(mapped) === serverId) copies.push(record);
     }
     return copies;
-  }
-
-  /** A cloud invoice with this device's copy under it: device paths stay, only cloud paths come from the server. */
-  private async _mergeCloudInvoice(item: Row, bookId: number): Promise<Row> {
-    // Server data never names files on this device.
-    let cloud = withFields(invoiceOfWire(item), { local_file_path: undefined, local_preview_path: undefined });
-    for (const key of ["file_path", "preview_path"] as const) {
-      if (Object.prototype.hasOwnProperty.call(item, key)) cloud = withFields(cloud, { [key]: cloudInvoicePath(item[key]) ?? "" });
-    }
-
-    const id = recordIdText(item);
-    const local = await this.client.localDatabase.localResources(LocalResourceType.invoices, bookId, { includeDeleted: true });
-    let found = local.find((record) => recordIdText(record) === id) ?? null;
-    if (found === null && id !== null) found = (await this._offlineCopies(LocalResourceType.invoices, id, bookId, { includeDeleted: true }))[0] ?? null;
-    if (found === null) return wireOfInvoice(cloud);
-    const copy = invoiceOfWire(found);
-
-    const filePath = cloudInvoicePath(item["file_path"]) ?? cloudInvoicePath(valueOf(copy, "file_path"));
-    const previewPath = cloudInvoicePath(item["preview_path"]) ?? cloudInvoicePath(valueOf(copy, "preview_path"));
-    let record = withFields(overlaidRecord(copy, cloud), { file_path: filePath ?? "", preview_path: previewPath ?? "" });
-    for (const [pathKey, localKey] of [
-      ["file_path", "local_file_path"],
-      ["preview_path", "local_preview_path"],
-    ] as const) {
-      const kept = valueOf(copy, localKey);
-      const devicePath = valueOf(copy, pathKey);
-      const unkept = kept === null || kept === undefined || kept === "";
-      if (unkept && isInvoiceFilePath(this.client.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
-        record = withFields(record, { [localKey]: devicePath as string });
-      }
-    }
-    return wireOfInvoice(withFields(record, { cloud_backed: filePath !== null }));
   }
 
   /** Removes the copies of a record made offline once its cloud copy is kept under the server id. */

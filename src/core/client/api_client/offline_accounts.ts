@@ -9,8 +9,13 @@ import { LocalDatabase } from "../../store/local_database";
 import { centsToYuan, readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
 import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";
-import { isRow, valueText } from "./values";
+import { isRow } from "./values";
+import { extractList, put, textOf } from "./offline_account_rows";
+import { ColdUnit, coldModule } from "../../cold_module";
+import type { OfflineAccountDetail } from "./offline_account_detail";
 import { flagStrictOne, scalarIntegerTextOrNull } from "../../ledger/readers";
+
+const detailModule = coldModule(() => import("./offline_account_detail"));
 
 export type AccountListAction = "accounts" | "accounts_manual" | "accounts_posting";
 
@@ -20,27 +25,7 @@ const NOT_FOR_POSTING: ReadonlySet<string> = new Set(["定存账户", "基金账
 const INCOME_TYPES: ReadonlySet<string> = new Set(["income", "expense_refund", "adjust_income"]);
 const EXPENSE_TYPES: ReadonlySet<string> = new Set(["expense", "adjust_expense"]);
 
-/** Where a server answer keeps its records, in the order they are looked for. */
-const LIST_KEYS = ["accounts", "transactions", "items", "plans", "savings_plans", "installments", "costs", "budgets", "invoices", "books"] as const;
-
-function put(row: Row, key: string, value: unknown): void {
-  Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-function textOf(value: unknown): string {
-  return valueText(value) ?? "";
-}
-
-/** The records inside a server answer (a list, or the first list-bearing entry of a map), each copied. */
-export function extractList(answer: unknown): Row[] {
-  let list: unknown = answer;
-  if (isRow(answer)) {
-    const key = LIST_KEYS.find((name) => answer[name] !== undefined && answer[name] !== null);
-    list = key === undefined ? answer["data"] : answer[key];
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRow).map((row) => asMap(row));
-}
+export { extractList };
 
 /** Which accounts a list read offers. */
 export function selectableAccount(action: string, row: Row): boolean {
@@ -101,7 +86,17 @@ type OfflineAccountsHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
   Pick<OfflineAccounts, "offlineAccounts" | "accountSummary" | "asMap">;
 
 export class OfflineAccounts {
-  constructor(private readonly client: OfflineAccountsHost) {}
+  // One account's detail page is a tap away from any start: it loads with the warm-up or its first read.
+  private readonly details: ColdUnit<typeof import("./offline_account_detail"), OfflineAccountDetail>;
+
+  constructor(private readonly client: OfflineAccountsHost) {
+    this.details = new ColdUnit(detailModule, (m) => new m.OfflineAccountDetail(client, this));
+  }
+
+  /** One account's detail page from local data, or null when the account is not known locally. */
+  offlineAccountDetail(params: Row): Promise<Row | null> {
+    return this.details.call((unit) => unit.offlineAccountDetail(params));
+  }
 
   /** A copy of a map; an empty map for anything else. */
   asMap(value: unknown): Row {
@@ -170,98 +165,6 @@ export class OfflineAccounts {
     put(answer, "summary", this.client.accountSummary(list));
     put(answer, "accounts", list);
     return answer;
-  }
-
-  /** One account's detail page from local data, or null when the account is not known locally. */
-  async offlineAccountDetail(params: Row): Promise<Row | null> {
-    const accountId = scalarIntegerTextOrNull(params["id"]);
-    if (accountId === null) return null;
-    const bookId = await this.client.resolvedActiveBookId();
-    const userId = await this.client.sessionStore.userId;
-    const revision = this.client.scopeRevision;
-    if (bookId === null || userId === null || userId < 1) return null;
-
-    await this.client.assertScope(revision, userId, bookId);
-    const accounts = await this.client.localDatabase.localAccountsWithPendingBalances(bookId);
-    const account = accounts.find((row) => scalarIntegerTextOrNull(row["id"]) === accountId) ?? null;
-    await this.client.assertScope(revision, userId, bookId);
-    if (account === null) return null;
-
-    let cached: unknown = null;
-    const detailQuery: Row = asMap(params);
-    put(detailQuery, "book_id", bookId);
-    try {
-      cached = await this.client.localDatabase.readCache("account_detail", detailQuery, 0);
-    } catch (error) {
-      if (!(error instanceof FormatException)) throw error;
-    }
-
-    if (isRow(cached)) {
-      const detail = asMap(cached);
-      const cachedAccount = this.client.asMap(detail["account"]);
-      const owned = (key: string, expected: number) => cachedAccount[key] === undefined || scalarIntegerTextOrNull(cachedAccount[key]) === expected;
-      const reusable =
-        scalarIntegerTextOrNull(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
-      if (reusable) {
-        put(detail, "account", account);
-        put(detail, "transactions", await this._localTransactionsForAccount(accountId));
-        this.fillAccountTotals(detail, accountId);
-        put(detail, "__offline", true);
-        await this.client.assertScope(revision, userId, bookId);
-        return detail;
-      }
-    }
-
-    let installments: Row[] = [];
-    let cachedInstallments: unknown = null;
-    try {
-      cachedInstallments = await this.client.localDatabase.readCache("installments", { book_id: bookId }, 0);
-    } catch (error) {
-      if (!(error instanceof FormatException)) throw error;
-    }
-    if (isRow(cachedInstallments)) {
-      const inner = cachedInstallments["installments"] ?? cachedInstallments["items"];
-      const idText = String(accountId);
-      installments = extractList(inner).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
-    }
-    const detail: Row = {
-      __offline: true,
-      account,
-      transactions: await this._localTransactionsForAccount(accountId),
-      installments,
-      credit_bill: null,
-      repayment_default_amount: 0,
-      income_total: 0,
-      expense_total: 0,
-    };
-    this.fillAccountTotals(detail, accountId);
-    await this.client.assertScope(revision, userId, bookId);
-    return detail;
-  }
-
-  /** The account's local rows (either side), newest first, with both account names. */
-  private async _localTransactionsForAccount(accountId: number): Promise<Row[]> {
-    const bookId = await this.client.resolvedActiveBookId();
-    if (bookId === null) return [];
-    const names = new Map<string, string>();
-    for (const row of await this.client.offlineAccounts("accounts")) {
-      if (row["id"] === null || row["id"] === undefined) continue;
-      names.set(textOf(row["id"]), textOf(row["name"]));
-    }
-    // Hidden and deleted accounts are not offered, but rows that name them still show their names.
-    for (const row of await this.client.localDatabase.localAccounts(bookId, { includeDeleted: true })) {
-      const key = textOf(row["id"]);
-      if (key !== "" && !names.has(key)) names.set(key, textOf(row["name"]));
-    }
-    const idText = String(accountId);
-    const rows = await this.client.localDatabase.localTransactions(bookId);
-    return rows
-      .filter((row) => textOf(row["account_id"]) === idText || textOf(row["target_account_id"]) === idText)
-      .map((row) => ({
-        ...row,
-        account_name: names.get(textOf(row["account_id"])) ?? "",
-        target_account_name: names.get(textOf(row["target_account_id"])) ?? "",
-      }));
   }
 
   /** Sets "income_total" and "expense_total" of the detail from its rows on that account. */

@@ -14,21 +14,18 @@ import {
 } from "./client_features";
 import type { Mutations } from "./mutations";
 import type { ClientScope } from "./scope";
+import { RecurringPostingMessages } from "./recurring_posting_rules";
 
-type RecurringPostingHost = Pick<ClientCore, "localDatabase"> & Pick<ClientScope, "assertScope"> & Pick<Mutations, "handleMutationSuccess">;
+export { RecurringPostingMessages };
 
-export const RecurringPostingMessages = Object.freeze({
-  userChanged: "账单用户已改变，请重新打开页面",
-  savedElsewhere: "账单已保存到原账本，请切回查看",
-  unavailable: "周期账单记账暂未开放",
-} as const);
+type RecurringPostingHost = Pick<ClientCore, "localDatabase"> &
+  Pick<ClientScope, "assertScope"> &
+  Pick<Mutations, "handleMutationSuccess"> & {
+    /** Makes the recurring ledger store; the client keeps the factory the recurring bills gave it. */
+    readonly recurringLedgerStore: RecurringLedgerStoreFactory;
+  };
 
 export class RecurringPosting {
-  /** Makes the recurring ledger store; until the recurring bills provide one, posting is refused. */
-  recurringLedgerStore: RecurringLedgerStoreFactory = () => ({
-    post: () => Promise.reject(new ApiException(RecurringPostingMessages.unavailable)),
-  });
-
   constructor(private readonly client: RecurringPostingHost) {}
 
   /** Records a due occurrence of a bill once; answers the expense's uuid and whether it was created now. */
@@ -48,7 +45,7 @@ export class RecurringPosting {
     await guard();
     const scope = await this.client.localDatabase.captureScope({ bookId });
     if (scope.userId !== userId) throw new ApiException(RecurringPostingMessages.userChanged, { status: 409 });
-    const result = await this.recurringLedgerStore(this.client.localDatabase).post({
+    const result = await this.client.recurringLedgerStore(this.client.localDatabase).post({
       accountId,
       billId,
       settingsJson,

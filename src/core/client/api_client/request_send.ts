@@ -2,9 +2,8 @@
 // not) and merged with pending local work; a write is applied to the local
 // tables (accounts, id mappings, deleted books, the active book) and then
 // announced. Any failure from the send on goes to the fallbacks.
-import type { Row } from "../../../models/dynamic_row";
-import { accountCreatedOnServerMap } from "../../ledger/account";
-import { ACCOUNT_EDITS, ACCOUNT_LIST_READS, INSTALLMENT_WRITES, RECEIPT_ACTIONS, isProtocolRead } from "./action_sets";
+import { ACCOUNT_LIST_READS, RECEIPT_ACTIONS, isProtocolRead } from "./action_sets";
+import { ColdUnit, coldModule } from "../../cold_module";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
 import type { LocalFirst } from "./local_first";
@@ -14,7 +13,8 @@ import type { OfflineResources } from "./offline_resources";
 import type { OptimisticCache } from "./optimistic_cache";
 import type { ReceiptSettlement } from "./receipt_settlement";
 import type { Request } from "./request";
-import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
+import type { RequestCall } from "./request_call";
+import type { RequestSendWrites } from "./request_send_writes";
 import type { RequestFallback } from "./request_fallback";
 import type { ReceiptCallback, ResourceReceipts } from "./resource_receipts";
 import type { ClientScope } from "./scope";
@@ -22,7 +22,9 @@ import type { Transport } from "./transport";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
-type RequestSendHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
+const writesModule = coldModule(() => import("./request_send_writes"));
+
+export type RequestSendHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
   Pick<ClientScope, "activeBookId" | "setActiveBookId"> &
   Pick<Request, "resourceMappingKey" | "isDeleted"> &
   Pick<Transport, "requestWithRetry"> &
@@ -36,25 +38,13 @@ type RequestSendHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "cloc
   Pick<OfflineResources, "adoptCreatedBook"> &
   Pick<OptimisticCache, "optimisticallyCacheMutation">;
 
-/** The server id a mapped resource create was given, read from the forms answers take. */
-function mappedServerId(action: string, body: Row, result: Row): number | null {
-  const invoice = result["invoice"];
-  const direct =
-    action === "invoice_create" && isRow(invoice)
-      ? integerOrHexOrNull(invoice["id"])
-      : (integerOrHexOrNull(result["id"]) ?? integerOrHexOrNull(result["server_id"]) ?? integerOrHexOrNull(result["resource_id"]));
-  if (direct !== null) return direct;
-  const items = result["items"];
-  if (!Array.isArray(items)) return null;
-  const nameOf = (row: Row) => valueText(row["name"] ?? row["category"]) ?? "";
-  const wanted = nameOf(body);
-  let found: number | null = null;
-  for (const item of items) if (isRow(item) && nameOf(item) === wanted) found = integerOrHexOrNull(item["id"]);
-  return found;
-}
-
 export class RequestSend {
-  constructor(private readonly client: RequestSendHost) {}
+  // What a successful write does locally: a start only reads, so it loads on the first write or with the warm-up.
+  private readonly writes: ColdUnit<typeof import("./request_send_writes"), RequestSendWrites>;
+
+  constructor(private readonly client: RequestSendHost) {
+    this.writes = new ColdUnit(writesModule, (m) => new m.RequestSendWrites(client));
+  }
 
   /** Steps from the send on; failures go to requestFailed. */
   async sendRequest(call: RequestCall): Promise<unknown> {
@@ -76,6 +66,8 @@ export class RequestSend {
     }
 
     try {
+      // A write's local side is there before the server is asked, so a failed load cannot follow a write the server applied.
+      if (method !== "GET" && this.writes.now() === null) await writesModule.load();
       const user = call.requestUser;
       const book = call.targetBook;
       const journalled =
@@ -90,7 +82,7 @@ export class RequestSend {
         call.receipt = await client.resourceReceipts.ack(call.receipt.id, user!, book!, result, this.categoryReceiptStep(call, "ack", result));
       }
       await guard();
-      return method === "GET" ? await this.afterRead(call, result) : await this.afterWrite(call, result);
+      return method === "GET" ? await this.afterRead(call, result) : await this.writes.call((unit) => unit.afterWrite(call, result));
     } catch (error) {
       return client.requestFailed(call, error);
     }
@@ -152,171 +144,5 @@ export class RequestSend {
       await guard();
     }
     return answer;
-  }
-
-  private async afterWrite(call: RequestCall, result: unknown): Promise<unknown> {
-    const client = this.client;
-    const { action, body, guard, skipQueue } = call;
-    const db = client.localDatabase;
-
-    if (INSTALLMENT_WRITES.has(action) && isRow(result)) {
-      const replay = result["__resource_operation_replay"] === true;
-      if (isRow(result["__ledger_patch"]) && !replay) {
-        await client.applyInstallmentPatch(result, guard);
-      } else if (replay) {
-        // A replay's patch may be stale: the plans are read again with their current patch.
-        const query = { book_id: call.targetBook, ledger_patch_version: 1 };
-        const plans = await client.requestWithRetry("installments", query, guard, true, "GET", {}, 0);
-        await client.persistResourceList("installments", plans, { bookIdOverride: call.targetBook, guard });
-      }
-    }
-    if (action === "trash_restore_batch_v2" && isRow(result) && Array.isArray(result["results"])) {
-      for (const entry of result["results"]) {
-        if (isRow(entry) && entry["ok"] === true) await client.applyInstallmentPatch(entry, guard, { notify: true });
-      }
-    }
-
-    if (ACCOUNT_EDITS.has(action) && !skipQueue) {
-      await guard();
-      await client.applyOfflineLocalMutation(action, body);
-      await guard();
-    }
-
-    if (action === "account_create" && isRow(result)) {
-      const book = call.targetBook ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
-      await guard();
-      const serverId = integerOrHexOrNull(result["id"]);
-      if (book !== null && serverId !== null && serverId > 0) {
-        const nowSeconds = Math.floor(client.clock.nowMs() / 1000);
-        const row = accountCreatedOnServerMap(body, serverId, nowSeconds);
-        await db.upsertAccountsFromServer(book, [row]);
-        await guard();
-        const localId = integerOrHexOrNull(body["_local_id"]);
-        if (localId !== null && localId < 0) {
-          await db.removeLocalAccount(book, localId);
-          await guard();
-        }
-      }
-    }
-
-    const mappingPrefix = client.resourceMappingKey(action);
-    if (mappingPrefix !== null && isRow(result)) {
-      const localId = integerOrHexOrNull(body["_local_id"]);
-      const serverId = mappedServerId(action, body, result);
-      if (localId !== null && localId < 0 && serverId !== null && serverId > 0 && call.requestUser !== null && call.targetBook !== null) {
-        await db.writeValue(`${mappingPrefix}:u${call.requestUser}:b${call.targetBook}:${localId}`, serverId);
-        await guard();
-      }
-    }
-
-    if (action === "book_create") {
-      await client.adoptCreatedBook(body, result);
-      await guard();
-    }
-
-    if (action === "account_delete") {
-      const book = integerOrHexOrNull(body["book_id"]) ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
-      await guard();
-      const id = integerOrHexOrNull(body["id"]);
-      if (book !== null && id !== null) {
-        await db.markLocalAccountDeleted(book, id);
-        await guard();
-      }
-    }
-
-    if (action === "deleted_book_restore_v2" || action === "deleted_book_purge_v2") await this.afterDeletedBookOperation(call, result);
-
-    // After a book switch the guard would refuse by design: the new book is the point.
-    let switched = false;
-    if (action === "book_delete") switched = await this.afterBookDelete(call);
-
-    if (action === "book_switch") {
-      const target = integerOrHexOrNull(body["book_id"]);
-      const current = isRow(result) ? result["current_book"] : null;
-      const confirmed = isRow(current) ? integerOrHexOrNull(current["id"]) : null;
-      if (target === null || target < 1 || confirmed !== target) throw refusal(RequestMessages.bookSwitchUnconfirmed);
-      await client.setActiveBookId(target);
-      switched = true;
-    }
-
-    // Trash batches announce their own events; a replayed category delete was announced when it was queued.
-    const announcedElsewhere =
-      action === "trash_purge_batch_v2" || action === "trash_restore_batch_v2" || (action === "category_delete" && skipQueue);
-    if (!announcedElsewhere) await client.handleMutationSuccess(action, switched ? {} : { guard });
-    return result;
-  }
-
-  /** The local side of a deleted book's restore or purge, once the server's confirmation is complete. */
-  private async afterDeletedBookOperation(call: RequestCall, result: unknown): Promise<void> {
-    const client = this.client;
-    const restore = call.action === "deleted_book_restore_v2";
-    const target = integerOrHexOrNull(call.body["id"]);
-    const confirmed =
-      isRow(result) &&
-      integerOrHexOrNull(result["protocol_version"]) === 2 &&
-      call.requestUser !== null &&
-      integerOrHexOrNull(result["user_id"]) === call.requestUser &&
-      client.activeBookId !== null &&
-      integerOrHexOrNull(result["context_book_id"]) === client.activeBookId &&
-      target !== null &&
-      integerOrHexOrNull(result["target_id"]) === target &&
-      result[restore ? "restored" : "purged"] === true;
-    if (!confirmed) throw refusal(RequestMessages.bookOperationUnconfirmed, 502);
-    await call.guard();
-    if (restore) {
-      const book = result["book"];
-      if (isRow(book)) {
-        await client.localDatabase.upsertLocalResource(0, String(target), overlaid(book, { is_deleted: false }), "books");
-        await call.guard();
-      }
-      await client.handleMutationSuccess("book_restore", { guard: call.guard });
-    } else {
-      await client.localDatabase.completeBookPurge(target, result, call.guard);
-      await call.guard();
-      await client.handleMutationSuccess("book_delete", { guard: call.guard });
-    }
-  }
-
-  /** The local side of a book the server deleted, and the next active book when it was the active one; answers whether it switched. */
-  private async afterBookDelete(call: RequestCall): Promise<boolean> {
-    const client = this.client;
-    const { body, guard } = call;
-    const db = client.localDatabase;
-    const deleted = integerOrHexOrNull(body["id"] ?? body["book_id"]);
-    if (deleted === null || deleted <= 0) return false;
-    const scope = await db.captureScope();
-    await guard();
-    const nowMs = await db.authoritativeNowMs();
-    await guard();
-    await db.scopedTransaction(scope, async (tx) => {
-      for (const table of ["local_accounts", "local_transactions"] as const) {
-        await tx.execute(
-          `UPDATE ${table} SET is_deleted = 1, updated_at = CASE WHEN updated_at >= ? THEN updated_at + 1 ELSE ? END ` +
-            "WHERE user_id = ? AND book_id = ? AND is_deleted = 0",
-          [nowMs, nowMs, call.requestUser, deleted],
-        );
-      }
-    });
-    await guard();
-    await client.optimisticallyCacheMutation(call.action, body, guard);
-    if (deleted !== client.activeBookId) return false;
-    let books: Row[];
-    try {
-      books = client.extractList(await client.requestWithRetry("books", { book_id: 0 }, guard, true, "GET", {}, 0));
-    } catch {
-      // Any failure of the list: the books kept here choose the next one.
-      await guard();
-      books = await db.localResources("books", 0);
-    }
-    await guard();
-    const next = books.find((book) => {
-      const id = integerOrHexOrNull(book["id"]);
-      if (id === null || id === deleted || client.isDeleted(book)) return false;
-      const owner = book["user_id"];
-      return owner === null || owner === undefined || integerOrHexOrNull(owner) === call.requestUser;
-    });
-    await client.setActiveBookId(next ? integerOrHexOrNull(next["id"]) : null);
-    await client.handleMutationSuccess("book_switch");
-    return true;
   }
 }

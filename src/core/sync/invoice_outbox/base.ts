@@ -5,42 +5,61 @@
 // the client's invoice port: it makes the shared rules and one unit each for
 // saving, flushing, the upload request, the local invoice records and the
 // private attachment cache, and hands every call on to its unit. A start
-// never writes or sends an invoice, so every unit but the rules loads on its
-// first use (or once the app has drawn its first frame).
+// never writes or sends an invoice, so every unit and the rules load on first
+// use (or once the app has drawn its first frame).
 import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
 import type { InvoicePort } from "../../client/api_client/client_features";
 import { ColdUnit, coldModule } from "../../cold_module";
+import { StateError } from "../../errors";
 import type { PendingMutation } from "../../store/pending_mutation";
 import type { InvoiceAttachmentCache } from "./attachment_cache";
 import type { InvoiceFlush } from "./flush";
 import type { InvoiceLocalRecords } from "./local_records";
-import { InvoiceRules, type InvoiceFile } from "./rules";
+import type { InvoiceFile, InvoiceRules } from "./rules";
 import type { InvoiceSave } from "./save";
 import type { InvoiceUpload } from "./upload";
 
+const rulesModule = coldModule(() => import("./rules"));
 const saveModule = coldModule(() => import("./save"));
 const flushModule = coldModule(() => import("./flush"));
 const uploadModule = coldModule(() => import("./upload"));
 const recordsModule = coldModule(() => import("./local_records"));
 const attachmentsModule = coldModule(() => import("./attachment_cache"));
 
+type RulesModule = { readonly InvoiceRules: typeof InvoiceRules };
+
+export const InvoiceOutboxStateMessages = Object.freeze({
+  rulesNotLoaded: "发票规则尚未载入",
+} as const);
+
 export class InvoiceOutbox implements InvoicePort {
-  /** Ids, paths, stable JSON, the scope guard and the invoice rows every unit shares. */
-  readonly rules: InvoiceRules;
+  private shared: InvoiceRules | null = null;
   private readonly saving: ColdUnit<typeof import("./save"), InvoiceSave>;
   private readonly flushing: ColdUnit<typeof import("./flush"), InvoiceFlush>;
   private readonly upload: ColdUnit<typeof import("./upload"), InvoiceUpload>;
   private readonly records: ColdUnit<typeof import("./local_records"), InvoiceLocalRecords>;
   private readonly attachments: ColdUnit<typeof import("./attachment_cache"), InvoiceAttachmentCache>;
 
-  constructor(api: ApiClient) {
-    this.rules = new InvoiceRules(api);
-    this.saving = new ColdUnit(saveModule, (m) => new m.InvoiceSave(api, this.rules));
-    this.flushing = new ColdUnit(flushModule, (m) => new m.InvoiceFlush(api, this.rules));
+  constructor(private readonly api: ApiClient) {
+    this.saving = new ColdUnit(saveModule, (m) => new m.InvoiceSave(api, this.rulesOf(m)));
+    this.flushing = new ColdUnit(flushModule, (m) => new m.InvoiceFlush(api, this.rulesOf(m)));
     this.upload = new ColdUnit(uploadModule, (m) => new m.InvoiceUpload(api));
-    this.records = new ColdUnit(recordsModule, (m) => new m.InvoiceLocalRecords(api, this.rules, this));
+    this.records = new ColdUnit(recordsModule, (m) => new m.InvoiceLocalRecords(api, this.rulesOf(m), this));
     this.attachments = new ColdUnit(attachmentsModule, (m) => new m.InvoiceAttachmentCache(api));
+  }
+
+  /** Ids, paths, stable JSON, the scope guard and the invoice rows every unit shares; there once a unit or the warm-up loaded them. */
+  get rules(): InvoiceRules {
+    if (this.shared !== null) return this.shared;
+    const loaded = rulesModule.loaded;
+    if (loaded === null) throw new StateError(InvoiceOutboxStateMessages.rulesNotLoaded);
+    return this.rulesOf(loaded);
+  }
+
+  private rulesOf(module: RulesModule): InvoiceRules {
+    this.shared ??= new module.InvoiceRules(this.api);
+    return this.shared;
   }
 
   // InvoiceSave: the local row and its one upload entry.

@@ -22,7 +22,10 @@ import {
   type InvoiceUploadEntryFields,
 } from "../../ledger/invoice";
 import { valueOf, withFields } from "../../ledger/resource_record";
-import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceRules } from "./rules";
+import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, InvoiceRules } from "./rules";
+
+// The outbox makes its one shared InvoiceRules from whichever unit loads first.
+export { InvoiceRules };
 import { integerTextOrNull } from "../../ledger/readers";
 
 /** The upload goes through the client, which hands it to the outbox's upload unit. */

@@ -12,7 +12,10 @@ import { textOrEmpty } from "../../ledger/formatters";
 import { invoiceOfWire, mapOfUploadEntry, uploadEntryOfMap, wireOfInvoice } from "../../ledger/invoice";
 import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
-import { InvoiceOutboxMessages, type InvoiceRules } from "./rules";
+import { InvoiceOutboxMessages, InvoiceRules } from "./rules";
+
+// The outbox makes its one shared InvoiceRules from whichever unit loads first.
+export { InvoiceRules };
 import type { InvoiceSave } from "./save";
 import { integerTextOrNull } from "../../ledger/readers";
 

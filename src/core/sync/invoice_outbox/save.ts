@@ -11,7 +11,10 @@ import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_recor
 import type { ApiClient } from "../../client/api_client";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import type { PendingMutation } from "../../store/pending_mutation";
-import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, type InvoiceFile, type InvoiceRules } from "./rules";
+import { INVOICE_UPLOAD_ACTION, InvoiceOutboxMessages, InvoiceRules, type InvoiceFile } from "./rules";
+
+// The outbox makes its one shared InvoiceRules from whichever unit loads first.
+export { InvoiceRules };
 
 type InvoiceSaveClient = Pick<ApiClient, "localDatabase" | "scopeRevision" | "clock">;
 

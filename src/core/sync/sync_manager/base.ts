@@ -1,8 +1,8 @@
 // The sync engine of the signed-in user and the active book. Its operations
 // are the units beside this one (the cycle, the upload, the download and the
 // automatic cycles); this class makes them and hands every call on. The
-// upload and the download load on first use: the first cycle runs after the
-// app's first frame. Import SyncManager from core/sync/sync_manager.
+// cycle, the upload and the download load on first use: the first cycle runs
+// after the app's first frame. Import SyncManager from core/sync/sync_manager.
 import { platform } from "../../../platform";
 import type { Clock } from "../../../platform/clock/types";
 import type { Reachability } from "../../../platform/reachability/types";
@@ -11,11 +11,13 @@ import type { LocalDatabase } from "../../store/local_database";
 import { ColdUnit, coldModule } from "../../cold_module";
 import { StreamController, type Stream } from "../../stream";
 import { AutoSync } from "./auto_sync";
-import { SyncCycle } from "./cycle";
+import type { SyncCycle, SyncCycleFlags } from "./cycle";
 import type { SyncDownload } from "./download";
 import { EMPTY_DOWNLOAD_RESULT, SyncEventType, SyncState, ZERO_BATCH_RESULT, type DownloadResult, type SyncBatchResult } from "./results";
 import type { SyncUpload } from "./upload";
+import { failureText } from "./values";
 
+const cycleModule = coldModule(() => import("./cycle"));
 const uploadModule = coldModule(() => import("./upload"));
 const downloadModule = coldModule(() => import("./download"));
 
@@ -31,7 +33,9 @@ export interface SyncManagerServices {
 export class SyncManager {
   private readonly controller: StreamController<SyncState>;
   private readonly ownServices: SyncManagerServices;
-  private readonly cycle: SyncCycle;
+  /** The cycle's flags live here: the automatic cycles and the screens read them before any cycle ran. */
+  private readonly cycleFlags: SyncCycleFlags = { running: false, cycleOpen: false };
+  private readonly cycle: ColdUnit<typeof import("./cycle"), SyncCycle>;
   private readonly upload: ColdUnit<typeof import("./upload"), SyncUpload>;
   private readonly download: ColdUnit<typeof import("./download"), SyncDownload>;
   private readonly auto: AutoSync;
@@ -41,7 +45,7 @@ export class SyncManager {
     this.controller = new StreamController<SyncState>();
     // The engine's store: the client's unless given.
     const db = services.database ?? api.localDatabase;
-    this.cycle = new SyncCycle(api, db, this.controller, this);
+    this.cycle = new ColdUnit(cycleModule, (m) => new m.SyncCycle(api, db, this.controller, this, this.cycleFlags));
     this.upload = new ColdUnit(uploadModule, (m) => new m.SyncUpload(api, db));
     this.download = new ColdUnit(downloadModule, (m) => new m.SyncDownload(api, db));
     this.auto = new AutoSync(api, db, this);
@@ -68,21 +72,28 @@ export class SyncManager {
 
   // SyncCycle: one cycle in flight, shared by every caller.
   syncAll(options?: { fullReconcile?: boolean }): Promise<SyncState> {
-    return this.cycle.syncAll(options);
+    const unit = this.cycle.now();
+    if (unit !== null) return unit.syncAll(options);
+    // A cycle never fails, not even when its module cannot load: the failure comes back as an error state.
+    return this.cycle.call((loaded) => loaded.syncAll(options)).catch((error: unknown) => {
+      const state = new SyncState(SyncEventType.error, 0, 0, failureText(error));
+      if (!this.controller.isClosed) this.controller.add(state);
+      return state;
+    });
   }
   /** A pass is running. */
   get running(): boolean {
-    return this.cycle.running;
+    return this.cycleFlags.running;
   }
   set running(value: boolean) {
-    this.cycle.running = value;
+    this.cycleFlags.running = value;
   }
   /** The cycle in flight can still take a rerun request. */
   get cycleOpen(): boolean {
-    return this.cycle.cycleOpen;
+    return this.cycleFlags.cycleOpen;
   }
   set cycleOpen(value: boolean) {
-    this.cycle.cycleOpen = value;
+    this.cycleFlags.cycleOpen = value;
   }
 
   // SyncUpload: pending rows up in batches.

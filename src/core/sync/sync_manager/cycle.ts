@@ -38,11 +38,15 @@ function errorState(error: unknown): SyncState {
   return new SyncState(SyncEventType.error, 0, 0, failureText(error));
 }
 
-export class SyncCycle {
+/** The two flags the engine reads at once, even before the cycle's module is there. */
+export interface SyncCycleFlags {
   /** A pass is running. */
-  running = false;
+  running: boolean;
   /** The cycle in flight can still take a rerun request. */
-  cycleOpen = false;
+  cycleOpen: boolean;
+}
+
+export class SyncCycle {
   /** The cycle in flight, shared by every caller. */
   private flight: Promise<SyncState> | null = null;
   /** The current pass reconciles fully. */
@@ -55,7 +59,23 @@ export class SyncCycle {
     private readonly db: LocalDatabase,
     private readonly controller: StreamController<SyncState>,
     private readonly engine: CycleEngine,
+    private readonly flags: SyncCycleFlags = { running: false, cycleOpen: false },
   ) {}
+
+  /** A pass is running. */
+  get running(): boolean {
+    return this.flags.running;
+  }
+  set running(value: boolean) {
+    this.flags.running = value;
+  }
+  /** The cycle in flight can still take a rerun request. */
+  get cycleOpen(): boolean {
+    return this.flags.cycleOpen;
+  }
+  set cycleOpen(value: boolean) {
+    this.flags.cycleOpen = value;
+  }
 
   private emit(state: SyncState): void {
     if (!this.controller.isClosed) this.controller.add(state);
