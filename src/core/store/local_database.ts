@@ -36,7 +36,7 @@ import type { LocalDatabaseScope } from "./local_database/scope";
 import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
 import { TransactionImages } from "./local_database/transaction_images";
-import { TransactionQueries } from "./local_database/transaction_queries";
+import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { TransactionsInsert, type BulkInsertOptions, type BulkInsertRow, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -49,16 +49,11 @@ import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
 import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
-import { CategoryOutbox, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox";
+import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
 import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
 import type { TrendLedgerRead } from "./local_database/trend_ledger_read";
-import { LedgerActivityQuery, type LedgerFigures, type LedgerSlotActivity } from "./local_database/ledger_activity_query";
-import {
-  LegacyAccountOwnership,
-  type RecoverLegacyAccountOwnershipOptions,
-  type RecoverVerifiedLegacyAccountsOptions,
-} from "./local_database/legacy_account_ownership";
-import { LegacyDataRecovery } from "./local_database/legacy_data_recovery";
+import type { LedgerFigures, LedgerSlotActivity } from "./local_database/ledger_activity_query";
+import type { RecoverLegacyAccountOwnershipOptions, RecoverVerifiedLegacyAccountsOptions } from "./local_database/legacy_account_ownership";
 
 // Units a start and the home's first frame never reach load on first use (or once the first frame is out).
 const conflictsModule = coldModule(() => import("./local_database/sync_conflicts"));
@@ -75,6 +70,11 @@ const savingsModule = coldModule(() => import("./local_database/savings_installm
 const accountsWriteModule = coldModule(() => import("./local_database/accounts_write"));
 const trendModule = coldModule(() => import("./local_database/trend_ledger_read"));
 const accountsMergeModule = coldModule(() => import("./local_database/accounts_server_merge"));
+const ledgerActivityModule = coldModule(() => import("./local_database/ledger_activity_query"));
+const queriesModule = coldModule(() => import("./local_database/transaction_queries"));
+const categoryOutboxModule = coldModule(() => import("./local_database/category_outbox"));
+const legacyOwnershipModule = coldModule(() => import("./local_database/legacy_account_ownership"));
+const legacyDataModule = coldModule(() => import("./local_database/legacy_data_recovery"));
 
 export type { LocalDatabaseServices } from "./local_database/store_core";
 
@@ -439,33 +439,35 @@ export class LocalDatabase {
   }
 
   // Reads of ledger rows.
-  private readonly transactionQueries = new TransactionQueries(this);
+  private readonly transactionQueries = new ColdUnit(queriesModule, (m) => new m.TransactionQueries(this));
+  // What a start asks before its first frame stays loaded with the store.
+  private readonly transactionPresence = new TransactionPresence(this);
   localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]> {
-    return this.transactionQueries.localTransactions(bookId, options);
+    return this.transactionQueries.call((unit) => unit.localTransactions(bookId, options));
   }
   localTransactionsSnapshot(bookId: number): Promise<Row[]> {
-    return this.transactionQueries.localTransactionsSnapshot(bookId);
+    return this.transactionQueries.call((unit) => unit.localTransactionsSnapshot(bookId));
   }
   transactionListWindow(
     bookId: number,
     options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number },
   ): Promise<ListWindow> {
-    return this.transactionQueries.transactionListWindow(bookId, options);
+    return this.transactionQueries.call((unit) => unit.transactionListWindow(bookId, options));
   }
   transactionListDayCounts(bookId: number, filters: ListWindowFilters, fromMs: number, toMs: number): Promise<Map<number, number>> {
-    return this.transactionQueries.transactionListDayCounts(bookId, filters, fromMs, toMs);
+    return this.transactionQueries.call((unit) => unit.transactionListDayCounts(bookId, filters, fromMs, toMs));
   }
   transactionListFirstDayCounts(bookId: number, filters: ListWindowFilters, newestFirst: boolean, limit: number): Promise<Map<number, number>> {
-    return this.transactionQueries.transactionListFirstDayCounts(bookId, filters, newestFirst, limit);
+    return this.transactionQueries.call((unit) => unit.transactionListFirstDayCounts(bookId, filters, newestFirst, limit));
   }
   transactionListChoices(bookId: number): Promise<ListChoices> {
-    return this.transactionQueries.transactionListChoices(bookId);
+    return this.transactionQueries.call((unit) => unit.transactionListChoices(bookId));
   }
   localTransactionCount(bookId: number): Promise<number> {
-    return this.transactionQueries.localTransactionCount(bookId);
+    return this.transactionQueries.call((unit) => unit.localTransactionCount(bookId));
   }
   hasAnyLocalTransaction(bookId: number): Promise<boolean> {
-    return this.transactionQueries.hasAnyLocalTransaction(bookId);
+    return this.transactionPresence.hasAnyLocalTransaction(bookId);
   }
   localTransactionByIdentity(
     bookId: number,
@@ -473,7 +475,7 @@ export class LocalDatabase {
     uuid: string | null,
     options?: { serverId?: number | null; executor?: SqlExecutor },
   ): Promise<Row | null> {
-    return this.transactionQueries.localTransactionByIdentity(bookId, userId, uuid, options);
+    return this.transactionQueries.call((unit) => unit.localTransactionByIdentity(bookId, userId, uuid, options));
   }
   localTransactionsByIdentities(
     bookId: number,
@@ -481,16 +483,16 @@ export class LocalDatabase {
     identities: readonly { uuid: string | null; serverId?: number | null }[],
     options?: { executor?: SqlExecutor },
   ): Promise<(Row | null)[]> {
-    return this.transactionQueries.localTransactionsByIdentities(bookId, userId, identities, options);
+    return this.transactionQueries.call((unit) => unit.localTransactionsByIdentities(bookId, userId, identities, options));
   }
   canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
-    return this.transactionQueries.canonicalTransactionIdentity(localId, serverId, uuid);
+    return this.transactionQueries.call((unit) => unit.canonicalTransactionIdentity(localId, serverId, uuid));
   }
   transactionByUuid(uuid: string | null): Promise<Row | null> {
-    return this.transactionQueries.transactionByUuid(uuid);
+    return this.transactionQueries.call((unit) => unit.transactionByUuid(uuid));
   }
   relatedTransactions(uuid: string | null): Promise<Row[]> {
-    return this.transactionQueries.relatedTransactions(uuid);
+    return this.transactionQueries.call((unit) => unit.relatedTransactions(uuid));
   }
 
   // Pictures of a ledger row.
@@ -624,9 +626,9 @@ export class LocalDatabase {
 
   // ── accounts and categories: legacy ownership and recovery, category merge and outbox, accounts, balances, ledger activity, dashboard snapshot, server merge
   // LegacyAccountOwnership: the review of a book's legacy accounts and their re-homing.
-  private readonly legacyAccountOwnership = new LegacyAccountOwnership(this);
+  private readonly legacyAccountOwnership = new ColdUnit(legacyOwnershipModule, (m) => new m.LegacyAccountOwnership(this));
   legacyAccountReview(bookId: number): Promise<LegacyAccountReview> {
-    return this.legacyAccountOwnership.legacyAccountReview(bookId);
+    return this.legacyAccountOwnership.call((unit) => unit.legacyAccountReview(bookId));
   }
   recoverVerifiedLegacyAccounts(
     bookId: number,
@@ -634,14 +636,14 @@ export class LocalDatabase {
     userId: number,
     options?: RecoverVerifiedLegacyAccountsOptions,
   ): Promise<number> {
-    return this.legacyAccountOwnership.recoverVerifiedLegacyAccounts(bookId, identityGuard, userId, options);
+    return this.legacyAccountOwnership.call((unit) => unit.recoverVerifiedLegacyAccounts(bookId, identityGuard, userId, options));
   }
   recoverLegacyAccountOwnership(executor: SqlExecutor, options?: RecoverLegacyAccountOwnershipOptions): Promise<number> {
-    return this.legacyAccountOwnership.recoverLegacyAccountOwnership(executor, options);
+    return this.legacyAccountOwnership.call((unit) => unit.recoverLegacyAccountOwnership(executor, options));
   }
 
   // LegacyDataRecovery: moving a verified book's unowned data to its user.
-  private readonly legacyDataRecovery = new LegacyDataRecovery(this);
+  private readonly legacyDataRecovery = new ColdUnit(legacyDataModule, (m) => new m.LegacyDataRecovery(this));
   recoverVerifiedLegacyData(
     bookId: number,
     identityGuard: IdentityGuard,
@@ -649,7 +651,7 @@ export class LocalDatabase {
     verifiedAccountIds: ReadonlySet<number>,
     verifiedServerBase: string,
   ): Promise<number> {
-    return this.legacyDataRecovery.recoverVerifiedLegacyData(bookId, identityGuard, userId, verifiedAccountIds, verifiedServerBase);
+    return this.legacyDataRecovery.call((unit) => unit.recoverVerifiedLegacyData(bookId, identityGuard, userId, verifiedAccountIds, verifiedServerBase));
   }
 
   // CategoryListMerge: local category operations merged into every list.
@@ -674,7 +676,9 @@ export class LocalDatabase {
   }
 
   // CategoryOutbox: category creates, renames and deletes made on this device, and the snapshot epoch.
-  private readonly categoryOutbox = new CategoryOutbox(this);
+  private readonly categoryOutbox = new ColdUnit(categoryOutboxModule, (m) => new m.CategoryOutbox(this));
+  // The epoch and the temporary ids' server ids, which every category list reads, stay loaded with the store.
+  private readonly categoryOutboxReads = new CategoryOutboxReads(this);
   static categoryCreateLocalKey(userId: number, bookId: number, nonce: string): string {
     return categoryCreateLocalKey(userId, bookId, nonce);
   }
@@ -688,7 +692,7 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<boolean> {
-    return this.categoryOutbox.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryDeleteInTransaction(
     category: Row,
@@ -697,7 +701,7 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<boolean> {
-    return this.categoryOutbox.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryRenameInTransaction(
     data: Row,
@@ -706,7 +710,7 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<void> {
-    return this.categoryOutbox.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor));
   }
   recordCategoryCreateAcknowledgmentInTransaction(
     jobData: Row,
@@ -715,10 +719,10 @@ export class LocalDatabase {
     scope: LocalDatabaseScope,
     executor: SqlExecutor,
   ): Promise<void> {
-    return this.categoryOutbox.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor);
+    return this.categoryOutbox.call((unit) => unit.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor));
   }
   acknowledgeCategoryDeleteInTransaction(jobData: Row, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
-    return this.categoryOutbox.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor);
+    return this.categoryOutbox.call((unit) => unit.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor));
   }
   confirmCategoryProjectionInTransaction(
     scope: LocalDatabaseScope,
@@ -727,19 +731,19 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<boolean> {
-    return this.categoryOutbox.confirmCategoryProjectionInTransaction(scope, guard, temporaryId, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.confirmCategoryProjectionInTransaction(scope, guard, temporaryId, nonce, executor));
   }
   categorySnapshotEpoch(scope: LocalDatabaseScope): Promise<number> {
-    return this.categoryOutbox.categorySnapshotEpoch(scope);
+    return this.categoryOutboxReads.categorySnapshotEpoch(scope);
   }
   bumpCategorySnapshotEpochInTransaction(scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<number> {
-    return this.categoryOutbox.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    return this.categoryOutbox.call((unit) => unit.bumpCategorySnapshotEpochInTransaction(scope, guard, executor));
   }
   categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number> {
-    return this.categoryOutbox.categorySnapshotEpochInTransaction(executor, scope);
+    return this.categoryOutboxReads.categorySnapshotEpochInTransaction(executor, scope);
   }
   scopedCategoryRemoteId(userId: number, bookId: number, temporaryId: number, options?: { executor?: SqlExecutor }): Promise<number | null> {
-    return this.categoryOutbox.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
+    return this.categoryOutboxReads.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
   }
 
   // Accounts: account rows read back as account maps.
@@ -791,15 +795,15 @@ export class LocalDatabase {
   }
 
   // LedgerActivityQuery: daily figures and budget spending computed in SQLite.
-  private readonly ledgerActivityQuery = new LedgerActivityQuery(this);
+  private readonly ledgerActivityQuery = new ColdUnit(ledgerActivityModule, (m) => new m.LedgerActivityQuery(this));
   ledgerActivity(scope: LocalDatabaseScope, spec: LedgerActivitySpec, options?: { executor?: SqlExecutor }): Promise<LedgerActivity> {
-    return this.ledgerActivityQuery.ledgerActivity(scope, spec, options);
+    return this.ledgerActivityQuery.call((unit) => unit.ledgerActivity(scope, spec, options));
   }
   ledgerActivities(scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[], options?: { executor?: SqlExecutor }): Promise<LedgerFigures> {
-    return this.ledgerActivityQuery.ledgerActivities(scope, specs, options);
+    return this.ledgerActivityQuery.call((unit) => unit.ledgerActivities(scope, specs, options));
   }
   budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending> {
-    return this.ledgerActivityQuery.budgetSpending(scope, ym, options);
+    return this.ledgerActivityQuery.call((unit) => unit.budgetSpending(scope, ym, options));
   }
   ledgerSlotActivity(
     scope: LocalDatabaseScope,
@@ -807,7 +811,7 @@ export class LocalDatabase {
     bounds: readonly number[],
     options?: { executor?: SqlExecutor },
   ): Promise<LedgerSlotActivity> {
-    return this.ledgerActivityQuery.ledgerSlotActivity(scope, spec, bounds, options);
+    return this.ledgerActivityQuery.call((unit) => unit.ledgerSlotActivity(scope, spec, bounds, options));
   }
 
   // DashboardSnapshot: what the home dashboard computes from, read in one transaction.
