@@ -75,6 +75,7 @@ const queriesModule = coldModule(() => import("./local_database/transaction_quer
 const categoryOutboxModule = coldModule(() => import("./local_database/category_outbox"));
 const legacyOwnershipModule = coldModule(() => import("./local_database/legacy_account_ownership"));
 const legacyDataModule = coldModule(() => import("./local_database/legacy_data_recovery"));
+const resourceWritesModule = coldModule(() => import("./local_database/resource_writes"));
 
 export type { LocalDatabaseServices } from "./local_database/store_core";
 
@@ -254,11 +255,13 @@ export class LocalDatabase {
 
   // Resources: the local copy of the server's other resource lists.
   private readonly resources = new Resources(this);
+  // Its writes come after the first frame and load on first use.
+  private readonly resourceWrites = new ColdUnit(resourceWritesModule, (m) => new m.ResourceWrites(this));
   upsertLocalResource(bookId: number, ownId: LocalResourceId, payload: Row, type: string, options?: UpsertLocalResourceOptions): Promise<void> {
-    return this.resources.upsertLocalResource(bookId, ownId, payload, type, options);
+    return this.resourceWrites.call((unit) => unit.upsertLocalResource(bookId, ownId, payload, type, options));
   }
   removeLocalResource(bookId: number, ownId: LocalResourceId, type: string, options?: LocalResourceReadOptions): Promise<void> {
-    return this.resources.removeLocalResource(bookId, ownId, type, options);
+    return this.resourceWrites.call((unit) => unit.removeLocalResource(bookId, ownId, type, options));
   }
   localResources(type: string, bookId: number, options?: { includeDeleted?: boolean } & LocalResourceReadOptions): Promise<Row[]> {
     return this.resources.localResources(type, bookId, options);
@@ -274,7 +277,7 @@ export class LocalDatabase {
     rule: ResourceDuplicateRule,
     options?: { guard?: (() => Promise<void>) | null },
   ): Promise<boolean> {
-    return this.resources.removeResourceDuplicate(type, bookId, keptId, duplicateId, rule, options);
+    return this.resourceWrites.call((unit) => unit.removeResourceDuplicate(type, bookId, keptId, duplicateId, rule, options));
   }
 
   // SyncConflicts: local and server versions kept side by side until the user keeps one.
