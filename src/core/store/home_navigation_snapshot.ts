@@ -11,6 +11,20 @@ import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projectio
 import { valueText } from "../ledger/formatters";
 import { decodeJson, isMap, sameLocalDay, userApiCacheKey } from "./home_projection_bootstrap";
 import { ColdUnit, coldModule } from "../cold_module";
+import {
+  BOUNDED_VALUE,
+  FLAG_DEFAULTS,
+  FLAG_NAMES,
+  MAX_CACHED_DATA_BYTES,
+  MAX_CACHED_QUERY_BYTES,
+  perBookKey,
+  positive,
+  present,
+  type FlagName,
+  type HomeNavigationFlags,
+} from "./home_navigation_rules";
+
+export { HomeNavigationMessages, type HomeNavigationFlags } from "./home_navigation_rules";
 
 // What writes or compares the stored switches runs after the first frame and loads on first use.
 const navigationWritesModule = coldModule(() => import("./home_navigation_writes"));
@@ -21,39 +35,6 @@ function orNull<R>(use: (writes: typeof import("./home_navigation_writes")) => P
   const writes = navigationWrites.now();
   if (writes !== null) return use(writes);
   return navigationWritesModule.load().then(use, () => null);
-}
-
-export const HomeNavigationMessages = Object.freeze({
-  invalid: "导航配置无效",
-  changedLocally: "本地导航选择已有更新",
-  scopeChanged: "导航作用域或选择已改变",
-  tooLarge: "导航配置过大",
-} as const);
-
-export const FLAG_NAMES = ["statistics_nav", "cost_nav", "ai_nav"] as const;
-type FlagName = (typeof FLAG_NAMES)[number];
-export type HomeNavigationFlags = Readonly<Record<FlagName, 0 | 1>>;
-
-/** What a missing or null switch stands for. */
-const FLAG_DEFAULTS: HomeNavigationFlags = Object.freeze({ statistics_nav: 1, cost_nav: 0, ai_nav: 0 });
-
-const MAX_VALUE_BYTES = 4_096;
-const MAX_CACHED_QUERY_BYTES = 1_024;
-const MAX_CACHED_DATA_BYTES = 4_096;
-export const MAX_ANSWER_BYTES = 4_096;
-
-export const BOUNDED_VALUE = `CASE WHEN length(CAST(value_json AS BLOB)) <= ${MAX_VALUE_BYTES} THEN value_json END AS value_json`;
-
-export function positive(id: number | null | undefined): id is number {
-  return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-export function perBookKey(bookId: number): string {
-  return `nav_settings_local_${bookId}`;
 }
 
 export interface HomeNavigationSnapshotFields {
@@ -244,7 +225,7 @@ export class HomeNavigationSnapshot {
     server: string,
     userId: number,
   ): Promise<HomeNavigationSnapshot | null> {
-    return orNull((m) => m.fromRemote(client, answer, bookId, scopeRevision, server, userId));
+    return orNull((m) => m.fromRemote(HomeNavigationSnapshot, client, answer, bookId, scopeRevision, server, userId));
   }
 
   /** The signature of the two stored navigation rows, taken before the server is asked; null when unreadable. Never fails. */
@@ -255,12 +236,12 @@ export class HomeNavigationSnapshot {
     server: string,
     userId: number,
   ): Promise<string | null> {
-    return orNull((m) => m.captureLocalSignature(client, bookId, scopeRevision, server, userId));
+    return orNull((m) => m.captureLocalSignature(HomeNavigationSnapshot, client, bookId, scopeRevision, server, userId));
   }
 
   /** SHA-256 over [key, value_json, updated_at] of the scoped and the per-book row; fails when a row is over its bound. */
   static _signature(executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
-    return navigationWrites.call((m) => m.navigationSignature(executor, server, userId, bookId));
+    return navigationWrites.call((m) => m.navigationSignature(HomeNavigationSnapshot, executor, server, userId, bookId));
   }
 
   /** Stores switches for the scope, under the guard; fails with the store's refusals and writes nothing then. */
@@ -272,11 +253,11 @@ export class HomeNavigationSnapshot {
     userId: number,
     options: HomeNavigationWriteOptions = {},
   ): Promise<void> {
-    return navigationWrites.call((m) => m.writeNavigation(client, values, bookId, scopeRevision, userId, options));
+    return navigationWrites.call((m) => m.writeNavigation(HomeNavigationSnapshot, client, values, bookId, scopeRevision, userId, options));
   }
 
   /** Stores this server snapshot under the scoped key and answers the snapshot reloaded after the write, or null. Never fails. */
   persistRemote(client: ApiClientScope, expectedSignature: string | null, stillAllowed: () => boolean): Promise<HomeNavigationSnapshot | null> {
-    return orNull((m) => m.persistRemote(this, client, expectedSignature, stillAllowed));
+    return orNull((m) => m.persistRemote(HomeNavigationSnapshot, this, client, expectedSignature, stillAllowed));
   }
 }

@@ -9,20 +9,16 @@ import { StateError } from "../errors";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore } from "./dashboard_projection_store";
 import { isMap } from "./home_projection_bootstrap";
-import {
-  BOUNDED_VALUE,
-  FLAG_NAMES,
-  HomeNavigationMessages,
-  HomeNavigationSnapshot,
-  MAX_ANSWER_BYTES,
-  perBookKey,
-  positive,
-  type HomeNavigationWriteOptions,
-} from "./home_navigation_snapshot";
+import { BOUNDED_VALUE, FLAG_NAMES, HomeNavigationMessages, MAX_ANSWER_BYTES, perBookKey, positive } from "./home_navigation_rules";
+import type { HomeNavigationSnapshot, HomeNavigationWriteOptions } from "./home_navigation_snapshot";
 import { LocalDatabase } from "./local_database";
+
+/** The snapshot class, handed in by its own static members. */
+type Snapshots = typeof HomeNavigationSnapshot;
 
 /** A snapshot of a fresh server answer, tied to the scope it was asked for, or null. Never fails. */
 export async function fromRemote(
+  snapshots: Snapshots,
   client: ApiClientScope,
   answer: unknown,
   bookId: number,
@@ -35,8 +31,8 @@ export async function fromRemote(
     if (!isMap(answer)) return null;
     const text = JSON.stringify(answer);
     if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
-    if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) return null;
-    const flags = HomeNavigationSnapshot.flagsOf(answer);
+    if (!snapshots._matches(answer, server, userId, bookId)) return null;
+    const flags = snapshots.flagsOf(answer);
     if (flags === null) return null;
 
     const stillScoped = async () => {
@@ -47,7 +43,7 @@ export async function fromRemote(
     const db = client.localDatabase;
     const stamp = await DashboardProjectionStore.revision(await db.database);
     const now = new Date(db.services.clock.nowMs());
-    const snapshot = new HomeNavigationSnapshot({ server, userId, bookId, scopeRevision, day: now, stamp, flags });
+    const snapshot = new snapshots({ server, userId, bookId, scopeRevision, day: now, stamp, flags });
     if (!(await snapshot.isCurrent(client))) return null;
     return (await stillScoped()) ? snapshot : null;
   } catch {
@@ -57,6 +53,7 @@ export async function fromRemote(
 
 /** The signature of the two stored navigation rows, taken before the server is asked; null when unreadable. Never fails. */
 export async function captureLocalSignature(
+  snapshots: Snapshots,
   client: ApiClientScope,
   bookId: number,
   scopeRevision: number,
@@ -69,7 +66,7 @@ export async function captureLocalSignature(
       return (await client.sessionStore.serverBase) === server;
     };
     if (!(await stillScoped())) return null;
-    const signature = await navigationSignature(await client.localDatabase.database, server, userId, bookId);
+    const signature = await navigationSignature(snapshots, await client.localDatabase.database, server, userId, bookId);
     return (await stillScoped()) ? signature : null;
   } catch {
     return null;
@@ -77,8 +74,8 @@ export async function captureLocalSignature(
 }
 
 /** SHA-256 over [key, value_json, updated_at] of the scoped and the per-book row; fails when a row is over its bound. */
-export async function navigationSignature(executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
-  const keys = [HomeNavigationSnapshot.key(server, userId, bookId), perBookKey(bookId)];
+export async function navigationSignature(snapshots: Snapshots, executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
+  const keys = [snapshots.key(server, userId, bookId), perBookKey(bookId)];
   const rows = await executor.query(`SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`, keys);
   const byKey = new Map<string, Row>();
   for (const row of rows) {
@@ -95,6 +92,7 @@ export async function navigationSignature(executor: SqlExecutor, server: string,
 
 /** Stores switches for the scope, under the guard; fails with the store's refusals and writes nothing then. */
 export async function writeNavigation(
+  snapshots: Snapshots,
   client: ApiClientScope,
   values: unknown,
   bookId: number,
@@ -102,7 +100,7 @@ export async function writeNavigation(
   userId: number,
   options: HomeNavigationWriteOptions = {},
 ): Promise<void> {
-  const flags = HomeNavigationSnapshot.flagsOf(values);
+  const flags = snapshots.flagsOf(values);
   if (flags === null) throw new StateError(HomeNavigationMessages.invalid);
   const session = client.sessionStore;
   const server = options.expectedServer ?? (await session.serverBase);
@@ -118,7 +116,7 @@ export async function writeNavigation(
     _nav_epoch: LocalDatabase.generateUuid(),
   };
   const text = JSON.stringify(stored);
-  const keys = [HomeNavigationSnapshot.key(server, userId, bookId)];
+  const keys = [snapshots.key(server, userId, bookId)];
   if (!scopedOnly) keys.push(perBookKey(bookId));
 
   const guard = async () => {
@@ -134,7 +132,7 @@ export async function writeNavigation(
     await guard();
     const expected = options.expectedSignature ?? null;
     if (expected !== null) {
-      const current = await navigationSignature(tx, server, userId, bookId);
+      const current = await navigationSignature(snapshots, tx, server, userId, bookId);
       if (current !== expected) throw new StateError(HomeNavigationMessages.changedLocally);
     }
     const writtenAt = db.services.clock.nowMs();
@@ -148,22 +146,23 @@ export async function writeNavigation(
 
 /** Stores this server snapshot under the scoped key and answers the snapshot reloaded after the write, or null. Never fails. */
 export async function persistRemote(
-snapshot: HomeNavigationSnapshot,
-client: ApiClientScope,
+  snapshots: Snapshots,
+  snapshot: HomeNavigationSnapshot,
+  client: ApiClientScope,
   expectedSignature: string | null,
   stillAllowed: () => boolean,
 ): Promise<HomeNavigationSnapshot | null> {
   try {
     const flags = snapshot.flags;
     if (stillAllowed() !== true || flags === null || !(await snapshot.isCurrent(client))) return null;
-    await writeNavigation(client, flags, snapshot.bookId, snapshot.scopeRevision, snapshot.userId, {
+    await writeNavigation(snapshots, client, flags, snapshot.bookId, snapshot.scopeRevision, snapshot.userId, {
       expectedServer: snapshot.server,
       expectedSignature,
       scopedOnly: true,
       stillAllowed,
     });
     if (stillAllowed() !== true) return null;
-    const reloaded = await HomeNavigationSnapshot.load(client);
+    const reloaded = await snapshots.load(client);
     if (
       reloaded === null ||
       reloaded.server !== snapshot.server ||
