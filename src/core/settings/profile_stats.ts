@@ -4,7 +4,7 @@
 import { calculateAccountTotals } from "../ledger/account_totals";
 import { BUSINESS_OFFSET_MS } from "../ledger/business_time";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
-import { visibleTransactionsCondition } from "../store/local_database/transaction_queries";
+import { visibleTransactionsCondition } from "../store/local_database/transaction_presence";
 import { integerTextOrZero } from "../ledger/readers";
 import { accountingDaysSince } from "./profile_rules";
 

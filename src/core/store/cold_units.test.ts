@@ -44,6 +44,22 @@ function valueImportsOf(file: string): string[] {
   });
 }
 
+/** Every source module the start's entry reaches through static value imports (cold modules' `import()` is not followed). */
+function staticallyReached(entry: string): Set<string> {
+  const reached = new Set<string>();
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (reached.has(file)) continue;
+    reached.add(file);
+    for (const next of valueImportsOf(file)) if (!reached.has(next)) queue.push(next);
+  }
+  return reached;
+}
+
+// Modules that only cold units use: a hot import of any of them carries it back into the initial script.
+const ONLY_COLD_UNITS_USE = ["local_database/transaction_list_window.ts", "legacy_account_review.ts"];
+
 describe("the store's cold units", () => {
   const files = sourceFiles(srcDir);
   const cold = new Set(sourceFiles(storeDir).flatMap(coldModulesOf));
@@ -51,6 +67,24 @@ describe("the store's cold units", () => {
   it("declares its cold modules where the facade and the schema can find them", () => {
     const names = [...cold].map((file) => path.relative(storeDir, file));
     expect(names).toEqual(expect.arrayContaining(["local_database/sync_conflicts.ts", "local_database/schema_steps.ts", "local_database/sync_download_merge.ts"]));
+    // Work that runs after the first frame: figures, row reads, category writes, legacy recovery, resource and navigation writes.
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "local_database/ledger_activity_query.ts",
+        "local_database/transaction_queries.ts",
+        "local_database/category_outbox.ts",
+        "local_database/legacy_account_ownership.ts",
+        "local_database/legacy_data_recovery.ts",
+        "local_database/resource_writes.ts",
+        "home_navigation_writes.ts",
+      ]),
+    );
+  });
+
+  it("stay out of what the start imports, and so do the modules only they use", () => {
+    const reached = staticallyReached(path.join(srcDir, "main.tsx"));
+    const outside = [...cold, ...ONLY_COLD_UNITS_USE.map((name) => path.join(storeDir, name))];
+    expect(outside.filter((file) => reached.has(file)).map((file) => path.relative(srcDir, file))).toEqual([]);
   });
 
   it("are imported for their values by no module outside them (test helpers aside)", () => {

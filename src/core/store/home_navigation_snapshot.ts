@@ -4,48 +4,37 @@
 // from the cached "nav_settings" answer, and every snapshot is re-tested
 // against the client's scope, the day and the projection revision before use,
 // so switches of another user, book or server are never shown.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
-import { StateError } from "../errors";
 import { valueText } from "../ledger/formatters";
 import { decodeJson, isMap, sameLocalDay, userApiCacheKey } from "./home_projection_bootstrap";
-import { LocalDatabase } from "./local_database";
+import { ColdUnit, coldModule } from "../cold_module";
+import {
+  BOUNDED_VALUE,
+  FLAG_DEFAULTS,
+  FLAG_NAMES,
+  MAX_CACHED_DATA_BYTES,
+  MAX_CACHED_QUERY_BYTES,
+  perBookKey,
+  positive,
+  present,
+  type FlagName,
+  type HomeNavigationFlags,
+} from "./home_navigation_rules";
 
-export const HomeNavigationMessages = Object.freeze({
-  invalid: "导航配置无效",
-  changedLocally: "本地导航选择已有更新",
-  scopeChanged: "导航作用域或选择已改变",
-  tooLarge: "导航配置过大",
-} as const);
+export { HomeNavigationMessages, type HomeNavigationFlags } from "./home_navigation_rules";
 
-const FLAG_NAMES = ["statistics_nav", "cost_nav", "ai_nav"] as const;
-type FlagName = (typeof FLAG_NAMES)[number];
-export type HomeNavigationFlags = Readonly<Record<FlagName, 0 | 1>>;
+// What writes or compares the stored switches runs after the first frame and loads on first use.
+const navigationWritesModule = coldModule(() => import("./home_navigation_writes"));
+const navigationWrites = new ColdUnit(navigationWritesModule, (m) => m);
 
-/** What a missing or null switch stands for. */
-const FLAG_DEFAULTS: HomeNavigationFlags = Object.freeze({ statistics_nav: 1, cost_nav: 0, ai_nav: 0 });
-
-const MAX_VALUE_BYTES = 4_096;
-const MAX_CACHED_QUERY_BYTES = 1_024;
-const MAX_CACHED_DATA_BYTES = 4_096;
-const MAX_ANSWER_BYTES = 4_096;
-
-const BOUNDED_VALUE = `CASE WHEN length(CAST(value_json AS BLOB)) <= ${MAX_VALUE_BYTES} THEN value_json END AS value_json`;
-
-function positive(id: number | null | undefined): id is number {
-  return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function perBookKey(bookId: number): string {
-  return `nav_settings_local_${bookId}`;
+/** For the members that never fail: a module that cannot load answers null, as their own failures do. */
+function orNull<R>(use: (writes: typeof import("./home_navigation_writes")) => Promise<R | null>): Promise<R | null> {
+  const writes = navigationWrites.now();
+  if (writes !== null) return use(writes);
+  return navigationWritesModule.load().then(use, () => null);
 }
 
 export interface HomeNavigationSnapshotFields {
@@ -228,7 +217,7 @@ export class HomeNavigationSnapshot {
   }
 
   /** A snapshot of a fresh server answer, tied to the scope it was asked for, or null. Never fails. */
-  static async fromRemote(
+  static fromRemote(
     client: ApiClientScope,
     answer: unknown,
     bookId: number,
@@ -236,71 +225,27 @@ export class HomeNavigationSnapshot {
     server: string,
     userId: number,
   ): Promise<HomeNavigationSnapshot | null> {
-    try {
-      if (!positive(userId) || !positive(bookId)) return null;
-      if (!isMap(answer)) return null;
-      const text = JSON.stringify(answer);
-      if (typeof text !== "string" || utf8ToBytes(text).length > MAX_ANSWER_BYTES) return null;
-      if (!HomeNavigationSnapshot._matches(answer, server, userId, bookId)) return null;
-      const flags = HomeNavigationSnapshot.flagsOf(answer);
-      if (flags === null) return null;
-
-      const stillScoped = async () => {
-        await client.assertScope(scopeRevision, userId, bookId);
-        return (await client.sessionStore.serverBase) === server;
-      };
-      if (!(await stillScoped())) return null;
-      const db = client.localDatabase;
-      const stamp = await DashboardProjectionStore.revision(await db.database);
-      const now = new Date(db.services.clock.nowMs());
-      const snapshot = new HomeNavigationSnapshot({ server, userId, bookId, scopeRevision, day: now, stamp, flags });
-      if (!(await snapshot.isCurrent(client))) return null;
-      return (await stillScoped()) ? snapshot : null;
-    } catch {
-      return null;
-    }
+    return orNull((m) => m.fromRemote(HomeNavigationSnapshot, client, answer, bookId, scopeRevision, server, userId));
   }
 
   /** The signature of the two stored navigation rows, taken before the server is asked; null when unreadable. Never fails. */
-  static async captureLocalSignature(
+  static captureLocalSignature(
     client: ApiClientScope,
     bookId: number,
     scopeRevision: number,
     server: string,
     userId: number,
   ): Promise<string | null> {
-    try {
-      const stillScoped = async () => {
-        await client.assertScope(scopeRevision, userId, bookId);
-        return (await client.sessionStore.serverBase) === server;
-      };
-      if (!(await stillScoped())) return null;
-      const signature = await HomeNavigationSnapshot._signature(await client.localDatabase.database, server, userId, bookId);
-      return (await stillScoped()) ? signature : null;
-    } catch {
-      return null;
-    }
+    return orNull((m) => m.captureLocalSignature(HomeNavigationSnapshot, client, bookId, scopeRevision, server, userId));
   }
 
   /** SHA-256 over [key, value_json, updated_at] of the scoped and the per-book row; fails when a row is over its bound. */
-  static async _signature(executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
-    const keys = [HomeNavigationSnapshot.key(server, userId, bookId), perBookKey(bookId)];
-    const rows = await executor.query(`SELECT key, ${BOUNDED_VALUE}, updated_at FROM kv_store WHERE key IN (?, ?)`, keys);
-    const byKey = new Map<string, Row>();
-    for (const row of rows) {
-      if (typeof row["value_json"] !== "string") throw new StateError(HomeNavigationMessages.tooLarge);
-      byKey.set(String(row["key"]), row);
-    }
-    const entries = keys.map((key) => {
-      const row = byKey.get(key);
-      return [key, row ? row["value_json"] : null, row ? (row["updated_at"] ?? null) : null];
-    });
-    const text = JSON.stringify(entries, (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v));
-    return bytesToHex(sha256(utf8ToBytes(text)));
+  static _signature(executor: SqlExecutor, server: string, userId: number, bookId: number): Promise<string> {
+    return navigationWrites.call((m) => m.navigationSignature(HomeNavigationSnapshot, executor, server, userId, bookId));
   }
 
   /** Stores switches for the scope, under the guard; fails with the store's refusals and writes nothing then. */
-  static async write(
+  static write(
     client: ApiClientScope,
     values: unknown,
     bookId: number,
@@ -308,81 +253,11 @@ export class HomeNavigationSnapshot {
     userId: number,
     options: HomeNavigationWriteOptions = {},
   ): Promise<void> {
-    const flags = HomeNavigationSnapshot.flagsOf(values);
-    if (flags === null) throw new StateError(HomeNavigationMessages.invalid);
-    const session = client.sessionStore;
-    const server = options.expectedServer ?? (await session.serverBase);
-    const scopedOnly = options.scopedOnly ?? false;
-    const stillAllowed = options.stillAllowed ?? null;
-
-    const stored: Row = {
-      statistics_nav: flags.statistics_nav,
-      cost_nav: flags.cost_nav,
-      ai_nav: flags.ai_nav,
-      _nav_scope: { server, user_id: userId, book_id: bookId },
-      // A new epoch each time, so every write changes the signature.
-      _nav_epoch: LocalDatabase.generateUuid(),
-    };
-    const text = JSON.stringify(stored);
-    const keys = [HomeNavigationSnapshot.key(server, userId, bookId)];
-    if (!scopedOnly) keys.push(perBookKey(bookId));
-
-    const guard = async () => {
-      await client.assertScope(scopeRevision, userId, bookId);
-      if ((await session.serverBase) !== server || (stillAllowed !== null && stillAllowed() !== true)) {
-        throw new StateError(HomeNavigationMessages.scopeChanged);
-      }
-    };
-
-    const db = client.localDatabase;
-    const handle = await db.database;
-    await handle.transaction(async (tx) => {
-      await guard();
-      const expected = options.expectedSignature ?? null;
-      if (expected !== null) {
-        const current = await HomeNavigationSnapshot._signature(tx, server, userId, bookId);
-        if (current !== expected) throw new StateError(HomeNavigationMessages.changedLocally);
-      }
-      const writtenAt = db.services.clock.nowMs();
-      for (const key of keys) {
-        await tx.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, text, writtenAt]);
-      }
-      await guard();
-    });
-    if (!scopedOnly) for (const key of keys) db.writeMemory(key, stored);
+    return navigationWrites.call((m) => m.writeNavigation(HomeNavigationSnapshot, client, values, bookId, scopeRevision, userId, options));
   }
 
   /** Stores this server snapshot under the scoped key and answers the snapshot reloaded after the write, or null. Never fails. */
-  async persistRemote(
-    client: ApiClientScope,
-    expectedSignature: string | null,
-    stillAllowed: () => boolean,
-  ): Promise<HomeNavigationSnapshot | null> {
-    try {
-      const flags = this.flags;
-      if (stillAllowed() !== true || flags === null || !(await this.isCurrent(client))) return null;
-      await HomeNavigationSnapshot.write(client, flags, this.bookId, this.scopeRevision, this.userId, {
-        expectedServer: this.server,
-        expectedSignature,
-        scopedOnly: true,
-        stillAllowed,
-      });
-      if (stillAllowed() !== true) return null;
-      const reloaded = await HomeNavigationSnapshot.load(client);
-      if (
-        reloaded === null ||
-        reloaded.server !== this.server ||
-        reloaded.userId !== this.userId ||
-        reloaded.bookId !== this.bookId ||
-        reloaded.scopeRevision !== this.scopeRevision ||
-        reloaded.flags === null ||
-        FLAG_NAMES.some((name) => reloaded.flags![name] !== flags[name])
-      ) {
-        return null;
-      }
-      return stillAllowed() === true ? reloaded : null;
-    } catch {
-      return null;
-    }
+  persistRemote(client: ApiClientScope, expectedSignature: string | null, stillAllowed: () => boolean): Promise<HomeNavigationSnapshot | null> {
+    return orNull((m) => m.persistRemote(HomeNavigationSnapshot, this, client, expectedSignature, stillAllowed));
   }
 }

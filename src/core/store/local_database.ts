@@ -36,7 +36,7 @@ import type { LocalDatabaseScope } from "./local_database/scope";
 import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
 import { TransactionImages } from "./local_database/transaction_images";
-import { TransactionQueries } from "./local_database/transaction_queries";
+import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { TransactionsInsert, type BulkInsertOptions, type BulkInsertRow, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -49,16 +49,11 @@ import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
 import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
-import { CategoryOutbox, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox";
+import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
 import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
 import type { TrendLedgerRead } from "./local_database/trend_ledger_read";
-import { LedgerActivityQuery, type LedgerFigures, type LedgerSlotActivity } from "./local_database/ledger_activity_query";
-import {
-  LegacyAccountOwnership,
-  type RecoverLegacyAccountOwnershipOptions,
-  type RecoverVerifiedLegacyAccountsOptions,
-} from "./local_database/legacy_account_ownership";
-import { LegacyDataRecovery } from "./local_database/legacy_data_recovery";
+import type { LedgerFigures, LedgerSlotActivity } from "./local_database/ledger_activity_query";
+import type { RecoverLegacyAccountOwnershipOptions, RecoverVerifiedLegacyAccountsOptions } from "./local_database/legacy_account_ownership";
 
 // Units a start and the home's first frame never reach load on first use (or once the first frame is out).
 const conflictsModule = coldModule(() => import("./local_database/sync_conflicts"));
@@ -75,6 +70,12 @@ const savingsModule = coldModule(() => import("./local_database/savings_installm
 const accountsWriteModule = coldModule(() => import("./local_database/accounts_write"));
 const trendModule = coldModule(() => import("./local_database/trend_ledger_read"));
 const accountsMergeModule = coldModule(() => import("./local_database/accounts_server_merge"));
+const ledgerActivityModule = coldModule(() => import("./local_database/ledger_activity_query"));
+const queriesModule = coldModule(() => import("./local_database/transaction_queries"));
+const categoryOutboxModule = coldModule(() => import("./local_database/category_outbox"));
+const legacyOwnershipModule = coldModule(() => import("./local_database/legacy_account_ownership"));
+const legacyDataModule = coldModule(() => import("./local_database/legacy_data_recovery"));
+const resourceWritesModule = coldModule(() => import("./local_database/resource_writes"));
 
 export type { LocalDatabaseServices } from "./local_database/store_core";
 
@@ -254,11 +255,13 @@ export class LocalDatabase {
 
   // Resources: the local copy of the server's other resource lists.
   private readonly resources = new Resources(this);
+  // Its writes come after the first frame and load on first use.
+  private readonly resourceWrites = new ColdUnit(resourceWritesModule, (m) => new m.ResourceWrites(this));
   upsertLocalResource(bookId: number, ownId: LocalResourceId, payload: Row, type: string, options?: UpsertLocalResourceOptions): Promise<void> {
-    return this.resources.upsertLocalResource(bookId, ownId, payload, type, options);
+    return this.resourceWrites.call((unit) => unit.upsertLocalResource(bookId, ownId, payload, type, options));
   }
   removeLocalResource(bookId: number, ownId: LocalResourceId, type: string, options?: LocalResourceReadOptions): Promise<void> {
-    return this.resources.removeLocalResource(bookId, ownId, type, options);
+    return this.resourceWrites.call((unit) => unit.removeLocalResource(bookId, ownId, type, options));
   }
   localResources(type: string, bookId: number, options?: { includeDeleted?: boolean } & LocalResourceReadOptions): Promise<Row[]> {
     return this.resources.localResources(type, bookId, options);
@@ -274,7 +277,7 @@ export class LocalDatabase {
     rule: ResourceDuplicateRule,
     options?: { guard?: (() => Promise<void>) | null },
   ): Promise<boolean> {
-    return this.resources.removeResourceDuplicate(type, bookId, keptId, duplicateId, rule, options);
+    return this.resourceWrites.call((unit) => unit.removeResourceDuplicate(type, bookId, keptId, duplicateId, rule, options));
   }
 
   // SyncConflicts: local and server versions kept side by side until the user keeps one.
@@ -439,33 +442,35 @@ export class LocalDatabase {
   }
 
   // Reads of ledger rows.
-  private readonly transactionQueries = new TransactionQueries(this);
+  private readonly transactionQueries = new ColdUnit(queriesModule, (m) => new m.TransactionQueries(this));
+  // What a start asks before its first frame stays loaded with the store.
+  private readonly transactionPresence = new TransactionPresence(this);
   localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]> {
-    return this.transactionQueries.localTransactions(bookId, options);
+    return this.transactionQueries.call((unit) => unit.localTransactions(bookId, options));
   }
   localTransactionsSnapshot(bookId: number): Promise<Row[]> {
-    return this.transactionQueries.localTransactionsSnapshot(bookId);
+    return this.transactionQueries.call((unit) => unit.localTransactionsSnapshot(bookId));
   }
   transactionListWindow(
     bookId: number,
     options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number },
   ): Promise<ListWindow> {
-    return this.transactionQueries.transactionListWindow(bookId, options);
+    return this.transactionQueries.call((unit) => unit.transactionListWindow(bookId, options));
   }
   transactionListDayCounts(bookId: number, filters: ListWindowFilters, fromMs: number, toMs: number): Promise<Map<number, number>> {
-    return this.transactionQueries.transactionListDayCounts(bookId, filters, fromMs, toMs);
+    return this.transactionQueries.call((unit) => unit.transactionListDayCounts(bookId, filters, fromMs, toMs));
   }
   transactionListFirstDayCounts(bookId: number, filters: ListWindowFilters, newestFirst: boolean, limit: number): Promise<Map<number, number>> {
-    return this.transactionQueries.transactionListFirstDayCounts(bookId, filters, newestFirst, limit);
+    return this.transactionQueries.call((unit) => unit.transactionListFirstDayCounts(bookId, filters, newestFirst, limit));
   }
   transactionListChoices(bookId: number): Promise<ListChoices> {
-    return this.transactionQueries.transactionListChoices(bookId);
+    return this.transactionQueries.call((unit) => unit.transactionListChoices(bookId));
   }
   localTransactionCount(bookId: number): Promise<number> {
-    return this.transactionQueries.localTransactionCount(bookId);
+    return this.transactionQueries.call((unit) => unit.localTransactionCount(bookId));
   }
   hasAnyLocalTransaction(bookId: number): Promise<boolean> {
-    return this.transactionQueries.hasAnyLocalTransaction(bookId);
+    return this.transactionPresence.hasAnyLocalTransaction(bookId);
   }
   localTransactionByIdentity(
     bookId: number,
@@ -473,7 +478,7 @@ export class LocalDatabase {
     uuid: string | null,
     options?: { serverId?: number | null; executor?: SqlExecutor },
   ): Promise<Row | null> {
-    return this.transactionQueries.localTransactionByIdentity(bookId, userId, uuid, options);
+    return this.transactionQueries.call((unit) => unit.localTransactionByIdentity(bookId, userId, uuid, options));
   }
   localTransactionsByIdentities(
     bookId: number,
@@ -481,16 +486,16 @@ export class LocalDatabase {
     identities: readonly { uuid: string | null; serverId?: number | null }[],
     options?: { executor?: SqlExecutor },
   ): Promise<(Row | null)[]> {
-    return this.transactionQueries.localTransactionsByIdentities(bookId, userId, identities, options);
+    return this.transactionQueries.call((unit) => unit.localTransactionsByIdentities(bookId, userId, identities, options));
   }
   canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
-    return this.transactionQueries.canonicalTransactionIdentity(localId, serverId, uuid);
+    return this.transactionQueries.call((unit) => unit.canonicalTransactionIdentity(localId, serverId, uuid));
   }
   transactionByUuid(uuid: string | null): Promise<Row | null> {
-    return this.transactionQueries.transactionByUuid(uuid);
+    return this.transactionQueries.call((unit) => unit.transactionByUuid(uuid));
   }
   relatedTransactions(uuid: string | null): Promise<Row[]> {
-    return this.transactionQueries.relatedTransactions(uuid);
+    return this.transactionQueries.call((unit) => unit.relatedTransactions(uuid));
   }
 
   // Pictures of a ledger row.
@@ -624,9 +629,9 @@ export class LocalDatabase {
 
   // ── accounts and categories: legacy ownership and recovery, category merge and outbox, accounts, balances, ledger activity, dashboard snapshot, server merge
   // LegacyAccountOwnership: the review of a book's legacy accounts and their re-homing.
-  private readonly legacyAccountOwnership = new LegacyAccountOwnership(this);
+  private readonly legacyAccountOwnership = new ColdUnit(legacyOwnershipModule, (m) => new m.LegacyAccountOwnership(this));
   legacyAccountReview(bookId: number): Promise<LegacyAccountReview> {
-    return this.legacyAccountOwnership.legacyAccountReview(bookId);
+    return this.legacyAccountOwnership.call((unit) => unit.legacyAccountReview(bookId));
   }
   recoverVerifiedLegacyAccounts(
     bookId: number,
@@ -634,14 +639,14 @@ export class LocalDatabase {
     userId: number,
     options?: RecoverVerifiedLegacyAccountsOptions,
   ): Promise<number> {
-    return this.legacyAccountOwnership.recoverVerifiedLegacyAccounts(bookId, identityGuard, userId, options);
+    return this.legacyAccountOwnership.call((unit) => unit.recoverVerifiedLegacyAccounts(bookId, identityGuard, userId, options));
   }
   recoverLegacyAccountOwnership(executor: SqlExecutor, options?: RecoverLegacyAccountOwnershipOptions): Promise<number> {
-    return this.legacyAccountOwnership.recoverLegacyAccountOwnership(executor, options);
+    return this.legacyAccountOwnership.call((unit) => unit.recoverLegacyAccountOwnership(executor, options));
   }
 
   // LegacyDataRecovery: moving a verified book's unowned data to its user.
-  private readonly legacyDataRecovery = new LegacyDataRecovery(this);
+  private readonly legacyDataRecovery = new ColdUnit(legacyDataModule, (m) => new m.LegacyDataRecovery(this));
   recoverVerifiedLegacyData(
     bookId: number,
     identityGuard: IdentityGuard,
@@ -649,7 +654,7 @@ export class LocalDatabase {
     verifiedAccountIds: ReadonlySet<number>,
     verifiedServerBase: string,
   ): Promise<number> {
-    return this.legacyDataRecovery.recoverVerifiedLegacyData(bookId, identityGuard, userId, verifiedAccountIds, verifiedServerBase);
+    return this.legacyDataRecovery.call((unit) => unit.recoverVerifiedLegacyData(bookId, identityGuard, userId, verifiedAccountIds, verifiedServerBase));
   }
 
   // CategoryListMerge: local category operations merged into every list.
@@ -674,7 +679,9 @@ export class LocalDatabase {
   }
 
   // CategoryOutbox: category creates, renames and deletes made on this device, and the snapshot epoch.
-  private readonly categoryOutbox = new CategoryOutbox(this);
+  private readonly categoryOutbox = new ColdUnit(categoryOutboxModule, (m) => new m.CategoryOutbox(this));
+  // The epoch and the temporary ids' server ids, which every category list reads, stay loaded with the store.
+  private readonly categoryOutboxReads = new CategoryOutboxReads(this);
   static categoryCreateLocalKey(userId: number, bookId: number, nonce: string): string {
     return categoryCreateLocalKey(userId, bookId, nonce);
   }
@@ -688,7 +695,7 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<boolean> {
-    return this.categoryOutbox.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.enqueueCategoryCreateInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryDeleteInTransaction(
     category: Row,
@@ -697,7 +704,7 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<boolean> {
-    return this.categoryOutbox.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.enqueueCategoryDeleteInTransaction(category, scope, guard, nonce, executor));
   }
   enqueueCategoryRenameInTransaction(
     data: Row,
@@ -706,7 +713,7 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<void> {
-    return this.categoryOutbox.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.enqueueCategoryRenameInTransaction(data, scope, guard, nonce, executor));
   }
   recordCategoryCreateAcknowledgmentInTransaction(
     jobData: Row,
@@ -715,10 +722,10 @@ export class LocalDatabase {
     scope: LocalDatabaseScope,
     executor: SqlExecutor,
   ): Promise<void> {
-    return this.categoryOutbox.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor);
+    return this.categoryOutbox.call((unit) => unit.recordCategoryCreateAcknowledgmentInTransaction(jobData, nonce, serverData, scope, executor));
   }
   acknowledgeCategoryDeleteInTransaction(jobData: Row, scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<void> {
-    return this.categoryOutbox.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor);
+    return this.categoryOutbox.call((unit) => unit.acknowledgeCategoryDeleteInTransaction(jobData, scope, guard, executor));
   }
   confirmCategoryProjectionInTransaction(
     scope: LocalDatabaseScope,
@@ -727,19 +734,19 @@ export class LocalDatabase {
     nonce: string,
     executor: SqlExecutor,
   ): Promise<boolean> {
-    return this.categoryOutbox.confirmCategoryProjectionInTransaction(scope, guard, temporaryId, nonce, executor);
+    return this.categoryOutbox.call((unit) => unit.confirmCategoryProjectionInTransaction(scope, guard, temporaryId, nonce, executor));
   }
   categorySnapshotEpoch(scope: LocalDatabaseScope): Promise<number> {
-    return this.categoryOutbox.categorySnapshotEpoch(scope);
+    return this.categoryOutboxReads.categorySnapshotEpoch(scope);
   }
   bumpCategorySnapshotEpochInTransaction(scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<number> {
-    return this.categoryOutbox.bumpCategorySnapshotEpochInTransaction(scope, guard, executor);
+    return this.categoryOutbox.call((unit) => unit.bumpCategorySnapshotEpochInTransaction(scope, guard, executor));
   }
   categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number> {
-    return this.categoryOutbox.categorySnapshotEpochInTransaction(executor, scope);
+    return this.categoryOutboxReads.categorySnapshotEpochInTransaction(executor, scope);
   }
   scopedCategoryRemoteId(userId: number, bookId: number, temporaryId: number, options?: { executor?: SqlExecutor }): Promise<number | null> {
-    return this.categoryOutbox.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
+    return this.categoryOutboxReads.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
   }
 
   // Accounts: account rows read back as account maps.
@@ -791,15 +798,15 @@ export class LocalDatabase {
   }
 
   // LedgerActivityQuery: daily figures and budget spending computed in SQLite.
-  private readonly ledgerActivityQuery = new LedgerActivityQuery(this);
+  private readonly ledgerActivityQuery = new ColdUnit(ledgerActivityModule, (m) => new m.LedgerActivityQuery(this));
   ledgerActivity(scope: LocalDatabaseScope, spec: LedgerActivitySpec, options?: { executor?: SqlExecutor }): Promise<LedgerActivity> {
-    return this.ledgerActivityQuery.ledgerActivity(scope, spec, options);
+    return this.ledgerActivityQuery.call((unit) => unit.ledgerActivity(scope, spec, options));
   }
   ledgerActivities(scope: LocalDatabaseScope, specs: readonly LedgerActivitySpec[], options?: { executor?: SqlExecutor }): Promise<LedgerFigures> {
-    return this.ledgerActivityQuery.ledgerActivities(scope, specs, options);
+    return this.ledgerActivityQuery.call((unit) => unit.ledgerActivities(scope, specs, options));
   }
   budgetSpending(scope: LocalDatabaseScope, ym: string, options?: { executor?: SqlExecutor }): Promise<BudgetSpending> {
-    return this.ledgerActivityQuery.budgetSpending(scope, ym, options);
+    return this.ledgerActivityQuery.call((unit) => unit.budgetSpending(scope, ym, options));
   }
   ledgerSlotActivity(
     scope: LocalDatabaseScope,
@@ -807,7 +814,7 @@ export class LocalDatabase {
     bounds: readonly number[],
     options?: { executor?: SqlExecutor },
   ): Promise<LedgerSlotActivity> {
-    return this.ledgerActivityQuery.ledgerSlotActivity(scope, spec, bounds, options);
+    return this.ledgerActivityQuery.call((unit) => unit.ledgerSlotActivity(scope, spec, bounds, options));
   }
 
   // DashboardSnapshot: what the home dashboard computes from, read in one transaction.

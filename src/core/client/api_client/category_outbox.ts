@@ -6,7 +6,7 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { categoryCreateReceiptData, isCategoryType as isCategoryEntityType } from "../../ledger/category";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
-import { temporaryCategoryId } from "../../store/local_database/category_outbox";
+import { temporaryCategoryId } from "../../store/local_database/category_outbox_reads";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import type { Mutations } from "./mutations";

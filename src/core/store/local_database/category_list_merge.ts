@@ -8,7 +8,7 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import { cacheKey } from "./api_cache";
-import type { CategoryOutbox } from "./category_outbox";
+import type { CategoryOutboxReads } from "./category_outbox_reads";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
@@ -175,7 +175,7 @@ async function cachedCategoryRow(
 type CategoryListMergeHost = Pick<StoreScope, "assertCurrentScope"> &
   Pick<StoreConnection, "database"> &
   Pick<SyncMeta, "authoritativeNowMs"> &
-  Pick<CategoryOutbox, "categorySnapshotEpochInTransaction" | "scopedCategoryRemoteId">;
+  Pick<CategoryOutboxReads, "categorySnapshotEpochInTransaction" | "scopedCategoryRemoteId">;
 
 export class CategoryListMerge {
   constructor(private readonly store: CategoryListMergeHost) {}

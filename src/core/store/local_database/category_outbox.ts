@@ -24,6 +24,7 @@ import {
 } from "./category_list_merge";
 import type { StoreConnection } from "./open";
 import { categoryCreateRecord, categoryCreateWire, isCategoryType as isCategoryEntityType } from "../../ledger/category";
+import { categoryCreateLocalKey, categoryRemoteKey, categorySnapshotEpochKey, readCategorySnapshotEpoch } from "./category_outbox_reads";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { integerTextOrNull } from "../../ledger/readers";
@@ -38,36 +39,7 @@ export const CategoryOutboxMessages = Object.freeze({
   remoteIdConflict: "分类云端编号发生冲突，已保留原操作",
 } as const);
 
-const TEMPORARY_ID_HEX_DIGITS = 13;
-
-/**
- * The temporary (negative) id of a category made on this device, from the
- * first 13 hex digits of a uuid: 52 bits, so the id stays exact as a JS
- * number. The server client makes its ids with this too.
- */
-export function temporaryCategoryId(uuid: string): number {
-  const digits = uuid.replace(/-/g, "").slice(0, TEMPORARY_ID_HEX_DIGITS);
-  if (!/^[0-9a-fA-F]{13}$/.test(digits)) throw new RangeError("uuid must start with 13 hex digits");
-  const magnitude = Number.parseInt(digits, 16);
-  // Never true for a version-4 uuid, whose 13th digit is the version 4.
-  if (magnitude === 0) throw new RangeError("uuid gives no temporary id");
-  return -magnitude;
-}
-
-/** "category-snapshot-epoch:u5:b7". */
-export function categorySnapshotEpochKey(userId: number, bookId: number): string {
-  return `category-snapshot-epoch:u${userId}:b${bookId}`;
-}
-
-/** "categoryCreateLocal:u5:b7:" + nonce: the temporary id the create with this nonce used. */
-export function categoryCreateLocalKey(userId: number, bookId: number, nonce: string): string {
-  return `categoryCreateLocal:u${userId}:b${bookId}:${nonce}`;
-}
-
-/** "categoryRemote:u5:b7:" + temporary id: the server id given to that temporary category. */
-export function categoryRemoteKey(userId: number, bookId: number, temporaryId: number): string {
-  return `categoryRemote:u${userId}:b${bookId}:${temporaryId}`;
-}
+export { categoryCreateLocalKey, categoryRemoteKey, categorySnapshotEpochKey, temporaryCategoryId } from "./category_outbox_reads";
 
 function resourceIntentJobId(scope: LocalDatabaseScope, nonce: string): string {
   return `resource-intent:u${scope.userId}:b${scope.bookId}:${nonce}`;
@@ -366,46 +338,13 @@ export class CategoryOutbox {
     return removed;
   }
 
-  async categorySnapshotEpochInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope): Promise<number> {
-    const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
-      categorySnapshotEpochKey(scope.userId, scope.bookId),
-    ]);
-    if (rows.length === 0) return 0;
-    const value = decodeJson(rows[0]!.value_json);
-    return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value + 0 : 0;
-  }
-
   /** Adds one to the scope's epoch and answers the new value. */
   async bumpCategorySnapshotEpochInTransaction(scope: LocalDatabaseScope, guard: CategoryGuard, executor: SqlExecutor): Promise<number> {
     await runCategoryCheck(this.store, scope, guard);
-    const next = (await this.categorySnapshotEpochInTransaction(executor, scope)) + 1;
+    const next = (await readCategorySnapshotEpoch(executor, scope)) + 1;
     const nowMs = await this.store.authoritativeNowMs({ executor });
     await writeKv(executor, categorySnapshotEpochKey(scope.userId, scope.bookId), jsonText(next), nowMs);
     await runCategoryCheck(this.store, scope, guard);
     return next;
-  }
-
-  /** The scope's epoch, read on the shared handle. */
-  async categorySnapshotEpoch(scope: LocalDatabaseScope): Promise<number> {
-    await this.store.assertCurrentScope(scope);
-    const epoch = await this.categorySnapshotEpochInTransaction(await this.store.database, scope);
-    await this.store.assertCurrentScope(scope);
-    return epoch;
-  }
-
-  /** The server id recorded for a temporary category id, or null. */
-  async scopedCategoryRemoteId(
-    userId: number,
-    bookId: number,
-    temporaryId: number,
-    options: { executor?: SqlExecutor } = {},
-  ): Promise<number | null> {
-    const executor: SqlExecutor = options.executor ?? (await this.store.database);
-    const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [
-      categoryRemoteKey(userId, bookId, temporaryId),
-    ]);
-    if (rows.length === 0) return null;
-    const id = integerTextOrNull(rows[0]!.value_json);
-    return id !== null && id > 0 ? id : null;
   }
 }

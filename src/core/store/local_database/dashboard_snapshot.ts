@@ -11,7 +11,7 @@ import type { AccountBalances } from "./account_balances";
 import type { LedgerActivityQuery, LedgerBookCounts } from "./ledger_activity_query";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
-import { visibleTransactionsCondition } from "./transaction_queries";
+import { visibleTransactionsCondition } from "./transaction_presence";
 
 export interface LocalDashboardSnapshot {
   /** Account maps with their balances recomputed from the ledger. */

@@ -7,7 +7,6 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { ArgumentError } from "../../errors";
-import { BALANCE_INDEX_SQL, BALANCE_TARGET_INDEX_SQL } from "../account_balance_deltas";
 import { budgetSpending, type BudgetSpending } from "../../ledger/budget_local_projection";
 import { businessMonthBounds } from "../../ledger/business_time";
 import { dailyProjection } from "../daily_projection";
@@ -27,7 +26,6 @@ import {
 } from "../../ledger/ledger_activity";
 import {
   LEDGER_CENTS_SQL,
-  LEDGER_INDEX_SQL,
   LEDGER_ROW_CODE_SQL,
   LEDGER_TIME_MS_SQL,
   LedgerRowClass,
@@ -42,7 +40,6 @@ import {
 import { MAX_SAFE_CENTS, readIntegerText } from "../../ledger/money";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
-import { LIST_INDEX_SQL } from "./transaction_list_window";
 import { slotBounds } from "./derived_day_sums";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
@@ -59,28 +56,6 @@ export interface LedgerFigures {
   /** One per spec asked for, in the same order. */
   activities: LedgerActivity[];
   counts: LedgerBookCounts;
-}
-
-/** The newest rows of a book without sorting the book: the order the lists and the dashboard show. */
-export const RECENT_INDEX_SQL =
-  "CREATE INDEX IF NOT EXISTS idx_lt_recent_v1 ON local_transactions (user_id, book_id, is_deleted, transaction_time, id)";
-
-/**
- * Makes the indexes the ledger figures, the account balances and the newest
- * rows read from, when they are missing; a file without them still answers,
- * only slower.
- */
-export async function ensureLedgerIndexes(executor: SqlExecutor): Promise<boolean> {
-  try {
-    await executor.execute(LEDGER_INDEX_SQL);
-    await executor.execute(BALANCE_INDEX_SQL);
-    await executor.execute(BALANCE_TARGET_INDEX_SQL);
-    await executor.execute(RECENT_INDEX_SQL);
-    await executor.execute(LIST_INDEX_SQL);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const CODE = LEDGER_ROW_CODE_SQL;

@@ -6,7 +6,7 @@ import type { SqliteHandle } from "../../../platform/sqlite/types";
 import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
-import { ensureLedgerIndexes } from "./ledger_activity_query";
+import { ensureLedgerIndexes } from "./ledger_indexes";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums } from "./ledger_refund_sums";
 import type { StoreSchema } from "./schema";

@@ -3,18 +3,15 @@
 // never holds or sorts the whole book. The filters the rules allow are conditions
 // of the read; the list still applies every rule to the rows it gets.
 import { BUSINESS_OFFSET_MS } from "../../ledger/business_time";
-import { LEDGER_TIME_MS_SQL, VISIBLE_ROW_SQL, jsTrimSql } from "../../ledger/ledger_income_expense_sql";
+import { VISIBLE_ROW_SQL, jsTrimSql } from "../../ledger/ledger_income_expense_sql";
+import { LIST_TIME_SQL } from "./transaction_list_index";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 
 
 const DAY_MS = 86_400_000;
 
-/** The row's time in epoch milliseconds as the list sorts it: the epoch when it does not read as a number. */
-export const LIST_TIME_SQL = `IFNULL(${LEDGER_TIME_MS_SQL}, 0)`;
-
-export const LIST_INDEX_NAME = "idx_lt_list_v1";
-export const LIST_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${LIST_INDEX_NAME} ON local_transactions (user_id, book_id, is_deleted, ${LIST_TIME_SQL}, id)`;
+export { LIST_INDEX_NAME, LIST_INDEX_SQL, LIST_TIME_SQL } from "./transaction_list_index";
 
 /** The business day number of the list time (floor, also before the epoch). */
 const DAY_NUMBER_SQL = `((${LIST_TIME_SQL} + ${BUSINESS_OFFSET_MS}) / ${DAY_MS} - ((${LIST_TIME_SQL} + ${BUSINESS_OFFSET_MS}) % ${DAY_MS} < 0))`;

@@ -15,12 +15,9 @@ import {
   type ListWindow,
   type ListWindowFilters,
 } from "./transaction_list_window";
+import { visibleTransactionsCondition } from "./transaction_presence";
 
-/** The rows lists show: not deleted, and not the hidden legs of transfers and repayments. */
-export function visibleTransactionsCondition(alias = ""): string {
-  const t = alias === "" ? "" : `${alias}.`;
-  return `${t}is_deleted = 0 AND ${t}type NOT IN ('transfer_hidden','repayment_hidden')`;
-}
+export { visibleTransactionsCondition } from "./transaction_presence";
 
 // Column names come from the table itself, so the snapshot keeps every column the schema has.
 const SAFE_IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
@@ -155,14 +152,6 @@ export class TransactionQueries {
       [userId, bookId],
     );
     return Number(rows[0]?.n ?? 0);
-  }
-
-  /** Whether the signed-in user has any row in the book, deleted and hidden ones included. */
-  async hasAnyLocalTransaction(bookId: number): Promise<boolean> {
-    const userId = (await this.store.sessionStore().userId) ?? 0;
-    const db = await this.store.database;
-    const rows = await db.query("SELECT 1 FROM local_transactions WHERE user_id = ? AND book_id = ? LIMIT 1", [userId, bookId]);
-    return rows.length > 0;
   }
 
   /** A copy of the row of that user and book with the uuid or server id, deleted rows included, or null. */

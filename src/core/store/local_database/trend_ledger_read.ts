@@ -21,7 +21,7 @@ import {
   jsTrimSql,
 } from "../../ledger/ledger_income_expense_sql";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
-import { visibleTransactionsCondition } from "./transaction_queries";
+import { visibleTransactionsCondition } from "./transaction_presence";
 
 export interface TrendRangeGroup {
   readonly code: number;

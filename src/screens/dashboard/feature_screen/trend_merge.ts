@@ -17,7 +17,7 @@ import { isValidReceipt, RecurringLedgerStore } from "../../../core/planning/rec
 import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
 import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
-import { visibleTransactionsCondition } from "../../../core/store/local_database/transaction_queries";
+import { visibleTransactionsCondition } from "../../../core/store/local_database/transaction_presence";
 import type { Row } from "../../../models/dynamic_row";
 import { recurringPlan } from "../../planning/upcoming_bills";
 import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot } from "./trend_data";
