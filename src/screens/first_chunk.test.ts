@@ -68,6 +68,7 @@ const AFTER_FIRST_FRAME = [
   "widgets/icon_paths_later.tsx",
   "widgets/common_widgets/select_field.tsx",
   "screens/shell/quick_bookkeeping_entry.tsx",
+  "screens/transactions/transaction_form/transaction_form_save.ts",
   "platform/audio_recorder/web.ts",
   "platform/text_recognition/web.ts",
   "platform/pdf_renderer/web.ts",

@@ -38,7 +38,8 @@ import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./loc
 import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
-import { TransactionsInsert, type BulkInsertOptions, type BulkInsertRow, type InsertLocalTransactionOptions } from "./local_database/transactions_insert";
+import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
+import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
 import type { AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
@@ -73,6 +74,7 @@ const accountsMergeModule = coldModule(() => import("./local_database/accounts_s
 const ledgerActivityModule = coldModule(() => import("./local_database/ledger_activity_query"));
 const queriesModule = coldModule(() => import("./local_database/transaction_queries"));
 const categoryOutboxModule = coldModule(() => import("./local_database/category_outbox"));
+const insertModule = coldModule(() => import("./local_database/transactions_insert"));
 const legacyOwnershipModule = coldModule(() => import("./local_database/legacy_account_ownership"));
 const legacyDataModule = coldModule(() => import("./local_database/legacy_data_recovery"));
 const resourceWritesModule = coldModule(() => import("./local_database/resource_writes"));
@@ -405,16 +407,16 @@ export class LocalDatabase {
   }
 
   // Insert of a new ledger row.
-  private readonly transactionsInsert = new TransactionsInsert(this);
+  private readonly transactionsInsert = new ColdUnit(insertModule, (m) => new m.TransactionsInsert(this));
   insertLocalTransaction(options: InsertLocalTransactionOptions): Promise<string> {
-    return this.transactionsInsert.insertLocalTransaction(options);
+    return this.transactionsInsert.call((unit) => unit.insertLocalTransaction(options));
   }
   /** Many plain new rows of one scope in one savepoint of the caller's transaction, all or nothing. */
   insertLocalTransactions(rows: readonly BulkInsertRow[], options: BulkInsertOptions): Promise<string[]> {
-    return this.transactionsInsert.insertLocalTransactions(rows, options);
+    return this.transactionsInsert.call((unit) => unit.insertLocalTransactions(rows, options));
   }
   transactionIntentKey(userId: number, bookId: number, uuid: string): string {
-    return this.transactionsInsert.transactionIntentKey(userId, bookId, uuid);
+    return transactionIntentKey(userId, bookId, uuid);
   }
 
   // In-place edit of a ledger row.

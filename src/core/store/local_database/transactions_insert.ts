@@ -12,6 +12,7 @@ import { transactionColumnSelection, transactionToStoredRow, type Transaction, t
 import { transactionWireUuid } from "../transaction_wire_uuid";
 import type { AccountBalanceAtInsert, AccountBalances } from "./account_balances";
 import type { BookPurgeMarker } from "./book_purge_marker";
+import { transactionIntentKey } from "./transaction_intent_key";
 import { decodeMap, generateUuid } from "./coercion";
 import { existingKeysUnder, kvRowsUnder } from "./kv_store";
 import type { StoreConnection } from "./open";
@@ -363,9 +364,8 @@ type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurr
 export class TransactionsInsert {
   constructor(private readonly store: InsertHost) {}
 
-  /** "txn_create_intent:v1:u5:b7:<uuid>". */
   transactionIntentKey(userId: number, bookId: number, uuid: string): string {
-    return `txn_create_intent:v1:u${userId}:b${bookId}:${uuid}`;
+    return transactionIntentKey(userId, bookId, uuid);
   }
 
   /** Cents of the fee or discount row a row stored before create intents carries; 0 when none. */

@@ -4,5 +4,4 @@ export { showAccountSearchPicker } from "./entry_sheets_on_demand";
 export type { AccountSearchPickerProps } from "./account_search_picker_sheet";
 export { AccountChoiceMessages } from "./transaction_form_account_choice";
 export { TransactionFormState, TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
-export { SaveMessages } from "./transaction_form_save";
 export type { EntryType } from "./transaction_form_categories";

@@ -24,7 +24,7 @@ import { showFeeEditorSheet, showImageSourceSheet } from "./entry_sheets_on_dema
 import { TransactionFormAccountChoice } from "./transaction_form_account_choice";
 import { accountsForType, normalizeAccounts, type AccountChoice } from "./transaction_form_accounts";
 import { OTHER_CATEGORY, categoriesFor, categoryForSave, readCategoriesAnswer, remarkForSave, type EntryType } from "./transaction_form_categories";
-import { TransactionFormSave, type SaveSnapshot } from "./transaction_form_save";
+import type { SaveSnapshot } from "./transaction_form_save";
 import { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
 
 export { TransactionFormMessages, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_shared";
@@ -33,6 +33,8 @@ const CATEGORY_READ = new RequestOptions({ cacheFirst: true, withUsageCounts: fa
 
 // The picture requests and their refusal dialog load with the first picture asked for, or once the app warmed them.
 const permissionsModule = coldModule(() => import("../../../widgets/feature_permission_prompts"));
+// The save, its overdraft test and its queue write: loaded after the first frame, before any tap can ask.
+const saveModule = coldModule(() => import("./transaction_form_save"));
 
 function initialSnapshot(props: TransactionFormProps, nowMs: number): TransactionFormSnapshot {
   const type = props.initialType;
@@ -338,17 +340,19 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
   }
 
   // The save (transaction_form_save.ts).
-  private readonly saver = new TransactionFormSave(this);
+  // Its code loads once the first frame is out; a tap before that waits for it.
+  private readonly saver = new ColdUnit(saveModule, (m) => new m.TransactionFormSave(this));
 
   save(): Promise<void> {
-    return this.saver.save();
+    return this.saver.call((saver) => saver.save());
   }
 
   balanceAtSave(s: SaveSnapshot, probe?: AccountBalanceAtInsert | null): Promise<number> {
-    return this.saver.balanceAtSave(s, probe);
+    return this.saver.call((saver) => saver.balanceAtSave(s, probe));
   }
 
+  /** Null until the first save: the saver, built by it, holds the uuid. */
   get transactionUuid(): string | null {
-    return this.saver.transactionUuid;
+    return this.saver.now()?.transactionUuid ?? null;
   }
 }
