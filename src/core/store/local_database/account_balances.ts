@@ -12,6 +12,7 @@ import type { Accounts } from "./accounts";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { integerTextOrNull } from "../../ledger/readers";
+import { LedgerAccountSums } from "./ledger_account_sums";
 
 const FUND_TYPE = "基金账户";
 
@@ -122,7 +123,10 @@ export class AccountBalances {
     const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
     const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
     if (account === undefined) return null;
-    const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx), accountId });
+    const columns = await this.localTransactionColumns(tx);
+    const handle = this.store.handle;
+    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.accountCents(tx, scope.userId, scope.bookId, accountId, columns) : null;
+    const deltas = kept !== null ? new Map([[accountId, kept]]) : await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns, accountId });
     await this.store.assertCurrentScope(scope);
     return withDerivedBalance(account, deltas);
   }
