@@ -125,6 +125,7 @@ export class AccountBalances {
     if (account === undefined) return null;
     const columns = await this.localTransactionColumns(tx);
     const handle = this.store.handle;
+    // The account's kept sum, one row however big the book; its rows summed where the sums are not kept.
     const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.accountCents(tx, scope.userId, scope.bookId, accountId, columns) : null;
     const deltas = kept !== null ? new Map([[accountId, kept]]) : await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns, accountId });
     await this.store.assertCurrentScope(scope);
