@@ -10,6 +10,7 @@
 // (a new file, an older build, a table rebuilt by a migration, which drops
 // them), the sums are rebuilt from the rows in the same transaction that makes
 // the triggers. A handle whose start failed reads the rows.
+import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { legacyRefundCents } from "../account_balance_deltas";
 import { DerivedDaySums } from "./derived_day_sums";
@@ -114,16 +115,51 @@ export class LedgerAccountSums {
    * left the integers (only absurd amounts can), so the caller reads the rows.
    */
   static async accountCents(executor: SqlExecutor, userId: number, bookId: number, accountId: number, columns: ReadonlySet<string>): Promise<number | null> {
-    const rows = await executor.query<{ cents: unknown; refunds: unknown; whole: unknown }>(
+    const rows = await executor.query<KeptSumColumns>(
       `SELECT CAST(cents AS TEXT) AS cents, refunds, typeof(cents) = 'integer' AS whole FROM ${ACCOUNT_SUMS_TABLE} WHERE user_id = ? AND book_id = ? AND account_id = ?`,
       [userId, bookId, accountId],
     );
-    const row = rows[0];
-    if (row === undefined) return 0;
-    if (Number(row.whole) !== 1 || typeof row.cents !== "string" || !/^-?\d+$/.test(row.cents)) return null;
-    let cents = BigInt(row.cents);
+    const kept = keptCentsOf(rows[0]);
+    if (kept === null) return null;
+    let cents = kept.cents;
     // Legacy refunds that count as income: read from the rows, as the summing read does.
-    if (Number(row.refunds) > 0) cents += (await legacyRefundCents(executor, userId, bookId, accountId, columns));
+    if (kept.legacyRefunds) cents += (await legacyRefundCents(executor, userId, bookId, accountId, columns));
     return Number(cents);
   }
+
+  /**
+   * The kept sum of one account as columns of another statement's rows, so that
+   * one statement reads it with what it belongs to: a LEFT JOIN on `alias` with
+   * three parameters (user, book, account), and the columns `joinedCents` reads.
+   */
+  static joined(alias: string): { columns: string; join: string } {
+    return {
+      columns: `CAST(${alias}.cents AS TEXT) AS "kept:cents", ${alias}.refunds AS "kept:refunds", typeof(${alias}.cents) = 'integer' AS "kept:whole"`,
+      join: `LEFT JOIN ${ACCOUNT_SUMS_TABLE} ${alias} ON ${alias}.user_id = ? AND ${alias}.book_id = ? AND ${alias}.account_id = ?`,
+    };
+  }
+
+  /** The names of the columns `joined` adds to a row. */
+  static readonly joinedColumns: readonly string[] = ["kept:cents", "kept:refunds", "kept:whole"];
+
+  /**
+   * The account's signed cents from a row read with `joined`; null where that
+   * one row cannot tell it (a kept sum that left the integers, or legacy refunds,
+   * which need the account's rows): the caller then reads as `accountCents` does.
+   */
+  static joinedCents(row: Row): number | null {
+    const joined = { cents: row["kept:cents"], refunds: row["kept:refunds"], whole: row["kept:whole"] };
+    // No kept row: the account has no counted rows.
+    const kept = joined.cents === null && joined.refunds === null ? { cents: 0n, legacyRefunds: false } : keptCentsOf(joined);
+    return kept === null || kept.legacyRefunds ? null : Number(kept.cents);
+  }
+}
+
+type KeptSumColumns = { cents: unknown; refunds: unknown; whole: unknown };
+
+/** The kept cents of a read row (none read: 0); null when they left the integers. */
+function keptCentsOf(row: KeptSumColumns | undefined): { cents: bigint; legacyRefunds: boolean } | null {
+  if (row === undefined) return { cents: 0n, legacyRefunds: false };
+  if (Number(row.whole) !== 1 || typeof row.cents !== "string" || !/^-?\d+$/.test(row.cents)) return null;
+  return { cents: BigInt(row.cents), legacyRefunds: Number(row.refunds) > 0 };
 }
