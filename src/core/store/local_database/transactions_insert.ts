@@ -3,6 +3,7 @@
 // and a repeat that says something else is refused, so a retried or replayed request
 // can never book an expense twice. The row, its create intent and its fee and
 // discount rows commit together or not at all.
+import { runInOrder } from "../../../platform/sqlite/serial_handle";
 import type { SqlExecutor, SqlParams, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
@@ -625,10 +626,14 @@ export class TransactionsInsert {
       await this.store.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
     }
 
-    await tx.execute(INSERT_SQL, INSERT_BOUND_COLUMNS.map((column) => cells[column]));
+    // The row and its read-back go to the engine together; a failed insert throws before the read.
+    const [, readBack] = await runInOrder(tx, [
+      { sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => cells[column]) },
+      { sql: "SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", params: [uuid], rows: true },
+    ]);
 
     // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
-    const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
+    const stored = readBack!.rows[0];
     const mismatch = storedMatches(stored, userId, bookId, p, { type, accountId, targetAccountId, isRefund, relatedUuid, adjustmentKind });
     if (mismatch !== null) throw new StateError(mismatch);
 
