@@ -11,6 +11,7 @@ import { benchDir, report } from "./harness";
 import { launchProfile } from "./harness_page";
 
 const ROUNDS = 60;
+const TWO_FRAMES_MS = 2000 / 60;
 const BOOK_SIZES = [1_000, 100_000] as const;
 const repo = path.resolve(import.meta.dirname, "..");
 
@@ -30,9 +31,12 @@ export async function benchEntrySave(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/entry_form.html?rows=${rows}`);
       await page.locator("#status").getByText("ready").waitFor({ timeout: 120_000 });
-      const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<{ saveMs: number; insertMs: number; rows: number }> } }).qfEntry.benchSaves(rounds), ROUNDS);
+      type Figures = { saveMs: number; toastMs: number; insertMs: number; rows: number };
+      const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<Figures> } }).qfEntry.benchSaves(rounds), ROUNDS);
       if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
       report({ name: `entry form save in Chromium on a book of ${rows.toLocaleString("en")} rows (tap to committed row, ${ROUNDS} saves)`, subjectMs: result.saveMs, baselineName: "raw INSERT in the same worker", baselineMs: result.insertMs });
+      // The goal is the toast on screen within two frames of the committed row.
+      report({ name: `  its toast painted, after the committed row`, subjectMs: result.toastMs, baselineName: "two frames at 60 Hz", baselineMs: TWO_FRAMES_MS });
       await context.close();
     }
   } finally {

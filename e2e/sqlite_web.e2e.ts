@@ -4,6 +4,7 @@
 import { expect, test } from "@playwright/test";
 import { LEDGER_ROW_CODE_SQL } from "../src/core/ledger/ledger_income_expense_sql";
 import { openHarness } from "./support/harness_page";
+import { RUN_IN_ORDER_EXPECTED } from "../src/test_support/run_in_order_scenario";
 
 // Each test has a fresh browser context; clearing OPFS as well keeps a test
 // independent of whatever storage the browser might carry over.
@@ -198,6 +199,11 @@ test.describe("one connection", () => {
       if (!result.ok) expect(result.error.message).toContain(code);
     }
     expect(r.afterFailures).toEqual(["outer", "inner-kept"]);
+  });
+
+  test("a list of statements run in order answers as the statements one by one, in a transaction and on the handle", async ({ page }) => {
+    const answered = await page.evaluate(() => window.qf.runInOrderScenario("app", "semantics.db"));
+    expect(answered).toEqual(RUN_IN_ORDER_EXPECTED);
   });
 
   test("misuse and SQL errors carry their codes, and the connection stays usable", async ({ page }) => {

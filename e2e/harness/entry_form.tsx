@@ -4,7 +4,8 @@
 // ?type=repay&amount=320.5&to=3&theme=dark) and for the save benchmark:
 // window.qfEntry.benchSaves taps "完成记账" and waits for the form to report
 // the save, which comes after the row is committed; its baseline is one raw
-// INSERT of a like row through the same handle.
+// INSERT of a like row through the same handle. It also times the frame that
+// first shows the save's toast, counted from the committed row.
 import { createRoot } from "react-dom/client";
 import { createApiClient } from "../../src/core/app_client";
 import { LocalDatabase } from "../../src/core/store/local_database";
@@ -109,18 +110,36 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function benchSaves(rounds: number, warmup = 5): Promise<{ saveMs: number; insertMs: number; rows: number }> {
+/** Resolves with the time of the first frame after a new toast is put on the page. */
+function nextToastPainted(): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver((records) => {
+      const added = records.some((record) => [...record.addedNodes].some((node) => node instanceof HTMLElement && node.classList.contains("toast-host__toast")));
+      if (!added) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function benchSaves(rounds: number, warmup = 5): Promise<{ saveMs: number; toastMs: number; insertMs: number; rows: number }> {
   for (const key of ["1", "2", ".", "5", "OK"]) button(key).click();
   await untilPresent("完成记账");
   const saves: number[] = [];
+  const toasts: number[] = [];
   for (let i = 0; i < warmup + rounds; i++) {
     await untilPresent("完成记账");
-    const done = new Promise<void>((resolve) => (savedWaiter = resolve));
+    const done = new Promise<number>((resolve) => (savedWaiter = () => resolve(performance.now())));
+    const toast = nextToastPainted();
     const started = performance.now();
     button("完成记账").click();
-    await done;
-    const ms = performance.now() - started;
-    if (i >= warmup) saves.push(ms);
+    const savedAt = await done;
+    const paintedAt = await toast;
+    if (i >= warmup) {
+      saves.push(savedAt - started);
+      toasts.push(paintedAt - savedAt);
+    }
   }
   const handle = await LocalDatabase.instance.database;
   const inserts: number[] = [];
@@ -136,7 +155,7 @@ async function benchSaves(rounds: number, warmup = 5): Promise<{ saveMs: number;
     if (i >= warmup) inserts.push(ms);
   }
   const [{ n }] = (await handle.query("SELECT COUNT(*) AS n FROM local_transactions WHERE uuid NOT LIKE 'raw-%' AND uuid NOT LIKE 'seed-%' AND adjustment_kind IS NULL")) as [{ n: number }];
-  return { saveMs: median(saves), insertMs: median(inserts), rows: n };
+  return { saveMs: median(saves), toastMs: median(toasts), insertMs: median(inserts), rows: n };
 }
 
 (window as unknown as { qfEntry: unknown }).qfEntry = { benchSaves, saved };

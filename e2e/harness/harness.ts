@@ -9,6 +9,7 @@ import { engineProbe } from "./engine_probe";
 import { capture, engine, filePath, handle, sleep, webEngine } from "./engines";
 import { installSecureStorageProbe } from "./secure_storage_probe";
 import { installRecurringProbe } from "./recurring_probe";
+import { runInOrderScenario } from "../../src/test_support/run_in_order_scenario";
 
 installPlatform(webPlatform());
 
@@ -112,6 +113,11 @@ const harness = {
 
   batch(engineName: string, file: string, statements: { sql: string; params?: SqlParams }[]) {
     return capture(() => handle(engineName, file).batch(statements));
+  },
+
+  /** The statement-list scenario the Node test runs too, on a fresh file of the engine. */
+  runInOrderScenario(engineName: string, file: string) {
+    return runInOrderScenario(handle(engineName, file));
   },
 
   /**

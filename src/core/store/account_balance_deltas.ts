@@ -71,6 +71,27 @@ function legacyRefundQuery(columns: ReadonlySet<string>, oneAccount: boolean): s
     GROUP BY c.account_id`;
 }
 
+/**
+ * What the legacy refunds of one account add to its cents on top of the
+ * aggregate, which counted them as expenses: twice their sum (0n on a layout
+ * without the columns the rule reads).
+ */
+export async function legacyRefundCents(
+  executor: SqlExecutor,
+  userId: number,
+  bookId: number,
+  accountId: number,
+  columns: ReadonlySet<string>,
+): Promise<bigint> {
+  if (!columns.has("is_refund") || !columns.has("transaction_time")) return 0n;
+  const rows = await executor.query<{ account: unknown; cents: unknown }>(legacyRefundQuery(columns, true), [userId, bookId, accountId]);
+  let cents = 0n;
+  for (const row of rows) {
+    if (typeof row.account === "string") cents += 2n * centsOf(row.cents);
+  }
+  return cents;
+}
+
 function centsOf(value: unknown): bigint {
   return typeof value === "string" ? (readIntegerText(value) ?? 0n) : 0n;
 }

@@ -251,6 +251,9 @@ export class LocalDatabase {
   clearApiCacheForActions(actions: Iterable<string>): Promise<void> {
     return this.apiCache.clearApiCacheForActions(actions);
   }
+  clearCachesOfWrite(actions: Iterable<string>, transactionDerived: boolean): Promise<void> {
+    return this.apiCache.clearCachesOfWrite(actions, transactionDerived);
+  }
   clearTransactionDerivedCaches(options?: { executor?: SqlExecutor }): Promise<void> {
     return this.apiCache.clearTransactionDerivedCaches(options);
   }

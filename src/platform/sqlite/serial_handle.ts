@@ -2,6 +2,7 @@ import {
   SqliteException,
   type ExecuteResult,
   type RawConnection,
+  type RawResult,
   type RawStatement,
   type SqlExecutor,
   type SqliteHandle,
@@ -76,6 +77,19 @@ class Scope implements SqlExecutor {
     return toExecuteResult(result!);
   }
 
+  /** See runInOrder. */
+  async inOrder(statements: readonly SqlStatement[], rows: readonly boolean[]): Promise<RawResult[]> {
+    const raw: RawStatement[] = statements.map((s, i) => ({ sql: s.sql, params: s.params ?? NO_PARAMS, rows: rows[i] === true }));
+    // On the handle each statement goes alone: a page whose files another tab owns
+    // has each single write committed with its mark, which a list would not get.
+    if (this.depth === 0) {
+      const results: RawResult[] = [];
+      for (const statement of raw) results.push(...(await this.runLocked([statement])));
+      return results;
+    }
+    return this.runLocked(raw);
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
     if (statements.length === 0) return [];
     this.assertActive();
@@ -137,6 +151,37 @@ class Scope implements SqlExecutor {
       // the original error is what the caller must see.
     }
   }
+}
+
+/** A statement of runInOrder: `rows` asks for its result rows, as query does. */
+export interface OrderedStatement extends SqlStatement {
+  rows?: boolean;
+}
+
+/** What runInOrder answers for one statement: its rows (none unless asked for) and what execute answers. */
+export interface OrderedResult extends ExecuteResult {
+  rows: SqlRow[];
+}
+
+/**
+ * Runs the statements one after the other exactly as query (with `rows`) or
+ * execute would, one by one, and stops at the first failure, which it throws;
+ * no savepoint: what ran before the failure stays. Inside a transaction of
+ * ours the list goes to the engine as one request, so a browser page pays one
+ * round trip to its worker instead of one per statement. For statements none of
+ * which depends on what the caller makes of an earlier one's answer.
+ */
+export async function runInOrder(executor: SqlExecutor, statements: readonly OrderedStatement[]): Promise<OrderedResult[]> {
+  const rows = statements.map((s) => s.rows === true);
+  if (executor instanceof Scope) {
+    return (await executor.inOrder(statements, rows)).map((r, i) => ({ rows: rows[i] ? (r.rows ?? []) : [], ...toExecuteResult(r) }));
+  }
+  const results: OrderedResult[] = [];
+  for (const [i, s] of statements.entries()) {
+    if (rows[i]) results.push({ rows: await executor.query(s.sql, s.params), changes: 0, lastInsertRowid: 0 });
+    else results.push({ rows: [], ...(await executor.execute(s.sql, s.params)) });
+  }
+  return results;
 }
 
 class SerialHandle extends Scope implements SqliteHandle {

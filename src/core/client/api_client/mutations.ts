@@ -128,10 +128,8 @@ export class Mutations {
       for (const read of KEPT_WHILE_QUEUED) affected.delete(read);
       if (options.patchedRead) affected.delete(options.patchedRead);
     }
-    if (affected.size > 0) await client.localDatabase.clearApiCacheForActions(affected);
-    if (action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action)) {
-      await client.localDatabase.clearTransactionDerivedCaches();
-    }
+    // Both drops in one read, and one write only when something is cached.
+    await client.localDatabase.clearCachesOfWrite(affected, action.startsWith("transaction_") || DROPS_TRANSACTION_DERIVED.has(action));
     if (options.guard) await options.guard();
     if (client.mutationController.isClosed) return;
     const bookId = options.originBookId ?? client.activeBookId;

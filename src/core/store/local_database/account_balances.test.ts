@@ -5,7 +5,8 @@ import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { insertTransactionRow, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
 import { calculateAccountTotals } from "../../ledger/account_totals";
 import { StateError } from "../../errors";
-import { AccountBalanceAtInsert } from "./account_balances";
+import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
+import { AccountBalanceAtInsert, withDerivedBalance } from "./account_balances";
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {
   const error = await promise.then(
@@ -248,5 +249,64 @@ describe("an account's balance at a new entry's insert", () => {
     const foreign = new AccountBalanceAtInsert(8, 2);
     await insert(store, foreign, "entry-2");
     expect(foreign.account).toBeUndefined();
+  });
+});
+
+describe("an account's balance read before an entry, in one statement", () => {
+  /** The account's rows summed in a transaction of its own: the oracle. */
+  async function summed(store: SignedInStore, accountId: number): Promise<Row | null> {
+    const db = await store.db.database;
+    return db.transaction(async (tx) => {
+      const account = (await store.db.localAccountsIn(tx, 5, 7)).find((row) => row["id"] === accountId);
+      if (account === undefined) return null;
+      const deltas = await accountBalanceDeltas(tx, 5, 7, { columns: await transactionColumns(tx), accountId });
+      return withDerivedBalance(account, deltas);
+    });
+  }
+
+  it.each<[string, Row[], Record<string, SqlValue>[], number]>([
+    ["an account with rows on both sides of a transfer", [{ id: 2, name: "现金", type: "现金", initial_balance: 50 }, { id: 3, name: "卡", initial_balance: 0 }], [
+      { type: "income", account_id: 2, amount: 5 },
+      { type: "transfer_out", account_id: 3, target_account_id: 2, amount: 7.25 },
+      { type: "expense", account_id: 2, amount: 1.5, is_posted: 0 },
+    ], 2],
+    ["an account without rows", [{ id: 2, name: "现金", initial_balance: "12.30" }], [], 2],
+    ["a fund account, whose balance is its own", [{ id: 2, name: "基金", type: "基金账户", initial_balance: 0, balance: 88.8 }], [{ type: "income", account_id: 2, amount: 5 }], 2],
+    ["an account with legacy refunds, which read the rows", [{ id: 2, name: "现金", initial_balance: 50 }], [
+      { type: "expense", account_id: 2, amount: 40, is_refund: 1, transaction_time: 1_767_000_000 },
+      { type: "adjust_income", account_id: 2, amount: 5, transaction_time: 1_767_000_100 },
+      { type: "expense", account_id: 2, amount: 12.5, is_refund: 1, transaction_time: 1_767_000_200 },
+    ], 2],
+    ["an account the book does not have", [{ id: 3, name: "卡", initial_balance: 9 }], [{ type: "income", account_id: 2, amount: 5 }], 2],
+    ["a book without accounts", [], [{ type: "income", account_id: 2, amount: 5 }], 2],
+  ])("gives what the summing read gives: %s", async (_name, accounts, rows, accountId) => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, accounts);
+    // Another book's and another user's rows on the same account id.
+    for (const row of [...rows, { type: "income", account_id: accountId, amount: 1000, book_id: 8 }, { type: "income", account_id: accountId, amount: 1000, user_id: 6 }]) {
+      await insertTransactionRow(store, row);
+    }
+    const probe = new AccountBalanceAtInsert(7, accountId);
+    const read = await store.db.localAccountWithPendingBalance(7, accountId, probe);
+    expect(read).toEqual(await summed(store, accountId));
+    // The stamp it was read under lets the insert reuse it, a missing account included.
+    expect(probe.readBefore).toMatchObject({ account: read, userId: 5 });
+  });
+
+  it("reads while another connection holds the file's write lock", async () => {
+    const store = await signedInStore(5, 7);
+    await withAccounts(store, [{ id: 2, name: "现金", initial_balance: 50 }]);
+    await insertTransactionRow(store, { type: "expense", account_id: 2, amount: 20 });
+    const other = new Database(store.file);
+    try {
+      other.prepare("BEGIN IMMEDIATE").run();
+      const started = Date.now();
+      expect((await store.db.localAccountWithPendingBalance(7, 2, new AccountBalanceAtInsert(7, 2)))!["balance"]).toBe(30);
+      // A BEGIN IMMEDIATE of its own would wait for the lock until the busy timeout.
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      other.prepare("ROLLBACK").run();
+      other.close();
+    }
   });
 });

@@ -5,13 +5,14 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
-import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
+import { DashboardProjectionStore, ProjectionStamp } from "../dashboard_projection_store";
 import { valueText } from "../../ledger/formatters";
 import { centsToYuan, readDecimalText, roundHalfAwayFromZero } from "../../ledger/money";
-import type { Accounts } from "./accounts";
+import { accountMapOfRow, type Accounts } from "./accounts";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { integerTextOrNull } from "../../ledger/readers";
+import { LedgerAccountSums } from "./ledger_account_sums";
 
 const FUND_TYPE = "基金账户";
 
@@ -19,6 +20,23 @@ function initialBalance(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : 0;
   if (value === null || value === undefined) return 0;
   return readDecimalText(valueText(value)) ?? 0;
+}
+
+const READ_COLUMNS = ["read:account", "read:epoch", "read:revision", ...LedgerAccountSums.joinedColumns];
+
+/** The stored account row of a read that added columns of its own. */
+function withoutReadColumns(row: Row): Row {
+  const copy: Row = { ...row };
+  for (const column of READ_COLUMNS) delete copy[column];
+  return copy;
+}
+
+/** The change stamp of read columns, or null (see DashboardProjectionStore.revision). */
+export function stampOfColumns(epoch: unknown, revision: unknown): ProjectionStamp | null {
+  const value = typeof revision === "bigint" && revision <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(revision) : revision;
+  if (typeof epoch !== "string" || !/^[a-f0-9]{32}$/.test(epoch)) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return null;
+  return new ProjectionStamp(epoch, value);
 }
 
 /** The map with its balance derived from the deltas; fund accounts and maps without an id as they are. */
@@ -53,6 +71,13 @@ export class AccountBalanceAtInsert {
     readonly bookId: number,
     readonly accountId: number,
   ) {}
+
+  /** A copy of the earlier read when this user took it under exactly this stamp (null: none); undefined otherwise. */
+  readUnder(stamp: ProjectionStamp | null, userId: number): Row | null | undefined {
+    const before = this.readBefore;
+    if (before === null || before.userId !== userId || !before.stamp.equals(stamp)) return undefined;
+    return before.account === null ? null : { ...before.account };
+  }
 }
 
 type AccountBalancesHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
@@ -91,6 +116,11 @@ export class AccountBalances {
     const scope = await this.store.captureScope({ bookId });
     const db = await this.store.database;
     const keep = probe !== null && probe.bookId === bookId && probe.accountId === accountId;
+    const read = await this.keptReadOf(db, scope, accountId, keep);
+    if (read !== null) {
+      if (keep) probe.readBefore = read.stamp === null ? null : { account: read.account === null ? null : { ...read.account }, stamp: read.stamp, userId: scope.userId };
+      return read.account;
+    }
     return db.transaction(async (tx) => {
       const stamp = keep ? await this.changeStampIn(db, tx) : null;
       const account = await this.localAccountWithPendingBalanceIn(tx, scope, accountId);
@@ -101,16 +131,58 @@ export class AccountBalances {
   }
 
   /**
+   * The same read as one statement where the account's sum is kept: the book's
+   * accounts, that sum and (with `withStamp`) the change stamp come from one
+   * moment without a transaction, so no write lock is taken for a read. Null
+   * where one statement cannot tell (no kept sums on the handle, a sum that left
+   * the integers, legacy refunds): the caller reads in a transaction instead.
+   */
+  private async keptReadOf(
+    db: SqliteHandle,
+    scope: LocalDatabaseScope,
+    accountId: number,
+    withStamp: boolean,
+  ): Promise<{ account: Row | null; stamp: ProjectionStamp | null } | null> {
+    if (this.store.handle !== db || !LedgerAccountSums.isAvailable(db)) return null;
+    const stamped = withStamp && DashboardProjectionStore.available.get(db) === true;
+    const kept = LedgerAccountSums.joined("s");
+    await this.store.assertCurrentScope(scope);
+    // One row even for a book without accounts, so the stamp is read all the same.
+    const rows = await db.query(
+      `SELECT a.*, a.id IS NOT NULL AS "read:account", ${kept.columns}` +
+        `${stamped ? ', r.epoch AS "read:epoch", r.revision AS "read:revision"' : ""} ` +
+        "FROM (SELECT 1) one LEFT JOIN local_accounts a ON a.user_id = ? AND a.book_id = ? AND a.is_deleted = 0 " +
+        `${kept.join}${stamped ? " LEFT JOIN dashboard_projection_revision r ON r.id = 1" : ""} ` +
+        "ORDER BY a.sort_order ASC, a.id DESC",
+      [scope.userId, scope.bookId, scope.userId, scope.bookId, accountId],
+    );
+    const first = rows[0];
+    if (first === undefined) return null;
+    const stamp = stamped ? stampOfColumns(first["read:epoch"], first["read:revision"]) : null;
+    const accounts = rows
+      .filter((row) => Number(row["read:account"]) === 1)
+      .map((row) => accountMapOfRow(withoutReadColumns(row), scope.userId, scope.bookId));
+    const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
+    if (account === undefined) {
+      await this.store.assertCurrentScope(scope);
+      return { account: null, stamp };
+    }
+    const cents = LedgerAccountSums.joinedCents(first);
+    if (cents === null) return null;
+    await this.store.assertCurrentScope(scope);
+    return { account: withDerivedBalance(account, new Map([[accountId, cents]])), stamp };
+  }
+
+  /**
    * The probe's account inside the insert's transaction: its earlier read while the
    * change stamp is the one it was taken under, else read again here.
    */
   async balanceAtInsertIn(tx: SqlExecutor, scope: LocalDatabaseScope, probe: AccountBalanceAtInsert): Promise<Row | null> {
-    const before = probe.readBefore;
-    if (before !== null && before.userId === scope.userId) {
-      const stamp = await this.changeStampIn(await this.store.database, tx);
-      if (before.stamp.equals(stamp)) {
+    if (probe.readBefore !== null && probe.readBefore.userId === scope.userId) {
+      const kept = probe.readUnder(await this.changeStampIn(await this.store.database, tx), scope.userId);
+      if (kept !== undefined) {
         await this.store.assertCurrentScope(scope);
-        return before.account === null ? null : { ...before.account };
+        return kept;
       }
     }
     return this.localAccountWithPendingBalanceIn(tx, scope, probe.accountId);
@@ -122,7 +194,11 @@ export class AccountBalances {
     const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
     const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
     if (account === undefined) return null;
-    const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx), accountId });
+    const columns = await this.localTransactionColumns(tx);
+    const handle = this.store.handle;
+    // The account's kept sum, one row however big the book; its rows summed where the sums are not kept.
+    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.accountCents(tx, scope.userId, scope.bookId, accountId, columns) : null;
+    const deltas = kept !== null ? new Map([[accountId, kept]]) : await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns, accountId });
     await this.store.assertCurrentScope(scope);
     return withDerivedBalance(account, deltas);
   }

@@ -296,3 +296,58 @@ describe("clearTransactionDerivedCaches", () => {
     expect(await store.db.readCache("dashboard", {}, 0)).toBe("cached answer");
   });
 });
+
+describe("clearCachesOfWrite", () => {
+  /** The signed-in user's answers, another user's, and kv rows derived from transactions or not, as the case seeds them. */
+  async function seeded(answers: boolean, derived: boolean): Promise<LedgerTestStore> {
+    const store = await ledgerTestStore({ userId: 5 });
+    if (answers) for (const action of ["budget", "costs"]) await store.db.writeCache(action, { book_id: 7 }, action, pass);
+    await insertCacheRow(store, { userId: 6, action: "budget", key: "u6:budget", data: "1" });
+    if (derived) for (const key of ["statistics_u5_b7", "DASHBOARD_computed_7"]) await store.db.writeValue(key, { key });
+    await store.db.writeValue("accounts_computed_7", { kept: true });
+    return store;
+  }
+
+  async function contents(store: LedgerTestStore): Promise<Row[]> {
+    const handle = await store.db.database;
+    return [
+      ...(await handle.query("SELECT user_id, action FROM api_cache ORDER BY cache_key")),
+      ...(await handle.query("SELECT key FROM kv_store WHERE key NOT LIKE 'txn_%' ORDER BY key")),
+    ];
+  }
+
+  it.each<[string, boolean, boolean, string[], boolean, number]>([
+    ["nothing cached", false, false, ["budget", "costs"], true, 0],
+    ["only answers cached", true, false, ["budget", "costs"], true, 1],
+    ["only derived caches", false, true, ["budget"], true, 1],
+    ["both cached", true, true, ["budget", "costs"], true, 2],
+    ["both cached, derived caches not asked for", true, true, ["costs"], false, 1],
+    ["another user's answer only", false, false, ["budget"], false, 0],
+    ["no actions, derived caches asked for", true, true, [], true, 1],
+  ])("%s: leaves what the two drops leave, writing only what is there", async (_name, answers, derived, actions, transactionDerived, deletes) => {
+    const expected = await seeded(answers, derived);
+    await expected.db.clearApiCacheForActions(actions);
+    if (transactionDerived) await expected.db.clearTransactionDerivedCaches();
+
+    const store = await seeded(answers, derived);
+    const handle = await store.db.database;
+    const batch = vi.spyOn(handle, "batch");
+    const execute = vi.spyOn(handle, "execute");
+    await store.db.clearCachesOfWrite(new Set(actions), transactionDerived);
+    expect(await contents(store)).toEqual(await contents(expected));
+    expect(execute).not.toHaveBeenCalled();
+    expect(batch.mock.calls.flatMap(([statements]) => statements)).toHaveLength(deletes);
+    if (transactionDerived) expect(store.db.readMemory("statistics_u5_b7")).toBeNull();
+  });
+
+  it("does nothing without a signed-in user unless derived caches are asked for", async () => {
+    const store = await seeded(true, true);
+    await store.session.setUserId(null);
+    const handle = await store.db.database;
+    const query = vi.spyOn(handle, "query");
+    await store.db.clearCachesOfWrite(["budget"], false);
+    expect(query).not.toHaveBeenCalled();
+    await store.db.clearCachesOfWrite(["budget"], true);
+    expect((await contents(store)).map((row) => row["action"] ?? row["key"])).toEqual(["budget", "costs", "budget", "accounts_computed_7"]);
+  });
+});

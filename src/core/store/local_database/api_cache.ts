@@ -189,6 +189,33 @@ export class ApiCache {
     ]);
   }
 
+  /**
+   * What a write makes stale, in one round trip when nothing is cached: the
+   * signed-in user's answers of the named actions (clearApiCacheForActions)
+   * and, with `transactionDerived`, the caches derived from transactions
+   * (clearTransactionDerivedCaches). One read tells which of the two tables
+   * holds such rows; only those are deleted, together in one write.
+   */
+  async clearCachesOfWrite(actions: Iterable<string>, transactionDerived: boolean): Promise<void> {
+    const names = [...new Set([...actions].filter((name) => name !== ""))];
+    const userId = names.length > 0 ? await signedInUser(this.store) : 0;
+    if (transactionDerived) dropMemoryEntries(this.store, TRANSACTION_DERIVED_CACHE_PREFIXES);
+    const answers = userId > 0 ? `DELETE FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")})` : null;
+    const derived = transactionDerived ? derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES) : null;
+    if (answers === null && derived === null) return;
+    const handle = await this.store.database;
+    const [found] = await handle.query<{ answers: unknown; derived: unknown }>(
+      `SELECT ${answers === null ? "0" : `EXISTS (SELECT 1 FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")}))`} AS answers, ` +
+        `${derived === null ? "0" : `EXISTS (SELECT 1 FROM kv_store WHERE ${derived.where})`} AS derived`,
+      [...(answers === null ? [] : [userId, ...names]), ...(derived?.params ?? [])],
+    );
+    const deletes = [
+      ...(answers !== null && Number(found?.answers) !== 0 ? [{ sql: answers, params: [userId, ...names] }] : []),
+      ...(derived !== null && Number(found?.derived) !== 0 ? [{ sql: `DELETE FROM kv_store WHERE ${derived.where}`, params: derived.params }] : []),
+    ];
+    if (deletes.length > 0) await handle.batch(deletes);
+  }
+
   /** Drops the statistics, dashboard, transaction-page and profile-summary caches of every user and book. */
   async clearTransactionDerivedCaches(options: { executor?: SqlExecutor } = {}): Promise<void> {
     dropMemoryEntries(this.store, TRANSACTION_DERIVED_CACHE_PREFIXES);

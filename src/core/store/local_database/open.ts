@@ -9,6 +9,7 @@ import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup
 import { ensureLedgerIndexes } from "./ledger_indexes";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums } from "./ledger_refund_sums";
+import { LedgerAccountSums } from "./ledger_account_sums";
 import type { StoreSchema } from "./schema";
 import { reopenUnrecordedConflictRows } from "./conflict_rows_reopen";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
@@ -82,6 +83,8 @@ export class StoreConnection {
     // The chart's day-aligned ranges read these; without them they read the rows.
     await LedgerDaySums.initialize(handle);
     await LedgerRefundSums.initialize(handle);
+    // An account's balance reads its kept sum; without it, the account's rows.
+    await LedgerAccountSums.initialize(handle);
     await OfflineBookOrigin.initialize(handle, this.store.services);
     // A row in conflict always has a conflict to resolve.
     await reopenUnrecordedConflictRows(handle);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlValue } from "../../../platform/sqlite/types";
 import { insertTransactionRow, queueRows, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
@@ -86,6 +86,18 @@ describe("the scope of a job", () => {
     expect(await store.db.pendingCount()).toBe(0);
     await store.session.setUserId(5);
     expect(await store.db.pendingCount()).toBe(1);
+  });
+
+  it("answers an empty queue from a count, without reading the jobs, and a queue of others' jobs as 0 after reading them", async () => {
+    const store = await signedInStore(5, 7);
+    const handle = await store.db.database;
+    const query = vi.spyOn(handle, "query");
+    const jobReads = () => query.mock.calls.filter(([sql]) => sql.includes("FROM pending_mutations ORDER BY")).length;
+    expect(await store.db.pendingCount()).toBe(0);
+    expect(jobReads()).toBe(0);
+    await store.db.enqueueMutation("cost_save", { user_id: 6 }, "POST", { book_id: 7 });
+    expect(await store.db.pendingCount()).toBe(0);
+    expect(jobReads()).toBe(1);
   });
 });
 

@@ -207,8 +207,19 @@ export class PendingMutations {
     return result.changes === 1;
   }
 
-  /** Jobs of the current scope. */
+  /**
+   * Jobs of the current scope. An empty queue, the usual case after a ledger
+   * write (those never enter it), is told by a count on the table's key
+   * without reading and decoding every job.
+   */
   async pendingCount(): Promise<number> {
+    const scope = await this.store.captureScope();
+    const db = await this.store.database;
+    const [row] = await db.query<{ any: unknown }>("SELECT EXISTS (SELECT 1 FROM pending_mutations) AS any");
+    if (Number(row?.any ?? 1) === 0) {
+      await this.store.assertCurrentScope(scope);
+      return 0;
+    }
     return (await this.store.pendingMutations()).length;
   }
 

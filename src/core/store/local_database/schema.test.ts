@@ -158,6 +158,7 @@ const OTHER_OWNERS_TABLES = [
   "offline_book_chunks",
   "ledger_day_sums",
   "ledger_refund_sums",
+  "ledger_account_sums",
 ];
 
 /** Indexes other parts of the store make when the file is opened. */

@@ -92,7 +92,16 @@ export class SyncMeta {
     const trusted = await this.store.trustedServerNowMs();
     if (trusted !== null) return trusted;
     const stored = await this.store.getSyncMeta(SERVER_CLOCK_OFFSET_KEY, options);
-    const offset = stored !== null && DECIMAL_INT.test(stored) ? (parseIntText(stored) ?? 0) : 0;
-    return this.store.services.clock.nowMs() + offset;
+    return deviceNowWithOffset(this.store.services.clock.nowMs(), stored);
   }
+}
+
+/**
+ * The device's now moved by the stored server clock offset (the text of
+ * SERVER_CLOCK_OFFSET_KEY, null when none): what authoritativeNowMs answers
+ * without a trusted server time, for a caller that read the offset itself.
+ */
+export function deviceNowWithOffset(deviceNowMs: number, stored: string | null): number {
+  const offset = stored !== null && DECIMAL_INT.test(stored) ? (parseIntText(stored) ?? 0) : 0;
+  return deviceNowMs + offset;
 }

@@ -400,6 +400,27 @@ describe("insertLocalTransaction: identity", () => {
   });
 });
 
+describe("insertLocalTransaction: the stored clock offset without a trusted server time", () => {
+  it.each<[string, string | null, number]>([
+    ["a stored offset moves the stamp", "90000", 90_000],
+    ["a negative offset", "-2500", -2_500],
+    ["no offset stored", null, 0],
+    ["an offset that is not an integer counts as none", "12.5", 0],
+  ])("%s, on the row, its create intent and its fee", async (_name, stored, offset) => {
+    const store = await ledgerWithAccounts();
+    if (stored !== null) await store.db.setSyncMeta("server_clock_offset_ms", stored);
+    await store.db.insertLocalTransaction(expense(store, { uuid: "a", feeAmount: 1 }));
+    const now = store.clock.nowMs() + offset;
+    const rows = await allTransactionRows(store.db);
+    expect(rows.map((r) => [r["adjustment_kind"], r["created_at"], r["updated_at"]])).toEqual([
+      [null, now, now],
+      ["fee", now, now],
+    ]);
+    const intents = await (await store.db.database).query("SELECT updated_at FROM kv_store WHERE key LIKE 'txn_create_intent:%'");
+    expect(intents.map((r) => r["updated_at"])).toEqual([now, now]);
+  });
+});
+
 describe("insertLocalTransaction: rows derived from a parent", () => {
   async function withParent(store: LedgerTestStore, parent: Row): Promise<string> {
     await insertRawTransaction(store, { uuid: "parent-1", ...parent });

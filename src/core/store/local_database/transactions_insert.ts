@@ -3,6 +3,7 @@
 // and a repeat that says something else is refused, so a retried or replayed request
 // can never book an expense twice. The row, its create intent and its fee and
 // discount rows commit together or not at all.
+import { runInOrder } from "../../../platform/sqlite/serial_handle";
 import type { SqlExecutor, SqlParams, SqlStatement, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
@@ -10,14 +11,16 @@ import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionColumnSelection, transactionToStoredRow, type Transaction, type TransactionColumn } from "../../ledger/transaction";
 import { transactionWireUuid } from "../transaction_wire_uuid";
-import type { AccountBalanceAtInsert, AccountBalances } from "./account_balances";
-import type { BookPurgeMarker } from "./book_purge_marker";
+import { stampOfColumns, type AccountBalanceAtInsert, type AccountBalances } from "./account_balances";
+import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
+import { bookPurgeMarkerKey, type BookPurgeMarker } from "./book_purge_marker";
 import { transactionIntentKey } from "./transaction_intent_key";
 import { decodeMap, generateUuid } from "./coercion";
 import { existingKeysUnder, kvRowsUnder } from "./kv_store";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
-import type { SyncMeta } from "./sync_meta";
+import { deviceNowWithOffset, SERVER_CLOCK_OFFSET_KEY, type SyncMeta } from "./sync_meta";
+import type { StoreCore } from "./store_core";
 import { normalizeTransactionTime, TransactionCheckMessages, transactionPurgeBarrierKeys, type TransactionChecks } from "./transaction_checks";
 import { integerOrHexOrZero } from "../../ledger/readers";
 
@@ -84,6 +87,19 @@ interface PreparedInsert {
   transactionTime: number;
   options: InsertLocalTransactionOptions;
 }
+
+/** What the insert's first statement read (see TransactionsInsert.firstReads). */
+interface FirstReads {
+  bookPurged: boolean;
+  barrier: boolean;
+  /** The row stored under the uuid, as SELECT * gives it. */
+  existing: Row | undefined;
+  clockOffset: string | null;
+  /** Undefined where not asked for; null where the handle keeps no stamp. */
+  stamp: ProjectionStamp | null | undefined;
+}
+
+const FIRST_READ_COLUMNS = ["first:book_purged", "first:barrier", "first:clock", "first:epoch", "first:revision", "first:found"];
 
 /**
  * The columns a new row is inserted with, in the insert's own order (created_at
@@ -352,7 +368,8 @@ const INTENT_INSERT_HEAD = "INSERT INTO kv_store (key, value_json, updated_at) V
 
 type InsertHost = Pick<StoreScope, "sessionStore" | "captureScope" | "assertCurrentScope" | "scopedTransaction"> &
   Pick<StoreConnection, "database"> &
-  Pick<SyncMeta, "authoritativeNowMs"> &
+  Pick<StoreCore, "services"> &
+  Pick<SyncMeta, "authoritativeNowMs" | "trustedServerNowMs"> &
   Pick<BookPurgeMarker, "isBookPurged"> &
   Pick<AccountBalances, "balanceAtInsertIn"> &
   Pick<
@@ -413,8 +430,8 @@ export class TransactionsInsert {
     await this.store.assertCurrentScope(scope);
     await this.store.database;
     const callerTx = options.transactionExecutor ?? null;
-    const nowMs =
-      options.transactionNowMs ?? (await this.store.authoritativeNowMs({ executor: callerTx ?? undefined }));
+    // Without a given or trusted time the stored clock offset is read with the insert's first reads.
+    const knownNowMs = options.transactionNowMs ?? (await this.store.trustedServerNowMs());
 
     const feeCents = adjustmentCents(options.feeAmount ?? 0);
     const discountCents = adjustmentCents(options.discountAmount ?? 0);
@@ -423,24 +440,69 @@ export class TransactionsInsert {
     const type = this.store.normalizeTransactionType(options.type, options.isRefund ?? false);
     const transactionTime = normalizeTransactionTime(options.transactionTime);
 
-    const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
     const probe = options.balanceAtInsert ?? null;
     let balanceRead: Row | null | undefined;
+    const givenUuid = (options.uuid ?? "").trim();
+    const uuid = givenUuid !== "" ? givenUuid : generateUuid();
     // Inside a caller's transaction this is a savepoint: a refusal takes back this
     // insert's rows, intents and children, whatever the caller does with its own work.
-    const uuid = await this.store.scopedTransaction(
+    await this.store.scopedTransaction(
       scope,
       async (tx) => {
+        const reuse = probe !== null && probe.bookId === scope.bookId && probe.readBefore !== null && probe.readBefore.userId === scope.userId;
+        const first = await this.firstReads(tx, scope, uuid, { clock: knownNowMs === null, stamp: reuse });
+        const nowMs = knownNowMs ?? deviceNowWithOffset(this.store.services.clock.nowMs(), first.clockOffset);
+        const prepared: PreparedInsert = { scope, nowMs, amount, amountCents, feeCents, discountCents, type, transactionTime, options };
         // Read in the transaction that writes the row, before it: every write committed
         // before this one counts, and none can land between the read and the row.
-        if (probe !== null && probe.bookId === scope.bookId) balanceRead = await this.store.balanceAtInsertIn(tx, scope, probe);
-        return this.insertStep(tx, prepared);
+        if (probe !== null && probe.bookId === scope.bookId) {
+          const kept = first.stamp === undefined ? undefined : probe.readUnder(first.stamp, scope.userId);
+          if (kept !== undefined) await this.store.assertCurrentScope(scope);
+          balanceRead = kept !== undefined ? kept : await this.store.balanceAtInsertIn(tx, scope, probe);
+        }
+        return this.insertStep(tx, prepared, uuid, first);
       },
       { executor: callerTx ?? undefined },
     );
     // Handed out only once stored: a refused insert leaves the probe unread.
     if (probe !== null && balanceRead !== undefined) probe.account = balanceRead;
     return uuid;
+  }
+
+  /**
+   * What the insert's checks read before its row, as one statement inside its
+   * transaction: the book's purge mark, the uuid's purge barriers, the row stored
+   * under the uuid, and where asked the clock offset and the change stamp. Each
+   * is what its own read (isBookPurged, hasTransactionPurgeBarrier, getSyncMeta,
+   * DashboardProjectionStore.revision) gives; the checks use them in their order.
+   */
+  private async firstReads(tx: SqlExecutor, scope: LocalDatabaseScope, uuid: string, ask: { clock: boolean; stamp: boolean }): Promise<FirstReads> {
+    const { userId, bookId } = scope;
+    const barriers = transactionPurgeBarrierKeys(userId, bookId, uuid);
+    const stamped = ask.stamp && DashboardProjectionStore.available.get(await this.store.database) === true;
+    const rows = await tx.query(
+      'SELECT EXISTS (SELECT 1 FROM kv_store WHERE key = ?) AS "first:book_purged", ' +
+        `${barriers.length === 0 ? "0" : `EXISTS (SELECT 1 FROM kv_store WHERE key IN (${barriers.map(() => "?").join(",")}))`} AS "first:barrier", ` +
+        `${ask.clock ? '(SELECT value FROM sync_meta WHERE key = ?) AS "first:clock", ' : ""}` +
+        `${stamped ? 'r.epoch AS "first:epoch", r.revision AS "first:revision", ' : ""}` +
+        't.id IS NOT NULL AS "first:found", t.* FROM (SELECT 1) one LEFT JOIN local_transactions t ON t.uuid = ?' +
+        `${stamped ? " LEFT JOIN dashboard_projection_revision r ON r.id = 1" : ""}`,
+      [bookPurgeMarkerKey(userId, bookId), ...barriers, ...(ask.clock ? [SERVER_CLOCK_OFFSET_KEY] : []), uuid],
+    );
+    const row = rows[0] ?? {};
+    const clock = row["first:clock"];
+    let existing: Row | undefined;
+    if (Number(row["first:found"]) === 1) {
+      existing = { ...row };
+      for (const column of FIRST_READ_COLUMNS) delete existing[column];
+    }
+    return {
+      bookPurged: Number(row["first:book_purged"]) === 1,
+      barrier: Number(row["first:barrier"]) === 1,
+      existing,
+      clockOffset: clock === null || clock === undefined ? null : String(clock),
+      stamp: ask.stamp ? (stamped ? stampOfColumns(row["first:epoch"], row["first:revision"]) : null) : undefined,
+    };
   }
 
   /**
@@ -521,10 +583,10 @@ export class TransactionsInsert {
     );
   }
 
-  private async insertStep(tx: SqlExecutor, p: PreparedInsert): Promise<string> {
+  private async insertStep(tx: SqlExecutor, p: PreparedInsert, uuid: string, first: FirstReads): Promise<string> {
     const { scope, options } = p;
     const { userId, bookId } = scope;
-    if (await this.store.isBookPurged(userId, bookId, { executor: tx })) throw new StateError(TransactionInsertMessages.bookPurged);
+    if (first.bookPurged) throw new StateError(TransactionInsertMessages.bookPurged);
 
     let type = p.type;
     let accountId = options.accountId;
@@ -541,9 +603,7 @@ export class TransactionsInsert {
     }
     if (p.amountCents <= 0) throw new StateError(TransactionInsertMessages.invalidAmount);
 
-    const givenUuid = (options.uuid ?? "").trim();
-    const uuid = givenUuid !== "" ? givenUuid : generateUuid();
-    if (await this.store.hasTransactionPurgeBarrier(tx, userId, bookId, uuid)) throw new StateError(TransactionInsertMessages.purged);
+    if (first.barrier) throw new StateError(TransactionInsertMessages.purged);
 
     const { intent, cells, excludeFromBudget, isPosted, isManual } = newRowRecords(p, uuid, {
       type,
@@ -555,7 +615,7 @@ export class TransactionsInsert {
     });
     const intentKey = this.store.transactionIntentKey(userId, bookId, uuid);
 
-    const existing = (await tx.query("SELECT * FROM local_transactions WHERE uuid=? LIMIT 1", [uuid]))[0];
+    const existing = first.existing;
     if (existing) {
       await this.checkRepeat(tx, p, uuid, intentKey, existing, intent);
       await this.store.assertCurrentScope(scope);
@@ -566,10 +626,14 @@ export class TransactionsInsert {
       await this.store.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
     }
 
-    await tx.execute(INSERT_SQL, INSERT_BOUND_COLUMNS.map((column) => cells[column]));
+    // The row and its read-back go to the engine together; a failed insert throws before the read.
+    const [, readBack] = await runInOrder(tx, [
+      { sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => cells[column]) },
+      { sql: "SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", params: [uuid], rows: true },
+    ]);
 
     // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
-    const stored = (await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]))[0];
+    const stored = readBack!.rows[0];
     const mismatch = storedMatches(stored, userId, bookId, p, { type, accountId, targetAccountId, isRefund, relatedUuid, adjustmentKind });
     if (mismatch !== null) throw new StateError(mismatch);
 
