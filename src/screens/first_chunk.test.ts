@@ -69,6 +69,7 @@ const AFTER_FIRST_FRAME = [
   "widgets/common_widgets/select_field.tsx",
   "screens/shell/quick_bookkeeping_entry.tsx",
   "screens/transactions/transaction_form/transaction_form_save.ts",
+  "core/transactions/smart_predictor.ts",
   "platform/audio_recorder/web.ts",
   "platform/text_recognition/web.ts",
   "platform/pdf_renderer/web.ts",

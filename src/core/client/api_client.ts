@@ -63,7 +63,7 @@ import type { RequestGuard } from "./api_client/transport";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { EntryAccountOrder } from "../store/entry_account_order";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
-import { AccountOrderReads } from "./api_client/account_order_reads";
+import type { AccountOrderReads } from "./api_client/account_order_reads";
 import { CloudLists, type PersistResourceListOptions } from "./api_client/cloud_lists";
 import { LocalFirst, type LocalMutationOptions, type LocalMutationOutcome } from "./api_client/local_first";
 import { OfflineAccounts } from "./api_client/offline_accounts";
@@ -80,6 +80,7 @@ import { ColdUnit, coldModule } from "../cold_module";
 const serverImagesModule = coldModule(() => import("./api_client/server_images"));
 const aiTranscribeModule = coldModule(() => import("./api_client/ai_transcribe"));
 const fundSearchModule = coldModule(() => import("./api_client/fund_search"));
+const accountOrderModule = coldModule(() => import("./api_client/account_order_reads"));
 const offlineResourcesModule = coldModule(() => import("./api_client/offline_resources"));
 const optimisticCacheModule = coldModule(() => import("./api_client/optimistic_cache"));
 const offlineStatisticsModule = coldModule(() => import("./api_client/offline_statistics"));
@@ -462,12 +463,12 @@ export class ApiClient implements ApiClientScope, ClientCore {
   }
 
   // AccountOrderReads: the entry form's account order and the server's account order.
-  private readonly accountOrderReads: AccountOrderReads = new AccountOrderReads(this);
+  private readonly accountOrderReads = new ColdUnit(accountOrderModule, (m): AccountOrderReads => new m.AccountOrderReads(this));
   localEntryAccountOrder(bookId: number): Promise<EntryAccountOrder> {
-    return this.accountOrderReads.localEntryAccountOrder(bookId);
+    return this.accountOrderReads.call((unit) => unit.localEntryAccountOrder(bookId));
   }
   fetchAccountOrderSnapshot(bookId: number): Promise<unknown> {
-    return this.accountOrderReads.fetchAccountOrderSnapshot(bookId);
+    return this.accountOrderReads.call((unit) => unit.fetchAccountOrderSnapshot(bookId));
   }
 
   // OfflineBookAuthority: switching to a backup's book before a local restore.
@@ -637,6 +638,5 @@ export { SessionMessages, PRELOAD_ACTIONS } from "./api_client/session_rules";
 export { WireSafetyMessages } from "./api_client/wire_safety";
 export { BudgetMessages } from "./api_client/offline_budget";
 export type { LedgerRows, SeriesLabel } from "./api_client/offline_dashboard";
-export { AccountOrderMessages } from "./api_client/account_order_reads";
 export { FundSearchMessages, fundListAddress } from "./api_client/fund_search_rules";
 export { RecurringPostingMessages } from "./api_client/recurring_posting_rules";

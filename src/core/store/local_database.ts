@@ -49,7 +49,8 @@ import { AccountBalances, type AccountBalanceAtInsert } from "./local_database/a
 import { Accounts } from "./local_database/accounts";
 import type { UpsertAccountsFromServerOptions } from "./local_database/accounts_server_merge";
 import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_database/accounts_write";
-import { CategoryListMerge, type CategoryGuard } from "./local_database/category_list_merge";
+import type { CategoryGuard, CategoryListMerge } from "./local_database/category_list_merge";
+import { normalizeLegacyCategoryCache } from "./local_database/category_cache_forms";
 import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
 import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
 import type { TrendLedgerRead } from "./local_database/trend_ledger_read";
@@ -75,6 +76,7 @@ const ledgerActivityModule = coldModule(() => import("./local_database/ledger_ac
 const queriesModule = coldModule(() => import("./local_database/transaction_queries"));
 const categoryOutboxModule = coldModule(() => import("./local_database/category_outbox"));
 const insertModule = coldModule(() => import("./local_database/transactions_insert"));
+const categoryMergeModule = coldModule(() => import("./local_database/category_list_merge"));
 const legacyOwnershipModule = coldModule(() => import("./local_database/legacy_account_ownership"));
 const legacyDataModule = coldModule(() => import("./local_database/legacy_data_recovery"));
 const resourceWritesModule = coldModule(() => import("./local_database/resource_writes"));
@@ -663,7 +665,7 @@ export class LocalDatabase {
   }
 
   // CategoryListMerge: local category operations merged into every list.
-  private readonly categoryListMerge = new CategoryListMerge(this);
+  private readonly categoryListMerge = new ColdUnit(categoryMergeModule, (m): CategoryListMerge => new m.CategoryListMerge(this));
   mergeAndCachePendingCategories(
     epochBeforeFetch: number,
     scope: LocalDatabaseScope,
@@ -671,16 +673,16 @@ export class LocalDatabase {
     query: Row,
     serverData: unknown,
   ): Promise<Row> {
-    return this.categoryListMerge.mergeAndCachePendingCategories(epochBeforeFetch, scope, guard, query, serverData);
+    return this.categoryListMerge.call((unit) => unit.mergeAndCachePendingCategories(epochBeforeFetch, scope, guard, query, serverData));
   }
   overlayPendingCategories(scope: LocalDatabaseScope, guard: CategoryGuard, data: unknown): Promise<unknown> {
-    return this.categoryListMerge.overlayPendingCategories(scope, guard, data);
+    return this.categoryListMerge.call((unit) => unit.overlayPendingCategories(scope, guard, data));
   }
   mergeCategoryOperationsInTransaction(executor: SqlExecutor, scope: LocalDatabaseScope, snapshot: unknown, guard: CategoryGuard): Promise<unknown> {
-    return this.categoryListMerge.mergeCategoryOperationsInTransaction(executor, scope, snapshot, guard);
+    return this.categoryListMerge.call((unit) => unit.mergeCategoryOperationsInTransaction(executor, scope, snapshot, guard));
   }
   normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown {
-    return this.categoryListMerge.normalizeLegacyCategoryCache(value, userId, bookId);
+    return normalizeLegacyCategoryCache(value, userId, bookId);
   }
 
   // CategoryOutbox: category creates, renames and deletes made on this device, and the snapshot epoch.

@@ -13,7 +13,10 @@ import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
 import { flagStrictOne, integerTextOrNull } from "../../ledger/readers";
+import { decodeJson, isNonBlankText, isPlainMap, normalizeLegacyCategoryCache } from "./category_cache_forms";
 import { categoryNameOf } from "../../ledger/category";
+
+export { decodeJson, isPlainMap, normalizeLegacyCategoryCache };
 
 /** The caller's asynchronous check; it throws to abort the transaction. */
 export type CategoryGuard = () => Promise<unknown> | unknown;
@@ -27,23 +30,8 @@ export const CATEGORY_RESOURCE_TYPE = "categories";
 const CATEGORY_JOB_ACTIONS = ["category_create", "category_rename", "category_delete"] as const;
 const LIST_TYPES = ["expense", "income"] as const;
 type ListType = (typeof LIST_TYPES)[number];
-const LEGACY_TYPES: readonly string[] = ["expense", "income", "transfer", "repay"];
 
-export function isPlainMap(value: unknown): value is Row {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
-/** The value of a JSON text; undefined when it is no text or no JSON. */
-export function decodeJson(text: unknown): unknown {
-  if (typeof text !== "string") return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 export function jsonText(value: unknown): string {
   const text = JSON.stringify(value);
@@ -77,9 +65,6 @@ function identityText(entry: Row): string | null {
   return presentText(entry["id"] ?? entry["category_id"] ?? entry["_local_id"]);
 }
 
-function isNonBlankText(value: unknown): boolean {
-  return typeof value === "string" && value.trim() !== "";
-}
 
 function isSnapshotElement(element: unknown): boolean {
   if (isNonBlankText(element)) return true;
@@ -97,26 +82,6 @@ export function isCategorySnapshot(value: unknown): value is Row {
   });
 }
 
-/**
- * The older cached form, a flat list of category maps of this user and book,
- * grouped by type; the value unchanged when it is no list or any element
- * does not pass.
- */
-export function normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown {
-  if (!Array.isArray(value)) return value;
-  const grouped: Record<string, Row[]> = { expense: [], income: [], transfer: [], repay: [] };
-  for (const element of value) {
-    if (!isPlainMap(element)) return value;
-    if (integerTextOrNull(element["user_id"]) !== userId || integerTextOrNull(element["book_id"]) !== bookId) return value;
-    const type = element["type"];
-    if (typeof type !== "string" || !LEGACY_TYPES.includes(type)) return value;
-    const id = integerTextOrNull(element["id"] ?? element["category_id"]);
-    if (id === null || id === 0) return value;
-    if (!isNonBlankText(element["name"] ?? element["category"])) return value;
-    grouped[type]!.push({ ...element });
-  }
-  return grouped;
-}
 
 /** The api_cache row key of the user's category list for a query. */
 export function categoryCacheRowKey(userId: number, query: Row): string {

@@ -3,7 +3,7 @@
 // reads them on open; the outbox's writes load on first use.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { integerTextOrNull } from "../../ledger/readers";
-import { decodeJson } from "./category_list_merge";
+import { decodeJson } from "./category_cache_forms";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 

@@ -49,7 +49,7 @@ export class TransactionFormAccountChoice {
 
   constructor(
     private readonly form: TransactionFormAccountChoiceHost,
-    private readonly _predictor: SmartPredictor,
+    private readonly _predictor: Pick<SmartPredictor, "predict">,
   ) {}
 
   /** Expenses and incomes whose account was neither given, picked nor set as the type's default. */

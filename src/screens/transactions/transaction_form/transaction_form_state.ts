@@ -7,7 +7,7 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
-import { SmartPredictor } from "../../../core/transactions/smart_predictor";
+import type { SmartPredictor } from "../../../core/transactions/smart_predictor";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { localTransactionImagePath, transactionImageFile, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
 import type { AccountBalanceAtInsert } from "../../../core/store/local_database/account_balances";
@@ -35,6 +35,13 @@ const CATEGORY_READ = new RequestOptions({ cacheFirst: true, withUsageCounts: fa
 const permissionsModule = coldModule(() => import("../../../widgets/feature_permission_prompts"));
 // The save, its overdraft test and its queue write: loaded after the first frame, before any tap can ask.
 const saveModule = coldModule(() => import("./transaction_form_save"));
+const predictorModule = coldModule(() => import("../../../core/transactions/smart_predictor"));
+
+// The shared predictor: its code loads with the first guess asked for (or the warm-up).
+const sharedPredictor = new ColdUnit(predictorModule, (m) => m.SmartPredictor.instance);
+const coldPredictor: Pick<SmartPredictor, "predict"> = {
+  predict: (...args) => sharedPredictor.call((predictor) => predictor.predict(...args)),
+};
 
 function initialSnapshot(props: TransactionFormProps, nowMs: number): TransactionFormSnapshot {
   const type = props.initialType;
@@ -98,7 +105,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     this.bookId = props.api.activeBookId;
     this.openedRevision = props.api.scopeRevision;
     this._permissions = new ColdUnit(permissionsModule, (m) => services.permissions ?? m.pagePermissions());
-    this.accountChoice = new TransactionFormAccountChoice(this, services.predictor ?? SmartPredictor.instance);
+    this.accountChoice = new TransactionFormAccountChoice(this, services.predictor ?? coldPredictor);
   }
 
   protected override onUnmount(): void {
