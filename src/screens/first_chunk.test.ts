@@ -1,39 +1,17 @@
 // The sheets and dialogs a start never draws load when a tap opens them: no
 // module the start imports statically may import one of them by value, or
 // its code lands back in the first chunk (a type import is erased and fine).
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { staticallyReached as reachedFrom } from "../test_support/static_imports";
 import { FIRST_ICON_NAMES } from "../widgets/icons";
 
 const srcDir = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
 
-// Static value imports and re-exports; `import type`/`export type` and `import("…")` are left out.
-const STATIC_FROM = /^\s*(?:import|export)\s+(?!type\b)[^;]*?\bfrom\s+["']([^"']+)["']/gms;
-const BARE_IMPORT = /^\s*import\s+["']([^"']+)["']/gm;
-
-function resolve(from: string, specifier: string): string | null {
-  if (!specifier.startsWith(".")) return null;
-  const base = path.resolve(path.dirname(from), specifier);
-  const found = [base, `${base}.ts`, `${base}.tsx`, path.join(base, "index.ts"), path.join(base, "index.tsx")].find((file) => /\.tsx?$/.test(file) && existsSync(file));
-  return found ?? null;
-}
-
-/** Every source module reached from the entry through static value imports. */
+/** Every source module reached from the entry through static value imports, relative to src/. */
 function staticallyReached(entry: string): Set<string> {
-  const reached = new Set<string>();
-  const queue = [entry];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    if (reached.has(file)) continue;
-    reached.add(file);
-    const code = readFileSync(file, "utf8");
-    for (const m of [...code.matchAll(STATIC_FROM), ...code.matchAll(BARE_IMPORT)]) {
-      const next = resolve(file, m[1]!);
-      if (next !== null && !reached.has(next)) queue.push(next);
-    }
-  }
-  return new Set([...reached].map((file) => path.relative(srcDir, file)));
+  return new Set([...reachedFrom(entry)].map((file) => path.relative(srcDir, file)));
 }
 
 const ON_TAP = [

@@ -1,61 +1,12 @@
 // The store's cold units stay out of the initial script only while nothing
 // hot imports a value from their modules.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { coldModulesOf, sourceFiles, staticallyReached, valueImportsOf } from "../../test_support/static_imports";
 
 const storeDir = path.dirname(new URL(import.meta.url).pathname);
 const srcDir = path.resolve(storeDir, "..", "..");
 const testSupportDir = path.join(srcDir, "test_support") + path.sep;
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
-
-function resolveSpecifier(from: string, specifier: string): string | null {
-  if (!specifier.startsWith(".")) return null;
-  const base = path.resolve(path.dirname(from), specifier);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, "index.ts")]) {
-    if (/\.tsx?$/.test(candidate) && existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** Modules a file loads through `coldModule` (an arrow that imports one module). */
-function coldModulesOf(file: string): string[] {
-  const text = readFileSync(file, "utf8");
-  return [...text.matchAll(/coldModule\(\s*\(\)\s*=>\s*import\(\s*"([^"]+)"\s*\)/g)].flatMap((m) => resolveSpecifier(file, m[1]!) ?? []);
-}
-
-/** Modules a file imports (or re-exports) values from; imports of types alone are erased and do not count. */
-function valueImportsOf(file: string): string[] {
-  const text = readFileSync(file, "utf8");
-  const statement = /^(?:import|export)\s+(type\s+)?([^;]*?)\s*from\s+"([^"]+)"/gms;
-  return [...text.matchAll(statement)].flatMap((m) => {
-    if (m[1] !== undefined) return [];
-    const braces = /^\{([^}]*)\}$/.exec(m[2]!.trim());
-    const names = braces === null ? null : braces[1]!.split(",").map((name) => name.trim()).filter((name) => name !== "");
-    if (names !== null && names.length > 0 && names.every((name) => name.startsWith("type "))) return [];
-    return resolveSpecifier(file, m[3]!) ?? [];
-  });
-}
-
-/** Every source module the start's entry reaches through static value imports (cold modules' `import()` is not followed). */
-function staticallyReached(entry: string): Set<string> {
-  const reached = new Set<string>();
-  const queue = [entry];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    if (reached.has(file)) continue;
-    reached.add(file);
-    for (const next of valueImportsOf(file)) if (!reached.has(next)) queue.push(next);
-  }
-  return reached;
-}
 
 // Modules that only cold units use: a hot import of any of them carries it back into the initial script.
 const ONLY_COLD_UNITS_USE = ["local_database/transaction_list_window.ts", "legacy_account_review.ts"];
