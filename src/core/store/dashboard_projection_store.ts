@@ -21,6 +21,14 @@ export class ProjectionStamp {
     return other != null && other.epoch === this.epoch && other.revision === this.revision;
   }
 
+  /** The stamp of the revision table's two columns as read (any query may join them in); null when they are no stamp. */
+  static fromColumns(epoch: unknown, revision: unknown): ProjectionStamp | null {
+    const value = typeof revision === "bigint" && revision <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(revision) : revision;
+    if (typeof epoch !== "string" || !EPOCH_TEXT.test(epoch)) return null;
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return null;
+    return new ProjectionStamp(epoch, value);
+  }
+
   /** Equality where two absent stamps count as equal. */
   static same(a: ProjectionStamp | null | undefined, b: ProjectionStamp | null | undefined): boolean {
     if (a == null || b == null) return a == null && b == null;
@@ -97,13 +105,7 @@ function isHandle(executor: SqlExecutor): executor is SqliteHandle {
 }
 
 function stampOf(row: Row | undefined): ProjectionStamp | null {
-  if (!row) return null;
-  const epoch = row["epoch"];
-  let revision = row["revision"];
-  if (typeof revision === "bigint" && revision <= BigInt(Number.MAX_SAFE_INTEGER)) revision = Number(revision);
-  if (typeof epoch !== "string" || !EPOCH_TEXT.test(epoch)) return null;
-  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) return null;
-  return new ProjectionStamp(epoch, revision);
+  return row ? ProjectionStamp.fromColumns(row["epoch"], row["revision"]) : null;
 }
 
 /** The shape a payload must have to be shown on the first frame. */

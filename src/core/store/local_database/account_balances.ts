@@ -31,14 +31,6 @@ function withoutReadColumns(row: Row): Row {
   return copy;
 }
 
-/** The change stamp of read columns, or null (see DashboardProjectionStore.revision). */
-export function stampOfColumns(epoch: unknown, revision: unknown): ProjectionStamp | null {
-  const value = typeof revision === "bigint" && revision <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(revision) : revision;
-  if (typeof epoch !== "string" || !/^[a-f0-9]{32}$/.test(epoch)) return null;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return null;
-  return new ProjectionStamp(epoch, value);
-}
-
 /** The map with its balance derived from the deltas; fund accounts and maps without an id as they are. */
 export function withDerivedBalance(account: Row, deltas: ReadonlyMap<number, number>): Row {
   const id = integerTextOrNull(account["id"]) ?? integerTextOrNull(account["server_id"]);
@@ -158,7 +150,7 @@ export class AccountBalances {
     );
     const first = rows[0];
     if (first === undefined) return null;
-    const stamp = stamped ? stampOfColumns(first["read:epoch"], first["read:revision"]) : null;
+    const stamp = stamped ? ProjectionStamp.fromColumns(first["read:epoch"], first["read:revision"]) : null;
     const accounts = rows
       .filter((row) => Number(row["read:account"]) === 1)
       .map((row) => accountMapOfRow(withoutReadColumns(row), scope.userId, scope.bookId));

@@ -76,6 +76,16 @@ export function derivedCacheCondition(prefixes: readonly string[]): { where: str
   return { where: prefixes.map(() => "key LIKE ?").join(" OR "), params: prefixes.map((prefix) => `${prefix}%`) };
 }
 
+/** The named actions once each, blanks left out. */
+function actionNames(actions: Iterable<string>): string[] {
+  return [...new Set([...actions].filter((name) => name !== ""))];
+}
+
+/** The api_cache rows of the user's answers to the named actions. */
+function answersCondition(userId: number, names: readonly string[]): { where: string; params: (string | number)[] } {
+  return { where: `user_id = ? AND action IN (${names.map(() => "?").join(",")})`, params: [userId, ...names] };
+}
+
 /** The signed-in user id, 0 when none. */
 async function signedInUser(store: Pick<StoreScope, "sessionStore">): Promise<number> {
   return (await store.sessionStore().userId) ?? 0;
@@ -178,15 +188,13 @@ export class ApiCache {
 
   /** Deletes the signed-in user's rows of the named actions. */
   async clearApiCacheForActions(actions: Iterable<string>): Promise<void> {
-    const names = [...new Set([...actions].filter((name) => name !== ""))];
+    const names = actionNames(actions);
     if (names.length === 0) return;
     const userId = await signedInUser(this.store);
     if (userId <= 0) return;
+    const { where, params } = answersCondition(userId, names);
     const handle = await this.store.database;
-    await handle.execute(`DELETE FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")})`, [
-      userId,
-      ...names,
-    ]);
+    await handle.execute(`DELETE FROM api_cache WHERE ${where}`, params);
   }
 
   /**
@@ -197,22 +205,22 @@ export class ApiCache {
    * holds such rows; only those are deleted, together in one write.
    */
   async clearCachesOfWrite(actions: Iterable<string>, transactionDerived: boolean): Promise<void> {
-    const names = [...new Set([...actions].filter((name) => name !== ""))];
+    const names = actionNames(actions);
     const userId = names.length > 0 ? await signedInUser(this.store) : 0;
     if (transactionDerived) dropMemoryEntries(this.store, TRANSACTION_DERIVED_CACHE_PREFIXES);
-    const answers = userId > 0 ? `DELETE FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")})` : null;
-    const derived = transactionDerived ? derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES) : null;
-    if (answers === null && derived === null) return;
-    const handle = await this.store.database;
-    const [found] = await handle.query<{ answers: unknown; derived: unknown }>(
-      `SELECT ${answers === null ? "0" : `EXISTS (SELECT 1 FROM api_cache WHERE user_id = ? AND action IN (${names.map(() => "?").join(",")}))`} AS answers, ` +
-        `${derived === null ? "0" : `EXISTS (SELECT 1 FROM kv_store WHERE ${derived.where})`} AS derived`,
-      [...(answers === null ? [] : [userId, ...names]), ...(derived?.params ?? [])],
-    );
-    const deletes = [
-      ...(answers !== null && Number(found?.answers) !== 0 ? [{ sql: answers, params: [userId, ...names] }] : []),
-      ...(derived !== null && Number(found?.derived) !== 0 ? [{ sql: `DELETE FROM kv_store WHERE ${derived.where}`, params: derived.params }] : []),
+    const stale = [
+      ...(userId > 0 ? [{ table: "api_cache", ...answersCondition(userId, names) }] : []),
+      ...(transactionDerived ? [{ table: "kv_store", ...derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES) }] : []),
     ];
+    if (stale.length === 0) return;
+    const handle = await this.store.database;
+    const [found] = await handle.query(
+      `SELECT ${stale.map((s, i) => `EXISTS (SELECT 1 FROM ${s.table} WHERE ${s.where}) AS found${i}`).join(", ")}`,
+      stale.flatMap((s) => s.params),
+    );
+    const deletes = stale
+      .filter((_, i) => Number(found?.[`found${i}`]) !== 0)
+      .map((s) => ({ sql: `DELETE FROM ${s.table} WHERE ${s.where}`, params: s.params }));
     if (deletes.length > 0) await handle.batch(deletes);
   }
 

@@ -11,8 +11,8 @@ import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
 import { transactionColumnSelection, transactionToStoredRow, type Transaction, type TransactionColumn } from "../../ledger/transaction";
 import { transactionWireUuid } from "../transaction_wire_uuid";
-import { stampOfColumns, type AccountBalanceAtInsert, type AccountBalances } from "./account_balances";
-import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_projection_store";
+import type { AccountBalanceAtInsert, AccountBalances } from "./account_balances";
+import { DashboardProjectionStore, ProjectionStamp } from "../dashboard_projection_store";
 import { bookPurgeMarkerKey, type BookPurgeMarker } from "./book_purge_marker";
 import { transactionIntentKey } from "./transaction_intent_key";
 import { decodeMap, generateUuid } from "./coercion";
@@ -501,7 +501,7 @@ export class TransactionsInsert {
       barrier: Number(row["first:barrier"]) === 1,
       existing,
       clockOffset: clock === null || clock === undefined ? null : String(clock),
-      stamp: ask.stamp ? (stamped ? stampOfColumns(row["first:epoch"], row["first:revision"]) : null) : undefined,
+      stamp: ask.stamp ? (stamped ? ProjectionStamp.fromColumns(row["first:epoch"], row["first:revision"]) : null) : undefined,
     };
   }
 
