@@ -1,9 +1,8 @@
 // What the balance correction's screens and its run share: which accounts a
 // correction may adjust, the cents of a target and the uuid of an adjustment.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import { roundHalfAwayFromZero } from "../ledger/money";
+import { sha256OfText } from "../ledger/transaction_fingerprint";
 import { flagOneText, integerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { version8Uuid } from "../store/transaction_wire_uuid";
@@ -25,7 +24,7 @@ export function correctable(account: Readonly<Row>): boolean {
 
 /** The uuid of one correction's adjustment of one account, in the version-8 layout. */
 export function correctionUuid(operationId: string, accountId: number): string {
-  return version8Uuid(sha256(utf8ToBytes(`balance:v1:${operationId}:${accountId}`)));
+  return version8Uuid(sha256OfText(`balance:v1:${operationId}:${accountId}`));
 }
 
 /** Cents of a yuan amount that is finite, within bounds and has at most two decimals; else null. */

@@ -197,6 +197,13 @@ export function sha256OfText(text: string): Uint8Array {
   return digest;
 }
 
+/** Bytes as lower-case hexadecimal digits, two per byte. */
+export function hexOfBytes(bytes: Uint8Array): string {
+  let hex = "";
+  for (let k = 0; k < bytes.length; k++) hex += HEX_BYTES[bytes[k]!]!;
+  return hex;
+}
+
 /** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
 export function sha256Hex(text: string): string {
   hashBuffer(writeUtf8(text));

@@ -3,11 +3,10 @@
 // tables the dashboard is computed from, inside the writer's own transaction;
 // a payload is stored and returned only under the counter value it was
 // computed with, so a reader can trust a stored payload with one small query.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../platform/sqlite/types";
 import { businessFields } from "../ledger/business_time";
+import { sha256Hex } from "../ledger/transaction_fingerprint";
 import { isTransientDatabaseContention } from "./startup_database_open";
 
 /** The counter with the epoch of the trigger set it belongs to. */
@@ -74,12 +73,10 @@ const CREATE_CACHE_TABLE =
   "CREATE TABLE IF NOT EXISTS dashboard_projection_cache (" +
   "scope_key TEXT PRIMARY KEY, epoch TEXT NOT NULL, revision INTEGER NOT NULL, payload TEXT NOT NULL, checksum TEXT)";
 
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
-}
+const utf8 = new TextEncoder();
 
 function utf8Length(text: string): number {
-  return utf8ToBytes(text).length;
+  return utf8.encode(text).length;
 }
 
 function isMap(value: unknown): value is Row {
