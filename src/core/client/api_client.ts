@@ -65,7 +65,7 @@ import type { EntryAccountOrder } from "../store/entry_account_order";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { AccountOrderReads } from "./api_client/account_order_reads";
 import { CloudLists, type PersistResourceListOptions } from "./api_client/cloud_lists";
-import { LocalFirst, type LocalMutationOptions, type LocalMutationOutcome } from "./api_client/local_first";
+import type { LocalFirst, LocalMutationOptions, LocalMutationOutcome } from "./api_client/local_first";
 import { OfflineAccounts } from "./api_client/offline_accounts";
 import type { OfflineBookAuthority } from "./api_client/offline_book_authority";
 import { OfflineBudget } from "./api_client/offline_budget";
@@ -93,6 +93,7 @@ const legacyRecoveryModule = coldModule(() => import("./api_client/legacy_recove
 const syncTransferModule = coldModule(() => import("./api_client/sync_transfer"));
 const categoryOutboxModule = coldModule(() => import("./api_client/category_outbox"));
 const recurringPostingModule = coldModule(() => import("./api_client/recurring_posting"));
+const localFirstModule = coldModule(() => import("./api_client/local_first"));
 
 /** Services of one client; the installed platform's and the engine's store when absent (tests pass their own). */
 export interface ApiClientServices {
@@ -340,18 +341,18 @@ export class ApiClient implements ApiClientScope, ClientCore {
 
   // ── local-first writes and offline reads
   // LocalFirst: ledger writes applied to this device's ledger first; installment ledger patches.
-  private readonly localFirst: LocalFirst = new LocalFirst(this);
+  private readonly localFirst = new ColdUnit(localFirstModule, (m): LocalFirst => new m.LocalFirst(this));
   applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome> {
-    return this.localFirst.applyOfflineLocalMutation(action, body, options);
+    return this.localFirst.call((unit) => unit.applyOfflineLocalMutation(action, body, options));
   }
   localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row> {
-    return this.localFirst.localFirstAnswer(outcome);
+    return this.localFirst.call((unit) => unit.localFirstAnswer(outcome));
   }
   applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void> {
-    return this.localFirst.applyInstallmentPatch(answer, guard, options);
+    return this.localFirst.call((unit) => unit.applyInstallmentPatch(answer, guard, options));
   }
   offlineAccountBalance(accountId: number): Promise<number> {
-    return this.localFirst.offlineAccountBalance(accountId);
+    return this.localFirst.call((unit) => unit.offlineAccountBalance(accountId));
   }
 
   // OfflineResources: queued writes with their local effect; account, invoice and trash writes applied locally.

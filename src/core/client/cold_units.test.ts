@@ -19,6 +19,7 @@ const COLD = [
   "core/client/api_client/request_send_writes.ts",
   "core/client/api_client/cloud_invoice_merge.ts",
   "core/client/api_client/offline_account_detail.ts",
+  "core/client/api_client/local_first.ts",
   "core/sync/sync_manager/cycle.ts",
   "core/sync/invoice_outbox/rules.ts",
   "core/planning/recurring_ledger.ts",
