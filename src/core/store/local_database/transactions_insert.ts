@@ -626,23 +626,20 @@ export class TransactionsInsert {
       await this.store.validateFlowAccounts(tx, userId, bookId, type, accountId, targetAccountId);
     }
 
-    // The row and its read-back go to the engine together; a failed insert throws before the read.
+    // The row, its read-back and its intent go to the engine together; a failed statement
+    // throws before the next. The intent is a plain insert: one already under this key is
+    // a storage error that rolls the row back too.
     const [, readBack] = await runInOrder(tx, [
       { sql: INSERT_SQL, params: INSERT_BOUND_COLUMNS.map((column) => cells[column]) },
       { sql: "SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", params: [uuid], rows: true },
+      { sql: "INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", params: [intentKey, JSON.stringify(intent), p.nowMs] },
     ]);
 
-    // Another engine may have written the same uuid meanwhile: only our own content counts as stored.
+    // Another engine may have written the same uuid meanwhile: only our own content counts as
+    // stored, and a refusal here rolls back the row and its intent together.
     const stored = readBack!.rows[0];
     const mismatch = storedMatches(stored, userId, bookId, p, { type, accountId, targetAccountId, isRefund, relatedUuid, adjustmentKind });
     if (mismatch !== null) throw new StateError(mismatch);
-
-    // A plain insert: an intent already under this key is a storage error that rolls the row back too.
-    await tx.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [
-      intentKey,
-      JSON.stringify(intent),
-      p.nowMs,
-    ]);
     await this.store.assertCurrentScope(scope);
 
     const children: [AdjustmentKind, number][] = [
