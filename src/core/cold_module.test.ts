@@ -51,4 +51,26 @@ describe("cold units", () => {
     expect(unit.now()).not.toBeNull();
     expect(attempts).toBe(2);
   });
+
+  it("warms a few modules at a time, tries every one and reports a failure at the end", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const loaded: number[] = [];
+    const modules = Array.from({ length: 8 }, (_, k) =>
+      coldModule(async () => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight -= 1;
+        if (k === 2) throw new Error(`module ${k} offline`);
+        loaded.push(k);
+        return { Counter };
+      }),
+    );
+    await expect(warmColdModules()).rejects.toThrow("module 2 offline");
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(3);
+    expect(loaded.sort((a, b) => a - b)).toEqual([0, 1, 3, 4, 5, 6, 7]);
+    expect(modules[2]!.loaded).toBeNull();
+  });
 });

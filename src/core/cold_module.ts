@@ -50,9 +50,26 @@ export function coldModule<M>(importer: () => Promise<M>, preloaded: M | null = 
   return new ColdModule(importer, preloaded);
 }
 
-/** Loads every cold module registered so far; the app calls it after its first frame. */
+/** How many warm-up loads are in flight at once. */
+const WARM_LOADS_AT_ONCE = 3;
+
+/**
+ * Loads every cold module registered so far; the app calls it after its first
+ * frame. A few at a time: the page has only a handful of connections, and a
+ * module a call asks for meanwhile (the dashboard's first figures on a day's
+ * first start) must not wait behind a hundred others. Every module is tried;
+ * the first failure is reported at the end.
+ */
 export async function warmColdModules(): Promise<void> {
-  await Promise.all(registered.map((module) => module.load()));
+  const queue = [...registered];
+  const failures: unknown[] = [];
+  const loadInTurn = async (): Promise<void> => {
+    for (let module = queue.shift(); module !== undefined; module = queue.shift()) {
+      await module.load().catch((error: unknown) => failures.push(error));
+    }
+  };
+  await Promise.all(Array.from({ length: WARM_LOADS_AT_ONCE }, loadInTurn));
+  if (failures.length > 0) throw failures[0];
 }
 
 /** One facade's unit from a cold module: built on first use and kept for the facade's life. */
