@@ -11,7 +11,9 @@ import { parseIntText } from "../../store/local_database/coercion";
 import type { SyncCycle } from "./cycle";
 
 /** The engine's services and its cycle, reached through the engine so a replaced syncAll is the one the timers call. */
-type AutoSyncEngine = Pick<SyncCycle, "running" | "syncAll"> & {
+type AutoSyncEngine = Pick<SyncCycle, "syncAll"> & {
+  /** A pass is running. */
+  readonly running: boolean;
   readonly clock: Clock;
   readonly reachability: Reachability;
 };

@@ -62,21 +62,6 @@ export class SyncCycle {
     private readonly flags: SyncCycleFlags = { running: false, cycleOpen: false },
   ) {}
 
-  /** A pass is running. */
-  get running(): boolean {
-    return this.flags.running;
-  }
-  set running(value: boolean) {
-    this.flags.running = value;
-  }
-  /** The cycle in flight can still take a rerun request. */
-  get cycleOpen(): boolean {
-    return this.flags.cycleOpen;
-  }
-  set cycleOpen(value: boolean) {
-    this.flags.cycleOpen = value;
-  }
-
   private emit(state: SyncState): void {
     if (!this.controller.isClosed) this.controller.add(state);
   }
@@ -88,7 +73,7 @@ export class SyncCycle {
     if (flight === null) {
       this.fullReconcile = fullReconcile;
       this.rerunFull = false;
-      this.cycleOpen = true;
+      this.flags.cycleOpen = true;
       // The flight is cleared before any caller hears the result, so a caller
       // that asks again right after starts a new cycle instead of joining this one.
       const cycle: Promise<SyncState> = this._runSyncCycle(fullReconcile).finally(() => {
@@ -98,7 +83,7 @@ export class SyncCycle {
       return cycle;
     }
     if (!fullReconcile || this.fullReconcile) return flight;
-    if (this.cycleOpen) {
+    if (this.flags.cycleOpen) {
       this.rerunFull = true;
       return flight;
     }
@@ -131,10 +116,10 @@ export class SyncCycle {
         full = true;
       }
       const type = last.type === SyncEventType.error ? SyncEventType.error : conflicts > 0 ? SyncEventType.conflict : last.type;
-      this.cycleOpen = false;
+      this.flags.cycleOpen = false;
       return new SyncState(type, count, conflicts, last.message, changedScopes);
     } catch (error) {
-      this.cycleOpen = false;
+      this.flags.cycleOpen = false;
       const state = errorState(error);
       this.emit(state);
       return state;
@@ -143,8 +128,8 @@ export class SyncCycle {
 
   /** One pass; the idle state at once when a pass is already running. */
   private async _runSyncAll(fullReconcile: boolean): Promise<SyncState> {
-    if (this.running) return SyncState.idle;
-    this.running = true;
+    if (this.flags.running) return SyncState.idle;
+    this.flags.running = true;
     this.emit(SyncState.syncing);
     try {
       const revision = this.api.scopeRevision;
@@ -205,12 +190,12 @@ export class SyncCycle {
             : new SyncState(SyncEventType.completed, count, 0, null, download.changedScopes);
       }
       this.emit(state);
-      this.running = false;
+      this.flags.running = false;
       return state;
     } catch (error) {
       const state = errorState(error);
       this.emit(state);
-      this.running = false;
+      this.flags.running = false;
       return state;
     }
   }
