@@ -21,8 +21,13 @@ async function holdChunks(page: Page, prefixes: readonly string[]): Promise<{ as
   return { asked: () => [...asked], release };
 }
 
+/** The offline cache would serve the held chunks from its own copy, out of the route's sight. */
+async function openPage(browser: Browser): Promise<Page> {
+  return (await browser.newContext({ serviceWorkers: "block" })).newPage();
+}
+
 async function openForm(browser: Browser, extra: Record<string, PrefValue>, held: readonly string[]) {
-  const page = await (await browser.newContext()).newPage();
+  const page = await openPage(browser);
   const account = await signInDemo(page, extra);
   const bookId = ((await callStandIn(page, account, "book_create", { name: `记账 ${Date.now()}` })) as { id: number }).id;
   await setPreferences(page, { activeBookId: { t: "int", v: bookId } });
@@ -71,7 +76,7 @@ for (const [theme, extra] of [
     });
 
     test("the budget details sheet opens from the dashboard's budget card after its code arrives", async ({ browser }) => {
-      const page = await (await browser.newContext()).newPage();
+      const page = await openPage(browser);
       const account = await signInDemo(page, extra);
       const bookId = ((await callStandIn(page, account, "book_create", { name: `预算 ${Date.now()}` })) as { id: number }).id;
       const ym = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 7);

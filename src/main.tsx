@@ -9,7 +9,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { warmColdModules } from "./core/cold_module";
 import { prepareStart, restoreFloatingOverlay } from "./core/shell/app_start";
-import { HomeFrameRelease } from "./core/shell/home_first_frame_gate";
+import { HomeFrameRelease, warmUpDelayMs } from "./core/shell/home_first_frame_gate";
 import { installPlatform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { webPlatform } from "./platform/web";
@@ -50,8 +50,10 @@ export async function main(): Promise<void> {
   void gate.released.then(() => {
     restoreFloatingOverlay(floatingWindowEnabled);
     // The units the first frame did not need load now, before a tap asks for one.
-    warmColdModules().catch((error: unknown) => console.error(error));
-    warmDeferredServices().catch((error: unknown) => console.error(error));
+    setTimeout(() => {
+      warmColdModules().catch((error: unknown) => console.error(error));
+      warmDeferredServices().catch((error: unknown) => console.error(error));
+    }, warmUpDelayMs(gate.releaseCause));
   });
   registerOfflineCache();
 }

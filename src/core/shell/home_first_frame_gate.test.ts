@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../platform/clock/fake";
 import { FakeFrameScheduler } from "../../platform/frames/fake";
-import { HomeFirstFrameGate, HomeFrameRelease } from "./home_first_frame_gate";
+import { FIGURES_GRACE_MS, HomeFirstFrameGate, HomeFrameRelease, warmUpDelayMs } from "./home_first_frame_gate";
 
 function setup(bookId: number | null = 1, destination: string | null = null, signedIn = true) {
   const clock = new FakeClock();
@@ -207,5 +207,23 @@ describe("waitForDataRaster", () => {
     frames.pumpFrame(2_000);
     frames.reportTimings([2_000]);
     expect(await done).toBe(true);
+  });
+});
+
+describe("warmUpDelayMs", () => {
+  it.each([
+    [HomeFrameRelease.ready, 0],
+    [HomeFrameRelease.bypass, 0],
+    [HomeFrameRelease.noBook, 0],
+    [HomeFrameRelease.routeChanged, 0],
+    [HomeFrameRelease.error, 0],
+    [HomeFrameRelease.disposed, 0],
+    [null, 0],
+    [HomeFrameRelease.timeout, FIGURES_GRACE_MS],
+    [HomeFrameRelease.miss, FIGURES_GRACE_MS],
+    [HomeFrameRelease.invalidated, FIGURES_GRACE_MS],
+    [HomeFrameRelease.fallback, FIGURES_GRACE_MS],
+  ])("after %s waits %s ms, so the warm-up does not compete with figures still being read", (cause, delay) => {
+    expect(warmUpDelayMs(cause)).toBe(delay);
   });
 });

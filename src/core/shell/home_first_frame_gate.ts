@@ -32,6 +32,24 @@ const CANCELLING_CAUSES: ReadonlySet<HomeFrameRelease> = new Set([
 
 export const HOLD_LIMIT_MS = 300;
 
+/**
+ * How long the warm-up of unused code waits after the release. When the first
+ * frame came without stored figures the dashboard is still reading them, and
+ * compiling the cold modules meanwhile only makes the user wait longer for them.
+ */
+export const FIGURES_GRACE_MS = 1500;
+
+const CAUSES_STILL_READING: ReadonlySet<HomeFrameRelease> = new Set([
+  HomeFrameRelease.timeout,
+  HomeFrameRelease.miss,
+  HomeFrameRelease.invalidated,
+  HomeFrameRelease.fallback,
+]);
+
+export function warmUpDelayMs(cause: HomeFrameRelease | null): number {
+  return cause !== null && CAUSES_STILL_READING.has(cause) ? FIGURES_GRACE_MS : 0;
+}
+
 export interface HomeFirstFrameGateServices {
   frames?: FrameScheduler;
   clock?: Clock;
