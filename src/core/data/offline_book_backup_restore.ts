@@ -10,6 +10,7 @@ import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/
 import type { Row } from "../../models/dynamic_row";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
 import { OfflineBookOrigin } from "../store/offline_book_origin";
+import { hexOfBytes } from "../ledger/transaction_fingerprint";
 import { localTransactionImagePath, TRANSACTION_IMAGES_DIR } from "../store/local_database/transaction_images";
 import {
   BACKUP_MAX_BYTES,
@@ -355,6 +356,5 @@ export async function activateStaged(
 }
 
 function randomToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return hexOfBytes(crypto.getRandomValues(new Uint8Array(8)));
 }

@@ -12,6 +12,7 @@ import {
   serverTransactionVersionMillis,
   transactionFingerprint,
   transactionFingerprintText,
+  uuidOfBytes,
 } from "./transaction_fingerprint";
 
 function sha256Hex(text: string): string {
@@ -367,5 +368,18 @@ describe("sameDownloadedTransaction", () => {
     expect(sameDownloadedTransaction({ ...stored, updated_at: 1715043780001 }, server)).toBe(false);
     expect(sameDownloadedTransaction(stored, { ...server, version_ms: 1715043781000 })).toBe(false);
     expect(sameDownloadedTransaction({ ...stored, content_hash: "stale" }, server)).toBe(false);
+  });
+});
+
+describe("uuidOfBytes", () => {
+  it.each([
+    [0x00, 4, "00000000-0000-4000-8000-000000000000"],
+    [0xff, 4, "ffffffff-ffff-4fff-bfff-ffffffffffff"],
+    [0x00, 8, "00000000-0000-8000-8000-000000000000"],
+    [0xff, 8, "ffffffff-ffff-8fff-bfff-ffffffffffff"],
+  ] as const)("bytes of %s as version %s: %s, from the first 16 bytes only and the input untouched", (fill, version, expected) => {
+    const bytes = new Uint8Array(32).fill(fill);
+    expect(uuidOfBytes(bytes, version)).toBe(expected);
+    expect(bytes.every((b) => b === fill)).toBe(true);
   });
 });

@@ -204,6 +204,15 @@ export function hexOfBytes(bytes: Uint8Array): string {
   return hex;
 }
 
+/** The first 16 bytes in the 8-4-4-4-12 layout of a UUID of the version (variant 10). */
+export function uuidOfBytes(bytes: Uint8Array, version: 4 | 8): string {
+  const head = bytes.slice(0, 16);
+  head[6] = (head[6]! & 0x0f) | (version << 4);
+  head[8] = (head[8]! & 0x3f) | 0x80;
+  const hex = hexOfBytes(head);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
 export function sha256Hex(text: string): string {
   hashBuffer(writeUtf8(text));

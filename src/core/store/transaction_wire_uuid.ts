@@ -2,7 +2,7 @@
 // a version-8 UUID derived from the server origin, the user, the book and the local id,
 // so every device of the same user, book and server derives the same one.
 
-import { hashedJsonArray, hexOfBytes, sha256OfText } from "../ledger/transaction_fingerprint";
+import { hashedJsonArray, sha256OfText, uuidOfBytes } from "../ledger/transaction_fingerprint";
 import { StateError } from "../errors";
 
 const WIRE_TAG = "qfn:transaction-wire:v1";
@@ -20,11 +20,7 @@ export function transactionWireUuid(origin: string, userId: number, bookId: numb
 
 /** The first 16 bytes of a digest in the layout of a version-8 UUID (version nibble 8, variant 10). */
 export function version8Uuid(digest: Uint8Array): string {
-  const bytes = digest.slice(0, 16);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = hexOfBytes(bytes);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return uuidOfBytes(digest, 8);
 }
 
 function isPositiveId(value: number): boolean {

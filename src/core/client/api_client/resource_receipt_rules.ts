@@ -2,6 +2,7 @@
 // statuses, the shapes of a receipt, the form of a receipt id.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
+import { uuidOfBytes } from "../../ledger/transaction_fingerprint";
 import type { ClientCore } from "./client_core";
 import type { CloudLists } from "./cloud_lists";
 import type { ClientScope } from "./scope";
@@ -72,11 +73,7 @@ function refusal(message: string): ApiException {
 
 /** A fresh id: 16 random bytes in the version-4 layout. */
 export function newReceiptId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-  const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const id = uuidOfBytes(globalThis.crypto.getRandomValues(new Uint8Array(16)), 4);
   if (!RECEIPT_ID_PATTERN.test(id)) throw refusal(ReceiptMessages.invalidId);
   return id;
 }

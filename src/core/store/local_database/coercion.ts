@@ -5,6 +5,7 @@
 import { hasPlatform, platform } from "../../../platform";
 import type { Clock } from "../../../platform/clock/types";
 import type { Row } from "../../../models/dynamic_row";
+import { uuidOfBytes } from "../../ledger/transaction_fingerprint";
 
 const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
 const DOUBLE_TEXT = /^\s*[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
@@ -127,9 +128,5 @@ export function decodeMap(value: unknown): Row {
 
 /** A random version-4 uuid, 36 lower-case characters. */
 export function generateUuid(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return uuidOfBytes(globalThis.crypto.getRandomValues(new Uint8Array(16)), 4);
 }
