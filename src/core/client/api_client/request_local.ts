@@ -138,9 +138,13 @@ export class RequestLocal {
     const outcome = await client.applyOfflineLocalMutation(action, body, { expectedScope: scope, balanceAtInsert: call.balanceAtInsert });
     await guard();
     await db.assertCurrentScope(scope);
-    // Nothing is queued: the sync engine uploads the pending rows.
+    // Nothing is queued: the sync engine uploads the pending rows. The answer's count is
+    // asked together with the cache drop, ahead of the reads the write's event sets off;
+    // a failure of the drop or the guard still comes first.
+    const answer = client.localFirstAnswer(outcome);
+    answer.catch(() => undefined);
     await client.handleMutationSuccess(action, { originBookId: scope.bookId, guard });
-    return client.localFirstAnswer(outcome);
+    return answer;
   }
 
   private async answerReadLocally(call: RequestCall): Promise<LocalAnswer> {
