@@ -7,9 +7,9 @@ import { ledgerTestClient } from "../../../test_support/ledger_client";
 import { allTransactionRows, insertFixtureAccounts } from "../../../test_support/ledger_fixtures";
 import { looseBody } from "../../../test_support/loose_body";
 import { installViewPlatform } from "../../../test_support/view_platform";
-import { candidateRecord, entryBody, overdraftAfter, topUpMessage, type SaveSnapshot } from "./transaction_form_save";
+import { candidateRecord, entryBody, overdraftAfter, SAVING_LABEL_DELAY_MS, topUpMessage, type SaveSnapshot } from "./transaction_form_save";
 
-installViewPlatform();
+const view = installViewPlatform();
 
 const SWITCHED = "账本已切换，请重新打开记账页面";
 
@@ -39,7 +39,6 @@ describe("saving an expense", () => {
     await f.state.editFee();
     const first = f.state.save();
     const second = f.state.save();
-    expect(f.state.snapshot.saving).toBe(true);
     await Promise.all([first, second]);
     const rows = await allTransactionRows(f.ledger.store.db);
     expect(rows.map((row) => [row["type"], row["amount"], row["category"], row["remark"], row["adjustment_kind"], row["sync_status"]])).toEqual([
@@ -143,6 +142,32 @@ describe("saving an expense", () => {
     const uuids = (await allTransactionRows(next.ledger.store.db)).map((row) => row["uuid"]);
     expect(uuids).toHaveLength(1);
     expect(uuids[0]).not.toBe(sent[0]);
+  });
+
+  it("says 保存中 only once a save has run for a moment, ignores taps meanwhile, and not at all for a quick one", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const saving: boolean[] = [];
+    const f = await detailStep("3 0", { beforeSave: () => held, onSavingChanged: (on) => saving.push(on) });
+    const first = f.state.save();
+    await view.clock.advance(SAVING_LABEL_DELAY_MS - 1);
+    expect([f.state.snapshot.saving, saving]).toEqual([false, [true]]);
+    await view.clock.advance(1);
+    expect(f.state.snapshot.saving).toBe(true);
+    await f.state.save();
+    release();
+    await first;
+    expect([f.state.snapshot.saving, saving]).toEqual([false, [true, false]]);
+    expect(await allTransactionRows(f.ledger.store.db)).toHaveLength(1);
+
+    const quick = await detailStep("3 1", { onSavingChanged: (on) => saving.push(on) });
+    let shown = false;
+    const unsubscribe = quick.state.subscribe(() => (shown ||= quick.state.snapshot.saving));
+    await quick.state.save();
+    await view.clock.advance(SAVING_LABEL_DELAY_MS);
+    unsubscribe();
+    expect(shown).toBe(false);
+    expect(quick.state.snapshot.saving).toBe(false);
   });
 
   it("ends with the failure of the before-save hook and keeps the form and its values", async () => {

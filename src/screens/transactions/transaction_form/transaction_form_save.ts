@@ -14,6 +14,7 @@ import { centsToYuan, readDecimalValue, roundYuanToCents } from "../../../core/l
 import { transactionDraftToWire, type TransactionDraft, type TransactionDraftWire } from "../../../core/ledger/transaction";
 import { valueText } from "../../../core/ledger/value_text";
 import type { Row } from "../../../models/dynamic_row";
+import { platform } from "../../../platform";
 import { errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import { keypadCents } from "../transaction_form_keypad";
 import { accountIdOf, needsTarget } from "./transaction_form_accounts";
@@ -120,6 +121,9 @@ export function topUpMessage(after: number): string {
   return `支出后余额为 ${money(after)}。是否添加一笔 ${money(-after)} 的收入流水，将余额补齐为零？`;
 }
 
+/** How long a save runs before its button says "保存中". */
+export const SAVING_LABEL_DELAY_MS = 150;
+
 /** What the save needs of the form's state. */
 export interface TransactionFormSaveHost {
   readonly api: ApiClient;
@@ -170,8 +174,12 @@ export class TransactionFormSave {
     }
     const snapshot = this._saveSnapshot();
     this._savingNow = true;
-    form.set({ saving: true });
     form.props.onSavingChanged?.(true);
+    // A save that ends within a moment never says "保存中": the label would only flash, and
+    // drawing it would hold the save's own work up. A second tap meanwhile is ignored all the same.
+    const label = platform().clock.setTimeout(() => {
+      if (this._savingNow && form.mounted) form.set({ saving: true });
+    }, SAVING_LABEL_DELAY_MS);
     try {
       try {
         await this._saveSteps(snapshot);
@@ -180,9 +188,10 @@ export class TransactionFormSave {
         if (form.mounted) form.message(!form.scopeUnchanged ? TransactionFormMessages.scopeSwitched : error instanceof ApiException ? error.message : errorText(error));
       }
     } finally {
+      label.cancel();
       this._savingNow = false;
       if (form.mounted) {
-        form.set({ saving: false });
+        if (form.snapshot.saving) form.set({ saving: false });
         form.props.onSavingChanged?.(false);
       }
     }
