@@ -6,7 +6,9 @@ import type { Stream } from "../../core/stream";
 import { platform } from "../../platform";
 import { pushPage, type ViewContext } from "../../widgets/common_widgets";
 
-const loadScreen = () => import("./transactions_screen");
+type ScreenModule = typeof import("./transactions_screen");
+let loadedScreen: ScreenModule | null = null;
+const loadScreen = async (): Promise<ScreenModule> => (loadedScreen ??= await import("./transactions_screen"));
 
 /** Fetches the list's code ahead of its first opening; settles once it is there (or failed: the opening tries again). */
 export function preloadTransactionsPage(): Promise<void> {
@@ -145,7 +147,8 @@ export interface OpenTransactionsPageOptions {
  * holds back for a while: the list's first rows then show as soon as they are read.
  */
 export async function openTransactionsPage(ctx: ViewContext, options: OpenTransactionsPageOptions): Promise<unknown> {
-  const { TransactionsScreen, settleListOpening, startListOpening } = await loadScreen();
+  // Loaded once, the code is taken as it is: even a settled import costs the tap a turn of the event loop.
+  const { TransactionsScreen, settleListOpening, startListOpening } = loadedScreen ?? (await loadScreen());
   // The engine reads the first rows while the page is being built. Building it is one task, so the
   // reads are let out to the engine first (their requests leave after a few promise steps).
   const started = startListOpening(options.api, options.dateFilter ?? null);
