@@ -17,6 +17,7 @@ import { ManualCandidates } from "./local_database/manual_candidates";
 import type { ConfirmNotificationCandidateInput } from "./local_database/candidate_confirmation";
 import { isRefundNotificationCandidate } from "./local_database/notification_candidate_rules";
 import { StoreConnection } from "./local_database/open";
+import { OwnVersions, type OwnVersionEntity } from "./local_database/own_versions";
 import {
   Resources,
   type LocalResourceId,
@@ -318,6 +319,28 @@ export class LocalDatabase {
   }
   reviewTransactionConflicts(scope: LocalDatabaseScope, recordedBefore: ReadonlySet<number>): Promise<number> {
     return this.syncConflicts.call((unit) => unit.reviewTransactionConflicts(scope, recordedBefore));
+  }
+
+  // OwnVersions: which version of a record this device wrote itself and the server accepted.
+  private readonly ownVersionsUnit = new OwnVersions(this);
+  ownVersions(
+    bookId: number,
+    userId: number,
+    entity: OwnVersionEntity,
+    keys: readonly string[],
+    options?: { executor?: SqlExecutor },
+  ): Promise<Map<string, number>> {
+    return this.ownVersionsUnit.ownVersions(bookId, userId, entity, keys, options);
+  }
+  rememberOwnVersion(
+    bookId: number,
+    userId: number,
+    entity: OwnVersionEntity,
+    key: string,
+    version: number,
+    options?: { executor?: SqlExecutor },
+  ): Promise<void> {
+    return this.ownVersionsUnit.rememberOwnVersion(bookId, userId, entity, key, version, options);
   }
 
   // BookPurge: erasure of a book the server has purged.

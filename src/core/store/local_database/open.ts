@@ -7,6 +7,7 @@ import { DashboardProjectionStore, type ProjectionStamp } from "../dashboard_pro
 import { OfflineBookOrigin } from "../offline_book_origin";
 import { initializeOpenedDatabase, openWithContentionRecovery } from "../startup_database_open";
 import { ensureLedgerIndexes } from "./ledger_indexes";
+import { initializeOwnVersions } from "./own_versions";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums } from "./ledger_refund_sums";
 import { LedgerAccountSums } from "./ledger_account_sums";
@@ -86,6 +87,8 @@ export class StoreConnection {
     // An account's balance reads its kept sum; without it, the account's rows.
     await LedgerAccountSums.initialize(handle);
     await OfflineBookOrigin.initialize(handle, this.store.services);
+    // The download tells this device's own edits from copies it only received.
+    await initializeOwnVersions(handle);
     // A row in conflict always has a conflict to resolve.
     await reopenUnrecordedConflictRows(handle);
   }

@@ -159,6 +159,7 @@ const OTHER_OWNERS_TABLES = [
   "ledger_day_sums",
   "ledger_refund_sums",
   "ledger_account_sums",
+  "sync_own_versions",
 ];
 
 /** Indexes other parts of the store make when the file is opened. */

@@ -18,6 +18,7 @@ import type { StoreCore } from "./store_core";
 import type { SyncMeta } from "./sync_meta";
 import { flagStrictOneOrBigint, integerOrHexOrZero, integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 import { reopenUnrecordedConflictRows } from "./conflict_rows_reopen";
+import { CONCURRENT_EDIT_WINDOW_MS } from "./own_versions";
 
 export { reopenUnrecordedConflictRows };
 
@@ -117,6 +118,8 @@ interface ConflictContext {
   remote: Row;
   isBook: boolean;
   now: number;
+  /** The server side's version as the conflict recorded it (0 when none). */
+  remoteUpdatedAt: number;
 }
 
 /** Transaction fields taken from the server version as they are, and whether their column refuses null. */
@@ -132,6 +135,17 @@ const TRANSACTION_VALUE_FIELDS: readonly (readonly [string, "text" | "value", bo
 ];
 
 const TRANSACTION_FLAG_FIELDS = ["is_refund", "is_excluded", "exclude_from_budget", "is_posted", "is_manual", "is_deleted"] as const;
+
+/**
+ * The version a kept local row goes up with: past the server version it was
+ * weighed against by more than the window. The device whose edit lost then
+ * receives the choice as a clearly later edit instead of being asked again;
+ * without a base version on the wire, the window is the only test it has.
+ */
+function keptTransactionVersion(c: ConflictContext, rowVersion: number): number {
+  const remoteVersion = serverTransactionVersionMillis(c.remote) ?? c.remoteUpdatedAt;
+  return Math.max(c.now, rowVersion + 1, remoteVersion > 0 ? remoteVersion + CONCURRENT_EDIT_WINDOW_MS + 1 : 0);
+}
 
 async function resolveTransaction(store: StoreCore, c: ConflictContext): Promise<void> {
   const { tx, scope, remote, local } = c;
@@ -154,7 +168,7 @@ async function resolveTransaction(store: StoreCore, c: ConflictContext): Promise
   const key = [row["id"] as SqlValue, scope.userId, scope.bookId] as const;
   if (c.decision === SyncConflictDecision.keepLocal) {
     await tx.execute("UPDATE local_transactions SET sync_status = 'pending', updated_at = ? WHERE id = ? AND user_id = ? AND book_id = ?", [
-      c.now,
+      keptTransactionVersion(c, integerOrHexOrZero(row["updated_at"])),
       ...key,
     ]);
     return;
@@ -482,7 +496,11 @@ export class SyncConflicts {
         )[0];
         if (row === undefined) continue;
         const status = textOrEmpty(row["sync_status"]);
+        const rowVersion = integerOrHexOrZero(row["updated_at"]);
         if (status === "synced" || status === "backed_up") {
+          // A synced row older than the server's side is this device's own edit that the
+          // server's newer one met: the conflict stays until the user decides.
+          if (rowVersion < integerOrHexOrZero(conflict["remote_updated_at"])) continue;
           await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending'", [
             SyncConflictStatus.useRemote,
             clock.nowMs(),
@@ -492,7 +510,6 @@ export class SyncConflicts {
           continue;
         }
         const local = decodeMap(conflict["local_json"]);
-        const rowVersion = integerOrHexOrZero(row["updated_at"]);
         if (!isPresent(local["updated_at"]) || asTime(local["updated_at"], clock) === rowVersion) continue;
         const snapshot: Row = { ...row, user_id: scope.userId, book_id: scope.bookId };
         await this.upsertSyncConflict(
@@ -554,6 +571,7 @@ export class SyncConflicts {
         remote: decodeMap(conflict["remote_json"]),
         isBook: entityType === "book" || entityType === "books",
         now,
+        remoteUpdatedAt: integerOrHexOrZero(conflict["remote_updated_at"]),
       };
       assertSnapshotOwner(context.local, scope, context.isBook);
       assertSnapshotOwner(context.remote, scope, context.isBook);

@@ -11,6 +11,7 @@ import { transactionColumnSelection } from "../../ledger/transaction";
 import { PendingMutation } from "../pending_mutation";
 import { decodeMap } from "./coercion";
 import type { StoreConnection } from "./open";
+import { rememberOwnVersion } from "./own_versions";
 import { pendingJobBelongsTo } from "./pending_mutations";
 import type { StoreScope } from "./scope";
 import { integerOrHexOrZero } from "../../ledger/readers";
@@ -88,20 +89,21 @@ async function guardedMark(
   serverId: number | null,
 ): Promise<boolean> {
   const where = "uuid = ? AND user_id = ? AND book_id = ? AND updated_at = ? AND sync_status = 'pending'";
-  if (serverId === null) {
-    const result = await executor.execute(`UPDATE local_transactions SET sync_status = ? WHERE ${where}`, [status, uuid, userId, bookId, updatedAt]);
-    return result.changes > 0;
-  } else {
-    const result = await executor.execute(`UPDATE local_transactions SET sync_status = ?, server_id = ? WHERE ${where}`, [
-      status,
-      serverId,
-      uuid,
-      userId,
-      bookId,
-      updatedAt,
-    ]);
-    return result.changes > 0;
-  }
+  const result =
+    serverId === null
+      ? await executor.execute(`UPDATE local_transactions SET sync_status = ? WHERE ${where}`, [status, uuid, userId, bookId, updatedAt])
+      : await executor.execute(`UPDATE local_transactions SET sync_status = ?, server_id = ? WHERE ${where}`, [
+          status,
+          serverId,
+          uuid,
+          userId,
+          bookId,
+          updatedAt,
+        ]);
+  if (result.changes === 0) return false;
+  // The server now holds this device's own edit: a newer version meeting it within the window is a concurrent edit.
+  if (status === "backed_up") await rememberOwnVersion(executor, userId, bookId, "transaction", uuid, updatedAt);
+  return true;
 }
 
 type UploadMarksHost = Pick<StoreConnection, "database"> & Pick<StoreScope, "captureScope" | "assertCurrentScope" | "scopedTransaction">;

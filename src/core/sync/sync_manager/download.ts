@@ -5,12 +5,14 @@
 // of overwriting anything. The cursor moves only once the last page is in.
 // Then the book's accounts go to the store's review.
 import type { Row } from "../../../models/dynamic_row";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { isUnreadableAmount } from "../../ledger/money";
 import { sameDownloadedTransaction, serverTransactionVersionMillis } from "../../ledger/transaction_fingerprint";
 import type { ApiClient } from "../../client/api_client";
 import type { LocalDatabase } from "../../store/local_database";
+import { CONCURRENT_EDIT_WINDOW_MS } from "../../store/local_database/own_versions";
 import { EMPTY_DOWNLOAD_RESULT, type DownloadResult } from "./results";
 import { firstPresent, isMap, isPresent } from "./values";
 import { flagStrictOneOrBigint, truncatedIntegerOrZero } from "../../ledger/readers";
@@ -23,7 +25,7 @@ export const SyncDownloadMessages = Object.freeze({
 } as const);
 
 /** Both sides changed within this window of each other: neither simply wins. */
-export const DOWNLOAD_WINDOW_MS = 60_000;
+export const DOWNLOAD_WINDOW_MS = CONCURRENT_EDIT_WINDOW_MS;
 
 /** sync_meta: the server time of the last page of the last complete download. */
 export function cloudCursorKey(userId: number, bookId: number): string {
@@ -168,9 +170,10 @@ export class SyncDownload {
         const run = planned.slice(0, cut);
         const locals = found.slice(0, cut);
         const takes: Row[] = [];
+        const ownEdits = await this._ownEditsAmong(run, locals, bookId, userId, tx);
         for (const [index, downloaded] of run.entries()) {
           const local = locals[index] ?? null;
-          const verdict = verdictOf(downloaded, local);
+          const verdict = verdictOf(downloaded, local, local !== null && ownEdits.has(textOrEmpty(local["uuid"])));
           if (verdict === "keep") continue;
           if (verdict === "take") {
             takes.push(downloaded.copy);
@@ -209,6 +212,33 @@ export class SyncDownload {
     });
     tally.count += outcome.count;
     if (outcome.taken) tally.changedScopes.add(`${userId}:${bookId}`);
+  }
+
+  /**
+   * The uuids of the run's synced local rows whose current version is this
+   * device's own accepted edit, among those a newer server version meets
+   * within the window (the only ones the answer changes).
+   */
+  private async _ownEditsAmong(
+    run: readonly DownloadedRow[],
+    locals: readonly (Row | null)[],
+    bookId: number,
+    userId: number,
+    tx: SqlExecutor,
+  ): Promise<Set<string>> {
+    const asked = new Map<string, number>();
+    for (const [index, downloaded] of run.entries()) {
+      const local = locals[index] ?? null;
+      if (local === null || !isUnchangedHere(local)) continue;
+      const localVersion = truncatedIntegerOrZero(local["updated_at"]);
+      const uuid = textOrEmpty(local["uuid"]);
+      if (uuid !== "" && downloaded.remoteVersion > localVersion && downloaded.remoteVersion <= localVersion + DOWNLOAD_WINDOW_MS) {
+        asked.set(uuid, localVersion);
+      }
+    }
+    if (asked.size === 0) return new Set();
+    const own = await this.db.ownVersions(bookId, userId, "transaction", [...asked.keys()], { executor: tx });
+    return new Set([...asked].filter(([uuid, version]) => own.get(uuid) === version).map(([uuid]) => uuid));
   }
 
   /** The checks of one downloaded row and the copy to merge; null for a row of another book. */
@@ -251,16 +281,24 @@ interface DownloadedRow {
   readonly conflictVersion: number;
 }
 
-/** Take the server's row, keep the local one untouched, or check the two for a conflict. */
-function verdictOf(downloaded: DownloadedRow, local: Row | null): "take" | "keep" | "conflict" {
+/** Nothing waits here: the row is as this device last uploaded or downloaded it. */
+function isUnchangedHere(local: Row): boolean {
+  return local["sync_status"] === "synced" || local["sync_status"] === "backed_up";
+}
+
+/**
+ * Take the server's row, keep the local one untouched, or check the two for a
+ * conflict. `ownEdit`: the local row's version is this device's own accepted edit.
+ */
+function verdictOf(downloaded: DownloadedRow, local: Row | null, ownEdit: boolean): "take" | "keep" | "conflict" {
   if (local === null) return "take";
   if (local["sync_status"] === "pending" || local["sync_status"] === "conflict") return "conflict";
   const localVersion = truncatedIntegerOrZero(local["updated_at"]);
   const remoteVersion = downloaded.remoteVersion;
-  // Nothing changed here since the last upload or download: any newer server copy simply
-  // wins. Two other devices editing the row within a minute is not this device's conflict.
-  const unchangedHere = local["sync_status"] === "synced" || local["sync_status"] === "backed_up";
-  if (unchangedHere && remoteVersion > 0 && remoteVersion > localVersion) return "take";
+  // A copy this device only received: any newer server version simply wins. Two other
+  // devices editing the row within a minute is not this device's conflict. This
+  // device's own edit, though, meets the newer version under the window below.
+  if (isUnchangedHere(local) && !ownEdit && remoteVersion > 0 && remoteVersion > localVersion) return "take";
   // Changed here well after the server's copy: kept, neither written nor counted.
   if (remoteVersion > 0 && localVersion > remoteVersion + DOWNLOAD_WINDOW_MS) return "keep";
   return remoteVersion > 0 && remoteVersion > localVersion + DOWNLOAD_WINDOW_MS ? "take" : "conflict";
