@@ -9,7 +9,8 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
-import { REJECTION_STATUSES, RESOURCE_ACTIONS } from "./action_sets";
+import { settleAcceptedAccountEdit } from "./accepted_account_edit";
+import { ACCOUNT_EDITS, REJECTION_STATUSES, RESOURCE_ACTIONS } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import { INVOICE_UPLOAD_ACTION, type InvoicePort } from "./client_features";
 import type { CloudLists } from "./cloud_lists";
@@ -250,6 +251,9 @@ export class QueuePush {
         });
         if (job.action === "invoice_create") await replaceCreatedInvoice(this.client, job, answer, expectedRevision);
         await this.client.resourceReceipts.finishQueued(job, identity);
+        if (ACCOUNT_EDITS.has(job.action)) {
+          await settleAcceptedAccountEdit(db, { userId, bookId, accountId: integerOrHexOrNull(data["id"]) ?? 0 }, answer, identity);
+        }
         if (holdsPair) openDeletions.delete(pair);
         count += 1;
         if (RESOURCE_ACTIONS.has(job.action)) resourceSucceeded = true;

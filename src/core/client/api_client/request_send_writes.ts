@@ -5,6 +5,7 @@
 import type { Row } from "../../../models/dynamic_row";
 import { accountCreatedOnServerMap } from "../../ledger/account";
 import { integerOrHexOrNull } from "../../ledger/readers";
+import { settleAcceptedAccountEdit } from "./accepted_account_edit";
 import { ACCOUNT_EDITS, INSTALLMENT_WRITES } from "./action_sets";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
 import type { RequestSendHost } from "./request_send";
@@ -53,10 +54,17 @@ export class RequestSendWrites {
       }
     }
 
+    // A queued edit had its local effect when it was queued; the queue settles it once its job is done.
     if (ACCOUNT_EDITS.has(action) && !skipQueue) {
       await guard();
       await client.applyOfflineLocalMutation(action, body);
       await guard();
+      const book = call.targetBook ?? client.activeBookId ?? (await client.sessionStore.activeBookId);
+      await guard();
+      if (book !== null && call.requestUser !== null) {
+        const edit = { userId: call.requestUser, bookId: book, accountId: integerOrHexOrNull(body["id"]) ?? 0 };
+        await settleAcceptedAccountEdit(db, edit, result, guard);
+      }
     }
 
     if (action === "account_create" && isRow(result)) {

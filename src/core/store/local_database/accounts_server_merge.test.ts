@@ -110,9 +110,11 @@ describe("queueRemoteAccountsForReview", () => {
     expect(await accountRow(store, 82)).toBeUndefined();
   });
 
+  /** A local account holding this device's own accepted edit, so a server edit within the minute is weighed against it. */
   async function reviewStore(local: Row = {}): Promise<LedgerTestStore> {
     const store = await ledgerTestStore();
     await store.db.upsertAccountsFromServer(7, [{ id: 81, name: "招行", type: "debit", balance: 100, updated_at: T, ...local }]);
+    await store.db.rememberOwnVersion(7, 5, "account", "81", Number((await accountRow(store, 81))!["updated_at"]));
     return store;
   }
 
@@ -128,6 +130,22 @@ describe("queueRemoteAccountsForReview", () => {
     expect(count).toBe(outcome === "conflict" ? 1 : 0);
     expect((await accountRow(store, 81))!["name"]).toBe(outcome === "server" ? "招商银行" : "招行");
     expect(await conflictRows(store)).toHaveLength(outcome === "conflict" ? 1 : 0);
+  });
+
+  it.each([
+    ["server newer within the minute", T + 30_000, null, null, "server"],
+    ["another version stamped in the same millisecond", T, null, null, "server"],
+    ["server newer within the minute, an older version of its own remembered", T + 30_000, null, T - 5_000, "server"],
+    ["server newer within the minute, an account_hide of it still queued", T + 30_000, { action: "account_hide", book_id: 7 }, null, "conflict"],
+    ["server newer within the minute, an edit of account 81 of another book queued", T + 30_000, { action: "account_update", book_id: 8 }, null, "server"],
+  ] as const)("a copy holding no own accepted version, %s", async (_name, remoteAt, job, remembered, outcome) => {
+    const store = await ledgerTestStore();
+    await store.db.upsertAccountsFromServer(7, [{ id: 81, name: "招行", type: "debit", balance: 100, updated_at: T }]);
+    if (remembered !== null) await store.db.rememberOwnVersion(7, 5, "account", "81", remembered);
+    if (job !== null) await store.db.enqueueMutation(job.action, { id: 81, name: "招行", user_id: 5, book_id: job.book_id });
+    const remote = { id: 81, name: "招商银行", type: "debit", balance: 100, updated_at: remoteAt };
+    expect(await store.db.queueRemoteAccountsForReview(7, [remote], 5)).toBe(outcome === "conflict" ? 1 : 0);
+    expect((await accountRow(store, 81))!["name"]).toBe(outcome === "server" ? "招商银行" : "招行");
   });
 
   it.each([

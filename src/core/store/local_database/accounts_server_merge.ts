@@ -1,7 +1,9 @@
 // The server's accounts of a book brought into local_accounts: written as they
 // are (server lists, online creation, recovery), or reviewed against the local
-// rows after a sync download, where an edit on both sides within a minute of
-// each other becomes a conflict for the user instead of a silent overwrite.
+// rows after a sync download. A local copy that holds this device's own edit
+// (its accepted version, or an edit still queued) meeting a server edit within
+// a minute becomes a conflict for the user instead of a silent overwrite; a
+// copy this device only received simply takes the newer server version.
 import type { Row } from "../../../models/dynamic_row";
 import type { Clock } from "../../../platform/clock/types";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
@@ -23,7 +25,9 @@ import type { StoreConnection } from "./open";
 import { ScopeMessages, type StoreScope } from "./scope";
 import type { StoreCore } from "./store_core";
 import { snapshotJson, type SyncConflicts } from "./sync_conflicts";
-import { flagStrictOneOrBigint, integerOrHexOrZero } from "../../ledger/readers";
+import { flagStrictOneOrBigint, integerOrHexOrZero, truncatedIntegerOrZero } from "../../ledger/readers";
+import { accountsWithWaitingEdits } from "./account_edit_jobs";
+import { ownVersionsOf } from "./own_versions";
 
 export interface UpsertAccountsFromServerOptions {
   /** A caller's open transaction to run in; the write commits with it. */
@@ -167,13 +171,18 @@ export class AccountsServerMerge {
     if (scope.userId !== userId) throw new StateError(ScopeMessages.moved);
     const stillCurrent = () => this.store.assertCurrentScope(scope);
     const db = await this.store.database;
-    let conflicts = 0;
+    const listed: { remote: Row; serverId: number }[] = [];
     for (const item of accounts) {
       const remote = asRow(item);
       // Another book's (or user's) account is not this book's to take, whatever the list it came in.
       if (namesOtherScope(remote, bookId, userId) || hasUnreadableAccountMoney(remote)) continue;
       const serverId = integerOrHexOrZero(isPresent(remote["id"]) ? remote["id"] : remote["server_id"]);
-      if (serverId < 1) continue;
+      if (serverId >= 1) listed.push({ remote, serverId });
+    }
+    const ownVersions = await ownVersionsOf(db, userId, bookId, "account", listed.map(({ serverId }) => String(serverId)));
+    const waitingEdits = await accountsWithWaitingEdits(db, userId, bookId);
+    let conflicts = 0;
+    for (const { remote, serverId } of listed) {
       const local = (
         await db.query("SELECT * FROM local_accounts WHERE user_id = ? AND server_id = ? AND book_id = ? LIMIT 1", [userId, serverId, bookId])
       )[0];
@@ -186,13 +195,17 @@ export class AccountsServerMerge {
       const remoteMs = reviewStampMs(remote["updated_at"]);
       // An open conflict of the account ends once both sides agree, else it could only ever be refused as stale.
       const agreed = () => this.store.closeAgreedConflict("account", `${bookId}:${serverId}`, scope.key);
-      if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
-      if (remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
+      // A copy that holds no edit of this device's own has nothing to weigh against a newer server
+      // version, nor against another one stamped in the same millisecond.
+      const received = !waitingEdits.has(serverId) && ownVersions.get(String(serverId)) !== truncatedIntegerOrZero(local["updated_at"]);
+      const receivedTakes = received && (remoteMs > localMs || (remoteMs === localMs && !sameAccount(local, remote)));
+      if (receivedTakes || remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
         await this.store.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
         await stillCurrent();
         await agreed();
         continue;
       }
+      if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
       if (sameAccount(local, remote)) {
         await stillCurrent();
         await agreed();
