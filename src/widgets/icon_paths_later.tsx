@@ -1,10 +1,10 @@
 // The drawings of the icons no start draws (the pages and sheets opened
 // later); icons.tsx holds the others and draws these once this module is
-// there.
+// there. It names no type of icons.tsx: icons.tsx reads a drawing here for
+// each icon it leaves out, so the compiler keeps this list complete.
 import type { ReactNode } from "react";
-import type { LaterIconName } from "./icons";
 
-export const LATER_PATHS: Record<LaterIconName, ReactNode> = {
+export const LATER_PATHS = {
   noteEdit: (
     <>
       <path d="M13 4.5H6.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V11" />
@@ -263,4 +263,4 @@ export const LATER_PATHS: Record<LaterIconName, ReactNode> = {
   ),
   stop: <rect x="6.5" y="6.5" width="11" height="11" rx="2.5" />,
   hourglass: <path d="M7 3.5h10M7 20.5h10M8 3.5c0 4 8 5 8 8.5s-8 4.5-8 8.5M16 3.5c0 4-8 5-8 8.5s8 4.5 8 8.5" />,
-};
+} satisfies Record<string, ReactNode>;

@@ -13,7 +13,7 @@ import { NativeChannelNames, type NativeChannels } from "../../platform/native_c
 import type { NotificationService, ScheduledReminder } from "../../platform/notifications/types";
 import { coldModule } from "../cold_module";
 import { LocalDatabase } from "../store/local_database";
-import type { ImportRun } from "./notification_candidate_import";
+import type { CandidateStore, ImportRun } from "./notification_candidate_import";
 import { CandidateImportErrors, CandidateImportIssues } from "./notification_candidate_issues";
 import { StreamController, type Stream } from "../stream";
 
@@ -44,7 +44,7 @@ export { CandidateImportErrors, CandidateImportIssues };
 /** The tile statuses callers tell apart. */
 export type QuickSettingsTileStatus = "requested" | "manual" | "unsupported" | (string & {});
 
-export type CandidateStore = Pick<LocalDatabase, "importNotificationCandidates" | "storedNotificationCandidates" | "sessionStore">;
+export type { CandidateStore } from "./notification_candidate_import";
 
 const channelsOf = (services: NotificationBridgeServices): NativeChannels => services.nativeChannels ?? platform().nativeChannels;
 const notificationsOf = (services: NotificationBridgeServices): NotificationService => services.notifications ?? platform().notifications;

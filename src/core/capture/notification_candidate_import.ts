@@ -5,8 +5,11 @@ import type { Row } from "../../models/dynamic_row";
 import { NativeChannelNames, PlatformException, type NativeChannels } from "../../platform/native_channels/types";
 import { FormatException } from "../errors";
 import { valueText } from "../ledger/value_text";
-import type { CandidateStore } from "./notification_bridge";
+import type { LocalDatabase } from "../store/local_database";
 import { CandidateImportErrors, CandidateImportIssues } from "./notification_candidate_issues";
+
+/** What an import run needs of the store. */
+export type CandidateStore = Pick<LocalDatabase, "importNotificationCandidates" | "storedNotificationCandidates" | "sessionStore">;
 
 /** The run's issue for the pending list, and the event after each batch that stored rows. */
 export interface ImportRun {

@@ -21,7 +21,7 @@ import {
   type ReadonlyJsonMap,
 } from "./ordered_json";
 import { recurringAmountCents } from "./recurring_ledger";
-import { RecurringSchedule, RecurringScheduleMessages, type RecurringCycle } from "./recurring_schedule";
+import { RecurringSchedule, RecurringScheduleMessages, type RecurringAuthorizationFields, type RecurringCycle } from "./recurring_schedule";
 
 export const RecurringBillCodecMessages = Object.freeze({
   deviceOwner: "invalid device owner",
@@ -87,16 +87,7 @@ export const RecurringBillState = Object.freeze({
 } as const);
 export type RecurringBillState = (typeof RecurringBillState)[keyof typeof RecurringBillState];
 
-export interface RecurringAuthorizationFields {
-  readonly userId: number;
-  readonly bookId: number;
-  readonly billId: string;
-  readonly scopeFence: string;
-  readonly cycle: string;
-  readonly anchorUtc: Instant;
-  readonly enabledAtUtc: Instant;
-  readonly firstDueUtc: Instant;
-}
+export type { RecurringAuthorizationFields } from "./recurring_schedule";
 
 /** A verified consent to record a bill without the user. */
 export class RecurringAuthorization implements RecurringAuthorizationFields {

@@ -11,7 +11,6 @@ import { daysInMonth } from "../ledger/business_time";
 import { civilFromDays, Instant, MICROS_PER_DAY, type CalendarFields } from "../ledger/instant";
 import { RecurringScheduleMessages, utc8Instant } from "./recurring_wall_time";
 import type { RecurringLedgerOccurrence } from "../client/api_client/client_features";
-import type { RecurringAuthorization } from "./recurring_bill_codec";
 
 export const RECURRING_CYCLES = ["weekly", "biweekly", "monthly", "quarterly", "yearly"] as const;
 export type RecurringCycle = (typeof RECURRING_CYCLES)[number];
@@ -90,8 +89,20 @@ export class RecurringOccurrence implements RecurringLedgerOccurrence {
   }
 }
 
+/** A consent's fields, as the schedule checks them (a RecurringAuthorization of recurring_bill_codec.ts). */
+export interface RecurringAuthorizationFields {
+  readonly userId: number;
+  readonly bookId: number;
+  readonly billId: string;
+  readonly scopeFence: string;
+  readonly cycle: string;
+  readonly anchorUtc: Instant;
+  readonly enabledAtUtc: Instant;
+  readonly firstDueUtc: Instant;
+}
+
 export interface EligibleOccurrenceRequest {
-  readonly authorization: RecurringAuthorization | null | undefined;
+  readonly authorization: RecurringAuthorizationFields | null | undefined;
   readonly billId: string;
   readonly bookId: number;
   /** The current trusted instant. */

@@ -23,8 +23,10 @@ import {
   type FlagName,
   type HomeNavigationFlags,
 } from "./home_navigation_rules";
+import type { HomeNavigationSnapshotFields, HomeNavigationWriteOptions } from "./home_navigation_types";
 
 export { HomeNavigationMessages, type HomeNavigationFlags } from "./home_navigation_rules";
+export type { HomeNavigationSnapshotFields, HomeNavigationWriteOptions } from "./home_navigation_types";
 
 // What writes or compares the stored switches runs after the first frame and loads on first use.
 const navigationWritesModule = coldModule(() => import("./home_navigation_writes"));
@@ -35,26 +37,6 @@ function orNull<R>(use: (writes: typeof import("./home_navigation_writes")) => P
   const writes = navigationWrites.now();
   if (writes !== null) return use(writes);
   return navigationWritesModule.load().then(use, () => null);
-}
-
-export interface HomeNavigationSnapshotFields {
-  server: string;
-  userId: number;
-  bookId: number;
-  scopeRevision: number;
-  day: Date;
-  stamp: ProjectionStamp | null;
-  flags: HomeNavigationFlags | null;
-}
-
-export interface HomeNavigationWriteOptions {
-  /** The server the value is written for; the session's current one when absent. */
-  expectedServer?: string | null;
-  /** The local signature the stored values must still have. */
-  expectedSignature?: string | null;
-  /** Write only the scoped key (a server value), not the user's per-book choice. */
-  scopedOnly?: boolean;
-  stillAllowed?: (() => boolean) | null;
 }
 
 export class HomeNavigationSnapshot {

@@ -10,22 +10,22 @@ import type { ApiClientScope } from "./api_client_scope";
 import { DashboardProjectionStore } from "./dashboard_projection_store";
 import { isMap } from "./home_projection_bootstrap";
 import { BOUNDED_VALUE, FLAG_NAMES, HomeNavigationMessages, MAX_ANSWER_BYTES, perBookKey, positive } from "./home_navigation_rules";
-import type { HomeNavigationSnapshot, HomeNavigationWriteOptions } from "./home_navigation_snapshot";
+import type { HomeNavigationWriteOptions, NavigationSnapshotState, NavigationSnapshots } from "./home_navigation_types";
 import { LocalDatabase } from "./local_database";
 
 /** The snapshot class, handed in by its own static members. */
-type Snapshots = typeof HomeNavigationSnapshot;
+type Snapshots = NavigationSnapshots<NavigationSnapshotState>;
 
 /** A snapshot of a fresh server answer, tied to the scope it was asked for, or null. Never fails. */
-export async function fromRemote(
-  snapshots: Snapshots,
+export async function fromRemote<S extends NavigationSnapshotState>(
+  snapshots: NavigationSnapshots<S>,
   client: ApiClientScope,
   answer: unknown,
   bookId: number,
   scopeRevision: number,
   server: string,
   userId: number,
-): Promise<HomeNavigationSnapshot | null> {
+): Promise<S | null> {
   try {
     if (!positive(userId) || !positive(bookId)) return null;
     if (!isMap(answer)) return null;
@@ -145,13 +145,13 @@ export async function writeNavigation(
 }
 
 /** Stores this server snapshot under the scoped key and answers the snapshot reloaded after the write, or null. Never fails. */
-export async function persistRemote(
-  snapshots: Snapshots,
-  snapshot: HomeNavigationSnapshot,
+export async function persistRemote<S extends NavigationSnapshotState>(
+  snapshots: NavigationSnapshots<S>,
+  snapshot: S,
   client: ApiClientScope,
   expectedSignature: string | null,
   stillAllowed: () => boolean,
-): Promise<HomeNavigationSnapshot | null> {
+): Promise<S | null> {
   try {
     const flags = snapshot.flags;
     if (stillAllowed() !== true || flags === null || !(await snapshot.isCurrent(client))) return null;

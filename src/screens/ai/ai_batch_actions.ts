@@ -14,7 +14,7 @@ import { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import { TrashStore } from "../../core/sync/trash_store";
 import type { Row } from "../../models/dynamic_row";
 import { showAppToast } from "../../widgets/common_widgets";
-import type { AiScreenState } from "./ai_screen_state";
+import type { AiScreenHost } from "./ai_screen_types";
 
 export const BATCHES_UNREADABLE_ON_ACCEPT = "批量草稿暂无法读取";
 export const BATCHES_UNREADABLE_ON_SAVE = "批量草稿未能读取";
@@ -30,7 +30,7 @@ export function batchItemIncomplete(position: number): string {
 }
 
 export type AiBatchHost = Pick<
-  AiScreenState,
+  AiScreenHost,
   | "api"
   | "batches"
   | "batchesUnreadable"

@@ -8,13 +8,13 @@ import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
 import { valueText } from "../../core/ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
 import { ValueNotifier, showAppToast, type ViewContext } from "../../widgets/common_widgets";
-import type { AiScreenState } from "./ai_screen_state";
+import type { AiScreenHost } from "./ai_screen_types";
 
 export const AI_CANCEL_FAILED = "取消失败，草稿仍保留";
 export const AI_CLOSE_FAILED = "暂未关闭，请稍后重试";
 
 export type AiCardHost = Pick<
-  AiScreenState,
+  AiScreenHost,
   | "draft"
   | "batches"
   | "localAccounts"

@@ -12,7 +12,7 @@ import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
 import { valueText } from "../../core/ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
 import { errorText, showAppToast } from "../../widgets/common_widgets";
-import type { AiScreenState } from "./ai_screen_state";
+import type { AiScreenHost } from "./ai_screen_types";
 
 export const AI_CONFIRM_SCOPE_NOT_READY = "AI 确认作用域尚未就绪";
 export const AI_CONFIRM_SCOPE_LOST = "AI 确认作用域已失效";
@@ -45,7 +45,7 @@ export const AI_ACTION_PAYLOAD_KEYS: Readonly<Record<AiConfirmedActionType, read
 const ADJUSTMENT_KEYS = ["account_id", "account_name", "target_balance", "diff"] as const;
 
 export type AiConfirmHost = Pick<
-  AiScreenState,
+  AiScreenHost,
   | "api"
   | "draft"
   | "writing"

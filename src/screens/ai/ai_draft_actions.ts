@@ -16,10 +16,10 @@ import type { AiMeta } from "../../core/ledger/ai_session";
 import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
 import { valueText } from "../../core/ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
-import type { AiScreenState } from "./ai_screen_state";
+import type { AiActionFlags, AiScreenHost } from "./ai_screen_types";
 import type { AiEntryTimeReader } from "./ai_text_rules_port";
 
-export type AiDraftHost = Pick<AiScreenState, "sessions" | "selected" | "localAccounts" | "localTransactions" | "actionSerial" | "draft" | "checkScope" | "draftKey" | "api">;
+export type AiDraftHost = Pick<AiScreenHost, "sessions" | "selected" | "localAccounts" | "localTransactions" | "actionSerial" | "draft" | "checkScope" | "draftKey" | "api">;
 
 export interface AiDraftServices {
   readonly entryTime: AiEntryTimeReader;
@@ -28,11 +28,7 @@ export interface AiDraftServices {
   readonly nowMs: () => number;
 }
 
-export interface AiActionFlags {
-  cancelled?: boolean;
-  executed?: boolean;
-  superseded?: boolean;
-}
+export type { AiActionFlags } from "./ai_screen_types";
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

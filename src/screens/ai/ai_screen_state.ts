@@ -27,8 +27,9 @@ import { AiCardActions, type AiCardSheets } from "./ai_card_actions";
 import { actionClosed, draftOwns, isFallbackLedger } from "./ai_card_rules";
 import { AiConfirmedWrite, actionKey } from "./ai_confirmed_write";
 import { openDraftEditor } from "./ai_draft_editor";
-import { AiDraftActions, type AiActionFlags } from "./ai_draft_actions";
+import { AiDraftActions } from "./ai_draft_actions";
 import { hasIncompleteAiMeta } from "./ai_markdown";
+import type { AiActionFlags, AiScreenHost } from "./ai_screen_types";
 import { AiSend, isConfirmationText, type AiSnapshotBuilder } from "./ai_send";
 import { storeSessions } from "./ai_session_store";
 import { AiSessionLoad } from "./ai_session_load";
@@ -68,7 +69,7 @@ export interface AiAudioRecorder {
 /** Opens the session list; answers the chosen id, NEW_SESSION_RESULT or null. */
 export type AiSessionSheetOpener = (state: AiScreenState, sessions: readonly AiSession[], currentId: string | null) => Promise<string | null>;
 
-export class AiScreenState extends ViewState<{ revision: number }> {
+export class AiScreenState extends ViewState<{ revision: number }> implements AiScreenHost {
   readonly api: ApiClient;
   readonly onChanged: () => Promise<void>;
   readonly standalone: boolean;

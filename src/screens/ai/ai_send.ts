@@ -17,7 +17,7 @@ import type { TimerHandle } from "../../platform/clock/types";
 import { showAppToast } from "../../widgets/common_widgets";
 import { hasIncompleteAiMeta } from "./ai_markdown";
 import { candidateMessage } from "./ai_session_store";
-import type { AiScreenState } from "./ai_screen_state";
+import type { AiScreenHost } from "./ai_screen_types";
 
 export const AI_THINKING_TEXTS = ["正在读取账户数据", "正在核对流水", "正在整理分析结果"] as const;
 export const THINKING_STEP_MS = 1200;
@@ -100,7 +100,7 @@ export interface AiSendServices {
 }
 
 export type AiSendHost = Pick<
-  AiScreenState,
+  AiScreenHost,
   | "api"
   | "mounted"
   | "context"

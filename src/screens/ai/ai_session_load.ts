@@ -13,13 +13,13 @@ import { readDecimalText } from "../../core/ledger/money";
 import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
 import { valueText } from "../../core/ledger/value_text";
 import { platform } from "../../platform";
-import type { AiScreenState } from "./ai_screen_state";
+import type { AiScreenHost } from "./ai_screen_types";
 import type { AiEntryTimeReader } from "./ai_text_rules_port";
 
 export const BATCHES_READ_FAILED = "批量草稿读取失败";
 
 export type AiSessionLoadHost = Pick<
-  AiScreenState,
+  AiScreenHost,
   | "api"
   | "sessions"
   | "selectedSessionId"

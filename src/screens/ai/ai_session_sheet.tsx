@@ -4,8 +4,7 @@ import { useId, type ReactNode } from "react";
 import { sessionTimeLabel, type AiSession } from "../../core/ledger/ai_session";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
-import { showSheet, useCurrentRoute } from "../../widgets/common_widgets";
-import type { AiScreenState } from "./ai_screen_state";
+import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import "./ai_session_sheet.css";
 
 export const SESSION_SHEET_NEW = "__new__";
@@ -72,8 +71,14 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
   );
 }
 
+/** What the list needs of the page state. */
+export interface AiSessionSheetHost {
+  readonly context: ViewContext;
+  deleteSession(session: AiSession, close: () => void): Promise<void>;
+}
+
 /** Shows the list over the page; answers the chosen id, SESSION_SHEET_NEW or null. */
-export function openSessionSheet(state: AiScreenState, sessions: readonly AiSession[], currentId: string | null): Promise<string | null> {
+export function openSessionSheet(state: AiSessionSheetHost, sessions: readonly AiSession[], currentId: string | null): Promise<string | null> {
   const labelledBy = `ai-session-sheet-${platform().clock.uniqueMicros()}`;
   return showSheet<string>(
     state.context,

@@ -3,7 +3,7 @@
 // tabs (home_shell_routes.tsx) load when the first of them opens.
 import { appFeatures } from "../../core/app_client";
 import { HomeShellKeys } from "./home_shell_refresh";
-import type { HomeShellRoutesHost } from "./home_shell_routes";
+import type { HomeShellRoutesHost } from "./home_shell_routes_types";
 
 /**
  * Reads the asset-check notice again under a scope check. A failure that came

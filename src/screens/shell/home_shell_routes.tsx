@@ -6,43 +6,15 @@
 import { lazy, Suspense, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import type { SyncManager } from "../../core/sync/sync_manager";
-import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
-import { AppPageRoute, pushPage, pushRoute, showAppToast, UnavailablePage, useCurrentRoute, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
+import { HomeFrameRelease } from "../../core/shell/home_first_frame_gate";
+import { AppPageRoute, pushPage, pushRoute, showAppToast, UnavailablePage, useCurrentRoute } from "../../widgets/common_widgets";
 import { FeaturePage } from "../dashboard/feature_page";
 import { openTransactionsPage as openTransactionsListPage } from "../transactions/open_transactions_page";
-import type { Argb } from "../../theme/colors";
 import { HomeShellKeys } from "./home_shell_refresh";
+import type { HomeShellRoutesHost } from "./home_shell_routes_types";
 
 export { refreshOwnershipViews, reloadOwnershipNoticeOnly } from "./home_shell_ownership_notice";
-
-/** What the pages over the tabs need of the home shell. */
-export interface HomeShellRoutesHost {
-  readonly props: {
-    readonly api: ApiClient;
-    readonly gate: HomeFirstFrameGate;
-    readonly themeMode: string;
-    readonly accentColor: Argb;
-    readonly textScale: number;
-    readonly onThemeModeChanged: (mode: string) => Promise<void>;
-    readonly onAccentColorChanged: (color: Argb) => Promise<void>;
-    readonly onTextScaleChanged: (scale: number) => Promise<void>;
-  };
-  /** The sync engine, handed to the sync and settings pages. */
-  readonly syncManager: SyncManager;
-  readonly mounted: boolean;
-  readonly context: ViewContext;
-  /** Whether the home page shows the asset-check notice. */
-  readonly ownershipNoticeVisible: ValueNotifier<boolean>;
-  finishFirstLocalOpening(opening: "ready" | "unavailable"): void;
-  dismissKeyboard(): void;
-  loadNavSettings(options?: { applyLocal?: boolean }): Promise<void>;
-  refreshActions(keys: Iterable<string>, force: boolean): Promise<void>;
-  /** Every registered page refresh; handed to the book screen for after a switch. */
-  refreshAll(force: boolean): Promise<void>;
-  refreshPendingCandidates(): Promise<void>;
-  reloadOwnershipNoticeOnly(): Promise<void>;
-  refreshOwnershipViews(): Promise<void>;
-}
+export type { HomeShellRoutesHost } from "./home_shell_routes_types";
 
 export const OWNERSHIP_REVIEW_FAILED = "无法打开核对页面，请确认本机资料可读取后从设置中的历史账户核对进入";
 

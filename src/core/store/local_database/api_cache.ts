@@ -6,7 +6,6 @@
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
-import type { CategoryListMerge } from "./category_list_merge";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
 import { scopeGeneration, type StoreScope } from "./scope";
@@ -95,7 +94,8 @@ type ApiCacheHost = StoreCore &
   Pick<StoreConnection, "database"> &
   Pick<StoreScope, "sessionStore"> &
   Pick<KvStore, "memory" | "memoryWrittenAt"> &
-  Pick<CategoryListMerge, "normalizeLegacyCategoryCache">;
+  // Of the category list's unit, which imports this module: named by its shape, not by that class.
+  { normalizeLegacyCategoryCache(value: unknown, userId: number, bookId: number): unknown };
 
 export class ApiCache {
   constructor(private readonly store: ApiCacheHost) {}

@@ -10,8 +10,8 @@ import {
   type IdentityGuard,
   type LegacyAccountReview,
 } from "../legacy_account_review";
-import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
+import type { StoreDatabase } from "./types";
 
 export interface RecoverLegacyAccountOwnershipOptions {
   /** The user the caller verified with the server. */
@@ -37,7 +37,7 @@ function isPositiveId(value: number | null | undefined): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
-type LegacyAccountOwnershipHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> & Pick<StoreConnection, "database">;
+type LegacyAccountOwnershipHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> & StoreDatabase;
 
 export class LegacyAccountOwnership {
   constructor(private readonly store: LegacyAccountOwnershipHost) {}

@@ -14,10 +14,11 @@ import { LedgerAccountSums } from "./ledger_account_sums";
 import type { StoreSchema } from "./schema";
 import { reopenUnrecordedConflictRows } from "./conflict_rows_reopen";
 import { LOCAL_DATABASE_FILE_NAME, LOCAL_DATABASE_SCHEMA_VERSION, type StoreCore } from "./store_core";
+import type { StoreDatabase } from "./types";
 
 type StoreConnectionHost = StoreCore & { readonly schema: Pick<StoreSchema, "onCreate" | "onUpgrade"> };
 
-export class StoreConnection {
+export class StoreConnection implements StoreDatabase {
   private _handle: SqliteHandle | null = null;
   private _opening: Promise<SqliteHandle> | null = null;
 

@@ -6,7 +6,6 @@
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import type { LegacyAccountOwnership } from "./legacy_account_ownership";
-import type { StoreSchema } from "./schema";
 import type { StoreCore } from "./store_core";
 
 export type StoreSchemaHost = StoreCore & Pick<LegacyAccountOwnership, "recoverLegacyAccountOwnership">;
@@ -215,7 +214,8 @@ const PARENT_TYPES: [string, string][] = [
 /** The steps; a step that runs another runs it through the schema, where tests may have replaced it. */
 export class SchemaSteps {
   constructor(
-    private readonly schema: Pick<StoreSchema, "createLocalTransactionsV3Table">,
+    // Named by its shape, not as StoreSchema: schema.ts loads this module.
+    private readonly schema: { createLocalTransactionsV3Table(db: SqlExecutor, name: string): Promise<void> },
     private readonly store: StoreSchemaHost,
   ) {}
 

@@ -8,8 +8,8 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { SessionStore } from "../session_store";
 import { StreamController, type Stream } from "../../stream";
-import type { StoreConnection } from "./open";
 import type { StoreCore } from "./store_core";
+import type { StoreDatabase } from "./types";
 
 /** The signed-in user, the active book and the generation at capture. */
 export class LocalDatabaseScope {
@@ -56,7 +56,7 @@ export function invalidateSessionScope(): void {
 // The session reads and the checks go through the store object, so a test
 // that replaces one of them on the object sees every call.
 type StoreScopeHost = StoreCore &
-  Pick<StoreConnection, "database"> &
+  StoreDatabase &
   Pick<StoreScope, "sessionStore" | "assertCurrentScope">;
 
 export class StoreScope {

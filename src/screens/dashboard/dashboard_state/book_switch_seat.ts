@@ -1,20 +1,9 @@
 // What the shell and the dashboard hold of the book switcher from the start:
 // the seat of the dashboard on the home tab and the switcher's messages. The
 // switcher itself (book_switcher.tsx) loads on the first tap that opens it.
-import type { ApiClient } from "../../../core/client/api_client";
-import type { ViewContext } from "../../../widgets/common_widgets";
-import type { DashboardScreenProps, DashboardSnapshot } from "./shared";
+import type { DashboardBookSwitcherHost, DashboardSeatSlot } from "./shared";
 
-/** What the book switcher needs of the dashboard's state. */
-export interface DashboardBookSwitcherHost {
-  readonly client: ApiClient;
-  readonly props: Pick<DashboardScreenProps, "openFeature" | "changed" | "seat">;
-  readonly mounted: boolean;
-  readonly context: ViewContext;
-  readonly snapshot: Readonly<DashboardSnapshot>;
-  set(patch: Partial<DashboardSnapshot>): void;
-  refresh(options?: { force?: boolean }): Promise<void>;
-}
+export type { DashboardBookSwitcherHost } from "./shared";
 
 export const BookSwitchMessages = Object.freeze({
   noBooks: "账本列表加载失败，请稍后重试",
@@ -27,7 +16,7 @@ export const BookSwitchMessages = Object.freeze({
  * rebuilds of the dashboard; each dashboard takes it on mount and leaves it on
  * unmount (in either order around a rebuild).
  */
-export class DashboardSeat {
+export class DashboardSeat implements DashboardSeatSlot {
   private host: DashboardBookSwitcherHost | null = null;
 
   take(host: DashboardBookSwitcherHost): void {

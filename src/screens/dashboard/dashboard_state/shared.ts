@@ -1,12 +1,13 @@
 // What the dashboard's state and its units share: what the home shell hands
-// the dashboard, the snapshot it shows, its messages, and the one-shot
-// completer the accurate-frame report uses.
+// the dashboard, the snapshot it shows, what the book switcher and the seat
+// hold of it, its messages, and the one-shot completer the accurate-frame
+// report uses.
 import type { ApiClient } from "../../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import type { Row } from "../../../models/dynamic_row";
+import type { ViewContext } from "../../../widgets/common_widgets";
 import type { FeaturePage } from "../feature_page";
-import type { DashboardSeat } from "./book_switch_seat";
 
 /** Whether the dashboard's first local opening drew real local data; told to the home shell once. */
 export const DashboardLocalOpening = Object.freeze({ ready: "ready", unavailable: "unavailable" } as const);
@@ -51,7 +52,25 @@ export interface DashboardScreenProps {
   /** The app's manual sync: recovery of older local data and a sync cycle; fails when they fail. */
   readonly manualSync: () => Promise<void>;
   /** The shell's seat of the dashboard on the home tab, kept across its rebuilds; absent outside the shell. */
-  readonly seat?: DashboardSeat;
+  readonly seat?: DashboardSeatSlot;
+}
+
+/** What the book switcher needs of the dashboard's state. */
+export interface DashboardBookSwitcherHost {
+  readonly client: ApiClient;
+  readonly props: Pick<DashboardScreenProps, "openFeature" | "changed" | "seat">;
+  readonly mounted: boolean;
+  readonly context: ViewContext;
+  readonly snapshot: Readonly<DashboardSnapshot>;
+  set(patch: Partial<DashboardSnapshot>): void;
+  refresh(options?: { force?: boolean }): Promise<void>;
+}
+
+/** What a dashboard does with the shell's seat (a DashboardSeat of book_switch_seat.ts). */
+export interface DashboardSeatSlot {
+  take(host: DashboardBookSwitcherHost): void;
+  leave(host: DashboardBookSwitcherHost): void;
+  readonly current: DashboardBookSwitcherHost | null;
 }
 
 export interface DashboardSnapshot {
