@@ -3,9 +3,11 @@
 // that version is remembered as this device's own. The account review can
 // then tell an edit made here, which a concurrent edit elsewhere must meet
 // as a conflict, from a copy only received, which simply takes what is newer.
+// The account's hold, if a kept edit waited for one, ends with its last edit.
 import type { Row } from "../../../models/dynamic_row";
 import type { LocalDatabase } from "../../store/local_database";
 import { accountsWithWaitingEdits } from "../../store/local_database/account_edit_jobs";
+import { releaseAccountEditHold } from "../../store/local_database/account_edit_holds";
 import { integerOrHexOrNull, truncatedIntegerOrZero } from "../../ledger/readers";
 import { isRow } from "./values";
 
@@ -37,6 +39,8 @@ export async function settleAcceptedAccountEdit(
     await guard();
     // A later edit still queued settles the account once it is accepted; until then the copy holds that edit.
     if ((await accountsWithWaitingEdits(tx, userId, bookId)).has(accountId)) return;
+    // The kept edit a hold was waiting for is on the server now.
+    await releaseAccountEditHold(tx, userId, bookId, accountId);
     const stored = async () =>
       (await tx.query("SELECT updated_at FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [userId, bookId, accountId]))[0];
     // Only a copy this device holds is settled; the answer never adds one.

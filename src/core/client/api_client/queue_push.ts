@@ -9,6 +9,8 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException, StateError } from "../../errors";
 import { OfflineBookOrigin } from "../../store/offline_book_origin";
 import { PendingMutation } from "../../store/pending_mutation";
+import { ACCOUNT_EDIT_JOB_ACTIONS } from "../../store/local_database/account_edit_jobs";
+import { standingAccountEditHolds, type AccountEditHold } from "../../store/local_database/account_edit_holds";
 import { settleAcceptedAccountEdit } from "./accepted_account_edit";
 import { ACCOUNT_EDITS, REJECTION_STATUSES, RESOURCE_ACTIONS } from "./action_sets";
 import type { ClientCore } from "./client_core";
@@ -183,6 +185,7 @@ export class QueuePush {
     // Queued invoice writes of older versions carry no owner: adopted before the queue is read by owner.
     await this.client.invoiceOutbox.recoverLegacyOwnership();
     const jobs = await db.pendingMutations({ userId, bookId, categoryInsertionOrder: true });
+    const holds = await this._accountEditHolds(userId, bookId, identity);
 
     let count = 0;
     // A job that failed stays queued, and the pass must say so: the first failure's text.
@@ -193,8 +196,8 @@ export class QueuePush {
     let readAgain = false;
     let resourceSucceeded = false;
     const openDeletions = new Set<string>();
-    // Records whose job may still reach the server (no answer, or the server failed): their later
-    // jobs wait, so an older edit never lands after a newer one. A refused job is not sent as it was.
+    // Records whose job may still reach the server (no answer, or the server failed) or is held back:
+    // their later jobs wait, so an older edit never lands after a newer one. A refused job is not sent as it was.
     const failedRecords = new Set<string>();
     for (const listed of jobs) {
       let job = listed;
@@ -211,6 +214,11 @@ export class QueuePush {
       if (holdsPair) openDeletions.add(pair);
       const record = this._recordOf(job);
       if (record !== null && failedRecords.has(record)) continue;
+      // A held account edit simply waits for a later pass; it is neither sent nor a failure.
+      if (await this._heldBack(job, holds)) {
+        if (record !== null) failedRecords.add(record);
+        continue;
+      }
 
       let sent: Row | null = null;
       try {
@@ -285,6 +293,26 @@ export class QueuePush {
       this.client.mutationController.add(new ApiMutationEvent("resource_reconciled", new Set(RESOURCE_RECONCILED_READS), bookId));
     }
     return { count, failure };
+  }
+
+  /** The scope's standing account holds; stale ones are cleared on the way. */
+  private async _accountEditHolds(userId: number, bookId: number, identity: () => Promise<void>): Promise<Map<number, AccountEditHold>> {
+    const handle = await this.client.localDatabase.database;
+    return handle.transaction(async (tx) => {
+      await identity();
+      return standingAccountEditHolds(tx, userId, bookId);
+    });
+  }
+
+  /**
+   * Whether the job edits an account kept local in a conflict whose hold has
+   * not ended: sent now, the server would stamp it within the minute of the
+   * version decided against, and the other device would be asked again.
+   */
+  private async _heldBack(job: PendingMutation, holds: ReadonlyMap<number, AccountEditHold>): Promise<boolean> {
+    if (holds.size === 0 || !ACCOUNT_EDIT_JOB_ACTIONS.includes(job.action)) return false;
+    const hold = holds.get(integerOrHexOrNull(job.data["id"]) ?? 0);
+    return hold !== undefined && (await this.client.localDatabase.authoritativeNowMs()) < hold.notBefore;
   }
 
   /** The record a job writes, as its kind and the id it names; null when it names none. */

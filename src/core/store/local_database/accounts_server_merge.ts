@@ -28,6 +28,7 @@ import { snapshotJson, type SyncConflicts } from "./sync_conflicts";
 import { flagStrictOneOrBigint, integerOrHexOrZero, truncatedIntegerOrZero } from "../../ledger/readers";
 import { accountsWithWaitingEdits } from "./account_edit_jobs";
 import { ownVersionsOf } from "./own_versions";
+import { standingAccountEditHolds } from "./account_edit_holds";
 
 export interface UpsertAccountsFromServerOptions {
   /** A caller's open transaction to run in; the write commits with it. */
@@ -180,6 +181,7 @@ export class AccountsServerMerge {
       if (serverId >= 1) listed.push({ remote, serverId });
     }
     const ownVersions = await ownVersionsOf(db, userId, bookId, "account", listed.map(({ serverId }) => String(serverId)));
+    const holds = await this.store.scopedTransaction(scope, (tx) => standingAccountEditHolds(tx, userId, bookId));
     const waitingEdits = await accountsWithWaitingEdits(db, userId, bookId);
     let conflicts = 0;
     for (const { remote, serverId } of listed) {
@@ -193,19 +195,25 @@ export class AccountsServerMerge {
       }
       const localMs = reviewStampMs(local["updated_at"]);
       const remoteMs = reviewStampMs(remote["updated_at"]);
+      // The user kept the local account against this server version (or an older one): its edit
+      // waits out the minute, and asking again would ask the same question.
+      const hold = holds.get(serverId);
+      if (hold !== undefined && remoteMs <= hold.decidedAgainst) continue;
+      // A held edit goes up no earlier than the hold's end: a newer server version is weighed against that.
+      const weighedMs = hold === undefined ? localMs : Math.max(localMs, hold.notBefore);
       // An open conflict of the account ends once both sides agree, else it could only ever be refused as stale.
       const agreed = () => this.store.closeAgreedConflict("account", `${bookId}:${serverId}`, scope.key);
       // A copy that holds no edit of this device's own has nothing to weigh against a newer server
       // version, nor against another one stamped in the same millisecond.
       const received = !waitingEdits.has(serverId) && ownVersions.get(String(serverId)) !== truncatedIntegerOrZero(local["updated_at"]);
       const receivedTakes = received && (remoteMs > localMs || (remoteMs === localMs && !sameAccount(local, remote)));
-      if (receivedTakes || remoteMs > localMs + ACCOUNT_REVIEW_WINDOW_MS) {
+      if (receivedTakes || remoteMs > weighedMs + ACCOUNT_REVIEW_WINDOW_MS) {
         await this.store.upsertLocalAccount(bookId, inBook, { guard: stillCurrent });
         await stillCurrent();
         await agreed();
         continue;
       }
-      if (localMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
+      if (weighedMs > remoteMs + ACCOUNT_REVIEW_WINDOW_MS) continue;
       if (sameAccount(local, remote)) {
         await stillCurrent();
         await agreed();

@@ -19,6 +19,8 @@ import type { SyncMeta } from "./sync_meta";
 import { flagStrictOneOrBigint, integerOrHexOrZero, integralNumberOrIntegerTextOrZero } from "../../ledger/readers";
 import { reopenUnrecordedConflictRows } from "./conflict_rows_reopen";
 import { CONCURRENT_EDIT_WINDOW_MS } from "./own_versions";
+import { ACCOUNT_EDIT_JOB_ACTIONS } from "./account_edit_jobs";
+import { holdAccountEdit } from "./account_edit_holds";
 
 export { reopenUnrecordedConflictRows };
 
@@ -319,7 +321,11 @@ async function settleQueuedJobs(c: ConflictContext): Promise<number> {
   let matched = 0;
   for (const job of jobs) {
     const action = textOrEmpty(job.action);
-    const ofRecord = c.entityType === "transaction" ? action.startsWith("transaction_") : action === c.action;
+    // An account conflict the review recorded names no job: every queued edit of the account is the local side.
+    const ofRecord =
+      c.entityType === "transaction"
+        ? action.startsWith("transaction_")
+        : action === c.action || (isAccountConflict(c) && ACCOUNT_EDIT_JOB_ACTIONS.includes(action));
     if (!ofRecord) continue;
     const data = decodeMap(job.data_json);
     if (integralNumberOrIntegerTextOrZero(data["user_id"]) !== scope.userId) continue;
@@ -340,28 +346,50 @@ async function settleQueuedJobs(c: ConflictContext): Promise<number> {
   return matched;
 }
 
+function isAccountConflict(c: ConflictContext): boolean {
+  return c.entityType === "account" || c.entityType === "accounts";
+}
+
+/** The server id an account conflict names ("book:id", or the bare id of a refused job); 0 when none. */
+function conflictAccountId(c: ConflictContext): number {
+  return integerOrHexOrZero(c.entityId.slice(c.entityId.lastIndexOf(":") + 1));
+}
+
 /**
  * Keeping the local account when its edit has already gone up sends it again:
  * the server then holds the local name as its newest version and the next
  * review finds both sides equal instead of recording the same conflict.
+ * Answers whether a job was queued.
  */
-async function sendLocalAccount(c: ConflictContext): Promise<void> {
+async function sendLocalAccount(c: ConflictContext): Promise<boolean> {
   const { tx, scope } = c;
-  const serverId = integerOrHexOrZero(c.entityId.slice(c.entityId.lastIndexOf(":") + 1));
-  if (serverId <= 0) return;
+  const serverId = conflictAccountId(c);
+  if (serverId <= 0) return false;
   const row = (
     await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? AND server_id = ? LIMIT 1", [scope.userId, scope.bookId, serverId])
   )[0];
   // Without a local account there is nothing to send; what is kept is the account as it is now.
-  if (row === undefined) return;
+  if (row === undefined) return false;
   const name = textOrEmpty(row["name"]);
-  if (name.trim() === "") return;
+  if (name.trim() === "") return false;
   const data: Row = { id: serverId, name, book_id: scope.bookId, user_id: scope.userId };
   const jobId = `${c.now}-conflict-account-${scope.bookId}-${serverId}`;
   await tx.execute(
     "INSERT OR REPLACE INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, 'account_update', 'POST', '{}', ?, ?)",
     [jobId, snapshotJson(data), c.now],
   );
+  return true;
+}
+
+/**
+ * The kept account's queued edit is held until the server's clock is past the
+ * version decided against by more than the window: the server stamps the edit
+ * with its arrival, and the device whose edit lost then receives the choice as
+ * plainly later instead of as another concurrent edit (the account's own form
+ * of the kept version).
+ */
+async function holdKeptAccount(c: ConflictContext): Promise<void> {
+  await holdAccountEdit(c.tx, c.scope.userId, c.scope.bookId, conflictAccountId(c), c.remoteUpdatedAt, c.now);
 }
 
 type SyncConflictsHost = StoreCore &
@@ -585,8 +613,8 @@ export class SyncConflicts {
         else await useRemoteResource(context);
       }
       const queued = await settleQueuedJobs(context);
-      if (decision === SyncConflictDecision.keepLocal && queued === 0 && (entityType === "account" || entityType === "accounts")) {
-        await sendLocalAccount(context);
+      if (decision === SyncConflictDecision.keepLocal && isAccountConflict(context)) {
+        if (queued > 0 || (await sendLocalAccount(context))) await holdKeptAccount(context);
       }
       await tx.execute("UPDATE sync_conflicts SET status = ?, resolved_at = ? WHERE id = ? AND status = 'pending' AND scope_key = ?", [
         decision,

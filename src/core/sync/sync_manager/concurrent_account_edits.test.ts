@@ -2,12 +2,14 @@
 // receives: an own rename that meets the other device's newer one within the
 // minute is a conflict there, never silently lost; a copy a device only
 // received takes the newer server version without asking; a decision reaches
-// every device. Devices of one user against the stand-in, on its fake clock.
+// every device, and one kept within the minute of the other's rename waits the
+// minute out before it goes up, so it is not asked again there. Devices of one
+// user against the stand-in, on its fake clock.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { HttpException, HttpFailureKind } from "../../../platform/http/types";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
-import { laterThanWindow, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
+import { laterThanWindow, restartedDevice, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
 import { SyncEventType } from "../sync_manager";
 
 let env: StandInClient;
@@ -115,28 +117,87 @@ describe("an account renamed on A and within the minute on C", () => {
     await expectSettled(id);
     expect(serverName(id)).toBe(expected);
   });
+});
 
-  it("kept on A within the minute of C's rename: C, whose rename lost, is asked once; its choice a minute later settles it", async () => {
-    // The stand-in stamps A's choice with the time it arrives, within the minute of C's rename:
-    // for C that is another rename within the minute, as a concurrent edit would be.
-    const id = await sharedAccount();
-    await renamedOnBoth(id, "a-first");
-    const onA = await accountConflicts(a);
+describe("a conflict kept local within the minute of the other device's rename", () => {
+  /** The first device keeps its own name 5 s after the second's rename was stamped; answers the version decided against. */
+  async function keptAtOnce(id: number, order: "a-first" | "c-first"): Promise<{ first: SyncDevice; second: SyncDevice; decidedAgainst: number }> {
+    const devices = await renamedOnBoth(id, order);
+    const [open] = await accountConflicts(devices.first);
     await env.clock.advance(5_000);
-    await a.store.db.resolveSyncConflict(Number(onA[0]!["id"]), "keep_local", keyOf(a));
+    await devices.first.store.db.resolveSyncConflict(Number(open!["id"]), "keep_local", keyOf(devices.first));
+    return { ...devices, decidedAgainst: Number(open!["remote_updated_at"]) };
+  }
+
+  /** A pass on the device that kept its name while its edit is held: nothing asked, the edit still waits, the server unchanged. */
+  async function heldOn(device: SyncDevice, id: number, kept: string, other: string): Promise<void> {
+    await synced(device);
+    expect(await accountConflicts(device)).toEqual([]);
+    expect(await device.store.db.pendingCount()).toBe(1);
+    expect(await nameOn(device, id)).toBe(kept);
+    expect(serverName(id)).toBe(other);
+  }
+
+  it.each(["a-first", "c-first"] as const)("synced %s: the kept name waits out the minute, then reaches every device without asking", async (order) => {
+    const id = await sharedAccount();
+    const { first, second, decidedAgainst } = await keptAtOnce(id, order);
+    const [kept, other] = first === a ? ["A的钱包", "C的钱包"] : ["C的钱包", "A的钱包"];
+    await heldOn(first, id, kept, other);
+    for (const device of [second, b]) {
+      await synced(device);
+      expect(await accountConflicts(device), device.name).toEqual([]);
+    }
+    // Still within the minute of the version decided against.
+    await env.clock.advance(decidedAgainst + 60_000 - 1_000 - env.clock.nowMs());
+    await heldOn(first, id, kept, other);
+    await laterThanWindow(env.clock);
+    await synced(first);
+    expect(await first.store.db.pendingCount()).toBe(0);
+    expect(serverName(id)).toBe(kept);
+    await synced(second);
+    expect(await accountConflicts(second)).toEqual([]);
+    expect(await nameOn(second, id)).toBe(kept);
+    await expectSettled(id);
+    expect(serverName(id)).toBe(kept);
+  });
+
+  it("the held edit survives a restart of the device and goes up once the minute is over", async () => {
+    const id = await sharedAccount();
+    await keptAtOnce(id, "a-first");
+    a = await restartedDevice(env, a);
+    await heldOn(a, id, "A的钱包", "C的钱包");
+    a = await restartedDevice(env, a);
+    await laterThanWindow(env.clock);
     await synced(a);
     expect(serverName(id)).toBe("A的钱包");
-    await synced(b);
     await synced(c);
-    expect(await accountConflicts(b)).toEqual([]);
-    expect(await nameOn(b, id)).toBe("A的钱包");
-    const onC = await accountConflicts(c);
-    expect(onC).toHaveLength(1);
-    expect(JSON.parse(String(onC[0]!["remote_json"]))["name"]).toBe("A的钱包");
-    await laterThanWindow(env.clock);
-    await c.store.db.resolveSyncConflict(Number(onC[0]!["id"]), "keep_local", keyOf(c));
+    expect(await accountConflicts(c)).toEqual([]);
     await expectSettled(id);
-    expect(serverName(id)).toBe("C的钱包");
+    expect(serverName(id)).toBe("A的钱包");
+  });
+
+  it.each([
+    ["keep_local", "A的钱包"],
+    ["use_remote", "C的钱包二"],
+  ] as const)("C renaming again while the kept name waits is asked on A; %s there ends with %s everywhere", async (decision, expected) => {
+    // C's new rename comes more than a minute after A's own version but before A's kept name may go up:
+    // weighed against when that name goes up, it is concurrent.
+    const id = await sharedAccount();
+    const { decidedAgainst } = await keptAtOnce(id, "a-first");
+    await env.clock.advance(decidedAgainst + 55_000 - env.clock.nowMs());
+    await renamed(c, id, "C的钱包二");
+    await synced(a);
+    const again = await accountConflicts(a);
+    expect(again).toHaveLength(1);
+    expect(JSON.parse(String(again[0]!["remote_json"]))["name"]).toBe("C的钱包二");
+    expect(await a.store.db.pendingCount()).toBe(1);
+    await a.store.db.resolveSyncConflict(Number(again[0]!["id"]), decision, keyOf(a));
+    // Either way nothing is sent within the minute of C's new rename.
+    await synced(a);
+    expect(serverName(id)).toBe("C的钱包二");
+    await laterThanWindow(env.clock);
+    await expectSettled(id);
+    expect(serverName(id)).toBe(expected);
   });
 });
 
