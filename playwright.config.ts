@@ -1,21 +1,5 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { cpus } from "node:os";
 import { defineConfig } from "@playwright/test";
-
-const port = Number.parseInt(process.env.E2E_PORT ?? "4317", 10);
-/** The built app itself (dist/), as `npm start` serves it. */
-export const appPort = port + 1;
-
-/**
- * The browser tests run against the built test page (dist-e2e), served with
- * the COOP/COEP headers that OPFS needs by the stand-in server. Only the
- * runner starts it; its worker processes load this file too and need no folder.
- */
-function standInServer(servedPort: number, staticDir: string, demo = false): string {
-  const data = process.env.TEST_WORKER_INDEX === undefined ? mkdtempSync(path.join(tmpdir(), "qf-e2e-")) : tmpdir();
-  return `node --import tsx server/main.ts --port ${servedPort} --data ${data} --static ${staticDir}${demo ? " --demo" : ""}`;
-}
 
 /** The demo account of the app's stand-in, which the screen tests sign in with. */
 export const E2E_DEMO = Object.freeze({ login: "demo", password: "e2e-demo-secret" });
@@ -23,24 +7,31 @@ export const E2E_DEMO = Object.freeze({ login: "demo", password: "e2e-demo-secre
 /** The transcript the stand-in answers for a voice recording. */
 export const E2E_TRANSCRIPT = "午饭花了二十五块";
 
-const serverOptions = {
-  reuseExistingServer: !process.env.CI,
-  timeout: 60_000,
-  stdout: "ignore",
-  stderr: "pipe",
-} as const;
+/**
+ * Half the cores, at most 8: each worker drives a Chromium and two stand-ins
+ * of its own (e2e/support/stand_ins.ts). E2E_WORKERS or --workers overrides it.
+ */
+function workerCount(): number {
+  const asked = process.env.E2E_WORKERS?.trim();
+  if (asked) {
+    const count = Number.parseInt(asked, 10);
+    if (!Number.isSafeInteger(count) || count < 1 || String(count) !== asked) throw new Error(`E2E_WORKERS must be a whole number of at least 1, not "${asked}"`);
+    return count;
+  }
+  return Math.min(8, Math.max(1, Math.floor(cpus().length / 2)));
+}
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: workerCount(),
   retries: 0,
   reporter: "list",
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    // baseURL is the worker's own test-page stand-in (e2e/support/stand_ins.ts).
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
@@ -68,23 +59,6 @@ export default defineConfig({
           ],
         },
       },
-    },
-  ],
-  webServer: [
-    { command: standInServer(port, "dist-e2e"), url: `http://127.0.0.1:${port}/`, ...serverOptions },
-    {
-      command: standInServer(appPort, "dist", true),
-      url: `http://127.0.0.1:${appPort}/`,
-      env: {
-        QUILLFERN_DEMO_LOGIN: E2E_DEMO.login,
-        QUILLFERN_DEMO_PASSWORD: E2E_DEMO.password,
-        QUILLFERN_DEMO_SAMPLES: "off",
-        // What the stand-in's speech recognition hears in every recording.
-        QUILLFERN_AI_TRANSCRIPT: E2E_TRANSCRIPT,
-        // The assistant answers from this script of replies.
-        QUILLFERN_AI_SCRIPT: "e2e/support/ai_chat_script.json",
-      },
-      ...serverOptions,
     },
   ],
 });

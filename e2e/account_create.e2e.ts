@@ -1,7 +1,8 @@
 // The account creation sheet, from the accounts tab: a savings card, a credit
 // card with its days, a fixed deposit and a fund found by search with its live
 // value; each lands in its group.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
 import { demoBook } from "./support/device_book";
 

@@ -1,7 +1,8 @@
 // The account detail page: a credit card's bill derived on the device from
 // its purchases and a repayment, and a row deleted by a swipe, after which the
 // page and the accounts tab show the new figures.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { calculateCreditBillingPeriod } from "../src/core/accounts/credit_billing_period";
 import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
 import { demoBook } from "./support/device_book";

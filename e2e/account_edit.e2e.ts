@@ -1,7 +1,8 @@
 // The account edit page: a credit card's limit and billing day changed and
 // saved, its icon changed (which saves at once), the card hidden, and another
 // account voided; the account pages follow each change.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
 import { demoBook } from "./support/device_book";
 

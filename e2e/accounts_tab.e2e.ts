@@ -1,7 +1,8 @@
 // The accounts tab: the book's accounts grouped by type with their totals, a
 // collapsed group remembered across a reload, and a type dragged to a new
 // place that another device shows in the same place after its sync.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot } from "./support/app";
 import { demoBook, secondDevice } from "./support/device_book";
 

@@ -4,7 +4,8 @@
 // same, says the batches cannot be read, keeps the user's conversation and drops
 // the stale action and draft.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { sessionTestStore, signIn } from "../src/test_support/session_fixture";
 import { APP, DARK, callStandIn, expectAccessible, screenshot, signInDemo, type PrefValue } from "./support/app";
 

@@ -4,7 +4,8 @@
 // card follows the write. A stored batch is confirmed one item, then after a reload
 // the rest, and closing hides its card for good. Nothing is sent to ai_chat.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { AiTransactionBatch } from "../src/core/ai/ai_transaction_batch";
 import { sessionTestStore, signIn } from "../src/test_support/session_fixture";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue, type SignedIn } from "./support/app";

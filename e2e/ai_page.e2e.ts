@@ -4,7 +4,8 @@
 // a book switch shows that book's conversations only; sending says it is not
 // available yet. The quick entry's ?launch=ai shows the same page alone.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { sessionTestStore, signIn } from "../src/test_support/session_fixture";
 import { APP, DARK, callStandIn, expectAccessible, restoreBook, screenshot, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 

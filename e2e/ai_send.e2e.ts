@@ -3,7 +3,8 @@
 // without any request and is confirmed; an analysis question goes out with its
 // analysis block and its reply shows a table and a chart; a batch reply is
 // confirmed item by item; a request the assistant refused is sent again.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue } from "./support/app";
 import { createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";

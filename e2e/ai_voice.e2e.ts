@@ -3,7 +3,8 @@
 // transcript, its spoken amount in digits, after the typed text; the
 // microphone button records and stops the same way; nothing is sent. A refused
 // microphone shows the permission dialog.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, screenshot, signInDemo } from "./support/app";
 
 test.use({

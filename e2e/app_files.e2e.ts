@@ -1,6 +1,7 @@
 // The app's files in Debian chromium: kept in OPFS folders of the app, read
 // back after a reload, and nothing outside those folders read or written.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto("/");

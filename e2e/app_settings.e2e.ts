@@ -3,7 +3,8 @@
 // that change the bottom bar and reach a second profile, a default expense
 // account that the entry form preselects, and the quick features as a
 // browser really has them.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 
 /** A signed-in profile on a fresh book of the demo account, so tests do not share settings. */

@@ -1,5 +1,6 @@
-import { expect, test } from "@playwright/test";
-import { appPort } from "../playwright.config";
+import { expect } from "@playwright/test";
+import { APP } from "./support/app";
+import { test } from "./support/stand_ins";
 
 // The built app as `npm start` serves it: it loads, is cross-origin isolated
 // (the OPFS database needs it) and says nothing to the console in error.
@@ -9,7 +10,7 @@ test("the built app loads cross-origin isolated, without errors", async ({ page 
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  await page.goto(`http://127.0.0.1:${appPort}/`);
+  await page.goto(`${APP}/`);
   await expect(page.getByRole("heading", { name: "墨鹊舟" })).toBeVisible();
   expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
   expect(errors).toEqual([]);

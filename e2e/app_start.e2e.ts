@@ -1,7 +1,8 @@
 // Start-up as a user meets it: which home view a profile opens, the first
 // frame held only for the home page, no database before the first frame,
 // and the installed app starting with the network cut.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, dashboardShown, expectAccessible, screenshot, signInDemo, setPreferences, startRecord, watchStart } from "./support/app";
 
 /** The SQLite engine's worker as the page's entry starts it, before the root view and any held first frame. */

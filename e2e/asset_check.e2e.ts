@@ -1,7 +1,8 @@
 // The asset check of older accounts without owner: found from the accounts
 // tab's notice, one restored into the book and its balance corrected in the
 // batch correction, the reminder ignored, and nothing asked again after a reload.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
 import { demoBook } from "./support/device_book";
 

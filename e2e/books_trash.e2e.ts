@@ -3,13 +3,11 @@
 // rest removed under the progress dialog; a book created, switched to and
 // back, deleted, restored from the deleted books, another purged for good; a
 // book created offline says it waits and reaches the stand-in once.
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { HARNESS, test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
 import { createAccounts, freshBook, uploadTransactions } from "./support/ledger";
 import { E2E_DEMO } from "../playwright.config";
-
-const PORT = Number.parseInt(process.env.E2E_PORT ?? "4317", 10);
-const HARNESS = `http://127.0.0.1:${PORT}`;
 
 /** Pull-to-refresh from just below the element. */
 async function pullDown(page: Page, from: Locator): Promise<void> {

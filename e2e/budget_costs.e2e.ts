@@ -2,7 +2,8 @@
 // card a budget is added and, offline, edited; from the cost card a cost is
 // added and edited offline; both wait in the sync list and reach the server
 // once. The 成本 tab shows the same costs page. Pictures in light and dark.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { DARK, callStandIn, dashboardShown, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo, APP, type SignedIn } from "./support/app";
 import { freshBook } from "./support/ledger";
 

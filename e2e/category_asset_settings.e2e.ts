@@ -3,11 +3,10 @@
 // renamed and deleted; accounts hidden and shown, voided, restored and purged
 // in batches, with the virtual wallet never touched. The test page runs on the
 // test server's origin; its API calls are carried over to the demo stand-in.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { HARNESS, test } from "./support/stand_ins";
 import { E2E_DEMO } from "../playwright.config";
 import { APP, callStandIn, expectAccessible, screenshot, setPreferences, type SignedIn } from "./support/app";
-
-const HARNESS = `http://127.0.0.1:${Number.parseInt(process.env.E2E_PORT ?? "4317", 10)}`;
 
 let serial = 0;
 

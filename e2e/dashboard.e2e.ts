@@ -5,24 +5,23 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
-import { appPort } from "../playwright.config";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
 import { DARK, expectAccessible, restoreBook, screenshot, setPreferences } from "./support/app";
 
-// This run's ports after the runner's two and the sign-in test's own.
-const PORT = appPort + 2;
-const BASE = `http://127.0.0.1:${PORT}`;
+// On a port the system picks: each worker that runs these tests starts its own.
+let BASE = "";
 
 let server: StandInProcess;
 let password = "";
 
 test.beforeAll(async () => {
   // An empty demo book: this test follows a new user's first rows (the sample rows have their own test).
-  server = standInProcess(["--port", String(PORT), "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-dashboard-")), "--static", "dist", "--demo"], {
+  server = standInProcess(["--port", "0", "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-dashboard-")), "--static", "dist", "--demo"], {
     QUILLFERN_DEMO_SAMPLES: "off",
   });
-  await server.started();
+  BASE = (await server.started()).replace(/\/$/, "");
   password = /演示账号：demo {2}密码：(\S+)/.exec(server.output())![1]!;
 });
 test.afterAll(async () => {

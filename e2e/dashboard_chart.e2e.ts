@@ -2,7 +2,8 @@
 // first sync brings down draws each range's candles, volume bars and slot
 // labels, its figures are the current period's, and switching ranges always
 // ends on that range's own figures and slots.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { wireTransaction } from "../src/test_support/stand_in_api";
 import { APP, DARK, callStandIn, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
 

@@ -3,7 +3,8 @@
 // (and, where the browser can share files, the shared one) holds the exact
 // bytes of the exporter; a failed write shows "导出失败: …" and hands out nothing.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { businessFields } from "../src/core/ledger/business_time";
 import { APP, DARK, dashboardShown, expectAccessible, firstSyncDone, screenshot, signInDemo } from "./support/app";
 import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";

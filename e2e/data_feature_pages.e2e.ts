@@ -3,7 +3,8 @@
 // accounts tab; the home cards saved offline keep their flags and order over
 // a reload, the dashboard follows, and the save reaches the stand-in once
 // after reconnecting; a refused save rolls back editor and dashboard alike.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, screenshot } from "./support/app";
 import { demoBook, leaveDeviceBook } from "./support/device_book";
 

@@ -1,7 +1,8 @@
 // The entry form's top-up offer on the browser's own SQLite: an expense that takes
 // a savings card below zero asks to add the income that brings it back to zero,
 // from the balance the insert read in its own transaction, and books both rows.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { expectAccessible, screenshot } from "./support/app";
 
 async function press(page: Page, keys: string): Promise<void> {

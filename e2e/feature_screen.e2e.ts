@@ -3,11 +3,9 @@
 // from the merged data: loading, a refused read with "重试", the committed
 // page, the payment-account sheet, and a bill recorded once whose expense
 // waits in the ledger for the sync; light and dark pictures.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { HARNESS as harness, test } from "./support/stand_ins";
 import { APP, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
-import { appPort } from "../playwright.config";
-
-const harness = `http://127.0.0.1:${appPort - 1}`;
 
 function utc8Text(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10) + " 08:00:00";

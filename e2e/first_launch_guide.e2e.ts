@@ -1,6 +1,7 @@
 // The first-launch guide: a first sign-in shows the four-step welcome once,
 // shortly after the home page; once it is closed, it does not come back.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { E2E_DEMO } from "../playwright.config";
 import { APP, DARK, expectAccessible, screenshot, setPreferences } from "./support/app";
 

@@ -2,7 +2,8 @@
 // in light and dark over the scriptable window service (the overlay page's
 // test hook), the theme following a change made in the app's page, and the
 // two engines saving into the one SQLite file.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, callStandIn, dashboardShown, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 import { freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";

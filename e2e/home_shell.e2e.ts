@@ -1,7 +1,8 @@
 // The signed-in home: tabs from the book's navigation switches, switched by
 // tap and by slide, with the switches the server gave remembered for the
 // next start (also offline).
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, signInDemo } from "./support/app";
 
 const tabNames = (page: import("@playwright/test").Page) => page.getByRole("navigation", { name: "主导航" }).getByRole("tablist").getByRole("tab").allTextContents();

@@ -2,7 +2,8 @@
 // is on screen it syncs, a download from another device is counted in a
 // toast, and the sync notice goes out through the browser's notifications
 // when the site may post them.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, callStandIn, dashboardShown, expectAccessible, firstSyncDone, screenshot, signInDemo, type SignedIn } from "./support/app";
 
 interface Posted {

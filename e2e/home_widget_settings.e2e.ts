@@ -2,7 +2,8 @@
 // signed-in user's figures; a reorder, a colour and an opacity survive a
 // reload; "应用并添加到桌面" keeps the payload in the browser's place of the
 // widget and tells that the browser cannot pin one.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot } from "./support/app";
 import { demoBook } from "./support/device_book";
 

@@ -1,7 +1,8 @@
 // Installment plans of a credit card: planned from the card's detail page with
 // the calculator's schemes, listed on the card, one period billed early (its
 // row and the card's balance follow), then deleted keeping that row.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot, type PrefValue } from "./support/app";
 import { demoBook } from "./support/device_book";
 

@@ -3,7 +3,8 @@
 // read as a picture, as a one-page PDF and as an OFD package into the same
 // fields, with every request staying on the app's own origin.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { HARNESS, test } from "./support/stand_ins";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/invoice/${name}`, import.meta.url)).toString("base64");
 
@@ -23,7 +24,7 @@ const EXPECTED = {
 
 async function openPage(page: Page): Promise<string[]> {
   const foreign: string[] = [];
-  const origin = new URL(test.info().project.use.baseURL!).origin;
+  const origin = new URL(HARNESS).origin;
   page.on("request", (request) => {
     const url = new URL(request.url());
     if (url.protocol !== "blob:" && url.protocol !== "data:" && url.origin !== origin) foreign.push(request.url());

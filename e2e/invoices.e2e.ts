@@ -5,7 +5,8 @@
 // once after reconnecting, and a book switch that shows the new book's folder
 // only. Light and dark pictures of the folder, the sheet and the edit page.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
 import { freshBook } from "./support/ledger";
 

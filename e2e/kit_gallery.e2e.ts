@@ -2,7 +2,8 @@
 // dark, sheets and dialogs answering by how they were closed, the back
 // button closing the top route, toasts on their clock, pull-to-sync, and
 // the page stack with the tab bar. Every state is scanned for accessibility.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { expectAccessible, screenshot } from "./support/app";
 
 const SECTIONS = ["主题色", "卡片", "空状态", "账户图标", "按钮", "选择", "弹出"];

@@ -8,7 +8,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import { expect, type Browser, type Locator, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { DEFAULT_EXPENSE_CATEGORIES } from "../src/core/ledger/category";
 import { AppTheme } from "../src/theme/app_theme";
 import { contrastRatio } from "../src/theme/colors";

@@ -5,7 +5,8 @@
 // of the same rows. The app's own build carries no fake host.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 
 type Capture = Window["qfCapture"];
 

@@ -3,7 +3,8 @@
 // network cut, a reload still offline, then pull-to-sync once the network is
 // back. The stand-in then holds every row exactly once, as it was last
 // written, and a second profile of the same account shows the same book.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, callStandIn, dashboardShown, firstSyncDone, setPreferences, signInDemo, type SignedIn } from "./support/app";
 import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";

@@ -4,12 +4,10 @@
 // count follows. On the test page with the fake notification host: notices
 // queued while the page is open are imported, one payment is confirmed, a
 // refund is booked against it and another notice is ignored.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
+import { HARNESS as harness, test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo } from "./support/app";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
-import { appPort } from "../playwright.config";
-
-const harness = `http://127.0.0.1:${appPort - 1}`;
 
 async function press(page: Page, keys: string): Promise<void> {
   const keypad = page.getByTestId("transaction-form");

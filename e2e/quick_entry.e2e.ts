@@ -3,8 +3,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test } from "@playwright/test";
-import { appPort } from "../playwright.config";
+import { expect } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
 import { APP, DARK, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
@@ -79,18 +79,17 @@ test.describe("quick entry", () => {
 
 test.describe("update sheet", () => {
   // A stand-in of its own that offers a newer build than the app's (build 1).
-  const PORT = appPort + 2;
-  const BASE = `http://127.0.0.1:${PORT}`;
+  let BASE = "";
   let server: StandInProcess;
   test.beforeAll(async () => {
-    server = standInProcess(["--port", String(PORT), "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-update-")), "--static", "dist"], {
+    server = standInProcess(["--port", "0", "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-update-")), "--static", "dist"], {
       QUILLFERN_LATEST_VERSION_CODE: "2",
       QUILLFERN_LATEST_VERSION: "1.1.0",
       QUILLFERN_RELEASE_NOTES: "- 快速记账入口\n- 新的使用指南\n修复同步提示",
       QUILLFERN_UPDATE_FILE_SIZE: "5767168",
       QUILLFERN_DOWNLOAD_URL: "/downloads/quillfern.apk",
     });
-    await server.started();
+    BASE = (await server.started()).replace(/\/$/, "");
   });
   test.afterAll(async () => {
     await server?.stop();

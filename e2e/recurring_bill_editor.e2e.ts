@@ -7,7 +7,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
 import { APP, DARK, GUIDE_SEEN, callStandIn, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo } from "./support/app";
 import { freshBook } from "./support/ledger";

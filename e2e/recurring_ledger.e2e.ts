@@ -1,6 +1,7 @@
 // Two tabs of the app post the same period of a recurring bill at once over the
 // one database file: one records it, the other finds it recorded.
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { openHarness } from "./support/harness_page";
 
 test("two tabs posting the same period at once: one created, one consumed, one row", async ({ page, context }) => {

@@ -2,11 +2,9 @@
 // a linked account, a deposit, paused, resumed and deleted, each change shown
 // on the card and in the summary; light and dark pictures of the page and its
 // sheets.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { HARNESS as harness, test } from "./support/stand_ins";
 import { APP, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo } from "./support/app";
-import { appPort } from "../playwright.config";
-
-const harness = `http://127.0.0.1:${appPort - 1}`;
 
 /** A new book of the demo account with one account, signed in on the test page's origin, whose server calls go to the app's stand-in. */
 async function savingsPage(page: Page, theme: "light" | "dark"): Promise<void> {

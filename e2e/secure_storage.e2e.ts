@@ -1,7 +1,8 @@
 // The session's token and password in Debian chromium: stored only as AES-GCM
 // ciphertext under a non-extractable key in IndexedDB, never readable in
 // localStorage or IndexedDB, and still readable by the app after a reload.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto("/");

@@ -3,7 +3,8 @@
 // tap, and each sheet still opens over the form (or the dashboard) as it always
 // does (styled, its confirm button focused); one whose form was closed
 // meanwhile does not open.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue } from "./support/app";
 
 /** Holds the responses of the app's chunks whose names start with one of the prefixes until released. */

@@ -5,20 +5,19 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
-import { appPort } from "../playwright.config";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
 import { DARK, GUIDE_SEEN, expectAccessible, screenshot, setPreferences } from "./support/app";
 
-// The next port of this run's range: the runner's two servers use the two before it.
-const PORT = appPort + 1;
-const BASE = `http://127.0.0.1:${PORT}`;
+// On a port the system picks: each worker that runs these tests starts its own.
+let BASE = "";
 
 let server: StandInProcess;
 
 test.beforeAll(async () => {
-  server = standInProcess(["--port", String(PORT), "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-sign-in-")), "--static", "dist"]);
-  await server.started();
+  server = standInProcess(["--port", "0", "--data", mkdtempSync(path.join(tmpdir(), "qf-e2e-sign-in-")), "--static", "dist"]);
+  BASE = (await server.started()).replace(/\/$/, "");
 });
 test.afterAll(async () => {
   await server?.stop();

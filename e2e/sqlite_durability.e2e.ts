@@ -6,7 +6,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, expect, type BrowserContext, type Page } from "@playwright/test";
+import { HARNESS, test } from "./support/stand_ins";
 import { openHarness } from "./support/harness_page";
 
 const FILE = "durable.db";
@@ -19,7 +20,7 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     viewport: use.viewport ?? null,
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await openHarness(page, String(use.baseURL));
+  await openHarness(page, HARNESS);
   return { context, page };
 }
 

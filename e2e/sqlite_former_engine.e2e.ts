@@ -1,7 +1,8 @@
 // Books the previous engine ("opfs-wl", a plain OPFS file per database) wrote:
 // the current engine moves each into its pool on the first open, through the
 // previous engine itself, and keeps the old file until the copy is proven.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { openHarness } from "./support/harness_page";
 
 async function reload(page: Page): Promise<void> {

@@ -1,7 +1,8 @@
 // The engine's owner going away in the middle of other engines' work: a
 // closed tab, or an engine's worker ended at once. The other engines find the
 // next owner and carry on; nothing they asked for is lost or applied twice.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { openHarness } from "./support/harness_page";
 
 const FILE = "shared.db";

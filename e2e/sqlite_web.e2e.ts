@@ -1,7 +1,8 @@
 // The browser SQLite driver in Debian chromium: files in the "opfs-sahpool"
 // pool of the worker that owns them, the page's engines (each a dedicated
 // worker) reaching them through it, driven through the test page's window.qf.
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { LEDGER_ROW_CODE_SQL } from "../src/core/ledger/ledger_income_expense_sql";
 import { openHarness } from "./support/harness_page";
 import { RUN_IN_ORDER_EXPECTED } from "../src/test_support/run_in_order_scenario";

@@ -1,7 +1,8 @@
 // Two devices of one user change the same entries: this phone books them,
 // the other device's later edits reach the server first, and the sync here
 // asks, one dialog at a time, which version to keep.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 

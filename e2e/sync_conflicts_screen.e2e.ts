@@ -4,14 +4,12 @@
 // conflict card pushes it, shows both versions in readable labels, follows a
 // book switch, and each choice ends with the chosen version on this device
 // and on the server after the next sync, offline in between.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { HARNESS, test } from "./support/stand_ins";
 import { E2E_DEMO } from "../playwright.config";
 import { APP, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
 import { createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
-
-const PORT = Number.parseInt(process.env.E2E_PORT ?? "4317", 10);
-const HARNESS = `http://127.0.0.1:${PORT}`;
 
 interface Probe {
   book(amount: number, remark: string, accountId: number, category: string): Promise<string>;

@@ -4,7 +4,8 @@
 // is clean and the last check shows its time; automatic sync off warns, on
 // offers the frequency, and both are kept; the notice claims no encryption
 // the app does not add. Pictures in light and dark.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
 import { freshBook } from "./support/ledger";
 

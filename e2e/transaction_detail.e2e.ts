@@ -1,7 +1,8 @@
 // The detail sheet against the stand-in: a row opened from the full list is
 // edited (amount, category, remark), saved pending, shown in the list and
 // uploaded by the next sync; an entry added from the list shows in it.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";

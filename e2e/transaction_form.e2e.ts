@@ -1,7 +1,8 @@
 // The entry form against the stand-in: an expense with a fee typed on the
 // keypad is booked locally first (pending), a sync uploads it, and a second
 // signed-in profile downloads it.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type PrefValue, type SignedIn } from "./support/app";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 

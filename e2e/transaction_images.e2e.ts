@@ -3,7 +3,8 @@
 // to the row is listed under it; a row as the server lists it shows its server
 // picture from the stand-in and a placeholder for a path that must not be read.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue } from "./support/app";
 import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";
 

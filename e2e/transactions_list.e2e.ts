@@ -1,7 +1,8 @@
 // The full transactions list: opened from the home page, rows of a fresh book
 // read from the server once and kept on the device, day cards, filters,
 // selection with batch deletion, and a swipe that deletes one row.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, expectAccessible, screenshot, signInDemo, type PrefValue } from "./support/app";
 import { businessSeconds, createAccounts, freshBook, uploadTransactions } from "./support/ledger";
 

@@ -4,7 +4,8 @@
 // account, a second tap books nothing, the expense waits in the sync list and
 // reaches the server once; the sections are hidden and reordered in the
 // picker and stay so after a reload. Pictures in light and dark.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./support/stand_ins";
 import { APP, DARK, callStandIn, expectAccessible, restoreBook, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
 import { freshBook } from "./support/ledger";
 

@@ -3,10 +3,12 @@
 // accessibility scan every screen passes.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
-import { E2E_DEMO, appPort } from "../../playwright.config";
+import { E2E_DEMO } from "../../playwright.config";
 import { AppTheme } from "../../src/theme/app_theme";
+import { APP } from "./stand_ins";
 
-export const APP = `http://127.0.0.1:${appPort}`;
+/** The worker's own app stand-in: read it while a test runs, not when a file loads. */
+export { APP };
 
 export type PrefValue = { t: "bool"; v: boolean } | { t: "int"; v: number } | { t: "double"; v: number } | { t: "string"; v: string };
 
