@@ -11,9 +11,9 @@ module.exports = {
       name: "no-circular",
       severity: "error",
       comment:
-        "An import circle at run time: the modules in it can only be read, loaded and tested together. Type-only imports are erased before run time; two units of one facade that call each other through it may name each other's types.",
+        "An import circle: the modules in it can only be read, loaded and tested together. Type-only imports count too, though erased before run time: units of one facade that call each other through it name each other's types through one types module of their folder.",
       from: { path: "^(src|server)/" },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+      to: { circular: true },
     },
     {
       name: "platform-imports-no-app-layer",

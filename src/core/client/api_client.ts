@@ -74,6 +74,25 @@ import type { OfflineResources } from "./api_client/offline_resources";
 import type { OfflineStatistics } from "./api_client/offline_statistics";
 import type { OptimisticCache, OptimisticCacheOptions } from "./api_client/optimistic_cache";
 import type { RequestCall } from "./api_client/request_call";
+import type {
+  CategoryOutboxMembers,
+  CloudListsMembers,
+  EntryPointsMembers,
+  LocalFirstMembers,
+  OfflineBudgetMembers,
+  OfflineDashboardMembers,
+  OfflineFallbackMembers,
+  OfflineListsMembers,
+  OfflineResourcesMembers,
+  OfflineStatisticsMembers,
+  OptimisticCacheMembers,
+  ReceiptSettlementMembers,
+  RequestFallbackMembers,
+  RequestLocalMembers,
+  RequestMembers,
+  RequestSendMembers,
+  RequestShapeMembers,
+} from "./api_client/types";
 import { ColdUnit, coldModule } from "../cold_module";
 
 // Units a start, the dashboard's first frame and the entry form's save never use: loaded on first use or once the first frame is out.
@@ -106,7 +125,28 @@ export interface ApiClientServices {
   features?: (client: ApiClient) => ClientFeatures;
 }
 
-export class ApiClient implements ApiClientScope, ClientCore {
+export class ApiClient
+  implements
+    ApiClientScope,
+    ClientCore,
+    EntryPointsMembers,
+    RequestMembers,
+    RequestShapeMembers,
+    RequestLocalMembers,
+    RequestSendMembers,
+    RequestFallbackMembers,
+    OfflineFallbackMembers,
+    LocalFirstMembers,
+    OfflineResourcesMembers,
+    OptimisticCacheMembers,
+    CloudListsMembers,
+    OfflineDashboardMembers,
+    OfflineStatisticsMembers,
+    OfflineBudgetMembers,
+    ReceiptSettlementMembers,
+    CategoryOutboxMembers,
+    OfflineListsMembers
+{
   readonly identityHeaders: ClientIdentityHeaders;
   /** The store of the signed-in identity. */
   readonly sessionStore: SessionStore;

@@ -10,10 +10,10 @@ import { temporaryCategoryId } from "../../store/local_database/category_outbox_
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import type { Mutations } from "./mutations";
-import type { OptimisticCache } from "./optimistic_cache";
 import { overlaid, queuedAnswer } from "./request_call";
 import type { ResourceReceiptsHolder } from "./resource_receipts";
 import type { ClientScope } from "./scope";
+import type { CategoryOutboxMembers, OptimisticCacheMembers } from "./types";
 import { isRow, valueText } from "./values";
 
 export const CategoryOutboxClientMessages = Object.freeze({
@@ -60,10 +60,10 @@ function textOf(value: unknown): string {
 type CategoryOutboxHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "mutationController"> &
   Pick<ClientScope, "assertScope"> &
   Pick<Mutations, "affectedCacheActions" | "handleMutationSuccess"> &
-  Pick<OptimisticCache, "optimisticallyCacheMutation"> &
+  Pick<OptimisticCacheMembers, "optimisticallyCacheMutation"> &
   ResourceReceiptsHolder;
 
-export class CategoryOutbox {
+export class CategoryOutbox implements CategoryOutboxMembers {
   constructor(private readonly client: CategoryOutboxHost) {}
 
   /** Opens the receipt; false when its job writer found nothing to queue. */

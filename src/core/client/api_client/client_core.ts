@@ -1,6 +1,6 @@
 // What every unit of the client may read from the client object itself: its
 // services and the mutation stream. Units take `Pick`s of this and of the
-// other units' classes, never the whole client.
+// other units' classes or their interfaces in types.ts, never the whole client.
 import type { Clock } from "../../../platform/clock/types";
 import type { AppFiles } from "../../../platform/files/types";
 import type { HttpClient } from "../../../platform/http/types";

@@ -7,12 +7,11 @@ import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import type { LocalFirst } from "./local_first";
 import { extractList } from "./offline_accounts";
-import type { Request } from "./request";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
+import type { CloudListsMembers, LocalFirstMembers, PersistResourceListOptions, RequestMembers } from "./types";
 import { isRow, recordIdText, valueText } from "./values";
 import { budgetOfWire, wireOfBudget } from "../../ledger/budget";
 import { integerOrHexOrNull } from "../../ledger/readers";
@@ -52,11 +51,7 @@ const MAPPED_READS: ReadonlyMap<string, { mapping: string; actions: string }> = 
 ]);
 
 
-export interface PersistResourceListOptions {
-  /** The book the list was read for; the active book when absent. */
-  bookIdOverride?: number | null;
-  guard?: RequestGuard | null;
-}
+export type { PersistResourceListOptions };
 
 export { recordIdText };
 
@@ -75,11 +70,11 @@ export function resourceMappingKey(prefix: string, userId: number, bookId: numbe
 
 type CloudListsHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "appFiles"> &
   Pick<ClientScope, "resolvedActiveBookId" | "scopeRevision" | "assertScope"> &
-  Pick<Request, "isDeleted" | "resourceMappingKey"> &
-  Pick<LocalFirst, "applyInstallmentPatch"> &
+  Pick<RequestMembers, "isDeleted" | "resourceMappingKey"> &
+  Pick<LocalFirstMembers, "applyInstallmentPatch"> &
   Pick<CloudLists, "receiptReadAction" | "mappedServerId">;
 
-export class CloudLists {
+export class CloudLists implements CloudListsMembers {
   // Only an invoice list read merges device copies: the merge loads with the warm-up or that read.
   private readonly invoiceMerge: ColdUnit<typeof import("./cloud_invoice_merge"), CloudInvoiceMerge>;
 

@@ -2,19 +2,19 @@
 // earlier, which send nothing once that scope is gone.
 import type { Row } from "../../../models/dynamic_row";
 import type { ActionAnswer, ActionData, ClientAction } from "./client_actions";
-import type { Request } from "./request";
 import type { PostOptions } from "./request_call";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
+import type { EntryPointsMembers, RequestMembers } from "./types";
 
 // The pipeline works on loose maps; the action's data type is only checked at these entry points.
 function wireMap(data: object | undefined): Row {
   return (data ?? {}) as Row;
 }
 
-type EntryPointsHost = Pick<Request, "request"> & Pick<ClientScope, "activeBookId" | "assertScope" | "assertUserScope">;
+type EntryPointsHost = Pick<RequestMembers, "request"> & Pick<ClientScope, "activeBookId" | "assertScope" | "assertUserScope">;
 
-export class EntryPoints {
+export class EntryPoints implements EntryPointsMembers {
   constructor(private readonly client: EntryPointsHost) {}
 
   get<K extends ClientAction>(action: K, params?: ActionData<K>, options: RequestOptions = RequestOptions.defaults): Promise<ActionAnswer<K>> {

@@ -4,7 +4,6 @@
 // marking of AI-made remarks, balance corrections, and the ledger patches the
 // server returns after installment operations.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException, StateError } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
@@ -18,9 +17,9 @@ import { LEDGER_WRITES } from "./action_sets";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import { type OfflineAccounts } from "./offline_accounts";
-import type { OfflineResources } from "./offline_resources";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
+import type { LocalFirstMembers, LocalMutationOptions, LocalMutationOutcome as Outcome, OfflineResourcesMembers } from "./types";
 import { isRow, valueText } from "./values";
 import { flagStrictOneOrBigint, scalarIntegerTextOrNull } from "../../ledger/readers";
 
@@ -71,16 +70,9 @@ export const LocalMutationOutcome = Object.freeze({
   unchanged: "unchanged",
   none: "none",
 } as const);
-export type LocalMutationOutcome = (typeof LocalMutationOutcome)[keyof typeof LocalMutationOutcome];
+export type LocalMutationOutcome = Outcome;
 
-export interface LocalMutationOptions {
-  /** The scope the router captured; every row must land in it. */
-  expectedScope?: LocalDatabaseScope | null;
-  /** The caller's open transaction, for the writes of other records (a queued write and its job commit together). */
-  executor?: SqlExecutor | null;
-  /** Handed to the insert of a new entry, which fills it with the account's balance before the row. */
-  balanceAtInsert?: AccountBalanceAtInsert | null;
-}
+export type { LocalMutationOptions };
 
 function put(row: Row, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
@@ -107,10 +99,10 @@ function isScopeError(error: unknown): boolean {
 type LocalFirstHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock" | "mutationController"> &
   Pick<ClientScope, "resolvedActiveBookId"> &
   Pick<OfflineAccounts, "offlineAccounts"> &
-  Pick<OfflineResources, "applyOfflineResourceMutation"> &
+  Pick<OfflineResourcesMembers, "applyOfflineResourceMutation"> &
   Pick<LocalFirst, "applyOfflineLocalMutation">;
 
-export class LocalFirst {
+export class LocalFirst implements LocalFirstMembers {
   constructor(private readonly client: LocalFirstHost) {}
 
   /** Applies one write to the local tables; ledger rows become "pending". */

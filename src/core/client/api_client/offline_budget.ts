@@ -12,6 +12,7 @@ import { valueOf, withFields } from "../../ledger/resource_record";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
+import type { OfflineBudgetMembers } from "./types";
 import { isRow, valueText } from "./values";
 
 export const BudgetMessages = Object.freeze({
@@ -32,7 +33,7 @@ function decoded(text: unknown): unknown {
   }
 }
 
-export class OfflineBudget {
+export class OfflineBudget implements OfflineBudgetMembers {
   constructor(private readonly client: OfflineBudgetHost) {}
 
   /** The local budget month of the active book; null when `onlyRestored` and nothing local is authoritative. */

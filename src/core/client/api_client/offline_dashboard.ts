@@ -22,14 +22,14 @@ import type { ClientCore } from "./client_core";
 import { extractList, type OfflineAccounts } from "./offline_accounts";
 import { put } from "./request_call";
 import type { ClientScope } from "./scope";
+import type { LedgerRows, OfflineDashboardMembers } from "./types";
 import { isRow, valueText } from "./values";
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
 
-/** The book's rows handed over by a caller, or groups computed for them beforehand. */
-export type LedgerRows = readonly Row[] | LedgerActivity;
+export type { LedgerRows };
 
 /** One chart bucket: the key a row's time maps to and the text shown under it. */
 export interface SeriesLabel {
@@ -107,7 +107,7 @@ type OfflineDashboardHost = Pick<ClientCore, "localDatabase" | "clock"> &
     "roundMoney" | "ledgerActivity" | "dashboardActivitySpec" | "seriesActivitySpec" | "offlineDashboard" | "offlineDashboardSeries"
   >;
 
-export class OfflineDashboard {
+export class OfflineDashboard implements OfflineDashboardMembers {
   constructor(private readonly client: OfflineDashboardHost) {}
 
   /** Yuan rounded to cents, halves away from zero. */

@@ -2,21 +2,18 @@
 // and before any cached answer: each of these reads always has one, built
 // from the local ledger and the stored lists.
 import type { ClientCore } from "./client_core";
-import type { OfflineBudget } from "./offline_budget";
-import type { OfflineDashboard } from "./offline_dashboard";
-import type { OfflineLists } from "./offline_lists";
-import type { OfflineStatistics } from "./offline_statistics";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import type { RequestCall } from "./request_call";
+import type { OfflineBudgetMembers, OfflineDashboardMembers, OfflineFallbackMembers, OfflineListsMembers, OfflineStatisticsMembers } from "./types";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
 type OfflineFallbackHost = Pick<ClientCore, "localDatabase"> &
-  Pick<OfflineLists, "offlineCategories" | "offlineTrash" | "offlineProfileSummary"> &
-  Pick<OfflineDashboard, "offlineDashboard" | "offlineDashboardSeries"> &
-  Pick<OfflineStatistics, "offlineStatistics"> &
-  Pick<OfflineBudget, "readLocalBudgetResponse">;
+  Pick<OfflineListsMembers, "offlineCategories" | "offlineTrash" | "offlineProfileSummary"> &
+  Pick<OfflineDashboardMembers, "offlineDashboard" | "offlineDashboardSeries"> &
+  Pick<OfflineStatisticsMembers, "offlineStatistics"> &
+  Pick<OfflineBudgetMembers, "readLocalBudgetResponse">;
 
-export class OfflineFallback {
+export class OfflineFallback implements OfflineFallbackMembers {
   constructor(private readonly client: OfflineFallbackHost) {}
 
   /** The local answer of a failed read of categories, trash, dashboard, series, statistics, profile or budget; NOT_ANSWERED for others. */

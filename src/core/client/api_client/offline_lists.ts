@@ -8,16 +8,17 @@ import { textOrEmpty } from "../../ledger/formatters";
 import type { LedgerActivitySpec } from "../../ledger/ledger_activity";
 import type { ClientCore } from "./client_core";
 import { newestCachedAnswer, type OfflineAccounts } from "./offline_accounts";
-import { nowOf, type LedgerRows, type OfflineDashboard } from "./offline_dashboard";
+import { nowOf, type LedgerRows } from "./offline_dashboard";
 import { put } from "./request_call";
 import type { ClientScope } from "./scope";
+import type { OfflineDashboardMembers, OfflineListsMembers } from "./types";
 import { isRow, valueText } from "./values";
 import { offlineDefault } from "./offline_defaults";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
 type OfflineListsHost = Pick<ClientCore, "localDatabase" | "clock"> &
   Pick<ClientScope, "resolvedActiveBookId"> &
-  Pick<OfflineDashboard, "ledgerActivity" | "offlineDashboard"> &
+  Pick<OfflineDashboardMembers, "ledgerActivity" | "offlineDashboard"> &
   Pick<OfflineAccounts, "asMap"> & {
     /** The trash port's local snapshot, through the client. */
     localTrashSnapshot(): Promise<Row>;
@@ -39,7 +40,7 @@ function categoryName(entry: Row): string {
 
 type CategoryType = "expense" | "income";
 
-export class OfflineLists {
+export class OfflineLists implements OfflineListsMembers {
   constructor(private readonly client: OfflineListsHost) {}
 
   /** The default answer of a read nothing else answered; never fails. */

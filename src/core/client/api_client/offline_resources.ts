@@ -10,12 +10,11 @@ import { overlaidRecord, withFields } from "../../ledger/resource_record";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
-import { recordIdText, type CloudLists } from "./cloud_lists";
-import type { LocalFirst } from "./local_first";
+import { recordIdText } from "./cloud_lists";
 import type { Mutations } from "./mutations";
-import type { OptimisticCache } from "./optimistic_cache";
 import { overlaid, put, queuedAnswer, type RequestCall } from "./request_call";
 import type { ClientScope } from "./scope";
+import type { CloudListsMembers, LocalFirstMembers, OfflineResourcesMembers, OptimisticCacheMembers } from "./types";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
@@ -46,12 +45,12 @@ function trimmedText(value: unknown): string {
 
 type OfflineResourcesHost = Pick<ClientCore, "localDatabase"> &
   Pick<ClientScope, "resolvedActiveBookId"> &
-  Pick<CloudLists, "receiptReadAction" | "readLocalResourceResponse"> &
-  Pick<LocalFirst, "applyOfflineLocalMutation"> &
-  Pick<OptimisticCache, "optimisticallyCacheMutation"> &
+  Pick<CloudListsMembers, "receiptReadAction" | "readLocalResourceResponse"> &
+  Pick<LocalFirstMembers, "applyOfflineLocalMutation"> &
+  Pick<OptimisticCacheMembers, "optimisticallyCacheMutation"> &
   Pick<Mutations, "handleMutationSuccess">;
 
-export class OfflineResources {
+export class OfflineResources implements OfflineResourcesMembers {
   constructor(private readonly client: OfflineResourcesHost) {}
 
   /**

@@ -4,21 +4,22 @@
 // refunds). Parts the ledger cannot supply stay empty.
 import type { Row } from "../../../models/dynamic_row";
 import type { ClientCore } from "./client_core";
-import { monthWindow, nowOf, yuanOf, type LedgerRows, type OfflineDashboard } from "./offline_dashboard";
+import { monthWindow, nowOf, yuanOf, type LedgerRows } from "./offline_dashboard";
 import type { ClientScope } from "./scope";
+import type { OfflineDashboardMembers, OfflineStatisticsMembers } from "./types";
 
 type OfflineStatisticsHost = Pick<ClientCore, "clock"> &
   Pick<ClientScope, "resolvedActiveBookId"> &
-  Pick<OfflineDashboard, "ledgerActivity" | "roundMoney">;
+  Pick<OfflineDashboardMembers, "ledgerActivity" | "roundMoney">;
 
 /** Largest amount first; equal amounts by category text, so the order never depends on the rows' order. */
-function ranked(client: Pick<OfflineDashboard, "roundMoney">, sums: ReadonlyMap<string, bigint>): Row[] {
+function ranked(client: Pick<OfflineDashboardMembers, "roundMoney">, sums: ReadonlyMap<string, bigint>): Row[] {
   return [...sums.entries()]
     .sort(([a, x], [b, y]) => (x === y ? (a < b ? -1 : a > b ? 1 : 0) : x > y ? -1 : 1))
     .map(([category, cents]) => ({ category, amount: client.roundMoney(yuanOf(cents)) }));
 }
 
-export class OfflineStatistics {
+export class OfflineStatistics implements OfflineStatisticsMembers {
   constructor(private readonly client: OfflineStatisticsHost) {}
 
   /** This month of the active book; `transactions` replaces the book's rows (or groups computed for them). */

@@ -7,10 +7,10 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { readDecimalText } from "../../ledger/money";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
-import type { CloudLists } from "./cloud_lists";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
+import type { CloudListsMembers, OptimisticCacheMembers, OptimisticCacheOptions } from "./types";
 import { isRow, valueText } from "./values";
 import { flagTrueOrNumberOne } from "../../ledger/readers";
 import { BUDGET_KIND } from "../../ledger/budget";
@@ -20,15 +20,7 @@ import { INVOICE_KIND } from "../../ledger/invoice";
 import { mapOfRecord, overlaidRecord, recordOfMap, withFields, type ResourceCommonFields, type ResourceKind } from "../../ledger/resource_record";
 import { SAVINGS_PLAN_KIND } from "../../ledger/savings_plan";
 
-export interface OptimisticCacheOptions {
-  /** The caller's open transaction: every read and write goes through it. */
-  executor?: SqlExecutor | null;
-  /**
-   * The read's offline answer, taken before the caller opened its
-   * transaction, for when no cached answer exists; read here when absent.
-   */
-  localAnswer?: unknown;
-}
+export type { OptimisticCacheOptions };
 
 /** The kind of each cached list other than books and categories: its field list and where its answer keeps the records. */
 const LIST_KINDS: ReadonlyMap<string, ResourceKind<ResourceCommonFields>> = new Map<string, ResourceKind<ResourceCommonFields>>([
@@ -62,9 +54,9 @@ function categoryEntryId(entry: Row): unknown {
 
 type OptimisticCacheHost = Pick<ClientCore, "localDatabase"> &
   Pick<ClientScope, "resolvedActiveBookId" | "activeBookId"> &
-  Pick<CloudLists, "receiptReadAction" | "readLocalResourceResponse">;
+  Pick<CloudListsMembers, "receiptReadAction" | "readLocalResourceResponse">;
 
-export class OptimisticCache {
+export class OptimisticCache implements OptimisticCacheMembers {
   constructor(private readonly client: OptimisticCacheHost) {}
 
   /** Folds a queued write into the cached list it changes and into the kept records. */

@@ -7,10 +7,10 @@ import { SETTLED_READS } from "./action_sets";
 import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installment_keys";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
-import type { CloudLists } from "./cloud_lists";
 import { ReceiptStatus, type ReceiptItem, type ResourceReceiptsHolder } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import type { RequestGuard, Transport } from "./transport";
+import type { CloudListsMembers, ReceiptSettlementMembers } from "./types";
 import { isRow, valueText } from "./values";
 import { invoiceOfWire } from "../../ledger/invoice";
 import { flagStrictOne, integerOrHexOrNull } from "../../ledger/readers";
@@ -31,10 +31,10 @@ function ledgerPatchOf(result: unknown): Row | null {
 type ReceiptSettlementHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
   Pick<ClientScope, "scopeRevision" | "resolvedActiveBookId" | "assertScope"> &
   Pick<Transport, "requestWithRetry"> &
-  Pick<CloudLists, "receiptReadAction" | "filterResourceTombstones" | "persistResourceList"> &
+  Pick<CloudListsMembers, "receiptReadAction" | "filterResourceTombstones" | "persistResourceList"> &
   ResourceReceiptsHolder;
 
-export class ReceiptSettlement {
+export class ReceiptSettlement implements ReceiptSettlementMembers {
   constructor(private readonly client: ReceiptSettlementHost) {}
 
   /** Completes every received receipt of the read that the kept list now confirms; answers how many went. */

@@ -8,14 +8,12 @@ import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import { RESOURCE_MAPPING_PREFIXES, RESOURCE_TYPE_PREFIXES, firstPrefixMatch } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import type { EntryPoints } from "./entry_points";
 import { RequestMessages, overlaid, refusal, type RequestCall, type RequestCallOptions } from "./request_call";
-import { NOT_ANSWERED, type RequestLocal } from "./request_local";
+import { NOT_ANSWERED } from "./request_local";
 import { RequestOptions } from "./request_options";
-import type { RequestSend } from "./request_send";
-import type { RequestShape } from "./request_shape";
 import type { ClientScope } from "./scope";
 import { TransportMessages, type HttpMethod, type RequestGuard } from "./transport";
+import type { EntryPointsMembers, RequestLocalMembers, RequestMembers, RequestSendMembers, RequestShapeMembers } from "./types";
 import { isRow } from "./values";
 import { flagStrictOne } from "../../ledger/readers";
 
@@ -23,12 +21,12 @@ export { RequestMessages, installmentUnsettledMessage, type RequestCall, type Re
 
 type RequestHost = Pick<ClientCore, "sessionStore"> &
   Pick<ClientScope, "scopeRevision" | "activeBookId" | "awaitScopePersistence" | "adoptStoredActiveBookId"> &
-  Pick<EntryPoints, "withActiveBook"> &
-  Pick<RequestShape, "prepareWorkingData" | "shapeRequest"> &
-  Pick<RequestLocal, "answerBeforeSend"> &
-  Pick<RequestSend, "sendRequest">;
+  Pick<EntryPointsMembers, "withActiveBook"> &
+  Pick<RequestShapeMembers, "prepareWorkingData" | "shapeRequest"> &
+  Pick<RequestLocalMembers, "answerBeforeSend"> &
+  Pick<RequestSendMembers, "sendRequest">;
 
-export class Request {
+export class Request implements RequestMembers {
   constructor(private readonly client: RequestHost) {}
 
   async request(action: string, data: Row, method: HttpMethod, options: RequestCallOptions = {}): Promise<unknown> {

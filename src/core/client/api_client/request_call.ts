@@ -1,11 +1,10 @@
-// The record of one routed call, shared by its guard and every stage of the
-// router, and the router's own refusals.
+// The router's own refusals and the row helpers its stages share. The record
+// of one routed call is in types.ts, where every unit names it; it is
+// exported here too.
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
-import type { LocalDatabaseScope } from "../../store/local_database";
-import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
-import type { RequestOptions } from "./request_options";
-import type { HttpMethod, RequestGuard } from "./transport";
+
+export type { PostOptions, ReceiptView, RequestCall, RequestCallOptions } from "./types";
 
 export const RequestMessages = Object.freeze({
   userChanged: "操作用户已改变，请重新打开页面",
@@ -28,66 +27,6 @@ export const RequestMessages = Object.freeze({
 /** The refusal of an installment write the server saved but the device could not finish. */
 export function installmentUnsettledMessage(message: string): string {
   return "云端已保存，本地尚未完成核对：" + message + "。原记录与回执已保留";
-}
-
-/** What a write hands back beside its answer; nothing of it is sent or stored. */
-export interface PostOptions {
-  /** Filled by the local insert of a new entry with its account's balance before the row. */
-  balanceAtInsert?: AccountBalanceAtInsert | null;
-}
-
-export interface RequestCallOptions extends PostOptions {
-  /** The scope revision every guard of the call compares with; the current one by default. */
-  expectedRevision?: number;
-  /** When given, the call is refused unless this user is signed in. */
-  expectedUserId?: number | null;
-  /** The call belongs to the signed-in user: credentials, user and active book go with it. Default true. */
-  includeAuth?: boolean;
-  options?: RequestOptions;
-  /** URL parameters of a POST (a GET sends its data as parameters). */
-  query?: Row;
-  /** The call replays an operation already queued or journalled: no new local write, queue entry or operation id. */
-  skipQueue?: boolean;
-}
-
-import type { ReceiptView } from "./resource_receipts";
-
-export type { ReceiptView };
-
-/** The values of one routed call, shared by its guard and its stages. */
-export interface RequestCall {
-  readonly action: string;
-  readonly method: HttpMethod;
-  readonly includeAuth: boolean;
-  readonly skipQueue: boolean;
-  readonly options: RequestOptions;
-  /** The caller's data and URL parameters, exactly as passed. */
-  readonly data: Row;
-  readonly query: Row;
-  readonly expectedRevision: number;
-  /** The signed-in user at the start; null without credentials. */
-  readonly requestUser: number | null;
-  /** For "category_delete": the server the category belongs to. */
-  readonly categoryServerBase: string | null;
-  readonly guard: RequestGuard;
-  /** The caller's data with the active book, then with the changes of the stages before the send. */
-  working: Row;
-  body: Row;
-  outgoingQuery: Row;
-  /** The body of a GET, the outgoing query of a POST. */
-  readParameters: Row;
-  /** The caller's query book, else the working data's. */
-  queryBook: number | null;
-  /** The body's book. */
-  targetBook: number | null;
-  /** For a GET of "categories": the store scope and its category epoch taken before the send. */
-  categoryScope: LocalDatabaseScope | null;
-  categoryEpoch: number | null;
-  receipt: ReceiptView | null;
-  /** The server answered with success; nothing after that point is queued. */
-  answered: boolean;
-  /** The caller's probe for a new entry's local insert; never part of the body. */
-  readonly balanceAtInsert: AccountBalanceAtInsert | null;
 }
 
 /** Sets an entry even when its key is "__proto__": keys from data are keys like any other. */

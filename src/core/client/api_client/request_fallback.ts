@@ -12,27 +12,30 @@ import {
   isProtocolRead,
 } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import type { CloudLists } from "./cloud_lists";
 import type { OfflineAccounts } from "./offline_accounts";
-import type { OfflineFallback } from "./offline_fallback";
-import type { OfflineLists } from "./offline_lists";
-import type { OfflineResources } from "./offline_resources";
-import type { Request } from "./request";
 import { RequestMessages, installmentUnsettledMessage, overlaid, put, refusal, type RequestCall } from "./request_call";
 import { NOT_ANSWERED, type LocalAnswer } from "./request_local";
 import type { ResourceReceipts } from "./resource_receipts";
+import type {
+  CloudListsMembers,
+  OfflineFallbackMembers,
+  OfflineListsMembers,
+  OfflineResourcesMembers,
+  RequestFallbackMembers,
+  RequestMembers,
+} from "./types";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
 type RequestFallbackHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
-  Pick<Request, "isNetworkError" | "withOfflineFlag"> &
+  Pick<RequestMembers, "isNetworkError" | "withOfflineFlag"> &
   { readonly resourceReceipts: Pick<ResourceReceipts, "recordRejected"> } &
-  Pick<OfflineLists, "offlineTransactions" | "offlineDefault"> &
+  Pick<OfflineListsMembers, "offlineTransactions" | "offlineDefault"> &
   Pick<OfflineAccounts, "offlineAccounts" | "offlineAccountsOverview" | "offlineAccountDetail"> &
-  Pick<OfflineFallback, "localReadAnswer"> &
-  Pick<CloudLists, "readLocalResourceResponse"> &
-  Pick<OfflineResources, "queueWrite">;
+  Pick<OfflineFallbackMembers, "localReadAnswer"> &
+  Pick<CloudListsMembers, "readLocalResourceResponse"> &
+  Pick<OfflineResourcesMembers, "queueWrite">;
 
-export class RequestFallback {
+export class RequestFallback implements RequestFallbackMembers {
   constructor(private readonly client: RequestFallbackHost) {}
 
   /** The answer after a failure, or the failure itself. */

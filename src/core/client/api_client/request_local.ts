@@ -4,47 +4,51 @@
 // book (sent as they are), reads answered from local data, and the cache when
 // the caller asked for it first.
 import { ACCOUNT_LIST_READS, LEDGER_WRITES, isProtocolRead } from "./action_sets";
-import type { CategoryOutbox } from "./category_outbox";
 import type { ClientCore } from "./client_core";
 import type { InvoicePort } from "./client_features";
-import type { CloudLists } from "./cloud_lists";
-import type { LocalFirst } from "./local_first";
 import type { Mutations } from "./mutations";
 import type { OfflineAccounts } from "./offline_accounts";
-import type { OfflineBudget } from "./offline_budget";
-import type { OfflineDashboard } from "./offline_dashboard";
-import type { OfflineLists } from "./offline_lists";
-import type { OfflineResources } from "./offline_resources";
 import type { QueuedAccountCreateHolder } from "./queued_account_create";
-import type { Request } from "./request";
 import { RequestMessages, hasKey, put, queuedAnswer, refusal, type RequestCall } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
+import type {
+  CategoryOutboxMembers,
+  CloudListsMembers,
+  LocalAnswer,
+  LocalFirstMembers,
+  OfflineBudgetMembers,
+  OfflineDashboardMembers,
+  OfflineListsMembers,
+  OfflineResourcesMembers,
+  RequestLocalMembers,
+  RequestMembers,
+} from "./types";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
 /** Returned by a stage that left the call to the next one. */
 export const NOT_ANSWERED: unique symbol = Symbol("not answered");
-export type LocalAnswer = unknown;
+export type { LocalAnswer };
 
 const ACCOUNT_SERVER_KEYS = ["server_base", "serverBase", "server_url", "_account_server_base"] as const;
 
 type RequestLocalHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
   Pick<ClientScope, "activeBookId" | "resolvedActiveBookId"> &
-  Pick<Request, "resourceMappingKey"> &
+  Pick<RequestMembers, "resourceMappingKey"> &
   Pick<Transport, "requestWithRetry"> &
   Pick<Mutations, "handleMutationSuccess"> &
-  Pick<CategoryOutbox, "queueTemporaryCategoryWrite"> &
+  Pick<CategoryOutboxMembers, "queueTemporaryCategoryWrite"> &
   Pick<QueuedAccountCreateHolder, "queuedAccountCreate"> &
   Pick<InvoicePort, "saveLocalInvoice"> &
-  Pick<OfflineResources, "queueWrite"> &
-  Pick<LocalFirst, "applyOfflineLocalMutation" | "localFirstAnswer"> &
-  Pick<OfflineBudget, "readLocalBudgetResponse"> &
+  Pick<OfflineResourcesMembers, "queueWrite"> &
+  Pick<LocalFirstMembers, "applyOfflineLocalMutation" | "localFirstAnswer"> &
+  Pick<OfflineBudgetMembers, "readLocalBudgetResponse"> &
   Pick<OfflineAccounts, "offlineAccounts" | "offlineAccountDetail"> &
-  Pick<OfflineDashboard, "offlineDashboard" | "offlineDashboardSeries"> &
-  Pick<OfflineLists, "offlineProfileSummary"> &
-  Pick<CloudLists, "filterResourceTombstones">;
+  Pick<OfflineDashboardMembers, "offlineDashboard" | "offlineDashboardSeries"> &
+  Pick<OfflineListsMembers, "offlineProfileSummary"> &
+  Pick<CloudListsMembers, "filterResourceTombstones">;
 
-export class RequestLocal {
+export class RequestLocal implements RequestLocalMembers {
   constructor(private readonly client: RequestLocalHost) {}
 
   /** The answer of steps before the send, or NOT_ANSWERED. */

@@ -5,20 +5,23 @@
 import { ACCOUNT_LIST_READS, RECEIPT_ACTIONS, isProtocolRead } from "./action_sets";
 import { ColdUnit, coldModule } from "../../cold_module";
 import type { ClientCore } from "./client_core";
-import type { CloudLists } from "./cloud_lists";
-import type { LocalFirst } from "./local_first";
 import type { Mutations } from "./mutations";
-import type { OfflineBudget } from "./offline_budget";
-import type { OfflineResources } from "./offline_resources";
-import type { OptimisticCache } from "./optimistic_cache";
-import type { ReceiptSettlement } from "./receipt_settlement";
-import type { Request } from "./request";
 import type { RequestCall } from "./request_call";
 import type { RequestSendWrites } from "./request_send_writes";
-import type { RequestFallback } from "./request_fallback";
 import type { ReceiptCallback, ResourceReceipts } from "./resource_receipts";
 import type { ClientScope } from "./scope";
 import type { Transport } from "./transport";
+import type {
+  CloudListsMembers,
+  LocalFirstMembers,
+  OfflineBudgetMembers,
+  OfflineResourcesMembers,
+  OptimisticCacheMembers,
+  ReceiptSettlementMembers,
+  RequestFallbackMembers,
+  RequestMembers,
+  RequestSendMembers,
+} from "./types";
 import { isRow, valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
@@ -26,19 +29,19 @@ const writesModule = coldModule(() => import("./request_send_writes"));
 
 export type RequestSendHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
   Pick<ClientScope, "activeBookId" | "setActiveBookId"> &
-  Pick<Request, "resourceMappingKey" | "isDeleted"> &
+  Pick<RequestMembers, "resourceMappingKey" | "isDeleted"> &
   Pick<Transport, "requestWithRetry"> &
   Pick<Mutations, "handleMutationSuccess"> &
-  Pick<RequestFallback, "requestFailed"> &
+  Pick<RequestFallbackMembers, "requestFailed"> &
   { readonly resourceReceipts: Pick<ResourceReceipts, "begin" | "ack"> } &
-  Pick<CloudLists, "filterResourceTombstones" | "persistResourceList" | "storeTransactionsLocally" | "storeAccountsLocally" | "extractList"> &
-  Pick<ReceiptSettlement, "settleResourceReceipts"> &
-  Pick<OfflineBudget, "readLocalBudgetResponse"> &
-  Pick<LocalFirst, "applyInstallmentPatch" | "applyOfflineLocalMutation"> &
-  Pick<OfflineResources, "adoptCreatedBook"> &
-  Pick<OptimisticCache, "optimisticallyCacheMutation">;
+  Pick<CloudListsMembers, "filterResourceTombstones" | "persistResourceList" | "storeTransactionsLocally" | "storeAccountsLocally" | "extractList"> &
+  Pick<ReceiptSettlementMembers, "settleResourceReceipts"> &
+  Pick<OfflineBudgetMembers, "readLocalBudgetResponse"> &
+  Pick<LocalFirstMembers, "applyInstallmentPatch" | "applyOfflineLocalMutation"> &
+  Pick<OfflineResourcesMembers, "adoptCreatedBook"> &
+  Pick<OptimisticCacheMembers, "optimisticallyCacheMutation">;
 
-export class RequestSend {
+export class RequestSend implements RequestSendMembers {
   // What a successful write does locally: a start only reads, so it loads on the first write or with the warm-up.
   private readonly writes: ColdUnit<typeof import("./request_send_writes"), RequestSendWrites>;
 

@@ -7,8 +7,12 @@ import { accountCreatedOnServerMap } from "../../ledger/account";
 import { integerOrHexOrNull } from "../../ledger/readers";
 import { settleAcceptedAccountEdit } from "./accepted_account_edit";
 import { ACCOUNT_EDITS, INSTALLMENT_WRITES } from "./action_sets";
+import type { ClientCore } from "./client_core";
+import type { Mutations } from "./mutations";
 import { RequestMessages, overlaid, refusal, type RequestCall } from "./request_call";
-import type { RequestSendHost } from "./request_send";
+import type { ClientScope } from "./scope";
+import type { Transport } from "./transport";
+import type { CloudListsMembers, LocalFirstMembers, OfflineResourcesMembers, OptimisticCacheMembers, RequestMembers } from "./types";
 import { isRow, valueText } from "./values";
 
 /** The server id a mapped resource create was given, read from the forms answers take. */
@@ -28,8 +32,19 @@ function mappedServerId(action: string, body: Row, result: Row): number | null {
   return found;
 }
 
+// What a write's local side calls on the client (the send's host, which the send hands on).
+type RequestSendWritesHost = Pick<ClientCore, "localDatabase" | "sessionStore" | "clock"> &
+  Pick<ClientScope, "activeBookId" | "setActiveBookId"> &
+  Pick<RequestMembers, "resourceMappingKey" | "isDeleted"> &
+  Pick<Transport, "requestWithRetry"> &
+  Pick<Mutations, "handleMutationSuccess"> &
+  Pick<CloudListsMembers, "persistResourceList" | "extractList"> &
+  Pick<LocalFirstMembers, "applyInstallmentPatch" | "applyOfflineLocalMutation"> &
+  Pick<OfflineResourcesMembers, "adoptCreatedBook"> &
+  Pick<OptimisticCacheMembers, "optimisticallyCacheMutation">;
+
 export class RequestSendWrites {
-  constructor(private readonly client: RequestSendHost) {}
+  constructor(private readonly client: RequestSendWritesHost) {}
 
   /** The local side of a write the server confirmed, then its announcement; answers the server's result. */
   async afterWrite(call: RequestCall, result: unknown): Promise<unknown> {

@@ -13,10 +13,9 @@ import {
   RESOURCE_ACTIONS,
 } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import type { EntryPoints } from "./entry_points";
-import type { Request } from "./request";
 import { RequestMessages, overlaid, put, refusal, type RequestCall } from "./request_call";
 import type { Transport } from "./transport";
+import type { EntryPointsMembers, RequestMembers, RequestShapeMembers } from "./types";
 import { valueText } from "./values";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
@@ -29,11 +28,11 @@ function withoutKeys(row: Row, keys: readonly string[]): Row {
 }
 
 type RequestShapeHost = Pick<ClientCore, "localDatabase"> &
-  Pick<Request, "resourceTypeForAction" | "isDeleted"> &
+  Pick<RequestMembers, "resourceTypeForAction" | "isDeleted"> &
   Pick<Transport, "compactMap"> &
-  Pick<EntryPoints, "withActiveBook">;
+  Pick<EntryPointsMembers, "withActiveBook">;
 
-export class RequestShape {
+export class RequestShape implements RequestShapeMembers {
   constructor(private readonly client: RequestShapeHost) {}
 
   /** The working data after the merge, the refusals and the new uuid. */

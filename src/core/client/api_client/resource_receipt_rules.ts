@@ -4,8 +4,8 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { uuidOfBytes } from "../../ledger/transaction_fingerprint";
 import type { ClientCore } from "./client_core";
-import type { CloudLists } from "./cloud_lists";
 import type { ClientScope } from "./scope";
+import type { CloudListsMembers, ReceiptView } from "./types";
 
 export const ReceiptMessages = Object.freeze({
   notReceiptAction: "该操作不记录资源在途收据",
@@ -41,18 +41,8 @@ export const ReceiptStatus = Object.freeze({ sending: "sending", received: "rece
 /** A callback run inside the journal's transaction with its executor and the receipt id. */
 export type ReceiptCallback = (executor: SqlExecutor, id: string) => Promise<void>;
 
-/** What begin and ack answer about a receipt. */
-export interface ReceiptView {
-  readonly id: string;
-  readonly v: number;
-  readonly action?: string;
-  readonly status: string;
-  readonly uid: number;
-  readonly book: number;
-  readonly success: false;
-  readonly replay: false;
-  readonly unknown: boolean;
-}
+// What begin and ack answer: in types.ts, as a routed call holds one.
+export type { ReceiptView };
 
 /** One receipt as the journal lists it. */
 export interface ReceiptItem extends ReceiptView {
@@ -65,7 +55,7 @@ export interface ReceiptItem extends ReceiptView {
 
 export type ResourceReceiptsHost = Pick<ClientCore, "localDatabase" | "clock"> &
   Pick<ClientScope, "activeBookId" | "scopeRevision" | "awaitScopePersistence"> &
-  Pick<CloudLists, "receiptReadAction">;
+  Pick<CloudListsMembers, "receiptReadAction">;
 
 function refusal(message: string): ApiException {
   return new ApiException(message, { status: 409 });
