@@ -2,7 +2,7 @@
 // preferences as the app stores them, screenshots in light and dark, and the
 // accessibility scan every screen passes.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, type Request } from "@playwright/test";
 import { E2E_DEMO } from "../../playwright.config";
 import { AppTheme } from "../../src/theme/app_theme";
 import { APP } from "./stand_ins";
@@ -211,7 +211,37 @@ export async function restoreBook(page: Page): Promise<void> {
   if (await retry.isVisible()) {
     // The home's own run may finish first and take the opening view away at any moment.
     await expect(page.getByTestId("dashboard-opening").getByText("本地账本尚未完成恢复，记录已保留。请重试或切换账本。").or(shown)).toBeVisible();
-    await retry.click({ timeout: 2_000 }).catch(() => undefined);
+    // The retry's sync can outlast the home's run and the hero it shows: the
+    // next screen is opened once that sync's requests have ended.
+    await untilApiQuiet(page, () => retry.click({ timeout: 2_000 }).catch(() => undefined));
   }
   await expect(shown).toBeVisible({ timeout: 20_000 });
+}
+
+/**
+ * Runs `action`, then waits until none of the API requests sent since has
+ * been in flight for `quietMs`: the end of the syncs and refreshes it set off.
+ */
+async function untilApiQuiet(page: Page, action: () => Promise<unknown>, quietMs = 1_000): Promise<void> {
+  const open = new Set<Request>();
+  let lastChange = Date.now();
+  const sent = (request: Request) => {
+    if (new URL(request.url()).pathname !== "/api.php") return;
+    open.add(request);
+    lastChange = Date.now();
+  };
+  const ended = (request: Request) => {
+    if (open.delete(request)) lastChange = Date.now();
+  };
+  page.on("request", sent);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  try {
+    await action();
+    await expect.poll(() => open.size === 0 && Date.now() - lastChange >= quietMs, { timeout: 20_000, intervals: [100] }).toBe(true);
+  } finally {
+    page.off("request", sent);
+    page.off("requestfinished", ended);
+    page.off("requestfailed", ended);
+  }
 }
