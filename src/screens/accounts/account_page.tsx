@@ -5,11 +5,12 @@ import type { ReactNode } from "react";
 import { LiquidCard, SectionTitle, Spinner, UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/page_kit.css";
 import "./account_page.css";
 
 export function AccountPage(props: { title: string; dataKey: string; headerTrailing?: ReactNode; children?: ReactNode }): ReactNode {
   return (
-    <main className="account-page" data-key={props.dataKey}>
+    <main className="page-kit__column" data-key={props.dataKey}>
       <AccountPageHeader title={props.title} trailing={props.headerTrailing} />
       <div className="account-page__body">{props.children}</div>
     </main>
@@ -28,18 +29,18 @@ export function AccountPageLoading(): ReactNode {
 export function AccountPageHeader(props: { title: string; trailing?: ReactNode; onBack?: () => void }): ReactNode {
   const route = useCurrentRoute();
   return (
-    <header className="account-page-header">
+    <header className="page-kit__header">
       <button
         type="button"
-        className="account-page-header__back"
+        className="page-kit__round-button page-kit__back"
         aria-label="返回"
         title="返回"
         onClick={() => (props.onBack ? props.onBack() : route?.close(null))}
       >
         <Icon name="back" size={24} />
       </button>
-      <h1 className="account-page-header__title">{props.title}</h1>
-      {props.trailing ?? <span className="account-page-header__spacer" />}
+      <h1 className="page-kit__header-title">{props.title}</h1>
+      {props.trailing ?? <span className="page-kit__header-spacer" />}
     </header>
   );
 }

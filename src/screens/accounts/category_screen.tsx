@@ -12,6 +12,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "./account_page";
 import { categorySheets } from "./category_screen_sheets";
 import { CategoryScreenState, CategoryTexts as T, type CategorySheets } from "./category_screen_state";
+import "../../widgets/page_kit.css";
 import "./category_screen.css";
 
 export { CategoryScreenState, CategoryTexts, type CategorySheets } from "./category_screen_state";
@@ -42,7 +43,7 @@ function _buildAppBar(state: CategoryScreenState): ReactNode {
     <AccountPageHeader
       title={T.title}
       trailing={
-        <button type="button" className="category-screen__add" aria-label={T.addTitle} title={T.addTitle} onClick={() => void state.showAddDialog()}>
+        <button type="button" className="page-kit__round-button page-kit__round-button--accent" aria-label={T.addTitle} title={T.addTitle} onClick={() => void state.showAddDialog()}>
           <Icon name="plus" size={24} />
         </button>
       }

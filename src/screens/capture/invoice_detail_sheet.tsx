@@ -10,6 +10,7 @@ import { InvoiceDetailSheetState, type InvoiceEditOpener } from "./invoice_detai
 import { InvoiceEditScreen } from "./invoice_edit_screen";
 import { InvoicePreviewView } from "./invoice_preview";
 import { invoiceDetailRows, invoiceShownAmount } from "./invoice_screen_rules";
+import "../../widgets/page_kit.css";
 import "./invoice_detail_sheet.css";
 
 const openEdit: InvoiceEditOpener = (ctx, client, invoice) => pushPage<boolean>(ctx, "invoice_edit", () => <InvoiceEditScreen client={client} invoice={invoice} />);
@@ -46,7 +47,7 @@ export function InvoiceDetailSheet(props: { client: ApiClient; invoice: Row; tit
         <div className="invoice-detail-sheet__body">
           <InvoicePreviewView preview={s.preview} height={200} placeholderHeight={180} onBroken={() => state.markBroken()} />
           <div className="invoice-detail-sheet__header">
-            <h2 className="invoice-detail-sheet__title" id={props.titleId}>
+            <h2 className="page-kit__sheet-title" id={props.titleId}>
               发票详情
             </h2>
             <span className="invoice-detail-sheet__total">{invoiceShownAmount(invoice)}</span>

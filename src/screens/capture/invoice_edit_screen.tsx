@@ -15,6 +15,7 @@ import { InvoiceEditScreenState, type InvoiceEditField, type InvoiceEditServices
 import { deviceInvoiceFile, type InvoicePreview } from "./invoice_detail_sheet_state";
 import { InvoicePreviewView } from "./invoice_preview";
 import { INVOICE_TYPES, invoiceDateLabel } from "./invoice_screen_rules";
+import "../../widgets/page_kit.css";
 import "./invoice_edit_screen.css";
 
 const TYPE_OPTIONS = INVOICE_TYPES.map((type) => ({ value: type as string, label: type }));
@@ -39,15 +40,15 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: Row | nul
   const title = state.editing ? "编辑发票" : "新建发票";
   const filePath = props.invoice === null ? "" : textOrEmpty(props.invoice["file_path"]);
   return (
-    <div className="invoice-edit-screen" data-key="invoice-edit-screen">
+    <div className="page-kit__page" data-key="invoice-edit-screen">
       <PageShell label={title}>
-        <div className="invoice-edit-screen__body">
-          <header className="invoice-edit-screen__bar">
-            <button type="button" className="invoice-edit-screen__back" aria-label="返回" title="返回" onClick={() => current?.close(null)}>
+        <div className="page-kit__body">
+          <header className="page-kit__bar">
+            <button type="button" className="page-kit__icon-button" aria-label="返回" title="返回" onClick={() => current?.close(null)}>
               <Icon name="back" size={24} />
             </button>
-            <h1 className="invoice-edit-screen__title">{title}</h1>
-            <span className="invoice-edit-screen__back" />
+            <h1 className="page-kit__title">{title}</h1>
+            <span className="page-kit__icon-button" />
           </header>
           <form
             className="invoice-edit-screen__form"

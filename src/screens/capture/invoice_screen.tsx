@@ -13,6 +13,7 @@ import { InvoiceDetailSheet } from "./invoice_detail_sheet";
 import { InvoiceEditScreen } from "./invoice_edit_screen";
 import { InvoiceTexts, invoiceListSubtitleParts, invoiceListTitle, invoiceShownAmount } from "./invoice_screen_rules";
 import { InvoiceScreenState, type InvoiceScreenRoutes, type InvoiceScreenServices } from "./invoice_screen_state";
+import "../../widgets/page_kit.css";
 import "./invoice_screen.css";
 
 let nextSheet = 1;
@@ -53,17 +54,17 @@ export function InvoiceScreen(props: { client: ApiClient; services?: Partial<Inv
     state.route = current?.route ?? null;
   });
   return (
-    <div className="invoice-screen" data-key="invoice-screen">
+    <div className="page-kit__page" data-key="invoice-screen">
       <PageShell label={InvoiceTexts.folderTitle} onRefresh={() => state.refresh({ force: true })}>
-        <div className="invoice-screen__body">
-          <header className="invoice-screen__bar">
-            <button type="button" className="invoice-screen__icon-button" aria-label="返回" title="返回" onClick={() => current?.close(null)}>
+        <div className="page-kit__body invoice-screen__body">
+          <header className="page-kit__bar page-kit__bar--flush">
+            <button type="button" className="page-kit__icon-button invoice-screen__icon-button" aria-label="返回" title="返回" onClick={() => current?.close(null)}>
               <Icon name="back" size={24} />
             </button>
-            <h1 className="invoice-screen__title">{InvoiceTexts.folderTitle}</h1>
+            <h1 className="page-kit__title">{InvoiceTexts.folderTitle}</h1>
             <button
               type="button"
-              className="invoice-screen__icon-button invoice-screen__icon-button--accent"
+              className="page-kit__icon-button invoice-screen__icon-button page-kit__icon-button--accent"
               aria-label="新建发票"
               title="新建发票"
               data-key="invoice-create"

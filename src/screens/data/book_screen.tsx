@@ -22,6 +22,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { BookScreenState, bookCounts, type BookScreenClient } from "./book_screen_state";
 import { DeletedBooksScreen } from "./deleted_books_screen";
+import "../../widgets/page_kit.css";
 import "./book_screen.css";
 
 export { BookScreenState, BookTexts, bookCounts, currentBookId, type BookScreenClient } from "./book_screen_state";
@@ -46,7 +47,7 @@ export function BookScreen(props: BookScreenProps): ReactNode {
   const deletedButton = (
     <button
       type="button"
-      className="book-screen__header-button"
+      className="page-kit__round-button"
       aria-label="已删除账本"
       title="已删除账本"
       onClick={() => void openDeletedBooks(state.context, state, props.client)}

@@ -15,6 +15,7 @@ import {
   type ExportRangeKey,
 } from "./data_export_rules";
 import type { DataExportScreenSnapshot, DataExportScreenState } from "./data_export_screen_state";
+import "../../widgets/page_kit.css";
 import "./data_export_page.css";
 
 interface PageProps {
@@ -146,7 +147,7 @@ function ExportRangeCard(props: PageProps): ReactNode {
 function ExportButton(props: PageProps): ReactNode {
   const busy = props.snapshot.exporting;
   return (
-    <button type="button" className="data-export-page__run" data-key="export-run" disabled={busy} aria-busy={busy} onClick={() => void props.state.doExport()}>
+    <button type="button" className="page-kit__run data-export-page__run" data-key="export-run" disabled={busy} aria-busy={busy} onClick={() => void props.state.doExport()}>
       {busy ? <Spinner size={18} /> : <UploadIcon />}
       {busy ? "导出中…" : "导出 CSV"}
     </button>

@@ -6,6 +6,7 @@ import type { Row } from "../../models/dynamic_row";
 import { LiquidCard, ListRow, SectionTitle } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { HOME_CARD_LABELS, HomeCardTexts, displayedCardOrder, homeCardOn, type HomeCardKey } from "./home_card_editor_state";
+import "../../widgets/page_kit.css";
 import "./home_card_editor.css";
 
 export interface HomeCardEditorProps {
@@ -31,7 +32,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
                   <input
                     type="checkbox"
                     role="switch"
-                    className="home-card-editor__switch"
+                    className="page-kit__toggle"
                     aria-label={HOME_CARD_LABELS[key]}
                     checked={homeCardOn(props.data, key)}
                     onChange={(event) => props.onSwitch(order, key, event.currentTarget.checked)}

@@ -11,6 +11,7 @@ import { LiquidCard, PageShell, SectionTitle, Spinner, useCurrentRoute, useViewS
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
+import "../../widgets/page_kit.css";
 import "./import_screen.css";
 
 export { ImportScreenState, ImportTexts, IMPORT_AI_PROMPT, IMPORT_FILE_TYPES, importResultTitle, type ImportScreenServices } from "./import_screen_state";
@@ -161,7 +162,7 @@ function ImportButton({ state, s }: PartProps): ReactNode {
   const progress = s.progress;
   return (
     <div className="import-screen__run-area">
-      <button type="button" className="import-screen__run" data-key="import-run" disabled={!state.canImport} aria-busy={s.importing} onClick={() => void state.doImport()}>
+      <button type="button" className="page-kit__run import-screen__run" data-key="import-run" disabled={!state.canImport} aria-busy={s.importing} onClick={() => void state.doImport()}>
         {s.importing ? <Spinner size={18} /> : null}
         <span>开始导入</span>
         {s.importing ? null : <Icon name="arrowForward" size={20} />}
@@ -226,7 +227,7 @@ function ResultPage({ s }: PartProps): ReactNode {
           <Icon name="info" size={20} />
           <span>数据已保存到本地，将在联网后自动同步到云端。支持多端数据同步。</span>
         </div>
-        <button type="button" className="import-screen__run" data-key="import-done" onClick={() => route?.close(null)}>
+        <button type="button" className="page-kit__run import-screen__run" data-key="import-done" onClick={() => route?.close(null)}>
           <span>完成并查看账单</span>
           <Icon name="arrowForward" size={20} />
         </button>

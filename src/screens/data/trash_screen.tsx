@@ -10,6 +10,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { TRASH_CARDS, deletedTimeLabel, itemColor, itemsOfCard, totalAmount, typeChar, type TrashCard, type TrashItem } from "./trash_screen_items";
 import { TrashScreenState, type TrashScreenClient } from "./trash_screen_state";
+import "../../widgets/page_kit.css";
 import "./trash_screen.css";
 
 export { TrashScreenState, TrashTexts, type TrashScreenClient } from "./trash_screen_state";
@@ -85,7 +86,7 @@ function CategoryCard(props: { card: TrashCard; items: readonly TrashItem[]; ope
         <span className="trash-screen__tile" style={{ "--trash-color": cssColor(card.color) } as CSSProperties}>
           <Icon name={card.icon} size={20} />
         </span>
-        <span className="trash-screen__card-names">
+        <span className="page-kit__text-column">
           <span className="trash-screen__card-label">{card.label}</span>
           <span className="trash-screen__card-count">{`${items.length} 项${total !== 0 ? ` · 合计 ${money(total)}` : ""}`}</span>
         </span>
@@ -115,7 +116,7 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
       <span className="trash-screen__letter" style={{ "--trash-color": colorOf(item) } as CSSProperties} aria-hidden="true">
         {typeChar(item)}
       </span>
-      <span className="trash-screen__item-text">
+      <span className="page-kit__text-column">
         <span className="trash-screen__item-title" data-tone={isTransaction ? (amount >= 0 ? "positive" : "negative") : "plain"}>
           {title}
         </span>

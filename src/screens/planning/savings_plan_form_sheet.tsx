@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { deadlineText } from "./savings_plan_figures";
 import { SavingsPlanFormSheetState } from "./savings_plan_form_sheet_state";
 import type { ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/page_kit.css";
 import "./savings_plan_form_sheet.css";
 
 export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSavingsPlan | null; titleId: string }): ReactNode {
@@ -29,13 +30,13 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
         <label className="savings-plan-form-sheet__label" htmlFor={nameId}>
           计划名称
         </label>
-        <input id={nameId} className="savings-plan-form-sheet__input" value={s.name} onChange={(event) => state.setName(event.target.value)} />
+        <input id={nameId} className="page-kit__input savings-plan-form-sheet__input" value={s.name} onChange={(event) => state.setName(event.target.value)} />
         <label className="savings-plan-form-sheet__label" htmlFor={targetId}>
           目标金额
         </label>
         <input
           id={targetId}
-          className="savings-plan-form-sheet__input"
+          className="page-kit__input savings-plan-form-sheet__input"
           inputMode="decimal"
           value={s.target}
           onChange={(event) => state.setTarget(event.target.value)}
@@ -47,7 +48,7 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
         </label>
         <textarea
           id={remarkId}
-          className="savings-plan-form-sheet__input savings-plan-form-sheet__input--remark"
+          className="page-kit__input savings-plan-form-sheet__input savings-plan-form-sheet__input--remark"
           rows={2}
           value={s.remark}
           onChange={(event) => state.setRemark(event.target.value)}

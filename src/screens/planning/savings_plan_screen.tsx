@@ -11,6 +11,7 @@ import { Icon } from "../../widgets/icons";
 import { planCardLine, planPercent, percentText, remainingNeeded } from "./savings_plan_figures";
 import { showSavingsPlanFormSheet } from "./savings_plan_form_sheet";
 import { SavingsDepositSheetState, SavingsPlanScreenState, planTitle, type SavingsPlanSheets, type ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/page_kit.css";
 import "./savings_plan_screen.css";
 
 const RING = 140;
@@ -19,10 +20,10 @@ const STROKE = 12;
 export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPlanSheets }): ReactNode {
   const [state, s] = useViewState(() => new SavingsPlanScreenState(props.client, props.sheets ?? savingsPlanSheets));
   return (
-    <div className="savings-plan-screen" data-key="savings-plan-screen">
+    <div className="page-kit__page" data-key="savings-plan-screen">
       <AsyncValueView loading={s.loading} error={s.error} onRetry={() => void state.refresh({ force: true })}>
         <PageShell label="存钱计划" onRefresh={() => state.refresh({ force: true })}>
-          <div className="savings-plan-screen__body">
+          <div className="page-kit__body page-kit__body--under-button">
             <AppBar />
             <SummaryCard summary={s.summary} />
             <PlansSection plans={s.plans} activeCount={s.summary.activeCount} onMenu={(plan) => void state.openMenu(plan)} />
@@ -42,12 +43,12 @@ export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPl
 function AppBar(): ReactNode {
   const route = useCurrentRoute();
   return (
-    <header className="savings-plan-screen__bar">
-      <button type="button" className="savings-plan-screen__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
+    <header className="page-kit__bar">
+      <button type="button" className="page-kit__icon-button" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
         <Icon name="back" size={24} />
       </button>
-      <h1 className="savings-plan-screen__title">存钱计划</h1>
-      <span className="savings-plan-screen__spacer" />
+      <h1 className="page-kit__title">存钱计划</h1>
+      <span className="page-kit__spacer" />
     </header>
   );
 }
@@ -180,7 +181,7 @@ function SavingsDepositSheet(props: { client: ApiClient; plan: ScopedSavingsPlan
   return (
     <SheetFormCard>
       <div className="savings-plan-screen__deposit">
-        <h2 className="savings-plan-screen__deposit-title" id={props.titleId}>
+        <h2 className="page-kit__sheet-title" id={props.titleId}>
           {`存入「${props.plan.view.name ?? ""}」`}
         </h2>
         <label className="savings-plan-screen__deposit-field" htmlFor={inputId}>

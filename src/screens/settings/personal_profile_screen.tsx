@@ -9,6 +9,7 @@ import { AppDualActionRow, LiquidCard, SheetFormCard, Spinner, pushPage, showShe
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
+import "../../widgets/page_kit.css";
 import "./personal_profile_screen.css";
 
 export { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
@@ -138,7 +139,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
             <span className="personal-profile-screen__password-icon">
               <Icon name="lock" size={20} />
             </span>
-            <span className="personal-profile-screen__password-text">
+            <span className="page-kit__text-column">
               <span className="personal-profile-screen__password-title">修改密码</span>
               <span className="personal-profile-screen__password-sub">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
             </span>

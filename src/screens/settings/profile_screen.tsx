@@ -10,6 +10,7 @@ import { LiquidCard, PageShell, SheetFormCard, showSheet, useCurrentRoute, useVi
 import { Icon, type IconName } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
 import { ProfileScreenState, type ProfileScreenProps } from "./profile_screen_state";
+import "../../widgets/page_kit.css";
 import "./profile_screen.css";
 
 export { ProfileScreenState, type ProfileScreenProps } from "./profile_screen_state";
@@ -114,7 +115,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
             <span className="profile-screen__guide-icon" aria-hidden>
               <Icon name="book" size={22} />
             </span>
-            <span className="profile-screen__guide-text" aria-hidden>
+            <span className="page-kit__text-column" aria-hidden>
               <span className="profile-screen__guide-title">使用指南</span>
               <span className="profile-screen__guide-sub">账户、记账和同步说明</span>
             </span>
@@ -161,7 +162,7 @@ function ListItem(props: { icon: IconName; title: string; subtitle: string; onTa
       <span className="profile-screen__list-icon">
         <Icon name={props.icon} size={20} />
       </span>
-      <span className="profile-screen__list-text">
+      <span className="page-kit__text-column">
         <span className="profile-screen__list-title">{props.title}</span>
         <span className="profile-screen__list-sub">{props.subtitle}</span>
       </span>

@@ -29,6 +29,7 @@ import {
   transportNotice,
 } from "./sync_screen_rules";
 import { openSyncConflictsScreen } from "./sync_conflicts_screen";
+import "../../widgets/page_kit.css";
 import "./sync_screen.css";
 
 export interface SyncScreenProps {
@@ -42,9 +43,9 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
   const [state, s] = useViewState(() => new SyncScreenState(props.client, props.syncManager, props.pages ?? syncScreenPages, props.options));
   const message = state.visibleCheckMessage;
   return (
-    <div className="sync-screen" data-key="sync-screen">
+    <div className="page-kit__page" data-key="sync-screen">
       <PageShell label="同步与云端备份">
-        <div className="sync-screen__body">
+        <div className="page-kit__body">
           <Header />
           <LiquidCard padding={20}>
             <div className="sync-screen__status">
@@ -94,7 +95,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
               <input
                 type="checkbox"
                 role="switch"
-                className="sync-screen__switch"
+                className="page-kit__toggle sync-screen__switch"
                 aria-label="自动同步"
                 checked={s.autoSync}
                 disabled={s.busy}
@@ -162,12 +163,12 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
 function Header(): ReactNode {
   const route = useCurrentRoute();
   return (
-    <header className="sync-screen__bar">
-      <button type="button" className="sync-screen__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
+    <header className="page-kit__bar">
+      <button type="button" className="page-kit__icon-button" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
         <Icon name="back" size={24} />
       </button>
-      <h1 className="sync-screen__title">同步与云端备份</h1>
-      <span className="sync-screen__spacer" />
+      <h1 className="page-kit__title page-kit__title--large">同步与云端备份</h1>
+      <span className="page-kit__spacer" />
     </header>
   );
 }

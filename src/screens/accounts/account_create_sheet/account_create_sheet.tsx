@@ -12,6 +12,7 @@ import { openCalculator } from "../account_page";
 import { DayDropdown, SelectCardChip } from "./day_dropdown";
 import { openFundSearchSheet } from "./fund_search_sheet";
 import { ACCOUNT_CREATE_TYPES, AccountCreateSheetState, type AccountCreateServices } from "./state";
+import "../../../widgets/page_kit.css";
 import "./account_create_sheet.css";
 
 function TapField(props: { label: string; controller: ValueNotifier<string>; hint?: string; icon?: IconName; onTap: () => void }): ReactNode {
@@ -57,7 +58,7 @@ function SwitchCard(props: { title: string; note?: string; checked: boolean; onC
         <span className="account-create-sheet__switch-title">{props.title}</span>
         {props.note && <span className="account-create-sheet__switch-note">{props.note}</span>}
       </span>
-      <input id={id} type="checkbox" role="switch" className="account-page__switch" checked={props.checked} onChange={(event) => props.onChanged(event.target.checked)} />
+      <input id={id} type="checkbox" role="switch" className="page-kit__switch" checked={props.checked} onChange={(event) => props.onChanged(event.target.checked)} />
     </label>
   );
 }

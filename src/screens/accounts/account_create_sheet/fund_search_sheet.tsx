@@ -7,6 +7,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { FundSearchSheetState } from "./fund_search_state";
+import "../../../widgets/page_kit.css";
 import "./fund_search_sheet.css";
 
 function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }): ReactNode {
@@ -18,7 +19,7 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
   return (
     <SheetFormCard>
       <div className="fund-search-sheet" data-key="fund-search-sheet">
-        <h2 className="fund-search-sheet__title" id={props.titleId}>
+        <h2 className="page-kit__sheet-title" id={props.titleId}>
           选择基金
         </h2>
         <p className="fund-search-sheet__line">输入基金代码，结果会自动联想</p>

@@ -20,6 +20,7 @@ import {
 } from "../account_detail_figures";
 import { accountDecimal } from "../accounts_screen_groups";
 import { AccountSection } from "../account_page";
+import "../../../widgets/page_kit.css";
 import "./account_detail_cards.css";
 
 const dash = (value: unknown) => (value === null || value === undefined || valueText(value) === "" ? "-" : valueText(value));
@@ -189,7 +190,7 @@ export function VoidedOverlay(): ReactNode {
   return (
     <div className="account-detail-cards__voided" data-key="account-voided-overlay">
       <Icon name="delete" size={56} className="account-detail-cards__voided-icon" />
-      <h2 className="account-detail-cards__voided-title">当前账户已作废</h2>
+      <h2 className="page-kit__sheet-title">当前账户已作废</h2>
       <p className="account-detail-cards__voided-text">
         账户和历史记录仍保留在本地。
         <br />

@@ -16,6 +16,7 @@ import { AccountPage, AccountPageHeader, AccountPageLoading, AccountSection, ope
 import { cssColor } from "../../../theme/colors";
 import { AMBER, accountEditSheets } from "./account_edit_sheets";
 import { AccountEditScreenState, type AccountEditServices } from "./state";
+import "../../../widgets/page_kit.css";
 import "./account_edit_screen.css";
 
 export function AccountEditScreen(props: { client: ApiClient; row: Row; services?: Partial<AccountEditServices> }): ReactNode {
@@ -133,7 +134,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               <input
                 type="checkbox"
                 role="switch"
-                className="account-page__switch"
+                className="page-kit__switch"
                 checked={form.fundAutoIncome}
                 onChange={(event) => state.setFundAutoIncome(event.target.checked)}
               />

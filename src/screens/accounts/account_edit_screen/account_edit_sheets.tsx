@@ -15,6 +15,7 @@ import { AccountEditTexts, hideConfirmTitle, voidConfirmMessage } from "../accou
 import { installmentProgress } from "../account_detail_figures";
 import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import type { AccountEditSheets } from "./state";
+import "../../../widgets/page_kit.css";
 import "./account_edit_sheets.css";
 
 export const AMBER = 0xfff59e0b;
@@ -146,7 +147,7 @@ function VoidConfirm(props: { name: string; titleId: string }): ReactNode {
             id={switchId}
             type="checkbox"
             role="switch"
-            className="account-page__switch"
+            className="page-kit__switch"
             checked={withTransactions}
             onChange={(event) => setWithTransactions(event.target.checked)}
           />

@@ -11,6 +11,7 @@ import { Icon } from "../../../widgets/icons";
 import { aiDraftLines, candidateAmountText, candidateMerchant, candidateTimeText, PendingTexts } from "./confirmation_rules";
 import { pendingBookkeepingSheets } from "./confirm_sheets";
 import { PendingBookkeepingScreenState, type PendingBookkeepingSheets } from "./pending_bookkeeping_state";
+import "../../../widgets/page_kit.css";
 import "./pending_bookkeeping_screen.css";
 
 export interface PendingBookkeepingScreenProps {
@@ -27,9 +28,9 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
   );
   const empty = s.candidates.length === 0 && s.aiDraft === null;
   return (
-    <div className="pending-bookkeeping-screen" data-key="pending-bookkeeping-screen">
+    <div className="page-kit__page" data-key="pending-bookkeeping-screen">
       <PageShell label={PendingTexts.title} onRefresh={() => state.load()}>
-        <div className="pending-bookkeeping-screen__body">
+        <div className="page-kit__body">
           <AppBar />
           {s.loadError !== null && <p className="pending-bookkeeping-screen__line" role="alert">{s.loadError}</p>}
           {s.importing && <p className="pending-bookkeeping-screen__line">{PendingTexts.importing}</p>}
@@ -91,12 +92,12 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
 function AppBar(): ReactNode {
   const route = useCurrentRoute();
   return (
-    <header className="pending-bookkeeping-screen__bar">
-      <button type="button" className="pending-bookkeeping-screen__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
+    <header className="page-kit__bar">
+      <button type="button" className="page-kit__icon-button" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
         <Icon name="back" size={24} />
       </button>
-      <h1 className="pending-bookkeeping-screen__title">{PendingTexts.title}</h1>
-      <span className="pending-bookkeeping-screen__spacer" />
+      <h1 className="page-kit__title">{PendingTexts.title}</h1>
+      <span className="page-kit__spacer" />
     </header>
   );
 }

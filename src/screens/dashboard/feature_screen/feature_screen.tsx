@@ -7,6 +7,7 @@ import { PageShell, UnavailablePage, useCurrentRoute, useViewState } from "../..
 import { Icon } from "../../../widgets/icons";
 import type { FeaturePageName } from "../feature_page";
 import { FeatureScreenState, FeatureScreenTexts, type FeatureScreenProps, type FeatureScreenSnapshot } from "./feature_screen_state";
+import "../../../widgets/page_kit.css";
 import "./feature_screen.css";
 
 /** Draws a page's body from the screen's state and its data. */
@@ -23,9 +24,9 @@ export function FeatureScreen(props: FeatureScreenViewProps): ReactNode {
   const [state, s] = useViewState(() => new FeatureScreenState(props));
   const page = props.page;
   return (
-    <div className="feature-screen" data-key={`feature-screen-${page.serverKey}`}>
+    <div className="page-kit__page" data-key={`feature-screen-${page.serverKey}`}>
       <PageShell label={page.label} onRefresh={() => state.refresh({ force: true })}>
-        <div className="feature-screen__body">
+        <div className="page-kit__body">
           {WITHOUT_APP_BAR.has(page.name) ? <div className="feature-screen__gap" /> : <AppBar title={page.label} onCreate={page.name === "budget" ? () => void state.openCreate() : null} />}
           {s.loading ? (
             <div className="feature-screen__center" role="status" aria-label="加载中">
@@ -51,17 +52,17 @@ export function FeatureScreen(props: FeatureScreenViewProps): ReactNode {
 function AppBar(props: { title: string; onCreate: (() => void) | null }): ReactNode {
   const route = useCurrentRoute();
   return (
-    <header className="feature-screen__bar">
-      <button type="button" className="feature-screen__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
+    <header className="page-kit__bar">
+      <button type="button" className="page-kit__icon-button" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
         <Icon name="back" size={24} />
       </button>
-      <h1 className="feature-screen__title">{props.title}</h1>
+      <h1 className="page-kit__title page-kit__title--large">{props.title}</h1>
       {props.onCreate ? (
-        <button type="button" className="feature-screen__back" aria-label="新增" title="新增" onClick={props.onCreate}>
+        <button type="button" className="page-kit__icon-button" aria-label="新增" title="新增" onClick={props.onCreate}>
           <Icon name="plus" size={24} />
         </button>
       ) : (
-        <span className="feature-screen__spacer" />
+        <span className="page-kit__spacer" />
       )}
     </header>
   );

@@ -11,6 +11,7 @@ import { chineseDateText, yuanText, type PlannerRow } from "./installment_figure
 import { InstallmentPlannerScreenState, type InstallmentType } from "./installment_planner_state";
 import type { InstallmentSheetServices } from "./installment_sheet_services";
 import { MoneyField, installmentSheetServices } from "./installment_sheets";
+import "../../../widgets/page_kit.css";
 import "./installment_planner_screen.css";
 
 const TYPES: ReadonlyArray<readonly [InstallmentType, string]> = [
@@ -27,13 +28,13 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
   const titleId = useId();
   const periodsId = useId();
   return (
-    <main className="installment-planner-screen" data-key="installment-planner">
-      <header className="installment-planner-screen__bar">
-        <button type="button" className="installment-planner-screen__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
+    <main className="page-kit__column" data-key="installment-planner">
+      <header className="page-kit__bar page-kit__bar--inset">
+        <button type="button" className="page-kit__icon-button" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
           <Icon name="back" size={24} />
         </button>
-        <h1 className="installment-planner-screen__heading">新建分期</h1>
-        <span className="installment-planner-screen__back" />
+        <h1 className="page-kit__title">新建分期</h1>
+        <span className="page-kit__icon-button" />
       </header>
       <div className="installment-planner-screen__body">
         <LiquidCard>
@@ -54,7 +55,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <label className="installment-planner-screen__label" htmlFor={titleId}>
             分期名称
           </label>
-          <input id={titleId} className="installment-planner-screen__input" value={s.title} onChange={(event) => state.setTitle(event.target.value)} />
+          <input id={titleId} className="page-kit__input" value={s.title} onChange={(event) => state.setTitle(event.target.value)} />
           <MoneyField label="分期本金（负债）" prefix="-¥ " value={s.principal} onTap={() => void state.pickMoney("principal")} />
           <div className="installment-planner-screen__pair">
             <div className="installment-planner-screen__half">
@@ -63,7 +64,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
               </label>
               <input
                 id={periodsId}
-                className="installment-planner-screen__input"
+                className="page-kit__input"
                 inputMode="numeric"
                 value={s.periods}
                 onChange={(event) => state.setPeriods(event.target.value)}

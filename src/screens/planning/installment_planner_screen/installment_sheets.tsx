@@ -14,6 +14,7 @@ import { InstallmentEditorSheetState } from "./installment_editor_state";
 import { isBilledRow, periodNumberOf, yuanText } from "./installment_figures";
 import type { HistoryChoice, InstallmentSheetServices, PeriodEdit, PrepayMode } from "./installment_sheet_services";
 import { InstallmentCategorySheetState, InstallmentPeriodEditorState } from "./installment_small_sheets_state";
+import "../../../widgets/page_kit.css";
 import "./installment_sheets.css";
 
 let nextSheet = 1;
@@ -79,7 +80,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
             <Icon name="bank" size={22} />
           </span>
           <span className="installment-sheets__heading">
-            <h2 className="installment-sheets__title" id={props.titleId}>
+            <h2 className="page-kit__sheet-title" id={props.titleId}>
               编辑分期
             </h2>
             <span className="installment-sheets__line">{`剩余负债 -¥${yuanText(state.remainingCents)}`}</span>
@@ -97,7 +98,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
         <label className="installment-sheets__label" htmlFor={titleFieldId}>
           分期名称
         </label>
-        <input id={titleFieldId} className="installment-sheets__input" value={s.title} onChange={(event) => state.setTitle(event.target.value)} />
+        <input id={titleFieldId} className="page-kit__input" value={s.title} onChange={(event) => state.setTitle(event.target.value)} />
         <SectionTitle title="每期金额" />
         <ul className="installment-sheets__rows">
           {s.schedule.map((row, index) => (
@@ -163,7 +164,7 @@ function InstallmentPeriodEditorSheet(props: { period: number; principal: number
   return (
     <SheetFormCard>
       <div className="installment-sheets" data-key="installment-period-editor">
-        <h2 className="installment-sheets__title" id={props.titleId}>{`编辑第${props.period}期`}</h2>
+        <h2 className="page-kit__sheet-title" id={props.titleId}>{`编辑第${props.period}期`}</h2>
         <span className="installment-sheets__line">{`本期负债金额 -¥${yuanText(state.totalCents)}`}</span>
         <MoneyField label="本期本金" value={s.principal} onTap={() => void state.pick("principal")} />
         <MoneyField label="本期费用" value={s.fee} onTap={() => void state.pick("fee")} />
@@ -217,7 +218,7 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
           <span className="installment-sheets__badge" aria-hidden="true">
             <Icon name="bag" size={20} />
           </span>
-          <h2 className="installment-sheets__title installment-sheets__title--grow" id={props.titleId}>
+          <h2 className="page-kit__sheet-title installment-sheets__title--grow" id={props.titleId}>
             选择消费分类
           </h2>
           <button type="button" className="installment-sheets__icon-button" aria-label="关闭" title="关闭" onClick={() => route?.close(null)}>
@@ -245,7 +246,7 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
             <input
               ref={input}
               id={fieldId}
-              className="installment-sheets__input"
+              className="page-kit__input"
               placeholder="例如：家电、摄影器材"
               enterKeyHint="done"
               value={s.custom}
@@ -280,7 +281,7 @@ function ChoiceSheet<T>(props: { titleId: string; title: string; text: string; c
   return (
     <SheetFormCard>
       <div className="installment-sheets">
-        <h2 className="installment-sheets__title" id={props.titleId}>
+        <h2 className="page-kit__sheet-title" id={props.titleId}>
           {props.title}
         </h2>
         <p className="installment-sheets__text">{props.text}</p>

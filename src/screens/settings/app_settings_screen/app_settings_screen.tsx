@@ -23,6 +23,7 @@ import { showAccentSheet, showDefaultAccountPicker } from "./app_settings_sheets
 import { AppSettingsScreenState, type AppSettingsPages, type AppSettingsScreenProps, type AppSettingsServices } from "./app_settings_state";
 import { BackgroundRunningScreen } from "./background_running_screen";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
 
 export interface AppSettingsScreenViewProps extends AppSettingsScreenProps {
@@ -102,10 +103,10 @@ export function AppSettingsScreen(props: AppSettingsScreenViewProps): ReactNode 
   return (
     <PageShell>
       <div className="app-settings-screen" data-key="app-settings-screen">
-        <header className="app-settings-screen__header">
+        <header className="page-kit__header">
           <button
             type="button"
-            className="app-settings-screen__back"
+            className="page-kit__round-button page-kit__back"
             aria-label="返回"
             title="返回"
             onClick={() => {
@@ -114,8 +115,8 @@ export function AppSettingsScreen(props: AppSettingsScreenViewProps): ReactNode 
           >
             <Icon name="back" size={24} />
           </button>
-          <h1 className="app-settings-screen__title">{sectionTitle(s.section)}</h1>
-          <span className="app-settings-screen__spacer" />
+          <h1 className="page-kit__header-title">{sectionTitle(s.section)}</h1>
+          <span className="page-kit__header-spacer" />
         </header>
         <div className="app-settings-screen__body">{s.section === null ? <SectionCards state={state} /> : <OpenSection state={state} />}</div>
       </div>

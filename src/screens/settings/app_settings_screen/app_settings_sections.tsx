@@ -58,7 +58,7 @@ function SwitchRow(props: { icon?: ReactNode; title: string; subtitle: string; c
       <input
         type="checkbox"
         role="switch"
-        className="app-settings-screen__switch"
+        className="page-kit__switch app-settings-screen__switch"
         aria-label={props.title}
         checked={props.checked}
         disabled={props.disabled}

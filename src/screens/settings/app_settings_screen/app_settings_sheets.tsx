@@ -5,6 +5,7 @@ import { AppAccentPalette } from "../../../widgets/app_accent_palette";
 import { SheetFormCard, showSheet, useCurrentRoute, useViewState, type AppSelectOption, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import type { AccentSheetState } from "./app_settings_state";
+import "../../../widgets/page_kit.css";
 import "./app_settings_sheets.css";
 
 function AccentSheet(props: { sheet: AccentSheetState }): ReactNode {
@@ -13,7 +14,7 @@ function AccentSheet(props: { sheet: AccentSheetState }): ReactNode {
   return (
     <SheetFormCard>
       <div className="app-settings-sheets" data-key="accent-sheet">
-        <h2 className="app-settings-sheets__title">
+        <h2 className="page-kit__sheet-title">
           选择主题色
         </h2>
         <AppAccentPalette selected={sheet.selected} enabled={!s.saving} onSelect={(color) => sheet.choose(color, () => route?.close(null))} />
@@ -38,7 +39,7 @@ function DefaultAccountPickerSheet(props: { title: string; selected: number; opt
   return (
     <SheetFormCard>
       <div className="app-settings-sheets" data-key="default-account-sheet" role="group" aria-labelledby={titleId}>
-        <h2 className="app-settings-sheets__title" id={titleId}>
+        <h2 className="page-kit__sheet-title" id={titleId}>
           {props.title}
         </h2>
         <p className="app-settings-sheets__note">可选范围与记账卡片保持一致</p>

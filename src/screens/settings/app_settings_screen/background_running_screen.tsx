@@ -8,6 +8,7 @@ import { NativeChannelNames, type NativeChannels } from "../../../platform/nativ
 import { LiquidCard, PageShell, showAppToast, useCurrentRoute, useViewContext, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
 
 export const SYSTEM_PAGE_FAILED = "无法打开该系统页面，请在应用信息中手动设置";
@@ -41,12 +42,12 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
   return (
     <PageShell>
       <div className="app-settings-screen" data-key="background-running-screen">
-        <header className="app-settings-screen__header">
-          <button type="button" className="app-settings-screen__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
+        <header className="page-kit__header">
+          <button type="button" className="page-kit__round-button page-kit__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
             <Icon name="back" size={24} />
           </button>
-          <h1 className="app-settings-screen__title">自启动与后台运行</h1>
-          <span className="app-settings-screen__spacer" />
+          <h1 className="page-kit__header-title">自启动与后台运行</h1>
+          <span className="page-kit__header-spacer" />
         </header>
         <div className="app-settings-screen__body">
           <LiquidCard>
