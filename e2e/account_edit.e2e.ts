@@ -63,7 +63,8 @@ test.describe("account edit", () => {
     await expect(page.getByRole("dialog", { name: "选择账户图标" })).toBeVisible();
     await screenshot(page, "account-edit-icons-light");
     await page.getByTestId("account-icon-cmb").click();
-    await expect(page.getByText("已保存", { exact: true })).toBeVisible();
+    // The first save's toast may still be showing beside this one's.
+    await expect(page.getByText("已保存", { exact: true }).last()).toBeVisible();
     await expect(detail.getByRole("heading", { name: "账户详情", level: 1 })).toBeVisible();
 
     await detail.getByRole("button", { name: "编辑" }).click();
