@@ -5,9 +5,8 @@
 // book created offline says it waits and reaches the stand-in once.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { HARNESS, test } from "./support/stand_ins";
-import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
+import { APP, DARK, callStandIn, dashboardShown, expectAccessible, screenshot, signInDemo, type SignedIn, signInHarness } from "./support/app";
 import { createAccounts, freshBook, uploadTransactions } from "./support/ledger";
-import { E2E_DEMO } from "../playwright.config";
 
 /** Pull-to-refresh from just below the element. */
 async function pullDown(page: Page, from: Locator): Promise<void> {
@@ -47,17 +46,7 @@ test.describe("trash", () => {
     for (const theme of ["dark", "light"] as const) {
       await proxyToApp(page);
       await page.goto(`${HARNESS}/data_pages.html`);
-      await setPreferences(
-        page,
-        {
-          apiLogin: { t: "string", v: E2E_DEMO.login },
-          apiToken: { t: "string", v: account.token },
-          userId: { t: "int", v: account.userId },
-          activeBookId: { t: "int", v: bookId },
-          serverBase: { t: "string", v: HARNESS },
-        },
-        HARNESS,
-      );
+      await signInHarness(page, account, bookId);
       await page.goto(`${HARNESS}/data_pages.html?theme=${theme}`);
       await page.getByRole("button", { name: "回收站" }).click();
       const trash = page.getByTestId("trash-screen");

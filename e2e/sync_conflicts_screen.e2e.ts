@@ -6,8 +6,7 @@
 // and on the server after the next sync, offline in between.
 import { expect, type Page } from "@playwright/test";
 import { HARNESS, test } from "./support/stand_ins";
-import { E2E_DEMO } from "../playwright.config";
-import { APP, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
+import { APP, callStandIn, expectAccessible, screenshot, signInDemo, type SignedIn, signInHarness } from "./support/app";
 import { createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
@@ -77,17 +76,7 @@ test("two conflicts shown readably, followed across a book switch, one kept loca
   await watchDatabaseWorker(page);
   await proxyToApp(page, network);
   await page.goto(`${HARNESS}/sync_pages.html`);
-  await setPreferences(
-    page,
-    {
-      apiLogin: { t: "string", v: E2E_DEMO.login },
-      apiToken: { t: "string", v: account.token },
-      userId: { t: "int", v: account.userId },
-      activeBookId: { t: "int", v: bookId },
-      serverBase: { t: "string", v: HARNESS },
-    },
-    HARNESS,
-  );
+  await signInHarness(page, account, bookId);
   await openHarness(page, "light");
   await expect(page.getByTestId("sync-conflict-count")).toHaveText("冲突 0");
   await page.evaluate(
@@ -180,17 +169,7 @@ test("the conflicts page in dark, and a cloud version taken online", async ({ pa
   await watchDatabaseWorker(page);
   await proxyToApp(page, { online: true });
   await page.goto(`${HARNESS}/sync_pages.html`);
-  await setPreferences(
-    page,
-    {
-      apiLogin: { t: "string", v: E2E_DEMO.login },
-      apiToken: { t: "string", v: account.token },
-      userId: { t: "int", v: account.userId },
-      activeBookId: { t: "int", v: bookId },
-      serverBase: { t: "string", v: HARNESS },
-    },
-    HARNESS,
-  );
+  await signInHarness(page, account, bookId);
   await openHarness(page, "dark");
   await page.evaluate(async (id) => void (await (window as unknown as { syncPages: Probe }).syncPages.book(12, "公交", id!, "交通")), accountId);
   await otherDeviceEditsFirst(page, account);

@@ -5,8 +5,7 @@
 // stand-in's upload, made with the row this device sent.
 import { expect, type Page } from "@playwright/test";
 import { HARNESS, test } from "./support/stand_ins";
-import { E2E_DEMO } from "../playwright.config";
-import { APP, callStandIn, expectAccessible, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
+import { APP, callStandIn, expectAccessible, screenshot, signInDemo, type SignedIn, signInHarness } from "./support/app";
 import { createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
@@ -36,17 +35,7 @@ for (const theme of ["light", "dark"] as const) {
       await route.fulfill({ response: await route.fetch({ url: url.replace(HARNESS, APP) }) });
     });
     await page.goto(`${HARNESS}/sync_pages.html`);
-    await setPreferences(
-      page,
-      {
-        apiLogin: { t: "string", v: E2E_DEMO.login },
-        apiToken: { t: "string", v: account.token },
-        userId: { t: "int", v: account.userId },
-        activeBookId: { t: "int", v: bookId },
-        serverBase: { t: "string", v: HARNESS },
-      },
-      HARNESS,
-    );
+    await signInHarness(page, account, bookId);
     await page.goto(`${HARNESS}/sync_pages.html?theme=${theme}`);
     await expect(page.getByRole("heading", { name: "同步页面" })).toBeVisible();
     const syncNow = async (outcome: string) => {

@@ -5,7 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, type Request } from "@playwright/test";
 import { E2E_DEMO } from "../../playwright.config";
 import { AppTheme } from "../../src/theme/app_theme";
-import { APP } from "./stand_ins";
+import { APP, HARNESS } from "./stand_ins";
 
 /** The worker's own app stand-in: read it while a test runs, not when a file loads. */
 export { APP };
@@ -244,4 +244,19 @@ async function untilApiQuiet(page: Page, action: () => Promise<unknown>, quietMs
     page.off("requestfinished", ended);
     page.off("requestfailed", ended);
   }
+}
+
+/** Signs the test pages' origin in as the account on the book: the preferences the app keeps after a sign-in there. */
+export async function signInHarness(page: Page, account: SignedIn, bookId: number): Promise<void> {
+  await setPreferences(
+    page,
+    {
+      apiLogin: { t: "string", v: E2E_DEMO.login },
+      apiToken: { t: "string", v: account.token },
+      userId: { t: "int", v: account.userId },
+      activeBookId: { t: "int", v: bookId },
+      serverBase: { t: "string", v: HARNESS },
+    },
+    HARNESS,
+  );
 }
