@@ -22,6 +22,8 @@ import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
 import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
+import { BookReads } from "./api_client/book_reads";
+import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -231,6 +233,17 @@ export class ApiClient
   }
   post<K extends ClientAction>(action: K, data?: ActionData<K>, options?: PostOptions): Promise<ActionAnswer<K>> {
     return this.entryPoints.post(action, data, options);
+  }
+  // BookReads: the book list and the deleted books, decoded by the book codecs.
+  private readonly bookReads = new BookReads(this);
+  bookList(options?: RequestOptions): Promise<BookListEntry[]> {
+    return this.bookReads.bookList(options);
+  }
+  deletedBooks(options?: RequestOptions): Promise<DeletedBooksAnswer | null> {
+    return this.bookReads.deletedBooks(options);
+  }
+  deletedBookAction(action: "deleted_book_restore_v2" | "deleted_book_purge_v2", id: number): Promise<DeletedBooksAnswer | null> {
+    return this.bookReads.deletedBookAction(action, id);
   }
   postForScope<K extends ClientAction>(action: K, data: ActionData<K>, bookId: number, revision: number, userId: number): Promise<ActionAnswer<K>> {
     return this.entryPoints.postForScope(action, data, bookId, revision, userId);

@@ -124,3 +124,41 @@ export function deletedBookFromMap(entry: Row): DeletedBook {
 export function bookAnswerId(value: unknown): number | null {
   return value === null || value === undefined ? null : integerTextOrNull(textOrEmpty(value));
 }
+
+/** A deleted-books answer (list or write) as the page checks it; the flags are true only for true. */
+export interface DeletedBooksAnswer {
+  protocolVersion: unknown;
+  userId: number | null;
+  contextBookId: number | null;
+  targetId: number | null;
+  /** The list's books; null when the answer carries no list. */
+  books: DeletedBook[] | null;
+  restored: boolean;
+  purged: boolean;
+  balancesChanged: boolean;
+  attachmentsPending: boolean;
+}
+
+/** A plain JSON object; lists, null and class instances are not entries. */
+function isPlainMap(value: unknown): value is Row {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function deletedBooksAnswerFromMap(payload: Row): DeletedBooksAnswer {
+  const list = payload["books"];
+  return {
+    protocolVersion: payload["protocol_version"],
+    userId: bookAnswerId(payload["user_id"]),
+    contextBookId: bookAnswerId(payload["context_book_id"]),
+    targetId: bookAnswerId(payload["target_id"]),
+    books: Array.isArray(list)
+      ? list.filter(isPlainMap).map((entry) => deletedBookFromMap({ ...entry }))
+      : null,
+    restored: payload["restored"] === true,
+    purged: payload["purged"] === true,
+    balancesChanged: payload["balances_changed"] === true,
+    attachmentsPending: payload["attachments_pending"] === true,
+  };
+}

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { bookListOfAnswer } from "../../core/client/api_client/book_reads";
 import { ApiException } from "../../core/errors";
 import { bookListEntryFromMap } from "../../core/ledger/book";
 import type { Row } from "../../models/dynamic_row";
@@ -21,8 +22,8 @@ class ScriptedClient {
     localAccounts: async (book: number) => (book === 1 ? [{ id: 1 }, { id: 2, is_deleted: 1 }, { id: 3 }] : []),
     localTransactions: async (book: number) => (book === 1 ? [{ id: 1 }] : []),
   };
-  async get(): Promise<unknown> {
-    return this.books();
+  async bookList() {
+    return bookListOfAnswer(await this.books());
   }
   async requestWithRetry(): Promise<unknown> {
     return this.server();

@@ -4,13 +4,13 @@
 // answered is applied (after the last book was deleted there is none to
 // show); an empty list from the cache or the offline answer keeps what is shown.
 import { RequestOptions, type ApiClient } from "../../core/client/api_client";
-import { bookCreateBody, bookListEntryFromMap, type BookListEntry } from "../../core/ledger/book";
+import { bookCreateBody, type BookListEntry } from "../../core/ledger/book";
 import { flagStrictOne } from "../../core/ledger/readers";
-import { asMapList, type Row } from "../../models/dynamic_row";
+import type { Row } from "../../models/dynamic_row";
 import { ViewState, errorText, showAppActionSheet, showAppConfirmSheet, showAppToast, type AppSheetAction } from "../../widgets/common_widgets";
 
 /** What the book screen uses of the client. */
-export type BookScreenClient = Pick<ApiClient, "activeBookId" | "get" | "post" | "requestWithRetry"> & {
+export type BookScreenClient = Pick<ApiClient, "activeBookId" | "bookList" | "post" | "requestWithRetry"> & {
   readonly localDatabase: Pick<ApiClient["localDatabase"], "localAccounts" | "localTransactions">;
 };
 
@@ -85,8 +85,7 @@ export class BookScreenState extends ViewState<BookScreenSnapshot> {
     const force = options.force === true;
     this.setState({ loading: this.snapshot.books.length === 0, error: null });
     try {
-      const answer = await this.client.get("books", {}, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }));
-      const books = asMapList(answer).map(bookListEntryFromMap);
+      const books = await this.client.bookList(new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }));
       if (books.length > 0) {
         await this.loadBookSummaries(books);
         this.setState({ books, activeBookId: currentBookId(books, this.client.activeBookId) });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { deletedBooksAnswerOf } from "../../core/client/api_client/book_reads";
 import { ApiException } from "../../core/errors";
 import type { Row } from "../../models/dynamic_row";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
@@ -28,12 +29,12 @@ class ScriptedClient {
       throw new ApiException("同步作用域已改变，本轮已停止", { status: 409 });
     }
   }
-  async get(action: string): Promise<unknown> {
-    return this.answers.get(action)!();
+  async deletedBooks() {
+    return deletedBooksAnswerOf(await this.answers.get("deleted_books_v2")!());
   }
-  async post(action: string, data: unknown): Promise<unknown> {
-    this.posted.push([action, data]);
-    return this.answers.get(action)!();
+  async deletedBookAction(action: string, id: number) {
+    this.posted.push([action, { id }]);
+    return deletedBooksAnswerOf(await this.answers.get(action)!());
   }
 }
 

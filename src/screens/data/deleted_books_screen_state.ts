@@ -5,13 +5,11 @@
 // closing, applies nothing.
 import { RequestOptions, type ApiClient } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
-import { bookAnswerId, deletedBookFromMap, type DeletedBook } from "../../core/ledger/book";
-import { isRow as isRowValue } from "../../core/client/api_client/values";
-import type { Row } from "../../models/dynamic_row";
+import type { DeletedBook, DeletedBooksAnswer } from "../../core/ledger/book";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
 
 /** What the page uses of the client. */
-export type DeletedBooksClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "resolvedActiveBookId" | "assertScope" | "get" | "post"> & {
+export type DeletedBooksClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "resolvedActiveBookId" | "assertScope" | "deletedBooks" | "deletedBookAction"> & {
   readonly sessionStore: { readonly userId: Promise<number | null> };
 };
 
@@ -35,31 +33,16 @@ export interface OpenedScope {
 }
 
 const FORCED = new RequestOptions({ force: true, cacheFirst: false, storeAccounts: true, withUsageCounts: true });
-const UNTRUSTED_MARKERS = ["__offline", "__queued", "__local_first", "__backup_pending"] as const;
-
 const refusal = (message: string) => new ApiException(message, { status: 409 });
 
-/** The protocol map of an answer, or null when it is not one to trust. */
-export function protocolPayload(answer: unknown): Row | null {
-  if (!isRowValue(answer)) return null;
-  if (UNTRUSTED_MARKERS.some((marker) => answer[marker] === true)) return null;
-  const data = answer["data"];
-  if (isRowValue(data) && data["protocol_version"] !== null && data["protocol_version"] !== undefined) return { ...data };
-  return { ...answer };
-}
-
 /** The answer is protocol 2 and names the captured user and current book. */
-export function scopedAnswer(payload: Row, scope: OpenedScope): boolean {
-  return (
-    payload["protocol_version"] === 2 &&
-    bookAnswerId(payload["user_id"]) === scope.userId &&
-    bookAnswerId(payload["context_book_id"]) === scope.bookId
-  );
+export function scopedAnswer(answer: DeletedBooksAnswer, scope: OpenedScope): boolean {
+  return answer.protocolVersion === 2 && answer.userId === scope.userId && answer.contextBookId === scope.bookId;
 }
 
 /** Scoped, and about the very book acted on. */
-export function targetedAnswer(payload: Row, scope: OpenedScope, bookId: number): boolean {
-  return scopedAnswer(payload, scope) && bookAnswerId(payload["target_id"]) === bookId;
+export function targetedAnswer(answer: DeletedBooksAnswer, scope: OpenedScope, bookId: number): boolean {
+  return scopedAnswer(answer, scope) && answer.targetId === bookId;
 }
 
 export interface DeletedBooksSnapshot {
@@ -101,11 +84,10 @@ export class DeletedBooksScreenState extends ViewState<DeletedBooksSnapshot> {
     this.setState({ loading: true, error: null });
     try {
       const scope = await this.capture();
-      const payload = protocolPayload(await this.client.get("deleted_books_v2", {}, FORCED));
+      const answer = await this.client.deletedBooks(FORCED);
       await this.stillOpen(scope);
-      const list = payload?.["books"];
-      if (payload === null || !scopedAnswer(payload, scope) || !Array.isArray(list)) throw refusal(DeletedBooksTexts.listUnconfirmed);
-      const books = list.filter(isRowValue).map((entry) => deletedBookFromMap({ ...entry }));
+      const books = answer?.books ?? null;
+      if (answer === null || !scopedAnswer(answer, scope) || books === null) throw refusal(DeletedBooksTexts.listUnconfirmed);
       if (this.mounted) this.setState({ books, loaded: true, loading: false, error: null });
     } catch (error) {
       if (!this.mounted) return;
@@ -122,7 +104,7 @@ export class DeletedBooksScreenState extends ViewState<DeletedBooksSnapshot> {
       confirmText: "恢复账本",
       destructive: false,
       action: "deleted_book_restore_v2",
-      accepted: (payload) => payload["restored"] === true && payload["balances_changed"] !== true,
+      accepted: (answer) => answer.restored && !answer.balancesChanged,
       done: () => showAppToast(this.context, DeletedBooksTexts.restored),
       mismatch: DeletedBooksTexts.restoreMismatch,
     });
@@ -135,9 +117,9 @@ export class DeletedBooksScreenState extends ViewState<DeletedBooksSnapshot> {
       confirmText: "永久删除",
       destructive: true,
       action: "deleted_book_purge_v2",
-      accepted: (payload) => payload["purged"] === true,
-      done: (payload) =>
-        payload["attachments_pending"] === true
+      accepted: (answer) => answer.purged,
+      done: (answer) =>
+        answer.attachmentsPending
           ? showAppToast(this.context, DeletedBooksTexts.purgedAttachmentsPending, { isError: true })
           : showAppToast(this.context, DeletedBooksTexts.purged),
       mismatch: DeletedBooksTexts.purgeMismatch,
@@ -152,8 +134,8 @@ export class DeletedBooksScreenState extends ViewState<DeletedBooksSnapshot> {
       confirmText: string;
       destructive: boolean;
       action: "deleted_book_restore_v2" | "deleted_book_purge_v2";
-      accepted: (payload: Row) => boolean;
-      done: (payload: Row) => void;
+      accepted: (answer: DeletedBooksAnswer) => boolean;
+      done: (answer: DeletedBooksAnswer) => void;
       mismatch: string;
     },
   ): Promise<void> {
@@ -169,11 +151,11 @@ export class DeletedBooksScreenState extends ViewState<DeletedBooksSnapshot> {
     this.setState({ busy: true });
     try {
       const scope = await this.capture();
-      const payload = protocolPayload(await this.client.post(step.action, { id }));
+      const answer = await this.client.deletedBookAction(step.action, id);
       await this.stillOpen(scope);
-      if (payload === null || !targetedAnswer(payload, scope, id) || !step.accepted(payload)) throw refusal(step.mismatch);
+      if (answer === null || !targetedAnswer(answer, scope, id) || !step.accepted(answer)) throw refusal(step.mismatch);
       if (!this.mounted) return;
-      step.done(payload);
+      step.done(answer);
       this.drop(id);
     } catch (error) {
       if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
