@@ -4,19 +4,19 @@ import type { ApiClient } from "../../core/client/api_client";
 import type { SyncManager } from "../../core/sync/sync_manager";
 import type { HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { ValueNotifier, ViewContext } from "../../widgets/common_widgets";
-import type { Argb } from "../../theme/colors";
+import type { AppSettingsScreenProps } from "../settings/app_settings_screen/app_settings_state";
+
+/** The root's appearance values and their callbacks, which the settings page changes. */
+type AppearanceProps = Pick<
+  AppSettingsScreenProps,
+  "themeMode" | "accentColor" | "textScale" | "onThemeModeChanged" | "onAccentColorChanged" | "onTextScaleChanged"
+>;
 
 /** What the pages over the tabs need of the home shell. */
 export interface HomeShellRoutesHost {
-  readonly props: {
+  readonly props: AppearanceProps & {
     readonly api: ApiClient;
     readonly gate: HomeFirstFrameGate;
-    readonly themeMode: string;
-    readonly accentColor: Argb;
-    readonly textScale: number;
-    readonly onThemeModeChanged: (mode: string) => Promise<void>;
-    readonly onAccentColorChanged: (color: Argb) => Promise<void>;
-    readonly onTextScaleChanged: (scale: number) => Promise<void>;
   };
   /** The sync engine, handed to the sync and settings pages. */
   readonly syncManager: SyncManager;
