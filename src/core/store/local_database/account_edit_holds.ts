@@ -2,8 +2,9 @@
 // it was weighed against. The server stamps an account edit with its own time
 // of arrival, so the kept edit sent at once would land within the minute of
 // the other device's version and be met there as another concurrent edit. The
-// hold keeps the account's queued edits back until that minute is over, and
-// tells the review which server version the user already decided against.
+// hold keeps the account's queued edits back until that minute is over; the
+// review weighs server versions against the hold's end, so the version the
+// user already decided against is not asked about again.
 // Kept in kv_store rows of its own (never in a job's data, which is the
 // request body); a hold counts only while an edit of the account still waits.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
@@ -12,8 +13,6 @@ import { kvRowsUnder } from "./kv_store";
 import { CONCURRENT_EDIT_WINDOW_MS } from "./own_versions";
 
 export interface AccountEditHold {
-  /** The server-side version the user decided against (server epoch ms). */
-  decidedAgainst: number;
   /** The earliest authoritative time the account's edits may go up: past that version by more than the window. */
   notBefore: number;
 }
@@ -27,9 +26,8 @@ function readHold(text: string | null): AccountEditHold | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== "object" || value === null) return null;
-    const { decidedAgainst, notBefore } = value as Record<string, unknown>;
-    if (!Number.isSafeInteger(decidedAgainst) || !Number.isSafeInteger(notBefore)) return null;
-    return { decidedAgainst: decidedAgainst as number, notBefore: notBefore as number };
+    const { notBefore } = value as Record<string, unknown>;
+    return Number.isSafeInteger(notBefore) ? { notBefore: notBefore as number } : null;
   } catch {
     return null;
   }
@@ -49,10 +47,7 @@ export async function holdAccountEdit(
   const rows = await executor.query<{ value_json: unknown }>("SELECT value_json FROM kv_store WHERE key = ? LIMIT 1", [key]);
   const earlier = rows.length > 0 ? readHold(String(rows[0]!.value_json)) : null;
   // A second choice while an earlier one still waits never shortens the wait.
-  const hold: AccountEditHold = {
-    decidedAgainst: Math.max(decidedAgainst, earlier?.decidedAgainst ?? 0),
-    notBefore: Math.max(decidedAgainst + CONCURRENT_EDIT_WINDOW_MS + 1, earlier?.notBefore ?? 0),
-  };
+  const hold: AccountEditHold = { notBefore: Math.max(decidedAgainst + CONCURRENT_EDIT_WINDOW_MS + 1, earlier?.notBefore ?? 0) };
   await executor.execute("INSERT OR REPLACE INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [key, JSON.stringify(hold), Math.trunc(nowMs)]);
 }
 

@@ -195,11 +195,10 @@ export class AccountsServerMerge {
       }
       const localMs = reviewStampMs(local["updated_at"]);
       const remoteMs = reviewStampMs(remote["updated_at"]);
-      // The user kept the local account against this server version (or an older one): its edit
-      // waits out the minute, and asking again would ask the same question.
+      // A held edit goes up no earlier than the hold's end, so a server version is weighed against
+      // that: the version the user kept the local account over (or an older one) is plainly older
+      // and is not asked about again; a newer one within the minute of the end still is.
       const hold = holds.get(serverId);
-      if (hold !== undefined && remoteMs <= hold.decidedAgainst) continue;
-      // A held edit goes up no earlier than the hold's end: a newer server version is weighed against that.
       const weighedMs = hold === undefined ? localMs : Math.max(localMs, hold.notBefore);
       // An open conflict of the account ends once both sides agree, else it could only ever be refused as stale.
       const agreed = () => this.store.closeAgreedConflict("account", `${bookId}:${serverId}`, scope.key);
