@@ -234,6 +234,27 @@ export class ApiClient
   post<K extends ClientAction>(action: K, data?: ActionData<K>, options?: PostOptions): Promise<ActionAnswer<K>> {
     return this.entryPoints.post(action, data, options);
   }
+  // Typed reads: accounts
+  // (end of typed reads: accounts)
+
+  // Typed reads: ai
+  // (end of typed reads: ai)
+
+  // Typed reads: capture and shell
+  // (end of typed reads: capture and shell)
+
+  // Typed reads: dashboard
+  // (end of typed reads: dashboard)
+
+  // Typed reads: data and settings
+  // (end of typed reads: data and settings)
+
+  // Typed reads: planning
+  // (end of typed reads: planning)
+
+  // Typed reads: transactions
+  // (end of typed reads: transactions)
+
   // BookReads: the book list and the deleted books, decoded by the book codecs.
   private readonly bookReads = new BookReads(this);
   bookList(options?: RequestOptions): Promise<BookListEntry[]> {

@@ -865,6 +865,27 @@ export class LocalDatabase {
     return this.trendLedgerQuery.call((unit) => unit.visibleUuids(scope, uuids));
   }
 
+  // Typed reads: accounts
+  // (end of typed reads: accounts)
+
+  // Typed reads: ai
+  // (end of typed reads: ai)
+
+  // Typed reads: capture and shell
+  // (end of typed reads: capture and shell)
+
+  // Typed reads: dashboard
+  // (end of typed reads: dashboard)
+
+  // Typed reads: data and settings
+  // (end of typed reads: data and settings)
+
+  // Typed reads: planning
+  // (end of typed reads: planning)
+
+  // Typed reads: transactions
+  // (end of typed reads: transactions)
+
   // AccountsServerMerge: the server's accounts brought into local_accounts.
   private readonly accountsServerMerge = new ColdUnit(accountsMergeModule, (m) => new m.AccountsServerMerge(this));
   upsertAccountsFromServer(bookId: number, accounts: readonly unknown[], options?: UpsertAccountsFromServerOptions): Promise<number> {
