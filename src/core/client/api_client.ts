@@ -24,6 +24,8 @@ import { EntryPoints } from "./api_client/entry_points";
 import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
 import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
+import { InvoiceReads } from "./api_client/invoice_reads";
+import type { InvoiceView } from "../ledger/invoice_view";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -241,6 +243,16 @@ export class ApiClient
   // (end of typed reads: ai)
 
   // Typed reads: capture and shell
+  private readonly invoiceReads = new InvoiceReads(this);
+  invoiceList(options?: RequestOptions): Promise<InvoiceView[]> {
+    return this.invoiceReads.invoiceList(options);
+  }
+  saveInvoiceUpload(record: Row): Promise<InvoiceView> {
+    return this.invoiceReads.saveInvoiceUpload(record);
+  }
+  rememberInvoiceCopy(invoice: InvoiceView, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
+    return this.invoiceReads.rememberInvoiceCopy(invoice, file, expectedRevision, isFile);
+  }
   // (end of typed reads: capture and shell)
 
   // Typed reads: dashboard

@@ -2,7 +2,7 @@
 // and the actions edit and delete.
 import { useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
 import { platform } from "../../platform";
 import { LiquidCard, SheetHandle, pushPage, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
@@ -33,7 +33,7 @@ function DetailRow(props: { label: string; value: string }): ReactNode {
   );
 }
 
-export function InvoiceDetailSheet(props: { client: ApiClient; invoice: Row; titleId: string; openEdit?: InvoiceEditOpener }): ReactNode {
+export function InvoiceDetailSheet(props: { client: ApiClient; invoice: InvoiceView; titleId: string; openEdit?: InvoiceEditOpener }): ReactNode {
   const [state, s] = useViewState(() => new InvoiceDetailSheetState(props.client, props.invoice, platform().files, props.openEdit ?? openEdit));
   const route = useCurrentRoute();
   useLayoutEffect(() => {

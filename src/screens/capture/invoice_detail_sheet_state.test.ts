@@ -3,6 +3,7 @@ import type net from "node:net";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { invoiceViewFromMap } from "../../core/ledger/invoice_view";
 import type { Row } from "../../models/dynamic_row";
 import { flushInvoiceUploads, invoiceEnv, invoiceFile, invoiceRows, type InvoiceEnv } from "../../test_support/invoice_fixtures";
 import { eventually } from "../../test_support/stand_in_client";
@@ -49,7 +50,7 @@ beforeEach(async () => {
 afterEach(() => t.env.close());
 
 function openSheet(invoice: Row): { state: InvoiceDetailSheetState; ctx: FakeViewContext } {
-  const state = new InvoiceDetailSheetState(t.device.client, invoice, t.files, async (_ctx, _client, record) => (edits.push(record), editAnswer));
+  const state = new InvoiceDetailSheetState(t.device.client, invoiceViewFromMap(invoice), t.files, async (_ctx, _client, shown) => (edits.push(shown.record), editAnswer));
   const ctx = fakeViewContext();
   state.mount(ctx);
   state.closeSheet = (result) => closed.push(result);

@@ -7,8 +7,7 @@
 // server's own origin) and then remembered as the invoice's local copy.
 import type { ApiClient, WireInt } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
-import { textOrEmpty } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
 import { isInvoiceFilePath, type AppFiles } from "../../platform/files/types";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import { InvoiceTexts } from "./invoice_screen_rules";
@@ -25,7 +24,7 @@ export interface InvoiceDetailSnapshot {
 }
 
 /** The edit page the sheet opens; true when it saved. */
-export type InvoiceEditOpener = (ctx: ViewContext, client: ApiClient, invoice: Row) => Promise<boolean | null>;
+export type InvoiceEditOpener = (ctx: ViewContext, client: ApiClient, invoice: InvoiceView) => Promise<boolean | null>;
 
 /** A path of the record that names an invoice file of this device that is there. */
 export async function deviceInvoiceFile(files: AppFiles, path: string): Promise<boolean> {
@@ -33,7 +32,7 @@ export async function deviceInvoiceFile(files: AppFiles, path: string): Promise<
 }
 
 export class InvoiceDetailSheetState extends ViewState<InvoiceDetailSnapshot> {
-  private readonly _invoice: Row;
+  private readonly _invoice: InvoiceView;
   private _detailRevision = 0;
   private _detailBook: number | null = null;
   private _detailUser: Promise<number | null> | null = null;
@@ -42,15 +41,15 @@ export class InvoiceDetailSheetState extends ViewState<InvoiceDetailSnapshot> {
 
   constructor(
     private readonly client: ApiClient,
-    invoice: Readonly<Row>,
+    invoice: InvoiceView,
     private readonly files: AppFiles,
     private readonly openEdit: InvoiceEditOpener,
   ) {
     super({ preview: { kind: "loading" } });
-    this._invoice = { ...invoice };
+    this._invoice = invoice;
   }
 
-  get invoice(): Readonly<Row> {
+  get invoice(): InvoiceView {
     return this._invoice;
   }
 
@@ -102,9 +101,9 @@ export class InvoiceDetailSheetState extends ViewState<InvoiceDetailSnapshot> {
     if (!confirmed) return;
     try {
       const { userId, bookId } = await this._guardDetail();
-      await this.client.postForScope("invoice_delete", { id: this._invoice["id"] as WireInt }, bookId, this._detailRevision, userId);
+      await this.client.postForScope("invoice_delete", { id: this._invoice.wireId as WireInt }, bookId, this._detailRevision, userId);
       await this._guardDetail();
-      await this.client.markLocalInvoiceDeleted(textOrEmpty(this._invoice["id"]), this._detailRevision);
+      await this.client.markLocalInvoiceDeleted(this._invoice.idText, this._detailRevision);
       if (!this.mounted) return;
       showAppToast(this.context, InvoiceTexts.movedToTrash);
       this.closeSheet(true);
@@ -116,26 +115,26 @@ export class InvoiceDetailSheetState extends ViewState<InvoiceDetailSnapshot> {
   /** The picture: the local preview, the local file, the cloud preview, then the cloud file. */
   private async _buildImagePreview(): Promise<void> {
     const invoice = this._invoice;
-    const localFile = textOrEmpty(invoice["local_file_path"]).trim();
-    const localPreview = textOrEmpty(invoice["local_preview_path"]).trim();
+    const localFile = invoice.localFilePath.trim();
+    const localPreview = invoice.localPreviewPath.trim();
     const localFileThere = await deviceInvoiceFile(this.files, localFile);
-    const filePath = localFileThere ? localFile : textOrEmpty(invoice["file_path"]).trim();
-    const previewPath = textOrEmpty(invoice["preview_path"]).trim();
+    const filePath = localFileThere ? localFile : invoice.filePath.trim();
+    const previewPath = invoice.previewPath.trim();
     let shown: string;
     if (await deviceInvoiceFile(this.files, localPreview)) shown = localPreview;
     else if (localFileThere) shown = localFile;
-    else shown = previewPath !== "" ? previewPath : textOrEmpty(invoice["file_path"]).trim();
+    else shown = previewPath !== "" ? previewPath : invoice.filePath.trim();
     if (!this.mounted) return;
     if (shown === "") return this.setState({ preview: { kind: "none" } });
     if (await deviceInvoiceFile(this.files, shown)) return this.setState({ preview: { kind: "file", path: shown } });
     this.setState({ preview: { kind: "loading" } });
     const isFile = shown === filePath;
-    const expected = isFile ? textOrEmpty(invoice["file_hash"]) : null;
+    const expected = isFile ? invoice.fileHash : null;
     const cached = await this.client.cachePrivateAttachment(shown, expected).catch(() => null);
     if (!this.mounted) return;
     if (cached === null) return this.setState({ preview: { kind: "broken" } });
     this.setState({ preview: { kind: "file", path: cached } });
-    await this.client.rememberLocalInvoiceAttachment(invoice, cached, this._detailRevision, isFile).catch(() => undefined);
+    await this.client.rememberInvoiceCopy(invoice, cached, this._detailRevision, isFile).catch(() => undefined);
   }
 
   /** The picture could not be decoded. */

@@ -2,10 +2,9 @@
 // number, remark and picture of one invoice, and the save button.
 import { useEffect, useId, useLayoutEffect, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
 import { platform } from "../../platform";
 import type { PickedImage } from "../../platform/image_picker/types";
-import { textOrEmpty } from "../../core/ledger/formatters";
 import { PageShell, Spinner, useCurrentRoute, useViewContext, useViewState } from "../../widgets/common_widgets";
 import { AppSelectField } from "../../widgets/common_widgets/select_field";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
@@ -20,7 +19,7 @@ import "./invoice_edit_screen.css";
 
 const TYPE_OPTIONS = INVOICE_TYPES.map((type) => ({ value: type as string, label: type }));
 
-export function InvoiceEditScreen(props: { client: ApiClient; invoice: Row | null; services?: Partial<InvoiceEditServices> }): ReactNode {
+export function InvoiceEditScreen(props: { client: ApiClient; invoice: InvoiceView | null; services?: Partial<InvoiceEditServices> }): ReactNode {
   const ctx = useViewContext();
   const [state, s] = useViewState(() => {
     const services = platform();
@@ -38,7 +37,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: Row | nul
     state.closePage = (result) => current?.close(result);
   });
   const title = state.editing ? "编辑发票" : "新建发票";
-  const filePath = props.invoice === null ? "" : textOrEmpty(props.invoice["file_path"]);
+  const filePath = props.invoice === null ? "" : props.invoice.filePath;
   return (
     <div className="page-kit__page" data-key="invoice-edit-screen">
       <PageShell label={title}>
@@ -175,10 +174,10 @@ function ImagePicker(props: { image: PickedImage | null; onPick: () => void; onR
 }
 
 /** The record's current file: a file of the app's folders at once, any other path through the attachment cache. */
-function CurrentFilePreview(props: { client: ApiClient; invoice: Row }): ReactNode {
+function CurrentFilePreview(props: { client: ApiClient; invoice: InvoiceView }): ReactNode {
   const [preview, setPreview] = useState<InvoicePreview>({ kind: "loading" });
-  const path = textOrEmpty(props.invoice["file_path"]).trim();
-  const hash = textOrEmpty(props.invoice["file_hash"]);
+  const path = props.invoice.filePath.trim();
+  const hash = props.invoice.fileHash;
   const { client } = props;
   useEffect(() => {
     let alive = true;

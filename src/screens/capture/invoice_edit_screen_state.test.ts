@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { invoiceViewFromMap } from "../../core/ledger/invoice_view";
 import type { Row } from "../../models/dynamic_row";
 import { MemoryImagePicker } from "../../platform/image_picker/memory";
 import { invoiceEnv, invoiceFile, invoiceRows, uploadEntries, type InvoiceEnv } from "../../test_support/invoice_fixtures";
@@ -22,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => t.env.close());
 
 function openPage(invoice: Row | null, chosenDate: number | null = null): { state: InvoiceEditScreenState; ctx: FakeViewContext } {
-  const state = new InvoiceEditScreenState(t.device.client, invoice, {
+  const state = new InvoiceEditScreenState(t.device.client, invoice === null ? null : invoiceViewFromMap(invoice), {
     permissions: pagePermissions(imagePicker),
     files: t.files,
     clock: t.env.clock,

@@ -7,8 +7,7 @@
 import type { ApiClient } from "../../core/client/api_client";
 import type { InvoiceCreateData, InvoiceUpdateData } from "../../core/client/api_client/client_actions";
 import { ApiException } from "../../core/errors";
-import { textOrEmpty } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
 import { AppFolder, type AppFiles, type Clock } from "../../platform";
 import { plainExtension } from "../../platform/file_picker/types";
 import { ImageSource, type PickedImage } from "../../platform/image_picker/types";
@@ -59,7 +58,7 @@ export class InvoiceEditScreenState extends ViewState<InvoiceEditSnapshot> imple
 
   constructor(
     private readonly client: ApiClient,
-    readonly invoice: Readonly<Row> | null,
+    readonly invoice: InvoiceView | null,
     private readonly services: InvoiceEditServices,
   ) {
     const start = invoiceEditStart(invoice, services.clock.nowMs());
@@ -177,7 +176,7 @@ export class InvoiceEditScreenState extends ViewState<InvoiceEditSnapshot> imple
         this.invoice,
       );
       await this._ensureOpenedScope();
-      if (localFile === "" && this.invoice !== null) localFile = textOrEmpty(this.invoice["local_file_path"]).trim();
+      if (localFile === "" && this.invoice !== null) localFile = this.invoice.localFilePath.trim();
       if (localFile !== "" && (await deviceInvoiceFile(files, localFile))) {
         await this._ensureOpenedScope();
         await this.client.saveInvoiceAttachment({ ...payload, local_file_path: localFile });

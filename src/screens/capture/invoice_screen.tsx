@@ -4,7 +4,7 @@
 import { Fragment, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { LocalInvoiceOcr } from "../../core/capture/local_invoice_ocr";
-import type { Row } from "../../models/dynamic_row";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
 import { platform } from "../../platform";
 import { LiquidCard, ListRow, EmptyState, PageShell, SectionTitle, Spinner, pushPage, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { pagePermissions } from "../../widgets/feature_permission_prompts";
@@ -19,13 +19,13 @@ import "./invoice_screen.css";
 let nextSheet = 1;
 
 /** The detail sheet of one invoice, over the whole height when it needs it. */
-export function showInvoiceDetailSheet(ctx: ViewContext, client: ApiClient, invoice: Row): Promise<boolean | null> {
+export function showInvoiceDetailSheet(ctx: ViewContext, client: ApiClient, invoice: InvoiceView): Promise<boolean | null> {
   const titleId = `invoice-detail-${nextSheet++}`;
   return showSheet<boolean>(ctx, "invoice_detail", () => <InvoiceDetailSheet client={client} invoice={invoice} titleId={titleId} />, { labelledBy: titleId });
 }
 
 /** The edit page, for a new invoice (null) or the given one. */
-export function openInvoiceEditScreen(ctx: ViewContext, client: ApiClient, invoice: Row | null): Promise<boolean | null> {
+export function openInvoiceEditScreen(ctx: ViewContext, client: ApiClient, invoice: InvoiceView | null): Promise<boolean | null> {
   return pushPage<boolean>(ctx, "invoice_edit", () => <InvoiceEditScreen client={client} invoice={invoice} />);
 }
 
@@ -112,12 +112,12 @@ function UploadButton(props: { icon: IconName; label: string; dataKey: string; o
   );
 }
 
-function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) => void }): ReactNode {
+function InvoiceList(props: { invoices: readonly InvoiceView[]; onTap: (invoice: InvoiceView) => void }): ReactNode {
   if (props.invoices.length === 0) return <EmptyState message={InvoiceTexts.empty} icon="receipt" />;
   return (
     <ul className="invoice-screen__list" aria-label="发票列表">
       {props.invoices.map((invoice, index) => (
-        <li key={`${String(invoice["id"] ?? "")}-${index}`} className="invoice-screen__item" data-key="invoice-item">
+        <li key={`${invoice.listKey}-${index}`} className="invoice-screen__item" data-key="invoice-item">
           <LiquidCard padding="2px 14px" margin={0}>
             <ListRow
               leading={

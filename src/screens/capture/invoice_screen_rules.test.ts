@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { invoiceViewFromMap as view } from "../../core/ledger/invoice_view";
 import type { Row } from "../../models/dynamic_row";
 import { plainExtension } from "../../platform/file_picker/types";
 import {
@@ -25,13 +26,13 @@ describe("the list's texts", () => {
     ["neither title nor seller, no amount", { title: "  ", invoice_no: "9" }, "发票", "9", "¥0.00"],
     ["an unreadable total shows zero, not the amount", { title: "乙", total_amount: "abc", amount: 5 }, "乙", "", "¥0.00"],
   ])("%s", (_case, record, title, subtitle, amount) => {
-    expect([invoiceListTitle(record), invoiceListSubtitle(record), invoiceShownAmount(record)]).toEqual([title, subtitle, amount]);
+    expect([invoiceListTitle(view(record)), invoiceListSubtitle(view(record)), invoiceShownAmount(view(record))]).toEqual([title, subtitle, amount]);
   });
 
   it("puts an upload first and drops entries of its id or its file's digest", () => {
     const list: Row[] = [{ id: 5, file_hash: "aa" }, { id: -17, file_hash: "bb" }, { id: 7, file_hash: "cc" }, { id: 8 }];
     const stored = { id: "-17", file_hash: "dd" };
-    expect(listWithUploaded(list, stored, "cc")).toEqual([stored, { id: 5, file_hash: "aa" }, { id: 8 }]);
+    expect(listWithUploaded(list.map(view), view(stored), "cc").map((entry) => entry.record)).toEqual([stored, { id: 5, file_hash: "aa" }, { id: 8 }]);
   });
 });
 
@@ -64,7 +65,7 @@ describe("the edit page", () => {
     ["a date that does not parse", { invoice_date: "三月五日" }, { invoiceDateMs: NOW }],
     ["a date read on the ledger's calendar", { invoice_date: "2025-12-31" }, { invoiceDateMs: Date.UTC(2025, 11, 30, 16) }],
   ])("starts %s", (_case, record, expected) => {
-    expect(invoiceEditStart(record, NOW)).toMatchObject(expected);
+    expect(invoiceEditStart(record === null ? null : view(record), NOW)).toMatchObject(expected);
   });
 
   it.each<[string, number, Row | null, { amount: number; total_amount: number }]>([
@@ -75,14 +76,14 @@ describe("the edit page", () => {
     ["a negative tax is not subtracted", 10, { tax_amount: -1 }, { amount: 10, total_amount: 10 }],
     ["no tax recorded", 50, { amount: 40 }, { amount: 50, total_amount: 50 }],
   ])("amounts: %s", (_case, total, record, expected) => {
-    expect(editedAmounts(total, record)).toEqual(expected);
+    expect(editedAmounts(total, record === null ? null : view(record))).toEqual(expected);
   });
 
   const form = { invoiceType: "其他", total: 113, bookId: 3, invoiceDateMs: NOW, buyer: " 甲 ", seller: "乙 ", invoiceNo: "", remark: " 备注 " };
 
   it("builds the payload in its order, with the edit's paths and id last", () => {
     const record = { id: 42, file_path: "/uploads/invoices/a.pdf", tax_amount: 13, buyer: "不发送", raw_text: "不发送" };
-    const payload = invoiceEditPayload(form, record);
+    const payload = invoiceEditPayload(form, view(record));
     expect(Object.entries(payload)).toEqual([
       ["invoice_type", "其他"],
       ["amount", 100],
@@ -111,14 +112,14 @@ describe("the detail card", () => {
     ["an empty seller stays empty", { seller: "" }, { 收款方: "" }],
     ["amounts", { amount: 100, tax_amount: 13, total_amount: 113 }, { 金额: "¥100.00", 税额: "¥13.00", 价税合计: "¥113.00" }],
   ])("%s", (_case, record, expected) => {
-    const rows = Object.fromEntries(invoiceDetailRows(record).map((row) => [row.label, row.value]));
+    const rows = Object.fromEntries(invoiceDetailRows(view(record)).map((row) => [row.label, row.value]));
     expect(rows).toMatchObject(expected);
   });
 
   it("has ten rows, and the remark last only when it has text", () => {
-    expect(invoiceDetailRows({ remark: "" })).toHaveLength(10);
-    expect(invoiceDetailRows({})).toHaveLength(10);
-    expect(invoiceDetailRows({ remark: "报销" }).at(-1)).toEqual({ label: "备注", value: "报销" });
+    expect(invoiceDetailRows(view({ remark: "" }))).toHaveLength(10);
+    expect(invoiceDetailRows(view({}))).toHaveLength(10);
+    expect(invoiceDetailRows(view({ remark: "报销" })).at(-1)).toEqual({ label: "备注", value: "报销" });
   });
 });
 

@@ -1,12 +1,12 @@
 // What the invoice folder, its detail sheet and its edit page read of an
 // invoice record, and what they write: the list's texts, the list after an
 // upload, the amount typed by hand, the edit page's starting values and its
-// payload, and the detail card's rows. Records are the loose maps the server,
-// the outbox and the screens share; every read goes through here once.
+// payload, and the detail card's rows, all from the invoice's view.
 import { businessDayKey } from "../../core/ledger/business_time";
-import { money, parseIsoDateTimeMs, textOrEmpty } from "../../core/ledger/formatters";
-import { centsToYuan, readDecimalValue, readFloatText, roundYuanToCents } from "../../core/ledger/money";
-import type { Row } from "../../models/dynamic_row";
+import type { RecognizedInvoice } from "../../core/capture/local_invoice_ocr";
+import { money, parseIsoDateTimeMs } from "../../core/ledger/formatters";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
+import { centsToYuan, readFloatText, roundYuanToCents } from "../../core/ledger/money";
 
 export const InvoiceTexts = Object.freeze({
   folderTitle: "发票夹",
@@ -33,54 +33,45 @@ export const DEFAULT_INVOICE_TYPE = INVOICE_TYPES[0];
 /** The files the folder takes. */
 export const INVOICE_FILE_EXTENSIONS = Object.freeze(["pdf", "ofd", "jpg", "jpeg", "png", "bmp", "webp"] as const);
 
-const present = (record: Readonly<Row>, key: string): boolean => record[key] !== null && record[key] !== undefined;
-
-/** The value of the first key present (absent or null counts as missing), as text; the fallback when none is. */
-function firstText(record: Readonly<Row>, keys: readonly string[], fallback: string): string {
-  for (const key of keys) if (present(record, key)) return textOrEmpty(record[key]);
-  return fallback;
-}
-
-const trimmed = (record: Readonly<Row>, key: string): string => textOrEmpty(record[key]).trim();
+const trimmed = (text: string | null): string => (text ?? "").trim();
 
 // ── the folder's list
 
-export function invoiceListTitle(record: Readonly<Row>): string {
-  const title = trimmed(record, "title");
+export function invoiceListTitle(invoice: InvoiceView): string {
+  const title = trimmed(invoice.title);
   if (title !== "") return title;
-  const seller = trimmed(record, "seller");
+  const seller = trimmed(invoice.seller);
   return seller !== "" ? seller : "发票";
 }
 
-export function invoiceListSubtitle(record: Readonly<Row>): string {
-  return invoiceListSubtitleParts(record).join(" · ");
+export function invoiceListSubtitle(invoice: InvoiceView): string {
+  return invoiceListSubtitleParts(invoice).join(" · ");
 }
 
 /** The subtitle's parts: the seller unless it repeats the title, the date, the number; each only when present. */
-export function invoiceListSubtitleParts(record: Readonly<Row>): string[] {
+export function invoiceListSubtitleParts(invoice: InvoiceView): string[] {
   const parts: string[] = [];
-  const seller = trimmed(record, "seller");
-  if (seller !== "" && seller !== trimmed(record, "title")) parts.push(seller);
-  const date = trimmed(record, "invoice_date");
+  const seller = trimmed(invoice.seller);
+  if (seller !== "" && seller !== trimmed(invoice.title)) parts.push(seller);
+  const date = trimmed(invoice.invoiceDate);
   if (date !== "") parts.push(date);
-  const number = trimmed(record, "invoice_no");
+  const number = trimmed(invoice.invoiceNo);
   if (number !== "") parts.push(number);
   return parts;
 }
 
-/** The amount a record shows: its total, else its amount. */
-export function invoiceShownAmount(record: Readonly<Row>): string {
-  return money(present(record, "total_amount") ? record["total_amount"] : record["amount"]);
+/** The amount an invoice shows: its total, else its amount. */
+export function invoiceShownAmount(invoice: InvoiceView): string {
+  return money(invoice.totalAmountYuan ?? invoice.amountYuan);
 }
 
-/** The list after an upload: the stored record first, then the others without its id or its file's digest. */
-export function listWithUploaded(list: readonly Row[], stored: Row, fileHash: string): Row[] {
-  const id = textOrEmpty(stored["id"]);
-  return [stored, ...list.filter((entry) => textOrEmpty(entry["id"]) !== id && textOrEmpty(entry["file_hash"]) !== fileHash)];
+/** The list after an upload: the stored invoice first, then the others without its id or its file's digest. */
+export function listWithUploaded(list: readonly InvoiceView[], stored: InvoiceView, fileHash: string): InvoiceView[] {
+  return [stored, ...list.filter((entry) => entry.idText !== stored.idText && entry.fileHash !== fileHash)];
 }
 
-/** The record an upload keeps when recognition fails: "发票" of today (UTC+8). */
-export function fallbackInvoice(nowMs: number): Row {
+/** The fields an upload keeps when recognition fails: "发票" of today (UTC+8). */
+export function fallbackInvoice(nowMs: number): RecognizedFields {
   return { title: "发票", invoice_date: businessDayKey(nowMs), source: "local_ocr_fallback" };
 }
 
@@ -117,17 +108,16 @@ export interface InvoiceEditStart {
 }
 
 /** The page's starting values: from the record when editing, else empty, today and the default kind. */
-export function invoiceEditStart(record: Readonly<Row> | null, nowMs: number): InvoiceEditStart {
-  const source = record ?? {};
-  const kind = firstText(source, ["invoice_type", "type"], DEFAULT_INVOICE_TYPE);
-  const dateText = present(source, "invoice_date") ? textOrEmpty(source["invoice_date"]).trim() : "";
+export function invoiceEditStart(invoice: InvoiceView | null, nowMs: number): InvoiceEditStart {
+  const kind = invoice?.invoiceType ?? invoice?.type ?? DEFAULT_INVOICE_TYPE;
+  const dateText = trimmed(invoice?.invoiceDate ?? null);
   const parsed = dateText === "" ? null : parseIsoDateTimeMs(dateText, "business");
   return {
-    amount: firstText(source, ["total_amount", "amount"], ""),
-    buyer: firstText(source, ["title", "buyer"], ""),
-    seller: firstText(source, ["seller"], ""),
-    invoiceNo: firstText(source, ["invoice_no"], ""),
-    remark: firstText(source, ["remark"], ""),
+    amount: invoice?.totalAmountText ?? invoice?.amountText ?? "",
+    buyer: invoice?.title ?? invoice?.buyer ?? "",
+    seller: invoice?.seller ?? "",
+    invoiceNo: invoice?.invoiceNo ?? "",
+    remark: invoice?.remark ?? "",
     invoiceType: (INVOICE_TYPES as readonly string[]).includes(kind) ? kind : DEFAULT_INVOICE_TYPE,
     invoiceDateMs: parsed ?? nowMs,
   };
@@ -144,12 +134,32 @@ export function invoiceDateLabel(epochMs: number): string {
  * tax lies between 0 and the total, else the total; so amount plus tax stays
  * the total of a recognised invoice.
  */
-export function editedAmounts(total: number, record: Readonly<Row> | null): { amount: number; total_amount: number } {
+export function editedAmounts(total: number, invoice: InvoiceView | null): { amount: number; total_amount: number } {
   const totalCents = roundYuanToCents(total);
-  const tax = record === null ? null : readDecimalValue(record["tax_amount"]);
+  const tax = invoice === null ? null : invoice.recordedTaxYuan;
   const taxCents = tax === null ? null : roundYuanToCents(tax);
   const amountCents = taxCents !== null && taxCents >= 0 && taxCents <= totalCents ? totalCents - taxCents : totalCents;
   return { amount: centsToYuan(amountCents), total_amount: centsToYuan(totalCents) };
+}
+
+/** What recognition read of a file (or the fallback's few fields); the upload keeps them as they are. */
+export type RecognizedFields = Readonly<Partial<RecognizedInvoice>>;
+
+/** The save's body, in its key order. */
+export interface InvoiceEditPayload {
+  invoice_type: string;
+  amount: number;
+  total_amount: number;
+  book_id: number;
+  invoice_date: string;
+  title: string;
+  seller: string;
+  invoice_no: string;
+  remark: string;
+  file_path: string;
+  preview_path: string;
+  source: "manual";
+  id?: unknown;
 }
 
 export interface InvoiceEditForm {
@@ -164,9 +174,9 @@ export interface InvoiceEditForm {
 }
 
 /** The save's payload, in its key order; the edit's id last. Tax, buyer, tax numbers and text are never sent. */
-export function invoiceEditPayload(form: InvoiceEditForm, record: Readonly<Row> | null): Row {
-  const amounts = editedAmounts(form.total, record);
-  const payload: Row = {
+export function invoiceEditPayload(form: InvoiceEditForm, invoice: InvoiceView | null): InvoiceEditPayload {
+  const amounts = editedAmounts(form.total, invoice);
+  const payload: InvoiceEditPayload = {
     invoice_type: form.invoiceType,
     amount: amounts.amount,
     total_amount: amounts.total_amount,
@@ -176,11 +186,11 @@ export function invoiceEditPayload(form: InvoiceEditForm, record: Readonly<Row> 
     seller: form.seller.trim(),
     invoice_no: form.invoiceNo.trim(),
     remark: form.remark.trim(),
-    file_path: record === null ? "" : textOrEmpty(record["file_path"]),
-    preview_path: record === null ? "" : textOrEmpty(record["preview_path"]),
+    file_path: invoice === null ? "" : invoice.filePath,
+    preview_path: invoice === null ? "" : invoice.previewPath,
     source: "manual",
   };
-  if (record !== null) payload["id"] = record["id"] ?? null;
+  if (invoice !== null) payload.id = invoice.wireId ?? null;
   return payload;
 }
 
@@ -192,19 +202,19 @@ export interface InvoiceDetailRow {
 }
 
 /** The card's rows; "备注" only when the remark has text, and then last. */
-export function invoiceDetailRows(record: Readonly<Row>): InvoiceDetailRow[] {
+export function invoiceDetailRows(invoice: InvoiceView): InvoiceDetailRow[] {
   const rows: InvoiceDetailRow[] = [
-    { label: "发票类型", value: firstText(record, ["invoice_type", "title", "type"], "发票") },
-    { label: "付款方", value: firstText(record, ["title", "buyer"], "个人") },
-    { label: "收款方", value: firstText(record, ["seller"], "—") },
-    { label: "开票时间", value: firstText(record, ["invoice_date"], "—") },
-    { label: "发票号码", value: firstText(record, ["invoice_no"], "—") },
-    { label: "购买方税号", value: firstText(record, ["buyer_tax_no"], "—") },
-    { label: "销售方税号", value: firstText(record, ["seller_tax_no"], "—") },
-    { label: "金额", value: money(record["amount"]) },
-    { label: "税额", value: money(record["tax_amount"]) },
-    { label: "价税合计", value: invoiceShownAmount(record) },
+    { label: "发票类型", value: invoice.invoiceType ?? invoice.title ?? invoice.type ?? "发票" },
+    { label: "付款方", value: invoice.title ?? invoice.buyer ?? "个人" },
+    { label: "收款方", value: invoice.seller ?? "—" },
+    { label: "开票时间", value: invoice.invoiceDate ?? "—" },
+    { label: "发票号码", value: invoice.invoiceNo ?? "—" },
+    { label: "购买方税号", value: invoice.buyerTaxNo ?? "—" },
+    { label: "销售方税号", value: invoice.sellerTaxNo ?? "—" },
+    { label: "金额", value: money(invoice.amountYuan) },
+    { label: "税额", value: money(invoice.taxAmountYuan) },
+    { label: "价税合计", value: invoiceShownAmount(invoice) },
   ];
-  if (present(record, "remark") && textOrEmpty(record["remark"]) !== "") rows.push({ label: "备注", value: textOrEmpty(record["remark"]) });
+  if (invoice.remark !== null && invoice.remark !== "") rows.push({ label: "备注", value: invoice.remark });
   return rows;
 }

@@ -113,7 +113,7 @@ describe("uploading a file", () => {
       book_id: t.device.bookId,
     });
     expect(state.snapshot.invoices).toHaveLength(1);
-    expect(state.snapshot.invoices[0]).toMatchObject({ title: "杭州青禾", local_file_path: copy, file_path: "" });
+    expect(state.snapshot.invoices[0]!.record).toMatchObject({ title: "杭州青禾", local_file_path: copy, file_path: "" });
     expect(toasts(ctx)).toEqual([
       ["正在本地识别发票...", "success"],
       ["发票已保存到本地，附件由后台备份", "success"],
@@ -128,7 +128,7 @@ describe("uploading a file", () => {
     await pickedFile("scan.webp", "PICTURE");
     await state.uploadInvoiceFile();
     expect(debug).toEqual(["invoice_ocr_failed: 无法识别"]);
-    expect(state.snapshot.invoices[0]).toMatchObject({
+    expect(state.snapshot.invoices[0]!.record).toMatchObject({
       title: "发票",
       invoice_date: businessDayKey(t.env.clock.nowMs()),
       source: "local_ocr_fallback",
@@ -145,7 +145,7 @@ describe("uploading a file", () => {
     await state.uploadInvoiceFile();
     await pickedFile("again.pdf", "SAME");
     await state.uploadInvoiceFile();
-    const hashes = state.snapshot.invoices.map((invoice) => invoice["file_hash"]);
+    const hashes = state.snapshot.invoices.map((invoice) => invoice.fileHash);
     expect(hashes).toEqual([bytesToHex(sha256(utf8ToBytes("SAME"))), bytesToHex(sha256(utf8ToBytes("OTHER")))]);
     expect(await uploadEntries(t.device)).toHaveLength(2);
   });
@@ -203,7 +203,7 @@ describe("uploading a file", () => {
     expect(await uploadEntries(t.device)).toEqual([]);
     expect(await invoiceRows(t.device)).toEqual([]);
     expect(invoicesFolder()).toHaveLength(copies);
-    expect(state.snapshot.invoices.filter((invoice) => invoice["file_hash"] !== undefined)).toEqual([]);
+    expect(state.snapshot.invoices.filter((invoice) => invoice.record.file_hash !== undefined)).toEqual([]);
     // The client's scope error, or the outbox's own refusal of a record of the old book.
     expect(toasts(ctx).at(-1)).toEqual([step === "outbox" ? "发票不属于当前账本" : "同步作用域已改变，本轮已停止", "error"]);
   });
@@ -244,7 +244,7 @@ describe("the list", () => {
     await second;
     held[0]!.resolve({ items: [{ id: 1, title: "旧" }] });
     await first;
-    expect(state.snapshot.invoices).toEqual([{ id: 2, title: "新" }]);
+    expect(state.snapshot.invoices.map((invoice) => invoice.record)).toEqual([{ id: 2, title: "新" }]);
   });
 
   it("drops the previous book's late answer and reads the new book's after a switch", async () => {
@@ -268,7 +268,7 @@ describe("the list", () => {
     await eventually(() => !state.snapshot.loading);
     late!();
     await old;
-    expect(state.snapshot.invoices.map((invoice) => invoice["title"])).toEqual(["旅行发票"]);
+    expect(state.snapshot.invoices.map((invoice) => invoice.title)).toEqual(["旅行发票"]);
   });
 
   it("keeps the list on screen while it reloads, and shows a failure in its place", async () => {

@@ -9,14 +9,14 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { RequestOptions, type ApiClient } from "../../core/client/api_client";
 import { LocalDatabase } from "../../core/store/local_database";
-import type { Row } from "../../models/dynamic_row";
+import type { InvoiceView } from "../../core/ledger/invoice_view";
 import { AppFolder, type AppFiles, type Clock } from "../../platform";
 import type { FilePicker } from "../../platform/file_picker/types";
 import { plainExtension } from "../../platform/file_picker/types";
 import { ImageSource } from "../../platform/image_picker/types";
 import { ViewState, errorText, showAppToast, type ModalRoute, type ViewContext } from "../../widgets/common_widgets";
 import type { PagePermissions, PermissionPage } from "../../widgets/feature_permission_prompts";
-import { INVOICE_FILE_EXTENSIONS, InvoiceTexts, fallbackInvoice, listWithUploaded } from "./invoice_screen_rules";
+import { INVOICE_FILE_EXTENSIONS, InvoiceTexts, fallbackInvoice, listWithUploaded, type RecognizedFields } from "./invoice_screen_rules";
 
 /** The scope one upload captured. */
 interface _InvoiceScope {
@@ -26,20 +26,20 @@ interface _InvoiceScope {
 }
 
 export interface InvoiceScreenSnapshot {
-  readonly invoices: readonly Row[];
+  readonly invoices: readonly InvoiceView[];
   readonly loading: boolean;
   readonly error: string | null;
 }
 
 /** The pages the folder opens; each answers true when it saved or deleted. */
 export interface InvoiceScreenRoutes {
-  detail(ctx: ViewContext, client: ApiClient, invoice: Row): Promise<boolean | null>;
+  detail(ctx: ViewContext, client: ApiClient, invoice: InvoiceView): Promise<boolean | null>;
   create(ctx: ViewContext, client: ApiClient): Promise<boolean | null>;
 }
 
 export interface InvoiceScreenServices {
   /** The fields read from a file; fails when the file cannot be read. */
-  readonly recognize: (file: Blob, name: string) => Promise<Readonly<Row>>;
+  readonly recognize: (file: Blob, name: string) => Promise<RecognizedFields>;
   readonly permissions: PagePermissions;
   readonly filePicker: FilePicker;
   readonly files: AppFiles;
@@ -97,16 +97,9 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
     const current = () => this.mounted && serial === this._listSerial && this.client.scopeRevision === revision && this.client.activeBookId === bookId;
     this.setState({ loading: this.snapshot.invoices.length === 0, error: null });
     try {
-      const answer = await this.client.get(
-        "invoices",
-        {},
-        new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }),
-      );
+      const invoices = await this.client.invoiceList(new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }));
       if (!current()) return;
-      const map = this.client.asMap(answer);
-      const list = "items" in map ? map["items"] : map["invoices"];
-      const rows = Array.isArray(list) ? list.filter((item): item is Row => typeof item === "object" && item !== null && !Array.isArray(item)) : [];
-      this.setState({ invoices: rows, loading: false });
+      this.setState({ invoices, loading: false });
     } catch (error) {
       if (current()) this.setState({ error: errorText(error), loading: false });
     }
@@ -179,7 +172,7 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
     await this._check(scope);
     showAppToast(this.context, InvoiceTexts.recognizing);
     const fallback = fallbackInvoice(clock.nowMs());
-    let recognized: Readonly<Row>;
+    let recognized: RecognizedFields;
     let failed = false;
     try {
       recognized = await this.services.recognize(file, fileName);
@@ -202,8 +195,8 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
     const fileHash = bytesToHex(sha256(bytes));
 
     await this._check(scope);
-    const source = typeof recognized["source"] === "string" && recognized["source"] !== "" ? recognized["source"] : "local_ocr";
-    const record: Row = {
+    const source = typeof recognized.source === "string" && recognized.source !== "" ? recognized.source : "local_ocr";
+    const record = {
       ...recognized,
       file_path: copy,
       preview_path: copy,
@@ -213,7 +206,7 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
       source,
       status: "pending",
     };
-    const stored = await this.client.saveInvoiceAttachment({ ...record, local_file_path: copy });
+    const stored = await this.client.saveInvoiceUpload({ ...record, local_file_path: copy });
 
     await this._check(scope);
     this.setState({ invoices: listWithUploaded(this.snapshot.invoices, stored, fileHash) });
@@ -221,7 +214,7 @@ export class InvoiceScreenState extends ViewState<InvoiceScreenSnapshot> impleme
   }
 
   /** The detail sheet of one invoice; an edit or delete there reloads the list. */
-  async showDetail(invoice: Row): Promise<void> {
+  async showDetail(invoice: InvoiceView): Promise<void> {
     if ((await this.services.routes.detail(this.context, this.client, invoice)) === true && this.mounted) await this.refresh({ force: true });
   }
 
