@@ -5,8 +5,8 @@
 import type { Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import type { InvoiceWire } from "./invoice";
-import { readDecimalText, readDecimalValue } from "./money";
-import { valueText } from "./value_text";
+import { readDecimalValue } from "./money";
+import { shownYuan } from "./shown_yuan";
 
 export interface InvoiceView {
   /** The record as it came, its keys in their order. */
@@ -49,13 +49,6 @@ export interface InvoiceView {
 
 const given = (value: unknown): boolean => value !== null && value !== undefined;
 const textOrNull = (value: unknown): string | null => (given(value) ? textOrEmpty(value) : null);
-
-/** Yuan as the currency text reads an amount: a finite number as it is, a text read as a decimal, else 0. */
-function shownYuan(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
-  if (!given(value)) return 0;
-  return readDecimalText(valueText(value)) ?? 0;
-}
 
 export function invoiceViewFromMap(map: Readonly<Row>): InvoiceView {
   const id = map["id"];

@@ -34,6 +34,8 @@ import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { PendingMutation } from "./pending_mutation";
 import { PendingMutations, type PendingMutationsOptions } from "./local_database/pending_mutations";
 import type { LocalDatabaseScope } from "./local_database/scope";
+import { PendingConfirmationReads } from "./local_database/pending_confirmation_reads";
+import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../ledger/pending_confirmation_views";
 import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
 import { TransactionImages } from "./local_database/transaction_images";
@@ -872,6 +874,22 @@ export class LocalDatabase {
   // (end of typed reads: ai)
 
   // Typed reads: capture and shell
+  private readonly pendingConfirmationReads = new PendingConfirmationReads(this);
+  pendingCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<PendingCandidate[]> {
+    return this.pendingConfirmationReads.pendingCandidates(options);
+  }
+  pendingAccounts(bookId: number): Promise<PendingAccount[]> {
+    return this.pendingConfirmationReads.pendingAccounts(bookId);
+  }
+  refundParents(scope: LocalDatabaseScope): Promise<RefundParent[]> {
+    return this.pendingConfirmationReads.refundParents(scope);
+  }
+  confirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<ConfirmationSuggestion | null> {
+    return this.pendingConfirmationReads.confirmationSuggestion(direction, scope, merchant, amount);
+  }
+  pendingAiDraft(key: string): Promise<PendingAiDraft | null> {
+    return this.pendingConfirmationReads.pendingAiDraft(key);
+  }
   // (end of typed reads: capture and shell)
 
   // Typed reads: dashboard

@@ -5,7 +5,7 @@ import { money } from "../../../core/ledger/formatters";
 import { SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { AppSelectField } from "../../../widgets/common_widgets/select_field";
 import { Icon } from "../../../widgets/icons";
-import { candidateAmount, CONFIRM_TYPE_LABELS, CONFIRM_TYPES, refundParentLabel, resolvedAccountId, sheetTimeText, type ConfirmationDraft, type ConfirmType } from "./confirmation_rules";
+import { CONFIRM_TYPE_LABELS, CONFIRM_TYPES, refundParentLabel, sheetTimeText, type ConfirmationDraft, type ConfirmType } from "./confirmation_rules";
 import { ConfirmCandidateSheetState, ConfirmRefundSheetState } from "./confirm_sheets_state";
 import type { CandidateSheetInput, PendingBookkeepingSheets, RefundSheetInput } from "./pending_bookkeeping_state";
 import "./confirm_sheets.css";
@@ -19,8 +19,8 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
     state.closeSheet = (draft) => route?.close(draft);
   });
   const remarkId = useId();
-  const accountOptions = props.input.accounts.map((account) => ({ value: resolvedAccountId(account), label: String(account["name"] ?? "") }));
-  const targetOptions = state.targetAccounts().map((account) => ({ value: resolvedAccountId(account), label: String(account["name"] ?? "") }));
+  const accountOptions = props.input.accounts.map((account) => ({ value: account.id, label: account.label }));
+  const targetOptions = state.targetAccounts().map((account) => ({ value: account.id, label: account.label }));
   const moves = s.type === "transfer" || s.type === "repay";
   const books = s.type === "expense" || s.type === "income";
   return (
@@ -94,14 +94,14 @@ function ConfirmRefundSheet(props: { input: RefundSheetInput; titleId: string })
   useLayoutEffect(() => {
     state.closeSheet = (draft) => route?.close(draft);
   });
-  const options = props.input.parents.map((parent) => ({ value: String(parent["uuid"]), label: refundParentLabel(parent) }));
+  const options = props.input.parents.map((parent) => ({ value: parent.uuid, label: refundParentLabel(parent) }));
   return (
     <SheetFormCard>
       <div className="confirm-sheets">
         <h2 className="confirm-sheets__title" id={props.titleId}>
           确认退款
         </h2>
-        <p className="confirm-sheets__amount">{money(candidateAmount(props.input.candidate))}</p>
+        <p className="confirm-sheets__amount">{money(props.input.candidate.amountYuan)}</p>
         <AppSelectField<string> label="原流水" value={s.selectedUuid} options={options} placeholder="请选择" onChanged={(value) => state.select(value)} />
         <button type="button" className="confirm-sheets__submit" disabled={s.selectedUuid === null || s.submitting} onClick={() => void state.submit()}>
           确认退款

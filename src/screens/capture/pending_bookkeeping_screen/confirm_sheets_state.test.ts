@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Row } from "../../../models/dynamic_row";
+import { pendingAccountFromMap, refundParentFromMap } from "../../../core/ledger/pending_confirmation_views";
+import { pendingCandidateOfRow } from "../../../core/store/local_database/pending_confirmation_reads";
 import { fakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../../test_support/view_platform";
 import type { ConfirmationDraft } from "./confirmation_rules";
@@ -7,11 +8,11 @@ import { ConfirmCandidateSheetState, ConfirmRefundSheetState } from "./confirm_s
 
 beforeEach(() => void installViewPlatform());
 
-const candidate: Row = { uuid: "c1", merchant: "便利店", source_name: "微信", direction: "expense", amount: 20, occurred_at: 1_767_000_000 };
-const accounts: Row[] = [
+const candidate = pendingCandidateOfRow({ uuid: "c1", merchant: "便利店", source_name: "微信", direction: "expense", amount: 20, occurred_at: 1_767_000_000 });
+const accounts = [
   { id: 1, name: "招商银行" },
   { id: 2, name: "花呗" },
-];
+].map(pendingAccountFromMap);
 
 describe("the candidate sheet", () => {
   it("stays open with the refusal's message, and a type switch keeps the category but drops the target", () => {
@@ -21,7 +22,7 @@ describe("the candidate sheet", () => {
     const closed: (ConfirmationDraft | null)[] = [];
     state.closeSheet = (draft) => closed.push(draft);
     state.setType("transfer");
-    expect(state.targetAccounts().map((account) => account["name"])).toEqual(["花呗"]);
+    expect(state.targetAccounts().map((account) => account.name)).toEqual(["花呗"]);
     state.setTarget(2);
     state.setAccount(2);
     state.submit();
@@ -39,7 +40,7 @@ describe("the candidate sheet", () => {
 });
 
 describe("the refund sheet", () => {
-  const parents: Row[] = [{ uuid: "p1", account_id: 1, category: "超市", amount: 88, transaction_time: 1_766_990_000 }];
+  const parents = [{ uuid: "p1", account_id: 1, category: "超市", amount: 88, transaction_time: 1_766_990_000 }].map(refundParentFromMap);
 
   it.each([
     [true, "p1"],

@@ -1,6 +1,6 @@
 // The states of the two confirmation sheets. They write nothing: each closes
 // with a draft the page books after its own scope check, or with nothing.
-import type { Row } from "../../../models/dynamic_row";
+import type { PendingAccount } from "../../../core/ledger/pending_confirmation_views";
 import { platform } from "../../../platform";
 import { ViewState, showAppToast } from "../../../widgets/common_widgets";
 import { showCalculatorSheet } from "../../../widgets/calculator_sheet";
@@ -10,7 +10,6 @@ import {
   candidateSubmit,
   categoryOptions,
   refundDraft,
-  resolvedAccountId,
   type ConfirmationDraft,
   type ConfirmType,
 } from "./confirmation_rules";
@@ -40,8 +39,8 @@ export class ConfirmCandidateSheetState extends ViewState<ConfirmCandidateSheetS
   }
 
   /** The target choices: every account but the one chosen. */
-  targetAccounts(): Row[] {
-    return this.input.accounts.filter((account) => resolvedAccountId(account) !== this.snapshot.accountId);
+  targetAccounts(): PendingAccount[] {
+    return this.input.accounts.filter((account) => account.id !== this.snapshot.accountId);
   }
 
   setType(type: ConfirmType): void {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { confirmationSuggestionFromMap, pendingAccountFromMap, pendingAiDraftFromMap, refundParentFromMap } from "../../../core/ledger/pending_confirmation_views";
+import { pendingCandidateOfRow as candidateOf } from "../../../core/store/local_database/pending_confirmation_reads";
 import type { Row } from "../../../models/dynamic_row";
 import {
   aiDraftLines,
@@ -9,16 +11,15 @@ import {
   categoryOptions,
   refundDraft,
   refundParentLabel,
-  resolvedAccountId,
   usableAccounts,
   type CandidateSheetValues,
 } from "./confirmation_rules";
 
-const accounts: Row[] = [
+const accounts = [
   { id: 11, name: "招商银行", type: "储蓄卡" },
   { id: null, server_id: 12, name: "花呗", type: "网络信用账户" },
   { id: 13.7, name: "微信", type: "电子钱包" },
-];
+].map(pendingAccountFromMap);
 const NOW = 1_767_000_123_456;
 const captured = (fields: Row = {}): Row => ({ uuid: "c1", merchant: "便利店", source_name: "微信", direction: "expense", amount: 12, occurred_at: 1_767_000_000, ...fields });
 const parked = (draft: Row, fields: Row = {}): Row => captured({ manual_draft_json: JSON.stringify(draft), occurred_at: 1_767_000_000_000, ...fields });
@@ -40,16 +41,16 @@ describe("the candidate sheet's starting values", () => {
     ["a candidate without a merchant", captured({ merchant: null }), null, { remark: "微信" }],
     ["a target outside the accounts", parked({ type: "repay", account_id: 11, target_account_id: 99 }), null, { type: "repay", targetAccountId: null }],
   ])("%s", (_name, candidate, suggestion, expected) => {
-    expect(candidateSheetStart(candidate, accounts, suggestion, NOW)).toMatchObject(expected);
+    expect(candidateSheetStart(candidateOf(candidate), accounts, suggestion === null ? null : confirmationSuggestionFromMap(suggestion), NOW)).toMatchObject(expected);
   });
 
   it("reads a captured time in seconds and a parked one in milliseconds as the same instant, and shows the amount with one decimal at least", () => {
-    expect(candidateSheetStart(captured(), accounts, null, NOW)).toMatchObject({ occurredAtMs: 1_767_000_000_000, amount: "12.0" });
-    expect(candidateSheetStart(parked({}), accounts, null, NOW)).toMatchObject({ occurredAtMs: 1_767_000_000_000 });
-    expect(candidateSheetStart(captured({ occurred_at: null, amount: 12.34 }), accounts, null, NOW)).toMatchObject({ occurredAtMs: 1_767_000_123_000, amount: "12.34" });
+    expect(candidateSheetStart(candidateOf(captured()), accounts, null, NOW)).toMatchObject({ occurredAtMs: 1_767_000_000_000, amount: "12.0" });
+    expect(candidateSheetStart(candidateOf(parked({})), accounts, null, NOW)).toMatchObject({ occurredAtMs: 1_767_000_000_000 });
+    expect(candidateSheetStart(candidateOf(captured({ occurred_at: null, amount: 12.34 })), accounts, null, NOW)).toMatchObject({ occurredAtMs: 1_767_000_123_000, amount: "12.34" });
     // 2025-12-29 17:20 in UTC+8, whatever the device's zone.
-    expect(candidateTimeText(captured())).toBe(candidateTimeText(parked({})));
-    expect(candidateTimeText(captured())).toBe("12-29 17:20");
+    expect(candidateTimeText(candidateOf(captured()))).toBe(candidateTimeText(candidateOf(parked({}))));
+    expect(candidateTimeText(candidateOf(captured()))).toBe("12-29 17:20");
   });
 });
 
@@ -95,13 +96,13 @@ describe("submitting the candidate sheet", () => {
 });
 
 describe("the refund sheet", () => {
-  const parents: Row[] = [
+  const parents = [
     { uuid: "p1", account_id: 11.9, category: "超市", amount: 88, transaction_time: 1_766_990_000 },
     { uuid: "p2", account_id: "12", category: null, amount: 5.5, transaction_time: 1_766_980_000 },
-  ];
+  ].map(refundParentFromMap);
   it("labels each parent with its category, amount and stored time, and hands back the refund of the chosen one", () => {
     expect(parents.map(refundParentLabel)).toEqual(["超市 · ¥88.00 · 1766990000", " · ¥5.50 · 1766980000"]);
-    const refund = captured({ amount: 20, merchant: "", source_name: "支付宝", occurred_at: 1_767_000_000_000 });
+    const refund = candidateOf(captured({ amount: 20, merchant: "", source_name: "支付宝", occurred_at: 1_767_000_000_000 }));
     expect(refundDraft(refund, parents, "p1")).toEqual({ type: "expense_refund", accountId: 11, targetAccountId: null, amount: 20, category: "超市", remark: "支付宝", occurredAt: 1_767_000_000, refundParentUuid: "p1" });
     expect(refundDraft(refund, parents, "p2")).toMatchObject({ accountId: 12, category: "" });
     expect(refundDraft(refund, parents, "gone")).toBeNull();
@@ -121,13 +122,13 @@ describe("accounts and cards", () => {
       { id: null, server_id: null, name: "无标识" },
       { id: null, server_id: 9, name: "仅服务端标识" },
     ];
-    expect(usableAccounts(rows).map((row) => row["name"])).toEqual(["招商银行", "仅服务端标识"]);
-    expect(accounts.map(resolvedAccountId)).toEqual([11, 12, 13]);
+    expect(usableAccounts(rows.map(pendingAccountFromMap)).map((account) => account.name)).toEqual(["招商银行", "仅服务端标识"]);
+    expect(accounts.map((account) => account.id)).toEqual([11, 12, 13]);
   });
 
   it("signs amounts by direction through the money formatter", () => {
-    expect(candidateAmountText(captured({ amount: 1234.5 }))).toBe("-¥1,234.50");
-    expect(candidateAmountText(captured({ direction: "income", amount: "8" }))).toBe("+¥8.00");
+    expect(candidateAmountText(candidateOf(captured({ amount: 1234.5 })))).toBe("-¥1,234.50");
+    expect(candidateAmountText(candidateOf(captured({ direction: "income", amount: "8" })))).toBe("+¥8.00");
   });
 
   it.each<[string, Row, ReturnType<typeof aiDraftLines>]>([
@@ -136,6 +137,6 @@ describe("accounts and cards", () => {
     ["an edit by uuid", { transactionUuid: "t-1", amount: "12.5" }, { title: "AI 待确认修改", figure: "未分类 · ¥12.50", detail: " · 未确定" }],
     ["a blank uuid", { transactionUuid: "   " }, { title: "AI 待确认记账", figure: "未分类 · ¥0.00", detail: " · 未确定" }],
   ])("the AI draft card of %s", (_name, draft, lines) => {
-    expect(aiDraftLines(draft)).toEqual(lines);
+    expect(aiDraftLines(pendingAiDraftFromMap(draft))).toEqual(lines);
   });
 });

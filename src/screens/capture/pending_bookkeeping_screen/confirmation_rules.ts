@@ -4,12 +4,10 @@
 // the defaults), the category choices, the refusals of a submit and the texts
 // of the cards. Times here are epoch seconds; the pickers work in
 // milliseconds on the ledger's UTC+8 calendar.
-import type { Row } from "../../../models/dynamic_row";
 import { businessFields } from "../../../core/ledger/business_time";
-import { compactTime, money, textOrEmpty } from "../../../core/ledger/formatters";
-import { numberText, readDecimalText, readDecimalValue } from "../../../core/ledger/money";
-import { flagTrueOrNumberOne, scalarIntegerTextOrNull, truncatedIntegerOrZero } from "../../../core/ledger/readers";
-import { candidateOccurredAtSeconds } from "../../../core/store/local_database/notification_candidate_rules";
+import { compactTime, money } from "../../../core/ledger/formatters";
+import { numberText, readDecimalText } from "../../../core/ledger/money";
+import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../../../core/ledger/pending_confirmation_views";
 
 export const PendingTexts = Object.freeze({
   title: "待确认流水",
@@ -57,79 +55,43 @@ export interface ConfirmationDraft {
   readonly refundParentUuid: string | null;
 }
 
-/** The account's id, or its server id when it has none; 0 when it has neither. */
-export function resolvedAccountId(account: Row): number {
-  return truncatedIntegerOrZero(account["id"] ?? account["server_id"]);
-}
-
 const UNUSABLE_TYPES = ["基金", "投资", "定存"];
 
 /** The accounts a confirmation may book to. */
-export function usableAccounts(accounts: readonly Row[]): Row[] {
+export function usableAccounts(accounts: readonly PendingAccount[]): PendingAccount[] {
   return accounts.filter((account) => {
-    if (flagTrueOrNumberOne(account["is_deleted"]) || flagTrueOrNumberOne(account["is_hidden"])) return false;
-    const type = textOrEmpty(account["type"] ?? "");
-    if (UNUSABLE_TYPES.some((word) => type.includes(word))) return false;
-    if (textOrEmpty(account["name"] ?? "").trim() === PendingTexts.wallet) return false;
-    return resolvedAccountId(account) >= 1;
+    if (account.deletedOrHidden) return false;
+    if (UNUSABLE_TYPES.some((word) => account.type.includes(word))) return false;
+    if (account.name.trim() === PendingTexts.wallet) return false;
+    return account.id >= 1;
   });
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? "" : textOrEmpty(value));
-
-export function candidateMerchant(row: Row): string {
-  const merchant = text(row["merchant"]);
+export function candidateMerchant(candidate: PendingCandidate): string {
+  const merchant = candidate.merchant ?? "";
   if (merchant !== "") return merchant;
-  return text(row["source_name"]);
-}
-
-/** The candidate's amount in yuan; 0 when unreadable. */
-export function candidateAmount(row: Row): number {
-  return readDecimalValue(row["amount"]) ?? 0;
+  return candidate.sourceName ?? "";
 }
 
 /** "MM-dd HH:mm" of the candidate's time on the ledger calendar. */
-export function candidateTimeText(row: Row): string {
-  const seconds = candidateOccurredAtSeconds(row["occurred_at"]);
+export function candidateTimeText(candidate: PendingCandidate): string {
+  const seconds = candidate.occurredAtSeconds;
   return seconds === null ? "" : compactTime(seconds);
 }
 
 /** The card's amount: "+¥12.00" for income, "-¥12.00" otherwise. */
-export function candidateAmountText(row: Row): string {
-  return `${row["direction"] === "income" ? "+" : "-"}${money(Math.abs(candidateAmount(row)))}`;
+export function candidateAmountText(candidate: PendingCandidate): string {
+  return `${candidate.isIncome ? "+" : "-"}${money(Math.abs(candidate.amountYuan))}`;
 }
 
 /** The AI draft card's lines. */
-export function aiDraftLines(draft: Row): { title: string; figure: string; detail: string } {
-  const transactionId = draft["transactionId"];
-  const uuid = draft["transactionUuid"];
-  const editing = (transactionId !== null && transactionId !== undefined) || (typeof uuid === "string" ? uuid.trim() !== "" : uuid !== null && uuid !== undefined && text(uuid).trim() !== "");
-  const category = text(draft["category"]) || "未分类";
-  const amount = draft["amount"] === null || draft["amount"] === undefined ? 0 : (readDecimalText(text(draft["amount"]).trim()) ?? 0);
+export function aiDraftLines(draft: PendingAiDraft): { title: string; figure: string; detail: string } {
+  const category = draft.category || "未分类";
   return {
-    title: editing ? "AI 待确认修改" : "AI 待确认记账",
-    figure: `${category} · ${money(amount)}`,
-    detail: `${text(draft["remark"])} · ${text(draft["accountName"]) || "未确定"}`,
+    title: draft.editing ? "AI 待确认修改" : "AI 待确认记账",
+    figure: `${category} · ${money(draft.amountYuan)}`,
+    detail: `${draft.remark} · ${draft.accountName || "未确定"}`,
   };
-}
-
-/** The parked entry form's draft, or an empty map. */
-export function formDraftOf(candidate: Row): Row {
-  const raw = text(candidate["manual_draft_json"]).trim();
-  if (raw === "") return {};
-  try {
-    const value: unknown = JSON.parse(raw);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? { ...(value as Row) } : {};
-  } catch {
-    return {};
-  }
-}
-
-/** An id given as a number (fraction dropped) or as the text of an integer. */
-function idOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === "string") return scalarIntegerTextOrNull(value.trim());
-  return null;
 }
 
 /** Shortest text that reads back as the number, with at least one decimal digit: 12 → "12.0". */
@@ -150,27 +112,22 @@ export interface CandidateSheetStart {
 }
 
 /** The candidate sheet's starting values. */
-export function candidateSheetStart(candidate: Row, accounts: readonly Row[], suggestion: Row | null, nowMs: number): CandidateSheetStart {
-  const draft = formDraftOf(candidate);
-  const draftType = draft["type"];
+export function candidateSheetStart(candidate: PendingCandidate, accounts: readonly PendingAccount[], suggestion: ConfirmationSuggestion | null, nowMs: number): CandidateSheetStart {
+  const draft = candidate.formDraft;
+  const draftType = draft.type;
   const type: ConfirmType =
-    typeof draftType === "string" && (CONFIRM_TYPES as readonly string[]).includes(draftType)
-      ? (draftType as ConfirmType)
-      : candidate["direction"] === "income"
-        ? "income"
-        : "expense";
-  const ids = accounts.map(resolvedAccountId);
-  const suggested = suggestion !== null && typeof suggestion["account_id"] === "number" ? idOf(suggestion["account_id"]) : null;
-  const wanted = idOf(draft["account_id"]) ?? suggested;
+    draftType !== null && (CONFIRM_TYPES as readonly string[]).includes(draftType) ? (draftType as ConfirmType) : candidate.isIncome ? "income" : "expense";
+  const ids = accounts.map((account) => account.id);
+  const suggested = suggestion === null ? null : suggestion.accountId;
+  const wanted = draft.accountId ?? suggested;
   const accountId = wanted !== null && ids.includes(wanted) ? wanted : (ids[0] ?? 0);
-  const target = idOf(draft["target_account_id"]);
+  const target = draft.targetAccountId;
   const targetAccountId = target !== null && ids.includes(target) ? target : null;
-  const chosen = (draft["category"] ?? suggestion?.["category"] ?? null) as unknown;
-  const category = text(chosen).trim() || (type === "income" ? "其他收入" : "生活支出");
-  const remark = text(draft["remark"] ?? candidate["merchant"] ?? candidate["source_name"] ?? "");
-  const seconds = candidateOccurredAtSeconds(candidate["occurred_at"]);
+  const category = (draft.category ?? suggestion?.category ?? "").trim() || (type === "income" ? "其他收入" : "生活支出");
+  const remark = draft.remark ?? candidate.merchant ?? candidate.sourceName ?? "";
+  const seconds = candidate.occurredAtSeconds;
   const occurredAtMs = seconds === null ? Math.floor(nowMs / 1000) * 1000 : seconds * 1000;
-  return { type, accountId, targetAccountId, amount: decimalText(candidateAmount(candidate)), category, remark, occurredAtMs };
+  return { type, accountId, targetAccountId, amount: decimalText(candidate.amountYuan), category, remark, occurredAtMs };
 }
 
 /** The category choices of a type: its default, the book's names, the current one; no blanks, no repeats. */
@@ -215,21 +172,21 @@ export function candidateSubmit(values: CandidateSheetValues): ConfirmationDraft
 }
 
 /** "餐饮 · ¥30.00 · 1767000000": the parent's time as stored. */
-export function refundParentLabel(parent: Row): string {
-  return `${text(parent["category"])} · ${money(parent["amount"])} · ${text(parent["transaction_time"])}`;
+export function refundParentLabel(parent: RefundParent): string {
+  return `${parent.category} · ${money(parent.amountYuan)} · ${parent.transactionTimeText}`;
 }
 
 /** The refund sheet's draft for the chosen parent; null when the choice is no longer among the parents. */
-export function refundDraft(candidate: Row, parents: readonly Row[], selectedUuid: string): ConfirmationDraft | null {
-  const parent = parents.find((row) => text(row["uuid"]) === selectedUuid);
+export function refundDraft(candidate: PendingCandidate, parents: readonly RefundParent[], selectedUuid: string): ConfirmationDraft | null {
+  const parent = parents.find((entry) => entry.uuidText === selectedUuid);
   if (parent === undefined) return null;
-  const seconds = candidateOccurredAtSeconds(candidate["occurred_at"]) ?? 0;
+  const seconds = candidate.occurredAtSeconds ?? 0;
   return {
     type: "expense_refund",
-    accountId: truncatedIntegerOrZero(parent["account_id"]),
+    accountId: parent.accountId,
     targetAccountId: null,
-    amount: candidateAmount(candidate),
-    category: text(parent["category"]),
+    amount: candidate.amountYuan,
+    category: parent.category,
     remark: candidateMerchant(candidate),
     occurredAt: seconds,
     refundParentUuid: selectedUuid,

@@ -4,8 +4,7 @@
 import type { ReactNode } from "react";
 import type { NotificationBridgeServices } from "../../../core/capture/notification_bridge";
 import type { ApiClient } from "../../../core/client/api_client";
-import { LocalDatabase } from "../../../core/store/local_database";
-import type { Row } from "../../../models/dynamic_row";
+import type { PendingAiDraft, PendingCandidate } from "../../../core/ledger/pending_confirmation_views";
 import { AppDualActionRow, LiquidCard, PageShell, Spinner, useCurrentRoute, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { aiDraftLines, candidateAmountText, candidateMerchant, candidateTimeText, PendingTexts } from "./confirmation_rules";
@@ -75,7 +74,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
               {s.aiDraft !== null && <AiDraftPendingCard draft={s.aiDraft} onOpenAi={() => state.openAi()} />}
               {s.candidates.map((candidate, index) => (
                 <CandidateCard
-                  key={`${String(candidate["uuid"])}-${index}`}
+                  key={`${candidate.uuid}-${index}`}
                   candidate={candidate}
                   onConfirm={() => void state.confirm(candidate)}
                   onIgnore={() => void state.ignore(candidate)}
@@ -102,20 +101,20 @@ function AppBar(): ReactNode {
   );
 }
 
-export function CandidateCard(props: { candidate: Row; onConfirm: () => void; onIgnore: () => void }): ReactNode {
+export function CandidateCard(props: { candidate: PendingCandidate; onConfirm: () => void; onIgnore: () => void }): ReactNode {
   const { candidate } = props;
-  const refund = LocalDatabase.isRefundNotificationCandidate(candidate);
+  const refund = candidate.isRefund;
   const title = candidateMerchant(candidate);
-  const subtitle = `${refund ? "退款 · " : ""}${String(candidate["source_name"] ?? "")} · ${candidateTimeText(candidate)}`;
+  const subtitle = `${refund ? "退款 · " : ""}${candidate.sourceNameLabel} · ${candidateTimeText(candidate)}`;
   return (
     <LiquidCard>
-      <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${String(candidate["uuid"])}`}>
+      <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${candidate.uuid}`}>
         <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
           <span className="pending-bookkeeping-screen__candidate-text">
             <span className="pending-bookkeeping-screen__candidate-title">{title}</span>
             <span className="pending-bookkeeping-screen__hint">{subtitle}</span>
           </span>
-          <span className="pending-bookkeeping-screen__amount" data-tone={candidate["direction"] === "income" ? "positive" : "negative"}>
+          <span className="pending-bookkeeping-screen__amount" data-tone={candidate.isIncome ? "positive" : "negative"}>
             {candidateAmountText(candidate)}
           </span>
         </button>
@@ -125,7 +124,7 @@ export function CandidateCard(props: { candidate: Row; onConfirm: () => void; on
   );
 }
 
-export function AiDraftPendingCard(props: { draft: Row; onOpenAi: () => void }): ReactNode {
+export function AiDraftPendingCard(props: { draft: PendingAiDraft; onOpenAi: () => void }): ReactNode {
   const lines = aiDraftLines(props.draft);
   return (
     <LiquidCard>

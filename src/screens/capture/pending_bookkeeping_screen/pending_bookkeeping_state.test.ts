@@ -113,7 +113,7 @@ async function openPage(sheets: Scripted = scriptedSheets()): Promise<{ state: P
 }
 
 const toasts = (ctx: FakeViewContext) => ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
-const uuids = (state: PendingBookkeepingScreenState) => state.snapshot.candidates.map((row) => row["uuid"]);
+const uuids = (state: PendingBookkeepingScreenState) => state.snapshot.candidates.map((candidate) => candidate.uuid);
 const settled = (state: PendingBookkeepingScreenState) => eventually(() => !state.snapshot.loading && !state.snapshot.statusUnavailable && !state.snapshot.importing);
 const rowsOf = async () => (await device.store.db.database).query("SELECT uuid, type, category, amount, is_posted, is_excluded FROM local_transactions WHERE user_id = ? ORDER BY id", [device.userId]);
 
@@ -125,7 +125,7 @@ describe("loading", () => {
     await settled(state);
     await eventually(() => state.snapshot.candidates.length === 2);
     expect(uuids(state)).toEqual(["pay-2", "pay-1"]);
-    expect(state.snapshot).toMatchObject({ accessEnabled: true, captureEnabled: true, statusUnavailable: false, loadError: null, aiDraft: { amount: 30, category: "餐饮" } });
+    expect(state.snapshot).toMatchObject({ accessEnabled: true, captureEnabled: true, statusUnavailable: false, loadError: null, aiDraft: { amountYuan: 30, category: "餐饮" } });
   });
 
   it("goes on after two seconds of a silent host with the unavailable status, and lists the import once it ends", async () => {
@@ -222,7 +222,7 @@ describe("ignoring and confirming", () => {
     const { state, ctx, changed } = await openPage(sheets);
     await settled(state);
     await eventually(() => state.snapshot.candidates.length === 3);
-    const row = (uuid: string) => state.snapshot.candidates.find((candidate) => candidate["uuid"] === uuid)!;
+    const row = (uuid: string) => state.snapshot.candidates.find((candidate) => candidate.uuid === uuid)!;
 
     ctx.navigator.answerNext(true);
     await state.ignore(row("pay-2"));

@@ -7,24 +7,24 @@
 import { NotificationBridge, type NotificationBridgeServices } from "../../../core/capture/notification_bridge";
 import type { ApiClient } from "../../../core/client/api_client";
 import { LocalDatabase, type LocalDatabaseScope } from "../../../core/store/local_database";
-import type { Row } from "../../../models/dynamic_row";
+import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../../../core/ledger/pending_confirmation_views";
 import { platform } from "../../../platform";
 import { AppLifecycleState } from "../../../platform/lifecycle/types";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
-import { candidateAmount, candidateMerchant, PendingTexts, usableAccounts, type ConfirmationDraft } from "./confirmation_rules";
+import { candidateMerchant, PendingTexts, usableAccounts, type ConfirmationDraft } from "./confirmation_rules";
 
 export const NATIVE_CALL_LIMIT_MS = 2_000;
 
 export interface CandidateSheetInput {
-  readonly candidate: Row;
-  readonly accounts: readonly Row[];
+  readonly candidate: PendingCandidate;
+  readonly accounts: readonly PendingAccount[];
   readonly categories: Readonly<Record<"expense" | "income", readonly string[]>>;
-  readonly suggestion: Row | null;
+  readonly suggestion: ConfirmationSuggestion | null;
 }
 
 export interface RefundSheetInput {
-  readonly candidate: Row;
-  readonly parents: readonly Row[];
+  readonly candidate: PendingCandidate;
+  readonly parents: readonly RefundParent[];
   readonly isCurrent: () => Promise<boolean>;
 }
 
@@ -35,8 +35,8 @@ export interface PendingBookkeepingSheets {
 }
 
 export interface PendingBookkeepingSnapshot {
-  readonly candidates: readonly Row[];
-  readonly aiDraft: Row | null;
+  readonly candidates: readonly PendingCandidate[];
+  readonly aiDraft: PendingAiDraft | null;
   readonly loading: boolean;
   readonly accessEnabled: boolean;
   readonly captureEnabled: boolean;
@@ -160,13 +160,13 @@ export class PendingBookkeepingScreenState extends ViewState<PendingBookkeepingS
     try {
       const bookId = await this.api.resolvedActiveBookId();
       const scope = await this.db.captureScope({ bookId });
-      const candidates = await this.db.notificationCandidates({ expectedScope: scope });
-      const draft = await this.db.readValue(aiDraftKey(scope));
+      const candidates = await this.db.pendingCandidates({ expectedScope: scope });
+      const aiDraft = await this.db.pendingAiDraft(aiDraftKey(scope));
       if (await moved(scope)) return;
       this.scope = scope;
       this.setState({
         candidates,
-        aiDraft: typeof draft === "object" && draft !== null && !Array.isArray(draft) ? { ...(draft as Row) } : null,
+        aiDraft,
         loading: false,
         loadError: null,
         accessEnabled: false,
@@ -203,7 +203,7 @@ export class PendingBookkeepingScreenState extends ViewState<PendingBookkeepingS
     const revision = this.api.scopeRevision;
     const stale = async () => !(await this.current(scope, revision)) || this.reloadSerial !== serial || this.loadSerial !== loadSerial;
     try {
-      const candidates = await this.db.notificationCandidates({ expectedScope: scope });
+      const candidates = await this.db.pendingCandidates({ expectedScope: scope });
       if (await stale()) return;
       this.setState({ candidates, ...this.bridgeState() });
     } catch {
@@ -233,7 +233,7 @@ export class PendingBookkeepingScreenState extends ViewState<PendingBookkeepingS
   }
 
   /** Asks, then marks the candidate ignored; the record stays, outside balances and statistics. */
-  async ignore(candidate: Row): Promise<void> {
+  async ignore(candidate: PendingCandidate): Promise<void> {
     const flow = await this.beginFlow();
     if (flow === null) return;
     const { scope, revision } = flow;
@@ -247,7 +247,7 @@ export class PendingBookkeepingScreenState extends ViewState<PendingBookkeepingS
       });
       if (!confirmed || !(await this.current(scope, revision))) return;
       if (scope.bookId < 1) return showAppToast(this.context, PendingTexts.noBook, { isError: true });
-      const result = await this.db.excludeNotificationCandidate(scope.userId, scope.bookId, String(candidate["uuid"]), scope);
+      const result = await this.db.excludeNotificationCandidate(scope.userId, scope.bookId, candidate.uuid, scope);
       if (!(await this.current(scope, revision))) return;
       if (result === null) return showAppToast(this.context, PendingTexts.handled, { isError: true });
       showAppToast(this.context, PendingTexts.ignored);
@@ -261,25 +261,25 @@ export class PendingBookkeepingScreenState extends ViewState<PendingBookkeepingS
   }
 
   /** Opens the fitting sheet and books what it answers, once. */
-  async confirm(candidate: Row): Promise<void> {
+  async confirm(candidate: PendingCandidate): Promise<void> {
     const flow = await this.beginFlow();
     if (flow === null) return;
     const { scope, revision } = flow;
     try {
       if (scope.bookId <= 0) return showAppToast(this.context, PendingTexts.noBook, { isError: true });
-      const accounts = usableAccounts(await this.db.localAccounts(scope.bookId));
+      const accounts = usableAccounts(await this.db.pendingAccounts(scope.bookId));
       if (!(await this.current(scope, revision))) return;
       if (accounts.length === 0) return showAppToast(this.context, PendingTexts.noAccount, { isError: true });
       const merchant = candidateMerchant(candidate);
       let draft: ConfirmationDraft | null;
-      if (LocalDatabase.isRefundNotificationCandidate(candidate)) {
-        const parents = await this.db.notificationRefundParents(scope);
+      if (candidate.isRefund) {
+        const parents = await this.db.refundParents(scope);
         if (!(await this.current(scope, revision))) return;
         if (parents.length === 0) return showAppToast(this.context, PendingTexts.noRefundParent, { isError: true });
         draft = await this.options.sheets.refund(this.context, { candidate, parents, isCurrent: () => this.current(scope, revision) });
       } else {
-        const direction = candidate["direction"] === "income" ? "income" : "expense";
-        const suggestion = await this.db.notificationConfirmationSuggestion(direction, scope, merchant, candidateAmount(candidate));
+        const direction = candidate.isIncome ? "income" : "expense";
+        const suggestion = await this.db.confirmationSuggestion(direction, scope, merchant, candidate.amountYuan);
         const [expense, income] = await Promise.all([
           this.db.localTransactionCategories(scope.bookId, "expense"),
           this.db.localTransactionCategories(scope.bookId, "income"),
@@ -289,7 +289,7 @@ export class PendingBookkeepingScreenState extends ViewState<PendingBookkeepingS
       }
       if (draft === null || !(await this.current(scope, revision))) return;
       const result = await this.db.confirmNotificationCandidate({
-        candidateUuid: String(candidate["uuid"]),
+        candidateUuid: candidate.uuid,
         expectedScope: scope,
         userId: scope.userId,
         bookId: scope.bookId,
