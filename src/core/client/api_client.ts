@@ -25,6 +25,7 @@ import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client
 import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { InvoiceReads } from "./api_client/invoice_reads";
+import { resetTokenOfAnswer } from "./api_client/password_reset_reads";
 import type { InvoiceView } from "../ledger/invoice_view";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
@@ -252,6 +253,9 @@ export class ApiClient
   }
   rememberInvoiceCopy(invoice: InvoiceView, file: string, expectedRevision: number, isFile: boolean): Promise<void> {
     return this.invoiceReads.rememberInvoiceCopy(invoice, file, expectedRevision, isFile);
+  }
+  async passwordResetToken(phone: string, code: string): Promise<string> {
+    return resetTokenOfAnswer(await this.verifyPasswordResetCode(phone, code));
   }
   // (end of typed reads: capture and shell)
 

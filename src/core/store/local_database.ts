@@ -35,6 +35,7 @@ import type { PendingMutation } from "./pending_mutation";
 import { PendingMutations, type PendingMutationsOptions } from "./local_database/pending_mutations";
 import type { LocalDatabaseScope } from "./local_database/scope";
 import { PendingConfirmationReads } from "./local_database/pending_confirmation_reads";
+import { pendingConflictFromMap, type PendingConflict } from "../ledger/conflict_version_view";
 import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../ledger/pending_confirmation_views";
 import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
@@ -889,6 +890,9 @@ export class LocalDatabase {
   }
   pendingAiDraft(key: string): Promise<PendingAiDraft | null> {
     return this.pendingConfirmationReads.pendingAiDraft(key);
+  }
+  async pendingConflictViews(scopeKey?: string | null): Promise<PendingConflict[]> {
+    return (await this.pendingConflicts(scopeKey)).map(pendingConflictFromMap);
   }
   // (end of typed reads: capture and shell)
 

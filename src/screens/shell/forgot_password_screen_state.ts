@@ -3,7 +3,6 @@
 // with that token; the server's answer signs the user in.
 import type { ApiClient } from "../../core/client/api_client";
 import type { SessionStore } from "../../core/store/session_store";
-import { valueText } from "../../core/ledger/value_text";
 import { ApiException } from "../../core/errors";
 import { errorText } from "../../widgets/common_widgets";
 import { AuthMessages, MIN_PASSWORD_LENGTH, SmsPurpose, characterCount, isBlank, isMobileNumber, isSmsCode } from "./auth_card_rules";
@@ -86,9 +85,7 @@ export class ForgotPasswordFormCardState extends SmsCodeCardState<ForgotPassword
     const code = this.snapshot.code.trim();
     this.setState({ busy: true, error: null });
     try {
-      const answer = await this.api.verifyPasswordResetCode(phone, code);
-      const raw = answer["reset_token"];
-      const token = raw === null || raw === undefined ? "" : valueText(raw);
+      const token = await this.api.passwordResetToken(phone, code);
       if (token === "") throw new ApiException(AuthMessages.codeCheckFailed);
       // An answer to fields the user has changed meanwhile is not used.
       if (this.mounted && this.snapshot.phone.trim() === phone && this.snapshot.code.trim() === code) {

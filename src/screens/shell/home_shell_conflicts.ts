@@ -2,9 +2,9 @@
 // the user keeps one. Times are shown on the business calendar (UTC+8).
 import { businessFields, MAX_EPOCH_MS } from "../../core/ledger/business_time";
 import { parseLedgerTime } from "../../core/ledger/formatters";
-import { centsFixedText, exactCentsOfDouble, readDecimalValue, readIntegerText } from "../../core/ledger/money";
+import { conflictVersionOfJson, type ConflictAccountVersion, type ConflictTransactionVersion } from "../../core/ledger/conflict_version_view";
+import { centsFixedText, exactCentsOfDouble, readIntegerText } from "../../core/ledger/money";
 import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
 
 export const ConflictDialogTexts = Object.freeze({
   intro: "云端只作为备份，检测到两份不同内容，请选择保留版本。",
@@ -31,7 +31,10 @@ const TRANSACTION_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze(
   repayment_out: "还款",
 });
 
-const HIDDEN_FIELDS: ReadonlySet<string> = new Set(["uuid", "server_id", "updated_at", "content_hash"]);
+/** Two decimals of an amount in yuan. */
+function yuanText(yuan: number): string {
+  return centsFixedText(exactCentsOfDouble(yuan));
+}
 
 function pad2(value: number): string {
   return String(value).padStart(2, "0");
@@ -62,72 +65,46 @@ export function humanConflictTime(value: unknown): string {
   return `${String(f.year).padStart(4, "0")}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
-function plainText(value: unknown): string {
-  if (typeof value === "object" && value !== null) return JSON.stringify(value);
-  return valueText(value);
-}
-
-function filled(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = plainText(value);
-  return text.trim() === "" ? null : text;
-}
-
-/** Two decimals of a number or numeric text; 0 when absent or not a number. */
-function yuanText(value: unknown): string {
-  return centsFixedText(exactCentsOfDouble(readDecimalValue(value) ?? 0));
-}
-
-function transactionLines(row: Row): string[] {
-  const type = row["type"];
-  const typeText = type === null || type === undefined ? null : valueText(type);
+function transactionLines(version: ConflictTransactionVersion): string[] {
+  const typeText = version.type;
   const label =
     typeText === null
       ? "流水"
       : Object.prototype.hasOwnProperty.call(TRANSACTION_TYPE_LABELS, typeText)
         ? TRANSACTION_TYPE_LABELS[typeText]!
         : typeText;
-  const lines = [`类型：${label}`, `金额：¥${yuanText(row["amount"])}`];
-  const category = filled(row["category"]);
-  if (category !== null) lines.push(`分类：${category}`);
-  const remark = filled(row["remark"]);
-  if (remark !== null) lines.push(`备注：${remark}`);
-  const time = humanConflictTime(row["transaction_time"]);
+  const lines = [`类型：${label}`, `金额：¥${yuanText(version.amountYuan)}`];
+  if (version.category !== null) lines.push(`分类：${version.category}`);
+  if (version.remark !== null) lines.push(`备注：${version.remark}`);
+  const time = humanConflictTime(version.transactionTime);
   if (time !== "") lines.push(`发生时间：${time}`);
-  const account = filled(row["account_name"]);
-  if (account !== null) lines.push(`账户：${account}`);
-  const target = filled(row["target_account_name"]);
-  if (target !== null) lines.push(`目标账户：${target}`);
-  const deleted = row["is_deleted"];
-  if (deleted === true || deleted === 1 || deleted === "1") lines.push("状态：已删除");
+  if (version.accountName !== null) lines.push(`账户：${version.accountName}`);
+  if (version.targetAccountName !== null) lines.push(`目标账户：${version.targetAccountName}`);
+  if (version.isDeleted) lines.push("状态：已删除");
   return lines;
 }
 
-function accountLines(row: Row): string[] {
+function accountLines(version: ConflictAccountVersion): string[] {
   const lines: string[] = [];
-  const name = filled(row["name"]);
-  if (name !== null) lines.push(`账户：${name}`);
-  const type = filled(row["type"]);
-  if (type !== null) lines.push(`类型：${type}`);
-  lines.push(`余额：¥${yuanText(row["balance"])}`);
-  const limit = readDecimalValue(row["credit_limit"]);
+  if (version.name !== null) lines.push(`账户：${version.name}`);
+  if (version.type !== null) lines.push(`类型：${version.type}`);
+  lines.push(`余额：¥${yuanText(version.balanceYuan)}`);
+  const limit = version.creditLimitYuan;
   if (limit !== null && limit !== 0) lines.push(`额度：¥${yuanText(limit)}`);
   return lines;
 }
 
 /** The readable description of one version, one line per item; the raw text when it is not JSON. */
 export function humanConflictValue(json: string, entityType: string): string {
-  try {
-    const decoded: unknown = JSON.parse(json);
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return plainText(decoded);
-    const row = decoded as Row;
-    if (entityType === "transaction") return transactionLines(row).join("\n");
-    if (entityType === "account") return accountLines(row).join("\n");
-    return Object.entries(row)
-      .filter(([key]) => !HIDDEN_FIELDS.has(key))
-      .map(([key, value]) => `${key}：${plainText(value)}`)
-      .join("\n");
-  } catch {
-    return json;
+  const version = conflictVersionOfJson(json, entityType);
+  switch (version.kind) {
+    case "text":
+      return version.text;
+    case "transaction":
+      return transactionLines(version).join("\n");
+    case "account":
+      return accountLines(version).join("\n");
+    case "fields":
+      return version.entries.map(([key, text]) => `${key}：${text}`).join("\n");
   }
 }

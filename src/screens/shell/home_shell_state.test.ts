@@ -67,12 +67,12 @@ describe("tab list", () => {
 describe("HomeShellState", () => {
   it("keeps the current tab by its label when tabs come and go, and falls back to 首页 when it goes", () => {
     const { state } = shell();
-    state.applyNavigation({ cost_nav: 1 });
+    state.applyNavigation(navigationOf({ cost_nav: 1 }));
     state.handleTabChange(3); // 成本
     expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([3, HomeTab.cost]);
-    state.applyNavigation({ cost_nav: 1, statistics_nav: 0 });
+    state.applyNavigation(navigationOf({ cost_nav: 1, statistics_nav: 0 }));
     expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([2, HomeTab.cost]);
-    state.applyNavigation({ statistics_nav: 0 });
+    state.applyNavigation(navigationOf({ statistics_nav: 0 }));
     expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([0, HomeTab.home]);
   });
 

@@ -15,7 +15,7 @@ import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootst
 import { LocalDatabase } from "../../core/store/local_database";
 import type { SessionStore, ThemeMode } from "../../core/store/session_store";
 import type { SyncManager, SyncState } from "../../core/sync/sync_manager";
-import type { Row } from "../../models/dynamic_row";
+import { navigationOf, type NavigationSwitches } from "../../core/shell/navigation_switches";
 import { platform } from "../../platform";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
 import type { Argb } from "../../theme/colors";
@@ -49,11 +49,7 @@ const NAV_READ_ATTEMPTS = 3;
 /** The tabs the home prebuilds once its first local opening was ready. */
 export const LOCAL_TABS: ReadonlySet<string> = Object.freeze(new Set<string>([HomeTab.home, HomeTab.assets, HomeTab.ai]));
 
-export interface NavigationSwitches {
-  readonly statisticsNav: boolean;
-  readonly costNav: boolean;
-  readonly aiNav: boolean;
-}
+export { navigationOf, type NavigationSwitches };
 
 /** "首页", "资产", then "AI" (or else "周期"), "成本" when on, and "我的". */
 export function tabLabels(nav: NavigationSwitches): string[] {
@@ -63,12 +59,6 @@ export function tabLabels(nav: NavigationSwitches): string[] {
   if (nav.costNav) labels.push(HomeTab.cost);
   labels.push(HomeTab.profile);
   return labels;
-}
-
-/** The switches of a flag map: statistics unless the number 0, cost and AI only for the number 1. */
-export function navigationOf(flags: Row | null | undefined): NavigationSwitches {
-  const map = flags ?? {};
-  return { statisticsNav: map.statistics_nav !== 0, costNav: map.cost_nav === 1, aiNav: map.ai_nav === 1 };
 }
 
 /** The keys a newly chosen tab refreshes. */
@@ -242,8 +232,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
   }
 
   /** Sets the switches; the current tab stays by its label, or "首页" when it went away. */
-  applyNavigation(flags: Row | null | undefined): void {
-    const nav = navigationOf(flags);
+  applyNavigation(nav: NavigationSwitches): void {
     const labels = tabLabels(nav);
     const found = labels.indexOf(this.snapshot.currentLabel);
     this.setState({
@@ -273,7 +262,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
       if (applyLocal) {
         const snapshot = await HomeNavigationSnapshot.load(api);
         if (!current()) return;
-        if (snapshot && (await snapshot.isCurrent(api)) && current()) this.applyNavigation(snapshot.flags);
+        if (snapshot && (await snapshot.isCurrent(api)) && current()) this.applyNavigation(navigationOf(snapshot.flags));
       }
       for (let attempt = 1; ; attempt += 1) {
         const revision = api.scopeRevision;
@@ -312,7 +301,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
     if (!current() || remote === null || this._navAppliedLocally || !(await remote.isCurrent(api)) || !current()) return;
     this._navAppliedLocally = true;
     const persisted = await remote.persistRemote(api, signature, current);
-    if (persisted && current() && (await persisted.isCurrent(api)) && current()) this.applyNavigation(persisted.flags);
+    if (persisted && current() && (await persisted.isCurrent(api)) && current()) this.applyNavigation(navigationOf(persisted.flags));
   }
 
   readonly registerRefreshFor = (callback: RefreshCallback, keys: Iterable<string>): void => this._bus.registerRefreshFor(callback, keys);
@@ -363,7 +352,7 @@ export class HomeShellState extends ViewState<HomeShellSnapshot> {
       // failed is no sign that the user moved on: only leaving the home page or the shell is.
       const movedOn = cause === HomeFrameRelease.routeChanged || cause === HomeFrameRelease.disposed;
       if (cause === null || cause === HomeFrameRelease.bypass || cause === HomeFrameRelease.ready || (!movedOn && untouched)) {
-        this.applyNavigation(snapshot.flags);
+        this.applyNavigation(navigationOf(snapshot.flags));
       }
     }
     return bootstrap;

@@ -50,8 +50,6 @@ export interface HomeShellSyncHost {
   startAutoSyncWithPrefs(options?: { manual?: boolean }): Promise<void>;
 }
 
-const text = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
-
 export class HomeShellSync {
   private _conflictDialogOpen = false;
   /** A conflict run is reading or showing; a request meanwhile asks for one more look. */
@@ -187,14 +185,14 @@ export class HomeShellSync {
       if (isStateError(error)) return false;
       throw error;
     }
-    const conflicts = await db.pendingConflicts(scope.key);
+    const conflicts = await db.pendingConflictViews(scope.key);
     const row = conflicts[0];
     if (row === undefined) return false;
     const dialog = conflictDialogModule.loaded ?? (await conflictDialogModule.load());
     if (!shell.mounted) return false;
-    const entityType = text(row["entity_type"], "");
-    const local = dialog.humanConflictValue(text(row["local_json"], "{}"), entityType);
-    const remote = dialog.humanConflictValue(text(row["remote_json"], "{}"), entityType);
+    const entityType = row.entityType;
+    const local = dialog.humanConflictValue(row.localJson, entityType);
+    const remote = dialog.humanConflictValue(row.remoteJson, entityType);
     this._conflictDialogOpen = true;
     // Answers that came while the list was read are covered by this dialog.
     this._conflictAgain = false;
@@ -207,7 +205,7 @@ export class HomeShellSync {
     if (!shell.mounted || choice === null) return false;
     try {
       await db.assertCurrentScope(scope);
-      await db.resolveSyncConflict(Number(row["id"]), choice, scope.key);
+      await db.resolveSyncConflict(row.id, choice, scope.key);
     } catch (error) {
       if (isStateError(error)) return false;
       throw error;
