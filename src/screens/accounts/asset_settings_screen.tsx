@@ -22,6 +22,8 @@ import {
   type AssetBatchAction,
 } from "./asset_settings_rules";
 import { AssetSettingsScreenState, type AssetConfirm } from "./asset_settings_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./asset_settings_screen.css";
 
 export { AssetSettingsScreenState, type AssetConfirm } from "./asset_settings_screen_state";
@@ -49,7 +51,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
           <DialogButton value={false}>{T.cancel}</DialogButton>
           <button
             type="button"
-            className="asset-settings-screen__confirm"
+            className="button-kit__filled asset-settings-screen__confirm"
             data-destructive={confirmIsDestructive(props.confirmLabel)}
             data-autofocus
             onClick={() => route?.close(true)}
@@ -170,7 +172,7 @@ function AccountRow(props: { row: Row; checked: boolean; onToggle: () => void })
       <input id={id} type="checkbox" className="asset-settings-screen__check" checked={props.checked} disabled={locked} onChange={props.onToggle} />
       <label htmlFor={id} className="asset-settings-screen__row-text">
         <span className="asset-settings-screen__row-title">
-          <span className="asset-settings-screen__name">{name}</span>
+          <span className="text-kit__ellipsis asset-settings-screen__name">{name}</span>
           <span className="asset-settings-screen__balance">{money(row["balance"])}</span>
         </span>
         <span className="asset-settings-screen__subtle">{subtitle}</span>

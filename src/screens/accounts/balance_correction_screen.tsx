@@ -9,6 +9,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPage, AccountPageLoading } from "./account_page";
 import { twoDecimals } from "./balance_correction_targets";
 import { BalanceCorrectionScreenState, BalanceCorrectionTexts as T, type BalanceCorrectionCallbacks } from "./balance_correction_screen_state";
+import "../../widgets/button_kit.css";
 import "./balance_correction_screen.css";
 
 export { BalanceCorrectionScreenState, BalanceCorrectionTexts, type BalanceCorrectionCallbacks } from "./balance_correction_screen_state";
@@ -28,7 +29,7 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
     body = (
       <div className="account-page__center">
         <p className="balance-correction-screen__error">{s.loadError}</p>
-        <button type="button" className="account-page__text-button" disabled={s.submitting} onClick={() => void state.loadDraft()}>
+        <button type="button" className="button-kit__text account-page__text-button" disabled={s.submitting} onClick={() => void state.loadDraft()}>
           {T.reload}
         </button>
       </div>
@@ -54,7 +55,7 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
             </ul>
             <button
               type="button"
-              className="account-page__primary"
+              className="button-kit__filled account-page__primary"
               data-key="retry-pending-balance-correction"
               disabled={s.submitting}
               onClick={() => void state.submit(true)}
@@ -85,7 +86,7 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
         {!retry && s.accounts.length > 0 && (
           <button
             type="button"
-            className="account-page__primary"
+            className="button-kit__filled account-page__primary"
             data-key="confirm-balance-correction"
             disabled={s.submitting || read.targets.size === 0 || read.errors.size > 0}
             onClick={() => void state.submit(false)}

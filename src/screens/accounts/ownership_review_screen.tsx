@@ -7,6 +7,7 @@ import { Spinner, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { AccountPage, AccountPageLoading } from "./account_page";
 import { OwnershipReviewScreenState, OwnershipReviewTexts as T, plainReason, type OwnershipReviewSteps } from "./ownership_review_screen_state";
+import "../../widgets/button_kit.css";
 import "./ownership_review_screen.css";
 
 export { OwnershipNoticeViewState, OwnershipReviewScreenState, OwnershipReviewTexts, plainReason } from "./ownership_review_screen_state";
@@ -20,7 +21,7 @@ export function OwnershipReviewScreen(props: { steps: OwnershipReviewSteps }): R
       ) : s.noticeError !== null ? (
         <ReviewCard>
           <p className="ownership-review-screen__text">{s.noticeError}</p>
-          <button type="button" className="account-page__text-button" onClick={() => void state.loadNotice()}>
+          <button type="button" className="button-kit__text account-page__text-button" onClick={() => void state.loadNotice()}>
             {T.reload}
           </button>
         </ReviewCard>
@@ -78,7 +79,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
         </button>
         <button
           type="button"
-          className="account-page__filled"
+          className="button-kit__filled account-page__filled"
           data-key="ownership-open-correction"
           disabled={s.busy}
           onClick={() => void state.openCorrection()}
@@ -111,7 +112,7 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
     body = (
       <>
         <p className="ownership-review-screen__text">{T.advancedUnavailable}</p>
-        <button type="button" className="account-page__text-button" disabled={s.advancedLoading} onClick={() => void state.loadAdvanced()}>
+        <button type="button" className="button-kit__text account-page__text-button" disabled={s.advancedLoading} onClick={() => void state.loadAdvanced()}>
           {T.reload}
         </button>
       </>
@@ -121,7 +122,7 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
       <>
         <p className="ownership-review-screen__text">{T.advancedEmpty}</p>
         <p className="ownership-review-screen__text">{T.advancedEmptyHint}</p>
-        <button type="button" className="account-page__text-button" disabled={s.busy} onClick={() => void state.openCorrection()}>
+        <button type="button" className="button-kit__text account-page__text-button" disabled={s.busy} onClick={() => void state.openCorrection()}>
           <Icon name="tune" size={18} />
           <span>{T.batchCorrect}</span>
         </button>
@@ -163,7 +164,7 @@ function AdvancedCard(props: { state: OwnershipReviewScreenState; item: Ownershi
       {item.reason !== null && <p className="ownership-review-screen__subtle">{T.checkFirst}</p>}
       <div className="ownership-review-screen__actions">
         {item.reason === null && (
-          <button type="button" className="account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
+          <button type="button" className="button-kit__filled account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
             {T.confirmOwner}
           </button>
         )}
@@ -174,7 +175,7 @@ function AdvancedCard(props: { state: OwnershipReviewScreenState; item: Ownershi
         ) : (
           <>
             <span className="ownership-review-screen__subtle">{T.keptApart}</span>
-            <button type="button" className="account-page__text-button" disabled={busy} onClick={() => void state.recheck()}>
+            <button type="button" className="button-kit__text account-page__text-button" disabled={busy} onClick={() => void state.recheck()}>
               {T.recheck}
             </button>
           </>

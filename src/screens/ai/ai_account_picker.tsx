@@ -11,6 +11,7 @@ import type { Row } from "../../models/dynamic_row";
 import { AccountIconAvatar } from "../../widgets/account_icon_avatar";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/text_kit.css";
 import "./ai_account_picker.css";
 
 export const NO_ACCOUNT_ENTRY: Readonly<Row> = Object.freeze({ id: 0, name: AI_NO_ACCOUNT, type: "不计入资产" });
@@ -111,7 +112,7 @@ export function AccountCard(props: { account: Readonly<Row>; selected: boolean; 
           {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account as Row} size={26} />}
         </span>
         <span className="ai-account-picker__texts">
-          <span className="ai-account-picker__name">{name}</span>
+          <span className="text-kit__ellipsis ai-account-picker__name">{name}</span>
           <span className="ai-account-picker__type">{textOf(account["type"])}</span>
         </span>
         {!none && (

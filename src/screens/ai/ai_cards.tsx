@@ -9,6 +9,7 @@ import { AiTransactionBadge } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { actionCardModel, actionEntryKind, batchCardModel, draftCardModel, overviewModel, STATUS_EXECUTED } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
+import "../../widgets/text_kit.css";
 import "./ai_cards.css";
 
 export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): ReactNode {
@@ -30,7 +31,7 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
       {draft.remark !== "" && <p className="ai-cards__remark">{draft.remark}</p>}
       <button type="button" className="ai-cards__account-row" data-key="ai-draft-account" data-missing={m.accountMissing} disabled={busy} onClick={() => void state.chooseDraftAccount()}>
         <Icon name="wallet" size={18} className="ai-cards__row-icon" />
-        <span className="ai-cards__row-text">{m.accountText}</span>
+        <span className="text-kit__ellipsis ai-cards__row-text">{m.accountText}</span>
         <Icon name="chevronRight" size={16} className="ai-cards__chevron" />
       </button>
       {m.targetText !== null && (
@@ -43,7 +44,7 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
           onClick={() => void state.chooseDraftTargetAccount()}
         >
           <Icon name="arrowForward" size={18} className="ai-cards__row-icon" />
-          <span className="ai-cards__row-text">{m.targetText}</span>
+          <span className="text-kit__ellipsis ai-cards__row-text">{m.targetText}</span>
           <Icon name="chevronRight" size={16} className="ai-cards__chevron" />
         </button>
       )}
@@ -132,7 +133,7 @@ export function AiActionCard(props: { state: AiScreenState; action: Record<strin
         <div className="ai-cards__adjustments" tabIndex={0} role="region" aria-label="矫正明细">
           {m.adjustments.map((row, i) => (
             <div key={i} className="ai-cards__adjustment">
-              <span className="ai-cards__adjustment-name">{row.name}</span>
+              <span className="text-kit__ellipsis ai-cards__adjustment-name">{row.name}</span>
               <span className="ai-cards__adjustment-target">{row.target}</span>
               <span className="ai-cards__adjustment-change" data-tone={row.tone}>
                 {row.change}
@@ -193,7 +194,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
         <ul className="ai-cards__overview-accounts">
           {m.accounts.map((row, i) => (
             <li key={i} className="ai-cards__overview-account">
-              <span className="ai-cards__overview-name" data-muted={row.muted}>
+              <span className="text-kit__ellipsis ai-cards__overview-name" data-muted={row.muted}>
                 {row.name}
               </span>
               <span className="ai-cards__overview-balance" data-negative={row.negative}>

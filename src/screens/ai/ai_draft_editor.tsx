@@ -6,6 +6,7 @@ import { useId, type ReactNode } from "react";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { readStrictCents } from "../../core/ledger/money";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
+import "../../widgets/button_kit.css";
 import "./ai_draft_editor.css";
 
 const AMOUNT_TEXT = /^\d+(\.\d{1,2})?$/;
@@ -77,7 +78,7 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
           <button type="button" className="ai-draft-editor__cancel" onClick={() => route?.close(null)}>
             取消
           </button>
-          <button type="button" className="ai-draft-editor__save" data-key="ai-draft-editor-save" onClick={save}>
+          <button type="button" className="button-kit__filled ai-draft-editor__save" data-key="ai-draft-editor-save" onClick={save}>
             保存修改
           </button>
         </div>

@@ -8,6 +8,8 @@ import { useMedia, useValueNotifier } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import type { AiScreenState } from "./ai_screen_state";
 import { AiHoldInput, AiVoiceButton } from "./ai_voice_controls";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_screen_controls.css";
 
 export const AI_SUGGESTED_QUESTIONS: readonly string[] = Object.freeze([
@@ -50,7 +52,7 @@ export function AiHeader(props: { state: AiScreenState; session: AiSession | nul
     <header className="ai-screen-controls__header">
       <HeaderButton icon="message" tooltip="分析记录" onPressed={showSessions} dataKey="ai-sessions-button" />
       <button type="button" className="ai-screen-controls__title-pill" data-key="ai-title-pill" disabled={!enabled} onClick={showSessions ?? undefined}>
-        <h1 className="ai-screen-controls__title">{session?.title ?? "AI"}</h1>
+        <h1 className="text-kit__ellipsis ai-screen-controls__title">{session?.title ?? "AI"}</h1>
         <Icon name="chevronDown" size={16} />
       </button>
       <HeaderButton icon="plus" tooltip="新建分析" onPressed={newSession} dataKey="ai-new-session-button" />
@@ -98,7 +100,7 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
       </div>
       <button
         type="button"
-        className="ai-screen-controls__send"
+        className="button-kit__filled ai-screen-controls__send"
         data-key="ai-send"
         aria-label="发送"
         disabled={!state.sendEnabled}

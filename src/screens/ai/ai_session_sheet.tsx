@@ -5,6 +5,8 @@ import { sessionTimeLabel, type AiSession } from "../../core/ledger/ai_session";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_session_sheet.css";
 
 export const SESSION_SHEET_NEW = "__new__";
@@ -29,7 +31,7 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
       </div>
       <div className="session-sheet__head">
         <h2 id={titleId} className="session-sheet__title">分析记录</h2>
-        <button type="button" className="session-sheet__new" data-key="ai-session-new" onClick={() => route?.close(SESSION_SHEET_NEW)}>
+        <button type="button" className="button-kit__filled session-sheet__new" data-key="ai-session-new" onClick={() => route?.close(SESSION_SHEET_NEW)}>
           <Icon name="plus" size={18} />
           新建
         </button>
@@ -47,8 +49,8 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
                     <Icon name="message" size={20} />
                   </span>
                   <span className="session-sheet__texts">
-                    <span className="session-sheet__row-title">{session.title}</span>
-                    <span className="session-sheet__preview">{session.preview}</span>
+                    <span className="text-kit__ellipsis session-sheet__row-title">{session.title}</span>
+                    <span className="text-kit__ellipsis session-sheet__preview">{session.preview}</span>
                   </span>
                   <span className="session-sheet__time">{sessionTimeLabel(session.updatedAt, now)}</span>
                 </button>

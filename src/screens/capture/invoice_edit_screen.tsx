@@ -15,6 +15,7 @@ import { InvoiceEditScreenState, type InvoiceEditField, type InvoiceEditServices
 import { deviceInvoiceFile, type InvoicePreview } from "./invoice_detail_sheet_state";
 import { InvoicePreviewView } from "./invoice_preview";
 import { INVOICE_TYPES, invoiceDateLabel } from "./invoice_screen_rules";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_edit_screen.css";
 
@@ -77,7 +78,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: Row | nul
                 <CurrentFilePreview client={props.client} invoice={props.invoice!} />
               </>
             )}
-            <button type="submit" className="invoice-edit-screen__save" data-key="invoice-save" disabled={s.saving} aria-busy={s.saving}>
+            <button type="submit" className="button-kit__filled invoice-edit-screen__save" data-key="invoice-save" disabled={s.saving} aria-busy={s.saving}>
               {s.saving ? <Spinner size={20} label="保存中" /> : "保存"}
             </button>
           </form>

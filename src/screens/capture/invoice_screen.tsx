@@ -13,6 +13,7 @@ import { InvoiceDetailSheet } from "./invoice_detail_sheet";
 import { InvoiceEditScreen } from "./invoice_edit_screen";
 import { InvoiceTexts, invoiceListSubtitleParts, invoiceListTitle, invoiceShownAmount } from "./invoice_screen_rules";
 import { InvoiceScreenState, type InvoiceScreenRoutes, type InvoiceScreenServices } from "./invoice_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_screen.css";
 
@@ -125,7 +126,7 @@ function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) =>
                   <Icon name="receipt" size={22} />
                 </span>
               }
-              title={<span className="invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
+              title={<span className="text-kit__ellipsis invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
               subtitle={<SubtitleParts parts={invoiceListSubtitleParts(invoice)} />}
               trailing={<span className="invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
               onTap={() => props.onTap(invoice)}
@@ -142,7 +143,7 @@ function SubtitleParts(props: { parts: readonly string[] }): ReactNode {
   const last = props.parts.length - 1;
   return props.parts.map((part, at) => (
     <Fragment key={at}>
-      <span className="invoice-screen__part">{at < last ? `${part} ·` : part}</span>
+      <span className="text-kit__ellipsis invoice-screen__part">{at < last ? `${part} ·` : part}</span>
       {at < last ? " " : null}
     </Fragment>
   ));

@@ -21,6 +21,8 @@ import {
   netAssetsColor,
   type AssetMetric,
 } from "./dashboard_advice";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./asset_hero_card.css";
 
 export interface AssetHeroCardProps {
@@ -42,7 +44,7 @@ function AssetMetricTile(props: { metric: AssetMetric }): ReactNode {
     <div className="asset-hero-card__tile" data-tone={metric.color} data-key={metric.isDebt ? "dashboard-debt" : "dashboard-assets"}>
       <span className="asset-hero-card__tile-label">{metric.label}</span>
       <span className="asset-hero-card__tile-value">{metric.value}</span>
-      <span className="asset-hero-card__tile-caption">{metric.caption}</span>
+      <span className="text-kit__ellipsis asset-hero-card__tile-caption">{metric.caption}</span>
     </div>
   );
 }
@@ -60,15 +62,15 @@ export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
           {due ? (
             <button type="button" className="asset-hero-card__review" data-key="ownership-review-entry" data-due="true" onClick={props.onOpenAssetCheck}>
               <span className="asset-hero-card__name">墨鹊舟</span>
-              <span className="asset-hero-card__review-text">{entryText}</span>
+              <span className="text-kit__ellipsis asset-hero-card__review-text">{entryText}</span>
             </button>
           ) : (
             <div className="asset-hero-card__review" data-key="ownership-review-entry" data-due="false">
               <span className="asset-hero-card__name">墨鹊舟</span>
-              <span className="asset-hero-card__review-text">{entryText}</span>
+              <span className="text-kit__ellipsis asset-hero-card__review-text">{entryText}</span>
             </div>
           )}
-          <button type="button" className="asset-hero-card__book" onClick={props.onOpenBookSwitcher}>
+          <button type="button" className="button-kit__text text-kit__ellipsis asset-hero-card__book" onClick={props.onOpenBookSwitcher}>
             {bookButtonText(props.currentBook)}
           </button>
         </header>
@@ -101,8 +103,8 @@ export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
                 <Icon name={advice.warning ? "error" : "trendingUp"} size={20} />
               </span>
               <span className="asset-hero-card__advice-text">
-                <span className="asset-hero-card__advice-title">{advice.title}</span>
-                <span className="asset-hero-card__advice-subtitle">{advice.subtitle}</span>
+                <span className="text-kit__ellipsis asset-hero-card__advice-title">{advice.title}</span>
+                <span className="text-kit__ellipsis asset-hero-card__advice-subtitle">{advice.subtitle}</span>
               </span>
               <Icon name="chevronRight" size={18} className="asset-hero-card__advice-chevron" />
             </button>

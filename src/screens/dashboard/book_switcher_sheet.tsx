@@ -5,6 +5,7 @@ import { valueText } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
 import { Icon } from "../../widgets/icons";
 import { SheetFormCard, useCurrentRoute } from "../../widgets/common_widgets";
+import "../../widgets/text_kit.css";
 import "./book_switcher_sheet.css";
 
 export type BookSwitcherResult = Row | "manage";
@@ -48,7 +49,7 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
                   <Icon name={current ? "check" : "wallet"} size={18} />
                 </span>
                 <span className="book-switcher-sheet__text">
-                  <span className="book-switcher-sheet__name">{bookRowName(book)}</span>
+                  <span className="text-kit__ellipsis book-switcher-sheet__name">{bookRowName(book)}</span>
                   <span className="book-switcher-sheet__meta">{bookRowSubtitle(book)}</span>
                 </span>
               </button>
@@ -59,7 +60,7 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
               <Icon name="settings" size={18} />
             </span>
             <span className="book-switcher-sheet__text">
-              <span className="book-switcher-sheet__name">管理账本</span>
+              <span className="text-kit__ellipsis book-switcher-sheet__name">管理账本</span>
             </span>
           </button>
         </div>

@@ -5,13 +5,15 @@ import type { Row } from "../../models/dynamic_row";
 import { SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { budgetStrips, type BudgetStripView } from "./dashboard_home_cards";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 
 function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
   const { strip } = props;
   return (
     <div className="budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
       <div className="budget-card__strip-head">
-        <span className="budget-card__strip-name">{strip.name}</span>
+        <span className="text-kit__ellipsis budget-card__strip-name">{strip.name}</span>
         <span className="budget-card__strip-rate">{strip.rateText}</span>
       </div>
       <div className="budget-card__bar">
@@ -46,7 +48,7 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
         </div>
         <button
           type="button"
-          className="budget-card__link"
+          className="button-kit__text budget-card__link"
           onClick={() => {
             route?.close(null);
             props.onManage();

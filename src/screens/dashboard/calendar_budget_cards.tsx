@@ -9,6 +9,8 @@ import { LiquidCard, SectionTitle, openWhenLoaded, useViewContext } from "../../
 import { Icon } from "../../widgets/icons";
 import { LegendValue } from "./cashflow_kline_card";
 import { WEEKDAY_HEADERS, budgetBody, budgetFigures, calendarCells } from "./dashboard_home_cards";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./calendar_budget_cards.css";
 
 // The details sheet opens on a tap: its code loads then, or once the app warmed it.
@@ -35,7 +37,7 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
               const content = (
                 <>
                   <span className="calendar-card__day">{cell.dayText}</span>
-                  {cell.active ? <span className="calendar-card__net">{cell.netText}</span> : cell.dayText !== null && <span className="calendar-card__dot" aria-hidden="true" />}
+                  {cell.active ? <span className="text-kit__ellipsis calendar-card__net">{cell.netText}</span> : cell.dayText !== null && <span className="calendar-card__dot" aria-hidden="true" />}
                 </>
               );
               if (cell.dayText === null) return <span key={cell.key} className="calendar-card__cell" data-empty="true" />;
@@ -94,7 +96,7 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
             </div>
           )}
           {body === "empty" && (
-            <button type="button" className="budget-card__link" onClick={props.onOpen}>
+            <button type="button" className="button-kit__text budget-card__link" onClick={props.onOpen}>
               暂无预算，点击设置本月预算
             </button>
           )}
@@ -109,9 +111,9 @@ function BudgetFigures(props: { budget: Row; onDetails: () => void }): ReactNode
   const figures = budgetFigures(props.budget);
   return (
     <div className="budget-card__figures">
-      <span className="budget-card__figure">{figures.spent}</span>
-      <span className="budget-card__figure">{figures.remain}</span>
-      <button type="button" className="budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
+      <span className="text-kit__ellipsis budget-card__figure">{figures.spent}</span>
+      <span className="text-kit__ellipsis budget-card__figure">{figures.remain}</span>
+      <button type="button" className="button-kit__text budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
         {figures.details}
       </button>
     </div>

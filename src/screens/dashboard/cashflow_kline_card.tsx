@@ -9,14 +9,15 @@ import { CashflowKLineChart } from "../../widgets/cashflow_kline";
 import { buildCashflowKPoints } from "../../widgets/cashflow_kline_points";
 import { LiquidCard, SectionTitle } from "../../widgets/common_widgets";
 import { CHART_RANGES, cashflowCardFigures, type CashflowFigure } from "./dashboard_cashflow_card";
+import "../../widgets/text_kit.css";
 import "./cashflow_kline_card.css";
 
 /** A figure tile: its label small over its value, on a tint of its colour. */
 export function MiniMarketValue(props: { figure: CashflowFigure }): ReactNode {
   return (
     <div className="mini-market-value" data-tone={props.figure.tone}>
-      <span className="mini-market-value__label">{props.figure.label}</span>
-      <span className="mini-market-value__value">{props.figure.value}</span>
+      <span className="text-kit__ellipsis mini-market-value__label">{props.figure.label}</span>
+      <span className="text-kit__ellipsis mini-market-value__value">{props.figure.value}</span>
     </div>
   );
 }
@@ -26,7 +27,7 @@ export function LegendValue(props: { figure: CashflowFigure }): ReactNode {
   return (
     <div className="legend-value" data-tone={props.figure.tone}>
       <span className="legend-value__dot" aria-hidden="true" />
-      <span className="legend-value__text">
+      <span className="text-kit__ellipsis legend-value__text">
         {props.figure.label} {props.figure.value}
       </span>
     </div>

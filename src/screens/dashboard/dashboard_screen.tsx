@@ -14,6 +14,7 @@ import { cardOrder, dashboardCardKey, dashboardView, transferOrRepayLabel } from
 import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
 import { FeaturePage } from "./feature_page";
 import { BillCard, CostCard, HomeCardSettings, RecentCard } from "./home_cards";
+import "../../widgets/button_kit.css";
 import "./dashboard_screen.css";
 
 export { DashboardScreenState, DashboardLocalOpening, type DashboardScreenProps } from "./dashboard_state";
@@ -118,7 +119,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
           </div>
         ))}
       </PageShell>
-      <button type="button" className="dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
+      <button type="button" className="button-kit__filled dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
         <Icon name="plus" size={24} />
       </button>
     </AsyncValueView>

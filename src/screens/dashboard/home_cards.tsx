@@ -6,6 +6,8 @@ import type { Row } from "../../models/dynamic_row";
 import { AiTransactionBadge, EmptyState, LiquidCard, ListRow, RefundTransactionBadge, SectionTitle } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { billAccounts, billTotal, costLine, recentRowView } from "./dashboard_home_cards";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./home_cards.css";
 
 export function BillCard(props: { bill: Row }): ReactNode {
@@ -23,7 +25,7 @@ export function BillCard(props: { bill: Row }): ReactNode {
         </button>
         {billAccounts(props.bill).map((account, index) => (
           <div key={index} className="bill-card__account">
-            <span className="bill-card__account-name">{account.label}</span>
+            <span className="text-kit__ellipsis bill-card__account-name">{account.label}</span>
             <span className="bill-card__account-value" data-tone={account.tone}>
               {account.value}
             </span>
@@ -41,7 +43,7 @@ export function RecentCard(props: { rows: readonly Row[]; onOpenAll: () => void 
         <SectionTitle
           title="最近流水"
           trailing={
-            <button type="button" className="recent-card__all" onClick={props.onOpenAll}>
+            <button type="button" className="button-kit__text recent-card__all" onClick={props.onOpenAll}>
               全部 &gt;
             </button>
           }
@@ -61,7 +63,7 @@ export function RecentCard(props: { rows: readonly Row[]; onOpenAll: () => void 
                   }
                   title={
                     <span className="recent-card__title">
-                      <span className="recent-card__title-text">{view.title}</span>
+                      <span className="text-kit__ellipsis">{view.title}</span>
                       {view.refund && <RefundTransactionBadge />}
                       {view.ai && <AiTransactionBadge />}
                     </span>
@@ -101,7 +103,7 @@ export function CostCard(props: { summary: Row; onOpen: () => void }): ReactNode
 export function HomeCardSettings(props: { onOpen: () => void }): ReactNode {
   return (
     <div className="home-card-settings">
-      <button type="button" className="home-card-settings__button" onClick={props.onOpen}>
+      <button type="button" className="button-kit__text home-card-settings__button" onClick={props.onOpen}>
         更多视图+
       </button>
     </div>

@@ -22,6 +22,8 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { BookScreenState, bookCounts, type BookScreenClient } from "./book_screen_state";
 import { DeletedBooksScreen } from "./deleted_books_screen";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./book_screen.css";
 
@@ -72,7 +74,7 @@ export function BookScreen(props: BookScreenProps): ReactNode {
           <div className="book-screen__spacer" />
         </PageShell>
       <div className="book-screen__footer">
-        <button type="button" className="book-screen__create" onClick={() => void showCreateDialog(state.context, state)}>
+        <button type="button" className="button-kit__filled book-screen__create" onClick={() => void showCreateDialog(state.context, state)}>
           <Icon name="plus" size={20} />
           <span>创建新账本</span>
         </button>
@@ -94,14 +96,14 @@ function BookCard(props: { book: BookListEntry; current: boolean; state: BookScr
           </span>
           <span className="book-screen__names">
             <span className="book-screen__name-line">
-              <span className="book-screen__name">{name}</span>
+              <span className="text-kit__ellipsis book-screen__name">{name}</span>
               <span className="book-screen__kind">{book.shared ? "共享" : "私有账本"}</span>
             </span>
             <span className="book-screen__counts">{`${counts.accounts} 个账户 · ${counts.transactions} 笔流水`}</span>
           </span>
           <button
             type="button"
-            className="book-screen__menu"
+            className="button-kit__plain book-screen__menu"
             aria-label={`${name} 的操作`}
             onClick={() => void props.state.openMenu(book)}
           >

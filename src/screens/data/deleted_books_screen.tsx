@@ -6,6 +6,8 @@ import type { DeletedBook } from "../../core/ledger/book";
 import { LiquidCard, PageShell, Spinner, useViewState } from "../../widgets/common_widgets";
 import { AccountPageHeader } from "../accounts/account_page";
 import { DeletedBooksScreenState, DeletedBooksTexts, bookName, type DeletedBooksClient } from "./deleted_books_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./deleted_books_screen.css";
 
 export { DeletedBooksScreenState, DeletedBooksTexts, type DeletedBooksClient } from "./deleted_books_screen_state";
@@ -32,7 +34,7 @@ export function DeletedBooksScreen(props: { client: ApiClient | DeletedBooksClie
     body = (
       <LiquidCard>
         <p className="deleted-books-screen__plain">{s.error ?? DeletedBooksTexts.notLoaded}</p>
-        <button type="button" className="deleted-books-screen__retry" disabled={s.busy} onClick={() => void state.load()}>
+        <button type="button" className="button-kit__filled deleted-books-screen__retry" disabled={s.busy} onClick={() => void state.load()}>
           重试
         </button>
       </LiquidCard>
@@ -56,7 +58,7 @@ function BookCard(props: { book: DeletedBook; busy: boolean; state: DeletedBooks
   return (
     <LiquidCard>
       <div className="deleted-books-screen__card" data-key="deleted-book">
-        <p className="deleted-books-screen__name">{name}</p>
+        <p className="text-kit__ellipsis deleted-books-screen__name">{name}</p>
         <p className="deleted-books-screen__meta">{parts.join(" · ")}</p>
         <div className="deleted-books-screen__buttons">
           <button

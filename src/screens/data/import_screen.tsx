@@ -11,6 +11,7 @@ import { LiquidCard, PageShell, SectionTitle, Spinner, useCurrentRoute, useViewS
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./import_screen.css";
 
@@ -62,7 +63,7 @@ function BookSelector({ state, s }: PartProps): ReactNode {
               onClick={() => id !== null && void state.selectBook(id)}
             >
               <Icon name="book" size={20} />
-              <span className="import-screen__book-name">{name}</span>
+              <span className="text-kit__ellipsis import-screen__book-name">{name}</span>
               {chosen && <Icon name="checkCircle" size={20} />}
             </button>
           );
@@ -245,7 +246,7 @@ function DetailItem({ item }: { item: Row }): ReactNode {
         <Icon name={iconForType(type)} size={20} />
       </span>
       <span className="import-screen__detail-names">
-        <span className="import-screen__detail-name">{valueText(item["name"])}</span>
+        <span className="text-kit__ellipsis import-screen__detail-name">{valueText(item["name"])}</span>
         <span className="import-screen__detail-account">{valueText(item["account"])}</span>
       </span>
       <span className="import-screen__detail-amount" data-negative={amount < 0}>

@@ -11,6 +11,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { backupRowFigure, backupRowSubtitle, backupRowTitle } from "./local_backup_rows";
 import { LocalBackupScreenState, LocalBackupTexts as T, type LocalBackupServices } from "./local_backup_screen_state";
+import "../../widgets/button_kit.css";
 import "./local_backup_screen.css";
 
 export { LocalBackupScreenState, LocalBackupTexts, backupFailureText, backupScopeText, type LocalBackupServices } from "./local_backup_screen_state";
@@ -78,7 +79,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
               {T.exportButton}
             </button>
           )}
-          <button type="button" className="local-backup-screen__filled" disabled={s.busy} onClick={() => void state.chooseBackup()}>
+          <button type="button" className="button-kit__filled local-backup-screen__filled" disabled={s.busy} onClick={() => void state.chooseBackup()}>
             <Icon name="folder" size={20} />
             {T.chooseButton}
           </button>
@@ -124,7 +125,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
                   {T.restoreButton}
                 </button>
               ) : (
-                <button type="button" className="local-backup-screen__filled" disabled={s.busy} onClick={() => state.signInToRestore()}>
+                <button type="button" className="button-kit__filled local-backup-screen__filled" disabled={s.busy} onClick={() => state.signInToRestore()}>
                   {T.signInToRestore}
                 </button>
               )}

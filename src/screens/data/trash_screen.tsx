@@ -10,6 +10,8 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { TRASH_CARDS, deletedTimeLabel, itemColor, itemsOfCard, totalAmount, typeChar, type TrashCard, type TrashItem } from "./trash_screen_items";
 import { TrashScreenState, type TrashScreenClient } from "./trash_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./trash_screen.css";
 
@@ -77,7 +79,7 @@ function CategoryCard(props: { card: TrashCard; items: readonly TrashItem[]; ope
     <LiquidCard padding={0}>
       <button
         type="button"
-        className="trash-screen__card-head"
+        className="button-kit__plain trash-screen__card-head"
         aria-expanded={open}
         aria-controls={listId}
         data-key={`trash-card-${card.key}`}
@@ -117,10 +119,10 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
         {typeChar(item)}
       </span>
       <span className="page-kit__text-column">
-        <span className="trash-screen__item-title" data-tone={isTransaction ? (amount >= 0 ? "positive" : "negative") : "plain"}>
+        <span className="text-kit__ellipsis trash-screen__item-title" data-tone={isTransaction ? (amount >= 0 ? "positive" : "negative") : "plain"}>
           {title}
         </span>
-        <span className="trash-screen__item-subtitle">{subtitle}</span>
+        <span className="text-kit__ellipsis trash-screen__item-subtitle">{subtitle}</span>
         {item.payload["pending_purge"] === true && <span className="trash-screen__item-pending">待联网清理</span>}
       </span>
       <button

@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { BudgetTexts } from "./budget_page_figures";
 import { BudgetEditorSheetState } from "./budget_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
+import "../../widgets/button_kit.css";
 import "./metadata_editor_sheet.css";
 
 function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; item: Row | null; titleId: string }): ReactNode {
@@ -62,7 +63,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
             </button>
           ))}
         </div>
-        <button type="button" className="metadata-editor-sheet__save" disabled={s.saving} onClick={() => void state.save()}>
+        <button type="button" className="button-kit__filled metadata-editor-sheet__save" disabled={s.saving} onClick={() => void state.save()}>
           {s.saving ? BudgetTexts.saving : BudgetTexts.save}
         </button>
       </div>

@@ -10,6 +10,7 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { CostTexts, costItemView, costItems, costSummaryFigures } from "./cost_page_figures";
+import "../../widgets/text_kit.css";
 import "./cost_page.css";
 
 /** A label over a value on the accent card; the value shrinks to fit its tile. */
@@ -17,7 +18,7 @@ export function CostMiniStat(props: { label: string; value: string }): ReactNode
   const size = props.value.length > 11 ? "small" : props.value.length > 8 ? "medium" : "large";
   return (
     <div className="cost-mini-stat">
-      <span className="cost-mini-stat__label">{props.label}</span>
+      <span className="text-kit__ellipsis cost-mini-stat__label">{props.label}</span>
       <span className="cost-mini-stat__value" data-size={size}>
         {props.value}
       </span>
@@ -56,7 +57,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
             <ListRow
               title={
                 <span className="cost-page__title-line">
-                  <span className="cost-page__name">{view.title}</span>
+                  <span className="text-kit__ellipsis">{view.title}</span>
                   {view.badge !== null && (
                     <span className="cost-page__badge" data-expired={view.expired}>
                       {view.badge}

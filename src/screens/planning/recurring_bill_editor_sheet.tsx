@@ -11,6 +11,7 @@ import { EDITOR_CYCLES, RecurringEditorTexts as T, wallDateText } from "./recurr
 import type { RecurringEditorViews } from "./recurring_bill_editor";
 import { RecurringBillEditorSheetState, type RecurringEditorPickers } from "./recurring_bill_editor_sheet_state";
 import type { UpcomingBill } from "./upcoming_bills";
+import "../../widgets/text_kit.css";
 import "./metadata_editor_sheet.css";
 
 function RecurringBillEditorSheet(props: {
@@ -76,7 +77,7 @@ function RecurringBillEditorSheet(props: {
             <button type="button" id={ids.account} className="metadata-editor-sheet__field" onClick={() => void state.showAccountPicker()}>
               <Icon name="wallet" size={18} />
               <span className="metadata-editor-sheet__value metadata-editor-sheet__account">
-                <span className="metadata-editor-sheet__account-name">{state.selectedAccountName}</span>
+                <span className="text-kit__ellipsis">{state.selectedAccountName}</span>
                 {state.selectedAccountType !== "" && <small className="metadata-editor-sheet__switch-note">{state.selectedAccountType}</small>}
               </span>
               <Icon name="chevronRight" size={18} />

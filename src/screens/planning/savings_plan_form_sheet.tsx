@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { deadlineText } from "./savings_plan_figures";
 import { SavingsPlanFormSheetState } from "./savings_plan_form_sheet_state";
 import type { ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./savings_plan_form_sheet.css";
 
@@ -74,7 +75,7 @@ function DeadlineField(props: { deadline: number | null; onPick: () => void; onC
         目标日期（可选）
       </span>
       <div className="savings-plan-form-sheet__date">
-        <button type="button" className="savings-plan-form-sheet__date-pick" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onPick}>
+        <button type="button" className="button-kit__plain savings-plan-form-sheet__date-pick" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onPick}>
           <Icon name="calendar" size={18} />
           <span id={`${labelId}-value`} data-empty={props.deadline === null}>
             {props.deadline === null ? "选择目标日期" : deadlineText(props.deadline)}

@@ -11,6 +11,8 @@ import { Icon } from "../../widgets/icons";
 import { planCardLine, planPercent, percentText, remainingNeeded } from "./savings_plan_figures";
 import { showSavingsPlanFormSheet } from "./savings_plan_form_sheet";
 import { SavingsDepositSheetState, SavingsPlanScreenState, planTitle, type SavingsPlanSheets, type ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./savings_plan_screen.css";
 
@@ -30,7 +32,7 @@ export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPl
           </div>
         </PageShell>
         <div className="savings-plan-screen__bottom">
-          <button type="button" className="savings-plan-screen__create" data-key="savings-plan-create" onClick={() => void state.showCreateSheet()}>
+          <button type="button" className="button-kit__filled savings-plan-screen__create" data-key="savings-plan-create" onClick={() => void state.showCreateSheet()}>
             <Icon name="plus" size={20} />
             <span>创建新计划</span>
           </button>
@@ -132,7 +134,7 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
     <LiquidCard>
       <article className="savings-plan-screen__plan" data-key={`savings-plan-${String(view.id)}`} aria-label={title}>
         <div className="savings-plan-screen__plan-top">
-          <h3 className="savings-plan-screen__plan-name">{title}</h3>
+          <h3 className="text-kit__ellipsis savings-plan-screen__plan-name">{title}</h3>
           <span className="savings-plan-screen__plan-percent">{percentText(percent)}</span>
           <button type="button" className="savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
             <Icon name="moreHoriz" size={22} />

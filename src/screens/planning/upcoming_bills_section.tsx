@@ -8,6 +8,8 @@ import type { Row } from "../../models/dynamic_row";
 import { EmptyState, LiquidCard, SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { UpcomingBillTexts, type PaymentAccountPicker, type UpcomingBill } from "./upcoming_bills";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./upcoming_bills_section.css";
 
 export interface UpcomingBillsSectionProps {
@@ -25,7 +27,7 @@ export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNod
         <h2 id={titleId} className="upcoming-bills-section__title">
           {UpcomingBillTexts.title}
         </h2>
-        <button type="button" className="upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
+        <button type="button" className="button-kit__text upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
           <Icon name="plus" size={22} />
         </button>
       </header>
@@ -60,8 +62,8 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
         <Icon name={bill.icon} size={20} />
       </span>
       <span className="upcoming-bill-tile__text">
-        <span className="upcoming-bill-tile__title">{bill.title}</span>
-        <span className="upcoming-bill-tile__subtitle">{bill.subtitle}</span>
+        <span className="text-kit__ellipsis upcoming-bill-tile__title">{bill.title}</span>
+        <span className="text-kit__ellipsis upcoming-bill-tile__subtitle">{bill.subtitle}</span>
       </span>
       <span className="upcoming-bill-tile__figures">
         <span className="upcoming-bill-tile__amount">{bill.amountLabel}</span>
@@ -134,7 +136,7 @@ export function PaymentAccountOption(props: { account: Row; marked: boolean; onT
       >
         <Icon name="wallet" size={22} className="payment-account-option__icon" />
         <span className="payment-account-option__text">
-          <span className="payment-account-option__name">{name}</span>
+          <span className="text-kit__ellipsis payment-account-option__name">{name}</span>
           <span className="payment-account-option__meta">
             {valueText(props.account["type"] ?? "")}{" "}
             <span className={balance >= 0 ? "payment-account-option__balance--positive" : "payment-account-option__balance--negative"}>{balance.toFixed(2)}</span>

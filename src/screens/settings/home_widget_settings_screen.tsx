@@ -25,6 +25,7 @@ import {
 } from "./home_widget_rules";
 import { HomeWidgetSettingsScreenState, type HomeWidgetSettingsServices } from "./home_widget_settings_screen_state";
 import { dropIndex, LONG_PRESS_MS, MOVE_SLOP } from "./home_widget_drag";
+import "../../widgets/text_kit.css";
 import "./home_widget_settings_screen.css";
 
 const WHITE = 0xffffffff;
@@ -157,7 +158,7 @@ function WidgetPreview(props: { state: HomeWidgetSettingsScreenState }): ReactNo
           {props.state.visibleFields.map((key) => (
             <div key={key} className="home-widget-settings-screen__preview-column">
               <span className="home-widget-settings-screen__preview-label">{WIDGET_FIELD_LABELS[key]}</span>
-              <span className="home-widget-settings-screen__preview-value">{value(key)}</span>
+              <span className="text-kit__ellipsis home-widget-settings-screen__preview-value">{value(key)}</span>
             </div>
           ))}
         </div>
@@ -168,7 +169,7 @@ function WidgetPreview(props: { state: HomeWidgetSettingsScreenState }): ReactNo
             {props.state.visibleFields.map((key) => (
               <div key={key} className="home-widget-settings-screen__preview-cell">
                 <span className="home-widget-settings-screen__preview-label">{WIDGET_FIELD_LABELS[key]}</span>
-                <span className="home-widget-settings-screen__preview-value">{value(key)}</span>
+                <span className="text-kit__ellipsis home-widget-settings-screen__preview-value">{value(key)}</span>
               </div>
             ))}
           </div>

@@ -9,6 +9,7 @@ import { AppDualActionRow, LiquidCard, SheetFormCard, Spinner, pushPage, showShe
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./personal_profile_screen.css";
 
@@ -128,7 +129,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
               onChange={set("email")}
               onEnter={() => void state.save()}
             />
-            <button type="submit" className="personal-profile-screen__save" disabled={s.saving}>
+            <button type="submit" className="button-kit__filled personal-profile-screen__save" disabled={s.saving}>
               {s.saving ? <Spinner size={16} /> : <Icon name="check" size={18} />}
               {s.saving ? "保存中" : "保存修改"}
             </button>
@@ -183,7 +184,7 @@ function ChangePasswordSheet(props: { client: ApiClient; phone: string }): React
         value={s.code}
         onChange={(value) => state.setField("code", value)}
         trailing={
-          <button type="button" className="personal-profile-screen__code-button" disabled={codeDisabled} onClick={() => void state.sendCode()}>
+          <button type="button" className="button-kit__text personal-profile-screen__code-button" disabled={codeDisabled} onClick={() => void state.sendCode()}>
             {s.secondsLeft < 1 ? "获取验证码" : `${s.secondsLeft}s`}
           </button>
         }

@@ -10,6 +10,8 @@ import { LiquidCard, PageShell, SheetFormCard, showSheet, useCurrentRoute, useVi
 import { Icon, type IconName } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
 import { ProfileScreenState, type ProfileScreenProps } from "./profile_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./profile_screen.css";
 
@@ -70,17 +72,17 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
           <h1 className="profile-screen__sr-only">我的</h1>
           <LiquidCard>
             <div className="profile-screen__user">
-              <button type="button" className="profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
+              <button type="button" className="button-kit__plain profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
                 <Avatar url={fieldText(user["avatar"])} />
                 <span className="profile-screen__user-text">
-                  <span className="profile-screen__name">{displayName(user)}</span>
+                  <span className="text-kit__ellipsis profile-screen__name">{displayName(user)}</span>
                   <span className="profile-screen__id">{`ID: ${fieldText(user["id"])}`}</span>
                 </span>
               </button>
-              <button type="button" className="profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
+              <button type="button" className="button-kit__plain profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
                 <Icon name="edit" size={20} />
               </button>
-              <button type="button" className="profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
+              <button type="button" className="button-kit__plain profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
                 <Icon name="settings" size={20} />
               </button>
             </div>
@@ -98,7 +100,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                 <button
                   key={item.label}
                   type="button"
-                  className="profile-screen__grid-item"
+                  className="button-kit__plain profile-screen__grid-item"
                   onClick={() => (item.page === FeaturePage.manual ? props.onToggleTheme() : open(item.page))}
                 >
                   <span className="profile-screen__grid-icon">
@@ -150,7 +152,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
 function StatItem(props: { label: string; value: string }): ReactNode {
   return (
     <span className="profile-screen__stat">
-      <span className="profile-screen__stat-value">{props.value}</span>
+      <span className="text-kit__ellipsis profile-screen__stat-value">{props.value}</span>
       <span className="profile-screen__stat-label">{props.label}</span>
     </span>
   );
@@ -158,7 +160,7 @@ function StatItem(props: { label: string; value: string }): ReactNode {
 
 function ListItem(props: { icon: IconName; title: string; subtitle: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="profile-screen__list-item" onClick={props.onTap}>
+    <button type="button" className="button-kit__plain profile-screen__list-item" onClick={props.onTap}>
       <span className="profile-screen__list-icon">
         <Icon name={props.icon} size={20} />
       </span>

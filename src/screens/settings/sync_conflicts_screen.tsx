@@ -16,6 +16,7 @@ import {
   remoteVersion,
 } from "./sync_conflicts_screen_labels";
 import { SyncConflictsScreenState, type SyncConflictChoice } from "./sync_conflicts_screen_state";
+import "../../widgets/button_kit.css";
 import "./sync_conflicts_screen.css";
 
 export { SyncConflictsScreenState, type SyncConflictsSnapshot, type SyncConflictsStore } from "./sync_conflicts_screen_state";
@@ -79,7 +80,7 @@ function ConflictCard(props: { conflict: Row; disabled: boolean; onChoose: (id: 
           <button type="button" className="sync-conflicts-screen__keep" disabled={props.disabled} onClick={() => props.onChoose(id, "keep_local")}>
             {SyncConflictsTexts.keepLocal}
           </button>
-          <button type="button" className="sync-conflicts-screen__use" disabled={props.disabled} onClick={() => props.onChoose(id, "use_remote")}>
+          <button type="button" className="button-kit__filled sync-conflicts-screen__use" disabled={props.disabled} onClick={() => props.onChoose(id, "use_remote")}>
             {SyncConflictsTexts.useRemote}
           </button>
         </div>

@@ -29,6 +29,8 @@ import {
   transportNotice,
 } from "./sync_screen_rules";
 import { openSyncConflictsScreen } from "./sync_conflicts_screen";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./sync_screen.css";
 
@@ -59,7 +61,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                 </p>
               )}
               <p className="sync-screen__last-check" data-key="sync-last-check">{`上次手动云端核对：${s.lastCheckLabel}`}</p>
-              <button type="button" className="sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
+              <button type="button" className="button-kit__filled sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
                 {s.busy ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
                 <span>{s.busy ? "正在处理…" : "一键同步"}</span>
               </button>
@@ -103,7 +105,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
               />
             </label>
           </LiquidCard>
-          <button type="button" className="sync-screen__text-button" disabled={s.busy} onClick={() => void state.openLocalBackup()}>
+          <button type="button" className="button-kit__text sync-screen__text-button" disabled={s.busy} onClick={() => void state.openLocalBackup()}>
             <Icon name="folder" size={18} />
             <span>本地文件备份与恢复</span>
           </button>
@@ -189,7 +191,7 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
         </ul>
         <button
           type="button"
-          className="sync-screen__primary"
+          className="button-kit__filled sync-screen__primary"
           disabled={s.receiptCheck || summary.received === 0}
           onClick={() => void state.checkOperationReceipts()}
         >
@@ -272,7 +274,7 @@ function TransportNotice(props: { base: string }): ReactNode {
 
 function OptionRow(props: { label: string; subtitle?: string; icon?: IconName; selected: boolean; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="sync-screen__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain sync-screen__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
       {props.icon !== undefined && <Icon name={props.icon} size={20} />}
       <span className="sync-screen__texts">
         <span className="sync-screen__option-label">{props.label}</span>
@@ -343,8 +345,8 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
                     <Icon name={row.icon} size={18} />
                   </span>
                   <span className="sync-screen__texts">
-                    <span className="sync-screen__item-title">{row.title}</span>
-                    <span className="sync-screen__item-subtitle">{row.subtitle}</span>
+                    <span className="text-kit__ellipsis sync-screen__item-title">{row.title}</span>
+                    <span className="text-kit__ellipsis sync-screen__item-subtitle">{row.subtitle}</span>
                     {row.rejected && <span className="sync-screen__item-warning">{REJECTED_ITEM_TEXT}</span>}
                   </span>
                   <strong className="sync-screen__item-amount">{row.amount}</strong>

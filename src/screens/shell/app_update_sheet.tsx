@@ -6,6 +6,7 @@ import { AppUpdateService, AppUpdateTexts, type AppUpdateSheetContent, type AppU
 import { Icon } from "../../widgets/icons";
 import { SheetActionRow, SheetFormCard, showAppToast, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import type { AppUpdateCheck } from "./tolva_app_state";
+import "../../widgets/button_kit.css";
 import "./app_update_sheet.css";
 
 export interface AppUpdateSheetActions {
@@ -49,7 +50,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
           </ul>
         )}
         {content.forced ? (
-          <button type="button" className="app-update-sheet__update" data-autofocus onClick={() => void actions.openDownload()}>
+          <button type="button" className="button-kit__filled app-update-sheet__update" data-autofocus onClick={() => void actions.openDownload()}>
             {AppUpdateTexts.update}
           </button>
         ) : (

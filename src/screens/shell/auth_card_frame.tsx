@@ -6,6 +6,8 @@
 import { useId, type ReactNode } from "react";
 import { Icon, type IconName } from "../../widgets/icons";
 import { Spinner } from "../../widgets/common_widgets";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./auth_card_frame.css";
 
 export function AuthCardFrame(props: {
@@ -92,7 +94,7 @@ export function AuthTextField(props: AuthTextFieldProps): ReactNode {
             }
           }}
         />
-        <label className="auth-card-frame__field-label" htmlFor={id}>
+        <label className="text-kit__ellipsis auth-card-frame__field-label" htmlFor={id}>
           {props.label}
         </label>
       </div>
@@ -106,7 +108,7 @@ export function AuthPrimaryButton(props: { label: string; busy: boolean; onClick
   return (
     <button
       type="button"
-      className="auth-card-frame__primary"
+      className="button-kit__filled auth-card-frame__primary"
       disabled={props.busy}
       aria-busy={props.busy}
       aria-label={props.busy ? `${props.label}（处理中）` : undefined}

@@ -6,6 +6,7 @@ import { useId, type ReactNode } from "react";
 import { buildSetting } from "../../core/store/session_store";
 import { useCurrentRoute, useViewState, ViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
+import "../../widgets/button_kit.css";
 import "./first_launch_guide.css";
 
 export const GUIDE_HEADING = "欢迎使用墨鹊舟";
@@ -97,7 +98,7 @@ export function FirstLaunchGuide(): ReactNode {
         </div>
         <button
           type="button"
-          className="first-launch-guide__next"
+          className="button-kit__filled first-launch-guide__next"
           data-autofocus
           onClick={() => {
             if (!state.next()) close();

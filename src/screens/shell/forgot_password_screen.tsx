@@ -7,6 +7,7 @@ import { Icon } from "../../widgets/icons";
 import { useViewState } from "../../widgets/common_widgets";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { ForgotPasswordFormCardState, type ForgotPasswordFormCardSnapshot } from "./forgot_password_screen_state";
+import "../../widgets/text_kit.css";
 import "./forgot_password_screen.css";
 
 export { ForgotPasswordFormCardState } from "./forgot_password_screen_state";
@@ -60,7 +61,7 @@ function VerifyStep(props: { state: ForgotPasswordFormCardState; s: ForgotPasswo
       <AuthTextField label="手机号" icon="phone" inputMode="tel" value={s.phone} onChange={(v) => state.setPhone(v)} autoComplete="tel" />
       <div className="forgot-password-form-card__code-row">
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
-        <button type="button" className="forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
+        <button type="button" className="text-kit__ellipsis forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
           {ready ? "获取验证码" : `${s.countdown}s`}
         </button>
       </div>

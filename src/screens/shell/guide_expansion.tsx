@@ -3,6 +3,7 @@
 // when the page closes. The arrow is the accent while open.
 import { useId, useState, type ReactNode } from "react";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/text_kit.css";
 import "./guide_expansion.css";
 
 export function GuideExpansion(props: { title: string; subtitle?: string; leading?: ReactNode; children?: ReactNode; dataKey?: string }): ReactNode {
@@ -14,7 +15,7 @@ export function GuideExpansion(props: { title: string; subtitle?: string; leadin
         {props.leading}
         <span className="guide-expansion__text">
           <span className="guide-expansion__title">{props.title}</span>
-          {props.subtitle !== undefined && <span className="guide-expansion__subtitle">{props.subtitle}</span>}
+          {props.subtitle !== undefined && <span className="text-kit__ellipsis guide-expansion__subtitle">{props.subtitle}</span>}
         </span>
         <Icon name="chevronDown" size={20} className="guide-expansion__arrow" />
       </button>

@@ -12,6 +12,7 @@ import { AiTransactionBadge, ListRow, RefundTransactionBadge } from "../../widge
 import { Icon } from "../../widgets/icons";
 import { dayHeaderLabel } from "./transactions_screen_groups";
 import { rowAmountText, rowSubtitle, rowTitle, typeGlyph } from "./transactions_screen_row_text";
+import "../../widgets/text_kit.css";
 import "./transactions_screen_rows.css";
 
 export const LONG_PRESS_MS = 500;
@@ -117,7 +118,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
   );
   const title = (
     <span className="transactions-screen-rows__title">
-      <span className="transactions-screen-rows__title-text">{rowTitle(row)}</span>
+      <span className="text-kit__ellipsis transactions-screen-rows__title-text">{rowTitle(row)}</span>
       {isRefundTransaction(row) && <RefundTransactionBadge />}
       {isAiTransaction(row) && <AiTransactionBadge />}
       {props.pictures && <Icon name="image" size={14} label="有附件" className="transactions-screen-rows__picture" />}
@@ -151,7 +152,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
         <ListRow
           leading={leading}
           title={title}
-          subtitle={<span className="transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
+          subtitle={<span className="text-kit__ellipsis transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
           trailing={
             <span className="transactions-screen-rows__amount" data-tone={amount.tone}>
               {amount.text}

@@ -22,6 +22,8 @@ import {
   type FilterPillKey,
 } from "./transactions_screen_filters";
 import type { FilterSheetHandlers } from "./transactions_screen_openers";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./transactions_screen_sheets.css";
 
 let serial = 0;
@@ -59,7 +61,7 @@ function OptionRow(props: { label: string; icon?: IconName; selected: boolean; o
   return (
     <button type="button" className="transactions-screen-sheets__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
       {props.icon && <Icon name={props.icon} size={20} />}
-      <span className="transactions-screen-sheets__option-label">{props.label}</span>
+      <span className="text-kit__ellipsis transactions-screen-sheets__option-label">{props.label}</span>
       {props.selected && <Icon name="check" size={20} />}
     </button>
   );
@@ -139,13 +141,13 @@ function RemarkFilterEditor(props: { initial: string; titleId: string }): ReactN
           onChange={(event) => setText(event.target.value)}
         />
         <div className="transactions-screen-sheets__buttons">
-          <button type="button" className="transactions-screen-sheets__text-button" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__text transactions-screen-sheets__text-button" onClick={() => route?.close(null)}>
             取消
           </button>
-          <button type="button" className="transactions-screen-sheets__text-button" onClick={() => route?.close({ text: "" })}>
+          <button type="button" className="button-kit__text transactions-screen-sheets__text-button" onClick={() => route?.close({ text: "" })}>
             清空
           </button>
-          <button type="submit" className="transactions-screen-sheets__filled-button">
+          <button type="submit" className="button-kit__filled transactions-screen-sheets__filled-button">
             确定
           </button>
         </div>
@@ -274,7 +276,7 @@ function FilterSheet(props: { handlers: FilterSheetHandlers; titleId: string }):
       <div className="transactions-screen-sheets__pills">
         {filterSheetPills(f).map((pill) => (
           <button key={pill.key} type="button" className="transactions-screen-sheets__pill" data-key={`filter-${pill.key}`} onClick={() => void tap(pill.key)}>
-            <span className="transactions-screen-sheets__pill-label">{pill.label}</span>
+            <span className="text-kit__ellipsis">{pill.label}</span>
             {pill.arrow && <Icon name="chevronDown" size={16} />}
           </button>
         ))}

@@ -12,6 +12,7 @@ import { openCalculator } from "../account_page";
 import { DayDropdown, SelectCardChip } from "./day_dropdown";
 import { openFundSearchSheet } from "./fund_search_sheet";
 import { ACCOUNT_CREATE_TYPES, AccountCreateSheetState, type AccountCreateServices } from "./state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_create_sheet.css";
 
@@ -23,7 +24,7 @@ function TapField(props: { label: string; controller: ValueNotifier<string>; hin
         {props.icon && <Icon name={props.icon} size={16} />}
         {props.label}
       </span>
-      <span className="account-create-sheet__field-value" data-empty={text === ""}>
+      <span className="text-kit__ellipsis account-create-sheet__field-value" data-empty={text === ""}>
         {text === "" ? (props.hint ?? "点击输入") : text}
       </span>
     </button>

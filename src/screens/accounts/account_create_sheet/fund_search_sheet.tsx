@@ -7,6 +7,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { FundSearchSheetState } from "./fund_search_state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./fund_search_sheet.css";
 
@@ -62,7 +63,7 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
               <li key={index} className="fund-search-sheet__item">
                 <button type="button" className="fund-search-sheet__row" onClick={() => route?.close({ row })}>
                   <span className="fund-search-sheet__names">
-                    <span className="fund-search-sheet__name">{textOrEmpty(row["fund_name"])}</span>
+                    <span className="text-kit__ellipsis fund-search-sheet__name">{textOrEmpty(row["fund_name"])}</span>
                     <span className="fund-search-sheet__code">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
                   </span>
                   <Icon name="chevronRight" size={18} />

@@ -20,6 +20,8 @@ import {
 } from "../account_detail_figures";
 import { accountDecimal } from "../accounts_screen_groups";
 import { AccountSection } from "../account_page";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_detail_cards.css";
 
@@ -29,7 +31,7 @@ export function StatBoxChip(props: { label: string; value: string; tone?: "posit
   return (
     <div className="stat-box-chip">
       <span className="stat-box-chip__label">{props.label}</span>
-      <span className="stat-box-chip__value" data-tone={props.tone ?? "plain"}>
+      <span className="text-kit__ellipsis stat-box-chip__value" data-tone={props.tone ?? "plain"}>
         {props.value}
       </span>
     </div>
@@ -40,7 +42,7 @@ function Half(props: { label: string; value: string; alarm?: boolean }): ReactNo
   return (
     <div className="account-detail-cards__half">
       <span className="account-detail-cards__half-label">{props.label}</span>
-      <span className="account-detail-cards__half-value" data-alarm={props.alarm ?? false}>
+      <span className="text-kit__ellipsis account-detail-cards__half-value" data-alarm={props.alarm ?? false}>
         {props.value}
       </span>
     </div>
@@ -76,9 +78,9 @@ export function AccountCard(props: { account: Row; credit: CreditFigures | null;
     <div className="account-detail-cards__account" style={style} data-key="account-detail-card">
       <div className="account-detail-cards__account-head">
         <span className="account-detail-cards__type">{type}</span>
-        <span className="account-detail-cards__name">{name}</span>
+        <span className="text-kit__ellipsis account-detail-cards__name">{name}</span>
         {!props.system && (
-          <button type="button" className="account-detail-cards__edit" onClick={props.onEdit}>
+          <button type="button" className="button-kit__text account-detail-cards__edit" onClick={props.onEdit}>
             编辑
           </button>
         )}
@@ -98,7 +100,7 @@ export function CreditSection(props: { figures: CreditFigures; onRepay(): void }
   const doubt = f.needsReconciliation;
   return (
     <>
-      <button type="button" className="account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
+      <button type="button" className="button-kit__filled account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
         还款
       </button>
       <AccountSection title="账户详情">
@@ -148,7 +150,7 @@ export function KindSection(props: { account: Row; onCorrectFund(): void; onRefr
         <button type="button" className="account-page__outlined" onClick={props.onCorrectFund}>
           矫正余额
         </button>
-        <button type="button" className="account-page__filled" onClick={props.onRefreshFund}>
+        <button type="button" className="button-kit__filled account-page__filled" onClick={props.onRefreshFund}>
           更新净值
         </button>
       </div>
@@ -196,7 +198,7 @@ export function VoidedOverlay(): ReactNode {
         <br />
         如需完全移除，请到回收站操作。
       </p>
-      <button type="button" className="account-page__filled" onClick={() => route?.close(true)}>
+      <button type="button" className="button-kit__filled account-page__filled" onClick={() => route?.close(true)}>
         返回账户列表
       </button>
     </div>

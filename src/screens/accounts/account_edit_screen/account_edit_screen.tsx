@@ -16,6 +16,8 @@ import { AccountPage, AccountPageHeader, AccountPageLoading, AccountSection, ope
 import { cssColor } from "../../../theme/colors";
 import { AMBER, accountEditSheets } from "./account_edit_sheets";
 import { AccountEditScreenState, type AccountEditServices } from "./state";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_edit_screen.css";
 
@@ -35,7 +37,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         ) : (
           <div className="account-page__center">
             <p className="account-edit-screen__error">{s.error}</p>
-            <button type="button" className="account-page__text-button" onClick={() => void state.loadAccount()}>
+            <button type="button" className="button-kit__text account-page__text-button" onClick={() => void state.loadAccount()}>
               重试
             </button>
           </div>
@@ -59,13 +61,13 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               />
             </button>
             <span className="account-edit-screen__names">
-              <span className="account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
+              <span className="text-kit__ellipsis account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
               <span className="account-edit-screen__type">{form.type === "" ? "账户" : form.type}</span>
             </span>
             <span className="account-edit-screen__balance">{money(form.balance)}</span>
           </div>
         </MintCard>
-        <button type="button" className="account-edit-screen__icon-link" onClick={() => void state.chooseIcon()}>
+        <button type="button" className="button-kit__text account-edit-screen__icon-link" onClick={() => void state.chooseIcon()}>
           <Icon name="sparkle" size={16} />
           <span>{form.iconKey === "auto" ? "图标自动识别 · 点击更换" : "点击更换账户图标"}</span>
         </button>
@@ -156,7 +158,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
             </button>
           </div>
         </LiquidCard>
-        <button type="button" className="account-page__primary" data-key="account-edit-save" disabled={s.saving} onClick={() => void state.saveAccount()}>
+        <button type="button" className="button-kit__filled account-page__primary" data-key="account-edit-save" disabled={s.saving} onClick={() => void state.saveAccount()}>
           {s.saving ? AccountEditTexts.saving : "保存"}
         </button>
       </PageShell>

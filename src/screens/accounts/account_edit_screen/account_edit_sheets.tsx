@@ -15,6 +15,8 @@ import { AccountEditTexts, hideConfirmTitle, voidConfirmMessage } from "../accou
 import { installmentProgress } from "../account_detail_figures";
 import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import type { AccountEditSheets } from "./state";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_edit_sheets.css";
 
@@ -31,7 +33,7 @@ function PickerHeader(props: { title: string; titleId: string; onConfirm?: (() =
         {props.title}
       </h2>
       {props.onConfirm ? (
-        <button type="button" className="account-edit-sheets__confirm" onClick={props.onConfirm}>
+        <button type="button" className="button-kit__text account-edit-sheets__confirm" onClick={props.onConfirm}>
           确定
         </button>
       ) : (
@@ -97,7 +99,7 @@ function IconChooser(props: { titleId: string }): ReactNode {
             <span className="account-edit-sheets__icon-disc" style={{ "--qf-icon-tint": cssColor(withAlphaPercent(choice.color, 14)) } as CSSProperties}>
               <AccountIconAvatar account={{ icon_key: choice.key }} size={choice.asset !== null ? 26 : 22} />
             </span>
-            <span className="account-edit-sheets__icon-label">{choice.label}</span>
+            <span className="text-kit__ellipsis account-edit-sheets__icon-label">{choice.label}</span>
           </button>
         ))}
       </div>

@@ -13,6 +13,8 @@ import { cssColor, withAlphaPercent } from "../../../theme/colors";
 import { accountDecimal } from "../accounts_screen_groups";
 import { rowDropIndex } from "../accounts_screen_order";
 import { useLongPressDrag, type DragPoint } from "./long_press_drag";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./account_rows.css";
 
 export interface AccountRowsProps {
@@ -142,13 +144,13 @@ function AccountRow(props: AccountRowProps): ReactNode {
           <AccountIconAvatar account={row} size={choice.asset !== null ? 26 : 21} />
         </span>
         <span className="account-rows__text">
-          <span className="account-rows__name">{name}</span>
+          <span className="text-kit__ellipsis account-rows__name">{name}</span>
           <span className="account-rows__type">{type}</span>
         </span>
       </button>
       <button
         type="button"
-        className="account-rows__balance"
+        className="button-kit__text account-rows__balance"
         data-negative={balance < 0}
         aria-label={`${name} 余额 ${money(balance)}，点按矫正`}
         onClick={props.onCorrect}

@@ -14,6 +14,8 @@ import { AccountGroupCard, CompactGroupCard, GroupDragFeedback, GroupDragSlot, G
 import { accountsScreenServices } from "./accounts_screen_pages";
 import { useLongPressDrag, type DragPoint, type LongPressDragHandlers } from "./long_press_drag";
 import { AccountsScreenState, type AccountsScreenProps, type AccountsScreenServices, type AccountsScreenSnapshot } from "./state";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./accounts_screen.css";
 
 export const AccountsScreenTexts = Object.freeze({
@@ -70,10 +72,10 @@ function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
       </h1>
       <p className="accounts-screen__review-text">{AccountsScreenTexts.reviewMessage}</p>
       <div className="accounts-screen__review-actions">
-        <button type="button" className="accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
+        <button type="button" className="button-kit__text accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
           {AccountsScreenTexts.reviewReload}
         </button>
-        <button type="button" className="accounts-screen__text-button" onClick={() => props.state.openOwnershipReview()}>
+        <button type="button" className="button-kit__text accounts-screen__text-button" onClick={() => props.state.openOwnershipReview()}>
           {AccountsScreenTexts.reviewOpen}
         </button>
       </div>
@@ -115,7 +117,7 @@ export function MiniStat(props: { label: string; value: string }): ReactNode {
   return (
     <div className="mini-stat">
       <span className="mini-stat__label">{props.label}</span>
-      <span className="mini-stat__value">{props.value}</span>
+      <span className="text-kit__ellipsis mini-stat__value">{props.value}</span>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { Icon } from "../../../widgets/icons";
 import { candidateAmount, CONFIRM_TYPE_LABELS, CONFIRM_TYPES, refundParentLabel, resolvedAccountId, sheetTimeText, type ConfirmationDraft, type ConfirmType } from "./confirmation_rules";
 import { ConfirmCandidateSheetState, ConfirmRefundSheetState } from "./confirm_sheets_state";
 import type { CandidateSheetInput, PendingBookkeepingSheets, RefundSheetInput } from "./pending_bookkeeping_state";
+import "../../../widgets/button_kit.css";
 import "./confirm_sheets.css";
 
 const TYPE_OPTIONS = CONFIRM_TYPES.map((value) => ({ value, label: CONFIRM_TYPE_LABELS[value] }));
@@ -62,7 +63,7 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
           onChange={(event) => state.setRemark(event.target.value)}
           onFocus={(event) => event.currentTarget.scrollIntoView({ block: "center" })}
         />
-        <button type="button" className="confirm-sheets__submit" data-autofocus onClick={() => state.submit()}>
+        <button type="button" className="button-kit__filled confirm-sheets__submit" data-autofocus onClick={() => state.submit()}>
           确认记账
         </button>
       </div>
@@ -103,7 +104,7 @@ function ConfirmRefundSheet(props: { input: RefundSheetInput; titleId: string })
         </h2>
         <p className="confirm-sheets__amount">{money(candidateAmount(props.input.candidate))}</p>
         <AppSelectField<string> label="原流水" value={s.selectedUuid} options={options} placeholder="请选择" onChanged={(value) => state.select(value)} />
-        <button type="button" className="confirm-sheets__submit" disabled={s.selectedUuid === null || s.submitting} onClick={() => void state.submit()}>
+        <button type="button" className="button-kit__filled confirm-sheets__submit" disabled={s.selectedUuid === null || s.submitting} onClick={() => void state.submit()}>
           确认退款
         </button>
       </div>

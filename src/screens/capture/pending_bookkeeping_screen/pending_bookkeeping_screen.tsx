@@ -11,6 +11,8 @@ import { Icon } from "../../../widgets/icons";
 import { aiDraftLines, candidateAmountText, candidateMerchant, candidateTimeText, PendingTexts } from "./confirmation_rules";
 import { pendingBookkeepingSheets } from "./confirm_sheets";
 import { PendingBookkeepingScreenState, type PendingBookkeepingSheets } from "./pending_bookkeeping_state";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./pending_bookkeeping_screen.css";
 
@@ -52,7 +54,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
               <div className="pending-bookkeeping-screen__access">
                 <p className="pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
                 <p className="pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
-                <button type="button" className="pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
+                <button type="button" className="button-kit__filled pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
                   {PendingTexts.accessButton}
                 </button>
               </div>
@@ -112,7 +114,7 @@ export function CandidateCard(props: { candidate: Row; onConfirm: () => void; on
       <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${String(candidate["uuid"])}`}>
         <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
           <span className="pending-bookkeeping-screen__candidate-text">
-            <span className="pending-bookkeeping-screen__candidate-title">{title}</span>
+            <span className="text-kit__ellipsis pending-bookkeeping-screen__candidate-title">{title}</span>
             <span className="pending-bookkeeping-screen__hint">{subtitle}</span>
           </span>
           <span className="pending-bookkeeping-screen__amount" data-tone={candidate["direction"] === "income" ? "positive" : "negative"}>
@@ -137,7 +139,7 @@ export function AiDraftPendingCard(props: { draft: Row; onOpenAi: () => void }):
         </div>
         <p className="pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
         <p className="pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
-        <button type="button" className="pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
+        <button type="button" className="button-kit__filled pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
           去 AI 页面确认
         </button>
       </article>

@@ -12,6 +12,7 @@ import type { FeatureScreenProps } from "./feature_screen_state";
 import { DEFAULT_TREND_SECTIONS } from "./trend_data";
 import { pendingBannerText, pendingCount, TrendStatsTexts } from "./trend_stats_figures";
 import { TrendStatsPage } from "./trend_stats_page";
+import "../../../widgets/button_kit.css";
 import "./trend_stat_cards.css";
 
 export const statCards: FeaturePageBody = (state, snapshot) => {
@@ -22,7 +23,7 @@ export const statCards: FeaturePageBody = (state, snapshot) => {
         <div className="trend-stat-cards__banner" data-key="recurring-pending-banner">
           <LiquidCard>
             <p className="trend-stat-cards__banner-text">{pendingBannerText(pending)}</p>
-            <button type="button" className="trend-stat-cards__banner-action" onClick={() => void state.recoverPendingBills()}>
+            <button type="button" className="button-kit__text trend-stat-cards__banner-action" onClick={() => void state.recoverPendingBills()}>
               {TrendStatsTexts.checkHistory}
             </button>
           </LiquidCard>

@@ -29,6 +29,8 @@ import {
   sharePercentText,
   TrendStatsTexts,
 } from "./trend_stats_figures";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./trend_stats_page.css";
 
 export interface TrendStatsPageProps {
@@ -83,7 +85,7 @@ export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
       <header className="trend-stats-page__header">
         <Icon name="trendingUp" size={24} className="trend-stats-page__brand-icon" />
         <h1 className="trend-stats-page__title">{TrendStatsTexts.title}</h1>
-        <button type="button" className="trend-stats-page__menu" aria-label={TrendStatsTexts.sectionsTooltip} title={TrendStatsTexts.sectionsTooltip} onClick={props.onOpenSections}>
+        <button type="button" className="button-kit__plain trend-stats-page__menu" aria-label={TrendStatsTexts.sectionsTooltip} title={TrendStatsTexts.sectionsTooltip} onClick={props.onOpenSections}>
           <Icon name="tune" size={22} />
         </button>
       </header>
@@ -125,7 +127,7 @@ export function TrendMetricCard(props: { title: string; value: string; hint: str
       <div className="trend-metric-card">
         <span className="trend-metric-card__title">{props.title}</span>
         <span className="trend-metric-card__line">
-          <span className="trend-metric-card__value" data-brand={props.brand === true}>
+          <span className="text-kit__ellipsis trend-metric-card__value" data-brand={props.brand === true}>
             {props.value}
           </span>
           <span className="trend-metric-card__hint" data-brand={props.hint.includes("+")}>
@@ -143,13 +145,13 @@ export function DailyLedgerTotals(props: { snapshot: TrendSnapshot }): ReactNode
       <div className="daily-ledger-totals">
         <div className="daily-ledger-totals__item">
           <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyIncome}</span>
-          <span className="daily-ledger-totals__amount" data-key="ledger-income-total">
+          <span className="text-kit__ellipsis daily-ledger-totals__amount" data-key="ledger-income-total">
             {money(props.snapshot.totalIncome)}
           </span>
         </div>
         <div className="daily-ledger-totals__item">
           <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyExpense}</span>
-          <span className="daily-ledger-totals__amount" data-key="ledger-expense-total">
+          <span className="text-kit__ellipsis daily-ledger-totals__amount" data-key="ledger-expense-total">
             {money(props.snapshot.totalExpense)}
           </span>
         </div>
@@ -221,7 +223,7 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
       </span>
       <span className="category-spend-row__body">
         <span className="category-spend-row__line">
-          <span className="category-spend-row__name">{rowName(props.row)}</span>
+          <span className="text-kit__ellipsis category-spend-row__name">{rowName(props.row)}</span>
           <span className="category-spend-row__amount">{money(amount)}</span>
         </span>
         <span className="category-spend-row__share">{sharePercentText(amount, props.sum)}</span>
@@ -248,7 +250,7 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
             const amount = rowAmount(row);
             return (
               <li key={index} className="signed-category-list__row">
-                <span className="signed-category-list__name">{rowName(row)}</span>
+                <span className="text-kit__ellipsis signed-category-list__name">{rowName(row)}</span>
                 <span className="signed-category-list__amount" data-negative={amount < 0}>
                   {amount < 0 ? TrendStatsTexts.refundPrefix : ""}
                   {money(amount)}
@@ -284,7 +286,7 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
               {props.rows.slice(0, 3).map((row, index) => (
                 <li key={index} className="income-share-card__item">
                   <span className="income-share-card__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
-                  <span className="income-share-card__name">{rowName(row)}</span>
+                  <span className="text-kit__ellipsis income-share-card__name">{rowName(row)}</span>
                   <span className="income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
                 </li>
               ))}

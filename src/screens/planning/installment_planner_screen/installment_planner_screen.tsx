@@ -11,6 +11,7 @@ import { chineseDateText, yuanText, type PlannerRow } from "./installment_figure
 import { InstallmentPlannerScreenState, type InstallmentType } from "./installment_planner_state";
 import type { InstallmentSheetServices } from "./installment_sheet_services";
 import { MoneyField, installmentSheetServices } from "./installment_sheets";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./installment_planner_screen.css";
 
@@ -79,7 +80,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
             <span className="installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
             <Icon name="calendar" size={20} />
           </button>
-          <button type="button" className="installment-planner-screen__filled" onClick={() => state.calculate()}>
+          <button type="button" className="button-kit__filled installment-planner-screen__filled" onClick={() => state.calculate()}>
             自动计算可选方案
           </button>
         </LiquidCard>
@@ -102,7 +103,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
                   </li>
                 ))}
               </ul>
-              <button type="button" className="installment-planner-screen__filled" disabled={s.saving} onClick={() => void state.save()}>
+              <button type="button" className="button-kit__filled installment-planner-screen__filled" disabled={s.saving} onClick={() => void state.save()}>
                 {s.saving ? "正在创建…" : "确认创建分期"}
               </button>
             </LiquidCard>
@@ -132,7 +133,7 @@ function CandidateTile(props: { candidate: InstallmentCandidate; selected: boole
 function PreviewRow(props: { row: PlannerRow; onTap: () => void }): ReactNode {
   const { row } = props;
   return (
-    <button type="button" className="installment-planner-screen__preview-row" onClick={props.onTap}>
+    <button type="button" className="button-kit__plain installment-planner-screen__preview-row" onClick={props.onTap}>
       <span className="installment-planner-screen__period">
         <span>第</span>
         <strong>{row.period}</strong>

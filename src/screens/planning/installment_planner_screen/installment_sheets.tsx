@@ -14,6 +14,7 @@ import { InstallmentEditorSheetState } from "./installment_editor_state";
 import { isBilledRow, periodNumberOf, yuanText } from "./installment_figures";
 import type { HistoryChoice, InstallmentSheetServices, PeriodEdit, PrepayMode } from "./installment_sheet_services";
 import { InstallmentCategorySheetState, InstallmentPeriodEditorState } from "./installment_small_sheets_state";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./installment_sheets.css";
 
@@ -129,7 +130,7 @@ function ScheduleRow(props: { row: InstallmentScheduleRowWire; index: number; on
   const billed = isBilledRow(row);
   const text = (value: unknown) => (value === undefined || value === null ? "" : valueText(value));
   return (
-    <button type="button" className="installment-sheets__row" data-billed={billed} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain installment-sheets__row" data-billed={billed} onClick={props.onTap}>
       <span className="installment-sheets__row-icon" aria-hidden="true">
         <Icon name={billed ? "lock" : "calendar"} size={20} />
       </span>
@@ -252,7 +253,7 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
               value={s.custom}
               onChange={(event) => state.setCustom(event.target.value)}
             />
-            <button type="submit" className="installment-sheets__filled">
+            <button type="submit" className="button-kit__filled installment-sheets__filled">
               确定
             </button>
           </form>

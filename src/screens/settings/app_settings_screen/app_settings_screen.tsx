@@ -23,6 +23,7 @@ import { showAccentSheet, showDefaultAccountPicker } from "./app_settings_sheets
 import { AppSettingsScreenState, type AppSettingsPages, type AppSettingsScreenProps, type AppSettingsServices } from "./app_settings_state";
 import { BackgroundRunningScreen } from "./background_running_screen";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
 
@@ -61,7 +62,7 @@ function SectionCards(props: { state: AppSettingsScreenState }): ReactNode {
     <div className="app-settings-screen__menu" data-key="settings-menu">
       {SETTINGS_SECTIONS.map((section) => (
         <LiquidCard key={section.key} padding={0} margin="0 0 10px">
-          <button type="button" className="app-settings-screen__card" data-key={`settings-section-${section.key}`} onClick={() => props.state.openSection(section.key)}>
+          <button type="button" className="button-kit__plain app-settings-screen__card" data-key={`settings-section-${section.key}`} onClick={() => props.state.openSection(section.key)}>
             <span className="app-settings-screen__card-icon">{SECTION_ICONS[section.icon]}</span>
             <span className="app-settings-screen__card-text">
               <span className="app-settings-screen__row-title">{section.title}</span>

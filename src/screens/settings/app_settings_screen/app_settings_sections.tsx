@@ -15,6 +15,7 @@ import {
   TEXT_SCALE_STEP,
 } from "./app_settings_rules";
 import type { AppSettingsScreenState } from "./app_settings_state";
+import "../../../widgets/button_kit.css";
 
 type Props = { state: AppSettingsScreenState };
 
@@ -164,7 +165,7 @@ export function AssetsSection(props: Props): ReactNode {
   return (
     <>
       <p className="app-settings-screen__hint">进入当前账本的账户批量管理，支持隐藏、恢复显示、作废和回收站处理。</p>
-      <button type="button" className="app-settings-screen__filled" onClick={() => void props.state.pages.assetSettings()}>
+      <button type="button" className="button-kit__filled app-settings-screen__filled" onClick={() => void props.state.pages.assetSettings()}>
         打开账户批量管理
       </button>
     </>
@@ -183,7 +184,7 @@ export function NavigationSection(props: Props): ReactNode {
       <SwitchRow title="AI" subtitle="用 AI 替换周期页面作为底部导航入口" checked={s.aiNav} disabled={busy} onChange={(v) => state.setNavSwitch("aiNav", v)} />
       <Divider />
       <SwitchRow title="成本" subtitle="管理物品成本、使用天数与保修信息" checked={s.costNav} disabled={busy} onChange={(v) => state.setNavSwitch("costNav", v)} />
-      <button type="button" className="app-settings-screen__filled" disabled={busy} onClick={() => void state.saveNavigationSettings()}>
+      <button type="button" className="button-kit__filled app-settings-screen__filled" disabled={busy} onClick={() => void state.saveNavigationSettings()}>
         {s.navSaving ? <Spinner size={16} /> : <Icon name="check" size={18} />}
         {s.navSaving ? "正在保存" : "保存导航设置"}
       </button>

@@ -14,6 +14,8 @@ import { detailAccountId, detailAccountName } from "../transaction_detail_choice
 import { OTHER_CATEGORY } from "../transaction_form/transaction_form_categories";
 import { showTypePicker } from "../transactions_screen_sheets";
 import type { AccountPickerRequest, TransactionDetailOpeners } from "./openers";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./detail_pickers.css";
 
 export const PickerMessages = Object.freeze({ customEmpty: "请输入自定义分类" } as const);
@@ -79,7 +81,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
                 onChange={(event) => setCustom(event.target.value)}
               />
             </label>
-            <button type="submit" className="detail-pickers__confirm">
+            <button type="submit" className="button-kit__filled detail-pickers__confirm">
               确定
             </button>
           </form>
@@ -98,7 +100,7 @@ function AccountCard(props: { account: Row; selected: boolean; onTap: () => void
         <AccountIconAvatar account={account} size={26} />
       </span>
       <span className="detail-pickers__account-text">
-        <span className="detail-pickers__account-name">{detailAccountName(account)}</span>
+        <span className="text-kit__ellipsis detail-pickers__account-name">{detailAccountName(account)}</span>
         <span className="detail-pickers__account-type">{type}</span>
       </span>
       <span className="detail-pickers__account-end">
@@ -165,7 +167,7 @@ export function RemarkEditorSheet(props: { initialRemark: string }): ReactNode {
             }}
           />
         </label>
-        <button type="submit" className="detail-pickers__confirm detail-pickers__confirm--wide" disabled={closing}>
+        <button type="submit" className="button-kit__filled detail-pickers__confirm detail-pickers__confirm--wide" disabled={closing}>
           保存备注
         </button>
       </form>

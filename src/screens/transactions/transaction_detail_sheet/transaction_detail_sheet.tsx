@@ -30,6 +30,7 @@ import { PICKER_OPENERS } from "./detail_pickers";
 import type { TransactionDetailOpeners } from "./openers";
 import { TransactionDetailSheetState, type TransactionDetailProps } from "./state";
 import { AttachmentStrip, TransactionImage, showImageViewer } from "./transaction_images_view";
+import "../../../widgets/text_kit.css";
 import "./transaction_detail_sheet.css";
 
 /** Shares of the screen height a draggable sheet opens at and may be dragged between. */
@@ -56,7 +57,7 @@ function FieldTile(props: { icon: IconName; label: string; value: string; onTap?
       <Icon name={props.icon} size={20} className="transaction-detail-sheet__field-icon" />
       <span className="transaction-detail-sheet__field-text">
         <span className="transaction-detail-sheet__field-label">{props.label}</span>
-        <span className="transaction-detail-sheet__field-value">{props.value}</span>
+        <span className="text-kit__ellipsis transaction-detail-sheet__field-value">{props.value}</span>
       </span>
     </>
   );
@@ -85,7 +86,7 @@ function DetailHeader(props: { state: TransactionDetailSheetState; titleId: stri
         {label.slice(0, 1)}
       </span>
       <span className="transaction-detail-sheet__heading">
-        <h2 className="transaction-detail-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__ellipsis transaction-detail-sheet__title" id={props.titleId}>
           {title}
         </h2>
         {fields.aiGenerated && <AiTransactionBadge />}

@@ -10,6 +10,7 @@ import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { SheetHandle, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { accountIdOf } from "./transaction_form_accounts";
+import "../../../widgets/text_kit.css";
 import "./account_search_picker_sheet.css";
 
 export interface AccountSearchPickerProps {
@@ -79,7 +80,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
         <AccountIconAvatar account={props.account} size={26} />
       </span>
       <span className="account-search-picker-sheet__text">
-        <span className="account-search-picker-sheet__name">{props.nameOf(props.account)}</span>
+        <span className="text-kit__ellipsis account-search-picker-sheet__name">{props.nameOf(props.account)}</span>
         <span className="account-search-picker-sheet__meta">
           <span className="account-search-picker-sheet__tag">{type === "" ? "未标注类型" : type}</span>
           {id !== 0 && (

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { discountChipLabel, feeChipLabel } from "../fee_discount_rules";
 import { EntryAmountDisplay, EntryAmountHeader, EntryFlagChip, EntryKeypad, EntrySheetCard, EntryTypeSwitcher, type SizeClass } from "./entry_form_parts";
 import type { TransactionFormSnapshot, TransactionFormState } from "./transaction_form_state";
+import "../../../widgets/text_kit.css";
 import "./entry_amount_step.css";
 
 export function EntryAmountStep(props: { state: TransactionFormState; s: TransactionFormSnapshot; size: SizeClass; accountLabel: string }): ReactNode {
@@ -16,7 +17,7 @@ export function EntryAmountStep(props: { state: TransactionFormState; s: Transac
       <EntrySheetCard>
         <div className="entry-amount-step__card">
           <EntryAmountHeader type={s.type} />
-          <p className="entry-amount-step__account" data-key="entry-account-line">
+          <p className="text-kit__ellipsis entry-amount-step__account" data-key="entry-account-line">
             当前账户 · {props.accountLabel}
           </p>
           <div className="entry-amount-step__chips">
