@@ -77,7 +77,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
         <AccountPageHeader title={T.title} />
         <div className="asset-settings-screen__body">
           <LiquidCard>
-            <p className="asset-settings-screen__book">
+            <p className="text-kit__text-14-bold asset-settings-screen__book">
               <span className="asset-settings-screen__book-icon">
                 <Icon name="wallet" size={22} />
               </span>
@@ -109,7 +109,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
               checked={allTicked(visible, s.selectedIds)}
               onChange={() => state.toggleAll()}
             />
-            <label htmlFor={selectAllId} className="asset-settings-screen__select-all-label">
+            <label htmlFor={selectAllId} className="text-kit__text-14-bold asset-settings-screen__select-all-label">
               {T.selectAll}
             </label>
             <span className="asset-settings-screen__subtle">{T.count(visible.length)}</span>
@@ -136,7 +136,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
           )}
           {s.selectedIds.size > 0 && (
             <LiquidCard>
-              <p className="asset-settings-screen__selected">{T.selected(s.selectedIds.size)}</p>
+              <p className="text-kit__text-14-black asset-settings-screen__selected">{T.selected(s.selectedIds.size)}</p>
               <div className="asset-settings-screen__buttons">
                 {buttons.map((action) => (
                   <button
@@ -172,8 +172,8 @@ function AccountRow(props: { row: Row; checked: boolean; onToggle: () => void })
       <input id={id} type="checkbox" className="asset-settings-screen__check" checked={props.checked} disabled={locked} onChange={props.onToggle} />
       <label htmlFor={id} className="asset-settings-screen__row-text">
         <span className="asset-settings-screen__row-title">
-          <span className="text-kit__ellipsis asset-settings-screen__name">{name}</span>
-          <span className="asset-settings-screen__balance">{money(row["balance"])}</span>
+          <span className="text-kit__ellipsis text-kit__text-15-black asset-settings-screen__name">{name}</span>
+          <span className="text-kit__text-14-bold asset-settings-screen__balance">{money(row["balance"])}</span>
         </span>
         <span className="asset-settings-screen__subtle">{subtitle}</span>
       </label>

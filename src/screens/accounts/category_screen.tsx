@@ -12,6 +12,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "./account_page";
 import { categorySheets } from "./category_screen_sheets";
 import { CategoryScreenState, CategoryTexts as T, type CategorySheets } from "./category_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./category_screen.css";
 
@@ -59,10 +60,10 @@ function _buildTypeSection(state: CategoryScreenState, title: string, type: Cate
       <LiquidCard margin="0">
         <div className="category-screen__section-head">
           <span className="category-screen__bar" aria-hidden="true" />
-          <h2 className="category-screen__section-title" id={headingId}>
+          <h2 className="text-kit__text-16-black category-screen__section-title" id={headingId}>
             {title}
           </h2>
-          <span className="category-screen__count">{T.count(entries.length)}</span>
+          <span className="text-kit__subtle-12-bold category-screen__count">{T.count(entries.length)}</span>
         </div>
         {entries.length === 0 ? (
           <p className="category-screen__empty">{T.empty}</p>
@@ -80,7 +81,7 @@ function _buildTypeSection(state: CategoryScreenState, title: string, type: Cate
 
 function _buildCategoryChip(state: CategoryScreenState, entry: CategoryListEntry): ReactNode {
   if (entry.id === null) {
-    return <span className="category-screen__chip">{entry.name}</span>;
+    return <span className="text-kit__text-14-bold category-screen__chip">{entry.name}</span>;
   }
   return <UsableChip state={state} entry={entry} />;
 }
@@ -94,7 +95,7 @@ function UsableChip(props: { state: CategoryScreenState; entry: CategoryListEntr
   };
   const { state, entry } = props;
   return (
-    <span className="category-screen__chip" data-usable="true">
+    <span className="text-kit__text-14-bold category-screen__chip" data-usable="true">
       <span
         className="category-screen__chip-name"
         role="button"

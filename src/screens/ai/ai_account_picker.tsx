@@ -112,7 +112,7 @@ export function AccountCard(props: { account: Readonly<Row>; selected: boolean; 
           {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account as Row} size={26} />}
         </span>
         <span className="ai-account-picker__texts">
-          <span className="text-kit__ellipsis ai-account-picker__name">{name}</span>
+          <span className="text-kit__ellipsis text-kit__15-heavy">{name}</span>
           <span className="ai-account-picker__type">{textOf(account["type"])}</span>
         </span>
         {!none && (

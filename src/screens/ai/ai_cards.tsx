@@ -21,8 +21,8 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
       <div className="ai-cards__draft-head">
         <AiTransactionBadge />
         <Icon name="noteEdit" size={18} className="ai-cards__accent-icon" />
-        <h2 className="ai-cards__draft-title">{m.title}</h2>
-        <span className="ai-cards__kind">{m.kindLabel}</span>
+        <h2 className="text-kit__text-15-black ai-cards__draft-title">{m.title}</h2>
+        <span className="text-kit__subtle-12-bold ai-cards__kind">{m.kindLabel}</span>
       </div>
       <p className="ai-cards__subtitle">{m.subtitle}</p>
       <p className="ai-cards__main-line" data-key="ai-draft-main">
@@ -69,11 +69,11 @@ export function BatchCard(props: { state: AiScreenState; batch: Record<string, u
   const id = typeof batch["id"] === "string" ? batch["id"] : "";
   return (
     <section className="ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
-      <h2 className="ai-cards__batch-title">{m.title}</h2>
+      <h2 className="text-kit__text-15-black ai-cards__batch-title">{m.title}</h2>
       {m.error !== null && <p className="ai-cards__batch-error">{m.error}</p>}
       {m.items.map((item, i) => (
         <div key={i} className="ai-cards__batch-item" data-key={`ai-batch-item-${i + 1}`}>
-          <p className="ai-cards__batch-heading">{item.heading}</p>
+          <p className="text-kit__14-heavy ai-cards__batch-heading">{item.heading}</p>
           <p className="ai-cards__batch-detail">{item.detail}</p>
           {item.problem !== null && <p className="ai-cards__batch-problem">{item.problem}</p>}
           {item.doneText !== null ? (
@@ -123,7 +123,7 @@ export function AiActionCard(props: { state: AiScreenState; action: Record<strin
     <section className="ai-cards__action" data-key="ai-action-card" aria-label={m.title}>
       <div className="ai-cards__action-head">
         <Icon name="checklist" size={18} className="ai-cards__accent-icon" />
-        <h2 className="ai-cards__action-title">{m.title}</h2>
+        <h2 className="text-kit__text-15-black ai-cards__action-title">{m.title}</h2>
         <span className="ai-cards__action-status" data-executed={m.status === "已执行"}>
           {m.status}
         </span>
@@ -157,7 +157,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
   if (m.state === "loading") {
     return (
       <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
-        <h2 className="ai-cards__overview-title">账户资产全景</h2>
+        <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <div className="ai-cards__progress" role="progressbar" aria-label="正在读取账户" />
         <p className="ai-cards__overview-note">正在读取账户…</p>
       </section>
@@ -166,7 +166,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
   if (m.state === "failed") {
     return (
       <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
-        <h2 className="ai-cards__overview-title">账户资产全景</h2>
+        <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <p className="ai-cards__overview-note">暂无法读取账户，请稍后重试</p>
         <button type="button" className="ai-cards__text-button" onClick={() => void state.refreshVisibleLedger()}>
           重试
@@ -178,7 +178,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
     <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
       <div className="ai-cards__overview-head">
         <span className="ai-cards__dot" aria-hidden="true" />
-        <h2 className="ai-cards__overview-title">账户资产全景</h2>
+        <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <span className="ai-cards__overview-badge">当前余额</span>
       </div>
       <hr className="ai-cards__divider" />

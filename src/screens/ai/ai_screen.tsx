@@ -10,6 +10,7 @@ import { PageActiveKind, ViewState, useInherited, useRouteCoverage, useViewState
 import { Conversation } from "./ai_conversation";
 import { AiHeader, Composer } from "./ai_screen_controls";
 import { AiScreenState, type AiScreenProps } from "./ai_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./ai_screen.css";
 
@@ -73,7 +74,7 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
   } else if (state.loadError !== null) {
     body = (
       <div className="ai-screen__failed" data-key="ai-load-failed">
-        <p className="ai-screen__failed-text">{state.loadError}</p>
+        <p className="text-kit__text-14-bold ai-screen__failed-text">{state.loadError}</p>
         <button type="button" className="button-kit__filled ai-screen__retry" onClick={() => void state.load()}>
           重试
         </button>

@@ -52,7 +52,7 @@ export function AiHeader(props: { state: AiScreenState; session: AiSession | nul
     <header className="ai-screen-controls__header">
       <HeaderButton icon="message" tooltip="分析记录" onPressed={showSessions} dataKey="ai-sessions-button" />
       <button type="button" className="ai-screen-controls__title-pill" data-key="ai-title-pill" disabled={!enabled} onClick={showSessions ?? undefined}>
-        <h1 className="text-kit__ellipsis ai-screen-controls__title">{session?.title ?? "AI"}</h1>
+        <h1 className="text-kit__ellipsis text-kit__15-heavy ai-screen-controls__title">{session?.title ?? "AI"}</h1>
         <Icon name="chevronDown" size={16} />
       </button>
       <HeaderButton icon="plus" tooltip="新建分析" onPressed={newSession} dataKey="ai-new-session-button" />

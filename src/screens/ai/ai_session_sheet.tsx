@@ -30,7 +30,7 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
         <div className="session-sheet__grip" />
       </div>
       <div className="session-sheet__head">
-        <h2 id={titleId} className="session-sheet__title">分析记录</h2>
+        <h2 id={titleId} className="text-kit__text-20-black session-sheet__title">分析记录</h2>
         <button type="button" className="button-kit__filled session-sheet__new" data-key="ai-session-new" onClick={() => route?.close(SESSION_SHEET_NEW)}>
           <Icon name="plus" size={18} />
           新建
@@ -49,7 +49,7 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
                     <Icon name="message" size={20} />
                   </span>
                   <span className="session-sheet__texts">
-                    <span className="text-kit__ellipsis session-sheet__row-title">{session.title}</span>
+                    <span className="text-kit__ellipsis text-kit__text-15-heavy">{session.title}</span>
                     <span className="text-kit__ellipsis session-sheet__preview">{session.preview}</span>
                   </span>
                   <span className="session-sheet__time">{sessionTimeLabel(session.updatedAt, now)}</span>

@@ -10,6 +10,7 @@ import { InvoiceDetailSheetState, type InvoiceEditOpener } from "./invoice_detai
 import { InvoiceEditScreen } from "./invoice_edit_screen";
 import { InvoicePreviewView } from "./invoice_preview";
 import { invoiceDetailRows, invoiceShownAmount } from "./invoice_screen_rules";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_detail_sheet.css";
 
@@ -50,7 +51,7 @@ export function InvoiceDetailSheet(props: { client: ApiClient; invoice: Row; tit
             <h2 className="page-kit__sheet-title" id={props.titleId}>
               发票详情
             </h2>
-            <span className="invoice-detail-sheet__total">{invoiceShownAmount(invoice)}</span>
+            <span className="text-kit__text-20-black invoice-detail-sheet__total">{invoiceShownAmount(invoice)}</span>
           </div>
           <dl className="invoice-detail-sheet__card">
             {invoiceDetailRows(invoice).map((row) => (

@@ -15,6 +15,7 @@ import { InvoiceEditScreenState, type InvoiceEditField, type InvoiceEditServices
 import { deviceInvoiceFile, type InvoicePreview } from "./invoice_detail_sheet_state";
 import { InvoicePreviewView } from "./invoice_preview";
 import { INVOICE_TYPES, invoiceDateLabel } from "./invoice_screen_rules";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_edit_screen.css";
@@ -90,7 +91,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: Row | nul
 
 function FieldLabel(props: { text: string; htmlFor?: string }): ReactNode {
   return (
-    <label className="invoice-edit-screen__label" htmlFor={props.htmlFor}>
+    <label className="text-kit__subtle-13-bold invoice-edit-screen__label" htmlFor={props.htmlFor}>
       <Icon name="info" size={14} />
       <span>{props.text}</span>
     </label>

@@ -128,7 +128,7 @@ function InvoiceList(props: { invoices: readonly Row[]; onTap: (invoice: Row) =>
               }
               title={<span className="text-kit__ellipsis invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
               subtitle={<SubtitleParts parts={invoiceListSubtitleParts(invoice)} />}
-              trailing={<span className="invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
+              trailing={<span className="text-kit__text-14-heavy invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
               onTap={() => props.onTap(invoice)}
             />
           </LiquidCard>

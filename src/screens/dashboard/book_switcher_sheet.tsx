@@ -29,7 +29,7 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
   return (
     <SheetFormCard>
       <div className="book-switcher-sheet" data-key="book-switcher">
-        <h2 className="book-switcher-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__text-18-black book-switcher-sheet__title" id={props.titleId}>
           <Icon name="book" size={22} className="book-switcher-sheet__title-icon" />
           选择账本
         </h2>
@@ -49,8 +49,8 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
                   <Icon name={current ? "check" : "wallet"} size={18} />
                 </span>
                 <span className="book-switcher-sheet__text">
-                  <span className="text-kit__ellipsis book-switcher-sheet__name">{bookRowName(book)}</span>
-                  <span className="book-switcher-sheet__meta">{bookRowSubtitle(book)}</span>
+                  <span className="text-kit__ellipsis text-kit__15-heavy book-switcher-sheet__name">{bookRowName(book)}</span>
+                  <span className="text-kit__subtle-12-bold">{bookRowSubtitle(book)}</span>
                 </span>
               </button>
             );
@@ -60,7 +60,7 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
               <Icon name="settings" size={18} />
             </span>
             <span className="book-switcher-sheet__text">
-              <span className="text-kit__ellipsis book-switcher-sheet__name">管理账本</span>
+              <span className="text-kit__ellipsis text-kit__15-heavy book-switcher-sheet__name">管理账本</span>
             </span>
           </button>
         </div>

@@ -13,8 +13,8 @@ function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
   return (
     <div className="budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
       <div className="budget-card__strip-head">
-        <span className="text-kit__ellipsis budget-card__strip-name">{strip.name}</span>
-        <span className="budget-card__strip-rate">{strip.rateText}</span>
+        <span className="text-kit__ellipsis text-kit__text-14-heavy">{strip.name}</span>
+        <span className="text-kit__14-black budget-card__strip-rate">{strip.rateText}</span>
       </div>
       <div className="budget-card__bar">
         <span className="budget-card__bar-fill" style={{ width: `${strip.rate}%` }} />
@@ -34,7 +34,7 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
     <SheetFormCard>
       <div className="budget-card__sheet" aria-labelledby={titleId}>
         <div className="budget-card__sheet-head">
-          <h2 className="budget-card__sheet-title" id={titleId}>
+          <h2 className="text-kit__text-18-black budget-card__sheet-title" id={titleId}>
             预算明细
           </h2>
           <button type="button" className="budget-card__icon-button" aria-label="关闭预算明细" title="关闭预算明细" onClick={() => route?.close(null)}>
@@ -48,7 +48,7 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
         </div>
         <button
           type="button"
-          className="button-kit__text budget-card__link"
+          className="button-kit__text text-kit__14-heavy budget-card__link"
           onClick={() => {
             route?.close(null);
             props.onManage();

@@ -23,11 +23,11 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
   return (
     <LiquidCard>
       <div className="calendar-card" data-key="calendar-card">
-        <SectionTitle title="日历收支" trailing={<span className="calendar-card__month">{month === null || month === undefined ? "" : String(month)}</span>} />
+        <SectionTitle title="日历收支" trailing={<span className="text-kit__subtle-13-bold">{month === null || month === undefined ? "" : String(month)}</span>} />
         <div className="calendar-card__grid">
           <div className="calendar-card__row" aria-hidden="true">
             {WEEKDAY_HEADERS.map((day) => (
-              <span key={day} className="calendar-card__weekday">
+              <span key={day} className="text-kit__subtle-12-heavy calendar-card__weekday">
                 {day}
               </span>
             ))}
@@ -90,13 +90,13 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
         <div className="budget-card__slot" data-key="dashboard-budget-slot">
           {body === "loading" && (
             <div className="budget-card__loading" data-key="dashboard-budget-loading" role="status" aria-label="预算加载中">
-              <span className="budget-card__loading-text">预算加载中</span>
+              <span className="text-kit__subtle-13-bold">预算加载中</span>
               <span className="budget-card__placeholder" style={{ width: "80%" }} />
               <span className="budget-card__placeholder" style={{ width: "50%" }} />
             </div>
           )}
           {body === "empty" && (
-            <button type="button" className="button-kit__text budget-card__link" onClick={props.onOpen}>
+            <button type="button" className="button-kit__text text-kit__14-heavy budget-card__link" onClick={props.onOpen}>
               暂无预算，点击设置本月预算
             </button>
           )}
@@ -111,9 +111,9 @@ function BudgetFigures(props: { budget: Row; onDetails: () => void }): ReactNode
   const figures = budgetFigures(props.budget);
   return (
     <div className="budget-card__figures">
-      <span className="text-kit__ellipsis budget-card__figure">{figures.spent}</span>
-      <span className="text-kit__ellipsis budget-card__figure">{figures.remain}</span>
-      <button type="button" className="button-kit__text budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
+      <span className="text-kit__ellipsis text-kit__text-16-black budget-card__figure">{figures.spent}</span>
+      <span className="text-kit__ellipsis text-kit__text-16-black budget-card__figure">{figures.remain}</span>
+      <button type="button" className="button-kit__text text-kit__14-heavy budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
         {figures.details}
       </button>
     </div>

@@ -27,7 +27,7 @@ export function LegendValue(props: { figure: CashflowFigure }): ReactNode {
   return (
     <div className="legend-value" data-tone={props.figure.tone}>
       <span className="legend-value__dot" aria-hidden="true" />
-      <span className="text-kit__ellipsis legend-value__text">
+      <span className="text-kit__ellipsis text-kit__subtle-12-heavy">
         {props.figure.label} {props.figure.value}
       </span>
     </div>
@@ -43,7 +43,7 @@ export function RangeTabs(props: { range: string; onChange: (range: string) => u
           key={range.key}
           type="button"
           role="tab"
-          className="range-tabs__tab"
+          className="text-kit__subtle-13-heavy range-tabs__tab"
           aria-selected={range.key === props.range}
           data-key={`chart-range-${range.key}`}
           onClick={() => void props.onChange(range.key)}

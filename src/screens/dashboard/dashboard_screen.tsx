@@ -14,6 +14,7 @@ import { cardOrder, dashboardCardKey, dashboardView, transferOrRepayLabel } from
 import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
 import { FeaturePage } from "./feature_page";
 import { BillCard, CostCard, HomeCardSettings, RecentCard } from "./home_cards";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./dashboard_screen.css";
 
@@ -70,18 +71,18 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
           <div className="dashboard-screen__actions">
             <div className="dashboard-screen__review-slot">
               {s.assetCheckDue && (
-                <button type="button" className="dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
+                <button type="button" className="text-kit__15-heavy dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
                   <Icon name="shieldCheck" size={18} />
                   核对当前资产
                 </button>
               )}
             </div>
-            <button type="button" className="dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
+            <button type="button" className="text-kit__15-heavy dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
               <Icon name="book" size={18} />
               切换账本
             </button>
             {s.error !== null && (
-              <button type="button" className="dashboard-screen__action" onClick={() => void state.retry()}>
+              <button type="button" className="text-kit__15-heavy dashboard-screen__action" onClick={() => void state.retry()}>
                 <Icon name="refresh" size={18} />
                 重试
               </button>

@@ -19,7 +19,7 @@ export function BillCard(props: { bill: Row }): ReactNode {
       <div className="bill-card" data-key="bill-card">
         <SectionTitle title="信用卡账单" trailing={<Icon name="chevronRight" size={18} className="bill-card__chevron" />} />
         <button type="button" className="bill-card__total" data-tone={total.tone} aria-pressed={showUnbilled} onClick={() => setShowUnbilled(!showUnbilled)}>
-          <span className="bill-card__total-label">{total.label}</span>
+          <span className="text-kit__subtle-13-heavy">{total.label}</span>
           <span className="bill-card__total-value">{total.value}</span>
           <Icon name="chevronDown" size={18} className="bill-card__unfold" />
         </button>
@@ -57,7 +57,7 @@ export function RecentCard(props: { rows: readonly Row[]; onOpenAll: () => void 
               <div key={index} className="recent-card__row" data-tone={view.tone} data-key="recent-row">
                 <ListRow
                   leading={
-                    <span className="recent-card__mark" aria-hidden="true">
+                    <span className="text-kit__15-black recent-card__mark" aria-hidden="true">
                       {view.mark}
                     </span>
                   }
@@ -90,10 +90,10 @@ export function CostCard(props: { summary: Row; onOpen: () => void }): ReactNode
           <Icon name="storage" size={20} />
         </span>
         <span className="cost-card__text">
-          <span className="cost-card__title">日均成本</span>
+          <span className="text-kit__text-14-black">日均成本</span>
           <span className="cost-card__count">{line.countText}</span>
         </span>
-        <span className="cost-card__daily">{line.dailyText}</span>
+        <span className="text-kit__15-black cost-card__daily">{line.dailyText}</span>
         <Icon name="chevronRight" size={18} className="cost-card__chevron" />
       </div>
     </LiquidCard>

@@ -15,6 +15,7 @@ import {
   type ExportRangeKey,
 } from "./data_export_rules";
 import type { DataExportScreenSnapshot, DataExportScreenState } from "./data_export_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./data_export_page.css";
 
@@ -59,8 +60,8 @@ function AiImportPromptCard(props: PageProps): ReactNode {
           <Icon name="sparkle" size={22} />
         </span>
         <div className="data-export-page__prompt-text">
-          <h2 className="data-export-page__prompt-title">AI 流水转换模板</h2>
-          <p className="data-export-page__prompt-line">复制提示词，让 AI 将其他应用流水整理成墨鹊舟标准 CSV。</p>
+          <h2 className="text-kit__text-15-black data-export-page__prompt-title">AI 流水转换模板</h2>
+          <p className="text-kit__subtle-12-bold data-export-page__prompt-line">复制提示词，让 AI 将其他应用流水整理成墨鹊舟标准 CSV。</p>
         </div>
         <button type="button" className="data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
           <CopyIcon />
@@ -115,8 +116,8 @@ function ExportDateField(props: PageProps & { isStart: boolean }): ReactNode {
       data-key={props.isStart ? "export-start" : "export-end"}
       onClick={() => void props.state.pickExportDate(props.isStart)}
     >
-      <span className="data-export-page__date-label">{label}</span>
-      <span className="data-export-page__date-value" data-empty={ms === null}>
+      <span className="text-kit__subtle-12-bold">{label}</span>
+      <span className="text-kit__14-heavy data-export-page__date-value" data-empty={ms === null}>
         <Icon name="calendar" size={18} />
         {ms === null ? "请选择" : fmtDate(ms)}
       </span>

@@ -8,6 +8,7 @@ import { EmptyState, LiquidCard, ListRow, MintCard } from "../../widgets/common_
 import { Icon } from "../../widgets/icons";
 import { MintMiniStat } from "../../widgets/mint_mini_stat";
 import { HiddenAccountsTexts, hiddenAccountBalance, hiddenAccountInitial, hiddenAccountRows, hiddenAccountsSummary } from "./hidden_accounts_page_state";
+import "../../widgets/text_kit.css";
 import "./hidden_accounts_page.css";
 
 export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => void }): ReactNode {
@@ -39,7 +40,7 @@ export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => voi
                   subtitle={typeof row["type"] === "string" ? row["type"] : ""}
                   trailing={
                     <span className="hidden-accounts-page__trailing">
-                      <span className="hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
+                      <span className="text-kit__text-15-heavy hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
                       <button
                         type="button"
                         className="hidden-accounts-page__show"

@@ -110,12 +110,12 @@ function UploadArea({ state, s }: PartProps): ReactNode {
         <Icon name={file === null ? "fileUpload" : "folder"} size={30} />
         {file === null ? (
           <>
-            <span className="import-screen__upload-title">点击选择文件</span>
+            <span className="text-kit__text-15-black">点击选择文件</span>
             <span className="import-screen__upload-hint">最大支持文件大小 10MB</span>
           </>
         ) : (
           <>
-            <span className="import-screen__upload-title import-screen__file-name">{file.name}</span>
+            <span className="text-kit__text-15-black import-screen__file-name">{file.name}</span>
             <span className="import-screen__upload-hint">点击重新选择</span>
           </>
         )}
@@ -132,8 +132,8 @@ function AiTemplateCard({ state }: PartProps): ReactNode {
           <Icon name="sparkle" size={22} />
         </span>
         <div className="import-screen__prompt-text">
-          <h2 className="import-screen__card-title">让 AI 整理其他应用流水</h2>
-          <p className="import-screen__card-line">复制标准提示词，将其他应用导出的流水交给 AI 转成导入模板。</p>
+          <h2 className="text-kit__text-15-black import-screen__card-title">让 AI 整理其他应用流水</h2>
+          <p className="text-kit__subtle-12-bold import-screen__card-line">复制标准提示词，将其他应用导出的流水交给 AI 转成导入模板。</p>
         </div>
         <button type="button" className="import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
           复制
@@ -151,8 +151,8 @@ function SmartInfoCard(): ReactNode {
           <Icon name="flash" size={22} />
         </span>
         <div className="import-screen__prompt-text">
-          <h2 className="import-screen__card-title">智能解析数据</h2>
-          <p className="import-screen__card-line">墨鹊舟自动识别标准流水格式，减少重复录入。</p>
+          <h2 className="text-kit__text-15-black import-screen__card-title">智能解析数据</h2>
+          <p className="text-kit__subtle-12-bold import-screen__card-line">墨鹊舟自动识别标准流水格式，减少重复录入。</p>
         </div>
       </div>
     </LiquidCard>
@@ -169,7 +169,7 @@ function ImportButton({ state, s }: PartProps): ReactNode {
         {s.importing ? null : <Icon name="arrowForward" size={20} />}
       </button>
       {s.importing && progress !== null && (
-        <p className="import-screen__progress" role="status" data-key="import-progress">{`已写入 ${progress.done} / ${progress.total} 条`}</p>
+        <p className="text-kit__subtle-13-heavy import-screen__progress" role="status" data-key="import-progress">{`已写入 ${progress.done} / ${progress.total} 条`}</p>
       )}
     </div>
   );
@@ -196,9 +196,9 @@ function ResultPage({ s }: PartProps): ReactNode {
             <span className="import-screen__success-mark">
               <Icon name="check" size={30} />
             </span>
-            <span className="import-screen__success-title">{title}</span>
+            <span className="text-kit__text-16-black">{title}</span>
             <span className="import-screen__success-count">{`${s.imported} 条记录`}</span>
-            {s.failed > 0 && <span className="import-screen__success-failed">{`${s.failed} 条失败`}</span>}
+            {s.failed > 0 && <span className="text-kit__14-heavy import-screen__success-failed">{`${s.failed} 条失败`}</span>}
           </div>
         </LiquidCard>
         {s.imported > 0 && (
@@ -214,7 +214,7 @@ function ResultPage({ s }: PartProps): ReactNode {
             </ul>
           </LiquidCard>
         )}
-        {s.skipped > 0 && <p className="import-screen__skipped" data-key="import-skipped">{`重复文件记录已跳过 ${s.skipped} 条`}</p>}
+        {s.skipped > 0 && <p className="text-kit__subtle-13-heavy import-screen__skipped" data-key="import-skipped">{`重复文件记录已跳过 ${s.skipped} 条`}</p>}
         {s.failed > 0 && (
           <LiquidCard>
             <ul className="import-screen__errors" data-key="import-errors">
@@ -246,10 +246,10 @@ function DetailItem({ item }: { item: Row }): ReactNode {
         <Icon name={iconForType(type)} size={20} />
       </span>
       <span className="import-screen__detail-names">
-        <span className="text-kit__ellipsis import-screen__detail-name">{valueText(item["name"])}</span>
-        <span className="import-screen__detail-account">{valueText(item["account"])}</span>
+        <span className="text-kit__ellipsis text-kit__text-14-heavy">{valueText(item["name"])}</span>
+        <span className="text-kit__subtle-12-bold">{valueText(item["account"])}</span>
       </span>
-      <span className="import-screen__detail-amount" data-negative={amount < 0}>
+      <span className="text-kit__15-black import-screen__detail-amount" data-negative={amount < 0}>
         {money(amount)}
       </span>
     </li>

@@ -11,6 +11,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { backupRowFigure, backupRowSubtitle, backupRowTitle } from "./local_backup_rows";
 import { LocalBackupScreenState, LocalBackupTexts as T, type LocalBackupServices } from "./local_backup_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./local_backup_screen.css";
 
@@ -44,10 +45,10 @@ export function OfflineBookRows(props: { rows: readonly Row[]; accounts: boolean
                 return (
                   <li key={index} className="local-backup-screen__row">
                     <span className="local-backup-screen__row-text">
-                      <span className="local-backup-screen__row-title">{backupRowTitle(row, props.accounts)}</span>
+                      <span className="text-kit__text-15-bold local-backup-screen__row-title">{backupRowTitle(row, props.accounts)}</span>
                       {subtitle !== "" && <span className="local-backup-screen__row-subtitle">{subtitle}</span>}
                     </span>
-                    <span className="local-backup-screen__row-figure">{backupRowFigure(row, props.accounts)}</span>
+                    <span className="text-kit__text-15-heavy local-backup-screen__row-figure">{backupRowFigure(row, props.accounts)}</span>
                   </li>
                 );
               })}
@@ -74,12 +75,12 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
         <AccountPageHeader title={T.title} onBack={() => (s.busy ? undefined : route?.close(false))} />
         <div className="local-backup-screen__body">
           {withClient && !state.recoveryLogin && (
-            <button type="button" className="local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.exportBook()}>
+            <button type="button" className="text-kit__15-heavy local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.exportBook()}>
               <Icon name="fileDownload" size={20} />
               {T.exportButton}
             </button>
           )}
-          <button type="button" className="button-kit__filled local-backup-screen__filled" disabled={s.busy} onClick={() => void state.chooseBackup()}>
+          <button type="button" className="button-kit__filled text-kit__15-heavy local-backup-screen__filled" disabled={s.busy} onClick={() => void state.chooseBackup()}>
             <Icon name="folder" size={20} />
             {T.chooseButton}
           </button>
@@ -102,7 +103,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
           {preview !== null && (
             <section className="local-backup-screen__preview" aria-labelledby="local-backup-heading">
               <hr className="local-backup-screen__divider" />
-              <h2 id="local-backup-heading" className="local-backup-screen__heading">
+              <h2 id="local-backup-heading" className="text-kit__text-16-black local-backup-screen__heading">
                 {T.heading}
               </h2>
               <p className="local-backup-screen__scope" data-key="local-backup-scope">
@@ -111,7 +112,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
               {state.canViewRecords ? (
                 <SoftCard margin="0 0 12px" padding={0}>
                   {([false, true] as const).map((accounts) => (
-                    <button key={String(accounts)} type="button" className="local-backup-screen__link" disabled={s.busy} onClick={() => state.showRows(accounts)}>
+                    <button key={String(accounts)} type="button" className="text-kit__text-15-bold local-backup-screen__link" disabled={s.busy} onClick={() => state.showRows(accounts)}>
                       <span>{accounts ? T.viewAccounts : T.viewLedger}</span>
                       <Icon name="chevronRight" size={20} />
                     </button>
@@ -121,21 +122,21 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
                 <p className="local-backup-screen__note">{T.signInToView}</p>
               )}
               {withClient ? (
-                <button type="button" className="local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.restore()}>
+                <button type="button" className="text-kit__15-heavy local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.restore()}>
                   {T.restoreButton}
                 </button>
               ) : (
-                <button type="button" className="button-kit__filled local-backup-screen__filled" disabled={s.busy} onClick={() => state.signInToRestore()}>
+                <button type="button" className="button-kit__filled text-kit__15-heavy local-backup-screen__filled" disabled={s.busy} onClick={() => state.signInToRestore()}>
                   {T.signInToRestore}
                 </button>
               )}
-              <button type="button" className="local-backup-screen__text" disabled={s.busy} onClick={() => void state.discard()}>
+              <button type="button" className="text-kit__15-heavy local-backup-screen__text" disabled={s.busy} onClick={() => void state.discard()}>
                 {T.discardButton}
               </button>
             </section>
           )}
           {state.recoveryLogin && (
-            <button type="button" className="local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.enterBook()}>
+            <button type="button" className="text-kit__15-heavy local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.enterBook()}>
               {s.restored ? T.enterRestored : T.enterKeeping}
             </button>
           )}

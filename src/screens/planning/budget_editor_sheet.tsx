@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { BudgetTexts } from "./budget_page_figures";
 import { BudgetEditorSheetState } from "./budget_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./metadata_editor_sheet.css";
 
@@ -25,7 +26,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
     <SheetFormCard>
       <div className="metadata-editor-sheet" data-key="budget-editor-sheet">
         <div className="metadata-editor-sheet__head">
-          <h2 className="metadata-editor-sheet__title" id={props.titleId}>
+          <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
             {state.isEditing ? BudgetTexts.titleEdit : BudgetTexts.titleNew}
           </h2>
           <button type="button" className="metadata-editor-sheet__close" aria-label="关闭" onClick={() => route?.close(false)}>
@@ -49,7 +50,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value">{s.ym}</span>
         </button>
-        <label className="metadata-editor-sheet__switch-row" htmlFor={cycleId}>
+        <label className="text-kit__text-15-bold metadata-editor-sheet__switch-row" htmlFor={cycleId}>
           <span>{BudgetTexts.cycleLabel}</span>
           <input id={cycleId} type="checkbox" role="switch" className="metadata-editor-sheet__switch" checked={s.cycle} onChange={(event) => state.setCycle(event.target.checked)} />
         </label>

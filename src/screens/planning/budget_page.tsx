@@ -9,6 +9,7 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { BudgetTexts, budgetItemView, budgetPageFigures } from "./budget_page_figures";
+import "../../widgets/text_kit.css";
 import "./budget_page.css";
 
 export const budgetCards: FeaturePageBody = (state, snapshot) => {
@@ -42,7 +43,7 @@ export const budgetCards: FeaturePageBody = (state, snapshot) => {
               leading={<Icon name="pieChart" size={22} className="budget-page__icon" />}
               title={view.title}
               subtitle={view.subtitle}
-              trailing={<strong className="budget-page__rate">{view.trailing}</strong>}
+              trailing={<strong className="text-kit__text-15-heavy">{view.trailing}</strong>}
             />
           </LiquidCard>
         );

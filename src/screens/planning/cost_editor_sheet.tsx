@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { CostTexts } from "./cost_page_figures";
 import { CostEditorSheetState } from "./cost_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
+import "../../widgets/text_kit.css";
 import "./metadata_editor_sheet.css";
 
 function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null; titleId: string }): ReactNode {
@@ -20,7 +21,7 @@ function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null
   return (
     <SheetFormCard>
       <div className="metadata-editor-sheet" data-key="cost-editor-sheet">
-        <h2 className="metadata-editor-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
           {state.isEditing ? CostTexts.titleEdit : CostTexts.titleNew}
         </h2>
         <label className="metadata-editor-sheet__label" htmlFor={ids.name}>

@@ -19,7 +19,7 @@ export function CostMiniStat(props: { label: string; value: string }): ReactNode
   return (
     <div className="cost-mini-stat">
       <span className="text-kit__ellipsis cost-mini-stat__label">{props.label}</span>
-      <span className="cost-mini-stat__value" data-size={size}>
+      <span className="text-kit__14-black cost-mini-stat__value" data-size={size}>
         {props.value}
       </span>
     </div>

@@ -30,7 +30,7 @@ function RecurringBillEditorSheet(props: {
   return (
     <SheetFormCard>
       <div className="metadata-editor-sheet" data-key="recurring-bill-editor">
-        <h2 className="metadata-editor-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
           {state.isEditing ? T.titleEdit : T.titleNew}
         </h2>
         <label className="metadata-editor-sheet__label" htmlFor={ids.name}>
@@ -62,7 +62,7 @@ function RecurringBillEditorSheet(props: {
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value">{wallDateText(s.timeMs)}</span>
         </button>
-        <label className="metadata-editor-sheet__switch-row" htmlFor={ids.auto}>
+        <label className="text-kit__text-15-bold metadata-editor-sheet__switch-row" htmlFor={ids.auto}>
           <span className="metadata-editor-sheet__switch-text">
             <span>{T.autoDeduct}</span>
             <small className="metadata-editor-sheet__switch-note">{T.autoDeductNote}</small>
@@ -101,7 +101,7 @@ function PickerList(props: { title: string; icon: "replay" | "wallet"; rows: Rea
   return (
     <SheetFormCard>
       <div className="metadata-editor-sheet" data-key="recurring-picker">
-        <h2 className="metadata-editor-sheet__title metadata-editor-sheet__picker-head">
+        <h2 className="text-kit__text-18-black metadata-editor-sheet__title metadata-editor-sheet__picker-head">
           <Icon name={props.icon} size={18} />
           {props.title}
         </h2>

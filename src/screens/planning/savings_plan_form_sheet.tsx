@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { deadlineText } from "./savings_plan_figures";
 import { SavingsPlanFormSheetState } from "./savings_plan_form_sheet_state";
 import type { ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./savings_plan_form_sheet.css";
@@ -25,7 +26,7 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
   return (
     <SheetFormCard>
       <div className="savings-plan-form-sheet">
-        <h2 className="savings-plan-form-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__text-18-black savings-plan-form-sheet__title" id={props.titleId}>
           {state.isEditing ? "编辑计划" : "创建新计划"}
         </h2>
         <label className="savings-plan-form-sheet__label" htmlFor={nameId}>

@@ -32,7 +32,7 @@ export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPl
           </div>
         </PageShell>
         <div className="savings-plan-screen__bottom">
-          <button type="button" className="button-kit__filled savings-plan-screen__create" data-key="savings-plan-create" onClick={() => void state.showCreateSheet()}>
+          <button type="button" className="button-kit__filled text-kit__16-black savings-plan-screen__create" data-key="savings-plan-create" onClick={() => void state.showCreateSheet()}>
             <Icon name="plus" size={20} />
             <span>创建新计划</span>
           </button>
@@ -82,21 +82,21 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
             )}
           </svg>
           <span className="savings-plan-screen__ring-text">
-            <span className="savings-plan-screen__caption">总进度</span>
+            <span className="text-kit__subtle-13-bold">总进度</span>
             <span className="savings-plan-screen__percent">{percentText(summary.overallPercent)}</span>
           </span>
         </div>
         <div className="savings-plan-screen__figure savings-plan-screen__figure--total">
-          <span className="savings-plan-screen__caption">当前存款总额</span>
+          <span className="text-kit__subtle-13-bold">当前存款总额</span>
           <span className="savings-plan-screen__amount savings-plan-screen__amount--large">{money(summary.totalSaved)}</span>
         </div>
         <div className="savings-plan-screen__figures">
           <div className="savings-plan-screen__figure">
-            <span className="savings-plan-screen__caption">目标金额</span>
+            <span className="text-kit__subtle-13-bold">目标金额</span>
             <span className="savings-plan-screen__amount">{money(summary.totalTarget)}</span>
           </div>
           <div className="savings-plan-screen__figure">
-            <span className="savings-plan-screen__caption">剩余所需</span>
+            <span className="text-kit__subtle-13-bold">剩余所需</span>
             <span className="savings-plan-screen__amount" data-tone={remaining > 0 ? "negative" : "accent"}>
               {money(remaining)}
             </span>
@@ -111,7 +111,7 @@ function PlansSection(props: { plans: readonly ScopedSavingsPlan[]; activeCount:
   return (
     <section className="savings-plan-screen__section" aria-labelledby="savings-plans-title">
       <div className="savings-plan-screen__section-head">
-        <h2 className="savings-plan-screen__section-title" id="savings-plans-title">
+        <h2 className="text-kit__text-16-black savings-plan-screen__section-title" id="savings-plans-title">
           具体计划
         </h2>
         {props.activeCount > 0 && <span className="savings-plan-screen__chip">{`${props.activeCount}个进行中`}</span>}
@@ -134,8 +134,8 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
     <LiquidCard>
       <article className="savings-plan-screen__plan" data-key={`savings-plan-${String(view.id)}`} aria-label={title}>
         <div className="savings-plan-screen__plan-top">
-          <h3 className="text-kit__ellipsis savings-plan-screen__plan-name">{title}</h3>
-          <span className="savings-plan-screen__plan-percent">{percentText(percent)}</span>
+          <h3 className="text-kit__ellipsis text-kit__text-16-black savings-plan-screen__plan-name">{title}</h3>
+          <span className="text-kit__16-black savings-plan-screen__plan-percent">{percentText(percent)}</span>
           <button type="button" className="savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
             <Icon name="moreHoriz" size={22} />
           </button>
@@ -187,7 +187,7 @@ function SavingsDepositSheet(props: { client: ApiClient; plan: ScopedSavingsPlan
           {`存入「${props.plan.view.name ?? ""}」`}
         </h2>
         <label className="savings-plan-screen__deposit-field" htmlFor={inputId}>
-          <span className="savings-plan-screen__deposit-prefix">¥ </span>
+          <span className="text-kit__text-18-black savings-plan-screen__deposit-prefix">¥ </span>
           <input
             id={inputId}
             className="savings-plan-screen__deposit-input"

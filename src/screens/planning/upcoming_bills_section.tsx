@@ -24,7 +24,7 @@ export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNod
   return (
     <section className="upcoming-bills-section" aria-labelledby={titleId} data-key="upcoming-bills-section">
       <header className="upcoming-bills-section__header">
-        <h2 id={titleId} className="upcoming-bills-section__title">
+        <h2 id={titleId} className="text-kit__text-16-heavy upcoming-bills-section__title">
           {UpcomingBillTexts.title}
         </h2>
         <button type="button" className="button-kit__text upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
@@ -62,7 +62,7 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
         <Icon name={bill.icon} size={20} />
       </span>
       <span className="upcoming-bill-tile__text">
-        <span className="text-kit__ellipsis upcoming-bill-tile__title">{bill.title}</span>
+        <span className="text-kit__ellipsis text-kit__text-15-bold">{bill.title}</span>
         <span className="text-kit__ellipsis upcoming-bill-tile__subtitle">{bill.subtitle}</span>
       </span>
       <span className="upcoming-bill-tile__figures">

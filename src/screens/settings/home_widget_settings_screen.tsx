@@ -76,7 +76,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
             <FieldList fields={fields} onReorder={(from, to) => state.reorderFields(from, to)} onRemove={(key) => state.toggleField(key)} />
             {fields.length < MAX_DETAILED_FIELDS ? (
               <div className="home-widget-settings-screen__add">
-                <span className="home-widget-settings-screen__add-title">添加内容</span>
+                <span className="text-kit__subtle-12-bold">添加内容</span>
                 <div className="home-widget-settings-screen__chips">
                   {missing.map((key) => (
                     <button key={key} type="button" className="home-widget-settings-screen__chip" onClick={() => state.toggleField(key)}>
@@ -115,7 +115,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
                 value={s.opacity}
                 onChange={(event) => state.setOpacity(Number(event.target.value))}
               />
-              <span className="home-widget-settings-screen__opacity-text" data-key="home-widget-opacity">
+              <span className="text-kit__text-14-bold home-widget-settings-screen__opacity-text" data-key="home-widget-opacity">
                 {opacityText(s.opacity)}
               </span>
             </div>
@@ -269,7 +269,7 @@ function FieldList(props: { fields: readonly WidgetField[]; onReorder: (from: nu
           onPointerCancel={(event) => end(false, event.clientY)}
         >
           <Icon name="dragHandle" size={20} />
-          <span className="home-widget-settings-screen__field-label">{WIDGET_FIELD_LABELS[key]}</span>
+          <span className="text-kit__text-14-bold home-widget-settings-screen__field-label">{WIDGET_FIELD_LABELS[key]}</span>
           <button type="button" className="home-widget-settings-screen__remove" aria-label={`不显示${WIDGET_FIELD_LABELS[key]}`} title="不显示" onClick={() => props.onRemove(key)}>
             <Icon name="close" size={18} />
           </button>

@@ -9,6 +9,7 @@ import { AppDualActionRow, LiquidCard, SheetFormCard, Spinner, pushPage, showShe
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./personal_profile_screen.css";
@@ -104,7 +105,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
               void state.save();
             }}
           >
-            <h2 className="personal-profile-screen__section-title">基本信息</h2>
+            <h2 className="text-kit__text-16-black personal-profile-screen__section-title">基本信息</h2>
             <p className="personal-profile-screen__section-sub">用于展示和登录，可随时修改</p>
             <Field id={`${id}-nickname`} label="昵称" icon="person" value={s.nickname} error={s.errors.nickname} onChange={set("nickname")} />
             <Field
@@ -129,7 +130,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
               onChange={set("email")}
               onEnter={() => void state.save()}
             />
-            <button type="submit" className="button-kit__filled personal-profile-screen__save" disabled={s.saving}>
+            <button type="submit" className="button-kit__filled text-kit__15-black personal-profile-screen__save" disabled={s.saving}>
               {s.saving ? <Spinner size={16} /> : <Icon name="check" size={18} />}
               {s.saving ? "保存中" : "保存修改"}
             </button>
@@ -141,7 +142,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
               <Icon name="lock" size={20} />
             </span>
             <span className="page-kit__text-column">
-              <span className="personal-profile-screen__password-title">修改密码</span>
+              <span className="text-kit__15-black">修改密码</span>
               <span className="personal-profile-screen__password-sub">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
             </span>
             <Icon name="chevronRight" size={18} />

@@ -118,7 +118,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
               <Icon name="book" size={22} />
             </span>
             <span className="page-kit__text-column" aria-hidden>
-              <span className="profile-screen__guide-title">使用指南</span>
+              <span className="text-kit__15-black">使用指南</span>
               <span className="profile-screen__guide-sub">账户、记账和同步说明</span>
             </span>
             <span className="profile-screen__guide-go" aria-hidden>
@@ -138,7 +138,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
             <span className="profile-screen__divider" aria-hidden />
             <ListItem icon="delete" title="回收站" subtitle="清删操作" onTap={() => open(FeaturePage.trash)} />
           </LiquidCard>
-          <button type="button" className="profile-screen__logout" onClick={() => void state.logout()}>
+          <button type="button" className="text-kit__15-black profile-screen__logout" onClick={() => void state.logout()}>
             <Icon name="logout" size={20} />
             退出登录
           </button>
@@ -152,7 +152,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
 function StatItem(props: { label: string; value: string }): ReactNode {
   return (
     <span className="profile-screen__stat">
-      <span className="text-kit__ellipsis profile-screen__stat-value">{props.value}</span>
+      <span className="text-kit__ellipsis text-kit__text-20-black profile-screen__stat-value">{props.value}</span>
       <span className="profile-screen__stat-label">{props.label}</span>
     </span>
   );
@@ -165,7 +165,7 @@ function ListItem(props: { icon: IconName; title: string; subtitle: string; onTa
         <Icon name={props.icon} size={20} />
       </span>
       <span className="page-kit__text-column">
-        <span className="profile-screen__list-title">{props.title}</span>
+        <span className="text-kit__15-heavy">{props.title}</span>
         <span className="profile-screen__list-sub">{props.subtitle}</span>
       </span>
       <Icon name="chevronRight" size={18} />
@@ -191,7 +191,7 @@ function AssetSuggestions(props: { assets: number; netWorth: number; onSettings:
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="profile-screen__sheet-title" id="profile-asset-suggestions">
+      <h2 className="text-kit__text-18-black profile-screen__sheet-title" id="profile-asset-suggestions">
         资产建议
       </h2>
       <p className="profile-screen__sheet-line">当前没有待确认流水，可以顺手检查一下资产设置。</p>
@@ -204,7 +204,7 @@ function AssetSuggestions(props: { assets: number; netWorth: number; onSettings:
       <SuggestionTile icon="cloudSync" title="检查云端同步" text={`联网后打开同步页面，确认本机数据已经备份。当前净资产：${money(props.netWorth)}。`} />
       <button
         type="button"
-        className="profile-screen__sheet-button"
+        className="text-kit__14-black profile-screen__sheet-button"
         onClick={() => {
           route?.close(null);
           props.onSettings();

@@ -54,7 +54,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
               <span className="sync-screen__badge">
                 <Icon name="cloudSync" size={30} />
               </span>
-              <h2 className="sync-screen__status-title">本账本云备份</h2>
+              <h2 className="text-kit__text-16-heavy sync-screen__status-title">本账本云备份</h2>
               {message !== null && (
                 <p className="sync-screen__message" role="status">
                   {message}
@@ -75,7 +75,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                   <Icon name="error" size={22} />
                 </span>
                 <span className="sync-screen__texts">
-                  <strong className="sync-screen__row-title">{`${s.conflictCount} 条同步冲突待处理`}</strong>
+                  <strong className="text-kit__text-15-bold">{`${s.conflictCount} 条同步冲突待处理`}</strong>
                   <span className="sync-screen__row-subtitle">查看本地与云端版本并选择保留方式</span>
                 </span>
                 <Icon name="chevronRight" size={20} />
@@ -89,7 +89,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                 <Icon name="cloudSync" size={22} />
               </span>
               <span className="sync-screen__texts">
-                <strong className="sync-screen__row-title">自动同步</strong>
+                <strong className="text-kit__text-15-bold">自动同步</strong>
                 <span className="sync-screen__row-subtitle">
                   {s.autoSync ? "数据修改后立即备份，并按设定周期合并其他设备数据" : "已关闭，仅在点击“一键同步”时连接云端"}
                 </span>
@@ -116,7 +116,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                   <span className="sync-screen__warning-icon">
                     <Icon name="error" size={20} />
                   </span>
-                  <strong className="sync-screen__warning-title">本地数据存在丢失风险</strong>
+                  <strong className="text-kit__text-14-black">本地数据存在丢失风险</strong>
                 </div>
                 <p className="sync-screen__warning-text">关闭后，新数据不会自动备份。卸载应用、清除数据或设备丢失、损坏时，未备份内容将无法恢复。</p>
                 <button type="button" className="sync-screen__outlined" disabled={s.busy} onClick={() => void state.onManualSync()}>
@@ -134,7 +134,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                     <Icon name="update" size={22} />
                   </span>
                   <span className="sync-screen__texts">
-                    <strong className="sync-screen__row-title">后台核对频率</strong>
+                    <strong className="text-kit__text-15-bold">后台核对频率</strong>
                     <FrequencySubtitle frequency={s.frequency} />
                   </span>
                   <span className="sync-screen__value">{frequencyLabel(s.frequency)}</span>
@@ -150,7 +150,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                 <Icon name="storage" size={22} />
               </span>
               <span className="sync-screen__texts">
-                <strong className="sync-screen__row-title">备份内容</strong>
+                <strong className="text-kit__text-15-bold">备份内容</strong>
                 <span className="sync-screen__row-subtitle">同步始终包含本账本的全部记录：收支、账户、分类与附件。</span>
               </span>
             </div>
@@ -212,7 +212,7 @@ function StorageCard(props: { state: SyncScreenState }): ReactNode {
         <Icon name="storage" size={22} />
       </span>
       <span className="sync-screen__texts">
-        <strong className="sync-screen__row-title">云端账目数据</strong>
+        <strong className="text-kit__text-15-bold">云端账目数据</strong>
         <span className="sync-screen__row-subtitle">
           {s.loading ? "加载中…" : `本账本 ${s.recordCount} 条记录 · 云端用于备份与恢复`}
         </span>
@@ -234,7 +234,7 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
             <Icon name="hub" size={22} />
           </span>
           <span className="sync-screen__texts">
-            <strong className="sync-screen__row-title">网络模式</strong>
+            <strong className="text-kit__text-15-bold">网络模式</strong>
             <span className="sync-screen__row-subtitle">此浏览器不提供网络类型，无法区分 Wi-Fi 与移动数据，将在任何网络下同步。</span>
           </span>
           <span className="sync-screen__value sync-screen__value--off">不可用</span>
@@ -249,7 +249,7 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
           <Icon name="hub" size={22} />
         </span>
         <span className="sync-screen__texts">
-          <strong className="sync-screen__row-title">网络模式</strong>
+          <strong className="text-kit__text-15-bold">网络模式</strong>
           <span className="sync-screen__row-subtitle">{s.wifiOnly ? "仅在 Wi-Fi 下同步" : "Wi-Fi 和移动数据下同步"}</span>
         </span>
         <span className="sync-screen__value">{s.wifiOnly ? "仅 Wi-Fi" : "Wi-Fi + 数据"}</span>
@@ -265,7 +265,7 @@ function TransportNotice(props: { base: string }): ReactNode {
     <aside className="sync-screen__notice" data-encrypted={notice.encrypted} aria-label={notice.title}>
       <Icon name={notice.encrypted ? "shieldCheck" : "shield"} size={22} />
       <span className="sync-screen__texts">
-        <strong className="sync-screen__row-title">{notice.title}</strong>
+        <strong className="text-kit__text-15-bold">{notice.title}</strong>
         <span className="sync-screen__row-subtitle">{notice.text}</span>
       </span>
     </aside>
@@ -289,7 +289,7 @@ function FrequencySheet(props: { current: string; titleId: string }): ReactNode 
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="sync-screen__sheet-title" id={props.titleId}>
+      <h2 className="text-kit__text-16-heavy sync-screen__sheet-title" id={props.titleId}>
         同步频率
       </h2>
       {SYNC_FREQUENCIES.map((entry) => (
@@ -314,7 +314,7 @@ function NetworkSheet(props: { wifiOnly: boolean; titleId: string }): ReactNode 
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="sync-screen__sheet-title" id={props.titleId}>
+      <h2 className="text-kit__text-16-heavy sync-screen__sheet-title" id={props.titleId}>
         网络模式
       </h2>
       <OptionRow label="仅 Wi-Fi" subtitle="不消耗移动数据" icon="hub" selected={props.wifiOnly} onTap={() => route?.close(true)} />
@@ -329,7 +329,7 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
   return (
     <SheetFormCard>
       <div className="sync-screen__pending-sheet" data-key="sync-pending-list">
-        <h2 className="sync-screen__pending-title" id={props.titleId}>
+        <h2 className="text-kit__text-20-black sync-screen__pending-title" id={props.titleId}>
           待同步列表
         </h2>
         <p className="sync-screen__pending-note">{anyRejected ? "这些内容已保存在本机。部分旧版流水仍待云端确认。" : "这些内容已保存在本机，仍需云端确认。"}</p>

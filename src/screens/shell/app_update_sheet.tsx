@@ -6,6 +6,7 @@ import { AppUpdateService, AppUpdateTexts, type AppUpdateSheetContent, type AppU
 import { Icon } from "../../widgets/icons";
 import { SheetActionRow, SheetFormCard, showAppToast, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import type { AppUpdateCheck } from "./tolva_app_state";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./app_update_sheet.css";
 
@@ -31,10 +32,10 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
             <Icon name="update" size={26} />
           </span>
           <div className="app-update-sheet__heading">
-            <h2 className="app-update-sheet__title" id={props.titleId}>
+            <h2 className="text-kit__text-20-black app-update-sheet__title" id={props.titleId}>
               {content.title}
             </h2>
-            <p className="app-update-sheet__version">{content.versionLine}</p>
+            <p className="text-kit__subtle-13-bold app-update-sheet__version">{content.versionLine}</p>
           </div>
         </div>
         {content.notes.length > 0 && (
@@ -50,7 +51,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
           </ul>
         )}
         {content.forced ? (
-          <button type="button" className="button-kit__filled app-update-sheet__update" data-autofocus onClick={() => void actions.openDownload()}>
+          <button type="button" className="button-kit__filled text-kit__16-black app-update-sheet__update" data-autofocus onClick={() => void actions.openDownload()}>
             {AppUpdateTexts.update}
           </button>
         ) : (

@@ -108,7 +108,7 @@ export function AuthPrimaryButton(props: { label: string; busy: boolean; onClick
   return (
     <button
       type="button"
-      className="button-kit__filled auth-card-frame__primary"
+      className="button-kit__filled text-kit__16-black auth-card-frame__primary"
       disabled={props.busy}
       aria-busy={props.busy}
       aria-label={props.busy ? `${props.label}（处理中）` : undefined}

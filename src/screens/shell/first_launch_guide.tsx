@@ -6,6 +6,7 @@ import { useId, type ReactNode } from "react";
 import { buildSetting } from "../../core/store/session_store";
 import { useCurrentRoute, useViewState, ViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
+import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./first_launch_guide.css";
 
@@ -84,7 +85,7 @@ export function FirstLaunchGuide(): ReactNode {
         <h2 className="first-launch-guide__heading" id={titleId}>
           {GUIDE_HEADING}
         </h2>
-        <p className="first-launch-guide__counter" data-key="first-launch-guide-counter">
+        <p className="text-kit__subtle-12-bold first-launch-guide__counter" data-key="first-launch-guide-counter">
           {stepCounter(s.step, state.steps.length)}
         </p>
       </div>
@@ -98,7 +99,7 @@ export function FirstLaunchGuide(): ReactNode {
         </div>
         <button
           type="button"
-          className="button-kit__filled first-launch-guide__next"
+          className="button-kit__filled text-kit__16-black first-launch-guide__next"
           data-autofocus
           onClick={() => {
             if (!state.next()) close();

@@ -24,7 +24,7 @@ function StepDot(props: { number: number; label: string; current: boolean }): Re
   return (
     <div className="forgot-password-form-card__step" data-current={props.current} aria-current={props.current ? "step" : undefined}>
       <span className="forgot-password-form-card__dot">{props.number}</span>
-      <span className="forgot-password-form-card__step-label">{props.label}</span>
+      <span className="text-kit__subtle-13-bold forgot-password-form-card__step-label">{props.label}</span>
     </div>
   );
 }
@@ -61,7 +61,7 @@ function VerifyStep(props: { state: ForgotPasswordFormCardState; s: ForgotPasswo
       <AuthTextField label="手机号" icon="phone" inputMode="tel" value={s.phone} onChange={(v) => state.setPhone(v)} autoComplete="tel" />
       <div className="forgot-password-form-card__code-row">
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
-        <button type="button" className="text-kit__ellipsis forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
+        <button type="button" className="text-kit__ellipsis text-kit__14-black forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
           {ready ? "获取验证码" : `${s.countdown}s`}
         </button>
       </div>

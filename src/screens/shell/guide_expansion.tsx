@@ -14,7 +14,7 @@ export function GuideExpansion(props: { title: string; subtitle?: string; leadin
       <button type="button" className="guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
         {props.leading}
         <span className="guide-expansion__text">
-          <span className="guide-expansion__title">{props.title}</span>
+          <span className="text-kit__15-heavy guide-expansion__title">{props.title}</span>
           {props.subtitle !== undefined && <span className="text-kit__ellipsis guide-expansion__subtitle">{props.subtitle}</span>}
         </span>
         <Icon name="chevronDown" size={20} className="guide-expansion__arrow" />
@@ -38,7 +38,7 @@ export function GuidePageHeader(props: { title: string; onBack: () => void }): R
       <button type="button" className="guide-expansion__back" aria-label="返回" onClick={props.onBack}>
         <Icon name="back" size={24} />
       </button>
-      <h1 className="guide-expansion__page-title">{props.title}</h1>
+      <h1 className="text-kit__text-20-black guide-expansion__page-title">{props.title}</h1>
       <span className="guide-expansion__back-space" aria-hidden="true" />
     </header>
   );
@@ -52,7 +52,7 @@ export function GuideIntro(props: { icon: ReactNode; badge: "tint" | "fill"; tit
         {props.icon}
       </span>
       <div>
-        <p className="guide-expansion__intro-title">{props.title}</p>
+        <p className="text-kit__text-16-black guide-expansion__intro-title">{props.title}</p>
         <p className="guide-expansion__intro-text">{props.text}</p>
       </div>
     </div>

@@ -7,6 +7,7 @@ import { useViewState } from "../../widgets/common_widgets";
 import { LegalPagePath } from "./auth_card_rules";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { RegisterFormCardState, type RegisterFormCardServices } from "./register_screen_state";
+import "../../widgets/text_kit.css";
 import "./register_screen.css";
 
 export { RegisterFormCardState } from "./register_screen_state";
@@ -32,7 +33,7 @@ export function RegisterFormCard(props: RegisterFormCardProps): ReactNode {
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
         <button
           type="button"
-          className="register-form-card__send"
+          className="text-kit__15-black register-form-card__send"
           data-ready={ready}
           disabled={!ready}
           aria-label={ready ? "获取验证码" : `${s.countdown} 秒后可重新获取`}

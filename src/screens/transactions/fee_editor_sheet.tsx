@@ -7,6 +7,7 @@ import { Icon } from "../../widgets/icons";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { AppDualActionRow, SheetFormCard, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { FEE_PRESETS, feeCalculatorText, feeSheetHint, presetFee, readFeeOrDiscount } from "./fee_discount_rules";
+import "../../widgets/text_kit.css";
 import "./fee_editor_sheet.css";
 
 export class FeeEditorSheetState extends ViewState<{ readonly value: number }> {
@@ -39,7 +40,7 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
   return (
     <SheetFormCard>
       <div className="fee-editor-sheet" data-key="fee-editor-sheet">
-        <h2 className="fee-editor-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__text-20-black fee-editor-sheet__title" id={props.titleId}>
           手续费
         </h2>
         <p className="fee-editor-sheet__hint">{feeSheetHint(props.amount)}</p>
@@ -55,7 +56,7 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
             <span className="fee-editor-sheet__field-label">
               手续费金额
             </span>
-            <span className="fee-editor-sheet__field-value">{money(s.value)}</span>
+            <span className="text-kit__text-16-heavy fee-editor-sheet__field-value">{money(s.value)}</span>
           </span>
           <Icon name="calculator" size={22} />
         </button>

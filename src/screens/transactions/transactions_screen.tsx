@@ -66,7 +66,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
             <DayCards state={state} items={state.listItems()} />
           )}
           {!s.complete && visible.length > 0 && (
-            <p className="transactions-screen__more" role="status">
+            <p className="text-kit__subtle-12-bold transactions-screen__more" role="status">
               正在读取全部流水…
             </p>
           )}
@@ -94,10 +94,10 @@ function TransactionsHeader(props: { state: TransactionsScreenState }): ReactNod
   return (
     <header className="transactions-screen__header">
       <IconButton icon="back" label="返回" onTap={() => route?.close(null)} />
-      <h1 className="transactions-screen__title">全部流水</h1>
+      <h1 className="text-kit__text-20-black transactions-screen__title">全部流水</h1>
       {s.selectionMode ? (
         <>
-          <span className="transactions-screen__selected" data-key="selected-count">{`已选 ${s.selectedKeys.size} 笔`}</span>
+          <span className="text-kit__14-heavy transactions-screen__selected" data-key="selected-count">{`已选 ${s.selectedKeys.size} 笔`}</span>
           <IconButton icon="sweepDelete" label="批量删除" disabled={s.deleting} onTap={() => void state.deleteSelected()} />
           <IconButton icon="close" label="取消选择" onTap={() => state.cancelSelection()} />
         </>
@@ -312,7 +312,7 @@ export function warmListRendering(): void {
       root.render(
         <div className="transactions-screen">
           <header className="transactions-screen__header">
-            <h1 className="transactions-screen__title">全部流水</h1>
+            <h1 className="text-kit__text-20-black transactions-screen__title">全部流水</h1>
           </header>
           <div className="transactions-screen__filter-bar">
             <span className="transactions-screen__pill transactions-screen__pill--day">

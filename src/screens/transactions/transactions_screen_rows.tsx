@@ -144,7 +144,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
         swallowClick.current = true;
       }}
     >
-      <div className="transactions-screen-rows__behind" aria-hidden="true">
+      <div className="text-kit__14-heavy transactions-screen-rows__behind" aria-hidden="true">
         <Icon name="delete" size={20} />
         <span>删除</span>
       </div>
@@ -154,7 +154,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
           title={title}
           subtitle={<span className="text-kit__ellipsis transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
           trailing={
-            <span className="transactions-screen-rows__amount" data-tone={amount.tone}>
+            <span className="text-kit__15-black transactions-screen-rows__amount" data-tone={amount.tone}>
               {amount.text}
             </span>
           }
@@ -171,8 +171,8 @@ export const TransactionRow = memo(TransactionRowView);
 export function DayHeader(props: { dayKey: string; count: number }): ReactNode {
   return (
     <div className="transactions-screen-rows__day">
-      <h2 className="transactions-screen-rows__day-label">{dayHeaderLabel(props.dayKey, platform().clock.nowMs())}</h2>
-      <span className="transactions-screen-rows__day-count">{`${props.count} 笔`}</span>
+      <h2 className="text-kit__text-14-black transactions-screen-rows__day-label">{dayHeaderLabel(props.dayKey, platform().clock.nowMs())}</h2>
+      <span className="text-kit__subtle-12-bold">{`${props.count} 笔`}</span>
     </div>
   );
 }

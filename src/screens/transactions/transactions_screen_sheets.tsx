@@ -43,7 +43,7 @@ function OptionPickerSheet(props: { title: string; current: string; options: rea
   return (
     <SheetFormCard>
       <div className="transactions-screen-sheets__picker">
-        <h2 className="transactions-screen-sheets__title-row" id={props.titleId}>
+        <h2 className="text-kit__text-18-black transactions-screen-sheets__title-row" id={props.titleId}>
           <Icon name="filterList" size={20} />
           {props.title}
         </h2>
@@ -59,7 +59,7 @@ function OptionPickerSheet(props: { title: string; current: string; options: rea
 
 function OptionRow(props: { label: string; icon?: IconName; selected: boolean; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="transactions-screen-sheets__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="text-kit__text-15-bold transactions-screen-sheets__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
       {props.icon && <Icon name={props.icon} size={20} />}
       <span className="text-kit__ellipsis transactions-screen-sheets__option-label">{props.label}</span>
       {props.selected && <Icon name="check" size={20} />}
@@ -89,7 +89,7 @@ function TypePickerSheet(props: { current: string; forFilter: boolean; titleId: 
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="transactions-screen-sheets__title-row" id={props.titleId}>
+      <h2 className="text-kit__text-18-black transactions-screen-sheets__title-row" id={props.titleId}>
         <Icon name="tune" size={20} />
         选择类型
       </h2>
@@ -126,7 +126,7 @@ function RemarkFilterEditor(props: { initial: string; titleId: string }): ReactN
   return (
     <SheetFormCard>
       <form onSubmit={submit}>
-        <h2 className="transactions-screen-sheets__title" id={props.titleId}>
+        <h2 className="text-kit__text-18-black transactions-screen-sheets__title" id={props.titleId}>
           备注筛选
         </h2>
         <label className="transactions-screen-sheets__field-label" htmlFor={fieldId}>
@@ -147,7 +147,7 @@ function RemarkFilterEditor(props: { initial: string; titleId: string }): ReactN
           <button type="button" className="button-kit__text transactions-screen-sheets__text-button" onClick={() => route?.close({ text: "" })}>
             清空
           </button>
-          <button type="submit" className="button-kit__filled transactions-screen-sheets__filled-button">
+          <button type="submit" className="button-kit__filled text-kit__15-heavy transactions-screen-sheets__filled-button">
             确定
           </button>
         </div>
@@ -201,7 +201,7 @@ function DeleteTransactionSheet(props: { label: string; titleId: string }): Reac
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="transactions-screen-sheets__title-row transactions-screen-sheets__title-row--danger" id={props.titleId}>
+      <h2 className="text-kit__text-18-black transactions-screen-sheets__title-row transactions-screen-sheets__title-row--danger" id={props.titleId}>
         <Icon name="delete" size={22} />
         删除流水
       </h2>
@@ -269,7 +269,7 @@ function FilterSheet(props: { handlers: FilterSheetHandlers; titleId: string }):
   };
   return (
     <SheetFormCard>
-      <h2 className="transactions-screen-sheets__title" id={props.titleId}>
+      <h2 className="text-kit__text-18-black transactions-screen-sheets__title" id={props.titleId}>
         筛选
       </h2>
       <hr className="transactions-screen-sheets__divider" />

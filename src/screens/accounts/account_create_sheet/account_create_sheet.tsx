@@ -20,11 +20,11 @@ function TapField(props: { label: string; controller: ValueNotifier<string>; hin
   const text = useValueNotifier(props.controller);
   return (
     <button type="button" className="account-create-sheet__field" onClick={props.onTap}>
-      <span className="account-create-sheet__field-label">
+      <span className="text-kit__subtle-12-bold account-create-sheet__field-label">
         {props.icon && <Icon name={props.icon} size={16} />}
         {props.label}
       </span>
-      <span className="text-kit__ellipsis account-create-sheet__field-value" data-empty={text === ""}>
+      <span className="text-kit__ellipsis text-kit__text-15-heavy account-create-sheet__field-value" data-empty={text === ""}>
         {text === "" ? (props.hint ?? "点击输入") : text}
       </span>
     </button>
@@ -36,12 +36,12 @@ function NameField(props: { controller: ValueNotifier<string> }): ReactNode {
   const id = useId();
   return (
     <div className="account-create-sheet__field account-create-sheet__field--input">
-      <label className="account-create-sheet__field-label" htmlFor={id}>
+      <label className="text-kit__subtle-12-bold account-create-sheet__field-label" htmlFor={id}>
         账户名称
       </label>
       <input
         id={id}
-        className="account-create-sheet__input"
+        className="text-kit__text-16-heavy account-create-sheet__input"
         placeholder="例如 工资卡"
         autoComplete="off"
         value={text}
@@ -56,7 +56,7 @@ function SwitchCard(props: { title: string; note?: string; checked: boolean; onC
   return (
     <label className="account-create-sheet__switch" htmlFor={id}>
       <span className="account-create-sheet__switch-text">
-        <span className="account-create-sheet__switch-title">{props.title}</span>
+        <span className="text-kit__text-14-heavy">{props.title}</span>
         {props.note && <span className="account-create-sheet__switch-note">{props.note}</span>}
       </span>
       <input id={id} type="checkbox" role="switch" className="page-kit__switch" checked={props.checked} onChange={(event) => props.onChanged(event.target.checked)} />
@@ -75,7 +75,7 @@ function FundPreviewArea(props: { state: AccountCreateSheetState }): ReactNode {
     const p = s.fundPreview!;
     content = (
       <div className="account-create-sheet__preview-card" data-key="fund-preview-card">
-        <span className="account-create-sheet__preview-name">{textOrEmpty(p["fund_name"])}</span>
+        <span className="text-kit__text-15-black">{textOrEmpty(p["fund_name"])}</span>
         <span className="account-create-sheet__preview-line">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
         <span className="account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
       </div>
@@ -96,7 +96,7 @@ function FirstStep(props: { state: AccountCreateSheetState }): ReactNode {
   return (
     <>
       {!state.isFund && <NameField controller={state.nameController} />}
-      <span className="account-create-sheet__section">账户类型</span>
+      <span className="text-kit__subtle-13-heavy account-create-sheet__section">账户类型</span>
       <div className="account-create-sheet__types">
         {ACCOUNT_CREATE_TYPES.map((type) => (
           <SelectCardChip key={type} label={type} selected={s.type === type} onTap={() => state.chooseType(type)} />
@@ -170,7 +170,7 @@ function AccountCreateSheet(props: { state: AccountCreateSheetState; titleId: st
   return (
     <SheetFormCard>
       <div className="account-create-sheet" data-key="account-create-sheet">
-        <h2 className="account-create-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__text-20-black account-create-sheet__title" id={props.titleId}>
           {state.title}
         </h2>
         {details ? <DetailsStep state={state} /> : <FirstStep state={state} />}

@@ -27,12 +27,12 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
         <div className="fund-search-sheet__field">
           <Icon name="search" size={20} className="fund-search-sheet__search-icon" />
           <span className="fund-search-sheet__field-body">
-            <label className="fund-search-sheet__label" htmlFor={fieldId}>
+            <label className="text-kit__subtle-12-bold" htmlFor={fieldId}>
               基金代码
             </label>
             <input
               id={fieldId}
-              className="fund-search-sheet__input"
+              className="text-kit__text-16-heavy fund-search-sheet__input"
               data-autofocus
               inputMode="numeric"
               pattern="[0-9]*"
@@ -63,7 +63,7 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
               <li key={index} className="fund-search-sheet__item">
                 <button type="button" className="fund-search-sheet__row" onClick={() => route?.close({ row })}>
                   <span className="fund-search-sheet__names">
-                    <span className="text-kit__ellipsis fund-search-sheet__name">{textOrEmpty(row["fund_name"])}</span>
+                    <span className="text-kit__ellipsis text-kit__text-15-heavy">{textOrEmpty(row["fund_name"])}</span>
                     <span className="fund-search-sheet__code">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
                   </span>
                   <Icon name="chevronRight" size={18} />

@@ -30,8 +30,8 @@ const dash = (value: unknown) => (value === null || value === undefined || value
 export function StatBoxChip(props: { label: string; value: string; tone?: "positive" | "negative" }): ReactNode {
   return (
     <div className="stat-box-chip">
-      <span className="stat-box-chip__label">{props.label}</span>
-      <span className="text-kit__ellipsis stat-box-chip__value" data-tone={props.tone ?? "plain"}>
+      <span className="text-kit__subtle-12-heavy">{props.label}</span>
+      <span className="text-kit__ellipsis text-kit__text-14-black stat-box-chip__value" data-tone={props.tone ?? "plain"}>
         {props.value}
       </span>
     </div>
@@ -41,8 +41,8 @@ export function StatBoxChip(props: { label: string; value: string; tone?: "posit
 function Half(props: { label: string; value: string; alarm?: boolean }): ReactNode {
   return (
     <div className="account-detail-cards__half">
-      <span className="account-detail-cards__half-label">{props.label}</span>
-      <span className="text-kit__ellipsis account-detail-cards__half-value" data-alarm={props.alarm ?? false}>
+      <span className="text-kit__subtle-12-heavy">{props.label}</span>
+      <span className="text-kit__ellipsis text-kit__text-15-black account-detail-cards__half-value" data-alarm={props.alarm ?? false}>
         {props.value}
       </span>
     </div>
@@ -78,14 +78,14 @@ export function AccountCard(props: { account: Row; credit: CreditFigures | null;
     <div className="account-detail-cards__account" style={style} data-key="account-detail-card">
       <div className="account-detail-cards__account-head">
         <span className="account-detail-cards__type">{type}</span>
-        <span className="text-kit__ellipsis account-detail-cards__name">{name}</span>
+        <span className="text-kit__ellipsis text-kit__text-16-black account-detail-cards__name">{name}</span>
         {!props.system && (
-          <button type="button" className="button-kit__text account-detail-cards__edit" onClick={props.onEdit}>
+          <button type="button" className="button-kit__text text-kit__14-black account-detail-cards__edit" onClick={props.onEdit}>
             编辑
           </button>
         )}
       </div>
-      <span className="account-detail-cards__balance-label">当前余额</span>
+      <span className="text-kit__subtle-12-heavy account-detail-cards__balance-label">当前余额</span>
       <span className="account-detail-cards__balance" data-key="account-detail-balance">
         {money(accountDecimal(account["balance"]))}
       </span>
@@ -100,7 +100,7 @@ export function CreditSection(props: { figures: CreditFigures; onRepay(): void }
   const doubt = f.needsReconciliation;
   return (
     <>
-      <button type="button" className="button-kit__filled account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
+      <button type="button" className="button-kit__filled text-kit__15-black account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
         还款
       </button>
       <AccountSection title="账户详情">
@@ -147,10 +147,10 @@ export function KindSection(props: { account: Row; onCorrectFund(): void; onRefr
         <StatBoxChip label="净值日期" value={dash(account["fund_last_nav_date"])} />
       </div>
       <div className="account-detail-cards__pair">
-        <button type="button" className="account-page__outlined" onClick={props.onCorrectFund}>
+        <button type="button" className="text-kit__14-black account-page__outlined" onClick={props.onCorrectFund}>
           矫正余额
         </button>
-        <button type="button" className="button-kit__filled account-page__filled" onClick={props.onRefreshFund}>
+        <button type="button" className="button-kit__filled text-kit__14-black account-page__filled" onClick={props.onRefreshFund}>
           更新净值
         </button>
       </div>
@@ -198,7 +198,7 @@ export function VoidedOverlay(): ReactNode {
         <br />
         如需完全移除，请到回收站操作。
       </p>
-      <button type="button" className="button-kit__filled account-page__filled" onClick={() => route?.close(true)}>
+      <button type="button" className="button-kit__filled text-kit__14-black account-page__filled" onClick={() => route?.close(true)}>
         返回账户列表
       </button>
     </div>

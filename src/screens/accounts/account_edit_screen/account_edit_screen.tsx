@@ -36,8 +36,8 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
           <AccountPageLoading />
         ) : (
           <div className="account-page__center">
-            <p className="account-edit-screen__error">{s.error}</p>
-            <button type="button" className="button-kit__text account-page__text-button" onClick={() => void state.loadAccount()}>
+            <p className="text-kit__text-14-bold account-edit-screen__error">{s.error}</p>
+            <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" onClick={() => void state.loadAccount()}>
               重试
             </button>
           </div>
@@ -61,7 +61,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               />
             </button>
             <span className="account-edit-screen__names">
-              <span className="text-kit__ellipsis account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
+              <span className="text-kit__ellipsis text-kit__16-black account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
               <span className="account-edit-screen__type">{form.type === "" ? "账户" : form.type}</span>
             </span>
             <span className="account-edit-screen__balance">{money(form.balance)}</span>
@@ -114,7 +114,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               <Amount text={form.yieldRate} format={(text) => `${text}%`} />
             </TappableRow>
             <TappableRow label="定存时间" onTap={() => void state.openFixedTermInput()}>
-              <span className="account-edit-screen__value" data-empty={form.termValue === ""}>
+              <span className="text-kit__14-black account-edit-screen__value" data-empty={form.termValue === ""}>
                 {form.termValue === "" ? "输入数值" : form.termValue}
               </span>
             </TappableRow>
@@ -130,8 +130,8 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
           <LiquidCard>
             <label className="account-edit-screen__switch-row">
               <span className="account-edit-screen__names">
-                <span className="account-edit-screen__row-title">自动记录基金收益</span>
-                <span className="account-edit-screen__row-note">关闭时仅更新当前市值，不生成收益流水</span>
+                <span className="text-kit__text-14-heavy account-edit-screen__row-title">自动记录基金收益</span>
+                <span className="text-kit__subtle-12-bold account-edit-screen__row-note">关闭时仅更新当前市值，不生成收益流水</span>
               </span>
               <input
                 type="checkbox"
@@ -146,19 +146,19 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         <LiquidCard>
           <div className="account-edit-screen__danger-title">
             <Icon name="error" size={18} />
-            <h2 className="account-edit-screen__danger-heading">危险操作</h2>
+            <h2 className="text-kit__15-black account-edit-screen__danger-heading">危险操作</h2>
           </div>
-          <p className="account-edit-screen__row-note">作废后账户将从列表中隐藏，相关流水将移至回收站</p>
+          <p className="text-kit__subtle-12-bold account-edit-screen__row-note">作废后账户将从列表中隐藏，相关流水将移至回收站</p>
           <div className="account-edit-screen__danger-actions" style={{ "--qf-amber": cssColor(AMBER) } as CSSProperties}>
-            <button type="button" className="account-edit-screen__void" onClick={() => void state.confirmDelete()}>
+            <button type="button" className="text-kit__14-black account-edit-screen__void" onClick={() => void state.confirmDelete()}>
               作废账户
             </button>
-            <button type="button" className="account-edit-screen__hide" onClick={() => void state.confirmHide()}>
+            <button type="button" className="text-kit__14-black account-edit-screen__hide" onClick={() => void state.confirmHide()}>
               隐藏账户
             </button>
           </div>
         </LiquidCard>
-        <button type="button" className="button-kit__filled account-page__primary" data-key="account-edit-save" disabled={s.saving} onClick={() => void state.saveAccount()}>
+        <button type="button" className="button-kit__filled text-kit__15-black account-page__primary" data-key="account-edit-save" disabled={s.saving} onClick={() => void state.saveAccount()}>
           {s.saving ? AccountEditTexts.saving : "保存"}
         </button>
       </PageShell>
@@ -170,7 +170,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
 function FieldRow(props: { label: string; children?: ReactNode }): ReactNode {
   return (
     <div className="account-edit-screen__row">
-      <span className="account-edit-screen__row-title">{props.label}</span>
+      <span className="text-kit__text-14-heavy account-edit-screen__row-title">{props.label}</span>
       {props.children}
     </div>
   );
@@ -179,7 +179,7 @@ function FieldRow(props: { label: string; children?: ReactNode }): ReactNode {
 function TappableRow(props: { label: string; onTap: () => void; children?: ReactNode }): ReactNode {
   return (
     <button type="button" className="account-edit-screen__row account-edit-screen__row--tap" onClick={props.onTap}>
-      <span className="account-edit-screen__row-title">{props.label}</span>
+      <span className="text-kit__text-14-heavy account-edit-screen__row-title">{props.label}</span>
       {props.children}
     </button>
   );
@@ -188,17 +188,17 @@ function TappableRow(props: { label: string; onTap: () => void; children?: React
 function Amount(props: { text: string; format: (text: string) => string }): ReactNode {
   if (props.text === "") {
     return (
-      <span className="account-edit-screen__value" data-empty="true">
+      <span className="text-kit__14-black account-edit-screen__value" data-empty="true">
         点击输入
       </span>
     );
   }
-  return <span className="account-edit-screen__value account-edit-screen__value--accent">{props.format(props.text)}</span>;
+  return <span className="text-kit__14-black account-edit-screen__value account-edit-screen__value--accent">{props.format(props.text)}</span>;
 }
 
 function ChevronText(props: { text: string; emphasised: boolean }): ReactNode {
   return (
-    <span className="account-edit-screen__value" data-empty={!props.emphasised}>
+    <span className="text-kit__14-black account-edit-screen__value" data-empty={!props.emphasised}>
       {props.text}
       <Icon name="chevronRight" size={16} />
     </span>

@@ -33,8 +33,8 @@ export function AccountGroupCard(props: AccountGroupCardProps): ReactNode {
         data-collapsed={props.collapsed}
         onClick={props.onToggle}
       >
-        <span className="text-kit__ellipsis account-group-card__type">{type}</span>
-        <span className="account-group-card__total" data-key={`account-group-total-${type}`}>
+        <span className="text-kit__ellipsis text-kit__15-black account-group-card__type">{type}</span>
+        <span className="text-kit__text-14-black account-group-card__total" data-key={`account-group-total-${type}`}>
           {money(groupBalance(rows))}
         </span>
         <Icon name="chevronDown" size={18} className="account-group-card__chevron" />
@@ -57,8 +57,8 @@ export function CompactGroupCard(props: { type: string; rows: readonly Row[] }):
   return (
     <LiquidCard reveal={false}>
       <div className="compact-group-card">
-        <span className="text-kit__ellipsis compact-group-card__type">{props.type}</span>
-        <span className="compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
+        <span className="text-kit__ellipsis text-kit__text-15-black compact-group-card__type">{props.type}</span>
+        <span className="text-kit__subtle-13-bold compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
         <Icon name="dragHandle" size={18} className="compact-group-card__handle" />
       </div>
     </LiquidCard>
@@ -71,14 +71,14 @@ export function GroupDragSlot(props: { children?: ReactNode }): ReactNode {
 }
 
 export function GroupDropPlaceholder(): ReactNode {
-  return <div className="group-drop-placeholder">{AccountOrderTexts.dropHere}</div>;
+  return <div className="text-kit__14-black group-drop-placeholder">{AccountOrderTexts.dropHere}</div>;
 }
 
 /** The dragged group under the finger: its type and its first two accounts. */
 export function GroupDragFeedback(props: { type: string; rows: readonly Row[] }): ReactNode {
   return (
     <div className="group-drag-feedback">
-      <div className="group-drag-feedback__title">
+      <div className="text-kit__text-15-black group-drag-feedback__title">
         <span className="group-drag-feedback__type">{props.type}</span>
         <Icon name="dragHandle" size={18} />
       </div>

@@ -144,13 +144,13 @@ function AccountRow(props: AccountRowProps): ReactNode {
           <AccountIconAvatar account={row} size={choice.asset !== null ? 26 : 21} />
         </span>
         <span className="account-rows__text">
-          <span className="text-kit__ellipsis account-rows__name">{name}</span>
-          <span className="account-rows__type">{type}</span>
+          <span className="text-kit__ellipsis text-kit__text-14-black">{name}</span>
+          <span className="text-kit__subtle-12-bold">{type}</span>
         </span>
       </button>
       <button
         type="button"
-        className="button-kit__text account-rows__balance"
+        className="button-kit__text text-kit__15-black account-rows__balance"
         data-negative={balance < 0}
         aria-label={`${name} 余额 ${money(balance)}，点按矫正`}
         onClick={props.onCorrect}

@@ -54,7 +54,7 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
             <GroupList state={state} s={s} groups={state.groups()} />
           )}
           {s.accounts.length > 0 && (
-            <button type="button" className="accounts-screen__hidden" onClick={() => state.openHiddenAccounts()}>
+            <button type="button" className="text-kit__subtle-13-heavy accounts-screen__hidden" onClick={() => state.openHiddenAccounts()}>
               {AccountsScreenTexts.hidden}
             </button>
           )}
@@ -67,15 +67,15 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
 function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
   return (
     <main className="accounts-screen__review" data-key="accounts-review-notice" aria-labelledby="accounts-review-title">
-      <h1 className="accounts-screen__review-title" id="accounts-review-title">
+      <h1 className="text-kit__text-18-black accounts-screen__review-title" id="accounts-review-title">
         {AccountsScreenTexts.reviewTitle}
       </h1>
       <p className="accounts-screen__review-text">{AccountsScreenTexts.reviewMessage}</p>
       <div className="accounts-screen__review-actions">
-        <button type="button" className="button-kit__text accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
+        <button type="button" className="button-kit__text text-kit__14-black accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
           {AccountsScreenTexts.reviewReload}
         </button>
-        <button type="button" className="button-kit__text accounts-screen__text-button" onClick={() => props.state.openOwnershipReview()}>
+        <button type="button" className="button-kit__text text-kit__14-black accounts-screen__text-button" onClick={() => props.state.openOwnershipReview()}>
           {AccountsScreenTexts.reviewOpen}
         </button>
       </div>
@@ -88,7 +88,7 @@ function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScree
   return (
     <MintCard>
       <div className="accounts-screen__summary-head">
-        <h1 className="accounts-screen__title">{AccountsScreenTexts.title}</h1>
+        <h1 className="text-kit__16-black accounts-screen__title">{AccountsScreenTexts.title}</h1>
         <button
           type="button"
           className="accounts-screen__add"
@@ -117,7 +117,7 @@ export function MiniStat(props: { label: string; value: string }): ReactNode {
   return (
     <div className="mini-stat">
       <span className="mini-stat__label">{props.label}</span>
-      <span className="text-kit__ellipsis mini-stat__value">{props.value}</span>
+      <span className="text-kit__ellipsis text-kit__16-black mini-stat__value">{props.value}</span>
     </div>
   );
 }

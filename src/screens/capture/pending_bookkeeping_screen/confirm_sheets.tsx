@@ -8,6 +8,7 @@ import { Icon } from "../../../widgets/icons";
 import { candidateAmount, CONFIRM_TYPE_LABELS, CONFIRM_TYPES, refundParentLabel, resolvedAccountId, sheetTimeText, type ConfirmationDraft, type ConfirmType } from "./confirmation_rules";
 import { ConfirmCandidateSheetState, ConfirmRefundSheetState } from "./confirm_sheets_state";
 import type { CandidateSheetInput, PendingBookkeepingSheets, RefundSheetInput } from "./pending_bookkeeping_state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "./confirm_sheets.css";
 
@@ -52,7 +53,7 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
           />
         )}
         <FieldButton label="时间" value={sheetTimeText(s.occurredAt)} icon="calendar" onTap={() => void state.pickTime()} />
-        <label className="confirm-sheets__label" htmlFor={remarkId}>
+        <label className="text-kit__subtle-13-bold" htmlFor={remarkId}>
           备注
         </label>
         <input
@@ -76,7 +77,7 @@ function FieldButton(props: { label: string; value: string; icon: "calculator" |
   const labelId = useId();
   return (
     <div className="confirm-sheets__field">
-      <span className="confirm-sheets__label" id={labelId}>
+      <span className="text-kit__subtle-13-bold" id={labelId}>
         {props.label}
       </span>
       <button type="button" className="confirm-sheets__picker" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>

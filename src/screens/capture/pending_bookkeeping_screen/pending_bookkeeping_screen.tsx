@@ -43,7 +43,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
               <div className="pending-bookkeeping-screen__status" data-key="pending-capture-off">
                 <Icon name="notificationsOff" size={26} className="pending-bookkeeping-screen__status-icon" />
                 <div>
-                  <p className="pending-bookkeeping-screen__status-title">{PendingTexts.captureOffTitle}</p>
+                  <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.captureOffTitle}</p>
                   <p className="pending-bookkeeping-screen__hint">{PendingTexts.captureOffHint}</p>
                 </div>
               </div>
@@ -52,9 +52,9 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
           {!s.statusUnavailable && s.captureEnabled && !s.accessEnabled && (
             <LiquidCard>
               <div className="pending-bookkeeping-screen__access">
-                <p className="pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
+                <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
                 <p className="pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
-                <button type="button" className="button-kit__filled pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
+                <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
                   {PendingTexts.accessButton}
                 </button>
               </div>
@@ -68,7 +68,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
             <LiquidCard>
               <div className="pending-bookkeeping-screen__empty">
                 <Icon name="checklist" size={42} className="pending-bookkeeping-screen__empty-icon" />
-                <p className="pending-bookkeeping-screen__status-title">{PendingTexts.emptyTitle}</p>
+                <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.emptyTitle}</p>
                 <p className="pending-bookkeeping-screen__hint">{PendingTexts.emptyHint}</p>
               </div>
             </LiquidCard>
@@ -114,7 +114,7 @@ export function CandidateCard(props: { candidate: Row; onConfirm: () => void; on
       <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${String(candidate["uuid"])}`}>
         <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
           <span className="pending-bookkeeping-screen__candidate-text">
-            <span className="text-kit__ellipsis pending-bookkeeping-screen__candidate-title">{title}</span>
+            <span className="text-kit__ellipsis text-kit__text-15-heavy">{title}</span>
             <span className="pending-bookkeeping-screen__hint">{subtitle}</span>
           </span>
           <span className="pending-bookkeeping-screen__amount" data-tone={candidate["direction"] === "income" ? "positive" : "negative"}>
@@ -134,12 +134,12 @@ export function AiDraftPendingCard(props: { draft: Row; onOpenAi: () => void }):
       <article className="pending-bookkeeping-screen__ai" aria-label={lines.title} data-key="pending-ai-draft">
         <div className="pending-bookkeeping-screen__ai-head">
           <Icon name="sparkle" size={20} className="pending-bookkeeping-screen__ai-icon" />
-          <span className="pending-bookkeeping-screen__status-title">{lines.title}</span>
+          <span className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{lines.title}</span>
           <span className="pending-bookkeeping-screen__ai-badge">未入账</span>
         </div>
-        <p className="pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
+        <p className="text-kit__text-16-heavy pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
         <p className="pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
-        <button type="button" className="button-kit__filled pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
+        <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
           去 AI 页面确认
         </button>
       </article>

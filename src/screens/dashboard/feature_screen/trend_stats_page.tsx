@@ -185,7 +185,7 @@ export function ExpenseDonutCard(props: { title: string; totalExpense: number; r
     <LiquidCard>
       <section className="expense-donut-card" aria-labelledby={titleId}>
         <header className="expense-donut-card__header">
-          <h2 id={titleId} className="expense-donut-card__title">
+          <h2 id={titleId} className="text-kit__text-16-heavy expense-donut-card__title">
             {props.title}
           </h2>
           <Icon name="moreHoriz" size={20} className="expense-donut-card__more" />
@@ -223,8 +223,8 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
       </span>
       <span className="category-spend-row__body">
         <span className="category-spend-row__line">
-          <span className="text-kit__ellipsis category-spend-row__name">{rowName(props.row)}</span>
-          <span className="category-spend-row__amount">{money(amount)}</span>
+          <span className="text-kit__ellipsis text-kit__text-14-bold">{rowName(props.row)}</span>
+          <span className="text-kit__text-14-bold category-spend-row__amount">{money(amount)}</span>
         </span>
         <span className="category-spend-row__share">{sharePercentText(amount, props.sum)}</span>
         <span className="category-spend-row__bar" aria-hidden="true">
@@ -240,7 +240,7 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
   return (
     <LiquidCard>
       <section className="signed-category-list" aria-labelledby={titleId}>
-        <h2 id={titleId} className="signed-category-list__title">
+        <h2 id={titleId} className="text-kit__text-16-heavy signed-category-list__title">
           {props.title}
         </h2>
         <p className="signed-category-list__total">{money(props.total)}</p>
@@ -251,7 +251,7 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
             return (
               <li key={index} className="signed-category-list__row">
                 <span className="text-kit__ellipsis signed-category-list__name">{rowName(row)}</span>
-                <span className="signed-category-list__amount" data-negative={amount < 0}>
+                <span className="text-kit__text-14-bold signed-category-list__amount" data-negative={amount < 0}>
                   {amount < 0 ? TrendStatsTexts.refundPrefix : ""}
                   {money(amount)}
                 </span>
@@ -271,7 +271,7 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
   return (
     <LiquidCard>
       <section className="income-share-card" aria-labelledby={titleId}>
-        <h2 id={titleId} className="income-share-card__title">
+        <h2 id={titleId} className="text-kit__text-16-heavy income-share-card__title">
           {TrendStatsTexts.incomeTitle}
         </h2>
         {props.rows.length === 0 || sum <= 0 ? (
@@ -287,7 +287,7 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
                 <li key={index} className="income-share-card__item">
                   <span className="income-share-card__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
                   <span className="text-kit__ellipsis income-share-card__name">{rowName(row)}</span>
-                  <span className="income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
+                  <span className="text-kit__text-14-bold income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
                 </li>
               ))}
             </ul>
@@ -306,7 +306,7 @@ export function ProjectedExpenseCard(props: { snapshot: TrendSnapshot; range: Tr
         <span className="projected-expense-card__badge" aria-hidden="true">
           <Icon name="check" size={22} />
         </span>
-        <p className="projected-expense-card__accuracy">预测准确度: {figures.accuracy}%</p>
+        <p className="text-kit__text-20-black projected-expense-card__accuracy">预测准确度: {figures.accuracy}%</p>
         <p className="projected-expense-card__text">{figures.text}</p>
         <span className="projected-expense-card__chip">已识别 {props.billCount} 项周期支出</span>
       </div>

@@ -11,6 +11,7 @@ import { chineseDateText, yuanText, type PlannerRow } from "./installment_figure
 import { InstallmentPlannerScreenState, type InstallmentType } from "./installment_planner_state";
 import type { InstallmentSheetServices } from "./installment_sheet_services";
 import { MoneyField, installmentSheetServices } from "./installment_sheets";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./installment_planner_screen.css";
@@ -42,14 +43,14 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <SectionTitle title="分期信息" />
           <div className="installment-planner-screen__types" role="group" aria-label="分期类型">
             {TYPES.map(([type, label]) => (
-              <button key={type} type="button" className="installment-planner-screen__chip" aria-pressed={s.installmentType === type} onClick={() => state.changeInstallmentType(type)}>
+              <button key={type} type="button" className="text-kit__text-14-heavy installment-planner-screen__chip" aria-pressed={s.installmentType === type} onClick={() => state.changeInstallmentType(type)}>
                 {label}
               </button>
             ))}
           </div>
           {s.installmentType === "shopping" && (
             <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickCategory()}>
-              <span className="installment-planner-screen__row-title">消费分类</span>
+              <span className="text-kit__14-heavy installment-planner-screen__row-title">消费分类</span>
               <span className="installment-planner-screen__row-value">{s.category}</span>
             </button>
           )}
@@ -76,11 +77,11 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
             </div>
           </div>
           <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickDate()}>
-            <span className="installment-planner-screen__row-title">第一期账单日</span>
+            <span className="text-kit__14-heavy installment-planner-screen__row-title">第一期账单日</span>
             <span className="installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
             <Icon name="calendar" size={20} />
           </button>
-          <button type="button" className="button-kit__filled installment-planner-screen__filled" onClick={() => state.calculate()}>
+          <button type="button" className="button-kit__filled text-kit__15-black installment-planner-screen__filled" onClick={() => state.calculate()}>
             自动计算可选方案
           </button>
         </LiquidCard>
@@ -103,7 +104,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
                   </li>
                 ))}
               </ul>
-              <button type="button" className="button-kit__filled installment-planner-screen__filled" disabled={s.saving} onClick={() => void state.save()}>
+              <button type="button" className="button-kit__filled text-kit__15-black installment-planner-screen__filled" disabled={s.saving} onClick={() => void state.save()}>
                 {s.saving ? "正在创建…" : "确认创建分期"}
               </button>
             </LiquidCard>
@@ -122,7 +123,7 @@ function CandidateTile(props: { candidate: InstallmentCandidate; selected: boole
         {props.selected ? <Icon name="check" size={18} /> : null}
       </span>
       <span className="installment-planner-screen__tile-text">
-        <span className="installment-planner-screen__tile-label">{candidate.label}</span>
+        <span className="text-kit__15-black">{candidate.label}</span>
         <span className="installment-planner-screen__tile-description">{candidate.description}</span>
         <span className="installment-planner-screen__tile-total">{`总费用 ¥${yuanText(candidate.interestCents)} · 合计 ¥${yuanText(candidate.totalCents)}`}</span>
       </span>
@@ -140,7 +141,7 @@ function PreviewRow(props: { row: PlannerRow; onTap: () => void }): ReactNode {
         <span>期</span>
       </span>
       <span className="installment-planner-screen__preview-text">{`本金 ${yuanText(row.principal)} · 费用 ${yuanText(row.interest)}`}</span>
-      <span className="installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
+      <span className="text-kit__14-heavy installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
       <Icon name="tune" size={18} />
     </button>
   );

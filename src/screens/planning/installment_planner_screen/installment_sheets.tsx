@@ -14,6 +14,7 @@ import { InstallmentEditorSheetState } from "./installment_editor_state";
 import { isBilledRow, periodNumberOf, yuanText } from "./installment_figures";
 import type { HistoryChoice, InstallmentSheetServices, PeriodEdit, PrepayMode } from "./installment_sheet_services";
 import { InstallmentCategorySheetState, InstallmentPeriodEditorState } from "./installment_small_sheets_state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./installment_sheets.css";
@@ -84,7 +85,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
             <h2 className="page-kit__sheet-title" id={props.titleId}>
               编辑分期
             </h2>
-            <span className="installment-sheets__line">{`剩余负债 -¥${yuanText(state.remainingCents)}`}</span>
+            <span className="text-kit__subtle-13-bold installment-sheets__line">{`剩余负债 -¥${yuanText(state.remainingCents)}`}</span>
           </span>
           <button type="button" className="installment-sheets__icon-button" aria-label="删除分期" title="删除分期" disabled={s.busy} onClick={() => void state.remove()}>
             <Icon name="delete" size={22} />
@@ -92,7 +93,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
         </header>
         {state.isShopping && (
           <button type="button" className="installment-sheets__field-row" onClick={() => void state.pickCategory()}>
-            <span className="installment-sheets__field-title">消费分类</span>
+            <span className="text-kit__14-heavy">消费分类</span>
             <span className="installment-sheets__field-value">{s.category}</span>
           </button>
         )}
@@ -108,7 +109,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
             </li>
           ))}
         </ul>
-        <button type="button" className="installment-sheets__tonal" disabled={s.busy} onClick={() => void state.prepay()}>
+        <button type="button" className="text-kit__15-black installment-sheets__tonal" disabled={s.busy} onClick={() => void state.prepay()}>
           提前出账
         </button>
         <AppDualActionRow
@@ -135,10 +136,10 @@ function ScheduleRow(props: { row: InstallmentScheduleRowWire; index: number; on
         <Icon name={billed ? "lock" : "calendar"} size={20} />
       </span>
       <span className="installment-sheets__row-text">
-        <span className="installment-sheets__row-title">{`第${periodNumberOf(row, props.index)}期 · ${text(row.date)}`}</span>
+        <span className="text-kit__14-heavy">{`第${periodNumberOf(row, props.index)}期 · ${text(row.date)}`}</span>
         <span className="installment-sheets__row-subtitle">{`${billed ? "已出账" : "待出账"} · 本金 ${text(row.principal)} · 费用 ${text(row.interest)}`}</span>
       </span>
-      <span className="installment-sheets__row-amount">{`-¥${text(row.amount)}`}</span>
+      <span className="text-kit__14-heavy installment-sheets__row-amount">{`-¥${text(row.amount)}`}</span>
     </button>
   );
 }
@@ -166,7 +167,7 @@ function InstallmentPeriodEditorSheet(props: { period: number; principal: number
     <SheetFormCard>
       <div className="installment-sheets" data-key="installment-period-editor">
         <h2 className="page-kit__sheet-title" id={props.titleId}>{`编辑第${props.period}期`}</h2>
-        <span className="installment-sheets__line">{`本期负债金额 -¥${yuanText(state.totalCents)}`}</span>
+        <span className="text-kit__subtle-13-bold installment-sheets__line">{`本期负债金额 -¥${yuanText(state.totalCents)}`}</span>
         <MoneyField label="本期本金" value={s.principal} onTap={() => void state.pick("principal")} />
         <MoneyField label="本期费用" value={s.fee} onTap={() => void state.pick("fee")} />
         <SheetActionRow cancelText="取消" confirmText="保存本期" onCancel={() => route?.close(null)} onConfirm={() => state.save()} />
@@ -228,7 +229,7 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
         </header>
         <div className="installment-sheets__chips">
           {props.options.map((option) => (
-            <button key={option} type="button" className="installment-sheets__chip" aria-pressed={state.isSelected(option)} onClick={() => state.choose(option)}>
+            <button key={option} type="button" className="text-kit__text-14-heavy installment-sheets__chip" aria-pressed={state.isSelected(option)} onClick={() => state.choose(option)}>
               {option}
             </button>
           ))}
@@ -253,7 +254,7 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
               value={s.custom}
               onChange={(event) => state.setCustom(event.target.value)}
             />
-            <button type="submit" className="button-kit__filled installment-sheets__filled">
+            <button type="submit" className="button-kit__filled text-kit__15-black installment-sheets__filled">
               确定
             </button>
           </form>
@@ -285,10 +286,10 @@ function ChoiceSheet<T>(props: { titleId: string; title: string; text: string; c
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           {props.title}
         </h2>
-        <p className="installment-sheets__text">{props.text}</p>
+        <p className="text-kit__subtle-13-bold installment-sheets__text">{props.text}</p>
         {props.choices.map((choice) => (
           <button key={choice.label} type="button" className="installment-sheets__choice" data-destructive={choice.destructive === true} onClick={() => route?.close(choice.value)}>
-            <span className="installment-sheets__choice-label">{choice.label}</span>
+            <span className="text-kit__15-black">{choice.label}</span>
             <span className="installment-sheets__choice-detail">{choice.detail}</span>
           </button>
         ))}

@@ -23,6 +23,7 @@ import { showAccentSheet, showDefaultAccountPicker } from "./app_settings_sheets
 import { AppSettingsScreenState, type AppSettingsPages, type AppSettingsScreenProps, type AppSettingsServices } from "./app_settings_state";
 import { BackgroundRunningScreen } from "./background_running_screen";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
@@ -65,8 +66,8 @@ function SectionCards(props: { state: AppSettingsScreenState }): ReactNode {
           <button type="button" className="button-kit__plain app-settings-screen__card" data-key={`settings-section-${section.key}`} onClick={() => props.state.openSection(section.key)}>
             <span className="app-settings-screen__card-icon">{SECTION_ICONS[section.icon]}</span>
             <span className="app-settings-screen__card-text">
-              <span className="app-settings-screen__row-title">{section.title}</span>
-              <span className="app-settings-screen__row-subtitle">{section.subtitle}</span>
+              <span className="text-kit__text-14-black app-settings-screen__row-title">{section.title}</span>
+              <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{section.subtitle}</span>
             </span>
             <Icon name="chevronRight" size={20} className="app-settings-screen__chevron" />
           </button>

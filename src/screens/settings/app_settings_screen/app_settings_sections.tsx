@@ -15,6 +15,7 @@ import {
   TEXT_SCALE_STEP,
 } from "./app_settings_rules";
 import type { AppSettingsScreenState } from "./app_settings_state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 
 type Props = { state: AppSettingsScreenState };
@@ -26,8 +27,8 @@ function Divider(): ReactNode {
 function RowText(props: { title: string; subtitle: string }): ReactNode {
   return (
     <span className="app-settings-screen__row-text">
-      <span className="app-settings-screen__row-title">{props.title}</span>
-      <span className="app-settings-screen__row-subtitle">{props.subtitle}</span>
+      <span className="text-kit__text-14-black app-settings-screen__row-title">{props.title}</span>
+      <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{props.subtitle}</span>
     </span>
   );
 }
@@ -79,7 +80,7 @@ export function AppearanceSection(props: Props): ReactNode {
   return (
     <>
       <div className="app-settings-screen__modes-block">
-        <span className="app-settings-screen__row-title">显示模式</span>
+        <span className="text-kit__text-14-black app-settings-screen__row-title">显示模式</span>
         <div className="app-settings-screen__modes" role="radiogroup" aria-label="显示模式">
           {THEME_MODES.map((mode) => {
             const selected = mode.key === s.themeMode;
@@ -99,7 +100,7 @@ export function AppearanceSection(props: Props): ReactNode {
             );
           })}
         </div>
-        <p className="app-settings-screen__mode-description" key={s.themeMode}>
+        <p className="text-kit__subtle-12-bold app-settings-screen__mode-description" key={s.themeMode}>
           <Icon name="checkCircle" size={16} />
           {themeModeDescription(s.themeMode)}
         </p>
@@ -141,7 +142,7 @@ export function AccountingSection(props: Props): ReactNode {
   const label = (id: number) => (s.entryAccountsLoading ? "正在读取可用账户…" : state.entryAccountLabel(id));
   return (
     <>
-      <p className="app-settings-screen__hint">按当前账本分别设置；智能匹配会结合记账场景自动选择。</p>
+      <p className="text-kit__subtle-13-bold app-settings-screen__hint">按当前账本分别设置；智能匹配会结合记账场景自动选择。</p>
       <TapRow
         icon={shared("arrowDown")}
         title="默认支出账户"
@@ -164,8 +165,8 @@ export function AccountingSection(props: Props): ReactNode {
 export function AssetsSection(props: Props): ReactNode {
   return (
     <>
-      <p className="app-settings-screen__hint">进入当前账本的账户批量管理，支持隐藏、恢复显示、作废和回收站处理。</p>
-      <button type="button" className="button-kit__filled app-settings-screen__filled" onClick={() => void props.state.pages.assetSettings()}>
+      <p className="text-kit__subtle-13-bold app-settings-screen__hint">进入当前账本的账户批量管理，支持隐藏、恢复显示、作废和回收站处理。</p>
+      <button type="button" className="button-kit__filled text-kit__15-black app-settings-screen__filled" onClick={() => void props.state.pages.assetSettings()}>
         打开账户批量管理
       </button>
     </>
@@ -178,13 +179,13 @@ export function NavigationSection(props: Props): ReactNode {
   const busy = s.navLoading || s.navSaving;
   return (
     <>
-      <p className="app-settings-screen__hint">选择常用页面，保存后底部导航会立即更新。</p>
+      <p className="text-kit__subtle-13-bold app-settings-screen__hint">选择常用页面，保存后底部导航会立即更新。</p>
       <SwitchRow title="周期" subtitle="查看不同周期的收支与结余变化" checked={s.statisticsNav} disabled={busy} onChange={(v) => state.setNavSwitch("statisticsNav", v)} />
       <Divider />
       <SwitchRow title="AI" subtitle="用 AI 替换周期页面作为底部导航入口" checked={s.aiNav} disabled={busy} onChange={(v) => state.setNavSwitch("aiNav", v)} />
       <Divider />
       <SwitchRow title="成本" subtitle="管理物品成本、使用天数与保修信息" checked={s.costNav} disabled={busy} onChange={(v) => state.setNavSwitch("costNav", v)} />
-      <button type="button" className="button-kit__filled app-settings-screen__filled" disabled={busy} onClick={() => void state.saveNavigationSettings()}>
+      <button type="button" className="button-kit__filled text-kit__15-black app-settings-screen__filled" disabled={busy} onClick={() => void state.saveNavigationSettings()}>
         {s.navSaving ? <Spinner size={16} /> : <Icon name="check" size={18} />}
         {s.navSaving ? "正在保存" : "保存导航设置"}
       </button>

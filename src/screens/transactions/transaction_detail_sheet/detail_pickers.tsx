@@ -25,7 +25,7 @@ function PickerHeader(props: { id: string; title: string; icon: "tune" | "wallet
   return (
     <div className="detail-pickers__header">
       <Icon name={props.icon} size={20} className="detail-pickers__header-icon" />
-      <h2 className="detail-pickers__title" id={props.id}>
+      <h2 className="text-kit__text-18-black detail-pickers__title" id={props.id}>
         {props.title}
       </h2>
       <button type="button" className="detail-pickers__close" aria-label="关闭" onClick={() => route?.close(null)}>
@@ -100,11 +100,11 @@ function AccountCard(props: { account: Row; selected: boolean; onTap: () => void
         <AccountIconAvatar account={account} size={26} />
       </span>
       <span className="detail-pickers__account-text">
-        <span className="text-kit__ellipsis detail-pickers__account-name">{detailAccountName(account)}</span>
+        <span className="text-kit__ellipsis text-kit__15-heavy">{detailAccountName(account)}</span>
         <span className="detail-pickers__account-type">{type}</span>
       </span>
       <span className="detail-pickers__account-end">
-        <span className="detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
+        <span className="text-kit__14-heavy detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
         {props.selected && <Icon name="checkCircle" size={16} className="detail-pickers__account-check" />}
       </span>
     </button>
@@ -149,7 +149,7 @@ export function RemarkEditorSheet(props: { initialRemark: string }): ReactNode {
   return (
     <SheetFormCard>
       <form className="detail-pickers__body" onSubmit={submit}>
-        <h2 className="detail-pickers__title detail-pickers__title--plain" id={id}>
+        <h2 className="text-kit__text-18-black detail-pickers__title detail-pickers__title--plain" id={id}>
           编辑备注
         </h2>
         <label className="detail-pickers__field">

@@ -57,7 +57,7 @@ function FieldTile(props: { icon: IconName; label: string; value: string; onTap?
       <Icon name={props.icon} size={20} className="transaction-detail-sheet__field-icon" />
       <span className="transaction-detail-sheet__field-text">
         <span className="transaction-detail-sheet__field-label">{props.label}</span>
-        <span className="text-kit__ellipsis transaction-detail-sheet__field-value">{props.value}</span>
+        <span className="text-kit__ellipsis text-kit__text-15-bold">{props.value}</span>
       </span>
     </>
   );
@@ -86,7 +86,7 @@ function DetailHeader(props: { state: TransactionDetailSheetState; titleId: stri
         {label.slice(0, 1)}
       </span>
       <span className="transaction-detail-sheet__heading">
-        <h2 className="text-kit__ellipsis transaction-detail-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__ellipsis text-kit__text-18-black transaction-detail-sheet__title" id={props.titleId}>
           {title}
         </h2>
         {fields.aiGenerated && <AiTransactionBadge />}

@@ -8,6 +8,7 @@ import { transactionImageFile, transactionImageSource } from "../../../core/stor
 import { platform } from "../../../platform";
 import { showAppDialog, useCurrentRoute, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import "../../../widgets/text_kit.css";
 import "./transaction_images_view.css";
 
 export const MAX_IMAGE_ZOOM = 4;
@@ -84,7 +85,7 @@ export function AttachmentStrip(props: {
 }): ReactNode {
   return (
     <section className="transaction-images-view" aria-label="附件">
-      <h3 className="transaction-images-view__title">附件</h3>
+      <h3 className="text-kit__text-15-black transaction-images-view__title">附件</h3>
       <div className="transaction-images-view__strip" data-key="attachment-strip">
         {props.paths.map((path, index) => (
           <span key={`${index}-${path}`} className="transaction-images-view__item">

@@ -80,7 +80,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
         <AccountIconAvatar account={props.account} size={26} />
       </span>
       <span className="account-search-picker-sheet__text">
-        <span className="text-kit__ellipsis account-search-picker-sheet__name">{props.nameOf(props.account)}</span>
+        <span className="text-kit__ellipsis text-kit__15-heavy">{props.nameOf(props.account)}</span>
         <span className="account-search-picker-sheet__meta">
           <span className="account-search-picker-sheet__tag">{type === "" ? "未标注类型" : type}</span>
           {id !== 0 && (
@@ -143,7 +143,7 @@ export function AccountSearchPickerSheet(props: AccountSearchPickerProps): React
         {s.searching ? (
           <SearchField value={s.query} onChange={(text) => state.setQuery(text)} />
         ) : (
-          <span className="account-search-picker-sheet__title">
+          <span className="text-kit__14-heavy account-search-picker-sheet__title">
             <Icon name="wallet" size={16} />
             <span>选择{props.title}</span>
           </span>

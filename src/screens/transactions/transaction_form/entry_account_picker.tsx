@@ -53,7 +53,7 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
       <span className="entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown} size={22} /> : <Icon name="wallet" size={22} />}</span>
       <span className="entry-account-picker__text">
         <span className="entry-account-picker__label">{props.label}</span>
-        <span className="text-kit__ellipsis entry-account-picker__name">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
+        <span className="text-kit__ellipsis text-kit__15-heavy">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
         {shown !== null && <span className="entry-account-picker__type">{accountType(shown)}</span>}
       </span>
       <Icon name="chevronDown" size={20} className="entry-account-picker__expand" />

@@ -10,6 +10,7 @@ import { keypadNumber } from "../transaction_form_keypad";
 import { EntryChoiceChip, EntryImageThumb, EntrySheetCard, type SizeClass } from "./entry_form_parts";
 import { OTHER_CATEGORY } from "./transaction_form_categories";
 import type { TransactionFormSnapshot, TransactionFormState } from "./transaction_form_state";
+import "../../../widgets/text_kit.css";
 import "./entry_detail_step.css";
 
 /** The custom category field, focused when it appears. */
@@ -42,7 +43,7 @@ export function EntryDetailStep(props: {
           <button type="button" className="entry-detail-step__back" aria-label="返回" onClick={() => state.back()}>
             <Icon name="back" size={22} />
           </button>
-          <h2 className="entry-detail-step__title">{typeLabel(s.type)}明细</h2>
+          <h2 className="text-kit__text-18-black entry-detail-step__title">{typeLabel(s.type)}明细</h2>
           <span className="entry-detail-step__amount" data-key="entry-detail-amount">
             {money(keypadNumber(s.amountText))}
           </span>
@@ -54,7 +55,7 @@ export function EntryDetailStep(props: {
           {s.type === "repay" && (
             <label className="entry-detail-step__switch-row" htmlFor={settleId}>
               <span className="entry-detail-step__switch-text">
-                <span className="entry-detail-step__switch-title">本期剩余结转下期</span>
+                <span className="text-kit__text-15-bold">本期剩余结转下期</span>
                 <span className="entry-detail-step__switch-subtitle">仅调整账单归期，不补记还款或改变账户余额</span>
               </span>
               <input id={settleId} type="checkbox" role="switch" className="entry-detail-step__switch" checked={s.settlePeriod} onChange={(event) => state.setSettlePeriod(event.currentTarget.checked)} />
@@ -97,13 +98,13 @@ export function EntryDetailStep(props: {
             </div>
           )}
           <button type="button" className="entry-detail-step__time" onClick={() => void state.pickTime()} data-key="entry-time">
-            <span className="entry-detail-step__time-label">记账时间</span>
+            <span className="text-kit__text-15-bold entry-detail-step__time-label">记账时间</span>
             <span className="entry-detail-step__time-value">{dateTimeText(s.time)}</span>
             <Icon name="chevronRight" size={18} />
           </button>
         </div>
       </EntrySheetCard>
-      <button type="button" className="entry-detail-step__save" disabled={s.saving} onClick={() => void state.save()} data-key="entry-save">
+      <button type="button" className="text-kit__16-black entry-detail-step__save" disabled={s.saving} onClick={() => void state.save()} data-key="entry-save">
         {s.saving ? "保存中" : "完成记账"}
       </button>
     </div>
