@@ -61,7 +61,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
         </>
       }
     >
-      <p className="asset-settings-screen__confirm-message">{props.message}</p>
+      <p className="text-kit__text-14 asset-settings-screen__confirm-message">{props.message}</p>
     </AppDialogCard>
   );
 }
@@ -84,7 +84,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
               <span>
                 {T.book(props.client.activeBookId)}
                 <br />
-                <span className="asset-settings-screen__subtle">{T.bookNote}</span>
+                <span className="text-kit__subtle-12 asset-settings-screen__subtle">{T.bookNote}</span>
               </span>
             </p>
           </LiquidCard>
@@ -93,7 +93,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
               <button
                 key={String(deleted)}
                 type="button"
-                className="asset-settings-screen__segment"
+                className="text-kit__font-14-black button-kit__quiet asset-settings-screen__segment"
                 aria-pressed={s.showDeleted === deleted}
                 onClick={() => state.setShowDeleted(deleted)}
               >
@@ -112,7 +112,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
             <label htmlFor={selectAllId} className="text-kit__text-14-bold asset-settings-screen__select-all-label">
               {T.selectAll}
             </label>
-            <span className="asset-settings-screen__subtle">{T.count(visible.length)}</span>
+            <span className="text-kit__subtle-12 asset-settings-screen__subtle">{T.count(visible.length)}</span>
           </div>
           {s.loading ? (
             <div className="asset-settings-screen__center" role="status" aria-label="正在读取">
@@ -120,7 +120,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
             </div>
           ) : visible.length === 0 ? (
             <LiquidCard>
-              <p className="asset-settings-screen__empty">
+              <p className="text-kit__subtle-14 asset-settings-screen__empty">
                 <Icon name="folder" size={22} />
                 <span>{T.empty}</span>
               </p>
@@ -142,7 +142,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
                   <button
                     key={action}
                     type="button"
-                    className="asset-settings-screen__button"
+                    className="text-kit__font-14-black asset-settings-screen__button"
                     data-filled={FILLED.has(action)}
                     disabled={s.busy}
                     onClick={() => void state.apply(action)}
@@ -175,7 +175,7 @@ function AccountRow(props: { row: Row; checked: boolean; onToggle: () => void })
           <span className="text-kit__ellipsis text-kit__text-15-black asset-settings-screen__name">{name}</span>
           <span className="text-kit__text-14-bold asset-settings-screen__balance">{money(row["balance"])}</span>
         </span>
-        <span className="asset-settings-screen__subtle">{subtitle}</span>
+        <span className="text-kit__subtle-12 asset-settings-screen__subtle">{subtitle}</span>
       </label>
       <span className="asset-settings-screen__side" data-hidden={hidden} aria-hidden="true">
         <Icon name={hidden ? "eyeOff" : "wallet"} size={20} />

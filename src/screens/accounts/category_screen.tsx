@@ -12,6 +12,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "./account_page";
 import { categorySheets } from "./category_screen_sheets";
 import { CategoryScreenState, CategoryTexts as T, type CategorySheets } from "./category_screen_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./category_screen.css";
@@ -66,7 +67,7 @@ function _buildTypeSection(state: CategoryScreenState, title: string, type: Cate
           <span className="text-kit__subtle-12-bold category-screen__count">{T.count(entries.length)}</span>
         </div>
         {entries.length === 0 ? (
-          <p className="category-screen__empty">{T.empty}</p>
+          <p className="text-kit__subtle-14 category-screen__empty">{T.empty}</p>
         ) : (
           <ul className="category-screen__chips">
             {entries.map((entry, index) => (
@@ -122,7 +123,7 @@ function UsableChip(props: { state: CategoryScreenState; entry: CategoryListEntr
       >
         {entry.name}
       </span>
-      <button type="button" className="category-screen__chip-delete" aria-label={`删除${entry.name}`} onClick={() => void state.confirmDelete(entry)}>
+      <button type="button" className="button-kit__quiet category-screen__chip-delete" aria-label={`删除${entry.name}`} onClick={() => void state.confirmDelete(entry)}>
         <Icon name="close" size={14} />
       </button>
     </span>

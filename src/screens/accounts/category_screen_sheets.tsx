@@ -75,7 +75,7 @@ function AddSheet(props: { state: CategoryScreenState }): ReactNode {
 
 function _buildTypeToggle(label: string, selected: boolean, onTap: () => void): ReactNode {
   return (
-    <button type="button" className="category-screen-sheets__toggle" aria-pressed={selected} data-selected={selected} onClick={onTap}>
+    <button type="button" className="text-kit__font-14-black category-screen-sheets__toggle" aria-pressed={selected} data-selected={selected} onClick={onTap}>
       {label}
     </button>
   );

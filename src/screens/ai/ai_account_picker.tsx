@@ -11,6 +11,7 @@ import type { Row } from "../../models/dynamic_row";
 import { AccountIconAvatar } from "../../widgets/account_icon_avatar";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./ai_account_picker.css";
 
@@ -71,7 +72,7 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
               onChange={(event) => setSearch(event.target.value)}
             />
             {search !== "" && (
-              <button type="button" className="ai-account-picker__clear" aria-label="清除" onClick={() => setSearch("")}>
+              <button type="button" className="button-kit__plain button-kit__square ai-account-picker__clear" aria-label="清除" onClick={() => setSearch("")}>
                 <Icon name="close" size={16} />
               </button>
             )}
@@ -82,10 +83,10 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
             选择记账账户
           </h2>
         )}
-        <button type="button" className="ai-account-picker__tool" aria-label="搜索账户" title="搜索账户" onClick={() => setSearching(true)}>
+        <button type="button" className="button-kit__plain button-kit__square ai-account-picker__tool" aria-label="搜索账户" title="搜索账户" onClick={() => setSearching(true)}>
           <Icon name="search" size={20} />
         </button>
-        <button type="button" className="ai-account-picker__tool" aria-label="关闭" onClick={() => route?.close(null)}>
+        <button type="button" className="button-kit__plain button-kit__square ai-account-picker__tool" aria-label="关闭" onClick={() => route?.close(null)}>
           <Icon name="close" size={20} />
         </button>
       </div>
@@ -108,7 +109,7 @@ export function AccountCard(props: { account: Readonly<Row>; selected: boolean; 
   return (
     <div role="listitem">
       <button type="button" className="ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${textOf(account["id"])}`} onClick={props.onTap}>
-        <span className="ai-account-picker__icon" aria-hidden="true">
+        <span className="button-kit__square ai-account-picker__icon" aria-hidden="true">
           {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account as Row} size={26} />}
         </span>
         <span className="ai-account-picker__texts">

@@ -9,6 +9,7 @@ import { AiTransactionBadge } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { actionCardModel, actionEntryKind, batchCardModel, draftCardModel, overviewModel, STATUS_EXECUTED } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./ai_cards.css";
 
@@ -24,11 +25,11 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
         <h2 className="text-kit__text-15-black ai-cards__draft-title">{m.title}</h2>
         <span className="text-kit__subtle-12-bold ai-cards__kind">{m.kindLabel}</span>
       </div>
-      <p className="ai-cards__subtitle">{m.subtitle}</p>
+      <p className="text-kit__subtle-12 ai-cards__subtitle">{m.subtitle}</p>
       <p className="ai-cards__main-line" data-key="ai-draft-main">
         {m.mainLine}
       </p>
-      {draft.remark !== "" && <p className="ai-cards__remark">{draft.remark}</p>}
+      {draft.remark !== "" && <p className="text-kit__subtle-13 ai-cards__remark">{draft.remark}</p>}
       <button type="button" className="ai-cards__account-row" data-key="ai-draft-account" data-missing={m.accountMissing} disabled={busy} onClick={() => void state.chooseDraftAccount()}>
         <Icon name="wallet" size={18} className="ai-cards__row-icon" />
         <span className="text-kit__ellipsis ai-cards__row-text">{m.accountText}</span>
@@ -49,10 +50,10 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
         </button>
       )}
       <div className="ai-cards__buttons">
-        <button type="button" className="ai-cards__text-button" disabled={busy} onClick={() => void state.cancelDraft()}>
+        <button type="button" className="button-kit__text ai-cards__text-button" disabled={busy} onClick={() => void state.cancelDraft()}>
           取消
         </button>
-        <button type="button" className="ai-cards__text-button" data-key="ai-draft-edit" disabled={busy} onClick={() => void state.editDraft()}>
+        <button type="button" className="button-kit__text ai-cards__text-button" data-key="ai-draft-edit" disabled={busy} onClick={() => void state.editDraft()}>
           修改
         </button>
         <button type="button" className="ai-cards__filled-button" data-key="ai-draft-confirm" disabled={busy} onClick={() => void state.writeDraft()}>
@@ -74,19 +75,19 @@ export function BatchCard(props: { state: AiScreenState; batch: Record<string, u
       {m.items.map((item, i) => (
         <div key={i} className="ai-cards__batch-item" data-key={`ai-batch-item-${i + 1}`}>
           <p className="text-kit__14-heavy ai-cards__batch-heading">{item.heading}</p>
-          <p className="ai-cards__batch-detail">{item.detail}</p>
+          <p className="text-kit__subtle-12 ai-cards__batch-detail">{item.detail}</p>
           {item.problem !== null && <p className="ai-cards__batch-problem">{item.problem}</p>}
           {item.doneText !== null ? (
             <p className="ai-cards__batch-done">{item.doneText}</p>
           ) : (
-            <button type="button" className="ai-cards__text-button ai-cards__batch-one" disabled={!item.confirmEnabled} onClick={() => void state.confirmBatch(batch, { only: i })}>
+            <button type="button" className="button-kit__text ai-cards__text-button ai-cards__batch-one" disabled={!item.confirmEnabled} onClick={() => void state.confirmBatch(batch, { only: i })}>
               {item.confirmLabel}
             </button>
           )}
         </div>
       ))}
       <div className="ai-cards__buttons">
-        <button type="button" className="ai-cards__text-button" disabled={!m.close.enabled} onClick={() => void state.closeBatch(batch, m.close.withdraw)}>
+        <button type="button" className="button-kit__text ai-cards__text-button" disabled={!m.close.enabled} onClick={() => void state.closeBatch(batch, m.close.withdraw)}>
           {m.close.label}
         </button>
         {m.confirmAll !== null && (
@@ -128,7 +129,7 @@ export function AiActionCard(props: { state: AiScreenState; action: Record<strin
           {m.status}
         </span>
       </div>
-      <p className="ai-cards__action-description">{m.description}</p>
+      <p className="text-kit__subtle-13 ai-cards__action-description">{m.description}</p>
       {m.adjustments.length > 0 && (
         <div className="ai-cards__adjustments" tabIndex={0} role="region" aria-label="矫正明细">
           {m.adjustments.map((row, i) => (
@@ -159,7 +160,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
       <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
         <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <div className="ai-cards__progress" role="progressbar" aria-label="正在读取账户" />
-        <p className="ai-cards__overview-note">正在读取账户…</p>
+        <p className="text-kit__subtle-12 ai-cards__overview-note">正在读取账户…</p>
       </section>
     );
   }
@@ -167,8 +168,8 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
     return (
       <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
         <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
-        <p className="ai-cards__overview-note">暂无法读取账户，请稍后重试</p>
-        <button type="button" className="ai-cards__text-button" onClick={() => void state.refreshVisibleLedger()}>
+        <p className="text-kit__subtle-12 ai-cards__overview-note">暂无法读取账户，请稍后重试</p>
+        <button type="button" className="button-kit__text ai-cards__text-button" onClick={() => void state.refreshVisibleLedger()}>
           重试
         </button>
       </section>
@@ -182,7 +183,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
         <span className="ai-cards__overview-badge">当前余额</span>
       </div>
       <hr className="ai-cards__divider" />
-      <p className="ai-cards__overview-caption">净资产合计</p>
+      <p className="text-kit__subtle-12 ai-cards__overview-caption">净资产合计</p>
       <p className="ai-cards__overview-net" data-key="ai-overview-net">
         {m.net}
       </p>

@@ -12,6 +12,7 @@ import { ActionEntry, AiOverviewCard, BatchCard, DraftCard } from "./ai_cards";
 import { batchVisible } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
 import { AI_SUGGESTED_QUESTIONS, PromptCard, WelcomePanel } from "./ai_screen_controls";
+import "../../widgets/text_kit.css";
 import "./ai_conversation.css";
 
 export const BATCHES_UNREADABLE_TEXT = "批量草稿暂无法读取，请重新打开页面后重试";
@@ -67,7 +68,7 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
         <Bubble key={`${index}:${message.createdAt}`} state={state} message={message} />
       ))}
       {draftCardShown(state) && <DraftCard state={state} draft={state.draft!} />}
-      {state.batchesUnreadable && <p className="ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
+      {state.batchesUnreadable && <p className="text-kit__subtle-13 ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
       {state.batches
         .filter((batch) => batchVisible(batch, state.selectedSessionId))
         .map((batch, index) => (
@@ -131,7 +132,7 @@ export function RenderMarkdown(props: { text: string }): ReactNode {
 
 export function RichMarkdownText(props: { line: string }): ReactNode {
   return (
-    <p className="ai-conversation__paragraph">
+    <p className="text-kit__text-15 ai-conversation__paragraph">
       {boldRuns(props.line).map((run, index) => (run.bold ? <strong key={index}>{run.text}</strong> : <span key={index}>{run.text}</span>))}
     </p>
   );
@@ -169,7 +170,7 @@ export function ThinkingIndicator(props: { text: string }): ReactNode {
       <span className="ai-conversation__thinking-mark" aria-hidden="true">
         <Icon name="sparkle" size={16} />
       </span>
-      <span className="ai-conversation__thinking-text">{props.text}</span>
+      <span className="text-kit__subtle-12 ai-conversation__thinking-text">{props.text}</span>
       <PulsingDots />
     </div>
   );

@@ -75,7 +75,7 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
           />
         </label>
         <div className="ai-draft-editor__buttons">
-          <button type="button" className="ai-draft-editor__cancel" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__text ai-draft-editor__cancel" onClick={() => route?.close(null)}>
             取消
           </button>
           <button type="button" className="button-kit__filled ai-draft-editor__save" data-key="ai-draft-editor-save" onClick={save}>

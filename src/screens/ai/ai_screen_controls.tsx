@@ -115,12 +115,12 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
 export function WelcomePanel(): ReactNode {
   return (
     <section className="ai-screen-controls__welcome" data-key="ai-welcome">
-      <span className="ai-screen-controls__welcome-mark" aria-hidden="true">
+      <span className="button-kit__square ai-screen-controls__welcome-mark" aria-hidden="true">
         <Icon name="sparkle" size={24} />
       </span>
       <div className="ai-screen-controls__welcome-texts">
         <h2 className="ai-screen-controls__welcome-title">{WELCOME_TITLE}</h2>
-        <p className="ai-screen-controls__welcome-text">{WELCOME_TEXT}</p>
+        <p className="text-kit__subtle-13 ai-screen-controls__welcome-text">{WELCOME_TEXT}</p>
       </div>
     </section>
   );

@@ -38,7 +38,7 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
       </div>
       <div className="session-sheet__list">
         {props.sessions.length === 0 ? (
-          <p className="session-sheet__empty">暂无历史对话</p>
+          <p className="text-kit__subtle-14 session-sheet__empty">暂无历史对话</p>
         ) : (
           props.sessions.map((session) => {
             const selected = session.id === props.currentId;
@@ -50,13 +50,13 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
                   </span>
                   <span className="session-sheet__texts">
                     <span className="text-kit__ellipsis text-kit__text-15-heavy">{session.title}</span>
-                    <span className="text-kit__ellipsis session-sheet__preview">{session.preview}</span>
+                    <span className="text-kit__ellipsis text-kit__subtle-12">{session.preview}</span>
                   </span>
                   <span className="session-sheet__time">{sessionTimeLabel(session.updatedAt, now)}</span>
                 </button>
                 <button
                   type="button"
-                  className="session-sheet__delete"
+                  className="button-kit__quiet button-kit__square session-sheet__delete"
                   aria-label="删除记录"
                   title="删除记录"
                   onClick={() => props.onDelete(session, () => route?.close(null))}
@@ -68,7 +68,7 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
           })
         )}
       </div>
-      <p className="session-sheet__note">分析记录仅保存在本机，不会自动写入流水。</p>
+      <p className="text-kit__subtle-12 session-sheet__note">分析记录仅保存在本机，不会自动写入流水。</p>
     </div>
   );
 }

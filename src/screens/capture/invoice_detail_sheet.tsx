@@ -28,7 +28,7 @@ export function HandleBar(): ReactNode {
 function DetailRow(props: { label: string; value: string }): ReactNode {
   return (
     <div className="invoice-detail-sheet__row">
-      <dt className="invoice-detail-sheet__label">{props.label}</dt>
+      <dt className="text-kit__subtle-13 invoice-detail-sheet__label">{props.label}</dt>
       <dd className="invoice-detail-sheet__value">{props.value}</dd>
     </div>
   );

@@ -108,7 +108,7 @@ function AmountField(props: { text: string; error: string | null; onChange: (tex
         <span className="invoice-edit-screen__prefix">¥ </span>
         <input
           id={id}
-          className="invoice-edit-screen__input"
+          className="text-kit__font-15 invoice-edit-screen__input"
           inputMode="decimal"
           value={props.text}
           aria-invalid={props.error !== null}
@@ -135,14 +135,14 @@ function TextField(props: { label: string; hint: string; value: string; field: I
         {lines > 1 ? (
           <textarea
             id={id}
-            className="invoice-edit-screen__input invoice-edit-screen__input--multi"
+            className="text-kit__font-15 invoice-edit-screen__input invoice-edit-screen__input--multi"
             rows={lines}
             placeholder={props.hint}
             value={props.value}
             onChange={(event) => props.state.setText(props.field, event.target.value)}
           />
         ) : (
-          <input id={id} className="invoice-edit-screen__input" placeholder={props.hint} value={props.value} onChange={(event) => props.state.setText(props.field, event.target.value)} />
+          <input id={id} className="text-kit__font-15 invoice-edit-screen__input" placeholder={props.hint} value={props.value} onChange={(event) => props.state.setText(props.field, event.target.value)} />
         )}
       </div>
     </>
@@ -169,7 +169,7 @@ function ImagePicker(props: { image: PickedImage | null; onPick: () => void; onR
   return (
     <div className="invoice-edit-screen__picked">
       {url !== null && <img className="invoice-edit-screen__picked-image" src={url} alt="已选择的发票图片" />}
-      <button type="button" className="invoice-edit-screen__remove" aria-label="移除图片" onClick={props.onRemove}>
+      <button type="button" className="button-kit__square invoice-edit-screen__remove" aria-label="移除图片" onClick={props.onRemove}>
         <Icon name="close" size={16} />
       </button>
     </div>

@@ -87,7 +87,7 @@ export function InvoiceScreen(props: { client: ApiClient; services?: Partial<Inv
             </div>
           ) : s.error !== null ? (
             <div className="invoice-screen__center" role="alert">
-              <p className="invoice-screen__error">{s.error}</p>
+              <p className="text-kit__text-14 invoice-screen__error">{s.error}</p>
               <button type="button" className="invoice-screen__retry" onClick={() => void state.refresh({ force: true })}>
                 <Icon name="refresh" size={18} />
                 <span>重试</span>

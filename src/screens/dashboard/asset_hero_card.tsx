@@ -44,7 +44,7 @@ function AssetMetricTile(props: { metric: AssetMetric }): ReactNode {
     <div className="asset-hero-card__tile" data-tone={metric.color} data-key={metric.isDebt ? "dashboard-debt" : "dashboard-assets"}>
       <span className="text-kit__subtle-12-heavy">{metric.label}</span>
       <span className="asset-hero-card__tile-value">{metric.value}</span>
-      <span className="text-kit__ellipsis asset-hero-card__tile-caption">{metric.caption}</span>
+      <span className="text-kit__ellipsis text-kit__subtle-12">{metric.caption}</span>
     </div>
   );
 }
@@ -77,7 +77,7 @@ export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
         {figures.unverified ? (
           <div className="asset-hero-card__unverified">
             <p className="text-kit__text-18-black asset-hero-card__unverified-title">账户余额待核对</p>
-            <p className="asset-hero-card__unverified-text">已保留原有记录。可先查看本地流水，或联网后核对账户。</p>
+            <p className="text-kit__subtle-13 asset-hero-card__unverified-text">已保留原有记录。可先查看本地流水，或联网后核对账户。</p>
           </div>
         ) : (
           <>
@@ -104,7 +104,7 @@ export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
               </span>
               <span className="asset-hero-card__advice-text">
                 <span className="text-kit__ellipsis text-kit__text-14-black">{advice.title}</span>
-                <span className="text-kit__ellipsis asset-hero-card__advice-subtitle">{advice.subtitle}</span>
+                <span className="text-kit__ellipsis text-kit__subtle-12">{advice.subtitle}</span>
               </span>
               <Icon name="chevronRight" size={18} className="asset-hero-card__advice-chevron" />
             </button>

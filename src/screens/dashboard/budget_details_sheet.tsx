@@ -19,7 +19,7 @@ function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
       <div className="budget-card__bar">
         <span className="budget-card__bar-fill" style={{ width: `${strip.rate}%` }} />
       </div>
-      <div className="budget-card__strip-foot">
+      <div className="text-kit__subtle-12 budget-card__strip-foot">
         <span>{strip.budgetText}</span>
         <span>{strip.remainText}</span>
       </div>
@@ -37,7 +37,7 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
           <h2 className="text-kit__text-18-black budget-card__sheet-title" id={titleId}>
             预算明细
           </h2>
-          <button type="button" className="budget-card__icon-button" aria-label="关闭预算明细" title="关闭预算明细" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__quiet button-kit__square budget-card__icon-button" aria-label="关闭预算明细" title="关闭预算明细" onClick={() => route?.close(null)}>
             <Icon name="close" size={20} />
           </button>
         </div>

@@ -82,7 +82,7 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
         <SectionTitle
           title="预算追踪"
           trailing={
-            <button type="button" className="budget-card__icon-button" aria-label="管理预算" title="管理预算" onClick={props.onOpen}>
+            <button type="button" className="button-kit__quiet button-kit__square budget-card__icon-button" aria-label="管理预算" title="管理预算" onClick={props.onOpen}>
               <Icon name="chevronRight" size={20} />
             </button>
           }

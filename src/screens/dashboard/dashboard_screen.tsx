@@ -71,18 +71,18 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
           <div className="dashboard-screen__actions">
             <div className="dashboard-screen__review-slot">
               {s.assetCheckDue && (
-                <button type="button" className="text-kit__15-heavy dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
+                <button type="button" className="text-kit__15-heavy button-kit__text dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
                   <Icon name="shieldCheck" size={18} />
                   核对当前资产
                 </button>
               )}
             </div>
-            <button type="button" className="text-kit__15-heavy dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
+            <button type="button" className="text-kit__15-heavy button-kit__text dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
               <Icon name="book" size={18} />
               切换账本
             </button>
             {s.error !== null && (
-              <button type="button" className="text-kit__15-heavy dashboard-screen__action" onClick={() => void state.retry()}>
+              <button type="button" className="text-kit__15-heavy button-kit__text dashboard-screen__action" onClick={() => void state.retry()}>
                 <Icon name="refresh" size={18} />
                 重试
               </button>

@@ -91,7 +91,7 @@ export function CostCard(props: { summary: Row; onOpen: () => void }): ReactNode
         </span>
         <span className="cost-card__text">
           <span className="text-kit__text-14-black">日均成本</span>
-          <span className="cost-card__count">{line.countText}</span>
+          <span className="text-kit__subtle-12">{line.countText}</span>
         </span>
         <span className="text-kit__15-black cost-card__daily">{line.dailyText}</span>
         <Icon name="chevronRight" size={18} className="cost-card__chevron" />

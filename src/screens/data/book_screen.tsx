@@ -91,7 +91,7 @@ function BookCard(props: { book: BookListEntry; current: boolean; state: BookScr
     <div className="book-screen__card" data-current={current} data-key="book-card">
       <LiquidCard margin={0}>
         <div className="book-screen__row">
-          <span className="book-screen__icon" aria-hidden="true">
+          <span className="button-kit__square book-screen__icon" aria-hidden="true">
             <Icon name="book" size={22} />
           </span>
           <span className="book-screen__names">
@@ -147,7 +147,7 @@ function CreateBookSheet(props: { state: BookScreenState; titleId: string }): Re
       </label>
       <input
         id={fieldId}
-        className="book-screen__input"
+        className="text-kit__text-15 book-screen__input"
         data-autofocus
         autoComplete="off"
         enterKeyHint="done"

@@ -63,7 +63,7 @@ function AiImportPromptCard(props: PageProps): ReactNode {
           <h2 className="text-kit__text-15-black data-export-page__prompt-title">AI 流水转换模板</h2>
           <p className="text-kit__subtle-12-bold data-export-page__prompt-line">复制提示词，让 AI 将其他应用流水整理成墨鹊舟标准 CSV。</p>
         </div>
-        <button type="button" className="data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
+        <button type="button" className="text-kit__font-13-heavy data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
           <CopyIcon />
           复制
         </button>
@@ -94,7 +94,7 @@ function TimeChip(props: PageProps & { chipKey: ExportRangeKey; label: string })
   return (
     <button
       type="button"
-      className="data-export-page__chip"
+      className="text-kit__font-13-heavy data-export-page__chip"
       data-selected={selected}
       aria-pressed={selected}
       data-key={`export-range-${props.chipKey}`}

@@ -8,6 +8,7 @@ import { EmptyState, LiquidCard, ListRow, MintCard } from "../../widgets/common_
 import { Icon } from "../../widgets/icons";
 import { MintMiniStat } from "../../widgets/mint_mini_stat";
 import { HiddenAccountsTexts, hiddenAccountBalance, hiddenAccountInitial, hiddenAccountRows, hiddenAccountsSummary } from "./hidden_accounts_page_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./hidden_accounts_page.css";
 
@@ -43,7 +44,7 @@ export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => voi
                       <span className="text-kit__text-15-heavy hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
                       <button
                         type="button"
-                        className="hidden-accounts-page__show"
+                        className="button-kit__square hidden-accounts-page__show"
                         aria-label={`${HiddenAccountsTexts.show}${name}`}
                         title={HiddenAccountsTexts.show}
                         onClick={() => props.onShow(row)}

@@ -86,7 +86,7 @@ function FileTypeSelector({ state, s }: PartProps): ReactNode {
               type="button"
               role="radio"
               aria-checked={chosen}
-              className="import-screen__type"
+              className="text-kit__font-14-black import-screen__type"
               data-chosen={chosen}
               data-key={`import-type-${type.extension}`}
               onClick={() => state.selectFileType(type.extension)}
@@ -135,7 +135,7 @@ function AiTemplateCard({ state }: PartProps): ReactNode {
           <h2 className="text-kit__text-15-black import-screen__card-title">让 AI 整理其他应用流水</h2>
           <p className="text-kit__subtle-12-bold import-screen__card-line">复制标准提示词，将其他应用导出的流水交给 AI 转成导入模板。</p>
         </div>
-        <button type="button" className="import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
+        <button type="button" className="text-kit__font-13-heavy import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
           复制
         </button>
       </div>

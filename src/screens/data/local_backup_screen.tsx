@@ -46,7 +46,7 @@ export function OfflineBookRows(props: { rows: readonly Row[]; accounts: boolean
                   <li key={index} className="local-backup-screen__row">
                     <span className="local-backup-screen__row-text">
                       <span className="text-kit__text-15-bold local-backup-screen__row-title">{backupRowTitle(row, props.accounts)}</span>
-                      {subtitle !== "" && <span className="local-backup-screen__row-subtitle">{subtitle}</span>}
+                      {subtitle !== "" && <span className="text-kit__subtle-12 local-backup-screen__row-subtitle">{subtitle}</span>}
                     </span>
                     <span className="text-kit__text-15-heavy local-backup-screen__row-figure">{backupRowFigure(row, props.accounts)}</span>
                   </li>
@@ -97,7 +97,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
               <span style={s.progress === null ? undefined : ({ "--qf-progress": String(s.progress) } as CSSProperties)} />
             </div>
           )}
-          <p className="local-backup-screen__message" aria-live="polite" data-key="local-backup-message">
+          <p className="text-kit__text-14 local-backup-screen__message" aria-live="polite" data-key="local-backup-message">
             {s.message ?? ""}
           </p>
           {preview !== null && (
@@ -106,7 +106,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
               <h2 id="local-backup-heading" className="text-kit__text-16-black local-backup-screen__heading">
                 {T.heading}
               </h2>
-              <p className="local-backup-screen__scope" data-key="local-backup-scope">
+              <p className="text-kit__subtle-13 local-backup-screen__scope" data-key="local-backup-scope">
                 {state._scope(preview)}
               </p>
               {state.canViewRecords ? (
@@ -119,7 +119,7 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
                   ))}
                 </SoftCard>
               ) : (
-                <p className="local-backup-screen__note">{T.signInToView}</p>
+                <p className="text-kit__subtle-13 local-backup-screen__note">{T.signInToView}</p>
               )}
               {withClient ? (
                 <button type="button" className="text-kit__15-heavy local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.restore()}>

@@ -127,7 +127,7 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
       </span>
       <button
         type="button"
-        className="trash-screen__item-button"
+        className="button-kit__square trash-screen__item-button"
         data-action="restore"
         aria-label={`恢复 ${item.title}`}
         title="恢复"
@@ -137,7 +137,7 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
       </button>
       <button
         type="button"
-        className="trash-screen__item-button"
+        className="button-kit__square trash-screen__item-button"
         data-action="purge"
         aria-label={`彻底删除 ${item.title}`}
         title="彻底删除"

@@ -29,14 +29,14 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
           <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
             {state.isEditing ? BudgetTexts.titleEdit : BudgetTexts.titleNew}
           </h2>
-          <button type="button" className="metadata-editor-sheet__close" aria-label="关闭" onClick={() => route?.close(false)}>
+          <button type="button" className="button-kit__quiet metadata-editor-sheet__close" aria-label="关闭" onClick={() => route?.close(false)}>
             <Icon name="close" size={20} />
           </button>
         </div>
         <label className="metadata-editor-sheet__label" htmlFor={amountId}>
           {BudgetTexts.amountLabel}
         </label>
-        <button type="button" id={amountId} className="metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
+        <button type="button" id={amountId} className="text-kit__font-15 metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
           <Icon name="cash" size={18} />
           <span className="metadata-editor-sheet__value" data-empty={s.amount.trim() === ""}>
             {s.amount.trim() === "" ? "点击输入金额" : s.amount}
@@ -46,7 +46,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
         <label className="metadata-editor-sheet__label" htmlFor={monthId}>
           {BudgetTexts.monthLabel}
         </label>
-        <button type="button" id={monthId} className="metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
+        <button type="button" id={monthId} className="text-kit__font-15 metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value">{s.ym}</span>
         </button>

@@ -24,13 +24,13 @@ export const budgetCards: FeaturePageBody = (state, snapshot) => {
               <span className="budget-page__bar-fill" style={{ width: `${figures.usage * 100}%` }} />
             </div>
           )}
-          <p className="budget-page__remain" data-key="budget-remain">
+          <p className="text-kit__subtle-14 budget-page__remain" data-key="budget-remain">
             {figures.remainText}
           </p>
         </LiquidCard>
       )}
       {figures.note !== null && (
-        <p className="budget-page__note" data-key="budget-note">
+        <p className="text-kit__subtle-12 budget-page__note" data-key="budget-note">
           {figures.note}
         </p>
       )}

@@ -76,7 +76,7 @@ function DeadlineField(props: { deadline: number | null; onPick: () => void; onC
         目标日期（可选）
       </span>
       <div className="savings-plan-form-sheet__date">
-        <button type="button" className="button-kit__plain savings-plan-form-sheet__date-pick" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onPick}>
+        <button type="button" className="button-kit__plain text-kit__font-15 savings-plan-form-sheet__date-pick" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onPick}>
           <Icon name="calendar" size={18} />
           <span id={`${labelId}-value`} data-empty={props.deadline === null}>
             {props.deadline === null ? "选择目标日期" : deadlineText(props.deadline)}

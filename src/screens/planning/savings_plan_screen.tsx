@@ -136,14 +136,14 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
         <div className="savings-plan-screen__plan-top">
           <h3 className="text-kit__ellipsis text-kit__text-16-black savings-plan-screen__plan-name">{title}</h3>
           <span className="text-kit__16-black savings-plan-screen__plan-percent">{percentText(percent)}</span>
-          <button type="button" className="savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
+          <button type="button" className="button-kit__quiet button-kit__square savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
             <Icon name="moreHoriz" size={22} />
           </button>
         </div>
-        <p className="savings-plan-screen__plan-line" data-paused={line.paused}>
+        <p className="text-kit__subtle-13 savings-plan-screen__plan-line" data-paused={line.paused}>
           {line.text}
         </p>
-        <div className="savings-plan-screen__plan-amounts">
+        <div className="text-kit__subtle-13 savings-plan-screen__plan-amounts">
           <span>
             已存 <strong className="savings-plan-screen__plan-amount">{money(view.currentAmount)}</strong>
           </span>
@@ -163,7 +163,7 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
           <span className="savings-plan-screen__bar-fill" />
         </div>
         {view.accountName !== "" && (
-          <p className="savings-plan-screen__plan-account">
+          <p className="text-kit__subtle-13 savings-plan-screen__plan-account">
             <Icon name="bank" size={16} />
             <span>{`关联：${view.accountName}`}</span>
           </p>

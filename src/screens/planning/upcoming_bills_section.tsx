@@ -27,7 +27,7 @@ export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNod
         <h2 id={titleId} className="text-kit__text-16-heavy upcoming-bills-section__title">
           {UpcomingBillTexts.title}
         </h2>
-        <button type="button" className="button-kit__text upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
+        <button type="button" className="button-kit__text button-kit__square upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
           <Icon name="plus" size={22} />
         </button>
       </header>
@@ -63,7 +63,7 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
       </span>
       <span className="upcoming-bill-tile__text">
         <span className="text-kit__ellipsis text-kit__text-15-bold">{bill.title}</span>
-        <span className="text-kit__ellipsis upcoming-bill-tile__subtitle">{bill.subtitle}</span>
+        <span className="text-kit__ellipsis text-kit__subtle-12">{bill.subtitle}</span>
       </span>
       <span className="upcoming-bill-tile__figures">
         <span className="upcoming-bill-tile__amount">{bill.amountLabel}</span>
@@ -82,7 +82,7 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
         <div className="upcoming-bill-tile__row">{body}</div>
       )}
       {props.onEdit && (
-        <button type="button" className="upcoming-bill-tile__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
+        <button type="button" className="button-kit__quiet button-kit__square upcoming-bill-tile__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
           <Icon name="moreHoriz" size={20} />
         </button>
       )}
@@ -104,7 +104,7 @@ export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accoun
         <h2 id={titleId} className="recurring-payment-account-sheet__title">
           {UpcomingBillTexts.sheetTitle}
         </h2>
-        <p className="recurring-payment-account-sheet__bill">
+        <p className="text-kit__subtle-14 recurring-payment-account-sheet__bill">
           {props.bill.title} · {money(props.bill.amount)}
         </p>
         <ul className="recurring-payment-account-sheet__list" aria-labelledby={titleId}>
@@ -137,7 +137,7 @@ export function PaymentAccountOption(props: { account: Row; marked: boolean; onT
         <Icon name="wallet" size={22} className="payment-account-option__icon" />
         <span className="payment-account-option__text">
           <span className="text-kit__ellipsis payment-account-option__name">{name}</span>
-          <span className="payment-account-option__meta">
+          <span className="text-kit__subtle-12">
             {valueText(props.account["type"] ?? "")}{" "}
             <span className={balance >= 0 ? "payment-account-option__balance--positive" : "payment-account-option__balance--negative"}>{balance.toFixed(2)}</span>
           </span>

@@ -25,6 +25,7 @@ import {
 } from "./home_widget_rules";
 import { HomeWidgetSettingsScreenState, type HomeWidgetSettingsServices } from "./home_widget_settings_screen_state";
 import { dropIndex, LONG_PRESS_MS, MOVE_SLOP } from "./home_widget_drag";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./home_widget_settings_screen.css";
 
@@ -56,7 +57,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
                   type="button"
                   role="radio"
                   aria-checked={s.layout === value || (value === WidgetLayout.detailed && s.layout !== WidgetLayout.compact)}
-                  className="home-widget-settings-screen__segment"
+                  className="text-kit__font-14-bold home-widget-settings-screen__segment"
                   onClick={() => state.setLayout(value as WidgetLayout)}
                 >
                   {label}
@@ -72,7 +73,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
 
           <LiquidCard>
             <SectionTitle title="显示内容" />
-            <p className="home-widget-settings-screen__hint">{WidgetTexts.dragHint}</p>
+            <p className="text-kit__subtle-12 home-widget-settings-screen__hint">{WidgetTexts.dragHint}</p>
             <FieldList fields={fields} onReorder={(from, to) => state.reorderFields(from, to)} onRemove={(key) => state.toggleField(key)} />
             {fields.length < MAX_DETAILED_FIELDS ? (
               <div className="home-widget-settings-screen__add">
@@ -270,7 +271,7 @@ function FieldList(props: { fields: readonly WidgetField[]; onReorder: (from: nu
         >
           <Icon name="dragHandle" size={20} />
           <span className="text-kit__text-14-bold home-widget-settings-screen__field-label">{WIDGET_FIELD_LABELS[key]}</span>
-          <button type="button" className="home-widget-settings-screen__remove" aria-label={`不显示${WIDGET_FIELD_LABELS[key]}`} title="不显示" onClick={() => props.onRemove(key)}>
+          <button type="button" className="button-kit__square home-widget-settings-screen__remove" aria-label={`不显示${WIDGET_FIELD_LABELS[key]}`} title="不显示" onClick={() => props.onRemove(key)}>
             <Icon name="close" size={18} />
           </button>
         </li>

@@ -46,7 +46,7 @@ function Field(props: {
         <Icon name={props.icon} size={18} />
         <input
           id={props.id}
-          className="personal-profile-screen__input"
+          className="text-kit__text-15 personal-profile-screen__input"
           type={props.type ?? "text"}
           inputMode={props.inputMode}
           maxLength={props.maxLength}
@@ -70,7 +70,7 @@ function Field(props: {
           {props.error}
         </p>
       ) : props.note ? (
-        <p className="personal-profile-screen__note" id={`${props.id}-note`}>
+        <p className="text-kit__subtle-12 personal-profile-screen__note" id={`${props.id}-note`}>
           {props.note}
         </p>
       ) : null}
@@ -106,7 +106,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
             }}
           >
             <h2 className="text-kit__text-16-black personal-profile-screen__section-title">基本信息</h2>
-            <p className="personal-profile-screen__section-sub">用于展示和登录，可随时修改</p>
+            <p className="text-kit__subtle-12 personal-profile-screen__section-sub">用于展示和登录，可随时修改</p>
             <Field id={`${id}-nickname`} label="昵称" icon="person" value={s.nickname} error={s.errors.nickname} onChange={set("nickname")} />
             <Field
               id={`${id}-account`}
@@ -143,7 +143,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
             </span>
             <span className="page-kit__text-column">
               <span className="text-kit__15-black">修改密码</span>
-              <span className="personal-profile-screen__password-sub">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
+              <span className="text-kit__subtle-12">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
             </span>
             <Icon name="chevronRight" size={18} />
           </span>
@@ -175,7 +175,7 @@ function ChangePasswordSheet(props: { client: ApiClient; phone: string }): React
       <h2 className="personal-profile-screen__sheet-title" id="change-password-title">
         修改密码
       </h2>
-      <p className="personal-profile-screen__section-sub">验证当前手机号后设置新密码</p>
+      <p className="text-kit__subtle-12 personal-profile-screen__section-sub">验证当前手机号后设置新密码</p>
       <Field
         id={`${id}-code`}
         label="短信验证码"

@@ -76,13 +76,13 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                 <Avatar url={fieldText(user["avatar"])} />
                 <span className="profile-screen__user-text">
                   <span className="text-kit__ellipsis profile-screen__name">{displayName(user)}</span>
-                  <span className="profile-screen__id">{`ID: ${fieldText(user["id"])}`}</span>
+                  <span className="text-kit__subtle-13">{`ID: ${fieldText(user["id"])}`}</span>
                 </span>
               </button>
-              <button type="button" className="button-kit__plain profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
+              <button type="button" className="button-kit__plain button-kit__square profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
                 <Icon name="edit" size={20} />
               </button>
-              <button type="button" className="button-kit__plain profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
+              <button type="button" className="button-kit__plain button-kit__square profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
                 <Icon name="settings" size={20} />
               </button>
             </div>
@@ -119,7 +119,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
             </span>
             <span className="page-kit__text-column" aria-hidden>
               <span className="text-kit__15-black">使用指南</span>
-              <span className="profile-screen__guide-sub">账户、记账和同步说明</span>
+              <span className="text-kit__subtle-12">账户、记账和同步说明</span>
             </span>
             <span className="profile-screen__guide-go" aria-hidden>
               查看
@@ -142,7 +142,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
             <Icon name="logout" size={20} />
             退出登录
           </button>
-          <p className="profile-screen__version">{s.appVersion === "" ? "墨鹊舟" : `墨鹊舟 ${s.appVersion}`}</p>
+          <p className="text-kit__subtle-12 profile-screen__version">{s.appVersion === "" ? "墨鹊舟" : `墨鹊舟 ${s.appVersion}`}</p>
         </div>
       </PageShell>
     </AsyncValueView>
@@ -153,7 +153,7 @@ function StatItem(props: { label: string; value: string }): ReactNode {
   return (
     <span className="profile-screen__stat">
       <span className="text-kit__ellipsis text-kit__text-20-black profile-screen__stat-value">{props.value}</span>
-      <span className="profile-screen__stat-label">{props.label}</span>
+      <span className="text-kit__subtle-12">{props.label}</span>
     </span>
   );
 }
@@ -166,7 +166,7 @@ function ListItem(props: { icon: IconName; title: string; subtitle: string; onTa
       </span>
       <span className="page-kit__text-column">
         <span className="text-kit__15-heavy">{props.title}</span>
-        <span className="profile-screen__list-sub">{props.subtitle}</span>
+        <span className="text-kit__subtle-12">{props.subtitle}</span>
       </span>
       <Icon name="chevronRight" size={18} />
     </button>
@@ -194,7 +194,7 @@ function AssetSuggestions(props: { assets: number; netWorth: number; onSettings:
       <h2 className="text-kit__text-18-black profile-screen__sheet-title" id="profile-asset-suggestions">
         资产建议
       </h2>
-      <p className="profile-screen__sheet-line">当前没有待确认流水，可以顺手检查一下资产设置。</p>
+      <p className="text-kit__subtle-13 profile-screen__sheet-line">当前没有待确认流水，可以顺手检查一下资产设置。</p>
       <SuggestionTile
         icon="wallet"
         title="补充资产账户"

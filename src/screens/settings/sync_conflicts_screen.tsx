@@ -37,7 +37,7 @@ export function SyncConflictsScreen(props: { client: ApiClient }): ReactNode {
         <p className="text-kit__text-14-bold sync-conflicts-screen__error" role="alert">
           {s.error}
         </p>
-        <button type="button" className="text-kit__14-black sync-conflicts-screen__retry" onClick={() => void state.load()}>
+        <button type="button" className="text-kit__14-black button-kit__text sync-conflicts-screen__retry" onClick={() => void state.load()}>
           {SyncConflictsTexts.retry}
         </button>
       </div>
@@ -45,7 +45,7 @@ export function SyncConflictsScreen(props: { client: ApiClient }): ReactNode {
   } else if (s.conflicts.length === 0) {
     body = (
       <div className="sync-conflicts-screen__center">
-        <p className="sync-conflicts-screen__empty">{SyncConflictsTexts.empty}</p>
+        <p className="text-kit__subtle-14 sync-conflicts-screen__empty">{SyncConflictsTexts.empty}</p>
       </div>
     );
   } else {
@@ -94,7 +94,7 @@ function ValueBlock(props: { title: string; version: Row | null; dataKey: string
   const lines = props.version === null ? [] : fieldLines(props.version);
   return (
     <div className="sync-conflicts-screen__block" data-key={props.dataKey}>
-      <h3 className="sync-conflicts-screen__block-title">{props.title}</h3>
+      <h3 className="text-kit__subtle-13 sync-conflicts-screen__block-title">{props.title}</h3>
       {lines.length === 0 ? (
         <p className="sync-conflicts-screen__line">{SyncConflictsTexts.remoteMissing}</p>
       ) : (

@@ -60,7 +60,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                   {message}
                 </p>
               )}
-              <p className="sync-screen__last-check" data-key="sync-last-check">{`上次手动云端核对：${s.lastCheckLabel}`}</p>
+              <p className="text-kit__subtle-12 sync-screen__last-check" data-key="sync-last-check">{`上次手动云端核对：${s.lastCheckLabel}`}</p>
               <button type="button" className="button-kit__filled sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
                 {s.busy ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
                 <span>{s.busy ? "正在处理…" : "一键同步"}</span>
@@ -76,7 +76,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                 </span>
                 <span className="sync-screen__texts">
                   <strong className="text-kit__text-15-bold">{`${s.conflictCount} 条同步冲突待处理`}</strong>
-                  <span className="sync-screen__row-subtitle">查看本地与云端版本并选择保留方式</span>
+                  <span className="text-kit__subtle-12 sync-screen__row-subtitle">查看本地与云端版本并选择保留方式</span>
                 </span>
                 <Icon name="chevronRight" size={20} />
               </div>
@@ -90,7 +90,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
               </span>
               <span className="sync-screen__texts">
                 <strong className="text-kit__text-15-bold">自动同步</strong>
-                <span className="sync-screen__row-subtitle">
+                <span className="text-kit__subtle-12 sync-screen__row-subtitle">
                   {s.autoSync ? "数据修改后立即备份，并按设定周期合并其他设备数据" : "已关闭，仅在点击“一键同步”时连接云端"}
                 </span>
               </span>
@@ -151,7 +151,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
               </span>
               <span className="sync-screen__texts">
                 <strong className="text-kit__text-15-bold">备份内容</strong>
-                <span className="sync-screen__row-subtitle">同步始终包含本账本的全部记录：收支、账户、分类与附件。</span>
+                <span className="text-kit__subtle-12 sync-screen__row-subtitle">同步始终包含本账本的全部记录：收支、账户、分类与附件。</span>
               </span>
             </div>
           </LiquidCard>
@@ -183,7 +183,7 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
     <LiquidCard>
       <section className="sync-screen__receipts" data-key="sync-receipts" aria-label="操作结果核对">
         <h2 className="sync-screen__receipts-title">操作结果核对</h2>
-        <p className="sync-screen__receipts-summary">{summary.text}</p>
+        <p className="text-kit__subtle-13 sync-screen__receipts-summary">{summary.text}</p>
         <ul className="sync-screen__receipt-lines">
           {s.receipts.slice(0, 5).map((receipt, index) => (
             <li key={index}>{receiptLine(receipt)}</li>
@@ -197,7 +197,7 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
         >
           <span>{s.receiptCheck ? "正在核对" : "刷新已确认的结果"}</span>
         </button>
-        {summary.received < s.receipts.length && <p className="sync-screen__receipts-note">网络中断的操作请先核对云端记录，避免重复提交。</p>}
+        {summary.received < s.receipts.length && <p className="text-kit__subtle-13 sync-screen__receipts-note">网络中断的操作请先核对云端记录，避免重复提交。</p>}
       </section>
     </LiquidCard>
   );
@@ -213,7 +213,7 @@ function StorageCard(props: { state: SyncScreenState }): ReactNode {
       </span>
       <span className="sync-screen__texts">
         <strong className="text-kit__text-15-bold">云端账目数据</strong>
-        <span className="sync-screen__row-subtitle">
+        <span className="text-kit__subtle-12 sync-screen__row-subtitle">
           {s.loading ? "加载中…" : `本账本 ${s.recordCount} 条记录 · 云端用于备份与恢复`}
         </span>
       </span>
@@ -235,7 +235,7 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
           </span>
           <span className="sync-screen__texts">
             <strong className="text-kit__text-15-bold">网络模式</strong>
-            <span className="sync-screen__row-subtitle">此浏览器不提供网络类型，无法区分 Wi-Fi 与移动数据，将在任何网络下同步。</span>
+            <span className="text-kit__subtle-12 sync-screen__row-subtitle">此浏览器不提供网络类型，无法区分 Wi-Fi 与移动数据，将在任何网络下同步。</span>
           </span>
           <span className="sync-screen__value sync-screen__value--off">不可用</span>
         </div>
@@ -250,7 +250,7 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
         </span>
         <span className="sync-screen__texts">
           <strong className="text-kit__text-15-bold">网络模式</strong>
-          <span className="sync-screen__row-subtitle">{s.wifiOnly ? "仅在 Wi-Fi 下同步" : "Wi-Fi 和移动数据下同步"}</span>
+          <span className="text-kit__subtle-12 sync-screen__row-subtitle">{s.wifiOnly ? "仅在 Wi-Fi 下同步" : "Wi-Fi 和移动数据下同步"}</span>
         </span>
         <span className="sync-screen__value">{s.wifiOnly ? "仅 Wi-Fi" : "Wi-Fi + 数据"}</span>
         <Icon name="chevronRight" size={20} />
@@ -266,7 +266,7 @@ function TransportNotice(props: { base: string }): ReactNode {
       <Icon name={notice.encrypted ? "shieldCheck" : "shield"} size={22} />
       <span className="sync-screen__texts">
         <strong className="text-kit__text-15-bold">{notice.title}</strong>
-        <span className="sync-screen__row-subtitle">{notice.text}</span>
+        <span className="text-kit__subtle-12 sync-screen__row-subtitle">{notice.text}</span>
       </span>
     </aside>
   );
@@ -278,7 +278,7 @@ function OptionRow(props: { label: string; subtitle?: string; icon?: IconName; s
       {props.icon !== undefined && <Icon name={props.icon} size={20} />}
       <span className="sync-screen__texts">
         <span className="sync-screen__option-label">{props.label}</span>
-        {props.subtitle !== undefined && <span className="sync-screen__row-subtitle">{props.subtitle}</span>}
+        {props.subtitle !== undefined && <span className="text-kit__subtle-12 sync-screen__row-subtitle">{props.subtitle}</span>}
       </span>
       {props.selected && <Icon name="check" size={20} />}
     </button>
@@ -302,7 +302,7 @@ function FrequencySheet(props: { current: string; titleId: string }): ReactNode 
 function FrequencySubtitle(props: { frequency: string }): ReactNode {
   const [before, period, after] = frequencySubtitleParts(props.frequency);
   return (
-    <span className="sync-screen__row-subtitle">
+    <span className="text-kit__subtle-12 sync-screen__row-subtitle">
       {before}
       {period !== "" && <span className="sync-screen__nowrap">{period}</span>}
       {after}
@@ -332,9 +332,9 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
         <h2 className="text-kit__text-20-black sync-screen__pending-title" id={props.titleId}>
           待同步列表
         </h2>
-        <p className="sync-screen__pending-note">{anyRejected ? "这些内容已保存在本机。部分旧版流水仍待云端确认。" : "这些内容已保存在本机，仍需云端确认。"}</p>
+        <p className="text-kit__subtle-13 sync-screen__pending-note">{anyRejected ? "这些内容已保存在本机。部分旧版流水仍待云端确认。" : "这些内容已保存在本机，仍需云端确认。"}</p>
         {items.length === 0 ? (
-          <p className="sync-screen__pending-empty">已同步完成</p>
+          <p className="text-kit__subtle-14 sync-screen__pending-empty">已同步完成</p>
         ) : (
           <ul className="sync-screen__pending-items">
             {items.map((item, index) => {
@@ -345,11 +345,11 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
                     <Icon name={row.icon} size={18} />
                   </span>
                   <span className="sync-screen__texts">
-                    <span className="text-kit__ellipsis sync-screen__item-title">{row.title}</span>
-                    <span className="text-kit__ellipsis sync-screen__item-subtitle">{row.subtitle}</span>
+                    <span className="text-kit__ellipsis text-kit__text-15">{row.title}</span>
+                    <span className="text-kit__ellipsis text-kit__subtle-12">{row.subtitle}</span>
                     {row.rejected && <span className="sync-screen__item-warning">{REJECTED_ITEM_TEXT}</span>}
                   </span>
-                  <strong className="sync-screen__item-amount">{row.amount}</strong>
+                  <strong className="text-kit__text-15 sync-screen__item-amount">{row.amount}</strong>
                 </li>
               );
             })}

@@ -41,7 +41,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
         {content.notes.length > 0 && (
           <ul className="app-update-sheet__notes">
             {content.notes.map((note, index) => (
-              <li key={index} className="app-update-sheet__note">
+              <li key={index} className="text-kit__text-14 app-update-sheet__note">
                 <span className="app-update-sheet__bullet" aria-hidden="true">
                   •{" "}
                 </span>

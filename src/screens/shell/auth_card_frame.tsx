@@ -31,7 +31,7 @@ export function AuthCardFrame(props: {
             <h2 className="auth-card-frame__title" id={titleId}>
               {props.title}
             </h2>
-            <p className="auth-card-frame__subtitle">{props.subtitle}</p>
+            <p className="text-kit__subtle-14 auth-card-frame__subtitle">{props.subtitle}</p>
           </div>
         </div>
         {props.children}
@@ -124,7 +124,7 @@ export function AuthTextLink(props: { lead?: string; action: string; onClick: ()
   return (
     <button
       type="button"
-      className="auth-card-frame__link"
+      className="text-kit__subtle-14 auth-card-frame__link"
       data-align={props.align ?? "center"}
       aria-label={props.lead ? `${props.lead}${props.action}` : undefined}
       disabled={props.disabled}

@@ -76,7 +76,7 @@ export function FirstLaunchGuide(): ReactNode {
   return (
     <div className="first-launch-guide" role="dialog" aria-modal="true" aria-labelledby={titleId} data-key="first-launch-guide">
       <div className="first-launch-guide__header">
-        <button type="button" className="first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
+        <button type="button" className="button-kit__plain first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
           <Icon name="close" size={22} />
         </button>
         <div className="first-launch-guide__badge">
@@ -91,7 +91,7 @@ export function FirstLaunchGuide(): ReactNode {
       </div>
       <div className="first-launch-guide__body">
         <h3 className="first-launch-guide__title">{step.title}</h3>
-        <p className="first-launch-guide__text">{step.text}</p>
+        <p className="text-kit__subtle-14 first-launch-guide__text">{step.text}</p>
         <div className="first-launch-guide__dots" aria-hidden="true">
           {state.steps.map((_, index) => (
             <span key={index} className="first-launch-guide__dot" data-current={index === s.step} />
@@ -108,7 +108,7 @@ export function FirstLaunchGuide(): ReactNode {
           {last ? "开始使用" : "下一步"}
           <Icon name={last ? "check" : "arrowForward"} size={20} />
         </button>
-        <button type="button" className="first-launch-guide__skip" onClick={close}>
+        <button type="button" className="text-kit__subtle-14 first-launch-guide__skip" onClick={close}>
           跳过引导
         </button>
       </div>

@@ -7,6 +7,7 @@ import { Icon } from "../../widgets/icons";
 import { useViewState } from "../../widgets/common_widgets";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { ForgotPasswordFormCardState, type ForgotPasswordFormCardSnapshot } from "./forgot_password_screen_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./forgot_password_screen.css";
 
@@ -103,7 +104,7 @@ export function ForgotPasswordFormCard(props: ForgotPasswordFormCardProps): Reac
     () => new ForgotPasswordFormCardState(props.api, props.session, { onAuthenticated: props.onAuthenticated, onShowLogin: props.onShowLogin }),
   );
   const back = (
-    <button type="button" className="forgot-password-form-card__back" aria-label="返回" title="返回" onClick={() => state.back()}>
+    <button type="button" className="button-kit__plain forgot-password-form-card__back" aria-label="返回" title="返回" onClick={() => state.back()}>
       <Icon name="back" size={24} />
     </button>
   );

@@ -3,6 +3,7 @@
 // when the page closes. The arrow is the accent while open.
 import { useId, useState, type ReactNode } from "react";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./guide_expansion.css";
 
@@ -11,15 +12,15 @@ export function GuideExpansion(props: { title: string; subtitle?: string; leadin
   const bodyId = useId();
   return (
     <div className="guide-expansion" data-open={open} data-leading={props.leading !== undefined} data-key={props.dataKey}>
-      <button type="button" className="guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
+      <button type="button" className="button-kit__plain guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
         {props.leading}
         <span className="guide-expansion__text">
           <span className="text-kit__15-heavy guide-expansion__title">{props.title}</span>
-          {props.subtitle !== undefined && <span className="text-kit__ellipsis guide-expansion__subtitle">{props.subtitle}</span>}
+          {props.subtitle !== undefined && <span className="text-kit__ellipsis text-kit__subtle-12 guide-expansion__subtitle">{props.subtitle}</span>}
         </span>
         <Icon name="chevronDown" size={20} className="guide-expansion__arrow" />
       </button>
-      <div className="guide-expansion__body" id={bodyId} hidden={!open}>
+      <div className="text-kit__subtle-14 guide-expansion__body" id={bodyId} hidden={!open}>
         {props.children}
       </div>
     </div>
@@ -35,7 +36,7 @@ export function GuideDivider(props: { indentStart: number; indentEnd: number }):
 export function GuidePageHeader(props: { title: string; onBack: () => void }): ReactNode {
   return (
     <header className="guide-expansion__page-header">
-      <button type="button" className="guide-expansion__back" aria-label="返回" onClick={props.onBack}>
+      <button type="button" className="button-kit__plain guide-expansion__back" aria-label="返回" onClick={props.onBack}>
         <Icon name="back" size={24} />
       </button>
       <h1 className="text-kit__text-20-black guide-expansion__page-title">{props.title}</h1>
@@ -53,7 +54,7 @@ export function GuideIntro(props: { icon: ReactNode; badge: "tint" | "fill"; tit
       </span>
       <div>
         <p className="text-kit__text-16-black guide-expansion__intro-title">{props.title}</p>
-        <p className="guide-expansion__intro-text">{props.text}</p>
+        <p className="text-kit__subtle-13 guide-expansion__intro-text">{props.text}</p>
       </div>
     </div>
   );

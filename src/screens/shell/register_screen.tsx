@@ -7,6 +7,7 @@ import { useViewState } from "../../widgets/common_widgets";
 import { LegalPagePath } from "./auth_card_rules";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { RegisterFormCardState, type RegisterFormCardServices } from "./register_screen_state";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./register_screen.css";
 
@@ -60,13 +61,13 @@ export function RegisterFormCard(props: RegisterFormCardProps): ReactNode {
           onChange={(event) => state.setAgreed(event.target.checked)}
           aria-label="我已阅读并同意用户协议和隐私政策"
         />
-        <p className="register-form-card__agreement-text">
+        <p className="text-kit__subtle-13 register-form-card__agreement-text">
           <label htmlFor={agreementId}>我已阅读并同意</label>
-          <button type="button" className="register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.terms)}>
+          <button type="button" className="button-kit__text register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.terms)}>
             《用户协议》
           </button>
           和
-          <button type="button" className="register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.privacy)}>
+          <button type="button" className="button-kit__text register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.privacy)}>
             《隐私政策》
           </button>
         </p>

@@ -43,7 +43,7 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
         <h2 className="text-kit__text-20-black fee-editor-sheet__title" id={props.titleId}>
           手续费
         </h2>
-        <p className="fee-editor-sheet__hint">{feeSheetHint(props.amount)}</p>
+        <p className="text-kit__subtle-13 fee-editor-sheet__hint">{feeSheetHint(props.amount)}</p>
         <div className="fee-editor-sheet__presets">
           {FEE_PRESETS.map((preset) => (
             <button key={preset.label} type="button" className="fee-editor-sheet__preset" onClick={() => state.applyPreset(preset.rate)}>

@@ -81,7 +81,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
 
 function IconButton(props: { icon: Parameters<typeof Icon>[0]["name"]; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
   return (
-    <button type="button" className="button-kit__plain transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain button-kit__square transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
       <Icon name={props.icon} size={22} />
     </button>
   );

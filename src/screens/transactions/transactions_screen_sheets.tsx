@@ -134,7 +134,7 @@ function RemarkFilterEditor(props: { initial: string; titleId: string }): ReactN
         </label>
         <input
           id={fieldId}
-          className="transactions-screen-sheets__field"
+          className="text-kit__font-15 transactions-screen-sheets__field"
           value={text}
           placeholder="输入要查找的备注文字"
           enterKeyHint="done"
@@ -177,7 +177,7 @@ function RemarkSearchSheet(props: { initial: string }): ReactNode {
       >
         <Icon name="search" size={20} className="transactions-screen-sheets__search-icon" />
         <input
-          className="transactions-screen-sheets__search-field"
+          className="text-kit__font-15 transactions-screen-sheets__search-field"
           type="search"
           aria-label="搜索备注"
           value={text}
@@ -205,7 +205,7 @@ function DeleteTransactionSheet(props: { label: string; titleId: string }): Reac
         <Icon name="delete" size={22} />
         删除流水
       </h2>
-      <p className="transactions-screen-sheets__message">{`确定删除”${props.label}”吗？`}</p>
+      <p className="text-kit__text-15 transactions-screen-sheets__message">{`确定删除”${props.label}”吗？`}</p>
       <AppDualActionRow
         secondaryLabel="取消"
         secondaryIcon="close"

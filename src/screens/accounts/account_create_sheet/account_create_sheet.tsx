@@ -57,7 +57,7 @@ function SwitchCard(props: { title: string; note?: string; checked: boolean; onC
     <label className="account-create-sheet__switch" htmlFor={id}>
       <span className="account-create-sheet__switch-text">
         <span className="text-kit__text-14-heavy">{props.title}</span>
-        {props.note && <span className="account-create-sheet__switch-note">{props.note}</span>}
+        {props.note && <span className="text-kit__subtle-12 account-create-sheet__switch-note">{props.note}</span>}
       </span>
       <input id={id} type="checkbox" role="switch" className="page-kit__switch" checked={props.checked} onChange={(event) => props.onChanged(event.target.checked)} />
     </label>
@@ -69,14 +69,14 @@ function FundPreviewArea(props: { state: AccountCreateSheetState }): ReactNode {
   const face = s.fundLoading ? "loading" : s.fundPreview !== null ? "preview" : s.fundError !== null ? "error" : "hint";
   let content: ReactNode;
   if (face === "loading") content = <div className="account-create-sheet__progress" role="progressbar" aria-label="正在计算" />;
-  else if (face === "hint") content = <p className="account-create-sheet__preview-hint">填写代码、份额和买入金额后自动计算当前金额</p>;
+  else if (face === "hint") content = <p className="text-kit__subtle-13 account-create-sheet__preview-hint">填写代码、份额和买入金额后自动计算当前金额</p>;
   else if (face === "error") content = <p className="account-create-sheet__preview-error">{s.fundError}</p>;
   else {
     const p = s.fundPreview!;
     content = (
       <div className="account-create-sheet__preview-card" data-key="fund-preview-card">
         <span className="text-kit__text-15-black">{textOrEmpty(p["fund_name"])}</span>
-        <span className="account-create-sheet__preview-line">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
+        <span className="text-kit__subtle-12 account-create-sheet__preview-line">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
         <span className="account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
       </div>
     );

@@ -29,7 +29,7 @@ function DayGrid(props: { label: string; day: string | null; titleId: string }):
           </button>
         ))}
       </div>
-      <p className="day-dropdown__note">每月所选日期生成账单或安排还款。</p>
+      <p className="text-kit__subtle-12 day-dropdown__note">每月所选日期生成账单或安排还款。</p>
     </SheetFormCard>
   );
 }

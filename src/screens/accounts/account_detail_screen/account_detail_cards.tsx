@@ -193,7 +193,7 @@ export function VoidedOverlay(): ReactNode {
     <div className="account-detail-cards__voided" data-key="account-voided-overlay">
       <Icon name="delete" size={56} className="account-detail-cards__voided-icon" />
       <h2 className="page-kit__sheet-title">当前账户已作废</h2>
-      <p className="account-detail-cards__voided-text">
+      <p className="text-kit__subtle-14 account-detail-cards__voided-text">
         账户和历史记录仍保留在本地。
         <br />
         如需完全移除，请到回收站操作。

@@ -74,7 +74,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         <AccountSection title="基本信息">
           <FieldRow label="账户名称">
             <input
-              className="account-edit-screen__input"
+              className="text-kit__font-14-black account-edit-screen__input"
               aria-label="账户名称"
               placeholder="输入名称"
               value={form.name}

@@ -26,7 +26,7 @@ function PickerHeader(props: { title: string; titleId: string; onConfirm?: (() =
   const route = useCurrentRoute();
   return (
     <div className="account-edit-sheets__head">
-      <button type="button" className="text-kit__14-black account-edit-sheets__cancel" onClick={() => route?.close(null)}>
+      <button type="button" className="text-kit__14-black button-kit__quiet account-edit-sheets__cancel" onClick={() => route?.close(null)}>
         取消
       </button>
       <h2 className="text-kit__text-16-black account-edit-sheets__title" id={props.titleId}>

@@ -70,7 +70,7 @@ function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
       <h1 className="text-kit__text-18-black accounts-screen__review-title" id="accounts-review-title">
         {AccountsScreenTexts.reviewTitle}
       </h1>
-      <p className="accounts-screen__review-text">{AccountsScreenTexts.reviewMessage}</p>
+      <p className="text-kit__subtle-14 accounts-screen__review-text">{AccountsScreenTexts.reviewMessage}</p>
       <div className="accounts-screen__review-actions">
         <button type="button" className="button-kit__text text-kit__14-black accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
           {AccountsScreenTexts.reviewReload}

@@ -34,17 +34,17 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
       <PageShell label={PendingTexts.title} onRefresh={() => state.load()}>
         <div className="page-kit__body">
           <AppBar />
-          {s.loadError !== null && <p className="pending-bookkeeping-screen__line" role="alert">{s.loadError}</p>}
-          {s.importing && <p className="pending-bookkeeping-screen__line">{PendingTexts.importing}</p>}
-          {s.importIssue !== null && <p className="pending-bookkeeping-screen__line">{s.importIssue}</p>}
-          {s.statusUnavailable && <p className="pending-bookkeeping-screen__line">{PendingTexts.statusUnavailable}</p>}
+          {s.loadError !== null && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line" role="alert">{s.loadError}</p>}
+          {s.importing && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line">{PendingTexts.importing}</p>}
+          {s.importIssue !== null && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line">{s.importIssue}</p>}
+          {s.statusUnavailable && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line">{PendingTexts.statusUnavailable}</p>}
           {!s.statusUnavailable && !s.captureEnabled && (
             <LiquidCard>
               <div className="pending-bookkeeping-screen__status" data-key="pending-capture-off">
                 <Icon name="notificationsOff" size={26} className="pending-bookkeeping-screen__status-icon" />
                 <div>
                   <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.captureOffTitle}</p>
-                  <p className="pending-bookkeeping-screen__hint">{PendingTexts.captureOffHint}</p>
+                  <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.captureOffHint}</p>
                 </div>
               </div>
             </LiquidCard>
@@ -53,7 +53,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
             <LiquidCard>
               <div className="pending-bookkeeping-screen__access">
                 <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
-                <p className="pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
+                <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
                 <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
                   {PendingTexts.accessButton}
                 </button>
@@ -69,7 +69,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
               <div className="pending-bookkeeping-screen__empty">
                 <Icon name="checklist" size={42} className="pending-bookkeeping-screen__empty-icon" />
                 <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.emptyTitle}</p>
-                <p className="pending-bookkeeping-screen__hint">{PendingTexts.emptyHint}</p>
+                <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.emptyHint}</p>
               </div>
             </LiquidCard>
           ) : (
@@ -115,7 +115,7 @@ export function CandidateCard(props: { candidate: Row; onConfirm: () => void; on
         <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
           <span className="pending-bookkeeping-screen__candidate-text">
             <span className="text-kit__ellipsis text-kit__text-15-heavy">{title}</span>
-            <span className="pending-bookkeeping-screen__hint">{subtitle}</span>
+            <span className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{subtitle}</span>
           </span>
           <span className="pending-bookkeeping-screen__amount" data-tone={candidate["direction"] === "income" ? "positive" : "negative"}>
             {candidateAmountText(candidate)}
@@ -135,10 +135,10 @@ export function AiDraftPendingCard(props: { draft: Row; onOpenAi: () => void }):
         <div className="pending-bookkeeping-screen__ai-head">
           <Icon name="sparkle" size={20} className="pending-bookkeeping-screen__ai-icon" />
           <span className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{lines.title}</span>
-          <span className="pending-bookkeeping-screen__ai-badge">未入账</span>
+          <span className="text-kit__subtle-12">未入账</span>
         </div>
         <p className="text-kit__text-16-heavy pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
-        <p className="pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
+        <p className="text-kit__subtle-13 pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
         <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
           去 AI 页面确认
         </button>

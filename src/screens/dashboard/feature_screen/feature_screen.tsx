@@ -7,6 +7,7 @@ import { PageShell, UnavailablePage, useCurrentRoute, useViewState } from "../..
 import { Icon } from "../../../widgets/icons";
 import type { FeaturePageName } from "../feature_page";
 import { FeatureScreenState, FeatureScreenTexts, type FeatureScreenProps, type FeatureScreenSnapshot } from "./feature_screen_state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./feature_screen.css";
@@ -35,7 +36,7 @@ export function FeatureScreen(props: FeatureScreenViewProps): ReactNode {
             </div>
           ) : s.error !== null ? (
             <div className="feature-screen__center feature-screen__error" data-key="feature-screen-error">
-              <p className="feature-screen__error-text">{s.error}</p>
+              <p className="text-kit__text-15 feature-screen__error-text">{s.error}</p>
               <button type="button" className="button-kit__filled feature-screen__retry" onClick={() => void state.refresh({ force: true })}>
                 <Icon name="refresh" size={18} />
                 <span>{FeatureScreenTexts.retry}</span>

@@ -6,6 +6,7 @@ import { LiquidCard, showSheet, useCurrentRoute, useViewState, type ViewContext 
 import { Icon } from "../../../widgets/icons";
 import { useLongPressDrag, type DragPoint } from "../../accounts/accounts_screen/long_press_drag";
 import { StatCardPickerSheetState, type StatCardOption, type StatCardSave } from "./stat_card_picker_sheet_state";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "./stat_card_picker_sheet.css";
 
@@ -47,11 +48,11 @@ export function StatCardPickerSheet(props: StatCardPickerSheetProps): ReactNode 
             <h2 id={titleId} className="stat-card-picker-sheet__title">
               {StatCardPickerTexts.title}
             </h2>
-            <button type="button" className="button-kit__plain stat-card-picker-sheet__close" aria-label={StatCardPickerTexts.close} title={StatCardPickerTexts.close} onClick={() => route?.close(null)}>
+            <button type="button" className="button-kit__plain button-kit__square stat-card-picker-sheet__close" aria-label={StatCardPickerTexts.close} title={StatCardPickerTexts.close} onClick={() => route?.close(null)}>
               <Icon name="close" size={20} />
             </button>
           </header>
-          <p className="stat-card-picker-sheet__hint">{StatCardPickerTexts.hint}</p>
+          <p className="text-kit__subtle-13 stat-card-picker-sheet__hint">{StatCardPickerTexts.hint}</p>
           <ul ref={list} className="stat-card-picker-sheet__list" aria-labelledby={titleId}>
             {s.orderedKeys.map((key, index) => (
               <PickerRow
@@ -105,7 +106,7 @@ function PickerRow(props: { label: string; chosen: boolean; onToggle: () => void
   );
   return (
     <li ref={row} className="stat-card-picker-sheet__row" data-chosen={props.chosen} data-key={props.dataKey}>
-      <button type="button" className="button-kit__plain stat-card-picker-sheet__toggle" aria-pressed={props.chosen} onClick={props.onToggle}>
+      <button type="button" className="button-kit__plain text-kit__font-15 stat-card-picker-sheet__toggle" aria-pressed={props.chosen} onClick={props.onToggle}>
         <Icon name={props.chosen ? "checkCircle" : "addCircle"} size={22} className="stat-card-picker-sheet__mark" />
         <span className="stat-card-picker-sheet__label">{props.label}</span>
         {props.chosen && <Icon name="dragHandle" size={22} className="stat-card-picker-sheet__handle" />}

@@ -85,7 +85,7 @@ export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
       <header className="trend-stats-page__header">
         <Icon name="trendingUp" size={24} className="trend-stats-page__brand-icon" />
         <h1 className="trend-stats-page__title">{TrendStatsTexts.title}</h1>
-        <button type="button" className="button-kit__plain trend-stats-page__menu" aria-label={TrendStatsTexts.sectionsTooltip} title={TrendStatsTexts.sectionsTooltip} onClick={props.onOpenSections}>
+        <button type="button" className="button-kit__plain button-kit__square trend-stats-page__menu" aria-label={TrendStatsTexts.sectionsTooltip} title={TrendStatsTexts.sectionsTooltip} onClick={props.onOpenSections}>
           <Icon name="tune" size={22} />
         </button>
       </header>
@@ -112,7 +112,7 @@ export function TrendPeriodTabs(props: { period: TrendPeriod; onChange: (period:
       {TREND_PERIODS.map((period) => {
         const selected = period.name === props.period.name;
         return (
-          <button key={period.key} type="button" role="tab" aria-selected={selected} data-selected={selected} className="trend-period-tabs__tab" onClick={() => props.onChange(period)}>
+          <button key={period.key} type="button" role="tab" aria-selected={selected} data-selected={selected} className="text-kit__font-14-bold button-kit__quiet trend-period-tabs__tab" onClick={() => props.onChange(period)}>
             {period.label}
           </button>
         );
@@ -144,13 +144,13 @@ export function DailyLedgerTotals(props: { snapshot: TrendSnapshot }): ReactNode
     <LiquidCard>
       <div className="daily-ledger-totals">
         <div className="daily-ledger-totals__item">
-          <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyIncome}</span>
+          <span className="text-kit__subtle-13 daily-ledger-totals__label">{TrendStatsTexts.dailyIncome}</span>
           <span className="text-kit__ellipsis daily-ledger-totals__amount" data-key="ledger-income-total">
             {money(props.snapshot.totalIncome)}
           </span>
         </div>
         <div className="daily-ledger-totals__item">
-          <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyExpense}</span>
+          <span className="text-kit__subtle-13 daily-ledger-totals__label">{TrendStatsTexts.dailyExpense}</span>
           <span className="text-kit__ellipsis daily-ledger-totals__amount" data-key="ledger-expense-total">
             {money(props.snapshot.totalExpense)}
           </span>
@@ -197,7 +197,7 @@ export function ExpenseDonutCard(props: { title: string; totalExpense: number; r
             <div className="expense-donut-card__donut">
               <DonutPainter rows={props.rows} colors={EXPENSE_COLORS} size={160} label={shareLabel(props.rows, sum)} />
               <div className="expense-donut-card__center">
-                <span className="expense-donut-card__center-label">{TrendStatsTexts.totalExpense}</span>
+                <span className="text-kit__subtle-12 expense-donut-card__center-label">{TrendStatsTexts.totalExpense}</span>
                 <span className="expense-donut-card__center-amount">{money(props.totalExpense > 0 ? props.totalExpense : sum)}</span>
               </div>
             </div>
@@ -226,7 +226,7 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
           <span className="text-kit__ellipsis text-kit__text-14-bold">{rowName(props.row)}</span>
           <span className="text-kit__text-14-bold category-spend-row__amount">{money(amount)}</span>
         </span>
-        <span className="category-spend-row__share">{sharePercentText(amount, props.sum)}</span>
+        <span className="text-kit__subtle-12">{sharePercentText(amount, props.sum)}</span>
         <span className="category-spend-row__bar" aria-hidden="true">
           <span className="category-spend-row__fill" style={{ width: `${share * 100}%`, background: cssColor(props.color) }} />
         </span>
@@ -244,13 +244,13 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
           {props.title}
         </h2>
         <p className="signed-category-list__total">{money(props.total)}</p>
-        <p className="signed-category-list__note">{TrendStatsTexts.signedNote}</p>
+        <p className="text-kit__subtle-12 signed-category-list__note">{TrendStatsTexts.signedNote}</p>
         <ul className="signed-category-list__rows">
           {props.rows.map((row, index) => {
             const amount = rowAmount(row);
             return (
               <li key={index} className="signed-category-list__row">
-                <span className="text-kit__ellipsis signed-category-list__name">{rowName(row)}</span>
+                <span className="text-kit__ellipsis text-kit__text-14">{rowName(row)}</span>
                 <span className="text-kit__text-14-bold signed-category-list__amount" data-negative={amount < 0}>
                   {amount < 0 ? TrendStatsTexts.refundPrefix : ""}
                   {money(amount)}
@@ -286,7 +286,7 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
               {props.rows.slice(0, 3).map((row, index) => (
                 <li key={index} className="income-share-card__item">
                   <span className="income-share-card__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
-                  <span className="text-kit__ellipsis income-share-card__name">{rowName(row)}</span>
+                  <span className="text-kit__ellipsis text-kit__text-14 income-share-card__name">{rowName(row)}</span>
                   <span className="text-kit__text-14-bold income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
                 </li>
               ))}
@@ -303,11 +303,11 @@ export function ProjectedExpenseCard(props: { snapshot: TrendSnapshot; range: Tr
   return (
     <LiquidCard>
       <div className="projected-expense-card" data-key="projected-expense-card">
-        <span className="projected-expense-card__badge" aria-hidden="true">
+        <span className="button-kit__square projected-expense-card__badge" aria-hidden="true">
           <Icon name="check" size={22} />
         </span>
         <p className="text-kit__text-20-black projected-expense-card__accuracy">预测准确度: {figures.accuracy}%</p>
-        <p className="projected-expense-card__text">{figures.text}</p>
+        <p className="text-kit__subtle-13 projected-expense-card__text">{figures.text}</p>
         <span className="projected-expense-card__chip">已识别 {props.billCount} 项周期支出</span>
       </div>
     </LiquidCard>

@@ -51,7 +51,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           {s.installmentType === "shopping" && (
             <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickCategory()}>
               <span className="text-kit__14-heavy installment-planner-screen__row-title">消费分类</span>
-              <span className="installment-planner-screen__row-value">{s.category}</span>
+              <span className="text-kit__subtle-14 installment-planner-screen__row-value">{s.category}</span>
             </button>
           )}
           <label className="installment-planner-screen__label" htmlFor={titleId}>
@@ -78,7 +78,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           </div>
           <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickDate()}>
             <span className="text-kit__14-heavy installment-planner-screen__row-title">第一期账单日</span>
-            <span className="installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
+            <span className="text-kit__subtle-14 installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
             <Icon name="calendar" size={20} />
           </button>
           <button type="button" className="button-kit__filled text-kit__15-black installment-planner-screen__filled" onClick={() => state.calculate()}>
@@ -124,7 +124,7 @@ function CandidateTile(props: { candidate: InstallmentCandidate; selected: boole
       </span>
       <span className="installment-planner-screen__tile-text">
         <span className="text-kit__15-black">{candidate.label}</span>
-        <span className="installment-planner-screen__tile-description">{candidate.description}</span>
+        <span className="text-kit__subtle-12 installment-planner-screen__tile-description">{candidate.description}</span>
         <span className="installment-planner-screen__tile-total">{`总费用 ¥${yuanText(candidate.interestCents)} · 合计 ¥${yuanText(candidate.totalCents)}`}</span>
       </span>
     </button>
@@ -140,7 +140,7 @@ function PreviewRow(props: { row: PlannerRow; onTap: () => void }): ReactNode {
         <strong>{row.period}</strong>
         <span>期</span>
       </span>
-      <span className="installment-planner-screen__preview-text">{`本金 ${yuanText(row.principal)} · 费用 ${yuanText(row.interest)}`}</span>
+      <span className="text-kit__subtle-12 installment-planner-screen__preview-text">{`本金 ${yuanText(row.principal)} · 费用 ${yuanText(row.interest)}`}</span>
       <span className="text-kit__14-heavy installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
       <Icon name="tune" size={18} />
     </button>

@@ -78,7 +78,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
     <SheetFormCard>
       <div className="installment-sheets" data-key="installment-editor">
         <header className="installment-sheets__header">
-          <span className="installment-sheets__badge" aria-hidden="true">
+          <span className="button-kit__square installment-sheets__badge" aria-hidden="true">
             <Icon name="bank" size={22} />
           </span>
           <span className="installment-sheets__heading">
@@ -87,14 +87,14 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
             </h2>
             <span className="text-kit__subtle-13-bold installment-sheets__line">{`剩余负债 -¥${yuanText(state.remainingCents)}`}</span>
           </span>
-          <button type="button" className="installment-sheets__icon-button" aria-label="删除分期" title="删除分期" disabled={s.busy} onClick={() => void state.remove()}>
+          <button type="button" className="button-kit__square installment-sheets__icon-button" aria-label="删除分期" title="删除分期" disabled={s.busy} onClick={() => void state.remove()}>
             <Icon name="delete" size={22} />
           </button>
         </header>
         {state.isShopping && (
           <button type="button" className="installment-sheets__field-row" onClick={() => void state.pickCategory()}>
             <span className="text-kit__14-heavy">消费分类</span>
-            <span className="installment-sheets__field-value">{s.category}</span>
+            <span className="text-kit__subtle-12">{s.category}</span>
           </button>
         )}
         <label className="installment-sheets__label" htmlFor={titleFieldId}>
@@ -137,7 +137,7 @@ function ScheduleRow(props: { row: InstallmentScheduleRowWire; index: number; on
       </span>
       <span className="installment-sheets__row-text">
         <span className="text-kit__14-heavy">{`第${periodNumberOf(row, props.index)}期 · ${text(row.date)}`}</span>
-        <span className="installment-sheets__row-subtitle">{`${billed ? "已出账" : "待出账"} · 本金 ${text(row.principal)} · 费用 ${text(row.interest)}`}</span>
+        <span className="text-kit__subtle-12">{`${billed ? "已出账" : "待出账"} · 本金 ${text(row.principal)} · 费用 ${text(row.interest)}`}</span>
       </span>
       <span className="text-kit__14-heavy installment-sheets__row-amount">{`-¥${text(row.amount)}`}</span>
     </button>
@@ -184,7 +184,7 @@ export function MoneyField(props: { label: string; value: string; prefix?: strin
       <span className="installment-sheets__label" id={labelId}>
         {props.label}
       </span>
-      <button type="button" className="installment-sheets__money-box" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
+      <button type="button" className="text-kit__text-15 installment-sheets__money-box" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
         <span className="installment-sheets__money-prefix">{props.prefix ?? "¥ "}</span>
         <span className="installment-sheets__money-value" id={`${labelId}-value`}>
           {props.value === "" ? "0.00" : props.value}
@@ -217,13 +217,13 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
     <SheetFormCard>
       <div className="installment-sheets installment-sheets--category" data-key="installment-category-sheet">
         <header className="installment-sheets__header">
-          <span className="installment-sheets__badge" aria-hidden="true">
+          <span className="button-kit__square installment-sheets__badge" aria-hidden="true">
             <Icon name="bag" size={20} />
           </span>
           <h2 className="page-kit__sheet-title installment-sheets__title--grow" id={props.titleId}>
             选择消费分类
           </h2>
-          <button type="button" className="installment-sheets__icon-button" aria-label="关闭" title="关闭" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__square installment-sheets__icon-button" aria-label="关闭" title="关闭" onClick={() => route?.close(null)}>
             <Icon name="close" size={22} />
           </button>
         </header>
@@ -290,7 +290,7 @@ function ChoiceSheet<T>(props: { titleId: string; title: string; text: string; c
         {props.choices.map((choice) => (
           <button key={choice.label} type="button" className="installment-sheets__choice" data-destructive={choice.destructive === true} onClick={() => route?.close(choice.value)}>
             <span className="text-kit__15-black">{choice.label}</span>
-            <span className="installment-sheets__choice-detail">{choice.detail}</span>
+            <span className="text-kit__subtle-12">{choice.detail}</span>
           </button>
         ))}
       </div>

@@ -20,7 +20,7 @@ function LinkedRow(props: { row: Row; legacy: boolean; onTap?: () => void }): Re
       <Icon name={props.legacy ? "update" : "receipt"} size={18} className="adjustment-cards__icon" />
       <span className="adjustment-cards__text">
         <span className="text-kit__15-heavy">{adjustmentLabel(props.row)}</span>
-        <span className="text-kit__ellipsis adjustment-cards__subtitle">{props.legacy ? "旧版备注记录" : "点击查看或修改关联流水"}</span>
+        <span className="text-kit__ellipsis text-kit__subtle-12">{props.legacy ? "旧版备注记录" : "点击查看或修改关联流水"}</span>
       </span>
       <span className="text-kit__15-black adjustment-cards__amount">{yuan(props.row)}</span>
     </>
@@ -69,7 +69,7 @@ export function ParentCard(props: { state: TransactionDetailSheetState; parent: 
         <Icon name="swap" size={20} className="adjustment-cards__icon" />
         <span className="adjustment-cards__text">
           <span className="text-kit__15-heavy">关联原流水</span>
-          <span className="text-kit__ellipsis adjustment-cards__subtitle">{`${category === "" ? "未分类" : category} · 点击查看`}</span>
+          <span className="text-kit__ellipsis text-kit__subtle-12">{`${category === "" ? "未分类" : category} · 点击查看`}</span>
         </span>
         <span className="text-kit__15-black adjustment-cards__amount">{yuan(props.parent)}</span>
         <Icon name="chevronRight" size={18} className="adjustment-cards__chevron" />

@@ -59,7 +59,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
               <button
                 key={name}
                 type="button"
-                className="detail-pickers__chip"
+                className="text-kit__font-14-bold detail-pickers__chip"
                 aria-pressed={selected}
                 onClick={() => (name === OTHER_CATEGORY ? setCustomMode(true) : route?.close({ value: name }))}
               >
@@ -101,7 +101,7 @@ function AccountCard(props: { account: Row; selected: boolean; onTap: () => void
       </span>
       <span className="detail-pickers__account-text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{detailAccountName(account)}</span>
-        <span className="detail-pickers__account-type">{type}</span>
+        <span className="text-kit__subtle-12">{type}</span>
       </span>
       <span className="detail-pickers__account-end">
         <span className="text-kit__14-heavy detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>

@@ -56,7 +56,7 @@ function FieldTile(props: { icon: IconName; label: string; value: string; onTap?
     <>
       <Icon name={props.icon} size={20} className="transaction-detail-sheet__field-icon" />
       <span className="transaction-detail-sheet__field-text">
-        <span className="transaction-detail-sheet__field-label">{props.label}</span>
+        <span className="text-kit__subtle-12">{props.label}</span>
         <span className="text-kit__ellipsis text-kit__text-15-bold">{props.value}</span>
       </span>
     </>
@@ -90,7 +90,7 @@ function DetailHeader(props: { state: TransactionDetailSheetState; titleId: stri
           {title}
         </h2>
         {fields.aiGenerated && <AiTransactionBadge />}
-        <span className="transaction-detail-sheet__time">{compactTime(Math.trunc(fields.timeMs / 1000))}</span>
+        <span className="text-kit__subtle-13 transaction-detail-sheet__time">{compactTime(Math.trunc(fields.timeMs / 1000))}</span>
       </span>
       <span className="transaction-detail-sheet__amount" data-key="transaction-detail-amount">
         {money(fields.amount)}

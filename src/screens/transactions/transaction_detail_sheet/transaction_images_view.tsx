@@ -207,14 +207,14 @@ function ImageViewer(props: { path: string; client: ApiClient; canRemove: boolea
         )}
       </div>
       <div className="transaction-images-view__actions">
-        <button type="button" className="transaction-images-view__action" data-tone="positive" disabled={!shown} onClick={save}>
+        <button type="button" className="text-kit__font-13-heavy transaction-images-view__action" data-tone="positive" disabled={!shown} onClick={save}>
           <span className="transaction-images-view__action-icon">
             <Icon name="arrowDown" size={22} />
           </span>
           保存到文件
         </button>
         {props.canRemove && (
-          <button type="button" className="transaction-images-view__action" data-tone="negative" onClick={() => route?.close("remove")}>
+          <button type="button" className="text-kit__font-13-heavy transaction-images-view__action" data-tone="negative" onClick={() => route?.close("remove")}>
             <span className="transaction-images-view__action-icon">
               <Icon name="delete" size={22} />
             </span>

@@ -10,6 +10,7 @@ import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { SheetHandle, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { accountIdOf } from "./transaction_form_accounts";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/text_kit.css";
 import "./account_search_picker_sheet.css";
 
@@ -113,7 +114,7 @@ function SearchField(props: { value: string; onChange: (text: string) => void })
       <Icon name="search" size={18} />
       <input
         ref={input}
-        className="account-search-picker-sheet__input"
+        className="text-kit__text-15 account-search-picker-sheet__input"
         placeholder="搜索账户或类型"
         aria-label="搜索账户或类型"
         value={props.value}
@@ -148,10 +149,10 @@ export function AccountSearchPickerSheet(props: AccountSearchPickerProps): React
             <span>选择{props.title}</span>
           </span>
         )}
-        <button type="button" className="account-search-picker-sheet__icon-button" aria-label="搜索账户" title="搜索账户" onClick={() => state.startSearch()}>
+        <button type="button" className="button-kit__plain account-search-picker-sheet__icon-button" aria-label="搜索账户" title="搜索账户" onClick={() => state.startSearch()}>
           <Icon name="search" size={20} />
         </button>
-        <button type="button" className="account-search-picker-sheet__icon-button" aria-label="关闭账户选择" title="关闭账户选择" onClick={close}>
+        <button type="button" className="button-kit__plain account-search-picker-sheet__icon-button" aria-label="关闭账户选择" title="关闭账户选择" onClick={close}>
           <Icon name="close" size={20} />
         </button>
       </div>

@@ -54,7 +54,7 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
       <span className="entry-account-picker__text">
         <span className="entry-account-picker__label">{props.label}</span>
         <span className="text-kit__ellipsis text-kit__15-heavy">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
-        {shown !== null && <span className="entry-account-picker__type">{accountType(shown)}</span>}
+        {shown !== null && <span className="text-kit__subtle-12">{accountType(shown)}</span>}
       </span>
       <Icon name="chevronDown" size={20} className="entry-account-picker__expand" />
     </button>

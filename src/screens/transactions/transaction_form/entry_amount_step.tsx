@@ -17,7 +17,7 @@ export function EntryAmountStep(props: { state: TransactionFormState; s: Transac
       <EntrySheetCard>
         <div className="entry-amount-step__card">
           <EntryAmountHeader type={s.type} />
-          <p className="text-kit__ellipsis entry-amount-step__account" data-key="entry-account-line">
+          <p className="text-kit__ellipsis text-kit__subtle-13 entry-amount-step__account" data-key="entry-account-line">
             当前账户 · {props.accountLabel}
           </p>
           <div className="entry-amount-step__chips">

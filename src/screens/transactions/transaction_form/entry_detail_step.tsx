@@ -10,6 +10,7 @@ import { keypadNumber } from "../transaction_form_keypad";
 import { EntryChoiceChip, EntryImageThumb, EntrySheetCard, type SizeClass } from "./entry_form_parts";
 import { OTHER_CATEGORY } from "./transaction_form_categories";
 import type { TransactionFormSnapshot, TransactionFormState } from "./transaction_form_state";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/text_kit.css";
 import "./entry_detail_step.css";
 
@@ -17,7 +18,7 @@ import "./entry_detail_step.css";
 function CustomCategoryInput(props: { id: string; value: string; onChange: (text: string) => void }): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
-  return <input ref={input} id={props.id} className="entry-detail-step__input" value={props.value} maxLength={40} onChange={(event) => props.onChange(event.currentTarget.value)} />;
+  return <input ref={input} id={props.id} className="text-kit__text-15 entry-detail-step__input" value={props.value} maxLength={40} onChange={(event) => props.onChange(event.currentTarget.value)} />;
 }
 
 export function thumbSide(size: SizeClass): number {
@@ -40,7 +41,7 @@ export function EntryDetailStep(props: {
     <div className="entry-detail-step" data-compact={size.compact}>
       <EntrySheetCard inset={size.compact ? 10 : 12}>
         <div className="entry-detail-step__header">
-          <button type="button" className="entry-detail-step__back" aria-label="返回" onClick={() => state.back()}>
+          <button type="button" className="button-kit__plain entry-detail-step__back" aria-label="返回" onClick={() => state.back()}>
             <Icon name="back" size={22} />
           </button>
           <h2 className="text-kit__text-18-black entry-detail-step__title">{typeLabel(s.type)}明细</h2>
@@ -56,7 +57,7 @@ export function EntryDetailStep(props: {
             <label className="entry-detail-step__switch-row" htmlFor={settleId}>
               <span className="entry-detail-step__switch-text">
                 <span className="text-kit__text-15-bold">本期剩余结转下期</span>
-                <span className="entry-detail-step__switch-subtitle">仅调整账单归期，不补记还款或改变账户余额</span>
+                <span className="text-kit__subtle-12">仅调整账单归期，不补记还款或改变账户余额</span>
               </span>
               <input id={settleId} type="checkbox" role="switch" className="entry-detail-step__switch" checked={s.settlePeriod} onChange={(event) => state.setSettlePeriod(event.currentTarget.checked)} />
             </label>
@@ -84,7 +85,7 @@ export function EntryDetailStep(props: {
               备注
             </label>
             <div className="entry-detail-step__remark-row">
-              <textarea id={remarkId} className="entry-detail-step__input entry-detail-step__remark" rows={1} value={s.remark} onChange={(event) => state.setRemark(event.currentTarget.value)} />
+              <textarea id={remarkId} className="text-kit__text-15 entry-detail-step__input entry-detail-step__remark" rows={1} value={s.remark} onChange={(event) => state.setRemark(event.currentTarget.value)} />
               <button type="button" className="entry-detail-step__image-button" aria-label="添加图片" title="添加图片" onClick={() => void state.showImageSourceSheet()}>
                 <Icon name="image" size={22} />
               </button>
@@ -97,9 +98,9 @@ export function EntryDetailStep(props: {
               ))}
             </div>
           )}
-          <button type="button" className="entry-detail-step__time" onClick={() => void state.pickTime()} data-key="entry-time">
+          <button type="button" className="button-kit__quiet entry-detail-step__time" onClick={() => void state.pickTime()} data-key="entry-time">
             <span className="text-kit__text-15-bold entry-detail-step__time-label">记账时间</span>
-            <span className="entry-detail-step__time-value">{dateTimeText(s.time)}</span>
+            <span className="text-kit__text-14 entry-detail-step__time-value">{dateTimeText(s.time)}</span>
             <Icon name="chevronRight" size={18} />
           </button>
         </div>
