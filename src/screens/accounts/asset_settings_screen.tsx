@@ -22,6 +22,7 @@ import {
   type AssetBatchAction,
 } from "./asset_settings_rules";
 import { AssetSettingsScreenState, type AssetConfirm } from "./asset_settings_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./asset_settings_screen.css";
@@ -75,9 +76,9 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
     <PageShell>
       <div className="asset-settings-screen" data-key="asset-settings-screen">
         <AccountPageHeader title={T.title} />
-        <div className="asset-settings-screen__body">
+        <div className="box-kit__column asset-settings-screen__body">
           <LiquidCard>
-            <p className="text-kit__text-14-bold asset-settings-screen__book">
+            <p className="text-kit__text-14-bold box-kit__row asset-settings-screen__book">
               <span className="asset-settings-screen__book-icon">
                 <Icon name="wallet" size={22} />
               </span>
@@ -126,7 +127,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
               </p>
             </LiquidCard>
           ) : (
-            <ul className="asset-settings-screen__list">
+            <ul className="box-kit__column asset-settings-screen__list">
               {visible.map((row, index) => (
                 <li key={`${textOrEmpty(row["id"])}-${index}`}>
                   <AccountRow row={row} checked={s.selectedIds.has(tickId(row))} onToggle={() => state.toggle(row)} />
@@ -168,12 +169,12 @@ function AccountRow(props: { row: Row; checked: boolean; onToggle: () => void })
   const name = textOrEmpty(row["name"]) || T.unnamed;
   const subtitle = `${textOrEmpty(row["type"]) || T.defaultType}${hidden ? T.hiddenMark : ""}${locked ? T.systemMark : ""}`;
   return (
-    <div className="asset-settings-screen__row" data-locked={locked} data-key={`asset-row-${textOrEmpty(row["id"])}`}>
+    <div className="box-kit__row asset-settings-screen__row" data-locked={locked} data-key={`asset-row-${textOrEmpty(row["id"])}`}>
       <input id={id} type="checkbox" className="asset-settings-screen__check" checked={props.checked} disabled={locked} onChange={props.onToggle} />
-      <label htmlFor={id} className="asset-settings-screen__row-text">
+      <label htmlFor={id} className="box-kit__column asset-settings-screen__row-text">
         <span className="asset-settings-screen__row-title">
           <span className="text-kit__ellipsis text-kit__text-15-black asset-settings-screen__name">{name}</span>
-          <span className="text-kit__text-14-bold asset-settings-screen__balance">{money(row["balance"])}</span>
+          <span className="text-kit__text-14-bold text-kit__tabular asset-settings-screen__balance">{money(row["balance"])}</span>
         </span>
         <span className="text-kit__subtle-12 asset-settings-screen__subtle">{subtitle}</span>
       </label>

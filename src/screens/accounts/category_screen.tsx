@@ -12,6 +12,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "./account_page";
 import { categorySheets } from "./category_screen_sheets";
 import { CategoryScreenState, CategoryTexts as T, type CategorySheets } from "./category_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
@@ -29,7 +30,7 @@ export function CategoryScreen(props: { client: ApiClient; sheets?: CategoryShee
       <PageShell onRefresh={() => state.refresh({ force: true })}>
         <div className="category-screen" data-key="category-screen">
           {_buildAppBar(state)}
-          <div className="category-screen__body">
+          <div className="box-kit__column category-screen__body">
             {_buildTypeSection(state, T.expense, "expense")}
             <div className="category-screen__gap" />
             {_buildTypeSection(state, T.income, "income")}

@@ -5,6 +5,7 @@ import { useState, type ReactNode } from "react";
 import type { CategoryListEntry, CategoryType } from "../../core/ledger/category";
 import { SheetActionRow, SheetFormCard, showSheet, useCurrentRoute } from "../../widgets/common_widgets";
 import { CATEGORY_TYPE_LABELS, CategoryTexts as T, type CategorySheets, type CategoryScreenState } from "./category_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./category_screen_sheets.css";
 
@@ -39,7 +40,7 @@ function AddSheet(props: { state: CategoryScreenState }): ReactNode {
   return (
     <SheetFormCard>
       <form
-        className="category-screen-sheets__form"
+        className="box-kit__column category-screen-sheets__form"
         onSubmit={(event) => {
           event.preventDefault();
           if (!busy) void submit();
@@ -90,7 +91,7 @@ function RenameSheet(props: { state: CategoryScreenState; entry: CategoryListEnt
   return (
     <SheetFormCard>
       <form
-        className="category-screen-sheets__form"
+        className="box-kit__column category-screen-sheets__form"
         onSubmit={(event) => {
           event.preventDefault();
           void submit();

@@ -7,6 +7,7 @@ import { Spinner, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { AccountPage, AccountPageLoading } from "./account_page";
 import { OwnershipReviewScreenState, OwnershipReviewTexts as T, plainReason, type OwnershipReviewSteps } from "./ownership_review_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./ownership_review_screen.css";
@@ -70,7 +71,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
       <div className="ownership-review-screen__answers">
         <button
           type="button"
-          className="text-kit__14-black account-page__outlined"
+          className="text-kit__14-black box-kit__tile account-page__outlined"
           data-key="ownership-ignore-notice"
           disabled={s.busy}
           onClick={() => void state.ignore()}
@@ -80,7 +81,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
         </button>
         <button
           type="button"
-          className="button-kit__filled text-kit__14-black account-page__filled"
+          className="button-kit__filled text-kit__14-black box-kit__tile account-page__filled"
           data-key="ownership-open-correction"
           disabled={s.busy}
           onClick={() => void state.openCorrection()}
@@ -142,7 +143,7 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
           aria-expanded={open}
           onClick={toggle}
         >
-          <span className="ownership-review-screen__expansion-text">
+          <span className="box-kit__column ownership-review-screen__expansion-text">
             <span className="text-kit__text-15-black ownership-review-screen__heading">{T.advancedTitle}</span>
             <span className="text-kit__subtle-13-bold ownership-review-screen__subtle">{T.advancedSubtitle}</span>
           </span>
@@ -165,12 +166,12 @@ function AdvancedCard(props: { state: OwnershipReviewScreenState; item: Ownershi
       {item.reason !== null && <p className="text-kit__subtle-13-bold ownership-review-screen__subtle">{T.checkFirst}</p>}
       <div className="ownership-review-screen__actions">
         {item.reason === null && (
-          <button type="button" className="button-kit__filled text-kit__14-black account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
+          <button type="button" className="button-kit__filled text-kit__14-black box-kit__tile account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
             {T.confirmOwner}
           </button>
         )}
         {!item.isolated ? (
-          <button type="button" className="text-kit__14-black account-page__outlined" disabled={busy} onClick={() => void state.advancedDecision(item, false)}>
+          <button type="button" className="text-kit__14-black box-kit__tile account-page__outlined" disabled={busy} onClick={() => void state.advancedDecision(item, false)}>
             {T.keepApart}
           </button>
         ) : (

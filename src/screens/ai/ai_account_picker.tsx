@@ -11,6 +11,7 @@ import type { Row } from "../../models/dynamic_row";
 import { AccountIconAvatar } from "../../widgets/account_icon_avatar";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./ai_account_picker.css";
@@ -56,7 +57,7 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
   }, [searching]);
   const listed = pickerAccounts(props.accounts, search);
   return (
-    <div className="ai-account-picker" data-key="ai-account-picker">
+    <div className="box-kit__column ai-account-picker" data-key="box-kit__column ai-account-picker">
       <div className="ai-account-picker__grip" aria-hidden="true" />
       <div className="ai-account-picker__head">
         {searching ? (
@@ -90,7 +91,7 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
           <Icon name="close" size={20} />
         </button>
       </div>
-      <div className="ai-account-picker__list" role="list">
+      <div className="box-kit__column ai-account-picker__list" role="list">
         <AccountCard account={NO_ACCOUNT_ENTRY} selected={props.selectedId === 0} onTap={() => route?.close({ id: 0, name: AI_NO_ACCOUNT })} />
         {listed.map((account, index) => (
           <AccountCard key={`${textOf(account["id"])}:${index}`} account={account} selected={pickerSelected(account, props.selectedId)} onTap={() => route?.close(account)} />
@@ -108,11 +109,11 @@ export function AccountCard(props: { account: Readonly<Row>; selected: boolean; 
   const balance = readDecimalValue(account["balance"]) ?? 0;
   return (
     <div role="listitem">
-      <button type="button" className="ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${textOf(account["id"])}`} onClick={props.onTap}>
+      <button type="button" className="box-kit__row box-kit__option ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${textOf(account["id"])}`} onClick={props.onTap}>
         <span className="button-kit__square ai-account-picker__icon" aria-hidden="true">
           {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account as Row} size={26} />}
         </span>
-        <span className="ai-account-picker__texts">
+        <span className="box-kit__column ai-account-picker__texts">
           <span className="text-kit__ellipsis text-kit__15-heavy">{name}</span>
           <span className="ai-account-picker__type">{textOf(account["type"])}</span>
         </span>

@@ -9,6 +9,7 @@ import { AiTransactionBadge } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { actionCardModel, actionEntryKind, batchCardModel, draftCardModel, overviewModel, STATUS_EXECUTED } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./ai_cards.css";
@@ -18,7 +19,7 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
   const m = draftCardModel(draft, state.sending);
   const busy = state.busy;
   return (
-    <section className="ai-cards__draft" data-key="ai-ledger-draft" aria-label={m.title}>
+    <section className="box-kit__column ai-cards__draft" data-key="ai-ledger-draft" aria-label={m.title}>
       <div className="ai-cards__draft-head">
         <AiTransactionBadge />
         <Icon name="noteEdit" size={18} className="ai-cards__accent-icon" />
@@ -69,11 +70,11 @@ export function BatchCard(props: { state: AiScreenState; batch: Record<string, u
   const m = batchCardModel(batch, state.busy, state.confirmingBatch, (value) => AiTransactionBatch.shanghaiLabel(value));
   const id = typeof batch["id"] === "string" ? batch["id"] : "";
   return (
-    <section className="ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
+    <section className="box-kit__column ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
       <h2 className="text-kit__text-15-black ai-cards__batch-title">{m.title}</h2>
       {m.error !== null && <p className="ai-cards__batch-error">{m.error}</p>}
       {m.items.map((item, i) => (
-        <div key={i} className="ai-cards__batch-item" data-key={`ai-batch-item-${i + 1}`}>
+        <div key={i} className="box-kit__column ai-cards__batch-item" data-key={`ai-batch-item-${i + 1}`}>
           <p className="text-kit__14-heavy ai-cards__batch-heading">{item.heading}</p>
           <p className="text-kit__subtle-12 ai-cards__batch-detail">{item.detail}</p>
           {item.problem !== null && <p className="ai-cards__batch-problem">{item.problem}</p>}
@@ -121,7 +122,7 @@ export function AiActionCard(props: { state: AiScreenState; action: Record<strin
   const { state, action } = props;
   const m = actionCardModel(action, state.confirmedActionKeys, state.confirmingActionKeys);
   return (
-    <section className="ai-cards__action" data-key="ai-action-card" aria-label={m.title}>
+    <section className="box-kit__column ai-cards__action" data-key="ai-action-card" aria-label={m.title}>
       <div className="ai-cards__action-head">
         <Icon name="checklist" size={18} className="ai-cards__accent-icon" />
         <h2 className="text-kit__text-15-black ai-cards__action-title">{m.title}</h2>
@@ -131,7 +132,7 @@ export function AiActionCard(props: { state: AiScreenState; action: Record<strin
       </div>
       <p className="text-kit__subtle-13 ai-cards__action-description">{m.description}</p>
       {m.adjustments.length > 0 && (
-        <div className="ai-cards__adjustments" tabIndex={0} role="region" aria-label="矫正明细">
+        <div className="box-kit__column ai-cards__adjustments" tabIndex={0} role="region" aria-label="矫正明细">
           {m.adjustments.map((row, i) => (
             <div key={i} className="ai-cards__adjustment">
               <span className="text-kit__ellipsis ai-cards__adjustment-name">{row.name}</span>
@@ -157,7 +158,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
   const m = overviewModel(state.ledgerReady, state.ledgerFailed, state.localAccounts);
   if (m.state === "loading") {
     return (
-      <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
+      <section className="box-kit__column ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
         <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <div className="ai-cards__progress" role="progressbar" aria-label="正在读取账户" />
         <p className="text-kit__subtle-12 ai-cards__overview-note">正在读取账户…</p>
@@ -166,7 +167,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
   }
   if (m.state === "failed") {
     return (
-      <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
+      <section className="box-kit__column ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
         <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <p className="text-kit__subtle-12 ai-cards__overview-note">暂无法读取账户，请稍后重试</p>
         <button type="button" className="button-kit__text ai-cards__text-button" onClick={() => void state.refreshVisibleLedger()}>
@@ -176,7 +177,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
     );
   }
   return (
-    <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
+    <section className="box-kit__column ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
       <div className="ai-cards__overview-head">
         <span className="ai-cards__dot" aria-hidden="true" />
         <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
@@ -192,7 +193,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
         <OverviewTotal label="负债类" tone="debt" amount={m.debt} />
       </div>
       {m.accounts.length > 0 && (
-        <ul className="ai-cards__overview-accounts">
+        <ul className="box-kit__column ai-cards__overview-accounts">
           {m.accounts.map((row, i) => (
             <li key={i} className="ai-cards__overview-account">
               <span className="text-kit__ellipsis ai-cards__overview-name" data-muted={row.muted}>
@@ -211,7 +212,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
 
 export function OverviewTotal(props: { label: string; tone: "asset" | "debt"; amount: string }): ReactNode {
   return (
-    <div className="ai-cards__tile">
+    <div className="box-kit__column ai-cards__tile">
       <span className="ai-cards__tile-label">{props.label}</span>
       <span className="ai-cards__tile-amount" data-tone={props.tone}>
         {props.amount}

@@ -12,6 +12,7 @@ import { ActionEntry, AiOverviewCard, BatchCard, DraftCard } from "./ai_cards";
 import { batchVisible } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
 import { AI_SUGGESTED_QUESTIONS, PromptCard, WelcomePanel } from "./ai_screen_controls";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./ai_conversation.css";
 
@@ -93,7 +94,7 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
   const meta = message.meta ?? {};
   return (
     <div className="ai-conversation__row" data-role="assistant">
-      <span className="ai-conversation__avatar" aria-hidden="true">
+      <span className="box-kit__tile ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
       <div className="ai-conversation__bubble" data-role="assistant" data-wide={isObject(meta.chart)}>
@@ -109,7 +110,7 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
 
 export function RenderMarkdown(props: { text: string }): ReactNode {
   return (
-    <div className="ai-conversation__markdown">
+    <div className="box-kit__column ai-conversation__markdown">
       {markdownBlocks(props.text).map((block, index) => {
         switch (block.kind) {
           case "heading":
@@ -167,7 +168,7 @@ export function MarkdownTable(props: { rows: readonly (readonly string[])[] }): 
 export function ThinkingIndicator(props: { text: string }): ReactNode {
   return (
     <div className="ai-conversation__thinking" role="status">
-      <span className="ai-conversation__thinking-mark" aria-hidden="true">
+      <span className="box-kit__tile ai-conversation__thinking-mark" aria-hidden="true">
         <Icon name="sparkle" size={16} />
       </span>
       <span className="text-kit__subtle-12 ai-conversation__thinking-text">{props.text}</span>

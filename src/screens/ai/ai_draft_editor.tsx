@@ -6,6 +6,7 @@ import { useId, type ReactNode } from "react";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { readStrictCents } from "../../core/ledger/money";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
+import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "./ai_draft_editor.css";
 
@@ -39,11 +40,11 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
   };
   return (
     <SheetFormCard>
-      <div className="ai-draft-editor" data-key="ai-draft-editor">
+      <div className="box-kit__column ai-draft-editor" data-key="box-kit__column ai-draft-editor">
         <h2 className="ai-draft-editor__title" id={props.titleId}>
           修改记账草稿
         </h2>
-        <label className="ai-draft-editor__field" htmlFor={amountId}>
+        <label className="box-kit__column ai-draft-editor__field" htmlFor={amountId}>
           <span className="ai-draft-editor__label">金额</span>
           <span className="ai-draft-editor__input-row">
             <span className="ai-draft-editor__prefix" aria-hidden="true">
@@ -63,7 +64,7 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
             />
           </span>
         </label>
-        <label className="ai-draft-editor__field" htmlFor={remarkId}>
+        <label className="box-kit__column ai-draft-editor__field" htmlFor={remarkId}>
           <span className="ai-draft-editor__label">备注</span>
           <textarea
             id={remarkId}

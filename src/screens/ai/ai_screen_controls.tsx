@@ -8,6 +8,7 @@ import { useMedia, useValueNotifier } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import type { AiScreenState } from "./ai_screen_state";
 import { AiHoldInput, AiVoiceButton } from "./ai_voice_controls";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./ai_screen_controls.css";
@@ -31,7 +32,7 @@ export function HeaderButton(props: { icon: IconName; tooltip: string; onPressed
   return (
     <button
       type="button"
-      className="ai-screen-controls__header-button"
+      className="box-kit__tile ai-screen-controls__header-button"
       data-key={props.dataKey}
       aria-label={props.tooltip}
       title={props.tooltip}
@@ -51,7 +52,7 @@ export function AiHeader(props: { state: AiScreenState; session: AiSession | nul
   return (
     <header className="ai-screen-controls__header">
       <HeaderButton icon="message" tooltip="分析记录" onPressed={showSessions} dataKey="ai-sessions-button" />
-      <button type="button" className="ai-screen-controls__title-pill" data-key="ai-title-pill" disabled={!enabled} onClick={showSessions ?? undefined}>
+      <button type="button" className="box-kit__tile ai-screen-controls__title-pill" data-key="ai-title-pill" disabled={!enabled} onClick={showSessions ?? undefined}>
         <h1 className="text-kit__ellipsis text-kit__15-heavy ai-screen-controls__title">{session?.title ?? "AI"}</h1>
         <Icon name="chevronDown" size={16} />
       </button>
@@ -96,11 +97,11 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
         />
           }
         />
-        {state.recording && <span className="ai-screen-controls__clock">00:{String(state.recordingSeconds).padStart(2, "0")}</span>}
+        {state.recording && <span className="text-kit__tabular ai-screen-controls__clock">00:{String(state.recordingSeconds).padStart(2, "0")}</span>}
       </div>
       <button
         type="button"
-        className="button-kit__filled ai-screen-controls__send"
+        className="button-kit__filled box-kit__tile ai-screen-controls__send"
         data-key="ai-send"
         aria-label="发送"
         disabled={!state.sendEnabled}

@@ -15,6 +15,7 @@ import { InvoiceEditScreenState, type InvoiceEditField, type InvoiceEditServices
 import { deviceInvoiceFile, type InvoicePreview } from "./invoice_detail_sheet_state";
 import { InvoicePreviewView } from "./invoice_preview";
 import { INVOICE_TYPES, invoiceDateLabel } from "./invoice_screen_rules";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -53,7 +54,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: Row | nul
             <span className="page-kit__icon-button" />
           </header>
           <form
-            className="invoice-edit-screen__form"
+            className="box-kit__column invoice-edit-screen__form"
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
@@ -160,7 +161,7 @@ function ImagePicker(props: { image: PickedImage | null; onPick: () => void; onR
   }, [image]);
   if (image === null) {
     return (
-      <button type="button" className="invoice-edit-screen__picker" data-key="invoice-pick-image" onClick={props.onPick}>
+      <button type="button" className="box-kit__column invoice-edit-screen__picker" data-key="invoice-pick-image" onClick={props.onPick}>
         <Icon name="addPhoto" size={30} />
         <span>点击上传图片</span>
       </button>

@@ -5,13 +5,14 @@ import type { Row } from "../../models/dynamic_row";
 import { SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { budgetStrips, type BudgetStripView } from "./dashboard_home_cards";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 
 function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
   const { strip } = props;
   return (
-    <div className="budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
+    <div className="box-kit__column budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
       <div className="budget-card__strip-head">
         <span className="text-kit__ellipsis text-kit__text-14-heavy">{strip.name}</span>
         <span className="text-kit__14-black budget-card__strip-rate">{strip.rateText}</span>
@@ -32,7 +33,7 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
   const titleId = useId();
   return (
     <SheetFormCard>
-      <div className="budget-card__sheet" aria-labelledby={titleId}>
+      <div className="box-kit__column budget-card__sheet" aria-labelledby={titleId}>
         <div className="budget-card__sheet-head">
           <h2 className="text-kit__text-18-black budget-card__sheet-title" id={titleId}>
             预算明细
@@ -41,7 +42,7 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
             <Icon name="close" size={20} />
           </button>
         </div>
-        <div className="budget-card__sheet-list">
+        <div className="box-kit__column budget-card__sheet-list">
           {budgetStrips(props.budget).map((strip, index) => (
             <BudgetStrip key={index} strip={strip} />
           ))}

@@ -9,6 +9,7 @@ import { LiquidCard, SectionTitle, openWhenLoaded, useViewContext } from "../../
 import { Icon } from "../../widgets/icons";
 import { LegendValue } from "./cashflow_kline_card";
 import { WEEKDAY_HEADERS, budgetBody, budgetFigures, calendarCells } from "./dashboard_home_cards";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./calendar_budget_cards.css";
@@ -22,7 +23,7 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
   const month = props.calendar["month"];
   return (
     <LiquidCard>
-      <div className="calendar-card" data-key="calendar-card">
+      <div className="box-kit__column calendar-card" data-key="box-kit__column calendar-card">
         <SectionTitle title="日历收支" trailing={<span className="text-kit__subtle-13-bold">{month === null || month === undefined ? "" : String(month)}</span>} />
         <div className="calendar-card__grid">
           <div className="calendar-card__row" aria-hidden="true">
@@ -37,20 +38,20 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
               const content = (
                 <>
                   <span className="calendar-card__day">{cell.dayText}</span>
-                  {cell.active ? <span className="text-kit__ellipsis calendar-card__net">{cell.netText}</span> : cell.dayText !== null && <span className="calendar-card__dot" aria-hidden="true" />}
+                  {cell.active ? <span className="text-kit__ellipsis text-kit__tabular calendar-card__net">{cell.netText}</span> : cell.dayText !== null && <span className="calendar-card__dot" aria-hidden="true" />}
                 </>
               );
-              if (cell.dayText === null) return <span key={cell.key} className="calendar-card__cell" data-empty="true" />;
+              if (cell.dayText === null) return <span key={cell.key} className="box-kit__column calendar-card__cell" data-empty="true" />;
               const attributes = { "data-tone": cell.tone, "data-today": cell.today, "data-active": cell.active } as const;
               return cell.date === null ? (
-                <span key={cell.key} className="calendar-card__cell" {...attributes}>
+                <span key={cell.key} className="box-kit__column calendar-card__cell" {...attributes}>
                   {content}
                 </span>
               ) : (
                 <button
                   key={cell.key}
                   type="button"
-                  className="calendar-card__cell"
+                  className="box-kit__column calendar-card__cell"
                   {...attributes}
                   data-key={`calendar-day-${cell.date}`}
                   onClick={() => props.onOpenDate(cell.date!)}
@@ -78,7 +79,7 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
   const openDetails = () => void openWhenLoaded(ctx, budgetDetailsModule, (m) => m.showBudgetDetailsSheet(ctx, asMap(props.budget), props.onOpen), undefined);
   return (
     <LiquidCard>
-      <div className="budget-card" data-key="budget-card">
+      <div className="box-kit__column budget-card" data-key="box-kit__column budget-card">
         <SectionTitle
           title="预算追踪"
           trailing={
@@ -87,9 +88,9 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
             </button>
           }
         />
-        <div className="budget-card__slot" data-key="dashboard-budget-slot">
+        <div className="box-kit__column budget-card__slot" data-key="dashboard-budget-slot">
           {body === "loading" && (
-            <div className="budget-card__loading" data-key="dashboard-budget-loading" role="status" aria-label="预算加载中">
+            <div className="box-kit__column budget-card__loading" data-key="dashboard-budget-loading" role="status" aria-label="预算加载中">
               <span className="text-kit__subtle-13-bold">预算加载中</span>
               <span className="budget-card__placeholder" style={{ width: "80%" }} />
               <span className="budget-card__placeholder" style={{ width: "50%" }} />
@@ -110,9 +111,9 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
 function BudgetFigures(props: { budget: Row; onDetails: () => void }): ReactNode {
   const figures = budgetFigures(props.budget);
   return (
-    <div className="budget-card__figures">
-      <span className="text-kit__ellipsis text-kit__text-16-black budget-card__figure">{figures.spent}</span>
-      <span className="text-kit__ellipsis text-kit__text-16-black budget-card__figure">{figures.remain}</span>
+    <div className="box-kit__column budget-card__figures">
+      <span className="text-kit__ellipsis text-kit__text-16-black text-kit__tabular">{figures.spent}</span>
+      <span className="text-kit__ellipsis text-kit__text-16-black text-kit__tabular">{figures.remain}</span>
       <button type="button" className="button-kit__text text-kit__14-heavy budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
         {figures.details}
       </button>

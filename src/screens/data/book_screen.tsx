@@ -22,6 +22,7 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { BookScreenState, bookCounts, type BookScreenClient } from "./book_screen_state";
 import { DeletedBooksScreen } from "./deleted_books_screen";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -90,16 +91,16 @@ function BookCard(props: { book: BookListEntry; current: boolean; state: BookScr
   return (
     <div className="book-screen__card" data-current={current} data-key="book-card">
       <LiquidCard margin={0}>
-        <div className="book-screen__row">
+        <div className="box-kit__row">
           <span className="button-kit__square book-screen__icon" aria-hidden="true">
             <Icon name="book" size={22} />
           </span>
-          <span className="book-screen__names">
+          <span className="box-kit__column book-screen__names">
             <span className="book-screen__name-line">
               <span className="text-kit__ellipsis text-kit__text-16-black">{name}</span>
               <span className="text-kit__subtle-12-bold book-screen__kind">{book.shared ? "共享" : "私有账本"}</span>
             </span>
-            <span className="text-kit__subtle-12-bold book-screen__counts">{`${counts.accounts} 个账户 · ${counts.transactions} 笔流水`}</span>
+            <span className="text-kit__subtle-12-bold text-kit__tabular">{`${counts.accounts} 个账户 · ${counts.transactions} 笔流水`}</span>
           </span>
           <button
             type="button"

@@ -15,6 +15,7 @@ import {
   type ExportRangeKey,
 } from "./data_export_rules";
 import type { DataExportScreenSnapshot, DataExportScreenState } from "./data_export_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./data_export_page.css";
@@ -55,8 +56,8 @@ export function DataExportCards(props: PageProps): ReactNode {
 function AiImportPromptCard(props: PageProps): ReactNode {
   return (
     <LiquidCard>
-      <div className="data-export-page__prompt">
-        <span className="data-export-page__prompt-icon">
+      <div className="box-kit__row">
+        <span className="box-kit__tile data-export-page__prompt-icon">
           <Icon name="sparkle" size={22} />
         </span>
         <div className="data-export-page__prompt-text">
@@ -112,7 +113,7 @@ function ExportDateField(props: PageProps & { isStart: boolean }): ReactNode {
   return (
     <button
       type="button"
-      className="data-export-page__date"
+      className="box-kit__column data-export-page__date"
       data-key={props.isStart ? "export-start" : "export-end"}
       onClick={() => void props.state.pickExportDate(props.isStart)}
     >

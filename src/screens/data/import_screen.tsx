@@ -11,6 +11,7 @@ import { LiquidCard, PageShell, SectionTitle, Spinner, useCurrentRoute, useViewS
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./import_screen.css";
@@ -86,7 +87,7 @@ function FileTypeSelector({ state, s }: PartProps): ReactNode {
               type="button"
               role="radio"
               aria-checked={chosen}
-              className="text-kit__font-14-black import-screen__type"
+              className="text-kit__font-14-black box-kit__column import-screen__type"
               data-chosen={chosen}
               data-key={`import-type-${type.extension}`}
               onClick={() => state.selectFileType(type.extension)}
@@ -106,7 +107,7 @@ function UploadArea({ state, s }: PartProps): ReactNode {
   return (
     <LiquidCard>
       <SectionTitle title="上传文件" />
-      <button type="button" className="import-screen__upload" data-picked={file !== null} data-key="import-upload" onClick={() => void state.pickFile()}>
+      <button type="button" className="box-kit__column import-screen__upload" data-picked={file !== null} data-key="import-upload" onClick={() => void state.pickFile()}>
         <Icon name={file === null ? "fileUpload" : "folder"} size={30} />
         {file === null ? (
           <>
@@ -127,8 +128,8 @@ function UploadArea({ state, s }: PartProps): ReactNode {
 function AiTemplateCard({ state }: PartProps): ReactNode {
   return (
     <LiquidCard>
-      <div className="import-screen__prompt">
-        <span className="import-screen__badge-icon">
+      <div className="box-kit__row">
+        <span className="box-kit__tile import-screen__badge-icon">
           <Icon name="sparkle" size={22} />
         </span>
         <div className="import-screen__prompt-text">
@@ -146,8 +147,8 @@ function AiTemplateCard({ state }: PartProps): ReactNode {
 function SmartInfoCard(): ReactNode {
   return (
     <LiquidCard>
-      <div className="import-screen__prompt">
-        <span className="import-screen__badge-icon">
+      <div className="box-kit__row">
+        <span className="box-kit__tile import-screen__badge-icon">
           <Icon name="flash" size={22} />
         </span>
         <div className="import-screen__prompt-text">
@@ -192,8 +193,8 @@ function ResultPage({ s }: PartProps): ReactNode {
       <PageShell label={title}>
         <AccountPageHeader title={title} />
         <LiquidCard>
-          <div className="import-screen__success" data-key="import-success">
-            <span className="import-screen__success-mark">
+          <div className="box-kit__column import-screen__success" data-key="import-success">
+            <span className="box-kit__tile import-screen__success-mark">
               <Icon name="check" size={30} />
             </span>
             <span className="text-kit__text-16-black">{title}</span>
@@ -241,11 +242,11 @@ function DetailItem({ item }: { item: Row }): ReactNode {
   const type = valueText(item["type"]);
   const amount = typeof item["amount"] === "number" ? item["amount"] : Number(item["amount"]);
   return (
-    <li className="import-screen__detail">
-      <span className="import-screen__detail-icon" style={{ color: colorForType(type) }}>
+    <li className="box-kit__row import-screen__detail">
+      <span className="box-kit__tile import-screen__detail-icon" style={{ color: colorForType(type) }}>
         <Icon name={iconForType(type)} size={20} />
       </span>
-      <span className="import-screen__detail-names">
+      <span className="box-kit__column import-screen__detail-names">
         <span className="text-kit__ellipsis text-kit__text-14-heavy">{valueText(item["name"])}</span>
         <span className="text-kit__subtle-12-bold">{valueText(item["account"])}</span>
       </span>

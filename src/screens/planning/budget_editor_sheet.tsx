@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { BudgetTexts } from "./budget_page_figures";
 import { BudgetEditorSheetState } from "./budget_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./metadata_editor_sheet.css";
@@ -24,7 +25,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
   const chipsId = useId();
   return (
     <SheetFormCard>
-      <div className="metadata-editor-sheet" data-key="budget-editor-sheet">
+      <div className="box-kit__column metadata-editor-sheet" data-key="budget-editor-sheet">
         <div className="metadata-editor-sheet__head">
           <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
             {state.isEditing ? BudgetTexts.titleEdit : BudgetTexts.titleNew}
@@ -36,7 +37,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
         <label className="metadata-editor-sheet__label" htmlFor={amountId}>
           {BudgetTexts.amountLabel}
         </label>
-        <button type="button" id={amountId} className="text-kit__font-15 metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
+        <button type="button" id={amountId} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
           <Icon name="cash" size={18} />
           <span className="metadata-editor-sheet__value" data-empty={s.amount.trim() === ""}>
             {s.amount.trim() === "" ? "点击输入金额" : s.amount}
@@ -46,7 +47,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
         <label className="metadata-editor-sheet__label" htmlFor={monthId}>
           {BudgetTexts.monthLabel}
         </label>
-        <button type="button" id={monthId} className="text-kit__font-15 metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
+        <button type="button" id={monthId} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value">{s.ym}</span>
         </button>

@@ -9,13 +9,14 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { BudgetTexts, budgetItemView, budgetPageFigures } from "./budget_page_figures";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./budget_page.css";
 
 export const budgetCards: FeaturePageBody = (state, snapshot) => {
   const figures = budgetPageFigures(asMap(snapshot.data));
   return (
-    <div className="budget-page" data-key="budget-page">
+    <div className="box-kit__column" data-key="box-kit__column">
       {figures.aggregate && (
         <LiquidCard>
           <SectionTitle title={BudgetTexts.total} padding={0} />

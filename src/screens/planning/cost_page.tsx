@@ -10,6 +10,7 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { CostTexts, costItemView, costItems, costSummaryFigures } from "./cost_page_figures";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./cost_page.css";
 
@@ -17,7 +18,7 @@ import "./cost_page.css";
 export function CostMiniStat(props: { label: string; value: string }): ReactNode {
   const size = props.value.length > 11 ? "small" : props.value.length > 8 ? "medium" : "large";
   return (
-    <div className="cost-mini-stat">
+    <div className="box-kit__column cost-mini-stat">
       <span className="text-kit__ellipsis cost-mini-stat__label">{props.label}</span>
       <span className="text-kit__14-black cost-mini-stat__value" data-size={size}>
         {props.value}
@@ -32,7 +33,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
   const items = costItems(data);
   const nowMs = platform().clock.nowMs();
   return (
-    <div className="cost-page" data-key="cost-page">
+    <div className="box-kit__column cost-page" data-key="box-kit__column cost-page">
       <MintCard>
         <div className="cost-page__summary" data-key="cost-summary">
           <div className="cost-page__summary-head">
@@ -67,7 +68,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
               }
               subtitle={view.subtitle}
               trailing={
-                <span className="cost-page__figures">
+                <span className="box-kit__column cost-page__figures">
                   <strong>{view.amount}</strong>
                   <small>{view.perDay}</small>
                 </span>

@@ -8,6 +8,7 @@ import { Icon } from "../../widgets/icons";
 import { deadlineText } from "./savings_plan_figures";
 import { SavingsPlanFormSheetState } from "./savings_plan_form_sheet_state";
 import type { ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -25,7 +26,7 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
   const options = [{ value: 0, label: "不关联" }, ...s.accounts.map((account) => ({ value: account.id, label: account.name }))];
   return (
     <SheetFormCard>
-      <div className="savings-plan-form-sheet">
+      <div className="box-kit__column savings-plan-form-sheet">
         <h2 className="text-kit__text-18-black savings-plan-form-sheet__title" id={props.titleId}>
           {state.isEditing ? "编辑计划" : "创建新计划"}
         </h2>
@@ -71,7 +72,7 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
 function DeadlineField(props: { deadline: number | null; onPick: () => void; onClear: () => void }): ReactNode {
   const labelId = useId();
   return (
-    <div className="savings-plan-form-sheet__field">
+    <div className="box-kit__column savings-plan-form-sheet__field">
       <span className="savings-plan-form-sheet__label" id={labelId}>
         目标日期（可选）
       </span>

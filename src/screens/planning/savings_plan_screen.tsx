@@ -11,6 +11,7 @@ import { Icon } from "../../widgets/icons";
 import { planCardLine, planPercent, percentText, remainingNeeded } from "./savings_plan_figures";
 import { showSavingsPlanFormSheet } from "./savings_plan_form_sheet";
 import { SavingsDepositSheetState, SavingsPlanScreenState, planTitle, type SavingsPlanSheets, type ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -63,7 +64,7 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
   const circumference = 2 * Math.PI * radius;
   return (
     <LiquidCard padding={20}>
-      <div className="savings-plan-screen__summary">
+      <div className="box-kit__column savings-plan-screen__summary">
         <div className="savings-plan-screen__ring" role="img" aria-label={`总进度 ${percentText(summary.overallPercent)}`}>
           <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
             <circle className="savings-plan-screen__ring-track" cx={RING / 2} cy={RING / 2} r={radius} strokeWidth={STROKE} fill="none" />
@@ -81,23 +82,23 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
             />
             )}
           </svg>
-          <span className="savings-plan-screen__ring-text">
+          <span className="box-kit__column savings-plan-screen__ring-text">
             <span className="text-kit__subtle-13-bold">总进度</span>
-            <span className="savings-plan-screen__percent">{percentText(summary.overallPercent)}</span>
+            <span className="text-kit__tabular savings-plan-screen__percent">{percentText(summary.overallPercent)}</span>
           </span>
         </div>
-        <div className="savings-plan-screen__figure savings-plan-screen__figure--total">
+        <div className="box-kit__column savings-plan-screen__figure savings-plan-screen__figure--total">
           <span className="text-kit__subtle-13-bold">当前存款总额</span>
-          <span className="savings-plan-screen__amount savings-plan-screen__amount--large">{money(summary.totalSaved)}</span>
+          <span className="text-kit__tabular savings-plan-screen__amount savings-plan-screen__amount--large">{money(summary.totalSaved)}</span>
         </div>
         <div className="savings-plan-screen__figures">
-          <div className="savings-plan-screen__figure">
+          <div className="box-kit__column savings-plan-screen__figure">
             <span className="text-kit__subtle-13-bold">目标金额</span>
-            <span className="savings-plan-screen__amount">{money(summary.totalTarget)}</span>
+            <span className="text-kit__tabular savings-plan-screen__amount">{money(summary.totalTarget)}</span>
           </div>
-          <div className="savings-plan-screen__figure">
+          <div className="box-kit__column savings-plan-screen__figure">
             <span className="text-kit__subtle-13-bold">剩余所需</span>
-            <span className="savings-plan-screen__amount" data-tone={remaining > 0 ? "negative" : "accent"}>
+            <span className="text-kit__tabular savings-plan-screen__amount" data-tone={remaining > 0 ? "negative" : "accent"}>
               {money(remaining)}
             </span>
           </div>
@@ -132,10 +133,10 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
   const title = planTitle(props.plan);
   return (
     <LiquidCard>
-      <article className="savings-plan-screen__plan" data-key={`savings-plan-${String(view.id)}`} aria-label={title}>
+      <article className="box-kit__column savings-plan-screen__plan" data-key={`savings-plan-${String(view.id)}`} aria-label={title}>
         <div className="savings-plan-screen__plan-top">
           <h3 className="text-kit__ellipsis text-kit__text-16-black savings-plan-screen__plan-name">{title}</h3>
-          <span className="text-kit__16-black savings-plan-screen__plan-percent">{percentText(percent)}</span>
+          <span className="text-kit__16-black text-kit__tabular savings-plan-screen__plan-percent">{percentText(percent)}</span>
           <button type="button" className="button-kit__quiet button-kit__square savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
             <Icon name="moreHoriz" size={22} />
           </button>
@@ -145,10 +146,10 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
         </p>
         <div className="text-kit__subtle-13 savings-plan-screen__plan-amounts">
           <span>
-            已存 <strong className="savings-plan-screen__plan-amount">{money(view.currentAmount)}</strong>
+            已存 <strong className="text-kit__tabular savings-plan-screen__plan-amount">{money(view.currentAmount)}</strong>
           </span>
           <span>
-            目标 <strong className="savings-plan-screen__plan-amount">{money(view.targetAmount)}</strong>
+            目标 <strong className="text-kit__tabular savings-plan-screen__plan-amount">{money(view.targetAmount)}</strong>
           </span>
         </div>
         <div
@@ -182,7 +183,7 @@ function SavingsDepositSheet(props: { client: ApiClient; plan: ScopedSavingsPlan
   const inputId = useId();
   return (
     <SheetFormCard>
-      <div className="savings-plan-screen__deposit">
+      <div className="box-kit__column savings-plan-screen__deposit">
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           {`存入「${props.plan.view.name ?? ""}」`}
         </h2>

@@ -9,6 +9,7 @@ import { AppDualActionRow, LiquidCard, SheetFormCard, Spinner, pushPage, showShe
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -94,7 +95,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
   });
   const set = (field: keyof ProfileFields) => (value: string) => state.setField(field, value);
   return (
-    <main className="personal-profile-screen" data-key="personal-profile-screen">
+    <main className="box-kit__column personal-profile-screen" data-key="box-kit__column personal-profile-screen">
       <AccountPageHeader title="个人资料" onBack={() => route?.close(state.snapshot.changed)} />
       <div className="personal-profile-screen__body">
         <LiquidCard>
@@ -137,8 +138,8 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
           </form>
         </LiquidCard>
         <LiquidCard onTap={() => void state.openPasswordSheet()}>
-          <span className="personal-profile-screen__password">
-            <span className="personal-profile-screen__password-icon">
+          <span className="box-kit__row personal-profile-screen__password">
+            <span className="box-kit__tile box-kit__accent-tile personal-profile-screen__password-icon">
               <Icon name="lock" size={20} />
             </span>
             <span className="page-kit__text-column">
@@ -185,7 +186,7 @@ function ChangePasswordSheet(props: { client: ApiClient; phone: string }): React
         value={s.code}
         onChange={(value) => state.setField("code", value)}
         trailing={
-          <button type="button" className="button-kit__text personal-profile-screen__code-button" disabled={codeDisabled} onClick={() => void state.sendCode()}>
+          <button type="button" className="button-kit__text box-kit__tile personal-profile-screen__code-button" disabled={codeDisabled} onClick={() => void state.sendCode()}>
             {s.secondsLeft < 1 ? "获取验证码" : `${s.secondsLeft}s`}
           </button>
         }

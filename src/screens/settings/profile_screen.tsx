@@ -10,6 +10,7 @@ import { LiquidCard, PageShell, SheetFormCard, showSheet, useCurrentRoute, useVi
 import { Icon, type IconName } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
 import { ProfileScreenState, type ProfileScreenProps } from "./profile_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -52,7 +53,7 @@ function Avatar(props: { url: string }): ReactNode {
   const [failed, setFailed] = useState(false);
   useLayoutEffect(() => setFailed(false), [props.url]);
   return (
-    <span className="profile-screen__avatar">
+    <span className="box-kit__tile profile-screen__avatar">
       {props.url === "" || failed ? <Icon name="person" size={30} /> : <img src={props.url} alt="" onError={() => setFailed(true)} />}
     </span>
   );
@@ -68,13 +69,13 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
   return (
     <AsyncValueView loading={s.loading} error={s.error} useSkeleton onRetry={() => void state.refresh({ force: true })}>
       <PageShell onRefresh={() => state.refresh({ force: true })} label="我的">
-        <div className="profile-screen" data-key="profile-screen">
+        <div className="box-kit__column profile-screen" data-key="box-kit__column profile-screen">
           <h1 className="profile-screen__sr-only">我的</h1>
           <LiquidCard>
             <div className="profile-screen__user">
-              <button type="button" className="button-kit__plain profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
+              <button type="button" className="button-kit__plain box-kit__row profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
                 <Avatar url={fieldText(user["avatar"])} />
-                <span className="profile-screen__user-text">
+                <span className="box-kit__column profile-screen__user-text">
                   <span className="text-kit__ellipsis profile-screen__name">{displayName(user)}</span>
                   <span className="text-kit__subtle-13">{`ID: ${fieldText(user["id"])}`}</span>
                 </span>
@@ -100,10 +101,10 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                 <button
                   key={item.label}
                   type="button"
-                  className="button-kit__plain profile-screen__grid-item"
+                  className="button-kit__plain box-kit__column profile-screen__grid-item"
                   onClick={() => (item.page === FeaturePage.manual ? props.onToggleTheme() : open(item.page))}
                 >
-                  <span className="profile-screen__grid-icon">
+                  <span className="box-kit__tile profile-screen__grid-icon">
                     <Icon name={item.icon} size={22} />
                   </span>
                   <span className="profile-screen__grid-label">{item.label}</span>
@@ -111,10 +112,10 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
               ))}
             </div>
           </LiquidCard>
-          <button type="button" className="profile-screen__guide" data-key="profile-guide-entry" onClick={() => open(FeaturePage.manual)}>
+          <button type="button" className="box-kit__row profile-screen__guide" data-key="profile-guide-entry" onClick={() => open(FeaturePage.manual)}>
             {/* One name for the whole card; the drawn texts are left out of it. */}
             <span className="profile-screen__sr-only">使用指南。查看账户、记账和同步说明</span>
-            <span className="profile-screen__guide-icon" aria-hidden>
+            <span className="box-kit__tile profile-screen__guide-icon" aria-hidden>
               <Icon name="book" size={22} />
             </span>
             <span className="page-kit__text-column" aria-hidden>
@@ -151,8 +152,8 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
 
 function StatItem(props: { label: string; value: string }): ReactNode {
   return (
-    <span className="profile-screen__stat">
-      <span className="text-kit__ellipsis text-kit__text-20-black profile-screen__stat-value">{props.value}</span>
+    <span className="box-kit__column profile-screen__stat">
+      <span className="text-kit__ellipsis text-kit__text-20-black text-kit__tabular profile-screen__stat-value">{props.value}</span>
       <span className="text-kit__subtle-12">{props.label}</span>
     </span>
   );
@@ -160,7 +161,7 @@ function StatItem(props: { label: string; value: string }): ReactNode {
 
 function ListItem(props: { icon: IconName; title: string; subtitle: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="button-kit__plain profile-screen__list-item" onClick={props.onTap}>
+    <button type="button" className="button-kit__plain box-kit__row profile-screen__list-item" onClick={props.onTap}>
       <span className="profile-screen__list-icon">
         <Icon name={props.icon} size={20} />
       </span>
@@ -179,7 +180,7 @@ function SuggestionTile(props: { icon: IconName; title: string; text: string }):
       <span className="profile-screen__tile-icon">
         <Icon name={props.icon} size={20} />
       </span>
-      <span className="profile-screen__tile-text">
+      <span className="box-kit__column profile-screen__tile-text">
         <strong>{props.title}</strong>
         <span>{props.text}</span>
       </span>

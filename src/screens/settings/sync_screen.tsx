@@ -29,6 +29,7 @@ import {
   transportNotice,
 } from "./sync_screen_rules";
 import { openSyncConflictsScreen } from "./sync_conflicts_screen";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
@@ -50,8 +51,8 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
         <div className="page-kit__body">
           <Header />
           <LiquidCard padding={20}>
-            <div className="sync-screen__status">
-              <span className="sync-screen__badge">
+            <div className="box-kit__column sync-screen__status">
+              <span className="box-kit__tile sync-screen__badge">
                 <Icon name="cloudSync" size={30} />
               </span>
               <h2 className="text-kit__text-16-heavy sync-screen__status-title">本账本云备份</h2>
@@ -61,7 +62,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
                 </p>
               )}
               <p className="text-kit__subtle-12 sync-screen__last-check" data-key="sync-last-check">{`上次手动云端核对：${s.lastCheckLabel}`}</p>
-              <button type="button" className="button-kit__filled sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
+              <button type="button" className="button-kit__filled box-kit__tile sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
                 {s.busy ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
                 <span>{s.busy ? "正在处理…" : "一键同步"}</span>
               </button>
@@ -70,11 +71,11 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           {s.receipts.length > 0 && <ReceiptCard state={state} />}
           {s.conflictCount > 0 && (
             <LiquidCard onTap={() => void state.openConflicts()}>
-              <div className="sync-screen__row" data-key="sync-conflicts">
-                <span className="sync-screen__icon sync-screen__icon--amber">
+              <div className="box-kit__row sync-screen__row" data-key="sync-conflicts">
+                <span className="box-kit__tile sync-screen__icon sync-screen__icon--amber">
                   <Icon name="error" size={22} />
                 </span>
-                <span className="sync-screen__texts">
+                <span className="box-kit__column sync-screen__texts">
                   <strong className="text-kit__text-15-bold">{`${s.conflictCount} 条同步冲突待处理`}</strong>
                   <span className="text-kit__subtle-12 sync-screen__row-subtitle">查看本地与云端版本并选择保留方式</span>
                 </span>
@@ -84,11 +85,11 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           )}
           <StorageCard state={state} />
           <LiquidCard>
-            <label className="sync-screen__row">
-              <span className="sync-screen__icon">
+            <label className="box-kit__row sync-screen__row">
+              <span className="box-kit__tile sync-screen__icon">
                 <Icon name="cloudSync" size={22} />
               </span>
-              <span className="sync-screen__texts">
+              <span className="box-kit__column sync-screen__texts">
                 <strong className="text-kit__text-15-bold">自动同步</strong>
                 <span className="text-kit__subtle-12 sync-screen__row-subtitle">
                   {s.autoSync ? "数据修改后立即备份，并按设定周期合并其他设备数据" : "已关闭，仅在点击“一键同步”时连接云端"}
@@ -111,15 +112,15 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           </button>
           <div className="sync-screen__warning-slot" data-shown={!s.autoSync}>
             {!s.autoSync && (
-              <div className="sync-screen__warning" role="note">
+              <div className="box-kit__column sync-screen__warning" role="note">
                 <div className="sync-screen__warning-head">
-                  <span className="sync-screen__warning-icon">
+                  <span className="box-kit__tile sync-screen__warning-icon">
                     <Icon name="error" size={20} />
                   </span>
                   <strong className="text-kit__text-14-black">本地数据存在丢失风险</strong>
                 </div>
                 <p className="sync-screen__warning-text">关闭后，新数据不会自动备份。卸载应用、清除数据或设备丢失、损坏时，未备份内容将无法恢复。</p>
-                <button type="button" className="sync-screen__outlined" disabled={s.busy} onClick={() => void state.onManualSync()}>
+                <button type="button" className="box-kit__tile sync-screen__outlined" disabled={s.busy} onClick={() => void state.onManualSync()}>
                   <Icon name="cloudSync" size={18} />
                   <span>立即手动备份</span>
                 </button>
@@ -129,11 +130,11 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           {s.autoSync && (
             <>
               <LiquidCard onTap={() => void state.pickFrequency()}>
-                <div className="sync-screen__row" data-key="sync-frequency">
-                  <span className="sync-screen__icon">
+                <div className="box-kit__row sync-screen__row" data-key="sync-frequency">
+                  <span className="box-kit__tile sync-screen__icon">
                     <Icon name="update" size={22} />
                   </span>
-                  <span className="sync-screen__texts">
+                  <span className="box-kit__column sync-screen__texts">
                     <strong className="text-kit__text-15-bold">后台核对频率</strong>
                     <FrequencySubtitle frequency={s.frequency} />
                   </span>
@@ -145,11 +146,11 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
             </>
           )}
           <LiquidCard>
-            <div className="sync-screen__row">
-              <span className="sync-screen__icon">
+            <div className="box-kit__row sync-screen__row">
+              <span className="box-kit__tile sync-screen__icon">
                 <Icon name="storage" size={22} />
               </span>
-              <span className="sync-screen__texts">
+              <span className="box-kit__column sync-screen__texts">
                 <strong className="text-kit__text-15-bold">备份内容</strong>
                 <span className="text-kit__subtle-12 sync-screen__row-subtitle">同步始终包含本账本的全部记录：收支、账户、分类与附件。</span>
               </span>
@@ -181,7 +182,7 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
   const summary = receiptSummary(s.receipts);
   return (
     <LiquidCard>
-      <section className="sync-screen__receipts" data-key="sync-receipts" aria-label="操作结果核对">
+      <section className="box-kit__column sync-screen__receipts" data-key="sync-receipts" aria-label="操作结果核对">
         <h2 className="sync-screen__receipts-title">操作结果核对</h2>
         <p className="text-kit__subtle-13 sync-screen__receipts-summary">{summary.text}</p>
         <ul className="sync-screen__receipt-lines">
@@ -191,7 +192,7 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
         </ul>
         <button
           type="button"
-          className="button-kit__filled sync-screen__primary"
+          className="button-kit__filled box-kit__tile sync-screen__primary"
           disabled={s.receiptCheck || summary.received === 0}
           onClick={() => void state.checkOperationReceipts()}
         >
@@ -207,11 +208,11 @@ function StorageCard(props: { state: SyncScreenState }): ReactNode {
   const { state } = props;
   const s = state.snapshot;
   const body = (
-    <div className="sync-screen__row" data-key="sync-records">
-      <span className="sync-screen__icon">
+    <div className="box-kit__row sync-screen__row" data-key="sync-records">
+      <span className="box-kit__tile sync-screen__icon">
         <Icon name="storage" size={22} />
       </span>
-      <span className="sync-screen__texts">
+      <span className="box-kit__column sync-screen__texts">
         <strong className="text-kit__text-15-bold">云端账目数据</strong>
         <span className="text-kit__subtle-12 sync-screen__row-subtitle">
           {s.loading ? "加载中…" : `本账本 ${s.recordCount} 条记录 · 云端用于备份与恢复`}
@@ -229,11 +230,11 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
   if (!s.networkModeSupported) {
     return (
       <LiquidCard>
-        <div className="sync-screen__row" data-key="sync-network">
-          <span className="sync-screen__icon">
+        <div className="box-kit__row sync-screen__row" data-key="sync-network">
+          <span className="box-kit__tile sync-screen__icon">
             <Icon name="hub" size={22} />
           </span>
-          <span className="sync-screen__texts">
+          <span className="box-kit__column sync-screen__texts">
             <strong className="text-kit__text-15-bold">网络模式</strong>
             <span className="text-kit__subtle-12 sync-screen__row-subtitle">此浏览器不提供网络类型，无法区分 Wi-Fi 与移动数据，将在任何网络下同步。</span>
           </span>
@@ -244,11 +245,11 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
   }
   return (
     <LiquidCard onTap={() => void state.pickNetworkMode()}>
-      <div className="sync-screen__row" data-key="sync-network">
-        <span className="sync-screen__icon">
+      <div className="box-kit__row sync-screen__row" data-key="sync-network">
+        <span className="box-kit__tile sync-screen__icon">
           <Icon name="hub" size={22} />
         </span>
-        <span className="sync-screen__texts">
+        <span className="box-kit__column sync-screen__texts">
           <strong className="text-kit__text-15-bold">网络模式</strong>
           <span className="text-kit__subtle-12 sync-screen__row-subtitle">{s.wifiOnly ? "仅在 Wi-Fi 下同步" : "Wi-Fi 和移动数据下同步"}</span>
         </span>
@@ -264,7 +265,7 @@ function TransportNotice(props: { base: string }): ReactNode {
   return (
     <aside className="sync-screen__notice" data-encrypted={notice.encrypted} aria-label={notice.title}>
       <Icon name={notice.encrypted ? "shieldCheck" : "shield"} size={22} />
-      <span className="sync-screen__texts">
+      <span className="box-kit__column sync-screen__texts">
         <strong className="text-kit__text-15-bold">{notice.title}</strong>
         <span className="text-kit__subtle-12 sync-screen__row-subtitle">{notice.text}</span>
       </span>
@@ -274,9 +275,9 @@ function TransportNotice(props: { base: string }): ReactNode {
 
 function OptionRow(props: { label: string; subtitle?: string; icon?: IconName; selected: boolean; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="button-kit__plain sync-screen__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain box-kit__row sync-screen__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
       {props.icon !== undefined && <Icon name={props.icon} size={20} />}
-      <span className="sync-screen__texts">
+      <span className="box-kit__column sync-screen__texts">
         <span className="sync-screen__option-label">{props.label}</span>
         {props.subtitle !== undefined && <span className="text-kit__subtle-12 sync-screen__row-subtitle">{props.subtitle}</span>}
       </span>
@@ -328,7 +329,7 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
   const anyRejected = items.some((item) => item["type"] !== "mutation" && typeof item["uuid"] === "string" && rejected.has(item["uuid"]));
   return (
     <SheetFormCard>
-      <div className="sync-screen__pending-sheet" data-key="sync-pending-list">
+      <div className="box-kit__column sync-screen__pending-sheet" data-key="sync-pending-list">
         <h2 className="text-kit__text-20-black sync-screen__pending-title" id={props.titleId}>
           待同步列表
         </h2>
@@ -340,16 +341,16 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
             {items.map((item, index) => {
               const row = pendingItemRow(item, rejected, index);
               return (
-                <li key={row.key} className="sync-screen__pending-item">
-                  <span className="sync-screen__avatar">
+                <li key={row.key} className="box-kit__row sync-screen__pending-item">
+                  <span className="box-kit__tile sync-screen__avatar">
                     <Icon name={row.icon} size={18} />
                   </span>
-                  <span className="sync-screen__texts">
+                  <span className="box-kit__column sync-screen__texts">
                     <span className="text-kit__ellipsis text-kit__text-15">{row.title}</span>
                     <span className="text-kit__ellipsis text-kit__subtle-12">{row.subtitle}</span>
                     {row.rejected && <span className="sync-screen__item-warning">{REJECTED_ITEM_TEXT}</span>}
                   </span>
-                  <strong className="text-kit__text-15 sync-screen__item-amount">{row.amount}</strong>
+                  <strong className="text-kit__text-15 text-kit__tabular sync-screen__item-amount">{row.amount}</strong>
                 </li>
               );
             })}

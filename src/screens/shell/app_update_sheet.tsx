@@ -6,6 +6,7 @@ import { AppUpdateService, AppUpdateTexts, type AppUpdateSheetContent, type AppU
 import { Icon } from "../../widgets/icons";
 import { SheetActionRow, SheetFormCard, showAppToast, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import type { AppUpdateCheck } from "./tolva_app_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./app_update_sheet.css";
@@ -26,7 +27,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
   };
   return (
     <SheetFormCard>
-      <div className="app-update-sheet" data-key="app-update-sheet" data-forced={content.forced}>
+      <div className="box-kit__column app-update-sheet" data-key="box-kit__column app-update-sheet" data-forced={content.forced}>
         <div className="app-update-sheet__head">
           <span className="app-update-sheet__tile">
             <Icon name="update" size={26} />
@@ -39,7 +40,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
           </div>
         </div>
         {content.notes.length > 0 && (
-          <ul className="app-update-sheet__notes">
+          <ul className="box-kit__column app-update-sheet__notes">
             {content.notes.map((note, index) => (
               <li key={index} className="text-kit__text-14 app-update-sheet__note">
                 <span className="app-update-sheet__bullet" aria-hidden="true">

@@ -6,6 +6,7 @@
 import { useId, type ReactNode } from "react";
 import { Icon, type IconName } from "../../widgets/icons";
 import { Spinner } from "../../widgets/common_widgets";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./auth_card_frame.css";
@@ -21,10 +22,10 @@ export function AuthCardFrame(props: {
 }): ReactNode {
   const titleId = useId();
   return (
-    <section className="auth-card-frame" data-key={props.cardKey} data-dark={props.isDark} aria-labelledby={titleId}>
+    <section className="box-kit__column auth-card-frame" data-key={props.cardKey} data-dark={props.isDark} aria-labelledby={titleId}>
       <div className="auth-card-frame__grab" aria-hidden="true" />
       {/* A form, so the browser and password managers treat the fields as one sign-in; nothing submits it natively. */}
-      <form className="auth-card-frame__column" noValidate onSubmit={(event) => event.preventDefault()}>
+      <form className="box-kit__column auth-card-frame__column" noValidate onSubmit={(event) => event.preventDefault()}>
         <div className="auth-card-frame__heading" data-leading={props.leading !== undefined}>
           {props.leading}
           <div className="auth-card-frame__heading-text">
@@ -71,7 +72,7 @@ export interface AuthTextFieldProps {
 export function AuthTextField(props: AuthTextFieldProps): ReactNode {
   const id = useId();
   return (
-    <div className="auth-card-frame__field" data-key={props.dataKey}>
+    <div className="box-kit__row auth-card-frame__field" data-key={props.dataKey}>
       <Icon name={props.icon} size={20} className="auth-card-frame__field-icon" />
       <div className="auth-card-frame__field-body">
         <input
@@ -124,7 +125,7 @@ export function AuthTextLink(props: { lead?: string; action: string; onClick: ()
   return (
     <button
       type="button"
-      className="text-kit__subtle-14 auth-card-frame__link"
+      className="text-kit__subtle-14 box-kit__tile auth-card-frame__link"
       data-align={props.align ?? "center"}
       aria-label={props.lead ? `${props.lead}${props.action}` : undefined}
       disabled={props.disabled}

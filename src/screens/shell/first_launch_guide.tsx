@@ -6,6 +6,7 @@ import { useId, type ReactNode } from "react";
 import { buildSetting } from "../../core/store/session_store";
 import { useCurrentRoute, useViewState, ViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./first_launch_guide.css";
@@ -75,7 +76,7 @@ export function FirstLaunchGuide(): ReactNode {
   const last = state.isLast;
   return (
     <div className="first-launch-guide" role="dialog" aria-modal="true" aria-labelledby={titleId} data-key="first-launch-guide">
-      <div className="first-launch-guide__header">
+      <div className="box-kit__column first-launch-guide__header">
         <button type="button" className="button-kit__plain first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
           <Icon name="close" size={22} />
         </button>
@@ -89,7 +90,7 @@ export function FirstLaunchGuide(): ReactNode {
           {stepCounter(s.step, state.steps.length)}
         </p>
       </div>
-      <div className="first-launch-guide__body">
+      <div className="box-kit__column first-launch-guide__body">
         <h3 className="first-launch-guide__title">{step.title}</h3>
         <p className="text-kit__subtle-14 first-launch-guide__text">{step.text}</p>
         <div className="first-launch-guide__dots" aria-hidden="true">

@@ -7,6 +7,7 @@ import { Icon } from "../../widgets/icons";
 import { useViewState } from "../../widgets/common_widgets";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { ForgotPasswordFormCardState, type ForgotPasswordFormCardSnapshot } from "./forgot_password_screen_state";
+import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./forgot_password_screen.css";
@@ -62,7 +63,7 @@ function VerifyStep(props: { state: ForgotPasswordFormCardState; s: ForgotPasswo
       <AuthTextField label="手机号" icon="phone" inputMode="tel" value={s.phone} onChange={(v) => state.setPhone(v)} autoComplete="tel" />
       <div className="forgot-password-form-card__code-row">
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
-        <button type="button" className="text-kit__ellipsis text-kit__14-black forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
+        <button type="button" className="text-kit__ellipsis text-kit__14-black text-kit__tabular forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
           {ready ? "获取验证码" : `${s.countdown}s`}
         </button>
       </div>
@@ -118,7 +119,7 @@ export function ForgotPasswordFormCard(props: ForgotPasswordFormCardProps): Reac
     >
       <Progress verified={s.verified} />
       <AuthErrorBox message={s.error} withIcon={false} />
-      <div className="forgot-password-form-card__body" key={s.verified ? "password" : "verify"}>
+      <div className="box-kit__column forgot-password-form-card__body" key={s.verified ? "password" : "verify"}>
         {s.verified ? <PasswordStep state={state} s={s} /> : <VerifyStep state={state} s={s} />}
       </div>
       <AuthTextLink action="返回登录" onClick={props.onShowLogin} />

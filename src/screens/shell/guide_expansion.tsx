@@ -3,6 +3,7 @@
 // when the page closes. The arrow is the accent while open.
 import { useId, useState, type ReactNode } from "react";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./guide_expansion.css";
@@ -12,9 +13,9 @@ export function GuideExpansion(props: { title: string; subtitle?: string; leadin
   const bodyId = useId();
   return (
     <div className="guide-expansion" data-open={open} data-leading={props.leading !== undefined} data-key={props.dataKey}>
-      <button type="button" className="button-kit__plain guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
+      <button type="button" className="button-kit__plain box-kit__row guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
         {props.leading}
-        <span className="guide-expansion__text">
+        <span className="box-kit__column guide-expansion__text">
           <span className="text-kit__15-heavy guide-expansion__title">{props.title}</span>
           {props.subtitle !== undefined && <span className="text-kit__ellipsis text-kit__subtle-12 guide-expansion__subtitle">{props.subtitle}</span>}
         </span>

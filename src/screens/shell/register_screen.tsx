@@ -34,7 +34,7 @@ export function RegisterFormCard(props: RegisterFormCardProps): ReactNode {
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
         <button
           type="button"
-          className="text-kit__15-black register-form-card__send"
+          className="text-kit__15-black text-kit__tabular register-form-card__send"
           data-ready={ready}
           disabled={!ready}
           aria-label={ready ? "获取验证码" : `${s.countdown} 秒后可重新获取`}

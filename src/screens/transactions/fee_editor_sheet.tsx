@@ -7,6 +7,7 @@ import { Icon } from "../../widgets/icons";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { AppDualActionRow, SheetFormCard, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { FEE_PRESETS, feeCalculatorText, feeSheetHint, presetFee, readFeeOrDiscount } from "./fee_discount_rules";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./fee_editor_sheet.css";
 
@@ -39,7 +40,7 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
   const [state, s] = useViewState(() => new FeeEditorSheetState(props.amount, props.initialValue));
   return (
     <SheetFormCard>
-      <div className="fee-editor-sheet" data-key="fee-editor-sheet">
+      <div className="box-kit__column fee-editor-sheet" data-key="box-kit__column fee-editor-sheet">
         <h2 className="text-kit__text-20-black fee-editor-sheet__title" id={props.titleId}>
           手续费
         </h2>
@@ -52,11 +53,11 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
           ))}
         </div>
         <button type="button" className="fee-editor-sheet__field" onClick={() => void state.customize()} data-key="fee-editor-field">
-          <span className="fee-editor-sheet__field-text">
+          <span className="box-kit__column fee-editor-sheet__field-text">
             <span className="fee-editor-sheet__field-label">
               手续费金额
             </span>
-            <span className="text-kit__text-16-heavy fee-editor-sheet__field-value">{money(s.value)}</span>
+            <span className="text-kit__text-16-heavy text-kit__tabular">{money(s.value)}</span>
           </span>
           <Icon name="calculator" size={22} />
         </button>

@@ -22,6 +22,7 @@ import {
   type FilterPillKey,
 } from "./transactions_screen_filters";
 import type { FilterSheetHandlers } from "./transactions_screen_openers";
+import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./transactions_screen_sheets.css";
@@ -47,7 +48,7 @@ function OptionPickerSheet(props: { title: string; current: string; options: rea
           <Icon name="filterList" size={20} />
           {props.title}
         </h2>
-        <div className="transactions-screen-sheets__options">
+        <div className="box-kit__column transactions-screen-sheets__options">
           {props.options.map((option) => (
             <OptionRow key={option.value} label={option.label} selected={option.value === props.current} onTap={() => route?.close({ value: option.value })} />
           ))}
@@ -93,7 +94,7 @@ function TypePickerSheet(props: { current: string; forFilter: boolean; titleId: 
         <Icon name="tune" size={20} />
         选择类型
       </h2>
-      <div className="transactions-screen-sheets__options">
+      <div className="box-kit__column transactions-screen-sheets__options">
         {TYPE_ROWS.filter((row) => props.forFilter || !row.filterOnly).map((row) => (
           <OptionRow
             key={row.value}

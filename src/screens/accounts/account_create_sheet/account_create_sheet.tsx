@@ -12,6 +12,7 @@ import { openCalculator } from "../account_page";
 import { DayDropdown, SelectCardChip } from "./day_dropdown";
 import { openFundSearchSheet } from "./fund_search_sheet";
 import { ACCOUNT_CREATE_TYPES, AccountCreateSheetState, type AccountCreateServices } from "./state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_create_sheet.css";
@@ -19,12 +20,12 @@ import "./account_create_sheet.css";
 function TapField(props: { label: string; controller: ValueNotifier<string>; hint?: string; icon?: IconName; onTap: () => void }): ReactNode {
   const text = useValueNotifier(props.controller);
   return (
-    <button type="button" className="account-create-sheet__field" onClick={props.onTap}>
+    <button type="button" className="box-kit__column box-kit__input account-create-sheet__field" onClick={props.onTap}>
       <span className="text-kit__subtle-12-bold account-create-sheet__field-label">
         {props.icon && <Icon name={props.icon} size={16} />}
         {props.label}
       </span>
-      <span className="text-kit__ellipsis text-kit__text-15-heavy account-create-sheet__field-value" data-empty={text === ""}>
+      <span className="text-kit__ellipsis text-kit__text-15-heavy text-kit__tabular account-create-sheet__field-value" data-empty={text === ""}>
         {text === "" ? (props.hint ?? "点击输入") : text}
       </span>
     </button>
@@ -35,7 +36,7 @@ function NameField(props: { controller: ValueNotifier<string> }): ReactNode {
   const text = useValueNotifier(props.controller);
   const id = useId();
   return (
-    <div className="account-create-sheet__field account-create-sheet__field--input">
+    <div className="box-kit__column box-kit__input account-create-sheet__field account-create-sheet__field--input">
       <label className="text-kit__subtle-12-bold account-create-sheet__field-label" htmlFor={id}>
         账户名称
       </label>
@@ -54,8 +55,8 @@ function NameField(props: { controller: ValueNotifier<string> }): ReactNode {
 function SwitchCard(props: { title: string; note?: string; checked: boolean; onChanged: (on: boolean) => void }): ReactNode {
   const id = useId();
   return (
-    <label className="account-create-sheet__switch" htmlFor={id}>
-      <span className="account-create-sheet__switch-text">
+    <label className="box-kit__row account-create-sheet__switch" htmlFor={id}>
+      <span className="box-kit__column account-create-sheet__switch-text">
         <span className="text-kit__text-14-heavy">{props.title}</span>
         {props.note && <span className="text-kit__subtle-12 account-create-sheet__switch-note">{props.note}</span>}
       </span>
@@ -74,10 +75,10 @@ function FundPreviewArea(props: { state: AccountCreateSheetState }): ReactNode {
   else {
     const p = s.fundPreview!;
     content = (
-      <div className="account-create-sheet__preview-card" data-key="fund-preview-card">
+      <div className="box-kit__column account-create-sheet__preview-card" data-key="fund-preview-card">
         <span className="text-kit__text-15-black">{textOrEmpty(p["fund_name"])}</span>
-        <span className="text-kit__subtle-12 account-create-sheet__preview-line">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
-        <span className="account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
+        <span className="text-kit__subtle-12 text-kit__tabular">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
+        <span className="text-kit__tabular account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
       </div>
     );
   }
@@ -169,7 +170,7 @@ function AccountCreateSheet(props: { state: AccountCreateSheetState; titleId: st
   const forward = state.needsDetails && s.step === 0;
   return (
     <SheetFormCard>
-      <div className="account-create-sheet" data-key="account-create-sheet">
+      <div className="box-kit__column account-create-sheet" data-key="box-kit__column account-create-sheet">
         <h2 className="text-kit__text-20-black account-create-sheet__title" id={props.titleId}>
           {state.title}
         </h2>

@@ -3,6 +3,7 @@
 import { useId, type CSSProperties, type ReactNode } from "react";
 import { SheetFormCard, showSheet, useCurrentRoute, useViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "./day_dropdown.css";
 
@@ -20,7 +21,7 @@ function DayGrid(props: { label: string; day: string | null; titleId: string }):
           <button
             key={day}
             type="button"
-            className="text-kit__text-14-heavy day-dropdown__day"
+            className="text-kit__text-14-heavy text-kit__tabular day-dropdown__day"
             data-selected={day === props.day}
             aria-pressed={day === props.day}
             onClick={() => route?.close({ day })}
@@ -45,7 +46,7 @@ export function DayDropdown(props: { label: string; value: string | null; onChan
     if (answer !== null) props.onChanged(answer.day);
   };
   return (
-    <button type="button" className="day-dropdown" aria-haspopup="dialog" onClick={() => void open()}>
+    <button type="button" className="box-kit__column box-kit__input day-dropdown" aria-haspopup="dialog" onClick={() => void open()}>
       <span className="text-kit__subtle-12-bold day-dropdown__label">
         <Icon name="calendar" size={16} />
         {props.label}

@@ -7,6 +7,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { FundSearchSheetState } from "./fund_search_state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
@@ -20,20 +21,20 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
   const empty = s.results.length === 0 && !s.loading && s.error === null;
   return (
     <SheetFormCard>
-      <div className="fund-search-sheet" data-key="fund-search-sheet">
+      <div className="box-kit__column fund-search-sheet" data-key="box-kit__column fund-search-sheet">
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           选择基金
         </h2>
         <p className="text-kit__subtle-13 fund-search-sheet__line">输入基金代码，结果会自动联想</p>
-        <div className="fund-search-sheet__field">
+        <div className="box-kit__input fund-search-sheet__field">
           <Icon name="search" size={20} className="fund-search-sheet__search-icon" />
-          <span className="fund-search-sheet__field-body">
+          <span className="box-kit__column fund-search-sheet__field-body">
             <label className="text-kit__subtle-12-bold" htmlFor={fieldId}>
               基金代码
             </label>
             <input
               id={fieldId}
-              className="text-kit__text-16-heavy fund-search-sheet__input"
+              className="text-kit__text-16-heavy text-kit__tabular fund-search-sheet__input"
               data-autofocus
               inputMode="numeric"
               pattern="[0-9]*"
@@ -63,9 +64,9 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
             {s.results.map((row, index) => (
               <li key={index} className="fund-search-sheet__item">
                 <button type="button" className="button-kit__quiet fund-search-sheet__row" onClick={() => route?.close({ row })}>
-                  <span className="fund-search-sheet__names">
+                  <span className="box-kit__column fund-search-sheet__names">
                     <span className="text-kit__ellipsis text-kit__text-15-heavy">{textOrEmpty(row["fund_name"])}</span>
-                    <span className="text-kit__subtle-12 fund-search-sheet__code">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
+                    <span className="text-kit__subtle-12 text-kit__tabular">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
                   </span>
                   <Icon name="chevronRight" size={18} />
                 </button>

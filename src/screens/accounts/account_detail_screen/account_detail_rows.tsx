@@ -75,7 +75,7 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
     <span className="account-detail-rows__subtitle">
       {lead !== "" && <span className="account-detail-rows__lead">{time === "" ? lead : `${lead} · `}</span>}
       {time !== "" && (
-        <span className="account-detail-rows__time" data-key="account-detail-row-time">
+        <span className="text-kit__tabular account-detail-rows__time" data-key="account-detail-row-time">
           {time}
         </span>
       )}
@@ -173,7 +173,7 @@ function FittedAmount(props: { text: string; sign: string }): ReactNode {
     void document.fonts?.ready.then(fit);
   }, [props.text]);
   return (
-    <span ref={element} className="text-kit__15-black account-detail-rows__amount" data-sign={props.sign} data-long={props.text.length > 11}>
+    <span ref={element} className="text-kit__15-black text-kit__tabular account-detail-rows__amount" data-sign={props.sign} data-long={props.text.length > 11}>
       {props.text}
     </span>
   );

@@ -16,6 +16,7 @@ import { AccountPage, AccountPageHeader, AccountPageLoading, AccountSection, ope
 import { cssColor } from "../../../theme/colors";
 import { AMBER, accountEditSheets } from "./account_edit_sheets";
 import { AccountEditScreenState, type AccountEditServices } from "./state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
@@ -35,7 +36,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         {s.loading ? (
           <AccountPageLoading />
         ) : (
-          <div className="account-page__center">
+          <div className="box-kit__row account-page__center">
             <p className="text-kit__text-14-bold account-edit-screen__error">{s.error}</p>
             <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" onClick={() => void state.loadAccount()}>
               重试
@@ -52,7 +53,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
       <PageShell label="编辑账户" onRefresh={() => state.loadAccount()}>
         <AccountPageHeader title="编辑账户" />
         <MintCard>
-          <div className="account-edit-screen__head">
+          <div className="box-kit__row">
             <button type="button" className="account-edit-screen__icon" aria-label="更换账户图标" onClick={() => void state.chooseIcon()}>
               <AccountIconAvatar
                 account={{ name: form.name, type: form.type, icon_key: form.iconKey }}
@@ -60,11 +61,11 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
                 tile={AppTheme.mintCardInsetTile}
               />
             </button>
-            <span className="account-edit-screen__names">
+            <span className="box-kit__column account-edit-screen__names">
               <span className="text-kit__ellipsis text-kit__16-black account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
               <span className="account-edit-screen__type">{form.type === "" ? "账户" : form.type}</span>
             </span>
-            <span className="account-edit-screen__balance">{money(form.balance)}</span>
+            <span className="text-kit__tabular account-edit-screen__balance">{money(form.balance)}</span>
           </div>
         </MintCard>
         <button type="button" className="button-kit__text account-edit-screen__icon-link" onClick={() => void state.chooseIcon()}>
@@ -114,7 +115,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               <Amount text={form.yieldRate} format={(text) => `${text}%`} />
             </TappableRow>
             <TappableRow label="定存时间" onTap={() => void state.openFixedTermInput()}>
-              <span className="text-kit__14-black account-edit-screen__value" data-empty={form.termValue === ""}>
+              <span className="text-kit__14-black text-kit__tabular account-edit-screen__value" data-empty={form.termValue === ""}>
                 {form.termValue === "" ? "输入数值" : form.termValue}
               </span>
             </TappableRow>
@@ -128,8 +129,8 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         )}
         {state.isFund && (
           <LiquidCard>
-            <label className="account-edit-screen__switch-row">
-              <span className="account-edit-screen__names">
+            <label className="box-kit__row account-edit-screen__switch-row">
+              <span className="box-kit__column account-edit-screen__names">
                 <span className="text-kit__text-14-heavy account-edit-screen__row-title">自动记录基金收益</span>
                 <span className="text-kit__subtle-12-bold account-edit-screen__row-note">关闭时仅更新当前市值，不生成收益流水</span>
               </span>
@@ -169,7 +170,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
 
 function FieldRow(props: { label: string; children?: ReactNode }): ReactNode {
   return (
-    <div className="account-edit-screen__row">
+    <div className="box-kit__row account-edit-screen__row">
       <span className="text-kit__text-14-heavy account-edit-screen__row-title">{props.label}</span>
       {props.children}
     </div>
@@ -178,7 +179,7 @@ function FieldRow(props: { label: string; children?: ReactNode }): ReactNode {
 
 function TappableRow(props: { label: string; onTap: () => void; children?: ReactNode }): ReactNode {
   return (
-    <button type="button" className="account-edit-screen__row account-edit-screen__row--tap" onClick={props.onTap}>
+    <button type="button" className="box-kit__row account-edit-screen__row account-edit-screen__row--tap" onClick={props.onTap}>
       <span className="text-kit__text-14-heavy account-edit-screen__row-title">{props.label}</span>
       {props.children}
     </button>
@@ -188,17 +189,17 @@ function TappableRow(props: { label: string; onTap: () => void; children?: React
 function Amount(props: { text: string; format: (text: string) => string }): ReactNode {
   if (props.text === "") {
     return (
-      <span className="text-kit__14-black account-edit-screen__value" data-empty="true">
+      <span className="text-kit__14-black text-kit__tabular account-edit-screen__value" data-empty="true">
         点击输入
       </span>
     );
   }
-  return <span className="text-kit__14-black account-edit-screen__value account-edit-screen__value--accent">{props.format(props.text)}</span>;
+  return <span className="text-kit__14-black text-kit__tabular account-edit-screen__value account-edit-screen__value--accent">{props.format(props.text)}</span>;
 }
 
 function ChevronText(props: { text: string; emphasised: boolean }): ReactNode {
   return (
-    <span className="text-kit__14-black account-edit-screen__value" data-empty={!props.emphasised}>
+    <span className="text-kit__14-black text-kit__tabular account-edit-screen__value" data-empty={!props.emphasised}>
       {props.text}
       <Icon name="chevronRight" size={16} />
     </span>

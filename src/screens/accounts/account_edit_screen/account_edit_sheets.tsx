@@ -15,6 +15,7 @@ import { AccountEditTexts, hideConfirmTitle, voidConfirmMessage } from "../accou
 import { installmentProgress } from "../account_detail_figures";
 import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import type { AccountEditSheets } from "./state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
@@ -48,7 +49,7 @@ function DayPicker(props: { title: string; day: number | null; titleId: string }
   return (
     <SheetFormCard>
       <PickerHeader title={props.title} titleId={props.titleId} onConfirm={() => props.day !== null && route?.close(props.day)} />
-      <div className="account-edit-sheets__list">
+      <div className="box-kit__column account-edit-sheets__list">
         {Array.from({ length: 31 }, (_, i) => i + 1).map((day) => (
           <button key={day} type="button" className="text-kit__14-heavy account-edit-sheets__option" data-selected={day === props.day} onClick={() => route?.close(day)}>
             {`每月 ${day} 日`}
@@ -64,7 +65,7 @@ function TermPicker(props: { unit: string; titleId: string }): ReactNode {
   return (
     <SheetFormCard>
       <PickerHeader title="选择单位" titleId={props.titleId} />
-      <div className="account-edit-sheets__list">
+      <div className="box-kit__column account-edit-sheets__list">
         <TermOption label="月" selected={props.unit === "month"} onTap={() => route?.close("month")} />
         <TermOption label="年" selected={props.unit === "year"} onTap={() => route?.close("year")} />
       </div>
@@ -92,7 +93,7 @@ function IconChooser(props: { titleId: string }): ReactNode {
           <button
             key={choice.key}
             type="button"
-            className="account-edit-sheets__icon"
+            className="box-kit__column account-edit-sheets__icon"
             data-key={`account-icon-${choice.key}`}
             onClick={() => route?.close(choice.key)}
           >
@@ -140,8 +141,8 @@ function VoidConfirm(props: { name: string; titleId: string }): ReactNode {
       </h2>
       <p className="text-kit__text-14-bold account-edit-sheets__message">{voidConfirmMessage(props.name)}</p>
       <SoftCard margin="0 0 14px">
-        <label className="account-edit-sheets__switch-row" htmlFor={switchId}>
-          <span className="account-edit-sheets__switch-text">
+        <label className="box-kit__row account-edit-sheets__switch-row" htmlFor={switchId}>
+          <span className="box-kit__column account-edit-sheets__switch-text">
             <span className="text-kit__text-14-black">{AccountEditTexts.voidSwitch}</span>
             <span className="text-kit__subtle-12-bold">{AccountEditTexts.voidSwitchNote}</span>
           </span>
@@ -167,17 +168,17 @@ function InstallmentsSheet(props: { plans: readonly Row[]; titleId: string }): R
       <h2 className="text-kit__text-16-black account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
         分期管理
       </h2>
-      <div className="account-edit-sheets__plans">
+      <div className="box-kit__column account-edit-sheets__plans">
         <button type="button" className="text-kit__text-14-heavy account-edit-sheets__plan" onClick={() => route?.close(-1)}>
           <Icon name="creditCard" size={20} />
-          <span className="account-edit-sheets__plan-text">新建账单或消费分期</span>
+          <span className="box-kit__column account-edit-sheets__plan-text">新建账单或消费分期</span>
         </button>
         {props.plans.map((plan, index) => {
           const { periods, billed } = installmentProgress(plan);
           const title = plan["title"] === null || plan["title"] === undefined ? "未命名分期" : valueText(plan["title"]);
           return (
             <button key={index} type="button" className="text-kit__text-14-heavy account-edit-sheets__plan" onClick={() => route?.close(index)}>
-              <span className="account-edit-sheets__plan-text">
+              <span className="box-kit__column account-edit-sheets__plan-text">
                 <span>{title}</span>
                 <span className="text-kit__subtle-12-bold">{`已出账${billed}/${periods} 期`}</span>
               </span>

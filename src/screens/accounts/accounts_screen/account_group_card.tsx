@@ -34,7 +34,7 @@ export function AccountGroupCard(props: AccountGroupCardProps): ReactNode {
         onClick={props.onToggle}
       >
         <span className="text-kit__ellipsis text-kit__15-black account-group-card__type">{type}</span>
-        <span className="text-kit__text-14-black account-group-card__total" data-key={`account-group-total-${type}`}>
+        <span className="text-kit__text-14-black text-kit__tabular" data-key={`account-group-total-${type}`}>
           {money(groupBalance(rows))}
         </span>
         <Icon name="chevronDown" size={18} className="account-group-card__chevron" />
@@ -58,7 +58,7 @@ export function CompactGroupCard(props: { type: string; rows: readonly Row[] }):
     <LiquidCard reveal={false}>
       <div className="compact-group-card">
         <span className="text-kit__ellipsis text-kit__text-15-black compact-group-card__type">{props.type}</span>
-        <span className="text-kit__subtle-13-bold compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
+        <span className="text-kit__subtle-13-bold text-kit__tabular compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
         <Icon name="dragHandle" size={18} className="compact-group-card__handle" />
       </div>
     </LiquidCard>
@@ -88,7 +88,7 @@ export function GroupDragFeedback(props: { type: string; rows: readonly Row[] })
         return (
           <div className="group-drag-feedback__row" key={index}>
             <span className="text-kit__ellipsis group-drag-feedback__name">{name}</span>
-            <span className="group-drag-feedback__balance" data-negative={balance < 0}>
+            <span className="text-kit__tabular group-drag-feedback__balance" data-negative={balance < 0}>
               {money(balance)}
             </span>
           </div>

@@ -14,6 +14,7 @@ import { AccountGroupCard, CompactGroupCard, GroupDragFeedback, GroupDragSlot, G
 import { accountsScreenServices } from "./accounts_screen_pages";
 import { useLongPressDrag, type DragPoint, type LongPressDragHandlers } from "./long_press_drag";
 import { AccountsScreenState, type AccountsScreenProps, type AccountsScreenServices, type AccountsScreenSnapshot } from "./state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "./accounts_screen.css";
@@ -44,7 +45,7 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
       onRetry={() => void state.refresh(true)}
     >
       <PageShell label="资产" onRefresh={() => state.refresh(true)}>
-        <div className="accounts-screen" data-key="accounts-screen">
+        <div className="box-kit__column" data-key="box-kit__column">
           <SummaryCard state={state} summary={s.summary} />
           {s.accounts.length === 0 ? (
             <LiquidCard>
@@ -66,7 +67,7 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
 
 function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
   return (
-    <main className="accounts-screen__review" data-key="accounts-review-notice" aria-labelledby="accounts-review-title">
+    <main className="box-kit__column accounts-screen__review" data-key="accounts-review-notice" aria-labelledby="accounts-review-title">
       <h1 className="text-kit__text-18-black accounts-screen__review-title" id="accounts-review-title">
         {AccountsScreenTexts.reviewTitle}
       </h1>
@@ -99,10 +100,10 @@ function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScree
           <Icon name="plus" size={20} />
         </button>
       </div>
-      <p className="accounts-screen__net" data-key="accounts-net-assets">
+      <p className="text-kit__tabular accounts-screen__net" data-key="accounts-net-assets">
         {money(summary.net_assets)}
       </p>
-      <p className="accounts-screen__limit">
+      <p className="text-kit__tabular accounts-screen__limit">
         {AccountsScreenTexts.creditLimit} {money(summary.credit_limit_total)}
       </p>
       <div className="accounts-screen__stats">
@@ -115,9 +116,9 @@ function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScree
 
 export function MiniStat(props: { label: string; value: string }): ReactNode {
   return (
-    <div className="mini-stat">
+    <div className="box-kit__column mini-stat">
       <span className="mini-stat__label">{props.label}</span>
-      <span className="text-kit__ellipsis text-kit__16-black mini-stat__value">{props.value}</span>
+      <span className="text-kit__ellipsis text-kit__16-black text-kit__tabular">{props.value}</span>
     </div>
   );
 }
@@ -174,7 +175,7 @@ function GroupList(props: GroupListProps): ReactNode {
   const dragging = s.draggingGroup;
   const carriedGroup = groups.find((group) => group.type === dragging) ?? null;
   return (
-    <div ref={list} className="accounts-screen__groups" data-dragging={dragging !== null}>
+    <div ref={list} className="box-kit__column accounts-screen__groups" data-dragging={dragging !== null}>
       {groups.map((group) => (
         <GroupSlot key={group.type} group={group} state={state} s={s} handlers={handlers(group.type)} />
       ))}

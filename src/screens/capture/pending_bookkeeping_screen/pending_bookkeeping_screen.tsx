@@ -11,6 +11,7 @@ import { Icon } from "../../../widgets/icons";
 import { aiDraftLines, candidateAmountText, candidateMerchant, candidateTimeText, PendingTexts } from "./confirmation_rules";
 import { pendingBookkeepingSheets } from "./confirm_sheets";
 import { PendingBookkeepingScreenState, type PendingBookkeepingSheets } from "./pending_bookkeeping_state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
@@ -51,7 +52,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
           )}
           {!s.statusUnavailable && s.captureEnabled && !s.accessEnabled && (
             <LiquidCard>
-              <div className="pending-bookkeeping-screen__access">
+              <div className="box-kit__column pending-bookkeeping-screen__access">
                 <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
                 <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
                 <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
@@ -66,7 +67,7 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
             </div>
           ) : empty ? (
             <LiquidCard>
-              <div className="pending-bookkeeping-screen__empty">
+              <div className="box-kit__column pending-bookkeeping-screen__empty">
                 <Icon name="checklist" size={42} className="pending-bookkeeping-screen__empty-icon" />
                 <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.emptyTitle}</p>
                 <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.emptyHint}</p>
@@ -111,13 +112,13 @@ export function CandidateCard(props: { candidate: Row; onConfirm: () => void; on
   const subtitle = `${refund ? "退款 · " : ""}${String(candidate["source_name"] ?? "")} · ${candidateTimeText(candidate)}`;
   return (
     <LiquidCard>
-      <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${String(candidate["uuid"])}`}>
-        <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
-          <span className="pending-bookkeeping-screen__candidate-text">
+      <article className="box-kit__column pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${String(candidate["uuid"])}`}>
+        <button type="button" className="box-kit__row pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
+          <span className="box-kit__column pending-bookkeeping-screen__candidate-text">
             <span className="text-kit__ellipsis text-kit__text-15-heavy">{title}</span>
             <span className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{subtitle}</span>
           </span>
-          <span className="pending-bookkeeping-screen__amount" data-tone={candidate["direction"] === "income" ? "positive" : "negative"}>
+          <span className="text-kit__tabular pending-bookkeeping-screen__amount" data-tone={candidate["direction"] === "income" ? "positive" : "negative"}>
             {candidateAmountText(candidate)}
           </span>
         </button>
@@ -131,13 +132,13 @@ export function AiDraftPendingCard(props: { draft: Row; onOpenAi: () => void }):
   const lines = aiDraftLines(props.draft);
   return (
     <LiquidCard>
-      <article className="pending-bookkeeping-screen__ai" aria-label={lines.title} data-key="pending-ai-draft">
+      <article className="box-kit__column pending-bookkeeping-screen__ai" aria-label={lines.title} data-key="pending-ai-draft">
         <div className="pending-bookkeeping-screen__ai-head">
           <Icon name="sparkle" size={20} className="pending-bookkeeping-screen__ai-icon" />
           <span className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{lines.title}</span>
           <span className="text-kit__subtle-12">未入账</span>
         </div>
-        <p className="text-kit__text-16-heavy pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
+        <p className="text-kit__text-16-heavy text-kit__tabular pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
         <p className="text-kit__subtle-13 pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
         <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
           去 AI 页面确认

@@ -11,6 +11,7 @@ import { chineseDateText, yuanText, type PlannerRow } from "./installment_figure
 import { InstallmentPlannerScreenState, type InstallmentType } from "./installment_planner_state";
 import type { InstallmentSheetServices } from "./installment_sheet_services";
 import { MoneyField, installmentSheetServices } from "./installment_sheets";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
@@ -49,7 +50,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
             ))}
           </div>
           {s.installmentType === "shopping" && (
-            <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickCategory()}>
+            <button type="button" className="box-kit__field installment-planner-screen__row" onClick={() => void state.pickCategory()}>
               <span className="text-kit__14-heavy installment-planner-screen__row-title">消费分类</span>
               <span className="text-kit__subtle-14 installment-planner-screen__row-value">{s.category}</span>
             </button>
@@ -60,7 +61,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <input id={titleId} className="page-kit__input" value={s.title} onChange={(event) => state.setTitle(event.target.value)} />
           <MoneyField label="分期本金（负债）" prefix="-¥ " value={s.principal} onTap={() => void state.pickMoney("principal")} />
           <div className="installment-planner-screen__pair">
-            <div className="installment-planner-screen__half">
+            <div className="box-kit__column installment-planner-screen__half">
               <label className="installment-planner-screen__label" htmlFor={periodsId}>
                 期数
               </label>
@@ -72,11 +73,11 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
                 onChange={(event) => state.setPeriods(event.target.value)}
               />
             </div>
-            <div className="installment-planner-screen__half">
+            <div className="box-kit__column installment-planner-screen__half">
               <MoneyField label="第一期金额" value={s.firstAmount} onTap={() => void state.pickMoney("firstAmount")} />
             </div>
           </div>
-          <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickDate()}>
+          <button type="button" className="box-kit__field installment-planner-screen__row" onClick={() => void state.pickDate()}>
             <span className="text-kit__14-heavy installment-planner-screen__row-title">第一期账单日</span>
             <span className="text-kit__subtle-14 installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
             <Icon name="calendar" size={20} />
@@ -89,7 +90,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <>
             <LiquidCard>
               <SectionTitle title="选择匹配方案" />
-              <div className="installment-planner-screen__tiles">
+              <div className="box-kit__column installment-planner-screen__tiles">
                 {s.candidates.map((candidate, index) => (
                   <CandidateTile key={candidate.key} candidate={candidate} selected={index === s.selected} onTap={() => state.selectCandidate(index)} />
                 ))}
@@ -119,10 +120,10 @@ function CandidateTile(props: { candidate: InstallmentCandidate; selected: boole
   const { candidate } = props;
   return (
     <button type="button" className="installment-planner-screen__tile" aria-pressed={props.selected} data-key={`installment-scheme-${candidate.key}`} onClick={props.onTap}>
-      <span className="installment-planner-screen__tile-mark" aria-hidden="true">
+      <span className="box-kit__tile installment-planner-screen__tile-mark" aria-hidden="true">
         {props.selected ? <Icon name="check" size={18} /> : null}
       </span>
-      <span className="installment-planner-screen__tile-text">
+      <span className="box-kit__column installment-planner-screen__tile-text">
         <span className="text-kit__15-black">{candidate.label}</span>
         <span className="text-kit__subtle-12 installment-planner-screen__tile-description">{candidate.description}</span>
         <span className="installment-planner-screen__tile-total">{`总费用 ¥${yuanText(candidate.interestCents)} · 合计 ¥${yuanText(candidate.totalCents)}`}</span>
@@ -135,13 +136,13 @@ function PreviewRow(props: { row: PlannerRow; onTap: () => void }): ReactNode {
   const { row } = props;
   return (
     <button type="button" className="button-kit__plain installment-planner-screen__preview-row" onClick={props.onTap}>
-      <span className="installment-planner-screen__period">
+      <span className="box-kit__tile installment-planner-screen__period">
         <span>第</span>
         <strong>{row.period}</strong>
         <span>期</span>
       </span>
       <span className="text-kit__subtle-12 installment-planner-screen__preview-text">{`本金 ${yuanText(row.principal)} · 费用 ${yuanText(row.interest)}`}</span>
-      <span className="text-kit__14-heavy installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
+      <span className="text-kit__14-heavy text-kit__tabular installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
       <Icon name="tune" size={18} />
     </button>
   );

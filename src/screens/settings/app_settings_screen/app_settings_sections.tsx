@@ -15,6 +15,7 @@ import {
   TEXT_SCALE_STEP,
 } from "./app_settings_rules";
 import type { AppSettingsScreenState } from "./app_settings_state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 
@@ -26,7 +27,7 @@ function Divider(): ReactNode {
 
 function RowText(props: { title: string; subtitle: string }): ReactNode {
   return (
-    <span className="app-settings-screen__row-text">
+    <span className="box-kit__column app-settings-screen__row-text">
       <span className="text-kit__text-14-black app-settings-screen__row-title">{props.title}</span>
       <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{props.subtitle}</span>
     </span>
@@ -43,7 +44,7 @@ const own = (name: IconName) => <Icon name={name} size={20} />;
 /** A tappable row with its trailing mark. */
 function TapRow(props: { icon: ReactNode; title: string; subtitle: string; trailing?: ReactNode; disabled?: boolean; dataKey?: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="app-settings-screen__row" data-key={props.dataKey} disabled={props.disabled} onClick={props.onTap}>
+    <button type="button" className="box-kit__row app-settings-screen__row" data-key={props.dataKey} disabled={props.disabled} onClick={props.onTap}>
       <Leading icon={props.icon} />
       <RowText title={props.title} subtitle={props.subtitle} />
       <span className="app-settings-screen__trailing">{props.trailing ?? <Icon name="chevronRight" size={20} />}</span>
@@ -54,7 +55,7 @@ function TapRow(props: { icon: ReactNode; title: string; subtitle: string; trail
 /** A row with a switch; the whole row is its label. */
 function SwitchRow(props: { icon?: ReactNode; title: string; subtitle: string; checked: boolean; disabled?: boolean; onChange: (value: boolean) => void }): ReactNode {
   return (
-    <label className="app-settings-screen__row" data-disabled={props.disabled === true}>
+    <label className="box-kit__row app-settings-screen__row" data-disabled={props.disabled === true}>
       {props.icon !== undefined && <Leading icon={props.icon} />}
       <RowText title={props.title} subtitle={props.subtitle} />
       <input
@@ -79,7 +80,7 @@ export function AppearanceSection(props: Props): ReactNode {
   const swatch = { "--qf-swatch": cssColor(s.accentColor) } as CSSProperties;
   return (
     <>
-      <div className="app-settings-screen__modes-block">
+      <div className="box-kit__column app-settings-screen__modes-block">
         <span className="text-kit__text-14-black app-settings-screen__row-title">显示模式</span>
         <div className="app-settings-screen__modes" role="radiogroup" aria-label="显示模式">
           {THEME_MODES.map((mode) => {
@@ -90,7 +91,7 @@ export function AppearanceSection(props: Props): ReactNode {
                 type="button"
                 role="radio"
                 aria-checked={selected}
-                className="app-settings-screen__mode"
+                className="box-kit__column app-settings-screen__mode"
                 data-selected={selected}
                 onClick={() => void state.setThemeMode(mode.key)}
               >
@@ -115,7 +116,7 @@ export function AppearanceSection(props: Props): ReactNode {
         onTap={() => void state.pickAccent()}
       />
       <Divider />
-      <div className="app-settings-screen__row app-settings-screen__row--static">
+      <div className="box-kit__row app-settings-screen__row app-settings-screen__row--static">
         <Leading icon={shared("quote")} />
         <RowText title="文字大小" subtitle={`${percent}%，立即应用到全局`} />
       </div>
@@ -130,7 +131,7 @@ export function AppearanceSection(props: Props): ReactNode {
           value={s.textScale}
           onChange={(event) => void state.setTextScale(snappedTextScale(Number(event.target.value)))}
         />
-        <span className="app-settings-screen__slider-value" aria-hidden="true">{`${percent}%`}</span>
+        <span className="text-kit__tabular app-settings-screen__slider-value" aria-hidden="true">{`${percent}%`}</span>
       </div>
     </>
   );

@@ -8,6 +8,7 @@ import { NativeChannelNames, type NativeChannels } from "../../../platform/nativ
 import { LiquidCard, PageShell, showAppToast, useCurrentRoute, useViewContext, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
@@ -25,9 +26,9 @@ export async function openSystemSettingsPage(ctx: ViewContext, method: "openAuto
 
 function GuideRow(props: { icon: ReactNode; title: string; subtitle: string; trailing: ReactNode; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="app-settings-screen__row" onClick={props.onTap}>
+    <button type="button" className="box-kit__row app-settings-screen__row" onClick={props.onTap}>
       <span className="app-settings-screen__row-icon">{props.icon}</span>
-      <span className="app-settings-screen__row-text">
+      <span className="box-kit__column app-settings-screen__row-text">
         <span className="text-kit__text-14-black app-settings-screen__row-title">{props.title}</span>
         <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{props.subtitle}</span>
       </span>
@@ -42,7 +43,7 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
   const leave = <Icon name="openInNew" size={18} />;
   return (
     <PageShell>
-      <div className="app-settings-screen" data-key="background-running-screen">
+      <div className="box-kit__column app-settings-screen" data-key="background-running-screen">
         <header className="page-kit__header">
           <button type="button" className="page-kit__round-button page-kit__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
             <Icon name="back" size={24} />

@@ -14,6 +14,7 @@ import { detailAccountId, detailAccountName } from "../transaction_detail_choice
 import { OTHER_CATEGORY } from "../transaction_form/transaction_form_categories";
 import { showTypePicker } from "../transactions_screen_sheets";
 import type { AccountPickerRequest, TransactionDetailOpeners } from "./openers";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "./detail_pickers.css";
@@ -50,7 +51,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
   };
   return (
     <SheetFormCard>
-      <div className="detail-pickers__body detail-pickers__body--category">
+      <div className="box-kit__column detail-pickers__body detail-pickers__body--category">
         <PickerHeader id={id} title="选择分类" icon="tune" />
         <div className="detail-pickers__chips">
           {props.categories.map((name) => {
@@ -70,7 +71,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
         </div>
         {customMode && (
           <form className="detail-pickers__custom" onSubmit={submit}>
-            <label className="detail-pickers__field">
+            <label className="box-kit__column detail-pickers__field">
               <span className="detail-pickers__field-label">自定义分类</span>
               <input
                 className="detail-pickers__input"
@@ -95,16 +96,16 @@ function AccountCard(props: { account: Row; selected: boolean; onTap: () => void
   const { account } = props;
   const type = textOrEmpty(account["type"] ?? account["account_type"] ?? "") || "未标注类型";
   return (
-    <button type="button" className="detail-pickers__account" aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="box-kit__row detail-pickers__account" aria-pressed={props.selected} onClick={props.onTap}>
       <span className="detail-pickers__account-icon">
         <AccountIconAvatar account={account} size={26} />
       </span>
-      <span className="detail-pickers__account-text">
+      <span className="box-kit__column detail-pickers__account-text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{detailAccountName(account)}</span>
         <span className="text-kit__subtle-12">{type}</span>
       </span>
-      <span className="detail-pickers__account-end">
-        <span className="text-kit__14-heavy detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
+      <span className="box-kit__column detail-pickers__account-end">
+        <span className="text-kit__14-heavy text-kit__tabular detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
         {props.selected && <Icon name="checkCircle" size={16} className="detail-pickers__account-check" />}
       </span>
     </button>
@@ -116,9 +117,9 @@ function AccountPickerSheet(props: AccountPickerRequest): ReactNode {
   const id = useId();
   return (
     <SheetFormCard>
-      <div className="detail-pickers__body detail-pickers__body--accounts">
+      <div className="box-kit__column detail-pickers__body detail-pickers__body--accounts">
         <PickerHeader id={id} title={props.title} icon="wallet" />
-        <div className="detail-pickers__accounts">
+        <div className="box-kit__column detail-pickers__accounts">
           {props.accounts.map((account) => {
             const accountId = detailAccountId(account)!;
             return <AccountCard key={accountId} account={account} selected={accountId === props.selectedId} onTap={() => route?.close({ value: accountId })} />;
@@ -148,11 +149,11 @@ export function RemarkEditorSheet(props: { initialRemark: string }): ReactNode {
   };
   return (
     <SheetFormCard>
-      <form className="detail-pickers__body" onSubmit={submit}>
+      <form className="box-kit__column detail-pickers__body" onSubmit={submit}>
         <h2 className="text-kit__text-18-black detail-pickers__title detail-pickers__title--plain" id={id}>
           编辑备注
         </h2>
-        <label className="detail-pickers__field">
+        <label className="box-kit__column detail-pickers__field">
           <span className="detail-pickers__field-label">备注</span>
           <textarea
             className="detail-pickers__input detail-pickers__input--remark"

@@ -10,6 +10,7 @@ import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { SheetHandle, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { accountIdOf } from "./transaction_form_accounts";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/text_kit.css";
 import "./account_search_picker_sheet.css";
@@ -71,7 +72,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
   return (
     <button
       type="button"
-      className="account-search-picker-sheet__card"
+      className="box-kit__row account-search-picker-sheet__card"
       data-selected={props.selected}
       aria-pressed={props.selected}
       data-key={`entry-account-option-${id ?? ""}`}
@@ -80,12 +81,12 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
       <span className="account-search-picker-sheet__tile">
         <AccountIconAvatar account={props.account} size={26} />
       </span>
-      <span className="account-search-picker-sheet__text">
+      <span className="box-kit__column account-search-picker-sheet__text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{props.nameOf(props.account)}</span>
         <span className="account-search-picker-sheet__meta">
           <span className="account-search-picker-sheet__tag">{type === "" ? "未标注类型" : type}</span>
           {id !== 0 && (
-            <span className="account-search-picker-sheet__balance" data-negative={balance.negative}>
+            <span className="text-kit__tabular account-search-picker-sheet__balance" data-negative={balance.negative}>
               {balance.text}
             </span>
           )}
@@ -136,7 +137,7 @@ export function AccountSearchPickerSheet(props: AccountSearchPickerProps): React
   const shown = state.shown;
   const close = () => route?.close(null);
   return (
-    <div className="account-search-picker-sheet" data-key="account-picker-sheet" data-dark={props.dark} style={{ "--qf-picker-height": "92dvh" } as CSSProperties}>
+    <div className="box-kit__column account-search-picker-sheet" data-key="account-picker-sheet" data-dark={props.dark} style={{ "--qf-picker-height": "92dvh" } as CSSProperties}>
       <div className="account-search-picker-sheet__handle">
         <SheetHandle />
       </div>
@@ -156,7 +157,7 @@ export function AccountSearchPickerSheet(props: AccountSearchPickerProps): React
           <Icon name="close" size={20} />
         </button>
       </div>
-      <div className="account-search-picker-sheet__list" data-key="account-picker-list">
+      <div className="box-kit__column account-search-picker-sheet__list" data-key="account-picker-list">
         {shown.map((account, index) => {
           const id = accountIdOf(account);
           return (

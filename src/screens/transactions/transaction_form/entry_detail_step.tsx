@@ -10,6 +10,7 @@ import { keypadNumber } from "../transaction_form_keypad";
 import { EntryChoiceChip, EntryImageThumb, EntrySheetCard, type SizeClass } from "./entry_form_parts";
 import { OTHER_CATEGORY } from "./transaction_form_categories";
 import type { TransactionFormSnapshot, TransactionFormState } from "./transaction_form_state";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/text_kit.css";
 import "./entry_detail_step.css";
@@ -38,24 +39,24 @@ export function EntryDetailStep(props: {
   const settleId = useId();
   const showCategories = s.type === "expense" || s.type === "income";
   return (
-    <div className="entry-detail-step" data-compact={size.compact}>
+    <div className="box-kit__column entry-detail-step" data-compact={size.compact}>
       <EntrySheetCard inset={size.compact ? 10 : 12}>
         <div className="entry-detail-step__header">
           <button type="button" className="button-kit__plain entry-detail-step__back" aria-label="返回" onClick={() => state.back()}>
             <Icon name="back" size={22} />
           </button>
           <h2 className="text-kit__text-18-black entry-detail-step__title">{typeLabel(s.type)}明细</h2>
-          <span className="entry-detail-step__amount" data-key="entry-detail-amount">
+          <span className="text-kit__tabular entry-detail-step__amount" data-key="entry-detail-amount">
             {money(keypadNumber(s.amountText))}
           </span>
         </div>
       </EntrySheetCard>
       <EntrySheetCard>
-        <div className="entry-detail-step__body">
+        <div className="box-kit__column entry-detail-step__body">
           {props.accounts}
           {s.type === "repay" && (
-            <label className="entry-detail-step__switch-row" htmlFor={settleId}>
-              <span className="entry-detail-step__switch-text">
+            <label className="box-kit__row entry-detail-step__switch-row" htmlFor={settleId}>
+              <span className="box-kit__column entry-detail-step__switch-text">
                 <span className="text-kit__text-15-bold">本期剩余结转下期</span>
                 <span className="text-kit__subtle-12">仅调整账单归期，不补记还款或改变账户余额</span>
               </span>
@@ -63,7 +64,7 @@ export function EntryDetailStep(props: {
             </label>
           )}
           {showCategories && (
-            <div className="entry-detail-step__section">
+            <div className="box-kit__column entry-detail-step__section">
               <span className="entry-detail-step__label">分类</span>
               <div className="entry-detail-step__chips" data-key="entry-categories">
                 {state.categories.map((name) => (
@@ -71,7 +72,7 @@ export function EntryDetailStep(props: {
                 ))}
               </div>
               {s.category === OTHER_CATEGORY && (
-                <div className="entry-detail-step__field">
+                <div className="box-kit__column entry-detail-step__field">
                   <label className="entry-detail-step__field-label" htmlFor={customId}>
                     自定义分类
                   </label>
@@ -80,7 +81,7 @@ export function EntryDetailStep(props: {
               )}
             </div>
           )}
-          <div className="entry-detail-step__field entry-detail-step__field--remark">
+          <div className="box-kit__column entry-detail-step__field entry-detail-step__field--remark">
             <label className="entry-detail-step__field-label" htmlFor={remarkId}>
               备注
             </label>
@@ -100,7 +101,7 @@ export function EntryDetailStep(props: {
           )}
           <button type="button" className="button-kit__quiet entry-detail-step__time" onClick={() => void state.pickTime()} data-key="entry-time">
             <span className="text-kit__text-15-bold entry-detail-step__time-label">记账时间</span>
-            <span className="text-kit__text-14 entry-detail-step__time-value">{dateTimeText(s.time)}</span>
+            <span className="text-kit__text-14 text-kit__tabular">{dateTimeText(s.time)}</span>
             <Icon name="chevronRight" size={18} />
           </button>
         </div>

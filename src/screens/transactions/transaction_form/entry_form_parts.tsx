@@ -80,7 +80,7 @@ export function EntryAmountDisplay(props: { text: string; error: string | null; 
     <div className="entry-amount-display">
       <div
         ref={box}
-        className="entry-amount-display__box"
+        className="text-kit__tabular entry-amount-display__box"
         data-error={props.error !== null}
         data-compact={props.size.compact}
         data-tight={props.size.tight}

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { ImageSource } from "../../../platform/image_picker/types";
 import { LiquidCard, SheetHandle, showSheet, useCurrentRoute, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import "../../../widgets/box_kit.css";
 import "../../../widgets/button_kit.css";
 import "./image_source_sheet.css";
 
@@ -10,7 +11,7 @@ function ImageSourceSheet(): ReactNode {
   const route = useCurrentRoute();
   return (
     <LiquidCard padding={0} margin={0} borderRadius="22px 22px 0 0">
-      <div className="image-source-sheet">
+      <div className="box-kit__column image-source-sheet">
         <div className="image-source-sheet__handle">
           <SheetHandle />
         </div>
