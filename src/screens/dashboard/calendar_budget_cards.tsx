@@ -58,7 +58,7 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
                 >
                   {content}
                   {/* The name starts with what the cell shows; the date and net follow for screen readers. */}
-                  <span className="calendar-card__date">{` ${cell.date}${cell.active ? ` 净额 ${cell.netText}` : ""}`}</span>
+                  <span className="text-kit__screen-reader calendar-card__date">{` ${cell.date}${cell.active ? ` 净额 ${cell.netText}` : ""}`}</span>
                 </button>
               );
             })}

@@ -64,7 +64,7 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
   const s = state.snapshot;
   return (
     <main className="dashboard-screen__opening" data-key="dashboard-opening">
-      <h1 className="dashboard-screen__heading">首页</h1>
+      <h1 className="text-kit__screen-reader">首页</h1>
       <BookOpeningIndicator
         message={s.error}
         actions={
@@ -120,7 +120,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
           </div>
         ))}
       </PageShell>
-      <button type="button" className="button-kit__filled dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
+      <button type="button" className="button-kit__filled button-kit__floating dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
         <Icon name="plus" size={24} />
       </button>
     </AsyncValueView>

@@ -77,7 +77,7 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
       {props.onTap ? (
         <button type="button" className="box-kit__row upcoming-bill-tile__row" onClick={props.onTap}>
           {body}
-          <span className="upcoming-bill-tile__hint">记录本期</span>
+          <span className="text-kit__screen-reader">记录本期</span>
         </button>
       ) : (
         <div className="box-kit__row upcoming-bill-tile__row">{body}</div>

@@ -77,7 +77,7 @@ export function FirstLaunchGuide(): ReactNode {
   return (
     <div className="first-launch-guide" role="dialog" aria-modal="true" aria-labelledby={titleId} data-key="first-launch-guide">
       <div className="box-kit__column first-launch-guide__header">
-        <button type="button" className="button-kit__plain first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
+        <button type="button" className="button-kit__plain button-kit__round first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
           <Icon name="close" size={22} />
         </button>
         <div className="first-launch-guide__badge">

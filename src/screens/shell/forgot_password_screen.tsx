@@ -45,7 +45,7 @@ function EyeButton(props: { shown: boolean; onToggle: () => void; what: string }
   return (
     <button
       type="button"
-      className="forgot-password-form-card__eye"
+      className="button-kit__round forgot-password-form-card__eye"
       aria-label={props.shown ? `隐藏${props.what}` : `显示${props.what}`}
       aria-pressed={props.shown}
       onClick={props.onToggle}
@@ -105,7 +105,7 @@ export function ForgotPasswordFormCard(props: ForgotPasswordFormCardProps): Reac
     () => new ForgotPasswordFormCardState(props.api, props.session, { onAuthenticated: props.onAuthenticated, onShowLogin: props.onShowLogin }),
   );
   const back = (
-    <button type="button" className="button-kit__plain forgot-password-form-card__back" aria-label="返回" title="返回" onClick={() => state.back()}>
+    <button type="button" className="button-kit__plain button-kit__round forgot-password-form-card__back" aria-label="返回" title="返回" onClick={() => state.back()}>
       <Icon name="back" size={24} />
     </button>
   );

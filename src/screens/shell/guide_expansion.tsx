@@ -37,7 +37,7 @@ export function GuideDivider(props: { indentStart: number; indentEnd: number }):
 export function GuidePageHeader(props: { title: string; onBack: () => void }): ReactNode {
   return (
     <header className="guide-expansion__page-header">
-      <button type="button" className="button-kit__plain guide-expansion__back" aria-label="返回" onClick={props.onBack}>
+      <button type="button" className="button-kit__plain button-kit__round guide-expansion__back" aria-label="返回" onClick={props.onBack}>
         <Icon name="back" size={24} />
       </button>
       <h1 className="text-kit__text-20-black guide-expansion__page-title">{props.title}</h1>

@@ -42,7 +42,7 @@ export function AccountDetailScreen(props: AccountDetailProps & { services?: Par
       </PageShell>
       {isVoided(account) && <VoidedOverlay />}
       {!system && (
-        <button type="button" className="button-kit__filled account-detail-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openTransactionForm()}>
+        <button type="button" className="button-kit__filled button-kit__floating account-detail-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openTransactionForm()}>
           <Icon name="plus" size={26} />
         </button>
       )}

@@ -29,7 +29,7 @@ function PickerHeader(props: { id: string; title: string; icon: "tune" | "wallet
       <h2 className="text-kit__text-18-black detail-pickers__title" id={props.id}>
         {props.title}
       </h2>
-      <button type="button" className="detail-pickers__close" aria-label="关闭" onClick={() => route?.close(null)}>
+      <button type="button" className="button-kit__round detail-pickers__close" aria-label="关闭" onClick={() => route?.close(null)}>
         <Icon name="close" size={18} />
       </button>
     </div>

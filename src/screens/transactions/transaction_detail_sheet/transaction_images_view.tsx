@@ -8,6 +8,7 @@ import { transactionImageFile, transactionImageSource } from "../../../core/stor
 import { platform } from "../../../platform";
 import { showAppDialog, useCurrentRoute, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "./transaction_images_view.css";
@@ -193,7 +194,7 @@ function ImageViewer(props: { path: string; client: ApiClient; canRemove: boolea
   return (
     <div className="box-kit__column transaction-images-view__viewer" role="dialog" aria-modal="true" aria-label="交易凭证" data-key="image-viewer">
       <span className="transaction-images-view__chip">交易凭证</span>
-      <button type="button" className="transaction-images-view__close" aria-label="关闭" onClick={() => route?.close(null)}>
+      <button type="button" className="button-kit__round transaction-images-view__close" aria-label="关闭" onClick={() => route?.close(null)}>
         <Icon name="close" size={22} />
       </button>
       <div className="transaction-images-view__stage" ref={zoom.ref} data-key="image-viewer-stage" data-scale={zoom.scale.toFixed(2)}>
