@@ -227,7 +227,7 @@ function SizedSheet(props: { sizes: SheetSizes; children: ReactNode }): ReactNod
   useLayoutEffect(() => apply(size, false), [size]);
   useVerticalDrag(frame, {
     canStart: (target, dy) => {
-      const scroller = frame.current?.querySelector(".box-kit__column transaction-detail-sheet__content");
+      const scroller = frame.current?.querySelector(".transaction-detail-sheet__content");
       if (!(target instanceof Node) || !scroller?.contains(target)) return true;
       // Inside the content: a pull down at its top shrinks the sheet, a push up grows it until it is full.
       return dy > 0 ? scroller.scrollTop <= 0 : size < props.sizes.max;
