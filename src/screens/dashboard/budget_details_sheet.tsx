@@ -14,7 +14,7 @@ function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
   return (
     <div className="box-kit__column budget-card__strip" data-tone={strip.tone} data-total={strip.total}>
       <div className="budget-card__strip-head">
-        <span className="text-kit__ellipsis text-kit__text-14-heavy">{strip.name}</span>
+        <span className="text-kit__ellipsis text-kit__text-14-heavy budget-card__strip-name">{strip.name}</span>
         <span className="text-kit__14-black budget-card__strip-rate">{strip.rateText}</span>
       </div>
       <div className="budget-card__bar">
