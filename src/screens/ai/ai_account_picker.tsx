@@ -57,7 +57,7 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
   }, [searching]);
   const listed = pickerAccounts(props.accounts, search);
   return (
-    <div className="box-kit__column ai-account-picker" data-key="box-kit__column ai-account-picker">
+    <div className="box-kit__column ai-account-picker" data-key="ai-account-picker">
       <div className="ai-account-picker__grip" aria-hidden="true" />
       <div className="ai-account-picker__head">
         {searching ? (

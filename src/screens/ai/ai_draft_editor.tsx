@@ -40,7 +40,7 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
   };
   return (
     <SheetFormCard>
-      <div className="box-kit__column ai-draft-editor" data-key="box-kit__column ai-draft-editor">
+      <div className="box-kit__column ai-draft-editor" data-key="ai-draft-editor">
         <h2 className="ai-draft-editor__title" id={props.titleId}>
           修改记账草稿
         </h2>

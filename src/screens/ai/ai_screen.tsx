@@ -85,7 +85,7 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
     body = <Conversation state={state} session={session} />;
   }
   return (
-    <main className="box-kit__column ai-screen" data-key="box-kit__column ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={tabActive !== null} aria-label="AI">
+    <main className="box-kit__column ai-screen" data-key="ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={tabActive !== null} aria-label="AI">
       <AiHeader state={state} session={session} />
       <div className="box-kit__column ai-screen__body">{body}</div>
       {state.showsComposer && <Composer state={state} inTab={tabActive !== null} />}

@@ -23,7 +23,7 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
   const month = props.calendar["month"];
   return (
     <LiquidCard>
-      <div className="box-kit__column calendar-card" data-key="box-kit__column calendar-card">
+      <div className="box-kit__column calendar-card" data-key="calendar-card">
         <SectionTitle title="日历收支" trailing={<span className="text-kit__subtle-13-bold">{month === null || month === undefined ? "" : String(month)}</span>} />
         <div className="calendar-card__grid">
           <div className="calendar-card__row" aria-hidden="true">
@@ -79,7 +79,7 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
   const openDetails = () => void openWhenLoaded(ctx, budgetDetailsModule, (m) => m.showBudgetDetailsSheet(ctx, asMap(props.budget), props.onOpen), undefined);
   return (
     <LiquidCard>
-      <div className="box-kit__column budget-card" data-key="box-kit__column budget-card">
+      <div className="box-kit__column budget-card" data-key="budget-card">
         <SectionTitle
           title="预算追踪"
           trailing={

@@ -17,7 +17,7 @@ export function BillCard(props: { bill: Row }): ReactNode {
   const total = billTotal(props.bill, showUnbilled);
   return (
     <LiquidCard>
-      <div className="box-kit__column bill-card" data-key="box-kit__column bill-card">
+      <div className="box-kit__column bill-card" data-key="bill-card">
         <SectionTitle title="信用卡账单" trailing={<Icon name="chevronRight" size={18} className="bill-card__chevron" />} />
         <button type="button" className="bill-card__total" data-tone={total.tone} aria-pressed={showUnbilled} onClick={() => setShowUnbilled(!showUnbilled)}>
           <span className="text-kit__subtle-13-heavy">{total.label}</span>
@@ -40,7 +40,7 @@ export function BillCard(props: { bill: Row }): ReactNode {
 export function RecentCard(props: { rows: readonly Row[]; onOpenAll: () => void }): ReactNode {
   return (
     <LiquidCard>
-      <div className="box-kit__column recent-card" data-key="box-kit__column recent-card">
+      <div className="box-kit__column recent-card" data-key="recent-card">
         <SectionTitle
           title="最近流水"
           trailing={
@@ -86,7 +86,7 @@ export function CostCard(props: { summary: Row; onOpen: () => void }): ReactNode
   if (line === null) return null;
   return (
     <LiquidCard onTap={props.onOpen}>
-      <div className="box-kit__row" data-key="box-kit__row">
+      <div className="box-kit__row" data-key="cost-card">
         <span className="box-kit__tile cost-card__icon" aria-hidden="true">
           <Icon name="storage" size={20} />
         </span>

@@ -16,7 +16,7 @@ import "./budget_page.css";
 export const budgetCards: FeaturePageBody = (state, snapshot) => {
   const figures = budgetPageFigures(asMap(snapshot.data));
   return (
-    <div className="box-kit__column" data-key="box-kit__column">
+    <div className="box-kit__column" data-key="budget-page">
       {figures.aggregate && (
         <LiquidCard>
           <SectionTitle title={BudgetTexts.total} padding={0} />

@@ -33,7 +33,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
   const items = costItems(data);
   const nowMs = platform().clock.nowMs();
   return (
-    <div className="box-kit__column cost-page" data-key="box-kit__column cost-page">
+    <div className="box-kit__column cost-page" data-key="cost-page">
       <MintCard>
         <div className="cost-page__summary" data-key="cost-summary">
           <div className="cost-page__summary-head">

@@ -95,7 +95,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
   });
   const set = (field: keyof ProfileFields) => (value: string) => state.setField(field, value);
   return (
-    <main className="box-kit__column personal-profile-screen" data-key="box-kit__column personal-profile-screen">
+    <main className="box-kit__column personal-profile-screen" data-key="personal-profile-screen">
       <AccountPageHeader title="个人资料" onBack={() => route?.close(state.snapshot.changed)} />
       <div className="personal-profile-screen__body">
         <LiquidCard>

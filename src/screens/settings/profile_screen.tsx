@@ -69,7 +69,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
   return (
     <AsyncValueView loading={s.loading} error={s.error} useSkeleton onRetry={() => void state.refresh({ force: true })}>
       <PageShell onRefresh={() => state.refresh({ force: true })} label="我的">
-        <div className="box-kit__column profile-screen" data-key="box-kit__column profile-screen">
+        <div className="box-kit__column profile-screen" data-key="profile-screen">
           <h1 className="profile-screen__sr-only">我的</h1>
           <LiquidCard>
             <div className="profile-screen__user">

@@ -27,7 +27,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
   };
   return (
     <SheetFormCard>
-      <div className="box-kit__column app-update-sheet" data-key="box-kit__column app-update-sheet" data-forced={content.forced}>
+      <div className="box-kit__column app-update-sheet" data-key="app-update-sheet" data-forced={content.forced}>
         <div className="app-update-sheet__head">
           <span className="app-update-sheet__tile">
             <Icon name="update" size={26} />

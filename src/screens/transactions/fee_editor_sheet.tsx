@@ -40,7 +40,7 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
   const [state, s] = useViewState(() => new FeeEditorSheetState(props.amount, props.initialValue));
   return (
     <SheetFormCard>
-      <div className="box-kit__column fee-editor-sheet" data-key="box-kit__column fee-editor-sheet">
+      <div className="box-kit__column fee-editor-sheet" data-key="fee-editor-sheet">
         <h2 className="text-kit__text-20-black fee-editor-sheet__title" id={props.titleId}>
           手续费
         </h2>

@@ -170,7 +170,7 @@ function AccountCreateSheet(props: { state: AccountCreateSheetState; titleId: st
   const forward = state.needsDetails && s.step === 0;
   return (
     <SheetFormCard>
-      <div className="box-kit__column account-create-sheet" data-key="box-kit__column account-create-sheet">
+      <div className="box-kit__column account-create-sheet" data-key="account-create-sheet">
         <h2 className="text-kit__text-20-black account-create-sheet__title" id={props.titleId}>
           {state.title}
         </h2>

@@ -21,7 +21,7 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
   const empty = s.results.length === 0 && !s.loading && s.error === null;
   return (
     <SheetFormCard>
-      <div className="box-kit__column fund-search-sheet" data-key="box-kit__column fund-search-sheet">
+      <div className="box-kit__column fund-search-sheet" data-key="fund-search-sheet">
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           选择基金
         </h2>

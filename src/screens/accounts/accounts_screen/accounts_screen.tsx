@@ -45,7 +45,7 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
       onRetry={() => void state.refresh(true)}
     >
       <PageShell label="资产" onRefresh={() => state.refresh(true)}>
-        <div className="box-kit__column" data-key="box-kit__column">
+        <div className="box-kit__column" data-key="accounts-screen">
           <SummaryCard state={state} summary={s.summary} />
           {s.accounts.length === 0 ? (
             <LiquidCard>

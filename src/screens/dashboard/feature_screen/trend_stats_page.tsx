@@ -82,7 +82,7 @@ export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
     }
   };
   return (
-    <div className="box-kit__column trend-stats-page" data-key="box-kit__column trend-stats-page">
+    <div className="box-kit__column trend-stats-page" data-key="trend-stats-page">
       <header className="trend-stats-page__header">
         <Icon name="trendingUp" size={24} className="trend-stats-page__brand-icon" />
         <h1 className="trend-stats-page__title">{TrendStatsTexts.title}</h1>
@@ -303,7 +303,7 @@ export function ProjectedExpenseCard(props: { snapshot: TrendSnapshot; range: Tr
   const figures = projection({ snapshot: props.snapshot, range: props.range, billCount: props.billCount, dueAmount: props.dueAmount, current: props.current, now: props.now });
   return (
     <LiquidCard>
-      <div className="box-kit__column projected-expense-card" data-key="box-kit__column projected-expense-card">
+      <div className="box-kit__column projected-expense-card" data-key="projected-expense-card">
         <span className="button-kit__square projected-expense-card__badge" aria-hidden="true">
           <Icon name="check" size={22} />
         </span>

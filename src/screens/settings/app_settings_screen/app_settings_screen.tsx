@@ -105,7 +105,7 @@ export function AppSettingsScreen(props: AppSettingsScreenViewProps): ReactNode 
   useLayoutEffect(() => state.update(props));
   return (
     <PageShell>
-      <div className="box-kit__column app-settings-screen" data-key="box-kit__column app-settings-screen">
+      <div className="box-kit__column app-settings-screen" data-key="app-settings-screen">
         <header className="page-kit__header">
           <button
             type="button"

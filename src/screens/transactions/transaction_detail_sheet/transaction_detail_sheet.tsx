@@ -187,7 +187,7 @@ export function TransactionDetailSheet(props: TransactionDetailSheetProps): Reac
   state.route = route?.route ?? null;
   const style = { "--qf-detail-type": typeColor(state.shownType) } as CSSProperties;
   return (
-    <div className="box-kit__column transaction-detail-sheet" style={style} data-key="box-kit__column transaction-detail-sheet" data-editing={s.editing}>
+    <div className="box-kit__column transaction-detail-sheet" style={style} data-key="transaction-detail-sheet" data-editing={s.editing}>
       <div className="box-kit__column transaction-detail-sheet__content">
         <DetailHeader state={state} titleId={props.titleId} />
         <FieldCard state={state} remarkTrailing={<RemarkPicture state={state} />} />

@@ -73,7 +73,7 @@ export function TransactionForm(props: TransactionFormProps): ReactNode {
     "--qf-keyboard": `${media.keyboardInset}px`,
   } as CSSProperties;
   return (
-    <div className="box-kit__column transaction-form" data-type={s.type} style={style} data-key="box-kit__column transaction-form">
+    <div className="box-kit__column transaction-form" data-type={s.type} style={style} data-key="transaction-form">
       <GrabHandle onDismiss={props.onDismiss} />
       <div className="transaction-form__body">
         <div key={s.step} className="transaction-form__step" data-step={s.step}>
