@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { LiquidCard, SectionTitle, Spinner, UnavailablePage, pushPage, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
 import "../../widgets/page_kit.css";
 import "./account_page.css";
 
@@ -20,7 +21,7 @@ export function AccountPage(props: { title: string; dataKey: string; headerTrail
 /** The page's body while it reads its data. */
 export function AccountPageLoading(): ReactNode {
   return (
-    <div className="account-page__center" role="status" aria-label="正在读取">
+    <div className="box-kit__row account-page__center" role="status" aria-label="正在读取">
       <Spinner size={28} />
     </div>
   );

@@ -22,6 +22,9 @@ import {
   type AssetBatchAction,
 } from "./asset_settings_rules";
 import { AssetSettingsScreenState, type AssetConfirm } from "./asset_settings_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./asset_settings_screen.css";
 
 export { AssetSettingsScreenState, type AssetConfirm } from "./asset_settings_screen_state";
@@ -49,7 +52,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
           <DialogButton value={false}>{T.cancel}</DialogButton>
           <button
             type="button"
-            className="asset-settings-screen__confirm"
+            className="button-kit__filled asset-settings-screen__confirm"
             data-destructive={confirmIsDestructive(props.confirmLabel)}
             data-autofocus
             onClick={() => route?.close(true)}
@@ -59,7 +62,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
         </>
       }
     >
-      <p className="asset-settings-screen__confirm-message">{props.message}</p>
+      <p className="text-kit__text-14 asset-settings-screen__confirm-message">{props.message}</p>
     </AppDialogCard>
   );
 }
@@ -73,16 +76,16 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
     <PageShell>
       <div className="asset-settings-screen" data-key="asset-settings-screen">
         <AccountPageHeader title={T.title} />
-        <div className="asset-settings-screen__body">
+        <div className="box-kit__column asset-settings-screen__body">
           <LiquidCard>
-            <p className="asset-settings-screen__book">
+            <p className="text-kit__text-14-bold box-kit__row asset-settings-screen__book">
               <span className="asset-settings-screen__book-icon">
                 <Icon name="wallet" size={22} />
               </span>
               <span>
                 {T.book(props.client.activeBookId)}
                 <br />
-                <span className="asset-settings-screen__subtle">{T.bookNote}</span>
+                <span className="text-kit__subtle-12 asset-settings-screen__subtle">{T.bookNote}</span>
               </span>
             </p>
           </LiquidCard>
@@ -91,7 +94,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
               <button
                 key={String(deleted)}
                 type="button"
-                className="asset-settings-screen__segment"
+                className="text-kit__font-14-black button-kit__quiet asset-settings-screen__segment"
                 aria-pressed={s.showDeleted === deleted}
                 onClick={() => state.setShowDeleted(deleted)}
               >
@@ -107,10 +110,10 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
               checked={allTicked(visible, s.selectedIds)}
               onChange={() => state.toggleAll()}
             />
-            <label htmlFor={selectAllId} className="asset-settings-screen__select-all-label">
+            <label htmlFor={selectAllId} className="text-kit__text-14-bold asset-settings-screen__select-all-label">
               {T.selectAll}
             </label>
-            <span className="asset-settings-screen__subtle">{T.count(visible.length)}</span>
+            <span className="text-kit__subtle-12 asset-settings-screen__subtle">{T.count(visible.length)}</span>
           </div>
           {s.loading ? (
             <div className="asset-settings-screen__center" role="status" aria-label="正在读取">
@@ -118,13 +121,13 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
             </div>
           ) : visible.length === 0 ? (
             <LiquidCard>
-              <p className="asset-settings-screen__empty">
+              <p className="text-kit__subtle-14 asset-settings-screen__empty">
                 <Icon name="folder" size={22} />
                 <span>{T.empty}</span>
               </p>
             </LiquidCard>
           ) : (
-            <ul className="asset-settings-screen__list">
+            <ul className="box-kit__column asset-settings-screen__list">
               {visible.map((row, index) => (
                 <li key={`${textOrEmpty(row["id"])}-${index}`}>
                   <AccountRow row={row} checked={s.selectedIds.has(tickId(row))} onToggle={() => state.toggle(row)} />
@@ -134,13 +137,13 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
           )}
           {s.selectedIds.size > 0 && (
             <LiquidCard>
-              <p className="asset-settings-screen__selected">{T.selected(s.selectedIds.size)}</p>
+              <p className="text-kit__text-14-black asset-settings-screen__selected">{T.selected(s.selectedIds.size)}</p>
               <div className="asset-settings-screen__buttons">
                 {buttons.map((action) => (
                   <button
                     key={action}
                     type="button"
-                    className="asset-settings-screen__button"
+                    className="text-kit__font-14-black asset-settings-screen__button"
                     data-filled={FILLED.has(action)}
                     disabled={s.busy}
                     onClick={() => void state.apply(action)}
@@ -166,14 +169,14 @@ function AccountRow(props: { row: Row; checked: boolean; onToggle: () => void })
   const name = textOrEmpty(row["name"]) || T.unnamed;
   const subtitle = `${textOrEmpty(row["type"]) || T.defaultType}${hidden ? T.hiddenMark : ""}${locked ? T.systemMark : ""}`;
   return (
-    <div className="asset-settings-screen__row" data-locked={locked} data-key={`asset-row-${textOrEmpty(row["id"])}`}>
+    <div className="box-kit__row asset-settings-screen__row" data-locked={locked} data-key={`asset-row-${textOrEmpty(row["id"])}`}>
       <input id={id} type="checkbox" className="asset-settings-screen__check" checked={props.checked} disabled={locked} onChange={props.onToggle} />
-      <label htmlFor={id} className="asset-settings-screen__row-text">
+      <label htmlFor={id} className="box-kit__column asset-settings-screen__row-text">
         <span className="asset-settings-screen__row-title">
-          <span className="asset-settings-screen__name">{name}</span>
-          <span className="asset-settings-screen__balance">{money(row["balance"])}</span>
+          <span className="text-kit__ellipsis text-kit__text-15-black asset-settings-screen__name">{name}</span>
+          <span className="text-kit__text-14-bold text-kit__tabular asset-settings-screen__balance">{money(row["balance"])}</span>
         </span>
-        <span className="asset-settings-screen__subtle">{subtitle}</span>
+        <span className="text-kit__subtle-12 asset-settings-screen__subtle">{subtitle}</span>
       </label>
       <span className="asset-settings-screen__side" data-hidden={hidden} aria-hidden="true">
         <Icon name={hidden ? "eyeOff" : "wallet"} size={20} />

@@ -9,6 +9,9 @@ import { Icon } from "../../widgets/icons";
 import { AccountPage, AccountPageLoading } from "./account_page";
 import { twoDecimals } from "./balance_correction_targets";
 import { BalanceCorrectionScreenState, BalanceCorrectionTexts as T, type BalanceCorrectionCallbacks } from "./balance_correction_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./balance_correction_screen.css";
 
 export { BalanceCorrectionScreenState, BalanceCorrectionTexts, type BalanceCorrectionCallbacks } from "./balance_correction_screen_state";
@@ -26,9 +29,9 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
     body = <AccountPageLoading />;
   } else if (s.loadError !== null) {
     body = (
-      <div className="account-page__center">
-        <p className="balance-correction-screen__error">{s.loadError}</p>
-        <button type="button" className="account-page__text-button" disabled={s.submitting} onClick={() => void state.loadDraft()}>
+      <div className="box-kit__row account-page__center">
+        <p className="text-kit__text-14-bold balance-correction-screen__error">{s.loadError}</p>
+        <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" disabled={s.submitting} onClick={() => void state.loadDraft()}>
           {T.reload}
         </button>
       </div>
@@ -45,16 +48,16 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
         </SoftCard>
         {retry && (
           <SoftCard margin="0 0 12px">
-            <h2 className="balance-correction-screen__card-title">{T.pendingTitle}</h2>
-            <p className="balance-correction-screen__note">{T.pendingNote}</p>
-            <ul className="balance-correction-screen__pending">
+            <h2 className="text-kit__text-15-black balance-correction-screen__card-title">{T.pendingTitle}</h2>
+            <p className="text-kit__subtle-13-bold balance-correction-screen__note">{T.pendingNote}</p>
+            <ul className="text-kit__text-14-heavy text-kit__tabular balance-correction-screen__pending">
               {[...s.pendingTargets].map(([id, target]) => (
                 <li key={id}>{`${names.get(id) ?? "账户"}：${twoDecimals(target)}`}</li>
               ))}
             </ul>
             <button
               type="button"
-              className="account-page__primary"
+              className="button-kit__filled text-kit__15-black account-page__primary"
               data-key="retry-pending-balance-correction"
               disabled={s.submitting}
               onClick={() => void state.submit(true)}
@@ -85,7 +88,7 @@ export function BalanceCorrectionScreen<D, R>(props: BalanceCorrectionCallbacks<
         {!retry && s.accounts.length > 0 && (
           <button
             type="button"
-            className="account-page__primary"
+            className="button-kit__filled text-kit__15-black account-page__primary"
             data-key="confirm-balance-correction"
             disabled={s.submitting || read.targets.size === 0 || read.errors.size > 0}
             onClick={() => void state.submit(false)}
@@ -114,17 +117,17 @@ function AccountCard(props: {
   const [fieldId] = useState(() => `balance-target-field-${account.id}`);
   return (
     <SoftCard margin="0 0 12px">
-      <h2 className="balance-correction-screen__card-title">{account.name}</h2>
-      <p className="balance-correction-screen__current">
+      <h2 className="text-kit__text-15-black balance-correction-screen__card-title">{account.name}</h2>
+      <p className="text-kit__subtle-13-bold balance-correction-screen__current">
         <Icon name="wallet" size={18} />
         <span className="balance-correction-screen__current-label">{T.current}</span>
-        <span className="balance-correction-screen__current-value" data-key={`balance-current-${account.id}`}>
+        <span className="text-kit__text-15-black text-kit__tabular" data-key={`balance-current-${account.id}`}>
           {twoDecimals(account.balance)}
         </span>
       </p>
       {props.editable && (
-        <div className="balance-correction-screen__field" data-invalid={props.error !== null}>
-          <label className="balance-correction-screen__label" htmlFor={fieldId}>
+        <div className="box-kit__column balance-correction-screen__field" data-invalid={props.error !== null}>
+          <label className="text-kit__subtle-12-heavy" htmlFor={fieldId}>
             {T.targetLabel}
           </label>
           <input

@@ -12,6 +12,9 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "./account_page";
 import { categorySheets } from "./category_screen_sheets";
 import { CategoryScreenState, CategoryTexts as T, type CategorySheets } from "./category_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./category_screen.css";
 
@@ -27,7 +30,7 @@ export function CategoryScreen(props: { client: ApiClient; sheets?: CategoryShee
       <PageShell onRefresh={() => state.refresh({ force: true })}>
         <div className="category-screen" data-key="category-screen">
           {_buildAppBar(state)}
-          <div className="category-screen__body">
+          <div className="box-kit__column category-screen__body">
             {_buildTypeSection(state, T.expense, "expense")}
             <div className="category-screen__gap" />
             {_buildTypeSection(state, T.income, "income")}
@@ -59,13 +62,13 @@ function _buildTypeSection(state: CategoryScreenState, title: string, type: Cate
       <LiquidCard margin="0">
         <div className="category-screen__section-head">
           <span className="category-screen__bar" aria-hidden="true" />
-          <h2 className="category-screen__section-title" id={headingId}>
+          <h2 className="text-kit__text-16-black category-screen__section-title" id={headingId}>
             {title}
           </h2>
-          <span className="category-screen__count">{T.count(entries.length)}</span>
+          <span className="text-kit__subtle-12-bold category-screen__count">{T.count(entries.length)}</span>
         </div>
         {entries.length === 0 ? (
-          <p className="category-screen__empty">{T.empty}</p>
+          <p className="text-kit__subtle-14 category-screen__empty">{T.empty}</p>
         ) : (
           <ul className="category-screen__chips">
             {entries.map((entry, index) => (
@@ -80,7 +83,7 @@ function _buildTypeSection(state: CategoryScreenState, title: string, type: Cate
 
 function _buildCategoryChip(state: CategoryScreenState, entry: CategoryListEntry): ReactNode {
   if (entry.id === null) {
-    return <span className="category-screen__chip">{entry.name}</span>;
+    return <span className="text-kit__text-14-bold category-screen__chip">{entry.name}</span>;
   }
   return <UsableChip state={state} entry={entry} />;
 }
@@ -94,7 +97,7 @@ function UsableChip(props: { state: CategoryScreenState; entry: CategoryListEntr
   };
   const { state, entry } = props;
   return (
-    <span className="category-screen__chip" data-usable="true">
+    <span className="text-kit__text-14-bold category-screen__chip" data-usable="true">
       <span
         className="category-screen__chip-name"
         role="button"
@@ -121,7 +124,7 @@ function UsableChip(props: { state: CategoryScreenState; entry: CategoryListEntr
       >
         {entry.name}
       </span>
-      <button type="button" className="category-screen__chip-delete" aria-label={`删除${entry.name}`} onClick={() => void state.confirmDelete(entry)}>
+      <button type="button" className="button-kit__quiet category-screen__chip-delete" aria-label={`删除${entry.name}`} onClick={() => void state.confirmDelete(entry)}>
         <Icon name="close" size={14} />
       </button>
     </span>

@@ -5,6 +5,8 @@ import { useState, type ReactNode } from "react";
 import type { CategoryListEntry, CategoryType } from "../../core/ledger/category";
 import { SheetActionRow, SheetFormCard, showSheet, useCurrentRoute } from "../../widgets/common_widgets";
 import { CATEGORY_TYPE_LABELS, CategoryTexts as T, type CategorySheets, type CategoryScreenState } from "./category_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./category_screen_sheets.css";
 
 const ADD_TITLE_ID = "category-add-title";
@@ -38,16 +40,16 @@ function AddSheet(props: { state: CategoryScreenState }): ReactNode {
   return (
     <SheetFormCard>
       <form
-        className="category-screen-sheets__form"
+        className="box-kit__column category-screen-sheets__form"
         onSubmit={(event) => {
           event.preventDefault();
           if (!busy) void submit();
         }}
       >
-        <h2 className="category-screen-sheets__title" id={ADD_TITLE_ID}>
+        <h2 className="text-kit__text-18-black category-screen-sheets__title" id={ADD_TITLE_ID}>
           {T.addTitle}
         </h2>
-        <label className="category-screen-sheets__label" htmlFor="category-add-name">
+        <label className="text-kit__subtle-13-bold category-screen-sheets__label" htmlFor="category-add-name">
           {T.nameLabel}
         </label>
         <input
@@ -59,7 +61,7 @@ function AddSheet(props: { state: CategoryScreenState }): ReactNode {
           autoFocus
           onChange={(event) => setName(event.target.value)}
         />
-        <p className="category-screen-sheets__label" id="category-add-type">
+        <p className="text-kit__subtle-13-bold category-screen-sheets__label" id="category-add-type">
           {T.typeLabel}
         </p>
         <div className="category-screen-sheets__toggles" role="group" aria-labelledby="category-add-type">
@@ -74,7 +76,7 @@ function AddSheet(props: { state: CategoryScreenState }): ReactNode {
 
 function _buildTypeToggle(label: string, selected: boolean, onTap: () => void): ReactNode {
   return (
-    <button type="button" className="category-screen-sheets__toggle" aria-pressed={selected} data-selected={selected} onClick={onTap}>
+    <button type="button" className="text-kit__font-14-black category-screen-sheets__toggle" aria-pressed={selected} data-selected={selected} onClick={onTap}>
       {label}
     </button>
   );
@@ -89,16 +91,16 @@ function RenameSheet(props: { state: CategoryScreenState; entry: CategoryListEnt
   return (
     <SheetFormCard>
       <form
-        className="category-screen-sheets__form"
+        className="box-kit__column category-screen-sheets__form"
         onSubmit={(event) => {
           event.preventDefault();
           void submit();
         }}
       >
-        <h2 className="category-screen-sheets__title" id={RENAME_TITLE_ID}>
+        <h2 className="text-kit__text-18-black category-screen-sheets__title" id={RENAME_TITLE_ID}>
           {T.renameTitle}
         </h2>
-        <label className="category-screen-sheets__label" htmlFor="category-rename-name">
+        <label className="text-kit__subtle-13-bold category-screen-sheets__label" htmlFor="category-rename-name">
           {T.nameLabel}
         </label>
         <input

@@ -7,6 +7,9 @@ import { Spinner, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { AccountPage, AccountPageLoading } from "./account_page";
 import { OwnershipReviewScreenState, OwnershipReviewTexts as T, plainReason, type OwnershipReviewSteps } from "./ownership_review_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./ownership_review_screen.css";
 
 export { OwnershipNoticeViewState, OwnershipReviewScreenState, OwnershipReviewTexts, plainReason } from "./ownership_review_screen_state";
@@ -19,8 +22,8 @@ export function OwnershipReviewScreen(props: { steps: OwnershipReviewSteps }): R
         <AccountPageLoading />
       ) : s.noticeError !== null ? (
         <ReviewCard>
-          <p className="ownership-review-screen__text">{s.noticeError}</p>
-          <button type="button" className="account-page__text-button" onClick={() => void state.loadNotice()}>
+          <p className="text-kit__text-14-bold ownership-review-screen__text">{s.noticeError}</p>
+          <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" onClick={() => void state.loadNotice()}>
             {T.reload}
           </button>
         </ReviewCard>
@@ -47,28 +50,28 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
   if (notice.remaining < 1 && notice.ignored) {
     return (
       <ReviewCard>
-        <h2 className="ownership-review-screen__heading">{T.ignoredTitle}</h2>
-        <p className="ownership-review-screen__text">{T.ignoredText}</p>
+        <h2 className="text-kit__text-15-black ownership-review-screen__heading">{T.ignoredTitle}</h2>
+        <p className="text-kit__text-14-bold ownership-review-screen__text">{T.ignoredText}</p>
       </ReviewCard>
     );
   }
   if (notice.remaining < 1) {
     return (
       <ReviewCard>
-        <p className="ownership-review-screen__text">{T.nothingWaiting}</p>
+        <p className="text-kit__text-14-bold ownership-review-screen__text">{T.nothingWaiting}</p>
       </ReviewCard>
     );
   }
   return (
     <ReviewCard>
-      <h2 className="ownership-review-screen__question" data-key="ownership-current-assets-question">
+      <h2 className="text-kit__text-20-black ownership-review-screen__question" data-key="ownership-current-assets-question">
         {T.question}
       </h2>
-      <p className="ownership-review-screen__text">{T.questionNote}</p>
+      <p className="text-kit__text-14-bold ownership-review-screen__text">{T.questionNote}</p>
       <div className="ownership-review-screen__answers">
         <button
           type="button"
-          className="account-page__outlined"
+          className="text-kit__14-black box-kit__tile account-page__outlined"
           data-key="ownership-ignore-notice"
           disabled={s.busy}
           onClick={() => void state.ignore()}
@@ -78,7 +81,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
         </button>
         <button
           type="button"
-          className="account-page__filled"
+          className="button-kit__filled text-kit__14-black box-kit__tile account-page__filled"
           data-key="ownership-open-correction"
           disabled={s.busy}
           onClick={() => void state.openCorrection()}
@@ -87,7 +90,7 @@ function PrimaryQuestion(props: { state: OwnershipReviewScreenState }): ReactNod
           <span>{T.correct}</span>
         </button>
       </div>
-      {notice.ignored && <p className="ownership-review-screen__note">{T.ignoredLine}</p>}
+      {notice.ignored && <p className="text-kit__subtle-13-bold ownership-review-screen__note">{T.ignoredLine}</p>}
     </ReviewCard>
   );
 }
@@ -110,8 +113,8 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
   } else if (s.advancedError !== null) {
     body = (
       <>
-        <p className="ownership-review-screen__text">{T.advancedUnavailable}</p>
-        <button type="button" className="account-page__text-button" disabled={s.advancedLoading} onClick={() => void state.loadAdvanced()}>
+        <p className="text-kit__text-14-bold ownership-review-screen__text">{T.advancedUnavailable}</p>
+        <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" disabled={s.advancedLoading} onClick={() => void state.loadAdvanced()}>
           {T.reload}
         </button>
       </>
@@ -119,9 +122,9 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
   } else if (s.advancedLoaded && s.items.length === 0) {
     body = (
       <>
-        <p className="ownership-review-screen__text">{T.advancedEmpty}</p>
-        <p className="ownership-review-screen__text">{T.advancedEmptyHint}</p>
-        <button type="button" className="account-page__text-button" disabled={s.busy} onClick={() => void state.openCorrection()}>
+        <p className="text-kit__text-14-bold ownership-review-screen__text">{T.advancedEmpty}</p>
+        <p className="text-kit__text-14-bold ownership-review-screen__text">{T.advancedEmptyHint}</p>
+        <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" disabled={s.busy} onClick={() => void state.openCorrection()}>
           <Icon name="tune" size={18} />
           <span>{T.batchCorrect}</span>
         </button>
@@ -140,9 +143,9 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
           aria-expanded={open}
           onClick={toggle}
         >
-          <span className="ownership-review-screen__expansion-text">
-            <span className="ownership-review-screen__heading">{T.advancedTitle}</span>
-            <span className="ownership-review-screen__subtle">{T.advancedSubtitle}</span>
+          <span className="box-kit__column ownership-review-screen__expansion-text">
+            <span className="text-kit__text-15-black ownership-review-screen__heading">{T.advancedTitle}</span>
+            <span className="text-kit__subtle-13-bold ownership-review-screen__subtle">{T.advancedSubtitle}</span>
           </span>
           <Icon name="chevronDown" size={20} className="ownership-review-screen__chevron" />
         </button>
@@ -155,26 +158,26 @@ function AdvancedPanel(props: { state: OwnershipReviewScreenState }): ReactNode 
 function AdvancedCard(props: { state: OwnershipReviewScreenState; item: OwnershipItem }): ReactNode {
   const { state, item } = props;
   const busy = state.snapshot.busy;
-  if (item.privateScopeCount > 0) return <p className="ownership-review-screen__text">{T.privateScope(item.privateScopeCount)}</p>;
+  if (item.privateScopeCount > 0) return <p className="text-kit__text-14-bold ownership-review-screen__text">{T.privateScope(item.privateScopeCount)}</p>;
   return (
     <ReviewCard>
-      <h3 className="ownership-review-screen__heading">{item.name}</h3>
-      <p className="ownership-review-screen__text">{plainReason(item.reason)}</p>
-      {item.reason !== null && <p className="ownership-review-screen__subtle">{T.checkFirst}</p>}
+      <h3 className="text-kit__text-15-black ownership-review-screen__heading">{item.name}</h3>
+      <p className="text-kit__text-14-bold ownership-review-screen__text">{plainReason(item.reason)}</p>
+      {item.reason !== null && <p className="text-kit__subtle-13-bold ownership-review-screen__subtle">{T.checkFirst}</p>}
       <div className="ownership-review-screen__actions">
         {item.reason === null && (
-          <button type="button" className="account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
+          <button type="button" className="button-kit__filled text-kit__14-black box-kit__tile account-page__filled" disabled={busy} onClick={() => void state.advancedDecision(item, true)}>
             {T.confirmOwner}
           </button>
         )}
         {!item.isolated ? (
-          <button type="button" className="account-page__outlined" disabled={busy} onClick={() => void state.advancedDecision(item, false)}>
+          <button type="button" className="text-kit__14-black box-kit__tile account-page__outlined" disabled={busy} onClick={() => void state.advancedDecision(item, false)}>
             {T.keepApart}
           </button>
         ) : (
           <>
-            <span className="ownership-review-screen__subtle">{T.keptApart}</span>
-            <button type="button" className="account-page__text-button" disabled={busy} onClick={() => void state.recheck()}>
+            <span className="text-kit__subtle-13-bold ownership-review-screen__subtle">{T.keptApart}</span>
+            <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" disabled={busy} onClick={() => void state.recheck()}>
               {T.recheck}
             </button>
           </>

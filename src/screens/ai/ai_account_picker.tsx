@@ -11,6 +11,9 @@ import type { Row } from "../../models/dynamic_row";
 import { AccountIconAvatar } from "../../widgets/account_icon_avatar";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./ai_account_picker.css";
 
 export const NO_ACCOUNT_ENTRY: Readonly<Row> = Object.freeze({ id: 0, name: AI_NO_ACCOUNT, type: "不计入资产" });
@@ -54,7 +57,7 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
   }, [searching]);
   const listed = pickerAccounts(props.accounts, search);
   return (
-    <div className="ai-account-picker" data-key="ai-account-picker">
+    <div className="box-kit__column ai-account-picker" data-key="ai-account-picker">
       <div className="ai-account-picker__grip" aria-hidden="true" />
       <div className="ai-account-picker__head">
         {searching ? (
@@ -70,7 +73,7 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
               onChange={(event) => setSearch(event.target.value)}
             />
             {search !== "" && (
-              <button type="button" className="ai-account-picker__clear" aria-label="清除" onClick={() => setSearch("")}>
+              <button type="button" className="button-kit__plain button-kit__square ai-account-picker__clear" aria-label="清除" onClick={() => setSearch("")}>
                 <Icon name="close" size={16} />
               </button>
             )}
@@ -81,14 +84,14 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
             选择记账账户
           </h2>
         )}
-        <button type="button" className="ai-account-picker__tool" aria-label="搜索账户" title="搜索账户" onClick={() => setSearching(true)}>
+        <button type="button" className="button-kit__plain button-kit__square ai-account-picker__tool" aria-label="搜索账户" title="搜索账户" onClick={() => setSearching(true)}>
           <Icon name="search" size={20} />
         </button>
-        <button type="button" className="ai-account-picker__tool" aria-label="关闭" onClick={() => route?.close(null)}>
+        <button type="button" className="button-kit__plain button-kit__square ai-account-picker__tool" aria-label="关闭" onClick={() => route?.close(null)}>
           <Icon name="close" size={20} />
         </button>
       </div>
-      <div className="ai-account-picker__list" role="list">
+      <div className="box-kit__column ai-account-picker__list" role="list">
         <AccountCard account={NO_ACCOUNT_ENTRY} selected={props.selectedId === 0} onTap={() => route?.close({ id: 0, name: AI_NO_ACCOUNT })} />
         {listed.map((account, index) => (
           <AccountCard key={`${textOf(account["id"])}:${index}`} account={account} selected={pickerSelected(account, props.selectedId)} onTap={() => route?.close(account)} />
@@ -106,12 +109,12 @@ export function AccountCard(props: { account: Readonly<Row>; selected: boolean; 
   const balance = readDecimalValue(account["balance"]) ?? 0;
   return (
     <div role="listitem">
-      <button type="button" className="ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${textOf(account["id"])}`} onClick={props.onTap}>
-        <span className="ai-account-picker__icon" aria-hidden="true">
+      <button type="button" className="box-kit__row box-kit__option ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${textOf(account["id"])}`} onClick={props.onTap}>
+        <span className="button-kit__square ai-account-picker__icon" aria-hidden="true">
           {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account as Row} size={26} />}
         </span>
-        <span className="ai-account-picker__texts">
-          <span className="ai-account-picker__name">{name}</span>
+        <span className="box-kit__column ai-account-picker__texts">
+          <span className="text-kit__ellipsis text-kit__15-heavy">{name}</span>
           <span className="ai-account-picker__type">{textOf(account["type"])}</span>
         </span>
         {!none && (

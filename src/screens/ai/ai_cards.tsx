@@ -9,6 +9,9 @@ import { AiTransactionBadge } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { actionCardModel, actionEntryKind, batchCardModel, draftCardModel, overviewModel, STATUS_EXECUTED } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./ai_cards.css";
 
 export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): ReactNode {
@@ -16,21 +19,21 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
   const m = draftCardModel(draft, state.sending);
   const busy = state.busy;
   return (
-    <section className="ai-cards__draft" data-key="ai-ledger-draft" aria-label={m.title}>
+    <section className="box-kit__column ai-cards__draft" data-key="ai-ledger-draft" aria-label={m.title}>
       <div className="ai-cards__draft-head">
         <AiTransactionBadge />
         <Icon name="noteEdit" size={18} className="ai-cards__accent-icon" />
-        <h2 className="ai-cards__draft-title">{m.title}</h2>
-        <span className="ai-cards__kind">{m.kindLabel}</span>
+        <h2 className="text-kit__text-15-black ai-cards__draft-title">{m.title}</h2>
+        <span className="text-kit__subtle-12-bold ai-cards__kind">{m.kindLabel}</span>
       </div>
-      <p className="ai-cards__subtitle">{m.subtitle}</p>
+      <p className="text-kit__subtle-12 ai-cards__subtitle">{m.subtitle}</p>
       <p className="ai-cards__main-line" data-key="ai-draft-main">
         {m.mainLine}
       </p>
-      {draft.remark !== "" && <p className="ai-cards__remark">{draft.remark}</p>}
+      {draft.remark !== "" && <p className="text-kit__subtle-13 ai-cards__remark">{draft.remark}</p>}
       <button type="button" className="ai-cards__account-row" data-key="ai-draft-account" data-missing={m.accountMissing} disabled={busy} onClick={() => void state.chooseDraftAccount()}>
         <Icon name="wallet" size={18} className="ai-cards__row-icon" />
-        <span className="ai-cards__row-text">{m.accountText}</span>
+        <span className="text-kit__ellipsis ai-cards__row-text">{m.accountText}</span>
         <Icon name="chevronRight" size={16} className="ai-cards__chevron" />
       </button>
       {m.targetText !== null && (
@@ -43,15 +46,15 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
           onClick={() => void state.chooseDraftTargetAccount()}
         >
           <Icon name="arrowForward" size={18} className="ai-cards__row-icon" />
-          <span className="ai-cards__row-text">{m.targetText}</span>
+          <span className="text-kit__ellipsis ai-cards__row-text">{m.targetText}</span>
           <Icon name="chevronRight" size={16} className="ai-cards__chevron" />
         </button>
       )}
       <div className="ai-cards__buttons">
-        <button type="button" className="ai-cards__text-button" disabled={busy} onClick={() => void state.cancelDraft()}>
+        <button type="button" className="button-kit__text ai-cards__text-button" disabled={busy} onClick={() => void state.cancelDraft()}>
           取消
         </button>
-        <button type="button" className="ai-cards__text-button" data-key="ai-draft-edit" disabled={busy} onClick={() => void state.editDraft()}>
+        <button type="button" className="button-kit__text ai-cards__text-button" data-key="ai-draft-edit" disabled={busy} onClick={() => void state.editDraft()}>
           修改
         </button>
         <button type="button" className="ai-cards__filled-button" data-key="ai-draft-confirm" disabled={busy} onClick={() => void state.writeDraft()}>
@@ -67,25 +70,25 @@ export function BatchCard(props: { state: AiScreenState; batch: Record<string, u
   const m = batchCardModel(batch, state.busy, state.confirmingBatch, (value) => AiTransactionBatch.shanghaiLabel(value));
   const id = typeof batch["id"] === "string" ? batch["id"] : "";
   return (
-    <section className="ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
-      <h2 className="ai-cards__batch-title">{m.title}</h2>
+    <section className="box-kit__column ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
+      <h2 className="text-kit__text-15-black ai-cards__batch-title">{m.title}</h2>
       {m.error !== null && <p className="ai-cards__batch-error">{m.error}</p>}
       {m.items.map((item, i) => (
-        <div key={i} className="ai-cards__batch-item" data-key={`ai-batch-item-${i + 1}`}>
-          <p className="ai-cards__batch-heading">{item.heading}</p>
-          <p className="ai-cards__batch-detail">{item.detail}</p>
+        <div key={i} className="box-kit__column ai-cards__batch-item" data-key={`ai-batch-item-${i + 1}`}>
+          <p className="text-kit__14-heavy ai-cards__batch-heading">{item.heading}</p>
+          <p className="text-kit__subtle-12 ai-cards__batch-detail">{item.detail}</p>
           {item.problem !== null && <p className="ai-cards__batch-problem">{item.problem}</p>}
           {item.doneText !== null ? (
             <p className="ai-cards__batch-done">{item.doneText}</p>
           ) : (
-            <button type="button" className="ai-cards__text-button ai-cards__batch-one" disabled={!item.confirmEnabled} onClick={() => void state.confirmBatch(batch, { only: i })}>
+            <button type="button" className="button-kit__text ai-cards__text-button ai-cards__batch-one" disabled={!item.confirmEnabled} onClick={() => void state.confirmBatch(batch, { only: i })}>
               {item.confirmLabel}
             </button>
           )}
         </div>
       ))}
       <div className="ai-cards__buttons">
-        <button type="button" className="ai-cards__text-button" disabled={!m.close.enabled} onClick={() => void state.closeBatch(batch, m.close.withdraw)}>
+        <button type="button" className="button-kit__text ai-cards__text-button" disabled={!m.close.enabled} onClick={() => void state.closeBatch(batch, m.close.withdraw)}>
           {m.close.label}
         </button>
         {m.confirmAll !== null && (
@@ -119,20 +122,20 @@ export function AiActionCard(props: { state: AiScreenState; action: Record<strin
   const { state, action } = props;
   const m = actionCardModel(action, state.confirmedActionKeys, state.confirmingActionKeys);
   return (
-    <section className="ai-cards__action" data-key="ai-action-card" aria-label={m.title}>
+    <section className="box-kit__column ai-cards__action" data-key="ai-action-card" aria-label={m.title}>
       <div className="ai-cards__action-head">
         <Icon name="checklist" size={18} className="ai-cards__accent-icon" />
-        <h2 className="ai-cards__action-title">{m.title}</h2>
+        <h2 className="text-kit__text-15-black ai-cards__action-title">{m.title}</h2>
         <span className="ai-cards__action-status" data-executed={m.status === "已执行"}>
           {m.status}
         </span>
       </div>
-      <p className="ai-cards__action-description">{m.description}</p>
+      <p className="text-kit__subtle-13 ai-cards__action-description">{m.description}</p>
       {m.adjustments.length > 0 && (
-        <div className="ai-cards__adjustments" tabIndex={0} role="region" aria-label="矫正明细">
+        <div className="box-kit__column ai-cards__adjustments" tabIndex={0} role="region" aria-label="矫正明细">
           {m.adjustments.map((row, i) => (
             <div key={i} className="ai-cards__adjustment">
-              <span className="ai-cards__adjustment-name">{row.name}</span>
+              <span className="text-kit__ellipsis ai-cards__adjustment-name">{row.name}</span>
               <span className="ai-cards__adjustment-target">{row.target}</span>
               <span className="ai-cards__adjustment-change" data-tone={row.tone}>
                 {row.change}
@@ -155,33 +158,33 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
   const m = overviewModel(state.ledgerReady, state.ledgerFailed, state.localAccounts);
   if (m.state === "loading") {
     return (
-      <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
-        <h2 className="ai-cards__overview-title">账户资产全景</h2>
+      <section className="box-kit__column ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
+        <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <div className="ai-cards__progress" role="progressbar" aria-label="正在读取账户" />
-        <p className="ai-cards__overview-note">正在读取账户…</p>
+        <p className="text-kit__subtle-12 ai-cards__overview-note">正在读取账户…</p>
       </section>
     );
   }
   if (m.state === "failed") {
     return (
-      <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
-        <h2 className="ai-cards__overview-title">账户资产全景</h2>
-        <p className="ai-cards__overview-note">暂无法读取账户，请稍后重试</p>
-        <button type="button" className="ai-cards__text-button" onClick={() => void state.refreshVisibleLedger()}>
+      <section className="box-kit__column ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
+        <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
+        <p className="text-kit__subtle-12 ai-cards__overview-note">暂无法读取账户，请稍后重试</p>
+        <button type="button" className="button-kit__text ai-cards__text-button" onClick={() => void state.refreshVisibleLedger()}>
           重试
         </button>
       </section>
     );
   }
   return (
-    <section className="ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
+    <section className="box-kit__column ai-cards__overview" data-key="ai-overview" aria-label="账户资产全景">
       <div className="ai-cards__overview-head">
         <span className="ai-cards__dot" aria-hidden="true" />
-        <h2 className="ai-cards__overview-title">账户资产全景</h2>
+        <h2 className="text-kit__text-15-black ai-cards__overview-title">账户资产全景</h2>
         <span className="ai-cards__overview-badge">当前余额</span>
       </div>
       <hr className="ai-cards__divider" />
-      <p className="ai-cards__overview-caption">净资产合计</p>
+      <p className="text-kit__subtle-12 ai-cards__overview-caption">净资产合计</p>
       <p className="ai-cards__overview-net" data-key="ai-overview-net">
         {m.net}
       </p>
@@ -190,10 +193,10 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
         <OverviewTotal label="负债类" tone="debt" amount={m.debt} />
       </div>
       {m.accounts.length > 0 && (
-        <ul className="ai-cards__overview-accounts">
+        <ul className="box-kit__column ai-cards__overview-accounts">
           {m.accounts.map((row, i) => (
             <li key={i} className="ai-cards__overview-account">
-              <span className="ai-cards__overview-name" data-muted={row.muted}>
+              <span className="text-kit__ellipsis ai-cards__overview-name" data-muted={row.muted}>
                 {row.name}
               </span>
               <span className="ai-cards__overview-balance" data-negative={row.negative}>
@@ -209,7 +212,7 @@ export function AiOverviewCard(props: { state: AiScreenState }): ReactNode {
 
 export function OverviewTotal(props: { label: string; tone: "asset" | "debt"; amount: string }): ReactNode {
   return (
-    <div className="ai-cards__tile">
+    <div className="box-kit__column ai-cards__tile">
       <span className="ai-cards__tile-label">{props.label}</span>
       <span className="ai-cards__tile-amount" data-tone={props.tone}>
         {props.amount}

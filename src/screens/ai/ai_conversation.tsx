@@ -12,6 +12,8 @@ import { ActionEntry, AiOverviewCard, BatchCard, DraftCard } from "./ai_cards";
 import { batchVisible } from "./ai_card_rules";
 import type { AiScreenState } from "./ai_screen_state";
 import { AI_SUGGESTED_QUESTIONS, PromptCard, WelcomePanel } from "./ai_screen_controls";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./ai_conversation.css";
 
 export const BATCHES_UNREADABLE_TEXT = "批量草稿暂无法读取，请重新打开页面后重试";
@@ -67,7 +69,7 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
         <Bubble key={`${index}:${message.createdAt}`} state={state} message={message} />
       ))}
       {draftCardShown(state) && <DraftCard state={state} draft={state.draft!} />}
-      {state.batchesUnreadable && <p className="ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
+      {state.batchesUnreadable && <p className="text-kit__subtle-13 ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
       {state.batches
         .filter((batch) => batchVisible(batch, state.selectedSessionId))
         .map((batch, index) => (
@@ -92,7 +94,7 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
   const meta = message.meta ?? {};
   return (
     <div className="ai-conversation__row" data-role="assistant">
-      <span className="ai-conversation__avatar" aria-hidden="true">
+      <span className="box-kit__tile ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
       <div className="ai-conversation__bubble" data-role="assistant" data-wide={isObject(meta.chart)}>
@@ -108,7 +110,7 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
 
 export function RenderMarkdown(props: { text: string }): ReactNode {
   return (
-    <div className="ai-conversation__markdown">
+    <div className="box-kit__column ai-conversation__markdown">
       {markdownBlocks(props.text).map((block, index) => {
         switch (block.kind) {
           case "heading":
@@ -131,7 +133,7 @@ export function RenderMarkdown(props: { text: string }): ReactNode {
 
 export function RichMarkdownText(props: { line: string }): ReactNode {
   return (
-    <p className="ai-conversation__paragraph">
+    <p className="text-kit__text-15 ai-conversation__paragraph">
       {boldRuns(props.line).map((run, index) => (run.bold ? <strong key={index}>{run.text}</strong> : <span key={index}>{run.text}</span>))}
     </p>
   );
@@ -166,10 +168,10 @@ export function MarkdownTable(props: { rows: readonly (readonly string[])[] }): 
 export function ThinkingIndicator(props: { text: string }): ReactNode {
   return (
     <div className="ai-conversation__thinking" role="status">
-      <span className="ai-conversation__thinking-mark" aria-hidden="true">
+      <span className="box-kit__tile ai-conversation__thinking-mark" aria-hidden="true">
         <Icon name="sparkle" size={16} />
       </span>
-      <span className="ai-conversation__thinking-text">{props.text}</span>
+      <span className="text-kit__subtle-12 ai-conversation__thinking-text">{props.text}</span>
       <PulsingDots />
     </div>
   );

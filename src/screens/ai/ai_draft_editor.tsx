@@ -6,6 +6,8 @@ import { useId, type ReactNode } from "react";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { readStrictCents } from "../../core/ledger/money";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, type ValueNotifier, type ViewContext } from "../../widgets/common_widgets";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_draft_editor.css";
 
 const AMOUNT_TEXT = /^\d+(\.\d{1,2})?$/;
@@ -38,11 +40,11 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
   };
   return (
     <SheetFormCard>
-      <div className="ai-draft-editor" data-key="ai-draft-editor">
+      <div className="box-kit__column ai-draft-editor" data-key="ai-draft-editor">
         <h2 className="ai-draft-editor__title" id={props.titleId}>
           修改记账草稿
         </h2>
-        <label className="ai-draft-editor__field" htmlFor={amountId}>
+        <label className="box-kit__column ai-draft-editor__field" htmlFor={amountId}>
           <span className="ai-draft-editor__label">金额</span>
           <span className="ai-draft-editor__input-row">
             <span className="ai-draft-editor__prefix" aria-hidden="true">
@@ -62,7 +64,7 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
             />
           </span>
         </label>
-        <label className="ai-draft-editor__field" htmlFor={remarkId}>
+        <label className="box-kit__column ai-draft-editor__field" htmlFor={remarkId}>
           <span className="ai-draft-editor__label">备注</span>
           <textarea
             id={remarkId}
@@ -74,10 +76,10 @@ export function DraftEditor(props: DraftEditorProps): ReactNode {
           />
         </label>
         <div className="ai-draft-editor__buttons">
-          <button type="button" className="ai-draft-editor__cancel" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__text ai-draft-editor__cancel" onClick={() => route?.close(null)}>
             取消
           </button>
-          <button type="button" className="ai-draft-editor__save" data-key="ai-draft-editor-save" onClick={save}>
+          <button type="button" className="button-kit__filled ai-draft-editor__save" data-key="ai-draft-editor-save" onClick={save}>
             保存修改
           </button>
         </div>

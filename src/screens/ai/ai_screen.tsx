@@ -10,6 +10,9 @@ import { PageActiveKind, ViewState, useInherited, useRouteCoverage, useViewState
 import { Conversation } from "./ai_conversation";
 import { AiHeader, Composer } from "./ai_screen_controls";
 import { AiScreenState, type AiScreenProps } from "./ai_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_screen.css";
 
 export { AiScreenState, type AiScreenProps } from "./ai_screen_state";
@@ -71,9 +74,9 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
     body = state.standalone ? <div className="ai-screen__empty" /> : <BookOpeningIndicator />;
   } else if (state.loadError !== null) {
     body = (
-      <div className="ai-screen__failed" data-key="ai-load-failed">
-        <p className="ai-screen__failed-text">{state.loadError}</p>
-        <button type="button" className="ai-screen__retry" onClick={() => void state.load()}>
+      <div className="box-kit__column ai-screen__failed" data-key="ai-load-failed">
+        <p className="text-kit__text-14-bold ai-screen__failed-text">{state.loadError}</p>
+        <button type="button" className="button-kit__filled ai-screen__retry" onClick={() => void state.load()}>
           重试
         </button>
       </div>
@@ -82,9 +85,9 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
     body = <Conversation state={state} session={session} />;
   }
   return (
-    <main className="ai-screen" data-key="ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={tabActive !== null} aria-label="AI">
+    <main className="box-kit__column ai-screen" data-key="ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={tabActive !== null} aria-label="AI">
       <AiHeader state={state} session={session} />
-      <div className="ai-screen__body">{body}</div>
+      <div className="box-kit__column ai-screen__body">{body}</div>
       {state.showsComposer && <Composer state={state} inTab={tabActive !== null} />}
     </main>
   );

@@ -8,6 +8,9 @@ import { useMedia, useValueNotifier } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import type { AiScreenState } from "./ai_screen_state";
 import { AiHoldInput, AiVoiceButton } from "./ai_voice_controls";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_screen_controls.css";
 
 export const AI_SUGGESTED_QUESTIONS: readonly string[] = Object.freeze([
@@ -29,7 +32,7 @@ export function HeaderButton(props: { icon: IconName; tooltip: string; onPressed
   return (
     <button
       type="button"
-      className="ai-screen-controls__header-button"
+      className="box-kit__tile ai-screen-controls__header-button"
       data-key={props.dataKey}
       aria-label={props.tooltip}
       title={props.tooltip}
@@ -49,8 +52,8 @@ export function AiHeader(props: { state: AiScreenState; session: AiSession | nul
   return (
     <header className="ai-screen-controls__header">
       <HeaderButton icon="message" tooltip="分析记录" onPressed={showSessions} dataKey="ai-sessions-button" />
-      <button type="button" className="ai-screen-controls__title-pill" data-key="ai-title-pill" disabled={!enabled} onClick={showSessions ?? undefined}>
-        <h1 className="ai-screen-controls__title">{session?.title ?? "AI"}</h1>
+      <button type="button" className="box-kit__tile ai-screen-controls__title-pill" data-key="ai-title-pill" disabled={!enabled} onClick={showSessions ?? undefined}>
+        <h1 className="text-kit__ellipsis text-kit__15-heavy ai-screen-controls__title">{session?.title ?? "AI"}</h1>
         <Icon name="chevronDown" size={16} />
       </button>
       <HeaderButton icon="plus" tooltip="新建分析" onPressed={newSession} dataKey="ai-new-session-button" />
@@ -94,11 +97,11 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
         />
           }
         />
-        {state.recording && <span className="ai-screen-controls__clock">00:{String(state.recordingSeconds).padStart(2, "0")}</span>}
+        {state.recording && <span className="text-kit__tabular ai-screen-controls__clock">00:{String(state.recordingSeconds).padStart(2, "0")}</span>}
       </div>
       <button
         type="button"
-        className="ai-screen-controls__send"
+        className="button-kit__filled box-kit__tile ai-screen-controls__send"
         data-key="ai-send"
         aria-label="发送"
         disabled={!state.sendEnabled}
@@ -113,12 +116,12 @@ export function Composer(props: { state: AiScreenState; inTab: boolean }): React
 export function WelcomePanel(): ReactNode {
   return (
     <section className="ai-screen-controls__welcome" data-key="ai-welcome">
-      <span className="ai-screen-controls__welcome-mark" aria-hidden="true">
+      <span className="button-kit__square ai-screen-controls__welcome-mark" aria-hidden="true">
         <Icon name="sparkle" size={24} />
       </span>
       <div className="ai-screen-controls__welcome-texts">
         <h2 className="ai-screen-controls__welcome-title">{WELCOME_TITLE}</h2>
-        <p className="ai-screen-controls__welcome-text">{WELCOME_TEXT}</p>
+        <p className="text-kit__subtle-13 ai-screen-controls__welcome-text">{WELCOME_TEXT}</p>
       </div>
     </section>
   );

@@ -5,6 +5,9 @@ import { sessionTimeLabel, type AiSession } from "../../core/ledger/ai_session";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_session_sheet.css";
 
 export const SESSION_SHEET_NEW = "__new__";
@@ -23,38 +26,38 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
   const titleId = props.labelledBy ?? ownTitle;
   const now = platform().clock.nowMs() * 1000;
   return (
-    <div className="session-sheet" data-key="ai-session-sheet">
+    <div className="box-kit__column session-sheet" data-key="ai-session-sheet">
       <div className="session-sheet__handle" aria-hidden="true">
         <div className="session-sheet__grip" />
       </div>
-      <div className="session-sheet__head">
-        <h2 id={titleId} className="session-sheet__title">分析记录</h2>
-        <button type="button" className="session-sheet__new" data-key="ai-session-new" onClick={() => route?.close(SESSION_SHEET_NEW)}>
+      <div className="box-kit__row session-sheet__head">
+        <h2 id={titleId} className="text-kit__text-20-black session-sheet__title">分析记录</h2>
+        <button type="button" className="button-kit__filled session-sheet__new" data-key="ai-session-new" onClick={() => route?.close(SESSION_SHEET_NEW)}>
           <Icon name="plus" size={18} />
           新建
         </button>
       </div>
-      <div className="session-sheet__list">
+      <div className="box-kit__column session-sheet__list">
         {props.sessions.length === 0 ? (
-          <p className="session-sheet__empty">暂无历史对话</p>
+          <p className="text-kit__subtle-14 session-sheet__empty">暂无历史对话</p>
         ) : (
           props.sessions.map((session) => {
             const selected = session.id === props.currentId;
             return (
               <div key={session.id} className="session-sheet__row" data-selected={selected} data-key={`ai-session-${session.id}`}>
-                <button type="button" className="session-sheet__open" aria-current={selected || undefined} onClick={() => route?.close(session.id)}>
+                <button type="button" className="box-kit__row session-sheet__open" aria-current={selected || undefined} onClick={() => route?.close(session.id)}>
                   <span className="session-sheet__icon" aria-hidden="true">
                     <Icon name="message" size={20} />
                   </span>
-                  <span className="session-sheet__texts">
-                    <span className="session-sheet__row-title">{session.title}</span>
-                    <span className="session-sheet__preview">{session.preview}</span>
+                  <span className="box-kit__column session-sheet__texts">
+                    <span className="text-kit__ellipsis text-kit__text-15-heavy">{session.title}</span>
+                    <span className="text-kit__ellipsis text-kit__subtle-12">{session.preview}</span>
                   </span>
                   <span className="session-sheet__time">{sessionTimeLabel(session.updatedAt, now)}</span>
                 </button>
                 <button
                   type="button"
-                  className="session-sheet__delete"
+                  className="button-kit__quiet button-kit__square session-sheet__delete"
                   aria-label="删除记录"
                   title="删除记录"
                   onClick={() => props.onDelete(session, () => route?.close(null))}
@@ -66,7 +69,7 @@ export function SessionSheet(props: SessionSheetProps): ReactNode {
           })
         )}
       </div>
-      <p className="session-sheet__note">分析记录仅保存在本机，不会自动写入流水。</p>
+      <p className="text-kit__subtle-12 session-sheet__note">分析记录仅保存在本机，不会自动写入流水。</p>
     </div>
   );
 }

@@ -7,6 +7,8 @@ import { AiHoldInputState, type AiHoldCallbacks } from "../../core/ai/ai_hold_in
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
 import type { AiVoiceInput } from "./ai_voice_input";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
 import "./ai_voice_controls.css";
 
 export function AiHoldInput(props: { child: ReactNode; onHoldStart: () => void; onHoldEnd: () => void; onHoldCancel: () => void; className?: string }): ReactNode {
@@ -51,7 +53,7 @@ export function AiVoiceButton(props: { voice: AiVoiceInput; recording: boolean; 
     <span className="ai-voice-controls__circle" data-recording={recording}>
       <button
         type="button"
-        className="ai-voice-controls__button"
+        className="button-kit__quiet box-kit__tile ai-voice-controls__button"
         data-key="ai-voice-button"
         data-recording={recording}
         aria-label={tooltip}

@@ -10,6 +10,8 @@ import { InvoiceDetailSheetState, type InvoiceEditOpener } from "./invoice_detai
 import { InvoiceEditScreen } from "./invoice_edit_screen";
 import { InvoicePreviewView } from "./invoice_preview";
 import { invoiceDetailRows, invoiceShownAmount } from "./invoice_screen_rules";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_detail_sheet.css";
 
@@ -27,7 +29,7 @@ export function HandleBar(): ReactNode {
 function DetailRow(props: { label: string; value: string }): ReactNode {
   return (
     <div className="invoice-detail-sheet__row">
-      <dt className="invoice-detail-sheet__label">{props.label}</dt>
+      <dt className="text-kit__subtle-13 invoice-detail-sheet__label">{props.label}</dt>
       <dd className="invoice-detail-sheet__value">{props.value}</dd>
     </div>
   );
@@ -44,27 +46,27 @@ export function InvoiceDetailSheet(props: { client: ApiClient; invoice: InvoiceV
     <div className="invoice-detail-sheet" data-key="invoice-detail-sheet">
       <LiquidCard padding={0} margin={0} borderRadius="22px 22px 0 0">
         <HandleBar />
-        <div className="invoice-detail-sheet__body">
+        <div className="box-kit__column invoice-detail-sheet__body">
           <InvoicePreviewView preview={s.preview} height={200} placeholderHeight={180} onBroken={() => state.markBroken()} />
           <div className="invoice-detail-sheet__header">
             <h2 className="page-kit__sheet-title" id={props.titleId}>
               发票详情
             </h2>
-            <span className="invoice-detail-sheet__total">{invoiceShownAmount(invoice)}</span>
+            <span className="text-kit__text-20-black text-kit__tabular">{invoiceShownAmount(invoice)}</span>
           </div>
-          <dl className="invoice-detail-sheet__card">
+          <dl className="box-kit__column invoice-detail-sheet__card">
             {invoiceDetailRows(invoice).map((row) => (
               <DetailRow key={row.label} label={row.label} value={row.value} />
             ))}
           </dl>
           <div className="invoice-detail-sheet__actions">
-            <button type="button" className="invoice-detail-sheet__action" data-key="invoice-edit" onClick={() => void state.editInvoice()}>
+            <button type="button" className="box-kit__tile invoice-detail-sheet__action" data-key="invoice-edit" onClick={() => void state.editInvoice()}>
               <Icon name="edit" size={18} />
               <span>编辑</span>
             </button>
             <button
               type="button"
-              className="invoice-detail-sheet__action invoice-detail-sheet__action--danger"
+              className="box-kit__tile invoice-detail-sheet__action invoice-detail-sheet__action--danger"
               data-key="invoice-delete"
               onClick={() => void state.deleteInvoice()}
             >

@@ -14,6 +14,9 @@ import { InvoiceEditScreenState, type InvoiceEditField, type InvoiceEditServices
 import { deviceInvoiceFile, type InvoicePreview } from "./invoice_detail_sheet_state";
 import { InvoicePreviewView } from "./invoice_preview";
 import { INVOICE_TYPES, invoiceDateLabel } from "./invoice_screen_rules";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_edit_screen.css";
 
@@ -50,7 +53,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: InvoiceVi
             <span className="page-kit__icon-button" />
           </header>
           <form
-            className="invoice-edit-screen__form"
+            className="box-kit__column invoice-edit-screen__form"
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
@@ -76,7 +79,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: InvoiceVi
                 <CurrentFilePreview client={props.client} invoice={props.invoice!} />
               </>
             )}
-            <button type="submit" className="invoice-edit-screen__save" data-key="invoice-save" disabled={s.saving} aria-busy={s.saving}>
+            <button type="submit" className="button-kit__filled invoice-edit-screen__save" data-key="invoice-save" disabled={s.saving} aria-busy={s.saving}>
               {s.saving ? <Spinner size={20} label="保存中" /> : "保存"}
             </button>
           </form>
@@ -88,7 +91,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: InvoiceVi
 
 function FieldLabel(props: { text: string; htmlFor?: string }): ReactNode {
   return (
-    <label className="invoice-edit-screen__label" htmlFor={props.htmlFor}>
+    <label className="text-kit__subtle-13-bold invoice-edit-screen__label" htmlFor={props.htmlFor}>
       <Icon name="info" size={14} />
       <span>{props.text}</span>
     </label>
@@ -105,7 +108,7 @@ function AmountField(props: { text: string; error: string | null; onChange: (tex
         <span className="invoice-edit-screen__prefix">¥ </span>
         <input
           id={id}
-          className="invoice-edit-screen__input"
+          className="text-kit__font-15 invoice-edit-screen__input"
           inputMode="decimal"
           value={props.text}
           aria-invalid={props.error !== null}
@@ -132,14 +135,14 @@ function TextField(props: { label: string; hint: string; value: string; field: I
         {lines > 1 ? (
           <textarea
             id={id}
-            className="invoice-edit-screen__input invoice-edit-screen__input--multi"
+            className="text-kit__font-15 invoice-edit-screen__input invoice-edit-screen__input--multi"
             rows={lines}
             placeholder={props.hint}
             value={props.value}
             onChange={(event) => props.state.setText(props.field, event.target.value)}
           />
         ) : (
-          <input id={id} className="invoice-edit-screen__input" placeholder={props.hint} value={props.value} onChange={(event) => props.state.setText(props.field, event.target.value)} />
+          <input id={id} className="text-kit__font-15 invoice-edit-screen__input" placeholder={props.hint} value={props.value} onChange={(event) => props.state.setText(props.field, event.target.value)} />
         )}
       </div>
     </>
@@ -157,7 +160,7 @@ function ImagePicker(props: { image: PickedImage | null; onPick: () => void; onR
   }, [image]);
   if (image === null) {
     return (
-      <button type="button" className="invoice-edit-screen__picker" data-key="invoice-pick-image" onClick={props.onPick}>
+      <button type="button" className="box-kit__column invoice-edit-screen__picker" data-key="invoice-pick-image" onClick={props.onPick}>
         <Icon name="addPhoto" size={30} />
         <span>点击上传图片</span>
       </button>
@@ -166,7 +169,7 @@ function ImagePicker(props: { image: PickedImage | null; onPick: () => void; onR
   return (
     <div className="invoice-edit-screen__picked">
       {url !== null && <img className="invoice-edit-screen__picked-image" src={url} alt="已选择的发票图片" />}
-      <button type="button" className="invoice-edit-screen__remove" aria-label="移除图片" onClick={props.onRemove}>
+      <button type="button" className="button-kit__square invoice-edit-screen__remove" aria-label="移除图片" onClick={props.onRemove}>
         <Icon name="close" size={16} />
       </button>
     </div>

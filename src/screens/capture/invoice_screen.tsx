@@ -13,6 +13,8 @@ import { InvoiceDetailSheet } from "./invoice_detail_sheet";
 import { InvoiceEditScreen } from "./invoice_edit_screen";
 import { InvoiceTexts, invoiceListSubtitleParts, invoiceListTitle, invoiceShownAmount } from "./invoice_screen_rules";
 import { InvoiceScreenState, type InvoiceScreenRoutes, type InvoiceScreenServices } from "./invoice_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./invoice_screen.css";
 
@@ -56,7 +58,7 @@ export function InvoiceScreen(props: { client: ApiClient; services?: Partial<Inv
   return (
     <div className="page-kit__page" data-key="invoice-screen">
       <PageShell label={InvoiceTexts.folderTitle} onRefresh={() => state.refresh({ force: true })}>
-        <div className="page-kit__body invoice-screen__body">
+        <div className="page-kit__body box-kit__column invoice-screen__body">
           <header className="page-kit__bar page-kit__bar--flush">
             <button type="button" className="page-kit__icon-button invoice-screen__icon-button" aria-label="返回" title="返回" onClick={() => current?.close(null)}>
               <Icon name="back" size={24} />
@@ -81,12 +83,12 @@ export function InvoiceScreen(props: { client: ApiClient; services?: Partial<Inv
             </div>
           </LiquidCard>
           {s.loading ? (
-            <div className="invoice-screen__center" aria-label="正在加载">
+            <div className="box-kit__row invoice-screen__center" aria-label="正在加载">
               <Spinner size={28} />
             </div>
           ) : s.error !== null ? (
-            <div className="invoice-screen__center" role="alert">
-              <p className="invoice-screen__error">{s.error}</p>
+            <div className="box-kit__row invoice-screen__center" role="alert">
+              <p className="text-kit__text-14 invoice-screen__error">{s.error}</p>
               <button type="button" className="invoice-screen__retry" onClick={() => void state.refresh({ force: true })}>
                 <Icon name="refresh" size={18} />
                 <span>重试</span>
@@ -103,7 +105,7 @@ export function InvoiceScreen(props: { client: ApiClient; services?: Partial<Inv
 
 function UploadButton(props: { icon: IconName; label: string; dataKey: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="invoice-screen__upload" data-key={props.dataKey} onClick={props.onTap}>
+    <button type="button" className="box-kit__column invoice-screen__upload" data-key={props.dataKey} onClick={props.onTap}>
       <span className="invoice-screen__upload-icon">
         <Icon name={props.icon} size={26} />
       </span>
@@ -115,19 +117,19 @@ function UploadButton(props: { icon: IconName; label: string; dataKey: string; o
 function InvoiceList(props: { invoices: readonly InvoiceView[]; onTap: (invoice: InvoiceView) => void }): ReactNode {
   if (props.invoices.length === 0) return <EmptyState message={InvoiceTexts.empty} icon="receipt" />;
   return (
-    <ul className="invoice-screen__list" aria-label="发票列表">
+    <ul className="box-kit__column invoice-screen__list" aria-label="发票列表">
       {props.invoices.map((invoice, index) => (
         <li key={`${invoice.listKey}-${index}`} className="invoice-screen__item" data-key="invoice-item">
           <LiquidCard padding="2px 14px" margin={0}>
             <ListRow
               leading={
-                <span className="invoice-screen__tile">
+                <span className="box-kit__tile box-kit__accent-tile invoice-screen__tile">
                   <Icon name="receipt" size={22} />
                 </span>
               }
-              title={<span className="invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
+              title={<span className="text-kit__ellipsis invoice-screen__item-title">{invoiceListTitle(invoice)}</span>}
               subtitle={<SubtitleParts parts={invoiceListSubtitleParts(invoice)} />}
-              trailing={<span className="invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
+              trailing={<span className="text-kit__text-14-heavy text-kit__tabular invoice-screen__amount">{invoiceShownAmount(invoice)}</span>}
               onTap={() => props.onTap(invoice)}
             />
           </LiquidCard>
@@ -142,7 +144,7 @@ function SubtitleParts(props: { parts: readonly string[] }): ReactNode {
   const last = props.parts.length - 1;
   return props.parts.map((part, at) => (
     <Fragment key={at}>
-      <span className="invoice-screen__part">{at < last ? `${part} ·` : part}</span>
+      <span className="text-kit__ellipsis invoice-screen__part">{at < last ? `${part} ·` : part}</span>
       {at < last ? " " : null}
     </Fragment>
   ));

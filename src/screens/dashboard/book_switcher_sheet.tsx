@@ -5,6 +5,8 @@ import { valueText } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
 import { Icon } from "../../widgets/icons";
 import { SheetFormCard, useCurrentRoute } from "../../widgets/common_widgets";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./book_switcher_sheet.css";
 
 export type BookSwitcherResult = Row | "manage";
@@ -27,39 +29,39 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
   const bookKey = useId();
   return (
     <SheetFormCard>
-      <div className="book-switcher-sheet" data-key="book-switcher">
-        <h2 className="book-switcher-sheet__title" id={props.titleId}>
+      <div className="box-kit__column book-switcher-sheet" data-key="book-switcher">
+        <h2 className="text-kit__text-18-black book-switcher-sheet__title" id={props.titleId}>
           <Icon name="book" size={22} className="book-switcher-sheet__title-icon" />
           选择账本
         </h2>
-        <div className="book-switcher-sheet__rows">
+        <div className="box-kit__column book-switcher-sheet__rows">
           {props.books.map((book, index) => {
             const current = book["id"] !== null && book["id"] !== undefined && valueText(book["id"]) === activeText;
             return (
               <button
                 key={`${bookKey}-${index}`}
                 type="button"
-                className="book-switcher-sheet__row"
+                className="box-kit__row book-switcher-sheet__row"
                 data-current={current}
                 aria-current={current ? "true" : undefined}
                 onClick={() => route?.close(book)}
               >
-                <span className="book-switcher-sheet__mark" aria-hidden="true">
+                <span className="box-kit__tile book-switcher-sheet__mark" aria-hidden="true">
                   <Icon name={current ? "check" : "wallet"} size={18} />
                 </span>
-                <span className="book-switcher-sheet__text">
-                  <span className="book-switcher-sheet__name">{bookRowName(book)}</span>
-                  <span className="book-switcher-sheet__meta">{bookRowSubtitle(book)}</span>
+                <span className="box-kit__column book-switcher-sheet__text">
+                  <span className="text-kit__ellipsis text-kit__15-heavy book-switcher-sheet__name">{bookRowName(book)}</span>
+                  <span className="text-kit__subtle-12-bold">{bookRowSubtitle(book)}</span>
                 </span>
               </button>
             );
           })}
-          <button type="button" className="book-switcher-sheet__row" data-manage="true" onClick={() => route?.close("manage")}>
-            <span className="book-switcher-sheet__mark" aria-hidden="true">
+          <button type="button" className="box-kit__row book-switcher-sheet__row" data-manage="true" onClick={() => route?.close("manage")}>
+            <span className="box-kit__tile book-switcher-sheet__mark" aria-hidden="true">
               <Icon name="settings" size={18} />
             </span>
-            <span className="book-switcher-sheet__text">
-              <span className="book-switcher-sheet__name">管理账本</span>
+            <span className="box-kit__column book-switcher-sheet__text">
+              <span className="text-kit__ellipsis text-kit__15-heavy book-switcher-sheet__name">管理账本</span>
             </span>
           </button>
         </div>

@@ -9,6 +9,9 @@ import { LiquidCard, SectionTitle, openWhenLoaded, useViewContext } from "../../
 import { Icon } from "../../widgets/icons";
 import { LegendValue } from "./cashflow_kline_card";
 import { WEEKDAY_HEADERS, budgetBody, budgetFigures, calendarCells } from "./dashboard_home_cards";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./calendar_budget_cards.css";
 
 // The details sheet opens on a tap: its code loads then, or once the app warmed it.
@@ -20,12 +23,12 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
   const month = props.calendar["month"];
   return (
     <LiquidCard>
-      <div className="calendar-card" data-key="calendar-card">
-        <SectionTitle title="日历收支" trailing={<span className="calendar-card__month">{month === null || month === undefined ? "" : String(month)}</span>} />
+      <div className="box-kit__column calendar-card" data-key="calendar-card">
+        <SectionTitle title="日历收支" trailing={<span className="text-kit__subtle-13-bold">{month === null || month === undefined ? "" : String(month)}</span>} />
         <div className="calendar-card__grid">
           <div className="calendar-card__row" aria-hidden="true">
             {WEEKDAY_HEADERS.map((day) => (
-              <span key={day} className="calendar-card__weekday">
+              <span key={day} className="text-kit__subtle-12-heavy calendar-card__weekday">
                 {day}
               </span>
             ))}
@@ -35,27 +38,27 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
               const content = (
                 <>
                   <span className="calendar-card__day">{cell.dayText}</span>
-                  {cell.active ? <span className="calendar-card__net">{cell.netText}</span> : cell.dayText !== null && <span className="calendar-card__dot" aria-hidden="true" />}
+                  {cell.active ? <span className="text-kit__ellipsis text-kit__tabular calendar-card__net">{cell.netText}</span> : cell.dayText !== null && <span className="calendar-card__dot" aria-hidden="true" />}
                 </>
               );
-              if (cell.dayText === null) return <span key={cell.key} className="calendar-card__cell" data-empty="true" />;
+              if (cell.dayText === null) return <span key={cell.key} className="box-kit__column calendar-card__cell" data-empty="true" />;
               const attributes = { "data-tone": cell.tone, "data-today": cell.today, "data-active": cell.active } as const;
               return cell.date === null ? (
-                <span key={cell.key} className="calendar-card__cell" {...attributes}>
+                <span key={cell.key} className="box-kit__column calendar-card__cell" {...attributes}>
                   {content}
                 </span>
               ) : (
                 <button
                   key={cell.key}
                   type="button"
-                  className="calendar-card__cell"
+                  className="box-kit__column calendar-card__cell"
                   {...attributes}
                   data-key={`calendar-day-${cell.date}`}
                   onClick={() => props.onOpenDate(cell.date!)}
                 >
                   {content}
                   {/* The name starts with what the cell shows; the date and net follow for screen readers. */}
-                  <span className="calendar-card__date">{` ${cell.date}${cell.active ? ` 净额 ${cell.netText}` : ""}`}</span>
+                  <span className="text-kit__screen-reader calendar-card__date">{` ${cell.date}${cell.active ? ` 净额 ${cell.netText}` : ""}`}</span>
                 </button>
               );
             })}
@@ -76,25 +79,25 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
   const openDetails = () => void openWhenLoaded(ctx, budgetDetailsModule, (m) => m.showBudgetDetailsSheet(ctx, asMap(props.budget), props.onOpen), undefined);
   return (
     <LiquidCard>
-      <div className="budget-card" data-key="budget-card">
+      <div className="box-kit__column budget-card" data-key="budget-card">
         <SectionTitle
           title="预算追踪"
           trailing={
-            <button type="button" className="budget-card__icon-button" aria-label="管理预算" title="管理预算" onClick={props.onOpen}>
+            <button type="button" className="button-kit__quiet button-kit__square budget-card__icon-button" aria-label="管理预算" title="管理预算" onClick={props.onOpen}>
               <Icon name="chevronRight" size={20} />
             </button>
           }
         />
-        <div className="budget-card__slot" data-key="dashboard-budget-slot">
+        <div className="box-kit__column budget-card__slot" data-key="dashboard-budget-slot">
           {body === "loading" && (
-            <div className="budget-card__loading" data-key="dashboard-budget-loading" role="status" aria-label="预算加载中">
-              <span className="budget-card__loading-text">预算加载中</span>
+            <div className="box-kit__column budget-card__loading" data-key="dashboard-budget-loading" role="status" aria-label="预算加载中">
+              <span className="text-kit__subtle-13-bold">预算加载中</span>
               <span className="budget-card__placeholder" style={{ width: "80%" }} />
               <span className="budget-card__placeholder" style={{ width: "50%" }} />
             </div>
           )}
           {body === "empty" && (
-            <button type="button" className="budget-card__link" onClick={props.onOpen}>
+            <button type="button" className="button-kit__text text-kit__14-heavy budget-card__link" onClick={props.onOpen}>
               暂无预算，点击设置本月预算
             </button>
           )}
@@ -108,10 +111,10 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
 function BudgetFigures(props: { budget: Row; onDetails: () => void }): ReactNode {
   const figures = budgetFigures(props.budget);
   return (
-    <div className="budget-card__figures">
-      <span className="budget-card__figure">{figures.spent}</span>
-      <span className="budget-card__figure">{figures.remain}</span>
-      <button type="button" className="budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
+    <div className="box-kit__column budget-card__figures">
+      <span className="text-kit__ellipsis text-kit__text-16-black text-kit__tabular">{figures.spent}</span>
+      <span className="text-kit__ellipsis text-kit__text-16-black text-kit__tabular">{figures.remain}</span>
+      <button type="button" className="button-kit__text text-kit__14-heavy budget-card__link" data-key="dashboard-budget-details" onClick={props.onDetails}>
         {figures.details}
       </button>
     </div>

@@ -9,14 +9,16 @@ import { CashflowKLineChart } from "../../widgets/cashflow_kline";
 import { buildCashflowKPoints } from "../../widgets/cashflow_kline_points";
 import { LiquidCard, SectionTitle } from "../../widgets/common_widgets";
 import { CHART_RANGES, cashflowCardFigures, type CashflowFigure } from "./dashboard_cashflow_card";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./cashflow_kline_card.css";
 
 /** A figure tile: its label small over its value, on a tint of its colour. */
 export function MiniMarketValue(props: { figure: CashflowFigure }): ReactNode {
   return (
-    <div className="mini-market-value" data-tone={props.figure.tone}>
-      <span className="mini-market-value__label">{props.figure.label}</span>
-      <span className="mini-market-value__value">{props.figure.value}</span>
+    <div className="box-kit__column mini-market-value" data-tone={props.figure.tone}>
+      <span className="text-kit__ellipsis mini-market-value__label">{props.figure.label}</span>
+      <span className="text-kit__ellipsis text-kit__tabular mini-market-value__value">{props.figure.value}</span>
     </div>
   );
 }
@@ -26,7 +28,7 @@ export function LegendValue(props: { figure: CashflowFigure }): ReactNode {
   return (
     <div className="legend-value" data-tone={props.figure.tone}>
       <span className="legend-value__dot" aria-hidden="true" />
-      <span className="legend-value__text">
+      <span className="text-kit__ellipsis text-kit__subtle-12-heavy">
         {props.figure.label} {props.figure.value}
       </span>
     </div>
@@ -42,7 +44,7 @@ export function RangeTabs(props: { range: string; onChange: (range: string) => u
           key={range.key}
           type="button"
           role="tab"
-          className="range-tabs__tab"
+          className="text-kit__subtle-13-heavy range-tabs__tab"
           aria-selected={range.key === props.range}
           data-key={`chart-range-${range.key}`}
           onClick={() => void props.onChange(range.key)}
@@ -63,7 +65,7 @@ export function CashflowKLineCard(props: { series: Row; range: string; day: stri
   );
   return (
     <LiquidCard>
-      <div className="cashflow-kline-card" data-key="cashflow-card">
+      <div className="box-kit__column cashflow-kline-card" data-key="cashflow-card">
         <SectionTitle title="收支详情" />
         <div className="cashflow-kline-card__figures">
           {card.figures.map((figure) => (

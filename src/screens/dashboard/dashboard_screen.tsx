@@ -14,6 +14,8 @@ import { cardOrder, dashboardCardKey, dashboardView, transferOrRepayLabel } from
 import { DashboardScreenState, type DashboardScreenProps } from "./dashboard_state";
 import { FeaturePage } from "./feature_page";
 import { BillCard, CostCard, HomeCardSettings, RecentCard } from "./home_cards";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./dashboard_screen.css";
 
 export { DashboardScreenState, DashboardLocalOpening, type DashboardScreenProps } from "./dashboard_state";
@@ -62,25 +64,25 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
   const s = state.snapshot;
   return (
     <main className="dashboard-screen__opening" data-key="dashboard-opening">
-      <h1 className="dashboard-screen__heading">首页</h1>
+      <h1 className="text-kit__screen-reader">首页</h1>
       <BookOpeningIndicator
         message={s.error}
         actions={
           <div className="dashboard-screen__actions">
             <div className="dashboard-screen__review-slot">
               {s.assetCheckDue && (
-                <button type="button" className="dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
+                <button type="button" className="text-kit__15-heavy button-kit__text dashboard-screen__action" data-key="ownership-review-entry" onClick={state.props.openAssetCheck}>
                   <Icon name="shieldCheck" size={18} />
                   核对当前资产
                 </button>
               )}
             </div>
-            <button type="button" className="dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
+            <button type="button" className="text-kit__15-heavy button-kit__text dashboard-screen__action" disabled={s.bookSwitchRunning} onClick={() => void state.openBookSwitcher()}>
               <Icon name="book" size={18} />
               切换账本
             </button>
             {s.error !== null && (
-              <button type="button" className="dashboard-screen__action" onClick={() => void state.retry()}>
+              <button type="button" className="text-kit__15-heavy button-kit__text dashboard-screen__action" onClick={() => void state.retry()}>
                 <Icon name="refresh" size={18} />
                 重试
               </button>
@@ -118,7 +120,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
           </div>
         ))}
       </PageShell>
-      <button type="button" className="dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
+      <button type="button" className="button-kit__filled button-kit__floating dashboard-screen__add" aria-label="记一笔" data-key="dashboard-new-entry" onClick={() => void state.newTransaction("expense")}>
         <Icon name="plus" size={24} />
       </button>
     </AsyncValueView>

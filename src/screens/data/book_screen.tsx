@@ -22,6 +22,9 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { BookScreenState, bookCounts, type BookScreenClient } from "./book_screen_state";
 import { DeletedBooksScreen } from "./deleted_books_screen";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./book_screen.css";
 
@@ -60,7 +63,7 @@ export function BookScreen(props: BookScreenProps): ReactNode {
       <PageShell label="账本管理" onRefresh={() => state.refresh({ force: true })}>
           <AccountPageHeader title="账本管理" trailing={deletedButton} />
           <AsyncValueView loading={s.loading} error={s.error} onRetry={() => void state.refresh({ force: true })} useSkeleton>
-            <p className="book-screen__intro">管理你的个人及共享收支概况</p>
+            <p className="text-kit__subtle-13-bold book-screen__intro">管理你的个人及共享收支概况</p>
             {s.books.length === 0 ? (
               <EmptyState message="暂无账本，请创建" icon="book" />
             ) : (
@@ -72,7 +75,7 @@ export function BookScreen(props: BookScreenProps): ReactNode {
           <div className="book-screen__spacer" />
         </PageShell>
       <div className="book-screen__footer">
-        <button type="button" className="book-screen__create" onClick={() => void showCreateDialog(state.context, state)}>
+        <button type="button" className="button-kit__filled text-kit__15-black book-screen__create" onClick={() => void showCreateDialog(state.context, state)}>
           <Icon name="plus" size={20} />
           <span>创建新账本</span>
         </button>
@@ -88,20 +91,20 @@ function BookCard(props: { book: BookListEntry; current: boolean; state: BookScr
   return (
     <div className="book-screen__card" data-current={current} data-key="book-card">
       <LiquidCard margin={0}>
-        <div className="book-screen__row">
-          <span className="book-screen__icon" aria-hidden="true">
+        <div className="box-kit__row">
+          <span className="button-kit__square book-screen__icon" aria-hidden="true">
             <Icon name="book" size={22} />
           </span>
-          <span className="book-screen__names">
+          <span className="box-kit__column book-screen__names">
             <span className="book-screen__name-line">
-              <span className="book-screen__name">{name}</span>
-              <span className="book-screen__kind">{book.shared ? "共享" : "私有账本"}</span>
+              <span className="text-kit__ellipsis text-kit__text-16-black">{name}</span>
+              <span className="text-kit__subtle-12-bold book-screen__kind">{book.shared ? "共享" : "私有账本"}</span>
             </span>
-            <span className="book-screen__counts">{`${counts.accounts} 个账户 · ${counts.transactions} 笔流水`}</span>
+            <span className="text-kit__subtle-12-bold text-kit__tabular">{`${counts.accounts} 个账户 · ${counts.transactions} 笔流水`}</span>
           </span>
           <button
             type="button"
-            className="book-screen__menu"
+            className="button-kit__plain book-screen__menu"
             aria-label={`${name} 的操作`}
             onClick={() => void props.state.openMenu(book)}
           >
@@ -137,15 +140,15 @@ function CreateBookSheet(props: { state: BookScreenState; titleId: string }): Re
   };
   return (
     <SheetFormCard>
-      <h2 className="book-screen__sheet-title" id={props.titleId}>
+      <h2 className="text-kit__text-18-black book-screen__sheet-title" id={props.titleId}>
         创建新账本
       </h2>
-      <label className="book-screen__label" htmlFor={fieldId}>
+      <label className="text-kit__subtle-13-heavy book-screen__label" htmlFor={fieldId}>
         账本名称
       </label>
       <input
         id={fieldId}
-        className="book-screen__input"
+        className="text-kit__text-15 book-screen__input"
         data-autofocus
         autoComplete="off"
         enterKeyHint="done"

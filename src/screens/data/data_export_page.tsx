@@ -15,6 +15,8 @@ import {
   type ExportRangeKey,
 } from "./data_export_rules";
 import type { DataExportScreenSnapshot, DataExportScreenState } from "./data_export_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./data_export_page.css";
 
@@ -54,15 +56,15 @@ export function DataExportCards(props: PageProps): ReactNode {
 function AiImportPromptCard(props: PageProps): ReactNode {
   return (
     <LiquidCard>
-      <div className="data-export-page__prompt">
-        <span className="data-export-page__prompt-icon">
+      <div className="box-kit__row">
+        <span className="box-kit__tile data-export-page__prompt-icon">
           <Icon name="sparkle" size={22} />
         </span>
         <div className="data-export-page__prompt-text">
-          <h2 className="data-export-page__prompt-title">AI 流水转换模板</h2>
-          <p className="data-export-page__prompt-line">复制提示词，让 AI 将其他应用流水整理成墨鹊舟标准 CSV。</p>
+          <h2 className="text-kit__text-15-black data-export-page__prompt-title">AI 流水转换模板</h2>
+          <p className="text-kit__subtle-12-bold data-export-page__prompt-line">复制提示词，让 AI 将其他应用流水整理成墨鹊舟标准 CSV。</p>
         </div>
-        <button type="button" className="data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
+        <button type="button" className="text-kit__font-13-heavy data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
           <CopyIcon />
           复制
         </button>
@@ -93,7 +95,7 @@ function TimeChip(props: PageProps & { chipKey: ExportRangeKey; label: string })
   return (
     <button
       type="button"
-      className="data-export-page__chip"
+      className="text-kit__font-13-heavy data-export-page__chip"
       data-selected={selected}
       aria-pressed={selected}
       data-key={`export-range-${props.chipKey}`}
@@ -111,12 +113,12 @@ function ExportDateField(props: PageProps & { isStart: boolean }): ReactNode {
   return (
     <button
       type="button"
-      className="data-export-page__date"
+      className="box-kit__column data-export-page__date"
       data-key={props.isStart ? "export-start" : "export-end"}
       onClick={() => void props.state.pickExportDate(props.isStart)}
     >
-      <span className="data-export-page__date-label">{label}</span>
-      <span className="data-export-page__date-value" data-empty={ms === null}>
+      <span className="text-kit__subtle-12-bold">{label}</span>
+      <span className="text-kit__14-heavy data-export-page__date-value" data-empty={ms === null}>
         <Icon name="calendar" size={18} />
         {ms === null ? "请选择" : fmtDate(ms)}
       </span>

@@ -6,6 +6,8 @@ import type { DeletedBook } from "../../core/ledger/book";
 import { LiquidCard, PageShell, Spinner, useViewState } from "../../widgets/common_widgets";
 import { AccountPageHeader } from "../accounts/account_page";
 import { DeletedBooksScreenState, DeletedBooksTexts, bookName, type DeletedBooksClient } from "./deleted_books_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./deleted_books_screen.css";
 
 export { DeletedBooksScreenState, DeletedBooksTexts, type DeletedBooksClient } from "./deleted_books_screen_state";
@@ -23,7 +25,7 @@ export function DeletedBooksScreen(props: { client: ApiClient | DeletedBooksClie
     body =
       s.books.length === 0 ? (
         <LiquidCard>
-          <p className="deleted-books-screen__plain">没有已删除的账本</p>
+          <p className="text-kit__text-14-bold deleted-books-screen__plain">没有已删除的账本</p>
         </LiquidCard>
       ) : (
         s.books.map((book, index) => <BookCard key={`${book.id ?? "x"}-${index}`} book={book} busy={s.busy} state={state} />)
@@ -31,8 +33,8 @@ export function DeletedBooksScreen(props: { client: ApiClient | DeletedBooksClie
   } else {
     body = (
       <LiquidCard>
-        <p className="deleted-books-screen__plain">{s.error ?? DeletedBooksTexts.notLoaded}</p>
-        <button type="button" className="deleted-books-screen__retry" disabled={s.busy} onClick={() => void state.load()}>
+        <p className="text-kit__text-14-bold deleted-books-screen__plain">{s.error ?? DeletedBooksTexts.notLoaded}</p>
+        <button type="button" className="button-kit__filled deleted-books-screen__retry" disabled={s.busy} onClick={() => void state.load()}>
           重试
         </button>
       </LiquidCard>
@@ -42,7 +44,7 @@ export function DeletedBooksScreen(props: { client: ApiClient | DeletedBooksClie
     <div className="deleted-books-screen" data-key="deleted-books-screen">
       <PageShell label="已删除账本" onRefresh={() => state.load()}>
         <AccountPageHeader title="已删除账本" />
-        <p className="deleted-books-screen__note">这里只管理账本入口。当前账本的流水回收站不在此页。</p>
+        <p className="text-kit__subtle-13-bold deleted-books-screen__note">这里只管理账本入口。当前账本的流水回收站不在此页。</p>
         {body}
       </PageShell>
     </div>
@@ -56,12 +58,12 @@ function BookCard(props: { book: DeletedBook; busy: boolean; state: DeletedBooks
   return (
     <LiquidCard>
       <div className="deleted-books-screen__card" data-key="deleted-book">
-        <p className="deleted-books-screen__name">{name}</p>
-        <p className="deleted-books-screen__meta">{parts.join(" · ")}</p>
+        <p className="text-kit__ellipsis text-kit__text-16-black deleted-books-screen__name">{name}</p>
+        <p className="text-kit__subtle-12-bold deleted-books-screen__meta">{parts.join(" · ")}</p>
         <div className="deleted-books-screen__buttons">
           <button
             type="button"
-            className="deleted-books-screen__restore"
+            className="text-kit__14-black deleted-books-screen__restore"
             aria-label={`恢复 ${name}`}
             disabled={props.busy}
             onClick={() => void props.state.restore(book)}
@@ -70,7 +72,7 @@ function BookCard(props: { book: DeletedBook; busy: boolean; state: DeletedBooks
           </button>
           <button
             type="button"
-            className="deleted-books-screen__purge"
+            className="text-kit__14-black deleted-books-screen__purge"
             aria-label={`永久删除 ${name}`}
             disabled={props.busy}
             onClick={() => void props.state.purge(book)}

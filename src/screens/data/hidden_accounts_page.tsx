@@ -8,6 +8,9 @@ import { EmptyState, LiquidCard, ListRow, MintCard } from "../../widgets/common_
 import { Icon } from "../../widgets/icons";
 import { MintMiniStat } from "../../widgets/mint_mini_stat";
 import { HiddenAccountsTexts, hiddenAccountBalance, hiddenAccountInitial, hiddenAccountRows, hiddenAccountsSummary } from "./hidden_accounts_page_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./hidden_accounts_page.css";
 
 export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => void }): ReactNode {
@@ -17,7 +20,7 @@ export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => voi
     <div className="hidden-accounts-page" data-key="hidden-accounts-page">
       <MintCard>
         <span className="hidden-accounts-page__overview">{HiddenAccountsTexts.overview}</span>
-        <span className="hidden-accounts-page__total" data-key="hidden-accounts-total">
+        <span className="text-kit__tabular hidden-accounts-page__total" data-key="hidden-accounts-total">
           {money(total)}
         </span>
         <div className="hidden-accounts-page__stats">
@@ -34,15 +37,15 @@ export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => voi
             <LiquidCard key={`${String(row["id"])}-${index}`}>
               <div data-key={`hidden-account-${String(row["id"])}`}>
                 <ListRow
-                  leading={<span className="hidden-accounts-page__avatar">{hiddenAccountInitial(name)}</span>}
+                  leading={<span className="box-kit__tile hidden-accounts-page__avatar">{hiddenAccountInitial(name)}</span>}
                   title={name}
                   subtitle={typeof row["type"] === "string" ? row["type"] : ""}
                   trailing={
                     <span className="hidden-accounts-page__trailing">
-                      <span className="hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
+                      <span className="text-kit__text-15-heavy text-kit__tabular hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
                       <button
                         type="button"
-                        className="hidden-accounts-page__show"
+                        className="button-kit__square hidden-accounts-page__show"
                         aria-label={`${HiddenAccountsTexts.show}${name}`}
                         title={HiddenAccountsTexts.show}
                         onClick={() => props.onShow(row)}

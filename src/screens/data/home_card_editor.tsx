@@ -6,6 +6,8 @@ import type { Row } from "../../models/dynamic_row";
 import { LiquidCard, ListRow, SectionTitle } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { HOME_CARD_LABELS, HomeCardTexts, displayedCardOrder, homeCardOn, type HomeCardKey } from "./home_card_editor_state";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./home_card_editor.css";
 
@@ -23,7 +25,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
     <div className="home-card-editor" data-key="home-card-editor">
       <LiquidCard>
         <SectionTitle title={HomeCardTexts.title} />
-        <p className="home-card-editor__hint">{HomeCardTexts.hint}</p>
+        <p className="text-kit__subtle-12 home-card-editor__hint">{HomeCardTexts.hint}</p>
         <ol className="home-card-editor__list">
           {order.map((key, index) => (
             <li key={key} className="home-card-editor__row" data-key={`home-card-${key}`}>
@@ -44,7 +46,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
                   <span className="home-card-editor__moves">
                     <button
                       type="button"
-                      className="home-card-editor__move"
+                      className="button-kit__square home-card-editor__move"
                       aria-label={`${HomeCardTexts.up}${HOME_CARD_LABELS[key]}`}
                       title={HomeCardTexts.up}
                       disabled={index === 0}
@@ -54,7 +56,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
                     </button>
                     <button
                       type="button"
-                      className="home-card-editor__move"
+                      className="button-kit__square home-card-editor__move"
                       aria-label={`${HomeCardTexts.down}${HOME_CARD_LABELS[key]}`}
                       title={HomeCardTexts.down}
                       disabled={index === order.length - 1}

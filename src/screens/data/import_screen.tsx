@@ -11,6 +11,8 @@ import { LiquidCard, PageShell, SectionTitle, Spinner, useCurrentRoute, useViewS
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./import_screen.css";
 
@@ -62,7 +64,7 @@ function BookSelector({ state, s }: PartProps): ReactNode {
               onClick={() => id !== null && void state.selectBook(id)}
             >
               <Icon name="book" size={20} />
-              <span className="import-screen__book-name">{name}</span>
+              <span className="text-kit__ellipsis import-screen__book-name">{name}</span>
               {chosen && <Icon name="checkCircle" size={20} />}
             </button>
           );
@@ -85,7 +87,7 @@ function FileTypeSelector({ state, s }: PartProps): ReactNode {
               type="button"
               role="radio"
               aria-checked={chosen}
-              className="import-screen__type"
+              className="text-kit__font-14-black box-kit__column import-screen__type"
               data-chosen={chosen}
               data-key={`import-type-${type.extension}`}
               onClick={() => state.selectFileType(type.extension)}
@@ -105,16 +107,16 @@ function UploadArea({ state, s }: PartProps): ReactNode {
   return (
     <LiquidCard>
       <SectionTitle title="上传文件" />
-      <button type="button" className="import-screen__upload" data-picked={file !== null} data-key="import-upload" onClick={() => void state.pickFile()}>
+      <button type="button" className="box-kit__column import-screen__upload" data-picked={file !== null} data-key="import-upload" onClick={() => void state.pickFile()}>
         <Icon name={file === null ? "fileUpload" : "folder"} size={30} />
         {file === null ? (
           <>
-            <span className="import-screen__upload-title">点击选择文件</span>
+            <span className="text-kit__text-15-black">点击选择文件</span>
             <span className="import-screen__upload-hint">最大支持文件大小 10MB</span>
           </>
         ) : (
           <>
-            <span className="import-screen__upload-title import-screen__file-name">{file.name}</span>
+            <span className="text-kit__text-15-black import-screen__file-name">{file.name}</span>
             <span className="import-screen__upload-hint">点击重新选择</span>
           </>
         )}
@@ -126,15 +128,15 @@ function UploadArea({ state, s }: PartProps): ReactNode {
 function AiTemplateCard({ state }: PartProps): ReactNode {
   return (
     <LiquidCard>
-      <div className="import-screen__prompt">
-        <span className="import-screen__badge-icon">
+      <div className="box-kit__row">
+        <span className="box-kit__tile import-screen__badge-icon">
           <Icon name="sparkle" size={22} />
         </span>
         <div className="import-screen__prompt-text">
-          <h2 className="import-screen__card-title">让 AI 整理其他应用流水</h2>
-          <p className="import-screen__card-line">复制标准提示词，将其他应用导出的流水交给 AI 转成导入模板。</p>
+          <h2 className="text-kit__text-15-black import-screen__card-title">让 AI 整理其他应用流水</h2>
+          <p className="text-kit__subtle-12-bold import-screen__card-line">复制标准提示词，将其他应用导出的流水交给 AI 转成导入模板。</p>
         </div>
-        <button type="button" className="import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
+        <button type="button" className="text-kit__font-13-heavy import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
           复制
         </button>
       </div>
@@ -145,13 +147,13 @@ function AiTemplateCard({ state }: PartProps): ReactNode {
 function SmartInfoCard(): ReactNode {
   return (
     <LiquidCard>
-      <div className="import-screen__prompt">
-        <span className="import-screen__badge-icon">
+      <div className="box-kit__row">
+        <span className="box-kit__tile import-screen__badge-icon">
           <Icon name="flash" size={22} />
         </span>
         <div className="import-screen__prompt-text">
-          <h2 className="import-screen__card-title">智能解析数据</h2>
-          <p className="import-screen__card-line">墨鹊舟自动识别标准流水格式，减少重复录入。</p>
+          <h2 className="text-kit__text-15-black import-screen__card-title">智能解析数据</h2>
+          <p className="text-kit__subtle-12-bold import-screen__card-line">墨鹊舟自动识别标准流水格式，减少重复录入。</p>
         </div>
       </div>
     </LiquidCard>
@@ -168,7 +170,7 @@ function ImportButton({ state, s }: PartProps): ReactNode {
         {s.importing ? null : <Icon name="arrowForward" size={20} />}
       </button>
       {s.importing && progress !== null && (
-        <p className="import-screen__progress" role="status" data-key="import-progress">{`已写入 ${progress.done} / ${progress.total} 条`}</p>
+        <p className="text-kit__subtle-13-heavy import-screen__progress" role="status" data-key="import-progress">{`已写入 ${progress.done} / ${progress.total} 条`}</p>
       )}
     </div>
   );
@@ -191,13 +193,13 @@ function ResultPage({ s }: PartProps): ReactNode {
       <PageShell label={title}>
         <AccountPageHeader title={title} />
         <LiquidCard>
-          <div className="import-screen__success" data-key="import-success">
-            <span className="import-screen__success-mark">
+          <div className="box-kit__column import-screen__success" data-key="import-success">
+            <span className="box-kit__tile import-screen__success-mark">
               <Icon name="check" size={30} />
             </span>
-            <span className="import-screen__success-title">{title}</span>
+            <span className="text-kit__text-16-black">{title}</span>
             <span className="import-screen__success-count">{`${s.imported} 条记录`}</span>
-            {s.failed > 0 && <span className="import-screen__success-failed">{`${s.failed} 条失败`}</span>}
+            {s.failed > 0 && <span className="text-kit__14-heavy import-screen__success-failed">{`${s.failed} 条失败`}</span>}
           </div>
         </LiquidCard>
         {s.imported > 0 && (
@@ -213,7 +215,7 @@ function ResultPage({ s }: PartProps): ReactNode {
             </ul>
           </LiquidCard>
         )}
-        {s.skipped > 0 && <p className="import-screen__skipped" data-key="import-skipped">{`重复文件记录已跳过 ${s.skipped} 条`}</p>}
+        {s.skipped > 0 && <p className="text-kit__subtle-13-heavy import-screen__skipped" data-key="import-skipped">{`重复文件记录已跳过 ${s.skipped} 条`}</p>}
         {s.failed > 0 && (
           <LiquidCard>
             <ul className="import-screen__errors" data-key="import-errors">
@@ -240,15 +242,15 @@ function DetailItem({ item }: { item: Row }): ReactNode {
   const type = valueText(item["type"]);
   const amount = typeof item["amount"] === "number" ? item["amount"] : Number(item["amount"]);
   return (
-    <li className="import-screen__detail">
-      <span className="import-screen__detail-icon" style={{ color: colorForType(type) }}>
+    <li className="box-kit__row import-screen__detail">
+      <span className="box-kit__tile import-screen__detail-icon" style={{ color: colorForType(type) }}>
         <Icon name={iconForType(type)} size={20} />
       </span>
-      <span className="import-screen__detail-names">
-        <span className="import-screen__detail-name">{valueText(item["name"])}</span>
-        <span className="import-screen__detail-account">{valueText(item["account"])}</span>
+      <span className="box-kit__column import-screen__detail-names">
+        <span className="text-kit__ellipsis text-kit__text-14-heavy">{valueText(item["name"])}</span>
+        <span className="text-kit__subtle-12-bold">{valueText(item["account"])}</span>
       </span>
-      <span className="import-screen__detail-amount" data-negative={amount < 0}>
+      <span className="text-kit__15-black import-screen__detail-amount" data-negative={amount < 0}>
         {money(amount)}
       </span>
     </li>

@@ -11,6 +11,9 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { backupRowFigure, backupRowSubtitle, backupRowTitle } from "./local_backup_rows";
 import { LocalBackupScreenState, LocalBackupTexts as T, type LocalBackupServices } from "./local_backup_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./local_backup_screen.css";
 
 export { LocalBackupScreenState, LocalBackupTexts, backupFailureText, backupScopeText, type LocalBackupServices } from "./local_backup_screen_state";
@@ -41,12 +44,12 @@ export function OfflineBookRows(props: { rows: readonly Row[]; accounts: boolean
               {props.rows.map((row, index) => {
                 const subtitle = backupRowSubtitle(row, props.accounts);
                 return (
-                  <li key={index} className="local-backup-screen__row">
-                    <span className="local-backup-screen__row-text">
-                      <span className="local-backup-screen__row-title">{backupRowTitle(row, props.accounts)}</span>
-                      {subtitle !== "" && <span className="local-backup-screen__row-subtitle">{subtitle}</span>}
+                  <li key={index} className="box-kit__row local-backup-screen__row">
+                    <span className="box-kit__column local-backup-screen__row-text">
+                      <span className="text-kit__text-15-bold local-backup-screen__row-title">{backupRowTitle(row, props.accounts)}</span>
+                      {subtitle !== "" && <span className="text-kit__subtle-12 local-backup-screen__row-subtitle">{subtitle}</span>}
                     </span>
-                    <span className="local-backup-screen__row-figure">{backupRowFigure(row, props.accounts)}</span>
+                    <span className="text-kit__text-15-heavy text-kit__tabular local-backup-screen__row-figure">{backupRowFigure(row, props.accounts)}</span>
                   </li>
                 );
               })}
@@ -71,14 +74,14 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
     <div className="local-backup-screen" data-key="local-backup-screen" data-busy={s.busy ? "true" : "false"}>
       <PageShell label={T.title}>
         <AccountPageHeader title={T.title} onBack={() => (s.busy ? undefined : route?.close(false))} />
-        <div className="local-backup-screen__body">
+        <div className="box-kit__column local-backup-screen__body">
           {withClient && !state.recoveryLogin && (
-            <button type="button" className="local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.exportBook()}>
+            <button type="button" className="text-kit__15-heavy box-kit__tile local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.exportBook()}>
               <Icon name="fileDownload" size={20} />
               {T.exportButton}
             </button>
           )}
-          <button type="button" className="local-backup-screen__filled" disabled={s.busy} onClick={() => void state.chooseBackup()}>
+          <button type="button" className="button-kit__filled text-kit__15-heavy box-kit__tile local-backup-screen__filled" disabled={s.busy} onClick={() => void state.chooseBackup()}>
             <Icon name="folder" size={20} />
             {T.chooseButton}
           </button>
@@ -95,46 +98,46 @@ function LocalBackupPage(props: { state: LocalBackupScreenState }): ReactNode {
               <span style={s.progress === null ? undefined : ({ "--qf-progress": String(s.progress) } as CSSProperties)} />
             </div>
           )}
-          <p className="local-backup-screen__message" aria-live="polite" data-key="local-backup-message">
+          <p className="text-kit__text-14 local-backup-screen__message" aria-live="polite" data-key="local-backup-message">
             {s.message ?? ""}
           </p>
           {preview !== null && (
-            <section className="local-backup-screen__preview" aria-labelledby="local-backup-heading">
+            <section className="box-kit__column local-backup-screen__preview" aria-labelledby="local-backup-heading">
               <hr className="local-backup-screen__divider" />
-              <h2 id="local-backup-heading" className="local-backup-screen__heading">
+              <h2 id="local-backup-heading" className="text-kit__text-16-black local-backup-screen__heading">
                 {T.heading}
               </h2>
-              <p className="local-backup-screen__scope" data-key="local-backup-scope">
+              <p className="text-kit__subtle-13 local-backup-screen__scope" data-key="local-backup-scope">
                 {state._scope(preview)}
               </p>
               {state.canViewRecords ? (
                 <SoftCard margin="0 0 12px" padding={0}>
                   {([false, true] as const).map((accounts) => (
-                    <button key={String(accounts)} type="button" className="local-backup-screen__link" disabled={s.busy} onClick={() => state.showRows(accounts)}>
+                    <button key={String(accounts)} type="button" className="text-kit__text-15-bold local-backup-screen__link" disabled={s.busy} onClick={() => state.showRows(accounts)}>
                       <span>{accounts ? T.viewAccounts : T.viewLedger}</span>
                       <Icon name="chevronRight" size={20} />
                     </button>
                   ))}
                 </SoftCard>
               ) : (
-                <p className="local-backup-screen__note">{T.signInToView}</p>
+                <p className="text-kit__subtle-13 local-backup-screen__note">{T.signInToView}</p>
               )}
               {withClient ? (
-                <button type="button" className="local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.restore()}>
+                <button type="button" className="text-kit__15-heavy box-kit__tile local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.restore()}>
                   {T.restoreButton}
                 </button>
               ) : (
-                <button type="button" className="local-backup-screen__filled" disabled={s.busy} onClick={() => state.signInToRestore()}>
+                <button type="button" className="button-kit__filled text-kit__15-heavy box-kit__tile local-backup-screen__filled" disabled={s.busy} onClick={() => state.signInToRestore()}>
                   {T.signInToRestore}
                 </button>
               )}
-              <button type="button" className="local-backup-screen__text" disabled={s.busy} onClick={() => void state.discard()}>
+              <button type="button" className="text-kit__15-heavy box-kit__tile local-backup-screen__text" disabled={s.busy} onClick={() => void state.discard()}>
                 {T.discardButton}
               </button>
             </section>
           )}
           {state.recoveryLogin && (
-            <button type="button" className="local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.enterBook()}>
+            <button type="button" className="text-kit__15-heavy box-kit__tile local-backup-screen__outlined" disabled={s.busy} onClick={() => void state.enterBook()}>
               {s.restored ? T.enterRestored : T.enterKeeping}
             </button>
           )}

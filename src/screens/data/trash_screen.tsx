@@ -10,6 +10,9 @@ import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { TRASH_CARDS, deletedTimeLabel, itemColor, itemsOfCard, totalAmount, typeChar, type TrashCard, type TrashItem } from "./trash_screen_items";
 import { TrashScreenState, type TrashScreenClient } from "./trash_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./trash_screen.css";
 
@@ -62,7 +65,7 @@ function WarningBanner(): ReactNode {
     <div className="trash-screen__warning" role="note">
       <Icon name="info" size={20} />
       <div>
-        <p className="trash-screen__warning-title">注意安全</p>
+        <p className="text-kit__14-black trash-screen__warning-title">注意安全</p>
         <p className="trash-screen__warning-text">回收站内的项目保存在 30 天后会自动永久删除，清空回收站后，数据将无法恢复</p>
       </div>
     </div>
@@ -77,18 +80,18 @@ function CategoryCard(props: { card: TrashCard; items: readonly TrashItem[]; ope
     <LiquidCard padding={0}>
       <button
         type="button"
-        className="trash-screen__card-head"
+        className="button-kit__plain box-kit__row trash-screen__card-head"
         aria-expanded={open}
         aria-controls={listId}
         data-key={`trash-card-${card.key}`}
         onClick={() => props.state.toggleCard(card.key)}
       >
-        <span className="trash-screen__tile" style={{ "--trash-color": cssColor(card.color) } as CSSProperties}>
+        <span className="text-kit__15-black box-kit__tile trash-screen__tile" style={{ "--trash-color": cssColor(card.color) } as CSSProperties}>
           <Icon name={card.icon} size={20} />
         </span>
         <span className="page-kit__text-column">
-          <span className="trash-screen__card-label">{card.label}</span>
-          <span className="trash-screen__card-count">{`${items.length} 项${total !== 0 ? ` · 合计 ${money(total)}` : ""}`}</span>
+          <span className="text-kit__15-black">{card.label}</span>
+          <span className="text-kit__subtle-12-bold text-kit__tabular">{`${items.length} 项${total !== 0 ? ` · 合计 ${money(total)}` : ""}`}</span>
         </span>
         <span className="trash-screen__chevron" data-open={open} aria-hidden="true">
           <Icon name="back" size={18} />
@@ -113,19 +116,19 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
   const subtitle = `${isTransaction ? typeLabel(item.subtitle) : item.subtitle} · ${deletedTimeLabel(item.deletedAtText)}`;
   return (
     <li className="trash-screen__item" data-key="trash-item">
-      <span className="trash-screen__letter" style={{ "--trash-color": colorOf(item) } as CSSProperties} aria-hidden="true">
+      <span className="text-kit__15-black box-kit__tile trash-screen__letter" style={{ "--trash-color": colorOf(item) } as CSSProperties} aria-hidden="true">
         {typeChar(item)}
       </span>
       <span className="page-kit__text-column">
-        <span className="trash-screen__item-title" data-tone={isTransaction ? (amount >= 0 ? "positive" : "negative") : "plain"}>
+        <span className="text-kit__ellipsis text-kit__text-15-black text-kit__tabular trash-screen__item-title" data-tone={isTransaction ? (amount >= 0 ? "positive" : "negative") : "plain"}>
           {title}
         </span>
-        <span className="trash-screen__item-subtitle">{subtitle}</span>
+        <span className="text-kit__ellipsis text-kit__subtle-12-bold">{subtitle}</span>
         {item.payload["pending_purge"] === true && <span className="trash-screen__item-pending">待联网清理</span>}
       </span>
       <button
         type="button"
-        className="trash-screen__item-button"
+        className="button-kit__square trash-screen__item-button"
         data-action="restore"
         aria-label={`恢复 ${item.title}`}
         title="恢复"
@@ -135,7 +138,7 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
       </button>
       <button
         type="button"
-        className="trash-screen__item-button"
+        className="button-kit__square trash-screen__item-button"
         data-action="purge"
         aria-label={`彻底删除 ${item.title}`}
         title="彻底删除"

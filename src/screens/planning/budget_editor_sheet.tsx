@@ -8,6 +8,9 @@ import { Icon } from "../../widgets/icons";
 import { BudgetTexts } from "./budget_page_figures";
 import { BudgetEditorSheetState } from "./budget_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./metadata_editor_sheet.css";
 
 function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; item: Row | null; titleId: string }): ReactNode {
@@ -22,19 +25,19 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
   const chipsId = useId();
   return (
     <SheetFormCard>
-      <div className="metadata-editor-sheet" data-key="budget-editor-sheet">
+      <div className="box-kit__column metadata-editor-sheet" data-key="budget-editor-sheet">
         <div className="metadata-editor-sheet__head">
-          <h2 className="metadata-editor-sheet__title" id={props.titleId}>
+          <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
             {state.isEditing ? BudgetTexts.titleEdit : BudgetTexts.titleNew}
           </h2>
-          <button type="button" className="metadata-editor-sheet__close" aria-label="关闭" onClick={() => route?.close(false)}>
+          <button type="button" className="button-kit__quiet metadata-editor-sheet__close" aria-label="关闭" onClick={() => route?.close(false)}>
             <Icon name="close" size={20} />
           </button>
         </div>
         <label className="metadata-editor-sheet__label" htmlFor={amountId}>
           {BudgetTexts.amountLabel}
         </label>
-        <button type="button" id={amountId} className="metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
+        <button type="button" id={amountId} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field metadata-editor-sheet__field--amount" onClick={() => void state.pickAmount()}>
           <Icon name="cash" size={18} />
           <span className="metadata-editor-sheet__value" data-empty={s.amount.trim() === ""}>
             {s.amount.trim() === "" ? "点击输入金额" : s.amount}
@@ -44,11 +47,11 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
         <label className="metadata-editor-sheet__label" htmlFor={monthId}>
           {BudgetTexts.monthLabel}
         </label>
-        <button type="button" id={monthId} className="metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
+        <button type="button" id={monthId} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.pickMonth()}>
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value">{s.ym}</span>
         </button>
-        <label className="metadata-editor-sheet__switch-row" htmlFor={cycleId}>
+        <label className="text-kit__text-15-bold metadata-editor-sheet__switch-row" htmlFor={cycleId}>
           <span>{BudgetTexts.cycleLabel}</span>
           <input id={cycleId} type="checkbox" role="switch" className="metadata-editor-sheet__switch" checked={s.cycle} onChange={(event) => state.setCycle(event.target.checked)} />
         </label>
@@ -62,7 +65,7 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
             </button>
           ))}
         </div>
-        <button type="button" className="metadata-editor-sheet__save" disabled={s.saving} onClick={() => void state.save()}>
+        <button type="button" className="button-kit__filled metadata-editor-sheet__save" disabled={s.saving} onClick={() => void state.save()}>
           {s.saving ? BudgetTexts.saving : BudgetTexts.save}
         </button>
       </div>

@@ -9,12 +9,14 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { BudgetTexts, budgetItemView, budgetPageFigures } from "./budget_page_figures";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./budget_page.css";
 
 export const budgetCards: FeaturePageBody = (state, snapshot) => {
   const figures = budgetPageFigures(asMap(snapshot.data));
   return (
-    <div className="budget-page" data-key="budget-page">
+    <div className="box-kit__column" data-key="budget-page">
       {figures.aggregate && (
         <LiquidCard>
           <SectionTitle title={BudgetTexts.total} padding={0} />
@@ -23,13 +25,13 @@ export const budgetCards: FeaturePageBody = (state, snapshot) => {
               <span className="budget-page__bar-fill" style={{ width: `${figures.usage * 100}%` }} />
             </div>
           )}
-          <p className="budget-page__remain" data-key="budget-remain">
+          <p className="text-kit__subtle-14 budget-page__remain" data-key="budget-remain">
             {figures.remainText}
           </p>
         </LiquidCard>
       )}
       {figures.note !== null && (
-        <p className="budget-page__note" data-key="budget-note">
+        <p className="text-kit__subtle-12 budget-page__note" data-key="budget-note">
           {figures.note}
         </p>
       )}
@@ -42,7 +44,7 @@ export const budgetCards: FeaturePageBody = (state, snapshot) => {
               leading={<Icon name="pieChart" size={22} className="budget-page__icon" />}
               title={view.title}
               subtitle={view.subtitle}
-              trailing={<strong className="budget-page__rate">{view.trailing}</strong>}
+              trailing={<strong className="text-kit__text-15-heavy">{view.trailing}</strong>}
             />
           </LiquidCard>
         );

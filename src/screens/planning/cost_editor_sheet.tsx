@@ -8,6 +8,8 @@ import { Icon } from "../../widgets/icons";
 import { CostTexts } from "./cost_page_figures";
 import { CostEditorSheetState } from "./cost_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./metadata_editor_sheet.css";
 
 function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null; titleId: string }): ReactNode {
@@ -19,22 +21,22 @@ function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null
   const ids = { name: useId(), amount: useId(), date: useId(), warranty: useId(), remark: useId() };
   return (
     <SheetFormCard>
-      <div className="metadata-editor-sheet" data-key="cost-editor-sheet">
-        <h2 className="metadata-editor-sheet__title" id={props.titleId}>
+      <div className="box-kit__column metadata-editor-sheet" data-key="cost-editor-sheet">
+        <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
           {state.isEditing ? CostTexts.titleEdit : CostTexts.titleNew}
         </h2>
         <label className="metadata-editor-sheet__label" htmlFor={ids.name}>
           {CostTexts.name}
         </label>
-        <input id={ids.name} className="metadata-editor-sheet__input" value={s.name} onChange={(event) => state.setText("name", event.target.value)} />
+        <input id={ids.name} className="text-kit__font-15 box-kit__field metadata-editor-sheet__input" value={s.name} onChange={(event) => state.setText("name", event.target.value)} />
         <label className="metadata-editor-sheet__label" htmlFor={ids.amount}>
           {CostTexts.amount}
         </label>
-        <input id={ids.amount} className="metadata-editor-sheet__input" inputMode="decimal" value={s.amount} onChange={(event) => state.setText("amount", event.target.value)} />
+        <input id={ids.amount} className="text-kit__font-15 box-kit__field metadata-editor-sheet__input" inputMode="decimal" value={s.amount} onChange={(event) => state.setText("amount", event.target.value)} />
         <label className="metadata-editor-sheet__label" htmlFor={ids.date}>
           {CostTexts.date}
         </label>
-        <button type="button" id={ids.date} className="metadata-editor-sheet__field" onClick={() => void state.pickDate()}>
+        <button type="button" id={ids.date} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.pickDate()}>
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value" data-empty={s.date.trim() === ""}>
             {s.date.trim() === "" ? "选择购买日期" : s.date}
@@ -43,11 +45,11 @@ function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null
         <label className="metadata-editor-sheet__label" htmlFor={ids.warranty}>
           {CostTexts.warranty}
         </label>
-        <input id={ids.warranty} className="metadata-editor-sheet__input" inputMode="numeric" value={s.warranty} onChange={(event) => state.setText("warranty", event.target.value)} />
+        <input id={ids.warranty} className="text-kit__font-15 box-kit__field metadata-editor-sheet__input" inputMode="numeric" value={s.warranty} onChange={(event) => state.setText("warranty", event.target.value)} />
         <label className="metadata-editor-sheet__label" htmlFor={ids.remark}>
           {CostTexts.remark}
         </label>
-        <textarea id={ids.remark} className="metadata-editor-sheet__input" rows={3} value={s.remark} onChange={(event) => state.setText("remark", event.target.value)} />
+        <textarea id={ids.remark} className="text-kit__font-15 box-kit__field metadata-editor-sheet__input" rows={3} value={s.remark} onChange={(event) => state.setText("remark", event.target.value)} />
         <SheetActionRow cancelText="取消" confirmText="保存" busy={s.saving} onCancel={() => route?.close(null)} onConfirm={() => void state.save()} />
       </div>
     </SheetFormCard>

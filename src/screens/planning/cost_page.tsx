@@ -10,15 +10,17 @@ import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
 import { CostTexts, costItemView, costItems, costSummaryFigures } from "./cost_page_figures";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./cost_page.css";
 
 /** A label over a value on the accent card; the value shrinks to fit its tile. */
 export function CostMiniStat(props: { label: string; value: string }): ReactNode {
   const size = props.value.length > 11 ? "small" : props.value.length > 8 ? "medium" : "large";
   return (
-    <div className="cost-mini-stat">
-      <span className="cost-mini-stat__label">{props.label}</span>
-      <span className="cost-mini-stat__value" data-size={size}>
+    <div className="box-kit__column cost-mini-stat">
+      <span className="text-kit__ellipsis cost-mini-stat__label">{props.label}</span>
+      <span className="text-kit__14-black cost-mini-stat__value" data-size={size}>
         {props.value}
       </span>
     </div>
@@ -31,7 +33,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
   const items = costItems(data);
   const nowMs = platform().clock.nowMs();
   return (
-    <div className="cost-page" data-key="cost-page">
+    <div className="box-kit__column cost-page" data-key="cost-page">
       <MintCard>
         <div className="cost-page__summary" data-key="cost-summary">
           <div className="cost-page__summary-head">
@@ -56,7 +58,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
             <ListRow
               title={
                 <span className="cost-page__title-line">
-                  <span className="cost-page__name">{view.title}</span>
+                  <span className="text-kit__ellipsis">{view.title}</span>
                   {view.badge !== null && (
                     <span className="cost-page__badge" data-expired={view.expired}>
                       {view.badge}
@@ -66,7 +68,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
               }
               subtitle={view.subtitle}
               trailing={
-                <span className="cost-page__figures">
+                <span className="box-kit__column cost-page__figures">
                   <strong>{view.amount}</strong>
                   <small>{view.perDay}</small>
                 </span>

@@ -11,6 +11,8 @@ import { EDITOR_CYCLES, RecurringEditorTexts as T, wallDateText } from "./recurr
 import type { RecurringEditorViews } from "./recurring_bill_editor";
 import { RecurringBillEditorSheetState, type RecurringEditorPickers } from "./recurring_bill_editor_sheet_state";
 import type { UpcomingBill } from "./upcoming_bills";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./metadata_editor_sheet.css";
 
 function RecurringBillEditorSheet(props: {
@@ -28,18 +30,18 @@ function RecurringBillEditorSheet(props: {
   const ids = { name: useId(), amount: useId(), cycle: useId(), time: useId(), auto: useId(), account: useId() };
   return (
     <SheetFormCard>
-      <div className="metadata-editor-sheet" data-key="recurring-bill-editor">
-        <h2 className="metadata-editor-sheet__title" id={props.titleId}>
+      <div className="box-kit__column metadata-editor-sheet" data-key="recurring-bill-editor">
+        <h2 className="text-kit__text-18-black metadata-editor-sheet__title" id={props.titleId}>
           {state.isEditing ? T.titleEdit : T.titleNew}
         </h2>
         <label className="metadata-editor-sheet__label" htmlFor={ids.name}>
           {T.name}
         </label>
-        <input id={ids.name} className="metadata-editor-sheet__input" value={s.name} onChange={(event) => state.setName(event.target.value)} />
+        <input id={ids.name} className="text-kit__font-15 box-kit__field metadata-editor-sheet__input" value={s.name} onChange={(event) => state.setName(event.target.value)} />
         <label className="metadata-editor-sheet__label" htmlFor={ids.amount}>
           {T.amount}
         </label>
-        <button type="button" id={ids.amount} className="metadata-editor-sheet__field" onClick={() => void state.pickAmount()}>
+        <button type="button" id={ids.amount} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.pickAmount()}>
           <Icon name="cash" size={18} />
           <span className="metadata-editor-sheet__value" data-empty={s.amount.trim() === ""}>
             {s.amount.trim() === "" ? "点击输入金额" : s.amount}
@@ -49,7 +51,7 @@ function RecurringBillEditorSheet(props: {
         <label className="metadata-editor-sheet__label" htmlFor={ids.cycle}>
           {T.cycle}
         </label>
-        <button type="button" id={ids.cycle} className="metadata-editor-sheet__field" onClick={() => void state.showCyclePicker()}>
+        <button type="button" id={ids.cycle} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.showCyclePicker()}>
           <Icon name="replay" size={18} />
           <span className="metadata-editor-sheet__value">{state.cycleLabel}</span>
           <Icon name="chevronRight" size={18} />
@@ -57,14 +59,14 @@ function RecurringBillEditorSheet(props: {
         <label className="metadata-editor-sheet__label" htmlFor={ids.time}>
           {T.time}
         </label>
-        <button type="button" id={ids.time} className="metadata-editor-sheet__field" onClick={() => void state.pickTime()}>
+        <button type="button" id={ids.time} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.pickTime()}>
           <Icon name="calendar" size={18} />
           <span className="metadata-editor-sheet__value">{wallDateText(s.timeMs)}</span>
         </button>
-        <label className="metadata-editor-sheet__switch-row" htmlFor={ids.auto}>
-          <span className="metadata-editor-sheet__switch-text">
+        <label className="text-kit__text-15-bold metadata-editor-sheet__switch-row" htmlFor={ids.auto}>
+          <span className="box-kit__column metadata-editor-sheet__switch-text">
             <span>{T.autoDeduct}</span>
-            <small className="metadata-editor-sheet__switch-note">{T.autoDeductNote}</small>
+            <small className="text-kit__subtle-12 metadata-editor-sheet__switch-note">{T.autoDeductNote}</small>
           </span>
           <input id={ids.auto} type="checkbox" role="switch" className="metadata-editor-sheet__switch" checked={s.autoDeduct} onChange={(event) => state.setAutoDeduct(event.target.checked)} />
         </label>
@@ -73,11 +75,11 @@ function RecurringBillEditorSheet(props: {
             <label className="metadata-editor-sheet__label" htmlFor={ids.account}>
               {T.account}
             </label>
-            <button type="button" id={ids.account} className="metadata-editor-sheet__field" onClick={() => void state.showAccountPicker()}>
+            <button type="button" id={ids.account} className="text-kit__font-15 box-kit__field metadata-editor-sheet__field" onClick={() => void state.showAccountPicker()}>
               <Icon name="wallet" size={18} />
-              <span className="metadata-editor-sheet__value metadata-editor-sheet__account">
-                <span className="metadata-editor-sheet__account-name">{state.selectedAccountName}</span>
-                {state.selectedAccountType !== "" && <small className="metadata-editor-sheet__switch-note">{state.selectedAccountType}</small>}
+              <span className="metadata-editor-sheet__value box-kit__column metadata-editor-sheet__account">
+                <span className="text-kit__ellipsis">{state.selectedAccountName}</span>
+                {state.selectedAccountType !== "" && <small className="text-kit__subtle-12 metadata-editor-sheet__switch-note">{state.selectedAccountType}</small>}
               </span>
               <Icon name="chevronRight" size={18} />
             </button>
@@ -99,13 +101,13 @@ function PickerList(props: { title: string; icon: "replay" | "wallet"; rows: Rea
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <div className="metadata-editor-sheet" data-key="recurring-picker">
-        <h2 className="metadata-editor-sheet__title metadata-editor-sheet__picker-head">
+      <div className="box-kit__column metadata-editor-sheet" data-key="recurring-picker">
+        <h2 className="text-kit__text-18-black metadata-editor-sheet__title metadata-editor-sheet__picker-head">
           <Icon name={props.icon} size={18} />
           {props.title}
         </h2>
         {props.rows.map((row) => (
-          <button key={row.value} type="button" className="metadata-editor-sheet__field metadata-editor-sheet__pick" aria-pressed={row.value === props.marked} onClick={() => route?.close(row.value)}>
+          <button key={row.value} type="button" className="text-kit__font-15 box-kit__field metadata-editor-sheet__field metadata-editor-sheet__pick" aria-pressed={row.value === props.marked} onClick={() => route?.close(row.value)}>
             <span className="metadata-editor-sheet__value">{row.label}</span>
             {row.detail}
             <Icon name={row.value === props.marked ? "check" : "chevronRight"} size={18} />
@@ -133,7 +135,7 @@ const pickers = (ctx: ViewContext): RecurringEditorPickers => ({
           rows={accounts.map((account) => ({
             value: valueText(account["id"] ?? ""),
             label: valueText(account["name"] ?? ""),
-            detail: <small className="metadata-editor-sheet__switch-note">{`${valueText(account["type"] ?? "") || "未标注类型"} · ${money(account["balance"])}`}</small>,
+            detail: <small className="text-kit__subtle-12 metadata-editor-sheet__switch-note">{`${valueText(account["type"] ?? "") || "未标注类型"} · ${money(account["balance"])}`}</small>,
           }))}
         />
       ),

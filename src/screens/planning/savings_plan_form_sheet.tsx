@@ -8,6 +8,9 @@ import { Icon } from "../../widgets/icons";
 import { deadlineText } from "./savings_plan_figures";
 import { SavingsPlanFormSheetState } from "./savings_plan_form_sheet_state";
 import type { ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./savings_plan_form_sheet.css";
 
@@ -23,8 +26,8 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
   const options = [{ value: 0, label: "不关联" }, ...s.accounts.map((account) => ({ value: account.id, label: account.name }))];
   return (
     <SheetFormCard>
-      <div className="savings-plan-form-sheet">
-        <h2 className="savings-plan-form-sheet__title" id={props.titleId}>
+      <div className="box-kit__column savings-plan-form-sheet">
+        <h2 className="text-kit__text-18-black savings-plan-form-sheet__title" id={props.titleId}>
           {state.isEditing ? "编辑计划" : "创建新计划"}
         </h2>
         <label className="savings-plan-form-sheet__label" htmlFor={nameId}>
@@ -69,12 +72,12 @@ export function SavingsPlanFormSheet(props: { client: ApiClient; plan: ScopedSav
 function DeadlineField(props: { deadline: number | null; onPick: () => void; onClear: () => void }): ReactNode {
   const labelId = useId();
   return (
-    <div className="savings-plan-form-sheet__field">
+    <div className="box-kit__column savings-plan-form-sheet__field">
       <span className="savings-plan-form-sheet__label" id={labelId}>
         目标日期（可选）
       </span>
       <div className="savings-plan-form-sheet__date">
-        <button type="button" className="savings-plan-form-sheet__date-pick" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onPick}>
+        <button type="button" className="button-kit__plain text-kit__font-15 savings-plan-form-sheet__date-pick" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onPick}>
           <Icon name="calendar" size={18} />
           <span id={`${labelId}-value`} data-empty={props.deadline === null}>
             {props.deadline === null ? "选择目标日期" : deadlineText(props.deadline)}

@@ -11,6 +11,9 @@ import { Icon } from "../../widgets/icons";
 import { planCardLine, planPercent, percentText, remainingNeeded } from "./savings_plan_figures";
 import { showSavingsPlanFormSheet } from "./savings_plan_form_sheet";
 import { SavingsDepositSheetState, SavingsPlanScreenState, planTitle, type SavingsPlanSheets, type ScopedSavingsPlan } from "./savings_plan_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./savings_plan_screen.css";
 
@@ -30,7 +33,7 @@ export function SavingsPlanScreen(props: { client: ApiClient; sheets?: SavingsPl
           </div>
         </PageShell>
         <div className="savings-plan-screen__bottom">
-          <button type="button" className="savings-plan-screen__create" data-key="savings-plan-create" onClick={() => void state.showCreateSheet()}>
+          <button type="button" className="button-kit__filled text-kit__16-black savings-plan-screen__create" data-key="savings-plan-create" onClick={() => void state.showCreateSheet()}>
             <Icon name="plus" size={20} />
             <span>创建新计划</span>
           </button>
@@ -61,7 +64,7 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
   const circumference = 2 * Math.PI * radius;
   return (
     <LiquidCard padding={20}>
-      <div className="savings-plan-screen__summary">
+      <div className="box-kit__column savings-plan-screen__summary">
         <div className="savings-plan-screen__ring" role="img" aria-label={`总进度 ${percentText(summary.overallPercent)}`}>
           <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
             <circle className="savings-plan-screen__ring-track" cx={RING / 2} cy={RING / 2} r={radius} strokeWidth={STROKE} fill="none" />
@@ -79,23 +82,23 @@ function SummaryCard(props: { summary: SavingsPlanSummary }): ReactNode {
             />
             )}
           </svg>
-          <span className="savings-plan-screen__ring-text">
-            <span className="savings-plan-screen__caption">总进度</span>
-            <span className="savings-plan-screen__percent">{percentText(summary.overallPercent)}</span>
+          <span className="box-kit__column savings-plan-screen__ring-text">
+            <span className="text-kit__subtle-13-bold">总进度</span>
+            <span className="text-kit__tabular savings-plan-screen__percent">{percentText(summary.overallPercent)}</span>
           </span>
         </div>
-        <div className="savings-plan-screen__figure savings-plan-screen__figure--total">
-          <span className="savings-plan-screen__caption">当前存款总额</span>
-          <span className="savings-plan-screen__amount savings-plan-screen__amount--large">{money(summary.totalSaved)}</span>
+        <div className="box-kit__column savings-plan-screen__figure savings-plan-screen__figure--total">
+          <span className="text-kit__subtle-13-bold">当前存款总额</span>
+          <span className="text-kit__tabular savings-plan-screen__amount savings-plan-screen__amount--large">{money(summary.totalSaved)}</span>
         </div>
         <div className="savings-plan-screen__figures">
-          <div className="savings-plan-screen__figure">
-            <span className="savings-plan-screen__caption">目标金额</span>
-            <span className="savings-plan-screen__amount">{money(summary.totalTarget)}</span>
+          <div className="box-kit__column savings-plan-screen__figure">
+            <span className="text-kit__subtle-13-bold">目标金额</span>
+            <span className="text-kit__tabular savings-plan-screen__amount">{money(summary.totalTarget)}</span>
           </div>
-          <div className="savings-plan-screen__figure">
-            <span className="savings-plan-screen__caption">剩余所需</span>
-            <span className="savings-plan-screen__amount" data-tone={remaining > 0 ? "negative" : "accent"}>
+          <div className="box-kit__column savings-plan-screen__figure">
+            <span className="text-kit__subtle-13-bold">剩余所需</span>
+            <span className="text-kit__tabular savings-plan-screen__amount" data-tone={remaining > 0 ? "negative" : "accent"}>
               {money(remaining)}
             </span>
           </div>
@@ -109,7 +112,7 @@ function PlansSection(props: { plans: readonly ScopedSavingsPlan[]; activeCount:
   return (
     <section className="savings-plan-screen__section" aria-labelledby="savings-plans-title">
       <div className="savings-plan-screen__section-head">
-        <h2 className="savings-plan-screen__section-title" id="savings-plans-title">
+        <h2 className="text-kit__text-16-black savings-plan-screen__section-title" id="savings-plans-title">
           具体计划
         </h2>
         {props.activeCount > 0 && <span className="savings-plan-screen__chip">{`${props.activeCount}个进行中`}</span>}
@@ -130,23 +133,23 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
   const title = planTitle(props.plan);
   return (
     <LiquidCard>
-      <article className="savings-plan-screen__plan" data-key={`savings-plan-${String(view.id)}`} aria-label={title}>
+      <article className="box-kit__column savings-plan-screen__plan" data-key={`savings-plan-${String(view.id)}`} aria-label={title}>
         <div className="savings-plan-screen__plan-top">
-          <h3 className="savings-plan-screen__plan-name">{title}</h3>
-          <span className="savings-plan-screen__plan-percent">{percentText(percent)}</span>
-          <button type="button" className="savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
+          <h3 className="text-kit__ellipsis text-kit__text-16-black savings-plan-screen__plan-name">{title}</h3>
+          <span className="text-kit__16-black text-kit__tabular savings-plan-screen__plan-percent">{percentText(percent)}</span>
+          <button type="button" className="button-kit__quiet button-kit__square savings-plan-screen__more" aria-label={`${title} 更多操作`} onClick={props.onMenu}>
             <Icon name="moreHoriz" size={22} />
           </button>
         </div>
-        <p className="savings-plan-screen__plan-line" data-paused={line.paused}>
+        <p className="text-kit__subtle-13 savings-plan-screen__plan-line" data-paused={line.paused}>
           {line.text}
         </p>
-        <div className="savings-plan-screen__plan-amounts">
+        <div className="text-kit__subtle-13 savings-plan-screen__plan-amounts">
           <span>
-            已存 <strong className="savings-plan-screen__plan-amount">{money(view.currentAmount)}</strong>
+            已存 <strong className="text-kit__tabular savings-plan-screen__plan-amount">{money(view.currentAmount)}</strong>
           </span>
           <span>
-            目标 <strong className="savings-plan-screen__plan-amount">{money(view.targetAmount)}</strong>
+            目标 <strong className="text-kit__tabular savings-plan-screen__plan-amount">{money(view.targetAmount)}</strong>
           </span>
         </div>
         <div
@@ -161,7 +164,7 @@ function PlanCard(props: { plan: ScopedSavingsPlan; onMenu: () => void }): React
           <span className="savings-plan-screen__bar-fill" />
         </div>
         {view.accountName !== "" && (
-          <p className="savings-plan-screen__plan-account">
+          <p className="text-kit__subtle-13 savings-plan-screen__plan-account">
             <Icon name="bank" size={16} />
             <span>{`关联：${view.accountName}`}</span>
           </p>
@@ -180,12 +183,12 @@ function SavingsDepositSheet(props: { client: ApiClient; plan: ScopedSavingsPlan
   const inputId = useId();
   return (
     <SheetFormCard>
-      <div className="savings-plan-screen__deposit">
+      <div className="box-kit__column savings-plan-screen__deposit">
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           {`存入「${props.plan.view.name ?? ""}」`}
         </h2>
         <label className="savings-plan-screen__deposit-field" htmlFor={inputId}>
-          <span className="savings-plan-screen__deposit-prefix">¥ </span>
+          <span className="text-kit__text-18-black savings-plan-screen__deposit-prefix">¥ </span>
           <input
             id={inputId}
             className="savings-plan-screen__deposit-input"

@@ -8,6 +8,9 @@ import type { Row } from "../../models/dynamic_row";
 import { EmptyState, LiquidCard, SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { UpcomingBillTexts, type PaymentAccountPicker, type UpcomingBill } from "./upcoming_bills";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./upcoming_bills_section.css";
 
 export interface UpcomingBillsSectionProps {
@@ -22,10 +25,10 @@ export function UpcomingBillsSection(props: UpcomingBillsSectionProps): ReactNod
   return (
     <section className="upcoming-bills-section" aria-labelledby={titleId} data-key="upcoming-bills-section">
       <header className="upcoming-bills-section__header">
-        <h2 id={titleId} className="upcoming-bills-section__title">
+        <h2 id={titleId} className="text-kit__text-16-heavy upcoming-bills-section__title">
           {UpcomingBillTexts.title}
         </h2>
-        <button type="button" className="upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
+        <button type="button" className="button-kit__text button-kit__square upcoming-bills-section__add" aria-label={UpcomingBillTexts.add} title={UpcomingBillTexts.add} onClick={props.onAdd}>
           <Icon name="plus" size={22} />
         </button>
       </header>
@@ -56,15 +59,15 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
   const statusClass = bill.status === UpcomingBillTexts.confirmed ? "upcoming-bill-tile__status upcoming-bill-tile__status--confirmed" : "upcoming-bill-tile__status";
   const body = (
     <>
-      <span className="upcoming-bill-tile__badge" aria-hidden="true">
+      <span className="box-kit__tile upcoming-bill-tile__badge" aria-hidden="true">
         <Icon name={bill.icon} size={20} />
       </span>
-      <span className="upcoming-bill-tile__text">
-        <span className="upcoming-bill-tile__title">{bill.title}</span>
-        <span className="upcoming-bill-tile__subtitle">{bill.subtitle}</span>
+      <span className="box-kit__column upcoming-bill-tile__text">
+        <span className="text-kit__ellipsis text-kit__text-15-bold">{bill.title}</span>
+        <span className="text-kit__ellipsis text-kit__subtle-12">{bill.subtitle}</span>
       </span>
-      <span className="upcoming-bill-tile__figures">
-        <span className="upcoming-bill-tile__amount">{bill.amountLabel}</span>
+      <span className="box-kit__column upcoming-bill-tile__figures">
+        <span className="text-kit__tabular upcoming-bill-tile__amount">{bill.amountLabel}</span>
         <span className={statusClass}>{bill.status}</span>
       </span>
     </>
@@ -72,15 +75,15 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
   return (
     <li className="upcoming-bill-tile" data-key={`upcoming-bill-tile-${bill.id}`}>
       {props.onTap ? (
-        <button type="button" className="upcoming-bill-tile__row" onClick={props.onTap}>
+        <button type="button" className="box-kit__row upcoming-bill-tile__row" onClick={props.onTap}>
           {body}
-          <span className="upcoming-bill-tile__hint">记录本期</span>
+          <span className="text-kit__screen-reader">记录本期</span>
         </button>
       ) : (
-        <div className="upcoming-bill-tile__row">{body}</div>
+        <div className="box-kit__row upcoming-bill-tile__row">{body}</div>
       )}
       {props.onEdit && (
-        <button type="button" className="upcoming-bill-tile__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
+        <button type="button" className="button-kit__quiet button-kit__square upcoming-bill-tile__more" aria-label={`编辑${bill.title}`} title="编辑" onClick={props.onEdit}>
           <Icon name="moreHoriz" size={20} />
         </button>
       )}
@@ -102,10 +105,10 @@ export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accoun
         <h2 id={titleId} className="recurring-payment-account-sheet__title">
           {UpcomingBillTexts.sheetTitle}
         </h2>
-        <p className="recurring-payment-account-sheet__bill">
+        <p className="text-kit__subtle-14 recurring-payment-account-sheet__bill">
           {props.bill.title} · {money(props.bill.amount)}
         </p>
-        <ul className="recurring-payment-account-sheet__list" aria-labelledby={titleId}>
+        <ul className="box-kit__column recurring-payment-account-sheet__list" aria-labelledby={titleId}>
           {props.accounts.map((account) => (
             <PaymentAccountOption
               key={valueText(account["id"] ?? "")}
@@ -127,15 +130,15 @@ export function PaymentAccountOption(props: { account: Row; marked: boolean; onT
     <li>
       <button
         type="button"
-        className={props.marked ? "payment-account-option payment-account-option--marked" : "payment-account-option"}
+        className={props.marked ? "box-kit__row payment-account-option payment-account-option--marked" : "box-kit__row payment-account-option"}
         aria-pressed={props.marked}
         onClick={props.onTap}
         data-key={`payment-account-option-${valueText(props.account["id"] ?? "")}`}
       >
         <Icon name="wallet" size={22} className="payment-account-option__icon" />
-        <span className="payment-account-option__text">
-          <span className="payment-account-option__name">{name}</span>
-          <span className="payment-account-option__meta">
+        <span className="box-kit__column payment-account-option__text">
+          <span className="text-kit__ellipsis payment-account-option__name">{name}</span>
+          <span className="text-kit__subtle-12">
             {valueText(props.account["type"] ?? "")}{" "}
             <span className={balance >= 0 ? "payment-account-option__balance--positive" : "payment-account-option__balance--negative"}>{balance.toFixed(2)}</span>
           </span>

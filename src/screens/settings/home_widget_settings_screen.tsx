@@ -25,6 +25,9 @@ import {
 } from "./home_widget_rules";
 import { HomeWidgetSettingsScreenState, type HomeWidgetSettingsServices } from "./home_widget_settings_screen_state";
 import { dropIndex, LONG_PRESS_MS, MOVE_SLOP } from "./home_widget_drag";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./home_widget_settings_screen.css";
 
 const WHITE = 0xffffffff;
@@ -55,7 +58,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
                   type="button"
                   role="radio"
                   aria-checked={s.layout === value || (value === WidgetLayout.detailed && s.layout !== WidgetLayout.compact)}
-                  className="home-widget-settings-screen__segment"
+                  className="text-kit__font-14-bold home-widget-settings-screen__segment"
                   onClick={() => state.setLayout(value as WidgetLayout)}
                 >
                   {label}
@@ -71,11 +74,11 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
 
           <LiquidCard>
             <SectionTitle title="显示内容" />
-            <p className="home-widget-settings-screen__hint">{WidgetTexts.dragHint}</p>
+            <p className="text-kit__subtle-12 home-widget-settings-screen__hint">{WidgetTexts.dragHint}</p>
             <FieldList fields={fields} onReorder={(from, to) => state.reorderFields(from, to)} onRemove={(key) => state.toggleField(key)} />
             {fields.length < MAX_DETAILED_FIELDS ? (
               <div className="home-widget-settings-screen__add">
-                <span className="home-widget-settings-screen__add-title">添加内容</span>
+                <span className="text-kit__subtle-12-bold">添加内容</span>
                 <div className="home-widget-settings-screen__chips">
                   {missing.map((key) => (
                     <button key={key} type="button" className="home-widget-settings-screen__chip" onClick={() => state.toggleField(key)}>
@@ -102,7 +105,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
               ))}
             </div>
             <SectionTitle title="透明度" />
-            <div className="home-widget-settings-screen__opacity">
+            <div className="box-kit__row home-widget-settings-screen__opacity">
               <input
                 type="range"
                 className="home-widget-settings-screen__slider"
@@ -114,7 +117,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
                 value={s.opacity}
                 onChange={(event) => state.setOpacity(Number(event.target.value))}
               />
-              <span className="home-widget-settings-screen__opacity-text" data-key="home-widget-opacity">
+              <span className="text-kit__text-14-bold text-kit__tabular home-widget-settings-screen__opacity-text" data-key="home-widget-opacity">
                 {opacityText(s.opacity)}
               </span>
             </div>
@@ -155,20 +158,20 @@ function WidgetPreview(props: { state: HomeWidgetSettingsScreenState }): ReactNo
       ) : compact ? (
         <div className="home-widget-settings-screen__preview-row" aria-hidden="true">
           {props.state.visibleFields.map((key) => (
-            <div key={key} className="home-widget-settings-screen__preview-column">
+            <div key={key} className="box-kit__column home-widget-settings-screen__preview-column">
               <span className="home-widget-settings-screen__preview-label">{WIDGET_FIELD_LABELS[key]}</span>
-              <span className="home-widget-settings-screen__preview-value">{value(key)}</span>
+              <span className="text-kit__ellipsis text-kit__tabular home-widget-settings-screen__preview-value">{value(key)}</span>
             </div>
           ))}
         </div>
       ) : (
-        <div className="home-widget-settings-screen__preview-detailed" aria-hidden="true">
+        <div className="box-kit__column home-widget-settings-screen__preview-detailed" aria-hidden="true">
           <span className="home-widget-settings-screen__preview-title">墨鹊舟</span>
           <div className="home-widget-settings-screen__preview-grid">
             {props.state.visibleFields.map((key) => (
-              <div key={key} className="home-widget-settings-screen__preview-cell">
+              <div key={key} className="box-kit__column home-widget-settings-screen__preview-cell">
                 <span className="home-widget-settings-screen__preview-label">{WIDGET_FIELD_LABELS[key]}</span>
-                <span className="home-widget-settings-screen__preview-value">{value(key)}</span>
+                <span className="text-kit__ellipsis text-kit__tabular home-widget-settings-screen__preview-value">{value(key)}</span>
               </div>
             ))}
           </div>
@@ -190,7 +193,7 @@ function Swatch(props: { color: number; label: string; caption?: string; selecte
       onClick={props.onTap}
       style={style}
     >
-      <span className="home-widget-settings-screen__swatch-dot" data-white={props.color === WHITE}>
+      <span className="box-kit__tile home-widget-settings-screen__swatch-dot" data-white={props.color === WHITE}>
         {props.selected ? <Icon name="check" size={18} /> : null}
       </span>
       {props.caption ? <span className="home-widget-settings-screen__swatch-caption">{props.caption}</span> : null}
@@ -228,7 +231,7 @@ function FieldList(props: { fields: readonly WidgetField[]; onReorder: (from: nu
   };
 
   return (
-    <ol className="home-widget-settings-screen__fields" ref={listRef} aria-label="已选内容">
+    <ol className="box-kit__column home-widget-settings-screen__fields" ref={listRef} aria-label="已选内容">
       {props.fields.map((key, index) => (
         <li
           key={key}
@@ -268,8 +271,8 @@ function FieldList(props: { fields: readonly WidgetField[]; onReorder: (from: nu
           onPointerCancel={(event) => end(false, event.clientY)}
         >
           <Icon name="dragHandle" size={20} />
-          <span className="home-widget-settings-screen__field-label">{WIDGET_FIELD_LABELS[key]}</span>
-          <button type="button" className="home-widget-settings-screen__remove" aria-label={`不显示${WIDGET_FIELD_LABELS[key]}`} title="不显示" onClick={() => props.onRemove(key)}>
+          <span className="text-kit__text-14-bold home-widget-settings-screen__field-label">{WIDGET_FIELD_LABELS[key]}</span>
+          <button type="button" className="button-kit__square home-widget-settings-screen__remove" aria-label={`不显示${WIDGET_FIELD_LABELS[key]}`} title="不显示" onClick={() => props.onRemove(key)}>
             <Icon name="close" size={18} />
           </button>
         </li>

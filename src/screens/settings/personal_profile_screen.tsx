@@ -9,6 +9,9 @@ import { AppDualActionRow, LiquidCard, SheetFormCard, Spinner, pushPage, showShe
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./personal_profile_screen.css";
 
@@ -44,7 +47,7 @@ function Field(props: {
         <Icon name={props.icon} size={18} />
         <input
           id={props.id}
-          className="personal-profile-screen__input"
+          className="text-kit__text-15 personal-profile-screen__input"
           type={props.type ?? "text"}
           inputMode={props.inputMode}
           maxLength={props.maxLength}
@@ -68,7 +71,7 @@ function Field(props: {
           {props.error}
         </p>
       ) : props.note ? (
-        <p className="personal-profile-screen__note" id={`${props.id}-note`}>
+        <p className="text-kit__subtle-12 personal-profile-screen__note" id={`${props.id}-note`}>
           {props.note}
         </p>
       ) : null}
@@ -92,7 +95,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
   });
   const set = (field: keyof ProfileFields) => (value: string) => state.setField(field, value);
   return (
-    <main className="personal-profile-screen" data-key="personal-profile-screen">
+    <main className="box-kit__column personal-profile-screen" data-key="personal-profile-screen">
       <AccountPageHeader title="个人资料" onBack={() => route?.close(state.snapshot.changed)} />
       <div className="personal-profile-screen__body">
         <LiquidCard>
@@ -103,8 +106,8 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
               void state.save();
             }}
           >
-            <h2 className="personal-profile-screen__section-title">基本信息</h2>
-            <p className="personal-profile-screen__section-sub">用于展示和登录，可随时修改</p>
+            <h2 className="text-kit__text-16-black personal-profile-screen__section-title">基本信息</h2>
+            <p className="text-kit__subtle-12 personal-profile-screen__section-sub">用于展示和登录，可随时修改</p>
             <Field id={`${id}-nickname`} label="昵称" icon="person" value={s.nickname} error={s.errors.nickname} onChange={set("nickname")} />
             <Field
               id={`${id}-account`}
@@ -128,20 +131,20 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
               onChange={set("email")}
               onEnter={() => void state.save()}
             />
-            <button type="submit" className="personal-profile-screen__save" disabled={s.saving}>
+            <button type="submit" className="button-kit__filled text-kit__15-black personal-profile-screen__save" disabled={s.saving}>
               {s.saving ? <Spinner size={16} /> : <Icon name="check" size={18} />}
               {s.saving ? "保存中" : "保存修改"}
             </button>
           </form>
         </LiquidCard>
         <LiquidCard onTap={() => void state.openPasswordSheet()}>
-          <span className="personal-profile-screen__password">
-            <span className="personal-profile-screen__password-icon">
+          <span className="box-kit__row personal-profile-screen__password">
+            <span className="box-kit__tile box-kit__accent-tile personal-profile-screen__password-icon">
               <Icon name="lock" size={20} />
             </span>
             <span className="page-kit__text-column">
-              <span className="personal-profile-screen__password-title">修改密码</span>
-              <span className="personal-profile-screen__password-sub">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
+              <span className="text-kit__15-black">修改密码</span>
+              <span className="text-kit__subtle-12">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
             </span>
             <Icon name="chevronRight" size={18} />
           </span>
@@ -173,7 +176,7 @@ function ChangePasswordSheet(props: { client: ApiClient; phone: string }): React
       <h2 className="personal-profile-screen__sheet-title" id="change-password-title">
         修改密码
       </h2>
-      <p className="personal-profile-screen__section-sub">验证当前手机号后设置新密码</p>
+      <p className="text-kit__subtle-12 personal-profile-screen__section-sub">验证当前手机号后设置新密码</p>
       <Field
         id={`${id}-code`}
         label="短信验证码"
@@ -183,7 +186,7 @@ function ChangePasswordSheet(props: { client: ApiClient; phone: string }): React
         value={s.code}
         onChange={(value) => state.setField("code", value)}
         trailing={
-          <button type="button" className="personal-profile-screen__code-button" disabled={codeDisabled} onClick={() => void state.sendCode()}>
+          <button type="button" className="button-kit__text box-kit__tile personal-profile-screen__code-button" disabled={codeDisabled} onClick={() => void state.sendCode()}>
             {s.secondsLeft < 1 ? "获取验证码" : `${s.secondsLeft}s`}
           </button>
         }

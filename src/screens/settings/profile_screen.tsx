@@ -10,6 +10,9 @@ import { LiquidCard, PageShell, SheetFormCard, showSheet, useCurrentRoute, useVi
 import { Icon, type IconName } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
 import { ProfileScreenState, type ProfileScreenProps } from "./profile_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./profile_screen.css";
 
@@ -50,7 +53,7 @@ function Avatar(props: { url: string }): ReactNode {
   const [failed, setFailed] = useState(false);
   useLayoutEffect(() => setFailed(false), [props.url]);
   return (
-    <span className="profile-screen__avatar">
+    <span className="box-kit__tile profile-screen__avatar">
       {props.url === "" || failed ? <Icon name="person" size={30} /> : <img src={props.url} alt="" onError={() => setFailed(true)} />}
     </span>
   );
@@ -66,21 +69,21 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
   return (
     <AsyncValueView loading={s.loading} error={s.error} useSkeleton onRetry={() => void state.refresh({ force: true })}>
       <PageShell onRefresh={() => state.refresh({ force: true })} label="我的">
-        <div className="profile-screen" data-key="profile-screen">
+        <div className="box-kit__column profile-screen" data-key="profile-screen">
           <h1 className="profile-screen__sr-only">我的</h1>
           <LiquidCard>
             <div className="profile-screen__user">
-              <button type="button" className="profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
+              <button type="button" className="button-kit__plain box-kit__row profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
                 <Avatar url={fieldText(user["avatar"])} />
-                <span className="profile-screen__user-text">
-                  <span className="profile-screen__name">{displayName(user)}</span>
-                  <span className="profile-screen__id">{`ID: ${fieldText(user["id"])}`}</span>
+                <span className="box-kit__column profile-screen__user-text">
+                  <span className="text-kit__ellipsis profile-screen__name">{displayName(user)}</span>
+                  <span className="text-kit__subtle-13">{`ID: ${fieldText(user["id"])}`}</span>
                 </span>
               </button>
-              <button type="button" className="profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
+              <button type="button" className="button-kit__plain button-kit__square profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
                 <Icon name="edit" size={20} />
               </button>
-              <button type="button" className="profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
+              <button type="button" className="button-kit__plain button-kit__square profile-screen__icon-button" aria-label="设置" title="设置" onClick={() => open(FeaturePage.settings)}>
                 <Icon name="settings" size={20} />
               </button>
             </div>
@@ -98,10 +101,10 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                 <button
                   key={item.label}
                   type="button"
-                  className="profile-screen__grid-item"
+                  className="button-kit__plain box-kit__column profile-screen__grid-item"
                   onClick={() => (item.page === FeaturePage.manual ? props.onToggleTheme() : open(item.page))}
                 >
-                  <span className="profile-screen__grid-icon">
+                  <span className="box-kit__tile profile-screen__grid-icon">
                     <Icon name={item.icon} size={22} />
                   </span>
                   <span className="profile-screen__grid-label">{item.label}</span>
@@ -109,15 +112,15 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
               ))}
             </div>
           </LiquidCard>
-          <button type="button" className="profile-screen__guide" data-key="profile-guide-entry" onClick={() => open(FeaturePage.manual)}>
+          <button type="button" className="box-kit__row profile-screen__guide" data-key="profile-guide-entry" onClick={() => open(FeaturePage.manual)}>
             {/* One name for the whole card; the drawn texts are left out of it. */}
             <span className="profile-screen__sr-only">使用指南。查看账户、记账和同步说明</span>
-            <span className="profile-screen__guide-icon" aria-hidden>
+            <span className="box-kit__tile profile-screen__guide-icon" aria-hidden>
               <Icon name="book" size={22} />
             </span>
             <span className="page-kit__text-column" aria-hidden>
-              <span className="profile-screen__guide-title">使用指南</span>
-              <span className="profile-screen__guide-sub">账户、记账和同步说明</span>
+              <span className="text-kit__15-black">使用指南</span>
+              <span className="text-kit__subtle-12">账户、记账和同步说明</span>
             </span>
             <span className="profile-screen__guide-go" aria-hidden>
               查看
@@ -136,11 +139,11 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
             <span className="profile-screen__divider" aria-hidden />
             <ListItem icon="delete" title="回收站" subtitle="清删操作" onTap={() => open(FeaturePage.trash)} />
           </LiquidCard>
-          <button type="button" className="profile-screen__logout" onClick={() => void state.logout()}>
+          <button type="button" className="text-kit__15-black profile-screen__logout" onClick={() => void state.logout()}>
             <Icon name="logout" size={20} />
             退出登录
           </button>
-          <p className="profile-screen__version">{s.appVersion === "" ? "墨鹊舟" : `墨鹊舟 ${s.appVersion}`}</p>
+          <p className="text-kit__subtle-12 profile-screen__version">{s.appVersion === "" ? "墨鹊舟" : `墨鹊舟 ${s.appVersion}`}</p>
         </div>
       </PageShell>
     </AsyncValueView>
@@ -149,22 +152,22 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
 
 function StatItem(props: { label: string; value: string }): ReactNode {
   return (
-    <span className="profile-screen__stat">
-      <span className="profile-screen__stat-value">{props.value}</span>
-      <span className="profile-screen__stat-label">{props.label}</span>
+    <span className="box-kit__column profile-screen__stat">
+      <span className="text-kit__ellipsis text-kit__text-20-black text-kit__tabular profile-screen__stat-value">{props.value}</span>
+      <span className="text-kit__subtle-12">{props.label}</span>
     </span>
   );
 }
 
 function ListItem(props: { icon: IconName; title: string; subtitle: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="profile-screen__list-item" onClick={props.onTap}>
+    <button type="button" className="button-kit__plain box-kit__row profile-screen__list-item" onClick={props.onTap}>
       <span className="profile-screen__list-icon">
         <Icon name={props.icon} size={20} />
       </span>
       <span className="page-kit__text-column">
-        <span className="profile-screen__list-title">{props.title}</span>
-        <span className="profile-screen__list-sub">{props.subtitle}</span>
+        <span className="text-kit__15-heavy">{props.title}</span>
+        <span className="text-kit__subtle-12">{props.subtitle}</span>
       </span>
       <Icon name="chevronRight" size={18} />
     </button>
@@ -177,7 +180,7 @@ function SuggestionTile(props: { icon: IconName; title: string; text: string }):
       <span className="profile-screen__tile-icon">
         <Icon name={props.icon} size={20} />
       </span>
-      <span className="profile-screen__tile-text">
+      <span className="box-kit__column profile-screen__tile-text">
         <strong>{props.title}</strong>
         <span>{props.text}</span>
       </span>
@@ -189,10 +192,10 @@ function AssetSuggestions(props: { assets: number; netWorth: number; onSettings:
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="profile-screen__sheet-title" id="profile-asset-suggestions">
+      <h2 className="text-kit__text-18-black profile-screen__sheet-title" id="profile-asset-suggestions">
         资产建议
       </h2>
-      <p className="profile-screen__sheet-line">当前没有待确认流水，可以顺手检查一下资产设置。</p>
+      <p className="text-kit__subtle-13 profile-screen__sheet-line">当前没有待确认流水，可以顺手检查一下资产设置。</p>
       <SuggestionTile
         icon="wallet"
         title="补充资产账户"
@@ -202,7 +205,7 @@ function AssetSuggestions(props: { assets: number; netWorth: number; onSettings:
       <SuggestionTile icon="cloudSync" title="检查云端同步" text={`联网后打开同步页面，确认本机数据已经备份。当前净资产：${money(props.netWorth)}。`} />
       <button
         type="button"
-        className="profile-screen__sheet-button"
+        className="text-kit__14-black profile-screen__sheet-button"
         onClick={() => {
           route?.close(null);
           props.onSettings();

@@ -16,6 +16,8 @@ import {
   remoteVersion,
 } from "./sync_conflicts_screen_labels";
 import { SyncConflictsScreenState, type SyncConflictChoice } from "./sync_conflicts_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./sync_conflicts_screen.css";
 
 export { SyncConflictsScreenState, type SyncConflictsSnapshot, type SyncConflictsStore } from "./sync_conflicts_screen_state";
@@ -32,10 +34,10 @@ export function SyncConflictsScreen(props: { client: ApiClient }): ReactNode {
   } else if (s.error !== null) {
     body = (
       <div className="sync-conflicts-screen__center sync-conflicts-screen__center--column">
-        <p className="sync-conflicts-screen__error" role="alert">
+        <p className="text-kit__text-14-bold sync-conflicts-screen__error" role="alert">
           {s.error}
         </p>
-        <button type="button" className="sync-conflicts-screen__retry" onClick={() => void state.load()}>
+        <button type="button" className="text-kit__14-black button-kit__text sync-conflicts-screen__retry" onClick={() => void state.load()}>
           {SyncConflictsTexts.retry}
         </button>
       </div>
@@ -43,7 +45,7 @@ export function SyncConflictsScreen(props: { client: ApiClient }): ReactNode {
   } else if (s.conflicts.length === 0) {
     body = (
       <div className="sync-conflicts-screen__center">
-        <p className="sync-conflicts-screen__empty">{SyncConflictsTexts.empty}</p>
+        <p className="text-kit__subtle-14 sync-conflicts-screen__empty">{SyncConflictsTexts.empty}</p>
       </div>
     );
   } else {
@@ -69,17 +71,17 @@ function ConflictCard(props: { conflict: Row; disabled: boolean; onChoose: (id: 
   return (
     <LiquidCard margin="0 0 12px">
       <article className="sync-conflicts-screen__card" data-key={`sync-conflict-${String(conflict["id"])}`} aria-labelledby={titleId}>
-        <h2 id={titleId} className="sync-conflicts-screen__title">
+        <h2 id={titleId} className="text-kit__text-16-black sync-conflicts-screen__title">
           {title}
         </h2>
-        <p className="sync-conflicts-screen__hint">{SyncConflictsTexts.hint}</p>
+        <p className="text-kit__subtle-12-bold sync-conflicts-screen__hint">{SyncConflictsTexts.hint}</p>
         <ValueBlock title={SyncConflictsTexts.localHeading} version={localVersion(conflict)} dataKey="sync-conflict-local" />
         <ValueBlock title={SyncConflictsTexts.remoteHeading} version={remoteVersion(conflict)} dataKey="sync-conflict-remote" />
         <div className="sync-conflicts-screen__buttons">
-          <button type="button" className="sync-conflicts-screen__keep" disabled={props.disabled} onClick={() => props.onChoose(id, "keep_local")}>
+          <button type="button" className="text-kit__14-black sync-conflicts-screen__keep" disabled={props.disabled} onClick={() => props.onChoose(id, "keep_local")}>
             {SyncConflictsTexts.keepLocal}
           </button>
-          <button type="button" className="sync-conflicts-screen__use" disabled={props.disabled} onClick={() => props.onChoose(id, "use_remote")}>
+          <button type="button" className="button-kit__filled text-kit__14-black sync-conflicts-screen__use" disabled={props.disabled} onClick={() => props.onChoose(id, "use_remote")}>
             {SyncConflictsTexts.useRemote}
           </button>
         </div>
@@ -92,7 +94,7 @@ function ValueBlock(props: { title: string; version: Row | null; dataKey: string
   const lines = props.version === null ? [] : fieldLines(props.version);
   return (
     <div className="sync-conflicts-screen__block" data-key={props.dataKey}>
-      <h3 className="sync-conflicts-screen__block-title">{props.title}</h3>
+      <h3 className="text-kit__subtle-13 sync-conflicts-screen__block-title">{props.title}</h3>
       {lines.length === 0 ? (
         <p className="sync-conflicts-screen__line">{SyncConflictsTexts.remoteMissing}</p>
       ) : (

@@ -29,6 +29,9 @@ import {
   transportNotice,
 } from "./sync_screen_rules";
 import { openSyncConflictsScreen } from "./sync_conflicts_screen";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
 import "./sync_screen.css";
 
@@ -48,18 +51,18 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
         <div className="page-kit__body">
           <Header />
           <LiquidCard padding={20}>
-            <div className="sync-screen__status">
-              <span className="sync-screen__badge">
+            <div className="box-kit__column sync-screen__status">
+              <span className="box-kit__tile sync-screen__badge">
                 <Icon name="cloudSync" size={30} />
               </span>
-              <h2 className="sync-screen__status-title">本账本云备份</h2>
+              <h2 className="text-kit__text-16-heavy sync-screen__status-title">本账本云备份</h2>
               {message !== null && (
                 <p className="sync-screen__message" role="status">
                   {message}
                 </p>
               )}
-              <p className="sync-screen__last-check" data-key="sync-last-check">{`上次手动云端核对：${s.lastCheckLabel}`}</p>
-              <button type="button" className="sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
+              <p className="text-kit__subtle-12 sync-screen__last-check" data-key="sync-last-check">{`上次手动云端核对：${s.lastCheckLabel}`}</p>
+              <button type="button" className="button-kit__filled box-kit__tile sync-screen__primary" disabled={s.busy} onClick={() => void state.onManualSync()} data-key="sync-one-tap">
                 {s.busy ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
                 <span>{s.busy ? "正在处理…" : "一键同步"}</span>
               </button>
@@ -68,13 +71,13 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           {s.receipts.length > 0 && <ReceiptCard state={state} />}
           {s.conflictCount > 0 && (
             <LiquidCard onTap={() => void state.openConflicts()}>
-              <div className="sync-screen__row" data-key="sync-conflicts">
-                <span className="sync-screen__icon sync-screen__icon--amber">
+              <div className="box-kit__row sync-screen__row" data-key="sync-conflicts">
+                <span className="box-kit__tile sync-screen__icon sync-screen__icon--amber">
                   <Icon name="error" size={22} />
                 </span>
-                <span className="sync-screen__texts">
-                  <strong className="sync-screen__row-title">{`${s.conflictCount} 条同步冲突待处理`}</strong>
-                  <span className="sync-screen__row-subtitle">查看本地与云端版本并选择保留方式</span>
+                <span className="box-kit__column sync-screen__texts">
+                  <strong className="text-kit__text-15-bold">{`${s.conflictCount} 条同步冲突待处理`}</strong>
+                  <span className="text-kit__subtle-12 sync-screen__row-subtitle">查看本地与云端版本并选择保留方式</span>
                 </span>
                 <Icon name="chevronRight" size={20} />
               </div>
@@ -82,13 +85,13 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           )}
           <StorageCard state={state} />
           <LiquidCard>
-            <label className="sync-screen__row">
-              <span className="sync-screen__icon">
+            <label className="box-kit__row sync-screen__row">
+              <span className="box-kit__tile sync-screen__icon">
                 <Icon name="cloudSync" size={22} />
               </span>
-              <span className="sync-screen__texts">
-                <strong className="sync-screen__row-title">自动同步</strong>
-                <span className="sync-screen__row-subtitle">
+              <span className="box-kit__column sync-screen__texts">
+                <strong className="text-kit__text-15-bold">自动同步</strong>
+                <span className="text-kit__subtle-12 sync-screen__row-subtitle">
                   {s.autoSync ? "数据修改后立即备份，并按设定周期合并其他设备数据" : "已关闭，仅在点击“一键同步”时连接云端"}
                 </span>
               </span>
@@ -103,21 +106,21 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
               />
             </label>
           </LiquidCard>
-          <button type="button" className="sync-screen__text-button" disabled={s.busy} onClick={() => void state.openLocalBackup()}>
+          <button type="button" className="button-kit__text sync-screen__text-button" disabled={s.busy} onClick={() => void state.openLocalBackup()}>
             <Icon name="folder" size={18} />
             <span>本地文件备份与恢复</span>
           </button>
           <div className="sync-screen__warning-slot" data-shown={!s.autoSync}>
             {!s.autoSync && (
-              <div className="sync-screen__warning" role="note">
+              <div className="box-kit__column sync-screen__warning" role="note">
                 <div className="sync-screen__warning-head">
-                  <span className="sync-screen__warning-icon">
+                  <span className="box-kit__tile sync-screen__warning-icon">
                     <Icon name="error" size={20} />
                   </span>
-                  <strong className="sync-screen__warning-title">本地数据存在丢失风险</strong>
+                  <strong className="text-kit__text-14-black">本地数据存在丢失风险</strong>
                 </div>
                 <p className="sync-screen__warning-text">关闭后，新数据不会自动备份。卸载应用、清除数据或设备丢失、损坏时，未备份内容将无法恢复。</p>
-                <button type="button" className="sync-screen__outlined" disabled={s.busy} onClick={() => void state.onManualSync()}>
+                <button type="button" className="box-kit__tile sync-screen__outlined" disabled={s.busy} onClick={() => void state.onManualSync()}>
                   <Icon name="cloudSync" size={18} />
                   <span>立即手动备份</span>
                 </button>
@@ -127,12 +130,12 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           {s.autoSync && (
             <>
               <LiquidCard onTap={() => void state.pickFrequency()}>
-                <div className="sync-screen__row" data-key="sync-frequency">
-                  <span className="sync-screen__icon">
+                <div className="box-kit__row sync-screen__row" data-key="sync-frequency">
+                  <span className="box-kit__tile sync-screen__icon">
                     <Icon name="update" size={22} />
                   </span>
-                  <span className="sync-screen__texts">
-                    <strong className="sync-screen__row-title">后台核对频率</strong>
+                  <span className="box-kit__column sync-screen__texts">
+                    <strong className="text-kit__text-15-bold">后台核对频率</strong>
                     <FrequencySubtitle frequency={s.frequency} />
                   </span>
                   <span className="sync-screen__value">{frequencyLabel(s.frequency)}</span>
@@ -143,13 +146,13 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
             </>
           )}
           <LiquidCard>
-            <div className="sync-screen__row">
-              <span className="sync-screen__icon">
+            <div className="box-kit__row sync-screen__row">
+              <span className="box-kit__tile sync-screen__icon">
                 <Icon name="storage" size={22} />
               </span>
-              <span className="sync-screen__texts">
-                <strong className="sync-screen__row-title">备份内容</strong>
-                <span className="sync-screen__row-subtitle">同步始终包含本账本的全部记录：收支、账户、分类与附件。</span>
+              <span className="box-kit__column sync-screen__texts">
+                <strong className="text-kit__text-15-bold">备份内容</strong>
+                <span className="text-kit__subtle-12 sync-screen__row-subtitle">同步始终包含本账本的全部记录：收支、账户、分类与附件。</span>
               </span>
             </div>
           </LiquidCard>
@@ -179,9 +182,9 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
   const summary = receiptSummary(s.receipts);
   return (
     <LiquidCard>
-      <section className="sync-screen__receipts" data-key="sync-receipts" aria-label="操作结果核对">
+      <section className="box-kit__column sync-screen__receipts" data-key="sync-receipts" aria-label="操作结果核对">
         <h2 className="sync-screen__receipts-title">操作结果核对</h2>
-        <p className="sync-screen__receipts-summary">{summary.text}</p>
+        <p className="text-kit__subtle-13 sync-screen__receipts-summary">{summary.text}</p>
         <ul className="sync-screen__receipt-lines">
           {s.receipts.slice(0, 5).map((receipt, index) => (
             <li key={index}>{receiptLine(receipt)}</li>
@@ -189,13 +192,13 @@ function ReceiptCard(props: { state: SyncScreenState }): ReactNode {
         </ul>
         <button
           type="button"
-          className="sync-screen__primary"
+          className="button-kit__filled box-kit__tile sync-screen__primary"
           disabled={s.receiptCheck || summary.received === 0}
           onClick={() => void state.checkOperationReceipts()}
         >
           <span>{s.receiptCheck ? "正在核对" : "刷新已确认的结果"}</span>
         </button>
-        {summary.received < s.receipts.length && <p className="sync-screen__receipts-note">网络中断的操作请先核对云端记录，避免重复提交。</p>}
+        {summary.received < s.receipts.length && <p className="text-kit__subtle-13 sync-screen__receipts-note">网络中断的操作请先核对云端记录，避免重复提交。</p>}
       </section>
     </LiquidCard>
   );
@@ -205,13 +208,13 @@ function StorageCard(props: { state: SyncScreenState }): ReactNode {
   const { state } = props;
   const s = state.snapshot;
   const body = (
-    <div className="sync-screen__row" data-key="sync-records">
-      <span className="sync-screen__icon">
+    <div className="box-kit__row sync-screen__row" data-key="sync-records">
+      <span className="box-kit__tile sync-screen__icon">
         <Icon name="storage" size={22} />
       </span>
-      <span className="sync-screen__texts">
-        <strong className="sync-screen__row-title">云端账目数据</strong>
-        <span className="sync-screen__row-subtitle">
+      <span className="box-kit__column sync-screen__texts">
+        <strong className="text-kit__text-15-bold">云端账目数据</strong>
+        <span className="text-kit__subtle-12 sync-screen__row-subtitle">
           {s.loading ? "加载中…" : `本账本 ${s.recordCount} 条记录 · 云端用于备份与恢复`}
         </span>
       </span>
@@ -227,13 +230,13 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
   if (!s.networkModeSupported) {
     return (
       <LiquidCard>
-        <div className="sync-screen__row" data-key="sync-network">
-          <span className="sync-screen__icon">
+        <div className="box-kit__row sync-screen__row" data-key="sync-network">
+          <span className="box-kit__tile sync-screen__icon">
             <Icon name="hub" size={22} />
           </span>
-          <span className="sync-screen__texts">
-            <strong className="sync-screen__row-title">网络模式</strong>
-            <span className="sync-screen__row-subtitle">此浏览器不提供网络类型，无法区分 Wi-Fi 与移动数据，将在任何网络下同步。</span>
+          <span className="box-kit__column sync-screen__texts">
+            <strong className="text-kit__text-15-bold">网络模式</strong>
+            <span className="text-kit__subtle-12 sync-screen__row-subtitle">此浏览器不提供网络类型，无法区分 Wi-Fi 与移动数据，将在任何网络下同步。</span>
           </span>
           <span className="sync-screen__value sync-screen__value--off">不可用</span>
         </div>
@@ -242,13 +245,13 @@ function NetworkCard(props: { state: SyncScreenState }): ReactNode {
   }
   return (
     <LiquidCard onTap={() => void state.pickNetworkMode()}>
-      <div className="sync-screen__row" data-key="sync-network">
-        <span className="sync-screen__icon">
+      <div className="box-kit__row sync-screen__row" data-key="sync-network">
+        <span className="box-kit__tile sync-screen__icon">
           <Icon name="hub" size={22} />
         </span>
-        <span className="sync-screen__texts">
-          <strong className="sync-screen__row-title">网络模式</strong>
-          <span className="sync-screen__row-subtitle">{s.wifiOnly ? "仅在 Wi-Fi 下同步" : "Wi-Fi 和移动数据下同步"}</span>
+        <span className="box-kit__column sync-screen__texts">
+          <strong className="text-kit__text-15-bold">网络模式</strong>
+          <span className="text-kit__subtle-12 sync-screen__row-subtitle">{s.wifiOnly ? "仅在 Wi-Fi 下同步" : "Wi-Fi 和移动数据下同步"}</span>
         </span>
         <span className="sync-screen__value">{s.wifiOnly ? "仅 Wi-Fi" : "Wi-Fi + 数据"}</span>
         <Icon name="chevronRight" size={20} />
@@ -262,9 +265,9 @@ function TransportNotice(props: { base: string }): ReactNode {
   return (
     <aside className="sync-screen__notice" data-encrypted={notice.encrypted} aria-label={notice.title}>
       <Icon name={notice.encrypted ? "shieldCheck" : "shield"} size={22} />
-      <span className="sync-screen__texts">
-        <strong className="sync-screen__row-title">{notice.title}</strong>
-        <span className="sync-screen__row-subtitle">{notice.text}</span>
+      <span className="box-kit__column sync-screen__texts">
+        <strong className="text-kit__text-15-bold">{notice.title}</strong>
+        <span className="text-kit__subtle-12 sync-screen__row-subtitle">{notice.text}</span>
       </span>
     </aside>
   );
@@ -272,11 +275,11 @@ function TransportNotice(props: { base: string }): ReactNode {
 
 function OptionRow(props: { label: string; subtitle?: string; icon?: IconName; selected: boolean; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="sync-screen__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain box-kit__row sync-screen__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
       {props.icon !== undefined && <Icon name={props.icon} size={20} />}
-      <span className="sync-screen__texts">
+      <span className="box-kit__column sync-screen__texts">
         <span className="sync-screen__option-label">{props.label}</span>
-        {props.subtitle !== undefined && <span className="sync-screen__row-subtitle">{props.subtitle}</span>}
+        {props.subtitle !== undefined && <span className="text-kit__subtle-12 sync-screen__row-subtitle">{props.subtitle}</span>}
       </span>
       {props.selected && <Icon name="check" size={20} />}
     </button>
@@ -287,7 +290,7 @@ function FrequencySheet(props: { current: string; titleId: string }): ReactNode 
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="sync-screen__sheet-title" id={props.titleId}>
+      <h2 className="text-kit__text-16-heavy sync-screen__sheet-title" id={props.titleId}>
         同步频率
       </h2>
       {SYNC_FREQUENCIES.map((entry) => (
@@ -300,7 +303,7 @@ function FrequencySheet(props: { current: string; titleId: string }): ReactNode 
 function FrequencySubtitle(props: { frequency: string }): ReactNode {
   const [before, period, after] = frequencySubtitleParts(props.frequency);
   return (
-    <span className="sync-screen__row-subtitle">
+    <span className="text-kit__subtle-12 sync-screen__row-subtitle">
       {before}
       {period !== "" && <span className="sync-screen__nowrap">{period}</span>}
       {after}
@@ -312,7 +315,7 @@ function NetworkSheet(props: { wifiOnly: boolean; titleId: string }): ReactNode 
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="sync-screen__sheet-title" id={props.titleId}>
+      <h2 className="text-kit__text-16-heavy sync-screen__sheet-title" id={props.titleId}>
         网络模式
       </h2>
       <OptionRow label="仅 Wi-Fi" subtitle="不消耗移动数据" icon="hub" selected={props.wifiOnly} onTap={() => route?.close(true)} />
@@ -326,28 +329,28 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
   const anyRejected = items.some((item) => item["type"] !== "mutation" && typeof item["uuid"] === "string" && rejected.has(item["uuid"]));
   return (
     <SheetFormCard>
-      <div className="sync-screen__pending-sheet" data-key="sync-pending-list">
-        <h2 className="sync-screen__pending-title" id={props.titleId}>
+      <div className="box-kit__column sync-screen__pending-sheet" data-key="sync-pending-list">
+        <h2 className="text-kit__text-20-black sync-screen__pending-title" id={props.titleId}>
           待同步列表
         </h2>
-        <p className="sync-screen__pending-note">{anyRejected ? "这些内容已保存在本机。部分旧版流水仍待云端确认。" : "这些内容已保存在本机，仍需云端确认。"}</p>
+        <p className="text-kit__subtle-13 sync-screen__pending-note">{anyRejected ? "这些内容已保存在本机。部分旧版流水仍待云端确认。" : "这些内容已保存在本机，仍需云端确认。"}</p>
         {items.length === 0 ? (
-          <p className="sync-screen__pending-empty">已同步完成</p>
+          <p className="text-kit__subtle-14 sync-screen__pending-empty">已同步完成</p>
         ) : (
           <ul className="sync-screen__pending-items">
             {items.map((item, index) => {
               const row = pendingItemRow(item, rejected, index);
               return (
-                <li key={row.key} className="sync-screen__pending-item">
-                  <span className="sync-screen__avatar">
+                <li key={row.key} className="box-kit__row sync-screen__pending-item">
+                  <span className="box-kit__tile sync-screen__avatar">
                     <Icon name={row.icon} size={18} />
                   </span>
-                  <span className="sync-screen__texts">
-                    <span className="sync-screen__item-title">{row.title}</span>
-                    <span className="sync-screen__item-subtitle">{row.subtitle}</span>
+                  <span className="box-kit__column sync-screen__texts">
+                    <span className="text-kit__ellipsis text-kit__text-15">{row.title}</span>
+                    <span className="text-kit__ellipsis text-kit__subtle-12">{row.subtitle}</span>
                     {row.rejected && <span className="sync-screen__item-warning">{REJECTED_ITEM_TEXT}</span>}
                   </span>
-                  <strong className="sync-screen__item-amount">{row.amount}</strong>
+                  <strong className="text-kit__text-15 text-kit__tabular sync-screen__item-amount">{row.amount}</strong>
                 </li>
               );
             })}

@@ -6,6 +6,9 @@ import { AppUpdateService, AppUpdateTexts, type AppUpdateSheetContent, type AppU
 import { Icon } from "../../widgets/icons";
 import { SheetActionRow, SheetFormCard, showAppToast, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import type { AppUpdateCheck } from "./tolva_app_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./app_update_sheet.css";
 
 export interface AppUpdateSheetActions {
@@ -24,22 +27,22 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
   };
   return (
     <SheetFormCard>
-      <div className="app-update-sheet" data-key="app-update-sheet" data-forced={content.forced}>
+      <div className="box-kit__column app-update-sheet" data-key="app-update-sheet" data-forced={content.forced}>
         <div className="app-update-sheet__head">
           <span className="app-update-sheet__tile">
             <Icon name="update" size={26} />
           </span>
           <div className="app-update-sheet__heading">
-            <h2 className="app-update-sheet__title" id={props.titleId}>
+            <h2 className="text-kit__text-20-black app-update-sheet__title" id={props.titleId}>
               {content.title}
             </h2>
-            <p className="app-update-sheet__version">{content.versionLine}</p>
+            <p className="text-kit__subtle-13-bold app-update-sheet__version">{content.versionLine}</p>
           </div>
         </div>
         {content.notes.length > 0 && (
-          <ul className="app-update-sheet__notes">
+          <ul className="box-kit__column app-update-sheet__notes">
             {content.notes.map((note, index) => (
-              <li key={index} className="app-update-sheet__note">
+              <li key={index} className="text-kit__text-14 app-update-sheet__note">
                 <span className="app-update-sheet__bullet" aria-hidden="true">
                   •{" "}
                 </span>
@@ -49,7 +52,7 @@ export function AppUpdateSheet(props: { content: AppUpdateSheetContent; actions:
           </ul>
         )}
         {content.forced ? (
-          <button type="button" className="app-update-sheet__update" data-autofocus onClick={() => void actions.openDownload()}>
+          <button type="button" className="button-kit__filled text-kit__16-black app-update-sheet__update" data-autofocus onClick={() => void actions.openDownload()}>
             {AppUpdateTexts.update}
           </button>
         ) : (

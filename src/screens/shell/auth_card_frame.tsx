@@ -6,6 +6,9 @@
 import { useId, type ReactNode } from "react";
 import { Icon, type IconName } from "../../widgets/icons";
 import { Spinner } from "../../widgets/common_widgets";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./auth_card_frame.css";
 
 export function AuthCardFrame(props: {
@@ -19,17 +22,17 @@ export function AuthCardFrame(props: {
 }): ReactNode {
   const titleId = useId();
   return (
-    <section className="auth-card-frame" data-key={props.cardKey} data-dark={props.isDark} aria-labelledby={titleId}>
+    <section className="box-kit__column auth-card-frame" data-key={props.cardKey} data-dark={props.isDark} aria-labelledby={titleId}>
       <div className="auth-card-frame__grab" aria-hidden="true" />
       {/* A form, so the browser and password managers treat the fields as one sign-in; nothing submits it natively. */}
-      <form className="auth-card-frame__column" noValidate onSubmit={(event) => event.preventDefault()}>
+      <form className="box-kit__column auth-card-frame__column" noValidate onSubmit={(event) => event.preventDefault()}>
         <div className="auth-card-frame__heading" data-leading={props.leading !== undefined}>
           {props.leading}
           <div className="auth-card-frame__heading-text">
             <h2 className="auth-card-frame__title" id={titleId}>
               {props.title}
             </h2>
-            <p className="auth-card-frame__subtitle">{props.subtitle}</p>
+            <p className="text-kit__subtle-14 auth-card-frame__subtitle">{props.subtitle}</p>
           </div>
         </div>
         {props.children}
@@ -69,7 +72,7 @@ export interface AuthTextFieldProps {
 export function AuthTextField(props: AuthTextFieldProps): ReactNode {
   const id = useId();
   return (
-    <div className="auth-card-frame__field" data-key={props.dataKey}>
+    <div className="box-kit__row auth-card-frame__field" data-key={props.dataKey}>
       <Icon name={props.icon} size={20} className="auth-card-frame__field-icon" />
       <div className="auth-card-frame__field-body">
         <input
@@ -92,7 +95,7 @@ export function AuthTextField(props: AuthTextFieldProps): ReactNode {
             }
           }}
         />
-        <label className="auth-card-frame__field-label" htmlFor={id}>
+        <label className="text-kit__ellipsis auth-card-frame__field-label" htmlFor={id}>
           {props.label}
         </label>
       </div>
@@ -106,7 +109,7 @@ export function AuthPrimaryButton(props: { label: string; busy: boolean; onClick
   return (
     <button
       type="button"
-      className="auth-card-frame__primary"
+      className="button-kit__filled text-kit__16-black auth-card-frame__primary"
       disabled={props.busy}
       aria-busy={props.busy}
       aria-label={props.busy ? `${props.label}（处理中）` : undefined}
@@ -122,7 +125,7 @@ export function AuthTextLink(props: { lead?: string; action: string; onClick: ()
   return (
     <button
       type="button"
-      className="auth-card-frame__link"
+      className="text-kit__subtle-14 box-kit__tile auth-card-frame__link"
       data-align={props.align ?? "center"}
       aria-label={props.lead ? `${props.lead}${props.action}` : undefined}
       disabled={props.disabled}

@@ -8,6 +8,7 @@ import type { SessionStore } from "../../core/store/session_store";
 import { ForgotPasswordFormCard } from "./forgot_password_screen";
 import { LoginFormCard } from "./login_screen";
 import { RegisterFormCard } from "./register_screen";
+import "../../widgets/box_kit.css";
 import "./auth_container.css";
 
 export interface AuthContainerProps {
@@ -75,7 +76,7 @@ export function AuthContainer(props: AuthContainerProps): ReactNode {
     if (event.target === event.currentTarget) setLeaving(null);
   };
   return (
-    <main className="auth-container" data-dark={props.isDark}>
+    <main className="box-kit__column auth-container" data-dark={props.isDark}>
       <header className="auth-container__header">
         <h1 className="auth-container__name">墨鹊舟</h1>
         <p className="auth-container__tagline">个人资产负债表</p>

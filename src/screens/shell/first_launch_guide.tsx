@@ -6,6 +6,9 @@ import { useId, type ReactNode } from "react";
 import { buildSetting } from "../../core/store/session_store";
 import { useCurrentRoute, useViewState, ViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./first_launch_guide.css";
 
 export const GUIDE_HEADING = "欢迎使用墨鹊舟";
@@ -73,8 +76,8 @@ export function FirstLaunchGuide(): ReactNode {
   const last = state.isLast;
   return (
     <div className="first-launch-guide" role="dialog" aria-modal="true" aria-labelledby={titleId} data-key="first-launch-guide">
-      <div className="first-launch-guide__header">
-        <button type="button" className="first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
+      <div className="box-kit__column first-launch-guide__header">
+        <button type="button" className="button-kit__plain button-kit__round first-launch-guide__close" aria-label="关闭引导" title="关闭引导" onClick={close}>
           <Icon name="close" size={22} />
         </button>
         <div className="first-launch-guide__badge">
@@ -83,13 +86,13 @@ export function FirstLaunchGuide(): ReactNode {
         <h2 className="first-launch-guide__heading" id={titleId}>
           {GUIDE_HEADING}
         </h2>
-        <p className="first-launch-guide__counter" data-key="first-launch-guide-counter">
+        <p className="text-kit__subtle-12-bold first-launch-guide__counter" data-key="first-launch-guide-counter">
           {stepCounter(s.step, state.steps.length)}
         </p>
       </div>
-      <div className="first-launch-guide__body">
+      <div className="box-kit__column first-launch-guide__body">
         <h3 className="first-launch-guide__title">{step.title}</h3>
-        <p className="first-launch-guide__text">{step.text}</p>
+        <p className="text-kit__subtle-14 first-launch-guide__text">{step.text}</p>
         <div className="first-launch-guide__dots" aria-hidden="true">
           {state.steps.map((_, index) => (
             <span key={index} className="first-launch-guide__dot" data-current={index === s.step} />
@@ -97,7 +100,7 @@ export function FirstLaunchGuide(): ReactNode {
         </div>
         <button
           type="button"
-          className="first-launch-guide__next"
+          className="button-kit__filled text-kit__16-black first-launch-guide__next"
           data-autofocus
           onClick={() => {
             if (!state.next()) close();
@@ -106,7 +109,7 @@ export function FirstLaunchGuide(): ReactNode {
           {last ? "开始使用" : "下一步"}
           <Icon name={last ? "check" : "arrowForward"} size={20} />
         </button>
-        <button type="button" className="first-launch-guide__skip" onClick={close}>
+        <button type="button" className="text-kit__subtle-14 first-launch-guide__skip" onClick={close}>
           跳过引导
         </button>
       </div>

@@ -7,6 +7,9 @@ import { Icon } from "../../widgets/icons";
 import { useViewState } from "../../widgets/common_widgets";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { ForgotPasswordFormCardState, type ForgotPasswordFormCardSnapshot } from "./forgot_password_screen_state";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./forgot_password_screen.css";
 
 export { ForgotPasswordFormCardState } from "./forgot_password_screen_state";
@@ -23,7 +26,7 @@ function StepDot(props: { number: number; label: string; current: boolean }): Re
   return (
     <div className="forgot-password-form-card__step" data-current={props.current} aria-current={props.current ? "step" : undefined}>
       <span className="forgot-password-form-card__dot">{props.number}</span>
-      <span className="forgot-password-form-card__step-label">{props.label}</span>
+      <span className="text-kit__subtle-13-bold forgot-password-form-card__step-label">{props.label}</span>
     </div>
   );
 }
@@ -42,7 +45,7 @@ function EyeButton(props: { shown: boolean; onToggle: () => void; what: string }
   return (
     <button
       type="button"
-      className="forgot-password-form-card__eye"
+      className="button-kit__round forgot-password-form-card__eye"
       aria-label={props.shown ? `隐藏${props.what}` : `显示${props.what}`}
       aria-pressed={props.shown}
       onClick={props.onToggle}
@@ -60,7 +63,7 @@ function VerifyStep(props: { state: ForgotPasswordFormCardState; s: ForgotPasswo
       <AuthTextField label="手机号" icon="phone" inputMode="tel" value={s.phone} onChange={(v) => state.setPhone(v)} autoComplete="tel" />
       <div className="forgot-password-form-card__code-row">
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
-        <button type="button" className="forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
+        <button type="button" className="text-kit__ellipsis text-kit__14-black text-kit__tabular forgot-password-form-card__send" disabled={!ready} onClick={() => void state.sendCode()}>
           {ready ? "获取验证码" : `${s.countdown}s`}
         </button>
       </div>
@@ -102,7 +105,7 @@ export function ForgotPasswordFormCard(props: ForgotPasswordFormCardProps): Reac
     () => new ForgotPasswordFormCardState(props.api, props.session, { onAuthenticated: props.onAuthenticated, onShowLogin: props.onShowLogin }),
   );
   const back = (
-    <button type="button" className="forgot-password-form-card__back" aria-label="返回" title="返回" onClick={() => state.back()}>
+    <button type="button" className="button-kit__plain button-kit__round forgot-password-form-card__back" aria-label="返回" title="返回" onClick={() => state.back()}>
       <Icon name="back" size={24} />
     </button>
   );
@@ -116,7 +119,7 @@ export function ForgotPasswordFormCard(props: ForgotPasswordFormCardProps): Reac
     >
       <Progress verified={s.verified} />
       <AuthErrorBox message={s.error} withIcon={false} />
-      <div className="forgot-password-form-card__body" key={s.verified ? "password" : "verify"}>
+      <div className="box-kit__column forgot-password-form-card__body" key={s.verified ? "password" : "verify"}>
         {s.verified ? <PasswordStep state={state} s={s} /> : <VerifyStep state={state} s={s} />}
       </div>
       <AuthTextLink action="返回登录" onClick={props.onShowLogin} />

@@ -3,6 +3,9 @@
 // when the page closes. The arrow is the accent while open.
 import { useId, useState, type ReactNode } from "react";
 import { Icon } from "../../widgets/icons";
+import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./guide_expansion.css";
 
 export function GuideExpansion(props: { title: string; subtitle?: string; leading?: ReactNode; children?: ReactNode; dataKey?: string }): ReactNode {
@@ -10,15 +13,15 @@ export function GuideExpansion(props: { title: string; subtitle?: string; leadin
   const bodyId = useId();
   return (
     <div className="guide-expansion" data-open={open} data-leading={props.leading !== undefined} data-key={props.dataKey}>
-      <button type="button" className="guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
+      <button type="button" className="button-kit__plain box-kit__row guide-expansion__header" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
         {props.leading}
-        <span className="guide-expansion__text">
-          <span className="guide-expansion__title">{props.title}</span>
-          {props.subtitle !== undefined && <span className="guide-expansion__subtitle">{props.subtitle}</span>}
+        <span className="box-kit__column guide-expansion__text">
+          <span className="text-kit__15-heavy guide-expansion__title">{props.title}</span>
+          {props.subtitle !== undefined && <span className="text-kit__ellipsis text-kit__subtle-12 guide-expansion__subtitle">{props.subtitle}</span>}
         </span>
         <Icon name="chevronDown" size={20} className="guide-expansion__arrow" />
       </button>
-      <div className="guide-expansion__body" id={bodyId} hidden={!open}>
+      <div className="text-kit__subtle-14 guide-expansion__body" id={bodyId} hidden={!open}>
         {props.children}
       </div>
     </div>
@@ -34,10 +37,10 @@ export function GuideDivider(props: { indentStart: number; indentEnd: number }):
 export function GuidePageHeader(props: { title: string; onBack: () => void }): ReactNode {
   return (
     <header className="guide-expansion__page-header">
-      <button type="button" className="guide-expansion__back" aria-label="返回" onClick={props.onBack}>
+      <button type="button" className="button-kit__plain button-kit__round guide-expansion__back" aria-label="返回" onClick={props.onBack}>
         <Icon name="back" size={24} />
       </button>
-      <h1 className="guide-expansion__page-title">{props.title}</h1>
+      <h1 className="text-kit__text-20-black guide-expansion__page-title">{props.title}</h1>
       <span className="guide-expansion__back-space" aria-hidden="true" />
     </header>
   );
@@ -51,8 +54,8 @@ export function GuideIntro(props: { icon: ReactNode; badge: "tint" | "fill"; tit
         {props.icon}
       </span>
       <div>
-        <p className="guide-expansion__intro-title">{props.title}</p>
-        <p className="guide-expansion__intro-text">{props.text}</p>
+        <p className="text-kit__text-16-black guide-expansion__intro-title">{props.title}</p>
+        <p className="text-kit__subtle-13 guide-expansion__intro-text">{props.text}</p>
       </div>
     </div>
   );

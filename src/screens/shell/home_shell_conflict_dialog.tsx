@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { AppDialogCard, DialogButton, showAppDialog, type ViewContext } from "../../widgets/common_widgets";
 import { ConflictDialogTexts, conflictDialogTitle, type ConflictChoice } from "./home_shell_conflicts";
+import "../../widgets/text_kit.css";
 import "./home_shell_conflict_dialog.css";
 
 // The readable versions load with the dialog: only a conflict needs them.
@@ -30,11 +31,11 @@ export function SyncConflictDialog(props: SyncConflictVersions): ReactNode {
     >
       <div className="sync-conflict-dialog" data-key="sync-conflict-dialog">
         <p className="sync-conflict-dialog__intro">{ConflictDialogTexts.intro}</p>
-        <h3 className="sync-conflict-dialog__heading">{ConflictDialogTexts.localHeading}</h3>
+        <h3 className="text-kit__text-14-black sync-conflict-dialog__heading">{ConflictDialogTexts.localHeading}</h3>
         <p className="sync-conflict-dialog__version" data-key="sync-conflict-local">
           {props.local}
         </p>
-        <h3 className="sync-conflict-dialog__heading">{ConflictDialogTexts.remoteHeading}</h3>
+        <h3 className="text-kit__text-14-black sync-conflict-dialog__heading">{ConflictDialogTexts.remoteHeading}</h3>
         <p className="sync-conflict-dialog__version" data-key="sync-conflict-remote">
           {props.remote}
         </p>

@@ -7,6 +7,7 @@ import { Icon } from "../../widgets/icons";
 import { LiquidCard, ListRow, PageShell, SectionTitle, showAppToast, useCurrentRoute, useViewContext } from "../../widgets/common_widgets";
 import { GuideDivider, GuideExpansion, GuideIntro, GuidePageHeader } from "./guide_expansion";
 import { PRIVACY_SECTIONS, type PrivacySectionData } from "./privacy_policy_sections";
+import "../../widgets/text_kit.css";
 import "./privacy_policy_screen.css";
 
 export const PRIVACY_FOOTER = "墨鹊舟隐私政策 · 更新及生效日期 2026年7月26日";
@@ -59,7 +60,7 @@ export function PrivacyPolicyScreen(): ReactNode {
         </LiquidCard>
         <LiquidCard padding={0} reveal>
           <div className="privacy-policy-screen__policy">
-            <SectionTitle title="政策详情" trailing={<span className="privacy-policy-screen__hint">点击展开</span>} padding="14px 16px 4px" />
+            <SectionTitle title="政策详情" trailing={<span className="text-kit__subtle-12 privacy-policy-screen__hint">点击展开</span>} padding="14px 16px 4px" />
             {PRIVACY_SECTIONS.map((section, index) => (
               <Fragment key={section.title}>
                 {index > 0 && <GuideDivider indentStart={62} indentEnd={14} />}
@@ -68,7 +69,7 @@ export function PrivacyPolicyScreen(): ReactNode {
             ))}
           </div>
         </LiquidCard>
-        <p className="privacy-policy-screen__footer">{PRIVACY_FOOTER}</p>
+        <p className="text-kit__subtle-12 privacy-policy-screen__footer">{PRIVACY_FOOTER}</p>
       </div>
     </PageShell>
   );

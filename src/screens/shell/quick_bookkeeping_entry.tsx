@@ -9,6 +9,7 @@ import { useViewState } from "../../widgets/common_widgets";
 import { TransactionForm } from "../transactions/transaction_form";
 import { QuickBookkeepingEntryState, type QuickBookkeepingEntryServices } from "./quick_bookkeeping_entry_state";
 import type { QuickEntryMode } from "./tolva_app_state";
+import "../../widgets/box_kit.css";
 import "./quick_bookkeeping_entry.css";
 
 // The assistant loads with its code only when the entry opens on it.
@@ -40,7 +41,7 @@ export function QuickBookkeepingEntry(props: QuickBookkeepingEntryProps): ReactN
     );
   }
   return (
-    <main className="quick-bookkeeping-entry" data-key="quick-entry-root" data-saving={s.saving} aria-label="快速记账">
+    <main className="box-kit__column quick-bookkeeping-entry" data-key="quick-entry-root" data-saving={s.saving} aria-label="快速记账">
       <div
         className="quick-bookkeeping-entry__backdrop"
         data-key="quick-entry-dismiss-backdrop"

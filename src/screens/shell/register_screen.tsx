@@ -7,6 +7,8 @@ import { useViewState } from "../../widgets/common_widgets";
 import { LegalPagePath } from "./auth_card_rules";
 import { AuthCardFrame, AuthErrorBox, AuthPrimaryButton, AuthTextField, AuthTextLink } from "./auth_card_frame";
 import { RegisterFormCardState, type RegisterFormCardServices } from "./register_screen_state";
+import "../../widgets/button_kit.css";
+import "../../widgets/text_kit.css";
 import "./register_screen.css";
 
 export { RegisterFormCardState } from "./register_screen_state";
@@ -32,7 +34,7 @@ export function RegisterFormCard(props: RegisterFormCardProps): ReactNode {
         <AuthTextField label="验证码" icon="message" inputMode="numeric" maxLength={6} value={s.code} onChange={(v) => state.setCode(v)} autoComplete="one-time-code" />
         <button
           type="button"
-          className="register-form-card__send"
+          className="text-kit__15-black text-kit__tabular register-form-card__send"
           data-ready={ready}
           disabled={!ready}
           aria-label={ready ? "获取验证码" : `${s.countdown} 秒后可重新获取`}
@@ -59,13 +61,13 @@ export function RegisterFormCard(props: RegisterFormCardProps): ReactNode {
           onChange={(event) => state.setAgreed(event.target.checked)}
           aria-label="我已阅读并同意用户协议和隐私政策"
         />
-        <p className="register-form-card__agreement-text">
+        <p className="text-kit__subtle-13 register-form-card__agreement-text">
           <label htmlFor={agreementId}>我已阅读并同意</label>
-          <button type="button" className="register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.terms)}>
+          <button type="button" className="button-kit__text register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.terms)}>
             《用户协议》
           </button>
           和
-          <button type="button" className="register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.privacy)}>
+          <button type="button" className="button-kit__text register-form-card__legal" onClick={() => state.openLegalPage(LegalPagePath.privacy)}>
             《隐私政策》
           </button>
         </p>

@@ -7,6 +7,8 @@ import { Icon } from "../../widgets/icons";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
 import { AppDualActionRow, SheetFormCard, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { FEE_PRESETS, feeCalculatorText, feeSheetHint, presetFee, readFeeOrDiscount } from "./fee_discount_rules";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
 import "./fee_editor_sheet.css";
 
 export class FeeEditorSheetState extends ViewState<{ readonly value: number }> {
@@ -38,11 +40,11 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
   const [state, s] = useViewState(() => new FeeEditorSheetState(props.amount, props.initialValue));
   return (
     <SheetFormCard>
-      <div className="fee-editor-sheet" data-key="fee-editor-sheet">
-        <h2 className="fee-editor-sheet__title" id={props.titleId}>
+      <div className="box-kit__column fee-editor-sheet" data-key="fee-editor-sheet">
+        <h2 className="text-kit__text-20-black fee-editor-sheet__title" id={props.titleId}>
           手续费
         </h2>
-        <p className="fee-editor-sheet__hint">{feeSheetHint(props.amount)}</p>
+        <p className="text-kit__subtle-13 fee-editor-sheet__hint">{feeSheetHint(props.amount)}</p>
         <div className="fee-editor-sheet__presets">
           {FEE_PRESETS.map((preset) => (
             <button key={preset.label} type="button" className="fee-editor-sheet__preset" onClick={() => state.applyPreset(preset.rate)}>
@@ -51,11 +53,11 @@ function FeeEditorSheet(props: { amount: number; initialValue: number; titleId: 
           ))}
         </div>
         <button type="button" className="fee-editor-sheet__field" onClick={() => void state.customize()} data-key="fee-editor-field">
-          <span className="fee-editor-sheet__field-text">
+          <span className="box-kit__column fee-editor-sheet__field-text">
             <span className="fee-editor-sheet__field-label">
               手续费金额
             </span>
-            <span className="fee-editor-sheet__field-value">{money(s.value)}</span>
+            <span className="text-kit__text-16-heavy text-kit__tabular">{money(s.value)}</span>
           </span>
           <Icon name="calculator" size={22} />
         </button>

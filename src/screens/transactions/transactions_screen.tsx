@@ -24,6 +24,8 @@ import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_det
 import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
 import { keptListWindows } from "./transactions_screen_kept";
 import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type ListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./transactions_screen.css";
 
 export { TransactionsScreenState, settleListOpening, startListOpening, warmListWindows, type TransactionsScreenProps } from "./transactions_screen_state";
@@ -64,13 +66,13 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
             <DayCards state={state} items={state.listItems()} />
           )}
           {!s.complete && visible.length > 0 && (
-            <p className="transactions-screen__more" role="status">
+            <p className="text-kit__subtle-12-bold transactions-screen__more" role="status">
               正在读取全部流水…
             </p>
           )}
         </PageShell>
       </AsyncValueView>
-      <button type="button" className="transactions-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openCreate()}>
+      <button type="button" className="button-kit__filled transactions-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openCreate()}>
         <Icon name="plus" size={28} />
       </button>
     </div>
@@ -79,7 +81,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
 
 function IconButton(props: { icon: Parameters<typeof Icon>[0]["name"]; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
   return (
-    <button type="button" className="transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain button-kit__square transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
       <Icon name={props.icon} size={22} />
     </button>
   );
@@ -92,10 +94,10 @@ function TransactionsHeader(props: { state: TransactionsScreenState }): ReactNod
   return (
     <header className="transactions-screen__header">
       <IconButton icon="back" label="返回" onTap={() => route?.close(null)} />
-      <h1 className="transactions-screen__title">全部流水</h1>
+      <h1 className="text-kit__text-20-black transactions-screen__title">全部流水</h1>
       {s.selectionMode ? (
         <>
-          <span className="transactions-screen__selected" data-key="selected-count">{`已选 ${s.selectedKeys.size} 笔`}</span>
+          <span className="text-kit__14-heavy transactions-screen__selected" data-key="selected-count">{`已选 ${s.selectedKeys.size} 笔`}</span>
           <IconButton icon="sweepDelete" label="批量删除" disabled={s.deleting} onTap={() => void state.deleteSelected()} />
           <IconButton icon="close" label="取消选择" onTap={() => state.cancelSelection()} />
         </>
@@ -115,7 +117,7 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
         <IconButton icon="chevronLeft" label="前一天" disabled={!pill.arrowsEnabled} onTap={() => state.shiftDay(-1)} />
         <span className="transactions-screen__pill-separator" />
         <button type="button" className="transactions-screen__pill-text" aria-label={`日期：${pill.label}`} onClick={() => void state.pickDate()}>
-          <span className="transactions-screen__pill-label">{pill.label}</span>
+          <span className="text-kit__ellipsis">{pill.label}</span>
           <Icon name="chevronDown" size={14} />
         </button>
         <span className="transactions-screen__pill-separator" />
@@ -126,7 +128,7 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
         )}
       </div>
       <button type="button" className="transactions-screen__pill" data-key="filter-pill" onClick={() => void state.openFilterSheet()}>
-        <span className="transactions-screen__pill-label">筛选</span>
+        <span className="text-kit__ellipsis">筛选</span>
         <Icon name="chevronDown" size={16} />
       </button>
     </div>
@@ -310,14 +312,14 @@ export function warmListRendering(): void {
       root.render(
         <div className="transactions-screen">
           <header className="transactions-screen__header">
-            <h1 className="transactions-screen__title">全部流水</h1>
+            <h1 className="text-kit__text-20-black transactions-screen__title">全部流水</h1>
           </header>
           <div className="transactions-screen__filter-bar">
             <span className="transactions-screen__pill transactions-screen__pill--day">
-              <span className="transactions-screen__pill-label">全部日期</span>
+              <span className="text-kit__ellipsis">全部日期</span>
             </span>
             <span className="transactions-screen__pill">
-              <span className="transactions-screen__pill-label">筛选</span>
+              <span className="text-kit__ellipsis">筛选</span>
             </span>
           </div>
           <CardSegment part="top">

@@ -12,6 +12,7 @@ import { AiTransactionBadge, ListRow, RefundTransactionBadge } from "../../widge
 import { Icon } from "../../widgets/icons";
 import { dayHeaderLabel } from "./transactions_screen_groups";
 import { rowAmountText, rowSubtitle, rowTitle, typeGlyph } from "./transactions_screen_row_text";
+import "../../widgets/text_kit.css";
 import "./transactions_screen_rows.css";
 
 export const LONG_PRESS_MS = 500;
@@ -117,7 +118,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
   );
   const title = (
     <span className="transactions-screen-rows__title">
-      <span className="transactions-screen-rows__title-text">{rowTitle(row)}</span>
+      <span className="text-kit__ellipsis transactions-screen-rows__title-text">{rowTitle(row)}</span>
       {isRefundTransaction(row) && <RefundTransactionBadge />}
       {isAiTransaction(row) && <AiTransactionBadge />}
       {props.pictures && <Icon name="image" size={14} label="有附件" className="transactions-screen-rows__picture" />}
@@ -143,7 +144,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
         swallowClick.current = true;
       }}
     >
-      <div className="transactions-screen-rows__behind" aria-hidden="true">
+      <div className="text-kit__14-heavy transactions-screen-rows__behind" aria-hidden="true">
         <Icon name="delete" size={20} />
         <span>删除</span>
       </div>
@@ -151,9 +152,9 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
         <ListRow
           leading={leading}
           title={title}
-          subtitle={<span className="transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
+          subtitle={<span className="text-kit__ellipsis transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
           trailing={
-            <span className="transactions-screen-rows__amount" data-tone={amount.tone}>
+            <span className="text-kit__15-black transactions-screen-rows__amount" data-tone={amount.tone}>
               {amount.text}
             </span>
           }
@@ -170,8 +171,8 @@ export const TransactionRow = memo(TransactionRowView);
 export function DayHeader(props: { dayKey: string; count: number }): ReactNode {
   return (
     <div className="transactions-screen-rows__day">
-      <h2 className="transactions-screen-rows__day-label">{dayHeaderLabel(props.dayKey, platform().clock.nowMs())}</h2>
-      <span className="transactions-screen-rows__day-count">{`${props.count} 笔`}</span>
+      <h2 className="text-kit__text-14-black transactions-screen-rows__day-label">{dayHeaderLabel(props.dayKey, platform().clock.nowMs())}</h2>
+      <span className="text-kit__subtle-12-bold">{`${props.count} 笔`}</span>
     </div>
   );
 }

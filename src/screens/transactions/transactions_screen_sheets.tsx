@@ -22,6 +22,9 @@ import {
   type FilterPillKey,
 } from "./transactions_screen_filters";
 import type { FilterSheetHandlers } from "./transactions_screen_openers";
+import "../../widgets/box_kit.css";
+import "../../widgets/text_kit.css";
+import "../../widgets/button_kit.css";
 import "./transactions_screen_sheets.css";
 
 let serial = 0;
@@ -41,11 +44,11 @@ function OptionPickerSheet(props: { title: string; current: string; options: rea
   return (
     <SheetFormCard>
       <div className="transactions-screen-sheets__picker">
-        <h2 className="transactions-screen-sheets__title-row" id={props.titleId}>
+        <h2 className="text-kit__text-18-black transactions-screen-sheets__title-row" id={props.titleId}>
           <Icon name="filterList" size={20} />
           {props.title}
         </h2>
-        <div className="transactions-screen-sheets__options">
+        <div className="box-kit__column transactions-screen-sheets__options">
           {props.options.map((option) => (
             <OptionRow key={option.value} label={option.label} selected={option.value === props.current} onTap={() => route?.close({ value: option.value })} />
           ))}
@@ -57,9 +60,9 @@ function OptionPickerSheet(props: { title: string; current: string; options: rea
 
 function OptionRow(props: { label: string; icon?: IconName; selected: boolean; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="transactions-screen-sheets__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="text-kit__text-15-bold transactions-screen-sheets__option" data-selected={props.selected} aria-pressed={props.selected} onClick={props.onTap}>
       {props.icon && <Icon name={props.icon} size={20} />}
-      <span className="transactions-screen-sheets__option-label">{props.label}</span>
+      <span className="text-kit__ellipsis transactions-screen-sheets__option-label">{props.label}</span>
       {props.selected && <Icon name="check" size={20} />}
     </button>
   );
@@ -87,11 +90,11 @@ function TypePickerSheet(props: { current: string; forFilter: boolean; titleId: 
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="transactions-screen-sheets__title-row" id={props.titleId}>
+      <h2 className="text-kit__text-18-black transactions-screen-sheets__title-row" id={props.titleId}>
         <Icon name="tune" size={20} />
         选择类型
       </h2>
-      <div className="transactions-screen-sheets__options">
+      <div className="box-kit__column transactions-screen-sheets__options">
         {TYPE_ROWS.filter((row) => props.forFilter || !row.filterOnly).map((row) => (
           <OptionRow
             key={row.value}
@@ -124,7 +127,7 @@ function RemarkFilterEditor(props: { initial: string; titleId: string }): ReactN
   return (
     <SheetFormCard>
       <form onSubmit={submit}>
-        <h2 className="transactions-screen-sheets__title" id={props.titleId}>
+        <h2 className="text-kit__text-18-black transactions-screen-sheets__title" id={props.titleId}>
           备注筛选
         </h2>
         <label className="transactions-screen-sheets__field-label" htmlFor={fieldId}>
@@ -132,20 +135,20 @@ function RemarkFilterEditor(props: { initial: string; titleId: string }): ReactN
         </label>
         <input
           id={fieldId}
-          className="transactions-screen-sheets__field"
+          className="text-kit__font-15 transactions-screen-sheets__field"
           value={text}
           placeholder="输入要查找的备注文字"
           enterKeyHint="done"
           onChange={(event) => setText(event.target.value)}
         />
         <div className="transactions-screen-sheets__buttons">
-          <button type="button" className="transactions-screen-sheets__text-button" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__text transactions-screen-sheets__text-button" onClick={() => route?.close(null)}>
             取消
           </button>
-          <button type="button" className="transactions-screen-sheets__text-button" onClick={() => route?.close({ text: "" })}>
+          <button type="button" className="button-kit__text transactions-screen-sheets__text-button" onClick={() => route?.close({ text: "" })}>
             清空
           </button>
-          <button type="submit" className="transactions-screen-sheets__filled-button">
+          <button type="submit" className="button-kit__filled text-kit__15-heavy transactions-screen-sheets__filled-button">
             确定
           </button>
         </div>
@@ -175,7 +178,7 @@ function RemarkSearchSheet(props: { initial: string }): ReactNode {
       >
         <Icon name="search" size={20} className="transactions-screen-sheets__search-icon" />
         <input
-          className="transactions-screen-sheets__search-field"
+          className="text-kit__font-15 transactions-screen-sheets__search-field"
           type="search"
           aria-label="搜索备注"
           value={text}
@@ -199,11 +202,11 @@ function DeleteTransactionSheet(props: { label: string; titleId: string }): Reac
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="transactions-screen-sheets__title-row transactions-screen-sheets__title-row--danger" id={props.titleId}>
+      <h2 className="text-kit__text-18-black transactions-screen-sheets__title-row transactions-screen-sheets__title-row--danger" id={props.titleId}>
         <Icon name="delete" size={22} />
         删除流水
       </h2>
-      <p className="transactions-screen-sheets__message">{`确定删除”${props.label}”吗？`}</p>
+      <p className="text-kit__text-15 transactions-screen-sheets__message">{`确定删除”${props.label}”吗？`}</p>
       <AppDualActionRow
         secondaryLabel="取消"
         secondaryIcon="close"
@@ -267,14 +270,14 @@ function FilterSheet(props: { handlers: FilterSheetHandlers; titleId: string }):
   };
   return (
     <SheetFormCard>
-      <h2 className="transactions-screen-sheets__title" id={props.titleId}>
+      <h2 className="text-kit__text-18-black transactions-screen-sheets__title" id={props.titleId}>
         筛选
       </h2>
       <hr className="transactions-screen-sheets__divider" />
       <div className="transactions-screen-sheets__pills">
         {filterSheetPills(f).map((pill) => (
           <button key={pill.key} type="button" className="transactions-screen-sheets__pill" data-key={`filter-${pill.key}`} onClick={() => void tap(pill.key)}>
-            <span className="transactions-screen-sheets__pill-label">{pill.label}</span>
+            <span className="text-kit__ellipsis">{pill.label}</span>
             {pill.arrow && <Icon name="chevronDown" size={16} />}
           </button>
         ))}

@@ -12,18 +12,20 @@ import { openCalculator } from "../account_page";
 import { DayDropdown, SelectCardChip } from "./day_dropdown";
 import { openFundSearchSheet } from "./fund_search_sheet";
 import { ACCOUNT_CREATE_TYPES, AccountCreateSheetState, type AccountCreateServices } from "./state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_create_sheet.css";
 
 function TapField(props: { label: string; controller: ValueNotifier<string>; hint?: string; icon?: IconName; onTap: () => void }): ReactNode {
   const text = useValueNotifier(props.controller);
   return (
-    <button type="button" className="account-create-sheet__field" onClick={props.onTap}>
-      <span className="account-create-sheet__field-label">
+    <button type="button" className="box-kit__column box-kit__input account-create-sheet__field" onClick={props.onTap}>
+      <span className="text-kit__subtle-12-bold account-create-sheet__field-label">
         {props.icon && <Icon name={props.icon} size={16} />}
         {props.label}
       </span>
-      <span className="account-create-sheet__field-value" data-empty={text === ""}>
+      <span className="text-kit__ellipsis text-kit__text-15-heavy text-kit__tabular account-create-sheet__field-value" data-empty={text === ""}>
         {text === "" ? (props.hint ?? "点击输入") : text}
       </span>
     </button>
@@ -34,13 +36,13 @@ function NameField(props: { controller: ValueNotifier<string> }): ReactNode {
   const text = useValueNotifier(props.controller);
   const id = useId();
   return (
-    <div className="account-create-sheet__field account-create-sheet__field--input">
-      <label className="account-create-sheet__field-label" htmlFor={id}>
+    <div className="box-kit__column box-kit__input account-create-sheet__field account-create-sheet__field--input">
+      <label className="text-kit__subtle-12-bold account-create-sheet__field-label" htmlFor={id}>
         账户名称
       </label>
       <input
         id={id}
-        className="account-create-sheet__input"
+        className="text-kit__text-16-heavy account-create-sheet__input"
         placeholder="例如 工资卡"
         autoComplete="off"
         value={text}
@@ -53,10 +55,10 @@ function NameField(props: { controller: ValueNotifier<string> }): ReactNode {
 function SwitchCard(props: { title: string; note?: string; checked: boolean; onChanged: (on: boolean) => void }): ReactNode {
   const id = useId();
   return (
-    <label className="account-create-sheet__switch" htmlFor={id}>
-      <span className="account-create-sheet__switch-text">
-        <span className="account-create-sheet__switch-title">{props.title}</span>
-        {props.note && <span className="account-create-sheet__switch-note">{props.note}</span>}
+    <label className="box-kit__row account-create-sheet__switch" htmlFor={id}>
+      <span className="box-kit__column account-create-sheet__switch-text">
+        <span className="text-kit__text-14-heavy">{props.title}</span>
+        {props.note && <span className="text-kit__subtle-12 account-create-sheet__switch-note">{props.note}</span>}
       </span>
       <input id={id} type="checkbox" role="switch" className="page-kit__switch" checked={props.checked} onChange={(event) => props.onChanged(event.target.checked)} />
     </label>
@@ -68,15 +70,15 @@ function FundPreviewArea(props: { state: AccountCreateSheetState }): ReactNode {
   const face = s.fundLoading ? "loading" : s.fundPreview !== null ? "preview" : s.fundError !== null ? "error" : "hint";
   let content: ReactNode;
   if (face === "loading") content = <div className="account-create-sheet__progress" role="progressbar" aria-label="正在计算" />;
-  else if (face === "hint") content = <p className="account-create-sheet__preview-hint">填写代码、份额和买入金额后自动计算当前金额</p>;
+  else if (face === "hint") content = <p className="text-kit__subtle-13 account-create-sheet__preview-hint">填写代码、份额和买入金额后自动计算当前金额</p>;
   else if (face === "error") content = <p className="account-create-sheet__preview-error">{s.fundError}</p>;
   else {
     const p = s.fundPreview!;
     content = (
-      <div className="account-create-sheet__preview-card" data-key="fund-preview-card">
-        <span className="account-create-sheet__preview-name">{textOrEmpty(p["fund_name"])}</span>
-        <span className="account-create-sheet__preview-line">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
-        <span className="account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
+      <div className="box-kit__column account-create-sheet__preview-card" data-key="fund-preview-card">
+        <span className="text-kit__text-15-black">{textOrEmpty(p["fund_name"])}</span>
+        <span className="text-kit__subtle-12 text-kit__tabular">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
+        <span className="text-kit__tabular account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
       </div>
     );
   }
@@ -95,7 +97,7 @@ function FirstStep(props: { state: AccountCreateSheetState }): ReactNode {
   return (
     <>
       {!state.isFund && <NameField controller={state.nameController} />}
-      <span className="account-create-sheet__section">账户类型</span>
+      <span className="text-kit__subtle-13-heavy account-create-sheet__section">账户类型</span>
       <div className="account-create-sheet__types">
         {ACCOUNT_CREATE_TYPES.map((type) => (
           <SelectCardChip key={type} label={type} selected={s.type === type} onTap={() => state.chooseType(type)} />
@@ -168,8 +170,8 @@ function AccountCreateSheet(props: { state: AccountCreateSheetState; titleId: st
   const forward = state.needsDetails && s.step === 0;
   return (
     <SheetFormCard>
-      <div className="account-create-sheet" data-key="account-create-sheet">
-        <h2 className="account-create-sheet__title" id={props.titleId}>
+      <div className="box-kit__column account-create-sheet" data-key="account-create-sheet">
+        <h2 className="text-kit__text-20-black account-create-sheet__title" id={props.titleId}>
           {state.title}
         </h2>
         {details ? <DetailsStep state={state} /> : <FirstStep state={state} />}

@@ -3,6 +3,8 @@
 import { useId, type CSSProperties, type ReactNode } from "react";
 import { SheetFormCard, showSheet, useCurrentRoute, useViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "./day_dropdown.css";
 
 const DAYS = Array.from({ length: 31 }, (_, i) => String(i + 1));
@@ -11,7 +13,7 @@ function DayGrid(props: { label: string; day: string | null; titleId: string }):
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="day-dropdown__title" id={props.titleId}>
+      <h2 className="text-kit__text-18-black day-dropdown__title" id={props.titleId}>
         选择{props.label}
       </h2>
       <div className="day-dropdown__grid">
@@ -19,7 +21,7 @@ function DayGrid(props: { label: string; day: string | null; titleId: string }):
           <button
             key={day}
             type="button"
-            className="day-dropdown__day"
+            className="text-kit__text-14-heavy text-kit__tabular day-dropdown__day"
             data-selected={day === props.day}
             aria-pressed={day === props.day}
             onClick={() => route?.close({ day })}
@@ -28,7 +30,7 @@ function DayGrid(props: { label: string; day: string | null; titleId: string }):
           </button>
         ))}
       </div>
-      <p className="day-dropdown__note">每月所选日期生成账单或安排还款。</p>
+      <p className="text-kit__subtle-12 day-dropdown__note">每月所选日期生成账单或安排还款。</p>
     </SheetFormCard>
   );
 }
@@ -44,12 +46,12 @@ export function DayDropdown(props: { label: string; value: string | null; onChan
     if (answer !== null) props.onChanged(answer.day);
   };
   return (
-    <button type="button" className="day-dropdown" aria-haspopup="dialog" onClick={() => void open()}>
-      <span className="day-dropdown__label">
+    <button type="button" className="box-kit__column box-kit__input day-dropdown" aria-haspopup="dialog" onClick={() => void open()}>
+      <span className="text-kit__subtle-12-bold day-dropdown__label">
         <Icon name="calendar" size={16} />
         {props.label}
       </span>
-      <span className="day-dropdown__value" data-empty={props.value === null}>
+      <span className="text-kit__text-15-heavy day-dropdown__value" data-empty={props.value === null}>
         {props.value === null ? "请选择" : `每月 ${props.value} 日`}
       </span>
     </button>

@@ -7,6 +7,9 @@ import type { Row } from "../../../models/dynamic_row";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { FundSearchSheetState } from "./fund_search_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/button_kit.css";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./fund_search_sheet.css";
 
@@ -18,20 +21,20 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
   const empty = s.results.length === 0 && !s.loading && s.error === null;
   return (
     <SheetFormCard>
-      <div className="fund-search-sheet" data-key="fund-search-sheet">
+      <div className="box-kit__column fund-search-sheet" data-key="fund-search-sheet">
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           选择基金
         </h2>
-        <p className="fund-search-sheet__line">输入基金代码，结果会自动联想</p>
-        <div className="fund-search-sheet__field">
+        <p className="text-kit__subtle-13 fund-search-sheet__line">输入基金代码，结果会自动联想</p>
+        <div className="box-kit__input fund-search-sheet__field">
           <Icon name="search" size={20} className="fund-search-sheet__search-icon" />
-          <span className="fund-search-sheet__field-body">
-            <label className="fund-search-sheet__label" htmlFor={fieldId}>
+          <span className="box-kit__column fund-search-sheet__field-body">
+            <label className="text-kit__subtle-12-bold" htmlFor={fieldId}>
               基金代码
             </label>
             <input
               id={fieldId}
-              className="fund-search-sheet__input"
+              className="text-kit__text-16-heavy text-kit__tabular fund-search-sheet__input"
               data-autofocus
               inputMode="numeric"
               pattern="[0-9]*"
@@ -43,7 +46,7 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
             />
           </span>
           {query !== "" && (
-            <button type="button" className="fund-search-sheet__clear" aria-label="清除" title="清除" onClick={() => state.clear()}>
+            <button type="button" className="button-kit__quiet button-kit__square fund-search-sheet__clear" aria-label="清除" title="清除" onClick={() => state.clear()}>
               <Icon name="close" size={18} />
             </button>
           )}
@@ -55,15 +58,15 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
           </p>
         )}
         {empty ? (
-          <p className="fund-search-sheet__hint">{query !== "" ? "暂无匹配基金" : "请输入基金代码"}</p>
+          <p className="text-kit__subtle-14 fund-search-sheet__hint">{query !== "" ? "暂无匹配基金" : "请输入基金代码"}</p>
         ) : (
           <ul className="fund-search-sheet__list">
             {s.results.map((row, index) => (
               <li key={index} className="fund-search-sheet__item">
-                <button type="button" className="fund-search-sheet__row" onClick={() => route?.close({ row })}>
-                  <span className="fund-search-sheet__names">
-                    <span className="fund-search-sheet__name">{textOrEmpty(row["fund_name"])}</span>
-                    <span className="fund-search-sheet__code">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
+                <button type="button" className="button-kit__quiet fund-search-sheet__row" onClick={() => route?.close({ row })}>
+                  <span className="box-kit__column fund-search-sheet__names">
+                    <span className="text-kit__ellipsis text-kit__text-15-heavy">{textOrEmpty(row["fund_name"])}</span>
+                    <span className="text-kit__subtle-12 text-kit__tabular">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
                   </span>
                   <Icon name="chevronRight" size={18} />
                 </button>

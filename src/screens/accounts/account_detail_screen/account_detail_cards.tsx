@@ -20,6 +20,9 @@ import {
 } from "../account_detail_figures";
 import { accountDecimal } from "../accounts_screen_groups";
 import { AccountSection } from "../account_page";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_detail_cards.css";
 
@@ -27,9 +30,9 @@ const dash = (value: unknown) => (value === null || value === undefined || value
 
 export function StatBoxChip(props: { label: string; value: string; tone?: "positive" | "negative" }): ReactNode {
   return (
-    <div className="stat-box-chip">
-      <span className="stat-box-chip__label">{props.label}</span>
-      <span className="stat-box-chip__value" data-tone={props.tone ?? "plain"}>
+    <div className="box-kit__column stat-box-chip">
+      <span className="text-kit__subtle-12-heavy">{props.label}</span>
+      <span className="text-kit__ellipsis text-kit__text-14-black text-kit__tabular stat-box-chip__value" data-tone={props.tone ?? "plain"}>
         {props.value}
       </span>
     </div>
@@ -38,9 +41,9 @@ export function StatBoxChip(props: { label: string; value: string; tone?: "posit
 
 function Half(props: { label: string; value: string; alarm?: boolean }): ReactNode {
   return (
-    <div className="account-detail-cards__half">
-      <span className="account-detail-cards__half-label">{props.label}</span>
-      <span className="account-detail-cards__half-value" data-alarm={props.alarm ?? false}>
+    <div className="box-kit__column account-detail-cards__half">
+      <span className="text-kit__subtle-12-heavy">{props.label}</span>
+      <span className="text-kit__ellipsis text-kit__text-15-black text-kit__tabular account-detail-cards__half-value" data-alarm={props.alarm ?? false}>
         {props.value}
       </span>
     </div>
@@ -73,18 +76,18 @@ export function AccountCard(props: { account: Row; credit: CreditFigures | null;
     );
   }
   return (
-    <div className="account-detail-cards__account" style={style} data-key="account-detail-card">
+    <div className="box-kit__column account-detail-cards__account" style={style} data-key="account-detail-card">
       <div className="account-detail-cards__account-head">
         <span className="account-detail-cards__type">{type}</span>
-        <span className="account-detail-cards__name">{name}</span>
+        <span className="text-kit__ellipsis text-kit__text-16-black account-detail-cards__name">{name}</span>
         {!props.system && (
-          <button type="button" className="account-detail-cards__edit" onClick={props.onEdit}>
+          <button type="button" className="button-kit__text text-kit__14-black account-detail-cards__edit" onClick={props.onEdit}>
             编辑
           </button>
         )}
       </div>
-      <span className="account-detail-cards__balance-label">当前余额</span>
-      <span className="account-detail-cards__balance" data-key="account-detail-balance">
+      <span className="text-kit__subtle-12-heavy account-detail-cards__balance-label">当前余额</span>
+      <span className="text-kit__tabular account-detail-cards__balance" data-key="account-detail-balance">
         {money(accountDecimal(account["balance"]))}
       </span>
       <div className="account-detail-cards__strip">{strip}</div>
@@ -98,7 +101,7 @@ export function CreditSection(props: { figures: CreditFigures; onRepay(): void }
   const doubt = f.needsReconciliation;
   return (
     <>
-      <button type="button" className="account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
+      <button type="button" className="button-kit__filled text-kit__15-black account-page__primary account-detail-cards__repay" onClick={props.onRepay}>
         还款
       </button>
       <AccountSection title="账户详情">
@@ -145,10 +148,10 @@ export function KindSection(props: { account: Row; onCorrectFund(): void; onRefr
         <StatBoxChip label="净值日期" value={dash(account["fund_last_nav_date"])} />
       </div>
       <div className="account-detail-cards__pair">
-        <button type="button" className="account-page__outlined" onClick={props.onCorrectFund}>
+        <button type="button" className="text-kit__14-black box-kit__tile account-page__outlined" onClick={props.onCorrectFund}>
           矫正余额
         </button>
-        <button type="button" className="account-page__filled" onClick={props.onRefreshFund}>
+        <button type="button" className="button-kit__filled text-kit__14-black box-kit__tile account-page__filled" onClick={props.onRefreshFund}>
           更新净值
         </button>
       </div>
@@ -168,7 +171,7 @@ export function InstallmentSection(props: { plans: readonly Row[]; onPlan(): voi
             key={index}
             title={title}
             subtitle={
-              <span className="account-detail-cards__plan">
+              <span className="box-kit__column account-detail-cards__plan">
                 <span>{`${installmentTypeLabel(plan["installment_type"])} · 已出账${billed}/${periods} 期`}</span>
                 <span className="account-detail-cards__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
                   <span className="account-detail-cards__fill" style={{ width: `${progress * 100}%` }} />
@@ -176,7 +179,7 @@ export function InstallmentSection(props: { plans: readonly Row[]; onPlan(): voi
                 <span>点击查看每期进度</span>
               </span>
             }
-            trailing={<span className="account-detail-cards__plan-amount">{`-${money(installmentAmount(plan))}`}</span>}
+            trailing={<span className="text-kit__tabular account-detail-cards__plan-amount">{`-${money(installmentAmount(plan))}`}</span>}
             onTap={() => props.onOpen(plan)}
           />
         );
@@ -188,15 +191,15 @@ export function InstallmentSection(props: { plans: readonly Row[]; onPlan(): voi
 export function VoidedOverlay(): ReactNode {
   const route = useCurrentRoute();
   return (
-    <div className="account-detail-cards__voided" data-key="account-voided-overlay">
+    <div className="box-kit__column account-detail-cards__voided" data-key="account-voided-overlay">
       <Icon name="delete" size={56} className="account-detail-cards__voided-icon" />
       <h2 className="page-kit__sheet-title">当前账户已作废</h2>
-      <p className="account-detail-cards__voided-text">
+      <p className="text-kit__subtle-14 account-detail-cards__voided-text">
         账户和历史记录仍保留在本地。
         <br />
         如需完全移除，请到回收站操作。
       </p>
-      <button type="button" className="account-page__filled" onClick={() => route?.close(true)}>
+      <button type="button" className="button-kit__filled text-kit__14-black box-kit__tile account-page__filled" onClick={() => route?.close(true)}>
         返回账户列表
       </button>
     </div>

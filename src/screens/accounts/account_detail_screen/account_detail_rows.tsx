@@ -14,6 +14,7 @@ import { Icon } from "../../../widgets/icons";
 import { dayHeaderCount, dayHeaderLabel, groupByDay } from "../../transactions/transactions_screen_groups";
 import { amountSign, rowAccountText } from "../account_detail_figures";
 import { accountDecimal } from "../accounts_screen_groups";
+import "../../../widgets/text_kit.css";
 import "./account_detail_rows.css";
 
 /** White on the negative colour, as the kit's destructive buttons have it. */
@@ -42,7 +43,7 @@ export function AccountDetailRows(props: AccountDetailRowsProps): ReactNode {
       ) : (
         groups.map((group) => (
           <section key={group.dayKey} className="account-detail-rows__day" aria-label={dayHeaderLabel(group.dayKey, nowMs)}>
-            <div className="account-detail-rows__day-head">
+            <div className="text-kit__subtle-12-heavy account-detail-rows__day-head">
               <span>{dayHeaderLabel(group.dayKey, nowMs)}</span>
               <span>{dayHeaderCount(group)}</span>
             </div>
@@ -74,7 +75,7 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
     <span className="account-detail-rows__subtitle">
       {lead !== "" && <span className="account-detail-rows__lead">{time === "" ? lead : `${lead} · `}</span>}
       {time !== "" && (
-        <span className="account-detail-rows__time" data-key="account-detail-row-time">
+        <span className="text-kit__tabular account-detail-rows__time" data-key="account-detail-row-time">
           {time}
         </span>
       )}
@@ -136,7 +137,7 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
       )}
       <div ref={slider} className="account-detail-rows__slider" data-swiping="false" style={tint} {...handlers}>
         <ListRow
-          leading={<span className="account-detail-rows__badge">{refund ? "退" : label.slice(0, 1)}</span>}
+          leading={<span className="text-kit__14-black account-detail-rows__badge">{refund ? "退" : label.slice(0, 1)}</span>}
           title={
             <span className="account-detail-rows__title">
               <span>{category === "" ? label : `${label} · ${category}`}</span>
@@ -172,7 +173,7 @@ function FittedAmount(props: { text: string; sign: string }): ReactNode {
     void document.fonts?.ready.then(fit);
   }, [props.text]);
   return (
-    <span ref={element} className="account-detail-rows__amount" data-sign={props.sign} data-long={props.text.length > 11}>
+    <span ref={element} className="text-kit__15-black text-kit__tabular account-detail-rows__amount" data-sign={props.sign} data-long={props.text.length > 11}>
       {props.text}
     </span>
   );

@@ -11,6 +11,7 @@ import { AccountCard, CreditSection, InstallmentSection, KindSection, VoidedOver
 import { accountDetailServices } from "./account_detail_pages";
 import { AccountDetailRows } from "./account_detail_rows";
 import { AccountDetailScreenState, type AccountDetailProps, type AccountDetailServices } from "./state";
+import "../../../widgets/button_kit.css";
 import "./account_detail_screen.css";
 
 export function AccountDetailScreen(props: AccountDetailProps & { services?: Partial<AccountDetailServices> }): ReactNode {
@@ -41,7 +42,7 @@ export function AccountDetailScreen(props: AccountDetailProps & { services?: Par
       </PageShell>
       {isVoided(account) && <VoidedOverlay />}
       {!system && (
-        <button type="button" className="account-detail-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openTransactionForm()}>
+        <button type="button" className="button-kit__filled button-kit__floating account-detail-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openTransactionForm()}>
           <Icon name="plus" size={26} />
         </button>
       )}

@@ -16,6 +16,9 @@ import { AccountPage, AccountPageHeader, AccountPageLoading, AccountSection, ope
 import { cssColor } from "../../../theme/colors";
 import { AMBER, accountEditSheets } from "./account_edit_sheets";
 import { AccountEditScreenState, type AccountEditServices } from "./state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_edit_screen.css";
 
@@ -33,9 +36,9 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         {s.loading ? (
           <AccountPageLoading />
         ) : (
-          <div className="account-page__center">
-            <p className="account-edit-screen__error">{s.error}</p>
-            <button type="button" className="account-page__text-button" onClick={() => void state.loadAccount()}>
+          <div className="box-kit__row account-page__center">
+            <p className="text-kit__text-14-bold account-edit-screen__error">{s.error}</p>
+            <button type="button" className="button-kit__text text-kit__14-black account-page__text-button" onClick={() => void state.loadAccount()}>
               重试
             </button>
           </div>
@@ -50,7 +53,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
       <PageShell label="编辑账户" onRefresh={() => state.loadAccount()}>
         <AccountPageHeader title="编辑账户" />
         <MintCard>
-          <div className="account-edit-screen__head">
+          <div className="box-kit__row">
             <button type="button" className="account-edit-screen__icon" aria-label="更换账户图标" onClick={() => void state.chooseIcon()}>
               <AccountIconAvatar
                 account={{ name: form.name, type: form.type, icon_key: form.iconKey }}
@@ -58,21 +61,21 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
                 tile={AppTheme.mintCardInsetTile}
               />
             </button>
-            <span className="account-edit-screen__names">
-              <span className="account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
+            <span className="box-kit__column account-edit-screen__names">
+              <span className="text-kit__ellipsis text-kit__16-black account-edit-screen__name">{form.name === "" ? "账户编辑" : form.name}</span>
               <span className="account-edit-screen__type">{form.type === "" ? "账户" : form.type}</span>
             </span>
-            <span className="account-edit-screen__balance">{money(form.balance)}</span>
+            <span className="text-kit__tabular account-edit-screen__balance">{money(form.balance)}</span>
           </div>
         </MintCard>
-        <button type="button" className="account-edit-screen__icon-link" onClick={() => void state.chooseIcon()}>
+        <button type="button" className="button-kit__text account-edit-screen__icon-link" onClick={() => void state.chooseIcon()}>
           <Icon name="sparkle" size={16} />
           <span>{form.iconKey === "auto" ? "图标自动识别 · 点击更换" : "点击更换账户图标"}</span>
         </button>
         <AccountSection title="基本信息">
           <FieldRow label="账户名称">
             <input
-              className="account-edit-screen__input"
+              className="text-kit__font-14-black account-edit-screen__input"
               aria-label="账户名称"
               placeholder="输入名称"
               value={form.name}
@@ -112,7 +115,7 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
               <Amount text={form.yieldRate} format={(text) => `${text}%`} />
             </TappableRow>
             <TappableRow label="定存时间" onTap={() => void state.openFixedTermInput()}>
-              <span className="account-edit-screen__value" data-empty={form.termValue === ""}>
+              <span className="text-kit__14-black text-kit__tabular account-edit-screen__value" data-empty={form.termValue === ""}>
                 {form.termValue === "" ? "输入数值" : form.termValue}
               </span>
             </TappableRow>
@@ -126,10 +129,10 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         )}
         {state.isFund && (
           <LiquidCard>
-            <label className="account-edit-screen__switch-row">
-              <span className="account-edit-screen__names">
-                <span className="account-edit-screen__row-title">自动记录基金收益</span>
-                <span className="account-edit-screen__row-note">关闭时仅更新当前市值，不生成收益流水</span>
+            <label className="box-kit__row account-edit-screen__switch-row">
+              <span className="box-kit__column account-edit-screen__names">
+                <span className="text-kit__text-14-heavy account-edit-screen__row-title">自动记录基金收益</span>
+                <span className="text-kit__subtle-12-bold account-edit-screen__row-note">关闭时仅更新当前市值，不生成收益流水</span>
               </span>
               <input
                 type="checkbox"
@@ -144,19 +147,19 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
         <LiquidCard>
           <div className="account-edit-screen__danger-title">
             <Icon name="error" size={18} />
-            <h2 className="account-edit-screen__danger-heading">危险操作</h2>
+            <h2 className="text-kit__15-black account-edit-screen__danger-heading">危险操作</h2>
           </div>
-          <p className="account-edit-screen__row-note">作废后账户将从列表中隐藏，相关流水将移至回收站</p>
+          <p className="text-kit__subtle-12-bold account-edit-screen__row-note">作废后账户将从列表中隐藏，相关流水将移至回收站</p>
           <div className="account-edit-screen__danger-actions" style={{ "--qf-amber": cssColor(AMBER) } as CSSProperties}>
-            <button type="button" className="account-edit-screen__void" onClick={() => void state.confirmDelete()}>
+            <button type="button" className="text-kit__14-black account-edit-screen__void" onClick={() => void state.confirmDelete()}>
               作废账户
             </button>
-            <button type="button" className="account-edit-screen__hide" onClick={() => void state.confirmHide()}>
+            <button type="button" className="text-kit__14-black account-edit-screen__hide" onClick={() => void state.confirmHide()}>
               隐藏账户
             </button>
           </div>
         </LiquidCard>
-        <button type="button" className="account-page__primary" data-key="account-edit-save" disabled={s.saving} onClick={() => void state.saveAccount()}>
+        <button type="button" className="button-kit__filled text-kit__15-black account-page__primary" data-key="account-edit-save" disabled={s.saving} onClick={() => void state.saveAccount()}>
           {s.saving ? AccountEditTexts.saving : "保存"}
         </button>
       </PageShell>
@@ -167,8 +170,8 @@ export function AccountEditScreen(props: { client: ApiClient; row: Row; services
 
 function FieldRow(props: { label: string; children?: ReactNode }): ReactNode {
   return (
-    <div className="account-edit-screen__row">
-      <span className="account-edit-screen__row-title">{props.label}</span>
+    <div className="box-kit__row account-edit-screen__row">
+      <span className="text-kit__text-14-heavy account-edit-screen__row-title">{props.label}</span>
       {props.children}
     </div>
   );
@@ -176,8 +179,8 @@ function FieldRow(props: { label: string; children?: ReactNode }): ReactNode {
 
 function TappableRow(props: { label: string; onTap: () => void; children?: ReactNode }): ReactNode {
   return (
-    <button type="button" className="account-edit-screen__row account-edit-screen__row--tap" onClick={props.onTap}>
-      <span className="account-edit-screen__row-title">{props.label}</span>
+    <button type="button" className="box-kit__row account-edit-screen__row account-edit-screen__row--tap" onClick={props.onTap}>
+      <span className="text-kit__text-14-heavy account-edit-screen__row-title">{props.label}</span>
       {props.children}
     </button>
   );
@@ -186,17 +189,17 @@ function TappableRow(props: { label: string; onTap: () => void; children?: React
 function Amount(props: { text: string; format: (text: string) => string }): ReactNode {
   if (props.text === "") {
     return (
-      <span className="account-edit-screen__value" data-empty="true">
+      <span className="text-kit__14-black text-kit__tabular account-edit-screen__value" data-empty="true">
         点击输入
       </span>
     );
   }
-  return <span className="account-edit-screen__value account-edit-screen__value--accent">{props.format(props.text)}</span>;
+  return <span className="text-kit__14-black text-kit__tabular account-edit-screen__value account-edit-screen__value--accent">{props.format(props.text)}</span>;
 }
 
 function ChevronText(props: { text: string; emphasised: boolean }): ReactNode {
   return (
-    <span className="account-edit-screen__value" data-empty={!props.emphasised}>
+    <span className="text-kit__14-black text-kit__tabular account-edit-screen__value" data-empty={!props.emphasised}>
       {props.text}
       <Icon name="chevronRight" size={16} />
     </span>

@@ -15,6 +15,9 @@ import { AccountEditTexts, hideConfirmTitle, voidConfirmMessage } from "../accou
 import { installmentProgress } from "../account_detail_figures";
 import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import type { AccountEditSheets } from "./state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_edit_sheets.css";
 
@@ -24,14 +27,14 @@ function PickerHeader(props: { title: string; titleId: string; onConfirm?: (() =
   const route = useCurrentRoute();
   return (
     <div className="account-edit-sheets__head">
-      <button type="button" className="account-edit-sheets__cancel" onClick={() => route?.close(null)}>
+      <button type="button" className="text-kit__14-black button-kit__quiet account-edit-sheets__cancel" onClick={() => route?.close(null)}>
         取消
       </button>
-      <h2 className="account-edit-sheets__title" id={props.titleId}>
+      <h2 className="text-kit__text-16-black account-edit-sheets__title" id={props.titleId}>
         {props.title}
       </h2>
       {props.onConfirm ? (
-        <button type="button" className="account-edit-sheets__confirm" onClick={props.onConfirm}>
+        <button type="button" className="button-kit__text text-kit__14-black account-edit-sheets__confirm" onClick={props.onConfirm}>
           确定
         </button>
       ) : (
@@ -46,9 +49,9 @@ function DayPicker(props: { title: string; day: number | null; titleId: string }
   return (
     <SheetFormCard>
       <PickerHeader title={props.title} titleId={props.titleId} onConfirm={() => props.day !== null && route?.close(props.day)} />
-      <div className="account-edit-sheets__list">
+      <div className="box-kit__column account-edit-sheets__list">
         {Array.from({ length: 31 }, (_, i) => i + 1).map((day) => (
-          <button key={day} type="button" className="account-edit-sheets__option" data-selected={day === props.day} onClick={() => route?.close(day)}>
+          <button key={day} type="button" className="text-kit__14-heavy account-edit-sheets__option" data-selected={day === props.day} onClick={() => route?.close(day)}>
             {`每月 ${day} 日`}
           </button>
         ))}
@@ -62,7 +65,7 @@ function TermPicker(props: { unit: string; titleId: string }): ReactNode {
   return (
     <SheetFormCard>
       <PickerHeader title="选择单位" titleId={props.titleId} />
-      <div className="account-edit-sheets__list">
+      <div className="box-kit__column account-edit-sheets__list">
         <TermOption label="月" selected={props.unit === "month"} onTap={() => route?.close("month")} />
         <TermOption label="年" selected={props.unit === "year"} onTap={() => route?.close("year")} />
       </div>
@@ -72,7 +75,7 @@ function TermPicker(props: { unit: string; titleId: string }): ReactNode {
 
 function TermOption(props: { label: string; selected: boolean; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="account-edit-sheets__option" data-selected={props.selected} onClick={props.onTap}>
+    <button type="button" className="text-kit__14-heavy account-edit-sheets__option" data-selected={props.selected} onClick={props.onTap}>
       {props.label}
     </button>
   );
@@ -82,7 +85,7 @@ function IconChooser(props: { titleId: string }): ReactNode {
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
+      <h2 className="text-kit__text-16-black account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
         选择账户图标
       </h2>
       <div className="account-edit-sheets__icons">
@@ -90,14 +93,14 @@ function IconChooser(props: { titleId: string }): ReactNode {
           <button
             key={choice.key}
             type="button"
-            className="account-edit-sheets__icon"
+            className="box-kit__column account-edit-sheets__icon"
             data-key={`account-icon-${choice.key}`}
             onClick={() => route?.close(choice.key)}
           >
             <span className="account-edit-sheets__icon-disc" style={{ "--qf-icon-tint": cssColor(withAlphaPercent(choice.color, 14)) } as CSSProperties}>
               <AccountIconAvatar account={{ icon_key: choice.key }} size={choice.asset !== null ? 26 : 22} />
             </span>
-            <span className="account-edit-sheets__icon-label">{choice.label}</span>
+            <span className="text-kit__ellipsis account-edit-sheets__icon-label">{choice.label}</span>
           </button>
         ))}
       </div>
@@ -109,10 +112,10 @@ function HideConfirm(props: { name: string; titleId: string }): ReactNode {
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
+      <h2 className="text-kit__text-16-black account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
         {hideConfirmTitle(props.name)}
       </h2>
-      <p className="account-edit-sheets__message">{AccountEditTexts.hideNote}</p>
+      <p className="text-kit__text-14-bold account-edit-sheets__message">{AccountEditTexts.hideNote}</p>
       <AppDualActionRow
         secondaryLabel="取消"
         secondaryIcon="close"
@@ -133,15 +136,15 @@ function VoidConfirm(props: { name: string; titleId: string }): ReactNode {
   const switchId = useId();
   return (
     <SheetFormCard>
-      <h2 className="account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
+      <h2 className="text-kit__text-16-black account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
         {AccountEditTexts.voidTitle}
       </h2>
-      <p className="account-edit-sheets__message">{voidConfirmMessage(props.name)}</p>
+      <p className="text-kit__text-14-bold account-edit-sheets__message">{voidConfirmMessage(props.name)}</p>
       <SoftCard margin="0 0 14px">
-        <label className="account-edit-sheets__switch-row" htmlFor={switchId}>
-          <span className="account-edit-sheets__switch-text">
-            <span className="account-edit-sheets__switch-title">{AccountEditTexts.voidSwitch}</span>
-            <span className="account-edit-sheets__switch-note">{AccountEditTexts.voidSwitchNote}</span>
+        <label className="box-kit__row account-edit-sheets__switch-row" htmlFor={switchId}>
+          <span className="box-kit__column account-edit-sheets__switch-text">
+            <span className="text-kit__text-14-black">{AccountEditTexts.voidSwitch}</span>
+            <span className="text-kit__subtle-12-bold">{AccountEditTexts.voidSwitchNote}</span>
           </span>
           <input
             id={switchId}
@@ -162,22 +165,22 @@ function InstallmentsSheet(props: { plans: readonly Row[]; titleId: string }): R
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <h2 className="account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
+      <h2 className="text-kit__text-16-black account-edit-sheets__title account-edit-sheets__title--start" id={props.titleId}>
         分期管理
       </h2>
-      <div className="account-edit-sheets__plans">
-        <button type="button" className="account-edit-sheets__plan" onClick={() => route?.close(-1)}>
+      <div className="box-kit__column account-edit-sheets__plans">
+        <button type="button" className="text-kit__text-14-heavy account-edit-sheets__plan" onClick={() => route?.close(-1)}>
           <Icon name="creditCard" size={20} />
-          <span className="account-edit-sheets__plan-text">新建账单或消费分期</span>
+          <span className="box-kit__column account-edit-sheets__plan-text">新建账单或消费分期</span>
         </button>
         {props.plans.map((plan, index) => {
           const { periods, billed } = installmentProgress(plan);
           const title = plan["title"] === null || plan["title"] === undefined ? "未命名分期" : valueText(plan["title"]);
           return (
-            <button key={index} type="button" className="account-edit-sheets__plan" onClick={() => route?.close(index)}>
-              <span className="account-edit-sheets__plan-text">
+            <button key={index} type="button" className="text-kit__text-14-heavy account-edit-sheets__plan" onClick={() => route?.close(index)}>
+              <span className="box-kit__column account-edit-sheets__plan-text">
                 <span>{title}</span>
-                <span className="account-edit-sheets__switch-note">{`已出账${billed}/${periods} 期`}</span>
+                <span className="text-kit__subtle-12-bold">{`已出账${billed}/${periods} 期`}</span>
               </span>
               <Icon name="chevronRight" size={18} />
             </button>

@@ -10,6 +10,8 @@ import { Icon } from "../../../widgets/icons";
 import { AccountOrderTexts } from "../accounts_screen_order";
 import { accountDecimal, groupBalance } from "../accounts_screen_groups";
 import { AccountRows, type AccountRowsProps } from "./account_rows";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./account_group_card.css";
 
 export interface AccountGroupCardProps extends Omit<AccountRowsProps, "type" | "rows"> {
@@ -25,14 +27,14 @@ export function AccountGroupCard(props: AccountGroupCardProps): ReactNode {
     <LiquidCard reveal={false}>
       <button
         type="button"
-        className="account-group-card__header"
+        className="button-kit__plain account-group-card__header"
         data-key={`account-group-header-${type}`}
         aria-expanded={!props.collapsed}
         data-collapsed={props.collapsed}
         onClick={props.onToggle}
       >
-        <span className="account-group-card__type">{type}</span>
-        <span className="account-group-card__total" data-key={`account-group-total-${type}`}>
+        <span className="text-kit__ellipsis text-kit__15-black account-group-card__type">{type}</span>
+        <span className="text-kit__text-14-black text-kit__tabular" data-key={`account-group-total-${type}`}>
           {money(groupBalance(rows))}
         </span>
         <Icon name="chevronDown" size={18} className="account-group-card__chevron" />
@@ -55,8 +57,8 @@ export function CompactGroupCard(props: { type: string; rows: readonly Row[] }):
   return (
     <LiquidCard reveal={false}>
       <div className="compact-group-card">
-        <span className="compact-group-card__type">{props.type}</span>
-        <span className="compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
+        <span className="text-kit__ellipsis text-kit__text-15-black compact-group-card__type">{props.type}</span>
+        <span className="text-kit__subtle-13-bold text-kit__tabular compact-group-card__summary">{`${props.rows.length} 个账户  ${money(groupBalance(props.rows))}`}</span>
         <Icon name="dragHandle" size={18} className="compact-group-card__handle" />
       </div>
     </LiquidCard>
@@ -69,14 +71,14 @@ export function GroupDragSlot(props: { children?: ReactNode }): ReactNode {
 }
 
 export function GroupDropPlaceholder(): ReactNode {
-  return <div className="group-drop-placeholder">{AccountOrderTexts.dropHere}</div>;
+  return <div className="text-kit__14-black group-drop-placeholder">{AccountOrderTexts.dropHere}</div>;
 }
 
 /** The dragged group under the finger: its type and its first two accounts. */
 export function GroupDragFeedback(props: { type: string; rows: readonly Row[] }): ReactNode {
   return (
     <div className="group-drag-feedback">
-      <div className="group-drag-feedback__title">
+      <div className="text-kit__text-15-black group-drag-feedback__title">
         <span className="group-drag-feedback__type">{props.type}</span>
         <Icon name="dragHandle" size={18} />
       </div>
@@ -85,8 +87,8 @@ export function GroupDragFeedback(props: { type: string; rows: readonly Row[] })
         const name = row["name"] === null || row["name"] === undefined ? "账户" : textOrEmpty(row["name"]);
         return (
           <div className="group-drag-feedback__row" key={index}>
-            <span className="group-drag-feedback__name">{name}</span>
-            <span className="group-drag-feedback__balance" data-negative={balance < 0}>
+            <span className="text-kit__ellipsis group-drag-feedback__name">{name}</span>
+            <span className="text-kit__tabular group-drag-feedback__balance" data-negative={balance < 0}>
               {money(balance)}
             </span>
           </div>

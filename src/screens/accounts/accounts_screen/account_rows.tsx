@@ -13,6 +13,9 @@ import { cssColor, withAlphaPercent } from "../../../theme/colors";
 import { accountDecimal } from "../accounts_screen_groups";
 import { rowDropIndex } from "../accounts_screen_order";
 import { useLongPressDrag, type DragPoint } from "./long_press_drag";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./account_rows.css";
 
 export interface AccountRowsProps {
@@ -76,7 +79,7 @@ export function AccountRows(props: AccountRowsProps): ReactNode {
   };
 
   return (
-    <div ref={list} className="account-rows" role="list" data-dragging={drag !== null}>
+    <div ref={list} className="box-kit__column account-rows" role="list" data-dragging={drag !== null}>
       {props.rows.map((row, index) => {
         let shift: "up" | "down" | "none" = "none";
         if (drag !== null && index !== drag.from) {
@@ -137,18 +140,18 @@ function AccountRow(props: AccountRowProps): ReactNode {
       data-lifted={props.lifted}
       data-shift={props.shift}
     >
-      <button type="button" className="account-rows__open" onClick={props.onOpen}>
+      <button type="button" className="box-kit__row account-rows__open" onClick={props.onOpen}>
         <span className="account-rows__badge" style={badge}>
           <AccountIconAvatar account={row} size={choice.asset !== null ? 26 : 21} />
         </span>
-        <span className="account-rows__text">
-          <span className="account-rows__name">{name}</span>
-          <span className="account-rows__type">{type}</span>
+        <span className="box-kit__column account-rows__text">
+          <span className="text-kit__ellipsis text-kit__text-14-black">{name}</span>
+          <span className="text-kit__subtle-12-bold">{type}</span>
         </span>
       </button>
       <button
         type="button"
-        className="account-rows__balance"
+        className="button-kit__text text-kit__15-black text-kit__tabular account-rows__balance"
         data-negative={balance < 0}
         aria-label={`${name} 余额 ${money(balance)}，点按矫正`}
         onClick={props.onCorrect}

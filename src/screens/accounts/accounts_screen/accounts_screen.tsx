@@ -14,6 +14,9 @@ import { AccountGroupCard, CompactGroupCard, GroupDragFeedback, GroupDragSlot, G
 import { accountsScreenServices } from "./accounts_screen_pages";
 import { useLongPressDrag, type DragPoint, type LongPressDragHandlers } from "./long_press_drag";
 import { AccountsScreenState, type AccountsScreenProps, type AccountsScreenServices, type AccountsScreenSnapshot } from "./state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./accounts_screen.css";
 
 export const AccountsScreenTexts = Object.freeze({
@@ -42,7 +45,7 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
       onRetry={() => void state.refresh(true)}
     >
       <PageShell label="资产" onRefresh={() => state.refresh(true)}>
-        <div className="accounts-screen" data-key="accounts-screen">
+        <div className="box-kit__column" data-key="accounts-screen">
           <SummaryCard state={state} summary={s.summary} />
           {s.accounts.length === 0 ? (
             <LiquidCard>
@@ -52,7 +55,7 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
             <GroupList state={state} s={s} groups={state.groups()} />
           )}
           {s.accounts.length > 0 && (
-            <button type="button" className="accounts-screen__hidden" onClick={() => state.openHiddenAccounts()}>
+            <button type="button" className="text-kit__subtle-13-heavy accounts-screen__hidden" onClick={() => state.openHiddenAccounts()}>
               {AccountsScreenTexts.hidden}
             </button>
           )}
@@ -64,16 +67,16 @@ export function AccountsScreen(props: AccountsScreenProps & { services?: Partial
 
 function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
   return (
-    <main className="accounts-screen__review" data-key="accounts-review-notice" aria-labelledby="accounts-review-title">
-      <h1 className="accounts-screen__review-title" id="accounts-review-title">
+    <main className="box-kit__column accounts-screen__review" data-key="accounts-review-notice" aria-labelledby="accounts-review-title">
+      <h1 className="text-kit__text-18-black accounts-screen__review-title" id="accounts-review-title">
         {AccountsScreenTexts.reviewTitle}
       </h1>
-      <p className="accounts-screen__review-text">{AccountsScreenTexts.reviewMessage}</p>
+      <p className="text-kit__subtle-14 accounts-screen__review-text">{AccountsScreenTexts.reviewMessage}</p>
       <div className="accounts-screen__review-actions">
-        <button type="button" className="accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
+        <button type="button" className="button-kit__text text-kit__14-black accounts-screen__text-button" onClick={() => void props.state.reloadAfterReview()}>
           {AccountsScreenTexts.reviewReload}
         </button>
-        <button type="button" className="accounts-screen__text-button" onClick={() => props.state.openOwnershipReview()}>
+        <button type="button" className="button-kit__text text-kit__14-black accounts-screen__text-button" onClick={() => props.state.openOwnershipReview()}>
           {AccountsScreenTexts.reviewOpen}
         </button>
       </div>
@@ -86,7 +89,7 @@ function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScree
   return (
     <MintCard>
       <div className="accounts-screen__summary-head">
-        <h1 className="accounts-screen__title">{AccountsScreenTexts.title}</h1>
+        <h1 className="text-kit__16-black accounts-screen__title">{AccountsScreenTexts.title}</h1>
         <button
           type="button"
           className="accounts-screen__add"
@@ -97,10 +100,10 @@ function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScree
           <Icon name="plus" size={20} />
         </button>
       </div>
-      <p className="accounts-screen__net" data-key="accounts-net-assets">
+      <p className="text-kit__tabular accounts-screen__net" data-key="accounts-net-assets">
         {money(summary.net_assets)}
       </p>
-      <p className="accounts-screen__limit">
+      <p className="text-kit__tabular accounts-screen__limit">
         {AccountsScreenTexts.creditLimit} {money(summary.credit_limit_total)}
       </p>
       <div className="accounts-screen__stats">
@@ -113,9 +116,9 @@ function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScree
 
 export function MiniStat(props: { label: string; value: string }): ReactNode {
   return (
-    <div className="mini-stat">
+    <div className="box-kit__column mini-stat">
       <span className="mini-stat__label">{props.label}</span>
-      <span className="mini-stat__value">{props.value}</span>
+      <span className="text-kit__ellipsis text-kit__16-black text-kit__tabular">{props.value}</span>
     </div>
   );
 }
@@ -172,7 +175,7 @@ function GroupList(props: GroupListProps): ReactNode {
   const dragging = s.draggingGroup;
   const carriedGroup = groups.find((group) => group.type === dragging) ?? null;
   return (
-    <div ref={list} className="accounts-screen__groups" data-dragging={dragging !== null}>
+    <div ref={list} className="box-kit__column accounts-screen__groups" data-dragging={dragging !== null}>
       {groups.map((group) => (
         <GroupSlot key={group.type} group={group} state={state} s={s} handlers={handlers(group.type)} />
       ))}

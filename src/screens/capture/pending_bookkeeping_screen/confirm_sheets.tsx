@@ -8,6 +8,9 @@ import { Icon } from "../../../widgets/icons";
 import { CONFIRM_TYPE_LABELS, CONFIRM_TYPES, refundParentLabel, sheetTimeText, type ConfirmationDraft, type ConfirmType } from "./confirmation_rules";
 import { ConfirmCandidateSheetState, ConfirmRefundSheetState } from "./confirm_sheets_state";
 import type { CandidateSheetInput, PendingBookkeepingSheets, RefundSheetInput } from "./pending_bookkeeping_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./confirm_sheets.css";
 
 const TYPE_OPTIONS = CONFIRM_TYPES.map((value) => ({ value, label: CONFIRM_TYPE_LABELS[value] }));
@@ -25,7 +28,7 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
   const books = s.type === "expense" || s.type === "income";
   return (
     <SheetFormCard>
-      <div className="confirm-sheets">
+      <div className="box-kit__column confirm-sheets">
         <h2 className="confirm-sheets__title" id={props.titleId}>
           核对流水
         </h2>
@@ -51,18 +54,18 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
           />
         )}
         <FieldButton label="时间" value={sheetTimeText(s.occurredAt)} icon="calendar" onTap={() => void state.pickTime()} />
-        <label className="confirm-sheets__label" htmlFor={remarkId}>
+        <label className="text-kit__subtle-13-bold" htmlFor={remarkId}>
           备注
         </label>
         <input
           id={remarkId}
-          className="confirm-sheets__input"
+          className="text-kit__font-15 confirm-sheets__input"
           enterKeyHint="done"
           value={s.remark}
           onChange={(event) => state.setRemark(event.target.value)}
           onFocus={(event) => event.currentTarget.scrollIntoView({ block: "center" })}
         />
-        <button type="button" className="confirm-sheets__submit" data-autofocus onClick={() => state.submit()}>
+        <button type="button" className="button-kit__filled confirm-sheets__submit" data-autofocus onClick={() => state.submit()}>
           确认记账
         </button>
       </div>
@@ -74,12 +77,12 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
 function FieldButton(props: { label: string; value: string; icon: "calculator" | "calendar"; onTap: () => void }): ReactNode {
   const labelId = useId();
   return (
-    <div className="confirm-sheets__field">
-      <span className="confirm-sheets__label" id={labelId}>
+    <div className="box-kit__column confirm-sheets__field">
+      <span className="text-kit__subtle-13-bold" id={labelId}>
         {props.label}
       </span>
-      <button type="button" className="confirm-sheets__picker" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
-        <span id={`${labelId}-value`} className="confirm-sheets__picker-value">
+      <button type="button" className="text-kit__font-15 confirm-sheets__picker" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
+        <span id={`${labelId}-value`} className="text-kit__tabular">
           {props.value}
         </span>
         <Icon name={props.icon} size={18} />
@@ -97,13 +100,13 @@ function ConfirmRefundSheet(props: { input: RefundSheetInput; titleId: string })
   const options = props.input.parents.map((parent) => ({ value: parent.uuid, label: refundParentLabel(parent) }));
   return (
     <SheetFormCard>
-      <div className="confirm-sheets">
+      <div className="box-kit__column confirm-sheets">
         <h2 className="confirm-sheets__title" id={props.titleId}>
           确认退款
         </h2>
-        <p className="confirm-sheets__amount">{money(props.input.candidate.amountYuan)}</p>
+        <p className="text-kit__tabular confirm-sheets__amount">{money(props.input.candidate.amountYuan)}</p>
         <AppSelectField<string> label="原流水" value={s.selectedUuid} options={options} placeholder="请选择" onChanged={(value) => state.select(value)} />
-        <button type="button" className="confirm-sheets__submit" disabled={s.selectedUuid === null || s.submitting} onClick={() => void state.submit()}>
+        <button type="button" className="button-kit__filled confirm-sheets__submit" disabled={s.selectedUuid === null || s.submitting} onClick={() => void state.submit()}>
           确认退款
         </button>
       </div>

@@ -10,6 +10,9 @@ import { Icon } from "../../../widgets/icons";
 import { aiDraftLines, candidateAmountText, candidateMerchant, candidateTimeText, PendingTexts } from "./confirmation_rules";
 import { pendingBookkeepingSheets } from "./confirm_sheets";
 import { PendingBookkeepingScreenState, type PendingBookkeepingSheets } from "./pending_bookkeeping_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./pending_bookkeeping_screen.css";
 
@@ -31,27 +34,27 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
       <PageShell label={PendingTexts.title} onRefresh={() => state.load()}>
         <div className="page-kit__body">
           <AppBar />
-          {s.loadError !== null && <p className="pending-bookkeeping-screen__line" role="alert">{s.loadError}</p>}
-          {s.importing && <p className="pending-bookkeeping-screen__line">{PendingTexts.importing}</p>}
-          {s.importIssue !== null && <p className="pending-bookkeeping-screen__line">{s.importIssue}</p>}
-          {s.statusUnavailable && <p className="pending-bookkeeping-screen__line">{PendingTexts.statusUnavailable}</p>}
+          {s.loadError !== null && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line" role="alert">{s.loadError}</p>}
+          {s.importing && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line">{PendingTexts.importing}</p>}
+          {s.importIssue !== null && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line">{s.importIssue}</p>}
+          {s.statusUnavailable && <p className="text-kit__subtle-13 pending-bookkeeping-screen__line">{PendingTexts.statusUnavailable}</p>}
           {!s.statusUnavailable && !s.captureEnabled && (
             <LiquidCard>
               <div className="pending-bookkeeping-screen__status" data-key="pending-capture-off">
                 <Icon name="notificationsOff" size={26} className="pending-bookkeeping-screen__status-icon" />
                 <div>
-                  <p className="pending-bookkeeping-screen__status-title">{PendingTexts.captureOffTitle}</p>
-                  <p className="pending-bookkeeping-screen__hint">{PendingTexts.captureOffHint}</p>
+                  <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.captureOffTitle}</p>
+                  <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.captureOffHint}</p>
                 </div>
               </div>
             </LiquidCard>
           )}
           {!s.statusUnavailable && s.captureEnabled && !s.accessEnabled && (
             <LiquidCard>
-              <div className="pending-bookkeeping-screen__access">
-                <p className="pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
-                <p className="pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
-                <button type="button" className="pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
+              <div className="box-kit__column pending-bookkeeping-screen__access">
+                <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.accessTitle}</p>
+                <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.accessText}</p>
+                <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={() => void state.enable()}>
                   {PendingTexts.accessButton}
                 </button>
               </div>
@@ -63,10 +66,10 @@ export function PendingBookkeepingScreen(props: PendingBookkeepingScreenProps): 
             </div>
           ) : empty ? (
             <LiquidCard>
-              <div className="pending-bookkeeping-screen__empty">
+              <div className="box-kit__column pending-bookkeeping-screen__empty">
                 <Icon name="checklist" size={42} className="pending-bookkeeping-screen__empty-icon" />
-                <p className="pending-bookkeeping-screen__status-title">{PendingTexts.emptyTitle}</p>
-                <p className="pending-bookkeeping-screen__hint">{PendingTexts.emptyHint}</p>
+                <p className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{PendingTexts.emptyTitle}</p>
+                <p className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{PendingTexts.emptyHint}</p>
               </div>
             </LiquidCard>
           ) : (
@@ -108,13 +111,13 @@ export function CandidateCard(props: { candidate: PendingCandidate; onConfirm: (
   const subtitle = `${refund ? "退款 · " : ""}${candidate.sourceNameLabel} · ${candidateTimeText(candidate)}`;
   return (
     <LiquidCard>
-      <article className="pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${candidate.uuid}`}>
-        <button type="button" className="pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
-          <span className="pending-bookkeeping-screen__candidate-text">
-            <span className="pending-bookkeeping-screen__candidate-title">{title}</span>
-            <span className="pending-bookkeeping-screen__hint">{subtitle}</span>
+      <article className="box-kit__column pending-bookkeeping-screen__candidate" aria-label={title} data-key={`pending-candidate-${candidate.uuid}`}>
+        <button type="button" className="box-kit__row pending-bookkeeping-screen__candidate-head" onClick={props.onConfirm}>
+          <span className="box-kit__column pending-bookkeeping-screen__candidate-text">
+            <span className="text-kit__ellipsis text-kit__text-15-heavy">{title}</span>
+            <span className="text-kit__subtle-12 pending-bookkeeping-screen__hint">{subtitle}</span>
           </span>
-          <span className="pending-bookkeeping-screen__amount" data-tone={candidate.isIncome ? "positive" : "negative"}>
+          <span className="text-kit__tabular pending-bookkeeping-screen__amount" data-tone={candidate.isIncome ? "positive" : "negative"}>
             {candidateAmountText(candidate)}
           </span>
         </button>
@@ -128,15 +131,15 @@ export function AiDraftPendingCard(props: { draft: PendingAiDraft; onOpenAi: () 
   const lines = aiDraftLines(props.draft);
   return (
     <LiquidCard>
-      <article className="pending-bookkeeping-screen__ai" aria-label={lines.title} data-key="pending-ai-draft">
+      <article className="box-kit__column pending-bookkeeping-screen__ai" aria-label={lines.title} data-key="pending-ai-draft">
         <div className="pending-bookkeeping-screen__ai-head">
           <Icon name="sparkle" size={20} className="pending-bookkeeping-screen__ai-icon" />
-          <span className="pending-bookkeeping-screen__status-title">{lines.title}</span>
-          <span className="pending-bookkeeping-screen__ai-badge">未入账</span>
+          <span className="text-kit__text-15-heavy pending-bookkeeping-screen__status-title">{lines.title}</span>
+          <span className="text-kit__subtle-12">未入账</span>
         </div>
-        <p className="pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
-        <p className="pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
-        <button type="button" className="pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
+        <p className="text-kit__text-16-heavy text-kit__tabular pending-bookkeeping-screen__ai-figure">{lines.figure}</p>
+        <p className="text-kit__subtle-13 pending-bookkeeping-screen__ai-detail">{lines.detail}</p>
+        <button type="button" className="button-kit__filled text-kit__15-heavy pending-bookkeeping-screen__wide" onClick={props.onOpenAi}>
           去 AI 页面确认
         </button>
       </article>

@@ -7,6 +7,9 @@ import { PageShell, UnavailablePage, useCurrentRoute, useViewState } from "../..
 import { Icon } from "../../../widgets/icons";
 import type { FeaturePageName } from "../feature_page";
 import { FeatureScreenState, FeatureScreenTexts, type FeatureScreenProps, type FeatureScreenSnapshot } from "./feature_screen_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./feature_screen.css";
 
@@ -29,13 +32,13 @@ export function FeatureScreen(props: FeatureScreenViewProps): ReactNode {
         <div className="page-kit__body">
           {WITHOUT_APP_BAR.has(page.name) ? <div className="feature-screen__gap" /> : <AppBar title={page.label} onCreate={page.name === "budget" ? () => void state.openCreate() : null} />}
           {s.loading ? (
-            <div className="feature-screen__center" role="status" aria-label="加载中">
+            <div className="box-kit__column feature-screen__center" role="status" aria-label="加载中">
               <span className="feature-screen__spinner" />
             </div>
           ) : s.error !== null ? (
-            <div className="feature-screen__center feature-screen__error" data-key="feature-screen-error">
-              <p className="feature-screen__error-text">{s.error}</p>
-              <button type="button" className="feature-screen__retry" onClick={() => void state.refresh({ force: true })}>
+            <div className="box-kit__column feature-screen__center feature-screen__error" data-key="feature-screen-error">
+              <p className="text-kit__text-15 feature-screen__error-text">{s.error}</p>
+              <button type="button" className="button-kit__filled feature-screen__retry" onClick={() => void state.refresh({ force: true })}>
                 <Icon name="refresh" size={18} />
                 <span>{FeatureScreenTexts.retry}</span>
               </button>

@@ -6,6 +6,9 @@ import { LiquidCard, showSheet, useCurrentRoute, useViewState, type ViewContext 
 import { Icon } from "../../../widgets/icons";
 import { useLongPressDrag, type DragPoint } from "../../accounts/accounts_screen/long_press_drag";
 import { StatCardPickerSheetState, type StatCardOption, type StatCardSave } from "./stat_card_picker_sheet_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./stat_card_picker_sheet.css";
 
 export const StatCardPickerTexts = Object.freeze({
@@ -41,17 +44,17 @@ export function StatCardPickerSheet(props: StatCardPickerSheetProps): ReactNode 
   return (
     <div className="stat-card-picker-sheet" data-key="stat-card-picker-sheet">
       <LiquidCard padding={0} margin={0} borderRadius="22px 22px 0 0">
-        <div className="stat-card-picker-sheet__body">
+        <div className="box-kit__column stat-card-picker-sheet__body">
           <header className="stat-card-picker-sheet__header">
             <h2 id={titleId} className="stat-card-picker-sheet__title">
               {StatCardPickerTexts.title}
             </h2>
-            <button type="button" className="stat-card-picker-sheet__close" aria-label={StatCardPickerTexts.close} title={StatCardPickerTexts.close} onClick={() => route?.close(null)}>
+            <button type="button" className="button-kit__plain button-kit__square stat-card-picker-sheet__close" aria-label={StatCardPickerTexts.close} title={StatCardPickerTexts.close} onClick={() => route?.close(null)}>
               <Icon name="close" size={20} />
             </button>
           </header>
-          <p className="stat-card-picker-sheet__hint">{StatCardPickerTexts.hint}</p>
-          <ul ref={list} className="stat-card-picker-sheet__list" aria-labelledby={titleId}>
+          <p className="text-kit__subtle-13 stat-card-picker-sheet__hint">{StatCardPickerTexts.hint}</p>
+          <ul ref={list} className="box-kit__column stat-card-picker-sheet__list" aria-labelledby={titleId}>
             {s.orderedKeys.map((key, index) => (
               <PickerRow
                 key={key}
@@ -68,7 +71,7 @@ export function StatCardPickerSheet(props: StatCardPickerSheetProps): ReactNode 
               {StatCardPickerTexts.none}
             </p>
           )}
-          <button type="button" className="stat-card-picker-sheet__save" disabled={!state.canSave} onClick={() => void state.save()}>
+          <button type="button" className="button-kit__filled stat-card-picker-sheet__save" disabled={!state.canSave} onClick={() => void state.save()}>
             {s.saving ? StatCardPickerTexts.saving : StatCardPickerTexts.save}
           </button>
         </div>
@@ -104,7 +107,7 @@ function PickerRow(props: { label: string; chosen: boolean; onToggle: () => void
   );
   return (
     <li ref={row} className="stat-card-picker-sheet__row" data-chosen={props.chosen} data-key={props.dataKey}>
-      <button type="button" className="stat-card-picker-sheet__toggle" aria-pressed={props.chosen} onClick={props.onToggle}>
+      <button type="button" className="button-kit__plain text-kit__font-15 box-kit__row stat-card-picker-sheet__toggle" aria-pressed={props.chosen} onClick={props.onToggle}>
         <Icon name={props.chosen ? "checkCircle" : "addCircle"} size={22} className="stat-card-picker-sheet__mark" />
         <span className="stat-card-picker-sheet__label">{props.label}</span>
         {props.chosen && <Icon name="dragHandle" size={22} className="stat-card-picker-sheet__handle" />}

@@ -12,6 +12,8 @@ import type { FeatureScreenProps } from "./feature_screen_state";
 import { DEFAULT_TREND_SECTIONS } from "./trend_data";
 import { pendingBannerText, pendingCount, TrendStatsTexts } from "./trend_stats_figures";
 import { TrendStatsPage } from "./trend_stats_page";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./trend_stat_cards.css";
 
 export const statCards: FeaturePageBody = (state, snapshot) => {
@@ -21,8 +23,8 @@ export const statCards: FeaturePageBody = (state, snapshot) => {
       {pending > 0 && (
         <div className="trend-stat-cards__banner" data-key="recurring-pending-banner">
           <LiquidCard>
-            <p className="trend-stat-cards__banner-text">{pendingBannerText(pending)}</p>
-            <button type="button" className="trend-stat-cards__banner-action" onClick={() => void state.recoverPendingBills()}>
+            <p className="text-kit__text-14 trend-stat-cards__banner-text">{pendingBannerText(pending)}</p>
+            <button type="button" className="button-kit__text text-kit__font-14-bold trend-stat-cards__banner-action" onClick={() => void state.recoverPendingBills()}>
               {TrendStatsTexts.checkHistory}
             </button>
           </LiquidCard>

@@ -29,6 +29,9 @@ import {
   sharePercentText,
   TrendStatsTexts,
 } from "./trend_stats_figures";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./trend_stats_page.css";
 
 export interface TrendStatsPageProps {
@@ -79,11 +82,11 @@ export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
     }
   };
   return (
-    <div className="trend-stats-page" data-key="trend-stats-page">
+    <div className="box-kit__column trend-stats-page" data-key="trend-stats-page">
       <header className="trend-stats-page__header">
         <Icon name="trendingUp" size={24} className="trend-stats-page__brand-icon" />
         <h1 className="trend-stats-page__title">{TrendStatsTexts.title}</h1>
-        <button type="button" className="trend-stats-page__menu" aria-label={TrendStatsTexts.sectionsTooltip} title={TrendStatsTexts.sectionsTooltip} onClick={props.onOpenSections}>
+        <button type="button" className="button-kit__plain button-kit__square trend-stats-page__menu" aria-label={TrendStatsTexts.sectionsTooltip} title={TrendStatsTexts.sectionsTooltip} onClick={props.onOpenSections}>
           <Icon name="tune" size={22} />
         </button>
       </header>
@@ -110,7 +113,7 @@ export function TrendPeriodTabs(props: { period: TrendPeriod; onChange: (period:
       {TREND_PERIODS.map((period) => {
         const selected = period.name === props.period.name;
         return (
-          <button key={period.key} type="button" role="tab" aria-selected={selected} data-selected={selected} className="trend-period-tabs__tab" onClick={() => props.onChange(period)}>
+          <button key={period.key} type="button" role="tab" aria-selected={selected} data-selected={selected} className="text-kit__font-14-bold button-kit__quiet trend-period-tabs__tab" onClick={() => props.onChange(period)}>
             {period.label}
           </button>
         );
@@ -122,10 +125,10 @@ export function TrendPeriodTabs(props: { period: TrendPeriod; onChange: (period:
 export function TrendMetricCard(props: { title: string; value: string; hint: string; brand?: boolean }): ReactNode {
   return (
     <LiquidCard>
-      <div className="trend-metric-card">
+      <div className="box-kit__column trend-metric-card">
         <span className="trend-metric-card__title">{props.title}</span>
         <span className="trend-metric-card__line">
-          <span className="trend-metric-card__value" data-brand={props.brand === true}>
+          <span className="text-kit__ellipsis text-kit__tabular trend-metric-card__value" data-brand={props.brand === true}>
             {props.value}
           </span>
           <span className="trend-metric-card__hint" data-brand={props.hint.includes("+")}>
@@ -141,15 +144,15 @@ export function DailyLedgerTotals(props: { snapshot: TrendSnapshot }): ReactNode
   return (
     <LiquidCard>
       <div className="daily-ledger-totals">
-        <div className="daily-ledger-totals__item">
-          <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyIncome}</span>
-          <span className="daily-ledger-totals__amount" data-key="ledger-income-total">
+        <div className="box-kit__column daily-ledger-totals__item">
+          <span className="text-kit__subtle-13 daily-ledger-totals__label">{TrendStatsTexts.dailyIncome}</span>
+          <span className="text-kit__ellipsis text-kit__tabular daily-ledger-totals__amount" data-key="ledger-income-total">
             {money(props.snapshot.totalIncome)}
           </span>
         </div>
-        <div className="daily-ledger-totals__item">
-          <span className="daily-ledger-totals__label">{TrendStatsTexts.dailyExpense}</span>
-          <span className="daily-ledger-totals__amount" data-key="ledger-expense-total">
+        <div className="box-kit__column daily-ledger-totals__item">
+          <span className="text-kit__subtle-13 daily-ledger-totals__label">{TrendStatsTexts.dailyExpense}</span>
+          <span className="text-kit__ellipsis text-kit__tabular daily-ledger-totals__amount" data-key="ledger-expense-total">
             {money(props.snapshot.totalExpense)}
           </span>
         </div>
@@ -183,7 +186,7 @@ export function ExpenseDonutCard(props: { title: string; totalExpense: number; r
     <LiquidCard>
       <section className="expense-donut-card" aria-labelledby={titleId}>
         <header className="expense-donut-card__header">
-          <h2 id={titleId} className="expense-donut-card__title">
+          <h2 id={titleId} className="text-kit__text-16-heavy expense-donut-card__title">
             {props.title}
           </h2>
           <Icon name="moreHoriz" size={20} className="expense-donut-card__more" />
@@ -194,9 +197,9 @@ export function ExpenseDonutCard(props: { title: string; totalExpense: number; r
           <>
             <div className="expense-donut-card__donut">
               <DonutPainter rows={props.rows} colors={EXPENSE_COLORS} size={160} label={shareLabel(props.rows, sum)} />
-              <div className="expense-donut-card__center">
-                <span className="expense-donut-card__center-label">{TrendStatsTexts.totalExpense}</span>
-                <span className="expense-donut-card__center-amount">{money(props.totalExpense > 0 ? props.totalExpense : sum)}</span>
+              <div className="box-kit__column expense-donut-card__center">
+                <span className="text-kit__subtle-12 expense-donut-card__center-label">{TrendStatsTexts.totalExpense}</span>
+                <span className="text-kit__tabular expense-donut-card__center-amount">{money(props.totalExpense > 0 ? props.totalExpense : sum)}</span>
               </div>
             </div>
             <ul className="expense-donut-card__rows">
@@ -215,16 +218,16 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
   const amount = rowAmount(props.row);
   const share = Math.min(Math.max(shareOf(amount, props.sum), 0), 1);
   return (
-    <li className="category-spend-row">
-      <span className="category-spend-row__tile" style={{ color: cssColor(props.color), background: cssColor(withAlphaPercent(props.color, 18)) }} aria-hidden="true">
+    <li className="box-kit__row category-spend-row">
+      <span className="box-kit__tile category-spend-row__tile" style={{ color: cssColor(props.color), background: cssColor(withAlphaPercent(props.color, 18)) }} aria-hidden="true">
         <Icon name={props.icon} size={20} />
       </span>
-      <span className="category-spend-row__body">
+      <span className="box-kit__column category-spend-row__body">
         <span className="category-spend-row__line">
-          <span className="category-spend-row__name">{rowName(props.row)}</span>
-          <span className="category-spend-row__amount">{money(amount)}</span>
+          <span className="text-kit__ellipsis text-kit__text-14-bold">{rowName(props.row)}</span>
+          <span className="text-kit__text-14-bold text-kit__tabular category-spend-row__amount">{money(amount)}</span>
         </span>
-        <span className="category-spend-row__share">{sharePercentText(amount, props.sum)}</span>
+        <span className="text-kit__subtle-12">{sharePercentText(amount, props.sum)}</span>
         <span className="category-spend-row__bar" aria-hidden="true">
           <span className="category-spend-row__fill" style={{ width: `${share * 100}%`, background: cssColor(props.color) }} />
         </span>
@@ -238,18 +241,18 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
   return (
     <LiquidCard>
       <section className="signed-category-list" aria-labelledby={titleId}>
-        <h2 id={titleId} className="signed-category-list__title">
+        <h2 id={titleId} className="text-kit__text-16-heavy signed-category-list__title">
           {props.title}
         </h2>
-        <p className="signed-category-list__total">{money(props.total)}</p>
-        <p className="signed-category-list__note">{TrendStatsTexts.signedNote}</p>
+        <p className="text-kit__tabular signed-category-list__total">{money(props.total)}</p>
+        <p className="text-kit__subtle-12 signed-category-list__note">{TrendStatsTexts.signedNote}</p>
         <ul className="signed-category-list__rows">
           {props.rows.map((row, index) => {
             const amount = rowAmount(row);
             return (
               <li key={index} className="signed-category-list__row">
-                <span className="signed-category-list__name">{rowName(row)}</span>
-                <span className="signed-category-list__amount" data-negative={amount < 0}>
+                <span className="text-kit__ellipsis text-kit__text-14">{rowName(row)}</span>
+                <span className="text-kit__text-14-bold text-kit__tabular signed-category-list__amount" data-negative={amount < 0}>
                   {amount < 0 ? TrendStatsTexts.refundPrefix : ""}
                   {money(amount)}
                 </span>
@@ -269,7 +272,7 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
   return (
     <LiquidCard>
       <section className="income-share-card" aria-labelledby={titleId}>
-        <h2 id={titleId} className="income-share-card__title">
+        <h2 id={titleId} className="text-kit__text-16-heavy income-share-card__title">
           {TrendStatsTexts.incomeTitle}
         </h2>
         {props.rows.length === 0 || sum <= 0 ? (
@@ -280,12 +283,12 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
               <DonutPainter rows={props.rows} colors={INCOME_COLORS} size={118} label={shareLabel(props.rows, sum)} />
               <Icon name="trendingUp" size={26} className="income-share-card__icon" />
             </div>
-            <ul className="income-share-card__legend">
+            <ul className="box-kit__column income-share-card__legend">
               {props.rows.slice(0, 3).map((row, index) => (
                 <li key={index} className="income-share-card__item">
                   <span className="income-share-card__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
-                  <span className="income-share-card__name">{rowName(row)}</span>
-                  <span className="income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
+                  <span className="text-kit__ellipsis text-kit__text-14 income-share-card__name">{rowName(row)}</span>
+                  <span className="text-kit__text-14-bold income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
                 </li>
               ))}
             </ul>
@@ -300,12 +303,12 @@ export function ProjectedExpenseCard(props: { snapshot: TrendSnapshot; range: Tr
   const figures = projection({ snapshot: props.snapshot, range: props.range, billCount: props.billCount, dueAmount: props.dueAmount, current: props.current, now: props.now });
   return (
     <LiquidCard>
-      <div className="projected-expense-card" data-key="projected-expense-card">
-        <span className="projected-expense-card__badge" aria-hidden="true">
+      <div className="box-kit__column projected-expense-card" data-key="projected-expense-card">
+        <span className="button-kit__square projected-expense-card__badge" aria-hidden="true">
           <Icon name="check" size={22} />
         </span>
-        <p className="projected-expense-card__accuracy">预测准确度: {figures.accuracy}%</p>
-        <p className="projected-expense-card__text">{figures.text}</p>
+        <p className="text-kit__text-20-black projected-expense-card__accuracy">预测准确度: {figures.accuracy}%</p>
+        <p className="text-kit__subtle-13 projected-expense-card__text">{figures.text}</p>
         <span className="projected-expense-card__chip">已识别 {props.billCount} 项周期支出</span>
       </div>
     </LiquidCard>

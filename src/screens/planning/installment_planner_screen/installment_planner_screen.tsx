@@ -11,6 +11,9 @@ import { chineseDateText, yuanText, type PlannerRow } from "./installment_figure
 import { InstallmentPlannerScreenState, type InstallmentType } from "./installment_planner_state";
 import type { InstallmentSheetServices } from "./installment_sheet_services";
 import { MoneyField, installmentSheetServices } from "./installment_sheets";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./installment_planner_screen.css";
 
@@ -41,15 +44,15 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <SectionTitle title="分期信息" />
           <div className="installment-planner-screen__types" role="group" aria-label="分期类型">
             {TYPES.map(([type, label]) => (
-              <button key={type} type="button" className="installment-planner-screen__chip" aria-pressed={s.installmentType === type} onClick={() => state.changeInstallmentType(type)}>
+              <button key={type} type="button" className="text-kit__text-14-heavy installment-planner-screen__chip" aria-pressed={s.installmentType === type} onClick={() => state.changeInstallmentType(type)}>
                 {label}
               </button>
             ))}
           </div>
           {s.installmentType === "shopping" && (
-            <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickCategory()}>
-              <span className="installment-planner-screen__row-title">消费分类</span>
-              <span className="installment-planner-screen__row-value">{s.category}</span>
+            <button type="button" className="box-kit__field installment-planner-screen__row" onClick={() => void state.pickCategory()}>
+              <span className="text-kit__14-heavy installment-planner-screen__row-title">消费分类</span>
+              <span className="text-kit__subtle-14 installment-planner-screen__row-value">{s.category}</span>
             </button>
           )}
           <label className="installment-planner-screen__label" htmlFor={titleId}>
@@ -58,7 +61,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <input id={titleId} className="page-kit__input" value={s.title} onChange={(event) => state.setTitle(event.target.value)} />
           <MoneyField label="分期本金（负债）" prefix="-¥ " value={s.principal} onTap={() => void state.pickMoney("principal")} />
           <div className="installment-planner-screen__pair">
-            <div className="installment-planner-screen__half">
+            <div className="box-kit__column installment-planner-screen__half">
               <label className="installment-planner-screen__label" htmlFor={periodsId}>
                 期数
               </label>
@@ -70,16 +73,16 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
                 onChange={(event) => state.setPeriods(event.target.value)}
               />
             </div>
-            <div className="installment-planner-screen__half">
+            <div className="box-kit__column installment-planner-screen__half">
               <MoneyField label="第一期金额" value={s.firstAmount} onTap={() => void state.pickMoney("firstAmount")} />
             </div>
           </div>
-          <button type="button" className="installment-planner-screen__row" onClick={() => void state.pickDate()}>
-            <span className="installment-planner-screen__row-title">第一期账单日</span>
-            <span className="installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
+          <button type="button" className="box-kit__field installment-planner-screen__row" onClick={() => void state.pickDate()}>
+            <span className="text-kit__14-heavy installment-planner-screen__row-title">第一期账单日</span>
+            <span className="text-kit__subtle-14 installment-planner-screen__row-value">{chineseDateText(s.firstBillDate)}</span>
             <Icon name="calendar" size={20} />
           </button>
-          <button type="button" className="installment-planner-screen__filled" onClick={() => state.calculate()}>
+          <button type="button" className="button-kit__filled text-kit__15-black installment-planner-screen__filled" onClick={() => state.calculate()}>
             自动计算可选方案
           </button>
         </LiquidCard>
@@ -87,7 +90,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
           <>
             <LiquidCard>
               <SectionTitle title="选择匹配方案" />
-              <div className="installment-planner-screen__tiles">
+              <div className="box-kit__column installment-planner-screen__tiles">
                 {s.candidates.map((candidate, index) => (
                   <CandidateTile key={candidate.key} candidate={candidate} selected={index === s.selected} onTap={() => state.selectCandidate(index)} />
                 ))}
@@ -102,7 +105,7 @@ export function InstallmentPlannerScreen(props: { client: ApiClient; account: Ro
                   </li>
                 ))}
               </ul>
-              <button type="button" className="installment-planner-screen__filled" disabled={s.saving} onClick={() => void state.save()}>
+              <button type="button" className="button-kit__filled text-kit__15-black installment-planner-screen__filled" disabled={s.saving} onClick={() => void state.save()}>
                 {s.saving ? "正在创建…" : "确认创建分期"}
               </button>
             </LiquidCard>
@@ -117,12 +120,12 @@ function CandidateTile(props: { candidate: InstallmentCandidate; selected: boole
   const { candidate } = props;
   return (
     <button type="button" className="installment-planner-screen__tile" aria-pressed={props.selected} data-key={`installment-scheme-${candidate.key}`} onClick={props.onTap}>
-      <span className="installment-planner-screen__tile-mark" aria-hidden="true">
+      <span className="box-kit__tile installment-planner-screen__tile-mark" aria-hidden="true">
         {props.selected ? <Icon name="check" size={18} /> : null}
       </span>
-      <span className="installment-planner-screen__tile-text">
-        <span className="installment-planner-screen__tile-label">{candidate.label}</span>
-        <span className="installment-planner-screen__tile-description">{candidate.description}</span>
+      <span className="box-kit__column installment-planner-screen__tile-text">
+        <span className="text-kit__15-black">{candidate.label}</span>
+        <span className="text-kit__subtle-12 installment-planner-screen__tile-description">{candidate.description}</span>
         <span className="installment-planner-screen__tile-total">{`总费用 ¥${yuanText(candidate.interestCents)} · 合计 ¥${yuanText(candidate.totalCents)}`}</span>
       </span>
     </button>
@@ -132,14 +135,14 @@ function CandidateTile(props: { candidate: InstallmentCandidate; selected: boole
 function PreviewRow(props: { row: PlannerRow; onTap: () => void }): ReactNode {
   const { row } = props;
   return (
-    <button type="button" className="installment-planner-screen__preview-row" onClick={props.onTap}>
-      <span className="installment-planner-screen__period">
+    <button type="button" className="button-kit__plain installment-planner-screen__preview-row" onClick={props.onTap}>
+      <span className="box-kit__tile installment-planner-screen__period">
         <span>第</span>
         <strong>{row.period}</strong>
         <span>期</span>
       </span>
-      <span className="installment-planner-screen__preview-text">{`本金 ${yuanText(row.principal)} · 费用 ${yuanText(row.interest)}`}</span>
-      <span className="installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
+      <span className="text-kit__subtle-12 installment-planner-screen__preview-text">{`本金 ${yuanText(row.principal)} · 费用 ${yuanText(row.interest)}`}</span>
+      <span className="text-kit__14-heavy text-kit__tabular installment-planner-screen__preview-amount">{`-¥${yuanText(row.principal + row.interest)}`}</span>
       <Icon name="tune" size={18} />
     </button>
   );

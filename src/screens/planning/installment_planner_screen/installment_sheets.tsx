@@ -14,6 +14,9 @@ import { InstallmentEditorSheetState } from "./installment_editor_state";
 import { isBilledRow, periodNumberOf, yuanText } from "./installment_figures";
 import type { HistoryChoice, InstallmentSheetServices, PeriodEdit, PrepayMode } from "./installment_sheet_services";
 import { InstallmentCategorySheetState, InstallmentPeriodEditorState } from "./installment_small_sheets_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./installment_sheets.css";
 
@@ -74,25 +77,25 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
   const titleFieldId = useId();
   return (
     <SheetFormCard>
-      <div className="installment-sheets" data-key="installment-editor">
-        <header className="installment-sheets__header">
-          <span className="installment-sheets__badge" aria-hidden="true">
+      <div className="box-kit__column installment-sheets" data-key="installment-editor">
+        <header className="box-kit__row">
+          <span className="button-kit__square installment-sheets__badge" aria-hidden="true">
             <Icon name="bank" size={22} />
           </span>
-          <span className="installment-sheets__heading">
+          <span className="box-kit__column installment-sheets__heading">
             <h2 className="page-kit__sheet-title" id={props.titleId}>
               编辑分期
             </h2>
-            <span className="installment-sheets__line">{`剩余负债 -¥${yuanText(state.remainingCents)}`}</span>
+            <span className="text-kit__subtle-13-bold installment-sheets__line">{`剩余负债 -¥${yuanText(state.remainingCents)}`}</span>
           </span>
-          <button type="button" className="installment-sheets__icon-button" aria-label="删除分期" title="删除分期" disabled={s.busy} onClick={() => void state.remove()}>
+          <button type="button" className="button-kit__square installment-sheets__icon-button" aria-label="删除分期" title="删除分期" disabled={s.busy} onClick={() => void state.remove()}>
             <Icon name="delete" size={22} />
           </button>
         </header>
         {state.isShopping && (
-          <button type="button" className="installment-sheets__field-row" onClick={() => void state.pickCategory()}>
-            <span className="installment-sheets__field-title">消费分类</span>
-            <span className="installment-sheets__field-value">{s.category}</span>
+          <button type="button" className="box-kit__column box-kit__field installment-sheets__field-row" onClick={() => void state.pickCategory()}>
+            <span className="text-kit__14-heavy">消费分类</span>
+            <span className="text-kit__subtle-12">{s.category}</span>
           </button>
         )}
         <label className="installment-sheets__label" htmlFor={titleFieldId}>
@@ -107,7 +110,7 @@ function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: 
             </li>
           ))}
         </ul>
-        <button type="button" className="installment-sheets__tonal" disabled={s.busy} onClick={() => void state.prepay()}>
+        <button type="button" className="text-kit__15-black installment-sheets__tonal" disabled={s.busy} onClick={() => void state.prepay()}>
           提前出账
         </button>
         <AppDualActionRow
@@ -129,15 +132,15 @@ function ScheduleRow(props: { row: InstallmentScheduleRowWire; index: number; on
   const billed = isBilledRow(row);
   const text = (value: unknown) => (value === undefined || value === null ? "" : valueText(value));
   return (
-    <button type="button" className="installment-sheets__row" data-billed={billed} onClick={props.onTap}>
+    <button type="button" className="button-kit__plain installment-sheets__row" data-billed={billed} onClick={props.onTap}>
       <span className="installment-sheets__row-icon" aria-hidden="true">
         <Icon name={billed ? "lock" : "calendar"} size={20} />
       </span>
-      <span className="installment-sheets__row-text">
-        <span className="installment-sheets__row-title">{`第${periodNumberOf(row, props.index)}期 · ${text(row.date)}`}</span>
-        <span className="installment-sheets__row-subtitle">{`${billed ? "已出账" : "待出账"} · 本金 ${text(row.principal)} · 费用 ${text(row.interest)}`}</span>
+      <span className="box-kit__column installment-sheets__row-text">
+        <span className="text-kit__14-heavy">{`第${periodNumberOf(row, props.index)}期 · ${text(row.date)}`}</span>
+        <span className="text-kit__subtle-12">{`${billed ? "已出账" : "待出账"} · 本金 ${text(row.principal)} · 费用 ${text(row.interest)}`}</span>
       </span>
-      <span className="installment-sheets__row-amount">{`-¥${text(row.amount)}`}</span>
+      <span className="text-kit__14-heavy text-kit__tabular installment-sheets__row-amount">{`-¥${text(row.amount)}`}</span>
     </button>
   );
 }
@@ -163,9 +166,9 @@ function InstallmentPeriodEditorSheet(props: { period: number; principal: number
   });
   return (
     <SheetFormCard>
-      <div className="installment-sheets" data-key="installment-period-editor">
+      <div className="box-kit__column installment-sheets" data-key="installment-period-editor">
         <h2 className="page-kit__sheet-title" id={props.titleId}>{`编辑第${props.period}期`}</h2>
-        <span className="installment-sheets__line">{`本期负债金额 -¥${yuanText(state.totalCents)}`}</span>
+        <span className="text-kit__subtle-13-bold installment-sheets__line">{`本期负债金额 -¥${yuanText(state.totalCents)}`}</span>
         <MoneyField label="本期本金" value={s.principal} onTap={() => void state.pick("principal")} />
         <MoneyField label="本期费用" value={s.fee} onTap={() => void state.pick("fee")} />
         <SheetActionRow cancelText="取消" confirmText="保存本期" onCancel={() => route?.close(null)} onConfirm={() => state.save()} />
@@ -178,13 +181,13 @@ function InstallmentPeriodEditorSheet(props: { period: number; principal: number
 export function MoneyField(props: { label: string; value: string; prefix?: string; onTap: () => void }): ReactNode {
   const labelId = useId();
   return (
-    <div className="installment-sheets__money">
+    <div className="box-kit__column installment-sheets__money">
       <span className="installment-sheets__label" id={labelId}>
         {props.label}
       </span>
-      <button type="button" className="installment-sheets__money-box" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
+      <button type="button" className="text-kit__text-15 installment-sheets__money-box" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
         <span className="installment-sheets__money-prefix">{props.prefix ?? "¥ "}</span>
-        <span className="installment-sheets__money-value" id={`${labelId}-value`}>
+        <span className="text-kit__tabular installment-sheets__money-value" id={`${labelId}-value`}>
           {props.value === "" ? "0.00" : props.value}
         </span>
         <Icon name="calculator" size={20} />
@@ -213,28 +216,28 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
   }, [s.customMode]);
   return (
     <SheetFormCard>
-      <div className="installment-sheets installment-sheets--category" data-key="installment-category-sheet">
-        <header className="installment-sheets__header">
-          <span className="installment-sheets__badge" aria-hidden="true">
+      <div className="box-kit__column installment-sheets installment-sheets--category" data-key="installment-category-sheet">
+        <header className="box-kit__row">
+          <span className="button-kit__square installment-sheets__badge" aria-hidden="true">
             <Icon name="bag" size={20} />
           </span>
           <h2 className="page-kit__sheet-title installment-sheets__title--grow" id={props.titleId}>
             选择消费分类
           </h2>
-          <button type="button" className="installment-sheets__icon-button" aria-label="关闭" title="关闭" onClick={() => route?.close(null)}>
+          <button type="button" className="button-kit__square installment-sheets__icon-button" aria-label="关闭" title="关闭" onClick={() => route?.close(null)}>
             <Icon name="close" size={22} />
           </button>
         </header>
         <div className="installment-sheets__chips">
           {props.options.map((option) => (
-            <button key={option} type="button" className="installment-sheets__chip" aria-pressed={state.isSelected(option)} onClick={() => state.choose(option)}>
+            <button key={option} type="button" className="text-kit__text-14-heavy installment-sheets__chip" aria-pressed={state.isSelected(option)} onClick={() => state.choose(option)}>
               {option}
             </button>
           ))}
         </div>
         {s.customMode && (
           <form
-            className="installment-sheets__custom"
+            className="box-kit__column installment-sheets__custom"
             onSubmit={(event) => {
               event.preventDefault();
               state.submit();
@@ -252,7 +255,7 @@ function InstallmentCategorySheet(props: { options: readonly string[]; current: 
               value={s.custom}
               onChange={(event) => state.setCustom(event.target.value)}
             />
-            <button type="submit" className="installment-sheets__filled">
+            <button type="submit" className="button-kit__filled text-kit__15-black installment-sheets__filled">
               确定
             </button>
           </form>
@@ -280,15 +283,15 @@ function ChoiceSheet<T>(props: { titleId: string; title: string; text: string; c
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <div className="installment-sheets">
+      <div className="box-kit__column installment-sheets">
         <h2 className="page-kit__sheet-title" id={props.titleId}>
           {props.title}
         </h2>
-        <p className="installment-sheets__text">{props.text}</p>
+        <p className="text-kit__subtle-13-bold installment-sheets__text">{props.text}</p>
         {props.choices.map((choice) => (
-          <button key={choice.label} type="button" className="installment-sheets__choice" data-destructive={choice.destructive === true} onClick={() => route?.close(choice.value)}>
-            <span className="installment-sheets__choice-label">{choice.label}</span>
-            <span className="installment-sheets__choice-detail">{choice.detail}</span>
+          <button key={choice.label} type="button" className="box-kit__column installment-sheets__choice" data-destructive={choice.destructive === true} onClick={() => route?.close(choice.value)}>
+            <span className="text-kit__15-black">{choice.label}</span>
+            <span className="text-kit__subtle-12">{choice.detail}</span>
           </button>
         ))}
       </div>

@@ -23,6 +23,9 @@ import { showAccentSheet, showDefaultAccountPicker } from "./app_settings_sheets
 import { AppSettingsScreenState, type AppSettingsPages, type AppSettingsScreenProps, type AppSettingsServices } from "./app_settings_state";
 import { BackgroundRunningScreen } from "./background_running_screen";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
 
@@ -61,11 +64,11 @@ function SectionCards(props: { state: AppSettingsScreenState }): ReactNode {
     <div className="app-settings-screen__menu" data-key="settings-menu">
       {SETTINGS_SECTIONS.map((section) => (
         <LiquidCard key={section.key} padding={0} margin="0 0 10px">
-          <button type="button" className="app-settings-screen__card" data-key={`settings-section-${section.key}`} onClick={() => props.state.openSection(section.key)}>
+          <button type="button" className="button-kit__plain box-kit__row app-settings-screen__card" data-key={`settings-section-${section.key}`} onClick={() => props.state.openSection(section.key)}>
             <span className="app-settings-screen__card-icon">{SECTION_ICONS[section.icon]}</span>
-            <span className="app-settings-screen__card-text">
-              <span className="app-settings-screen__row-title">{section.title}</span>
-              <span className="app-settings-screen__row-subtitle">{section.subtitle}</span>
+            <span className="box-kit__column app-settings-screen__card-text">
+              <span className="text-kit__text-14-black app-settings-screen__row-title">{section.title}</span>
+              <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{section.subtitle}</span>
             </span>
             <Icon name="chevronRight" size={20} className="app-settings-screen__chevron" />
           </button>
@@ -102,7 +105,7 @@ export function AppSettingsScreen(props: AppSettingsScreenViewProps): ReactNode 
   useLayoutEffect(() => state.update(props));
   return (
     <PageShell>
-      <div className="app-settings-screen" data-key="app-settings-screen">
+      <div className="box-kit__column app-settings-screen" data-key="app-settings-screen">
         <header className="page-kit__header">
           <button
             type="button"

@@ -15,6 +15,9 @@ import {
   TEXT_SCALE_STEP,
 } from "./app_settings_rules";
 import type { AppSettingsScreenState } from "./app_settings_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 
 type Props = { state: AppSettingsScreenState };
 
@@ -24,9 +27,9 @@ function Divider(): ReactNode {
 
 function RowText(props: { title: string; subtitle: string }): ReactNode {
   return (
-    <span className="app-settings-screen__row-text">
-      <span className="app-settings-screen__row-title">{props.title}</span>
-      <span className="app-settings-screen__row-subtitle">{props.subtitle}</span>
+    <span className="box-kit__column app-settings-screen__row-text">
+      <span className="text-kit__text-14-black app-settings-screen__row-title">{props.title}</span>
+      <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{props.subtitle}</span>
     </span>
   );
 }
@@ -41,7 +44,7 @@ const own = (name: IconName) => <Icon name={name} size={20} />;
 /** A tappable row with its trailing mark. */
 function TapRow(props: { icon: ReactNode; title: string; subtitle: string; trailing?: ReactNode; disabled?: boolean; dataKey?: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="app-settings-screen__row" data-key={props.dataKey} disabled={props.disabled} onClick={props.onTap}>
+    <button type="button" className="box-kit__row app-settings-screen__row" data-key={props.dataKey} disabled={props.disabled} onClick={props.onTap}>
       <Leading icon={props.icon} />
       <RowText title={props.title} subtitle={props.subtitle} />
       <span className="app-settings-screen__trailing">{props.trailing ?? <Icon name="chevronRight" size={20} />}</span>
@@ -52,7 +55,7 @@ function TapRow(props: { icon: ReactNode; title: string; subtitle: string; trail
 /** A row with a switch; the whole row is its label. */
 function SwitchRow(props: { icon?: ReactNode; title: string; subtitle: string; checked: boolean; disabled?: boolean; onChange: (value: boolean) => void }): ReactNode {
   return (
-    <label className="app-settings-screen__row" data-disabled={props.disabled === true}>
+    <label className="box-kit__row app-settings-screen__row" data-disabled={props.disabled === true}>
       {props.icon !== undefined && <Leading icon={props.icon} />}
       <RowText title={props.title} subtitle={props.subtitle} />
       <input
@@ -77,8 +80,8 @@ export function AppearanceSection(props: Props): ReactNode {
   const swatch = { "--qf-swatch": cssColor(s.accentColor) } as CSSProperties;
   return (
     <>
-      <div className="app-settings-screen__modes-block">
-        <span className="app-settings-screen__row-title">显示模式</span>
+      <div className="box-kit__column app-settings-screen__modes-block">
+        <span className="text-kit__text-14-black app-settings-screen__row-title">显示模式</span>
         <div className="app-settings-screen__modes" role="radiogroup" aria-label="显示模式">
           {THEME_MODES.map((mode) => {
             const selected = mode.key === s.themeMode;
@@ -88,7 +91,7 @@ export function AppearanceSection(props: Props): ReactNode {
                 type="button"
                 role="radio"
                 aria-checked={selected}
-                className="app-settings-screen__mode"
+                className="box-kit__column app-settings-screen__mode"
                 data-selected={selected}
                 onClick={() => void state.setThemeMode(mode.key)}
               >
@@ -98,7 +101,7 @@ export function AppearanceSection(props: Props): ReactNode {
             );
           })}
         </div>
-        <p className="app-settings-screen__mode-description" key={s.themeMode}>
+        <p className="text-kit__subtle-12-bold app-settings-screen__mode-description" key={s.themeMode}>
           <Icon name="checkCircle" size={16} />
           {themeModeDescription(s.themeMode)}
         </p>
@@ -113,7 +116,7 @@ export function AppearanceSection(props: Props): ReactNode {
         onTap={() => void state.pickAccent()}
       />
       <Divider />
-      <div className="app-settings-screen__row app-settings-screen__row--static">
+      <div className="box-kit__row app-settings-screen__row app-settings-screen__row--static">
         <Leading icon={shared("quote")} />
         <RowText title="文字大小" subtitle={`${percent}%，立即应用到全局`} />
       </div>
@@ -128,7 +131,7 @@ export function AppearanceSection(props: Props): ReactNode {
           value={s.textScale}
           onChange={(event) => void state.setTextScale(snappedTextScale(Number(event.target.value)))}
         />
-        <span className="app-settings-screen__slider-value" aria-hidden="true">{`${percent}%`}</span>
+        <span className="text-kit__tabular app-settings-screen__slider-value" aria-hidden="true">{`${percent}%`}</span>
       </div>
     </>
   );
@@ -140,7 +143,7 @@ export function AccountingSection(props: Props): ReactNode {
   const label = (id: number) => (s.entryAccountsLoading ? "正在读取可用账户…" : state.entryAccountLabel(id));
   return (
     <>
-      <p className="app-settings-screen__hint">按当前账本分别设置；智能匹配会结合记账场景自动选择。</p>
+      <p className="text-kit__subtle-13-bold app-settings-screen__hint">按当前账本分别设置；智能匹配会结合记账场景自动选择。</p>
       <TapRow
         icon={shared("arrowDown")}
         title="默认支出账户"
@@ -163,8 +166,8 @@ export function AccountingSection(props: Props): ReactNode {
 export function AssetsSection(props: Props): ReactNode {
   return (
     <>
-      <p className="app-settings-screen__hint">进入当前账本的账户批量管理，支持隐藏、恢复显示、作废和回收站处理。</p>
-      <button type="button" className="app-settings-screen__filled" onClick={() => void props.state.pages.assetSettings()}>
+      <p className="text-kit__subtle-13-bold app-settings-screen__hint">进入当前账本的账户批量管理，支持隐藏、恢复显示、作废和回收站处理。</p>
+      <button type="button" className="button-kit__filled text-kit__15-black app-settings-screen__filled" onClick={() => void props.state.pages.assetSettings()}>
         打开账户批量管理
       </button>
     </>
@@ -177,13 +180,13 @@ export function NavigationSection(props: Props): ReactNode {
   const busy = s.navLoading || s.navSaving;
   return (
     <>
-      <p className="app-settings-screen__hint">选择常用页面，保存后底部导航会立即更新。</p>
+      <p className="text-kit__subtle-13-bold app-settings-screen__hint">选择常用页面，保存后底部导航会立即更新。</p>
       <SwitchRow title="周期" subtitle="查看不同周期的收支与结余变化" checked={s.statisticsNav} disabled={busy} onChange={(v) => state.setNavSwitch("statisticsNav", v)} />
       <Divider />
       <SwitchRow title="AI" subtitle="用 AI 替换周期页面作为底部导航入口" checked={s.aiNav} disabled={busy} onChange={(v) => state.setNavSwitch("aiNav", v)} />
       <Divider />
       <SwitchRow title="成本" subtitle="管理物品成本、使用天数与保修信息" checked={s.costNav} disabled={busy} onChange={(v) => state.setNavSwitch("costNav", v)} />
-      <button type="button" className="app-settings-screen__filled" disabled={busy} onClick={() => void state.saveNavigationSettings()}>
+      <button type="button" className="button-kit__filled text-kit__15-black app-settings-screen__filled" disabled={busy} onClick={() => void state.saveNavigationSettings()}>
         {s.navSaving ? <Spinner size={16} /> : <Icon name="check" size={18} />}
         {s.navSaving ? "正在保存" : "保存导航设置"}
       </button>

@@ -5,6 +5,8 @@ import { AppAccentPalette } from "../../../widgets/app_accent_palette";
 import { SheetFormCard, showSheet, useCurrentRoute, useViewState, type AppSelectOption, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import type { AccentSheetState } from "./app_settings_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./app_settings_sheets.css";
 
@@ -13,7 +15,7 @@ function AccentSheet(props: { sheet: AccentSheetState }): ReactNode {
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
-      <div className="app-settings-sheets" data-key="accent-sheet">
+      <div className="box-kit__column app-settings-sheets" data-key="accent-sheet">
         <h2 className="page-kit__sheet-title">
           选择主题色
         </h2>
@@ -38,12 +40,12 @@ function DefaultAccountPickerSheet(props: { title: string; selected: number; opt
   const titleId = useId();
   return (
     <SheetFormCard>
-      <div className="app-settings-sheets" data-key="default-account-sheet" role="group" aria-labelledby={titleId}>
+      <div className="box-kit__column app-settings-sheets" data-key="default-account-sheet" role="group" aria-labelledby={titleId}>
         <h2 className="page-kit__sheet-title" id={titleId}>
           {props.title}
         </h2>
-        <p className="app-settings-sheets__note">可选范围与记账卡片保持一致</p>
-        <div className="app-settings-sheets__options">
+        <p className="text-kit__subtle-12-bold app-settings-sheets__note">可选范围与记账卡片保持一致</p>
+        <div className="box-kit__column app-settings-sheets__options">
           {props.options.map((option) => {
             const selected = option.value === props.selected;
             return (
@@ -56,7 +58,7 @@ function DefaultAccountPickerSheet(props: { title: string; selected: number; opt
                 onClick={() => route?.close({ chosen: option.value })}
               >
                 <Icon name={option.value === 0 ? "sparkle" : "wallet"} size={20} />
-                <span className="app-settings-sheets__option-label">{option.label}</span>
+                <span className="text-kit__14-heavy app-settings-sheets__option-label">{option.label}</span>
                 {selected && <Icon name="check" size={20} />}
               </button>
             );

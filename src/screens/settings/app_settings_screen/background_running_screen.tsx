@@ -8,6 +8,8 @@ import { NativeChannelNames, type NativeChannels } from "../../../platform/nativ
 import { LiquidCard, PageShell, showAppToast, useCurrentRoute, useViewContext, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { openHomeWidgetSettings } from "./home_widget_route";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
 import "./app_settings_screen.css";
 
@@ -24,11 +26,11 @@ export async function openSystemSettingsPage(ctx: ViewContext, method: "openAuto
 
 function GuideRow(props: { icon: ReactNode; title: string; subtitle: string; trailing: ReactNode; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="app-settings-screen__row" onClick={props.onTap}>
+    <button type="button" className="box-kit__row app-settings-screen__row" onClick={props.onTap}>
       <span className="app-settings-screen__row-icon">{props.icon}</span>
-      <span className="app-settings-screen__row-text">
-        <span className="app-settings-screen__row-title">{props.title}</span>
-        <span className="app-settings-screen__row-subtitle">{props.subtitle}</span>
+      <span className="box-kit__column app-settings-screen__row-text">
+        <span className="text-kit__text-14-black app-settings-screen__row-title">{props.title}</span>
+        <span className="text-kit__subtle-12-bold app-settings-screen__row-subtitle">{props.subtitle}</span>
       </span>
       <span className="app-settings-screen__trailing">{props.trailing}</span>
     </button>
@@ -41,7 +43,7 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
   const leave = <Icon name="openInNew" size={18} />;
   return (
     <PageShell>
-      <div className="app-settings-screen" data-key="background-running-screen">
+      <div className="box-kit__column app-settings-screen" data-key="background-running-screen">
         <header className="page-kit__header">
           <button type="button" className="page-kit__round-button page-kit__back" aria-label="返回" title="返回" onClick={() => route?.close(null)}>
             <Icon name="back" size={24} />
@@ -51,11 +53,11 @@ export function BackgroundRunningScreen(props: { api: ApiClient }): ReactNode {
         </header>
         <div className="app-settings-screen__body">
           <LiquidCard>
-            <h2 className="app-settings-screen__card-heading">保持快捷记账可用</h2>
-            <p className="app-settings-screen__hint">完成以下设置，重启手机或长时间息屏后也能继续使用快捷记账。</p>
+            <h2 className="text-kit__text-16-black app-settings-screen__card-heading">保持快捷记账可用</h2>
+            <p className="text-kit__subtle-13-bold app-settings-screen__hint">完成以下设置，重启手机或长时间息屏后也能继续使用快捷记账。</p>
           </LiquidCard>
           <LiquidCard padding="6px 16px">
-            <h2 className="app-settings-screen__card-heading app-settings-screen__card-heading--inset">建议设置</h2>
+            <h2 className="text-kit__text-16-black app-settings-screen__card-heading app-settings-screen__card-heading--inset">建议设置</h2>
             <GuideRow
               icon={<Icon name="rocket" size={20} />}
               title="允许应用自启动"

@@ -9,6 +9,8 @@ import { LiquidCard } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { ADJUSTMENT_KINDS, adjustmentLabel } from "../transaction_adjustments";
 import type { TransactionDetailSheetState } from "./state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "./adjustment_cards.css";
 
 const yuan = (row: Row) => money(readDecimalValue(row["amount"]) ?? 0);
@@ -17,11 +19,11 @@ function LinkedRow(props: { row: Row; legacy: boolean; onTap?: () => void }): Re
   const body = (
     <>
       <Icon name={props.legacy ? "update" : "receipt"} size={18} className="adjustment-cards__icon" />
-      <span className="adjustment-cards__text">
-        <span className="adjustment-cards__label">{adjustmentLabel(props.row)}</span>
-        <span className="adjustment-cards__subtitle">{props.legacy ? "旧版备注记录" : "点击查看或修改关联流水"}</span>
+      <span className="box-kit__column adjustment-cards__text">
+        <span className="text-kit__15-heavy">{adjustmentLabel(props.row)}</span>
+        <span className="text-kit__ellipsis text-kit__subtle-12">{props.legacy ? "旧版备注记录" : "点击查看或修改关联流水"}</span>
       </span>
-      <span className="adjustment-cards__amount">{yuan(props.row)}</span>
+      <span className="text-kit__15-black text-kit__tabular adjustment-cards__amount">{yuan(props.row)}</span>
     </>
   );
   return props.onTap ? (
@@ -40,8 +42,8 @@ export function AdjustmentsCard(props: { state: TransactionDetailSheetState }): 
   const s = state.snapshot;
   return (
     <LiquidCard padding="14px 16px" margin={0}>
-      <section className="adjustment-cards" aria-label="关联金额" data-key="adjustments-card">
-        <h3 className="adjustment-cards__title">关联金额</h3>
+      <section className="box-kit__column adjustment-cards" aria-label="关联金额" data-key="adjustments-card">
+        <h3 className="text-kit__text-15-black adjustment-cards__title">关联金额</h3>
         {s.relatedRows.map((row, index) => (
           <LinkedRow key={`c-${index}-${String(row["uuid"])}`} row={row} legacy={false} onTap={() => void state.openRelated(row)} />
         ))}
@@ -66,11 +68,11 @@ export function ParentCard(props: { state: TransactionDetailSheetState; parent: 
     <LiquidCard padding="4px 16px" margin={0}>
       <button type="button" className="adjustment-cards__row adjustment-cards__row--parent" onClick={() => void props.state.openRelated(props.parent)} data-key="parent-row">
         <Icon name="swap" size={20} className="adjustment-cards__icon" />
-        <span className="adjustment-cards__text">
-          <span className="adjustment-cards__label">关联原流水</span>
-          <span className="adjustment-cards__subtitle">{`${category === "" ? "未分类" : category} · 点击查看`}</span>
+        <span className="box-kit__column adjustment-cards__text">
+          <span className="text-kit__15-heavy">关联原流水</span>
+          <span className="text-kit__ellipsis text-kit__subtle-12">{`${category === "" ? "未分类" : category} · 点击查看`}</span>
         </span>
-        <span className="adjustment-cards__amount">{yuan(props.parent)}</span>
+        <span className="text-kit__15-black text-kit__tabular adjustment-cards__amount">{yuan(props.parent)}</span>
         <Icon name="chevronRight" size={18} className="adjustment-cards__chevron" />
       </button>
     </LiquidCard>

@@ -14,6 +14,9 @@ import { detailAccountId, detailAccountName } from "../transaction_detail_choice
 import { OTHER_CATEGORY } from "../transaction_form/transaction_form_categories";
 import { showTypePicker } from "../transactions_screen_sheets";
 import type { AccountPickerRequest, TransactionDetailOpeners } from "./openers";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
+import "../../../widgets/button_kit.css";
 import "./detail_pickers.css";
 
 export const PickerMessages = Object.freeze({ customEmpty: "请输入自定义分类" } as const);
@@ -23,10 +26,10 @@ function PickerHeader(props: { id: string; title: string; icon: "tune" | "wallet
   return (
     <div className="detail-pickers__header">
       <Icon name={props.icon} size={20} className="detail-pickers__header-icon" />
-      <h2 className="detail-pickers__title" id={props.id}>
+      <h2 className="text-kit__text-18-black detail-pickers__title" id={props.id}>
         {props.title}
       </h2>
-      <button type="button" className="detail-pickers__close" aria-label="关闭" onClick={() => route?.close(null)}>
+      <button type="button" className="button-kit__round detail-pickers__close" aria-label="关闭" onClick={() => route?.close(null)}>
         <Icon name="close" size={18} />
       </button>
     </div>
@@ -48,7 +51,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
   };
   return (
     <SheetFormCard>
-      <div className="detail-pickers__body detail-pickers__body--category">
+      <div className="box-kit__column detail-pickers__body detail-pickers__body--category">
         <PickerHeader id={id} title="选择分类" icon="tune" />
         <div className="detail-pickers__chips">
           {props.categories.map((name) => {
@@ -57,7 +60,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
               <button
                 key={name}
                 type="button"
-                className="detail-pickers__chip"
+                className="text-kit__font-14-bold detail-pickers__chip"
                 aria-pressed={selected}
                 onClick={() => (name === OTHER_CATEGORY ? setCustomMode(true) : route?.close({ value: name }))}
               >
@@ -68,7 +71,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
         </div>
         {customMode && (
           <form className="detail-pickers__custom" onSubmit={submit}>
-            <label className="detail-pickers__field">
+            <label className="box-kit__column detail-pickers__field">
               <span className="detail-pickers__field-label">自定义分类</span>
               <input
                 className="detail-pickers__input"
@@ -79,7 +82,7 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
                 onChange={(event) => setCustom(event.target.value)}
               />
             </label>
-            <button type="submit" className="detail-pickers__confirm">
+            <button type="submit" className="button-kit__filled detail-pickers__confirm">
               确定
             </button>
           </form>
@@ -93,16 +96,16 @@ function AccountCard(props: { account: Row; selected: boolean; onTap: () => void
   const { account } = props;
   const type = textOrEmpty(account["type"] ?? account["account_type"] ?? "") || "未标注类型";
   return (
-    <button type="button" className="detail-pickers__account" aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="box-kit__row detail-pickers__account" aria-pressed={props.selected} onClick={props.onTap}>
       <span className="detail-pickers__account-icon">
         <AccountIconAvatar account={account} size={26} />
       </span>
-      <span className="detail-pickers__account-text">
-        <span className="detail-pickers__account-name">{detailAccountName(account)}</span>
-        <span className="detail-pickers__account-type">{type}</span>
+      <span className="box-kit__column detail-pickers__account-text">
+        <span className="text-kit__ellipsis text-kit__15-heavy">{detailAccountName(account)}</span>
+        <span className="text-kit__subtle-12">{type}</span>
       </span>
-      <span className="detail-pickers__account-end">
-        <span className="detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
+      <span className="box-kit__column detail-pickers__account-end">
+        <span className="text-kit__14-heavy text-kit__tabular detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
         {props.selected && <Icon name="checkCircle" size={16} className="detail-pickers__account-check" />}
       </span>
     </button>
@@ -114,9 +117,9 @@ function AccountPickerSheet(props: AccountPickerRequest): ReactNode {
   const id = useId();
   return (
     <SheetFormCard>
-      <div className="detail-pickers__body detail-pickers__body--accounts">
+      <div className="box-kit__column detail-pickers__body detail-pickers__body--accounts">
         <PickerHeader id={id} title={props.title} icon="wallet" />
-        <div className="detail-pickers__accounts">
+        <div className="box-kit__column detail-pickers__accounts">
           {props.accounts.map((account) => {
             const accountId = detailAccountId(account)!;
             return <AccountCard key={accountId} account={account} selected={accountId === props.selectedId} onTap={() => route?.close({ value: accountId })} />;
@@ -146,11 +149,11 @@ export function RemarkEditorSheet(props: { initialRemark: string }): ReactNode {
   };
   return (
     <SheetFormCard>
-      <form className="detail-pickers__body" onSubmit={submit}>
-        <h2 className="detail-pickers__title detail-pickers__title--plain" id={id}>
+      <form className="box-kit__column detail-pickers__body" onSubmit={submit}>
+        <h2 className="text-kit__text-18-black detail-pickers__title detail-pickers__title--plain" id={id}>
           编辑备注
         </h2>
-        <label className="detail-pickers__field">
+        <label className="box-kit__column detail-pickers__field">
           <span className="detail-pickers__field-label">备注</span>
           <textarea
             className="detail-pickers__input detail-pickers__input--remark"
@@ -165,7 +168,7 @@ export function RemarkEditorSheet(props: { initialRemark: string }): ReactNode {
             }}
           />
         </label>
-        <button type="submit" className="detail-pickers__confirm detail-pickers__confirm--wide" disabled={closing}>
+        <button type="submit" className="button-kit__filled detail-pickers__confirm detail-pickers__confirm--wide" disabled={closing}>
           保存备注
         </button>
       </form>

@@ -30,6 +30,8 @@ import { PICKER_OPENERS } from "./detail_pickers";
 import type { TransactionDetailOpeners } from "./openers";
 import { TransactionDetailSheetState, type TransactionDetailProps } from "./state";
 import { AttachmentStrip, TransactionImage, showImageViewer } from "./transaction_images_view";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "./transaction_detail_sheet.css";
 
 /** Shares of the screen height a draggable sheet opens at and may be dragged between. */
@@ -54,9 +56,9 @@ function FieldTile(props: { icon: IconName; label: string; value: string; onTap?
   const body = (
     <>
       <Icon name={props.icon} size={20} className="transaction-detail-sheet__field-icon" />
-      <span className="transaction-detail-sheet__field-text">
-        <span className="transaction-detail-sheet__field-label">{props.label}</span>
-        <span className="transaction-detail-sheet__field-value">{props.value}</span>
+      <span className="box-kit__column transaction-detail-sheet__field-text">
+        <span className="text-kit__subtle-12">{props.label}</span>
+        <span className="text-kit__ellipsis text-kit__text-15-bold">{props.value}</span>
       </span>
     </>
   );
@@ -64,11 +66,11 @@ function FieldTile(props: { icon: IconName; label: string; value: string; onTap?
   return (
     <div className="transaction-detail-sheet__field" data-key={props.dataKey}>
       {props.onTap ? (
-        <button type="button" className="transaction-detail-sheet__field-main" onClick={props.onTap}>
+        <button type="button" className="box-kit__row transaction-detail-sheet__field-main" onClick={props.onTap}>
           {body}
         </button>
       ) : (
-        <div className="transaction-detail-sheet__field-main">{body}</div>
+        <div className="box-kit__row transaction-detail-sheet__field-main">{body}</div>
       )}
       {end}
     </div>
@@ -80,18 +82,18 @@ function DetailHeader(props: { state: TransactionDetailSheetState; titleId: stri
   const label = typeLabel(props.state.shownType);
   const title = fields.category === "" ? label : `${label} · ${fields.category}`;
   return (
-    <div className="transaction-detail-sheet__header">
+    <div className="box-kit__row">
       <span className="transaction-detail-sheet__badge" aria-hidden="true">
         {label.slice(0, 1)}
       </span>
-      <span className="transaction-detail-sheet__heading">
-        <h2 className="transaction-detail-sheet__title" id={props.titleId}>
+      <span className="box-kit__column transaction-detail-sheet__heading">
+        <h2 className="text-kit__ellipsis text-kit__text-18-black transaction-detail-sheet__title" id={props.titleId}>
           {title}
         </h2>
         {fields.aiGenerated && <AiTransactionBadge />}
-        <span className="transaction-detail-sheet__time">{compactTime(Math.trunc(fields.timeMs / 1000))}</span>
+        <span className="text-kit__subtle-13 transaction-detail-sheet__time">{compactTime(Math.trunc(fields.timeMs / 1000))}</span>
       </span>
-      <span className="transaction-detail-sheet__amount" data-key="transaction-detail-amount">
+      <span className="text-kit__tabular transaction-detail-sheet__amount" data-key="transaction-detail-amount">
         {money(fields.amount)}
       </span>
     </div>
@@ -185,8 +187,8 @@ export function TransactionDetailSheet(props: TransactionDetailSheetProps): Reac
   state.route = route?.route ?? null;
   const style = { "--qf-detail-type": typeColor(state.shownType) } as CSSProperties;
   return (
-    <div className="transaction-detail-sheet" style={style} data-key="transaction-detail-sheet" data-editing={s.editing}>
-      <div className="transaction-detail-sheet__content">
+    <div className="box-kit__column transaction-detail-sheet" style={style} data-key="transaction-detail-sheet" data-editing={s.editing}>
+      <div className="box-kit__column transaction-detail-sheet__content">
         <DetailHeader state={state} titleId={props.titleId} />
         <FieldCard state={state} remarkTrailing={<RemarkPicture state={state} />} />
         {s.parentRow !== null && <ParentCard state={state} parent={s.parentRow} />}
@@ -243,7 +245,7 @@ function SizedSheet(props: { sizes: SheetSizes; children: ReactNode }): ReactNod
     },
   });
   return (
-    <div ref={frame} className="transaction-detail-sheet__sized" data-dragging="false" data-key="transaction-detail-frame">
+    <div ref={frame} className="box-kit__column transaction-detail-sheet__sized" data-dragging="false" data-key="transaction-detail-frame">
       <div className="transaction-detail-sheet__handle">
         <SheetHandle />
       </div>

@@ -8,6 +8,9 @@ import { transactionImageFile, transactionImageSource } from "../../../core/stor
 import { platform } from "../../../platform";
 import { showAppDialog, useCurrentRoute, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
+import "../../../widgets/button_kit.css";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "./transaction_images_view.css";
 
 export const MAX_IMAGE_ZOOM = 4;
@@ -84,7 +87,7 @@ export function AttachmentStrip(props: {
 }): ReactNode {
   return (
     <section className="transaction-images-view" aria-label="附件">
-      <h3 className="transaction-images-view__title">附件</h3>
+      <h3 className="text-kit__text-15-black transaction-images-view__title">附件</h3>
       <div className="transaction-images-view__strip" data-key="attachment-strip">
         {props.paths.map((path, index) => (
           <span key={`${index}-${path}`} className="transaction-images-view__item">
@@ -189,9 +192,9 @@ function ImageViewer(props: { path: string; client: ApiClient; canRemove: boolea
     link.click();
   };
   return (
-    <div className="transaction-images-view__viewer" role="dialog" aria-modal="true" aria-label="交易凭证" data-key="image-viewer">
+    <div className="box-kit__column transaction-images-view__viewer" role="dialog" aria-modal="true" aria-label="交易凭证" data-key="image-viewer">
       <span className="transaction-images-view__chip">交易凭证</span>
-      <button type="button" className="transaction-images-view__close" aria-label="关闭" onClick={() => route?.close(null)}>
+      <button type="button" className="button-kit__round transaction-images-view__close" aria-label="关闭" onClick={() => route?.close(null)}>
         <Icon name="close" size={22} />
       </button>
       <div className="transaction-images-view__stage" ref={zoom.ref} data-key="image-viewer-stage" data-scale={zoom.scale.toFixed(2)}>
@@ -206,14 +209,14 @@ function ImageViewer(props: { path: string; client: ApiClient; canRemove: boolea
         )}
       </div>
       <div className="transaction-images-view__actions">
-        <button type="button" className="transaction-images-view__action" data-tone="positive" disabled={!shown} onClick={save}>
+        <button type="button" className="text-kit__font-13-heavy box-kit__column transaction-images-view__action" data-tone="positive" disabled={!shown} onClick={save}>
           <span className="transaction-images-view__action-icon">
             <Icon name="arrowDown" size={22} />
           </span>
           保存到文件
         </button>
         {props.canRemove && (
-          <button type="button" className="transaction-images-view__action" data-tone="negative" onClick={() => route?.close("remove")}>
+          <button type="button" className="text-kit__font-13-heavy box-kit__column transaction-images-view__action" data-tone="negative" onClick={() => route?.close("remove")}>
             <span className="transaction-images-view__action-icon">
               <Icon name="delete" size={22} />
             </span>

@@ -10,6 +10,9 @@ import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { SheetHandle, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { accountIdOf } from "./transaction_form_accounts";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/button_kit.css";
+import "../../../widgets/text_kit.css";
 import "./account_search_picker_sheet.css";
 
 export interface AccountSearchPickerProps {
@@ -69,7 +72,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
   return (
     <button
       type="button"
-      className="account-search-picker-sheet__card"
+      className="box-kit__row account-search-picker-sheet__card"
       data-selected={props.selected}
       aria-pressed={props.selected}
       data-key={`entry-account-option-${id ?? ""}`}
@@ -78,12 +81,12 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
       <span className="account-search-picker-sheet__tile">
         <AccountIconAvatar account={props.account} size={26} />
       </span>
-      <span className="account-search-picker-sheet__text">
-        <span className="account-search-picker-sheet__name">{props.nameOf(props.account)}</span>
+      <span className="box-kit__column account-search-picker-sheet__text">
+        <span className="text-kit__ellipsis text-kit__15-heavy">{props.nameOf(props.account)}</span>
         <span className="account-search-picker-sheet__meta">
           <span className="account-search-picker-sheet__tag">{type === "" ? "未标注类型" : type}</span>
           {id !== 0 && (
-            <span className="account-search-picker-sheet__balance" data-negative={balance.negative}>
+            <span className="text-kit__tabular account-search-picker-sheet__balance" data-negative={balance.negative}>
               {balance.text}
             </span>
           )}
@@ -112,7 +115,7 @@ function SearchField(props: { value: string; onChange: (text: string) => void })
       <Icon name="search" size={18} />
       <input
         ref={input}
-        className="account-search-picker-sheet__input"
+        className="text-kit__text-15 account-search-picker-sheet__input"
         placeholder="搜索账户或类型"
         aria-label="搜索账户或类型"
         value={props.value}
@@ -134,7 +137,7 @@ export function AccountSearchPickerSheet(props: AccountSearchPickerProps): React
   const shown = state.shown;
   const close = () => route?.close(null);
   return (
-    <div className="account-search-picker-sheet" data-key="account-picker-sheet" data-dark={props.dark} style={{ "--qf-picker-height": "92dvh" } as CSSProperties}>
+    <div className="box-kit__column account-search-picker-sheet" data-key="account-picker-sheet" data-dark={props.dark} style={{ "--qf-picker-height": "92dvh" } as CSSProperties}>
       <div className="account-search-picker-sheet__handle">
         <SheetHandle />
       </div>
@@ -142,19 +145,19 @@ export function AccountSearchPickerSheet(props: AccountSearchPickerProps): React
         {s.searching ? (
           <SearchField value={s.query} onChange={(text) => state.setQuery(text)} />
         ) : (
-          <span className="account-search-picker-sheet__title">
+          <span className="text-kit__14-heavy account-search-picker-sheet__title">
             <Icon name="wallet" size={16} />
             <span>选择{props.title}</span>
           </span>
         )}
-        <button type="button" className="account-search-picker-sheet__icon-button" aria-label="搜索账户" title="搜索账户" onClick={() => state.startSearch()}>
+        <button type="button" className="button-kit__plain account-search-picker-sheet__icon-button" aria-label="搜索账户" title="搜索账户" onClick={() => state.startSearch()}>
           <Icon name="search" size={20} />
         </button>
-        <button type="button" className="account-search-picker-sheet__icon-button" aria-label="关闭账户选择" title="关闭账户选择" onClick={close}>
+        <button type="button" className="button-kit__plain account-search-picker-sheet__icon-button" aria-label="关闭账户选择" title="关闭账户选择" onClick={close}>
           <Icon name="close" size={20} />
         </button>
       </div>
-      <div className="account-search-picker-sheet__list" data-key="account-picker-list">
+      <div className="box-kit__column account-search-picker-sheet__list" data-key="account-picker-list">
         {shown.map((account, index) => {
           const id = accountIdOf(account);
           return (

@@ -7,6 +7,8 @@ import { useViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { showAccountSearchPicker } from "./entry_sheets_on_demand";
 import { accountIdOf, accountName, accountType, pickerRows, shownAccount } from "./transaction_form_accounts";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "./entry_account_picker.css";
 
 export interface EntryAccountPickerProps {
@@ -43,17 +45,17 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
   return (
     <button
       type="button"
-      className="entry-account-picker"
+      className="box-kit__row entry-account-picker"
       data-compact={props.compact}
       data-key={`entry-account-picker-${props.label}`}
       disabled={rows.length === 0}
       onClick={open}
     >
       <span className="entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown} size={22} /> : <Icon name="wallet" size={22} />}</span>
-      <span className="entry-account-picker__text">
+      <span className="box-kit__column entry-account-picker__text">
         <span className="entry-account-picker__label">{props.label}</span>
-        <span className="entry-account-picker__name">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
-        {shown !== null && <span className="entry-account-picker__type">{accountType(shown)}</span>}
+        <span className="text-kit__ellipsis text-kit__15-heavy">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
+        {shown !== null && <span className="text-kit__subtle-12">{accountType(shown)}</span>}
       </span>
       <Icon name="chevronDown" size={20} className="entry-account-picker__expand" />
     </button>

@@ -5,18 +5,20 @@ import type { ReactNode } from "react";
 import { discountChipLabel, feeChipLabel } from "../fee_discount_rules";
 import { EntryAmountDisplay, EntryAmountHeader, EntryFlagChip, EntryKeypad, EntrySheetCard, EntryTypeSwitcher, type SizeClass } from "./entry_form_parts";
 import type { TransactionFormSnapshot, TransactionFormState } from "./transaction_form_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/text_kit.css";
 import "./entry_amount_step.css";
 
 export function EntryAmountStep(props: { state: TransactionFormState; s: TransactionFormSnapshot; size: SizeClass; accountLabel: string }): ReactNode {
   const { state, s, size } = props;
   const { compact } = size;
   return (
-    <div className="entry-amount-step" data-compact={compact}>
+    <div className="box-kit__column entry-amount-step" data-compact={compact}>
       <EntryTypeSwitcher type={s.type} onChange={(type) => state.setType(type)} compact={compact} />
       <EntrySheetCard>
-        <div className="entry-amount-step__card">
+        <div className="box-kit__column entry-amount-step__card">
           <EntryAmountHeader type={s.type} />
-          <p className="entry-amount-step__account" data-key="entry-account-line">
+          <p className="text-kit__ellipsis text-kit__subtle-13 entry-amount-step__account" data-key="entry-account-line">
             当前账户 · {props.accountLabel}
           </p>
           <div className="entry-amount-step__chips">

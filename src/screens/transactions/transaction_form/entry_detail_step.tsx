@@ -10,13 +10,16 @@ import { keypadNumber } from "../transaction_form_keypad";
 import { EntryChoiceChip, EntryImageThumb, EntrySheetCard, type SizeClass } from "./entry_form_parts";
 import { OTHER_CATEGORY } from "./transaction_form_categories";
 import type { TransactionFormSnapshot, TransactionFormState } from "./transaction_form_state";
+import "../../../widgets/box_kit.css";
+import "../../../widgets/button_kit.css";
+import "../../../widgets/text_kit.css";
 import "./entry_detail_step.css";
 
 /** The custom category field, focused when it appears. */
 function CustomCategoryInput(props: { id: string; value: string; onChange: (text: string) => void }): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
-  return <input ref={input} id={props.id} className="entry-detail-step__input" value={props.value} maxLength={40} onChange={(event) => props.onChange(event.currentTarget.value)} />;
+  return <input ref={input} id={props.id} className="text-kit__text-15 entry-detail-step__input" value={props.value} maxLength={40} onChange={(event) => props.onChange(event.currentTarget.value)} />;
 }
 
 export function thumbSide(size: SizeClass): number {
@@ -36,32 +39,32 @@ export function EntryDetailStep(props: {
   const settleId = useId();
   const showCategories = s.type === "expense" || s.type === "income";
   return (
-    <div className="entry-detail-step" data-compact={size.compact}>
+    <div className="box-kit__column entry-detail-step" data-compact={size.compact}>
       <EntrySheetCard inset={size.compact ? 10 : 12}>
         <div className="entry-detail-step__header">
-          <button type="button" className="entry-detail-step__back" aria-label="返回" onClick={() => state.back()}>
+          <button type="button" className="button-kit__plain entry-detail-step__back" aria-label="返回" onClick={() => state.back()}>
             <Icon name="back" size={22} />
           </button>
-          <h2 className="entry-detail-step__title">{typeLabel(s.type)}明细</h2>
-          <span className="entry-detail-step__amount" data-key="entry-detail-amount">
+          <h2 className="text-kit__text-18-black entry-detail-step__title">{typeLabel(s.type)}明细</h2>
+          <span className="text-kit__tabular entry-detail-step__amount" data-key="entry-detail-amount">
             {money(keypadNumber(s.amountText))}
           </span>
         </div>
       </EntrySheetCard>
       <EntrySheetCard>
-        <div className="entry-detail-step__body">
+        <div className="box-kit__column entry-detail-step__body">
           {props.accounts}
           {s.type === "repay" && (
-            <label className="entry-detail-step__switch-row" htmlFor={settleId}>
-              <span className="entry-detail-step__switch-text">
-                <span className="entry-detail-step__switch-title">本期剩余结转下期</span>
-                <span className="entry-detail-step__switch-subtitle">仅调整账单归期，不补记还款或改变账户余额</span>
+            <label className="box-kit__row entry-detail-step__switch-row" htmlFor={settleId}>
+              <span className="box-kit__column entry-detail-step__switch-text">
+                <span className="text-kit__text-15-bold">本期剩余结转下期</span>
+                <span className="text-kit__subtle-12">仅调整账单归期，不补记还款或改变账户余额</span>
               </span>
               <input id={settleId} type="checkbox" role="switch" className="entry-detail-step__switch" checked={s.settlePeriod} onChange={(event) => state.setSettlePeriod(event.currentTarget.checked)} />
             </label>
           )}
           {showCategories && (
-            <div className="entry-detail-step__section">
+            <div className="box-kit__column entry-detail-step__section">
               <span className="entry-detail-step__label">分类</span>
               <div className="entry-detail-step__chips" data-key="entry-categories">
                 {state.categories.map((name) => (
@@ -69,7 +72,7 @@ export function EntryDetailStep(props: {
                 ))}
               </div>
               {s.category === OTHER_CATEGORY && (
-                <div className="entry-detail-step__field">
+                <div className="box-kit__column entry-detail-step__field">
                   <label className="entry-detail-step__field-label" htmlFor={customId}>
                     自定义分类
                   </label>
@@ -78,12 +81,12 @@ export function EntryDetailStep(props: {
               )}
             </div>
           )}
-          <div className="entry-detail-step__field entry-detail-step__field--remark">
+          <div className="box-kit__column entry-detail-step__field entry-detail-step__field--remark">
             <label className="entry-detail-step__field-label" htmlFor={remarkId}>
               备注
             </label>
             <div className="entry-detail-step__remark-row">
-              <textarea id={remarkId} className="entry-detail-step__input entry-detail-step__remark" rows={1} value={s.remark} onChange={(event) => state.setRemark(event.currentTarget.value)} />
+              <textarea id={remarkId} className="text-kit__text-15 entry-detail-step__input entry-detail-step__remark" rows={1} value={s.remark} onChange={(event) => state.setRemark(event.currentTarget.value)} />
               <button type="button" className="entry-detail-step__image-button" aria-label="添加图片" title="添加图片" onClick={() => void state.showImageSourceSheet()}>
                 <Icon name="image" size={22} />
               </button>
@@ -96,14 +99,14 @@ export function EntryDetailStep(props: {
               ))}
             </div>
           )}
-          <button type="button" className="entry-detail-step__time" onClick={() => void state.pickTime()} data-key="entry-time">
-            <span className="entry-detail-step__time-label">记账时间</span>
-            <span className="entry-detail-step__time-value">{dateTimeText(s.time)}</span>
+          <button type="button" className="button-kit__quiet entry-detail-step__time" onClick={() => void state.pickTime()} data-key="entry-time">
+            <span className="text-kit__text-15-bold entry-detail-step__time-label">记账时间</span>
+            <span className="text-kit__text-14 text-kit__tabular">{dateTimeText(s.time)}</span>
             <Icon name="chevronRight" size={18} />
           </button>
         </div>
       </EntrySheetCard>
-      <button type="button" className="entry-detail-step__save" disabled={s.saving} onClick={() => void state.save()} data-key="entry-save">
+      <button type="button" className="text-kit__16-black entry-detail-step__save" disabled={s.saving} onClick={() => void state.save()} data-key="entry-save">
         {s.saving ? "保存中" : "完成记账"}
       </button>
     </div>

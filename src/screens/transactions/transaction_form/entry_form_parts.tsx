@@ -8,6 +8,7 @@ import { Icon } from "../../../widgets/icons";
 import { KeypadKey } from "../../../widgets/keypad_key";
 import { KEYPAD_CONFIRM_LABEL, KEYPAD_ROWS, keyKindOf, keypadKeyText } from "../transaction_form_keypad";
 import type { EntryType } from "./transaction_form_categories";
+import "../../../widgets/text_kit.css";
 import "./entry_form_parts.css";
 
 export interface SizeClass {
@@ -40,7 +41,7 @@ export function EntryTypeSwitcher(props: { type: EntryType; onChange: (type: Ent
           <button
             key={type}
             type="button"
-            className="entry-type-switcher__segment"
+            className="text-kit__15-heavy entry-type-switcher__segment"
             data-type={type}
             data-selected={props.type === type}
             aria-pressed={props.type === type}
@@ -56,7 +57,7 @@ export function EntryTypeSwitcher(props: { type: EntryType; onChange: (type: Ent
 
 export function EntryFlagChip(props: { label: string; on: boolean; onTap: () => void; compact: boolean; dataKey?: string }): ReactNode {
   return (
-    <button type="button" className="entry-flag-chip" data-on={props.on} data-compact={props.compact} aria-pressed={props.on} onClick={props.onTap} data-key={props.dataKey}>
+    <button type="button" className="text-kit__subtle-13-bold entry-flag-chip" data-on={props.on} data-compact={props.compact} aria-pressed={props.on} onClick={props.onTap} data-key={props.dataKey}>
       {props.label}
     </button>
   );
@@ -64,7 +65,7 @@ export function EntryFlagChip(props: { label: string; on: boolean; onTap: () => 
 
 export function EntryChoiceChip(props: { label: string; selected: boolean; onTap: () => void; compact: boolean }): ReactNode {
   return (
-    <button type="button" className="entry-choice-chip" data-selected={props.selected} data-compact={props.compact} aria-pressed={props.selected} onClick={props.onTap}>
+    <button type="button" className="text-kit__text-14-bold entry-choice-chip" data-selected={props.selected} data-compact={props.compact} aria-pressed={props.selected} onClick={props.onTap}>
       {props.label}
     </button>
   );
@@ -79,7 +80,7 @@ export function EntryAmountDisplay(props: { text: string; error: string | null; 
     <div className="entry-amount-display">
       <div
         ref={box}
-        className="entry-amount-display__box"
+        className="text-kit__tabular entry-amount-display__box"
         data-error={props.error !== null}
         data-compact={props.size.compact}
         data-tight={props.size.tight}
@@ -118,8 +119,8 @@ export function EntryKeypad(props: { onPress: (key: string) => void; onConfirm: 
 export function EntryAmountHeader(props: { type: EntryType }): ReactNode {
   return (
     <div className="entry-amount-header">
-      <span className="entry-amount-header__title">输入金额</span>
-      <span className="entry-amount-header__type">{typeLabel(props.type)}</span>
+      <span className="text-kit__text-16-black">输入金额</span>
+      <span className="text-kit__14-heavy entry-amount-header__type">{typeLabel(props.type)}</span>
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { EntryDetailStep } from "./entry_detail_step";
 import { sizeClassOf } from "./entry_form_parts";
 import { EntryAccountPicker } from "./entry_account_picker";
 import { TransactionFormState, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
+import "../../../widgets/box_kit.css";
 import "./transaction_form_view.css";
 
 /** Downward fling speed of the grab handle that dismisses, in logical pixels per second. */
@@ -40,7 +41,7 @@ function AccountFields(props: { state: TransactionFormState; s: TransactionFormS
   const single = s.type === "expense" || s.type === "income";
   const sourceLabel = s.type === "repay" ? "付款账户" : s.type === "transfer" ? "转出账户" : "入账账户";
   return (
-    <div className="transaction-form__accounts">
+    <div className="box-kit__column transaction-form__accounts">
       <EntryAccountPicker label={sourceLabel} selectedId={s.accountId} accounts={rows} onChanged={(id) => state.pickSource(id)} allowNone={single} compact={compact} creditOnly={false} />
       {!single && (
         <EntryAccountPicker
@@ -72,7 +73,7 @@ export function TransactionForm(props: TransactionFormProps): ReactNode {
     "--qf-keyboard": `${media.keyboardInset}px`,
   } as CSSProperties;
   return (
-    <div className="transaction-form" data-type={s.type} style={style} data-key="transaction-form">
+    <div className="box-kit__column transaction-form" data-type={s.type} style={style} data-key="transaction-form">
       <GrabHandle onDismiss={props.onDismiss} />
       <div className="transaction-form__body">
         <div key={s.step} className="transaction-form__step" data-step={s.step}>
