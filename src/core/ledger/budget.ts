@@ -4,12 +4,7 @@
 import type { Row } from "../../models/dynamic_row";
 import {
   COMMON_FIELD_FORMS,
-  mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
-  recordOfMap,
-  recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type FieldForms,
   type FlagForm,
@@ -55,11 +50,13 @@ export type BudgetWire = WireMap<BudgetFields>;
 /** Where the "budget" answer keeps its items: the first key present, else "items". */
 export const BUDGET_LIST_KEYS = Object.freeze(["items", "budgets"] as const);
 
-export const BUDGET_KIND: ResourceKind<BudgetFields> = Object.freeze({ forms: BUDGET_FIELDS, listKeys: BUDGET_LIST_KEYS });
+const BUDGET_CODECS = resourceCodecs(BUDGET_FIELDS, BUDGET_LIST_KEYS);
 
-export const budgetOfWire = (map: Readonly<Row>): Budget => recordOfMap(map, BUDGET_FIELDS);
-export const wireOfBudget = (budget: Budget): BudgetWire => mapOfRecord(budget) as BudgetWire;
-export const budgetOfPayload = (text: string): Budget | null => recordOfPayloadText(text, BUDGET_FIELDS);
-export const payloadOfBudget = (budget: Budget): string => payloadTextOfRecord(budget);
-export const readBudgetAnswer = (value: unknown): Budget | null => readRecordAnswer(value, BUDGET_FIELDS);
-export const readBudgetList = (answer: unknown): Budget[] => readListAnswer(answer, BUDGET_LIST_KEYS, BUDGET_FIELDS);
+export const BUDGET_KIND: ResourceKind<BudgetFields> = BUDGET_CODECS.kind;
+
+export const budgetOfWire: (map: Readonly<Row>) => Budget = BUDGET_CODECS.ofWire;
+export const wireOfBudget: (budget: Budget) => BudgetWire = BUDGET_CODECS.wireOf;
+export const budgetOfPayload: (text: string) => Budget | null = BUDGET_CODECS.ofPayload;
+export const payloadOfBudget: (budget: Budget) => string = BUDGET_CODECS.payloadOf;
+export const readBudgetAnswer: (value: unknown) => Budget | null = BUDGET_CODECS.readAnswer;
+export const readBudgetList: (answer: unknown) => Budget[] = BUDGET_CODECS.readList;

@@ -4,12 +4,7 @@
 import type { Row } from "../../models/dynamic_row";
 import {
   COMMON_FIELD_FORMS,
-  mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
-  recordOfMap,
-  recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type CountForm,
   type FieldForms,
@@ -47,11 +42,13 @@ export type CostWire = WireMap<CostFields>;
 /** Where the "costs" answer keeps its items: the first key present, else "items". */
 export const COST_LIST_KEYS = Object.freeze(["items", "costs"] as const);
 
-export const COST_KIND: ResourceKind<CostFields> = Object.freeze({ forms: COST_FIELDS, listKeys: COST_LIST_KEYS });
+const COST_CODECS = resourceCodecs(COST_FIELDS, COST_LIST_KEYS);
 
-export const costOfWire = (map: Readonly<Row>): Cost => recordOfMap(map, COST_FIELDS);
-export const wireOfCost = (cost: Cost): CostWire => mapOfRecord(cost) as CostWire;
-export const costOfPayload = (text: string): Cost | null => recordOfPayloadText(text, COST_FIELDS);
-export const payloadOfCost = (cost: Cost): string => payloadTextOfRecord(cost);
-export const readCostAnswer = (value: unknown): Cost | null => readRecordAnswer(value, COST_FIELDS);
-export const readCostList = (answer: unknown): Cost[] => readListAnswer(answer, COST_LIST_KEYS, COST_FIELDS);
+export const COST_KIND: ResourceKind<CostFields> = COST_CODECS.kind;
+
+export const costOfWire: (map: Readonly<Row>) => Cost = COST_CODECS.ofWire;
+export const wireOfCost: (cost: Cost) => CostWire = COST_CODECS.wireOf;
+export const costOfPayload: (text: string) => Cost | null = COST_CODECS.ofPayload;
+export const payloadOfCost: (cost: Cost) => string = COST_CODECS.payloadOf;
+export const readCostAnswer: (value: unknown) => Cost | null = COST_CODECS.readAnswer;
+export const readCostList: (answer: unknown) => Cost[] = COST_CODECS.readList;

@@ -5,12 +5,7 @@
 import type { Row } from "../../models/dynamic_row";
 import {
   COMMON_FIELD_FORMS,
-  mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
-  recordOfMap,
-  recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type CountForm,
   type FieldForms,
@@ -118,12 +113,13 @@ export function installmentScheduleOf(plan: Readonly<Row>): InstallmentScheduleR
 /** Where the "installments" answer keeps its plans. */
 export const INSTALLMENT_PLAN_LIST_KEYS = Object.freeze(["installments"] as const);
 
-export const INSTALLMENT_PLAN_KIND: ResourceKind<InstallmentPlanFields> = Object.freeze({ forms: INSTALLMENT_PLAN_FIELDS, listKeys: INSTALLMENT_PLAN_LIST_KEYS });
+const INSTALLMENT_PLAN_CODECS = resourceCodecs(INSTALLMENT_PLAN_FIELDS, INSTALLMENT_PLAN_LIST_KEYS);
 
-export const installmentPlanOfWire = (map: Readonly<Row>): InstallmentPlan => recordOfMap(map, INSTALLMENT_PLAN_FIELDS);
-export const wireOfInstallmentPlan = (plan: InstallmentPlan): InstallmentPlanWire => mapOfRecord(plan) as InstallmentPlanWire;
-export const installmentPlanOfPayload = (text: string): InstallmentPlan | null => recordOfPayloadText(text, INSTALLMENT_PLAN_FIELDS);
-export const payloadOfInstallmentPlan = (plan: InstallmentPlan): string => payloadTextOfRecord(plan);
-export const readInstallmentPlanAnswer = (value: unknown): InstallmentPlan | null => readRecordAnswer(value, INSTALLMENT_PLAN_FIELDS);
-export const readInstallmentPlanList = (answer: unknown): InstallmentPlan[] =>
-  readListAnswer(answer, INSTALLMENT_PLAN_LIST_KEYS, INSTALLMENT_PLAN_FIELDS);
+export const INSTALLMENT_PLAN_KIND: ResourceKind<InstallmentPlanFields> = INSTALLMENT_PLAN_CODECS.kind;
+
+export const installmentPlanOfWire: (map: Readonly<Row>) => InstallmentPlan = INSTALLMENT_PLAN_CODECS.ofWire;
+export const wireOfInstallmentPlan: (plan: InstallmentPlan) => InstallmentPlanWire = INSTALLMENT_PLAN_CODECS.wireOf;
+export const installmentPlanOfPayload: (text: string) => InstallmentPlan | null = INSTALLMENT_PLAN_CODECS.ofPayload;
+export const payloadOfInstallmentPlan: (plan: InstallmentPlan) => string = INSTALLMENT_PLAN_CODECS.payloadOf;
+export const readInstallmentPlanAnswer: (value: unknown) => InstallmentPlan | null = INSTALLMENT_PLAN_CODECS.readAnswer;
+export const readInstallmentPlanList: (answer: unknown) => InstallmentPlan[] = INSTALLMENT_PLAN_CODECS.readList;

@@ -7,12 +7,7 @@ import { readDecimalValue } from "./money";
 import { integerTextOrNull, integerTextOrZero } from "./readers";
 import {
   COMMON_FIELD_FORMS,
-  mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
-  recordOfMap,
-  recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type CountForm,
   type FieldForms,
@@ -70,14 +65,16 @@ export interface SavingsDepositWire extends Row {
 /** Where the "savings_plans" answer keeps its plans: the first key present, else "plans". */
 export const SAVINGS_PLAN_LIST_KEYS = Object.freeze(["plans", "savings_plans"] as const);
 
-export const SAVINGS_PLAN_KIND: ResourceKind<SavingsPlanFields> = Object.freeze({ forms: SAVINGS_PLAN_FIELDS, listKeys: SAVINGS_PLAN_LIST_KEYS });
+const SAVINGS_PLAN_CODECS = resourceCodecs(SAVINGS_PLAN_FIELDS, SAVINGS_PLAN_LIST_KEYS);
 
-export const savingsPlanOfWire = (map: Readonly<Row>): SavingsPlan => recordOfMap(map, SAVINGS_PLAN_FIELDS);
-export const wireOfSavingsPlan = (plan: SavingsPlan): SavingsPlanWire => mapOfRecord(plan) as SavingsPlanWire;
-export const savingsPlanOfPayload = (text: string): SavingsPlan | null => recordOfPayloadText(text, SAVINGS_PLAN_FIELDS);
-export const payloadOfSavingsPlan = (plan: SavingsPlan): string => payloadTextOfRecord(plan);
-export const readSavingsPlanAnswer = (value: unknown): SavingsPlan | null => readRecordAnswer(value, SAVINGS_PLAN_FIELDS);
-export const readSavingsPlanList = (answer: unknown): SavingsPlan[] => readListAnswer(answer, SAVINGS_PLAN_LIST_KEYS, SAVINGS_PLAN_FIELDS);
+export const SAVINGS_PLAN_KIND: ResourceKind<SavingsPlanFields> = SAVINGS_PLAN_CODECS.kind;
+
+export const savingsPlanOfWire: (map: Readonly<Row>) => SavingsPlan = SAVINGS_PLAN_CODECS.ofWire;
+export const wireOfSavingsPlan: (plan: SavingsPlan) => SavingsPlanWire = SAVINGS_PLAN_CODECS.wireOf;
+export const savingsPlanOfPayload: (text: string) => SavingsPlan | null = SAVINGS_PLAN_CODECS.ofPayload;
+export const payloadOfSavingsPlan: (plan: SavingsPlan) => string = SAVINGS_PLAN_CODECS.payloadOf;
+export const readSavingsPlanAnswer: (value: unknown) => SavingsPlan | null = SAVINGS_PLAN_CODECS.readAnswer;
+export const readSavingsPlanList: (answer: unknown) => SavingsPlan[] = SAVINGS_PLAN_CODECS.readList;
 
 /** The states a plan takes; an absent status counts as "active". */
 export const SavingsPlanStatus = Object.freeze({ active: "active", paused: "paused", completed: "completed" } as const);
