@@ -2,7 +2,8 @@
 // local_resources as "savings_plans", created by "savings_plan_create", raised
 // by "savings_plan_deposit", listed under "plans" (older answers:
 // "savings_plans").
-import type { Row } from "../../models/dynamic_row";
+import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
 import { integerTextOrNull, integerTextOrZero } from "./readers";
 import {
@@ -89,6 +90,8 @@ export interface SavingsPlanView {
   readonly name: string | null;
   /** Yuan; 0 when absent or unreadable. */
   readonly targetAmount: number;
+  /** The target's own text as the form shows it; empty when absent. */
+  readonly targetText: string;
   readonly currentAmount: number;
   /** "yyyy-MM-dd" or empty. */
   readonly deadline: string;
@@ -117,6 +120,7 @@ export function savingsPlanView(plan: SavingsPlan): SavingsPlanView {
     id,
     name: textField(plan, "name"),
     targetAmount: amountField(plan, "target_amount"),
+    targetText: textOrEmpty(valueOf(plan, "target_amount")),
     currentAmount: amountField(plan, "current_amount"),
     deadline: textField(plan, "deadline") ?? "",
     accountId: accountId === 0 ? null : accountId,
@@ -155,4 +159,22 @@ export function readSavingsPlanSummary(answer: unknown): SavingsPlanSummary {
     overallPercent: readDecimalValue(map["overall_percent"]) ?? 0,
     activeCount: integerTextOrZero(map["active_count"]),
   };
+}
+
+/** Whether a deposit's answer is the client's mark of a queued write. */
+export function savingsDepositQueued(answer: unknown): boolean {
+  return typeof answer === "object" && answer !== null && (answer as { __queued?: unknown }).__queued === true;
+}
+
+/** An account a plan may be linked to. */
+export interface LinkableAccount {
+  /** 0 when absent or unreadable. */
+  readonly id: number;
+  readonly name: string;
+}
+
+/** The accounts of an "accounts" answer (a list, or a map holding one under "accounts"). */
+export function linkableAccountsOfAnswer(answer: unknown): LinkableAccount[] {
+  const rows: Row[] = Array.isArray(answer) ? asMapList(answer) : asMapList(asMap(answer)["accounts"]);
+  return rows.map((row) => ({ id: integerTextOrZero(row["id"]), name: textOrEmpty(row["name"]) }));
 }
