@@ -2,7 +2,9 @@
 // periods. Kept in local_resources as "installments", sent by
 // "installment_save", billed ahead by "installment_prepay", listed under
 // "installments".
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
+import { textOrEmpty } from "./formatters";
+import { integerTextOrNull } from "./readers";
 import {
   COMMON_FIELD_FORMS,
   resourceCodecs,
@@ -123,3 +125,61 @@ export const installmentPlanOfPayload: (text: string) => InstallmentPlan | null 
 export const payloadOfInstallmentPlan: (plan: InstallmentPlan) => string = INSTALLMENT_PLAN_CODECS.payloadOf;
 export const readInstallmentPlanAnswer: (value: unknown) => InstallmentPlan | null = INSTALLMENT_PLAN_CODECS.readAnswer;
 export const readInstallmentPlanList: (answer: unknown) => InstallmentPlan[] = INSTALLMENT_PLAN_CODECS.readList;
+
+/** The account a plan is made on, as the installment screens read it. */
+export interface InstallmentAccount {
+  /** The id as it came; the writes send it unchanged. */
+  readonly id: unknown;
+  /** Day of the month the card bills; null when absent or no integer. */
+  readonly billingDay: number | null;
+}
+
+/** An account handed over loosely (a map, else none of its fields). */
+export function installmentAccountOfAnswer(value: unknown): InstallmentAccount {
+  const map = asMap(value);
+  return { id: map["id"], billingDay: integerTextOrNull(textOrEmpty(map["billing_day"] ?? "")) };
+}
+
+/** A stored plan as its editor opens it; the values a save sends back are kept as they came. */
+export interface InstallmentPlanEntry {
+  readonly id: unknown;
+  /** Null when absent (the plan's own account bills it). */
+  readonly billAccountId: unknown;
+  /** Null when absent (a bill plan). */
+  readonly installmentType: unknown;
+  /** Undefined when absent, so that a save leaves it out. */
+  readonly firstBillDate: unknown;
+  /** Empty when absent. */
+  readonly title: string;
+  /** Trimmed; empty when absent. */
+  readonly category: string;
+  readonly isShopping: boolean;
+  /** Copies of the period maps, so that edits never reach the caller's record. */
+  readonly schedule: InstallmentScheduleRowWire[];
+}
+
+/** A plan handed over loosely (a map, else none of its fields). */
+export function installmentPlanEntryOfAnswer(value: unknown): InstallmentPlanEntry {
+  const map = asMap(value);
+  return {
+    id: map["id"],
+    billAccountId: map["bill_account_id"] ?? null,
+    installmentType: map["installment_type"] ?? null,
+    firstBillDate: map["first_bill_date"],
+    title: textOrEmpty(map["title"] ?? ""),
+    category: textOrEmpty(map["category"] ?? "").trim(),
+    isShopping: textOrEmpty(map["installment_type"] ?? "") === "shopping",
+    schedule: installmentScheduleOf(map),
+  };
+}
+
+/** The expense category names of a "categories" answer, trimmed, empty ones left out; null when it lists none. */
+export function expenseCategoryNamesOfAnswer(answer: unknown): string[] | null {
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+  const expense = (answer as Row)["expense"];
+  if (!Array.isArray(expense)) return null;
+  return expense
+    .filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+    .map((entry) => textOrEmpty(entry["name"] ?? entry["category_name"] ?? "").trim())
+    .filter((name) => name !== "");
+}
