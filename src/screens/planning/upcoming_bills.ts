@@ -7,7 +7,8 @@ import type { ApiClient } from "../../core/client/api_client";
 import { money, valueText } from "../../core/ledger/formatters";
 import { Instant } from "../../core/ledger/instant";
 import { readDecimalValue } from "../../core/ledger/money";
-import { flagStrictOne, flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
+import { paymentAccountsOfList, type PaymentAccount } from "../../core/ledger/payment_account";
+import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
 import { RecurringBillCodec, RecurringBillScope } from "../../core/planning/recurring_bill_codec";
 import { jsonMember, parseJson, writeJson, type JsonMap, type LooseJsonMap } from "../../core/planning/ordered_json";
 import { RecurringSchedule, type RecurringOccurrence } from "../../core/planning/recurring_schedule";
@@ -95,14 +96,14 @@ export function recurringPlan(bill: LooseJsonMap): RecurringSchedule | null {
 }
 
 /** The accounts that may pay a bill, in the screen's order: no deposits or funds, hidden, deleted, system or wallet rows. */
-export function paymentAccounts(accounts: readonly Row[]): Row[] {
-  return accounts.filter((row) => {
-    const type = valueText(row["type"] ?? "");
+export function paymentAccounts(accounts: readonly unknown[]): PaymentAccount[] {
+  return paymentAccountsOfList(accounts).filter((account) => {
+    const type = account.type ?? "";
     if (type === "定存账户" || type === "基金账户") return false;
-    if (flagStrictOne(row["is_hidden"])) return false;
-    if (flagStrictOne(row["is_deleted"])) return false;
-    if (valueText(row["system_key"] ?? "") !== "") return false;
-    return !(type === "虚拟账户" && row["name"] === "墨鹊舟钱包");
+    if (account.isHidden) return false;
+    if (account.isDeleted) return false;
+    if (account.systemKey !== "") return false;
+    return !(type === "虚拟账户" && account.name === "墨鹊舟钱包");
   });
 }
 
@@ -158,7 +159,7 @@ function dueLabel(date: Date): string {
 }
 
 /** Opens the payment-account sheet; answers the tapped row, or null when dismissed. */
-export type PaymentAccountPicker = (ctx: ViewContext, bill: UpcomingBill, accounts: readonly Row[], markedId: string | null) => Promise<Row | null>;
+export type PaymentAccountPicker = (ctx: ViewContext, bill: UpcomingBill, accounts: readonly PaymentAccount[], markedId: string | null) => Promise<PaymentAccount | null>;
 
 /** What the feature screen lends the bill actions. */
 export interface RecurringBillHost {
@@ -166,7 +167,8 @@ export interface RecurringBillHost {
   readonly mounted: boolean;
   readonly context: ViewContext;
   readonly recurringScope: LocalDatabaseScope | null;
-  readonly accounts: readonly Row[];
+  /** The screen's account maps, decoded where a bill is paid. */
+  readonly accounts: readonly unknown[];
   readonly trendSections: readonly string[] | null;
   refresh(options?: { force?: boolean }): Promise<void>;
 }
@@ -265,10 +267,10 @@ export class RecurringBillActions {
     }
   }
 
-  async createRecurringBillExpense(map: JsonMap, account: Row, occurrence: RecurringOccurrence, expectedRevision: number, scope: LocalDatabaseScope): Promise<RecurringLedgerResult> {
+  async createRecurringBillExpense(map: JsonMap, account: PaymentAccount, occurrence: RecurringOccurrence, expectedRevision: number, scope: LocalDatabaseScope): Promise<RecurringLedgerResult> {
     const now = Instant.fromEpochMs(await this.database.authoritativeNowMs());
     return this.host.client.postRecurringBillOccurrence(
-      integerTextOrNull(valueText(account["id"] ?? "")) ?? 0,
+      account.id ?? 0,
       valueText(map.get("id") ?? ""),
       scope.bookId,
       writeJson(map),
