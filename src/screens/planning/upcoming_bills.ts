@@ -13,6 +13,7 @@ import { RecurringBillCodec, RecurringBillScope } from "../../core/planning/recu
 import { jsonMember, parseJson, writeJson, type JsonMap, type LooseJsonMap } from "../../core/planning/ordered_json";
 import { RecurringSchedule, type RecurringOccurrence } from "../../core/planning/recurring_schedule";
 import { RecurringBillSettingsStore } from "../../core/planning/recurring_settings_store";
+import { storedRecurringBillsOfList, type StoredRecurringBill } from "../../core/planning/stored_recurring_bill";
 import { RecurringLedgerStatus, type RecurringLedgerResult } from "../../core/client/api_client/client_features";
 import type { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import type { Row } from "../../models/dynamic_row";
@@ -111,29 +112,30 @@ function decimalOrZero(value: unknown): number {
   return readDecimalValue(value === null || value === undefined ? "" : valueText(value)) ?? 0;
 }
 
-function idText(value: unknown): string | null {
-  return value === null || value === undefined || value === "" ? null : valueText(value);
+/** The user's stored bills of the merged trend data ("saved_recurring_bills") as rows of the section. */
+export function storedUpcomingBills(saved: readonly unknown[], now: Date): UpcomingBill[] {
+  return upcomingBillsOfStored(storedRecurringBillsOfList(saved), now);
 }
 
-/** The user's stored bills of the merged trend data ("saved_recurring_bills") as rows of the section. */
-export function storedUpcomingBills(saved: readonly Row[], now: Date): UpcomingBill[] {
-  return saved.map((raw) => {
-    const amount = decimalOrZero(raw["amount"]);
-    const cycle = valueText(raw["cycle"] ?? "monthly");
-    const due = typeof raw["__due_utc"] === "string" ? new Date(raw["__due_utc"]) : (recurringPlan(raw)?.nextAfter(Instant.fromEpochMs(now.getTime())).dueUtc.epochMs ?? now.getTime());
+/** The decoded stored bills as rows of the section. */
+export function upcomingBillsOfStored(saved: readonly StoredRecurringBill[], now: Date): UpcomingBill[] {
+  return saved.map((stored) => {
+    const amount = stored.amountYuan;
+    const cycle = stored.cycle;
+    const due = stored.dueUtcText !== null ? new Date(stored.dueUtcText) : (recurringPlan(stored.raw)?.nextAfter(Instant.fromEpochMs(now.getTime())).dueUtc.epochMs ?? now.getTime());
     const dueDate = due instanceof Date ? due : new Date(due);
-    const consumed = raw["__cycle_consumed"] === true;
+    const consumed = stored.consumed;
     const status = consumed
       ? UpcomingBillTexts.confirmed
-      : raw["__receipt_invalid"] === true
+      : stored.receiptInvalid
         ? UpcomingBillTexts.receiptInvalid
         : dueDate.getTime() > now.getTime()
           ? UpcomingBillTexts.dueAhead
           : UpcomingBillTexts.due;
-    const title = valueText(raw["name"] ?? raw["title"] ?? raw["remark"] ?? "").trim() || UpcomingBillTexts.untitled;
-    const accountId = idText(raw["account_id"]);
+    const title = stored.title || UpcomingBillTexts.untitled;
+    const accountId = stored.accountId;
     return {
-      id: valueText(raw["id"] ?? ""),
+      id: stored.id,
       title,
       subtitle: `${CYCLE_LABELS[cycle] ?? cycle} · ${dueLabel(dueDate)}`,
       amountLabel: `-${money(amount)}`,
@@ -145,9 +147,9 @@ export function storedUpcomingBills(saved: readonly Row[], now: Date): UpcomingB
       manual: true,
       consumed,
       accountId,
-      postedAccountId: idText(raw["posted_account_id"]) ?? accountId,
-      autoDeduct: flagStrictOneOrTrueText(raw["auto_deduct"]),
-      raw,
+      postedAccountId: stored.postedAccountId ?? accountId,
+      autoDeduct: stored.autoDeduct,
+      raw: stored.raw,
     };
   });
 }
