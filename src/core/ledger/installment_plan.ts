@@ -2,15 +2,12 @@
 // periods. Kept in local_resources as "installments", sent by
 // "installment_save", billed ahead by "installment_prepay", listed under
 // "installments".
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
+import { textOrEmpty } from "./formatters";
+import { integerTextOrNull } from "./readers";
 import {
   COMMON_FIELD_FORMS,
-  mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
-  recordOfMap,
-  recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type CountForm,
   type FieldForms,
@@ -118,12 +115,71 @@ export function installmentScheduleOf(plan: Readonly<Row>): InstallmentScheduleR
 /** Where the "installments" answer keeps its plans. */
 export const INSTALLMENT_PLAN_LIST_KEYS = Object.freeze(["installments"] as const);
 
-export const INSTALLMENT_PLAN_KIND: ResourceKind<InstallmentPlanFields> = Object.freeze({ forms: INSTALLMENT_PLAN_FIELDS, listKeys: INSTALLMENT_PLAN_LIST_KEYS });
+const INSTALLMENT_PLAN_CODECS = resourceCodecs(INSTALLMENT_PLAN_FIELDS, INSTALLMENT_PLAN_LIST_KEYS);
 
-export const installmentPlanOfWire = (map: Readonly<Row>): InstallmentPlan => recordOfMap(map, INSTALLMENT_PLAN_FIELDS);
-export const wireOfInstallmentPlan = (plan: InstallmentPlan): InstallmentPlanWire => mapOfRecord(plan) as InstallmentPlanWire;
-export const installmentPlanOfPayload = (text: string): InstallmentPlan | null => recordOfPayloadText(text, INSTALLMENT_PLAN_FIELDS);
-export const payloadOfInstallmentPlan = (plan: InstallmentPlan): string => payloadTextOfRecord(plan);
-export const readInstallmentPlanAnswer = (value: unknown): InstallmentPlan | null => readRecordAnswer(value, INSTALLMENT_PLAN_FIELDS);
-export const readInstallmentPlanList = (answer: unknown): InstallmentPlan[] =>
-  readListAnswer(answer, INSTALLMENT_PLAN_LIST_KEYS, INSTALLMENT_PLAN_FIELDS);
+export const INSTALLMENT_PLAN_KIND: ResourceKind<InstallmentPlanFields> = INSTALLMENT_PLAN_CODECS.kind;
+
+export const installmentPlanOfWire: (map: Readonly<Row>) => InstallmentPlan = INSTALLMENT_PLAN_CODECS.ofWire;
+export const wireOfInstallmentPlan: (plan: InstallmentPlan) => InstallmentPlanWire = INSTALLMENT_PLAN_CODECS.wireOf;
+export const installmentPlanOfPayload: (text: string) => InstallmentPlan | null = INSTALLMENT_PLAN_CODECS.ofPayload;
+export const payloadOfInstallmentPlan: (plan: InstallmentPlan) => string = INSTALLMENT_PLAN_CODECS.payloadOf;
+export const readInstallmentPlanAnswer: (value: unknown) => InstallmentPlan | null = INSTALLMENT_PLAN_CODECS.readAnswer;
+export const readInstallmentPlanList: (answer: unknown) => InstallmentPlan[] = INSTALLMENT_PLAN_CODECS.readList;
+
+/** The account a plan is made on, as the installment screens read it. */
+export interface InstallmentAccount {
+  /** The id as it came; the writes send it unchanged. */
+  readonly id: unknown;
+  /** Day of the month the card bills; null when absent or no integer. */
+  readonly billingDay: number | null;
+}
+
+/** An account handed over loosely (a map, else none of its fields). */
+export function installmentAccountOfAnswer(value: unknown): InstallmentAccount {
+  const map = asMap(value);
+  return { id: map["id"], billingDay: integerTextOrNull(textOrEmpty(map["billing_day"] ?? "")) };
+}
+
+/** A stored plan as its editor opens it; the values a save sends back are kept as they came. */
+export interface InstallmentPlanEntry {
+  readonly id: unknown;
+  /** Null when absent (the plan's own account bills it). */
+  readonly billAccountId: unknown;
+  /** Null when absent (a bill plan). */
+  readonly installmentType: unknown;
+  /** Undefined when absent, so that a save leaves it out. */
+  readonly firstBillDate: unknown;
+  /** Empty when absent. */
+  readonly title: string;
+  /** Trimmed; empty when absent. */
+  readonly category: string;
+  readonly isShopping: boolean;
+  /** Copies of the period maps, so that edits never reach the caller's record. */
+  readonly schedule: InstallmentScheduleRowWire[];
+}
+
+/** A plan handed over loosely (a map, else none of its fields). */
+export function installmentPlanEntryOfAnswer(value: unknown): InstallmentPlanEntry {
+  const map = asMap(value);
+  return {
+    id: map["id"],
+    billAccountId: map["bill_account_id"] ?? null,
+    installmentType: map["installment_type"] ?? null,
+    firstBillDate: map["first_bill_date"],
+    title: textOrEmpty(map["title"] ?? ""),
+    category: textOrEmpty(map["category"] ?? "").trim(),
+    isShopping: textOrEmpty(map["installment_type"] ?? "") === "shopping",
+    schedule: installmentScheduleOf(map),
+  };
+}
+
+/** The expense category names of a "categories" answer, trimmed, empty ones left out; null when it lists none. */
+export function expenseCategoryNamesOfAnswer(answer: unknown): string[] | null {
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+  const expense = (answer as Row)["expense"];
+  if (!Array.isArray(expense)) return null;
+  return expense
+    .filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+    .map((entry) => textOrEmpty(entry["name"] ?? entry["category_name"] ?? "").trim())
+    .filter((name) => name !== "");
+}

@@ -6,11 +6,9 @@ import type { Row } from "../../models/dynamic_row";
 import {
   COMMON_FIELD_FORMS,
   mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
   recordOfMap,
   recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type CountForm,
   type FieldForms,
@@ -103,18 +101,20 @@ export type InvoiceWire = WireMap<InvoiceFields>;
 /** Where the "invoices" answer keeps its items: the first key present, else "items". */
 export const INVOICE_LIST_KEYS = Object.freeze(["items", "invoices"] as const);
 
-export const INVOICE_KIND: ResourceKind<InvoiceFields> = Object.freeze({ forms: INVOICE_RECORD_FIELDS, listKeys: INVOICE_LIST_KEYS });
+const INVOICE_CODECS = resourceCodecs(INVOICE_RECORD_FIELDS, INVOICE_LIST_KEYS);
 
-export const invoiceOfWire = (map: Readonly<Row>): Invoice => recordOfMap(map, INVOICE_RECORD_FIELDS);
-export const wireOfInvoice = (invoice: Invoice): InvoiceWire => mapOfRecord(invoice) as InvoiceWire;
-export const invoiceOfPayload = (text: string): Invoice | null => recordOfPayloadText(text, INVOICE_RECORD_FIELDS);
-export const payloadOfInvoice = (invoice: Invoice): string => payloadTextOfRecord(invoice);
+export const INVOICE_KIND: ResourceKind<InvoiceFields> = INVOICE_CODECS.kind;
+
+export const invoiceOfWire: (map: Readonly<Row>) => Invoice = INVOICE_CODECS.ofWire;
+export const wireOfInvoice: (invoice: Invoice) => InvoiceWire = INVOICE_CODECS.wireOf;
+export const invoiceOfPayload: (text: string) => Invoice | null = INVOICE_CODECS.ofPayload;
+export const payloadOfInvoice: (invoice: Invoice) => string = INVOICE_CODECS.payloadOf;
 /** A write's answer: the record under "invoice" when that is a map (the create's form), else the answer itself. */
 export function readInvoiceAnswer(value: unknown): Invoice | null {
   const inner = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row)["invoice"] : undefined;
-  return readRecordAnswer(typeof inner === "object" && inner !== null && !Array.isArray(inner) ? inner : value, INVOICE_RECORD_FIELDS);
+  return INVOICE_CODECS.readAnswer(typeof inner === "object" && inner !== null && !Array.isArray(inner) ? inner : value);
 }
-export const readInvoiceList = (answer: unknown): Invoice[] => readListAnswer(answer, INVOICE_LIST_KEYS, INVOICE_RECORD_FIELDS);
+export const readInvoiceList: (answer: unknown) => Invoice[] = INVOICE_CODECS.readList;
 
 /**
  * An invoice as the outbox keeps it while its file waits: the upload entry's

@@ -193,3 +193,32 @@ export function readListAnswer<F>(answer: unknown, keys: readonly string[], form
   if (!Array.isArray(list)) return [];
   return list.filter(isPlainMap).map((entry) => recordOfMap(entry, forms));
 }
+
+/** The codecs every kind has, made once from its field list and list keys. */
+export interface ResourceCodecs<F extends ResourceCommonFields> {
+  readonly kind: ResourceKind<F>;
+  /** The record of a wire map. */
+  readonly ofWire: (map: Readonly<Row>) => ResourceRecord<F>;
+  /** The wire map of a record. */
+  readonly wireOf: (record: ResourceRecord<F>) => WireMap<F>;
+  /** The record of a stored payload_json text; null when it is no JSON map. */
+  readonly ofPayload: (text: string) => ResourceRecord<F> | null;
+  /** The payload_json text of a record. */
+  readonly payloadOf: (record: ResourceRecord<F>) => string;
+  /** A server answer's record; null for an answer that is no map. */
+  readonly readAnswer: (value: unknown) => ResourceRecord<F> | null;
+  /** The records of a list answer. */
+  readonly readList: (answer: unknown) => ResourceRecord<F>[];
+}
+
+export function resourceCodecs<F extends ResourceCommonFields>(forms: FieldForms<F>, listKeys: readonly string[]): ResourceCodecs<F> {
+  return Object.freeze({
+    kind: Object.freeze({ forms, listKeys }),
+    ofWire: (map: Readonly<Row>) => recordOfMap(map, forms),
+    wireOf: (record: ResourceRecord<F>) => mapOfRecord(record) as WireMap<F>,
+    ofPayload: (text: string) => recordOfPayloadText(text, forms),
+    payloadOf: (record: ResourceRecord<F>) => payloadTextOfRecord(record),
+    readAnswer: (value: unknown) => readRecordAnswer(value, forms),
+    readList: (answer: unknown) => readListAnswer(answer, listKeys, forms),
+  });
+}

@@ -2,17 +2,13 @@
 // local_resources as "savings_plans", created by "savings_plan_create", raised
 // by "savings_plan_deposit", listed under "plans" (older answers:
 // "savings_plans").
-import type { Row } from "../../models/dynamic_row";
+import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { textOrEmpty } from "./formatters";
 import { readDecimalValue } from "./money";
 import { integerTextOrNull, integerTextOrZero } from "./readers";
 import {
   COMMON_FIELD_FORMS,
-  mapOfRecord,
-  payloadTextOfRecord,
-  readListAnswer,
-  readRecordAnswer,
-  recordOfMap,
-  recordOfPayloadText,
+  resourceCodecs,
   type AmountForm,
   type CountForm,
   type FieldForms,
@@ -70,14 +66,16 @@ export interface SavingsDepositWire extends Row {
 /** Where the "savings_plans" answer keeps its plans: the first key present, else "plans". */
 export const SAVINGS_PLAN_LIST_KEYS = Object.freeze(["plans", "savings_plans"] as const);
 
-export const SAVINGS_PLAN_KIND: ResourceKind<SavingsPlanFields> = Object.freeze({ forms: SAVINGS_PLAN_FIELDS, listKeys: SAVINGS_PLAN_LIST_KEYS });
+const SAVINGS_PLAN_CODECS = resourceCodecs(SAVINGS_PLAN_FIELDS, SAVINGS_PLAN_LIST_KEYS);
 
-export const savingsPlanOfWire = (map: Readonly<Row>): SavingsPlan => recordOfMap(map, SAVINGS_PLAN_FIELDS);
-export const wireOfSavingsPlan = (plan: SavingsPlan): SavingsPlanWire => mapOfRecord(plan) as SavingsPlanWire;
-export const savingsPlanOfPayload = (text: string): SavingsPlan | null => recordOfPayloadText(text, SAVINGS_PLAN_FIELDS);
-export const payloadOfSavingsPlan = (plan: SavingsPlan): string => payloadTextOfRecord(plan);
-export const readSavingsPlanAnswer = (value: unknown): SavingsPlan | null => readRecordAnswer(value, SAVINGS_PLAN_FIELDS);
-export const readSavingsPlanList = (answer: unknown): SavingsPlan[] => readListAnswer(answer, SAVINGS_PLAN_LIST_KEYS, SAVINGS_PLAN_FIELDS);
+export const SAVINGS_PLAN_KIND: ResourceKind<SavingsPlanFields> = SAVINGS_PLAN_CODECS.kind;
+
+export const savingsPlanOfWire: (map: Readonly<Row>) => SavingsPlan = SAVINGS_PLAN_CODECS.ofWire;
+export const wireOfSavingsPlan: (plan: SavingsPlan) => SavingsPlanWire = SAVINGS_PLAN_CODECS.wireOf;
+export const savingsPlanOfPayload: (text: string) => SavingsPlan | null = SAVINGS_PLAN_CODECS.ofPayload;
+export const payloadOfSavingsPlan: (plan: SavingsPlan) => string = SAVINGS_PLAN_CODECS.payloadOf;
+export const readSavingsPlanAnswer: (value: unknown) => SavingsPlan | null = SAVINGS_PLAN_CODECS.readAnswer;
+export const readSavingsPlanList: (answer: unknown) => SavingsPlan[] = SAVINGS_PLAN_CODECS.readList;
 
 /** The states a plan takes; an absent status counts as "active". */
 export const SavingsPlanStatus = Object.freeze({ active: "active", paused: "paused", completed: "completed" } as const);
@@ -92,6 +90,8 @@ export interface SavingsPlanView {
   readonly name: string | null;
   /** Yuan; 0 when absent or unreadable. */
   readonly targetAmount: number;
+  /** The target's own text as the form shows it; empty when absent. */
+  readonly targetText: string;
   readonly currentAmount: number;
   /** "yyyy-MM-dd" or empty. */
   readonly deadline: string;
@@ -120,6 +120,7 @@ export function savingsPlanView(plan: SavingsPlan): SavingsPlanView {
     id,
     name: textField(plan, "name"),
     targetAmount: amountField(plan, "target_amount"),
+    targetText: textOrEmpty(valueOf(plan, "target_amount")),
     currentAmount: amountField(plan, "current_amount"),
     deadline: textField(plan, "deadline") ?? "",
     accountId: accountId === 0 ? null : accountId,
@@ -158,4 +159,22 @@ export function readSavingsPlanSummary(answer: unknown): SavingsPlanSummary {
     overallPercent: readDecimalValue(map["overall_percent"]) ?? 0,
     activeCount: integerTextOrZero(map["active_count"]),
   };
+}
+
+/** Whether a deposit's answer is the client's mark of a queued write. */
+export function savingsDepositQueued(answer: unknown): boolean {
+  return typeof answer === "object" && answer !== null && (answer as { __queued?: unknown }).__queued === true;
+}
+
+/** An account a plan may be linked to. */
+export interface LinkableAccount {
+  /** 0 when absent or unreadable. */
+  readonly id: number;
+  readonly name: string;
+}
+
+/** The accounts of an "accounts" answer (a list, or a map holding one under "accounts"). */
+export function linkableAccountsOfAnswer(answer: unknown): LinkableAccount[] {
+  const rows: Row[] = Array.isArray(answer) ? asMapList(answer) : asMapList(asMap(answer)["accounts"]);
+  return rows.map((row) => ({ id: integerTextOrZero(row["id"]), name: textOrEmpty(row["name"]) }));
 }

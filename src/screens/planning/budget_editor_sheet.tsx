@@ -2,7 +2,7 @@
 // monthly switch and the category chips; it closes with true once saved.
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import { budgetEntryOfAnswer, budgetPageOfAnswer, type BudgetEntry, type BudgetPageView } from "../../core/ledger/budget";
 import { SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { BudgetTexts } from "./budget_page_figures";
@@ -13,7 +13,7 @@ import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./metadata_editor_sheet.css";
 
-function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; item: Row | null; titleId: string }): ReactNode {
+function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: BudgetPageView; item: BudgetEntry | null; titleId: string }): ReactNode {
   const [state, s] = useViewState(() => new BudgetEditorSheetState(props.editor, props.data, props.item));
   const route = useCurrentRoute();
   useLayoutEffect(() => {
@@ -75,8 +75,14 @@ function BudgetEditorSheet(props: { editor: ScopedMetadataEditor; data: Row; ite
 
 let nextSheet = 1;
 
-/** Opens the editor for the item, or a new budget; true when it saved, false from its close button. */
-export function showBudgetEditorSheet(ctx: ViewContext, client: ApiClient, data: Row, item: Row | null): Promise<boolean | null> {
+/**
+ * Opens the editor for the item, or a new budget; true when it saved, false
+ * from its close button. The page answer and the item come as the feature
+ * screen holds them and are decoded here.
+ */
+export function showBudgetEditorSheet(ctx: ViewContext, client: ApiClient, answer: unknown, itemMap: unknown): Promise<boolean | null> {
+  const data = budgetPageOfAnswer(answer);
+  const item = itemMap === null || itemMap === undefined ? null : budgetEntryOfAnswer(itemMap);
   const editor = new ScopedMetadataEditor(client);
   const titleId = `budget-editor-${nextSheet++}`;
   return showSheet<boolean>(ctx, "budget_editor", () => <BudgetEditorSheet editor={editor} data={data} item={item} titleId={titleId} />, { labelledBy: titleId });

@@ -3,7 +3,7 @@
 // month from the month picker; the categories are an ordered selection.
 import { businessFields } from "../../core/ledger/business_time";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
-import type { Row } from "../../models/dynamic_row";
+import type { BudgetEntry, BudgetPageView } from "../../core/ledger/budget";
 import { platform } from "../../platform";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
@@ -28,8 +28,8 @@ export class BudgetEditorSheetState extends ViewState<BudgetEditorSnapshot> {
 
   constructor(
     readonly editor: ScopedMetadataEditor,
-    readonly data: Row,
-    readonly item: Row | null,
+    readonly data: BudgetPageView,
+    readonly item: BudgetEntry | null,
   ) {
     const start = budgetEditorStart(item, data, platform().clock.nowMs());
     super({ ym: start.ym, amount: start.amount, selection: start.selection, cycle: start.cycle, saving: false });

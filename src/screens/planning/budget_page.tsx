@@ -2,7 +2,7 @@
 // note while the figures are incomplete, and one card per budget item; a card
 // or the header's add button opens the budget editor.
 import type { ReactNode } from "react";
-import { asMap } from "../../models/dynamic_row";
+import { budgetPageOfAnswer, wireOfBudget } from "../../core/ledger/budget";
 import { EmptyState, LiquidCard, ListRow, SectionTitle } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
@@ -14,7 +14,7 @@ import "../../widgets/text_kit.css";
 import "./budget_page.css";
 
 export const budgetCards: FeaturePageBody = (state, snapshot) => {
-  const figures = budgetPageFigures(asMap(snapshot.data));
+  const figures = budgetPageFigures(budgetPageOfAnswer(snapshot.data));
   return (
     <div className="box-kit__column" data-key="budget-page">
       {figures.aggregate && (
@@ -39,7 +39,7 @@ export const budgetCards: FeaturePageBody = (state, snapshot) => {
       {figures.items.map((item, index) => {
         const view = budgetItemView(item, figures.complete);
         return (
-          <LiquidCard key={String(item["id"] ?? `i${index}`)} onTap={() => void state.openBudgetEditor(item)}>
+          <LiquidCard key={String(item.id ?? `i${index}`)} onTap={() => void state.openBudgetEditor(wireOfBudget(item.budget))}>
             <ListRow
               leading={<Icon name="pieChart" size={22} className="budget-page__icon" />}
               title={view.title}

@@ -2,11 +2,10 @@
 // views so each rule can be checked on its own: which totals show, the note
 // of incomplete figures, the item rows, the category chips and the payload
 // of "budget_save".
-import { money, textOrEmpty } from "../../core/ledger/formatters";
+import { money } from "../../core/ledger/formatters";
 import { businessMonthKey } from "../../core/ledger/business_time";
 import { readDecimalText } from "../../core/ledger/money";
-import { flagOnUnlessZeroOrFalseText } from "../../core/ledger/readers";
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { splitBudgetCategories, type BudgetEntry, type BudgetPageView } from "../../core/ledger/budget";
 import type { ResourceIdForm } from "../../core/ledger/resource_record";
 
 export const BudgetTexts = Object.freeze({
@@ -31,40 +30,8 @@ export const BudgetTexts = Object.freeze({
 
 export const DEFAULT_BUDGET_CATEGORIES: readonly string[] = Object.freeze(["餐饮", "交通", "购物", "娱乐", "居家", "其他"]);
 
-const SEPARATORS = /[,，、/]/;
-
-/** A decimal of a value's text form; null when there is none. */
-function decimalOf(value: unknown): number | null {
-  return value === null || value === undefined ? null : readDecimalText(textOrEmpty(value));
-}
-
-const present = (row: Row, key: string) => row[key] !== null && row[key] !== undefined;
-
-/** The items of a map: "items", else "budgets" when "items" is absent or null. */
-export function budgetItems(map: Row): Row[] {
-  return asMapList(present(map, "items") ? map["items"] : map["budgets"]);
-}
-
-/** The summary's entries overlaid by the page map's own: a top-level key wins. */
-export function budgetFiguresMap(data: Row): Row {
-  return { ...asMap(data["summary"]), ...data };
-}
-
 /** The names of one category text: split at , ， 、 /, trimmed, empty names dropped. */
-export function splitCategories(text: string): string[] {
-  const trimmed = text.trim();
-  if (trimmed === "") return [];
-  return trimmed
-    .split(SEPARATORS)
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-}
-
-/** The category text of an item or category row: its `category`, else its `name`. */
-function itemCategoryText(row: Row, first: "category" | "name"): string {
-  const other = first === "category" ? "name" : "category";
-  return textOrEmpty(present(row, first) ? row[first] : row[other]).trim();
-}
+export const splitCategories = splitBudgetCategories;
 
 export interface BudgetItemView {
   readonly title: string;
@@ -83,48 +50,40 @@ export interface BudgetPageFigures {
   /** The note under the total, or null. */
   readonly note: string | null;
   readonly showEmpty: boolean;
-  readonly items: readonly Row[];
+  readonly items: readonly BudgetEntry[];
 }
 
-export function budgetPageFigures(data: Row): BudgetPageFigures {
-  const figures = budgetFiguresMap(data);
-  const complete = data["__budget_complete"] !== false;
-  const aggregate = figures["aggregate_available"] !== false;
-  const remainingShown = complete && present(figures, "rate") && present(figures, "remain");
-  const rate = decimalOf(figures["rate"] ?? 0) ?? 0;
-  const usage = Math.min(1, Math.max(0, rate / 100));
-  const items = budgetItems(figures);
+export function budgetPageFigures(page: BudgetPageView): BudgetPageFigures {
+  const complete = page.complete;
+  const aggregate = page.aggregateAvailable;
+  const remainingShown = complete && page.hasRate && page.hasRemain;
+  const usage = Math.min(1, Math.max(0, page.ratePercent / 100));
+  const items = page.items;
   const noted = !complete || (aggregate && !remainingShown);
   return {
     complete,
     aggregate,
     remainingShown,
     usage,
-    remainText: BudgetTexts.remainPrefix + (remainingShown ? money(figures["remain"]) : BudgetTexts.dash),
-    note: noted ? (data["__budget_state"] === "needs_review" ? BudgetTexts.needsReview : BudgetTexts.pendingSync) : null,
+    remainText: BudgetTexts.remainPrefix + (remainingShown ? money(page.remainYuan) : BudgetTexts.dash),
+    note: noted ? (page.needsReview ? BudgetTexts.needsReview : BudgetTexts.pendingSync) : null,
     showEmpty: items.length === 0 && complete,
     items,
   };
 }
 
-export function budgetItemView(item: Row, complete: boolean): BudgetItemView {
-  const title = present(item, "category") ? textOrEmpty(item["category"]) : present(item, "name") ? textOrEmpty(item["name"]) : BudgetTexts.itemFallback;
-  const spent = complete && present(item, "spent") ? money(item["spent"]) : BudgetTexts.dash;
+export function budgetItemView(item: BudgetEntry, complete: boolean): BudgetItemView {
+  const spent = complete && item.spentYuan !== null ? money(item.spentYuan) : BudgetTexts.dash;
   return {
-    title,
-    subtitle: `已用 ${spent} / 预算 ${money(item["amount"])}`,
-    trailing: complete && present(item, "rate") ? `${textOrEmpty(item["rate"])}%` : BudgetTexts.dash,
+    title: item.label ?? BudgetTexts.itemFallback,
+    subtitle: `已用 ${spent} / 预算 ${money(item.amountYuan)}`,
+    trailing: complete && item.rateText !== null ? `${item.rateText}%` : BudgetTexts.dash,
   };
 }
 
 /** The chips: the page's categories and the names in its items, else the six defaults; sorted by code units. */
-export function budgetChips(data: Row): string[] {
-  const names = new Set<string>();
-  for (const row of asMapList(data["categories"])) {
-    const name = itemCategoryText(row, "name");
-    if (name !== "") names.add(name);
-  }
-  for (const row of budgetItems(data)) for (const name of splitCategories(itemCategoryText(row, "category"))) names.add(name);
+export function budgetChips(page: BudgetPageView): string[] {
+  const names = new Set(page.categoryNames);
   const list = names.size === 0 ? [...DEFAULT_BUDGET_CATEGORIES] : [...names];
   return list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
@@ -141,14 +100,12 @@ export interface BudgetEditorStart {
   readonly selection: readonly string[];
 }
 
-export function budgetEditorStart(item: Row | null, data: Row, nowMs: number): BudgetEditorStart {
-  const row = item ?? {};
-  const ym = present(row, "ym") ? textOrEmpty(row["ym"]) : present(data, "ym") ? textOrEmpty(data["ym"]) : currentYm(nowMs);
+export function budgetEditorStart(item: BudgetEntry | null, page: BudgetPageView, nowMs: number): BudgetEditorStart {
   return {
-    amount: present(row, "amount") ? textOrEmpty(row["amount"]) : "",
-    ym,
-    cycle: flagOnUnlessZeroOrFalseText(row["auto_cycle"]),
-    selection: [...new Set(splitCategories(itemCategoryText(row, "category")))],
+    amount: item?.amountText ?? "",
+    ym: item?.ym ?? page.ym ?? currentYm(nowMs),
+    cycle: item === null ? true : item.autoCycle,
+    selection: item === null ? [] : [...new Set(splitCategories(item.categoryText))],
   };
 }
 
@@ -171,11 +128,11 @@ export interface BudgetSavePayload {
 
 /** The payload of "budget_save", or the message that refuses the input. */
 export function budgetSavePayload(
-  input: { item: Row | null; ym: string; amount: string; selection: readonly string[]; cycle: boolean },
+  input: { item: BudgetEntry | null; ym: string; amount: string; selection: readonly string[]; cycle: boolean },
 ): { payload: BudgetSavePayload } | { error: string } {
   if (input.selection.length === 0) return { error: BudgetTexts.chooseCategory };
   const amount = readDecimalText(input.amount.trim()) ?? 0;
   if (!Number.isFinite(amount) || !(amount > 0)) return { error: BudgetTexts.enterAmount };
-  const id = input.item !== null && present(input.item, "id") ? { id: input.item["id"] as ResourceIdForm } : {};
+  const id = input.item !== null && input.item.id !== null ? { id: input.item.id as ResourceIdForm } : {};
   return { payload: { ...id, ym: input.ym, category: input.selection.join("、"), amount, auto_cycle: input.cycle ? 1 : 0 } };
 }

@@ -2,7 +2,7 @@
 // and remark; it closes with true once saved.
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import { costEntryOfAnswer, type CostEntry } from "../../core/ledger/cost";
 import { SheetActionRow, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { CostTexts } from "./cost_page_figures";
@@ -12,7 +12,7 @@ import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./metadata_editor_sheet.css";
 
-function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null; titleId: string }): ReactNode {
+function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: CostEntry | null; titleId: string }): ReactNode {
   const [state, s] = useViewState(() => new CostEditorSheetState(props.editor, props.item));
   const route = useCurrentRoute();
   useLayoutEffect(() => {
@@ -58,8 +58,9 @@ function CostEditorSheet(props: { editor: ScopedMetadataEditor; item: Row | null
 
 let nextSheet = 1;
 
-/** Opens the editor for the item, or a new cost; true when it saved. */
-export function showCostEditorSheet(ctx: ViewContext, client: ApiClient, item: Row | null): Promise<boolean | null> {
+/** Opens the editor for the item, or a new cost; true when it saved. The item comes as the feature screen holds it and is decoded here. */
+export function showCostEditorSheet(ctx: ViewContext, client: ApiClient, itemMap: unknown): Promise<boolean | null> {
+  const item = itemMap === null || itemMap === undefined ? null : costEntryOfAnswer(itemMap);
   const editor = new ScopedMetadataEditor(client);
   const titleId = `cost-editor-${nextSheet++}`;
   return showSheet<boolean>(ctx, "cost_editor", () => <CostEditorSheet editor={editor} item={item} titleId={titleId} />, { labelledBy: titleId });

@@ -2,7 +2,7 @@
 // opened in; the purchase date comes from the date picker.
 import { businessDayKey } from "../../core/ledger/business_time";
 import { parseIsoDateTimeMs } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { CostEntry } from "../../core/ledger/cost";
 import { platform } from "../../platform";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
@@ -19,7 +19,7 @@ export class CostEditorSheetState extends ViewState<CostEditorSnapshot> {
 
   constructor(
     readonly editor: ScopedMetadataEditor,
-    readonly item: Row | null,
+    readonly item: CostEntry | null,
   ) {
     super({ ...costEditorStart(item, platform().clock.nowMs()), saving: false });
   }

@@ -2,14 +2,14 @@
 // and average cost, with the add button) and one card per cost item with its
 // days in use, cost per day and warranty badge; a card opens the cost editor.
 import type { ReactNode } from "react";
-import { asMap } from "../../models/dynamic_row";
+import { costPageOfAnswer, wireOfCost } from "../../core/ledger/cost";
 import { platform } from "../../platform";
 import { EmptyState, LiquidCard, ListRow, MintCard } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreen, type FeaturePageBody } from "../dashboard/feature_screen/feature_screen";
 import type { FeatureScreenProps } from "../dashboard/feature_screen/feature_screen_state";
-import { CostTexts, costItemView, costItems, costSummaryFigures } from "./cost_page_figures";
+import { CostTexts, costItemView, costSummaryFigures } from "./cost_page_figures";
 import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./cost_page.css";
@@ -28,9 +28,9 @@ export function CostMiniStat(props: { label: string; value: string }): ReactNode
 }
 
 export const costCards: FeaturePageBody = (state, snapshot) => {
-  const data = asMap(snapshot.data);
-  const summary = costSummaryFigures(data);
-  const items = costItems(data);
+  const page = costPageOfAnswer(snapshot.data);
+  const summary = costSummaryFigures(page);
+  const items = page.items;
   const nowMs = platform().clock.nowMs();
   return (
     <div className="box-kit__column cost-page" data-key="cost-page">
@@ -54,7 +54,7 @@ export const costCards: FeaturePageBody = (state, snapshot) => {
       {items.map((item, index) => {
         const view = costItemView(item, nowMs);
         return (
-          <LiquidCard key={String(item["id"] ?? `i${index}`)} onTap={() => void state.openCostEditor(item)}>
+          <LiquidCard key={String(item.id ?? `i${index}`)} onTap={() => void state.openCostEditor(wireOfCost(item.cost))}>
             <ListRow
               title={
                 <span className="cost-page__title-line">

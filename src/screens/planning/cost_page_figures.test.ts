@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
+import { costEntryFromMap, costPageOfAnswer } from "../../core/ledger/cost";
 import { costDays, costEditorStart, costItemView, costSavePayload, costSummaryFigures, costToday, type CostEditorTexts } from "./cost_page_figures";
 
 // 2026-12-27 00:30 on the ledger's calendar (still the 26th in UTC).
@@ -29,11 +30,11 @@ describe("the cost page's figures", () => {
     ["an absent warranty", { purchase_date: daysBefore(0) }, null, false],
     ["a warranty that is no integer", { warranty_days: "12.5", purchase_date: daysBefore(0) }, null, false],
   ])("shows the warranty badge for %s", (_name, item, badge, expired) => {
-    expect(costItemView(item, NOW)).toMatchObject({ badge, expired });
+    expect(costItemView(costEntryFromMap(item), NOW)).toMatchObject({ badge, expired });
   });
 
   it("shows a card's title, parts and per-day cost; a cost bought today costs its amount per day", () => {
-    expect(costItemView({ name: "耳机", purchase_amount: "899", purchase_date: daysBefore(0), remark: "生日礼物" }, NOW)).toEqual({
+    expect(costItemView(costEntryFromMap({ name: "耳机", purchase_amount: "899", purchase_date: daysBefore(0), remark: "生日礼物" }), NOW)).toEqual({
       title: "耳机",
       badge: null,
       expired: false,
@@ -42,8 +43,8 @@ describe("the cost page's figures", () => {
       perDay: "¥899.00/天",
       days: 1,
     });
-    expect(costItemView({ purchase_amount: 100, purchase_date: daysBefore(3) }, NOW)).toMatchObject({ title: "成本项目", subtitle: `购买日期 ${daysBefore(3)} · 已使用 4 天`, perDay: "¥25.00/天" });
-    expect(costItemView({ purchase_amount: "很多" }, NOW)).toMatchObject({ subtitle: "已使用 1 天", amount: "¥0.00", perDay: "¥0.00/天" });
+    expect(costItemView(costEntryFromMap({ purchase_amount: 100, purchase_date: daysBefore(3) }), NOW)).toMatchObject({ title: "成本项目", subtitle: `购买日期 ${daysBefore(3)} · 已使用 4 天`, perDay: "¥25.00/天" });
+    expect(costItemView(costEntryFromMap({ purchase_amount: "很多" }), NOW)).toMatchObject({ subtitle: "已使用 1 天", amount: "¥0.00", perDay: "¥0.00/天" });
   });
 
   it.each<[string, Row, { total: string; count: string; daily: string; average: string }]>([
@@ -52,7 +53,7 @@ describe("the cost page's figures", () => {
     ["an offline answer without a summary", { items: [{ purchase_amount: 50 }] }, { total: "¥0.00", count: "1", daily: "¥0.00", average: "¥0.00" }],
     ["no items", { items: [], summary: { total: 10 } }, { total: "¥10.00", count: "0", daily: "¥0.00", average: "¥0.00" }],
   ])("sums up %s", (_name, data, expected) => {
-    expect(costSummaryFigures(data)).toEqual(expected);
+    expect(costSummaryFigures(costPageOfAnswer(data))).toEqual(expected);
   });
 });
 
@@ -60,7 +61,7 @@ describe("the cost editor", () => {
   it("opens a new cost with today (UTC+8) and 365 days; an edited one with its own texts, empty where it has none", () => {
     expect(costToday(NOW)).toBe("2026-12-27");
     expect(costEditorStart(null, NOW)).toEqual({ name: "", amount: "", date: "2026-12-27", warranty: "365", remark: "" });
-    expect(costEditorStart({ id: 3, name: "相机", purchase_amount: 4999 }, NOW)).toEqual({ name: "相机", amount: "4999", date: "", warranty: "", remark: "" });
+    expect(costEditorStart(costEntryFromMap({ id: 3, name: "相机", purchase_amount: 4999 }), NOW)).toEqual({ name: "相机", amount: "4999", date: "", warranty: "", remark: "" });
   });
 
   const texts = (fields: Partial<CostEditorTexts>): CostEditorTexts => ({ name: "相机", amount: "100", date: "2026-12-01", warranty: "30", remark: "", ...fields });
@@ -87,6 +88,6 @@ describe("the cost editor", () => {
     ["a cleared date, new", null, { date: "" }, { name: "相机", purchase_amount: 100, warranty_days: 30, remark: "" }],
     ["a cleared date, edited", { id: 9 }, { date: " " }, { id: 9, name: "相机", purchase_amount: 100, warranty_days: 30, remark: "" }],
   ])("sends for %s", (_name, item, fields, payload) => {
-    expect(costSavePayload(item, texts(fields))).toEqual({ payload });
+    expect(costSavePayload(item === null ? null : costEntryFromMap(item), texts(fields))).toEqual({ payload });
   });
 });

@@ -2,10 +2,10 @@
 // the summary tiles, each item's days in use, cost per day and warranty badge
 // (all on the ledger's UTC+8 calendar), and the payload of "cost_save".
 import { businessDayKey, businessFields, businessWallTimeMs } from "../../core/ledger/business_time";
-import { money, parseTime, textOrEmpty } from "../../core/ledger/formatters";
+import { money, parseTime } from "../../core/ledger/formatters";
 import { readDecimalText } from "../../core/ledger/money";
 import { integerTextOrNull } from "../../core/ledger/readers";
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import type { CostEntry, CostPageView } from "../../core/ledger/cost";
 import type { ResourceIdForm } from "../../core/ledger/resource_record";
 
 export const CostTexts = Object.freeze({
@@ -29,16 +29,6 @@ export const CostTexts = Object.freeze({
 } as const);
 
 const DAY_MS = 86_400_000;
-const present = (row: Row, key: string) => row[key] !== null && row[key] !== undefined;
-
-function decimalOrZero(value: unknown): number {
-  return value === null || value === undefined ? 0 : (readDecimalText(textOrEmpty(value)) ?? 0);
-}
-
-/** The items of a costs answer: "items", else "costs" when "items" is absent or null. */
-export function costItems(data: Row): Row[] {
-  return asMapList(present(data, "items") ? data["items"] : data["costs"]);
-}
 
 /** The UTC+8 day number of an instant. */
 function businessDayNumber(ms: number): number {
@@ -64,14 +54,13 @@ export interface CostSummaryFigures {
   readonly average: string;
 }
 
-export function costSummaryFigures(data: Row): CostSummaryFigures {
-  const summary = asMap(data["summary"]);
-  const items = costItems(data);
-  const total = decimalOrZero(summary["total"] ?? 0);
+export function costSummaryFigures(page: CostPageView): CostSummaryFigures {
+  const items = page.items;
+  const total = page.totalYuan;
   return {
     total: money(total),
-    count: present(summary, "count") ? textOrEmpty(summary["count"]) : String(items.length),
-    daily: money(decimalOrZero(summary["daily"] ?? 0)),
+    count: page.countText ?? String(items.length),
+    daily: money(page.dailyYuan),
     average: money(items.length === 0 ? 0 : total / items.length),
   };
 }
@@ -87,16 +76,16 @@ export interface CostItemView {
   readonly days: number;
 }
 
-export function costItemView(item: Row, nowMs: number): CostItemView {
-  const amount = decimalOrZero(item["purchase_amount"] ?? 0);
-  const date = textOrEmpty(item["purchase_date"]);
+export function costItemView(item: CostEntry, nowMs: number): CostItemView {
+  const amount = item.purchaseAmountYuan;
+  const date = item.purchaseDate;
   const days = costDays(date, nowMs);
-  const warranty = integerTextOrNull(textOrEmpty(item["warranty_days"] ?? 0).trim()) ?? 0;
+  const warranty = item.warrantyDays;
   const left = warranty > 0 ? warranty - days : null;
-  const remark = textOrEmpty(item["remark"]);
+  const remark = item.remark;
   const parts = [...(date !== "" ? [`购买日期 ${date}`] : []), `已使用 ${days} 天`, ...(remark !== "" ? [remark] : [])];
   return {
-    title: present(item, "name") ? textOrEmpty(item["name"]) : CostTexts.itemFallback,
+    title: item.name ?? CostTexts.itemFallback,
     badge: left === null ? null : left < 0 ? CostTexts.expired : `保修还有 ${left} 天`,
     expired: left !== null && left < 0,
     subtitle: parts.join(" · "),
@@ -119,10 +108,9 @@ export interface CostEditorTexts {
   readonly remark: string;
 }
 
-export function costEditorStart(item: Row | null, nowMs: number): CostEditorTexts {
+export function costEditorStart(item: CostEntry | null, nowMs: number): CostEditorTexts {
   if (item === null) return { name: "", amount: "", date: costToday(nowMs), warranty: "365", remark: "" };
-  const text = (key: string) => (present(item, key) ? textOrEmpty(item[key]) : "");
-  return { name: text("name"), amount: text("purchase_amount"), date: text("purchase_date"), warranty: text("warranty_days"), remark: text("remark") };
+  return { name: item.name ?? "", amount: item.purchaseAmountText, date: item.purchaseDate, warranty: item.warrantyText, remark: item.remark };
 }
 
 export interface CostSavePayload {
@@ -139,7 +127,7 @@ export interface CostSavePayload {
  * message that refuses the input. Emptied amount and warranty fields send 0 for a new
  * cost and nothing when editing, so the stored values stay.
  */
-export function costSavePayload(item: Row | null, texts: CostEditorTexts): { payload: CostSavePayload } | { error: string } | null {
+export function costSavePayload(item: CostEntry | null, texts: CostEditorTexts): { payload: CostSavePayload } | { error: string } | null {
   const name = texts.name.trim();
   if (name === "") return null;
   const amountText = texts.amount.trim();
@@ -152,7 +140,7 @@ export function costSavePayload(item: Row | null, texts: CostEditorTexts): { pay
   const date = texts.date.trim();
   return {
     payload: {
-      ...(editing && present(item, "id") ? { id: item["id"] as ResourceIdForm } : {}),
+      ...(editing && item.id !== null ? { id: item.id as ResourceIdForm } : {}),
       name,
       ...(amountText !== "" ? { purchase_amount: amount } : editing ? {} : { purchase_amount: 0 }),
       ...(date !== "" ? { purchase_date: date } : {}),

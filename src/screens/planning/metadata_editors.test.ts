@@ -10,8 +10,10 @@ import { fakeViewContext, type FakeViewContext } from "../../test_support/view_c
 import { installViewPlatform } from "../../test_support/view_platform";
 import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreenState } from "../dashboard/feature_screen/feature_screen_state";
+import { budgetEntryFromMap, budgetPageOfAnswer } from "../../core/ledger/budget";
 import { BudgetEditorSheetState } from "./budget_editor_sheet_state";
 import { currentYm } from "./budget_page_figures";
+import { costEntryFromMap } from "../../core/ledger/cost";
 import { CostEditorSheetState } from "./cost_editor_sheet_state";
 import { ScopedMetadataEditor } from "./scoped_metadata_editor";
 
@@ -38,8 +40,8 @@ function mounted<T extends BudgetEditorSheetState | CostEditorSheetState>(sheet:
   return { sheet, ctx, closed };
 }
 
-const budgetSheet = (item: Row | null = null, data: Row = {}) => mounted(new BudgetEditorSheetState(new ScopedMetadataEditor(device.client), data, item));
-const costSheet = (item: Row | null = null) => mounted(new CostEditorSheetState(new ScopedMetadataEditor(device.client), item));
+const budgetSheet = (item: Row | null = null, data: Row = {}) => mounted(new BudgetEditorSheetState(new ScopedMetadataEditor(device.client), budgetPageOfAnswer(data), item === null ? null : budgetEntryFromMap(item)));
+const costSheet = (item: Row | null = null) => mounted(new CostEditorSheetState(new ScopedMetadataEditor(device.client), item === null ? null : costEntryFromMap(item)));
 
 async function otherBook(): Promise<number> {
   const book = (await device.client.post("book_create", { name: "旅行账本" })) as Row;
@@ -94,7 +96,7 @@ describe("the opened scope", () => {
     };
     const editor = new ScopedMetadataEditor(client as unknown as ApiClient);
     client.activeBookId = 3;
-    const { sheet, ctx, closed } = mounted(new BudgetEditorSheetState(editor, {}, null));
+    const { sheet, ctx, closed } = mounted(new BudgetEditorSheetState(editor, budgetPageOfAnswer({}), null));
     sheet.toggleCategory("餐饮");
     sheet.setAmount("1");
     await sheet.save();

@@ -10,6 +10,7 @@ import { standInClient, type StandInClient } from "../../test_support/stand_in_c
 import { syncDevice, type SyncDevice } from "../../test_support/sync_devices";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
+import { paymentAccountsOfList } from "../../core/ledger/payment_account";
 import { openRecurringBillEditor, type RecurringEditorHost, type RecurringEditorViews } from "./recurring_bill_editor";
 import { atTen, editorAmountText, mergedBill, recurringBillMap, recurringEditorStart, selectedAccount, wallTimeText, type RecurringEditorInput } from "./recurring_bill_editor_rules";
 import { RecurringBillEditorSheetState } from "./recurring_bill_editor_sheet_state";
@@ -66,7 +67,7 @@ describe("the editor's rules", () => {
 
   it("names the chosen account, and says to choose one without a match", () => {
     const accounts: Row[] = [{ id: 5, name: "工资卡", type: "储蓄卡" }, { id: 6 }];
-    expect([selectedAccount(accounts, "5"), selectedAccount(accounts, "6"), selectedAccount(accounts, "8"), selectedAccount(accounts, null)]).toEqual([
+    expect([selectedAccount(paymentAccountsOfList(accounts), "5"), selectedAccount(paymentAccountsOfList(accounts), "6"), selectedAccount(paymentAccountsOfList(accounts), "8"), selectedAccount(paymentAccountsOfList(accounts), null)]).toEqual([
       { name: "工资卡", type: "储蓄卡" },
       { name: "请选择账户", type: "" },
       { name: "请选择账户", type: "" },

@@ -9,7 +9,7 @@ import { RecurringRuntimeContextStore } from "../../core/planning/recurring_runt
 import { Instant } from "../../core/ledger/instant";
 import { flagOneZeroWordsOrNull } from "../../core/ledger/readers";
 import type { LocalDatabaseScope } from "../../core/store/local_database/scope";
-import type { Row } from "../../models/dynamic_row";
+import type { PaymentAccount } from "../../core/ledger/payment_account";
 import { errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import { mergedBill, RecurringEditorTexts, storedIndex } from "./recurring_bill_editor_rules";
 import type { RecurringBillActions, RecurringBillHost, UpcomingBill } from "./upcoming_bills";
@@ -20,7 +20,7 @@ export interface RecurringEditorHost extends RecurringBillHost {
 
 export interface RecurringEditorViews {
   /** The editor sheet; the bill map on save, null on cancel, 作废 or dismissal. */
-  sheet(ctx: ViewContext, accounts: readonly Row[], bill: UpcomingBill | null, onDelete: (() => Promise<void>) | null): Promise<ReadonlyMap<string, unknown> | null>;
+  sheet(ctx: ViewContext, accounts: readonly PaymentAccount[], bill: UpcomingBill | null, onDelete: (() => Promise<void>) | null): Promise<ReadonlyMap<string, unknown> | null>;
   /** The consent dialog; true only for "确认启用". */
   consent(ctx: ViewContext): Promise<boolean>;
 }
@@ -35,7 +35,7 @@ async function isCurrent(host: RecurringEditorHost, scope: LocalDatabaseScope): 
 }
 
 /** Opens the editor for the bill (a new one without), then stores what it returned. */
-export async function openRecurringBillEditor(host: RecurringEditorHost, bill: UpcomingBill | null, views: RecurringEditorViews, accounts: readonly Row[]): Promise<void> {
+export async function openRecurringBillEditor(host: RecurringEditorHost, bill: UpcomingBill | null, views: RecurringEditorViews, accounts: readonly PaymentAccount[]): Promise<void> {
   const db = host.client.localDatabase;
   let scope: LocalDatabaseScope;
   try {

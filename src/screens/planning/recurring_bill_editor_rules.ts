@@ -4,7 +4,7 @@
 import { businessFields, businessWallTimeMs } from "../../core/ledger/business_time";
 import { valueText } from "../../core/ledger/value_text";
 import { readDecimalText } from "../../core/ledger/money";
-import type { Row } from "../../models/dynamic_row";
+import type { PaymentAccount } from "../../core/ledger/payment_account";
 import { type UpcomingBill, recurringPlan } from "./upcoming_bills";
 
 export const RecurringEditorTexts = Object.freeze({
@@ -141,9 +141,7 @@ export function storedIndex(bills: ReadonlyArray<ReadonlyMap<string, unknown>>, 
 }
 
 /** The payment account of the id: its name and type, "请选择账户" and empty without one. */
-export function selectedAccount(accounts: readonly Row[], accountId: string | null): { name: string; type: string } {
-  const row = accountId === null ? undefined : accounts.find((account) => valueText(account["id"] ?? "") === accountId);
-  const name = row?.["name"];
-  const type = row?.["type"];
-  return { name: name === null || name === undefined ? RecurringEditorTexts.noAccount : valueText(name), type: type === null || type === undefined ? "" : valueText(type) };
+export function selectedAccount(accounts: readonly PaymentAccount[], accountId: string | null): { name: string; type: string } {
+  const account = accountId === null ? undefined : accounts.find((entry) => entry.idText === accountId);
+  return { name: account?.name ?? RecurringEditorTexts.noAccount, type: account?.type ?? "" };
 }

@@ -3,8 +3,7 @@
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import { generateUuid } from "../../core/store/local_database/coercion";
 import { money } from "../../core/ledger/formatters";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { PaymentAccount } from "../../core/ledger/payment_account";
 import { AppDialogCard, DialogButton, SheetActionRow, SheetFormCard, showAppDialog, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { EDITOR_CYCLES, RecurringEditorTexts as T, wallDateText } from "./recurring_bill_editor_rules";
@@ -16,7 +15,7 @@ import "../../widgets/text_kit.css";
 import "./metadata_editor_sheet.css";
 
 function RecurringBillEditorSheet(props: {
-  accounts: readonly Row[];
+  accounts: readonly PaymentAccount[];
   bill: UpcomingBill | null;
   onDelete: (() => Promise<void>) | null;
   pickers: RecurringEditorPickers;
@@ -133,9 +132,9 @@ const pickers = (ctx: ViewContext): RecurringEditorPickers => ({
           icon="wallet"
           marked={markedId}
           rows={accounts.map((account) => ({
-            value: valueText(account["id"] ?? ""),
-            label: valueText(account["name"] ?? ""),
-            detail: <small className="text-kit__subtle-12 metadata-editor-sheet__switch-note">{`${valueText(account["type"] ?? "") || "未标注类型"} · ${money(account["balance"])}`}</small>,
+            value: account.idText,
+            label: account.name ?? "",
+            detail: <small className="text-kit__subtle-12 metadata-editor-sheet__switch-note">{`${(account.type ?? "") || "未标注类型"} · ${money(account.balanceYuan)}`}</small>,
           }))}
         />
       ),

@@ -1,7 +1,7 @@
 // The recurring bill editor sheet: name, amount from the calculator, cycle,
 // date (10:00 on the chosen day), automatic deduction with its account; it
 // closes with the bill map, or with nothing on cancel and 作废.
-import type { Row } from "../../models/dynamic_row";
+import type { PaymentAccount } from "../../core/ledger/payment_account";
 import { platform } from "../../platform";
 import { ViewState, showAppToast } from "../../widgets/common_widgets";
 import { showCalculatorSheet } from "../../widgets/calculator_sheet";
@@ -24,7 +24,7 @@ export interface RecurringEditorSnapshot {
 
 export interface RecurringEditorPickers {
   cycle(current: string): Promise<string | null>;
-  account(accounts: readonly Row[], markedId: string | null): Promise<string | null>;
+  account(accounts: readonly PaymentAccount[], markedId: string | null): Promise<string | null>;
 }
 
 export class RecurringBillEditorSheetState extends ViewState<RecurringEditorSnapshot> {
@@ -32,7 +32,7 @@ export class RecurringBillEditorSheetState extends ViewState<RecurringEditorSnap
   closeSheet: (result: ReadonlyMap<string, unknown> | null) => void = () => undefined;
 
   constructor(
-    readonly accounts: readonly Row[],
+    readonly accounts: readonly PaymentAccount[],
     readonly bill: UpcomingBill | null,
     readonly onDelete: (() => Promise<void>) | null,
     private readonly pickers: RecurringEditorPickers,

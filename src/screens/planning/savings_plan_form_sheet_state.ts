@@ -3,10 +3,7 @@
 // the book moved, so a plan is never written into the book switched to.
 import type { ApiClient, ClientActions } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
-import { textOrEmpty } from "../../core/ledger/formatters";
-import { integerTextOrZero } from "../../core/ledger/readers";
-import { valueOf } from "../../core/ledger/resource_record";
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { linkableAccountsOfAnswer, type LinkableAccount } from "../../core/ledger/savings_plan";
 import { platform } from "../../platform";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
@@ -23,12 +20,6 @@ export const SavingsPlanFormTexts = Object.freeze({
   saveFailed: "保存失败: ",
 } as const);
 
-/** An account the plan may be linked to. */
-export interface LinkableAccount {
-  readonly id: number;
-  readonly name: string;
-}
-
 export interface SavingsPlanFormSnapshot {
   readonly name: string;
   readonly target: string;
@@ -38,12 +29,6 @@ export interface SavingsPlanFormSnapshot {
   readonly deadline: number | null;
   readonly accounts: readonly LinkableAccount[];
   readonly saving: boolean;
-}
-
-/** The rows of an "accounts" answer (a list, or a map holding one under "accounts"). */
-function linkableAccounts(answer: unknown): LinkableAccount[] {
-  const rows: Row[] = Array.isArray(answer) ? asMapList(answer) : asMapList(asMap(answer)["accounts"]);
-  return rows.map((row) => ({ id: integerTextOrZero(row["id"]), name: textOrEmpty(row["name"]) }));
 }
 
 export class SavingsPlanFormSheetState extends ViewState<SavingsPlanFormSnapshot> {
@@ -60,7 +45,7 @@ export class SavingsPlanFormSheetState extends ViewState<SavingsPlanFormSnapshot
     const view = plan?.view ?? null;
     super({
       name: view?.name ?? "",
-      target: view === null ? "" : targetText(plan!.plan),
+      target: view === null ? "" : view.targetText,
       remark: view?.remark ?? "",
       accountId: view?.accountId ?? null,
       deadline: view === null || view.deadline === "" ? null : deadlineOfText(view.deadline),
@@ -89,7 +74,7 @@ export class SavingsPlanFormSheetState extends ViewState<SavingsPlanFormSnapshot
       await this.client.assertScope(this._openedRevision, userId, bookId);
       const answer = await this.client.get("accounts", {});
       await this.client.assertScope(this._openedRevision, userId, bookId);
-      if (this.mounted) this.setState({ accounts: linkableAccounts(answer) });
+      if (this.mounted) this.setState({ accounts: linkableAccountsOfAnswer(answer) });
     } catch {
       // The picker keeps "不关联" alone.
     }
@@ -166,10 +151,4 @@ export class SavingsPlanFormSheetState extends ViewState<SavingsPlanFormSnapshot
       this.setState({ saving: false });
     }
   }
-}
-
-/** The target's text as the form shows it: the stored value's own text, empty when absent. */
-function targetText(plan: ScopedSavingsPlan["plan"]): string {
-  const value = valueOf(plan, "target_amount");
-  return value === null || value === undefined ? "" : textOrEmpty(value);
 }

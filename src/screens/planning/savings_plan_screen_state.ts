@@ -15,6 +15,7 @@ import {
   savingsPlanView,
   type SavingsPlan,
   type SavingsPlanSummary,
+  savingsDepositQueued,
   type SavingsPlanView,
 } from "../../core/ledger/savings_plan";
 import { ViewState, errorText, showAppActionSheet, showAppConfirmSheet, showAppToast, type ViewContext } from "../../widgets/common_widgets";
@@ -273,7 +274,7 @@ export class SavingsDepositSheetState extends ViewState<SavingsDepositSnapshot> 
       const answer = await this.client.postForScope("savings_plan_deposit", { id, amount }, scope.bookId, scope.revision, scope.userId);
       await this.client.assertScope(scope.revision, scope.userId, scope.bookId);
       if (!this.mounted) return;
-      const queued = typeof answer === "object" && answer !== null && (answer as { __queued?: unknown }).__queued === true;
+      const queued = savingsDepositQueued(answer);
       showAppToast(this.context, queued ? SavingsPlanTexts.depositQueued : `已存入 ${money(amount)}`);
       this.closeSheet(true);
     } catch (error) {

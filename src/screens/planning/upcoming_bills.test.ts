@@ -7,6 +7,7 @@ import { fakeViewContext, type FakeViewContext } from "../../test_support/view_c
 import { installViewPlatform } from "../../test_support/view_platform";
 import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreenState } from "../dashboard/feature_screen/feature_screen_state";
+import { paymentAccountFromMap } from "../../core/ledger/payment_account";
 import { paymentAccounts, recurringPlan, storedUpcomingBills, type PaymentAccountPicker, type UpcomingBill } from "./upcoming_bills";
 
 let env: RecurringEnv;
@@ -111,7 +112,7 @@ describe("recording a stored bill by hand", () => {
   });
 
   it("shows the ledger's refusal after the prefix", async () => {
-    const state = await openStatistics(async () => ({ id: 999, name: "别人的卡" }));
+    const state = await openStatistics(async () => paymentAccountFromMap({ id: 999, name: "别人的卡" }));
     await state.bills.recordRecurringBill(shownBills(state)[0]!);
     const [[message, tone]] = toasts() as [[string, string]];
     expect([message.startsWith("记账失败: "), message.length > "记账失败: ".length, tone]).toEqual([true, true, "error"]);

@@ -7,11 +7,13 @@ import type { ApiClient } from "../../core/client/api_client";
 import { money, valueText } from "../../core/ledger/formatters";
 import { Instant } from "../../core/ledger/instant";
 import { readDecimalValue } from "../../core/ledger/money";
-import { flagStrictOne, flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
+import { paymentAccountsOfList, type PaymentAccount } from "../../core/ledger/payment_account";
+import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
 import { RecurringBillCodec, RecurringBillScope } from "../../core/planning/recurring_bill_codec";
 import { jsonMember, parseJson, writeJson, type JsonMap, type LooseJsonMap } from "../../core/planning/ordered_json";
 import { RecurringSchedule, type RecurringOccurrence } from "../../core/planning/recurring_schedule";
 import { RecurringBillSettingsStore } from "../../core/planning/recurring_settings_store";
+import { storedRecurringBillsOfList, type StoredRecurringBill } from "../../core/planning/stored_recurring_bill";
 import { RecurringLedgerStatus, type RecurringLedgerResult } from "../../core/client/api_client/client_features";
 import type { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import type { Row } from "../../models/dynamic_row";
@@ -95,14 +97,14 @@ export function recurringPlan(bill: LooseJsonMap): RecurringSchedule | null {
 }
 
 /** The accounts that may pay a bill, in the screen's order: no deposits or funds, hidden, deleted, system or wallet rows. */
-export function paymentAccounts(accounts: readonly Row[]): Row[] {
-  return accounts.filter((row) => {
-    const type = valueText(row["type"] ?? "");
+export function paymentAccounts(accounts: readonly unknown[]): PaymentAccount[] {
+  return paymentAccountsOfList(accounts).filter((account) => {
+    const type = account.type ?? "";
     if (type === "定存账户" || type === "基金账户") return false;
-    if (flagStrictOne(row["is_hidden"])) return false;
-    if (flagStrictOne(row["is_deleted"])) return false;
-    if (valueText(row["system_key"] ?? "") !== "") return false;
-    return !(type === "虚拟账户" && row["name"] === "墨鹊舟钱包");
+    if (account.isHidden) return false;
+    if (account.isDeleted) return false;
+    if (account.systemKey !== "") return false;
+    return !(type === "虚拟账户" && account.name === "墨鹊舟钱包");
   });
 }
 
@@ -110,29 +112,30 @@ function decimalOrZero(value: unknown): number {
   return readDecimalValue(value === null || value === undefined ? "" : valueText(value)) ?? 0;
 }
 
-function idText(value: unknown): string | null {
-  return value === null || value === undefined || value === "" ? null : valueText(value);
+/** The user's stored bills of the merged trend data ("saved_recurring_bills") as rows of the section. */
+export function storedUpcomingBills(saved: readonly unknown[], now: Date): UpcomingBill[] {
+  return upcomingBillsOfStored(storedRecurringBillsOfList(saved), now);
 }
 
-/** The user's stored bills of the merged trend data ("saved_recurring_bills") as rows of the section. */
-export function storedUpcomingBills(saved: readonly Row[], now: Date): UpcomingBill[] {
-  return saved.map((raw) => {
-    const amount = decimalOrZero(raw["amount"]);
-    const cycle = valueText(raw["cycle"] ?? "monthly");
-    const due = typeof raw["__due_utc"] === "string" ? new Date(raw["__due_utc"]) : (recurringPlan(raw)?.nextAfter(Instant.fromEpochMs(now.getTime())).dueUtc.epochMs ?? now.getTime());
+/** The decoded stored bills as rows of the section. */
+export function upcomingBillsOfStored(saved: readonly StoredRecurringBill[], now: Date): UpcomingBill[] {
+  return saved.map((stored) => {
+    const amount = stored.amountYuan;
+    const cycle = stored.cycle;
+    const due = stored.dueUtcText !== null ? new Date(stored.dueUtcText) : (recurringPlan(stored.raw)?.nextAfter(Instant.fromEpochMs(now.getTime())).dueUtc.epochMs ?? now.getTime());
     const dueDate = due instanceof Date ? due : new Date(due);
-    const consumed = raw["__cycle_consumed"] === true;
+    const consumed = stored.consumed;
     const status = consumed
       ? UpcomingBillTexts.confirmed
-      : raw["__receipt_invalid"] === true
+      : stored.receiptInvalid
         ? UpcomingBillTexts.receiptInvalid
         : dueDate.getTime() > now.getTime()
           ? UpcomingBillTexts.dueAhead
           : UpcomingBillTexts.due;
-    const title = valueText(raw["name"] ?? raw["title"] ?? raw["remark"] ?? "").trim() || UpcomingBillTexts.untitled;
-    const accountId = idText(raw["account_id"]);
+    const title = stored.title || UpcomingBillTexts.untitled;
+    const accountId = stored.accountId;
     return {
-      id: valueText(raw["id"] ?? ""),
+      id: stored.id,
       title,
       subtitle: `${CYCLE_LABELS[cycle] ?? cycle} · ${dueLabel(dueDate)}`,
       amountLabel: `-${money(amount)}`,
@@ -144,9 +147,9 @@ export function storedUpcomingBills(saved: readonly Row[], now: Date): UpcomingB
       manual: true,
       consumed,
       accountId,
-      postedAccountId: idText(raw["posted_account_id"]) ?? accountId,
-      autoDeduct: flagStrictOneOrTrueText(raw["auto_deduct"]),
-      raw,
+      postedAccountId: stored.postedAccountId ?? accountId,
+      autoDeduct: stored.autoDeduct,
+      raw: stored.raw,
     };
   });
 }
@@ -158,7 +161,7 @@ function dueLabel(date: Date): string {
 }
 
 /** Opens the payment-account sheet; answers the tapped row, or null when dismissed. */
-export type PaymentAccountPicker = (ctx: ViewContext, bill: UpcomingBill, accounts: readonly Row[], markedId: string | null) => Promise<Row | null>;
+export type PaymentAccountPicker = (ctx: ViewContext, bill: UpcomingBill, accounts: readonly PaymentAccount[], markedId: string | null) => Promise<PaymentAccount | null>;
 
 /** What the feature screen lends the bill actions. */
 export interface RecurringBillHost {
@@ -166,7 +169,8 @@ export interface RecurringBillHost {
   readonly mounted: boolean;
   readonly context: ViewContext;
   readonly recurringScope: LocalDatabaseScope | null;
-  readonly accounts: readonly Row[];
+  /** The screen's account maps, decoded where a bill is paid. */
+  readonly accounts: readonly unknown[];
   readonly trendSections: readonly string[] | null;
   refresh(options?: { force?: boolean }): Promise<void>;
 }
@@ -265,10 +269,10 @@ export class RecurringBillActions {
     }
   }
 
-  async createRecurringBillExpense(map: JsonMap, account: Row, occurrence: RecurringOccurrence, expectedRevision: number, scope: LocalDatabaseScope): Promise<RecurringLedgerResult> {
+  async createRecurringBillExpense(map: JsonMap, account: PaymentAccount, occurrence: RecurringOccurrence, expectedRevision: number, scope: LocalDatabaseScope): Promise<RecurringLedgerResult> {
     const now = Instant.fromEpochMs(await this.database.authoritativeNowMs());
     return this.host.client.postRecurringBillOccurrence(
-      integerTextOrNull(valueText(account["id"] ?? "")) ?? 0,
+      account.id ?? 0,
       valueText(map.get("id") ?? ""),
       scope.bookId,
       writeJson(map),

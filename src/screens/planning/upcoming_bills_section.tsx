@@ -2,9 +2,8 @@
 // the account paying a bill recorded by hand. Only the user's own stored bills
 // have actions (a tap records the current period, the more button edits).
 import { useId, type ReactNode } from "react";
-import { money, valueText } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
-import type { Row } from "../../models/dynamic_row";
+import { money } from "../../core/ledger/formatters";
+import type { PaymentAccount } from "../../core/ledger/payment_account";
 import { EmptyState, LiquidCard, SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { UpcomingBillTexts, type PaymentAccountPicker, type UpcomingBill } from "./upcoming_bills";
@@ -91,12 +90,7 @@ export function UpcomingBillTile(props: { bill: UpcomingBill; onTap: (() => void
   );
 }
 
-function balanceOf(row: Row): number {
-  const value = row["balance"];
-  return readDecimalValue(value === null || value === undefined ? "" : valueText(value)) ?? 0;
-}
-
-export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accounts: readonly Row[]; markedId: string | null }): ReactNode {
+export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accounts: readonly PaymentAccount[]; markedId: string | null }): ReactNode {
   const route = useCurrentRoute();
   const titleId = useId();
   return (
@@ -111,9 +105,9 @@ export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accoun
         <ul className="box-kit__column recurring-payment-account-sheet__list" aria-labelledby={titleId}>
           {props.accounts.map((account) => (
             <PaymentAccountOption
-              key={valueText(account["id"] ?? "")}
+              key={account.idText}
               account={account}
-              marked={props.markedId !== null && props.markedId === valueText(account["id"] ?? "")}
+              marked={props.markedId !== null && props.markedId === account.idText}
               onTap={() => route?.close(account)}
             />
           ))}
@@ -123,9 +117,9 @@ export function RecurringPaymentAccountSheet(props: { bill: UpcomingBill; accoun
   );
 }
 
-export function PaymentAccountOption(props: { account: Row; marked: boolean; onTap: () => void }): ReactNode {
-  const balance = balanceOf(props.account);
-  const name = valueText(props.account["name"] ?? "");
+export function PaymentAccountOption(props: { account: PaymentAccount; marked: boolean; onTap: () => void }): ReactNode {
+  const balance = props.account.balanceYuan;
+  const name = props.account.name ?? "";
   return (
     <li>
       <button
@@ -133,13 +127,13 @@ export function PaymentAccountOption(props: { account: Row; marked: boolean; onT
         className={props.marked ? "box-kit__row payment-account-option payment-account-option--marked" : "box-kit__row payment-account-option"}
         aria-pressed={props.marked}
         onClick={props.onTap}
-        data-key={`payment-account-option-${valueText(props.account["id"] ?? "")}`}
+        data-key={`payment-account-option-${props.account.idText}`}
       >
         <Icon name="wallet" size={22} className="payment-account-option__icon" />
         <span className="box-kit__column payment-account-option__text">
           <span className="text-kit__ellipsis payment-account-option__name">{name}</span>
           <span className="text-kit__subtle-12">
-            {valueText(props.account["type"] ?? "")}{" "}
+            {props.account.type ?? ""}{" "}
             <span className={balance >= 0 ? "payment-account-option__balance--positive" : "payment-account-option__balance--negative"}>{balance.toFixed(2)}</span>
           </span>
         </span>
@@ -151,6 +145,6 @@ export function PaymentAccountOption(props: { account: Row; marked: boolean; onT
 
 /** Opens the payment-account sheet as a bottom sheet. */
 export const showRecurringPaymentAccountSheet: PaymentAccountPicker = (ctx: ViewContext, bill, accounts, markedId) =>
-  showSheet<Row>(ctx, "recurring_payment_account", () => <RecurringPaymentAccountSheet bill={bill} accounts={accounts} markedId={markedId} />, {
+  showSheet<PaymentAccount>(ctx, "recurring_payment_account", () => <RecurringPaymentAccountSheet bill={bill} accounts={accounts} markedId={markedId} />, {
     label: UpcomingBillTexts.sheetTitle,
   });

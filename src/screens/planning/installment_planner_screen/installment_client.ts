@@ -5,6 +5,7 @@
 // account's pages list them and the write's receipt is settled.
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
+import { expenseCategoryNamesOfAnswer } from "../../../core/ledger/installment_plan";
 import { mergedCategoryOptions } from "./installment_figures";
 
 const CATEGORY_READ = new RequestOptions({ cacheFirst: true });
@@ -12,7 +13,7 @@ const CATEGORY_READ = new RequestOptions({ cacheFirst: true });
 /** The extended options, or null when they stay as they are. */
 export async function loadInstallmentCategories(client: ApiClient, current: readonly string[]): Promise<string[] | null> {
   try {
-    return mergedCategoryOptions(current, await client.get("categories", {}, CATEGORY_READ));
+    return mergedCategoryOptions(current, expenseCategoryNamesOfAnswer(await client.get("categories", {}, CATEGORY_READ)));
   } catch {
     return null;
   }

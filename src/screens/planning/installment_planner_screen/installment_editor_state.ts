@@ -4,9 +4,7 @@
 // the sheet until "保存修改"; every write goes through the client, which
 // applies the ledger changes the answer carries.
 import type { ApiClient, ClientActions } from "../../../core/client/api_client";
-import { textOrEmpty } from "../../../core/ledger/formatters";
-import { installmentScheduleOf, type InstallmentScheduleRowWire } from "../../../core/ledger/installment_plan";
-import type { Row } from "../../../models/dynamic_row";
+import type { InstallmentAccount, InstallmentPlanEntry, InstallmentScheduleRowWire } from "../../../core/ledger/installment_plan";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../../widgets/common_widgets";
 import { catchUpInstallments, loadInstallmentCategories } from "./installment_client";
 import {
@@ -51,15 +49,14 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
 
   constructor(
     private readonly client: ApiClient,
-    private readonly account: Readonly<Row>,
-    private readonly plan: Readonly<Row>,
+    private readonly account: InstallmentAccount,
+    private readonly plan: InstallmentPlanEntry,
     private readonly services: InstallmentSheetServices,
   ) {
-    const category = textOrEmpty(plan["category"] ?? "").trim();
+    const category = plan.category;
     super({
-      title: textOrEmpty(plan["title"] ?? ""),
-      // Copies, so that edits never reach the caller's record.
-      schedule: installmentScheduleOf(plan),
+      title: plan.title,
+      schedule: plan.schedule,
       category: category === "" ? InstallmentTexts.defaultCategory : category,
       categoryOptions: BUILT_IN_INSTALLMENT_CATEGORIES,
       busy: false,
@@ -67,7 +64,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
   }
 
   get isShopping(): boolean {
-    return textOrEmpty(this.plan["installment_type"] ?? "") === "shopping";
+    return this.plan.isShopping;
   }
 
   /** The debt of the pending periods. */
@@ -115,16 +112,16 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
     if (principalCents <= 0 || rows.length === 0) return showAppToast(this.context, InstallmentTexts.scheduleRequired, { isError: true });
     const plan = this.plan;
     const body: ClientActions["installment_save"]["data"] = {
-      id: plan["id"] as Id,
-      account_id: this.account["id"] as Id,
-      bill_account_id: (plan["bill_account_id"] ?? this.account["id"]) as Id,
+      id: plan.id as Id,
+      account_id: this.account.id as Id,
+      bill_account_id: (plan.billAccountId ?? this.account.id) as Id,
       title,
-      installment_type: (plan["installment_type"] as string | undefined) ?? "bill",
+      installment_type: (plan.installmentType as string | null) ?? "bill",
       ...(this.isShopping ? { category: this.snapshot.category } : {}),
       principal: yuanText(principalCents),
       periods: rows.length,
       interest_total: yuanText(rows.reduce((sum, row) => sum + centsOfValue(row.interest), 0)),
-      first_bill_date: plan["first_bill_date"] as string | undefined,
+      first_bill_date: plan.firstBillDate as string | undefined,
       schedule: scheduleSendRows(rows),
     };
     await this._write(() => this.client.post("installment_save", body), InstallmentTexts.updated);
@@ -140,7 +137,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
     if (mode === null || !this.mounted) return;
     const confirmed = await showAppConfirmSheet(this.context, prepayConfirmation(mode, next, all));
     if (!confirmed || !this.mounted) return;
-    const body: ClientActions["installment_prepay"]["data"] = { id: this.plan["id"] as Id, mode };
+    const body: ClientActions["installment_prepay"]["data"] = { id: this.plan.id as Id, mode };
     await this._write(() => this.client.post("installment_prepay", body), mode === "all" ? InstallmentTexts.prepaidAll : InstallmentTexts.prepaidNext);
   }
 
@@ -159,7 +156,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
       destructive: true,
     });
     if (!confirmed || !this.mounted) return;
-    const body: ClientActions["installment_delete"]["data"] = { id: this.plan["id"] as Id, delete_history: deleteHistory ? "1" : "0" };
+    const body: ClientActions["installment_delete"]["data"] = { id: this.plan.id as Id, delete_history: deleteHistory ? "1" : "0" };
     await this._write(() => this.client.post("installment_delete", body), InstallmentTexts.deleted);
   }
 

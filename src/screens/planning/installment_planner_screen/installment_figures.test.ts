@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../../core/ledger/business_time";
+import { expenseCategoryNamesOfAnswer, installmentAccountOfAnswer } from "../../../core/ledger/installment_plan";
 import { PROCESS_ZONES, inProcessZone } from "../../../test_support/process_zone";
 import {
   centsOfValue,
@@ -31,7 +32,7 @@ describe.each(PROCESS_ZONES)("defaultInstallmentDate with the process in %s", (z
     [undefined, businessWallTimeMs(2024, 12, 31, 9)!, "2025-01-31"],
     ["10", businessWallTimeMs(2024, 12, 15, 9)!, "2025-01-10"],
   ])("billing day %j gives %s", (billingDay, now, expected) => {
-    expect(isoDateText(defaultInstallmentDate(billingDay, now))).toBe(expected);
+    expect(isoDateText(defaultInstallmentDate(installmentAccountOfAnswer({ billing_day: billingDay }).billingDay, now))).toBe(expected);
   });
 
   it("writes the date in both patterns", () => {
@@ -90,10 +91,10 @@ describe("validateSchedule", () => {
 describe("mergedCategoryOptions", () => {
   it("puts the server's names after the built-in ones and before 其他, each once", () => {
     const answer = { expense: [{ name: "数码" }, { name: " 摄影 " }, { category_name: "宠物" }, { name: "其他" }, { name: "" }, "x"], income: [{ name: "工资" }] };
-    expect(mergedCategoryOptions(["餐饮", "数码", "其他"], answer)).toEqual(["餐饮", "数码", "摄影", "宠物", "其他"]);
+    expect(mergedCategoryOptions(["餐饮", "数码", "其他"], expenseCategoryNamesOfAnswer(answer))).toEqual(["餐饮", "数码", "摄影", "宠物", "其他"]);
   });
 
   it.each([[null], [[]], [{ expense: "餐饮" }], [{ income: [] }]])("keeps the options for the answer %j", (answer) => {
-    expect(mergedCategoryOptions(["餐饮", "其他"], answer)).toBeNull();
+    expect(mergedCategoryOptions(["餐饮", "其他"], expenseCategoryNamesOfAnswer(answer))).toBeNull();
   });
 });

@@ -3,12 +3,11 @@
 // UTC+8 calendar, the planner's validation and its "installment_save" body,
 // and the figures the editor shows of a stored plan.
 import { businessFields, businessWallTimeMs, daysInMonth } from "../../../core/ledger/business_time";
-import { textOrEmpty, valueText } from "../../../core/ledger/formatters";
+import { valueText } from "../../../core/ledger/formatters";
 import type { InstallmentScheduleRowWire, InstallmentScheduleSendRow } from "../../../core/ledger/installment_plan";
 import { readDecimalText, roundHalfAwayFromZero } from "../../../core/ledger/money";
 import { integerTextOrNull } from "../../../core/ledger/readers";
 import type { InstallmentCandidate } from "../../../core/planning/installment_calculator";
-import type { Row } from "../../../models/dynamic_row";
 
 export const InstallmentTexts = Object.freeze({
   billLabel: "账单分期",
@@ -92,9 +91,9 @@ function businessDay(year: number, month: number, day: number): number {
  * billing day of this month when that is still ahead, else of next month;
  * without a billing day, today's day of next month.
  */
-export function defaultInstallmentDate(billingDay: unknown, nowMs: number): number {
+export function defaultInstallmentDate(billingDay: number | null, nowMs: number): number {
   const today = businessFields(nowMs);
-  const day = integerTextOrNull(textOrEmpty(billingDay ?? ""));
+  const day = billingDay;
   if (day !== null && day >= 1 && day <= 31) {
     const candidate = businessDay(today.year, today.month, day);
     const todayStart = businessWallTimeMs(today.year, today.month, today.day)!;
@@ -152,14 +151,8 @@ export function validateSchedule(principalText: string, periodsText: string, row
 }
 
 /** The category options: the current ones, then the server's names, "其他" last, each once. */
-export function mergedCategoryOptions(current: readonly string[], answer: unknown): string[] | null {
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
-  const expense = (answer as Row)["expense"];
-  if (!Array.isArray(expense)) return null;
-  const names = expense
-    .filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry))
-    .map((entry) => textOrEmpty(entry["name"] ?? entry["category_name"] ?? "").trim())
-    .filter((name) => name !== "");
+export function mergedCategoryOptions(current: readonly string[], names: readonly string[] | null): string[] | null {
+  if (names === null) return null;
   const merged: string[] = [];
   for (const name of [...current, ...names]) if (name !== "其他" && !merged.includes(name)) merged.push(name);
   merged.push("其他");

@@ -3,6 +3,7 @@
 // when an answer is lost and after a sync on a second device.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
+import { installmentAccountOfAnswer, installmentPlanEntryOfAnswer } from "../../../core/ledger/installment_plan";
 import { HttpException, HttpFailureKind } from "../../../platform/http/types";
 import { standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { deviceRows, serverRows, syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
@@ -52,7 +53,7 @@ async function creditCard(device: SyncDevice): Promise<Row> {
 
 async function planOn(device: SyncDevice, card: Row): Promise<void> {
   const script: Script = { money: ["1200", "106"], prepay: null, history: null };
-  const planner = new InstallmentPlannerScreenState(device.client, card, services(script));
+  const planner = new InstallmentPlannerScreenState(device.client, installmentAccountOfAnswer(card), services(script));
   const ctx = fakeViewContext();
   planner.mount(ctx);
   await planner.pickMoney("principal");
@@ -70,7 +71,7 @@ async function storedPlan(device: SyncDevice, card: Row): Promise<Row> {
 }
 
 function openEditor(device: SyncDevice, card: Row, plan: Row, script: Script): { editor: InstallmentEditorSheetState; ctx: FakeViewContext; closed: () => boolean | null } {
-  const editor = new InstallmentEditorSheetState(device.client, card, plan, services(script));
+  const editor = new InstallmentEditorSheetState(device.client, installmentAccountOfAnswer(card), installmentPlanEntryOfAnswer(plan), services(script));
   const ctx = fakeViewContext();
   editor.mount(ctx);
   let closed: boolean | null = null;
@@ -123,7 +124,7 @@ describe("planning a bill installment", () => {
     const other = await syncDevice(env, "other", "mia", "secret-2");
     const foreign = await creditCard(other);
     const script: Script = { money: ["1200", "106"], prepay: null, history: null };
-    const planner = new InstallmentPlannerScreenState(phone.client, foreign, services(script));
+    const planner = new InstallmentPlannerScreenState(phone.client, installmentAccountOfAnswer(foreign), services(script));
     const ctx = fakeViewContext();
     planner.mount(ctx);
     await planner.pickMoney("principal");

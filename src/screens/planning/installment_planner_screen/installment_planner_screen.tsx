@@ -4,7 +4,7 @@
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
 import type { InstallmentCandidate } from "../../../core/planning/installment_calculator";
-import type { Row } from "../../../models/dynamic_row";
+import { installmentAccountOfAnswer, type InstallmentAccount } from "../../../core/ledger/installment_plan";
 import { LiquidCard, SectionTitle, pushPage, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { chineseDateText, yuanText, type PlannerRow } from "./installment_figures";
@@ -22,7 +22,7 @@ const TYPES: ReadonlyArray<readonly [InstallmentType, string]> = [
   ["shopping", "消费分期"],
 ];
 
-export function InstallmentPlannerScreen(props: { client: ApiClient; account: Row; services?: InstallmentSheetServices }): ReactNode {
+export function InstallmentPlannerScreen(props: { client: ApiClient; account: InstallmentAccount; services?: InstallmentSheetServices }): ReactNode {
   const [state, s] = useViewState(() => new InstallmentPlannerScreenState(props.client, props.account, props.services ?? installmentSheetServices));
   const route = useCurrentRoute();
   useLayoutEffect(() => {
@@ -149,6 +149,7 @@ function PreviewRow(props: { row: PlannerRow; onTap: () => void }): ReactNode {
 }
 
 /** The planner on the app's page route; true once a plan was created, null after going back. */
-export function openInstallmentPlanner(ctx: ViewContext, client: ApiClient, account: Row): Promise<boolean | null> {
-  return pushPage<boolean>(ctx, "installment_planner", () => <InstallmentPlannerScreen client={client} account={{ ...account }} />);
+export function openInstallmentPlanner(ctx: ViewContext, client: ApiClient, accountMap: unknown): Promise<boolean | null> {
+  const account = installmentAccountOfAnswer(accountMap);
+  return pushPage<boolean>(ctx, "installment_planner", () => <InstallmentPlannerScreen client={client} account={account} />);
 }

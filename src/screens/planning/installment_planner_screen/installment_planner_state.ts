@@ -3,7 +3,7 @@
 // previewed period by period, then sent as a new plan with "installment_save".
 import type { ApiClient, ClientActions } from "../../../core/client/api_client";
 import { InstallmentCalculator, type InstallmentCandidate } from "../../../core/planning/installment_calculator";
-import type { Row } from "../../../models/dynamic_row";
+import type { InstallmentAccount } from "../../../core/ledger/installment_plan";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
 import {
@@ -50,7 +50,7 @@ export class InstallmentPlannerScreenState extends ViewState<InstallmentPlannerS
 
   constructor(
     private readonly client: ApiClient,
-    private readonly account: Readonly<Row>,
+    private readonly account: InstallmentAccount,
     private readonly services: InstallmentSheetServices,
   ) {
     super({
@@ -61,7 +61,7 @@ export class InstallmentPlannerScreenState extends ViewState<InstallmentPlannerS
       installmentType: "bill",
       category: InstallmentTexts.defaultCategory,
       categoryOptions: BUILT_IN_INSTALLMENT_CATEGORIES,
-      firstBillDate: defaultInstallmentDate(account["billing_day"], platform().clock.nowMs()),
+      firstBillDate: defaultInstallmentDate(account.billingDay, platform().clock.nowMs()),
       candidates: [],
       selected: 0,
       schedule: [],
@@ -158,7 +158,7 @@ export class InstallmentPlannerScreenState extends ViewState<InstallmentPlannerS
       rows.map((row) => row.principal + row.interest),
     );
     const key = s.candidates[s.selected]?.key ?? "";
-    const accountId = this.account["id"] as number | string;
+    const accountId = this.account.id as number | string;
     const first = rows[0];
     return {
       account_id: accountId,

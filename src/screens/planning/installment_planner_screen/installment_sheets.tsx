@@ -3,9 +3,14 @@
 // sheets of the editor (early billing, what happens to past rows).
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
-import type { InstallmentScheduleRowWire } from "../../../core/ledger/installment_plan";
+import {
+  installmentAccountOfAnswer,
+  installmentPlanEntryOfAnswer,
+  type InstallmentAccount,
+  type InstallmentPlanEntry,
+  type InstallmentScheduleRowWire,
+} from "../../../core/ledger/installment_plan";
 import { valueText } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
 import { showCalculatorSheet } from "../../../widgets/calculator_sheet";
 import { AppDualActionRow, SectionTitle, SheetActionRow, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { showCustomDatePicker } from "../../../widgets/custom_date_time_picker";
@@ -68,7 +73,7 @@ export const installmentSheetServices: InstallmentSheetServices = {
 
 // ── the plan editor
 
-function InstallmentEditorSheet(props: { client: ApiClient; account: Row; plan: Row; services: InstallmentSheetServices; titleId: string }): ReactNode {
+function InstallmentEditorSheet(props: { client: ApiClient; account: InstallmentAccount; plan: InstallmentPlanEntry; services: InstallmentSheetServices; titleId: string }): ReactNode {
   const [state, s] = useViewState(() => new InstallmentEditorSheetState(props.client, props.account, props.plan, props.services));
   const route = useCurrentRoute();
   useLayoutEffect(() => {
@@ -148,11 +153,13 @@ function ScheduleRow(props: { row: InstallmentScheduleRowWire; index: number; on
 /** The editor of a stored plan; true once it saved, prepaid or deleted, null when closed. */
 export function showInstallmentEditorSheet(
   ctx: ViewContext,
-  account: Row,
+  accountMap: unknown,
   client: ApiClient,
-  installment: Row,
+  installmentMap: unknown,
   services: InstallmentSheetServices = installmentSheetServices,
 ): Promise<boolean | null> {
+  const account = installmentAccountOfAnswer(accountMap);
+  const installment = installmentPlanEntryOfAnswer(installmentMap);
   return openSheet<boolean>(ctx, "installment_editor", (id) => <InstallmentEditorSheet client={client} account={account} plan={installment} services={services} titleId={id} />);
 }
 

@@ -5,6 +5,7 @@ import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import { businessWallTimeMs } from "../../../core/ledger/business_time";
 import type { Row } from "../../../models/dynamic_row";
+import { installmentAccountOfAnswer, installmentPlanEntryOfAnswer } from "../../../core/ledger/installment_plan";
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform, type ViewPlatform } from "../../../test_support/view_platform";
 import { InstallmentEditorSheetState } from "./installment_editor_state";
@@ -69,7 +70,7 @@ const card: Row = { id: 3, name: "信用卡", type: "信用卡", billing_day: "2
 
 async function planner(script: Script = {}, recorder = recordingClient()) {
   const services = scripted(script);
-  const state = new InstallmentPlannerScreenState(recorder.client, card, services);
+  const state = new InstallmentPlannerScreenState(recorder.client, installmentAccountOfAnswer(card), services);
   const ctx = fakeViewContext();
   state.mount(ctx);
   let closed: boolean | null = null;
@@ -230,7 +231,7 @@ const plan = (schedule: Row[], fields: Row = {}): Row => ({ id: 41, title: "手�
 
 async function editor(record: Row, script: Script = {}, recorder = recordingClient()) {
   const services = scripted(script);
-  const state = new InstallmentEditorSheetState(recorder.client, card, record, services);
+  const state = new InstallmentEditorSheetState(recorder.client, installmentAccountOfAnswer(card), installmentPlanEntryOfAnswer(record), services);
   const ctx = fakeViewContext();
   state.mount(ctx);
   let closed: boolean | null = null;
