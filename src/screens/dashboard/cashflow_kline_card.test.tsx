@@ -19,7 +19,7 @@ describe("the cash-flow card", () => {
     const html = renderToStaticMarkup(<CashflowKLineCard series={series} range="week" day="2026-03-11" onRangeChange={async () => undefined} />);
     expect(html).toContain("收支详情");
     for (const text of ["本周收入", "¥120.00", "本周支出", "¥45.50", "本周净额", "¥74.50"]) expect(html).toContain(text);
-    const tabs = [...html.matchAll(/role="tab" class="range-tabs__tab" aria-selected="(true|false)" data-key="chart-range-(\w+)">([^<]+)</g)].map((m) => [m[2], m[3], m[1]]);
+    const tabs = [...html.matchAll(/role="tab" class="text-kit__subtle-13-heavy range-tabs__tab" aria-selected="(true|false)" data-key="chart-range-(\w+)">([^<]+)</g)].map((m) => [m[2], m[3], m[1]]);
     expect(tabs).toEqual([
       ["hour", "分时", "false"],
       ["week", "周K", "true"],

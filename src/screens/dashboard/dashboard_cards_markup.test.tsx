@@ -38,7 +38,7 @@ describe("the hero card", () => {
       expect(html).toContain(text);
     }
     // Not due: the entry is no button.
-    expect(html).toMatch(/<div class="asset-hero-card__review" data-key="ownership-review-entry" data-due="false">/);
+    expect(html).toMatch(/<div class="box-kit__column asset-hero-card__review" data-key="ownership-review-entry" data-due="false">/);
   });
 
   it("with unverified balances shows only the notice, and the asset check as a button", () => {
@@ -47,7 +47,7 @@ describe("the hero card", () => {
     expect(html).toContain("已保留原有记录。可先查看本地流水，或联网后核对账户。");
     expect(html).not.toContain("总资产");
     expect(html).not.toContain("负债率");
-    expect(html).toMatch(/<button type="button" class="asset-hero-card__review" data-key="ownership-review-entry" data-due="true">/);
+    expect(html).toMatch(/<button type="button" class="box-kit__column asset-hero-card__review" data-key="ownership-review-entry" data-due="true">/);
     expect(html).toContain("核对当前资产");
   });
 
