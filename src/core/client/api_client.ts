@@ -24,6 +24,8 @@ import { EntryPoints } from "./api_client/entry_points";
 import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
 import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
+import { DashboardReads } from "./api_client/dashboard_reads";
+import type { DashboardBook, DashboardSection } from "../ledger/dashboard_view";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -244,6 +246,19 @@ export class ApiClient
   // (end of typed reads: capture and shell)
 
   // Typed reads: dashboard
+  private readonly dashboardReads = new DashboardReads(this);
+  dashboardBooks(options?: RequestOptions): Promise<DashboardBook[]> {
+    return this.dashboardReads.dashboardBooks(options);
+  }
+  storedDashboardBooks(): Promise<DashboardBook[]> {
+    return this.dashboardReads.storedDashboardBooks();
+  }
+  dashboardBudget(options?: RequestOptions): Promise<DashboardSection | null> {
+    return this.dashboardReads.dashboardBudget(options);
+  }
+  dashboardCosts(bookId: number, options?: RequestOptions): Promise<DashboardSection | null> {
+    return this.dashboardReads.dashboardCosts(bookId, options);
+  }
   // (end of typed reads: dashboard)
 
   // Typed reads: data and settings

@@ -10,6 +10,14 @@ import { calculateAccountTotals } from "../../core/ledger/account_totals";
 import { BUSINESS_OFFSET_MS } from "../../core/ledger/business_time";
 import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import { valueText } from "../../core/ledger/formatters";
+import {
+  dashboardBookFromMap,
+  dashboardDataFromMap,
+  recentRowFromMap,
+  type DashboardBook,
+  type DashboardData,
+  type RecentRow,
+} from "../../core/ledger/dashboard_view";
 import { HomeProjectionBootstrap } from "../../core/store/home_projection_bootstrap";
 import { hasOnlyUnverifiedLegacyAccounts } from "../../core/store/legacy_balance_availability";
 import type { SqliteHandle } from "../../platform/sqlite/types";
@@ -33,8 +41,8 @@ export interface DashboardProjectionContext {
   /** "YYYY-MM" of that instant (UTC+8). */
   readonly ym: string;
   /** What the dashboard shows now: the budget of the same month and the current book stay when nothing newer is found. */
-  readonly previousData: Row;
-  readonly previousCurrentBook: Row;
+  readonly previousData: DashboardData;
+  readonly previousCurrentBook: DashboardBook;
   /** The refresh's currency test. */
   readonly current: () => boolean;
   /** A read whose malformed result counts as absent. */
@@ -45,12 +53,12 @@ export interface DashboardProjection {
   readonly kind: "projection";
   /** The projection stamp the figures were read under; null when projections are unavailable. */
   readonly stamp: ProjectionStamp | null;
-  readonly data: Row;
+  readonly data: DashboardData;
   readonly series: Row;
-  readonly currentBook: Row;
+  readonly currentBook: DashboardBook;
   /** The books found; empty when none was (the caller keeps its own). */
-  readonly books: Row[];
-  readonly recentRows: Row[];
+  readonly books: DashboardBook[];
+  readonly recentRows: RecentRow[];
   readonly balancesUnverified: boolean;
 }
 
@@ -161,7 +169,7 @@ export async function projectDashboard(ctx: DashboardProjectionContext): Promise
   if (!current()) return null;
   if (nonEmpty(budget)) data["budget"] = budget;
   else {
-    const previous = asMap(ctx.previousData["budget"]);
+    const previous = asMap(ctx.previousData.stored["budget"]);
     if (previous["ym"] !== undefined && valueText(previous["ym"]) === ctx.ym) data["budget"] = previous;
   }
 
@@ -177,7 +185,7 @@ export async function projectDashboard(ctx: DashboardProjectionContext): Promise
       const fromMe = asMap(me["current_book"]);
       return fromMe["id"] !== null && fromMe["id"] !== undefined && valueText(fromMe["id"]) === bookText ? fromMe : null;
     })() ??
-    ctx.previousCurrentBook;
+    ctx.previousCurrentBook.stored;
 
   data["balances_unverified"] = balancesUnverified;
   data["assets"] = totals.assets;
@@ -193,11 +201,26 @@ export async function projectDashboard(ctx: DashboardProjectionContext): Promise
   return {
     kind: "projection",
     stamp,
-    data,
+    data: dashboardDataFromMap(data),
     series,
-    currentBook: asMap(currentBook),
-    books: asMapList(books),
-    recentRows,
+    currentBook: dashboardBookFromMap(asMap(currentBook)),
+    books: asMapList(books).map(dashboardBookFromMap),
+    recentRows: recentRows.map(recentRowFromMap),
     balancesUnverified,
+  };
+}
+
+/** What the next start shows on its first frame: the committed figures without the cached sections, and the books shown. */
+export function dashboardProjectionPayload(projection: DashboardProjection, books: readonly DashboardBook[]): Row {
+  const data = asMap(projection.data.stored);
+  delete data["budget"];
+  delete data["cost_summary"];
+  return {
+    version: 1,
+    data,
+    series: projection.series,
+    current_book: projection.currentBook.stored,
+    books: books.map((book) => book.stored),
+    recent_rows: projection.recentRows.map((row) => row.stored),
   };
 }

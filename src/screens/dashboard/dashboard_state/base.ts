@@ -10,6 +10,7 @@ import type { ApiMutationEvent } from "../../../core/client/api_client";
 import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { businessDayKey } from "../../../core/ledger/business_time";
+import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../../../core/ledger/dashboard_view";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
 import { platform } from "../../../platform";
@@ -59,9 +60,9 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       hasData: false,
       error: null,
       unavailable: false,
-      dashboardData: {},
+      dashboardData: EMPTY_DASHBOARD_DATA,
       series: {},
-      currentBook: {},
+      currentBook: NO_DASHBOARD_BOOK,
       books: [],
       recentRows: [],
       themeLevel: 1,
@@ -111,7 +112,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   /** The gate's deadline: the held snapshot was not verified in time, so the opening view is shown instead. */
   private readonly _firstFrameDeadline = (): void => {
     if (!this.mounted) return;
-    this.setState({ hasData: false, dashboardData: {}, loading: true, error: null });
+    this.setState({ hasData: false, dashboardData: EMPTY_DASHBOARD_DATA, loading: true, error: null });
   };
 
   protected override onMount(): void {
