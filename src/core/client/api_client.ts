@@ -26,6 +26,7 @@ import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { DashboardReads } from "./api_client/dashboard_reads";
 import type { DashboardBook, DashboardSection } from "../ledger/dashboard_view";
+import type { CashflowSeries } from "../ledger/cashflow_series_view";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -258,6 +259,9 @@ export class ApiClient
   }
   dashboardCosts(bookId: number, options?: RequestOptions): Promise<DashboardSection | null> {
     return this.dashboardReads.dashboardCosts(bookId, options);
+  }
+  dashboardSeries(mode: string): Promise<CashflowSeries> {
+    return this.dashboardReads.dashboardSeries(mode);
   }
   // (end of typed reads: dashboard)
 

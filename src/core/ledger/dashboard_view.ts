@@ -3,6 +3,7 @@
 // computed cache write it back byte for byte); the cards read the views decoded
 // from it here, each field by the rule the cards always used.
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { cashflowSeriesOfAnswer, type CashflowSeries } from "./cashflow_series_view";
 import { compactTime, transactionTypeLabel } from "./formatters";
 import { readDecimalText, readDecimalValue, readSafeIntegerText } from "./money";
 import { isAiTransaction, isRefundTransaction } from "./transaction_source";
@@ -420,8 +421,7 @@ export function costSectionOfAnswer(answer: unknown): DashboardSection | null {
 /** What the dashboard shows of a stored first-frame payload, its figures completed with the cached sections. */
 export interface DashboardShown {
   readonly data: DashboardData;
-  /** The chart series map, drawn by the chart's own reader. */
-  readonly series: Row;
+  readonly series: CashflowSeries;
   readonly currentBook: DashboardBook;
   readonly books: readonly DashboardBook[];
   readonly recentRows: readonly RecentRow[];
@@ -430,7 +430,7 @@ export interface DashboardShown {
 export function dashboardShownFromPayload(payload: Row, data: Row): DashboardShown {
   return {
     data: dashboardDataFromMap(asMap(data)),
-    series: asMap(payload["series"]),
+    series: cashflowSeriesOfAnswer(payload["series"]),
     currentBook: dashboardBookFromMap(asMap(payload["current_book"])),
     books: asMapList(payload["books"]).map(dashboardBookFromMap),
     recentRows: asMapList(payload["recent_rows"]).map(recentRowFromMap),

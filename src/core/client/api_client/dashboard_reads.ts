@@ -9,6 +9,7 @@ import {
   type DashboardBook,
   type DashboardSection,
 } from "../../ledger/dashboard_view";
+import { cashflowSeriesFromMap, type CashflowSeries } from "../../ledger/cashflow_series_view";
 import type { RequestOptions } from "./request_options";
 
 /** The books of an answer: a list of maps, or the maps under "books", else "items". */
@@ -21,6 +22,7 @@ export interface DashboardReadsHost {
   get(action: "books" | "budget", query: Row, options?: RequestOptions): Promise<unknown>;
   get(action: "costs", query: { book_id: number }, options?: RequestOptions): Promise<unknown>;
   readonly localDatabase: { readCached(key: string, maxAgeMs: number): Promise<unknown> };
+  getOfflineDashboardSeries(query: { mode: string }): Promise<Row>;
 }
 
 export class DashboardReads {
@@ -39,6 +41,11 @@ export class DashboardReads {
   /** The month's budget summary; null when the answer holds none. */
   async dashboardBudget(options?: RequestOptions): Promise<DashboardSection | null> {
     return budgetSectionOfAnswer(await this.client.get("budget", {}, options));
+  }
+
+  /** The cash-flow series of the active book for the chart's query mode, from the local ledger. */
+  async dashboardSeries(mode: string): Promise<CashflowSeries> {
+    return cashflowSeriesFromMap(await this.client.getOfflineDashboardSeries({ mode }));
   }
 
   /** The costs summary of the book; null when the answer holds none. */

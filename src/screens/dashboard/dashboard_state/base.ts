@@ -10,6 +10,7 @@ import type { ApiMutationEvent } from "../../../core/client/api_client";
 import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { businessDayKey } from "../../../core/ledger/business_time";
+import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
 import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../../../core/ledger/dashboard_view";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
@@ -61,7 +62,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       error: null,
       unavailable: false,
       dashboardData: EMPTY_DASHBOARD_DATA,
-      series: {},
+      series: EMPTY_CASHFLOW_SERIES,
       currentBook: NO_DASHBOARD_BOOK,
       books: [],
       recentRows: [],
@@ -162,7 +163,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     if (state !== AppLifecycleState.resumed || !this.mounted) return;
     const today = this.todayKey();
     if (today !== this.snapshot.day) {
-      this.setState({ day: today, series: {} });
+      this.setState({ day: today, series: EMPTY_CASHFLOW_SERIES });
       void this.refresh({ force: true }).catch(() => undefined);
     }
     this.scheduleDayBoundary();
@@ -175,7 +176,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     const timer = platform().clock.setTimeout(() => {
       if (this._dayTimer === timer) this._dayTimer = null;
       if (!this.mounted) return;
-      this.setState({ day: this.todayKey(), series: {} });
+      this.setState({ day: this.todayKey(), series: EMPTY_CASHFLOW_SERIES });
       void this.refresh({ force: true }).catch(() => undefined);
       this.scheduleDayBoundary();
     }, dayBoundaryDelayMs(this.client.clock.nowMs()));

@@ -6,6 +6,7 @@
 // carried out by the dashboard on the home tab then, through the shell's seat.
 import { RequestMessages, RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
+import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
 import { EMPTY_DASHBOARD_DATA, dashboardBookWithCount, type DashboardBook } from "../../../core/ledger/dashboard_view";
 import { readSafeIntegerText } from "../../../core/ledger/money";
 import { errorText, showAppToast, showSheet } from "../../../widgets/common_widgets";
@@ -130,7 +131,7 @@ export class DashboardBookSwitcher {
     }
     // The switch itself builds the dashboard anew, which opens the switched-to book by itself; the shell hears of the switch either way.
     if (host.mounted) {
-      host.set({ currentBook: result, dashboardData: EMPTY_DASHBOARD_DATA, series: {}, recentRows: [], hasData: false, loading: true });
+      host.set({ currentBook: result, dashboardData: EMPTY_DASHBOARD_DATA, series: EMPTY_CASHFLOW_SERIES, recentRows: [], hasData: false, loading: true });
       host.set({ bookSwitchRunning: false });
       void host.refresh({ force: true }).catch(() => undefined);
     }

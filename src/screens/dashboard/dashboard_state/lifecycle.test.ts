@@ -137,7 +137,7 @@ describe("lifecycle", () => {
     env.view.lifecycle.go(AppLifecycleState.paused, AppLifecycleState.resumed);
     expect(timers).toHaveBeenCalledTimes(1);
     expect(refresh).toHaveBeenCalledTimes(refreshed ? 1 : 0);
-    if (refreshed) expect(s.snapshot.series).toEqual({});
+    if (refreshed) expect(s.snapshot.series.stored).toEqual({});
   });
 
   it("the day timer set at 23:59:59.900 fires 0.2 s later with a forced refresh of the new day", async () => {

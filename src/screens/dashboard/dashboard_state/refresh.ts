@@ -14,10 +14,10 @@ import { businessMonthKey } from "../../../core/ledger/business_time";
 import { DashboardProjectionStore } from "../../../core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
-import type { Row } from "../../../models/dynamic_row";
 import { AppTheme } from "../../../theme/app_theme";
 import { errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import type { DashboardMetadataThrottle } from "../dashboard_metadata";
+import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
 import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK, dashboardDataWith } from "../../../core/ledger/dashboard_view";
 import { dashboardProjectionPayload, homeCardsMemoryKey, projectDashboard, type DashboardProjection } from "../dashboard_local_projection";
 import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
@@ -181,7 +181,7 @@ export class DashboardRefresh {
     if (revision !== this._lastScopeRevision) {
       this._lastScopeRevision = revision;
       state.metadata.lift();
-      state.set({ dashboardData: EMPTY_DASHBOARD_DATA, series: {}, currentBook: NO_DASHBOARD_BOOK, recentRows: [], books: [], hasData: false });
+      state.set({ dashboardData: EMPTY_DASHBOARD_DATA, series: EMPTY_CASHFLOW_SERIES, currentBook: NO_DASHBOARD_BOOK, recentRows: [], books: [], hasData: false });
     }
     state.set({ loading: !state.snapshot.hasData, error: null });
 
@@ -281,9 +281,9 @@ export class DashboardRefresh {
     if (!current()) return;
     void state.refreshMetadata(bookId, capture.revision);
 
-    if (Object.keys(projection.series).length > 0) {
+    if (!projection.series.empty) {
       const key = this.chartCacheKey(bookId, range);
-      const owned = withOwner(projection.series, owner);
+      const owned = withOwner(projection.series.stored, owner);
       db.writeMemory(key, owned);
       await db.writeValue(key, owned);
     }
@@ -311,7 +311,7 @@ export class DashboardRefresh {
   }
 
   /** What the next start shows on its first frame: the committed figures without the cached sections. */
-  private _projectionPayload(projection: DashboardProjection): Row {
+  private _projectionPayload(projection: DashboardProjection) {
     return dashboardProjectionPayload(projection, this.state.snapshot.books);
   }
 

@@ -5,8 +5,8 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
+import type { CashflowSeries } from "../../../core/ledger/cashflow_series_view";
 import type { DashboardBook, DashboardData, RecentRow } from "../../../core/ledger/dashboard_view";
-import type { Row } from "../../../models/dynamic_row";
 import type { ViewContext } from "../../../widgets/common_widgets";
 import type { FeaturePage } from "../feature_page";
 
@@ -81,7 +81,7 @@ export interface DashboardSnapshot {
   /** The book failed to open locally: the retry runs a manual sync first. */
   readonly unavailable: boolean;
   readonly dashboardData: DashboardData;
-  readonly series: Row;
+  readonly series: CashflowSeries;
   readonly currentBook: DashboardBook;
   readonly books: readonly DashboardBook[];
   readonly recentRows: readonly RecentRow[];
