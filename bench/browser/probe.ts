@@ -7,6 +7,7 @@ import { createApiClient } from "../../src/core/app_client";
 import { FormatException } from "../../src/core/errors";
 import { FEATURE_GUIDE_VERSION_SEEN_KEY, FIRST_LAUNCH_GUIDE_COMPLETED_KEY, GUIDE_CONTENT_VERSION } from "../../src/core/shell/first_launch_guide_policy";
 import { businessMonthKey } from "../../src/core/ledger/business_time";
+import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../../src/core/ledger/dashboard_view";
 import { HomeProjectionBootstrap } from "../../src/core/store/home_projection_bootstrap";
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { bootstrapMarkerKey } from "../../src/core/store/local_database/verified_bootstrap";
@@ -141,8 +142,8 @@ const bench = {
         chartRange: "hour",
         nowMs,
         ym: businessMonthKey(nowMs),
-        previousData: {},
-        previousCurrentBook: {},
+        previousData: EMPTY_DASHBOARD_DATA,
+        previousCurrentBook: NO_DASHBOARD_BOOK,
         current: () => true,
         optional: async (read) => {
           try {

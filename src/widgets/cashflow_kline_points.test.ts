@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildCashflowKPoints, CashflowKPoint, finiteNumber } from "./cashflow_kline_points";
+import { cashflowSeriesOfAnswer, finiteNumber } from "../core/ledger/cashflow_series_view";
+import { buildCashflowKPoints as buildPoints, CashflowKPoint } from "./cashflow_kline_points";
+
+const buildCashflowKPoints = (series: unknown) => buildPoints(cashflowSeriesOfAnswer(series));
 
 type Tuple = [label: string, open: number, close: number, high: number, low: number, income: number, expense: number, count: number | null, known: boolean];
 

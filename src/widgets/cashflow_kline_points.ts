@@ -1,18 +1,8 @@
-// Candle points of the cash-flow chart from the series map the client projects from
-// local transactions. Malformed content never raises: missing lists count as empty and
-// numbers that do not read fall back as each field says.
+// Candle points of the cash-flow chart from the series the client projects from
+// local transactions: a slot's missing open is the previous close, its missing
+// close the net, else 0.
 
-import { valueText } from "../core/ledger/formatters";
-import { readDecimalText } from "../core/ledger/money";
-import { asMap, type Row } from "../models/dynamic_row";
-
-/** A number, or a number's text, read as a finite decimal, else null (lists and maps never read as numbers). */
-export function finiteNumber(value: unknown): number | null {
-  if (typeof value !== "number" && typeof value !== "string" && typeof value !== "bigint") return null;
-  return readDecimalText(valueText(value));
-}
-
-const MAX_COUNT = 9007199254740991;
+import type { CashflowSeries } from "../core/ledger/cashflow_series_view";
 
 export class CashflowKPoint {
   constructor(
@@ -44,55 +34,26 @@ export class CashflowKPoint {
   }
 }
 
-function listOf(map: Row, key: string): readonly unknown[] {
-  const value = map[key];
-  return Array.isArray(value) ? value : [];
-}
-
-/** The candles of a series map, one per slot, in slot order. */
-export function buildCashflowKPoints(series: unknown): CashflowKPoint[] {
-  const map = asMap(series);
-  const kline = asMap(map["kline"]);
-  const labels = listOf(kline, "labels");
-  const income = listOf(kline, "income");
-  const expense = listOf(kline, "expense");
-  const candles = listOf(kline, "kline");
-  const net = listOf(kline, "net");
-  const counts = listOf(kline, "activity_counts");
-  const flag = map["statistics_incomplete"];
-  const incomplete = flag === true || valueText(flag) === "1";
-  const n = Math.max(labels.length, income.length, expense.length, candles.length, net.length);
+/** The candles of a series, one per slot, in slot order. */
+export function buildCashflowKPoints(series: CashflowSeries): CashflowKPoint[] {
   const points: CashflowKPoint[] = [];
-  for (let i = 0; i < n; i += 1) {
-    const candle = i < candles.length && Array.isArray(candles[i]) ? (candles[i] as unknown[]) : null;
-    const open0 = candle !== null && candle.length >= 1 ? finiteNumber(candle[0]) : null;
-    const close0 = candle !== null && candle.length >= 2 ? finiteNumber(candle[1]) : null;
-    const ends = candle !== null && candle.length >= 4 ? [finiteNumber(candle[2]), finiteNumber(candle[3])] : [];
-    const open = open0 ?? points[i - 1]?.close ?? 0;
-    const close = close0 ?? (i < net.length ? finiteNumber(net[i]) : null) ?? 0;
-    const extremes = [open, close, ...ends.filter((v): v is number => v !== null)];
-    const incomeValue = i < income.length ? finiteNumber(income[i]) : null;
-    const expenseValue = i < expense.length ? finiteNumber(expense[i]) : null;
-    let count: number | null = null;
-    if (i < counts.length) {
-      const v = finiteNumber(counts[i]);
-      if (v !== null && v >= 0 && v <= MAX_COUNT && Number.isInteger(v)) count = v;
-    }
-    if (incomplete && count === 0) count = null;
-    const label = i < labels.length ? (typeof labels[i] === "string" ? (labels[i] as string) : valueText(labels[i])) : "";
+  series.slots.forEach((slot, i) => {
+    const open = slot.candleOpen ?? points[i - 1]?.close ?? 0;
+    const close = slot.candleClose ?? slot.net ?? 0;
+    const extremes = [open, close, ...slot.candleEnds];
     points.push(
       new CashflowKPoint(
-        label,
+        slot.label,
         open,
         close,
         Math.max(...extremes),
         Math.min(...extremes),
-        incomeValue ?? 0,
-        expenseValue ?? 0,
-        count,
-        incomeValue !== null && expenseValue !== null,
+        slot.income ?? 0,
+        slot.expense ?? 0,
+        slot.activityCount,
+        slot.income !== null && slot.expense !== null,
       ),
     );
-  }
+  });
   return points;
 }

@@ -27,6 +27,9 @@ import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { InvoiceReads } from "./api_client/invoice_reads";
 import { resetTokenOfAnswer } from "./api_client/password_reset_reads";
 import type { InvoiceView } from "../ledger/invoice_view";
+import { DashboardReads } from "./api_client/dashboard_reads";
+import type { DashboardBook, DashboardSection } from "../ledger/dashboard_view";
+import type { CashflowSeries } from "../ledger/cashflow_series_view";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -260,6 +263,22 @@ export class ApiClient
   // (end of typed reads: capture and shell)
 
   // Typed reads: dashboard
+  private readonly dashboardReads = new DashboardReads(this);
+  dashboardBooks(options?: RequestOptions): Promise<DashboardBook[]> {
+    return this.dashboardReads.dashboardBooks(options);
+  }
+  storedDashboardBooks(): Promise<DashboardBook[]> {
+    return this.dashboardReads.storedDashboardBooks();
+  }
+  dashboardBudget(options?: RequestOptions): Promise<DashboardSection | null> {
+    return this.dashboardReads.dashboardBudget(options);
+  }
+  dashboardCosts(bookId: number, options?: RequestOptions): Promise<DashboardSection | null> {
+    return this.dashboardReads.dashboardCosts(bookId, options);
+  }
+  dashboardSeries(mode: string): Promise<CashflowSeries> {
+    return this.dashboardReads.dashboardSeries(mode);
+  }
   // (end of typed reads: dashboard)
 
   // Typed reads: data and settings

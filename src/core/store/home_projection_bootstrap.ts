@@ -9,6 +9,7 @@ import type { ApiClientScope } from "./api_client_scope";
 import { businessDayKey, businessMonthKey } from "../ledger/business_time";
 import { BoundProjection, DashboardProjectionStore, ProjectionStamp } from "./dashboard_projection_store";
 import { valueText } from "../ledger/formatters";
+import { dashboardShownFromPayload, type DashboardShown } from "../ledger/dashboard_view";
 import { cacheKey } from "./local_database/api_cache";
 import { hasOnlyUnverifiedLegacyAccounts } from "./legacy_balance_availability";
 
@@ -110,6 +111,11 @@ export class HomeProjectionBootstrap {
     this.chartRange = fields.chartRange;
     this.projection = fields.projection;
     this.data = fields.data;
+  }
+
+  /** The payload and figures as the dashboard shows them. */
+  get shown(): DashboardShown {
+    return dashboardShownFromPayload(this.projection.payload, this.data);
   }
 
   /** The stored payload of today for the client's scope, or null. Never fails. */

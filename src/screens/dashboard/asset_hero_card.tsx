@@ -4,7 +4,7 @@
 // of health advice, and the two entry buttons.
 import type { ReactNode } from "react";
 import { money } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { DashboardBook, DashboardData } from "../../core/ledger/dashboard_view";
 import { LiquidCard } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import {
@@ -17,7 +17,6 @@ import {
   debtRatioText,
   debtTile,
   healthLine,
-  heroFigures,
   netAssetsColor,
   type AssetMetric,
 } from "./dashboard_advice";
@@ -27,8 +26,8 @@ import "../../widgets/button_kit.css";
 import "./asset_hero_card.css";
 
 export interface AssetHeroCardProps {
-  readonly data: Row;
-  readonly currentBook: Row | null;
+  readonly data: DashboardData;
+  readonly currentBook: DashboardBook | null;
   readonly onOpenBookSwitcher: () => void;
   readonly onNewEntry: () => void;
   readonly onTransferOrRepay: () => void;
@@ -51,7 +50,7 @@ function AssetMetricTile(props: { metric: AssetMetric }): ReactNode {
 }
 
 export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
-  const figures = heroFigures(props.data);
+  const figures = props.data.figures;
   const due = assetCheckDue(figures, props.assetCheckNotice);
   const ratio = debtRatio(figures.assets, figures.debt);
   const advice = healthLine(figures, props.pendingCount);

@@ -1,28 +1,27 @@
 // The sheet "选择账本": one row per book, the current one marked, and the way to
 // the book management page. A tap closes the sheet with the row (or "manage").
 import { useId, type ReactNode } from "react";
-import { valueText } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { DashboardBook } from "../../core/ledger/dashboard_view";
 import { Icon } from "../../widgets/icons";
 import { SheetFormCard, useCurrentRoute } from "../../widgets/common_widgets";
 import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "./book_switcher_sheet.css";
 
-export type BookSwitcherResult = Row | "manage";
+export type BookSwitcherResult = DashboardBook | "manage";
 
 /** The row's second line: its currency and how many entries it holds, or the currency alone while the count is unknown. */
-export function bookRowSubtitle(book: Row): string {
-  const currency = book["currency"] === null || book["currency"] === undefined ? "CNY" : valueText(book["currency"]);
-  const count = book["transaction_count"];
-  return count === null || count === undefined || valueText(count) === "" ? currency : `${currency} · ${valueText(count)} 笔`;
+export function bookRowSubtitle(book: DashboardBook): string {
+  const currency = book.currency ?? "CNY";
+  const count = book.transactionCountText;
+  return count === null || count === "" ? currency : `${currency} · ${count} 笔`;
 }
 
-export function bookRowName(book: Row): string {
-  return book["name"] === null || book["name"] === undefined ? "账本" : valueText(book["name"]);
+export function bookRowName(book: DashboardBook): string {
+  return book.name ?? "账本";
 }
 
-export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: () => number | null; titleId: string }): ReactNode {
+export function BookSwitcherSheet(props: { books: readonly DashboardBook[]; activeBookId: () => number | null; titleId: string }): ReactNode {
   const route = useCurrentRoute();
   const active = props.activeBookId();
   const activeText = active === null ? "" : String(active);
@@ -36,7 +35,7 @@ export function BookSwitcherSheet(props: { books: readonly Row[]; activeBookId: 
         </h2>
         <div className="box-kit__column book-switcher-sheet__rows">
           {props.books.map((book, index) => {
-            const current = book["id"] !== null && book["id"] !== undefined && valueText(book["id"]) === activeText;
+            const current = book.idText !== null && book.idText === activeText;
             return (
               <button
                 key={`${bookKey}-${index}`}

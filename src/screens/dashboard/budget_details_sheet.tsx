@@ -1,7 +1,7 @@
 // The budget card's details sheet: each budget's strip of spent against its
 // amount, and the way to the budget page. Drawn with the card's own styles.
 import { useId, type ReactNode } from "react";
-import type { Row } from "../../models/dynamic_row";
+import type { DashboardBudget } from "../../core/ledger/dashboard_view";
 import { SheetFormCard, showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { budgetStrips, type BudgetStripView } from "./dashboard_home_cards";
@@ -28,7 +28,7 @@ function BudgetStrip(props: { strip: BudgetStripView }): ReactNode {
   );
 }
 
-function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): ReactNode {
+function BudgetDetailsSheet(props: { budget: DashboardBudget; onManage: () => void }): ReactNode {
   const route = useCurrentRoute();
   const titleId = useId();
   return (
@@ -63,6 +63,6 @@ function BudgetDetailsSheet(props: { budget: Row; onManage: () => void }): React
 }
 
 /** Opens the sheet over the budget; "管理预算" closes it and runs onManage. */
-export async function showBudgetDetailsSheet(ctx: ViewContext, budget: Row, onManage: () => void): Promise<void> {
+export async function showBudgetDetailsSheet(ctx: ViewContext, budget: DashboardBudget, onManage: () => void): Promise<void> {
   await showSheet(ctx, "budget_details", () => <BudgetDetailsSheet budget={budget} onManage={onManage} />, { label: "预算明细" });
 }

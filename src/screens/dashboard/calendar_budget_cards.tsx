@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { coldModule } from "../../core/cold_module";
 import { money } from "../../core/ledger/formatters";
-import { asMap, type Row } from "../../models/dynamic_row";
+import type { DashboardBudget, DashboardCalendar } from "../../core/ledger/dashboard_view";
 import { LiquidCard, SectionTitle, openWhenLoaded, useViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { LegendValue } from "./cashflow_kline_card";
@@ -17,14 +17,13 @@ import "./calendar_budget_cards.css";
 // The details sheet opens on a tap: its code loads then, or once the app warmed it.
 const budgetDetailsModule = coldModule(() => import("./budget_details_sheet"));
 
-export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) => void }): ReactNode {
+export function CalendarCard(props: { calendar: DashboardCalendar; onOpenDate: (date: string) => void }): ReactNode {
   const cells = calendarCells(props.calendar);
   if (cells.length === 0) return null;
-  const month = props.calendar["month"];
   return (
     <LiquidCard>
       <div className="box-kit__column calendar-card" data-key="calendar-card">
-        <SectionTitle title="日历收支" trailing={<span className="text-kit__subtle-13-bold">{month === null || month === undefined ? "" : String(month)}</span>} />
+        <SectionTitle title="日历收支" trailing={<span className="text-kit__subtle-13-bold">{props.calendar.monthLabel}</span>} />
         <div className="calendar-card__grid">
           <div className="calendar-card__row" aria-hidden="true">
             {WEEKDAY_HEADERS.map((day) => (
@@ -65,18 +64,18 @@ export function CalendarCard(props: { calendar: Row; onOpenDate: (date: string) 
           </div>
         </div>
         <div className="calendar-card__legend">
-          <LegendValue figure={{ label: "收入", value: money(props.calendar["income"]), tone: "positive" }} />
-          <LegendValue figure={{ label: "支出", value: money(props.calendar["expense"]), tone: "negative" }} />
+          <LegendValue figure={{ label: "收入", value: money(props.calendar.incomeYuan), tone: "positive" }} />
+          <LegendValue figure={{ label: "支出", value: money(props.calendar.expenseYuan), tone: "negative" }} />
         </div>
       </div>
     </LiquidCard>
   );
 }
 
-export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNode {
+export function BudgetCard(props: { budget: DashboardBudget; onOpen: () => void }): ReactNode {
   const ctx = useViewContext();
   const body = budgetBody(props.budget);
-  const openDetails = () => void openWhenLoaded(ctx, budgetDetailsModule, (m) => m.showBudgetDetailsSheet(ctx, asMap(props.budget), props.onOpen), undefined);
+  const openDetails = () => void openWhenLoaded(ctx, budgetDetailsModule, (m) => m.showBudgetDetailsSheet(ctx, props.budget, props.onOpen), undefined);
   return (
     <LiquidCard>
       <div className="box-kit__column budget-card" data-key="budget-card">
@@ -108,7 +107,7 @@ export function BudgetCard(props: { budget: Row; onOpen: () => void }): ReactNod
   );
 }
 
-function BudgetFigures(props: { budget: Row; onDetails: () => void }): ReactNode {
+function BudgetFigures(props: { budget: DashboardBudget; onDetails: () => void }): ReactNode {
   const figures = budgetFigures(props.budget);
   return (
     <div className="box-kit__column budget-card__figures">

@@ -3,7 +3,7 @@
 // to touch; tapping the selected one asks for its series again.
 import { useMemo, type ReactNode } from "react";
 import { businessDayBounds } from "../../core/ledger/business_time";
-import type { Row } from "../../models/dynamic_row";
+import type { CashflowSeries } from "../../core/ledger/cashflow_series_view";
 import { platform } from "../../platform";
 import { CashflowKLineChart } from "../../widgets/cashflow_kline";
 import { buildCashflowKPoints } from "../../widgets/cashflow_kline_points";
@@ -57,7 +57,7 @@ export function RangeTabs(props: { range: string; onChange: (range: string) => u
 }
 
 /** `day` is today on the business calendar ("2026-03-09"), which the figures' current period is counted from. */
-export function CashflowKLineCard(props: { series: Row; range: string; day: string; onRangeChange: (range: string) => Promise<void> }): ReactNode {
+export function CashflowKLineCard(props: { series: CashflowSeries; range: string; day: string; onRangeChange: (range: string) => Promise<void> }): ReactNode {
   const points = useMemo(() => buildCashflowKPoints(props.series), [props.series]);
   const card = useMemo(
     () => cashflowCardFigures(props.series, points, props.range, businessDayBounds(props.day)?.startMs ?? platform().clock.nowMs()),

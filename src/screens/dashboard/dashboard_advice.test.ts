@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dashboardBookFromMap, heroFiguresFromMap as heroFigures } from "../../core/ledger/dashboard_view";
 import type { Row } from "../../models/dynamic_row";
 import {
   assetCheckDue,
@@ -10,7 +11,6 @@ import {
   debtTile,
   healthAdvice,
   healthLine,
-  heroFigures,
 } from "./dashboard_advice";
 
 describe("health advice", () => {
@@ -93,8 +93,8 @@ describe("the title area", () => {
   });
 
   it("names the current book or says it is loading", () => {
-    expect(bookButtonText({ name: "家庭账本" })).toBe("家庭账本 >");
-    expect(bookButtonText({ id: 3 })).toBe("加载账本中… >");
+    expect(bookButtonText(dashboardBookFromMap({ name: "家庭账本" }))).toBe("家庭账本 >");
+    expect(bookButtonText(dashboardBookFromMap({ id: 3 }))).toBe("加载账本中… >");
     expect(bookButtonText(null)).toBe("加载账本中… >");
   });
 });

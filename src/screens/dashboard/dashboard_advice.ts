@@ -1,53 +1,13 @@
 // What the dashboard's hero card says: the book's figures, the debt ratio, the debt
 // tile, the one line of health advice (or the pending entries that replace it), and
 // whether the asset check is due.
-import type { Row } from "../../models/dynamic_row";
+import type { DashboardBook, HeroFigures } from "../../core/ledger/dashboard_view";
 import { money } from "../../core/ledger/formatters";
-import { readDecimalText, readDecimalValue } from "../../core/ledger/money";
-import { valueText } from "../../core/ledger/value_text";
+import { readDecimalText } from "../../core/ledger/money";
+
+export type { HeroFigures } from "../../core/ledger/dashboard_view";
 
 export type ColorRole = "positive" | "negative";
-
-export interface HeroFigures {
-  /** "balances_unverified" is the boolean true: the card shows the unverified layout. */
-  readonly unverified: boolean;
-  readonly assets: number;
-  readonly debt: number;
-  readonly netAssets: number;
-  readonly monthIncome: number;
-  readonly monthExpense: number;
-  readonly pendingBills: number;
-  readonly statisticsIncomplete: boolean;
-  /** Shown unchanged. */
-  readonly accountingDays: string;
-  readonly transactionCount: string;
-}
-
-function decimal(value: unknown): number {
-  return readDecimalValue(value) ?? 0;
-}
-
-function shown(value: unknown): string {
-  return value === null || value === undefined ? "0" : valueText(value);
-}
-
-/** The figures the card reads; missing or unparsable numbers count as 0, a missing net as assets minus debt. */
-export function heroFigures(data: Row): HeroFigures {
-  const assets = decimal(data["assets"]);
-  const debt = decimal(data["debt"]);
-  return {
-    unverified: data["balances_unverified"] === true,
-    assets,
-    debt,
-    netAssets: Object.prototype.hasOwnProperty.call(data, "net_assets") ? decimal(data["net_assets"]) : assets - debt,
-    monthIncome: decimal(data["month_income"]),
-    monthExpense: decimal(data["month_expense"]),
-    pendingBills: decimal(data["pending_bills_total"]),
-    statisticsIncomplete: data["statistics_incomplete"] === true,
-    accountingDays: shown(data["accounting_days"]),
-    transactionCount: shown(data["transaction_count"]),
-  };
-}
 
 /** Debt over assets clamped to 0..1; 0 without assets. */
 export function debtRatio(assets: number, debt: number): number {
@@ -145,7 +105,6 @@ export function assetCheckEntryText(due: boolean): string {
 }
 
 /** The book button: the current book's name, or "加载账本中…" while it is missing, followed by " >". */
-export function bookButtonText(currentBook: Row | null): string {
-  const name = currentBook?.["name"];
-  return `${name === null || name === undefined ? "加载账本中…" : valueText(name)} >`;
+export function bookButtonText(currentBook: DashboardBook | null): string {
+  return `${currentBook?.name ?? "加载账本中…"} >`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { creditAccountToRepayFromMap, dashboardDataFromMap, homeCardSettingsFromMap } from "../../core/ledger/dashboard_view";
 import type { Row } from "../../models/dynamic_row";
 import {
   bestRepaymentAccount,
@@ -37,7 +38,7 @@ describe("cardOrder", () => {
     ["an enabled list that is not a list means none is given", { enabled_cards: "chart" }, ALL],
   ])("%s", (_name, settings, expected) => {
     const data: Row = settings === undefined ? {} : { home_cards: settings };
-    expect(cardOrder(data)).toEqual(expected);
+    expect(cardOrder(dashboardDataFromMap(data))).toEqual(expected);
   });
 
   it("resolves aliases and source keys", () => {
@@ -46,7 +47,7 @@ describe("cardOrder", () => {
     ]);
     expect(sourceCardKey("chart")).toBe("kline");
     expect(sourceCardKey("bill")).toBe("bill");
-    expect(showConfiguredCard({ kline: null, chart: 0 }, "chart")).toBe(false);
+    expect(showConfiguredCard(homeCardSettingsFromMap({ kline: null, chart: 0 }), "chart")).toBe(false);
   });
 });
 
@@ -64,8 +65,8 @@ describe("the transfer-or-repay shortcut", () => {
     ["no credit accounts: a transfer", {}, { type: "transfer" }, "做转账"],
     ["credit accounts that are not maps: a transfer", { credit_accounts: [1, "a"] }, { type: "transfer" }, "做转账"],
   ])("%s", (_name, data, action, label) => {
-    expect(transferOrRepay(data)).toEqual(action);
-    expect(transferOrRepayLabel(data)).toBe(label);
+    expect(transferOrRepay(dashboardDataFromMap(data))).toEqual(action);
+    expect(transferOrRepayLabel(dashboardDataFromMap(data))).toBe(label);
   });
 
   it.each<[Row, number]>([
@@ -75,11 +76,11 @@ describe("the transfer-or-repay shortcut", () => {
     [{ default_repayment_amount: -5, balance: 0 }, 0],
     [{}, 0],
   ])("repayment amount of %j is %d", (account, amount) => {
-    expect(repaymentAmount(account)).toBe(amount);
+    expect(repaymentAmount(creditAccountToRepayFromMap(account))).toBe(amount);
   });
 
-  it("an empty map without credit accounts", () => {
-    expect(bestRepaymentAccount({})).toEqual({});
+  it("none without credit accounts", () => {
+    expect(bestRepaymentAccount(dashboardDataFromMap({}))).toBeNull();
   });
 });
 

@@ -1,10 +1,7 @@
 // The home cards of the dashboard in the order and visibility of the book's
 // home-card settings, the repayment-or-transfer shortcut, and which of its two
 // views the page shows.
-import type { Row } from "../../models/dynamic_row";
-import { asMap, asMapList } from "../../models/dynamic_row";
-import { readDecimalValue, readSafeIntegerText } from "../../core/ledger/money";
-import { valueText } from "../../core/ledger/value_text";
+import { homeCardShown, type CreditAccountToRepay, type DashboardData, type HomeCardSettings } from "../../core/ledger/dashboard_view";
 
 /** The card keys, also the default order. */
 export const DEFAULT_CARD_ORDER: readonly string[] = Object.freeze(["chart", "calendar", "budget", "bill", "recent", "cost", "home_cards"]);
@@ -26,17 +23,9 @@ export function sourceCardKey(key: string): string {
   return key === "chart" ? "kline" : key;
 }
 
-/** settings[first], else (absent or null) settings[second]. */
-function firstGiven(settings: Row, first: string, second: string): unknown {
-  const value = settings[first];
-  return value === null || value === undefined ? settings[second] : value;
-}
-
 /** A card's own flag: false, 0 and "0" hide it; no flag or any other value shows it. */
-export function showConfiguredCard(settings: Row, key: string): boolean {
-  const value = firstGiven(settings, sourceCardKey(key), key);
-  if (value === null || value === undefined) return true;
-  return !(value === false || value === 0 || value === "0");
+export function showConfiguredCard(settings: HomeCardSettings, key: string): boolean {
+  return homeCardShown(settings, sourceCardKey(key), key);
 }
 
 /**
@@ -46,12 +35,10 @@ export function showConfiguredCard(settings: Row, key: string): boolean {
  * except the settings link, which is appended whenever its flag allows. Unknown keys
  * keep their place and draw nothing.
  */
-export function cardOrder(dashboardData: Row): string[] {
-  const settings = asMap(dashboardData["home_cards"]);
-  const orderValue = firstGiven(settings, "card_order", "order");
-  const order = Array.isArray(orderValue) ? orderValue.map((item) => valueText(item)).filter((key) => key !== "") : [...DEFAULT_CARD_ORDER];
-  const enabledValue = firstGiven(settings, "enabled_cards", "enabled");
-  const enabled = Array.isArray(enabledValue) ? new Set(enabledValue.map((item) => valueText(item))) : null;
+export function cardOrder(dashboardData: DashboardData): string[] {
+  const settings = dashboardData.homeCards;
+  const order = settings.order ?? DEFAULT_CARD_ORDER;
+  const enabled = settings.enabled;
   const result: string[] = [];
   for (const listed of order) {
     const key = normalizeCardKey(listed);
@@ -66,27 +53,21 @@ export function cardOrder(dashboardData: Row): string[] {
 }
 
 /** The dashboard data lists credit accounts to repay. */
-export function shouldShowRepayment(dashboardData: Row): boolean {
-  return asMapList(dashboardData["credit_accounts"]).length > 0;
-}
-
-function decimalOrZero(value: unknown): number {
-  return readDecimalValue(value) ?? 0;
+export function shouldShowRepayment(dashboardData: DashboardData): boolean {
+  return dashboardData.creditAccounts.length > 0;
 }
 
 /** What to repay on an account: its positive default amount, else what its negative balance owes, else 0. */
-export function repaymentAmount(account: Row): number {
-  const preset = decimalOrZero(account["default_repayment_amount"]);
-  if (preset > 0) return preset;
-  const balance = decimalOrZero(account["balance"]);
+export function repaymentAmount(account: CreditAccountToRepay): number {
+  if (account.defaultRepaymentYuan > 0) return account.defaultRepaymentYuan;
+  const balance = account.balanceYuan;
   return balance < 0 ? -balance : 0;
 }
 
-/** The credit account with the largest repayment amount (the first of equals); an empty row when there is none. */
-export function bestRepaymentAccount(dashboardData: Row): Row {
-  const accounts = asMapList(dashboardData["credit_accounts"]);
-  const sorted = [...accounts].sort((a, b) => repaymentAmount(b) - repaymentAmount(a));
-  return sorted[0] ?? {};
+/** The credit account with the largest repayment amount (the first of equals); null when there is none. */
+export function bestRepaymentAccount(dashboardData: DashboardData): CreditAccountToRepay | null {
+  const sorted = [...dashboardData.creditAccounts].sort((a, b) => repaymentAmount(b) - repaymentAmount(a));
+  return sorted[0] ?? null;
 }
 
 export type TransferOrRepay =
@@ -94,18 +75,13 @@ export type TransferOrRepay =
   | { readonly type: "transfer" };
 
 /** The hero card's second action: a repayment of the best credit account, else a transfer. */
-export function transferOrRepay(dashboardData: Row): TransferOrRepay {
-  if (!shouldShowRepayment(dashboardData)) return { type: "transfer" };
+export function transferOrRepay(dashboardData: DashboardData): TransferOrRepay {
   const best = bestRepaymentAccount(dashboardData);
-  const id = best["id"];
-  return {
-    type: "repay",
-    initialAmount: repaymentAmount(best),
-    initialToAccountId: id === null || id === undefined ? null : readSafeIntegerText(valueText(id)),
-  };
+  if (best === null) return { type: "transfer" };
+  return { type: "repay", initialAmount: repaymentAmount(best), initialToAccountId: best.id };
 }
 
-export function transferOrRepayLabel(dashboardData: Row): string {
+export function transferOrRepayLabel(dashboardData: DashboardData): string {
   return shouldShowRepayment(dashboardData) ? "去还款" : "做转账";
 }
 

@@ -1,5 +1,14 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { beforeEach, describe, expect, it } from "vitest";
+import {
+  costSummaryFromMap,
+  creditBillFromMap,
+  dashboardBookFromMap,
+  dashboardBudgetFromMap,
+  dashboardCalendarFromMap,
+  dashboardDataFromMap,
+  recentRowFromMap,
+} from "../../core/ledger/dashboard_view";
 import type { Row } from "../../models/dynamic_row";
 import { installViewPlatform } from "../../test_support/view_platform";
 import { fakeViewContext } from "../../test_support/view_context_fixture";
@@ -16,8 +25,8 @@ function hero(data: Row, overrides: Partial<AssetHeroCardProps> = {}): string {
   const noop = () => undefined;
   return renderToStaticMarkup(
     <AssetHeroCard
-      data={data}
-      currentBook={{ name: "日常账本" }}
+      data={dashboardDataFromMap(data)}
+      currentBook={dashboardBookFromMap({ name: "日常账本" })}
       onOpenBookSwitcher={noop}
       onNewEntry={noop}
       onTransferOrRepay={noop}
@@ -66,24 +75,24 @@ describe("the home cards", () => {
     ["a budget of 0 invites to set one", { target: 0, spent: 0 }, ["暂无预算，点击设置本月预算"], ["预算加载中"]],
     ["a budget to review", { target: 0, spent: 0, unknown_count: 2 }, ["已用 ¥0.00", "预算待核对 · 展开明细"], ["暂无预算"]],
   ])("%s", (_name, budget, shown, hidden) => {
-    const html = withContext(<BudgetCard budget={budget} onOpen={() => undefined} />);
+    const html = withContext(<BudgetCard budget={dashboardBudgetFromMap(budget)} onOpen={() => undefined} />);
     for (const text of shown) expect(html).toContain(text);
     for (const text of hidden) expect(html).not.toContain(text);
     expect(html).toContain('data-key="dashboard-budget-slot"');
   });
 
   it("draws nothing for an empty calendar, bill or cost summary, and 暂无流水 for no rows", () => {
-    expect(renderToStaticMarkup(<CalendarCard calendar={{}} onOpenDate={() => undefined} />)).toBe("");
-    expect(renderToStaticMarkup(<BillCard bill={{}} />)).toBe("");
-    expect(renderToStaticMarkup(<CostCard summary={{}} onOpen={() => undefined} />)).toBe("");
+    expect(renderToStaticMarkup(<CalendarCard calendar={dashboardCalendarFromMap({})} onOpenDate={() => undefined} />)).toBe("");
+    expect(renderToStaticMarkup(<BillCard bill={creditBillFromMap({})} />)).toBe("");
+    expect(renderToStaticMarkup(<CostCard summary={costSummaryFromMap({})} onOpen={() => undefined} />)).toBe("");
     expect(renderToStaticMarkup(<RecentCard rows={[]} onOpenAll={() => undefined} />)).toContain("暂无流水");
   });
 
   it("lists six of eight recent rows and opens a calendar day by its date", () => {
-    const rows = Array.from({ length: 8 }, (_, i) => ({ type: "expense", amount: i + 1, category: "餐饮" }));
+    const rows = Array.from({ length: 8 }, (_, i) => recentRowFromMap({ type: "expense", amount: i + 1, category: "餐饮" }));
     expect(renderToStaticMarkup(<RecentCard rows={rows} onOpenAll={() => undefined} />).match(/data-key="recent-row"/g)).toHaveLength(6);
     const calendar = renderToStaticMarkup(
-      <CalendarCard calendar={{ month: "2024-05", days: [{ day: 1, income: 50, expense: 50, net: 0 }] }} onOpenDate={() => undefined} />,
+      <CalendarCard calendar={dashboardCalendarFromMap({ month: "2024-05", days: [{ day: 1, income: 50, expense: 50, net: 0 }] })} onOpenDate={() => undefined} />,
     );
     expect(calendar).toContain('data-key="calendar-day-2024-05-01"');
     expect(calendar).toContain("+0");

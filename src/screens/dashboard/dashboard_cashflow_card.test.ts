@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cashflowSeriesOfAnswer } from "../../core/ledger/cashflow_series_view";
 import { buildCashflowKPoints } from "../../widgets/cashflow_kline_points";
 import { apiChartMode, cashflowCardFigures, chartFigureLabel, CHART_RANGES } from "./dashboard_cashflow_card";
 
@@ -138,12 +139,13 @@ describe("card figures", () => {
       ],
     ],
   ])("%s", (_name, series, range, today, figures) => {
-    const card = cashflowCardFigures(series, buildCashflowKPoints(series), range, today);
+    const view = cashflowSeriesOfAnswer(series);
+    const card = cashflowCardFigures(view, buildCashflowKPoints(view), range, today);
     expect(card.figures.map((f) => [f.label, f.value, f.tone])).toEqual(figures);
   });
 
   it("always shows the sums over every candle in the legend", () => {
-    const series = { kline, period: { income: 1000, expense: 1200 } };
+    const series = cashflowSeriesOfAnswer({ kline, period: { income: 1000, expense: 1200 } });
     const card = cashflowCardFigures(series, buildCashflowKPoints(series), "year", WEDNESDAY);
     expect(card.legend.map((f) => [f.label, f.value])).toEqual([
       ["收入", "¥150.50"],

@@ -5,9 +5,8 @@
 // months, 5 years); a period the series labels itself is shown as given.
 
 import { businessWeekday } from "../../core/ledger/business_time";
-import { money, valueText } from "../../core/ledger/formatters";
-import { readDecimalText } from "../../core/ledger/money";
-import { asMap } from "../../models/dynamic_row";
+import type { CashflowSeries } from "../../core/ledger/cashflow_series_view";
+import { money } from "../../core/ledger/formatters";
 import type { CashflowKPoint } from "../../widgets/cashflow_kline_points";
 
 export interface ChartRange {
@@ -61,29 +60,26 @@ export function currentPeriodSlots(range: string, slots: number, todayMs: number
   return Math.min(slots, 1);
 }
 
-export function cashflowCardFigures(series: unknown, points: readonly CashflowKPoint[], range: string, todayMs: number): CashflowCardFigures {
+export function cashflowCardFigures(series: CashflowSeries, points: readonly CashflowKPoint[], range: string, todayMs: number): CashflowCardFigures {
   const sum = (list: readonly CashflowKPoint[], pick: (point: CashflowKPoint) => number) =>
     list.reduce((total, point) => total + Math.round(pick(point) * 100), 0) / 100;
   const sumIncome = sum(points, (point) => point.income);
   const sumExpense = sum(points, (point) => point.expense);
-  const period = asMap(asMap(series)["period"]);
-  const has = (key: string) => period[key] !== null && period[key] !== undefined;
-  const labelled = has("label");
-  const label = labelled ? valueText(period["label"]) : chartFigureLabel(range);
+  const { period } = series;
+  const label = period.label ?? chartFigureLabel(range);
   // Today's hours are the whole series, so its period totals stand for the label too.
-  const wholeSeries = labelled || range === "hour";
+  const wholeSeries = period.label !== null || range === "hour";
   const current = points.slice(points.length - currentPeriodSlots(range, points.length, todayMs));
   const ownIncome = wholeSeries ? sumIncome : sum(current, (point) => point.income);
   const ownExpense = wholeSeries ? sumExpense : sum(current, (point) => point.expense);
-  const income = wholeSeries && has("income") ? period["income"] : ownIncome;
-  const expense = wholeSeries && has("expense") ? period["expense"] : ownExpense;
-  const net = wholeSeries && has("net") ? period["net"] : Math.round((ownIncome - ownExpense) * 100) / 100;
-  const netValue = readDecimalText(valueText(net)) ?? 0;
+  const income = (wholeSeries ? period.incomeYuan : null) ?? ownIncome;
+  const expense = (wholeSeries ? period.expenseYuan : null) ?? ownExpense;
+  const net = (wholeSeries ? period.netYuan : null) ?? Math.round((ownIncome - ownExpense) * 100) / 100;
   return {
     figures: [
       { label: `${label}收入`, value: money(income), tone: "positive" },
       { label: `${label}支出`, value: money(expense), tone: "negative" },
-      { label: `${label}净额`, value: money(net), tone: netValue >= 0 ? "positive" : "negative" },
+      { label: `${label}净额`, value: money(net), tone: net >= 0 ? "positive" : "negative" },
     ],
     legend: [
       { label: "收入", value: money(sumIncome), tone: "positive" },

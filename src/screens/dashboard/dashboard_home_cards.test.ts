@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Row } from "../../models/dynamic_row";
+import {
+  budgetItemFromMap,
+  calendarDayDate,
+  calendarDayFromMap,
+  costSummaryFromMap,
+  creditBillFromMap,
+  dashboardBudgetFromMap,
+  dashboardCalendarFromMap,
+  recentRowFromMap,
+} from "../../core/ledger/dashboard_view";
+import { asMap, type Row } from "../../models/dynamic_row";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import {
   billAccounts,
@@ -7,7 +17,6 @@ import {
   budgetBody,
   budgetFigures,
   budgetStrip,
-  calendarCellDate,
   calendarCells,
   costLine,
   recentRowView,
@@ -23,7 +32,7 @@ describe("calendar", () => {
     ["a first day without a date", { month: "2024-09", days: [{ day: 1 }] }, 6],
     ["a first day whose date does not parse", { month: "x", days: [{ day: 1, date: "2024-02-31" }] }, 0],
   ])("%s has %d leading cells", (_name, calendar, leading) => {
-    const cells = calendarCells(calendar);
+    const cells = calendarCells(dashboardCalendarFromMap(calendar));
     expect(cells.filter((cell) => cell.dayText === null)).toHaveLength(leading);
     expect(cells[leading]!.dayText).toBe("1");
   });
@@ -35,7 +44,7 @@ describe("calendar", () => {
     [{ month: "2024-5" }, { day: 7 }, null],
     [{ month: "2024-05" }, { day: "7.5" }, null],
   ])("a cell of %j with %j opens %s", (calendar, day, date) => {
-    expect(calendarCellDate(calendar, day)).toBe(date);
+    expect(calendarDayDate(dashboardCalendarFromMap(calendar), calendarDayFromMap(day))).toBe(date);
   });
 
   it.each<[string, Row, [boolean, string, string, boolean]]>([
@@ -45,13 +54,13 @@ describe("calendar", () => {
     ["today as the text 1", { income: 120, expense: 0, net: 120, today: "1" }, [true, "+120", "positive", true]],
     ["today as the text true is not today", { income: 0, expense: 0, net: 0, today: "true" }, [false, "", "positive", false]],
   ])("a day with %s", (_name, fields, [active, netText, tone, today]) => {
-    const cell = calendarCells({ month: "2024-04", days: [{ day: 1, date: "2024-04-01", ...fields }] })[0]!;
+    const cell = calendarCells(dashboardCalendarFromMap({ month: "2024-04", days: [{ day: 1, date: "2024-04-01", ...fields }] }))[0]!;
     expect([cell.active, cell.netText, cell.tone, cell.today]).toEqual([active, netText, tone, today]);
   });
 
   it("draws nothing for an empty calendar or one without days", () => {
-    expect(calendarCells({})).toEqual([]);
-    expect(calendarCells({ month: "2024-04", days: [] })).toEqual([]);
+    expect(calendarCells(dashboardCalendarFromMap({}))).toEqual([]);
+    expect(calendarCells(dashboardCalendarFromMap({ month: "2024-04", days: [] }))).toEqual([]);
   });
 });
 
@@ -64,8 +73,8 @@ describe("budget", () => {
     ["spent stored as text", { target: 100, spent: "12.5", remain: 87.5, items: [{}, {}, {}] }, "figures", "已用 待核对", "剩余 ¥87.50", "展开明细（3项）"],
     ["budgets when items are absent", { budgets: [{}], spent: 1 }, "figures", "已用 ¥1.00", "剩余 待核对", "展开明细（1项）"],
   ])("%s", (_name, budget, body, spent, remain, details) => {
-    expect(budgetBody(budget)).toBe(body);
-    if (body === "figures") expect(budgetFigures(budget)).toEqual({ spent, remain, details });
+    expect(budgetBody(dashboardBudgetFromMap(budget))).toBe(body);
+    if (body === "figures") expect(budgetFigures(dashboardBudgetFromMap(budget))).toEqual({ spent, remain, details });
   });
 
   it.each<[Row, [string, number, string, string, string, boolean, string]]>([
@@ -75,13 +84,13 @@ describe("budget", () => {
     [{ rate: 82.5 }, ["预算", 82.5, "82.5%", "预算 待核对", "剩余 待核对", false, "negative"]],
     [{ category: "x", rate: "n/a" }, ["x", 0, "0%", "预算 待核对", "剩余 待核对", false, "positive"]],
   ])("the strip of %j", (item, [name, rate, rateText, budgetText, remainText, total, tone]) => {
-    expect(budgetStrip(item)).toEqual({ name, rate, rateText, budgetText, remainText, total, tone });
+    expect(budgetStrip(budgetItemFromMap(item))).toEqual({ name, rate, rateText, budgetText, remainText, total, tone });
   });
 });
 
 describe("bill", () => {
   it("shows the billed or unbilled total by its sign, and the first three accounts", () => {
-    const bill = {
+    const bill = creditBillFromMap({
       total_billed: 1200,
       total_unbilled: -20,
       accounts: [
@@ -91,7 +100,7 @@ describe("bill", () => {
         { name: "四", balance: 1 },
         { name: "五", balance: 1 },
       ],
-    };
+    });
     expect(billTotal(bill, false)).toEqual({ label: "已出账单", value: "¥1,200.00", tone: "negative" });
     expect(billTotal(bill, true)).toEqual({ label: "未出账单", value: "¥20.00", tone: "positive" });
     expect(billAccounts(bill)).toEqual([
@@ -117,14 +126,14 @@ describe.each(PROCESS_ZONES)("recent rows with the process in %s", (zone) => {
     ["an expense", { type: "expense", amount: 45.5, category: "餐饮", target_account_name: "X" }, ["支", "negative", "-¥45.50", "支出 餐饮", "05-12 14:30"]],
     ["no account and an unusable time", { type: "expense", amount: 1, transaction_time: "someday" }, ["支", "negative", "-¥1.00", "支出", ""]],
   ])("%s", (_name, fields, [mark, tone, amountText, title, subtitle]) => {
-    const view = recentRowView({ transaction_time: time, ...fields });
+    const view = recentRowView(recentRowFromMap({ transaction_time: time, ...fields }));
     expect([view.mark, view.tone, view.amountText, view.title, view.subtitle]).toEqual([mark, tone, amountText, title, subtitle]);
   });
 
   it("marks refunds and AI entries", () => {
-    expect(recentRowView({ type: "expense_refund", amount: 1 }).refund).toBe(true);
-    expect(recentRowView({ type: "expense", amount: 1, remark: "[[quillfern_ai]]午饭" }).ai).toBe(true);
-    expect(recentRowView({ type: "expense", amount: 1 })).toMatchObject({ refund: false, ai: false });
+    expect(recentRowView(recentRowFromMap({ type: "expense_refund", amount: 1 })).refund).toBe(true);
+    expect(recentRowView(recentRowFromMap({ type: "expense", amount: 1, remark: "[[quillfern_ai]]午饭" })).ai).toBe(true);
+    expect(recentRowView(recentRowFromMap({ type: "expense", amount: 1 }))).toMatchObject({ refund: false, ai: false });
   });
 });
 
@@ -135,6 +144,6 @@ describe("cost", () => {
     [{ count: 3, total: 1200, daily: 12.5 }, { countText: "3 项 · ¥1,200.00", dailyText: "¥12.50/日" }],
     [{ total: "8" }, { countText: "0 项 · ¥8.00", dailyText: "¥0.00/日" }],
   ])("%j", (summary, line) => {
-    expect(costLine(summary)).toEqual(line);
+    expect(costLine(costSummaryFromMap(asMap(summary)))).toEqual(line);
   });
 });

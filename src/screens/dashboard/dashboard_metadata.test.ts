@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/clock/fake";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
+import { dashboardBooksOfAnswer } from "../../core/client/api_client/dashboard_reads";
+import { budgetSectionOfAnswer, costSectionOfAnswer, dashboardDataFromMap } from "../../core/ledger/dashboard_view";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import {
-  booksFromAnswer,
-  budgetSummaryFromAnswer,
+  booksWithCurrent,
   costsLoadNeeded,
-  costSummaryFromAnswer,
   DashboardMetadataThrottle,
   dayBoundaryDelayMs,
   liftsMetadataThrottle,
@@ -72,6 +72,10 @@ describe("metadataCurrent", () => {
 describe("metadata answers", () => {
   it("takes the book list with the current book, and nothing from an empty list", () => {
     const answer = { books: [{ id: 3, name: "家庭" }, { id: "7", name: "个人" }] };
+    const booksFromAnswer = (answer: unknown, bookId: number) => {
+      const found = booksWithCurrent(dashboardBooksOfAnswer(answer), bookId);
+      return found === null ? null : { books: found.books.map((book) => book.stored), currentBook: found.currentBook?.stored ?? null };
+    };
     expect(booksFromAnswer(answer, 7)).toEqual({ books: answer.books, currentBook: { id: "7", name: "个人" } });
     expect(booksFromAnswer([{ id: 3 }], 9)).toEqual({ books: [{ id: 3 }], currentBook: null });
     expect(booksFromAnswer({ books: [] }, 7)).toBeNull();
@@ -85,15 +89,15 @@ describe("metadata answers", () => {
     [{ budget: [] }, null],
     ["x", null],
   ])("budget summary of %j is %j", (answer, summary) => {
-    expect(budgetSummaryFromAnswer(answer)).toEqual(summary);
+    expect(budgetSectionOfAnswer(answer)?.stored ?? null).toEqual(summary);
   });
 
   it("reads costs only for a shown costs card without a summary", () => {
-    expect(costsLoadNeeded(["chart", "cost"], {})).toBe(true);
-    expect(costsLoadNeeded(["chart", "cost"], { cost_summary: { total: 1 } })).toBe(false);
-    expect(costsLoadNeeded(["chart"], {})).toBe(false);
-    expect(costSummaryFromAnswer({ summary: { total: 1 } })).toEqual({ total: 1 });
-    expect(costSummaryFromAnswer({ summary: [] })).toBeNull();
+    expect(costsLoadNeeded(["chart", "cost"], dashboardDataFromMap({}))).toBe(true);
+    expect(costsLoadNeeded(["chart", "cost"], dashboardDataFromMap({ cost_summary: { total: 1 } }))).toBe(false);
+    expect(costsLoadNeeded(["chart"], dashboardDataFromMap({}))).toBe(false);
+    expect(costSectionOfAnswer({ summary: { total: 1 } })?.stored).toEqual({ total: 1 });
+    expect(costSectionOfAnswer({ summary: [] })).toBeNull();
   });
 });
 

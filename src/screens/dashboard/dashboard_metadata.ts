@@ -5,10 +5,8 @@
 // business-calendar midnight.
 import { platform } from "../../platform";
 import type { Clock, Stopwatch } from "../../platform/clock/types";
-import type { Row } from "../../models/dynamic_row";
-import { asMap, asPayloadList } from "../../models/dynamic_row";
 import { businessFields, businessWallTimeMs } from "../../core/ledger/business_time";
-import { valueText } from "../../core/ledger/value_text";
+import type { DashboardBook, DashboardData } from "../../core/ledger/dashboard_view";
 
 export const METADATA_THROTTLE_MS = 30_000;
 
@@ -83,32 +81,17 @@ export function metadataCurrent(ticket: MetadataTicket, now: MetadataNow): boole
   );
 }
 
-/** The "books" answer: its rows and the row of the current book; null when it lists no book. */
-export function booksFromAnswer(answer: unknown, bookId: number): { books: Row[]; currentBook: Row | null } | null {
-  const books = asPayloadList(answer);
+/** The books read and the current book among them; null when it lists no book. */
+export function booksWithCurrent(books: readonly DashboardBook[], bookId: number): { books: DashboardBook[]; currentBook: DashboardBook | null } | null {
   if (books.length === 0) return null;
   const wanted = String(bookId);
-  const currentBook = books.find((row) => row["id"] !== null && row["id"] !== undefined && valueText(row["id"]) === wanted) ?? null;
+  const currentBook = books.find((book) => book.idText !== null && book.idText === wanted) ?? null;
   return { books: [...books], currentBook };
 }
 
-/** The "budget" answer's "summary", else its "budget", as a map; null when empty. */
-export function budgetSummaryFromAnswer(answer: unknown): Row | null {
-  const map = asMap(answer);
-  const value = map["summary"] === null || map["summary"] === undefined ? map["budget"] : map["summary"];
-  const summary = asMap(value);
-  return Object.keys(summary).length === 0 ? null : summary;
-}
-
 /** Costs are read only for a shown costs card whose summary is still empty. */
-export function costsLoadNeeded(cards: readonly string[], dashboardData: Row): boolean {
-  return cards.includes("cost") && Object.keys(asMap(dashboardData["cost_summary"])).length === 0;
-}
-
-/** The "costs" answer's "summary" as a map; null when empty. */
-export function costSummaryFromAnswer(answer: unknown): Row | null {
-  const summary = asMap(asMap(answer)["summary"]);
-  return Object.keys(summary).length === 0 ? null : summary;
+export function costsLoadNeeded(cards: readonly string[], dashboardData: DashboardData): boolean {
+  return cards.includes("cost") && dashboardData.costSummary.empty;
 }
 
 /** Milliseconds from now to 100 ms after the next midnight of the business calendar. */

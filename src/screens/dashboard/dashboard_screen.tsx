@@ -2,7 +2,6 @@
 // cards in the book's order; before that, the book-opening view with the
 // asset-check entry, the book switcher and, after a failure, the retry.
 import { useLayoutEffect, type ReactNode } from "react";
-import { asMap } from "../../models/dynamic_row";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { BookOpeningIndicator } from "../../widgets/book_opening_indicator";
 import { PageShell, useViewState } from "../../widgets/common_widgets";
@@ -30,17 +29,17 @@ function homeCard(state: DashboardScreenState, key: string): ReactNode {
     case "kline":
       return <CashflowKLineCard series={s.series} range={s.chartRange} day={s.day} onRangeChange={(range) => state.changeChartRange(range)} />;
     case "calendar":
-      return <CalendarCard calendar={asMap(data["calendar"])} onOpenDate={openTransactionsForDate} />;
+      return <CalendarCard calendar={data.calendar} onOpenDate={openTransactionsForDate} />;
     case "budget":
-      return <BudgetCard budget={asMap(data["budget"])} onOpen={() => openFeature(FeaturePage.budget)} />;
+      return <BudgetCard budget={data.budget} onOpen={() => openFeature(FeaturePage.budget)} />;
     case "bill":
-      return <BillCard bill={asMap(data["bill"])} />;
+      return <BillCard bill={data.bill} />;
     case "recent":
     case "transactions":
       return <RecentCard rows={s.recentRows} onOpenAll={openTransactions} />;
     case "cost":
     case "costs":
-      return <CostCard summary={asMap(data["cost_summary"])} onOpen={() => openFeature(FeaturePage.costs)} />;
+      return <CostCard summary={data.costSummary} onOpen={() => openFeature(FeaturePage.costs)} />;
     case "home_cards":
     case "manage":
       return <HomeCardSettings onOpen={() => openFeature(FeaturePage.homeCards)} />;

@@ -2,7 +2,7 @@
 // billed and unbilled totals), the recent rows, the daily cost and the link to
 // the home-card settings.
 import { useState, type ReactNode } from "react";
-import type { Row } from "../../models/dynamic_row";
+import type { CostSummary, CreditBill, RecentRow } from "../../core/ledger/dashboard_view";
 import { AiTransactionBadge, EmptyState, LiquidCard, ListRow, RefundTransactionBadge, SectionTitle } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { billAccounts, billTotal, costLine, recentRowView } from "./dashboard_home_cards";
@@ -11,9 +11,9 @@ import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "./home_cards.css";
 
-export function BillCard(props: { bill: Row }): ReactNode {
+export function BillCard(props: { bill: CreditBill }): ReactNode {
   const [showUnbilled, setShowUnbilled] = useState(false);
-  if (Object.keys(props.bill).length === 0) return null;
+  if (props.bill.empty) return null;
   const total = billTotal(props.bill, showUnbilled);
   return (
     <LiquidCard>
@@ -37,7 +37,7 @@ export function BillCard(props: { bill: Row }): ReactNode {
   );
 }
 
-export function RecentCard(props: { rows: readonly Row[]; onOpenAll: () => void }): ReactNode {
+export function RecentCard(props: { rows: readonly RecentRow[]; onOpenAll: () => void }): ReactNode {
   return (
     <LiquidCard>
       <div className="box-kit__column recent-card" data-key="recent-card">
@@ -81,7 +81,7 @@ export function RecentCard(props: { rows: readonly Row[]; onOpenAll: () => void 
   );
 }
 
-export function CostCard(props: { summary: Row; onOpen: () => void }): ReactNode {
+export function CostCard(props: { summary: CostSummary; onOpen: () => void }): ReactNode {
   const line = costLine(props.summary);
   if (line === null) return null;
   return (

@@ -10,6 +10,8 @@ import type { ApiMutationEvent } from "../../../core/client/api_client";
 import { ColdUnit, coldModule } from "../../../core/cold_module";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { businessDayKey } from "../../../core/ledger/business_time";
+import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
+import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../../../core/ledger/dashboard_view";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
 import { platform } from "../../../platform";
@@ -59,9 +61,9 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
       hasData: false,
       error: null,
       unavailable: false,
-      dashboardData: {},
-      series: {},
-      currentBook: {},
+      dashboardData: EMPTY_DASHBOARD_DATA,
+      series: EMPTY_CASHFLOW_SERIES,
+      currentBook: NO_DASHBOARD_BOOK,
       books: [],
       recentRows: [],
       themeLevel: 1,
@@ -111,7 +113,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
   /** The gate's deadline: the held snapshot was not verified in time, so the opening view is shown instead. */
   private readonly _firstFrameDeadline = (): void => {
     if (!this.mounted) return;
-    this.setState({ hasData: false, dashboardData: {}, loading: true, error: null });
+    this.setState({ hasData: false, dashboardData: EMPTY_DASHBOARD_DATA, loading: true, error: null });
   };
 
   protected override onMount(): void {
@@ -161,7 +163,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     if (state !== AppLifecycleState.resumed || !this.mounted) return;
     const today = this.todayKey();
     if (today !== this.snapshot.day) {
-      this.setState({ day: today, series: {} });
+      this.setState({ day: today, series: EMPTY_CASHFLOW_SERIES });
       void this.refresh({ force: true }).catch(() => undefined);
     }
     this.scheduleDayBoundary();
@@ -174,7 +176,7 @@ export class DashboardScreenState extends ViewState<DashboardSnapshot> {
     const timer = platform().clock.setTimeout(() => {
       if (this._dayTimer === timer) this._dayTimer = null;
       if (!this.mounted) return;
-      this.setState({ day: this.todayKey(), series: {} });
+      this.setState({ day: this.todayKey(), series: EMPTY_CASHFLOW_SERIES });
       void this.refresh({ force: true }).catch(() => undefined);
       this.scheduleDayBoundary();
     }, dayBoundaryDelayMs(this.client.clock.nowMs()));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
+import { dashboardBookFromMap } from "../../../core/ledger/dashboard_view";
 import type { ViewContext } from "../../../widgets/common_widgets";
 import { bookRowSubtitle } from "../book_switcher_sheet";
 import { FeaturePage } from "../feature_page";
@@ -15,7 +16,7 @@ describe("the book switcher's counts", () => {
     { id: 1, name: "默认账本", transaction_count: 0 },
     { id: 2, name: "旅行账本", transaction_count: 7 },
     { id: 3, name: "家庭账本" },
-  ];
+  ].map(dashboardBookFromMap);
 
   it("counts the active book from the local ledger, as the dashboard does, and keeps the others' own counts", async () => {
     const rows = await withLocalCount(client(1, async () => 2), books);
@@ -33,7 +34,7 @@ describe("the book switcher's counts", () => {
     [{ transaction_count: null }, "CNY"],
     [{}, "CNY"],
   ])("writes %j as %s", (book, text) => {
-    expect(bookRowSubtitle(book)).toBe(text);
+    expect(bookRowSubtitle(dashboardBookFromMap(book))).toBe(text);
   });
 });
 
@@ -41,7 +42,7 @@ describe("a book picked in the switcher", () => {
   const books = [
     { id: 1, name: "默认账本" },
     { id: 2, name: "出差账本" },
-  ];
+  ].map(dashboardBookFromMap);
 
   /** A dashboard on book 2 whose sheet answers book 1; `whileOpen` runs while the sheet is up. */
   async function pick(options: { whileOpen?: (host: { mounted: boolean; user: number | null }) => void; post?: () => Promise<unknown> }) {
@@ -137,7 +138,7 @@ describe("a book sheet left open while the shell built the dashboard anew", () =
   const books = [
     { id: 1, name: "默认账本" },
     { id: 2, name: "出差账本" },
-  ];
+  ].map(dashboardBookFromMap);
 
   /**
    * Dashboard "old" on book 2 opens the sheet; while it is up the shell builds "new" in its place
@@ -211,7 +212,7 @@ describe("a book sheet left open while the shell built the dashboard anew", () =
       ],
       ["new:set:bookSwitchRunning=true", "new:toast:账本未切换：请求作用域已改变", "new:set:bookSwitchRunning=false"],
     ],
-    ["the active book: marked current on the dashboard on the home tab", { answer: { ...books[1], name: "改名了" }, rebuild: "new" }, [], ["new:set:currentBook"]],
+    ["the active book: marked current on the dashboard on the home tab", { answer: dashboardBookFromMap({ ...books[1]!.stored, name: "改名了" }), rebuild: "new" }, [], ["new:set:currentBook"]],
     ["管理账本: opened by the dashboard on the home tab", { answer: "manage", rebuild: "new" }, [], ["new:feature:books"]],
     ["a bad row: said on the dashboard on the home tab", { answer: { id: "x" }, rebuild: "new" }, [], ["new:toast:账本信息异常，请稍后重试"]],
     // No dashboard on the home tab: the switch still goes and the shell hears of it.

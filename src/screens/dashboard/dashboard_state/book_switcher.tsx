@@ -6,9 +6,9 @@
 // carried out by the dashboard on the home tab then, through the shell's seat.
 import { RequestMessages, RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
-import { valueText } from "../../../core/ledger/formatters";
+import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
+import { EMPTY_DASHBOARD_DATA, dashboardBookWithCount, type DashboardBook } from "../../../core/ledger/dashboard_view";
 import { readSafeIntegerText } from "../../../core/ledger/money";
-import { asMap, asPayloadList, type Row } from "../../../models/dynamic_row";
 import { errorText, showAppToast, showSheet } from "../../../widgets/common_widgets";
 import { BookSwitcherSheet, type BookSwitcherResult } from "../book_switcher_sheet";
 import { FeaturePage } from "../feature_page";
@@ -21,9 +21,8 @@ let sheetSerial = 0;
 
 const STORED_FIRST = new RequestOptions({ force: false, cacheFirst: true, storeAccounts: true, withUsageCounts: true });
 
-function sameId(row: Row, id: number | null): boolean {
-  const value = row["id"];
-  return valueText(value ?? "") === (id === null ? "" : String(id));
+function sameId(book: DashboardBook, id: number | null): boolean {
+  return (book.idText ?? "") === (id === null ? "" : String(id));
 }
 
 /**
@@ -31,16 +30,14 @@ function sameId(row: Row, id: number | null): boolean {
  * local ledger, as the dashboard does; another book keeps the count its answer
  * carries, if any. An unknown count is left out rather than shown as 0.
  */
-export async function withLocalCount(client: Pick<ApiClient, "activeBookId" | "localDatabase">, books: readonly Row[]): Promise<Row[]> {
+export async function withLocalCount(client: Pick<ApiClient, "activeBookId" | "localDatabase">, books: readonly DashboardBook[]): Promise<DashboardBook[]> {
   const active = client.activeBookId;
   let count: number | null = null;
   if (active !== null && active > 0) {
     count = await client.localDatabase.localTransactionCount(active).catch(() => null);
   }
   return books.map((book) => {
-    if (!sameId(book, active)) return book;
-    const { transaction_count: _stale, ...rest } = book;
-    return count === null ? rest : { ...rest, transaction_count: count };
+    return sameId(book, active) ? dashboardBookWithCount(book, count) : book;
   });
 }
 
@@ -74,16 +71,16 @@ export class DashboardBookSwitcher {
     const user = await client.sessionStore.userId;
     const sameUser = async (): Promise<boolean> => user !== null && (await client.sessionStore.userId) === user;
     const stillOurs = async (): Promise<boolean> => state.mounted || (await sameUser());
-    let books: Row[] = state.snapshot.books.map((book) => asMap(book));
-    if (books.length === 0) books = asPayloadList(await optionalDisplayValue(() => client.localDatabase.readCached("books", 0)).catch(() => null));
+    let books: DashboardBook[] = [...state.snapshot.books];
+    if (books.length === 0) books = (await optionalDisplayValue(() => client.storedDashboardBooks()).catch(() => null)) ?? [];
     if (books.length === 0) {
       try {
-        books = asPayloadList(await client.get("books", {}, STORED_FIRST));
+        books = await client.dashboardBooks(STORED_FIRST);
       } catch {
         books = [];
       }
     }
-    if (books.length === 0 && Object.keys(state.snapshot.currentBook).length > 0) books = [asMap(state.snapshot.currentBook)];
+    if (books.length === 0 && !state.snapshot.currentBook.empty) books = [state.snapshot.currentBook];
     if (!(await stillOurs())) return;
     if (books.length === 0) {
       showToast(this.carrier().context, BookSwitchMessages.noBooks, { isError: true });
@@ -107,13 +104,13 @@ export class DashboardBookSwitcher {
       host.props.openFeature(FeaturePage.books);
       return;
     }
-    const id = readSafeIntegerText(valueText(result["id"] ?? ""));
+    const id = readSafeIntegerText(result.idText ?? "");
     if (id === null) {
       showToast(host.context, BookSwitchMessages.badBook, { isError: true });
       return;
     }
     if (id === client.activeBookId) {
-      host.set({ currentBook: asMap(result) });
+      host.set({ currentBook: result });
       return;
     }
     host.set({ bookSwitchRunning: true });
@@ -134,7 +131,7 @@ export class DashboardBookSwitcher {
     }
     // The switch itself builds the dashboard anew, which opens the switched-to book by itself; the shell hears of the switch either way.
     if (host.mounted) {
-      host.set({ currentBook: asMap(result), dashboardData: {}, series: {}, recentRows: [], hasData: false, loading: true });
+      host.set({ currentBook: result, dashboardData: EMPTY_DASHBOARD_DATA, series: EMPTY_CASHFLOW_SERIES, recentRows: [], hasData: false, loading: true });
       host.set({ bookSwitchRunning: false });
       void host.refresh({ force: true }).catch(() => undefined);
     }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CashflowSeries } from "../../../core/ledger/cashflow_series_view";
 import type { Row } from "../../../models/dynamic_row";
 import { BOOK, USER, dashboardEnv, holdNextCall, type DashboardEnv, type HeldCall } from "../../../test_support/dashboard_env";
 import { FIXTURE_SERVER_BASE } from "../../../test_support/ledger_fixtures";
@@ -40,10 +41,10 @@ describe("changing the chart range", () => {
     await s.changeChartRange(range);
     expect(query).toHaveBeenCalledWith({ mode });
     expect(s.snapshot.chartRange).toBe(range);
-    expect(labels(s.snapshot.series)).toHaveLength(slots);
+    expect(labels(s.snapshot.series.stored)).toHaveLength(slots);
     const stored = (await env.store.db.readValue(key)) as Row;
     expect(stored["__owner"]).toEqual({ server: FIXTURE_SERVER_BASE, user_id: USER, book_id: BOOK });
-    expect(labels(stored)).toEqual(labels(s.snapshot.series));
+    expect(labels(stored)).toEqual(labels(s.snapshot.series.stored));
     expect(env.store.db.readMemory(key)).toEqual(stored);
   });
 
@@ -56,7 +57,7 @@ describe("changing the chart range", () => {
     expect([s.snapshot.chartRange, s.snapshot.series]).toEqual(["year", before]);
     hold.release();
     await changing;
-    expect(labels(s.snapshot.series)).toHaveLength(5);
+    expect(labels(s.snapshot.series.stored)).toHaveLength(5);
   });
 
   it.each<[string, (e: DashboardEnv, s: DashboardScreenState) => Promise<unknown> | void]>([
@@ -75,7 +76,7 @@ describe("changing the chart range", () => {
     await changing;
     // After a newer tap its own answer shows; after midnight the new day's refresh empties the chart first.
     if (_name === "a book switch" || _name === "a scope change") expect(s.snapshot.series).toBe(before);
-    if (_name === "a newer tap") expect(labels(s.snapshot.series)).toHaveLength(12);
+    if (_name === "a newer tap") expect(labels(s.snapshot.series.stored)).toHaveLength(12);
     expect(await env.store.db.readValue(`dashboard_series_7_year_2026-3-9`)).toBeNull();
   });
 
@@ -101,7 +102,7 @@ describe("changing the chart range", () => {
     hold.release();
     await refreshing;
     // The month's series stays: the refresh of the hour range committed nothing.
-    expect(labels(s.snapshot.series)).toHaveLength(12);
+    expect(labels(s.snapshot.series.stored)).toHaveLength(12);
   });
 
   it("shows a range tapped again from what was kept, without a read, while the ledger is unchanged", async () => {
@@ -131,7 +132,7 @@ describe("changing the chart range", () => {
     await s.changeChartRange("week");
     expect(query).toHaveBeenCalledTimes(3);
     if (_name === "a new row") {
-      const income = (series: Row) => ((series["kline"] as Row)["income"] as number[]).at(-1);
+      const income = (series: CashflowSeries) => ((series.stored["kline"] as Row)["income"] as number[]).at(-1);
       expect([income(week), income(s.snapshot.series)]).toEqual([80, 105]);
     }
   });

@@ -8,7 +8,7 @@
 // kept series still has the ledger's current stamp shows it without a read.
 import type { ApiClient } from "../../../core/client/api_client";
 import { ProjectionStamp } from "../../../core/store/dashboard_projection_store";
-import type { Row } from "../../../models/dynamic_row";
+import type { CashflowSeries } from "../../../core/ledger/cashflow_series_view";
 import { apiChartMode } from "../dashboard_cashflow_card";
 import { withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import type { DashboardSnapshot } from "./shared";
@@ -24,7 +24,7 @@ export interface DashboardChartHost {
 
 /** A series as it was read: its owner, the scope it was read in and the ledger's stamp all through the read. */
 interface KeptSeries {
-  readonly series: Row;
+  readonly series: CashflowSeries;
   readonly owner: DashboardOwner;
   readonly scopeRevision: number;
   readonly stamp: ProjectionStamp;
@@ -89,15 +89,15 @@ export class DashboardChart {
         return;
       }
       if (kept !== undefined) state.set({ chartRange: range });
-      const series: Row = await client.getOfflineDashboardSeries({ mode: apiChartMode(range) });
+      const series = await client.dashboardSeries(apiChartMode(range));
       if (!current()) return;
       state.set({ series });
-      if (bookId === null || key === null || Object.keys(series).length === 0) return;
+      if (bookId === null || key === null || series.empty) return;
       const owner: DashboardOwner = { server, userId, bookId };
       // Kept only when no write came between the two stamps: then the series is of that very ledger.
       const after = await this._stamp();
       if (before !== null && before.equals(after) && current()) this._keep(key, { series, owner, scopeRevision: revision, stamp: before });
-      const owned = withOwner(series, owner);
+      const owned = withOwner(series.stored, owner);
       db.writeMemory(key, owned);
       await db.writeValue(key, owned);
     } catch {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { dashboardBookFromMap, dashboardDataFromMap, type DashboardBook } from "../../../core/ledger/dashboard_view";
 import type { Row } from "../../../models/dynamic_row";
 import { flushMicrotasks } from "../../../platform/clock/fake";
 import { AppLifecycleState } from "../../../platform/lifecycle/types";
@@ -44,9 +45,9 @@ describe("metadata", () => {
   it("after the drawn data, loads books, budget and costs once; a second proved refresh within 30 s loads nothing", async () => {
     const s = await opened(routes());
     await eventually(() => s.snapshot.books.length === 2);
-    expect(s.snapshot.currentBook).toMatchObject({ id: BOOK, name: "日常账本" });
-    expect(s.snapshot.dashboardData["budget"]).toMatchObject({ ym: "2026-03" });
-    expect(s.snapshot.dashboardData["cost_summary"]).toEqual({ count: 1, total: 3000, daily: 12 });
+    expect(s.snapshot.currentBook.stored).toMatchObject({ id: BOOK, name: "日常账本" });
+    expect(s.snapshot.dashboardData.stored["budget"]).toMatchObject({ ym: "2026-03" });
+    expect(s.snapshot.dashboardData.stored["cost_summary"]).toEqual({ count: 1, total: 3000, daily: 12 });
     expect([...env.served].sort()).toEqual(["books", "budget", "costs"]);
     await env.clock.advance(10_000);
     await s.refresh({ force: true });
@@ -96,8 +97,8 @@ describe("metadata", () => {
     await env.frames();
     await flushMicrotasks();
     expect(s.snapshot.books.map((b) => b["name"])).not.toContain("迟到的");
-    expect(s.snapshot.dashboardData["budget"]).toBeUndefined();
-    expect(s.snapshot.dashboardData["cost_summary"]).toBeUndefined();
+    expect(s.snapshot.dashboardData.stored["budget"]).toBeUndefined();
+    expect(s.snapshot.dashboardData.stored["cost_summary"]).toBeUndefined();
   });
 
   it("a scope change lets the next refresh load the metadata again within 30 s", async () => {
@@ -136,7 +137,7 @@ describe("lifecycle", () => {
     env.view.lifecycle.go(AppLifecycleState.paused, AppLifecycleState.resumed);
     expect(timers).toHaveBeenCalledTimes(1);
     expect(refresh).toHaveBeenCalledTimes(refreshed ? 1 : 0);
-    if (refreshed) expect(s.snapshot.series).toEqual({});
+    if (refreshed) expect(s.snapshot.series.stored).toEqual({});
   });
 
   it("the day timer set at 23:59:59.900 fires 0.2 s later with a forced refresh of the new day", async () => {
@@ -204,7 +205,7 @@ describe("new entries", () => {
     ["a transfer without credit accounts", undefined, { initialType: "transfer" }],
   ])("the second action opens %s", async (_name, credit, props) => {
     const s = await opened();
-    s.set({ dashboardData: { ...s.snapshot.dashboardData, ...(credit ? { credit_accounts: credit } : {}) } });
+    s.set({ dashboardData: dashboardDataFromMap({ ...s.snapshot.dashboardData.stored, ...(credit ? { credit_accounts: credit } : {}) }) });
     env.ctx.navigator.answerNext(null);
     s.openTransferOrRepay();
     await eventually(() => env.ctx.navigator.pushed.length > 0);
@@ -217,35 +218,35 @@ describe("book switcher", () => {
     const s = await opened({ books: () => BOOKS, book_switch: () => new Refusal(404, "账本不存在") });
     await eventually(() => s.snapshot.books.length === 2);
     const shown = s.snapshot.dashboardData;
-    env.ctx.navigator.answerNext(BOOKS[1]);
+    env.ctx.navigator.answerNext(dashboardBookFromMap(BOOKS[1]!));
     await s.openBookSwitcher();
     expect(toasts()).toContainEqual(["账本未切换：账本不存在", "error"]);
-    expect([s.snapshot.bookSwitchRunning, s.snapshot.currentBook["id"], s.snapshot.dashboardData, env.client.activeBookId]).toEqual([false, BOOK, shown, BOOK]);
+    expect([s.snapshot.bookSwitchRunning, s.snapshot.currentBook.stored["id"], s.snapshot.dashboardData, env.client.activeBookId]).toEqual([false, BOOK, shown, BOOK]);
   });
 
   it("a switch the server confirms opens the chosen book afresh and refreshes the shell's pages", async () => {
     const s = await opened({ books: () => BOOKS, book_switch: () => ({ current_book: BOOKS[1] }) });
     await eventually(() => s.snapshot.books.length === 2);
     const refresh = vi.spyOn(s, "refresh");
-    env.ctx.navigator.answerNext(BOOKS[1]);
+    env.ctx.navigator.answerNext(dashboardBookFromMap(BOOKS[1]!));
     await s.openBookSwitcher();
     expect(env.client.activeBookId).toBe(8);
     expect(refresh).toHaveBeenCalledWith({ force: true });
     expect(env.shell.changed).toEqual([true]);
-    expect(s.snapshot.currentBook["id"]).toBe(8);
+    expect(s.snapshot.currentBook.stored["id"]).toBe(8);
   });
 
   it("choosing the active book posts nothing and only marks it current", async () => {
     const s = await opened({ books: () => BOOKS });
     await eventually(() => s.snapshot.books.length === 2);
-    env.ctx.navigator.answerNext({ ...BOOKS[0], name: "改名了" });
+    env.ctx.navigator.answerNext(dashboardBookFromMap({ ...BOOKS[0], name: "改名了" }));
     await s.openBookSwitcher();
     expect(env.served).not.toContain("book_switch");
     expect(s.snapshot.currentBook["name"]).toBe("改名了");
   });
 
   it.each<[string, unknown, string | null, FeaturePage | null]>([
-    ["a book row without a numeric id", { id: "abc", name: "坏的" }, BookSwitchMessages.badBook, null],
+    ["a book row without a numeric id", dashboardBookFromMap({ id: "abc", name: "坏的" }), BookSwitchMessages.badBook, null],
     ["管理账本", "manage", null, FeaturePage.books],
     ["a dismissed sheet", null, null, null],
   ])("%s", async (_name, answer, toast, feature) => {
@@ -267,16 +268,16 @@ describe("book switcher", () => {
     await env.insertAccount();
     state = env.mount();
     await eventually(() => state!.snapshot.hasData);
-    state.set({ books: [], currentBook });
+    state.set({ books: [], currentBook: dashboardBookFromMap(currentBook) });
     env.ctx.navigator.answerNext(null);
     await state.openBookSwitcher();
     if (rows === 0) {
       expect(env.ctx.navigator.pushed).toHaveLength(0);
       expect(toasts()).toEqual([[BookSwitchMessages.noBooks, "error"]]);
     } else {
-      const sheet = env.ctx.navigator.pushed[0]!.route as unknown as { content: { props: { children: { props: { books: Row[] } } } } };
+      const sheet = env.ctx.navigator.pushed[0]!.route as unknown as { content: { props: { children: { props: { books: DashboardBook[] } } } } };
       // The active book comes with its local row count (none here).
-      expect(sheet.content.props.children.props.books).toEqual([{ ...currentBook, transaction_count: 0 }]);
+      expect(sheet.content.props.children.props.books.map((book) => book.stored)).toEqual([{ ...currentBook, transaction_count: 0 }]);
     }
   });
 });
@@ -287,7 +288,7 @@ describe("a book sheet open while the shell builds the dashboard anew", () => {
       "the dashboard built anew carries out the pick: the chosen book, opened afresh",
       () => ({ current_book: BOOKS[1] }),
       (fresh) => {
-        expect([fresh.snapshot.currentBook["id"], fresh.snapshot.bookSwitchRunning, env.client.activeBookId, env.shell.changed]).toEqual([8, false, 8, [true]]);
+        expect([fresh.snapshot.currentBook.stored["id"], fresh.snapshot.bookSwitchRunning, env.client.activeBookId, env.shell.changed]).toEqual([8, false, 8, [true]]);
         expect(toasts()).toEqual([]);
       },
     ],
@@ -296,7 +297,7 @@ describe("a book sheet open while the shell builds the dashboard anew", () => {
       () => new Refusal(404, "账本不存在"),
       (fresh) => {
         expect(toasts()).toEqual([["账本未切换：账本不存在", "error"]]);
-        expect([fresh.snapshot.currentBook["id"], fresh.snapshot.bookSwitchRunning, env.client.activeBookId, env.shell.changed]).toEqual([BOOK, false, BOOK, []]);
+        expect([fresh.snapshot.currentBook.stored["id"], fresh.snapshot.bookSwitchRunning, env.client.activeBookId, env.shell.changed]).toEqual([BOOK, false, BOOK, []]);
       },
     ],
   ])("%s", async (_name, bookSwitch, check) => {
@@ -317,7 +318,7 @@ describe("a book sheet open while the shell builds the dashboard anew", () => {
     await eventually(() => fresh.snapshot.hasData);
     await env.frames();
     const refresh = vi.spyOn(fresh, "refresh");
-    env.ctx.navigator.answer(BOOKS[1]);
+    env.ctx.navigator.answer(dashboardBookFromMap(BOOKS[1]!));
     await picking;
     expect(env.served.filter((action) => action === "book_switch")).toHaveLength(1);
     expect(refresh).toHaveBeenCalledTimes(bookSwitch() instanceof Refusal ? 0 : 1);

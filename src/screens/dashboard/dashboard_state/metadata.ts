@@ -6,10 +6,9 @@
 import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import { cardOrder } from "../dashboard_cards";
+import { dashboardDataWith } from "../../../core/ledger/dashboard_view";
 import {
-  booksFromAnswer,
-  budgetSummaryFromAnswer,
-  costSummaryFromAnswer,
+  booksWithCurrent,
   costsLoadNeeded,
   metadataCurrent,
   type DashboardMetadataThrottle,
@@ -62,20 +61,20 @@ export class DashboardMetadataRefresh {
     if (!state.metadata.tryStart()) return;
 
     const books = async () => {
-      const found = booksFromAnswer(await client.get("books", {}, FORCED), bookId);
+      const found = booksWithCurrent(await client.dashboardBooks(FORCED), bookId);
       if (found === null || !stillCurrent()) return;
       state.set(found.currentBook === null ? { books: found.books } : { books: found.books, currentBook: found.currentBook });
     };
     const budget = async () => {
-      const summary = budgetSummaryFromAnswer(await client.get("budget", {}, FORCED));
+      const summary = await client.dashboardBudget(FORCED);
       if (summary === null || !stillCurrent()) return;
-      state.set({ dashboardData: { ...state.snapshot.dashboardData, budget: summary } });
+      state.set({ dashboardData: dashboardDataWith(state.snapshot.dashboardData, "budget", summary) });
     };
     const costs = async () => {
       if (!costsLoadNeeded(cardOrder(state.snapshot.dashboardData), state.snapshot.dashboardData)) return;
-      const summary = costSummaryFromAnswer(await client.get("costs", { book_id: bookId }, STORED_FIRST));
+      const summary = await client.dashboardCosts(bookId, STORED_FIRST);
       if (summary === null || !stillCurrent()) return;
-      state.set({ dashboardData: { ...state.snapshot.dashboardData, cost_summary: summary } });
+      state.set({ dashboardData: dashboardDataWith(state.snapshot.dashboardData, "cost_summary", summary) });
     };
     await Promise.all([books(), budget(), costs()].map((load) => load.catch(() => undefined)));
   }

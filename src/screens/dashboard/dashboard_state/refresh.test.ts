@@ -51,13 +51,13 @@ describe("the full road", () => {
     env = await dashboardEnv();
     await smallBook(env);
     const s = await opened(env);
-    const data = s.snapshot.dashboardData;
+    const data = s.snapshot.dashboardData.stored;
     expect([data["assets"], data["debt"], data["net_assets"]]).toEqual([1254.5, 200, 1054.5]);
     expect([data["month_income"], data["month_expense"], data["transaction_count"], data["accounting_days"]]).toEqual([300, 45.5, 2, 1]);
     expect(data["balances_unverified"]).toBe(false);
     expect(asDays(data["calendar"]).find((d) => d["day"] === 9)).toMatchObject({ income: 300, expense: 45.5, today: true });
     // Newest first; rows of one time by id, the later first.
-    expect(s.snapshot.recentRows.map((r) => [r["type"], r["account_name"]])).toEqual([
+    expect(s.snapshot.recentRows.map((r) => [r.stored["type"], r.stored["account_name"]])).toEqual([
       ["expense", "现金"],
       ["income", "现金"],
     ]);
@@ -88,9 +88,9 @@ describe("the full road", () => {
     await env.insertTransaction({ type: "custom_hidden", transaction_time: NOON_S - 40 * 86_400 });
     await env.insertTransaction({ is_manual: 0, transaction_time: NOON_S - 40 * 86_400 });
     const s = await opened(env);
-    expect(s.snapshot.dashboardData["accounting_days"]).toBe(days);
+    expect(s.snapshot.dashboardData.stored["accounting_days"]).toBe(days);
     // The adjustment and the unmanual row are shown rows; the hidden one is not.
-    expect(s.snapshot.dashboardData["transaction_count"]).toBe(3);
+    expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(3);
     expect(s.snapshot.recentRows.map((r) => r["type"])).not.toContain("custom_hidden");
   });
 
@@ -105,7 +105,7 @@ describe("the full road", () => {
     );
     await env.insertTransaction({ type: "transfer", account_id: 5, target_account_id: 77 });
     const s = await opened(env);
-    expect(s.snapshot.recentRows[0]).toMatchObject({ account_name: "乙", target_account_name: "" });
+    expect(s.snapshot.recentRows[0]!.stored).toMatchObject({ account_name: "乙", target_account_name: "" });
   });
 
   it("with only unverified older accounts commits with balances_unverified, reports unavailable, saves nothing and loads no metadata", async () => {
@@ -113,7 +113,7 @@ describe("the full road", () => {
     await env.insertAccount({ user_id: 0, server_id: 3 });
     await env.insertTransaction();
     const s = await opened(env);
-    expect(s.snapshot.dashboardData["balances_unverified"]).toBe(true);
+    expect(s.snapshot.dashboardData.stored["balances_unverified"]).toBe(true);
     expect(s.snapshot.hasData).toBe(true);
     expect(env.shell.openings).toEqual(["unavailable"]);
     expect(await storedPayload(env)).toBeNull();
@@ -130,7 +130,7 @@ describe("the full road", () => {
     const s = await opened(env);
     expect(env.shell.openings).toEqual([ordinary ? "ready" : "unavailable"]);
     if (ordinary) {
-      const d = s.snapshot.dashboardData;
+      const d = s.snapshot.dashboardData.stored;
       expect([d["assets"], d["debt"], d["net_assets"], d["transaction_count"], d["accounting_days"]]).toEqual([0, 0, 0, 0, 0]);
     } else {
       expect([s.snapshot.error, s.snapshot.unavailable, s.snapshot.hasData, s.snapshot.loading]).toEqual([DashboardMessages.unrestored, true, false, false]);
@@ -143,10 +143,10 @@ describe("the full road", () => {
     const db = env.store.db;
     await db.writeValue(`home_cards_local_${BOOK}`, withOwner({ card_order: ["recent"] }, { ...OWNER, server: "https://other.example" }));
     let s = await opened(env);
-    expect(s.snapshot.dashboardData["home_cards"]).toBeUndefined();
+    expect(s.snapshot.dashboardData.stored["home_cards"]).toBeUndefined();
     await db.writeValue(`home_cards_local_${BOOK}`, withOwner({ card_order: ["recent"] }, OWNER));
     await s.refresh({ force: true });
-    expect(s.snapshot.dashboardData["home_cards"]).toEqual({ card_order: ["recent"] });
+    expect(s.snapshot.dashboardData.stored["home_cards"]).toEqual({ card_order: ["recent"] });
     expect(db.readMemory(`home_cards_${BOOK}`)).toMatchObject({ card_order: ["recent"], __owner: { book_id: BOOK } });
     s.unmount();
     // An ownerless or foreign memory value is not taken either.
@@ -154,7 +154,7 @@ describe("the full road", () => {
     await db.deleteValue(`home_cards_local_${BOOK}`);
     s = state = env.mount();
     await eventually(() => s.snapshot.hasData);
-    expect(s.snapshot.dashboardData["home_cards"]).toBeUndefined();
+    expect(s.snapshot.dashboardData.stored["home_cards"]).toBeUndefined();
   });
 
   it("adds the pending bills of the older bill list", async () => {
@@ -166,7 +166,7 @@ describe("the full road", () => {
       { title: "会员", amount: 30, cycle: "monthly", time: NOON_S - 32 * 86_400, auto_deduct: "true" },
     ]);
     const s = await opened(env);
-    expect(s.snapshot.dashboardData["pending_bills_total"]).toBe(88);
+    expect(s.snapshot.dashboardData.stored["pending_bills_total"]).toBe(88);
   });
 });
 
@@ -196,13 +196,13 @@ describe("overlapping refreshes", () => {
       const saves = vi.spyOn(DashboardProjectionStore, "save");
       const writes = vi.spyOn(db, "writeValue");
       await s.refresh({ force: true });
-      expect(s.snapshot.dashboardData["transaction_count"]).toBe(2);
+      expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(2);
       const savesOfNewer = saves.mock.calls.length;
       const writesOfNewer = writes.mock.calls.length;
       hold.release();
       await first;
       await env.frames();
-      expect(s.snapshot.dashboardData["transaction_count"]).toBe(2);
+      expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(2);
       expect(saves.mock.calls.length).toBe(savesOfNewer);
       expect(writes.mock.calls.length).toBe(writesOfNewer);
       expect(asMap((await storedPayload(env))!["data"])["transaction_count"]).toBe(2);
@@ -228,7 +228,7 @@ describe("overlapping refreshes", () => {
     await change(env, s);
     hold.release();
     await refreshing;
-    expect(s.snapshot.dashboardData["transaction_count"] ?? 0).toBe(0);
+    expect(s.snapshot.dashboardData.stored["transaction_count"] ?? 0).toBe(0);
     expect(saves).not.toHaveBeenCalled();
   });
 });
@@ -299,7 +299,7 @@ describe("the first-frame gate", () => {
     const snapshot = vi.spyOn(env.store.db, "localDashboardSnapshot");
     state = env.mount();
     await eventually(() => state!.snapshot.hasData);
-    expect(state.snapshot.dashboardData).toEqual(payload["data"]);
+    expect(state.snapshot.dashboardData.stored).toEqual(payload["data"]);
     expect(env.gate.holding).toBe(true);
     await env.frames(4);
     expect(env.gate.releaseCause).toBe(HomeFrameRelease.ready);
@@ -339,7 +339,7 @@ describe("the first-frame gate", () => {
     await env.frames(3);
     await eventually(() => s.snapshot.hasData);
     await env.frames(4);
-    expect(s.snapshot.dashboardData["transaction_count"]).toBe(1);
+    expect(s.snapshot.dashboardData.stored["transaction_count"]).toBe(1);
     expect(reloads).toHaveBeenCalledTimes(1);
     expect(ledgerReads).toHaveBeenCalledTimes(1);
     expect(env.shell.openings).toEqual(["ready"]);
@@ -356,7 +356,7 @@ describe("the first-frame gate", () => {
     expect([state.snapshot.hasData, state.snapshot.loading]).toEqual([false, true]);
     await env.frames(4);
     expect(state.snapshot.hasData).toBe(true);
-    expect(state.snapshot.dashboardData["net_assets"]).toBe(1000.25);
+    expect(state.snapshot.dashboardData.stored["net_assets"]).toBe(1000.25);
     expect(env.shell.openings).toEqual(["ready"]);
   });
 

@@ -14,11 +14,12 @@ import { businessMonthKey } from "../../../core/ledger/business_time";
 import { DashboardProjectionStore } from "../../../core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
 import { isTransientDatabaseContention } from "../../../core/store/startup_database_open";
-import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
 import { AppTheme } from "../../../theme/app_theme";
 import { errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import type { DashboardMetadataThrottle } from "../dashboard_metadata";
-import { homeCardsMemoryKey, projectDashboard, type DashboardProjection } from "../dashboard_local_projection";
+import { EMPTY_CASHFLOW_SERIES } from "../../../core/ledger/cashflow_series_view";
+import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK, dashboardDataWith } from "../../../core/ledger/dashboard_view";
+import { dashboardProjectionPayload, homeCardsMemoryKey, projectDashboard, type DashboardProjection } from "../dashboard_local_projection";
 import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import { Completer, DashboardLocalOpening, DashboardMessages, type DashboardSnapshot } from "./shared";
 
@@ -105,18 +106,17 @@ export class DashboardRefresh {
   }
 
   private _commitBootstrap(bootstrap: HomeProjectionBootstrap): void {
-    const payload = bootstrap.projection.payload;
-    const data = asMap(bootstrap.data);
+    const shown = bootstrap.shown;
     this.state.set({
-      dashboardData: data,
-      series: asMap(payload["series"]),
-      currentBook: asMap(payload["current_book"]),
-      books: asMapList(payload["books"]),
-      recentRows: asMapList(payload["recent_rows"]),
+      dashboardData: shown.data,
+      series: shown.series,
+      currentBook: shown.currentBook,
+      books: shown.books,
+      recentRows: shown.recentRows,
       hasData: true,
       unavailable: false,
       loading: false,
-      themeLevel: AppTheme.calculateThemeLevel(data),
+      themeLevel: AppTheme.calculateThemeLevel(shown.data.stored),
     });
   }
 
@@ -181,7 +181,7 @@ export class DashboardRefresh {
     if (revision !== this._lastScopeRevision) {
       this._lastScopeRevision = revision;
       state.metadata.lift();
-      state.set({ dashboardData: {}, series: {}, currentBook: {}, recentRows: [], books: [], hasData: false });
+      state.set({ dashboardData: EMPTY_DASHBOARD_DATA, series: EMPTY_CASHFLOW_SERIES, currentBook: NO_DASHBOARD_BOOK, recentRows: [], books: [], hasData: false });
     }
     state.set({ loading: !state.snapshot.hasData, error: null });
 
@@ -216,7 +216,7 @@ export class DashboardRefresh {
     const owner: DashboardOwner = { server, userId: userId ?? 0, bookId };
     // The book's latest home-card settings, so the card layout follows them at once.
     const cards = ownedValue(db.readMemory(homeCardsMemoryKey(bookId)), owner);
-    if (cards !== null) state.set({ dashboardData: { ...state.snapshot.dashboardData, home_cards: cards } });
+    if (cards !== null) state.set({ dashboardData: dashboardDataWith(state.snapshot.dashboardData, "home_cards", { stored: cards }) });
 
     const nowMs = client.clock.nowMs();
     const ym = businessMonthKey(nowMs);
@@ -281,15 +281,15 @@ export class DashboardRefresh {
     if (!current()) return;
     void state.refreshMetadata(bookId, capture.revision);
 
-    if (Object.keys(projection.series).length > 0) {
+    if (!projection.series.empty) {
       const key = this.chartCacheKey(bookId, range);
-      const owned = withOwner(projection.series, owner);
+      const owned = withOwner(projection.series.stored, owner);
       db.writeMemory(key, owned);
       await db.writeValue(key, owned);
     }
     if (!current()) return;
     try {
-      await db.writeValue(dashboardComputedKey(bookId), withOwner(projection.data, owner));
+      await db.writeValue(dashboardComputedKey(bookId), withOwner(projection.data.stored, owner));
     } catch {
       // The next refresh writes it again.
     }
@@ -306,23 +306,13 @@ export class DashboardRefresh {
       currentBook: projection.currentBook,
       recentRows: projection.recentRows,
       books: projection.books.length > 0 ? projection.books : state.snapshot.books,
-      themeLevel: AppTheme.calculateThemeLevel(projection.data),
+      themeLevel: AppTheme.calculateThemeLevel(projection.data.stored),
     });
   }
 
   /** What the next start shows on its first frame: the committed figures without the cached sections. */
-  private _projectionPayload(projection: DashboardProjection): Row {
-    const data = asMap(projection.data);
-    delete data["budget"];
-    delete data["cost_summary"];
-    return {
-      version: 1,
-      data,
-      series: projection.series,
-      current_book: projection.currentBook,
-      books: this.state.snapshot.books,
-      recent_rows: projection.recentRows,
-    };
+  private _projectionPayload(projection: DashboardProjection) {
+    return dashboardProjectionPayload(projection, this.state.snapshot.books);
   }
 
   /**
@@ -353,7 +343,7 @@ export class DashboardRefresh {
   private _dropAndReload(serial: number): void {
     const state = this.state;
     if (!state.mounted || this._refreshSerial !== serial) return;
-    state.set({ hasData: false, dashboardData: {}, loading: true });
+    state.set({ hasData: false, dashboardData: EMPTY_DASHBOARD_DATA, loading: true });
     state.afterFrame(() => {
       void state.gate.released.then(() => {
         if (state.mounted && this._refreshSerial === serial) void state.refresh().catch(() => undefined);

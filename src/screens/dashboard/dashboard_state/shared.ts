@@ -5,7 +5,8 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import type { HomeFirstFrameGate } from "../../../core/shell/home_first_frame_gate";
 import type { HomeProjectionBootstrap } from "../../../core/store/home_projection_bootstrap";
-import type { Row } from "../../../models/dynamic_row";
+import type { CashflowSeries } from "../../../core/ledger/cashflow_series_view";
+import type { DashboardBook, DashboardData, RecentRow } from "../../../core/ledger/dashboard_view";
 import type { ViewContext } from "../../../widgets/common_widgets";
 import type { FeaturePage } from "../feature_page";
 
@@ -79,11 +80,11 @@ export interface DashboardSnapshot {
   readonly error: string | null;
   /** The book failed to open locally: the retry runs a manual sync first. */
   readonly unavailable: boolean;
-  readonly dashboardData: Row;
-  readonly series: Row;
-  readonly currentBook: Row;
-  readonly books: readonly Row[];
-  readonly recentRows: readonly Row[];
+  readonly dashboardData: DashboardData;
+  readonly series: CashflowSeries;
+  readonly currentBook: DashboardBook;
+  readonly books: readonly DashboardBook[];
+  readonly recentRows: readonly RecentRow[];
   readonly themeLevel: number;
   readonly chartRange: string;
   /** The day shown, "YYYY-MM-DD" (UTC+8). */

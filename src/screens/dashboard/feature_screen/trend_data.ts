@@ -11,6 +11,7 @@ import { flagStrictOneOrTrueText, integerTextOrNull } from "../../../core/ledger
 import { kindOfClass } from "../../../core/ledger/ledger_activity";
 import { LedgerRowClass, unpackRowCode } from "../../../core/ledger/ledger_income_expense_sql";
 import type { TrendRangeGroups } from "../../../core/store/local_database/trend_ledger_read";
+import { trendCategoryFromMap, type TrendCategory } from "../../../core/ledger/trend_view";
 
 export const TrendPeriod = Object.freeze({
   currentMonth: Object.freeze({ name: "currentMonth", key: "current_month", label: "本月" }),
@@ -133,8 +134,8 @@ export interface TrendSnapshot {
   readonly totalExpense: number;
   readonly totalIncome: number;
   readonly highestExpense: number;
-  readonly expenseRows: readonly Row[];
-  readonly incomeRows: readonly Row[];
+  readonly expenseRows: readonly TrendCategory[];
+  readonly incomeRows: readonly TrendCategory[];
 }
 
 /** The scope the merged data names ("__ledger_user_id", "__ledger_book_id"), or null. */
@@ -180,8 +181,11 @@ function isPlainEntry(row: Row): boolean {
 }
 
 /** Category rows of a cents map, largest amount first. */
-export function categoryRows(cents: ReadonlyMap<string, number>): Row[] {
-  return [...cents].map(([name, value]) => ({ name, amount: value / 100 })).sort((a, b) => b.amount - a.amount);
+export function categoryRows(cents: ReadonlyMap<string, number>): TrendCategory[] {
+  return [...cents]
+    .map(([name, value]) => ({ name, amount: value / 100 }))
+    .sort((a, b) => b.amount - a.amount)
+    .map(trendCategoryFromMap);
 }
 
 /** The running figures of a snapshot, in cents. */
@@ -343,8 +347,8 @@ export function snapshotFromMap(map: unknown): TrendSnapshot {
     totalExpense: decimal(row["total_expense"]),
     totalIncome: decimal(row["total_income"]),
     highestExpense: decimal(row["highest_expense"]),
-    expenseRows: mapList(row["expense_rows"]),
-    incomeRows: mapList(row["income_rows"]),
+    expenseRows: mapList(row["expense_rows"]).map(trendCategoryFromMap),
+    incomeRows: mapList(row["income_rows"]).map(trendCategoryFromMap),
   };
 }
 

@@ -3,6 +3,7 @@
 // that serves it from the home shell's tab and feature page; the bills' add
 // and edit actions open the recurring bill editor.
 import type { ReactNode } from "react";
+import { recurringPendingCount } from "../../../core/ledger/trend_view";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { errorText, showAppToast } from "../../../widgets/common_widgets";
 import { showRecurringPaymentAccountSheet } from "../../planning/upcoming_bills_section";
@@ -10,14 +11,14 @@ import { FeaturePage } from "../feature_page";
 import { FeatureScreen, type FeaturePageBody } from "./feature_screen";
 import type { FeatureScreenProps } from "./feature_screen_state";
 import { DEFAULT_TREND_SECTIONS } from "./trend_data";
-import { pendingBannerText, pendingCount, TrendStatsTexts } from "./trend_stats_figures";
+import { pendingBannerText, TrendStatsTexts } from "./trend_stats_figures";
 import { TrendStatsPage } from "./trend_stats_page";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "./trend_stat_cards.css";
 
 export const statCards: FeaturePageBody = (state, snapshot) => {
-  const pending = pendingCount(snapshot.data);
+  const pending = recurringPendingCount(snapshot.data);
   return (
     <>
       {pending > 0 && (

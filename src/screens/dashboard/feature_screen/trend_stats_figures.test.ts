@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { money } from "../../../core/ledger/formatters";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
 import { TrendDateRange, type TrendSnapshot } from "./trend_data";
-import { arcPath, changeText, donutGeometry, dueBillsAmount, EXPENSE_COLORS, hasNegativeRow, pendingCount, projection, sharePercentText } from "./trend_stats_figures";
+import { recurringPendingCount as pendingCount, trendCategoryFromMap } from "../../../core/ledger/trend_view";
+import type { Row } from "../../../models/dynamic_row";
+import type { Argb } from "../../../theme/colors";
+import { arcPath, changeText, donutGeometry as donutOfCategories, dueBillsAmount, EXPENSE_COLORS, hasNegativeRow as negativeAmong, projection, sharePercentText } from "./trend_stats_figures";
+
+const donutGeometry = (rows: readonly Row[], colors: readonly Argb[], width: number, height: number) => donutOfCategories(rows.map(trendCategoryFromMap), colors, width, height);
+const hasNegativeRow = (rows: readonly Row[]) => negativeAmong(rows.map(trendCategoryFromMap));
 
 const at = (y: number, m: number, d: number, h = 0) => new Date(Date.UTC(y, m - 1, d, h) - 8 * 3_600_000);
 const april = new TrendDateRange(at(2026, 4, 1), at(2026, 5, 1));

@@ -1,10 +1,9 @@
 // The trend page's pure rules: the change text of the entry counts, the
 // category shares, the donut's arcs, the projected expense of the period with
 // its accuracy, and the amount of the bills already due.
-import { money, textOrEmpty, valueText } from "../../../core/ledger/formatters";
-import { readDecimalValue, roundHalfAwayFromZero } from "../../../core/ledger/money";
-import { integerTextOrNull } from "../../../core/ledger/readers";
-import type { Row } from "../../../models/dynamic_row";
+import { money } from "../../../core/ledger/formatters";
+import { roundHalfAwayFromZero } from "../../../core/ledger/money";
+import type { TrendCategory } from "../../../core/ledger/trend_view";
 import type { Argb } from "../../../theme/colors";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
 import { percentDelta, type TrendDateRange, type TrendSnapshot } from "./trend_data";
@@ -46,34 +45,18 @@ export function pendingBannerText(count: number): string {
   return `有 ${count} 项定期账单待确认；旧数据已保留，请核对后手动记录或编辑启用。`;
 }
 
-/** "__recurring_pending" as a count; absent or unreadable is 0. */
-export function pendingCount(data: Row): number {
-  const value = data["__recurring_pending"];
-  return integerTextOrNull(value === null || value === undefined ? "" : valueText(value)) ?? 0;
-}
-
 /** The change of the entry counts; "待核对" while either period has uncertain entries. */
 export function changeText(current: TrendSnapshot, previous: TrendSnapshot): string {
   return current.uncertainCount < 1 && previous.uncertainCount < 1 ? percentDelta(current.transactionCount, previous.transactionCount) : TrendStatsTexts.unchecked;
 }
 
-/** A category row's "amount" as a decimal; unreadable is 0. */
-export function rowAmount(row: Row): number {
-  return readDecimalValue(textOrEmpty(row["amount"])) ?? 0;
-}
-
-export function rowName(row: Row): string {
-  const name = row["name"];
-  return name === null || name === undefined ? TrendStatsTexts.other : valueText(name);
-}
-
-export function rowsSum(rows: readonly Row[]): number {
-  return rows.reduce((sum, row) => sum + rowAmount(row), 0);
+export function rowsSum(rows: readonly TrendCategory[]): number {
+  return rows.reduce((sum, row) => sum + row.amount, 0);
 }
 
 /** A refund larger than its category's expense makes the card a signed list. */
-export function hasNegativeRow(rows: readonly Row[]): boolean {
-  return rows.some((row) => rowAmount(row) < 0);
+export function hasNegativeRow(rows: readonly TrendCategory[]): boolean {
+  return rows.some((row) => row.amount < 0);
 }
 
 /** The share of a row as a fraction (0 when the sum is not above 0). */
@@ -102,7 +85,7 @@ export interface DonutGeometry {
 }
 
 /** The ring of the rows on a w × h canvas: butt-ended arcs from the top, clockwise; rows not above 0 draw nothing. */
-export function donutGeometry(rows: readonly Row[], colors: readonly Argb[], width: number, height: number): DonutGeometry {
+export function donutGeometry(rows: readonly TrendCategory[], colors: readonly Argb[], width: number, height: number): DonutGeometry {
   const stroke = 0.16 * Math.min(width, height);
   const base = { stroke, cx: width / 2, cy: height / 2, rx: (width - stroke) / 2, ry: (height - stroke) / 2 };
   const total = rowsSum(rows);
@@ -110,7 +93,7 @@ export function donutGeometry(rows: readonly Row[], colors: readonly Argb[], wid
   const arcs: DonutArc[] = [];
   let start = -Math.PI / 2;
   rows.forEach((row, index) => {
-    const amount = rowAmount(row);
+    const { amount } = row;
     if (amount <= 0) return;
     const sweep = (amount / total) * 2 * Math.PI;
     arcs.push({ start, sweep, color: colors[index % colors.length]! });

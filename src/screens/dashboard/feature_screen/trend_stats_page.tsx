@@ -4,13 +4,14 @@
 // recomputes the figures from the data it is given.
 import { useId, type ReactNode } from "react";
 import { money } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import { trendMapOf, type TrendCategory } from "../../../core/ledger/trend_view";
 import { cssColor, withAlphaPercent, type Argb } from "../../../theme/colors";
 import { EmptyState, LiquidCard } from "../../../widgets/common_widgets";
 import { Icon, type IconName } from "../../../widgets/icons";
 import { trendBills } from "../../planning/recurring_bill_detection";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
 import { UpcomingBillsSection } from "../../planning/upcoming_bills_section";
+import type { FeatureScreenSnapshot } from "./feature_screen_state";
 import { compactMoney, DEFAULT_TREND_SECTIONS, TREND_PERIODS, trendRanges, trendSnapshots, type TrendDateRange, type TrendPeriod, type TrendSnapshot } from "./trend_data";
 import {
   arcPath,
@@ -22,8 +23,6 @@ import {
   incompleteText,
   INCOME_COLORS,
   projection,
-  rowAmount,
-  rowName,
   rowsSum,
   shareOf,
   sharePercentText,
@@ -35,7 +34,7 @@ import "../../../widgets/button_kit.css";
 import "./trend_stats_page.css";
 
 export interface TrendStatsPageProps {
-  readonly data: Row;
+  readonly data: FeatureScreenSnapshot["data"];
   readonly period: TrendPeriod;
   readonly sections: readonly string[];
   readonly refreshing: boolean;
@@ -53,7 +52,7 @@ const EXPENSE_ROW_ICONS: readonly IconName[] = ["bag", "restaurant", "car"];
 
 export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
   const now = props.now ?? new Date();
-  const trend = (props.data["trend"] ?? null) as Row | null;
+  const trend = trendMapOf(props.data);
   const ranges = trendRanges(trend, props.period, now);
   const snapshots = trendSnapshots(props.data, ranges);
   const current = snapshots.current;
@@ -162,7 +161,7 @@ export function DailyLedgerTotals(props: { snapshot: TrendSnapshot }): ReactNode
 }
 
 /** The ring drawn from the pure arc geometry: the track, then one arc per row above 0. */
-export function DonutPainter(props: { rows: readonly Row[]; colors: readonly Argb[]; size: number; label: string }): ReactNode {
+export function DonutPainter(props: { rows: readonly TrendCategory[]; colors: readonly Argb[]; size: number; label: string }): ReactNode {
   const geometry = donutGeometry(props.rows, props.colors, props.size, props.size);
   return (
     <svg className="donut-painter" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} role="img" aria-label={props.label}>
@@ -174,11 +173,11 @@ export function DonutPainter(props: { rows: readonly Row[]; colors: readonly Arg
   );
 }
 
-function shareLabel(rows: readonly Row[], sum: number): string {
-  return rows.map((row) => `${rowName(row)} ${sharePercentText(rowAmount(row), sum)}`).join("，");
+function shareLabel(rows: readonly TrendCategory[], sum: number): string {
+  return rows.map((row) => `${row.name} ${sharePercentText(row.amount, sum)}`).join("，");
 }
 
-export function ExpenseDonutCard(props: { title: string; totalExpense: number; rows: readonly Row[] }): ReactNode {
+export function ExpenseDonutCard(props: { title: string; totalExpense: number; rows: readonly TrendCategory[] }): ReactNode {
   const titleId = useId();
   if (hasNegativeRow(props.rows)) return <SignedCategoryList title={props.title} rows={props.rows} total={props.totalExpense} />;
   const sum = rowsSum(props.rows);
@@ -214,8 +213,8 @@ export function ExpenseDonutCard(props: { title: string; totalExpense: number; r
   );
 }
 
-export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; icon: IconName }): ReactNode {
-  const amount = rowAmount(props.row);
+export function CategorySpendRow(props: { row: TrendCategory; sum: number; color: Argb; icon: IconName }): ReactNode {
+  const amount = props.row.amount;
   const share = Math.min(Math.max(shareOf(amount, props.sum), 0), 1);
   return (
     <li className="box-kit__row category-spend-row">
@@ -224,7 +223,7 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
       </span>
       <span className="box-kit__column category-spend-row__body">
         <span className="category-spend-row__line">
-          <span className="text-kit__ellipsis text-kit__text-14-bold">{rowName(props.row)}</span>
+          <span className="text-kit__ellipsis text-kit__text-14-bold">{props.row.name}</span>
           <span className="text-kit__text-14-bold text-kit__tabular category-spend-row__amount">{money(amount)}</span>
         </span>
         <span className="text-kit__subtle-12">{sharePercentText(amount, props.sum)}</span>
@@ -236,7 +235,7 @@ export function CategorySpendRow(props: { row: Row; sum: number; color: Argb; ic
   );
 }
 
-export function SignedCategoryList(props: { title: string; rows: readonly Row[]; total: number }): ReactNode {
+export function SignedCategoryList(props: { title: string; rows: readonly TrendCategory[]; total: number }): ReactNode {
   const titleId = useId();
   return (
     <LiquidCard>
@@ -248,10 +247,10 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
         <p className="text-kit__subtle-12 signed-category-list__note">{TrendStatsTexts.signedNote}</p>
         <ul className="signed-category-list__rows">
           {props.rows.map((row, index) => {
-            const amount = rowAmount(row);
+            const amount = row.amount;
             return (
               <li key={index} className="signed-category-list__row">
-                <span className="text-kit__ellipsis text-kit__text-14">{rowName(row)}</span>
+                <span className="text-kit__ellipsis text-kit__text-14">{row.name}</span>
                 <span className="text-kit__text-14-bold text-kit__tabular signed-category-list__amount" data-negative={amount < 0}>
                   {amount < 0 ? TrendStatsTexts.refundPrefix : ""}
                   {money(amount)}
@@ -265,7 +264,7 @@ export function SignedCategoryList(props: { title: string; rows: readonly Row[];
   );
 }
 
-export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
+export function IncomeShareCard(props: { rows: readonly TrendCategory[] }): ReactNode {
   const titleId = useId();
   if (hasNegativeRow(props.rows)) return <SignedCategoryList title={TrendStatsTexts.incomeSignedTitle} rows={props.rows} total={rowsSum(props.rows)} />;
   const sum = rowsSum(props.rows);
@@ -287,8 +286,8 @@ export function IncomeShareCard(props: { rows: readonly Row[] }): ReactNode {
               {props.rows.slice(0, 3).map((row, index) => (
                 <li key={index} className="income-share-card__item">
                   <span className="income-share-card__dot" style={{ background: cssColor(INCOME_COLORS[index % INCOME_COLORS.length]!) }} aria-hidden="true" />
-                  <span className="text-kit__ellipsis text-kit__text-14 income-share-card__name">{rowName(row)}</span>
-                  <span className="text-kit__text-14-bold income-share-card__share">{sharePercentText(rowAmount(row), sum)}</span>
+                  <span className="text-kit__ellipsis text-kit__text-14 income-share-card__name">{row.name}</span>
+                  <span className="text-kit__text-14-bold income-share-card__share">{sharePercentText(row.amount, sum)}</span>
                 </li>
               ))}
             </ul>

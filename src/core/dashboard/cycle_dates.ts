@@ -2,8 +2,8 @@
 // on the business calendar (UTC+8). The dashboard counts a bill as pending when its
 // date in this cycle is not after now and it was not paid inside the window.
 
-import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../../core/ledger/business_time";
-import { parseTime } from "../../core/ledger/formatters";
+import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../ledger/business_time";
+import { parseTime } from "../ledger/formatters";
 
 const DAY_MS = 86_400_000;
 

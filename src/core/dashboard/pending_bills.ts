@@ -4,10 +4,10 @@
 // the same account and amount. The expenses are read only when a bill needs
 // them, so a book without such bills reads nothing more.
 import type { Row } from "../../models/dynamic_row";
-import { parseLedgerTime, valueText } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
-import { currentCycleRange, scheduledCycleDate, type CycleRange } from "./dashboard_cycle_dates";
-import { flagStrictOneOrTrueText } from "../../core/ledger/readers";
+import { parseLedgerTime, valueText } from "../ledger/formatters";
+import { readDecimalValue } from "../ledger/money";
+import { currentCycleRange, scheduledCycleDate, type CycleRange } from "./cycle_dates";
+import { flagStrictOneOrTrueText } from "../ledger/readers";
 
 /** The stored key of the older bill list of a book. */
 export function legacyBillsKey(bookId: number): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { businessFields, businessWallTimeMs } from "../../core/ledger/business_time";
-import { currentCycleRange, scheduledCycleDate } from "./dashboard_cycle_dates";
+import { businessFields, businessWallTimeMs } from "../ledger/business_time";
+import { currentCycleRange, scheduledCycleDate } from "./cycle_dates";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
 /** Epoch seconds of a wall time in UTC+8, as a bill's "time" carries it. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { businessWallTimeMs } from "../../core/ledger/business_time";
+import { businessWallTimeMs } from "../ledger/business_time";
 import type { Row } from "../../models/dynamic_row";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
-import { pendingBillsTotal } from "./dashboard_pending_bills";
+import { pendingBillsTotal } from "./pending_bills";
 
 const secs = (y: number, mo: number, d: number, h = 0, mi = 0) => businessWallTimeMs(y, mo, d, h, mi)! / 1000;
 // Wednesday 2024-05-15 10:00 in UTC+8; a monthly bill of the 5th is due, its window runs from 05-05 to 06-05.
