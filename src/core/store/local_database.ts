@@ -1,6 +1,7 @@
 // The store object. Its operations live in the units under local_database/;
 // each member here hands the call on to the unit that owns it, grouped by
 // unit, so this class reads as the map of the store.
+import { accountListEntryFromMap, type AccountListEntry } from "../ledger/account_list_entry";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
@@ -866,6 +867,10 @@ export class LocalDatabase {
   }
 
   // Typed reads: accounts
+  /** The book's accounts with their pending balances, as the accounts tab lists them. */
+  async accountListEntries(bookId: number): Promise<AccountListEntry[]> {
+    return (await this.localAccountsWithPendingBalances(bookId)).map(accountListEntryFromMap);
+  }
   // (end of typed reads: accounts)
 
   // Typed reads: ai

@@ -5,7 +5,7 @@
 import { roundHalfAwayFromZero } from "../../core/ledger/money";
 import { valueText } from "../../core/ledger/value_text";
 import { asMap, type Row } from "../../models/dynamic_row";
-import { accountDecimal } from "./accounts_screen_groups";
+import { accountDecimal } from "../../core/ledger/account_list_entry";
 import { integerTextOrNull } from "../../core/ledger/readers";
 
 const CREDIT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);

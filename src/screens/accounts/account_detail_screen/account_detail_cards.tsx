@@ -18,7 +18,7 @@ import {
   isFundAccount,
   type CreditFigures,
 } from "../account_detail_figures";
-import { accountDecimal } from "../accounts_screen_groups";
+import { accountDecimal } from "../../../core/ledger/account_list_entry";
 import { AccountSection } from "../account_page";
 import "../../../widgets/page_kit.css";
 import "./account_detail_cards.css";

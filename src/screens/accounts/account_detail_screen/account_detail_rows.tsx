@@ -13,7 +13,7 @@ import { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, Sectio
 import { Icon } from "../../../widgets/icons";
 import { dayHeaderCount, dayHeaderLabel, groupByDay } from "../../transactions/transactions_screen_groups";
 import { amountSign, rowAccountText } from "../account_detail_figures";
-import { accountDecimal } from "../accounts_screen_groups";
+import { accountDecimal } from "../../../core/ledger/account_list_entry";
 import "./account_detail_rows.css";
 
 /** White on the negative colour, as the kit's destructive buttons have it. */

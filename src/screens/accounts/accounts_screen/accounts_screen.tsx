@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { money } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { AsyncValueView } from "../../../widgets/async_value_view";
 import { EmptyState, LiquidCard, MintCard, PageShell, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
@@ -217,8 +217,8 @@ function GroupSlot(props: {
           collapsed={s.collapsedGroups.has(type)}
           canReorder
           onToggle={() => void state.toggleGroup(type)}
-          onOpen={(row: Row) => void state.openAccount(row)}
-          onCorrect={(row: Row) => void state.correctBalance(row)}
+          onOpen={(row: AccountListEntry) => void state.openAccount(row)}
+          onCorrect={(row: AccountListEntry) => void state.correctBalance(row)}
           onReorder={(from, to) => void state.reorderAccount(type, from, to)}
         />
       ) : (
