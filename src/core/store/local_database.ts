@@ -2,6 +2,7 @@
 // each member here hands the call on to the unit that owns it, grouped by
 // unit, so this class reads as the map of the store.
 import { accountListEntryFromMap, type AccountListEntry } from "../ledger/account_list_entry";
+import { assetSettingsEntryFromMap, type AssetSettingsEntry } from "../ledger/asset_settings_entry";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
@@ -870,6 +871,10 @@ export class LocalDatabase {
   /** The book's accounts with their pending balances, as the accounts tab lists them. */
   async accountListEntries(bookId: number): Promise<AccountListEntry[]> {
     return (await this.localAccountsWithPendingBalances(bookId)).map(accountListEntryFromMap);
+  }
+  /** The book's accounts, voided ones included, as the asset settings page lists them. */
+  async assetSettingsEntries(bookId: number): Promise<AssetSettingsEntry[]> {
+    return (await this.localAccounts(bookId, { includeDeleted: true })).map(assetSettingsEntryFromMap);
   }
   // (end of typed reads: accounts)
 
