@@ -26,7 +26,7 @@ export function accountsSnapshot(serverBase: string, scope: SnapshotScope, accou
     schema_version: 2,
     user_id: scope.userId,
     book_id: scope.bookId,
-    accounts: accounts.map((row) => ({ ...asMap(row.map), user_id: scope.userId, book_id: scope.bookId })),
+    accounts: accounts.map((row) => ({ ...asMap(row.account.source), user_id: scope.userId, book_id: scope.bookId })),
     summary: { ...summary },
   };
 }

@@ -34,6 +34,6 @@ describe("accountListEntryFromMap", () => {
 
   it("keeps the map it was read from", () => {
     const map = { id: 1, icon_key: "bank" };
-    expect(accountListEntryFromMap(map).map).toBe(map);
+    expect(accountListEntryFromMap(map).account.source).toBe(map);
   });
 });

@@ -1,10 +1,13 @@
 // An account as the accounts tab lists it: the fields its rows, group cards and
-// balance correction show, each read by the rule the tab has always used, beside
-// the map as it was read (the tab's snapshot stores it, the cloud order and the
-// account's page take it).
-import type { Row } from "../../models/dynamic_row";
+// balance correction show, each read by the rule the tab has always used, its icon
+// fields, and the account as its page opens with it (whose map the tab's snapshot
+// and totals read in core; no screen reads it).
+import { asMap, type Row } from "../../models/dynamic_row";
+import { accountDecimal, accountDetailAccountFromMap, type AccountDetailAccount } from "./account_detail_view";
+
+export { accountDecimal };
 import { textOrEmpty } from "./formatters";
-import { readDecimalText, readSafeIntegerText } from "./money";
+import { readSafeIntegerText } from "./money";
 import { flagOneText } from "./readers";
 import { valueText } from "./value_text";
 
@@ -36,15 +39,32 @@ export interface AccountListEntry {
   readonly isSystemWallet: boolean;
   /** The id a correction writes to: "id", else "server_id", as a safe integer text; 0 when neither reads. */
   readonly correctionId: number;
-  /** The map as read. */
-  readonly map: Row;
+  /** What its icon is chosen by. */
+  readonly icon: AccountIconFields;
+  /** The account as its detail page opens with it. */
+  readonly account: AccountDetailAccount;
 }
 
-/** A yuan amount read from the text of a value; missing or unreadable values count as 0. */
-export function accountDecimal(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  return readDecimalText(valueText(value)) ?? 0;
+/** The fields an account's icon is chosen by, read as the icon table's row resolver reads them. */
+export interface AccountIconFields {
+  /** "name", else "account_name", when a text; else "". */
+  readonly name: string;
+  /** "type", else "account_type", when a text; else "". */
+  readonly type: string;
+  /** The text of "icon_key"; null when missing. */
+  readonly iconKey: string | null;
 }
+
+export function accountIconFieldsOf(account: Row): AccountIconFields {
+  const text = (a: unknown, b: unknown) => (typeof a === "string" ? a : typeof b === "string" ? b : "");
+  const key = account["icon_key"];
+  return {
+    name: text(account["name"], account["account_name"]),
+    type: text(account["type"], account["account_type"]),
+    iconKey: key === null || key === undefined ? null : valueText(key),
+  };
+}
+
 
 function presentText(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
@@ -68,11 +88,17 @@ export function accountListEntryFromMap(map: Row): AccountListEntry {
     isDeleted: flagOneText(map["is_deleted"]),
     isSystemWallet: (type ?? "") === SYSTEM_WALLET_TYPE && name === SYSTEM_WALLET_NAME,
     correctionId: correctionId === null ? 0 : (readSafeIntegerText(correctionId) ?? 0),
-    map,
+    icon: accountIconFieldsOf(map),
+    account: accountDetailAccountFromMap(map),
   };
 }
 
-/** The maps of the entries, in order. */
+/** The maps the entries were read from, in order. */
 export function accountListMaps(entries: readonly AccountListEntry[]): Row[] {
-  return entries.map((entry) => entry.map);
+  return entries.map((entry) => entry.account.source as Row);
+}
+
+/** An entry read again from a copy of its map, so that a later change of one leaves the other. */
+export function accountListEntryCopy(entry: AccountListEntry): AccountListEntry {
+  return accountListEntryFromMap(asMap(entry.account.source));
 }

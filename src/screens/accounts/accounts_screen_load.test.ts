@@ -138,7 +138,7 @@ describe("the cached snapshot", () => {
     expect((record["accounts"] as Row[]).map((r) => [r["user_id"], r["book_id"]])).toEqual([[5, 7], [5, 7]]);
     expect(maps[1]!["user_id"]).toBe(9);
     const cached = readCachedAccounts(JSON.parse(JSON.stringify(record)), scope, "https://a.example");
-    expect({ ...cached, accounts: cached?.accounts.map((entry) => entry.map) }).toEqual({
+    expect({ ...cached, accounts: cached?.accounts.map((entry) => entry.account.source) }).toEqual({
       accounts: [
         { id: 1, name: "招行", balance: 300, user_id: 5, book_id: 7 },
         { id: 2, user_id: 5, book_id: 7, balance: -120.5 },

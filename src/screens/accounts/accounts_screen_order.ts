@@ -1,8 +1,7 @@
 // Reorders of the accounts tab: a group dragged onto another, a row moved inside
 // its group, and the rule that lets a cloud order restore write only while no
 // local reorder is waiting or under way.
-import type { AccountListEntry } from "../../core/ledger/account_list_entry";
-import { asMap } from "../../models/dynamic_row";
+import { accountListEntryCopy, type AccountListEntry } from "../../core/ledger/account_list_entry";
 import { visibleAccount } from "./accounts_screen_groups";
 
 export const AccountOrderTexts = Object.freeze({
@@ -82,7 +81,7 @@ export function planAccountReorder(
 
 /** A copy of every row, for putting the old order back. */
 export function accountsSnapshotCopy(accounts: readonly AccountListEntry[]): AccountListEntry[] {
-  return accounts.map((row) => ({ ...row, map: asMap(row.map) }));
+  return accounts.map(accountListEntryCopy);
 }
 
 /** What a cloud order restore took at its start. */

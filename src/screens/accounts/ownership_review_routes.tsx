@@ -9,7 +9,7 @@ import {
   type BalanceCorrectionDraft,
   type BalanceCorrectionResult,
 } from "../../core/accounts/balance_correction_contract";
-import type { OwnershipNoticeState } from "../../core/accounts/ownership_review_service";
+import type { OwnershipNoticeState, OwnershipReviewService } from "../../core/accounts/ownership_review_service";
 import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
@@ -52,7 +52,7 @@ export function pushBalanceCorrection(ctx: ViewContext, client: ApiClient): Prom
 export function ownershipReviewSteps(
   ctx: ViewContext,
   client: ApiClient,
-  service: OwnershipReviewSteps["service"],
+  service: OwnershipReviewService,
   onNoticeChanged: () => Promise<void>,
   onOwnershipChanged: () => Promise<void>,
 ): OwnershipReviewSteps {

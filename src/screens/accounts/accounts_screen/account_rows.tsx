@@ -7,7 +7,7 @@ import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { money } from "../../../core/ledger/formatters";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
-import { AccountIcons } from "../../../core/shell/account_icons";
+import { accountIconMap, resolveAccountIcon } from "../../../core/shell/account_icons";
 import { cssColor, withAlphaPercent } from "../../../theme/colors";
 import { rowDropIndex } from "../accounts_screen_order";
 import { useLongPressDrag, type DragPoint } from "./long_press_drag";
@@ -122,7 +122,7 @@ function AccountRow(props: AccountRowProps): ReactNode {
   const { row } = props;
   const { name, type, id } = row;
   const balance = row.balanceYuan;
-  const choice = AccountIcons.resolveRow(row.map);
+  const choice = resolveAccountIcon(row.icon);
   const badge = { "--qf-badge": cssColor(withAlphaPercent(choice.color, 14)) } as CSSProperties;
   return (
     <div
@@ -135,7 +135,7 @@ function AccountRow(props: AccountRowProps): ReactNode {
     >
       <button type="button" className="account-rows__open" onClick={props.onOpen}>
         <span className="account-rows__badge" style={badge}>
-          <AccountIconAvatar account={row.map} size={choice.asset !== null ? 26 : 21} />
+          <AccountIconAvatar account={accountIconMap(row.icon)} size={choice.asset !== null ? 26 : 21} />
         </span>
         <span className="account-rows__text">
           <span className="account-rows__name">{name}</span>

@@ -9,7 +9,7 @@ import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { AsyncValueView } from "../../../widgets/async_value_view";
 import { EmptyState, LiquidCard, MintCard, PageShell, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import type { AccountGroup } from "../accounts_screen_groups";
+import type { AccountGroup, AccountsSummary } from "../accounts_screen_groups";
 import { AccountGroupCard, CompactGroupCard, GroupDragFeedback, GroupDragSlot, GroupDropPlaceholder } from "./account_group_card";
 import { accountsScreenServices } from "./accounts_screen_pages";
 import { useLongPressDrag, type DragPoint, type LongPressDragHandlers } from "./long_press_drag";
@@ -81,7 +81,7 @@ function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
   );
 }
 
-function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScreenSnapshot["summary"] }): ReactNode {
+function SummaryCard(props: { state: AccountsScreenState; summary: Readonly<Partial<AccountsSummary>> }): ReactNode {
   const { summary } = props;
   return (
     <MintCard>
