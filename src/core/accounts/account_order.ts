@@ -2,12 +2,16 @@
 // the account ids. The cloud's order comes back as the order of the server's
 // account list; it is merged with the local rows so that only accounts this
 // device knows take a place, each under its local type.
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
+import { UNTYPED_ACCOUNT_GROUP } from "../ledger/account_list_entry";
 import { readSafeIntegerText } from "../ledger/money";
 import { valueText } from "../ledger/value_text";
 
-/** The group of an account without a type. */
-export const UNTYPED_ACCOUNT_GROUP = "账户";
+export { UNTYPED_ACCOUNT_GROUP };
+
+function isPlainMap(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 /** The integer of the text of a row's "id"; null when it is missing or does not read as one. */
 export function accountIdOf(row: Row): number | null {
@@ -69,5 +73,11 @@ export class AccountOrderPlan {
       ids.push(id);
     }
     return new AccountOrderPlan(typeOrder, idsByType);
+  }
+
+  /** The plan of the server's account list answer (its maps, in order); null when it is no list or an empty one. */
+  static fromCloudAnswer(answer: unknown, localRows: readonly Row[]): AccountOrderPlan | null {
+    if (!Array.isArray(answer) || answer.length === 0) return null;
+    return AccountOrderPlan.fromCloud(answer.filter(isPlainMap).map((row) => asMap(row)), localRows);
   }
 }

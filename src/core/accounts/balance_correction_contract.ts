@@ -3,6 +3,9 @@
 // correction page shows it. The engine is the client's extension in
 // balance_correction_api.
 import type { Row } from "../../models/dynamic_row";
+import { StateError } from "../errors";
+import { integerTextOrNull } from "../ledger/readers";
+import { valueText } from "../ledger/value_text";
 
 export const BalanceCorrectionMessages = Object.freeze({
   signInFirst: "请先登录并选择账本",
@@ -97,4 +100,17 @@ export class BalanceCorrectionAccountView {
   ) {
     Object.freeze(this);
   }
+}
+
+/** Refusal of a draft account whose id or balance is unusable. */
+export const BALANCE_UNREADABLE_MESSAGE = "账户余额格式无效";
+
+/** One correctable account of a draft as the correction page shows it; an unusable id or balance fails. */
+export function correctionAccountView(row: Readonly<Row>): BalanceCorrectionAccountView {
+  const id = integerTextOrNull(row["id"]);
+  if (id === null) throw new StateError(BALANCE_UNREADABLE_MESSAGE);
+  const name = row["name"] === null || row["name"] === undefined ? "账户" : valueText(row["name"]);
+  const balance = row["balance"];
+  if (typeof balance !== "number" || !Number.isFinite(balance)) throw new StateError(BALANCE_UNREADABLE_MESSAGE);
+  return new BalanceCorrectionAccountView(id, name, balance);
 }

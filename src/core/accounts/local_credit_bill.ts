@@ -5,7 +5,8 @@
 
 import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
 import { centsToYuan, MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../ledger/money";
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
+import { accountCreditBillFromMap, type AccountCreditBill, type AccountDetailAccount, type AccountDetailRow } from "../ledger/account_detail_view";
 import { integerTextOrNull } from "../ledger/readers";
 
 /** The remark mark of a repayment that settles the current bill in full. */
@@ -156,4 +157,16 @@ export function deriveLocalCreditBill(account: Row, cutoff: number, now: number,
     overpayment: yuan(max0(net)),
     needs_reconciliation: !trusted,
   };
+}
+
+/** The bill of the card a detail page shows, derived from the rows it lists, as that page reads a bill. */
+export function localCreditBillOfDetail(
+  account: AccountDetailAccount,
+  owner: { readonly userId: number; readonly bookId: number | null },
+  cutoff: number,
+  now: number,
+  rows: readonly AccountDetailRow[],
+): AccountCreditBill {
+  const owned = { ...account.source, user_id: owner.userId, book_id: owner.bookId };
+  return accountCreditBillFromMap(asMap(deriveLocalCreditBill(owned, cutoff, now, rows.map((row) => row.source))));
 }

@@ -21,8 +21,11 @@ import type { HttpResponse } from "../../platform/http/types";
 import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
-import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
+import type { ActionAnswer, ActionData, ClientAction, FundPreviewData, WireInt } from "./api_client/client_actions";
 import { BookReads } from "./api_client/book_reads";
+import { AccountReads } from "./api_client/account_reads";
+import type { AccountDetail } from "../ledger/account_detail_view";
+import type { FundPreview, FundSearchEntry } from "../ledger/account_fund_views";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { InvoiceReads } from "./api_client/invoice_reads";
 import { resetTokenOfAnswer } from "./api_client/password_reset_reads";
@@ -241,6 +244,16 @@ export class ApiClient
     return this.entryPoints.post(action, data, options);
   }
   // Typed reads: accounts
+  private readonly accountReads = new AccountReads(this);
+  accountDetail(id: WireInt, options?: RequestOptions): Promise<AccountDetail> {
+    return this.accountReads.accountDetail(id, options);
+  }
+  fundSearchEntries(keyword: string): Promise<FundSearchEntry[]> {
+    return this.accountReads.fundSearchEntries(keyword);
+  }
+  fundPreview(data: FundPreviewData): Promise<FundPreview | null> {
+    return this.accountReads.fundPreview(data);
+  }
   // (end of typed reads: accounts)
 
   // Typed reads: ai

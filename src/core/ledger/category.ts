@@ -1,7 +1,7 @@
 // The category: its entity, the keys of its stored record (a local_resources payload
 // of kind "categories"), and the codecs of the record, of the "category_create" body
 // and of the entries of a server's category list.
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
 import { textOrEmpty } from "./formatters";
 import { flagStrictOne, flagTrueOrNumberOne, integerTextOrNull } from "./readers";
 
@@ -169,4 +169,28 @@ export function categoryListEntries(answer: Row, type: CategoryType): CategoryLi
 export function categoryListEntry(entry: Row, type: CategoryType): CategoryListEntry {
   const id = integerTextOrNull(entry["id"] ?? entry["category_id"]);
   return { name: textOrEmpty(entry["name"] ?? entry["category"]), id: id === 0 ? null : id, type };
+}
+
+/** The two lists of a "categories" answer as the category screen shows them. */
+export interface CategoryLists {
+  readonly expense: readonly CategoryListEntry[];
+  readonly income: readonly CategoryListEntry[];
+  /** The answer held anything at all (an empty one shows the loading face on the next load). */
+  readonly answered: boolean;
+}
+
+export const NO_CATEGORY_LISTS: CategoryLists = Object.freeze({ expense: Object.freeze([]), income: Object.freeze([]), answered: false });
+
+export function categoryListsOfAnswer(answer: unknown): CategoryLists {
+  const map = asMap(answer);
+  return Object.freeze({
+    expense: Object.freeze(categoryListEntries(map, "expense")),
+    income: Object.freeze(categoryListEntries(map, "income")),
+    answered: Object.keys(map).length > 0,
+  });
+}
+
+/** The lists without the entries of one type with this id. */
+export function categoryListsWithout(lists: CategoryLists, type: CategoryType, id: number): CategoryLists {
+  return Object.freeze({ ...lists, [type]: Object.freeze(lists[type].filter((entry) => entry.id !== id)), answered: true });
 }

@@ -8,6 +8,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { parseIntText } from "../store/local_database/coercion";
 import { valueText } from "../ledger/value_text";
+import type { AccountIconFields } from "../ledger/account_list_entry";
 
 /** The glyphs the table names; the avatar view draws them. */
 export type AccountGlyph = "bag" | "bank" | "brandAlipay" | "brandMeituan" | "brandWechat" | "candles" | "cash" | "creditCard" | "creditScore" | "lineChart" | "quote" | "snowflake" | "sparkle" | "trendingUp" | "wallet";
@@ -205,4 +206,14 @@ export function decorateAccountsWithScopedIcons(
     const id = account.id === null || account.id === undefined ? null : parseIntText(valueText(account.id));
     return accountWithScopedIconOverride(account, bookId, id === null ? null : lookup(id), userId);
   });
+}
+
+/** The entry for an account's icon fields; the same as {@link AccountIcons.resolveRow} of the map they were read from. */
+export function resolveAccountIcon(fields: AccountIconFields): AccountIconChoice {
+  return AccountIcons.resolve(fields.name, fields.type, fields.iconKey);
+}
+
+/** The icon fields as the map the avatar draws from; it resolves to the same entry. */
+export function accountIconMap(fields: AccountIconFields): Row {
+  return { name: fields.name, type: fields.type, icon_key: fields.iconKey };
 }

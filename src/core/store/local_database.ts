@@ -1,6 +1,10 @@
 // The store object. Its operations live in the units under local_database/;
 // each member here hands the call on to the unit that owns it, grouped by
 // unit, so this class reads as the map of the store.
+import { accountListEntryFromMap, type AccountListEntry } from "../ledger/account_list_entry";
+import { assetSettingsEntryFromMap, type AssetSettingsEntry } from "../ledger/asset_settings_entry";
+import type { AccountDetailAccount, AccountDetailRow } from "../ledger/account_detail_view";
+import { AccountDetailReads } from "./local_database/account_detail_reads";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
@@ -869,6 +873,23 @@ export class LocalDatabase {
   }
 
   // Typed reads: accounts
+  /** The book's accounts with their pending balances, as the accounts tab lists them. */
+  async accountListEntries(bookId: number): Promise<AccountListEntry[]> {
+    return (await this.localAccountsWithPendingBalances(bookId)).map(accountListEntryFromMap);
+  }
+  /** The book's accounts, voided ones included, as the asset settings page lists them. */
+  async assetSettingsEntries(bookId: number): Promise<AssetSettingsEntry[]> {
+    return (await this.localAccounts(bookId, { includeDeleted: true })).map(assetSettingsEntryFromMap);
+  }
+  private readonly accountDetailReads = new AccountDetailReads(this);
+  /** The account's own rows of the user's book, newest first with both accounts' names, as its detail page lists them. */
+  accountDetailRows(userId: number, bookId: number, accountIdText: string): Promise<AccountDetailRow[]> {
+    return this.accountDetailReads.rows(userId, bookId, accountIdText);
+  }
+  /** The book's account with this id (or server id) text when it is voided, as its detail page shows it. */
+  voidedAccountDetail(bookId: number, idText: string): Promise<AccountDetailAccount | null> {
+    return this.accountDetailReads.voidedAccount(bookId, idText);
+  }
   // (end of typed reads: accounts)
 
   // Typed reads: ai

@@ -37,7 +37,7 @@ describe("loading the form", () => {
       iconKey: "auto",
     });
     expect(loaded.previousBalance).toBe(12.5);
-    expect(loaded.installments).toEqual([{ id: 1 }]);
+    expect(loaded.installments.map((plan) => plan.source)).toEqual([{ id: 1 }]);
     expect(readAccountDetail({ account: {} }).previousBalance).toBe(0);
   });
 

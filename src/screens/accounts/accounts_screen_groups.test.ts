@@ -1,21 +1,21 @@
 import { describe, expect, it } from "vitest";
+import { accountListEntryFromMap } from "../../core/ledger/account_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import {
   accountsSummary,
   collapsedGroupsKey,
   collapsedGroupsList,
-  correctionAccountId,
   correctionPayload,
-  correctionPreviousBalance,
   correctionToast,
   groupBalance,
   groupedAccounts,
-  isTolvaSystemAccount,
   normaliseTypeOrder,
   orderedGroups,
   toggledCollapsedGroups,
   visibleAccount,
 } from "./accounts_screen_groups";
+
+const entries = (list: Row[]) => list.map(accountListEntryFromMap);
 
 describe("visibleAccount", () => {
   it.each<[string, Row, boolean]>([
@@ -30,11 +30,11 @@ describe("visibleAccount", () => {
     ['is_deleted "1"', { is_deleted: "1" }, false],
     ["is_deleted true", { is_deleted: true }, false],
   ])("%s", (_name, row, visible) => {
-    expect(visibleAccount(row)).toBe(visible);
+    expect(visibleAccount(accountListEntryFromMap(row))).toBe(visible);
   });
 });
 
-const rows: Row[] = [
+const rows = entries([
   { id: 1, type: "信用卡", balance: -100 },
   { id: 2, type: "储蓄卡", balance: "50.5" },
   { id: 3, balance: 1 },
@@ -42,14 +42,14 @@ const rows: Row[] = [
   { id: 5, type: "现金", is_hidden: 1, balance: 9 },
   { id: 6, type: 7, balance: 2 },
   { id: 7, type: "储蓄卡", is_deleted: "1", balance: 100 },
-];
+]);
 
 describe("groupedAccounts and orderedGroups", () => {
   it("groups visible rows by type in order of first appearance, untyped under 账户, numeric types by their text", () => {
     const grouped = groupedAccounts(rows);
     expect([...grouped.keys()]).toEqual(["信用卡", "储蓄卡", "账户", "7"]);
-    expect(grouped.get("信用卡")!.map((r) => r["id"])).toEqual([1, 4]);
-    expect(grouped.get("储蓄卡")!.map((r) => r["id"])).toEqual([2]);
+    expect(grouped.get("信用卡")!.map((r) => r.id)).toEqual([1, 4]);
+    expect(grouped.get("储蓄卡")!.map((r) => r.id)).toEqual([2]);
   });
 
   it.each<[string, string[], string[]]>([
@@ -65,7 +65,7 @@ describe("groupedAccounts and orderedGroups", () => {
 });
 
 describe("normaliseTypeOrder", () => {
-  it.each<[string, string[], Row[], string[]]>([
+  it.each<[string, string[], typeof rows, string[]]>([
     ["nothing saved: the rows' types, hidden ones included", [], rows, ["信用卡", "储蓄卡", "账户", "现金", "7"]],
     ["old entries kept in old order, new ones appended", ["现金", "信用卡"], rows, ["现金", "信用卡", "储蓄卡", "账户", "7"]],
     ["a saved type no account has any more is dropped", ["基金账户", "储蓄卡"], rows, ["储蓄卡", "信用卡", "账户", "现金", "7"]],
@@ -82,17 +82,19 @@ describe("groupBalance", () => {
     ["exponent and blanks are decimal texts", [{ balance: " 1e2 " }, { balance: ".5" }], 100.5],
     ["no rows", [], 0],
   ])("%s", (_name, list, expected) => {
-    expect(groupBalance(list)).toBe(expected);
+    expect(groupBalance(entries(list))).toBe(expected);
   });
 });
 
 describe("accountsSummary", () => {
   it("takes assets, debt and limit from the account totals and nets assets minus debt, in the stored key order", () => {
-    const summary = accountsSummary([
-      { type: "储蓄卡", balance: 300 },
-      { type: "信用卡", balance: -120.5, credit_limit: 5000 },
-      { type: "现金", balance: 9, is_hidden: 1 },
-    ]);
+    const summary = accountsSummary(
+      entries([
+        { type: "储蓄卡", balance: 300 },
+        { type: "信用卡", balance: -120.5, credit_limit: 5000 },
+        { type: "现金", balance: 9, is_hidden: 1 },
+      ]),
+    );
     expect(summary).toEqual({ assets: 300, debt: 120.5, net_assets: 179.5, credit_limit_total: 5000 });
     expect(Object.keys(summary)).toEqual(["assets", "debt", "net_assets", "credit_limit_total"]);
   });
@@ -118,7 +120,7 @@ describe("balance correction", () => {
     ["a padded name is not the wallet", { type: "虚拟账户", name: " 墨鹊舟钱包" }, false],
     ["missing fields", {}, false],
   ])("system account: %s", (_name, row, expected) => {
-    expect(isTolvaSystemAccount(row)).toBe(expected);
+    expect(accountListEntryFromMap(row).isSystemWallet).toBe(expected);
   });
 
   it.each<[string, Row, number]>([
@@ -128,12 +130,12 @@ describe("balance correction", () => {
     ["an unparsable id gives 0, server_id is not consulted", { id: "x", server_id: 9 }, 0],
     ["nothing gives 0", {}, 0],
   ])("account id: %s", (_name, row, expected) => {
-    expect(correctionAccountId(row)).toBe(expected);
+    expect(accountListEntryFromMap(row).correctionId).toBe(expected);
   });
 
   it("posts the parsed result with the previous balance text, and nothing for an unparsable result", () => {
-    expect(correctionPreviousBalance({ balance: 12.5 })).toBe("12.5");
-    expect(correctionPreviousBalance({})).toBe("0");
+    expect(accountListEntryFromMap({ balance: 12.5 }).balanceText).toBe("12.5");
+    expect(accountListEntryFromMap({}).balanceText).toBe("0");
     const payload = correctionPayload(7, "88.8", "12.5");
     expect(payload).toEqual({ id: 7, balance: 88.8, previous_balance: "12.5" });
     expect(Object.keys(payload!)).toEqual(["id", "balance", "previous_balance"]);

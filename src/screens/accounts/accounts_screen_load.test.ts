@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { accountListEntryFromMap } from "../../core/ledger/account_list_entry";
 import { ApiException, StateError } from "../../core/errors";
 import type { Row } from "../../models/dynamic_row";
 import {
@@ -128,15 +129,16 @@ describe("assertAccountScope", () => {
 describe("the cached snapshot", () => {
   const scope: AccountScope = { userId: 5, bookId: 7 };
   const summary = { assets: 300, debt: 120.5, net_assets: 179.5, credit_limit_total: 5000 };
-  const rows: Row[] = [{ id: 1, name: "招行", balance: 300 }, { id: 2, user_id: 9, book_id: 1, balance: -120.5 }];
+  const maps: Row[] = [{ id: 1, name: "招行", balance: 300 }, { id: 2, user_id: 9, book_id: 1, balance: -120.5 }];
+  const rows = maps.map(accountListEntryFromMap);
 
   it("stamps every row with the scope's ids and reads back as written", () => {
     const record = accountsSnapshot("https://a.example", scope, rows, summary);
     expect(Object.keys(record)).toEqual(["server", "balance_model", "schema_version", "user_id", "book_id", "accounts", "summary"]);
     expect((record["accounts"] as Row[]).map((r) => [r["user_id"], r["book_id"]])).toEqual([[5, 7], [5, 7]]);
-    expect(rows[1]!["user_id"]).toBe(9);
+    expect(maps[1]!["user_id"]).toBe(9);
     const cached = readCachedAccounts(JSON.parse(JSON.stringify(record)), scope, "https://a.example");
-    expect(cached).toEqual({
+    expect({ ...cached, accounts: cached?.accounts.map((entry) => entry.account.source) }).toEqual({
       accounts: [
         { id: 1, name: "招行", balance: 300, user_id: 5, book_id: 7 },
         { id: 2, user_id: 5, book_id: 7, balance: -120.5 },

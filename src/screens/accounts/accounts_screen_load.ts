@@ -2,9 +2,8 @@
 // shows, what an empty book waits for, the scope guard, and the snapshot that paints
 // a reopened tab before the store is read.
 import { StateError } from "../../core/errors";
-import type { Row } from "../../models/dynamic_row";
-import { asMap } from "../../models/dynamic_row";
-import type { AccountsSummary } from "./accounts_screen_groups";
+
+export { accountsSnapshot, readCachedAccounts, type CachedAccounts } from "../../core/accounts/accounts_tab_snapshot";
 
 export const AccountsLoadMessages = Object.freeze({
   scopeMoved: "账户作用域已改变",
@@ -130,66 +129,6 @@ export async function assertAccountScope<S extends AccountScope>(
 /** Key-value key of the tab's snapshot of a user's book. */
 export function accountCacheKey(scope: AccountScope): string {
   return `accounts_computed_u${scope.userId}_b${scope.bookId}`;
-}
-
-/** The snapshot a load writes: rows stamped with the scope's ids, the summary copied. */
-export function accountsSnapshot(serverBase: string, scope: AccountScope, accounts: readonly Row[], summary: AccountsSummary): Row {
-  return {
-    server: serverBase,
-    balance_model: 2,
-    schema_version: 2,
-    user_id: scope.userId,
-    book_id: scope.bookId,
-    accounts: accounts.map((row) => ({ ...asMap(row), user_id: scope.userId, book_id: scope.bookId })),
-    summary: { ...summary },
-  };
-}
-
-/** A snapshot that passed its own checks; the two store checks it may still need are flagged. */
-export interface CachedAccounts {
-  readonly accounts: Row[];
-  readonly summary: AccountsSummary;
-  /** The snapshot predates the current balance model: refused if the book holds a posted refund expense. */
-  readonly needsRefundCheck: boolean;
-  /** Empty or without a server: refused if the book holds only unverified older accounts. */
-  readonly needsLegacyCheck: boolean;
-}
-
-function isPlainMap(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function finiteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-/**
- * The snapshot's own checks: this scope's user and book (also on every row), format
- * version 2, the same server, and four finite totals. Anything else is ignored (null).
- */
-export function readCachedAccounts(record: unknown, scope: AccountScope, serverBase: string): CachedAccounts | null {
-  if (!isPlainMap(record)) return null;
-  if (record["schema_version"] !== 2) return null;
-  if (record["user_id"] !== scope.userId || record["book_id"] !== scope.bookId) return null;
-  const accounts = record["accounts"];
-  const summary = record["summary"];
-  if (!Array.isArray(accounts) || !isPlainMap(summary)) return null;
-  for (const row of accounts) {
-    if (!isPlainMap(row) || row["user_id"] !== scope.userId || row["book_id"] !== scope.bookId) return null;
-  }
-  const server = record["server"];
-  const hasServer = server !== null && server !== undefined;
-  if (hasServer && server !== serverBase) return null;
-  const { assets, debt, net_assets: netAssets, credit_limit_total: creditLimitTotal } = summary;
-  if (!finiteNumber(assets) || !finiteNumber(debt) || !finiteNumber(netAssets) || !finiteNumber(creditLimitTotal)) {
-    return null;
-  }
-  return {
-    accounts: accounts.map((row) => asMap(row)),
-    summary: { assets, debt, net_assets: netAssets, credit_limit_total: creditLimitTotal },
-    needsRefundCheck: record["balance_model"] !== 2,
-    needsLegacyCheck: accounts.length === 0 || !hasServer,
-  };
 }
 
 /** The cached start applies only before any load committed rows of this revision. */

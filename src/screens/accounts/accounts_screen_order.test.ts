@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../core/errors";
+import { accountListEntryFromMap, type AccountListEntry } from "../../core/ledger/account_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import {
   accountGroupMembers,
@@ -27,15 +28,16 @@ describe("reorderAccountTypes", () => {
 });
 
 describe("planAccountReorder", () => {
-  const accounts: Row[] = [
+  const entries = (list: Row[]) => list.map(accountListEntryFromMap);
+  const accounts = entries([
     { id: 11, type: "储蓄卡" },
     { id: 20, type: "信用卡" },
     { id: 12, type: "储蓄卡" },
     { id: 13, type: "储蓄卡", is_hidden: 1 },
     { id: 14, type: "储蓄卡" },
     { id: 15, type: "储蓄卡" },
-  ];
-  const order = (list: Row[]) => list.map((r) => r["id"]);
+  ]);
+  const order = (list: AccountListEntry[]) => list.map((r) => r.id);
 
   it("dragging the third of four to the top sends the four ids in the new order; other rows keep their places", () => {
     const plan = planAccountReorder(accounts, "储蓄卡", 2, 0)!;
@@ -60,14 +62,14 @@ describe("planAccountReorder", () => {
   });
 
   it("a group with an account made offline is incomplete, so the move is refused", () => {
-    const withOffline = [{ id: 1, type: "现金" }, { id: -1700000000000000, type: "现金" }, { id: 3, type: "现金" }];
+    const withOffline = entries([{ id: 1, type: "现金" }, { id: -1700000000000000, type: "现金" }, { id: 3, type: "现金" }]);
     const plan = planAccountReorder(withOffline, "现金", 2, 0)!;
     expect(plan.complete).toBe(false);
     expect(plan.ids).toEqual([3, 1]);
   });
 
   it("members are the visible rows of the type, untyped rows under 账户", () => {
-    expect(order(accountGroupMembers([{ id: 1 }, { id: 2, type: "账户" }, { id: 3, is_deleted: "1" }], "账户"))).toEqual([1, 2]);
+    expect(order(accountGroupMembers(entries([{ id: 1 }, { id: 2, type: "账户" }, { id: 3, is_deleted: "1" }]), "账户"))).toEqual([1, 2]);
   });
 });
 

@@ -1,9 +1,7 @@
 // Reorders of the accounts tab: a group dragged onto another, a row moved inside
 // its group, and the rule that lets a cloud order restore write only while no
 // local reorder is waiting or under way.
-import { accountIdOf, accountTypeOf } from "../../core/accounts/account_order";
-import type { Row } from "../../models/dynamic_row";
-import { asMap } from "../../models/dynamic_row";
+import { accountListEntryCopy, type AccountListEntry } from "../../core/ledger/account_list_entry";
 import { visibleAccount } from "./accounts_screen_groups";
 
 export const AccountOrderTexts = Object.freeze({
@@ -34,15 +32,15 @@ export function reorderAccountTypes(
 }
 
 /** The visible rows of one type, in list order. */
-export function accountGroupMembers(accounts: readonly Row[], type: string): Row[] {
-  return accounts.filter((row) => visibleAccount(row) && accountTypeOf(row) === type);
+export function accountGroupMembers(accounts: readonly AccountListEntry[], type: string): AccountListEntry[] {
+  return accounts.filter((row) => visibleAccount(row) && row.groupType === type);
 }
 
 /** The positive integer ids of the rows, in order; rows without one are left out. */
-export function positiveAccountIds(rows: readonly Row[]): number[] {
+export function positiveAccountIds(rows: readonly AccountListEntry[]): number[] {
   const ids: number[] = [];
   for (const row of rows) {
-    const id = accountIdOf(row);
+    const id = row.id;
     if (id !== null && id >= 1) ids.push(id);
   }
   return ids;
@@ -50,7 +48,7 @@ export function positiveAccountIds(rows: readonly Row[]): number[] {
 
 export interface AccountReorderPlan {
   /** The whole list with the group's rows in their new order; other rows keep their places. */
-  readonly accounts: Row[];
+  readonly accounts: AccountListEntry[];
   /** The group's ids in the new order, for "account_order". */
   readonly ids: number[];
   /** False when a member has no server id yet (made offline): the move must be refused. */
@@ -62,7 +60,7 @@ export interface AccountReorderPlan {
  * (counted before the dragged row is taken out). Null when nothing moves.
  */
 export function planAccountReorder(
-  accounts: readonly Row[],
+  accounts: readonly AccountListEntry[],
   type: string,
   oldIndex: number,
   newIndex: number,
@@ -82,8 +80,8 @@ export function planAccountReorder(
 }
 
 /** A copy of every row, for putting the old order back. */
-export function accountsSnapshotCopy(accounts: readonly Row[]): Row[] {
-  return accounts.map((row) => asMap(row));
+export function accountsSnapshotCopy(accounts: readonly AccountListEntry[]): AccountListEntry[] {
+  return accounts.map(accountListEntryCopy);
 }
 
 /** What a cloud order restore took at its start. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { assetSettingsEntryFromMap } from "../../core/ledger/asset_settings_entry";
 import type { Row } from "../../models/dynamic_row";
 import {
   allTicked,
@@ -6,21 +7,20 @@ import {
   batchConfirmation,
   batchTargets,
   confirmIsDestructive,
-  isHiddenAccount,
-  isProtectedAccount,
   keptSelection,
   toggledAll,
   visibleAccounts,
   type AssetBatchAction,
 } from "./asset_settings_rules";
 
-const wallet: Row = { id: 1, name: "墨鹊舟钱包", type: "虚拟账户" };
-const system: Row = { id: 2, name: "分期负债", type: "应付账户", system_key: "installment_liability" };
-const card: Row = { id: 3, name: "工资卡", type: "储蓄卡" };
-const hiddenCash: Row = { id: "4", name: "零钱", type: "现金", is_hidden: "true" };
-const offline: Row = { id: -1700000000000000, name: "新建卡", type: "储蓄卡" };
-const voided: Row = { id: 6, name: "旧卡", type: "储蓄卡", is_deleted: 1 };
-const voidedWallet: Row = { id: 7, name: "旧钱包", type: "虚拟账户", is_deleted: "1" };
+const entry = assetSettingsEntryFromMap;
+const wallet = entry({ id: 1, name: "墨鹊舟钱包", type: "虚拟账户" });
+const system = entry({ id: 2, name: "分期负债", type: "应付账户", system_key: "installment_liability" });
+const card = entry({ id: 3, name: "工资卡", type: "储蓄卡" });
+const hiddenCash = entry({ id: "4", name: "零钱", type: "现金", is_hidden: "true" });
+const offline = entry({ id: -1700000000000000, name: "新建卡", type: "储蓄卡" });
+const voided = entry({ id: 6, name: "旧卡", type: "储蓄卡", is_deleted: 1 });
+const voidedWallet = entry({ id: 7, name: "旧钱包", type: "虚拟账户", is_deleted: "1" });
 const accounts = [wallet, system, card, hiddenCash, offline, voided, voidedWallet];
 
 describe("flags and protection", () => {
@@ -38,7 +38,7 @@ describe("flags and protection", () => {
     [" 1", false],
     [2, false],
   ])("is_hidden %j counts as hidden: %s", (value, hidden) => {
-    expect(isHiddenAccount({ is_hidden: value })).toBe(hidden);
+    expect(entry({ is_hidden: value }).isHidden).toBe(hidden);
   });
 
   it.each([
@@ -49,14 +49,14 @@ describe("flags and protection", () => {
     [{ type: "储蓄卡" }, false],
     [{ type: "虚拟账户 " }, false],
   ] as [Row, boolean][])("%j is protected: %s", (row, locked) => {
-    expect(isProtectedAccount(row)).toBe(locked);
+    expect(entry(row).isProtected).toBe(locked);
   });
 });
 
 describe("lists and selection", () => {
   it("splits the rows into the valid and the voided list, in load order", () => {
-    expect(visibleAccounts(accounts, false).map((row) => row["id"])).toEqual([1, 2, 3, "4", -1700000000000000]);
-    expect(visibleAccounts(accounts, true).map((row) => row["id"])).toEqual([6, 7]);
+    expect(visibleAccounts(accounts, false).map((row) => row.storedId)).toEqual([1, 2, 3, "4", -1700000000000000]);
+    expect(visibleAccounts(accounts, true).map((row) => row.storedId)).toEqual([6, 7]);
   });
 
   it("select-all ticks the shown ids from 1 up, protected ones included; pressed again it clears them; the offline id is never ticked", () => {
@@ -76,7 +76,7 @@ describe("lists and selection", () => {
 
   it("a batch posts the ticked rows without the protected ones, in load order", () => {
     const ticked = new Set([4, 1, 2, 3, 7, 6]);
-    expect(batchTargets(accounts, ticked).map((row) => row["id"])).toEqual([3, "4", 6]);
+    expect(batchTargets(accounts, ticked).map((row) => row.storedId)).toEqual([3, "4", 6]);
     expect(batchTargets(accounts, new Set([1, 2]))).toEqual([]);
   });
 

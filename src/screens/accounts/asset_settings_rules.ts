@@ -3,9 +3,7 @@
 // shows, which select-all ticks, which a batch posts, and the texts of each
 // batch. Protected accounts (the virtual wallet type, any system account) are
 // shown and may be ticked by select-all, but no batch ever changes them.
-import { textOrEmpty } from "../../core/ledger/formatters";
-import { flagStrictOneOrTrueText, integerTextOrNull, integerTextOrZero } from "../../core/ledger/readers";
-import type { Row } from "../../models/dynamic_row";
+import type { AssetSettingsEntry } from "../../core/ledger/asset_settings_entry";
 
 export type AssetBatchAction = "account_hide" | "account_unhide" | "account_delete" | "trash_restore" | "trash_purge";
 
@@ -68,42 +66,28 @@ export function confirmIsDestructive(label: string): boolean {
   return label.includes("删除");
 }
 
-// The account rows' flags count true, 1, "1" and "true" only.
-export function isHiddenAccount(row: Row): boolean {
-  return flagStrictOneOrTrueText(row["is_hidden"]);
+/** The id a row is ticked by: its id, 0 when it does not read. */
+export function tickId(row: AssetSettingsEntry): number {
+  return row.id ?? 0;
 }
 
-export function isDeletedAccount(row: Row): boolean {
-  return flagStrictOneOrTrueText(row["is_deleted"]);
+export function visibleAccounts(accounts: readonly AssetSettingsEntry[], showDeleted: boolean): AssetSettingsEntry[] {
+  return accounts.filter((row) => row.isDeleted === showDeleted);
 }
 
-export function isProtectedAccount(row: Row): boolean {
-  return textOrEmpty(row["type"]) === "虚拟账户" || textOrEmpty(row["system_key"]) !== "";
-}
-
-/** The id a row is ticked by: its "id" read as an integer, 0 when it does not read. */
-export function tickId(row: Row): number {
-  return integerTextOrZero(row["id"]);
-}
-
-export function visibleAccounts(accounts: readonly Row[], showDeleted: boolean): Row[] {
-  return accounts.filter((row) => isDeletedAccount(row) === showDeleted);
-}
-
-export function selectedAccounts(accounts: readonly Row[], selected: ReadonlySet<number>): Row[] {
+export function selectedAccounts(accounts: readonly AssetSettingsEntry[], selected: ReadonlySet<number>): AssetSettingsEntry[] {
   return accounts.filter((row) => {
-    const id = integerTextOrNull(row["id"]);
-    return id !== null && selected.has(id);
+    return row.id !== null && selected.has(row.id);
   });
 }
 
 /** What select-all ticks: the shown ids of 1 and above (an offline-made account's negative id is left out). */
-function selectableIds(visible: readonly Row[]): number[] {
-  return visible.map((row) => integerTextOrNull(row["id"])).filter((id): id is number => id !== null && id >= 1);
+function selectableIds(visible: readonly AssetSettingsEntry[]): number[] {
+  return visible.map((row) => row.id).filter((id): id is number => id !== null && id >= 1);
 }
 
 /** Select-all: clears them when every one is ticked already, else ticks them all. */
-export function toggledAll(visible: readonly Row[], selected: ReadonlySet<number>): Set<number> {
+export function toggledAll(visible: readonly AssetSettingsEntry[], selected: ReadonlySet<number>): Set<number> {
   const ids = selectableIds(visible);
   const next = new Set(selected);
   if (ids.length > 0 && ids.every((id) => selected.has(id))) for (const id of ids) next.delete(id);
@@ -112,31 +96,25 @@ export function toggledAll(visible: readonly Row[], selected: ReadonlySet<number
 }
 
 /** The header box: ticked when the list has a row whose id reads and every such id is ticked. */
-export function allTicked(visible: readonly Row[], selected: ReadonlySet<number>): boolean {
-  const ids = visible.map((row) => integerTextOrNull(row["id"])).filter((id): id is number => id !== null);
+export function allTicked(visible: readonly AssetSettingsEntry[], selected: ReadonlySet<number>): boolean {
+  const ids = visible.map((row) => row.id).filter((id): id is number => id !== null);
   return ids.length > 0 && ids.every((id) => selected.has(id));
 }
 
 /** The ticked ids still carried by a loaded row. */
-export function keptSelection(accounts: readonly Row[], selected: ReadonlySet<number>): Set<number> {
-  const carried = new Set(accounts.map((row) => textOrEmpty(row["id"])));
+export function keptSelection(accounts: readonly AssetSettingsEntry[], selected: ReadonlySet<number>): Set<number> {
+  const carried = new Set(accounts.map((row) => row.idText));
   return new Set([...selected].filter((id) => carried.has(String(id))));
 }
 
 /** The rows a batch posts, in load order: the ticked ones that are not protected. */
-export function batchTargets(accounts: readonly Row[], selected: ReadonlySet<number>): Row[] {
-  return selectedAccounts(accounts, selected).filter((row) => !isProtectedAccount(row));
+export function batchTargets(accounts: readonly AssetSettingsEntry[], selected: ReadonlySet<number>): AssetSettingsEntry[] {
+  return selectedAccounts(accounts, selected).filter((row) => !row.isProtected);
 }
 
 /** The buttons the selection card shows for the list and the ticked rows. */
-export function batchButtons(accounts: readonly Row[], selected: ReadonlySet<number>, showDeleted: boolean): AssetBatchAction[] {
+export function batchButtons(accounts: readonly AssetSettingsEntry[], selected: ReadonlySet<number>, showDeleted: boolean): AssetBatchAction[] {
   const ticked = selectedAccounts(accounts, selected);
-  if (!showDeleted) return ticked.some((row) => !isDeletedAccount(row)) ? ["account_hide", "account_unhide", "account_delete"] : [];
-  return ticked.some(isDeletedAccount) ? ["trash_restore", "trash_purge"] : [];
-}
-
-/** The row's "id" as stored, for the post; null when it is neither a number nor a text. */
-export function storedAccountId(row: Row): number | string | null {
-  const id = row["id"];
-  return typeof id === "number" || typeof id === "string" ? id : null;
+  if (!showDeleted) return ticked.some((row) => !row.isDeleted) ? ["account_hide", "account_unhide", "account_delete"] : [];
+  return ticked.some((row) => row.isDeleted) ? ["trash_restore", "trash_purge"] : [];
 }

@@ -5,8 +5,7 @@
 import { useId, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { money } from "../../core/ledger/formatters";
-import { textOrEmpty } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { AssetSettingsEntry } from "../../core/ledger/asset_settings_entry";
 import { AppDialogCard, DialogButton, LiquidCard, PageShell, Spinner, showAppDialog, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "./account_page";
@@ -16,8 +15,6 @@ import {
   allTicked,
   batchButtons,
   confirmIsDestructive,
-  isHiddenAccount,
-  isProtectedAccount,
   tickId,
   type AssetBatchAction,
 } from "./asset_settings_rules";
@@ -129,7 +126,7 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
           ) : (
             <ul className="box-kit__column asset-settings-screen__list">
               {visible.map((row, index) => (
-                <li key={`${textOrEmpty(row["id"])}-${index}`}>
+                <li key={`${row.idText}-${index}`}>
                   <AccountRow row={row} checked={s.selectedIds.has(tickId(row))} onToggle={() => state.toggle(row)} />
                 </li>
               ))}
@@ -161,20 +158,20 @@ export function AssetSettingsScreen(props: { client: ApiClient; confirm?: AssetC
   );
 }
 
-function AccountRow(props: { row: Row; checked: boolean; onToggle: () => void }): ReactNode {
+function AccountRow(props: { row: AssetSettingsEntry; checked: boolean; onToggle: () => void }): ReactNode {
   const { row } = props;
   const id = useId();
-  const hidden = isHiddenAccount(row);
-  const locked = isProtectedAccount(row);
-  const name = textOrEmpty(row["name"]) || T.unnamed;
-  const subtitle = `${textOrEmpty(row["type"]) || T.defaultType}${hidden ? T.hiddenMark : ""}${locked ? T.systemMark : ""}`;
+  const hidden = row.isHidden;
+  const locked = row.isProtected;
+  const name = row.name || T.unnamed;
+  const subtitle = `${row.type || T.defaultType}${hidden ? T.hiddenMark : ""}${locked ? T.systemMark : ""}`;
   return (
-    <div className="box-kit__row asset-settings-screen__row" data-locked={locked} data-key={`asset-row-${textOrEmpty(row["id"])}`}>
+    <div className="box-kit__row asset-settings-screen__row" data-locked={locked} data-key={`asset-row-${row.idText}`}>
       <input id={id} type="checkbox" className="asset-settings-screen__check" checked={props.checked} disabled={locked} onChange={props.onToggle} />
       <label htmlFor={id} className="box-kit__column asset-settings-screen__row-text">
         <span className="asset-settings-screen__row-title">
           <span className="text-kit__ellipsis text-kit__text-15-black asset-settings-screen__name">{name}</span>
-          <span className="text-kit__text-14-bold text-kit__tabular asset-settings-screen__balance">{money(row["balance"])}</span>
+          <span className="text-kit__text-14-bold text-kit__tabular asset-settings-screen__balance">{money(row.balanceYuan)}</span>
         </span>
         <span className="text-kit__subtle-12 asset-settings-screen__subtle">{subtitle}</span>
       </label>

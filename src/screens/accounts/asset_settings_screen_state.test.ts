@@ -50,10 +50,10 @@ async function accounts(...names: string[]): Promise<Record<string, number>> {
 const served = (action: string) => env.served.filter((request) => request.action === action);
 const toasts = (page: Page) => page.ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
 const serverAccount = (id: number) => env.standIn.db.prepare("SELECT is_hidden, is_deleted FROM accounts WHERE id = ?").get(id);
-const localRow = (page: Page, id: number) => page.state.snapshot.accounts.find((row) => row["id"] === id);
+const localRow = (page: Page, id: number) => page.state.snapshot.accounts.find((row) => row.storedId === id);
 
 function tick(page: Page, ...ids: number[]): void {
-  for (const id of ids) page.state.toggle(page.state.snapshot.accounts.find((row) => row["id"] === id)!);
+  for (const id of ids) page.state.toggle(page.state.snapshot.accounts.find((row) => row.storedId === id)!);
 }
 
 describe("batches", () => {
@@ -64,19 +64,19 @@ describe("batches", () => {
     expect(page.state.snapshot.selectedIds.size).toBe(3);
     await page.state.apply("account_hide");
     expect(page.asked).toEqual([{ title: "隐藏 2 个账户？", message: "操作只作用于当前账本。", confirmLabel: "隐藏" }]);
-    const loadOrder = page.state.snapshot.accounts.map((row) => row["id"]).filter((id) => id !== ids["钱包"]);
+    const loadOrder = page.state.snapshot.accounts.map((row) => row.storedId).filter((id) => id !== ids["钱包"]);
     expect(served("account_hide").map((r) => r.body["id"])).toEqual(loadOrder);
     expect(served("account_hide").map((r) => r.body["book_id"])).toEqual([device.bookId, device.bookId]);
     expect(toasts(page)).toEqual([["隐藏完成，共 2 个账户", "success"]]);
     expect(page.state.snapshot.selectedIds.size).toBe(0);
-    expect(localRow(page, ids["工资卡"]!)).toMatchObject({ is_hidden: true });
-    expect(localRow(page, ids["钱包"]!)).toMatchObject({ is_hidden: false });
+    expect(localRow(page, ids["工资卡"]!)).toMatchObject({ isHidden: true });
+    expect(localRow(page, ids["钱包"]!)).toMatchObject({ isHidden: false });
   });
 
   it("a batch of three whose second post fails leaves the first done and the third unsent", async () => {
     const ids = await accounts("一号卡", "二号卡", "三号卡");
     const page = await open();
-    const order = page.state.snapshot.accounts.map((row) => row["id"] as number);
+    const order = page.state.snapshot.accounts.map((row) => row.storedId as number);
     env.override("account_delete", (request) => {
       if (request.body["id"] === order[1]) throw new ApiError(409, "账户正在使用");
       env.standIn.db.prepare("UPDATE accounts SET is_deleted = 1 WHERE id = ?").run(request.body["id"]);
@@ -88,8 +88,8 @@ describe("batches", () => {
     expect(served("account_delete").map((r) => r.body["id"])).toEqual(order.slice(0, 2));
     expect(toasts(page)).toEqual([["作废失败：账户正在使用", "error"]]);
     expect(page.state.snapshot.selectedIds.size).toBe(0);
-    expect(localRow(page, order[0]!)).toMatchObject({ is_deleted: true });
-    expect(localRow(page, order[1]!)).toMatchObject({ is_deleted: false });
+    expect(localRow(page, order[0]!)).toMatchObject({ isDeleted: true });
+    expect(localRow(page, order[1]!)).toMatchObject({ isDeleted: false });
     expect(Object.values(ids).length).toBe(3);
   });
 
@@ -102,7 +102,7 @@ describe("batches", () => {
     tick(page, ids["甲卡"]!);
     await page.state.apply("trash_restore");
     expect(served("trash_restore").map((r) => [r.body["type"], r.body["id"]])).toEqual([["account", ids["甲卡"]]]);
-    expect(localRow(page, ids["甲卡"]!)).toMatchObject({ is_deleted: false });
+    expect(localRow(page, ids["甲卡"]!)).toMatchObject({ isDeleted: false });
     tick(page, ids["乙卡"]!, ids["丙卡"]!);
     await page.state.apply("trash_purge");
     expect(page.asked.at(-1)).toEqual({
@@ -184,9 +184,9 @@ describe("offline", () => {
     tick(page, ids["回收卡"]!);
     await page.state.apply("trash_restore");
     expect(toasts(page).map(([, tone]) => tone)).toEqual(["success", "success", "success"]);
-    expect(localRow(page, ids["工资卡"]!)).toMatchObject({ is_hidden: true, is_deleted: false });
-    expect(localRow(page, ids["旧卡"]!)).toMatchObject({ is_deleted: true });
-    expect(localRow(page, ids["回收卡"]!)).toMatchObject({ is_deleted: false });
+    expect(localRow(page, ids["工资卡"]!)).toMatchObject({ isHidden: true, isDeleted: false });
+    expect(localRow(page, ids["旧卡"]!)).toMatchObject({ isDeleted: true });
+    expect(localRow(page, ids["回收卡"]!)).toMatchObject({ isDeleted: false });
 
     device.http.online = true;
     await device.sync.syncAll();

@@ -9,7 +9,8 @@ import { ApiException } from "../../core/errors";
 import type { ApiClient } from "../../core/client/api_client";
 import { ScopeGuardMessages } from "../../core/client/api_client";
 import { TrashStore } from "../../core/sync/trash_store";
-import { asMap, type Row } from "../../models/dynamic_row";
+import { answerQueued } from "../../core/ledger/account_answer_marks";
+import type { AssetSettingsEntry } from "../../core/ledger/asset_settings_entry";
 import { ViewState, errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import {
   AssetSettingsTexts,
@@ -17,10 +18,8 @@ import {
   batchDoneText,
   batchFailedText,
   batchTargets,
-  isProtectedAccount,
   keptSelection,
   selectedAccounts,
-  storedAccountId,
   tickId,
   toggledAll,
   visibleAccounts,
@@ -34,7 +33,7 @@ export interface AssetSettingsSnapshot {
   readonly loading: boolean;
   readonly busy: boolean;
   readonly showDeleted: boolean;
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly AssetSettingsEntry[];
   readonly selectedIds: ReadonlySet<number>;
 }
 
@@ -60,11 +59,11 @@ export class AssetSettingsScreenState extends ViewState<AssetSettingsSnapshot> {
     void this.loadAccounts();
   }
 
-  get visibleAccounts(): Row[] {
+  get visibleAccounts(): AssetSettingsEntry[] {
     return visibleAccounts(this.snapshot.accounts, this.snapshot.showDeleted);
   }
 
-  get selectedAccounts(): Row[] {
+  get selectedAccounts(): AssetSettingsEntry[] {
     return selectedAccounts(this.snapshot.accounts, this.snapshot.selectedIds);
   }
 
@@ -78,7 +77,7 @@ export class AssetSettingsScreenState extends ViewState<AssetSettingsSnapshot> {
     try {
       const userId = await this.client.userId;
       const serverBase = await this.client.serverBase;
-      const accounts = await this.client.localDatabase.localAccounts(bookId, { includeDeleted: true });
+      const accounts = await this.client.localDatabase.assetSettingsEntries(bookId);
       if (!this.mounted) return;
       this._loadedScope = userId === null ? null : { revision, userId, bookId, serverBase };
       this.setState({ accounts: Object.freeze(accounts), loading: false, selectedIds: keptSelection(accounts, this.snapshot.selectedIds) });
@@ -98,8 +97,8 @@ export class AssetSettingsScreenState extends ViewState<AssetSettingsSnapshot> {
   }
 
   /** Ticks or unticks one row; protected rows stay as they are. */
-  toggle(row: Row): void {
-    if (isProtectedAccount(row)) return;
+  toggle(row: AssetSettingsEntry): void {
+    if (row.isProtected) return;
     const id = tickId(row);
     const next = new Set(this.snapshot.selectedIds);
     if (next.has(id)) next.delete(id);
@@ -143,8 +142,8 @@ export class AssetSettingsScreenState extends ViewState<AssetSettingsSnapshot> {
     if ((await this.client.serverBase) !== scope.serverBase) throw new ApiException(ScopeGuardMessages.scopeChanged, { status: 409 });
   }
 
-  private async _post(action: AssetBatchAction, row: Row, scope: LoadedScope): Promise<void> {
-    const id = storedAccountId(row);
+  private async _post(action: AssetBatchAction, row: AssetSettingsEntry, scope: LoadedScope): Promise<void> {
+    const id = row.storedId;
     if (id === null) throw new ApiException("账户不存在", { status: 404 });
     const { bookId, revision, userId } = scope;
     switch (action) {
@@ -157,11 +156,11 @@ export class AssetSettingsScreenState extends ViewState<AssetSettingsSnapshot> {
         return;
       case "trash_restore":
       case "trash_purge": {
-        const answer = asMap(await this.client.postForScope(action, { type: "account", id }, bookId, revision, userId));
+        const answer = await this.client.postForScope(action, { type: "account", id }, bookId, revision, userId);
         // Accepted online, the local row would only change with the next account list, and
         // the page reloads from it now: a restored account would stay voided, and a purged
         // one listed for good. A purge ends as the trash's own purge ends: row gone, fence set.
-        if (answer["__queued"] !== true) {
+        if (!answerQueued(answer)) {
           const expectedScope = await this.client.localDatabase.captureScope({ bookId });
           if (action === "trash_purge") await new TrashStore(this.client.localDatabase).complete(expectedScope, { type: "account", id });
           else await this.client.applyOfflineLocalMutation(action, { type: "account", id }, { expectedScope });

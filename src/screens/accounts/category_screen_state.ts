@@ -6,8 +6,14 @@
 // is not the current scope's.
 import type { ApiClient } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
-import { categoryListEntries, categoryListEntry, type CategoryListEntry, type CategoryType } from "../../core/ledger/category";
-import { asMap, type Row } from "../../models/dynamic_row";
+import {
+  NO_CATEGORY_LISTS,
+  categoryListsOfAnswer,
+  categoryListsWithout,
+  type CategoryListEntry,
+  type CategoryLists,
+  type CategoryType,
+} from "../../core/ledger/category";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 
 export const CategoryTexts = Object.freeze({
@@ -47,8 +53,8 @@ export interface CategorySheets {
 export interface CategoryScreenSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  /** The last accepted "categories" answer. */
-  readonly data: Readonly<Row>;
+  /** The lists of the last accepted "categories" answer. */
+  readonly lists: CategoryLists;
 }
 
 /** The scope a write may go to: the accepted list's, still current. */
@@ -69,7 +75,7 @@ export class CategoryScreenState extends ViewState<CategoryScreenSnapshot> {
     readonly client: ApiClient,
     private readonly _sheets: CategorySheets,
   ) {
-    super({ loading: true, error: null, data: {} });
+    super({ loading: true, error: null, lists: NO_CATEGORY_LISTS });
   }
 
   protected override onMount(): void {
@@ -78,24 +84,24 @@ export class CategoryScreenState extends ViewState<CategoryScreenSnapshot> {
 
   /** The rows of one type, in the answer's order. */
   entries(type: CategoryType): CategoryListEntry[] {
-    return categoryListEntries(this.snapshot.data, type);
+    return [...this.snapshot.lists[type]];
   }
 
   async refresh(options: { force?: boolean } = {}): Promise<void> {
     const force = options.force ?? false;
     const serial = ++this._categoryLoadSerial;
     const revision = this.client.scopeRevision;
-    this.setState({ loading: Object.keys(this.snapshot.data).length === 0, error: null });
+    this.setState({ loading: !this.snapshot.lists.answered, error: null });
     try {
       const baseBefore = await this.client.serverBase;
-      const reply = asMap(
+      const reply = categoryListsOfAnswer(
         await this.client.get("categories", {}, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: false })),
       );
       const baseAfter = await this.client.serverBase;
       if (serial === this._categoryLoadSerial && this.client.scopeRevision === revision && baseBefore === baseAfter) {
         this._loadedScopeRevision = revision;
         this._loadedServerBase = baseBefore;
-        this.setState({ data: Object.freeze(reply) });
+        this.setState({ lists: reply });
       }
     } catch (error) {
       // A load that spanned a change of scope is dropped, also when the client refused it for that change.
@@ -200,11 +206,7 @@ export class CategoryScreenState extends ViewState<CategoryScreenSnapshot> {
       }
       // A load still running answers from before the delete and could bring the category back.
       this._categoryLoadSerial++;
-      const data = this.snapshot.data;
-      const kept = (Array.isArray(data[entry.type]) ? (data[entry.type] as unknown[]) : []).filter(
-        (row) => !(typeof row === "object" && row !== null && categoryListEntry(row as Row, entry.type).id === id),
-      );
-      this.setState({ data: Object.freeze({ ...data, [entry.type]: kept }), loading: false });
+      this.setState({ lists: categoryListsWithout(this.snapshot.lists, entry.type, id), loading: false });
       showAppToast(this.context, CategoryTexts.deleted);
     } catch (error) {
       if (this.mounted) showAppToast(this.context, CategoryTexts.deleteFailed + errorText(error), { isError: true });

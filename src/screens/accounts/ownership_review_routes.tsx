@@ -3,37 +3,32 @@
 // open the batch correction) and the opener's two refreshes. The dashboard's
 // reminder, the accounts tab and the settings menu all open it through here.
 import type { ReactNode } from "react";
-import { BalanceCorrectionAccountView, type BalanceCorrectionDraft, type BalanceCorrectionResult } from "../../core/accounts/balance_correction_contract";
-import type { OwnershipNoticeState } from "../../core/accounts/ownership_review_service";
+import {
+  BALANCE_UNREADABLE_MESSAGE,
+  correctionAccountView,
+  type BalanceCorrectionDraft,
+  type BalanceCorrectionResult,
+} from "../../core/accounts/balance_correction_contract";
+import type { OwnershipNoticeState, OwnershipReviewService } from "../../core/accounts/ownership_review_service";
 import { appFeatures } from "../../core/app_client";
 import type { ApiClient } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
-import { valueText } from "../../core/ledger/value_text";
 import { pushPage, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import { BalanceCorrectionScreen } from "./balance_correction_screen";
 import { OwnershipReviewScreen } from "./ownership_review_screen";
 import { OwnershipNoticeViewState, type OwnershipReviewSteps } from "./ownership_review_screen_state";
-import { integerTextOrNull } from "../../core/ledger/readers";
+
+export { correctionAccountView };
 
 export const OwnershipFlowMessages = Object.freeze({
   noticeChanged: "提醒状态已变化，请重新读取",
-  balanceUnreadable: "账户余额格式无效",
+  balanceUnreadable: BALANCE_UNREADABLE_MESSAGE,
   correctionUnavailable: "无法打开余额校正页面，未提交校正",
   refreshPending: "校正已保存，页面刷新仍待完成",
   refreshFailed: "校正已保存，页面刷新未完成，请返回查看当前余额",
   alreadyWritten: "校正已完成，未重复写入",
   corrected: (count: number) => `已校正 ${count} 项账户余额`,
 } as const);
-
-/** One correctable account as the correction page shows it; an unusable id or balance fails. */
-export function correctionAccountView(row: Readonly<Record<string, unknown>>): BalanceCorrectionAccountView {
-  const id = integerTextOrNull(row["id"]);
-  if (id === null) throw new StateError(OwnershipFlowMessages.balanceUnreadable);
-  const name = row["name"] === null || row["name"] === undefined ? "账户" : valueText(row["name"]);
-  const balance = row["balance"];
-  if (typeof balance !== "number" || !Number.isFinite(balance)) throw new StateError(OwnershipFlowMessages.balanceUnreadable);
-  return new BalanceCorrectionAccountView(id, name, balance);
-}
 
 export function correctionMessage(result: BalanceCorrectionResult): string {
   return result.alreadyCommitted ? OwnershipFlowMessages.alreadyWritten : OwnershipFlowMessages.corrected(result.changed);
@@ -57,7 +52,7 @@ export function pushBalanceCorrection(ctx: ViewContext, client: ApiClient): Prom
 export function ownershipReviewSteps(
   ctx: ViewContext,
   client: ApiClient,
-  service: OwnershipReviewSteps["service"],
+  service: OwnershipReviewService,
   onNoticeChanged: () => Promise<void>,
   onOwnershipChanged: () => Promise<void>,
 ): OwnershipReviewSteps {

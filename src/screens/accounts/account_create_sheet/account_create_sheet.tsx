@@ -4,7 +4,7 @@
 // fund search. It closes with true once the account was created.
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
-import { money, textOrEmpty } from "../../../core/ledger/formatters";
+import { money } from "../../../core/ledger/formatters";
 import { AppDualActionRow, SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, useViewState, type ValueNotifier, type ViewContext } from "../../../widgets/common_widgets";
 import { showCustomDatePicker } from "../../../widgets/custom_date_time_picker";
 import { Icon, type IconName } from "../../../widgets/icons";
@@ -76,9 +76,9 @@ function FundPreviewArea(props: { state: AccountCreateSheetState }): ReactNode {
     const p = s.fundPreview!;
     content = (
       <div className="box-kit__column account-create-sheet__preview-card" data-key="fund-preview-card">
-        <span className="text-kit__text-15-black">{textOrEmpty(p["fund_name"])}</span>
-        <span className="text-kit__subtle-12 text-kit__tabular">{`最新净值 ${textOrEmpty(p["nav"])} · ${textOrEmpty(p["nav_date"])}`}</span>
-        <span className="text-kit__tabular account-create-sheet__preview-amount">{`当前金额 ${money(p["current_amount"])}  累计收益 ${money(p["profit"])}`}</span>
+        <span className="text-kit__text-15-black">{p.nameText}</span>
+        <span className="text-kit__subtle-12 text-kit__tabular">{`最新净值 ${p.navText} · ${p.navDate}`}</span>
+        <span className="text-kit__tabular account-create-sheet__preview-amount">{`当前金额 ${money(p.currentAmountYuan)}  累计收益 ${money(p.profitYuan)}`}</span>
       </div>
     );
   }

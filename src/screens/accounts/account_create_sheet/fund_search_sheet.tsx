@@ -2,8 +2,7 @@
 // matching funds; a tap on one closes the sheet with its row.
 import { useId, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
-import { textOrEmpty } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { FundSearchEntry } from "../../../core/ledger/account_fund_views";
 import { SheetFormCard, showSheet, useCurrentRoute, useValueNotifier, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { FundSearchSheetState } from "./fund_search_state";
@@ -65,8 +64,8 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
               <li key={index} className="fund-search-sheet__item">
                 <button type="button" className="button-kit__quiet fund-search-sheet__row" onClick={() => route?.close({ row })}>
                   <span className="box-kit__column fund-search-sheet__names">
-                    <span className="text-kit__ellipsis text-kit__text-15-heavy">{textOrEmpty(row["fund_name"])}</span>
-                    <span className="text-kit__subtle-12 text-kit__tabular">{`${textOrEmpty(row["fund_code"])} · ${textOrEmpty(row["fund_type"])}`}</span>
+                    <span className="text-kit__ellipsis text-kit__text-15-heavy">{row.name}</span>
+                    <span className="text-kit__subtle-12 text-kit__tabular">{`${row.codeText} · ${row.type}`}</span>
                   </span>
                   <Icon name="chevronRight" size={18} />
                 </button>
@@ -82,11 +81,11 @@ function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }
 let nextId = 1;
 
 /** The search over the initial query; the picked row, or null when the sheet is dismissed. */
-export async function openFundSearchSheet(ctx: ViewContext, client: ApiClient, initialQuery: string): Promise<Row | null> {
-  const state = new FundSearchSheetState((keyword) => client.searchFunds(keyword), initialQuery);
+export async function openFundSearchSheet(ctx: ViewContext, client: ApiClient, initialQuery: string): Promise<FundSearchEntry | null> {
+  const state = new FundSearchSheetState((keyword) => client.fundSearchEntries(keyword), initialQuery);
   const titleId = `fund-search-title-${nextId++}`;
   try {
-    const answer = await showSheet<{ row: Row }>(ctx, "fund_search", () => <FundSearchSheet state={state} titleId={titleId} />, { labelledBy: titleId });
+    const answer = await showSheet<{ row: FundSearchEntry }>(ctx, "fund_search", () => <FundSearchSheet state={state} titleId={titleId} />, { labelledBy: titleId });
     return answer === null ? null : answer.row;
   } finally {
     state.dispose();

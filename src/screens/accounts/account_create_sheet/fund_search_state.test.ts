@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/errors";
 import { FundSearchMessages } from "../../../core/client/api_client";
-import type { Row } from "../../../models/dynamic_row";
+import { fundSearchEntryFromMap, type FundSearchEntry } from "../../../core/ledger/account_fund_views";
 import { flushMicrotasks } from "../../../platform/clock/fake";
 import { fakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform, type ViewPlatform } from "../../../test_support/view_platform";
@@ -14,15 +14,15 @@ beforeEach(() => {
 
 /** A search whose answers the test gives, one call at a time. */
 function scriptedSearch() {
-  const calls: Array<{ keyword: string; answer: (rows: Row[]) => void; fail: (error: unknown) => void }> = [];
+  const calls: Array<{ keyword: string; answer: (rows: FundSearchEntry[]) => void; fail: (error: unknown) => void }> = [];
   const search = (keyword: string) =>
-    new Promise<Row[]>((answer, fail) => {
+    new Promise<FundSearchEntry[]>((answer, fail) => {
       calls.push({ keyword, answer, fail });
     });
   return { calls, search };
 }
 
-const fund = (code: string, name = `基金${code}`): Row => ({ fund_code: code, fund_name: name, fund_type: "混合型" });
+const fund = (code: string, name = `基金${code}`): FundSearchEntry => fundSearchEntryFromMap({ fund_code: code, fund_name: name, fund_type: "混合型" });
 
 function open(initial = "") {
   const scripted = scriptedSearch();

@@ -1,6 +1,6 @@
 // The fund search sheet's state: a search as the user types, 260 ms after the
 // last keystroke; only the answer to the latest text is ever shown.
-import type { Row } from "../../../models/dynamic_row";
+import type { FundSearchEntry } from "../../../core/ledger/account_fund_views";
 import { platform } from "../../../platform";
 import type { TimerHandle } from "../../../platform/clock/types";
 import { ValueNotifier, ViewState, errorText } from "../../../widgets/common_widgets";
@@ -8,12 +8,12 @@ import { ValueNotifier, ViewState, errorText } from "../../../widgets/common_wid
 export const FUND_SEARCH_DEBOUNCE_MS = 260;
 
 /** Funds matching a keyword (the client's search). */
-export type FundSearcher = (keyword: string) => Promise<Row[]>;
+export type FundSearcher = (keyword: string) => Promise<FundSearchEntry[]>;
 
 export interface FundSearchSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly results: readonly Row[];
+  readonly results: readonly FundSearchEntry[];
 }
 
 /** The field's text as typed into it: digits only, at most 6. */

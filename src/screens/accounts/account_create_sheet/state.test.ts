@@ -3,6 +3,8 @@ import { ApiError } from "../../../../server/envelope";
 import { standInFundNav } from "../../../../server/actions_funds";
 import type { ActionHandler } from "../../../../server/actions";
 import type { Row } from "../../../models/dynamic_row";
+import { fundSearchEntryFromMap, type FundSearchEntry } from "../../../core/ledger/account_fund_views";
+import { valueText } from "../../../core/ledger/value_text";
 import { SyncEventType } from "../../../core/sync/sync_manager";
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
 import { eventually, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
@@ -28,14 +30,14 @@ interface Sheet {
   /** What the calculator answers next, one per opening. */
   calculator: Array<string | null>;
   dates: Array<number | null>;
-  funds: Array<Row | null>;
+  funds: Array<FundSearchEntry | null>;
   toasts(): string[];
 }
 
 function sheet(): Sheet {
   const calculator: Array<string | null> = [];
   const dates: Array<number | null> = [];
-  const funds: Array<Row | null> = [];
+  const funds: Array<FundSearchEntry | null> = [];
   const services: AccountCreateServices = {
     calculator: async () => calculator.shift() ?? null,
     datePicker: async () => dates.shift() ?? null,
@@ -205,10 +207,10 @@ describe("the fund preview", () => {
 
   it("a picked fund with valid shares and amount is valued at once, named by the preview and saved", async () => {
     const t = await fundSheet();
-    t.funds.push({ fund_code: "900031", fund_name: "青禾沪深300指数", fund_type: "指数型" });
+    t.funds.push(fundSearchEntryFromMap({ fund_code: "900031", fund_name: "青禾沪深300指数", fund_type: "指数型" }));
     await t.state.pickFund();
     const nav = standInFundNav("900031", new Date(env.clock.nowMs() + 8 * 3_600_000).toISOString().slice(0, 10))!;
-    expect(t.state.snapshot).toMatchObject({ fundLoading: false, fundError: null, fundPreview: { fund_name: "青禾沪深300指数", nav } });
+    expect(t.state.snapshot).toMatchObject({ fundLoading: false, fundError: null, fundPreview: { nameText: "青禾沪深300指数", navText: valueText(nav) } });
     expect(previews()[0]!.body).toMatchObject({ fund_code: "900031", fund_shares: 1000, fund_purchase_amount: 1200 });
     expect(Object.keys(previews()[0]!.body)).not.toContain("fund_purchase_date");
 
@@ -228,7 +230,7 @@ describe("the fund preview", () => {
     ["no purchase amount", "900031", "1000", ""],
   ])("%s clears the preview and asks nothing", async (_name, code, shares, amount) => {
     const t = await fundSheet();
-    t.funds.push({ fund_code: "900031" });
+    t.funds.push(fundSearchEntryFromMap({ fund_code: "900031" }));
     await t.state.pickFund();
     expect(t.state.snapshot.fundPreview).not.toBeNull();
     t.state.fundCodeController.value = code;
@@ -241,7 +243,7 @@ describe("the fund preview", () => {
 
   it("a failed refresh keeps the earlier card but no longer lets it save; picking a fund clears the error", async () => {
     const t = await fundSheet();
-    t.funds.push({ fund_code: "900031" });
+    t.funds.push(fundSearchEntryFromMap({ fund_code: "900031" }));
     await t.state.pickFund();
     const card = t.state.snapshot.fundPreview;
     env.override("fund_preview", () => {
@@ -257,9 +259,9 @@ describe("the fund preview", () => {
     expect(creates()).toEqual([]);
 
     env.clearOverride("fund_preview");
-    t.funds.push({ fund_code: "900012" });
+    t.funds.push(fundSearchEntryFromMap({ fund_code: "900012" }));
     await t.state.pickFund();
-    expect(t.state.snapshot).toMatchObject({ fundError: null, fundPreview: { fund_name: "青禾消费精选" } });
+    expect(t.state.snapshot).toMatchObject({ fundError: null, fundPreview: { nameText: "青禾消费精选" } });
   });
 
   it("only the latest request's answer shows, and only while its inputs stand; the spinner stops with the latest", async () => {
@@ -271,7 +273,7 @@ describe("the fund preview", () => {
       });
     env.override("fund_preview", held);
     const t = await fundSheet();
-    t.funds.push({ fund_code: "900031" }, { fund_code: "900012" });
+    t.funds.push(fundSearchEntryFromMap({ fund_code: "900031" }), fundSearchEntryFromMap({ fund_code: "900012" }));
     const first = t.state.pickFund();
     await eventually(() => waiting.length === 1);
     // The code changes while the first answer is on its way.
@@ -280,10 +282,10 @@ describe("the fund preview", () => {
     expect(t.state.snapshot).toMatchObject({ fundPreview: null, fundLoading: true });
     waiting[1]!.release();
     await second;
-    expect(t.state.snapshot).toMatchObject({ fundLoading: false, fundPreview: { fund_name: "青禾消费精选" } });
+    expect(t.state.snapshot).toMatchObject({ fundLoading: false, fundPreview: { nameText: "青禾消费精选" } });
     waiting[0]!.release();
     await first;
-    expect(t.state.snapshot.fundPreview).toMatchObject({ fund_name: "青禾消费精选" });
+    expect(t.state.snapshot.fundPreview).toMatchObject({ nameText: "青禾消费精选" });
 
     // An answer for inputs the user has since changed is dropped as well.
     t.state.fundSharesController.value = "10";
@@ -292,14 +294,14 @@ describe("the fund preview", () => {
     t.state.fundAmountController.value = "20";
     waiting[2]!.release();
     await third;
-    expect(t.state.snapshot.fundPreview).toMatchObject({ fund_name: "青禾消费精选" });
+    expect(t.state.snapshot.fundPreview).toMatchObject({ nameText: "青禾消费精选" });
     expect(t.state.previewIsCurrent).toBe(false);
   });
 
   it("the preview is online only: without network its message shows and nothing is queued", async () => {
     const t = await fundSheet();
     device.http.online = false;
-    t.funds.push({ fund_code: "900031" });
+    t.funds.push(fundSearchEntryFromMap({ fund_code: "900031" }));
     await t.state.pickFund();
     device.http.online = true;
     expect(t.state.snapshot.fundPreview).toBeNull();

@@ -2,7 +2,7 @@
 // preview and the save. The texts live in ten text controllers the sheet owns;
 // the choices and flags live in the snapshot.
 import type { ApiClient } from "../../../core/client/api_client";
-import type { FundPreviewAnswer } from "../../../core/client/api_client/client_actions";
+import type { FundPreview, FundSearchEntry } from "../../../core/ledger/account_fund_views";
 import {
   accountCreateWire,
   isCreditAccountType,
@@ -12,7 +12,6 @@ import {
 } from "../../../core/ledger/account";
 import { dateKey } from "../../../core/ledger/formatters";
 import { readDecimalText } from "../../../core/ledger/money";
-import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { ValueNotifier, ViewState, errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import type { CalculatorOpener } from "../accounts_screen/shared";
@@ -33,7 +32,7 @@ export interface AccountCreateServices {
   /** The chosen day at midnight (epoch ms), or null. */
   datePicker(ctx: ViewContext, initialMs: number, firstMs: number, lastMs: number): Promise<number | null>;
   /** The fund search sheet over the initial query: the picked row, or null. */
-  fundSearch(ctx: ViewContext, client: ApiClient, initialQuery: string): Promise<Row | null>;
+  fundSearch(ctx: ViewContext, client: ApiClient, initialQuery: string): Promise<FundSearchEntry | null>;
 }
 
 export interface AccountCreateSnapshot {
@@ -45,7 +44,7 @@ export interface AccountCreateSnapshot {
   readonly saving: boolean;
   readonly fundLoading: boolean;
   readonly fundAutoIncome: boolean;
-  readonly fundPreview: Readonly<FundPreviewAnswer> | null;
+  readonly fundPreview: FundPreview | null;
   readonly fundError: string | null;
   readonly step: 0 | 1;
 }
@@ -229,9 +228,9 @@ export class AccountCreateSheetState extends ViewState<AccountCreateSnapshot> {
   /** The fund search; a picked fund's code fills the field and the holding is valued again. */
   async pickFund(): Promise<void> {
     if (this.snapshot.saving) return;
-    const row = await this._services.fundSearch(this.context, this._client, this.fundCodeController.value);
-    if (row === null || !this.mounted) return;
-    const code = row["fund_code"] === null || row["fund_code"] === undefined ? "" : String(row["fund_code"]);
+    const fund = await this._services.fundSearch(this.context, this._client, this.fundCodeController.value);
+    if (fund === null || !this.mounted) return;
+    const code = fund.code;
     if (code !== this.fundCodeController.value) {
       // A preview of another fund never stays beside this code.
       this._previewFor = null;
@@ -272,9 +271,8 @@ export class AccountCreateSheetState extends ViewState<AccountCreateSnapshot> {
     this.setState({ fundLoading: true, fundError: null });
     const current = () => this.mounted && serial === this._previewSerial && this._currentInputs === inputs;
     try {
-      const answer = await this._client.post("fund_preview", { fund_code: code, fund_shares: shares, fund_purchase_amount: amount });
+      const preview = await this._client.fundPreview({ fund_code: code, fund_shares: shares, fund_purchase_amount: amount });
       if (!current()) return;
-      const preview = answer !== null && typeof answer === "object" && !Array.isArray(answer) ? { ...answer } : null;
       this._previewFor = preview === null ? null : inputs;
       this.setState({ fundPreview: preview });
     } catch (error) {
@@ -287,7 +285,7 @@ export class AccountCreateSheetState extends ViewState<AccountCreateSnapshot> {
   /** The "account_create" body of the form as it stands. */
   createBody(): AccountCreateWire & { name: string; type: string } {
     const s = this.snapshot;
-    const fundName = s.fundPreview?.["fund_name"];
+    const fundName = s.fundPreview?.name;
     return accountCreateWire({
       type: s.type,
       name: this.nameController.value,
@@ -305,7 +303,7 @@ export class AccountCreateSheetState extends ViewState<AccountCreateSnapshot> {
       fundPurchaseDate: this.fundDateController.value,
       fundPurchaseAmount: this.fundAmountController.value,
       fundAutoIncome: s.fundAutoIncome,
-      fundName: typeof fundName === "string" ? fundName : null,
+      fundName: fundName ?? null,
     });
   }
 

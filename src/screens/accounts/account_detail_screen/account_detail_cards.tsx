@@ -4,21 +4,11 @@
 // installments; and the cover of a voided account.
 import type { CSSProperties, ReactNode } from "react";
 import { installmentTypeLabel, money } from "../../../core/ledger/formatters";
-import { valueText } from "../../../core/ledger/value_text";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountDetail, AccountDetailAccount, AccountInstallmentPlan } from "../../../core/ledger/account_detail_view";
 import { cssColor } from "../../../theme/colors";
 import { ListRow, useCurrentRoute } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import {
-  accountTypeColor,
-  creditSummary,
-  installmentAmount,
-  installmentProgress,
-  isFixedDeposit,
-  isFundAccount,
-  type CreditFigures,
-} from "../account_detail_figures";
-import { accountDecimal } from "../accounts_screen_groups";
+import { accountTypeColor, creditSummary, type CreditFigures } from "../account_detail_figures";
 import { AccountSection } from "../account_page";
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
@@ -26,7 +16,7 @@ import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_detail_cards.css";
 
-const dash = (value: unknown) => (value === null || value === undefined || valueText(value) === "" ? "-" : valueText(value));
+const dash = (text: string) => (text === "" ? "-" : text);
 
 export function StatBoxChip(props: { label: string; value: string; tone?: "positive" | "negative" }): ReactNode {
   return (
@@ -50,12 +40,12 @@ function Half(props: { label: string; value: string; alarm?: boolean }): ReactNo
   );
 }
 
-export function AccountCard(props: { account: Row; credit: CreditFigures | null; detail: Row; system: boolean; onEdit(): void }): ReactNode {
+export function AccountCard(props: { account: AccountDetailAccount; credit: CreditFigures | null; detail: AccountDetail; system: boolean; onEdit(): void }): ReactNode {
   const { account, credit } = props;
-  const color = accountTypeColor(account["type"]);
+  const color = accountTypeColor(account.type);
   const style = (color === null ? { "--qf-type-color": "var(--qf-accent)" } : { "--qf-type-color": cssColor(color) }) as CSSProperties;
-  const type = account["type"] === null || account["type"] === undefined ? "账户" : valueText(account["type"]);
-  const name = account["name"] === null || account["name"] === undefined ? "" : valueText(account["name"]);
+  const type = account.hasType ? account.type : "账户";
+  const name = account.name;
   let strip: ReactNode;
   if (credit !== null) {
     const summary = creditSummary(credit);
@@ -69,9 +59,9 @@ export function AccountCard(props: { account: Row; credit: CreditFigures | null;
   } else {
     strip = (
       <>
-        <Half label="累计收入" value={money(props.detail["income_total"] ?? 0)} />
+        <Half label="累计收入" value={money(props.detail.incomeTotalYuan)} />
         <span className="account-detail-cards__divider" />
-        <Half label="累计支出" value={money(props.detail["expense_total"] ?? 0)} />
+        <Half label="累计支出" value={money(props.detail.expenseTotalYuan)} />
       </>
     );
   }
@@ -88,7 +78,7 @@ export function AccountCard(props: { account: Row; credit: CreditFigures | null;
       </div>
       <span className="text-kit__subtle-12-heavy account-detail-cards__balance-label">当前余额</span>
       <span className="text-kit__tabular account-detail-cards__balance" data-key="account-detail-balance">
-        {money(accountDecimal(account["balance"]))}
+        {money(account.balanceYuan)}
       </span>
       <div className="account-detail-cards__strip">{strip}</div>
     </div>
@@ -121,31 +111,30 @@ export function CreditSection(props: { figures: CreditFigures; onRepay(): void }
 }
 
 /** The blocks of a fixed deposit or a fund; nothing for other accounts. */
-export function KindSection(props: { account: Row; onCorrectFund(): void; onRefreshFund(): void }): ReactNode {
+export function KindSection(props: { account: AccountDetailAccount; onCorrectFund(): void; onRefreshFund(): void }): ReactNode {
   const { account } = props;
-  if (isFixedDeposit(account)) {
-    const rate = account["yield_rate"];
-    const value = rate === null || rate === undefined ? 0 : accountDecimal(rate);
+  if (account.isFixedDeposit) {
+    const value = account.yieldRatePercent;
     return (
       <AccountSection title="定存信息">
         <div className="account-detail-cards__tiles">
           <StatBoxChip label="收益率" value={`${value.toFixed(2)}%`} />
-          <StatBoxChip label="开始日期" value={dash(account["fixed_start_date"])} />
-          <StatBoxChip label="到期日" value={dash(account["fixed_maturity_date"])} />
+          <StatBoxChip label="开始日期" value={dash(account.fixedStartDate)} />
+          <StatBoxChip label="到期日" value={dash(account.fixedMaturityDate)} />
         </div>
       </AccountSection>
     );
   }
-  if (!isFundAccount(account)) return null;
+  if (!account.isFund) return null;
   return (
     <AccountSection title="基金持仓">
       <div className="account-detail-cards__tiles">
-        <StatBoxChip label="基金代码" value={dash(account["fund_code"])} />
-        <StatBoxChip label="持有份额" value={account["fund_shares"] === null || account["fund_shares"] === undefined ? "0" : valueText(account["fund_shares"])} />
-        <StatBoxChip label="买入金额" value={money(account["fund_purchase_amount"])} />
-        <StatBoxChip label="买入日期" value={dash(account["fund_purchase_date"])} />
-        <StatBoxChip label="最新净值" value={dash(account["fund_last_nav"])} />
-        <StatBoxChip label="净值日期" value={dash(account["fund_last_nav_date"])} />
+        <StatBoxChip label="基金代码" value={dash(account.fundCode)} />
+        <StatBoxChip label="持有份额" value={account.fundShares} />
+        <StatBoxChip label="买入金额" value={money(account.fundPurchaseAmountYuan)} />
+        <StatBoxChip label="买入日期" value={dash(account.fundPurchaseDate)} />
+        <StatBoxChip label="最新净值" value={dash(account.fundLastNav)} />
+        <StatBoxChip label="净值日期" value={dash(account.fundLastNavDate)} />
       </div>
       <div className="account-detail-cards__pair">
         <button type="button" className="text-kit__14-black box-kit__tile account-page__outlined" onClick={props.onCorrectFund}>
@@ -159,27 +148,26 @@ export function KindSection(props: { account: Row; onCorrectFund(): void; onRefr
   );
 }
 
-export function InstallmentSection(props: { plans: readonly Row[]; onPlan(): void; onOpen(plan: Row): void }): ReactNode {
+export function InstallmentSection(props: { plans: readonly AccountInstallmentPlan[]; onPlan(): void; onOpen(plan: AccountInstallmentPlan): void }): ReactNode {
   return (
     <AccountSection title="分期管理">
       <ListRow title="新建账单或消费分期" subtitle="输入首期金额，自动匹配计算方案" trailing={<Icon name="chevronRight" size={18} />} onTap={props.onPlan} />
       {props.plans.map((plan, index) => {
-        const { periods, billed, progress } = installmentProgress(plan);
-        const title = plan["title"] === null || plan["title"] === undefined ? "未命名分期" : valueText(plan["title"]);
+        const { periods, billed, progress, title } = plan;
         return (
           <ListRow
             key={index}
             title={title}
             subtitle={
               <span className="box-kit__column account-detail-cards__plan">
-                <span>{`${installmentTypeLabel(plan["installment_type"])} · 已出账${billed}/${periods} 期`}</span>
+                <span>{`${installmentTypeLabel(plan.installmentType)} · 已出账${billed}/${periods} 期`}</span>
                 <span className="account-detail-cards__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
                   <span className="account-detail-cards__fill" style={{ width: `${progress * 100}%` }} />
                 </span>
                 <span>点击查看每期进度</span>
               </span>
             }
-            trailing={<span className="text-kit__tabular account-detail-cards__plan-amount">{`-${money(installmentAmount(plan))}`}</span>}
+            trailing={<span className="text-kit__tabular account-detail-cards__plan-amount">{`-${money(plan.amountYuan)}`}</span>}
             onTap={() => props.onOpen(plan)}
           />
         );

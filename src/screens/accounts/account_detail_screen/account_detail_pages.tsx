@@ -6,6 +6,7 @@ import { pushPage } from "../../../widgets/common_widgets";
 import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import { AccountEditScreen } from "../account_edit_screen";
 import { openCalculator } from "../account_page";
+import { accountMap, accountRowMap, installmentPlanMap } from "../../../core/accounts/account_detail_handoff";
 import type { AccountDetailPages, AccountDetailServices } from "./state";
 
 const ENTRY_TYPES: readonly string[] = ["expense", "income", "transfer", "repay"];
@@ -19,10 +20,10 @@ export const accountDetailPages: AccountDetailPages = {
       initialAccountId: request.initialAccountId,
       initialToAccountId: request.initialToAccountId,
     }),
-  transactionDetail: (ctx, client, row) => showTransactionDetailSheet(ctx, { row, client }),
-  editAccount: (ctx, client, account) => pushPage(ctx, "account_edit", () => <AccountEditScreen client={client} row={account} />),
-  installmentPlanner: (ctx, client, account) => openInstallmentPlanner(ctx, client, account),
-  installmentEditor: (ctx, client, account, plan) => showInstallmentEditorSheet(ctx, account, client, plan),
+  transactionDetail: (ctx, client, row) => showTransactionDetailSheet(ctx, { row: accountRowMap(row), client }),
+  editAccount: (ctx, client, account) => pushPage(ctx, "account_edit", () => <AccountEditScreen client={client} account={account} />),
+  installmentPlanner: (ctx, client, account) => openInstallmentPlanner(ctx, client, accountMap(account)),
+  installmentEditor: (ctx, client, account, plan) => showInstallmentEditorSheet(ctx, accountMap(account), client, installmentPlanMap(plan)),
 };
 
 export function accountDetailServices(): AccountDetailServices {

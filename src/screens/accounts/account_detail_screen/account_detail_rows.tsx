@@ -4,16 +4,13 @@
 // list only through the reload after a confirmed delete). A row without a
 // uuid cannot be deleted here and has no swipe.
 import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
-import { compactTime, money, transactionTypeLabel } from "../../../core/ledger/formatters";
-import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "../../../core/ledger/transaction_source";
-import { valueText } from "../../../core/ledger/value_text";
-import type { Row } from "../../../models/dynamic_row";
+import { money } from "../../../core/ledger/formatters";
+import type { AccountDetailAccount, AccountDetailRow } from "../../../core/ledger/account_detail_view";
 import { platform } from "../../../platform";
 import { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, SectionTitle } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import { dayHeaderCount, dayHeaderLabel, groupByDay } from "../../transactions/transactions_screen_groups";
+import { dayHeaderCount, dayHeaderLabel, groupByDay, type DayGroup } from "../../transactions/transactions_screen_groups";
 import { amountSign, rowAccountText } from "../account_detail_figures";
-import { accountDecimal } from "../accounts_screen_groups";
 import "../../../widgets/text_kit.css";
 import "./account_detail_rows.css";
 
@@ -25,15 +22,24 @@ const SWIPE_SHARE = 0.35;
 const SLOP = 8;
 
 export interface AccountDetailRowsProps {
-  rows: readonly Row[];
+  rows: readonly AccountDetailRow[];
   /** The account the page shows, for signs and account texts. */
-  account: Row;
-  onOpen(row: Row): void;
-  onDelete(row: Row): void;
+  account: AccountDetailAccount;
+  onOpen(row: AccountDetailRow): void;
+  onDelete(row: AccountDetailRow): void;
+}
+
+/** The rows by business day, newest first, as the transactions list groups their maps. */
+function rowsByDay(rows: readonly AccountDetailRow[]): { group: DayGroup; dayKey: string; rows: AccountDetailRow[] }[] {
+  const bySource = new Map(rows.map((row) => [row.source, row] as const));
+  return groupByDay(
+    rows.map((row) => row.source),
+    true,
+  ).map((group) => ({ group, dayKey: group.dayKey, rows: group.rows.map((source) => bySource.get(source)!) }));
 }
 
 export function AccountDetailRows(props: AccountDetailRowsProps): ReactNode {
-  const groups = groupByDay(props.rows, true);
+  const groups = rowsByDay(props.rows);
   const nowMs = platform().clock.nowMs();
   return (
     <div className="account-detail-rows" data-key="account-detail-rows">
@@ -45,10 +51,10 @@ export function AccountDetailRows(props: AccountDetailRowsProps): ReactNode {
           <section key={group.dayKey} className="account-detail-rows__day" aria-label={dayHeaderLabel(group.dayKey, nowMs)}>
             <div className="text-kit__subtle-12-heavy account-detail-rows__day-head">
               <span>{dayHeaderLabel(group.dayKey, nowMs)}</span>
-              <span>{dayHeaderCount(group)}</span>
+              <span>{dayHeaderCount(group.group)}</span>
             </div>
             {group.rows.map((row, index) => (
-              <TransactionRow key={valueText(row["id"] ?? index)} row={row} account={props.account} onOpen={props.onOpen} onDelete={props.onDelete} />
+              <TransactionRow key={row.hasId ? row.idText : String(index)} row={row} account={props.account} onOpen={props.onOpen} onDelete={props.onDelete} />
             ))}
           </section>
         ))
@@ -57,19 +63,19 @@ export function AccountDetailRows(props: AccountDetailRowsProps): ReactNode {
   );
 }
 
-function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void; onDelete(row: Row): void }): ReactNode {
+function TransactionRow(props: { row: AccountDetailRow; account: AccountDetailAccount; onOpen(row: AccountDetailRow): void; onDelete(row: AccountDetailRow): void }): ReactNode {
   const { row } = props;
   const slider = useRef<HTMLDivElement>(null);
   const swipe = useRef<{ id: number; x: number; y: number; state: "pending" | "ours" | "declined"; dx: number } | null>(null);
-  const deletable = row["uuid"] !== null && row["uuid"] !== undefined && valueText(row["uuid"]).trim() !== "";
-  const refund = isRefundTransaction(row);
-  const sign = amountSign(row, props.account["id"]);
-  const label = transactionTypeLabel(row);
-  const category = row["category"] === null || row["category"] === undefined ? "" : valueText(row["category"]);
-  const remark = visibleTransactionRemark(row["remark"]);
-  const amount = `${sign}${money(accountDecimal(row["amount"]))}`;
+  const deletable = row.deletable;
+  const refund = row.isRefund;
+  const sign = amountSign(row, props.account);
+  const label = row.typeLabel;
+  const category = row.category;
+  const remark = row.remark;
+  const amount = `${sign}${money(row.amountYuan)}`;
   const lead = [rowAccountText(row, props.account), remark].filter((part) => part !== "").join(" · ");
-  const time = compactTime(row["transaction_time"]);
+  const time = row.timeText;
   // The time stays on one line; the account and remark give way with an ellipsis first.
   const subtitle = (
     <span className="account-detail-rows__subtitle">
@@ -128,7 +134,7 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
     : {};
   const tint = { "--qf-row-tint": sign === "-" ? "var(--qf-negative)" : "var(--qf-accent)" } as CSSProperties;
   return (
-    <div className="account-detail-rows__row" data-key={`account-detail-row-${valueText(row["id"])}`} data-deletable={deletable}>
+    <div className="account-detail-rows__row" data-key={`account-detail-row-${row.idText}`} data-deletable={deletable}>
       {deletable && (
         <div className="account-detail-rows__delete" aria-hidden="true" style={DELETE_INK}>
           <Icon name="delete" size={18} />
@@ -142,7 +148,7 @@ function TransactionRow(props: { row: Row; account: Row; onOpen(row: Row): void;
             <span className="account-detail-rows__title">
               <span>{category === "" ? label : `${label} · ${category}`}</span>
               {refund && <RefundTransactionBadge />}
-              {isAiTransaction(row) && <AiTransactionBadge />}
+              {row.isAi && <AiTransactionBadge />}
             </span>
           }
           subtitle={subtitle}

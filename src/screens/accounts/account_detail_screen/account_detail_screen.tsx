@@ -5,7 +5,6 @@ import type { ReactNode } from "react";
 import { AsyncValueView } from "../../../widgets/async_value_view";
 import { LiquidCard, PageShell, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import { isSystemAccount, isVoided } from "../account_detail_figures";
 import { AccountPageHeader } from "../account_page";
 import { AccountCard, CreditSection, InstallmentSection, KindSection, VoidedOverlay } from "./account_detail_cards";
 import { accountDetailServices } from "./account_detail_pages";
@@ -17,7 +16,7 @@ import "./account_detail_screen.css";
 export function AccountDetailScreen(props: AccountDetailProps & { services?: Partial<AccountDetailServices> }): ReactNode {
   const [state, s] = useViewState(() => new AccountDetailScreenState(props, { ...accountDetailServices(), ...props.services }));
   const account = state.account();
-  const system = isSystemAccount(account);
+  const system = account.isSystem;
   const credit = state.isCredit() ? state.figures() : null;
   return (
     <div className="account-detail-screen" data-key="account-detail-screen">
@@ -40,7 +39,7 @@ export function AccountDetailScreen(props: AccountDetailProps & { services?: Par
           </LiquidCard>
         </AsyncValueView>
       </PageShell>
-      {isVoided(account) && <VoidedOverlay />}
+      {account.isVoided && <VoidedOverlay />}
       {!system && (
         <button type="button" className="button-kit__filled button-kit__floating account-detail-screen__add" aria-label="记一笔" title="记一笔" onClick={() => void state.openTransactionForm()}>
           <Icon name="plus" size={26} />

@@ -8,7 +8,7 @@ import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices"
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../../test_support/view_platform";
 import { looseBody } from "../../../test_support/loose_body";
-import { isVoided } from "../account_detail_figures";
+import { accountDetailAccountFromMap, accountDetailRowFromMap } from "../../../core/ledger/account_detail_view";
 import { AccountDetailScreenState, type AccountDetailPages, type TransactionFormRequest } from "./index";
 
 let env: StandInClient;
@@ -42,7 +42,7 @@ function open(row: Row, options: { calculator?: string | null } = {}): Page {
   const state = new AccountDetailScreenState(
     {
       client: device.client,
-      row,
+      account: accountDetailAccountFromMap(row),
       onChanged: async ({ force }) => void changed.push(force),
       registerRefresh: () => undefined,
       unregisterRefresh: () => undefined,
@@ -77,13 +77,13 @@ describe("loading", () => {
     await device.client.post("transfer", looseBody<"transfer">({ book_id: device.bookId, amount: 50, from_account_id: card["id"] as number, to_account_id: cash["id"] as number, transaction_time: 1_780_000_100 }));
     const page = await loaded(open(card));
     const rows = page.state.snapshot.transactions;
-    expect(rows.every((row) => !String(row["type"]).endsWith("_hidden"))).toBe(true);
-    expect(rows.map((row) => [row["type"], row["amount"], row["account_name"], row["target_account_name"] ?? null])).toEqual([
+    expect(rows.every((row) => !row.type.endsWith("_hidden"))).toBe(true);
+    expect(rows.map(({ source }) => [source["type"], source["amount"], source["account_name"], source["target_account_name"] ?? null])).toEqual([
       ["income", 300, "工资卡", null],
       ["transfer_out", 50, "工资卡", "零钱"],
     ]);
-    expect(page.state.snapshot.detail["income_total"]).toBe(300);
-    expect(page.state.account()["balance"]).toBe(350);
+    expect(page.state.snapshot.detail.incomeTotalYuan).toBe(300);
+    expect(page.state.account().balanceValue).toBe(350);
   });
 
   it("derives a credit card's bill from its local rows, whatever the server said", async () => {
@@ -91,7 +91,7 @@ describe("loading", () => {
     await device.client.post("transaction_create", looseBody<"transaction_create">({ book_id: device.bookId, type: "expense", amount: 120, account_id: card["id"] as number, transaction_time: 1_700_000_000 }));
     const page = await loaded(open(card));
     const f = page.state.figures();
-    expect([f.bill?.["current"], f.remainingDue, f.totalDebt, f.needsReconciliation]).toEqual([120, 120, 120, false]);
+    expect([f.bill?.currentYuan, f.remainingDue, f.totalDebt, f.needsReconciliation]).toEqual([120, 120, 120, false]);
     await page.state.openRepaymentForm();
     expect(page.forms).toEqual([{ initialType: "repay", initialAmount: 120, initialAccountId: null, initialToAccountId: card["id"] }]);
   });
@@ -101,8 +101,8 @@ describe("loading", () => {
     await device.client.post("account_delete", { id: card["id"] as number, with_transactions: false });
     const page = await loaded(open(card));
     expect(page.state.snapshot.error).toBeNull();
-    expect(page.state.account()["name"]).toBe("旧卡");
-    expect(isVoided(page.state.account())).toBe(true);
+    expect(page.state.account().name).toBe("旧卡");
+    expect(page.state.account().isVoided).toBe(true);
   });
 
   it("fails an answer that names another user's account", async () => {
@@ -169,12 +169,12 @@ describe("writes", () => {
     await eventually(() => page.state.snapshot.transactions.length === 0 && !page.state.snapshot.loading);
     expect(page.ctx.navigator.pushed.map((entry) => entry.route.name)).toEqual(["confirm_sheet"]);
     expect(page.changed).toEqual([true]);
-    expect(page.state.account()["balance"]).toBe(100);
+    expect(page.state.account().balanceValue).toBe(100);
   });
 
   it("offers no delete of a row without a uuid", async () => {
     const page = await loaded(open({ id: 5, name: "工资卡" }));
-    await page.state.deleteTransaction({ id: 3, type: "expense", amount: 1 });
+    await page.state.deleteTransaction(accountDetailRowFromMap({ id: 3, type: "expense", amount: 1 }));
     expect(page.ctx.navigator.pushed).toEqual([]);
     expect(page.changed).toEqual([]);
   });
@@ -185,7 +185,7 @@ describe("writes", () => {
     await page.state.refreshFundNav();
     const nav = standInFundNav("900031", new Date(env.clock.nowMs() + 8 * 3_600_000).toISOString().slice(0, 10))!;
     expect(toasts(page)).toEqual(["基金净值已更新"]);
-    expect(page.state.account()).toMatchObject({ fund_last_nav: nav, balance: Math.round(800 * nav * 100) / 100 });
+    expect(page.state.account().source).toMatchObject({ fund_last_nav: nav, balance: Math.round(800 * nav * 100) / 100 });
   });
 
   it("a fund corrected to a new balance shows it at once, says the difference, and keeps it after a sync", async () => {
@@ -193,7 +193,7 @@ describe("writes", () => {
     const page = await loaded(open(fund, { calculator: "1234.5" }));
     await page.state.correctFundBalance();
     expect(toasts(page)).toEqual(["已自动计算并记录矫正差额 ¥234.50"]);
-    expect(page.state.account()["balance"]).toBe(1234.5);
+    expect(page.state.account().balanceValue).toBe(1234.5);
     const balanceHere = async () =>
       (await device.client.localDatabase.localAccountsWithPendingBalances(device.bookId)).find((row) => row["id"] === fund["id"])!["balance"];
     expect(await balanceHere()).toBe(1234.5);
@@ -210,6 +210,6 @@ describe("writes", () => {
     const page = await loaded(open(fund));
     await page.state.refreshFundNav();
     expect(toasts(page)).toEqual(["净值服务暂不可用"]);
-    expect(page.state.account()["balance"]).toBe(1000);
+    expect(page.state.account().balanceValue).toBe(1000);
   });
 });

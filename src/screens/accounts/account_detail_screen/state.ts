@@ -6,29 +6,26 @@
 // writes into another: it must be reopened.
 import { AccountCorrectionTexts } from "../accounts_screen_groups";
 import { calculateCreditBillingPeriod } from "../../../core/accounts/credit_billing_period";
-import { deriveLocalCreditBill } from "../../../core/accounts/local_credit_bill";
+import { localCreditBillOfDetail } from "../../../core/accounts/local_credit_bill";
 import { RequestOptions, type ApiClient, type WireInt } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
-import { money, typeLabel } from "../../../core/ledger/formatters";
+import {
+  EMPTY_ACCOUNT_DETAIL,
+  accountDetailOwnedBy,
+  accountOnlyDetail,
+  adjustmentDiffOf,
+  fundValuePatch,
+  type AccountDetail,
+  type AccountDetailAccount,
+  type AccountDetailRow,
+  type AccountInstallmentPlan,
+} from "../../../core/ledger/account_detail_view";
+import { money } from "../../../core/ledger/formatters";
 import { centsToYuan, readDecimalText, roundYuanToCents } from "../../../core/ledger/money";
-import { valueText } from "../../../core/ledger/value_text";
-import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
-import {
-  accountNameTable,
-  creditFigures,
-  detailAccount,
-  isCreditDetail,
-  isSystemAccount,
-  isVoided,
-  listedRows,
-  repaymentAmount,
-  withAccountNames,
-  type CreditFigures,
-} from "../account_detail_figures";
+import { creditFigures, isCreditDetail, listedRows, repaymentAmount, type CreditFigures } from "../account_detail_figures";
 import type { AccountsTabHooks, CalculatorOpener, RefreshHandler } from "../accounts_screen/state";
-import { flagOnUnlessStrictZero, integerTextOrNull } from "../../../core/ledger/readers";
 
 export const AccountDetailMessages = Object.freeze({
   reopen: "请重新打开账户详情",
@@ -53,16 +50,16 @@ export interface TransactionFormRequest {
 /** The pages and sheets the detail page opens; each completes with what it closed with. */
 export interface AccountDetailPages {
   transactionForm(ctx: ViewContext, client: ApiClient, request: TransactionFormRequest): Promise<unknown>;
-  transactionDetail(ctx: ViewContext, client: ApiClient, row: Row): Promise<unknown>;
-  editAccount(ctx: ViewContext, client: ApiClient, account: Row): Promise<unknown>;
-  installmentPlanner(ctx: ViewContext, client: ApiClient, account: Row): Promise<unknown>;
-  installmentEditor(ctx: ViewContext, client: ApiClient, account: Row, plan: Row): Promise<unknown>;
+  transactionDetail(ctx: ViewContext, client: ApiClient, row: AccountDetailRow): Promise<unknown>;
+  editAccount(ctx: ViewContext, client: ApiClient, account: AccountDetailAccount): Promise<unknown>;
+  installmentPlanner(ctx: ViewContext, client: ApiClient, account: AccountDetailAccount): Promise<unknown>;
+  installmentEditor(ctx: ViewContext, client: ApiClient, account: AccountDetailAccount, plan: AccountInstallmentPlan): Promise<unknown>;
 }
 
 export interface AccountDetailProps extends AccountsTabHooks {
   client: ApiClient;
-  /** The account row that was tapped. */
-  row: Row;
+  /** The account that was tapped. */
+  account: AccountDetailAccount;
 }
 
 export interface AccountDetailServices {
@@ -73,13 +70,12 @@ export interface AccountDetailServices {
 export interface AccountDetailSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly detail: Row;
-  readonly transactions: readonly Row[];
-  readonly installments: readonly Row[];
+  readonly detail: AccountDetail;
+  readonly transactions: readonly AccountDetailRow[];
+  readonly installments: readonly AccountInstallmentPlan[];
 }
 
 const refused = (message: string) => new ApiException(message, { status: 409 });
-const present = (value: unknown) => value !== null && value !== undefined;
 
 export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   readonly props: AccountDetailProps;
@@ -88,7 +84,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   private _detailSerial = 0;
 
   constructor(props: AccountDetailProps, services: AccountDetailServices) {
-    super({ loading: true, error: null, detail: {}, transactions: [], installments: [] });
+    super({ loading: true, error: null, detail: EMPTY_ACCOUNT_DETAIL, transactions: [], installments: [] });
     this.props = props;
     this.services = services;
   }
@@ -111,8 +107,8 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   }
 
   /** The account shown: the detail's own, else the row that was tapped. */
-  account(): Row {
-    return detailAccount(this.snapshot.detail) ?? this.props.row;
+  account(): AccountDetailAccount {
+    return this.snapshot.detail.account ?? this.props.account;
   }
 
   figures(): CreditFigures {
@@ -130,9 +126,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     const stale = () => !this.mounted || (serial !== null && serial !== this._detailSerial);
     if (opened === null || user === null || opened.book === null || stale()) throw refused(AccountDetailMessages.reopen);
     await this.client.assertScope(opened.revision, user, opened.book);
-    const row = this.props.row;
-    if (present(row["user_id"]) && integerTextOrNull(row["user_id"]) !== user) throw refused(AccountDetailMessages.notThisBook);
-    if (present(row["book_id"]) && integerTextOrNull(row["book_id"]) !== opened.book) throw refused(AccountDetailMessages.notThisBook);
+    if (!accountDetailOwnedBy(this.props.account, user, opened.book)) throw refused(AccountDetailMessages.notThisBook);
     if (stale()) throw refused(AccountDetailMessages.refreshed);
     return user;
   }
@@ -149,39 +143,28 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
 
   private async _load(serial: number, force: boolean): Promise<void> {
     const client = this.client;
-    const rowId = this.props.row["id"];
+    const tapped = this.props.account;
     await this.guard(serial);
     const options = new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true });
-    const answer = asMap(await client.get("account_detail", { id: rowId as WireInt }, options));
+    const answer = await client.accountDetail(tapped.idValue as WireInt, options);
     const user = await this.guard(serial);
     const book = this._opened!.book!;
-    const answered = asMap(answer["account"]);
-    if (present(answered["user_id"]) && integerTextOrNull(answered["user_id"]) !== user) throw refused(AccountDetailMessages.answerNotThisBook);
-    if (present(answered["book_id"]) && integerTextOrNull(answered["book_id"]) !== book) throw refused(AccountDetailMessages.answerNotThisBook);
-    const detail = answer;
-    const installments = asMapList(answer["installments"]);
+    if (answer.account !== null && !accountDetailOwnedBy(answer.account, user, book)) throw refused(AccountDetailMessages.answerNotThisBook);
+    let detail = answer;
+    const installments = answer.installments;
 
-    let rows: Row[];
-    if (!present(rowId)) {
-      rows = asMapList(answer["transactions"]);
+    let rows: readonly AccountDetailRow[];
+    if (!tapped.hasId) {
+      rows = answer.transactions;
     } else {
-      const db = client.localDatabase;
-      const handle = await db.database;
-      const own = await handle.query(
-        "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (account_id = ? OR target_account_id = ?) AND is_deleted = 0 " +
-          "ORDER BY transaction_time DESC, id DESC",
-        [user, book, valueText(rowId), valueText(rowId)],
-      );
-      const accounts = await db.localAccounts(book);
+      rows = await client.localDatabase.accountDetailRows(user, book, tapped.idText);
       await this.guard(serial);
-      const names = accountNameTable(accounts);
-      rows = own.map((row) => withAccountNames(row, names));
     }
-    const shown = detailAccount(detail) ?? this.props.row;
-    const transactions = listedRows(rows, isSystemAccount(shown));
+    const shown = detail.account ?? tapped;
+    const transactions = listedRows(rows, shown.isSystem);
     await this.guard(serial);
     try {
-      await this._recalculateCreditBill(detail, transactions, serial);
+      detail = await this._recalculateCreditBill(detail, transactions, serial);
     } catch {
       // The server's bill stays unless the page no longer belongs to its scope.
       await this.guard(serial);
@@ -190,17 +173,15 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   }
 
   /** A credit card's bill, always derived here from the local rows. */
-  private async _recalculateCreditBill(detail: Row, transactions: readonly Row[], serial: number): Promise<void> {
-    if (!isCreditDetail(detail)) return;
-    const account = detailAccount(detail)!;
-    if (integerTextOrNull(account["id"]) === null) return;
-    const billingDay = integerTextOrNull(account["billing_day"]) ?? 0;
-    const inclusive = flagOnUnlessStrictZero(account["billing_day_inclusive"]);
+  private async _recalculateCreditBill(detail: AccountDetail, transactions: readonly AccountDetailRow[], serial: number): Promise<AccountDetail> {
+    if (!isCreditDetail(detail)) return detail;
+    const account = detail.account!;
+    if (account.id === null) return detail;
     const user = await this.guard(serial);
     const now = new Date(platform().clock.nowMs());
-    const { cutoff } = calculateCreditBillingPeriod(billingDay, inclusive, now);
-    const owned = { ...account, user_id: user, book_id: this._opened!.book };
-    detail["credit_bill"] = deriveLocalCreditBill(owned, cutoff, Math.floor(now.getTime() / 1000), transactions);
+    const { cutoff } = calculateCreditBillingPeriod(account.billingDay, account.billingDayInclusive, now);
+    const creditBill = localCreditBillOfDetail(account, { userId: user, bookId: this._opened!.book }, cutoff, Math.floor(now.getTime() / 1000), transactions);
+    return { ...detail, creditBill };
   }
 
   private async _loadFailed(serial: number, error: unknown): Promise<void> {
@@ -214,16 +195,14 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
       finish({ error: AccountDetailMessages.bookSwitched });
       return;
     }
-    const rowId = this.props.row["id"];
-    if (present(rowId)) {
+    const tapped = this.props.account;
+    if (tapped.hasId) {
       try {
         // An account voided elsewhere: shown as voided, with the rows it had.
-        const accounts = await this.client.localDatabase.localAccounts(this._opened!.book!, { includeDeleted: true });
+        const voided = await this.client.localDatabase.voidedAccountDetail(this._opened!.book!, tapped.idText);
         await this.guard(serial);
-        const id = valueText(rowId);
-        const voided = accounts.find((account) => valueText(account["id"]) === id || valueText(account["server_id"]) === id);
-        if (voided !== undefined && isVoided(voided)) {
-          finish({ detail: { account: voided }, error: null });
+        if (voided !== null) {
+          finish({ detail: accountOnlyDetail(voided), error: null });
           return;
         }
       } catch (lookup) {
@@ -235,10 +214,10 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   }
 
   /** Asks, then deletes one row (it must have a uuid) and reloads the page and the account pages. */
-  async deleteTransaction(row: Row): Promise<void> {
-    const uuid = row["uuid"];
-    if (!present(uuid) || valueText(uuid).trim() === "") return;
-    const label = present(row["category"]) ? valueText(row["category"]) : typeLabel(row["type"]);
+  async deleteTransaction(row: AccountDetailRow): Promise<void> {
+    const uuid = row.uuid;
+    if (uuid === null || !row.deletable) return;
+    const label = row.deleteLabel;
     const confirmed = await showAppConfirmSheet(this.context, {
       title: AccountDetailMessages.deleteTitle,
       message: AccountDetailMessages.deleteMessage(label),
@@ -249,7 +228,7 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
     try {
       const user = await this.guard();
       const opened = this._opened!;
-      await this.client.postForScope("transaction_delete", { uuid: valueText(uuid) }, opened.book!, opened.revision, user);
+      await this.client.postForScope("transaction_delete", { uuid }, opened.book!, opened.revision, user);
     } catch (error) {
       if (this.mounted) showAppToast(this.context, errorText(error), { isError: true });
       return;
@@ -266,11 +245,11 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   }
 
   async refreshFundNav(): Promise<void> {
-    const account = asMap(this.account());
+    const account = this.account();
     try {
       const user = await this.guard();
       const opened = this._opened!;
-      const answer = await this.client.postForScope("fund_refresh", { id: account["id"] as WireInt }, opened.book!, opened.revision, user);
+      const answer = await this.client.postForScope("fund_refresh", { id: account.idValue as WireInt }, opened.book!, opened.revision, user);
       await this._keepFundValue(account, answer);
       if (!this.mounted) return;
       showAppToast(this.context, AccountDetailMessages.fundRefreshed);
@@ -285,29 +264,27 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
    * the accounts tab read the local account, which would otherwise show the old
    * value until the next sync.
    */
-  private async _keepFundValue(account: Row, answer: unknown): Promise<void> {
-    const fresh = asMap(answer);
-    if (valueText(fresh["id"]) !== valueText(account["id"])) return;
-    const patch: Row = { id: account["id"] };
-    for (const key of ["balance", "fund_last_nav", "fund_last_nav_date", "fund_shares"]) if (present(fresh[key])) patch[key] = fresh[key];
+  private async _keepFundValue(account: AccountDetailAccount, answer: unknown): Promise<void> {
+    const patch = fundValuePatch(account, answer);
+    if (patch === null) return;
     const user = await this.guard();
     await this.client.localDatabase.upsertLocalAccount(this._opened!.book!, { ...patch, user_id: user, book_id: this._opened!.book });
   }
 
   async correctFundBalance(): Promise<void> {
-    const account = asMap(this.account());
-    const previous = present(account["balance"]) ? valueText(account["balance"]) : "0";
+    const account = this.account();
+    const previous = account.balanceText;
     const result = await this.services.calculator(this.context, previous, { confirmText: "矫正", evaluateBeforeConfirm: true, title: AccountCorrectionTexts.calculatorTitle });
     if (result === null || !this.mounted) return;
     try {
       const user = await this.guard();
       const opened = this._opened!;
       const target = readDecimalText(result);
-      const data = { id: account["id"] as WireInt, balance: target, previous_balance: account["balance"] as WireInt | undefined };
-      const answer = asMap(await this.client.postForScope("account_adjust", data, opened.book!, opened.revision, user));
+      const data = { id: account.idValue as WireInt, balance: target, previous_balance: account.balanceValue as WireInt | undefined };
+      const answered = adjustmentDiffOf(await this.client.postForScope("account_adjust", data, opened.book!, opened.revision, user));
       if (!this.mounted) return;
       // The local answer carries no "diff": the difference is the one just booked.
-      const diff = present(answer["diff"]) ? answer["diff"] : centsToYuan(roundYuanToCents(target ?? 0) - roundYuanToCents(readDecimalText(previous) ?? 0));
+      const diff = answered.given ? answered.value : centsToYuan(roundYuanToCents(target ?? 0) - roundYuanToCents(readDecimalText(previous) ?? 0));
       showAppToast(this.context, AccountDetailMessages.fundCorrected + money(diff));
       await this.refresh(true);
     } catch (error) {
@@ -316,14 +293,14 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
   }
 
   /** A row in the detail sheet, or the entry form for this account (as a repayment into a credit card with mode "repay"). */
-  async openTransactionForm(row: Row | null = null, mode: string | null = null): Promise<void> {
+  async openTransactionForm(row: AccountDetailRow | null = null, mode: string | null = null): Promise<void> {
     if (!(await this._guardForAction())) return;
     const { pages } = this.services;
     let saved: unknown;
     if (row !== null) {
       saved = await pages.transactionDetail(this.context, this.client, row);
     } else {
-      const accountId = integerTextOrNull(this.account()["id"]);
+      const accountId = this.account().id;
       const repay = mode === "repay" && this.isCredit();
       saved = await pages.transactionForm(this.context, this.client, {
         initialType: mode ?? "expense",
@@ -344,23 +321,23 @@ export class AccountDetailScreenState extends ViewState<AccountDetailSnapshot> {
 
   async goEdit(): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const saved = await this.services.pages.editAccount(this.context, this.client, asMap(this.account()));
+    const saved = await this.services.pages.editAccount(this.context, this.client, this.account());
     if (saved === true && this.mounted) void this.refresh(true);
   }
 
   /** The installment pages run the page's guard too: after a book switch they must not write for this account. */
   async openInstallmentPlanner(): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const saved = await this.services.pages.installmentPlanner(this.context, this.client, asMap(this.account()));
+    const saved = await this.services.pages.installmentPlanner(this.context, this.client, this.account());
     if (saved === true && this.mounted) {
       void this.refresh(true);
       void this.props.onChanged({ force: true });
     }
   }
 
-  async openInstallmentEditor(plan: Row): Promise<void> {
+  async openInstallmentEditor(plan: AccountInstallmentPlan): Promise<void> {
     if (!(await this._guardForAction())) return;
-    const saved = await this.services.pages.installmentEditor(this.context, this.client, asMap(this.account()), plan);
+    const saved = await this.services.pages.installmentEditor(this.context, this.client, this.account(), plan);
     if (saved === true && this.mounted) {
       await this.refresh(true);
       await this.props.onChanged({ force: true });

@@ -6,7 +6,7 @@ import { useLayoutEffect, type CSSProperties, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
 import { AccountIcons } from "../../../core/shell/account_icons";
 import { money } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountDetailAccount } from "../../../core/ledger/account_detail_view";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { LiquidCard, MintCard, PageShell, useCurrentRoute, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
@@ -22,9 +22,9 @@ import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
 import "./account_edit_screen.css";
 
-export function AccountEditScreen(props: { client: ApiClient; row: Row; services?: Partial<AccountEditServices> }): ReactNode {
+export function AccountEditScreen(props: { client: ApiClient; account: AccountDetailAccount; services?: Partial<AccountEditServices> }): ReactNode {
   const [state, s] = useViewState(
-    () => new AccountEditScreenState(props.client, props.row, { calculator: openCalculator, sheets: accountEditSheets, ...props.services }),
+    () => new AccountEditScreenState(props.client, props.account, { calculator: openCalculator, sheets: accountEditSheets, ...props.services }),
   );
   const route = useCurrentRoute();
   useLayoutEffect(() => {

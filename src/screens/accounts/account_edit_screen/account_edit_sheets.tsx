@@ -3,8 +3,8 @@
 // Each completes with what it was closed with, or null when dismissed.
 import { useId, useState, type CSSProperties, type ReactNode } from "react";
 import { AccountIcons } from "../../../core/shell/account_icons";
-import { valueText } from "../../../core/ledger/value_text";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountInstallmentPlan } from "../../../core/ledger/account_detail_view";
+import { accountMap, installmentPlanMap } from "../../../core/accounts/account_detail_handoff";
 import { AppTheme } from "../../../theme/app_theme";
 import { cssColor, withAlphaPercent } from "../../../theme/colors";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
@@ -12,7 +12,6 @@ import { AppDualActionRow, SheetActionRow, SheetFormCard, SoftCard, showSheet, u
 import { showCustomDatePicker } from "../../../widgets/custom_date_time_picker";
 import { Icon } from "../../../widgets/icons";
 import { AccountEditTexts, hideConfirmTitle, voidConfirmMessage } from "../account_edit_payload";
-import { installmentProgress } from "../account_detail_figures";
 import { openInstallmentPlanner, showInstallmentEditorSheet } from "../../planning/installment_planner_screen";
 import type { AccountEditSheets } from "./state";
 import "../../../widgets/box_kit.css";
@@ -161,7 +160,7 @@ function VoidConfirm(props: { name: string; titleId: string }): ReactNode {
   );
 }
 
-function InstallmentsSheet(props: { plans: readonly Row[]; titleId: string }): ReactNode {
+function InstallmentsSheet(props: { plans: readonly AccountInstallmentPlan[]; titleId: string }): ReactNode {
   const route = useCurrentRoute();
   return (
     <SheetFormCard>
@@ -174,8 +173,7 @@ function InstallmentsSheet(props: { plans: readonly Row[]; titleId: string }): R
           <span className="box-kit__column account-edit-sheets__plan-text">新建账单或消费分期</span>
         </button>
         {props.plans.map((plan, index) => {
-          const { periods, billed } = installmentProgress(plan);
-          const title = plan["title"] === null || plan["title"] === undefined ? "未命名分期" : valueText(plan["title"]);
+          const { periods, billed, title } = plan;
           return (
             <button key={index} type="button" className="text-kit__text-14-heavy account-edit-sheets__plan" onClick={() => route?.close(index)}>
               <span className="box-kit__column account-edit-sheets__plan-text">
@@ -210,6 +208,6 @@ export const accountEditSheets: AccountEditSheets = {
   },
   installments: (ctx, plans) => openSheet<number>(ctx, "account_installments", (id) => <InstallmentsSheet plans={plans} titleId={id} />),
   datePicker: (ctx, initial, first, last) => showCustomDatePicker(ctx, initial, { firstDate: first, lastDate: last }),
-  installmentPlanner: (ctx, client, account) => openInstallmentPlanner(ctx, client, account),
-  installmentEditor: (ctx, client, account, plan) => showInstallmentEditorSheet(ctx, account, client, plan),
+  installmentPlanner: (ctx, client, account) => openInstallmentPlanner(ctx, client, accountMap(account)),
+  installmentEditor: (ctx, client, account, plan) => showInstallmentEditorSheet(ctx, accountMap(account), client, installmentPlanMap(plan)),
 };

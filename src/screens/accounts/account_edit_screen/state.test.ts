@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ClientActions } from "../../../core/client/api_client";
 import type { Row } from "../../../models/dynamic_row";
+import { accountDetailAccountFromMap } from "../../../core/ledger/account_detail_view";
 import { eventually, standInClient, type StandInClient } from "../../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../../test_support/sync_devices";
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
@@ -27,7 +28,7 @@ interface Page {
 
 async function edit(row: Row, calculator: () => string | null = () => null): Promise<Page> {
   const closed: boolean[] = [];
-  const state = new AccountEditScreenState(device.client, row, { calculator: async () => calculator(), sheets: accountEditSheets });
+  const state = new AccountEditScreenState(device.client, accountDetailAccountFromMap(row), { calculator: async () => calculator(), sheets: accountEditSheets });
   state.closePage = (result) => void closed.push(result);
   const ctx = fakeViewContext();
   state.mount(ctx);

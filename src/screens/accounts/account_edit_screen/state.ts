@@ -4,11 +4,13 @@
 // and the pickers that change the form. A write the server (or the local-first
 // path) accepted is never reported as failed: when the guard after it finds the
 // scope moved, the page says it was saved and asks to be reopened.
-import type { ApiClient, ClientAction, ClientActions, WireInt } from "../../../core/client/api_client";
+import type { ApiClient, ClientAction, WireInt } from "../../../core/client/api_client";
+import type { ActionData } from "../../../core/client/api_client/client_actions";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { dateKey } from "../../../core/ledger/formatters";
 import { readDecimalText, roundHalfAwayFromZero } from "../../../core/ledger/money";
-import { asMap, asMapList, type Row } from "../../../models/dynamic_row";
+import { accountDetailAccountFromMap, type AccountDetailAccount, type AccountInstallmentPlan } from "../../../core/ledger/account_detail_view";
+import { accountEditInstallmentsOf } from "../../../core/accounts/account_edit_form";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import {
@@ -44,11 +46,11 @@ export interface AccountEditSheets {
   /** The switch "同时作废账户流水" when "作废账户" was chosen, else null. */
   voidConfirm(ctx: ViewContext, name: string): Promise<boolean | null>;
   /** −1 for a new plan, else the chosen plan's place; null when dismissed. */
-  installments(ctx: ViewContext, plans: readonly Row[]): Promise<number | null>;
+  installments(ctx: ViewContext, plans: readonly AccountInstallmentPlan[]): Promise<number | null>;
   /** The chosen day at midnight (epoch ms), or null. */
   datePicker(ctx: ViewContext, initialMs: number, firstMs: number, lastMs: number): Promise<number | null>;
-  installmentPlanner(ctx: ViewContext, client: ApiClient, account: Row): Promise<unknown>;
-  installmentEditor(ctx: ViewContext, client: ApiClient, account: Row, plan: Row): Promise<unknown>;
+  installmentPlanner(ctx: ViewContext, client: ApiClient, account: AccountDetailAccount): Promise<unknown>;
+  installmentEditor(ctx: ViewContext, client: ApiClient, account: AccountDetailAccount, plan: AccountInstallmentPlan): Promise<unknown>;
 }
 
 export interface AccountEditServices {
@@ -59,8 +61,8 @@ export interface AccountEditServices {
 export interface AccountEditSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly installments: readonly Row[];
-  readonly account: Row;
+  readonly installments: readonly AccountInstallmentPlan[];
+  readonly account: AccountDetailAccount;
   readonly installmentsBusy: boolean;
   readonly form: AccountEditForm;
   readonly saving: boolean;
@@ -82,6 +84,9 @@ const EMPTY_FORM: AccountEditForm = Object.freeze({
   iconKey: "auto",
 });
 
+/** The account before the load: an empty map's. */
+const NO_ACCOUNT = accountDetailAccountFromMap({});
+
 /** The write went out and was accepted; only the check after it failed. */
 class AcceptedWrite extends Error {
   constructor(readonly refusal: unknown) {
@@ -93,7 +98,7 @@ export type AmountField = "balance" | "creditLimit" | "yieldRate";
 
 export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   private readonly _client: ApiClient;
-  private readonly _row: Row;
+  private readonly _opening: AccountDetailAccount;
   private readonly services: AccountEditServices;
   /** Closes the page with its result; set by the view. */
   closePage: (result: boolean) => void = () => undefined;
@@ -104,10 +109,10 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   readonly adjustUuid = LocalDatabase.generateUuid();
   private _editSerial = 0;
 
-  constructor(client: ApiClient, row: Row, services: AccountEditServices) {
-    super({ loading: true, error: null, installments: [], account: {}, installmentsBusy: false, form: EMPTY_FORM, saving: false });
+  constructor(client: ApiClient, account: AccountDetailAccount, services: AccountEditServices) {
+    super({ loading: true, error: null, installments: [], account: NO_ACCOUNT, installmentsBusy: false, form: EMPTY_FORM, saving: false });
     this._client = client;
-    this._row = row;
+    this._opening = account;
     this.services = services;
   }
 
@@ -160,7 +165,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   /** A guarded write; a refusal of the check after an accepted write comes back as {@link AcceptedWrite}. */
-  private async _postOwned<K extends ClientAction>(action: K, data: ClientActions[K]["data"]): Promise<unknown> {
+  private async _postOwned<K extends ClientAction>(action: K, data: ActionData<K>): Promise<unknown> {
     await this.assertOwner();
     const opened = this._opened!;
     const answer = await this._client.postForScope(action, data, opened.book!, opened.revision, this._userIdAtOpen!);
@@ -181,7 +186,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
       this._userIdAtOpen ??= await this._client.sessionStore.userId;
       await this.assertOwner();
       if (!current()) return;
-      const answer = await this._client.get("account_detail", { id: this._row["id"] as WireInt });
+      const answer = await this._client.get("account_detail", { id: this._opening.idValue as WireInt });
       await this.assertOwner();
       if (!current()) return;
       const loaded = readAccountDetail(answer);
@@ -220,10 +225,10 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
       return;
     }
     this.setState({ saving: true });
-    const adjustment = balanceAdjustmentPayload(this._row["id"], check.balance, this._previousBalance, this.adjustUuid);
+    const adjustment = balanceAdjustmentPayload(this._opening.idValue as WireInt, check.balance, this._previousBalance, this.adjustUuid);
     let adjusting = false;
     try {
-      const answer = await this._postOwned("account_update", accountUpdatePayload(this._row["id"], check.name, form));
+      const answer = await this._postOwned("account_update", accountUpdatePayload(this._opening.idValue as WireInt, check.name, form));
       if (adjustment !== null) {
         adjusting = true;
         await this._postOwned("account_adjust", adjustment);
@@ -260,7 +265,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   doHide(): Promise<void> {
-    return this._guardedWrite("account_hide", accountHidePayload(this._row["id"] as WireInt), AccountEditTexts.hidden, AccountEditMessages.hiddenReopen);
+    return this._guardedWrite("account_hide", accountHidePayload(this._opening.idValue as WireInt), AccountEditTexts.hidden, AccountEditMessages.hiddenReopen);
   }
 
   async confirmDelete(): Promise<void> {
@@ -271,10 +276,10 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
   }
 
   doDelete(withTransactions: boolean): Promise<void> {
-    return this._guardedWrite("account_delete", accountVoidPayload(this._row["id"] as WireInt, withTransactions), AccountEditTexts.voided, AccountEditMessages.voidedReopen);
+    return this._guardedWrite("account_delete", accountVoidPayload(this._opening.idValue as WireInt, withTransactions), AccountEditTexts.voided, AccountEditMessages.voidedReopen);
   }
 
-  private async _guardedWrite<K extends ClientAction>(action: K, data: ClientActions[K]["data"], done: string, reopen: string): Promise<void> {
+  private async _guardedWrite<K extends ClientAction>(action: K, data: ActionData<K>, done: string, reopen: string): Promise<void> {
     if (!this.mounted || this.snapshot.saving) return;
     if (!(await this.ownerReady()) || this.snapshot.saving) return;
     this.setState({ saving: true });
@@ -357,7 +362,7 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
     this.setState({ installmentsBusy: true });
     try {
       if (!(await this.ownerReady())) return;
-      const account = asMap(this.snapshot.account);
+      const account = this.snapshot.account;
       const plans = this.snapshot.installments;
       const choice = await this.services.sheets.installments(this.context, plans);
       if (choice === null || !(await this.ownerReady())) return;
@@ -370,10 +375,10 @@ export class AccountEditScreenState extends ViewState<AccountEditSnapshot> {
         done = await sheets.installmentEditor(this.context, this._client, account, plan);
       }
       if (done !== true || !(await this.ownerReady())) return;
-      const answer = await this._client.get("account_detail", { id: this._row["id"] as WireInt });
+      const answer = await this._client.get("account_detail", { id: this._opening.idValue as WireInt });
       await this.assertOwner();
-      const list = asMap(answer)["installments"];
-      if (Array.isArray(list)) this.setState({ installments: asMapList(list) });
+      const installments = accountEditInstallmentsOf(answer);
+      if (installments !== null) this.setState({ installments });
     } catch {
       if (this.mounted) showAppToast(this.context, AccountEditMessages.installmentsUnavailable, { isError: true });
     } finally {

@@ -3,12 +3,12 @@
 // every group shrinks to while a group is dragged, the place a dragged group
 // can be dropped, and the card that follows the finger.
 import type { ReactNode } from "react";
-import { money, textOrEmpty } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
+import { money } from "../../../core/ledger/formatters";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
 import { AccountOrderTexts } from "../accounts_screen_order";
-import { accountDecimal, groupBalance } from "../accounts_screen_groups";
+import { groupBalance } from "../accounts_screen_groups";
 import { AccountRows, type AccountRowsProps } from "./account_rows";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
@@ -16,7 +16,7 @@ import "./account_group_card.css";
 
 export interface AccountGroupCardProps extends Omit<AccountRowsProps, "type" | "rows"> {
   type: string;
-  rows: readonly Row[];
+  rows: readonly AccountListEntry[];
   collapsed: boolean;
   onToggle(): void;
 }
@@ -53,7 +53,7 @@ export function AccountGroupCard(props: AccountGroupCardProps): ReactNode {
   );
 }
 
-export function CompactGroupCard(props: { type: string; rows: readonly Row[] }): ReactNode {
+export function CompactGroupCard(props: { type: string; rows: readonly AccountListEntry[] }): ReactNode {
   return (
     <LiquidCard reveal={false}>
       <div className="compact-group-card">
@@ -75,7 +75,7 @@ export function GroupDropPlaceholder(): ReactNode {
 }
 
 /** The dragged group under the finger: its type and its first two accounts. */
-export function GroupDragFeedback(props: { type: string; rows: readonly Row[] }): ReactNode {
+export function GroupDragFeedback(props: { type: string; rows: readonly AccountListEntry[] }): ReactNode {
   return (
     <div className="group-drag-feedback">
       <div className="text-kit__text-15-black group-drag-feedback__title">
@@ -83,8 +83,8 @@ export function GroupDragFeedback(props: { type: string; rows: readonly Row[] })
         <Icon name="dragHandle" size={18} />
       </div>
       {props.rows.slice(0, 2).map((row, index) => {
-        const balance = accountDecimal(row["balance"]);
-        const name = row["name"] === null || row["name"] === undefined ? "账户" : textOrEmpty(row["name"]);
+        const balance = row.balanceYuan;
+        const name = row.hasName ? row.name : "账户";
         return (
           <div className="group-drag-feedback__row" key={index}>
             <span className="text-kit__ellipsis group-drag-feedback__name">{name}</span>

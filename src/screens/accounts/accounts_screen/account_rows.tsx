@@ -4,13 +4,11 @@
 // make room while it moves, and the drop reports the old and the new place
 // the way a reorderable list does (counted before the row is taken out).
 import { useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { accountIdOf } from "../../../core/accounts/account_order";
-import { money, textOrEmpty } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
+import { money } from "../../../core/ledger/formatters";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
-import { AccountIcons } from "../../../core/shell/account_icons";
+import { accountIconMap, resolveAccountIcon } from "../../../core/shell/account_icons";
 import { cssColor, withAlphaPercent } from "../../../theme/colors";
-import { accountDecimal } from "../accounts_screen_groups";
 import { rowDropIndex } from "../accounts_screen_order";
 import { useLongPressDrag, type DragPoint } from "./long_press_drag";
 import "../../../widgets/box_kit.css";
@@ -20,11 +18,11 @@ import "./account_rows.css";
 
 export interface AccountRowsProps {
   type: string;
-  rows: readonly Row[];
+  rows: readonly AccountListEntry[];
   /** Reorders are refused while an order is being written. */
   canReorder: boolean;
-  onOpen(row: Row): void;
-  onCorrect(row: Row): void;
+  onOpen(row: AccountListEntry): void;
+  onCorrect(row: AccountListEntry): void;
   onReorder(oldIndex: number, newIndex: number): void;
 }
 
@@ -33,8 +31,8 @@ interface RowDrag {
   readonly over: number;
 }
 
-function rowKey(type: string, row: Row, index: number): string {
-  const id = accountIdOf(row);
+function rowKey(type: string, row: AccountListEntry, index: number): string {
+  const id = row.id;
   return id === null ? `${type}-#${index}` : `${type}-${id}`;
 }
 
@@ -106,7 +104,7 @@ export function AccountRows(props: AccountRowsProps): ReactNode {
 }
 
 interface AccountRowProps {
-  row: Row;
+  row: AccountListEntry;
   lifted: boolean;
   shift: "up" | "down" | "none";
   canReorder: boolean;
@@ -125,11 +123,9 @@ function AccountRow(props: AccountRowProps): ReactNode {
     { enabled: props.canReorder, ownsPress: true },
   );
   const { row } = props;
-  const name = textOrEmpty(row["name"]);
-  const type = textOrEmpty(row["type"]);
-  const balance = accountDecimal(row["balance"]);
-  const id = accountIdOf(row);
-  const choice = AccountIcons.resolveRow(row);
+  const { name, type, id } = row;
+  const balance = row.balanceYuan;
+  const choice = resolveAccountIcon(row.icon);
   const badge = { "--qf-badge": cssColor(withAlphaPercent(choice.color, 14)) } as CSSProperties;
   return (
     <div
@@ -142,7 +138,7 @@ function AccountRow(props: AccountRowProps): ReactNode {
     >
       <button type="button" className="box-kit__row account-rows__open" onClick={props.onOpen}>
         <span className="account-rows__badge" style={badge}>
-          <AccountIconAvatar account={row} size={choice.asset !== null ? 26 : 21} />
+          <AccountIconAvatar account={accountIconMap(row.icon)} size={choice.asset !== null ? 26 : 21} />
         </span>
         <span className="box-kit__column account-rows__text">
           <span className="text-kit__ellipsis text-kit__text-14-black">{name}</span>

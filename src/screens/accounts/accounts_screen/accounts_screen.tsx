@@ -5,11 +5,11 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { money } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { AsyncValueView } from "../../../widgets/async_value_view";
 import { EmptyState, LiquidCard, MintCard, PageShell, useViewState } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import type { AccountGroup } from "../accounts_screen_groups";
+import type { AccountGroup, AccountsSummary } from "../accounts_screen_groups";
 import { AccountGroupCard, CompactGroupCard, GroupDragFeedback, GroupDragSlot, GroupDropPlaceholder } from "./account_group_card";
 import { accountsScreenServices } from "./accounts_screen_pages";
 import { useLongPressDrag, type DragPoint, type LongPressDragHandlers } from "./long_press_drag";
@@ -84,7 +84,7 @@ function ReviewNotice(props: { state: AccountsScreenState }): ReactNode {
   );
 }
 
-function SummaryCard(props: { state: AccountsScreenState; summary: AccountsScreenSnapshot["summary"] }): ReactNode {
+function SummaryCard(props: { state: AccountsScreenState; summary: Readonly<Partial<AccountsSummary>> }): ReactNode {
   const { summary } = props;
   return (
     <MintCard>
@@ -220,8 +220,8 @@ function GroupSlot(props: {
           collapsed={s.collapsedGroups.has(type)}
           canReorder
           onToggle={() => void state.toggleGroup(type)}
-          onOpen={(row: Row) => void state.openAccount(row)}
-          onCorrect={(row: Row) => void state.correctBalance(row)}
+          onOpen={(row: AccountListEntry) => void state.openAccount(row)}
+          onCorrect={(row: AccountListEntry) => void state.correctBalance(row)}
           onReorder={(from, to) => void state.reorderAccount(type, from, to)}
         />
       ) : (

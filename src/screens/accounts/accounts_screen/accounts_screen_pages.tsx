@@ -14,7 +14,7 @@ export function accountsScreenServices(): AccountsScreenServices {
         pushPage(ctx, "account_detail", () => (
           <AccountDetailScreen
             client={client}
-            row={row}
+            account={row.account}
             onChanged={hooks.onChanged}
             registerRefresh={hooks.registerRefresh}
             unregisterRefresh={hooks.unregisterRefresh}

@@ -1,7 +1,7 @@
 // What the accounts tab's state and its units share: what the home shell and
 // the screen hand the tab, and the snapshot it shows.
 import type { ApiClient } from "../../../core/client/api_client";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import type { Preferences } from "../../../platform/preferences/types";
 import type { ViewContext } from "../../../widgets/common_widgets";
 import type { AccountsSummary } from "../accounts_screen_groups";
@@ -20,7 +20,7 @@ export type CalculatorOpener = (
 
 /** The pages the tab opens; each completes when its page or sheet closes, with its result. */
 export interface AccountsScreenPages {
-  accountDetail(ctx: ViewContext, client: ApiClient, row: Row, hooks: AccountsTabHooks): Promise<unknown>;
+  accountDetail(ctx: ViewContext, client: ApiClient, row: AccountListEntry, hooks: AccountsTabHooks): Promise<unknown>;
   createAccount(ctx: ViewContext, client: ApiClient): Promise<unknown>;
 }
 
@@ -53,7 +53,7 @@ export interface AccountsScreenSnapshot {
   readonly loaded: boolean;
   readonly needsBalanceReview: boolean;
   readonly error: string | null;
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly AccountListEntry[];
   readonly summary: Readonly<Partial<AccountsSummary>>;
   readonly typeOrder: readonly string[];
   readonly collapsedGroups: ReadonlySet<string>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accountListEntryFromMap } from "../../../core/ledger/account_list_entry";
 import { ApiError } from "../../../../server/envelope";
 import { AccountOrderPlan } from "../../../core/accounts/account_order";
 import { bootstrapMarkerKey } from "../../../core/store/local_database/verified_bootstrap";
@@ -78,7 +79,7 @@ async function addAccount(device: SyncDevice, name: string, type: string, balanc
   return created["id"] as number;
 }
 
-const names = (t: Tab) => t.state.groups().map((group) => [group.type, group.rows.map((row) => row["name"])]);
+const names = (t: Tab) => t.state.groups().map((group) => [group.type, group.rows.map((row) => row.name)]);
 
 describe("loading", () => {
   it("an empty book stays in loading until its verified bootstrap is done, then shows the empty book", async () => {
@@ -112,7 +113,7 @@ describe("loading", () => {
     // The next tab shows the snapshot before its own load has read a row.
     const next = tab(device, { services: { orderReader: { fetchAccountOrderSnapshot: () => new Promise(() => undefined) } } });
     await eventually(() => next.state.snapshot.loaded);
-    expect(next.state.snapshot.accounts.map((row) => row["name"])).toEqual(t.state.snapshot.accounts.map((row) => row["name"]));
+    expect(next.state.snapshot.accounts.map((row) => row.name)).toEqual(t.state.snapshot.accounts.map((row) => row.name));
     expect(next.state.snapshot.summary).toEqual(t.state.snapshot.summary);
   });
 
@@ -127,7 +128,7 @@ describe("loading", () => {
     await t.state.initFromCache();
     expect(t.state.snapshot.loaded).toBe(false);
     await started(t);
-    expect(t.state.snapshot.accounts.map((row) => row["name"])).toEqual(["工资卡"]);
+    expect(t.state.snapshot.accounts.map((row) => row.name)).toEqual(["工资卡"]);
   });
 
   it("a book switch during a load commits nothing of the old book", async () => {
@@ -253,7 +254,7 @@ describe("account order inside a group", () => {
       ["二号卡", 3],
     ]);
     const sent = env.served.filter((r) => r.action === "account_sort").map((r) => r.body["account_order"]);
-    expect(sent).toEqual([t.state.snapshot.accounts.map((row) => row["id"])]);
+    expect(sent).toEqual([t.state.snapshot.accounts.map((row) => row.id)]);
   });
 
   it("a refusal restores the old order on screen, locally and in the snapshot, with the server's message", async () => {
@@ -292,7 +293,7 @@ describe("balance correction", () => {
     await t.state.correctBalance(t.state.snapshot.accounts[0]!);
     expect(t.calculator).toEqual(["100"]);
     expect(t.titles).toEqual(["余额矫正"]);
-    expect(t.state.snapshot.accounts[0]!["balance"]).toBe(88.5);
+    expect(t.state.snapshot.accounts[0]!.balanceYuan).toBe(88.5);
     expect(t.changed).toEqual([false]);
     expect(t.ctx.toasts.snapshot.toasts.map((toast) => toast.message)).toEqual(["余额已矫正"]);
   });
@@ -305,7 +306,7 @@ describe("balance correction", () => {
   ])("%s posts nothing", async (_name, row, result, toasts) => {
     const device = await syncDevice(env, "phone", "kate", "secret-1");
     const t = tab(device, { calculator: () => result });
-    await t.state.correctBalance(row);
+    await t.state.correctBalance(accountListEntryFromMap(row));
     expect(t.ctx.toasts.snapshot.toasts.map((toast) => toast.message)).toEqual(toasts);
     expect(env.served.some((r) => r.action === "account_adjust")).toBe(false);
   });

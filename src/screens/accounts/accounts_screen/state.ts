@@ -11,7 +11,7 @@ import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
 import { bootstrapMarkerKey } from "../../../core/store/local_database/verified_bootstrap_keys";
 import { valueText } from "../../../core/ledger/value_text";
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { platform } from "../../../platform";
 import type { Preferences } from "../../../platform/preferences/types";
 import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
@@ -20,12 +20,9 @@ import {
   accountsSummary,
   collapsedGroupsKey,
   collapsedGroupsList,
-  correctionAccountId,
   correctionPayload,
-  correctionPreviousBalance,
   correctionToast,
   groupedAccounts,
-  isTolvaSystemAccount,
   normaliseTypeOrder,
   orderedGroups,
   toggledCollapsedGroups,
@@ -185,7 +182,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     if (bookId === null) return;
     const scope = await db.captureScope({ bookId });
     await this.guard(scope, revision);
-    const rows = await db.localAccountsWithPendingBalances(bookId);
+    const rows = await db.accountListEntries(bookId);
     await this.guard(scope, revision);
     if (stale()) return;
 
@@ -227,7 +224,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     if (cloudOrderRestoreDue(force, this.order.cloudOrderRevision, this.client.scopeRevision)) void this.order.restoreCloudOrder();
   }
 
-  async cacheAccounts(scope: LocalDatabaseScope, revision: number, rows: readonly Row[], summary: AccountsSummary): Promise<void> {
+  async cacheAccounts(scope: LocalDatabaseScope, revision: number, rows: readonly AccountListEntry[], summary: AccountsSummary): Promise<void> {
     const serverBase = await this.client.sessionStore.serverBase;
     await this.guard(scope, revision);
     const key = accountCacheKey(scope);
@@ -355,14 +352,14 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   }
 
   /** Opens the calculator on an account's balance and books the difference as a balance adjustment. */
-  async correctBalance(row: Row): Promise<void> {
-    if (isTolvaSystemAccount(row)) {
+  async correctBalance(row: AccountListEntry): Promise<void> {
+    if (row.isSystemWallet) {
       if (this.mounted) showAppToast(this.context, AccountCorrectionTexts.unsupported, { isError: true });
       return;
     }
-    const id = correctionAccountId(row);
+    const id = row.correctionId;
     if (id <= 0 || this._correctingIds.has(id)) return;
-    const previous = correctionPreviousBalance(row);
+    const previous = row.balanceText;
     this._correctingIds.add(id);
     let result: string | null;
     try {
@@ -384,7 +381,7 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
   }
 
   /** An account row's page; the tab reloads when it closes, whatever it answered. */
-  async openAccount(row: Row): Promise<void> {
+  async openAccount(row: AccountListEntry): Promise<void> {
     const { onChanged, registerRefresh, unregisterRefresh } = this._props;
     await this.services.pages.accountDetail(this.context, this.client, row, { onChanged, registerRefresh, unregisterRefresh });
     if (this.mounted) await this.refresh(true);

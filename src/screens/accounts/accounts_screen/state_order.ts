@@ -6,7 +6,8 @@ import type { ApiClient } from "../../../core/client/api_client";
 import { ApiException, type StateError } from "../../../core/errors";
 import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
-import { asMap, type Row } from "../../../models/dynamic_row";
+import { answerQueued } from "../../../core/ledger/account_answer_marks";
+import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import { groupedAccounts, type AccountsSummary } from "../accounts_screen_groups";
 import {
@@ -35,12 +36,8 @@ export interface AccountsScreenStateOrderHost {
   set(patch: Partial<AccountsScreenSnapshot>): void;
   refresh(force?: boolean): Promise<void>;
   guard(scope: LocalDatabaseScope, revision: number): Promise<void>;
-  cacheAccounts(scope: LocalDatabaseScope, revision: number, rows: readonly Row[], summary: AccountsSummary): Promise<void>;
+  cacheAccounts(scope: LocalDatabaseScope, revision: number, rows: readonly AccountListEntry[], summary: AccountsSummary): Promise<void>;
   toastRefusal(error: ApiException | StateError): void;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class AccountsScreenStateOrder {
@@ -93,10 +90,8 @@ export class AccountsScreenStateOrder {
       if (!(await mayApply())) return;
       const answer = await this._orderReader().fetchAccountOrderSnapshot(bookId);
       if (!(await mayApply())) return;
-      if (!Array.isArray(answer) || answer.length === 0) return;
-      const cloudRows = answer.filter(isRow).map((row) => asMap(row));
-      const plan = AccountOrderPlan.fromCloud(cloudRows, await db.localAccountsWithPendingBalances(bookId));
-      if (plan.idsByType.size === 0) return;
+      const plan = AccountOrderPlan.fromCloudAnswer(answer, await db.localAccountsWithPendingBalances(bookId));
+      if (plan === null || plan.idsByType.size === 0) return;
       this._applyingCloudOrder = true;
       for (const ids of plan.idsByType.values()) {
         if (!(await mayApply())) return;
@@ -143,7 +138,7 @@ export class AccountsScreenStateOrder {
       await this.tab.db.writeValue(key, next);
       if (client.scopeRevision !== revision) return;
       const answer = await client.post("account_sort", { book_id: bookId, type_order: next });
-      if (this.tab.mounted && client.scopeRevision === revision && isRow(answer) && answer["__queued"] === true) {
+      if (this.tab.mounted && client.scopeRevision === revision && answerQueued(answer)) {
         showAppToast(this.tab.context, AccountOrderTexts.typeOrderQueued, { isInfo: true });
       }
     } catch (error) {
