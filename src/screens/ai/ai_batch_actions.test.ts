@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../core/app_client";
+import type { AiBatchItemRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import { SessionStore } from "../../core/store/session_store";
 import { SyncManager } from "../../core/sync/sync_manager";
@@ -73,7 +74,7 @@ function reply(entries: unknown[] = ENTRIES): Record<string, unknown> {
 
 const batchKey = (on: SyncDevice = device) => `ai_pending_batches_u${on.userId}_b${on.bookId}`;
 const toasts = (page: Page) => page.ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
-const items = (page: Page, at = 0) => page.state.batches[at]!["items"] as Array<Record<string, unknown>>;
+const items = (page: Page, at = 0): Array<AiBatchItemRecord & Record<string, unknown>> => page.state.batches[at]!.items;
 const uuids = (page: Page) => items(page).map((item) => (item["payload"] as Row)["uuid"] as string);
 
 /** Records the uuid of every "transaction_create" that reached the client's write, with hooks around it. */

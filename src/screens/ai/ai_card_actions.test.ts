@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import type { Row } from "../../models/dynamic_row";
 import { FakeClock } from "../../platform/clock/fake";
@@ -167,7 +168,7 @@ describe("cancelling the pending draft", () => {
 });
 
 describe("closing a batch card", () => {
-  const batch = (): Record<string, unknown> => ({ id: "req-1", items: [{ payload: { uuid: "u1", type: "expense", amount: 5 }, account_name: "招商", issue: "", done: false }] });
+  const batch = (): AiBatchRecord => ({ id: "req-1", items: [{ payload: { uuid: "u1", type: "expense", amount: 5 }, account_name: "招商", issue: "", done: false }] });
 
   it("withdrawing stores the batch dismissed and cancelled", async () => {
     const page = await openPage();
@@ -195,6 +196,6 @@ describe("closing a batch card", () => {
     page.state.batches.push(b);
     page.state.sending = true;
     await page.state.closeBatch(b, false);
-    expect(b["dismissed"]).toBeUndefined();
+    expect(b.dismissed).toBeUndefined();
   });
 });

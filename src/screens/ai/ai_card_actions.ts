@@ -3,6 +3,7 @@
 // its reply action kept in step, cancelling it, and closing a batch card. None
 // of them writes to the books.
 import { AI_ACCOUNT_UNSETTLED, type AiDraft } from "../../core/ledger/ai_draft";
+import { closeBatchRecord, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { centsFixedText } from "../../core/ledger/money";
 import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
 import { valueText } from "../../core/ledger/value_text";
@@ -122,25 +123,18 @@ export class AiCardActions {
   }
 
   /** Closes a batch card; with `withdraw` its unconfirmed items are cancelled too. */
-  async closeBatch(batch: Record<string, unknown>, withdraw: boolean): Promise<void> {
+  async closeBatch(batch: AiBatchRecord, withdraw: boolean): Promise<void> {
     const host = this.host;
     if (this.busy) return;
     host.confirmingBatch = true;
     host.rebuild();
-    const dismissed = batch["dismissed"];
-    const cancelled = batch["cancelled"];
+    let closing: { undo: () => void } | null = null;
     try {
       await host.checkScope();
-      batch["dismissed"] = true;
-      if (withdraw) batch["cancelled"] = true;
+      closing = closeBatchRecord(batch, withdraw);
       await host.saveBatches();
     } catch {
-      const restore = (key: string, value: unknown) => {
-        if (value === undefined) delete batch[key];
-        else batch[key] = value;
-      };
-      restore("dismissed", dismissed);
-      restore("cancelled", cancelled);
+      closing?.undo();
       if (host.mounted) showAppToast(host.context, AI_CLOSE_FAILED, { isError: true });
     } finally {
       host.confirmingBatch = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import type { Row } from "../../models/dynamic_row";
@@ -136,7 +137,7 @@ describe("batch cards", () => {
       ["多笔记账 · 已保存 0/2", "第 1 笔 · 支出 ¥25.10|招商 · 餐饮 · 6月9日 12:00|缺少账户，请核对后重新描述|确认第 1 笔:off", "第 2 笔 · 支出 ¥25.10|招商 · 餐饮 · 6月9日 12:00|-|确认第 2 笔:off", "main:正在保存…:off", "close:取消未确认项:withdraw:off"],
     ],
   ])("%s", (_, batch, busy, confirming, expected) => {
-    const m = batchCardModel(batch, busy, confirming, label);
+    const m = batchCardModel(batchView(batch as AiBatchRecord), busy, confirming, label);
     const on = (enabled: boolean) => (enabled ? "on" : "off");
     const lines = [
       m.title,
@@ -156,7 +157,7 @@ describe("batch cards", () => {
     ["finished in this session", { display_session_id: "s1", items: [item(true)] }, true],
     ["finished in another session", { display_session_id: "other", items: [item(true)] }, false],
   ])("a batch %s gets a card: %s", (_, batch, shown) => {
-    expect(batchVisible(batch, "s1")).toBe(shown);
+    expect(batchVisible(batchView(batch as AiBatchRecord), "s1")).toBe(shown);
   });
 });
 

@@ -3,6 +3,7 @@
 // draft card's texts and buttons, the batch card's texts and buttons per item state,
 // which batches get a card, and the overview card over the local accounts.
 import { calculateAccountTotals } from "../../core/ledger/account_totals";
+import type { AiBatchView } from "../../core/ai/ai_batch_record";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import type { AiSession } from "../../core/ledger/ai_session";
 import { centsFixedText, exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
@@ -181,16 +182,12 @@ export function draftCardModel(draft: AiDraft, sending: boolean): DraftCardModel
 
 // ── batches
 
-function itemsOf(batch: Readonly<Record<string, unknown>>): Record<string, unknown>[] {
-  return Array.isArray(batch["items"]) ? (batch["items"] as unknown[]).filter(isMap) : [];
-}
-
 /** Which batches get a card: closed ones none, unfinished ones in every session, finished ones in their own. */
-export function batchVisible(batch: Readonly<Record<string, unknown>>, selectedSessionId: string | null): boolean {
-  if (batch["dismissed"] === true || batch["cancelled"] === true) return false;
-  const items = itemsOf(batch);
+export function batchVisible(batch: AiBatchView, selectedSessionId: string | null): boolean {
+  if (batch.dismissed || batch.cancelled) return false;
+  const items = batch.items;
   if (items.length === 0) return true;
-  if (items.every((item) => item["done"] === true)) return batch["display_session_id"] === selectedSessionId;
+  if (items.every((item) => item.done)) return batch.displaySessionId === selectedSessionId;
   return true;
 }
 
@@ -216,35 +213,29 @@ export interface BatchCardModel {
 }
 
 /** The card of a batch; `busy` is any of the page's three operations, `confirming` the batch one. */
-export function batchCardModel(batch: Readonly<Record<string, unknown>>, busy: boolean, confirming: boolean, timeLabel: (value: unknown) => string): BatchCardModel {
-  const items = itemsOf(batch);
+export function batchCardModel(batch: AiBatchView, busy: boolean, confirming: boolean, timeLabel: (value: unknown) => string): BatchCardModel {
+  const items = batch.items;
   const n = items.length;
-  const d = items.filter((item) => item["done"] === true).length;
+  const d = items.filter((item) => item.done).length;
   const complete = n > 0 && d === n;
-  const problemOf = (item: Record<string, unknown>): string => {
-    for (const key of ["recovery_error", "issue"]) {
-      if (given(item[key]) && valueText(item[key]) !== "") return valueText(item[key]);
-    }
-    return "";
-  };
-  const anyDeleted = items.some((item) => item["deleted"] === true);
-  const anyProblem = items.some((item) => problemOf(item) !== "");
+  const anyDeleted = items.some((item) => item.deleted);
+  const anyProblem = items.some((item) => item.problem !== "");
   const models = items.map((item, i): BatchItemModel => {
-    const payload: Record<string, unknown> = isMap(item["payload"]) ? item["payload"] : {};
-    const problem = problemOf(item);
-    const done = item["done"] === true;
+    const payload = item.payload;
+    const problem = item.problem;
+    const done = item.done;
     return {
-      heading: `第 ${i + 1} 笔 · ${payload["type"] === "income" ? "收入" : "支出"} ¥${textOr(payload["amount"], "null")}`,
-      detail: `${textOr(item["account_name"], "null")} · ${textOr(payload["category"], "分类待确认")} · ${timeLabel(payload["transaction_time"])}`,
+      heading: `第 ${i + 1} 笔 · ${payload.isIncome ? "收入" : "支出"} ¥${payload.amountText}`,
+      detail: `${item.accountNameText} · ${payload.categoryText} · ${timeLabel(payload.transactionTime)}`,
       problem: problem === "" ? null : `${problem}，请核对后重新描述`,
-      doneText: done ? (item["deleted"] === true ? "已处理，原记录已删除" : "已保存") : null,
+      doneText: done ? (item.deleted ? "已处理，原记录已删除" : "已保存") : null,
       confirmLabel: done ? null : `确认第 ${i + 1} 笔`,
       confirmEnabled: !done && !busy && problem === "",
     };
   });
   return {
     title: `多笔记账 · ${anyDeleted ? "已处理" : "已保存"} ${d}/${n}`,
-    error: given(batch["error"]) && valueText(batch["error"]) !== "" ? valueText(batch["error"]) : null,
+    error: batch.error,
     items: models,
     confirmAll: !complete && n > 0 ? { label: confirming ? "正在保存…" : d === 0 ? `确认全部 ${n} 笔` : "继续确认剩余", enabled: !busy && !anyProblem } : null,
     close: { label: complete ? "关闭卡片" : "取消未确认项", withdraw: !complete, enabled: !busy },

@@ -3,6 +3,7 @@
 // card) and the account overview. They only draw what ai_card_rules.ts decides and
 // hand their buttons to the page state.
 import type { ReactNode } from "react";
+import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiTransactionBadge } from "../../widgets/common_widgets";
@@ -62,10 +63,11 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
   );
 }
 
-export function BatchCard(props: { state: AiScreenState; batch: Record<string, unknown> }): ReactNode {
+export function BatchCard(props: { state: AiScreenState; batch: AiBatchRecord }): ReactNode {
   const { state, batch } = props;
-  const m = batchCardModel(batch, state.busy, state.confirmingBatch, (value) => AiTransactionBatch.shanghaiLabel(value));
-  const id = typeof batch["id"] === "string" ? batch["id"] : "";
+  const view = batchView(batch);
+  const m = batchCardModel(view, state.busy, state.confirmingBatch, (value) => AiTransactionBatch.shanghaiLabel(value));
+  const id = view.id;
   return (
     <section className="ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
       <h2 className="ai-cards__batch-title">{m.title}</h2>

@@ -3,6 +3,7 @@
 // the thinking line. Replies are drawn from their small markdown as React text
 // only, so markup-like text in a reply shows as typed.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { batchView } from "../../core/ai/ai_batch_record";
 import type { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
@@ -69,9 +70,9 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
       {draftCardShown(state) && <DraftCard state={state} draft={state.draft!} />}
       {state.batchesUnreadable && <p className="ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
       {state.batches
-        .filter((batch) => batchVisible(batch, state.selectedSessionId))
+        .filter((batch) => batchVisible(batchView(batch), state.selectedSessionId))
         .map((batch, index) => (
-          <BatchCard key={typeof batch["id"] === "string" ? batch["id"] : index} state={state} batch={batch} />
+          <BatchCard key={typeof batch.id === "string" ? batch.id : index} state={state} batch={batch} />
         ))}
       {state.sending && <ThinkingIndicator text={state.thinkingText} />}
     </div>

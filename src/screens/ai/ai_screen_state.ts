@@ -15,6 +15,7 @@ import { AiSession, rememberedRules, type AiMeta } from "../../core/ledger/ai_se
 import { valueText } from "../../core/ledger/value_text";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { Row } from "../../models/dynamic_row";
+import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
@@ -125,7 +126,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   actionSerial = 0;
   writing = false;
   draft: AiDraft | null = null;
-  batches: Record<string, unknown>[] = [];
+  batches: AiBatchRecord[] = [];
   confirmingBatch = false;
   batchesUnreadable = false;
   userId: number | null = null;
@@ -331,16 +332,12 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._batchActions.acceptBatch(requestId, action, readOnly);
   }
 
-  confirmBatch(batch: Record<string, unknown>, options: { only?: number | null } = {}): Promise<void> {
+  confirmBatch(batch: AiBatchRecord, options: { only?: number | null } = {}): Promise<void> {
     return this._batchActions.confirmBatch(batch, options);
   }
 
-  recoverBatchItem(item: Record<string, unknown>): Promise<boolean> {
+  recoverBatchItem(item: AiBatchItemRecord): Promise<boolean> {
     return this._batchActions.recoverBatchItem(item);
-  }
-
-  batchPayloadMatches(payload: Readonly<Record<string, unknown>>, row: Readonly<Row>): boolean {
-    return this._batchActions.batchPayloadMatches(payload, row);
   }
 
   checkBatchScope(): Promise<void> {
@@ -643,7 +640,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._cards.chooseDraftTargetAccount();
   }
 
-  closeBatch(batch: Record<string, unknown>, withdraw: boolean): Promise<void> {
+  closeBatch(batch: AiBatchRecord, withdraw: boolean): Promise<void> {
     return this._cards.closeBatch(batch, withdraw);
   }
 

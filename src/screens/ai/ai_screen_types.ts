@@ -1,6 +1,7 @@
 // What the AI page's units use of the page state, in a module of its own: the
 // state builds every unit with itself as host, and each unit takes a Pick of
 // this, so no unit names the state's class.
+import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
 import type { ApiClient } from "../../core/client/api_client";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import type { AiMeta, AiSession } from "../../core/ledger/ai_session";
@@ -41,7 +42,7 @@ export interface AiScreenHost {
   actionSerial: number;
   writing: boolean;
   draft: AiDraft | null;
-  batches: Record<string, unknown>[];
+  batches: AiBatchRecord[];
   confirmingBatch: boolean;
   batchesUnreadable: boolean;
   userId: number | null;
@@ -66,8 +67,8 @@ export interface AiScreenHost {
   // the transaction batches
   saveBatches(): Promise<void>;
   acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void>;
-  confirmBatch(batch: Record<string, unknown>, options?: { only?: number | null }): Promise<void>;
-  recoverBatchItem(item: Record<string, unknown>): Promise<boolean>;
+  confirmBatch(batch: AiBatchRecord, options?: { only?: number | null }): Promise<void>;
+  recoverBatchItem(item: AiBatchItemRecord): Promise<boolean>;
   // the pending draft and reply actions
   draftFromAction(meta: AiMeta): AiDraft | null;
   draftFromText(text: string): AiDraft | null;

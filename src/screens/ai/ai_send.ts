@@ -6,6 +6,7 @@
 // is the same request. The reply's write actions survive only where the user's words
 // allow them; nothing here writes to the ledger.
 import { AiIntentPolicy } from "../../core/ai/ai_intent_policy";
+import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiReadOnlyPolicy } from "../../core/ai/ai_read_only_policy";
 import { AiRequestRetryPolicy } from "../../core/ai/ai_request_retry_policy";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
@@ -371,10 +372,10 @@ export class AiSend {
     }
   }
 
-  private _batchOpen(batch: Readonly<Record<string, unknown>>): boolean {
-    if (batch["cancelled"] === true) return false;
-    const items = Array.isArray(batch["items"]) ? batch["items"] : [];
-    return items.some((item) => isMap(item) && item["done"] !== true && item["cancelled"] !== true);
+  private _batchOpen(batch: Readonly<AiBatchRecord>): boolean {
+    const view = batchView(batch);
+    if (view.cancelled) return false;
+    return view.items.some((item) => !item.done && !item.cancelled);
   }
 
   startThinking(): void {

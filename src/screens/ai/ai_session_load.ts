@@ -6,7 +6,7 @@
 // not read is left untouched and every batch write is refused until it reads again.
 import { AiIntentPolicy } from "../../core/ai/ai_intent_policy";
 import { AiReadOnlyPolicy } from "../../core/ai/ai_read_only_policy";
-import { StateError } from "../../core/errors";
+import { BATCHES_READ_FAILED, batchView, closeReadOnlyBatch, readableBatches } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import { AiSession } from "../../core/ledger/ai_session";
 import { readDecimalText } from "../../core/ledger/money";
@@ -16,7 +16,7 @@ import { platform } from "../../platform";
 import type { AiScreenHost } from "./ai_screen_types";
 import type { AiEntryTimeReader } from "./ai_text_rules_port";
 
-export const BATCHES_READ_FAILED = "批量草稿读取失败";
+export { BATCHES_READ_FAILED, readableBatches };
 
 export type AiSessionLoadHost = Pick<
   AiScreenHost,
@@ -77,25 +77,6 @@ function trimmedId(value: unknown): string {
 /** An action is closed once executed, cancelled or superseded (JSON true only). */
 export function actionClosed(action: Readonly<Record<string, unknown>>): boolean {
   return action["executed"] === true || action["cancelled"] === true || action["superseded"] === true;
-}
-
-/** A batch record that reads: absent, or an array of maps with a text id and items that each hold a payload with a text uuid and a boolean done. */
-export function readableBatches(value: unknown): Record<string, unknown>[] {
-  if (value === null || value === undefined) return [];
-  if (!Array.isArray(value)) throw new StateError(BATCHES_READ_FAILED);
-  const copies = value.map((entry) => {
-    if (!isMap(entry)) throw new StateError(BATCHES_READ_FAILED);
-    return { ...entry };
-  });
-  for (const batch of copies) {
-    if (typeof batch["id"] !== "string" || !Array.isArray(batch["items"])) throw new StateError(BATCHES_READ_FAILED);
-    for (const item of batch["items"] as unknown[]) {
-      if (!isMap(item) || !isMap(item["payload"]) || typeof item["payload"]["uuid"] !== "string" || typeof item["done"] !== "boolean") {
-        throw new StateError(BATCHES_READ_FAILED);
-      }
-    }
-  }
-  return copies;
 }
 
 export class AiSessionLoad {
@@ -172,7 +153,7 @@ export class AiSessionLoad {
     host.selectedSessionId = fresh.id;
     this.rebindLoadedDraft();
     const draft = host.draft;
-    if (draft && draft.actionId !== "" && host.batches.some((batch) => batch["supersedes_action_id"] === draft.actionId)) host.replaceDraft(null);
+    if (draft && draft.actionId !== "" && host.batches.some((batch) => batchView(batch).supersedesActionId === draft.actionId)) host.replaceDraft(null);
     if (host.draft && AiIntentPolicy.isLegacyBalanceOnlyDraft(host.draft.remark)) host.replaceDraft(null);
     host.draft = host.singleDraftIdentity(host.draft);
     if (host.draft) host.syncSelectedTransactionAction(host.draft);
@@ -260,12 +241,8 @@ export class AiSessionLoad {
     }
     let closed = false;
     for (const batch of host.batches) {
-      if (typeof batch["id"] !== "string" || !readOnlyRequests.has(batch["id"])) continue;
-      batch["read_only"] = true;
-      batch["cancelled"] = true;
-      for (const item of Array.isArray(batch["items"]) ? (batch["items"] as Record<string, unknown>[]) : []) {
-        if (item["done"] !== true) item["cancelled"] = true;
-      }
+      if (typeof batch.id !== "string" || !readOnlyRequests.has(batch.id)) continue;
+      closeReadOnlyBatch(batch);
       closed = true;
     }
     return closed;
@@ -276,8 +253,9 @@ export class AiSessionLoad {
     if (host.batchesUnreadable) return;
     let changed = false;
     for (const batch of host.batches) {
-      if (batch["cancelled"] === true || batch["dismissed"] === true) continue;
-      for (const item of batch["items"] as Record<string, unknown>[]) {
+      const view = batchView(batch);
+      if (view.cancelled || view.dismissed) continue;
+      for (const item of batch.items) {
         if (await host.recoverBatchItem(item)) changed = true;
       }
     }
