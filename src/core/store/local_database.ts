@@ -6,6 +6,7 @@ import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
 import type { Stream } from "../stream";
 import { ColdUnit, coldModule } from "../cold_module";
+import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../ledger/ai_ledger_account";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
@@ -869,6 +870,10 @@ export class LocalDatabase {
   // (end of typed reads: accounts)
 
   // Typed reads: ai
+  /** The book's accounts with their pending balances, decoded as the AI page reads them. */
+  aiLedgerAccounts(bookId: number): Promise<AiLedgerAccount[]> {
+    return this.localAccountsWithPendingBalances(bookId).then((rows) => rows.map(aiLedgerAccountFromMap));
+  }
   // (end of typed reads: ai)
 
   // Typed reads: capture and shell

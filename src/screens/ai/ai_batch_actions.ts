@@ -16,6 +16,7 @@ import {
 } from "../../core/ai/ai_batch_record";
 import { AiTransactionBatch, type AiBatch, type AiBatchItem, type AiBatchPayload } from "../../core/ai/ai_transaction_batch";
 import { StateError } from "../../core/errors";
+import { aiLedgerAccountMaps } from "../../core/ledger/ai_ledger_account";
 import { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import { TrashStore } from "../../core/sync/trash_store";
 import { showAppToast } from "../../widgets/common_widgets";
@@ -153,7 +154,7 @@ export class AiBatchActions {
         await this.checkBatchScope();
         if (!host.ledgerReady) throw new StateError(BATCH_LEDGER_NOT_READY);
         const payload = item.payload;
-        const problem = AiTransactionBatch.validate(payload, host.localAccounts);
+        const problem = AiTransactionBatch.validate(payload, aiLedgerAccountMaps(host.localAccounts));
         if (problem !== "" || batchItemView(item).issue !== "") throw new StateError(batchItemIncomplete(i + 1));
         try {
           await host.api.post("transaction_create", { ...batchEntryWire(payload), ai_generated: "1", user_id: host.userId!, book_id: host.bookId! });

@@ -5,9 +5,7 @@
 import { AI_ACCOUNT_UNSETTLED, type AiDraft } from "../../core/ledger/ai_draft";
 import { closeBatchRecord, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { centsFixedText } from "../../core/ledger/money";
-import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import { ValueNotifier, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import type { AiScreenHost } from "./ai_screen_types";
 
@@ -36,13 +34,10 @@ export type AiCardHost = Pick<
 export interface AiCardSheets {
   /** The draft editor over the two controllers; the edited draft or null. */
   readonly editDraft: (ctx: ViewContext, draft: AiDraft, amount: ValueNotifier<string>, remark: ValueNotifier<string>) => Promise<AiDraft | null>;
-  /** The account picker; the chosen row, {"id": 0, "name": "无账户"}, or null. */
-  readonly pickAccount: (ctx: ViewContext, accounts: readonly Row[], selectedId: number) => Promise<Row | null>;
+  /** The account picker; the chosen account, the no-account entry (id 0, "无账户"), or null. */
+  readonly pickAccount: (ctx: ViewContext, accounts: readonly AiLedgerAccount[], selectedId: number) => Promise<AiLedgerAccount | null>;
 }
 
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
 
 export class AiCardActions {
   constructor(
@@ -85,10 +80,10 @@ export class AiCardActions {
     const host = this.host;
     const draft = host.draft;
     if (draft === null) return;
-    const row = await this.sheets.pickAccount(host.context, host.localAccounts, draft.accountId);
-    if (row === null || !host.mounted) return;
+    const account = await this.sheets.pickAccount(host.context, host.localAccounts, draft.accountId);
+    if (account === null || !host.mounted) return;
     // copyWith keeps a field given as null, so the id is always a number here.
-    const next = draft.copyWith({ accountId: scalarIntegerTextOrNull(row["id"]) ?? 0, accountName: given(row["name"]) ? valueText(row["name"]) : AI_ACCOUNT_UNSETTLED });
+    const next = draft.copyWith({ accountId: account.ownId ?? 0, accountName: account.name ?? AI_ACCOUNT_UNSETTLED });
     await this._keep(next);
   }
 
@@ -96,10 +91,9 @@ export class AiCardActions {
     const host = this.host;
     const draft = host.draft;
     if (draft === null) return;
-    const row = await this.sheets.pickAccount(host.context, host.localAccounts, draft.targetAccountId);
-    if (row === null || !host.mounted) return;
-    const id = scalarIntegerTextOrNull(row["id"]) ?? scalarIntegerTextOrNull(row["server_id"]) ?? 0;
-    const next = draft.copyWith({ targetAccountId: id, targetAccountName: given(row["name"]) ? valueText(row["name"]) : AI_ACCOUNT_UNSETTLED });
+    const account = await this.sheets.pickAccount(host.context, host.localAccounts, draft.targetAccountId);
+    if (account === null || !host.mounted) return;
+    const next = draft.copyWith({ targetAccountId: account.firstReadableId, targetAccountName: account.name ?? AI_ACCOUNT_UNSETTLED });
     await this._keep(next);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
 import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
@@ -181,7 +182,7 @@ describe("the overview card", () => {
       { type: "现金", balance: "坏" },
       { name: "删了", type: "现金", balance: 999, is_deleted: "1" },
     ];
-    const m = overviewModel(true, false, accounts);
+    const m = overviewModel(true, false, accounts.map(aiLedgerAccountFromMap));
     if (m.state !== "ready") throw new Error(m.state);
     expect([m.net, m.assets, m.debt]).toEqual(["¥888.00", "¥1200.50", "¥312.50"]);
     expect(m.accounts.map((row) => `${row.name}|${row.balance}|${row.muted ? "grey" : ""}|${row.negative ? "red" : ""}`)).toEqual([

@@ -5,11 +5,10 @@
 import { calculateAccountTotals } from "../../core/ledger/account_totals";
 import type { AiBatchView } from "../../core/ai/ai_batch_record";
 import type { AiDraft } from "../../core/ledger/ai_draft";
+import { aiLedgerAccountMaps, decimalOfTextOrZero, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiSession } from "../../core/ledger/ai_session";
-import { centsFixedText, exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
-import { flagStrictOneOrBigint } from "../../core/ledger/readers";
+import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
 import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
 import { AI_DEFAULT_ACTION_TITLE, actionIdText, actionKey } from "./ai_confirmed_write";
 
 export const LEDGER_ACTION_TYPES = ["transaction_create", "transaction_update", "transfer", "repay"] as const;
@@ -37,10 +36,7 @@ export function twoDecimals(value: number): string {
 }
 
 /** A number read from its text; 0 when it is missing or does not read. */
-export function numberOrZero(value: unknown): number {
-  if (!given(value)) return 0;
-  return readDecimalValue(typeof value === "number" || typeof value === "string" ? value : valueText(value)) ?? 0;
-}
+export const numberOrZero = decimalOfTextOrZero;
 
 export function isLedgerActionType(type: string): boolean {
   return (LEDGER_ACTION_TYPES as readonly string[]).includes(type);
@@ -256,21 +252,17 @@ export type OverviewModel =
   | { state: "failed" }
   | { state: "ready"; net: string; assets: string; debt: string; accounts: readonly OverviewAccountRow[] };
 
-const WALLET_TYPE = "虚拟账户";
-const WALLET_NAME = "墨鹊舟钱包";
-
 /** The overview card over the page's local accounts, as the ledger flags say. */
-export function overviewModel(ledgerReady: boolean, ledgerFailed: boolean, localAccounts: readonly Row[]): OverviewModel {
+export function overviewModel(ledgerReady: boolean, ledgerFailed: boolean, localAccounts: readonly AiLedgerAccount[]): OverviewModel {
   if (!ledgerReady) return ledgerFailed ? { state: "failed" } : { state: "loading" };
-  const accounts = localAccounts.filter((account) => !flagStrictOneOrBigint(account["is_deleted"]));
-  const totals = calculateAccountTotals(accounts);
+  const accounts = localAccounts.filter((account) => !account.isDeleted);
+  const totals = calculateAccountTotals(aiLedgerAccountMaps(accounts));
   const rows = accounts.map((account): OverviewAccountRow => {
-    const hidden = flagStrictOneOrBigint(account["is_hidden"]);
-    const balance = numberOrZero(account["balance"]);
-    const wallet = account["type"] === WALLET_TYPE && account["name"] === WALLET_NAME;
-    const liabilityAtZero = account["system_key"] === "installment_liability" && balance >= 0;
-    const suffix = hidden ? " · 已隐藏，不计总额" : wallet || liabilityAtZero ? " · 不计总额" : "";
-    return { name: `${textOr(account["name"], "账户")}${suffix}`, muted: hidden, balance: `¥${twoDecimals(balance)}`, negative: balance < 0 };
+    const hidden = account.isHidden;
+    const balance = account.balanceYuanOfText;
+    const liabilityAtZero = account.isInstallmentLiability && balance >= 0;
+    const suffix = hidden ? " · 已隐藏，不计总额" : account.isBuiltInWallet || liabilityAtZero ? " · 不计总额" : "";
+    return { name: `${account.name ?? "账户"}${suffix}`, muted: hidden, balance: `¥${twoDecimals(balance)}`, negative: balance < 0 };
   });
   return {
     state: "ready",

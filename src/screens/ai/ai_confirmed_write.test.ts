@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
 import { ApiError } from "../../../server/envelope";
 import { AiDraft, type AiDraftFields } from "../../core/ledger/ai_draft";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
@@ -340,7 +341,7 @@ describe("what a confirmed action sends", () => {
     ["an entry without a name", "account_adjust_batch", { adjustments: [{ account_id: 3, target_balance: 1 }] }, AI_ADJUST_ACCOUNT_UNKNOWN],
     ["a target that does not read", "account_adjust_batch", { adjustments: [{ account_id: 3, account_name: "招商", target_balance: "很多" }] }, AI_ADJUST_TARGET_UNREADABLE],
   ])("%s", (_, type, payload, expected) => {
-    const built = confirmedActionData(type, payload, ACCOUNTS);
+    const built = confirmedActionData(type, payload, ACCOUNTS.map(aiLedgerAccountFromMap));
     if (typeof expected === "string") expect(built).toEqual({ refusal: expected });
     else {
       expect(built).toEqual({ data: expected });
@@ -425,8 +426,8 @@ describe("confirming a reply action", () => {
     expect(toasts(page)).toEqual([["已保存", "success"]]);
     expect(page.state.draft).toBeNull();
     expect(await device.client.localDatabase.readValue(page.state.draftKey)).toBeNull();
-    const account = page.state.localAccounts.find((row) => row["id"] === ids["招商"])!;
-    expect(account["balance"]).toBe(50);
+    const account = page.state.localAccounts.find((row) => row.stored["id"] === ids["招商"])!;
+    expect(account.balanceYuan).toBe(50);
   });
 
   it("a failure shows its message and the card can be confirmed again", async () => {

@@ -6,6 +6,7 @@
 // together post it once. Every wait is followed by a lease check of the scope.
 import { ApiException, StateError } from "../../core/errors";
 import { AI_NO_ACCOUNT, aiDraftToWire, type AiDraftWrite } from "../../core/ledger/ai_draft";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import { AiMessage, type AiSession } from "../../core/ledger/ai_session";
 import { readDecimalValue } from "../../core/ledger/money";
 import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
@@ -93,11 +94,6 @@ export function isConfirmedActionType(type: string): type is AiConfirmedActionTy
   return (AI_CONFIRMED_ACTION_TYPES as readonly string[]).includes(type);
 }
 
-/** An account row's id: "id", else "server_id"; 0 when neither reads. */
-function accountIdOf(account: Readonly<Row>): number {
-  return scalarIntegerTextOrNull(given(account["id"]) ? account["id"] : account["server_id"]) ?? 0;
-}
-
 /** A nested value written the same way every time: maps with their keys sorted. */
 function canonicalText(value: unknown): string {
   if (!given(value)) return "null";
@@ -141,7 +137,7 @@ export type AiActionData = { data: Row } | { refusal: string };
  * an id, a user or a book. A correction must name accounts of this book by the names the
  * card showed, each with a target that reads, or nothing is sent.
  */
-export function confirmedActionData(type: AiConfirmedActionType, payload: Readonly<Record<string, unknown>>, accounts: readonly Row[]): AiActionData {
+export function confirmedActionData(type: AiConfirmedActionType, payload: Readonly<Record<string, unknown>>, accounts: readonly AiLedgerAccount[]): AiActionData {
   const data: Row = {};
   if (type === "budget_save") {
     // category_name stands in only where a reply gave no category.
@@ -158,8 +154,8 @@ export function confirmedActionData(type: AiConfirmedActionType, payload: Readon
     for (const entry of entries) {
       const id = scalarIntegerTextOrNull(entry["account_id"]) ?? 0;
       const name = given(entry["account_name"]) ? valueText(entry["account_name"]) : null;
-      const account = id === 0 || name === null ? undefined : accounts.find((row) => accountIdOf(row) === id);
-      if (account === undefined || !given(account["name"]) || valueText(account["name"]) !== name) return { refusal: AI_ADJUST_ACCOUNT_UNKNOWN };
+      const account = id === 0 || name === null ? undefined : accounts.find((candidate) => (candidate.id ?? 0) === id);
+      if (account === undefined || account.name === null || account.name !== name) return { refusal: AI_ADJUST_ACCOUNT_UNKNOWN };
       if (readDecimalValue(entry["target_balance"]) === null) return { refusal: AI_ADJUST_TARGET_UNREADABLE };
       const kept: Row = {};
       for (const key of ADJUSTMENT_KEYS) if (key in entry) kept[key] = entry[key];
@@ -204,7 +200,7 @@ export class AiConfirmedWrite {
       return;
     }
     if (draft.actionId !== "" && host.writtenDraftKeys.has(draft.actionId)) return;
-    const find = (id: number) => (id === 0 ? undefined : host.localAccounts.find((row) => accountIdOf(row) === id));
+    const find = (id: number) => (id === 0 ? undefined : host.localAccounts.find((account) => (account.id ?? 0) === id));
     const source = find(draft.accountId);
     const target = find(draft.targetAccountId);
     if (draft.operation === "transfer" || draft.operation === "repay") {

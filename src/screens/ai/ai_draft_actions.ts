@@ -12,6 +12,7 @@ import {
   aiDraftFlag,
   isAiDraftOperation,
 } from "../../core/ledger/ai_draft";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiMeta } from "../../core/ledger/ai_session";
 import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
 import { valueText } from "../../core/ledger/value_text";
@@ -48,9 +49,9 @@ function textOr(value: unknown, fallback: string): string {
   return given(value) ? valueText(value) : fallback;
 }
 
-/** An account row's id: "id", else "server_id"; 0 when neither reads as an integer. */
-function accountIdOfRow(account: Row): number {
-  return scalarIntegerTextOrNull(firstGiven(account, "id", "server_id")) ?? 0;
+/** An account's id: "id", else "server_id"; 0 when neither reads as an integer. */
+function accountIdOfRow(account: AiLedgerAccount): number {
+  return account.id ?? 0;
 }
 
 /**
@@ -58,16 +59,16 @@ function accountIdOfRow(account: Row): number {
  * accounts bear never resolves, and an account whose name another account also bears
  * is never taken by its id; a unique name still resolves.
  */
-export function resolveDraftAccount(accounts: readonly Row[], idValue: unknown, nameValue: unknown): Row | null {
+export function resolveDraftAccount(accounts: readonly AiLedgerAccount[], idValue: unknown, nameValue: unknown): AiLedgerAccount | null {
   const name = textOr(nameValue, "").trim();
-  const trimmedName = (account: Row) => textOr(account.name, "").trim();
+  const trimmedName = (account: AiLedgerAccount) => (account.name ?? "").trim();
   if (name !== "" && accounts.filter((account) => trimmedName(account) === name).length >= 2) return null;
-  const accountById = (): Row | null => {
+  const accountById = (): AiLedgerAccount | null => {
     const id = scalarIntegerTextOrNull(idValue) ?? 0;
     if (id === 0) return null;
     const found = accounts.find((account) => accountIdOfRow(account) === id);
     if (!found) return null;
-    const shared = accounts.some((other) => other !== found && textOr(other.name, "") === textOr(found.name, ""));
+    const shared = accounts.some((other) => other !== found && (other.name ?? "") === (found.name ?? ""));
     return shared ? null : found;
   };
   const byId = accountById();
@@ -157,7 +158,7 @@ export class AiDraftActions {
 
     const targetAccountId = target ? accountIdOfRow(target) : 0;
     let targetAccountName: string;
-    if (target && given(target.name)) targetAccountName = valueText(target.name);
+    if (target && target.name !== null) targetAccountName = target.name;
     else if (given(working.target_account_name)) targetAccountName = valueText(working.target_account_name);
     else targetAccountName = targetAccountId >= 1 ? `账户 ${targetAccountId}` : AI_ACCOUNT_UNSETTLED;
 
@@ -178,7 +179,7 @@ export class AiDraftActions {
       category: textOr(working.category, AI_UNCATEGORISED),
       remark: textOr(firstGiven(working, "remark", "note"), ""),
       accountId: source ? accountIdOfRow(source) : 0,
-      accountName: source ? textOr(source.name, "") : AI_ACCOUNT_TO_CHOOSE,
+      accountName: source ? (source.name ?? "") : AI_ACCOUNT_TO_CHOOSE,
       operation,
       targetAccountId,
       targetAccountName,

@@ -12,10 +12,10 @@ import type { ApiClient } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiSession, rememberedRules, type AiMeta } from "../../core/ledger/ai_session";
-import { valueText } from "../../core/ledger/value_text";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { Row } from "../../models/dynamic_row";
 import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
@@ -117,7 +117,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   recorder: AiAudioRecorder | null = null;
   thinkingText = AI_THINKING_FIRST;
   thinkingTimer: TimerHandle | null = null;
-  localAccounts: Row[] = [];
+  localAccounts: AiLedgerAccount[] = [];
   localTransactions: Row[] = [];
   memory: string[] = [];
   readonly confirmedActionKeys = new Set<string>();
@@ -383,7 +383,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
         await this.checkScope();
         const db = this.api.localDatabase;
         const bookId = this.bookId!;
-        const accounts = await db.localAccountsWithPendingBalances(bookId);
+        const accounts = await db.aiLedgerAccounts(bookId);
         const transactions = await db.localTransactions(bookId);
         await this.checkScope();
         if (this.mounted) {
@@ -542,10 +542,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
    */
   isExplicitLocal(text: string): boolean {
     if (AiTransactionBatch.mayContainMultiple(text)) return false;
-    const names = this.localAccounts.map((account) => {
-      const name = account["name"];
-      return name === null || name === undefined ? "" : valueText(name);
-    });
+    const names = this.localAccounts.map((account) => account.name ?? "");
     return isExplicitEntry(text, names);
   }
 
@@ -666,7 +663,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return compactRemark(text, category, this.localAccounts);
   }
 
-  accountIdOf(account: Row): number | null {
+  accountIdOf(account: AiLedgerAccount): number | null {
     return accountIdOf(account);
   }
 

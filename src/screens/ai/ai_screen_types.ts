@@ -4,6 +4,7 @@
 import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
 import type { ApiClient } from "../../core/client/api_client";
 import type { AiDraft } from "../../core/ledger/ai_draft";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiMeta, AiSession } from "../../core/ledger/ai_session";
 import type { Row } from "../../models/dynamic_row";
 import type { TimerHandle } from "../../platform/clock/types";
@@ -33,7 +34,7 @@ export interface AiScreenHost {
   coveredByRoute: boolean;
   thinkingText: string;
   thinkingTimer: TimerHandle | null;
-  localAccounts: Row[];
+  localAccounts: AiLedgerAccount[];
   localTransactions: Row[];
   memory: string[];
   readonly confirmedActionKeys: Set<string>;

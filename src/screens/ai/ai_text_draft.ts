@@ -3,6 +3,7 @@
 // without asking the server. Every doubt gives no draft: an ambiguous account, two
 // accounts where one is allowed, an edit that matches several rows.
 import { AI_NO_ACCOUNT, AI_UNCATEGORISED, AI_ACCOUNT_UNSETTLED, AiDraft, aiAmountCents, aiDraftFlag } from "../../core/ledger/ai_draft";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import { cutUtf16 } from "../../core/ledger/ai_session";
 import { readDecimalText, readDecimalValue } from "../../core/ledger/money";
 import { flagTrueOrNumberOne, scalarIntegerTextOrNull } from "../../core/ledger/readers";
@@ -29,7 +30,7 @@ const REMARK_MAX_UNITS = 16;
 
 /** The book as the page holds it. */
 export interface AiTextLedger {
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly AiLedgerAccount[];
   /** Visible rows, newest first. */
   readonly transactions: readonly Row[];
 }
@@ -42,19 +43,18 @@ function textOr(value: unknown, fallback: string): string {
   return given(value) ? valueText(value) : fallback;
 }
 
-/** An account row's id: "id", else "server_id", else 0; null when it does not read as an integer. */
-export function accountIdOf(account: Row): number | null {
-  const value = given(account.id) ? account.id : given(account.server_id) ? account.server_id : 0;
-  return scalarIntegerTextOrNull(value);
+/** An account's id: "id", else "server_id", else 0; null when it does not read as an integer. */
+export function accountIdOf(account: AiLedgerAccount): number | null {
+  return account.id;
 }
 
 const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** The remark of a sentence: without amounts, filler words, punctuation and account names; the category when nothing is left; at most 16 UTF-16 units. */
-export function compactRemark(text: string, category: string, accounts: readonly Row[]): string {
+export function compactRemark(text: string, category: string, accounts: readonly AiLedgerAccount[]): string {
   let rest = collapse(text.trim().replace(AMOUNT_TEXT, "").replace(REMARK_FILLER, "").replace(REMARK_PUNCTUATION, " "));
   for (const account of accounts) {
-    const name = textOr(account.name, "").trim();
+    const name = (account.name ?? "").trim();
     if (name !== "") rest = rest.split(name).join("");
   }
   rest = collapse(rest);
@@ -81,23 +81,23 @@ function rowAmount(row: Row): number {
 }
 
 interface Mention {
-  readonly account: Row;
+  readonly account: AiLedgerAccount;
   readonly start: number;
   readonly end: number;
 }
 
 /** The accounts the text names, in the order it names them; null when one mention could be two accounts. */
-function mentionedAccounts(text: string, accounts: readonly Row[]): Row[] | null {
+function mentionedAccounts(text: string, accounts: readonly AiLedgerAccount[]): AiLedgerAccount[] | null {
   const mentions: Mention[] = [];
   for (const account of accounts) {
-    const name = textOr(account.name, "").trim();
+    const name = (account.name ?? "").trim();
     if (name === "") continue;
     for (let at = text.indexOf(name); at >= 0; at = text.indexOf(name, at + name.length)) mentions.push({ account, start: at, end: at + name.length });
   }
   // A name inside a longer name (招商 inside 招商信用卡) is no mention of its own.
   const covered = (m: Mention, by: Mention) => by !== m && m.start >= by.start && m.end <= by.end && m.end - m.start < by.end - by.start;
   const kept = mentions.filter((m) => !mentions.some((other) => covered(m, other))).sort((a, b) => a.start - b.start);
-  const found: Row[] = [];
+  const found: AiLedgerAccount[] = [];
   for (const m of kept) {
     const id = accountIdOf(m.account);
     if (kept.some((other) => other !== m && other.start === m.start && other.end === m.end && accountIdOf(other.account) !== id)) return null;
@@ -171,17 +171,14 @@ export function draftFromText(text: string, ledger: AiTextLedger, policy: AiLoca
 
   if (row) {
     const accountId = scalarIntegerTextOrNull(row.account_id) ?? 0;
-    const account = ledger.accounts.find((candidate) => {
-      const id = given(candidate.server_id) ? candidate.server_id : given(candidate.id) ? candidate.id : 0;
-      return scalarIntegerTextOrNull(id) === accountId;
-    });
+    const account = ledger.accounts.find((candidate) => candidate.serverIdFirst === accountId);
     return new AiDraft({
       type: textOr(row.type, ""),
       amountCents,
       category,
       remark,
       accountId,
-      accountName: account ? textOr(account.name, "") : given(row.account_name) ? valueText(row.account_name) : AI_NO_ACCOUNT,
+      accountName: account ? (account.name ?? "") : given(row.account_name) ? valueText(row.account_name) : AI_NO_ACCOUNT,
       operation: "transaction_update",
       targetAccountId: scalarIntegerTextOrNull(row.target_account_id) ?? 0,
       targetAccountName: textOr(row.target_account_name, AI_ACCOUNT_UNSETTLED),
@@ -203,10 +200,10 @@ export function draftFromText(text: string, ledger: AiTextLedger, policy: AiLoca
     category,
     remark,
     accountId: source ? (accountIdOf(source) ?? 0) : 0,
-    accountName: source ? textOr(source.name, "") : AI_ACCOUNT_UNSETTLED,
+    accountName: source ? (source.name ?? "") : AI_ACCOUNT_UNSETTLED,
     operation: transfer ? "transfer" : repayment ? "repay" : "transaction_create",
     targetAccountId: target ? (accountIdOf(target) ?? 0) : 0,
-    targetAccountName: target ? textOr(target.name, "") : AI_ACCOUNT_UNSETTLED,
+    targetAccountName: target ? (target.name ?? "") : AI_ACCOUNT_UNSETTLED,
     transactionId: null,
     transactionUuid: null,
     transactionTime: null,
