@@ -22,6 +22,9 @@ import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
 import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
+import { AiReads } from "./api_client/ai_reads";
+import type { AiChatData } from "./api_client/client_actions";
+import type { AiChatReply } from "../ledger/ai_reply_view";
 import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
@@ -238,6 +241,11 @@ export class ApiClient
   // (end of typed reads: accounts)
 
   // Typed reads: ai
+  // AiReads: the chat reply, decoded by the reply view.
+  private readonly aiReads = new AiReads(this);
+  aiChat(body: AiChatData): Promise<AiChatReply> {
+    return this.aiReads.aiChat(body);
+  }
   // (end of typed reads: ai)
 
   // Typed reads: capture and shell
