@@ -146,6 +146,10 @@ export interface AiMetaView {
   readonly requestBody: Record<string, unknown> | null;
   /** The server said the request was never dispatched (exactly true). */
   readonly notDispatched: boolean;
+  /** The reply's chart object when it is a map. */
+  readonly chart: Record<string, unknown> | null;
+  /** The reply asks for the accounts overview (a map under "overview"). */
+  readonly overview: boolean;
 }
 
 export function aiMetaView(meta: AiMeta | null | undefined): AiMetaView {
@@ -158,6 +162,8 @@ export function aiMetaView(meta: AiMeta | null | undefined): AiMetaView {
     requestId: typeof id === "string" ? id : null,
     requestBody: isMap(body) ? body : null,
     notDispatched: map["server_confirmed_not_dispatched"] === true,
+    chart: isMap(map["chart"]) ? map["chart"] : null,
+    overview: isMap(map["overview"]),
   };
 }
 

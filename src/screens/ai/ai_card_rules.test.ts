@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
 import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
+import { replyActionFromMap } from "../../core/ledger/ai_reply_view";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import type { Row } from "../../models/dynamic_row";
 import { actionCardModel, actionEntryKind, batchCardModel, batchVisible, draftCardModel, overviewModel } from "./ai_card_rules";
@@ -31,12 +32,12 @@ describe("what stands under a reply's action", () => {
     ["an action without client action id", { type: "transaction_create" }, null, "status:已失效"],
     ["an executed flag that is not exactly true", ledger("ai_1_3", { executed: "true" }), null, "status:信息不完整，请重新描述这笔流水"],
   ])("%s", (_, action, open, expected) => {
-    const kind = actionEntryKind(action, open, session);
+    const kind = actionEntryKind(replyActionFromMap(action), open, session);
     expect(kind.kind === "status" ? `status:${kind.text}` : kind.kind).toBe(expected);
   });
 
   it("with no session shown, an open ledger action reads as stale", () => {
-    expect(actionEntryKind(newest, null, null)).toEqual({ kind: "status", text: "已失效" });
+    expect(actionEntryKind(replyActionFromMap(newest), null, null)).toEqual({ kind: "status", text: "已失效" });
   });
 });
 
@@ -64,7 +65,7 @@ describe("the action card", () => {
     ["a cost without name", { type: "cost_save", title: "成本", payload: { purchase_amount: "3999" } }, "成本 · 未命名项目 · 3999 元", []],
     ["an unknown type shows its title", { type: "mystery", title: "神秘操作" }, "神秘操作", []],
   ])("%s", (_, action, description, rows) => {
-    const model = actionCardModel(action, new Set(), new Set());
+    const model = actionCardModel(replyActionFromMap(action), new Set(), new Set());
     expect(model.description).toBe(description);
     expect(model.adjustments.map((row) => [row.name, row.target, row.change, row.tone].join("|"))).toEqual(rows);
     expect([model.status, model.button, model.enabled]).toEqual(["待确认", "确认执行", true]);
@@ -78,7 +79,7 @@ describe("the action card", () => {
   ])("%s", (_, storedExecuted, confirmed, running, expected) => {
     const action = { type: "budget_save", title: "预算", payload: { amount: 1 }, executed: storedExecuted };
     const key = actionKey("budget_save", "预算", { amount: 1 });
-    const model = actionCardModel(action, new Set(confirmed ? [key] : []), new Set(running ? [key] : []));
+    const model = actionCardModel(replyActionFromMap(action), new Set(confirmed ? [key] : []), new Set(running ? [key] : []));
     expect([model.status, model.button, String(model.enabled)]).toEqual(expected);
   });
 });

@@ -5,11 +5,11 @@
 import { calculateAccountTotals } from "../../core/ledger/account_totals";
 import type { AiBatchView } from "../../core/ai/ai_batch_record";
 import type { AiDraft } from "../../core/ledger/ai_draft";
-import { aiLedgerAccountMaps, decimalOfTextOrZero, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import { aiLedgerAccountMaps, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiSession } from "../../core/ledger/ai_session";
 import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
-import { valueText } from "../../core/ledger/value_text";
-import { AI_DEFAULT_ACTION_TITLE, actionIdText, actionKey } from "./ai_confirmed_write";
+import { AI_DEFAULT_ACTION_TITLE, actionCardPayload, actionKey } from "../../core/ai/ai_confirmed_action";
+import { metaAction, type AiReplyAction } from "../../core/ledger/ai_reply_view";
 
 export const LEDGER_ACTION_TYPES = ["transaction_create", "transaction_update", "transfer", "repay"] as const;
 export const BATCH_ACTION_TYPE = "transaction_create_batch";
@@ -18,49 +18,34 @@ export const STATUS_CANCELLED = "已取消";
 export const STATUS_STALE = "已失效";
 export const STATUS_INCOMPLETE = "信息不完整，请重新描述这笔流水";
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return given(value) ? valueText(value) : fallback;
-}
-
 /** Two decimals without grouping; a negative amount keeps its sign. */
 export function twoDecimals(value: number): string {
   return centsFixedText(exactCentsOfDouble(value));
 }
-
-/** A number read from its text; 0 when it is missing or does not read. */
-export const numberOrZero = decimalOfTextOrZero;
 
 export function isLedgerActionType(type: string): boolean {
   return (LEDGER_ACTION_TYPES as readonly string[]).includes(type);
 }
 
 /** Executed, cancelled or superseded, each only when exactly true. */
-export function actionClosed(action: Readonly<Record<string, unknown>>): boolean {
-  return action["executed"] === true || action["cancelled"] === true || action["superseded"] === true;
+export function actionClosed(action: AiReplyAction): boolean {
+  return action.closed;
 }
 
 /** Whether the open draft came from this action. */
-export function draftOwns(draft: AiDraft | null, action: Readonly<Record<string, unknown>>): boolean {
-  const id = actionIdText(action);
+export function draftOwns(draft: AiDraft | null, action: AiReplyAction): boolean {
+  const id = action.actionId;
   return draft !== null && id !== "" && id === draft.actionId;
 }
 
 /** Whether the action is the newest open ledger action of the shown session, with no draft open. */
-export function isFallbackLedger(action: Readonly<Record<string, unknown>>, draft: AiDraft | null, session: AiSession | null): boolean {
-  const id = actionIdText(action);
-  if (draft !== null || id === "" || actionClosed(action) || session === null) return false;
+export function isFallbackLedger(action: AiReplyAction, draft: AiDraft | null, session: AiSession | null): boolean {
+  const id = action.actionId;
+  if (draft !== null || id === "" || action.closed || session === null) return false;
   for (let i = session.messages.length - 1; i >= 0; i -= 1) {
-    const candidate = session.messages[i]!.meta?.["action"];
-    if (!isMap(candidate) || !isLedgerActionType(textOr(candidate["type"], "")) || actionClosed(candidate)) continue;
-    return actionIdText(candidate) === id;
+    const candidate = metaAction(session.messages[i]!.meta);
+    if (candidate === null || !isLedgerActionType(candidate.type) || candidate.closed) continue;
+    return candidate.actionId === id;
   }
   return false;
 }
@@ -68,14 +53,14 @@ export function isFallbackLedger(action: Readonly<Record<string, unknown>>, draf
 export type ActionEntryKind = { kind: "none" } | { kind: "card" } | { kind: "status"; text: string };
 
 /** What stands under a reply's action. */
-export function actionEntryKind(action: Readonly<Record<string, unknown>>, draft: AiDraft | null, session: AiSession | null): ActionEntryKind {
-  const type = textOr(action["type"], "");
+export function actionEntryKind(action: AiReplyAction, draft: AiDraft | null, session: AiSession | null): ActionEntryKind {
+  const type = action.type;
   if (type === BATCH_ACTION_TYPE) return { kind: "none" };
   if (!isLedgerActionType(type)) return { kind: "card" };
-  if (action["executed"] === true) return { kind: "status", text: STATUS_EXECUTED };
-  if (action["cancelled"] === true) return { kind: "status", text: STATUS_CANCELLED };
+  if (action.executed) return { kind: "status", text: STATUS_EXECUTED };
+  if (action.cancelled) return { kind: "status", text: STATUS_CANCELLED };
   if (draftOwns(draft, action)) return { kind: "none" };
-  if (action["superseded"] === true || draft !== null) return { kind: "status", text: STATUS_STALE };
+  if (action.superseded || draft !== null) return { kind: "status", text: STATUS_STALE };
   if (isFallbackLedger(action, draft, session)) return { kind: "status", text: STATUS_INCOMPLETE };
   return { kind: "status", text: STATUS_STALE };
 }
@@ -98,28 +83,26 @@ export interface ActionCardModel {
 }
 
 /** The action card of a budget, cost, correction or unknown action. */
-export function actionCardModel(action: Readonly<Record<string, unknown>>, confirmed: ReadonlySet<string>, confirming: ReadonlySet<string>): ActionCardModel {
-  const payload: Record<string, unknown> = isMap(action["payload"]) ? action["payload"] : {};
-  const type = textOr(action["type"], "");
-  const title = textOr(action["title"], AI_DEFAULT_ACTION_TITLE);
-  const key = actionKey(type, title, { ...payload });
-  const executed = action["executed"] === true || confirmed.has(key);
+export function actionCardModel(action: AiReplyAction, confirmed: ReadonlySet<string>, confirming: ReadonlySet<string>): ActionCardModel {
+  const type = action.type;
+  const title = action.title ?? AI_DEFAULT_ACTION_TITLE;
+  const key = actionKey(type, title, { ...action.payload });
+  const executed = action.executed || confirmed.has(key);
   const running = confirming.has(key);
-  const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
+  const payload = actionCardPayload(action.payload);
+  const entries = payload.adjustments;
   let description: string;
   switch (type) {
     case "account_adjust_batch": {
-      const changed = entries.filter((entry) => Math.abs(numberOrZero(entry["diff"])) >= 0.005).length;
+      const changed = entries.filter((entry) => Math.abs(entry.diff) >= 0.005).length;
       description = `批量矫正 ${entries.length} 个账户，${changed} 个余额有变化`;
       break;
     }
-    case "budget_save": {
-      const category = given(payload["category"]) ? valueText(payload["category"]) : given(payload["category_name"]) ? valueText(payload["category_name"]) : "";
-      description = `预算 · ${category} · ${given(payload["amount"]) ? valueText(payload["amount"]) : "0"} 元`;
+    case "budget_save":
+      description = `预算 · ${payload.budgetCategory} · ${payload.budgetAmount} 元`;
       break;
-    }
     case "cost_save":
-      description = `成本 · ${textOr(payload["name"], "未命名项目")} · ${given(payload["purchase_amount"]) ? valueText(payload["purchase_amount"]) : "0"} 元`;
+      description = `成本 · ${payload.costName} · ${payload.costAmount} 元`;
       break;
     default:
       description = title;
@@ -127,10 +110,10 @@ export function actionCardModel(action: Readonly<Record<string, unknown>>, confi
   const adjustments: AdjustmentRow[] =
     type === "account_adjust_batch"
       ? entries.map((entry) => {
-          const diff = numberOrZero(entry["diff"]);
+          const diff = entry.diff;
           return {
-            name: textOr(entry["account_name"], "账户"),
-            target: `→ ¥${twoDecimals(numberOrZero(entry["target_balance"]))}`,
+            name: entry.accountName,
+            target: `→ ¥${twoDecimals(entry.targetBalance)}`,
             change: `${diff >= 0 ? "+" : ""}${twoDecimals(diff)}`,
             tone: Math.abs(diff) < 0.005 ? "none" : diff > 0 ? "up" : "down",
           };

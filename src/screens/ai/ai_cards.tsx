@@ -4,6 +4,7 @@
 // hand their buttons to the page state.
 import type { ReactNode } from "react";
 import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
+import { replyActionFromMap, type AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiTransactionBadge } from "../../widgets/common_widgets";
@@ -101,12 +102,12 @@ export function BatchCard(props: { state: AiScreenState; batch: AiBatchRecord })
 }
 
 /** Under a reply: nothing, a status line or an action card. */
-export function ActionEntry(props: { state: AiScreenState; action: Record<string, unknown> }): ReactNode {
+export function ActionEntry(props: { state: AiScreenState; action: AiReplyAction }): ReactNode {
   const { state, action } = props;
   const entry = actionEntryKind(action, state.draft, state.selected);
   if (entry.kind === "none") return null;
   if (entry.kind === "status") return <LedgerStatus key={`ai-ledger-status-${entry.text}`} text={entry.text} />;
-  return <AiActionCard state={state} action={{ ...action }} />;
+  return <AiActionCard state={state} action={replyActionFromMap({ ...action.stored })} />;
 }
 
 export function LedgerStatus(props: { text: string }): ReactNode {
@@ -117,7 +118,7 @@ export function LedgerStatus(props: { text: string }): ReactNode {
   );
 }
 
-export function AiActionCard(props: { state: AiScreenState; action: Record<string, unknown> }): ReactNode {
+export function AiActionCard(props: { state: AiScreenState; action: AiReplyAction }): ReactNode {
   const { state, action } = props;
   const m = actionCardModel(action, state.confirmedActionKeys, state.confirmingActionKeys);
   return (

@@ -4,6 +4,7 @@
 // only, so markup-like text in a reply shows as typed.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { batchView } from "../../core/ai/ai_batch_record";
+import { aiMetaView, metaAction } from "../../core/ledger/ai_reply_view";
 import type { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
@@ -17,10 +18,6 @@ import "./ai_conversation.css";
 
 export const BATCHES_UNREADABLE_TEXT = "批量草稿暂无法读取，请重新打开页面后重试";
 export const PULSE_PERIOD_MS = 900;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The draft card waits while a question is handled, unless its draft was open before that question. */
 export function draftCardShown(state: AiScreenState): boolean {
@@ -90,18 +87,19 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
       </div>
     );
   }
-  const meta = message.meta ?? {};
+  const meta = aiMetaView(message.meta);
+  const action = metaAction(message.meta);
   return (
     <div className="ai-conversation__row" data-role="assistant">
       <span className="ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
-      <div className="ai-conversation__bubble" data-role="assistant" data-wide={isObject(meta.chart)}>
+      <div className="ai-conversation__bubble" data-role="assistant" data-wide={meta.chart !== null}>
         <RenderMarkdown text={visibleAiText(message.text)} />
         {/* The reply chart sits beneath the text, before the overview and the action; it gets a copy of the object. */}
-        {isObject(meta.chart) && state.aiChart({ ...meta.chart })}
-        {isObject(meta.overview) && <AiOverviewCard state={state} />}
-        {!hasIncompleteAiMeta(message.text) && isObject(meta.action) && <ActionEntry state={state} action={meta.action} />}
+        {meta.chart !== null && state.aiChart({ ...meta.chart })}
+        {meta.overview && <AiOverviewCard state={state} />}
+        {!hasIncompleteAiMeta(message.text) && action !== null && <ActionEntry state={state} action={action} />}
       </div>
     </div>
   );

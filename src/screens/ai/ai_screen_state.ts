@@ -16,6 +16,7 @@ import { LocalDatabase } from "../../core/store/local_database";
 import type { Row } from "../../models/dynamic_row";
 import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
 import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
@@ -598,7 +599,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._confirmedWrite.checkDraftScopeLease(bookId, scopeRevision, serverBase, userId);
   }
 
-  confirmAiAction(action: Readonly<Record<string, unknown>>): Promise<void> {
+  confirmAiAction(action: AiReplyAction): Promise<void> {
     return this._confirmedWrite.confirmAiAction(action);
   }
 
@@ -606,11 +607,11 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return actionKey(type, title, payload);
   }
 
-  matchesStoredAction(stored: Readonly<Record<string, unknown>>, actionId: string, key: string): boolean {
+  matchesStoredAction(stored: AiReplyAction, actionId: string, key: string): boolean {
     return this._confirmedWrite.matchesStoredAction(stored, actionId, key);
   }
 
-  latestPendingAction(session: AiSession): Record<string, unknown> | null {
+  latestPendingAction(session: AiSession): AiReplyAction | null {
     return this._confirmedWrite.latestPendingAction(session);
   }
 
@@ -641,15 +642,15 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._cards.closeBatch(batch, withdraw);
   }
 
-  draftOwns(action: Readonly<Record<string, unknown>>): boolean {
+  draftOwns(action: AiReplyAction): boolean {
     return draftOwns(this.draft, action);
   }
 
-  actionClosed(action: Readonly<Record<string, unknown>>): boolean {
+  actionClosed(action: AiReplyAction): boolean {
     return actionClosed(action);
   }
 
-  isFallbackLedger(action: Readonly<Record<string, unknown>>): boolean {
+  isFallbackLedger(action: AiReplyAction): boolean {
     return isFallbackLedger(action, this.draft, this.selected);
   }
 

@@ -5,6 +5,7 @@ import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_re
 import type { ApiClient } from "../../core/client/api_client";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import type { AiMeta, AiSession } from "../../core/ledger/ai_session";
 import type { Row } from "../../models/dynamic_row";
 import type { TimerHandle } from "../../platform/clock/types";
@@ -83,6 +84,6 @@ export interface AiScreenHost {
   persistDraft(draft: AiDraft | null): Promise<void>;
   // confirmed writes
   writeDraft(): Promise<void>;
-  confirmAiAction(action: Readonly<Record<string, unknown>>): Promise<void>;
-  latestPendingAction(session: AiSession): Record<string, unknown> | null;
+  confirmAiAction(action: AiReplyAction): Promise<void>;
+  latestPendingAction(session: AiSession): AiReplyAction | null;
 }
