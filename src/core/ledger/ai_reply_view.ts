@@ -167,11 +167,6 @@ export function aiMetaView(meta: AiMeta | null | undefined): AiMetaView {
   };
 }
 
-/** The meta with the request body set. */
-export function withRequestBody(meta: AiMeta | null, body: Record<string, unknown>): AiMeta {
-  return { ...meta, request_body: body };
-}
-
 /** A copy of the meta without its request body. */
 export function withoutRequestBody(meta: AiMeta): AiMeta {
   const copy = { ...meta };

@@ -156,7 +156,7 @@ describe("cancelling the pending draft", () => {
     await page.state.cancelDraft();
     expect(page.state.draft).toBe(draft);
     const action = page.state.findAction("ai_1_1")!;
-    expect(action["cancelled"]).toBe(false);
+    expect(action.stored["cancelled"]).toBe(false);
     expect(toasts(page)).toEqual([[AI_CANCEL_FAILED, "error"]]);
   });
 

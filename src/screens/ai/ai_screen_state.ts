@@ -311,11 +311,11 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     this._sessionLoad.rebindLoadedDraft();
   }
 
-  findAction(actionId: string): Record<string, unknown> | null {
+  findAction(actionId: string): AiReplyAction | null {
     return this._sessionLoad.findAction(actionId);
   }
 
-  legacyDraftMatch(draft: AiDraft, action: Readonly<Record<string, unknown>>): boolean {
+  legacyDraftMatch(draft: AiDraft, action: AiReplyAction): boolean {
     return this._sessionLoad.legacyDraftMatch(draft, action);
   }
 
@@ -577,11 +577,11 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._drafts.newActionId();
   }
 
-  ensureActionId(action: Record<string, unknown>): void {
+  ensureActionId(action: AiReplyAction): void {
     this._drafts.ensureActionId(action);
   }
 
-  actionIdOf(action: Readonly<Record<string, unknown>>): string {
+  actionIdOf(action: AiReplyAction): string {
     return this._drafts.actionIdOf(action);
   }
 

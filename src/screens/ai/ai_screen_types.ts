@@ -80,7 +80,7 @@ export interface AiScreenHost {
   syncActionWithDraft(meta: AiMeta, draft: AiDraft): void;
   flagAction(actionId: string, flags: AiActionFlags): void;
   newActionId(): string;
-  ensureActionId(action: Record<string, unknown>): void;
+  ensureActionId(action: AiReplyAction): void;
   persistDraft(draft: AiDraft | null): Promise<void>;
   // confirmed writes
   writeDraft(): Promise<void>;
