@@ -5,6 +5,7 @@
 // the store's; both are read here and nowhere else.
 import { AI_ACCOUNT_TO_CHOOSE, AI_ACCOUNT_UNSETTLED, AI_UNCATEGORISED, AiDraft, aiAmountCents, aiDraftFlag, type AiDraftOperation } from "../ledger/ai_draft";
 import type { AiLedgerAccount } from "../ledger/ai_ledger_account";
+import type { AiLedgerEntry } from "../ledger/ai_ledger_entry";
 import type { AiReplyAction } from "../ledger/ai_reply_view";
 import { readDecimalText } from "../ledger/money";
 import { scalarIntegerTextOrNull } from "../ledger/readers";
@@ -19,8 +20,8 @@ export interface AiEntryTime {
 /** The book as the page holds it. */
 export interface AiReplyLedger {
   readonly accounts: readonly AiLedgerAccount[];
-  /** The stored rows, newest first. */
-  readonly transactions: readonly Row[];
+  /** The visible rows, newest first. */
+  readonly transactions: readonly AiLedgerEntry[];
 }
 
 function given(value: unknown): boolean {
@@ -87,11 +88,11 @@ export function draftOfReplyAction(action: AiReplyAction & { readonly type: AiDr
   if (edit) {
     const uuid = textOr(firstGiven(payload, "uuid", "transaction_uuid"), "");
     const serverId = scalarIntegerTextOrNull(firstGiven(payload, "server_id", "id", "transaction_id"));
-    const matches = ledger.transactions.filter((candidate) =>
-      uuid !== "" ? textOr(candidate.uuid, "") === uuid : serverId !== null && textOr(candidate.server_id, "") === String(serverId),
+    const matches = ledger.transactions.filter(({ stored }) =>
+      uuid !== "" ? textOr(stored["uuid"], "") === uuid : serverId !== null && textOr(stored["server_id"], "") === String(serverId),
     );
     if (matches.length !== 1) return null;
-    row = matches[0]!;
+    row = matches[0]!.stored;
     working = { ...row, ...payload };
   }
 

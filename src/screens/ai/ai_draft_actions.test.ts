@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
+import { aiLedgerEntryFromMap } from "../../core/ledger/ai_ledger_entry";
 import type { ApiClient } from "../../core/client/api_client";
 import { AiDraft, type AiDraftFields } from "../../core/ledger/ai_draft";
 import { AiMessage, AiSession, type AiMeta } from "../../core/ledger/ai_session";
@@ -57,7 +58,7 @@ function host(sessions: AiSession[] = []): TestHost {
       return this.sessions.find((s) => s.id === this.selectedSessionId) ?? null;
     },
     localAccounts: ACCOUNTS.map(aiLedgerAccountFromMap),
-    localTransactions: [ROW, ...TWINS],
+    localTransactions: [ROW, ...TWINS].map(aiLedgerEntryFromMap),
     actionSerial: 0,
     draft: null,
     checkScope: async () => undefined,

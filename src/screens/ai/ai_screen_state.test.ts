@@ -122,7 +122,7 @@ describe("load", () => {
     expect(state.selectedSessionId).toBe(state.sessions[0]!.id);
     // Rules are kept as their text form; only blank ones are skipped.
     expect(state.memory).toEqual(["以后咖啡都记为餐饮", "7", "默认用微信"]);
-    expect(state.localTransactions.map((row) => row.amount)).toEqual([12.5]);
+    expect(state.localTransactions.map((row) => row.stored["amount"])).toEqual([12.5]);
     expect(state.ledgerReady).toBe(true);
   });
 

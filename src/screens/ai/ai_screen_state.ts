@@ -13,9 +13,9 @@ import { ApiException } from "../../core/errors";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiSession, rememberedRules, type AiMeta } from "../../core/ledger/ai_session";
 import { LocalDatabase } from "../../core/store/local_database";
-import type { Row } from "../../models/dynamic_row";
 import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
 import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiLedgerEntry } from "../../core/ledger/ai_ledger_entry";
 import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
@@ -119,7 +119,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   thinkingText = AI_THINKING_FIRST;
   thinkingTimer: TimerHandle | null = null;
   localAccounts: AiLedgerAccount[] = [];
-  localTransactions: Row[] = [];
+  localTransactions: AiLedgerEntry[] = [];
   memory: string[] = [];
   readonly confirmedActionKeys = new Set<string>();
   readonly confirmingActionKeys = new Set<string>();
@@ -385,7 +385,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
         const db = this.api.localDatabase;
         const bookId = this.bookId!;
         const accounts = await db.aiLedgerAccounts(bookId);
-        const transactions = await db.localTransactions(bookId);
+        const transactions = await db.aiLedgerEntries(bookId);
         await this.checkScope();
         if (this.mounted) {
           this.localAccounts = accounts;

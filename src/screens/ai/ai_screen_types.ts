@@ -5,9 +5,9 @@ import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_re
 import type { ApiClient } from "../../core/client/api_client";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiLedgerEntry } from "../../core/ledger/ai_ledger_entry";
 import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import type { AiMeta, AiSession } from "../../core/ledger/ai_session";
-import type { Row } from "../../models/dynamic_row";
 import type { TimerHandle } from "../../platform/clock/types";
 import type { ValueNotifier, ViewContext } from "../../widgets/common_widgets";
 
@@ -36,7 +36,7 @@ export interface AiScreenHost {
   thinkingText: string;
   thinkingTimer: TimerHandle | null;
   localAccounts: AiLedgerAccount[];
-  localTransactions: Row[];
+  localTransactions: AiLedgerEntry[];
   memory: string[];
   readonly confirmedActionKeys: Set<string>;
   readonly confirmingActionKeys: Set<string>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
+import { aiLedgerEntryFromMap } from "../../core/ledger/ai_ledger_entry";
 import type { AiDraftFields } from "../../core/ledger/ai_draft";
 import type { Row } from "../../models/dynamic_row";
 import { intentDouble } from "../../test_support/ai_text_rules_double";
@@ -30,7 +31,7 @@ const row = (fields: Row): Row => ({
 });
 
 const policy = intentDouble();
-const book = (transactions: Row[] = [], accounts: Row[] = ACCOUNTS): AiTextLedger => ({ accounts: accounts.map(aiLedgerAccountFromMap), transactions });
+const book = (transactions: Row[] = [], accounts: Row[] = ACCOUNTS): AiTextLedger => ({ accounts: accounts.map(aiLedgerAccountFromMap), transactions: transactions.map(aiLedgerEntryFromMap) });
 
 describe("new entries, transfers and repayments from a sentence", () => {
   it.each<[string, Partial<AiDraftFields>]>([
