@@ -88,10 +88,9 @@ export function readableBatches(value: unknown): AiBatchRecord[] {
   return copies as unknown as AiBatchRecord[];
 }
 
-/** What a reply's "transaction_create_batch" action asks: whether it is read-only (exactly true), and its list as sent. */
-export function batchRequestOfAction(action: Readonly<Record<string, unknown>>): { readOnly: boolean; transactions: unknown } {
-  const payload = action["payload"];
-  return { readOnly: action["read_only"] === true, transactions: isMap(payload) ? payload["transactions"] : null };
+/** The list a "transaction_create_batch" action's payload sends, as it came (the prepare step refuses anything but a list). */
+export function batchTransactionsOf(payload: Readonly<Record<string, unknown>>): unknown {
+  return payload["transactions"];
 }
 
 /** The items of a batch that are maps; a record of another shape lists none. */

@@ -8,7 +8,7 @@ import {
   batchItemFoundAs,
   batchItemUuid,
   batchItemView,
-  batchRequestOfAction,
+  batchTransactionsOf,
   batchView,
   settleBatchItem,
   type AiBatchItemRecord,
@@ -17,6 +17,7 @@ import {
 import { AiTransactionBatch, type AiBatch, type AiBatchItem, type AiBatchPayload } from "../../core/ai/ai_transaction_batch";
 import { StateError } from "../../core/errors";
 import { aiLedgerAccountMaps } from "../../core/ledger/ai_ledger_account";
+import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import { TrashStore } from "../../core/sync/trash_store";
 import { showAppToast } from "../../widgets/common_widgets";
@@ -86,16 +87,15 @@ export class AiBatchActions {
   }
 
   /** A reply's "transaction_create_batch": one batch per request id, stored before anything is posted. */
-  async acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void> {
+  async acceptBatch(requestId: string, action: AiReplyAction, readOnly: boolean): Promise<void> {
     const host = this.host;
-    const request = batchRequestOfAction(action);
-    if (readOnly || request.readOnly) return;
+    if (readOnly || action.readOnly) return;
     if (host.batchesUnreadable) throw new StateError(BATCHES_UNREADABLE_ON_ACCEPT);
     if (host.batches.some((batch) => batch.id === requestId)) return;
     const accounts = await host.api.localDatabase.localAccountsWithPendingBalances(host.bookId!);
     await host.checkScope();
     if (host.batches.some((batch) => batch.id === requestId)) return;
-    const batch: AiBatch = AiTransactionBatch.prepare(accounts, requestId, request.transactions, this.services.generateUuid);
+    const batch: AiBatch = AiTransactionBatch.prepare(accounts, requestId, batchTransactionsOf(action.payload), this.services.generateUuid);
     const draft = host.draft;
     if (draft && draft.actionId !== "") batch.supersedes_action_id = draft.actionId;
     batch.display_session_id = host.selectedSessionId;

@@ -329,7 +329,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._batchActions.saveBatches();
   }
 
-  acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void> {
+  acceptBatch(requestId: string, action: AiReplyAction, readOnly: boolean): Promise<void> {
     return this._batchActions.acceptBatch(requestId, action, readOnly);
   }
 

@@ -68,7 +68,7 @@ export interface AiScreenHost {
   refreshCommittedLedger(): Promise<void>;
   // the transaction batches
   saveBatches(): Promise<void>;
-  acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void>;
+  acceptBatch(requestId: string, action: AiReplyAction, readOnly: boolean): Promise<void>;
   confirmBatch(batch: AiBatchRecord, options?: { only?: number | null }): Promise<void>;
   recoverBatchItem(item: AiBatchItemRecord): Promise<boolean>;
   // the pending draft and reply actions

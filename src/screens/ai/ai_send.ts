@@ -311,7 +311,7 @@ export class AiSend {
     const readOnly = aiMetaView(filtered).readOnly;
     const actionType = actionTypeOf(filtered);
     if (actionType === "transaction_create" && AiTransactionBatch.mayContainMultiple(text)) throw new ApiException(SendMessages.severalEntries);
-    if (actionType === "transaction_create_batch") await host.acceptBatch(requestId, metaAction(filtered)!.stored, readOnly);
+    if (actionType === "transaction_create_batch") await host.acceptBatch(requestId, metaAction(filtered)!, readOnly);
     if (actionType === "transaction_create" && AiIntentPolicy.isBalanceStatement(text) && AiIntentPolicy.explicitAmounts(text).length === 0) {
       dropMetaAction(filtered);
     }
