@@ -3,6 +3,7 @@
 // and its action stay the stored maps they are, written back with the session, so
 // the page reads them through these views and changes them only through the
 // functions here, each keeping the keys it touches in their stored order.
+import { aiChartSeriesOf, type AiChartRead } from "./ai_chart_series";
 import type { AiDraft } from "./ai_draft";
 import type { AiMeta } from "./ai_session";
 import { valueText } from "./value_text";
@@ -146,8 +147,10 @@ export interface AiMetaView {
   readonly requestBody: Record<string, unknown> | null;
   /** The server said the request was never dispatched (exactly true). */
   readonly notDispatched: boolean;
-  /** The reply's chart object when it is a map. */
-  readonly chart: Record<string, unknown> | null;
+  /** The reply holds a chart object (a map under "chart"), whether or not its data reads. */
+  readonly hasChart: boolean;
+  /** The chart object decoded; null when there is none or nothing to show. */
+  readonly chart: AiChartRead;
   /** The reply asks for the accounts overview (a map under "overview"). */
   readonly overview: boolean;
 }
@@ -162,7 +165,8 @@ export function aiMetaView(meta: AiMeta | null | undefined): AiMetaView {
     requestId: typeof id === "string" ? id : null,
     requestBody: isMap(body) ? body : null,
     notDispatched: map["server_confirmed_not_dispatched"] === true,
-    chart: isMap(map["chart"]) ? map["chart"] : null,
+    hasChart: isMap(map["chart"]),
+    chart: isMap(map["chart"]) ? aiChartSeriesOf(map["chart"]) : null,
     overview: isMap(map["overview"]),
   };
 }

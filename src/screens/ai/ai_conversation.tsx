@@ -94,10 +94,10 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
       <span className="ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
-      <div className="ai-conversation__bubble" data-role="assistant" data-wide={meta.chart !== null}>
+      <div className="ai-conversation__bubble" data-role="assistant" data-wide={meta.hasChart}>
         <RenderMarkdown text={visibleAiText(message.text)} />
-        {/* The reply chart sits beneath the text, before the overview and the action; it gets a copy of the object. */}
-        {meta.chart !== null && state.aiChart({ ...meta.chart })}
+        {/* The reply chart sits beneath the text, before the overview and the action. */}
+        {meta.hasChart && state.aiChart(meta.chart)}
         {meta.overview && <AiOverviewCard state={state} />}
         {!hasIncompleteAiMeta(message.text) && action !== null && <ActionEntry state={state} action={action} />}
       </div>

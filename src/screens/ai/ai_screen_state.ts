@@ -14,6 +14,7 @@ import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiSession, rememberedRules, type AiMeta } from "../../core/ledger/ai_session";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
+import type { AiChartRead } from "../../core/ledger/ai_chart_series";
 import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiLedgerEntry } from "../../core/ledger/ai_ledger_entry";
 import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
@@ -730,7 +731,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   }
 
   /** The chart of a reply's meta. */
-  aiChart(chart: Readonly<Record<string, unknown>>): ReactElement {
+  aiChart(chart: AiChartRead): ReactElement {
     return createElement(AiChart, { chart });
   }
 
