@@ -189,6 +189,17 @@ export function closeBatchRecord(batch: AiBatchRecord, withdraw: boolean): { und
   };
 }
 
+/** A new batch names the draft action it replaces (none for an empty id) and the session it was made in. */
+export function placeNewBatch(batch: AiBatchRecord, supersedesActionId: string, sessionId: string | null): void {
+  if (supersedesActionId !== "") batch.supersedes_action_id = supersedesActionId;
+  batch.display_session_id = sessionId;
+}
+
+/** A batch being confirmed is shown in the session it is confirmed from. */
+export function showBatchIn(batch: AiBatchRecord, sessionId: string | null): void {
+  batch.display_session_id = sessionId;
+}
+
 /** A reply to a read-only question closes its batch: its open items are cancelled with it. */
 export function closeReadOnlyBatch(batch: AiBatchRecord): void {
   batch.read_only = true;

@@ -10,7 +10,9 @@ import {
   batchItemView,
   batchTransactionsOf,
   batchView,
+  placeNewBatch,
   settleBatchItem,
+  showBatchIn,
   type AiBatchItemRecord,
   type AiBatchRecord,
 } from "../../core/ai/ai_batch_record";
@@ -95,11 +97,8 @@ export class AiBatchActions {
     const accounts = await host.api.localDatabase.localAccountsWithPendingBalances(host.bookId!);
     await host.checkScope();
     if (host.batches.some((batch) => batch.id === requestId)) return;
-    const batch: AiBatch = AiTransactionBatch.prepare(accounts, requestId, batchTransactionsOf(action.payload), this.services.generateUuid);
-    const draft = host.draft;
-    if (draft && draft.actionId !== "") batch.supersedes_action_id = draft.actionId;
-    batch.display_session_id = host.selectedSessionId;
-    const record: AiBatchRecord = batch;
+    const record: AiBatchRecord = AiTransactionBatch.prepare(accounts, requestId, batchTransactionsOf(action.payload), this.services.generateUuid);
+    placeNewBatch(record, host.draft?.actionId ?? "", host.selectedSessionId);
     host.batches.push(record);
     try {
       await this.saveBatches();
@@ -135,7 +134,7 @@ export class AiBatchActions {
     const only = options.only ?? null;
     host.confirmingBatch = true;
     host.rebuild();
-    batch.display_session_id = host.selectedSessionId;
+    showBatchIn(batch, host.selectedSessionId);
     try {
       await this.checkBatchScope();
       await this.saveBatches();
