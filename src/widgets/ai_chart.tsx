@@ -13,6 +13,7 @@ import {
   readChart,
   type ChartShape,
 } from "./ai_chart_geometry";
+import type { AiChartRead } from "../core/ledger/ai_chart_series";
 import "./ai_chart.css";
 
 export { AiChartPainter, AiChartScale } from "./ai_chart_geometry";
@@ -117,7 +118,7 @@ function FittedText(props: { className: string; dataKey: string; color: string; 
 }
 
 /** The chart card of a reply's chart object, the invalid-data text, or nothing. */
-export function AiChart(props: { chart: Readonly<Record<string, unknown>> }): ReactNode {
+export function AiChart(props: { chart: AiChartRead }): ReactNode {
   const model = useMemo(() => readChart(props.chart), [props.chart]);
   const painter = useMemo(() => (model !== null && model !== "invalid" ? new AiChartPainter(model.type, model.values) : null), [model]);
   if (model === null) return null;

@@ -1,3 +1,4 @@
+import { aiChartSeriesOf } from "../core/ledger/ai_chart_series";
 import { describe, expect, it } from "vitest";
 import {
   AI_CHART_NEGATIVE as RED,
@@ -118,7 +119,7 @@ describe("AiChartPainter", () => {
 
 describe("readChart", () => {
   it("a pie with a negative value becomes signed bars with a note", () => {
-    const model = readChart({ type: "pie", labels: ["a", "b", "c"], values: [30, -10, 20] });
+    const model = readChart(aiChartSeriesOf({ type: "pie", labels: ["a", "b", "c"], values: [30, -10, 20] }));
     expect(model).toMatchObject({ type: "bar", pieAsBars: true });
     if (model === null || model === "invalid") throw new Error("no model");
     expect(model.rows.map((r) => [r.amount, r.color])).toEqual([
@@ -129,7 +130,7 @@ describe("readChart", () => {
   });
 
   it("a pie keeps its palette and shows no plus signs", () => {
-    const model = readChart({ type: "pie", labels: ["a", "b", "c"], values: [1, 1, 2], title: "占比" });
+    const model = readChart(aiChartSeriesOf({ type: "pie", labels: ["a", "b", "c"], values: [1, 1, 2], title: "占比" }));
     if (model === null || model === "invalid") throw new Error("no model");
     expect([model.title, model.pieAsBars]).toEqual(["占比", false]);
     expect(model.rows.map((r) => [r.amount, r.color])).toEqual([
@@ -150,7 +151,7 @@ describe("readChart", () => {
     ["an infinite value", { labels: ["a"], values: ["1e400"] }, "invalid"],
     ["an empty text", { labels: ["a"], values: [""] }, "invalid"],
   ])("%s", (_, chart, expected) => {
-    const model = readChart(chart);
+    const model = readChart(aiChartSeriesOf(chart));
     if (Array.isArray(expected)) expect(model !== null && model !== "invalid" ? model.values : model).toEqual(expected);
     else expect(model).toBe(expected);
   });
@@ -161,14 +162,14 @@ describe("readChart", () => {
     [{ unit: "" }, "bar", "统计图表", "+1.00"],
     [{ unit: "%", title: "比例" }, "bar", "比例", "+1.00%"],
   ])("defaults and passthrough of %j", (extra, type, title, amount) => {
-    const model = readChart({ labels: ["a"], values: [1], ...extra });
+    const model = readChart(aiChartSeriesOf({ labels: ["a"], values: [1], ...extra }));
     if (model === null || model === "invalid") throw new Error("no model");
     expect([model.type, model.title, model.rows[0]!.amount]).toEqual([type, title, amount]);
   });
 
   it("zero values are grey without a sign", () => {
     expect(chartAmountText(0, "bar", "元")).toBe("0.00元");
-    const model = readChart({ labels: ["a"], values: [0] });
+    const model = readChart(aiChartSeriesOf({ labels: ["a"], values: [0] }));
     if (model === null || model === "invalid") throw new Error("no model");
     expect(model.rows[0]!.color).toBe(GREY);
   });

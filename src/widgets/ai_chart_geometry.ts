@@ -1,6 +1,8 @@
-// The reply chart's numbers: the chart object read into a model, the symmetric
+// The reply chart's numbers: the decoded chart series made into a model, the symmetric
 // value scale, and the painter that turns values and a size into shapes. Pure, so
 // the geometry is tested as numbers; the view draws the shapes as SVG.
+
+import { parseChartValue, type AiChartRead } from "../core/ledger/ai_chart_series";
 
 export const AI_CHART_POSITIVE = "#00866A";
 export const AI_CHART_NEGATIVE = "#D44343";
@@ -148,22 +150,7 @@ export class AiChartPainter {
   }
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/** A value's text read as a decimal number, or null. */
-export function parseChartValue(value: unknown): number | null {
-  const text = textOf(value);
-  if (!DECIMAL.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
+export { parseChartValue };
 
 export interface AiChartRow {
   readonly label: string;
@@ -187,24 +174,17 @@ export function chartAmountText(value: number, type: string, unit: string): stri
   return `${value > 0 && type !== "pie" ? "+" : ""}${value.toFixed(2)}${unit}`;
 }
 
-/** The chart object as the card shows it: null to show nothing, "invalid" for the invalid-data text. */
-export function readChart(chart: Readonly<Record<string, unknown>>): AiChartModel | null | "invalid" {
-  const labels = chart["labels"];
-  const raw = chart["values"];
-  if (!Array.isArray(labels) || !Array.isArray(raw) || labels.length === 0 || labels.length !== raw.length) return null;
-  const values: number[] = [];
-  for (const value of raw) {
-    const n = parseChartValue(value);
-    if (n === null) return "invalid";
-    values.push(n);
-  }
-  let type = chart["type"] === undefined || chart["type"] === null ? "bar" : textOf(chart["type"]);
+/** The chart as the card shows it: null to show nothing, "invalid" for the invalid-data text. */
+export function readChart(chart: AiChartRead): AiChartModel | null | "invalid" {
+  if (chart === null || chart === "invalid") return chart;
+  const { labels, values } = chart;
+  let type = chart.type;
   const pieAsBars = type === "pie" && values.some((v) => v < 0);
   if (pieAsBars) type = "bar";
-  const unit = chart["unit"] === undefined || chart["unit"] === null ? AI_CHART_DEFAULT_UNIT : textOf(chart["unit"]);
-  const title = chart["title"] === undefined || chart["title"] === null ? AI_CHART_DEFAULT_TITLE : textOf(chart["title"]);
+  const unit = chart.unit ?? AI_CHART_DEFAULT_UNIT;
+  const title = chart.title ?? AI_CHART_DEFAULT_TITLE;
   const rows = values.map((value, i) => ({
-    label: textOf(labels[i]),
+    label: labels[i]!,
     value,
     amount: chartAmountText(value, type, unit),
     color: type === "pie" ? paletteColor(i) : signColor(value),

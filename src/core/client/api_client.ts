@@ -21,7 +21,9 @@ import type { HttpResponse } from "../../platform/http/types";
 import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
-import type { ActionAnswer, ActionData, ClientAction, FundPreviewData, WireInt } from "./api_client/client_actions";
+import type { ActionAnswer, ActionData, AiChatData, ClientAction, FundPreviewData, WireInt } from "./api_client/client_actions";
+import { AiReads } from "./api_client/ai_reads";
+import type { AiChatReply } from "../ledger/ai_reply_view";
 import { BookReads } from "./api_client/book_reads";
 import { AccountReads } from "./api_client/account_reads";
 import type { AccountDetail } from "../ledger/account_detail_view";
@@ -257,6 +259,11 @@ export class ApiClient
   // (end of typed reads: accounts)
 
   // Typed reads: ai
+  // AiReads: the chat reply, decoded by the reply view.
+  private readonly aiReads = new AiReads(this);
+  aiChat(body: AiChatData): Promise<AiChatReply> {
+    return this.aiReads.aiChat(body);
+  }
   // (end of typed reads: ai)
 
   // Typed reads: capture and shell

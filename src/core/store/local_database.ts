@@ -10,6 +10,8 @@ import type { Clock } from "../../platform/clock/types";
 import type { SqliteHandle } from "../../platform/sqlite/types";
 import type { Stream } from "../stream";
 import { ColdUnit, coldModule } from "../cold_module";
+import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../ledger/ai_ledger_account";
+import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../ledger/ai_ledger_entry";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
@@ -893,6 +895,14 @@ export class LocalDatabase {
   // (end of typed reads: accounts)
 
   // Typed reads: ai
+  /** The book's accounts with their pending balances, decoded as the AI page reads them. */
+  aiLedgerAccounts(bookId: number): Promise<AiLedgerAccount[]> {
+    return this.localAccountsWithPendingBalances(bookId).then((rows) => rows.map(aiLedgerAccountFromMap));
+  }
+  /** The book's visible transactions, newest first, decoded as the AI page reads them. */
+  aiLedgerEntries(bookId: number): Promise<AiLedgerEntry[]> {
+    return this.localTransactions(bookId).then((rows) => rows.map(aiLedgerEntryFromMap));
+  }
   // (end of typed reads: ai)
 
   // Typed reads: capture and shell

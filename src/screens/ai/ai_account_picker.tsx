@@ -1,13 +1,11 @@
 // The AI page's own account picker: the no-account entry first, then the book's
 // accounts (hidden ones too, deleted ones never), searchable by name or type. It
-// closes with the chosen row as it was given, with {"id": 0, "name": "无账户"},
-// or with nothing; it never writes.
+// closes with the chosen account as it was given, with the no-account entry (id 0,
+// "无账户"), or with nothing; it never writes.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AI_NO_ACCOUNT } from "../../core/ledger/ai_draft";
-import { centsFixedText, exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
-import { flagStrictOneOrBigint, scalarIntegerTextOrNull } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
 import { AccountIconAvatar } from "../../widgets/account_icon_avatar";
 import { showSheet, useCurrentRoute, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
@@ -16,33 +14,31 @@ import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./ai_account_picker.css";
 
-export const NO_ACCOUNT_ENTRY: Readonly<Row> = Object.freeze({ id: 0, name: AI_NO_ACCOUNT, type: "不计入资产" });
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : valueText(value);
-}
+export const NO_ACCOUNT_ENTRY: AiLedgerAccount = Object.freeze(aiLedgerAccountFromMap(Object.freeze({ id: 0, name: AI_NO_ACCOUNT, type: "不计入资产" })));
+/** What the no-account entry closes the picker with. */
+const NO_ACCOUNT_CHOICE: AiLedgerAccount = Object.freeze(aiLedgerAccountFromMap(Object.freeze({ id: 0, name: AI_NO_ACCOUNT })));
 
 /** The accounts listed: not deleted, and with a search text, those whose name or type holds it. */
-export function pickerAccounts(accounts: readonly Row[], search: string): Row[] {
+export function pickerAccounts(accounts: readonly AiLedgerAccount[], search: string): AiLedgerAccount[] {
   const term = search.trim();
   return accounts.filter((account) => {
-    if (flagStrictOneOrBigint(account["is_deleted"])) return false;
-    return term === "" || textOf(account["name"]).includes(term) || textOf(account["type"]).includes(term);
+    if (account.isDeleted) return false;
+    return term === "" || (account.name ?? "").includes(term) || account.typeText.includes(term);
   });
 }
 
 /** Whether an entry carries the check mark: its id read as an integer (0 when it does not read) equals the chosen one. */
-export function pickerSelected(account: Readonly<Row>, selectedId: number): boolean {
-  return (scalarIntegerTextOrNull(textOf(account["id"])) ?? 0) === selectedId;
+export function pickerSelected(account: AiLedgerAccount, selectedId: number): boolean {
+  return account.idTextNumber === selectedId;
 }
 
-/** A balance with two decimals and no currency sign; 0.00 when it does not read. */
-export function pickerBalanceText(value: unknown): string {
-  return centsFixedText(exactCentsOfDouble(readDecimalValue(value) ?? 0));
+/** A balance in yuan with two decimals and no currency sign; 0.00 when it did not read. */
+export function pickerBalanceText(balanceYuan: number | null): string {
+  return centsFixedText(exactCentsOfDouble(balanceYuan ?? 0));
 }
 
 export interface AccountPickerProps {
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly AiLedgerAccount[];
   readonly selectedId: number;
   readonly titleId: string;
 }
@@ -92,9 +88,9 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
         </button>
       </div>
       <div className="box-kit__column ai-account-picker__list" role="list">
-        <AccountCard account={NO_ACCOUNT_ENTRY} selected={props.selectedId === 0} onTap={() => route?.close({ id: 0, name: AI_NO_ACCOUNT })} />
+        <AccountCard account={NO_ACCOUNT_ENTRY} selected={props.selectedId === 0} onTap={() => route?.close(NO_ACCOUNT_CHOICE)} />
         {listed.map((account, index) => (
-          <AccountCard key={`${textOf(account["id"])}:${index}`} account={account} selected={pickerSelected(account, props.selectedId)} onTap={() => route?.close(account)} />
+          <AccountCard key={`${account.idText}:${index}`} account={account} selected={pickerSelected(account, props.selectedId)} onTap={() => route?.close(account)} />
         ))}
       </div>
     </div>
@@ -102,24 +98,24 @@ export function AccountPicker(props: AccountPickerProps): ReactNode {
 }
 
 /** One entry of the list; the no-account entry has no balance. */
-export function AccountCard(props: { account: Readonly<Row>; selected: boolean; onTap: () => void }): ReactNode {
+export function AccountCard(props: { account: AiLedgerAccount; selected: boolean; onTap: () => void }): ReactNode {
   const { account, selected } = props;
   const none = account === NO_ACCOUNT_ENTRY;
-  const name = account["name"] === null || account["name"] === undefined ? "未命名账户" : valueText(account["name"]);
-  const balance = readDecimalValue(account["balance"]) ?? 0;
+  const name = account.name ?? "未命名账户";
+  const balance = account.balanceYuan ?? 0;
   return (
     <div role="listitem">
-      <button type="button" className="box-kit__row box-kit__option ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${textOf(account["id"])}`} onClick={props.onTap}>
+      <button type="button" className="box-kit__row box-kit__option ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${account.idText}`} onClick={props.onTap}>
         <span className="button-kit__square ai-account-picker__icon" aria-hidden="true">
-          {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account as Row} size={26} />}
+          {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account.stored} size={26} />}
         </span>
         <span className="box-kit__column ai-account-picker__texts">
           <span className="text-kit__ellipsis text-kit__15-heavy">{name}</span>
-          <span className="ai-account-picker__type">{textOf(account["type"])}</span>
+          <span className="ai-account-picker__type">{account.typeText}</span>
         </span>
         {!none && (
           <span className="ai-account-picker__balance" data-negative={balance < 0}>
-            {pickerBalanceText(account["balance"])}
+            {pickerBalanceText(account.balanceYuan)}
           </span>
         )}
         <span className="ai-account-picker__mark" aria-hidden="true">
@@ -132,8 +128,8 @@ export function AccountCard(props: { account: Readonly<Row>; selected: boolean; 
 
 let nextTitle = 1;
 
-/** Opens the picker; the chosen row, the no-account row, or null when it was closed. */
-export function openAccountPicker(ctx: ViewContext, accounts: readonly Row[], selectedId: number): Promise<Row | null> {
+/** Opens the picker; the chosen account, the no-account entry, or null when it was closed. */
+export function openAccountPicker(ctx: ViewContext, accounts: readonly AiLedgerAccount[], selectedId: number): Promise<AiLedgerAccount | null> {
   const titleId = `ai-account-picker-title-${nextTitle++}`;
-  return showSheet<Row>(ctx, "ai_account_picker", () => <AccountPicker accounts={accounts} selectedId={selectedId} titleId={titleId} />, { label: "选择记账账户" });
+  return showSheet<AiLedgerAccount>(ctx, "ai_account_picker", () => <AccountPicker accounts={accounts} selectedId={selectedId} titleId={titleId} />, { label: "选择记账账户" });
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../core/app_client";
+import type { AiBatchItemRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
+import { replyActionFromMap } from "../../core/ledger/ai_reply_view";
 import { SessionStore } from "../../core/store/session_store";
 import { SyncManager } from "../../core/sync/sync_manager";
 import type { Row } from "../../models/dynamic_row";
@@ -73,7 +75,7 @@ function reply(entries: unknown[] = ENTRIES): Record<string, unknown> {
 
 const batchKey = (on: SyncDevice = device) => `ai_pending_batches_u${on.userId}_b${on.bookId}`;
 const toasts = (page: Page) => page.ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
-const items = (page: Page, at = 0) => page.state.batches[at]!["items"] as Array<Record<string, unknown>>;
+const items = (page: Page, at = 0): Array<AiBatchItemRecord & Record<string, unknown>> => page.state.batches[at]!.items;
 const uuids = (page: Page) => items(page).map((item) => (item["payload"] as Row)["uuid"] as string);
 
 /** Records the uuid of every "transaction_create" that reached the client's write, with hooks around it. */
@@ -104,8 +106,8 @@ describe("accepting a batch", () => {
     const { state } = page;
     state.draft = new AiDraft({ ...AiDraft.fromJson({ type: "expense", amount: 9, operation: "transaction_create" }).fields, actionId: "ai_1_1" });
     const posts = watchPosts(device);
-    await state.acceptBatch("req-1", reply(), false);
-    await state.acceptBatch("req-1", reply(), false);
+    await state.acceptBatch("req-1", replyActionFromMap(reply()), false);
+    await state.acceptBatch("req-1", replyActionFromMap(reply()), false);
     expect(state.batches).toHaveLength(1);
     expect(posts).toEqual([]);
     const stored = (await device.client.localDatabase.readValue(batchKey())) as Array<Record<string, unknown>>;
@@ -121,7 +123,7 @@ describe("accepting a batch", () => {
     ["an action flagged read-only", false, { ...reply(), read_only: true }],
   ])("%s makes no batch", async (_, readOnly, action) => {
     const page = await openPage();
-    await page.state.acceptBatch("req-2", action, readOnly);
+    await page.state.acceptBatch("req-2", replyActionFromMap(action), readOnly);
     expect(page.state.batches).toEqual([]);
     expect(await device.client.localDatabase.readValue(batchKey())).toBeNull();
   });
@@ -131,7 +133,7 @@ describe("accepting a batch", () => {
     const draft = AiDraft.fromJson({ type: "expense", amount: 9, actionId: "ai_2_1" });
     page.state.draft = draft;
     vi.spyOn(device.client.localDatabase, "writeValue").mockRejectedValueOnce(new Error("disk full"));
-    await expect(page.state.acceptBatch("req-3", reply(), false)).rejects.toThrow("disk full");
+    await expect(page.state.acceptBatch("req-3", replyActionFromMap(reply()), false)).rejects.toThrow("disk full");
     expect(page.state.batches).toEqual([]);
     expect(page.state.draft).toBe(draft);
   });
@@ -141,7 +143,7 @@ describe("confirming a batch exactly once", () => {
   async function withBatch(): Promise<Page> {
     await accounts(device, "招商银行", "工资卡");
     const page = await openPage();
-    await page.state.acceptBatch("req-1", reply(), false);
+    await page.state.acceptBatch("req-1", replyActionFromMap(reply()), false);
     return page;
   }
 
@@ -322,7 +324,7 @@ describe("confirming a batch exactly once", () => {
   it("only confirms the one item asked, and an item whose account went since stops with its position", async () => {
     const ids = await accounts(device, "招商银行", "工资卡");
     const page = await openPage();
-    await page.state.acceptBatch("req-1", reply([...ENTRIES, { ...ENTRIES[0], amount: 8 }]), false);
+    await page.state.acceptBatch("req-1", replyActionFromMap(reply([...ENTRIES, { ...ENTRIES[0], amount: 8 }])), false);
     const landed = watchPosts(device);
     await page.state.confirmBatch(page.state.batches[0]!, { only: 3 });
     expect(landed).toEqual([uuids(page)[3]]);
@@ -352,7 +354,7 @@ describe("confirming a batch exactly once", () => {
   it("an item with an issue is never posted; the items before it are", async () => {
     await accounts(device, "招商银行", "工资卡");
     const page = await openPage();
-    await page.state.acceptBatch("req-1", reply([ENTRIES[0], { ...ENTRIES[1], amount: 0 }, ENTRIES[2]]), false);
+    await page.state.acceptBatch("req-1", replyActionFromMap(reply([ENTRIES[0], { ...ENTRIES[1], amount: 0 }, ENTRIES[2]])), false);
     expect(items(page)[1]!["issue"]).toBe("请明确有效金额");
     const landed = watchPosts(device);
     await page.state.confirmBatch(page.state.batches[0]!);
@@ -376,7 +378,7 @@ describe("an unreadable batch record", () => {
     expect(page.state.batchesUnreadable).toBe(true);
     expect(page.state.batches).toEqual([]);
     await expect(page.state.saveBatches()).rejects.toThrow(BATCHES_UNREADABLE_ON_SAVE);
-    await expect(page.state.acceptBatch("req-9", reply(), false)).rejects.toThrow(BATCHES_UNREADABLE_ON_ACCEPT);
+    await expect(page.state.acceptBatch("req-9", replyActionFromMap(reply()), false)).rejects.toThrow(BATCHES_UNREADABLE_ON_ACCEPT);
     expect(await db.readValue(batchKey())).toEqual(value);
 
     const good = [{ id: "req-1", items: [{ payload: { uuid: "u-1" }, done: true }] }];

@@ -3,16 +3,25 @@
 // Every item's uuid is fixed and stored before its first post; before an item is
 // posted the books are searched for that uuid (trash marks, then the local row), so
 // a post that landed before a crash, a retry or a second tap is settled, never repeated.
+import {
+  batchEntryWire,
+  batchItemFoundAs,
+  batchItemUuid,
+  batchItemView,
+  batchTransactionsOf,
+  batchView,
+  placeNewBatch,
+  settleBatchItem,
+  showBatchIn,
+  type AiBatchItemRecord,
+  type AiBatchRecord,
+} from "../../core/ai/ai_batch_record";
 import { AiTransactionBatch, type AiBatch, type AiBatchItem, type AiBatchPayload } from "../../core/ai/ai_transaction_batch";
 import { StateError } from "../../core/errors";
-import { readDecimalText, roundYuanToCents } from "../../core/ledger/money";
-import { flagStrictOne, scalarIntegerTextOrNull } from "../../core/ledger/readers";
-import { transactionDraftToWire, type EntryCreateWire } from "../../core/ledger/transaction";
-import { storedTransactionRemark } from "../../core/ledger/transaction_source";
-import { valueText } from "../../core/ledger/value_text";
+import { aiLedgerAccountMaps } from "../../core/ledger/ai_ledger_account";
+import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import { TrashStore } from "../../core/sync/trash_store";
-import type { Row } from "../../models/dynamic_row";
 import { showAppToast } from "../../widgets/common_widgets";
 import type { AiScreenHost } from "./ai_screen_types";
 
@@ -61,14 +70,6 @@ export interface AiBatchServices {
   readonly generateUuid: () => string;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
 export class AiBatchActions {
   constructor(
     private readonly host: AiBatchHost,
@@ -88,21 +89,16 @@ export class AiBatchActions {
   }
 
   /** A reply's "transaction_create_batch": one batch per request id, stored before anything is posted. */
-  async acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void> {
+  async acceptBatch(requestId: string, action: AiReplyAction, readOnly: boolean): Promise<void> {
     const host = this.host;
-    if (readOnly || action["read_only"] === true) return;
+    if (readOnly || action.readOnly) return;
     if (host.batchesUnreadable) throw new StateError(BATCHES_UNREADABLE_ON_ACCEPT);
-    if (host.batches.some((batch) => batch["id"] === requestId)) return;
+    if (host.batches.some((batch) => batch.id === requestId)) return;
     const accounts = await host.api.localDatabase.localAccountsWithPendingBalances(host.bookId!);
     await host.checkScope();
-    if (host.batches.some((batch) => batch["id"] === requestId)) return;
-    const payload = action["payload"];
-    const transactions = isMap(payload) ? payload["transactions"] : null;
-    const batch: AiBatch = AiTransactionBatch.prepare(accounts, requestId, transactions, this.services.generateUuid);
-    const draft = host.draft;
-    if (draft && draft.actionId !== "") batch.supersedes_action_id = draft.actionId;
-    batch.display_session_id = host.selectedSessionId;
-    const record = batch as unknown as Record<string, unknown>;
+    if (host.batches.some((batch) => batch.id === requestId)) return;
+    const record: AiBatchRecord = AiTransactionBatch.prepare(accounts, requestId, batchTransactionsOf(action.payload), this.services.generateUuid);
+    placeNewBatch(record, host.draft?.actionId ?? "", host.selectedSessionId);
     host.batches.push(record);
     try {
       await this.saveBatches();
@@ -124,47 +120,48 @@ export class AiBatchActions {
   }
 
   /** Whether a batch may be confirmed now. */
-  confirmable(batch: Readonly<Record<string, unknown>>): boolean {
+  confirmable(batch: Readonly<AiBatchRecord>): boolean {
     const host = this.host;
-    if (batch["read_only"] === true || batch["cancelled"] === true || batch["dismissed"] === true) return false;
+    const view = batchView(batch);
+    if (view.readOnly || view.cancelled || view.dismissed) return false;
     return !(host.confirmingBatch || host.writing || host.sending || host.batchesUnreadable);
   }
 
   /** Confirms the whole batch, or only the item at `only`; never fails towards its caller. */
-  async confirmBatch(batch: Record<string, unknown>, options: { only?: number | null } = {}): Promise<void> {
+  async confirmBatch(batch: AiBatchRecord, options: { only?: number | null } = {}): Promise<void> {
     const host = this.host;
     if (!this.confirmable(batch)) return;
     const only = options.only ?? null;
     host.confirmingBatch = true;
     host.rebuild();
-    batch["display_session_id"] = host.selectedSessionId;
+    showBatchIn(batch, host.selectedSessionId);
     try {
       await this.checkBatchScope();
       await this.saveBatches();
-      for (let i = 0; i < this._items(batch).length; i += 1) {
+      for (let i = 0; i < storedItems(batch).length; i += 1) {
         if (only !== null && only !== i) continue;
-        const item = this._items(batch)[i]!;
-        if (item["done"] === true || item["cancelled"] === true) continue;
+        const item = storedItems(batch)[i]!;
+        if (batchItemView(item).done || batchItemView(item).cancelled) continue;
         await this.checkBatchScope();
         if (await this.recoverBatchItem(item)) {
           await this.saveBatches();
-          if (item["done"] !== true) throw new StateError(BATCH_HELD);
+          if (!batchItemView(item).done) throw new StateError(BATCH_HELD);
           host.rebuild();
           continue;
         }
         await host.refreshLocalLedger();
         await this.checkBatchScope();
         if (!host.ledgerReady) throw new StateError(BATCH_LEDGER_NOT_READY);
-        const payload = item["payload"] as Record<string, unknown>;
-        const problem = AiTransactionBatch.validate(payload, host.localAccounts);
-        if (problem !== "" || (given(item["issue"]) && valueText(item["issue"]) !== "")) throw new StateError(batchItemIncomplete(i + 1));
+        const payload = item.payload;
+        const problem = AiTransactionBatch.validate(payload, aiLedgerAccountMaps(host.localAccounts));
+        if (problem !== "" || batchItemView(item).issue !== "") throw new StateError(batchItemIncomplete(i + 1));
         try {
-          await host.api.post("transaction_create", { ...this._entryWire(payload), ai_generated: "1", user_id: host.userId!, book_id: host.bookId! });
+          await host.api.post("transaction_create", { ...batchEntryWire(payload), ai_generated: "1", user_id: host.userId!, book_id: host.bookId! });
           await host.checkScope();
-          item["done"] = true;
+          item.done = true;
           await this.saveBatches();
         } catch (error) {
-          item["done"] = false;
+          item.done = false;
           throw error;
         }
         await host.refreshCommittedLedger();
@@ -180,45 +177,15 @@ export class AiBatchActions {
     }
   }
 
-  private _items(batch: Readonly<Record<string, unknown>>): Record<string, unknown>[] {
-    return Array.isArray(batch["items"]) ? (batch["items"] as Record<string, unknown>[]) : [];
-  }
-
-  /**
-   * The stored payload as the entry the app books. A validated payload's amount has at
-   * most two decimals, so its cents are exact; the codec writes the body.
-   */
-  private _entryWire(payload: Readonly<Record<string, unknown>>): EntryCreateWire {
-    const amount = readDecimalText(valueText(payload["amount"]))!;
-    const { body } = transactionDraftToWire({
-      type: payload["type"] === "income" ? "income" : "expense",
-      uuid: valueText(payload["uuid"]),
-      amountCents: roundYuanToCents(amount),
-      accountId: scalarIntegerTextOrNull(payload["account_id"]) ?? 0,
-      targetAccountId: null,
-      category: valueText(payload["category"]),
-      remark: given(payload["remark"]) ? valueText(payload["remark"]) : "",
-      images: [],
-      transactionTime: scalarIntegerTextOrNull(payload["transaction_time"])!,
-      isRefund: false,
-      isExcluded: flagStrictOne(payload["is_excluded"]),
-      excludeFromBudget: false,
-      isPosted: flagStrictOne(payload["is_posted"]),
-      feeCents: 0,
-      discountCents: 0,
-    });
-    return body as EntryCreateWire;
-  }
-
   /**
    * Settles an item from what the books hold under its uuid: true when the item
    * changed, false when nothing with the uuid exists and it may be posted.
    */
-  async recoverBatchItem(item: Record<string, unknown>): Promise<boolean> {
-    if (item["done"] === true || item["cancelled"] === true) return false;
+  async recoverBatchItem(item: AiBatchItemRecord): Promise<boolean> {
+    const view = batchItemView(item);
+    if (view.done || view.cancelled) return false;
     const host = this.host;
-    const payload = isMap(item["payload"]) ? item["payload"] : {};
-    const uuid = given(payload["uuid"]) ? valueText(payload["uuid"]) : "";
+    const uuid = batchItemUuid(item);
     await host.checkScope();
     const db = host.api.localDatabase;
     const handle = await db.database;
@@ -228,51 +195,20 @@ export class AiBatchActions {
     const marks = await handle.query("SELECT key FROM kv_store WHERE key IN (?, ?) LIMIT 1", [TrashStore.intentKey(scope, mark), TrashStore.fenceKey(scope, mark)]);
     await host.checkScope();
     if (marks.length > 0) {
-      item["done"] = true;
-      item["deleted"] = true;
-      item["purged"] = true;
-      delete item["recovery_error"];
+      settleBatchItem(item, "purged", BATCH_HELD);
       return true;
     }
     const row = await db.localTransactionByIdentity(host.bookId!, host.userId!, uuid);
     await host.checkScope();
     if (row === null) return false;
-    if (flagStrictOne(row["is_deleted"])) {
-      item["done"] = true;
-      item["deleted"] = true;
-      delete item["recovery_error"];
-      return true;
-    }
-    if (!this.batchPayloadMatches(payload, row)) {
-      item["recovery_error"] = BATCH_HELD;
-      return true;
-    }
-    item["done"] = true;
-    item["deleted"] = false;
-    delete item["recovery_error"];
+    settleBatchItem(item, batchItemFoundAs(item.payload, row, host.userId, host.bookId), BATCH_HELD);
     return true;
   }
+}
 
-  /** Whether a stored row is the item's entry as the local store writes it; any other content under the uuid is different. */
-  batchPayloadMatches(payload: Readonly<Record<string, unknown>>, row: Readonly<Row>): boolean {
-    const host = this.host;
-    const int = (value: unknown) => scalarIntegerTextOrNull(value);
-    const decimal = (value: unknown) => (given(value) ? readDecimalText(valueText(value)) : null);
-    if (int(row["user_id"]) !== host.userId || int(row["book_id"]) !== host.bookId) return false;
-    if (row["uuid"] !== payload["uuid"] || row["type"] !== payload["type"]) return false;
-    const account = int(row["account_id"]);
-    if (account === null || account !== int(payload["account_id"])) return false;
-    const rowAmount = decimal(row["amount"]);
-    if (rowAmount === null || rowAmount !== decimal(payload["amount"])) return false;
-    if (row["category"] !== payload["category"]) return false;
-    const time = int(row["transaction_time"]);
-    if (time === null || time !== int(payload["transaction_time"])) return false;
-    if (row["remark"] !== storedTransactionRemark(payload["remark"] ?? "", true)) return false;
-    if (flagStrictOne(row["is_excluded"]) !== flagStrictOne(payload["is_excluded"])) return false;
-    if (flagStrictOne(row["is_posted"]) !== flagStrictOne(payload["is_posted"])) return false;
-    if (flagStrictOne(row["is_refund"]) || flagStrictOne(row["exclude_from_budget"]) || !flagStrictOne(row["is_manual"])) return false;
-    return !given(row["target_account_id"]) && !given(row["related_transaction_uuid"]) && !given(row["adjustment_kind"]);
-  }
+/** The stored items as they are, for writing into (the record's items were checked when it was read). */
+function storedItems(batch: AiBatchRecord): AiBatchItemRecord[] {
+  return Array.isArray(batch.items) ? batch.items : [];
 }
 
 export type { AiBatch, AiBatchItem, AiBatchPayload };

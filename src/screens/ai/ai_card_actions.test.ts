@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AiBatchRecord } from "../../core/ai/ai_batch_record";
+import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import type { Row } from "../../models/dynamic_row";
 import { FakeClock } from "../../platform/clock/fake";
@@ -65,7 +67,7 @@ async function openPage(operation = "transaction_create"): Promise<Page> {
     },
     pickAccount: async (_, accounts, selectedId) => {
       page.opened.push({ selectedId, accounts: accounts.length });
-      return (page.answers.shift() as Row | null | undefined) ?? null;
+      return (page.answers.shift() as AiLedgerAccount | null | undefined) ?? null;
     },
   };
   page.state = new AiScreenState({ api: device.client, standalone: false, onChanged: async () => undefined }, { cardSheets });
@@ -111,12 +113,12 @@ describe("correcting the pending draft", () => {
     const page = await openPage();
     const { state } = page;
     await state.refreshLocalLedger();
-    const row = state.localAccounts.find((a) => a["id"] === id)!;
+    const row = state.localAccounts.find((a) => a.stored["id"] === id)!;
     page.answers.push(row);
     await state.chooseDraftAccount();
     expect([state.draft!.accountId, state.draft!.accountName]).toEqual([id, "招商银行"]);
     expect((await storedDraft(page))!["accountId"]).toBe(id);
-    page.answers.push({ id: 0, name: "无账户" });
+    page.answers.push(aiLedgerAccountFromMap({ id: 0, name: "无账户" }));
     await state.chooseDraftAccount();
     expect(page.opened.map((o) => o.selectedId)).toEqual([0, id]);
     expect([state.draft!.accountId, state.draft!.accountName]).toEqual([0, "无账户"]);
@@ -127,7 +129,7 @@ describe("correcting the pending draft", () => {
 
   it("the target account of a transfer takes the row's id, else its server id", async () => {
     const page = await openPage("transfer");
-    page.answers.push({ server_id: 44, name: "支付宝" });
+    page.answers.push(aiLedgerAccountFromMap({ server_id: 44, name: "支付宝" }));
     await page.state.chooseDraftTargetAccount();
     expect([page.state.draft!.targetAccountId, page.state.draft!.targetAccountName, page.state.draft!.accountId]).toEqual([44, "支付宝", 0]);
     page.answers.push(null);
@@ -154,7 +156,7 @@ describe("cancelling the pending draft", () => {
     await page.state.cancelDraft();
     expect(page.state.draft).toBe(draft);
     const action = page.state.findAction("ai_1_1")!;
-    expect(action["cancelled"]).toBe(false);
+    expect(action.stored["cancelled"]).toBe(false);
     expect(toasts(page)).toEqual([[AI_CANCEL_FAILED, "error"]]);
   });
 
@@ -167,7 +169,7 @@ describe("cancelling the pending draft", () => {
 });
 
 describe("closing a batch card", () => {
-  const batch = (): Record<string, unknown> => ({ id: "req-1", items: [{ payload: { uuid: "u1", type: "expense", amount: 5 }, account_name: "招商", issue: "", done: false }] });
+  const batch = (): AiBatchRecord => ({ id: "req-1", items: [{ payload: { uuid: "u1", type: "expense", amount: 5 }, account_name: "招商", issue: "", done: false }] });
 
   it("withdrawing stores the batch dismissed and cancelled", async () => {
     const page = await openPage();
@@ -195,6 +197,6 @@ describe("closing a batch card", () => {
     page.state.batches.push(b);
     page.state.sending = true;
     await page.state.closeBatch(b, false);
-    expect(b["dismissed"]).toBeUndefined();
+    expect(b.dismissed).toBeUndefined();
   });
 });

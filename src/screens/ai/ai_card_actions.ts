@@ -3,10 +3,9 @@
 // its reply action kept in step, cancelling it, and closing a batch card. None
 // of them writes to the books.
 import { AI_ACCOUNT_UNSETTLED, type AiDraft } from "../../core/ledger/ai_draft";
+import { closeBatchRecord, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { centsFixedText } from "../../core/ledger/money";
-import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import { ValueNotifier, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import type { AiScreenHost } from "./ai_screen_types";
 
@@ -35,13 +34,10 @@ export type AiCardHost = Pick<
 export interface AiCardSheets {
   /** The draft editor over the two controllers; the edited draft or null. */
   readonly editDraft: (ctx: ViewContext, draft: AiDraft, amount: ValueNotifier<string>, remark: ValueNotifier<string>) => Promise<AiDraft | null>;
-  /** The account picker; the chosen row, {"id": 0, "name": "无账户"}, or null. */
-  readonly pickAccount: (ctx: ViewContext, accounts: readonly Row[], selectedId: number) => Promise<Row | null>;
+  /** The account picker; the chosen account, the no-account entry (id 0, "无账户"), or null. */
+  readonly pickAccount: (ctx: ViewContext, accounts: readonly AiLedgerAccount[], selectedId: number) => Promise<AiLedgerAccount | null>;
 }
 
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
 
 export class AiCardActions {
   constructor(
@@ -84,10 +80,10 @@ export class AiCardActions {
     const host = this.host;
     const draft = host.draft;
     if (draft === null) return;
-    const row = await this.sheets.pickAccount(host.context, host.localAccounts, draft.accountId);
-    if (row === null || !host.mounted) return;
+    const account = await this.sheets.pickAccount(host.context, host.localAccounts, draft.accountId);
+    if (account === null || !host.mounted) return;
     // copyWith keeps a field given as null, so the id is always a number here.
-    const next = draft.copyWith({ accountId: scalarIntegerTextOrNull(row["id"]) ?? 0, accountName: given(row["name"]) ? valueText(row["name"]) : AI_ACCOUNT_UNSETTLED });
+    const next = draft.copyWith({ accountId: account.ownId ?? 0, accountName: account.name ?? AI_ACCOUNT_UNSETTLED });
     await this._keep(next);
   }
 
@@ -95,10 +91,9 @@ export class AiCardActions {
     const host = this.host;
     const draft = host.draft;
     if (draft === null) return;
-    const row = await this.sheets.pickAccount(host.context, host.localAccounts, draft.targetAccountId);
-    if (row === null || !host.mounted) return;
-    const id = scalarIntegerTextOrNull(row["id"]) ?? scalarIntegerTextOrNull(row["server_id"]) ?? 0;
-    const next = draft.copyWith({ targetAccountId: id, targetAccountName: given(row["name"]) ? valueText(row["name"]) : AI_ACCOUNT_UNSETTLED });
+    const account = await this.sheets.pickAccount(host.context, host.localAccounts, draft.targetAccountId);
+    if (account === null || !host.mounted) return;
+    const next = draft.copyWith({ targetAccountId: account.firstReadableId, targetAccountName: account.name ?? AI_ACCOUNT_UNSETTLED });
     await this._keep(next);
   }
 
@@ -122,25 +117,18 @@ export class AiCardActions {
   }
 
   /** Closes a batch card; with `withdraw` its unconfirmed items are cancelled too. */
-  async closeBatch(batch: Record<string, unknown>, withdraw: boolean): Promise<void> {
+  async closeBatch(batch: AiBatchRecord, withdraw: boolean): Promise<void> {
     const host = this.host;
     if (this.busy) return;
     host.confirmingBatch = true;
     host.rebuild();
-    const dismissed = batch["dismissed"];
-    const cancelled = batch["cancelled"];
+    let closing: { undo: () => void } | null = null;
     try {
       await host.checkScope();
-      batch["dismissed"] = true;
-      if (withdraw) batch["cancelled"] = true;
+      closing = closeBatchRecord(batch, withdraw);
       await host.saveBatches();
     } catch {
-      const restore = (key: string, value: unknown) => {
-        if (value === undefined) delete batch[key];
-        else batch[key] = value;
-      };
-      restore("dismissed", dismissed);
-      restore("cancelled", cancelled);
+      closing?.undo();
       if (host.mounted) showAppToast(host.context, AI_CLOSE_FAILED, { isError: true });
     } finally {
       host.confirmingBatch = false;

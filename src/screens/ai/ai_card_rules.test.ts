@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
+import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
+import { replyActionFromMap } from "../../core/ledger/ai_reply_view";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import type { Row } from "../../models/dynamic_row";
 import { actionCardModel, actionEntryKind, batchCardModel, batchVisible, draftCardModel, overviewModel } from "./ai_card_rules";
@@ -29,12 +32,12 @@ describe("what stands under a reply's action", () => {
     ["an action without client action id", { type: "transaction_create" }, null, "status:已失效"],
     ["an executed flag that is not exactly true", ledger("ai_1_3", { executed: "true" }), null, "status:信息不完整，请重新描述这笔流水"],
   ])("%s", (_, action, open, expected) => {
-    const kind = actionEntryKind(action, open, session);
+    const kind = actionEntryKind(replyActionFromMap(action), open, session);
     expect(kind.kind === "status" ? `status:${kind.text}` : kind.kind).toBe(expected);
   });
 
   it("with no session shown, an open ledger action reads as stale", () => {
-    expect(actionEntryKind(newest, null, null)).toEqual({ kind: "status", text: "已失效" });
+    expect(actionEntryKind(replyActionFromMap(newest), null, null)).toEqual({ kind: "status", text: "已失效" });
   });
 });
 
@@ -62,7 +65,7 @@ describe("the action card", () => {
     ["a cost without name", { type: "cost_save", title: "成本", payload: { purchase_amount: "3999" } }, "成本 · 未命名项目 · 3999 元", []],
     ["an unknown type shows its title", { type: "mystery", title: "神秘操作" }, "神秘操作", []],
   ])("%s", (_, action, description, rows) => {
-    const model = actionCardModel(action, new Set(), new Set());
+    const model = actionCardModel(replyActionFromMap(action), new Set(), new Set());
     expect(model.description).toBe(description);
     expect(model.adjustments.map((row) => [row.name, row.target, row.change, row.tone].join("|"))).toEqual(rows);
     expect([model.status, model.button, model.enabled]).toEqual(["待确认", "确认执行", true]);
@@ -76,7 +79,7 @@ describe("the action card", () => {
   ])("%s", (_, storedExecuted, confirmed, running, expected) => {
     const action = { type: "budget_save", title: "预算", payload: { amount: 1 }, executed: storedExecuted };
     const key = actionKey("budget_save", "预算", { amount: 1 });
-    const model = actionCardModel(action, new Set(confirmed ? [key] : []), new Set(running ? [key] : []));
+    const model = actionCardModel(replyActionFromMap(action), new Set(confirmed ? [key] : []), new Set(running ? [key] : []));
     expect([model.status, model.button, String(model.enabled)]).toEqual(expected);
   });
 });
@@ -136,7 +139,7 @@ describe("batch cards", () => {
       ["多笔记账 · 已保存 0/2", "第 1 笔 · 支出 ¥25.10|招商 · 餐饮 · 6月9日 12:00|缺少账户，请核对后重新描述|确认第 1 笔:off", "第 2 笔 · 支出 ¥25.10|招商 · 餐饮 · 6月9日 12:00|-|确认第 2 笔:off", "main:正在保存…:off", "close:取消未确认项:withdraw:off"],
     ],
   ])("%s", (_, batch, busy, confirming, expected) => {
-    const m = batchCardModel(batch, busy, confirming, label);
+    const m = batchCardModel(batchView(batch as AiBatchRecord), busy, confirming, label);
     const on = (enabled: boolean) => (enabled ? "on" : "off");
     const lines = [
       m.title,
@@ -156,7 +159,7 @@ describe("batch cards", () => {
     ["finished in this session", { display_session_id: "s1", items: [item(true)] }, true],
     ["finished in another session", { display_session_id: "other", items: [item(true)] }, false],
   ])("a batch %s gets a card: %s", (_, batch, shown) => {
-    expect(batchVisible(batch, "s1")).toBe(shown);
+    expect(batchVisible(batchView(batch as AiBatchRecord), "s1")).toBe(shown);
   });
 });
 
@@ -180,7 +183,7 @@ describe("the overview card", () => {
       { type: "现金", balance: "坏" },
       { name: "删了", type: "现金", balance: 999, is_deleted: "1" },
     ];
-    const m = overviewModel(true, false, accounts);
+    const m = overviewModel(true, false, accounts.map(aiLedgerAccountFromMap));
     if (m.state !== "ready") throw new Error(m.state);
     expect([m.net, m.assets, m.debt]).toEqual(["¥888.00", "¥1200.50", "¥312.50"]);
     expect(m.accounts.map((row) => `${row.name}|${row.balance}|${row.muted ? "grey" : ""}|${row.negative ? "red" : ""}`)).toEqual([

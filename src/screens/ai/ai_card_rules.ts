@@ -3,13 +3,13 @@
 // draft card's texts and buttons, the batch card's texts and buttons per item state,
 // which batches get a card, and the overview card over the local accounts.
 import { calculateAccountTotals } from "../../core/ledger/account_totals";
+import type { AiBatchView } from "../../core/ai/ai_batch_record";
 import type { AiDraft } from "../../core/ledger/ai_draft";
+import { aiLedgerAccountMaps, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiSession } from "../../core/ledger/ai_session";
-import { centsFixedText, exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
-import { flagStrictOneOrBigint } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
-import { AI_DEFAULT_ACTION_TITLE, actionIdText, actionKey } from "./ai_confirmed_write";
+import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
+import { AI_DEFAULT_ACTION_TITLE, actionCardPayload, actionKey } from "../../core/ai/ai_confirmed_action";
+import { metaAction, type AiReplyAction } from "../../core/ledger/ai_reply_view";
 
 export const LEDGER_ACTION_TYPES = ["transaction_create", "transaction_update", "transfer", "repay"] as const;
 export const BATCH_ACTION_TYPE = "transaction_create_batch";
@@ -18,27 +18,9 @@ export const STATUS_CANCELLED = "已取消";
 export const STATUS_STALE = "已失效";
 export const STATUS_INCOMPLETE = "信息不完整，请重新描述这笔流水";
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return given(value) ? valueText(value) : fallback;
-}
-
 /** Two decimals without grouping; a negative amount keeps its sign. */
 export function twoDecimals(value: number): string {
   return centsFixedText(exactCentsOfDouble(value));
-}
-
-/** A number read from its text; 0 when it is missing or does not read. */
-export function numberOrZero(value: unknown): number {
-  if (!given(value)) return 0;
-  return readDecimalValue(typeof value === "number" || typeof value === "string" ? value : valueText(value)) ?? 0;
 }
 
 export function isLedgerActionType(type: string): boolean {
@@ -46,24 +28,24 @@ export function isLedgerActionType(type: string): boolean {
 }
 
 /** Executed, cancelled or superseded, each only when exactly true. */
-export function actionClosed(action: Readonly<Record<string, unknown>>): boolean {
-  return action["executed"] === true || action["cancelled"] === true || action["superseded"] === true;
+export function actionClosed(action: AiReplyAction): boolean {
+  return action.closed;
 }
 
 /** Whether the open draft came from this action. */
-export function draftOwns(draft: AiDraft | null, action: Readonly<Record<string, unknown>>): boolean {
-  const id = actionIdText(action);
+export function draftOwns(draft: AiDraft | null, action: AiReplyAction): boolean {
+  const id = action.actionId;
   return draft !== null && id !== "" && id === draft.actionId;
 }
 
 /** Whether the action is the newest open ledger action of the shown session, with no draft open. */
-export function isFallbackLedger(action: Readonly<Record<string, unknown>>, draft: AiDraft | null, session: AiSession | null): boolean {
-  const id = actionIdText(action);
-  if (draft !== null || id === "" || actionClosed(action) || session === null) return false;
+export function isFallbackLedger(action: AiReplyAction, draft: AiDraft | null, session: AiSession | null): boolean {
+  const id = action.actionId;
+  if (draft !== null || id === "" || action.closed || session === null) return false;
   for (let i = session.messages.length - 1; i >= 0; i -= 1) {
-    const candidate = session.messages[i]!.meta?.["action"];
-    if (!isMap(candidate) || !isLedgerActionType(textOr(candidate["type"], "")) || actionClosed(candidate)) continue;
-    return actionIdText(candidate) === id;
+    const candidate = metaAction(session.messages[i]!.meta);
+    if (candidate === null || !isLedgerActionType(candidate.type) || candidate.closed) continue;
+    return candidate.actionId === id;
   }
   return false;
 }
@@ -71,14 +53,14 @@ export function isFallbackLedger(action: Readonly<Record<string, unknown>>, draf
 export type ActionEntryKind = { kind: "none" } | { kind: "card" } | { kind: "status"; text: string };
 
 /** What stands under a reply's action. */
-export function actionEntryKind(action: Readonly<Record<string, unknown>>, draft: AiDraft | null, session: AiSession | null): ActionEntryKind {
-  const type = textOr(action["type"], "");
+export function actionEntryKind(action: AiReplyAction, draft: AiDraft | null, session: AiSession | null): ActionEntryKind {
+  const type = action.type;
   if (type === BATCH_ACTION_TYPE) return { kind: "none" };
   if (!isLedgerActionType(type)) return { kind: "card" };
-  if (action["executed"] === true) return { kind: "status", text: STATUS_EXECUTED };
-  if (action["cancelled"] === true) return { kind: "status", text: STATUS_CANCELLED };
+  if (action.executed) return { kind: "status", text: STATUS_EXECUTED };
+  if (action.cancelled) return { kind: "status", text: STATUS_CANCELLED };
   if (draftOwns(draft, action)) return { kind: "none" };
-  if (action["superseded"] === true || draft !== null) return { kind: "status", text: STATUS_STALE };
+  if (action.superseded || draft !== null) return { kind: "status", text: STATUS_STALE };
   if (isFallbackLedger(action, draft, session)) return { kind: "status", text: STATUS_INCOMPLETE };
   return { kind: "status", text: STATUS_STALE };
 }
@@ -101,28 +83,26 @@ export interface ActionCardModel {
 }
 
 /** The action card of a budget, cost, correction or unknown action. */
-export function actionCardModel(action: Readonly<Record<string, unknown>>, confirmed: ReadonlySet<string>, confirming: ReadonlySet<string>): ActionCardModel {
-  const payload: Record<string, unknown> = isMap(action["payload"]) ? action["payload"] : {};
-  const type = textOr(action["type"], "");
-  const title = textOr(action["title"], AI_DEFAULT_ACTION_TITLE);
-  const key = actionKey(type, title, { ...payload });
-  const executed = action["executed"] === true || confirmed.has(key);
+export function actionCardModel(action: AiReplyAction, confirmed: ReadonlySet<string>, confirming: ReadonlySet<string>): ActionCardModel {
+  const type = action.type;
+  const title = action.title ?? AI_DEFAULT_ACTION_TITLE;
+  const key = actionKey(type, title, { ...action.payload });
+  const executed = action.executed || confirmed.has(key);
   const running = confirming.has(key);
-  const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
+  const payload = actionCardPayload(action.payload);
+  const entries = payload.adjustments;
   let description: string;
   switch (type) {
     case "account_adjust_batch": {
-      const changed = entries.filter((entry) => Math.abs(numberOrZero(entry["diff"])) >= 0.005).length;
+      const changed = entries.filter((entry) => Math.abs(entry.diff) >= 0.005).length;
       description = `批量矫正 ${entries.length} 个账户，${changed} 个余额有变化`;
       break;
     }
-    case "budget_save": {
-      const category = given(payload["category"]) ? valueText(payload["category"]) : given(payload["category_name"]) ? valueText(payload["category_name"]) : "";
-      description = `预算 · ${category} · ${given(payload["amount"]) ? valueText(payload["amount"]) : "0"} 元`;
+    case "budget_save":
+      description = `预算 · ${payload.budgetCategory} · ${payload.budgetAmount} 元`;
       break;
-    }
     case "cost_save":
-      description = `成本 · ${textOr(payload["name"], "未命名项目")} · ${given(payload["purchase_amount"]) ? valueText(payload["purchase_amount"]) : "0"} 元`;
+      description = `成本 · ${payload.costName} · ${payload.costAmount} 元`;
       break;
     default:
       description = title;
@@ -130,10 +110,10 @@ export function actionCardModel(action: Readonly<Record<string, unknown>>, confi
   const adjustments: AdjustmentRow[] =
     type === "account_adjust_batch"
       ? entries.map((entry) => {
-          const diff = numberOrZero(entry["diff"]);
+          const diff = entry.diff;
           return {
-            name: textOr(entry["account_name"], "账户"),
-            target: `→ ¥${twoDecimals(numberOrZero(entry["target_balance"]))}`,
+            name: entry.accountName,
+            target: `→ ¥${twoDecimals(entry.targetBalance)}`,
             change: `${diff >= 0 ? "+" : ""}${twoDecimals(diff)}`,
             tone: Math.abs(diff) < 0.005 ? "none" : diff > 0 ? "up" : "down",
           };
@@ -181,16 +161,12 @@ export function draftCardModel(draft: AiDraft, sending: boolean): DraftCardModel
 
 // ── batches
 
-function itemsOf(batch: Readonly<Record<string, unknown>>): Record<string, unknown>[] {
-  return Array.isArray(batch["items"]) ? (batch["items"] as unknown[]).filter(isMap) : [];
-}
-
 /** Which batches get a card: closed ones none, unfinished ones in every session, finished ones in their own. */
-export function batchVisible(batch: Readonly<Record<string, unknown>>, selectedSessionId: string | null): boolean {
-  if (batch["dismissed"] === true || batch["cancelled"] === true) return false;
-  const items = itemsOf(batch);
+export function batchVisible(batch: AiBatchView, selectedSessionId: string | null): boolean {
+  if (batch.dismissed || batch.cancelled) return false;
+  const items = batch.items;
   if (items.length === 0) return true;
-  if (items.every((item) => item["done"] === true)) return batch["display_session_id"] === selectedSessionId;
+  if (items.every((item) => item.done)) return batch.displaySessionId === selectedSessionId;
   return true;
 }
 
@@ -216,35 +192,29 @@ export interface BatchCardModel {
 }
 
 /** The card of a batch; `busy` is any of the page's three operations, `confirming` the batch one. */
-export function batchCardModel(batch: Readonly<Record<string, unknown>>, busy: boolean, confirming: boolean, timeLabel: (value: unknown) => string): BatchCardModel {
-  const items = itemsOf(batch);
+export function batchCardModel(batch: AiBatchView, busy: boolean, confirming: boolean, timeLabel: (value: unknown) => string): BatchCardModel {
+  const items = batch.items;
   const n = items.length;
-  const d = items.filter((item) => item["done"] === true).length;
+  const d = items.filter((item) => item.done).length;
   const complete = n > 0 && d === n;
-  const problemOf = (item: Record<string, unknown>): string => {
-    for (const key of ["recovery_error", "issue"]) {
-      if (given(item[key]) && valueText(item[key]) !== "") return valueText(item[key]);
-    }
-    return "";
-  };
-  const anyDeleted = items.some((item) => item["deleted"] === true);
-  const anyProblem = items.some((item) => problemOf(item) !== "");
+  const anyDeleted = items.some((item) => item.deleted);
+  const anyProblem = items.some((item) => item.problem !== "");
   const models = items.map((item, i): BatchItemModel => {
-    const payload: Record<string, unknown> = isMap(item["payload"]) ? item["payload"] : {};
-    const problem = problemOf(item);
-    const done = item["done"] === true;
+    const payload = item.payload;
+    const problem = item.problem;
+    const done = item.done;
     return {
-      heading: `第 ${i + 1} 笔 · ${payload["type"] === "income" ? "收入" : "支出"} ¥${textOr(payload["amount"], "null")}`,
-      detail: `${textOr(item["account_name"], "null")} · ${textOr(payload["category"], "分类待确认")} · ${timeLabel(payload["transaction_time"])}`,
+      heading: `第 ${i + 1} 笔 · ${payload.isIncome ? "收入" : "支出"} ¥${payload.amountText}`,
+      detail: `${item.accountNameText} · ${payload.categoryText} · ${timeLabel(payload.transactionTime)}`,
       problem: problem === "" ? null : `${problem}，请核对后重新描述`,
-      doneText: done ? (item["deleted"] === true ? "已处理，原记录已删除" : "已保存") : null,
+      doneText: done ? (item.deleted ? "已处理，原记录已删除" : "已保存") : null,
       confirmLabel: done ? null : `确认第 ${i + 1} 笔`,
       confirmEnabled: !done && !busy && problem === "",
     };
   });
   return {
     title: `多笔记账 · ${anyDeleted ? "已处理" : "已保存"} ${d}/${n}`,
-    error: given(batch["error"]) && valueText(batch["error"]) !== "" ? valueText(batch["error"]) : null,
+    error: batch.error,
     items: models,
     confirmAll: !complete && n > 0 ? { label: confirming ? "正在保存…" : d === 0 ? `确认全部 ${n} 笔` : "继续确认剩余", enabled: !busy && !anyProblem } : null,
     close: { label: complete ? "关闭卡片" : "取消未确认项", withdraw: !complete, enabled: !busy },
@@ -265,21 +235,17 @@ export type OverviewModel =
   | { state: "failed" }
   | { state: "ready"; net: string; assets: string; debt: string; accounts: readonly OverviewAccountRow[] };
 
-const WALLET_TYPE = "虚拟账户";
-const WALLET_NAME = "墨鹊舟钱包";
-
 /** The overview card over the page's local accounts, as the ledger flags say. */
-export function overviewModel(ledgerReady: boolean, ledgerFailed: boolean, localAccounts: readonly Row[]): OverviewModel {
+export function overviewModel(ledgerReady: boolean, ledgerFailed: boolean, localAccounts: readonly AiLedgerAccount[]): OverviewModel {
   if (!ledgerReady) return ledgerFailed ? { state: "failed" } : { state: "loading" };
-  const accounts = localAccounts.filter((account) => !flagStrictOneOrBigint(account["is_deleted"]));
-  const totals = calculateAccountTotals(accounts);
+  const accounts = localAccounts.filter((account) => !account.isDeleted);
+  const totals = calculateAccountTotals(aiLedgerAccountMaps(accounts));
   const rows = accounts.map((account): OverviewAccountRow => {
-    const hidden = flagStrictOneOrBigint(account["is_hidden"]);
-    const balance = numberOrZero(account["balance"]);
-    const wallet = account["type"] === WALLET_TYPE && account["name"] === WALLET_NAME;
-    const liabilityAtZero = account["system_key"] === "installment_liability" && balance >= 0;
-    const suffix = hidden ? " · 已隐藏，不计总额" : wallet || liabilityAtZero ? " · 不计总额" : "";
-    return { name: `${textOr(account["name"], "账户")}${suffix}`, muted: hidden, balance: `¥${twoDecimals(balance)}`, negative: balance < 0 };
+    const hidden = account.isHidden;
+    const balance = account.balanceYuanOfText;
+    const liabilityAtZero = account.isInstallmentLiability && balance >= 0;
+    const suffix = hidden ? " · 已隐藏，不计总额" : account.isBuiltInWallet || liabilityAtZero ? " · 不计总额" : "";
+    return { name: `${account.name ?? "账户"}${suffix}`, muted: hidden, balance: `¥${twoDecimals(balance)}`, negative: balance < 0 };
   });
   return {
     state: "ready",

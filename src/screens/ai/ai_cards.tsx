@@ -3,6 +3,8 @@
 // card) and the account overview. They only draw what ai_card_rules.ts decides and
 // hand their buttons to the page state.
 import type { ReactNode } from "react";
+import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
+import { replyActionFromMap, type AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiTransactionBadge } from "../../widgets/common_widgets";
@@ -65,10 +67,11 @@ export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): Reac
   );
 }
 
-export function BatchCard(props: { state: AiScreenState; batch: Record<string, unknown> }): ReactNode {
+export function BatchCard(props: { state: AiScreenState; batch: AiBatchRecord }): ReactNode {
   const { state, batch } = props;
-  const m = batchCardModel(batch, state.busy, state.confirmingBatch, (value) => AiTransactionBatch.shanghaiLabel(value));
-  const id = typeof batch["id"] === "string" ? batch["id"] : "";
+  const view = batchView(batch);
+  const m = batchCardModel(view, state.busy, state.confirmingBatch, (value) => AiTransactionBatch.shanghaiLabel(value));
+  const id = view.id;
   return (
     <section className="box-kit__column ai-cards__batch" data-key={`ai-batch-${id}`} aria-label="多笔记账">
       <h2 className="text-kit__text-15-black ai-cards__batch-title">{m.title}</h2>
@@ -102,12 +105,12 @@ export function BatchCard(props: { state: AiScreenState; batch: Record<string, u
 }
 
 /** Under a reply: nothing, a status line or an action card. */
-export function ActionEntry(props: { state: AiScreenState; action: Record<string, unknown> }): ReactNode {
+export function ActionEntry(props: { state: AiScreenState; action: AiReplyAction }): ReactNode {
   const { state, action } = props;
   const entry = actionEntryKind(action, state.draft, state.selected);
   if (entry.kind === "none") return null;
   if (entry.kind === "status") return <LedgerStatus key={`ai-ledger-status-${entry.text}`} text={entry.text} />;
-  return <AiActionCard state={state} action={{ ...action }} />;
+  return <AiActionCard state={state} action={replyActionFromMap({ ...action.stored })} />;
 }
 
 export function LedgerStatus(props: { text: string }): ReactNode {
@@ -118,7 +121,7 @@ export function LedgerStatus(props: { text: string }): ReactNode {
   );
 }
 
-export function AiActionCard(props: { state: AiScreenState; action: Record<string, unknown> }): ReactNode {
+export function AiActionCard(props: { state: AiScreenState; action: AiReplyAction }): ReactNode {
   const { state, action } = props;
   const m = actionCardModel(action, state.confirmedActionKeys, state.confirmingActionKeys);
   return (

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
+import { replyActionFromMap } from "../../core/ledger/ai_reply_view";
 import { ApiError } from "../../../server/envelope";
 import { AiDraft, type AiDraftFields } from "../../core/ledger/ai_draft";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
@@ -340,7 +342,7 @@ describe("what a confirmed action sends", () => {
     ["an entry without a name", "account_adjust_batch", { adjustments: [{ account_id: 3, target_balance: 1 }] }, AI_ADJUST_ACCOUNT_UNKNOWN],
     ["a target that does not read", "account_adjust_batch", { adjustments: [{ account_id: 3, account_name: "招商", target_balance: "很多" }] }, AI_ADJUST_TARGET_UNREADABLE],
   ])("%s", (_, type, payload, expected) => {
-    const built = confirmedActionData(type, payload, ACCOUNTS);
+    const built = confirmedActionData(type, payload, ACCOUNTS.map(aiLedgerAccountFromMap));
     if (typeof expected === "string") expect(built).toEqual({ refusal: expected });
     else {
       expect(built).toEqual({ data: expected });
@@ -374,7 +376,7 @@ describe("confirming a reply action", () => {
     const page = await withReply(action);
     const { state } = page;
     const word = state.latestPendingAction(state.selected!)!;
-    await Promise.all([state.confirmAiAction({ ...action }), state.confirmAiAction(word)]);
+    await Promise.all([state.confirmAiAction(replyActionFromMap({ ...action })), state.confirmAiAction(word)]);
     const sent = env.served.filter((request) => request.action === "budget_save");
     expect(sent).toHaveLength(1);
     const body = sent[0]!.body;
@@ -384,7 +386,7 @@ describe("confirming a reply action", () => {
     expect(state.sessions.flatMap((s) => s.messages).filter((m) => m.meta?.["action"]).map((m) => (m.meta!["action"] as Row)["executed"])).toEqual([true, true]);
     expect(state.selected!.messages.at(-1)!.text).toBe("已执行：本月餐饮预算");
     expect(state.latestPendingAction(state.selected!)).toBeNull();
-    await state.confirmAiAction({ ...action, executed: false });
+    await state.confirmAiAction(replyActionFromMap({ ...action, executed: false }));
     expect(env.served.filter((request) => request.action === "budget_save")).toHaveLength(1);
     const budgets = env.standIn.db.prepare("SELECT * FROM resources WHERE kind = 'budget'").all() as Row[];
     expect(budgets.map((row) => [row["book_id"], row["user_id"]])).toEqual([[device.bookId, device.userId]]);
@@ -395,7 +397,7 @@ describe("confirming a reply action", () => {
     const page = await withReply(bare);
     const other = { type: "cost_save", title: "相机", client_action_id: "ai_5_5", payload: { name: "相机", purchase_amount: 100 } };
     page.state.selected!.messages.push(new AiMessage("assistant", "另一个", 3, false, { action: other }));
-    await page.state.confirmAiAction(bare);
+    await page.state.confirmAiAction(replyActionFromMap(bare));
     const flags = page.state.sessions.flatMap((s) => s.messages).filter((m) => m.meta?.["action"]).map((m) => (m.meta!["action"] as Row)["executed"] === true);
     expect(flags).toEqual([true, false, true]);
   });
@@ -409,7 +411,7 @@ describe("confirming a reply action", () => {
     };
     const page = await withReply(action);
     const posts = watchWrites(device);
-    await page.state.confirmAiAction(action);
+    await page.state.confirmAiAction(replyActionFromMap(action));
     expect(posts).toEqual([]);
     expect(toasts(page)).toEqual([[AI_ADJUST_ACCOUNT_UNKNOWN, "error"]]);
     expect(page.state.confirmingActionKeys.size + page.state.confirmedActionKeys.size).toBe(0);
@@ -421,12 +423,12 @@ describe("confirming a reply action", () => {
     const action = { type: "account_adjust_batch", title: "余额矫正", payload: { book_id: 999_999, adjustments: [{ account_id: ids["招商"], account_name: "招商", target_balance: 50, diff: -50 }] } };
     const page = await openPage();
     page.state.selected!.messages.push(new AiMessage("user", "把招商余额改成50", 1), new AiMessage("assistant", "好", 2, false, { action }));
-    await page.state.confirmAiAction(action);
+    await page.state.confirmAiAction(replyActionFromMap(action));
     expect(toasts(page)).toEqual([["已保存", "success"]]);
     expect(page.state.draft).toBeNull();
     expect(await device.client.localDatabase.readValue(page.state.draftKey)).toBeNull();
-    const account = page.state.localAccounts.find((row) => row["id"] === ids["招商"])!;
-    expect(account["balance"]).toBe(50);
+    const account = page.state.localAccounts.find((row) => row.stored["id"] === ids["招商"])!;
+    expect(account.balanceYuan).toBe(50);
   });
 
   it("a failure shows its message and the card can be confirmed again", async () => {
@@ -435,11 +437,11 @@ describe("confirming a reply action", () => {
     env.override("budget_save", () => {
       throw new ApiError(400, "预算月份不正确");
     });
-    await page.state.confirmAiAction(action);
+    await page.state.confirmAiAction(replyActionFromMap(action));
     expect(toasts(page).at(-1)).toEqual(["预算月份不正确", "error"]);
     expect(page.state.confirmingActionKeys.size + page.state.confirmedActionKeys.size).toBe(0);
     env.clearOverride("budget_save");
-    await page.state.confirmAiAction(action);
+    await page.state.confirmAiAction(replyActionFromMap(action));
     expect(page.state.confirmedActionKeys.size).toBe(1);
   });
 
@@ -449,7 +451,7 @@ describe("confirming a reply action", () => {
   ])("%s posts nothing", async (_, extra) => {
     const action = { ...budgetAction(), ...extra };
     const page = await withReply(action);
-    await page.state.confirmAiAction(action);
+    await page.state.confirmAiAction(replyActionFromMap(action));
     expect(env.served.filter((request) => request.action === "budget_save")).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
 // the thinking line. Replies are drawn from their small markdown as React text
 // only, so markup-like text in a reply shows as typed.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { batchView } from "../../core/ai/ai_batch_record";
+import { aiMetaView, metaAction } from "../../core/ledger/ai_reply_view";
 import type { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import { platform } from "../../platform";
 import { Icon } from "../../widgets/icons";
@@ -18,10 +20,6 @@ import "./ai_conversation.css";
 
 export const BATCHES_UNREADABLE_TEXT = "批量草稿暂无法读取，请重新打开页面后重试";
 export const PULSE_PERIOD_MS = 900;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The draft card waits while a question is handled, unless its draft was open before that question. */
 export function draftCardShown(state: AiScreenState): boolean {
@@ -71,9 +69,9 @@ export function Conversation(props: { state: AiScreenState; session: AiSession |
       {draftCardShown(state) && <DraftCard state={state} draft={state.draft!} />}
       {state.batchesUnreadable && <p className="text-kit__subtle-13 ai-conversation__notice">{BATCHES_UNREADABLE_TEXT}</p>}
       {state.batches
-        .filter((batch) => batchVisible(batch, state.selectedSessionId))
+        .filter((batch) => batchVisible(batchView(batch), state.selectedSessionId))
         .map((batch, index) => (
-          <BatchCard key={typeof batch["id"] === "string" ? batch["id"] : index} state={state} batch={batch} />
+          <BatchCard key={typeof batch.id === "string" ? batch.id : index} state={state} batch={batch} />
         ))}
       {state.sending && <ThinkingIndicator text={state.thinkingText} />}
     </div>
@@ -91,18 +89,19 @@ export function Bubble(props: { state: AiScreenState; message: AiMessage }): Rea
       </div>
     );
   }
-  const meta = message.meta ?? {};
+  const meta = aiMetaView(message.meta);
+  const action = metaAction(message.meta);
   return (
     <div className="ai-conversation__row" data-role="assistant">
       <span className="box-kit__tile ai-conversation__avatar" aria-hidden="true">
         <Icon name="sparkle" size={20} />
       </span>
-      <div className="ai-conversation__bubble" data-role="assistant" data-wide={isObject(meta.chart)}>
+      <div className="ai-conversation__bubble" data-role="assistant" data-wide={meta.hasChart}>
         <RenderMarkdown text={visibleAiText(message.text)} />
-        {/* The reply chart sits beneath the text, before the overview and the action; it gets a copy of the object. */}
-        {isObject(meta.chart) && state.aiChart({ ...meta.chart })}
-        {isObject(meta.overview) && <AiOverviewCard state={state} />}
-        {!hasIncompleteAiMeta(message.text) && isObject(meta.action) && <ActionEntry state={state} action={meta.action} />}
+        {/* The reply chart sits beneath the text, before the overview and the action. */}
+        {meta.hasChart && state.aiChart(meta.chart)}
+        {meta.overview && <AiOverviewCard state={state} />}
+        {!hasIncompleteAiMeta(message.text) && action !== null && <ActionEntry state={state} action={action} />}
       </div>
     </div>
   );

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
+import { aiLedgerEntryFromMap } from "../../core/ledger/ai_ledger_entry";
 import type { ApiClient } from "../../core/client/api_client";
 import { AiDraft, type AiDraftFields } from "../../core/ledger/ai_draft";
 import { AiMessage, AiSession, type AiMeta } from "../../core/ledger/ai_session";
@@ -55,8 +57,8 @@ function host(sessions: AiSession[] = []): TestHost {
     get selected() {
       return this.sessions.find((s) => s.id === this.selectedSessionId) ?? null;
     },
-    localAccounts: ACCOUNTS,
-    localTransactions: [ROW, ...TWINS],
+    localAccounts: ACCOUNTS.map(aiLedgerAccountFromMap),
+    localTransactions: [ROW, ...TWINS].map(aiLedgerEntryFromMap),
     actionSerial: 0,
     draft: null,
     checkScope: async () => undefined,
@@ -104,8 +106,8 @@ describe("resolving an account from an id and a name", () => {
     ["an id past 2^53", 2 ** 60, undefined, null],
     ["an account without a name is found by id", 11, undefined, 11],
   ])("%s", (_name, id, name, expected) => {
-    const found = resolveDraftAccount(ACCOUNTS, id, name);
-    expect(found === null ? null : (found.id ?? found.server_id)).toBe(expected);
+    const found = resolveDraftAccount(ACCOUNTS.map(aiLedgerAccountFromMap), id, name);
+    expect(found === null ? null : (found.stored["id"] ?? found.stored["server_id"])).toBe(expected);
   });
 });
 

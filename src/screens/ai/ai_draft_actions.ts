@@ -3,19 +3,10 @@
 // pending one (the same action proposed again keeps its uuid and time, another one
 // closes the old action as superseded), how the action's payload follows the draft,
 // and the one writer of the stored record. Everything but the write is synchronous.
-import {
-  AI_ACCOUNT_TO_CHOOSE,
-  AI_ACCOUNT_UNSETTLED,
-  AI_UNCATEGORISED,
-  AiDraft,
-  aiAmountCents,
-  aiDraftFlag,
-  isAiDraftOperation,
-} from "../../core/ledger/ai_draft";
+import { draftOfReplyAction, resolveDraftAccount } from "../../core/ai/ai_reply_draft";
+import { AiDraft, isAiDraftOperation } from "../../core/ledger/ai_draft";
+import { aiMetaView, flagReplyAction, metaAction, replyActionFromMap, setReplyActionId, syncReplyActionWithDraft, type AiReplyAction } from "../../core/ledger/ai_reply_view";
 import type { AiMeta } from "../../core/ledger/ai_session";
-import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
 import type { AiActionFlags, AiScreenHost } from "./ai_screen_types";
 import type { AiEntryTimeReader } from "./ai_text_rules_port";
 
@@ -29,53 +20,7 @@ export interface AiDraftServices {
 }
 
 export type { AiActionFlags } from "./ai_screen_types";
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-/** The first of the keys whose value is given. */
-function firstGiven(map: Readonly<Record<string, unknown>>, ...keys: string[]): unknown {
-  for (const key of keys) if (given(map[key])) return map[key];
-  return undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return given(value) ? valueText(value) : fallback;
-}
-
-/** An account row's id: "id", else "server_id"; 0 when neither reads as an integer. */
-function accountIdOfRow(account: Row): number {
-  return scalarIntegerTextOrNull(firstGiven(account, "id", "server_id")) ?? 0;
-}
-
-/**
- * The account named by an id and a name among the book's accounts. A name that two
- * accounts bear never resolves, and an account whose name another account also bears
- * is never taken by its id; a unique name still resolves.
- */
-export function resolveDraftAccount(accounts: readonly Row[], idValue: unknown, nameValue: unknown): Row | null {
-  const name = textOr(nameValue, "").trim();
-  const trimmedName = (account: Row) => textOr(account.name, "").trim();
-  if (name !== "" && accounts.filter((account) => trimmedName(account) === name).length >= 2) return null;
-  const accountById = (): Row | null => {
-    const id = scalarIntegerTextOrNull(idValue) ?? 0;
-    if (id === 0) return null;
-    const found = accounts.find((account) => accountIdOfRow(account) === id);
-    if (!found) return null;
-    const shared = accounts.some((other) => other !== found && textOr(other.name, "") === textOr(found.name, ""));
-    return shared ? null : found;
-  };
-  const byId = accountById();
-  if (byId) return byId;
-  if (name === "") return null;
-  const named = accounts.filter((account) => trimmedName(account) === name);
-  return named.length === 1 ? named[0]! : null;
-}
+export { resolveDraftAccount };
 
 export class AiDraftActions {
   constructor(
@@ -85,8 +30,8 @@ export class AiDraftActions {
 
   // ── action ids
 
-  actionIdOf(action: Readonly<Record<string, unknown>>): string {
-    return textOr(action.client_action_id, "").trim();
+  actionIdOf(action: AiReplyAction): string {
+    return action.actionId;
   }
 
   /** "ai_" + epoch microseconds + "_" + the page's serial, which starts at 1. */
@@ -95,9 +40,9 @@ export class AiDraftActions {
     return `ai_${Math.trunc(this.services.nowMs() * 1000)}_${this.host.actionSerial}`;
   }
 
-  /** Gives the action map an id when it has none; the map is the message's, so the id is stored with it. */
-  ensureActionId(action: Record<string, unknown>): void {
-    if (this.actionIdOf(action) === "") action.client_action_id = this.newActionId();
+  /** Gives the action an id when it has none; the map is the message's, so the id is stored with it. */
+  ensureActionId(action: AiReplyAction): void {
+    if (action.actionId === "") setReplyActionId(action, this.newActionId());
   }
 
   /** Sets the flags on every action of that id in every message of every session. */
@@ -105,11 +50,9 @@ export class AiDraftActions {
     if (actionId === "") return;
     for (const session of this.host.sessions) {
       for (const message of session.messages) {
-        const action = message.meta?.action;
-        if (!isMap(action) || this.actionIdOf(action) !== actionId) continue;
-        if (flags.executed === true) action.executed = true;
-        if (flags.cancelled !== undefined) action.cancelled = flags.cancelled;
-        if (flags.superseded === true) action.superseded = true;
+        const action = metaAction(message.meta);
+        if (action === null || action.actionId !== actionId) continue;
+        flagReplyAction(action, flags);
       }
     }
   }
@@ -118,79 +61,13 @@ export class AiDraftActions {
 
   /** The draft a reply's action proposes, or null when it proposes none the page can hold. */
   draftFromAction(meta: AiMeta): AiDraft | null {
-    if (meta.read_only === true) return null;
-    const action = meta.action;
-    if (!isMap(action)) return null;
-    const operation = textOr(action.type, "");
-    if (!isAiDraftOperation(operation)) return null;
-    this.ensureActionId(action);
-    const payload: Record<string, unknown> = isMap(action.payload) ? { ...action.payload } : {};
-    const edit = operation === "transaction_update";
-    const repay = operation === "repay";
-
-    let row: Row | null = null;
-    let working: Record<string, unknown> = payload;
-    if (edit) {
-      const uuid = textOr(firstGiven(payload, "uuid", "transaction_uuid"), "");
-      const serverId = scalarIntegerTextOrNull(firstGiven(payload, "server_id", "id", "transaction_id"));
-      const matches = this.host.localTransactions.filter((candidate) =>
-        uuid !== "" ? textOr(candidate.uuid, "") === uuid : serverId !== null && textOr(candidate.server_id, "") === String(serverId),
-      );
-      if (matches.length !== 1) return null;
-      row = matches[0]!;
-      working = { ...row, ...payload };
-    }
-
-    const cents = aiAmountCents(given(working.amount) ? working.amount : 0);
-    const amountCents = cents === null ? 0 : Math.abs(cents);
-    if (amountCents <= 0) return null;
-
-    const accounts = this.host.localAccounts;
-    const source = resolveDraftAccount(accounts, firstGiven(working, "account_id", repay ? "pay_account_id" : "from_account_id"), working.account_name);
-    const target = resolveDraftAccount(accounts, firstGiven(working, "target_account_id", repay ? "credit_account_id" : "to_account_id"), working.target_account_name);
-
-    let type = textOr(working.type, "expense").trim();
-    if (type === "支出") type = "expense";
-    else if (type === "收入") type = "income";
-    if (operation === "transaction_create" && type !== "income" && type !== "expense") return null;
-    if (!edit) type = type === "income" ? "income" : "expense";
-
-    const targetAccountId = target ? accountIdOfRow(target) : 0;
-    let targetAccountName: string;
-    if (target && given(target.name)) targetAccountName = valueText(target.name);
-    else if (given(working.target_account_name)) targetAccountName = valueText(working.target_account_name);
-    else targetAccountName = targetAccountId >= 1 ? `账户 ${targetAccountId}` : AI_ACCOUNT_UNSETTLED;
-
-    let transactionId: number | null;
-    if (row) transactionId = scalarIntegerTextOrNull(row.server_id);
-    else {
-      const id = scalarIntegerTextOrNull(working.id);
-      transactionId = id !== null && id >= 1 ? id : null;
-    }
-    const uuidText = textOr(firstGiven(row ?? {}, "uuid") ?? working.uuid, "");
-    // An edit keeps the row's own flags: the card does not show them, so a reply
-    // must not exclude, unpost or mark the row as a refund behind the user's back.
-    const flags = row ?? working;
-
-    return new AiDraft({
-      type,
-      amountCents,
-      category: textOr(working.category, AI_UNCATEGORISED),
-      remark: textOr(firstGiven(working, "remark", "note"), ""),
-      accountId: source ? accountIdOfRow(source) : 0,
-      accountName: source ? textOr(source.name, "") : AI_ACCOUNT_TO_CHOOSE,
-      operation,
-      targetAccountId,
-      targetAccountName,
-      transactionId,
-      transactionUuid: uuidText.trim() !== "" ? uuidText : null,
-      transactionTime: given(working.transaction_time) ? this.services.entryTime.parseShanghaiTime(working.transaction_time) : null,
-      isExcluded: aiDraftFlag(flags.is_excluded),
-      isPosted: aiDraftFlag(flags.is_posted),
-      isRefund: aiDraftFlag(flags.is_refund),
-      actionId: this.actionIdOf(action),
-      sessionId: this.host.selected?.id ?? "",
-    });
+    if (aiMetaView(meta).readOnly) return null;
+    const found = metaAction(meta);
+    if (found === null || !isAiDraftOperation(found.type)) return null;
+    this.ensureActionId(found);
+    const action = { ...replyActionFromMap(found.stored), type: found.type };
+    const ledger = { accounts: this.host.localAccounts, transactions: this.host.localTransactions };
+    return draftOfReplyAction(action, ledger, this.host.selected?.id ?? "", this.services.entryTime);
   }
 
   // ── the pending draft
@@ -225,33 +102,15 @@ export class AiDraftActions {
       if (draft.sessionId !== "" && session.id !== draft.sessionId) continue;
       for (const message of session.messages) {
         const meta = message.meta;
-        if (meta && isMap(meta.action) && this.actionIdOf(meta.action) === draft.actionId) this.syncActionWithDraft(meta, draft);
+        if (meta && metaAction(meta)?.actionId === draft.actionId) this.syncActionWithDraft(meta, draft);
       }
     }
   }
 
   /** A create or edit action's payload takes the draft's values and its title says 新增 or 修改; transfers and repayments keep theirs. */
   syncActionWithDraft(meta: AiMeta, draft: AiDraft): void {
-    const action = meta.action;
-    if (!isMap(action)) return;
-    const type = textOr(action.type, "");
-    if (type !== "transaction_create" && type !== "transaction_update") return;
-    const payload: Record<string, unknown> = isMap(action.payload) ? { ...action.payload } : {};
-    payload.type = draft.type;
-    payload.amount = draft.amount;
-    payload.category = draft.category;
-    payload.remark = draft.remark;
-    payload.account_id = draft.accountId;
-    payload.account_name = draft.accountName;
-    if (draft.targetAccountId !== 0) {
-      payload.target_account_id = draft.targetAccountId;
-      payload.target_account_name = draft.targetAccountName;
-    }
-    if (draft.transactionId !== null) payload.id = draft.transactionId;
-    if (draft.transactionUuid !== null && draft.transactionUuid !== "") payload.uuid = draft.transactionUuid;
-    if (draft.transactionTime !== null) payload.transaction_time = draft.transactionTime;
-    action.payload = payload;
-    action.title = `${draft.isEdit ? "修改" : "新增"}${draft.category}流水`;
+    const action = metaAction(meta);
+    if (action !== null) syncReplyActionWithDraft(action, draft);
   }
 
   /** The one writer of the stored record: the scope first, then the record written or removed. */

@@ -1,4 +1,5 @@
 import { renderToStaticMarkup } from "react-dom/server";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import type { Row } from "../../models/dynamic_row";
@@ -76,12 +77,12 @@ describe("the account picker", () => {
     ["现金", ["null"]],
     ["招商银行卡x", []],
   ])("search %j lists %j", (search, names) => {
-    expect(pickerAccounts(ACCOUNTS, search).map((row) => String(row["name"] ?? "null"))).toEqual(names);
+    expect(pickerAccounts(ACCOUNTS.map(aiLedgerAccountFromMap), search).map((account) => String(account.name ?? "null"))).toEqual(names);
   });
 
   it("marks the chosen account by its id read as an integer, and the no-account entry for 0", () => {
-    expect(ACCOUNTS.map((row) => pickerSelected(row, 5))).toEqual([false, true, false, false, false, false]);
-    const none = renderToStaticMarkup(<AccountPicker accounts={ACCOUNTS} selectedId={0} titleId="t" />);
+    expect(ACCOUNTS.map((row) => pickerSelected(aiLedgerAccountFromMap(row), 5))).toEqual([false, true, false, false, false, false]);
+    const none = renderToStaticMarkup(<AccountPicker accounts={ACCOUNTS.map(aiLedgerAccountFromMap)} selectedId={0} titleId="t" />);
     expect(none).toMatch(/data-selected="true" data-key="ai-account-none"/);
     expect(none.match(/data-selected="true"/g)).toHaveLength(1);
     expect(none).toContain("无账户");
@@ -96,6 +97,6 @@ describe("the account picker", () => {
     ["x", "0.00"],
     [undefined, "0.00"],
   ])("balance %j reads %s", (value, text) => {
-    expect(pickerBalanceText(value)).toBe(text);
+    expect(pickerBalanceText(aiLedgerAccountFromMap({ balance: value }).balanceYuan)).toBe(text);
   });
 });

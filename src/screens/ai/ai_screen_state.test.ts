@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
 import { ApiException } from "../../core/errors";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import { FakeClock } from "../../platform/clock/fake";
@@ -121,7 +122,7 @@ describe("load", () => {
     expect(state.selectedSessionId).toBe(state.sessions[0]!.id);
     // Rules are kept as their text form; only blank ones are skipped.
     expect(state.memory).toEqual(["以后咖啡都记为餐饮", "7", "默认用微信"]);
-    expect(state.localTransactions.map((row) => row.amount)).toEqual([12.5]);
+    expect(state.localTransactions.map((row) => row.stored["amount"])).toEqual([12.5]);
     expect(state.ledgerReady).toBe(true);
   });
 
@@ -407,7 +408,7 @@ describe("host", () => {
 describe("isExplicitLocal", () => {
   it("drafts a simple entry on the device, with the name of one of the page's accounts at most", async () => {
     const { state } = await loaded();
-    state.localAccounts = [{ id: 1, name: "招商银行" }, { id: 2, name: "招商" }, { id: 3 }, { id: 4, name: null }, { id: 5, name: 88 }];
+    state.localAccounts = [{ id: 1, name: "招商银行" }, { id: 2, name: "招商" }, { id: 3 }, { id: 4, name: null }, { id: 5, name: 88 }].map(aiLedgerAccountFromMap);
     const answers = ["午餐20", "帮我记一笔午餐20元", "招商银行午餐25", "招商午餐25", "88午餐25", "微信午餐25", "午饭30和咖啡25", "午餐20和晚餐30", "3月5日午餐30"].map(
       (text) => [text, state.isExplicitLocal(text)],
     );

@@ -12,9 +12,12 @@ import type { ApiClient } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
 import type { AiDraft } from "../../core/ledger/ai_draft";
 import { AiSession, rememberedRules, type AiMeta } from "../../core/ledger/ai_session";
-import { valueText } from "../../core/ledger/value_text";
 import { LocalDatabase } from "../../core/store/local_database";
-import type { Row } from "../../models/dynamic_row";
+import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
+import type { AiChartRead } from "../../core/ledger/ai_chart_series";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiLedgerEntry } from "../../core/ledger/ai_ledger_entry";
+import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
@@ -116,8 +119,8 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   recorder: AiAudioRecorder | null = null;
   thinkingText = AI_THINKING_FIRST;
   thinkingTimer: TimerHandle | null = null;
-  localAccounts: Row[] = [];
-  localTransactions: Row[] = [];
+  localAccounts: AiLedgerAccount[] = [];
+  localTransactions: AiLedgerEntry[] = [];
   memory: string[] = [];
   readonly confirmedActionKeys = new Set<string>();
   readonly confirmingActionKeys = new Set<string>();
@@ -125,7 +128,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   actionSerial = 0;
   writing = false;
   draft: AiDraft | null = null;
-  batches: Record<string, unknown>[] = [];
+  batches: AiBatchRecord[] = [];
   confirmingBatch = false;
   batchesUnreadable = false;
   userId: number | null = null;
@@ -309,11 +312,11 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     this._sessionLoad.rebindLoadedDraft();
   }
 
-  findAction(actionId: string): Record<string, unknown> | null {
+  findAction(actionId: string): AiReplyAction | null {
     return this._sessionLoad.findAction(actionId);
   }
 
-  legacyDraftMatch(draft: AiDraft, action: Readonly<Record<string, unknown>>): boolean {
+  legacyDraftMatch(draft: AiDraft, action: AiReplyAction): boolean {
     return this._sessionLoad.legacyDraftMatch(draft, action);
   }
 
@@ -327,20 +330,16 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._batchActions.saveBatches();
   }
 
-  acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void> {
+  acceptBatch(requestId: string, action: AiReplyAction, readOnly: boolean): Promise<void> {
     return this._batchActions.acceptBatch(requestId, action, readOnly);
   }
 
-  confirmBatch(batch: Record<string, unknown>, options: { only?: number | null } = {}): Promise<void> {
+  confirmBatch(batch: AiBatchRecord, options: { only?: number | null } = {}): Promise<void> {
     return this._batchActions.confirmBatch(batch, options);
   }
 
-  recoverBatchItem(item: Record<string, unknown>): Promise<boolean> {
+  recoverBatchItem(item: AiBatchItemRecord): Promise<boolean> {
     return this._batchActions.recoverBatchItem(item);
-  }
-
-  batchPayloadMatches(payload: Readonly<Record<string, unknown>>, row: Readonly<Row>): boolean {
-    return this._batchActions.batchPayloadMatches(payload, row);
   }
 
   checkBatchScope(): Promise<void> {
@@ -386,8 +385,8 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
         await this.checkScope();
         const db = this.api.localDatabase;
         const bookId = this.bookId!;
-        const accounts = await db.localAccountsWithPendingBalances(bookId);
-        const transactions = await db.localTransactions(bookId);
+        const accounts = await db.aiLedgerAccounts(bookId);
+        const transactions = await db.aiLedgerEntries(bookId);
         await this.checkScope();
         if (this.mounted) {
           this.localAccounts = accounts;
@@ -545,10 +544,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
    */
   isExplicitLocal(text: string): boolean {
     if (AiTransactionBatch.mayContainMultiple(text)) return false;
-    const names = this.localAccounts.map((account) => {
-      const name = account["name"];
-      return name === null || name === undefined ? "" : valueText(name);
-    });
+    const names = this.localAccounts.map((account) => account.name ?? "");
     return isExplicitEntry(text, names);
   }
 
@@ -582,11 +578,11 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._drafts.newActionId();
   }
 
-  ensureActionId(action: Record<string, unknown>): void {
+  ensureActionId(action: AiReplyAction): void {
     this._drafts.ensureActionId(action);
   }
 
-  actionIdOf(action: Readonly<Record<string, unknown>>): string {
+  actionIdOf(action: AiReplyAction): string {
     return this._drafts.actionIdOf(action);
   }
 
@@ -604,7 +600,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._confirmedWrite.checkDraftScopeLease(bookId, scopeRevision, serverBase, userId);
   }
 
-  confirmAiAction(action: Readonly<Record<string, unknown>>): Promise<void> {
+  confirmAiAction(action: AiReplyAction): Promise<void> {
     return this._confirmedWrite.confirmAiAction(action);
   }
 
@@ -612,11 +608,11 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return actionKey(type, title, payload);
   }
 
-  matchesStoredAction(stored: Readonly<Record<string, unknown>>, actionId: string, key: string): boolean {
+  matchesStoredAction(stored: AiReplyAction, actionId: string, key: string): boolean {
     return this._confirmedWrite.matchesStoredAction(stored, actionId, key);
   }
 
-  latestPendingAction(session: AiSession): Record<string, unknown> | null {
+  latestPendingAction(session: AiSession): AiReplyAction | null {
     return this._confirmedWrite.latestPendingAction(session);
   }
 
@@ -643,19 +639,19 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return this._cards.chooseDraftTargetAccount();
   }
 
-  closeBatch(batch: Record<string, unknown>, withdraw: boolean): Promise<void> {
+  closeBatch(batch: AiBatchRecord, withdraw: boolean): Promise<void> {
     return this._cards.closeBatch(batch, withdraw);
   }
 
-  draftOwns(action: Readonly<Record<string, unknown>>): boolean {
+  draftOwns(action: AiReplyAction): boolean {
     return draftOwns(this.draft, action);
   }
 
-  actionClosed(action: Readonly<Record<string, unknown>>): boolean {
+  actionClosed(action: AiReplyAction): boolean {
     return actionClosed(action);
   }
 
-  isFallbackLedger(action: Readonly<Record<string, unknown>>): boolean {
+  isFallbackLedger(action: AiReplyAction): boolean {
     return isFallbackLedger(action, this.draft, this.selected);
   }
 
@@ -669,7 +665,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     return compactRemark(text, category, this.localAccounts);
   }
 
-  accountIdOf(account: Row): number | null {
+  accountIdOf(account: AiLedgerAccount): number | null {
     return accountIdOf(account);
   }
 
@@ -735,7 +731,7 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
   }
 
   /** The chart of a reply's meta. */
-  aiChart(chart: Readonly<Record<string, unknown>>): ReactElement {
+  aiChart(chart: AiChartRead): ReactElement {
     return createElement(AiChart, { chart });
   }
 

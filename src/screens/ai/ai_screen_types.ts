@@ -1,10 +1,13 @@
 // What the AI page's units use of the page state, in a module of its own: the
 // state builds every unit with itself as host, and each unit takes a Pick of
 // this, so no unit names the state's class.
+import type { AiBatchItemRecord, AiBatchRecord } from "../../core/ai/ai_batch_record";
 import type { ApiClient } from "../../core/client/api_client";
 import type { AiDraft } from "../../core/ledger/ai_draft";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiLedgerEntry } from "../../core/ledger/ai_ledger_entry";
+import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import type { AiMeta, AiSession } from "../../core/ledger/ai_session";
-import type { Row } from "../../models/dynamic_row";
 import type { TimerHandle } from "../../platform/clock/types";
 import type { ValueNotifier, ViewContext } from "../../widgets/common_widgets";
 
@@ -32,8 +35,8 @@ export interface AiScreenHost {
   coveredByRoute: boolean;
   thinkingText: string;
   thinkingTimer: TimerHandle | null;
-  localAccounts: Row[];
-  localTransactions: Row[];
+  localAccounts: AiLedgerAccount[];
+  localTransactions: AiLedgerEntry[];
   memory: string[];
   readonly confirmedActionKeys: Set<string>;
   readonly confirmingActionKeys: Set<string>;
@@ -41,7 +44,7 @@ export interface AiScreenHost {
   actionSerial: number;
   writing: boolean;
   draft: AiDraft | null;
-  batches: Record<string, unknown>[];
+  batches: AiBatchRecord[];
   confirmingBatch: boolean;
   batchesUnreadable: boolean;
   userId: number | null;
@@ -65,9 +68,9 @@ export interface AiScreenHost {
   refreshCommittedLedger(): Promise<void>;
   // the transaction batches
   saveBatches(): Promise<void>;
-  acceptBatch(requestId: string, action: Readonly<Record<string, unknown>>, readOnly: boolean): Promise<void>;
-  confirmBatch(batch: Record<string, unknown>, options?: { only?: number | null }): Promise<void>;
-  recoverBatchItem(item: Record<string, unknown>): Promise<boolean>;
+  acceptBatch(requestId: string, action: AiReplyAction, readOnly: boolean): Promise<void>;
+  confirmBatch(batch: AiBatchRecord, options?: { only?: number | null }): Promise<void>;
+  recoverBatchItem(item: AiBatchItemRecord): Promise<boolean>;
   // the pending draft and reply actions
   draftFromAction(meta: AiMeta): AiDraft | null;
   draftFromText(text: string): AiDraft | null;
@@ -77,10 +80,10 @@ export interface AiScreenHost {
   syncActionWithDraft(meta: AiMeta, draft: AiDraft): void;
   flagAction(actionId: string, flags: AiActionFlags): void;
   newActionId(): string;
-  ensureActionId(action: Record<string, unknown>): void;
+  ensureActionId(action: AiReplyAction): void;
   persistDraft(draft: AiDraft | null): Promise<void>;
   // confirmed writes
   writeDraft(): Promise<void>;
-  confirmAiAction(action: Readonly<Record<string, unknown>>): Promise<void>;
-  latestPendingAction(session: AiSession): Record<string, unknown> | null;
+  confirmAiAction(action: AiReplyAction): Promise<void>;
+  latestPendingAction(session: AiSession): AiReplyAction | null;
 }

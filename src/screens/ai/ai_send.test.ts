@@ -265,7 +265,7 @@ describe("reading the reply", () => {
     const page = await loaded();
     await page.state.send("记两笔：早餐10，午餐20");
     expect(page.state.batches).toHaveLength(1);
-    expect(page.state.batches[0]!["request_id"] ?? page.state.batches[0]!["id"]).toBeTruthy();
+    expect((page.state.batches[0] as Record<string, unknown>)["request_id"] ?? page.state.batches[0]!.id).toBeTruthy();
     expect(page.state.draft).toBeNull();
   });
 

@@ -6,13 +6,14 @@
 // is the same request. The reply's write actions survive only where the user's words
 // allow them; nothing here writes to the ledger.
 import { AiIntentPolicy } from "../../core/ai/ai_intent_policy";
+import { batchView, type AiBatchRecord } from "../../core/ai/ai_batch_record";
 import { AiReadOnlyPolicy } from "../../core/ai/ai_read_only_policy";
 import { AiRequestRetryPolicy } from "../../core/ai/ai_request_retry_policy";
 import { AiTransactionBatch } from "../../core/ai/ai_transaction_batch";
 import type { AiChatData } from "../../core/client/api_client/client_actions";
 import { ApiException, StateError } from "../../core/errors";
 import { AI_NEW_SESSION_TITLE, AiMessage, type AiMeta, type AiSession } from "../../core/ledger/ai_session";
-import { valueText } from "../../core/ledger/value_text";
+import { aiMetaView, dropMetaAction, metaAction } from "../../core/ledger/ai_reply_view";
 import type { TimerHandle } from "../../platform/clock/types";
 import { showAppToast } from "../../widgets/common_widgets";
 import { hasIncompleteAiMeta } from "./ai_markdown";
@@ -41,12 +42,9 @@ const CONFIRMATION = /^(确认|确定|是的|好的|好|执行|写入|保存|同
 const EDIT_WORDS = /修改|改成|改为|更改|分类改|备注改|账户改/u;
 const REFERENCE_WORDS = /这笔|这条|那笔|刚才|上一笔|最新|昨天|前天|上周|上月/u;
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function typeOf(action: unknown): string {
-  return isMap(action) && action["type"] !== null && action["type"] !== undefined ? valueText(action["type"]) : "";
+/** The type of the meta's action; empty when it holds none. */
+function actionTypeOf(meta: AiMeta): string {
+  return metaAction(meta)?.type ?? "";
 }
 
 /** A bare confirmation word, with at most trailing punctuation or blanks. */
@@ -64,10 +62,10 @@ export function sessionTitle(text: string): string {
 export function retryCandidate(session: AiSession, text: string): { requestId: string; body: Record<string, unknown> } | null {
   const message = candidateMessage(session);
   if (message === null || message.role !== "user" || message.text !== text) return null;
-  const meta = message.meta ?? {};
-  const body = meta["request_body"];
-  const id = meta["client_request_uuid"];
-  if (meta["server_confirmed_not_dispatched"] === true || !isMap(body) || typeof id !== "string" || id === "") return null;
+  const meta = aiMetaView(message.meta);
+  const body = meta.requestBody;
+  const id = meta.requestId;
+  if (meta.notDispatched || body === null || id === null || id === "") return null;
   return { requestId: id, body };
 }
 
@@ -216,8 +214,7 @@ export class AiSend {
 
     const candidate = retryCandidate(session, text);
     const requestId = candidate?.requestId ?? this.services.generateUuid();
-    const userMeta: AiMeta = { client_request_uuid: requestId };
-    if (candidate !== null) userMeta["request_body"] = candidate.body;
+    const userMeta: AiMeta = candidate !== null ? { client_request_uuid: requestId, request_body: candidate.body } : { client_request_uuid: requestId };
     const userMessage = new AiMessage("user", text, now, false, userMeta);
     const history = historyWindow(session.messages);
     session.messages.push(userMessage);
@@ -238,7 +235,7 @@ export class AiSend {
         error instanceof ApiException &&
         AiRequestRetryPolicy.mayRenewSnapshot(error.body, requestId, error.status) &&
         session.messages[session.messages.length - 1]?.role === "user" &&
-        session.messages[session.messages.length - 1]?.meta?.["client_request_uuid"] === requestId
+        aiMetaView(session.messages[session.messages.length - 1]?.meta).requestId === requestId
       ) {
         const last = session.messages[session.messages.length - 1]!;
         last.meta = { ...last.meta, server_confirmed_not_dispatched: true };
@@ -305,29 +302,23 @@ export class AiSend {
     }
     userMessage.meta = { ...userMessage.meta, request_body: body };
     await host.save();
-    const answer = await host.api.post("ai_chat", body as AiChatData);
+    const reply = await host.api.aiChat(body as AiChatData);
     await host.checkScope();
 
-    const data = isMap(answer) ? answer : {};
-    const inner = isMap(data["data"]) ? data["data"] : {};
-    const rawAnswer = data["answer"] ?? inner["answer"];
-    const answerText = rawAnswer === null || rawAnswer === undefined ? SendMessages.noAnswer : valueText(rawAnswer);
+    const answerText = reply.answerText ?? SendMessages.noAnswer;
     if (hasIncompleteAiMeta(answerText)) throw new ApiException(SendMessages.incompleteMeta, { status: 502 });
-    const rawMeta = data["meta"] ?? inner["meta"];
-    const meta: AiMeta = isMap(rawMeta) ? structuredClone(rawMeta) : {};
-    const serverReadOnly = data["read_only"] === true || inner["read_only"] === true;
-    const filtered = AiReadOnlyPolicy.filterMeta(text, meta, serverReadOnly);
-    const readOnly = filtered["read_only"] === true;
-    const actionType = typeOf(filtered["action"]);
+    const filtered = AiReadOnlyPolicy.filterMeta(text, reply.meta, reply.serverReadOnly);
+    const readOnly = aiMetaView(filtered).readOnly;
+    const actionType = actionTypeOf(filtered);
     if (actionType === "transaction_create" && AiTransactionBatch.mayContainMultiple(text)) throw new ApiException(SendMessages.severalEntries);
-    if (actionType === "transaction_create_batch") await host.acceptBatch(requestId, filtered["action"] as Record<string, unknown>, readOnly);
+    if (actionType === "transaction_create_batch") await host.acceptBatch(requestId, metaAction(filtered)!, readOnly);
     if (actionType === "transaction_create" && AiIntentPolicy.isBalanceStatement(text) && AiIntentPolicy.explicitAmounts(text).length === 0) {
-      delete filtered["action"];
+      dropMetaAction(filtered);
     }
     await host.refreshLocalLedger();
     if (!host.mounted) return;
 
-    const finalType = typeOf(filtered["action"]);
+    const finalType = actionTypeOf(filtered);
     session.messages.push(new AiMessage("assistant", answerText, this.services.nowMicros(), false, Object.keys(filtered).length > 0 ? filtered : null));
     if (finalType !== "" && finalType !== "transaction_create_batch") {
       host.replaceDraft(host.draftFromAction(filtered));
@@ -371,10 +362,10 @@ export class AiSend {
     }
   }
 
-  private _batchOpen(batch: Readonly<Record<string, unknown>>): boolean {
-    if (batch["cancelled"] === true) return false;
-    const items = Array.isArray(batch["items"]) ? batch["items"] : [];
-    return items.some((item) => isMap(item) && item["done"] !== true && item["cancelled"] !== true);
+  private _batchOpen(batch: Readonly<AiBatchRecord>): boolean {
+    const view = batchView(batch);
+    if (view.cancelled) return false;
+    return view.items.some((item) => !item.done && !item.cancelled);
   }
 
   startThinking(): void {

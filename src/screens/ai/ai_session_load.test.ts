@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AiDraft } from "../../core/ledger/ai_draft";
+import { replyActionFromMap } from "../../core/ledger/ai_reply_view";
 import type { Row } from "../../models/dynamic_row";
 import { FakeClock } from "../../platform/clock/fake";
 import { eventually, standInClient, type StandInClient } from "../../test_support/stand_in_client";
@@ -253,7 +254,7 @@ describe("the stored draft", () => {
     const payload: Record<string, unknown> = { ...PAYLOAD, ...payloadChanges };
     for (const [key, value] of Object.entries(payloadChanges)) if (value === undefined) delete payload[key];
     const draft = AiDraft.fromJson({ ...draftRecord(""), ...draftChanges });
-    expect(state.legacyDraftMatch(draft, { type: "transaction_create", payload })).toBe(matches);
+    expect(state.legacyDraftMatch(draft, replyActionFromMap({ type: "transaction_create", payload }))).toBe(matches);
   });
 });
 

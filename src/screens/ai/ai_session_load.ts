@@ -5,18 +5,18 @@
 // Stored values of the wrong shape are skipped, never fatal; a batch record that does
 // not read is left untouched and every batch write is refused until it reads again.
 import { AiIntentPolicy } from "../../core/ai/ai_intent_policy";
+import { legacyDraftMatch } from "../../core/ai/ai_reply_draft";
 import { AiReadOnlyPolicy } from "../../core/ai/ai_read_only_policy";
-import { StateError } from "../../core/errors";
+import { BATCHES_READ_FAILED, batchView, closeReadOnlyBatch, readableBatches } from "../../core/ai/ai_batch_record";
 import { AiDraft } from "../../core/ledger/ai_draft";
 import { AiSession } from "../../core/ledger/ai_session";
-import { readDecimalText } from "../../core/ledger/money";
-import { scalarIntegerTextOrNull } from "../../core/ledger/readers";
+import { aiMetaView, markMetaReadOnly, metaAction, replyActionFromMap, type AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { valueText } from "../../core/ledger/value_text";
 import { platform } from "../../platform";
 import type { AiScreenHost } from "./ai_screen_types";
 import type { AiEntryTimeReader } from "./ai_text_rules_port";
 
-export const BATCHES_READ_FAILED = "批量草稿读取失败";
+export { BATCHES_READ_FAILED, readableBatches };
 
 export type AiSessionLoadHost = Pick<
   AiScreenHost,
@@ -61,41 +61,9 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-/** The text form of a value as the matching rules write it: null (and absence) as "null". */
-function textForm(value: unknown): string {
-  return valueText(value);
-}
-
-function trimmedId(value: unknown): string {
-  return given(value) ? valueText(value).trim() : "";
-}
-
 /** An action is closed once executed, cancelled or superseded (JSON true only). */
-export function actionClosed(action: Readonly<Record<string, unknown>>): boolean {
-  return action["executed"] === true || action["cancelled"] === true || action["superseded"] === true;
-}
-
-/** A batch record that reads: absent, or an array of maps with a text id and items that each hold a payload with a text uuid and a boolean done. */
-export function readableBatches(value: unknown): Record<string, unknown>[] {
-  if (value === null || value === undefined) return [];
-  if (!Array.isArray(value)) throw new StateError(BATCHES_READ_FAILED);
-  const copies = value.map((entry) => {
-    if (!isMap(entry)) throw new StateError(BATCHES_READ_FAILED);
-    return { ...entry };
-  });
-  for (const batch of copies) {
-    if (typeof batch["id"] !== "string" || !Array.isArray(batch["items"])) throw new StateError(BATCHES_READ_FAILED);
-    for (const item of batch["items"] as unknown[]) {
-      if (!isMap(item) || !isMap(item["payload"]) || typeof item["payload"]["uuid"] !== "string" || typeof item["done"] !== "boolean") {
-        throw new StateError(BATCHES_READ_FAILED);
-      }
-    }
-  }
-  return copies;
+export function actionClosed(action: AiReplyAction): boolean {
+  return action.closed;
 }
 
 export class AiSessionLoad {
@@ -172,7 +140,7 @@ export class AiSessionLoad {
     host.selectedSessionId = fresh.id;
     this.rebindLoadedDraft();
     const draft = host.draft;
-    if (draft && draft.actionId !== "" && host.batches.some((batch) => batch["supersedes_action_id"] === draft.actionId)) host.replaceDraft(null);
+    if (draft && draft.actionId !== "" && host.batches.some((batch) => batchView(batch).supersedesActionId === draft.actionId)) host.replaceDraft(null);
     if (host.draft && AiIntentPolicy.isLegacyBalanceOnlyDraft(host.draft.remark)) host.replaceDraft(null);
     host.draft = host.singleDraftIdentity(host.draft);
     if (host.draft) host.syncSelectedTransactionAction(host.draft);
@@ -215,8 +183,8 @@ export class AiSessionLoad {
     if (draft && draft.actionId === "") {
       for (const session of host.sessions) {
         for (const message of session.messages) {
-          const action = message.meta?.["action"];
-          if (isMap(action) && !actionClosed(action) && this.legacyDraftMatch(draft, action)) candidates.push(action);
+          const action = metaAction(message.meta);
+          if (action !== null && !action.closed && this.legacyDraftMatch(draft, action)) candidates.push(action.stored);
         }
       }
     }
@@ -233,23 +201,18 @@ export class AiSessionLoad {
         }
         const meta = message.meta;
         if (message.role !== "assistant" || !isMap(meta)) continue;
-        const readOnly = meta["read_only"] === true || (latestUser !== null && AiReadOnlyPolicy.mode(latestUser.text) !== "write");
-        const action = meta["action"];
+        const readOnly = aiMetaView(meta).readOnly || (latestUser !== null && AiReadOnlyPolicy.mode(latestUser.text) !== "write");
+        const action = metaAction(meta);
         if (readOnly) {
-          const userRequest = latestUser?.meta?.["client_request_uuid"];
-          const request = given(userRequest) ? valueText(userRequest) : given(meta["client_request_uuid"]) ? valueText(meta["client_request_uuid"]) : "";
+          const request = aiMetaView(latestUser?.meta).requestIdText ?? aiMetaView(meta).requestIdText ?? "";
           if (request !== "") readOnlyRequests.add(request);
-          if (isMap(action)) {
-            const id = trimmedId(action["client_action_id"]);
-            if (id !== "") readOnlyActions.add(id);
-            removed.add(action);
-            action["read_only"] = true;
+          if (action !== null) {
+            if (action.actionId !== "") readOnlyActions.add(action.actionId);
+            removed.add(action.stored);
           }
-          delete meta["action"];
-          meta["read_only"] = true;
-        } else if (isMap(action)) {
-          const id = trimmedId(action["client_action_id"]);
-          if (id !== "") writeActions.add(id);
+          markMetaReadOnly(meta);
+        } else if (action !== null) {
+          if (action.actionId !== "") writeActions.add(action.actionId);
         }
       }
     }
@@ -260,12 +223,8 @@ export class AiSessionLoad {
     }
     let closed = false;
     for (const batch of host.batches) {
-      if (typeof batch["id"] !== "string" || !readOnlyRequests.has(batch["id"])) continue;
-      batch["read_only"] = true;
-      batch["cancelled"] = true;
-      for (const item of Array.isArray(batch["items"]) ? (batch["items"] as Record<string, unknown>[]) : []) {
-        if (item["done"] !== true) item["cancelled"] = true;
-      }
+      if (typeof batch.id !== "string" || !readOnlyRequests.has(batch.id)) continue;
+      closeReadOnlyBatch(batch);
       closed = true;
     }
     return closed;
@@ -276,8 +235,9 @@ export class AiSessionLoad {
     if (host.batchesUnreadable) return;
     let changed = false;
     for (const batch of host.batches) {
-      if (batch["cancelled"] === true || batch["dismissed"] === true) continue;
-      for (const item of batch["items"] as Record<string, unknown>[]) {
+      const view = batchView(batch);
+      if (view.cancelled || view.dismissed) continue;
+      for (const item of batch.items) {
         if (await host.recoverBatchItem(item)) changed = true;
       }
     }
@@ -290,73 +250,39 @@ export class AiSessionLoad {
     if (!draft) return;
     if (draft.actionId !== "") {
       const action = this.findAction(draft.actionId);
-      if (action && actionClosed(action)) host.draft = null;
+      if (action && action.closed) host.draft = null;
       return;
     }
-    const pairs: Array<{ action: Record<string, unknown>; sessionId: string }> = [];
+    const pairs: Array<{ action: AiReplyAction; sessionId: string }> = [];
     for (const session of host.sessions) {
       for (const message of session.messages) {
-        const action = message.meta?.["action"];
-        if (isMap(action) && !actionClosed(action) && this.legacyDraftMatch(draft, action)) pairs.push({ action, sessionId: session.id });
+        const action = metaAction(message.meta);
+        if (action !== null && !action.closed && this.legacyDraftMatch(draft, action)) pairs.push({ action, sessionId: session.id });
       }
     }
     if (pairs.length === 1) {
       const { action, sessionId } = pairs[0]!;
       host.ensureActionId(action);
-      host.draft = draft.copyWith({ actionId: trimmedId(action["client_action_id"]), sessionId });
+      host.draft = draft.copyWith({ actionId: replyActionFromMap(action.stored).actionId, sessionId });
       return;
     }
     // copyWith keeps a field given as empty text, so the session is set on a fresh record.
     host.draft = new AiDraft({ ...draft.fields, actionId: host.newActionId(), sessionId: "" });
   }
 
-  findAction(actionId: string): Record<string, unknown> | null {
+  findAction(actionId: string): AiReplyAction | null {
     if (actionId === "") return null;
     for (const session of this.host.sessions) {
       for (const message of session.messages) {
-        const action = message.meta?.["action"];
-        if (isMap(action) && trimmedId(action["client_action_id"]) === actionId) return action;
+        const action = metaAction(message.meta);
+        if (action !== null && action.actionId === actionId) return action;
       }
     }
     return null;
   }
 
   /** Whether an action (stored before drafts carried action ids) proposed exactly this draft. */
-  legacyDraftMatch(draft: AiDraft, action: Readonly<Record<string, unknown>>): boolean {
-    if ((given(action["type"]) ? textForm(action["type"]) : "") !== draft.operation) return false;
-    const payload = action["payload"];
-    if (!isMap(payload)) return false;
-    for (const key of ["type", "amount", "category", "remark", "account_id", "account_name"]) if (!(key in payload)) return false;
-    let type = textForm(payload["type"]);
-    if (type === "收入") type = "income";
-    else if (type === "支出") type = "expense";
-    if (type !== draft.type) return false;
-    const amount = readDecimalText(textForm(payload["amount"]));
-    if (amount === null || amount !== draft.amount) return false;
-    if (textForm(payload["category"]) !== draft.category || textForm(payload["remark"]) !== draft.remark) return false;
-    const accountId = scalarIntegerTextOrNull(textForm(payload["account_id"]));
-    if (accountId === null || accountId !== draft.accountId) return false;
-    if (textForm(payload["account_name"]) !== draft.accountName) return false;
-    const target = given(payload["target_account_id"]) ? (scalarIntegerTextOrNull(textForm(payload["target_account_id"])) ?? 0) : 0;
-    if (target !== draft.targetAccountId) return false;
-    if (target !== 0 && (given(payload["target_account_name"]) ? textForm(payload["target_account_name"]) : "") !== draft.targetAccountName) return false;
-    const rawTime = payload["transaction_time"];
-    let time: number | null = null;
-    if (given(rawTime) && textForm(rawTime) !== "") {
-      time = this.entryTime.parseShanghaiTime(rawTime);
-      if (time === null) return false;
-    }
-    if (time !== draft.transactionTime) return false;
-    const uuid = given(payload["uuid"]) ? textForm(payload["uuid"]) : given(payload["transaction_uuid"]) ? textForm(payload["transaction_uuid"]) : "";
-    if (uuid !== (draft.transactionUuid ?? "")) return false;
-    const idValue = given(payload["id"]) ? payload["id"] : given(payload["server_id"]) ? payload["server_id"] : payload["transaction_id"];
-    const id = given(idValue) ? scalarIntegerTextOrNull(textForm(idValue)) : null;
-    if (id !== draft.transactionId) return false;
-    const flagText = (value: unknown) => (given(value) ? textForm(value) : "");
-    return (
-      flagText(payload["is_excluded"]) === flagText(draft.isExcluded) &&
-      flagText(payload["is_posted"]) === flagText(draft.isPosted) &&
-      flagText(payload["is_refund"]) === flagText(draft.isRefund)
-    );
+  legacyDraftMatch(draft: AiDraft, action: AiReplyAction): boolean {
+    return legacyDraftMatch(draft, action, this.entryTime);
   }
 }

@@ -2,6 +2,7 @@
 // the scope's key, and a request body only on the one message that may still be
 // resent. Each body holds a snapshot of up to 256 KiB and every save rewrites them
 // all, so keeping every body would grow the record by a quarter MiB per question.
+import { hasRequestBody, withoutRequestBody } from "../../core/ledger/ai_reply_view";
 import type { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import type { LocalDatabase } from "../../core/store/local_database";
 
@@ -19,10 +20,8 @@ export function candidateMessage(session: AiSession): AiMessage | null {
 export function pruneRequestBodies(session: AiSession): void {
   const keep = candidateMessage(session);
   for (const message of session.messages) {
-    if (message === keep || message.role !== "user" || message.meta === null || !("request_body" in message.meta)) continue;
-    const meta = { ...message.meta };
-    delete meta["request_body"];
-    message.meta = meta;
+    if (message === keep || message.role !== "user" || message.meta === null || !hasRequestBody(message.meta)) continue;
+    message.meta = withoutRequestBody(message.meta);
   }
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { aiLedgerAccountFromMap } from "../../core/ledger/ai_ledger_account";
+import { aiLedgerEntryFromMap } from "../../core/ledger/ai_ledger_entry";
 import type { AiDraftFields } from "../../core/ledger/ai_draft";
 import type { Row } from "../../models/dynamic_row";
 import { intentDouble } from "../../test_support/ai_text_rules_double";
@@ -29,7 +31,7 @@ const row = (fields: Row): Row => ({
 });
 
 const policy = intentDouble();
-const book = (transactions: Row[] = [], accounts: Row[] = ACCOUNTS): AiTextLedger => ({ accounts, transactions });
+const book = (transactions: Row[] = [], accounts: Row[] = ACCOUNTS): AiTextLedger => ({ accounts: accounts.map(aiLedgerAccountFromMap), transactions: transactions.map(aiLedgerEntryFromMap) });
 
 describe("new entries, transfers and repayments from a sentence", () => {
   it.each<[string, Partial<AiDraftFields>]>([
@@ -152,7 +154,7 @@ describe("compactRemark", () => {
     // The sixteenth unit would be the first half of 😀: the cut ends before it.
     ["一二三四五六七八九十一二三四五😀后", "x", "一二三四五六七八九十一二三四五"],
   ])("%s → %s", (text, category, remark) => {
-    expect(compactRemark(text, category, ACCOUNTS)).toBe(remark);
+    expect(compactRemark(text, category, ACCOUNTS.map(aiLedgerAccountFromMap))).toBe(remark);
   });
 });
 
@@ -164,7 +166,7 @@ describe("accountIdOf", () => {
     [{ id: "x" }, null],
     [{ id: 1.5 }, null],
   ])("%j → %j", (account, id) => {
-    expect(accountIdOf(account)).toBe(id);
+    expect(accountIdOf(aiLedgerAccountFromMap(account))).toBe(id);
   });
 });
 

@@ -2,12 +2,11 @@
 // read into a draft on the device, against the book's local accounts and rows,
 // without asking the server. Every doubt gives no draft: an ambiguous account, two
 // accounts where one is allowed, an edit that matches several rows.
-import { AI_NO_ACCOUNT, AI_UNCATEGORISED, AI_ACCOUNT_UNSETTLED, AiDraft, aiAmountCents, aiDraftFlag } from "../../core/ledger/ai_draft";
+import { AI_NO_ACCOUNT, AI_UNCATEGORISED, AI_ACCOUNT_UNSETTLED, AiDraft, aiAmountCents } from "../../core/ledger/ai_draft";
+import type { AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import type { AiLedgerEntry } from "../../core/ledger/ai_ledger_entry";
 import { cutUtf16 } from "../../core/ledger/ai_session";
-import { readDecimalText, readDecimalValue } from "../../core/ledger/money";
-import { flagTrueOrNumberOne, scalarIntegerTextOrNull } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import { readDecimalText } from "../../core/ledger/money";
 import type { AiLocalDraftPolicy } from "./ai_text_rules_port";
 
 const RECONCILIATION_WORDS = /核对|匹配|审计|检查|目标余额|当前余额|批量(?:校正|矫正)|账户清单|资产余额/;
@@ -29,43 +28,30 @@ const REMARK_MAX_UNITS = 16;
 
 /** The book as the page holds it. */
 export interface AiTextLedger {
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly AiLedgerAccount[];
   /** Visible rows, newest first. */
-  readonly transactions: readonly Row[];
+  readonly transactions: readonly AiLedgerEntry[];
 }
 
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
 
-function textOr(value: unknown, fallback: string): string {
-  return given(value) ? valueText(value) : fallback;
-}
-
-/** An account row's id: "id", else "server_id", else 0; null when it does not read as an integer. */
-export function accountIdOf(account: Row): number | null {
-  const value = given(account.id) ? account.id : given(account.server_id) ? account.server_id : 0;
-  return scalarIntegerTextOrNull(value);
+/** An account's id: "id", else "server_id", else 0; null when it does not read as an integer. */
+export function accountIdOf(account: AiLedgerAccount): number | null {
+  return account.id;
 }
 
 const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** The remark of a sentence: without amounts, filler words, punctuation and account names; the category when nothing is left; at most 16 UTF-16 units. */
-export function compactRemark(text: string, category: string, accounts: readonly Row[]): string {
+export function compactRemark(text: string, category: string, accounts: readonly AiLedgerAccount[]): string {
   let rest = collapse(text.trim().replace(AMOUNT_TEXT, "").replace(REMARK_FILLER, "").replace(REMARK_PUNCTUATION, " "));
   for (const account of accounts) {
-    const name = textOr(account.name, "").trim();
+    const name = (account.name ?? "").trim();
     if (name !== "") rest = rest.split(name).join("");
   }
   rest = collapse(rest);
   if (rest === "") return category;
   // A cut that would end inside a surrogate pair ends before it.
   return cutUtf16(rest, REMARK_MAX_UNITS);
-}
-
-/** Epoch seconds of a row's time for ordering; null (ranked last) when it does not read. */
-function rowTime(row: Row): number | null {
-  return scalarIntegerTextOrNull(row.transaction_time);
 }
 
 /** Cents of a yuan amount above 0, else null. */
@@ -75,29 +61,24 @@ function positiveCents(yuan: number | null): number | null {
   return cents !== null && cents > 0 ? cents : null;
 }
 
-/** A row's amount in yuan; 0 when it does not read. */
-function rowAmount(row: Row): number {
-  return readDecimalValue(row.amount) ?? 0;
-}
-
 interface Mention {
-  readonly account: Row;
+  readonly account: AiLedgerAccount;
   readonly start: number;
   readonly end: number;
 }
 
 /** The accounts the text names, in the order it names them; null when one mention could be two accounts. */
-function mentionedAccounts(text: string, accounts: readonly Row[]): Row[] | null {
+function mentionedAccounts(text: string, accounts: readonly AiLedgerAccount[]): AiLedgerAccount[] | null {
   const mentions: Mention[] = [];
   for (const account of accounts) {
-    const name = textOr(account.name, "").trim();
+    const name = (account.name ?? "").trim();
     if (name === "") continue;
     for (let at = text.indexOf(name); at >= 0; at = text.indexOf(name, at + name.length)) mentions.push({ account, start: at, end: at + name.length });
   }
   // A name inside a longer name (招商 inside 招商信用卡) is no mention of its own.
   const covered = (m: Mention, by: Mention) => by !== m && m.start >= by.start && m.end <= by.end && m.end - m.start < by.end - by.start;
   const kept = mentions.filter((m) => !mentions.some((other) => covered(m, other))).sort((a, b) => a.start - b.start);
-  const found: Row[] = [];
+  const found: AiLedgerAccount[] = [];
   for (const m of kept) {
     const id = accountIdOf(m.account);
     if (kept.some((other) => other !== m && other.start === m.start && other.end === m.end && accountIdOf(other.account) !== id)) return null;
@@ -107,7 +88,7 @@ function mentionedAccounts(text: string, accounts: readonly Row[]): Row[] | null
 }
 
 /** The one row an edit request names, null when none or several do. */
-function editedRow(text: string, transactions: readonly Row[], oldAmount: number | null, hint: number | null): Row | null {
+function editedRow(text: string, transactions: readonly AiLedgerEntry[], oldAmount: number | null, hint: number | null): AiLedgerEntry | null {
   if (transactions.length === 0) return null;
   const categoryWord = CATEGORY_PHRASE.exec(text)?.[1] ?? null;
   const recent = RECENT_WORDS.test(text);
@@ -116,16 +97,16 @@ function editedRow(text: string, transactions: readonly Row[], oldAmount: number
   needle = needle.trim();
   const oldCents = oldAmount === null ? null : aiAmountCents(oldAmount);
   const candidates = transactions.filter((row) => {
-    if (flagTrueOrNumberOne(row.is_deleted)) return false;
-    if (oldAmount !== null && (oldCents === null || aiAmountCents(rowAmount(row)) !== oldCents)) return false;
-    if (needle !== "") return [textOr(row.remark, ""), textOr(row.category, ""), textOr(row.account_name, "")].join(" ").includes(needle);
+    if (row.isDeleted) return false;
+    if (oldAmount !== null && (oldCents === null || aiAmountCents(row.amountYuan) !== oldCents)) return false;
+    if (needle !== "") return [row.remark ?? "", row.category ?? "", row.accountName ?? ""].join(" ").includes(needle);
     return recent || hint !== null;
   });
   if (candidates.length > 1 && !recent) return null;
   if (candidates.length === 0) return null;
   // Newest first by time as a number: as texts a nine-digit time would rank above every ten-digit one.
   const ranked = candidates
-    .map((row, index) => ({ row, index, time: rowTime(row) }))
+    .map((row, index) => ({ row, index, time: row.transactionTime }))
     .sort((a, b) => {
       if (a.time === null || b.time === null) return a.time === b.time ? a.index - b.index : a.time === null ? 1 : -1;
       return b.time - a.time || a.index - b.index;
@@ -150,7 +131,7 @@ export function draftFromText(text: string, ledger: AiTextLedger, policy: AiLoca
   const row = edit ? editedRow(text, ledger.transactions, oldAmount, hint) : null;
   if (edit && row === null) return null;
 
-  const amountCents = positiveCents(row ? (newAmount ?? rowAmount(row)) : hint);
+  const amountCents = positiveCents(row ? (newAmount ?? row.amountYuan) : hint);
   if (amountCents === null) return null;
 
   const income = INCOME_WORDS.test(text);
@@ -166,31 +147,28 @@ export function draftFromText(text: string, ledger: AiTextLedger, policy: AiLoca
   else if (repayment) category = "信用卡还款";
   else if (named !== "" && readDecimalText(named) === null) category = named;
   else if (!row) category = MEAL_WORDS.test(text) ? "餐饮" : TRAVEL_WORDS.test(text) ? "交通出行" : income ? "其他收入" : "生活支出";
-  else category = textOr(row.category, AI_UNCATEGORISED);
+  else category = row.category ?? AI_UNCATEGORISED;
   const remark = compactRemark(text, category, ledger.accounts);
 
   if (row) {
-    const accountId = scalarIntegerTextOrNull(row.account_id) ?? 0;
-    const account = ledger.accounts.find((candidate) => {
-      const id = given(candidate.server_id) ? candidate.server_id : given(candidate.id) ? candidate.id : 0;
-      return scalarIntegerTextOrNull(id) === accountId;
-    });
+    const accountId = row.accountId ?? 0;
+    const account = ledger.accounts.find((candidate) => candidate.serverIdFirst === accountId);
     return new AiDraft({
-      type: textOr(row.type, ""),
+      type: row.type ?? "",
       amountCents,
       category,
       remark,
       accountId,
-      accountName: account ? textOr(account.name, "") : given(row.account_name) ? valueText(row.account_name) : AI_NO_ACCOUNT,
+      accountName: account ? (account.name ?? "") : (row.accountName ?? AI_NO_ACCOUNT),
       operation: "transaction_update",
-      targetAccountId: scalarIntegerTextOrNull(row.target_account_id) ?? 0,
-      targetAccountName: textOr(row.target_account_name, AI_ACCOUNT_UNSETTLED),
-      transactionId: scalarIntegerTextOrNull(row.server_id),
-      transactionUuid: textOr(row.uuid, ""),
-      transactionTime: scalarIntegerTextOrNull(row.transaction_time),
-      isExcluded: aiDraftFlag(row.is_excluded),
-      isPosted: aiDraftFlag(row.is_posted),
-      isRefund: aiDraftFlag(row.is_refund),
+      targetAccountId: row.targetAccountId ?? 0,
+      targetAccountName: row.targetAccountName ?? AI_ACCOUNT_UNSETTLED,
+      transactionId: row.serverId,
+      transactionUuid: row.uuid ?? "",
+      transactionTime: row.transactionTime,
+      isExcluded: row.isExcluded,
+      isPosted: row.isPosted,
+      isRefund: row.isRefund,
       actionId: "",
       sessionId: "",
     });
@@ -203,10 +181,10 @@ export function draftFromText(text: string, ledger: AiTextLedger, policy: AiLoca
     category,
     remark,
     accountId: source ? (accountIdOf(source) ?? 0) : 0,
-    accountName: source ? textOr(source.name, "") : AI_ACCOUNT_UNSETTLED,
+    accountName: source ? (source.name ?? "") : AI_ACCOUNT_UNSETTLED,
     operation: transfer ? "transfer" : repayment ? "repay" : "transaction_create",
     targetAccountId: target ? (accountIdOf(target) ?? 0) : 0,
-    targetAccountName: target ? textOr(target.name, "") : AI_ACCOUNT_UNSETTLED,
+    targetAccountName: target ? (target.name ?? "") : AI_ACCOUNT_UNSETTLED,
     transactionId: null,
     transactionUuid: null,
     transactionTime: null,

@@ -1,0 +1,149 @@
+// The reply actions the AI page confirms itself (a budget, a cost, a batch of balance
+// corrections): their key, which tells one from another across taps and restarts, the
+// data a confirmation sends, and what their card shows of the payload. The payload is
+// the reply's JSON as it came; it is read here and nowhere else.
+import type { AiLedgerAccount } from "../ledger/ai_ledger_account";
+import { decimalOfTextOrZero } from "../ledger/ai_ledger_account";
+import type { AiReplyAction } from "../ledger/ai_reply_view";
+import { readDecimalValue } from "../ledger/money";
+import { scalarIntegerTextOrNull } from "../ledger/readers";
+import { valueText } from "../ledger/value_text";
+import type { Row } from "../../models/dynamic_row";
+
+export const AI_DEFAULT_ACTION_TITLE = "待确认操作";
+export const AI_ADJUST_ACCOUNT_UNKNOWN = "矫正的账户不在当前账本或名称不符，未执行";
+export const AI_ADJUST_TARGET_UNREADABLE = "矫正的目标余额无法读取，未执行";
+export const AI_ADJUST_EMPTY = "这组矫正没有可执行的账户，未执行";
+
+/** The reply actions confirmed here; drafts and batches have their own roads. */
+export const AI_CONFIRMED_ACTION_TYPES = ["budget_save", "cost_save", "account_adjust_batch"] as const;
+export type AiConfirmedActionType = (typeof AI_CONFIRMED_ACTION_TYPES)[number];
+
+/** The payload keys each action type may send; anything else a reply carries stays behind. */
+export const AI_ACTION_PAYLOAD_KEYS: Readonly<Record<AiConfirmedActionType, readonly string[]>> = Object.freeze({
+  budget_save: ["ym", "category", "amount", "auto_cycle"],
+  cost_save: ["name", "purchase_amount", "purchase_date", "warranty_days", "remark"],
+  account_adjust_batch: ["adjustments"],
+});
+const ADJUSTMENT_KEYS = ["account_id", "account_name", "target_balance", "diff"] as const;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return given(value) ? valueText(value) : fallback;
+}
+
+export function isConfirmedActionType(type: string): type is AiConfirmedActionType {
+  return (AI_CONFIRMED_ACTION_TYPES as readonly string[]).includes(type);
+}
+
+/** A nested value written the same way every time: maps with their keys sorted. */
+function canonicalText(value: unknown): string {
+  if (!given(value)) return "null";
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(",")}]`;
+  if (isMap(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(",")}}`;
+  }
+  if (typeof value === "string") return JSON.stringify(value);
+  return valueText(value);
+}
+
+/** A payload value in its plain text form: texts as they are, numbers in decimal, absence "null", lists and maps in a fixed form. */
+function keyValueText(value: unknown): string {
+  if (Array.isArray(value) || isMap(value)) return canonicalText(value);
+  return valueText(value);
+}
+
+/** type|title|k1=v1&k2=v2, the payload's keys in code-unit order. */
+export function actionKey(type: string, title: string, payload: Readonly<Record<string, unknown>>): string {
+  const entries = Object.keys(payload)
+    .sort()
+    .map((key) => `${key}=${keyValueText(payload[key])}`);
+  return `${type}|${title}|${entries.join("&")}`;
+}
+
+/** The key of a reply action, with the defaults of a missing type, title or payload. */
+export function storedActionKey(action: AiReplyAction): string {
+  return actionKey(action.type, action.title ?? AI_DEFAULT_ACTION_TITLE, action.payload);
+}
+
+export type AiActionData = { data: Row } | { refusal: string };
+
+/**
+ * What a confirmed action sends: the allowed keys of its payload and the AI mark, never
+ * an id, a user or a book. A correction must name accounts of this book by the names the
+ * card showed, each with a target that reads, or nothing is sent.
+ */
+export function confirmedActionData(type: AiConfirmedActionType, payload: Readonly<Record<string, unknown>>, accounts: readonly AiLedgerAccount[]): AiActionData {
+  const data: Row = {};
+  if (type === "budget_save") {
+    // category_name stands in only where a reply gave no category.
+    for (const key of ["ym", "category", "category_name", "amount", "auto_cycle"]) {
+      if (key === "category_name" && "category" in payload) continue;
+      if (key in payload) data[key] = payload[key];
+    }
+  } else if (type === "cost_save") {
+    for (const key of AI_ACTION_PAYLOAD_KEYS.cost_save) if (key in payload) data[key] = payload[key];
+  } else {
+    const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
+    if (entries.length === 0) return { refusal: AI_ADJUST_EMPTY };
+    const adjustments: Row[] = [];
+    for (const entry of entries) {
+      const id = scalarIntegerTextOrNull(entry["account_id"]) ?? 0;
+      const name = given(entry["account_name"]) ? valueText(entry["account_name"]) : null;
+      const account = id === 0 || name === null ? undefined : accounts.find((candidate) => (candidate.id ?? 0) === id);
+      if (account === undefined || account.name === null || account.name !== name) return { refusal: AI_ADJUST_ACCOUNT_UNKNOWN };
+      if (readDecimalValue(entry["target_balance"]) === null) return { refusal: AI_ADJUST_TARGET_UNREADABLE };
+      const kept: Row = {};
+      for (const key of ADJUSTMENT_KEYS) if (key in entry) kept[key] = entry[key];
+      adjustments.push(kept);
+    }
+    data["adjustments"] = adjustments;
+  }
+  data["ai_generated"] = "1";
+  return { data };
+}
+
+/** One correction of an "account_adjust_batch" as its card shows it. */
+export interface AiAdjustmentView {
+  /** The account's name; "账户" when there is none. */
+  readonly accountName: string;
+  /** Yuan, read from the text form; 0 when it does not read. */
+  readonly targetBalance: number;
+  readonly diff: number;
+}
+
+/** What an action card shows of a payload, per type. */
+export interface AiActionCardPayload {
+  readonly adjustments: readonly AiAdjustmentView[];
+  /** A budget's category ("category", else "category_name"); empty for none. */
+  readonly budgetCategory: string;
+  /** A budget's amount as it came; "0" for none. */
+  readonly budgetAmount: string;
+  /** A cost's name; "未命名项目" for none. */
+  readonly costName: string;
+  /** A cost's purchase amount as it came; "0" for none. */
+  readonly costAmount: string;
+}
+
+export function actionCardPayload(payload: Readonly<Record<string, unknown>>): AiActionCardPayload {
+  const entries = Array.isArray(payload["adjustments"]) ? payload["adjustments"].filter(isMap) : [];
+  return {
+    adjustments: entries.map((entry) => ({
+      accountName: textOr(entry["account_name"], "账户"),
+      targetBalance: decimalOfTextOrZero(entry["target_balance"]),
+      diff: decimalOfTextOrZero(entry["diff"]),
+    })),
+    budgetCategory: given(payload["category"]) ? valueText(payload["category"]) : given(payload["category_name"]) ? valueText(payload["category_name"]) : "",
+    budgetAmount: given(payload["amount"]) ? valueText(payload["amount"]) : "0",
+    costName: textOr(payload["name"], "未命名项目"),
+    costAmount: given(payload["purchase_amount"]) ? valueText(payload["purchase_amount"]) : "0",
+  };
+}

@@ -1,0 +1,57 @@
+// The chart object of an AI reply's meta, decoded once: its labels and values (each
+// value a decimal number or a numeric text), its type, title and unit as texts. A
+// chart with no labels, or labels and values of different lengths, shows nothing;
+// one value that does not read makes the whole chart invalid.
+import type { AiMeta } from "./ai_session";
+
+export interface AiChartSeries {
+  /** The type's text; "bar" when there is none. */
+  readonly type: string;
+  /** The title's text; null when there is none. */
+  readonly title: string | null;
+  /** The unit's text; null when there is none. */
+  readonly unit: string | null;
+  readonly labels: readonly string[];
+  readonly values: readonly number[];
+}
+
+/** What a reply's chart object reads as: a series, nothing to show, or invalid data. */
+export type AiChartRead = AiChartSeries | null | "invalid";
+
+/** A value's text as the chart writes it: texts as they are, absence "null", maps and lists as JSON. */
+function chartText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** A value's text read as a decimal number, or null. */
+export function parseChartValue(value: unknown): number | null {
+  const text = chartText(value);
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function aiChartSeriesOf(chart: Readonly<AiMeta>): AiChartRead {
+  const labels = chart["labels"];
+  const raw = chart["values"];
+  if (!Array.isArray(labels) || !Array.isArray(raw) || labels.length === 0 || labels.length !== raw.length) return null;
+  const values: number[] = [];
+  for (const value of raw) {
+    const n = parseChartValue(value);
+    if (n === null) return "invalid";
+    values.push(n);
+  }
+  const text = (value: unknown) => (value === undefined || value === null ? null : chartText(value));
+  return {
+    type: text(chart["type"]) ?? "bar",
+    title: text(chart["title"]),
+    unit: text(chart["unit"]),
+    labels: labels.map(chartText),
+    values,
+  };
+}
