@@ -39,6 +39,8 @@ import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./loc
 import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
+import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
+import { accountNamesOfMaps } from "../ledger/transaction_list_entry";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -884,6 +886,14 @@ export class LocalDatabase {
   // (end of typed reads: planning)
 
   // Typed reads: transactions
+  /** transactionListWindow with its rows decoded as list entries. */
+  transactionListPage(bookId: number, options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number }): Promise<TransactionListPage> {
+    return this.transactionListWindow(bookId, options).then(transactionListPageOfWindow);
+  }
+  /** The book's account names by id (server id and local id), as the list names its rows. */
+  transactionListAccountNames(bookId: number): Promise<Map<number, string>> {
+    return this.localAccounts(bookId).then(accountNamesOfMaps);
+  }
   // (end of typed reads: transactions)
 
   // AccountsServerMerge: the server's accounts brought into local_accounts.

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import { transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
@@ -39,7 +39,8 @@ export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
   filterSheet: showFilterSheet,
   remarkSearch: showRemarkSearch,
   confirmDelete: confirmTransactionDelete,
-  detail: (ctx, { row, client }) => showTransactionDetailSheet(ctx, { row, client, sizes: LIST_DETAIL_SIZES }),
+  // The detail sheet is opened from other pages too and reads the row as it was loaded.
+  detail: (ctx, { row, client }) => showTransactionDetailSheet(ctx, { row: row.row, client, sizes: LIST_DETAIL_SIZES }),
   entryForm: (ctx, { client, initialType }) =>
     showTransactionForm(ctx, { api: client, initialType: ENTRY_TYPES.find((type) => type === initialType) ?? "expense" }),
 };
@@ -208,9 +209,9 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
   }, [lastDrawn, items.length, s.complete, state]);
   const handlers = useMemo(
     () => ({
-      tap: (row: Row) => state.tapRow(row),
-      longPress: (row: Row) => state.enterSelection(row),
-      remove: (row: Row) => void state.deleteRow(row),
+      tap: (row: TransactionListEntry) => state.tapRow(row),
+      longPress: (row: TransactionListEntry) => state.enterSelection(row),
+      remove: (row: TransactionListEntry) => void state.deleteRow(row),
     }),
     [state],
   );
@@ -290,7 +291,9 @@ export function warmListScreen(client: ApiClient): boolean {
   return true;
 }
 
-const WARM_ROW: Row = Object.freeze({ uuid: "warm", type: "expense", amount: 12.5, category: "餐饮", remark: "午饭", account_name: "微信", transaction_time: 1_700_000_000 });
+const WARM_ROW: TransactionListEntry = Object.freeze(
+  transactionListEntryFromMap({ uuid: "warm", type: "expense", amount: 12.5, category: "餐饮", remark: "午饭", account_name: "微信", transaction_time: 1_700_000_000 }),
+);
 
 /**
  * Draws a day card once out of sight and takes it down again, when the code is preloaded: the first
