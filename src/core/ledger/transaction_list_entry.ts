@@ -7,6 +7,7 @@ import { parseLedgerTime, parseTime, textOrEmpty, transactionTypeLabel, typeLabe
 import { readDecimalValue } from "./money";
 import { integerTextOrNull } from "./readers";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
+import { transactionDetailFromMap, type TransactionDetail } from "./transaction_detail_view";
 
 export interface TransactionListEntry {
   /** uuid, else server id, else local id, as text; "" when the row has none. */
@@ -185,4 +186,9 @@ export function withAccountNamesOfMaps(rows: readonly Row[], names: ReadonlyMap<
     }
     return copy;
   });
+}
+
+/** The entry as the detail sheet opens on it: its row with the names the list filled in. */
+export function transactionDetailOfListEntry(entry: TransactionListEntry): TransactionDetail {
+  return transactionDetailFromMap(entry.row);
 }

@@ -41,6 +41,8 @@ import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
 import { accountNamesOfMaps } from "../ledger/transaction_list_entry";
+import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
+import { accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -893,6 +895,18 @@ export class LocalDatabase {
   /** The book's account names by id (server id and local id), as the list names its rows. */
   transactionListAccountNames(bookId: number): Promise<Map<number, string>> {
     return this.localAccounts(bookId).then(accountNamesOfMaps);
+  }
+  /** relatedTransactions decoded as detail views. */
+  relatedTransactionDetails(uuid: string | null): Promise<TransactionDetail[]> {
+    return this.relatedTransactions(uuid).then((rows) => rows.map(transactionDetailFromMap));
+  }
+  /** transactionByUuid decoded as a detail view. */
+  transactionDetailByUuid(uuid: string | null): Promise<TransactionDetail | null> {
+    return this.transactionByUuid(uuid).then((row) => (row === null ? null : transactionDetailFromMap(row)));
+  }
+  /** How often the book's visible rows name each account, as source or target. */
+  transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
+    return this.localTransactions(bookId).then(accountUseCountsOfMaps);
   }
   // (end of typed reads: transactions)
 

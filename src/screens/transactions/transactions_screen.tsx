@@ -6,10 +6,10 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ApiClient } from "../../core/client/api_client";
-import { transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
+import { transactionDetailOfListEntry, transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
-import { Icon } from "../../widgets/icons";
+import { Icon, type IconName } from "../../widgets/icons";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
 import { platform } from "../../platform";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
@@ -17,10 +17,10 @@ import { dateOnly } from "../../widgets/custom_date_time_picker_rules";
 import { showTransactionForm } from "./transaction_form";
 import type { EntryType } from "./transaction_form/transaction_form_categories";
 import { dayFilterDateMs, dayPill, hasPictures, initialTransactionFilters, ledgerDayKey } from "./transactions_screen_filters";
-import type { DayListItem } from "./transactions_screen_groups";
+import type { DayListItem, DayListItemKind } from "./transactions_screen_groups";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
-import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_detail_sheet";
+import { LIST_DETAIL_SIZES, showTransactionDetail } from "./transaction_detail_sheet";
 import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
 import { keptListWindows } from "./transactions_screen_kept";
 import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type ListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
@@ -39,8 +39,7 @@ export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
   filterSheet: showFilterSheet,
   remarkSearch: showRemarkSearch,
   confirmDelete: confirmTransactionDelete,
-  // The detail sheet is opened from other pages too and reads the row as it was loaded.
-  detail: (ctx, { row, client }) => showTransactionDetailSheet(ctx, { row: row.row, client, sizes: LIST_DETAIL_SIZES }),
+  detail: (ctx, { row, client }) => showTransactionDetail(ctx, { detail: transactionDetailOfListEntry(row), client, sizes: LIST_DETAIL_SIZES }),
   entryForm: (ctx, { client, initialType }) =>
     showTransactionForm(ctx, { api: client, initialType: ENTRY_TYPES.find((type) => type === initialType) ?? "expense" }),
 };
@@ -78,7 +77,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
   );
 }
 
-function IconButton(props: { icon: Parameters<typeof Icon>[0]["name"]; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
+function IconButton(props: { icon: IconName; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
   return (
     <button type="button" className="transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
       <Icon name={props.icon} size={22} />
@@ -136,7 +135,7 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
 
 // The heights as drawn at the default text size: items measured at their estimate move nothing and draw no second pass.
 const OVERSCAN_ITEMS = 8;
-const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 62, "card-end": 24 };
+const ESTIMATED_HEIGHT: Record<DayListItemKind, number> = { "day-header": 42, row: 62, "card-end": 24 };
 
 /** The scrolling element of the page shell around the list. */
 const PAGE_SCROLL_SELECTOR = ".page-shell__scroll";

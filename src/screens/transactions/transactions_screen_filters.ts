@@ -3,7 +3,7 @@
 // and the changes the sheet makes. Times are read as ledger times and placed on the
 // calendar of the business zone, whatever zone the device is in.
 
-import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../../core/ledger/business_time";
+import { BUSINESS_OFFSET_MS, businessWallTimeMs } from "../../core/ledger/business_time";
 import { parseIsoDateTimeMs, typeLabel } from "../../core/ledger/formatters";
 import { listEntryAccountName, listEntryHidden, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { ListWindowFilters } from "../../core/store/local_database/transaction_list_window";
@@ -52,42 +52,13 @@ export function transactionKey(entry: TransactionListEntry): string {
   return entry.key;
 }
 
+// The business days live in core, where the account page's loose grouping reads them too.
+export { ledgerDay, ledgerDayKey, type LedgerDay } from "../../core/transactions/day_groups";
+import { ledgerDay, ledgerDayKey } from "../../core/transactions/day_groups";
+
 const pad2 = (value: number) => String(value).padStart(2, "0");
 
 const DAY_MS = 86_400_000;
-
-/** A business day with the fields the filters and day cards read. */
-export interface LedgerDay {
-  /** "yyyy-MM-dd", the year not padded. */
-  readonly key: string;
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  /** Monday 1 to Sunday 7. */
-  readonly weekday: number;
-}
-
-// A list of many rows spans few days: each day's fields are worked out once.
-const dayCache = new Map<number, LedgerDay>();
-
-/** The business day of an instant. */
-export function ledgerDay(epochMs: number): LedgerDay {
-  const index = Math.floor((epochMs + BUSINESS_OFFSET_MS) / DAY_MS);
-  let day = dayCache.get(index);
-  if (day === undefined) {
-    const startMs = index * DAY_MS - BUSINESS_OFFSET_MS;
-    const f = businessFields(startMs);
-    day = Object.freeze({ key: `${f.year}-${pad2(f.month)}-${pad2(f.day)}`, year: f.year, month: f.month, day: f.day, weekday: businessWeekday(startMs) });
-    if (dayCache.size >= 100_000) dayCache.clear();
-    dayCache.set(index, day);
-  }
-  return day;
-}
-
-/** "yyyy-MM-dd" of an instant in the business zone (the year not padded). */
-export function ledgerDayKey(epochMs: number): string {
-  return ledgerDay(epochMs).key;
-}
 
 /** The business day of an entry's time. */
 export function transactionDayKey(entry: TransactionListEntry): string {

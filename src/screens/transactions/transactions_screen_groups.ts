@@ -4,41 +4,16 @@
 
 import { businessFields, businessWeekday } from "../../core/ledger/business_time";
 import { parseIsoDateTimeMs } from "../../core/ledger/formatters";
-import { transactionTimeMsOfMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
-import type { Row } from "../../models/dynamic_row";
+import type { TransactionListEntry } from "../../core/ledger/transaction_list_entry";
+import { groupByDayOf, type DayGroup as CoreDayGroup } from "../../core/transactions/day_groups";
 import { ledgerDayKey, transactionDayKey } from "./transactions_screen_filters";
 
-export interface DayGroup<T = TransactionListEntry> {
-  /** "yyyy-MM-dd" in the business zone. */
-  readonly dayKey: string;
-  /** The day's rows in the visible list's order. */
-  readonly rows: readonly T[];
-}
+/** A day card of the list's entries. */
+export type DayGroup<T = TransactionListEntry> = CoreDayGroup<T>;
 
 /** Entries grouped by day, keeping their order inside a day; days ordered by key, descending while newest first. */
 export function groupEntriesByDay(visible: readonly TransactionListEntry[], newestFirst: boolean): DayGroup[] {
   return groupByDayOf(visible, newestFirst, transactionDayKey);
-}
-
-/** The account page's rows (still loose maps there) grouped as the list groups its entries. */
-export function groupByDay(visible: readonly Row[], newestFirst: boolean): DayGroup<Row>[] {
-  return groupByDayOf(visible, newestFirst, (row) => ledgerDayKey(transactionTimeMsOfMap(row)));
-}
-
-function groupByDayOf<T>(visible: readonly T[], newestFirst: boolean, dayKeyOf: (item: T) => string): DayGroup<T>[] {
-  const byDay = new Map<string, T[]>();
-  for (const row of visible) {
-    const key = dayKeyOf(row);
-    let list = byDay.get(key);
-    if (list === undefined) {
-      list = [];
-      byDay.set(key, list);
-    }
-    list.push(row);
-  }
-  const keys = [...byDay.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  if (newestFirst) keys.reverse();
-  return keys.map((dayKey) => Object.freeze({ dayKey, rows: Object.freeze(byDay.get(dayKey)!) }));
 }
 
 /** The groups, made again only for another visible list or sort order. */
@@ -74,6 +49,12 @@ export function dayHeaderLabel(dayKey: string, nowMs: number): string {
 export function dayHeaderCount(group: DayGroup<unknown>): string {
   return `${group.rows.length} 笔`;
 }
+
+// The account page groups its loose rows by the same rule; that grouping lives in core.
+export { groupByDay } from "../../core/transactions/day_groups";
+
+/** What an item of the flattened list is. */
+export type DayListItemKind = "day-header" | "row" | "card-end";
 
 export type DayListItem =
   | { readonly kind: "day-header"; readonly key: string; readonly dayKey: string; readonly count: number }
