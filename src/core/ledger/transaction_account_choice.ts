@@ -124,3 +124,8 @@ export function accountUseCountsOfMaps(rows: readonly Row[]): Map<number, number
   }
   return counts;
 }
+
+/** A local account's derived balance in yuan; null for none (an unreadable balance is 0). */
+export function accountBalanceYuanOfMap(account: Row | null): number | null {
+  return account === null ? null : (readDecimalValue(account["balance"]) ?? 0);
+}

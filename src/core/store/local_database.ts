@@ -42,7 +42,7 @@ import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./l
 import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
 import { accountNamesOfMaps } from "../ledger/transaction_list_entry";
 import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
-import { accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
+import { accountBalanceYuanOfMap, accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -907,6 +907,10 @@ export class LocalDatabase {
   /** How often the book's visible rows name each account, as source or target. */
   transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
     return this.localTransactions(bookId).then(accountUseCountsOfMaps);
+  }
+  /** localAccountWithPendingBalance as the balance in yuan; null when the account is not kept locally. */
+  localAccountBalanceYuan(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<number | null> {
+    return this.localAccountWithPendingBalance(bookId, accountId, probe).then(accountBalanceYuanOfMap);
   }
   // (end of typed reads: transactions)
 
