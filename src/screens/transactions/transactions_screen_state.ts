@@ -730,7 +730,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     if (!(await this._openers.confirmDelete(this.context, label)) || !this.mounted) return;
     let uuids: Set<string>;
     try {
-      uuids = await db.deleteLocalTransactionsBatch([row.row], { expectedScope: scope });
+      uuids = await db.deleteLocalTransactionEntries([row], { expectedScope: scope });
     } catch (error) {
       if (this.mounted) showAppToast(this.context, TransactionsScreenMessages.deleteFailed + errorText(error), { isError: true });
       return;
@@ -768,10 +768,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
           destructive: true,
         });
         if (!confirmed || !this.mounted) return;
-        uuids = await db.deleteLocalTransactionsBatch(
-          targets.map((target) => target.row),
-          { expectedScope: scope },
-        );
+        uuids = await db.deleteLocalTransactionEntries(targets, { expectedScope: scope });
       } catch (error) {
         if (this.mounted) showAppToast(this.context, TransactionsScreenMessages.batchDeleteFailed + errorText(error), { isError: true });
         return;
