@@ -135,9 +135,13 @@ export function dateKey(value: unknown): string {
 
 /** Business "MM-DD HH:mm" of a ledger time; empty when unreadable or not after the epoch. */
 export function compactTime(value: unknown): string {
-  const time = parseLedgerTime(value);
-  if (time === null || time.getTime() <= 0) return "";
-  const f = businessFields(time.getTime());
+  return compactTimeOfMs(parseLedgerTime(value)?.getTime() ?? null);
+}
+
+/** {@link compactTime} of a time already read as epoch milliseconds (null for none). */
+export function compactTimeOfMs(ms: number | null): string {
+  if (ms === null || ms <= 0) return "";
+  const f = businessFields(ms);
   return `${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 

@@ -25,13 +25,21 @@ export function storedTransactionRemark(remark: unknown, aiGenerated: boolean): 
 
 /** Whether the AI assistant made the row: its first given source flag, else the remark's marker. */
 export function isAiTransaction(row: Row): boolean {
+  return aiSourceFlag(row) || remarkHasAiMarker(row["remark"]);
+}
+
+/** Whether the row's first given source flag ("ai_generated", "is_ai", "source") is set. */
+export function aiSourceFlag(row: Row): boolean {
   for (const key of ["ai_generated", "is_ai", "source"]) {
     const value = row[key];
     if (value === null || value === undefined) continue;
-    if (flagStrictOne(value)) return true;
-    break;
+    return flagStrictOne(value);
   }
-  const remark = row["remark"];
+  return false;
+}
+
+/** Whether a stored remark starts with the AI marker; a missing remark does not. */
+export function remarkHasAiMarker(remark: unknown): boolean {
   return valueText(remark === undefined ? "" : remark).startsWith(AI_REMARK_MARKER);
 }
 

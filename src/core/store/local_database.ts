@@ -48,6 +48,10 @@ import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./loc
 import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
+import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
+import { accountNamesOfMaps, type TransactionListEntry } from "../ledger/transaction_list_entry";
+import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
+import { accountBalanceYuanOfMap, accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -937,6 +941,37 @@ export class LocalDatabase {
   // (end of typed reads: planning)
 
   // Typed reads: transactions
+  /** transactionListWindow with its rows decoded as list entries. */
+  transactionListPage(bookId: number, options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number }): Promise<TransactionListPage> {
+    return this.transactionListWindow(bookId, options).then(transactionListPageOfWindow);
+  }
+  /** The book's account names by id (server id and local id), as the list names its rows. */
+  transactionListAccountNames(bookId: number): Promise<Map<number, string>> {
+    return this.localAccounts(bookId).then(accountNamesOfMaps);
+  }
+  /** deleteLocalTransactionsBatch of list entries, each named by the row it was read from. */
+  deleteLocalTransactionEntries(entries: readonly TransactionListEntry[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
+    return this.deleteLocalTransactionsBatch(
+      entries.map((entry) => entry.row),
+      options,
+    );
+  }
+  /** relatedTransactions decoded as detail views. */
+  relatedTransactionDetails(uuid: string | null): Promise<TransactionDetail[]> {
+    return this.relatedTransactions(uuid).then((rows) => rows.map(transactionDetailFromMap));
+  }
+  /** transactionByUuid decoded as a detail view. */
+  transactionDetailByUuid(uuid: string | null): Promise<TransactionDetail | null> {
+    return this.transactionByUuid(uuid).then((row) => (row === null ? null : transactionDetailFromMap(row)));
+  }
+  /** How often the book's visible rows name each account, as source or target. */
+  transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
+    return this.localTransactions(bookId).then(accountUseCountsOfMaps);
+  }
+  /** localAccountWithPendingBalance as the balance in yuan; null when the account is not kept locally. */
+  localAccountBalanceYuan(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<number | null> {
+    return this.localAccountWithPendingBalance(bookId, accountId, probe).then(accountBalanceYuanOfMap);
+  }
   // (end of typed reads: transactions)
 
   // AccountsServerMerge: the server's accounts brought into local_accounts.

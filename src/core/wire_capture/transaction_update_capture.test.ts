@@ -3,6 +3,7 @@
 // the row the store keeps, the queue, and the row the sync upload sends. Later
 // rewrites of how updates are encoded must keep every snapshot as it is.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { transactionDetailFromMap } from "../ledger/transaction_detail_view";
 import type { Row } from "../../models/dynamic_row";
 import { HttpFailureKind, type HttpRequest } from "../../platform/http/types";
 import { MemoryHttpClient } from "../../platform/http/memory";
@@ -127,7 +128,7 @@ describe("an edit saved in the detail sheet", () => {
     const { ledger, uploads } = await ledgerWithRow({ uuid: UUID, ...input.stored });
     const posts = recordPosts(ledger.client);
     const row = { ...(await ledger.store.db.transactionByUuid(UUID))!, ...input.carried };
-    const state = new TransactionDetailSheetState({ row, client: ledger.client }, NO_OPENERS);
+    const state = new TransactionDetailSheetState({ detail: transactionDetailFromMap(row), client: ledger.client }, NO_OPENERS);
     state.mount(fakeViewContext());
     state.edit();
     state.setFields(input.edit);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { transactionDetailFromMap } from "../../core/ledger/transaction_detail_view";
 import type { Row } from "../../models/dynamic_row";
 import type { AdjustmentKind } from "./transaction_adjustments_legacy";
 import {
@@ -23,7 +24,7 @@ describe("linked adjustments", () => {
     [{ category: "  " }, "关联流水"],
     [{}, "关联流水"],
   ])("labels %j as %s", (row, label) => {
-    expect(adjustmentLabel(row)).toBe(label);
+    expect(adjustmentLabel(transactionDetailFromMap(row))).toBe(label);
   });
 
   it.each<[AdjustmentKind, AdjustmentParent, number | null]>([

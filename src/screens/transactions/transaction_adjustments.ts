@@ -1,11 +1,9 @@
 // Adding a fee, discount or refund to a transaction: the kinds with their labels and
 // defaults, the account each uses, one operation uuid per kind and amount kept
 // until its create succeeded, and the body of "transaction_create".
-import type { Row } from "../../models/dynamic_row";
 import { StateError } from "../../core/errors";
 import { centsFixedText, exactCentsOfDouble, roundYuanToCents } from "../../core/ledger/money";
 import { transactionDraftToWire, type AdjustmentCreateWire } from "../../core/ledger/transaction";
-import { valueText } from "../../core/ledger/value_text";
 import type { AdjustmentKind } from "./transaction_adjustments_legacy";
 import type { EditableTransactionType } from "./transaction_detail_payload";
 
@@ -33,13 +31,19 @@ function twoDecimals(amount: number): string {
   return centsFixedText(exactCentsOfDouble(amount));
 }
 
+/** What a linked row or a legacy entry shows. */
+export interface LinkedAmount {
+  readonly adjustmentKind: string | null;
+  readonly category: string;
+  readonly amountYuan: number;
+}
+
 /** The label of a linked row or legacy entry: the kind's, else its category, else "关联流水". */
-export function adjustmentLabel(row: Row): string {
-  const kind = row["adjustment_kind"];
+export function adjustmentLabel(row: LinkedAmount): string {
+  const kind = row.adjustmentKind;
   const info = ADJUSTMENT_KINDS.find((k) => k.kind === kind);
   if (info !== undefined) return info.label;
-  const category = row["category"];
-  const text = category === null || category === undefined ? "" : valueText(category);
+  const text = row.category;
   return text.trim() === "" ? "关联流水" : text;
 }
 

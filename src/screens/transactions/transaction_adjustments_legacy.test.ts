@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { transactionDetailFromMap } from "../../core/ledger/transaction_detail_view";
 import type { Row } from "../../models/dynamic_row";
 import { parseLegacyAdjustments } from "./transaction_adjustments_legacy";
 
@@ -21,8 +22,8 @@ describe("parseLegacyAdjustments", () => {
     ["nothing in the remark", "午饭", [], []],
     ["full-width digits are not an amount", "优惠５", [], []],
   ])("%s", (_name, remark, children, expected) => {
-    const entries = parseLegacyAdjustments(remark, children);
-    expect(entries.map((e) => [e.adjustment_kind, e.category, e.amount])).toEqual(expected);
+    const entries = parseLegacyAdjustments(remark, children.map(transactionDetailFromMap));
+    expect(entries.map((e) => [e.adjustmentKind, e.category, e.amountYuan])).toEqual(expected);
     for (const entry of entries) expect(entry.legacy).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
+import { accountUseCountsOfMaps as accountUseCounts } from "../../core/ledger/transaction_account_choice";
+import { transactionDetailFromMap } from "../../core/ledger/transaction_detail_view";
 import {
   accountCandidates,
-  accountUseCounts,
   categoryNamesOf,
   detailAccountId,
   detailCategories,
@@ -33,7 +34,7 @@ describe("category choices", () => {
     ["a transfer keeps its target and has no category", "transfer", { type: "expense", category: "餐饮", account_id: 3, target_account_id: 8 }, { category: "", toAccountId: 8 }],
     ["an offered category stays", "income", { type: "expense", category: "退款" }, { category: "退款" }],
   ])("a picked type: %s", (_name, type, row, expected) => {
-    expect(withPickedType(detailFieldsFromRow(row), type, loaded)).toMatchObject({ type, typePicked: true, ...expected });
+    expect(withPickedType(detailFieldsFromRow(transactionDetailFromMap(row)), type, loaded)).toMatchObject({ type, typePicked: true, ...expected });
   });
 });
 

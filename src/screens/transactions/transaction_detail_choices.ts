@@ -1,33 +1,23 @@
 // What the detail sheet's pickers offer: the category names of a type, the
 // accounts of the book (posting, then manual, each once), the candidates of one
 // side of the row ordered by use, and the fields after the user picked a type.
-import { textOrEmpty } from "../../core/ledger/formatters";
-import { readSafeIntegerText } from "../../core/ledger/money";
-import { asMap, asMapList, type Row } from "../../models/dynamic_row";
-import { valueText } from "../../core/ledger/value_text";
+import {
+  detailCategoryNamesOfAnswer,
+  transactionAccountChoiceFromMap,
+  transactionAccountChoicesOfAnswer,
+  type CategoryNamesByKind,
+  type TransactionAccountChoice,
+} from "../../core/ledger/transaction_account_choice";
 import type { EditableTransactionType, TransactionDetailFields } from "./transaction_detail_payload";
 import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES, OTHER_CATEGORY, REPAY_CATEGORY } from "./transaction_form/transaction_form_categories";
 import { CREDIT_ACCOUNT_TYPES } from "./transaction_form/transaction_form_accounts";
 
-export interface CategoryNamesByKind {
-  readonly expense: readonly string[];
-  readonly income: readonly string[];
-}
+export type { CategoryNamesByKind };
 
 export const NO_CATEGORY_NAMES: CategoryNamesByKind = Object.freeze({ expense: [], income: [] });
 
-/** The expense and income names of a categories answer: each row's name, else category_name, trimmed; plain names too. */
-export function categoryNamesOf(answer: unknown): CategoryNamesByKind {
-  const map = asMap(answer);
-  const namesOf = (value: unknown): string[] => {
-    if (!Array.isArray(value)) return [];
-    return value
-      .filter((item): item is Row => item !== null && typeof item === "object" && !Array.isArray(item))
-      .map((row) => textOrEmpty(row["name"] ?? row["category_name"] ?? "").trim())
-      .filter((name) => name !== "");
-  };
-  return { expense: namesOf(map["expense"]), income: namesOf(map["income"]) };
-}
+/** The expense and income names of a categories answer: each row's name, else category_name, trimmed. */
+export const categoryNamesOf = detailCategoryNamesOfAnswer;
 
 /** The category chips of a type: the fixed names, then the book's, each once, "其他" last; a repayment has one. */
 export function detailCategories(type: EditableTransactionType, loaded: CategoryNamesByKind): string[] {
@@ -41,56 +31,40 @@ export function detailCategories(type: EditableTransactionType, loaded: Category
   return [...names, OTHER_CATEGORY];
 }
 
-/** An account row's id: its id, else its account_id, read as an integer. */
-export function detailAccountId(row: Row): number | null {
-  const raw = row["id"] ?? row["account_id"];
-  if (raw === null || raw === undefined || typeof raw === "boolean" || typeof raw === "object") return null;
-  return readSafeIntegerText(valueText(raw));
+/** An account's id: its id, else its account_id, read as an integer. */
+export function detailAccountId(account: TransactionAccountChoice): number | null {
+  return account.detailId;
 }
 
 const HIDDEN_TYPES: ReadonlySet<string> = new Set(["基金账户", "定存账户"]);
 const WALLET_NAME = "墨鹊舟钱包";
 
 /** The posting accounts, then the manual ones, each id once, without funds, deposits and the app's wallet. */
-export function editableAccounts(posting: unknown, manual: unknown): Row[] {
+export function editableAccounts(posting: unknown, manual: unknown): TransactionAccountChoice[] {
   const seen = new Set<number>();
-  const kept: Row[] = [];
-  for (const row of [...asMapList(posting), ...asMapList(manual)]) {
-    const id = detailAccountId(row);
+  const kept: TransactionAccountChoice[] = [];
+  for (const account of [...transactionAccountChoicesOfAnswer(posting), ...transactionAccountChoicesOfAnswer(manual)]) {
+    const id = account.detailId;
     if (id === null || seen.has(id)) continue;
-    if (HIDDEN_TYPES.has(textOrEmpty(row["type"] ?? "")) || textOrEmpty(row["name"] ?? "") === WALLET_NAME) continue;
+    if (HIDDEN_TYPES.has(account.ownType) || account.ownName === WALLET_NAME) continue;
     seen.add(id);
-    kept.push(row);
+    kept.push(account);
   }
   return kept;
 }
 
-export function detailAccountName(row: Row): string {
-  const name = textOrEmpty(row["name"] ?? row["account_name"] ?? "");
-  return name === "" ? "未命名账户" : name;
+export function detailAccountName(account: TransactionAccountChoice): string {
+  return account.name === "" ? "未命名账户" : account.name;
 }
 
-function isCredit(row: Row): boolean {
-  return CREDIT_ACCOUNT_TYPES.has(textOrEmpty(row["type"] ?? row["account_type"] ?? ""));
+function isCredit(account: TransactionAccountChoice): boolean {
+  return CREDIT_ACCOUNT_TYPES.has(account.typeText);
 }
 
 /** The entry that books an expense or income on no account. */
-export const DETAIL_NO_ACCOUNT: Row = Object.freeze({ id: 0, name: "无账户", type: "不计入资产" });
+export const DETAIL_NO_ACCOUNT: TransactionAccountChoice = Object.freeze(transactionAccountChoiceFromMap(Object.freeze({ id: 0, name: "无账户", type: "不计入资产" })));
 
 export type AccountSide = "source" | "target";
-
-/** How often each account is named by the book's visible rows, as source or as target. */
-export function accountUseCounts(rows: readonly Row[]): Map<number, number> {
-  const counts = new Map<number, number>();
-  for (const row of rows) {
-    for (const key of ["account_id", "target_account_id"]) {
-      const value = row[key];
-      const id = value === null || value === undefined ? null : readSafeIntegerText(valueText(value));
-      if (id !== null && id > 0) counts.set(id, (counts.get(id) ?? 0) + 1);
-    }
-  }
-  return counts;
-}
 
 /**
  * One side's candidates: the book's accounts without the one chosen on the other side
@@ -100,9 +74,9 @@ export function accountUseCounts(rows: readonly Row[]): Map<number, number> {
 export function accountCandidates(
   side: AccountSide,
   fields: Pick<TransactionDetailFields, "type" | "accountId" | "toAccountId">,
-  accounts: readonly Row[],
+  accounts: readonly TransactionAccountChoice[],
   uses: ReadonlyMap<number, number>,
-): Row[] {
+): TransactionAccountChoice[] {
   const other = side === "target" ? fields.accountId : fields.toAccountId;
   const candidates = accounts.filter((row) => {
     const id = detailAccountId(row);
@@ -110,7 +84,7 @@ export function accountCandidates(
     if (fields.type === "repay") return side === "target" ? isCredit(row) : !isCredit(row);
     return true;
   });
-  const useOf = (row: Row) => uses.get(detailAccountId(row)!) ?? 0;
+  const useOf = (row: TransactionAccountChoice) => uses.get(detailAccountId(row)!) ?? 0;
   candidates.sort((a, b) => useOf(b) - useOf(a));
   const twoSided = fields.type === "transfer" || fields.type === "repay";
   if (!twoSided && !candidates.some((row) => detailAccountId(row) === 0)) candidates.unshift(DETAIL_NO_ACCOUNT);

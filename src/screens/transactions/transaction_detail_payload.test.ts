@@ -3,19 +3,23 @@ import type { Row } from "../../models/dynamic_row";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
 import { typeLabel } from "../../core/ledger/formatters";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
+import { transactionDetailFromMap } from "../../core/ledger/transaction_detail_view";
+import * as payloads from "./transaction_detail_payload";
 import {
   detailDisplayTime,
-  detailFieldsFromRow,
-  detailServerId,
   editableTransactionType,
   lenientFlagText,
   storedTransactionType,
-  shownTransactionType,
-  transactionUpdatePayload,
-  typePickerAvailable,
   validateDetailSave,
   type TransactionDetailFields,
 } from "./transaction_detail_payload";
+
+// The sheet opens on the decoded row; these read a map as the sheet's opener decodes it.
+const detailFieldsFromRow = (row: Row) => payloads.detailFieldsFromRow(transactionDetailFromMap(row));
+const detailServerId = (row: Row) => transactionDetailFromMap(row).serverId;
+const shownTransactionType = (row: Row, type: payloads.EditableTransactionType) => payloads.shownTransactionType(transactionDetailFromMap(row), type);
+const typePickerAvailable = (row: Row) => payloads.typePickerAvailable(transactionDetailFromMap(row));
+const transactionUpdatePayload = (row: Row, fields: TransactionDetailFields) => payloads.transactionUpdatePayload(transactionDetailFromMap(row), fields);
 
 const ALL_TYPES = [
   "income", "expense", "expense_refund", "adjust_income", "adjust_expense", "transfer", "transfer_in", "transfer_out",

@@ -3,13 +3,11 @@
 // row's stored type goes back unless the user picked another one, and rows whose
 // type an edit cannot round-trip (balance adjustments, incoming legs, older
 // transfer and repayment forms) keep their type and both accounts.
-import type { Row } from "../../models/dynamic_row";
 import { businessFields } from "../../core/ledger/business_time";
-import { parseTime } from "../../core/ledger/formatters";
-import { readDecimalValue, roundYuanToCents } from "../../core/ledger/money";
-import { isAiTransaction, storedTransactionRemark, visibleTransactionRemark } from "../../core/ledger/transaction_source";
-import { valueText } from "../../core/ledger/value_text";
-import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
+import { roundYuanToCents } from "../../core/ledger/money";
+import { storedTransactionRemark } from "../../core/ledger/transaction_source";
+import { flagStrictOneOrTrueText } from "../../core/ledger/readers";
+import type { TransactionDetail } from "../../core/ledger/transaction_detail_view";
 import { transactionUpdateDraftToWire, type TransactionUpdateDraft, type TransactionUpdateWire } from "../../core/ledger/transaction";
 
 export const EDITABLE_TRANSACTION_TYPES = Object.freeze(["income", "expense", "expense_refund", "transfer", "repay"] as const);
@@ -18,13 +16,9 @@ export type EditableTransactionType = (typeof EDITABLE_TRANSACTION_TYPES)[number
 /** The stored types that are the stored form of their editable type, so an edit may write them. */
 const ROUND_TRIP_TYPES: ReadonlySet<string> = new Set(["income", "expense", "expense_refund", "transfer_out", "repayment_out"]);
 
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : valueText(value);
-}
-
 /** The row's own type text; "expense" when it has none. */
-export function rowTransactionType(row: Row): string {
-  return textOrNull(row["type"]) ?? "expense";
+export function rowTransactionType(detail: TransactionDetail): string {
+  return detail.type;
 }
 
 /** The type the sheet shows and edits for a stored type. */
@@ -43,41 +37,26 @@ export function storedTransactionType(type: EditableTransactionType): string {
 }
 
 /** Whether an edit may change the row's type and accounts; other rows keep both, shown read-only. */
-export function rowTypeEditable(row: Row): boolean {
-  return ROUND_TRIP_TYPES.has(rowTransactionType(row));
+export function rowTypeEditable(detail: TransactionDetail): boolean {
+  return ROUND_TRIP_TYPES.has(detail.type);
 }
 
 /**
  * The type the sheet names and colours: a row kept read-only shows its own type (a balance
  * increase is not an expense), every other row the editable type.
  */
-export function shownTransactionType(row: Row, type: EditableTransactionType): string {
-  return rowTypeEditable(row) ? type : rowTransactionType(row);
+export function shownTransactionType(detail: TransactionDetail, type: EditableTransactionType): string {
+  return rowTypeEditable(detail) ? type : detail.type;
 }
 
 /** The type picker opens only for an editable row that carries no adjustment kind at all. */
-export function typePickerAvailable(row: Row): boolean {
-  return rowTypeEditable(row) && (row["adjustment_kind"] === null || row["adjustment_kind"] === undefined);
-}
-
-/** The row's uuid, trimmed; empty when it has none. */
-export function detailUuid(row: Row): string {
-  return (textOrNull(row["uuid"]) ?? "").trim();
-}
-
-/**
- * The server's id of the row: its server_id; without one, none for a local row (it has
- * a sync_status) and the row's own id for a row as the server lists it.
- */
-export function detailServerId(row: Row): number | null {
-  if (row["server_id"] !== null && row["server_id"] !== undefined) return integerTextOrNull(row["server_id"]);
-  if (Object.prototype.hasOwnProperty.call(row, "sync_status")) return null;
-  return integerTextOrNull(row["id"]);
+export function typePickerAvailable(detail: TransactionDetail): boolean {
+  return rowTypeEditable(detail) && detail.adjustmentKind === null;
 }
 
 /** A fee, discount or refund row of a parent. */
-export function isAdjustmentRow(row: Row): boolean {
-  return (textOrNull(row["adjustment_kind"]) ?? "").trim() !== "";
+export function isAdjustmentRow(detail: TransactionDetail): boolean {
+  return detail.isAdjustment;
 }
 
 export interface TransactionDetailFields {
@@ -98,25 +77,19 @@ export interface TransactionDetailFields {
   readonly imagePaths: readonly string[];
 }
 
-function imagePathsOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item) => item !== null && item !== undefined).map((item) => valueText(item));
-}
-
 /** The fields as the sheet starts (and as "取消" in edit mode restores them). */
-export function detailFieldsFromRow(row: Row): TransactionDetailFields {
-  const time = row["transaction_time"] === null || row["transaction_time"] === undefined ? row["created_at"] : row["transaction_time"];
+export function detailFieldsFromRow(detail: TransactionDetail): TransactionDetailFields {
   return {
-    type: editableTransactionType(rowTransactionType(row)),
+    type: editableTransactionType(detail.type),
     typePicked: false,
-    amount: readDecimalValue(row["amount"]) ?? 0,
-    category: textOrNull(row["category"]) ?? "",
-    remark: visibleTransactionRemark(row["remark"]),
-    aiGenerated: isAiTransaction(row),
-    accountId: integerTextOrNull(row["account_id"]),
-    toAccountId: integerTextOrNull(row["target_account_id"]),
-    timeMs: parseTime(time).getTime(),
-    imagePaths: imagePathsOf(row["images"]),
+    amount: detail.amountYuan,
+    category: detail.category,
+    remark: detail.visibleRemark,
+    aiGenerated: detail.isAi,
+    accountId: detail.accountId,
+    toAccountId: detail.targetAccountId,
+    timeMs: detail.timeMs,
+    imagePaths: detail.imagePaths,
   };
 }
 
@@ -145,24 +118,24 @@ export function lenientFlagText(value: unknown): "1" | "0" {
 }
 
 /** The edit as the ledger's update draft: the row's identity, the fields, and the row's own flags. */
-export function transactionUpdateDraft(row: Row, fields: TransactionDetailFields): TransactionUpdateDraft {
-  const editable = rowTypeEditable(row);
-  const typeChosen = fields.typePicked && typePickerAvailable(row);
+export function transactionUpdateDraft(detail: TransactionDetail, fields: TransactionDetailFields): TransactionUpdateDraft {
+  const editable = rowTypeEditable(detail);
+  const typeChosen = fields.typePicked && typePickerAvailable(detail);
   return {
-    serverId: detailServerId(row),
-    uuid: detailUuid(row),
-    type: typeChosen ? storedTransactionType(fields.type) : rowTransactionType(row),
+    serverId: detail.serverId,
+    uuid: detail.uuid,
+    type: typeChosen ? storedTransactionType(fields.type) : detail.type,
     amountCents: roundYuanToCents(fields.amount),
     category: fields.category,
     remark: storedTransactionRemark(fields.remark, fields.aiGenerated),
     aiGenerated: fields.aiGenerated,
-    accountId: editable ? fields.accountId : integerTextOrNull(row["account_id"]),
-    targetAccountId: editable ? fields.toAccountId : integerTextOrNull(row["target_account_id"]),
+    accountId: editable ? fields.accountId : detail.accountId,
+    targetAccountId: editable ? fields.toAccountId : detail.targetAccountId,
     transactionTime: Math.trunc(fields.timeMs / 1000),
-    isRefund: flagStrictOneOrTrueText(row["is_refund"]),
-    isExcluded: flagStrictOneOrTrueText(row["is_excluded"]),
-    excludeFromBudget: flagStrictOneOrTrueText(row["exclude_from_budget"]),
-    isPosted: flagStrictOneOrTrueText(row["is_posted"]),
+    isRefund: detail.isRefund,
+    isExcluded: detail.isExcluded,
+    excludeFromBudget: detail.excludeFromBudget,
+    isPosted: detail.isPosted,
     images: fields.imagePaths,
   };
 }
@@ -171,8 +144,8 @@ export function transactionUpdateDraft(row: Row, fields: TransactionDetailFields
  * The body of "transaction_update", keys in order. Accounts left unset are not sent;
  * is_manual, related_transaction_uuid, adjustment_kind and book_id never are.
  */
-export function transactionUpdatePayload(row: Row, fields: TransactionDetailFields): TransactionUpdateWire {
-  return transactionUpdateDraftToWire(transactionUpdateDraft(row, fields));
+export function transactionUpdatePayload(detail: TransactionDetail, fields: TransactionDetailFields): TransactionUpdateWire {
+  return transactionUpdateDraftToWire(transactionUpdateDraft(detail, fields));
 }
 
 function pad2(value: number): string {

@@ -6,10 +6,10 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import { transactionDetailOfListEntry, transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { EmptyState, LiquidCard, PageShell, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
-import { Icon } from "../../widgets/icons";
+import { Icon, type IconName } from "../../widgets/icons";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
 import { platform } from "../../platform";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
@@ -17,10 +17,10 @@ import { dateOnly } from "../../widgets/custom_date_time_picker_rules";
 import { showTransactionForm } from "./transaction_form";
 import type { EntryType } from "./transaction_form/transaction_form_categories";
 import { dayFilterDateMs, dayPill, hasPictures, initialTransactionFilters, ledgerDayKey } from "./transactions_screen_filters";
-import type { DayListItem } from "./transactions_screen_groups";
+import type { DayListItem, DayListItemKind } from "./transactions_screen_groups";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { CardSegment, DayHeader, TransactionRow } from "./transactions_screen_rows";
-import { LIST_DETAIL_SIZES, showTransactionDetailSheet } from "./transaction_detail_sheet";
+import { LIST_DETAIL_SIZES, showTransactionDetail } from "./transaction_detail_sheet";
 import { confirmTransactionDelete, showFilterSheet, showRemarkSearch } from "./transactions_screen_sheets";
 import { keptListWindows } from "./transactions_screen_kept";
 import { LOAD_AHEAD_ITEMS, TransactionsScreenState, type ListOpening, type TransactionsScreenProps } from "./transactions_screen_state";
@@ -41,7 +41,7 @@ export const TRANSACTIONS_SCREEN_OPENERS: TransactionsScreenOpeners = {
   filterSheet: showFilterSheet,
   remarkSearch: showRemarkSearch,
   confirmDelete: confirmTransactionDelete,
-  detail: (ctx, { row, client }) => showTransactionDetailSheet(ctx, { row, client, sizes: LIST_DETAIL_SIZES }),
+  detail: (ctx, { row, client }) => showTransactionDetail(ctx, { detail: transactionDetailOfListEntry(row), client, sizes: LIST_DETAIL_SIZES }),
   entryForm: (ctx, { client, initialType }) =>
     showTransactionForm(ctx, { api: client, initialType: ENTRY_TYPES.find((type) => type === initialType) ?? "expense" }),
 };
@@ -79,7 +79,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
   );
 }
 
-function IconButton(props: { icon: Parameters<typeof Icon>[0]["name"]; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
+function IconButton(props: { icon: IconName; label: string; onTap: () => void; disabled?: boolean }): ReactNode {
   return (
     <button type="button" className="button-kit__plain button-kit__square transactions-screen__icon-button" aria-label={props.label} title={props.label} disabled={props.disabled} onClick={props.onTap}>
       <Icon name={props.icon} size={22} />
@@ -137,7 +137,7 @@ function TransactionFilterBar(props: { state: TransactionsScreenState }): ReactN
 
 // The heights as drawn at the default text size: items measured at their estimate move nothing and draw no second pass.
 const OVERSCAN_ITEMS = 8;
-const ESTIMATED_HEIGHT: Record<DayListItem["kind"], number> = { "day-header": 42, row: 62, "card-end": 24 };
+const ESTIMATED_HEIGHT: Record<DayListItemKind, number> = { "day-header": 42, row: 62, "card-end": 24 };
 
 /** The scrolling element of the page shell around the list. */
 const PAGE_SCROLL_SELECTOR = ".page-shell__scroll";
@@ -210,9 +210,9 @@ function DayCards(props: { state: TransactionsScreenState; items: readonly DayLi
   }, [lastDrawn, items.length, s.complete, state]);
   const handlers = useMemo(
     () => ({
-      tap: (row: Row) => state.tapRow(row),
-      longPress: (row: Row) => state.enterSelection(row),
-      remove: (row: Row) => void state.deleteRow(row),
+      tap: (row: TransactionListEntry) => state.tapRow(row),
+      longPress: (row: TransactionListEntry) => state.enterSelection(row),
+      remove: (row: TransactionListEntry) => void state.deleteRow(row),
     }),
     [state],
   );
@@ -292,7 +292,9 @@ export function warmListScreen(client: ApiClient): boolean {
   return true;
 }
 
-const WARM_ROW: Row = Object.freeze({ uuid: "warm", type: "expense", amount: 12.5, category: "餐饮", remark: "午饭", account_name: "微信", transaction_time: 1_700_000_000 });
+const WARM_ROW: TransactionListEntry = Object.freeze(
+  transactionListEntryFromMap({ uuid: "warm", type: "expense", amount: 12.5, category: "餐饮", remark: "午饭", account_name: "微信", transaction_time: 1_700_000_000 }),
+);
 
 /**
  * Draws a day card once out of sight and takes it down again, when the code is preloaded: the first

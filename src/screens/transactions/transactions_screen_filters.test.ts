@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
-import type { Row } from "../../models/dynamic_row";
+import { listEntryAccountName, transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import {
   accountFilterOptions,
   applyFilterChange,
@@ -26,7 +26,11 @@ const at = (y: number, mo: number, d: number, h = 12, mi = 0) => businessWallTim
 
 // Times sit close to midnight and to month and year ends in UTC+8, where another zone's
 // calendar would disagree.
-function fixtureRows(): Row[] {
+function fixtureRows(): TransactionListEntry[] {
+  return fixtureMaps().map(transactionListEntryFromMap);
+}
+
+function fixtureMaps() {
   return [
     { uuid: "r1", type: "expense", amount: 50, category: "餐饮", account_name: "现金", remark: "午饭 AA", transaction_time: at(2024, 3, 5, 0, 30) },
     { uuid: "r2", type: "income", amount: "1000", category: "工资", account_name: "招行", remark: "", transaction_time: at(2024, 3, 1, 0, 10) },
@@ -44,7 +48,7 @@ function fixtureRows(): Row[] {
   ];
 }
 
-const storedImages = (row: Row) => (row["uuid"] === "r6" ? 2 : 0);
+const storedImages = (row: TransactionListEntry) => (row.uuid === "r6" ? 2 : 0);
 
 function idsFor(change: Partial<TransactionFilters>, rows = fixtureRows()): string[] {
   const filters = { ...initialTransactionFilters(), ...change };
@@ -108,10 +112,11 @@ describe.each(PROCESS_ZONES)("filters with the process in %s", (zone) => {
 
   it("offers years from 1971 on, latest first, and trimmed categories and source accounts", () => {
     const rows = fixtureRows();
-    expect(yearFilterOptions(rows).map((o) => o.value)).toEqual(["", "2024", "2023"]);
-    expect(yearFilterOptions(rows)[1]).toEqual({ label: "2024 年", value: "2024" });
-    expect(categoryFilterOptions(rows).map((o) => o.label)).toEqual(["全部分类", "交通", "工资", "餐饮"]);
-    expect(accountFilterOptions(rows).map((o) => o.value)).toEqual(["", "微信", "招行", "支付宝", "现金"]);
+    const times = rows.map((row) => row.timeMs);
+    expect(yearFilterOptions(times).map((o) => o.value)).toEqual(["", "2024", "2023"]);
+    expect(yearFilterOptions(times)[1]).toEqual({ label: "2024 年", value: "2024" });
+    expect(categoryFilterOptions(rows.map((row) => row.category)).map((o) => o.label)).toEqual(["全部分类", "交通", "工资", "餐饮"]);
+    expect(accountFilterOptions(rows.map(listEntryAccountName)).map((o) => o.value)).toEqual(["", "微信", "招行", "支付宝", "现金"]);
   });
 
   it("moves the day filter by whole business days", () => {
@@ -127,7 +132,7 @@ describe("the visible-list memo", () => {
   it("reuses the list until the rows, a filter, the sort or the picture reader change", () => {
     const rows = fixtureRows();
     let pictureReads = 0;
-    const images = (row: Row) => {
+    const images = (row: TransactionListEntry) => {
       pictureReads += 1;
       return storedImages(row);
     };
@@ -140,7 +145,7 @@ describe("the visible-list memo", () => {
     expect(pictureReads).toBe(reads);
     expect(memo.get(rows, applyFilterChange(filters, "sort", "false"), images)).not.toBe(first);
     const again = memo.get(rows, filters, images);
-    rows.splice(rows.findIndex((row) => row["uuid"] === "r6"), 1);
+    rows.splice(rows.findIndex((row) => row.uuid === "r6"), 1);
     const afterRemoval = memo.get(rows, filters, images);
     expect(afterRemoval).not.toBe(again);
     expect(afterRemoval.map(transactionKey)).toEqual(["12"]);
@@ -231,6 +236,7 @@ describe("filter sheet", () => {
   });
 
   it("keys rows by uuid, else server id, else local id", () => {
-    expect([{ uuid: "u", server_id: 3, id: 1 }, { server_id: 3, id: 1 }, { id: 1 }, {}].map(transactionKey)).toEqual(["u", "3", "1", ""]);
+    const maps = [{ uuid: "u", server_id: 3, id: 1 }, { server_id: 3, id: 1 }, { id: 1 }, {}];
+    expect(maps.map(transactionListEntryFromMap).map(transactionKey)).toEqual(["u", "3", "1", ""]);
   });
 });

@@ -3,12 +3,10 @@
 // and the changes the sheet makes. Times are read as ledger times and placed on the
 // calendar of the business zone, whatever zone the device is in.
 
-import { BUSINESS_OFFSET_MS, businessFields, businessWallTimeMs, businessWeekday } from "../../core/ledger/business_time";
-import { parseIsoDateTimeMs, parseTime, textOrEmpty, typeLabel, valueText } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
-import { isRefundTransaction } from "../../core/ledger/transaction_source";
+import { BUSINESS_OFFSET_MS, businessWallTimeMs } from "../../core/ledger/business_time";
+import { parseIsoDateTimeMs, typeLabel } from "../../core/ledger/formatters";
+import { listEntryAccountName, listEntryHidden, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { ListWindowFilters } from "../../core/store/local_database/transaction_list_window";
-import type { Row } from "../../models/dynamic_row";
 
 /** Rows a first load shows before the whole book is read: more than a screen holds. */
 export const FIRST_PAGE_ROWS = 60;
@@ -50,78 +48,28 @@ export function initialTransactionFilters(dayKey: string | null = null): Transac
 }
 
 /** The key selection and deletion use: uuid, else server id, else local id, else "". */
-export function transactionKey(row: Row): string {
-  for (const name of ["uuid", "server_id", "id"]) {
-    const value = row[name];
-    if (value !== null && value !== undefined) return valueText(value);
-  }
-  return "";
+export function transactionKey(entry: TransactionListEntry): string {
+  return entry.key;
 }
 
-function timeValue(row: Row): unknown {
-  return row["transaction_time"] ?? row["date"] ?? row["created_at"];
-}
-
-// Rows are loaded copies that the list never changes, so their times can be kept.
-const timeCache = new WeakMap<Row, number>();
-
-/** Epoch milliseconds of a row's time; the epoch when it has none that reads. */
-export function transactionTimeMs(row: Row): number {
-  let ms = timeCache.get(row);
-  if (ms === undefined) {
-    ms = parseTime(timeValue(row)).getTime();
-    timeCache.set(row, ms);
-  }
-  return ms;
-}
+// The business days live in core, where the account page's loose grouping reads them too.
+export { ledgerDay, ledgerDayKey, type LedgerDay } from "../../core/transactions/day_groups";
+import { ledgerDay, ledgerDayKey } from "../../core/transactions/day_groups";
 
 const pad2 = (value: number) => String(value).padStart(2, "0");
 
 const DAY_MS = 86_400_000;
 
-/** A business day with the fields the filters and day cards read. */
-export interface LedgerDay {
-  /** "yyyy-MM-dd", the year not padded. */
-  readonly key: string;
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  /** Monday 1 to Sunday 7. */
-  readonly weekday: number;
-}
-
-// A list of many rows spans few days: each day's fields are worked out once.
-const dayCache = new Map<number, LedgerDay>();
-
-/** The business day of an instant. */
-export function ledgerDay(epochMs: number): LedgerDay {
-  const index = Math.floor((epochMs + BUSINESS_OFFSET_MS) / DAY_MS);
-  let day = dayCache.get(index);
-  if (day === undefined) {
-    const startMs = index * DAY_MS - BUSINESS_OFFSET_MS;
-    const f = businessFields(startMs);
-    day = Object.freeze({ key: `${f.year}-${pad2(f.month)}-${pad2(f.day)}`, year: f.year, month: f.month, day: f.day, weekday: businessWeekday(startMs) });
-    if (dayCache.size >= 100_000) dayCache.clear();
-    dayCache.set(index, day);
-  }
-  return day;
-}
-
-/** "yyyy-MM-dd" of an instant in the business zone (the year not padded). */
-export function ledgerDayKey(epochMs: number): string {
-  return ledgerDay(epochMs).key;
-}
-
-/** The business day of a row's time. */
-export function transactionDayKey(row: Row): string {
-  return ledgerDay(transactionTimeMs(row)).key;
+/** The business day of an entry's time. */
+export function transactionDayKey(entry: TransactionListEntry): string {
+  return ledgerDay(entry.timeMs).key;
 }
 
 /** The type filter's rule; refund rows only ever pass "refund". */
-export function matchesType(row: Row, type: string): boolean {
-  const refund = isRefundTransaction(row);
+export function matchesType(entry: TransactionListEntry, type: string): boolean {
+  const refund = entry.isRefund;
   if (type === "refund") return refund;
-  const rowType = textOrEmpty(row["type"]);
+  const rowType = entry.type;
   switch (type) {
     case "income":
       return !refund && (rowType === "income" || rowType === "adjust_income");
@@ -137,8 +85,8 @@ export function matchesType(row: Row, type: string): boolean {
 }
 
 /** The amount band's rule on the amount's magnitude; an unreadable amount counts as 0. */
-export function matchesAmountRange(row: Row, band: string): boolean {
-  const a = Math.abs(readDecimalValue(row["amount"]) ?? 0);
+export function matchesAmountRange(entry: TransactionListEntry, band: string): boolean {
+  const a = Math.abs(entry.amountYuan);
   switch (band) {
     case "0-50":
       return a < 50;
@@ -155,65 +103,51 @@ export function matchesAmountRange(row: Row, band: string): boolean {
   }
 }
 
-/** The source account's name (never the target's), trimmed. */
-export function transactionAccountName(row: Row): string {
-  return textOrEmpty(row["account_name"] ?? row["from_account_name"] ?? row["account"]).trim();
-}
-
-/** The remark as stored (an AI row keeps its marker), else the server's "note". */
-export function transactionRemark(row: Row): string {
-  return textOrEmpty(row["remark"] ?? row["note"]);
-}
-
 /** The category as the filter compares it: trimmed, like the options it is picked from. */
-export function transactionCategory(row: Row): string {
-  return textOrEmpty(row["category"]).trim();
+export function transactionCategory(entry: TransactionListEntry): string {
+  return entry.category.trim();
 }
 
 /**
  * Whether a row carries pictures: its own "images" list (rows shaped like the server's)
  * or the picture list stored for it on the device, whose length the caller passes.
  */
-export function hasPictures(row: Row, storedImageCount: number): boolean {
-  const images = row["images"];
-  return (Array.isArray(images) && images.length > 0) || storedImageCount > 0;
+export function hasPictures(entry: TransactionListEntry, storedImageCount: number): boolean {
+  return entry.hasOwnImages || storedImageCount > 0;
 }
 
 /** Stored pictures of a row; the list reads them from the key-value store. */
-export type StoredImageCount = (row: Row) => number;
+export type StoredImageCount = (entry: TransactionListEntry) => number;
 
 const noStoredImages: StoredImageCount = () => 0;
 
 /** Whether a row passes every active filter, in the filters' order. */
-export function passesFilters(row: Row, filters: TransactionFilters, storedImageCount: StoredImageCount = noStoredImages): boolean {
-  if (filters.type !== "" && !matchesType(row, filters.type)) return false;
+export function passesFilters(entry: TransactionListEntry, filters: TransactionFilters, storedImageCount: StoredImageCount = noStoredImages): boolean {
+  if (filters.type !== "" && !matchesType(entry, filters.type)) return false;
   if (filters.day !== "" || filters.year !== "" || filters.month !== "" || filters.weekday !== "") {
-    const day = ledgerDay(transactionTimeMs(row));
+    const day = ledgerDay(entry.timeMs);
     if (filters.day !== "" && day.key !== filters.day) return false;
     if (filters.year !== "" && String(day.year) !== filters.year) return false;
     if (filters.month !== "" && pad2(day.month) !== filters.month) return false;
     if (filters.weekday !== "" && String(day.weekday) !== filters.weekday) return false;
   }
-  if (filters.amount !== "" && !matchesAmountRange(row, filters.amount)) return false;
-  if (filters.category !== "" && transactionCategory(row) !== filters.category) return false;
-  if (filters.account !== "" && transactionAccountName(row) !== filters.account) return false;
-  if (filters.remark !== "" && !transactionRemark(row).includes(filters.remark)) return false;
-  if (filters.attachmentsOnly && !hasPictures(row, storedImageCount(row))) return false;
+  if (filters.amount !== "" && !matchesAmountRange(entry, filters.amount)) return false;
+  if (filters.category !== "" && transactionCategory(entry) !== filters.category) return false;
+  if (filters.account !== "" && listEntryAccountName(entry) !== filters.account) return false;
+  if (filters.remark !== "" && !entry.remark.includes(filters.remark)) return false;
+  if (filters.attachmentsOnly && !hasPictures(entry, storedImageCount(entry))) return false;
   return true;
 }
 
 /** Rows that are shown and pass the filters, sorted by time (latest first while newest first is on). */
 export function visibleTransactions(
-  rows: readonly Row[],
+  entries: readonly TransactionListEntry[],
   filters: TransactionFilters,
   storedImageCount: StoredImageCount = noStoredImages,
-): Row[] {
-  const kept = rows.filter((row) => !textOrEmpty(row["type"]).endsWith("_hidden") && passesFilters(row, filters, storedImageCount));
+): TransactionListEntry[] {
+  const kept = entries.filter((entry) => !listEntryHidden(entry) && passesFilters(entry, filters, storedImageCount));
   const sign = filters.newestFirst ? -1 : 1;
-  return kept
-    .map((row) => ({ row, ms: transactionTimeMs(row) }))
-    .sort((a, b) => sign * (a.ms - b.ms))
-    .map((entry) => entry.row);
+  return kept.sort((a, b) => sign * (a.timeMs - b.timeMs));
 }
 
 const FILTER_FIELDS = [
@@ -239,13 +173,13 @@ export function sameFilters(a: TransactionFilters, b: TransactionFilters): boole
  * filter, the sort or the stored-picture reader changed; a selection change reuses it.
  */
 export class VisibleTransactionsMemo {
-  private _rows: readonly Row[] | null = null;
+  private _rows: readonly TransactionListEntry[] | null = null;
   private _length = -1;
   private _filters: TransactionFilters | null = null;
   private _images: StoredImageCount | null = null;
-  private _result: readonly Row[] = [];
+  private _result: readonly TransactionListEntry[] = [];
 
-  get(rows: readonly Row[], filters: TransactionFilters, storedImageCount: StoredImageCount = noStoredImages): readonly Row[] {
+  get(rows: readonly TransactionListEntry[], filters: TransactionFilters, storedImageCount: StoredImageCount = noStoredImages): readonly TransactionListEntry[] {
     const same =
       this._rows === rows &&
       this._length === rows.length &&
@@ -396,11 +330,11 @@ export const AMOUNT_FILTER_OPTIONS: readonly FilterOption[] = Object.freeze([
   ...["0-50", "50-100", "100-500", "500-1000", "1000+"].map((band) => option(band, band)),
 ]);
 
-/** Years of the loaded rows from 1971 on, latest first (an unreadable time, the epoch, offers none). */
-export function yearFilterOptions(rows: readonly Row[]): FilterOption[] {
+/** Years of the loaded rows' times from 1971 on, latest first (an unreadable time, the epoch, offers none). */
+export function yearFilterOptions(timesMs: Iterable<number>): FilterOption[] {
   const years = new Set<number>();
-  for (const row of rows) {
-    const year = ledgerDay(transactionTimeMs(row)).year;
+  for (const ms of timesMs) {
+    const year = ledgerDay(ms).year;
     if (year >= 1971) years.add(year);
   }
   return [option("全部年份", ""), ...[...years].sort((a, b) => b - a).map((year) => option(`${year} 年`, String(year)))];
@@ -412,14 +346,14 @@ function distinctSorted(values: Iterable<string>): string[] {
   return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** Distinct trimmed categories of the loaded rows, ascending. */
-export function categoryFilterOptions(rows: readonly Row[]): FilterOption[] {
-  return [option("全部分类", ""), ...distinctSorted(rows.map(transactionCategory)).map((c) => option(c, c))];
+/** Distinct categories (trimmed, as the filter compares them), ascending. */
+export function categoryFilterOptions(categories: Iterable<string>): FilterOption[] {
+  return [option("全部分类", ""), ...distinctSorted(Array.from(categories, (c) => c.trim())).map((c) => option(c, c))];
 }
 
-/** Distinct source account names of the loaded rows, ascending. */
-export function accountFilterOptions(rows: readonly Row[]): FilterOption[] {
-  return [option("全部账户", ""), ...distinctSorted(rows.map(transactionAccountName)).map((a) => option(a, a))];
+/** Distinct source account names (trimmed), ascending. */
+export function accountFilterOptions(accountNames: Iterable<string>): FilterOption[] {
+  return [option("全部账户", ""), ...distinctSorted(Array.from(accountNames, (a) => a.trim())).map((a) => option(a, a))];
 }
 
 export type FilterPillKey =

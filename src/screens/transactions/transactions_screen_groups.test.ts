@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
+import { transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import { initialTransactionFilters, visibleTransactions } from "./transactions_screen_filters";
-import { dayHeaderCount, dayHeaderLabel, DayGroupsMemo, flattenDayGroups, groupByDay } from "./transactions_screen_groups";
+import { dayHeaderCount, dayHeaderLabel, DayGroupsMemo, flattenDayGroups, groupByDay, groupEntriesByDay } from "./transactions_screen_groups";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
@@ -30,23 +31,30 @@ describe.each(PROCESS_ZONES)("day cards with the process in %s", (zone) => {
   });
 
   it("groups the visible rows by business day in the list's order", () => {
-    const rows: Row[] = [
+    const maps: Row[] = [
       { uuid: "a", transaction_time: ms(2024, 3, 5, 0, 30) / 1000 },
       { uuid: "b", transaction_time: ms(2024, 3, 4, 23, 59) / 1000 },
       { uuid: "c", transaction_time: ms(2024, 3, 5, 23, 59) / 1000 },
       { uuid: "d", transaction_time: "garbage" },
       { uuid: "e", date: ms(2024, 3, 4, 0, 0) },
     ];
+    const rows = maps.map(transactionListEntryFromMap);
     const newest = visibleTransactions(rows, initialTransactionFilters());
-    const groups = groupByDay(newest, true);
-    expect(groups.map((g) => [g.dayKey, g.rows.map((r) => r["uuid"])])).toEqual([
+    const groups = groupEntriesByDay(newest, true);
+    expect(groups.map((g) => [g.dayKey, g.rows.map((r) => r.uuid)])).toEqual([
       ["2024-03-05", ["c", "a"]],
       ["2024-03-04", ["b", "e"]],
       ["1970-01-01", ["d"]],
     ]);
     expect(dayHeaderCount(groups[0]!)).toBe("2 笔");
     const oldest = visibleTransactions(rows, { ...initialTransactionFilters(), newestFirst: false });
-    expect(groupByDay(oldest, false).map((g) => [g.dayKey, g.rows.map((r) => r["uuid"])])).toEqual([
+    expect(groupEntriesByDay(oldest, false).map((g) => [g.dayKey, g.rows.map((r) => r.uuid)])).toEqual([
+      ["1970-01-01", ["d"]],
+      ["2024-03-04", ["e", "b"]],
+      ["2024-03-05", ["a", "c"]],
+    ]);
+    // The account page's loose rows fall on the same days.
+    expect(groupByDay(oldest.map((entry) => entry.row), false).map((g) => [g.dayKey, g.rows.map((r) => r["uuid"])])).toEqual([
       ["1970-01-01", ["d"]],
       ["2024-03-04", ["e", "b"]],
       ["2024-03-05", ["a", "c"]],
@@ -56,7 +64,7 @@ describe.each(PROCESS_ZONES)("day cards with the process in %s", (zone) => {
 
 describe("day groups memo", () => {
   it("groups again only for another visible list or order", () => {
-    const visible: Row[] = [{ uuid: "a", transaction_time: 1_709_600_000 }];
+    const visible = [transactionListEntryFromMap({ uuid: "a", transaction_time: 1_709_600_000 })];
     const memo = new DayGroupsMemo();
     const first = memo.get(visible, true);
     expect(memo.get(visible, true)).toBe(first);
@@ -65,11 +73,13 @@ describe("day groups memo", () => {
   });
 });
 
+const entries = (...maps: Row[]): TransactionListEntry[] => maps.map(transactionListEntryFromMap);
+
 describe("flattenDayGroups", () => {
   it("draws each card as its header, its rows and its end", () => {
     const items = flattenDayGroups([
-      { dayKey: "2024-03-05", rows: [{ uuid: "a" }, { uuid: "b" }] },
-      { dayKey: "2024-03-04", rows: [{ server_id: 9 }] },
+      { dayKey: "2024-03-05", rows: entries({ uuid: "a" }, { uuid: "b" }) },
+      { dayKey: "2024-03-04", rows: entries({ server_id: 9 }) },
     ]);
     expect(items.map((item) => [item.kind, item.key, item.kind === "row" ? item.last : item.kind === "day-header" ? item.count : null])).toEqual([
       ["day-header", "day:2024-03-05", 2],
@@ -85,8 +95,8 @@ describe("flattenDayGroups", () => {
 
   it("keeps item keys unique when rows have no key or share one", () => {
     const items = flattenDayGroups([
-      { dayKey: "2024-03-05", rows: [{}, {}, { uuid: "x" }] },
-      { dayKey: "2024-03-04", rows: [{ uuid: "x" }] },
+      { dayKey: "2024-03-05", rows: entries({}, {}, { uuid: "x" }) },
+      { dayKey: "2024-03-04", rows: entries({ uuid: "x" }) },
     ]);
     const keys = items.map((item) => item.key);
     expect(new Set(keys).size).toBe(keys.length);

@@ -4,42 +4,27 @@
 
 import { businessFields, businessWeekday } from "../../core/ledger/business_time";
 import { parseIsoDateTimeMs } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
-import { ledgerDayKey, transactionDayKey, transactionKey } from "./transactions_screen_filters";
+import type { TransactionListEntry } from "../../core/ledger/transaction_list_entry";
+import { groupByDayOf, type DayGroup as CoreDayGroup } from "../../core/transactions/day_groups";
+import { ledgerDayKey, transactionDayKey } from "./transactions_screen_filters";
 
-export interface DayGroup {
-  /** "yyyy-MM-dd" in the business zone. */
-  readonly dayKey: string;
-  /** The day's rows in the visible list's order. */
-  readonly rows: readonly Row[];
-}
+/** A day card of the list's entries. */
+export type DayGroup<T = TransactionListEntry> = CoreDayGroup<T>;
 
-/** Rows grouped by day, keeping their order inside a day; days ordered by key, descending while newest first. */
-export function groupByDay(visible: readonly Row[], newestFirst: boolean): DayGroup[] {
-  const byDay = new Map<string, Row[]>();
-  for (const row of visible) {
-    const key = transactionDayKey(row);
-    let list = byDay.get(key);
-    if (list === undefined) {
-      list = [];
-      byDay.set(key, list);
-    }
-    list.push(row);
-  }
-  const keys = [...byDay.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  if (newestFirst) keys.reverse();
-  return keys.map((dayKey) => Object.freeze({ dayKey, rows: Object.freeze(byDay.get(dayKey)!) }));
+/** Entries grouped by day, keeping their order inside a day; days ordered by key, descending while newest first. */
+export function groupEntriesByDay(visible: readonly TransactionListEntry[], newestFirst: boolean): DayGroup[] {
+  return groupByDayOf(visible, newestFirst, transactionDayKey);
 }
 
 /** The groups, made again only for another visible list or sort order. */
 export class DayGroupsMemo {
-  private _visible: readonly Row[] | null = null;
+  private _visible: readonly TransactionListEntry[] | null = null;
   private _newestFirst = true;
   private _groups: readonly DayGroup[] = [];
 
-  get(visible: readonly Row[], newestFirst: boolean): readonly DayGroup[] {
+  get(visible: readonly TransactionListEntry[], newestFirst: boolean): readonly DayGroup[] {
     if (this._visible !== visible || this._newestFirst !== newestFirst) {
-      this._groups = Object.freeze(groupByDay(visible, newestFirst));
+      this._groups = Object.freeze(groupEntriesByDay(visible, newestFirst));
       this._visible = visible;
       this._newestFirst = newestFirst;
     }
@@ -61,9 +46,15 @@ export function dayHeaderLabel(dayKey: string, nowMs: number): string {
 }
 
 /** The header's count at the right. */
-export function dayHeaderCount(group: DayGroup): string {
+export function dayHeaderCount(group: DayGroup<unknown>): string {
   return `${group.rows.length} 笔`;
 }
+
+// The account page groups its loose rows by the same rule; that grouping lives in core.
+export { groupByDay } from "../../core/transactions/day_groups";
+
+/** What an item of the flattened list is. */
+export type DayListItemKind = "day-header" | "row" | "card-end";
 
 export type DayListItem =
   | { readonly kind: "day-header"; readonly key: string; readonly dayKey: string; readonly count: number }
@@ -71,7 +62,7 @@ export type DayListItem =
       readonly kind: "row";
       readonly key: string;
       readonly dayKey: string;
-      readonly row: Row;
+      readonly row: TransactionListEntry;
       /** The row's key for selection and deletion. */
       readonly rowKey: string;
       /** The last row of its card, drawn without a divider below. */
@@ -92,7 +83,7 @@ export function flattenDayGroups(groups: readonly DayGroup[], dayCounts: Readonl
     // The book's count of the day when it was read; a window may hold only part of the day's rows.
     items.push({ kind: "day-header", key: `day:${dayKey}`, dayKey, count: Math.max(dayCounts.get(dayKey) ?? 0, group.rows.length) });
     group.rows.forEach((row, index) => {
-      const rowKey = transactionKey(row);
+      const rowKey = row.key;
       let key = `row:${rowKey}`;
       if (rowKey === "" || used.has(key)) key = `row:${dayKey}#${index}:${rowKey}`;
       used.add(key);

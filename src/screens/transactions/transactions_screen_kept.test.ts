@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
+import { transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import { StreamController } from "../../core/stream";
 import { FakeClock } from "../../platform/clock/fake";
@@ -99,7 +100,7 @@ async function openAndKeep(dayKey: string | null = null): Promise<TransactionsSc
 async function expectedKeys(): Promise<string[]> {
   const db = env.store.db;
   const [rows, accounts] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId)]);
-  const named = withAccountNames(rows, accountNamesById(accounts));
+  const named = withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap);
   return visibleTransactions(named, initialTransactionFilters(), () => 0).map(transactionKey);
 }
 
@@ -125,7 +126,7 @@ describe("a repeat opening of the list", () => {
     const { state, first } = await openPage();
     expect(first.loading).toBe(false);
     expect(first.rows.map(transactionKey)).toEqual(shown.rows.map(transactionKey));
-    expect(first.rows.map((r) => r["account_name"])).toEqual(shown.rows.map((r) => r["account_name"]));
+    expect(first.rows.map((r) => r.accountName)).toEqual(shown.rows.map((r) => r.accountName));
     expect([...first.dayCounts]).toEqual([...shown.dayCounts]);
     expect(first.complete).toBe(false);
     // Its own reads come after the first frame, and show the same list.
@@ -152,9 +153,9 @@ describe("a repeat opening of the list", () => {
     expect(keys).toEqual((await expectedKeys()).slice(0, keys.length));
     const now = state.snapshot.rows;
     const changed =
-      keys.join() !== old.rows.filter((r) => !r["is_deleted"]).map(transactionKey).join() ||
-      now.some((r, i) => r["amount"] !== old.rows[i]?.["amount"] || r["account_name"] !== old.rows[i]?.["account_name"]) ||
-      state.storedImageCount(now.find((r) => r["uuid"] === "k-2")!) > 0;
+      keys.join() !== old.rows.filter((r) => !r.row["is_deleted"]).map(transactionKey).join() ||
+      now.some((r, i) => r.amountYuan !== old.rows[i]?.amountYuan || r.accountName !== old.rows[i]?.accountName) ||
+      state.storedImageCount(now.find((r) => r.uuid === "k-2")!) > 0;
     expect(changed).toBe(true);
   });
 
@@ -247,7 +248,7 @@ describe("the first window read ahead of the first opening", () => {
     const { state, first } = await openPage();
     expect(first.loading).toBe(false);
     expect(first.rows.map(transactionKey)).toEqual(expected.slice(0, FIRST_PAGE_ROWS));
-    expect(first.rows.every((r) => r["account_name"] === "招行" || r["account_name"] === "现金")).toBe(true);
+    expect(first.rows.every((r) => r.accountName === "招行" || r.accountName === "现金")).toBe(true);
     expect(first.complete).toBe(false);
     expect([...first.dayCounts.values()].reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(FIRST_PAGE_ROWS);
     pumpFrames();
@@ -381,10 +382,10 @@ describe("the first window read ahead of the first opening", () => {
     expect(reads.windows).toEqual([FIRST_PAGE_ROWS]);
     const { state, first } = await openPage();
     expect(first.loading).toBe(false);
-    const shown = (rows: readonly Row[]) => rows.map((r) => [transactionKey(r), r["account_name"], r["amount"]]);
+    const shown = (rows: readonly TransactionListEntry[]) => rows.map((r) => [transactionKey(r), r.accountName, r.amountYuan]);
     const db = env.store.db;
     const [rows, accounts] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId)]);
-    const expected = visibleTransactions(withAccountNames(rows, accountNamesById(accounts)), initialTransactionFilters(), () => 0);
+    const expected = visibleTransactions(withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap), initialTransactionFilters(), () => 0);
     expect(shown(first.rows)).toEqual(shown(expected.slice(0, first.rows.length)));
     state.unmount();
     warming.cancel();

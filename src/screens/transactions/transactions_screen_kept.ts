@@ -7,7 +7,7 @@
 import type { ApiClient } from "../../core/client/api_client";
 import type { ListCursor } from "../../core/store/local_database/transaction_list_window";
 import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
-import type { Row } from "../../models/dynamic_row";
+import type { TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import { sameFilters, type TransactionFilters } from "./transactions_screen_filters";
 
 /** Who the rows were read for. */
@@ -25,7 +25,7 @@ export interface KeptListWindows {
   readonly stamp: ProjectionStamp;
   readonly names: ReadonlyMap<number, string>;
   readonly images: ReadonlyMap<string, number>;
-  readonly rows: readonly Row[];
+  readonly rows: readonly TransactionListEntry[];
   readonly next: ListCursor | null;
   readonly counts: ReadonlyMap<string, number>;
 }

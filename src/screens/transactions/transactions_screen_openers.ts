@@ -1,7 +1,7 @@
 // The sheets and pages the transactions list opens, as one object the list's state
 // is given: the screen passes the real ones, state tests pass their own.
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
+import type { TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { ViewContext } from "../../widgets/common_widgets";
 import type { FilterOption, TransactionFilters } from "./transactions_screen_filters";
 
@@ -33,7 +33,7 @@ export interface TransactionsScreenOpeners {
   /** Asks whether to delete the row of that label. */
   confirmDelete(ctx: ViewContext, label: string): Promise<boolean>;
   /** The detail sheet of a row; true when it changed something. */
-  detail(ctx: ViewContext, options: { row: Row; client: ApiClient }): Promise<unknown>;
+  detail(ctx: ViewContext, options: { row: TransactionListEntry; client: ApiClient }): Promise<unknown>;
   /** The entry form; true after a save. */
   entryForm(ctx: ViewContext, options: { client: ApiClient; initialType: string }): Promise<unknown>;
 }

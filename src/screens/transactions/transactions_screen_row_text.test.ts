@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
+import { transactionListEntryFromMap } from "../../core/ledger/transaction_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 import { rowAmountText, rowSubtitle, rowTitle, typeGlyph } from "./transactions_screen_row_text";
@@ -66,7 +67,8 @@ describe.each(PROCESS_ZONES)("row text with the process in %s", (zone) => {
       { text: "¥0.00", tone: "positive", glyph: "", title: "", subtitle: "" },
     ],
   ])("%s", (_name, row, expected) => {
-    const amount = rowAmountText(row);
-    expect({ text: amount.text, tone: amount.tone, glyph: typeGlyph(row["type"]), title: rowTitle(row), subtitle: rowSubtitle(row) }).toEqual(expected);
+    const entry = transactionListEntryFromMap(row);
+    const amount = rowAmountText(entry);
+    expect({ text: amount.text, tone: amount.tone, glyph: typeGlyph(row["type"]), title: rowTitle(entry), subtitle: rowSubtitle(entry) }).toEqual(expected);
   });
 });

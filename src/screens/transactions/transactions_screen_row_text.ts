@@ -1,10 +1,8 @@
 // What one row of the transactions list shows: the signed amount and its colour,
 // the type glyph, the title and the subtitle. The component only draws these.
 
-import { compactTime, money, signedMoney, textOrEmpty, transactionTypeLabel, typeLabel } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
-import { visibleTransactionRemark } from "../../core/ledger/transaction_source";
-import type { Row } from "../../models/dynamic_row";
+import { compactTimeOfMs, money, signedMoney, textOrEmpty, typeLabel } from "../../core/ledger/formatters";
+import { listEntrySourceName, listEntryTargetName, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 
 /** Which colour an amount is drawn in. */
 export type AmountTone = "transfer" | "positive" | "negative";
@@ -14,14 +12,10 @@ const REPAYMENTS = ["repay", "repay_out", "repayment", "repayment_out"];
 const INCOME_LIKE = ["income", "expense_refund", "adjust_income"];
 const EXPENSE_LIKE = ["expense", "adjust_expense"];
 
-export function rowAmount(row: Row): number {
-  return readDecimalValue(row["amount"]) ?? 0;
-}
-
 /** The amount text and its colour, by the row's type. */
-export function rowAmountText(row: Row): { text: string; tone: AmountTone } {
-  const type = textOrEmpty(row["type"]);
-  const amount = rowAmount(row);
+export function rowAmountText(entry: TransactionListEntry): { text: string; tone: AmountTone } {
+  const type = entry.type;
+  const amount = entry.amountYuan;
   if (TRANSFERS.includes(type)) return { text: money(Math.abs(amount)), tone: "transfer" };
   if (REPAYMENTS.includes(type)) return { text: money(Math.abs(amount)), tone: "negative" };
   if (INCOME_LIKE.includes(type)) return { text: `+${money(amount)}`, tone: "positive" };
@@ -53,22 +47,22 @@ export function typeGlyph(type: unknown): string {
 }
 
 /** The title: the type's label and the category. */
-export function rowTitle(row: Row): string {
-  return `${transactionTypeLabel(row)} ${textOrEmpty(row["category"])}`.trim();
+export function rowTitle(entry: TransactionListEntry): string {
+  return `${entry.titleTypeLabel} ${entry.category}`.trim();
 }
 
 const WITH_TARGET = ["transfer", "transfer_out", "repay", "repay_out"];
 
 /** Accounts (source → target for transfers and repayments), time and remark, empty parts left out. */
-export function rowSubtitle(row: Row): string {
-  const source = textOrEmpty(row["account_name"] ?? row["from_account_name"]).trim();
+export function rowSubtitle(entry: TransactionListEntry): string {
+  const source = listEntrySourceName(entry);
   let accounts = source;
-  if (WITH_TARGET.includes(textOrEmpty(row["type"]))) {
-    const target = textOrEmpty(row["target_account_name"] ?? row["to_account_name"]).trim();
+  if (WITH_TARGET.includes(entry.type)) {
+    const target = listEntryTargetName(entry);
     // An arrow between two unknown names says nothing.
     accounts = source === "" && target === "" ? "" : `${source} → ${target}`;
   }
-  return [accounts, compactTime(row["transaction_time"]), visibleTransactionRemark(row["remark"])]
+  return [accounts, compactTimeOfMs(entry.transactionTimeMs), entry.visibleRemark]
     .map((part) => part.trim())
     .filter((part) => part !== "")
     .join(" · ");

@@ -4,8 +4,7 @@
 // selects, and a swipe to the left asks to delete; the row slides back and
 // leaves the list only once the deletion is done.
 import { memo, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
-import { isAiTransaction, isRefundTransaction } from "../../core/ledger/transaction_source";
-import type { Row } from "../../models/dynamic_row";
+import type { TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { AiTransactionBadge, ListRow, RefundTransactionBadge } from "../../widgets/common_widgets";
@@ -21,13 +20,13 @@ export const SWIPE_DELETE_THRESHOLD = 0.4;
 const SLOP_PX = 10;
 
 export interface TransactionRowProps {
-  row: Row;
+  row: TransactionListEntry;
   selected: boolean;
   /** The row carries pictures (its own list or pictures stored on the device). */
   pictures: boolean;
-  onTap: (row: Row) => void;
-  onLongPress: (row: Row) => void;
-  onDelete: (row: Row) => void;
+  onTap: (row: TransactionListEntry) => void;
+  onLongPress: (row: TransactionListEntry) => void;
+  onDelete: (row: TransactionListEntry) => void;
 }
 
 interface Gesture {
@@ -113,14 +112,14 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
     <Icon name="checkCircle" size={30} className="transactions-screen-rows__check" />
   ) : (
     <span className="transactions-screen-rows__glyph" data-tone={amount.tone} aria-hidden="true">
-      {typeGlyph(row["type"])}
+      {typeGlyph(row.type)}
     </span>
   );
   const title = (
     <span className="transactions-screen-rows__title">
       <span className="text-kit__ellipsis transactions-screen-rows__title-text">{rowTitle(row)}</span>
-      {isRefundTransaction(row) && <RefundTransactionBadge />}
-      {isAiTransaction(row) && <AiTransactionBadge />}
+      {row.isRefund && <RefundTransactionBadge />}
+      {row.isAi && <AiTransactionBadge />}
       {props.pictures && <Icon name="image" size={14} label="有附件" className="transactions-screen-rows__picture" />}
     </span>
   );

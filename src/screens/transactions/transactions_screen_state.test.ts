@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { issueToken } from "../../../server/auth";
 import type { ApiMutationEvent } from "../../core/client/api_client/mutation_event";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
+import { transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import { FakeClock } from "../../platform/clock/fake";
 import { callStandIn, wireTransaction } from "../../test_support/stand_in_api";
@@ -96,7 +97,8 @@ function screen(options: { dayKey?: string | null; onChanged?: (force: boolean) 
   return { state, ctx, rec, mount: () => state.mount(ctx) };
 }
 
-const keysOf = (rows: readonly Row[]) => rows.map(transactionKey);
+const keysOf = (rows: readonly TransactionListEntry[]) => rows.map(transactionKey);
+const entry = (map: Row) => transactionListEntryFromMap(map);
 const transactionReads = () => env.served.filter((r) => r.action === "transactions");
 
 function mutationsSeen(): ApiMutationEvent[] {
@@ -117,7 +119,7 @@ describe("loading", () => {
     mount();
     await state.refresh();
     expect(keysOf(state.snapshot.rows)).toEqual(["new", "old"]);
-    expect(state.snapshot.rows.map((r) => [r["account_name"], r["target_account_name"]])).toEqual([
+    expect(state.snapshot.rows.map((r) => [r.row["account_name"], r.row["target_account_name"]])).toEqual([
       ["招行", ""],
       ["招行", undefined],
     ]);
@@ -136,7 +138,7 @@ describe("loading", () => {
     expect(transactionReads()[0]!.query["limit"]).toBe("200");
     expect(keysOf(state.snapshot.rows)).toEqual(["s-1", "s-2"]);
     // Read back from the store: local rows, not the server's answer.
-    expect(state.snapshot.rows[0]!["sync_status"]).toBeDefined();
+    expect(state.snapshot.rows[0]!.row["sync_status"]).toBeDefined();
     await state.refresh(true);
     expect(transactionReads()).toHaveLength(1);
   });
@@ -251,13 +253,13 @@ describe("visible list, pictures and selection", () => {
   it("selects by key: a long press enters, the last toggle leaves, rows without a key never enter", async () => {
     const { state, mount } = screen();
     mount();
-    state.enterSelection({ type: "expense" });
+    state.enterSelection(entry({ type: "expense" }));
     expect(state.snapshot.selectionMode).toBe(false);
-    state.enterSelection({ uuid: "a" });
-    state.enterSelection({ server_id: 7 });
+    state.enterSelection(entry({ uuid: "a" }));
+    state.enterSelection(entry({ server_id: 7 }));
     expect([...state.snapshot.selectedKeys]).toEqual(["a", "7"]);
-    state.toggleSelection({ uuid: "a" });
-    state.toggleSelection({ server_id: 7 });
+    state.toggleSelection(entry({ uuid: "a" }));
+    state.toggleSelection(entry({ server_id: 7 }));
     expect(state.snapshot).toMatchObject({ selectionMode: false });
     expect(state.snapshot.selectedKeys.size).toBe(0);
   });
@@ -339,7 +341,7 @@ describe("deletion", () => {
     rec.openers.confirmDelete = async (_ctx, label) => (order.push(`confirm:${label}`), true);
     notify.mockImplementation(((action: string) => void order.push(`notify:${action}`)) as never);
 
-    await state.deleteRow(state.snapshot.rows.find((r) => r["uuid"] === "expense")!);
+    await state.deleteRow(state.snapshot.rows.find((r) => r.uuid === "expense")!);
     expect(order).toEqual(["captureScope", "confirm:餐饮", "deleteLocalTransactionsBatch", "assertCurrentScope", "notify:transaction_delete"]);
     expect(notify.mock.calls[0]![1]).toEqual({ uuids: ["expense", "fee", "refund"] });
     expect(keysOf(state.snapshot.rows)).toEqual(["other"]);
@@ -352,14 +354,14 @@ describe("deletion", () => {
     const seen = mutationsSeen();
     mount();
     await state.refresh();
-    const row = state.snapshot.rows.find((r) => r["uuid"] === "other")!;
+    const row = state.snapshot.rows.find((r) => r.uuid === "other")!;
     rec.confirm.push(false);
     await state.deleteRow(row);
     expect(state.snapshot.rows).toHaveLength(4);
 
     // A row the store cannot find once: refused before anything is written.
     rec.confirm.push(true);
-    await state.deleteRow({ ...row, uuid: "missing", server_id: null });
+    await state.deleteRow(entry({ ...row.row, uuid: "missing", server_id: null }));
     expect(ctx.toasts.snapshot.toasts.at(-1)).toMatchObject({ message: expect.stringMatching(/^删除未完成：/) });
     expect(await deletedInStore()).toEqual([]);
     await Promise.resolve();
@@ -380,7 +382,7 @@ describe("deletion", () => {
       return deleted;
     });
     rec.confirm.push(true);
-    await state.deleteRow(state.snapshot.rows.find((r) => r["uuid"] === "other")!);
+    await state.deleteRow(state.snapshot.rows.find((r) => r.uuid === "other")!);
     await Promise.resolve();
     expect(seen).toEqual([]);
     expect(ctx.toasts.snapshot.toasts.at(-1)).toMatchObject({ message: TransactionsScreenMessages.scopeMovedAfterDelete });
@@ -395,8 +397,8 @@ describe("deletion", () => {
     const seen = mutationsSeen();
     mount();
     await state.refresh();
-    state.enterSelection(state.snapshot.rows.find((r) => r["uuid"] === "expense")!);
-    state.enterSelection(state.snapshot.rows.find((r) => r["uuid"] === "other")!);
+    state.enterSelection(state.snapshot.rows.find((r) => r.uuid === "expense")!);
+    state.enterSelection(state.snapshot.rows.find((r) => r.uuid === "other")!);
     const opened = state.openFilterSheet();
     await eventually(() => rec.filterSheet !== null);
     await rec.filterSheet!.change("remark", "nothing matches");

@@ -6,11 +6,12 @@
 import type { ApiClient } from "../../core/client/api_client";
 import type { ProjectionStamp } from "../../core/store/dashboard_projection_store";
 import { StateError } from "../../core/errors";
-import { textOrEmpty, typeLabel } from "../../core/ledger/formatters";
+import { withListEntryAccountNames, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { LocalDatabaseScope } from "../../core/store/local_database";
 import { RequestOptions } from "../../core/client/api_client/request_options";
-import type { Row } from "../../models/dynamic_row";
 import { BUSINESS_OFFSET_MS } from "../../core/ledger/business_time";
+import { parseTime, textOrEmpty } from "../../core/ledger/formatters";
+import { accountNameOfId, listEntryAccountName } from "../../core/ledger/transaction_list_entry";
 import { listDayStartMs, type ListChoices, type ListCursor, type ListWindowFilters } from "../../core/store/local_database/transaction_list_window";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
 import { platform } from "../../platform";
@@ -28,14 +29,12 @@ import {
   sameFilters,
   shiftDayFilter,
   transactionKey,
-  transactionTimeMs,
   yearFilterOptions,
   type FilterOption,
   type StoredImageCount,
   type TransactionFilters,
 } from "./transactions_screen_filters";
 import { DayGroupsMemo, flattenDayGroups, type DayGroup, type DayListItem } from "./transactions_screen_groups";
-import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { keepListWindows, keptListWindows, ledgerStamp, listOwner, stillCurrent, type KeptListWindows, type ListOwner } from "./transactions_screen_kept";
 
@@ -53,7 +52,7 @@ export interface TransactionsScreenSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
   readonly filters: TransactionFilters;
-  readonly rows: readonly Row[];
+  readonly rows: readonly TransactionListEntry[];
   /** How many pictures are stored on the device for a row, by its uuid. */
   readonly storedImages: ReadonlyMap<string, number>;
   /** The book's rows per day key passing the filters the loaded window was read for, for the days it touches. */
@@ -93,7 +92,7 @@ interface ListSource {
 
 /** A window's rows as stored (no account names yet), where the next one starts, and the filtered counts of its days. */
 interface WindowRead {
-  readonly rows: Row[];
+  readonly rows: TransactionListEntry[];
   readonly next: ListCursor | null;
   readonly counts: Map<string, number>;
 }
@@ -108,8 +107,8 @@ async function readListSource(client: ApiClient): Promise<ListSource | null> {
   const book = client.activeBookId;
   if (book === null) return null;
   const db = client.localDatabase;
-  const [accounts, images] = await Promise.all([db.localAccounts(book), db.transactionImageCounts(book)]);
-  return { book, names: accountNamesById(accounts), images };
+  const [names, images] = await Promise.all([db.transactionListAccountNames(book), db.transactionImageCounts(book)]);
+  return { book, names, images };
 }
 
 /** One window of rows as stored, and the filtered counts of the days it touches. */
@@ -123,20 +122,20 @@ async function readListRows(
 ): Promise<WindowRead> {
   const db = client.localDatabase;
   // The first window's day counts are asked beside it: the engine finds the window's days itself.
-  const windowRead = db.transactionListWindow(book, { filters: sqlFilters, newestFirst, cursor, limit });
+  const windowRead = db.transactionListPage(book, { filters: sqlFilters, newestFirst, cursor, limit });
   const firstCounts = cursor === null ? db.transactionListFirstDayCounts(book, sqlFilters, newestFirst, limit) : null;
   firstCounts?.catch(() => undefined);
   const window = await windowRead;
   const counts = new Map<string, number>();
   if (firstCounts !== null) {
     for (const [day, count] of await firstCounts) counts.set(ledgerDayKey(listDayStartMs(day)), count);
-  } else if (window.rows.length > 0) {
-    const days = window.rows.map((row) => Math.floor((transactionTimeMs(row) + BUSINESS_OFFSET_MS) / DAY_MS));
+  } else if (window.entries.length > 0) {
+    const days = window.entries.map((entry) => Math.floor((entry.timeMs + BUSINESS_OFFSET_MS) / DAY_MS));
     const from = listDayStartMs(Math.min(...days));
     const to = listDayStartMs(Math.max(...days) + 1);
     for (const [day, count] of await db.transactionListDayCounts(book, sqlFilters, from, to)) counts.set(ledgerDayKey(listDayStartMs(day)), count);
   }
-  return { rows: window.rows, next: window.next, counts };
+  return { rows: window.entries, next: window.next, counts };
 }
 
 /** The first reads of a list: the book's names and pictures and, where the filters allow, the first window beside them. */
@@ -213,7 +212,7 @@ export async function warmListWindows(client: ApiClient): Promise<boolean> {
     stamp: before,
     names: source.names,
     images: source.images,
-    rows: Object.freeze(withAccountNames(first.rows, source.names, { copy: false })),
+    rows: Object.freeze(withListEntryAccountNames(first.rows, source.names, { copy: false })),
     next: first.next,
     counts: first.counts,
   });
@@ -238,7 +237,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private readonly _removedKeys = new Set<string>();
   private readonly _removedUuids = new Set<string>();
   /** Rows the user selected, kept while a filter's window leaves them out. */
-  private readonly _selectedRows = new Map<string, Row>();
+  private readonly _selectedRows = new Map<string, TransactionListEntry>();
   // Every read of windows belongs to a generation; a newer read (a reload, a filter, a scope) drops older answers.
   private _generation = 0;
   private _source: ListSource | null = null;
@@ -463,7 +462,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   private _showWindow(
-    rows: readonly Row[],
+    rows: readonly TransactionListEntry[],
     next: ListCursor | null,
     images: ReadonlyMap<string, number>,
     dayCounts: ReadonlyMap<string, number>,
@@ -481,7 +480,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   private _named(read: WindowRead, source: ListSource): WindowRead {
-    return { ...read, rows: withAccountNames(read.rows, source.names, { copy: false }) };
+    return { ...read, rows: withListEntryAccountNames(read.rows, source.names, { copy: false }) };
   }
 
   /** Settles once the read a filter change or a ledger write started has been shown (or dropped). */
@@ -508,26 +507,26 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   /** Rows deleted while a read was under way stay gone. */
-  private _withoutRemoved(rows: readonly Row[]): readonly Row[] {
+  private _withoutRemoved(rows: readonly TransactionListEntry[]): readonly TransactionListEntry[] {
     if (this._removedKeys.size === 0 && this._removedUuids.size === 0) return Object.freeze(rows);
-    return Object.freeze(rows.filter((row) => !this._removedKeys.has(transactionKey(row)) && !this._removedUuids.has(textOrEmpty(row["uuid"]))));
+    return Object.freeze(rows.filter((row) => !this._removedKeys.has(row.key) && !this._removedUuids.has(row.uuid)));
   }
 
   private _storedImageReader(images: ReadonlyMap<string, number>): StoredImageCount {
     if (images !== this._imagesOf) {
       this._imagesOf = images;
-      this._imageReader = (row) => images.get(textOrEmpty(row["uuid"])) ?? 0;
+      this._imageReader = (entry) => images.get(entry.uuid) ?? 0;
     }
     return this._imageReader;
   }
 
   /** Pictures stored on the device for a row. */
-  storedImageCount(row: Row): number {
+  storedImageCount(row: TransactionListEntry): number {
     return this._storedImageReader(this.snapshot.storedImages)(row);
   }
 
   /** The loaded rows passing every filter, sorted; computed again only when the rows or a setting changed. */
-  visibleRows(): readonly Row[] {
+  visibleRows(): readonly TransactionListEntry[] {
     const s = this.snapshot;
     return this._visibleMemo.get(s.rows, s.filters, this._storedImageReader(s.storedImages));
   }
@@ -553,28 +552,32 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   /** The filter sheet's choices: of the whole book once read, and of the loaded rows. */
-  private _choiceRows(): readonly Row[] {
+  private _bookChoices(): { choices: ListChoices; names: ReadonlyMap<number, string> } | null {
     const choices = this._choices;
     const source = this._source;
-    if (choices === null || source === null) return this.snapshot.rows;
-    return [
-      ...this.snapshot.rows,
-      ...choices.days.map((day) => ({ transaction_time: listDayStartMs(day) })),
-      ...choices.categories.map((category) => ({ category })),
-      ...withAccountNames(choices.accountIds.map((id) => ({ account_id: id })), source.names, { copy: false }),
-    ] as Row[];
+    return choices === null || source === null ? null : { choices, names: source.names };
   }
 
   yearOptions(): FilterOption[] {
-    return yearFilterOptions(this._choiceRows());
+    const times = this.snapshot.rows.map((row) => row.timeMs);
+    // A day of the book reads as the list reads a row's time.
+    const book = this._bookChoices();
+    if (book !== null) for (const day of book.choices.days) times.push(parseTime(listDayStartMs(day)).getTime());
+    return yearFilterOptions(times);
   }
 
   categoryOptions(): FilterOption[] {
-    return categoryFilterOptions(this._choiceRows());
+    const categories = this.snapshot.rows.map((row) => row.category);
+    const book = this._bookChoices();
+    if (book !== null) for (const category of book.choices.categories) categories.push(textOrEmpty(category));
+    return categoryFilterOptions(categories);
   }
 
   accountOptions(): FilterOption[] {
-    return accountFilterOptions(this._choiceRows());
+    const names = this.snapshot.rows.map(listEntryAccountName);
+    const book = this._bookChoices();
+    if (book !== null) for (const id of book.choices.accountIds) names.push(accountNameOfId(id, book.names));
+    return accountFilterOptions(names);
   }
 
   // ---- filters ----
@@ -655,7 +658,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
 
   // ---- selection ----
 
-  enterSelection(row: Row): void {
+  enterSelection(row: TransactionListEntry): void {
     const key = transactionKey(row);
     if (key === "") return;
     const selected = new Set(this.snapshot.selectedKeys);
@@ -664,7 +667,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
     this.setState({ selectionMode: true, selectedKeys: selected });
   }
 
-  toggleSelection(row: Row): void {
+  toggleSelection(row: TransactionListEntry): void {
     const key = transactionKey(row);
     if (key === "") return;
     const selected = new Set(this.snapshot.selectedKeys);
@@ -682,7 +685,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   /** A tap: toggles in selection mode, else opens the detail sheet. */
-  tapRow(row: Row): void {
+  tapRow(row: TransactionListEntry): void {
     if (this.snapshot.selectionMode) this.toggleSelection(row);
     else void this.openDetail(row);
   }
@@ -706,12 +709,12 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   private _removeRows(keys: ReadonlySet<string>, uuids: ReadonlySet<string>): void {
     for (const key of keys) this._removedKeys.add(key);
     for (const uuid of uuids) this._removedUuids.add(uuid);
-    const rows = this.snapshot.rows.filter((row) => !keys.has(transactionKey(row)) && !uuids.has(textOrEmpty(row["uuid"])));
+    const rows = this.snapshot.rows.filter((row) => !keys.has(row.key) && !uuids.has(row.uuid));
     this.setState({ rows: Object.freeze(rows) });
   }
 
   /** The swipe's deletion of one row, after the user confirms it. */
-  async deleteRow(row: Row): Promise<void> {
+  async deleteRow(row: TransactionListEntry): Promise<void> {
     const client = this.client;
     const db = client.localDatabase;
     const book = await client.resolvedActiveBookId();
@@ -723,11 +726,11 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
       return;
     }
     if (!this.mounted) return;
-    const label = textOrEmpty(row["category"]) || typeLabel(row["type"]);
+    const label = row.category || row.typeName;
     if (!(await this._openers.confirmDelete(this.context, label)) || !this.mounted) return;
     let uuids: Set<string>;
     try {
-      uuids = await db.deleteLocalTransactionsBatch([row], { expectedScope: scope });
+      uuids = await db.deleteLocalTransactionEntries([row], { expectedScope: scope });
     } catch (error) {
       if (this.mounted) showAppToast(this.context, TransactionsScreenMessages.deleteFailed + errorText(error), { isError: true });
       return;
@@ -765,7 +768,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
           destructive: true,
         });
         if (!confirmed || !this.mounted) return;
-        uuids = await db.deleteLocalTransactionsBatch(targets, { expectedScope: scope });
+        uuids = await db.deleteLocalTransactionEntries(targets, { expectedScope: scope });
       } catch (error) {
         if (this.mounted) showAppToast(this.context, TransactionsScreenMessages.batchDeleteFailed + errorText(error), { isError: true });
         return;
@@ -786,7 +789,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
    * The detail sheet of a row. A change made inside it (its answer, or a ledger write of
    * this book while it is open) reloads the list, unless the user or book moved meanwhile.
    */
-  async openDetail(row: Row): Promise<void> {
+  async openDetail(row: TransactionListEntry): Promise<void> {
     const client = this.client;
     const revision = client.scopeRevision;
     const book = client.activeBookId;

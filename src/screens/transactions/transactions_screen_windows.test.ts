@@ -8,7 +8,8 @@ import { eventually, signedInStandIn, type StandInClient } from "../../test_supp
 import { fakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
 import { applyFilterChange, initialTransactionFilters, transactionKey, visibleTransactions, type TransactionFilters } from "./transactions_screen_filters";
-import { groupByDay } from "./transactions_screen_groups";
+import { groupEntriesByDay } from "./transactions_screen_groups";
+import { transactionListEntryFromMap } from "../../core/ledger/transaction_list_entry";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import type { TransactionsScreenOpeners } from "./transactions_screen_openers";
 import { TransactionsScreenState, startListOpening } from "./transactions_screen_state";
@@ -93,9 +94,9 @@ async function seed(count: number): Promise<void> {
 async function wholeBookList(filters: TransactionFilters): Promise<{ keys: string[]; counts: Map<string, number> }> {
   const db = env.store.db;
   const [rows, accounts, images] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId), db.transactionImageCounts(bookId)]);
-  const named = withAccountNames(rows, accountNamesById(accounts));
-  const visible = visibleTransactions(named, filters, (row) => images.get(String(row["uuid"])) ?? 0);
-  const counts = new Map(groupByDay(visible, filters.newestFirst).map((group) => [group.dayKey, group.rows.length]));
+  const named = withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap);
+  const visible = visibleTransactions(named, filters, (row) => images.get(String(row.row["uuid"])) ?? 0);
+  const counts = new Map(groupEntriesByDay(visible, filters.newestFirst).map((group) => [group.dayKey, group.rows.length]));
   return { keys: visible.map(transactionKey), counts };
 }
 
@@ -181,7 +182,7 @@ describe("the windowed list against the whole-book list", () => {
     const keys = state.visibleRows().map(transactionKey);
     expect(keys).not.toContain("w-13");
     expect(keys).not.toContain("w-26");
-    expect(state.snapshot.rows.find((row) => row["uuid"] === "w-39")?.["amount"]).toBe(3);
+    expect(state.snapshot.rows.find((row) => row.uuid === "w-39")?.amountYuan).toBe(3);
     const expected = await wholeBookList(state.snapshot.filters);
     expect(keys).toEqual(expected.keys.slice(0, keys.length));
     for (const [day, count] of headerCounts(state)) expect(count, day).toBe(expected.counts.get(day));

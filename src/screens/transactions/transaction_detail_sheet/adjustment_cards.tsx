@@ -2,20 +2,19 @@
 // older entries named in the remark and the three add buttons, and the card of
 // the parent row.
 import type { ReactNode } from "react";
-import { readDecimalValue } from "../../../core/ledger/money";
-import { money, textOrEmpty } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import { money } from "../../../core/ledger/formatters";
+import type { TransactionDetail } from "../../../core/ledger/transaction_detail_view";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import { ADJUSTMENT_KINDS, adjustmentLabel } from "../transaction_adjustments";
+import { ADJUSTMENT_KINDS, adjustmentLabel, type LinkedAmount } from "../transaction_adjustments";
 import type { TransactionDetailSheetState } from "./state";
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "./adjustment_cards.css";
 
-const yuan = (row: Row) => money(readDecimalValue(row["amount"]) ?? 0);
+const yuan = (row: LinkedAmount) => money(row.amountYuan);
 
-function LinkedRow(props: { row: Row; legacy: boolean; onTap?: () => void }): ReactNode {
+function LinkedRow(props: { row: LinkedAmount; legacy: boolean; onTap?: () => void }): ReactNode {
   const body = (
     <>
       <Icon name={props.legacy ? "update" : "receipt"} size={18} className="adjustment-cards__icon" />
@@ -45,7 +44,7 @@ export function AdjustmentsCard(props: { state: TransactionDetailSheetState }): 
       <section className="box-kit__column adjustment-cards" aria-label="关联金额" data-key="adjustments-card">
         <h3 className="text-kit__text-15-black adjustment-cards__title">关联金额</h3>
         {s.relatedRows.map((row, index) => (
-          <LinkedRow key={`c-${index}-${String(row["uuid"])}`} row={row} legacy={false} onTap={() => void state.openRelated(row)} />
+          <LinkedRow key={`c-${index}-${row.uuid}`} row={row} legacy={false} onTap={() => void state.openRelated(row)} />
         ))}
         {s.legacyAdjustments.map((row, index) => (
           <LinkedRow key={`l-${index}`} row={row} legacy />
@@ -62,8 +61,8 @@ export function AdjustmentsCard(props: { state: TransactionDetailSheetState }): 
   );
 }
 
-export function ParentCard(props: { state: TransactionDetailSheetState; parent: Row }): ReactNode {
-  const category = textOrEmpty(props.parent["category"] ?? "");
+export function ParentCard(props: { state: TransactionDetailSheetState; parent: TransactionDetail }): ReactNode {
+  const category = props.parent.category;
   return (
     <LiquidCard padding="4px 16px" margin={0}>
       <button type="button" className="adjustment-cards__row adjustment-cards__row--parent" onClick={() => void props.state.openRelated(props.parent)} data-key="parent-row">

@@ -5,8 +5,7 @@
 import type { ApiClient } from "../../../core/client/api_client";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { readDecimalText } from "../../../core/ledger/money";
-import { textOrEmpty } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionDetail } from "../../../core/ledger/transaction_detail_view";
 import { errorText, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import {
   ADJUSTMENT_KINDS,
@@ -28,7 +27,7 @@ export const LINKS_RELOAD_FAILED = "列表刷新失败";
 export interface TransactionDetailAdjustmentsHost {
   readonly client: ApiClient;
   readonly openers: TransactionDetailOpeners;
-  readonly row: Row;
+  readonly detail: TransactionDetail;
   readonly uuid: string;
   readonly fields: TransactionDetailFields;
   readonly mounted: boolean;
@@ -50,10 +49,10 @@ export class TransactionDetailAdjustments {
     const uuid = sheet.uuid;
     if (uuid === "") return;
     const db = sheet.client.localDatabase;
-    const parentUuid = textOrEmpty(sheet.row["related_transaction_uuid"] ?? "").trim();
-    const adjustment = isAdjustmentRow(sheet.row);
-    const children = adjustment ? [] : await db.relatedTransactions(uuid);
-    const parent = parentUuid === "" ? null : await db.transactionByUuid(parentUuid);
+    const parentUuid = sheet.detail.relatedTransactionUuid;
+    const adjustment = isAdjustmentRow(sheet.detail);
+    const children = adjustment ? [] : await db.relatedTransactionDetails(uuid);
+    const parent = parentUuid === "" ? null : await db.transactionDetailByUuid(parentUuid);
     if (!sheet.mounted) return;
     const legacy = adjustment ? [] : parseLegacyAdjustments(sheet.fields.remark, children);
     sheet.set({ relatedRows: children, parentRow: parent, legacyAdjustments: legacy.map((entry) => ({ ...entry })) });
@@ -114,9 +113,9 @@ export class TransactionDetailAdjustments {
   }
 
   /** A linked row or the parent in a sheet of its own; the links are read again when it closes. */
-  async openRelated(row: Row): Promise<void> {
+  async openRelated(detail: TransactionDetail): Promise<void> {
     const sheet = this.sheet;
-    await sheet.openers.nested(sheet.context, row, sheet.client);
+    await sheet.openers.nested(sheet.context, detail, sheet.client);
     if (!sheet.mounted) return;
     await this.loadRelationships().catch(() => undefined);
   }

@@ -2,8 +2,7 @@
 // accounts of one side as cards, and the remark editor; and the openers that
 // put them, the type picker, the calculator and the date-time picker together.
 import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { money, textOrEmpty } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
 import { platform } from "../../../platform";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { showCalculatorSheet } from "../../../widgets/calculator_sheet";
@@ -92,20 +91,20 @@ function CategoryPickerSheet(props: { categories: readonly string[]; current: st
   );
 }
 
-function AccountCard(props: { account: Row; selected: boolean; onTap: () => void }): ReactNode {
+function AccountCard(props: { account: TransactionAccountChoice; selected: boolean; onTap: () => void }): ReactNode {
   const { account } = props;
-  const type = textOrEmpty(account["type"] ?? account["account_type"] ?? "") || "未标注类型";
+  const type = account.typeText || "未标注类型";
   return (
     <button type="button" className="box-kit__row detail-pickers__account" aria-pressed={props.selected} onClick={props.onTap}>
       <span className="detail-pickers__account-icon">
-        <AccountIconAvatar account={account} size={26} />
+        <AccountIconAvatar account={account.source} size={26} />
       </span>
       <span className="box-kit__column detail-pickers__account-text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{detailAccountName(account)}</span>
         <span className="text-kit__subtle-12">{type}</span>
       </span>
       <span className="box-kit__column detail-pickers__account-end">
-        <span className="text-kit__14-heavy text-kit__tabular detail-pickers__account-balance">{money(account["balance"] ?? 0)}</span>
+        <span className="text-kit__14-heavy text-kit__tabular detail-pickers__account-balance">{account.balanceText}</span>
         {props.selected && <Icon name="checkCircle" size={16} className="detail-pickers__account-check" />}
       </span>
     </button>

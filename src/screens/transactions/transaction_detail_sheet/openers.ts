@@ -1,14 +1,15 @@
 // The pickers and sheets the detail sheet opens, as one object: the view passes
 // the real ones, state tests their own.
 import type { ApiClient } from "../../../core/client/api_client";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
+import type { TransactionDetail } from "../../../core/ledger/transaction_detail_view";
 import type { ImageSource } from "../../../platform/image_picker/types";
 import type { ViewContext } from "../../../widgets/common_widgets";
 
 export interface AccountPickerRequest {
   readonly title: string;
   readonly selectedId: number | null;
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly TransactionAccountChoice[];
 }
 
 export interface TransactionDetailOpeners {
@@ -26,7 +27,7 @@ export interface TransactionDetailOpeners {
   /** The fee editor on the parent's amount; the fee, or null. */
   fee(ctx: ViewContext, parentAmount: number): Promise<number | null>;
   /** A linked row or the parent in a sheet of its own; completes when it closes. */
-  nested(ctx: ViewContext, row: Row, client: ApiClient): Promise<unknown>;
+  nested(ctx: ViewContext, detail: TransactionDetail, client: ApiClient): Promise<unknown>;
   /** Where a picture comes from, or null. */
   imageSource(ctx: ViewContext): Promise<ImageSource | null>;
   /** The full-screen viewer; "remove" when the user took the picture out. */

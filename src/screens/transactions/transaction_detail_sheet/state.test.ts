@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
+import { transactionDetailFromMap } from "../../../core/ledger/transaction_detail_view";
 import { FakeClock } from "../../../platform/clock/fake";
 import { insertFixtureAccounts, insertRawTransaction } from "../../../test_support/ledger_fixtures";
 import { ledgerTestClient, type LedgerTestClient } from "../../../test_support/ledger_client";
@@ -60,7 +61,7 @@ async function openSheet(fields: Row, script: Script = {}, carried: Row = {}) {
 function sheetOn(row: Row, script: Script = {}) {
   const { openers, calls } = scriptedOpeners(script);
   const ctx: FakeViewContext = fakeViewContext();
-  const state = new TransactionDetailSheetState({ row, client: env.client }, openers);
+  const state = new TransactionDetailSheetState({ detail: transactionDetailFromMap(row), client: env.client }, openers);
   const closed: boolean[] = [];
   state.closeRoute = (saved) => closed.push(saved);
   state.mount(ctx);
@@ -180,9 +181,7 @@ describe("pickers", () => {
   });
 
   it("the account rows fall back to the names the row carries until the accounts are loaded", async () => {
-    const { state } = await openSheet({ uuid: "names", type: "transfer_out", account_id: 41, target_account_id: 42 });
-    const row = { ...state.row, account_name: "旧卡", to_account_name: "零钱" };
-    state.row = row;
+    const { state } = await openSheet({ uuid: "names", type: "transfer_out", account_id: 41, target_account_id: 42 }, {}, { account_name: "旧卡", to_account_name: "零钱" });
     expect([state.accountLabel(41), state.accountLabel(42), state.accountLabel(99), state.accountLabel(null)]).toEqual(["旧卡", "零钱", "请选择账户", "请选择账户"]);
   });
 });
@@ -197,7 +196,7 @@ describe("linked adjustments", () => {
       { amount: ["30", "5"], fee: [2] },
     );
     await state.loadRelationships();
-    expect(state.snapshot.legacyAdjustments.map((row) => [row["adjustment_kind"], row["amount"]])).toEqual([["fee", 2]]);
+    expect(state.snapshot.legacyAdjustments.map((row) => [row.adjustmentKind, row.amountYuan])).toEqual([["fee", 2]]);
     await state.addAdjustment("refund");
     await state.addAdjustment("discount");
     await state.addAdjustment("fee");
@@ -272,7 +271,7 @@ describe("linked adjustments", () => {
     await insertRawTransaction(env.store, { uuid: "mother", type: "expense", account_id: 3, amount: 40, category: "餐饮" });
     const { state, calls } = await openSheet({ uuid: "kid", type: "expense", account_id: 3, amount: 2, related_transaction_uuid: "mother", adjustment_kind: "fee" });
     await state.loadRelationships();
-    expect(state.snapshot.parentRow?.["uuid"]).toBe("mother");
+    expect(state.snapshot.parentRow?.uuid).toBe("mother");
     expect(state.snapshot.relatedRows).toEqual([]);
     await env.store.db.deleteLocalTransaction("mother");
     await state.openRelated(state.snapshot.parentRow!);

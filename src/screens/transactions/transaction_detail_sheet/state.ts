@@ -4,12 +4,11 @@
 // The linked rows are a unit of their own (adjustments.ts).
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
-import type { Row } from "../../../models/dynamic_row";
+import { transactionDetailWithRemark, type TransactionDetail } from "../../../core/ledger/transaction_detail_view";
 import { ViewState, errorText, showAppToast, type ModalRoute } from "../../../widgets/common_widgets";
 import {
   accountCandidates,
   accountPickerTitle,
-  accountUseCounts,
   categoryNamesOf,
   detailAccountId,
   detailAccountName,
@@ -21,7 +20,6 @@ import {
 } from "../transaction_detail_choices";
 import {
   detailFieldsFromRow,
-  detailUuid,
   editableTransactionType,
   rowTypeEditable,
   shownTransactionType,
@@ -53,8 +51,8 @@ export const DetailMessages = Object.freeze({
 const DEPENDENCY_READ = new RequestOptions({ cacheFirst: true, storeAccounts: true, withUsageCounts: true });
 
 export class TransactionDetailSheetState extends ViewState<TransactionDetailSnapshot> {
-  /** The row as last saved: the caller's row, with a remark saved from view mode. */
-  row: Row;
+  /** The transaction as last saved: the caller's, with a remark saved from view mode. */
+  detail: TransactionDetail;
   readonly client: ApiClient;
   readonly openers: TransactionDetailOpeners;
   /** Closes the sheet's route; set by the view. */
@@ -65,7 +63,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
 
   constructor(props: TransactionDetailProps, openers: TransactionDetailOpeners, services: { permissions?: PagePermissions } = {}) {
     super({
-      fields: detailFieldsFromRow(props.row),
+      fields: detailFieldsFromRow(props.detail),
       editing: false,
       saving: false,
       accounts: [],
@@ -76,7 +74,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
       addingAdjustment: false,
       addingImage: false,
     });
-    this.row = props.row;
+    this.detail = props.detail;
     this.client = props.client;
     this.openers = openers;
     this._permissions = services.permissions ?? pagePermissions();
@@ -94,21 +92,21 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
   }
 
   get uuid(): string {
-    return detailUuid(this.row);
+    return this.detail.uuid;
   }
 
   /** Type and accounts can be changed: the row's type round-trips through an edit. */
   get accountsEditable(): boolean {
-    return rowTypeEditable(this.row);
+    return rowTypeEditable(this.detail);
   }
 
   /** The type named in the header and the type row. */
   get shownType(): string {
-    return shownTransactionType(this.row, this.fields.type);
+    return shownTransactionType(this.detail, this.fields.type);
   }
 
   get typeEditable(): boolean {
-    return typePickerAvailable(this.row);
+    return typePickerAvailable(this.detail);
   }
 
   get categories(): string[] {
@@ -151,13 +149,12 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
       if (account) return detailAccountName(account);
       if (id === 0) return "无账户";
     }
-    const pick = (...keys: string[]) => keys.map((key) => this.row[key]).find((value) => typeof value === "string" && value.trim() !== "") as string | undefined;
     if (id !== null && id === this.fields.accountId) {
-      const name = pick("account_name", "from_account_name");
+      const name = this.detail.sourceAccountName;
       if (name) return name;
     }
     if (id !== null && id === this.fields.toAccountId) {
-      const name = pick("target_account_name", "to_account_name");
+      const name = this.detail.targetAccountName;
       if (name) return name;
     }
     return "请选择账户";
@@ -171,7 +168,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
 
   /** Drops every change of the edit: the fields and the pictures as they were at opening. */
   async cancelEdit(): Promise<void> {
-    this.setState({ fields: detailFieldsFromRow(this.row), editing: false });
+    this.setState({ fields: detailFieldsFromRow(this.detail), editing: false });
     await this.loadStoredImages();
   }
 
@@ -185,7 +182,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     }
     this.setState({ saving: true });
     try {
-      await this.client.post("transaction_update", transactionUpdatePayload(this.row, fields));
+      await this.client.post("transaction_update", transactionUpdatePayload(this.detail, fields));
       await this.storeImages(fields.imagePaths);
       if (!this.mounted) return;
       showAppToast(this.context, DetailMessages.updated);
@@ -216,7 +213,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     if (!this.snapshot.editing || !this.accountsEditable) return;
     const accounts = this.snapshot.accounts.filter((row) => side === "source" || detailAccountId(row) !== 0);
     const bookId = this.client.activeBookId;
-    const uses = bookId === null ? new Map<number, number>() : accountUseCounts(await this.client.localDatabase.localTransactions(bookId).catch(() => []));
+    const uses = bookId === null ? new Map<number, number>() : await this.client.localDatabase.transactionAccountUseCounts(bookId).catch(() => new Map<number, number>());
     if (!this.mounted) return;
     const candidates = accountCandidates(side, this.fields, accounts, uses);
     if (candidates.length === 0) {
@@ -253,9 +250,9 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     if (this.snapshot.editing) return;
     this.setState({ saving: true });
     try {
-      await this.client.post("transaction_update", transactionUpdatePayload(this.row, this.fields));
+      await this.client.post("transaction_update", transactionUpdatePayload(this.detail, this.fields));
       // Later edits and a cancelled edit start from the saved remark, not the one the sheet opened with.
-      this.row = { ...this.row, remark: storedTransactionRemark(text, this.fields.aiGenerated) };
+      this.detail = transactionDetailWithRemark(this.detail, storedTransactionRemark(text, this.fields.aiGenerated));
       if (this.mounted) showAppToast(this.context, DetailMessages.remarkUpdated);
     } catch (error) {
       if (!this.mounted) return;
@@ -337,7 +334,7 @@ export class TransactionDetailSheetState extends ViewState<TransactionDetailSnap
     return this.adjustments.addAdjustment(kind);
   }
 
-  openRelated(row: Row): Promise<void> {
-    return this.adjustments.openRelated(row);
+  openRelated(detail: TransactionDetail): Promise<void> {
+    return this.adjustments.openRelated(detail);
   }
 }

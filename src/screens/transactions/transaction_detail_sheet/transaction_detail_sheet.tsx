@@ -5,7 +5,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { ApiClient } from "../../../core/client/api_client";
 import { compactTime, money, typeLabel } from "../../../core/ledger/formatters";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionDetail } from "../../../core/ledger/transaction_detail_view";
+import { looseRowOpener } from "../../../core/transactions/transaction_detail_opener";
 import {
   AiTransactionBadge,
   AppDualActionRow,
@@ -192,7 +193,7 @@ export function TransactionDetailSheet(props: TransactionDetailSheetProps): Reac
         <DetailHeader state={state} titleId={props.titleId} />
         <FieldCard state={state} remarkTrailing={<RemarkPicture state={state} />} />
         {s.parentRow !== null && <ParentCard state={state} parent={s.parentRow} />}
-        {!isAdjustmentRow(state.row) && <AdjustmentsCard state={state} />}
+        {!isAdjustmentRow(state.detail) && <AdjustmentsCard state={state} />}
         {s.fields.imagePaths.length > 0 && (
           <AttachmentStrip
             paths={s.fields.imagePaths}
@@ -259,21 +260,24 @@ let openedSheets = 0;
 export const DETAIL_SHEET_OPENERS: TransactionDetailOpeners = {
   ...PICKER_OPENERS,
   fee: (ctx, amount) => showFeeEditorSheet(ctx, amount),
-  nested: (ctx, row, client) => showTransactionDetailSheet(ctx, { row, client, sizes: NESTED_DETAIL_SIZES }),
+  nested: (ctx, detail, client) => showTransactionDetail(ctx, { detail, client, sizes: NESTED_DETAIL_SIZES }),
   imageSource: showImageSourceSheet,
   imageViewer: showImageViewer,
 };
 
-/** Opens the sheet on a row; true after a save, else null. */
-export async function showTransactionDetailSheet(
+/** Opens the sheet on a transaction; true after a save, else null. */
+export async function showTransactionDetail(
   ctx: ViewContext,
-  options: { row: Row; client: ApiClient; sizes?: SheetSizes | null },
+  options: { readonly detail: TransactionDetail; readonly client: ApiClient; readonly sizes?: SheetSizes | null },
 ): Promise<boolean | null> {
   const sizes = options.sizes ?? null;
   const titleId = `transaction-detail-title-${++openedSheets}`;
-  const content = <TransactionDetailSheet row={options.row} client={options.client} sizes={sizes} titleId={titleId} />;
+  const content = <TransactionDetailSheet detail={options.detail} client={options.client} sizes={sizes} titleId={titleId} />;
   return showSheet<boolean>(ctx, "transaction_detail", () => (sizes === null ? <SheetFormCard>{content}</SheetFormCard> : <SizedSheet sizes={sizes}>{content}</SizedSheet>), {
     labelledBy: titleId,
     drag: sizes === null,
   });
 }
+
+/** {@link showTransactionDetail} on a row as the account page and older callers list it. */
+export const showTransactionDetailSheet = looseRowOpener(showTransactionDetail);

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../../models/dynamic_row";
+import { transactionAccountChoiceFromMap as choice, type TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
 import { fakeViewContext } from "../../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../../test_support/view_platform";
 import { money } from "../../../core/ledger/formatters";
@@ -9,15 +9,17 @@ import { NO_ACCOUNT_ROW, accountName, accountType } from "./transaction_form_acc
 
 installViewPlatform();
 
-const ACCOUNTS: Row[] = [
+const ACCOUNTS: TransactionAccountChoice[] = [
   NO_ACCOUNT_ROW,
-  { id: 1, name: "招行信用卡", type: "信用卡", balance: -120.5 },
-  { id: 2, name: "abc 钱包", type: "支付宝", balance: "88" },
-  { id: 3, name: "工资卡", type: "储蓄卡" },
-  { id: 4, name: "信用分期", type: "", balance: "x" },
+  ...[
+    { id: 1, name: "招行信用卡", type: "信用卡", balance: -120.5 },
+    { id: 2, name: "abc 钱包", type: "支付宝", balance: "88" },
+    { id: 3, name: "工资卡", type: "储蓄卡" },
+    { id: 4, name: "信用分期", type: "", balance: "x" },
+  ].map(choice),
 ];
 
-const names = (rows: Row[]) => rows.map((row) => row["name"]);
+const names = (rows: TransactionAccountChoice[]) => rows.map((row) => row.name);
 
 describe("the account search", () => {
   it.each<[string, string, string[]]>([
@@ -34,8 +36,8 @@ describe("the account search", () => {
   it("shows balances through the money formatter, below zero in the negative colour, and none for no account", () => {
     expect(balanceText(ACCOUNTS[1]!)).toEqual({ text: "-¥120.50", negative: true });
     expect(balanceText(ACCOUNTS[4]!)).toEqual({ text: "¥0.00", negative: false });
-    expect(balanceText({ balance: 5000 }).text).toBe(money(5000));
-    expect(balanceText({ balance: "12345.6" }).text).toBe("¥12,345.60");
+    expect(balanceText(choice({ balance: 5000 })).text).toBe(money(5000));
+    expect(balanceText(choice({ balance: "12345.6" })).text).toBe("¥12,345.60");
     const chosen: Array<number | null> = [];
     const props: AccountSearchPickerProps = { accounts: ACCOUNTS, title: "入账账户", selectedAccountId: 2, dark: false, nameOf: accountName, typeOf: accountType, onSelected: (id) => chosen.push(id) };
     const markup = renderToStaticMarkup(<AccountSearchPickerSheet {...props} />);
@@ -61,7 +63,7 @@ describe("the account search", () => {
       expect(chosen).toEqual([0]);
       closed += 1;
     });
-    state.choose({ id: "?", name: "坏" }, () => (closed += 1));
+    state.choose(choice({ id: "?", name: "坏" }), () => (closed += 1));
     expect([chosen, closed]).toEqual([[0, null], 2]);
   });
 });

@@ -4,8 +4,7 @@
 // field decides which accounts are offered.
 import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { money } from "../../../core/ledger/formatters";
-import { readDecimalValue } from "../../../core/ledger/money";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { SheetHandle, ViewState, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
@@ -16,27 +15,32 @@ import "../../../widgets/text_kit.css";
 import "./account_search_picker_sheet.css";
 
 export interface AccountSearchPickerProps {
-  readonly accounts: readonly Row[];
+  readonly accounts: readonly TransactionAccountChoice[];
   /** The field's label; the sheet's title is "选择" and it. */
   readonly title: string;
   readonly selectedAccountId: number | null;
   readonly dark: boolean;
-  readonly nameOf: (account: Row) => string;
-  readonly typeOf: (account: Row) => string;
+  readonly nameOf: (account: TransactionAccountChoice) => string;
+  readonly typeOf: (account: TransactionAccountChoice) => string;
   /** Called with the chosen account's id before the sheet closes. */
   readonly onSelected: (accountId: number | null) => void;
 }
 
 /** The accounts whose name or type label holds the trimmed query, ignoring case; all for an empty query. */
-export function filterAccounts(accounts: readonly Row[], query: string, nameOf: (account: Row) => string, typeOf: (account: Row) => string): Row[] {
+export function filterAccounts(
+  accounts: readonly TransactionAccountChoice[],
+  query: string,
+  nameOf: (account: TransactionAccountChoice) => string,
+  typeOf: (account: TransactionAccountChoice) => string,
+): TransactionAccountChoice[] {
   const wanted = query.trim().toLowerCase();
   if (wanted === "") return [...accounts];
   return accounts.filter((account) => nameOf(account).toLowerCase().includes(wanted) || typeOf(account).toLowerCase().includes(wanted));
 }
 
 /** The balance through the one money formatter, and whether it is below zero. */
-export function balanceText(account: Row): { text: string; negative: boolean } {
-  const balance = readDecimalValue(account["balance"]) ?? 0;
+export function balanceText(account: TransactionAccountChoice): { text: string; negative: boolean } {
+  const balance = account.balanceYuan;
   return { text: money(balance), negative: balance < 0 };
 }
 
@@ -45,7 +49,7 @@ export class AccountSearchPickerSheetState extends ViewState<{ readonly searchin
     super({ searching: false, query: "" });
   }
 
-  get shown(): Row[] {
+  get shown(): TransactionAccountChoice[] {
     return filterAccounts(this.props.accounts, this.snapshot.query, this.props.nameOf, this.props.typeOf);
   }
 
@@ -59,13 +63,21 @@ export class AccountSearchPickerSheetState extends ViewState<{ readonly searchin
   }
 
   /** A card's tap: reports the id, then closes. */
-  choose(account: Row, close: () => void): void {
+  choose(account: TransactionAccountChoice, close: () => void): void {
     this.props.onSelected(accountIdOf(account));
     close();
   }
 }
 
-function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) => string; typeOf: (a: Row) => string; onTap: () => void }): ReactNode {
+interface AccountCardProps {
+  readonly account: TransactionAccountChoice;
+  readonly selected: boolean;
+  readonly nameOf: (a: TransactionAccountChoice) => string;
+  readonly typeOf: (a: TransactionAccountChoice) => string;
+  readonly onTap: () => void;
+}
+
+function AccountCard(props: AccountCardProps): ReactNode {
   const id = accountIdOf(props.account);
   const type = props.typeOf(props.account);
   const balance = balanceText(props.account);
@@ -79,7 +91,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
       onClick={props.onTap}
     >
       <span className="account-search-picker-sheet__tile">
-        <AccountIconAvatar account={props.account} size={26} />
+        <AccountIconAvatar account={props.account.source} size={26} />
       </span>
       <span className="box-kit__column account-search-picker-sheet__text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{props.nameOf(props.account)}</span>

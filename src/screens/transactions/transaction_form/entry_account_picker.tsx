@@ -1,7 +1,7 @@
 // An account field of the detail step: the account it holds (icon, name,
 // type) and, on a tap, the search sheet of the rows it offers.
 import type { ReactNode } from "react";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
 import { useViewContext } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
@@ -14,7 +14,7 @@ import "./entry_account_picker.css";
 export interface EntryAccountPickerProps {
   label: string;
   selectedId: number | null;
-  accounts: readonly Row[];
+  accounts: readonly TransactionAccountChoice[];
   onChanged: (accountId: number) => void;
   allowNone: boolean;
   compact: boolean;
@@ -51,7 +51,7 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
       disabled={rows.length === 0}
       onClick={open}
     >
-      <span className="entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown} size={22} /> : <Icon name="wallet" size={22} />}</span>
+      <span className="entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown.source} size={22} /> : <Icon name="wallet" size={22} />}</span>
       <span className="box-kit__column entry-account-picker__text">
         <span className="entry-account-picker__label">{props.label}</span>
         <span className="text-kit__ellipsis text-kit__15-heavy">{shown === null ? "暂无可用账户" : accountName(shown)}</span>

@@ -5,12 +5,11 @@
 // the final guess of account and category when the amount is confirmed.
 import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client/request_options";
-import { decorateAccountsWithScopedIcons } from "../../../core/shell/account_icons";
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { EntryAccountPreferences } from "../../../core/store/entry_account_preferences";
-import { textOrEmpty } from "../../../core/ledger/formatters";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
+import { choicesContainAccount, entryAccountChoicesOfAnswer } from "../../../core/transactions/entry_account_choices";
 import type { SmartPrediction, SmartPredictor } from "../../../core/transactions/smart_predictor";
-import { asMapList, type Row } from "../../../models/dynamic_row";
 import { platform, type TimerHandle } from "../../../platform";
 import { keypadNumber } from "../transaction_form_keypad";
 import { accountIdOf, shownAccount, type AccountChoice } from "./transaction_form_accounts";
@@ -37,7 +36,7 @@ export interface TransactionFormAccountChoiceHost {
   readonly mounted: boolean;
   readonly snapshot: Readonly<TransactionFormSnapshot>;
   readonly scopeUnchanged: boolean;
-  readonly accountsForType: Row[];
+  readonly accountsForType: TransactionAccountChoice[];
   readonly categories: readonly string[];
   set(patch: Partial<TransactionFormSnapshot>): void;
   normalizedChoice(type?: EntryType, choice?: AccountChoice): AccountChoice;
@@ -66,7 +65,7 @@ export class TransactionFormAccountChoice {
     if (s.accountId === 0) return AccountChoiceMessages.noAccount;
     // Without any posting account no guess can run: the line names the account the form holds, as it would otherwise.
     const row = shownAccount(this.form.accountsForType, s.accountId);
-    const name = row === null ? "" : textOrEmpty(row["name"] ?? row["account_name"] ?? "");
+    const name = row === null ? "" : row.name;
     return name === "" ? AccountChoiceMessages.choose : name;
   }
 
@@ -85,8 +84,7 @@ export class TransactionFormAccountChoice {
       ]);
       const userId = await form.api.sessionStore.userId;
       if (!form.mounted || !form.scopeUnchanged) return;
-      // An account's icon comes from its own icon_key; no per-device choice is looked up.
-      const decorate = (answer: unknown) => order.accounts(decorateAccountsWithScopedIcons(asMapList(answer), bookId, () => null, userId));
+      const decorate = (answer: unknown) => entryAccountChoicesOfAnswer(answer, order, bookId, userId);
       form.set({
         entryOrder: order,
         postingAccounts: decorate(posting),
@@ -107,7 +105,7 @@ export class TransactionFormAccountChoice {
     const form = this.form;
     const patch: { smartResolved: boolean; accountId?: number; category?: string } = { smartResolved: true };
     const guessed = prediction.accountId;
-    if (guessed !== null && EntryAccountPreferences.containsAccount(form.snapshot.postingAccounts, guessed)) patch.accountId = guessed;
+    if (guessed !== null && choicesContainAccount(form.snapshot.postingAccounts, guessed)) patch.accountId = guessed;
     if (options.category && prediction.category !== null && form.categories.includes(prediction.category)) patch.category = prediction.category;
     form.set(patch);
   }

@@ -4,36 +4,30 @@
 // first eligible target (a credit account for a repayment) other than the
 // source. "No account" (0) is kept for expenses and incomes only.
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
-import { EntryAccountPreferences } from "../../../core/store/entry_account_preferences";
-import { textOrEmpty, valueText } from "../../../core/ledger/formatters";
-import { readSafeIntegerText } from "../../../core/ledger/money";
-import type { Row } from "../../../models/dynamic_row";
+import { transactionAccountChoiceFromMap, type TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
+import { choicesContainAccount, inEntryOrder } from "../../../core/transactions/entry_account_choices";
 import type { EntryType } from "./transaction_form_categories";
 
 export const CREDIT_ACCOUNT_TYPES: ReadonlySet<string> = new Set(["信用卡", "网络信用账户"]);
 
 /** The entry of the source field that books without an account. */
-export const NO_ACCOUNT_ROW: Row = Object.freeze({ id: 0, name: "无账户", type: "不计入账户余额" });
+export const NO_ACCOUNT_ROW: TransactionAccountChoice = Object.freeze(transactionAccountChoiceFromMap(Object.freeze({ id: 0, name: "无账户", type: "不计入账户余额" })));
 
-/** The row's "id" read from its text as an integer; null when it does not read. */
-export function accountIdOf(row: Row): number | null {
-  const id = row["id"];
-  if (id === null || id === undefined || typeof id === "boolean" || typeof id === "object") return null;
-  return readSafeIntegerText(valueText(id));
+/** The account's "id" read from its text as an integer; null when it does not read. */
+export function accountIdOf(account: TransactionAccountChoice): number | null {
+  return account.id;
 }
 
-export function accountName(row: Row): string {
-  const name = textOrEmpty(row["name"] ?? row["account_name"] ?? "");
-  return name === "" ? "账户" : name;
+export function accountName(account: TransactionAccountChoice): string {
+  return account.name === "" ? "账户" : account.name;
 }
 
-export function accountType(row: Row): string {
-  const type = textOrEmpty(row["type"] ?? row["account_type"] ?? "");
-  return type === "" ? "未标注类型" : type;
+export function accountType(account: TransactionAccountChoice): string {
+  return account.typeText === "" ? "未标注类型" : account.typeText;
 }
 
-export function isCreditAccount(row: Row): boolean {
-  return CREDIT_ACCOUNT_TYPES.has(textOrEmpty(row["type"] ?? ""));
+export function isCreditAccount(account: TransactionAccountChoice): boolean {
+  return CREDIT_ACCOUNT_TYPES.has(account.ownType);
 }
 
 export function needsTarget(type: EntryType): boolean {
@@ -41,16 +35,16 @@ export function needsTarget(type: EntryType): boolean {
 }
 
 export interface AccountLists {
-  readonly postingAccounts: readonly Row[];
-  readonly manualAccounts: readonly Row[];
+  readonly postingAccounts: readonly TransactionAccountChoice[];
+  readonly manualAccounts: readonly TransactionAccountChoice[];
   readonly entryOrder: EntryAccountOrder;
 }
 
 /** Expenses and incomes book on posting accounts; transfers and repayments on both lists, in entry order. */
-export function accountsForType(type: EntryType, lists: AccountLists): Row[] {
+export function accountsForType(type: EntryType, lists: AccountLists): TransactionAccountChoice[] {
   if (!needsTarget(type)) return [...lists.postingAccounts];
   // A row in both lists is taken from the posting list: it comes first, and entry order keeps the first.
-  return lists.entryOrder.accounts([...lists.postingAccounts, ...lists.manualAccounts]);
+  return inEntryOrder(lists.entryOrder, [...lists.postingAccounts, ...lists.manualAccounts]);
 }
 
 export interface AccountChoice {
@@ -59,13 +53,13 @@ export interface AccountChoice {
 }
 
 /** The source and target repaired for the type's accounts. */
-export function normalizeAccounts(type: EntryType, accounts: readonly Row[], choice: AccountChoice, defaultAccount: number): AccountChoice {
+export function normalizeAccounts(type: EntryType, accounts: readonly TransactionAccountChoice[], choice: AccountChoice, defaultAccount: number): AccountChoice {
   const ids = accounts.map(accountIdOf).filter((id): id is number => id !== null);
   if (ids.length === 0) return { accountId: null, targetAccountId: null };
   let source = choice.accountId;
   const replace = source === null || (needsTarget(type) && source === 0) || (source !== 0 && !ids.includes(source));
   if (replace) {
-    source = !needsTarget(type) && EntryAccountPreferences.containsAccount(accounts, defaultAccount) ? defaultAccount : ids[0]!;
+    source = !needsTarget(type) && choicesContainAccount(accounts, defaultAccount) ? defaultAccount : ids[0]!;
   }
   if (!needsTarget(type)) return { accountId: source, targetAccountId: null };
   const eligible = accounts
@@ -78,14 +72,14 @@ export function normalizeAccounts(type: EntryType, accounts: readonly Row[], cho
 }
 
 /** The row of the list whose id is the account, else the first row. */
-export function shownAccount(accounts: readonly Row[], accountId: number | null): Row | null {
+export function shownAccount(accounts: readonly TransactionAccountChoice[], accountId: number | null): TransactionAccountChoice | null {
   return accounts.find((row) => accountIdOf(row) === accountId) ?? accounts[0] ?? null;
 }
 
 /** The rows a picker shows: a usable id other than 0 once each (credit rows only when asked), "无账户" first when allowed. */
-export function pickerRows(accounts: readonly Row[], options: { allowNone: boolean; creditOnly: boolean }): Row[] {
+export function pickerRows(accounts: readonly TransactionAccountChoice[], options: { allowNone: boolean; creditOnly: boolean }): TransactionAccountChoice[] {
   const seen = new Set<number>();
-  const rows: Row[] = options.allowNone ? [NO_ACCOUNT_ROW] : [];
+  const rows: TransactionAccountChoice[] = options.allowNone ? [NO_ACCOUNT_ROW] : [];
   for (const row of accounts) {
     const id = accountIdOf(row);
     if (id === null || id === 0 || seen.has(id)) continue;

@@ -1,12 +1,16 @@
 // The entry form's categories: the lists shown per type (the book's loaded
 // lists, or the built-in ones until they arrive), how a categories answer is
 // read, and the category and remark a save sends.
-import { textOrEmpty } from "../../../core/ledger/formatters";
-import { asMap, type Row } from "../../../models/dynamic_row";
-import { flagStrictOne } from "../../../core/ledger/readers";
+import {
+  OTHER_CATEGORY,
+  entryCategoriesOfAnswer,
+  entryCategoryNames,
+  namesWithOtherLast,
+  type CategoryNamesByKind,
+} from "../../../core/ledger/transaction_account_choice";
 import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES } from "../../../core/ledger/category";
 
-export const OTHER_CATEGORY = "其他";
+export { OTHER_CATEGORY };
 export const REPAY_CATEGORY = "信用账户还款";
 export const SETTLE_MARKER = "[结清本期]";
 
@@ -15,47 +19,15 @@ export { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES };
 
 export type EntryType = "expense" | "income" | "transfer" | "repay";
 
-export interface LoadedCategories {
-  readonly expense: readonly string[];
-  readonly income: readonly string[];
-}
-
-/** Trimmed, non-empty names once each in first-seen order, with "其他" moved to the end. */
-function withOtherLast(names: Iterable<string>): string[] {
-  const seen = new Set<string>();
-  for (const raw of names) {
-    const name = raw.trim();
-    if (name !== "" && name !== OTHER_CATEGORY) seen.add(name);
-  }
-  return [...seen, OTHER_CATEGORY];
-}
+export type LoadedCategories = CategoryNamesByKind;
 
 /** The names of one list of the answer (rows or plain names); null when it is not a list. */
-export function loadedCategoryNames(entry: unknown): string[] | null {
-  if (!Array.isArray(entry)) return null;
-  const names: string[] = [];
-  for (const item of entry) {
-    if (item !== null && typeof item === "object" && !Array.isArray(item)) {
-      const row = item as Row;
-      if (flagStrictOne(row["is_deleted"])) continue;
-      names.push(textOrEmpty(row["name"] ?? row["category"] ?? ""));
-    } else {
-      names.push(textOrEmpty(item));
-    }
-  }
-  return withOtherLast(names);
-}
+export const loadedCategoryNames = entryCategoryNames;
 
 /** Both lists of a categories answer; null when the answer is not a map or either list is missing. */
-export function readCategoriesAnswer(answer: unknown): LoadedCategories | null {
-  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return null;
-  const map = asMap(answer);
-  const expense = loadedCategoryNames(map["expense"]);
-  if (expense === null) return null;
-  const income = loadedCategoryNames(map["income"]);
-  if (income === null) return null;
-  return { expense, income };
-}
+export const readCategoriesAnswer = entryCategoriesOfAnswer;
+
+const withOtherLast = namesWithOtherLast;
 
 /** The chips shown for a type. */
 export function categoriesFor(type: EntryType, loaded: LoadedCategories | null): readonly string[] {

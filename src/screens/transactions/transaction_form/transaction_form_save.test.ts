@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { transactionAccountChoiceFromMap } from "../../../core/ledger/transaction_account_choice";
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/errors";
 import type { Row } from "../../../models/dynamic_row";
@@ -232,7 +233,7 @@ describe("what a save sends", () => {
     feeCents: 50,
     discountCents: 0,
     bookId: 7,
-    account: { id: 3, type: "现金", balance: 50 },
+    account: transactionAccountChoiceFromMap({ id: 3, type: "现金", balance: 50 }),
   };
 
   it.each<[string, Partial<SaveSnapshot>, string, Row]>([
@@ -307,12 +308,12 @@ describe("what a save sends", () => {
     ["the fee counts", { amountCents: 4900, feeCents: 200 }, 50, -1],
     ["the discount counts", { amountCents: 5200, feeCents: 0, discountCents: 300 }, 50, null],
     ["exactly to zero", { amountCents: 5000, feeCents: 0 }, 50, null],
-    ["a credit card", { amountCents: 8000, account: { id: 3, type: "信用卡" } }, 50, null],
-    ["an online credit account", { amountCents: 8000, account: { id: 3, type: "网络信用账户" } }, 50, null],
-    ["a payable account", { amountCents: 8000, account: { id: 3, type: "应付账户" } }, 50, null],
+    ["a credit card", { amountCents: 8000, account: transactionAccountChoiceFromMap({ id: 3, type: "信用卡" }) }, 50, null],
+    ["an online credit account", { amountCents: 8000, account: transactionAccountChoiceFromMap({ id: 3, type: "网络信用账户" }) }, 50, null],
+    ["a payable account", { amountCents: 8000, account: transactionAccountChoiceFromMap({ id: 3, type: "应付账户" }) }, 50, null],
     ["a balance already below zero", { amountCents: 8000 }, -1, null],
     ["no account", { amountCents: 8000, accountId: 0 }, 50, null],
-    ["an account that is not listed", { amountCents: 8000, account: {} }, 50, null],
+    ["an account that is not listed", { amountCents: 8000, account: null }, 50, null],
     ["an income", { amountCents: 8000, type: "income" }, 50, null],
     ["a transfer", { amountCents: 8000, type: "transfer", targetAccountId: 4 }, 50, null],
   ])("offers a top-up for %s: %s", (_name, change, balance, after) => {

@@ -10,10 +10,11 @@ import { ApiException } from "../../../core/errors";
 import { money } from "../../../core/ledger/formatters";
 import { LocalDatabase } from "../../../core/store/local_database";
 import { AccountBalanceAtInsert } from "../../../core/store/local_database/account_balances";
-import { centsToYuan, readDecimalValue, roundYuanToCents } from "../../../core/ledger/money";
+import { centsToYuan, roundYuanToCents } from "../../../core/ledger/money";
 import { transactionDraftToWire, type TransactionDraft, type TransactionDraftWire } from "../../../core/ledger/transaction";
-import { valueText } from "../../../core/ledger/value_text";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
+import { probedBalanceYuan } from "../../../core/transactions/entry_account_choices";
+import { offlineAnswerOf } from "../../../core/transactions/entry_save_answer";
 import { platform } from "../../../platform";
 import { errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../../widgets/common_widgets";
 import { keypadCents } from "../transaction_form_keypad";
@@ -55,7 +56,8 @@ export interface SaveSnapshot {
   readonly feeCents: number;
   readonly discountCents: number;
   readonly bookId: number | null;
-  readonly account: Row;
+  /** The source account as the form listed it; null when it lists none of that id. */
+  readonly account: TransactionAccountChoice | null;
 }
 
 const flag = (on: boolean) => (on ? "1" : "0");
@@ -86,22 +88,41 @@ export function entryBody(s: SaveSnapshot, uuid: string): TransactionDraftWire {
   return transactionDraftToWire(entryDraft(s, uuid));
 }
 
+/** The record of a pending candidate, keys in the order it has always been stored with. */
+export type CandidateRecord = {
+  type: EntryType;
+  book_id: number | null;
+  account_id?: number;
+  target_account_id?: number;
+  amount: number;
+  category: string;
+  remark: string;
+  images: string[];
+  transaction_time: number;
+  is_refund: "1" | "0";
+  exclude_from_budget: "1" | "0";
+  discount_amount: number;
+  fee_amount: number;
+};
+
 /** The record of a pending candidate. */
-export function candidateRecord(s: SaveSnapshot): Row {
-  const record: Row = { type: s.type, book_id: s.bookId };
-  if (s.accountId !== null) record["account_id"] = s.accountId;
-  if (s.targetAccountId !== null) record["target_account_id"] = s.targetAccountId;
-  record["amount"] = centsToYuan(s.amountCents);
-  // A transfer's category is the first expense category, a repayment's "信用账户还款": the form offers no other.
-  record["category"] = s.categoryForSave;
-  record["remark"] = s.remark;
-  record["images"] = [...s.images];
-  record["transaction_time"] = s.transactionTime;
-  record["is_refund"] = flag(s.isRefund);
-  record["exclude_from_budget"] = flag(s.excludeFromBudget);
-  record["discount_amount"] = centsToYuan(s.discountCents);
-  record["fee_amount"] = centsToYuan(s.feeCents);
-  return record;
+export function candidateRecord(s: SaveSnapshot): CandidateRecord {
+  return {
+    type: s.type,
+    book_id: s.bookId,
+    ...(s.accountId !== null ? { account_id: s.accountId } : {}),
+    ...(s.targetAccountId !== null ? { target_account_id: s.targetAccountId } : {}),
+    amount: centsToYuan(s.amountCents),
+    // A transfer's category is the first expense category, a repayment's "信用账户还款": the form offers no other.
+    category: s.categoryForSave,
+    remark: s.remark,
+    images: [...s.images],
+    transaction_time: s.transactionTime,
+    is_refund: flag(s.isRefund),
+    exclude_from_budget: flag(s.excludeFromBudget),
+    discount_amount: centsToYuan(s.discountCents),
+    fee_amount: centsToYuan(s.feeCents),
+  };
 }
 
 /**
@@ -110,8 +131,8 @@ export function candidateRecord(s: SaveSnapshot): Row {
  * top-up applies.
  */
 export function overdraftAfter(s: SaveSnapshot, balance: number): number | null {
-  if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || Object.keys(s.account).length === 0) return null;
-  if (NO_TOP_UP_TYPES.has(valueText(s.account["type"] ?? ""))) return null;
+  if (s.type !== "expense" || s.accountId === null || s.accountId === 0 || s.account === null) return null;
+  if (NO_TOP_UP_TYPES.has(s.account.ownType)) return null;
   const balanceCents = roundYuanToCents(balance);
   const afterCents = balanceCents - s.amountCents - s.feeCents + s.discountCents;
   return balanceCents >= 0 && afterCents < 0 ? afterCents / 100 : null;
@@ -134,7 +155,7 @@ export interface TransactionFormSaveHost {
   readonly context: ViewContext;
   readonly snapshot: Readonly<TransactionFormSnapshot>;
   readonly scopeUnchanged: boolean;
-  readonly accountsForType: Row[];
+  readonly accountsForType: TransactionAccountChoice[];
   readonly categoryForSave: string;
   readonly remarkForSave: string;
   readonly closeRoute: ((result: boolean) => void) | null;
@@ -217,7 +238,7 @@ export class TransactionFormSave {
       feeCents: roundYuanToCents(s.feeAmount),
       discountCents: roundYuanToCents(s.discountAmount),
       bookId: form.bookId,
-      account: account ?? {},
+      account: account ?? null,
     };
   }
 
@@ -258,7 +279,8 @@ export class TransactionFormSave {
     const reply = await form.api.post(wire.action, wire.body, probe === null ? undefined : { balanceAtInsert: probe });
     if (!form.mounted) return;
     // A post that did not go through the local insert leaves the probe unread: the read above stands.
-    const balance = probe === null || probe.account === undefined ? readBefore : this._balanceOf(s, probe.account);
+    const probed = probe === null ? undefined : probedBalanceYuan(probe);
+    const balance = probed === undefined ? readBefore : this._balanceOf(s, probed);
 
     let toppedUp = false;
     const after = overdraftAfter(s, balance);
@@ -272,7 +294,7 @@ export class TransactionFormSave {
       }
     }
     if (!form.mounted) return;
-    const offline = reply !== null && typeof reply === "object" && (reply as Row)["__offline"] === true;
+    const offline = offlineAnswerOf(reply);
     showAppToast(form.context, offline ? SaveMessages.savedOffline : toppedUp ? SaveMessages.savedToppedUp : SaveMessages.saved);
     this._finishSaved();
     if (form.mounted) {
@@ -286,7 +308,7 @@ export class TransactionFormSave {
     const local = this._balanceProbe(s);
     if (local === null) return this._balanceOf(s, null);
     // Only this account's rows are read: the cost does not grow with the rest of the book.
-    return this._balanceOf(s, await this.form.api.localDatabase.localAccountWithPendingBalance(local.bookId, local.accountId, probe));
+    return this._balanceOf(s, await this.form.api.localDatabase.localAccountBalanceYuan(local.bookId, local.accountId, probe));
   }
 
   /** The book and account whose local balance the overdraft test reads; null where it reads none. */
@@ -297,9 +319,8 @@ export class TransactionFormSave {
   }
 
   /** The local account's derived balance; the row's own when the account is not kept locally. */
-  private _balanceOf(s: SaveSnapshot, local: Row | null): number {
-    if (local === null) return readDecimalValue(s.account["balance"]) ?? 0;
-    return readDecimalValue(local["balance"]) ?? 0;
+  private _balanceOf(s: SaveSnapshot, local: number | null): number {
+    return local ?? s.account?.balanceYuan ?? 0;
   }
 
   /** After a wait: the form is still shown and its scope unchanged; a changed scope says so. */

@@ -2,7 +2,7 @@
 // snapshot the form shows, and the messages of the form itself.
 import type { ApiClient } from "../../../core/client/api_client";
 import type { EntryAccountOrder } from "../../../core/store/entry_account_order";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
 import type { EntryType, LoadedCategories } from "./transaction_form_categories";
 
 export const TransactionFormMessages = Object.freeze({
@@ -56,8 +56,8 @@ export interface TransactionFormSnapshot {
   readonly accountChosen: boolean;
   readonly smartResolved: boolean;
   readonly loadedCategories: LoadedCategories | null;
-  readonly postingAccounts: readonly Row[];
-  readonly manualAccounts: readonly Row[];
+  readonly postingAccounts: readonly TransactionAccountChoice[];
+  readonly manualAccounts: readonly TransactionAccountChoice[];
   readonly entryOrder: EntryAccountOrder;
   readonly defaultAccounts: Readonly<Record<"expense" | "income", number>>;
 }

@@ -11,7 +11,7 @@ import type { SmartPredictor } from "../../../core/transactions/smart_predictor"
 import { EntryAccountOrder } from "../../../core/store/entry_account_order";
 import { localTransactionImagePath, transactionImageFile, transactionImageFileName } from "../../../core/store/local_database/transaction_images";
 import type { AccountBalanceAtInsert } from "../../../core/store/local_database/account_balances";
-import type { Row } from "../../../models/dynamic_row";
+import type { TransactionAccountChoice } from "../../../core/ledger/transaction_account_choice";
 import { platform } from "../../../platform";
 import { AppFolder } from "../../../platform/files/types";
 import type { ImageSource } from "../../../platform/image_picker/types";
@@ -154,7 +154,7 @@ export class TransactionFormState extends ViewState<TransactionFormSnapshot> {
     return keypadNumber(this.snapshot.amountText);
   }
 
-  get accountsForType(): Row[] {
+  get accountsForType(): TransactionAccountChoice[] {
     return accountsForType(this.snapshot.type, this.snapshot);
   }
 

@@ -1,0 +1,131 @@
+// An account as the entry form's and the detail sheet's pickers offer it, decoded
+// once from an accounts answer's map. The two pickers name and key accounts by their
+// own rules, so both readings are kept; the map stays for the icon table and the
+// entry order, which read account maps themselves.
+import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { flagStrictOne } from "./readers";
+import { money, textOrEmpty } from "./formatters";
+import { readDecimalValue, readSafeIntegerText } from "./money";
+import { valueText } from "./value_text";
+
+export interface TransactionAccountChoice {
+  /** "id" read as a safe integer text (the entry form's key); null when it does not read. */
+  readonly id: number | null;
+  /** "id", else "account_id", read the same way (the detail sheet's key). */
+  readonly detailId: number | null;
+  /** name, else account_name; "" for none. */
+  readonly name: string;
+  /** The name cell alone; "" for none. */
+  readonly ownName: string;
+  /** type, else account_type; "" for none. */
+  readonly typeText: string;
+  /** The type cell alone; "" for none. */
+  readonly ownType: string;
+  /** Yuan as a decimal; an unreadable balance is 0. */
+  readonly balanceYuan: number;
+  /** The balance as the detail sheet's card shows it. */
+  readonly balanceText: string;
+  /** The account map, for the icon table and the entry order. */
+  readonly source: Row;
+}
+
+function idOf(raw: unknown): number | null {
+  if (raw === null || raw === undefined || typeof raw === "boolean" || typeof raw === "object") return null;
+  return readSafeIntegerText(valueText(raw));
+}
+
+export function transactionAccountChoiceFromMap(row: Row): TransactionAccountChoice {
+  return {
+    id: idOf(row["id"]),
+    detailId: idOf(row["id"] ?? row["account_id"]),
+    name: textOrEmpty(row["name"] ?? row["account_name"] ?? ""),
+    ownName: textOrEmpty(row["name"] ?? ""),
+    typeText: textOrEmpty(row["type"] ?? row["account_type"] ?? ""),
+    ownType: textOrEmpty(row["type"] ?? ""),
+    balanceYuan: readDecimalValue(row["balance"]) ?? 0,
+    balanceText: money(row["balance"] ?? 0),
+    source: row,
+  };
+}
+
+/** The choices of an accounts answer (a list of maps; anything else offers none). */
+export function transactionAccountChoicesOfAnswer(answer: unknown): TransactionAccountChoice[] {
+  return asMapList(answer).map(transactionAccountChoiceFromMap);
+}
+
+/** The expense and income category names a categories answer offers. */
+export interface CategoryNamesByKind {
+  readonly expense: readonly string[];
+  readonly income: readonly string[];
+}
+
+/** The detail sheet's reading: each map's name, else category_name, trimmed, blanks left out; plain names are not read. */
+export function detailCategoryNamesOfAnswer(answer: unknown): CategoryNamesByKind {
+  const map = asMap(answer);
+  const namesOf = (value: unknown): string[] => {
+    if (!Array.isArray(value)) return [];
+    return value
+      .filter((item): item is Row => item !== null && typeof item === "object" && !Array.isArray(item))
+      .map((row) => textOrEmpty(row["name"] ?? row["category_name"] ?? "").trim())
+      .filter((name) => name !== "");
+  };
+  return { expense: namesOf(map["expense"]), income: namesOf(map["income"]) };
+}
+
+/** The category the entry form keeps last, for a custom name. */
+export const OTHER_CATEGORY = "其他";
+
+/** Trimmed, non-empty names once each in first-seen order, with "其他" moved to the end. */
+export function namesWithOtherLast(names: Iterable<string>): string[] {
+  const seen = new Set<string>();
+  for (const raw of names) {
+    const name = raw.trim();
+    if (name !== "" && name !== OTHER_CATEGORY) seen.add(name);
+  }
+  return [...seen, OTHER_CATEGORY];
+}
+
+/** The entry form's reading of one list of the answer (maps but deleted ones, or plain names); null when it is not a list. */
+export function entryCategoryNames(entry: unknown): string[] | null {
+  if (!Array.isArray(entry)) return null;
+  const names: string[] = [];
+  for (const item of entry) {
+    if (item !== null && typeof item === "object" && !Array.isArray(item)) {
+      const row = item as Row;
+      if (flagStrictOne(row["is_deleted"])) continue;
+      names.push(textOrEmpty(row["name"] ?? row["category"] ?? ""));
+    } else {
+      names.push(textOrEmpty(item));
+    }
+  }
+  return namesWithOtherLast(names);
+}
+
+/** Both lists of a categories answer as the entry form reads them; null when the answer is not a map or either list is missing. */
+export function entryCategoriesOfAnswer(answer: unknown): CategoryNamesByKind | null {
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return null;
+  const map = asMap(answer);
+  const expense = entryCategoryNames(map["expense"]);
+  if (expense === null) return null;
+  const income = entryCategoryNames(map["income"]);
+  if (income === null) return null;
+  return { expense, income };
+}
+
+/** How often each account is named by the rows, as source or as target (ids above 0 only). */
+export function accountUseCountsOfMaps(rows: readonly Row[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const row of rows) {
+    for (const key of ["account_id", "target_account_id"]) {
+      const value = row[key];
+      const id = value === null || value === undefined ? null : readSafeIntegerText(valueText(value));
+      if (id !== null && id > 0) counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/** A local account's derived balance in yuan; null for none (an unreadable balance is 0). */
+export function accountBalanceYuanOfMap(account: Row | null): number | null {
+  return account === null ? null : (readDecimalValue(account["balance"]) ?? 0);
+}

@@ -1,0 +1,194 @@
+// A row of the transactions list as the list reads it, decoded once when its window
+// arrives: the stored columns plus the display fields a server-shaped row may carry
+// (account names, "note", "images", "date"). The loose map stays beside it for the
+// detail sheet and the store's deletion, which read rows themselves.
+import type { Row } from "../../models/dynamic_row";
+import { parseLedgerTime, parseTime, textOrEmpty, transactionTypeLabel, typeLabel, valueText } from "./formatters";
+import { readDecimalValue } from "./money";
+import { integerTextOrNull } from "./readers";
+import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
+import { transactionDetailFromMap, type TransactionDetail } from "./transaction_detail_view";
+
+export interface TransactionListEntry {
+  /** uuid, else server id, else local id, as text; "" when the row has none. */
+  readonly key: string;
+  readonly uuid: string;
+  readonly type: string;
+  /** The type's label, as a deletion asks about it. */
+  readonly typeName: string;
+  /** The label the title starts with: expense refunds and refunds by their own names. */
+  readonly titleTypeLabel: string;
+  /** Epoch milliseconds of transaction_time, else date, else created_at; the epoch when none reads. */
+  readonly timeMs: number;
+  /** Epoch milliseconds of transaction_time alone (the subtitle's time); null when it does not read. */
+  readonly transactionTimeMs: number | null;
+  /** Yuan as a decimal; an unreadable amount is 0. */
+  readonly amountYuan: number;
+  /** As stored, not trimmed. */
+  readonly category: string;
+  /** The remark as stored (an AI row keeps its marker), else the server's "note". */
+  readonly remark: string;
+  /** The remark without the AI marker. */
+  readonly visibleRemark: string;
+  readonly accountId: number | null;
+  readonly targetAccountId: number | null;
+  /** The name cells; null where the row has none (so the next one counts). */
+  readonly accountName: string | null;
+  readonly fromAccountName: string | null;
+  readonly accountText: string | null;
+  readonly targetAccountName: string | null;
+  readonly toAccountName: string | null;
+  /** The row's own "images" list is not empty. */
+  readonly hasOwnImages: boolean;
+  readonly isRefund: boolean;
+  readonly isAi: boolean;
+  /** The row as read, with the account names the list filled in. */
+  readonly row: Row;
+}
+
+const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : valueText(value));
+
+function entryKey(row: Row): string {
+  for (const name of ["uuid", "server_id", "id"]) {
+    const value = row[name];
+    if (value !== null && value !== undefined) return valueText(value);
+  }
+  return "";
+}
+
+/** Epoch milliseconds of a row's time, as the list reads it: transaction_time, else date, else created_at; the epoch when none reads. */
+export function transactionTimeMsOfMap(row: Row): number {
+  return parseTime(row["transaction_time"] ?? row["date"] ?? row["created_at"]).getTime();
+}
+
+/** A list row as the list reads it. */
+export function transactionListEntryFromMap(row: Row): TransactionListEntry {
+  const own = row["transaction_time"];
+  let timeMs: number;
+  let transactionTimeMs: number | null;
+  if (own === null || own === undefined) {
+    transactionTimeMs = null;
+    timeMs = parseTime(row["date"] ?? row["created_at"]).getTime();
+  } else {
+    transactionTimeMs = parseLedgerTime(own)?.getTime() ?? null;
+    timeMs = transactionTimeMs ?? 0;
+  }
+  const images = row["images"];
+  return {
+    key: entryKey(row),
+    uuid: textOrEmpty(row["uuid"]),
+    type: textOrEmpty(row["type"]),
+    typeName: typeLabel(row["type"]),
+    titleTypeLabel: transactionTypeLabel(row),
+    timeMs,
+    transactionTimeMs,
+    amountYuan: readDecimalValue(row["amount"]) ?? 0,
+    category: textOrEmpty(row["category"]),
+    remark: textOrEmpty(row["remark"] ?? row["note"]),
+    visibleRemark: visibleTransactionRemark(row["remark"]),
+    accountId: integerTextOrNull(row["account_id"]),
+    targetAccountId: integerTextOrNull(row["target_account_id"]),
+    accountName: textOrNull(row["account_name"]),
+    fromAccountName: textOrNull(row["from_account_name"]),
+    accountText: textOrNull(row["account"]),
+    targetAccountName: textOrNull(row["target_account_name"]),
+    toAccountName: textOrNull(row["to_account_name"]),
+    hasOwnImages: Array.isArray(images) && images.length > 0,
+    isRefund: isRefundTransaction(row),
+    isAi: isAiTransaction(row),
+    row,
+  };
+}
+
+/**
+ * The entries with an empty account or target name filled from the account names by
+ * id (an id without a name gives ""): the same entry where nothing is filled, else a
+ * new one whose row carries the names too. `copy` false fills the rows themselves
+ * (rows just read, for this list alone).
+ */
+export function withListEntryAccountNames(
+  entries: readonly TransactionListEntry[],
+  names: ReadonlyMap<number, string>,
+  options: { copy?: boolean } = {},
+): TransactionListEntry[] {
+  const copyRows = options.copy ?? true;
+  return entries.map((entry) => {
+    const fillSource = (entry.accountName ?? "") === "" && entry.accountId !== null;
+    const fillTarget = (entry.targetAccountName ?? "") === "" && entry.targetAccountId !== null;
+    if (!fillSource && !fillTarget) return entry;
+    const row: Row = copyRows ? { ...entry.row } : entry.row;
+    const named: { -readonly [K in keyof TransactionListEntry]: TransactionListEntry[K] } = { ...entry, row };
+    if (fillSource) row["account_name"] = named.accountName = names.get(entry.accountId!) ?? "";
+    if (fillTarget) row["target_account_name"] = named.targetAccountName = names.get(entry.targetAccountId!) ?? "";
+    return named;
+  });
+}
+
+/** The name of an account id as the list names a row's account: "" for an id that does not read or has no name. */
+export function accountNameOfId(id: unknown, names: ReadonlyMap<number, string>): string {
+  const read = integerTextOrNull(id);
+  return read === null ? "" : (names.get(read) ?? "");
+}
+
+/** The source account's name the list filters by (never the target's), trimmed. */
+export function listEntryAccountName(entry: TransactionListEntry): string {
+  return (entry.accountName ?? entry.fromAccountName ?? entry.accountText ?? "").trim();
+}
+
+/** The source account's name the subtitle shows, trimmed. */
+export function listEntrySourceName(entry: TransactionListEntry): string {
+  return (entry.accountName ?? entry.fromAccountName ?? "").trim();
+}
+
+/** The target account's name the subtitle shows, trimmed. */
+export function listEntryTargetName(entry: TransactionListEntry): string {
+  return (entry.targetAccountName ?? entry.toAccountName ?? "").trim();
+}
+
+/** Whether the list leaves the row out: a "…_hidden" type. */
+export function listEntryHidden(entry: TransactionListEntry): boolean {
+  return entry.type.endsWith("_hidden");
+}
+
+/**
+ * Account id to name for every named account (stored account rows): its server id
+ * (a later account overwrites), and its own id unless that id already names one.
+ */
+export function accountNamesOfMaps(accounts: readonly Row[]): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const account of accounts) {
+    const name = textOrEmpty(account["name"]);
+    if (name === "") continue;
+    const serverId = integerTextOrNull(account["server_id"]);
+    if (serverId !== null) names.set(serverId, name);
+    const id = integerTextOrNull(account["id"]);
+    if (id !== null && !names.has(id)) names.set(id, name);
+  }
+  return names;
+}
+
+/**
+ * Loose rows with "account_name" and "target_account_name" filled in where empty, by
+ * the rule of {@link withListEntryAccountNames}: copies, or the rows themselves with
+ * `copy` false (rows the caller just made, read for its list alone).
+ */
+export function withAccountNamesOfMaps(rows: readonly Row[], names: ReadonlyMap<number, string>, options: { copy?: boolean } = {}): Row[] {
+  const copyRows = options.copy ?? true;
+  return rows.map((row) => {
+    const copy: Row = copyRows ? { ...row } : row;
+    for (const [nameKey, idKey] of [
+      ["account_name", "account_id"],
+      ["target_account_name", "target_account_id"],
+    ] as const) {
+      if (textOrEmpty(copy[nameKey]) !== "") continue;
+      const id = integerTextOrNull(copy[idKey]);
+      if (id !== null) copy[nameKey] = names.get(id) ?? "";
+    }
+    return copy;
+  });
+}
+
+/** The entry as the detail sheet opens on it: its row with the names the list filled in. */
+export function transactionDetailOfListEntry(entry: TransactionListEntry): TransactionDetail {
+  return transactionDetailFromMap(entry.row);
+}
