@@ -30,7 +30,7 @@ export interface AccountDetailRowsProps {
 }
 
 /** The rows by business day, newest first, as the transactions list groups their maps. */
-function rowsByDay(rows: readonly AccountDetailRow[]): { group: DayGroup; dayKey: string; rows: AccountDetailRow[] }[] {
+function rowsByDay(rows: readonly AccountDetailRow[]): { group: DayGroup<unknown>; dayKey: string; rows: AccountDetailRow[] }[] {
   const bySource = new Map(rows.map((row) => [row.source, row] as const));
   return groupByDay(
     rows.map((row) => row.source),
