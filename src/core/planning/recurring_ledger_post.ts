@@ -3,11 +3,8 @@
 // back in one SQLite transaction. The store (recurring_ledger.ts) hands its
 // post on to this unit, which loads on the first posting.
 import { RecurringLedgerStatus, type RecurringLedgerPosting as RecurringLedgerPostingInput, type RecurringLedgerResult } from "../client/api_client/client_features";
-import { isRow } from "../client/api_client/values";
 import { StateError } from "../errors";
 import { Instant } from "../ledger/instant";
-import { flagStrictOne, integerTextOrNull } from "../ledger/readers";
-import type { Row } from "../../models/dynamic_row";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { parseJson, writeJson, type JsonMap, type JsonValue } from "./ordered_json";
@@ -16,14 +13,12 @@ import {
   RecurringLedgerError,
   RecurringLedgerException,
   RecurringLedgerMessages,
-  billIdText,
-  isValidReceipt,
   recurringAmountCents,
   recurringBillsKey,
   recurringReceiptKey,
-  storedSeconds,
   type LedgerHost,
 } from "./recurring_ledger_rules";
+import { ledgerBillMarkOf, payingAccountRowOf, periodExpenseRowOf, recordedReceiptOf, type PeriodExpenseRow } from "./recurring_ledger_rows";
 
 const CATEGORY = "自动扣款";
 const MAX_REMARK_LENGTH = 1000;
@@ -33,11 +28,6 @@ const BUILT_IN_WALLET = { type: "虚拟账户", name: "墨鹊舟钱包" } as con
 
 function refuse(error: RecurringLedgerError, message: string): never {
   throw new RecurringLedgerException(error, message);
-}
-
-/** The text of a cell, null read as the empty text. */
-function cellText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** What the checks before the transaction settled. */
@@ -75,9 +65,9 @@ export class RecurringLedgerPost {
       let reason: "created" | "existing_transaction" | "existing_deleted" = "created";
       let executionSeconds = prepared.executionSeconds;
       if (existing) {
-        const seconds = storedSeconds(existing["transaction_time"]);
+        const seconds = existing.transactionSeconds;
         if (seconds === null || !this._matches(existing, prepared)) refuse(RecurringLedgerError.conflict, RecurringLedgerMessages.periodConflict);
-        reason = flagStrictOne(existing["is_deleted"]) ? "existing_deleted" : "existing_transaction";
+        reason = existing.isDeleted ? "existing_deleted" : "existing_transaction";
         executionSeconds = seconds;
       } else {
         await this._validateAccount(tx, scope, prepared.accountId);
@@ -119,9 +109,9 @@ export class RecurringLedgerPost {
         const written = await this._rowByUuid(tx, identity);
         if (
           !written ||
-          flagStrictOne(written["is_deleted"]) ||
+          written.isDeleted ||
           !this._matches(written, prepared) ||
-          storedSeconds(written["transaction_time"]) !== executionSeconds
+          written.transactionSeconds !== executionSeconds
         ) {
           refuse(RecurringLedgerError.conflict, RecurringLedgerMessages.periodConflict);
         }
@@ -203,9 +193,9 @@ export class RecurringLedgerPost {
       }
     }
     if (!Array.isArray(list)) refuse(RecurringLedgerError.conflict, RecurringLedgerMessages.settingsChanged);
-    const matching = list.filter((element): element is JsonMap => element instanceof Map && billIdText(element.get("id")) === prepared.billId);
+    const matching = list.filter((element): element is JsonMap => element instanceof Map && ledgerBillMarkOf(element).id === prepared.billId);
     const bill = matching.length === 1 ? matching[0]! : null;
-    if (!bill || flagStrictOne(bill.get("is_deleted")) || bill.get("state") === "deleted" || writeJson(bill) !== prepared.settingsJson) {
+    if (!bill || !ledgerBillMarkOf(bill).isLive || writeJson(bill) !== prepared.settingsJson) {
       refuse(RecurringLedgerError.conflict, RecurringLedgerMessages.billChanged);
     }
   }
@@ -217,31 +207,29 @@ export class RecurringLedgerPost {
     } catch {
       refuse(RecurringLedgerError.invalidReceipt, RecurringLedgerMessages.invalidReceipt);
     }
-    if (!isValidReceipt(receipt, prepared.scope, prepared.identity) || typeof receipt["payload_json"] !== "string" || !Number.isSafeInteger(receipt["execution_seconds"])) {
-      refuse(RecurringLedgerError.invalidReceipt, RecurringLedgerMessages.invalidReceipt);
-    }
-    if (receipt["payload_json"] !== prepared.payload) refuse(RecurringLedgerError.conflict, RecurringLedgerMessages.periodConflict);
+    const recorded = recordedReceiptOf(receipt, prepared.scope, prepared.identity);
+    if (!recorded) refuse(RecurringLedgerError.invalidReceipt, RecurringLedgerMessages.invalidReceipt);
+    if (recorded.payloadJson !== prepared.payload) refuse(RecurringLedgerError.conflict, RecurringLedgerMessages.periodConflict);
   }
 
-  private async _rowByUuid(tx: SqlExecutor, uuid: string): Promise<Row | null> {
+  private async _rowByUuid(tx: SqlExecutor, uuid: string): Promise<PeriodExpenseRow | null> {
     // Any owner: a row of another scope under this identity is a conflict, never a second expense.
     const rows = await tx.query("SELECT * FROM local_transactions WHERE uuid = ? LIMIT 1", [uuid]);
-    return rows[0] ?? null;
+    return rows[0] ? periodExpenseRowOf(rows[0]) : null;
   }
 
   /** Whether a stored row is this period's expense as this posting would write it. */
-  private _matches(row: Row, prepared: Pick<PreparedPost, "scope" | "accountId" | "cents" | "remark">): boolean {
+  private _matches(row: PeriodExpenseRow, prepared: Pick<PreparedPost, "scope" | "accountId" | "cents" | "remark">): boolean {
     const { scope } = prepared;
-    if (integerTextOrNull(row["user_id"]) !== scope.userId || integerTextOrNull(row["book_id"]) !== scope.bookId) return false;
-    if (row["type"] !== "expense") return false;
-    if (integerTextOrNull(cellText(row["account_id"])) !== prepared.accountId) return false;
-    const target = row["target_account_id"] === null || row["target_account_id"] === undefined ? 0 : integerTextOrNull(cellText(row["target_account_id"]));
-    if (target !== 0) return false;
-    if (recurringAmountCents(row["amount"]) !== prepared.cents) return false;
-    if (cellText(row["category"]) !== CATEGORY || cellText(row["remark"]) !== prepared.remark) return false;
-    for (const column of ["is_refund", "is_excluded", "exclude_from_budget", "is_manual"]) if (flagStrictOne(row[column])) return false;
-    if (!flagStrictOne(row["is_posted"])) return false;
-    return cellText(row["related_transaction_uuid"]) === "" && cellText(row["adjustment_kind"]) === "";
+    if (row.userId !== scope.userId || row.bookId !== scope.bookId) return false;
+    if (!row.isExpense) return false;
+    if (row.accountId !== prepared.accountId) return false;
+    if (row.targetAccountId !== 0) return false;
+    if (row.amountCents !== prepared.cents) return false;
+    if (row.category !== CATEGORY || row.remark !== prepared.remark) return false;
+    if (row.isRefund || row.isExcluded || row.excludeFromBudget || row.isManual) return false;
+    if (!row.isPosted) return false;
+    return row.relatedTransactionUuid === "" && row.adjustmentKind === "";
   }
 
   /** The payment account: exactly one of the book's accounts, and one an ordinary expense may use. */
@@ -252,25 +240,14 @@ export class RecurringLedgerPost {
       accountId,
     ]);
     if (rows.length !== 1) refuse(RecurringLedgerError.accountUnavailable, RecurringLedgerMessages.accountNotUnique);
-    const row = rows[0]!;
-    let data: unknown = {};
-    if (row["data_json"] !== null && row["data_json"] !== undefined) {
-      try {
-        data = JSON.parse(String(row["data_json"]));
-      } catch {
-        data = null;
-      }
-    }
-    if (!isRow(data)) refuse(RecurringLedgerError.accountUnavailable, RecurringLedgerMessages.accountData);
-    const rowType = typeof row["type"] === "string" && row["type"] !== "" ? row["type"] : null;
-    const type = (rowType ?? (typeof data["type"] === "string" ? data["type"] : "")).trim();
-    const systemKey = data["system_key"];
+    const account = payingAccountRowOf(rows[0]!);
+    if (!account.dataReadable) refuse(RecurringLedgerError.accountUnavailable, RecurringLedgerMessages.accountData);
     if (
-      REFUSED_ACCOUNT_TYPES.has(type) ||
-      flagStrictOne(row["is_deleted"]) ||
-      flagStrictOne(data["is_deleted"]) ||
-      (typeof systemKey === "string" && systemKey !== "") ||
-      (row["type"] === BUILT_IN_WALLET.type && row["name"] === BUILT_IN_WALLET.name)
+      REFUSED_ACCOUNT_TYPES.has(account.type) ||
+      account.isDeleted ||
+      account.dataDeleted ||
+      account.hasSystemKey ||
+      (account.storedType === BUILT_IN_WALLET.type && account.name === BUILT_IN_WALLET.name)
     ) {
       refuse(RecurringLedgerError.accountUnavailable, RecurringLedgerMessages.accountRefused);
     }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { money } from "../../core/ledger/formatters";
+import { billExpenseFromMap } from "../../core/ledger/bill_detection_views";
+import { money, parseTime } from "../../core/ledger/formatters";
 import type { Row } from "../../models/dynamic_row";
 import {
   billIcon,
   billsFromRows,
-  detectRecurringBills,
+  detectRecurringBills as detectFromExpenses,
   expenseHistory,
   fmtBillDate,
   manualBillsFromRows,
@@ -15,6 +16,9 @@ import {
   trendBills,
 } from "./recurring_bill_detection";
 import type { UpcomingBill } from "./upcoming_bills";
+
+/** Detection over the rows decoded as the trend page decodes them. */
+const detectRecurringBills = (rows: readonly Row[], now: Date) => detectFromExpenses(rows.map(billExpenseFromMap), now);
 
 /** The instant of a UTC+8 wall time. */
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(Date.UTC(y, m - 1, d, h, min) - 8 * 3_600_000);
@@ -44,7 +48,7 @@ describe("monthly bills found in the expense history", () => {
       icon: "house",
       manual: false,
       consumed: false,
-      raw: {},
+      stored: null,
     });
     expect(bill!.dueDate.getTime()).toBe(due.getTime());
   });
@@ -110,7 +114,7 @@ describe("the small rules", () => {
     [{ description: "年费", category: "会员" }, "年费"],
     [{ category: "交通" }, "交通"],
     [{}, "定期账单"],
-  ])("title of %j is %s", (row, title) => expect(recurringTitle(row)).toBe(title));
+  ])("title of %j is %s", (row, title) => expect(recurringTitle(billExpenseFromMap(row))).toBe(title));
 
   it.each([
     ["住房", "house"],
@@ -141,12 +145,12 @@ describe("the small rules", () => {
     ["weekly", wall(2026, 3, 5, 9), at(2026, 4, 23, 9)],
     ["monthly", wall(2026, 6, 1, 9), at(2026, 6, 1, 9)],
   ])("scheduled date of a %s bill first due %s", (cycle, time, expected) => {
-    expect(scheduledBillDate(time, cycle, at(2026, 4, 20, 12)).getTime()).toBe(expected.getTime());
+    expect(scheduledBillDate(parseTime(time), cycle, at(2026, 4, 20, 12)).getTime()).toBe(expected.getTime());
   });
 
   it("an unreadable first time counts from now", () => {
     const now = at(2026, 4, 20, 12);
-    expect(scheduledBillDate(null, "monthly", now).getTime()).toBe(at(2026, 4, 20, 12).getTime());
+    expect(scheduledBillDate(parseTime(null), "monthly", now).getTime()).toBe(at(2026, 4, 20, 12).getTime());
   });
 
   it("formats dates on the ledger's calendar", () => {
@@ -203,8 +207,8 @@ describe("the stored bills", () => {
       accountId: "3",
       postedAccountId: "3",
       autoDeduct: false,
-      raw: row,
     });
+    expect(bill!.stored?.raw).toBe(row);
     expect(bill!.dueDate.toISOString()).toBe(past);
   });
 

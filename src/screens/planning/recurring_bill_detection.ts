@@ -3,11 +3,10 @@
 // local expense history or, with no local rows at all, the bills the server
 // listed. Everything is recomputed from the loaded data on every draw; nothing
 // is stored. Months, days and shown dates are the ledger's UTC+8 calendar.
-import { money, parseLedgerTime, parseTime, textOrEmpty, valueText } from "../../core/ledger/formatters";
-import { LedgerContributionStatus, ledgerIncomeExpense } from "../../core/ledger/ledger_income_expense";
-import { readDecimalValue } from "../../core/ledger/money";
-import { flagStrictOneOrTrueText } from "../../core/ledger/readers";
-import type { Row } from "../../models/dynamic_row";
+import { money, parseLedgerTime } from "../../core/ledger/formatters";
+import type { BillExpense, ListedRecurringBill } from "../../core/ledger/bill_detection_views";
+import type { StoredRecurringBill } from "../../core/planning/stored_recurring_bill";
+import { expenseHistoryOf, listedBillsOfRows, storedBillsOfRows, trendBillSourcesOf, type TrendLedgerRules } from "../../core/planning/trend_bill_sources";
 import { ledgerParents, ledgerScope } from "../dashboard/feature_screen/trend_data";
 import type { UpcomingBill, UpcomingBillIcon } from "./upcoming_bills";
 
@@ -71,24 +70,13 @@ function utc8(year: number, month: number, day: number, hour = 0, minute = 0): D
   return new Date(Date.UTC(year, month - 1, day, hour, minute) - UTC8_MS);
 }
 
-function decimalOrZero(value: unknown): number {
-  return readDecimalValue(textOrEmpty(value)) ?? 0;
+/** The expense's title; "定期账单" when it has none. */
+export function recurringTitle(expense: BillExpense): string {
+  return expense.title || BillDetectionTexts.untitled;
 }
 
-const TITLE_KEYS = ["merchant", "merchant_name", "payee", "counterparty", "remark", "note", "description", "category"] as const;
-
-/** The first non-blank of the row's naming fields, trimmed; "定期账单" when none. */
-export function recurringTitle(row: Row): string {
-  for (const key of TITLE_KEYS) {
-    const text = textOrEmpty(row[key]).trim();
-    if (text !== "") return text;
-  }
-  return BillDetectionTexts.untitled;
-}
-
-export function categoryName(row: Row): string {
-  const value = row["category"] ?? row["category_name"] ?? BillDetectionTexts.other;
-  return textOrEmpty(value).trim() || BillDetectionTexts.other;
+export function categoryName(expense: BillExpense): string {
+  return expense.category || BillDetectionTexts.other;
 }
 
 export function billIcon(category: string): UpcomingBillIcon {
@@ -107,8 +95,8 @@ export function nextDueDate(day: number, now: Date): Date {
 }
 
 /** The date a stored bill without a current occurrence is shown due, from its first time and cycle. */
-export function scheduledBillDate(time: unknown, cycle: string, now: Date): Date {
-  let t = parseTime(time);
+export function scheduledBillDate(start: Date, cycle: string, now: Date): Date {
+  let t = start;
   if (t.getTime() < 1) t = now;
   if (t.getTime() > now.getTime()) return t;
   const tw = wallOf(t);
@@ -151,30 +139,23 @@ function bill(fields: Partial<UpcomingBill> & Pick<UpcomingBill, "id" | "title" 
     accountId: null,
     postedAccountId: null,
     autoDeduct: false,
-    raw: {},
+    stored: null,
     ...fields,
   };
 }
 
-function isNotDeleted(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  const text = valueText(value);
-  return text === "" || text === "0";
-}
-
 /** Monthly bills found in the expense history: at most three, earliest due first. */
-export function detectRecurringBills(rows: readonly Row[], now: Date): UpcomingBill[] {
+export function detectRecurringBills(expenses: readonly BillExpense[], now: Date): UpcomingBill[] {
   const groups = new Map<string, BillOccurrence[]>();
-  for (const row of rows) {
-    if (textOrEmpty(row["type"]) !== "expense") continue;
-    if (!isNotDeleted(row["deleted_at"])) continue;
-    const timeValue = [row["transaction_time"], row["date"], row["created_at"]].find((value) => value !== null && value !== undefined);
-    const time = parseTime(timeValue);
+  for (const expense of expenses) {
+    if (!expense.isExpense) continue;
+    if (!expense.isKept) continue;
+    const time = expense.time;
     if (time.getTime() < 1 || time.getTime() > now.getTime()) continue;
-    const amount = decimalOrZero(row["amount"] ?? 0);
+    const amount = expense.amountYuan;
     if (!(amount > 0)) continue;
-    const title = recurringTitle(row);
-    const category = categoryName(row);
+    const title = recurringTitle(expense);
+    const category = categoryName(expense);
     const key = `${title.toLowerCase()}|${category.toLowerCase()}`;
     const list = groups.get(key) ?? [];
     if (list.length === 0) groups.set(key, list);
@@ -212,65 +193,65 @@ export function detectRecurringBills(rows: readonly Row[], now: Date): UpcomingB
   return bills.sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime()).slice(0, MAX_DETECTED);
 }
 
-/** The bills the server listed, one per row in row order. */
-export function billsFromRows(rows: readonly Row[], now: Date): UpcomingBill[] {
-  return rows.map((row) => {
-    const category = textOrEmpty(row["category"]);
-    const due = parseTime(row["due_date"]);
+/** The bills the server listed, one per entry in listed order. */
+export function listedBills(listed: readonly ListedRecurringBill[], now: Date): UpcomingBill[] {
+  return listed.map((entry) => {
+    const due = entry.dueDate;
     return bill({
-      id: textOrEmpty(row["id"] ?? row["title"] ?? row["category"] ?? ""),
-      title: row["title"] === null || row["title"] === undefined ? BillDetectionTexts.untitled : valueText(row["title"]),
-      subtitle: textOrEmpty(row["subtitle"]),
-      amount: decimalOrZero(row["amount"]),
-      cycle: row["cycle"] === null || row["cycle"] === undefined ? "monthly" : valueText(row["cycle"]),
-      status: row["status"] === "confirmed" ? BillDetectionTexts.confirmed : BillDetectionTexts.unconfirmed,
-      icon: billIcon(category),
+      id: entry.id,
+      title: entry.title ?? BillDetectionTexts.untitled,
+      subtitle: entry.subtitle,
+      amount: entry.amountYuan,
+      cycle: entry.cycle,
+      status: entry.confirmed ? BillDetectionTexts.confirmed : BillDetectionTexts.unconfirmed,
+      icon: billIcon(entry.category),
       dueDate: due.getTime() < 1 ? now : due,
     });
   });
 }
 
-function storedStatus(row: Row, dueDate: Date, autoDeduct: boolean, now: Date): string {
-  if (row["__receipt_invalid"] === true) return BillDetectionTexts.receiptInvalid;
-  if (row["__cycle_consumed"] === true) return BillDetectionTexts.consumed;
+/** The maps of the server's list as bills, one per map in list order. */
+export function billsFromRows(rows: readonly unknown[], now: Date): UpcomingBill[] {
+  return listedBills(listedBillsOfRows(rows), now);
+}
+
+function storedStatus(stored: StoredRecurringBill, dueDate: Date, now: Date): string {
+  if (stored.receiptInvalid) return BillDetectionTexts.receiptInvalid;
+  if (stored.consumed) return BillDetectionTexts.consumed;
   if (dueDate.getTime() > now.getTime()) return BillDetectionTexts.dueAhead;
-  const authorization = row["authorization"];
-  const hasAuthorization = typeof authorization === "object" && authorization !== null && !Array.isArray(authorization);
-  if (autoDeduct) return hasAuthorization ? BillDetectionTexts.autoDeduct : BillDetectionTexts.needsEnable;
+  if (stored.autoDeduct) return stored.hasAuthorization ? BillDetectionTexts.autoDeduct : BillDetectionTexts.needsEnable;
   return BillDetectionTexts.awaitingPayment;
 }
 
-function idOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : valueText(value);
-}
-
-/** The user's stored bills, one per row in row order, with the state of their current period. */
-export function manualBillsFromRows(rows: readonly Row[], now: Date): UpcomingBill[] {
-  return rows.map((row) => {
-    const cycle = row["cycle"] === null || row["cycle"] === undefined ? "monthly" : valueText(row["cycle"]);
-    const dueUtc = row["__due_utc"];
-    const parsedDue = typeof dueUtc === "string" ? parseLedgerTime(dueUtc) : null;
-    const dueDate = parsedDue ?? scheduledBillDate(row["time"], cycle, now);
-    const autoDeduct = flagStrictOneOrTrueText(row["auto_deduct"]);
-    const accountId = idOrNull(row["account_id"]);
-    const named = row["title"] ?? row["name"];
+/** The user's stored bills, one per bill in stored order, with the state of their current period. */
+export function manualBills(bills: readonly StoredRecurringBill[], now: Date): UpcomingBill[] {
+  return bills.map((stored) => {
+    const cycle = stored.cycle;
+    const parsedDue = stored.dueUtcText !== null ? parseLedgerTime(stored.dueUtcText) : null;
+    const dueDate = parsedDue ?? scheduledBillDate(stored.startTime, cycle, now);
+    const accountId = stored.accountIdText;
     return bill({
-      id: textOrEmpty(row["id"]),
-      title: named === null || named === undefined ? BillDetectionTexts.untitled : valueText(named),
+      id: stored.id,
+      title: stored.titleOrName ?? BillDetectionTexts.untitled,
       subtitle: `${BILL_CYCLE_LABELS[cycle] ?? "每月"} · ${fmtBillDate(dueDate)}`,
-      amount: decimalOrZero(row["amount"]),
+      amount: stored.amountYuan,
       cycle,
-      status: storedStatus(row, dueDate, autoDeduct, now),
+      status: storedStatus(stored, dueDate, now),
       icon: "receipt",
       dueDate,
       manual: true,
-      consumed: row["__cycle_consumed"] === true,
+      consumed: stored.consumed,
       accountId,
-      postedAccountId: idOrNull(row["posted_account_id"]) ?? accountId,
-      autoDeduct,
-      raw: row,
+      postedAccountId: stored.postedAccountIdText ?? accountId,
+      autoDeduct: stored.autoDeduct,
+      stored,
     });
   });
+}
+
+/** The maps of a stored list as bills, one per map in stored order. */
+export function manualBillsFromRows(rows: readonly unknown[], now: Date): UpcomingBill[] {
+  return manualBills(storedBillsOfRows(rows), now);
 }
 
 /** Stored bills and the others by due date, earliest first (stored first on a tie), at most eight. */
@@ -278,33 +259,17 @@ export function mergeBills(stored: readonly UpcomingBill[], others: readonly Upc
   return [...stored, ...others].sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime()).slice(0, MAX_SHOWN_BILLS);
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
+const TREND_LEDGER: TrendLedgerRules = { scope: ledgerScope, parents: ledgerParents };
 
-function rowList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
-}
-
-/** The visible rows the ledger counts as at least one cent of expense under the data's scope; none without a scope. */
-export function expenseHistory(data: Row): Row[] {
-  const scope = ledgerScope(data);
-  if (!scope) return [];
-  const rows = rowList(data["local_transactions"]);
-  const parents = ledgerParents([...rows, ...rowList(data["__ledger_parent_rows"])], scope);
-  return rows.filter((row) => {
-    const related = row["related_transaction_uuid"];
-    const parent = typeof related === "string" ? (parents.get(related) ?? null) : null;
-    const effect = ledgerIncomeExpense(row, scope, { source: parent });
-    return effect.status === LedgerContributionStatus.known && effect.expenseCents >= 1;
-  });
+/** The visible rows the ledger counts as at least one cent of expense under the merged data's scope; none without a scope. */
+export function expenseHistory(data: unknown): BillExpense[] {
+  return expenseHistoryOf(data, TREND_LEDGER);
 }
 
 /** The page's bill list from the merged statistics data. */
-export function trendBills(data: Row, now: Date): UpcomingBill[] {
-  const trend = asRow(data["trend"]) ?? {};
-  const stored = manualBillsFromRows(rowList(trend["saved_recurring_bills"]), now);
-  const local = rowList(data["local_transactions"]);
-  const others = local.length === 0 ? billsFromRows(rowList(trend["recurring_bills"]), now) : detectRecurringBills(expenseHistory(data), now);
+export function trendBills(data: unknown, now: Date): UpcomingBill[] {
+  const sources = trendBillSourcesOf(data);
+  const stored = manualBills(sources.stored, now);
+  const others = sources.hasLocalRows ? detectRecurringBills(expenseHistory(data), now) : listedBills(sources.listed, now);
   return mergeBills(stored, others);
 }

@@ -11,6 +11,7 @@ import { syncDevice, type SyncDevice } from "../../test_support/sync_devices";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
 import { paymentAccountsOfList } from "../../core/ledger/payment_account";
+import { storedRecurringBillFromMap } from "../../core/planning/stored_recurring_bill";
 import { openRecurringBillEditor, type RecurringEditorHost, type RecurringEditorViews } from "./recurring_bill_editor";
 import { atTen, editorAmountText, mergedBill, recurringBillMap, recurringEditorStart, selectedAccount, wallTimeText, type RecurringEditorInput } from "./recurring_bill_editor_rules";
 import { RecurringBillEditorSheetState } from "./recurring_bill_editor_sheet_state";
@@ -52,7 +53,7 @@ describe("the editor's rules", () => {
 
   it("starts a new bill today at 10:00 monthly without deduction; an existing one at its anchor, amount with one decimal at least", () => {
     expect(recurringEditorStart(null, utc8(2025, 3, 5, 23, 50))).toEqual({ name: "", amount: "", cycle: "monthly", timeMs: utc8(2025, 3, 5, 10), autoDeduct: false, accountId: null });
-    const bill = { id: "b1", title: "房租", amount: 100, cycle: "quarterly", dueDate: new Date(0), autoDeduct: true, accountId: "7", postedAccountId: null, raw: { user_id: 1, book_id: 2, id: "b1", amount: 100, cycle: "quarterly", time: "2025-01-05T08:30:00.000", schedule_version: 1 } } as unknown as UpcomingBill;
+    const bill = { id: "b1", title: "房租", amount: 100, cycle: "quarterly", dueDate: new Date(0), autoDeduct: true, accountId: "7", postedAccountId: null, stored: storedRecurringBillFromMap({ user_id: 1, book_id: 2, id: "b1", amount: 100, cycle: "quarterly", time: "2025-01-05T08:30:00.000", schedule_version: 1 }) } as unknown as UpcomingBill;
     const start = recurringEditorStart(bill, utc8(2025, 3, 5));
     expect([start.amount, start.cycle, wallTimeText(start.timeMs), start.autoDeduct, start.accountId]).toEqual(["100.0", "quarterly", "2025-01-05T08:30:00.000", true, "7"]);
     expect(wallTimeText(atTen(start.timeMs))).toBe("2025-01-05T10:00:00.000");
@@ -193,7 +194,7 @@ describe("the editor sheet", () => {
   it("作废 closes with nothing at once and deletes 260 ms later; a second tap does nothing", async () => {
     const view = installViewPlatform();
     const deleted: number[] = [];
-    const bill = { id: "b1", title: "房租", amount: 100, cycle: "monthly", dueDate: new Date(0), autoDeduct: false, accountId: null, postedAccountId: null, raw: {} } as unknown as UpcomingBill;
+    const bill = { id: "b1", title: "房租", amount: 100, cycle: "monthly", dueDate: new Date(0), autoDeduct: false, accountId: null, postedAccountId: null, stored: null } as unknown as UpcomingBill;
     const sheet = new RecurringBillEditorSheetState([], bill, async () => void deleted.push(view.clock.nowMs()), noPickers, () => "new-id");
     const closed: unknown[] = [];
     sheet.closeSheet = (result) => void closed.push(result);

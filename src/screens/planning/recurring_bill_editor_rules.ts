@@ -5,7 +5,8 @@ import { businessFields, businessWallTimeMs } from "../../core/ledger/business_t
 import { valueText } from "../../core/ledger/value_text";
 import { readDecimalText } from "../../core/ledger/money";
 import type { PaymentAccount } from "../../core/ledger/payment_account";
-import { type UpcomingBill, recurringPlan } from "./upcoming_bills";
+import { storedBillPlan } from "../../core/planning/stored_recurring_bill";
+import type { UpcomingBill } from "./upcoming_bills";
 
 export const RecurringEditorTexts = Object.freeze({
   titleNew: "添加定期账单",
@@ -67,7 +68,7 @@ export function atTen(ms: number): number {
 
 export function recurringEditorStart(bill: UpcomingBill | null, nowMs: number): RecurringEditorStart {
   if (bill === null) return { name: "", amount: "", cycle: "monthly", timeMs: atTen(nowMs), autoDeduct: false, accountId: null };
-  const plan = recurringPlan(bill.raw);
+  const plan = bill.stored !== null ? storedBillPlan(bill.stored) : null;
   return {
     name: bill.title,
     amount: bill.amount > 0 ? editorAmountText(bill.amount) : "",

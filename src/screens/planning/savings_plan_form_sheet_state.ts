@@ -1,7 +1,8 @@
 // The create and edit sheet of a savings plan: it keeps the scope it opened in
 // (the plan's load, or the present for a new plan) and refuses to save once
 // the book moved, so a plan is never written into the book switched to.
-import type { ApiClient, ClientActions } from "../../core/client/api_client";
+import type { ApiClient } from "../../core/client/api_client";
+import type { ActionData } from "../../core/client/api_client/client_actions";
 import { ApiException } from "../../core/errors";
 import { linkableAccountsOfAnswer, type LinkableAccount } from "../../core/ledger/savings_plan";
 import { platform } from "../../platform";
@@ -130,7 +131,7 @@ export class SavingsPlanFormSheetState extends ViewState<SavingsPlanFormSnapshot
       if (userId === null) throw new ApiException(SavingsPlanFormTexts.signInAgain, { status: 409 });
       await this.client.assertScope(this._openedRevision, userId, book);
       const { deadline, accountId } = this.snapshot;
-      const payload: ClientActions["savings_plan_create"]["data"] = {
+      const payload: ActionData<"savings_plan_create"> = {
         name,
         target_amount: target,
         account_id: accountId ?? 0,

@@ -4,7 +4,8 @@
 // every action on it runs in that scope, so a switch of user or book in
 // between refuses the action instead of writing into another book. The
 // deposit sheet's state lives here too.
-import type { ApiClient, ClientAction, ClientActions, WireInt } from "../../core/client/api_client";
+import type { ApiClient, ClientAction, WireInt } from "../../core/client/api_client";
+import type { ActionAnswer, ActionData } from "../../core/client/api_client/client_actions";
 import { RequestOptions } from "../../core/client/api_client";
 import { ApiException, OutcomePendingException } from "../../core/errors";
 import { money } from "../../core/ledger/formatters";
@@ -133,7 +134,7 @@ export class SavingsPlanScreenState extends ViewState<SavingsPlanSnapshot> {
     return scope;
   }
 
-  private async _postForPlan<K extends ClientAction>(plan: ScopedSavingsPlan, action: K, payload: ClientActions[K]["data"]): Promise<ClientActions[K]["answer"]> {
+  private async _postForPlan<K extends ClientAction>(plan: ScopedSavingsPlan, action: K, payload: ActionData<K>): Promise<ActionAnswer<K>> {
     const scope = await this._guardPlan(plan);
     const answer = await this.client.postForScope(action, payload, scope.bookId, scope.revision, scope.userId);
     await this.client.assertScope(scope.revision, scope.userId, scope.bookId);

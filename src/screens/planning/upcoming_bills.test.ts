@@ -52,7 +52,7 @@ describe("recording a stored bill by hand", () => {
     const rows = await expenses();
     expect(rows.map((row) => [row["type"], row["amount"], row["category"]])).toEqual([["expense", 99.5, "自动扣款"]]);
     expect((await env.db.pendingSyncTransactions(env.bookId, env.userId)).map((row) => row["uuid"])).toEqual([rows[0]!["uuid"]]);
-    expect(rows[0]!["uuid"]).toBe(bill!.raw["__instance_uuid"]);
+    expect(rows[0]!["uuid"]).toBe(bill!.stored!.raw["__instance_uuid"]);
     const [after] = shownBills(state);
     expect([after!.consumed, after!.status]).toEqual([true, "已确认"]);
     await state.bills.recordRecurringBill(after!);

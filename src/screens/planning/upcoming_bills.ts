@@ -4,19 +4,24 @@
 // transaction, which answers "consumed" for a period already recorded (two
 // quick taps, a retry, another device), so a period is booked at most once.
 import type { ApiClient } from "../../core/client/api_client";
-import { money, valueText } from "../../core/ledger/formatters";
+import { money } from "../../core/ledger/formatters";
 import { Instant } from "../../core/ledger/instant";
-import { readDecimalValue } from "../../core/ledger/money";
 import { paymentAccountsOfList, type PaymentAccount } from "../../core/ledger/payment_account";
-import { flagStrictOneOrTrueText, integerTextOrNull } from "../../core/ledger/readers";
-import { RecurringBillCodec, RecurringBillScope } from "../../core/planning/recurring_bill_codec";
-import { jsonMember, parseJson, writeJson, type JsonMap, type LooseJsonMap } from "../../core/planning/ordered_json";
-import { RecurringSchedule, type RecurringOccurrence } from "../../core/planning/recurring_schedule";
+import { parseJson, writeJson, type JsonMap, type LooseJsonMap } from "../../core/planning/ordered_json";
+import type { RecurringOccurrence } from "../../core/planning/recurring_schedule";
 import { RecurringBillSettingsStore } from "../../core/planning/recurring_settings_store";
-import { storedRecurringBillsOfList, type StoredRecurringBill } from "../../core/planning/stored_recurring_bill";
+import {
+  settingJson,
+  settingPlan,
+  storedBillPlan,
+  storedBillSettingOf,
+  storedRecurringBillsOfList,
+  withBillDeleted,
+  type StoredBillSetting,
+  type StoredRecurringBill,
+} from "../../core/planning/stored_recurring_bill";
 import { RecurringLedgerStatus, type RecurringLedgerResult } from "../../core/client/api_client/client_features";
 import type { LocalDatabaseScope } from "../../core/store/local_database/scope";
-import type { Row } from "../../models/dynamic_row";
 import { errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 
 export const UpcomingBillTexts = Object.freeze({
@@ -66,35 +71,11 @@ export interface UpcomingBill {
   readonly accountId: string | null;
   readonly postedAccountId: string | null;
   readonly autoDeduct: boolean;
-  readonly raw: Row;
+  /** The stored bill it shows; null for a detected or listed one. */
+  readonly stored: StoredRecurringBill | null;
 }
 
-const MANUAL_SCOPE_FENCE = "manual-period";
-const PREVIEW_OWNER = "manual-preview";
-const REANCHORED_CYCLES = new Set(["monthly", "quarterly", "yearly"]);
-
-/**
- * The schedule a stored bill is shown and recorded by, or null. Bills stored
- * before schedule version 1 anchored months past the 28th differently; their
- * anchor day is capped at 28 so every month has it.
- */
-export function recurringPlan(bill: LooseJsonMap): RecurringSchedule | null {
-  try {
-    const userId = integerTextOrNull(valueText(jsonMember(bill, "user_id") ?? ""));
-    const bookId = integerTextOrNull(valueText(jsonMember(bill, "book_id") ?? ""));
-    if (userId === null || bookId === null) return null;
-    const scope = new RecurringBillScope({ userId, bookId, scopeFence: MANUAL_SCOPE_FENCE });
-    const schedule = new RecurringBillCodec().decode(bill, PREVIEW_OWNER, scope).schedule;
-    if (!schedule) return null;
-    if (jsonMember(bill, "schedule_version") === 1) return schedule;
-    if (!REANCHORED_CYCLES.has(schedule.cycle)) return schedule;
-    const wall = schedule.anchorUtc.businessFields();
-    const anchor = RecurringSchedule.utc8(wall.year, wall.month, Math.min(wall.day, 28), wall.hour, wall.minute);
-    return new RecurringSchedule(anchor, schedule.cycle);
-  } catch {
-    return null;
-  }
-}
+export { recurringPlan } from "../../core/planning/stored_recurring_bill";
 
 /** The accounts that may pay a bill, in the screen's order: no deposits or funds, hidden, deleted, system or wallet rows. */
 export function paymentAccounts(accounts: readonly unknown[]): PaymentAccount[] {
@@ -108,10 +89,6 @@ export function paymentAccounts(accounts: readonly unknown[]): PaymentAccount[] 
   });
 }
 
-function decimalOrZero(value: unknown): number {
-  return readDecimalValue(value === null || value === undefined ? "" : valueText(value)) ?? 0;
-}
-
 /** The user's stored bills of the merged trend data ("saved_recurring_bills") as rows of the section. */
 export function storedUpcomingBills(saved: readonly unknown[], now: Date): UpcomingBill[] {
   return upcomingBillsOfStored(storedRecurringBillsOfList(saved), now);
@@ -122,7 +99,7 @@ export function upcomingBillsOfStored(saved: readonly StoredRecurringBill[], now
   return saved.map((stored) => {
     const amount = stored.amountYuan;
     const cycle = stored.cycle;
-    const due = stored.dueUtcText !== null ? new Date(stored.dueUtcText) : (recurringPlan(stored.raw)?.nextAfter(Instant.fromEpochMs(now.getTime())).dueUtc.epochMs ?? now.getTime());
+    const due = stored.dueUtcText !== null ? new Date(stored.dueUtcText) : (storedBillPlan(stored)?.nextAfter(Instant.fromEpochMs(now.getTime())).dueUtc.epochMs ?? now.getTime());
     const dueDate = due instanceof Date ? due : new Date(due);
     const consumed = stored.consumed;
     const status = consumed
@@ -149,7 +126,7 @@ export function upcomingBillsOfStored(saved: readonly StoredRecurringBill[], now
       accountId,
       postedAccountId: stored.postedAccountId ?? accountId,
       autoDeduct: stored.autoDeduct,
-      raw: stored.raw,
+      stored,
     };
   });
 }
@@ -206,15 +183,8 @@ export class RecurringBillActions {
   }
 
   async deleteRecurringBill(bill: { readonly id: string }, scope: LocalDatabaseScope): Promise<void> {
-    const bills = await this.loadRecurringBills(scope);
-    const at = bills.findIndex((stored) => valueText(stored.get("id") ?? "") === bill.id);
-    if (at < 0) return;
-    const marked = new Map(bills[at]!);
-    marked.set("is_deleted", 1);
-    marked.set("state", "deleted");
-    marked.set("auto_deduct", 0);
-    marked.set("authorization", null);
-    bills[at] = marked;
+    const bills = withBillDeleted(await this.loadRecurringBills(scope), bill.id);
+    if (bills === null) return;
     await this.saveRecurringBills(bills, scope);
     await this.host.refresh({ force: true });
   }
@@ -239,14 +209,14 @@ export class RecurringBillActions {
     } catch {
       return;
     }
-    const matches = stored.filter((map) => valueText(map.get("id") ?? "") === bill.id && !flagStrictOneOrTrueText(map.get("is_deleted")));
-    if (matches.length !== 1 || decimalOrZero(matches[0]!.get("amount")) !== bill.amount) {
+    const matches = stored.map(storedBillSettingOf).filter((setting) => setting.id === bill.id && !setting.isDeleted);
+    if (matches.length !== 1 || matches[0]!.amountYuan !== bill.amount) {
       this._toast(UpcomingBillTexts.changed);
       if (host.mounted) await host.refresh({ force: true });
       return;
     }
-    const map = new Map(matches[0]!);
-    const plan = recurringPlan(map);
+    const setting = matches[0]!;
+    const plan = settingPlan(setting);
     if (!plan) return this._toast(UpcomingBillTexts.noPlan, true);
     let occurrence: RecurringOccurrence;
     try {
@@ -261,7 +231,7 @@ export class RecurringBillActions {
     if (!account) return;
     try {
       await this.database.assertCurrentScope(scope);
-      const result = await this.createRecurringBillExpense(map, account, occurrence, revision, scope);
+      const result = await this.createRecurringBillExpense(setting, account, occurrence, revision, scope);
       this._toast(result.status === RecurringLedgerStatus.consumed ? UpcomingBillTexts.alreadyDone : UpcomingBillTexts.created);
       if (host.mounted) await host.refresh({ force: true });
     } catch (error) {
@@ -269,16 +239,16 @@ export class RecurringBillActions {
     }
   }
 
-  async createRecurringBillExpense(map: JsonMap, account: PaymentAccount, occurrence: RecurringOccurrence, expectedRevision: number, scope: LocalDatabaseScope): Promise<RecurringLedgerResult> {
+  async createRecurringBillExpense(setting: StoredBillSetting, account: PaymentAccount, occurrence: RecurringOccurrence, expectedRevision: number, scope: LocalDatabaseScope): Promise<RecurringLedgerResult> {
     const now = Instant.fromEpochMs(await this.database.authoritativeNowMs());
     return this.host.client.postRecurringBillOccurrence(
       account.id ?? 0,
-      valueText(map.get("id") ?? ""),
+      setting.id,
       scope.bookId,
-      writeJson(map),
+      settingJson(setting),
       occurrence,
-      decimalOrZero(map.get("amount")),
-      valueText(map.get("remark") ?? ""),
+      setting.amountYuan,
+      setting.remark,
       expectedRevision,
       scope.userId,
       { transactionTimeUtc: now },

@@ -3,7 +3,8 @@
 // deleting the plan with or without the rows it produced. Edits live only in
 // the sheet until "保存修改"; every write goes through the client, which
 // applies the ledger changes the answer carries.
-import type { ApiClient, ClientActions } from "../../../core/client/api_client";
+import type { ApiClient } from "../../../core/client/api_client";
+import type { ActionData } from "../../../core/client/api_client/client_actions";
 import type { InstallmentAccount, InstallmentPlanEntry, InstallmentScheduleRowWire } from "../../../core/ledger/installment_plan";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast } from "../../../widgets/common_widgets";
 import { catchUpInstallments, loadInstallmentCategories } from "./installment_client";
@@ -111,7 +112,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
     const principalCents = rows.reduce((sum, row) => sum + centsOfValue(row.principal), 0);
     if (principalCents <= 0 || rows.length === 0) return showAppToast(this.context, InstallmentTexts.scheduleRequired, { isError: true });
     const plan = this.plan;
-    const body: ClientActions["installment_save"]["data"] = {
+    const body: ActionData<"installment_save"> = {
       id: plan.id as Id,
       account_id: this.account.id as Id,
       bill_account_id: (plan.billAccountId ?? this.account.id) as Id,
@@ -137,7 +138,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
     if (mode === null || !this.mounted) return;
     const confirmed = await showAppConfirmSheet(this.context, prepayConfirmation(mode, next, all));
     if (!confirmed || !this.mounted) return;
-    const body: ClientActions["installment_prepay"]["data"] = { id: this.plan.id as Id, mode };
+    const body: ActionData<"installment_prepay"> = { id: this.plan.id as Id, mode };
     await this._write(() => this.client.post("installment_prepay", body), mode === "all" ? InstallmentTexts.prepaidAll : InstallmentTexts.prepaidNext);
   }
 
@@ -156,7 +157,7 @@ export class InstallmentEditorSheetState extends ViewState<InstallmentEditorSnap
       destructive: true,
     });
     if (!confirmed || !this.mounted) return;
-    const body: ClientActions["installment_delete"]["data"] = { id: this.plan.id as Id, delete_history: deleteHistory ? "1" : "0" };
+    const body: ActionData<"installment_delete"> = { id: this.plan.id as Id, delete_history: deleteHistory ? "1" : "0" };
     await this._write(() => this.client.post("installment_delete", body), InstallmentTexts.deleted);
   }
 

@@ -1,7 +1,8 @@
 // The page "新建分期": what the bank states (principal, periods, first
 // payment, first bill date) turned into candidate schedules, one chosen and
 // previewed period by period, then sent as a new plan with "installment_save".
-import type { ApiClient, ClientActions } from "../../../core/client/api_client";
+import type { ApiClient } from "../../../core/client/api_client";
+import type { ActionData } from "../../../core/client/api_client/client_actions";
 import { InstallmentCalculator, type InstallmentCandidate } from "../../../core/planning/installment_calculator";
 import type { InstallmentAccount } from "../../../core/ledger/installment_plan";
 import { platform } from "../../../platform";
@@ -148,7 +149,7 @@ export class InstallmentPlannerScreenState extends ViewState<InstallmentPlannerS
   }
 
   /** The "installment_save" body of the previewed schedule; the rate's refusal is thrown. */
-  payload(): ClientActions["installment_save"]["data"] {
+  payload(): ActionData<"installment_save"> {
     const s = this.snapshot;
     const rows = s.schedule;
     const principalSum = rows.reduce((sum, row) => sum + row.principal, 0);
