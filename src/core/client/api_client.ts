@@ -24,6 +24,9 @@ import { EntryPoints } from "./api_client/entry_points";
 import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client_actions";
 import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
+import { DataSettingsReads } from "./api_client/data_settings_reads";
+import type { HomeWidgetFigures } from "../ledger/settings_views";
+import type { ImportBookChoice } from "../ledger/data_views";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -247,6 +250,14 @@ export class ApiClient
   // (end of typed reads: dashboard)
 
   // Typed reads: data and settings
+  // DataSettingsReads: the answers the data and settings screens show, decoded.
+  private readonly dataSettingsReads = new DataSettingsReads(this);
+  homeWidgetFigures(options?: RequestOptions): Promise<HomeWidgetFigures> {
+    return this.dataSettingsReads.homeWidgetFigures(options);
+  }
+  importBookChoices(): Promise<ImportBookChoice[]> {
+    return this.dataSettingsReads.importBookChoices();
+  }
   // (end of typed reads: data and settings)
 
   // Typed reads: planning

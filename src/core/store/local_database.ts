@@ -9,6 +9,8 @@ import { ColdUnit, coldModule } from "../cold_module";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
+import { DataSettingsStoreReads } from "./local_database/data_settings_reads";
+import type { ExportBookChoice } from "../ledger/data_views";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
 import { integerOrHexOrZero } from "../ledger/readers";
@@ -878,6 +880,11 @@ export class LocalDatabase {
   // (end of typed reads: dashboard)
 
   // Typed reads: data and settings
+  // DataSettingsStoreReads: stored lists the data and settings screens show, decoded.
+  private readonly dataSettingsStoreReads = new DataSettingsStoreReads(this);
+  cachedExportBooks(): Promise<ExportBookChoice[]> {
+    return this.dataSettingsStoreReads.cachedExportBooks();
+  }
   // (end of typed reads: data and settings)
 
   // Typed reads: planning
