@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { homeWidgetFiguresOfAnswer } from "./settings_views";
+import { homeWidgetFiguresOfAnswer, pendingSyncItemFromMap } from "./settings_views";
 
 describe("home widget figures", () => {
   it("reads numbers and number texts, an unreadable or missing figure as 0", () => {
@@ -15,5 +15,18 @@ describe("home widget figures", () => {
 
   it.each([[null], [[1, 2]], ["text"], [{ today: [5] }]])("reads %j as all zero", (answer) => {
     expect(Object.values(homeWidgetFiguresOfAnswer(answer)).every((figure) => figure === 0)).toBe(true);
+  });
+});
+
+describe("pending sync items", () => {
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof pendingSyncItemFromMap>>]>([
+    ["times as integer text", { transaction_time: "1700000000", created_at: "1700000000000" }, { transactionTimeSeconds: 1700000000, createdAtMs: 1700000000000 }],
+    ["an unreadable time", { transaction_time: "x" }, { transactionTimeSeconds: null }],
+    ["empty texts count as none", { remark: "", category: "" }, { remark: null, category: null }],
+    ["a type or uuid that is not text", { type: 3, uuid: 12 }, { type: null, uuid: null }],
+    ["an unreadable amount", { amount: "abc" }, { amountYuan: 0 }],
+    ["a text amount", { amount: "-12.5" }, { amountYuan: -12.5 }],
+  ])("%s", (_name, map, expected) => {
+    expect(pendingSyncItemFromMap(map)).toMatchObject(expected);
   });
 });

@@ -1,6 +1,7 @@
 // What the settings screens show of server answers, decoded once where the
 // answer arrives.
 import { readDecimalValue } from "./money";
+import { integerTextOrNull } from "./readers";
 
 type Loose = Record<string, unknown>;
 
@@ -35,5 +36,39 @@ export function homeWidgetFiguresOfAnswer(answer: unknown): HomeWidgetFigures {
     monthExpenseYuan: widgetYuan(data["month_expense"]),
     todayIncomeYuan: widgetYuan(today["income"]),
     todayExpenseYuan: widgetYuan(today["expense"]),
+  };
+}
+
+const filledText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** An item of the sync page's waiting list (a stored pending row). */
+export interface PendingSyncItem {
+  /** The stored type when it is text ("mutation" for an account or settings change); null otherwise. */
+  readonly type: string | null;
+  /** The booking time in seconds (integer or integer text); null when it does not read. */
+  readonly transactionTimeSeconds: number | null;
+  /** The creation time in milliseconds (integer or integer text); null when it does not read. */
+  readonly createdAtMs: number | null;
+  /** A non-empty text remark; null otherwise. */
+  readonly remark: string | null;
+  /** A non-empty text category; null otherwise. */
+  readonly category: string | null;
+  /** The amount in yuan; absent or unreadable counts as 0. */
+  readonly amountYuan: number;
+  /** The uuid when it is text; null otherwise. */
+  readonly uuid: string | null;
+}
+
+export function pendingSyncItemFromMap(item: Record<string, unknown>): PendingSyncItem {
+  const type = item["type"];
+  const uuid = item["uuid"];
+  return {
+    type: typeof type === "string" ? type : null,
+    transactionTimeSeconds: integerTextOrNull(item["transaction_time"]),
+    createdAtMs: integerTextOrNull(item["created_at"]),
+    remark: filledText(item["remark"]),
+    category: filledText(item["category"]),
+    amountYuan: readDecimalValue(item["amount"]) ?? 0,
+    uuid: typeof uuid === "string" ? uuid : null,
   };
 }

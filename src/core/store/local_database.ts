@@ -885,6 +885,9 @@ export class LocalDatabase {
   cachedExportBooks(): Promise<ExportBookChoice[]> {
     return this.dataSettingsStoreReads.cachedExportBooks();
   }
+  liveTransactionCount(scope: Pick<LocalDatabaseScope, "userId" | "bookId">): Promise<number> {
+    return this.dataSettingsStoreReads.liveTransactionCount(scope);
+  }
   // (end of typed reads: data and settings)
 
   // Typed reads: planning

@@ -3,8 +3,8 @@
 // texts and the waiting list's rows. Times shown are in the ledger's zone.
 import { businessFields } from "../../core/ledger/business_time";
 import { money } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
 import { integerTextOrNull } from "../../core/ledger/readers";
+import type { PendingSyncItem } from "../../core/ledger/settings_views";
 import type { Row } from "../../models/dynamic_row";
 import type { IconName } from "../../widgets/icons";
 import { DEFAULT_SYNC_FREQUENCY, freqToDuration } from "../shell/home_shell_refresh";
@@ -137,12 +137,12 @@ const TRANSFER_TYPES = new Set(["transfer", "transfer_in", "transfer_out", "tran
 const REPAY_TYPES = new Set(["repay", "repay_out", "repayment", "repayment_out", "repayment_hidden"]);
 
 /** The label and icon of a waiting item by its type; stored types are normalised, so their families count too. */
-export function pendingItemKind(type: unknown): { label: string; icon: IconName } {
+export function pendingItemKind(type: string | null): { label: string; icon: IconName } {
   if (type === "income") return { label: "收入", icon: "arrowDown" };
   if (type === "expense") return { label: "支出", icon: "arrowUp" };
   if (type === "expense_refund") return { label: "支出退款", icon: "arrowDown" };
-  if (typeof type === "string" && TRANSFER_TYPES.has(type)) return { label: "转账", icon: "arrowUp" };
-  if (typeof type === "string" && REPAY_TYPES.has(type)) return { label: "还款", icon: "arrowUp" };
+  if (type !== null && TRANSFER_TYPES.has(type)) return { label: "转账", icon: "arrowUp" };
+  if (type !== null && REPAY_TYPES.has(type)) return { label: "还款", icon: "arrowUp" };
   if (type === "mutation") return { label: "账户或设置变更", icon: "settings" };
   return { label: "账户变更", icon: "arrowUp" };
 }
@@ -158,22 +158,27 @@ export interface PendingItemRow {
 
 export const REJECTED_ITEM_TEXT = "云端未确认备份。这笔旧版流水使用较长标识，原记录和关联仍在本机，请勿重复记账。";
 
+/** Whether a waiting item is a transaction whose version the server refused. */
+export function isRejectedPendingItem(item: PendingSyncItem, rejected: ReadonlySet<string>): boolean {
+  return item.type !== "mutation" && item.uuid !== null && rejected.has(item.uuid);
+}
+
 /** One row of the waiting list: its date in the ledger's zone, its remark, and the amount with two decimals. */
-export function pendingItemRow(item: Row, rejected: ReadonlySet<string>, index: number): PendingItemRow {
-  const kind = pendingItemKind(item["type"]);
-  const seconds = integerTextOrNull(item["transaction_time"]);
-  const atMs = seconds !== null ? seconds * 1000 : (integerTextOrNull(item["created_at"]) ?? 0);
+export function pendingItemRow(item: PendingSyncItem, rejected: ReadonlySet<string>, index: number): PendingItemRow {
+  const kind = pendingItemKind(item.type);
+  const seconds = item.transactionTimeSeconds;
+  const atMs = seconds !== null ? seconds * 1000 : (item.createdAtMs ?? 0);
   const at = businessFields(atMs);
-  const remark = filledText(item["remark"]) ?? "无备注";
-  const amount = readDecimalValue(item["amount"]) ?? 0;
-  const uuid = typeof item["uuid"] === "string" ? item["uuid"] : "";
+  const remark = item.remark ?? "无备注";
+  const amount = item.amountYuan;
+  const uuid = item.uuid ?? "";
   return {
     key: `${uuid}-${index}`,
-    title: filledText(item["category"]) ?? kind.label,
+    title: item.category ?? kind.label,
     subtitle: `${at.month}月${at.day}日 · ${remark}`,
     amount: `${amount < 0 ? "-" : ""}${money(Math.abs(amount))}`,
     icon: kind.icon,
-    rejected: item["type"] !== "mutation" && rejected.has(uuid),
+    rejected: item.type !== "mutation" && rejected.has(uuid),
   };
 }
 
