@@ -27,6 +27,8 @@ import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { DataSettingsReads } from "./api_client/data_settings_reads";
 import type { HomeWidgetFigures } from "../ledger/settings_views";
 import type { ImportBookChoice } from "../ledger/data_views";
+import type { TrashItem, TrashPurgeResult, TrashSnapshotView } from "../ledger/trash_views";
+import type { TrashPurgeListener } from "./api_client/data_settings_reads";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -257,6 +259,18 @@ export class ApiClient
   }
   importBookChoices(): Promise<ImportBookChoice[]> {
     return this.dataSettingsReads.importBookChoices();
+  }
+  localTrashView(): Promise<TrashSnapshotView> {
+    return this.dataSettingsReads.localTrashView();
+  }
+  remoteTrashView(): Promise<TrashSnapshotView> {
+    return this.dataSettingsReads.remoteTrashView();
+  }
+  restoreTrashEntry(item: TrashItem): Promise<void> {
+    return this.dataSettingsReads.restoreTrashEntry(item);
+  }
+  purgeTrashEntries(items: readonly TrashItem[], listener?: TrashPurgeListener): Promise<TrashPurgeResult[]> {
+    return this.dataSettingsReads.purgeTrashEntries(items, listener);
   }
   // (end of typed reads: data and settings)
 
