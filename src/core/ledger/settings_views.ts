@@ -72,3 +72,23 @@ export function pendingSyncItemFromMap(item: Record<string, unknown>): PendingSy
     uuid: typeof uuid === "string" ? uuid : null,
   };
 }
+
+/** A kept receipt of a resource write as the sync page lists it. */
+export interface SyncReceipt {
+  /** The write's action as text ("" when none). */
+  readonly action: string;
+  /** Whether the server confirmed it ("received"). */
+  readonly received: boolean;
+  /** The record's name from the saved original body ("name", else "title"); null when neither is filled text. */
+  readonly recordName: string | null;
+}
+
+/** A receipt of the client's journal with its saved original body under "data". */
+export function syncReceiptOf(receipt: { readonly action?: unknown; readonly status?: unknown; readonly data?: unknown }): SyncReceipt {
+  const data = mapOrEmpty(receipt.data);
+  return {
+    action: String(receipt.action ?? ""),
+    received: receipt.status === "received",
+    recordName: filledText(data["name"]) ?? filledText(data["title"]),
+  };
+}

@@ -11,6 +11,7 @@ import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
 import { DataSettingsStoreReads } from "./local_database/data_settings_reads";
 import type { ExportBookChoice } from "../ledger/data_views";
+import type { SyncConflictView } from "../ledger/sync_conflict_view";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
 import { integerOrHexOrZero } from "../ledger/readers";
@@ -887,6 +888,9 @@ export class LocalDatabase {
   }
   liveTransactionCount(scope: Pick<LocalDatabaseScope, "userId" | "bookId">): Promise<number> {
     return this.dataSettingsStoreReads.liveTransactionCount(scope);
+  }
+  pendingConflictViews(scopeKey?: string | null): Promise<SyncConflictView[]> {
+    return this.dataSettingsStoreReads.pendingConflictViews(scopeKey);
   }
   // (end of typed reads: data and settings)
 

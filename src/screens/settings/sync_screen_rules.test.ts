@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pendingSyncItemFromMap } from "../../core/ledger/settings_views";
+import { pendingSyncItemFromMap, syncReceiptOf } from "../../core/ledger/settings_views";
 import {
   CheckSentence,
   frequencyIntervalMs,
@@ -94,13 +94,15 @@ describe("the receipt card", () => {
         { action: "book_create", status: "received", data: "x" },
         { action: "invoice_update", status: "rejected", data: {} },
         { action: "profile_update", status: "sending", data: { name: "" } },
-      ].map(receiptLine),
+      ]
+        .map(syncReceiptOf)
+        .map(receiptLine),
     ).toEqual(["储蓄计划 · 旅行 · 云端已接收", "分类 · 餐饮 · 结果待核对", "账本 · 账本 · 云端已接收", "发票 · 发票 · 结果待核对", "资料 · 资料 · 结果待核对"]);
   });
 
   it("counts every receipt in the summary", () => {
     const receipts = Array.from({ length: 7 }, (_, i) => ({ action: "cost_save", status: i < 3 ? "received" : "sending" }));
-    expect(receiptSummary(receipts).text).toBe("3 项已收到云端回执，4 项结果待核对。原始内容已保留。");
+    expect(receiptSummary(receipts.map(syncReceiptOf)).text).toBe("3 项已收到云端回执，4 项结果待核对。原始内容已保留。");
   });
 });
 

@@ -4,8 +4,7 @@
 import { businessFields } from "../../core/ledger/business_time";
 import { money } from "../../core/ledger/formatters";
 import { integerTextOrNull } from "../../core/ledger/readers";
-import type { PendingSyncItem } from "../../core/ledger/settings_views";
-import type { Row } from "../../models/dynamic_row";
+import type { PendingSyncItem, SyncReceipt } from "../../core/ledger/settings_views";
 import type { IconName } from "../../widgets/icons";
 import { DEFAULT_SYNC_FREQUENCY, freqToDuration } from "../shell/home_shell_refresh";
 
@@ -106,29 +105,18 @@ const RECEIPT_KINDS: Readonly<Record<string, string>> = Object.freeze({
   book: "账本",
 });
 
-export function receiptKind(action: unknown): string {
-  const first = String(action ?? "").split("_")[0] ?? "";
+export function receiptKind(action: string): string {
+  const first = action.split("_")[0] ?? "";
   return Object.prototype.hasOwnProperty.call(RECEIPT_KINDS, first) ? RECEIPT_KINDS[first]! : "资料";
 }
 
-const isMap = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
-const filledText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-
-export interface ReceiptLike {
-  readonly action?: unknown;
-  readonly status?: unknown;
-  readonly data?: unknown;
-}
-
-export function receiptLine(receipt: ReceiptLike): string {
+export function receiptLine(receipt: SyncReceipt): string {
   const kind = receiptKind(receipt.action);
-  const data = isMap(receipt.data) ? receipt.data : {};
-  const name = filledText(data["name"]) ?? filledText(data["title"]) ?? kind;
-  return `${kind} · ${name} · ${receipt.status === "received" ? "云端已接收" : "结果待核对"}`;
+  return `${kind} · ${receipt.recordName ?? kind} · ${receipt.received ? "云端已接收" : "结果待核对"}`;
 }
 
-export function receiptSummary(receipts: readonly ReceiptLike[]): { text: string; received: number; others: number } {
-  const received = receipts.filter((receipt) => receipt.status === "received").length;
+export function receiptSummary(receipts: readonly SyncReceipt[]): { text: string; received: number; others: number } {
+  const received = receipts.filter((receipt) => receipt.received).length;
   const others = receipts.length - received;
   return { text: `${received} 项已收到云端回执，${others} 项结果待核对。原始内容已保留。`, received, others };
 }

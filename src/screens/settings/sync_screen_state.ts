@@ -9,7 +9,7 @@ import { AutoSyncGate, CELLULAR } from "../../core/settings/auto_sync_gate";
 import { rejectedPendingUuids } from "../../core/store/legacy_wire_rejection";
 import { SyncEventType, type SyncManager, type SyncState } from "../../core/sync/sync_manager";
 import { TrashStore } from "../../core/sync/trash_store";
-import { pendingSyncItemFromMap, type PendingSyncItem } from "../../core/ledger/settings_views";
+import { pendingSyncItemFromMap, syncReceiptOf, type PendingSyncItem, type SyncReceipt } from "../../core/ledger/settings_views";
 import { platform } from "../../platform";
 import { connectionInfo, type ConnectionInfo } from "../../platform/network";
 import type { Preferences } from "../../platform/preferences/types";
@@ -23,7 +23,6 @@ import {
   manualCheckKey,
   manualCheckVerdict,
   trimmedBase,
-  type ReceiptLike,
 } from "./sync_screen_rules";
 
 export const SyncPrefKeys = Object.freeze({
@@ -67,7 +66,7 @@ export interface SyncScreenSnapshot {
   readonly conflictCount: number;
   readonly recordCount: number;
   readonly loading: boolean;
-  readonly receipts: readonly ReceiptLike[];
+  readonly receipts: readonly SyncReceipt[];
   readonly receiptCheck: boolean;
   /** The stored server base, for the notice of how data travels. */
   readonly serverBase: string;
@@ -223,7 +222,7 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
       const stored = await db.getSyncMeta(manualCheckKey(base, scope.key));
       if ((await this.serverBase()) !== base || !current()) return;
       const recordCount = await this.getTransactionCount();
-      const receipts = await this.client.resourceOperationReceipts();
+      const receipts = (await this.client.resourceOperationReceipts()).map(syncReceiptOf);
       if (!current()) return;
       this.setState({ pendingCount, conflictCount, recordCount, receipts, loading: false });
       const label = lastCheckLabel(stored, this.client.clock.nowMs());
