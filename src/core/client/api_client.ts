@@ -25,7 +25,7 @@ import type { ActionAnswer, ActionData, ClientAction } from "./api_client/client
 import { BookReads } from "./api_client/book_reads";
 import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { DataSettingsReads } from "./api_client/data_settings_reads";
-import type { HomeWidgetFigures } from "../ledger/settings_views";
+import type { EntryAccountChoice, HomeWidgetFigures, NavSwitches } from "../ledger/settings_views";
 import type { ImportBookChoice } from "../ledger/data_views";
 import type { TrashItem, TrashPurgeResult, TrashSnapshotView } from "../ledger/trash_views";
 import type { TrashPurgeListener } from "./api_client/data_settings_reads";
@@ -259,6 +259,12 @@ export class ApiClient
   }
   importBookChoices(): Promise<ImportBookChoice[]> {
     return this.dataSettingsReads.importBookChoices();
+  }
+  entryAccountChoices(options?: RequestOptions): Promise<EntryAccountChoice[]> {
+    return this.dataSettingsReads.entryAccountChoices(options);
+  }
+  navSwitches(options?: RequestOptions): Promise<NavSwitches> {
+    return this.dataSettingsReads.navSwitches(options);
   }
   localTrashView(): Promise<TrashSnapshotView> {
     return this.dataSettingsReads.localTrashView();

@@ -1,7 +1,8 @@
 // What the settings screens show of server answers, decoded once where the
 // answer arrives.
-import { readDecimalValue } from "./money";
-import { integerTextOrNull } from "./readers";
+import { readDecimalValue, readSafeIntegerText } from "./money";
+import { flagOnUnlessStrictZero, flagStrictOne, integerTextOrNull } from "./readers";
+import { textOrEmpty } from "./formatters";
 
 type Loose = Record<string, unknown>;
 
@@ -91,4 +92,38 @@ export function syncReceiptOf(receipt: { readonly action?: unknown; readonly sta
     received: receipt.status === "received",
     recordName: filledText(data["name"]) ?? filledText(data["title"]),
   };
+}
+
+/** An account the default entry account settings offer. */
+export interface EntryAccountChoice {
+  /** The "id" text as an integer; 0 when it reads as none. */
+  readonly id: number;
+  /** The name, else the account name, else "未命名账户". */
+  readonly name: string;
+  /** The type as text ("" when none). */
+  readonly type: string;
+}
+
+export function entryAccountChoiceFromMap(row: Loose): EntryAccountChoice {
+  const name = textOrEmpty(row["name"]);
+  const other = textOrEmpty(row["account_name"]);
+  return {
+    id: readSafeIntegerText(textOrEmpty(row["id"])) ?? 0,
+    name: name !== "" ? name : other !== "" ? other : "未命名账户",
+    type: textOrEmpty(row["type"]),
+  };
+}
+
+/** Which bottom navigation tabs are on. */
+export interface NavSwitches {
+  readonly statisticsNav: boolean;
+  readonly aiNav: boolean;
+  readonly costNav: boolean;
+}
+
+/** A flag map read leniently (anything that is not a map as an empty one); AI on sends statistics off. */
+export function navSwitchesOfAnswer(answer: unknown): NavSwitches {
+  const map = mapOrEmpty(answer);
+  const aiNav = flagStrictOne(map["ai_nav"]);
+  return { statisticsNav: aiNav ? false : flagOnUnlessStrictZero(map["statistics_nav"]), aiNav, costNav: flagStrictOne(map["cost_nav"]) };
 }

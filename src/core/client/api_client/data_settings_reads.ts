@@ -2,14 +2,21 @@
 // the client answers.
 import { asMapList, type Row } from "../../../models/dynamic_row";
 import { importBookChoiceFromMap, type ImportBookChoice } from "../../ledger/data_views";
-import { homeWidgetFiguresOfAnswer, type HomeWidgetFigures } from "../../ledger/settings_views";
+import {
+  entryAccountChoiceFromMap,
+  homeWidgetFiguresOfAnswer,
+  navSwitchesOfAnswer,
+  type EntryAccountChoice,
+  type HomeWidgetFigures,
+  type NavSwitches,
+} from "../../ledger/settings_views";
 import { trashPurgeResultFromMap, trashSnapshotFromMap, type TrashItem, type TrashPurgeResult, type TrashSnapshotView } from "../../ledger/trash_views";
 import type { PurgeOptions } from "./client_features";
 import type { RequestOptions } from "./request_options";
 
 /** What these reads ask of the client: its plain reads. */
 export interface DataSettingsReadsHost {
-  get(action: "dashboard" | "books", query: Record<string, never>, options?: RequestOptions): Promise<unknown>;
+  get(action: "dashboard" | "books" | "accounts_posting" | "nav_settings", query: Record<string, never>, options?: RequestOptions): Promise<unknown>;
   localTrashSnapshot(): Promise<Row>;
   remoteTrashSnapshot(): Promise<Row>;
   restoreTrashItem(item: Row): Promise<void>;
@@ -32,6 +39,16 @@ export class DataSettingsReads {
   /** The "books" read as the import page offers its targets. */
   async importBookChoices(): Promise<ImportBookChoice[]> {
     return asMapList(await this.client.get("books", {})).map(importBookChoiceFromMap);
+  }
+
+  /** The "accounts_posting" read as the default entry account settings offer it. */
+  async entryAccountChoices(options?: RequestOptions): Promise<EntryAccountChoice[]> {
+    return asMapList(await this.client.get("accounts_posting", {}, options)).map(entryAccountChoiceFromMap);
+  }
+
+  /** The "nav_settings" answer's switches. */
+  async navSwitches(options?: RequestOptions): Promise<NavSwitches> {
+    return navSwitchesOfAnswer(await this.client.get("nav_settings", {}, options));
   }
 
   /** The trash of the active book from local data only. */
