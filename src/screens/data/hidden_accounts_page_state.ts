@@ -2,9 +2,9 @@
 // are hidden and the signed sum of their balances, and showing one again
 // through "account_unhide" followed by a forced reload of the page.
 import type { ApiClient } from "../../core/client/api_client";
-import { hiddenAccountFromMap, type HiddenAccount } from "../../core/ledger/data_views";
+import { HiddenAccountEntry } from "../../core/data/hidden_account_entry";
+import type { HiddenAccount } from "../../core/ledger/data_views";
 import { exactCentsOfDouble } from "../../core/ledger/money";
-import type { Row } from "../../models/dynamic_row";
 import { errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 
 export const HiddenAccountsTexts = Object.freeze({
@@ -36,12 +36,9 @@ export interface HiddenAccountsHost {
   refresh(options?: { force?: boolean }): Promise<void>;
 }
 
-export class HiddenAccountActions {
-  constructor(private readonly host: HiddenAccountsHost) {}
-
-  /** A row of the feature screen's loose page data, decoded here. */
-  unhide(row: Row): Promise<void> {
-    return this.unhideAccount(hiddenAccountFromMap(row));
+export class HiddenAccountActions extends HiddenAccountEntry {
+  constructor(private readonly host: HiddenAccountsHost) {
+    super();
   }
 
   /** Each tap sends its own request; a refusal is shown and the row stays. */

@@ -43,8 +43,10 @@ export const IMPORT_AI_PROMPT = [
 ].join("\n");
 
 /** A file type of the page: its extension, label and icon. */
+export type ImportExtension = "csv" | "xlsx" | "json";
+
 export interface ImportFileType {
-  readonly extension: "csv" | "xlsx" | "json";
+  readonly extension: ImportExtension;
   readonly label: string;
   readonly icon: "fileDownload" | "barChart" | "noteEdit";
 }
@@ -60,7 +62,7 @@ export interface ImportScreenSnapshot {
   readonly error: string | null;
   readonly books: readonly ImportBookChoice[];
   readonly book: number | null;
-  readonly fileType: ImportFileType["extension"];
+  readonly fileType: ImportExtension;
   readonly file: OpenedFile | null;
   readonly importing: boolean;
   /** Rows written of all while an import runs. */
@@ -156,7 +158,7 @@ export class ImportScreenState extends ViewState<ImportScreenSnapshot> {
     }
   }
 
-  selectFileType(extension: ImportFileType["extension"]): void {
+  selectFileType(extension: ImportExtension): void {
     if (this.snapshot.importing || extension === this.snapshot.fileType) return;
     this.setState({ fileType: extension, file: null });
   }
