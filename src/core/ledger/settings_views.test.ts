@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { homeWidgetFiguresOfAnswer, pendingSyncItemFromMap } from "./settings_views";
+import { entryAccountChoiceFromMap, homeWidgetFiguresOfAnswer, pendingSyncItemFromMap, syncReceiptOf } from "./settings_views";
 
 describe("home widget figures", () => {
   it("reads numbers and number texts, an unreadable or missing figure as 0", () => {
@@ -28,5 +28,26 @@ describe("pending sync items", () => {
     ["a text amount", { amount: "-12.5" }, { amountYuan: -12.5 }],
   ])("%s", (_name, map, expected) => {
     expect(pendingSyncItemFromMap(map)).toMatchObject(expected);
+  });
+});
+
+describe("entry account choices", () => {
+  it.each<[string, Record<string, unknown>, { id: number; name: string; type: string }]>([
+    ["an integer text id", { id: " 7 ", name: "招行", type: "信用卡" }, { id: 7, name: "招行", type: "信用卡" }],
+    ["an id past the safe integers", { id: "9007199254740993", name: "x" }, { id: 0, name: "x", type: "" }],
+    ["a decimal id", { id: "7.5", account_name: "备用" }, { id: 0, name: "备用", type: "" }],
+    ["no names", { id: 9 }, { id: 9, name: "未命名账户", type: "" }],
+  ])("%s", (_name, row, expected) => {
+    expect(entryAccountChoiceFromMap(row)).toEqual(expected);
+  });
+});
+
+describe("sync receipts", () => {
+  it.each<[string, Record<string, unknown>, { action: string; received: boolean; recordName: string | null }]>([
+    ["a name", { action: "cost_save", status: "received", data: { name: "相机", title: "t" } }, { action: "cost_save", received: true, recordName: "相机" }],
+    ["an empty name falls to the title", { action: "x", status: "sending", data: { name: "", title: "餐饮" } }, { action: "x", received: false, recordName: "餐饮" }],
+    ["a body that is no map", { status: "received", data: ["a"] }, { action: "", received: true, recordName: null }],
+  ])("%s", (_name, receipt, expected) => {
+    expect(syncReceiptOf(receipt)).toEqual(expected);
   });
 });
