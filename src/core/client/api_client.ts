@@ -35,6 +35,11 @@ import type { InvoiceView } from "../ledger/invoice_view";
 import { DashboardReads } from "./api_client/dashboard_reads";
 import type { DashboardBook, DashboardSection } from "../ledger/dashboard_view";
 import type { CashflowSeries } from "../ledger/cashflow_series_view";
+import { DataSettingsReads } from "./api_client/data_settings_reads";
+import type { EntryAccountChoice, HomeWidgetFigures, NavSwitches } from "../ledger/settings_views";
+import type { ImportBookChoice } from "../ledger/data_views";
+import type { TrashItem, TrashPurgeResult, TrashSnapshotView } from "../ledger/trash_views";
+import type { TrashPurgeListener } from "./api_client/data_settings_reads";
 export type { ClientAction, ClientActions, WireInt } from "./api_client/client_actions";
 import { Transport, type HttpMethod, type RequestIdentity } from "./api_client/transport";
 import { Request } from "./api_client/request";
@@ -302,6 +307,32 @@ export class ApiClient
   // (end of typed reads: dashboard)
 
   // Typed reads: data and settings
+  // DataSettingsReads: the answers the data and settings screens show, decoded.
+  private readonly dataSettingsReads = new DataSettingsReads(this);
+  homeWidgetFigures(options?: RequestOptions): Promise<HomeWidgetFigures> {
+    return this.dataSettingsReads.homeWidgetFigures(options);
+  }
+  importBookChoices(): Promise<ImportBookChoice[]> {
+    return this.dataSettingsReads.importBookChoices();
+  }
+  entryAccountChoices(options?: RequestOptions): Promise<EntryAccountChoice[]> {
+    return this.dataSettingsReads.entryAccountChoices(options);
+  }
+  navSwitches(options?: RequestOptions): Promise<NavSwitches> {
+    return this.dataSettingsReads.navSwitches(options);
+  }
+  localTrashView(): Promise<TrashSnapshotView> {
+    return this.dataSettingsReads.localTrashView();
+  }
+  remoteTrashView(): Promise<TrashSnapshotView> {
+    return this.dataSettingsReads.remoteTrashView();
+  }
+  restoreTrashEntry(item: TrashItem): Promise<void> {
+    return this.dataSettingsReads.restoreTrashEntry(item);
+  }
+  purgeTrashEntries(items: readonly TrashItem[], listener?: TrashPurgeListener): Promise<TrashPurgeResult[]> {
+    return this.dataSettingsReads.purgeTrashEntries(items, listener);
+  }
   // (end of typed reads: data and settings)
 
   // Typed reads: planning

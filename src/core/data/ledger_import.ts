@@ -32,13 +32,25 @@ export const LedgerImportMessages = Object.freeze({
   serverSwitched: "导入期间服务器已切换",
 } as const);
 
+/** What the import screen lists of one written row. */
+export interface ImportedRowSummary {
+  /** The category, or the import type for a row without one. */
+  readonly name: string;
+  /** The amount in yuan as the file gave it (signed). */
+  readonly amount: number;
+  readonly type: string;
+  readonly account: string;
+  /** The booking time in seconds. */
+  readonly time: number;
+}
+
 /** What one import did, for the import screen. */
 export class LedgerImportResult {
   imported = 0;
   skipped = 0;
   failed = 0;
   /** One summary per written row, in row order. */
-  items: Row[] = [];
+  items: ImportedRowSummary[] = [];
   /** "第<n>条：<message>" per failed row, in row order. */
   errors: string[] = [];
 }
@@ -147,7 +159,7 @@ interface PreparedRow {
   seconds: number;
   key: string;
   uuid: string;
-  summary: Row;
+  summary: ImportedRowSummary;
 }
 
 /** A chunk row's end: written or skipped, or the failure of its fields. */

@@ -4,6 +4,7 @@
 import { isLosslessNumber } from "lossless-json";
 import type { Row } from "../../models/dynamic_row";
 import { cacheKey } from "../store/local_database/api_cache";
+import { backupPreviewRowFromMap, type BackupPreviewRow } from "./backup_preview_rows";
 import type { SessionStore } from "../store/session_store";
 import {
   ATTACHMENT_NAME,
@@ -108,6 +109,14 @@ export class BackupPreview {
   }
   get accountsData(): Row[] {
     return (this.payload["display_accounts"] as Row[]).map((row) => ({ ...row }));
+  }
+  /** The transactions as the read-only list shows them. */
+  get ledgerRows(): BackupPreviewRow[] {
+    return this.table("local_transactions").map((row) => backupPreviewRowFromMap(row, false));
+  }
+  /** The accounts as the read-only list shows them. */
+  get accountRows(): BackupPreviewRow[] {
+    return (this.payload["display_accounts"] as Row[]).map((row) => backupPreviewRowFromMap(row, true));
   }
 
   table(name: BackupTable): Row[] {

@@ -128,15 +128,14 @@ const DASH = "—";
 
 /** The stats row: the local figures when there are any, else the server's; "—" when nothing is known. */
 export function statsRowTexts(localStats: Readonly<Record<string, number>>, profile: Row): StatsRowTexts {
+  return profileStatsTexts(localStats, profileSummaryFromMap(profile));
+}
+
+/** The stats row of a decoded summary: the local figures when there are any, else the server's; "—" when nothing is known. */
+export function profileStatsTexts(localStats: Readonly<Record<string, number>>, summary: ProfileSummaryView): StatsRowTexts {
   const hasLocal = Object.keys(localStats).length > 0;
-  if (!hasLocal && Object.keys(profile).length === 0) return { accountingDays: DASH, transactionCount: DASH, netAssets: DASH };
-  const figures: Readonly<Record<string, number>> = hasLocal
-    ? localStats
-    : {
-        accountingDays: summaryNumber(profile["accounting_days"]),
-        transactionCount: summaryNumber(profile["transaction_count"]),
-        netAssets: summaryNumber(profile["net_assets"]),
-      };
+  if (!hasLocal && summary.empty) return { accountingDays: DASH, transactionCount: DASH, netAssets: DASH };
+  const figures: Readonly<Record<string, number>> = hasLocal ? localStats : summary.serverFigures;
   const whole = (key: string) => {
     const value = figures[key];
     return value === undefined ? DASH : String(Math.trunc(value) + 0);
@@ -160,4 +159,102 @@ export function accountingDaysSince(firstMs: number | null, nowMs: number, offse
   if (firstMs === null) return 0;
   const day = (ms: number) => Math.floor((ms + offsetMs) / DAY_MS);
   return Math.max(0, day(nowMs) - day(firstMs)) + 1;
+}
+
+/** The signed-in user as the profile tab and the personal profile show it. */
+export interface ProfileUser {
+  readonly avatar: string;
+  readonly idText: string;
+  /** Nickname, else account name, else "Tolva". */
+  readonly displayName: string;
+  readonly nickname: string;
+  readonly accountName: string;
+  readonly email: string;
+  readonly phone: string;
+  /** The id the object names ("id", else "user_id") as text; null when it names none. */
+  readonly namedIdText: string | null;
+}
+
+const asLooseMap = (value: unknown): Row | null => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : null);
+
+export function profileUserFromMap(user: Row): ProfileUser {
+  const named = namedUserId(user);
+  return {
+    avatar: fieldText(user["avatar"]),
+    idText: fieldText(user["id"]),
+    displayName: displayName(user),
+    nickname: fieldText(user["nickname"]),
+    accountName: fieldText(user["account_name"]),
+    email: fieldText(user["email"]),
+    phone: fieldText(user["phone"]),
+    namedIdText: named === undefined ? null : fieldText(named),
+  };
+}
+
+/** Whether the user (when it names an id) is exactly this user. */
+export function profileUserIs(user: ProfileUser, userId: number): boolean {
+  return user.namedIdText === null || integerTextOrNull(user.namedIdText) === userId;
+}
+
+/** A profile summary as the tab shows it. */
+export interface ProfileSummaryView {
+  /** No summary known (an empty map). */
+  readonly empty: boolean;
+  /** The summary's "user" map; an empty one when it has none. */
+  readonly user: ProfileUser;
+  /** The server's three figures under the stats row's names. */
+  readonly serverFigures: Readonly<Record<"accountingDays" | "transactionCount" | "netAssets", number>>;
+  /** Total assets (0 when unreadable). */
+  readonly assets: number;
+  /** Net assets, else the total assets. */
+  readonly netWorth: number;
+}
+
+export function profileSummaryFromMap(profile: Row): ProfileSummaryView {
+  const assets = summaryNumber(profile["assets"]);
+  return {
+    empty: Object.keys(profile).length === 0,
+    user: profileUserFromMap(asLooseMap(profile["user"]) ?? {}),
+    serverFigures: {
+      accountingDays: summaryNumber(profile["accounting_days"]),
+      transactionCount: summaryNumber(profile["transaction_count"]),
+      netAssets: summaryNumber(profile["net_assets"]),
+    },
+    assets,
+    netWorth: readDecimalValue(fieldText(profile["net_assets"])) ?? assets,
+  };
+}
+
+/** A copy of a summary answer or stored entry that is a map owned by the user, else null (stored as copied). */
+export function ownedProfileCopy(value: unknown, userId: number): Row | null {
+  const map = asLooseMap(value);
+  return map !== null && ownedProfile(map, userId) ? { ...map } : null;
+}
+
+/** The figures of a stored stats entry; null when it is no map. */
+export function storedStatsOf(value: unknown): Record<string, number> | null {
+  const map = asLooseMap(value);
+  return map === null ? null : storedStats(map);
+}
+
+/** The user a "profile_update" answer returns: shown, and kept as sent for the stored summary. */
+export interface ProfileUpdateReply {
+  readonly user: ProfileUser;
+  /** The returned account name when it has one (not null). */
+  readonly accountName: string | null;
+  readonly storedUser: Row;
+}
+
+export function profileUpdateReply(answer: unknown): ProfileUpdateReply | null {
+  const map = asLooseMap(answer);
+  const returned = map === null ? null : asLooseMap(map["user"]);
+  if (returned === null) return null;
+  const copy = { ...returned };
+  const name = copy["account_name"];
+  return { user: profileUserFromMap(copy), accountName: name !== undefined && name !== null ? fieldText(name) : null, storedUser: copy };
+}
+
+/** The stored summary with the returned user in place (a stored entry that is no map counts as empty). */
+export function summaryWithReturnedUser(stored: unknown, reply: ProfileUpdateReply): Row {
+  return { ...(asLooseMap(stored) ?? {}), user: reply.storedUser };
 }

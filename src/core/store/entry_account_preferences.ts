@@ -57,4 +57,10 @@ export class EntryAccountPreferences {
     const wanted = BigInt(accountId);
     return accounts.some((account) => readIntegerText(textOrEmpty(account["id"])) === wanted);
   }
+
+  /** Whether some decoded account's integer id is the account id (never for ids below 1). */
+  static containsAccountId(accounts: readonly { readonly id: number }[], accountId: number): boolean {
+    if (!Number.isSafeInteger(accountId) || accountId < 1) return false;
+    return accounts.some((account) => account.id === accountId);
+  }
 }

@@ -15,6 +15,9 @@ import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../ledger/ai_ledger_en
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
+import { DataSettingsStoreReads } from "./local_database/data_settings_reads";
+import type { ExportBookChoice } from "../ledger/data_views";
+import type { SyncConflictView } from "../ledger/sync_conflict_view";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
 import { integerOrHexOrZero } from "../ledger/readers";
@@ -935,6 +938,17 @@ export class LocalDatabase {
   // (end of typed reads: dashboard)
 
   // Typed reads: data and settings
+  // DataSettingsStoreReads: stored lists the data and settings screens show, decoded.
+  private readonly dataSettingsStoreReads = new DataSettingsStoreReads(this);
+  cachedExportBooks(): Promise<ExportBookChoice[]> {
+    return this.dataSettingsStoreReads.cachedExportBooks();
+  }
+  liveTransactionCount(scope: Pick<LocalDatabaseScope, "userId" | "bookId">): Promise<number> {
+    return this.dataSettingsStoreReads.liveTransactionCount(scope);
+  }
+  syncConflictViews(scopeKey?: string | null): Promise<SyncConflictView[]> {
+    return this.dataSettingsStoreReads.syncConflictViews(scopeKey);
+  }
   // (end of typed reads: data and settings)
 
   // Typed reads: planning

@@ -30,13 +30,15 @@ import "./book_screen.css";
 
 export { BookScreenState, BookTexts, bookCounts, currentBookId, type BookScreenClient } from "./book_screen_state";
 
+type BookScreenApi = ApiClient | BookScreenClient;
+
 export interface BookScreenProps {
-  client: ApiClient | BookScreenClient;
+  client: BookScreenApi;
   onBookSwitched: (force: boolean) => Promise<void>;
 }
 
 /** The deleted books page; the book list is read again when it closes. */
-async function openDeletedBooks(ctx: ViewContext, state: BookScreenState, client: BookScreenProps["client"]): Promise<void> {
+async function openDeletedBooks(ctx: ViewContext, state: BookScreenState, client: BookScreenApi): Promise<void> {
   await pushPage(ctx, "deleted_books", () => <DeletedBooksScreen client={client as ApiClient} />);
   if (state.mounted) void state.refresh({ force: true });
 }

@@ -5,8 +5,7 @@
 // show); an empty list from the cache or the offline answer keeps what is shown.
 import { RequestOptions, type ApiClient } from "../../core/client/api_client";
 import { bookCreateBody, type BookListEntry } from "../../core/ledger/book";
-import { flagStrictOne } from "../../core/ledger/readers";
-import type { Row } from "../../models/dynamic_row";
+import { isQueuedAnswer, liveStoredRowCount } from "../../core/ledger/data_views";
 import { ViewState, errorText, showAppActionSheet, showAppConfirmSheet, showAppToast, type AppSheetAction } from "../../widgets/common_widgets";
 
 /** What the book screen uses of the client. */
@@ -62,10 +61,6 @@ export function bookMenuActions(current: boolean): AppSheetAction<"switch" | "de
   ];
 }
 
-function isQueued(answer: unknown): boolean {
-  return typeof answer === "object" && answer !== null && (answer as Row)["__queued"] === true;
-}
-
 export class BookScreenState extends ViewState<BookScreenSnapshot> {
   /** Set by the page: closes it after a switch. */
   closePage: () => void = () => undefined;
@@ -117,8 +112,7 @@ export class BookScreenState extends ViewState<BookScreenSnapshot> {
       if (book.id === null || book.id <= 0) continue;
       const accounts = await db.localAccounts(book.id);
       const transactions = await db.localTransactions(book.id);
-      const live = (rows: readonly Row[]) => rows.filter((row) => !flagStrictOne(row["is_deleted"])).length;
-      summaries.set(book.id, { accounts: live(accounts), transactions: live(transactions) });
+      summaries.set(book.id, { accounts: liveStoredRowCount(accounts), transactions: liveStoredRowCount(transactions) });
     }
     if (this.mounted) this.setState({ bookSummaries: summaries });
   }
@@ -158,7 +152,7 @@ export class BookScreenState extends ViewState<BookScreenSnapshot> {
     try {
       const answer = await this.client.post("book_delete", { id: book.id ?? 0 });
       if (!this.mounted) return;
-      showAppToast(this.context, isQueued(answer) ? BookTexts.queued : BookTexts.deleted);
+      showAppToast(this.context, isQueuedAnswer(answer) ? BookTexts.queued : BookTexts.deleted);
       void this.refresh({ force: true });
     } catch (error) {
       if (this.mounted) showAppToast(this.context, `${BookTexts.deleteFailed}${errorText(error)}`, { isError: true });
@@ -175,7 +169,7 @@ export class BookScreenState extends ViewState<BookScreenSnapshot> {
     try {
       const answer = await this.client.post("book_create", bookCreateBody({ name: trimmed }, currency));
       if (!this.mounted) return true;
-      showAppToast(this.context, isQueued(answer) ? BookTexts.queued : BookTexts.created);
+      showAppToast(this.context, isQueuedAnswer(answer) ? BookTexts.queued : BookTexts.created);
       void this.refresh({ force: true });
       return true;
     } catch (error) {

@@ -2,8 +2,7 @@
 // chips with calendar carry, and the book selector's options. Every day is a
 // day of the ledger's zone (UTC+8), "today" included.
 import { businessFields, businessWallTimeMs, isCalendarDate } from "../../core/ledger/business_time";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { ExportBookChoice } from "../../core/ledger/data_views";
 
 export type PageData = Readonly<Record<string, string>>;
 
@@ -68,15 +67,8 @@ export interface BookOption {
 }
 
 /** "全部账本", then each book of the list in its order. */
-export function exportBookOptions(books: readonly Row[]): BookOption[] {
-  return [
-    { value: ALL_BOOKS, label: "全部账本" },
-    ...books.map((book) => {
-      const name = book["name"];
-      const label = name === null || name === undefined || valueText(name).trim() === "" ? "未命名账本" : valueText(name);
-      return { value: valueText(book["id"]), label };
-    }),
-  ];
+export function exportBookOptions(books: readonly ExportBookChoice[]): BookOption[] {
+  return [{ value: ALL_BOOKS, label: "全部账本" }, ...books.map((book) => ({ value: book.idText, label: book.name ?? "未命名账本" }))];
 }
 
 /** The option the selector shows: the chosen one, else the active book that the run exports. */

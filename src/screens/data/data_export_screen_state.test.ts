@@ -10,6 +10,7 @@ import { PROCESS_ZONES, inProcessZone } from "../../test_support/process_zone";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
 import { FeaturePage } from "../dashboard/feature_page";
+import { exportBookChoiceFromMap } from "../../core/ledger/data_views";
 import { applyRangeChip, exportBookOptions, selectedExportBook, type ExportRangeKey } from "./data_export_rules";
 import { DataExportScreenState } from "./data_export_screen_state";
 
@@ -39,7 +40,7 @@ describe("range chips count back with calendar carry in UTC+8", () => {
   });
 
   it("the selector offers every book after 全部账本 and shows the active book until one is chosen", () => {
-    expect(exportBookOptions([{ id: 7, name: "日常" }, { id: 8 }])).toEqual([
+    expect(exportBookOptions([{ id: 7, name: "日常" }, { id: 8 }].map(exportBookChoiceFromMap))).toEqual([
       { value: "all", label: "全部账本" },
       { value: "7", label: "日常" },
       { value: "8", label: "未命名账本" },

@@ -7,7 +7,7 @@ import { LEDGER_EXPORT_FILE_NAME, LedgerExport } from "../../core/data/ledger_ex
 import { StateError } from "../../core/errors";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
 import { positiveIntegerTextOrNull } from "../../core/ledger/readers";
-import { asMapList, type Row } from "../../models/dynamic_row";
+import type { ExportBookChoice } from "../../core/ledger/data_views";
 import { platform, AppFolder, type AppFiles, type ShareService } from "../../platform";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
 import { showCustomDatePicker } from "../../widgets/custom_date_time_picker";
@@ -31,7 +31,7 @@ const LAST_PICKER_DAY = businessWallTimeMs(2100, 1, 1)!;
 export interface DataExportScreenSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly books: readonly Row[];
+  readonly books: readonly ExportBookChoice[];
   readonly pageData: PageData;
   readonly exporting: boolean;
   readonly activeBookId: number | null;
@@ -75,8 +75,7 @@ export class DataExportScreenState extends ViewState<DataExportScreenSnapshot> {
     const ticket = this.beginLoad(this.client);
     this.setState({ loading: true, error: null });
     try {
-      const cached = await this.client.localDatabase.latestCachedResponse("books");
-      const books = Array.isArray(cached) ? asMapList(cached) : [];
+      const books = await this.client.localDatabase.cachedExportBooks();
       if (!ticket.live) {
         if (this.mounted && this.snapshot.loading) this.setState({ loading: false, error: DataExportScreenTexts.scopeChanged });
         return;

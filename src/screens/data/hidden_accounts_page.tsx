@@ -3,18 +3,18 @@
 // "恢复显示" button.
 import type { ReactNode } from "react";
 import { money } from "../../core/ledger/formatters";
-import type { Row } from "../../models/dynamic_row";
+import type { HiddenAccount } from "../../core/ledger/data_views";
 import { EmptyState, LiquidCard, ListRow, MintCard } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { MintMiniStat } from "../../widgets/mint_mini_stat";
-import { HiddenAccountsTexts, hiddenAccountBalance, hiddenAccountInitial, hiddenAccountRows, hiddenAccountsSummary } from "./hidden_accounts_page_state";
+import { HiddenAccountsTexts, hiddenAccountInitial, hiddenAccountsSummary } from "./hidden_accounts_page_state";
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "./hidden_accounts_page.css";
 
-export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => void }): ReactNode {
-  const rows = hiddenAccountRows(props.data);
+export function HiddenAccountsPage(props: { accounts: readonly HiddenAccount[]; onShow: (account: HiddenAccount) => void }): ReactNode {
+  const rows = props.accounts;
   const { count, total } = hiddenAccountsSummary(rows);
   return (
     <div className="hidden-accounts-page" data-key="hidden-accounts-page">
@@ -32,17 +32,17 @@ export function HiddenAccountsPage(props: { data: Row; onShow: (row: Row) => voi
         <EmptyState message={HiddenAccountsTexts.empty} icon="eyeOff" />
       ) : (
         rows.map((row, index) => {
-          const name = typeof row["name"] === "string" ? row["name"] : "";
+          const name = row.name;
           return (
-            <LiquidCard key={`${String(row["id"])}-${index}`}>
-              <div data-key={`hidden-account-${String(row["id"])}`}>
+            <LiquidCard key={`${String(row.id)}-${index}`}>
+              <div data-key={`hidden-account-${String(row.id)}`}>
                 <ListRow
                   leading={<span className="box-kit__tile hidden-accounts-page__avatar">{hiddenAccountInitial(name)}</span>}
                   title={name}
-                  subtitle={typeof row["type"] === "string" ? row["type"] : ""}
+                  subtitle={row.type}
                   trailing={
                     <span className="hidden-accounts-page__trailing">
-                      <span className="text-kit__text-15-heavy text-kit__tabular hidden-accounts-page__balance">{money(hiddenAccountBalance(row))}</span>
+                      <span className="text-kit__text-15-heavy text-kit__tabular hidden-accounts-page__balance">{money(row.balanceYuan)}</span>
                       <button
                         type="button"
                         className="button-kit__square hidden-accounts-page__show"

@@ -10,6 +10,7 @@ import { fakeViewContext, type FakeViewContext } from "../../test_support/view_c
 import { installViewPlatform } from "../../test_support/view_platform";
 import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreenState } from "../dashboard/feature_screen/feature_screen_state";
+import { hiddenAccountFromMap, hiddenAccountsOfPage } from "../../core/ledger/data_views";
 import { HiddenAccountsPage } from "./hidden_accounts_page";
 import { hiddenAccountInitial, hiddenAccountsSummary } from "./hidden_accounts_page_state";
 
@@ -19,7 +20,7 @@ describe("the hidden accounts figures", () => {
     ["a credit card lowers the total", [{ balance: -500 }, { balance: "800" }], 2, 300],
     ["absent and unreadable balances count as 0", [{}, { balance: "abc" }, { balance: "0.1" }, { balance: 0.2 }], 4, 0.3],
   ])("%s", (_name, rows, count, total) => {
-    expect(hiddenAccountsSummary(rows)).toEqual({ count, total });
+    expect(hiddenAccountsSummary(rows.map(hiddenAccountFromMap))).toEqual({ count, total });
   });
 
   it.each<[unknown, string]>([
@@ -28,16 +29,19 @@ describe("the hidden accounts figures", () => {
     [undefined, "账"],
     ["𠀋卡", "𠀋"],
   ])("the avatar of %j reads %s", (name, initial) => {
-    expect(hiddenAccountInitial(name)).toBe(initial);
+    expect(hiddenAccountInitial(hiddenAccountFromMap({ name }).name)).toBe(initial);
   });
 
   it("shows the overview as money in both places, and the empty state without rows", () => {
-    const markup = renderToStaticMarkup(createElement(HiddenAccountsPage, { data: { accounts: [{ id: 1, name: "", type: "信用卡", balance: -500 }, { id: 2, name: "储蓄", type: "储蓄卡", balance: 800 }] }, onShow: () => undefined }));
+    const markup = renderToStaticMarkup(createElement(HiddenAccountsPage, {
+        accounts: hiddenAccountsOfPage({ accounts: [{ id: 1, name: "", type: "信用卡", balance: -500 }, { id: 2, name: "储蓄", type: "储蓄卡", balance: 800 }] }),
+        onShow: () => undefined,
+      }));
     expect(markup.match(/¥300\.00/g)).toHaveLength(2);
     expect(markup).toContain("-¥500.00");
     expect(markup).toContain(">账<");
     expect(markup).toContain('aria-label="恢复显示储蓄"');
-    const empty = renderToStaticMarkup(createElement(HiddenAccountsPage, { data: { accounts: [] }, onShow: () => undefined }));
+    const empty = renderToStaticMarkup(createElement(HiddenAccountsPage, { accounts: hiddenAccountsOfPage({ accounts: [] }), onShow: () => undefined }));
     expect(empty).toContain("没有隐藏账户");
     expect(empty).toContain("¥0.00");
   });

@@ -2,8 +2,9 @@
 // are hidden and the signed sum of their balances, and showing one again
 // through "account_unhide" followed by a forced reload of the page.
 import type { ApiClient } from "../../core/client/api_client";
-import { exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
-import type { Row } from "../../models/dynamic_row";
+import { HiddenAccountEntry } from "../../core/data/hidden_account_entry";
+import type { HiddenAccount } from "../../core/ledger/data_views";
+import { exactCentsOfDouble } from "../../core/ledger/money";
 import { errorText, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 
 export const HiddenAccountsTexts = Object.freeze({
@@ -15,28 +16,17 @@ export const HiddenAccountsTexts = Object.freeze({
   failed: "恢复显示失败：",
 } as const);
 
-/** A balance in yuan; absent or unreadable counts as 0. */
-export function hiddenAccountBalance(row: Row): number {
-  return readDecimalValue(row["balance"]) ?? 0;
-}
-
 /** The count and the signed total, added in cents so the sum shows what the rows show. */
-export function hiddenAccountsSummary(rows: readonly Row[]): { count: number; total: number } {
+export function hiddenAccountsSummary(accounts: readonly HiddenAccount[]): { count: number; total: number } {
   let cents = 0n;
-  for (const row of rows) cents += exactCentsOfDouble(hiddenAccountBalance(row));
-  return { count: rows.length, total: Number(cents) / 100 };
+  for (const account of accounts) cents += exactCentsOfDouble(account.balanceYuan);
+  return { count: accounts.length, total: Number(cents) / 100 };
 }
 
 /** The avatar's character: the name's first, or "账" for a nameless account. */
-export function hiddenAccountInitial(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  const first = [...text][0];
+export function hiddenAccountInitial(name: string): string {
+  const first = [...name][0];
   return first === undefined ? "账" : first;
-}
-
-export function hiddenAccountRows(data: Row): Row[] {
-  const list = data["accounts"];
-  return Array.isArray(list) ? list.filter((row): row is Row => typeof row === "object" && row !== null && !Array.isArray(row)) : [];
 }
 
 export interface HiddenAccountsHost {
@@ -46,14 +36,16 @@ export interface HiddenAccountsHost {
   refresh(options?: { force?: boolean }): Promise<void>;
 }
 
-export class HiddenAccountActions {
-  constructor(private readonly host: HiddenAccountsHost) {}
+export class HiddenAccountActions extends HiddenAccountEntry {
+  constructor(private readonly host: HiddenAccountsHost) {
+    super();
+  }
 
   /** Each tap sends its own request; a refusal is shown and the row stays. */
-  async unhide(row: Row): Promise<void> {
+  async unhideAccount(account: HiddenAccount): Promise<void> {
     const host = this.host;
     try {
-      await host.client.post("account_unhide", { id: row["id"] as number });
+      await host.client.post("account_unhide", { id: account.id as number });
     } catch (error) {
       if (host.mounted) showAppToast(host.context, `${HiddenAccountsTexts.failed}${errorText(error)}`, { isError: true });
       return;

@@ -2,25 +2,25 @@
 // displayed order with its switch, its place and the up and down buttons, and
 // the save button.
 import type { ReactNode } from "react";
-import type { Row } from "../../models/dynamic_row";
+import type { HomeCardsView } from "../../core/data/home_cards_record";
 import { LiquidCard, ListRow, SectionTitle } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
-import { HOME_CARD_LABELS, HomeCardTexts, displayedCardOrder, homeCardOn, type HomeCardKey } from "./home_card_editor_state";
+import { HOME_CARD_LABELS, HomeCardTexts, type HomeCardKey } from "./home_card_editor_state";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./home_card_editor.css";
 
 export interface HomeCardEditorProps {
-  readonly data: Row;
+  readonly cards: HomeCardsView;
   readonly saving: boolean;
   readonly onSwitch: (order: readonly HomeCardKey[], key: HomeCardKey, on: boolean) => void;
   readonly onMove: (order: readonly HomeCardKey[], index: number, step: -1 | 1) => void;
-  readonly onSave: (data: Row) => void;
+  readonly onSave: () => void;
 }
 
 export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
-  const order = displayedCardOrder(props.data);
+  const order = props.cards.order;
   return (
     <div className="home-card-editor" data-key="home-card-editor">
       <LiquidCard>
@@ -36,7 +36,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
                     role="switch"
                     className="page-kit__toggle"
                     aria-label={HOME_CARD_LABELS[key]}
-                    checked={homeCardOn(props.data, key)}
+                    checked={props.cards.on[key]}
                     onChange={(event) => props.onSwitch(order, key, event.currentTarget.checked)}
                   />
                 }
@@ -71,7 +71,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
           ))}
         </ol>
       </LiquidCard>
-      <button type="button" className="home-card-editor__save" disabled={props.saving} onClick={() => props.onSave(props.data)}>
+      <button type="button" className="home-card-editor__save" disabled={props.saving} onClick={() => props.onSave()}>
         {props.saving ? HomeCardTexts.saving : HomeCardTexts.save}
       </button>
     </div>

@@ -9,16 +9,8 @@ import { CurrentRouteKind } from "../../widgets/common_widgets";
 import { ownedValue, withOwner, type DashboardOwner } from "../dashboard/dashboard_owned_values";
 import { FeaturePage } from "../dashboard/feature_page";
 import { FeatureScreenState } from "../dashboard/feature_screen/feature_screen_state";
-import {
-  dashboardComputedKey,
-  displayedCardOrder,
-  homeCardOn,
-  homeCardsMemoryKey,
-  homeCardsStoredKey,
-  movedCardOrder,
-  PAGE_HOME_CARDS_KEY,
-  savedHomeCardsRecord,
-} from "./home_card_editor_state";
+import { displayedCardOrder, homeCardOn, savedHomeCardsRecord } from "../../core/data/home_cards_record";
+import { dashboardComputedKey, homeCardsMemoryKey, homeCardsStoredKey, movedCardOrder, PAGE_HOME_CARDS_KEY } from "./home_card_editor_state";
 
 describe("the home card rules", () => {
   it.each<[string, Row, string[]]>([

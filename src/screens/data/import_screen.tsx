@@ -3,9 +3,7 @@
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { money } from "../../core/ledger/formatters";
-import { integerOrHexOrNull } from "../../core/ledger/readers";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import type { ImportedRowSummary } from "../../core/data/ledger_import";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { LiquidCard, PageShell, SectionTitle, Spinner, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
@@ -49,9 +47,9 @@ function BookSelector({ state, s }: PartProps): ReactNode {
       <SectionTitle title="选择导入目标" />
       <div className="import-screen__books" role="radiogroup" aria-label="选择导入目标">
         {s.books.map((book, index) => {
-          const id = integerOrHexOrNull(book["id"]);
+          const id = book.id;
           const chosen = id !== null && id === s.book;
-          const name = valueText(book["name"]).trim() || "未命名";
+          const name = book.nameText.trim() || "未命名";
           return (
             <button
               key={`${id ?? "x"}-${index}`}
@@ -238,17 +236,16 @@ function ResultPage({ s }: PartProps): ReactNode {
   );
 }
 
-function DetailItem({ item }: { item: Row }): ReactNode {
-  const type = valueText(item["type"]);
-  const amount = typeof item["amount"] === "number" ? item["amount"] : Number(item["amount"]);
+function DetailItem({ item }: { item: ImportedRowSummary }): ReactNode {
+  const { type, amount } = item;
   return (
     <li className="box-kit__row import-screen__detail">
       <span className="box-kit__tile import-screen__detail-icon" style={{ color: colorForType(type) }}>
         <Icon name={iconForType(type)} size={20} />
       </span>
       <span className="box-kit__column import-screen__detail-names">
-        <span className="text-kit__ellipsis text-kit__text-14-heavy">{valueText(item["name"])}</span>
-        <span className="text-kit__subtle-12-bold">{valueText(item["account"])}</span>
+        <span className="text-kit__ellipsis text-kit__text-14-heavy">{item.name}</span>
+        <span className="text-kit__subtle-12-bold">{item.account}</span>
       </span>
       <span className="text-kit__15-black import-screen__detail-amount" data-negative={amount < 0}>
         {money(amount)}

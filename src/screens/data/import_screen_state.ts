@@ -7,10 +7,9 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { ApiClient } from "../../core/client/api_client";
 import { IMPORT_MAX_BYTES, ImportDocument } from "../../core/data/import_document";
-import { importLedgerRows, type LedgerImportResult } from "../../core/data/ledger_import";
+import { importLedgerRows, type ImportedRowSummary, type LedgerImportResult } from "../../core/data/ledger_import";
 import { FormatException, StateError } from "../../core/errors";
-import { integerOrHexOrNull } from "../../core/ledger/readers";
-import { asMapList, type Row } from "../../models/dynamic_row";
+import type { ImportBookChoice } from "../../core/ledger/data_views";
 import { platform } from "../../platform";
 import type { FileOpener, OpenedFile } from "../../platform/file_picker/types";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
@@ -44,8 +43,10 @@ export const IMPORT_AI_PROMPT = [
 ].join("\n");
 
 /** A file type of the page: its extension, label and icon. */
+export type ImportExtension = "csv" | "xlsx" | "json";
+
 export interface ImportFileType {
-  readonly extension: "csv" | "xlsx" | "json";
+  readonly extension: ImportExtension;
   readonly label: string;
   readonly icon: "fileDownload" | "barChart" | "noteEdit";
 }
@@ -59,9 +60,9 @@ export const IMPORT_FILE_TYPES: readonly ImportFileType[] = Object.freeze([
 export interface ImportScreenSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly books: readonly Row[];
+  readonly books: readonly ImportBookChoice[];
   readonly book: number | null;
-  readonly fileType: ImportFileType["extension"];
+  readonly fileType: ImportExtension;
   readonly file: OpenedFile | null;
   readonly importing: boolean;
   /** Rows written of all while an import runs. */
@@ -71,7 +72,7 @@ export interface ImportScreenSnapshot {
   readonly failed: number;
   readonly skipped: number;
   readonly errorLines: readonly string[];
-  readonly items: readonly Row[];
+  readonly items: readonly ImportedRowSummary[];
 }
 
 export interface ImportScreenServices {
@@ -125,12 +126,11 @@ export class ImportScreenState extends ViewState<ImportScreenSnapshot> {
   async loadData(): Promise<void> {
     this.setState({ loading: true, error: null });
     try {
-      const [books] = await Promise.all([this.client.get("books", {}), this.client.get("accounts", {})]);
-      const rows = asMapList(books);
+      const [rows] = await Promise.all([this.client.importBookChoices(), this.client.get("accounts", {})]);
       let book = this.snapshot.book;
       if (rows.length > 0) {
         const active = await this.client.resolvedActiveBookId();
-        if (!rows.some((row) => integerOrHexOrNull(row["id"]) === active)) throw new StateError(ImportTexts.bookUnavailable);
+        if (!rows.some((row) => row.id === active)) throw new StateError(ImportTexts.bookUnavailable);
         book = active;
       }
       this.setState({ books: rows, book });
@@ -158,7 +158,7 @@ export class ImportScreenState extends ViewState<ImportScreenSnapshot> {
     }
   }
 
-  selectFileType(extension: ImportFileType["extension"]): void {
+  selectFileType(extension: ImportExtension): void {
     if (this.snapshot.importing || extension === this.snapshot.fileType) return;
     this.setState({ fileType: extension, file: null });
   }

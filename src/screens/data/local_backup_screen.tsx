@@ -5,11 +5,11 @@
 // for a signed-in user.
 import { useLayoutEffect, type CSSProperties, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import type { Row } from "../../models/dynamic_row";
 import { PageShell, SoftCard, pushPage, pushRoute, AppPageRoute, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { backupRowFigure, backupRowSubtitle, backupRowTitle } from "./local_backup_rows";
+import type { BackupPreviewRow } from "../../core/data/backup_preview_rows";
 import { LocalBackupScreenState, LocalBackupTexts as T, type LocalBackupServices } from "./local_backup_screen_state";
 import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
@@ -30,7 +30,7 @@ export interface LocalBackupOpenOptions {
 export type LocalBackupOpener = (ctx: ViewContext, options: LocalBackupOpenOptions) => Promise<boolean>;
 
 /** The read-only list of a staged backup's transactions or accounts. */
-export function OfflineBookRows(props: { rows: readonly Row[]; accounts: boolean }): ReactNode {
+export function OfflineBookRows(props: { rows: readonly BackupPreviewRow[]; accounts: boolean }): ReactNode {
   const title = props.accounts ? "备份中的账户" : "备份中的流水";
   return (
     <div className="local-backup-screen" data-key={props.accounts ? "offline-book-accounts" : "offline-book-ledger"}>
@@ -49,7 +49,7 @@ export function OfflineBookRows(props: { rows: readonly Row[]; accounts: boolean
                       <span className="text-kit__text-15-bold local-backup-screen__row-title">{backupRowTitle(row, props.accounts)}</span>
                       {subtitle !== "" && <span className="text-kit__subtle-12 local-backup-screen__row-subtitle">{subtitle}</span>}
                     </span>
-                    <span className="text-kit__text-15-heavy text-kit__tabular local-backup-screen__row-figure">{backupRowFigure(row, props.accounts)}</span>
+                    <span className="text-kit__text-15-heavy text-kit__tabular local-backup-screen__row-figure">{backupRowFigure(row)}</span>
                   </li>
                 );
               })}

@@ -14,6 +14,7 @@ import { insertRawTransaction } from "../../test_support/ledger_fixtures";
 import { routerEnv, type RouterEnv } from "../../test_support/request_test_env";
 import { tempDir } from "../../test_support/temp_dirs";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
+import { backupPreviewRowFromMap } from "../../core/data/backup_preview_rows";
 import { backupRowFigure, backupRowSubtitle, backupRowTitle } from "./local_backup_rows";
 import { LocalBackupScreenState, LocalBackupTexts, backupFailureText, type LocalBackupServices } from "./local_backup_screen_state";
 
@@ -180,6 +181,7 @@ describe("rows of a staged backup", () => {
     ["an account without balance", { name: "", balance: null }, true, ["账户", "—", ""]],
     ["an account", { name: "招商银行", balance: 1234.5, sync_status: "pending" }, true, ["招商银行", "1234.50", "待同步"]],
   ])("%s", (_label, row, accounts, expected) => {
-    expect([backupRowTitle(row, accounts), backupRowFigure(row, accounts), backupRowSubtitle(row, accounts)]).toEqual(expected);
+    const shown = backupPreviewRowFromMap(row, accounts);
+    expect([backupRowTitle(shown, accounts), backupRowFigure(shown), backupRowSubtitle(shown, accounts)]).toEqual(expected);
   });
 });

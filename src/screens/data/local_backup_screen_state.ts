@@ -4,6 +4,7 @@
 // failure ends as the one status line.
 import type { ApiClient } from "../../core/client/api_client";
 import { OfflineBookBackup, type BackupPreview } from "../../core/data/offline_book_backup";
+import type { BackupPreviewRow } from "../../core/data/backup_preview_rows";
 import { ApiException, FormatException, StateError } from "../../core/errors";
 import { LocalDatabase } from "../../core/store/local_database";
 import { platform } from "../../platform";
@@ -83,7 +84,7 @@ export class LocalBackupScreenState extends ViewState<LocalBackupSnapshot> {
   /** Set by the page: closes it with the result. */
   closePage: (result: boolean) => void = () => undefined;
   /** Set by the page: opens the read-only list of the rows. */
-  openRows: (rows: readonly Record<string, unknown>[], accounts: boolean) => void = () => undefined;
+  openRows: (rows: readonly BackupPreviewRow[], accounts: boolean) => void = () => undefined;
   /** Whether the signed-in client may see the staged records (the backup's own user on its server). */
   private recordsOpen = false;
 
@@ -257,7 +258,7 @@ export class LocalBackupScreenState extends ViewState<LocalBackupSnapshot> {
   showRows(accounts: boolean): void {
     const preview = this.snapshot.preview;
     if (preview === null || this.snapshot.busy || !this.recordsOpen) return;
-    this.openRows(accounts ? preview.accountsData : preview.ledger, accounts);
+    this.openRows(accounts ? preview.accountRows : preview.ledgerRows, accounts);
   }
 }
 

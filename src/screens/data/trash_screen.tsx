@@ -8,7 +8,8 @@ import { AsyncValueView } from "../../widgets/async_value_view";
 import { AppDualActionRow, EmptyState, LiquidCard, PageShell, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
-import { TRASH_CARDS, deletedTimeLabel, itemColor, itemsOfCard, totalAmount, typeChar, type TrashCard, type TrashItem } from "./trash_screen_items";
+import { TRASH_CARDS, deletedTimeLabel, itemColor, itemsOfCard, totalAmount, typeChar, type TrashCard } from "./trash_screen_items";
+import type { TrashItem } from "../../core/ledger/trash_views";
 import { TrashScreenState, type TrashScreenClient } from "./trash_screen_state";
 import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
@@ -100,7 +101,7 @@ function CategoryCard(props: { card: TrashCard; items: readonly TrashItem[]; ope
       {open && (
         <ul className="trash-screen__items" id={listId}>
           {items.map((item, index) => (
-            <TrashItemRow key={`${item.kind}-${String(item.payload["uuid"] ?? item.payload["id"] ?? "")}-${index}`} item={item} state={props.state} />
+            <TrashItemRow key={`${item.kind}-${item.identityText}-${index}`} item={item} state={props.state} />
           ))}
         </ul>
       )}
@@ -124,7 +125,7 @@ function TrashItemRow(props: { item: TrashItem; state: TrashScreenState }): Reac
           {title}
         </span>
         <span className="text-kit__ellipsis text-kit__subtle-12-bold">{subtitle}</span>
-        {item.payload["pending_purge"] === true && <span className="trash-screen__item-pending">待联网清理</span>}
+        {item.pendingPurge && <span className="trash-screen__item-pending">待联网清理</span>}
       </span>
       <button
         type="button"

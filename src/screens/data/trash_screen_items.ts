@@ -1,31 +1,7 @@
-// The trash snapshot as the trash screen lists it: one flat list of items in
-// deleted-time order, the four cards that group them, and each item's letter,
-// colour and time label.
-import { compactTime, textOrEmpty } from "../../core/ledger/formatters";
-import { readDecimalText } from "../../core/ledger/money";
-import { visibleTransactionRemark } from "../../core/ledger/transaction_source";
-import { asMap, type Row } from "../../models/dynamic_row";
-
-/** One row of the trash. */
-export interface TrashItem {
-  readonly kind: string;
-  /** What the trash operations get: the row with "type" set to the kind word, the row as read under "row". */
-  readonly payload: Row;
-  readonly title: string;
-  readonly amount: number | null;
-  readonly deletedAtText: string;
-  readonly subtitle: string;
-}
-
-/** The snapshot's lists in the order they are read, with their kind words. */
-export const TRASH_LISTS = Object.freeze([
-  ["transactions", "transaction"],
-  ["accounts", "account"],
-  ["books", "book"],
-  ["invoices", "invoice"],
-  ["savings_plans", "savings_plan"],
-  ["installments", "installment"],
-] as const);
+// How the trash screen shows its items: the four cards that group them, and
+// each item's letter, colour and time label.
+import { compactTime } from "../../core/ledger/formatters";
+import type { TrashItem } from "../../core/ledger/trash_views";
 
 const KIND_COLORS: Readonly<Record<string, number>> = Object.freeze({
   account: 0xff2563eb,
@@ -36,13 +12,6 @@ const KIND_COLORS: Readonly<Record<string, number>> = Object.freeze({
 });
 export const EXPENSE_COLOR = 0xffef4444;
 export const UNKNOWN_KIND_COLOR = 0xff9ca3af;
-
-const KIND_SUBTITLES: Readonly<Record<string, string>> = Object.freeze({
-  book: "账本",
-  invoice: "发票",
-  savings_plan: "储蓄计划",
-  installment: "分期",
-});
 
 const KIND_LETTERS: Readonly<Record<string, string>> = Object.freeze({ book: "账", invoice: "票", savings_plan: "储", installment: "期" });
 
@@ -62,52 +31,6 @@ export const TRASH_CARDS: readonly TrashCard[] = Object.freeze([
   { label: "分期与储蓄", key: "installment", kinds: ["installment", "savings_plan"], icon: "replay", color: 0xfff59e0b },
 ]);
 
-function titleOf(row: Row): string {
-  for (const key of ["name", "remark", "category", "title"]) {
-    const value = row[key];
-    if (value === null || value === undefined) continue;
-    const text = visibleTransactionRemark(value).trim();
-    if (text !== "") return text;
-  }
-  return "未命名";
-}
-
-function subtitleOf(kind: string, row: Row): string {
-  if (kind === "transaction") return textOrEmpty(row["type"]);
-  if (kind === "account") {
-    const type = row["type"];
-    return type === null || type === undefined ? "账户" : textOrEmpty(type);
-  }
-  return KIND_SUBTITLES[kind] ?? "";
-}
-
-/** Each entry of one list as an item of the kind; an entry that is not a map reads as an empty row. */
-export function parseItems(list: readonly unknown[], kind: string): TrashItem[] {
-  return list.map((entry) => {
-    const row = asMap(entry);
-    const amount = row["amount"];
-    return {
-      kind,
-      payload: { ...row, type: kind, row: { ...row } },
-      title: titleOf(row),
-      amount: readDecimalText(amount === null || amount === undefined ? "" : textOrEmpty(amount)),
-      deletedAtText: row["deleted_at"] === null || row["deleted_at"] === undefined ? "" : textOrEmpty(row["deleted_at"]),
-      subtitle: subtitleOf(kind, row),
-    };
-  });
-}
-
-/** Every list of the snapshot in one list, greatest deleted-at text first. */
-export function snapshotItems(snapshot: Row): TrashItem[] {
-  const items: TrashItem[] = [];
-  for (const [key, kind] of TRASH_LISTS) {
-    const list = snapshot[key];
-    if (Array.isArray(list)) items.push(...parseItems(list, kind));
-  }
-  // A stable sort keeps list order among equal times.
-  return items.sort((a, b) => (a.deletedAtText < b.deletedAtText ? 1 : a.deletedAtText > b.deletedAtText ? -1 : 0));
-}
-
 export function itemsOfCard(items: readonly TrashItem[], card: TrashCard): TrashItem[] {
   return items.filter((item) => card.kinds.includes(item.kind));
 }
@@ -117,20 +40,16 @@ export function totalAmount(items: readonly TrashItem[]): number {
   return items.reduce((sum, item) => sum + (item.amount ?? 0), 0);
 }
 
-function transactionType(item: TrashItem): string {
-  return textOrEmpty(asMap(item.payload["row"])["type"]);
-}
-
 export function typeChar(item: TrashItem): string {
   if (item.kind === "transaction") {
-    const type = transactionType(item);
+    const type = item.rowType;
     if (type.includes("income") || type === "expense_refund") return "收";
     if (type === "transfer" || type === "transfer_in" || type === "transfer_out") return "转";
     if (type.includes("repay")) return "还";
     return "支";
   }
   if (item.kind === "account") {
-    const type = textOrEmpty(asMap(item.payload["row"])["type"]);
+    const type = item.rowType;
     for (const [word, letter] of [["储蓄", "储"], ["信用", "信"], ["虚拟", "虚"], ["支付", "付"], ["借贷", "借"], ["投资", "投"]] as const) {
       if (type.includes(word)) return letter;
     }
@@ -141,7 +60,7 @@ export function typeChar(item: TrashItem): string {
 
 /** The item's colour: "accent" for income transactions, else its ARGB value. */
 export function itemColor(item: TrashItem): number | "accent" {
-  if (item.kind === "transaction") return transactionType(item).includes("income") ? "accent" : EXPENSE_COLOR;
+  if (item.kind === "transaction") return item.rowType.includes("income") ? "accent" : EXPENSE_COLOR;
   return KIND_COLORS[item.kind] ?? UNKNOWN_KIND_COLOR;
 }
 

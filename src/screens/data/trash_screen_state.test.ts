@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
-import { snapshotItems, totalAmount, typeChar, itemColor, TRASH_CARDS, itemsOfCard } from "./trash_screen_items";
+import { trashPurgeResultFromMap, trashSnapshotFromMap, type TrashItem, type TrashPurgeResult, type TrashSnapshotView } from "../../core/ledger/trash_views";
+import { totalAmount, typeChar, itemColor, TRASH_CARDS, itemsOfCard } from "./trash_screen_items";
 import { TrashScreenState, TrashTexts, type TrashScreenClient } from "./trash_screen_state";
 
 beforeEach(() => {
@@ -65,7 +66,25 @@ class ScriptedClient implements TrashScreenClient {
     this.calls.push(`purge:${items.map((i) => String(i["uuid"])).join(",")}`);
     return this.purgeResults(items, (r) => options.onResult?.(r));
   }
+  async localTrashView(): Promise<TrashSnapshotView> {
+    return trashSnapshotFromMap(await this.localTrashSnapshot());
+  }
+  async remoteTrashView(): Promise<TrashSnapshotView> {
+    return trashSnapshotFromMap(await this.remoteTrashSnapshot());
+  }
+  restoreTrashEntry(item: TrashItem): Promise<void> {
+    return this.restoreTrashItem(item.payload);
+  }
+  async purgeTrashEntries(items: readonly TrashItem[], options: { onResult?: ((r: TrashPurgeResult) => void) | null } = {}): Promise<TrashPurgeResult[]> {
+    const records = await this.purgeTrashItems(
+      items.map((item) => item.payload),
+      { onResult: (r) => options.onResult?.(trashPurgeResultFromMap(r)) },
+    );
+    return records.map(trashPurgeResultFromMap);
+  }
 }
+
+const snapshotItems = (map: Row) => trashSnapshotFromMap(map).items;
 
 function snapshot(lists: Row): Row {
   return { transactions: [], accounts: [], books: [], invoices: [], savings_plans: [], installments: [], __known: true, ...lists };

@@ -4,21 +4,20 @@
 // trash operations, which run them in order; emptying the trash shows the
 // results as they come under a dialog that cannot be dismissed.
 import { createElement } from "react";
-import type { PurgeOptions } from "../../core/client/api_client/client_features";
+import type { TrashPurgeListener } from "../../core/client/api_client/data_settings_reads";
+import type { TrashItem, TrashPurgeResult, TrashSnapshotView } from "../../core/ledger/trash_views";
 import type { LocalDatabase } from "../../core/store/local_database";
-import type { Row } from "../../models/dynamic_row";
 import { ValueNotifier, ViewState, appRoute, errorText, showAppConfirmSheet, showAppToast } from "../../widgets/common_widgets";
-import { snapshotItems, type TrashItem } from "./trash_screen_items";
 import { TrashPurgeProgressDialog, type PurgeProgress } from "./trash_screen_progress";
 
 /** What the trash screen uses of the client. */
 export interface TrashScreenClient {
   readonly scopeRevision: number;
   readonly localDatabase: Pick<LocalDatabase, "captureScope" | "assertCurrentScope" | "clearTransactionDerivedCaches">;
-  localTrashSnapshot(): Promise<Row>;
-  remoteTrashSnapshot(): Promise<Row>;
-  restoreTrashItem(item: Row): Promise<void>;
-  purgeTrashItems(items: readonly Row[], options?: PurgeOptions): Promise<Row[]>;
+  localTrashView(): Promise<TrashSnapshotView>;
+  remoteTrashView(): Promise<TrashSnapshotView>;
+  restoreTrashEntry(item: TrashItem): Promise<void>;
+  purgeTrashEntries(items: readonly TrashItem[], listener?: TrashPurgeListener): Promise<TrashPurgeResult[]>;
 }
 
 export const TrashTexts = Object.freeze({
@@ -64,15 +63,15 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
     const current = () => this.mounted && this.client.scopeRevision === revision && this.loadSerial === serial;
     this.setState({ loading: !this.snapshot.loaded, error: null });
 
-    let local: Row | null = null;
+    let local: TrashSnapshotView | null = null;
     try {
-      local = await this.client.localTrashSnapshot();
+      local = await this.client.localTrashView();
     } catch {
       local = null;
     }
     if (local !== null) {
       if (!current()) return;
-      if (local["__known"] === true) this.applySnapshot(local, revision);
+      if (local.known) this.applySnapshot(local, revision);
     }
     if (options.localOnly === true) {
       if (current()) this.setState({ loading: false });
@@ -80,7 +79,7 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
     }
     const updateCloud = async (): Promise<void> => {
       try {
-        const remote = await this.client.remoteTrashSnapshot();
+        const remote = await this.client.remoteTrashView();
         if (current()) this.applySnapshot(remote, revision);
       } catch {
         if (current()) this.setState(this.snapshot.loaded ? { loading: false } : { loading: false, error: TrashTexts.loadFailed });
@@ -90,8 +89,8 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
     else void updateCloud();
   }
 
-  private applySnapshot(snapshot: Row, revision: number): void {
-    this.setState({ items: snapshotItems(snapshot), itemsRevision: revision, loaded: true, loading: false, error: null });
+  private applySnapshot(snapshot: TrashSnapshotView, revision: number): void {
+    this.setState({ items: snapshot.items, itemsRevision: revision, loaded: true, loading: false, error: null });
   }
 
   toggleCard(key: string): void {
@@ -102,7 +101,7 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
 
   async restoreItem(item: TrashItem): Promise<void> {
     try {
-      await this.client.restoreTrashItem(item.payload);
+      await this.client.restoreTrashEntry(item);
       if (!this.mounted) return;
       showAppToast(this.context, TrashTexts.restored);
       void this.refresh({ localOnly: true });
@@ -122,7 +121,7 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
     let restored = 0;
     for (const item of items) {
       try {
-        await this.client.restoreTrashItem(item.payload);
+        await this.client.restoreTrashEntry(item);
         restored += 1;
       } catch {
         // One refusal does not stop the others; only the successes are counted.
@@ -142,12 +141,12 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
     });
     if (!confirmed || !this.mounted) return;
     try {
-      const results = await this.client.purgeTrashItems([item.payload]);
+      const results = await this.client.purgeTrashEntries([item]);
       const only = results.length === 1 ? results[0]! : null;
-      if (only !== null && only["queued"] === true) {
+      if (only !== null && only.queued) {
         if (this.mounted) showAppToast(this.context, TrashTexts.purgeQueued);
         await this.refresh({ localOnly: true });
-      } else if (only !== null && only["ok"] === true) {
+      } else if (only !== null && only.ok) {
         if (item.kind === "transaction") await this.client.localDatabase.clearTransactionDerivedCaches();
         if (!this.mounted) return;
         showAppToast(this.context, TrashTexts.purged);
@@ -206,13 +205,13 @@ export class TrashScreenState extends ViewState<TrashScreenSnapshot> {
     const closed = navigator.push(route);
     let broken = false;
     try {
-      await this.client.purgeTrashItems(
-        purgeSet.map((item) => item.payload),
+      await this.client.purgeTrashEntries(
+        purgeSet,
         {
           onResult: (result) => {
             const now = progress.value;
-            const ok = result["ok"] === true;
-            const queued = !ok && result["queued"] === true;
+            const ok = result.ok;
+            const queued = !ok && result.queued;
             progress.value = {
               ...now,
               processed: now.processed + 1,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { homeWidgetFiguresOfAnswer } from "../../core/ledger/settings_views";
 import { dropIndex } from "./home_widget_drag";
 import { compactAmount, opacityText, previewValues, reorderedFields, snappedOpacity, storedFieldList, toggledFields } from "./home_widget_rules";
 
@@ -29,19 +30,21 @@ describe("compact amounts", () => {
     [null, "0.00"],
     [undefined, "0.00"],
   ])("%s reads %s", (value, text) => {
-    expect(compactAmount(value)).toBe(text);
+    expect(compactAmount(homeWidgetFiguresOfAnswer({ today: { income: value } }).todayIncomeYuan)).toBe(text);
   });
 });
 
 describe("preview figures", () => {
   it("writes today's amounts compactly and the month's balance as money", () => {
     expect(
-      previewValues({ assets: "52300.5", net_assets: 48000, month_income: 1000, month_expense: "1250.5", today: { income: 12_345.6, expense: 9_999.99 } }),
+      previewValues(
+        homeWidgetFiguresOfAnswer({ assets: "52300.5", net_assets: 48000, month_income: 1000, month_expense: "1250.5", today: { income: 12_345.6, expense: 9_999.99 } }),
+      ),
     ).toEqual({ assets: "¥52,300.50", today: "收1.2万 / 支9999.99", balance: "-¥250.50", netAssets: "¥48,000.00" });
   });
 
   it.each([[null], [[1, 2]], ["text"], [{ today: "x" }]])("reads %j as all zero", (answer) => {
-    expect(previewValues(answer)).toEqual({ assets: "¥0.00", today: "收0.00 / 支0.00", balance: "¥0.00", netAssets: "¥0.00" });
+    expect(previewValues(homeWidgetFiguresOfAnswer(answer))).toEqual({ assets: "¥0.00", today: "收0.00 / 支0.00", balance: "¥0.00", netAssets: "¥0.00" });
   });
 });
 

@@ -3,8 +3,8 @@
 // no repeats, capped per layout), the add and remove checks, the reorder of a
 // drop, the colour swatches and the opacity steps.
 import { money } from "../../core/ledger/formatters";
-import { centsFixedText, exactCentsOfDouble, readDecimalValue } from "../../core/ledger/money";
-import type { Row } from "../../models/dynamic_row";
+import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
+import type { HomeWidgetFigures } from "../../core/ledger/settings_views";
 
 export const WidgetLayout = Object.freeze({ detailed: "detailed", compact: "compact" } as const);
 export type WidgetLayout = (typeof WidgetLayout)[keyof typeof WidgetLayout];
@@ -90,13 +90,9 @@ export function storedFieldList(stored: readonly string[] | null, cap: number): 
   return capped.length === 0 ? null : capped;
 }
 
-export function widgetNumber(value: unknown): number {
-  return readDecimalValue(value) ?? 0;
-}
 
 /** Today's amounts, short: one decimal and "万" from 10,000 on, else two decimals; no sign of currency, no grouping. */
-export function compactAmount(value: unknown): string {
-  const amount = widgetNumber(value);
+export function compactAmount(amount: number): string {
   if (Math.abs(amount) >= 10_000) {
     const tenths = Math.round(Math.abs(amount) / 1_000);
     return `${amount < 0 ? "-" : ""}${Math.floor(tenths / 10)}.${tenths % 10}万`;
@@ -104,19 +100,13 @@ export function compactAmount(value: unknown): string {
   return centsFixedText(exactCentsOfDouble(amount));
 }
 
-function asMap(value: unknown): Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
-}
-
-/** The four value texts of a "dashboard" answer; anything that is not a map reads as all zero. */
-export function previewValues(answer: unknown): Record<WidgetField, string> {
-  const data = asMap(answer);
-  const today = asMap(data["today"]);
+/** The four value texts of the dashboard figures. */
+export function previewValues(figures: HomeWidgetFigures): Record<WidgetField, string> {
   return {
-    assets: money(widgetNumber(data["assets"])),
-    today: `收${compactAmount(today["income"])} / 支${compactAmount(today["expense"])}`,
-    balance: money(widgetNumber(data["month_income"]) - widgetNumber(data["month_expense"])),
-    netAssets: money(widgetNumber(data["net_assets"])),
+    assets: money(figures.assetsYuan),
+    today: `收${compactAmount(figures.todayIncomeYuan)} / 支${compactAmount(figures.todayExpenseYuan)}`,
+    balance: money(figures.monthIncomeYuan - figures.monthExpenseYuan),
+    netAssets: money(figures.netAssetsYuan),
   };
 }
 

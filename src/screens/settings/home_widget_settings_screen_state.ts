@@ -108,8 +108,8 @@ export class HomeWidgetSettingsScreenState extends ViewState<HomeWidgetSettingsS
       ...(opacity !== null ? { opacity } : {}),
     });
     try {
-      const answer = await this.client.get("dashboard", {}, new RequestOptions({ cacheFirst: true }));
-      if (this.mounted) this.setState({ values: previewValues(answer) });
+      const figures = await this.client.homeWidgetFigures(new RequestOptions({ cacheFirst: true }));
+      if (this.mounted) this.setState({ values: previewValues(figures) });
     } catch {
       // The preview keeps its default texts.
     }

@@ -3,8 +3,8 @@
 // knows to reload.
 import { useId, useLayoutEffect, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { passwordCardSubtitle, fieldText, type ProfileFields } from "../../core/settings/profile_rules";
-import type { Row } from "../../models/dynamic_row";
+import { passwordCardSubtitle, type ProfileFields } from "../../core/settings/profile_rules";
+import type { ProfileUser } from "../../core/settings/profile_rules";
 import { AppDualActionRow, LiquidCard, SheetFormCard, Spinner, pushPage, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
@@ -18,7 +18,7 @@ import "./personal_profile_screen.css";
 export { ChangePasswordSheetState, PersonalProfileScreenState } from "./personal_profile_screen_state";
 
 /** Pushes the page; true when at least one save succeeded and the header's back button closed it. */
-export function openPersonalProfileScreen(ctx: ViewContext, client: ApiClient, user: Row): Promise<boolean | null> {
+export function openPersonalProfileScreen(ctx: ViewContext, client: ApiClient, user: ProfileUser): Promise<boolean | null> {
   return pushPage<boolean>(ctx, "personal_profile", () => <PersonalProfileScreen client={client} user={user} />);
 }
 
@@ -86,7 +86,7 @@ function focusNext(input: HTMLInputElement): void {
   else input.blur();
 }
 
-export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): ReactNode {
+export function PersonalProfileScreen(props: { client: ApiClient; user: ProfileUser }): ReactNode {
   const [state, s] = useViewState(() => new PersonalProfileScreenState(props.client, props.user));
   const route = useCurrentRoute();
   const id = useId();
@@ -144,7 +144,7 @@ export function PersonalProfileScreen(props: { client: ApiClient; user: Row }): 
             </span>
             <span className="page-kit__text-column">
               <span className="text-kit__15-black">修改密码</span>
-              <span className="text-kit__subtle-12">{passwordCardSubtitle(fieldText(props.user["phone"]))}</span>
+              <span className="text-kit__subtle-12">{passwordCardSubtitle(props.user.phone)}</span>
             </span>
             <Icon name="chevronRight" size={18} />
           </span>

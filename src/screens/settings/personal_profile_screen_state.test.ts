@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { profileUserFromMap } from "../../core/settings/profile_rules";
 import type { Row } from "../../models/dynamic_row";
 import { standInClient, type StandInClient } from "../../test_support/stand_in_client";
 import { syncDevice, type SyncDevice } from "../../test_support/sync_devices";
@@ -27,7 +28,7 @@ const serverUser = () => env.standIn.db.prepare("SELECT login, nickname, email F
 const summaryKey = () => `profile_summary_u${device.userId}_b${device.bookId}`;
 
 function page(user: Row = { id: device.userId, nickname: "凯特", account_name: "kate", email: "kate@example.com", phone: PHONE }) {
-  const state = new PersonalProfileScreenState(device.client, user);
+  const state = new PersonalProfileScreenState(device.client, profileUserFromMap(user));
   const ctx = fakeViewContext();
   state.mount(ctx);
   return { state, ctx };

@@ -8,25 +8,21 @@ import { ApiException } from "../../core/errors";
 import {
   ProfileMessages,
   ProfilePatterns,
-  fieldText,
-  namedUserId,
-  namesUser,
   passwordChangeError,
   profileFieldErrors,
   profileSummaryKey,
+  profileUpdateReply,
+  profileUserIs,
+  summaryWithReturnedUser,
+  type ProfileUser,
   type ProfileFieldErrors,
   type ProfileFields,
 } from "../../core/settings/profile_rules";
-import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import type { TimerHandle } from "../../platform/clock/types";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
 
 export const CODE_COUNTDOWN_SECONDS = 60;
-
-function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export interface PersonalProfileSnapshot extends ProfileFields {
   readonly errors: ProfileFieldErrors;
@@ -45,10 +41,10 @@ export class PersonalProfileScreenState extends ViewState<PersonalProfileSnapsho
 
   constructor(
     readonly client: ApiClient,
-    readonly user: Row,
+    readonly user: ProfileUser,
   ) {
-    const email = fieldText(user["email"]);
-    super({ nickname: fieldText(user["nickname"]), accountName: fieldText(user["account_name"]), email, errors: {}, saving: false, changed: false });
+    const email = user.email;
+    super({ nickname: user.nickname, accountName: user.accountName, email, errors: {}, saving: false, changed: false });
     this._storedEmail = email;
     this._ownerRevision = client.scopeRevision;
     this._ownerUser = client.sessionStore.userId;
@@ -67,14 +63,14 @@ export class PersonalProfileScreenState extends ViewState<PersonalProfileSnapsho
     const s = this.snapshot;
     const errors = profileFieldErrors(
       { nickname: s.nickname, accountName: s.accountName, email: s.email === this._storedEmail ? "" : s.email },
-      fieldText(this.user["account_name"]),
+      this.user.accountName,
     );
     return errors;
   }
 
   private async _assertOwner(): Promise<number> {
     const user = await this._ownerUser;
-    if (user === null || !namesUser(namedUserId(this.user), user)) {
+    if (user === null || !profileUserIs(this.user, user)) {
       throw new ApiException(ProfileMessages.ownerChanged, { status: 409 });
     }
     await this.client.assertUserScope(this._ownerRevision, user);
@@ -101,17 +97,17 @@ export class PersonalProfileScreenState extends ViewState<PersonalProfileSnapsho
       if (!this.mounted) return;
       const answer = await client.postForUserScope("profile_update", payload, revision, user);
       await client.assertUserScope(revision, user);
-      const returned = isRow(answer) && isRow(answer.user) ? { ...answer.user } : null;
-      if (returned !== null && !namesUser(namedUserId(returned), user)) {
+      const returned = profileUpdateReply(answer);
+      if (returned !== null && !profileUserIs(returned.user, user)) {
         throw new ApiException(ProfileMessages.replyMismatch, { status: 409 });
       }
-      const login = returned !== null && returned["account_name"] !== undefined && returned["account_name"] !== null ? fieldText(returned["account_name"]) : payload.account_name;
+      const login = returned?.accountName ?? payload.account_name;
       await client.updateLoginIdentity(login, revision, user);
       if (returned !== null) {
         const key = profileSummaryKey(user, book ?? 0);
         const stored = await client.localDatabase.readValue(key);
         await client.assertUserScope(revision, user);
-        await client.localDatabase.writeValue(key, { ...(isRow(stored) ? stored : {}), user: returned });
+        await client.localDatabase.writeValue(key, summaryWithReturnedUser(stored, returned));
       }
       await client.assertUserScope(revision, user);
       this.setState({ changed: true });
@@ -131,7 +127,7 @@ export class PersonalProfileScreenState extends ViewState<PersonalProfileSnapsho
       return;
     }
     if (!this.mounted) return;
-    const phone = fieldText(this.user["phone"]);
+    const phone = this.user.phone;
     if (!ProfilePatterns.phone.test(phone)) {
       showAppToast(this.context, ProfileMessages.noPhone, { isError: true });
       return;

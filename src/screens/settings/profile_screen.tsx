@@ -3,8 +3,7 @@
 // the app's version.
 import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { money } from "../../core/ledger/formatters";
-import { displayName, fieldText, statsRowTexts } from "../../core/settings/profile_rules";
-import type { Row } from "../../models/dynamic_row";
+import { profileStatsTexts } from "../../core/settings/profile_rules";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { LiquidCard, PageShell, SheetFormCard, showSheet, useCurrentRoute, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
@@ -63,8 +62,8 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
   const [state, s] = useViewState(() => new ProfileScreenState(props));
   useLayoutEffect(() => state.update(props));
   const dark = useDark();
-  const user = isRow(s.profile["user"]) ? (s.profile["user"] as Row) : {};
-  const stats = statsRowTexts(s.localStats, s.profile);
+  const user = s.profile.user;
+  const stats = profileStatsTexts(s.localStats, s.profile);
   const open = (page: FeaturePage) => props.openFeature(page);
   return (
     <AsyncValueView loading={s.loading} error={s.error} useSkeleton onRetry={() => void state.refresh({ force: true })}>
@@ -74,10 +73,10 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
           <LiquidCard>
             <div className="profile-screen__user">
               <button type="button" className="button-kit__plain box-kit__row profile-screen__user-main" data-key="profile-user-card" onClick={() => void state.openPersonalProfile(user)}>
-                <Avatar url={fieldText(user["avatar"])} />
+                <Avatar url={user.avatar} />
                 <span className="box-kit__column profile-screen__user-text">
-                  <span className="text-kit__ellipsis profile-screen__name">{displayName(user)}</span>
-                  <span className="text-kit__subtle-13">{`ID: ${fieldText(user["id"])}`}</span>
+                  <span className="text-kit__ellipsis profile-screen__name">{user.displayName}</span>
+                  <span className="text-kit__subtle-13">{`ID: ${user.idText}`}</span>
                 </span>
               </button>
               <button type="button" className="button-kit__plain button-kit__square profile-screen__icon-button" aria-label="编辑个人资料" title="编辑个人资料" onClick={() => void state.openPersonalProfile(user)}>
@@ -222,8 +221,4 @@ function showAssetSuggestions(ctx: ViewContext, state: ProfileScreenState, open:
   return showSheet(ctx, "profile_asset_suggestions", () => <AssetSuggestions assets={assets} netWorth={netWorth} onSettings={() => open(FeaturePage.settings)} />, {
     labelledBy: "profile-asset-suggestions",
   });
-}
-
-function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -68,7 +68,7 @@ describe("profile tab loads", () => {
     await row("transfer_out", 9);
     await row("adjust_income", 30);
     const { state } = tab();
-    await eventually(() => state.snapshot.profile["user"] !== undefined);
+    await eventually(() => !state.snapshot.profile.empty);
     expect(state.snapshot.localStats).toEqual({ accountingDays: 3, transactionCount: 3, netAssets: 0 });
     expect(await device.store.db.readValue(statsKey())).toEqual({ accountingDays: 3, transactionCount: 3, netAssets: 0 });
     expect(await device.store.db.readValue(summaryKey())).toMatchObject({ user: { id: device.userId, account_name: "kate" } });
@@ -82,7 +82,7 @@ describe("profile tab loads", () => {
     // Stored as the server sends it; a new local write would name it repayment_out.
     await (await device.store.db.database).execute("UPDATE local_transactions SET type = 'repay' WHERE remark = 'later repay'");
     const { state } = tab();
-    await eventually(() => state.snapshot.profile["user"] !== undefined);
+    await eventually(() => !state.snapshot.profile.empty);
     expect(state.snapshot.localStats).toMatchObject({ accountingDays: 0, transactionCount: 0 });
   });
 
@@ -97,7 +97,7 @@ describe("profile tab loads", () => {
     await eventually(() => held.arrived() === 2);
     expect(state.snapshot).toMatchObject({ loading: false, profile: { user: { nickname: "缓存" } } });
     held.releaseAll({ accounting_days: 6, user: { id: device.userId, nickname: "新" } });
-    await eventually(() => (state.snapshot.profile["user"] as Row)["nickname"] === "新");
+    await eventually(() => state.snapshot.profile.user.nickname === "新");
   });
 
   it("drops a summary that names another user without an error", async () => {
@@ -105,7 +105,7 @@ describe("profile tab loads", () => {
     const { state } = tab();
     await eventually(() => served("profile_summary").length === 1 && !state.snapshot.loading);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(state.snapshot.profile).toEqual({});
+    expect(state.snapshot.profile.empty).toBe(true);
     expect(await device.store.db.readValue(summaryKey())).toBeNull();
   });
 
@@ -139,7 +139,7 @@ describe("profile tab loads", () => {
     await device.client.post("book_switch", { book_id: second });
     await eventually(() => held.arrived() === 2);
     held.releaseAll({ transaction_count: 42, user: { id: device.userId, nickname: "旧账本" } });
-    await eventually(() => state.snapshot.profile["user"] !== undefined);
+    await eventually(() => !state.snapshot.profile.empty);
     expect(served("profile_summary").map((r) => r.query["book_id"])).toEqual([String(device.bookId), String(second)]);
     // Both answers said the same; only the new book's key holds one, the old book's none.
     expect(await device.store.db.readValue(summaryKey())).toBeNull();

@@ -6,21 +6,20 @@
 import type { ApiClient } from "../../core/client/api_client";
 import { RequestOptions } from "../../core/client/api_client";
 import { StateError } from "../../core/errors";
-import { readDecimalValue } from "../../core/ledger/money";
 import {
   ProfileMessages,
-  fieldText,
-  ownedProfile,
+  ownedProfileCopy,
   profileStatsKey,
+  profileSummaryFromMap,
   profileSummaryKey,
-  storedStats,
-  summaryNumber,
+  storedStatsOf,
+  type ProfileSummaryView,
+  type ProfileUser,
 } from "../../core/settings/profile_rules";
 import { localProfileFigures } from "../../core/settings/profile_stats";
 import type { LocalDatabaseScope } from "../../core/store/local_database";
 import { LocalDatabase } from "../../core/store/local_database";
 import type { SessionStore } from "../../core/store/session_store";
-import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import { ViewState, showAppConfirmSheet } from "../../widgets/common_widgets";
 import type { FeaturePage } from "../dashboard/feature_page";
@@ -34,13 +33,13 @@ export interface ProfileScreenProps {
   readonly registerRefresh: (handler: (force: boolean) => Promise<void>) => void;
   readonly unregisterRefresh: (handler: (force: boolean) => Promise<void>) => void;
   /** Pushes the personal profile with the user object; resolves with its result. */
-  readonly openPersonalProfile: (user: Row) => Promise<boolean | null>;
+  readonly openPersonalProfile: (user: ProfileUser) => Promise<boolean | null>;
 }
 
 export interface ProfileSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly profile: Row;
+  readonly profile: ProfileSummaryView;
   readonly appVersion: string;
   readonly pendingCount: number;
   readonly localStats: Readonly<Record<string, number>>;
@@ -70,6 +69,8 @@ export const LogoutTexts = Object.freeze({
   confirm: "退出登录",
 });
 
+const NO_PROFILE = profileSummaryFromMap({});
+
 export class ProfileScreenState extends ViewState<ProfileSnapshot> {
   private _props: ProfileScreenProps;
   private _refreshSerial = 0;
@@ -78,7 +79,7 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
   private _versionLoaded = false;
 
   constructor(props: ProfileScreenProps) {
-    super({ loading: true, error: null, profile: {}, appVersion: "", pendingCount: 0, localStats: {} });
+    super({ loading: true, error: null, profile: NO_PROFILE, appVersion: "", pendingCount: 0, localStats: {} });
     this._props = props;
   }
 
@@ -114,7 +115,7 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
     this._refreshSerial += 1;
     this._scopeEpoch += 1;
     this._profileScope = null;
-    this.setState({ profile: {}, localStats: {}, pendingCount: 0, loading: true, error: null });
+    this.setState({ profile: NO_PROFILE, localStats: {}, pendingCount: 0, loading: true, error: null });
     void this.refresh();
   }
 
@@ -161,8 +162,8 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
       const known = scope.sameAs(this._profileScope);
       this._profileScope = scope;
       this.setState({
-        ...(known ? {} : { profile: {}, localStats: {}, pendingCount: 0 }),
-        loading: known ? Object.keys(this.snapshot.profile).length === 0 : true,
+        ...(known ? {} : { profile: NO_PROFILE, localStats: {}, pendingCount: 0 }),
+        loading: known ? this.snapshot.profile.empty : true,
         error: null,
       });
       if (!(await this._initFromCache(scope, serial, revision))) return;
@@ -171,10 +172,10 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
       this.setState({ loading: false });
       const answer = await client.get("profile_summary", { book_id: scope.bookId }, new RequestOptions({ force: true }));
       if (!(await this._current(scope, serial, revision))) return;
-      if (isRow(answer) && ownedProfile(answer, scope.userId)) {
-        const copy = { ...answer };
+      const copy = ownedProfileCopy(answer, scope.userId);
+      if (copy !== null) {
         await this._persist(scope, serial, revision, profileSummaryKey(scope.userId, scope.bookId), copy);
-        if (await this._current(scope, serial, revision)) this.setState({ profile: copy });
+        if (await this._current(scope, serial, revision)) this.setState({ profile: profileSummaryFromMap(copy) });
       }
     } catch {
       await this._fail(scope, serial, revision);
@@ -184,7 +185,7 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
   private async _fail(scope: ProfileScope | null, serial: number, revision: number): Promise<void> {
     if (!this.mounted || serial !== this._refreshSerial || revision !== this._props.client.scopeRevision) return;
     if (scope !== null && !(await this._current(scope, serial, revision))) return;
-    const empty = Object.keys(this.snapshot.profile).length === 0;
+    const empty = this.snapshot.profile.empty;
     this.setState({ loading: false, error: empty ? ProfileMessages.loadFailed : null });
   }
 
@@ -194,11 +195,13 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
     const stats = await this.store.readValue(profileStatsKey(scope.userId, scope.bookId));
     if (!(await this._current(scope, serial, revision))) return false;
     const patch: { -readonly [K in keyof ProfileSnapshot]?: ProfileSnapshot[K] } = {};
-    if (isRow(summary) && ownedProfile(summary, scope.userId)) {
-      patch.profile = { ...summary };
+    const owned = ownedProfileCopy(summary, scope.userId);
+    if (owned !== null) {
+      patch.profile = profileSummaryFromMap(owned);
       patch.loading = false;
     }
-    if (isRow(stats)) patch.localStats = storedStats(stats);
+    const localStats = storedStatsOf(stats);
+    if (localStats !== null) patch.localStats = localStats;
     this.setState(patch);
     return true;
   }
@@ -237,7 +240,7 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
   }
 
   /** Writes the entry only while the scope holds, checked inside the transaction before and after the write. */
-  private async _persist(scope: ProfileScope, serial: number, revision: number, key: string, value: Row): Promise<void> {
+  private async _persist(scope: ProfileScope, serial: number, revision: number, key: string, value: object): Promise<void> {
     const db = await this.store.database;
     await db.transaction(async (tx) => {
       if (!(await this._current(scope, serial, revision))) throw new StateError(ProfileMessages.scopeMoved);
@@ -251,7 +254,7 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
   }
 
   /** The user card's tap: the personal profile, then a forced refresh after a saved change. */
-  async openPersonalProfile(user: Row): Promise<void> {
+  async openPersonalProfile(user: ProfileUser): Promise<void> {
     const scope = this._profileScope;
     if (scope === null) return;
     const serial = this._refreshSerial;
@@ -263,9 +266,8 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
 
   /** Total assets and net worth of the server summary, for the asset suggestions. */
   get suggestionFigures(): { assets: number; netWorth: number } {
-    const profile = this.snapshot.profile;
-    const assets = summaryNumber(profile["assets"]);
-    return { assets, netWorth: readDecimalValue(fieldText(profile["net_assets"])) ?? assets };
+    const { assets, netWorth } = this.snapshot.profile;
+    return { assets, netWorth };
   }
 
   /** Confirms, clears the stored session and tells the root that the user signed out. */
@@ -280,8 +282,4 @@ export class ProfileScreenState extends ViewState<ProfileSnapshot> {
     await this._props.session.clearSession();
     this._props.onLogout();
   }
-}
-
-function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -4,7 +4,7 @@
 import { useId, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { LocalDatabase } from "../../core/store/local_database";
-import type { Row } from "../../models/dynamic_row";
+import type { SyncConflictVersion, SyncConflictView } from "../../core/ledger/sync_conflict_view";
 import { LiquidCard, PageShell, Spinner, pushPage, useViewState, type ViewContext } from "../../widgets/common_widgets";
 import { AccountPageHeader } from "../accounts/account_page";
 import {
@@ -12,8 +12,6 @@ import {
   actionLabel,
   entityLabel,
   fieldLines,
-  localVersion,
-  remoteVersion,
 } from "./sync_conflicts_screen_labels";
 import { SyncConflictsScreenState, type SyncConflictChoice } from "./sync_conflicts_screen_state";
 import "../../widgets/text_kit.css";
@@ -50,7 +48,7 @@ export function SyncConflictsScreen(props: { client: ApiClient }): ReactNode {
     );
   } else {
     body = s.conflicts.map((conflict, index) => (
-      <ConflictCard key={`${String(conflict["id"])}-${index}`} conflict={conflict} disabled={s.resolving} onChoose={(id, choice) => void state.resolve(id, choice)} />
+      <ConflictCard key={`${conflict.idText}-${index}`} conflict={conflict} disabled={s.resolving} onChoose={(id, choice) => void state.resolve(id, choice)} />
     ));
   }
   return (
@@ -63,20 +61,20 @@ export function SyncConflictsScreen(props: { client: ApiClient }): ReactNode {
   );
 }
 
-function ConflictCard(props: { conflict: Row; disabled: boolean; onChoose: (id: number, choice: SyncConflictChoice) => void }): ReactNode {
+function ConflictCard(props: { conflict: SyncConflictView; disabled: boolean; onChoose: (id: number, choice: SyncConflictChoice) => void }): ReactNode {
   const { conflict } = props;
-  const id = Number(conflict["id"]);
-  const title = `${entityLabel(conflict["entity_type"])} · ${actionLabel(conflict["action"])}`;
+  const id = conflict.id;
+  const title = `${entityLabel(conflict.entityType)} · ${actionLabel(conflict.action)}`;
   const titleId = useId();
   return (
     <LiquidCard margin="0 0 12px">
-      <article className="sync-conflicts-screen__card" data-key={`sync-conflict-${String(conflict["id"])}`} aria-labelledby={titleId}>
+      <article className="sync-conflicts-screen__card" data-key={`sync-conflict-${conflict.idText}`} aria-labelledby={titleId}>
         <h2 id={titleId} className="text-kit__text-16-black sync-conflicts-screen__title">
           {title}
         </h2>
         <p className="text-kit__subtle-12-bold sync-conflicts-screen__hint">{SyncConflictsTexts.hint}</p>
-        <ValueBlock title={SyncConflictsTexts.localHeading} version={localVersion(conflict)} dataKey="sync-conflict-local" />
-        <ValueBlock title={SyncConflictsTexts.remoteHeading} version={remoteVersion(conflict)} dataKey="sync-conflict-remote" />
+        <ValueBlock title={SyncConflictsTexts.localHeading} version={conflict.local} dataKey="sync-conflict-local" />
+        <ValueBlock title={SyncConflictsTexts.remoteHeading} version={conflict.remote} dataKey="sync-conflict-remote" />
         <div className="sync-conflicts-screen__buttons">
           <button type="button" className="text-kit__14-black sync-conflicts-screen__keep" disabled={props.disabled} onClick={() => props.onChoose(id, "keep_local")}>
             {SyncConflictsTexts.keepLocal}
@@ -90,7 +88,7 @@ function ConflictCard(props: { conflict: Row; disabled: boolean; onChoose: (id: 
   );
 }
 
-function ValueBlock(props: { title: string; version: Row | null; dataKey: string }): ReactNode {
+function ValueBlock(props: { title: string; version: SyncConflictVersion | null; dataKey: string }): ReactNode {
   const lines = props.version === null ? [] : fieldLines(props.version);
   return (
     <div className="sync-conflicts-screen__block" data-key={props.dataKey}>

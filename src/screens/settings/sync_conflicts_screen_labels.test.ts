@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROCESS_ZONES, inProcessZone } from "../../test_support/process_zone";
-import {
-  actionLabel,
-  conflictJson,
-  deletedLabel,
-  entityLabel,
-  fieldLines,
-  localVersion,
-  moneyLabel,
-  remoteVersion,
-  timeLabel,
-  typeLabel,
-} from "./sync_conflicts_screen_labels";
+import { conflictJson, conflictVersionFromMap, syncConflictFromMap } from "../../core/ledger/sync_conflict_view";
+import { actionLabel, deletedLabel, entityLabel, fieldLines, moneyLabel, timeLabel, typeLabel } from "./sync_conflicts_screen_labels";
+
+const localVersion = (conflict: Record<string, unknown>) => syncConflictFromMap(conflict).local;
+const remoteVersion = (conflict: Record<string, unknown>) => syncConflictFromMap(conflict).remote;
 
 // Midnight of 2024-01-01 in UTC+8.
 const NEW_YEAR_S = 1_704_038_400;
@@ -34,7 +27,7 @@ describe("title labels", () => {
     [null, "数据"],
     ["toString", "数据"],
   ])("entity %j reads %s", (value, label) => {
-    expect(entityLabel(value)).toBe(label);
+    expect(entityLabel(syncConflictFromMap({ entity_type: value }).entityType)).toBe(label);
   });
 
   it.each([
@@ -62,7 +55,7 @@ describe("title labels", () => {
     [undefined, "数据变更"],
     ["__proto__", "数据变更"],
   ])("action %j reads %s", (value, label) => {
-    expect(actionLabel(value)).toBe(label);
+    expect(actionLabel(syncConflictFromMap({ action: value }).action)).toBe(label);
   });
 
   it.each([
@@ -180,7 +173,7 @@ describe("versions", () => {
       current_amount: "100",
       target_amount: 300,
     };
-    expect(fieldLines(version).map((l) => `${l.label}：${l.value}`)).toEqual([
+    expect(fieldLines(conflictVersionFromMap(version)).map((l) => `${l.label}：${l.value}`)).toEqual([
       "名称：钱包",
       "标题：—",
       "类型：支出",
@@ -201,8 +194,8 @@ describe("versions", () => {
 
   it("gives the local version its change time, else the one the conflict noted", () => {
     const noted = { local_updated_at: NEW_YEAR_S * 1000 + 3_600_000 };
-    expect(localVersion({ ...noted, local_json: '{"remark":"a","updated_at":1704038400000}' })).toEqual({ remark: "a", updated_at: 1_704_038_400_000 });
-    expect(localVersion({ ...noted, local_json: '{"remark":"a","updated_at":null}' })["updated_at"]).toBe(NEW_YEAR_S * 1000 + 3_600_000);
+    expect(localVersion({ ...noted, local_json: '{"remark":"a","updated_at":1704038400000}' })).toEqual({ remark: "a", updatedAt: 1_704_038_400_000 });
+    expect(localVersion({ ...noted, local_json: '{"remark":"a","updated_at":null}' }).updatedAt).toBe(NEW_YEAR_S * 1000 + 3_600_000);
     // Not an object: the one line left is the change time.
     const lines = fieldLines(localVersion({ ...noted, local_json: "[1,2]" }));
     expect(lines).toEqual([{ label: "修改时间", value: "2024-01-01 01:00" }]);
@@ -220,7 +213,7 @@ describe("versions", () => {
       { label: "修改时间", value: "2024-01-02 10:00" },
     ]);
     const versioned = remoteVersion({ remote_json: `{"version_ms":${NEW_YEAR_S * 1000},"transaction_time":"soon"}`, remote_updated_at: 1 })!;
-    expect(versioned).toMatchObject({ updated_at: NEW_YEAR_S * 1000, transaction_time: "soon" });
+    expect(versioned).toMatchObject({ updatedAt: NEW_YEAR_S * 1000, transactionTime: "soon" });
     const noted = remoteVersion({ remote_json: '{"remark":"x"}', remote_updated_at: NEW_YEAR_S * 1000 })!;
     expect(fieldLines(noted).at(-1)).toEqual({ label: "修改时间", value: "2024-01-01 00:00" });
   });

@@ -4,9 +4,7 @@
 import { businessFields } from "../../core/ledger/business_time";
 import { money } from "../../core/ledger/formatters";
 import { readDecimalText, readIntegerText } from "../../core/ledger/money";
-import { serverTimeMillis, serverTransactionVersionMillis } from "../../core/ledger/transaction_fingerprint";
-import { valueText } from "../../core/ledger/value_text";
-import type { Row } from "../../models/dynamic_row";
+import { conflictValueText, type SyncConflictVersion } from "../../core/ledger/sync_conflict_view";
 
 export const SyncConflictsTexts = Object.freeze({
   title: "同步冲突",
@@ -79,70 +77,51 @@ const TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 type FieldKind = "plain" | "type" | "money" | "time" | "deleted";
 
-/** The snapshot keys shown, in this order, each only when the snapshot has it. */
-const SHOWN_FIELDS: readonly (readonly [key: string, label: string, kind: FieldKind])[] = [
+/** The version fields shown, in this order, each only when the version has it. */
+const SHOWN_FIELDS: readonly (readonly [field: keyof SyncConflictVersion, label: string, kind: FieldKind])[] = [
   ["name", "名称", "plain"],
   ["title", "标题", "plain"],
   ["type", "类型", "type"],
   ["amount", "金额", "plain"],
   ["balance", "余额", "money"],
-  ["credit_limit", "授信额度", "money"],
-  ["billing_day", "账单日", "plain"],
-  ["repayment_day", "还款日", "plain"],
-  ["current_amount", "已存金额", "plain"],
-  ["target_amount", "目标金额", "plain"],
-  ["transaction_time", "时间", "time"],
+  ["creditLimit", "授信额度", "money"],
+  ["billingDay", "账单日", "plain"],
+  ["repaymentDay", "还款日", "plain"],
+  ["currentAmount", "已存金额", "plain"],
+  ["targetAmount", "目标金额", "plain"],
+  ["transactionTime", "时间", "time"],
   ["category", "分类", "plain"],
   ["remark", "备注", "plain"],
-  ["is_deleted", "状态", "deleted"],
-  ["updated_at", "修改时间", "time"],
+  ["isDeleted", "状态", "deleted"],
+  ["updatedAt", "修改时间", "time"],
 ];
 
 /** The latest instant the time label shows; later ones read as "—". */
 const LATEST_SHOWN_MS = 8_639_999_971_200_000n;
 const SECONDS_UP_TO = 100_000_000_000n;
 
-const has = (map: Readonly<Record<string, unknown>>, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+const has = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 
-function lookup(table: Readonly<Record<string, string>>, value: unknown): string | null {
-  const key = textOf(value);
+const textOf = conflictValueText;
+
+function lookup(table: Readonly<Record<string, string>>, key: string): string | null {
   return has(table, key) ? table[key]! : null;
 }
 
-/** The text of a JSON value: texts unchanged, numbers in their shortest form, true and false; structures as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === "object" && value !== null) {
-    try {
-      return JSON.stringify(value) ?? "";
-    } catch {
-      return valueText(value);
-    }
-  }
-  return valueText(value);
-}
-
-export function entityLabel(entityType: unknown): string {
+/** The entity type's label (the type as its text). */
+export function entityLabel(entityType: string): string {
   return lookup(ENTITY_LABELS, entityType) ?? "数据";
 }
 
-export function actionLabel(action: unknown): string {
+/** The action's label (the action as its text). */
+export function actionLabel(action: string): string {
   return lookup(ACTION_LABELS, action) ?? "数据变更";
 }
 
 /** A type's label, or the stored type itself when it has none. */
 export function typeLabel(type: unknown): string {
-  return lookup(TYPE_LABELS, type) ?? textOf(type);
-}
-
-/** A snapshot's JSON text as a map; anything that is not a JSON object gives an empty map. */
-export function conflictJson(text: unknown): Row {
-  if (typeof text !== "string") return {};
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Row) : {};
-  } catch {
-    return {};
-  }
+  const text = textOf(type);
+  return lookup(TYPE_LABELS, text) ?? text;
 }
 
 const pad2 = (value: number): string => String(value).padStart(2, "0");
@@ -189,35 +168,14 @@ function shownValue(kind: FieldKind, value: unknown): string {
   }
 }
 
-/** One line per shown key the version has; an absent or blank value reads "—". */
-export function fieldLines(version: Row): FieldLine[] {
+/** One line per shown field the version has; a blank value reads "—". */
+export function fieldLines(version: SyncConflictVersion): FieldLine[] {
   const lines: FieldLine[] = [];
-  for (const [key, label, kind] of SHOWN_FIELDS) {
-    if (!has(version, key)) continue;
-    const value = version[key];
+  for (const [field, label, kind] of SHOWN_FIELDS) {
+    if (!has(version, field)) continue;
+    const value = version[field];
     const blank = value === null || value === undefined || textOf(value).trim() === "";
     lines.push({ label, value: blank ? SyncConflictsTexts.none : shownValue(kind, value) });
   }
   return lines;
-}
-
-const absent = (value: unknown): boolean => value === null || value === undefined;
-
-/** The local version as shown: its own change time, else the time the conflict noted for it. */
-export function localVersion(conflict: Row): Row {
-  const local = conflictJson(conflict["local_json"]);
-  return { ...local, updated_at: absent(local["updated_at"]) ? (conflict["local_updated_at"] ?? null) : local["updated_at"] };
-}
-
-/**
- * The cloud version as shown, or null when the conflict holds none: its
- * version time (else the time the conflict noted), and its booking time read
- * as the server writes it (seconds, milliseconds or a UTC+8 wall-clock text).
- */
-export function remoteVersion(conflict: Row): Row | null {
-  const remote = conflictJson(conflict["remote_json"]);
-  if (Object.keys(remote).length === 0) return null;
-  const shown: Row = { ...remote, updated_at: serverTransactionVersionMillis(remote) ?? conflict["remote_updated_at"] ?? null };
-  if (has(remote, "transaction_time")) shown["transaction_time"] = serverTimeMillis(remote["transaction_time"]) ?? remote["transaction_time"];
-  return shown;
 }

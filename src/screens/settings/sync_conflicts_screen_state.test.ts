@@ -9,7 +9,8 @@ import { addExpense, deviceRows, laterThanWindow, serverRows, syncDevice, type S
 import { insertRawTransaction, ledgerTestStore } from "../../test_support/ledger_fixtures";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
-import { fieldLines, localVersion, remoteVersion } from "./sync_conflicts_screen_labels";
+import { syncConflictFromMap, type SyncConflictView } from "../../core/ledger/sync_conflict_view";
+import { fieldLines } from "./sync_conflicts_screen_labels";
 import { SyncConflictsScreenState, type SyncConflictsStore } from "./sync_conflicts_screen_state";
 
 interface Deferred<T> {
@@ -62,6 +63,9 @@ class ScriptedStore implements SyncConflictsStore {
     if (next !== undefined) return next();
     return [...(this.rows.get(scopeKey ?? "") ?? [])];
   }
+  async syncConflictViews(scopeKey?: string | null): Promise<SyncConflictView[]> {
+    return (await this.pendingConflicts(scopeKey)).map(syncConflictFromMap);
+  }
   async resolveSyncConflict(id: number, decision: string, scopeKey: string | null): Promise<void> {
     this.decisions.push([id, decision, scopeKey]);
     return this.decide(id);
@@ -88,7 +92,7 @@ function mounted(store: SyncConflictsStore): SyncConflictsScreenState {
   return state;
 }
 
-const ids = (state: SyncConflictsScreenState) => state.snapshot.conflicts.map((row) => row["id"]);
+const ids = (state: SyncConflictsScreenState) => state.snapshot.conflicts.map((row) => row.id);
 const toasts = () => ctx.toasts.snapshot.toasts.map((toast) => toast.message);
 
 describe("loading", () => {
@@ -294,8 +298,8 @@ describe("against the store", () => {
     const state = mounted(store.db);
     await settle();
     expect(state.snapshot.conflicts).toHaveLength(1);
-    expect(remoteVersion(state.snapshot.conflicts[0]!)).toBeNull();
-    await state.resolve(Number(state.snapshot.conflicts[0]!["id"]), "use_remote");
+    expect(state.snapshot.conflicts[0]!.remote).toBeNull();
+    await state.resolve(state.snapshot.conflicts[0]!.id, "use_remote");
     expect(state.snapshot.error).toBe("记录已变化，请同步后重新核对");
     expect(await store.db.pendingConflicts("5:7")).toHaveLength(1);
   });
@@ -304,7 +308,7 @@ describe("against the store", () => {
     const store = await storeWithConflict({ uuid: "t-1", remark: "云端", amount: 13, user_id: 5, book_id: 7 });
     const state = mounted(store.db);
     await settle();
-    const id = Number(state.snapshot.conflicts[0]!["id"]);
+    const id = state.snapshot.conflicts[0]!.id;
     await store.db.resolveSyncConflict(id, "keep_local", "5:7");
     await state.resolve(id, "use_remote");
     expect(state.snapshot).toMatchObject({ conflicts: [], error: null });
@@ -357,9 +361,9 @@ describe("two devices against the stand-in", () => {
     const state = await pageOnPhone();
     expect(state.snapshot.conflicts).toHaveLength(1);
     const [row] = state.snapshot.conflicts;
-    expect(row!["entity_type"]).toBe("transaction");
-    const local = fieldLines(localVersion(row!));
-    const remote = fieldLines(remoteVersion(row!)!);
+    expect(row!.entityType).toBe("transaction");
+    const local = fieldLines(row!.local);
+    const remote = fieldLines(row!.remote!);
     expect(local).toContainEqual({ label: "备注", value: "手机改的" });
     expect(local).toContainEqual({ label: "类型", value: "支出" });
     expect(remote).toContainEqual({ label: "备注", value: "平板改的" });
@@ -375,7 +379,7 @@ describe("two devices against the stand-in", () => {
     phone.http.online = online;
     // The user decides a while later: the kept version is plainly newer than the tablet's edit.
     await laterThanWindow(env.clock);
-    await state.resolve(Number(state.snapshot.conflicts[0]!["id"]), "keep_local");
+    await state.resolve(state.snapshot.conflicts[0]!.id, "keep_local");
     expect(state.snapshot.conflicts).toEqual([]);
     expect(await phoneRow()).toMatchObject({ remark: "手机改的", sync_status: "pending" });
     // Until it is uploaded the server keeps the tablet's version.
@@ -398,7 +402,7 @@ describe("two devices against the stand-in", () => {
   ])("takes the cloud's version (%s): the phone holds it and a later sync leaves the server as it is", async (_name, online) => {
     const state = await pageOnPhone();
     phone.http.online = online;
-    await state.resolve(Number(state.snapshot.conflicts[0]!["id"]), "use_remote");
+    await state.resolve(state.snapshot.conflicts[0]!.id, "use_remote");
     expect(state.snapshot.conflicts).toEqual([]);
     expect(await phoneRow()).toMatchObject({ remark: "平板改的", amount: 22, sync_status: "synced" });
     phone.http.online = true;
@@ -418,7 +422,7 @@ describe("two devices against the stand-in", () => {
     const store: SyncConflictsStore = {
       captureScope: (options) => db.captureScope(options),
       assertCurrentScope: (scope) => db.assertCurrentScope(scope),
-      pendingConflicts: (key) => db.pendingConflicts(key),
+      syncConflictViews: (key) => db.syncConflictViews(key),
       resolveSyncConflict: async (id, decision, key) => {
         await phone.client.setActiveBookId(otherId);
         changes.add();
@@ -428,7 +432,7 @@ describe("two devices against the stand-in", () => {
     const state = mounted(store);
     await settle();
     expect(state.snapshot.conflicts).toHaveLength(1);
-    await state.resolve(Number(state.snapshot.conflicts[0]!["id"]), "use_remote");
+    await state.resolve(state.snapshot.conflicts[0]!.id, "use_remote");
     await settle();
     expect(state.snapshot).toMatchObject({ error: null, resolving: false, conflicts: [] });
     expect(state.scope?.bookId).toBe(otherId);

@@ -3,20 +3,20 @@
 // newest load may change the page; a decision whose scope moved meanwhile
 // says nothing, since the reload of the new scope already replaced the list.
 import { StateError } from "../../core/errors";
+import type { SyncConflictView } from "../../core/ledger/sync_conflict_view";
 import type { LocalDatabase } from "../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import type { Stream } from "../../core/stream";
-import type { Row } from "../../models/dynamic_row";
 import { ViewState, showAppToast } from "../../widgets/common_widgets";
 import { SyncConflictsTexts } from "./sync_conflicts_screen_labels";
 
 /** What the page uses of the store. */
-export type SyncConflictsStore = Pick<LocalDatabase, "captureScope" | "assertCurrentScope" | "pendingConflicts" | "resolveSyncConflict">;
+export type SyncConflictsStore = Pick<LocalDatabase, "captureScope" | "assertCurrentScope" | "syncConflictViews" | "resolveSyncConflict">;
 
 export type SyncConflictChoice = "keep_local" | "use_remote";
 
 export interface SyncConflictsSnapshot {
-  readonly conflicts: readonly Row[];
+  readonly conflicts: readonly SyncConflictView[];
   readonly loading: boolean;
   /** While set, the buttons of every card are disabled. */
   readonly resolving: boolean;
@@ -68,7 +68,7 @@ export class SyncConflictsScreenState extends ViewState<SyncConflictsSnapshot> {
     const current = () => this.mounted && serial === this._conflictLoads;
     try {
       const scope = await this.store.captureScope();
-      const rows = await this.store.pendingConflicts(scope.key);
+      const rows = await this.store.syncConflictViews(scope.key);
       await this.store.assertCurrentScope(scope);
       if (!current()) return;
       this._scope = scope;

@@ -23,6 +23,7 @@ import {
   SYNC_FREQUENCIES,
   frequencyLabel,
   frequencySubtitleParts,
+  isRejectedPendingItem,
   pendingItemRow,
   receiptLine,
   receiptSummary,
@@ -326,7 +327,7 @@ function NetworkSheet(props: { wifiOnly: boolean; titleId: string }): ReactNode 
 
 function PendingSheet(props: { data: PendingListData; titleId: string }): ReactNode {
   const { items, rejected } = props.data;
-  const anyRejected = items.some((item) => item["type"] !== "mutation" && typeof item["uuid"] === "string" && rejected.has(item["uuid"]));
+  const anyRejected = items.some((item) => isRejectedPendingItem(item, rejected));
   return (
     <SheetFormCard>
       <div className="box-kit__column sync-screen__pending-sheet" data-key="sync-pending-list">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pendingSyncItemFromMap, syncReceiptOf } from "../../core/ledger/settings_views";
 import {
   CheckSentence,
   frequencyIntervalMs,
@@ -93,13 +94,15 @@ describe("the receipt card", () => {
         { action: "book_create", status: "received", data: "x" },
         { action: "invoice_update", status: "rejected", data: {} },
         { action: "profile_update", status: "sending", data: { name: "" } },
-      ].map(receiptLine),
+      ]
+        .map(syncReceiptOf)
+        .map(receiptLine),
     ).toEqual(["储蓄计划 · 旅行 · 云端已接收", "分类 · 餐饮 · 结果待核对", "账本 · 账本 · 云端已接收", "发票 · 发票 · 结果待核对", "资料 · 资料 · 结果待核对"]);
   });
 
   it("counts every receipt in the summary", () => {
     const receipts = Array.from({ length: 7 }, (_, i) => ({ action: "cost_save", status: i < 3 ? "received" : "sending" }));
-    expect(receiptSummary(receipts).text).toBe("3 项已收到云端回执，4 项结果待核对。原始内容已保留。");
+    expect(receiptSummary(receipts.map(syncReceiptOf)).text).toBe("3 项已收到云端回执，4 项结果待核对。原始内容已保留。");
   });
 });
 
@@ -116,26 +119,26 @@ describe("the waiting list", () => {
     ["adjust_income", "账户变更", "arrowUp"],
     [undefined, "账户变更", "arrowUp"],
   ])("%s is labelled %s", (type, label, icon) => {
-    expect(pendingItemKind(type)).toEqual({ label, icon });
+    expect(pendingItemKind(pendingSyncItemFromMap({ type }).type)).toEqual({ label, icon });
   });
 
   it("dates a transaction by its time and a queued job by its queue time, in the ledger's zone", () => {
     // 2026-03-31 23:30 UTC is 4月1日 in UTC+8.
     const seconds = Date.UTC(2026, 2, 31, 23, 30) / 1000;
     const none = new Set<string>();
-    expect(pendingItemRow({ type: "expense", amount: "12.5", transaction_time: seconds, uuid: "u1" }, none, 0)).toMatchObject({
+    expect(pendingItemRow(pendingSyncItemFromMap({ type: "expense", amount: "12.5", transaction_time: seconds, uuid: "u1" }), none, 0)).toMatchObject({
       title: "支出",
       subtitle: "4月1日 · 无备注",
       amount: "¥12.50",
       rejected: false,
     });
-    expect(pendingItemRow({ type: "mutation", amount: 0, created_at: seconds * 1000, category: "工资卡", remark: "账户或设置变更", uuid: "u2" }, new Set(["u2"]), 1)).toMatchObject({
+    expect(pendingItemRow(pendingSyncItemFromMap({ type: "mutation", amount: 0, created_at: seconds * 1000, category: "工资卡", remark: "账户或设置变更", uuid: "u2" }), new Set(["u2"]), 1)).toMatchObject({
       title: "工资卡",
       subtitle: "4月1日 · 账户或设置变更",
       amount: "¥0.00",
       rejected: false,
     });
-    expect(pendingItemRow({ type: "income", amount: -3, transaction_time: "x", uuid: "u3" }, new Set(["u3"]), 2)).toMatchObject({ amount: "-¥3.00", subtitle: "1月1日 · 无备注", rejected: true });
+    expect(pendingItemRow(pendingSyncItemFromMap({ type: "income", amount: -3, transaction_time: "x", uuid: "u3" }), new Set(["u3"]), 2)).toMatchObject({ amount: "-¥3.00", subtitle: "1月1日 · 无备注", rejected: true });
   });
 });
 

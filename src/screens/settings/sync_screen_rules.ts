@@ -3,9 +3,8 @@
 // texts and the waiting list's rows. Times shown are in the ledger's zone.
 import { businessFields } from "../../core/ledger/business_time";
 import { money } from "../../core/ledger/formatters";
-import { readDecimalValue } from "../../core/ledger/money";
 import { integerTextOrNull } from "../../core/ledger/readers";
-import type { Row } from "../../models/dynamic_row";
+import type { PendingSyncItem, SyncReceipt } from "../../core/ledger/settings_views";
 import type { IconName } from "../../widgets/icons";
 import { DEFAULT_SYNC_FREQUENCY, freqToDuration } from "../shell/home_shell_refresh";
 
@@ -106,29 +105,18 @@ const RECEIPT_KINDS: Readonly<Record<string, string>> = Object.freeze({
   book: "账本",
 });
 
-export function receiptKind(action: unknown): string {
-  const first = String(action ?? "").split("_")[0] ?? "";
+export function receiptKind(action: string): string {
+  const first = action.split("_")[0] ?? "";
   return Object.prototype.hasOwnProperty.call(RECEIPT_KINDS, first) ? RECEIPT_KINDS[first]! : "资料";
 }
 
-const isMap = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
-const filledText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-
-export interface ReceiptLike {
-  readonly action?: unknown;
-  readonly status?: unknown;
-  readonly data?: unknown;
-}
-
-export function receiptLine(receipt: ReceiptLike): string {
+export function receiptLine(receipt: SyncReceipt): string {
   const kind = receiptKind(receipt.action);
-  const data = isMap(receipt.data) ? receipt.data : {};
-  const name = filledText(data["name"]) ?? filledText(data["title"]) ?? kind;
-  return `${kind} · ${name} · ${receipt.status === "received" ? "云端已接收" : "结果待核对"}`;
+  return `${kind} · ${receipt.recordName ?? kind} · ${receipt.received ? "云端已接收" : "结果待核对"}`;
 }
 
-export function receiptSummary(receipts: readonly ReceiptLike[]): { text: string; received: number; others: number } {
-  const received = receipts.filter((receipt) => receipt.status === "received").length;
+export function receiptSummary(receipts: readonly SyncReceipt[]): { text: string; received: number; others: number } {
+  const received = receipts.filter((receipt) => receipt.received).length;
   const others = receipts.length - received;
   return { text: `${received} 项已收到云端回执，${others} 项结果待核对。原始内容已保留。`, received, others };
 }
@@ -137,12 +125,12 @@ const TRANSFER_TYPES = new Set(["transfer", "transfer_in", "transfer_out", "tran
 const REPAY_TYPES = new Set(["repay", "repay_out", "repayment", "repayment_out", "repayment_hidden"]);
 
 /** The label and icon of a waiting item by its type; stored types are normalised, so their families count too. */
-export function pendingItemKind(type: unknown): { label: string; icon: IconName } {
+export function pendingItemKind(type: string | null): { label: string; icon: IconName } {
   if (type === "income") return { label: "收入", icon: "arrowDown" };
   if (type === "expense") return { label: "支出", icon: "arrowUp" };
   if (type === "expense_refund") return { label: "支出退款", icon: "arrowDown" };
-  if (typeof type === "string" && TRANSFER_TYPES.has(type)) return { label: "转账", icon: "arrowUp" };
-  if (typeof type === "string" && REPAY_TYPES.has(type)) return { label: "还款", icon: "arrowUp" };
+  if (type !== null && TRANSFER_TYPES.has(type)) return { label: "转账", icon: "arrowUp" };
+  if (type !== null && REPAY_TYPES.has(type)) return { label: "还款", icon: "arrowUp" };
   if (type === "mutation") return { label: "账户或设置变更", icon: "settings" };
   return { label: "账户变更", icon: "arrowUp" };
 }
@@ -158,22 +146,27 @@ export interface PendingItemRow {
 
 export const REJECTED_ITEM_TEXT = "云端未确认备份。这笔旧版流水使用较长标识，原记录和关联仍在本机，请勿重复记账。";
 
+/** Whether a waiting item is a transaction whose version the server refused. */
+export function isRejectedPendingItem(item: PendingSyncItem, rejected: ReadonlySet<string>): boolean {
+  return item.type !== "mutation" && item.uuid !== null && rejected.has(item.uuid);
+}
+
 /** One row of the waiting list: its date in the ledger's zone, its remark, and the amount with two decimals. */
-export function pendingItemRow(item: Row, rejected: ReadonlySet<string>, index: number): PendingItemRow {
-  const kind = pendingItemKind(item["type"]);
-  const seconds = integerTextOrNull(item["transaction_time"]);
-  const atMs = seconds !== null ? seconds * 1000 : (integerTextOrNull(item["created_at"]) ?? 0);
+export function pendingItemRow(item: PendingSyncItem, rejected: ReadonlySet<string>, index: number): PendingItemRow {
+  const kind = pendingItemKind(item.type);
+  const seconds = item.transactionTimeSeconds;
+  const atMs = seconds !== null ? seconds * 1000 : (item.createdAtMs ?? 0);
   const at = businessFields(atMs);
-  const remark = filledText(item["remark"]) ?? "无备注";
-  const amount = readDecimalValue(item["amount"]) ?? 0;
-  const uuid = typeof item["uuid"] === "string" ? item["uuid"] : "";
+  const remark = item.remark ?? "无备注";
+  const amount = item.amountYuan;
+  const uuid = item.uuid ?? "";
   return {
     key: `${uuid}-${index}`,
-    title: filledText(item["category"]) ?? kind.label,
+    title: item.category ?? kind.label,
     subtitle: `${at.month}月${at.day}日 · ${remark}`,
     amount: `${amount < 0 ? "-" : ""}${money(Math.abs(amount))}`,
     icon: kind.icon,
-    rejected: item["type"] !== "mutation" && rejected.has(uuid),
+    rejected: item.type !== "mutation" && rejected.has(uuid),
   };
 }
 

@@ -205,6 +205,6 @@ describe("the info load", () => {
     await addExpense(device, 8, { remark: "地铁" });
     await state.loadSyncInfo();
     await state.showPendingItems();
-    expect(pages.lists.map((data) => data.items.map((item) => item["remark"]))).toEqual([["地铁"]]);
+    expect(pages.lists.map((data) => data.items.map((item) => item.remark))).toEqual([["地铁"]]);
   });
 });

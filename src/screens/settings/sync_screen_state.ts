@@ -9,8 +9,7 @@ import { AutoSyncGate, CELLULAR } from "../../core/settings/auto_sync_gate";
 import { rejectedPendingUuids } from "../../core/store/legacy_wire_rejection";
 import { SyncEventType, type SyncManager, type SyncState } from "../../core/sync/sync_manager";
 import { TrashStore } from "../../core/sync/trash_store";
-import { integerTextOrZero } from "../../core/ledger/readers";
-import type { Row } from "../../models/dynamic_row";
+import { pendingSyncItemFromMap, syncReceiptOf, type PendingSyncItem, type SyncReceipt } from "../../core/ledger/settings_views";
 import { platform } from "../../platform";
 import { connectionInfo, type ConnectionInfo } from "../../platform/network";
 import type { Preferences } from "../../platform/preferences/types";
@@ -24,7 +23,6 @@ import {
   manualCheckKey,
   manualCheckVerdict,
   trimmedBase,
-  type ReceiptLike,
 } from "./sync_screen_rules";
 
 export const SyncPrefKeys = Object.freeze({
@@ -41,7 +39,7 @@ export const SyncToasts = Object.freeze({
 });
 
 export interface PendingListData {
-  readonly items: readonly Row[];
+  readonly items: readonly PendingSyncItem[];
   readonly rejected: ReadonlySet<string>;
 }
 
@@ -68,7 +66,7 @@ export interface SyncScreenSnapshot {
   readonly conflictCount: number;
   readonly recordCount: number;
   readonly loading: boolean;
-  readonly receipts: readonly ReceiptLike[];
+  readonly receipts: readonly SyncReceipt[];
   readonly receiptCheck: boolean;
   /** The stored server base, for the notice of how data travels. */
   readonly serverBase: string;
@@ -224,7 +222,7 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
       const stored = await db.getSyncMeta(manualCheckKey(base, scope.key));
       if ((await this.serverBase()) !== base || !current()) return;
       const recordCount = await this.getTransactionCount();
-      const receipts = await this.client.resourceOperationReceipts();
+      const receipts = (await this.client.resourceOperationReceipts()).map(syncReceiptOf);
       if (!current()) return;
       this.setState({ pendingCount, conflictCount, recordCount, receipts, loading: false });
       const label = lastCheckLabel(stored, this.client.clock.nowMs());
@@ -240,10 +238,9 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
   async getTransactionCount(): Promise<number> {
     const db = this.db;
     const scope = await db.captureScope();
-    const handle = await db.database;
-    const rows = await handle.query("SELECT COUNT(*) AS c FROM local_transactions WHERE user_id=? AND book_id=? AND is_deleted=0", [scope.userId, scope.bookId]);
+    const count = await db.liveTransactionCount(scope);
     await db.assertCurrentScope(scope);
-    return integerTextOrZero(rows[0]?.["c"]);
+    return count;
   }
 
   onSyncState(state: SyncState): void {
@@ -355,7 +352,7 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
       const rejected = await rejectedPendingUuids(db, base, scope.userId, scope.bookId, items);
       if (!this.mounted || this.client.scopeRevision !== revision || (await this.client.sessionStore.serverBase) !== base) return;
       await db.assertCurrentScope(scope);
-      data = { items, rejected };
+      data = { items: items.map(pendingSyncItemFromMap), rejected };
     } catch {
       return;
     }

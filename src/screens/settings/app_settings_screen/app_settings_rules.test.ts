@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { entryAccountChoiceFromMap, navSwitchesOfAnswer } from "../../../core/ledger/settings_views";
 import {
   clampTextScale,
   entryAccountLabel,
   entryAccountOptions,
-  navSwitchesOf,
   navValuesOf,
   sectionTitle,
   SETTINGS_SECTIONS,
@@ -28,7 +28,7 @@ describe("navigation switches", () => {
     [{ ai_nav: "true", cost_nav: 2 }, { statisticsNav: true, aiNav: false, costNav: false }],
     [{ cost_nav: "1" }, { statisticsNav: true, aiNav: false, costNav: true }],
   ])("reads %j leniently", (map, expected) => {
-    expect(navSwitchesOf(map)).toEqual(expected);
+    expect(navSwitchesOfAnswer(map)).toEqual(expected);
   });
 
   it("sends texts, statistics off whenever AI is on", () => {
@@ -59,7 +59,7 @@ describe("default entry accounts", () => {
   ];
 
   it("offers smart match first and only accounts with a positive id, with their type", () => {
-    expect(entryAccountOptions(rows)).toEqual([
+    expect(entryAccountOptions(rows.map(entryAccountChoiceFromMap))).toEqual([
       { value: 0, label: "智能匹配" },
       { value: 3, label: "现金" },
       { value: 7, label: "招行 · 信用卡" },
@@ -75,7 +75,7 @@ describe("default entry accounts", () => {
     [42, "智能匹配"],
     [-2, "智能匹配"],
   ])("names %s as %s", (id, label) => {
-    expect(entryAccountLabel(rows, id)).toBe(label);
+    expect(entryAccountLabel(rows.map(entryAccountChoiceFromMap), id)).toBe(label);
   });
 });
 

@@ -1,19 +1,18 @@
 // The pure rules of the settings page: its section table, the text scale's
 // clamp and label, the navigation switches as read and as sent, the default
 // entry accounts offered and named, and the toasts of the quick-settings tile.
-import { textOrEmpty } from "../../../core/ledger/formatters";
-import { readSafeIntegerText } from "../../../core/ledger/money";
-import { flagOnUnlessStrictZero, flagStrictOne } from "../../../core/ledger/readers";
-import type { Row } from "../../../models/dynamic_row";
+import type { EntryAccountChoice, NavSwitches } from "../../../core/ledger/settings_views";
 import type { AppSelectOption } from "../../../widgets/common_widgets";
 
 export type SettingsSectionKey = "appearance" | "accounting" | "assets" | "navigation" | "quick" | "sync" | "privacy";
+
+export type SettingsSectionIcon = "palette" | "tune" | "wallet" | "dashboard" | "flash" | "cloudSync" | "info";
 
 export interface SettingsSection {
   readonly key: SettingsSectionKey;
   readonly title: string;
   readonly subtitle: string;
-  readonly icon: "palette" | "tune" | "wallet" | "dashboard" | "flash" | "cloudSync" | "info";
+  readonly icon: SettingsSectionIcon;
   readonly heading: string;
 }
 
@@ -66,19 +65,7 @@ export function themeModeDescription(mode: string): string {
   return (THEME_MODES.find((entry) => entry.key === mode) ?? THEME_MODES[0]).description;
 }
 
-export interface NavSwitches {
-  readonly statisticsNav: boolean;
-  readonly aiNav: boolean;
-  readonly costNav: boolean;
-}
-
 export const DEFAULT_NAV: NavSwitches = Object.freeze({ statisticsNav: true, aiNav: false, costNav: false });
-
-/** A flag map read leniently; AI on sends statistics off. */
-export function navSwitchesOf(map: Row): NavSwitches {
-  const aiNav = flagStrictOne(map["ai_nav"]);
-  return { statisticsNav: aiNav ? false : flagOnUnlessStrictZero(map["statistics_nav"]), aiNav, costNav: flagStrictOne(map["cost_nav"]) };
-}
 
 /** What the save sends, in this order; AI wins over statistics. */
 export function navValuesOf(nav: NavSwitches): { statistics_nav: "0" | "1"; cost_nav: "0" | "1"; ai_nav: "0" | "1" } {
@@ -93,35 +80,22 @@ export function switchedNav(nav: NavSwitches, key: keyof NavSwitches, value: boo
   return { ...nav, costNav: value };
 }
 
-/** The row's "id" text as an integer, 0 when it is none. */
-export function accountIdOf(row: Row): number {
-  return readSafeIntegerText(textOrEmpty(row["id"])) ?? 0;
-}
-
-function accountName(row: Row): string {
-  const name = textOrEmpty(row["name"]);
-  if (name !== "") return name;
-  const other = textOrEmpty(row["account_name"]);
-  return other !== "" ? other : "未命名账户";
-}
-
 export const SMART_MATCH = "智能匹配";
 
 /** The name of the default account, or "智能匹配" for 0 or an account no longer offered. */
-export function entryAccountLabel(rows: readonly Row[], id: number): string {
+export function entryAccountLabel(accounts: readonly EntryAccountChoice[], id: number): string {
   if (!(id > 0)) return SMART_MATCH;
-  const row = rows.find((entry) => accountIdOf(entry) === id);
-  return row === undefined ? SMART_MATCH : accountName(row);
+  const account = accounts.find((entry) => entry.id === id);
+  return account === undefined ? SMART_MATCH : account.name;
 }
 
 /** Smart match first, then each offered account with a positive id, its type after " · ". */
-export function entryAccountOptions(rows: readonly Row[]): AppSelectOption<number>[] {
+export function entryAccountOptions(accounts: readonly EntryAccountChoice[]): AppSelectOption<number>[] {
   const options: AppSelectOption<number>[] = [{ value: 0, label: SMART_MATCH }];
-  for (const row of rows) {
-    const value = accountIdOf(row);
+  for (const account of accounts) {
+    const value = account.id;
     if (value < 1) continue;
-    const type = textOrEmpty(row["type"]);
-    options.push({ value, label: type === "" ? accountName(row) : `${accountName(row)} · ${type}` });
+    options.push({ value, label: account.type === "" ? account.name : `${account.name} · ${account.type}` });
   }
   return options;
 }

@@ -9,7 +9,7 @@ import { AssetSettingsScreen } from "../../accounts/asset_settings_screen";
 import { openOwnershipReviewFlow } from "../../accounts/ownership_review_routes";
 import { checkForUpdatesManually } from "../../shell/app_update_sheet";
 import { PrivacyPolicyScreen } from "../../shell/privacy_policy_screen";
-import { SETTINGS_SECTIONS, sectionTitle, type SettingsSection } from "./app_settings_rules";
+import { SETTINGS_SECTIONS, sectionTitle, type SettingsSectionIcon } from "./app_settings_rules";
 import {
   AccountingSection,
   AppearanceSection,
@@ -49,7 +49,7 @@ function settingsPages(ctx: ViewContext, props: AppSettingsScreenViewProps): App
   };
 }
 
-const SECTION_ICONS: Record<SettingsSection["icon"], ReactNode> = {
+const SECTION_ICONS: Record<SettingsSectionIcon, ReactNode> = {
   palette: <Icon name="palette" size={22} />,
   tune: <Icon name="tune" size={22} />,
   wallet: <Icon name="wallet" size={22} />,

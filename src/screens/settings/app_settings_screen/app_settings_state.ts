@@ -8,7 +8,7 @@ import type { ApiClient } from "../../../core/client/api_client";
 import { RequestOptions } from "../../../core/client/api_client";
 import { NotificationBridge, type NotificationBridgeServices } from "../../../core/capture/notification_bridge";
 import { FLOATING_OVERLAY_OPTIONS, StartupKeys } from "../../../core/shell/app_start";
-import { asMapList, type Row } from "../../../models/dynamic_row";
+import { navSwitchesOfAnswer, type EntryAccountChoice, type NavSwitches } from "../../../core/ledger/settings_views";
 import { EntryAccountPreferences } from "../../../core/store/entry_account_preferences";
 import { HomeNavigationSnapshot } from "../../../core/store/home_navigation_snapshot";
 import type { SyncManager } from "../../../core/sync/sync_manager";
@@ -24,11 +24,9 @@ import {
   clampTextScale,
   entryAccountLabel,
   entryAccountOptions,
-  navSwitchesOf,
   navValuesOf,
   switchedNav,
   tileToast,
-  type NavSwitches,
   type SettingsSectionKey,
 } from "./app_settings_rules";
 
@@ -95,7 +93,7 @@ export interface AppSettingsSnapshot extends NavSwitches {
   readonly autoBookkeepingEnabled: boolean;
   readonly notificationAccessEnabled: boolean;
   readonly entryAccountsLoading: boolean;
-  readonly entryAccounts: readonly Row[];
+  readonly entryAccounts: readonly EntryAccountChoice[];
   readonly defaultExpenseAccountId: number;
   readonly defaultIncomeAccountId: number;
   readonly appVersion: string;
@@ -257,17 +255,16 @@ export class AppSettingsScreenState extends ViewState<AppSettingsSnapshot> {
       return;
     }
     try {
-      const [answer, expense, income] = await Promise.all([
-        this.api.get("accounts_posting", {}, CACHE_FIRST),
+      const [accounts, expense, income] = await Promise.all([
+        this.api.entryAccountChoices(CACHE_FIRST),
         EntryAccountPreferences.load(bookId, "expense", this.preferences),
         EntryAccountPreferences.load(bookId, "income", this.preferences),
       ]);
       if (!this.mounted) return;
-      const rows = asMapList(answer);
       this.setState({
-        entryAccounts: rows,
-        defaultExpenseAccountId: EntryAccountPreferences.containsAccount(rows, expense) ? expense : 0,
-        defaultIncomeAccountId: EntryAccountPreferences.containsAccount(rows, income) ? income : 0,
+        entryAccounts: accounts,
+        defaultExpenseAccountId: EntryAccountPreferences.containsAccountId(accounts, expense) ? expense : 0,
+        defaultIncomeAccountId: EntryAccountPreferences.containsAccountId(accounts, income) ? income : 0,
       });
     } catch {
       // The values held so far stay.
@@ -328,11 +325,10 @@ export class AppSettingsScreenState extends ViewState<AppSettingsSnapshot> {
       const snapshot = await HomeNavigationSnapshot.load(this.api);
       if (snapshot?.flags) {
         appliedLocal = true;
-        if (this.mounted) this.setState({ ...navSwitchesOf({ ...snapshot.flags }), navLoading: false });
+        if (this.mounted) this.setState({ ...navSwitchesOfAnswer(snapshot.flags), navLoading: false });
       }
-      const answer = await this.api.get("nav_settings", {}, CACHE_FIRST);
-      const map = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? (answer as Row) : {};
-      if (!appliedLocal && this.mounted) this.setState(navSwitchesOf(map));
+      const switches = await this.api.navSwitches(CACHE_FIRST);
+      if (!appliedLocal && this.mounted) this.setState(switches);
     } catch {
       // The switches stay as they are.
     }

@@ -1,0 +1,78 @@
+// The reads of the data and settings screens, decoded once here right after
+// the client answers.
+import { asMapList, type Row } from "../../../models/dynamic_row";
+import { importBookChoiceFromMap, type ImportBookChoice } from "../../ledger/data_views";
+import {
+  entryAccountChoiceFromMap,
+  homeWidgetFiguresOfAnswer,
+  navSwitchesOfAnswer,
+  type EntryAccountChoice,
+  type HomeWidgetFigures,
+  type NavSwitches,
+} from "../../ledger/settings_views";
+import { trashPurgeResultFromMap, trashSnapshotFromMap, type TrashItem, type TrashPurgeResult, type TrashSnapshotView } from "../../ledger/trash_views";
+import type { PurgeOptions } from "./client_features";
+import type { RequestOptions } from "./request_options";
+
+/** What these reads ask of the client: its plain reads. */
+export interface DataSettingsReadsHost {
+  get(action: "dashboard" | "books" | "accounts_posting" | "nav_settings", query: Record<string, never>, options?: RequestOptions): Promise<unknown>;
+  localTrashSnapshot(): Promise<Row>;
+  remoteTrashSnapshot(): Promise<Row>;
+  restoreTrashItem(item: Row): Promise<void>;
+  purgeTrashItems(items: readonly Row[], options?: PurgeOptions): Promise<Row[]>;
+}
+
+/** Told of each purge result as soon as it exists. */
+export interface TrashPurgeListener {
+  onResult?: ((result: TrashPurgeResult) => void) | null;
+}
+
+export class DataSettingsReads {
+  constructor(private readonly client: DataSettingsReadsHost) {}
+
+  /** The "dashboard" figures of the home widget preview. */
+  async homeWidgetFigures(options?: RequestOptions): Promise<HomeWidgetFigures> {
+    return homeWidgetFiguresOfAnswer(await this.client.get("dashboard", {}, options));
+  }
+
+  /** The "books" read as the import page offers its targets. */
+  async importBookChoices(): Promise<ImportBookChoice[]> {
+    return asMapList(await this.client.get("books", {})).map(importBookChoiceFromMap);
+  }
+
+  /** The "accounts_posting" read as the default entry account settings offer it. */
+  async entryAccountChoices(options?: RequestOptions): Promise<EntryAccountChoice[]> {
+    return asMapList(await this.client.get("accounts_posting", {}, options)).map(entryAccountChoiceFromMap);
+  }
+
+  /** The "nav_settings" answer's switches. */
+  async navSwitches(options?: RequestOptions): Promise<NavSwitches> {
+    return navSwitchesOfAnswer(await this.client.get("nav_settings", {}, options));
+  }
+
+  /** The trash of the active book from local data only. */
+  async localTrashView(): Promise<TrashSnapshotView> {
+    return trashSnapshotFromMap(await this.client.localTrashSnapshot());
+  }
+
+  /** The trash of the active book as the server lists it. */
+  async remoteTrashView(): Promise<TrashSnapshotView> {
+    return trashSnapshotFromMap(await this.client.remoteTrashSnapshot());
+  }
+
+  /** Restores one item by the row it was listed with. */
+  restoreTrashEntry(item: TrashItem): Promise<void> {
+    return this.client.restoreTrashItem(item.payload);
+  }
+
+  /** Purges the items in order by the rows they were listed with. */
+  async purgeTrashEntries(items: readonly TrashItem[], listener: TrashPurgeListener = {}): Promise<TrashPurgeResult[]> {
+    const onResult = listener.onResult;
+    const records = await this.client.purgeTrashItems(
+      items.map((item) => item.payload),
+      onResult ? { onResult: (record) => onResult(trashPurgeResultFromMap(record)) } : {},
+    );
+    return records.map(trashPurgeResultFromMap);
+  }
+}
