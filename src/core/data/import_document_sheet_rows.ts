@@ -135,7 +135,7 @@ export function readSheetRowStream(text: string, events: SheetRowEvents): void {
         if (slot === null) events.cell(cell);
         else slot.cells.push({ ...cell, inlineText: constant(cell.inlineText()) });
         openCells -= 1;
-        if (openCells === 0) texts.clear();
+        if (openCells === 0 && texts.chunks.length + texts.vSpans.length + texts.tSpans.length + texts.formulas > 0) texts.clear();
       } else if (element.row !== undefined) {
         if (element.row !== null) return;
         events.rowEnd();
@@ -163,38 +163,43 @@ function constant(value: string): () => string {
 export function readSharedStringStream(text: string): string[] {
   const strings: string[] = [];
   const texts = new CellTexts();
-  // Per open element: the string's slot and where its t spans begin, or a t span, or nothing.
-  const stack: ({ slot: number; tFrom: number } | [number, number] | null)[] = [];
-  let openStrings = 0;
+  // Per open element: PLAIN_ELEMENT, T_ELEMENT, or the slot of a string (taken at its start, so a
+  // string inside a string keeps the tree's order); beside it, for strings, where their t spans begin.
+  const stack: number[] = [];
+  const openSpans: [number, number][] = [];
+  const tFroms: number[] = [];
   scanXml(text, {
     start(_name, local) {
       if (local === "si" && stack.length > 0) {
-        // The slot is taken at the start, so a string inside a string keeps the tree's order.
+        tFroms.push(texts.tSpans.length);
+        stack.push(strings.length);
         strings.push("");
-        openStrings += 1;
-        stack.push({ slot: strings.length - 1, tFrom: texts.tSpans.length });
-      } else if (local === "t" && openStrings > 0) {
+      } else if (local === "t" && tFroms.length > 0) {
         const span: [number, number] = [texts.chunks.length, texts.chunks.length];
         texts.tSpans.push(span);
-        stack.push(span);
+        openSpans.push(span);
+        stack.push(T_ELEMENT);
       } else {
-        stack.push(null);
+        stack.push(PLAIN_ELEMENT);
       }
     },
     text(value) {
-      if (openStrings > 0) texts.add(value);
+      if (tFroms.length > 0) texts.add(value);
     },
     end() {
-      const element = stack.pop();
-      if (element === null || element === undefined) return;
-      if (Array.isArray(element)) {
-        element[1] = texts.chunks.length;
+      const slot = stack.pop()!;
+      if (slot === PLAIN_ELEMENT) return;
+      if (slot === T_ELEMENT) {
+        openSpans.pop()![1] = texts.chunks.length;
         return;
       }
-      strings[element.slot] = texts.joined(texts.tSpans, element.tFrom, texts.tSpans.length, text.length);
-      openStrings -= 1;
-      if (openStrings === 0) texts.clear();
+      const tFrom = tFroms.pop()!;
+      if (tFrom < texts.tSpans.length) strings[slot] = texts.joined(texts.tSpans, tFrom, texts.tSpans.length, text.length);
+      if (tFroms.length === 0 && texts.chunks.length + texts.tSpans.length > 0) texts.clear();
     },
   });
   return strings;
 }
+
+const PLAIN_ELEMENT = -1;
+const T_ELEMENT = -2;

@@ -336,6 +336,17 @@ describe("the XML reader", () => {
 });
 
 
+/**
+ * The CPU milliseconds of this process over the run, with its result: on a shared
+ * machine the wall clock moves with everyone's load, this hardly at all.
+ */
+function cpuMs<T>(run: () => T): [number, T] {
+  const before = process.cpuUsage();
+  const result = run();
+  const used = process.cpuUsage(before);
+  return [(used.user + used.system) / 1000, result];
+}
+
 describe("sheets read as a stream", () => {
   /** The rows and cells a tree walk of the sheet gives, for the stream to match. */
   function treeRows(sheet: string): unknown {
@@ -447,11 +458,10 @@ describe("sheets read as a stream", () => {
       "XLSX 工作表关系缺失",
     ],
     ["a row of 3,000,000 empty elements", () => workbook([{ xml: sheetXml(GOOD_ROWS.replace('<row r="2">', `<row r="2">${"<x/>".repeat(3_000_000)}`)) }]), 1],
-  ])("reads or refuses %s in well under 2 s", (_label, make, expected) => {
+  ])("reads or refuses %s in well under 2 s of CPU", (_label, make, expected) => {
     const bytes = make();
-    const started = performance.now();
-    const result = typeof expected === "string" ? refusal(() => parseXlsx(bytes)) : parseXlsx(bytes).length;
-    expect(performance.now() - started).toBeLessThan(2000);
+    const [ms, result] = cpuMs(() => (typeof expected === "string" ? refusal(() => parseXlsx(bytes)) : parseXlsx(bytes).length));
+    expect(ms).toBeLessThan(2000);
     expect(result).toBe(expected);
   });
 
@@ -459,13 +469,12 @@ describe("sheets read as a stream", () => {
   const emptyRows = (before: string, empty: number, after = "</sheetData></worksheet>") =>
     workbook([{ xml: `<?xml version="1.0" encoding="UTF-8"?><worksheet ${MAIN_NS}><sheetData>${before}${"<row/>".repeat(empty)}${after}` }]);
 
-  it("reads a small workbook of 3,000,000 empty rows and one record within the caps in well under 2 s", () => {
+  it("reads a small workbook of 3,000,000 empty rows and one record within the caps in well under 2 s of CPU", () => {
     const bytes = emptyRows(GOOD_ROWS, 3_000_000);
     expect(bytes.length).toBeLessThan(100_000);
-    const started = performance.now();
-    const rows = parseXlsx(bytes);
+    const [ms, rows] = cpuMs(() => parseXlsx(bytes));
     // Generous: the tree of the whole sheet took several seconds and a gigabyte.
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(ms).toBeLessThan(2000);
     expect(rows).toEqual([{ type: "expense", account: "现金", amount: "12.5", category: "餐饮", remark: "午饭", time: "2024-01-15 12:00:00" }]);
   });
 
@@ -474,9 +483,9 @@ describe("sheets read as a stream", () => {
     for (let n = 2; n <= 10_002; n++) records.push(textRow(n, ["支出", "现金", "1", "餐饮", "", "2024-01-15"]));
     // The part never ends well: only a refusal at the 10,002nd row can come before its syntax error.
     const bytes = emptyRows(records.join(""), 2_000_000, "<row>");
-    const started = performance.now();
-    expect(refusal(() => parseXlsx(bytes))).toBe("单次最多导入 10000 条流水");
-    expect(performance.now() - started).toBeLessThan(2000);
+    const [ms, message] = cpuMs(() => refusal(() => parseXlsx(bytes)));
+    expect(message).toBe("单次最多导入 10000 条流水");
+    expect(ms).toBeLessThan(2000);
     expect(refusal(() => parseXlsx(emptyRows(GOOD_ROWS, 10, "<row>")))).toContain("XLSX XML 格式错误");
   });
 });
