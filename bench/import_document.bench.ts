@@ -1,12 +1,16 @@
 // ImportDocument.parse of a 10,000-row file near the 10 MiB bound, CSV and JSON, against
 // the least any reader must do with the same bytes: decode them and split the lines.
 // Measured in Node, then in Chromium on the same bundle when /usr/bin/chromium exists.
+// Also in Node: a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
+// and one record, against inflating the same bytes, with the heap's growth over the read.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { build } from "vite";
 import { IMPORT_MAX_ROWS } from "../src/core/data/import_document";
-import { benchDir, report } from "./harness";
+import { ImportDocument } from "../src/core/data/import_document";
+import { benchDir, measure, report } from "./harness";
 import { CHROMIUM, firstPage, launchProfile } from "./harness_page";
 import { importFiles, timeImport } from "./import_document/workload";
 
@@ -22,7 +26,42 @@ function figure(where: string, kind: string, bytes: number, [subjectMs, baseline
   });
 }
 
+const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+const EMPTY_ROWS = 3_000_000;
+
+function emptyRowsWorkbook(): Uint8Array {
+  const text = (cells: readonly string[], row: number) =>
+    `<row r="${row}">${cells.map((cell, i) => `<c r="${String.fromCharCode(65 + i)}${row}" t="inlineStr"><is><t>${cell}</t></is></c>`).join("")}</row>`;
+  const rows = text(["类型", "账户", "金额", "分类", "备注", "时间"], 1) + text(["支出", "现金", "12.5", "餐饮", "午饭", "2024-01-15 12:00:00"], 2);
+  return zipSync({
+    "xl/workbook.xml": strToU8(`<workbook ${NS}><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>`),
+    "xl/_rels/workbook.xml.rels": strToU8(
+      '<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+    ),
+    "xl/worksheets/sheet1.xml": strToU8(`<worksheet ${NS}><sheetData>${rows}${"<row/>".repeat(EMPTY_ROWS)}</sheetData></worksheet>`),
+  });
+}
+
+async function benchEmptyRows(): Promise<void> {
+  const bytes = emptyRowsWorkbook();
+  let growth = 0;
+  const subjectMs = await measure(ROUNDS, () => {
+    const before = process.memoryUsage().heapUsed;
+    if (ImportDocument.parse(bytes, "xlsx").length !== 1) throw new Error("the empty-rows workbook lost its record");
+    growth = Math.max(growth, process.memoryUsage().heapUsed - before);
+  });
+  const baselineMs = await measure(ROUNDS, () => void unzipSync(bytes));
+  report({
+    name: `Node: ImportDocument.parse, XLSX of ${(bytes.length / 1024).toFixed(1)} kB holding ${EMPTY_ROWS.toLocaleString("en")} empty rows and one record`,
+    subjectMs,
+    baselineName: "inflating the same bytes (unzipSync)",
+    baselineMs,
+  });
+  console.log(`  heap growth over one read, garbage included: at most ${(growth / 1024 / 1024).toFixed(1)} MiB`);
+}
+
 export async function benchImportDocument(): Promise<void> {
+  await benchEmptyRows();
   const files = importFiles();
   figure("Node", "CSV", files.csv.length, timeImport(files.csv, "csv", ROUNDS));
   figure("Node", "JSON", files.json.length, timeImport(files.json, "json", ROUNDS));

@@ -3,16 +3,21 @@
 // model load) and warm, each against the engine's own recognition of the
 // same picture in the same worker. What recognize adds on top of the engine
 // (reading the file, one recogniser per picture, row sorting, parsing) should
-// stay within 10 % of the engine's time when warm.
+// stay within 10 % of the engine's time when warm. First, in Node, the parser
+// and the OFD reader on hostile texts of 300,000 characters against one
+// indexOf pass over the same text: the time must grow with the text's length.
 // BENCH_PORT picks the port; a free one otherwise.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "@playwright/test";
+import { strToU8, zipSync } from "fflate";
 import { build } from "vite";
 import { createStandIn } from "../server/app";
-import { median, reportDistribution } from "./harness";
+import { extractOfdText } from "../src/core/capture/local_invoice_ocr/ofd_text";
+import { parse } from "../src/core/capture/local_invoice_ocr/parse";
+import { measure, median, report, reportDistribution } from "./harness";
 import { CHROMIUM, launchProfile } from "./harness_page";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -28,7 +33,42 @@ async function openPage(context: BrowserContext, origin: string, cold = false): 
   return page;
 }
 
+const HOSTILE_ROUNDS = 7;
+const HOSTILE_TEXTS: readonly (readonly [string, string])[] = [
+  ["a run of <", "<".repeat(300_000)],
+  ["a run of </", "</".repeat(150_000)],
+  ["an opening tag over a run of <", "<InvoiceNo>" + "<".repeat(300_000)],
+  ["unclosed prefixed tags", "<fp:InvoiceNo".repeat(23_077)],
+];
+
+/** The least a reader of the text must do: one pass that finds every "<". */
+function scanOnce(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) count += 1;
+  return count;
+}
+
+async function benchHostileText(): Promise<void> {
+  const nowMs = Date.UTC(2026, 0, 1);
+  for (const [label, text] of HOSTILE_TEXTS) {
+    const subjectMs = await measure(HOSTILE_ROUNDS, () => void parse(text, "invoice.png", ".png", { nowMs }));
+    const baselineMs = await measure(HOSTILE_ROUNDS, () => void scanOnce(text));
+    report({ name: `invoice parse of ${label} (${text.length.toLocaleString("en")} chars)`, subjectMs, baselineName: "one indexOf pass over the text", baselineMs });
+  }
+  const [label, xml] = HOSTILE_TEXTS[1]!;
+  const ofd = zipSync({ "Doc_0/Invoice.xml": strToU8(xml) }, { level: 9 });
+  const subjectMs = await measure(HOSTILE_ROUNDS, () => void parse(extractOfdText(ofd), "bomb.ofd", ".ofd", { nowMs }));
+  const baselineMs = await measure(HOSTILE_ROUNDS, () => void scanOnce(xml + xml));
+  report({
+    name: `OFD of ${ofd.length} bytes inflating to ${label} (${xml.length.toLocaleString("en")} chars), read and parsed`,
+    subjectMs,
+    baselineName: "one indexOf pass over the text it yields",
+    baselineMs,
+  });
+}
+
 export async function benchInvoiceOcr(): Promise<void> {
+  await benchHostileText();
   if (!existsSync(CHROMIUM)) {
     console.log(`invoice recognition: skipped, no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
     return;

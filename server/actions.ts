@@ -42,15 +42,32 @@ export interface StandInContext {
 
 export type ActionHandler = (request: ActionRequest) => unknown | Promise<unknown>;
 
+/**
+ * The most an action's body may hold and the action's own refusal past it. The
+ * body is refused as soon as it passes the bound, before it is read whole and
+ * before any sign-in or book is looked up.
+ */
+export interface BodyLimit {
+  readonly bytes: number;
+  readonly refusal: () => Error;
+}
+
 export class ActionRegistry {
   private readonly handlers = new Map<string, ActionHandler>();
+  private readonly bodyLimits = new Map<string, BodyLimit>();
 
-  register(action: string, handler: ActionHandler): void {
+  register(action: string, handler: ActionHandler, bodyLimit?: BodyLimit): void {
     if (this.handlers.has(action)) throw new Error(`action registered twice: ${action}`);
     this.handlers.set(action, handler);
+    if (bodyLimit !== undefined) this.bodyLimits.set(action, bodyLimit);
   }
 
   get(action: string): ActionHandler | undefined {
     return this.handlers.get(action);
+  }
+
+  /** The action's own bound on its body, or undefined for the stand-in's general one. */
+  bodyLimit(action: string): BodyLimit | undefined {
+    return this.bodyLimits.get(action);
   }
 }

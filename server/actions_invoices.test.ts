@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../src/test_support/temp_store";
 import { callStandIn, standInAccount, type StandInAccount } from "../src/test_support/stand_in_api";
+import { InvoiceUploadReasons, INVOICE_UPLOAD_BODY_LIMIT } from "./actions_invoices";
 import { createStandIn, type StandIn } from "./app";
 
 let standIn: StandIn;
@@ -68,6 +70,66 @@ describe("invoice_upload", () => {
     expect((await download(stored.file_path, kate.token)).status).toBe(404);
     // Nor does a retry of its upload bring it back.
     expect((await upload(kate, { client_upload_uuid: "up-9" }, "要清理的")).code).toBe(404);
+  });
+});
+
+describe("invoice_upload bodies past the size bound", () => {
+  /** An upload to the given book, answered as HTTP status and envelope. */
+  async function sized(who: StandInAccount, bookId: number, fileBytes: number) {
+    const form = new FormData();
+    form.append("book_id", String(bookId));
+    form.append("client_upload_uuid", `big-${bookId}-${fileBytes}`);
+    form.append("invoice_file", new Blob([new Uint8Array(fileBytes)]), "大.pdf");
+    const res = await fetch(`${base}/api.php?action=invoice_upload`, { method: "POST", headers: { Accept: "application/json", "X-API-Token": who.token }, body: form });
+    return [res.status, (await res.json()) as { code: number; msg: string }] as const;
+  }
+
+  const MAX_FILE = 8 * 1024 * 1024;
+  const books: readonly [string, () => number][] = [
+    ["the user's own book", () => kate.bookId],
+    ["another user's book", () => mia.bookId],
+    ["a missing book", () => 987_654],
+  ];
+
+  it.each(books.flatMap(([label, book]) => [
+    [`a body past the bound, to ${label}`, book, INVOICE_UPLOAD_BODY_LIMIT.bytes] as const,
+    [`a body within the bound whose file is one byte too large, to ${label}`, book, MAX_FILE + 1] as const,
+  ]))("refuses %s for its size, before the book is looked up", async (_label, book, fileBytes) => {
+    const [status, answer] = await sized(kate, book(), fileBytes);
+    expect([status, answer.code, answer.msg]).toEqual([200, 413, InvoiceUploadReasons.tooLarge]);
+  });
+
+  it("still stores a file of exactly the largest size", async () => {
+    const [status, answer] = await sized(kate, kate.bookId, MAX_FILE);
+    expect([status, answer.code]).toEqual([200, 200]);
+  });
+
+  /** Sends the head and `sent` bytes of a body and answers whatever comes back while the body is still unfinished. */
+  function unfinished(headers: Record<string, string>, sent: number): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(`${base}/api.php?action=invoice_upload`, { method: "POST", headers: { "X-API-Token": kate.token, ...headers } });
+      request.on("response", (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => {
+          resolve({ status: res.statusCode ?? 0, body });
+          request.destroy();
+        });
+      });
+      request.on("error", reject);
+      request.write(new Uint8Array(sent));
+      // The body is never ended: only a refusal before it is read whole can answer.
+    });
+  }
+
+  it.each<[string, Record<string, string>, number]>([
+    ["declares a length past the bound", { "Content-Type": "multipart/form-data; boundary=x", "Content-Length": String(100 * 1024 * 1024) }, 10],
+    ["streams past the bound without a declared length", { "Content-Type": "multipart/form-data; boundary=x", "Transfer-Encoding": "chunked" }, INVOICE_UPLOAD_BODY_LIMIT.bytes + 1],
+  ])("answers a body that %s without waiting for its end", async (_label, headers, sent) => {
+    const answer = await unfinished(headers, sent);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 413, msg: InvoiceUploadReasons.tooLarge });
   });
 });
 

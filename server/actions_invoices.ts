@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { INVOICE_FIELDS, type InvoiceWire } from "../src/core/ledger/invoice";
-import { RawReply, type ActionRegistry, type ActionRequest, type StandInContext } from "./actions";
+import { RawReply, type ActionRegistry, type ActionRequest, type BodyLimit, type StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { bookOf } from "./actions_sync";
 import { authenticate } from "./auth";
@@ -51,6 +51,8 @@ const UPLOAD_KEY = /^[A-Za-z0-9_-]{1,80}$/;
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
 const MAX_FIELD = 20_000;
 const MAX_FILE_BYTES = 8 * 1024 * 1024;
+/** Room for the form's text parts beside the file: each field at its longest in UTF-8, with its part's headers. */
+const FORM_ALLOWANCE = (INVOICE_FIELDS.length + 4) * (3 * MAX_FIELD + 256);
 
 export const InvoiceUploadReasons = Object.freeze({
   uploadKey: "缺少有效的上传编号",
@@ -95,14 +97,19 @@ function metadataOf(body: Record<string, unknown>): Partial<Record<InvoiceField,
   return fields;
 }
 
+const tooLarge = () => new ApiError(413, InvoiceUploadReasons.tooLarge);
+
+/** A body past the largest file and its fields is refused before it is read whole; a file past its own bound before anything is looked up. */
+export const INVOICE_UPLOAD_BODY_LIMIT: BodyLimit = { bytes: MAX_FILE_BYTES + FORM_ALLOWANCE, refusal: tooLarge };
+
 export async function invoiceUploadAction(request: ActionRequest): Promise<unknown> {
+  const file = request.files?.["invoice_file"];
+  if (file !== undefined && file.bytes.length > MAX_FILE_BYTES) throw tooLarge();
   const user = await signedIn(request);
   const bookId = bookOf(request, user.id, request.body["book_id"]);
   const uploadKey = typeof request.body["client_upload_uuid"] === "string" ? request.body["client_upload_uuid"].trim() : "";
   if (!UPLOAD_KEY.test(uploadKey)) throw new ApiError(400, InvoiceUploadReasons.uploadKey);
-  const file = request.files?.["invoice_file"];
   if (file === undefined || file.bytes.length === 0) throw new ApiError(400, InvoiceUploadReasons.noFile);
-  if (file.bytes.length > MAX_FILE_BYTES) throw new ApiError(413, InvoiceUploadReasons.tooLarge);
   const hash = createHash("sha256").update(file.bytes).digest("hex");
   const claimed = request.body["file_hash"];
   if (typeof claimed === "string" && claimed.trim() !== "" && claimed.trim().toLowerCase() !== hash) {
@@ -204,5 +211,5 @@ export async function invoiceFileReply(db: ServerDb, headers: IncomingHttpHeader
 
 export function registerInvoiceActions(actions: ActionRegistry, context: StandInContext): void {
   applyNamedSteps(context.db, STEPS);
-  actions.register("invoice_upload", invoiceUploadAction);
+  actions.register("invoice_upload", invoiceUploadAction, INVOICE_UPLOAD_BODY_LIMIT);
 }

@@ -4,7 +4,7 @@
 // name an OpenAI-compatible transcription endpoint (for example a local speech
 // model server) the checked file goes there and its text comes back; otherwise
 // it recognises nothing and answers the transcript of QUILLFERN_AI_TRANSCRIPT.
-import type { ActionRegistry, StandInContext } from "./actions";
+import type { ActionRegistry, BodyLimit, StandInContext } from "./actions";
 import { signedIn } from "./actions_auth";
 import { bookOf } from "./actions_sync";
 import { ApiError } from "./envelope";
@@ -17,6 +17,8 @@ export const TRANSCRIBE_KEY_SETTING = "QUILLFERN_TRANSCRIBE_API_KEY";
 /** Below the app's own 55 s limit, so the app hears the refusal rather than its own timeout. */
 const FORWARD_TIMEOUT_MS = 50_000;
 const MAX_AUDIO_BYTES = 964_140;
+/** Room for the form's two short text parts and the headers of all three. */
+const FORM_ALLOWANCE = 4_096;
 const REQUEST_ID = /^voice_[0-9a-f]{64}$/;
 
 export const VoiceReasons = Object.freeze({
@@ -33,23 +35,29 @@ function isWave(bytes: Buffer): boolean {
   return bytes.length >= 12 && bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WAVE";
 }
 
+const tooLong = () => new ApiError(422, VoiceReasons.tooLong);
+
+/** A body past the longest recording and its fields is refused before it is read whole. */
+export const AI_TRANSCRIBE_BODY_LIMIT: BodyLimit = { bytes: MAX_AUDIO_BYTES + FORM_ALLOWANCE, refusal: tooLong };
+
 export function registerVoiceActions(actions: ActionRegistry, context: StandInContext): void {
   actions.register("ai_transcribe", async (request) => {
     if (request.method !== "POST") throw new ApiError(405, "请使用 POST 上传录音");
+    const audio = request.files?.["audio"];
+    // Too long a recording is refused before anything is looked up.
+    if (audio !== undefined && audio.bytes.length > MAX_AUDIO_BYTES) throw tooLong();
     const user = await signedIn(request);
     bookOf(request, user.id, request.body["book_id"]);
     const requestId = request.body["client_request_uuid"];
     if (typeof requestId !== "string" || !REQUEST_ID.test(requestId)) throw new ApiError(400, VoiceReasons.requestId);
-    const audio = request.files?.["audio"];
     if (audio === undefined || audio.bytes.length === 0) throw new ApiError(400, VoiceReasons.noAudio);
-    if (audio.bytes.length > MAX_AUDIO_BYTES) throw new ApiError(422, VoiceReasons.tooLong);
     if (!isWave(audio.bytes)) throw new ApiError(422, VoiceReasons.notWave);
     const endpoint = transcriptionEndpoint(context.settings);
     if (endpoint !== null) return { text: await forward(endpoint, audio.bytes), client_request_uuid: requestId };
     const transcript = context.settings[TRANSCRIPT_SETTING];
     if (transcript === undefined) throw new ApiError(503, VoiceReasons.unavailable);
     return { text: transcript, client_request_uuid: requestId };
-  });
+  }, AI_TRANSCRIBE_BODY_LIMIT);
 }
 
 interface TranscriptionEndpoint {

@@ -4,7 +4,7 @@ import type { Stats } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import { ActionRegistry, RawReply, type ActionRequest, type StandInContext } from "./actions";
+import { ActionRegistry, RawReply, type ActionRequest, type BodyLimit, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
 import { registerEntryAccountActions } from "./actions_entry_accounts";
 import { registerAccountOrderActions } from "./actions_account_order";
@@ -76,12 +76,18 @@ export interface StandIn {
 
 class BodyTooLarge extends Error {}
 
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+const GENERAL_BODY_LIMIT: BodyLimit = { bytes: MAX_BODY_BYTES, refusal: () => new BodyTooLarge() };
+
+/** The body, read only up to the limit: a declared length past it is refused unread, a body that grows past it as soon as it does. */
+async function readBody(req: http.IncomingMessage, limit: BodyLimit): Promise<Buffer> {
+  const bytes = Math.min(limit.bytes, MAX_BODY_BYTES);
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > bytes) throw limit.refusal();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new BodyTooLarge();
+    if (size > bytes) throw limit.refusal();
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
@@ -224,7 +230,7 @@ export function createStandIn(options: StandInOptions): StandIn {
       return;
     }
     try {
-      const raw = method === "POST" ? await readBody(req) : null;
+      const raw = method === "POST" ? await readBody(req, actions.bodyLimit(action) ?? GENERAL_BODY_LIMIT) : null;
       const form = raw !== null && isMultipart(req.headers["content-type"]) ? parseMultipart(raw, req.headers["content-type"]!) : null;
       const body = form !== null ? { ...form.fields } : raw !== null ? parseJsonObject(raw) : {};
       const request: ActionRequest = { action, method, query: url.searchParams, body, files: form?.files ?? {}, headers: req.headers, db, now: now() };

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { ImportDocument } from "./import_document";
 import { readXlsxTable, resolveSheetTarget } from "./import_document_xlsx";
-import { parseXml, textOf } from "./import_document_xml";
+import { readSharedStringStream, readSheetRowStream } from "./import_document_sheet_rows";
+import { childrenNamed, elementsNamed, parseXml, textOf } from "./import_document_xml";
 import { InflateBudget, takeZipEntries, zipEntries } from "./import_document_zip";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -334,3 +335,157 @@ describe("the XML reader", () => {
   });
 });
 
+
+/**
+ * The CPU milliseconds of this process over the run, with its result: on a shared
+ * machine the wall clock moves with everyone's load, this hardly at all.
+ */
+function cpuMs<T>(run: () => T): [number, T] {
+  const before = process.cpuUsage();
+  const result = run();
+  const used = process.cpuUsage(before);
+  return [(used.user + used.system) / 1000, result];
+}
+
+describe("sheets read as a stream", () => {
+  /** The rows and cells a tree walk of the sheet gives, for the stream to match. */
+  function treeRows(sheet: string): unknown {
+    try {
+      return elementsNamed(parseXml(sheet), "row").map((row) =>
+        childrenNamed(row, "c").map((cell) => ({
+          attributes: [...cell.attributes],
+          hasFormula: elementsNamed(cell, "f").length > 0,
+          v: elementsNamed(cell, "v").map(textOf).join(""),
+          inline: elementsNamed(cell, "t").map(textOf).join(""),
+        })),
+      );
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  function streamRows(sheet: string): unknown {
+    const rows: unknown[][] = [];
+    let cells: unknown[] = [];
+    try {
+      readSheetRowStream(sheet, {
+        cell: (cell) => cells.push({ attributes: [...cell.attributes], hasFormula: cell.hasFormula, v: cell.v, inline: cell.inlineText() }),
+        rowEnd: () => {
+          rows.push(cells);
+          cells = [];
+        },
+      });
+      return rows;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  const SHEETS: readonly string[] = [
+    sheetXml(GOOD_ROWS),
+    sheetXml(rowXml(1, '<c r="A1" t="inlineStr"><is><r><t>a</t></r><rPh><t>b</t></rPh></is></c><c r="B1"><f>1+1</f><v>2</v></c>')),
+    sheetXml('<row r="1"><c r="A1"><v>1</v><v>&amp;2</v><x><v><![CDATA[<3>]]></v></x></c></row><row/><row></row>'),
+    // Shapes no writer makes, read as the tree reads them.
+    sheetXml('<row><c r="A1"><v>1<v>2</v>3</v></c></row>'),
+    sheetXml('<row><c r="A1"><v>o</v><row><c r="A2"><v>i</v></c></row></c><c r="B1"><v>p</v></c></row><row><c r="A3"/></row>'),
+    sheetXml('<row><x><c r="A1"><v>hidden</v></c></x><c r="B1"><c r="C1"><f/></c></c></row><c r="D1"><v>loose</v></c>'),
+    sheetXml('<row><c r="A1"><row><row><c r="A9"><t>deep</t></c></row></row></c></row>'),
+    '<row><c r="A1"><v>the root is no row</v></c></row>',
+    '<x:worksheet xmlns:x="urn:x"><x:sheetData><x:row><x:c r="A1"><x:v>prefixed</x:v></x:c></x:row></x:sheetData></x:worksheet>',
+    // Broken parts fail with the tree's own message.
+    sheetXml("<row><c r=\"A1\"><v>1</v></c></row>").replace("</worksheet>", ""),
+    sheetXml("<row></c></row>"),
+    sheetXml("<row><c r=\"A1\"><v>&bogus;</v></c></row>"),
+    sheetXml("") + "<second/>",
+    sheetXml("") + "text",
+    "<![CDATA[x]]><a/>",
+    "",
+  ];
+
+  it.each(SHEETS.map((sheet) => [sheet]))("gives the tree's rows and cells for %s", (sheet) => {
+    expect(streamRows(sheet)).toEqual(treeRows(sheet));
+  });
+
+  it("gives the tree's rows and cells for thousands of mixed sheets", () => {
+    const names = ["row", "c", "v", "t", "f", "is", "x"];
+    const texts = ["1", " ", "a&amp;b", "<![CDATA[<c>]]>", "<!-- c -->", ""];
+    let seed = 11_102;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    const element = (depth: number): string => {
+      const name = names[next(names.length)]!;
+      const attributes = next(3) === 0 ? "" : ` r="${["A1", "B1", "A1", "a1"][next(4)]}"${next(2) ? ' t="inlineStr"' : ""}`;
+      let content = "";
+      for (let count = depth > 4 ? 0 : next(4); count > 0; count--) content += next(3) === 0 ? texts[next(texts.length)] : element(depth + 1);
+      return content === "" && next(2) === 0 ? `<${name}${attributes}/>` : `<${name}${attributes}>${content}</${name}>`;
+    };
+    for (let made = 0; made < 3_000; made++) {
+      const sheet = `<worksheet><sheetData>${element(0)}${element(0)}</sheetData></worksheet>`;
+      expect(streamRows(sheet), sheet).toEqual(treeRows(sheet));
+    }
+  });
+
+  it.each<[string]>([
+    ['<sst><si><t>a</t></si><si><r><t>b</t></r><r><t xml:space="preserve"> c</t></r><rPh><t>d</t></rPh></si><si/></sst>'],
+    ["<sst><si><t>o<si><t>i</t></si></t></si><x><si>loose<t>&amp;</t></si></x></sst>"],
+    ["<si><t>the root is no string</t></si>"],
+    ["<sst><si><t>broken</si></sst>"],
+  ])("gives the tree's shared strings for %s", (part) => {
+    const tree = () => elementsNamed(parseXml(part), "si").map((si) => elementsNamed(si, "t").map(textOf).join(""));
+    let expected: unknown;
+    try {
+      expected = tree();
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    let actual: unknown;
+    try {
+      actual = readSharedStringStream(part);
+    } catch (error) {
+      actual = (error as Error).message;
+    }
+    expect(actual).toEqual(expected);
+  });
+
+  it.each<[string, () => Uint8Array, string | number]>([
+    ["3,000,000 empty shared strings", () => workbook(undefined, { "xl/sharedStrings.xml": `<sst ${MAIN_NS}>${"<si/>".repeat(3_000_000)}</sst>` }), 1],
+    ["3,000,000 cell styles", () => workbook(undefined, { "xl/styles.xml": `<styleSheet ${MAIN_NS}><cellXfs>${"<xf/>".repeat(3_000_000)}</cellXfs></styleSheet>` }), 1],
+    [
+      "2,000,000 sheets without relationship id",
+      () => workbook(undefined, { "xl/workbook.xml": `<workbook ${MAIN_NS}><sheets>${"<sheet/>".repeat(2_000_000)}</sheets></workbook>` }),
+      "XLSX 工作表关系缺失",
+    ],
+    ["a row of 3,000,000 empty elements", () => workbook([{ xml: sheetXml(GOOD_ROWS.replace('<row r="2">', `<row r="2">${"<x/>".repeat(3_000_000)}`)) }]), 1],
+  ])("reads or refuses %s in well under 2 s of CPU", (_label, make, expected) => {
+    const bytes = make();
+    const [ms, result] = cpuMs(() => (typeof expected === "string" ? refusal(() => parseXlsx(bytes)) : parseXlsx(bytes).length));
+    expect(ms).toBeLessThan(2000);
+    expect(result).toBe(expected);
+  });
+
+  /** A workbook whose sheet holds `before` rows, then `empty` rows of `<row/>`, then `after`; built as text so the test stays small. */
+  const emptyRows = (before: string, empty: number, after = "</sheetData></worksheet>") =>
+    workbook([{ xml: `<?xml version="1.0" encoding="UTF-8"?><worksheet ${MAIN_NS}><sheetData>${before}${"<row/>".repeat(empty)}${after}` }]);
+
+  it("reads a small workbook of 3,000,000 empty rows and one record within the caps in well under 2 s of CPU", () => {
+    const bytes = emptyRows(GOOD_ROWS, 3_000_000);
+    expect(bytes.length).toBeLessThan(100_000);
+    const [ms, rows] = cpuMs(() => parseXlsx(bytes));
+    // Generous: the tree of the whole sheet took several seconds and a gigabyte.
+    expect(ms).toBeLessThan(2000);
+    expect(rows).toEqual([{ type: "expense", account: "现金", amount: "12.5", category: "餐饮", remark: "午饭", time: "2024-01-15 12:00:00" }]);
+  });
+
+  it("refuses the record past the bound as it comes, before the rest of the part is read", () => {
+    const records = [textRow(1, HEADER)];
+    for (let n = 2; n <= 10_002; n++) records.push(textRow(n, ["支出", "现金", "1", "餐饮", "", "2024-01-15"]));
+    // The part never ends well: only a refusal at the 10,002nd row can come before its syntax error.
+    const bytes = emptyRows(records.join(""), 2_000_000, "<row>");
+    const [ms, message] = cpuMs(() => refusal(() => parseXlsx(bytes)));
+    expect(message).toBe("单次最多导入 10000 条流水");
+    expect(ms).toBeLessThan(2000);
+    expect(refusal(() => parseXlsx(emptyRows(GOOD_ROWS, 10, "<row>")))).toContain("XLSX XML 格式错误");
+  });
+});

@@ -5,7 +5,9 @@
 // package relationships, no formats but dates.
 import { FormatException } from "../errors";
 import { decodeStrictUtf8 } from "./import_csv";
-import { childrenNamed, elementsNamed, localName, parseXml, textOf, type XmlElement } from "./import_document_xml";
+import { readSharedStringStream, readSheetRowStream, type SheetCell } from "./import_document_sheet_rows";
+import { localName } from "./import_document_xml";
+import { scanXml } from "./import_document_xml_scan";
 import { InflateBudget, takeZipEntries, zipEntries } from "./import_document_zip";
 
 export const XlsxMessages = Object.freeze({
@@ -59,41 +61,32 @@ export function readXlsxTable(bytes: Uint8Array, validTime: (text: string) => bo
   const entries = takeZipEntries(zipEntries(bytes));
   const budget = new InflateBudget();
   const has = (name: string) => entries.has(name);
-  const xml = (name: string): XmlElement => {
+  const partText = (name: string): string => {
     const entry = entries.get(name);
     if (entry === undefined) throw new FormatException(XlsxMessages.missingPart);
     const text = decodeStrictUtf8(budget.inflate(bytes, entry));
     if (text === null) throw new FormatException(XlsxMessages.encoding);
     if (text.includes("<!DOCTYPE") || text.includes("<!ENTITY")) throw new FormatException(XlsxMessages.declaration);
-    return parseXml(text.startsWith("\uFEFF") ? text.slice(1) : text);
+    return text.startsWith("\uFEFF") ? text.slice(1) : text;
   };
 
-  const workbook = xml("xl/workbook.xml");
-  const relationships = xml("xl/_rels/workbook.xml.rels");
-  const date1904 = elementsNamed(workbook, "workbookPr").some((element) => {
-    const value = element.attributes.get("date1904");
-    return value === "1" || value === "true";
-  });
-  const sharedStrings = has("xl/sharedStrings.xml")
-    ? elementsNamed(xml("xl/sharedStrings.xml"), "si").map((si) => elementsNamed(si, "t").map(textOf).join(""))
-    : [];
-  const dateStyles = has("xl/styles.xml") ? readDateStyles(xml("xl/styles.xml")) : new Set<number>();
-  const cells: CellContext = { sharedStrings, dateStyles, date1904, validTime };
+  // Every part is read as a stream of events: none is built as a tree, whatever it holds.
+  const workbook = readWorkbook(partText("xl/workbook.xml"));
+  const relationships = readWorksheetRelationships(partText("xl/_rels/workbook.xml.rels"));
+  const sharedStrings = has("xl/sharedStrings.xml") ? readSharedStringStream(partText("xl/sharedStrings.xml")) : [];
+  const dateStyles = has("xl/styles.xml") ? readDateStyles(partText("xl/styles.xml")) : new Set<number>();
+  const cells: CellContext = { sharedStrings, dateStyles, date1904: workbook.date1904, validTime };
 
   const sheets: SheetTable[] = [];
-  for (const sheet of elementsNamed(workbook, "sheet")) {
-    const ids = [...sheet.attributes].filter(([name]) => localName(name) === "id");
-    if (ids.length === 0) throw new FormatException(XlsxMessages.noRelationId);
-    const id = ids[0]![1];
-    const matches = elementsNamed(relationships, "Relationship").filter(
-      (relationship) => relationship.attributes.get("Id") === id && (relationship.attributes.get("Type") ?? "").endsWith("/worksheet"),
-    );
-    if (matches.length !== 1) throw new FormatException(XlsxMessages.badRelation);
-    const relationship = matches[0]!;
-    if (relationship.attributes.get("TargetMode") === "External") throw new FormatException(XlsxMessages.external);
-    const path = resolveSheetTarget(relationship.attributes.get("Target") ?? "");
+  for (const id of workbook.sheetIds) {
+    if (id === null) throw new FormatException(XlsxMessages.noRelationId);
+    const matches = relationships.get(id);
+    if (matches === undefined || matches.count !== 1) throw new FormatException(XlsxMessages.badRelation);
+    const relationship = matches.first;
+    if (relationship.get("TargetMode") === "External") throw new FormatException(XlsxMessages.external);
+    const path = resolveSheetTarget(relationship.get("Target") ?? "");
     if (path === null) throw new FormatException(XlsxMessages.badPath);
-    sheets.push(readSheetRows(xml(path), cells));
+    sheets.push(readSheetRows(partText(path), cells));
   }
   const nonEmpty = sheets.filter((rows) => rows.length > 0);
   if (nonEmpty.length === 0) throw new FormatException(XlsxMessages.noRows);
@@ -128,20 +121,104 @@ export function resolveSheetTarget(target: string): string | null {
   return path;
 }
 
+interface WorkbookPart {
+  readonly date1904: boolean;
+  /** Per element named sheet, in order: the value of its first attribute whose local name is id, or null. */
+  readonly sheetIds: readonly (string | null)[];
+}
+
+/** Elements named workbookPr and sheet anywhere under the root. */
+function readWorkbook(text: string): WorkbookPart {
+  let date1904 = false;
+  const sheetIds: (string | null)[] = [];
+  let depth = 0;
+  scanXml(text, {
+    start(_name, local, attributes) {
+      if (depth > 0 && local === "workbookPr") {
+        const value = attributes.get("date1904");
+        if (value === "1" || value === "true") date1904 = true;
+      } else if (depth > 0 && local === "sheet") {
+        let id: string | null = null;
+        for (const [name, value] of attributes) {
+          if (localName(name) === "id") {
+            id = value;
+            break;
+          }
+        }
+        sheetIds.push(id);
+      }
+      depth += 1;
+    },
+    end() {
+      depth -= 1;
+    },
+    text() {},
+  });
+  return { date1904, sheetIds };
+}
+
+interface WorksheetRelationships {
+  /** How many worksheet relationships carry the id, and the attributes of the first. */
+  readonly count: number;
+  readonly first: ReadonlyMap<string, string>;
+}
+
+/** The elements named Relationship under the root whose Type ends with "/worksheet", by their Id. */
+function readWorksheetRelationships(text: string): Map<string, WorksheetRelationships> {
+  const byId = new Map<string, WorksheetRelationships>();
+  let depth = 0;
+  scanXml(text, {
+    start(_name, local, attributes) {
+      const id = attributes.get("Id");
+      if (depth > 0 && local === "Relationship" && id !== undefined && (attributes.get("Type") ?? "").endsWith("/worksheet")) {
+        const known = byId.get(id);
+        byId.set(id, known === undefined ? { count: 1, first: attributes } : { count: known.count + 1, first: known.first });
+      }
+      depth += 1;
+    },
+    end() {
+      depth -= 1;
+    },
+    text() {},
+  });
+  return byId;
+}
+
 /** Style indexes whose number format is a date: a built-in date id, or a custom code with a year and a day. */
-function readDateStyles(styles: XmlElement): Set<number> {
+function readDateStyles(text: string): Set<number> {
   const codes = new Map<number, string>();
-  for (const format of elementsNamed(styles, "numFmt")) {
-    const id = format.attributes.get("numFmtId");
-    // A custom format without its id is a broken styles part.
-    if (id === undefined || !DECIMAL_INTEGER.test(id)) throw new Error("numFmt without numFmtId");
-    codes.set(Number(id), format.attributes.get("formatCode") ?? "");
-  }
+  let brokenFormat = false;
+  // Per element named cellXfs under the root, in document order, the numFmtId of each of its direct xf children.
+  const lists: string[][] = [];
+  const stack: (string[] | null)[] = [];
+  scanXml(text, {
+    start(_name, local, attributes) {
+      const parent = stack[stack.length - 1];
+      if (parent !== undefined && local === "numFmt") {
+        const id = attributes.get("numFmtId");
+        // A custom format without its id is a broken styles part.
+        if (id === undefined || !DECIMAL_INTEGER.test(id)) brokenFormat = true;
+        else if (!brokenFormat) codes.set(Number(id), attributes.get("formatCode") ?? "");
+      }
+      if (parent !== undefined && parent !== null && local === "xf") parent.push(attributes.get("numFmtId") ?? "");
+      if (parent !== undefined && local === "cellXfs") {
+        const list: string[] = [];
+        lists.push(list);
+        stack.push(list);
+      } else {
+        stack.push(null);
+      }
+    },
+    end() {
+      stack.pop();
+    },
+    text() {},
+  });
+  if (brokenFormat) throw new Error("numFmt without numFmtId");
   const dates = new Set<number>();
   let index = 0;
-  for (const list of elementsNamed(styles, "cellXfs")) {
-    for (const xf of childrenNamed(list, "xf")) {
-      const idText = xf.attributes.get("numFmtId") ?? "";
+  for (const list of lists) {
+    for (const idText of list) {
       const id = DECIMAL_INTEGER.test(idText) ? Number(idText) : 0;
       const code = (codes.get(id) ?? "").replace(/"[^"]*"?/g, "").replace(/\\[\s\S]?/g, "").toLowerCase();
       if (BUILT_IN_DATE_FORMATS.has(id) || (code.includes("y") && code.includes("d"))) dates.add(index);
@@ -168,32 +245,44 @@ function columnOf(letters: string): number | null {
   return column;
 }
 
-function readSheetRows(sheet: XmlElement, context: CellContext): SheetTable {
+/**
+ * The sheet's non-empty rows, read as the part streams past: the sheet is never
+ * built as a tree, and the row past the bound refuses the file at once.
+ */
+function readSheetRows(sheet: string, context: CellContext): SheetTable {
   const rows: SheetTable = [];
-  for (const row of elementsNamed(sheet, "row")) {
-    const values = new Map<number, string>();
-    let highest = 0;
-    for (const cell of childrenNamed(row, "c")) {
+  let values = new Map<number, string>();
+  let highest = 0;
+  readSheetRowStream(sheet, {
+    cell(cell) {
       const match = CELL_REFERENCE.exec(cell.attributes.get("r") ?? "");
       if (!match) throw new FormatException(XlsxMessages.badReference);
       const column = columnOf(match[1]!);
       if (column === null || values.has(column)) throw new FormatException(XlsxMessages.columns);
-      if (elementsNamed(cell, "f").length > 0) throw new FormatException(XlsxMessages.formula);
+      if (cell.hasFormula) throw new FormatException(XlsxMessages.formula);
       values.set(column, cellValue(cell, context));
       highest = Math.max(highest, column);
-    }
-    if (![...values.values()].some((value) => value.trim() !== "")) continue;
-    const line: string[] = [];
-    for (let column = 1; column <= highest; column++) line.push(values.get(column) ?? "");
-    rows.push(line);
-    if (rows.length > MAX_SHEET_ROWS) throw new FormatException(XlsxMessages.tooManyRows);
-  }
+    },
+    rowEnd() {
+      // Empty rows, however many, cost no allocation.
+      if (values.size === 0) return;
+      const row = values;
+      const last = highest;
+      values = new Map();
+      highest = 0;
+      if (![...row.values()].some((value) => value.trim() !== "")) return;
+      const line: string[] = [];
+      for (let column = 1; column <= last; column++) line.push(row.get(column) ?? "");
+      rows.push(line);
+      if (rows.length > MAX_SHEET_ROWS) throw new FormatException(XlsxMessages.tooManyRows);
+    },
+  });
   return rows;
 }
 
-function cellValue(cell: XmlElement, context: CellContext): string {
+function cellValue(cell: SheetCell, context: CellContext): string {
   const type = cell.attributes.get("t") ?? "";
-  const v = elementsNamed(cell, "v").map(textOf).join("");
+  const v = cell.v;
   switch (type) {
     case "s": {
       const trimmed = v.trim();
@@ -202,7 +291,7 @@ function cellValue(cell: XmlElement, context: CellContext): string {
       return context.sharedStrings[index]!;
     }
     case "inlineStr":
-      return elementsNamed(cell, "t").map(textOf).join("");
+      return cell.inlineText();
     case "e":
     case "b":
       throw new FormatException(XlsxMessages.errorOrBoolean);

@@ -2,6 +2,7 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../errors";
 import { extractOfdText, OfdMessages } from "./ofd_text";
+import { parse } from "./parse";
 
 const INVOICE_XML = '<?xml version="1.0" encoding="UTF-8"?>\n<fp:Invoice xmlns:fp="urn:fp"><fp:InvoiceNo>123</fp:InvoiceNo><fp:BuyerName>张三</fp:BuyerName></fp:Invoice>';
 
@@ -52,6 +53,21 @@ describe("extractOfdText", () => {
     // 50 MB of zeros that claims to be 8 bytes: the output is cut at 8, memory never grows.
     const lying = declareSize(ofd({ "bomb.xml": new Uint8Array(50_000_000) }), 8);
     expect(extractOfdText(lying)).toBe("\0".repeat(8) + "\n" + "\0".repeat(8));
+  });
+
+  it.each<[string, string]>([
+    ["a run of <", "<".repeat(300_000)],
+    ["a run of </", "</".repeat(150_000)],
+    ["unclosed tags", "<fp:InvoiceNo x='1'".repeat(15_000)],
+  ])("reads a package of a few hundred bytes that inflates to %s, and parses it, well within a second", (_label, xml) => {
+    const bytes = ofd({ "Doc_0/Invoice.xml": xml });
+    expect(bytes.length).toBeLessThan(2_000);
+    const started = performance.now();
+    const text = extractOfdText(bytes);
+    parse(text, "bomb.ofd", ".ofd", { nowMs: Date.UTC(2026, 0, 1) });
+    // Generous: only the quadratic case (hours) can pass it.
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(text).toBe(`${xml}\n${xml}`);
   });
 
   it("holds the default caps against a real bomb", () => {

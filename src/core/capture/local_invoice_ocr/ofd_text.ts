@@ -7,6 +7,7 @@
 // directory entry declares (a lying entry comes out cut short, not larger).
 import { unzipSync } from "fflate";
 import { FormatException } from "../../errors";
+import { stripTags } from "./tags";
 import { xmlTextNodes } from "./xml_text";
 
 export const OfdLimits = Object.freeze({
@@ -21,8 +22,6 @@ export const OfdMessages = Object.freeze({
   entryTooLarge: "OFD 文件内有条目解压后超过 16MB，已停止读取",
   tooLarge: "OFD 文件解压后超过 64MB，已停止读取",
 } as const);
-
-const TAG = /<[^>]+>/g;
 
 export interface OfdLimitsOptions {
   readonly entries: number;
@@ -64,7 +63,7 @@ export function extractOfdText(bytes: Uint8Array, limits: OfdLimitsOptions = Ofd
     try {
       parts.push(xmlTextNodes(xml).join("\n"));
     } catch {
-      parts.push(xml.replace(TAG, "\n"));
+      parts.push(stripTags(xml, "\n"));
     }
   }
   return parts.join("\n");

@@ -265,6 +265,26 @@ describe("parse", () => {
     }
   });
 
+  it.each<[string, string]>([
+    ["a run of <", "<".repeat(300_000)],
+    ["a run of </", "</".repeat(150_000)],
+    ["a run of < and a letter", "<a".repeat(150_000)],
+    ["an opening tag over a run of <", "<InvoiceNo>" + "<".repeat(300_000)],
+    ["a prefixed opening tag over a run of </", "<fp:InvoiceNo>1" + "</".repeat(150_000)],
+    ["unclosed prefixed tags", "<fp:InvoiceNo".repeat(25_000)],
+  ])("reads %s (300,000 characters) well within a second", (_label, text) => {
+    const started = performance.now();
+    const result = read(text);
+    // Generous: only the quadratic case (minutes) can pass it.
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(result.invoice_no).toBe("");
+  });
+
+  it("reads a tagged value after a hostile run as before", () => {
+    expect(read("<".repeat(5_000) + "<fp:InvoiceNo>12345678</fp:InvoiceNo>").invoice_no).toBe("12345678");
+    expect(read("<fp:BuyerName>某<b>公司</b></fp:BuyerName>" + "</".repeat(5_000)).buyer).toBe("某公司");
+  });
+
   it("never throws on odd text", () => {
     for (const text of ["<", "<<>>", "价税合计", "¥", "\u0000\uffff", "购买方\n", "</Amount><Amount>", "9".repeat(5000), "(((".repeat(100)]) {
       expect(() => read(text), JSON.stringify(text.slice(0, 20))).not.toThrow();

@@ -4,6 +4,7 @@
 // second, and never throws on odd text: what it cannot read stays empty or 0.
 import { businessDayKey, businessFields, isCalendarDate } from "../../ledger/business_time";
 import { readDecimalText, roundYuan } from "../../ledger/money";
+import { closingTagStart, openingTagEnd, stripTags } from "./tags";
 
 /** The fields read from one invoice file, in the order the invoice record keeps them. */
 export interface RecognizedInvoice {
@@ -54,27 +55,20 @@ function _normalize(text: string): string {
     .trim();
 }
 
-const TAG = /<[^>]+>/g;
-
 /**
  * The content of the first of the tags (namespace prefix allowed) that holds
  * some text, tags inside removed. The first opening tag is paired with the
- * first closing tag after it: that is the match of the one pattern
- * "<(?:[^:>]+:)?tag[^>]*>([\s\S]*?)</(?:[^:>]+:)?tag>", found in one pass
- * instead of a lazy scan from every opening tag, which a file full of
- * unclosed tags would make quadratic.
+ * first closing tag after it: the match of the pattern
+ * "<(?:[^:>]+:)?tag[^>]*>([\s\S]*?)</(?:[^:>]+:)?tag>", found by forward
+ * scans, since the pattern backtracks quadratically over runs of "<".
  */
 function _xmlValue(text: string, tags: readonly string[]): string | null {
   for (const tag of tags) {
-    const name = escapeRegExp(tag);
-    const opening = new RegExp(`<(?:[^:>]+:)?${name}[^>]*>`, "i").exec(text);
-    if (opening === null) continue;
-    const start = opening.index + opening[0].length;
-    const closing = new RegExp(`</(?:[^:>]+:)?${name}>`, "ig");
-    closing.lastIndex = start;
-    const end = closing.exec(text);
-    if (end === null) continue;
-    const value = text.slice(start, end.index).replace(TAG, "").trim();
+    const start = openingTagEnd(text, tag);
+    if (start < 0) continue;
+    const end = closingTagStart(text, tag, start);
+    if (end < 0) continue;
+    const value = stripTags(text.slice(start, end), "").trim();
     if (value !== "") return value;
   }
   return null;
