@@ -72,7 +72,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
   return (
     <button
       type="button"
-      className="box-kit__row account-search-picker-sheet__card"
+      className="box-kit__row box-kit__option box-kit__option--soft account-search-picker-sheet__card"
       data-selected={props.selected}
       aria-pressed={props.selected}
       data-key={`entry-account-option-${id ?? ""}`}

@@ -45,7 +45,7 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
   return (
     <button
       type="button"
-      className="box-kit__row entry-account-picker"
+      className="box-kit__row box-kit__option box-kit__option--soft entry-account-picker"
       data-compact={props.compact}
       data-key={`entry-account-picker-${props.label}`}
       disabled={rows.length === 0}
