@@ -28,6 +28,7 @@ import { dropIndex, LONG_PRESS_MS, MOVE_SLOP } from "./home_widget_drag";
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
+import "../../widgets/motion_kit.css";
 import "./home_widget_settings_screen.css";
 
 const WHITE = 0xffffffff;

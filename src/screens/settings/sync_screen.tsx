@@ -33,6 +33,7 @@ import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
+import "../../widgets/motion_kit.css";
 import "./sync_screen.css";
 
 export interface SyncScreenProps {

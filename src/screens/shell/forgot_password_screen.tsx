@@ -10,6 +10,7 @@ import { ForgotPasswordFormCardState, type ForgotPasswordFormCardSnapshot } from
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
+import "../../widgets/motion_kit.css";
 import "./forgot_password_screen.css";
 
 export { ForgotPasswordFormCardState } from "./forgot_password_screen_state";

@@ -15,6 +15,7 @@ import { ACCOUNT_CREATE_TYPES, AccountCreateSheetState, type AccountCreateServic
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./account_create_sheet.css";
 
 function TapField(props: { label: string; controller: ValueNotifier<string>; hint?: string; icon?: IconName; onTap: () => void }): ReactNode {
