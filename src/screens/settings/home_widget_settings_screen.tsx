@@ -124,7 +124,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
             </div>
           </LiquidCard>
 
-          <button type="button" className="home-widget-settings-screen__apply" onClick={() => void state.apply()}>
+          <button type="button" className="button-kit__wide text-kit__font-16-heavy home-widget-settings-screen__apply" onClick={() => void state.apply()}>
             <Icon name="widgets" size={20} />
             {WidgetTexts.apply}
           </button>

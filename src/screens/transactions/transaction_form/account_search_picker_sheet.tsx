@@ -78,7 +78,7 @@ function AccountCard(props: { account: Row; selected: boolean; nameOf: (a: Row) 
       data-key={`entry-account-option-${id ?? ""}`}
       onClick={props.onTap}
     >
-      <span className="account-search-picker-sheet__tile">
+      <span className="box-kit__badge account-search-picker-sheet__tile">
         <AccountIconAvatar account={props.account} size={26} />
       </span>
       <span className="box-kit__column account-search-picker-sheet__text">
