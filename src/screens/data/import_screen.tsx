@@ -130,7 +130,7 @@ function AiTemplateCard({ state }: PartProps): ReactNode {
   return (
     <LiquidCard>
       <div className="box-kit__row">
-        <span className="box-kit__tile import-screen__badge-icon">
+        <span className="box-kit__tile box-kit__accent-tile import-screen__badge-icon">
           <Icon name="sparkle" size={22} />
         </span>
         <div className="import-screen__prompt-text">
@@ -149,7 +149,7 @@ function SmartInfoCard(): ReactNode {
   return (
     <LiquidCard>
       <div className="box-kit__row">
-        <span className="box-kit__tile import-screen__badge-icon">
+        <span className="box-kit__tile box-kit__accent-tile import-screen__badge-icon">
           <Icon name="flash" size={22} />
         </span>
         <div className="import-screen__prompt-text">

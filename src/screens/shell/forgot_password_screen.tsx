@@ -26,7 +26,7 @@ export interface ForgotPasswordFormCardProps {
 function StepDot(props: { number: number; label: string; current: boolean }): ReactNode {
   return (
     <div className="forgot-password-form-card__step" data-current={props.current} aria-current={props.current ? "step" : undefined}>
-      <span className="forgot-password-form-card__dot">{props.number}</span>
+      <span className="box-kit__accent-disc forgot-password-form-card__dot">{props.number}</span>
       <span className="text-kit__subtle-13-bold forgot-password-form-card__step-label">{props.label}</span>
     </div>
   );
