@@ -14,6 +14,7 @@ import type { AiScreenState } from "./ai_screen_state";
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
+import "../../widgets/motion_kit.css";
 import "./ai_cards.css";
 
 export function DraftCard(props: { state: AiScreenState; draft: AiDraft }): ReactNode {

@@ -167,7 +167,7 @@ export function MarkdownTable(props: { rows: readonly (readonly string[])[] }): 
 export function ThinkingIndicator(props: { text: string }): ReactNode {
   return (
     <div className="ai-conversation__thinking" role="status">
-      <span className="box-kit__tile ai-conversation__thinking-mark" aria-hidden="true">
+      <span className="box-kit__tile box-kit__accent-disc ai-conversation__thinking-mark" aria-hidden="true">
         <Icon name="sparkle" size={16} />
       </span>
       <span className="text-kit__subtle-12 ai-conversation__thinking-text">{props.text}</span>

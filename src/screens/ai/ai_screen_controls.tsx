@@ -132,7 +132,7 @@ export function PromptCard(props: { state: AiScreenState; index: number; questio
   return (
     <button
       type="button"
-      className="ai-screen-controls__prompt"
+      className="box-kit__option box-kit__option--round ai-screen-controls__prompt"
       data-key={`ai-prompt-${index}`}
       disabled={!state.promptsTappable}
       onClick={() => state.send(question)}

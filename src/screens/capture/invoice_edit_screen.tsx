@@ -63,7 +63,7 @@ export function InvoiceEditScreen(props: { client: ApiClient; invoice: InvoiceVi
             <AppSelectField label="发票类型" value={s.invoiceType} options={TYPE_OPTIONS} placeholder="请选择" onChanged={(value) => state.setInvoiceType(value)} />
             <AmountField text={s.amountCtrl} error={s.amountError} onChange={(text) => state.setText("amountCtrl", text)} />
             <FieldLabel text="开票时间" />
-            <button type="button" className="invoice-edit-screen__date" aria-label={`开票时间 ${invoiceDateLabel(s.invoiceDate)}`} onClick={() => void state.pickDate()}>
+            <button type="button" className="box-kit__option box-kit__option--input invoice-edit-screen__date" aria-label={`开票时间 ${invoiceDateLabel(s.invoiceDate)}`} onClick={() => void state.pickDate()}>
               <Icon name="calendar" size={20} />
               <span>{invoiceDateLabel(s.invoiceDate)}</span>
             </button>
@@ -104,7 +104,7 @@ function AmountField(props: { text: string; error: string | null; onChange: (tex
   return (
     <>
       <FieldLabel text="发票金额" htmlFor={id} />
-      <div className="invoice-edit-screen__input-box" data-invalid={props.error !== null}>
+      <div className="box-kit__option box-kit__option--input invoice-edit-screen__input-box" data-invalid={props.error !== null}>
         <span className="invoice-edit-screen__prefix">¥ </span>
         <input
           id={id}
@@ -131,7 +131,7 @@ function TextField(props: { label: string; hint: string; value: string; field: I
   return (
     <>
       <FieldLabel text={props.label} htmlFor={id} />
-      <div className="invoice-edit-screen__input-box">
+      <div className="box-kit__option box-kit__option--input invoice-edit-screen__input-box">
         {lines > 1 ? (
           <textarea
             id={id}

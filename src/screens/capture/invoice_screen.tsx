@@ -105,7 +105,7 @@ export function InvoiceScreen(props: { client: ApiClient; services?: Partial<Inv
 
 function UploadButton(props: { icon: IconName; label: string; dataKey: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className="box-kit__column invoice-screen__upload" data-key={props.dataKey} onClick={props.onTap}>
+    <button type="button" className="box-kit__column box-kit__option box-kit__option--secondary invoice-screen__upload" data-key={props.dataKey} onClick={props.onTap}>
       <span className="invoice-screen__upload-icon">
         <Icon name={props.icon} size={26} />
       </span>

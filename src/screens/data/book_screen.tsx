@@ -77,7 +77,7 @@ export function BookScreen(props: BookScreenProps): ReactNode {
           <div className="book-screen__spacer" />
         </PageShell>
       <div className="book-screen__footer">
-        <button type="button" className="button-kit__filled text-kit__15-black book-screen__create" onClick={() => void showCreateDialog(state.context, state)}>
+        <button type="button" className="button-kit__filled button-kit__wide text-kit__15-black book-screen__create" onClick={() => void showCreateDialog(state.context, state)}>
           <Icon name="plus" size={20} />
           <span>创建新账本</span>
         </button>

@@ -16,6 +16,7 @@ import {
 } from "./data_export_rules";
 import type { DataExportScreenSnapshot, DataExportScreenState } from "./data_export_screen_state";
 import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./data_export_page.css";
@@ -64,7 +65,7 @@ function AiImportPromptCard(props: PageProps): ReactNode {
           <h2 className="text-kit__text-15-black data-export-page__prompt-title">AI 流水转换模板</h2>
           <p className="text-kit__subtle-12-bold data-export-page__prompt-line">复制提示词，让 AI 将其他应用流水整理成墨鹊舟标准 CSV。</p>
         </div>
-        <button type="button" className="text-kit__font-13-heavy data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
+        <button type="button" className="button-kit__outline text-kit__font-13-heavy data-export-page__copy" data-key="export-copy-prompt" onClick={() => void props.state.copyAiImportPrompt()}>
           <CopyIcon />
           复制
         </button>

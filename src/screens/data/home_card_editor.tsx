@@ -71,7 +71,7 @@ export function HomeCardEditor(props: HomeCardEditorProps): ReactNode {
           ))}
         </ol>
       </LiquidCard>
-      <button type="button" className="home-card-editor__save" disabled={props.saving} onClick={() => props.onSave()}>
+      <button type="button" className="button-kit__wide text-kit__font-16-heavy home-card-editor__save" disabled={props.saving} onClick={() => props.onSave()}>
         {props.saving ? HomeCardTexts.saving : HomeCardTexts.save}
       </button>
     </div>

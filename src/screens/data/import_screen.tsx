@@ -10,6 +10,7 @@ import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
 import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
 import "../../widgets/box_kit.css";
+import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/page_kit.css";
 import "./import_screen.css";
@@ -127,14 +128,14 @@ function AiTemplateCard({ state }: PartProps): ReactNode {
   return (
     <LiquidCard>
       <div className="box-kit__row">
-        <span className="box-kit__tile import-screen__badge-icon">
+        <span className="box-kit__tile box-kit__accent-tile import-screen__badge-icon">
           <Icon name="sparkle" size={22} />
         </span>
         <div className="import-screen__prompt-text">
           <h2 className="text-kit__text-15-black import-screen__card-title">让 AI 整理其他应用流水</h2>
           <p className="text-kit__subtle-12-bold import-screen__card-line">复制标准提示词，将其他应用导出的流水交给 AI 转成导入模板。</p>
         </div>
-        <button type="button" className="text-kit__font-13-heavy import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
+        <button type="button" className="button-kit__outline text-kit__font-13-heavy import-screen__copy" data-key="import-copy-prompt" onClick={() => void state.copyPrompt()}>
           复制
         </button>
       </div>
@@ -146,7 +147,7 @@ function SmartInfoCard(): ReactNode {
   return (
     <LiquidCard>
       <div className="box-kit__row">
-        <span className="box-kit__tile import-screen__badge-icon">
+        <span className="box-kit__tile box-kit__accent-tile import-screen__badge-icon">
           <Icon name="flash" size={22} />
         </span>
         <div className="import-screen__prompt-text">

@@ -14,6 +14,7 @@ import { LocalBackupScreenState, LocalBackupTexts as T, type LocalBackupServices
 import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
+import "../../widgets/motion_kit.css";
 import "./local_backup_screen.css";
 
 export { LocalBackupScreenState, LocalBackupTexts, backupFailureText, backupScopeText, type LocalBackupServices } from "./local_backup_screen_state";

@@ -28,6 +28,7 @@ import { dropIndex, LONG_PRESS_MS, MOVE_SLOP } from "./home_widget_drag";
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
+import "../../widgets/motion_kit.css";
 import "./home_widget_settings_screen.css";
 
 const WHITE = 0xffffffff;
@@ -123,7 +124,7 @@ export function HomeWidgetSettingsScreen(props: { client: ApiClient; services?: 
             </div>
           </LiquidCard>
 
-          <button type="button" className="home-widget-settings-screen__apply" onClick={() => void state.apply()}>
+          <button type="button" className="button-kit__wide text-kit__font-16-heavy home-widget-settings-screen__apply" onClick={() => void state.apply()}>
             <Icon name="widgets" size={20} />
             {WidgetTexts.apply}
           </button>

@@ -103,7 +103,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactNode {
                   className="button-kit__plain box-kit__column profile-screen__grid-item"
                   onClick={() => (item.page === FeaturePage.manual ? props.onToggleTheme() : open(item.page))}
                 >
-                  <span className="box-kit__tile profile-screen__grid-icon">
+                  <span className="box-kit__tile box-kit__accent-tile profile-screen__grid-icon">
                     <Icon name={item.icon} size={22} />
                   </span>
                   <span className="profile-screen__grid-label">{item.label}</span>

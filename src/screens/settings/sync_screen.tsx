@@ -34,6 +34,7 @@ import "../../widgets/box_kit.css";
 import "../../widgets/text_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/page_kit.css";
+import "../../widgets/motion_kit.css";
 import "./sync_screen.css";
 
 export interface SyncScreenProps {
@@ -53,7 +54,7 @@ export function SyncScreen(props: SyncScreenProps): ReactNode {
           <Header />
           <LiquidCard padding={20}>
             <div className="box-kit__column sync-screen__status">
-              <span className="box-kit__tile sync-screen__badge">
+              <span className="box-kit__tile box-kit__accent-disc sync-screen__badge">
                 <Icon name="cloudSync" size={30} />
               </span>
               <h2 className="text-kit__text-16-heavy sync-screen__status-title">本账本云备份</h2>
@@ -343,7 +344,7 @@ function PendingSheet(props: { data: PendingListData; titleId: string }): ReactN
               const row = pendingItemRow(item, rejected, index);
               return (
                 <li key={row.key} className="box-kit__row sync-screen__pending-item">
-                  <span className="box-kit__tile sync-screen__avatar">
+                  <span className="box-kit__tile box-kit__accent-disc sync-screen__avatar">
                     <Icon name={row.icon} size={18} />
                   </span>
                   <span className="box-kit__column sync-screen__texts">

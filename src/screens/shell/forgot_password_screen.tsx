@@ -10,6 +10,7 @@ import { ForgotPasswordFormCardState, type ForgotPasswordFormCardSnapshot } from
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
+import "../../widgets/motion_kit.css";
 import "./forgot_password_screen.css";
 
 export { ForgotPasswordFormCardState } from "./forgot_password_screen_state";
@@ -25,7 +26,7 @@ export interface ForgotPasswordFormCardProps {
 function StepDot(props: { number: number; label: string; current: boolean }): ReactNode {
   return (
     <div className="forgot-password-form-card__step" data-current={props.current} aria-current={props.current ? "step" : undefined}>
-      <span className="forgot-password-form-card__dot">{props.number}</span>
+      <span className="box-kit__accent-disc forgot-password-form-card__dot">{props.number}</span>
       <span className="text-kit__subtle-13-bold forgot-password-form-card__step-label">{props.label}</span>
     </div>
   );

@@ -15,12 +15,13 @@ import { ACCOUNT_CREATE_TYPES, AccountCreateSheetState, type AccountCreateServic
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./account_create_sheet.css";
 
 function TapField(props: { label: string; controller: ValueNotifier<string>; hint?: string; icon?: IconName; onTap: () => void }): ReactNode {
   const text = useValueNotifier(props.controller);
   return (
-    <button type="button" className="box-kit__column box-kit__input account-create-sheet__field" onClick={props.onTap}>
+    <button type="button" className="box-kit__column box-kit__input box-kit__tall-field account-create-sheet__field" onClick={props.onTap}>
       <span className="text-kit__subtle-12-bold account-create-sheet__field-label">
         {props.icon && <Icon name={props.icon} size={16} />}
         {props.label}
@@ -36,7 +37,7 @@ function NameField(props: { controller: ValueNotifier<string> }): ReactNode {
   const text = useValueNotifier(props.controller);
   const id = useId();
   return (
-    <div className="box-kit__column box-kit__input account-create-sheet__field account-create-sheet__field--input">
+    <div className="box-kit__column box-kit__input box-kit__tall-field account-create-sheet__field account-create-sheet__field--input">
       <label className="text-kit__subtle-12-bold account-create-sheet__field-label" htmlFor={id}>
         账户名称
       </label>

@@ -46,7 +46,7 @@ export function DayDropdown(props: { label: string; value: string | null; onChan
     if (answer !== null) props.onChanged(answer.day);
   };
   return (
-    <button type="button" className="box-kit__column box-kit__input day-dropdown" aria-haspopup="dialog" onClick={() => void open()}>
+    <button type="button" className="box-kit__column box-kit__input box-kit__tall-field day-dropdown" aria-haspopup="dialog" onClick={() => void open()}>
       <span className="text-kit__subtle-12-bold day-dropdown__label">
         <Icon name="calendar" size={16} />
         {props.label}

@@ -10,6 +10,7 @@ import "../../../widgets/box_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./fund_search_sheet.css";
 
 function FundSearchSheet(props: { state: FundSearchSheetState; titleId: string }): ReactNode {

@@ -137,7 +137,7 @@ function AccountRow(props: AccountRowProps): ReactNode {
       data-shift={props.shift}
     >
       <button type="button" className="box-kit__row account-rows__open" onClick={props.onOpen}>
-        <span className="account-rows__badge" style={badge}>
+        <span className="box-kit__badge account-rows__badge" style={badge}>
           <AccountIconAvatar account={accountIconMap(row.icon)} size={choice.asset !== null ? 26 : 21} />
         </span>
         <span className="box-kit__column account-rows__text">

@@ -59,7 +59,7 @@ function ConfirmCandidateSheet(props: { input: CandidateSheetInput; titleId: str
         </label>
         <input
           id={remarkId}
-          className="text-kit__font-15 confirm-sheets__input"
+          className="box-kit__option box-kit__option--input text-kit__font-15 confirm-sheets__input"
           enterKeyHint="done"
           value={s.remark}
           onChange={(event) => state.setRemark(event.target.value)}
@@ -81,7 +81,7 @@ function FieldButton(props: { label: string; value: string; icon: "calculator" |
       <span className="text-kit__subtle-13-bold" id={labelId}>
         {props.label}
       </span>
-      <button type="button" className="text-kit__font-15 confirm-sheets__picker" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
+      <button type="button" className="box-kit__option box-kit__option--input text-kit__font-15 confirm-sheets__picker" aria-labelledby={`${labelId} ${labelId}-value`} onClick={props.onTap}>
         <span id={`${labelId}-value`} className="text-kit__tabular">
           {props.value}
         </span>

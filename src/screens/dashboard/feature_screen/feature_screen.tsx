@@ -11,6 +11,7 @@ import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./feature_screen.css";
 
 /** Draws a page's body from the screen's state and its data. */

@@ -31,6 +31,7 @@ import {
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./trend_stats_page.css";
 
 export interface TrendStatsPageProps {

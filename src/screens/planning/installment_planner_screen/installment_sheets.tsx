@@ -296,7 +296,7 @@ function ChoiceSheet<T>(props: { titleId: string; title: string; text: string; c
         </h2>
         <p className="text-kit__subtle-13-bold installment-sheets__text">{props.text}</p>
         {props.choices.map((choice) => (
-          <button key={choice.label} type="button" className="box-kit__column installment-sheets__choice" data-destructive={choice.destructive === true} onClick={() => route?.close(choice.value)}>
+          <button key={choice.label} type="button" className="box-kit__column box-kit__option box-kit__option--field installment-sheets__choice" data-destructive={choice.destructive === true} onClick={() => route?.close(choice.value)}>
             <span className="text-kit__15-black">{choice.label}</span>
             <span className="text-kit__subtle-12">{choice.detail}</span>
           </button>

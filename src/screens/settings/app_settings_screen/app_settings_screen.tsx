@@ -27,6 +27,7 @@ import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/button_kit.css";
 import "../../../widgets/page_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./app_settings_screen.css";
 
 export interface AppSettingsScreenViewProps extends AppSettingsScreenProps {

@@ -52,7 +52,7 @@ function DefaultAccountPickerSheet(props: { title: string; selected: number; opt
               <button
                 key={option.value}
                 type="button"
-                className="app-settings-sheets__option"
+                className="box-kit__option box-kit__option--secondary app-settings-sheets__option"
                 data-selected={selected}
                 aria-pressed={selected}
                 onClick={() => route?.close({ chosen: option.value })}

@@ -11,6 +11,7 @@ import { openHomeWidgetSettings } from "./home_widget_route";
 import "../../../widgets/box_kit.css";
 import "../../../widgets/text_kit.css";
 import "../../../widgets/page_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./app_settings_screen.css";
 
 export const SYSTEM_PAGE_FAILED = "无法打开该系统页面，请在应用信息中手动设置";

@@ -84,13 +84,13 @@ function AccountCard(props: AccountCardProps): ReactNode {
   return (
     <button
       type="button"
-      className="box-kit__row account-search-picker-sheet__card"
+      className="box-kit__row box-kit__option box-kit__option--soft account-search-picker-sheet__card"
       data-selected={props.selected}
       aria-pressed={props.selected}
       data-key={`entry-account-option-${id ?? ""}`}
       onClick={props.onTap}
     >
-      <span className="account-search-picker-sheet__tile">
+      <span className="box-kit__badge account-search-picker-sheet__tile">
         <AccountIconAvatar account={props.account.source} size={26} />
       </span>
       <span className="box-kit__column account-search-picker-sheet__text">

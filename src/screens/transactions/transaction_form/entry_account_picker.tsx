@@ -45,13 +45,13 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
   return (
     <button
       type="button"
-      className="box-kit__row entry-account-picker"
+      className="box-kit__row box-kit__option box-kit__option--soft entry-account-picker"
       data-compact={props.compact}
       data-key={`entry-account-picker-${props.label}`}
       disabled={rows.length === 0}
       onClick={open}
     >
-      <span className="entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown.source} size={22} /> : <Icon name="wallet" size={22} />}</span>
+      <span className="box-kit__badge entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown.source} size={22} /> : <Icon name="wallet" size={22} />}</span>
       <span className="box-kit__column entry-account-picker__text">
         <span className="entry-account-picker__label">{props.label}</span>
         <span className="text-kit__ellipsis text-kit__15-heavy">{shown === null ? "暂无可用账户" : accountName(shown)}</span>

@@ -87,7 +87,7 @@ export function EntryDetailStep(props: {
             </label>
             <div className="entry-detail-step__remark-row">
               <textarea id={remarkId} className="text-kit__text-15 entry-detail-step__input entry-detail-step__remark" rows={1} value={s.remark} onChange={(event) => state.setRemark(event.currentTarget.value)} />
-              <button type="button" className="entry-detail-step__image-button" aria-label="添加图片" title="添加图片" onClick={() => void state.showImageSourceSheet()}>
+              <button type="button" className="box-kit__badge entry-detail-step__image-button" aria-label="添加图片" title="添加图片" onClick={() => void state.showImageSourceSheet()}>
                 <Icon name="image" size={22} />
               </button>
             </div>

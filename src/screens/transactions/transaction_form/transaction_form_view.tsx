@@ -10,6 +10,7 @@ import { sizeClassOf } from "./entry_form_parts";
 import { EntryAccountPicker } from "./entry_account_picker";
 import { TransactionFormState, type TransactionFormProps, type TransactionFormSnapshot } from "./transaction_form_state";
 import "../../../widgets/box_kit.css";
+import "../../../widgets/motion_kit.css";
 import "./transaction_form_view.css";
 
 /** Downward fling speed of the grab handle that dismisses, in logical pixels per second. */
