@@ -31,7 +31,7 @@ interface Tab {
   titles: string[];
 }
 
-function tab(device: SyncDevice, options: { calculator?: () => string | null; services?: Partial<AccountsScreenServices> } = {}): Tab {
+function tab(device: SyncDevice, options: { calculator?: () => string | null | Promise<string | null>; services?: Partial<AccountsScreenServices> } = {}): Tab {
   const registered: RefreshHandler[] = [];
   const changed: boolean[] = [];
   const calculator: string[] = [];
@@ -286,16 +286,73 @@ describe("account order inside a group", () => {
 });
 
 describe("balance correction", () => {
-  it("books the calculator's result as an adjustment, shows the new balance and tells the other pages", async () => {
+  const toasts = (t: Tab) => t.ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
+  const adjustRows = async (device: SyncDevice) =>
+    (await (await device.store.db.database).query("SELECT book_id, type, amount FROM local_transactions WHERE type LIKE 'adjust_%'", [])).map((row) => [
+      row["book_id"],
+      row["type"],
+      row["amount"],
+    ]);
+
+  it.each([
+    ["online", true],
+    ["offline", false],
+  ])("%s the result is booked on this device first, said so, shown as the new balance and told to the other pages", async (_name, online) => {
     const device = await syncDevice(env, "phone", "kate", "secret-1");
     await addAccount(device, "工资卡", "储蓄卡", 100);
     const t = await started(tab(device, { calculator: () => "88.50" }));
+    device.http.online = online;
     await t.state.correctBalance(t.state.snapshot.accounts[0]!);
     expect(t.calculator).toEqual(["100"]);
     expect(t.titles).toEqual(["余额矫正"]);
     expect(t.state.snapshot.accounts[0]!.balanceYuan).toBe(88.5);
+    expect(await adjustRows(device)).toEqual([[device.bookId, "adjust_expense", 11.5]]);
     expect(t.changed).toEqual([false]);
-    expect(t.ctx.toasts.snapshot.toasts.map((toast) => toast.message)).toEqual(["余额已矫正"]);
+    expect(toasts(t)).toEqual([["已保存到本地，联网后自动同步", "success"]]);
+  });
+
+  it("an answer from the server itself says the balance is corrected", async () => {
+    const device = await syncDevice(env, "phone", "kate", "secret-1");
+    const id = await addAccount(device, "工资卡", "储蓄卡", 100);
+    const t = await started(tab(device, { calculator: () => "88.50" }));
+    const sent: unknown[] = [];
+    const request = device.client.request.bind(device.client);
+    device.client.request = async (action, data, method, options) => {
+      if (action !== "account_adjust") return request(action, data, method, options);
+      sent.push({ ...data });
+      return { id: data["id"], balance: data["balance"] };
+    };
+    await t.state.correctBalance(t.state.snapshot.accounts[0]!);
+    expect(sent).toEqual([{ id, balance: 88.5, previous_balance: "100", book_id: device.bookId }]);
+    expect(toasts(t)).toEqual([["余额已矫正", "success"]]);
+    expect(t.changed).toEqual([false]);
+  });
+
+  it("a book switched while the calculator is open books nothing in either book and says the book changed", async () => {
+    const device = await syncDevice(env, "phone", "kate", "secret-1");
+    await addAccount(device, "工资卡", "储蓄卡", 100);
+    const t = await started(
+      tab(device, {
+        calculator: async () => {
+          await device.client.setActiveBookId(device.bookId + 1000);
+          return "88.50";
+        },
+      }),
+    );
+    await t.state.correctBalance(t.state.snapshot.accounts[0]!);
+    expect(toasts(t)).toEqual([["同步作用域已改变，本轮已停止", "error"]]);
+    expect(await adjustRows(device)).toEqual([]);
+    expect(t.changed).toEqual([]);
+  });
+
+  it("a correction the ledger refuses says why", async () => {
+    const device = await syncDevice(env, "phone", "kate", "secret-1");
+    await addAccount(device, "工资卡", "储蓄卡", 100);
+    const t = await started(tab(device, { calculator: () => "5" }));
+    await t.state.correctBalance(accountListEntryFromMap({ id: 4242, type: "现金", name: "别处的钱", balance: 1 }));
+    expect(toasts(t)).toEqual([["矫正失败: 要矫正的账户不存在或已删除，未保存", "error"]]);
+    expect(await adjustRows(device)).toEqual([]);
+    expect(t.changed).toEqual([]);
   });
 
   it.each<[string, Row, string | null, string[]]>([
@@ -303,11 +360,11 @@ describe("balance correction", () => {
     ["an account made offline", { id: -5, type: "现金", name: "钱", balance: 1 }, "5", []],
     ["a result that is no number", { id: 9, type: "现金", name: "钱", balance: 1 }, "abc", []],
     ["a closed calculator", { id: 9, type: "现金", name: "钱", balance: 1 }, null, []],
-  ])("%s posts nothing", async (_name, row, result, toasts) => {
+  ])("%s posts nothing", async (_name, row, result, messages) => {
     const device = await syncDevice(env, "phone", "kate", "secret-1");
     const t = tab(device, { calculator: () => result });
     await t.state.correctBalance(accountListEntryFromMap(row));
-    expect(t.ctx.toasts.snapshot.toasts.map((toast) => toast.message)).toEqual(toasts);
+    expect(t.ctx.toasts.snapshot.toasts.map((toast) => toast.message)).toEqual(messages);
     expect(env.served.some((r) => r.action === "account_adjust")).toBe(false);
   });
 });

@@ -3,9 +3,10 @@
 // collapsed groups and the saved type order, and the tab's own actions. The
 // reorders and the cloud order restore are a unit of their own (./state_order),
 // which the state hands those calls on to.
-import type { ApiClient } from "../../../core/client/api_client";
+import { ScopeGuardMessages, type ApiClient } from "../../../core/client/api_client";
 import { ApiException, FormatException, StateError } from "../../../core/errors";
 import { AccountOrderPlan } from "../../../core/accounts/account_order";
+import { RowCorrectionOutcome, rowCorrectionAnswerOutcome, rowCorrectionFailureOutcome } from "../../../core/accounts/balance_correction_row";
 import { hasOnlyUnverifiedLegacyAccounts } from "../../../core/store/legacy_balance_availability";
 import type { LocalDatabase } from "../../../core/store/local_database";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
@@ -21,7 +22,6 @@ import {
   collapsedGroupsKey,
   collapsedGroupsList,
   correctionPayload,
-  correctionToast,
   groupedAccounts,
   normaliseTypeOrder,
   orderedGroups,
@@ -351,7 +351,11 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     return this._collapseWrites;
   }
 
-  /** Opens the calculator on an account's balance and books the difference as a balance adjustment. */
+  /**
+   * Opens the calculator on an account's balance and books the difference as a
+   * balance adjustment, for the user and book the row was read in: a switch while
+   * the calculator is open books nothing and says so.
+   */
   async correctBalance(row: AccountListEntry): Promise<void> {
     if (row.isSystemWallet) {
       if (this.mounted) showAppToast(this.context, AccountCorrectionTexts.unsupported, { isError: true });
@@ -360,6 +364,8 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     const id = row.correctionId;
     if (id <= 0 || this._correctingIds.has(id)) return;
     const previous = row.balanceText;
+    const scope = this._dataScope;
+    const opened = { revision: this.client.scopeRevision, bookId: scope?.bookId ?? null };
     this._correctingIds.add(id);
     let result: string | null;
     try {
@@ -370,13 +376,29 @@ export class AccountsScreenState extends ViewState<AccountsScreenSnapshot> {
     if (result === null) return;
     const payload = correctionPayload(id, result, previous);
     if (payload === null) return;
+    if (scope === null) {
+      // The shown rows were cleared for another scope while the calculator was open.
+      if (this.mounted) showAppToast(this.context, ScopeGuardMessages.scopeChanged, { isError: true });
+      return;
+    }
+    let answer: unknown;
     try {
-      const answer = await this.client.post("account_adjust", payload);
-      if (this.mounted) showAppToast(this.context, correctionToast(answer));
+      await this.guard(scope, opened.revision);
+      answer = await this.client.postForScope("account_adjust", payload, scope.bookId, opened.revision, scope.userId);
+    } catch (error) {
+      if (!this.mounted) return;
+      const now = { revision: this.client.scopeRevision, bookId: this.client.activeBookId };
+      const moved = rowCorrectionFailureOutcome(opened, now) === RowCorrectionOutcome.scopeMoved;
+      showAppToast(this.context, moved ? ScopeGuardMessages.scopeChanged : AccountCorrectionTexts.failedPrefix + errorText(error), { isError: true });
+      return;
+    }
+    const saved = rowCorrectionAnswerOutcome(answer);
+    if (this.mounted) showAppToast(this.context, saved === RowCorrectionOutcome.savedLocally ? AccountCorrectionTexts.savedOffline : AccountCorrectionTexts.corrected);
+    try {
       await this.refresh();
       await this._props.onChanged({ force: false });
-    } catch (error) {
-      if (this.mounted) showAppToast(this.context, AccountCorrectionTexts.failedPrefix + errorText(error), { isError: true });
+    } catch {
+      // The correction is booked; a page that fails to reload shows its own state.
     }
   }
 
