@@ -6,7 +6,6 @@ import {
   collapsedGroupsKey,
   collapsedGroupsList,
   correctionPayload,
-  correctionToast,
   groupBalance,
   groupedAccounts,
   normaliseTypeOrder,
@@ -140,15 +139,5 @@ describe("balance correction", () => {
     expect(payload).toEqual({ id: 7, balance: 88.8, previous_balance: "12.5" });
     expect(Object.keys(payload!)).toEqual(["id", "balance", "previous_balance"]);
     for (const bad of ["", "abc", "1+2", "NaN", "Infinity"]) expect(correctionPayload(7, bad, "0")).toBeNull();
-  });
-
-  it.each<[unknown, string]>([
-    [{ __offline: true }, "已保存到本地，联网后自动同步"],
-    [{ __offline: 1 }, "余额已矫正"],
-    [{ ok: true }, "余额已矫正"],
-    [null, "余额已矫正"],
-    [[{ __offline: true }], "余额已矫正"],
-  ])("toast for %j", (answer, expected) => {
-    expect(correctionToast(answer)).toBe(expected);
   });
 });

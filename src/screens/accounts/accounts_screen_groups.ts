@@ -3,7 +3,6 @@
 // and the built-in wallet that no balance correction may touch.
 import { accountListMaps, type AccountListEntry } from "../../core/ledger/account_list_entry";
 import type { AccountsSummary } from "../../core/accounts/accounts_tab_snapshot";
-import { answerSavedOffline } from "../../core/ledger/account_answer_marks";
 import { calculateAccountTotals } from "../../core/ledger/account_totals";
 import { readDecimalText } from "../../core/ledger/money";
 
@@ -114,9 +113,4 @@ export function correctionPayload(
   const balance = readDecimalText(resultText);
   if (balance === null) return null;
   return { id, balance, previous_balance: previousBalance };
-}
-
-/** The toast after a correction was written. */
-export function correctionToast(answer: unknown): string {
-  return answerSavedOffline(answer) ? AccountCorrectionTexts.savedOffline : AccountCorrectionTexts.corrected;
 }
