@@ -632,7 +632,7 @@ export class LocalDatabase {
     bookId: number,
     userId: number,
     options?: { executor?: SqlExecutor },
-  ): Promise<number> {
+  ): Promise<void> {
     return this.syncDownloadMerge.call((unit) => unit.adoptListedServerIds(listed, bookId, userId, options));
   }
   markCloudMissingTransactionsPending(

@@ -306,14 +306,14 @@ export class SyncDownloadMerge {
    * answer named, or none), and a row of another uuid that holds a listed id lets
    * it go: its own id comes with its own listing. A listing that names one id for
    * two uuids, or two ids for one uuid, settles neither. Status and content stay
-   * as they are. Answers how many rows changed.
+   * as they are.
    */
   async adoptListedServerIds(
     listed: readonly { uuid: string; serverId: number }[],
     bookId: number,
     userId: number,
     options: { executor?: SqlExecutor } = {},
-  ): Promise<number> {
+  ): Promise<void> {
     const idOf = new Map<string, number>();
     const uuidOf = new Map<number, string>();
     const unclear = new Set<string>();
@@ -329,22 +329,21 @@ export class SyncDownloadMerge {
       uuidOf.set(serverId, uuid);
     }
     const pairs = [...idOf].filter(([uuid]) => !unclear.has(uuid)).map(([uuid, id]) => ({ u: uuid, s: id }));
-    if (pairs.length === 0) return 0;
+    if (pairs.length === 0) return;
     const json = JSON.stringify(pairs);
     const executor = options.executor ?? (await this.store.database);
-    const freed = await executor.execute(
+    await executor.execute(
       "UPDATE local_transactions SET server_id = NULL WHERE user_id = ? AND book_id = ? " +
         "AND server_id IN (SELECT json_extract(value, '$.s') FROM json_each(?)) " +
         "AND uuid NOT IN (SELECT json_extract(j.value, '$.u') FROM json_each(?) j WHERE json_extract(j.value, '$.s') = local_transactions.server_id)",
       [userId, bookId, json, json],
     );
-    const taken = await executor.execute(
+    await executor.execute(
       "UPDATE local_transactions SET server_id = (SELECT json_extract(j.value, '$.s') FROM json_each(?) j WHERE json_extract(j.value, '$.u') = local_transactions.uuid) " +
         "WHERE user_id = ? AND book_id = ? AND uuid IN (SELECT json_extract(value, '$.u') FROM json_each(?)) " +
         "AND server_id IS NOT (SELECT json_extract(j.value, '$.s') FROM json_each(?) j WHERE json_extract(j.value, '$.u') = local_transactions.uuid)",
       [json, userId, bookId, json, json],
     );
-    return freed.changes + taken.changes;
   }
 
   /**
