@@ -636,6 +636,14 @@ export class LocalDatabase {
   upsertFromServerRows(rows: readonly Row[], options?: UpsertFromServerOptions): Promise<boolean[]> {
     return this.syncDownloadMerge.call((unit) => unit.upsertFromServerRows(rows, options));
   }
+  adoptListedServerIds(
+    listed: readonly { uuid: string; serverId: number }[],
+    bookId: number,
+    userId: number,
+    options?: { executor?: SqlExecutor },
+  ): Promise<void> {
+    return this.syncDownloadMerge.call((unit) => unit.adoptListedServerIds(listed, bookId, userId, options));
+  }
   markCloudMissingTransactionsPending(
     cloudUuids: ReadonlySet<string>,
     cloudServerIds: ReadonlySet<number>,

@@ -36,10 +36,40 @@ describe("parking an entry as a pending candidate", () => {
     ["another user", { user_id: 6, amount: 1 }, "待确认草稿归属不匹配"],
     ["a zero amount", { amount: 0 }, "待确认金额无效"],
     ["an unreadable amount", { amount: "12元" }, "待确认金额无效"],
+    ["an amount under half a cent", { amount: 0.004 }, "待确认金额无效"],
+    ["an amount under half a cent, as text", { amount: "0.004" }, "待确认金额无效"],
+    ["a negative amount", { amount: -3 }, "待确认金额无效"],
+    ["a NaN amount", { amount: Number.NaN }, "待确认金额无效"],
+    ["an infinite amount", { amount: Number.POSITIVE_INFINITY }, "待确认金额无效"],
+    ["an infinite amount, as text", { amount: "Infinity" }, "待确认金额无效"],
   ])("refuses a draft of %s", async (_name, record, message) => {
     const store = await ledgerTestStore();
     expect((await failureOf(store.db.enqueueManualBookkeepingCandidate({ type: "expense", ...record }))).message).toBe(message);
     expect(await candidateRows(store.db)).toEqual([]);
+  });
+
+  it("takes half a cent, which rounds to one cent, and the parked entry can be confirmed", async () => {
+    const store = await ledgerTestStore();
+    await insertFixtureAccounts(store, [{ serverId: 1, name: "招商银行" }]);
+    const parked = await store.db.enqueueManualBookkeepingCandidate({ type: "expense", amount: 0.005, account_id: 1, category: "零钱", transaction_time: 1_767_000_100 });
+    const [row] = await candidateRows(store.db);
+    const scope = await store.db.captureScope();
+    const booked = await store.db.confirmNotificationCandidate({
+      userId: scope.userId,
+      bookId: scope.bookId,
+      expectedScope: scope,
+      candidateUuid: parked,
+      type: "expense",
+      accountId: 1,
+      targetAccountId: null,
+      amount: Number(row!["amount"]),
+      category: "零钱",
+      remark: "",
+      transactionTime: 1_767_000_100,
+      refundParentUuid: null,
+    });
+    const [entry] = await (await store.db.database).query("SELECT amount FROM local_transactions WHERE uuid = ?", [booked]);
+    expect(entry).toMatchObject({ amount: 0.01 });
   });
 
   it("refuses a permanently deleted book and a missing scope", async () => {

@@ -7,6 +7,7 @@ import { StateError } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import { readDecimalValue } from "../../ledger/money";
 import type { BookPurgeMarker } from "./book_purge_marker";
+import { INVALID_CANDIDATE_AMOUNT, validateNotificationMoney } from "./candidate_money";
 import { generateUuid } from "./coercion";
 import type { StoreScope } from "./scope";
 import type { SyncMeta } from "./sync_meta";
@@ -14,7 +15,7 @@ import { scalarIntegerTextOrNull } from "../../ledger/readers";
 
 export const ManualCandidateMessages = Object.freeze({
   ownerMismatch: "待确认草稿归属不匹配",
-  invalidAmount: "待确认金额无效",
+  invalidAmount: INVALID_CANDIDATE_AMOUNT,
   bookPurged: "账本已永久删除",
 } as const);
 
@@ -49,7 +50,9 @@ export class ManualCandidates {
       }
     }
     const amount = readDecimalValue(record["amount"]);
-    if (amount === null || !Number.isFinite(amount) || amount <= 0) throw new StateError(ManualCandidateMessages.invalidAmount);
+    // The confirmation's own rule: an entry it would refuse is not parked.
+    if (amount === null) throw new StateError(ManualCandidateMessages.invalidAmount);
+    validateNotificationMoney(amount);
     const uuid = generateUuid();
     const draft: Row = { ...record, user_id: scope.userId, book_id: scope.bookId };
     const merchant = [record["category"], record["remark"]].map((value) => textOrEmpty(value ?? "").trim()).find((text) => text !== "") ?? "待确认流水";

@@ -6,12 +6,13 @@
 import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
-import { MAX_SAFE_CENTS, readDecimalText, roundYuanToCents } from "../../ledger/money";
+import { MAX_SAFE_CENTS, readDecimalText } from "../../ledger/money";
 import { integerOrHexOrNull, integerOrHexOrZero } from "../../ledger/readers";
 import { valueText } from "../../ledger/value_text";
 import type { ApiCache } from "./api_cache";
 import type { BookPurgeMarker } from "./book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./coercion";
+import { INVALID_CANDIDATE_AMOUNT, validateNotificationMoney } from "./candidate_money";
 import { MANUAL_CANDIDATE_SOURCE_PACKAGE } from "./manual_candidates";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
@@ -19,10 +20,10 @@ import type { StoreCore } from "./store_core";
 import type { TransactionChecks } from "./transaction_checks";
 import { candidateOccurredAtSeconds, isRefundNotificationCandidate, MILLISECOND_TIMES, REFUND_SUMMARY_PREFIX } from "./notification_candidate_rules";
 
-export { candidateOccurredAtSeconds, isRefundNotificationCandidate, REFUND_SUMMARY_PREFIX };
+export { candidateOccurredAtSeconds, isRefundNotificationCandidate, REFUND_SUMMARY_PREFIX, validateNotificationMoney };
 
 export const NotificationCandidateMessages = Object.freeze({
-  invalidAmount: "待确认金额无效",
+  invalidAmount: INVALID_CANDIDATE_AMOUNT,
   bookPurged: "账本已永久删除",
   unreadableDraft: "旧手动草稿归属待核对，原件已保留",
   foreignDraft: "手动草稿归属不匹配或缺失，原件已保留",
@@ -122,12 +123,6 @@ export function notificationVisibleIn(row: CandidateRow, scope: LocalDatabaseSco
     if (error instanceof StateError) return false;
     throw error;
   }
-}
-
-/** "待确认金额无效" for an amount that is not finite, negative, or (unless allowed) rounds to no cents. */
-export function validateNotificationMoney(amount: number, options: { allowZero?: boolean } = {}): void {
-  if (!Number.isFinite(amount) || amount < 0) throw new StateError(NotificationCandidateMessages.invalidAmount);
-  if (options.allowZero !== true && roundYuanToCents(amount) <= 0) throw new StateError(NotificationCandidateMessages.invalidAmount);
 }
 
 /** Whole cents of a refundable amount: positive, at most two decimals, within safe cents. */

@@ -430,3 +430,57 @@ describe("markCloudMissingTransactionsPending", () => {
     expect(await statuses(store)).toMatchObject({ synced: "synced", backed: "backed_up", "no-server-id": "pending" });
   });
 });
+
+describe("adoptListedServerIds", () => {
+  async function seeded(): Promise<LedgerTestStore> {
+    const store = await ledgerTestStore();
+    const rows: Row[] = [
+      { uuid: "a", server_id: 7, sync_status: "backed_up" },
+      { uuid: "b", server_id: null, sync_status: "pending" },
+      { uuid: "c", server_id: 9, sync_status: "synced" },
+      { uuid: "elsewhere", server_id: 8, sync_status: "synced", book_id: 8 },
+    ];
+    for (const row of rows) await insertRawTransaction(store, row);
+    return store;
+  }
+
+  const SEEDED = { a: [7, "backed_up"], b: [null, "pending"], c: [9, "synced"], elsewhere: [8, "synced"] };
+
+  async function ids(store: LedgerTestStore): Promise<Record<string, unknown>> {
+    return Object.fromEntries((await allTransactionRows(store.db)).map((r) => [r["uuid"], [r["server_id"], r["sync_status"]]]));
+  }
+
+  it.each<[string, { uuid: string; serverId: number }[], Record<string, unknown>]>([
+    [
+      "gives each listed uuid its id and frees it from the row that held it, status untouched",
+      [
+        { uuid: "b", serverId: 7 },
+        { uuid: "a", serverId: 8 },
+      ],
+      { a: [8, "backed_up"], b: [7, "pending"], c: [9, "synced"], elsewhere: [8, "synced"] },
+    ],
+    ["frees a listed id from a row the listing does not name", [{ uuid: "d", serverId: 9 }], { a: [7, "backed_up"], c: [null, "synced"] }],
+    ["changes nothing for a row already on its listed id", [{ uuid: "a", serverId: 7 }], { a: [7, "backed_up"], b: [null, "pending"] }],
+    [
+      "settles neither uuid of a listing that names one id twice",
+      [
+        { uuid: "b", serverId: 9 },
+        { uuid: "a", serverId: 9 },
+      ],
+      { a: [7, "backed_up"], b: [null, "pending"], c: [9, "synced"] },
+    ],
+    [
+      "settles no uuid the listing names with two ids",
+      [
+        { uuid: "b", serverId: 11 },
+        { uuid: "b", serverId: 12 },
+      ],
+      { b: [null, "pending"] },
+    ],
+    ["skips a blank uuid and an id that is not above 0", [{ uuid: " ", serverId: 7 }, { uuid: "b", serverId: 0 }], { a: [7, "backed_up"], b: [null, "pending"] }],
+  ])("%s", async (_name, listed, expected) => {
+    const store = await seeded();
+    await store.db.adoptListedServerIds(listed, 7, 5);
+    expect(await ids(store)).toEqual({ ...SEEDED, ...expected });
+  });
+});

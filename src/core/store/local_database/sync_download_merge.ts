@@ -301,6 +301,52 @@ export class SyncDownloadMerge {
   }
 
   /**
+   * The server's listing says which id each uuid has. A row of the user and book
+   * with a listed uuid takes the listed id, whatever it held (an id an upload
+   * answer named, or none), and a row of another uuid that holds a listed id lets
+   * it go: its own id comes with its own listing. A listing that names one id for
+   * two uuids, or two ids for one uuid, settles neither. Status and content stay
+   * as they are.
+   */
+  async adoptListedServerIds(
+    listed: readonly { uuid: string; serverId: number }[],
+    bookId: number,
+    userId: number,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<void> {
+    const idOf = new Map<string, number>();
+    const uuidOf = new Map<number, string>();
+    const unclear = new Set<string>();
+    for (const { uuid, serverId } of listed) {
+      if (uuid.trim() === "" || !Number.isSafeInteger(serverId) || serverId <= 0) continue;
+      const id = idOf.get(uuid);
+      const holder = uuidOf.get(serverId);
+      if ((id !== undefined && id !== serverId) || (holder !== undefined && holder !== uuid)) {
+        unclear.add(uuid);
+        if (holder !== undefined) unclear.add(holder);
+      }
+      idOf.set(uuid, serverId);
+      uuidOf.set(serverId, uuid);
+    }
+    const pairs = [...idOf].filter(([uuid]) => !unclear.has(uuid)).map(([uuid, id]) => ({ u: uuid, s: id }));
+    if (pairs.length === 0) return;
+    const json = JSON.stringify(pairs);
+    const executor = options.executor ?? (await this.store.database);
+    await executor.execute(
+      "UPDATE local_transactions SET server_id = NULL WHERE user_id = ? AND book_id = ? " +
+        "AND server_id IN (SELECT json_extract(value, '$.s') FROM json_each(?)) " +
+        "AND uuid NOT IN (SELECT json_extract(j.value, '$.u') FROM json_each(?) j WHERE json_extract(j.value, '$.s') = local_transactions.server_id)",
+      [userId, bookId, json, json],
+    );
+    await executor.execute(
+      "UPDATE local_transactions SET server_id = (SELECT json_extract(j.value, '$.s') FROM json_each(?) j WHERE json_extract(j.value, '$.u') = local_transactions.uuid) " +
+        "WHERE user_id = ? AND book_id = ? AND uuid IN (SELECT json_extract(value, '$.u') FROM json_each(?)) " +
+        "AND server_id IS NOT (SELECT json_extract(j.value, '$.s') FROM json_each(?) j WHERE json_extract(j.value, '$.u') = local_transactions.uuid)",
+      [json, userId, bookId, json, json],
+    );
+  }
+
+  /**
    * After a complete listing of the book: sets back to "pending" every undeleted row
    * that is neither pending nor in conflict and that the listing did not name by uuid
    * or server id. Returns the number of rows it set pending.

@@ -255,6 +255,33 @@ describe("an account only received on A", () => {
     expect(serverName(id)).toBe("C二");
   });
 
+  it.each([
+    ["syncing between the renames", true],
+    ["syncing after both", false],
+  ] as const)("made on B and renamed there twice within a minute of its making, A %s: no conflict on A, B's last name", async (_name, between) => {
+    const created = (await b.client.post("account_create", { name: "钱包", type: "cash", balance: 0, book_id: b.bookId })) as Row;
+    const id = Number(created["id"]);
+    await synced(b);
+    await synced(a);
+    expect(await nameOn(a, id)).toBe("钱包");
+    await env.clock.advance(10_000);
+    await renamed(b, id, "B一");
+    await synced(b);
+    if (between) {
+      await synced(a);
+      expect(await nameOn(a, id)).toBe("B一");
+    }
+    await env.clock.advance(20_000);
+    await renamed(b, id, "B二");
+    await synced(b);
+    await synced(a);
+    expect(await accountConflicts(a)).toEqual([]);
+    expect(await nameOn(a, id)).toBe("B二");
+    expect(await a.store.db.pendingCount()).toBe(0);
+    await expectSettled(id);
+    expect(serverName(id)).toBe("B二");
+  });
+
   it("renamed on C, then on B in the same millisecond: no conflict on A, B's name on A", async () => {
     // The stand-in stamps both renames with the same time: A's copy holds one version, the server another.
     const id = await sharedAccount();

@@ -16,7 +16,7 @@ import { failureText } from "./values";
 
 /** The steps of a pass, reached through the engine. */
 type CycleEngine = Pick<SyncUpload, "uploadPending"> &
-  Pick<SyncDownload, "downloadChanges"> &
+  Pick<SyncDownload, "downloadChanges" | "downloadTransactionChanges"> &
   Pick<SyncCycle, "syncAll"> & {
     readonly clock: Clock;
   };
@@ -164,20 +164,29 @@ export class SyncCycle {
       await this.api.assertScope(revision, userId, bookId);
 
       let second: SyncBatchResult = ZERO_BATCH_RESULT;
+      let confirming = 0;
+      const changedScopes = new Set(download.changedScopes);
       if (full) {
         // Rows the complete listing did not name go up again.
         await this.db.markCloudMissingTransactionsPending(download.uuids, download.serverIds, bookId, userId);
         second = await this.engine.uploadPending(bookId, revision, userId);
+        if (second.unconfirmedIds > 0 && download.serverTime > 0) {
+          // The ids those answers named are taken from the server's listing of the rows, as after the first upload.
+          const listed = await this.engine.downloadTransactionChanges(bookId, false, revision, download.serverTime, userId);
+          await this.api.assertScope(revision, userId, bookId);
+          confirming = listed.count;
+          for (const key of listed.changedScopes) changedScopes.add(key);
+        }
         await this.db.setSyncMeta(legacyReconcileKey(userId, bookId), "done");
       }
 
-      const count = pushed + purged + first.uploaded + download.count + second.uploaded;
+      const count = pushed + purged + first.uploaded + download.count + second.uploaded + confirming;
       const conflicts = first.conflicts + second.conflicts;
       // Jobs that failed and rows of a failed batch are still waiting: the pass says so instead of reporting success.
       const failed = push.failure !== null || first.failedBatches + second.failedBatches > 0;
       let state: SyncState;
       if (failed) {
-        state = new SyncState(SyncEventType.error, count, conflicts, push.failure ?? first.failure ?? second.failure, download.changedScopes);
+        state = new SyncState(SyncEventType.error, count, conflicts, push.failure ?? first.failure ?? second.failure, changedScopes);
       } else {
         // The pass has seen the server's latest: conflicts it did not record itself are brought up to date.
         await this.api.assertScope(revision, userId, bookId);
@@ -186,8 +195,8 @@ export class SyncCycle {
         await this.db.setSyncMeta(LAST_SYNC_TIME_KEY, String(serverMs ?? this.engine.clock.nowMs()));
         state =
           conflicts >= 1
-            ? new SyncState(SyncEventType.conflict, count, conflicts, null, download.changedScopes)
-            : new SyncState(SyncEventType.completed, count, 0, null, download.changedScopes);
+            ? new SyncState(SyncEventType.conflict, count, conflicts, null, changedScopes)
+            : new SyncState(SyncEventType.completed, count, 0, null, changedScopes);
       }
       this.emit(state);
       this.flags.running = false;

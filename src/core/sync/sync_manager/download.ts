@@ -157,6 +157,11 @@ export class SyncDownload {
       const queue = distinctRuns(page, userId, bookId);
       while (queue.length > 0) {
         const planned = queue.shift()!;
+        // The listing is the authority on which id a uuid has: rows holding another
+        // one (an upload answer's, or an older version's) are set right before the
+        // run is looked up, so each row is found by what the server says it is.
+        const listed = planned.filter((d) => d.uuid.trim() !== "" && d.serverId > 0).map((d) => ({ uuid: d.uuid, serverId: d.serverId }));
+        await this.db.adoptListedServerIds(listed, bookId, userId, { executor: tx });
         const found = await this.db.localTransactionsByIdentities(
           bookId,
           userId,
@@ -321,6 +326,10 @@ function firstRepeatedLocal(locals: readonly (Row | null)[]): number {
  * and the uuid the store makes for a row without one). Within a run no row's
  * merge can change what another row looks up, so the run is read once and
  * written once; a repeated identity starts a new run that reads after the writes.
+ * The ids a run lists are settled before its read, which only a row listed
+ * without uuid or without server id could see moved: a row listed with both
+ * after such a row starts a new run, so no later row's id moves what an earlier
+ * row finds.
  * Different keys can still lead to one local row: the page's merge cuts the run
  * again where the lookup shows that.
  */
@@ -328,6 +337,7 @@ function distinctRuns(page: readonly DownloadedRow[], userId: number, bookId: nu
   const runs: DownloadedRow[][] = [];
   let run: DownloadedRow[] = [];
   let seen = new Set<string>();
+  let afterIncomplete = false;
   for (const downloaded of page) {
     const keys: string[] = [];
     if (downloaded.uuid !== "") keys.push(`u:${downloaded.uuid}`);
@@ -335,12 +345,15 @@ function distinctRuns(page: readonly DownloadedRow[], userId: number, bookId: nu
       keys.push(`s:${downloaded.serverId}`);
       if (downloaded.uuid.trim() === "") keys.push(`u:server-${userId}-${bookId}-${downloaded.serverId}`);
     }
-    if (keys.some((key) => seen.has(key))) {
+    const complete = downloaded.uuid.trim() !== "" && downloaded.serverId > 0;
+    if (keys.some((key) => seen.has(key)) || (afterIncomplete && complete)) {
       runs.push(run);
       run = [];
       seen = new Set();
+      afterIncomplete = false;
     }
     for (const key of keys) seen.add(key);
+    if (!complete) afterIncomplete = true;
     run.push(downloaded);
   }
   if (run.length > 0) runs.push(run);

@@ -140,12 +140,15 @@ describe("a downloaded page against the same rows one by one", () => {
     await compare(locals, page(whole));
   });
 
-  it("never stores a second row under the server id a local row holds, when an earlier row of the page changed that row", async () => {
+  it("gives a server id to the uuid the page lists it with, and the local row that held it lets it go, never two rows under one id", async () => {
     const page = [remote(whole, { uuid: "a", remark: "先", version_ms: BASE + 100_000 }), remote(whole, { uuid: "b", id: 7, remark: "后", version_ms: BASE + 50_000 })];
     const { count, rows, conflicts } = await compare([synced({ uuid: "a", serverId: 7 })], page);
-    // The second copy of row 7 is older than what the first left: the user decides, nothing is duplicated.
-    expect(rows.map((r) => [r["uuid"], r["server_id"], r["remark"]])).toEqual([["a", 7, "先"]]);
-    expect(conflicts.map((c) => c["entity_id"])).toEqual(["b"]);
+    // The server says 7 is b's: b is a row of its own, and a waits for its own id from its own listing.
+    expect(rows.map((r) => [r["uuid"], r["server_id"], r["remark"]])).toEqual([
+      ["a", null, "先"],
+      ["b", 7, "后"],
+    ]);
+    expect(conflicts).toEqual([]);
     expect(count).toBe(2);
   });
 

@@ -43,9 +43,11 @@ export interface SyncBatchResult {
   readonly failedBatches: number;
   /** The text of the first such failure; null when every batch went through or the failure had no text. */
   readonly failure: string | null;
+  /** Rows whose accepted answer named an id they did not hold: the server's listing of them confirms or corrects it. */
+  readonly unconfirmedIds: number;
 }
 
-export const ZERO_BATCH_RESULT: SyncBatchResult = Object.freeze({ uploaded: 0, conflicts: 0, failedBatches: 0, failure: null });
+export const ZERO_BATCH_RESULT: SyncBatchResult = Object.freeze({ uploaded: 0, conflicts: 0, failedBatches: 0, failure: null, unconfirmedIds: 0 });
 
 /** What one download step brought. */
 export interface DownloadResult {

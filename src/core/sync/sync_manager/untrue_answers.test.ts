@@ -98,7 +98,10 @@ const cases: UntrueCase[] = [
     },
     reported: { type: SyncEventType.error, message: SyncUploadMessages.serverIdMismatch },
     async holds({ first, second, taken }) {
-      expect((await rowOf(phone, second as string))).toMatchObject({ sync_status: "pending", server_id: null });
+      // Still to go up, but under the id the server's listing gave it in the same pass.
+      const listed = serverRows(env, phone.bookId).find((row) => row["uuid"] === second)!["id"];
+      expect(listed).not.toBe(taken);
+      expect((await rowOf(phone, second as string))).toMatchObject({ sync_status: "pending", server_id: listed });
       expect((await rowOf(phone, first as string))).toMatchObject({ sync_status: "backed_up", server_id: taken });
     },
   },

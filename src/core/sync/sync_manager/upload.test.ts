@@ -130,12 +130,13 @@ describe("upload", () => {
       ],
     }));
     const result = await uploadStep();
-    // The row whose server id the answer changed takes the new one: no other row holds it.
-    expect(result).toEqual({ uploaded: 3, conflicts: 0, failedBatches: 0, failure: null });
+    // The row whose server id the answer changed keeps its own until the server's listing says otherwise;
+    // both ids the row did not hold wait for that listing.
+    expect(result).toEqual({ uploaded: 3, conflicts: 0, failedBatches: 0, failure: null, unconfirmedIds: 2 });
     const status = async (uuid: string) => [(await rowOf(uuid))["sync_status"], (await rowOf(uuid))["server_id"]];
     expect(await status(live)).toEqual(["pending", null]);
     expect(await status(deleted)).toEqual(["backed_up", null]);
-    expect(await status(known)).toEqual(["backed_up", 12]);
+    expect(await status(known)).toEqual(["backed_up", 7]);
     expect(await status(duplicate)).toEqual(["pending", null]);
     expect(await status(flaggedDuplicate)).toEqual(["pending", null]);
     expect(await status(purgedLive)).toEqual(["pending", null]);
@@ -182,7 +183,7 @@ describe("upload", () => {
         { uuid: second, status: "ok", server_id: 500 },
       ],
     }));
-    expect(await uploadStep()).toEqual({ uploaded: 1, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch });
+    expect(await uploadStep()).toEqual({ uploaded: 1, conflicts: 0, failedBatches: 1, failure: SyncUploadMessages.serverIdMismatch, unconfirmedIds: 2 });
     expect([(await rowOf(first))["server_id"], (await rowOf(second))["server_id"]]).toEqual([500, null]);
     expect((await rowOf(second))["sync_status"]).toBe("pending");
   });
@@ -198,7 +199,7 @@ describe("upload", () => {
         { uuid: kept, status: "ok", server_id: 62 },
       ],
     }));
-    expect(await uploadStep()).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 0, failure: null });
+    expect(await uploadStep()).toEqual({ uploaded: 2, conflicts: 0, failedBatches: 0, failure: null, unconfirmedIds: 1 });
     expect((await deviceRows(device)).map((row) => row["uuid"])).toEqual([kept]);
     const prefix = `trashv2:u${device.userId}:b${device.bookId}:`;
     expect((await kvRows(device.store.db, prefix)).map((row) => row.key)).toEqual([`${prefix}fence:transaction:s:61`, `${prefix}fence:transaction:u:${deleted}`]);

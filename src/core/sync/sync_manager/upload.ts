@@ -31,6 +31,7 @@ const ACCEPTED = new Set(["ok", "success", "synced", "uploaded"]);
 export interface UploadTally {
   uploaded: number;
   conflicts: number;
+  unconfirmedIds: number;
 }
 
 /** What the results of one batch said about its rows. */
@@ -73,7 +74,7 @@ export class SyncUpload {
     // A row on an account made offline waits until the account exists on the server.
     const pending = (await this.db.pendingSyncTransactions(bookId, userId)).filter((row) => !namesTemporaryAccount(row));
     if (pending.length === 0) return ZERO_BATCH_RESULT;
-    const tally: UploadTally = { uploaded: 0, conflicts: 0 };
+    const tally: UploadTally = { uploaded: 0, conflicts: 0, unconfirmedIds: 0 };
     let failedBatches = 0;
     let failure: string | null = null;
     for (let start = 0; start < pending.length; start += SYNC_UPLOAD_BATCH) {
@@ -88,7 +89,7 @@ export class SyncUpload {
         if (failedBatches === 1) failure = failureText(error);
       }
     }
-    return { uploaded: tally.uploaded, conflicts: tally.conflicts, failedBatches, failure };
+    return { uploaded: tally.uploaded, conflicts: tally.conflicts, failedBatches, failure, unconfirmedIds: tally.unconfirmedIds };
   }
 
   /** Sends one batch and applies its answer; any failure is the batch's. */
@@ -176,19 +177,26 @@ export class SyncUpload {
       const parsed = integerTextOrNull(firstPresent(result, ["server_id", "id"]));
       const answeredId = parsed !== null && parsed > 0 ? parsed : null;
       if (!deleted && answeredId === null) return;
-      const ownId = integerTextOrNull(row["server_id"]);
+      const parsedOwn = integerTextOrNull(row["server_id"]);
+      const ownId = parsedOwn !== null && parsedOwn > 0 ? parsedOwn : null;
+      let adopted = answeredId;
       if (answeredId !== null && answeredId !== ownId) {
-        // The uuid is the row: a new id for it (the server lost the row and took
-        // it again) is the row's id from now on. An id another local row already
-        // carries is refused, as two rows sharing a server id would make later
-        // downloads merge into the wrong one. Linked rows name it by uuid and follow.
-        if (await this.db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx })) {
+        tally.unconfirmedIds += 1;
+        if (ownId !== null) {
+          // Another id for a row that has one (the server took it again, or the
+          // answer is wrong): the content went up, and the id waits for the
+          // server's listing of the uuid, which the download takes.
+          adopted = null;
+        } else if (await this.db.serverIdHeldByOtherTransaction(rawUuid, bookId, userId, answeredId, { executor: tx })) {
+          // A first id that another local row carries is refused: two rows sharing
+          // a server id would make later downloads merge into the wrong one. The
+          // listing settles which row it belongs to, and the row goes up again.
           answers.refused += 1;
           return;
         }
       }
       // An edit made while the batch was away keeps the row pending; only what the store wrote counts.
-      if (await this.db.markBackedUp(rawUuid, bookId, version, userId, { serverId: answeredId, executor: tx })) tally.uploaded += 1;
+      if (await this.db.markBackedUp(rawUuid, bookId, version, userId, { serverId: adopted, executor: tx })) tally.uploaded += 1;
       return;
     }
 
