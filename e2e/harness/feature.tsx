@@ -28,7 +28,7 @@ document.documentElement.dataset["brightness"] = brightness;
 applyTheme(document.documentElement, { accent: AppTheme.accent, brightness, textScale: 1 });
 
 const statisticsPlaceholder: FeaturePageBody = (state, snapshot) => {
-  const trend = (snapshot.data["trend"] ?? {}) as Row;
+  const trend = ((snapshot.data as Row)["trend"] ?? {}) as Row;
   const saved = Array.isArray(trend["saved_recurring_bills"]) ? (trend["saved_recurring_bills"] as Row[]) : [];
   const editor = () => void pushPage(state.context, "recurring_editor", () => <UnavailablePage title="定期账单" dataKey="recurring-editor" />);
   return (

@@ -10,7 +10,10 @@ import { LocalDatabase } from "../../src/core/store/local_database";
 import { SessionStore } from "../../src/core/store/session_store";
 import { FeaturePage } from "../../src/screens/dashboard/feature_page";
 import { FeatureScreenState } from "../../src/screens/dashboard/feature_screen/feature_screen_state";
-import { shownRanges, trendRanges, trendSnapshots } from "../../src/screens/dashboard/feature_screen/trend_data";
+import { shownRanges, trendRanges } from "../../src/core/dashboard/trend_data";
+import { trendSnapshots } from "../../src/core/dashboard/trend_page";
+import { trendAnswerOf } from "../../src/core/ledger/trend_view";
+import type { Row } from "../../src/models/dynamic_row";
 import { BENCH_BOOK as BOOK, BENCH_USER as USER, benchContext, publishBench, seedBenchBook, until } from "./ledger_bench_page";
 
 let state: FeatureScreenState | null = null;
@@ -41,15 +44,15 @@ const bench = {
     state.mount(benchContext());
     await until(() => !state!.snapshot.loading);
     if (state.snapshot.error) throw new Error(state.snapshot.error);
-    return (state.snapshot.data["local_transactions"] as unknown[]).length;
+    return ((state.snapshot.data as Row)["local_transactions"] as unknown[]).length;
   },
 
   /** One forced refresh (merge, executor over the stored bills) and the two snapshots the page shows, in milliseconds. */
   async refresh(): Promise<number> {
     const start = performance.now();
     await state!.refresh({ force: true });
-    const data = state!.snapshot.data;
-    const snapshots = trendSnapshots(data, trendRanges(data["trend"], state!.snapshot.trendPeriod, new Date()));
+    const page = state!.snapshot.trend;
+    const snapshots = trendSnapshots(page, trendRanges(page.answer, state!.snapshot.trendPeriod, new Date()));
     const ms = performance.now() - start;
     if (state!.snapshot.error || snapshots.current.transactionCount === 0) throw new Error(state!.snapshot.error ?? "nothing counted");
     return ms;
@@ -57,7 +60,7 @@ const bench = {
 
   /** The merge's read of the book (accounts, sums of every shown range, the rows the page reads) alone, in milliseconds. */
   async rowsRead(): Promise<number> {
-    const ranges = shownRanges({}, new Date()).map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() }));
+    const ranges = shownRanges(trendAnswerOf({}), new Date()).map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() }));
     const start = performance.now();
     await LocalDatabase.instance.trendLedger(BOOK, ranges);
     return performance.now() - start;

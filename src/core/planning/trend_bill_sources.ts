@@ -1,17 +1,12 @@
 // What the upcoming list reads of the merged statistics data: the stored bills,
 // the bills the server listed, whether there are local rows, and the rows the
-// ledger counts as expense, each decoded once. The scope and parent rules come
-// from the trend data that merged the map, so both count the same rows.
+// ledger counts as expense, each decoded once. The scope and parent rules are
+// the trend data's that merged the map, so both count the same rows.
 import type { Row } from "../../models/dynamic_row";
 import { billExpenseFromMap, listedRecurringBillFromMap, type BillExpense, type ListedRecurringBill } from "../ledger/bill_detection_views";
-import { LedgerContributionStatus, ledgerIncomeExpense, type LedgerIncomeExpenseScope } from "../ledger/ledger_income_expense";
+import { LedgerContributionStatus, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
+import { ledgerParents, ledgerScope } from "../dashboard/trend_data";
 import { storedRecurringBillFromMap, type StoredRecurringBill } from "./stored_recurring_bill";
-
-/** The trend data's rules of the ledger scope and of the parents a row names. */
-export interface TrendLedgerRules {
-  scope(data: Row): LedgerIncomeExpenseScope | null;
-  parents(rows: readonly Row[], scope: LedgerIncomeExpenseScope | null): ReadonlyMap<string, Row>;
-}
 
 export interface TrendBillSources {
   /** "trend"."saved_recurring_bills", in stored order. */
@@ -51,12 +46,12 @@ export function listedBillsOfRows(list: readonly unknown[]): ListedRecurringBill
 }
 
 /** The local rows the ledger counts as at least one cent of expense under the data's scope; none without a scope. */
-export function expenseHistoryOf(data: unknown, rules: TrendLedgerRules): BillExpense[] {
+export function expenseHistoryOf(data: unknown): BillExpense[] {
   const map = asRow(data) ?? {};
-  const scope = rules.scope(map);
+  const scope = ledgerScope(map);
   if (!scope) return [];
   const rows = rowList(map["local_transactions"]);
-  const parents = rules.parents([...rows, ...rowList(map["__ledger_parent_rows"])], scope);
+  const parents = ledgerParents([...rows, ...rowList(map["__ledger_parent_rows"])], scope);
   return rows
     .filter((row) => {
       const related = row["related_transaction_uuid"];

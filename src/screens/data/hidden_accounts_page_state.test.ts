@@ -79,7 +79,7 @@ describe("showing a hidden account again", () => {
     return state;
   }
 
-  const listed = (state: FeatureScreenState) => (state.snapshot.data["accounts"] as Row[]).map((row) => row["name"]);
+  const listed = (state: FeatureScreenState) => state.snapshot.hiddenAccounts.map((account) => account.name);
 
   it.each([["online", true], ["offline, queued", false]])("%s: the row leaves the page on the forced reload", async (_name, online) => {
     await hiddenAccount("白条", -500);
@@ -87,8 +87,8 @@ describe("showing a hidden account again", () => {
     const state = await open();
     expect(listed(state)).toEqual(expect.arrayContaining(["白条", "备用卡"]));
     device.http.online = online;
-    const row = (state.snapshot.data["accounts"] as Row[]).find((r) => r["name"] === "白条")!;
-    await state.unhideAccount(row);
+    const account = state.snapshot.hiddenAccounts.find((entry) => entry.name === "白条")!;
+    await state.unhideAccount(account);
     expect(listed(state)).toEqual(["备用卡"]);
     expect(toasts()).toEqual([]);
   });
@@ -99,7 +99,7 @@ describe("showing a hidden account again", () => {
     env.override("account_unhide", () => {
       throw new ApiError(404, "账户不存在");
     });
-    await state.unhideAccount((state.snapshot.data["accounts"] as Row[])[0]!);
+    await state.unhideAccount(state.snapshot.hiddenAccounts[0]!);
     expect(listed(state)).toEqual(["白条"]);
     expect(toasts()).toEqual([["恢复显示失败：账户不存在", "error"]]);
   });

@@ -84,7 +84,7 @@ describe("the home card editor", () => {
     await db().writeValue(homeCardsStoredKey(device.bookId), withOwner({ budget: "0", card_order: ["recent", "kline"], extra: "kept" }, owner));
     await db().writeValue(PAGE_HOME_CARDS_KEY, { stale: true });
     const state = await open();
-    await state.saveHomeCards(state.snapshot.data);
+    await state.saveHomeCards(state.snapshot.homeCards);
     expect(saves()).toEqual([expect.objectContaining({ cards: { chart: 1, calendar: 1, budget: 0, cost: 1, recent: 1 }, card_order: ["recent", "kline"] })]);
     const expected = { chart: 1, calendar: 1, budget: 0, cost: 1, recent: 1, card_order: ["recent", "kline"] };
     expect(ownedValue(db().readMemory(homeCardsMemoryKey(device.bookId)), owner)).toEqual(expected);
@@ -98,22 +98,22 @@ describe("the home card editor", () => {
 
   it("edits only the page data until the save, which then sends the displayed order", async () => {
     const state = await open();
-    const order = displayedCardOrder(state.snapshot.data);
+    const order = displayedCardOrder(state.snapshot.homeCards);
     state.switchHomeCard(order, "calendar", false);
-    state.moveHomeCard(displayedCardOrder(state.snapshot.data), 4, -1);
-    expect(displayedCardOrder(state.snapshot.data)).toEqual(["chart", "calendar", "budget", "recent", "cost"]);
+    state.moveHomeCard(displayedCardOrder(state.snapshot.homeCards), 4, -1);
+    expect(displayedCardOrder(state.snapshot.homeCards)).toEqual(["chart", "calendar", "budget", "recent", "cost"]);
     expect(db().readMemory(homeCardsMemoryKey(device.bookId))).not.toMatchObject({ calendar: false });
     expect(saves()).toEqual([]);
-    await state.saveHomeCards(state.snapshot.data);
+    await state.saveHomeCards(state.snapshot.homeCards);
     expect(saves()).toEqual([expect.objectContaining({ cards: { chart: 1, calendar: 0, budget: 1, cost: 1, recent: 1 }, card_order: ["chart", "calendar", "budget", "recent", "cost"] })]);
     expect((await env.standIn.db.prepare("SELECT cards_json FROM home_cards").get()) as Row).toEqual({ cards_json: JSON.stringify({ chart: 1, calendar: 0, budget: 1, cost: 1, recent: 1 }) });
   });
 
   it("an offline save keeps the chosen flags and order locally, not the queue markers", async () => {
     const state = await open();
-    state.switchHomeCard(displayedCardOrder(state.snapshot.data), "recent", false);
+    state.switchHomeCard(displayedCardOrder(state.snapshot.homeCards), "recent", false);
     device.http.online = false;
-    await state.saveHomeCards(state.snapshot.data);
+    await state.saveHomeCards(state.snapshot.homeCards);
     const stored = ownedValue(await db().readValue(homeCardsStoredKey(device.bookId)), owner);
     expect(stored).toMatchObject({ chart: 1, recent: 0, card_order: ["chart", "calendar", "budget", "cost", "recent"] });
     expect(stored).not.toHaveProperty("__queued");
@@ -139,8 +139,8 @@ describe("the home card editor", () => {
     env.override("home_cards_save", () => {
       throw new ApiError(400, "首页卡片设置无效");
     });
-    state.switchHomeCard(displayedCardOrder(state.snapshot.data), "budget", false);
-    const edited = state.snapshot.data;
+    state.switchHomeCard(displayedCardOrder(state.snapshot.homeCards), "budget", false);
+    const edited = state.snapshot.homeCards;
     await state.saveHomeCards(edited);
     if (earlier === null) {
       expect(db().readMemory(homeCardsMemoryKey(device.bookId))).toBeNull();
@@ -152,7 +152,7 @@ describe("the home card editor", () => {
     expect(await db().readValue(dashboardComputedKey(device.bookId))).toEqual(computedBefore);
     expect(toasts()).toEqual([["首页卡片设置无效", "error"]]);
     expect(closed).toEqual([]);
-    expect(state.snapshot.data).toBe(edited);
+    expect(state.snapshot.homeCards).toBe(edited);
     expect(state.snapshot.saving).toBe(false);
   });
 });

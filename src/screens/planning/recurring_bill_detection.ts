@@ -6,8 +6,7 @@
 import { money, parseLedgerTime } from "../../core/ledger/formatters";
 import type { BillExpense, ListedRecurringBill } from "../../core/ledger/bill_detection_views";
 import type { StoredRecurringBill } from "../../core/planning/stored_recurring_bill";
-import { expenseHistoryOf, listedBillsOfRows, storedBillsOfRows, trendBillSourcesOf, type TrendLedgerRules } from "../../core/planning/trend_bill_sources";
-import { ledgerParents, ledgerScope } from "../dashboard/feature_screen/trend_data";
+import { expenseHistoryOf, listedBillsOfRows, storedBillsOfRows, trendBillSourcesOf, type TrendBillSources } from "../../core/planning/trend_bill_sources";
 import type { UpcomingBill, UpcomingBillIcon } from "./upcoming_bills";
 
 export const BillDetectionTexts = Object.freeze({
@@ -259,17 +258,20 @@ export function mergeBills(stored: readonly UpcomingBill[], others: readonly Upc
   return [...stored, ...others].sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime()).slice(0, MAX_SHOWN_BILLS);
 }
 
-const TREND_LEDGER: TrendLedgerRules = { scope: ledgerScope, parents: ledgerParents };
-
 /** The visible rows the ledger counts as at least one cent of expense under the merged data's scope; none without a scope. */
 export function expenseHistory(data: unknown): BillExpense[] {
-  return expenseHistoryOf(data, TREND_LEDGER);
+  return expenseHistoryOf(data);
+}
+
+/** The page's bill list from the decoded sources and expense history of the merged data. */
+export function trendBillsOf(sources: TrendBillSources, expenses: readonly BillExpense[], now: Date): UpcomingBill[] {
+  const stored = manualBills(sources.stored, now);
+  const others = sources.hasLocalRows ? detectRecurringBills(expenses, now) : listedBills(sources.listed, now);
+  return mergeBills(stored, others);
 }
 
 /** The page's bill list from the merged statistics data. */
 export function trendBills(data: unknown, now: Date): UpcomingBill[] {
   const sources = trendBillSourcesOf(data);
-  const stored = manualBills(sources.stored, now);
-  const others = sources.hasLocalRows ? detectRecurringBills(expenseHistory(data), now) : listedBills(sources.listed, now);
-  return mergeBills(stored, others);
+  return trendBillsOf(sources, sources.hasLocalRows ? expenseHistory(data) : [], now);
 }

@@ -31,7 +31,7 @@ async function openStatistics(picker: PaymentAccountPicker = async (_ctx, _bill,
 }
 
 function shownBills(state: FeatureScreenState): UpcomingBill[] {
-  return storedUpcomingBills(((state.snapshot.data["trend"] as Row)["saved_recurring_bills"] as Row[]) ?? [], new Date(env.clock.nowMs()));
+  return storedUpcomingBills((((state.snapshot.data as Row)["trend"] as Row)["saved_recurring_bills"] as Row[]) ?? [], new Date(env.clock.nowMs()));
 }
 
 async function expenses(): Promise<Row[]> {

@@ -80,10 +80,10 @@ describe("the feature screen's start and end", () => {
     const state = open();
     // The merge waits: what shows is the stored answer, without a spinner.
     await eventually(() => !state.snapshot.loading);
-    expect((state.snapshot.data["trend"] as Row)["snapshot"]).toMatchObject({ transaction_count: 8 });
-    expect(state.snapshot.data["__ledger_snapshot_complete"]).toBeUndefined();
+    expect(((state.snapshot.data as Row)["trend"] as Row)["snapshot"]).toMatchObject({ transaction_count: 8 });
+    expect((state.snapshot.data as Row)["__ledger_snapshot_complete"]).toBeUndefined();
     held.resolve();
-    await eventually(() => state.snapshot.data["__ledger_snapshot_complete"] === true);
+    await eventually(() => (state.snapshot.data as Row)["__ledger_snapshot_complete"] === true);
     expect(calls).toEqual([]);
   });
 });
@@ -166,13 +166,13 @@ describe("refresh", () => {
     const offline = open(FeaturePage.costs);
     await eventually(() => !offline.snapshot.loading);
     await offline.refresh({ force: true });
-    expect(offline.snapshot.data["__offline"]).toBe(true);
+    expect((offline.snapshot.data as Row)["__offline"]).toBe(true);
     expect(await env.db.readValue(key)).toBeNull();
     offline.unmount();
     online = true;
     const back = open(FeaturePage.costs);
     await eventually(() => !back.snapshot.loading);
-    expect(back.snapshot.data["summary"]).toEqual({ total: "320.00", count: 2 });
+    expect((back.snapshot.data as Row)["summary"]).toEqual({ total: "320.00", count: 2 });
     expect(calls.filter((call) => call.action === "costs")).toHaveLength(2);
     expect(await env.db.readValue(key)).toEqual(back.snapshot.data);
   });
@@ -188,7 +188,7 @@ describe("refresh", () => {
     fail = true;
     await state.refresh({ force: true });
     expect(state.snapshot.error).toBeNull();
-    expect(state.snapshot.data["__ledger_snapshot_complete"]).toBe(true);
+    expect((state.snapshot.data as Row)["__ledger_snapshot_complete"]).toBe(true);
     expect(toasts()).toEqual([["服务器开小差了", "error"]]);
     const costs = open(FeaturePage.costs);
     await eventually(() => !costs.snapshot.loading);
@@ -259,6 +259,6 @@ describe("page hooks", () => {
     ]);
     const state = open(FeaturePage.hiddenAccounts);
     await eventually(() => !state.snapshot.loading);
-    expect((state.snapshot.data["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 2, 3]);
+    expect(((state.snapshot.data as Row)["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 2, 3]);
   });
 });

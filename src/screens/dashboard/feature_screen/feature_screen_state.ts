@@ -10,20 +10,32 @@ import { RequestOptions, type ApiClient } from "../../../core/client/api_client"
 import { ApiException } from "../../../core/errors";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
 import type { SyncManager } from "../../../core/sync/sync_manager/base";
-import type { Row } from "../../../models/dynamic_row";
 import { platform } from "../../../platform";
 import { ViewState, errorText, showAppToast } from "../../../widgets/common_widgets";
 import { RecurringBillActions, type PaymentAccountPicker, type RecurringBillHost } from "../../planning/upcoming_bills";
 import { HiddenAccountActions } from "../../data/hidden_accounts_page_state";
-import { HomeCardEditorActions, type HomeCardKey } from "../../data/home_card_editor_state";
+import { HomeCardEditorActions, type HomeCardEditorHost, type HomeCardKey } from "../../data/home_card_editor_state";
 import { ownedValue, withOwner, type DashboardOwner } from "../dashboard_owned_values";
 import type { FeaturePage } from "../feature_page";
 import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
 import { showStatCardPickerSheet } from "./stat_card_picker_sheet";
-import { DEFAULT_TREND_SECTIONS, normalizeTrendSections, TREND_SECTIONS, TrendPeriod } from "./trend_data";
+import { DEFAULT_TREND_SECTIONS, normalizeTrendSections, TREND_SECTIONS, TrendPeriod } from "../../../core/dashboard/trend_data";
+import { TrendMerge } from "../../../core/dashboard/trend_merge";
+import { trendPageOf, type TrendPage } from "../../../core/dashboard/trend_page";
+import {
+  cachedBooksOf,
+  hiddenAccountsOfPageData,
+  hiddenAccountsPageData,
+  homeCardsRecordOf,
+  isEmptyPageData,
+  isOfflinePageData,
+  isPageMap,
+  pageDataOf,
+} from "../../../core/dashboard/feature_page_data";
+import type { HomeCardsRecord } from "../../../core/data/home_cards_record";
+import type { HiddenAccount } from "../../../core/ledger/data_views";
 import { TrendStatsTexts } from "./trend_stats_figures";
-import { TrendMerge } from "./trend_merge";
 import { showBudgetEditorSheet } from "../../planning/budget_editor_sheet";
 import { showCostEditorSheet } from "../../planning/cost_editor_sheet";
 import { openRecurringBillEditor } from "../../planning/recurring_bill_editor";
@@ -59,9 +71,17 @@ export interface FeatureScreenProps {
 export interface FeatureScreenSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
-  readonly data: Row;
-  readonly books: readonly Row[];
-  readonly accounts: readonly Row[];
+  /** The loaded page data as it came, handed to the pages that decode it (budget, costs). */
+  readonly data: unknown;
+  /** The statistics page's data, decoded; an empty one on the other pages. */
+  readonly trend: TrendPage;
+  /** The hidden accounts page's accounts; none on the other pages. */
+  readonly hiddenAccounts: readonly HiddenAccount[];
+  /** The home cards page's record; an empty one on the other pages. */
+  readonly homeCards: HomeCardsRecord;
+  readonly books: readonly unknown[];
+  /** The statistics page's account maps, decoded where a bill is paid. */
+  readonly accounts: readonly unknown[];
   readonly trendPeriod: TrendPeriod;
   readonly trendSections: readonly string[] | null;
   readonly refreshing: boolean;
@@ -71,17 +91,7 @@ export interface FeatureScreenSnapshot {
   readonly saving: boolean;
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
-}
-
-function mapList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
-}
-
-function isEmpty(row: Row): boolean {
-  return Object.keys(row).length === 0;
-}
+const NO_TREND = trendPageOf({});
 
 const dismissedPicker: PaymentAccountPicker = async () => null;
 
@@ -101,6 +111,9 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       loading: true,
       error: null,
       data: {},
+      trend: NO_TREND,
+      hiddenAccounts: [],
+      homeCards: {},
       books: [],
       accounts: [],
       trendPeriod: TrendPeriod.currentMonth,
@@ -115,13 +128,42 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
     this._syncManager = props.syncManager ?? null;
     this.merge = new TrendMerge(props.client, props.client.localDatabase);
     this.bills = new RecurringBillActions(this, props.pickPaymentAccount ?? dismissedPicker);
-    this.homeCards = new HomeCardEditorActions(this);
+    this.homeCards = new HomeCardEditorActions(this._homeCardsHost());
     this.hiddenAccounts = new HiddenAccountActions(this);
   }
 
   /** A page's edit: a new copy of its data, or its saving flag. */
-  updatePage(patch: { data?: Row; saving?: boolean }): void {
-    this.setState(patch);
+  updatePage(patch: { data?: unknown; saving?: boolean }): void {
+    this.setState({ ...(patch.data !== undefined ? this._pageData(patch.data) : {}), ...(patch.saving !== undefined ? { saving: patch.saving } : {}) });
+  }
+
+  /** The page data with the views of this page decoded from it. */
+  private _pageData(data: unknown): Pick<FeatureScreenSnapshot, "data" | "trend" | "hiddenAccounts" | "homeCards"> {
+    const name = this.page.name;
+    return {
+      data,
+      trend: name === "statistics" ? trendPageOf(data) : NO_TREND,
+      hiddenAccounts: name === "hiddenAccounts" ? hiddenAccountsOfPageData(data) : [],
+      homeCards: name === "homeCards" ? homeCardsRecordOf(data) : {},
+    };
+  }
+
+  /** The home card editor reads and edits the decoded record. */
+  private _homeCardsHost(): HomeCardEditorHost {
+    const state = this;
+    return {
+      client: this.client,
+      get mounted() {
+        return state.mounted;
+      },
+      get context() {
+        return state.context;
+      },
+      get snapshot() {
+        return { data: state.snapshot.homeCards, saving: state.snapshot.saving };
+      },
+      updatePage: (patch) => state.updatePage(patch),
+    };
   }
 
   // The home card editor.
@@ -131,20 +173,20 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
   moveHomeCard(order: readonly HomeCardKey[], index: number, step: -1 | 1): void {
     this.homeCards.moveHomeCard(order, index, step);
   }
-  saveHomeCards(data: Row): Promise<void> {
+  saveHomeCards(data: HomeCardsRecord): Promise<void> {
     return this.homeCards.saveHomeCards(data);
   }
 
   // The hidden accounts page.
-  unhideAccount(row: Row): Promise<void> {
-    return this.hiddenAccounts.unhide(row);
+  unhideAccount(account: HiddenAccount): Promise<void> {
+    return this.hiddenAccounts.unhideAccount(account);
   }
 
   get recurringScope(): LocalDatabaseScope | null {
     return this.snapshot.recurringScope;
   }
 
-  get accounts(): readonly Row[] {
+  get accounts(): readonly unknown[] {
     return this.snapshot.accounts;
   }
 
@@ -214,13 +256,13 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
   }
 
   /** Opens the budget editor for the item (a new budget without one); a save reloads the page. */
-  async openBudgetEditor(item: Row | null = null): Promise<void> {
-    const saved = await showBudgetEditorSheet(this.context, this.client, { ...this.snapshot.data }, item);
+  async openBudgetEditor(item: unknown = null): Promise<void> {
+    const saved = await showBudgetEditorSheet(this.context, this.client, this.snapshot.data, item);
     if (saved === true && this.mounted) await this.refresh({ force: true });
   }
 
   /** Opens the cost editor for the item (a new cost without one); a save reloads the page. */
-  async openCostEditor(item: Row | null = null): Promise<void> {
+  async openCostEditor(item: unknown = null): Promise<void> {
     const saved = await showCostEditorSheet(this.context, this.client, item);
     if (saved === true && this.mounted) await this.refresh({ force: true });
   }
@@ -298,8 +340,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       const key = await this.statisticsCacheKey();
       const value = db.readMemory(key) ?? (await db.readValue(key));
       await guard();
-      const row = asRow(value);
-      if (row && isEmpty(this.snapshot.data)) this._warm(row, revision);
+      if (isPageMap(value) && isEmptyPageData(this.snapshot.data)) this._warm(value, revision);
     } else if (this.page.name === "homeCards" && bookId !== null) {
       const owner = await this._owner(bookId, userId);
       const row = owner === null ? null : await this._ownedHomeCards(owner);
@@ -316,13 +357,13 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
     return userId === null ? null : { server: await this.client.serverBase, userId, bookId };
   }
 
-  private async _ownedHomeCards(owner: DashboardOwner): Promise<Row | null> {
+  private async _ownedHomeCards(owner: DashboardOwner): Promise<HomeCardsRecord | null> {
     const db = this.client.localDatabase;
     return ownedValue(db.readMemory(`home_cards_${owner.bookId}`), owner) ?? ownedValue(await db.readValue(`home_cards_local_${owner.bookId}`), owner);
   }
 
-  private _warm(data: Row, revision: number): void {
-    this.setState({ data, loadedRevision: revision, loading: false });
+  private _warm(data: unknown, revision: number): void {
+    this.setState({ ...this._pageData(data), loadedRevision: revision, loading: false });
   }
 
   /** Loads the page's data; never fails: failures end in the error view or, over shown statistics, a toast. */
@@ -334,12 +375,12 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
     const pendingUser = this.client.sessionStore.userId;
     const bookId = this.client.activeBookId;
     const sameScope = this.snapshot.loadedRevision === null || this.snapshot.loadedRevision === revision;
-    const base: Row = sameScope ? this.snapshot.data : {};
+    const base: unknown = sameScope ? this.snapshot.data : {};
     const statistics = this.page.name === "statistics";
     this.setState({
-      ...(sameScope ? {} : { data: {}, accounts: [] }),
-      loading: isEmpty(base),
-      refreshing: statistics && !isEmpty(base),
+      ...(sameScope ? {} : { ...this._pageData({}), accounts: [] }),
+      loading: isEmptyPageData(base),
+      refreshing: statistics && !isEmptyPageData(base),
       error: null,
     });
     const current = () => this.mounted && serial === this._refreshSerial;
@@ -348,8 +389,8 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       const same = current() && this.client.scopeRevision === revision && this.client.activeBookId === bookId && (await this.client.sessionStore.userId) === userId;
       if (!same) throw new ApiException(FeatureScreenTexts.switched, { status: 409 });
     };
-    let data: Row = base;
-    let books: readonly Row[] | null = null;
+    let data: unknown = base;
+    let books: readonly unknown[] | null = null;
     let error: string | null = null;
     try {
       await guard();
@@ -369,13 +410,13 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       error = FeatureScreenTexts.switched;
     }
     if (!current()) return;
-    if (statistics && error !== null && sameScope && !isEmpty(base) && this.client.scopeRevision === revision) {
+    if (statistics && error !== null && sameScope && !isEmptyPageData(base) && this.client.scopeRevision === revision) {
       showAppToast(this.context, error, { isError: true });
       error = null;
     }
-    const scope = data["__recurring_scope"];
+    const views = this._pageData(data);
     this.setState({
-      data,
+      ...views,
       error,
       loading: false,
       refreshing: false,
@@ -383,9 +424,9 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       ...(books !== null ? { books } : {}),
       ...(statistics
         ? {
-            accounts: mapList(data["accounts"]),
-            recurringScope: scope !== null && typeof scope === "object" && "generation" in scope ? (scope as LocalDatabaseScope) : null,
-            trendSections: Array.isArray(data["__trend_sections"]) ? normalizeTrendSections(data["__trend_sections"].map((key) => String(key))) : null,
+            accounts: views.trend.accounts,
+            recurringScope: views.trend.recurringScope,
+            trendSections: views.trend.sections,
           }
         : {}),
     });
@@ -397,7 +438,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
     revision: number,
     pendingUser: Promise<number | null>,
     guard: () => Promise<void>,
-  ): Promise<{ data: Row; books: readonly Row[] | null }> {
+  ): Promise<{ data: unknown; books: readonly unknown[] | null }> {
     const db = this.client.localDatabase;
     const options = (cacheFirst: boolean) => new RequestOptions({ force: false, cacheFirst, storeAccounts: true, withUsageCounts: true });
     switch (this.page.name) {
@@ -414,7 +455,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
         if (fetched && answer !== null && answer !== undefined) await db.writeValue(key, answer);
         await guard();
         if (bookId === null) throw new ApiException(FeatureScreenTexts.switched, { status: 409 });
-        const merged = await this.merge.withLocalTrendData(asRow(answer) ?? {}, bookId, revision, await pendingUser);
+        const merged = await this.merge.withLocalTrendData(answer, bookId, revision, await pendingUser);
         await guard();
         db.writeMemory(key, merged);
         return { data: merged, books: null };
@@ -422,13 +463,12 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       case "hiddenAccounts": {
         const accounts = bookId === null ? [] : await db.localAccounts(bookId);
         await guard();
-        return { data: { accounts: accounts.filter((row) => row["is_hidden"] === true || String(row["is_hidden"]) === "1") }, books: null };
+        return { data: hiddenAccountsPageData(accounts), books: null };
       }
       case "export": {
         const books = await db.latestCachedResponse("books");
         await guard();
-        const list = Array.isArray(books) ? books : (asRow(books)?.["books"] ?? []);
-        return { data: {}, books: mapList(list) };
+        return { data: {}, books: cachedBooksOf(books) };
       }
       case "homeCards": {
         const owner = bookId === null ? null : await this._owner(bookId, await pendingUser);
@@ -436,7 +476,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
         await guard();
         let data = cached;
         if (data === null) {
-          data = asRow(await this.client.get("home_cards", {}, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true }))) ?? {};
+          data = homeCardsRecordOf(await this.client.get("home_cards", {}, new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true })));
         }
         await guard();
         if (owner !== null) {
@@ -448,17 +488,17 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
       case "budget":
       case "costs": {
         const key = await this.scopedCacheKey(`page_${this.page.serverKey}`);
-        const cached = force || this.page.name === "budget" ? null : asRow(await db.readCached(key, PAGE_CACHE_MAX_AGE_MS));
+        const cached = force || this.page.name === "budget" ? null : await db.readCached(key, PAGE_CACHE_MAX_AGE_MS);
         await guard();
-        if (cached) return { data: cached, books: null };
+        if (isPageMap(cached)) return { data: cached, books: null };
         const read = new RequestOptions({ force, cacheFirst: !force, storeAccounts: true, withUsageCounts: true });
         const answer = this.page.name === "budget" ? await this.client.get("budget", {}, read) : await this.client.get("costs", {}, read);
-        const data = asRow(answer) ?? {};
+        const data = pageDataOf(answer);
         await guard();
         // The device's own answer is no server page: kept as fresh, it would hide
         // the server's (and its summary) for ten minutes once the server is back.
-        if (data["__offline"] === true) await db.deleteValue(key);
-        else if (!isEmpty(data)) await db.writeValue(key, data);
+        if (isOfflinePageData(data)) await db.deleteValue(key);
+        else if (!isEmptyPageData(data)) await db.writeValue(key, data);
         return { data, books: null };
       }
       default:

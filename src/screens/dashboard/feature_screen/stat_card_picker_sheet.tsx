@@ -88,7 +88,7 @@ function PickerRow(props: { label: string; chosen: boolean; onToggle: () => void
     {
       onStart(point, element) {
         start.current = point;
-        element.dataset["dragging"] = "true";
+        element.dataset.dragging = "true";
       },
       onMove(point) {
         if (start.current && row.current) row.current.style.setProperty("--qf-drag-y", `${point.y - start.current.y}px`);
@@ -96,7 +96,7 @@ function PickerRow(props: { label: string; chosen: boolean; onToggle: () => void
       onEnd(point) {
         const element = row.current;
         if (element) {
-          delete element.dataset["dragging"];
+          delete element.dataset.dragging;
           element.style.removeProperty("--qf-drag-y");
         }
         start.current = null;

@@ -3,7 +3,7 @@ import { fakeViewContext, type FakeViewContext } from "../../../test_support/vie
 import { installViewPlatform } from "../../../test_support/view_platform";
 import { dropIndex } from "./stat_card_picker_sheet";
 import { initialOrderedKeys, moveKey, StatCardPickerSheetState, type StatCardSave } from "./stat_card_picker_sheet_state";
-import { TREND_SECTIONS } from "./trend_data";
+import { TREND_SECTIONS } from "../../../core/dashboard/trend_data";
 
 let ctx: FakeViewContext;
 

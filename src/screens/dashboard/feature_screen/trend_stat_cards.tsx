@@ -3,14 +3,13 @@
 // that serves it from the home shell's tab and feature page; the bills' add
 // and edit actions open the recurring bill editor.
 import type { ReactNode } from "react";
-import { recurringPendingCount } from "../../../core/ledger/trend_view";
+import { DEFAULT_TREND_SECTIONS } from "../../../core/dashboard/trend_data";
 import { LiquidCard } from "../../../widgets/common_widgets";
 import { errorText, showAppToast } from "../../../widgets/common_widgets";
 import { showRecurringPaymentAccountSheet } from "../../planning/upcoming_bills_section";
 import { FeaturePage } from "../feature_page";
 import { FeatureScreen, type FeaturePageBody } from "./feature_screen";
 import type { FeatureScreenProps } from "./feature_screen_state";
-import { DEFAULT_TREND_SECTIONS } from "./trend_data";
 import { pendingBannerText, TrendStatsTexts } from "./trend_stats_figures";
 import { TrendStatsPage } from "./trend_stats_page";
 import "../../../widgets/text_kit.css";
@@ -18,7 +17,7 @@ import "../../../widgets/button_kit.css";
 import "./trend_stat_cards.css";
 
 export const statCards: FeaturePageBody = (state, snapshot) => {
-  const pending = recurringPendingCount(snapshot.data);
+  const pending = snapshot.trend.pendingCount;
   return (
     <>
       {pending > 0 && (
@@ -32,7 +31,7 @@ export const statCards: FeaturePageBody = (state, snapshot) => {
         </div>
       )}
       <TrendStatsPage
-        data={snapshot.data}
+        page={snapshot.trend}
         period={snapshot.trendPeriod}
         sections={snapshot.trendSections ?? DEFAULT_TREND_SECTIONS}
         refreshing={snapshot.refreshing}

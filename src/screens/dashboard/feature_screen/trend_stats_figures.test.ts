@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { money } from "../../../core/ledger/formatters";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
-import { TrendDateRange, type TrendSnapshot } from "./trend_data";
+import { TrendDateRange, type TrendSnapshot } from "../../../core/dashboard/trend_data";
 import { recurringPendingCount as pendingCount, trendCategoryFromMap } from "../../../core/ledger/trend_view";
 import type { Row } from "../../../models/dynamic_row";
 import type { Argb } from "../../../theme/colors";

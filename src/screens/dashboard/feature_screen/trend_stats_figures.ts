@@ -6,7 +6,7 @@ import { roundHalfAwayFromZero } from "../../../core/ledger/money";
 import type { TrendCategory } from "../../../core/ledger/trend_view";
 import type { Argb } from "../../../theme/colors";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
-import { percentDelta, type TrendDateRange, type TrendSnapshot } from "./trend_data";
+import { percentDelta, type TrendDateRange, type TrendSnapshot } from "../../../core/dashboard/trend_data";
 
 export const BRAND_GREEN: Argb = 0xff007a57;
 export const EXPENSE_COLORS: readonly Argb[] = Object.freeze([0xff20c48b, 0xff4b5f58, 0xffff817d, 0xffc8d8d1]);

@@ -4,7 +4,8 @@ import { money } from "../../../core/ledger/formatters";
 import type { Row } from "../../../models/dynamic_row";
 import type { FeatureScreenSnapshot, FeatureScreenState } from "./feature_screen_state";
 import { statCards } from "./trend_stat_cards";
-import { TrendPeriod } from "./trend_data";
+import { TrendPeriod } from "../../../core/dashboard/trend_data";
+import { trendPageOf } from "../../../core/dashboard/trend_page";
 import { TrendStatsPage } from "./trend_stats_page";
 
 const NOW = new Date(Date.UTC(2026, 3, 10, 4));
@@ -16,7 +17,7 @@ function snapshotMap(fields: Row = {}): Row {
 function page(data: Row, sections: readonly string[] = ["metrics", "expense", "income", "recurring_bills", "projected"]): string {
   const none = () => undefined;
   return renderToStaticMarkup(
-    <TrendStatsPage data={data} period={TrendPeriod.currentMonth} sections={sections} refreshing={false} onPeriodChange={none} onEditBill={none} onOpenSections={none} onDeleteBill={none} onRecordBill={none} now={NOW} />,
+    <TrendStatsPage page={trendPageOf(data)} period={TrendPeriod.currentMonth} sections={sections} refreshing={false} onPeriodChange={none} onEditBill={none} onOpenSections={none} onDeleteBill={none} onRecordBill={none} now={NOW} />,
   );
 }
 
@@ -85,7 +86,7 @@ describe("the trend page", () => {
 
 describe("the statistics body", () => {
   const body = (data: Row) => {
-    const snapshot = { data, trendPeriod: TrendPeriod.currentMonth, trendSections: ["metrics"], refreshing: false } as unknown as FeatureScreenSnapshot;
+    const snapshot = { data, trend: trendPageOf(data), trendPeriod: TrendPeriod.currentMonth, trendSections: ["metrics"], refreshing: false } as unknown as FeatureScreenSnapshot;
     return text(renderToStaticMarkup(<>{statCards({} as FeatureScreenState, snapshot)}</>));
   };
 

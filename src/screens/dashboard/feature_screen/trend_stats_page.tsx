@@ -1,18 +1,18 @@
 // The trend page of the statistics feature: header with the section picker,
 // the period tabs, the daily totals, the notices of incomplete figures and the
 // sections the user chose, in the user's order. It keeps nothing: every draw
-// recomputes the figures from the data it is given.
+// recomputes the figures from the decoded data it is given.
 import { useId, type ReactNode } from "react";
 import { money } from "../../../core/ledger/formatters";
-import { trendMapOf, type TrendCategory } from "../../../core/ledger/trend_view";
+import type { TrendCategory } from "../../../core/ledger/trend_view";
+import { compactMoney, DEFAULT_TREND_SECTIONS, TREND_PERIODS, trendRanges, type TrendDateRange, type TrendPeriod, type TrendSnapshot } from "../../../core/dashboard/trend_data";
+import { trendSnapshots, type TrendPage } from "../../../core/dashboard/trend_page";
 import { cssColor, withAlphaPercent, type Argb } from "../../../theme/colors";
 import { EmptyState, LiquidCard } from "../../../widgets/common_widgets";
 import { Icon, type IconName } from "../../../widgets/icons";
-import { trendBills } from "../../planning/recurring_bill_detection";
+import { trendBillsOf } from "../../planning/recurring_bill_detection";
 import type { UpcomingBill } from "../../planning/upcoming_bills";
 import { UpcomingBillsSection } from "../../planning/upcoming_bills_section";
-import type { FeatureScreenSnapshot } from "./feature_screen_state";
-import { compactMoney, DEFAULT_TREND_SECTIONS, TREND_PERIODS, trendRanges, trendSnapshots, type TrendDateRange, type TrendPeriod, type TrendSnapshot } from "./trend_data";
 import {
   arcPath,
   changeText,
@@ -35,7 +35,8 @@ import "../../../widgets/motion_kit.css";
 import "./trend_stats_page.css";
 
 export interface TrendStatsPageProps {
-  readonly data: FeatureScreenSnapshot["data"];
+  /** The decoded statistics data. */
+  readonly page: TrendPage;
   readonly period: TrendPeriod;
   readonly sections: readonly string[];
   readonly refreshing: boolean;
@@ -53,11 +54,10 @@ const EXPENSE_ROW_ICONS: readonly IconName[] = ["bag", "restaurant", "car"];
 
 export function TrendStatsPage(props: TrendStatsPageProps): ReactNode {
   const now = props.now ?? new Date();
-  const trend = trendMapOf(props.data);
-  const ranges = trendRanges(trend, props.period, now);
-  const snapshots = trendSnapshots(props.data, ranges);
+  const ranges = trendRanges(props.page.answer, props.period, now);
+  const snapshots = trendSnapshots(props.page, ranges);
   const current = snapshots.current;
-  const bills = trendBills(props.data, now);
+  const bills = trendBillsOf(props.page.bills, props.page.expenses, now);
   const due = dueBillsAmount(bills, now);
   const sections = props.sections.length > 0 ? props.sections : DEFAULT_TREND_SECTIONS;
   const block = (key: string): ReactNode => {

@@ -7,19 +7,20 @@
 // runs every 30 seconds, so it never hands the whole book over. The answer's
 // own keys pass through; the keys added here are set anew on every merge, so a
 // merged map read back from the memory cache is merged again like a raw answer.
-import type { ApiClient } from "../../../core/client/api_client";
-import { ApiException, StateError } from "../../../core/errors";
-import { Instant } from "../../../core/ledger/instant";
-import { flagStrictOneOrTrueText } from "../../../core/ledger/readers";
-import { jsonMember, writeJson, type ReadonlyJsonMap } from "../../../core/planning/ordered_json";
-import { RecurringExecutor } from "../../../core/planning/recurring_executor";
-import { isValidReceipt, RecurringLedgerStore } from "../../../core/planning/recurring_ledger";
-import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
-import type { LocalDatabase } from "../../../core/store/local_database";
-import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
-import { visibleTransactionsCondition } from "../../../core/store/local_database/transaction_presence";
-import type { Row } from "../../../models/dynamic_row";
-import { recurringPlan } from "../../planning/upcoming_bills";
+import type { ApiClient } from "../client/api_client";
+import { ApiException, StateError } from "../errors";
+import { Instant } from "../ledger/instant";
+import { flagStrictOneOrTrueText } from "../ledger/readers";
+import { jsonMember, writeJson, type ReadonlyJsonMap } from "../planning/ordered_json";
+import { RecurringExecutor } from "../planning/recurring_executor";
+import { isValidReceipt, RecurringLedgerStore } from "../planning/recurring_ledger";
+import { RecurringBillSettingsStore } from "../planning/recurring_settings_store";
+import { recurringPlan } from "../planning/stored_recurring_bill";
+import { trendAnswerOf, trendSettingBackupOf } from "../ledger/trend_view";
+import type { LocalDatabase } from "../store/local_database";
+import type { LocalDatabaseScope } from "../store/local_database/scope";
+import { visibleTransactionsCondition } from "../store/local_database/transaction_presence";
+import type { Row } from "../../models/dynamic_row";
 import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot } from "./trend_data";
 
 export const TrendMergeMessages = Object.freeze({
@@ -34,10 +35,6 @@ type MergeClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "assertSco
 
 function asRow(value: unknown): Row | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
-}
-
-function mapList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
 }
 
 /** A stored bill as a plain row (the trend data is a plain map), members in stored order. */
@@ -61,21 +58,22 @@ export class TrendMerge {
     return this._executorBusy;
   }
 
-  async withLocalTrendData(answer: Row, bookId: number, revision: number, userId: number | null): Promise<Row> {
+  /** The answer (a map; anything else reads as an empty one) merged with the book's local state. */
+  async withLocalTrendData(loaded: unknown, bookId: number, revision: number, userId: number | null): Promise<Row> {
+    const answer = asRow(loaded) ?? {};
     const db = this.database;
     const scope = await db.captureScope();
     if (scope.bookId !== bookId || scope.userId !== userId || this.client.scopeRevision !== revision || this.client.activeBookId !== scope.bookId) {
       throw new ApiException(TrendMergeMessages.switched, { status: 409 });
     }
-    const ranges = shownRanges(answer["trend"], new Date(this.deviceNowMs()));
+    const ranges = shownRanges(trendAnswerOf(answer["trend"]), new Date(this.deviceNowMs()));
     const readLedger = () => db.trendLedger(scope.bookId, ranges.map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() })));
     let ledger = await readLedger();
     const store = new RecurringBillSettingsStore(db);
     let settings = await store.load(scope);
-    const setting = asRow(answer["setting"]);
-    if (!settings.present && setting && Array.isArray(setting["recurring_bills"])) {
-      const sections = Array.isArray(setting["trend_sections"]) ? setting["trend_sections"].map((key) => String(key)) : null;
-      settings = await store.restoreBackupIfAbsent(scope, mapList(setting["recurring_bills"]), normalizeTrendSections(sections));
+    const backup = trendSettingBackupOf(answer);
+    if (!settings.present && backup) {
+      settings = await store.restoreBackupIfAbsent(scope, backup.recurringBills, normalizeTrendSections(backup.trendSections));
     }
     await db.assertCurrentScope(scope);
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Instant } from "../../../core/ledger/instant";
-import { StateError } from "../../../core/errors";
-import { RecurringLedgerStore } from "../../../core/planning/recurring_ledger";
-import { RecurringBillSettingsStore } from "../../../core/planning/recurring_settings_store";
-import type { RecurringExecutionResult } from "../../../core/planning/recurring_executor";
-import type { Row } from "../../../models/dynamic_row";
-import { failureOf, insertRawTransaction } from "../../../test_support/ledger_fixtures";
-import { billMap, enabledBill, JANUARY, recurringEnv, saveBills, type RecurringEnv } from "../../../test_support/recurring_fixtures";
+import { Instant } from "../ledger/instant";
+import { StateError } from "../errors";
+import { RecurringLedgerStore } from "../planning/recurring_ledger";
+import { RecurringBillSettingsStore } from "../planning/recurring_settings_store";
+import type { RecurringExecutionResult } from "../planning/recurring_executor";
+import type { Row } from "../../models/dynamic_row";
+import { failureOf, insertRawTransaction } from "../../test_support/ledger_fixtures";
+import { billMap, enabledBill, JANUARY, recurringEnv, saveBills, type RecurringEnv } from "../../test_support/recurring_fixtures";
 import { TrendMerge } from "./trend_merge";
 
 let env: RecurringEnv;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../../models/dynamic_row";
-import { LedgerIncomeExpenseScope } from "../../../core/ledger/ledger_income_expense";
+import type { Row } from "../../models/dynamic_row";
+import { LedgerIncomeExpenseScope } from "../ledger/ledger_income_expense";
 import {
   buildSnapshot,
   compactMoney,
@@ -10,12 +10,14 @@ import {
   percentDelta,
   periodRange,
   rangeFromMap,
-  snapshotFromMap,
   TrendDateRange,
   TrendPeriod,
   trendRanges,
-  trendSnapshots,
 } from "./trend_data";
+import { trendSnapshots as pageSnapshots, trendPageOf } from "./trend_page";
+import { trendAnswerOf, trendSnapshotFromMap as snapshotFromMap } from "../ledger/trend_view";
+
+const trendSnapshots = (data: Row, ranges: Parameters<typeof pageSnapshots>[1]) => pageSnapshots(trendPageOf(data), ranges);
 
 const SCOPE = new LedgerIncomeExpenseScope(5, 7);
 const iso = (range: TrendDateRange) => [range.start.toISOString(), range.end.toISOString()];
@@ -49,7 +51,7 @@ describe("period ranges on the UTC+8 calendar", () => {
     ["previousMonth against the month before it", TrendPeriod.previousMonth, ["2025-10-31T16:00:00.000Z", "2025-11-30T16:00:00.000Z"]],
     ["year against the previous calendar year", TrendPeriod.year, ["2024-12-31T16:00:00.000Z", "2025-12-31T16:00:00.000Z"]],
   ])("offline previous range: %s", (_case, period, bounds) => {
-    expect(iso(trendRanges({}, period, JAN).previous)).toEqual(bounds);
+    expect(iso(trendRanges(trendAnswerOf({}), period, JAN).previous)).toEqual(bounds);
   });
 
   it.each([

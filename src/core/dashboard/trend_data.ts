@@ -1,17 +1,19 @@
-// The figures under the trend page: its three periods, their date ranges on the
-// ledger's UTC+8 calendar, the snapshot of a period (from the local rows under
-// the ledger's income and expense rule, or from the server's answer when the
-// local rows are not there), the change text of the entry counts and the
-// compact money text.
-import type { Row } from "../../../models/dynamic_row";
-import { parseLedgerTime, textOrEmpty, valueText } from "../../../core/ledger/formatters";
-import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../../../core/ledger/ledger_income_expense";
-import { readDecimalValue, roundHalfAwayFromZero } from "../../../core/ledger/money";
-import { flagStrictOneOrTrueText, integerTextOrNull } from "../../../core/ledger/readers";
-import { kindOfClass } from "../../../core/ledger/ledger_activity";
-import { LedgerRowClass, unpackRowCode } from "../../../core/ledger/ledger_income_expense_sql";
-import type { TrendRangeGroups } from "../../../core/store/local_database/trend_ledger_read";
-import { trendCategoryFromMap, type TrendCategory } from "../../../core/ledger/trend_view";
+// The figures under the trend page: its three periods and sections, their date
+// ranges on the ledger's UTC+8 calendar, the ledger scope and parents of the
+// merged rows, the snapshot of a period from the local rows under the ledger's
+// income and expense rule, the change text of the entry counts and the compact
+// money text.
+import type { Row } from "../../models/dynamic_row";
+import { parseLedgerTime, textOrEmpty, valueText } from "../ledger/formatters";
+import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
+import { roundHalfAwayFromZero } from "../ledger/money";
+import { flagStrictOneOrTrueText, integerTextOrNull } from "../ledger/readers";
+import { kindOfClass } from "../ledger/ledger_activity";
+import { LedgerRowClass, unpackRowCode } from "../ledger/ledger_income_expense_sql";
+import type { TrendRangeGroups } from "../store/local_database/trend_ledger_read";
+import { trendBoundsFromMap, trendCategoryFromMap, type TrendAnswer, type TrendBounds, type TrendCategory, type TrendSnapshot } from "../ledger/trend_view";
+
+export type { TrendSnapshot } from "../ledger/trend_view";
 
 export const TrendPeriod = Object.freeze({
   currentMonth: Object.freeze({ name: "currentMonth", key: "current_month", label: "本月" }),
@@ -96,46 +98,26 @@ export function previousPeriodRange(period: TrendPeriod, now: Date): TrendDateRa
   }
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map) ? (value as Row) : null;
-}
-
-function positiveMs(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const ms = parseLedgerTime(value)?.getTime() ?? null;
-  return ms !== null && ms > 0 ? ms : null;
+function rangeOfBounds(bounds: TrendBounds | null, fallback: TrendDateRange): TrendDateRange {
+  return bounds !== null ? new TrendDateRange(new Date(bounds.startMs), new Date(bounds.endMs)) : fallback;
 }
 
 /** A server range with both bounds after the epoch (their order unchecked), else `fallback`. */
 export function rangeFromMap(map: unknown, fallback: TrendDateRange): TrendDateRange {
-  const row = asRow(map);
-  const start = row ? positiveMs(row["start"]) : null;
-  const end = row ? positiveMs(row["end"]) : null;
-  return start !== null && end !== null ? new TrendDateRange(new Date(start), new Date(end)) : fallback;
+  return rangeOfBounds(trendBoundsFromMap(map), fallback);
 }
 
-/** The shown period's range and the one it is compared with, from the trend map or the local calendar. */
-export function trendRanges(trend: unknown, period: TrendPeriod, now: Date): { current: TrendDateRange; previous: TrendDateRange } {
-  const row = asRow(trend) ?? {};
+/** The shown period's range and the one it is compared with, from the answer's bounds or the local calendar. */
+export function trendRanges(trend: TrendAnswer, period: TrendPeriod, now: Date): { current: TrendDateRange; previous: TrendDateRange } {
   return {
-    current: rangeFromMap(row["range"], periodRange(period, now)),
-    previous: rangeFromMap(row["previous_range"], previousPeriodRange(period, now)),
+    current: rangeOfBounds(trend.range, periodRange(period, now)),
+    previous: rangeOfBounds(trend.previousRange, previousPeriodRange(period, now)),
   };
 }
 
 export interface CategoryRow {
   readonly name: string;
   readonly amount: number;
-}
-
-export interface TrendSnapshot {
-  readonly transactionCount: number;
-  readonly uncertainCount: number;
-  readonly totalExpense: number;
-  readonly totalIncome: number;
-  readonly highestExpense: number;
-  readonly expenseRows: readonly TrendCategory[];
-  readonly incomeRows: readonly TrendCategory[];
 }
 
 /** The scope the merged data names ("__ledger_user_id", "__ledger_book_id"), or null. */
@@ -314,7 +296,7 @@ export function ledgerSnapshot(
 }
 
 /** The ranges the merge computes snapshots for: every range a period of the page can show with this trend map. */
-export function shownRanges(trend: unknown, now: Date): TrendDateRange[] {
+export function shownRanges(trend: TrendAnswer, now: Date): TrendDateRange[] {
   const ranges: TrendDateRange[] = [];
   for (const period of TREND_PERIODS) {
     const { current, previous } = trendRanges(trend, period, now);
@@ -329,64 +311,11 @@ function sameRange(a: TrendDateRange, b: TrendDateRange): boolean {
   return a.start.getTime() === b.start.getTime() && a.end.getTime() === b.end.getTime();
 }
 
-function mapList(value: unknown): Row[] {
-  return Array.isArray(value) ? value.map(asRow).filter((row): row is Row => row !== null) : [];
-}
-
-/** A server snapshot; anything but "projection_version" 1 reads as one uncertain entry. */
-export function snapshotFromMap(map: unknown): TrendSnapshot {
-  const row = asRow(map);
-  if (!row || row["projection_version"] !== 1) {
-    return { transactionCount: 0, uncertainCount: 1, totalExpense: 0, totalIncome: 0, highestExpense: 0, expenseRows: [], incomeRows: [] };
-  }
-  const integer = (value: unknown) => (value === null || value === undefined ? null : integerTextOrNull(valueText(value)));
-  const decimal = (value: unknown) => (value === null || value === undefined ? 0 : (readDecimalValue(valueText(value)) ?? 0));
-  return {
-    transactionCount: integer(row["transaction_count"]) ?? 0,
-    uncertainCount: Math.max(integer(row["unknown_count"]) ?? 1, 0),
-    totalExpense: decimal(row["total_expense"]),
-    totalIncome: decimal(row["total_income"]),
-    highestExpense: decimal(row["highest_expense"]),
-    expenseRows: mapList(row["expense_rows"]).map(trendCategoryFromMap),
-    incomeRows: mapList(row["income_rows"]).map(trendCategoryFromMap),
-  };
-}
-
 /** A computed snapshot of the merged data, as the memory cache holds it: the range's bounds in epoch ms. */
 export interface StoredTrendSnapshot {
   readonly start: number;
   readonly end: number;
   readonly snapshot: TrendSnapshot;
-}
-
-function storedSnapshot(list: unknown, range: TrendDateRange): TrendSnapshot | null {
-  if (!Array.isArray(list)) return null;
-  for (const entry of list as StoredTrendSnapshot[]) {
-    if (entry && entry.start === range.start.getTime() && entry.end === range.end.getTime()) return entry.snapshot;
-  }
-  return null;
-}
-
-/**
- * Both snapshots of the page: local when the merged data says its rows are
- * complete, else the server's. The merge computes the local ones of every range
- * the periods show ("__trend_snapshots"); a range it did not compute (the month
- * turned between the merge and the build) reads as the server's until the next
- * refresh. Merged data without computed snapshots is counted from its rows.
- */
-export function trendSnapshots(data: Row, ranges: { current: TrendDateRange; previous: TrendDateRange }): { current: TrendSnapshot; previous: TrendSnapshot } {
-  const trend = asRow(data["trend"]) ?? {};
-  const server = () => ({ current: snapshotFromMap(trend["snapshot"]), previous: snapshotFromMap(trend["previous_snapshot"]) });
-  if (data["__ledger_snapshot_complete"] !== true) return server();
-  const stored = data["__trend_snapshots"];
-  if (Array.isArray(stored)) {
-    const fallback = server();
-    return { current: storedSnapshot(stored, ranges.current) ?? fallback.current, previous: storedSnapshot(stored, ranges.previous) ?? fallback.previous };
-  }
-  const rows = mapList(data["local_transactions"]);
-  const parents = mapList(data["__ledger_parent_rows"]);
-  const scope = ledgerScope(data);
-  return { current: buildSnapshot(rows, ranges.current, scope, parents), previous: buildSnapshot(rows, ranges.previous, scope, parents) };
 }
 
 /** The change text of two entry counts: "+12%", "-25%", "0%"; "+100%" from nothing. */

@@ -4,11 +4,13 @@
 // them in memory: the same snapshot of every shown range, and the same expense
 // history for bill detection.
 import { beforeEach, describe, expect, it } from "vitest";
-import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../../../core/ledger/ledger_income_expense";
-import type { Row } from "../../../models/dynamic_row";
-import { insertRawTransaction } from "../../../test_support/ledger_fixtures";
-import { recurringEnv, type RecurringEnv } from "../../../test_support/recurring_fixtures";
-import { buildSnapshot, ledgerParents, TREND_PERIODS, trendRanges, trendSnapshots, type TrendSnapshot } from "./trend_data";
+import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense } from "../ledger/ledger_income_expense";
+import type { Row } from "../../models/dynamic_row";
+import { insertRawTransaction } from "../../test_support/ledger_fixtures";
+import { recurringEnv, type RecurringEnv } from "../../test_support/recurring_fixtures";
+import { buildSnapshot, ledgerParents, TREND_PERIODS, trendRanges, type TrendSnapshot } from "./trend_data";
+import { trendSnapshots as pageSnapshots, trendPageOf } from "./trend_page";
+import { trendAnswerOf } from "../ledger/trend_view";
 import { TrendMerge } from "./trend_merge";
 
 let env: RecurringEnv;
@@ -130,8 +132,8 @@ describe("snapshots added up in SQL", () => {
     const { rows, parents } = await everyRow();
     const data = await merged();
     for (const period of TREND_PERIODS) {
-      const ranges = trendRanges(data["trend"], period, new Date(NOW_MS));
-      const shown = trendSnapshots(data, ranges);
+      const ranges = trendRanges(trendAnswerOf(data["trend"]), period, new Date(NOW_MS));
+      const shown = pageSnapshots(trendPageOf(data), ranges);
       expect(comparable(shown.current)).toEqual(comparable(buildSnapshot(rows, ranges.current, scope, parents)));
       expect(comparable(shown.previous)).toEqual(comparable(buildSnapshot(rows, ranges.previous, scope, parents)));
     }
@@ -152,7 +154,7 @@ describe("snapshots added up in SQL", () => {
     await insertRawTransaction(env, { type: "expense", amount: 5, transaction_time: 0 });
     await insertRawTransaction(env, { type: "transfer", amount: 5, transaction_time: -1 });
     const data = await merged();
-    const shown = trendSnapshots(data, trendRanges(data["trend"], TREND_PERIODS[0]!, new Date(NOW_MS)));
+    const shown = pageSnapshots(trendPageOf(data), trendRanges(trendAnswerOf(data["trend"]), TREND_PERIODS[0]!, new Date(NOW_MS)));
     expect(shown.current).toMatchObject({ transactionCount: 2, uncertainCount: 1, totalIncome: 70, incomeRows: [{ name: "工资", amount: 70 }] });
     expect(shown.previous).toMatchObject({ transactionCount: 0, uncertainCount: 1 });
     // The income parent is no expense: it reaches the page as a parent row, not as a handed row.
@@ -172,7 +174,7 @@ describe("snapshots added up in SQL", () => {
   it("reads a range the merge did not compute as the server's snapshot", async () => {
     await insertRawTransaction(env, { amount: 5, transaction_time: SECOND(2026, 3, 2) });
     const data = await merged();
-    const later = trendRanges(data["trend"], TREND_PERIODS[0]!, new Date(Date.UTC(2026, 4, 2)));
-    expect(trendSnapshots(data, later).current).toMatchObject({ transactionCount: 0, uncertainCount: 1 });
+    const later = trendRanges(trendAnswerOf(data["trend"]), TREND_PERIODS[0]!, new Date(Date.UTC(2026, 4, 2)));
+    expect(pageSnapshots(trendPageOf(data), later).current).toMatchObject({ transactionCount: 0, uncertainCount: 1 });
   });
 });
