@@ -54,7 +54,7 @@ describe.each(PROCESS_ZONES)("day cards with the process in %s", (zone) => {
       ["2024-03-05", ["a", "c"]],
     ]);
     // The account page's loose rows fall on the same days.
-    expect(groupByDay(oldest.map((entry) => entry.row), false).map((g) => [g.dayKey, g.rows.map((r) => r["uuid"])])).toEqual([
+    expect(groupByDay(oldest.map((entry) => maps.find((map) => map["uuid"] === entry.uuid)!), false).map((g) => [g.dayKey, g.rows.map((r) => r["uuid"])])).toEqual([
       ["1970-01-01", ["d"]],
       ["2024-03-04", ["e", "b"]],
       ["2024-03-05", ["a", "c"]],
