@@ -203,7 +203,7 @@ function Gallery(): ReactNode {
         </MintCard>
         <LiquidCard onTap={() => setResult("card")}>
           <ListRow
-            leading={<AccountIconAvatar account={{ name: "招商银行信用卡", type: "信用卡" }} />}
+            leading={<AccountIconAvatar icon={{ name: "招商银行信用卡", type: "信用卡", iconKey: null }} />}
             title={
               <>
                 午餐 <RefundTransactionBadge /> <AiTransactionBadge />
@@ -228,7 +228,7 @@ function Gallery(): ReactNode {
           <div className="gallery__icons">
             {ACCOUNTS.map((account) => (
               <div key={account.name} className="gallery__icon" data-key={`icon-${account.name}`}>
-                <AccountIconAvatar account={account} size={26} />
+                <AccountIconAvatar icon={{ ...account, iconKey: null }} size={26} />
                 <span>{account.name}</span>
               </div>
             ))}

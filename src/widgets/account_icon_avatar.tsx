@@ -2,8 +2,8 @@
 // in the bank's colour, a wallet brand as a monogram disc, every other entry
 // as its glyph in the entry's colour. Our own simple artwork, no logos.
 import type { ReactNode } from "react";
-import { AccountIcons, type AccountGlyph, type AccountIconChoice } from "../core/shell/account_icons";
-import type { Row } from "../models/dynamic_row";
+import type { AccountIconFields } from "../core/ledger/account_icon_fields";
+import { resolveAccountIcon, type AccountGlyph, type AccountIconChoice } from "../core/shell/account_icons";
 import { AppTheme } from "../theme/app_theme";
 import { contrastRatio, cssColor, lerpColor, opaque, type Argb } from "../theme/colors";
 import { Icon, type IconName } from "./icons";
@@ -80,12 +80,12 @@ export function glyphColorOn(color: Argb, tile: Argb | null): Argb {
 const GLYPH_CONTRAST = 3.1;
 
 /**
- * The icon of the account; `tile` is the opaque colour it sits on when that is
+ * The icon of the account its fields choose; `tile` is the opaque colour it sits on when that is
  * a tinted tile (the mint card's inset), so a plain glyph stays readable there.
  */
-export function AccountIconAvatar(props: { account: Row; size?: number; tile?: Argb }): ReactNode {
+export function AccountIconAvatar(props: { icon: AccountIconFields; size?: number; tile?: Argb }): ReactNode {
   const size = props.size ?? 26;
-  const choice = AccountIcons.resolveRow(props.account);
+  const choice = resolveAccountIcon(props.icon);
   if (choice.asset !== null) return <Monogram choice={choice} size={size} round={false} />;
   if (isBrand(choice.icon)) return <Monogram choice={choice} size={size} round />;
   return <Icon name={ICON_GLYPHS[choice.icon]} size={size} color={cssColor(glyphColorOn(choice.color, props.tile ?? null))} />;

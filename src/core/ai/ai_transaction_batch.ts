@@ -7,6 +7,8 @@ import { readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { flagStrictOne, scalarIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
+import { aiLedgerAccountMaps, type AiLedgerAccount } from "../ledger/ai_ledger_account";
+import type { AiBatchPayloadRecord } from "./ai_batch_record";
 
 export const BATCH_LIST_ERROR = "请将本次记账拆为 2 至 20 笔，并补全每笔信息";
 export const BATCH_ISSUE_TYPE = "请明确这笔是收入还是支出";
@@ -169,6 +171,16 @@ export class AiTransactionBatch {
       return { payload, account_name: accountName, issue, done: false };
     });
     return { id: requestId, items };
+  }
+
+  /** {@link AiTransactionBatch.prepare} against the book's ledger accounts, read from their stored maps. */
+  static prepareFromLedger(accounts: readonly AiLedgerAccount[], requestId: string, transactions: unknown, generateUuid: () => string): AiBatch {
+    return AiTransactionBatch.prepare(aiLedgerAccountMaps(accounts), requestId, transactions, generateUuid);
+  }
+
+  /** {@link AiTransactionBatch.validate} of a stored entry against the book's ledger accounts. */
+  static validateAgainstLedger(payload: Readonly<AiBatchPayloadRecord>, accounts: readonly AiLedgerAccount[]): string {
+    return AiTransactionBatch.validate(payload, aiLedgerAccountMaps(accounts));
   }
 
   /** The first problem of an entry, or the empty text. */

@@ -7,6 +7,7 @@ import { asMap, asMapList, type Row } from "../../models/dynamic_row";
 import { compactTime, textOrEmpty, transactionTypeLabel, typeLabel } from "./formatters";
 import { readDecimalText } from "./money";
 import { flagOnUnlessStrictZero, integerTextOrNull } from "./readers";
+import { transactionTimeMsOfMap } from "./transaction_list_entry";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
 import { valueText } from "./value_text";
 
@@ -232,7 +233,9 @@ export interface AccountDetailRow {
   /** "account_name", else "from_account_name"; "target_account_name", else "to_account_name". */
   readonly sourceName: string;
   readonly targetName: string;
-  /** The row as read: handed on to the transaction sheet, the day grouping and the local bill. */
+  /** Epoch milliseconds of the row's time as the transactions list reads it (its day group). */
+  readonly listTimeMs: number;
+  /** The row as read: handed on to the transaction sheet and the local bill. */
   readonly source: Readonly<Row>;
 }
 
@@ -258,6 +261,7 @@ export function accountDetailRowFromMap(map: Row): AccountDetailRow {
     targetAccountId: integerTextOrNull(map["target_account_id"]),
     sourceName: firstText(map, ["account_name", "from_account_name"]),
     targetName: firstText(map, ["target_account_name", "to_account_name"]),
+    listTimeMs: transactionTimeMsOfMap(map),
     source: map,
   };
 }

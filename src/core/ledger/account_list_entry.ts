@@ -3,6 +3,7 @@
 // fields, and the account as its page opens with it (whose map the tab's snapshot
 // and totals read in core; no screen reads it).
 import { asMap, type Row } from "../../models/dynamic_row";
+import { calculateAccountTotals, type AccountTotals } from "./account_totals";
 import { accountDecimal, accountDetailAccountFromMap, type AccountDetailAccount } from "./account_detail_view";
 
 export { accountDecimal };
@@ -10,6 +11,9 @@ import { textOrEmpty } from "./formatters";
 import { readSafeIntegerText } from "./money";
 import { flagOneText } from "./readers";
 import { valueText } from "./value_text";
+import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
+
+export { accountIconFieldsOf, type AccountIconFields };
 
 /** The group of an account without a type. */
 export const UNTYPED_ACCOUNT_GROUP = "账户";
@@ -45,27 +49,6 @@ export interface AccountListEntry {
   readonly account: AccountDetailAccount;
 }
 
-/** The fields an account's icon is chosen by, read as the icon table's row resolver reads them. */
-export interface AccountIconFields {
-  /** "name", else "account_name", when a text; else "". */
-  readonly name: string;
-  /** "type", else "account_type", when a text; else "". */
-  readonly type: string;
-  /** The text of "icon_key"; null when missing. */
-  readonly iconKey: string | null;
-}
-
-export function accountIconFieldsOf(account: Row): AccountIconFields {
-  const text = (a: unknown, b: unknown) => (typeof a === "string" ? a : typeof b === "string" ? b : "");
-  const key = account["icon_key"];
-  return {
-    name: text(account["name"], account["account_name"]),
-    type: text(account["type"], account["account_type"]),
-    iconKey: key === null || key === undefined ? null : valueText(key),
-  };
-}
-
-
 function presentText(value: unknown): string | null {
   return value === null || value === undefined ? null : valueText(value);
 }
@@ -96,6 +79,11 @@ export function accountListEntryFromMap(map: Row): AccountListEntry {
 /** The maps the entries were read from, in order. */
 export function accountListMaps(entries: readonly AccountListEntry[]): Row[] {
   return entries.map((entry) => entry.account.source as Row);
+}
+
+/** The headline figures of the entries, summed from the maps they were read from. */
+export function accountListTotals(entries: readonly AccountListEntry[]): AccountTotals {
+  return calculateAccountTotals(accountListMaps(entries));
 }
 
 /** An entry read again from a copy of its map, so that a later change of one leaves the other. */

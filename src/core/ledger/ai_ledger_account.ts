@@ -3,6 +3,8 @@
 // way (by "id" then "server_id", by the edited row's "server_id" first, by "id"
 // alone), so each way is a field of its own, read exactly as the page reads it.
 import type { Row } from "../../models/dynamic_row";
+import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
+import { calculateAccountTotals, type AccountTotals } from "./account_totals";
 import { readDecimalValue } from "./money";
 import { flagStrictOneOrBigint, scalarIntegerTextOrNull } from "./readers";
 import { valueText } from "./value_text";
@@ -12,7 +14,7 @@ const WALLET_NAME = "墨鹊舟钱包";
 const INSTALLMENT_LIABILITY = "installment_liability";
 
 export interface AiLedgerAccount {
-  /** The stored map, for the shared readers that take one (the account totals, the avatar, the batch checks). */
+  /** The stored map, for the shared readers in core that take one (the account totals, the batch checks). */
   readonly stored: Readonly<Row>;
   /** "id", else "server_id", else 0, as an integer; null when the value chosen does not read. */
   readonly id: number | null;
@@ -41,6 +43,8 @@ export interface AiLedgerAccount {
   readonly isBuiltInWallet: boolean;
   /** The liability an installment plan keeps. */
   readonly isInstallmentLiability: boolean;
+  /** What its icon is chosen by. */
+  readonly icon: AccountIconFields;
 }
 
 function given(value: unknown): boolean {
@@ -77,10 +81,16 @@ export function aiLedgerAccountFromMap(map: Readonly<Row>): AiLedgerAccount {
     balanceYuanOfText: decimalOfTextOrZero(map["balance"]),
     isBuiltInWallet: map["type"] === WALLET_TYPE && map["name"] === WALLET_NAME,
     isInstallmentLiability: map["system_key"] === INSTALLMENT_LIABILITY,
+    icon: accountIconFieldsOf(map),
   };
 }
 
 /** The stored maps of accounts, for the shared readers that take them. */
 export function aiLedgerAccountMaps(accounts: readonly AiLedgerAccount[]): Readonly<Row>[] {
   return accounts.map((account) => account.stored);
+}
+
+/** The headline figures of the accounts, summed from their stored maps. */
+export function aiLedgerAccountTotals(accounts: readonly AiLedgerAccount[]): AccountTotals {
+  return calculateAccountTotals(aiLedgerAccountMaps(accounts));
 }

@@ -1,8 +1,9 @@
 // An account as the entry form's and the detail sheet's pickers offer it, decoded
 // once from an accounts answer's map. The two pickers name and key accounts by their
-// own rules, so both readings are kept; the map stays for the icon table and the
-// entry order, which read account maps themselves.
+// own rules, so both readings are kept; the map stays for the entry order, which
+// reads account maps itself in core.
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
+import { accountIconFieldsOf, type AccountIconFields } from "./account_icon_fields";
 import { flagStrictOne } from "./readers";
 import { money, textOrEmpty } from "./formatters";
 import { readDecimalValue, readSafeIntegerText } from "./money";
@@ -25,7 +26,9 @@ export interface TransactionAccountChoice {
   readonly balanceYuan: number;
   /** The balance as the detail sheet's card shows it. */
   readonly balanceText: string;
-  /** The account map, for the icon table and the entry order. */
+  /** What its icon is chosen by. */
+  readonly icon: AccountIconFields;
+  /** The account map, for the entry order and the entry preferences in core. */
   readonly source: Row;
 }
 
@@ -44,6 +47,7 @@ export function transactionAccountChoiceFromMap(row: Row): TransactionAccountCho
     ownType: textOrEmpty(row["type"] ?? ""),
     balanceYuan: readDecimalValue(row["balance"]) ?? 0,
     balanceText: money(row["balance"] ?? 0),
+    icon: accountIconFieldsOf(row),
     source: row,
   };
 }

@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import { accountNameOfId, listEntryAccountName, listEntrySourceName, listEntryTargetName, transactionListEntryFromMap, withListEntryAccountNames } from "./transaction_list_entry";
+import { transactionDetailFromMap } from "./transaction_detail_view";
+import {
+  accountNameOfId,
+  listEntryAccountName,
+  listEntrySourceName,
+  listEntryTargetName,
+  transactionDeleteTargetFromMap,
+  transactionDeleteTargetMap,
+  transactionListEntryFromMap,
+  withAccountNamesOfMaps,
+  withListEntryAccountNames,
+} from "./transaction_list_entry";
 
 describe("transactionListEntryFromMap", () => {
   it.each<[string, Row, Record<string, unknown>]>([
@@ -31,13 +42,30 @@ describe("transactionListEntryFromMap", () => {
   });
 });
 
+describe("transactionDeleteTargetFromMap", () => {
+  it.each<[string, Row, Record<string, unknown>]>([
+    ["a local row: uuid trimmed, its scope, its server id", { uuid: " u1 ", user_id: 5, book_id: "0x7", server_id: "12", id: 3, sync_status: "synced" }, { userId: 5, bookId: 7, uuid: "u1", serverId: 12 }],
+    // A local row's own id is local: it never names the server's row.
+    ["a local row without a server id", { uuid: null, id: 3, sync_status: "pending" }, { userId: null, bookId: null, uuid: "", serverId: 0 }],
+    ["a server-shaped row: its id is the server's", { id: "0x1f" }, { uuid: "", serverId: 31 }],
+    ["an unreadable scope id is 0, not none", { user_id: "abc", book_id: 2.5 }, { userId: 0, bookId: 0 }],
+    ["a fractional server id does not read", { server_id: 4.5 }, { serverId: 0 }],
+  ])("%s", (_name, map, expected) => {
+    expect(transactionDeleteTargetFromMap(map)).toMatchObject(expected);
+  });
+
+  it("gives the store a map with the scope ids only where the row had them", () => {
+    expect(transactionDeleteTargetMap(transactionDeleteTargetFromMap({ uuid: "u", book_id: 2, server_id: null, sync_status: "synced" }))).toEqual({ uuid: "u", server_id: 0, book_id: 2 });
+  });
+});
+
 describe("withListEntryAccountNames", () => {
   const names = new Map([
     [30, "招行"],
     [31, "现金"],
   ]);
 
-  it("fills empty names by id, in the entry and its row, and leaves named or unreadable ones", () => {
+  it("fills empty names by id, in the entry and its detail, and leaves named or unreadable ones", () => {
     const maps: Row[] = [
       { uuid: "a", account_id: 30, target_account_id: "31" },
       { uuid: "b", account_id: 99, from_account_name: "支付宝" },
@@ -54,10 +82,10 @@ describe("withListEntryAccountNames", () => {
     ]);
     // An id without a name hides the server's other name, as before.
     expect(named.map(listEntryAccountName)).toEqual(["招行", "", "已有名字", "支付宝"]);
-    expect(named[0]!.row).toEqual({ ...maps[0], account_name: "招行", target_account_name: "现金" });
+    // The detail is the one the sheet reads of the row with the names filled in.
+    expect(named.map((e) => e.detail)).toEqual(withAccountNamesOfMaps(maps, names).map(transactionDetailFromMap));
     expect(maps[0]).not.toHaveProperty("account_name");
     expect(named[2]).toBe(entries[2]);
-    expect(withListEntryAccountNames(entries, names, { copy: false })[0]!.row).toBe(maps[0]);
   });
 
   it("names a choice's account id the same way", () => {

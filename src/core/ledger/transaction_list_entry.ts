@@ -1,11 +1,11 @@
 // A row of the transactions list as the list reads it, decoded once when its window
 // arrives: the stored columns plus the display fields a server-shaped row may carry
-// (account names, "note", "images", "date"). The loose map stays beside it for the
-// detail sheet and the store's deletion, which read rows themselves.
+// (account names, "note", "images", "date"), the detail the sheet opens on and what
+// a deletion names the row by, so that no map is kept beside it.
 import type { Row } from "../../models/dynamic_row";
 import { parseLedgerTime, parseTime, textOrEmpty, transactionTypeLabel, typeLabel, valueText } from "./formatters";
 import { readDecimalValue } from "./money";
-import { integerTextOrNull } from "./readers";
+import { integerOrHexOrZero, integerTextOrNull } from "./readers";
 import { isAiTransaction, isRefundTransaction, visibleTransactionRemark } from "./transaction_source";
 import { transactionDetailFromMap, type TransactionDetail } from "./transaction_detail_view";
 
@@ -42,8 +42,35 @@ export interface TransactionListEntry {
   readonly hasOwnImages: boolean;
   readonly isRefund: boolean;
   readonly isAi: boolean;
-  /** The row as read, with the account names the list filled in. */
-  readonly row: Row;
+  /** The row as the detail sheet opens on it, with the names the list filled in. */
+  readonly detail: TransactionDetail;
+  /** What a deletion names the row by. */
+  readonly deleteTarget: TransactionDeleteTarget;
+}
+
+/** A row as a deletion names it, read by the rule the store selects the row with. */
+export interface TransactionDeleteTarget {
+  /** "user_id" and "book_id" as integers (hex too; 0 when unreadable); null when the row has none. */
+  readonly userId: number | null;
+  readonly bookId: number | null;
+  /** The uuid's text, trimmed; "" for none. */
+  readonly uuid: string;
+  /** "server_id", else (a row in the server's shape, without "sync_status") "id", as an integer; 0 when it does not read. */
+  readonly serverId: number;
+}
+
+const scopeIdOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : integerOrHexOrZero(value));
+
+export function transactionDeleteTargetFromMap(row: Row): TransactionDeleteTarget {
+  let serverValue = row["server_id"];
+  if ((serverValue === null || serverValue === undefined) && !Object.prototype.hasOwnProperty.call(row, "sync_status")) serverValue = row["id"];
+  const uuid = row["uuid"];
+  return {
+    userId: scopeIdOrNull(row["user_id"]),
+    bookId: scopeIdOrNull(row["book_id"]),
+    uuid: (uuid === null || uuid === undefined ? "" : String(uuid)).trim(),
+    serverId: integerOrHexOrZero(serverValue),
+  };
 }
 
 const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : valueText(value));
@@ -96,32 +123,43 @@ export function transactionListEntryFromMap(row: Row): TransactionListEntry {
     hasOwnImages: Array.isArray(images) && images.length > 0,
     isRefund: isRefundTransaction(row),
     isAi: isAiTransaction(row),
-    row,
+    detail: transactionDetailFromMap(row),
+    deleteTarget: transactionDeleteTargetFromMap(row),
   };
 }
 
 /**
  * The entries with an empty account or target name filled from the account names by
  * id (an id without a name gives ""): the same entry where nothing is filled, else a
- * new one whose row carries the names too. `copy` false fills the rows themselves
- * (rows just read, for this list alone).
+ * new one whose detail names the account too (a blank name leaves the detail's
+ * fallback, "from_account_name" or "to_account_name", as the sheet reads a row).
  */
-export function withListEntryAccountNames(
-  entries: readonly TransactionListEntry[],
-  names: ReadonlyMap<number, string>,
-  options: { copy?: boolean } = {},
-): TransactionListEntry[] {
-  const copyRows = options.copy ?? true;
+export function withListEntryAccountNames(entries: readonly TransactionListEntry[], names: ReadonlyMap<number, string>): TransactionListEntry[] {
   return entries.map((entry) => {
     const fillSource = (entry.accountName ?? "") === "" && entry.accountId !== null;
     const fillTarget = (entry.targetAccountName ?? "") === "" && entry.targetAccountId !== null;
     if (!fillSource && !fillTarget) return entry;
-    const row: Row = copyRows ? { ...entry.row } : entry.row;
-    const named: { -readonly [K in keyof TransactionListEntry]: TransactionListEntry[K] } = { ...entry, row };
-    if (fillSource) row["account_name"] = named.accountName = names.get(entry.accountId!) ?? "";
-    if (fillTarget) row["target_account_name"] = named.targetAccountName = names.get(entry.targetAccountId!) ?? "";
+    const named: { -readonly [K in keyof TransactionListEntry]: TransactionListEntry[K] } = { ...entry };
+    const detail: { -readonly [K in keyof TransactionDetail]: TransactionDetail[K] } = { ...entry.detail };
+    if (fillSource) {
+      const name = (named.accountName = names.get(entry.accountId!) ?? "");
+      if (name.trim() !== "") detail.sourceAccountName = name;
+    }
+    if (fillTarget) {
+      const name = (named.targetAccountName = names.get(entry.targetAccountId!) ?? "");
+      if (name.trim() !== "") detail.targetAccountName = name;
+    }
+    named.detail = detail;
     return named;
   });
+}
+
+/** A delete target as the map the store's selection reads: the scope ids only where the row had them. */
+export function transactionDeleteTargetMap(target: TransactionDeleteTarget): Row {
+  const map: Row = { uuid: target.uuid, server_id: target.serverId };
+  if (target.userId !== null) map["user_id"] = target.userId;
+  if (target.bookId !== null) map["book_id"] = target.bookId;
+  return map;
 }
 
 /** The name of an account id as the list names a row's account: "" for an id that does not read or has no name. */
@@ -188,7 +226,7 @@ export function withAccountNamesOfMaps(rows: readonly Row[], names: ReadonlyMap<
   });
 }
 
-/** The entry as the detail sheet opens on it: its row with the names the list filled in. */
+/** The entry as the detail sheet opens on it, with the names the list filled in. */
 export function transactionDetailOfListEntry(entry: TransactionListEntry): TransactionDetail {
-  return transactionDetailFromMap(entry.row);
+  return entry.detail;
 }

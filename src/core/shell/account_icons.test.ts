@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AccountIcons, accountWithScopedIconOverride, decorateAccountsWithScopedIcons } from "./account_icons";
+import { accountIconFieldsOf } from "../ledger/account_icon_fields";
+import { AccountIcons, accountWithScopedIconOverride, decorateAccountsWithScopedIcons, resolveAccountIcon } from "./account_icons";
 
 describe("AccountIcons.choices", () => {
   it("holds 63 entries with unique keys, in the chooser's order", () => {
@@ -51,10 +52,10 @@ describe("AccountIcons.resolve", () => {
   });
 
   it("reads rows by name and type, or account_name and account_type, and any icon key as text", () => {
-    expect(AccountIcons.resolveRow({ account_name: "零钱", account_type: "微信" }).key).toBe("wechat");
-    expect(AccountIcons.resolveRow({ name: "零钱", type: "微信" }).key).toBe("wechat");
-    expect(AccountIcons.resolveRow({ name: "卡", icon_key: "icbc" }).key).toBe("icbc");
-    expect(AccountIcons.resolveRow({ name: "卡", icon_key: 12 }).key).toBe("auto");
+    expect(resolveAccountIcon(accountIconFieldsOf({ account_name: "零钱", account_type: "微信" })).key).toBe("wechat");
+    expect(resolveAccountIcon(accountIconFieldsOf({ name: "零钱", type: "微信" })).key).toBe("wechat");
+    expect(resolveAccountIcon(accountIconFieldsOf({ name: "卡", icon_key: "icbc" })).key).toBe("icbc");
+    expect(resolveAccountIcon(accountIconFieldsOf({ name: "卡", icon_key: 12 })).key).toBe("auto");
   });
 });
 

@@ -8,7 +8,7 @@
 import type { Row } from "../../models/dynamic_row";
 import { parseIntText } from "../store/local_database/coercion";
 import { valueText } from "../ledger/value_text";
-import type { AccountIconFields } from "../ledger/account_list_entry";
+import type { AccountIconFields } from "../ledger/account_icon_fields";
 
 /** The glyphs the table names; the avatar view draws them. */
 export type AccountGlyph = "bag" | "bank" | "brandAlipay" | "brandMeituan" | "brandWechat" | "candles" | "cash" | "creditCard" | "creditScore" | "lineChart" | "quote" | "snowflake" | "sparkle" | "trendingUp" | "wallet";
@@ -177,17 +177,6 @@ export const AccountIcons = Object.freeze({
     }
     return AUTO;
   },
-
-  /** What an account row draws: "name" or "account_name", "type" or "account_type", and "icon_key". */
-  resolveRow(account: Row): AccountIconChoice {
-    const text = (a: unknown, b: unknown) => (typeof a === "string" ? a : typeof b === "string" ? b : "");
-    const key = account.icon_key;
-    return AccountIcons.resolve(
-      text(account.name, account.account_name),
-      text(account.type, account.account_type),
-      key === null || key === undefined ? null : valueText(key),
-    );
-  },
 });
 
 /** The row itself, unchanged: an account's icon always comes from its own icon_key. */
@@ -208,12 +197,7 @@ export function decorateAccountsWithScopedIcons(
   });
 }
 
-/** The entry for an account's icon fields; the same as {@link AccountIcons.resolveRow} of the map they were read from. */
+/** The entry for an account's icon fields: its own icon key when it names an entry, else the keyword rules on its name and type. */
 export function resolveAccountIcon(fields: AccountIconFields): AccountIconChoice {
   return AccountIcons.resolve(fields.name, fields.type, fields.iconKey);
-}
-
-/** The icon fields as the map the avatar draws from; it resolves to the same entry. */
-export function accountIconMap(fields: AccountIconFields): Row {
-  return { name: fields.name, type: fields.type, icon_key: fields.iconKey };
 }

@@ -52,7 +52,7 @@ import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
-import { accountNamesOfMaps, type TransactionListEntry } from "../ledger/transaction_list_entry";
+import { accountNamesOfMaps, transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
 import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
 import { accountBalanceYuanOfMap, accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
@@ -971,10 +971,10 @@ export class LocalDatabase {
   transactionListAccountNames(bookId: number): Promise<Map<number, string>> {
     return this.localAccounts(bookId).then(accountNamesOfMaps);
   }
-  /** deleteLocalTransactionsBatch of list entries, each named by the row it was read from. */
+  /** deleteLocalTransactionsBatch of list entries, each named by its delete target. */
   deleteLocalTransactionEntries(entries: readonly TransactionListEntry[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
     return this.deleteLocalTransactionsBatch(
-      entries.map((entry) => entry.row),
+      entries.map((entry) => transactionDeleteTargetMap(entry.deleteTarget)),
       options,
     );
   }

@@ -1,8 +1,7 @@
 // Rows grouped by their business day, as the transactions list and the account page
 // draw them in day cards: the day key of an instant and the grouping itself.
 import { BUSINESS_OFFSET_MS, businessFields, businessWeekday } from "../ledger/business_time";
-import { transactionTimeMsOfMap } from "../ledger/transaction_list_entry";
-import type { Row } from "../../models/dynamic_row";
+import type { AccountDetailRow } from "../ledger/account_detail_view";
 
 const pad2 = (value: number) => String(value).padStart(2, "0");
 
@@ -65,7 +64,7 @@ export function groupByDayOf<T>(visible: readonly T[], newestFirst: boolean, day
   return keys.map((dayKey) => Object.freeze({ dayKey, rows: Object.freeze(byDay.get(dayKey)!) }));
 }
 
-/** The account page's rows (still loose maps there) grouped as the list groups its entries. */
-export function groupByDay(visible: readonly Row[], newestFirst: boolean): DayGroup<Row>[] {
-  return groupByDayOf(visible, newestFirst, (row) => ledgerDayKey(transactionTimeMsOfMap(row)));
+/** The account page's rows grouped as the list groups its entries. */
+export function groupAccountDetailRowsByDay(rows: readonly AccountDetailRow[], newestFirst: boolean): DayGroup<AccountDetailRow>[] {
+  return groupByDayOf(rows, newestFirst, (row) => ledgerDayKey(row.listTimeMs));
 }

@@ -1,9 +1,8 @@
 // What the accounts tab draws from its rows: visible accounts grouped by type in
 // the user's type order, group totals, the book's summary, the collapsed groups
 // and the built-in wallet that no balance correction may touch.
-import { accountListMaps, type AccountListEntry } from "../../core/ledger/account_list_entry";
+import { accountListTotals, type AccountListEntry } from "../../core/ledger/account_list_entry";
 import type { AccountsSummary } from "../../core/accounts/accounts_tab_snapshot";
-import { calculateAccountTotals } from "../../core/ledger/account_totals";
 import { readDecimalText } from "../../core/ledger/money";
 
 export interface AccountGroup {
@@ -67,7 +66,7 @@ export type { AccountsSummary };
 
 /** The book's totals in yuan, in the key order the snapshot stores them. */
 export function accountsSummary(rows: readonly AccountListEntry[]): AccountsSummary {
-  const totals = calculateAccountTotals(accountListMaps(rows));
+  const totals = accountListTotals(rows);
   return {
     assets: totals.assets,
     debt: totals.debt,

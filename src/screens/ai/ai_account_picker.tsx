@@ -107,7 +107,7 @@ export function AccountCard(props: { account: AiLedgerAccount; selected: boolean
     <div role="listitem">
       <button type="button" className="box-kit__row box-kit__option ai-account-picker__card" data-selected={selected} data-key={none ? "ai-account-none" : `ai-account-${account.idText}`} onClick={props.onTap}>
         <span className="button-kit__square ai-account-picker__icon" aria-hidden="true">
-          {none ? <Icon name="close" size={22} /> : <AccountIconAvatar account={account.stored} size={26} />}
+          {none ? <Icon name="close" size={22} /> : <AccountIconAvatar icon={account.icon} size={26} />}
         </span>
         <span className="box-kit__column ai-account-picker__texts">
           <span className="text-kit__ellipsis text-kit__15-heavy">{name}</span>

@@ -18,7 +18,6 @@ import {
 } from "../../core/ai/ai_batch_record";
 import { AiTransactionBatch, type AiBatch, type AiBatchItem, type AiBatchPayload } from "../../core/ai/ai_transaction_batch";
 import { StateError } from "../../core/errors";
-import { aiLedgerAccountMaps } from "../../core/ledger/ai_ledger_account";
 import type { AiReplyAction } from "../../core/ledger/ai_reply_view";
 import { LocalDatabaseScope } from "../../core/store/local_database/scope";
 import { TrashStore } from "../../core/sync/trash_store";
@@ -94,10 +93,10 @@ export class AiBatchActions {
     if (readOnly || action.readOnly) return;
     if (host.batchesUnreadable) throw new StateError(BATCHES_UNREADABLE_ON_ACCEPT);
     if (host.batches.some((batch) => batch.id === requestId)) return;
-    const accounts = await host.api.localDatabase.localAccountsWithPendingBalances(host.bookId!);
+    const accounts = await host.api.localDatabase.aiLedgerAccounts(host.bookId!);
     await host.checkScope();
     if (host.batches.some((batch) => batch.id === requestId)) return;
-    const record: AiBatchRecord = AiTransactionBatch.prepare(accounts, requestId, batchTransactionsOf(action.payload), this.services.generateUuid);
+    const record: AiBatchRecord = AiTransactionBatch.prepareFromLedger(accounts, requestId, batchTransactionsOf(action.payload), this.services.generateUuid);
     placeNewBatch(record, host.draft?.actionId ?? "", host.selectedSessionId);
     host.batches.push(record);
     try {
@@ -153,7 +152,7 @@ export class AiBatchActions {
         await this.checkBatchScope();
         if (!host.ledgerReady) throw new StateError(BATCH_LEDGER_NOT_READY);
         const payload = item.payload;
-        const problem = AiTransactionBatch.validate(payload, aiLedgerAccountMaps(host.localAccounts));
+        const problem = AiTransactionBatch.validateAgainstLedger(payload, host.localAccounts);
         if (problem !== "" || batchItemView(item).issue !== "") throw new StateError(batchItemIncomplete(i + 1));
         try {
           await host.api.post("transaction_create", { ...batchEntryWire(payload), ai_generated: "1", user_id: host.userId!, book_id: host.bookId! });

@@ -2,10 +2,9 @@
 // the entry under a reply's action (nothing, a status line or an action card), the
 // draft card's texts and buttons, the batch card's texts and buttons per item state,
 // which batches get a card, and the overview card over the local accounts.
-import { calculateAccountTotals } from "../../core/ledger/account_totals";
 import type { AiBatchView } from "../../core/ai/ai_batch_record";
 import type { AiDraft } from "../../core/ledger/ai_draft";
-import { aiLedgerAccountMaps, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
+import { aiLedgerAccountTotals, type AiLedgerAccount } from "../../core/ledger/ai_ledger_account";
 import type { AiSession } from "../../core/ledger/ai_session";
 import { centsFixedText, exactCentsOfDouble } from "../../core/ledger/money";
 import { AI_DEFAULT_ACTION_TITLE, actionCardPayload, actionKey } from "../../core/ai/ai_confirmed_action";
@@ -239,7 +238,7 @@ export type OverviewModel =
 export function overviewModel(ledgerReady: boolean, ledgerFailed: boolean, localAccounts: readonly AiLedgerAccount[]): OverviewModel {
   if (!ledgerReady) return ledgerFailed ? { state: "failed" } : { state: "loading" };
   const accounts = localAccounts.filter((account) => !account.isDeleted);
-  const totals = calculateAccountTotals(aiLedgerAccountMaps(accounts));
+  const totals = aiLedgerAccountTotals(accounts);
   const rows = accounts.map((account): OverviewAccountRow => {
     const hidden = account.isHidden;
     const balance = account.balanceYuanOfText;

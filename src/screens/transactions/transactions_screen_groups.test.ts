@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accountDetailRowFromMap } from "../../core/ledger/account_detail_view";
 import { businessWallTimeMs } from "../../core/ledger/business_time";
+import { groupAccountDetailRowsByDay } from "../../core/transactions/day_groups";
 import { transactionListEntryFromMap, type TransactionListEntry } from "../../core/ledger/transaction_list_entry";
 import type { Row } from "../../models/dynamic_row";
 import { initialTransactionFilters, visibleTransactions } from "./transactions_screen_filters";
-import { dayHeaderCount, dayHeaderLabel, DayGroupsMemo, flattenDayGroups, groupByDay, groupEntriesByDay } from "./transactions_screen_groups";
+import { dayHeaderCount, dayHeaderLabel, DayGroupsMemo, flattenDayGroups, groupEntriesByDay } from "./transactions_screen_groups";
 import { accountNamesById, withAccountNames } from "./transactions_screen_names";
 import { inProcessZone, PROCESS_ZONES } from "../../test_support/process_zone";
 
@@ -53,8 +55,9 @@ describe.each(PROCESS_ZONES)("day cards with the process in %s", (zone) => {
       ["2024-03-04", ["e", "b"]],
       ["2024-03-05", ["a", "c"]],
     ]);
-    // The account page's loose rows fall on the same days.
-    expect(groupByDay(oldest.map((entry) => entry.row), false).map((g) => [g.dayKey, g.rows.map((r) => r["uuid"])])).toEqual([
+    // The account page's rows fall on the same days.
+    const accountRows = oldest.map((entry) => accountDetailRowFromMap(maps.find((map) => map["uuid"] === entry.uuid)!));
+    expect(groupAccountDetailRowsByDay(accountRows, false).map((g) => [g.dayKey, g.rows.map((r) => r.uuid)])).toEqual([
       ["1970-01-01", ["d"]],
       ["2024-03-04", ["e", "b"]],
       ["2024-03-05", ["a", "c"]],

@@ -51,7 +51,6 @@ export function dayHeaderCount(group: DayGroup<unknown>): string {
 }
 
 // The account page groups its loose rows by the same rule; that grouping lives in core.
-export { groupByDay } from "../../core/transactions/day_groups";
 
 /** What an item of the flattened list is. */
 export type DayListItemKind = "day-header" | "row" | "card-end";

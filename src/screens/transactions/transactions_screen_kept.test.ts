@@ -153,7 +153,7 @@ describe("a repeat opening of the list", () => {
     expect(keys).toEqual((await expectedKeys()).slice(0, keys.length));
     const now = state.snapshot.rows;
     const changed =
-      keys.join() !== old.rows.filter((r) => !r.row["is_deleted"]).map(transactionKey).join() ||
+      keys.join() !== old.rows.map(transactionKey).join() ||
       now.some((r, i) => r.amountYuan !== old.rows[i]?.amountYuan || r.accountName !== old.rows[i]?.accountName) ||
       state.storedImageCount(now.find((r) => r.uuid === "k-2")!) > 0;
     expect(changed).toBe(true);

@@ -119,9 +119,9 @@ describe("loading", () => {
     mount();
     await state.refresh();
     expect(keysOf(state.snapshot.rows)).toEqual(["new", "old"]);
-    expect(state.snapshot.rows.map((r) => [r.row["account_name"], r.row["target_account_name"]])).toEqual([
+    expect(state.snapshot.rows.map((r) => [r.accountName, r.targetAccountName])).toEqual([
       ["招行", ""],
-      ["招行", undefined],
+      ["招行", null],
     ]);
     expect(state.snapshot).toMatchObject({ loading: false, error: null, complete: true });
     expect(transactionReads()).toEqual([]);
@@ -132,13 +132,16 @@ describe("loading", () => {
       body: { book_id: bookId, mutations: [wireTransaction(bookId, 5, { uuid: "s-1", transaction_time: 1_780_000_100 }), wireTransaction(bookId, 5, { uuid: "s-2" })] },
     });
     const { state, mount } = screen();
+    const pages = vi.spyOn(env.client.localDatabase, "transactionListPage");
     mount();
     await state.refresh(true);
     expect(transactionReads()).toHaveLength(1);
     expect(transactionReads()[0]!.query["limit"]).toBe("200");
     expect(keysOf(state.snapshot.rows)).toEqual(["s-1", "s-2"]);
     // Read back from the store: local rows, not the server's answer.
-    expect(state.snapshot.rows[0]!.row["sync_status"]).toBeDefined();
+    const read = await pages.mock.results.at(-1)!.value;
+    const stored = (rows: readonly TransactionListEntry[]) => rows.map((r) => [r.key, r.deleteTarget, r.detail]);
+    expect(stored(state.snapshot.rows)).toEqual(stored(read.entries));
     await state.refresh(true);
     expect(transactionReads()).toHaveLength(1);
   });
@@ -361,7 +364,7 @@ describe("deletion", () => {
 
     // A row the store cannot find once: refused before anything is written.
     rec.confirm.push(true);
-    await state.deleteRow(entry({ ...row.row, uuid: "missing", server_id: null }));
+    await state.deleteRow({ ...row, deleteTarget: { ...row.deleteTarget, uuid: "missing", serverId: 0 } });
     expect(ctx.toasts.snapshot.toasts.at(-1)).toMatchObject({ message: expect.stringMatching(/^删除未完成：/) });
     expect(await deletedInStore()).toEqual([]);
     await Promise.resolve();

@@ -212,7 +212,7 @@ export async function warmListWindows(client: ApiClient): Promise<boolean> {
     stamp: before,
     names: source.names,
     images: source.images,
-    rows: Object.freeze(withListEntryAccountNames(first.rows, source.names, { copy: false })),
+    rows: Object.freeze(withListEntryAccountNames(first.rows, source.names)),
     next: first.next,
     counts: first.counts,
   });
@@ -480,7 +480,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
   }
 
   private _named(read: WindowRead, source: ListSource): WindowRead {
-    return { ...read, rows: withListEntryAccountNames(read.rows, source.names, { copy: false }) };
+    return { ...read, rows: withListEntryAccountNames(read.rows, source.names) };
   }
 
   /** Settles once the read a filter change or a ledger write started has been shown (or dropped). */

@@ -95,7 +95,7 @@ async function wholeBookList(filters: TransactionFilters): Promise<{ keys: strin
   const db = env.store.db;
   const [rows, accounts, images] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId), db.transactionImageCounts(bookId)]);
   const named = withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap);
-  const visible = visibleTransactions(named, filters, (row) => images.get(String(row.row["uuid"])) ?? 0);
+  const visible = visibleTransactions(named, filters, (row) => images.get(row.uuid) ?? 0);
   const counts = new Map(groupEntriesByDay(visible, filters.newestFirst).map((group) => [group.dayKey, group.rows.length]));
   return { keys: visible.map(transactionKey), counts };
 }

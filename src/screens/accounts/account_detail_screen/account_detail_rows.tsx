@@ -9,7 +9,8 @@ import type { AccountDetailAccount, AccountDetailRow } from "../../../core/ledge
 import { platform } from "../../../platform";
 import { AiTransactionBadge, EmptyState, ListRow, RefundTransactionBadge, SectionTitle } from "../../../widgets/common_widgets";
 import { Icon } from "../../../widgets/icons";
-import { dayHeaderCount, dayHeaderLabel, groupByDay, type DayGroup } from "../../transactions/transactions_screen_groups";
+import { groupAccountDetailRowsByDay } from "../../../core/transactions/day_groups";
+import { dayHeaderCount, dayHeaderLabel, type DayGroup } from "../../transactions/transactions_screen_groups";
 import { amountSign, rowAccountText } from "../account_detail_figures";
 import "../../../widgets/text_kit.css";
 import "./account_detail_rows.css";
@@ -29,13 +30,9 @@ export interface AccountDetailRowsProps {
   onDelete(row: AccountDetailRow): void;
 }
 
-/** The rows by business day, newest first, as the transactions list groups their maps. */
-function rowsByDay(rows: readonly AccountDetailRow[]): { group: DayGroup<unknown>; dayKey: string; rows: AccountDetailRow[] }[] {
-  const bySource = new Map(rows.map((row) => [row.source, row] as const));
-  return groupByDay(
-    rows.map((row) => row.source),
-    true,
-  ).map((group) => ({ group, dayKey: group.dayKey, rows: group.rows.map((source) => bySource.get(source)!) }));
+/** The rows by business day, newest first, as the transactions list groups its rows. */
+function rowsByDay(rows: readonly AccountDetailRow[]): { group: DayGroup<unknown>; dayKey: string; rows: readonly AccountDetailRow[] }[] {
+  return groupAccountDetailRowsByDay(rows, true).map((group) => ({ group, dayKey: group.dayKey, rows: group.rows }));
 }
 
 export function AccountDetailRows(props: AccountDetailRowsProps): ReactNode {

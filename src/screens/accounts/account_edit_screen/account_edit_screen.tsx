@@ -56,7 +56,7 @@ export function AccountEditScreen(props: { client: ApiClient; account: AccountDe
           <div className="box-kit__row">
             <button type="button" className="account-edit-screen__icon" aria-label="更换账户图标" onClick={() => void state.chooseIcon()}>
               <AccountIconAvatar
-                account={{ name: form.name, type: form.type, icon_key: form.iconKey }}
+                icon={{ name: form.name, type: form.type, iconKey: form.iconKey }}
                 size={choice.asset !== null ? 30 : 26}
                 tile={AppTheme.mintCardInsetTile}
               />

@@ -3,6 +3,7 @@
 // Each completes with what it was closed with, or null when dismissed.
 import { useId, useState, type CSSProperties, type ReactNode } from "react";
 import { AccountIcons } from "../../../core/shell/account_icons";
+import { accountIconFieldsOfKey } from "../../../core/ledger/account_icon_fields";
 import type { AccountInstallmentPlan } from "../../../core/ledger/account_detail_view";
 import { accountMap, installmentPlanMap } from "../../../core/accounts/account_detail_handoff";
 import { AppTheme } from "../../../theme/app_theme";
@@ -97,7 +98,7 @@ function IconChooser(props: { titleId: string }): ReactNode {
             onClick={() => route?.close(choice.key)}
           >
             <span className="account-edit-sheets__icon-disc" style={{ "--qf-icon-tint": cssColor(withAlphaPercent(choice.color, 14)) } as CSSProperties}>
-              <AccountIconAvatar account={{ icon_key: choice.key }} size={choice.asset !== null ? 26 : 22} />
+              <AccountIconAvatar icon={accountIconFieldsOfKey(choice.key)} size={choice.asset !== null ? 26 : 22} />
             </span>
             <span className="text-kit__ellipsis account-edit-sheets__icon-label">{choice.label}</span>
           </button>

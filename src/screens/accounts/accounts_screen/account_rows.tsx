@@ -7,7 +7,7 @@ import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { AccountListEntry } from "../../../core/ledger/account_list_entry";
 import { money } from "../../../core/ledger/formatters";
 import { AccountIconAvatar } from "../../../widgets/account_icon_avatar";
-import { accountIconMap, resolveAccountIcon } from "../../../core/shell/account_icons";
+import { resolveAccountIcon } from "../../../core/shell/account_icons";
 import { cssColor, withAlphaPercent } from "../../../theme/colors";
 import { rowDropIndex } from "../accounts_screen_order";
 import { useLongPressDrag, type DragPoint } from "./long_press_drag";
@@ -138,7 +138,7 @@ function AccountRow(props: AccountRowProps): ReactNode {
     >
       <button type="button" className="box-kit__row account-rows__open" onClick={props.onOpen}>
         <span className="box-kit__badge account-rows__badge" style={badge}>
-          <AccountIconAvatar account={accountIconMap(row.icon)} size={choice.asset !== null ? 26 : 21} />
+          <AccountIconAvatar icon={row.icon} size={choice.asset !== null ? 26 : 21} />
         </span>
         <span className="box-kit__column account-rows__text">
           <span className="text-kit__ellipsis text-kit__text-14-black">{name}</span>

@@ -97,7 +97,7 @@ function AccountCard(props: { account: TransactionAccountChoice; selected: boole
   return (
     <button type="button" className="box-kit__row detail-pickers__account" aria-pressed={props.selected} onClick={props.onTap}>
       <span className="detail-pickers__account-icon">
-        <AccountIconAvatar account={account.source} size={26} />
+        <AccountIconAvatar icon={account.icon} size={26} />
       </span>
       <span className="box-kit__column detail-pickers__account-text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{detailAccountName(account)}</span>

@@ -91,7 +91,7 @@ function AccountCard(props: AccountCardProps): ReactNode {
       onClick={props.onTap}
     >
       <span className="box-kit__badge account-search-picker-sheet__tile">
-        <AccountIconAvatar account={props.account.source} size={26} />
+        <AccountIconAvatar icon={props.account.icon} size={26} />
       </span>
       <span className="box-kit__column account-search-picker-sheet__text">
         <span className="text-kit__ellipsis text-kit__15-heavy">{props.nameOf(props.account)}</span>

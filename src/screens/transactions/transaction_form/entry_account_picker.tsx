@@ -51,7 +51,7 @@ export function EntryAccountPicker(props: EntryAccountPickerProps): ReactNode {
       disabled={rows.length === 0}
       onClick={open}
     >
-      <span className="box-kit__badge entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar account={shown.source} size={22} /> : <Icon name="wallet" size={22} />}</span>
+      <span className="box-kit__badge entry-account-picker__icon">{shown !== null && shownId !== 0 ? <AccountIconAvatar icon={shown.icon} size={22} /> : <Icon name="wallet" size={22} />}</span>
       <span className="box-kit__column entry-account-picker__text">
         <span className="entry-account-picker__label">{props.label}</span>
         <span className="text-kit__ellipsis text-kit__15-heavy">{shown === null ? "暂无可用账户" : accountName(shown)}</span>
