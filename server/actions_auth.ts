@@ -192,14 +192,32 @@ export function registerAuthActions(actions: ActionRegistry, context: StandInCon
   });
 }
 
+/**
+ * The demo account's phone: its codes are printed on the console like every
+ * other, so the password change and the forgotten-password path work for it.
+ * No generator of the tests uses the 199 range.
+ */
+export const DEMO_PHONE = "19900000000";
+
+/** The demo phone when no other account signs in with it (as login or phone), else none. */
+function freeDemoPhone(db: ServerDb, userId: number | null): string | null {
+  const holder = findUserByLogin(db, DEMO_PHONE);
+  return holder === undefined || holder.id === userId ? DEMO_PHONE : null;
+}
+
 /** The demo account of `npm start`; its password comes from a setting. */
 export async function ensureDemoAccount(db: ServerDb, login: string, password: string, now: number): Promise<UserRow> {
   const existing = findUserByLogin(db, login);
   if (existing) {
     if (!(await verifyPassword(password, existing.password_salt, existing.password_hash))) await setPassword(db, existing.id, password);
+    // A demo account made before it had a phone gets one.
+    if (existing.phone === null && freeDemoPhone(db, existing.id) !== null) {
+      db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(DEMO_PHONE, existing.id);
+      return { ...existing, phone: DEMO_PHONE };
+    }
     return existing;
   }
-  return newUserWithCategories(db, { login, phone: null, nickname: "演示用户" }, await hashPassword(password), now);
+  return newUserWithCategories(db, { login, phone: freeDemoPhone(db, null), nickname: "演示用户" }, await hashPassword(password), now);
 }
 
 /** A registered user whose first book holds the built-in categories, made in one write. */

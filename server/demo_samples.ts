@@ -1,6 +1,9 @@
 // The demo account of `--demo`: two accounts with opening balances and about a
 // month of sample rows over several categories, so a newcomer sees a living
-// dashboard, chart, calendar and accounts tab at once.
+// dashboard, chart, calendar and accounts tab at once. Each account's stored
+// balance is where its rows leave its opening balance, the figure a device
+// counts from the same rows, so the answers that read stored balances
+// (accounts, dashboard, profile summary) show what the device shows.
 import { randomUUID } from "node:crypto";
 import { nextTick } from "./actions_sync";
 import type { ServerDb } from "./store";
@@ -45,6 +48,13 @@ const SAMPLE_ROWS: readonly SampleRow[] = [
   [1, 19, "expense", "娱乐", 55, 1],
 ];
 
+/** The account's opening balance moved by its sample rows (incomes add, expenses take away), in yuan. */
+function balanceAfterRows(account: 0 | 1): number {
+  let cents = Math.round(SAMPLE_ACCOUNTS[account].balance * 100);
+  for (const [, , type, , amount, on] of SAMPLE_ROWS) if (on === account) cents += (type === "income" ? 1 : -1) * Math.round(amount * 100);
+  return cents / 100;
+}
+
 /** Whole seconds of the hour `hour` (UTC+8) on the day `daysBack` days before the day of `nowMs`, never after now. */
 function sampleTime(nowMs: number, daysBack: number, hour: number): number {
   const nowSeconds = Math.floor(nowMs / 1000);
@@ -67,7 +77,7 @@ export function seedDemoSamples(db: ServerDb, userId: number, bookId: number, no
         .prepare(
           "INSERT INTO accounts (user_id, book_id, name, type, balance, sort_order, data_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
         )
-        .run(userId, bookId, account.name, account.type, account.balance, index, JSON.stringify({ initial_balance: account.balance }), now, now);
+        .run(userId, bookId, account.name, account.type, balanceAfterRows(index as 0 | 1), index, JSON.stringify({ initial_balance: account.balance }), now, now);
       return Number(result.lastInsertRowid);
     });
     const tick = nextTick(db, now);

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { standInProcess, type StandInProcess } from "../src/test_support/stand_in_process";
 import { tempDir } from "../src/test_support/temp_dirs";
+import { DEMO_PHONE } from "./actions_auth";
 
 const running: StandInProcess[] = [];
 afterEach(async () => {
@@ -77,6 +78,12 @@ describe("starting the stand-in", () => {
     expect(await page.text()).toContain("npm start");
     // The API still answers: npm run dev serves the app from Vite and only the API from here.
     expect((await fetch(`${started}api.php?action=me`)).status).toBe(200);
+  });
+
+  it("prints the demo account's phone, whose codes it prints too", async () => {
+    const run = startServer(["--port", "0", "--data", path.join(tempDir(), "data"), "--demo"]);
+    await run.started();
+    expect(run.output()).toContain(`演示账号手机号：${DEMO_PHONE}（短信验证码打印在此控制台）`);
   });
 
   it("offers the settable clock only when started with --test-clock", async () => {

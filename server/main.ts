@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     // The browser tests share one demo book and count their own rows in it.
     if (demo.current_book_id !== null && process.env.QUILLFERN_DEMO_SAMPLES !== "off") seedDemoSamples(standIn.db, demo.id, demo.current_book_id, Date.now());
     console.log(`演示账号：${login}  密码：${process.env.QUILLFERN_DEMO_PASSWORD ? "（QUILLFERN_DEMO_PASSWORD 中的值）" : password}`);
+    if (demo.phone !== null) console.log(`演示账号手机号：${demo.phone}（短信验证码打印在此控制台）`);
   }
   if (testClock) console.log("测试时钟已开启：仅供自动测试，时间可被接口改动");
   if (!existsSync(path.join(staticDir, "index.html"))) console.log(`${NOT_BUILT_MESSAGE}（${staticDir} 中没有 index.html）`);

@@ -156,10 +156,10 @@ describe("parse", () => {
       { tax_amount: 1, amount: 1, total_amount: 300 },
     ],
     [
-      "a digital invoice number before the date: its 2000… digits are the first date match, refused",
+      "a digital invoice number holding 2000… before the labelled date",
       "发票号码：26312000000012345678\n开票日期：2026年11月30日",
       "x.png",
-      { invoice_date: TODAY, invoice_no: "26312000000012345678" },
+      { invoice_date: "2026-11-30", invoice_no: "26312000000012345678" },
     ],
   ])("reads %s", (_label, text, name, expected) => {
     expect(read(text, name)).toMatchObject(expected);
@@ -191,7 +191,12 @@ describe("parse", () => {
     ["dashes", "开票日期 2025-12-31", "2025-12-31"],
     ["dots and slashes with blanks", "日期 2024 . 2 / 29", "2024-02-29"],
     ["next year is allowed", "2027年01月02日", "2027-01-02"],
-    ["February 30th is refused and a later valid date is not tried", "2026年02月30日 开票 2026年03月01日", TODAY],
+    ["February 30th is skipped for the next valid date", "2026年02月30日 开票 2026年03月01日", "2026-03-01"],
+    ["the labelled date wins over an earlier valid one", "打印日期 2026-12-01\n开票日期：2026年11月30日", "2026-11-30"],
+    ["the label's date on the next line", "开票日期\n2026 年 11 月 30 日\n打印 2026-12-01", "2026-11-30"],
+    ["a label whose date is refused leaves the first valid date of the text", "2026-07-08\n开票日期：2026年13月01日", "2026-07-08"],
+    ["no label: an invoice number's 2000… digits are skipped", "发票号码 26312000000012345678 日期 2026/9/3", "2026-09-03"],
+    ["only refused candidates give today", "No.26312000000012345678 2026年02月30日 2028-01-01", TODAY],
     ["two years ahead is refused", "2028年01月01日", TODAY],
     ["no date at all", "发票", TODAY],
     ["a tagged date that does not read gives today, not the text's date", "<InvoiceDate>明天</InvoiceDate>\n2026年05月06日", TODAY],

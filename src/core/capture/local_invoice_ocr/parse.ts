@@ -151,16 +151,45 @@ function _partyTaxNo(text: string, labels: readonly string[]): string | null {
   return null;
 }
 
-/** Only the first date-like text counts: a refused one is not replaced by a later one. */
+// "\s*(?:[年-./]\s*)?" reads the same texts as "\s*[年-./]?\s*" without its backtracking on long blank runs.
+const DATE_LIKE = /(20\d{2})\s*(?:[年\-./]\s*)?(\d{1,2})\s*(?:[月\-./]\s*)?(\d{1,2})\s*日?/g;
+
+/**
+ * The first date-like text that is a real date, "yyyy-MM-dd". A refused one
+ * (the "2000 00 00" inside a digital invoice's 20-digit number) is skipped, and
+ * the search goes on from the character after where it started.
+ */
 function _date(text: string, nowMs: number): string | null {
-  // "\s*(?:[年-./]\s*)?" reads the same texts as "\s*[年-./]?\s*" without its backtracking on long blank runs.
-  const match = /(20\d{2})\s*(?:[年\-./]\s*)?(\d{1,2})\s*(?:[月\-./]\s*)?(\d{1,2})\s*日?/.exec(text);
-  if (match === null) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (year < 2000 || year > businessFields(nowMs).year + 1 || !isCalendarDate(year, month, day)) return null;
-  return `${match[1]}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+  const pattern = new RegExp(DATE_LIKE);
+  const latestYear = businessFields(nowMs).year + 1;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const year = Number(match[1]);
+    const month = Number(match[2]);
+    const day = Number(match[3]);
+    if (year >= 2000 && year <= latestYear && isCalendarDate(year, month, day)) {
+      return `${match[1]}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+    }
+    pattern.lastIndex = match.index + 1;
+  }
+  return null;
+}
+
+const DATE_LABEL = "开票日期";
+
+/** The date written after the label (or on the next line when nothing follows it); the first labelled line with a real date wins. */
+function _labelledDate(text: string, nowMs: number): string | null {
+  if (!text.includes(DATE_LABEL)) return null;
+  const lines = text.split("\n").map((line) => line.trim());
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!;
+    const at = line.indexOf(DATE_LABEL);
+    if (at < 0) continue;
+    const rest = line.slice(at + DATE_LABEL.length).replace(/^\s*[：:]?\s*/, "");
+    const value = rest === "" && index + 1 < lines.length ? lines[index + 1]! : rest;
+    const date = _date(value, nowMs);
+    if (date !== null) return date;
+  }
+  return null;
 }
 
 function decimalOf(digits: string): number | null {
@@ -297,7 +326,10 @@ export function parse(text: string, name: string, extension: string, options: Pa
     validOrNull(_first(n, [/(?:销售方纳税人识别号|销方税号|销售方税号|统一社会信用代码)[:：\s]*([0-9A-Z]{8,30})/]));
 
   const taggedDate = _xmlValue(n, ["InvoiceDate", "IssueDate", "Kprq", "KPRQ"]);
-  const invoiceDate = (_notBlank(taggedDate) ? _date(taggedDate, options.nowMs) : _date(n, options.nowMs)) ?? businessDayKey(options.nowMs);
+  // A tagged date decides alone; the printed one is read at its label first.
+  const invoiceDate =
+    (_notBlank(taggedDate) ? _date(taggedDate, options.nowMs) : (_labelledDate(n, options.nowMs) ?? _date(n, options.nowMs))) ??
+    businessDayKey(options.nowMs);
 
   let total = _doubleValue(_xmlValue(n, ["TotalAmount", "AmountWithTax", "Jshj", "JSHJ"]));
   let amount = _doubleValue(_xmlValue(n, ["Amount", "AmountWithoutTax", "Hjje", "HJJE"]));
