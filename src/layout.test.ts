@@ -61,6 +61,28 @@ describe("source layout", () => {
     expect(offenders).toEqual([]);
   });
 
+  it("hands screens and widgets decoded entities, never loose maps read by key", () => {
+    // Screens show what the ledger's entities and views decoded once where the
+    // data arrived; a key read here compiles with any typo and keeps a reader
+    // of its own. Test files may build maps for the code they drive.
+    // A key read after a value (name, call or index); a type's indexed access (`Props["client"]`) is not one.
+    const keyRead = /([\w$]+)([\])]?)\["[a-z_][a-z0-9_]*"\]/g;
+    const readsKey = (line: string) => [...line.matchAll(keyRead)].some((m) => m[2] !== "" || !/^[A-Z]/.test(m[1]!));
+    const offenders = [path.join(srcDir, "screens"), path.join(srcDir, "widgets")]
+      .flatMap(sourceFiles)
+      .filter((file) => !isTestFile(file))
+      .flatMap((file) => {
+        const text = readFileSync(file, "utf8");
+        const found: string[] = [];
+        if (/\bRow\b/.test(text.replace(/\/\/.*$/gm, ""))) found.push(`${path.relative(srcDir, file)}: names Row`);
+        text.split("\n").forEach((line, index) => {
+          if (readsKey(line)) found.push(`${path.relative(srcDir, file)}:${index + 1}: ${line.trim()}`);
+        });
+        return found;
+      });
+    expect(offenders).toEqual([]);
+  });
+
   it("exports no name with a leading underscore", () => {
     const offenders = [...sourceFiles(srcDir), ...sourceFiles(serverDir)]
       .filter((file) => !isTestFile(file))
