@@ -121,6 +121,24 @@ describe("the local budget month", () => {
     expect(await read({ book_id: null })).toMatchObject({ ym: "2026-02", spent: 4 });
   });
 
+  it("carries the book's expense categories as this device knows them, else those of the server's answer", async () => {
+    await restored();
+    const names = (answer: Row | null) => ((answer?.["categories"] ?? []) as Row[]).map((category) => category["name"]);
+    const cloud = { ym: YM, items: [], categories: [{ name: "住房", type: "expense" }] };
+    // Nothing known here yet: the server's list stays.
+    expect(names(await read({}, { cloudResponse: cloud }))).toEqual(["住房"]);
+    await store.db.writeCache(
+      "categories",
+      { book_id: BOOK },
+      { expense: [{ id: 1, name: "医疗" }, { id: 2, name: "住房" }], income: [{ id: 3, name: "工资" }] },
+      noGuard,
+    );
+    await store.db.upsertLocalResource(BOOK, -4, { id: -4, name: "宠物", type: "expense" }, "categories");
+    // Online over the server's answer, and offline with no budget answer at all.
+    expect(names(await read({}, { cloudResponse: cloud }))).toEqual(["医疗", "住房", "宠物"]);
+    expect(names(await read())).toEqual(["医疗", "住房", "宠物"]);
+  });
+
   it.each<[string, () => Promise<unknown>, number | null, string]>([
     ["another book", () => read({ book_id: BOOK + 1 }), 409, BudgetMessages.otherBook],
     ["a month that is no month", () => read({ ym: "2026-13" }), null, BudgetMessages.invalidMonth],

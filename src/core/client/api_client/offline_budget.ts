@@ -8,11 +8,12 @@ import { ApiException } from "../../errors";
 import { budgetOfPayload, budgetOfWire, wireOfBudget, type Budget } from "../../ledger/budget";
 import { businessMonthKey } from "../../ledger/business_time";
 import { projectLocalBudget } from "../../ledger/budget_local_projection";
+import { flagStrictOne } from "../../ledger/readers";
 import { valueOf, withFields } from "../../ledger/resource_record";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
-import type { OfflineBudgetMembers } from "./types";
+import type { OfflineBudgetMembers, OfflineListsMembers } from "./types";
 import { isRow, valueText } from "./values";
 
 export const BudgetMessages = Object.freeze({
@@ -23,7 +24,21 @@ export const BudgetMessages = Object.freeze({
 
 const MONTH = /^[1-9]\d{3}-(0[1-9]|1[0-2])$/;
 
-type OfflineBudgetHost = Pick<ClientCore, "localDatabase"> & Pick<ClientScope, "scopeRevision" | "assertScope">;
+type OfflineBudgetHost = Pick<ClientCore, "localDatabase"> &
+  Pick<ClientScope, "scopeRevision" | "assertScope"> &
+  Pick<OfflineListsMembers, "offlineCategories">;
+
+/** The names of a category list's live entries, in list order, each once. */
+function categoryNames(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const names = new Set<string>();
+  for (const entry of list as unknown[]) {
+    if (!isRow(entry) || flagStrictOne(entry["is_deleted"])) continue;
+    const name = (valueText(entry["name"] ?? entry["category"]) ?? "").trim();
+    if (name !== "") names.add(name);
+  }
+  return [...names];
+}
 
 function decoded(text: unknown): unknown {
   try {
@@ -167,6 +182,13 @@ export class OfflineBudget implements OfflineBudgetMembers {
       return result;
     });
     await guard();
+    if (answer === null) return null;
+    // The editor offers the book's expense categories as this device knows them, its own pending
+    // changes included; while it knows none, those of the server's answer (kept from the snapshot).
+    const categories = await db.overlayPendingCategories(scope, guard, await this.client.offlineCategories(false));
+    const names = categoryNames(isRow(categories) ? categories["expense"] : null);
+    await guard();
+    if (names.length > 0) put(answer, "categories", names.map((name) => ({ name })));
     return answer;
   }
 }
