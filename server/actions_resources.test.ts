@@ -63,25 +63,25 @@ describe("resource records", () => {
     expect((await call(mia, "budget", undefined, { ym: "2026-06" })).data).toMatchObject({ ym: "2026-06", items: [] });
   });
 
-  it("answers a budget read without a month with the current month's items, and every answer with the book's expense categories", async () => {
-    const own = await openStandIn(Date.UTC(2026, 5, 30, 17), ["budget-a"]);
+  it("lists a month's budgets, or every month's without one, with the book's expense categories", async () => {
+    const own = await openStandIn(clock, ["budget-a"]);
     const [a] = own.users as [Account];
-    seedBookCategories(own.standIn.db, a.userId, a.bookId, Date.UTC(2026, 5, 30, 17));
+    seedBookCategories(own.standIn.db, a.userId, a.bookId, clock);
     const at = (action: string, body?: Record<string, unknown>, query: Record<string, string> = {}) =>
       callStandIn(own.base, a, action, { body: body && { book_id: a.bookId, ...body }, query: { book_id: String(a.bookId), ...query } });
     await at("budget_save", { category: "餐饮", amount: 800, ym: "2026-06" });
     await at("budget_save", { category: "住房", amount: 3000, ym: "2026-07" });
     await at("category_create", { type: "expense", name: "宠物" });
     await at("category_create", { type: "income", name: "分红" });
-    // 2026-06-30 17:00 UTC is already July in UTC+8.
-    const current = (await at("budget")).data;
+    const all = (await at("budget")).data;
     const june = (await at("budget", undefined, { ym: "2026-06" })).data;
     await own.standIn.close();
     const names = (answer: Record<string, unknown>) => (answer["categories"] as Array<{ name: string }>).map((category) => category.name);
-    expect([current.ym, current.items.map((item: { category: string }) => item.category)]).toEqual(["2026-07", ["住房"]]);
-    expect([june.ym, june.items.map((item: { category: string }) => item.category)]).toEqual(["2026-06", ["餐饮"]]);
-    expect(names(current)).toEqual([...DEFAULT_EXPENSE_CATEGORIES, "宠物"]);
-    expect(names(june)).toEqual(names(current));
+    const categories = (answer: Record<string, unknown>) => (answer["items"] as Array<{ category: string }>).map((item) => item.category);
+    expect([all.ym, categories(all)]).toEqual(["", ["餐饮", "住房"]]);
+    expect([june.ym, categories(june)]).toEqual(["2026-06", ["餐饮"]]);
+    expect(names(all)).toEqual([...DEFAULT_EXPENSE_CATEGORIES, "宠物"]);
+    expect(names(june)).toEqual(names(all));
   });
 
   it("sums the book's own costs: how many, their total and what they cost per day since bought", async () => {

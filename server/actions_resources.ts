@@ -5,7 +5,6 @@
 // record are that user's; a write carrying an operation id happens once.
 import type { BookWire } from "../src/core/ledger/book";
 import { BUDGET_LIST_KEYS, type BudgetWire } from "../src/core/ledger/budget";
-import { businessMonthKey } from "../src/core/ledger/business_time";
 import { CATEGORY_LIST_TYPES, type CategoryWire } from "../src/core/ledger/category";
 import { COST_LIST_KEYS, type CostWire } from "../src/core/ledger/cost";
 import {
@@ -267,14 +266,13 @@ function listAction(kind: string, key: string) {
     const bookId = bookOfRequest(request, user.id, user.current_book_id);
     let records = liveRecords(request.db, kind, user.id, bookId).map(recordJson);
     const month = request.query.get("ym");
+    if (kind === "budget" && month !== null && month !== "") records = records.filter((record) => record["ym"] === month);
     if (kind === "budget") {
-      // A read without a month is of the current one, so the answer always names the month it lists.
-      const ym = month !== null && month !== "" ? month : businessMonthKey(request.now);
       // The book's expense categories come along: the budget editor offers them.
       const categories = liveRecords(request.db, "categories", user.id, bookId)
         .map(recordJson)
         .filter((category) => category["type"] === "expense");
-      return { ym, [key]: records.filter((record) => record["ym"] === ym), categories };
+      return { ym: month ?? "", [key]: records, categories };
     }
     if (kind === "costs") return { [key]: records, summary: costSummary(records, request.now) };
     if (kind === "savings_plans") {

@@ -142,7 +142,9 @@ export class OfflineBudget implements OfflineBudgetMembers {
       }
       if (snapshot !== null) {
         const summary = snapshot["summary"];
-        const month = snapshot["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
+        // An answer to a read without a month names none (an empty text) and may list every month.
+        const named = snapshot["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
+        const month = named === "" ? undefined : named;
         const list = snapshot["items"];
         const foreignItem = Array.isArray(list) && list.some((item) => isRow(item) && foreign(item));
         if ((month !== null && month !== undefined && month !== ym) || foreign(snapshot) || foreignItem) snapshot = null;
@@ -155,6 +157,9 @@ export class OfflineBudget implements OfflineBudgetMembers {
           }
           const budget = budgetOfWire(item);
           if (tombstones.has(valueText(valueOf(budget, "id")) ?? "null")) continue;
+          // An item of another month is that month's budget, never this one's.
+          const own = budget.fields.ym;
+          if (typeof own === "string" && MONTH.test(own) && own !== ym) continue;
           items.push(wireOfBudget(withFields(budget, { ym })));
         }
         authority = true;
