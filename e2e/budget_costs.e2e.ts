@@ -44,6 +44,7 @@ for (const theme of ["light", "dark"] as const) {
     // A synced book without a budget says so, instead of waiting for a sync.
     await expect(budgetPage.getByText("暂无预算")).toBeVisible();
     await expect(budgetPage.getByText("预算待同步")).toHaveCount(0);
+    await screenshot(page, `budget-page-empty-${theme}`);
     await page.getByRole("button", { name: "新增" }).click();
     let sheet = page.getByRole("dialog", { name: "添加预算" });
     // The chips are the book's own expense categories.
