@@ -250,7 +250,7 @@ export class ApiClient
   post<K extends ClientAction>(action: K, data?: ActionData<K>, options?: PostOptions): Promise<ActionAnswer<K>> {
     return this.entryPoints.post(action, data, options);
   }
-  // Typed reads: accounts
+  // Typed reads of the accounts screens.
   private readonly accountReads = new AccountReads(this);
   accountDetail(id: WireInt, options?: RequestOptions): Promise<AccountDetail> {
     return this.accountReads.accountDetail(id, options);
@@ -261,17 +261,15 @@ export class ApiClient
   fundPreview(data: FundPreviewData): Promise<FundPreview | null> {
     return this.accountReads.fundPreview(data);
   }
-  // (end of typed reads: accounts)
 
-  // Typed reads: ai
+  // Typed reads of the assistant screens.
   // AiReads: the chat reply, decoded by the reply view.
   private readonly aiReads = new AiReads(this);
   aiChat(body: AiChatData): Promise<AiChatReply> {
     return this.aiReads.aiChat(body);
   }
-  // (end of typed reads: ai)
 
-  // Typed reads: capture and shell
+  // Typed reads of the capture and shell screens.
   private readonly invoiceReads = new InvoiceReads(this);
   invoiceList(options?: RequestOptions): Promise<InvoiceView[]> {
     return this.invoiceReads.invoiceList(options);
@@ -285,9 +283,8 @@ export class ApiClient
   async passwordResetToken(phone: string, code: string): Promise<string> {
     return resetTokenOfAnswer(await this.verifyPasswordResetCode(phone, code));
   }
-  // (end of typed reads: capture and shell)
 
-  // Typed reads: dashboard
+  // Typed reads of the dashboard screens.
   private readonly dashboardReads = new DashboardReads(this);
   dashboardBooks(options?: RequestOptions): Promise<DashboardBook[]> {
     return this.dashboardReads.dashboardBooks(options);
@@ -304,9 +301,8 @@ export class ApiClient
   dashboardSeries(mode: string): Promise<CashflowSeries> {
     return this.dashboardReads.dashboardSeries(mode);
   }
-  // (end of typed reads: dashboard)
 
-  // Typed reads: data and settings
+  // Typed reads of the data and settings screens.
   // DataSettingsReads: the answers the data and settings screens show, decoded.
   private readonly dataSettingsReads = new DataSettingsReads(this);
   homeWidgetFigures(options?: RequestOptions): Promise<HomeWidgetFigures> {
@@ -333,13 +329,6 @@ export class ApiClient
   purgeTrashEntries(items: readonly TrashItem[], listener?: TrashPurgeListener): Promise<TrashPurgeResult[]> {
     return this.dataSettingsReads.purgeTrashEntries(items, listener);
   }
-  // (end of typed reads: data and settings)
-
-  // Typed reads: planning
-  // (end of typed reads: planning)
-
-  // Typed reads: transactions
-  // (end of typed reads: transactions)
 
   // BookReads: the book list and the deleted books, decoded by the book codecs.
   private readonly bookReads = new BookReads(this);

@@ -889,7 +889,7 @@ export class LocalDatabase {
     return this.trendLedgerQuery.call((unit) => unit.visibleUuids(scope, uuids));
   }
 
-  // Typed reads: accounts
+  // Typed reads of the accounts screens.
   /** The book's accounts with their pending balances, as the accounts tab lists them. */
   async accountListEntries(bookId: number): Promise<AccountListEntry[]> {
     return (await this.localAccountsWithPendingBalances(bookId)).map(accountListEntryFromMap);
@@ -907,9 +907,8 @@ export class LocalDatabase {
   voidedAccountDetail(bookId: number, idText: string): Promise<AccountDetailAccount | null> {
     return this.accountDetailReads.voidedAccount(bookId, idText);
   }
-  // (end of typed reads: accounts)
 
-  // Typed reads: ai
+  // Typed reads of the assistant screens.
   /** The book's accounts with their pending balances, decoded as the AI page reads them. */
   aiLedgerAccounts(bookId: number): Promise<AiLedgerAccount[]> {
     return this.localAccountsWithPendingBalances(bookId).then((rows) => rows.map(aiLedgerAccountFromMap));
@@ -918,9 +917,8 @@ export class LocalDatabase {
   aiLedgerEntries(bookId: number): Promise<AiLedgerEntry[]> {
     return this.localTransactions(bookId).then((rows) => rows.map(aiLedgerEntryFromMap));
   }
-  // (end of typed reads: ai)
 
-  // Typed reads: capture and shell
+  // Typed reads of the capture and shell screens.
   private readonly pendingConfirmationReads = new PendingConfirmationReads(this);
   pendingCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<PendingCandidate[]> {
     return this.pendingConfirmationReads.pendingCandidates(options);
@@ -940,12 +938,8 @@ export class LocalDatabase {
   async pendingConflictViews(scopeKey?: string | null): Promise<PendingConflict[]> {
     return (await this.pendingConflicts(scopeKey)).map(pendingConflictFromMap);
   }
-  // (end of typed reads: capture and shell)
 
-  // Typed reads: dashboard
-  // (end of typed reads: dashboard)
-
-  // Typed reads: data and settings
+  // Typed reads of the data and settings screens.
   // DataSettingsStoreReads: stored lists the data and settings screens show, decoded.
   private readonly dataSettingsStoreReads = new DataSettingsStoreReads(this);
   cachedExportBooks(): Promise<ExportBookChoice[]> {
@@ -957,12 +951,8 @@ export class LocalDatabase {
   syncConflictViews(scopeKey?: string | null): Promise<SyncConflictView[]> {
     return this.dataSettingsStoreReads.syncConflictViews(scopeKey);
   }
-  // (end of typed reads: data and settings)
 
-  // Typed reads: planning
-  // (end of typed reads: planning)
-
-  // Typed reads: transactions
+  // Typed reads of the transactions screens.
   /** transactionListWindow with its rows decoded as list entries. */
   transactionListPage(bookId: number, options: { filters: ListWindowFilters; newestFirst: boolean; cursor: ListCursor | null; limit: number }): Promise<TransactionListPage> {
     return this.transactionListWindow(bookId, options).then(transactionListPageOfWindow);
@@ -994,7 +984,6 @@ export class LocalDatabase {
   localAccountBalanceYuan(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<number | null> {
     return this.localAccountWithPendingBalance(bookId, accountId, probe).then(accountBalanceYuanOfMap);
   }
-  // (end of typed reads: transactions)
 
   // AccountsServerMerge: the server's accounts brought into local_accounts.
   private readonly accountsServerMerge = new ColdUnit(accountsMergeModule, (m) => new m.AccountsServerMerge(this));
