@@ -1,8 +1,12 @@
 // The home shell's floating tab bar: one label per tab over a highlight
-// that follows a sliding finger and springs into place when it lifts.
+// that follows a sliding finger and springs into place when it lifts. On the
+// keyboard it is one tab stop (the chosen tab): arrows, Home and End move the
+// focus between tabs, and Enter or Space chooses the focused one, since a
+// choice loads a page.
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { platform } from "../platform";
 import { useViewState } from "./common_widgets/use_view_state";
+import { rowFocusIndex } from "./roving_focus";
 import { SlidingBottomNavigationState, type SlidingBottomNavigationProps } from "./sliding_bottom_navigation_state";
 import "./sliding_bottom_navigation.css";
 
@@ -18,6 +22,7 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
     return () => subscription.cancel();
   }, [state]);
   const press = useRef<{ id: number; startX: number; sliding: boolean } | null>(null);
+  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
 
   if (labels.length === 0) return null;
 
@@ -55,10 +60,16 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
     press.current = null;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       state.activate(index);
+      return;
     }
+    const next = rowFocusIndex(index, event.key, labels.length);
+    if (next === null) return;
+    event.preventDefault();
+    tabs.current[next]?.focus();
   };
 
   const style = { "--qf-slots": labels.length, "--qf-indicator": Math.min(Math.max(s.indicator, 0), labels.length - 1) } as CSSProperties;
@@ -78,6 +89,9 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
         {labels.map((label, index) => (
           <button
             key={label}
+            ref={(element) => {
+              tabs.current[index] = element;
+            }}
             type="button"
             role="tab"
             className="sliding-bottom-navigation__label"
