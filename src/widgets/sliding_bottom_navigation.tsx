@@ -1,9 +1,10 @@
 // The home shell's floating tab bar: one label per tab over a highlight
 // that follows a sliding finger and springs into place when it lifts. On the
-// keyboard it is one tab stop (the chosen tab): arrows, Home and End move the
-// focus between tabs, and Enter or Space chooses the focused one, since a
-// choice loads a page.
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+// keyboard it is one tab stop: arrows, Home and End move the focus (and the
+// stop with it) between tabs, Enter or Space chooses the focused one, since a
+// choice loads a page, and the stop goes back to the chosen tab once the
+// focus leaves the bar.
+import { useEffect, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { platform } from "../platform";
 import { useViewState } from "./common_widgets/use_view_state";
 import { rowFocusIndex } from "./roving_focus";
@@ -23,6 +24,7 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
   }, [state]);
   const press = useRef<{ id: number; startX: number; sliding: boolean } | null>(null);
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
 
   if (labels.length === 0) return null;
 
@@ -72,6 +74,11 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
     tabs.current[next]?.focus();
   };
 
+  const tabStop = focusedIndex !== null && focusedIndex < labels.length ? focusedIndex : s.selectedIndex;
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusedIndex(null);
+  };
+
   const style = { "--qf-slots": labels.length, "--qf-indicator": Math.min(Math.max(s.indicator, 0), labels.length - 1) } as CSSProperties;
   return (
     <nav className="sliding-bottom-navigation" aria-label="主导航">
@@ -84,6 +91,7 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
+        onBlur={onBlur}
       >
         <div className="sliding-bottom-navigation__indicator" data-key="sliding-bottom-indicator" aria-hidden="true" />
         {labels.map((label, index) => (
@@ -97,7 +105,8 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
             className="sliding-bottom-navigation__label"
             aria-selected={index === s.selectedIndex}
             data-selected={index === s.selectedIndex}
-            tabIndex={index === s.selectedIndex ? 0 : -1}
+            tabIndex={index === tabStop ? 0 : -1}
+            onFocus={() => setFocusedIndex(index)}
             onKeyDown={(event) => onKeyDown(event, index)}
           >
             {label}

@@ -125,10 +125,13 @@ function SkipToNewEntry(props: { shell: RefObject<HTMLDivElement | null> }): Rea
     event.preventDefault();
     props.shell.current?.querySelector<HTMLElement>(`[data-key="${NEW_ENTRY_KEY}"]`)?.focus();
   };
+  // In a landmark of its own, as everything on the page is.
   return (
-    <a className="home-shell__skip" href={`#${NEW_ENTRY_KEY}`} data-key="home-skip-link" onClick={skip}>
-      跳到记一笔
-    </a>
+    <nav aria-label="快速跳转">
+      <a className="home-shell__skip" href={`#${NEW_ENTRY_KEY}`} data-key="home-skip-link" onClick={skip}>
+        跳到记一笔
+      </a>
+    </nav>
   );
 }
 
