@@ -17,6 +17,7 @@ import {
   type CalculatorState,
 } from "./calculator_sheet_expression";
 import { KeypadKey } from "./keypad_key";
+import { useTypedKeypad } from "./keypad_typed_keys";
 import "./calculator_sheet.css";
 
 export interface CalculatorSheetOptions {
@@ -67,10 +68,13 @@ export class CalculatorSheetState extends ViewState<CalculatorState> {
   }
 }
 
+/** The keys; typed digits, ".", "+", "-", Backspace and Enter (the confirm key) act as them. */
 function CalculatorGrid(props: { confirmLabel: string; onTap: (label: string) => void }): ReactNode {
   const rows = CALCULATOR_ROWS;
+  const grid = useRef<HTMLDivElement>(null);
+  useTypedKeypad(grid, (key) => props.onTap(key === "confirm" ? CALCULATOR_CONFIRM_KEY : key));
   return (
-    <div className="calculator-sheet__grid">
+    <div ref={grid} className="calculator-sheet__grid">
       {rows.slice(0, 3).flat().map((label) => (
         <KeypadKey key={label} label={label} kind={calculatorKeyKind(label)} onTap={() => props.onTap(label)} />
       ))}
@@ -108,7 +112,7 @@ export function CalculatorSheet(props: { initialText: string } & CalculatorSheet
             {props.title}
           </h2>
         )}
-        <div ref={display} className="calculator-sheet__display" data-error={s.error !== null} data-key="calculator-display" aria-live="polite">
+        <div ref={display} className="calculator-sheet__display" data-error={s.error !== null} data-key="calculator-display" aria-live="polite" tabIndex={-1} data-autofocus>
           <span className="calculator-sheet__expression">{text}</span>
         </div>
         {s.error !== null && (

@@ -1,8 +1,13 @@
 // The home shell's floating tab bar: one label per tab over a highlight
-// that follows a sliding finger and springs into place when it lifts.
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+// that follows a sliding finger and springs into place when it lifts. On the
+// keyboard it is one tab stop: arrows, Home and End move the focus (and the
+// stop with it) between tabs, Enter or Space chooses the focused one, since a
+// choice loads a page, and the stop goes back to the chosen tab once the
+// focus leaves the bar.
+import { useEffect, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { platform } from "../platform";
 import { useViewState } from "./common_widgets/use_view_state";
+import { rowFocusIndex } from "./roving_focus";
 import { SlidingBottomNavigationState, type SlidingBottomNavigationProps } from "./sliding_bottom_navigation_state";
 import "./sliding_bottom_navigation.css";
 
@@ -18,6 +23,8 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
     return () => subscription.cancel();
   }, [state]);
   const press = useRef<{ id: number; startX: number; sliding: boolean } | null>(null);
+  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
 
   if (labels.length === 0) return null;
 
@@ -55,10 +62,21 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
     press.current = null;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       state.activate(index);
+      return;
     }
+    const next = rowFocusIndex(index, event.key, labels.length);
+    if (next === null) return;
+    event.preventDefault();
+    tabs.current[next]?.focus();
+  };
+
+  const tabStop = focusedIndex !== null && focusedIndex < labels.length ? focusedIndex : s.selectedIndex;
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusedIndex(null);
   };
 
   const style = { "--qf-slots": labels.length, "--qf-indicator": Math.min(Math.max(s.indicator, 0), labels.length - 1) } as CSSProperties;
@@ -73,17 +91,22 @@ export function SlidingBottomNavigation(props: SlidingBottomNavigationProps): Re
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
+        onBlur={onBlur}
       >
         <div className="sliding-bottom-navigation__indicator" data-key="sliding-bottom-indicator" aria-hidden="true" />
         {labels.map((label, index) => (
           <button
             key={label}
+            ref={(element) => {
+              tabs.current[index] = element;
+            }}
             type="button"
             role="tab"
             className="sliding-bottom-navigation__label"
             aria-selected={index === s.selectedIndex}
             data-selected={index === s.selectedIndex}
-            tabIndex={index === s.selectedIndex ? 0 : -1}
+            tabIndex={index === tabStop ? 0 : -1}
+            onFocus={() => setFocusedIndex(index)}
             onKeyDown={(event) => onKeyDown(event, index)}
           >
             {label}

@@ -1,7 +1,7 @@
 // The signed-in home: the tab pages in a keep-alive stack above the
 // sliding tab bar. The stack's identity is the client and the scope
 // generation, so a book switch builds every page anew.
-import { lazy, Suspense, useLayoutEffect, useMemo, type ReactNode } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
@@ -112,13 +112,38 @@ function ProfileTab(props: { state: HomeShellState }): ReactNode {
   );
 }
 
+/** The home tab's 记一笔 button. */
+const NEW_ENTRY_KEY = "dashboard-new-entry";
+
+/**
+ * The home's first tab stop, shown once focused: it takes the keyboard past
+ * the cards straight to 记一笔, the home's main action.
+ */
+function SkipToNewEntry(props: { shell: RefObject<HTMLDivElement | null> }): ReactNode {
+  const skip = (event: MouseEvent<HTMLAnchorElement>) => {
+    // The app keeps its own history entries: the link moves the focus and leaves the address alone.
+    event.preventDefault();
+    props.shell.current?.querySelector<HTMLElement>(`[data-key="${NEW_ENTRY_KEY}"]`)?.focus();
+  };
+  // In a landmark of its own, as everything on the page is.
+  return (
+    <nav aria-label="快速跳转">
+      <a className="home-shell__skip" href={`#${NEW_ENTRY_KEY}`} data-key="home-skip-link" onClick={skip}>
+        跳到记一笔
+      </a>
+    </nav>
+  );
+}
+
 export function HomeShell(props: HomeShellProps): ReactNode {
   const [state, s] = useViewState(() => new HomeShellState(props));
   useLayoutEffect(() => state.update(props));
   const labels = useMemo(() => tabLabels(s), [s.statisticsNav, s.costNav, s.aiNav]);
   const builders = useMemo(() => labels.map((label) => tabPage(state, label)), [state, labels]);
+  const shell = useRef<HTMLDivElement>(null);
   return (
-    <div className="home-shell" data-key="home-shell">
+    <div ref={shell} className="home-shell" data-key="home-shell">
+      {labels[s.currentIndex] === HomeTab.home && <SkipToNewEntry shell={shell} />}
       <PreloadedPageStack
         key={`${clientId(props.api)}:${s.scopeGeneration}`}
         index={s.currentIndex}

@@ -6,6 +6,7 @@ import { typeLabel } from "../../../core/ledger/formatters";
 import { platform } from "../../../platform";
 import { Icon } from "../../../widgets/icons";
 import { KeypadKey } from "../../../widgets/keypad_key";
+import { useTypedKeypad } from "../../../widgets/keypad_typed_keys";
 import { KEYPAD_CONFIRM_LABEL, KEYPAD_ROWS, keyKindOf, keypadKeyText } from "../transaction_form_keypad";
 import type { EntryType } from "./transaction_form_categories";
 import "../../../widgets/text_kit.css";
@@ -87,6 +88,9 @@ export function EntryAmountDisplay(props: { text: string; error: string | null; 
         data-key="entry-amount-display"
         aria-label="金额"
         aria-live="polite"
+        // The sheet opens with the focus here, so typed digits and Enter reach the keypad.
+        tabIndex={-1}
+        data-autofocus
       >
         <span className="entry-amount-display__text">{props.text === "" ? "\u00a0" : props.text}</span>
       </div>
@@ -99,11 +103,14 @@ export function EntryAmountDisplay(props: { text: string; error: string | null; 
   );
 }
 
+/** The amount keypad; typed digits, ".", "+", "-", Backspace and Enter (OK) act as its keys. */
 export function EntryKeypad(props: { onPress: (key: string) => void; onConfirm: () => void; size: SizeClass }): ReactNode {
   const { compact, tight } = props.size;
   const keys = KEYPAD_ROWS.flat();
+  const grid = useRef<HTMLDivElement>(null);
+  useTypedKeypad(grid, (key) => (key === "confirm" ? props.onConfirm() : props.onPress(key)));
   return (
-    <div className="entry-keypad" data-compact={compact} data-tight={tight}>
+    <div ref={grid} className="entry-keypad" data-compact={compact} data-tight={tight}>
       {keys.map((label) =>
         label === KEYPAD_CONFIRM_LABEL ? (
           <KeypadKey key={label} label={label} kind="confirm" rows={2} compact={compact} onTap={props.onConfirm} />
