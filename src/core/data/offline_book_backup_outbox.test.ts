@@ -80,7 +80,7 @@ describe("an invoice upload restored from a backup", () => {
     const handle = await tablet.store.db.database;
     const [entry] = await uploadEntries(tablet);
     const data = { ...(JSON.parse(String(entry!["data_json"])) as Row), local_file_path: path };
-    await handle.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ?", [JSON.stringify(data), entry!["id"]]);
+    await handle.execute("UPDATE pending_mutations SET data_json = ? WHERE id = ?", [JSON.stringify(data), String(entry!["id"])]);
 
     const [moved] = await uploadEntries(tablet);
     expect((await failureOf(tablet.client.invoiceOutbox.flush(PendingMutation.fromRow(moved!)))).message).toBe(InvoiceFlushMessages.fileMissing);
