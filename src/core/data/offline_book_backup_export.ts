@@ -238,7 +238,8 @@ class TableWriter {
 /** The book's ledger rows in id order, a page at a time; stops reading when the caller stops. */
 async function* ledgerPages(tx: SqlExecutor, scope: LocalDatabaseScope): AsyncGenerator<Row[]> {
   const { userId, bookId } = scope;
-  const select = "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ?";
+  // The "+" keeps the book's index out of the plan: each page walks the rowid from where the last one ended, instead of sorting the whole book again.
+  const select = "SELECT * FROM local_transactions WHERE +user_id = ? AND +book_id = ?";
   let page = await tx.query(`${select} ORDER BY id LIMIT ?`, [userId, bookId, EXPORT_PAGE_ROWS]);
   for (;;) {
     yield page;
