@@ -136,7 +136,7 @@ function cachedForBook(row: Row, bookId: number): boolean {
 }
 
 /** Ledger rows per read: the export holds one page of them at a time besides the file. */
-export const EXPORT_PAGE_ROWS = 1_000;
+const EXPORT_PAGE_ROWS = 1_000;
 /** Payload text gathered before it is hashed, escaped and counted. */
 const FLUSH_CHARACTERS = 1 << 16;
 
