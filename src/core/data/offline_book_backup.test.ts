@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { nodeAppFiles } from "../../platform/files/node";
 import { AppFolder, type AppFiles } from "../../platform/files/types";
 import type { Row } from "../../models/dynamic_row";
+import type { SqlExecutor, SqlParams, SqlRow } from "../../platform/sqlite/types";
 import { OfflineBookOrigin } from "../store/offline_book_origin";
 import { cacheKey } from "../store/local_database/api_cache";
 import { tempDir } from "../../test_support/temp_dirs";
@@ -318,5 +319,67 @@ describe("attachment paths", () => {
     const counting: AppFiles = { ...files, read: (file) => ((reads += 1), files.read(file)) };
     expect((await failureOf(new OfflineBookBackup(s.db, counting).exportBook())).message).toBe("备份超过64 MiB");
     expect(reads).toBe(1);
+  });
+});
+
+describe("the size bound while the file is built", () => {
+  const ROWS = 10_000;
+
+  /** Rows of long remarks in one statement; the remark carries text the file must escape. */
+  async function longRows(count: number, remark: number): Promise<void> {
+    await sql(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, remark, transaction_time, updated_at, created_at) " +
+        "SELECT 'long-' || i, 5, 7, 'expense', 11, i, ? || printf('%.*c', ?, 'x'), 1700000000 + i, i, i FROM n",
+      [count, '引号" 反斜杠\\ 换行\n 表情😀 ', remark],
+    );
+  }
+
+  /** The store with the ledger rows its reads answer counted. */
+  function countingStore(counter: { rows: number }): typeof s.db {
+    const wrap = (exec: SqlExecutor): SqlExecutor => ({
+      query: async <T extends SqlRow = SqlRow>(statement: string, params?: SqlParams) => {
+        const rows = await exec.query<T>(statement, params);
+        if (statement.startsWith("SELECT * FROM local_transactions")) counter.rows += rows.length;
+        return rows;
+      },
+      execute: (statement, params) => exec.execute(statement, params),
+      batch: (statements) => exec.batch(statements),
+      transaction: (fn, options) => exec.transaction((tx) => fn(wrap(tx)), options),
+    });
+    return new Proxy(s.db, {
+      get(target, key) {
+        if (key === "database") return target.database.then((handle) => wrap(handle));
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+
+  it("refuses a book over 64 MiB before reading all of its rows", async () => {
+    await insertFixtureAccounts(s, [{ serverId: 11, name: "招商银行" }]);
+    await longRows(ROWS, 10_000);
+    const counter = { rows: 0 };
+    expect((await failureOf(new OfflineBookBackup(countingStore(counter), files).exportBook())).message).toBe("备份超过64 MiB");
+    // About 6,700 rows fill 64 MiB.
+    expect(counter.rows).toBeGreaterThan(0);
+    expect(counter.rows).toBeLessThan(ROWS);
+  });
+
+  it("writes the file in pieces that make the same bytes as one JSON text of the payload, escapes and digest included", async () => {
+    await insertFixtureAccounts(s, [{ serverId: 11, name: "招商银行" }]);
+    await longRows(300, 2_000);
+    appFile(AppFolder.invoices, "inv.pdf", "%PDF invoice");
+    await resource(5, 7, "3", { id: 3, user_id: 5, book_id: 7, local_file_path: files.pathIn(AppFolder.invoices, "inv.pdf") });
+    const bytes = await backup.exportBook();
+    expect(bytes.length).toBeGreaterThan(600_000);
+    const outer = JSON.parse(new TextDecoder().decode(bytes)) as Row;
+    const payload = String(outer["payload"]);
+    // The file is byte for byte what one JSON text of the payload gives.
+    const whole = `{"format":${JSON.stringify(outer["format"])},"sha256":"${backupHash(new TextEncoder().encode(payload))}","payload":${JSON.stringify(payload)}}`;
+    expect(new TextDecoder().decode(bytes) === whole).toBe(true);
+    const preview = backup.inspect(bytes);
+    expect([preview.transactions, preview.attachments]).toEqual([300, 1]);
+    expect(String(preview.ledger[0]!["remark"]).startsWith('引号" 反斜杠\\ 换行\n 表情😀 x')).toBe(true);
   });
 });

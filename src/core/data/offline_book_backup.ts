@@ -11,6 +11,7 @@ import {
   activateStaged,
   discardStaged,
   readStaged,
+  removeStrayRestoreFiles,
   stageBackup,
   type BackupProgress,
   type RestoreClient,
@@ -19,7 +20,7 @@ import {
 
 export { BackupPreview };
 export { BackupMessages, BACKUP_MAX_BYTES, BACKUP_FORMAT } from "./offline_book_backup_format";
-export { RestoreMessages, STAGED_KEY, CHUNK_BYTES, RESTORE_PREFIX, type BackupProgress, type RestoreClient } from "./offline_book_backup_restore";
+export { RestoreMessages, STAGED_KEY, CHUNK_BYTES, RESTORE_PREFIX, RESTORE_FILES_KEY, type BackupProgress, type RestoreClient } from "./offline_book_backup_restore";
 
 export class OfflineBookBackup {
   /** The store, and the app's files (the installed platform's unless given). */
@@ -56,9 +57,19 @@ export class OfflineBookBackup {
     return stageBackup(this.db, bytes, () => platform().clock.nowMs(), progress);
   }
 
-  /** The staged copy, reassembled and inspected anew; null when nothing is staged. */
-  staged(): Promise<BackupPreview | null> {
+  /**
+   * The staged copy, reassembled and inspected anew; null when nothing is
+   * staged. Files left by a restore that never committed go first (a file that
+   * cannot go now is tried again at the next look or restore).
+   */
+  async staged(): Promise<BackupPreview | null> {
+    await removeStrayRestoreFiles(this.db, this.appFiles).catch(() => undefined);
     return readStaged(this.db);
+  }
+
+  /** Removes the files of restores that never committed; nothing that a committed row names is touched. */
+  removeStrayRestoreFiles(): Promise<void> {
+    return removeStrayRestoreFiles(this.db, this.appFiles);
   }
 
   /** Removes the staged copy, which must still be the one the preview shows. */

@@ -1,7 +1,11 @@
 // Export of the active book into one backup file: the book's rows of seven
 // tables read in one transaction, the files they point to stored once each by
-// content hash, and the finished file passed through the inspection before
-// it is handed out. Nothing is written anywhere.
+// content hash. Each row passes the inspection's row checks as it is written,
+// and the file is counted as it grows, so a book over the size bound stops
+// soon after passing it instead of after building the whole text. Nothing is
+// written anywhere.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { AppFileError, AppFilesMessages, AppFolder, isAppFileName, type AppFiles } from "../../platform/files/types";
 import type { SqlExecutor } from "../../platform/sqlite/types";
 import type { Row } from "../../models/dynamic_row";
@@ -17,6 +21,7 @@ import {
   backupHash,
   backupServer,
   bad,
+  BACKUP_MAX_BYTES,
   bounded,
   decimalId,
   decodeJsonColumn,
@@ -31,7 +36,7 @@ import {
   utf8,
   type BackupTable,
 } from "./offline_book_backup_format";
-import { inspectBackup } from "./offline_book_backup_inspect";
+import { BackupRowCheck, checkDisplayAccounts } from "./offline_book_backup_inspect";
 
 /** The folders a backup may take attachments from. */
 const ATTACHMENT_FOLDERS: ReadonlySet<AppFolder> = new Set([AppFolder.invoices, AppFolder.transactionImages, AppFolder.offlineBookFiles]);
@@ -62,7 +67,11 @@ class Attachments {
   readonly files = new Map<string, string>();
   private total = 0;
 
-  constructor(private readonly appFiles: AppFiles) {}
+  constructor(
+    private readonly appFiles: AppFiles,
+    /** Told the bytes each new file adds to the backup file. */
+    private readonly added: (bytes: number) => void,
+  ) {}
 
   /** The app file a device path names; a stored picture path is a file of the images folder. */
   private filePath(path: string): string {
@@ -98,7 +107,9 @@ class Attachments {
     const name = `${backupHash(bytes)}.${/^[a-z0-9]{1,8}$/.test(given) ? given : "bin"}`;
     if (!this.files.has(name)) {
       this.total += bytes.length;
-      this.files.set(name, encodeBase64(bytes));
+      const encoded = encodeBase64(bytes);
+      this.files.set(name, encoded);
+      this.added(name.length + encoded.length);
     }
     return FILE_REFERENCE_PREFIX + name;
   }
@@ -124,71 +135,184 @@ function cachedForBook(row: Row, bookId: number): boolean {
   return isJsonObject(query) && numberOf(query["book_id"]) === bookId;
 }
 
-async function readTables(tx: SqlExecutor, scope: LocalDatabaseScope, server: string): Promise<Record<BackupTable, Row[]>> {
-  const { userId, bookId } = scope;
-  const ledger = await tx.query("SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]);
-  const accounts = await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]);
-  const resources = await tx.query("SELECT * FROM local_resources WHERE user_id = ? AND book_id = ? ORDER BY rowid", [userId, bookId]);
-  const conflicts = await tx.query("SELECT * FROM sync_conflicts WHERE scope_key = ? ORDER BY id", [`${userId}:${bookId}`]);
-  // Every job is placed: one that names no owner, or several, stops the export whatever its book.
-  const jobs = (await tx.query("SELECT * FROM pending_mutations ORDER BY created_at, rowid")).filter((row) => ownsJob(row, userId, bookId));
-  // Picture lists are keyed by user, book and row uuid, so no other book's row can share one.
-  const imageKeys = new Set<string>();
-  for (const row of ledger) {
-    const key = transactionImageKey(userId, bookId, row["uuid"]);
-    if (key !== null) imageKeys.add(key);
+/** Ledger rows per read: the export holds one page of them at a time besides the file. */
+const EXPORT_PAGE_ROWS = 1_000;
+/** Payload text gathered before it is hashed, escaped and counted. */
+const FLUSH_CHARACTERS = 1 << 16;
+
+/**
+ * The backup file as it is built: the payload text is hashed as it comes and
+ * kept escaped (as the file holds it), and the file's byte count so far, with
+ * the attachments still to be written, is held to the bound after each piece.
+ */
+class BackupFileWriter {
+  private readonly digest = sha256.create();
+  private readonly chunks: Uint8Array[] = [];
+  private pending = "";
+  private written = 0;
+  private promised = 0;
+  private readonly head: number;
+
+  constructor(private readonly maxBytes: number) {
+    this.head = utf8(this.headText("0".repeat(64))).length + 2;
   }
-  const kv = (await tx.query("SELECT * FROM kv_store ORDER BY key")).filter((row) => {
-    const key = String(row["key"]);
-    return ownsKvKey(key, userId, bookId, server) || imageKeys.has(key);
-  });
-  const cache = (await tx.query("SELECT * FROM api_cache WHERE user_id = ? ORDER BY cache_key", [userId])).filter((row) => cachedForBook(row, bookId));
-  return {
-    local_transactions: ledger,
-    local_accounts: accounts,
-    local_resources: resources,
-    sync_conflicts: conflicts,
-    pending_mutations: jobs,
-    kv_store: kv,
-    api_cache: cache,
-  };
+
+  private headText(hash: string): string {
+    return `{"format":${JSON.stringify(BACKUP_FORMAT)},"sha256":"${hash}","payload":"`;
+  }
+
+  private check(): void {
+    if (this.head + this.written + this.promised > this.maxBytes) throw bad(BackupMessages.tooLarge);
+  }
+
+  /** Bytes that will be written later (attachments): counted from now on. */
+  promise(bytes: number): void {
+    this.promised += bytes;
+    this.check();
+  }
+
+  settle(): void {
+    this.promised = 0;
+  }
+
+  write(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= FLUSH_CHARACTERS) this.flush();
+  }
+
+  private flush(): void {
+    if (this.pending === "") return;
+    const text = this.pending;
+    this.pending = "";
+    this.digest.update(utf8(text));
+    // Escaping is character by character, so the pieces escaped one by one make the escaped whole.
+    const escaped = utf8(JSON.stringify(text).slice(1, -1));
+    this.chunks.push(escaped);
+    this.written += escaped.length;
+    this.check();
+  }
+
+  finish(): Uint8Array {
+    this.flush();
+    const head = utf8(this.headText(bytesToHex(this.digest.digest())));
+    const tail = utf8('"}');
+    const size = head.length + this.written + tail.length;
+    if (size > this.maxBytes) throw bad(BackupMessages.tooLarge);
+    const out = new Uint8Array(size);
+    out.set(head, 0);
+    let at = head.length;
+    for (const chunk of this.chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    out.set(tail, at);
+    return out;
+  }
+}
+
+/** The rows of one table as the file holds them: walked for attachments, checked, written. */
+class TableWriter {
+  private first = true;
+
+  constructor(
+    private readonly file: BackupFileWriter,
+    private readonly attachments: Attachments,
+    private readonly check: BackupRowCheck,
+    private readonly table: BackupTable,
+  ) {
+    file.write(`${this.table === BACKUP_TABLES[0] ? "" : ","}${JSON.stringify(table)}:[`);
+  }
+
+  async add(row: Row): Promise<void> {
+    const mapped = await this.attachments.mapRow(row);
+    this.check.checkRow(this.table, mapped);
+    this.file.write(this.first ? JSON.stringify(mapped) : `,${JSON.stringify(mapped)}`);
+    this.first = false;
+  }
+
+  close(): void {
+    this.file.write("]");
+  }
+}
+
+/** The book's ledger rows in id order, a page at a time; stops reading when the caller stops. */
+async function* ledgerPages(tx: SqlExecutor, scope: LocalDatabaseScope): AsyncGenerator<Row[]> {
+  const { userId, bookId } = scope;
+  // The "+" keeps the book's index out of the plan: each page walks the rowid from where the last one ended, instead of sorting the whole book again.
+  const select = "SELECT * FROM local_transactions WHERE +user_id = ? AND +book_id = ?";
+  let page = await tx.query(`${select} ORDER BY id LIMIT ?`, [userId, bookId, EXPORT_PAGE_ROWS]);
+  for (;;) {
+    yield page;
+    if (page.length < EXPORT_PAGE_ROWS) return;
+    page = await tx.query(`${select} AND id > ? ORDER BY id LIMIT ?`, [userId, bookId, page.at(-1)!["id"] as number, EXPORT_PAGE_ROWS]);
+  }
 }
 
 /** The bytes of a complete backup file of the active book. */
 export async function exportBackup(store: ExportStore, appFiles: AppFiles): Promise<Uint8Array> {
   const scope = await store.captureScope();
+  const { userId, bookId } = scope;
   const session = store.sessionStore();
   const server = backupServer(await session.serverBase);
-  await OfflineBookOrigin.assertMatches(server, scope.userId, scope.bookId);
+  await OfflineBookOrigin.assertMatches(server, userId, bookId);
   if (await session.hasChangedBackupOrigin) throw bad(BackupMessages.changedOrigin);
-  const attachments = new Attachments(appFiles);
+  const file = new BackupFileWriter(BACKUP_MAX_BYTES);
+  const attachments = new Attachments(appFiles, (bytes) => file.promise(bytes));
+  const check = new BackupRowCheck(server, userId, bookId, (name) => attachments.files.has(name));
   const handle = await store.database;
   // One transaction, reads only: the seven tables are one consistent state.
-  const { display, tables } = await handle.transaction(async (tx) => {
+  const display = await handle.transaction(async (tx) => {
     await store.assertCurrentScope(scope);
     const display = (await store.localAccountsWithPendingBalancesIn(tx, scope)).map(displayAccount);
-    const read = await readTables(tx, scope, server);
-    const tables = {} as Record<BackupTable, Row[]>;
-    for (const table of BACKUP_TABLES) {
-      const rows: Row[] = [];
-      for (const row of read[table]) rows.push(await attachments.mapRow(row));
-      tables[table] = rows;
+    checkDisplayAccounts(display);
+    const accounts = await tx.query("SELECT * FROM local_accounts WHERE user_id = ? AND book_id = ? ORDER BY id", [userId, bookId]);
+    const resources = await tx.query("SELECT * FROM local_resources WHERE user_id = ? AND book_id = ? ORDER BY rowid", [userId, bookId]);
+    const conflicts = await tx.query("SELECT * FROM sync_conflicts WHERE scope_key = ? ORDER BY id", [`${userId}:${bookId}`]);
+    // Every job is placed: one that names no owner, or several, stops the export whatever its book.
+    const jobs = (await tx.query("SELECT * FROM pending_mutations ORDER BY created_at, rowid")).filter((row) => ownsJob(row, userId, bookId));
+    const cache = (await tx.query("SELECT * FROM api_cache WHERE user_id = ? ORDER BY cache_key", [userId])).filter((row) => cachedForBook(row, bookId));
+
+    file.write(`{"server":${JSON.stringify(server)},"user":${userId},"book":${bookId},"tables":{`);
+    // Picture lists are keyed by user, book and row uuid, so no other book's row can share one.
+    const imageKeys = new Set<string>();
+    const ledger = new TableWriter(file, attachments, check, "local_transactions");
+    for await (const page of ledgerPages(tx, scope)) {
+      for (const row of page) {
+        const key = transactionImageKey(userId, bookId, row["uuid"]);
+        if (key !== null) imageKeys.add(key);
+        await ledger.add(row);
+      }
     }
-    return { display, tables };
+    ledger.close();
+    const kv = (await tx.query("SELECT * FROM kv_store ORDER BY key")).filter((row) => {
+      const key = String(row["key"]);
+      return ownsKvKey(key, userId, bookId, server) || imageKeys.has(key);
+    });
+    const rest: [BackupTable, Row[]][] = [
+      ["local_accounts", accounts],
+      ["local_resources", resources],
+      ["sync_conflicts", conflicts],
+      ["pending_mutations", jobs],
+      ["kv_store", kv],
+      ["api_cache", cache],
+    ];
+    for (const [table, rows] of rest) {
+      const writer = new TableWriter(file, attachments, check, table);
+      for (const row of rows) await writer.add(row);
+      writer.close();
+    }
+    return display;
   });
   await store.assertCurrentScope(scope);
   if (backupServer(await session.serverBase) !== server) throw bad(BackupMessages.serverChanged);
 
-  const payload = JSON.stringify({
-    server,
-    user: scope.userId,
-    book: scope.bookId,
-    tables,
-    files: Object.fromEntries(attachments.files),
-    display_accounts: display,
-  });
-  const file = `{"format":${JSON.stringify(BACKUP_FORMAT)},"sha256":"${backupHash(utf8(payload))}","payload":${JSON.stringify(payload)}}`;
-  const bytes = utf8(file);
-  inspectBackup(bytes);
-  return bytes;
+  file.settle();
+  file.write('},"files":{');
+  let first = true;
+  for (const [name, encoded] of attachments.files) {
+    file.write(`${first ? "" : ","}${JSON.stringify(name)}:"${encoded}"`);
+    first = false;
+  }
+  file.write(`},"display_accounts":${JSON.stringify(display)}}`);
+  return file.finish();
 }

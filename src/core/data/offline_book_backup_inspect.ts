@@ -146,7 +146,8 @@ function equalsNumber(value: unknown, n: number): boolean {
   return numberOf(value) === n;
 }
 
-class Inspection {
+/** The checks of every row, in table order; the export runs them on the rows it writes, the inspection on the rows it reads. */
+export class BackupRowCheck {
   private readonly imageKeys = new Set<string>();
   private readonly userText: string;
   private readonly bookText: string;
@@ -155,7 +156,8 @@ class Inspection {
     private readonly server: string,
     private readonly user: number,
     private readonly book: number,
-    private readonly files: Row,
+    /** Whether the file holds the attachment of that name. */
+    private readonly hasFile: (name: string) => boolean,
   ) {
     this.userText = String(user);
     this.bookText = String(book);
@@ -252,7 +254,7 @@ class Inspection {
     for (const decoded of decodedColumns(row)) this.checkValue(decoded, 0);
     mapValues(row, (text) => {
       const name = text.startsWith(FILE_REFERENCE_PREFIX) ? text.slice(FILE_REFERENCE_PREFIX.length) : null;
-      if (name === null || !Object.hasOwn(this.files, name)) throw bad(BackupMessages.missingAttachment);
+      if (name === null || !this.hasFile(name)) throw bad(BackupMessages.missingAttachment);
       return text;
     });
   }
@@ -265,7 +267,7 @@ function settleNumbers(row: Row): void {
   }
 }
 
-function checkDisplayAccounts(list: unknown[]): void {
+export function checkDisplayAccounts(list: unknown[]): void {
   const seen = new Set<number>();
   for (const entry of list) {
     if (!isJsonObject(entry) || !Object.keys(entry).every((key) => DISPLAY_FIELDS.has(key))) throw bad(BackupMessages.previewAccount);
@@ -326,7 +328,7 @@ export function inspectBackup(bytes: Uint8Array): BackupPreview {
   if (!Object.keys(payload).every((field) => PAYLOAD_FIELDS.includes(field))) throw bad(BackupMessages.unknownHeader);
   checkDisplayAccounts(payload["display_accounts"]);
 
-  const inspection = new Inspection(server, user, book, files);
+  const inspection = new BackupRowCheck(server, user, book, (name) => Object.hasOwn(files, name));
   for (const table of BACKUP_TABLES) {
     const rows = tables[table];
     if (!Array.isArray(rows)) throw bad(BackupMessages.tableFormat);

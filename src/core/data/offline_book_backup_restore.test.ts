@@ -432,3 +432,131 @@ describe("batched writes", () => {
     }
   });
 });
+
+describe("a restore killed on its way", () => {
+  /** The store and files as a process killed at its Nth write sees them: that write throws, and so does everything after it. */
+  function killedAt(step: number): { store: LocalDatabase; files: AppFiles; killed: () => boolean } {
+    let writes = 0;
+    let dead = false;
+    const alive = (): void => {
+      if (dead) throw new Error("进程已终止");
+    };
+    const write = (): void => {
+      alive();
+      writes += 1;
+      if (writes === step) {
+        dead = true;
+        throw new Error("进程已终止");
+      }
+    };
+    const wrap = (exec: SqlExecutor): SqlExecutor => ({
+      query: async <T extends SqlRow = SqlRow>(statement: string, params?: SqlParams) => (alive(), exec.query<T>(statement, params)),
+      execute: async (statement, params) => (write(), exec.execute(statement, params)),
+      batch: async (statements) => (write(), exec.batch(statements)),
+      transaction: async (fn, options) => (alive(), exec.transaction((tx) => fn(wrap(tx)), options)),
+    });
+    const store = new Proxy(env.store.db, {
+      get(target, key) {
+        if (key === "database") return target.database.then((handle) => wrap(handle));
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const dying: AppFiles = {
+      ...files,
+      write: async (file, data) => (write(), files.write(file, data)),
+      delete: async (file) => (alive(), files.delete(file)),
+      read: async (file) => (alive(), files.read(file)),
+    };
+    return { store, files: dying, killed: () => dead };
+  }
+
+  /** The book of fillBook with a queued invoice upload whose file only a row and the job name. */
+  async function bookWithInvoice(): Promise<Uint8Array> {
+    await fillBook();
+    const invoice = files.pathIn(AppFolder.invoices, "inv.pdf");
+    await files.write(invoice, utf8("%PDF invoice"));
+    const data = JSON.stringify({ id: -3, local_id: "-3", user_id: env.userId, book_id: env.bookId, local_file_path: invoice, client_upload_uuid: "u-1" });
+    await sql("INSERT INTO local_resources (resource_type, book_id, resource_id, payload_json, is_deleted, updated_at, user_id) VALUES ('invoices', ?, ?, ?, 0, 1, ?)", [
+      env.bookId,
+      `${env.userId}:-3`,
+      data,
+      env.userId,
+    ]);
+    await sql("INSERT INTO pending_mutations (id, action, method, query_json, data_json, created_at) VALUES (?, 'invoice_attachment_upload', 'POST', ?, ?, 9)", [
+      `invoice-upload:u${env.userId}:b${env.bookId}:-3`,
+      JSON.stringify({ user_id: env.userId, book_id: env.bookId }),
+      data,
+    ]);
+    const bytes = await backup.exportBook();
+    await emptyBook();
+    return bytes;
+  }
+
+  /** The restore files the book's rows and jobs name, as folder/name. */
+  async function namedFiles(): Promise<string[]> {
+    const text = JSON.stringify(await dump());
+    return [...new Set([...text.matchAll(/(offline_book_files|transaction_images)\/(restore-[0-9a-f]{16}-[0-9a-f]{64}\.[a-z0-9]+)/g)].map((m) => `${m[1]}/${m[2]}`))].sort();
+  }
+
+  it("leaves, once opened again, no file of a restore that did not commit, at whichever write it is killed", async () => {
+    const bytes = await bookWithInvoice();
+    let kills = 0;
+    let strayBeforeOpen = 0;
+    for (let step = 1; ; step++) {
+      const preview = await backup.stage(bytes);
+      const dying = killedAt(step);
+      const outcome = await new OfflineBookBackup(dying.store, dying.files).activate(client, preview).then(
+        () => null,
+        (error: Error) => error,
+      );
+      if (!dying.killed()) {
+        expect(outcome).toBeNull();
+        break;
+      }
+      expect(outcome?.message).toBe("进程已终止");
+      kills += 1;
+      strayBeforeOpen = Math.max(strayBeforeOpen, restoredFiles().length);
+      // Opened again by a new service, as after a restart.
+      expect(await new OfflineBookBackup(env.store.db, files).staged()).not.toBeNull();
+      expect(await rows("SELECT * FROM local_transactions WHERE book_id = ?", [env.bookId])).toEqual([]);
+      expect(restoredFiles()).toEqual([]);
+    }
+    // Killed at each file write and each store write before the commit, some of them with files left behind.
+    expect(kills).toBeGreaterThanOrEqual(6);
+    expect(strayBeforeOpen).toBeGreaterThan(0);
+
+    // The restore that got through keeps every file its rows and its job name, across the next opening.
+    await new OfflineBookBackup(env.store.db, files).staged();
+    const named = await namedFiles();
+    expect(named.filter((file) => file.startsWith("offline_book_files/"))).toHaveLength(1);
+    expect(named.filter((file) => file.startsWith("transaction_images/"))).toHaveLength(1);
+    const onDisk = restoredFiles();
+    for (const file of named) expect(onDisk).toContain(file);
+    const ids = new Set(named.map((file) => file.split("/")[1]!.slice(0, 25)));
+    expect(onDisk.every((file) => ids.has(file.split("/")[1]!.slice(0, 25)))).toBe(true);
+    expect((await rows("SELECT key FROM kv_store WHERE key LIKE 'offline-book-backup:restore-files:%'"))).toEqual([]);
+  });
+
+  it("fails a restore whose files a sweep of another engine took, instead of committing rows that name them", async () => {
+    const preview = await backup.stage(await bookWithInvoice());
+    const before = await dump();
+    // Another engine's sweep takes the note while this restore writes its files.
+    let taken = false;
+    const raced: AppFiles = {
+      ...files,
+      write: async (file, data) => {
+        if (!taken) await sql("UPDATE kv_store SET value_json = json_object('removing', json(value_json)) WHERE key LIKE 'offline-book-backup:restore-files:%'");
+        taken = true;
+        return files.write(file, data);
+      },
+    };
+    expect((await failureOf(new OfflineBookBackup(env.store.db, raced).activate(client, preview))).message).toBe(RestoreMessages.filesSwept);
+    // The taken note is the sweep's to finish.
+    await backup.staged();
+    expect(await dump()).toEqual(before);
+    expect(restoredFiles()).toEqual([]);
+    await backup.activate(client, preview);
+    expect(await rows("SELECT COUNT(*) AS n FROM local_transactions WHERE book_id = ?", [env.bookId])).toEqual([{ n: 2 }]);
+  });
+});

@@ -2,9 +2,14 @@
 // A picked file is first kept inside the database, in chunks, so it can be
 // looked at offline and across restarts, and so the bytes restored are exactly
 // the ones the user confirmed. The restore writes the attachments first, then
-// every row in one transaction, and leaves nothing behind when it fails.
+// every row in one transaction, and leaves nothing behind when it fails. The
+// files a restore is about to write are noted in the database first; the
+// note goes in the transaction that commits the rows, so a note still there
+// names files of a restore that never committed (one killed on its way), and
+// the next restore, or the next look at the staged copy, removes them.
 import type { ApiClient } from "../client/api_client";
 import { verifyOfflineBookAuthority } from "../client/api_client/offline_book_authority";
+import { platform } from "../../platform";
 import { AppFolder, type AppFiles } from "../../platform/files/types";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/types";
 import type { Row } from "../../models/dynamic_row";
@@ -32,6 +37,8 @@ import {
 import { inspectBackup, type BackupPreview } from "./offline_book_backup_inspect";
 
 export const STAGED_KEY = "offline-book-backup:staged:v1";
+/** The note of one restore's files (key prefix + restore id): a JSON list of paths while it runs, {"removing": list} once a sweep took it. */
+export const RESTORE_FILES_KEY = "offline-book-backup:restore-files:v1:";
 export const CHUNK_BYTES = 262_144;
 export const MAX_CHUNKS = 256;
 /** The name prefix of one restore's attachments; the rest of the name is the backup's attachment name. */
@@ -53,6 +60,7 @@ export const RestoreMessages = Object.freeze({
   bookHasPending: "目标账本已有待处理记录",
   bookHasCache: "目标账本已缓存业务数据",
   unknownField: "备份字段超出本版本范围",
+  filesSwept: "恢复的附件已被清理，请重试",
 } as const);
 
 export type RestoreStore = Pick<LocalDatabase, "captureScope" | "assertCurrentScope" | "database" | "sessionStore">;
@@ -214,6 +222,58 @@ async function assertEmptyBook(tx: SqlExecutor, scope: LocalDatabaseScope, serve
   }
 }
 
+/** Restores running in this engine, by restore id: a sweep leaves their files alone. */
+const running = new Set<string>();
+
+/** The paths of a restore's note, whichever form it has; null for a note that is neither. */
+function notedPaths(valueJson: string): string[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(valueJson);
+  } catch {
+    return null;
+  }
+  const list: unknown = Array.isArray(value) ? value : typeof value === "object" && value !== null ? (value as Row)["removing"] : null;
+  return Array.isArray(list) && list.every((path) => typeof path === "string") ? (list as string[]) : null;
+}
+
+/**
+ * Removes the files of every restore that wrote its note and never committed
+ * (nor cleaned up after itself), then the note. A note is first marked as
+ * being removed, which a restore still running elsewhere finds at its commit,
+ * and fails there instead of committing rows that name removed files. Every
+ * note is tried; the first failure is passed on, its note kept for next time.
+ */
+export async function removeStrayRestoreFiles(store: Pick<RestoreStore, "database">, files: AppFiles): Promise<void> {
+  const handle = await store.database;
+  const notes = await handle.query<{ key: string; value_json: string }>("SELECT key, value_json FROM kv_store WHERE key GLOB ?", [`${RESTORE_FILES_KEY}*`]);
+  let failure: unknown = null;
+  for (const note of notes) {
+    const key = String(note.key);
+    if (running.has(key.slice(RESTORE_FILES_KEY.length))) continue;
+    try {
+      const paths = notedPaths(String(note.value_json)) ?? [];
+      const removing = JSON.stringify({ removing: paths });
+      if (String(note.value_json) !== removing) {
+        const marked = await handle.execute("UPDATE kv_store SET value_json = ? WHERE key = ? AND value_json = ?", [removing, key, note.value_json]);
+        // Committed or cleaned up meanwhile.
+        if (marked.changes !== 1) continue;
+      }
+      // Only files a restore writes: plain files of the two folders whose name carries the restore's prefix.
+      for (const path of paths) {
+        const location = files.locate(path);
+        if (location === null || !location.name.startsWith(RESTORE_PREFIX)) continue;
+        if (location.folder !== AppFolder.offlineBookFiles && location.folder !== AppFolder.transactionImages) continue;
+        await files.delete(path);
+      }
+      await handle.execute("DELETE FROM kv_store WHERE key = ? AND value_json = ?", [key, removing]);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
 /** Picture lists are read from the images folder, so their files go there; every other attachment into offline_book_files. */
 function isPictureList(table: string, row: Row): boolean {
   return table === "kv_store" && typeof row["key"] === "string" && row["key"].startsWith(`${TRANSACTION_IMAGES_DIR}:`);
@@ -260,11 +320,15 @@ export async function activateStaged(
 
   const progress = hooks.progress;
   const restoreId = `${RESTORE_PREFIX}${randomToken()}-`;
+  const noteKey = RESTORE_FILES_KEY + restoreId;
+  let note: string | null = null;
   const written: string[] = [];
   let bracketOpen = false;
   try {
     await OfflineBookOrigin.prepare(server, user, book);
     bracketOpen = true;
+    // Files of an earlier restore that never committed; one that cannot go now goes at a later sweep.
+    await removeStrayRestoreFiles(store, files).catch(() => undefined);
     const attachments = s.payload["files"] as Record<string, string>;
     const names = Object.keys(attachments);
     const otherPaths = new Map<string, string>();
@@ -285,14 +349,20 @@ export async function activateStaged(
         return reference;
       });
     }
+    const targets = (name: string): string[] => [
+      files.pathIn(AppFolder.offlineBookFiles, restoreId + name),
+      ...(pictureNames.has(name) ? [files.pathIn(AppFolder.transactionImages, restoreId + name)] : []),
+    ];
+    running.add(restoreId);
+    note = JSON.stringify(names.flatMap(targets));
+    await (await store.database).execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, ?, ?)", [noteKey, note, platform().clock.nowMs()]);
     for (const name of names) {
       const bytes = decodeBase64(attachments[name]!);
-      const path = files.pathIn(AppFolder.offlineBookFiles, restoreId + name);
+      const [path, picture] = targets(name) as [string, string | undefined];
       written.push(path);
       await files.write(path, bytes);
       otherPaths.set(name, path);
-      if (pictureNames.has(name)) {
-        const picture = files.pathIn(AppFolder.transactionImages, restoreId + name);
+      if (picture !== undefined) {
         written.push(picture);
         await files.write(picture, bytes);
         picturePaths.set(name, localTransactionImagePath(restoreId + name));
@@ -338,21 +408,38 @@ export async function activateStaged(
       await guard();
       await OfflineBookOrigin.commit(tx, server, user, book);
       await clearStage(tx);
+      // The rows now name the files; a note taken by a sweep means they are gone.
+      const released = await tx.execute("DELETE FROM kv_store WHERE key = ? AND value_json = ?", [noteKey, note]);
+      if (released.changes !== 1) throw bad(RestoreMessages.filesSwept);
     });
     advance(1);
   } catch (error) {
     let failure: unknown = error;
+    let removed = true;
     for (const path of written) {
       try {
         await files.delete(path);
       } catch (deletion) {
         failure = deletion;
+        removed = false;
       }
     }
+    // When the note cannot go, a later sweep finds the files (or their absence) and removes it.
+    if (note !== null && removed) await dropNote(store, noteKey, note);
+    running.delete(restoreId);
     if (bracketOpen) OfflineBookOrigin.finish(user, book, false);
     throw failure;
   }
+  running.delete(restoreId);
   OfflineBookOrigin.finish(user, book, true);
+}
+
+async function dropNote(store: RestoreStore, key: string, note: string): Promise<void> {
+  try {
+    await (await store.database).execute("DELETE FROM kv_store WHERE key = ? AND value_json = ?", [key, note]);
+  } catch {
+    // Left for the sweep.
+  }
 }
 
 function randomToken(): string {

@@ -1,6 +1,9 @@
-// Which invoice paths name a file in the server's invoice store. A path that
-// arrives in server data is only ever taken as a cloud path; which paths name
-// a file of this device is the files service's rule (isInvoiceFilePath).
+// Which invoice paths name a file in the server's invoice store, and which a
+// file of this device. A path that arrives in server data is only ever taken
+// as a cloud path; a device file is one of the app's own folders that hold
+// invoice originals: the invoice folders, and the folder where a local
+// backup's restore puts the book's attachments.
+import { AppFolder, isInvoiceFilePath, type AppFiles } from "../../../platform/files/types";
 
 const CLOUD_PREFIXES = ["/uploads/invoices/", "/public/uploads/invoices/"] as const;
 
@@ -27,4 +30,10 @@ export function cloudInvoicePath(value: unknown): string | null {
   if ((url.protocol !== "https:" && url.protocol !== "http:") || url.hostname === "") return null;
   // The parsed path has its dot segments resolved: one that leaves the store fails the prefix.
   return startsWithCloudPrefix(url.pathname) ? text : null;
+}
+
+/** Whether the path (trimmed) names an invoice original of this device: a plain file of the invoice folders or of the restored attachments. */
+export function isDeviceInvoicePath(files: AppFiles, path: unknown): boolean {
+  if (isInvoiceFilePath(files, path)) return true;
+  return typeof path === "string" && files.locate(path.trim())?.folder === AppFolder.offlineBookFiles;
 }

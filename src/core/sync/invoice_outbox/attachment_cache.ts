@@ -7,8 +7,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
-import { AppFolder, isInvoiceFilePath } from "../../../platform/files/types";
+import { AppFolder } from "../../../platform/files/types";
 import type { ApiClient } from "../../client/api_client";
+import { isDeviceInvoicePath } from "../../client/api_client/invoice_paths";
 import { credentialHeaders, isLoopbackHost } from "../../client/api_client/wire_safety";
 
 const DOWNLOAD_TIMEOUT_MS = 15_000;
@@ -44,9 +45,9 @@ export class InvoiceAttachmentCache {
     const files = this.api.appFiles;
     const text = pathOrUrl.trim();
     if (text === "") return null;
-    // A device copy answers at once; only invoice files of the app's own folders count.
+    // A device copy answers at once; only invoice originals of the app's own folders count.
     const device = text.startsWith("file://") ? text.slice(7) : text;
-    if (isInvoiceFilePath(files, device) && (await files.exists(device))) return device;
+    if (isDeviceInvoicePath(files, device) && (await files.exists(device))) return device;
 
     const serverBase = await this.api.sessionStore.serverBase;
     const url = new URL(text.startsWith("http") ? text : serverBase.replace(/\/+$/, "") + (text.startsWith("/") ? "" : "/") + text);

@@ -5,11 +5,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Row } from "../../../models/dynamic_row";
-import { isInvoiceFilePath, type AppFiles } from "../../../platform/files/types";
+import type { AppFiles } from "../../../platform/files/types";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
 import { INVOICE_UPLOAD_ACTION } from "../../client/api_client/client_features";
-import { cloudInvoicePath } from "../../client/api_client/invoice_paths";
+import { cloudInvoicePath, isDeviceInvoicePath } from "../../client/api_client/invoice_paths";
 import { ApiException, FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { LocalDatabaseScope } from "../../store/local_database";
@@ -147,9 +147,9 @@ export class InvoiceRules {
     return `invoice-upload:u${scope.userId}:b${scope.bookId}:${localId}`;
   }
 
-  /** Only a file of this app's invoice folders counts as a device file; nothing from server data is read otherwise. */
+  /** Only an invoice original of the app's own folders counts as a device file; nothing from server data is read otherwise. */
   isLocalPath(path: unknown): boolean {
-    return isInvoiceFilePath(this.files, path);
+    return isDeviceInvoicePath(this.files, path);
   }
 
   cloudPath(value: unknown): string | null {
