@@ -9,6 +9,7 @@ import { flushInvoiceUploads, invoiceEnv, invoiceFile, invoiceRows, type Invoice
 import { eventually } from "../../test_support/stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
+import { AppFolder } from "../../platform/files/types";
 import { InvoiceDetailSheetState } from "./invoice_detail_sheet_state";
 
 /** A host of another origin: "/a.png" holds a picture, anything else is missing. */
@@ -104,6 +105,13 @@ describe("the picture", () => {
     expect(preview.kind).toBe("file");
     expect(seen).toHaveLength(1);
     expect(Object.keys(seen[0]!).filter((name) => name.startsWith("x-"))).toEqual([]);
+  });
+
+  it("shows an original a backup restore wrote into its own folder as the device copy", async () => {
+    const restored = t.files.pathIn(AppFolder.offlineBookFiles, "restore-1-invoice.png");
+    await t.files.write(restored, utf8ToBytes("PNG-RESTORED"));
+    expect(await previewOf({ id: 8, local_file_path: restored })).toEqual({ kind: "file", path: restored });
+    expect(served("invoice_file")).toEqual([]);
   });
 
   it("never reads a device path that lies outside the app's folders", async () => {

@@ -8,7 +8,8 @@
 import type { ApiClient, WireInt } from "../../core/client/api_client";
 import { ApiException } from "../../core/errors";
 import type { InvoiceView } from "../../core/ledger/invoice_view";
-import { isInvoiceFilePath, type AppFiles } from "../../platform/files/types";
+import type { AppFiles } from "../../platform/files/types";
+import { isDeviceInvoicePath } from "../../core/client/api_client/invoice_paths";
 import { ViewState, errorText, showAppConfirmSheet, showAppToast, type ViewContext } from "../../widgets/common_widgets";
 import { InvoiceTexts } from "./invoice_screen_rules";
 
@@ -28,7 +29,7 @@ export type InvoiceEditOpener = (ctx: ViewContext, client: ApiClient, invoice: I
 
 /** A path of the record that names an invoice file of this device that is there. */
 export async function deviceInvoiceFile(files: AppFiles, path: string): Promise<boolean> {
-  return path !== "" && isInvoiceFilePath(files, path) && (await files.exists(path));
+  return path !== "" && isDeviceInvoicePath(files, path) && (await files.exists(path));
 }
 
 export class InvoiceDetailSheetState extends ViewState<InvoiceDetailSnapshot> {

@@ -2,7 +2,7 @@
 // device's file paths stay, the cloud paths come from the server. The
 // resource lists (cloud_lists.ts) hand each invoice of a kept list here.
 import type { Row } from "../../../models/dynamic_row";
-import { isInvoiceFilePath } from "../../../platform/files/types";
+import { isDeviceInvoicePath } from "./invoice_paths";
 import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
 import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
 import { LocalResourceType } from "../../store/local_database/resources";
@@ -44,7 +44,7 @@ export class CloudInvoiceMerge {
       const kept = valueOf(copy, localKey);
       const devicePath = valueOf(copy, pathKey);
       const unkept = kept === null || kept === undefined || kept === "";
-      if (unkept && isInvoiceFilePath(this.client.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
+      if (unkept && isDeviceInvoicePath(this.client.appFiles, devicePath) && cloudInvoicePath(devicePath) === null) {
         record = withFields(record, { [localKey]: devicePath as string });
       }
     }
