@@ -11,6 +11,7 @@ import { readFloatText, readIntegerText, readSafeIntegerText, roundYuan } from "
 import { flagStrictOne, integerOrHexTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { LocalDatabase } from "../store/local_database";
+import { WAITING_ROW_SQL } from "../store/local_database/ledger_indexes";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { AiAnalysisContext, type AiScopeGuard, type AiServerBaseReader } from "./ai_analysis_context";
 import type { AiAnalysis } from "./ai_analysis_projection";
@@ -283,8 +284,9 @@ export class AiLocalSnapshot {
     const columns = WINDOW_COLUMNS.filter((c) => existing.has(c))
       .map((c) => `"${c}"`)
       .join(", ");
+    // The condition of the waiting index, word for word, so the window is read from its top.
     return database.query(
-      `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND is_posted=1 AND sync_status IN ('pending','conflict') ` +
+      `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND ${WAITING_ROW_SQL} ` +
         `AND type NOT IN ('transfer_hidden','repayment_hidden') ORDER BY updated_at DESC,id DESC LIMIT ${SNAPSHOT_ROWS_READ}`,
       [userId, bookId],
     );
