@@ -233,7 +233,7 @@ export class AiLocalSnapshot {
     if (accounts.length > SNAPSHOT_ACCOUNT_LIMIT) throw new StateError(SnapshotMessages.tooManyAccounts);
 
     const database = await store.database;
-    const rows = await AiLocalSnapshot._waitingRows(database, userId, bookId);
+    const rows = await AiLocalSnapshot.waitingRows(database, userId, bookId);
     await checkScope();
     let unsupported = 0;
     for (const row of rows) {
@@ -278,7 +278,7 @@ export class AiLocalSnapshot {
   }
 
   /** At most 201 posted rows waiting for sync or in conflict, newest change first. */
-  private static async _waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
+  static async waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
     const existing = new Set((await database.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
     const columns = WINDOW_COLUMNS.filter((c) => existing.has(c))
