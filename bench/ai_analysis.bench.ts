@@ -24,6 +24,30 @@ function reportFigures(where: string, figures: AnalysisFigures): void {
     baselineName: "one JSON encoding of the result",
     baselineMs: median(figures.encodeMs),
   });
+  report({
+    name: `${where}: the snapshot's waiting rows by their index (201 of ${book})`,
+    subjectMs: median(figures.waitingMs),
+    baselineName: "one JSON encoding of the snapshot",
+    baselineMs: median(figures.encodeMs),
+  });
+  report({
+    name: `${where}: the same rows read as before the index`,
+    subjectMs: median(figures.previousWaitingMs),
+    baselineName: "one JSON encoding of the snapshot",
+    baselineMs: median(figures.encodeMs),
+  });
+  report({
+    name: `${where}: LocalDatabase.budgetSpending, a month's spending by category (${figures.monthRows} rows in the month of ${book})`,
+    subjectMs: median(figures.spendingMs),
+    baselineName: "a plain month-range read of the same rows",
+    baselineMs: median(figures.monthReadMs),
+  });
+  report({
+    name: `${where}: the month's aggregate as read before the day index`,
+    subjectMs: median(figures.previousSpendingMs),
+    baselineName: "a plain month-range read of the same rows",
+    baselineMs: median(figures.monthReadMs),
+  });
 }
 
 export async function benchAiAnalysis(): Promise<void> {

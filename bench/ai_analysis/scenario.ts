@@ -1,9 +1,13 @@
 // The AI analysis and snapshot over a book of many transactions, the same in Node and
 // in Chromium: the analysis of a one-month question against one SQL aggregate over the
-// same rows, and the snapshot at its byte budget against one JSON encoding of it.
+// same rows, the snapshot at its byte budget and its waiting rows against one JSON
+// encoding of it, and a month's budget spending by category against a plain read of
+// the month's rows. The reads as they were before their indexes run beside them.
 import { AiAnalysisContext } from "../../src/core/ai/ai_analysis_context";
 import { AiLocalSnapshot, SNAPSHOT_BUDGET_BYTES } from "../../src/core/ai/ai_local_snapshot";
 import { LocalDatabase } from "../../src/core/store/local_database";
+import { LEDGER_DAY_SQL } from "../../src/core/store/local_database/ledger_indexes";
+import { LEDGER_CENTS_SQL, LEDGER_ROW_CODE_SQL, LEDGER_TIME_MS_SQL, codeOfClassSql, jsTrimSql, LedgerRowClass } from "../../src/core/ledger/ledger_income_expense_sql";
 import { SessionStore } from "../../src/core/store/session_store";
 import { realClock } from "../../src/platform/clock/real";
 import { MemoryPreferences } from "../../src/platform/preferences/memory";
@@ -24,12 +28,44 @@ const MONTH_AGGREGATE =
   "SELECT type, SUM(CAST(ROUND(amount * 100) AS INTEGER)) AS cents, COUNT(*) AS n FROM local_transactions " +
   "WHERE user_id = ? AND book_id = ? AND is_deleted = 0 AND transaction_time >= ? AND transaction_time < ? GROUP BY type";
 
+/** The month's rows (deleted ones too, as a budget counts them) with their category and cents, by the day index. */
+const MONTH_READ =
+  `SELECT category, ${LEDGER_CENTS_SQL} AS cents FROM local_transactions ` +
+  `WHERE user_id = ? AND book_id = ? AND ${LEDGER_DAY_SQL} >= ? AND ${LEDGER_DAY_SQL} < ? AND ${LEDGER_TIME_MS_SQL} >= ? AND ${LEDGER_TIME_MS_SQL} < ?`;
+const DAY_MS = 86_400_000;
+const MONTH_DAYS = [Math.floor((MONTH_START * 1000 + 8 * 3_600_000) / DAY_MS), Math.floor((MONTH_END * 1000 + 8 * 3_600_000) / DAY_MS)];
+
+/** The budget month's aggregate as it was before the day index: every index entry of the book, then a sort for the grouping. */
+const PREVIOUS_SPENDING = (() => {
+  const code = LEDGER_ROW_CODE_SQL;
+  const ms = LEDGER_TIME_MS_SQL;
+  const spending = `(${codeOfClassSql(code, LedgerRowClass.expense)} OR ${codeOfClassSql(code, LedgerRowClass.expenseRefund)})`;
+  return `SELECT ${code} AS code, CASE WHEN exclude_from_budget = 1 THEN 1 WHEN exclude_from_budget = 0 THEN 0 ELSE 2 END AS e,
+      CASE WHEN exclude_from_budget = 0 AND ${spending} THEN IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他') END AS category,
+      count(*) AS n, CAST(sum(${LEDGER_CENTS_SQL}) AS TEXT) AS cents, group_concat(CASE WHEN ${code} = 0 THEN id END) AS undecided
+    FROM local_transactions
+    WHERE user_id = ? AND book_id = ? AND (${code} = 0 OR (${ms} >= ? AND ${ms} < ? AND type <> 'income'))
+    GROUP BY code, e, category`;
+})();
+
+/** The snapshot's waiting rows as they were read before their index: the unary plus keeps SQLite off it. */
+const PREVIOUS_WAITING =
+  "SELECT id, uuid, updated_at, sync_status, type, account_id, target_account_id, amount, category, remark, transaction_time, is_deleted, is_excluded " +
+  "FROM local_transactions WHERE user_id = ? AND book_id = ? AND is_posted = 1 AND +sync_status IN ('pending', 'conflict') " +
+  "AND type NOT IN ('transfer_hidden', 'repayment_hidden') ORDER BY updated_at DESC, id DESC LIMIT 201";
+
 export interface AnalysisFigures {
   contextMs: number[];
   aggregateMs: number[];
   snapshotMs: number[];
   encodeMs: number[];
+  waitingMs: number[];
+  previousWaitingMs: number[];
+  spendingMs: number[];
+  monthReadMs: number[];
+  previousSpendingMs: number[];
   rangeRows: number;
+  monthRows: number;
   entries: number;
   bytes: number;
 }
@@ -85,7 +121,23 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
   };
   const serverBase = async () => SERVER;
   const encoder = new TextEncoder();
-  const figures: AnalysisFigures = { contextMs: [], aggregateMs: [], snapshotMs: [], encodeMs: [], rangeRows: 0, entries: 0, bytes: 0 };
+  const figures: AnalysisFigures = {
+    contextMs: [],
+    aggregateMs: [],
+    snapshotMs: [],
+    encodeMs: [],
+    waitingMs: [],
+    previousWaitingMs: [],
+    spendingMs: [],
+    monthReadMs: [],
+    previousSpendingMs: [],
+    rangeRows: 0,
+    monthRows: 0,
+    entries: 0,
+    bytes: 0,
+  };
+  const bookScope = await db.captureScope({ bookId: BENCH_BOOK });
+  const month = [BENCH_USER, BENCH_BOOK, ...MONTH_DAYS, MONTH_START * 1000, MONTH_END * 1000];
   for (let round = -1; round < rounds; round++) {
     const aggregate = await timed(() => handle.query(MONTH_AGGREGATE, [BENCH_USER, BENCH_BOOK, MONTH_START, MONTH_END]));
     let rangeRows = 0;
@@ -101,7 +153,21 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     const encode = await timed(async () => {
       bytes = encoder.encode(JSON.stringify(built)).length;
     });
+    const waiting = await timed(() => AiLocalSnapshot.waitingRows(handle, BENCH_USER, BENCH_BOOK));
+    const previousWaiting = await timed(() => handle.query(PREVIOUS_WAITING, [BENCH_USER, BENCH_BOOK]));
+    let monthRows = 0;
+    const monthRead = await timed(async () => {
+      monthRows = (await handle.query(MONTH_READ, month)).length;
+    });
+    const spending = await timed(() => db.budgetSpending(bookScope, "2023-12", { executor: handle }));
+    const previousSpending = await timed(() => handle.query(PREVIOUS_SPENDING, [BENCH_USER, BENCH_BOOK, MONTH_START * 1000, MONTH_END * 1000]));
     if (round < 0) continue; // warm-up
+    figures.waitingMs.push(waiting);
+    figures.previousWaitingMs.push(previousWaiting);
+    figures.monthReadMs.push(monthRead);
+    figures.spendingMs.push(spending);
+    figures.previousSpendingMs.push(previousSpending);
+    figures.monthRows = monthRows;
     figures.aggregateMs.push(aggregate);
     figures.contextMs.push(context);
     figures.snapshotMs.push(snapshot);

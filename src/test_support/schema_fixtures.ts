@@ -122,6 +122,7 @@ const CREATE_STEPS: [number, (db: LocalDatabase, tx: SqlExecutor) => Promise<voi
   [18, (d, tx) => d.schema.createV18(tx)],
   [19, (d, tx) => d.schema.createV19(tx)],
   [20, (d, tx) => d.schema.createV20(tx)],
+  [21, (d, tx) => d.schema.createV21(tx)],
 ];
 
 /** A raw connection to the store's file in `dir`, without any ladder or hook. */

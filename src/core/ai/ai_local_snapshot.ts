@@ -11,6 +11,7 @@ import { readFloatText, readIntegerText, readSafeIntegerText, roundYuan } from "
 import { flagStrictOne, integerOrHexTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import { LocalDatabase } from "../store/local_database";
+import { WAITING_ROW_SQL } from "../store/local_database/ledger_indexes";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { AiAnalysisContext, type AiScopeGuard, type AiServerBaseReader } from "./ai_analysis_context";
 import type { AiAnalysis } from "./ai_analysis_projection";
@@ -232,7 +233,7 @@ export class AiLocalSnapshot {
     if (accounts.length > SNAPSHOT_ACCOUNT_LIMIT) throw new StateError(SnapshotMessages.tooManyAccounts);
 
     const database = await store.database;
-    const rows = await AiLocalSnapshot._waitingRows(database, userId, bookId);
+    const rows = await AiLocalSnapshot.waitingRows(database, userId, bookId);
     await checkScope();
     let unsupported = 0;
     for (const row of rows) {
@@ -277,14 +278,15 @@ export class AiLocalSnapshot {
   }
 
   /** At most 201 posted rows waiting for sync or in conflict, newest change first. */
-  private static async _waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
+  static async waitingRows(database: SqlExecutor, userId: number, bookId: number): Promise<Row[]> {
     const existing = new Set((await database.query<{ name: string }>("PRAGMA table_info(local_transactions)")).map((c) => c.name));
     // Identifiers from the fixed list only, quoted; every value is bound.
     const columns = WINDOW_COLUMNS.filter((c) => existing.has(c))
       .map((c) => `"${c}"`)
       .join(", ");
+    // The condition of the waiting index, word for word, so the window is read from its top.
     return database.query(
-      `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND is_posted=1 AND sync_status IN ('pending','conflict') ` +
+      `SELECT ${columns} FROM local_transactions WHERE user_id=? AND book_id=? AND ${WAITING_ROW_SQL} ` +
         `AND type NOT IN ('transfer_hidden','repayment_hidden') ORDER BY updated_at DESC,id DESC LIMIT ${SNAPSHOT_ROWS_READ}`,
       [userId, bookId],
     );

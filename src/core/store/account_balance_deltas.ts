@@ -92,6 +92,26 @@ export async function legacyRefundCents(
   return cents;
 }
 
+/**
+ * What the legacy refunds add on top of the aggregate, per account (as its id's
+ * text) over the whole book, in one pass: twice their sum. Empty on a layout
+ * without the columns the rule reads.
+ */
+export async function legacyRefundCentsByAccount(
+  executor: SqlExecutor,
+  userId: number,
+  bookId: number,
+  columns: ReadonlySet<string>,
+): Promise<Map<string, bigint>> {
+  const flips = new Map<string, bigint>();
+  if (!columns.has("is_refund") || !columns.has("transaction_time")) return flips;
+  const rows = await executor.query<{ account: unknown; cents: unknown }>(legacyRefundQuery(columns, false), [userId, bookId]);
+  for (const row of rows) {
+    if (typeof row.account === "string") flips.set(row.account, (flips.get(row.account) ?? 0n) + 2n * centsOf(row.cents));
+  }
+  return flips;
+}
+
 function centsOf(value: unknown): bigint {
   return typeof value === "string" ? (readIntegerText(value) ?? 0n) : 0n;
 }

@@ -147,6 +147,30 @@ describe("node SQLite integers", () => {
     const rows = await db.query("SELECT 9007199254740991 AS safe, 9007199254740993 AS big, -5 AS neg, 1.5 AS real");
     expect(rows).toEqual([{ safe: 9007199254740991, big: 9007199254740993n, neg: -5, real: 1.5 }]);
   });
+
+  it("answers every column of a table as a full-width read would, whichever row holds the wide value", async () => {
+    const db = await freshHandle();
+    await db.execute("CREATE TABLE w (id INTEGER PRIMARY KEY, cents INTEGER, amount REAL, note TEXT, loose)");
+    await db.execute(
+      "INSERT INTO w VALUES (1, 5, 2.5, 'a', 7), (2, 9007199254740993, 9007199254740993, 9007199254740993, -9007199254740993), (9223372036854775807, -3, 1e20, NULL, 1e20)",
+    );
+    const rows = await db.query("SELECT id, cents, amount, note, loose, cents * 2 AS doubled FROM w ORDER BY id");
+    expect(rows).toEqual([
+      { id: 1, cents: 5, amount: 2.5, note: "a", loose: 7, doubled: 10 },
+      // A REAL column and a TEXT column never hold an integer; the others keep their exact value.
+      { id: 2, cents: 9007199254740993n, amount: 9007199254740992, note: "9007199254740993", loose: -9007199254740993n, doubled: 18014398509481986n },
+      { id: 9223372036854775807n, cents: -3, amount: 1e20, note: null, loose: 1e20, doubled: -6 },
+    ]);
+    // Without a wide value in the answer, every integer is a number.
+    expect(await db.query("SELECT id, cents FROM w WHERE id < 3 AND cents < 10")).toEqual([{ id: 1, cents: 5 }]);
+  });
+
+  it("runs a write that answers rows once, and answers its wide values exactly", async () => {
+    const db = await freshHandle();
+    const rows = await db.query("INSERT INTO t (id, v) VALUES (9007199254740995, 'x') RETURNING id, v");
+    expect(rows).toEqual([{ id: 9007199254740995n, v: "x" }]);
+    expect(await count(db)).toBe(1);
+  });
 });
 
 describe("node SQLite bindings", () => {

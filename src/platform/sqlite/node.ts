@@ -46,6 +46,27 @@ function narrowIntegers(row: Record<string, unknown>): void {
   }
 }
 
+/** A number read in plain mode that may be an integer rounded on its way out (past 2^53). */
+function mayBeRounded(value: unknown): boolean {
+  return typeof value === "number" && !Number.isSafeInteger(value) && Number.isInteger(value);
+}
+
+/** The declared type's affinity is TEXT or REAL: SQLite never hands such a column back as an INTEGER. */
+function neverInteger(declared: string | null): boolean {
+  if (declared === null) return false;
+  const type = declared.toUpperCase();
+  if (type.includes("INT")) return false;
+  return /CHAR|CLOB|TEXT|REAL|FLOA|DOUB/.test(type);
+}
+
+interface Prepared {
+  readonly statement: Database.Statement;
+  /** Names of the result columns that may hold an integer: only they can need the full width. */
+  readonly integerColumns: readonly string[];
+  /** A statement that writes and answers rows (RETURNING) runs once, in full width. */
+  readonly once: boolean;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -54,33 +75,52 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * timeout is therefore 0 at the SQLite level and waited out here, asynchronously.
  */
 class NodeConnection implements RawConnection {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(
     readonly path: string,
     private readonly db: Database.Database,
   ) {}
 
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql);
+      const columns = statement.reader ? statement.columns() : [];
+      const integerColumns = [...new Set(columns.filter((c) => !neverInteger(c.type)).map((c) => c.name))];
+      prepared = { statement, integerColumns, once: statement.reader && !statement.readonly };
       if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, statement);
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
+  }
+
+  /**
+   * Rows in plain mode, where every integer comes as a number; read again in full
+   * width (BigInt, then narrowed) only when a column that may hold an integer shows
+   * one past 2^53, so the rows are always those of a full-width read.
+   */
+  private readRows(prepared: Prepared, params: unknown[]): Record<string, unknown>[] {
+    const { statement, integerColumns } = prepared;
+    if (!prepared.once) {
+      const rows = statement.safeIntegers(false).all(...params) as Record<string, unknown>[];
+      if (integerColumns.length === 0 || !rows.some((row) => integerColumns.some((name) => mayBeRounded(row[name])))) return rows;
+    }
+    const rows = statement.safeIntegers(true).all(...params) as Record<string, unknown>[];
+    for (const row of rows) narrowIntegers(row);
+    return rows;
   }
 
   private runOne(s: RawStatement): RawResult {
-    const statement = this.prepare(s.sql);
+    const prepared = this.prepare(s.sql);
+    const statement = prepared.statement;
     // better-sqlite3 binds every JS number as REAL (10 becomes "10.0" in a TEXT
     // column); whole numbers go in as INTEGER, as the browser driver binds them.
     const params = s.params.map((v) =>
       typeof v === "number" && Number.isSafeInteger(v) ? BigInt(v) : typeof v === "boolean" ? (v ? 1 : 0) : v,
     );
     if (statement.reader) {
-      const rows = statement.safeIntegers(true).all(...params) as Record<string, unknown>[];
-      if (s.rows) for (const row of rows) narrowIntegers(row);
+      const rows = this.readRows(prepared, params);
       return { rows: s.rows ? rows : null, changes: 0, lastInsertRowid: 0 };
     }
     const info = statement.run(...params);

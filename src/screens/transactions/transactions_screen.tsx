@@ -65,7 +65,7 @@ export function TransactionsScreen(props: TransactionsScreenProps & { openers?: 
           ) : (
             <DayCards state={state} items={state.listItems()} />
           )}
-          {!s.complete && visible.length > 0 && (
+          {s.readingMore && visible.length > 0 && (
             <p className="text-kit__subtle-12-bold transactions-screen__more" role="status">
               正在读取全部流水…
             </p>

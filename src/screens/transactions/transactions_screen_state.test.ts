@@ -11,7 +11,7 @@ import { fakeViewContext, type FakeViewContext } from "../../test_support/view_c
 import { installViewPlatform, type ViewPlatform } from "../../test_support/view_platform";
 import { FIRST_PAGE_ROWS, transactionKey } from "./transactions_screen_filters";
 import type { FilterSheetHandlers, TransactionsScreenOpeners } from "./transactions_screen_openers";
-import { TransactionsScreenMessages, TransactionsScreenState } from "./transactions_screen_state";
+import { TransactionsScreenMessages, TransactionsScreenState, WINDOW_ROWS } from "./transactions_screen_state";
 
 let view: ViewPlatform;
 let env: StandInClient;
@@ -195,6 +195,28 @@ describe("loading", () => {
       `${FIRST_PAGE_ROWS} false`,
       `${FIRST_PAGE_ROWS + 10} true`,
     ]);
+  });
+
+  it("says it is reading only while the next window's read is under way, not while more rows merely wait", async () => {
+    for (let i = 0; i < FIRST_PAGE_ROWS + WINDOW_ROWS + 10; i++) await insertRow({ transaction_time: 1_000 + i });
+    const { state, mount } = screen();
+    const seen: string[] = [];
+    state.subscribe(() => {
+      const shown = `${state.snapshot.rows.length} ${state.snapshot.readingMore}`;
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    mount();
+    await state.refresh();
+    // The first page, the second window read behind it, then nothing under way with one more window to read.
+    expect(seen.filter((shown) => !shown.startsWith("0 "))).toEqual([`${FIRST_PAGE_ROWS} false`, `${FIRST_PAGE_ROWS} true`, `${FIRST_PAGE_ROWS + WINDOW_ROWS} true`, `${FIRST_PAGE_ROWS + WINDOW_ROWS} false`]);
+    expect(state.snapshot).toMatchObject({ complete: false, readingMore: false, loading: false });
+    await view.clock.advance(60_000);
+    expect(state.snapshot.readingMore).toBe(false);
+    const more = state.loadMore();
+    expect(state.snapshot.readingMore).toBe(true);
+    await more;
+    expect(state.snapshot).toMatchObject({ complete: true, readingMore: false });
+    expect(state.snapshot.rows).toHaveLength(FIRST_PAGE_ROWS + WINDOW_ROWS + 10);
   });
 
   it("takes a new day key without a reload", async () => {

@@ -62,6 +62,8 @@ export interface TransactionsScreenSnapshot {
   readonly deleting: boolean;
   /** The loaded windows reach the end of the list (false while more rows are to be read). */
   readonly complete: boolean;
+  /** A read of the next window is under way. */
+  readonly readingMore: boolean;
 }
 
 export const TransactionsScreenMessages = Object.freeze({
@@ -271,6 +273,7 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
       selectionMode: false,
       deleting: false,
       complete: shown !== null && shown.next === null,
+      readingMore: false,
     });
     this._props = props;
     this._openedKept = shown !== null;
@@ -500,9 +503,12 @@ export class TransactionsScreenState extends ViewState<TransactionsScreenSnapsho
         if (this._generation === generation && this.mounted) this.setState({ error: errorText(error) });
       })
       .finally(() => {
-        if (this._loadingMore?.read === read) this._loadingMore = null;
+        if (this._loadingMore?.read !== read) return;
+        this._loadingMore = null;
+        if (this.mounted) this.setState({ readingMore: false });
       });
     this._loadingMore = { generation, read };
+    this.setState({ readingMore: true });
     return read;
   }
 

@@ -86,7 +86,11 @@ export class AccountBalances {
     // localAccountsIn builds new maps: the copies are ours to change.
     const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
     if (accounts.length === 0) return [];
-    const deltas = await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns: await this.localTransactionColumns(tx) });
+    const columns = await this.localTransactionColumns(tx);
+    const handle = this.store.handle;
+    // The kept sums, one row per account; the book's rows summed where they are not kept.
+    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.bookCents(tx, scope.userId, scope.bookId, columns) : null;
+    const deltas = kept ?? (await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns }));
     await this.store.assertCurrentScope(scope);
     return accounts.map((account) => withDerivedBalance(account, deltas));
   }

@@ -12,7 +12,8 @@
 // the triggers. A handle whose start failed reads the rows.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
-import { legacyRefundCents } from "../account_balance_deltas";
+import { legacyRefundCents, legacyRefundCentsByAccount } from "../account_balance_deltas";
+import { readIntegerText } from "../../ledger/money";
 import { DerivedDaySums } from "./derived_day_sums";
 
 export const ACCOUNT_SUMS_TABLE = "ledger_account_sums";
@@ -125,6 +126,37 @@ export class LedgerAccountSums {
     // Legacy refunds that count as income: read from the rows, as the summing read does.
     if (kept.legacyRefunds) cents += (await legacyRefundCents(executor, userId, bookId, accountId, columns));
     return Number(cents);
+  }
+
+  /**
+   * Every account's signed cents in the book from the kept sums, one row per
+   * account however big the book: the same map the summing read
+   * (accountBalanceDeltas) gives. Null when a kept sum left the integers, so the
+   * caller reads the rows. Legacy refunds are read from the rows, once for the book.
+   */
+  static async bookCents(executor: SqlExecutor, userId: number, bookId: number, columns: ReadonlySet<string>): Promise<Map<number, number> | null> {
+    const rows = await executor.query<KeptSumColumns & { account: unknown }>(
+      `SELECT CAST(account_id AS TEXT) AS account, CAST(cents AS TEXT) AS cents, refunds, typeof(cents) = 'integer' AS whole FROM ${ACCOUNT_SUMS_TABLE} WHERE user_id = ? AND book_id = ?`,
+      [userId, bookId],
+    );
+    const sums = new Map<string, bigint>();
+    let legacyRefunds = false;
+    for (const row of rows) {
+      const kept = keptCentsOf(row);
+      if (kept === null) return null;
+      if (typeof row.account !== "string") continue;
+      sums.set(row.account, kept.cents);
+      legacyRefunds ||= kept.legacyRefunds;
+    }
+    if (legacyRefunds) {
+      for (const [account, cents] of await legacyRefundCentsByAccount(executor, userId, bookId, columns)) sums.set(account, (sums.get(account) ?? 0n) + cents);
+    }
+    const deltas = new Map<number, number>();
+    for (const [account, cents] of sums) {
+      const id = readIntegerText(account);
+      if (id !== null) deltas.set(Number(id), Number(cents));
+    }
+    return deltas;
   }
 
   /**

@@ -129,7 +129,7 @@ describe("the indexes the figures read from", () => {
     const [totals, window] = await plans((executor) => store.db.ledgerActivity(scope, spec, { executor }));
     expect(totals).toMatch(/idx_lt_ledger_v1/);
     expect(totals).not.toMatch(/TEMP B-TREE/);
-    expect(window).toMatch(/idx_lt_ledger_v1/);
+    expect(window).toMatch(/COVERING INDEX idx_lt_day_v1/);
     const [balances] = await plans((executor) => accountBalanceDeltas(executor, USER, BOOK));
     expect(balances).toMatch(/COVERING INDEX idx_lt_balance_v1/);
     expect(balances).not.toMatch(/TEMP B-TREE/);

@@ -5,7 +5,7 @@
 // forms, refunds whose parent must be checked) come back as ids, are read and
 // put through the rule itself; nothing reads the whole book.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
+import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ArgumentError } from "../../errors";
 import { budgetSpending, type BudgetSpending } from "../../ledger/budget_local_projection";
 import { businessMonthBounds } from "../../ledger/business_time";
@@ -41,6 +41,7 @@ import { MAX_SAFE_CENTS, readIntegerText } from "../../ledger/money";
 import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { slotBounds } from "./derived_day_sums";
+import { LEDGER_DAY_SQL } from "./ledger_indexes";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
 
@@ -61,6 +62,7 @@ export interface LedgerFigures {
 const CODE = LEDGER_ROW_CODE_SQL;
 const MS = LEDGER_TIME_MS_SQL;
 const CENTS = LEDGER_CENTS_SQL;
+const DAY = LEDGER_DAY_SQL;
 // "= 1" lets SQLite take the value from the ledger index.
 const VISIBLE = `${VISIBLE_ROW_SQL} = 1`;
 
@@ -174,29 +176,71 @@ function addRefundToActivity(totals: LedgerTotals, groups: LedgerActivityGroup[]
   groups.push(groupOfCode({ unit, category, position: null }, row.code, 1, BigInt(row.cents), row.cents));
 }
 
-/** The window's groups: counts and sums per unit and code (and category, when split). */
+const DAY_MS = 86_400_000;
+/** The ledger's one time zone, UTC+8, as the day index counts days. */
+const ZONE_MS = 8 * 3_600_000;
+
+/** The business days [first, end) that hold the instants [fromMs, toMs). */
+function daysOf(fromMs: number, toMs: number): [number, number] {
+  return [Math.floor((fromMs + ZONE_MS) / DAY_MS), Math.floor((toMs - 1 + ZONE_MS) / DAY_MS) + 1];
+}
+
+/** Per unit, code and category, the groups read per day (or per unit) added together. */
+class GroupSums {
+  private readonly sums = new Map<string, { unit: number; code: number; category: string | null; n: number; cents: bigint; max: number }>();
+
+  add(unit: number, code: number, category: string | null, n: number, cents: bigint, max: number): void {
+    const key = `${unit}:${code}:${category === null ? "" : `=${category}`}`;
+    const sum = this.sums.get(key);
+    if (sum === undefined) this.sums.set(key, { unit, code, category, n, cents, max });
+    else {
+      sum.n += n;
+      sum.cents += cents;
+      sum.max = Math.max(sum.max, max);
+    }
+  }
+
+  groups(): LedgerActivityGroup[] {
+    return [...this.sums.values()].map((g) => groupOfCode({ unit: g.unit, category: g.category, position: null }, g.code, g.n, g.cents, g.max));
+  }
+}
+
+/**
+ * The window's groups: counts and sums per unit and code (and category, when split).
+ * The window's days bound a search of the day index; where every day lies in one unit
+ * (the window starts a day and its unit is whole days) the groups are read per day in
+ * the index's order and added up by unit, so nothing is sorted. A window of hours
+ * groups its few days' rows by unit.
+ */
 async function windowGroups(executor: SqlExecutor, scope: LocalDatabaseScope, spec: LedgerActivitySpec): Promise<LedgerActivityGroup[]> {
   if (spec.window === null) return [];
   const { fromMs, toMs, unitMs } = spec.window;
-  const category = spec.split === "category" ? `CASE WHEN ${countingCodeSql(CODE)} THEN IFNULL(category, '未分类') END` : "NULL";
-  const params: SqlValue[] = [fromMs, unitMs, scope.userId, scope.bookId, fromMs, toMs];
+  if (!(toMs > fromMs)) return [];
+  const byCategory = spec.split === "category";
+  const [firstDay, endDay] = daysOf(fromMs, toMs);
+  const byDay = LedgerDaySums.dayOfBound(fromMs) !== null && unitMs % DAY_MS === 0;
+  const keys = `u, code${byCategory ? ", category" : ""}`;
+  // The inner read is a covering search of the day index in its own order (SQLite reads an aggregate's
+  // expressions from the table, so the grouping is outside); LIMIT -1 keeps it from being merged into it.
   const rows = await executor.query(
-    `SELECT (${MS} - ?) / ? AS u, ${CODE} AS code, ${category} AS category, count(*) AS n,
-        CAST(sum(${CENTS}) AS TEXT) AS cents, max(${CENTS}) AS max_cents
-      FROM local_transactions
-      WHERE user_id = ? AND book_id = ? AND ${VISIBLE} AND ${CODE} > 0 AND ${MS} >= ? AND ${MS} < ?
-      GROUP BY u, code, category`,
-    params,
+    `SELECT u, code, ${byCategory ? `CASE WHEN ${countingCodeSql("code")} THEN IFNULL(category, '未分类') END` : "NULL"} AS cat,
+        count(*) AS n, CAST(sum(cents) AS TEXT) AS cents, max(cents) AS max_cents
+      FROM (SELECT ${byDay ? DAY : `(${MS} - ?) / ?`} AS u, ${CODE} AS code, ${byCategory ? "category" : "NULL AS category"}, ${CENTS} AS cents
+        FROM local_transactions
+        WHERE user_id = ? AND book_id = ? AND ${DAY} >= ? AND ${DAY} < ? AND ${MS} >= ? AND ${MS} < ? AND ${CODE} > 0 AND ${VISIBLE}
+        ${byDay ? `ORDER BY ${DAY}, ${CODE}${byCategory ? ", category" : ""}` : ""} LIMIT -1)
+      GROUP BY ${keys}`,
+    [...(byDay ? [] : [fromMs, unitMs]), scope.userId, scope.bookId, firstDay, endDay, fromMs, toMs],
   );
-  return rows.map((row) =>
-    groupOfCode(
-      { unit: numberOf(row["u"]), category: typeof row["category"] === "string" ? row["category"] : null, position: null },
-      numberOf(row["code"]),
-      numberOf(row["n"]),
-      bigintOf(row["cents"]),
-      numberOf(row["max_cents"]),
-    ),
-  );
+  const sums = new GroupSums();
+  for (const row of rows) {
+    const read = numberOf(row["u"]);
+    // A day's rows all fall in the unit of its first instant.
+    const at = byDay ? Math.floor((Math.max(read * DAY_MS - ZONE_MS, fromMs) - fromMs) / unitMs) : read;
+    const cat = typeof row["cat"] === "string" ? row["cat"] : null;
+    sums.add(at, numberOf(row["code"]), cat, numberOf(row["n"]), bigintOf(row["cents"]), numberOf(row["max_cents"]));
+  }
+  return sums.groups();
 }
 
 /** Counting rows of any time per trimmed display category and code, with the position of each group's first row. */
@@ -232,44 +276,15 @@ const SKIPPED_UNCOUNTED = [false, true].map((excluded) =>
   packRowCode({ rowClass: LedgerRowClass.skipped, deleted: false, excluded, countedType: false, accounting: false }),
 );
 
-/** Counts and sums per code and unit of every windowed spec (split "none"), in one pass over the ledger index. */
+/** Counts and sums per code and unit of every windowed spec (split "none"), each window a search of the day index. */
 async function sharedWindowGroups(
   executor: SqlExecutor,
   scope: LocalDatabaseScope,
   windows: readonly LedgerWindow[],
 ): Promise<LedgerActivityGroup[][]> {
-  if (windows.length === 0) return [];
-  const units = windows.map((_, i) => `CASE WHEN ${MS} >= ? AND ${MS} < ? THEN (${MS} - ?) / ? END AS u${i}`).join(", ");
-  const within = windows.map(() => `(${MS} >= ? AND ${MS} < ?)`).join(" OR ");
-  const params: SqlValue[] = [
-    ...windows.flatMap((w) => [w.fromMs, w.toMs, w.fromMs, w.unitMs]),
-    scope.userId,
-    scope.bookId,
-    ...windows.flatMap((w) => [w.fromMs, w.toMs]),
-  ];
-  const rows = await executor.query(
-    `SELECT ${CODE} AS code, ${units}, count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, max(${CENTS}) AS max_cents
-      FROM local_transactions
-      WHERE user_id = ? AND book_id = ? AND ${VISIBLE} AND ${CODE} > 0 AND (${within})
-      GROUP BY code, ${windows.map((_, i) => `u${i}`).join(", ")}`,
-    params,
-  );
-  return windows.map((_, i) => {
-    // One group per unit and code: rows of this window that differ only in the other windows' units are merged.
-    const merged = new Map<string, { unit: number; code: number; n: number; cents: bigint; max: number }>();
-    for (const row of rows) {
-      const unit = row[`u${i}`];
-      if (unit === null || unit === undefined) continue;
-      const code = numberOf(row["code"]);
-      const key = `${numberOf(unit)}:${code}`;
-      const entry = merged.get(key) ?? { unit: numberOf(unit), code, n: 0, cents: 0n, max: 0 };
-      entry.n += numberOf(row["n"]);
-      entry.cents += bigintOf(row["cents"]);
-      entry.max = Math.max(entry.max, numberOf(row["max_cents"]));
-      merged.set(key, entry);
-    }
-    return [...merged.values()].map((g) => groupOfCode({ unit: g.unit, category: null, position: null }, g.code, g.n, g.cents, g.max));
-  });
+  const groups: LedgerActivityGroup[][] = [];
+  for (const window of windows) groups.push(await windowGroups(executor, scope, { nowMs: 0, window, split: "none" }));
+  return groups;
 }
 
 /** Every code SQL gives a decided row: classes skipped to unposted (1 to 8, × 16) with any flag bits. */
@@ -372,10 +387,12 @@ function earlier(a: number | null, b: number | null): number | null {
 // Budget: every row of the scope, deleted ones too. e = exclude_from_budget read as the
 // budget reads a flag by value: 1 excluded, 0 not, 2 undetermined.
 const BUDGET_FLAG = "CASE WHEN exclude_from_budget = 1 THEN 1 WHEN exclude_from_budget = 0 THEN 0 ELSE 2 END";
-const SPENDING_CODE = `(${codeOfClassSql(CODE, LedgerRowClass.expense)} OR ${codeOfClassSql(CODE, LedgerRowClass.expenseRefund)})`;
+const spendingCodeSql = (code: string) => `(${codeOfClassSql(code, LedgerRowClass.expense)} OR ${codeOfClassSql(code, LedgerRowClass.expenseRefund)})`;
+const SPENDING_CODE = spendingCodeSql(CODE);
 const BUDGET_CATEGORY = `IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, ''), '其他')`;
 // Rows of the month that reach the budget: not income, not skipped, not excluded from budgets.
-const BUDGET_MONTH_ROW = `${MS} >= ? AND ${MS} < ? AND type <> 'income'`;
+// The month's days bound a search of the day index; its instants decide.
+const BUDGET_MONTH_ROW = `${DAY} >= ? AND ${DAY} < ? AND ${MS} >= ? AND ${MS} < ? AND type <> 'income'`;
 
 type LedgerActivityQueryHost = Pick<StoreScope, "assertCurrentScope"> & Pick<StoreConnection, "database">;
 
@@ -524,14 +541,23 @@ export class LedgerActivityQuery {
     const bounds = businessMonthBounds(ym);
     if (bounds === null) throw new ArgumentError("预算月份无效");
     const executor = options.executor ?? (await this.store.database);
+    const month = [...daysOf(bounds.startMs, bounds.endMs), bounds.startMs, bounds.endMs];
+    // Grouped per day in the order of the day index (read as windowGroups reads it), then added up per code, flag and category below.
     const rows = await executor.query(
-      `SELECT ${CODE} AS code, ${BUDGET_FLAG} AS e, CASE WHEN exclude_from_budget = 0 AND ${SPENDING_CODE} THEN ${BUDGET_CATEGORY} END AS category,
-        count(*) AS n, CAST(sum(${CENTS}) AS TEXT) AS cents, group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
-      FROM local_transactions
-      WHERE user_id = ? AND book_id = ? AND (${CODE} = 0 OR (${BUDGET_MONTH_ROW}))
-      GROUP BY code, e, category`,
-      [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
+      `SELECT code, ${BUDGET_FLAG} AS e, CASE WHEN exclude_from_budget = 0 AND ${spendingCodeSql("code")} THEN ${BUDGET_CATEGORY} END AS bcat,
+        count(*) AS n, CAST(sum(cents) AS TEXT) AS cents
+      FROM (SELECT ${DAY} AS day, ${CODE} AS code, category, exclude_from_budget, ${CENTS} AS cents
+        FROM local_transactions
+        WHERE user_id = ? AND book_id = ? AND ${BUDGET_MONTH_ROW} AND ${CODE} > 0
+        ORDER BY ${DAY}, ${CODE}, category, exclude_from_budget LIMIT -1)
+      GROUP BY day, code, category, exclude_from_budget`,
+      [scope.userId, scope.bookId, ...month],
     );
+    // Undecided rows of any time: the rule decides their month. Code 0 is one search of the ledger index.
+    const undecidedRows = await executor.query<{ id: unknown }>(`SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${CODE} = 0`, [
+      scope.userId,
+      scope.bookId,
+    ]);
     await this.store.assertCurrentScope(scope);
     const spentByCategory = new Map<string, number>();
     let unknownCount = 0;
@@ -550,11 +576,8 @@ export class LedgerActivityQuery {
       const signed = rowClass === LedgerRowClass.expenseRefund ? -cents : cents;
       spentByCategory.set(category, (spentByCategory.get(category) ?? 0) + Number(signed));
     };
-    for (const row of rows) {
-      const code = numberOf(row["code"]);
-      if (code === 0) undecided.push(...undecidedIds(row["undecided"]).map(([id]) => id));
-      else add(code, numberOf(row["e"]), typeof row["category"] === "string" ? row["category"] : null, numberOf(row["n"]), bigintOf(row["cents"]));
-    }
+    for (const row of rows) add(numberOf(row["code"]), numberOf(row["e"]), typeof row["bcat"] === "string" ? row["bcat"] : null, numberOf(row["n"]), bigintOf(row["cents"]));
+    for (const row of undecidedRows) undecided.push(numberOf(row.id));
     const { coded, rest: leftToRule } = await decideRefunds(executor, scope, undecided);
     const codedSpending: number[] = [];
     for (const row of coded) {
@@ -575,7 +598,7 @@ export class LedgerActivityQuery {
       // every row that spends is added again one by one, in the order of the book.
       const spending = await executor.query<{ id: unknown }>(
         `SELECT id FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${BUDGET_MONTH_ROW} AND exclude_from_budget = 0 AND ${SPENDING_CODE}`,
-        [scope.userId, scope.bookId, bounds.startMs, bounds.endMs],
+        [scope.userId, scope.bookId, ...month],
       );
       // Rows decided here were counted above; the rule counts them again in order, so only the unknown ones stay.
       const ordered = await decide([...spending.map((row) => numberOf(row.id)), ...codedSpending, ...leftToRule]);

@@ -2,12 +2,47 @@
 // figures' queries so that opening the store loads nothing else.
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { BALANCE_INDEX_SQL, BALANCE_TARGET_INDEX_SQL } from "../account_balance_deltas";
-import { LEDGER_INDEX_SQL } from "../../ledger/ledger_income_expense_sql";
+import {
+  LEDGER_CENTS_SQL,
+  LEDGER_INDEX_SQL,
+  LEDGER_ROW_CODE_SQL,
+  LEDGER_TIME_MS_SQL,
+  VISIBLE_ROW_SQL,
+} from "../../ledger/ledger_income_expense_sql";
+import { daySql } from "./ledger_day_sums";
 import { LIST_INDEX_SQL } from "./transaction_list_index";
 
 /** The newest rows of a book without sorting the book: the order the lists and the dashboard show. */
 export const RECENT_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_lt_recent_v1 ON local_transactions (user_id, book_id, is_deleted, transaction_time, id)";
+
+/** The business day (UTC+8) of a row's time, as the day index holds it; NULL without a readable time. */
+export const LEDGER_DAY_SQL = daySql(LEDGER_TIME_MS_SQL);
+
+/**
+ * The rows of a period by day, then code and category: a month, a window of days
+ * or a statistics window is a range of this index, and grouping by day, code and
+ * category follows its order, so nothing outside the period is read and nothing is
+ * sorted. The budget's flag and the row's type and cents ride along, so the reads
+ * never visit the table. Made by the version-21 step; any change to the ledger
+ * expressions it holds needs a new name and a new step.
+ */
+export const DAY_INDEX_NAME = "idx_lt_day_v1";
+export const DAY_INDEX_SQL =
+  `CREATE INDEX IF NOT EXISTS ${DAY_INDEX_NAME} ON local_transactions (user_id, book_id, ${LEDGER_DAY_SQL}, ${LEDGER_ROW_CODE_SQL}, ` +
+  `category, exclude_from_budget, type, ${LEDGER_CENTS_SQL}, ${LEDGER_TIME_MS_SQL}, ${VISIBLE_ROW_SQL})`;
+
+/** The condition of the rows the AI snapshot sends as waiting for sync; its read repeats it word for word. */
+export const WAITING_ROW_SQL = "is_posted = 1 AND sync_status IN ('pending', 'conflict')";
+
+/**
+ * Only the rows waiting for sync, newest change first: the AI snapshot reads its
+ * window from the top of this index instead of every posted row of the book, and
+ * the index stays as small as the outbox. Made by the version-21 step.
+ */
+export const WAITING_INDEX_NAME = "idx_lt_waiting_v1";
+export const WAITING_INDEX_SQL =
+  `CREATE INDEX IF NOT EXISTS ${WAITING_INDEX_NAME} ON local_transactions (user_id, book_id, updated_at, id) WHERE ${WAITING_ROW_SQL}`;
 
 /**
  * Makes the indexes the ledger figures, the account balances and the newest

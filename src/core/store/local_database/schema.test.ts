@@ -3,7 +3,7 @@ import { SqliteException, type SqlExecutor } from "../../../platform/sqlite/type
 import { testStore } from "../../../test_support/temp_store";
 import { insertRow, readSchema, type ColumnShape, type SchemaShape } from "../../../test_support/schema_fixtures";
 
-// The tables of a file at version 20: [column, type, constraint and default].
+// The tables of a file at version 21: [column, type, constraint and default].
 // Columns that later steps add with ALTER TABLE stand last, as in a new file.
 const TABLES: Record<string, [string, string, string][]> = {
   api_cache: [
@@ -137,6 +137,15 @@ const INDEXES: [string, string, string[], boolean, string | null][] = [
   ["idx_lt_related", "local_transactions", ["related_transaction_uuid", "is_deleted"], false, null],
   ["idx_lt_content_hash", "local_transactions", ["book_id", "content_hash", "is_deleted"], false, null],
   ["idx_lt_identity_scope", "local_transactions", ["user_id", "book_id", "server_id"], false, null],
+  // Day, code; then cents, time and visibility, as expressions.
+  [
+    "idx_lt_day_v1",
+    "local_transactions",
+    ["user_id", "book_id", "<expr>", "<expr>", "category", "exclude_from_budget", "type", "<expr>", "<expr>", "<expr>"],
+    false,
+    null,
+  ],
+  ["idx_lt_waiting_v1", "local_transactions", ["user_id", "book_id", "updated_at", "id"], false, "is_posted = 1 AND sync_status IN ('pending', 'conflict')"],
   ["idx_la_server", "local_accounts", ["server_id"], false, null],
   ["idx_la_book", "local_accounts", ["book_id"], false, null],
   ["idx_la_user_book_server_unique", "local_accounts", ["user_id", "book_id", "server_id"], true, null],
@@ -183,10 +192,10 @@ async function newFileSchema(): Promise<{ db: SqlExecutor; schema: SchemaShape }
   return { db: handle, schema: await readSchema(handle) };
 }
 
-describe("a new file at version 20", () => {
+describe("a new file at version 21", () => {
   it("has every table with its columns, types, NOT NULL, defaults and keys", async () => {
     const { db, schema } = await newFileSchema();
-    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 20 });
+    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 21 });
 
     const names = [...schema.tables.keys()];
     expect(names).toEqual(expect.arrayContaining([...Object.keys(TABLES), "local_transactions_v2_backup"]));
@@ -203,7 +212,7 @@ describe("a new file at version 20", () => {
     }
   });
 
-  it("has exactly the indexes of version 20, with their columns, order, uniqueness and conditions", async () => {
+  it("has exactly the indexes of version 21, with their columns, order, uniqueness and conditions", async () => {
     const { schema } = await newFileSchema();
     const made = [...schema.indexes.values()]
       .filter((i) => i.origin === "c" && i.table in TABLES && !OTHER_OWNERS_INDEXES.includes(i.name))
@@ -256,7 +265,7 @@ describe("a new file at version 20", () => {
   });
 });
 
-describe("constraints at version 20", () => {
+describe("constraints at version 21", () => {
   const conflict = (scopeKey: string, entityId: string, status = "pending") => ({
     entity_type: "transaction",
     entity_id: entityId,

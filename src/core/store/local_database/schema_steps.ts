@@ -1,11 +1,12 @@
 // The steps of the schema ladders (see schema.ts): a new file is brought to
-// version 20 and an older one upgraded by the same steps; every step past the
+// version 21 and an older one upgraded by the same steps; every step past the
 // first tolerates tables in more than one older shape (columns are added only
 // when missing, every CREATE carries IF NOT EXISTS). Only an open that finds
 // another version loads them.
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import type { LegacyAccountOwnership } from "./legacy_account_ownership";
+import { DAY_INDEX_SQL, WAITING_INDEX_SQL } from "./ledger_indexes";
 import type { StoreCore } from "./store_core";
 
 export type StoreSchemaHost = StoreCore & Pick<LegacyAccountOwnership, "recoverLegacyAccountOwnership">;
@@ -557,5 +558,11 @@ export class SchemaSteps {
     );
     // No identity is verified during an open: this re-homes nothing.
     await this.store.recoverLegacyAccountOwnership(db);
+  }
+
+  /** The indexes the period figures and the AI snapshot's waiting rows search (ledger_indexes.ts). */
+  async createV21(db: SqlExecutor): Promise<void> {
+    await db.execute(DAY_INDEX_SQL);
+    await db.execute(WAITING_INDEX_SQL);
   }
 }
