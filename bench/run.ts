@@ -10,6 +10,7 @@ import { benchEntrySave } from "./entry_save.bench";
 import { benchDashboardFirstFrame } from "./dashboard_first_frame.bench";
 import { benchHomeProjection } from "./home_projection.bench";
 import { benchInitialJs } from "./initial_js.bench";
+import { benchLighthouseFlow } from "./lighthouse_flow.bench";
 import { benchLocalFirstWrite } from "./local_first_write.bench";
 import { benchLoginTiming } from "./login_timing.bench";
 import { benchOfflineDashboard } from "./offline_dashboard.bench";
@@ -40,6 +41,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["entry save", benchEntrySave],
   ["dashboard first frame", benchDashboardFirstFrame],
   ["initial js", benchInitialJs],
+  ["lighthouse flow", benchLighthouseFlow],
   ["chart range", benchChartRange],
   ["transactions list", benchTransactionsList],
   ["account balances", benchAccountBalances],

@@ -34,8 +34,8 @@ test.describe("start-up", () => {
     await page.getByRole("button", { name: "已有账号？去登录" }).click();
     await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect(page.getByTestId("forgot-password")).toBeVisible();
-    // Only the SQLite engine's worker, started with the page to load its wasm; no database opens.
-    expect(await startRecord(page)).toEqual({ workers: [ENGINE_AT_START], hold: { heldAt: null, shownAt: null }, opens: [] });
+    // Only the SQLite engine's worker, started once the sign-in card was drawn; no database opens.
+    expect(await startRecord(page)).toEqual({ workers: [{ ...ENGINE_AT_START, rootRendered: true }], hold: { heldAt: null, shownAt: null }, opens: [] });
   });
 
   test("the sign-in container in dark", async ({ page }) => {

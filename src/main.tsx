@@ -2,19 +2,22 @@
 // reads and the first-frame gate, then the root view; the floating window
 // comes back once the gate let the first frame through. The root view runs
 // the app's update check.
-
-// First: starts the SQLite engine's worker while the page renders.
-import "./platform/sqlite/web_start";
+//
+// A start with a stored session opens the local book first: the SQLite
+// engine's worker starts and the signed-in code loads before the first
+// render. A signed-out start draws its sign-in card from this script alone;
+// the engine, the store and the signed-in code load after that paint.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { warmColdModules } from "./core/cold_module";
-import { prepareStart, restoreFloatingOverlay } from "./core/shell/app_start";
+import { prepareStart, restoreFloatingOverlay, storedSessionLikely } from "./core/shell/app_start";
 import { HomeFrameRelease, warmUpDelayMs } from "./core/shell/home_first_frame_gate";
-import { installPlatform } from "./platform";
+import { installPlatform, platform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
+import { startWebSqliteEngine } from "./platform/sqlite/web";
 import { webPlatform } from "./platform/web";
 import { warmDeferredServices } from "./platform/web_deferred";
-import { loadAuthPages, loadQuickEntryPage, TolvaApp } from "./screens/shell/tolva_app";
+import { loadAuthPages, loadQuickEntryPage, loadSignedInPages, TolvaApp } from "./screens/shell/tolva_app";
 import { quickEntryModeOf, type AppUpdateCheck } from "./screens/shell/tolva_app_state";
 
 // The update check runs after the first home frame: its sheet and service load then.
@@ -22,13 +25,25 @@ const updateCheck: AppUpdateCheck = {
   check: (context, serverBase) => import("./screens/shell/app_update_sheet").then(({ appUpdateCheck }) => appUpdateCheck.check(context, serverBase)),
 };
 
+/** The engine's worker and the signed-in code, each started once. */
+function startSignedInPart(): Promise<unknown> {
+  startWebSqliteEngine();
+  return loadSignedInPages();
+}
+
 export async function main(): Promise<void> {
   installPlatform(webPlatform());
+  // The stored book is known from the preferences at once: its engine need not wait for the session's secure reads.
+  const early = storedSessionLikely(platform().preferences) ? startSignedInPart() : null;
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
   // Signed out, the first frame is the sign-in; from a shortcut, the quick entry: their pages are there before it renders.
   if (!start.loggedIn) await loadAuthPages().catch((error: unknown) => console.error(error));
-  else if (quickEntryModeOf(start.launchDestination) !== null) await loadQuickEntryPage().catch((error: unknown) => console.error(error));
+  else {
+    const pages = [early ?? startSignedInPart()];
+    if (quickEntryModeOf(start.launchDestination) !== null) pages.push(loadQuickEntryPage());
+    await Promise.all(pages).catch((error: unknown) => console.error(error));
+  }
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
@@ -47,15 +62,24 @@ export async function main(): Promise<void> {
     void gate.release(HomeFrameRelease.error);
     throw error;
   }
-  void gate.released.then(() => {
-    restoreFloatingOverlay(floatingWindowEnabled);
+  const warmUp = (delayMs: number) => {
+    void restoreFloatingOverlay(floatingWindowEnabled);
     // The units the first frame did not need load now, before a tap asks for one.
     setTimeout(() => {
       warmColdModules().catch((error: unknown) => console.error(error));
       warmDeferredServices().catch((error: unknown) => console.error(error));
-    }, warmUpDelayMs(gate.releaseCause));
-  });
+    }, delayMs);
+  };
+  if (start.loggedIn) {
+    void gate.released.then(() => warmUp(warmUpDelayMs(gate.releaseCause)));
+    registerOfflineCache();
+    return;
+  }
+  // Nothing but the sign-in's own script is asked for before its card is on screen.
+  await gate.firstRasterized;
+  startSignedInPart().catch((error: unknown) => console.error(error));
   registerOfflineCache();
+  warmUp(0);
 }
 
 void main();

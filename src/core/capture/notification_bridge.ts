@@ -16,13 +16,9 @@ import { LocalDatabase } from "../store/local_database";
 import type { CandidateStore, ImportRun } from "./notification_candidate_import";
 import { CandidateImportErrors, CandidateImportIssues } from "./notification_candidate_issues";
 import { StreamController, type Stream } from "../stream";
+import { consumeLaunchDestination, type LaunchDestination } from "./launch_destination";
 
-export const LaunchDestination = Object.freeze({ manual: "manual", ai: "ai", home: "home" } as const);
-export type LaunchDestination = (typeof LaunchDestination)[keyof typeof LaunchDestination];
-
-const DESTINATIONS: ReadonlySet<string> = new Set(Object.values(LaunchDestination));
-
-export const LAUNCH_DESTINATION_TIMEOUT_MS = 300;
+export { LAUNCH_DESTINATION_TIMEOUT_MS, LaunchDestination } from "./launch_destination";
 
 export interface NotificationBridgeServices {
   nativeChannels?: NativeChannels;
@@ -78,21 +74,8 @@ export const NotificationBridge = Object.freeze({
    * without an answer, without a native handler, on a platform error or for
    * any other value. Never fails.
    */
-  async consumeLaunchDestination(services: NotificationBridgeServices = {}): Promise<LaunchDestination | null> {
-    const channels = services.nativeChannels ?? platform().nativeChannels;
-    const clock = services.clock ?? platform().clock;
-    let expire!: (value: null) => void;
-    const timeout = new Promise<null>((resolve) => (expire = resolve));
-    const timer = clock.setTimeout(() => expire(null), LAUNCH_DESTINATION_TIMEOUT_MS);
-    const answer = channels.invoke(NativeChannelNames.homeWidget, "consumeLaunchDestination").then(
-      (value) => (typeof value === "string" && DESTINATIONS.has(value) ? (value as LaunchDestination) : null),
-      () => null,
-    );
-    try {
-      return await Promise.race([answer, timeout]);
-    } finally {
-      timer.cancel();
-    }
+  consumeLaunchDestination(services: NotificationBridgeServices = {}): Promise<LaunchDestination | null> {
+    return consumeLaunchDestination(services);
   },
 
   /**

@@ -2,9 +2,9 @@
 // reads that decide the first screen (together; the launch destination
 // bounded at 300 ms), the signed-in rule and the first-frame gate. No
 // database is opened here: the home shell's bootstrap is its first user.
-import { NotificationBridge, type LaunchDestination } from "../capture/notification_bridge";
+import { consumeLaunchDestination, type LaunchDestination } from "../capture/launch_destination";
 import { RestoreLoginGuard } from "../store/restore_login_guard";
-import { SessionStore, type ThemeMode } from "../store/session_store";
+import { SessionKeys, SessionStore, type ThemeMode } from "../store/session_store";
 import { platform } from "../../platform";
 import type { FloatingOverlayService } from "../../platform/overlay/types";
 import type { Preferences } from "../../platform/preferences/types";
@@ -33,6 +33,16 @@ export interface StartupServices {
   session?: SessionStore;
 }
 
+/**
+ * Read from the preferences alone, before the session's secure reads: a book
+ * was chosen by a signed-in user (signing out removes it) and no restore road
+ * sends this start to the sign-in. The local book then opens from the first
+ * script on, as it would once prepareStart confirmed the session.
+ */
+export function storedSessionLikely(prefs: Preferences): boolean {
+  return prefs.get(SessionKeys.activeBookId) != null && prefs.getBool(RestoreLoginGuard.key) !== true;
+}
+
 export async function prepareStart(services: StartupServices = {}): Promise<StartupValues> {
   const prefs = services.preferences ?? platform().preferences;
   if (prefs.getBool(StartupKeys.migrationMarker) !== true) await prefs.setBool(StartupKeys.migrationMarker, true);
@@ -43,7 +53,7 @@ export async function prepareStart(services: StartupServices = {}): Promise<Star
     session.accentColor,
     session.textScale,
     session.activeBookId,
-    NotificationBridge.consumeLaunchDestination(),
+    consumeLaunchDestination(),
   ]);
   const floatingWindowEnabled = prefs.getBool(StartupKeys.floatingWindowEnabled) === true;
   const loggedIn = hasSession && prefs.getBool(RestoreLoginGuard.key) !== true;

@@ -5,13 +5,18 @@
 // backup page clears it then, and again when left by its continue button),
 // so an interrupted restore resumes at the next start.
 import type { ApiClient } from "../../core/client/api_client";
+import { coldModule } from "../../core/cold_module";
 import { RestoreLoginGuard } from "../../core/store/restore_login_guard";
 import type { SessionStore } from "../../core/store/session_store";
 import { platform } from "../../platform";
 import type { Preferences } from "../../platform/preferences/types";
 import { ViewState, errorText } from "../../widgets/common_widgets";
-import { LocalBackupScreen, type LocalBackupOpener } from "../data/local_backup_screen";
+import type { LocalBackupOpener } from "../data/local_backup_screen";
 import { AuthMessages } from "./auth_card_rules";
+
+// The backup page is not drawn with the card: it loads when opened, or with the warm-up after the first frame.
+const localBackupModule = coldModule(() => import("../data/local_backup_screen"));
+const openLocalBackup: LocalBackupOpener = (ctx, options) => localBackupModule.load().then(({ LocalBackupScreen }) => LocalBackupScreen.open(ctx, options));
 
 export interface LoginFormCardSnapshot {
   readonly account: string;
@@ -42,7 +47,7 @@ export class LoginFormCardState extends ViewState<LoginFormCardSnapshot> {
   }
 
   private get _openLocalBackup(): LocalBackupOpener {
-    return this.services.openLocalBackup ?? LocalBackupScreen.open;
+    return this.services.openLocalBackup ?? openLocalBackup;
   }
 
   private _restoreFlagSet(): boolean {

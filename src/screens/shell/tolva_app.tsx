@@ -1,48 +1,36 @@
 // The root view: the theme on the document root, the manual sync for every
-// page, the navigator's overlay, and the home view the state chooses.
+// page, the navigator's overlay, and the home view the state chooses. The
+// sign-in cards are part of the first script, so a signed-out start draws
+// them with nothing else loaded; the home shell comes with the signed-in code.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { coldModule } from "../../core/cold_module";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
 import { loadLaterIcons } from "../../widgets/icons";
-import type { AuthContainerProps } from "./auth_container";
-import { HomeShell } from "./home_shell";
+// The sign-in draws icons the home's first frame does not; their drawings are in the first script too.
+import "../../widgets/icon_paths_later";
+import { AuthContainer } from "./auth_container";
 import type { QuickBookkeepingEntryProps } from "./quick_bookkeeping_entry";
 import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
 import "../../theme/app_theme.css";
 
 export const APP_TITLE = "墨鹊舟";
 
-type AuthPages = typeof import("./auth_container");
-
-let authPages: AuthPages | null = null;
-let authPagesLoad: Promise<AuthPages> | null = null;
-
 /**
- * The sign-in pages (and the local backup restore behind them), loaded once:
- * a signed-in start never needs them. A signed-out start loads them before its
- * first render, so the sign-in shows at once (a Suspense boundary would hold
- * its reveal back by React's fallback throttle).
+ * What the sign-in draws, before a signed-out start's first render: the
+ * pages are in the first script, the icons' drawings are registered here.
  */
-export function loadAuthPages(): Promise<AuthPages> {
-  // The sign-in draws icons the home does not: their drawings come with its pages.
-  authPagesLoad ??= Promise.all([import("./auth_container"), loadLaterIcons()]).then(
-    ([pages]) => (authPages = pages),
-    (error: unknown) => {
-      authPagesLoad = null;
-      throw error;
-    },
-  );
-  return authPagesLoad;
+export function loadAuthPages(): Promise<unknown> {
+  return loadLaterIcons();
 }
 
-function AuthContainer(props: AuthContainerProps): ReactNode {
-  const [pages, setPages] = useState(authPages);
-  useEffect(() => {
-    if (pages === null) loadAuthPages().then(setPages, (error: unknown) => console.error(error));
-  }, [pages]);
-  return pages === null ? null : <pages.AuthContainer {...props} />;
+/** The signed-in code: loaded before a signed-in start's first render, after a signed-out start's first paint. */
+const signedInModule = coldModule(() => import("./tolva_app_signed_in"));
+
+/** The signed-in code (the client, the store, the home shell); a signed-in start loads it before its first render. */
+export function loadSignedInPages(): Promise<unknown> {
+  return signedInModule.load();
 }
 
 // A start from a shortcut loads the quick entry before its first render (see
@@ -70,7 +58,7 @@ function HomeView(props: { state: TolvaAppState }): ReactNode {
         isDark={state.effectiveDark}
         showRegister={s.showRegister}
         showForgotPassword={s.showForgotPassword}
-        api={state.api}
+        api={state.authApi}
         session={state.session}
         onAuthenticated={() => state.onSignedIn()}
         onRegistered={() => state.onSignedIn()}
@@ -80,6 +68,10 @@ function HomeView(props: { state: TolvaAppState }): ReactNode {
       />
     );
   }
+  const signedIn = signedInModule.loaded;
+  // Signed in, the client is there (see TolvaAppState.onSignedIn).
+  if (signedIn === null || state.clientNow === null) return null;
+  const { HomeShell } = signedIn;
   if (s.quickEntryMode !== null) {
     return (
       <QuickBookkeepingEntry api={state.api} mode={s.quickEntryMode} onSaved={state.onQuickEntrySaved} onStayedOpen={() => state.leaveQuickEntry()} />
@@ -106,7 +98,7 @@ function HomeView(props: { state: TolvaAppState }): ReactNode {
 }
 
 export function TolvaApp(props: TolvaAppProps & { services?: TolvaAppServices }): ReactNode {
-  const [state, s] = useViewState(() => new TolvaAppState(props, props.services));
+  const [state, s] = useViewState(() => new TolvaAppState(props, { signedIn: signedInModule, ...props.services }));
   const brightness = state.effectiveBrightness;
   useLayoutEffect(() => {
     document.title = APP_TITLE;

@@ -12,7 +12,7 @@ import { AppTheme } from "../../theme/app_theme";
 import { appRoute } from "../../widgets/common_widgets/navigator";
 import { ToastHostState } from "../../widgets/common_widgets/toast";
 import type { ViewContext } from "../../widgets/common_widgets/view_context";
-import { ScreenMetricKeys, TolvaAppState, type TolvaAppProps } from "./tolva_app_state";
+import { ScreenMetricKeys, TolvaAppMessages, TolvaAppState, type SignedInCode, type SignedInParts, type TolvaAppProps } from "./tolva_app_state";
 
 let env: ViewPlatform;
 
@@ -251,5 +251,73 @@ describe("life of the root", () => {
     expect(sync.disposed).toBe(1);
     expect(gate.releaseCause).toBe(HomeFrameRelease.disposed);
     expect(state.navigator.mounted).toBe(false);
+  });
+});
+
+describe("a signed-out root before the signed-in code is there", () => {
+  function signedOutRoot() {
+    const session = new SessionStore();
+    const logins: string[] = [];
+    const api = createApiClient(session);
+    api.login = async (login: string) => {
+      logins.push(login);
+      return null;
+    };
+    let loaded: SignedInParts | null = null;
+    let finishLoad!: () => void;
+    const loads: number[] = [];
+    const parts: SignedInParts = { createApiClient: () => api, SyncManager: FakeSync as unknown as SignedInParts["SyncManager"] };
+    const code: SignedInCode = {
+      get loaded() {
+        return loaded;
+      },
+      load: () => {
+        loads.push(1);
+        return new Promise<SignedInParts>((resolve) => (finishLoad = () => resolve((loaded = parts))));
+      },
+    };
+    const props: TolvaAppProps = {
+      session,
+      loggedIn: false,
+      themeMode: "light",
+      accentColor: 0xff10b981,
+      textScale: 1,
+      activeBookId: null,
+      launchDestination: null,
+      gate: HomeFirstFrameGate.start(null, null, false),
+    };
+    const state = new TolvaAppState(props, { signedIn: code });
+    const ctx: ViewContext = { rootNavigator: state.navigator, unfocus() {}, dependOn: () => null };
+    state.mount(ctx);
+    return { state, api, logins, loads, finish: () => finishLoad() };
+  }
+
+  it("has no client; a sign-in call through the cards' client waits for the code, then reaches the one client", async () => {
+    const { state, api, logins, loads, finish } = signedOutRoot();
+    expect(state.clientNow).toBeNull();
+    expect(() => state.api).toThrow(TolvaAppMessages.clientNotReady);
+    // Awaiting the cards' client itself does not wait for the load.
+    expect(await Promise.resolve(state.authApi)).toBe(state.authApi);
+    const signIn = state.authApi.login("kate", "pw");
+    await flushMicrotasks();
+    expect(logins).toEqual([]);
+    expect(loads.length).toBe(1);
+    finish();
+    await signIn;
+    expect(logins).toEqual(["kate"]);
+    expect(state.api).toBe(api);
+    // Once there, reads go straight to the client.
+    expect(state.authApi.localDatabase).toBe(api.localDatabase);
+  });
+
+  it("a sign-in reported before the code is there shows the home once it loaded", async () => {
+    const { state, finish } = signedOutRoot();
+    state.onSignedIn();
+    await flushMicrotasks();
+    expect(state.snapshot.loggedIn).toBe(false);
+    finish();
+    await flushMicrotasks();
+    expect(state.snapshot).toMatchObject({ loggedIn: true, justLoggedIn: true });
+    expect(state.syncManager).toBeInstanceOf(FakeSync);
   });
 });

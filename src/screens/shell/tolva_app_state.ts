@@ -2,14 +2,16 @@
 // engine of the main engine, decides between the sign-in container, the
 // quick bookkeeping entry and the home shell, holds the appearance with its
 // setters, answers the app-wide manual sync, and runs the update check after
-// the first home frame and after the app comes back.
-import { ApiClient } from "../../core/client/api_client";
-import { createApiClient } from "../../core/app_client";
-import { ApiException } from "../../core/errors";
-import { NotificationBridge, type LaunchDestination } from "../../core/capture/notification_bridge";
+// the first home frame and after the app comes back. The client and the sync
+// engine come with the signed-in code (tolva_app_signed_in.ts): a signed-out
+// start has its sign-in card on screen before that code loads.
+import type { ApiClient } from "../../core/client/api_client";
+import { ApiException, StateError } from "../../core/errors";
+import { consumeLaunchDestination, type LaunchDestination } from "../../core/capture/launch_destination";
 import { HomeFrameRelease, type HomeFirstFrameGate } from "../../core/shell/home_first_frame_gate";
 import type { SessionStore, ThemeMode } from "../../core/store/session_store";
-import { SyncEventType, SyncManager } from "../../core/sync/sync_manager/base";
+import { SyncEventType } from "../../core/sync/sync_manager/results";
+import type { SyncManager } from "../../core/sync/sync_manager/base";
 import { platform } from "../../platform";
 import type { Stopwatch } from "../../platform/clock/types";
 import { AppLifecycleState } from "../../platform/lifecycle/types";
@@ -56,6 +58,8 @@ export interface TolvaAppServices {
   toasts?: ToastHostState;
   /** The update check (the entry point passes the app's); none runs without one. */
   updateCheck?: AppUpdateCheck | null;
+  /** Where the client and the sync engine come from when they are not given (the root view passes its module). */
+  signedIn?: SignedInCode;
 }
 
 export interface TolvaAppSnapshot {
@@ -77,15 +81,57 @@ export const ScreenMetricKeys = Object.freeze({
   topPadding: "screen_top_padding",
 } as const);
 
+/** What the signed-in code (tolva_app_signed_in.ts) gives the root. */
+export interface SignedInParts {
+  createApiClient(session: SessionStore): ApiClient;
+  readonly SyncManager: new (api: ApiClient) => SyncManager;
+}
+
+/** The signed-in code as the root reaches it: there or not, and its load. */
+export interface SignedInCode {
+  readonly loaded: SignedInParts | null;
+  load(): Promise<SignedInParts>;
+}
+
+/** The one client and sync engine of the root. */
+export interface SignedInClient {
+  readonly api: ApiClient;
+  readonly syncManager: SyncManager;
+}
+
+export const TolvaAppMessages = Object.freeze({
+  clientNotReady: "登录后的代码尚未载入",
+} as const);
+
+/**
+ * A client for the sign-in cards while the signed-in code is not there yet:
+ * a call waits for it and then goes to the real client; once that is there
+ * every read goes to it. The cards only call its asynchronous methods.
+ */
+function deferredClient(now: () => ApiClient | null, ready: () => Promise<ApiClient>): ApiClient {
+  return new Proxy(Object.create(null) as ApiClient, {
+    get: (_target, key) => {
+      const client = now();
+      if (client !== null) {
+        const value: unknown = Reflect.get(client, key, client);
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(client) : value;
+      }
+      // Not a thenable: an `await` of the client must not wait for the load.
+      if (typeof key !== "string" || key === "then") return undefined;
+      return (...args: unknown[]) => ready().then((api) => (Reflect.get(api, key, api) as (...args: unknown[]) => unknown).apply(api, args));
+    },
+  });
+}
+
 export function quickEntryModeOf(destination: string | null): QuickEntryMode | null {
   return destination === "manual" || destination === "ai" ? destination : null;
 }
 
 export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   readonly session: SessionStore;
-  readonly api: ApiClient;
-  readonly syncManager: SyncManager;
   readonly gate: HomeFirstFrameGate;
+  /** The client the sign-in cards are given: usable before the signed-in code is there. */
+  readonly authApi: ApiClient;
   readonly navigator: AppNavigator;
   readonly toasts: ToastHostState;
   private readonly services: TolvaAppServices;
@@ -96,6 +142,8 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
   private _lastScreenHeight: number | null = null;
   private _metricsWrites: Promise<unknown> = Promise.resolve();
   private _shell: HomeShellHandle | null = null;
+  private _client: SignedInClient | null = null;
+  private readonly _activeBookId: number | null;
 
   constructor(props: TolvaAppProps, services: TolvaAppServices = {}) {
     super({
@@ -112,14 +160,51 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     this.services = services;
     this.session = props.session;
     this.gate = props.gate;
-    this.api = services.api ?? createApiClient(props.session);
-    this.syncManager = services.syncManager ?? new SyncManager(this.api);
+    this._activeBookId = props.activeBookId;
     this.navigator = services.navigator ?? new AppNavigator();
     this.toasts = services.toasts ?? new ToastHostState();
+    this.authApi = deferredClient(
+      () => this.clientNow?.api ?? null,
+      () => this.clientReady().then((client) => client.api),
+    );
     // React mounts children before their parent, so what the pages rely on
     // (the active book of the client, the accent) is set as the root is made.
-    void this.api.setActiveBookId(props.activeBookId).catch(() => undefined);
+    void this.clientNow;
     AppTheme.accent = this.snapshot.accentColor;
+  }
+
+  /** The client and the sync engine, once the signed-in code is there (built on first ask). */
+  get clientNow(): SignedInClient | null {
+    if (this._client !== null || this._disposed) return this._client;
+    const { api: givenApi, syncManager: givenSync, signedIn } = this.services;
+    const parts = signedIn?.loaded ?? null;
+    const api = givenApi ?? parts?.createApiClient(this.session);
+    const syncManager = givenSync ?? (api && parts ? new parts.SyncManager(api) : undefined);
+    if (api === undefined || syncManager === undefined) return null;
+    this._client = { api, syncManager };
+    void api.setActiveBookId(this._activeBookId).catch(() => undefined);
+    return this._client;
+  }
+
+  /** Loads the signed-in code if it is not there yet, then gives the client. */
+  async clientReady(): Promise<SignedInClient> {
+    await this.services.signedIn?.load();
+    const client = this.clientNow;
+    if (client === null) throw new StateError(TolvaAppMessages.clientNotReady);
+    return client;
+  }
+
+  /** The one server client; only the signed-in views (which render once the client is there) read it. */
+  get api(): ApiClient {
+    const client = this.clientNow;
+    if (client === null) throw new StateError(TolvaAppMessages.clientNotReady);
+    return client.api;
+  }
+
+  get syncManager(): SyncManager {
+    const client = this.clientNow;
+    if (client === null) throw new StateError(TolvaAppMessages.clientNotReady);
+    return client.syncManager;
   }
 
   private get _prefs(): Preferences {
@@ -149,8 +234,10 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     this._disposed = true;
     void this.gate.release(HomeFrameRelease.disposed);
     this.navigator.mounted = false;
-    this.syncManager.dispose();
-    await this.api.dispose();
+    const client = this._client;
+    if (client === null) return;
+    client.syncManager.dispose();
+    await client.api.dispose();
   }
 
   get effectiveDark(): boolean {
@@ -205,20 +292,25 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     this.setState({ showRegister: false, showForgotPassword: true });
   }
 
+  /** The cards signed in through the client, so the signed-in code is there; should it not be, the home waits for it. */
   onSignedIn(): void {
-    this.setState({ loggedIn: true, justLoggedIn: true });
+    if (this.clientNow !== null) return this.setState({ loggedIn: true, justLoggedIn: true });
+    void this.clientReady().then(
+      () => this.mounted && this.setState({ loggedIn: true, justLoggedIn: true }),
+      (error: unknown) => console.error(error),
+    );
   }
 
   logout(): void {
     void this.gate.release(HomeFrameRelease.routeChanged);
-    this.api.invalidateScope();
+    this.clientNow?.api.invalidateScope();
     // Back to the sign-in card, whichever card led into the app.
     this.setState({ loggedIn: false, showRegister: false, showForgotPassword: false });
   }
 
   /** The manual sync every screen reaches through ManualSyncScope. */
   readonly manualSync = async (): Promise<void> => {
-    if (!this.snapshot.loggedIn) return;
+    if (!this.snapshot.loggedIn || this.clientNow === null) return;
     await this.api.recoverLegacyLocalData();
     const result = await this.syncManager.syncAll();
     if (result.type === SyncEventType.error) throw new ApiException(result.message ?? SYNC_FAILED_MESSAGE);
@@ -271,7 +363,7 @@ export class TolvaAppState extends ViewState<TolvaAppSnapshot> {
     if (this._readingQuickEntry) return;
     this._readingQuickEntry = true;
     try {
-      const destination = await NotificationBridge.consumeLaunchDestination();
+      const destination = await consumeLaunchDestination();
       if (!this.mounted || destination === null) return;
       await this.gate.release(HomeFrameRelease.routeChanged);
       if (!this.mounted) return;

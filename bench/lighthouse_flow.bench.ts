@@ -1,0 +1,142 @@
+// Lighthouse (mobile preset: a mid-range phone, slow 4G simulated) on the
+// built app served by the stand-in, as one user flow on a fresh profile:
+// the sign-in page, signing in, the signed-in home opened again, the
+// transactions list, the AI tab. Each step's scores and figures are printed:
+// largest paint, blocking time and the interactions' next paint, the main
+// thread's work, the longest task and the JavaScript the step loaded but did
+// not run. Nothing is asserted.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import { startFlow, type FlowResult } from "lighthouse";
+import puppeteer, { type Page } from "puppeteer-core";
+import { ensureDemoAccount } from "../server/actions_auth";
+import { createStandIn } from "../server/app";
+import { seedDemoSamples } from "../server/demo_samples";
+import { benchDir } from "./harness";
+import { buildAppSite, CHROMIUM } from "./harness_page";
+
+const LOGIN = "lighthouse";
+const PASSWORD = "lighthouse-flow-secret";
+// The browser tests' switches, headless, and without the sandbox as Playwright launches it.
+const FLAGS = ["--headless=new", "--no-sandbox", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+type Lhr = FlowResult["steps"][number]["lhr"];
+
+const ms = (value: number | undefined) => (value === undefined ? "—" : `${Math.round(value)} ms`);
+const kib = (bytes: number | undefined) => (bytes === undefined ? "—" : `${(bytes / 1024).toFixed(1)} KiB`);
+
+function numeric(lhr: Lhr, id: string): number | undefined {
+  const value = lhr.audits[id]?.numericValue;
+  return typeof value === "number" ? value : undefined;
+}
+
+/** The longest main-thread task of the step, from the long-tasks diagnostics. */
+function longestTask(lhr: Lhr): number | undefined {
+  const items = (lhr.audits["long-tasks"]?.details as { items?: Array<{ duration?: number }> } | undefined)?.items ?? [];
+  return items.length > 0 ? Math.max(...items.map((item) => item.duration ?? 0)) : undefined;
+}
+
+function printStep(name: string, lhr: Lhr): void {
+  const scores = Object.values(lhr.categories)
+    .map((category) => `${category.title} ${category.score === null ? "—" : Math.round(category.score * 100)}`)
+    .join(", ");
+  console.log(`Lighthouse ${lhr.gatherMode} "${name}": ${scores}`);
+  const figures = [
+    `largest paint ${ms(numeric(lhr, "largest-contentful-paint"))}`,
+    `first paint ${ms(numeric(lhr, "first-contentful-paint"))}`,
+    `blocking time ${ms(numeric(lhr, "total-blocking-time"))}`,
+    `next paint of the interactions ${ms(numeric(lhr, "interaction-to-next-paint"))}`,
+    `main-thread work ${ms(numeric(lhr, "mainthread-work-breakdown"))}`,
+    `longest task ${ms(longestTask(lhr))}`,
+    `unused JavaScript ${kib(numeric(lhr, "unused-javascript") === undefined ? undefined : (lhr.audits["unused-javascript"]?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes)}`,
+  ];
+  console.log(`  ${figures.join("; ")}`);
+  const unused = (lhr.audits["unused-javascript"]?.details as { items?: Array<{ url: string; wastedBytes: number; totalBytes: number }> } | undefined)?.items ?? [];
+  for (const item of unused) console.log(`    unused in ${new URL(item.url).pathname}: ${kib(item.wastedBytes)} of ${kib(item.totalBytes)}`);
+}
+
+/** Waits for the selector and clicks it as a user's tap would. */
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).setTimeout(60_000).click();
+}
+
+export async function benchLighthouseFlow(): Promise<void> {
+  const { dir, cleanup } = benchDir();
+  const site = path.join(dir, "site");
+  await buildAppSite(site);
+  const standIn = createStandIn({ dataDir: path.join(dir, "server"), staticDir: site });
+  const profile = mkdtempSync(path.join(tmpdir(), "lighthouse-profile-"));
+  let chrome: chromeLauncher.LaunchedChrome | null = null;
+  try {
+    const port = await standIn.listen(0);
+    const user = await ensureDemoAccount(standIn.db, LOGIN, PASSWORD, Date.now());
+    if (user.current_book_id !== null) {
+      seedDemoSamples(standIn.db, user.id, user.current_book_id, Date.now());
+    }
+    const app = `http://127.0.0.1:${port}/`;
+    await enableAiTab(app);
+
+    chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, userDataDir: profile });
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { name: "墨鹊舟 on a fresh profile" });
+
+    await flow.navigate(app, { name: "sign-in page, fresh profile" });
+
+    await flow.startTimespan({ name: "sign in" });
+    await page.locator('[data-key="login"] input[autocomplete="username"]').fill(LOGIN);
+    await page.locator('[data-key="login"] input[autocomplete="current-password"]').fill(PASSWORD);
+    await tap(page, '[data-key="login"] button.auth-card-frame__primary');
+    await page.locator('[data-key="home-shell"]').setTimeout(60_000).wait();
+    await page.locator('[data-key="dashboard-hero"], [data-key="dashboard-opening"]').setTimeout(60_000).wait();
+    await flow.endTimespan();
+
+    // The session is stored now: this start is a later visit's.
+    await flow.navigate(app, { name: "home, signed in", disableStorageReset: true });
+    // A new user's first home shows the guide once: it is skipped outside the steps.
+    await page
+      .locator('::-p-aria([name="跳过引导"][role="button"])')
+      .setTimeout(5_000)
+      .click()
+      .catch(() => undefined);
+
+    await flow.startTimespan({ name: "open the transactions list" });
+    await tap(page, '::-p-aria([name="全部 >"][role="button"])');
+    await page.locator('::-p-aria([name="全部流水"][role="heading"])').setTimeout(60_000).wait();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await flow.endTimespan();
+
+    // Back to the home, outside the flow's steps.
+    await page.goto(app);
+    await page.locator('::-p-aria([name="AI"][role="tab"])').setTimeout(60_000).wait();
+    await flow.startTimespan({ name: "open the AI tab" });
+    await tap(page, '::-p-aria([name="AI"][role="tab"])');
+    await page.locator('[data-key="ai-screen"]').setTimeout(60_000).wait();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await flow.endTimespan();
+
+    const result = await flow.createFlowResult();
+    for (const step of result.steps) printStep(step.name, step.lhr);
+    await browser.disconnect();
+  } finally {
+    chrome?.kill();
+    await standIn.close();
+    rmSync(profile, { recursive: true, force: true });
+    cleanup();
+  }
+}
+
+/** Turns the AI tab on for the account's book through the stand-in's API, as the settings screen does. */
+async function enableAiTab(app: string): Promise<void> {
+  const login = await fetch(`${app}api.php?action=login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ login: LOGIN, password: PASSWORD }) });
+  const { data } = (await login.json()) as { data: { token: string; current_book: { id: number } | null } };
+  if (!data.current_book) return;
+  const saved = await fetch(`${app}api.php?action=nav_settings_save`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-API-Token": data.token },
+    body: JSON.stringify({ book_id: data.current_book.id, ai_nav: 1 }),
+  });
+  if (!saved.ok) throw new Error(`nav_settings_save: HTTP ${saved.status}`);
+}
