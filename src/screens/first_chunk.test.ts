@@ -1,6 +1,9 @@
 // The sheets and dialogs a start never draws load when a tap opens them: no
 // module the start imports statically may import one of them by value, or
 // its code lands back in the first chunk (a type import is erased and fine).
+// A signed-in start draws its first frame from the first script and the
+// signed-in chunk, which it loads before that frame; a signed-out start draws
+// the sign-in from the first script alone.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -67,7 +70,12 @@ function iconNames(): string[] {
 }
 
 describe("the first chunk", () => {
-  const reached = staticallyReached(path.join(srcDir, "main.tsx"));
+  const first = staticallyReached(path.join(srcDir, "main.tsx"));
+  const reached = new Set([...first, ...staticallyReached(path.join(srcDir, "screens/shell/tolva_app_signed_in.ts"))]);
+
+  it("keeps the home shell out of the first script, which the sign-in draws from alone", () => {
+    expect(["screens/shell/home_shell.tsx", "screens/dashboard/dashboard_screen.tsx", "core/store/local_database.ts"].filter((file) => first.has(file))).toEqual([]);
+  });
 
   it("carries the home tab and the entry form with the openers of their sheets", () => {
     const drawn = ["screens/shell/home_shell.tsx", "screens/dashboard/dashboard_screen.tsx", "screens/transactions/transaction_form/transaction_form_view.tsx", "widgets/sheets_on_demand.ts", "screens/transactions/transaction_form/entry_sheets_on_demand.ts"];

@@ -7,9 +7,6 @@ import { coldModule } from "../../core/cold_module";
 import { applyTheme } from "../../theme/theme_variables";
 import { OverlayHost, useViewState } from "../../widgets/common_widgets";
 import { ManualSyncScopeProvider } from "../../widgets/manual_sync_progress";
-import { loadLaterIcons } from "../../widgets/icons";
-// The sign-in draws icons the home's first frame does not; their drawings are in the first script too.
-import "../../widgets/icon_paths_later";
 import { AuthContainer } from "./auth_container";
 import type { QuickBookkeepingEntryProps } from "./quick_bookkeeping_entry";
 import { TolvaAppState, type TolvaAppProps, type TolvaAppServices } from "./tolva_app_state";
@@ -18,11 +15,11 @@ import "../../theme/app_theme.css";
 export const APP_TITLE = "墨鹊舟";
 
 /**
- * What the sign-in draws, before a signed-out start's first render: the
- * pages are in the first script, the icons' drawings are registered here.
+ * What the sign-in draws, before a signed-out start's first render: its pages
+ * and its icons' drawings are in the first script, so nothing is awaited.
  */
 export function loadAuthPages(): Promise<unknown> {
-  return loadLaterIcons();
+  return Promise.resolve();
 }
 
 /** The signed-in code: loaded before a signed-in start's first render, after a signed-out start's first paint. */
