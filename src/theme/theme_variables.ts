@@ -84,6 +84,53 @@ export function kitColors(b: Brightness): Record<string, Argb> {
   };
 }
 
+/** The theme's plain colours by custom property (gradients, shadows and card borders aside); the accent must already be AppTheme.accent. */
+export function themeColors(data: AppThemeData): Record<string, Argb> {
+  const b: Brightness = data.brightness;
+  return {
+    "--qf-accent": data.primary,
+    // The one rule for text and icons on an accent fill, on every screen (the sign-in cards' buttons too).
+    "--qf-on-accent": data.onPrimary,
+    // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
+    "--qf-accent-ink": inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill]),
+    "--qf-accent-chip-ink": inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)]),
+    "--qf-error": data.error,
+    "--qf-info": INFO_COLOR,
+    "--qf-page-bg": data.scaffoldBackground,
+    "--qf-card-bg": data.cardColor,
+    "--qf-text": data.text,
+    "--qf-subtle-text": data.subtleText,
+    "--qf-positive": data.positive,
+    "--qf-negative": data.negative,
+    "--qf-border": data.border,
+    "--qf-input-fill": data.inputFill,
+    "--qf-secondary-surface": data.secondarySurface,
+    "--qf-track": data.track,
+    "--qf-field-fill": data.field.fill,
+    "--qf-field-label": data.field.label,
+    "--qf-field-hint": data.field.hint,
+    "--qf-field-icon": data.field.icon,
+    "--qf-field-outline": data.field.outline,
+    "--qf-field-focused": data.field.focused,
+    "--qf-outlined-fg": data.outlinedButton.foreground,
+    "--qf-outlined-bg": data.outlinedButton.background,
+    "--qf-outlined-border": data.outlinedButton.border,
+    "--qf-selection": data.selection,
+    "--qf-chip-selected": data.chipSelected,
+    "--qf-nav-indicator": data.navigationIndicator,
+    "--qf-app-bar-fg": data.appBarForeground,
+    "--qf-dialog-bg": data.dialog.background,
+    "--qf-dialog-title": data.dialog.title,
+    "--qf-dialog-content": data.dialog.content,
+    "--qf-sheet-bg": data.sheetBackground,
+    "--qf-liquid-fill": AppTheme.liquidCardDecoration(b).fill,
+    "--qf-soft-fill": AppTheme.softCardDecoration(b).fill,
+    "--qf-mint-fg": AppTheme.mintCardForeground,
+    "--qf-mint-inset": AppTheme.mintCardInsetColor,
+    ...kitColors(b),
+  };
+}
+
 /** Every custom property of the theme; the accent must already be AppTheme.accent. */
 export function themeVariables(data: AppThemeData, textScale: number): Record<string, string> {
   const b: Brightness = data.brightness;
@@ -92,49 +139,12 @@ export function themeVariables(data: AppThemeData, textScale: number): Record<st
   for (let level = 1; level <= 5; level++) levels[`--qf-page-gradient-${level}`] = cssGradient(AppTheme.pageGradient(b, level));
   return {
     "--qf-text-scale": String(textScale),
-    "--qf-accent": cssColor(data.primary),
-    // The one rule for text and icons on an accent fill, on every screen (the sign-in cards' buttons too).
-    "--qf-on-accent": cssColor(data.onPrimary),
-    // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
-    "--qf-accent-ink": cssColor(inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill])),
-    "--qf-accent-chip-ink": cssColor(inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)])),
-    "--qf-error": cssColor(data.error),
-    "--qf-info": cssColor(INFO_COLOR),
-    "--qf-page-bg": cssColor(data.scaffoldBackground),
-    "--qf-card-bg": cssColor(data.cardColor),
-    "--qf-text": cssColor(data.text),
-    "--qf-subtle-text": cssColor(data.subtleText),
-    "--qf-positive": cssColor(data.positive),
-    "--qf-negative": cssColor(data.negative),
-    "--qf-border": cssColor(data.border),
-    "--qf-input-fill": cssColor(data.inputFill),
-    "--qf-secondary-surface": cssColor(data.secondarySurface),
-    "--qf-track": cssColor(data.track),
-    "--qf-field-fill": cssColor(data.field.fill),
-    "--qf-field-label": cssColor(data.field.label),
-    "--qf-field-hint": cssColor(data.field.hint),
-    "--qf-field-icon": cssColor(data.field.icon),
-    "--qf-field-outline": cssColor(data.field.outline),
-    "--qf-field-focused": cssColor(data.field.focused),
-    "--qf-outlined-fg": cssColor(data.outlinedButton.foreground),
-    "--qf-outlined-bg": cssColor(data.outlinedButton.background),
-    "--qf-outlined-border": cssColor(data.outlinedButton.border),
-    "--qf-selection": cssColor(data.selection),
-    "--qf-chip-selected": cssColor(data.chipSelected),
-    "--qf-nav-indicator": cssColor(data.navigationIndicator),
-    "--qf-app-bar-fg": cssColor(data.appBarForeground),
-    "--qf-dialog-bg": cssColor(data.dialog.background),
-    "--qf-dialog-title": cssColor(data.dialog.title),
-    "--qf-dialog-content": cssColor(data.dialog.content),
-    "--qf-sheet-bg": cssColor(data.sheetBackground),
+    ...Object.fromEntries(Object.entries(themeColors(data)).map(([name, color]) => [name, cssColor(color)])),
     ...cardVariables("liquid", AppTheme.liquidCardDecoration(b)),
     ...cardVariables("soft", AppTheme.softCardDecoration(b)),
     "--qf-mint-gradient": cssGradient(mint.gradient),
     "--qf-mint-shadow": cssShadows(mint.shadows),
-    "--qf-mint-fg": cssColor(AppTheme.mintCardForeground),
-    "--qf-mint-inset": cssColor(AppTheme.mintCardInsetColor),
     ...levels,
-    ...Object.fromEntries(Object.entries(kitColors(b)).map(([name, color]) => [name, cssColor(color)])),
   };
 }
 
