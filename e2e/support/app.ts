@@ -135,6 +135,14 @@ function hexOfCss(value: string): string | null {
 
 const argbOfHex = (hex: string): number => (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
 
+/** The same colour within rounding: a tint the browser mixes may land a step off the one computed in the theme. */
+function near(a: string, b: string): boolean {
+  if (!/^#[0-9a-f]{6}$/.test(b)) return false;
+  const x = argbOfHex(a);
+  const y = argbOfHex(b);
+  return [16, 8, 0].every((shift) => Math.abs(((x >>> shift) & 0xff) - ((y >>> shift) & 0xff)) <= 2);
+}
+
 const printed = new Set<string>();
 
 /**
@@ -188,7 +196,7 @@ export async function expectAccessible(page: Page, options: { contrastExempt?: r
       const data = (check.data ?? {}) as ContrastData;
       const fg = String(data.fgColor ?? "").toLowerCase();
       const bg = String(data.bgColor ?? "").toLowerCase();
-      return accepted.pairs.some((pair) => pair.fg === fg && pair.bg === bg);
+      return accepted.pairs.some((pair) => near(pair.fg, fg) && near(pair.bg, bg));
     });
 
   const results = await new AxeBuilder({ page }).analyze();

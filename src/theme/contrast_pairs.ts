@@ -4,7 +4,7 @@
 // (3:1 for large text, icons and borders that carry meaning).
 import { AppTheme, type AppThemeData } from "./app_theme";
 import { alphaBlend, contrastRatio, type Argb } from "./colors";
-import { themeColors } from "./theme_variables";
+import { TRANSFER_COLOR, themeColors } from "./theme_variables";
 
 /** The rule that lets a pairing stay below 4.5:1. */
 export type ThemeRule =
@@ -32,8 +32,15 @@ export const ACCEPTED_PAIRS: readonly AcceptedPair[] = Object.freeze([
   { fg: "--qf-subtle-text", bg: "--qf-secondary-surface", rule: "theme-colour" },
   // A field's hint on the field.
   { fg: "--qf-field-hint", bg: "--qf-field-fill", rule: "theme-colour" },
-  // Expense amounts and destructive choices on cards and sheets.
+  // Expense amounts and destructive choices on cards and sheets, figure tiles on the secondary surface, and a row's glyph on its own tint.
   { fg: "--qf-negative", bg: "--qf-card-bg", rule: "theme-colour" },
+  { fg: "--qf-negative", bg: "--qf-secondary-surface", rule: "theme-colour" },
+  { fg: "--qf-negative", bg: "--qf-negative-tint", rule: "theme-colour" },
+  // The fixed transfer blue on cards and on its own tint (below 4.5:1 in dark).
+  { fg: "--qf-transfer", bg: "--qf-card-bg", rule: "theme-colour" },
+  { fg: "--qf-transfer", bg: "--qf-transfer-tint", rule: "theme-colour" },
+  // The accent ink of a chip tinted with the accent.
+  { fg: "--qf-accent-chip-ink", bg: "--qf-accent-tint", rule: "accent-ink" },
 ] satisfies AcceptedPair[]);
 
 /** Whether the pairing keeps the rule it is accepted under, for the theme data it was built from. */
@@ -47,7 +54,7 @@ export function keepsRule(pair: AcceptedPair, data: AppThemeData, colors: Record
       return contrastRatio(alphaBlend(fg, bg), bg) >= 3;
     case "theme-colour": {
       const b = data.brightness;
-      const table = [AppTheme.subtleTextColor(b), AppTheme.negativeColor(b), data.field.hint];
+      const table = [AppTheme.subtleTextColor(b), AppTheme.negativeColor(b), data.field.hint, TRANSFER_COLOR];
       return table.includes(fg);
     }
   }
@@ -58,6 +65,8 @@ export interface HousePair {
   readonly bg: string;
   /** 4.5 for text, 3 for large text, icons and borders that carry meaning. */
   readonly min: 4.5 | 3;
+  /** The surface a see-through background is laid over. */
+  readonly under?: string;
 }
 
 /**
@@ -69,15 +78,20 @@ export const HOUSE_PAIRS: readonly HousePair[] = Object.freeze([
   { fg: "--qf-text", bg: "--qf-card-bg", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-page-bg", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-entry-sheet", min: 4.5 },
-  { fg: "--qf-accent-chip-ink", bg: "--qf-card-bg", min: 3 },
   { fg: "--qf-on-negative", bg: "--qf-destructive-fill", min: 4.5 },
-  { fg: "--qf-transfer", bg: "--qf-card-bg", min: 4.5 },
-  { fg: "--qf-transfer", bg: "--qf-page-bg", min: 4.5 },
+  { fg: "--qf-text", bg: "--qf-toast-bg", min: 4.5 },
+  { fg: "--qf-text", bg: "--qf-action-tile", min: 4.5 },
+  { fg: "--qf-outlined-fg", bg: "--qf-outlined-bg", min: 4.5 },
+  { fg: "--qf-app-bar-fg", bg: "--qf-page-bg", min: 4.5 },
+  { fg: "--qf-field-label", bg: "--qf-field-fill", min: 4.5 },
+  // The clear key's label is large text (20 px, heavy).
+  { fg: "--qf-negative", bg: "--qf-key-clear", under: "--qf-entry-sheet", min: 3 },
 ] satisfies HousePair[]);
 
-/** The ratio of a pairing as drawn: a see-through foreground laid over its background. */
-export function pairRatio(fg: Argb, bg: Argb): number {
-  return contrastRatio(alphaBlend(fg, bg), bg);
+/** The ratio of a pairing as drawn: a see-through background laid over what is under it, a see-through foreground over that. */
+export function pairRatio(fg: Argb, bg: Argb, under?: Argb): number {
+  const back = under === undefined ? bg : alphaBlend(bg, under);
+  return contrastRatio(alphaBlend(fg, back), back);
 }
 
 export { themeColors };

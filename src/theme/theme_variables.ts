@@ -7,6 +7,10 @@ import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type 
 import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
+/** The fixed blue of transfers in lists and on the entry form. */
+export const TRANSFER_COLOR: Argb = 0xff2563eb;
+
+const tintOnCard = (color: Argb, percent: number, data: AppThemeData): Argb => alphaBlend(withAlphaPercent(color, percent), data.cardColor);
 
 const DIRECTIONS: Record<LinearGradientSpec["direction"], string> = {
   vertical: "to bottom",
@@ -77,8 +81,7 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-viewer-top": 0xff33443f,
     "--qf-viewer-bottom": 0xff0f1614,
     "--qf-viewer-barrier": withAlphaPercent(BLACK, 85),
-    // The fixed blue of transfers in lists.
-    "--qf-transfer": 0xff2563eb,
+    "--qf-transfer": TRANSFER_COLOR,
     // The cash-flow chart's grid lines.
     "--qf-chart-grid": dark ? withAlphaPercent(WHITE, 8) : 0xffe5e7eb,
   };
@@ -93,7 +96,11 @@ export function themeColors(data: AppThemeData): Record<string, Argb> {
     "--qf-on-accent": data.onPrimary,
     // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
     "--qf-accent-ink": inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill]),
-    "--qf-accent-chip-ink": inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)]),
+    "--qf-accent-chip-ink": inkForSurfaces(data.primary, [tintOnCard(data.primary, 10, data)]),
+    // Tinted tiles as drawn on a card: an accent chip, and the glyph tiles of expense and transfer rows.
+    "--qf-accent-tint": tintOnCard(data.primary, 10, data),
+    "--qf-negative-tint": tintOnCard(data.negative, 12, data),
+    "--qf-transfer-tint": tintOnCard(TRANSFER_COLOR, 12, data),
     "--qf-error": data.error,
     "--qf-info": INFO_COLOR,
     "--qf-page-bg": data.scaffoldBackground,
