@@ -39,8 +39,6 @@ export const ACCEPTED_PAIRS: readonly AcceptedPair[] = Object.freeze([
   // The fixed transfer blue on cards and on its own tint (below 4.5:1 in dark).
   { fg: "--qf-transfer", bg: "--qf-card-bg", rule: "theme-colour" },
   { fg: "--qf-transfer", bg: "--qf-transfer-tint", rule: "theme-colour" },
-  // The accent ink of a chip tinted with the accent.
-  { fg: "--qf-accent-chip-ink", bg: "--qf-accent-tint", rule: "accent-ink" },
 ] satisfies AcceptedPair[]);
 
 /** Whether the pairing keeps the rule it is accepted under, for the theme data it was built from. */
@@ -79,6 +77,7 @@ export const HOUSE_PAIRS: readonly HousePair[] = Object.freeze([
   { fg: "--qf-text", bg: "--qf-page-bg", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-entry-sheet", min: 4.5 },
   { fg: "--qf-on-negative", bg: "--qf-destructive-fill", min: 4.5 },
+  { fg: "--qf-accent-chip-ink", bg: "--qf-accent-tint", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-toast-bg", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-action-tile", min: 4.5 },
   { fg: "--qf-outlined-fg", bg: "--qf-outlined-bg", min: 4.5 },

@@ -4,7 +4,7 @@
 // are fixed in app_theme.css. The text scale becomes the root font size and
 // --qf-text-scale, which the --qf-fs-* type tokens multiply.
 import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
-import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, withAlphaPercent, type Argb } from "./colors";
+import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
 /** The fixed blue of transfers in lists and on the entry form. */
@@ -45,6 +45,17 @@ export function inkForSurfaces(ink: Argb, surfaces: readonly Argb[]): Argb {
     out = AppTheme.accentInkOn(out, failing);
   }
   return out;
+}
+
+/** The ink moved toward the readable neutral, as accentInkOn moves it, until it holds the ratio on every one of the surfaces. */
+export function inkReaching(ratio: number, ink: Argb, surfaces: readonly Argb[]): Argb {
+  const start = inkForSurfaces(ink, surfaces);
+  const neutral = surfaces.every((surface) => relativeLuminance(surface) > 0.179) ? 0xff374151 : 0xffd8d8d8;
+  for (let step = 0; step <= 20; step++) {
+    const candidate = lerpColor(start, neutral, step / 20);
+    if (surfaces.every((surface) => contrastRatio(alphaBlend(candidate, surface), surface) >= ratio)) return candidate;
+  }
+  return neutral;
 }
 
 /** The fill moved toward black until the ink reads on it at 4.5:1 (the dark theme's pink negative carries no white text). */
@@ -96,7 +107,8 @@ export function themeColors(data: AppThemeData): Record<string, Argb> {
     "--qf-on-accent": data.onPrimary,
     // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
     "--qf-accent-ink": inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill]),
-    "--qf-accent-chip-ink": inkForSurfaces(data.primary, [tintOnCard(data.primary, 10, data)]),
+    // Chips are the house's own: their ink reads at 4.5:1 up to the heaviest accent tint drawn under text (18%).
+    "--qf-accent-chip-ink": inkReaching(4.5, data.primary, [tintOnCard(data.primary, 10, data), tintOnCard(data.primary, 18, data)]),
     // Tinted tiles as drawn on a card: an accent chip, and the glyph tiles of expense and transfer rows.
     "--qf-accent-tint": tintOnCard(data.primary, 10, data),
     "--qf-negative-tint": tintOnCard(data.negative, 12, data),
