@@ -81,7 +81,7 @@ for (const [mode, extra] of [
     await expect(reply.getByRole("table")).toContainText("餐饮");
     const chart = reply.getByTestId("ai-chart");
     await expect(chart).toContainText("本月分类支出");
-    await expect(chart.getByTestId("ai-chart-amount-0")).toHaveText("+320.00元");
+    await expect(chart.getByTestId("ai-chart-amount-0")).toHaveText("320.00元");
     await expect(chart.getByTestId("ai-chart-amount-2")).toHaveText("-60.00元");
     await expect(chart.getByTestId("ai-chart-canvas").locator("g > rect")).toHaveCount(3);
     await expect(reply).not.toContainText("quillfern_meta");

@@ -41,8 +41,15 @@ for (const theme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: "管理预算" }).click();
     const budgetPage = page.getByTestId("budget-page");
     await expect(page.getByRole("heading", { name: "预算追踪", level: 1 })).toBeVisible();
+    // A synced book without a budget says so, instead of waiting for a sync.
+    await expect(budgetPage.getByText("暂无预算")).toBeVisible();
+    await expect(budgetPage.getByText("预算待同步")).toHaveCount(0);
+    await screenshot(page, `budget-page-empty-${theme}`);
     await page.getByRole("button", { name: "新增" }).click();
     let sheet = page.getByRole("dialog", { name: "添加预算" });
+    // The chips are the book's own expense categories.
+    for (const name of ["住房", "医疗", "会员服务"]) await expect(sheet.getByRole("button", { name, exact: true })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "居家", exact: true })).toHaveCount(0);
     await sheet.getByRole("button", { name: "保存预算" }).click();
     await expect(page.getByText("请选择预算分类")).toBeVisible();
     await sheet.getByRole("button", { name: "餐饮" }).click();

@@ -130,7 +130,9 @@ test("a workbook and a CSV go into a second book, reach the stand-in once, and a
   await expect(page.getByTestId("import-success")).toContainText("4 条记录");
   await expect(page.getByText("最新 4 条")).toBeVisible();
   await expect(page.getByTestId("import-details").getByRole("listitem").first()).toContainText("餐饮");
-  await expect(page.getByTestId("import-details").getByRole("listitem").first()).toContainText("¥12.35");
+  // Spending is signed and coloured as the ledger shows it.
+  await expect(page.getByTestId("import-details").getByRole("listitem").first().locator(".import-screen__detail-amount")).toHaveAttribute("data-negative", "true");
+  await expect(page.getByTestId("import-details").getByRole("listitem").first()).toContainText("-¥12.35");
   await expectAccessible(page);
   await screenshot(page, "data-import-result-light");
   await page.getByTestId("import-done").click();

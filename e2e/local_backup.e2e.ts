@@ -1,9 +1,11 @@
 // The local backup page against the stand-in: on one profile a fresh book
 // with an account is exported from the sync screen and downloaded; on a fresh
 // profile the file is picked before sign-in (only its summary shows), the
-// sign-in for restoring follows, and the book is restored and entered. A book
-// with a picture and a write queued offline comes back whole on a fresh
-// profile, and its next sync sends the queued write once.
+// sign-in for restoring follows, and the book is restored and entered; a
+// restore that finished before its continue button sends no later sign-in
+// back to the backup page. A book with a picture and a write queued offline
+// comes back whole on a fresh profile, and its next sync sends the queued
+// write once.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -193,6 +195,42 @@ async function startRestore(page: Page): Promise<void> {
   const switchSheet = page.getByRole("dialog", { name: "切换到备份中的账本？" });
   if (await switchSheet.isVisible({ timeout: 3_000 }).catch(() => false)) await confirmSheet(page, "切换到备份中的账本？", "切换并恢复");
 }
+
+test("a restore that finished before its continue button was tapped sends no later sign-in to the backup page", async ({ page }) => {
+  expect(backupPath).not.toBe("");
+  await setPreferences(page, { ...GUIDE_SEEN, serverBase: { t: "string", v: APP } });
+  await plainFileDialogs(page);
+  await page.goto(APP);
+  await page.getByRole("button", { name: "从本地备份恢复" }).click();
+  const screen = page.getByTestId("local-backup-screen");
+  const chooser = page.waitForEvent("filechooser");
+  await screen.getByRole("button", { name: "选择备份文件" }).click();
+  await (await chooser).setFiles(backupPath);
+  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  await screen.getByRole("button", { name: "登录后恢复此账本" }).click();
+  await signInForRestore(page);
+  await startRestore(page);
+  await expect(screen.getByTestId("local-backup-message")).toHaveText("已恢复到当前账本。", { timeout: 20_000 });
+
+  // The page reloads before "进入已恢复的账本" is tapped.
+  await page.reload();
+  const card = page.getByTestId("login");
+  const home = page.getByRole("button", { name: "记一笔" });
+  await expect(card.or(home)).toBeVisible({ timeout: 20_000 });
+  await expect(screen).toHaveCount(0);
+  if (await home.isVisible()) {
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByTestId("profile-screen").getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出登录" }).click();
+  }
+  await expect(card.getByRole("button", { name: "从本地备份恢复" })).toBeVisible();
+  await expect(page.getByText("已选择备份 · 登录后恢复")).toHaveCount(0);
+  await signInForRestore(page);
+  await expect(home).toBeVisible({ timeout: 20_000 });
+  await expect(screen).toHaveCount(0);
+  await page.getByRole("tab", { name: "资产" }).click();
+  await expect(page.getByText("备份卡").first()).toBeVisible();
+});
 
 test("closing the page in the middle of a restore leaves the book empty and the stage in place", async ({ context, page }) => {
   test.setTimeout(180_000);

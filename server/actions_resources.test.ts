@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "./app";
 import { callStandIn, openStandIn, type StandInAccount } from "../src/test_support/stand_in_api";
 import { DEFAULT_EXPENSE_CATEGORIES, DEFAULT_INCOME_CATEGORIES } from "../src/core/ledger/category";
+import { seedBookCategories } from "./book_categories";
 
 let standIn: StandIn;
 let base: string;
@@ -59,7 +60,28 @@ describe("resource records", () => {
       expect([answer.code, answer.data ?? null]).toEqual([403, null]);
     }
     // Without a book, the read is of the signed-in user's own current book.
-    expect((await call(mia, "budget", undefined, { ym: "2026-06" })).data).toEqual({ ym: "2026-06", items: [] });
+    expect((await call(mia, "budget", undefined, { ym: "2026-06" })).data).toMatchObject({ ym: "2026-06", items: [] });
+  });
+
+  it("lists a month's budgets, or every month's without one, with the book's expense categories", async () => {
+    const own = await openStandIn(clock, ["budget-a"]);
+    const [a] = own.users as [Account];
+    seedBookCategories(own.standIn.db, a.userId, a.bookId, clock);
+    const at = (action: string, body?: Record<string, unknown>, query: Record<string, string> = {}) =>
+      callStandIn(own.base, a, action, { body: body && { book_id: a.bookId, ...body }, query: { book_id: String(a.bookId), ...query } });
+    await at("budget_save", { category: "餐饮", amount: 800, ym: "2026-06" });
+    await at("budget_save", { category: "住房", amount: 3000, ym: "2026-07" });
+    await at("category_create", { type: "expense", name: "宠物" });
+    await at("category_create", { type: "income", name: "分红" });
+    const all = (await at("budget")).data;
+    const june = (await at("budget", undefined, { ym: "2026-06" })).data;
+    await own.standIn.close();
+    const names = (answer: Record<string, unknown>) => (answer["categories"] as Array<{ name: string }>).map((category) => category.name);
+    const categories = (answer: Record<string, unknown>) => (answer["items"] as Array<{ category: string }>).map((item) => item.category);
+    expect([all.ym, categories(all)]).toEqual(["", ["餐饮", "住房"]]);
+    expect([june.ym, categories(june)]).toEqual(["2026-06", ["餐饮"]]);
+    expect(names(all)).toEqual([...DEFAULT_EXPENSE_CATEGORIES, "宠物"]);
+    expect(names(june)).toEqual(names(all));
   });
 
   it("sums the book's own costs: how many, their total and what they cost per day since bought", async () => {

@@ -267,7 +267,13 @@ function listAction(kind: string, key: string) {
     let records = liveRecords(request.db, kind, user.id, bookId).map(recordJson);
     const month = request.query.get("ym");
     if (kind === "budget" && month !== null && month !== "") records = records.filter((record) => record["ym"] === month);
-    if (kind === "budget") return { ym: month ?? "", [key]: records };
+    if (kind === "budget") {
+      // The book's expense categories come along: the budget editor offers them.
+      const categories = liveRecords(request.db, "categories", user.id, bookId)
+        .map(recordJson)
+        .filter((category) => category["type"] === "expense");
+      return { ym: month ?? "", [key]: records, categories };
+    }
     if (kind === "costs") return { [key]: records, summary: costSummary(records, request.now) };
     if (kind === "savings_plans") {
       const plans = records.map((plan) => withAccountName(request.db, user.id, bookId, plan));

@@ -1,9 +1,6 @@
 // The stand-in bookkeeping server: "/api.php?action=…" with the {code, msg, data}
 // envelope, and the built app as static files with the headers its OPFS database needs.
-import type { Stats } from "node:fs";
-import { open, realpath, type FileHandle } from "node:fs/promises";
 import http from "node:http";
-import path from "node:path";
 import { ActionRegistry, RawReply, type ActionRequest, type BodyLimit, type StandInContext } from "./actions";
 import { registerAccountActions } from "./actions_accounts";
 import { registerEntryAccountActions } from "./actions_entry_accounts";
@@ -29,23 +26,12 @@ import { isLegalPagePath, legalPageReply } from "./legal_pages";
 import { ApiError, fail, ok, type Envelope } from "./envelope";
 import { isMultipart, parseMultipart } from "./multipart";
 import { openServerStore, type ServerDb } from "./store";
+import { encodeAnswer } from "./content_encoding";
+import { EncodedFiles, NOT_BUILT_MESSAGE, serveStatic } from "./static_files";
+
+export { NOT_BUILT_MESSAGE };
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-};
 
 /** Cross-origin isolation: the OPFS SQLite build needs SharedArrayBuffer. */
 const ISOLATION_HEADERS = {
@@ -107,86 +93,19 @@ function parseJsonObject(raw: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function sendJson(res: http.ServerResponse, status: number, envelope: Envelope): void {
-  const body = JSON.stringify(envelope);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(body),
-    "Cache-Control": "no-store",
-    ...ISOLATION_HEADERS,
-  });
-  res.end(body);
+/** An answer, compressed when it is large and the client accepts it; the isolation headers on every one. */
+async function send(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: string | Buffer, headers: Readonly<Record<string, string>>): Promise<void> {
+  const encoded = await encodeAnswer(body, headers["Content-Type"], req.headers["accept-encoding"]);
+  res.writeHead(status, { ...headers, ...encoded.headers, ...ISOLATION_HEADERS });
+  res.end(encoded.body);
 }
 
-/** What the console and the browser are told when the build folder has no app in it. */
-export const NOT_BUILT_MESSAGE = "未找到构建好的应用：请运行 npm start（或先运行 npm run build）";
-
-const notBuiltPage = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quillfern 记账</title><p>${NOT_BUILT_MESSAGE}</p></html>`;
-
-interface OpenedFile {
-  handle: FileHandle;
-  info: Stats;
-  real: string;
+function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: number, envelope: Envelope): Promise<void> {
+  return send(req, res, status, JSON.stringify(envelope), { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
 }
 
-/**
- * The file a request names, opened by its real path, only when that path lies
- * inside the build folder: a link that leads out of it is as missing as no file.
- */
-async function openInside(realRoot: string, file: string): Promise<OpenedFile | null> {
-  const real = await realpath(file).catch(() => null);
-  if (real === null || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return null;
-  const handle = await open(real, "r").catch(() => null);
-  if (!handle) return null;
-  const info = await handle.stat().catch(() => null);
-  if (info?.isFile()) return { handle, info, real };
-  await handle.close();
-  return info?.isDirectory() ? openInside(realRoot, path.join(real, "index.html")) : null;
-}
-
-function sendRaw(res: http.ServerResponse, reply: RawReply): void {
-  res.writeHead(reply.status, { "Content-Length": Buffer.byteLength(reply.body), ...reply.headers, ...ISOLATION_HEADERS });
-  res.end(reply.body);
-}
-
-async function serveStatic(root: string, pathname: string, res: http.ServerResponse): Promise<void> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
-  const resolvedRoot = path.resolve(root);
-  const file = path.resolve(resolvedRoot, "." + path.posix.normalize("/" + decoded));
-  if (file !== resolvedRoot && !file.startsWith(resolvedRoot + path.sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  const realRoot = await realpath(resolvedRoot).catch(() => null);
-  let found = realRoot === null ? null : await openInside(realRoot, file);
-  if (!found) {
-    // Routes of the single-page app fall back to its entry; missing assets stay 404.
-    if (path.extname(decoded) !== "") {
-      res.writeHead(404, ISOLATION_HEADERS).end();
-      return;
-    }
-    found = realRoot === null ? null : await openInside(realRoot, path.join(realRoot, "index.html"));
-    if (!found) {
-      res.writeHead(503, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", ...ISOLATION_HEADERS });
-      res.end(notBuiltPage);
-      return;
-    }
-  }
-  const { handle, info, real } = found;
-  const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream";
-  res.writeHead(200, {
-    "Content-Type": type,
-    "Content-Length": info.size,
-    "Cache-Control": real.startsWith(`${realRoot}${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
-    ...ISOLATION_HEADERS,
-  });
-  handle.createReadStream().pipe(res);
+function sendRaw(req: http.IncomingMessage, res: http.ServerResponse, reply: RawReply): Promise<void> {
+  return send(req, res, reply.status, reply.body, reply.headers);
 }
 
 export function createStandIn(options: StandInOptions): StandIn {
@@ -216,17 +135,18 @@ export function createStandIn(options: StandInOptions): StandIn {
   registerAiChatActions(actions, context);
   registerFundActions(actions);
   registerVersionActions(actions, context);
+  const encodedFiles = new EncodedFiles();
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method === "POST" ? "POST" : req.method === "GET" ? "GET" : null;
     if (!method) {
-      sendJson(res, 405, fail(405, "不支持的请求方法"));
+      await sendJson(req, res, 405, fail(405, "不支持的请求方法"));
       return;
     }
     const action = url.searchParams.get("action") ?? "";
     const handler = actions.get(action);
     if (!handler) {
-      sendJson(res, 404, fail(404, "未知的接口"));
+      await sendJson(req, res, 404, fail(404, "未知的接口"));
       return;
     }
     try {
@@ -236,17 +156,17 @@ export function createStandIn(options: StandInOptions): StandIn {
       const request: ActionRequest = { action, method, query: url.searchParams, body, files: form?.files ?? {}, headers: req.headers, db, now: now() };
       const data = await handler(request);
       if (data instanceof RawReply) {
-        sendRaw(res, data);
+        await sendRaw(req, res, data);
         return;
       }
-      sendJson(res, 200, ok(data ?? null));
+      await sendJson(req, res, 200, ok(data ?? null));
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        sendJson(res, 413, fail(413, "请求数据过大"));
+        await sendJson(req, res, 413, fail(413, "请求数据过大"));
       } else if (error instanceof ApiError) {
-        sendJson(res, error.httpStatus, { ...fail(error.code, error.message), data: error.data });
+        await sendJson(req, res, error.httpStatus, { ...fail(error.code, error.message), data: error.data });
       } else {
-        sendJson(res, 500, fail(500, "服务器内部错误"));
+        await sendJson(req, res, 500, fail(500, "服务器内部错误"));
       }
     }
   }
@@ -257,16 +177,16 @@ export function createStandIn(options: StandInOptions): StandIn {
       url.pathname === "/api.php"
         ? handleApi(req, res, url)
         : url.pathname.startsWith(INVOICE_FILES_PREFIX) && req.method === "GET"
-          ? invoiceFileReply(db, req.headers, url.pathname, now()).then((reply) => sendRaw(res, reply))
+          ? invoiceFileReply(db, req.headers, url.pathname, now()).then((reply) => sendRaw(req, res, reply))
           : url.pathname === FUND_LIST_PATH && req.method === "GET"
-          ? Promise.resolve(sendRaw(res, fundListReply()))
+          ? sendRaw(req, res, fundListReply())
           : isLegalPagePath(url.pathname) && (req.method === "GET" || req.method === "HEAD")
-          ? Promise.resolve(sendRaw(res, legalPageReply(url.pathname)))
+          ? sendRaw(req, res, legalPageReply(url.pathname))
           : options.staticDir && (req.method === "GET" || req.method === "HEAD")
-          ? serveStatic(options.staticDir, url.pathname, res)
+          ? serveStatic(options.staticDir, url.pathname, req, res, encodedFiles, ISOLATION_HEADERS)
           : Promise.resolve(void res.writeHead(404, ISOLATION_HEADERS).end());
     work.catch(() => {
-      if (!res.headersSent) res.writeHead(500);
+      if (!res.headersSent) res.writeHead(500, ISOLATION_HEADERS);
       res.end();
     });
   });

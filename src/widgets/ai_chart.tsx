@@ -120,7 +120,7 @@ function FittedText(props: { className: string; dataKey: string; color: string; 
 /** The chart card of a reply's chart object, the invalid-data text, or nothing. */
 export function AiChart(props: { chart: AiChartRead }): ReactNode {
   const model = useMemo(() => readChart(props.chart), [props.chart]);
-  const painter = useMemo(() => (model !== null && model !== "invalid" ? new AiChartPainter(model.type, model.values) : null), [model]);
+  const painter = useMemo(() => (model !== null && model !== "invalid" ? new AiChartPainter(model.type, model.values, model.kind) : null), [model]);
   if (model === null) return null;
   if (model === "invalid" || painter === null) return <p className="ai-chart__invalid">{AI_CHART_INVALID}</p>;
   return (

@@ -36,16 +36,17 @@ describe("AiChartScale", () => {
     expect(new AiChartScale(values).maxAbs).toBe(max);
   });
 
-  it.each([
-    [[10], 10, 6],
-    [[10], -10, 154],
-    [[10], 0, 80],
-    [[10], 5, 43],
-    [[10], 25, 6],
-    [[10], -25, 154],
-    [[0], 7, 80],
-  ])("with values %j, y of %d is %d", (values, value, y) => {
-    expect(new AiChartScale(values).y(RECT, value)).toBe(y);
+  it.each<[string, number[], Array<[number, number]>]>([
+    // No value below zero: zero is the bottom edge and the largest value the top.
+    ["all positive", [10, 4], [[0, 154], [10, 6], [5, 80], [25, 6]]],
+    ["all zero", [0, 0], [[0, 154], [7, 154]]],
+    // Values of both signs: zero in the middle, the largest magnitude at an edge.
+    ["mixed", [10, -10], [[0, 80], [10, 6], [-10, 154], [5, 43], [25, 6], [-25, 154]]],
+    ["mixed, larger above", [30, -10], [[0, 80], [30, 6], [-10, 104.667]]],
+    ["all negative", [-10], [[0, 80], [-10, 154]]],
+  ])("the scale of %s values places each value", (_, values, places) => {
+    const scale = new AiChartScale(values);
+    expect(places.map(([value]) => [value, Math.round(scale.y(RECT, value) * 1000) / 1000])).toEqual(places);
   });
 });
 
@@ -78,6 +79,15 @@ describe("AiChartPainter", () => {
       { kind: "dot", cx: 54, cy: 6, radius: 2, color: GREEN },
       { kind: "dot", cx: 154, cy: 154, radius: 2, color: RED },
     ]);
+  });
+
+  it.each<[string, string, number[], number, Array<[number, number]>]>([
+    ["bars of positive values stand on the bottom edge", "bar", [30, 15], 154, [[6, 154], [80, 154]]],
+    ["bars of both signs hang from the middle", "bar", [30, -15], 80, [[6, 80], [80, 117]]],
+  ])("%s", (_, type, values, zeroY, spans) => {
+    const shapes = paint(type, values).shapes;
+    expect(shapes[0]).toMatchObject({ kind: "line", y1: zeroY, y2: zeroY });
+    expect(shapes.filter((s) => s.kind === "rect").map((s) => (s.kind === "rect" ? [s.top, s.bottom] : []))).toEqual(spans);
   });
 
   it("a line segment that does not cross zero takes the colour of its end", () => {
@@ -165,6 +175,23 @@ describe("readChart", () => {
     const model = readChart(aiChartSeriesOf({ labels: ["a"], values: [1], ...extra }));
     if (model === null || model === "invalid") throw new Error("no model");
     expect([model.type, model.title, model.rows[0]!.amount]).toEqual([type, title, amount]);
+  });
+
+  it.each<[string, string | undefined, string, Array<[string, string]>]>([
+    // Spending is a figure in the negative tone, money back in it the positive one.
+    ["a spending chart", "本月分类支出", "bar", [["320.00元", RED], ["-60.00元", GREEN], ["0.00元", GREY]]],
+    // Amounts of no one kind go by their own sign.
+    ["an income and spending chart", "本月收支", "bar", [["+320.00元", GREEN], ["-60.00元", RED], ["0.00元", GREY]]],
+    ["an untitled chart", undefined, "line", [["+320.00元", GREEN], ["-60.00元", RED], ["0.00元", GREY]]],
+  ])("%s signs and colours its amounts by the ledger's rule", (_, title, type, rows) => {
+    const model = readChart(aiChartSeriesOf({ type, title, labels: ["餐饮", "退款", "其他"], values: [320, -60, 0] }));
+    if (model === null || model === "invalid") throw new Error("no model");
+    expect(model.rows.map((r) => [r.amount, r.color])).toEqual(rows);
+    // The drawing takes the legend's colours.
+    const canvas = new ShapeRecorder();
+    new AiChartPainter(model.type, model.values, model.kind).paint(canvas, SIZE);
+    const colored = canvas.shapes.filter((shape) => shape.kind === (type === "line" ? "dot" : "rect")).map((shape) => shape.color);
+    expect(colored).toEqual(type === "line" ? rows.map(([, color]) => color) : rows.slice(0, 2).map(([, color]) => color));
   });
 
   it("zero values are grey without a sign", () => {

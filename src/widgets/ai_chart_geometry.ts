@@ -1,8 +1,9 @@
-// The reply chart's numbers: the decoded chart series made into a model, the symmetric
-// value scale, and the painter that turns values and a size into shapes. Pure, so
+// The reply chart's numbers: the decoded chart series made into a model, the value
+// scale (symmetric around zero only when a value is negative), and the painter that turns values and a size into shapes. Pure, so
 // the geometry is tested as numbers; the view draws the shapes as SVG.
 
 import { parseChartValue, type AiChartRead } from "../core/ledger/ai_chart_series";
+import { amountSign, type AmountSign } from "../core/ledger/amount_sign";
 
 export const AI_CHART_POSITIVE = "#00866A";
 export const AI_CHART_NEGATIVE = "#D44343";
@@ -57,6 +58,31 @@ export function signColor(value: number): string {
   return value > 0 ? AI_CHART_POSITIVE : value < 0 ? AI_CHART_NEGATIVE : AI_CHART_ZERO;
 }
 
+/** What the values of a chart are: spending, or amounts of no one kind. */
+export type ChartKind = "expense" | null;
+
+/**
+ * A value's sign and tone by the ledger's amount rule: spending (a positive value of a
+ * spending chart) is a figure in the negative tone, written without a sign as the app
+ * writes its spending totals, and money back in it the positive tone; a value of no
+ * known kind is signed and coloured by its own sign. Zero stays unsigned.
+ */
+export function chartValueSign(value: number, kind: ChartKind): AmountSign | null {
+  if (value === 0) return null;
+  if (kind === "expense") {
+    const { tone } = amountSign(value > 0 ? "expense" : "expense_refund", value);
+    return { sign: value > 0 ? "" : "-", magnitude: Math.abs(value), tone };
+  }
+  return amountSign(null, value);
+}
+
+/** The colour of a value's tone; grey for zero. */
+export function valueColor(value: number, kind: ChartKind): string {
+  const sign = chartValueSign(value, kind);
+  if (sign === null) return AI_CHART_ZERO;
+  return sign.tone === "negative" ? AI_CHART_NEGATIVE : AI_CHART_POSITIVE;
+}
+
 export function paletteColor(index: number): string {
   return AI_CHART_PALETTE[index % AI_CHART_PALETTE.length]!;
 }
@@ -64,17 +90,33 @@ export function paletteColor(index: number): string {
 export class AiChartScale {
   /** The largest absolute finite, non-zero value; 0 when there is none. */
   readonly maxAbs: number;
+  /** Some finite value is below zero: zero sits in the middle, else at the bottom. */
+  readonly hasNegative: boolean;
 
   constructor(values: readonly number[]) {
     let max = 0;
-    for (const value of values) if (Number.isFinite(value) && value !== 0) max = Math.max(max, Math.abs(value));
+    let negative = false;
+    for (const value of values) {
+      if (!Number.isFinite(value) || value === 0) continue;
+      max = Math.max(max, Math.abs(value));
+      if (value < 0) negative = true;
+    }
     this.maxAbs = max;
+    this.hasNegative = negative;
   }
 
-  /** The vertical place of a value: centred on zero, the largest magnitude at an edge. */
+  /**
+   * The vertical place of a value, the largest magnitude at an edge: with values of
+   * both signs zero is in the middle, with none below zero it is the bottom edge, so
+   * the values use the whole height.
+   */
   y(rect: Rect, value: number): number {
+    if (!this.hasNegative) {
+      if (this.maxAbs === 0) return rect.bottom;
+      const share = Math.min(1, Math.max(0, value / this.maxAbs));
+      return rect.bottom - share * (rect.bottom - rect.top);
+    }
     const centre = (rect.top + rect.bottom) / 2;
-    if (this.maxAbs === 0) return centre;
     const share = Math.min(1, Math.max(-1, value / this.maxAbs));
     return centre - share * ((rect.bottom - rect.top) / 2);
   }
@@ -83,10 +125,12 @@ export class AiChartScale {
 export class AiChartPainter {
   readonly type: string;
   readonly values: readonly number[];
+  readonly kind: ChartKind;
 
-  constructor(type: string, values: readonly number[]) {
+  constructor(type: string, values: readonly number[], kind: ChartKind = null) {
     this.type = type;
     this.values = Object.freeze([...values]);
+    this.kind = kind;
   }
 
   plotRect(size: Size): Rect {
@@ -94,7 +138,7 @@ export class AiChartPainter {
   }
 
   shouldRepaint(previous: AiChartPainter): boolean {
-    if (previous.type !== this.type || previous.values.length !== this.values.length) return true;
+    if (previous.type !== this.type || previous.kind !== this.kind || previous.values.length !== this.values.length) return true;
     return this.values.some((value, i) => !Object.is(value, previous.values[i]));
   }
 
@@ -126,7 +170,7 @@ export class AiChartPainter {
     const zeroY = scale.y(rect, 0);
     canvas.draw({ kind: "line", x1: rect.left, y1: zeroY, x2: rect.right, y2: zeroY, width: 1, color: AI_CHART_ZERO });
     const slot = width / values.length;
-    const points = values.map((value, i) => ({ x: rect.left + (i + 0.5) * slot, y: scale.y(rect, value), value, color: signColor(value) }));
+    const points = values.map((value, i) => ({ x: rect.left + (i + 0.5) * slot, y: scale.y(rect, value), value, color: valueColor(value, this.kind) }));
     if (this.type !== "line") {
       for (const p of points) {
         if (p.value === 0) continue;
@@ -166,12 +210,15 @@ export interface AiChartModel {
   /** The pie had a negative value and is drawn as bars. */
   readonly pieAsBars: boolean;
   readonly values: readonly number[];
+  readonly kind: ChartKind;
   readonly rows: readonly AiChartRow[];
 }
 
-/** "+" above zero except on a pie, two decimals, the unit right behind. */
-export function chartAmountText(value: number, type: string, unit: string): string {
-  return `${value > 0 && type !== "pie" ? "+" : ""}${value.toFixed(2)}${unit}`;
+/** The value with two decimals and the unit right behind; signed by the amount rule except on a pie. */
+export function chartAmountText(value: number, type: string, unit: string, kind: ChartKind = null): string {
+  if (type === "pie") return `${value.toFixed(2)}${unit}`;
+  const sign = chartValueSign(value, kind);
+  return sign === null ? `${value.toFixed(2)}${unit}` : `${sign.sign}${sign.magnitude.toFixed(2)}${unit}`;
 }
 
 /** The chart as the card shows it: null to show nothing, "invalid" for the invalid-data text. */
@@ -186,8 +233,8 @@ export function readChart(chart: AiChartRead): AiChartModel | null | "invalid" {
   const rows = values.map((value, i) => ({
     label: labels[i]!,
     value,
-    amount: chartAmountText(value, type, unit),
-    color: type === "pie" ? paletteColor(i) : signColor(value),
+    amount: chartAmountText(value, type, unit, chart.kind),
+    color: type === "pie" ? paletteColor(i) : valueColor(value, chart.kind),
   }));
-  return { type, title, unit, pieAsBars, values, rows };
+  return { type, title, unit, pieAsBars, values, kind: chart.kind, rows };
 }

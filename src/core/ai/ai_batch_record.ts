@@ -7,6 +7,7 @@ import { readDecimalText, roundYuanToCents } from "../ledger/money";
 import { flagStrictOne, scalarIntegerTextOrNull } from "../ledger/readers";
 import { transactionDraftToWire, type EntryCreateWire } from "../ledger/transaction";
 import { storedTransactionRemark } from "../ledger/transaction_source";
+import { given, isMap, textOr } from "../ledger/ai_reply_view";
 import { valueText } from "../ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
 
@@ -47,18 +48,6 @@ export type AiBatchRecord = {
   cancelled?: unknown;
   read_only?: unknown;
 };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return given(value) ? valueText(value) : fallback;
-}
 
 /** A text that counts only when given and not empty. */
 function nonEmptyText(value: unknown): string {

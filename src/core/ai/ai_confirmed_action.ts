@@ -7,6 +7,7 @@ import { decimalOfTextOrZero } from "../ledger/ai_ledger_account";
 import type { AiReplyAction } from "../ledger/ai_reply_view";
 import { readDecimalValue } from "../ledger/money";
 import { scalarIntegerTextOrNull } from "../ledger/readers";
+import { given, isMap, textOr } from "../ledger/ai_reply_view";
 import { valueText } from "../ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
 
@@ -26,18 +27,6 @@ export const AI_ACTION_PAYLOAD_KEYS: Readonly<Record<AiConfirmedActionType, read
   account_adjust_batch: ["adjustments"],
 });
 const ADJUSTMENT_KEYS = ["account_id", "account_name", "target_balance", "diff"] as const;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return given(value) ? valueText(value) : fallback;
-}
 
 export function isConfirmedActionType(type: string): type is AiConfirmedActionType {
   return (AI_CONFIRMED_ACTION_TYPES as readonly string[]).includes(type);

@@ -23,7 +23,8 @@ interface OpenElement {
 
 const PREDEFINED: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
-function syntaxError(message: string, at: number): FormatException {
+/** The format error of a workbook part, with where in the text it was met. */
+export function syntaxError(message: string, at: number): FormatException {
   return new FormatException(`XLSX XML 格式错误：${message}（位置 ${at}）`);
 }
 
@@ -32,7 +33,8 @@ export function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-function decodeEntities(text: string, at: number): string {
+/** Text with the five predefined entities and character references decoded; anything else refused. */
+export function decodeEntities(text: string, at: number): string {
   if (!text.includes("&")) return text;
   let out = "";
   let from = 0;

@@ -3,8 +3,7 @@
 // rows). It reads exactly what parseXml reads and refuses the same texts with
 // the same messages; a refusal comes where the fault is met, so events before
 // it have been handed on. No DTD of any kind is understood.
-import { FormatException } from "../errors";
-import { localName } from "./import_document_xml";
+import { decodeEntities, localName, syntaxError } from "./import_document_xml";
 
 export interface XmlEvents {
   /** An element opens; a self-closing one is followed at once by its end. */
@@ -12,36 +11,6 @@ export interface XmlEvents {
   end(name: string, local: string): void;
   /** Character data inside the root, entities decoded; a CDATA section is one text of its own. */
   text(text: string): void;
-}
-
-const PREDEFINED: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
-
-function syntaxError(message: string, at: number): FormatException {
-  return new FormatException(`XLSX XML 格式错误：${message}（位置 ${at}）`);
-}
-
-function decodeEntities(text: string, at: number): string {
-  if (!text.includes("&")) return text;
-  let out = "";
-  let from = 0;
-  for (;;) {
-    const amp = text.indexOf("&", from);
-    if (amp < 0) return out + text.slice(from);
-    const semi = text.indexOf(";", amp);
-    if (semi < 0) throw syntaxError("实体引用未结束", at + amp);
-    const ref = text.slice(amp + 1, semi);
-    let value: string | undefined;
-    if (/^#[0-9]+$/.test(ref) || /^#x[0-9a-fA-F]+$/.test(ref)) {
-      const code = ref[1] === "x" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      if (code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) || code === 0) throw syntaxError("字符引用无效", at + amp);
-      value = String.fromCodePoint(code);
-    } else {
-      value = PREDEFINED[ref];
-    }
-    if (value === undefined) throw syntaxError(`未知实体 &${ref};`, at + amp);
-    out += text.slice(from, amp) + value;
-    from = semi + 1;
-  }
 }
 
 /** What "\\s" matches in a JavaScript pattern. */

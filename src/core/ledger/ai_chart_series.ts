@@ -13,6 +13,8 @@ export interface AiChartSeries {
   readonly unit: string | null;
   readonly labels: readonly string[];
   readonly values: readonly number[];
+  /** "expense" when the title says the values are spending; null when it names no one kind. */
+  readonly kind: "expense" | null;
 }
 
 /** What a reply's chart object reads as: a series, nothing to show, or invalid data. */
@@ -36,6 +38,12 @@ export function parseChartValue(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The kind of money a chart's title names: spending (支出 without 收入 or 收支), else none. */
+export function chartKindOfTitle(title: string | null): "expense" | null {
+  if (title === null || !title.includes("支出")) return null;
+  return title.includes("收入") || title.includes("收支") ? null : "expense";
+}
+
 export function aiChartSeriesOf(chart: Readonly<AiMeta>): AiChartRead {
   const labels = chart["labels"];
   const raw = chart["values"];
@@ -47,11 +55,13 @@ export function aiChartSeriesOf(chart: Readonly<AiMeta>): AiChartRead {
     values.push(n);
   }
   const text = (value: unknown) => (value === undefined || value === null ? null : chartText(value));
+  const title = text(chart["title"]);
   return {
     type: text(chart["type"]) ?? "bar",
-    title: text(chart["title"]),
+    title,
     unit: text(chart["unit"]),
     labels: labels.map(chartText),
     values,
+    kind: chartKindOfTitle(title),
   };
 }

@@ -35,7 +35,7 @@ describe("a reply action and its meta", () => {
     [{ client_request_uuid: 42, request_body: [1], read_only: true }, { readOnly: true, requestIdText: "42", requestId: null, requestBody: null }],
     [{ client_request_uuid: "r1", request_body: { a: 1 }, server_confirmed_not_dispatched: true }, { requestIdText: "r1", requestId: "r1", requestBody: { a: 1 }, notDispatched: true }],
     [{ chart: { labels: ["a"], values: ["x"] }, overview: {} }, { hasChart: true, chart: "invalid", overview: true }],
-    [{ chart: { labels: [null], values: ["2"] } }, { hasChart: true, chart: { type: "bar", title: null, unit: null, labels: ["null"], values: [2] } }],
+    [{ chart: { labels: [null], values: ["2"] } }, { hasChart: true, chart: { type: "bar", title: null, unit: null, labels: ["null"], values: [2], kind: null } }],
     [{ chart: [1], overview: true }, { hasChart: false, chart: null, overview: false }],
   ])("meta %j", (meta, view) => {
     expect(aiMetaView(meta)).toMatchObject(view);

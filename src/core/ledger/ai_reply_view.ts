@@ -8,15 +8,18 @@ import type { AiDraft } from "./ai_draft";
 import type { AiMeta } from "./ai_session";
 import { valueText } from "./value_text";
 
-function isMap(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not a list). */
+export function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function given(value: unknown): boolean {
+/** Present: neither null nor absent. */
+export function given(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-function textOr(value: unknown, fallback: string): string {
+/** The value's text when present, else the fallback. */
+export function textOr(value: unknown, fallback: string): string {
   return given(value) ? valueText(value) : fallback;
 }
 

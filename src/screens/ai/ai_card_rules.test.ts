@@ -6,7 +6,7 @@ import { replyActionFromMap } from "../../core/ledger/ai_reply_view";
 import { AiMessage, AiSession } from "../../core/ledger/ai_session";
 import type { Row } from "../../models/dynamic_row";
 import { actionCardModel, actionEntryKind, batchCardModel, batchVisible, draftCardModel, overviewModel } from "./ai_card_rules";
-import { actionKey } from "./ai_confirmed_write";
+import { actionKey } from "../../core/ai/ai_confirmed_action";
 
 const draft = (fields: Record<string, unknown> = {}) => AiDraft.fromJson({ type: "expense", amount: 12.5, category: "餐饮", accountId: 3, accountName: "招商", actionId: "ai_1_1", ...fields });
 const ledger = (id: string, flags: Record<string, unknown> = {}) => ({ type: "transaction_create", client_action_id: id, payload: {}, ...flags });

@@ -11,8 +11,6 @@ import { deviceRows, restartedDevice, serverRows, syncDevice, type SyncDevice } 
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
 import {
-  AI_ADJUST_ACCOUNT_UNKNOWN,
-  AI_ADJUST_TARGET_UNREADABLE,
   AI_CONFIRM_SCOPE_NOT_READY,
   AI_DRAFT_NEEDS_ACCOUNT,
   AI_DRAFT_NEEDS_BOTH_ACCOUNTS,
@@ -20,9 +18,8 @@ import {
   AI_DRAFT_SCOPE_CHANGED,
   AI_DRAFT_WRITE_FAILED,
   AI_DRAFT_WRITTEN_REPLY,
-  actionKey,
-  confirmedActionData,
 } from "./ai_confirmed_write";
+import { AI_ADJUST_ACCOUNT_UNKNOWN, AI_ADJUST_TARGET_UNREADABLE, actionKey, confirmedActionData } from "../../core/ai/ai_confirmed_action";
 import { AiScreenState } from "./ai_screen_state";
 
 let env: StandInClient;

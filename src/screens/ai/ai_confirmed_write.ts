@@ -4,20 +4,7 @@
 // repeated confirmation after a failure or a restart adds no second row; an action
 // is known by its key, so a double tap or the card and the confirmation word
 // together post it once. Every wait is followed by a lease check of the scope.
-import {
-  AI_ACTION_PAYLOAD_KEYS,
-  AI_ADJUST_ACCOUNT_UNKNOWN,
-  AI_ADJUST_EMPTY,
-  AI_ADJUST_TARGET_UNREADABLE,
-  AI_CONFIRMED_ACTION_TYPES,
-  AI_DEFAULT_ACTION_TITLE,
-  actionKey,
-  confirmedActionData,
-  isConfirmedActionType,
-  storedActionKey,
-  type AiActionData,
-  type AiConfirmedActionType,
-} from "../../core/ai/ai_confirmed_action";
+import { AI_DEFAULT_ACTION_TITLE, actionKey, confirmedActionData, isConfirmedActionType, storedActionKey } from "../../core/ai/ai_confirmed_action";
 import { ApiException, StateError } from "../../core/errors";
 import { AI_NO_ACCOUNT, aiDraftToWire, type AiDraftWrite } from "../../core/ledger/ai_draft";
 import { aiMetaView, flagReplyAction, metaAction, replyActionFromMap, type AiReplyAction } from "../../core/ledger/ai_reply_view";
@@ -67,21 +54,6 @@ export type AiConfirmHost = Pick<
   | "refreshCommittedLedger"
   | "toBottom"
 >;
-
-export {
-  AI_ACTION_PAYLOAD_KEYS,
-  AI_ADJUST_ACCOUNT_UNKNOWN,
-  AI_ADJUST_EMPTY,
-  AI_ADJUST_TARGET_UNREADABLE,
-  AI_CONFIRMED_ACTION_TYPES,
-  AI_DEFAULT_ACTION_TITLE,
-  actionKey,
-  confirmedActionData,
-  isConfirmedActionType,
-  storedActionKey,
-  type AiActionData,
-  type AiConfirmedActionType,
-};
 
 export interface AiConfirmServices {
   readonly nowMs: () => number;

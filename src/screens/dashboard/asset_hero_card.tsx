@@ -44,7 +44,7 @@ function AssetMetricTile(props: { metric: AssetMetric }): ReactNode {
     <div className="box-kit__column asset-hero-card__tile" data-tone={metric.color} data-key={metric.isDebt ? "dashboard-debt" : "dashboard-assets"}>
       <span className="text-kit__subtle-12-heavy">{metric.label}</span>
       <span className="text-kit__tabular asset-hero-card__tile-value">{metric.value}</span>
-      <span className="text-kit__ellipsis text-kit__subtle-12">{metric.caption}</span>
+      <span className="text-kit__ellipsis-or-wrap asset-hero-card__tile-caption">{metric.caption}</span>
     </div>
   );
 }
@@ -103,8 +103,8 @@ export function AssetHeroCard(props: AssetHeroCardProps): ReactNode {
                 <Icon name={advice.warning ? "error" : "trendingUp"} size={20} />
               </span>
               <span className="box-kit__column asset-hero-card__advice-text">
-                <span className="text-kit__ellipsis text-kit__text-14-black">{advice.title}</span>
-                <span className="text-kit__ellipsis text-kit__subtle-12">{advice.subtitle}</span>
+                <span className="text-kit__ellipsis-or-wrap text-kit__text-14-black">{advice.title}</span>
+                <span className="text-kit__ellipsis-or-wrap text-kit__subtle-12">{advice.subtitle}</span>
               </span>
               <Icon name="chevronRight" size={18} className="asset-hero-card__advice-chevron" />
             </button>

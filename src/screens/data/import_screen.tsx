@@ -2,13 +2,12 @@
 // and the start button; once an import finished, its result page in place of the form.
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
-import { money } from "../../core/ledger/formatters";
 import type { ImportedRowSummary } from "../../core/data/ledger_import";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { LiquidCard, PageShell, SectionTitle, Spinner, useCurrentRoute, useViewState } from "../../widgets/common_widgets";
 import { Icon, type IconName } from "../../widgets/icons";
 import { AccountPageHeader } from "../accounts/account_page";
-import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
+import { IMPORT_FILE_TYPES, ImportScreenState, ImportTexts, importResultTitle, importedAmountView, type ImportScreenServices, type ImportScreenSnapshot } from "./import_screen_state";
 import "../../widgets/box_kit.css";
 import "../../widgets/button_kit.css";
 import "../../widgets/text_kit.css";
@@ -238,7 +237,8 @@ function ResultPage({ s }: PartProps): ReactNode {
 }
 
 function DetailItem({ item }: { item: ImportedRowSummary }): ReactNode {
-  const { type, amount } = item;
+  const { type } = item;
+  const amount = importedAmountView(item);
   return (
     <li className="box-kit__row import-screen__detail">
       <span className="box-kit__tile import-screen__detail-icon" style={{ color: colorForType(type) }}>
@@ -248,8 +248,8 @@ function DetailItem({ item }: { item: ImportedRowSummary }): ReactNode {
         <span className="text-kit__ellipsis text-kit__text-14-heavy">{item.name}</span>
         <span className="text-kit__subtle-12-bold">{item.account}</span>
       </span>
-      <span className="text-kit__15-black import-screen__detail-amount" data-negative={amount < 0}>
-        {money(amount)}
+      <span className="text-kit__15-black import-screen__detail-amount" data-negative={amount.tone === "negative"}>
+        {amount.text}
       </span>
     </li>
   );

@@ -8,7 +8,7 @@ import { ledgerTestClient, type LedgerTestClient } from "../../test_support/ledg
 import { insertFixtureAccounts } from "../../test_support/ledger_fixtures";
 import { fakeViewContext, type FakeViewContext } from "../../test_support/view_context_fixture";
 import { installViewPlatform } from "../../test_support/view_platform";
-import { IMPORT_AI_PROMPT, ImportScreenState, importResultTitle } from "./import_screen_state";
+import { IMPORT_AI_PROMPT, ImportScreenState, importResultTitle, importedAmountView } from "./import_screen_state";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const HEADER = "类型,账户,金额,分类,备注,时间";
@@ -248,5 +248,18 @@ describe("the import run", () => {
     expect(IMPORT_AI_PROMPT.split("\n")).toHaveLength(8);
     expect(IMPORT_AI_PROMPT.endsWith("\n")).toBe(false);
     expect(view.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone])).toEqual([["标准导入提示词已复制", "success"]]);
+  });
+});
+
+describe("the amounts of the written rows", () => {
+  it.each<[string, number, string, string]>([
+    ["expense", 18.8, "-¥18.80", "negative"],
+    ["expense", -18.8, "-¥18.80", "negative"],
+    ["income", 5000, "+¥5,000.00", "positive"],
+    ["expense_refund", 12, "+¥12.00", "positive"],
+    // Booked as a plain expense.
+    ["income_refund", 30, "-¥30.00", "negative"],
+  ])("%s of %d shows %s in the %s tone", (type, amount, text, tone) => {
+    expect(importedAmountView({ type, amount })).toEqual({ text, tone });
   });
 });

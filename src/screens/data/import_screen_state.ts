@@ -9,7 +9,9 @@ import type { ApiClient } from "../../core/client/api_client";
 import { IMPORT_MAX_BYTES, ImportDocument } from "../../core/data/import_document";
 import { importLedgerRows, type ImportedRowSummary, type LedgerImportResult } from "../../core/data/ledger_import";
 import { FormatException, StateError } from "../../core/errors";
+import { amountSign, type AmountTone } from "../../core/ledger/amount_sign";
 import type { ImportBookChoice } from "../../core/ledger/data_views";
+import { money } from "../../core/ledger/formatters";
 import { platform } from "../../platform";
 import type { FileOpener, OpenedFile } from "../../platform/file_picker/types";
 import { ViewState, errorText, showAppToast } from "../../widgets/common_widgets";
@@ -253,4 +255,13 @@ export class ImportScreenState extends ViewState<ImportScreenSnapshot> {
 /** The result page's title. */
 export function importResultTitle(failed: number): string {
   return failed === 0 ? "导入已完成" : "部分记录未导入";
+}
+
+/** How a written row is booked: an income refund goes in as a plain expense. */
+const BOOKED_TYPES: Readonly<Record<string, string>> = Object.freeze({ income_refund: "expense" });
+
+/** A written row's amount as the ledger signs and colours it by the type it was booked as. */
+export function importedAmountView(item: Pick<ImportedRowSummary, "type" | "amount">): { text: string; tone: AmountTone } {
+  const { sign, magnitude, tone } = amountSign(BOOKED_TYPES[item.type] ?? item.type, item.amount);
+  return { text: `${sign}${money(magnitude)}`, tone };
 }

@@ -4,6 +4,7 @@ import type { ApiClient } from "../../core/client/api_client";
 import { BackupMessages, OfflineBookBackup } from "../../core/data/offline_book_backup";
 import { ApiException, FormatException, StateError } from "../../core/errors";
 import { OfflineBookOrigin } from "../../core/store/offline_book_origin";
+import { RestoreLoginGuard } from "../../core/store/restore_login_guard";
 import type { Row } from "../../models/dynamic_row";
 import { platform } from "../../platform";
 import { nodeAppFiles } from "../../platform/files/node";
@@ -17,6 +18,7 @@ import { fakeViewContext, type FakeViewContext } from "../../test_support/view_c
 import { backupPreviewRowFromMap } from "../../core/data/backup_preview_rows";
 import { backupRowFigure, backupRowSubtitle, backupRowTitle } from "./local_backup_rows";
 import { LocalBackupScreenState, LocalBackupTexts, backupFailureText, type LocalBackupServices } from "./local_backup_screen_state";
+import { LoginFormCardState } from "../shell/login_screen_state";
 
 let env: RouterEnv;
 let files: AppFiles;
@@ -120,6 +122,32 @@ describe("LocalBackupScreenState", () => {
     await state.enterBook();
     expect(closed).toBe(true);
     expect(ctx.navigator.pushed.length).toBe(pushes);
+  });
+
+  it("ends the restore sign-in when the restore completes, so a page loaded afresh before the continue button offers no pending restore", async () => {
+    const preferences = env.store.preferences;
+    await RestoreLoginGuard.setPending(true, { preferences });
+    await new OfflineBookBackup(env.store.db, files).stage(backupFile);
+    const state = await page(client, true, { preferences });
+    ctx.navigator.answerNext(true);
+    await state.restore();
+    expect(state.snapshot.restored).toBe(true);
+    // The page goes away here without its button being tapped.
+    state.unmount();
+    const card = new LoginFormCardState(client, env.session, () => undefined, { preferences });
+    card.mount(fakeViewContext());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([preferences.getBool(RestoreLoginGuard.key), card.snapshot.restorePending]).toEqual([null, false]);
+  });
+
+  it("keeps the restore sign-in pending while nothing was restored", async () => {
+    const preferences = env.store.preferences;
+    await RestoreLoginGuard.setPending(true, { preferences });
+    await new OfflineBookBackup(env.store.db, files).stage(backupFile);
+    const state = await page(client, true, { preferences });
+    ctx.navigator.answerNext(false);
+    await state.restore();
+    expect([state.snapshot.restored, preferences.getBool(RestoreLoginGuard.key)]).toEqual([false, true]);
   });
 
   it("asks before entering the book when nothing was restored, and stays on no", async () => {

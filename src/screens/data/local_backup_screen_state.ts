@@ -7,8 +7,10 @@ import { OfflineBookBackup, type BackupPreview } from "../../core/data/offline_b
 import type { BackupPreviewRow } from "../../core/data/backup_preview_rows";
 import { ApiException, FormatException, StateError } from "../../core/errors";
 import { LocalDatabase } from "../../core/store/local_database";
+import { RestoreLoginGuard } from "../../core/store/restore_login_guard";
 import { platform } from "../../platform";
 import { AppFileError, type AppFiles } from "../../platform/files/types";
+import type { Preferences } from "../../platform/preferences/types";
 import { chooseOfflineBookFile } from "../../platform/native_channels/host_calls";
 import { PlatformException } from "../../platform/native_channels/types";
 import { ViewState, showAppConfirmSheet, type ViewContext } from "../../widgets/common_widgets";
@@ -49,6 +51,8 @@ export interface LocalBackupServices {
   /** The save dialog: a suggested name and the bytes. */
   saveFile?: (name: string, bytes: Uint8Array) => Promise<SaveOutcome>;
   now?: () => number;
+  /** Where the restore sign-in's flag is kept. */
+  preferences?: Preferences;
 }
 
 export interface LocalBackupSnapshot {
@@ -232,6 +236,9 @@ export class LocalBackupScreenState extends ViewState<LocalBackupSnapshot> {
     }
     await this.backup.activate(api, preview, { progress: this._progress });
     this.setState({ restored: true });
+    // The restore sign-in is over once the book is restored, whether or not the
+    // page is left by its button: a reload must not send the next sign-in here again.
+    if (this.recoveryLogin) await RestoreLoginGuard.setPending(false, { preferences: this.services.preferences });
     await this._setPreview(await this.backup.staged());
     this.setState({ message: LocalBackupTexts.restored });
   }

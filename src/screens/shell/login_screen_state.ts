@@ -1,8 +1,9 @@
 // The sign-in card's logic: an account name or phone and a password, the
 // default server origin pinned first, then the sign-in. It also carries the
 // road that restores a local backup after signing in: a preference marks
-// such a sign-in from before it starts until the backup page was left by
-// its continue button, so an interrupted restore resumes at the next start.
+// such a sign-in from before it starts until the restore completed (the
+// backup page clears it then, and again when left by its continue button),
+// so an interrupted restore resumes at the next start.
 import type { ApiClient } from "../../core/client/api_client";
 import { RestoreLoginGuard } from "../../core/store/restore_login_guard";
 import type { SessionStore } from "../../core/store/session_store";
@@ -96,8 +97,9 @@ export class LoginFormCardState extends ViewState<LoginFormCardSnapshot> {
 
   /**
    * The restore road; true when the app may be entered. Leaving the backup
-   * page any other way than its continue button keeps the session and the
-   * flag, so the card keeps taking this road until a restore completes.
+   * page any other way than its continue button keeps the session, and the
+   * flag unless the restore completed, so the card keeps taking this road
+   * until a restore completes.
    */
   private async _restoreSignIn(account: string, password: string): Promise<boolean> {
     const prefs = this._prefs;

@@ -151,7 +151,7 @@ function TransactionRowView(props: TransactionRowProps): ReactNode {
         <ListRow
           leading={leading}
           title={title}
-          subtitle={<span className="text-kit__ellipsis transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
+          subtitle={<span className="text-kit__ellipsis-or-wrap transactions-screen-rows__subtitle">{rowSubtitle(row)}</span>}
           trailing={
             <span className="text-kit__15-black transactions-screen-rows__amount" data-tone={amount.tone}>
               {amount.text}

@@ -121,6 +121,33 @@ describe("the local budget month", () => {
     expect(await read({ book_id: null })).toMatchObject({ ym: "2026-02", spent: 4 });
   });
 
+  it("reads a server answer that names no month as a list of every month, of which only this month's items count", async () => {
+    await restored();
+    const answer = (await read({}, { cloudResponse: { ym: "", items: [total(9, 500, "2025-12"), { id: 10, ym: YM, category: "餐饮", amount: 300 }, { id: 11, category: "交通", amount: 50 }] } }))!;
+    expect((answer["items"] as Row[]).map((item) => [item["id"], item["ym"]])).toEqual([[10, YM], [11, YM]]);
+    expect(answer).toMatchObject({ __budget_state: "complete", __budget_complete: true });
+    // Without any budget it is a complete month without budget, not one waiting for a sync.
+    expect(await read({}, { cloudResponse: { ym: "", items: [] } })).toMatchObject({ items: [], __budget_state: "complete", rate: 0, remain: 0 });
+  });
+
+  it("carries the book's expense categories as this device knows them, else those of the server's answer", async () => {
+    await restored();
+    const names = (answer: Row | null) => ((answer?.["categories"] ?? []) as Row[]).map((category) => category["name"]);
+    const cloud = { ym: YM, items: [], categories: [{ name: "住房", type: "expense" }] };
+    // Nothing known here yet: the server's list stays.
+    expect(names(await read({}, { cloudResponse: cloud }))).toEqual(["住房"]);
+    await store.db.writeCache(
+      "categories",
+      { book_id: BOOK },
+      { expense: [{ id: 1, name: "医疗" }, { id: 2, name: "住房" }], income: [{ id: 3, name: "工资" }] },
+      noGuard,
+    );
+    await store.db.upsertLocalResource(BOOK, -4, { id: -4, name: "宠物", type: "expense" }, "categories");
+    // Online over the server's answer, and offline with no budget answer at all.
+    expect(names(await read({}, { cloudResponse: cloud }))).toEqual(["医疗", "住房", "宠物"]);
+    expect(names(await read())).toEqual(["医疗", "住房", "宠物"]);
+  });
+
   it.each<[string, () => Promise<unknown>, number | null, string]>([
     ["another book", () => read({ book_id: BOOK + 1 }), 409, BudgetMessages.otherBook],
     ["a month that is no month", () => read({ ym: "2026-13" }), null, BudgetMessages.invalidMonth],

@@ -8,11 +8,12 @@ import { ApiException } from "../../errors";
 import { budgetOfPayload, budgetOfWire, wireOfBudget, type Budget } from "../../ledger/budget";
 import { businessMonthKey } from "../../ledger/business_time";
 import { projectLocalBudget } from "../../ledger/budget_local_projection";
+import { flagStrictOne } from "../../ledger/readers";
 import { valueOf, withFields } from "../../ledger/resource_record";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
-import type { OfflineBudgetMembers } from "./types";
+import type { OfflineBudgetMembers, OfflineListsMembers } from "./types";
 import { isRow, valueText } from "./values";
 
 export const BudgetMessages = Object.freeze({
@@ -23,7 +24,21 @@ export const BudgetMessages = Object.freeze({
 
 const MONTH = /^[1-9]\d{3}-(0[1-9]|1[0-2])$/;
 
-type OfflineBudgetHost = Pick<ClientCore, "localDatabase"> & Pick<ClientScope, "scopeRevision" | "assertScope">;
+type OfflineBudgetHost = Pick<ClientCore, "localDatabase"> &
+  Pick<ClientScope, "scopeRevision" | "assertScope"> &
+  Pick<OfflineListsMembers, "offlineCategories">;
+
+/** The names of a category list's live entries, in list order, each once. */
+function categoryNames(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const names = new Set<string>();
+  for (const entry of list as unknown[]) {
+    if (!isRow(entry) || flagStrictOne(entry["is_deleted"])) continue;
+    const name = (valueText(entry["name"] ?? entry["category"]) ?? "").trim();
+    if (name !== "") names.add(name);
+  }
+  return [...names];
+}
 
 function decoded(text: unknown): unknown {
   try {
@@ -127,7 +142,9 @@ export class OfflineBudget implements OfflineBudgetMembers {
       }
       if (snapshot !== null) {
         const summary = snapshot["summary"];
-        const month = snapshot["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
+        // An answer to a read without a month names none (an empty text) and may list every month.
+        const named = snapshot["ym"] ?? (isRow(summary) ? summary["ym"] : undefined);
+        const month = named === "" ? undefined : named;
         const list = snapshot["items"];
         const foreignItem = Array.isArray(list) && list.some((item) => isRow(item) && foreign(item));
         if ((month !== null && month !== undefined && month !== ym) || foreign(snapshot) || foreignItem) snapshot = null;
@@ -140,6 +157,9 @@ export class OfflineBudget implements OfflineBudgetMembers {
           }
           const budget = budgetOfWire(item);
           if (tombstones.has(valueText(valueOf(budget, "id")) ?? "null")) continue;
+          // An item of another month is that month's budget, never this one's.
+          const own = budget.fields.ym;
+          if (typeof own === "string" && MONTH.test(own) && own !== ym) continue;
           items.push(wireOfBudget(withFields(budget, { ym })));
         }
         authority = true;
@@ -167,6 +187,13 @@ export class OfflineBudget implements OfflineBudgetMembers {
       return result;
     });
     await guard();
+    if (answer === null) return null;
+    // The editor offers the book's expense categories as this device knows them, its own pending
+    // changes included; while it knows none, those of the server's answer (kept from the snapshot).
+    const categories = await db.overlayPendingCategories(scope, guard, await this.client.offlineCategories(false));
+    const names = categoryNames(isRow(categories) ? categories["expense"] : null);
+    await guard();
+    if (names.length > 0) put(answer, "categories", names.map((name) => ({ name })));
     return answer;
   }
 }

@@ -88,7 +88,7 @@ function DetailHeader(props: { state: TransactionDetailSheetState; titleId: stri
         {label.slice(0, 1)}
       </span>
       <span className="box-kit__column transaction-detail-sheet__heading">
-        <h2 className="text-kit__ellipsis text-kit__text-18-black transaction-detail-sheet__title" id={props.titleId}>
+        <h2 className="text-kit__ellipsis-or-wrap text-kit__text-18-black transaction-detail-sheet__title" id={props.titleId}>
           {title}
         </h2>
         {fields.aiGenerated && <AiTransactionBadge />}
