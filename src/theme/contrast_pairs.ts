@@ -4,7 +4,7 @@
 // (3:1 for large text, icons and borders that carry meaning).
 import { AppTheme, type AppThemeData } from "./app_theme";
 import { alphaBlend, contrastRatio, type Argb } from "./colors";
-import { TRANSFER_COLOR, themeColors } from "./theme_variables";
+import { AI_CHART_NEGATIVE, AI_CHART_PALETTE, AI_CHART_ZERO, TRANSFER_COLOR, themeColors } from "./theme_variables";
 
 /** The rule that lets a pairing stay below 4.5:1. */
 export type ThemeRule =
@@ -39,6 +39,8 @@ export const ACCEPTED_PAIRS: readonly AcceptedPair[] = Object.freeze([
   // The fixed transfer blue on cards and on its own tint (below 4.5:1 in dark).
   { fg: "--qf-transfer", bg: "--qf-card-bg", rule: "theme-colour" },
   { fg: "--qf-transfer", bg: "--qf-transfer-tint", rule: "theme-colour" },
+  // The assistant chart's legend amounts, in their fixed value and palette colours on its card.
+  ...["0", "1", "2", "3", "4", "5", "negative", "zero"].map((name) => ({ fg: `--qf-ai-chart-${name}`, bg: "--qf-card-bg", rule: "theme-colour" as const })),
 ] satisfies AcceptedPair[]);
 
 /** Whether the pairing keeps the rule it is accepted under, for the theme data it was built from. */
@@ -52,7 +54,7 @@ export function keepsRule(pair: AcceptedPair, data: AppThemeData, colors: Record
       return contrastRatio(alphaBlend(fg, bg), bg) >= 3;
     case "theme-colour": {
       const b = data.brightness;
-      const table = [AppTheme.subtleTextColor(b), AppTheme.negativeColor(b), data.field.hint, TRANSFER_COLOR];
+      const table = [AppTheme.subtleTextColor(b), AppTheme.negativeColor(b), data.field.hint, TRANSFER_COLOR, ...AI_CHART_PALETTE, AI_CHART_NEGATIVE, AI_CHART_ZERO];
       return table.includes(fg);
     }
   }
@@ -78,6 +80,12 @@ export const HOUSE_PAIRS: readonly HousePair[] = Object.freeze([
   { fg: "--qf-text", bg: "--qf-entry-sheet", min: 4.5 },
   { fg: "--qf-on-negative", bg: "--qf-destructive-fill", min: 4.5 },
   { fg: "--qf-accent-chip-ink", bg: "--qf-accent-tint", min: 4.5 },
+  { fg: "--qf-subtle-on-tint", bg: "--qf-accent-tint", min: 4.5 },
+  { fg: "--qf-subtle-on-tint", bg: "--qf-negative-tint", min: 4.5 },
+  { fg: "--qf-subtle-on-tint", bg: "--qf-transfer-tint", min: 4.5 },
+  { fg: "--qf-subtle-on-tint", bg: "--qf-chip-selected", under: "--qf-card-bg", min: 4.5 },
+  { fg: "--qf-negative-on-tint", bg: "--qf-negative-tint", min: 4.5 },
+  { fg: "--qf-negative-on-tint", bg: "--qf-accent-tint", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-toast-bg", min: 4.5 },
   { fg: "--qf-text", bg: "--qf-action-tile", min: 4.5 },
   { fg: "--qf-outlined-fg", bg: "--qf-outlined-bg", min: 4.5 },

@@ -9,8 +9,16 @@ import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, relativeL
 export const INFO_COLOR: Argb = 0xff2563eb;
 /** The fixed blue of transfers in lists and on the entry form. */
 export const TRANSFER_COLOR: Argb = 0xff2563eb;
+/** The assistant chart's fixed colours (its legend amounts are drawn in them on the card): the pie palette, whose first is the positive green, then the negative red and the zero grey. */
+export const AI_CHART_PALETTE: readonly Argb[] = [0xff00866a, 0xff4361b5, 0xffc78316, 0xff9263b1, 0xffcb657e, 0xff477f91];
+export const AI_CHART_NEGATIVE: Argb = 0xffd44343;
+export const AI_CHART_ZERO: Argb = 0xff777777;
 
 const tintOnCard = (color: Argb, percent: number, data: AppThemeData): Argb => alphaBlend(withAlphaPercent(color, percent), data.cardColor);
+
+/** The accent, the expense red and the transfer blue tinted on a card and on the page, at the heaviest strength a kind of text is drawn on. */
+const tintsUpTo = (percent: number, data: AppThemeData): Argb[] =>
+  [data.primary, data.negative, TRANSFER_COLOR].flatMap((color) => [data.cardColor, data.scaffoldBackground].map((under) => alphaBlend(withAlphaPercent(color, percent), under)));
 
 const DIRECTIONS: Record<LinearGradientSpec["direction"], string> = {
   vertical: "to bottom",
@@ -95,6 +103,9 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-transfer": TRANSFER_COLOR,
     // The cash-flow chart's grid lines.
     "--qf-chart-grid": dark ? withAlphaPercent(WHITE, 8) : 0xffe5e7eb,
+    ...Object.fromEntries(AI_CHART_PALETTE.map((color, i) => [`--qf-ai-chart-${i}`, color])),
+    "--qf-ai-chart-negative": AI_CHART_NEGATIVE,
+    "--qf-ai-chart-zero": AI_CHART_ZERO,
   };
 }
 
@@ -113,6 +124,9 @@ export function themeColors(data: AppThemeData): Record<string, Argb> {
     "--qf-accent-tint": tintOnCard(data.primary, 10, data),
     "--qf-negative-tint": tintOnCard(data.negative, 12, data),
     "--qf-transfer-tint": tintOnCard(TRANSFER_COLOR, 12, data),
+    // Secondary text on a tinted tile or a selected chip (up to a 16% tint) and expense red on a tinted tile or chip (up to 18%), where the house lays them: 4.5:1.
+    "--qf-subtle-on-tint": inkReaching(4.5, data.subtleText, tintsUpTo(16, data)),
+    "--qf-negative-on-tint": inkReaching(4.5, data.negative, tintsUpTo(18, data)),
     "--qf-error": data.error,
     "--qf-info": INFO_COLOR,
     "--qf-page-bg": data.scaffoldBackground,
