@@ -2,9 +2,11 @@
 // preferences as the app stores them, screenshots in light and dark, and the
 // accessibility scan every screen passes.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Locator, type Page, type Request } from "@playwright/test";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { expect, test, type Locator, type Page, type Request } from "@playwright/test";
 import { E2E_DEMO } from "../../playwright.config";
-import { AppTheme } from "../../src/theme/app_theme";
+import { contrastRatio } from "../../src/theme/colors";
+import { ACCEPTED_PAIRS, type AcceptedPair } from "../../src/theme/contrast_pairs";
 import { APP, HARNESS } from "./stand_ins";
 
 /** The worker's own app stand-in: read it while a test runs, not when a file loads. */
@@ -93,37 +95,71 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
 }
 
-/**
- * The contrast the theme promises, which axe's 4.5:1 does not know: text in
- * a fill's brand foreground on that fill (white up to a luminance of 0.42,
- * by design: filled buttons, the selected tab), accent-coloured text at least 3:1 on its surface (the
- * accent ink), and the light-grey secondary text by design (#9CA3AF on
- * white is 2.5:1, beside full-contrast text). Findings within that promise
- * are the design's; anything else fails.
- */
-const DESIGNED_SUBTLE_TEXT = new Set(["#9ca3af"]);
-
 interface ContrastData {
   fgColor?: string;
   bgColor?: string;
   contrastRatio?: number;
+  expectedContrastRatio?: string;
 }
 
-const argbOf = (hex: string): number | null => (/^#[0-9a-f]{6}$/i.test(hex) ? (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0 : null);
-
-function withinThemePromise(node: { any: Array<{ data?: unknown }> }): boolean {
-  return node.any.some((check) => {
-    const data = (check.data ?? {}) as ContrastData;
-    const fg = argbOf(String(data.fgColor ?? ""));
-    const bg = argbOf(String(data.bgColor ?? ""));
-    if (fg !== null && bg !== null && AppTheme.brandForegroundOn(bg) === fg) return true;
-    return DESIGNED_SUBTLE_TEXT.has(String(data.fgColor ?? "").toLowerCase()) || (data.contrastRatio ?? 0) >= 3;
-  });
+interface AcceptedColours {
+  pair: AcceptedPair;
+  fg: string;
+  bg: string;
+  ratio: number;
 }
+
+/** The accepted pairings' colours as the page's root resolves their custom properties now. */
+async function acceptedColours(page: Page): Promise<{ brightness: string; pairs: AcceptedColours[] }> {
+  const tokens = [...new Set(ACCEPTED_PAIRS.flatMap((pair) => [pair.fg, pair.bg]))];
+  const read = await page.evaluate((names) => {
+    const style = getComputedStyle(document.documentElement);
+    return { brightness: document.documentElement.dataset.brightness ?? "light", values: names.map((name) => style.getPropertyValue(name).trim()) };
+  }, tokens);
+  const byToken = new Map(tokens.map((token, i) => [token, hexOfCss(read.values[i] ?? "")]));
+  const pairs: AcceptedColours[] = [];
+  for (const pair of ACCEPTED_PAIRS) {
+    const fg = byToken.get(pair.fg);
+    const bg = byToken.get(pair.bg);
+    if (fg && bg) pairs.push({ pair, fg, bg, ratio: Number(contrastRatio(argbOfHex(fg), argbOfHex(bg)).toFixed(2)) });
+  }
+  return { brightness: read.brightness, pairs };
+}
+
+/** `#rrggbb` of an opaque `rgb(r g b)`; a see-through value matches nothing axe reports. */
+function hexOfCss(value: string): string | null {
+  const m = /^rgb\((\d+)[ ,]+(\d+)[ ,]+(\d+)\)$/.exec(value);
+  if (!m) return null;
+  return `#${m.slice(1, 4).map((v) => Number(v).toString(16).padStart(2, "0")).join("")}`;
+}
+
+const argbOfHex = (hex: string): number => (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+
+/** The same colour within rounding: a tint the browser mixes may land a step off the one computed in the theme. */
+function near(a: string, b: string): boolean {
+  if (!/^#[0-9a-f]{6}$/.test(b)) return false;
+  const x = argbOfHex(a);
+  const y = argbOfHex(b);
+  return [16, 8, 0].every((shift) => Math.abs(((x >>> shift) & 0xff) - ((y >>> shift) & 0xff)) <= 2);
+}
+
+const printed = new Set<string>();
 
 /**
- * No accessibility violations on the page as it is now (names, ids, roles, landmarks, contrast).
- * `contrastExempt` names pictures of user-chosen colours (a widget preview), whose contrast is the user's choice.
+ * Set E2E_A11Y=collect to write every finding to test-results/a11y-findings/
+ * instead of failing, so one run lists all of them.
+ */
+const COLLECT = process.env.E2E_A11Y === "collect";
+
+/**
+ * No WCAG 2.1 A or AA violation on the page as it is now (names, ids, roles,
+ * landmarks, language and title, contrast): axe's default rules, which hold all of
+ * WCAG 2.1 A and AA (and its best practices and touch-target size besides).
+ * A contrast finding passes only when its text and background are the colours
+ * of one of ACCEPTED_PAIRS (the pairings the theme's own colours and contrast
+ * functions give), resolved on the page's root; the test attaches that list with
+ * its ratios. `contrastExempt` names pictures of user-chosen colours (a widget
+ * preview), whose contrast is the user's choice.
  */
 export async function expectAccessible(page: Page, options: { contrastExempt?: readonly string[] } = {}): Promise<void> {
   // Colours are judged at rest: a fade still running has its text part-transparent.
@@ -139,6 +175,30 @@ export async function expectAccessible(page: Page, options: { contrastExempt?: r
       new Promise((resolve) => setTimeout(resolve, 1500)),
     ]),
   );
+  const head = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    title: document.title.trim(),
+    description: document.querySelector('meta[name="description"]')?.getAttribute("content")?.trim() ?? "",
+  }));
+  expect(head.lang, "the document's language").toBe("zh-CN");
+  expect(head.title, "the document's title").not.toBe("");
+  if (page.url().startsWith(APP)) expect(head.description, "the app page's description").not.toBe("");
+
+  const accepted = await acceptedColours(page);
+  const listing = accepted.pairs.map(({ pair, fg, bg, ratio }) => `${pair.fg} ${fg} on ${pair.bg} ${bg}: ${ratio}:1 (${pair.rule})`).join("\n");
+  await test.info().attach(`accepted contrast pairs (${accepted.brightness})`, { body: listing, contentType: "text/plain" });
+  if (!printed.has(listing)) {
+    printed.add(listing);
+    console.log(`Accepted contrast pairs, ${accepted.brightness}:\n${listing}`);
+  }
+  const isAccepted = (node: { any: Array<{ data?: unknown }> }): boolean =>
+    node.any.some((check) => {
+      const data = (check.data ?? {}) as ContrastData;
+      const fg = String(data.fgColor ?? "").toLowerCase();
+      const bg = String(data.bgColor ?? "").toLowerCase();
+      return accepted.pairs.some((pair) => near(pair.fg, fg) && near(pair.bg, bg));
+    });
+
   const results = await new AxeBuilder({ page }).analyze();
   const exempt = options.contrastExempt ?? [];
   const exempted = async (target: string): Promise<boolean> => {
@@ -146,15 +206,29 @@ export async function expectAccessible(page: Page, options: { contrastExempt?: r
     return false;
   };
   for (const violation of results.violations) {
-    if (violation.id !== "color-contrast" || exempt.length === 0) continue;
+    if (violation.id !== "color-contrast") continue;
     const kept = [];
-    for (const node of violation.nodes) if (!(await exempted(node.target.join(" ")))) kept.push(node);
+    for (const node of violation.nodes) if (!isAccepted(node) && !(await exempted(node.target.join(" ")))) kept.push(node);
     violation.nodes = kept;
   }
-  const summary = results.violations
-    .map((v) => ({ id: v.id, nodes: v.id === "color-contrast" ? v.nodes.filter((n) => !withinThemePromise(n)) : v.nodes }))
-    .filter((v) => v.nodes.length > 0)
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const failing = results.violations.filter((v) => v.nodes.length > 0);
+  if (COLLECT) {
+    const rows = failing.flatMap((v) =>
+      v.nodes.map((n) => {
+        const data = (n.any[0]?.data ?? {}) as ContrastData;
+        return JSON.stringify({ test: test.info().titlePath.join(" › "), brightness: accepted.brightness, id: v.id, target: n.target.join(" "), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio, expected: data.expectedContrastRatio, html: n.html.slice(0, 200) });
+      }),
+    );
+    if (rows.length > 0) {
+      mkdirSync("test-results/a11y-findings", { recursive: true });
+      appendFileSync(`test-results/a11y-findings/${test.info().parallelIndex}.jsonl`, rows.join("\n") + "\n");
+    }
+    return;
+  }
+  const summary = failing.map((v) => `${v.id}: ${v.nodes.map((n) => {
+    const data = (n.any[0]?.data ?? {}) as ContrastData;
+    return v.id === "color-contrast" ? `${n.target.join(" ")} (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : n.target.join(" ");
+  }).join(", ")}`);
   expect(summary).toEqual([]);
 }
 

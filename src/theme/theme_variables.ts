@@ -4,9 +4,21 @@
 // are fixed in app_theme.css. The text scale becomes the root font size and
 // --qf-text-scale, which the --qf-fs-* type tokens multiply.
 import { AppTheme, type AppThemeData, type BoxShadowSpec, type Brightness, type CardDecoration, type LinearGradientSpec } from "./app_theme";
-import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, withAlphaPercent, type Argb } from "./colors";
+import { BLACK, WHITE, alphaBlend, contrastRatio, cssColor, lerpColor, relativeLuminance, withAlphaPercent, type Argb } from "./colors";
 
 export const INFO_COLOR: Argb = 0xff2563eb;
+/** The fixed blue of transfers in lists and on the entry form. */
+export const TRANSFER_COLOR: Argb = 0xff2563eb;
+/** The assistant chart's fixed colours (its legend amounts are drawn in them on the card): the pie palette, whose first is the positive green, then the negative red and the zero grey. */
+export const AI_CHART_PALETTE: readonly Argb[] = [0xff00866a, 0xff4361b5, 0xffc78316, 0xff9263b1, 0xffcb657e, 0xff477f91];
+export const AI_CHART_NEGATIVE: Argb = 0xffd44343;
+export const AI_CHART_ZERO: Argb = 0xff777777;
+
+const tintOnCard = (color: Argb, percent: number, data: AppThemeData): Argb => alphaBlend(withAlphaPercent(color, percent), data.cardColor);
+
+/** The accent, the expense red and the transfer blue tinted on a card and on the page, at the heaviest strength a kind of text is drawn on. */
+const tintsUpTo = (percent: number, data: AppThemeData): Argb[] =>
+  [data.primary, data.negative, TRANSFER_COLOR].flatMap((color) => [data.cardColor, data.scaffoldBackground].map((under) => alphaBlend(withAlphaPercent(color, percent), under)));
 
 const DIRECTIONS: Record<LinearGradientSpec["direction"], string> = {
   vertical: "to bottom",
@@ -43,6 +55,17 @@ export function inkForSurfaces(ink: Argb, surfaces: readonly Argb[]): Argb {
   return out;
 }
 
+/** The ink moved toward the readable neutral, as accentInkOn moves it, until it holds the ratio on every one of the surfaces. */
+export function inkReaching(ratio: number, ink: Argb, surfaces: readonly Argb[]): Argb {
+  const start = inkForSurfaces(ink, surfaces);
+  const neutral = surfaces.every((surface) => relativeLuminance(surface) > 0.179) ? 0xff374151 : 0xffd8d8d8;
+  for (let step = 0; step <= 20; step++) {
+    const candidate = lerpColor(start, neutral, step / 20);
+    if (surfaces.every((surface) => contrastRatio(alphaBlend(candidate, surface), surface) >= ratio)) return candidate;
+  }
+  return neutral;
+}
+
 /** The fill moved toward black until the ink reads on it at 4.5:1 (the dark theme's pink negative carries no white text). */
 export function fillCarrying(ink: Argb, fill: Argb): Argb {
   for (let step = 0; step <= 20; step++) {
@@ -77,10 +100,67 @@ export function kitColors(b: Brightness): Record<string, Argb> {
     "--qf-viewer-top": 0xff33443f,
     "--qf-viewer-bottom": 0xff0f1614,
     "--qf-viewer-barrier": withAlphaPercent(BLACK, 85),
-    // The fixed blue of transfers in lists.
-    "--qf-transfer": 0xff2563eb,
+    "--qf-transfer": TRANSFER_COLOR,
     // The cash-flow chart's grid lines.
     "--qf-chart-grid": dark ? withAlphaPercent(WHITE, 8) : 0xffe5e7eb,
+    ...Object.fromEntries(AI_CHART_PALETTE.map((color, i) => [`--qf-ai-chart-${i}`, color])),
+    "--qf-ai-chart-negative": AI_CHART_NEGATIVE,
+    "--qf-ai-chart-zero": AI_CHART_ZERO,
+  };
+}
+
+/** The theme's plain colours by custom property (gradients, shadows and card borders aside); the accent must already be AppTheme.accent. */
+export function themeColors(data: AppThemeData): Record<string, Argb> {
+  const b: Brightness = data.brightness;
+  return {
+    "--qf-accent": data.primary,
+    // The one rule for text and icons on an accent fill, on every screen (the sign-in cards' buttons too).
+    "--qf-on-accent": data.onPrimary,
+    // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
+    "--qf-accent-ink": inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill]),
+    // Chips are the house's own: their ink reads at 4.5:1 up to the heaviest accent tint drawn under text (18%).
+    "--qf-accent-chip-ink": inkReaching(4.5, data.primary, [tintOnCard(data.primary, 10, data), tintOnCard(data.primary, 18, data)]),
+    // Tinted tiles as drawn on a card: an accent chip, and the glyph tiles of expense and transfer rows.
+    "--qf-accent-tint": tintOnCard(data.primary, 10, data),
+    "--qf-negative-tint": tintOnCard(data.negative, 12, data),
+    "--qf-transfer-tint": tintOnCard(TRANSFER_COLOR, 12, data),
+    // Secondary text on a tinted tile or a selected chip (up to a 16% tint) and expense red on a tinted tile or chip (up to 18%), where the house lays them: 4.5:1.
+    "--qf-subtle-on-tint": inkReaching(4.5, data.subtleText, tintsUpTo(16, data)),
+    "--qf-negative-on-tint": inkReaching(4.5, data.negative, tintsUpTo(18, data)),
+    "--qf-error": data.error,
+    "--qf-info": INFO_COLOR,
+    "--qf-page-bg": data.scaffoldBackground,
+    "--qf-card-bg": data.cardColor,
+    "--qf-text": data.text,
+    "--qf-subtle-text": data.subtleText,
+    "--qf-positive": data.positive,
+    "--qf-negative": data.negative,
+    "--qf-border": data.border,
+    "--qf-input-fill": data.inputFill,
+    "--qf-secondary-surface": data.secondarySurface,
+    "--qf-track": data.track,
+    "--qf-field-fill": data.field.fill,
+    "--qf-field-label": data.field.label,
+    "--qf-field-hint": data.field.hint,
+    "--qf-field-icon": data.field.icon,
+    "--qf-field-outline": data.field.outline,
+    "--qf-field-focused": data.field.focused,
+    "--qf-outlined-fg": data.outlinedButton.foreground,
+    "--qf-outlined-bg": data.outlinedButton.background,
+    "--qf-outlined-border": data.outlinedButton.border,
+    "--qf-selection": data.selection,
+    "--qf-chip-selected": data.chipSelected,
+    "--qf-nav-indicator": data.navigationIndicator,
+    "--qf-app-bar-fg": data.appBarForeground,
+    "--qf-dialog-bg": data.dialog.background,
+    "--qf-dialog-title": data.dialog.title,
+    "--qf-dialog-content": data.dialog.content,
+    "--qf-sheet-bg": data.sheetBackground,
+    "--qf-liquid-fill": AppTheme.liquidCardDecoration(b).fill,
+    "--qf-soft-fill": AppTheme.softCardDecoration(b).fill,
+    "--qf-mint-fg": AppTheme.mintCardForeground,
+    "--qf-mint-inset": AppTheme.mintCardInsetColor,
+    ...kitColors(b),
   };
 }
 
@@ -92,49 +172,12 @@ export function themeVariables(data: AppThemeData, textScale: number): Record<st
   for (let level = 1; level <= 5; level++) levels[`--qf-page-gradient-${level}`] = cssGradient(AppTheme.pageGradient(b, level));
   return {
     "--qf-text-scale": String(textScale),
-    "--qf-accent": cssColor(data.primary),
-    // The one rule for text and icons on an accent fill, on every screen (the sign-in cards' buttons too).
-    "--qf-on-accent": cssColor(data.onPrimary),
-    // Accent-coloured text on the page, its cards and soft cards; and on an accent-tinted chip.
-    "--qf-accent-ink": cssColor(inkForSurfaces(data.primary, [data.cardColor, data.scaffoldBackground, data.secondarySurface, AppTheme.softCardDecoration(b).fill])),
-    "--qf-accent-chip-ink": cssColor(inkForSurfaces(data.primary, [alphaBlend(withAlphaPercent(data.primary, 10), data.cardColor)])),
-    "--qf-error": cssColor(data.error),
-    "--qf-info": cssColor(INFO_COLOR),
-    "--qf-page-bg": cssColor(data.scaffoldBackground),
-    "--qf-card-bg": cssColor(data.cardColor),
-    "--qf-text": cssColor(data.text),
-    "--qf-subtle-text": cssColor(data.subtleText),
-    "--qf-positive": cssColor(data.positive),
-    "--qf-negative": cssColor(data.negative),
-    "--qf-border": cssColor(data.border),
-    "--qf-input-fill": cssColor(data.inputFill),
-    "--qf-secondary-surface": cssColor(data.secondarySurface),
-    "--qf-track": cssColor(data.track),
-    "--qf-field-fill": cssColor(data.field.fill),
-    "--qf-field-label": cssColor(data.field.label),
-    "--qf-field-hint": cssColor(data.field.hint),
-    "--qf-field-icon": cssColor(data.field.icon),
-    "--qf-field-outline": cssColor(data.field.outline),
-    "--qf-field-focused": cssColor(data.field.focused),
-    "--qf-outlined-fg": cssColor(data.outlinedButton.foreground),
-    "--qf-outlined-bg": cssColor(data.outlinedButton.background),
-    "--qf-outlined-border": cssColor(data.outlinedButton.border),
-    "--qf-selection": cssColor(data.selection),
-    "--qf-chip-selected": cssColor(data.chipSelected),
-    "--qf-nav-indicator": cssColor(data.navigationIndicator),
-    "--qf-app-bar-fg": cssColor(data.appBarForeground),
-    "--qf-dialog-bg": cssColor(data.dialog.background),
-    "--qf-dialog-title": cssColor(data.dialog.title),
-    "--qf-dialog-content": cssColor(data.dialog.content),
-    "--qf-sheet-bg": cssColor(data.sheetBackground),
+    ...Object.fromEntries(Object.entries(themeColors(data)).map(([name, color]) => [name, cssColor(color)])),
     ...cardVariables("liquid", AppTheme.liquidCardDecoration(b)),
     ...cardVariables("soft", AppTheme.softCardDecoration(b)),
     "--qf-mint-gradient": cssGradient(mint.gradient),
     "--qf-mint-shadow": cssShadows(mint.shadows),
-    "--qf-mint-fg": cssColor(AppTheme.mintCardForeground),
-    "--qf-mint-inset": cssColor(AppTheme.mintCardInsetColor),
     ...levels,
-    ...Object.fromEntries(Object.entries(kitColors(b)).map(([name, color]) => [name, cssColor(color)])),
   };
 }
 
