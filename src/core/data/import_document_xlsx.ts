@@ -6,7 +6,7 @@
 import { FormatException } from "../errors";
 import { decodeStrictUtf8 } from "./import_csv";
 import { readSharedStringStream, readSheetRowStream, type SheetCell } from "./import_document_sheet_rows";
-import { localName } from "./import_document_xml";
+import { localName } from "./import_document_xml_scan";
 import { scanXml } from "./import_document_xml_scan";
 import { InflateBudget, takeZipEntries, zipEntries } from "./import_document_zip";
 

@@ -1,9 +1,50 @@
 // The workbook XML as a stream of events instead of a tree, for parts whose
 // size is bounded only by the archive's caps (a sheet of millions of empty
-// rows). It reads exactly what parseXml reads and refuses the same texts with
-// the same messages; a refusal comes where the fault is met, so events before
-// it have been handed on. No DTD of any kind is understood.
-import { decodeEntities, localName, syntaxError } from "./import_document_xml";
+// rows): elements, attributes, text, CDATA, comments and processing
+// instructions, the five predefined entities and character references. A
+// refusal comes where the fault is met, so events before it have been handed
+// on. No DTD of any kind is understood: a declaration and any other "<!" form
+// is a syntax error, so no entity can ever expand. parseXml builds its tree
+// from these events.
+import { FormatException } from "../errors";
+
+const PREDEFINED: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+
+/** The format error of a workbook part, with where in the text it was met. */
+export function syntaxError(message: string, at: number): FormatException {
+  return new FormatException(`XLSX XML 格式错误：${message}（位置 ${at}）`);
+}
+
+/** A name without its prefix. */
+export function localName(name: string): string {
+  const colon = name.indexOf(":");
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+/** Text with the five predefined entities and character references decoded; anything else refused. */
+export function decodeEntities(text: string, at: number): string {
+  if (!text.includes("&")) return text;
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const amp = text.indexOf("&", from);
+    if (amp < 0) return out + text.slice(from);
+    const semi = text.indexOf(";", amp);
+    if (semi < 0) throw syntaxError("实体引用未结束", at + amp);
+    const ref = text.slice(amp + 1, semi);
+    let value: string | undefined;
+    if (/^#[0-9]+$/.test(ref) || /^#x[0-9a-fA-F]+$/.test(ref)) {
+      const code = ref[1] === "x" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      if (code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) || code === 0) throw syntaxError("字符引用无效", at + amp);
+      value = String.fromCodePoint(code);
+    } else {
+      value = PREDEFINED[ref];
+    }
+    if (value === undefined) throw syntaxError(`未知实体 &${ref};`, at + amp);
+    out += text.slice(from, amp) + value;
+    from = semi + 1;
+  }
+}
 
 export interface XmlEvents {
   /** An element opens; a self-closing one is followed at once by its end. */
