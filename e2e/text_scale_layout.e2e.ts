@@ -35,7 +35,8 @@ function cutTexts(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
       if (el.closest("[inert]") || !el.textContent?.trim() || el.clientWidth <= 1) continue;
       const style = getComputedStyle(el);
-      if (style.visibility !== "visible" || style.overflowX === "visible") continue;
+      // A clipped box (a skip link until the keyboard reaches it) is not on the screen either.
+      if (style.visibility !== "visible" || style.overflowX === "visible" || style.clipPath !== "none") continue;
       const box = el.getBoundingClientRect();
       if (box.bottom <= 0 || box.top >= innerHeight) continue;
       if (el.scrollWidth > el.clientWidth) cut.push(`"${el.textContent.trim()}" (${el.scrollWidth} in ${el.clientWidth})`);

@@ -20,10 +20,37 @@ import { warmDeferredServices } from "./platform/web_deferred";
 import { loadAuthPages, loadQuickEntryPage, loadSignedInPages, TolvaApp } from "./screens/shell/tolva_app";
 import { quickEntryModeOf, type AppUpdateCheck } from "./screens/shell/tolva_app_state";
 
-// The update check runs after the first home frame: its sheet and service load then.
+// A signed-out start fetches nothing before the sign-in's card is on screen: this settles once it is.
+let signInShown: Promise<void> = Promise.resolve();
+
+// The update check runs after the first home frame (or the sign-in's first paint): its sheet and service load then.
 const updateCheck: AppUpdateCheck = {
-  check: (context, serverBase) => import("./screens/shell/app_update_sheet").then(({ appUpdateCheck }) => appUpdateCheck.check(context, serverBase)),
+  check: (context, serverBase) =>
+    signInShown.then(() => import("./screens/shell/app_update_sheet")).then(({ appUpdateCheck }) => appUpdateCheck.check(context, serverBase)),
 };
+
+/**
+ * Resolves once the browser reports the page's first contentful paint: a frame
+ * counted as shown by the frame scheduler can still wait for its presentation
+ * (fonts, a busy compositor), and the sign-in's card must be on screen before
+ * anything else is fetched. Without a report within a second it resolves anyway.
+ */
+function firstContentfulPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("paint")) return resolve();
+    if (performance.getEntriesByName("first-contentful-paint").length > 0) return resolve();
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) done();
+    });
+    const timer = setTimeout(done, 1000);
+    function done(): void {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    }
+    observer.observe({ type: "paint", buffered: true });
+  });
+}
 
 /** The engine's worker and the signed-in code, each started once. */
 function startSignedInPart(): Promise<unknown> {
@@ -38,7 +65,10 @@ export async function main(): Promise<void> {
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
   // Signed out, the first frame is the sign-in; from a shortcut, the quick entry: their pages are there before it renders.
-  if (!start.loggedIn) await loadAuthPages().catch((error: unknown) => console.error(error));
+  if (!start.loggedIn) {
+    signInShown = gate.firstRasterized.then(firstContentfulPaint);
+    await loadAuthPages().catch((error: unknown) => console.error(error));
+  }
   else {
     const pages = [early ?? startSignedInPart()];
     if (quickEntryModeOf(start.launchDestination) !== null) pages.push(loadQuickEntryPage());
@@ -76,7 +106,7 @@ export async function main(): Promise<void> {
     return;
   }
   // Nothing but the sign-in's own script is asked for before its card is on screen.
-  await gate.firstRasterized;
+  await signInShown;
   startSignedInPart().catch((error: unknown) => console.error(error));
   registerOfflineCache();
   warmUp(0);
