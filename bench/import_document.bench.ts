@@ -1,7 +1,8 @@
 // ImportDocument.parse of a 10,000-row file near the 10 MiB bound, CSV and JSON, against
 // the least any reader must do with the same bytes: decode them and split the lines.
 // Measured in Node, then in Chromium on the same bundle when /usr/bin/chromium exists.
-// Also in Node: a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
+// Also in Node: the JSON file's reading alone (strict decoding and the one pass that keeps
+// each number's lexeme), before its rows take the table road through the CSV reader; and a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
 // and one record, against inflating the same bytes, with the heap's growth over the read.
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -10,9 +11,11 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { build } from "vite";
 import { IMPORT_MAX_ROWS } from "../src/core/data/import_document";
 import { ImportDocument } from "../src/core/data/import_document";
+import { readImportJson } from "../src/core/data/import_document_json";
+import { decodeStrictUtf8 } from "../src/core/data/import_csv";
 import { benchDir, measure, report } from "./harness";
 import { CHROMIUM, firstPage, launchProfile } from "./harness_page";
-import { importFiles, timeImport } from "./import_document/workload";
+import { decodeAndSplit, importFiles, timeImport } from "./import_document/workload";
 
 const ROUNDS = 7;
 const entry = fileURLToPath(new URL("./import_document/page.ts", import.meta.url));
@@ -65,6 +68,17 @@ export async function benchImportDocument(): Promise<void> {
   const files = importFiles();
   figure("Node", "CSV", files.csv.length, timeImport(files.csv, "csv", ROUNDS));
   figure("Node", "JSON", files.json.length, timeImport(files.json, "json", ROUNDS));
+  const jsonBytes = files.json;
+  const readingMs = await measure(ROUNDS, () => {
+    const value = readImportJson(decodeStrictUtf8(jsonBytes)!);
+    if (!Array.isArray(value) || value.length !== IMPORT_MAX_ROWS) throw new Error("the JSON reading lost rows");
+  });
+  report({
+    name: `Node: the JSON file's reading alone, strict decoding and one pass (${(jsonBytes.length / 1024 / 1024).toFixed(2)} MiB)`,
+    subjectMs: readingMs,
+    baselineName: "TextDecoder + line split",
+    baselineMs: await measure(ROUNDS, () => void decodeAndSplit(jsonBytes)),
+  });
 
   if (!existsSync(CHROMIUM)) {
     console.log(`import document in Chromium: skipped, no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);

@@ -2,13 +2,13 @@
 // that sends tables down the CSV road, the row checks and the account check. Static and
 // synchronous; every refusal is a FormatException whose message the import screen shows.
 // Nothing is returned until every row has passed, so a refused file writes nothing.
-import { parse as parseLosslessJson } from "lossless-json";
 import { FormatException } from "../errors";
 import { isCalendarDate } from "../ledger/business_time";
 import { readIntegerText } from "../ledger/money";
 import { positiveIntegerTextOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
 import type { Row } from "../../models/dynamic_row";
+import { JsonNumber, readImportJson, RepeatedKey } from "./import_document_json";
 import { readXlsxTable, XlsxMessages } from "./import_document_xlsx";
 import { decodeStrictUtf8, ImportCsv, readImportAmount, trimImportText, type ImportColumnKey, type ImportRow } from "./import_csv";
 
@@ -179,25 +179,6 @@ function realDateTime(fields: readonly (string | undefined)[]): boolean {
   return isCalendarDate(yearInCycle, m, d);
 }
 
-/** A JSON number as written: its source lexeme, so no digit is lost to a double. */
-class JsonNumber {
-  constructor(readonly lexeme: string) {}
-
-  /** Integers as plain digits; other numbers in their shortest form, always with a point or exponent. */
-  text(): string {
-    if (/^-?[0-9]+$/.test(this.lexeme)) return this.lexeme;
-    const value = Number(this.lexeme);
-    if (Object.is(value, -0)) return "-0.0";
-    const shortest = String(value);
-    return /^-?[0-9]+$/.test(shortest) ? `${shortest}.0` : shortest;
-  }
-}
-
-/** Stands in for a key written twice in one object with different values. */
-class RepeatedKey {
-  constructor(readonly key: string) {}
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber) && !(value instanceof RepeatedKey);
 }
@@ -207,11 +188,7 @@ function decodeJson(bytes: Uint8Array): unknown {
   if (text === null) throw new FormatException(BAD_JSON);
   if (text.startsWith("\uFEFF")) text = text.slice(1);
   try {
-    return parseLosslessJson(text, null, {
-      parseNumber: (lexeme) => new JsonNumber(lexeme),
-      // A key written twice would otherwise keep one value and drop the other unseen.
-      onDuplicateKey: ({ key }) => new RepeatedKey(key),
-    });
+    return readImportJson(text);
   } catch {
     // Syntax errors and a stack exhausted by absurd nesting alike.
     throw new FormatException(BAD_JSON);
