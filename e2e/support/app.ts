@@ -184,6 +184,15 @@ export async function expectAccessible(page: Page, options: { contrastExempt?: r
   expect(head.title, "the document's title").not.toBe("");
   if (page.url().startsWith(APP)) expect(head.description, "the app page's description").not.toBe("");
 
+  // Which screen this scan saw: the top dialog's name, else the page's first heading.
+  const screen = await page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], dialog[open]')].filter((d) => !d.closest("[inert]"));
+    const top = dialogs.at(-1);
+    const named = top?.getAttribute("aria-label") ?? (top ? document.getElementById(top.getAttribute("aria-labelledby") ?? "")?.textContent : null);
+    const heading = [...document.querySelectorAll<HTMLElement>("h1, h2")].find((h) => !h.closest("[inert]"))?.textContent;
+    return (named ?? heading ?? document.title).trim();
+  });
+  await test.info().attach("accessibility scan", { body: `${screen} (${page.url()})`, contentType: "text/plain" });
   const accepted = await acceptedColours(page);
   const listing = accepted.pairs.map(({ pair, fg, bg, ratio }) => `${pair.fg} ${fg} on ${pair.bg} ${bg}: ${ratio}:1 (${pair.rule})`).join("\n");
   await test.info().attach(`accepted contrast pairs (${accepted.brightness})`, { body: listing, contentType: "text/plain" });
