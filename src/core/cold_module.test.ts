@@ -73,4 +73,18 @@ describe("cold units", () => {
     expect(loaded.sort((a, b) => a - b)).toEqual([0, 1, 3, 4, 5, 6, 7]);
     expect(modules[2]!.loaded).toBeNull();
   });
+
+  it("warms the cold modules a warmed module registers as it loads, in the same warm-up", async () => {
+    let inner: ColdModule<{ Counter: typeof Counter }> | null = null;
+    const outer = coldModule(async () => {
+      // As a page's module does: its own cold units are registered when it is evaluated.
+      inner = coldModule(async () => ({ Counter }));
+      return { Counter };
+    });
+    // Modules left failing by the cases above fail again here; only these two matter.
+    await warmColdModules().catch(() => undefined);
+    expect(outer.loaded).not.toBeNull();
+    expect(inner).not.toBeNull();
+    expect(inner!.loaded).not.toBeNull();
+  });
 });

@@ -54,17 +54,19 @@ export function coldModule<M>(importer: () => Promise<M>, preloaded: M | null = 
 const WARM_LOADS_AT_ONCE = 3;
 
 /**
- * Loads every cold module registered so far; the app calls it after its first
+ * Loads every cold module registered so far, and those registered meanwhile; the app calls it after its first
  * frame. A few at a time: the page has only a handful of connections, and a
  * module a call asks for meanwhile (the dashboard's first figures on a day's
  * first start) must not wait behind a hundred others. Every module is tried;
  * the first failure is reported at the end.
  */
 export async function warmColdModules(): Promise<void> {
-  const queue = [...registered];
+  // The registry itself is the queue: a warmed module's own cold modules, registered as it loads, are warmed too.
+  let next = 0;
+  const take = (): ColdModule<unknown> | undefined => registered[next++];
   const failures: unknown[] = [];
   const loadInTurn = async (): Promise<void> => {
-    for (let module = queue.shift(); module !== undefined; module = queue.shift()) {
+    for (let module = take(); module !== undefined; module = take()) {
       await module.load().catch((error: unknown) => failures.push(error));
     }
   };

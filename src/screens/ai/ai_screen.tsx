@@ -2,7 +2,7 @@
 // sign-in, sign-out or book switch gives the page a new key, so the old state
 // goes (its work stops at its next scope check) and a fresh one loads the new
 // user's or book's conversations.
-import { useLayoutEffect, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { LocalDatabase } from "../../core/store/local_database";
 import { BookOpeningIndicator } from "../../widgets/book_opening_indicator";
@@ -60,7 +60,7 @@ export function AiScreen(props: AiScreenProps): ReactNode {
 }
 
 function AiScopeScreen(props: AiScreenProps): ReactNode {
-  const [state] = useViewState(() => new AiScreenState(props));
+  const [state, s] = useViewState(() => new AiScreenState(props));
   const tabActive = useInherited(PageActiveKind);
   const tickersEnabled = tabActive ?? true;
   const coverage = useRouteCoverage();
@@ -68,6 +68,19 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
     state.didChangeDependencies({ tickersEnabled, routeCurrent: coverage.current });
     state.trackLedgerPageTransition(coverage.covered ? 1 : 0);
   }, [state, tickersEnabled, coverage]);
+  const inTab = tabActive !== null;
+  // Drawn again on the page's own changes only: the tab's switch to shown, which re-renders
+  // this frame, leaves the conversation and its formatted replies as they were.
+  const parts = useMemo(() => <AiPageParts state={state} inTab={inTab} />, [state, s.revision, inTab]);
+  return (
+    <main className="box-kit__column ai-screen" data-key="ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={inTab} aria-label="AI">
+      {parts}
+    </main>
+  );
+}
+
+function AiPageParts(props: { state: AiScreenState; inTab: boolean }): ReactNode {
+  const { state, inTab } = props;
   const session = state.selected;
   let body: ReactNode;
   if (state.loading) {
@@ -85,10 +98,10 @@ function AiScopeScreen(props: AiScreenProps): ReactNode {
     body = <Conversation state={state} session={session} />;
   }
   return (
-    <main className="box-kit__column ai-screen" data-key="ai-screen" data-standalone={state.standalone} data-loading={state.loading} data-in-tab={tabActive !== null} aria-label="AI">
+    <>
       <AiHeader state={state} session={session} />
       <div className="box-kit__column ai-screen__body">{body}</div>
-      {state.showsComposer && <Composer state={state} inTab={tabActive !== null} />}
-    </main>
+      {state.showsComposer && <Composer state={state} inTab={inTab} />}
+    </>
   );
 }

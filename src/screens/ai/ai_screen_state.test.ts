@@ -307,6 +307,22 @@ describe("the ledger copy", () => {
     expect(reads()).toBe(1);
   });
 
+  it("a hidden tab shown again paints first: its copy is read 16 ms after that frame, not during it", async () => {
+    const page = await loaded();
+    const reads = countLedgerReads();
+    page.state.didChangeDependencies({ tickersEnabled: false, routeCurrent: true });
+    page.state.didChangeDependencies({ tickersEnabled: true, routeCurrent: true });
+    await clock.advance(50);
+    await settle();
+    expect(reads()).toBe(0);
+    view.frames.pumpFrame(16_000);
+    await clock.advance(15);
+    await settle();
+    expect(reads()).toBe(0);
+    await clock.advance(1);
+    await eventually(() => reads() === 1);
+  });
+
   it("a page whose scope changed during a read stops there and keeps its old lists", async () => {
     const page = await loaded();
     const before = page.state.localAccounts;

@@ -434,7 +434,8 @@ export class AiScreenState extends ViewState<{ revision: number }> implements Ai
     this._routeCurrent = deps.routeCurrent;
     const visible = deps.tickersEnabled && deps.routeCurrent;
     if (this.pageVisible && !visible) this._stopRecordingForAbsence(false);
-    if (!this.tickersEnabled && deps.tickersEnabled) this._scheduleLedgerReturnRefresh();
+    // The tab just shown paints first; its ledger copy is read after that frame.
+    if (!this.tickersEnabled && deps.tickersEnabled) this.afterFrame(() => this._scheduleLedgerReturnRefresh());
     this.tickersEnabled = deps.tickersEnabled;
     this.pageVisible = visible;
   }

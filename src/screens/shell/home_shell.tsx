@@ -3,6 +3,7 @@
 // generation, so a book switch builds every page anew.
 import { lazy, Suspense, useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import type { ApiClient } from "../../core/client/api_client";
+import { coldModule } from "../../core/cold_module";
 import { PreloadedPageStack, useViewState } from "../../widgets/common_widgets";
 import { SlidingBottomNavigation } from "../../widgets/sliding_bottom_navigation";
 import { HomeDashboardTab } from "./home_dashboard_tab";
@@ -40,7 +41,9 @@ function tabPage(state: HomeShellState, label: string): () => ReactNode {
 // The tabs other than home load with their code the first time they are shown, so that
 // the home tab's first frame does not wait for them.
 const AccountsScreen = lazy(async () => ({ default: (await import("../accounts/accounts_screen")).AccountsScreen }));
-const AiScreen = lazy(async () => ({ default: (await import("../ai/ai_screen")).AiScreen }));
+// The AI page's code also loads with the warm-up after the first frame: its first tap then draws the page at once.
+const aiScreenModule = coldModule(() => import("../ai/ai_screen"));
+const AiScreen = lazy(async () => ({ default: (await aiScreenModule.load()).AiScreen }));
 const StatisticsFeatureScreen = lazy(async () => ({ default: (await import("../dashboard/feature_screen/trend_stat_cards")).StatisticsFeatureScreen }));
 const CostFeatureScreen = lazy(async () => ({ default: (await import("../planning/cost_page")).CostFeatureScreen }));
 const ProfileScreen = lazy(async () => ({ default: (await import("../settings/profile_screen")).ProfileScreen }));
@@ -91,7 +94,9 @@ function CostTab(props: { state: HomeShellState }): ReactNode {
 /** The assistant's tab; a confirmed write refreshes the pages of "accounts_overview". */
 function AiTab(props: { state: HomeShellState }): ReactNode {
   const { state } = props;
-  return <AiScreen api={state.props.api} standalone={false} onChanged={() => state.refreshActions(["accounts_overview"], true)} />;
+  // Once its code is there the page is drawn in this render, without the lazy wrapper's extra tick.
+  const Screen = aiScreenModule.loaded?.AiScreen ?? AiScreen;
+  return <Screen api={state.props.api} standalone={false} onChanged={() => state.refreshActions(["accounts_overview"], true)} />;
 }
 
 /** The profile tab with the shell's sign-out, theme switch, feature routing and refresh bus. */

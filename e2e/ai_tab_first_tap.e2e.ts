@@ -1,0 +1,88 @@
+// The AI tab's first tap after a start: the page's code is there by then and
+// the first render draws the page frame, so the tap's next paint comes at
+// once. The figure is printed (Event Timing's interaction duration and a
+// frame after the click), with the long tasks seen meanwhile and the scripts
+// the tap still fetched; only a hang is refused.
+import { expect } from "@playwright/test";
+import { test } from "./support/stand_ins";
+import { APP, callStandIn, signInDemo } from "./support/app";
+
+interface TapRecord {
+  /** From the click to the frame after it. */
+  frameMs: number;
+  /** The interaction's duration as Event Timing reports it, or null before it does. */
+  eventMs: number | null;
+  longTasks: number[];
+  scripts: string[];
+}
+
+test.describe("AI tab first tap", () => {
+  test("the first tap on the AI tab after a start paints the page at once", async ({ page }) => {
+    const account = await signInDemo(page);
+    await callStandIn(page, account, "nav_settings_save", { book_id: account.bookId, ai_nav: 1 });
+    const tab = page.getByRole("tab", { name: "AI" });
+    // The switches the server gave shape the tabs from the next start on.
+    await page.goto(APP);
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await expect(page.getByTestId("home-shell")).toBeVisible();
+        await page.waitForTimeout(300);
+        return tab.isVisible();
+      })
+      .toBe(true);
+    // A fresh start, then a short pause as a user's look at the home takes.
+    await page.reload();
+    await expect(tab).toBeVisible();
+    await page.evaluate(() => {
+      const record = { longTasks: [] as number[], events: [] as { name: string; duration: number; interactionId: number }[] };
+      (window as unknown as { __tap: typeof record }).__tap = record;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
+      }).observe({ type: "longtask", buffered: false });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+          record.events.push({ name: entry.name, duration: entry.duration, interactionId: (entry as PerformanceEventTiming & { interactionId: number }).interactionId });
+        }
+      }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    });
+    await page.waitForTimeout(500);
+    const before = await page.evaluate(() => performance.getEntriesByType("resource").length);
+    const box = (await tab.boundingBox())!;
+    const clicked = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          // Timed from the pointer's press, as the click lands, to the frame after it.
+          addEventListener(
+            "pointerdown",
+            () => {
+              const start = performance.now();
+              addEventListener("click", () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)), { once: true });
+            },
+            { once: true, capture: true },
+          );
+        }),
+    );
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const frameMs = await clicked;
+    await expect(page.getByTestId("ai-screen")).toBeVisible();
+    await page.waitForTimeout(500);
+    const record: TapRecord = await page.evaluate(
+      ({ before, frameMs }) => {
+        const seen = (window as unknown as { __tap: { longTasks: number[]; events: { name: string; duration: number; interactionId: number }[] } }).__tap;
+        const tapped = seen.events.filter((entry) => entry.interactionId > 0);
+        const scripts = performance
+          .getEntriesByType("resource")
+          .slice(before)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((name) => name.endsWith(".js") || name.endsWith(".css"));
+        return { frameMs, eventMs: tapped.length > 0 ? Math.max(...tapped.map((entry) => entry.duration)) : null, longTasks: seen.longTasks, scripts };
+      },
+      { before, frameMs },
+    );
+    console.log(
+      `AI tab first tap: ${Math.round(record.frameMs)} ms to the frame after the click; interaction duration ${record.eventMs === null ? "under 16 ms" : `${Math.round(record.eventMs)} ms`}; long tasks [${record.longTasks.map(Math.round).join(", ")}] ms; fetched on the tap: ${record.scripts.length === 0 ? "nothing" : record.scripts.join(", ")}`,
+    );
+    expect(record.frameMs).toBeLessThan(1000);
+  });
+});
