@@ -8,7 +8,7 @@ import { expect, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
 import { AiTransactionBatch } from "../src/core/ai/ai_transaction_batch";
 import { sessionTestStore, signIn } from "../src/test_support/session_fixture";
-import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue, type SignedIn } from "./support/app";
+import { APP, callStandIn, DARK, expectAccessible, firstSyncDone, type PrefValue, reloadUntilTabShown, screenshot, type SignedIn, signInDemo } from "./support/app";
 import { businessSeconds, createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
@@ -55,15 +55,7 @@ async function openAiTab(page: Page): Promise<void> {
   await page.goto(APP);
   await synced;
   const tab = page.getByRole("tab", { name: "AI" });
-  await expect
-    .poll(async () => {
-      if (await tab.isVisible()) return true;
-      await page.reload();
-      await expect(page.getByTestId("home-shell")).toBeVisible();
-      await page.waitForTimeout(300);
-      return tab.isVisible();
-    })
-    .toBe(true);
+  await reloadUntilTabShown(page, tab);
   await tab.click();
   await expect(ai(page).getByRole("heading", { name: "新的分析" })).toBeVisible();
 }

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { expect, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
 import { sessionTestStore, signIn } from "../src/test_support/session_fixture";
-import { APP, DARK, callStandIn, expectAccessible, restoreBook, screenshot, signInDemo, type PrefValue, type SignedIn } from "./support/app";
+import { APP, callStandIn, DARK, expectAccessible, type PrefValue, reloadUntilTabShown, restoreBook, screenshot, type SignedIn, signInDemo } from "./support/app";
 
 const REPLY = [
   "## 本月支出概览",
@@ -88,14 +88,7 @@ test.describe("AI page", () => {
     await read;
     // The switches the server gave shape the tabs from the next start on.
     const tab = page.getByRole("tab", { name: "AI" });
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await expect(page.getByTestId("home-shell")).toBeVisible();
-        await page.waitForTimeout(300);
-        return tab.isVisible();
-      })
-      .toBe(true);
+    await reloadUntilTabShown(page, tab);
     await tab.click();
     await expect(ai(page).getByRole("heading", { name: "新的分析" })).toBeVisible();
     await expect(ai(page).getByTestId("ai-welcome")).toContainText("墨鹊舟 AI 助手");
@@ -147,14 +140,7 @@ test.describe("AI page", () => {
     await restoreBook(page);
     await expect(hero.getByRole("button", { name: new RegExp(`${books.tripName} >`) })).toBeVisible();
     // That book's switches, read after the switch, shape its tabs from the next start on.
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await expect(page.getByTestId("home-shell")).toBeVisible();
-        await page.waitForTimeout(300);
-        return tab.isVisible();
-      })
-      .toBe(true);
+    await reloadUntilTabShown(page, tab);
     await tab.click();
     await expect(ai(page).getByRole("heading", { name: "新的分析" })).toBeVisible();
     sheet = await openSessions(page);

@@ -5,7 +5,7 @@
 // confirmed item by item; a request the assistant refused is sent again.
 import { expect, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
-import { APP, DARK, callStandIn, expectAccessible, firstSyncDone, screenshot, signInDemo, type PrefValue } from "./support/app";
+import { APP, callStandIn, DARK, expectAccessible, firstSyncDone, type PrefValue, reloadUntilTabShown, screenshot, signInDemo } from "./support/app";
 import { createAccounts, freshBook } from "./support/ledger";
 import { queryLocalLedger, watchDatabaseWorker } from "./support/local_ledger";
 
@@ -33,15 +33,7 @@ async function open(page: Page, extra: Record<string, PrefValue>): Promise<Chat[
   await page.goto(APP);
   await synced;
   const tab = page.getByRole("tab", { name: "AI" });
-  await expect
-    .poll(async () => {
-      if (await tab.isVisible()) return true;
-      await page.reload();
-      await expect(page.getByTestId("home-shell")).toBeVisible();
-      await page.waitForTimeout(300);
-      return tab.isVisible();
-    })
-    .toBe(true);
+  await reloadUntilTabShown(page, tab);
   await tab.click();
   await expect(ai(page).getByRole("heading", { name: "新的分析" })).toBeVisible();
   return chats;

@@ -5,7 +5,7 @@
 // the tap still fetched; only a hang is refused.
 import { expect } from "@playwright/test";
 import { test } from "./support/stand_ins";
-import { APP, callStandIn, signInDemo } from "./support/app";
+import { APP, callStandIn, reloadUntilTabShown, signInDemo } from "./support/app";
 
 interface TapRecord {
   /** From the click to the frame after it. */
@@ -23,14 +23,7 @@ test.describe("AI tab first tap", () => {
     const tab = page.getByRole("tab", { name: "AI" });
     // The switches the server gave shape the tabs from the next start on.
     await page.goto(APP);
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await expect(page.getByTestId("home-shell")).toBeVisible();
-        await page.waitForTimeout(300);
-        return tab.isVisible();
-      })
-      .toBe(true);
+    await reloadUntilTabShown(page, tab);
     // A fresh start, then a short pause as a user's look at the home takes.
     await page.reload();
     await expect(tab).toBeVisible();

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
 import { E2E_DEMO } from "../playwright.config";
 import { APP, DARK, GUIDE_SEEN, callStandIn, expectAccessible, firstSyncDone, screenshot, setPreferences, signInDemo, type SignedIn } from "./support/app";
@@ -181,6 +181,20 @@ function largerBackup(rows: number): string {
   return out;
 }
 
+/** From the sign-in page of a fresh profile: the backup file chosen and imported into a preview; the backup page. */
+async function stageFromSignIn(page: Page, file: string, theme: object = {}): Promise<Locator> {
+  await setPreferences(page, { ...GUIDE_SEEN, ...theme, serverBase: { t: "string", v: APP } });
+  await plainFileDialogs(page);
+  await page.goto(APP);
+  await page.getByRole("button", { name: "从本地备份恢复" }).click();
+  const screen = page.getByTestId("local-backup-screen");
+  const chooser = page.waitForEvent("filechooser");
+  await screen.getByRole("button", { name: "选择备份文件" }).click();
+  await (await chooser).setFiles(file);
+  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  return screen;
+}
+
 async function signInForRestore(page: Page): Promise<void> {
   const card = page.getByTestId("login");
   await card.getByLabel("账号/手机号").fill(E2E_DEMO.login);
@@ -198,15 +212,7 @@ async function startRestore(page: Page): Promise<void> {
 
 test("a restore that finished before its continue button was tapped sends no later sign-in to the backup page", async ({ page }) => {
   expect(backupPath).not.toBe("");
-  await setPreferences(page, { ...GUIDE_SEEN, serverBase: { t: "string", v: APP } });
-  await plainFileDialogs(page);
-  await page.goto(APP);
-  await page.getByRole("button", { name: "从本地备份恢复" }).click();
-  const screen = page.getByTestId("local-backup-screen");
-  const chooser = page.waitForEvent("filechooser");
-  await screen.getByRole("button", { name: "选择备份文件" }).click();
-  await (await chooser).setFiles(backupPath);
-  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  const screen = await stageFromSignIn(page, backupPath);
   await screen.getByRole("button", { name: "登录后恢复此账本" }).click();
   await signInForRestore(page);
   await startRestore(page);
@@ -236,15 +242,7 @@ test("closing the page in the middle of a restore leaves the book empty and the 
   test.setTimeout(180_000);
   expect(backupPath).not.toBe("");
   const large = largerBackup(20_000);
-  await setPreferences(page, { ...GUIDE_SEEN, serverBase: { t: "string", v: APP } });
-  await plainFileDialogs(page);
-  await page.goto(APP);
-  await page.getByRole("button", { name: "从本地备份恢复" }).click();
-  const screen = page.getByTestId("local-backup-screen");
-  const chooser = page.waitForEvent("filechooser");
-  await screen.getByRole("button", { name: "选择备份文件" }).click();
-  await (await chooser).setFiles(large);
-  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  const screen = await stageFromSignIn(page, large);
   await expect(screen.getByTestId("local-backup-scope")).toContainText("20000 笔流水", { timeout: 30_000 });
   await screen.getByRole("button", { name: "登录后恢复此账本" }).click();
   await signInForRestore(page);
@@ -343,15 +341,7 @@ test("a book with a picture and a write queued offline is restored on a fresh pr
   // Profile B, dark: the file picked before sign-in shows only its summary.
   const second = await browser.newContext();
   const page = await second.newPage();
-  await setPreferences(page, { ...GUIDE_SEEN, ...DARK, serverBase: { t: "string", v: APP } });
-  await plainFileDialogs(page);
-  await page.goto(APP);
-  await page.getByRole("button", { name: "从本地备份恢复" }).click();
-  const screen = page.getByTestId("local-backup-screen");
-  const chooser = page.waitForEvent("filechooser");
-  await screen.getByRole("button", { name: "选择备份文件" }).click();
-  await (await chooser).setFiles(saved);
-  await confirmSheet(page, "导入到本机预览？", "导入预览");
+  const screen = await stageFromSignIn(page, saved, DARK);
   await expect(screen.getByTestId("local-backup-scope")).toContainText("2 笔流水");
   await expect(screen.getByRole("button", { name: "查看流水" })).toHaveCount(0);
   await expect(screen.getByRole("button", { name: "查看账户" })).toHaveCount(0);

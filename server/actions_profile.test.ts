@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callAction } from "../src/test_support/stand_in_api";
 import { tempDir } from "../src/test_support/temp_store";
 import { createStandIn, type StandIn } from "./app";
 import { createUser } from "./auth";
@@ -14,13 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-async function call(action: string, body?: Record<string, unknown>, headers: Record<string, string> = {}, query = "") {
-  const res = await fetch(`${base}/api.php?action=${action}${query}`, {
-    method: body ? "POST" : "GET",
-    headers: { Accept: "application/json", ...(body ? { "Content-Type": "application/json" } : {}), ...headers },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
+function call(action: string, body?: Record<string, unknown>, headers: Record<string, string> = {}, query = "") {
+  return callAction(base, action, body, headers, query);
 }
 
 let serial = 0;

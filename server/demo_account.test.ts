@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callAction } from "../src/test_support/stand_in_api";
 import { tempDir } from "../src/test_support/temp_store";
 import { DEMO_PHONE, ensureDemoAccount } from "./actions_auth";
 import { createStandIn, type StandIn } from "./app";
@@ -14,13 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-async function call(action: string, body?: Record<string, unknown>, headers: Record<string, string> = {}) {
-  const res = await fetch(`${base}/api.php?action=${action}`, {
-    method: body ? "POST" : "GET",
-    headers: { Accept: "application/json", ...(body ? { "Content-Type": "application/json" } : {}), ...headers },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
+function call(action: string, body?: Record<string, unknown>, headers: Record<string, string> = {}) {
+  return callAction(base, action, body, headers);
 }
 
 /** The code the stand-in printed last for the phone and purpose. */

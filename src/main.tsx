@@ -42,9 +42,9 @@ function firstContentfulPaint(): Promise<void> {
     const observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName("first-contentful-paint").length > 0) done();
     });
-    const timer = setTimeout(done, 1000);
+    const timer = platform().clock.setTimeout(done, 1000);
     function done(): void {
-      clearTimeout(timer);
+      timer.cancel();
       observer.disconnect();
       resolve();
     }

@@ -91,6 +91,22 @@ export function dashboardShown(page: Page): Locator {
 export const DARK: Record<string, PrefValue> = { themeMode: { t: "string", v: "dark" } };
 
 /** A full-page picture under test-results/screens/, for a person to look at. */
+/**
+ * Reloads until the tab shows: the server's navigation switches, read after a
+ * start's first frame, shape the tabs from the next start on.
+ */
+export async function reloadUntilTabShown(page: Page, tab: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (await tab.isVisible()) return true;
+      await page.reload();
+      await expect(page.getByTestId("home-shell")).toBeVisible();
+      await page.waitForTimeout(300);
+      return tab.isVisible();
+    })
+    .toBe(true);
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
 }

@@ -32,6 +32,22 @@ export async function callStandIn(
   return (await res.json()) as { code: number; msg: string; data: any };
 }
 
+/** The envelope of one call with the headers given (no token unless they carry one): a POST when there is a body, else a GET. */
+export async function callAction(
+  base: string,
+  action: string,
+  body?: Record<string, unknown>,
+  headers: Record<string, string> = {},
+  query = "",
+): Promise<{ code: number; msg: string; data: any }> {
+  const res = await fetch(`${base}/api.php?action=${action}${query}`, {
+    method: body ? "POST" : "GET",
+    headers: { Accept: "application/json", ...(body ? { "Content-Type": "application/json" } : {}), ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
 /** A stand-in on a loopback port with a signed-in user for each login. */
 export async function openStandIn(now: number, logins: readonly string[]): Promise<{ standIn: StandIn; base: string; users: StandInAccount[] }> {
   const standIn = createStandIn({ dataDir: tempDir(), now: () => now });

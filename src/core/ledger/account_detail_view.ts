@@ -4,7 +4,7 @@
 // them only to be handed on to the pages that still take maps (the transaction
 // sheet, the installment pages) and to the local bill, never to be read by a screen.
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
-import { compactTime, textOrEmpty, transactionTypeLabel, typeLabel } from "./formatters";
+import { compactTime, textOrEmpty, transactionTypeLabel, typeLabel, moneyValue } from "./formatters";
 import { readDecimalText } from "./money";
 import { flagOnUnlessStrictZero, integerTextOrNull } from "./readers";
 import { transactionTimeMsOfMap } from "./transaction_list_entry";
@@ -19,13 +19,6 @@ function present(value: unknown): boolean {
 
 function isObjectMap(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A yuan amount as the currency text reads it: finite numbers as they are, else the decimal of its text, else 0. */
-export function moneyYuan(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
-  if (!present(value)) return 0;
-  return readDecimalText(valueText(value)) ?? 0;
 }
 
 /** A yuan amount read from the text of a value; missing or unreadable values count as 0. */
@@ -134,7 +127,7 @@ export function accountDetailAccountFromMap(map: Row): AccountDetailAccount {
     fixedMaturityDate: textOrEmpty(map["fixed_maturity_date"]),
     fundCode: textOrEmpty(map["fund_code"]),
     fundShares: present(shares) ? valueText(shares) : "0",
-    fundPurchaseAmountYuan: moneyYuan(map["fund_purchase_amount"]),
+    fundPurchaseAmountYuan: moneyValue(map["fund_purchase_amount"]),
     fundPurchaseDate: textOrEmpty(map["fund_purchase_date"]),
     fundLastNav: textOrEmpty(map["fund_last_nav"]),
     fundLastNavDate: textOrEmpty(map["fund_last_nav_date"]),
@@ -295,8 +288,8 @@ export function accountDetailOfAnswer(answer: unknown): AccountDetail {
   return {
     account: isObjectMap(account) ? accountDetailAccountFromMap(asMap(account)) : null,
     creditBill: isObjectMap(bill) ? accountCreditBillFromMap(bill) : null,
-    incomeTotalYuan: moneyYuan(map["income_total"] ?? 0),
-    expenseTotalYuan: moneyYuan(map["expense_total"] ?? 0),
+    incomeTotalYuan: moneyValue(map["income_total"] ?? 0),
+    expenseTotalYuan: moneyValue(map["expense_total"] ?? 0),
     installments: asMapList(map["installments"]).map(accountInstallmentPlanFromMap),
     transactions: asMapList(map["transactions"]).map(accountDetailRowFromMap),
   };

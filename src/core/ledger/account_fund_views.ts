@@ -1,8 +1,7 @@
 // The funds of the account creation sheet: a match of the fund search and the
 // preview of a holding's value, each read by the rule the sheet has always used.
 import type { Row } from "../../models/dynamic_row";
-import { moneyYuan } from "./account_detail_view";
-import { textOrEmpty } from "./formatters";
+import { textOrEmpty, moneyValue } from "./formatters";
 
 /** A fund the search found. */
 export interface FundSearchEntry {
@@ -46,7 +45,7 @@ export function fundPreviewOfAnswer(answer: unknown): FundPreview | null {
     name: typeof name === "string" ? name : null,
     navText: textOrEmpty(map["nav"]),
     navDate: textOrEmpty(map["nav_date"]),
-    currentAmountYuan: moneyYuan(map["current_amount"]),
-    profitYuan: moneyYuan(map["profit"]),
+    currentAmountYuan: moneyValue(map["current_amount"]),
+    profitYuan: moneyValue(map["profit"]),
   };
 }

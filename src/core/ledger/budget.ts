@@ -2,10 +2,10 @@
 // more categories joined by "、". Kept in local_resources as "budget", sent by
 // "budget_save", listed under "items" (older answers: "budgets").
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
-import { textOrEmpty } from "./formatters";
+import { textOrEmpty, moneyValue } from "./formatters";
 import { readDecimalText } from "./money";
 import { flagOnUnlessZeroOrFalseText } from "./readers";
-import { moneyYuan, present } from "./resource_view_readers";
+import { present } from "./resource_view_readers";
 import {
   COMMON_FIELD_FORMS,
   resourceCodecs,
@@ -137,9 +137,9 @@ export function budgetEntryFromMap(map: Readonly<Row>): BudgetEntry {
     budget: budgetOfWire(map),
     id: present(map, "id") ? map["id"] : null,
     label,
-    amountYuan: moneyYuan(map["amount"]),
+    amountYuan: moneyValue(map["amount"]),
     amountText: present(map, "amount") ? textOrEmpty(map["amount"]) : null,
-    spentYuan: present(map, "spent") ? moneyYuan(map["spent"]) : null,
+    spentYuan: present(map, "spent") ? moneyValue(map["spent"]) : null,
     rateText: present(map, "rate") ? textOrEmpty(map["rate"]) : null,
     ym: present(map, "ym") ? textOrEmpty(map["ym"]) : null,
     autoCycle: flagOnUnlessZeroOrFalseText(map["auto_cycle"]),
@@ -168,7 +168,7 @@ export function budgetPageOfAnswer(answer: unknown): BudgetPageView {
     hasRate: present(figures, "rate"),
     hasRemain: present(figures, "remain"),
     ratePercent: readDecimalText(textOrEmpty(rate)) ?? 0,
-    remainYuan: moneyYuan(figures["remain"]),
+    remainYuan: moneyValue(figures["remain"]),
     items: budgetItemMaps(figures).map(budgetEntryFromMap),
     ym: present(data, "ym") ? textOrEmpty(data["ym"]) : null,
     categoryNames: names,

@@ -3,6 +3,7 @@
 // the map as it came, which the chart's cache and the first-frame projection
 // store unchanged. Malformed content never raises: missing lists count as
 // empty and values that do not read are null.
+import { moneyValue } from "./formatters";
 import { asMap, type Row } from "../../models/dynamic_row";
 import { readDecimalText } from "./money";
 import { valueText } from "./value_text";
@@ -13,12 +14,6 @@ export function finiteNumber(value: unknown): number | null {
   return readDecimalText(valueText(value));
 }
 
-/** An amount as the money formatter reads it: a finite number, else a readable decimal text, else 0. */
-function moneyYuan(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
-  if (value === null || value === undefined) return 0;
-  return readDecimalText(valueText(value)) ?? 0;
-}
 
 const MAX_COUNT = 9007199254740991;
 
@@ -70,7 +65,7 @@ function present(value: unknown): boolean {
 }
 
 function periodFromMap(period: Row): CashflowPeriod {
-  const yuan = (key: string) => (present(period[key]) ? moneyYuan(period[key]) : null);
+  const yuan = (key: string) => (present(period[key]) ? moneyValue(period[key]) : null);
   return {
     label: present(period["label"]) ? valueText(period["label"]) : null,
     incomeYuan: yuan("income"),

@@ -4,8 +4,8 @@
 // from it here, each field by the rule the cards always used.
 import { asMap, asMapList, type Row } from "../../models/dynamic_row";
 import { cashflowSeriesOfAnswer, type CashflowSeries } from "./cashflow_series_view";
-import { compactTime, transactionTypeLabel } from "./formatters";
-import { readDecimalText, readDecimalValue, readSafeIntegerText } from "./money";
+import { compactTime, transactionTypeLabel, moneyValue } from "./formatters";
+import { readDecimalValue, readSafeIntegerText } from "./money";
 import { isAiTransaction, isRefundTransaction } from "./transaction_source";
 import { valueText } from "./value_text";
 
@@ -13,12 +13,6 @@ function decimal(value: unknown): number {
   return readDecimalValue(value) ?? 0;
 }
 
-/** An amount as the money formatter reads it: a finite number, else a readable decimal text, else 0. */
-function moneyYuan(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
-  if (value === null || value === undefined) return 0;
-  return readDecimalText(valueText(value)) ?? 0;
-}
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : valueText(value);
@@ -122,8 +116,8 @@ export function dashboardCalendarFromMap(calendar: Row): DashboardCalendar {
   return {
     monthText: textOf(month),
     monthLabel: month === null || month === undefined ? "" : String(month),
-    incomeYuan: moneyYuan(calendar["income"]),
-    expenseYuan: moneyYuan(calendar["expense"]),
+    incomeYuan: moneyValue(calendar["income"]),
+    expenseYuan: moneyValue(calendar["expense"]),
     days: asMapList(calendar["days"]).map(calendarDayFromMap),
   };
 }
@@ -224,8 +218,8 @@ export function costSummaryFromMap(summary: Row): CostSummary {
   return {
     empty: Object.keys(summary).length === 0,
     countText: textOf(summary["count"] ?? 0),
-    totalYuan: moneyYuan(summary["total"]),
-    dailyYuan: moneyYuan(summary["daily"]),
+    totalYuan: moneyValue(summary["total"]),
+    dailyYuan: moneyValue(summary["daily"]),
   };
 }
 

@@ -160,7 +160,8 @@ function currencyTextOfCents(cents: bigint): string {
   return `${negative ? "-" : ""}¥${groupThousands(whole!)}.${fraction}`;
 }
 
-function moneyValue(value: unknown): number {
+/** Yuan as the currency text counts a loose amount: a finite number itself, null/absent and unreadable values 0. */
+export function moneyValue(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : 0;
   if (value === null || value === undefined) return 0;
   return readDecimalText(valueText(value)) ?? 0;

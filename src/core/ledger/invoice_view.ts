@@ -3,10 +3,9 @@
 // which the client's invoice writes take back whole. Decoded once from the
 // record of a list answer or of the outbox.
 import type { Row } from "../../models/dynamic_row";
-import { textOrEmpty } from "./formatters";
+import { textOrEmpty, moneyValue } from "./formatters";
 import type { InvoiceWire } from "./invoice";
 import { readDecimalValue } from "./money";
-import { shownYuan } from "./shown_yuan";
 
 export interface InvoiceView {
   /** The record as it came, its keys in their order. */
@@ -69,9 +68,9 @@ export function invoiceViewFromMap(map: Readonly<Row>): InvoiceView {
     remark: textOrNull(map["remark"]),
     totalAmountText: textOrNull(map["total_amount"]),
     amountText: textOrNull(map["amount"]),
-    amountYuan: shownYuan(map["amount"]),
-    taxAmountYuan: shownYuan(map["tax_amount"]),
-    totalAmountYuan: given(map["total_amount"]) ? shownYuan(map["total_amount"]) : null,
+    amountYuan: moneyValue(map["amount"]),
+    taxAmountYuan: moneyValue(map["tax_amount"]),
+    totalAmountYuan: given(map["total_amount"]) ? moneyValue(map["total_amount"]) : null,
     recordedTaxYuan: readDecimalValue(map["tax_amount"]),
     filePath: textOrEmpty(map["file_path"]),
     previewPath: textOrEmpty(map["preview_path"]),

@@ -1,8 +1,8 @@
 // An account as the recurring bills offer it for paying: the fields the
 // payment and account pickers show and the marks that keep it off them.
+import { moneyValue } from "./formatters";
 import type { Row } from "../../models/dynamic_row";
 import { flagStrictOne, integerTextOrNull } from "./readers";
-import { moneyYuan } from "./resource_view_readers";
 import { valueText } from "./value_text";
 
 export interface PaymentAccount {
@@ -31,7 +31,7 @@ export function paymentAccountFromMap(map: Readonly<Row>): PaymentAccount {
     id: integerTextOrNull(idText),
     name: textOrNull(map["name"]),
     type: textOrNull(map["type"]),
-    balanceYuan: moneyYuan(map["balance"]),
+    balanceYuan: moneyValue(map["balance"]),
     isHidden: flagStrictOne(map["is_hidden"]),
     isDeleted: flagStrictOne(map["is_deleted"]),
     systemKey: valueText(map["system_key"] ?? ""),

@@ -3,10 +3,9 @@
 // its sheets offer, the earlier confirmation's suggestion, and the AI draft
 // left open. Each is decoded once from the store's row or stored value.
 import type { Row } from "../../models/dynamic_row";
-import { textOrEmpty } from "./formatters";
+import { textOrEmpty, moneyValue } from "./formatters";
 import { readDecimalText, readDecimalValue } from "./money";
 import { flagTrueOrNumberOne, scalarIntegerTextOrNull, truncatedIntegerOrZero } from "./readers";
-import { shownYuan } from "./shown_yuan";
 
 const given = (value: unknown): boolean => value !== null && value !== undefined;
 const textOrNull = (value: unknown): string | null => (given(value) ? textOrEmpty(value) : null);
@@ -124,7 +123,7 @@ export function refundParentFromMap(map: Readonly<Row>): RefundParent {
     uuid: String(map["uuid"]),
     uuidText: textOrEmpty(map["uuid"]),
     category: textOrEmpty(map["category"]),
-    amountYuan: shownYuan(map["amount"]),
+    amountYuan: moneyValue(map["amount"]),
     transactionTimeText: textOrEmpty(map["transaction_time"]),
     accountId: truncatedIntegerOrZero(map["account_id"]),
   };

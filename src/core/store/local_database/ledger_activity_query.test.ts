@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlParams } from "../../../platform/sqlite/types";
+import { recordingExecutor } from "../../../test_support/recording_executor";
 import { insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { accountBalanceDeltas } from "../account_balance_deltas";
 import { budgetSpending } from "../../ledger/budget_local_projection";
@@ -97,23 +98,11 @@ describe("budget spending past the exact range", () => {
 });
 
 describe("the indexes the figures read from", () => {
-  /** Every statement an operation runs, with its parameters. */
-  function recording(handle: SqlExecutor, into: Array<[string, SqlParams]>): SqlExecutor {
-    return {
-      query: (sql, params = []) => {
-        into.push([sql, params]);
-        return handle.query(sql, params);
-      },
-      execute: (sql, params) => handle.execute(sql, params),
-      batch: (statements) => handle.batch(statements),
-      transaction: (fn, options) => handle.transaction(fn, options),
-    };
-  }
 
   async function plans(run: (executor: SqlExecutor) => Promise<unknown>): Promise<string[]> {
     const handle = await store.db.database;
     const statements: Array<[string, SqlParams]> = [];
-    await run(recording(handle, statements));
+    await run(recordingExecutor(handle, statements));
     const out: string[] = [];
     for (const [sql, params] of statements) {
       if (sql.startsWith("PRAGMA")) continue;

@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlParams } from "../../../platform/sqlite/types";
+import { recordingExecutor } from "../../../test_support/recording_executor";
 import { insertFixtureAccounts, insertRawTransaction, ledgerTestStore, type LedgerTestStore } from "../../../test_support/ledger_fixtures";
 import { insertRow, withRaw, writeFixture } from "../../../test_support/schema_fixtures";
 import { tempDir, testStore } from "../../../test_support/temp_store";
@@ -24,24 +25,12 @@ const DAY_MS = 86_400_000;
 const NOW = businessWallTimeMs(2026, 1, 15, 12, 0)!;
 const JANUARY = businessMonthBounds("2026-01")!;
 
-/** Every statement an operation runs through the executor, with its parameters. */
-function recording(handle: SqlExecutor, into: Array<[string, SqlParams]>): SqlExecutor {
-  return {
-    query: (sql, params = []) => {
-      into.push([sql, params]);
-      return handle.query(sql, params);
-    },
-    execute: (sql, params) => handle.execute(sql, params),
-    batch: (statements) => handle.batch(statements),
-    transaction: (fn, options) => handle.transaction(fn, options),
-  };
-}
 
 /** The query plan of every statement but PRAGMAs the operation ran, one line each. */
 async function plans(db: LocalDatabase, run: (executor: SqlExecutor) => Promise<unknown>): Promise<string[]> {
   const handle = await db.database;
   const statements: Array<[string, SqlParams]> = [];
-  await run(recording(handle, statements));
+  await run(recordingExecutor(handle, statements));
   const out: string[] = [];
   for (const [sql, params] of statements) {
     if (sql.startsWith("PRAGMA")) continue;
@@ -261,7 +250,7 @@ describe("the book's balances from the kept sums", () => {
       store: {
         captureScope: (options) => db.captureScope(options),
         assertCurrentScope: (s) => db.assertCurrentScope(s),
-        database: Promise.resolve(recording(handle, statements) as never),
+        database: Promise.resolve(recordingExecutor(handle, statements) as never),
         localAccountsWithPendingBalances: (bookId) => db.localAccountsWithPendingBalances(bookId),
       },
     });

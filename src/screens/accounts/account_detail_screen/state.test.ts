@@ -78,8 +78,8 @@ describe("loading", () => {
     const page = await loaded(open(card));
     const rows = page.state.snapshot.transactions;
     expect(rows.every((row) => !row.type.endsWith("_hidden"))).toBe(true);
-    expect(rows.map(({ source }) => [source["type"], source["amount"], source["account_name"], source["target_account_name"] ?? null])).toEqual([
-      ["income", 300, "工资卡", null],
+    expect(rows.map((row) => [row.type, row.amountYuan, row.sourceName, row.targetName])).toEqual([
+      ["income", 300, "工资卡", ""],
       ["transfer_out", 50, "工资卡", "零钱"],
     ]);
     expect(page.state.snapshot.detail.incomeTotalYuan).toBe(300);

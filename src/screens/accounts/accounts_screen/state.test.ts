@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { transactionFromStoredRow } from "../../../core/ledger/transaction";
 import { accountListEntryFromMap } from "../../../core/ledger/account_list_entry";
 import { ApiError } from "../../../../server/envelope";
 import { AccountOrderPlan } from "../../../core/accounts/account_order";
@@ -288,11 +289,9 @@ describe("account order inside a group", () => {
 describe("balance correction", () => {
   const toasts = (t: Tab) => t.ctx.toasts.snapshot.toasts.map((toast) => [toast.message, toast.tone]);
   const adjustRows = async (device: SyncDevice) =>
-    (await (await device.store.db.database).query("SELECT book_id, type, amount FROM local_transactions WHERE type LIKE 'adjust_%'", [])).map((row) => [
-      row["book_id"],
-      row["type"],
-      row["amount"],
-    ]);
+    (await (await device.store.db.database).query("SELECT * FROM local_transactions WHERE type LIKE 'adjust_%'", []))
+      .map(transactionFromStoredRow)
+      .map((row) => [row.bookId, row.type, row.amount]);
 
   it.each([
     ["online", true],
@@ -320,7 +319,7 @@ describe("balance correction", () => {
     device.client.request = async (action, data, method, options) => {
       if (action !== "account_adjust") return request(action, data, method, options);
       sent.push({ ...data });
-      return { id: data["id"], balance: data["balance"] };
+      return { id, balance: 88.5 };
     };
     await t.state.correctBalance(t.state.snapshot.accounts[0]!);
     expect(sent).toEqual([{ id, balance: 88.5, previous_balance: "100", book_id: device.bookId }]);
