@@ -1,6 +1,6 @@
 // Small benchmark helpers: every figure is printed with a baseline measured in the same run.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 
 export function benchDir(): { dir: string; cleanup(): void } {
@@ -65,4 +65,21 @@ export function reportDistribution(figure: Distribution): void {
     `${figure.name}: p50 ${s50.toFixed(2)} ms, p95 ${s95.toFixed(2)} ms (n=${figure.subject.length}) vs ${figure.baselineName}: ` +
       `p50 ${b50.toFixed(2)} ms, p95 ${b95.toFixed(2)} ms (n=${figure.baseline.length}) — ratio p50 ${(s50 / b50).toFixed(3)}×, p95 ${(s95 / b95).toFixed(3)}×`,
   );
+}
+
+/**
+ * The book sizes the big-book benchmarks run at, from QF_BENCH_ROWS (a comma list,
+ * "100000,1000000" unless set), so one road can be run at one size while working on it.
+ */
+export function benchRowCounts(fallback: readonly number[] = [100_000, 1_000_000]): number[] {
+  const given = (process.env.QF_BENCH_ROWS ?? "")
+    .split(",")
+    .map((part) => Number(part.trim().replace(/_/g, "")))
+    .filter((rows) => Number.isInteger(rows) && rows > 0);
+  return given.length > 0 ? given : [...fallback];
+}
+
+/** The machine's load, printed beside every big-book figure since the machine is shared. */
+export function printLoad(): void {
+  console.log(`  load average: ${loadavg().map((load) => load.toFixed(2)).join(", ")}`);
 }
