@@ -5,9 +5,9 @@
 // detection, the same accounts and parents.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
-import type { SqlValue } from "../../platform/sqlite/types";
+import type { SqlExecutor, SqlParams, SqlValue } from "../../platform/sqlite/types";
 import { insertRawTransaction } from "../../test_support/ledger_fixtures";
-import { recurringEnv, type RecurringEnv } from "../../test_support/recurring_fixtures";
+import { billMap, recurringEnv, saveBills, type RecurringEnv } from "../../test_support/recurring_fixtures";
 import { expenseHistoryOf } from "../planning/trend_bill_sources";
 import type { TrendCategory } from "../ledger/trend_view";
 import { TREND_PERIODS, trendRanges } from "./trend_data";
@@ -236,5 +236,43 @@ describe("the statistics refresh between writes", () => {
     // The same list under another user's scope holds none of its expenses.
     expect(expenseHistoryOf({ ...data, __ledger_user_id: env.userId + 1 })).toEqual([]);
     expect(expenseHistoryOf({ ...data, __ledger_parent_rows: [] })).toEqual(expenseHistoryOf({ ...data, local_transactions: [...(data["local_transactions"] as Row[])] }));
+  });
+
+  it("costs an unchanged book one search of its stamp and no walk of the rows", async () => {
+    await saveBills(env, [billMap()]);
+    for (let day = 1; day <= 20; day += 1) await insertRawTransaction(env, { amount: day, category: "餐饮", remark: "房租", transaction_time: DAY(2026, 2, day) });
+    // The real executor runs over the stored bill on every merge.
+    const kept = new TrendMerge(env.client, env.db, undefined, () => NOW_MS);
+    // The executor's first run stores its runtime context: a write the next merge reads past.
+    await run(kept);
+    await run(kept);
+    const handle = await env.db.database;
+    const statements: Array<[string, SqlParams]> = [];
+    const recording = (executor: SqlExecutor): SqlExecutor => ({
+      query: (sql, params = []) => (statements.push([sql, params]), executor.query(sql, params)),
+      execute: (sql, params) => executor.execute(sql, params),
+      batch: (list) => executor.batch(list),
+      transaction: (fn, options) => executor.transaction((tx) => fn(recording(tx)), options),
+    });
+    const plain = { query: handle.query.bind(handle), transaction: handle.transaction.bind(handle) };
+    handle.query = ((sql: string, params?: SqlParams) => (statements.push([sql, params ?? []]), plain.query(sql, params))) as typeof handle.query;
+    handle.transaction = ((fn: (tx: SqlExecutor) => Promise<unknown>, options?: { exclusive?: boolean }) => plain.transaction((tx) => fn(recording(tx)), options)) as typeof handle.transaction;
+    try {
+      await run(kept);
+    } finally {
+      Object.assign(handle, plain);
+    }
+    expect(kept.rowsRead).toBe(0);
+    const plans: string[] = [];
+    for (const [sql, params] of statements) {
+      if (/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) continue;
+      plans.push((await plain.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail).join("; "));
+    }
+    expect(plans.some((plan) => /^SEARCH dashboard_projection_revision USING INTEGER PRIMARY KEY/.test(plan))).toBe(true);
+    for (const plan of plans) {
+      expect(plan).toMatch(/^SEARCH /);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+      expect(plan).not.toMatch(/SCAN local_transactions\b/);
+    }
   });
 });
