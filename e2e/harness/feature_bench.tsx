@@ -3,20 +3,29 @@
 // screen's state mounted on the statistics page (the server's answer is an
 // empty map, so the figures come from the merge), and one forced refresh
 // with every snapshot the page shows, against one SQL SUM/GROUP BY over the
-// same rows. Driven by bench/feature_statistics.bench.ts through window.qfBench.
+// same rows: while the book is unchanged, after one write, and by a merge that
+// keeps nothing (every refresh reads the book whole, as it did before the merge
+// kept its last read). Driven by bench/feature_statistics.bench.ts through window.qfBench.
 import { createApiClient } from "../../src/core/app_client";
 import { RecurringBillSettingsStore } from "../../src/core/planning/recurring_settings_store";
 import { LocalDatabase } from "../../src/core/store/local_database";
 import { SessionStore } from "../../src/core/store/session_store";
 import { FeaturePage } from "../../src/screens/dashboard/feature_page";
 import { FeatureScreenState } from "../../src/screens/dashboard/feature_screen/feature_screen_state";
+import { TrendMerge } from "../../src/core/dashboard/trend_merge";
 import { shownRanges, trendRanges } from "../../src/core/dashboard/trend_data";
 import { trendSnapshots } from "../../src/core/dashboard/trend_page";
 import { trendAnswerOf } from "../../src/core/ledger/trend_view";
-import type { Row } from "../../src/models/dynamic_row";
 import { BENCH_BOOK as BOOK, BENCH_USER as USER, benchContext, publishBench, seedBenchBook, until } from "./ledger_bench_page";
 
 let state: FeatureScreenState | null = null;
+let api: ReturnType<typeof createApiClient> | null = null;
+let written = 0;
+
+/** The page's state with a merge that has kept nothing yet. */
+function forget(): void {
+  Object.assign(state!, { merge: new TrendMerge(api!, LocalDatabase.instance) });
+}
 
 const bench = {
   /** A signed-in user with one book of `rows` rows over about two years, four accounts and three stored bills. */
@@ -37,18 +46,38 @@ const bench = {
 
   /** Mounts the statistics page's state and waits for its first load. */
   async open(): Promise<number> {
-    const api = createApiClient(new SessionStore());
+    api = createApiClient(new SessionStore());
     await api.resolvedActiveBookId();
     api.get = (async () => ({})) as typeof api.get;
     state = new FeatureScreenState({ client: api, page: FeaturePage.statistics });
     state.mount(benchContext());
     await until(() => !state!.snapshot.loading);
     if (state.snapshot.error) throw new Error(state.snapshot.error);
-    return ((state.snapshot.data as Row)["local_transactions"] as unknown[]).length;
+    return state.merge.rowsRead;
   },
 
-  /** One forced refresh (merge, executor over the stored bills) and the two snapshots the page shows, in milliseconds. */
-  async refresh(): Promise<number> {
+  /** One expense written into the book, as the entry form would between two refreshes. */
+  async write(): Promise<void> {
+    written += 1;
+    const db = await LocalDatabase.instance.database;
+    await db.execute(
+      "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, updated_at, created_at, sync_status, is_posted, is_deleted, is_excluded) " +
+        "VALUES (?, ?, ?, 'expense', 1, 12.5, '餐饮', '午饭', ?, 1, 1, 'pending', 1, 0, 0)",
+      [`bench-write-${written}`, USER, BOOK, Math.floor(Date.now() / 1000) - written],
+    );
+  },
+
+  /** Rows of the book the last refresh's merge read. */
+  rowsReadByRefresh(): number {
+    return state!.merge.rowsRead;
+  },
+
+  /**
+   * One forced refresh (merge, executor over the stored bills) and the two snapshots the page shows, in milliseconds;
+   * `whole` refreshes through a merge that kept nothing.
+   */
+  async refresh(whole = false): Promise<number> {
+    if (whole) forget();
     const start = performance.now();
     await state!.refresh({ force: true });
     const page = state!.snapshot.trend;

@@ -4,7 +4,9 @@
 // here), the rows the page reads (the expense history its bill detection needs
 // and those rows), the parents they name, the stored recurring bills with the
 // state of their current period, and one run of the recurring executor. It
-// runs every 30 seconds, so it never hands the whole book over. The answer's
+// runs every 30 seconds, so it never hands the whole book over, and while the
+// book's change counter stands where the last merge read it, it reads no rows
+// again and hands on that merge's rows, parents and snapshots. The answer's
 // own keys pass through; the keys added here are set anew on every merge, so a
 // merged map read back from the memory cache is merged again like a raw answer.
 import type { ApiClient } from "../client/api_client";
@@ -19,6 +21,8 @@ import { recurringPlan } from "../planning/stored_recurring_bill";
 import { trendAnswerOf, trendSettingBackupOf } from "../ledger/trend_view";
 import type { LocalDatabase } from "../store/local_database";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
+import type { TrendLedgerRead } from "../store/local_database/trend_ledger_read";
+import type { ProjectionStamp } from "../store/dashboard_projection_store";
 import { visibleTransactionsCondition } from "../store/local_database/transaction_presence";
 import type { Row } from "../../models/dynamic_row";
 import { ledgerParents, ledgerScope, ledgerSnapshot, normalizeTrendSections, shownRanges, type StoredTrendSnapshot } from "./trend_data";
@@ -30,6 +34,17 @@ export const TrendMergeMessages = Object.freeze({
 
 /** How many parent ids one statement binds. */
 export const PARENT_BATCH = 200;
+
+/** What the last merge read of the book, kept while the book stays as it was. */
+interface LastLedger {
+  /** The book's change stamp taken before the read: the rows are at least this new. */
+  readonly stamp: ProjectionStamp;
+  /** The scope and the ranges read. */
+  readonly key: string;
+  readonly ledger: TrendLedgerRead;
+  readonly parents: Row[];
+  readonly snapshots: StoredTrendSnapshot[] | null;
+}
 
 type MergeClient = Pick<ApiClient, "scopeRevision" | "activeBookId" | "assertScope" | "postRecurringBillOccurrence">;
 
@@ -45,6 +60,8 @@ export function billRow(bill: ReadonlyJsonMap): Row {
 export class TrendMerge {
   /** A run of the executor of this screen is in flight; a refresh meanwhile uses the stored pending count. */
   private _executorBusy = false;
+  private _last: LastLedger | null = null;
+  private _rowsRead = 0;
 
   constructor(
     private readonly client: MergeClient,
@@ -58,6 +75,11 @@ export class TrendMerge {
     return this._executorBusy;
   }
 
+  /** Rows of the book the last merge read: 0 when it handed on the one before. */
+  get rowsRead(): number {
+    return this._rowsRead;
+  }
+
   /** The answer (a map; anything else reads as an empty one) merged with the book's local state. */
   async withLocalTrendData(loaded: unknown, bookId: number, revision: number, userId: number | null): Promise<Row> {
     const answer = asRow(loaded) ?? {};
@@ -67,8 +89,25 @@ export class TrendMerge {
       throw new ApiException(TrendMergeMessages.switched, { status: 409 });
     }
     const ranges = shownRanges(trendAnswerOf(answer["trend"]), new Date(this.deviceNowMs()));
-    const readLedger = () => db.trendLedger(scope.bookId, ranges.map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() })));
-    let ledger = await readLedger();
+    const asked = ranges.map((range) => ({ fromMs: range.start.getTime(), toMs: range.end.getTime() }));
+    const key = JSON.stringify([scope.userId, scope.bookId, scope.generation, asked]);
+    let rowsRead = 0;
+    let stamp: ProjectionStamp | null = null;
+    const readLedger = async () => {
+      // Taken before the read: a write between the two leaves a newer read under an older
+      // stamp, which the next merge reads again; never the other way round.
+      stamp = await db.changeStamp();
+      const read = await db.trendLedger(scope.bookId, asked);
+      rowsRead += read.visited ?? 0;
+      return read;
+    };
+    // A failed merge keeps nothing: the next one reads whole.
+    const last = this._last;
+    this._last = null;
+    const current = await db.changeStamp();
+    const reused = last !== null && current !== null && last.key === key && current.equals(last.stamp);
+    let ledger = reused ? last.ledger : await readLedger();
+    if (reused) stamp = current;
     const store = new RecurringBillSettingsStore(db);
     let settings = await store.load(scope);
     const backup = trendSettingBackupOf(answer);
@@ -88,15 +127,18 @@ export class TrendMerge {
         this._executorBusy = false;
       }
     }
+    const kept = reused && ledger === last.ledger ? last : null;
     const rows = ledger.rows;
-    const parents = await this._parentRows(scope, rows);
+    const parents = kept ? await this._keptParents(scope, kept.parents) : await this._parentRows(scope, rows);
+    if (!kept) rowsRead += parents.length;
     const nowMs = await db.authoritativeNowMs();
     const now = Instant.fromEpochMs(nowMs);
 
     const ids = { __ledger_user_id: scope.userId, __ledger_book_id: scope.bookId };
     const ledgerOf = ledgerScope(ids);
     let snapshots: StoredTrendSnapshot[] | null = null;
-    if (ledgerOf) {
+    if (kept) snapshots = kept.snapshots;
+    else if (ledgerOf) {
       // Only the parents the rule's rows name matter to the figures (uuids are unique in the table).
       const named = new Set(ledger.ruleRows.map((row) => row["related_transaction_uuid"]).filter((id): id is string => typeof id === "string" && id !== ""));
       const candidates: Row[] = [];
@@ -144,6 +186,8 @@ export class TrendMerge {
       annotated.push({ ...row, __instance_uuid: identity, __cycle_consumed: consumed, __receipt_invalid: receiptInvalid, __due_utc: dueUtc });
     }
     await db.assertCurrentScope(scope);
+    if (stamp !== null) this._last = { stamp, key, ledger, parents, snapshots };
+    this._rowsRead = rowsRead;
     return {
       ...answer,
       local_transactions: rows,
@@ -157,6 +201,15 @@ export class TrendMerge {
       __recurring_scope: scope,
       trend: { ...(asRow(answer["trend"]) ?? {}), saved_recurring_bills: annotated },
     };
+  }
+
+  /** The last merge's parents, under the same purge check as a fresh read. */
+  private async _keptParents(scope: LocalDatabaseScope, parents: Row[]): Promise<Row[]> {
+    if (parents.length === 0) return parents;
+    const db = this.database;
+    await db.assertCurrentScope(scope);
+    if (await db.isBookPurged(scope.userId, scope.bookId)) throw new StateError(TrendMergeMessages.purged);
+    return parents;
   }
 
   /**

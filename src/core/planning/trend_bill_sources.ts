@@ -45,13 +45,29 @@ export function listedBillsOfRows(list: readonly unknown[]): ListedRecurringBill
   return rowList(list).map(listedRecurringBillFromMap);
 }
 
+/**
+ * The last history decoded from each handed list, with the parents and scope it was
+ * decoded under: a merge that read nothing new hands on the same lists, and decoding
+ * a large book's history again on every refresh costs more than the read did.
+ */
+const decoded = new WeakMap<object, { parents: unknown; userId: number; bookId: number; history: BillExpense[] }>();
+
 /** The local rows the ledger counts as at least one cent of expense under the data's scope; none without a scope. */
 export function expenseHistoryOf(data: unknown): BillExpense[] {
   const map = asRow(data) ?? {};
   const scope = ledgerScope(map);
   if (!scope) return [];
-  const rows = rowList(map["local_transactions"]);
-  const parents = ledgerParents([...rows, ...rowList(map["__ledger_parent_rows"])], scope);
+  const list = map["local_transactions"];
+  const parentList = map["__ledger_parent_rows"];
+  const known = Array.isArray(list) ? decoded.get(list) : undefined;
+  if (known && known.parents === parentList && known.userId === scope.userId && known.bookId === scope.bookId) return known.history;
+  const history = decodeHistory(rowList(list), rowList(parentList), scope);
+  if (Array.isArray(list)) decoded.set(list, { parents: parentList, userId: scope.userId, bookId: scope.bookId, history });
+  return history;
+}
+
+function decodeHistory(rows: Row[], parentRows: Row[], scope: NonNullable<ReturnType<typeof ledgerScope>>): BillExpense[] {
+  const parents = ledgerParents([...rows, ...parentRows], scope);
   return rows
     .filter((row) => {
       const related = row["related_transaction_uuid"];

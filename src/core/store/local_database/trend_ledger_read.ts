@@ -53,6 +53,8 @@ export interface TrendLedgerRead {
   readonly undated: number;
   /** One per range asked for, in the same order. */
   readonly ranges: readonly TrendRangeGroups[];
+  /** Rows of the book the read went through. */
+  readonly visited?: number;
 }
 
 const CODE = LEDGER_ROW_CODE_SQL;
@@ -300,7 +302,8 @@ ${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE
                   FROM t WHERE ${decided} AND ms >= ? AND ms < ? GROUP BY slot, code, category)
                 GROUP BY slot, code, shown)) AS groups,
             (SELECT count(*) FROM t WHERE ${decided} AND ms <= 0) AS undated,
-            (SELECT json_group_array(id) FROM t WHERE substr(type, -7) <> '_hidden' AND ${RULE_ROW("code")}) AS rule_ids`,
+            (SELECT json_group_array(id) FROM t WHERE substr(type, -7) <> '_hidden' AND ${RULE_ROW("code")}) AS rule_ids,
+            (SELECT count(*) FROM t) AS visited`,
         [...book, ...book, ...book, lo, hi],
       );
       const slots: Array<Map<string, TrendRangeGroup>> = bounds.slice(1).map(() => new Map());
@@ -395,7 +398,7 @@ ${[`${CODE} = 0`, codeOfClassSql(CODE, C.unknown, C.income), codeOfClassSql(CODE
           )),
         );
       }
-      return { accounts, rows, ruleRows, undated, ranges: rangeGroups };
+      return { accounts, rows, ruleRows, undated, ranges: rangeGroups, visited: entries.length + numberOf(others?.["visited"]) + full.size };
     });
   }
 
