@@ -25,7 +25,7 @@ interface Seen {
 }
 
 /** Times every statement better-sqlite3 runs in this process, by its text. */
-function recordStatements(): { seen: Map<string, Seen>; stop(): void } {
+export function recordStatements(): { seen: Map<string, Seen>; stop(): void } {
   const seen = new Map<string, Seen>();
   const probe = new Database(":memory:");
   const proto = Object.getPrototypeOf(probe.prepare("SELECT 1")) as Record<string, (...args: unknown[]) => unknown>;
@@ -49,7 +49,7 @@ function recordStatements(): { seen: Map<string, Seen>; stop(): void } {
   return { seen, stop: () => originals.forEach((original, name) => (proto[name] = original)) };
 }
 
-function planOf(db: Database.Database, sql: string, params: unknown[]): string[] {
+export function planOf(db: Database.Database, sql: string, params: unknown[]): string[] {
   try {
     return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[]).map((row) => row.detail);
   } catch (error) {
@@ -72,7 +72,10 @@ function triggerStatements(db: Database.Database, row: Record<string, unknown>):
 
 /** Tables of the file: a SCAN of one of them reads it whole (a co-routine or subquery of one row is no table). */
 let tables: ReadonlySet<string> = new Set();
-const growing = (plan: string[]) =>
+export function setTables(file: Database.Database): void {
+  tables = new Set((file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name));
+}
+export const growing = (plan: string[]) =>
   plan.some((step) => {
     const scanned = /^SCAN (\w+)/.exec(step)?.[1];
     return (scanned !== undefined && tables.has(scanned)) || /USE TEMP B-TREE/.test(step);
@@ -106,7 +109,7 @@ export async function profileEntrySave(rows: number): Promise<void> {
     await handle.close();
 
     const file = new Database(path.join(dir, "quillfern.db"), { readonly: true });
-    tables = new Set((file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name));
+    setTables(file);
     console.log(`entry save on a book of ${rows.toLocaleString("en")} rows: ${median(totals).toFixed(2)} ms median over ${SAVES} saves`);
     printLoad();
     const entries = [...recorder.seen.values()].sort((a, b) => median(b.times) * b.times.length - median(a.times) * a.times.length);
