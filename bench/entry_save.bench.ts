@@ -80,6 +80,8 @@ export async function benchEntrySave(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/entry_form.html?rows=${rows}`);
       await page.locator("#status").getByText("ready").waitFor({ timeout: Math.max(120_000, rows * 0.6) });
+      // A big book's fill leaves a log the engine copies into the file when idle: the saves are timed after it.
+      if (rows > 100_000) await page.waitForTimeout(rows / 20);
       type Figures = { saveMs: number; toastMs: number; insertMs: number; rows: number };
       const result = await page.evaluate((rounds) => (window as unknown as { qfEntry: { benchSaves(n: number): Promise<Figures> } }).qfEntry.benchSaves(rounds), ROUNDS);
       if (result.rows < ROUNDS) throw new Error(`only ${result.rows} entries were saved`);
