@@ -11,6 +11,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import type { BrowserContext } from "@playwright/test";
 import { createStandIn } from "../server/app";
+import { legacyRefundCents, transactionColumns } from "../src/core/store/account_balance_deltas";
 import { AccountBalanceAtInsert } from "../src/core/store/local_database/account_balances";
 import { looseBody } from "../src/test_support/loose_body";
 import { copyKeptBook } from "./book_cache";
@@ -49,6 +50,11 @@ async function nodeSaves(rows: number): Promise<void> {
       );
       if (round >= 0) inserts.push(performance.now() - started);
     });
+    // The read of the account's legacy refunds that every such save made before their figure was kept.
+    const columns = await transactionColumns(handle);
+    const legacyRead = await measure(9, async () => {
+      await legacyRefundCents(handle, BENCH_USER, BENCH_BOOK, LEGACY_ACCOUNT, columns);
+    }, 1);
     await handle.close();
     const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
     report({
@@ -56,6 +62,12 @@ async function nodeSaves(rows: number): Promise<void> {
       subjectMs: sorted(saves)[Math.floor(saves.length / 2)]!,
       baselineName: "raw INSERT through the same handle",
       baselineMs: sorted(inserts)[Math.floor(inserts.length / 2)]!,
+    });
+    report({
+      name: "  the account's legacy refunds read from its rows, as each such save did before",
+      subjectMs: legacyRead,
+      baselineName: "the save now",
+      baselineMs: sorted(saves)[Math.floor(saves.length / 2)]!,
     });
     printLoad();
   } finally {
