@@ -27,7 +27,7 @@ const repo = path.resolve(import.meta.dirname, "..");
 const LEGACY_ACCOUNT = 8;
 
 /** The form's save in Node on the kept book, subject and baseline interleaved round by round. */
-async function nodeSaves(rows: number): Promise<void> {
+export async function nodeSaves(rows: number): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
     await copyKeptBook(rows, dir);
