@@ -280,8 +280,9 @@ export class LedgerAccountSums {
 
   /**
    * The account's signed cents from a row read with `joined`; null where that
-   * one row cannot tell it (a kept sum that left the integers, or legacy refunds,
-   * which need the account's rows): the caller then reads as `accountCents` does.
+   * one row cannot tell it (a kept sum that left the integers, or legacy refunds
+   * whose figure is not kept since their last change): the caller then reads as
+   * `accountCents` does, which keeps the figure for the next read.
    */
   static joinedCents(row: Row): number | null {
     const joined = { cents: row["kept:cents"], refunds: row["kept:refunds"], whole: row["kept:whole"] };
