@@ -1,5 +1,5 @@
-// Switching the dashboard chart's range in Chromium on a book of 100,000
-// transactions, the built app served by the stand-in on a profile on disk: from
+// Switching the dashboard chart's range in Chromium on books of each size of
+// QF_BENCH_ROWS, the built app served by the stand-in on a profile on disk: from
 // the tap on a range tab to the first frame that shows that range's slots, for
 // the first tap on each range after a start and for a tap back to it, against
 // one SUM/GROUP BY over the same rows through the same engine (first taps) and
@@ -10,10 +10,9 @@ import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
-import { benchDir, median, report } from "./harness";
+import { benchDir, benchRowCounts, median, printLoad, report } from "./harness";
 import { buildAppSite, launchProfile } from "./harness_page";
 
-const ROWS = 100_000;
 const STARTS = 5;
 const LOGIN = "bench";
 const PASSWORD = "bench-chart-secret";
@@ -51,6 +50,10 @@ function tapTiming(page: Page, selector: string, slots: number | null): Promise<
 }
 
 export async function benchChartRange(): Promise<void> {
+  for (const rows of benchRowCounts()) await benchAt(rows);
+}
+
+async function benchAt(ROWS: number): Promise<void> {
   const { dir, cleanup } = benchDir();
   const contexts: BrowserContext[] = [];
   const site = path.join(dir, "site");
@@ -151,8 +154,9 @@ export async function benchChartRange(): Promise<void> {
     const all = (map: Map<string, number[]>) => [...map.values()].flat();
     console.log(
       `Chromium chart range: worst first tap ${Math.max(...all(first)).toFixed(1)} ms, worst tap back ${Math.max(...all(again)).toFixed(1)} ms ` +
-        `(n=${STARTS} starts); goals: first tap ≤ 50 ms, tap back within one frame`,
+        `(n=${STARTS} starts) on ${book}; goals: first tap ≤ 50 ms, tap back within one frame`,
     );
+    printLoad();
   } finally {
     for (const context of contexts) await context.close();
     await standIn.close();

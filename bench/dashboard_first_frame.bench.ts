@@ -12,10 +12,9 @@ import type { BrowserContext } from "@playwright/test";
 import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import type { OpenTiming } from "./browser/probe";
-import { benchDir, median, report } from "./harness";
+import { benchDir, benchRowCounts, median, printLoad, report } from "./harness";
 import { buildAppSite, launchProfile } from "./harness_page";
 
-const ROWS = 100_000;
 const STARTS = 9;
 const LOGIN = "bench";
 const PASSWORD = "bench-dashboard-secret";
@@ -87,6 +86,10 @@ async function startTiming(context: BrowserContext, url: string, settleMs: numbe
 }
 
 export async function benchDashboardFirstFrame(): Promise<void> {
+  for (const rows of benchRowCounts()) await benchAt(rows);
+}
+
+async function benchAt(ROWS: number): Promise<void> {
   const { dir, cleanup } = benchDir();
   const contexts: BrowserContext[] = [];
   const site = path.join(dir, "site");
@@ -191,8 +194,9 @@ export async function benchDashboardFirstFrame(): Promise<void> {
         `owner's pool ready ${step((o) => o.ownerAt)} ms, store open ${step((o) => o.openedAt)} ms, projection read ${step((o) => o.bootstrapAt)} ms`,
     );
     console.log(
-      `Chromium: first visit without a stored projection, start to the first frame with figures: ${firstVisit.shownAt!.toFixed(1)} ms; goals: 300 ms to the first frame with figures, the full projection within 3× the aggregate`,
+      `Chromium: first visit without a stored projection on ${book}, start to the first frame with figures: ${firstVisit.shownAt!.toFixed(1)} ms; goals: 300 ms to the first frame with figures, the full projection within 3× the aggregate`,
     );
+    printLoad();
   } finally {
     for (const context of contexts) await context.close();
     await standIn.close();

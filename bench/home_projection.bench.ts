@@ -1,8 +1,20 @@
-// The home page's first frame on a book of 100,000 transactions: reading the
-// bound dashboard projection (and the whole bootstrap around it) against
-// reading one kv_store row through the same handle. The projection's cost
-// must not grow with the ledger; computing from the rows is shown for scale.
+// The home page's first frame on the kept books (100,000 and 1,000,000 rows
+// unless QF_BENCH_ROWS says otherwise): reading the bound dashboard projection
+// (and the whole bootstrap around it) against reading one kv_store row through
+// the same handle, and the first visit without a stored projection (the
+// dashboard's local projection, built from the kept sums) against the walk over
+// every row of the book by code that it used to make. Neither may grow with
+// the ledger; computing the month from the rows is shown for scale.
 import { monthWindow } from "../src/core/client/api_client/offline_dashboard";
+import { createApiClient } from "../src/core/app_client";
+import { businessMonthKey } from "../src/core/ledger/business_time";
+import { EMPTY_DASHBOARD_DATA, NO_DASHBOARD_BOOK } from "../src/core/ledger/dashboard_view";
+import { BOOK_CODES_SQL } from "../src/core/store/local_database/ledger_activity_query";
+import { MemoryHttpClient } from "../src/platform/http/memory";
+import { MemoryPackageInfo } from "../src/platform/package_info/memory";
+import { projectDashboard } from "../src/screens/dashboard/dashboard_local_projection";
+import { BENCH_BOOK, BENCH_USER } from "./book_fixture";
+import { copyKeptBook } from "./book_cache";
 import { DashboardProjectionStore } from "../src/core/store/dashboard_projection_store";
 import { HomeProjectionBootstrap } from "../src/core/store/home_projection_bootstrap";
 import { LocalDatabase } from "../src/core/store/local_database";
@@ -13,15 +25,19 @@ import { MemoryPreferences } from "../src/platform/preferences/memory";
 import { MemorySecureStorage } from "../src/platform/secure_storage/memory";
 import { nodeSqliteOpener } from "../src/platform/sqlite/node";
 import { FakeApiScope } from "../src/test_support/fake_api_scope";
-import { benchDir, measure, report } from "./harness";
+import { benchDir, benchRowCounts, measure, median, printLoad, report } from "./harness";
 
-const USER = 5;
-const BOOK = 7;
-const ROWS = 100_000;
+const USER = BENCH_USER;
+const BOOK = BENCH_BOOK;
 
 export async function benchHomeProjection(): Promise<void> {
+  for (const rows of benchRowCounts()) await benchAt(rows);
+}
+
+async function benchAt(rows: number): Promise<void> {
   const { dir, cleanup } = benchDir();
   try {
+    await copyKeptBook(rows, dir);
     const preferences = new MemoryPreferences();
     const secureStorage = new MemorySecureStorage();
     const clock = realClock();
@@ -33,17 +49,6 @@ export async function benchHomeProjection(): Promise<void> {
     await client.resolvedActiveBookId();
     const handle = await db.database;
 
-    await handle.execute(
-      "INSERT INTO local_accounts (server_id, user_id, book_id, name, type, balance, created_at, updated_at, data_json) " +
-        "VALUES (1, ?, ?, '现金', '现金', 0, 1, 1, '{\"initial_balance\":50000}')",
-      [USER, BOOK],
-    );
-    await handle.execute(
-      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
-        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, updated_at, created_at) " +
-        "SELECT 'bench-' || i, ?, ?, CASE WHEN i % 5 = 0 THEN 'income' ELSE 'expense' END, 1, (i % 500) + 0.25, '餐饮', '午饭', 1700000000 + i * 60, i, i FROM n",
-      [ROWS, USER, BOOK],
-    );
     await handle.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES ('bench_probe', '{\"a\":1}', 1)");
 
     // A payload of the size the dashboard stores: figures, a day of chart points, six recent rows.
@@ -78,7 +83,45 @@ export async function benchHomeProjection(): Promise<void> {
       await db.localDashboardSnapshot(BOOK, { activities: [month] });
     }, 1);
 
-    const book = `a book of ${ROWS.toLocaleString("en")} transactions`;
+    // The first visit without a stored projection, interleaved with the walk of the book it replaced.
+    const api = createApiClient(session, { database: db, clock, http: new MemoryHttpClient(), packageInfo: new MemoryPackageInfo() });
+    await api.setActiveBookId(BOOK);
+    const project = async () => {
+      const nowMs = clock.nowMs();
+      const answer = await projectDashboard({
+        client: api,
+        handle,
+        bookId: BOOK,
+        userId: USER,
+        server,
+        chartRange: "hour",
+        nowMs,
+        ym: businessMonthKey(nowMs),
+        previousData: EMPTY_DASHBOARD_DATA,
+        previousCurrentBook: NO_DASHBOARD_BOOK,
+        current: () => true,
+        optional: async (read) => {
+          try {
+            return await read();
+          } catch {
+            return null;
+          }
+        },
+      });
+      if (answer === null || answer.kind !== "projection") throw new Error("no projection");
+    };
+    const projections: number[] = [];
+    const walks: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      let started = performance.now();
+      await project();
+      if (i > 0) projections.push(performance.now() - started);
+      started = performance.now();
+      await handle.query(BOOK_CODES_SQL, [USER, BOOK]);
+      if (i > 0) walks.push(performance.now() - started);
+    }
+
+    const book = `the kept book of ${rows.toLocaleString("en")} transactions`;
     const baselineName = "reading one kv_store row";
     report({ name: `readBound of the first-frame payload on ${book}`, subjectMs: readBound, baselineName, baselineMs: kvRow });
     report({ name: `HomeProjectionBootstrap.load (whole first-frame read) on ${book}`, subjectMs: bootstrap, baselineName, baselineMs: kvRow });
@@ -88,6 +131,13 @@ export async function benchHomeProjection(): Promise<void> {
       baselineName: "HomeProjectionBootstrap.load",
       baselineMs: bootstrap,
     });
+    report({
+      name: `first visit without a stored projection: the dashboard's local projection (from the kept sums) on ${book}`,
+      subjectMs: median(projections),
+      baselineName: "the walk of the book by code it made before",
+      baselineMs: median(walks),
+    });
+    printLoad();
     await handle.close();
   } finally {
     cleanup();

@@ -47,7 +47,7 @@ export async function transactionColumns(executor: SqlExecutor): Promise<Readonl
  * the account's last balance adjustment (or on an account without one) add
  * their amount instead.
  */
-function legacyRefundQuery(columns: ReadonlySet<string>, oneAccount: boolean): string {
+export function legacyRefundQuery(columns: ReadonlySet<string>, oneAccount: boolean): string {
   const unlinked = [
     columns.has("adjustment_kind") ? "(adjustment_kind IS NULL OR adjustment_kind = '')" : null,
     columns.has("related_transaction_uuid") ? "(related_transaction_uuid IS NULL OR related_transaction_uuid = '')" : null,

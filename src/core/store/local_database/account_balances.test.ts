@@ -6,6 +6,7 @@ import { insertTransactionRow, signedInStore, type SignedInStore } from "../../.
 import { calculateAccountTotals } from "../../ledger/account_totals";
 import { StateError } from "../../errors";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
+import { BOOK, homeStore, USER } from "../../../test_support/home_projection_fixture";
 import { AccountBalanceAtInsert, withDerivedBalance } from "./account_balances";
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {
@@ -307,6 +308,46 @@ describe("an account's balance read before an entry, in one statement", () => {
     } finally {
       other.prepare("ROLLBACK").run();
       other.close();
+    }
+  });
+});
+
+describe("an entry saved on an account with legacy refunds", () => {
+  it("reads the account's kept sums and legacy figure by key, and no row of the book but its own", async () => {
+    const store = await homeStore();
+    const { db, handle, log } = store;
+    await db.upsertLocalAccount(BOOK, { id: 2, name: "现金", type: "现金", initial_balance: 50 });
+    for (const [type, amount, time, refund] of [
+      ["expense", 40, 1_767_000_000, 1],
+      ["adjust_income", 5, 1_767_000_100, 0],
+      ["expense", 12.5, 1_767_000_200, 1],
+      ["expense", 3, 1_767_000_300, 0],
+    ] as const) {
+      await handle.execute(
+        "INSERT INTO local_transactions (uuid, user_id, book_id, type, account_id, amount, transaction_time, is_refund, is_posted, is_deleted, created_at, updated_at) VALUES (?, ?, ?, ?, 2, ?, ?, ?, 1, 0, 1, 1)",
+        [`legacy-${time}`, USER, BOOK, type, amount, time, refund],
+      );
+    }
+    // The first read after the legacy rows changed sums them once.
+    const before = await db.localAccountBalanceYuan(BOOK, 2);
+    log.on = true;
+    const probe = new AccountBalanceAtInsert(BOOK, 2);
+    expect(await db.localAccountBalanceYuan(BOOK, 2, probe)).toBe(before);
+    await db.insertLocalTransaction({ userId: USER, bookId: BOOK, type: "expense", accountId: 2, amount: 8, category: "餐饮", remark: null, transactionTime: 1_767_001_000, validateFlowAccounts: true, balanceAtInsert: probe });
+    log.on = false;
+    expect(probe.account?.["balance"]).toBe(before);
+    expect(await db.localAccountBalanceYuan(BOOK, 2)).toBe(before! - 8);
+
+    const reads = log.statements.filter((s) => /^\s*(SELECT|WITH|INSERT|UPDATE|DELETE)/i.test(s.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const { sql, params } of reads) {
+      const plan = (await handle.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as SqlValue[])).map((row) => row.detail);
+      const label = `${sql.replace(/\s+/g, " ").slice(0, 100)}…\n${plan.join("\n")}`;
+      expect(plan.some((step) => /^SCAN (local_transactions|ledger_account_sums|ledger_account_legacy|kv_store|local_accounts)\b/.test(step)), label).toBe(false);
+      // Of the book's rows only the entry's own, by its uuid.
+      for (const step of plan.filter((detail) => /^SEARCH (local_transactions|t)\b/.test(detail))) expect(step, label).toMatch(/\(uuid=\?\)/);
+      // The book's accounts (a few) are sorted for display, as before; nothing else is.
+      if (plan.some((step) => step.includes("TEMP B-TREE"))) expect(sql, label).toMatch(/(FROM|JOIN) local_accounts .*ORDER BY (a\.)?sort_order/s);
     }
   });
 });

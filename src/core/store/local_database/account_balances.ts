@@ -89,7 +89,7 @@ export class AccountBalances {
     const columns = await this.localTransactionColumns(tx);
     const handle = this.store.handle;
     // The kept sums, one row per account; the book's rows summed where they are not kept.
-    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.bookCents(tx, scope.userId, scope.bookId, columns) : null;
+    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.bookCents(tx, scope.userId, scope.bookId, columns, handle) : null;
     const deltas = kept ?? (await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns }));
     await this.store.assertCurrentScope(scope);
     return accounts.map((account) => withDerivedBalance(account, deltas));
@@ -193,7 +193,7 @@ export class AccountBalances {
     const columns = await this.localTransactionColumns(tx);
     const handle = this.store.handle;
     // The account's kept sum, one row however big the book; its rows summed where the sums are not kept.
-    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.accountCents(tx, scope.userId, scope.bookId, accountId, columns) : null;
+    const kept = handle !== null && LedgerAccountSums.isAvailable(handle) ? await LedgerAccountSums.accountCents(tx, scope.userId, scope.bookId, accountId, columns, handle) : null;
     const deltas = kept !== null ? new Map([[accountId, kept]]) : await accountBalanceDeltas(tx, scope.userId, scope.bookId, { columns, accountId });
     await this.store.assertCurrentScope(scope);
     return withDerivedBalance(account, deltas);

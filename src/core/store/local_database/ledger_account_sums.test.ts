@@ -11,7 +11,7 @@ import { insertFixtureAccounts, insertRawTransaction, ledgerTestStore, type Ledg
 import { testStore } from "../../../test_support/temp_store";
 import { accountBalanceDeltas, transactionColumns } from "../account_balance_deltas";
 import { DashboardProjectionStore } from "../dashboard_projection_store";
-import { ACCOUNT_SUMS_TABLE, ACCOUNT_SUMS_TRIGGERS, LedgerAccountSums } from "./ledger_account_sums";
+import { ACCOUNT_SUMS_TABLE, ACCOUNT_SUMS_TRIGGERS, LEGACY_ADDITIONS_TABLE, LEGACY_ADDITIONS_TRIGGERS, LedgerAccountSums } from "./ledger_account_sums";
 
 const USER = 5;
 const BOOK = 7;
@@ -63,12 +63,13 @@ async function expectedCents(handle: SqliteHandle): Promise<Map<string, number>>
   return out;
 }
 
+/** The kept cents of every account; the legacy refunds' figures read here are kept, so a later read after writes tests what forgets them. */
 async function keptCents(handle: SqliteHandle): Promise<Map<string, number | null>> {
   const columns = await transactionColumns(handle);
   const out = new Map<string, number | null>();
   for (const userId of [USER, USER + 1]) {
     for (const bookId of [BOOK, BOOK + 1]) {
-      for (const accountId of ACCOUNTS) out.set(`${userId}/${bookId}/${accountId}`, await LedgerAccountSums.accountCents(handle, userId, bookId, accountId, columns));
+      for (const accountId of ACCOUNTS) out.set(`${userId}/${bookId}/${accountId}`, await LedgerAccountSums.accountCents(handle, userId, bookId, accountId, columns, handle));
     }
   }
   return out;
@@ -250,6 +251,79 @@ describe("a file whose sums are missing or stale", () => {
     await insertRawTransaction(store, { type: "income", account_id: 1, amount: 9e16 });
     await insertRawTransaction(store, { type: "income", account_id: 1, amount: 9e16 });
     expect(await LedgerAccountSums.accountCents(handle, USER, BOOK, 1, await transactionColumns(handle))).toBeNull();
+  });
+});
+
+describe("the kept figure of the legacy refunds", () => {
+  /** Account 2 as legacyRefunds() writes it, account 3 with one legacy refund and no adjustment. */
+  async function legacyBook(): Promise<LedgerTestStore> {
+    const store = await ledgerTestStore({ userId: USER, bookId: BOOK });
+    await insertFixtureAccounts(store, [1, 2, 3].map((serverId) => ({ serverId, data: { initial_balance: 100 } })));
+    await legacyRefunds(store);
+    await insertRawTransaction(store, { uuid: "other-refund", type: "expense", account_id: 3, amount: 7, is_refund: 1, transaction_time: 1_767_000_300 });
+    return store;
+  }
+
+  const exec = (sql: string, params: (string | number)[] = []) => async (s: LedgerTestStore) => void (await (await s.db.database).execute(sql, params));
+  const later = 1_767_000_900;
+
+  it.each<[string, (store: LedgerTestStore) => Promise<void>]>([
+    ["a legacy refund after the adjustment", async (s) => void (await insertRawTransaction(s, { type: "expense", account_id: 2, amount: 3, is_refund: 1, transaction_time: later }))],
+    ["an adjustment after the refunds", async (s) => void (await insertRawTransaction(s, { type: "adjust_expense", account_id: 2, amount: 1, transaction_time: later }))],
+    ["the adjustment deleted", exec("DELETE FROM local_transactions WHERE type = 'adjust_income'")],
+    ["the adjustment unposted", exec("UPDATE local_transactions SET is_posted = 0 WHERE type = 'adjust_income'")],
+    ["the adjustment's time moved past the refund", exec("UPDATE local_transactions SET transaction_time = ? WHERE type = 'adjust_income'", [later])],
+    ["the refund's flag taken off", exec("UPDATE local_transactions SET is_refund = 0 WHERE uuid = 'legacy-refund'")],
+    ["the refund linked to a parent", exec("UPDATE local_transactions SET related_transaction_uuid = 'parent' WHERE uuid = 'legacy-refund'")],
+    ["the refund's amount changed", exec("UPDATE local_transactions SET amount = 99 WHERE uuid = 'legacy-refund'")],
+    ["the refund moved to the account without adjustments", exec("UPDATE local_transactions SET account_id = 3 WHERE uuid = 'legacy-refund'")],
+    ["an adjustment moved to the account without one", exec("UPDATE local_transactions SET account_id = 3 WHERE type = 'adjust_income'")],
+    ["the refund moved to another book", exec("UPDATE local_transactions SET book_id = ? WHERE uuid = 'legacy-refund'", [BOOK + 1])],
+  ])("is read again after %s", async (label, write) => {
+    const store = await legacyBook();
+    const handle = await store.db.database;
+    const columns = await transactionColumns(handle);
+    const expectAll = async (when: string) => {
+      for (const accountId of [2, 3]) {
+        const rows = (await accountBalanceDeltas(handle, USER, BOOK, { columns, accountId })).get(accountId) ?? 0;
+        expect(await LedgerAccountSums.accountCents(handle, USER, BOOK, accountId, columns, handle), `${when}: account ${accountId}`).toBe(rows);
+        // The entry form's one-statement read takes the kept figure as well.
+        expect((await store.db.localAccountWithPendingBalance(BOOK, accountId))?.["balance"], `${when}: balance of ${accountId}`).toBe((rows + 10_000) / 100);
+      }
+      expect(Object.fromEntries((await LedgerAccountSums.bookCents(handle, USER, BOOK, columns, handle))!), when).toEqual(
+        Object.fromEntries(await accountBalanceDeltas(handle, USER, BOOK, { columns })),
+      );
+    };
+    await expectAll("before");
+    expect(await handle.query(`SELECT account_id FROM ${LEGACY_ADDITIONS_TABLE} ORDER BY account_id`)).toEqual([{ account_id: 2 }, { account_id: 3 }]);
+    await write(store);
+    await expectAll(label);
+  });
+
+  it("is kept across the book's ordinary entries, so a save on such an account reads no rows", async () => {
+    const store = await legacyBook();
+    const handle = await store.db.database;
+    await store.db.localAccountWithPendingBalance(BOOK, 2);
+    const kept = await handle.query(`SELECT * FROM ${LEGACY_ADDITIONS_TABLE}`);
+    expect(kept).toHaveLength(1);
+    await store.db.insertLocalTransaction({ userId: USER, bookId: BOOK, type: "expense", accountId: 2, amount: 8, category: "餐饮", remark: null, transactionTime: 1_767_001_000 });
+    await store.db.insertLocalTransaction({ userId: USER, bookId: BOOK, type: "transfer", accountId: 2, targetAccountId: 1, amount: 2, category: null, remark: null, transactionTime: 1_767_001_000 });
+    expect(await handle.query(`SELECT * FROM ${LEGACY_ADDITIONS_TABLE}`)).toEqual(kept);
+  });
+
+  it("is forgotten at the next open when one of its triggers was dropped and a legacy refund written meanwhile", async () => {
+    const store = await ledgerTestStore({ userId: USER, bookId: BOOK });
+    await legacyRefunds(store);
+    const first = await store.db.database;
+    const columns = await transactionColumns(first);
+    const before = await LedgerAccountSums.accountCents(first, USER, BOOK, 2, columns, first);
+    await first.execute(`DROP TRIGGER ${[...LEGACY_ADDITIONS_TRIGGERS.keys()][0]}`);
+    await insertRawTransaction(store, { type: "expense", account_id: 2, amount: 3, is_refund: 1, transaction_time: 1_767_000_900 });
+    await first.close();
+    const handle = await testStore({ dir: store.dir }).db.database;
+    const rows = (await accountBalanceDeltas(handle, USER, BOOK, { columns, accountId: 2 })).get(2);
+    expect(rows).toBe(before! + 300);
+    expect(await LedgerAccountSums.accountCents(handle, USER, BOOK, 2, columns, handle)).toBe(rows);
   });
 });
 

@@ -3,8 +3,11 @@
 // then reads one row however big the book grows, instead of every row of the
 // account. Each row adds what the summing read (account_balance_deltas.ts)
 // gives it: its own side, and for money moved between accounts the target's
-// side. Legacy refunds depend on the account's other rows, so only their
-// number is kept here and the rare account that has some reads them as before.
+// side. Legacy refunds depend on the account's other rows (its last balance
+// adjustment), so only their number is kept with the sums; what they add is
+// kept apart, per account, once read: a write of a legacy refund or of a
+// balance adjustment forgets the account's figure, any other row leaves it, so
+// an entry on such an account reads one row too.
 //
 // The table is derived: whenever the triggers on a file are not exactly ours
 // (a new file, an older build, a table rebuilt by a migration, which drops
@@ -12,7 +15,7 @@
 // the triggers. A handle whose start failed reads the rows.
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqliteHandle } from "../../../platform/sqlite/types";
-import { legacyRefundCents, legacyRefundCentsByAccount } from "../account_balance_deltas";
+import { legacyRefundCents, legacyRefundCentsByAccount, legacyRefundQuery } from "../account_balance_deltas";
 import { readIntegerText } from "../../ledger/money";
 import { DerivedDaySums } from "./derived_day_sums";
 
@@ -98,12 +101,84 @@ const REBUILD = (() => {
 // The derived-table start (make, check the triggers, rebuild) is the day sums' one; only its slot reads are theirs.
 const TABLE = new DerivedDaySums({ table: ACCOUNT_SUMS_TABLE, createTable: CREATE_TABLE, rebuild: REBUILD, triggers: ACCOUNT_SUMS_TRIGGERS, prefix: PREFIX });
 
+/** What an account's legacy refunds add to its kept cents, where read since their last change; no row: not known. */
+export const LEGACY_ADDITIONS_TABLE = "ledger_account_legacy";
+const LEGACY_PREFIX = "qfn_acct_legacy_v1_";
+
+/** A counted row that the legacy rule reads: a flagged expense (a candidate) or a balance adjustment (an anchor). */
+function legacyRuleRowOf(alias: string): string {
+  return (
+    `${rowOf(alias).counted} AND ${alias}.account_id IS NOT NULL AND ` +
+    `(${alias}.type IN ('adjust_income', 'adjust_expense') OR (${alias}.type = 'expense' AND ${alias}.is_refund = 1))`
+  );
+}
+
+function forgetStatement(alias: string): string {
+  return `DELETE FROM ${LEGACY_ADDITIONS_TABLE} WHERE user_id = ${alias}.user_id AND book_id = ${alias}.book_id AND account_id = ${alias}.account_id;`;
+}
+
+/** Any change of such a row (its time, link or id included) forgets the figure of its account, before and after. */
+export const LEGACY_ADDITIONS_TRIGGERS: ReadonlyMap<string, string> = (() => {
+  const of = " ON local_transactions ";
+  return new Map([
+    [`${LEGACY_PREFIX}insert`, `CREATE TRIGGER ${LEGACY_PREFIX}insert AFTER INSERT${of}WHEN ${legacyRuleRowOf("NEW")} BEGIN ${forgetStatement("NEW")} END`],
+    [`${LEGACY_PREFIX}delete`, `CREATE TRIGGER ${LEGACY_PREFIX}delete AFTER DELETE${of}WHEN ${legacyRuleRowOf("OLD")} BEGIN ${forgetStatement("OLD")} END`],
+    [`${LEGACY_PREFIX}update_old`, `CREATE TRIGGER ${LEGACY_PREFIX}update_old AFTER UPDATE${of}WHEN ${legacyRuleRowOf("OLD")} BEGIN ${forgetStatement("OLD")} END`],
+    [`${LEGACY_PREFIX}update_new`, `CREATE TRIGGER ${LEGACY_PREFIX}update_new AFTER UPDATE${of}WHEN ${legacyRuleRowOf("NEW")} BEGIN ${forgetStatement("NEW")} END`],
+  ]);
+})();
+
+const LEGACY_TABLE = new DerivedDaySums({
+  table: LEGACY_ADDITIONS_TABLE,
+  createTable:
+    `CREATE TABLE IF NOT EXISTS ${LEGACY_ADDITIONS_TABLE} (user_id INTEGER NOT NULL, book_id INTEGER NOT NULL, account_id INTEGER NOT NULL, ` +
+    "cents INTEGER NOT NULL, PRIMARY KEY (user_id, book_id, account_id)) WITHOUT ROWID",
+  // Emptied, every figure is read again when first asked for.
+  rebuild: "SELECT 1",
+  triggers: LEGACY_ADDITIONS_TRIGGERS,
+  prefix: LEGACY_PREFIX,
+});
+
+/**
+ * The account's legacy addition: the kept figure, else read from its rows and
+ * kept in the same statement (so no write can land between the read and the
+ * figure). Null where it cannot be kept (the table is not in place, the file is
+ * read-only, a sum that left the integers): the caller reads the rows.
+ */
+async function keptLegacyCents(executor: SqlExecutor, handle: SqliteHandle | null, userId: number, bookId: number, accountId: number, columns: ReadonlySet<string>): Promise<bigint | null> {
+  if (handle === null || !LEGACY_TABLE.isAvailable(handle) || !columns.has("is_refund") || !columns.has("transaction_time")) return null;
+  const read = () =>
+    executor.query<{ cents: unknown; whole: unknown }>(
+      `SELECT CAST(cents AS TEXT) AS cents, typeof(cents) = 'integer' AS whole FROM ${LEGACY_ADDITIONS_TABLE} WHERE user_id = ? AND book_id = ? AND account_id = ?`,
+      [userId, bookId, accountId],
+    );
+  try {
+    let rows = await read();
+    if (rows.length === 0) {
+      await executor.execute(
+        `INSERT INTO ${LEGACY_ADDITIONS_TABLE} (user_id, book_id, account_id, cents) ` +
+          `SELECT ?, ?, ?, 2 * coalesce((SELECT CAST(cents AS INTEGER) FROM (${legacyRefundQuery(columns, true)})), 0) ON CONFLICT DO NOTHING`,
+        [userId, bookId, accountId, userId, bookId, accountId],
+      );
+      rows = await read();
+    }
+    const row = rows[0];
+    if (row === undefined || Number(row.whole) !== 1 || typeof row.cents !== "string" || !/^-?\d+$/.test(row.cents)) return null;
+    return BigInt(row.cents);
+  } catch {
+    return null;
+  }
+}
+
 export class LedgerAccountSums {
   private constructor() {}
 
   /** Makes or repairs the table and its triggers on an opened handle. Never fails. */
-  static initialize(handle: SqliteHandle): Promise<boolean> {
-    return TABLE.initialize(handle);
+  static async initialize(handle: SqliteHandle): Promise<boolean> {
+    const ready = await TABLE.initialize(handle);
+    // Without the figures table the legacy refunds are read from the rows, as before it.
+    if (ready) await LEGACY_TABLE.initialize(handle);
+    return ready;
   }
 
   static isAvailable(handle: SqliteHandle): boolean {
@@ -115,7 +190,14 @@ export class LedgerAccountSums {
    * read gives it (accountBalanceDeltas with `accountId`); null when the kept sum
    * left the integers (only absurd amounts can), so the caller reads the rows.
    */
-  static async accountCents(executor: SqlExecutor, userId: number, bookId: number, accountId: number, columns: ReadonlySet<string>): Promise<number | null> {
+  static async accountCents(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    accountId: number,
+    columns: ReadonlySet<string>,
+    handle: SqliteHandle | null = null,
+  ): Promise<number | null> {
     const rows = await executor.query<KeptSumColumns>(
       `SELECT CAST(cents AS TEXT) AS cents, refunds, typeof(cents) = 'integer' AS whole FROM ${ACCOUNT_SUMS_TABLE} WHERE user_id = ? AND book_id = ? AND account_id = ?`,
       [userId, bookId, accountId],
@@ -123,8 +205,10 @@ export class LedgerAccountSums {
     const kept = keptCentsOf(rows[0]);
     if (kept === null) return null;
     let cents = kept.cents;
-    // Legacy refunds that count as income: read from the rows, as the summing read does.
-    if (kept.legacyRefunds) cents += (await legacyRefundCents(executor, userId, bookId, accountId, columns));
+    // Legacy refunds that count as income: the kept figure, else read from the rows as the summing read does.
+    if (kept.legacyRefunds) {
+      cents += (await keptLegacyCents(executor, handle, userId, bookId, accountId, columns)) ?? (await legacyRefundCents(executor, userId, bookId, accountId, columns));
+    }
     return Number(cents);
   }
 
@@ -134,23 +218,39 @@ export class LedgerAccountSums {
    * (accountBalanceDeltas) gives. Null when a kept sum left the integers, so the
    * caller reads the rows. Legacy refunds are read from the rows, once for the book.
    */
-  static async bookCents(executor: SqlExecutor, userId: number, bookId: number, columns: ReadonlySet<string>): Promise<Map<number, number> | null> {
+  static async bookCents(
+    executor: SqlExecutor,
+    userId: number,
+    bookId: number,
+    columns: ReadonlySet<string>,
+    handle: SqliteHandle | null = null,
+  ): Promise<Map<number, number> | null> {
     const rows = await executor.query<KeptSumColumns & { account: unknown }>(
       `SELECT CAST(account_id AS TEXT) AS account, CAST(cents AS TEXT) AS cents, refunds, typeof(cents) = 'integer' AS whole FROM ${ACCOUNT_SUMS_TABLE} WHERE user_id = ? AND book_id = ?`,
       [userId, bookId],
     );
     const sums = new Map<string, bigint>();
-    let legacyRefunds = false;
+    const flagged: string[] = [];
     for (const row of rows) {
       const kept = keptCentsOf(row);
       if (kept === null) return null;
       if (typeof row.account !== "string") continue;
       sums.set(row.account, kept.cents);
-      legacyRefunds ||= kept.legacyRefunds;
+      if (kept.legacyRefunds) flagged.push(row.account);
     }
-    if (legacyRefunds) {
-      for (const [account, cents] of await legacyRefundCentsByAccount(executor, userId, bookId, columns)) sums.set(account, (sums.get(account) ?? 0n) + cents);
+    // The kept figure of each account with legacy refunds; any that cannot be kept sends the book to its rows once.
+    const additions = new Map<string, bigint>();
+    for (const account of flagged) {
+      const id = readIntegerText(account);
+      const cents = id === null || id > BigInt(Number.MAX_SAFE_INTEGER) || id < BigInt(Number.MIN_SAFE_INTEGER) ? null : await keptLegacyCents(executor, handle, userId, bookId, Number(id), columns);
+      if (cents === null) {
+        additions.clear();
+        for (const [key, read] of await legacyRefundCentsByAccount(executor, userId, bookId, columns)) additions.set(key, read);
+        break;
+      }
+      additions.set(account, cents);
     }
+    for (const [account, cents] of additions) sums.set(account, (sums.get(account) ?? 0n) + cents);
     const deltas = new Map<number, number>();
     for (const [account, cents] of sums) {
       const id = readIntegerText(account);
@@ -166,24 +266,34 @@ export class LedgerAccountSums {
    */
   static joined(alias: string): { columns: string; join: string } {
     return {
-      columns: `CAST(${alias}.cents AS TEXT) AS "kept:cents", ${alias}.refunds AS "kept:refunds", typeof(${alias}.cents) = 'integer' AS "kept:whole"`,
-      join: `LEFT JOIN ${ACCOUNT_SUMS_TABLE} ${alias} ON ${alias}.user_id = ? AND ${alias}.book_id = ? AND ${alias}.account_id = ?`,
+      columns:
+        `CAST(${alias}.cents AS TEXT) AS "kept:cents", ${alias}.refunds AS "kept:refunds", typeof(${alias}.cents) = 'integer' AS "kept:whole", ` +
+        `CAST(${alias}_l.cents AS TEXT) AS "kept:legacy", typeof(${alias}_l.cents) = 'integer' AS "kept:legacy_whole"`,
+      join:
+        `LEFT JOIN ${ACCOUNT_SUMS_TABLE} ${alias} ON ${alias}.user_id = ? AND ${alias}.book_id = ? AND ${alias}.account_id = ? ` +
+        `LEFT JOIN ${LEGACY_ADDITIONS_TABLE} ${alias}_l ON ${alias}_l.user_id = ${alias}.user_id AND ${alias}_l.book_id = ${alias}.book_id AND ${alias}_l.account_id = ${alias}.account_id`,
     };
   }
 
   /** The names of the columns `joined` adds to a row. */
-  static readonly joinedColumns: readonly string[] = ["kept:cents", "kept:refunds", "kept:whole"];
+  static readonly joinedColumns: readonly string[] = ["kept:cents", "kept:refunds", "kept:whole", "kept:legacy", "kept:legacy_whole"];
 
   /**
    * The account's signed cents from a row read with `joined`; null where that
-   * one row cannot tell it (a kept sum that left the integers, or legacy refunds,
-   * which need the account's rows): the caller then reads as `accountCents` does.
+   * one row cannot tell it (a kept sum that left the integers, or legacy refunds
+   * whose figure is not kept since their last change): the caller then reads as
+   * `accountCents` does, which keeps the figure for the next read.
    */
   static joinedCents(row: Row): number | null {
     const joined = { cents: row["kept:cents"], refunds: row["kept:refunds"], whole: row["kept:whole"] };
     // No kept row: the account has no counted rows.
     const kept = joined.cents === null && joined.refunds === null ? { cents: 0n, legacyRefunds: false } : keptCentsOf(joined);
-    return kept === null || kept.legacyRefunds ? null : Number(kept.cents);
+    if (kept === null) return null;
+    if (!kept.legacyRefunds) return Number(kept.cents);
+    // The legacy refunds' kept figure, when read since their last change.
+    const legacy = row["kept:legacy"];
+    if (Number(row["kept:legacy_whole"]) !== 1 || typeof legacy !== "string" || !/^-?\d+$/.test(legacy)) return null;
+    return Number(kept.cents + BigInt(legacy));
   }
 }
 

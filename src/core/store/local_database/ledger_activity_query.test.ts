@@ -115,7 +115,10 @@ describe("the indexes the figures read from", () => {
   it("serve the day figures and the account balances without computing a row's class again or sorting the book", async () => {
     await insertRawTransaction(store, { type: "expense", amount: 5, account_id: 1, transaction_time: NOW / 1000 });
     const scope = await store.db.captureScope();
-    const [totals, window] = await plans((executor) => store.db.ledgerActivity(scope, spec, { executor }));
+    const all = await plans((executor) => store.db.ledgerActivity(scope, spec, { executor }));
+    // The window's read is the range of the day index; the rest are the book's totals by code, from the day sums and the ledger index.
+    const window = all.find((plan) => /idx_lt_day_v1 \(user_id=\? AND book_id=\? AND <expr>>\?/.test(plan));
+    const totals = all.filter((plan) => plan !== window).join("; ");
     expect(totals).toMatch(/idx_lt_ledger_v1/);
     expect(totals).not.toMatch(/TEMP B-TREE/);
     expect(window).toMatch(/COVERING INDEX idx_lt_day_v1/);

@@ -42,6 +42,7 @@ import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { slotBounds } from "./derived_day_sums";
 import { LEDGER_DAY_SQL } from "./ledger_indexes";
+import { keptBookCodes } from "./ledger_book_codes";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
 
@@ -394,6 +395,12 @@ const BUDGET_CATEGORY = `IFNULL(NULLIF(${jsTrimSql("IFNULL(category, '')")}, '')
 // The month's days bound a search of the day index; its instants decide.
 const BUDGET_MONTH_ROW = `${DAY} >= ? AND ${DAY} < ? AND ${MS} >= ? AND ${MS} < ? AND type <> 'income'`;
 
+/** The book's rows by code in one walk of the ledger index: what keptBookCodes answers from the day sums. */
+export const BOOK_CODES_SQL = `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, min(CASE WHEN ${MS} > 0 THEN ${MS} END) AS first_after_epoch,
+        sum(CASE WHEN ${CODE} IN (${SKIPPED_UNCOUNTED.join(", ")}) AND substr(type, -7) = '_hidden' THEN 1 ELSE 0 END) AS hidden,
+        group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
+      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`;
+
 type LedgerActivityQueryHost = Pick<StoreScope, "assertCurrentScope"> & Pick<StoreConnection, "database">;
 
 export class LedgerActivityQuery {
@@ -407,14 +414,10 @@ export class LedgerActivityQuery {
   ): Promise<LedgerFigures> {
     const executor = options.executor ?? (await this.store.database);
     const check = () => this.store.assertCurrentScope(scope);
-    // Totals by code, read in the order of the ledger index; the undecided rows' ids come with code 0.
-    const coded = await executor.query(
-      `SELECT ${CODE} AS code, count(*) AS n, min(${MS}) AS first_ms, min(CASE WHEN ${MS} > 0 THEN ${MS} END) AS first_after_epoch,
-        sum(CASE WHEN ${CODE} IN (${SKIPPED_UNCOUNTED.join(", ")}) AND substr(type, -7) = '_hidden' THEN 1 ELSE 0 END) AS hidden,
-        group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
-      FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`,
-      [scope.userId, scope.bookId],
-    );
+    // Totals by code, from the kept day sums where they are in place, else read in the order of the ledger index; the undecided rows' ids come with code 0.
+    const coded: Row[] = LedgerDaySums.isAvailable(await this.store.database)
+      ? ((await keptBookCodes(executor, scope)) as unknown as Row[])
+      : await executor.query(BOOK_CODES_SQL, [scope.userId, scope.bookId]);
     const totals = emptyTotals();
     const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
     let undecided: Array<[number, number]> = [];

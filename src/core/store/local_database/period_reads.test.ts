@@ -171,9 +171,10 @@ describe("period figures from the day index", () => {
     expectSearchesOnly(budget);
     for (const [label, spec] of SPECS.slice(0, 4)) {
       const window = await plans(store.db, (executor) => store.db.ledgerActivity(scope, spec, { executor }));
-      // The first statement is the book's totals by code; the window's follows.
-      expect([label, window[1]]).toEqual([label, expect.stringMatching(new RegExp(`CO-ROUTINE \\(subquery-1\\); SEARCH local_transactions USING COVERING INDEX ${DAY_INDEX_NAME} \\(user_id=\\? AND book_id=\\? AND <expr>>\\? AND <expr><\\?\\)`))]);
-      expectSearchesOnly(window.slice(1));
+      // The book's totals by code come first, from the day sums and index searches; the window's range of the day index follows.
+      const range = new RegExp(`CO-ROUTINE \\(subquery-1\\); SEARCH local_transactions USING COVERING INDEX ${DAY_INDEX_NAME} \\(user_id=\\? AND book_id=\\? AND <expr>>\\? AND <expr><\\?\\)`);
+      expect([label, window.some((plan) => range.test(plan))]).toEqual([label, true]);
+      expectSearchesOnly(window);
     }
   });
 

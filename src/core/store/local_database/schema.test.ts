@@ -168,6 +168,7 @@ const OTHER_OWNERS_TABLES = [
   "ledger_day_sums",
   "ledger_refund_sums",
   "ledger_account_sums",
+  "ledger_account_legacy",
   "sync_own_versions",
 ];
 
