@@ -2,7 +2,7 @@
 // each member here hands the call on to the unit that owns it, grouped by
 // unit, so this class reads as the map of the store.
 import { accountListEntryFromMap, type AccountListEntry } from "../ledger/account_list_entry";
-import { assetSettingsEntryFromMap, type AssetSettingsEntry } from "../ledger/asset_settings_entry";
+import type { AssetSettingsEntry } from "../ledger/asset_settings_entry";
 import type { AccountDetailAccount, AccountDetailRow } from "../ledger/account_detail_view";
 import { AccountDetailReads } from "./local_database/account_detail_reads";
 import { platform } from "../../platform";
@@ -52,13 +52,13 @@ import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
-import { accountNamesOfMaps, transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
+import { transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
 import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
 import { accountBalanceYuanOfMap, accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
-import type { AccountPatch } from "../ledger/account";
+import type { Account, AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
@@ -803,13 +803,16 @@ export class LocalDatabase {
     return this.categoryOutboxReads.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
   }
 
-  // Accounts: account rows read back as account maps.
+  // Accounts: account rows read back as entities (and as the server's account maps for the balance read).
   private readonly accounts = new Accounts(this);
-  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Account[]> {
     return this.accounts.localAccounts(bookId, options);
   }
-  localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+  localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Account[]> {
     return this.accounts.localAccountsIn(executor, userId, bookId, options);
+  }
+  localAccountMapsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+    return this.accounts.localAccountMapsIn(executor, userId, bookId, options);
   }
 
   // AccountsWrite: upserts, soft deletion and restore, and the order of accounts.
@@ -895,8 +898,8 @@ export class LocalDatabase {
     return (await this.localAccountsWithPendingBalances(bookId)).map(accountListEntryFromMap);
   }
   /** The book's accounts, voided ones included, as the asset settings page lists them. */
-  async assetSettingsEntries(bookId: number): Promise<AssetSettingsEntry[]> {
-    return (await this.localAccounts(bookId, { includeDeleted: true })).map(assetSettingsEntryFromMap);
+  assetSettingsEntries(bookId: number): Promise<AssetSettingsEntry[]> {
+    return this.accounts.assetSettingsEntries(bookId);
   }
   private readonly accountDetailReads = new AccountDetailReads(this);
   /** The account's own rows of the user's book, newest first with both accounts' names, as its detail page lists them. */
@@ -959,7 +962,7 @@ export class LocalDatabase {
   }
   /** The book's account names by id (server id and local id), as the list names its rows. */
   transactionListAccountNames(bookId: number): Promise<Map<number, string>> {
-    return this.localAccounts(bookId).then(accountNamesOfMaps);
+    return this.accounts.accountNames(bookId);
   }
   /** deleteLocalTransactionsBatch of list entries, each named by its delete target. */
   deleteLocalTransactionEntries(entries: readonly TransactionListEntry[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {

@@ -16,6 +16,8 @@ import {
 } from "../../ledger/pending_confirmation_views";
 import { candidateOccurredAtSeconds, isRefundNotificationCandidate } from "./notification_candidate_rules";
 import type { LocalDatabaseScope } from "./scope";
+import type { Account } from "../../ledger/account";
+import { accountMapOf } from "./accounts";
 
 export function pendingCandidateOfRow(row: Row): PendingCandidate {
   return pendingCandidateFromMap(row, { occurredAtSeconds: candidateOccurredAtSeconds(row["occurred_at"]), isRefund: isRefundNotificationCandidate(row) });
@@ -29,7 +31,7 @@ export function pendingAiDraftOfValue(value: unknown): PendingAiDraft | null {
 /** What these reads ask of the store. */
 export interface PendingConfirmationReadsHost {
   notificationCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<Row[]>;
-  localAccounts(bookId: number): Promise<Row[]>;
+  localAccounts(bookId: number): Promise<Account[]>;
   notificationRefundParents(scope: LocalDatabaseScope): Promise<Row[]>;
   notificationConfirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<Row | null>;
   readValue(key: string): Promise<unknown>;
@@ -43,7 +45,7 @@ export class PendingConfirmationReads {
   }
 
   async pendingAccounts(bookId: number): Promise<PendingAccount[]> {
-    return (await this.db.localAccounts(bookId)).map(pendingAccountFromMap);
+    return (await this.db.localAccounts(bookId)).map((account) => pendingAccountFromMap(accountMapOf(account)));
   }
 
   async refundParents(scope: LocalDatabaseScope): Promise<RefundParent[]> {
