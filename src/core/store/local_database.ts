@@ -11,7 +11,7 @@ import type { SqliteHandle } from "../../platform/sqlite/types";
 import type { Stream } from "../stream";
 import { ColdUnit, coldModule } from "../cold_module";
 import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../ledger/ai_ledger_account";
-import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../ledger/ai_ledger_entry";
+import type { AiLedgerEntry } from "../ledger/ai_ledger_entry";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
@@ -53,8 +53,10 @@ import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
 import { transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
-import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
-import { accountBalanceYuanOfMap, accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
+import type { TransactionDetail } from "../ledger/transaction_detail_view";
+import type { StoredTransactionRow } from "../ledger/transaction";
+import type { LocalTransactionRow } from "./local_database/transaction_queries";
+import { accountBalanceYuanOfMap } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
@@ -491,10 +493,10 @@ export class LocalDatabase {
   private readonly transactionQueries = new ColdUnit(queriesModule, (m) => new m.TransactionQueries(this));
   // What a start asks before its first frame stays loaded with the store.
   private readonly transactionPresence = new TransactionPresence(this);
-  localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]> {
+  localTransactions(bookId: number, options?: { limit?: number }): Promise<LocalTransactionRow[]> {
     return this.transactionQueries.call((unit) => unit.localTransactions(bookId, options));
   }
-  localTransactionsSnapshot(bookId: number): Promise<Row[]> {
+  localTransactionsSnapshot(bookId: number): Promise<StoredTransactionRow[]> {
     return this.transactionQueries.call((unit) => unit.localTransactionsSnapshot(bookId));
   }
   transactionListWindow(
@@ -537,10 +539,10 @@ export class LocalDatabase {
   canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
     return this.transactionQueries.call((unit) => unit.canonicalTransactionIdentity(localId, serverId, uuid));
   }
-  transactionByUuid(uuid: string | null): Promise<Row | null> {
+  transactionByUuid(uuid: string | null): Promise<LocalTransactionRow | null> {
     return this.transactionQueries.call((unit) => unit.transactionByUuid(uuid));
   }
-  relatedTransactions(uuid: string | null): Promise<Row[]> {
+  relatedTransactions(uuid: string | null): Promise<LocalTransactionRow[]> {
     return this.transactionQueries.call((unit) => unit.relatedTransactions(uuid));
   }
 
@@ -918,7 +920,7 @@ export class LocalDatabase {
   }
   /** The book's visible transactions, newest first, decoded as the AI page reads them. */
   aiLedgerEntries(bookId: number): Promise<AiLedgerEntry[]> {
-    return this.localTransactions(bookId).then((rows) => rows.map(aiLedgerEntryFromMap));
+    return this.transactionQueries.call((unit) => unit.aiLedgerEntries(bookId));
   }
 
   // Typed reads of the capture and shell screens.
@@ -973,15 +975,15 @@ export class LocalDatabase {
   }
   /** relatedTransactions decoded as detail views. */
   relatedTransactionDetails(uuid: string | null): Promise<TransactionDetail[]> {
-    return this.relatedTransactions(uuid).then((rows) => rows.map(transactionDetailFromMap));
+    return this.transactionQueries.call((unit) => unit.relatedTransactionDetails(uuid));
   }
   /** transactionByUuid decoded as a detail view. */
   transactionDetailByUuid(uuid: string | null): Promise<TransactionDetail | null> {
-    return this.transactionByUuid(uuid).then((row) => (row === null ? null : transactionDetailFromMap(row)));
+    return this.transactionQueries.call((unit) => unit.transactionDetailByUuid(uuid));
   }
   /** How often the book's visible rows name each account, as source or target. */
   transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
-    return this.localTransactions(bookId).then(accountUseCountsOfMaps);
+    return this.transactionQueries.call((unit) => unit.transactionAccountUseCounts(bookId));
   }
   /** localAccountWithPendingBalance as the balance in yuan; null when the account is not kept locally. */
   localAccountBalanceYuan(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<number | null> {

@@ -16,8 +16,19 @@ import {
   type ListWindowFilters,
 } from "./transaction_list_window";
 import { visibleTransactionsCondition } from "./transaction_presence";
+import type { StoredTransactionRow, TransactionColumn } from "../../ledger/transaction";
+import { transactionDetailFromMap, type TransactionDetail } from "../../ledger/transaction_detail_view";
+import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../../ledger/ai_ledger_entry";
+import { accountUseCountsOfMaps } from "../../ledger/transaction_account_choice";
 
 export { visibleTransactionsCondition } from "./transaction_presence";
+
+/**
+ * A local_transactions row as SQLite answers it: every column of the table, each cell
+ * as stored (rows written by older versions may hold bytes in a text column). The
+ * offline answers are built from these cells as they are.
+ */
+export type LocalTransactionRow = Record<TransactionColumn, SqlValue>;
 
 // Column names come from the table itself, so the snapshot keeps every column the schema has.
 const SAFE_IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
@@ -88,12 +99,12 @@ export class TransactionQueries {
   constructor(private readonly store: QueriesHost) {}
 
   /** Undeleted, visible rows of the signed-in user in the book, newest first (the first `limit` of them); [] when nobody is signed in. */
-  async localTransactions(bookId: number, options: { limit?: number } = {}): Promise<Row[]> {
+  async localTransactions(bookId: number, options: { limit?: number } = {}): Promise<LocalTransactionRow[]> {
     const userId = await this.store.sessionStore().userId;
     if (userId === null || userId < 1) return [];
     const db = await this.store.database;
     const limit = options.limit === undefined ? -1 : Math.max(0, Math.floor(options.limit));
-    return db.query(
+    return db.query<LocalTransactionRow>(
       `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC LIMIT ?`,
       [userId, bookId, limit],
     );
@@ -101,14 +112,15 @@ export class TransactionQueries {
 
   /**
    * The rows localTransactions answers, built by SQLite into one JSON text: far fewer
-   * crossings of the database boundary for a big book. A value stored as a blob comes as its text.
+   * crossings of the database boundary for a big book. A value stored as a blob comes as its text,
+   * so every cell is one the ledger's codec reads.
    */
-  async localTransactionsSnapshot(bookId: number): Promise<Row[]> {
+  async localTransactionsSnapshot(bookId: number): Promise<StoredTransactionRow[]> {
     const userId = await this.store.sessionStore().userId;
     if (userId === null || userId < 1) return [];
     const db = await this.store.database;
     const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
-    return JSON.parse(rows[0]?.list ?? "[]") as Row[];
+    return JSON.parse(rows[0]?.list ?? "[]") as StoredTransactionRow[];
   }
 
   /** One window of the transactions list (rows of the signed-in user in the book); empty when nobody is signed in. */
@@ -214,12 +226,12 @@ export class TransactionQueries {
   }
 
   /** The undeleted row of the current scope with the uuid, or null. */
-  async transactionByUuid(uuid: string | null): Promise<Row | null> {
+  async transactionByUuid(uuid: string | null): Promise<LocalTransactionRow | null> {
     const trimmed = (uuid ?? "").trim();
     if (trimmed === "") return null;
     const scope = await this.store.captureScope();
     return this.store.scopedTransaction(scope, async (tx) => {
-      const rows = await tx.query(
+      const rows = await tx.query<LocalTransactionRow>(
         "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? AND is_deleted = 0) LIMIT 1",
         [scope.userId, scope.bookId, trimmed],
       );
@@ -228,16 +240,37 @@ export class TransactionQueries {
   }
 
   /** The undeleted fee, discount and refund rows of the current scope that point to the uuid, newest first. */
-  async relatedTransactions(uuid: string | null): Promise<Row[]> {
+  async relatedTransactions(uuid: string | null): Promise<LocalTransactionRow[]> {
     const trimmed = (uuid ?? "").trim();
     if (trimmed === "") return [];
     const scope = await this.store.captureScope();
     return this.store.scopedTransaction(scope, (tx) =>
-      tx.query(
+      tx.query<LocalTransactionRow>(
         "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (related_transaction_uuid = ? AND is_deleted = 0) " +
           "ORDER BY transaction_time DESC, id DESC",
         [scope.userId, scope.bookId, trimmed],
       ),
     );
+  }
+
+  /** relatedTransactions decoded as detail views. */
+  async relatedTransactionDetails(uuid: string | null): Promise<TransactionDetail[]> {
+    return (await this.relatedTransactions(uuid)).map(transactionDetailFromMap);
+  }
+
+  /** transactionByUuid decoded as a detail view. */
+  async transactionDetailByUuid(uuid: string | null): Promise<TransactionDetail | null> {
+    const row = await this.transactionByUuid(uuid);
+    return row === null ? null : transactionDetailFromMap(row);
+  }
+
+  /** The book's visible transactions, newest first, decoded as the AI page reads them. */
+  async aiLedgerEntries(bookId: number): Promise<AiLedgerEntry[]> {
+    return (await this.localTransactions(bookId)).map(aiLedgerEntryFromMap);
+  }
+
+  /** How often the book's visible rows name each account, as source or target. */
+  async transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
+    return accountUseCountsOfMaps(await this.localTransactions(bookId));
   }
 }
