@@ -17,6 +17,7 @@ import type { SessionStore } from "./session_store";
 import { ApiCache } from "./local_database/api_cache";
 import { DataSettingsStoreReads } from "./local_database/data_settings_reads";
 import type { ExportBookChoice } from "../ledger/data_views";
+import type { PendingSyncItem } from "../ledger/settings_views";
 import type { SyncConflictView } from "../ledger/sync_conflict_view";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
@@ -617,7 +618,7 @@ export class LocalDatabase {
   markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean> {
     return this.syncUploadMarks.call((unit) => unit.markConflict(uuid, bookId, updatedAt, userId, options));
   }
-  pendingSyncItems(): Promise<Row[]> {
+  pendingSyncItems(): Promise<PendingSyncItem[]> {
     return this.syncUploadMarks.call((unit) => unit.pendingSyncItems());
   }
   migrateAccountAdjustmentsToTransactionSync(): Promise<void> {
