@@ -45,7 +45,7 @@ import type { PendingMutation } from "./pending_mutation";
 import { PendingMutations, type PendingMutationsOptions } from "./local_database/pending_mutations";
 import type { LocalDatabaseScope } from "./local_database/scope";
 import { PendingConfirmationReads } from "./local_database/pending_confirmation_reads";
-import { pendingConflictFromMap, type PendingConflict } from "../ledger/conflict_version_view";
+import type { PendingConflict } from "../ledger/conflict_version_view";
 import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../ledger/pending_confirmation_views";
 import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
@@ -941,8 +941,8 @@ export class LocalDatabase {
   pendingAiDraft(key: string): Promise<PendingAiDraft | null> {
     return this.pendingConfirmationReads.pendingAiDraft(key);
   }
-  async pendingConflictViews(scopeKey?: string | null): Promise<PendingConflict[]> {
-    return (await this.pendingConflicts(scopeKey)).map(pendingConflictFromMap);
+  pendingConflictViews(scopeKey?: string | null): Promise<PendingConflict[]> {
+    return this.syncConflicts.call((unit) => unit.pendingConflictViews(scopeKey));
   }
 
   // Typed reads of the data and settings screens.
@@ -955,7 +955,7 @@ export class LocalDatabase {
     return this.dataSettingsStoreReads.liveTransactionCount(scope);
   }
   syncConflictViews(scopeKey?: string | null): Promise<SyncConflictView[]> {
-    return this.dataSettingsStoreReads.syncConflictViews(scopeKey);
+    return this.syncConflicts.call((unit) => unit.syncConflictViews(scopeKey));
   }
 
   // Typed reads of the transactions screens.
