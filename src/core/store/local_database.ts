@@ -927,16 +927,16 @@ export class LocalDatabase {
   // Typed reads of the capture and shell screens.
   private readonly pendingConfirmationReads = new PendingConfirmationReads(this);
   pendingCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<PendingCandidate[]> {
-    return this.pendingConfirmationReads.pendingCandidates(options);
+    return this.notificationCandidateStore.call((unit) => unit.pendingCandidates(options));
   }
   pendingAccounts(bookId: number): Promise<PendingAccount[]> {
     return this.pendingConfirmationReads.pendingAccounts(bookId);
   }
   refundParents(scope: LocalDatabaseScope): Promise<RefundParent[]> {
-    return this.pendingConfirmationReads.refundParents(scope);
+    return this.notificationCandidateStore.call((unit) => unit.refundParents(scope));
   }
   confirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<ConfirmationSuggestion | null> {
-    return this.pendingConfirmationReads.confirmationSuggestion(direction, scope, merchant, amount);
+    return this.notificationCandidateStore.call((unit) => unit.confirmationSuggestion(direction, scope, merchant, amount));
   }
   pendingAiDraft(key: string): Promise<PendingAiDraft | null> {
     return this.pendingConfirmationReads.pendingAiDraft(key);
