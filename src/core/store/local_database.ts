@@ -72,7 +72,7 @@ import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_dat
 import type { CategoryGuard, CategoryListMerge } from "./local_database/category_list_merge";
 import { normalizeLegacyCategoryCache } from "./local_database/category_cache_forms";
 import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
-import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
+import { DashboardSnapshot, type AutoDeductExpense, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
 import type { TrendLedgerRead } from "./local_database/trend_ledger_read";
 import type { LedgerFigures, LedgerSlotActivity } from "./local_database/ledger_activity_query";
 import type { RecoverLegacyAccountOwnershipOptions, RecoverVerifiedLegacyAccountsOptions } from "./local_database/legacy_account_ownership";
@@ -882,7 +882,7 @@ export class LocalDatabase {
   localDashboardSnapshot(bookId: number, options?: LocalDashboardSnapshotOptions): Promise<LocalDashboardSnapshot> {
     return this.dashboardSnapshot.localDashboardSnapshot(bookId, options);
   }
-  autoDeductExpenses(bookId: number): Promise<Row[]> {
+  autoDeductExpenses(bookId: number): Promise<AutoDeductExpense[]> {
     return this.dashboardSnapshot.autoDeductExpenses(bookId);
   }
 
