@@ -430,7 +430,7 @@ export class LocalDatabase {
     scope: LocalDatabaseScope,
     uuid: string | null,
     options?: ResolveTransactionIdentityOptions,
-  ): Promise<Row> {
+  ): Promise<LocalTransactionRow> {
     return this.transactionChecks.resolveTransactionIdentity(executor, scope, uuid, options);
   }
   validateFlowAccounts(
@@ -526,7 +526,7 @@ export class LocalDatabase {
     userId: number,
     uuid: string | null,
     options?: { serverId?: number | null; executor?: SqlExecutor },
-  ): Promise<Row | null> {
+  ): Promise<LocalTransactionRow | null> {
     return this.transactionQueries.call((unit) => unit.localTransactionByIdentity(bookId, userId, uuid, options));
   }
   localTransactionsByIdentities(
@@ -534,10 +534,10 @@ export class LocalDatabase {
     userId: number,
     identities: readonly { uuid: string | null; serverId?: number | null }[],
     options?: { executor?: SqlExecutor },
-  ): Promise<(Row | null)[]> {
+  ): Promise<(LocalTransactionRow | null)[]> {
     return this.transactionQueries.call((unit) => unit.localTransactionsByIdentities(bookId, userId, identities, options));
   }
-  canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
+  canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<LocalTransactionRow> {
     return this.transactionQueries.call((unit) => unit.canonicalTransactionIdentity(localId, serverId, uuid));
   }
   transactionByUuid(uuid: string | null): Promise<LocalTransactionRow | null> {

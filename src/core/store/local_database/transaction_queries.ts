@@ -1,6 +1,5 @@
 // Reads of local_transactions that lists, the server client's offline answers, the
 // sync engine, the trash and the detail sheet share.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
@@ -172,12 +171,12 @@ export class TransactionQueries {
     userId: number,
     uuid: string | null,
     options: { serverId?: number | null; executor?: SqlExecutor } = {},
-  ): Promise<Row | null> {
+  ): Promise<LocalTransactionRow | null> {
     const identity = lookedUpIdentity(uuid, options.serverId ?? null);
     if (identity === null) return null;
     const executor: SqlExecutor = options.executor ?? (await this.store.database);
     const statement = identityLookup(userId, bookId, identity);
-    const rows = await executor.query(statement.sql, statement.params);
+    const rows = await executor.query<LocalTransactionRow>(statement.sql, statement.params);
     return rows[0] ? { ...rows[0] } : null;
   }
 
@@ -190,15 +189,15 @@ export class TransactionQueries {
     userId: number,
     identities: readonly { uuid: string | null; serverId?: number | null }[],
     options: { executor?: SqlExecutor } = {},
-  ): Promise<(Row | null)[]> {
+  ): Promise<(LocalTransactionRow | null)[]> {
     const wanted = identities.map((identity) => lookedUpIdentity(identity.uuid, identity.serverId ?? null));
     const uuids = [...new Set(wanted.flatMap((identity) => (identity?.uuid === null || identity === null ? [] : [identity.uuid])))];
     const serverIds = [...new Set(wanted.flatMap((identity) => (identity?.serverId === null || identity === null ? [] : [identity.serverId])))];
     if (uuids.length === 0 && serverIds.length === 0) return wanted.map(() => null);
     const executor: SqlExecutor = options.executor ?? (await this.store.database);
-    const rows = await executor.query(IDENTITIES_LOOKUP_SQL, [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)]);
-    const byUuid = new Map<string, Row>();
-    const byServerId = new Map<number, Row>();
+    const rows = await executor.query<LocalTransactionRow>(IDENTITIES_LOOKUP_SQL, [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)]);
+    const byUuid = new Map<string, LocalTransactionRow>();
+    const byServerId = new Map<number, LocalTransactionRow>();
     for (const row of rows) {
       const rowUuid = row["uuid"];
       if (typeof rowUuid === "string") byUuid.set(rowUuid, row);
@@ -217,7 +216,7 @@ export class TransactionQueries {
   }
 
   /** The one undeleted row of the current scope that the identity names (uuid, else server id, else local id). */
-  async canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
+  async canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<LocalTransactionRow> {
     const scope = await this.store.captureScope();
     const db = await this.store.database;
     const row = await this.store.resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
