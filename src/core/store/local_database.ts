@@ -56,7 +56,7 @@ import { transactionListPageOfWindow, type TransactionListPage } from "./local_d
 import { transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
 import type { TransactionDetail } from "../ledger/transaction_detail_view";
 import type { StoredTransactionRow } from "../ledger/transaction";
-import type { LocalTransactionRow } from "./local_database/transaction_queries";
+import type { LocalTransactionRow } from "./local_database/local_transaction_row";
 import { accountBalanceYuanOfMap } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";

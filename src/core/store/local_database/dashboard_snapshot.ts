@@ -12,7 +12,7 @@ import type { LedgerActivityQuery, LedgerBookCounts } from "./ledger_activity_qu
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
 import { visibleTransactionsCondition } from "./transaction_presence";
-import type { LocalTransactionRow } from "./transaction_queries";
+import type { LocalTransactionRow } from "./local_transaction_row";
 
 /** An expense that pays a recurring bill, as its three columns are stored. */
 export type AutoDeductExpense = Pick<LocalTransactionRow, "account_id" | "amount" | "transaction_time">;

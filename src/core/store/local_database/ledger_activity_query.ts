@@ -4,7 +4,7 @@
 // without computing them again. Rows SQL leaves undecided (unusual stored
 // forms, refunds whose parent must be checked) come back as ids, are read and
 // put through the rule itself; nothing reads the whole book.
-import type { LocalTransactionRow } from "./transaction_queries";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ArgumentError } from "../../errors";
 import { budgetSpending, type BudgetSpending } from "../../ledger/budget_local_projection";

@@ -4,7 +4,7 @@
 // The checks that read take the caller's executor, so they see what its write sees.
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
-import type { LocalTransactionRow } from "./transaction_queries";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import { StateError } from "../../errors";
 import { parseIsoDateTimeMs } from "../../ledger/formatters";
 import { readIntegerText } from "../../ledger/money";

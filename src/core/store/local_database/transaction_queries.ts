@@ -15,19 +15,13 @@ import {
   type ListWindowFilters,
 } from "./transaction_list_window";
 import { visibleTransactionsCondition } from "./transaction_presence";
-import type { StoredTransactionRow, TransactionColumn } from "../../ledger/transaction";
+import type { StoredTransactionRow } from "../../ledger/transaction";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import { transactionDetailFromMap, type TransactionDetail } from "../../ledger/transaction_detail_view";
 import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../../ledger/ai_ledger_entry";
 import { accountUseCountsOfMaps } from "../../ledger/transaction_account_choice";
 
 export { visibleTransactionsCondition } from "./transaction_presence";
-
-/**
- * A local_transactions row as SQLite answers it: every column of the table, each cell
- * as stored (rows written by older versions may hold bytes in a text column). The
- * offline answers are built from these cells as they are.
- */
-export type LocalTransactionRow = Record<TransactionColumn, SqlValue>;
 
 // Column names come from the table itself, so the snapshot keeps every column the schema has.
 const SAFE_IDENTIFIER = /^[a-z_][a-z0-9_]*$/;

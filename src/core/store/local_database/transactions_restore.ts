@@ -1,7 +1,7 @@
 // Settling a soft-deleted ledger row: restore brings it back from the trash with
 // the linked rows that were deleted in the same call, never past a permanent
 // deletion under way or done; purge removes one row of the book for good.
-import type { LocalTransactionRow } from "./transaction_queries";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
