@@ -14,7 +14,7 @@ import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../ledger/ai_ledge
 import type { AiLedgerEntry } from "../ledger/ai_ledger_entry";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
-import { ApiCache } from "./local_database/api_cache";
+import { ApiCache, type CachedResponseRow } from "./local_database/api_cache";
 import { DataSettingsStoreReads } from "./local_database/data_settings_reads";
 import type { ExportBookChoice } from "../ledger/data_views";
 import type { PendingSyncItem } from "../ledger/settings_views";
@@ -264,7 +264,7 @@ export class LocalDatabase {
   latestCachedResponse(action: string): Promise<unknown> {
     return this.apiCache.latestCachedResponse(action);
   }
-  cachedResponsesByAction(action: string): Promise<Row[]> {
+  cachedResponsesByAction(action: string): Promise<CachedResponseRow[]> {
     return this.apiCache.cachedResponsesByAction(action);
   }
   clearApiCache(): Promise<void> {
