@@ -1,6 +1,7 @@
 // Accounts and ledger rows for store tests: a signed-in store, transaction rows
 // written with plain SQL, and raw reads of the stored rows.
 import type { Row } from "../models/dynamic_row";
+import { accountFromStoredRow, type Account, type LocalAccountRow } from "../core/ledger/account";
 import type { FakeClock } from "../platform/clock/fake";
 import type { SqlValue } from "../platform/sqlite/types";
 import { sessionTestStore, signIn, type SessionTestStore } from "./session_fixture";
@@ -67,4 +68,30 @@ export async function accountRow(store: { db: SignedInStore["db"] }, accountId: 
 export async function queueRows(store: { db: SignedInStore["db"] }): Promise<Row[]> {
   const db = await store.db.database;
   return db.query("SELECT rowid AS queue_sequence, * FROM pending_mutations ORDER BY rowid");
+}
+
+/** An account entity as the store reads it back; unnamed cells are a plain cash account of user 5, book 7. */
+export function storedAccount(fields: Partial<LocalAccountRow> & Pick<LocalAccountRow, "server_id">): Account {
+  return accountFromStoredRow({
+    user_id: 5,
+    book_id: 7,
+    name: "现金",
+    type: "现金",
+    balance: 0,
+    credit_limit: 0,
+    billing_day: null,
+    repayment_day: null,
+    billing_day_inclusive: 1,
+    yield_rate: 0,
+    fixed_term_value: 0,
+    fixed_term_unit: null,
+    fixed_start_date: null,
+    sort_order: 99,
+    is_hidden: 0,
+    is_deleted: 0,
+    created_at: 1,
+    updated_at: 1,
+    data_json: null,
+    ...fields,
+  });
 }

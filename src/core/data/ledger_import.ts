@@ -7,6 +7,7 @@
 // would make a large file take minutes. Inside a batch the rows go several per worker
 // round trip (checks and inserts of a chunk together); a chunk that meets a refusal
 // is done again one row per savepoint, so a failed row still rolls back alone.
+import { accountMapOf } from "../store/local_database/accounts";
 import type { ApiClient } from "../client/api_client";
 import { FormatException, StateError } from "../errors";
 import { businessWallTimeMs } from "../ledger/business_time";
@@ -444,6 +445,6 @@ export async function importLedgerRows(
   const revision = client.scopeRevision;
   const origin = await client.sessionStore.serverBase;
   await db.database;
-  const accounts = await db.localAccounts(scope.bookId);
+  const accounts = (await db.localAccounts(scope.bookId)).map(accountMapOf);
   return new LedgerImportRun(client, scope, revision, origin, accounts, fileDigest).run(rows, options.onProgress);
 }

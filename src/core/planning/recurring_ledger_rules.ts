@@ -2,7 +2,6 @@
 // the amount's cents, the receipt's key and check, and the stored times. The
 // store (recurring_ledger.ts) and its posting unit read them; so do the bill
 // codec, the settings store and the executor.
-import type { Row } from "../../models/dynamic_row";
 import { isRow } from "../client/api_client/values";
 import { readDecimalValue, roundHalfAwayFromZero } from "../ledger/money";
 import type { LocalDatabase } from "../store/local_database";
@@ -117,8 +116,20 @@ export function storedSeconds(value: unknown): number | null {
   return null;
 }
 
+/** A period's stored receipt as far as isValidReceipt checks it; the other keys are as they were read. */
+export interface ValidRecurringReceipt {
+  readonly schema_version: typeof RECEIPT_SCHEMA_VERSION;
+  readonly uuid: string;
+  readonly user_id: number;
+  readonly book_id: number;
+  readonly state: "consumed";
+  readonly payload_json?: unknown;
+  readonly execution_seconds?: unknown;
+  readonly reason?: unknown;
+}
+
 /** A receipt that says this scope's period is recorded: the fields every reader checks. */
-export function isValidReceipt(value: unknown, scope: { userId: number; bookId: number }, identity: string): value is Row {
+export function isValidReceipt(value: unknown, scope: { userId: number; bookId: number }, identity: string): value is ValidRecurringReceipt {
   return (
     isRow(value) &&
     value["schema_version"] === RECEIPT_SCHEMA_VERSION &&

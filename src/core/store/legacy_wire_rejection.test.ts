@@ -153,7 +153,7 @@ describe("rejectedPendingUuids", () => {
         throw new Error("the database must not be read");
       },
     });
-    const items = [{ type: "mutation", uuid: importUuid(1) }, { type: "transaction", uuid: PARENT }, { type: "transaction" }];
+    const items = [{ type: "mutation", uuid: importUuid(1) }, { type: "transaction", uuid: PARENT }, { type: "transaction", uuid: null }];
     expect(await rejectedPendingUuids(untouched, SERVER, USER, BOOK, items)).toEqual(new Set());
   });
 

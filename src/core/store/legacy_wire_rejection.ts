@@ -4,6 +4,7 @@
 // per server, user and book, so the sync screen can say which pending rows are
 // not backed up. The marks never change what is uploaded, and an edit of the
 // row makes its mark stale.
+import type { PendingSyncItem } from "../ledger/settings_views";
 import type { Row } from "../../models/dynamic_row";
 import type { SqlValue } from "../../platform/sqlite/types";
 import type { LocalDatabase } from "./local_database";
@@ -135,14 +136,14 @@ export async function rejectedPendingUuids(
   serverBase: string,
   userId: number,
   bookId: number,
-  items: readonly Row[],
+  items: readonly Pick<PendingSyncItem, "type" | "uuid">[],
 ): Promise<Set<string>> {
   const uuids: string[] = [];
   const kept = new Set<string>();
   for (const item of items) {
-    if (item["type"] === "mutation") continue;
-    const uuid = item["uuid"];
-    if (typeof uuid !== "string" || uuid.length <= CURRENT_UUID_LENGTH || kept.has(uuid)) continue;
+    if (item.type === "mutation") continue;
+    const uuid = item.uuid;
+    if (uuid === null || uuid.length <= CURRENT_UUID_LENGTH || kept.has(uuid)) continue;
     kept.add(uuid);
     uuids.push(uuid);
   }

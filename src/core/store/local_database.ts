@@ -2,7 +2,7 @@
 // each member here hands the call on to the unit that owns it, grouped by
 // unit, so this class reads as the map of the store.
 import { accountListEntryFromMap, type AccountListEntry } from "../ledger/account_list_entry";
-import { assetSettingsEntryFromMap, type AssetSettingsEntry } from "../ledger/asset_settings_entry";
+import type { AssetSettingsEntry } from "../ledger/asset_settings_entry";
 import type { AccountDetailAccount, AccountDetailRow } from "../ledger/account_detail_view";
 import { AccountDetailReads } from "./local_database/account_detail_reads";
 import { platform } from "../../platform";
@@ -11,12 +11,13 @@ import type { SqliteHandle } from "../../platform/sqlite/types";
 import type { Stream } from "../stream";
 import { ColdUnit, coldModule } from "../cold_module";
 import { aiLedgerAccountFromMap, type AiLedgerAccount } from "../ledger/ai_ledger_account";
-import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../ledger/ai_ledger_entry";
+import type { AiLedgerEntry } from "../ledger/ai_ledger_entry";
 import type { ProjectionStamp } from "./dashboard_projection_store";
 import type { SessionStore } from "./session_store";
-import { ApiCache } from "./local_database/api_cache";
+import { ApiCache, type CachedResponseRow } from "./local_database/api_cache";
 import { DataSettingsStoreReads } from "./local_database/data_settings_reads";
 import type { ExportBookChoice } from "../ledger/data_views";
+import type { PendingSyncItem } from "../ledger/settings_views";
 import type { SyncConflictView } from "../ledger/sync_conflict_view";
 import { BookPurgeMarker, bookPurgeMarkerKey } from "./local_database/book_purge_marker";
 import { asDouble, asTime, decodeMap, generateUuid } from "./local_database/coercion";
@@ -44,7 +45,7 @@ import type { PendingMutation } from "./pending_mutation";
 import { PendingMutations, type PendingMutationsOptions } from "./local_database/pending_mutations";
 import type { LocalDatabaseScope } from "./local_database/scope";
 import { PendingConfirmationReads } from "./local_database/pending_confirmation_reads";
-import { pendingConflictFromMap, type PendingConflict } from "../ledger/conflict_version_view";
+import type { PendingConflict } from "../ledger/conflict_version_view";
 import type { ConfirmationSuggestion, PendingAccount, PendingAiDraft, PendingCandidate, RefundParent } from "../ledger/pending_confirmation_views";
 import type { UpsertFromServerOptions } from "./local_database/sync_download_merge";
 import { TransactionChecks, type ResolveTransactionIdentityOptions } from "./local_database/transaction_checks";
@@ -52,13 +53,15 @@ import { TransactionImages } from "./local_database/transaction_images";
 import { TransactionPresence } from "./local_database/transaction_presence";
 import type { ListChoices, ListCursor, ListWindow, ListWindowFilters } from "./local_database/transaction_list_window";
 import { transactionListPageOfWindow, type TransactionListPage } from "./local_database/transaction_list_entries";
-import { accountNamesOfMaps, transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
-import { transactionDetailFromMap, type TransactionDetail } from "../ledger/transaction_detail_view";
-import { accountBalanceYuanOfMap, accountUseCountsOfMaps } from "../ledger/transaction_account_choice";
+import { transactionDeleteTargetMap, type TransactionListEntry } from "../ledger/transaction_list_entry";
+import type { TransactionDetail } from "../ledger/transaction_detail_view";
+import type { StoredTransactionRow } from "../ledger/transaction";
+import type { LocalTransactionRow } from "./local_database/local_transaction_row";
+import { accountBalanceYuanOfMap } from "../ledger/transaction_account_choice";
 import type { BulkInsertOptions, BulkInsertRow, InsertLocalTransactionOptions } from "./local_database/transactions_insert";
 import { transactionIntentKey } from "./local_database/transaction_intent_key";
 import type { UpdateLocalTransactionOptions } from "./local_database/transactions_update";
-import type { AccountPatch } from "../ledger/account";
+import type { Account, AccountPatch } from "../ledger/account";
 import type { BudgetSpending } from "../ledger/budget_local_projection";
 import type { LedgerActivity, LedgerActivitySpec } from "../ledger/ledger_activity";
 import type { IdentityGuard, LegacyAccountReview } from "./legacy_account_review";
@@ -69,7 +72,7 @@ import type { AccountWriteOptions, UpsertLocalAccountOptions } from "./local_dat
 import type { CategoryGuard, CategoryListMerge } from "./local_database/category_list_merge";
 import { normalizeLegacyCategoryCache } from "./local_database/category_cache_forms";
 import { CategoryOutboxReads, categoryCreateLocalKey, categoryRemoteKey } from "./local_database/category_outbox_reads";
-import { DashboardSnapshot, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
+import { DashboardSnapshot, type AutoDeductExpense, type LocalDashboardSnapshot, type LocalDashboardSnapshotOptions } from "./local_database/dashboard_snapshot";
 import type { TrendLedgerRead } from "./local_database/trend_ledger_read";
 import type { LedgerFigures, LedgerSlotActivity } from "./local_database/ledger_activity_query";
 import type { RecoverLegacyAccountOwnershipOptions, RecoverVerifiedLegacyAccountsOptions } from "./local_database/legacy_account_ownership";
@@ -261,7 +264,7 @@ export class LocalDatabase {
   latestCachedResponse(action: string): Promise<unknown> {
     return this.apiCache.latestCachedResponse(action);
   }
-  cachedResponsesByAction(action: string): Promise<Row[]> {
+  cachedResponsesByAction(action: string): Promise<CachedResponseRow[]> {
     return this.apiCache.cachedResponsesByAction(action);
   }
   clearApiCache(): Promise<void> {
@@ -427,7 +430,7 @@ export class LocalDatabase {
     scope: LocalDatabaseScope,
     uuid: string | null,
     options?: ResolveTransactionIdentityOptions,
-  ): Promise<Row> {
+  ): Promise<LocalTransactionRow> {
     return this.transactionChecks.resolveTransactionIdentity(executor, scope, uuid, options);
   }
   validateFlowAccounts(
@@ -491,10 +494,10 @@ export class LocalDatabase {
   private readonly transactionQueries = new ColdUnit(queriesModule, (m) => new m.TransactionQueries(this));
   // What a start asks before its first frame stays loaded with the store.
   private readonly transactionPresence = new TransactionPresence(this);
-  localTransactions(bookId: number, options?: { limit?: number }): Promise<Row[]> {
+  localTransactions(bookId: number, options?: { limit?: number }): Promise<LocalTransactionRow[]> {
     return this.transactionQueries.call((unit) => unit.localTransactions(bookId, options));
   }
-  localTransactionsSnapshot(bookId: number): Promise<Row[]> {
+  localTransactionsSnapshot(bookId: number): Promise<StoredTransactionRow[]> {
     return this.transactionQueries.call((unit) => unit.localTransactionsSnapshot(bookId));
   }
   transactionListWindow(
@@ -523,7 +526,7 @@ export class LocalDatabase {
     userId: number,
     uuid: string | null,
     options?: { serverId?: number | null; executor?: SqlExecutor },
-  ): Promise<Row | null> {
+  ): Promise<LocalTransactionRow | null> {
     return this.transactionQueries.call((unit) => unit.localTransactionByIdentity(bookId, userId, uuid, options));
   }
   localTransactionsByIdentities(
@@ -531,16 +534,16 @@ export class LocalDatabase {
     userId: number,
     identities: readonly { uuid: string | null; serverId?: number | null }[],
     options?: { executor?: SqlExecutor },
-  ): Promise<(Row | null)[]> {
+  ): Promise<(LocalTransactionRow | null)[]> {
     return this.transactionQueries.call((unit) => unit.localTransactionsByIdentities(bookId, userId, identities, options));
   }
-  canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
+  canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<LocalTransactionRow> {
     return this.transactionQueries.call((unit) => unit.canonicalTransactionIdentity(localId, serverId, uuid));
   }
-  transactionByUuid(uuid: string | null): Promise<Row | null> {
+  transactionByUuid(uuid: string | null): Promise<LocalTransactionRow | null> {
     return this.transactionQueries.call((unit) => unit.transactionByUuid(uuid));
   }
-  relatedTransactions(uuid: string | null): Promise<Row[]> {
+  relatedTransactions(uuid: string | null): Promise<LocalTransactionRow[]> {
     return this.transactionQueries.call((unit) => unit.relatedTransactions(uuid));
   }
 
@@ -615,7 +618,7 @@ export class LocalDatabase {
   markConflict(uuid: string, bookId: number, updatedAt: number, userId: number, options?: { executor?: SqlExecutor }): Promise<boolean> {
     return this.syncUploadMarks.call((unit) => unit.markConflict(uuid, bookId, updatedAt, userId, options));
   }
-  pendingSyncItems(): Promise<Row[]> {
+  pendingSyncItems(): Promise<PendingSyncItem[]> {
     return this.syncUploadMarks.call((unit) => unit.pendingSyncItems());
   }
   migrateAccountAdjustmentsToTransactionSync(): Promise<void> {
@@ -803,13 +806,16 @@ export class LocalDatabase {
     return this.categoryOutboxReads.scopedCategoryRemoteId(userId, bookId, temporaryId, options);
   }
 
-  // Accounts: account rows read back as account maps.
+  // Accounts: account rows read back as entities (and as the server's account maps for the balance read).
   private readonly accounts = new Accounts(this);
-  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Account[]> {
     return this.accounts.localAccounts(bookId, options);
   }
-  localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+  localAccountsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Account[]> {
     return this.accounts.localAccountsIn(executor, userId, bookId, options);
+  }
+  localAccountMapsIn(executor: SqlExecutor, userId: number, bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]> {
+    return this.accounts.localAccountMapsIn(executor, userId, bookId, options);
   }
 
   // AccountsWrite: upserts, soft deletion and restore, and the order of accounts.
@@ -876,7 +882,7 @@ export class LocalDatabase {
   localDashboardSnapshot(bookId: number, options?: LocalDashboardSnapshotOptions): Promise<LocalDashboardSnapshot> {
     return this.dashboardSnapshot.localDashboardSnapshot(bookId, options);
   }
-  autoDeductExpenses(bookId: number): Promise<Row[]> {
+  autoDeductExpenses(bookId: number): Promise<AutoDeductExpense[]> {
     return this.dashboardSnapshot.autoDeductExpenses(bookId);
   }
 
@@ -895,8 +901,8 @@ export class LocalDatabase {
     return (await this.localAccountsWithPendingBalances(bookId)).map(accountListEntryFromMap);
   }
   /** The book's accounts, voided ones included, as the asset settings page lists them. */
-  async assetSettingsEntries(bookId: number): Promise<AssetSettingsEntry[]> {
-    return (await this.localAccounts(bookId, { includeDeleted: true })).map(assetSettingsEntryFromMap);
+  assetSettingsEntries(bookId: number): Promise<AssetSettingsEntry[]> {
+    return this.accounts.assetSettingsEntries(bookId);
   }
   private readonly accountDetailReads = new AccountDetailReads(this);
   /** The account's own rows of the user's book, newest first with both accounts' names, as its detail page lists them. */
@@ -915,28 +921,28 @@ export class LocalDatabase {
   }
   /** The book's visible transactions, newest first, decoded as the AI page reads them. */
   aiLedgerEntries(bookId: number): Promise<AiLedgerEntry[]> {
-    return this.localTransactions(bookId).then((rows) => rows.map(aiLedgerEntryFromMap));
+    return this.transactionQueries.call((unit) => unit.aiLedgerEntries(bookId));
   }
 
   // Typed reads of the capture and shell screens.
   private readonly pendingConfirmationReads = new PendingConfirmationReads(this);
   pendingCandidates(options?: { expectedScope?: LocalDatabaseScope | null }): Promise<PendingCandidate[]> {
-    return this.pendingConfirmationReads.pendingCandidates(options);
+    return this.notificationCandidateStore.call((unit) => unit.pendingCandidates(options));
   }
   pendingAccounts(bookId: number): Promise<PendingAccount[]> {
     return this.pendingConfirmationReads.pendingAccounts(bookId);
   }
   refundParents(scope: LocalDatabaseScope): Promise<RefundParent[]> {
-    return this.pendingConfirmationReads.refundParents(scope);
+    return this.notificationCandidateStore.call((unit) => unit.refundParents(scope));
   }
   confirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<ConfirmationSuggestion | null> {
-    return this.pendingConfirmationReads.confirmationSuggestion(direction, scope, merchant, amount);
+    return this.notificationCandidateStore.call((unit) => unit.confirmationSuggestion(direction, scope, merchant, amount));
   }
   pendingAiDraft(key: string): Promise<PendingAiDraft | null> {
     return this.pendingConfirmationReads.pendingAiDraft(key);
   }
-  async pendingConflictViews(scopeKey?: string | null): Promise<PendingConflict[]> {
-    return (await this.pendingConflicts(scopeKey)).map(pendingConflictFromMap);
+  pendingConflictViews(scopeKey?: string | null): Promise<PendingConflict[]> {
+    return this.syncConflicts.call((unit) => unit.pendingConflictViews(scopeKey));
   }
 
   // Typed reads of the data and settings screens.
@@ -949,7 +955,7 @@ export class LocalDatabase {
     return this.dataSettingsStoreReads.liveTransactionCount(scope);
   }
   syncConflictViews(scopeKey?: string | null): Promise<SyncConflictView[]> {
-    return this.dataSettingsStoreReads.syncConflictViews(scopeKey);
+    return this.syncConflicts.call((unit) => unit.syncConflictViews(scopeKey));
   }
 
   // Typed reads of the transactions screens.
@@ -959,7 +965,7 @@ export class LocalDatabase {
   }
   /** The book's account names by id (server id and local id), as the list names its rows. */
   transactionListAccountNames(bookId: number): Promise<Map<number, string>> {
-    return this.localAccounts(bookId).then(accountNamesOfMaps);
+    return this.accounts.accountNames(bookId);
   }
   /** deleteLocalTransactionsBatch of list entries, each named by its delete target. */
   deleteLocalTransactionEntries(entries: readonly TransactionListEntry[], options: { expectedScope: LocalDatabaseScope }): Promise<Set<string>> {
@@ -970,15 +976,15 @@ export class LocalDatabase {
   }
   /** relatedTransactions decoded as detail views. */
   relatedTransactionDetails(uuid: string | null): Promise<TransactionDetail[]> {
-    return this.relatedTransactions(uuid).then((rows) => rows.map(transactionDetailFromMap));
+    return this.transactionQueries.call((unit) => unit.relatedTransactionDetails(uuid));
   }
   /** transactionByUuid decoded as a detail view. */
   transactionDetailByUuid(uuid: string | null): Promise<TransactionDetail | null> {
-    return this.transactionByUuid(uuid).then((row) => (row === null ? null : transactionDetailFromMap(row)));
+    return this.transactionQueries.call((unit) => unit.transactionDetailByUuid(uuid));
   }
   /** How often the book's visible rows name each account, as source or target. */
   transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
-    return this.localTransactions(bookId).then(accountUseCountsOfMaps);
+    return this.transactionQueries.call((unit) => unit.transactionAccountUseCounts(bookId));
   }
   /** localAccountWithPendingBalance as the balance in yuan; null when the account is not kept locally. */
   localAccountBalanceYuan(bookId: number, accountId: number, probe?: AccountBalanceAtInsert | null): Promise<number | null> {

@@ -10,6 +10,7 @@ import { LocalDatabase } from "../store/local_database";
 import type { LocalDatabaseScope } from "../store/local_database/scope";
 import { readDecimalText } from "../ledger/money";
 import type { Row } from "../../models/dynamic_row";
+import { accountMapOf } from "../store/local_database/accounts";
 import { flagOneText, integerTextOrNull } from "../ledger/readers";
 
 export interface SmartPrediction {
@@ -138,7 +139,7 @@ export class SmartPredictor {
     let allowed: Set<number>;
     try {
       // The accounts of the captured user, not of whoever is signed in by now.
-      allowed = predictableAccountIds(await db.localAccountsIn(handle, scope.userId, scope.bookId));
+      allowed = predictableAccountIds((await db.localAccountsIn(handle, scope.userId, scope.bookId)).map(accountMapOf));
       await db.assertCurrentScope(scope);
     } catch (error) {
       if (error instanceof StateError) return EMPTY_PREDICTION;

@@ -77,7 +77,7 @@ describe("the asset check over an older account", () => {
     expect(page.snapshot).toMatchObject({ busy: false, items: [], advancedLoaded: true, notice: { remaining: 0 } });
     expect(page.advancedOffered).toBe(false);
     const [restored] = await e.store.db.localAccounts(e.bookId);
-    expect(restored).toMatchObject({ name: "旧工资卡", user_id: e.userId });
+    expect(restored).toMatchObject({ name: "旧工资卡", userId: e.userId });
   });
 
   it("ignores only the reminder whose numbers the user saw", async () => {

@@ -95,7 +95,7 @@ function holdLedgerReads(): { reads: () => number; release: () => void } {
 }
 
 function countLedgerReads(): () => number {
-  const spy = vi.spyOn(db(), "localTransactions");
+  const spy = vi.spyOn(db(), "aiLedgerEntries");
   return () => spy.mock.calls.length;
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { storedAccount } from "../../test_support/account_fixtures";
 import { bookListOfAnswer } from "../../core/client/api_client/book_reads";
 import { ApiException } from "../../core/errors";
 import { bookListEntryFromMap } from "../../core/ledger/book";
@@ -19,7 +20,7 @@ class ScriptedClient {
   readonly posted: Array<[string, unknown]> = [];
   postAnswer: (action: string) => unknown = () => ({ id: 3 });
   readonly localDatabase = {
-    localAccounts: async (book: number) => (book === 1 ? [{ id: 1 }, { id: 2, is_deleted: 1 }, { id: 3 }] : []),
+    localAccounts: async (book: number) => (book === 1 ? [storedAccount({ server_id: 1 }), storedAccount({ server_id: 2, is_deleted: 1 }), storedAccount({ server_id: 3 })] : []),
     localTransactions: async (book: number) => (book === 1 ? [{ id: 1 }] : []),
   };
   async bookList() {

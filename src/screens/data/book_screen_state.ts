@@ -112,7 +112,7 @@ export class BookScreenState extends ViewState<BookScreenSnapshot> {
       if (book.id === null || book.id <= 0) continue;
       const accounts = await db.localAccounts(book.id);
       const transactions = await db.localTransactions(book.id);
-      summaries.set(book.id, { accounts: liveStoredRowCount(accounts), transactions: liveStoredRowCount(transactions) });
+      summaries.set(book.id, { accounts: accounts.filter((account) => !account.isDeleted).length, transactions: liveStoredRowCount(transactions) });
     }
     if (this.mounted) this.setState({ bookSummaries: summaries });
   }

@@ -3,6 +3,7 @@
 // file read and checked whole, its accounts matched against the book's local
 // accounts, the rows written as pending local transactions. Local-first: only the
 // book switch needs the server.
+import { accountMapOf } from "../../core/store/local_database/accounts";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { ApiClient } from "../../core/client/api_client";
@@ -205,7 +206,7 @@ export class ImportScreenState extends ViewState<ImportScreenSnapshot> {
       if (file!.extension !== fileType) throw new FormatException(ImportTexts.wrongExtension);
       await nextFrame();
       const rows = ImportDocument.parse(bytes, fileType);
-      ImportDocument.validateAccounts(rows, await db.localAccounts(scope.bookId));
+      ImportDocument.validateAccounts(rows, (await db.localAccounts(scope.bookId)).map(accountMapOf));
       await client.assertScope(revision, scope.userId, scope.bookId);
       const digest = bytesToHex(sha256(bytes));
       this.setState({ progress: { done: 0, total: rows.length } });

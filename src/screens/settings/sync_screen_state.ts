@@ -9,7 +9,7 @@ import { AutoSyncGate, CELLULAR } from "../../core/settings/auto_sync_gate";
 import { rejectedPendingUuids } from "../../core/store/legacy_wire_rejection";
 import { SyncEventType, type SyncManager, type SyncState } from "../../core/sync/sync_manager";
 import { TrashStore } from "../../core/sync/trash_store";
-import { pendingSyncItemFromMap, syncReceiptOf, type PendingSyncItem, type SyncReceipt } from "../../core/ledger/settings_views";
+import { syncReceiptOf, type PendingSyncItem, type SyncReceipt } from "../../core/ledger/settings_views";
 import { platform } from "../../platform";
 import { connectionInfo, type ConnectionInfo } from "../../platform/network";
 import type { Preferences } from "../../platform/preferences/types";
@@ -352,7 +352,7 @@ export class SyncScreenState extends ViewState<SyncScreenSnapshot> {
       const rejected = await rejectedPendingUuids(db, base, scope.userId, scope.bookId, items);
       if (!this.mounted || this.client.scopeRevision !== revision || (await this.client.sessionStore.serverBase) !== base) return;
       await db.assertCurrentScope(scope);
-      data = { items: items.map(pendingSyncItemFromMap), rejected };
+      data = { items, rejected };
     } catch {
       return;
     }

@@ -3,6 +3,7 @@
 // the pending count, the credit-card repayment reminders and a tapped notice
 // that asks for the pending list (also on every return to the app), and the
 // first-launch guide or the notice that its content changed.
+import { accountMapOf } from "../../core/store/local_database/accounts";
 import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { coldModule } from "../../core/cold_module";
@@ -97,7 +98,7 @@ export class HomeShellChores {
   private async _scheduleRepaymentReminders(bookId: number, stillCurrent: () => Promise<boolean>): Promise<void> {
     const db = this.shell.props.api.localDatabase;
     await scheduleRepaymentReminders({
-      loadAccounts: () => db.localAccounts(bookId),
+      loadAccounts: async () => (await db.localAccounts(bookId)).map(accountMapOf),
       stillCurrent,
       nowMs: () => platform().clock.nowMs(),
       schedule: (reminders) => NotificationBridge.scheduleRepaymentReminders(reminders),

@@ -1,5 +1,6 @@
 // Opening the list again: the windows kept from the last opening are drawn at once only while
 // nothing in the ledger changed since they were read, from this tab or another connection.
+import { accountMapOf } from "../../core/store/local_database/accounts";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
@@ -100,7 +101,7 @@ async function openAndKeep(dayKey: string | null = null): Promise<TransactionsSc
 async function expectedKeys(): Promise<string[]> {
   const db = env.store.db;
   const [rows, accounts] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId)]);
-  const named = withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap);
+  const named = withAccountNames(rows, accountNamesById(accounts.map(accountMapOf))).map(transactionListEntryFromMap);
   return visibleTransactions(named, initialTransactionFilters(), () => 0).map(transactionKey);
 }
 
@@ -385,7 +386,7 @@ describe("the first window read ahead of the first opening", () => {
     const shown = (rows: readonly TransactionListEntry[]) => rows.map((r) => [transactionKey(r), r.accountName, r.amountYuan]);
     const db = env.store.db;
     const [rows, accounts] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId)]);
-    const expected = visibleTransactions(withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap), initialTransactionFilters(), () => 0);
+    const expected = visibleTransactions(withAccountNames(rows, accountNamesById(accounts.map(accountMapOf))).map(transactionListEntryFromMap), initialTransactionFilters(), () => 0);
     expect(shown(first.rows)).toEqual(shown(expected.slice(0, first.rows.length)));
     state.unmount();
     warming.cancel();

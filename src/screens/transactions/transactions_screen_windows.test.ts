@@ -1,5 +1,6 @@
 // The windowed list against the whole-book list it replaced: the same rows in the same
 // order and the same day counts for every filter, while rows change and scopes move.
+import { accountMapOf } from "../../core/store/local_database/accounts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { transactionImagesKey } from "../../core/store/local_database/transaction_images";
 import type { Row } from "../../models/dynamic_row";
@@ -94,7 +95,7 @@ async function seed(count: number): Promise<void> {
 async function wholeBookList(filters: TransactionFilters): Promise<{ keys: string[]; counts: Map<string, number> }> {
   const db = env.store.db;
   const [rows, accounts, images] = await Promise.all([db.localTransactionsSnapshot(bookId), db.localAccounts(bookId), db.transactionImageCounts(bookId)]);
-  const named = withAccountNames(rows, accountNamesById(accounts)).map(transactionListEntryFromMap);
+  const named = withAccountNames(rows, accountNamesById(accounts.map(accountMapOf))).map(transactionListEntryFromMap);
   const visible = visibleTransactions(named, filters, (row) => images.get(row.uuid) ?? 0);
   const counts = new Map(groupEntriesByDay(visible, filters.newestFirst).map((group) => [group.dayKey, group.rows.length]));
   return { keys: visible.map(transactionKey), counts };

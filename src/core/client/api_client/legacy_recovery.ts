@@ -4,6 +4,7 @@
 // the book's transactions come down as one verified snapshot, cached lists
 // fill in what the server lacks, and the bootstrap marker is written last, so
 // a recovery that fails anywhere runs again in full. One recovery at a time.
+import { accountMapOf } from "../../store/local_database/accounts";
 import type { Row } from "../../../models/dynamic_row";
 import { ApiException, FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
@@ -192,7 +193,7 @@ export class LegacyRecovery {
     // Accounts the cached account lists know and the local ledger does not.
     const known = new Set<string>();
     for (const account of await db.localAccounts(verifiedBook, { includeDeleted: true })) {
-      known.add(valueText(either(account, "id", "server_id")) ?? "null");
+      known.add(valueText(either(accountMapOf(account), "id", "server_id")) ?? "null");
     }
     for (const action of CACHED_ACCOUNT_READS) {
       for (const cachedRow of await db.cachedResponsesByAction(action)) {

@@ -2,6 +2,7 @@
 // accounts overview and one account's detail. Balances always come from the
 // local ledger (initial balance plus the posted local rows), so an answer
 // shows what was recorded here even before the server has seen it.
+import { accountMapOf } from "../../store/local_database/accounts";
 import { asMap, type Row } from "../../../models/dynamic_row";
 import { calculateAccountTotals } from "../../ledger/account_totals";
 import { FormatException } from "../../errors";
@@ -113,7 +114,7 @@ export class OfflineAccounts {
     }
     let rows = extractList(await newestCachedAnswer(db, action, bookId));
     if (rows.length === 0 && action !== "accounts") rows = extractList(await newestCachedAnswer(db, "accounts", bookId));
-    if (rows.length === 0 && bookId !== null) rows = (await db.localAccounts(bookId)).map((row) => asMap(row));
+    if (rows.length === 0 && bookId !== null) rows = (await db.localAccounts(bookId)).map(accountMapOf);
     if (rows.length === 0) return [];
     await this.applyPendingDeltasToAccounts(rows);
     return rows.filter((row) => selectableAccount(action, row));

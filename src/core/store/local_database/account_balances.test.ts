@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { accountMapOf } from "./accounts";
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
@@ -81,7 +82,7 @@ describe("localAccountsWithPendingBalances", () => {
     expect(accounts[1]).toMatchObject({ balance: 100, _locally_adjusted: true, icon_key: "cmb", initial_balance: "100.10" });
     expect(accounts[0]).not.toHaveProperty("_locally_adjusted");
     // The stored rows are not rewritten.
-    expect((await store.db.localAccounts(7))[1]).toMatchObject({ balance: 0 });
+    expect(accountMapOf((await store.db.localAccounts(7))[1]!)).toMatchObject({ balance: 0 });
   });
 
   it("reads rows of the caller's open transaction through transactionExecutor", async () => {
@@ -258,7 +259,7 @@ describe("an account's balance read before an entry, in one statement", () => {
   async function summed(store: SignedInStore, accountId: number): Promise<Row | null> {
     const db = await store.db.database;
     return db.transaction(async (tx) => {
-      const account = (await store.db.localAccountsIn(tx, 5, 7)).find((row) => row["id"] === accountId);
+      const account = (await store.db.localAccountMapsIn(tx, 5, 7)).find((row) => row["id"] === accountId);
       if (account === undefined) return null;
       const deltas = await accountBalanceDeltas(tx, 5, 7, { columns: await transactionColumns(tx), accountId });
       return withDerivedBalance(account, deltas);

@@ -74,7 +74,7 @@ export class AccountBalanceAtInsert {
 
 type AccountBalancesHost = Pick<StoreScope, "captureScope" | "assertCurrentScope"> &
   Pick<StoreConnection, "database" | "handle"> &
-  Pick<Accounts, "localAccountsIn">;
+  Pick<Accounts, "localAccountMapsIn">;
 
 export class AccountBalances {
   private transactionColumnsOf: { handle: SqliteHandle; columns: ReadonlySet<string> } | null = null;
@@ -83,8 +83,8 @@ export class AccountBalances {
 
   async localAccountsWithPendingBalancesIn(tx: SqlExecutor, scope: LocalDatabaseScope): Promise<Row[]> {
     await this.store.assertCurrentScope(scope);
-    // localAccountsIn builds new maps: the copies are ours to change.
-    const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
+    // localAccountMapsIn builds new maps: the copies are ours to change.
+    const accounts = await this.store.localAccountMapsIn(tx, scope.userId, scope.bookId);
     if (accounts.length === 0) return [];
     const columns = await this.localTransactionColumns(tx);
     const handle = this.store.handle;
@@ -187,7 +187,7 @@ export class AccountBalances {
   /** The same read inside the caller's transaction, so it sees exactly what that transaction sees. */
   async localAccountWithPendingBalanceIn(tx: SqlExecutor, scope: LocalDatabaseScope, accountId: number): Promise<Row | null> {
     await this.store.assertCurrentScope(scope);
-    const accounts = await this.store.localAccountsIn(tx, scope.userId, scope.bookId);
+    const accounts = await this.store.localAccountMapsIn(tx, scope.userId, scope.bookId);
     const account = accounts.find((row) => (integerTextOrNull(row["id"]) ?? integerTextOrNull(row["server_id"])) === accountId);
     if (account === undefined) return null;
     const columns = await this.localTransactionColumns(tx);

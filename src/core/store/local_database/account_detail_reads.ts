@@ -1,7 +1,8 @@
 // What the account detail page reads from the store: the account's own rows with
 // the names of both accounts, and the account when it was voided on the device.
 import type { SqliteHandle } from "../../../platform/sqlite/types";
-import type { Row } from "../../../models/dynamic_row";
+import type { Account } from "../../ledger/account";
+import { accountMapOf } from "./accounts";
 import {
   accountDetailRowFromMap,
   accountNameTable,
@@ -13,7 +14,7 @@ import {
 
 export interface AccountDetailReadsHost {
   readonly database: Promise<SqliteHandle>;
-  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Row[]>;
+  localAccounts(bookId: number, options?: { includeDeleted?: boolean }): Promise<Account[]>;
 }
 
 export class AccountDetailReads {
@@ -27,12 +28,12 @@ export class AccountDetailReads {
         "ORDER BY transaction_time DESC, id DESC",
       [userId, bookId, accountIdText, accountIdText],
     );
-    const names = accountNameTable(await this.db.localAccounts(bookId));
+    const names = accountNameTable((await this.db.localAccounts(bookId)).map(accountMapOf));
     return own.map((row) => accountDetailRowFromMap(withAccountNames(row, names)));
   }
 
   /** The book's account whose id or server id has this text, when it is voided; null otherwise. */
   async voidedAccount(bookId: number, idText: string): Promise<AccountDetailAccount | null> {
-    return voidedAccountOf(await this.db.localAccounts(bookId, { includeDeleted: true }), idText);
+    return voidedAccountOf((await this.db.localAccounts(bookId, { includeDeleted: true })).map(accountMapOf), idText);
   }
 }

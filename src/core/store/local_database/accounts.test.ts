@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { accountRow, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
+import { accountMapOf, accountMapOfRow } from "./accounts";
+import { accountRow, accountRows, signedInStore, type SignedInStore } from "../../../test_support/account_fixtures";
 import { StateError } from "../../errors";
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {
@@ -21,7 +22,7 @@ describe("reading accounts", () => {
     const store = await signedInStore(5, 7);
     await store.db.upsertLocalAccount(7, { id: 11, name: "招行", type: "储蓄卡", balance: 12.5, icon_key: "cmb", billing_day_inclusive: "0", is_hidden: "1" });
     const [account] = await store.db.localAccounts(7);
-    expect(account).toMatchObject({
+    expect(accountMapOf(account!)).toMatchObject({
       id: 11,
       server_id: 11,
       user_id: 5,
@@ -44,8 +45,8 @@ describe("reading accounts", () => {
     const store = await signedInStore(5, 7);
     await store.db.upsertLocalAccount(7, { id: 12, name: "现金", type: "现金", icon_key: "cash", billing_day: "3" });
     await setDataJson(store, 12, dataJson);
-    const [account] = await store.db.localAccounts(7);
-    expect(Object.keys(account!).sort()).toEqual(
+    const account = accountMapOf((await store.db.localAccounts(7))[0]!);
+    expect(Object.keys(account).sort()).toEqual(
       [
         "id",
         "name",
@@ -89,6 +90,47 @@ describe("reading accounts", () => {
   });
 });
 
+describe("the entity and its account map", () => {
+  it("decodes the row where it leaves the table: the server id as id, flags as booleans, the map's text kept whole", async () => {
+    const store = await signedInStore(5, 7);
+    await store.db.upsertLocalAccount(7, { id: 11, name: "招行", type: "信用卡", balance: -12.5, repayment_day: "25", icon_key: "cmb", is_hidden: 1 });
+    const [account] = await store.db.localAccounts(7);
+    expect(account).toMatchObject({ userId: 5, id: 11, bookId: 7, name: "招行", type: "信用卡", balance: -12.5, repaymentDay: "25", isHidden: true, isDeleted: false });
+    expect(JSON.parse(account!.dataJson!)).toMatchObject({ icon_key: "cmb" });
+  });
+
+  // The client's offline answers are built from these maps: the entity must give back
+  // the map its stored row gave, key for key and in order.
+  it.each<[string, string | null]>([
+    ["a whole map", null],
+    ["a map whose text overrides the columns and holds a __proto__ key", '{"name":"改名","balance":"3.50","__proto__":{"x":1},"is_hidden":1,"extra":[1]}'],
+    ["a JSON array", "[1,2]"],
+    ["no JSON", "{oops"],
+    ["an empty text", ""],
+  ])("gives the stored row's account map for %s", async (_label, dataJson) => {
+    const store = await signedInStore(5, 7);
+    await store.db.upsertLocalAccount(7, { id: 12, name: "现金", type: "现金", balance: 8, icon_key: "cash", billing_day: "3", is_hidden: true });
+    if (dataJson !== null) await setDataJson(store, 12, dataJson);
+    const [row] = await accountRows(store);
+    const [account] = await store.db.localAccounts(7);
+    const fromRow = accountMapOfRow(row!, 5, 7);
+    const fromEntity = accountMapOf(account!);
+    expect(JSON.stringify(fromEntity)).toBe(JSON.stringify(fromRow));
+    expect(Object.getOwnPropertyNames(fromEntity)).toEqual(Object.getOwnPropertyNames(fromRow));
+    expect(Object.getPrototypeOf(fromEntity)).toBe(Object.prototype);
+  });
+
+  it("hands the balance read new maps on each call", async () => {
+    const store = await signedInStore(5, 7);
+    await store.db.upsertLocalAccount(7, { id: 1, name: "a", icon_key: "k" });
+    const db = await store.db.database;
+    const [first] = await store.db.localAccountMapsIn(db, 5, 7);
+    first!["balance"] = 99;
+    const [second] = await store.db.localAccountMapsIn(db, 5, 7);
+    expect(second).toMatchObject({ id: 1, icon_key: "k", balance: 0 });
+  });
+});
+
 describe("deleting and restoring", () => {
   it("marks the row deleted and back, stamping updated_at and data_json", async () => {
     const store = await signedInStore(5, 7);
@@ -99,7 +141,7 @@ describe("deleting and restoring", () => {
     expect(JSON.parse(String(deleted!["data_json"]))).toMatchObject({ is_deleted: 1, user_id: 5, book_id: 7, name: "微信" });
     expect(await store.db.localAccounts(7)).toEqual([]);
     await store.db.restoreLocalAccountById(7, 20);
-    expect((await store.db.localAccounts(7))[0]).toMatchObject({ id: 20, is_deleted: false });
+    expect((await store.db.localAccounts(7))[0]).toMatchObject({ id: 20, isDeleted: false });
   });
 
   it("retires the temporary row of an account the server created", async () => {
@@ -162,7 +204,7 @@ describe("updateLocalAccountOrder", () => {
     expect(await accountRow(store, 7)).toMatchObject({ sort_order: 1, updated_at: now });
     expect(await accountRow(store, 3)).toMatchObject({ sort_order: 2, updated_at: now });
     expect(await accountRow(store, 9)).toEqual(deletedBefore);
-    expect((await store.db.localAccounts(7)).map((a) => [a["id"], a["sort_order"]])).toEqual([
+    expect((await store.db.localAccounts(7)).map((a) => [a.id, a.sortOrder])).toEqual([
       [7, 1],
       [3, 2],
     ]);

@@ -240,8 +240,8 @@ describe("editing an account", () => {
     const store = await signedInStore(5, 7);
     await store.db.upsertLocalAccount(7, { id: 41, name: "微信", type: "微信" });
     await store.db.upsertLocalAccount(7, { id: 41, is_hidden: true });
-    expect((await store.db.localAccounts(7))[0]).toMatchObject({ id: 41, name: "微信", is_hidden: true });
+    expect((await store.db.localAccounts(7))[0]).toMatchObject({ id: 41, name: "微信", isHidden: true });
     await store.db.upsertLocalAccount(7, { id: 41, is_hidden: false });
-    expect((await store.db.localAccounts(7))[0]).toMatchObject({ is_hidden: false });
+    expect((await store.db.localAccounts(7))[0]).toMatchObject({ isHidden: false });
   });
 });

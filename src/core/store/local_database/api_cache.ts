@@ -4,7 +4,7 @@
 // never served to another; a write commits only while the user and the scope
 // it was started for are still current.
 import type { Row } from "../../../models/dynamic_row";
-import type { SqlExecutor } from "../../../platform/sqlite/types";
+import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { FormatException, StateError } from "../../errors";
 import type { KvStore } from "./kv_store";
 import type { StoreConnection } from "./open";
@@ -48,6 +48,16 @@ function decodeJson(text: unknown): unknown {
  * would put integer-like keys first; values are encoded as they stand, so 12
  * and "12" give different keys.
  */
+/** An api_cache row as stored: the query and the answer's data as JSON texts, decoded by whoever reads the action. */
+export type CachedResponseRow = {
+  readonly cache_key: SqlValue;
+  readonly user_id: SqlValue;
+  readonly action: SqlValue;
+  readonly query_json: SqlValue;
+  readonly data_json: SqlValue;
+  readonly updated_at: SqlValue;
+};
+
 export function cacheKey(action: string, query: Row): string {
   const entries = Object.entries(query)
     .filter(([, value]) => value !== undefined)
@@ -171,11 +181,11 @@ export class ApiCache {
   }
 
   /** The signed-in user's rows of the action as stored (data_json undecoded). */
-  async cachedResponsesByAction(action: string): Promise<Row[]> {
+  async cachedResponsesByAction(action: string): Promise<CachedResponseRow[]> {
     const userId = await signedInUser(this.store);
     if (userId < 1) return [];
     const handle = await this.store.database;
-    return handle.query("SELECT * FROM api_cache WHERE user_id = ? AND action = ?", [userId, action]);
+    return handle.query<CachedResponseRow>("SELECT * FROM api_cache WHERE user_id = ? AND action = ?", [userId, action]);
   }
 
   /** Deletes every row of the signed-in user; nothing without one. */

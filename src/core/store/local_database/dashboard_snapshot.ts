@@ -12,12 +12,16 @@ import type { LedgerActivityQuery, LedgerBookCounts } from "./ledger_activity_qu
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
 import { visibleTransactionsCondition } from "./transaction_presence";
+import type { LocalTransactionRow } from "./local_transaction_row";
+
+/** An expense that pays a recurring bill, as its three columns are stored. */
+export type AutoDeductExpense = Pick<LocalTransactionRow, "account_id" | "amount" | "transaction_time">;
 
 export interface LocalDashboardSnapshot {
   /** Account maps with their balances recomputed from the ledger. */
   accounts: Row[];
   /** The newest undeleted rows a user sees (no hidden legs), as stored, newest first. */
-  recentTransactions: Row[];
+  recentTransactions: LocalTransactionRow[];
   /** Whether the book has any undeleted, visible row. */
   hasTransactions: boolean;
   /** The groups of each spec asked for, in the same order. */
@@ -52,7 +56,7 @@ export class DashboardSnapshot {
       // Only through a handle where projections are available; then of the very moment of the read.
       const stamp = options.stamp && DashboardProjectionStore.isAvailable(db) ? await DashboardProjectionStore.revision(tx) : null;
       const accounts = await this.store.localAccountsWithPendingBalancesIn(tx, scope);
-      const recentTransactions = await tx.query(
+      const recentTransactions = await tx.query<LocalTransactionRow>(
         `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ` +
           "AND substr(type, -7) <> '_hidden' ORDER BY transaction_time DESC, id DESC LIMIT ?",
         [scope.userId, scope.bookId, limit],
@@ -67,10 +71,10 @@ export class DashboardSnapshot {
   }
 
   /** The visible expenses of the book booked as "自动扣款" (account, amount and time only): what pays a recurring bill. */
-  async autoDeductExpenses(bookId: number): Promise<Row[]> {
+  async autoDeductExpenses(bookId: number): Promise<AutoDeductExpense[]> {
     const scope = await this.store.captureScope({ bookId });
     return this.store.scopedTransaction(scope, (tx) =>
-      tx.query(
+      tx.query<AutoDeductExpense>(
         "SELECT account_id, amount, transaction_time FROM local_transactions " +
           `WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} AND type = 'expense' AND category = '自动扣款'`,
         [scope.userId, scope.bookId],

@@ -1,16 +1,14 @@
 // The store reads of the data and settings screens, decoded where they are read.
-import { asMapList, type Row } from "../../../models/dynamic_row";
+import { asMapList } from "../../../models/dynamic_row";
 import type { SqliteHandle } from "../../../platform/sqlite/types";
 import { exportBookChoiceFromMap, type ExportBookChoice } from "../../ledger/data_views";
 import { integerTextOrZero } from "../../ledger/readers";
-import { syncConflictFromMap, type SyncConflictView } from "../../ledger/sync_conflict_view";
 import type { LocalDatabaseScope } from "./scope";
 
 /** What these reads ask of the store. */
 export interface DataSettingsStoreReadsHost {
   latestCachedResponse(action: string): Promise<unknown>;
   readonly database: Promise<SqliteHandle>;
-  pendingConflicts(scopeKey?: string | null): Promise<Row[]>;
 }
 
 export class DataSettingsStoreReads {
@@ -27,10 +25,5 @@ export class DataSettingsStoreReads {
     const handle = await this.store.database;
     const rows = await handle.query("SELECT COUNT(*) AS c FROM local_transactions WHERE user_id=? AND book_id=? AND is_deleted=0", [scope.userId, scope.bookId]);
     return integerTextOrZero(rows[0]?.["c"]);
-  }
-
-  /** The pending conflicts of the scope (all scopes without a key), decoded for the conflicts page. */
-  async syncConflictViews(scopeKey: string | null = null): Promise<SyncConflictView[]> {
-    return (await this.store.pendingConflicts(scopeKey)).map(syncConflictFromMap);
   }
 }

@@ -4,7 +4,7 @@
 // without computing them again. Rows SQL leaves undecided (unusual stored
 // forms, refunds whose parent must be checked) come back as ids, are read and
 // put through the rule itself; nothing reads the whole book.
-import type { Row } from "../../../models/dynamic_row";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ArgumentError } from "../../errors";
 import { budgetSpending, type BudgetSpending } from "../../ledger/budget_local_projection";
@@ -86,19 +86,19 @@ function undecidedIds(text: unknown): Array<[number, number]> {
   });
 }
 
-async function rowsByIds(executor: SqlExecutor, scope: LocalDatabaseScope, ids: readonly number[]): Promise<Row[]> {
+async function rowsByIds(executor: SqlExecutor, scope: LocalDatabaseScope, ids: readonly number[]): Promise<LocalTransactionRow[]> {
   if (ids.length === 0) return [];
-  return executor.query(
+  return executor.query<LocalTransactionRow>(
     // The unary plus keeps SQLite on the rowid: an index on user and book would walk the whole book.
     "SELECT * FROM local_transactions WHERE id IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ? ORDER BY id",
     [JSON.stringify(ids), scope.userId, scope.bookId],
   );
 }
 
-async function parentsOf(executor: SqlExecutor, scope: LocalDatabaseScope, rows: readonly Row[]): Promise<Row[]> {
+async function parentsOf(executor: SqlExecutor, scope: LocalDatabaseScope, rows: readonly LocalTransactionRow[]): Promise<LocalTransactionRow[]> {
   const related = [...new Set(rows.map((row) => textOrEmpty(row["related_transaction_uuid"])).filter((uuid) => uuid !== ""))];
   if (related.length === 0) return [];
-  return executor.query("SELECT * FROM local_transactions WHERE uuid IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?", [
+  return executor.query<LocalTransactionRow>("SELECT * FROM local_transactions WHERE uuid IN (SELECT value FROM json_each(?)) AND +user_id = ? AND +book_id = ?", [
     JSON.stringify(related),
     scope.userId,
     scope.bookId,

@@ -2,7 +2,7 @@
 // store: kept apart from the candidates' unit so that reading them loads
 // nothing else.
 import type { SqlRow } from "../../../platform/sqlite/types";
-import type { Row } from "../../../models/dynamic_row";
+import { asMap } from "../../../models/dynamic_row";
 import { scalarIntegerTextOrNull } from "../../ledger/readers";
 import { valueText } from "../../ledger/value_text";
 
@@ -37,8 +37,8 @@ export function isRefundNotificationCandidate(row: SqlRow): boolean {
   } catch {
     return false;
   }
-  if (typeof draft !== "object" || draft === null || Array.isArray(draft)) return false;
-  const fields = draft as Row;
+  // Not a map: no refund field to read.
+  const fields = asMap(draft);
   const isRefund = fields["is_refund"];
   return isRefund === true || isRefund === 1 || isRefund === "1" || fields["type"] === "expense_refund" || fields["adjustment_kind"] === "refund";
 }

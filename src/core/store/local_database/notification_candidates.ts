@@ -3,6 +3,14 @@
 // user who was signed in when they were imported (recorded in kv_store beside
 // the table, whose columns stay as they are); a manual row belongs to the user
 // and book its draft names. Nobody else sees, counts or books them.
+import { pendingCandidateOfRow } from "./pending_confirmation_reads";
+import {
+  confirmationSuggestionFromMap,
+  refundParentFromMap,
+  type ConfirmationSuggestion,
+  type PendingCandidate,
+  type RefundParent,
+} from "../../ledger/pending_confirmation_views";
 import type { SqlExecutor, SqlRow, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
 import { StateError } from "../../errors";
@@ -224,6 +232,22 @@ export class NotificationCandidates {
   }
 
   /** The pending candidates the scope may see, newest first. */
+  /** notificationCandidates decoded for the pending-confirmation page. */
+  async pendingCandidates(options: { expectedScope?: LocalDatabaseScope | null } = {}): Promise<PendingCandidate[]> {
+    return (await this.notificationCandidates(options)).map(pendingCandidateOfRow);
+  }
+
+  /** notificationRefundParents decoded for the refund sheet. */
+  async refundParents(scope: LocalDatabaseScope): Promise<RefundParent[]> {
+    return (await this.notificationRefundParents(scope)).map(refundParentFromMap);
+  }
+
+  /** notificationConfirmationSuggestion decoded for the confirm sheet. */
+  async confirmationSuggestion(direction: string, scope: LocalDatabaseScope, merchant: string, amount: number): Promise<ConfirmationSuggestion | null> {
+    const row = await this.notificationConfirmationSuggestion(direction, scope, merchant, amount);
+    return row === null ? null : confirmationSuggestionFromMap(row);
+  }
+
   async notificationCandidates(options: { expectedScope?: LocalDatabaseScope | null } = {}): Promise<Row[]> {
     const scope = options.expectedScope ?? (await this.store.captureScope());
     await this.store.assertCurrentScope(scope);

@@ -3,6 +3,8 @@
 // snapshots name and is only read or resolved while exactly that scope is
 // current; a resolution is one transaction that reads the conflict again, so a
 // second tap on the same conflict does nothing.
+import { pendingConflictFromMap, type PendingConflict } from "../../ledger/conflict_version_view";
+import { syncConflictFromMap, type SyncConflictView } from "../../ledger/sync_conflict_view";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
@@ -572,6 +574,16 @@ export class SyncConflicts {
     );
     await this.store.assertCurrentScope(scope);
     return rows;
+  }
+
+  /** pendingConflicts decoded for the home's conflict notice. */
+  async pendingConflictViews(scopeKey: string | null = null): Promise<PendingConflict[]> {
+    return (await this.pendingConflicts(scopeKey)).map(pendingConflictFromMap);
+  }
+
+  /** pendingConflicts decoded for the conflicts page. */
+  async syncConflictViews(scopeKey: string | null = null): Promise<SyncConflictView[]> {
+    return (await this.pendingConflicts(scopeKey)).map(syncConflictFromMap);
   }
 
   /** Applies "keep_local" or "use_remote" to an open conflict of the scope; an already resolved one is left alone. */

@@ -5,7 +5,7 @@ import { signIn } from "../../../test_support/session_fixture";
 import { StateError } from "../../errors";
 import "../local_database";
 import { ScopeMessages } from "./scope";
-import { PENDING_ITEM_DEFAULT_REMARK } from "./sync_upload_marks";
+import { PENDING_ITEM_DEFAULT_REMARK, SyncUploadMarks } from "./sync_upload_marks";
 
 let jobSerial = 0;
 
@@ -110,6 +110,9 @@ describe("markBackedUp and markConflict", () => {
 });
 
 describe("pendingSyncItems", () => {
+  // The list as the unit builds it before the sync page's decoder reads it.
+  const listed = (store: LedgerTestStore) => new SyncUploadMarks(store.db).pendingSyncItemMaps();
+
   async function pendingRows(store: LedgerTestStore, n: number): Promise<void> {
     for (let i = 1; i <= n; i++) await insertRawTransaction(store, { uuid: `p-${i}`, sync_status: "pending", updated_at: 1_000 + i });
   }
@@ -118,7 +121,7 @@ describe("pendingSyncItems", () => {
     const store = await ledgerTestStore();
     await pendingRows(store, 101);
     await insertJob(store);
-    const items = await store.db.pendingSyncItems();
+    const items = await listed(store);
     expect(items).toHaveLength(100);
     expect(items[0]!["uuid"]).toBe("p-101");
     expect(items[99]!["uuid"]).toBe("p-2");
@@ -147,7 +150,7 @@ describe("pendingSyncItems", () => {
     await insertJob(store, { id: "undecodable", createdAt: 50, data: "{not json" });
     await insertJob(store, { id: "other-user", createdAt: 60, data: { user_id: 6, book_id: 7 } });
     await insertJob(store, { id: "row-based", createdAt: 70, action: "transaction_update" });
-    const items = await store.db.pendingSyncItems();
+    const items = await listed(store);
     expect(items).toHaveLength(100);
     expect(items.slice(98).map((i) => i["uuid"])).toEqual(["newest", "newer"]);
   });
@@ -159,7 +162,7 @@ describe("pendingSyncItems", () => {
     await insertJob(store, { id: "j-bare", action: "account_update", createdAt: 100, data: scope });
     await insertJob(store, { id: "j-title", action: "budget_save", createdAt: 200, data: { ...scope, id: 12, title: "预算", remark: "月度" } });
     await insertJob(store, { id: "j-uuid", action: "category_create", createdAt: 300, data: { ...scope, uuid: "u-1", id: 3, name: "餐饮", title: "x" } });
-    const items = await store.db.pendingSyncItems();
+    const items = await listed(store);
     expect(items[0]!["uuid"]).toBe("p-1");
     expect(items.slice(1)).toEqual([
       { uuid: "u-1", type: "mutation", mutation_action: "category_create", category: "餐饮", remark: PENDING_ITEM_DEFAULT_REMARK, created_at: 300, amount: 0 },
@@ -174,6 +177,16 @@ describe("pendingSyncItems", () => {
     const error = await failureOf(store.db.pendingSyncItems());
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe(ScopeMessages.unavailable);
+  });
+
+  it("answers the sync page the decoded items, rows and jobs alike", async () => {
+    const store = await ledgerTestStore();
+    await insertRawTransaction(store, { uuid: "p-1", sync_status: "pending", updated_at: 5, amount: 12.5, category: "餐饮", remark: "", transaction_time: 1_700_000_000 });
+    await insertJob(store, { id: "j-1", action: "budget_save", createdAt: 100, data: { user_id: 5, book_id: 7, id: 12, title: "预算" } });
+    expect(await store.db.pendingSyncItems()).toEqual([
+      { type: "expense", transactionTimeSeconds: 1_700_000_000, createdAtMs: null, remark: null, category: "餐饮", amountYuan: 12.5, uuid: "p-1" },
+      { type: "mutation", transactionTimeSeconds: null, createdAtMs: 100, remark: PENDING_ITEM_DEFAULT_REMARK, category: "预算", amountYuan: 0, uuid: null },
+    ]);
   });
 });
 

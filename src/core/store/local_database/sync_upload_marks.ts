@@ -4,6 +4,7 @@
 // while the answer was awaited stays pending and goes up with the next cycle.
 // Older versions queued transaction work as jobs; the two migrations move it onto
 // the rows.
+import { pendingSyncItemFromMap, type PendingSyncItem } from "../../ledger/settings_views";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { textOrEmpty } from "../../ledger/formatters";
@@ -163,7 +164,16 @@ export class SyncUploadMarks {
   }
 
   /** Up to 100 waiting items of the current scope: pending rows, newest edit first, then jobs, newest first. */
-  async pendingSyncItems(): Promise<Row[]> {
+  /** The sync page's waiting list, decoded: pendingSyncItemMaps as the page reads them. */
+  async pendingSyncItems(): Promise<PendingSyncItem[]> {
+    return (await this.pendingSyncItemMaps()).map(pendingSyncItemFromMap);
+  }
+
+  /**
+   * The scope's 100 most recently edited pending rows (their listed columns), the rest
+   * filled with the newest queued jobs whose own data name this user and book.
+   */
+  async pendingSyncItemMaps(): Promise<Row[]> {
     const scope = await this.store.captureScope();
     const db = await this.store.database;
     const rows = await db.query(

@@ -4,6 +4,7 @@
 // The checks that read take the caller's executor, so they see what its write sees.
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { Row } from "../../../models/dynamic_row";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import { StateError } from "../../errors";
 import { parseIsoDateTimeMs } from "../../ledger/formatters";
 import { readIntegerText } from "../../ledger/money";
@@ -114,7 +115,7 @@ export class TransactionChecks {
     scope: LocalDatabaseScope,
     uuid: string | null,
     options: ResolveTransactionIdentityOptions = {},
-  ): Promise<Row> {
+  ): Promise<LocalTransactionRow> {
     const trimmed = (uuid ?? "").trim();
     let column: "uuid" | "server_id" | "id";
     let value: SqlValue;
@@ -131,7 +132,7 @@ export class TransactionChecks {
       throw new StateError(TransactionCheckMessages.missingIdentity);
     }
     const deleted = options.includeDeleted === true ? "" : "AND is_deleted = 0";
-    const rows = await executor.query(
+    const rows = await executor.query<LocalTransactionRow>(
       `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? ${deleted} AND ${column} = ? LIMIT 2`,
       [scope.userId, scope.bookId, value],
     );

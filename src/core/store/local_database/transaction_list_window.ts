@@ -5,7 +5,7 @@
 import { BUSINESS_OFFSET_MS } from "../../ledger/business_time";
 import { VISIBLE_ROW_SQL, jsTrimSql } from "../../ledger/ledger_income_expense_sql";
 import { LIST_TIME_SQL } from "./transaction_list_index";
-import type { Row } from "../../../models/dynamic_row";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 
 
@@ -62,7 +62,7 @@ export interface ListCursor {
 
 export interface ListWindow {
   /** The rows in the list's order, as stored. */
-  readonly rows: Row[];
+  readonly rows: LocalTransactionRow[];
   /** Where the next window starts; null when this one reached the end. */
   readonly next: ListCursor | null;
 }
@@ -165,6 +165,9 @@ function numberOf(value: unknown): number {
   return typeof value === "bigint" ? Number(value) : typeof value === "number" ? value : Number(value ?? 0);
 }
 
+/** A row of a window's statement: the stored row and its list time. */
+type WindowRow = LocalTransactionRow & { qf_list_time: SqlValue };
+
 /** One window of at most `limit` rows after `cursor`. */
 export async function readListWindow(
   db: SqlExecutor,
@@ -175,13 +178,13 @@ export async function readListWindow(
   const limit = Math.max(1, Math.floor(options.limit));
   const statements = listWindowStatements(userId, bookId, options.filters, options.newestFirst, options.cursor);
   // One row more than asked tells whether the list goes on.
-  let found: Row[] = [];
-  if (statements.ties !== null) found = await db.query(statements.ties.sql, [...statements.ties.params, limit + 1]);
-  if (found.length <= limit) found = found.concat(await db.query(statements.after.sql, [...statements.after.params, limit + 1 - found.length]));
+  let found: WindowRow[] = [];
+  if (statements.ties !== null) found = await db.query<WindowRow>(statements.ties.sql, [...statements.ties.params, limit + 1]);
+  if (found.length <= limit) found = found.concat(await db.query<WindowRow>(statements.after.sql, [...statements.after.params, limit + 1 - found.length]));
   const more = found.length > limit;
   const rows = found.slice(0, limit).map((row) => {
     const { qf_list_time: time, ...stored } = row;
-    return { time: numberOf(time), row: stored as Row };
+    return { time: numberOf(time), row: stored };
   });
   const last = rows.at(-1);
   return {

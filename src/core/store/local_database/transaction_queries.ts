@@ -1,6 +1,5 @@
 // Reads of local_transactions that lists, the server client's offline answers, the
 // sync engine, the trash and the detail sheet share.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor, SqlValue } from "../../../platform/sqlite/types";
 import type { StoreConnection } from "./open";
 import type { StoreScope } from "./scope";
@@ -16,6 +15,11 @@ import {
   type ListWindowFilters,
 } from "./transaction_list_window";
 import { visibleTransactionsCondition } from "./transaction_presence";
+import type { StoredTransactionRow } from "../../ledger/transaction";
+import type { LocalTransactionRow } from "./local_transaction_row";
+import { transactionDetailFromMap, type TransactionDetail } from "../../ledger/transaction_detail_view";
+import { aiLedgerEntryFromMap, type AiLedgerEntry } from "../../ledger/ai_ledger_entry";
+import { accountUseCountsOfMaps } from "../../ledger/transaction_account_choice";
 
 export { visibleTransactionsCondition } from "./transaction_presence";
 
@@ -88,12 +92,12 @@ export class TransactionQueries {
   constructor(private readonly store: QueriesHost) {}
 
   /** Undeleted, visible rows of the signed-in user in the book, newest first (the first `limit` of them); [] when nobody is signed in. */
-  async localTransactions(bookId: number, options: { limit?: number } = {}): Promise<Row[]> {
+  async localTransactions(bookId: number, options: { limit?: number } = {}): Promise<LocalTransactionRow[]> {
     const userId = await this.store.sessionStore().userId;
     if (userId === null || userId < 1) return [];
     const db = await this.store.database;
     const limit = options.limit === undefined ? -1 : Math.max(0, Math.floor(options.limit));
-    return db.query(
+    return db.query<LocalTransactionRow>(
       `SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${visibleTransactionsCondition()} ORDER BY transaction_time DESC, id DESC LIMIT ?`,
       [userId, bookId, limit],
     );
@@ -101,14 +105,15 @@ export class TransactionQueries {
 
   /**
    * The rows localTransactions answers, built by SQLite into one JSON text: far fewer
-   * crossings of the database boundary for a big book. A value stored as a blob comes as its text.
+   * crossings of the database boundary for a big book. A value stored as a blob comes as its text,
+   * so every cell is one the ledger's codec reads.
    */
-  async localTransactionsSnapshot(bookId: number): Promise<Row[]> {
+  async localTransactionsSnapshot(bookId: number): Promise<StoredTransactionRow[]> {
     const userId = await this.store.sessionStore().userId;
     if (userId === null || userId < 1) return [];
     const db = await this.store.database;
     const rows = await db.query<{ list: string }>(await transactionsSnapshotSql(db), [userId, bookId]);
-    return JSON.parse(rows[0]?.list ?? "[]") as Row[];
+    return JSON.parse(rows[0]?.list ?? "[]") as StoredTransactionRow[];
   }
 
   /** One window of the transactions list (rows of the signed-in user in the book); empty when nobody is signed in. */
@@ -160,12 +165,12 @@ export class TransactionQueries {
     userId: number,
     uuid: string | null,
     options: { serverId?: number | null; executor?: SqlExecutor } = {},
-  ): Promise<Row | null> {
+  ): Promise<LocalTransactionRow | null> {
     const identity = lookedUpIdentity(uuid, options.serverId ?? null);
     if (identity === null) return null;
     const executor: SqlExecutor = options.executor ?? (await this.store.database);
     const statement = identityLookup(userId, bookId, identity);
-    const rows = await executor.query(statement.sql, statement.params);
+    const rows = await executor.query<LocalTransactionRow>(statement.sql, statement.params);
     return rows[0] ? { ...rows[0] } : null;
   }
 
@@ -178,15 +183,15 @@ export class TransactionQueries {
     userId: number,
     identities: readonly { uuid: string | null; serverId?: number | null }[],
     options: { executor?: SqlExecutor } = {},
-  ): Promise<(Row | null)[]> {
+  ): Promise<(LocalTransactionRow | null)[]> {
     const wanted = identities.map((identity) => lookedUpIdentity(identity.uuid, identity.serverId ?? null));
     const uuids = [...new Set(wanted.flatMap((identity) => (identity?.uuid === null || identity === null ? [] : [identity.uuid])))];
     const serverIds = [...new Set(wanted.flatMap((identity) => (identity?.serverId === null || identity === null ? [] : [identity.serverId])))];
     if (uuids.length === 0 && serverIds.length === 0) return wanted.map(() => null);
     const executor: SqlExecutor = options.executor ?? (await this.store.database);
-    const rows = await executor.query(IDENTITIES_LOOKUP_SQL, [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)]);
-    const byUuid = new Map<string, Row>();
-    const byServerId = new Map<number, Row>();
+    const rows = await executor.query<LocalTransactionRow>(IDENTITIES_LOOKUP_SQL, [userId, bookId, JSON.stringify(uuids), userId, bookId, JSON.stringify(serverIds)]);
+    const byUuid = new Map<string, LocalTransactionRow>();
+    const byServerId = new Map<number, LocalTransactionRow>();
     for (const row of rows) {
       const rowUuid = row["uuid"];
       if (typeof rowUuid === "string") byUuid.set(rowUuid, row);
@@ -205,7 +210,7 @@ export class TransactionQueries {
   }
 
   /** The one undeleted row of the current scope that the identity names (uuid, else server id, else local id). */
-  async canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<Row> {
+  async canonicalTransactionIdentity(localId: number | null, serverId: number | null, uuid: string | null): Promise<LocalTransactionRow> {
     const scope = await this.store.captureScope();
     const db = await this.store.database;
     const row = await this.store.resolveTransactionIdentity(db, scope, uuid, { serverId, localId });
@@ -214,12 +219,12 @@ export class TransactionQueries {
   }
 
   /** The undeleted row of the current scope with the uuid, or null. */
-  async transactionByUuid(uuid: string | null): Promise<Row | null> {
+  async transactionByUuid(uuid: string | null): Promise<LocalTransactionRow | null> {
     const trimmed = (uuid ?? "").trim();
     if (trimmed === "") return null;
     const scope = await this.store.captureScope();
     return this.store.scopedTransaction(scope, async (tx) => {
-      const rows = await tx.query(
+      const rows = await tx.query<LocalTransactionRow>(
         "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (uuid = ? AND is_deleted = 0) LIMIT 1",
         [scope.userId, scope.bookId, trimmed],
       );
@@ -228,16 +233,37 @@ export class TransactionQueries {
   }
 
   /** The undeleted fee, discount and refund rows of the current scope that point to the uuid, newest first. */
-  async relatedTransactions(uuid: string | null): Promise<Row[]> {
+  async relatedTransactions(uuid: string | null): Promise<LocalTransactionRow[]> {
     const trimmed = (uuid ?? "").trim();
     if (trimmed === "") return [];
     const scope = await this.store.captureScope();
     return this.store.scopedTransaction(scope, (tx) =>
-      tx.query(
+      tx.query<LocalTransactionRow>(
         "SELECT * FROM local_transactions WHERE user_id = ? AND book_id = ? AND (related_transaction_uuid = ? AND is_deleted = 0) " +
           "ORDER BY transaction_time DESC, id DESC",
         [scope.userId, scope.bookId, trimmed],
       ),
     );
+  }
+
+  /** relatedTransactions decoded as detail views. */
+  async relatedTransactionDetails(uuid: string | null): Promise<TransactionDetail[]> {
+    return (await this.relatedTransactions(uuid)).map(transactionDetailFromMap);
+  }
+
+  /** transactionByUuid decoded as a detail view. */
+  async transactionDetailByUuid(uuid: string | null): Promise<TransactionDetail | null> {
+    const row = await this.transactionByUuid(uuid);
+    return row === null ? null : transactionDetailFromMap(row);
+  }
+
+  /** The book's visible transactions, newest first, decoded as the AI page reads them. */
+  async aiLedgerEntries(bookId: number): Promise<AiLedgerEntry[]> {
+    return (await this.localTransactions(bookId)).map(aiLedgerEntryFromMap);
+  }
+
+  /** How often the book's visible rows name each account, as source or target. */
+  async transactionAccountUseCounts(bookId: number): Promise<Map<number, number>> {
+    return accountUseCountsOfMaps(await this.localTransactions(bookId));
   }
 }

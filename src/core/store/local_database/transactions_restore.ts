@@ -1,7 +1,7 @@
 // Settling a soft-deleted ledger row: restore brings it back from the trash with
 // the linked rows that were deleted in the same call, never past a permanent
 // deletion under way or done; purge removes one row of the book for good.
-import type { Row } from "../../../models/dynamic_row";
+import type { LocalTransactionRow } from "./local_transaction_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { transactionFingerprint } from "../../ledger/transaction_fingerprint";
@@ -25,13 +25,13 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-function isDeleted(row: Row): boolean {
+function isDeleted(row: LocalTransactionRow): boolean {
   return integerOrHexOrZero(row["is_deleted"]) === 1;
 }
 
 /** Reads of one restore through its transaction, each row and key read once. */
 class RestoreReads {
-  private readonly rows = new Map<string, Row | null>();
+  private readonly rows = new Map<string, LocalTransactionRow | null>();
   private readonly markers = new Map<string, string | null>();
 
   constructor(
@@ -40,9 +40,9 @@ class RestoreReads {
     private readonly scope: LocalDatabaseScope,
   ) {}
 
-  async row(uuid: string): Promise<Row | null> {
+  async row(uuid: string): Promise<LocalTransactionRow | null> {
     if (this.rows.has(uuid)) return this.rows.get(uuid)!;
-    const found = await this.tx.query("SELECT * FROM local_transactions WHERE user_id=? AND book_id=? AND uuid=? LIMIT 1", [
+    const found = await this.tx.query<LocalTransactionRow>("SELECT * FROM local_transactions WHERE user_id=? AND book_id=? AND uuid=? LIMIT 1", [
       this.scope.userId,
       this.scope.bookId,
       uuid,
@@ -66,7 +66,7 @@ class RestoreReads {
     return found[0] ? textOf(found[0].value_json) : null;
   }
 
-  barrier(uuid: string, row: Row | null): Promise<boolean> {
+  barrier(uuid: string, row: LocalTransactionRow | null): Promise<boolean> {
     return this.checks.hasTransactionPurgeBarrier(this.tx, this.scope.userId, this.scope.bookId, uuid, {
       serverId: row ? integerOrHexOrZero(row["server_id"]) : null,
     });
@@ -121,7 +121,7 @@ async function findBundle(reads: RestoreReads, tx: SqlExecutor, scope: LocalData
  * deletion: each exists, has no barrier, is met once, and is either undeleted
  * or carries the bundle's generation.
  */
-async function reachesRoot(reads: RestoreReads, member: Row, root: string, generation: string): Promise<boolean> {
+async function reachesRoot(reads: RestoreReads, member: LocalTransactionRow, root: string, generation: string): Promise<boolean> {
   const visited = new Set<string>();
   let parent = textOf(member["related_transaction_uuid"]);
   while (parent !== "") {
@@ -178,7 +178,7 @@ export class TransactionsRestore {
       const bundle = await findBundle(reads, tx, scope, root);
       const group = [...new Set([root, ...(bundle?.uuids ?? [])])];
 
-      const chosen: Row[] = [];
+      const chosen: LocalTransactionRow[] = [];
       for (const member of group) {
         const row = await reads.row(member);
         if (!row || !isDeleted(row)) continue;

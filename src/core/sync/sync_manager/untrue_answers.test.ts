@@ -1,6 +1,7 @@
 // Answers that are well formed but untrue: each is refused where it would
 // corrupt the store, the pass says so where rows stay behind, and the next
 // pass with honest answers brings device and server together again.
+import { accountMapOf } from "../../store/local_database/accounts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Row } from "../../../models/dynamic_row";
 import { RawReply, type ActionHandler, type ActionRequest } from "../../../../server/actions";
@@ -64,7 +65,7 @@ function otherBookOfUser(): number {
 }
 
 const localAccounts = async (device: SyncDevice) =>
-  (await device.store.db.localAccounts(device.bookId)).map((a) => ({ server_id: a["server_id"], name: a["name"], balance: a["balance"] }));
+  (await device.store.db.localAccounts(device.bookId)).map(accountMapOf).map((a) => ({ server_id: a["server_id"], name: a["name"], balance: a["balance"] }));
 const serverAccounts = (bookId: number) =>
   (env.standIn.db.prepare("SELECT id, name, balance FROM accounts WHERE book_id = ? ORDER BY id").all(bookId) as Row[]).map((a) => ({
     server_id: a["id"],

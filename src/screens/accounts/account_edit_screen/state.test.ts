@@ -59,7 +59,7 @@ describe("saving", () => {
     const rows = await (await device.store.db.database).query("SELECT * FROM local_transactions");
     expect(rows).toEqual([]);
     expect([toasts(page), page.closed]).toEqual([[["已保存", "success"]], [true]]);
-    expect(await local(card["id"])).toMatchObject({ name: "招行白条", billing_day_inclusive: false });
+    expect(await local(card["id"])).toMatchObject({ name: "招行白条", billingDayInclusive: false });
   });
 
   it("a save repeated after a failed adjustment sends the update again and the adjustment with the same uuid, booked once", async () => {
@@ -138,7 +138,7 @@ describe("offline", () => {
     await hiding.state.doHide();
     const voiding = await edit(c!);
     await voiding.state.doDelete(false);
-    expect([await local(a!["id"]), await local(b!["id"]), await local(c!["id"])].map((row) => [row["name"], row["is_hidden"], row["is_deleted"]])).toEqual([
+    expect([await local(a!["id"]), await local(b!["id"]), await local(c!["id"])].map((row) => [row.name, row.isHidden, row.isDeleted])).toEqual([
       ["甲卡改名", false, false],
       ["乙卡", true, false],
       ["丙卡", false, true],

@@ -241,7 +241,7 @@ describe("account order inside a group", () => {
   }
 
   const localOrder = async (device: SyncDevice) =>
-    (await device.store.db.localAccounts(device.bookId)).map((row) => [row["name"], row["sort_order"]]);
+    (await device.store.db.localAccounts(device.bookId)).map((row) => [row.name, row.sortOrder]);
 
   it("moves a row, writes the places locally, caches and sends the ids", async () => {
     const device = await syncDevice(env, "phone", "kate", "secret-1");

@@ -151,11 +151,11 @@ describe("loading", () => {
     await device.store.db.writeValue(`ai_pending_draft_u${device.userId}_b${device.bookId}`, { amount: 30 });
     const book = (await device.client.post("book_create", { name: "第二本" })) as Row;
     const db = device.store.db;
-    const original = db.notificationCandidates.bind(db);
+    const original = db.pendingCandidates.bind(db);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let first = true;
-    db.notificationCandidates = async (options) => {
+    db.pendingCandidates = async (options) => {
       const rows = await original(options);
       if (first) {
         first = false;
@@ -172,7 +172,7 @@ describe("loading", () => {
     expect(state.snapshot.aiDraft).toBeNull();
     await device.client.setActiveBookId(device.bookId);
     await eventually(() => state.snapshot.candidates.length === 1 && state.snapshot.aiDraft !== null);
-    db.notificationCandidates = original;
+    db.pendingCandidates = original;
   });
 
   it("keeps the list when a reload fails and lets a newer reload win over a late one", async () => {
@@ -181,11 +181,11 @@ describe("loading", () => {
     await settled(state);
     await eventually(() => state.snapshot.candidates.length === 1);
     const db = device.store.db;
-    const original = db.notificationCandidates.bind(db);
+    const original = db.pendingCandidates.bind(db);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
-    db.notificationCandidates = async (options) => {
+    db.pendingCandidates = async (options) => {
       calls += 1;
       if (calls === 1) {
         const old = await original(options);
@@ -202,7 +202,7 @@ describe("loading", () => {
     await late;
     expect(uuids(state)).toEqual(["pay-2", "pay-1"]);
 
-    db.notificationCandidates = async () => {
+    db.pendingCandidates = async () => {
       throw new Error("disk");
     };
     await state.reloadLocalCandidates();
@@ -211,7 +211,7 @@ describe("loading", () => {
     await state.load();
     expect(state.snapshot.loadError).toBe("本地待确认记录暂未读取成功，请刷新重试");
     expect(uuids(state)).toEqual(["pay-2", "pay-1"]);
-    db.notificationCandidates = original;
+    db.pendingCandidates = original;
   });
 });
 

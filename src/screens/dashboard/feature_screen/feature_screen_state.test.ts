@@ -4,6 +4,8 @@ import type { RequestOptions } from "../../../core/client/api_client";
 import { ApiMutationEvent } from "../../../core/client/api_client/mutation_event";
 import { StreamController } from "../../../core/stream";
 import type { Row } from "../../../models/dynamic_row";
+import { storedAccount } from "../../../test_support/account_fixtures";
+import { hiddenAccountsPageData } from "../../../core/dashboard/feature_page_data";
 import { recurringEnv, type RecurringEnv } from "../../../test_support/recurring_fixtures";
 import { eventually } from "../../../test_support/stand_in_client";
 import { fakeViewContext, type FakeViewContext } from "../../../test_support/view_context_fixture";
@@ -249,16 +251,25 @@ describe("page hooks", () => {
     expect(asked()).toBe(before + 1);
   });
 
-  it("lists the hidden accounts of the book, counting true, 1 and \"1\" as hidden", async () => {
+  it("lists the hidden accounts of the book", async () => {
     vi.spyOn(env.db, "localAccounts").mockResolvedValue([
+      storedAccount({ server_id: 1, is_hidden: 1 }),
+      storedAccount({ server_id: 2, is_hidden: 0 }),
+      storedAccount({ server_id: 3, is_hidden: 1 }),
+    ]);
+    const state = open(FeaturePage.hiddenAccounts);
+    await eventually(() => !state.snapshot.loading);
+    expect(((state.snapshot.data as Row)["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 3]);
+  });
+
+  it("counts true, 1 and \"1\" as hidden in an account map", () => {
+    const data = hiddenAccountsPageData([
       { id: 1, is_hidden: true },
       { id: 2, is_hidden: 1 },
       { id: 3, is_hidden: "1" },
       { id: 4, is_hidden: 0 },
       { id: 5, is_hidden: "true" },
     ]);
-    const state = open(FeaturePage.hiddenAccounts);
-    await eventually(() => !state.snapshot.loading);
-    expect(((state.snapshot.data as Row)["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 2, 3]);
+    expect(((data as Row)["accounts"] as Row[]).map((row) => row["id"])).toEqual([1, 2, 3]);
   });
 });

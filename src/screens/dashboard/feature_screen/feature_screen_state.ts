@@ -6,6 +6,7 @@
 // keeps a serial and the scope it began in, checks them after every wait, and
 // only the newest commits, so data of one user or book never shows under
 // another.
+import { accountMapOf } from "../../../core/store/local_database/accounts";
 import { RequestOptions, type ApiClient } from "../../../core/client/api_client";
 import { ApiException } from "../../../core/errors";
 import type { LocalDatabaseScope } from "../../../core/store/local_database/scope";
@@ -461,7 +462,7 @@ export class FeatureScreenState extends ViewState<FeatureScreenSnapshot> impleme
         return { data: merged, books: null };
       }
       case "hiddenAccounts": {
-        const accounts = bookId === null ? [] : await db.localAccounts(bookId);
+        const accounts = bookId === null ? [] : (await db.localAccounts(bookId)).map(accountMapOf);
         await guard();
         return { data: hiddenAccountsPageData(accounts), books: null };
       }

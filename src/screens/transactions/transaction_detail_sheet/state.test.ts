@@ -242,12 +242,12 @@ describe("linked adjustments", () => {
   it("a child that was created is reported as added even when reading the links again fails", async () => {
     const { state, toasts } = await openSheet({ uuid: "p2", type: "expense", account_id: 3, amount: 20 }, { fee: [1] });
     await state.loadRelationships();
-    const related = env.store.db.relatedTransactions;
-    env.store.db.relatedTransactions = async () => {
+    const related = env.store.db.relatedTransactionDetails;
+    env.store.db.relatedTransactionDetails = async () => {
       throw new Error("读取失败");
     };
     await state.addAdjustment("fee");
-    env.store.db.relatedTransactions = related;
+    env.store.db.relatedTransactionDetails = related;
     expect(toasts()).toEqual(expect.arrayContaining(["手续费已添加", "列表刷新失败"]));
     expect(toasts().some((text) => text.startsWith("关联调整未保存"))).toBe(false);
     expect(await children("p2")).toHaveLength(1);

@@ -1,0 +1,10 @@
+// The row of local_transactions as the store's reads answer it.
+import type { TransactionColumn } from "../../ledger/transaction";
+import type { SqlValue } from "../../../platform/sqlite/types";
+
+/**
+ * A local_transactions row as SQLite answers it: every column of the table, each cell
+ * as stored (rows written by older versions may hold bytes in a text column). The
+ * offline answers are built from these cells as they are.
+ */
+export type LocalTransactionRow = Record<TransactionColumn, SqlValue>;
