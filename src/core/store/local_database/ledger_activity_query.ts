@@ -42,7 +42,7 @@ import type { StoreConnection } from "./open";
 import type { LocalDatabaseScope, StoreScope } from "./scope";
 import { slotBounds } from "./derived_day_sums";
 import { LEDGER_DAY_SQL } from "./ledger_indexes";
-import { keptBookCodes } from "./ledger_book_codes";
+import { keptBookCodes, type BookCodeRow } from "./ledger_book_codes";
 import { LedgerDaySums } from "./ledger_day_sums";
 import { LedgerRefundSums, refundMemberSqlOf } from "./ledger_refund_sums";
 
@@ -401,6 +401,9 @@ export const BOOK_CODES_SQL = `SELECT ${CODE} AS code, count(*) AS n, min(${MS})
         group_concat(CASE WHEN ${CODE} = 0 THEN id END) AS undecided
       FROM local_transactions WHERE user_id = ? AND book_id = ? AND ${VISIBLE} GROUP BY ${CODE}`;
 
+/** The GROUP BY's cells as the driver gives them; the kept read's typed rows are one form of them. */
+type BookCodeCells = { readonly [K in keyof BookCodeRow]: unknown };
+
 type LedgerActivityQueryHost = Pick<StoreScope, "assertCurrentScope"> & Pick<StoreConnection, "database">;
 
 export class LedgerActivityQuery {
@@ -415,9 +418,9 @@ export class LedgerActivityQuery {
     const executor = options.executor ?? (await this.store.database);
     const check = () => this.store.assertCurrentScope(scope);
     // Totals by code, from the kept day sums where they are in place, else read in the order of the ledger index; the undecided rows' ids come with code 0.
-    const coded: Row[] = LedgerDaySums.isAvailable(await this.store.database)
-      ? ((await keptBookCodes(executor, scope)) as unknown as Row[])
-      : await executor.query(BOOK_CODES_SQL, [scope.userId, scope.bookId]);
+    const coded: BookCodeCells[] = LedgerDaySums.isAvailable(await this.store.database)
+      ? await keptBookCodes(executor, scope)
+      : await executor.query<BookCodeCells>(BOOK_CODES_SQL, [scope.userId, scope.bookId]);
     const totals = emptyTotals();
     const counts: LedgerBookCounts = { shown: 0, firstAccountingMs: null };
     let undecided: Array<[number, number]> = [];
