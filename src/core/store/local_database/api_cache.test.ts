@@ -4,7 +4,7 @@ import { failureOf, ledgerTestStore, type LedgerTestStore } from "../../../test_
 import { sessionTestStore, signIn } from "../../../test_support/session_fixture";
 import { FormatException, StateError } from "../../errors";
 import { LocalDatabase } from "../local_database";
-import { cacheKey } from "./api_cache";
+import { cacheKey, derivedCacheCondition, TRANSACTION_DERIVED_CACHE_PREFIXES } from "./api_cache";
 
 const pass = async (): Promise<void> => {};
 
@@ -294,6 +294,44 @@ describe("clearTransactionDerivedCaches", () => {
     for (const key of derived) expect(store.db.readMemory(key)).toBeNull();
     for (const key of [...likeOnly, ...kept]) expect(store.db.readMemory(key)).toEqual({ key });
     expect(await store.db.readCache("dashboard", {}, 0)).toBe("cached answer");
+  });
+});
+
+describe("derivedCacheCondition", () => {
+  it("searches the key index and matches what a bare LIKE matches", async () => {
+    const store = await ledgerTestStore();
+    const handle = await store.db.database;
+    const keys = [
+      "statistics_u5",
+      "STATISTICS_u5",
+      "sTatisticsXu5",
+      "page_dashboard",
+      "Page_Dashboard_x",
+      "transactions_2026",
+      "txn_create_intent:v1:u5:b7:a",
+      "transaction_u5",
+      "profile_summaryü",
+      "zz",
+      "_x_ab",
+      "sa",
+    ];
+    for (const key of keys) await handle.execute("INSERT INTO kv_store (key, value_json, updated_at) VALUES (?, '1', 1)", [key]);
+    const cases: Array<[string, readonly string[]]> = [
+      ["the derived prefixes", TRANSACTION_DERIVED_CACHE_PREFIXES],
+      ["a prefix opening with a wildcard", ["_x"]],
+      ["a one-letter prefix", ["s"]],
+    ];
+    for (const [name, prefixes] of cases) {
+      const { where, params } = derivedCacheCondition(prefixes);
+      const bare = prefixes.map(() => "key LIKE ?").join(" OR ");
+      const read = async (condition: string, args: readonly string[]) =>
+        (await handle.query(`SELECT key FROM kv_store WHERE ${condition} ORDER BY key`, [...args])).map((row) => row["key"]);
+      expect(await read(where, params), name).toEqual(await read(bare, prefixes.map((prefix) => `${prefix}%`)));
+    }
+    const { where, params } = derivedCacheCondition(TRANSACTION_DERIVED_CACHE_PREFIXES);
+    const plan = (await handle.query(`EXPLAIN QUERY PLAN SELECT 1 FROM kv_store WHERE ${where}`, params)).map((row) => String(row["detail"]));
+    expect(plan.some((detail) => /SCAN kv_store/.test(detail)), plan.join("\n")).toBe(false);
+    expect(plan.some((detail) => /SEARCH kv_store USING .*(PRIMARY KEY|autoindex)/.test(detail)), plan.join("\n")).toBe(true);
   });
 });
 

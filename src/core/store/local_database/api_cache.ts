@@ -80,9 +80,48 @@ export function dropMemoryEntries(cache: Pick<KvStore, "memory" | "memoryWritten
   }
 }
 
-/** The kv_store condition and arguments matching keys that begin with one of the prefixes (LIKE rules). */
+/** How many leading characters of a prefix narrow its LIKE to ranges of the key index (each letter doubles the ranges). */
+const NARROWED_LEAD = 2;
+
+/**
+ * The key ranges that hold every key a LIKE of the prefix can match: its first
+ * characters in both cases (LIKE ignores ASCII case) up to the first wildcard.
+ * None when the prefix opens with a wildcard.
+ */
+function likeRanges(prefix: string): Array<[string, string]> {
+  let leads = [""];
+  for (const char of prefix.slice(0, NARROWED_LEAD)) {
+    if (char === "_" || char === "%") break;
+    const cases = /[a-z]/i.test(char) ? [char.toLowerCase(), char.toUpperCase()] : [char];
+    leads = leads.flatMap((lead) => cases.map((c) => lead + c));
+  }
+  if (leads[0] === "") return [];
+  // Keys compare as UTF-8 bytes, in code point order: the next string after all that start with the lead.
+  return leads.map((lead) => [lead, lead.slice(0, -1) + String.fromCodePoint(lead.codePointAt(lead.length - 1)! + 1)]);
+}
+
+/**
+ * The kv_store condition and arguments matching keys that begin with one of the
+ * prefixes (LIKE rules). Each LIKE rides on key ranges that hold every key it can
+ * match, so the key index is searched: the store also keeps a create intent per
+ * row made on the device, and a bare LIKE read them all on every save.
+ */
 export function derivedCacheCondition(prefixes: readonly string[]): { where: string; params: string[] } {
-  return { where: prefixes.map(() => "key LIKE ?").join(" OR "), params: prefixes.map((prefix) => `${prefix}%`) };
+  const terms: string[] = [];
+  const params: string[] = [];
+  for (const prefix of prefixes) {
+    const pattern = `${prefix}%`;
+    const ranges = likeRanges(prefix);
+    if (ranges.length === 0) {
+      terms.push("key LIKE ?");
+      params.push(pattern);
+    }
+    for (const [from, to] of ranges) {
+      terms.push("(key >= ? AND key < ? AND key LIKE ?)");
+      params.push(from, to, pattern);
+    }
+  }
+  return { where: terms.join(" OR "), params };
 }
 
 /** The named actions once each, blanks left out. */
