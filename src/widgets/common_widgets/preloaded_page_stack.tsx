@@ -1,8 +1,9 @@
 // The home shell's tab pages: each built once, then kept under the shown one
 // so scroll offsets, loaded data and running work survive a tab switch.
-// Hidden pages keep their layout but take no input, focus or animation
-// ticks (their own views read usePageActive()). A newly shown page arrives
-// from 82% opacity and 98.5% size within 280 ms.
+// Hidden pages keep their rendering and scroll offsets but take no input,
+// focus, style or layout work or animation ticks (their own views read
+// usePageActive()). A newly shown page arrives from 82% opacity and 98.5%
+// size within 280 ms.
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { platform } from "../../platform";
 import { Durations } from "../../theme/motion";
