@@ -1,11 +1,13 @@
 // The AI tab's first tap after a start: the page's code is there by then and
 // the first render draws the page frame, so the tap's next paint comes at
 // once. The figure is printed (Event Timing's interaction duration and a
-// frame after the click), with the long tasks seen meanwhile and the scripts
-// the tap still fetched; only a hang is refused.
-import { expect } from "@playwright/test";
+// frame after the click), with the long tasks seen meanwhile, the scripts
+// the tap still fetched and, on a phone's CPU (4× slower), what the main
+// thread spent from the press to the tap's frame; only a hang is refused.
+import { expect, type Browser, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
 import { APP, callStandIn, reloadUntilTabShown, signInDemo } from "./support/app";
+import { describeBreakdown, tapFrameBreakdown, type TraceEvent } from "./support/tap_trace";
 
 interface TapRecord {
   /** From the click to the frame after it. */
@@ -16,8 +18,26 @@ interface TapRecord {
   scripts: string[];
 }
 
+/** The renderer's work as a mid-range phone does it, as Lighthouse's mobile preset slows it. */
+const CPU_SLOWDOWN = 4;
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing", "v8.execute"];
+
+async function slowCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.detach();
+}
+
+async function stopTracing(browser: Browser): Promise<TraceEvent[]> {
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  return trace.traceEvents;
+}
+
 test.describe("AI tab first tap", () => {
-  test("the first tap on the AI tab after a start paints the page at once", async ({ page }) => {
+  // With the arrival animation, as a user sees it.
+  test.use({ reducedMotion: "no-preference" });
+
+  test("the first tap on the AI tab after a start paints the page at once", async ({ page, browser }) => {
     const account = await signInDemo(page);
     await callStandIn(page, account, "nav_settings_save", { book_id: account.bookId, ai_nav: 1 });
     const tab = page.getByRole("tab", { name: "AI" });
@@ -39,7 +59,9 @@ test.describe("AI tab first tap", () => {
         }
       }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
+    await slowCpu(page, CPU_SLOWDOWN);
     await page.waitForTimeout(500);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const before = await page.evaluate(() => performance.getEntriesByType("resource").length);
     const box = (await tab.boundingBox())!;
     const clicked = page.evaluate(
@@ -59,7 +81,9 @@ test.describe("AI tab first tap", () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const frameMs = await clicked;
     await expect(page.getByTestId("ai-screen")).toBeVisible();
+    const breakdown = tapFrameBreakdown(await stopTracing(browser));
     await page.waitForTimeout(500);
+    await slowCpu(page, 1);
     const record: TapRecord = await page.evaluate(
       ({ before, frameMs }) => {
         const seen = (window as unknown as { __tap: { longTasks: number[]; events: { name: string; duration: number; interactionId: number }[] } }).__tap;
@@ -74,8 +98,9 @@ test.describe("AI tab first tap", () => {
       { before, frameMs },
     );
     console.log(
-      `AI tab first tap: ${Math.round(record.frameMs)} ms to the frame after the click; interaction duration ${record.eventMs === null ? "under 16 ms" : `${Math.round(record.eventMs)} ms`}; long tasks [${record.longTasks.map(Math.round).join(", ")}] ms; fetched on the tap: ${record.scripts.length === 0 ? "nothing" : record.scripts.join(", ")}`,
+      `AI tab first tap (CPU ${CPU_SLOWDOWN}× slower): ${Math.round(record.frameMs)} ms to the frame after the click; interaction duration ${record.eventMs === null ? "under 16 ms" : `${Math.round(record.eventMs)} ms`}; long tasks [${record.longTasks.map(Math.round).join(", ")}] ms; fetched on the tap: ${record.scripts.length === 0 ? "nothing" : record.scripts.join(", ")}`,
     );
+    console.log(`  main thread: ${breakdown === null ? "no press and frame in the trace" : describeBreakdown(breakdown)}`);
     expect(record.frameMs).toBeLessThan(1000);
   });
 });

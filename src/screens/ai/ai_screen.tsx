@@ -6,7 +6,7 @@ import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import type { ApiClient } from "../../core/client/api_client";
 import { LocalDatabase } from "../../core/store/local_database";
 import { BookOpeningIndicator } from "../../widgets/book_opening_indicator";
-import { PageActiveKind, ViewState, useInherited, useRouteCoverage, useViewState } from "../../widgets/common_widgets";
+import { ViewState, usePageActive, useRouteCoverage, useViewState } from "../../widgets/common_widgets";
 import { Conversation } from "./ai_conversation";
 import { AiHeader, Composer } from "./ai_screen_controls";
 import { AiScreenState, type AiScreenProps } from "./ai_screen_state";
@@ -61,7 +61,7 @@ export function AiScreen(props: AiScreenProps): ReactNode {
 
 function AiScopeScreen(props: AiScreenProps): ReactNode {
   const [state, s] = useViewState(() => new AiScreenState(props));
-  const tabActive = useInherited(PageActiveKind);
+  const tabActive = usePageActive();
   const tickersEnabled = tabActive ?? true;
   const coverage = useRouteCoverage();
   useLayoutEffect(() => {

@@ -1,10 +1,10 @@
 // The home tab: once local data is committed, the hero card and the home
 // cards in the book's order; before that, the book-opening view with the
 // asset-check entry, the book switcher and, after a failure, the retry.
-import { useLayoutEffect, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { AsyncValueView } from "../../widgets/async_value_view";
 import { BookOpeningIndicator } from "../../widgets/book_opening_indicator";
-import { PageShell, useViewState } from "../../widgets/common_widgets";
+import { PageShell, usePageActive, useViewState } from "../../widgets/common_widgets";
 import { Icon } from "../../widgets/icons";
 import { AssetHeroCard } from "./asset_hero_card";
 import { BudgetCard, CalendarCard } from "./calendar_budget_cards";
@@ -96,6 +96,16 @@ function OpeningView(props: { state: DashboardScreenState }): ReactNode {
 export function DashboardScreen(props: DashboardScreenProps): ReactNode {
   const [state, s] = useViewState(() => new DashboardScreenState(props));
   useLayoutEffect(() => state.update(props));
+  const view = useMemo(() => <DashboardView state={state} snapshot={s} props={props} />, [state, s, props]);
+  // Behind another tab the page keeps the picture it last showed: what changed meanwhile is drawn once it is shown again.
+  const shown = usePageActive() ?? true;
+  const drawn = useRef(view);
+  if (shown) drawn.current = view;
+  return drawn.current;
+}
+
+function DashboardView(props: { state: DashboardScreenState; snapshot: DashboardScreenState["snapshot"]; props: DashboardScreenProps }): ReactNode {
+  const { state, snapshot: s } = props;
   if (dashboardView(s) === "opening") return <OpeningView state={state} />;
   const refresh = () => state.refresh({ force: true });
   return (
@@ -108,10 +118,10 @@ export function DashboardScreen(props: DashboardScreenProps): ReactNode {
           onNewEntry={() => void state.newTransaction("expense")}
           onTransferOrRepay={() => state.openTransferOrRepay()}
           transferOrRepayLabel={transferOrRepayLabel(s.dashboardData)}
-          pendingCount={props.pendingCount}
-          onOpenPending={props.openPending}
+          pendingCount={props.props.pendingCount}
+          onOpenPending={props.props.openPending}
           assetCheckNotice={s.assetCheckDue}
-          onOpenAssetCheck={props.openAssetCheck}
+          onOpenAssetCheck={props.props.openAssetCheck}
         />
         {withOccurrences(cardOrder(s.dashboardData)).map(([key, occurrence]) => (
           <div key={`${dashboardCardKey(key)}#${occurrence}`} data-key={dashboardCardKey(key)}>

@@ -76,15 +76,19 @@ describe("HomeShellState", () => {
     expect([state.snapshot.currentIndex, state.snapshot.currentLabel]).toEqual([0, HomeTab.home]);
   });
 
-  it("refreshes the new tab's pages on a switch, and does nothing for the tab already shown", async () => {
+  it("refreshes the new tab's pages after the switch's frame, and does nothing for the tab already shown", async () => {
     const { state, unfocused } = shell();
     const seen: string[] = [];
     state.registerRefreshFor(async (force) => void seen.push(`assets ${force}`), HomeShellKeys.asset);
     state.registerRefreshFor(async () => void seen.push("profile"), HomeShellKeys.profile);
     state.handleTabChange(0);
+    view.frames.pumpFrame(16_000);
     await flushMicrotasks();
     expect([seen, unfocused()]).toEqual([[], 0]);
     state.handleTabChange(1);
+    await flushMicrotasks();
+    expect([seen, state.snapshot.currentIndex]).toEqual([[], 1]);
+    view.frames.pumpFrame(32_000);
     await flushMicrotasks();
     // The profile keys share "transactions" with the asset keys.
     expect(seen.sort()).toEqual(["assets false", "profile"]);

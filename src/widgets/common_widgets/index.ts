@@ -45,7 +45,7 @@ export { AppDialogCard, DialogButton, showAppDialog } from "./dialogs";
 export { AppPageRoute, pushPage } from "./routes";
 // The select field (select_field.tsx) is imported from its own module: no page of a start draws one.
 export type { AppSelectFieldProps, AppSelectOption } from "./select_field";
-export { PageActiveKind, PreloadedPageStack, type PreloadedPageStackProps } from "./preloaded_page_stack";
+export { PageActiveKind, PreloadedPageStack, usePageActive, type PreloadedPageStackProps } from "./preloaded_page_stack";
 export { PreloadedPageStackState, type PreloadedPageStackConfig } from "./preloaded_page_stack_state";
 export { CLOSE_PROGRESS_THRESHOLD, MIN_FLING_VELOCITY, clampSheetSize, sheetRelease, useVerticalDrag } from "./drag_gestures";
 export { Spinner } from "./spinner";

@@ -68,6 +68,30 @@ describe("PreloadedPageStackState", () => {
     expect([state.snapshot.index, state.snapshot.built]).toEqual([0, []]);
   });
 
+  it("gives each built page one shown flag and tells only the two pages a switch concerns", () => {
+    const state = stack(config(0, LOCAL));
+    const flags = [0, 1, 2].map((position) => state.activityOf(position));
+    const told = [0, 0, 0];
+    flags.forEach((flag, position) => flag.subscribe(() => (told[position] += 1)));
+    state.update(config(2, LOCAL));
+    expect([flags.map((flag) => flag.value), told]).toEqual([[false, false, true], [1, 0, 1]]);
+    // The same page keeps its flag; a page first built later starts with its own value.
+    expect(state.activityOf(2)).toBe(flags[2]);
+    state.update(config(3, LOCAL));
+    expect([state.activityOf(3).value, flags[2]!.value]).toEqual([true, false]);
+  });
+
+  it("gives the pages built again for new keys new flags, the shown one shown", () => {
+    const state = stack(config(1));
+    const before = state.activityOf(1);
+    state.update(config(1, new Set(), ["首页", "AI", "我的"]));
+    const after = state.activityOf(1);
+    expect(after).not.toBe(before);
+    expect(after.value).toBe(true);
+    state.update(config(0, new Set(), ["首页", "AI", "我的"]));
+    expect([after.value, state.activityOf(0).value]).toEqual([false, true]);
+  });
+
   it("switches without an arrival when motion is reduced", () => {
     env.media.set({ reducedMotion: true });
     const state = stack(config(0));

@@ -1,18 +1,32 @@
 // The home shell's tab pages: each built once, then kept under the shown one
 // so scroll offsets, loaded data and running work survive a tab switch.
-// Hidden pages keep their layout but take no input, focus or animation
-// ticks (their own states read useInherited(PageActiveKind)). A newly shown
-// page arrives from 82% opacity and 98.5% size within 280 ms.
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+// Hidden pages keep their rendering and scroll offsets but take no input,
+// focus, style or layout work or animation ticks (their own views read
+// usePageActive()). A newly shown page arrives from 82% opacity and 98.5%
+// size within 280 ms.
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { platform } from "../../platform";
 import { Durations } from "../../theme/motion";
 import { PreloadedPageStackState, pageKeyOf, type PreloadedPageStackConfig } from "./preloaded_page_stack_state";
 import { useViewState } from "./use_view_state";
-import { Inherit, InheritedKind } from "./view_context";
+import type { ValueNotifier } from "./value_notifier";
+import { Inherit, InheritedKind, useInherited } from "./view_context";
 import "./preloaded_page_stack.css";
 
-/** Whether the page a view sits in is the one shown. */
-export const PageActiveKind = new InheritedKind<boolean>("PageActive");
+/**
+ * Whether the page a view sits in is the one shown. The notifier stays while
+ * the page lives, so a switch renders again only the views that read it.
+ */
+export const PageActiveKind = new InheritedKind<ValueNotifier<boolean>>("PageActive");
+
+const noSubscription = () => () => {};
+
+/** Whether the page the component sits in is shown; null outside a page stack. */
+export function usePageActive(): boolean | null {
+  const activity = useInherited(PageActiveKind);
+  const read = () => (activity === null ? null : activity.value);
+  return useSyncExternalStore(activity === null ? noSubscription : activity.subscribe, read, read);
+}
 
 export interface PreloadedPageStackProps {
   index: number;
@@ -76,7 +90,7 @@ export function PreloadedPageStack(props: PreloadedPageStackProps): ReactNode {
               inert={!active}
               aria-hidden={!active}
             >
-              <Inherit kind={PageActiveKind} value={active}>
+              <Inherit kind={PageActiveKind} value={state.activityOf(position)}>
                 {cache.current.pages.get(position)}
               </Inherit>
             </div>

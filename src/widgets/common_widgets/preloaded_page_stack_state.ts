@@ -1,7 +1,10 @@
 // Which tab pages the stack has built and which one it shows. A page is
 // built the first time it is shown (or at once when its key is kept alive)
-// and then kept; a change of the page keys drops every built page.
+// and then kept; a change of the page keys drops every built page. Each built
+// page has one shown flag for its lifetime: a switch tells the flag's readers
+// and leaves the rest of the page's tree alone.
 import { platform } from "../../platform";
+import { ValueNotifier } from "./value_notifier";
 import { ViewState } from "./view_state";
 
 export interface PreloadedPageStackConfig {
@@ -44,11 +47,14 @@ function cachePages(built: readonly number[], index: number, config: PreloadedPa
 
 export class PreloadedPageStackState extends ViewState<PreloadedPageStackSnapshot> {
   private _config: PreloadedPageStackConfig;
+  private _activity = new Map<number, ValueNotifier<boolean>>();
+  private _activitySignature: string;
 
   constructor(config: PreloadedPageStackConfig) {
     const index = clampPosition(config.index, config.pageCount);
     super({ index, built: cachePages([], index, config), signature: pageSignature(config), arrivals: 0 });
     this._config = config;
+    this._activitySignature = this.snapshot.signature;
   }
 
   get pageKeys(): readonly string[] {
@@ -67,6 +73,26 @@ export class PreloadedPageStackState extends ViewState<PreloadedPageStackSnapsho
     built = cachePages(built, index, config);
     this.setState({ signature, built, index });
     this._show(clampPosition(config.index, config.pageCount));
+    this._tellActivity();
+  }
+
+  /** Whether the page at the position is the shown one: the same notifier while the page lives. */
+  activityOf(position: number): ValueNotifier<boolean> {
+    let activity = this._activity.get(position);
+    if (activity === undefined) {
+      activity = new ValueNotifier(position === this.snapshot.index);
+      this._activity.set(position, activity);
+    }
+    return activity;
+  }
+
+  private _tellActivity(): void {
+    // Pages built for other keys are gone with their flags; a page built again starts with a new one.
+    if (this._activitySignature !== this.snapshot.signature) {
+      this._activitySignature = this.snapshot.signature;
+      this._activity = new Map();
+    }
+    for (const [position, activity] of this._activity) activity.value = position === this.snapshot.index;
   }
 
   private _show(position: number): void {
