@@ -14,7 +14,7 @@ import puppeteer, { type Page } from "puppeteer-core";
 import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import { seedDemoSamples } from "../server/demo_samples";
-import { benchDir } from "./harness";
+import { benchDir, printLoad } from "./harness";
 import { buildAppSite, CHROMIUM } from "./harness_page";
 
 const LOGIN = "lighthouse";
@@ -53,8 +53,21 @@ function printStep(name: string, lhr: Lhr): void {
     `unused JavaScript ${kib(numeric(lhr, "unused-javascript") === undefined ? undefined : (lhr.audits["unused-javascript"]?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes)}`,
   ];
   console.log(`  ${figures.join("; ")}`);
-  const unused = (lhr.audits["unused-javascript"]?.details as { items?: Array<{ url: string; wastedBytes: number; totalBytes: number }> } | undefined)?.items ?? [];
-  for (const item of unused) console.log(`    unused in ${new URL(item.url).pathname}: ${kib(item.wastedBytes)} of ${kib(item.totalBytes)}`);
+  const unused = (lhr.audits["unused-javascript"]?.details as { items?: UnusedItem[] } | undefined)?.items ?? [];
+  for (const item of unused) {
+    console.log(`    unused in ${new URL(item.url).pathname}: ${kib(item.wastedBytes)} of ${kib(item.totalBytes)}`);
+    // With a source map the audit names the modules; the largest say where the waste is.
+    for (const sub of (item.subItems?.items ?? []).slice(0, 8)) console.log(`      ${sub.source}: ${kib(sub.sourceWastedBytes)}`);
+  }
+  const tasks = (lhr.audits["long-tasks"]?.details as { items?: Array<{ url?: string; startTime?: number; duration?: number }> } | undefined)?.items ?? [];
+  for (const task of tasks) console.log(`    long task at ${ms(task.startTime)}: ${ms(task.duration)} (${task.url ?? "—"})`);
+}
+
+interface UnusedItem {
+  url: string;
+  wastedBytes: number;
+  totalBytes: number;
+  subItems?: { items?: Array<{ source: string; sourceWastedBytes: number }> };
 }
 
 /** Waits for the selector and clicks it as a user's tap would. */
@@ -119,6 +132,7 @@ export async function benchLighthouseFlow(): Promise<void> {
 
     const result = await flow.createFlowResult();
     for (const step of result.steps) printStep(step.name, step.lhr);
+    printLoad();
     await browser.disconnect();
   } finally {
     chrome?.kill();

@@ -6,12 +6,14 @@
 // A start with a stored session opens the local book first: the SQLite
 // engine's worker starts and the signed-in code loads before the first
 // render. A signed-out start draws its sign-in card from this script alone;
-// the engine, the store and the signed-in code load after that paint.
+// the engine, the store and the signed-in code load once the user touches the
+// page (or after a few seconds untouched).
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { warmColdModules } from "./core/cold_module";
 import { prepareStart, restoreFloatingOverlay, storedSessionLikely } from "./core/shell/app_start";
 import { HomeFrameRelease, warmUpDelayMs } from "./core/shell/home_first_frame_gate";
+import { firstTouchOrTimeout, yieldToBrowser } from "./core/shell/start_pacing";
 import { installPlatform, platform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { startWebSqliteEngine } from "./platform/sqlite/web";
@@ -74,6 +76,8 @@ export async function main(): Promise<void> {
     if (quickEntryModeOf(start.launchDestination) !== null) pages.push(loadQuickEntryPage());
     await Promise.all(pages).catch((error: unknown) => console.error(error));
   }
+  // The loaded modules ran in the task that settled the loads: the render starts in a task of its own.
+  await yieldToBrowser();
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
@@ -107,9 +111,12 @@ export async function main(): Promise<void> {
   }
   // Nothing but the sign-in's own script is asked for before its card is on screen.
   await signInShown;
-  startSignedInPart().catch((error: unknown) => console.error(error));
   registerOfflineCache();
+  // The card's first frames run the card alone; the user's typing covers the loads.
+  await firstTouchOrTimeout(document, platform().clock);
+  startSignedInPart().catch((error: unknown) => console.error(error));
   warmUp(0);
 }
 
-void main();
+// The modules ran in this task; the start runs in the next.
+void yieldToBrowser().then(main);
