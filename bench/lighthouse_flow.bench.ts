@@ -4,10 +4,13 @@
 // transactions list, the AI tab. Each step's scores and figures are printed:
 // largest paint, blocking time and the interactions' next paint, the main
 // thread's work, the longest task and the JavaScript the step loaded but did
-// not run. Nothing is asserted.
-import { mkdtempSync, rmSync } from "node:fs";
+// not run (the audit's figure, and each script's share not run, which counts
+// on a start from the offline cache too), and each long task. Nothing is
+// asserted.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import { startFlow, type FlowResult } from "lighthouse";
 import puppeteer, { type Page } from "puppeteer-core";
@@ -38,7 +41,33 @@ function longestTask(lhr: Lhr): number | undefined {
   return items.length > 0 ? Math.max(...items.map((item) => item.duration ?? 0)) : undefined;
 }
 
-function printStep(name: string, lhr: Lhr): void {
+/**
+ * Unused code by script from the coverage Lighthouse took, whatever the
+ * transfer: a start the offline cache serves transfers nothing, so the
+ * "unused JavaScript" audit counts nothing there. The unused share of each
+ * script is put on its Brotli size, as the audit does with a network transfer.
+ */
+function printCoverage(lhr: Lhr, site: string): void {
+  const nodes = (lhr.audits["script-treemap-data"]?.details as { nodes?: Array<{ name: string; resourceBytes: number; unusedBytes?: number }> } | undefined)?.nodes ?? [];
+  const scripts = nodes
+    .filter((node) => node.name.startsWith("http") && node.resourceBytes > 0)
+    .map((node) => {
+      const file = path.join(site, new URL(node.name).pathname);
+      const brotli = existsSync(file) ? brotliCompressSync(readFileSync(file)).length : 0;
+      const share = (node.unusedBytes ?? 0) / node.resourceBytes;
+      return { path: new URL(node.name).pathname, unused: node.unusedBytes ?? 0, bytes: node.resourceBytes, share, brotli, estimate: share * brotli };
+    })
+    .sort((a, b) => b.estimate - a.estimate);
+  const shown = scripts.filter((script) => script.estimate >= 4 * 1024);
+  for (const script of shown) {
+    console.log(`    not run in ${script.path}: ${kib(script.unused)} of ${kib(script.bytes)} (${Math.round(script.share * 100)}%, ≈ ${kib(script.estimate)} of ${kib(script.brotli)} Brotli)`);
+  }
+  const rest = scripts.slice(shown.length);
+  const restSum = rest.reduce((sum, script) => sum + script.estimate, 0);
+  if (rest.length > 0) console.log(`    not run in ${rest.length} more scripts, under 4 KiB each: ≈ ${kib(restSum)} Brotli together`);
+}
+
+function printStep(name: string, lhr: Lhr, site: string): void {
   const scores = Object.values(lhr.categories)
     .map((category) => `${category.title} ${category.score === null ? "—" : Math.round(category.score * 100)}`)
     .join(", ");
@@ -59,6 +88,7 @@ function printStep(name: string, lhr: Lhr): void {
     // With a source map the audit names the modules; the largest say where the waste is.
     for (const sub of (item.subItems?.items ?? []).slice(0, 8)) console.log(`      ${sub.source}: ${kib(sub.sourceWastedBytes)}`);
   }
+  if (lhr.gatherMode === "navigation") printCoverage(lhr, site);
   const tasks = (lhr.audits["long-tasks"]?.details as { items?: Array<{ url?: string; startTime?: number; duration?: number }> } | undefined)?.items ?? [];
   for (const task of tasks) console.log(`    long task at ${ms(task.startTime)}: ${ms(task.duration)} (${task.url ?? "—"})`);
 }
@@ -131,7 +161,7 @@ export async function benchLighthouseFlow(): Promise<void> {
     await flow.endTimespan();
 
     const result = await flow.createFlowResult();
-    for (const step of result.steps) printStep(step.name, step.lhr);
+    for (const step of result.steps) printStep(step.name, step.lhr, site);
     printLoad();
     await browser.disconnect();
   } finally {

@@ -55,8 +55,10 @@ function firstContentfulPaint(): Promise<void> {
 }
 
 /** The engine's worker and the signed-in code, each started once. */
-function startSignedInPart(): Promise<unknown> {
+async function startSignedInPart(): Promise<unknown> {
   startWebSqliteEngine();
+  // The worker's start and the signed-in code's preload links go in tasks of their own.
+  await yieldToBrowser();
   return loadSignedInPages();
 }
 
