@@ -66,6 +66,8 @@ export async function main(): Promise<void> {
   installPlatform(webPlatform());
   // The stored book is known from the preferences at once: its engine need not wait for the session's secure reads.
   const early = storedSessionLikely(platform().preferences) ? startSignedInPart() : null;
+  // Signed out nothing waits for the engine: the start's reads run in a task after the modules' own.
+  if (early === null) await yieldToBrowser();
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
   // Signed out, the first frame is the sign-in; from a shortcut, the quick entry: their pages are there before it renders.
@@ -78,8 +80,6 @@ export async function main(): Promise<void> {
     if (quickEntryModeOf(start.launchDestination) !== null) pages.push(loadQuickEntryPage());
     await Promise.all(pages).catch((error: unknown) => console.error(error));
   }
-  // The loaded modules ran in the task that settled the loads: the render starts in a task of its own.
-  await yieldToBrowser();
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("缺少页面根节点");
@@ -120,5 +120,4 @@ export async function main(): Promise<void> {
   warmUp(0);
 }
 
-// The modules ran in this task; the start runs in the next.
-void yieldToBrowser().then(main);
+void main();
