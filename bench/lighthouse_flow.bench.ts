@@ -48,23 +48,46 @@ function longestTask(lhr: Lhr): number | undefined {
  * script is put on its Brotli size, as the audit does with a network transfer.
  */
 function printCoverage(lhr: Lhr, site: string): void {
-  const nodes = (lhr.audits["script-treemap-data"]?.details as { nodes?: Array<{ name: string; resourceBytes: number; unusedBytes?: number }> } | undefined)?.nodes ?? [];
+  const nodes = (lhr.audits["script-treemap-data"]?.details as { nodes?: TreemapNode[] } | undefined)?.nodes ?? [];
   const scripts = nodes
     .filter((node) => node.name.startsWith("http") && node.resourceBytes > 0)
     .map((node) => {
       const file = path.join(site, new URL(node.name).pathname);
       const brotli = existsSync(file) ? brotliCompressSync(readFileSync(file)).length : 0;
       const share = (node.unusedBytes ?? 0) / node.resourceBytes;
-      return { path: new URL(node.name).pathname, unused: node.unusedBytes ?? 0, bytes: node.resourceBytes, share, brotli, estimate: share * brotli };
+      return { path: new URL(node.name).pathname, unused: node.unusedBytes ?? 0, bytes: node.resourceBytes, share, brotli, estimate: share * brotli, modules: modulesOf(node) };
     })
     .sort((a, b) => b.estimate - a.estimate);
   const shown = scripts.filter((script) => script.estimate >= 4 * 1024);
   for (const script of shown) {
     console.log(`    not run in ${script.path}: ${kib(script.unused)} of ${kib(script.bytes)} (${Math.round(script.share * 100)}%, ≈ ${kib(script.estimate)} of ${kib(script.brotli)} Brotli)`);
+    // With a source map (a build with sourcemap on), the modules most of it is in.
+    for (const module of script.modules.slice(0, 4)) console.log(`      ${module.name}: ${kib(module.unused)} of ${kib(module.bytes)}`);
   }
   const rest = scripts.slice(shown.length);
   const restSum = rest.reduce((sum, script) => sum + script.estimate, 0);
   if (rest.length > 0) console.log(`    not run in ${rest.length} more scripts, under 4 KiB each: ≈ ${kib(restSum)} Brotli together`);
+}
+
+interface TreemapNode {
+  name: string;
+  resourceBytes: number;
+  unusedBytes?: number;
+  children?: TreemapNode[];
+}
+
+/** The source modules under a script's node, most unused first. */
+function modulesOf(node: TreemapNode): Array<{ name: string; unused: number; bytes: number }> {
+  const found: Array<{ name: string; unused: number; bytes: number }> = [];
+  const walk = (at: TreemapNode, prefix: string): void => {
+    for (const child of at.children ?? []) {
+      const name = prefix ? `${prefix}/${child.name}` : child.name;
+      if (child.children?.length) walk(child, name);
+      else found.push({ name: name.replace(/^.*?\/(node_modules|src)\//, "$1/"), unused: child.unusedBytes ?? 0, bytes: child.resourceBytes });
+    }
+  };
+  walk(node, "");
+  return found.sort((a, b) => b.unused - a.unused);
 }
 
 function printStep(name: string, lhr: Lhr, site: string): void {
