@@ -4,17 +4,20 @@
 // transactions list, the AI tab. Each step's scores and figures are printed:
 // largest paint, blocking time and the interactions' next paint, the main
 // thread's work, the longest task and the JavaScript the step loaded but did
-// not run. Nothing is asserted.
-import { mkdtempSync, rmSync } from "node:fs";
+// not run (the audit's figure, and each script's share not run, which counts
+// on a start from the offline cache too), and each long task. Nothing is
+// asserted.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import { startFlow, type FlowResult } from "lighthouse";
 import puppeteer, { type Page } from "puppeteer-core";
 import { ensureDemoAccount } from "../server/actions_auth";
 import { createStandIn } from "../server/app";
 import { seedDemoSamples } from "../server/demo_samples";
-import { benchDir } from "./harness";
+import { benchDir, printLoad } from "./harness";
 import { buildAppSite, CHROMIUM } from "./harness_page";
 
 const LOGIN = "lighthouse";
@@ -38,7 +41,56 @@ function longestTask(lhr: Lhr): number | undefined {
   return items.length > 0 ? Math.max(...items.map((item) => item.duration ?? 0)) : undefined;
 }
 
-function printStep(name: string, lhr: Lhr): void {
+/**
+ * Unused code by script from the coverage Lighthouse took, whatever the
+ * transfer: a start the offline cache serves transfers nothing, so the
+ * "unused JavaScript" audit counts nothing there. The unused share of each
+ * script is put on its Brotli size, as the audit does with a network transfer.
+ */
+function printCoverage(lhr: Lhr, site: string): void {
+  const nodes = (lhr.audits["script-treemap-data"]?.details as { nodes?: TreemapNode[] } | undefined)?.nodes ?? [];
+  const scripts = nodes
+    .filter((node) => node.name.startsWith("http") && node.resourceBytes > 0)
+    .map((node) => {
+      const file = path.join(site, new URL(node.name).pathname);
+      const brotli = existsSync(file) ? brotliCompressSync(readFileSync(file)).length : 0;
+      const share = (node.unusedBytes ?? 0) / node.resourceBytes;
+      return { path: new URL(node.name).pathname, unused: node.unusedBytes ?? 0, bytes: node.resourceBytes, share, brotli, estimate: share * brotli, modules: modulesOf(node) };
+    })
+    .sort((a, b) => b.estimate - a.estimate);
+  const shown = scripts.filter((script) => script.estimate >= 4 * 1024);
+  for (const script of shown) {
+    console.log(`    not run in ${script.path}: ${kib(script.unused)} of ${kib(script.bytes)} (${Math.round(script.share * 100)}%, ≈ ${kib(script.estimate)} of ${kib(script.brotli)} Brotli)`);
+    // With a source map (a build with sourcemap on), the modules most of it is in.
+    for (const module of script.modules.slice(0, 4)) console.log(`      ${module.name}: ${kib(module.unused)} of ${kib(module.bytes)}`);
+  }
+  const rest = scripts.slice(shown.length);
+  const restSum = rest.reduce((sum, script) => sum + script.estimate, 0);
+  if (rest.length > 0) console.log(`    not run in ${rest.length} more scripts, under 4 KiB each: ≈ ${kib(restSum)} Brotli together`);
+}
+
+interface TreemapNode {
+  name: string;
+  resourceBytes: number;
+  unusedBytes?: number;
+  children?: TreemapNode[];
+}
+
+/** The source modules under a script's node, most unused first. */
+function modulesOf(node: TreemapNode): Array<{ name: string; unused: number; bytes: number }> {
+  const found: Array<{ name: string; unused: number; bytes: number }> = [];
+  const walk = (at: TreemapNode, prefix: string): void => {
+    for (const child of at.children ?? []) {
+      const name = prefix ? `${prefix}/${child.name}` : child.name;
+      if (child.children?.length) walk(child, name);
+      else found.push({ name: name.replace(/^.*?\/(node_modules|src)\//, "$1/"), unused: child.unusedBytes ?? 0, bytes: child.resourceBytes });
+    }
+  };
+  walk(node, "");
+  return found.sort((a, b) => b.unused - a.unused);
+}
+
+function printStep(name: string, lhr: Lhr, site: string): void {
   const scores = Object.values(lhr.categories)
     .map((category) => `${category.title} ${category.score === null ? "—" : Math.round(category.score * 100)}`)
     .join(", ");
@@ -53,8 +105,22 @@ function printStep(name: string, lhr: Lhr): void {
     `unused JavaScript ${kib(numeric(lhr, "unused-javascript") === undefined ? undefined : (lhr.audits["unused-javascript"]?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes)}`,
   ];
   console.log(`  ${figures.join("; ")}`);
-  const unused = (lhr.audits["unused-javascript"]?.details as { items?: Array<{ url: string; wastedBytes: number; totalBytes: number }> } | undefined)?.items ?? [];
-  for (const item of unused) console.log(`    unused in ${new URL(item.url).pathname}: ${kib(item.wastedBytes)} of ${kib(item.totalBytes)}`);
+  const unused = (lhr.audits["unused-javascript"]?.details as { items?: UnusedItem[] } | undefined)?.items ?? [];
+  for (const item of unused) {
+    console.log(`    unused in ${new URL(item.url).pathname}: ${kib(item.wastedBytes)} of ${kib(item.totalBytes)}`);
+    // With a source map the audit names the modules; the largest say where the waste is.
+    for (const sub of (item.subItems?.items ?? []).slice(0, 8)) console.log(`      ${sub.source}: ${kib(sub.sourceWastedBytes)}`);
+  }
+  if (lhr.gatherMode === "navigation") printCoverage(lhr, site);
+  const tasks = (lhr.audits["long-tasks"]?.details as { items?: Array<{ url?: string; startTime?: number; duration?: number }> } | undefined)?.items ?? [];
+  for (const task of tasks) console.log(`    long task at ${ms(task.startTime)}: ${ms(task.duration)} (${task.url ?? "—"})`);
+}
+
+interface UnusedItem {
+  url: string;
+  wastedBytes: number;
+  totalBytes: number;
+  subItems?: { items?: Array<{ source: string; sourceWastedBytes: number }> };
 }
 
 /** Waits for the selector and clicks it as a user's tap would. */
@@ -118,7 +184,8 @@ export async function benchLighthouseFlow(): Promise<void> {
     await flow.endTimespan();
 
     const result = await flow.createFlowResult();
-    for (const step of result.steps) printStep(step.name, step.lhr);
+    for (const step of result.steps) printStep(step.name, step.lhr, site);
+    printLoad();
     await browser.disconnect();
   } finally {
     chrome?.kill();

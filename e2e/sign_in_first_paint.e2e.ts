@@ -1,8 +1,8 @@
 // A signed-out start draws its sign-in card from its first script alone: the
 // built page preloads nothing the card does not run, and neither the SQLite
 // engine (its worker, its wasm) nor the store or the signed-in shell is asked
-// for before the card's first paint. They come after it, so a sign-in finds
-// them there.
+// for before the card's first paint. They come with the user's first touch of
+// the card (or a few seconds untouched), so a sign-in finds them there.
 import { expect, type Page } from "@playwright/test";
 import { test } from "./support/stand_ins";
 import { APP, signInDemo } from "./support/app";
@@ -71,6 +71,31 @@ test.describe("the signed-out start's first paint", () => {
     expect(beforePaint.filter((url) => url.endsWith(".js") && !initial.includes(url))).toEqual([]);
     expect(beforePaint.filter((url) => url.endsWith(".wasm") || url.endsWith("sw.js"))).toEqual([]);
     expect(workersAt.filter((w) => w.at < paintAt!)).toEqual([]);
+  });
+
+  test("waits for the user's first touch of the card, then starts the engine and loads the signed-in code at once", async ({ page }) => {
+    await watchPaint(page);
+    await page.addInitScript(() => {
+      const touched = { at: null as number | null };
+      (window as unknown as { __touch: typeof touched }).__touch = touched;
+      document.addEventListener("focusin", () => (touched.at ??= performance.now()), { capture: true });
+    });
+    await page.goto(APP);
+    await expect(page.getByTestId("login")).toBeVisible();
+    // Untouched for a second after its paint, the card has asked for nothing more.
+    await page.waitForTimeout(1_000);
+    const untouched = await paintRecord(page);
+    expect(untouched.workersAt).toEqual([]);
+    expect(untouched.resources.filter((r) => r.url.includes("tolva_app_signed_in"))).toEqual([]);
+
+    await page.getByTestId("login").locator('input[autocomplete="username"]').focus();
+    await expect.poll(async () => (await paintRecord(page)).resources.some((r) => r.url.includes("tolva_app_signed_in")), { timeout: 15_000 }).toBe(true);
+    const touchedAt = await page.evaluate(() => (window as unknown as { __touch: { at: number | null } }).__touch.at);
+    const { workersAt, resources } = await paintRecord(page);
+    expect(touchedAt).not.toBeNull();
+    // The touch started them, not the untouched card's later fallback.
+    expect(workersAt[0]!.at - touchedAt!).toBeLessThan(1_000);
+    expect(resources.find((r) => r.url.includes("tolva_app_signed_in"))!.at - touchedAt!).toBeLessThan(1_000);
   });
 
   test("a stored session still starts the engine before the root view renders", async ({ page }) => {

@@ -6,12 +6,14 @@
 // A start with a stored session opens the local book first: the SQLite
 // engine's worker starts and the signed-in code loads before the first
 // render. A signed-out start draws its sign-in card from this script alone;
-// the engine, the store and the signed-in code load after that paint.
+// the engine, the store and the signed-in code load once the user touches the
+// page (or after a few seconds untouched).
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { warmColdModules } from "./core/cold_module";
 import { prepareStart, restoreFloatingOverlay, storedSessionLikely } from "./core/shell/app_start";
 import { HomeFrameRelease, warmUpDelayMs } from "./core/shell/home_first_frame_gate";
+import { firstTouchOrTimeout, yieldToBrowser } from "./core/shell/start_pacing";
 import { installPlatform, platform } from "./platform";
 import { registerOfflineCache } from "./platform/offline/register";
 import { startWebSqliteEngine } from "./platform/sqlite/web";
@@ -53,8 +55,10 @@ function firstContentfulPaint(): Promise<void> {
 }
 
 /** The engine's worker and the signed-in code, each started once. */
-function startSignedInPart(): Promise<unknown> {
+async function startSignedInPart(): Promise<unknown> {
   startWebSqliteEngine();
+  // The worker's start and the signed-in code's preload links go in tasks of their own.
+  await yieldToBrowser();
   return loadSignedInPages();
 }
 
@@ -62,6 +66,8 @@ export async function main(): Promise<void> {
   installPlatform(webPlatform());
   // The stored book is known from the preferences at once: its engine need not wait for the session's secure reads.
   const early = storedSessionLikely(platform().preferences) ? startSignedInPart() : null;
+  // Signed out nothing waits for the engine: the start's reads run in a task after the modules' own.
+  if (early === null) await yieldToBrowser();
   const { floatingWindowEnabled, ...start } = await prepareStart();
   const { gate } = start;
   // Signed out, the first frame is the sign-in; from a shortcut, the quick entry: their pages are there before it renders.
@@ -107,8 +113,10 @@ export async function main(): Promise<void> {
   }
   // Nothing but the sign-in's own script is asked for before its card is on screen.
   await signInShown;
-  startSignedInPart().catch((error: unknown) => console.error(error));
   registerOfflineCache();
+  // The card's first frames run the card alone; the user's typing covers the loads.
+  await firstTouchOrTimeout(document, platform().clock);
+  startSignedInPart().catch((error: unknown) => console.error(error));
   warmUp(0);
 }
 
