@@ -1,8 +1,10 @@
 // ImportDocument.parse of a 10,000-row file near the 10 MiB bound, CSV and JSON, against
-// the least any reader must do with the same bytes: decode them and split the lines.
+// the least any reader must do with the same bytes: decode them and split the lines; and
+// of a workbook of the CSV file's rows, against inflating its parts, decoding them and
+// splitting the sheet into rows and the shared strings into strings.
 // Measured in Node, then in Chromium on the same bundle when /usr/bin/chromium exists.
 // Also in Node: the JSON file's reading alone (strict decoding and the one pass that keeps
-// each number's lexeme), before its rows take the table road through the CSV reader; and a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
+// each number's lexeme), before its rows go to the CSV row reader; and a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
 // and one record, against inflating the same bytes, with the heap's growth over the read.
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -24,7 +26,7 @@ function figure(where: string, kind: string, bytes: number, [subjectMs, baseline
   report({
     name: `${where}: ImportDocument.parse, ${kind} of ${IMPORT_MAX_ROWS.toLocaleString("en")} rows (${(bytes / 1024 / 1024).toFixed(2)} MiB)`,
     subjectMs,
-    baselineName: "TextDecoder + line split",
+    baselineName: kind === "XLSX" ? "unzipSync + TextDecoder + split of rows and strings" : "TextDecoder + line split",
     baselineMs,
   });
 }
@@ -68,6 +70,7 @@ export async function benchImportDocument(): Promise<void> {
   const files = importFiles();
   figure("Node", "CSV", files.csv.length, timeImport(files.csv, "csv", ROUNDS));
   figure("Node", "JSON", files.json.length, timeImport(files.json, "json", ROUNDS));
+  figure("Node", "XLSX", files.xlsx.length, timeImport(files.xlsx, "xlsx", ROUNDS));
   const jsonBytes = files.json;
   const readingMs = await measure(ROUNDS, () => {
     const value = readImportJson(decodeStrictUtf8(jsonBytes)!);
@@ -98,7 +101,7 @@ export async function benchImportDocument(): Promise<void> {
     const page = await firstPage(context);
     await page.setContent("<!doctype html><title>import bench</title>");
     await page.addScriptTag({ content: code });
-    for (const kind of ["CSV", "JSON"] as const) {
+    for (const kind of ["CSV", "JSON", "XLSX"] as const) {
       const [subjectMs, baselineMs, bytes] = await page.evaluate(
         ([k, rounds]) => window.qfImportBench.run(k, rounds),
         [kind, ROUNDS] as const,
