@@ -35,14 +35,17 @@ function ledgerRowsOf(bytes: Uint8Array): Row[] {
   return (JSON.parse(file.payload) as { tables: Record<string, Row[]> }).tables["local_transactions"] ?? [];
 }
 
-/** Whether a backup of that many workload rows stays under the file's bound, judged from a sample of a thousand. */
+/**
+ * Whether a backup of that many workload rows may stay under the file's bound, judged from
+ * a sample of a thousand: the export writes every column, so the file is larger still.
+ */
 function fitsBackup(count: number): boolean {
   const sample = restoreRows(1_000, 1, 1, 11);
   // The payload is JSON inside a JSON string, whose quotes are written escaped.
   const perRow = JSON.stringify(JSON.stringify(sample)).length / sample.length;
-  const estimate = perRow * count;
-  if (estimate <= BACKUP_MAX_BYTES) return true;
-  console.log(`${count.toLocaleString("en")}-row book: skipped, its backup would be about ${(estimate / 1024 / 1024).toFixed(0)} MiB, past the ${BACKUP_MAX_BYTES / 1024 / 1024} MiB a backup file may hold`);
+  const least = perRow * count;
+  if (least <= BACKUP_MAX_BYTES) return true;
+  console.log(`${count.toLocaleString("en")}-row book: skipped, its backup would hold more than ${(least / 1024 / 1024).toFixed(0)} MiB, past the ${BACKUP_MAX_BYTES / 1024 / 1024} MiB a backup file may hold`);
   return false;
 }
 
