@@ -1,5 +1,5 @@
 // The workbook branch of the file import: one non-empty worksheet of an .xlsx file
-// becomes a table for the CSV road. The file is untrusted, so it is bounded on every
+// becomes a table for the CSV row reader. The file is untrusted, so it is bounded on every
 // side (entries, sizes declared and inflated, DTDs, formulas, odd sheet targets,
 // columns, rows, sheets) and reads nothing it does not need: no content types, no
 // package relationships, no formats but dates.
