@@ -15,9 +15,9 @@ import { IMPORT_MAX_ROWS } from "../src/core/data/import_document";
 import { ImportDocument } from "../src/core/data/import_document";
 import { readImportJson } from "../src/core/data/import_document_json";
 import { decodeStrictUtf8 } from "../src/core/data/import_csv";
-import { benchDir, measure, report } from "./harness";
+import { benchDir, measure, printLoad, report } from "./harness";
 import { CHROMIUM, firstPage, launchProfile } from "./harness_page";
-import { decodeAndSplit, importFiles, timeImport } from "./import_document/workload";
+import { decodeAndSplit, importFiles, inflateAndSplit, timeImport } from "./import_document/workload";
 
 const ROUNDS = 7;
 const entry = fileURLToPath(new URL("./import_document/page.ts", import.meta.url));
@@ -56,12 +56,9 @@ async function benchEmptyRows(): Promise<void> {
     growth = Math.max(growth, process.memoryUsage().heapUsed - before);
   });
   const baselineMs = await measure(ROUNDS, () => void unzipSync(bytes));
-  report({
-    name: `Node: ImportDocument.parse, XLSX of ${(bytes.length / 1024).toFixed(1)} kB holding ${EMPTY_ROWS.toLocaleString("en")} empty rows and one record`,
-    subjectMs,
-    baselineName: "inflating the same bytes (unzipSync)",
-    baselineMs,
-  });
+  const name = `Node: ImportDocument.parse, XLSX of ${(bytes.length / 1024).toFixed(1)} kB holding ${EMPTY_ROWS.toLocaleString("en")} empty rows and one record`;
+  report({ name, subjectMs, baselineName: "inflating the same bytes (unzipSync)", baselineMs });
+  report({ name, subjectMs, baselineName: "unzipSync + TextDecoder + split of rows and strings", baselineMs: await measure(ROUNDS, () => void inflateAndSplit(bytes)) });
   console.log(`  heap growth over one read, garbage included: at most ${(growth / 1024 / 1024).toFixed(1)} MiB`);
 }
 
@@ -82,6 +79,7 @@ export async function benchImportDocument(): Promise<void> {
     baselineName: "TextDecoder + line split",
     baselineMs: await measure(ROUNDS, () => void decodeAndSplit(jsonBytes)),
   });
+  printLoad();
 
   if (!existsSync(CHROMIUM)) {
     console.log(`import document in Chromium: skipped, no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
@@ -108,6 +106,7 @@ export async function benchImportDocument(): Promise<void> {
       );
       figure("Chromium", kind, bytes, [subjectMs, baselineMs]);
     }
+    printLoad();
   } finally {
     await context.close();
     cleanup();

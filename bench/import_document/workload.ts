@@ -82,7 +82,7 @@ export function inflateAndSplit(bytes: Uint8Array): number {
   let pieces = 0;
   for (const [name, part] of Object.entries(unzipSync(bytes))) {
     const text = decoder.decode(part);
-    pieces += name.endsWith("sheet1.xml") ? text.split("</row>").length : name.endsWith("sharedStrings.xml") ? text.split("</si>").length : 1;
+    pieces += name.endsWith("sheet1.xml") ? text.split("<row").length : name.endsWith("sharedStrings.xml") ? text.split("<si").length : 1;
   }
   return pieces;
 }
