@@ -3,11 +3,10 @@
 // looked at offline and across restarts, and so the bytes restored are exactly
 // the ones the user confirmed. The restore writes the attachments first, then
 // every row in one transaction, in inserts of many rows each, and leaves nothing
-// behind when it fails. The
-// files a restore is about to write are noted in the database first; the
-// note goes in the transaction that commits the rows, so a note still there
-// names files of a restore that never committed (one killed on its way), and
-// the next restore, or the next look at the staged copy, removes them.
+// behind when it fails. The files a restore is about to write are noted in the
+// database first; the note goes in the transaction that commits the rows, so a
+// note still there names files of a restore that never committed (one killed on
+// its way), and the next restore, or the next look at the staged copy, removes them.
 import type { ApiClient } from "../client/api_client";
 import { verifyOfflineBookAuthority } from "../client/api_client/offline_book_authority";
 import { platform } from "../../platform";
