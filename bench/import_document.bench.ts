@@ -1,8 +1,10 @@
 // ImportDocument.parse of a 10,000-row file near the 10 MiB bound, CSV and JSON, against
-// the least any reader must do with the same bytes: decode them and split the lines.
+// the least any reader must do with the same bytes: decode them and split the lines; and
+// of a workbook of the CSV file's rows, against inflating its parts, decoding them and
+// splitting the sheet into rows and the shared strings into strings.
 // Measured in Node, then in Chromium on the same bundle when /usr/bin/chromium exists.
 // Also in Node: the JSON file's reading alone (strict decoding and the one pass that keeps
-// each number's lexeme), before its rows take the table road through the CSV reader; and a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
+// each number's lexeme), before its rows go to the CSV row reader; and a workbook of a few kB whose sheet inflates to 3,000,000 empty rows
 // and one record, against inflating the same bytes, with the heap's growth over the read.
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -13,9 +15,9 @@ import { IMPORT_MAX_ROWS } from "../src/core/data/import_document";
 import { ImportDocument } from "../src/core/data/import_document";
 import { readImportJson } from "../src/core/data/import_document_json";
 import { decodeStrictUtf8 } from "../src/core/data/import_csv";
-import { benchDir, measure, report } from "./harness";
+import { benchDir, measure, printLoad, report } from "./harness";
 import { CHROMIUM, firstPage, launchProfile } from "./harness_page";
-import { decodeAndSplit, importFiles, timeImport } from "./import_document/workload";
+import { decodeAndSplit, importFiles, inflateAndSplit, timeImport } from "./import_document/workload";
 
 const ROUNDS = 7;
 const entry = fileURLToPath(new URL("./import_document/page.ts", import.meta.url));
@@ -24,7 +26,7 @@ function figure(where: string, kind: string, bytes: number, [subjectMs, baseline
   report({
     name: `${where}: ImportDocument.parse, ${kind} of ${IMPORT_MAX_ROWS.toLocaleString("en")} rows (${(bytes / 1024 / 1024).toFixed(2)} MiB)`,
     subjectMs,
-    baselineName: "TextDecoder + line split",
+    baselineName: kind === "XLSX" ? "unzipSync + TextDecoder + split of rows and strings" : "TextDecoder + line split",
     baselineMs,
   });
 }
@@ -54,12 +56,9 @@ async function benchEmptyRows(): Promise<void> {
     growth = Math.max(growth, process.memoryUsage().heapUsed - before);
   });
   const baselineMs = await measure(ROUNDS, () => void unzipSync(bytes));
-  report({
-    name: `Node: ImportDocument.parse, XLSX of ${(bytes.length / 1024).toFixed(1)} kB holding ${EMPTY_ROWS.toLocaleString("en")} empty rows and one record`,
-    subjectMs,
-    baselineName: "inflating the same bytes (unzipSync)",
-    baselineMs,
-  });
+  const name = `Node: ImportDocument.parse, XLSX of ${(bytes.length / 1024).toFixed(1)} kB holding ${EMPTY_ROWS.toLocaleString("en")} empty rows and one record`;
+  report({ name, subjectMs, baselineName: "inflating the same bytes (unzipSync)", baselineMs });
+  report({ name, subjectMs, baselineName: "unzipSync + TextDecoder + split of rows and strings", baselineMs: await measure(ROUNDS, () => void inflateAndSplit(bytes)) });
   console.log(`  heap growth over one read, garbage included: at most ${(growth / 1024 / 1024).toFixed(1)} MiB`);
 }
 
@@ -68,6 +67,7 @@ export async function benchImportDocument(): Promise<void> {
   const files = importFiles();
   figure("Node", "CSV", files.csv.length, timeImport(files.csv, "csv", ROUNDS));
   figure("Node", "JSON", files.json.length, timeImport(files.json, "json", ROUNDS));
+  figure("Node", "XLSX", files.xlsx.length, timeImport(files.xlsx, "xlsx", ROUNDS));
   const jsonBytes = files.json;
   const readingMs = await measure(ROUNDS, () => {
     const value = readImportJson(decodeStrictUtf8(jsonBytes)!);
@@ -79,6 +79,7 @@ export async function benchImportDocument(): Promise<void> {
     baselineName: "TextDecoder + line split",
     baselineMs: await measure(ROUNDS, () => void decodeAndSplit(jsonBytes)),
   });
+  printLoad();
 
   if (!existsSync(CHROMIUM)) {
     console.log(`import document in Chromium: skipped, no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
@@ -98,13 +99,14 @@ export async function benchImportDocument(): Promise<void> {
     const page = await firstPage(context);
     await page.setContent("<!doctype html><title>import bench</title>");
     await page.addScriptTag({ content: code });
-    for (const kind of ["CSV", "JSON"] as const) {
+    for (const kind of ["CSV", "JSON", "XLSX"] as const) {
       const [subjectMs, baselineMs, bytes] = await page.evaluate(
         ([k, rounds]) => window.qfImportBench.run(k, rounds),
         [kind, ROUNDS] as const,
       );
       figure("Chromium", kind, bytes, [subjectMs, baselineMs]);
     }
+    printLoad();
   } finally {
     await context.close();
     cleanup();

@@ -3,8 +3,8 @@ import { importFiles, timeImport } from "./workload";
 
 const files = importFiles();
 
-function run(kind: "CSV" | "JSON", rounds: number): [number, number, number] {
-  const bytes = kind === "CSV" ? files.csv : files.json;
+function run(kind: "CSV" | "JSON" | "XLSX", rounds: number): [number, number, number] {
+  const bytes = kind === "CSV" ? files.csv : kind === "JSON" ? files.json : files.xlsx;
   const [subjectMs, baselineMs] = timeImport(bytes, kind.toLowerCase(), rounds);
   return [subjectMs, baselineMs, bytes.length];
 }

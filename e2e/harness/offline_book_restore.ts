@@ -1,7 +1,7 @@
 // Bench page of staging and restoring a local backup in the browser, over the
 // real SQLite in OPFS and a client signed in at the stand-in that serves the
 // page. Driven by bench/offline_book_restore.bench.ts through window.qfOfflineBookRestore.
-import { restoreRows } from "../../bench/offline_book_restore/rows";
+import { rawBulkInsertBatches, restoreRows } from "../../bench/offline_book_restore/rows";
 import type { Row } from "../../src/models/dynamic_row";
 import type { ApiClient } from "../../src/core/client/api_client";
 import { createApiClient } from "../../src/core/app_client";
@@ -36,15 +36,11 @@ async function emptyBook(): Promise<void> {
   });
 }
 
-/** The rows in one transaction, in slices: the worker takes one batch as one message. */
+/** The rows in one transaction as the raw bulk insert sends them: the worker takes one batch as one message. */
 async function bulkInsert(rows: readonly Row[]): Promise<void> {
-  const columns = Object.keys(rows[0]!);
-  const sql = `INSERT INTO local_transactions (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
   const handle = await db.database;
   await handle.transaction(async (tx) => {
-    for (let start = 0; start < rows.length; start += 5_000) {
-      await tx.batch(rows.slice(start, start + 5_000).map((row) => ({ sql, params: columns.map((c) => row[c] as string | number | null) })));
-    }
+    for (const batch of rawBulkInsertBatches(rows)) await tx.batch(batch);
   });
 }
 

@@ -190,6 +190,16 @@ describe("ImportCsv white space and amount cleaning", () => {
     for (const kept of ["\u200b", "\u180e", "\u00ad", "_"]) expect(trimImportText(`${kept}x`)).toBe(`${kept}x`);
   });
 
+  it("agrees with the white-space pattern on every UTF-16 unit at either end alone", () => {
+    const pattern = /^[\s\u0085]+|[\s\u0085]+$/g;
+    const disagreeing: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const unit = String.fromCharCode(code);
+      for (const text of [`${unit}x`, `x${unit}`, unit]) if (trimImportText(text) !== text.replace(pattern, "")) disagreeing.push(code.toString(16));
+    }
+    expect(disagreeing).toEqual([]);
+  });
+
   it("cleans signs, commas and every blank but U+0085 out of an amount", () => {
     expect(cleanImportAmount(`¥1,2${blanks.join("")}3￥`)).toBe("123".replace("3", "\u00853"));
   });

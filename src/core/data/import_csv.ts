@@ -1,6 +1,6 @@
-// The CSV reader of the file import. Every import file type ends here: the JSON and
-// workbook readers rewrite their tables as CSV text, so all of them give the same rows
-// and the same messages. Pure: bytes in, rows out, nothing kept between calls.
+// The CSV reader of the file import. Every import file type ends in its row reader: the
+// JSON and workbook readers hand their tables to it as cut records, so all of them give
+// the same rows and the same messages. Pure: bytes in, rows out, nothing kept between calls.
 import { FormatException } from "../errors";
 import { readFloatText } from "../ledger/money";
 
@@ -24,8 +24,28 @@ const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/g;
 // inside an amount makes it unreadable rather than silently joining two numbers.
 const AMOUNT_NOISE = /[¥￥,\s]/g;
 
+/** Whether a UTF-16 unit is one of EDGE_BLANKS' characters (every one of them is a single unit). */
+function isImportBlank(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 /** The text without import white space at either end. */
 export function trimImportText(text: string): string {
+  // Most cells have nothing to trim; the pattern would still try every position for its end.
+  if (text === "" || (!isImportBlank(text.charCodeAt(0)) && !isImportBlank(text.charCodeAt(text.length - 1)))) return text;
   return text.replace(EDGE_BLANKS, "");
 }
 
@@ -101,7 +121,14 @@ export class ImportCsv {
     let text = decodeStrictUtf8(body);
     if (text === null) throw new FormatException("CSV 不是有效的 UTF-8");
     if (text.startsWith("\uFEFF")) text = text.slice(1);
-    const records = _parseRecords(text);
+    return ImportCsv.records(_parseRecords(text));
+  }
+
+  /**
+   * The import rows of records as the CSV cutter leaves them: every cell trimmed, no
+   * record all empty. The first record is the header when it reads as one.
+   */
+  static records(records: readonly (readonly string[])[]): ImportRow[] {
     if (records.length === 0) return [];
     const columns = _isHeader(records[0]!) ? _headerColumns(records[0]!) : null;
     const rows: ImportRow[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import type { Row } from "../../models/dynamic_row";
-import type { ImportRow } from "./import_csv";
+import { ImportCsv, type ImportRow } from "./import_csv";
 import { IMPORT_MAX_BYTES, ImportDocument } from "./import_document";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -305,6 +305,55 @@ describe("ImportDocument.table", () => {
       row({ type: "expense", account: "现金", amount: "1", time: "2024-01-01", remark: 'x "y"\nz' }),
       row({ type: "income", account: "卡", amount: "2", time: "2024-01-02" }),
     ]);
+  });
+
+  /** The table written as CSV text and read back by the CSV reader: what the table step must give without the text. */
+  function throughCsvText(table: readonly (readonly string[])[]): ImportRow[] {
+    const header = table[0]!.map((cell) => ImportDocument.key(cell) ?? cell);
+    const line = (cells: readonly string[]) => cells.map((cell) => `"${cell.replaceAll('"', '""')}"`).join(",");
+    return ImportCsv.parse(utf8([line(header), ...table.slice(1).map(line)].join("\n")));
+  }
+
+  /** The rows, or the refusal's message. */
+  function outcome(run: () => ImportRow[]): ImportRow[] | string {
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof FormatException) return error.message;
+      throw error;
+    }
+  }
+
+  const HEAD = ["类型", "账户", "金额", "备注", "时间"];
+  it.each<[string, string[][]]>([
+    ["lone surrogates, a pair, and one at a cell's edge", [HEAD, ["支出", "现金", "1", "a\uD800b\uDC00c\uD83D\uDE00", "t\uDBFF"]]],
+    ["a byte-order mark, NEL and ideographic spaces at the edges", [HEAD, ["\uFEFF支出", "\u0085现金\u3000", " 1 ", "\u00a0x\u0085", "\u2028t"]]],
+    ["a row of NEL only, dropped before the numbering", [HEAD, ["\u0085", "\u0085\u3000"], ["支出", "现金", "1", "", "t"], ["支出", "现金", "", "", "t"]]],
+    ["a row without cells, then a short row", [HEAD, [], ["收入", "卡"]]],
+    ["CR, LF and quotes inside cells", [HEAD, ["支出", '"现金"', "1", 'x\r"\ny\r\n', '"t']]],
+    ["a header cell that is a quote or padded key word", [["\"", " Type ", "ACCOUNT", "amount", "time "], ["", "支出", "现金", "2", "t"]]],
+    ["signed amounts without a type, one unreadable", [["账户", "时间", "signedAmount"], ["现金", "t", "-¥1,200"], ["现金", "t", "1e"]]],
+    ["a header only", [HEAD]],
+    ["an unknown type word", [HEAD, ["奖金", "现金", "1", "", "t"]]],
+  ])("gives what the CSV text gave: %s", (_name, table) => {
+    expect(outcome(() => ImportDocument.table(table))).toEqual(outcome(() => throughCsvText(table)));
+  });
+
+  it("gives what the CSV text gave over many generated tables", () => {
+    // Cells from pieces that the text road treated specially.
+    const pieces = ["", " ", "\u0085", "\u3000", "\uFEFF", '"', ",", "\n", "\r", "\r\n", "\uD800", "\uDC00", "\uD83D\uDE00", "支出", "收入", "退款", "转账", "现金", "-3", "12.5", "¥1,000", "2024-01-15", "abc"];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const cell = () => Array.from({ length: next(4) }, () => pieces[next(pieces.length)]!).join("");
+    const headers = [HEAD, ["账户", "时间", "signedAmount"], ["type", "account_name", "amount", "transaction_time", "x"]];
+    for (let round = 0; round < 400; round++) {
+      const header = headers[next(headers.length)]!;
+      const table = [header, ...Array.from({ length: next(5) }, () => Array.from({ length: next(header.length + 2) }, cell))];
+      expect(outcome(() => ImportDocument.table(table)), JSON.stringify(table)).toEqual(outcome(() => throughCsvText(table)));
+    }
   });
 
   it("rewrites a header cell that the CSV reader alone would not know", () => {

@@ -1,5 +1,5 @@
 // Front end of the file import: the size and type gates, the JSON reader, the table step
-// that sends tables down the CSV road, the row checks and the account check. Static and
+// that hands tables to the CSV row reader, the row checks and the account check. Static and
 // synchronous; every refusal is a FormatException whose message the import screen shows.
 // Nothing is returned until every row has passed, so a refused file writes nothing.
 import { FormatException } from "../errors";
@@ -113,7 +113,7 @@ export class ImportDocument {
     return false;
   }
 
-  /** The import rows of a table whose first row is the header, read through the CSV reader. */
+  /** The import rows of a table whose first row is the header, read by the CSV row reader. */
   static table(table: ImportTable): ImportRow[] {
     if (table.length === 0) throw new FormatException("表格为空");
     const header = table[0]!;
@@ -129,9 +129,13 @@ export class ImportDocument {
     if (!keys.has("time")) throw new FormatException("表格缺少时间列");
     if (!keys.has("amount") && !keys.has("signedAmount")) throw new FormatException("表格缺少金额列");
     if (!keys.has("type") && !keys.has("signedAmount")) throw new FormatException("表格缺少类型列");
-    const lines = [csvLine(headerLine)];
-    for (let i = 1; i < table.length; i++) lines.push(csvLine(table[i]!));
-    return ImportCsv.parse(new TextEncoder().encode(lines.join("\n")));
+    // The cells as the CSV cutter would leave them: trimmed, and rows with nothing in them dropped.
+    const records: string[][] = [headerLine.map(recordCell)];
+    for (let i = 1; i < table.length; i++) {
+      const cells = table[i]!.map(recordCell);
+      if (cells.some((cell) => cell !== "")) records.push(cells);
+    }
+    return ImportCsv.records(records);
   }
 
   /** The column key of a table header text, or null. */
@@ -141,8 +145,20 @@ export class ImportDocument {
   }
 }
 
-function csvLine(cells: readonly string[]): string {
-  return cells.map((cell) => `"${cell.replaceAll('"', '""')}"`).join(",");
+// A surrogate without its partner: UTF-8 cannot hold one, so a file's text never does,
+// though a JSON escape can write it. Engines without the native repair take the patterns.
+const SURROGATE = /[\uD800-\uDFFF]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const nativeWellFormed = (String.prototype as { toWellFormed?: (this: string) => string }).toWellFormed;
+
+function wellFormed(text: string): string {
+  if (nativeWellFormed !== undefined) return nativeWellFormed.call(text);
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, "\uFFFD") : text;
+}
+
+/** A table cell as a record of the CSV reader holds it: a lone surrogate read as U+FFFD, the cell trimmed. */
+function recordCell(cell: string): string {
+  return trimImportText(wellFormed(cell));
 }
 
 function checkRow(row: ImportRow, n: number): void {

@@ -23,37 +23,85 @@ export interface SheetRowEvents {
   rowEnd(): void;
 }
 
+/** A list emptied after every cell: its slots stay and only the count goes back, which costs nothing. */
+class ReusedList<T> {
+  private readonly items: T[] = [];
+  length = 0;
+
+  push(item: T): void {
+    this.items[this.length++] = item;
+  }
+
+  at(index: number): T {
+    return this.items[index]!;
+  }
+
+  clear(): void {
+    this.length = 0;
+  }
+}
+
+type Span = [number, number];
+
 /** Texts inside the open cells, kept once, and the spans of the v and t elements in them. */
 class CellTexts {
-  readonly chunks: string[] = [];
-  /** Characters before each chunk, and after the last. */
+  readonly chunks = new ReusedList<string>();
+  /** Characters before each chunk, and after the last (slots past the chunks are stale). */
   private readonly offsets: number[] = [0];
-  readonly vSpans: [number, number][] = [];
-  readonly tSpans: [number, number][] = [];
+  readonly vSpans = new ReusedList<Span>();
+  readonly tSpans = new ReusedList<Span>();
   formulas = 0;
 
   add(text: string): void {
+    const n = this.chunks.length;
     this.chunks.push(text);
-    this.offsets.push(this.offsets[this.offsets.length - 1]! + text.length);
+    this.offsets[n + 1] = this.offsets[n]! + text.length;
   }
 
   /** The spans' texts in order; a span inside a span is read again, as the tree reads it. */
-  joined(spans: readonly [number, number][], from: number, to: number, bound: number): string {
+  joined(spans: ReusedList<Span>, from: number, to: number, bound: number): string {
+    // Most cells hold one element of one text, or none.
+    if (to - from === 1) {
+      const [first, last] = spans.at(from);
+      if (last - first === 1) return this.chunks.at(first);
+      if (last === first) return "";
+    } else if (to === from) {
+      return "";
+    }
     let length = 0;
-    for (let index = from; index < to; index++) length += this.offsets[spans[index]![1]]! - this.offsets[spans[index]![0]]!;
+    for (let index = from; index < to; index++) length += this.offsets[spans.at(index)[1]]! - this.offsets[spans.at(index)[0]]!;
     // Only elements nested in themselves can repeat text past the part's own size.
     if (length > bound) throw new Error("cell text past the part's size");
     let out = "";
-    for (let index = from; index < to; index++) out += this.chunks.slice(spans[index]![0], spans[index]![1]).join("");
+    for (let index = from; index < to; index++) {
+      const [first, last] = spans.at(index);
+      for (let chunk = first; chunk < last; chunk++) out += this.chunks.at(chunk);
+    }
     return out;
   }
 
   clear(): void {
-    this.chunks.length = 0;
-    this.offsets.length = 1;
-    this.vSpans.length = 0;
-    this.tSpans.length = 0;
+    this.chunks.clear();
+    this.vSpans.clear();
+    this.tSpans.clear();
     this.formulas = 0;
+  }
+}
+
+/** A cell of an outermost row, its t texts read from the open cells' texts while it is handed on. */
+class StreamedCell implements SheetCell {
+  constructor(
+    readonly attributes: ReadonlyMap<string, string>,
+    readonly hasFormula: boolean,
+    readonly v: string,
+    private readonly texts: CellTexts,
+    private readonly tFrom: number,
+    private readonly tTo: number,
+    private readonly bound: number,
+  ) {}
+
+  inlineText(): string {
+    return this.texts.joined(this.texts.tSpans, this.tFrom, this.tTo, this.bound);
   }
 }
 
@@ -74,7 +122,7 @@ interface OpenElement {
   readonly row?: RowSlot | null;
   readonly cell?: OpenCell;
   /** Set on v and t: where the element's text begins. */
-  readonly span?: [number, number];
+  readonly span?: Span;
 }
 
 /** Elements that carry nothing of their own share one entry, and so do outermost rows. */
@@ -104,7 +152,7 @@ export function readSheetRowStream(text: string, events: SheetRowEvents): void {
         openCells += 1;
         stack.push({ cell: { attributes, vFrom: texts.vSpans.length, tFrom: texts.tSpans.length, formulasBefore: texts.formulas } });
       } else if (openCells > 0 && (local === "v" || local === "t")) {
-        const span: [number, number] = [texts.chunks.length, texts.chunks.length];
+        const span: Span = [texts.chunks.length, texts.chunks.length];
         (local === "v" ? texts.vSpans : texts.tSpans).push(span);
         stack.push({ span });
       } else {
@@ -124,16 +172,11 @@ export function readSheetRowStream(text: string, events: SheetRowEvents): void {
         const opened = element.cell;
         const vTo = texts.vSpans.length;
         const tTo = texts.tSpans.length;
-        const cell: SheetCell = {
-          attributes: opened.attributes,
-          hasFormula: texts.formulas > opened.formulasBefore,
-          v: texts.joined(texts.vSpans, opened.vFrom, vTo, text.length),
-          inlineText: () => texts.joined(texts.tSpans, opened.tFrom, tTo, text.length),
-        };
+        const cell = new StreamedCell(opened.attributes, texts.formulas > opened.formulasBefore, texts.joined(texts.vSpans, opened.vFrom, vTo, text.length), texts, opened.tFrom, tTo, text.length);
         const slot = stack[stack.length - 1]!.row!;
         // The t texts are read now, while the spans still hold them.
         if (slot === null) events.cell(cell);
-        else slot.cells.push({ ...cell, inlineText: constant(cell.inlineText()) });
+        else slot.cells.push({ attributes: cell.attributes, hasFormula: cell.hasFormula, v: cell.v, inlineText: constant(cell.inlineText()) });
         openCells -= 1;
         if (openCells === 0 && texts.chunks.length + texts.vSpans.length + texts.tSpans.length + texts.formulas > 0) texts.clear();
       } else if (element.row !== undefined) {
@@ -166,7 +209,7 @@ export function readSharedStringStream(text: string): string[] {
   // Per open element: PLAIN_ELEMENT, T_ELEMENT, or the slot of a string (taken at its start, so a
   // string inside a string keeps the tree's order); beside it, for strings, where their t spans begin.
   const stack: number[] = [];
-  const openSpans: [number, number][] = [];
+  const openSpans: Span[] = [];
   const tFroms: number[] = [];
   scanXml(text, {
     start(_name, local) {
@@ -175,7 +218,7 @@ export function readSharedStringStream(text: string): string[] {
         stack.push(strings.length);
         strings.push("");
       } else if (local === "t" && tFroms.length > 0) {
-        const span: [number, number] = [texts.chunks.length, texts.chunks.length];
+        const span: Span = [texts.chunks.length, texts.chunks.length];
         texts.tSpans.push(span);
         openSpans.push(span);
         stack.push(T_ELEMENT);

@@ -1,5 +1,5 @@
 // The workbook branch of the file import: one non-empty worksheet of an .xlsx file
-// becomes a table for the CSV road. The file is untrusted, so it is bounded on every
+// becomes a table for the CSV row reader. The file is untrusted, so it is bounded on every
 // side (entries, sizes declared and inflated, DTDs, formulas, odd sheet targets,
 // columns, rows, sheets) and reads nothing it does not need: no content types, no
 // package relationships, no formats but dates.
@@ -46,7 +46,6 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
-const CELL_REFERENCE = /^([A-Z]+)[1-9][0-9]*$/;
 const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(Z|[+-]\d{2}:\d{2})?)?$/;
 const DECIMAL_INTEGER = /^-?[0-9]+$/;
 const FLOAT_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
@@ -235,14 +234,27 @@ interface CellContext {
   validTime: (text: string) => boolean;
 }
 
-/** Column number of the letters (A is 1, AA is 27), or null above the bound. */
-function columnOf(letters: string): number | null {
+/**
+ * The column of a cell reference such as "AB12" (A is 1, AA is 27): -1 when the text
+ * is no reference, MAX_COLUMNS + 1 for any column past the bound.
+ */
+function referenceColumn(reference: string): number {
+  const length = reference.length;
+  let i = 0;
   let column = 0;
-  for (const letter of letters) {
-    column = column * 26 + (letter.charCodeAt(0) - 64);
-    if (column > MAX_COLUMNS) return null;
+  for (; i < length; i++) {
+    const code = reference.charCodeAt(i);
+    if (code < 0x41 || code > 0x5a) break;
+    if (column <= MAX_COLUMNS) column = column * 26 + (code - 64);
   }
-  return column;
+  if (i === 0 || i === length) return -1;
+  const first = reference.charCodeAt(i);
+  if (first < 0x31 || first > 0x39) return -1;
+  for (i += 1; i < length; i++) {
+    const code = reference.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return -1;
+  }
+  return Math.min(column, MAX_COLUMNS + 1);
 }
 
 /**
@@ -251,28 +263,32 @@ function columnOf(letters: string): number | null {
  */
 function readSheetRows(sheet: string, context: CellContext): SheetTable {
   const rows: SheetTable = [];
-  let values = new Map<number, string>();
+  // The open row's values by column, and which columns it has: both reused row after row.
+  const values: (string | undefined)[] = new Array<string | undefined>(MAX_COLUMNS + 1).fill(undefined);
+  const filled = new Int32Array(MAX_COLUMNS);
+  let count = 0;
   let highest = 0;
   readSheetRowStream(sheet, {
     cell(cell) {
-      const match = CELL_REFERENCE.exec(cell.attributes.get("r") ?? "");
-      if (!match) throw new FormatException(XlsxMessages.badReference);
-      const column = columnOf(match[1]!);
-      if (column === null || values.has(column)) throw new FormatException(XlsxMessages.columns);
+      const column = referenceColumn(cell.attributes.get("r") ?? "");
+      if (column < 0) throw new FormatException(XlsxMessages.badReference);
+      if (column > MAX_COLUMNS || values[column] !== undefined) throw new FormatException(XlsxMessages.columns);
       if (cell.hasFormula) throw new FormatException(XlsxMessages.formula);
-      values.set(column, cellValue(cell, context));
-      highest = Math.max(highest, column);
+      values[column] = cellValue(cell, context);
+      filled[count++] = column;
+      if (column > highest) highest = column;
     },
     rowEnd() {
       // Empty rows, however many, cost no allocation.
-      if (values.size === 0) return;
-      const row = values;
-      const last = highest;
-      values = new Map();
-      highest = 0;
-      if (![...row.values()].some((value) => value.trim() !== "")) return;
+      if (count === 0) return;
+      let blank = true;
+      for (let k = 0; k < count && blank; k++) if (values[filled[k]!]!.trim() !== "") blank = false;
       const line: string[] = [];
-      for (let column = 1; column <= last; column++) line.push(row.get(column) ?? "");
+      if (!blank) for (let column = 1; column <= highest; column++) line.push(values[column] ?? "");
+      for (let k = 0; k < count; k++) values[filled[k]!] = undefined;
+      count = 0;
+      highest = 0;
+      if (blank) return;
       rows.push(line);
       if (rows.length > MAX_SHEET_ROWS) throw new FormatException(XlsxMessages.tooManyRows);
     },
@@ -280,13 +296,15 @@ function readSheetRows(sheet: string, context: CellContext): SheetTable {
   return rows;
 }
 
+const DIGITS = /^[0-9]+$/;
+
 function cellValue(cell: SheetCell, context: CellContext): string {
   const type = cell.attributes.get("t") ?? "";
   const v = cell.v;
   switch (type) {
     case "s": {
       const trimmed = v.trim();
-      const index = /^[0-9]+$/.test(trimmed) ? Number(trimmed) : -1;
+      const index = DIGITS.test(trimmed) ? Number(trimmed) : -1;
       if (index < 0 || index >= context.sharedStrings.length) throw new FormatException(XlsxMessages.sharedIndex);
       return context.sharedStrings[index]!;
     }

@@ -111,19 +111,23 @@ export function scanXml(text: string, events: XmlEvents): void {
       i = end;
       continue;
     }
-    if (text.startsWith("<?", i)) {
+    // The character after "<" tells the markup apart; start and end tags come first, being most.
+    const next = text.charCodeAt(i + 1);
+    if (next === 0x3f) {
       skipPast("?>", "处理指令");
-    } else if (text.startsWith("<!--", i)) {
-      i += 4;
-      skipPast("-->", "注释");
-    } else if (text.startsWith("<![CDATA[", i)) {
-      i += 9;
-      const start = skipPast("]]>", "CDATA");
-      if (open.length === 0) throw syntaxError("根元素外有 CDATA", start);
-      events.text(text.slice(start, i - 3));
-    } else if (text.startsWith("<!", i)) {
-      throw syntaxError("不支持的声明", i);
-    } else if (text.startsWith("</", i)) {
+    } else if (next === 0x21) {
+      if (text.startsWith("<!--", i)) {
+        i += 4;
+        skipPast("-->", "注释");
+      } else if (text.startsWith("<![CDATA[", i)) {
+        i += 9;
+        const start = skipPast("]]>", "CDATA");
+        if (open.length === 0) throw syntaxError("根元素外有 CDATA", start);
+        events.text(text.slice(start, i - 3));
+      } else {
+        throw syntaxError("不支持的声明", i);
+      }
+    } else if (next === 0x2f) {
       i += 2;
       const name = readName();
       skipBlanks();

@@ -338,5 +338,15 @@ export function inspectBackup(bytes: Uint8Array): BackupPreview {
       settleNumbers(row);
     }
   }
-  return new BackupPreview(payload, backupHash(bytes));
+  const preview = new BackupPreview(payload, backupHash(bytes));
+  inspected.add(preview);
+  return preview;
+}
+
+/** Previews this module made from bytes that passed every check: their payload is those bytes' reading. */
+const inspected = new WeakSet<BackupPreview>();
+
+/** Whether the preview came out of inspectBackup, so bytes of its digest need no second inspection. */
+export function isInspected(preview: BackupPreview): boolean {
+  return inspected.has(preview);
 }

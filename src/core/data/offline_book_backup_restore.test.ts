@@ -16,7 +16,7 @@ import { tempDir } from "../../test_support/temp_dirs";
 import { failureOf, insertRawTransaction } from "../../test_support/ledger_fixtures";
 import { routerEnv, type RouterEnv } from "../../test_support/request_test_env";
 import { OfflineBookAuthorityMessages } from "../client/api_client/offline_book_authority";
-import { BackupMessages, CHUNK_BYTES, OfflineBookBackup, RestoreMessages, STAGED_KEY, type BackupPreview } from "./offline_book_backup";
+import { BackupMessages, BackupPreview, CHUNK_BYTES, OfflineBookBackup, RestoreMessages, STAGED_KEY } from "./offline_book_backup";
 import { BACKUP_FORMAT, backupHash, utf8 } from "./offline_book_backup_format";
 
 const TABLES = ["local_transactions", "local_accounts", "local_resources", "sync_conflicts", "pending_mutations", "kv_store", "api_cache"];
@@ -305,6 +305,17 @@ describe("activate", () => {
     expect(await backup.staged()).not.toBeNull();
   });
 
+  it("restores the staged bytes, not the payload of a preview that no inspection made", async () => {
+    const bytes = await exportedBook();
+    const preview = await backup.stage(bytes);
+    const forged = payloadOf(bytes);
+    (forged["tables"] as Record<string, Row[]>)["local_transactions"]![0]!["remark"] = "伪造";
+    await backup.activate(client, new BackupPreview(forged, preview.fileDigest));
+    const remarks = (await rows("SELECT remark FROM local_transactions WHERE book_id = ? ORDER BY rowid", [env.bookId])).map((row) => row["remark"]);
+    expect(remarks).toHaveLength(2);
+    expect(remarks).not.toContain("伪造");
+  });
+
   it("refuses a file other than the one confirmed, and a second restore of the book while one runs", async () => {
     const bytes = await exportedBook();
     const payload = payloadOf(bytes);
@@ -333,7 +344,7 @@ describe("activate", () => {
 });
 
 describe("batched writes", () => {
-  /** What a restore sent to the database: one count per call (each is one message to the worker), and each batch's size. */
+  /** What a restore sent to the database: one count per call (each is one message to the worker), and the rows each batch wrote. */
   interface Traffic {
     messages: number;
     batches: number[];
@@ -352,9 +363,12 @@ describe("batched writes", () => {
       },
       batch: async (statements) => {
         traffic.messages += 1;
-        traffic.batches.push(statements.length);
+        traffic.batches.push(0);
         if (traffic.batches.length === failingBatch) throw new Error("写入中断");
-        return exec.batch(statements);
+        const results = await exec.batch(statements);
+        // One statement may write many rows.
+        traffic.batches[traffic.batches.length - 1] = results.reduce((rows, result) => rows + result.changes, 0);
+        return results;
       },
       transaction: (fn, options) => {
         // Its BEGIN and its COMMIT or ROLLBACK.
@@ -399,6 +413,68 @@ describe("batched writes", () => {
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(steps.at(-1)).toBe(1);
     expect(await backup.staged()).toBeNull();
+  });
+
+  /** Every stored value of the book's ledger rows with its storage class, in rowid order. */
+  async function storedLedger(): Promise<Row[]> {
+    const columns = (await rows("PRAGMA table_info(local_transactions)")).map((column) => String(column["name"]));
+    const select = columns.map((c) => `"${c}", typeof("${c}") AS "${c}:class"`).join(", ");
+    return rows(`SELECT rowid AS "rowid:", ${select} FROM local_transactions WHERE user_id = ? AND book_id = ? ORDER BY rowid`, [env.userId, env.bookId]);
+  }
+
+  it("restores a book of several batches to the very values and storage classes it held, reporting progress after each batch", async () => {
+    await fillBook();
+    // Values whose storage a careless insert would change: whole and fractional amounts, texts that
+    // look like numbers, quotes and line breaks, NULL beside the empty text, ids past 2^32 and near 2^53.
+    const count = 2_500;
+    const statements = Array.from({ length: count }, (_, i) => ({
+      sql: "INSERT INTO local_transactions (id, uuid, user_id, book_id, type, account_id, amount, category, remark, transaction_time, created_at, updated_at, sync_status, server_id, is_refund) VALUES (?, ?, ?, ?, ?, 11, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      params: [
+        5_000_000_000 + i,
+        `many-${i}`,
+        env.userId,
+        env.bookId,
+        i % 5 === 0 ? "income" : "expense",
+        i % 3 === 0 ? i : i + 0.25,
+        i % 4 === 0 ? null : i % 4 === 1 ? "" : `分类 "${i % 7}"`,
+        i % 6 === 0 ? "0012" : `第${i}笔\n'备注' 😀`,
+        1_700_000_000 + i,
+        1_700_000_000_000 + i,
+        1_700_000_000_000 + i,
+        i % 2 === 0 ? "pending" : "synced",
+        i % 2 === 0 ? null : 9_007_199_254_000_000 + i,
+        i % 9 === 0 ? 1 : 0,
+      ],
+    }));
+    await (await env.store.db.database).transaction((tx) => tx.batch(statements));
+    const before = await storedLedger();
+    expect(before).toHaveLength(count + 2);
+    const bytes = await backup.exportBook();
+    await emptyBook();
+    const preview = await backup.stage(bytes);
+
+    // The batches and the progress reports, in the order they came.
+    const order: string[] = [];
+    const traffic: Traffic = { messages: 0, batches: [] };
+    const store = countedStore(traffic);
+    const watched = new Proxy(store, {
+      get(target, key) {
+        if (key !== "database") return Reflect.get(target, key, target);
+        return target.database.then((handle) => ({
+          ...handle,
+          transaction: (fn: (tx: SqlExecutor) => Promise<unknown>, options?: unknown) =>
+            handle.transaction((tx) => fn({ ...tx, batch: async (list) => (order.push("batch"), tx.batch(list)) }), options as never),
+        }));
+      },
+    });
+    await new OfflineBookBackup(watched, files).activate(client, preview, { progress: () => order.push("progress") });
+
+    expect(await storedLedger()).toEqual(before);
+    const batches = order.filter((event) => event === "batch").length;
+    expect(batches).toBeGreaterThanOrEqual(Math.ceil((count + 2) / 1_000));
+    // Every batch is followed by a report before the next batch goes.
+    expect(order.join(" ")).not.toMatch(/batch batch/);
+    expect(order.at(-1)).toBe("progress");
   });
 
   it.each<[string, (payload: Row) => void, number, string]>([

@@ -2,21 +2,22 @@
 // A picked file is first kept inside the database, in chunks, so it can be
 // looked at offline and across restarts, and so the bytes restored are exactly
 // the ones the user confirmed. The restore writes the attachments first, then
-// every row in one transaction, and leaves nothing behind when it fails. The
-// files a restore is about to write are noted in the database first; the
-// note goes in the transaction that commits the rows, so a note still there
-// names files of a restore that never committed (one killed on its way), and
-// the next restore, or the next look at the staged copy, removes them.
+// every row in one transaction, in inserts of many rows each, and leaves nothing
+// behind when it fails. The files a restore is about to write are noted in the
+// database first; the note goes in the transaction that commits the rows, so a
+// note still there names files of a restore that never committed (one killed on
+// its way), and the next restore, or the next look at the staged copy, removes them.
 import type { ApiClient } from "../client/api_client";
 import { verifyOfflineBookAuthority } from "../client/api_client/offline_book_authority";
 import { platform } from "../../platform";
 import { AppFolder, type AppFiles } from "../../platform/files/types";
-import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/types";
+import type { SqlExecutor, SqlValue } from "../../platform/sqlite/types";
 import type { Row } from "../../models/dynamic_row";
 import type { LocalDatabase, LocalDatabaseScope } from "../store/local_database";
 import { OfflineBookOrigin } from "../store/offline_book_origin";
 import { hexOfBytes } from "../ledger/transaction_fingerprint";
 import { localTransactionImagePath, TRANSACTION_IMAGES_DIR } from "../store/local_database/transaction_images";
+import { MultiRowInsert } from "../store/local_database/multi_row_insert";
 import {
   BACKUP_MAX_BYTES,
   BACKUP_TABLES,
@@ -34,7 +35,7 @@ import {
   ownsJob,
   ownsKvKey,
 } from "./offline_book_backup_format";
-import { inspectBackup, type BackupPreview } from "./offline_book_backup_inspect";
+import { inspectBackup, isInspected, type BackupPreview } from "./offline_book_backup_inspect";
 
 export const STAGED_KEY = "offline-book-backup:staged:v1";
 /** The note of one restore's files (key prefix + restore id): a JSON list of paths while it runs, {"removing": list} once a sweep took it. */
@@ -43,8 +44,11 @@ export const CHUNK_BYTES = 262_144;
 export const MAX_CHUNKS = 256;
 /** The name prefix of one restore's attachments; the rest of the name is the backup's attachment name. */
 export const RESTORE_PREFIX = "restore-";
-/** Rows written per message to the database: the round trip is paid once per batch, and one message stays small. */
-export const RESTORE_BATCH = 400;
+/**
+ * Rows written per message to the database, in inserts of many rows each: the round
+ * trip is paid once per batch, one message stays small, and the progress moves after each.
+ */
+export const RESTORE_BATCH = 768;
 
 export const RestoreMessages = Object.freeze({
   differentStaged: "已有不同的隔离备份",
@@ -129,8 +133,14 @@ export async function stageBackup(store: RestoreStore, bytes: Uint8Array, now: (
 }
 
 export async function readStaged(store: RestoreStore): Promise<BackupPreview | null> {
+  const staged = await readStagedBytes(store);
+  return staged === null ? null : inspectBackup(staged.bytes);
+}
+
+/** The staged copy's bytes, reassembled, and the staged digest they were checked against; null when nothing is staged. */
+async function readStagedBytes(store: RestoreStore): Promise<{ bytes: Uint8Array; digest: string } | null> {
   const handle = await store.database;
-  const bytes = await handle.transaction(async (tx) => {
+  return handle.transaction(async (tx) => {
     const digest = await stagedDigest(tx);
     if (digest === null) return null;
     await stageSchema(tx);
@@ -153,9 +163,8 @@ export async function readStaged(store: RestoreStore): Promise<BackupPreview | n
       at += chunk.length;
     }
     if (backupHash(whole) !== digest) throw bad(RestoreMessages.stageDamaged);
-    return whole;
+    return { bytes: whole, digest };
   });
-  return bytes === null ? null : inspectBackup(bytes);
 }
 
 export async function discardStaged(store: RestoreStore, preview: BackupPreview): Promise<void> {
@@ -178,16 +187,6 @@ function sqlValue(value: unknown): SqlValue {
 
 function quoted(identifier: string): string {
   return `"${identifier.replaceAll('"', '""')}"`;
-}
-
-/** One row's insert: quoted names from the backup's own fields, every value bound. */
-function insertStatement(table: string, row: Row): SqlStatement {
-  const fields = Object.keys(row);
-  if (fields.length === 0) return { sql: `INSERT INTO ${quoted(table)} DEFAULT VALUES` };
-  return {
-    sql: `INSERT INTO ${quoted(table)} (${fields.map(quoted).join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
-    params: fields.map((field) => sqlValue(row[field])),
-  };
 }
 
 function cachedForBook(row: Row, bookId: number): boolean {
@@ -292,8 +291,12 @@ export async function activateStaged(
   confirmed: BackupPreview,
   hooks: RestoreHooks = {},
 ): Promise<void> {
-  const s = await readStaged(store);
-  if (s === null) throw bad(RestoreMessages.nothingStaged);
+  const staged = await readStagedBytes(store);
+  if (staged === null) throw bad(RestoreMessages.nothingStaged);
+  if (staged.digest !== confirmed.fileDigest) throw bad(RestoreMessages.confirmedOther);
+  // The staged copy is intact and of the confirmed digest: a preview the inspection made is
+  // then the reading of these very bytes, and a second inspection would find the same.
+  const s = isInspected(confirmed) ? confirmed : inspectBackup(staged.bytes);
   if (s.fileDigest !== confirmed.fileDigest) throw bad(RestoreMessages.confirmedOther);
   await s.checkLoginForRestore(client);
   const user = s.userId;
@@ -375,32 +378,32 @@ export async function activateStaged(
       await guard();
       await requireStaged(tx, s);
       await assertEmptyBook(tx, scope, server);
-      // Each batch is one message to the database worker; the rows it carries
-      // count towards the progress once it has run.
-      let pending: SqlStatement[] = [];
-      let pendingRows = 0;
+      // Each batch is one message to the database worker, its rows in inserts of
+      // many rows each; the ledger rows it carries count towards the progress once it has run.
+      const pending = new MultiRowInsert();
+      let pendingLedgerRows = 0;
       const flush = async (): Promise<void> => {
-        if (pending.length === 0) return;
-        const statements = pending;
-        const rows = pendingRows;
-        pending = [];
-        pendingRows = 0;
-        await tx.batch(statements);
+        if (pending.rows === 0) return;
+        const rows = pendingLedgerRows;
+        pendingLedgerRows = 0;
+        await tx.batch(pending.take());
         advance(rows);
       };
       for (const table of BACKUP_TABLES) {
         const columns = new Set((await tx.query<{ name: string }>(`PRAGMA table_info(${quoted(table)})`)).map((c) => String(c.name)));
+        const ledger = table === "local_transactions" || table === "local_accounts";
         for (const row of s.table(table)) {
-          for (const field of Object.keys(row)) if (!columns.has(field)) throw bad(RestoreMessages.unknownField);
+          const fields = Object.keys(row);
+          for (const field of fields) if (!columns.has(field)) throw bad(RestoreMessages.unknownField);
           const targets = isPictureList(table, row) ? picturePaths : otherPaths;
           const mapped = mapValues(row, (reference) => {
             const path = reference.startsWith(FILE_REFERENCE_PREFIX) ? targets.get(reference.slice(FILE_REFERENCE_PREFIX.length)) : undefined;
             if (path === undefined) throw bad(BackupMessages.missingAttachment);
             return path;
           });
-          pending.push(insertStatement(table, mapped));
-          if (table === "local_transactions" || table === "local_accounts") pendingRows += 1;
-          if (pending.length >= RESTORE_BATCH) await flush();
+          pending.add(table, fields, fields.map((field) => sqlValue(mapped[field])));
+          if (ledger) pendingLedgerRows += 1;
+          if (pending.rows >= RESTORE_BATCH) await flush();
         }
       }
       await flush();
