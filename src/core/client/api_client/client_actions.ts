@@ -16,7 +16,7 @@
 // dynamic-row helpers. Entries whose answer is not settled say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
 import type { AiDraftCreateWire, AiDraftRepayWire, AiDraftTransferWire, AiDraftUpdateWire } from "../../ledger/ai_draft";
-import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
+import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransactionWire, TransferWire } from "../../ledger/transaction";
 import type { AccountCreateWire, AccountUpdateWire } from "../../ledger/account";
 import type { BookWire } from "../../ledger/book";
 import type { BudgetWire } from "../../ledger/budget";
@@ -24,6 +24,7 @@ import type { CategoryWire } from "../../ledger/category";
 import type { CostWire } from "../../ledger/cost";
 import type { InstallmentDeleteWire, InstallmentPlanWire, InstallmentPrepayWire } from "../../ledger/installment_plan";
 import type { InvoiceWire } from "../../ledger/invoice";
+import type { WireMap } from "../../ledger/resource_record";
 import type { SavingsDepositWire, SavingsPlanWire } from "../../ledger/savings_plan";
 
 /** An integer: a number or its decimal text. */
@@ -111,22 +112,194 @@ export type InvoiceWriteAnswer = SavedRecord<InvoiceWire & { invoice?: SavedReco
 
 /**
  * A list read: the server's answer, the cached one, or the one built from the
- * local records offline (with "__offline"). Readers take the first list key
- * they find, so each list key is optional.
+ * local records offline (with "__offline"); with nothing to answer from, the
+ * bare empty list. Readers take the first list key they find (see
+ * `extractList`), so each list key is optional.
  */
-type ListAnswer<K extends string, W> = Row & ClientMarkers & { [P in K]?: W[] };
+type ListAnswer<K extends string, W, Beside = object> = W[] | (WireMap<ClientMarkers & Beside> & { [P in K]?: W[] });
 
-export type CostsAnswer = ListAnswer<"items" | "costs", CostWire> & { summary?: Row };
+export type CostsAnswer = ListAnswer<"items" | "costs", CostWire, { summary: WireMap<{ total_amount: WireAmount; daily_cost: WireAmount; count: WireInt }> }>;
 /** The budget answers the month it lists; the local month carries "__local". */
-export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire> & { ym?: string };
-/** The plans and their overall figures ("total_saved", "total_target", "overall_percent", "active_count"). */
-export type SavingsPlansAnswer = ListAnswer<"plans" | "savings_plans", SavingsPlanWire> & { summary?: Row };
+export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire, { ym: string }>;
+/** The plans and their overall figures. */
+export type SavingsPlansAnswer = ListAnswer<
+  "plans" | "savings_plans",
+  SavingsPlanWire,
+  { summary: WireMap<{ total_saved: WireAmount; total_target: WireAmount; overall_percent: WireAmount; active_count: WireInt }> }
+>;
 /** Older servers and caches list the plans under "items". */
 export type InstallmentsAnswer = ListAnswer<"installments" | "items", InstallmentPlanWire>;
 export type InvoicesAnswer = ListAnswer<"items" | "invoices", InvoiceWire>;
 
 /** The navigation flags; the offline default answers them with "__offline". */
-export type NavSettingsAnswer = Row & ClientMarkers & { statistics_nav?: WireFlag; cost_nav?: WireFlag; ai_nav?: WireFlag };
+export type NavSettingsAnswer = WireMap<ClientMarkers & { statistics_nav: WireFlag; cost_nav: WireFlag; ai_nav: WireFlag }>;
+
+// ── the reads the screens and the home decode (each through its view's decoder)
+
+/**
+ * An account as the server lists it and the local ledger answers it: the
+ * create's fields, its ids and its state. Open: every other stored key travels.
+ */
+export type AccountRecordWire = WireMap<
+  Omit<Named<AccountCreateWire>, "id"> & {
+    id: WireInt;
+    server_id: WireInt | null;
+    is_hidden: WireFlag;
+    is_deleted: WireFlag;
+    system_key: string | null;
+    sort_order: WireInt;
+    /** Set on an answer whose balance the local ledger moved. */
+    _locally_adjusted: boolean;
+  }
+>;
+
+/** Assets, debt, net assets and the credit-limit total of a list of accounts. */
+export type AccountSummaryWire = WireMap<{ assets: number; debt: number; net_assets: number; credit_limit_total: number }>;
+
+/** The account lists ("accounts", "accounts_manual", "accounts_posting"): the list, or the list under "accounts". */
+export type AccountsAnswer = ListAnswer<"accounts", AccountRecordWire>;
+
+export type AccountsOverviewAnswer = WireMap<ClientMarkers & { summary: AccountSummaryWire; accounts: AccountRecordWire[] }>;
+
+/** A transaction as the server lists it: the posted body's fields and the row's own. */
+export type TransactionRecordWire = WireMap<
+  Omit<TransactionWire, "id"> & {
+    id: WireInt;
+    server_id: WireInt | null;
+    book_id: WireInt;
+    user_id: WireInt;
+    is_deleted: WireFlag;
+    account_name: string | null;
+    target_account_name: string | null;
+  }
+>;
+
+/** The transactions read: the list, or under "transactions" (older answers: "items"). */
+export type TransactionsAnswer = ListAnswer<"transactions" | "items", TransactionRecordWire>;
+
+/** One account's page: the account, its rows on it with their totals, and its installment plans. */
+export type AccountDetailAnswer = WireMap<
+  ClientMarkers & {
+    account: AccountRecordWire;
+    credit_bill: WireMap<{ statement_amount: WireAmount; due_date: string }>;
+    income_total: WireAmount;
+    expense_total: WireAmount;
+    transactions: TransactionRecordWire[];
+    installments: InstallmentPlanWire[];
+  }
+>;
+
+/** A category as listed: its id ("category_id" on older answers) and name ("category"), and how often the ledger used it. */
+export type CategoryEntryWire = WireMap<{
+  id: WireInt;
+  category_id: WireInt;
+  name: string;
+  category: string;
+  type: string;
+  transaction_count: WireInt;
+  is_local: boolean;
+}>;
+
+/** The two category lists. */
+export type CategoriesAnswer = WireMap<ClientMarkers & { expense: CategoryEntryWire[]; income: CategoryEntryWire[] }>;
+
+/** Income and expense of a day, a period or the whole range. */
+export type FlowFiguresWire = WireMap<{ income: number; expense: number; net: number; count: number }>;
+
+/** The home's figures: the account summary's keys, the month and today, and its sections. */
+export type DashboardAnswer = WireMap<
+  ClientMarkers & {
+    assets: number;
+    debt: number;
+    net_assets: number;
+    credit_limit_total: number;
+    balances_unverified: boolean;
+    statistics_incomplete: boolean;
+    statistics_unknown_count: number;
+    month_income: WireAmount;
+    month_expense: WireAmount;
+    pending_bills_total: WireAmount;
+    today: FlowFiguresWire;
+    unposted: FlowFiguresWire;
+    budget: WireMap<{ target: WireAmount; spent: WireAmount; remain: WireAmount; rate: WireAmount }>;
+    accounting_days: WireInt;
+    transaction_count: WireInt;
+    credit_accounts: AccountRecordWire[];
+    calendar: WireMap<{ month: string; days: FlowFiguresWire[]; income: number; expense: number }>;
+    cost_summary: WireMap<{ total_amount: WireAmount; daily_cost: WireAmount; count: WireInt }>;
+    home_cards: WireMap<{ cards: Readonly<Record<string, 0 | 1>>; card_order: string[] }>;
+  }
+>;
+
+/** The cash-flow chart of a mode: the period's figures and the candles with their labels. */
+export type DashboardSeriesAnswer = WireMap<
+  ClientMarkers & {
+    statistics_incomplete: boolean;
+    statistics_unknown_count: number;
+    period: FlowFiguresWire;
+    kline: WireMap<{ labels: string[]; income: number[]; expense: number[]; activity_counts: number[]; kline: number[][]; net: number[] }>;
+  }
+>;
+
+/** A category's sum in a ranking of the trend. */
+export type RankedCategoryWire = WireMap<{ category: string; amount: number }>;
+
+/** The trend figures of a period and the one compared with it. */
+export type StatisticsAnswer = WireMap<
+  ClientMarkers & {
+    statistics_incomplete: boolean;
+    statistics_unknown_count: number;
+    trend: WireMap<{
+      period: string;
+      range: WireMap<{ income: number; expense: number; net: number; start: WireInt; end: WireInt }>;
+      previous_range: WireMap<{ income: number; expense: number; net: number; start: WireInt; end: WireInt }>;
+      snapshot: WireMap<{
+        transaction_count: number;
+        total_income: number;
+        total_expense: number;
+        highest_expense: number;
+        expense_rows: RankedCategoryWire[];
+        income_rows: RankedCategoryWire[];
+      }>;
+      previous_snapshot: WireMap<{ transaction_count: number }>;
+      recurring_bills: unknown[];
+    }>;
+  }
+>;
+
+/** The profile's figures: the user and the home's figures under "dashboard". */
+export type ProfileSummaryAnswer = WireMap<
+  ClientMarkers & {
+    user: WireMap<{ id: WireInt; nickname: string; account_name: string; email: string; phone: string }>;
+    nickname: string;
+    assets: WireAmount;
+    net_assets: WireAmount;
+    accounting_days: WireInt;
+    transaction_count: WireInt;
+    dashboard: DashboardAnswer;
+  }
+>;
+
+/** The signed-in user and the book the server takes as current. */
+export type MeAnswer = WireMap<ClientMarkers & { user: WireMap<{ id: WireInt; nickname: string }>; current_book: WireMap<{ id: WireInt; name: string }> }>;
+
+/** A book of the server's list. */
+export type BookEntryWire = WireMap<{
+  id: WireInt;
+  name: string;
+  type: string;
+  is_active: WireFlag;
+  is_deleted: WireFlag;
+  currency: string;
+  account_count: WireInt;
+  transaction_count: WireInt;
+}>;
+
+/** The books: the list, or under "books" (older answers: "items"). */
+export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
+
+/** The home cards' flags and order, as saved. */
+export type HomeCardsAnswer = WireMap<ClientMarkers & { cards: WireMap<Record<string, WireFlag>>; card_order: string[] }>;
 
 // ── ledger writes (applied to the local ledger first)
 
@@ -269,11 +442,11 @@ export interface ClientActions {
   >;
 
   // Account reads and writes.
-  accounts: Action<InBook & { include_deleted?: WireFlag }>;
-  accounts_manual: NoData;
-  accounts_posting: NoData;
-  accounts_overview: NoData;
-  account_detail: Action<AccountId & { account_create_operation?: string; account_create_intent?: string }>;
+  accounts: Action<InBook & { include_deleted?: WireFlag }, AccountsAnswer>;
+  accounts_manual: Action<InBook, AccountsAnswer>;
+  accounts_posting: Action<InBook, AccountsAnswer>;
+  accounts_overview: Action<InBook, AccountsOverviewAnswer>;
+  account_detail: Action<AccountId & { account_create_operation?: string; account_create_intent?: string }, AccountDetailAnswer>;
   account_create: Action<AccountCreateData>;
   account_update: Action<AccountUpdateData>;
   account_hide: Action<AccountId>;
@@ -285,24 +458,24 @@ export interface ClientActions {
   fund_preview: Action<FundPreviewData, FundPreviewAnswer>;
 
   // Ledger and home reads.
-  transactions: Action<InBook & { limit?: WireInt }>;
-  dashboard: NoData;
-  dashboard_series: Action<InBook & { mode?: string }>;
+  transactions: Action<InBook & { limit?: WireInt }, TransactionsAnswer>;
+  dashboard: Action<InBook, DashboardAnswer>;
+  dashboard_series: Action<InBook & { mode?: string }, DashboardSeriesAnswer>;
   /** The trend figures of a period: "current_month", "previous_month" or "year". */
-  statistics: Action<InBook & { period?: string }>;
+  statistics: Action<InBook & { period?: string }, StatisticsAnswer>;
   /** The recurring bills' queued backup: the latest bill maps and trend sections of the book, once per operation id. */
   statistics_trend_backup_save: Action<
     InBook & { user_id?: WireInt; client_operation_uuid: string; recurring_bills: readonly Row[]; trend_sections: readonly string[] },
     { saved?: boolean; book_id?: WireInt; client_operation_uuid?: string; __replay?: boolean }
   >;
-  home_cards: NoData;
+  home_cards: Action<InBook, HomeCardsAnswer>;
   /** The five home-card flags as 1 or 0, and the card order as the editor shows it. */
   home_cards_save: Action<InBook & { cards: Readonly<Record<string, 0 | 1>>; card_order: readonly string[] }>;
   nav_settings: Action<InBook, NavSettingsAnswer>;
   /** The flags of the navigation settings are open: one key per tab the server knows. */
   nav_settings_save: Open<InBook & { [flag: string]: unknown }>;
-  profile_summary: NoData;
-  me: NoData;
+  profile_summary: Action<InBook, ProfileSummaryAnswer>;
+  me: Action<InBook, MeAnswer>;
   /** The change download; its paging parameters belong to the sync engine. */
   sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }>;
   trash_v2: NoData;
@@ -315,7 +488,7 @@ export interface ClientActions {
   trash_purge: Action<AccountId & { type: "account" }>;
 
   // Records kept with an operation id, and their lists.
-  categories: NoData;
+  categories: Action<InBook, CategoriesAnswer>;
   category_create: Action<CategoryCreateData>;
   category_rename: Action<CategoryRenameData>;
   category_delete: Action<CategoryDeleteData>;
@@ -341,7 +514,7 @@ export interface ClientActions {
   invoice_delete: Action<RecordCall, RecordDeleteAnswer>;
 
   // Books.
-  books: NoData;
+  books: Action<InBook, BooksAnswer>;
   book_create: Action<BookCreateData>;
   book_update: Action<BookUpdateData>;
   book_delete: Action<BookDeleteData>;
@@ -358,5 +531,8 @@ export interface ClientActions {
 }
 
 export type ClientAction = keyof ClientActions;
+
+/** The record type of a list answer's list; a loose map for an answer not declared. */
+export type ListEntry<A> = unknown extends A ? Row : A extends readonly (infer W)[] ? W : never;
 export type ActionData<K extends ClientAction> = ClientActions[K]["data"];
 export type ActionAnswer<K extends ClientAction> = ClientActions[K]["answer"];

@@ -1,6 +1,7 @@
 // The reads of the data and settings screens, decoded once here right after
 // the client answers.
-import { asMapList, type Row } from "../../../models/dynamic_row";
+import type { Row } from "../../../models/dynamic_row";
+import { BOOK_LIST_KEYS, extractList } from "./list_answer";
 import { importBookChoiceFromMap, type ImportBookChoice } from "../../ledger/data_views";
 import {
   entryAccountChoiceFromMap,
@@ -38,12 +39,12 @@ export class DataSettingsReads {
 
   /** The "books" read as the import page offers its targets. */
   async importBookChoices(): Promise<ImportBookChoice[]> {
-    return asMapList(await this.client.get("books", {})).map(importBookChoiceFromMap);
+    return extractList(await this.client.get("books", {}), BOOK_LIST_KEYS).map(importBookChoiceFromMap);
   }
 
   /** The "accounts_posting" read as the default entry account settings offer it. */
   async entryAccountChoices(options?: RequestOptions): Promise<EntryAccountChoice[]> {
-    return asMapList(await this.client.get("accounts_posting", {}, options)).map(entryAccountChoiceFromMap);
+    return extractList(await this.client.get("accounts_posting", {}, options)).map(entryAccountChoiceFromMap);
   }
 
   /** The "nav_settings" answer's switches. */

@@ -5,6 +5,7 @@ import { asMap, type Row } from "../../../models/dynamic_row";
 import { FormatException } from "../../errors";
 import { scalarIntegerTextOrNull } from "../../ledger/readers";
 import type { ClientCore } from "./client_core";
+import { INSTALLMENT_LIST_KEYS } from "./list_answer";
 import { extractList, put, textOf } from "./offline_account_rows";
 import type { ClientScope } from "./scope";
 import { isRow } from "./values";
@@ -70,9 +71,8 @@ export class OfflineAccountDetail {
       if (!(error instanceof FormatException)) throw error;
     }
     if (isRow(cachedInstallments)) {
-      const inner = cachedInstallments["installments"] ?? cachedInstallments["items"];
       const idText = String(accountId);
-      installments = extractList(inner).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
+      installments = extractList(cachedInstallments, INSTALLMENT_LIST_KEYS).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
     }
     const detail: Row = {
       __offline: true,

@@ -14,6 +14,7 @@ import type { ClientScope } from "./scope";
 import type { OfflineDashboardMembers, OfflineListsMembers } from "./types";
 import { isRow, valueText } from "./values";
 import { offlineDefault } from "./offline_defaults";
+import { extractList, TRANSACTION_LIST_KEYS } from "./list_answer";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
 type OfflineListsHost = Pick<ClientCore, "localDatabase" | "clock"> &
@@ -50,10 +51,7 @@ export class OfflineLists implements OfflineListsMembers {
 
   /** The transaction rows inside a decoded answer, each copied. */
   private _extractTransactions(value: unknown): Row[] {
-    let list: unknown = value;
-    if (isRow(value)) list = value["transactions"] ?? value["items"];
-    if (!Array.isArray(list)) return [];
-    return list.filter(isRow).map((row) => ({ ...row }));
+    return extractList(value, TRANSACTION_LIST_KEYS);
   }
 
   /** The rows of that book; all of them without a book. */

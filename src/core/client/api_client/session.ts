@@ -9,6 +9,7 @@ import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
+import { extractList } from "./list_answer";
 import { integerOrHexOrNull } from "../../ledger/readers";
 import { PRELOAD_ACTIONS, SessionMessages } from "./session_rules";
 
@@ -78,9 +79,7 @@ export class Session {
     const client = this.client;
     try {
       const answer = await client.get("books", {}, RequestOptions.forced);
-      const listed = Array.isArray(answer) ? answer : isRow(answer) && Array.isArray(answer["books"]) ? answer["books"] : [];
-      for (const entry of listed as unknown[]) {
-        if (!isRow(entry)) continue;
+      for (const entry of extractList(answer, ["books"])) {
         const id = integerOrHexOrNull(entry["id"]);
         if (id === null || id !== (await client.resolvedActiveBookId())) continue;
         // Settled, not all: a read failing early must not end the warming while the others still write the cache.
