@@ -2,7 +2,7 @@
 // files under api_client/), each reached through a short member here so that
 // calls between units pass this object and can be watched on it. The class
 // reads as the map of the client, grouped by unit.
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
 import type { Instant } from "../ledger/instant";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
@@ -21,7 +21,25 @@ import type { HttpResponse } from "../../platform/http/types";
 import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
-import type { ActionAnswer, ActionData, AiChatData, ClientAction, FundPreviewData, WireInt } from "./api_client/client_actions";
+import type {
+  AccountDetailAnswer,
+  AccountRecordWire,
+  AccountsOverviewAnswer,
+  AccountSummaryWire,
+  ActionAnswer,
+  ActionData,
+  AiChatData,
+  CategoriesAnswer,
+  ClientAction,
+  DashboardAnswer,
+  DashboardSeriesAnswer,
+  FundPreviewData,
+  ProfileSummaryAnswer,
+  StatisticsAnswer,
+  TransactionRecordWire,
+  TrashAnswer,
+  WireInt,
+} from "./api_client/client_actions";
 import { AiReads } from "./api_client/ai_reads";
 import type { AiChatReply } from "../ledger/ai_reply_view";
 import { BookReads } from "./api_client/book_reads";
@@ -551,25 +569,25 @@ export class ApiClient
 
   // OfflineAccounts: account lists, overview and detail from local data.
   private readonly offlineAccountReads: OfflineAccounts = new OfflineAccounts(this);
-  offlineAccounts(action: string): Promise<Row[]> {
+  offlineAccounts(action: string): Promise<AccountRecordWire[]> {
     return this.offlineAccountReads.offlineAccounts(action);
   }
-  accountSummary(rows: readonly Row[]): Row {
+  accountSummary(rows: readonly AccountRecordWire[]): AccountSummaryWire {
     return this.offlineAccountReads.accountSummary(rows);
   }
-  offlineAccountsOverview(): Promise<Row | null> {
+  offlineAccountsOverview(): Promise<AccountsOverviewAnswer | null> {
     return this.offlineAccountReads.offlineAccountsOverview();
   }
-  offlineAccountDetail(params: Row): Promise<Row | null> {
+  offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
     return this.offlineAccountReads.offlineAccountDetail(params);
   }
   asMap(value: unknown): Row {
-    return this.offlineAccountReads.asMap(value);
+    return asMap(value);
   }
-  applyPendingDeltasToAccounts(rows: Row[]): Promise<void> {
+  applyPendingDeltasToAccounts(rows: AccountRecordWire[]): Promise<void> {
     return this.offlineAccountReads.applyPendingDeltasToAccounts(rows);
   }
-  fillAccountTotals(detail: Row, accountId: number): void {
+  fillAccountTotals(detail: AccountDetailAnswer, accountId: number): void {
     this.offlineAccountReads.fillAccountTotals(detail, accountId);
   }
 
@@ -587,22 +605,22 @@ export class ApiClient
   seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec {
     return this.offlineDashboardReads.seriesActivitySpec(mode, nowMs);
   }
-  offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null> {
+  offlineDashboard(options?: { accounts?: readonly AccountRecordWire[] | null; transactions?: LedgerRows | null }): Promise<DashboardAnswer | null> {
     return this.offlineDashboardReads.offlineDashboard(options);
   }
-  getOfflineDashboard(accounts?: readonly Row[] | null, transactions?: LedgerRows | null): Promise<Row> {
+  getOfflineDashboard(accounts?: readonly AccountRecordWire[] | null, transactions?: LedgerRows | null): Promise<DashboardAnswer> {
     return this.offlineDashboardReads.getOfflineDashboard(accounts, transactions);
   }
-  offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  offlineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
     return this.offlineDashboardReads.offlineDashboardSeries(query, options);
   }
-  getOfflineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  getOfflineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
     return this.offlineDashboardReads.getOfflineDashboardSeries(query, options);
   }
 
   // OfflineStatistics: this month's trend statistics from the local ledger.
   private readonly offlineStatisticsReads = new ColdUnit(offlineStatisticsModule, (m): OfflineStatistics => new m.OfflineStatistics(this));
-  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<StatisticsAnswer> {
     return this.offlineStatisticsReads.call((unit) => unit.offlineStatistics(options));
   }
 
@@ -702,10 +720,10 @@ export class ApiClient
   }
 
   // TrashPort: the trash operations of the active book.
-  localTrashSnapshot(): Promise<Row> {
+  localTrashSnapshot(): Promise<TrashAnswer> {
     return this.features.trash.localSnapshot();
   }
-  remoteTrashSnapshot(): Promise<Row> {
+  remoteTrashSnapshot(): Promise<TrashAnswer> {
     return this.features.trash.remoteSnapshot();
   }
   restoreTrashItem(item: Row): Promise<void> {
@@ -730,16 +748,16 @@ export class ApiClient
   offlineDefault(action: string): unknown {
     return offlineDefault(action);
   }
-  offlineTransactions(query: Row): Promise<Row[]> {
+  offlineTransactions(query: Row): Promise<TransactionRecordWire[]> {
     return this.offlineLists.call((unit) => unit.offlineTransactions(query));
   }
-  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<CategoriesAnswer> {
     return this.offlineLists.call((unit) => unit.offlineCategories(withUsageCounts, options));
   }
-  offlineProfileSummary(): Promise<Row> {
+  offlineProfileSummary(): Promise<ProfileSummaryAnswer> {
     return this.offlineLists.call((unit) => unit.offlineProfileSummary());
   }
-  offlineTrash(): Promise<unknown> {
+  offlineTrash(): Promise<TrashAnswer> {
     return this.offlineLists.call((unit) => unit.offlineTrash());
   }
 

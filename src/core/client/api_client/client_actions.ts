@@ -163,8 +163,13 @@ export type AccountsOverviewAnswer = WireMap<ClientMarkers & { summary: AccountS
 
 /** A transaction as the server lists it: the posted body's fields and the row's own. */
 export type TransactionRecordWire = WireMap<
-  Omit<TransactionWire, "id"> & {
+  Omit<TransactionWire, "id" | "is_refund" | "is_excluded" | "exclude_from_budget" | "is_posted" | "is_manual"> & {
     id: WireInt;
+    is_refund: WireFlag;
+    is_excluded: WireFlag;
+    exclude_from_budget: WireFlag;
+    is_posted: WireFlag;
+    is_manual: WireFlag;
     server_id: WireInt | null;
     book_id: WireInt;
     user_id: WireInt;
@@ -181,7 +186,8 @@ export type TransactionsAnswer = ListAnswer<"transactions" | "items", Transactio
 export type AccountDetailAnswer = WireMap<
   ClientMarkers & {
     account: AccountRecordWire;
-    credit_bill: WireMap<{ statement_amount: WireAmount; due_date: string }>;
+    credit_bill: WireMap<{ statement_amount: WireAmount; due_date: string }> | null;
+    repayment_default_amount: WireAmount;
     income_total: WireAmount;
     expense_total: WireAmount;
     transactions: TransactionRecordWire[];
@@ -196,7 +202,8 @@ export type CategoryEntryWire = WireMap<{
   name: string;
   category: string;
   type: string;
-  transaction_count: WireInt;
+  /** As the server or the ledger counted it; a cached entry's value is passed on as it was. */
+  transaction_count: unknown;
   is_local: boolean;
 }>;
 
@@ -297,6 +304,35 @@ export type BookEntryWire = WireMap<{
 
 /** The books: the list, or under "books" (older answers: "items"). */
 export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
+
+/**
+ * An item of the trash: its kind and identity beside the stored record's own
+ * fields; one deleted on this device carries "_local" and its local row id.
+ */
+export type TrashItemWire = WireMap<{
+  type: string;
+  id: WireInt;
+  uuid: string;
+  user_id: WireInt;
+  book_id: WireInt;
+  is_deleted: WireFlag;
+  deleted_at: string;
+  _local: boolean;
+  _local_id: WireInt;
+}>;
+
+/** The trash of a book: the deleted records by kind and the deleted books; "__known" once a server list or a local deletion was seen. */
+export type TrashAnswer = WireMap<
+  ClientMarkers & {
+    __known: boolean;
+    books: TrashItemWire[];
+    transactions: TrashItemWire[];
+    accounts: TrashItemWire[];
+    invoices: TrashItemWire[];
+    savings_plans: TrashItemWire[];
+    installments: TrashItemWire[];
+  }
+>;
 
 /** The home cards' flags and order, as saved. */
 export type HomeCardsAnswer = WireMap<ClientMarkers & { cards: WireMap<Record<string, WireFlag>>; card_order: string[] }>;
@@ -478,7 +514,7 @@ export interface ClientActions {
   me: Action<InBook, MeAnswer>;
   /** The change download; its paging parameters belong to the sync engine. */
   sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }>;
-  trash_v2: NoData;
+  trash_v2: Action<InBook, TrashAnswer>;
   /** The personal profile's three fields, trimmed; the answer names the saved user. */
   profile_update: Action<{ nickname: string; account_name: string; email: string }, ProfileUpdateAnswer>;
   /** The code sent to the account's phone, the new password and its repetition exactly as typed. */
@@ -532,7 +568,8 @@ export interface ClientActions {
 
 export type ClientAction = keyof ClientActions;
 
-/** The record type of a list answer's list; a loose map for an answer not declared. */
-export type ListEntry<A> = unknown extends A ? Row : A extends readonly (infer W)[] ? W : never;
+type ListOf<A> = A extends readonly (infer W)[] ? W : never;
+/** The record type of a list answer's list; a loose map for an answer that declares no list. */
+export type ListEntry<A> = unknown extends A ? Row : [ListOf<A>] extends [never] ? Row : ListOf<A>;
 export type ActionData<K extends ClientAction> = ClientActions[K]["data"];
 export type ActionAnswer<K extends ClientAction> = ClientActions[K]["answer"];

@@ -1,11 +1,11 @@
 // What the account reads share: the records inside an answer, and the
 // plain writes and texts of their loose rows.
-import type { Row } from "../../../models/dynamic_row";
 import { valueText } from "./values";
 
 export { extractList } from "./list_answer";
 
-export function put(row: Row, key: string, value: unknown): void {
+/** Sets a key as an own data property, "__proto__" included. */
+export function put(row: object, key: string, value: unknown): void {
   Object.defineProperty(row, key, { value, writable: true, enumerable: true, configurable: true });
 }
 

@@ -9,6 +9,17 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { LedgerActivity, LedgerActivitySpec } from "../../ledger/ledger_activity";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
+import type {
+  AccountRecordWire,
+  ActionAnswer,
+  ActionData,
+  CategoriesAnswer,
+  ProfileSummaryAnswer,
+  DashboardAnswer,
+  DashboardSeriesAnswer,
+  StatisticsAnswer,
+  TransactionRecordWire,
+} from "./client_actions";
 import type { RequestOptions } from "./request_options";
 import type { HttpMethod, RequestGuard } from "./transport";
 
@@ -115,7 +126,7 @@ export interface OptimisticCacheOptions {
 }
 
 /** The book's rows handed over by a caller, or groups computed for them beforehand. */
-export type LedgerRows = readonly Row[] | LedgerActivity;
+export type LedgerRows = readonly TransactionRecordWire[] | LedgerActivity;
 
 // ── members, by the unit that answers for them
 
@@ -193,23 +204,23 @@ export interface OptimisticCacheMembers {
 /** OfflineLists (offline_lists.ts). */
 export interface OfflineListsMembers {
   offlineDefault(action: string): unknown;
-  offlineTransactions(query: Row): Promise<Row[]>;
-  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
-  offlineProfileSummary(): Promise<Row>;
-  offlineTrash(): Promise<unknown>;
+  offlineTransactions(query: Row): Promise<TransactionRecordWire[]>;
+  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<CategoriesAnswer>;
+  offlineProfileSummary(): Promise<ProfileSummaryAnswer>;
+  offlineTrash(): Promise<ActionAnswer<"trash_v2">>;
 }
 
 /** OfflineDashboard (offline_dashboard.ts). */
 export interface OfflineDashboardMembers {
   roundMoney(value: number): number;
   ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity>;
-  offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null>;
-  offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
+  offlineDashboard(options?: { accounts?: readonly AccountRecordWire[] | null; transactions?: LedgerRows | null }): Promise<DashboardAnswer | null>;
+  offlineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer>;
 }
 
 /** OfflineStatistics (offline_statistics.ts). */
 export interface OfflineStatisticsMembers {
-  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row>;
+  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<StatisticsAnswer>;
 }
 
 /** OfflineBudget (offline_budget.ts). */
