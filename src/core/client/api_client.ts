@@ -38,6 +38,7 @@ import type {
   StatisticsAnswer,
   TransactionRecordWire,
   TrashAnswer,
+  TrashItemWire,
   WireInt,
 } from "./api_client/client_actions";
 import { AiReads } from "./api_client/ai_reads";
@@ -79,6 +80,7 @@ import {
   type ClientFeatures,
   type InvoicePort,
   type PurgeOptions,
+  type TrashPurgeRecord,
   type RecurringLedgerResult,
   type RecurringLedgerStoreFactory,
   type RecurringLedgerOccurrence,
@@ -726,10 +728,10 @@ export class ApiClient
   remoteTrashSnapshot(): Promise<TrashAnswer> {
     return this.features.trash.remoteSnapshot();
   }
-  restoreTrashItem(item: Row): Promise<void> {
+  restoreTrashItem(item: TrashItemWire): Promise<void> {
     return this.features.trash.restore(item);
   }
-  purgeTrashItems(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
+  purgeTrashItems(items: readonly TrashItemWire[], options: PurgeOptions = {}): Promise<TrashPurgeRecord[]> {
     return this.features.trash.purge(items, options);
   }
   flushTrashPurges(): Promise<number> {

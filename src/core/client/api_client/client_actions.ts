@@ -311,19 +311,29 @@ export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
  */
 export type TrashItemWire = WireMap<{
   type: string;
-  id: WireInt;
+  /** The server id as listed, or a local row's stored cell (0 for none); read leniently. */
+  id: unknown;
   uuid: string;
   user_id: WireInt;
   book_id: WireInt;
   is_deleted: WireFlag;
   deleted_at: string;
   _local: boolean;
-  _local_id: WireInt;
+  /** The local row's id cell. */
+  _local_id: unknown;
 }>;
 
-/** The trash of a book: the deleted records by kind and the deleted books; "__known" once a server list or a local deletion was seen. */
+/**
+ * The trash of a book: the deleted records by kind and the deleted books. The
+ * server's answer names its protocol, owner and completeness; the snapshot
+ * built here says "__known" once a server list or a local deletion was seen.
+ */
 export type TrashAnswer = WireMap<
   ClientMarkers & {
+    protocol_version: WireInt;
+    complete: boolean;
+    user_id: WireInt;
+    book_id: WireInt;
     __known: boolean;
     books: TrashItemWire[];
     transactions: TrashItemWire[];

@@ -6,6 +6,8 @@
 // works for everything else, and every member that needs a missing port
 // rejects with a StateError instead of pretending to succeed.
 import type { Row } from "../../../models/dynamic_row";
+import type { WireMap } from "../../ledger/resource_record";
+import type { TrashAnswer, TrashItemWire, WireInt } from "./client_actions";
 import type { Instant } from "../../ledger/instant";
 import { StateError } from "../../errors";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
@@ -37,21 +39,46 @@ export interface InvoicePort {
   moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void>;
 }
 
+/**
+ * A purge's record of one item: its intent, kept in the store before any
+ * server call (its keys in the order built, as the stored JSON compares),
+ * and the result handed back, with "ok" and why not.
+ */
+export type TrashPurgeRecord = WireMap<{
+  type: string;
+  /** The server id the intent names (0 for none); a refused item's as it was listed. */
+  id: unknown;
+  uuid: string;
+  user_id: WireInt;
+  book_id: WireInt;
+  /** The local row's version the intent was taken at. */
+  local_version: number;
+  /** The item's identity, and the store key of its intent. */
+  key: string;
+  intent_key: string;
+  server_base: string;
+  prepared: boolean;
+  ok: boolean;
+  queued: boolean;
+  reason: string;
+  uuid_only_receipt: boolean;
+}>;
+
 export interface PurgeOptions {
   /** Called with each result record as soon as it exists. */
-  onResult?: ((record: Row) => void) | null;
+  onResult?: ((record: TrashPurgeRecord) => void) | null;
 }
 
 /** The trash operations of the active book. */
 export interface TrashPort {
   /** The trash of the active book from local data only. */
-  localSnapshot(): Promise<Row>;
+  localSnapshot(): Promise<TrashAnswer>;
   /** Fetches "trash_v2", verifies and caches it, and answers the merged snapshot. */
-  remoteSnapshot(): Promise<Row>;
+  remoteSnapshot(): Promise<TrashAnswer>;
   /** Restores one trash item, after every operation already on the chain. */
-  restore(item: Row): Promise<void>;
+  restore(item: TrashItemWire): Promise<void>;
   /** Purges items for good; answers one record per item (failed intents, run records, fence checks). */
-  purge(items: readonly Row[], options?: PurgeOptions): Promise<Row[]>;
+  purge(items: readonly TrashItemWire[], options?: PurgeOptions): Promise<TrashPurgeRecord[]>;
   /** Runs every waiting purge of the active book; answers how many were purged. */
   flush(): Promise<number>;
 }

@@ -1,6 +1,5 @@
 // The reads of the data and settings screens, decoded once here right after
 // the client answers.
-import type { Row } from "../../../models/dynamic_row";
 import { BOOK_LIST_KEYS, extractList } from "./list_answer";
 import { importBookChoiceFromMap, type ImportBookChoice } from "../../ledger/data_views";
 import {
@@ -12,16 +11,17 @@ import {
   type NavSwitches,
 } from "../../ledger/settings_views";
 import { trashPurgeResultFromMap, trashSnapshotFromMap, type TrashItem, type TrashPurgeResult, type TrashSnapshotView } from "../../ledger/trash_views";
-import type { PurgeOptions } from "./client_features";
+import type { TrashAnswer, TrashItemWire } from "./client_actions";
+import type { PurgeOptions, TrashPurgeRecord } from "./client_features";
 import type { RequestOptions } from "./request_options";
 
 /** What these reads ask of the client: its plain reads. */
 export interface DataSettingsReadsHost {
   get(action: "dashboard" | "books" | "accounts_posting" | "nav_settings", query: Record<string, never>, options?: RequestOptions): Promise<unknown>;
-  localTrashSnapshot(): Promise<Row>;
-  remoteTrashSnapshot(): Promise<Row>;
-  restoreTrashItem(item: Row): Promise<void>;
-  purgeTrashItems(items: readonly Row[], options?: PurgeOptions): Promise<Row[]>;
+  localTrashSnapshot(): Promise<TrashAnswer>;
+  remoteTrashSnapshot(): Promise<TrashAnswer>;
+  restoreTrashItem(item: TrashItemWire): Promise<void>;
+  purgeTrashItems(items: readonly TrashItemWire[], options?: PurgeOptions): Promise<TrashPurgeRecord[]>;
 }
 
 /** Told of each purge result as soon as it exists. */
