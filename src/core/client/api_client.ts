@@ -34,6 +34,8 @@ import type {
   DashboardAnswer,
   DashboardSeriesAnswer,
   FundPreviewData,
+  FundSearchEntryWire,
+  PasswordResetCheckAnswer,
   ProfileSummaryAnswer,
   StatisticsAnswer,
   TransactionRecordWire,
@@ -456,7 +458,7 @@ export class ApiClient
   preloadAllBooks(): Promise<void> {
     return this.session.call((unit) => unit.preloadAllBooks());
   }
-  verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
+  verifyPasswordResetCode(phone: string, code: string): Promise<PasswordResetCheckAnswer> {
     return this.session.call((unit) => unit.verifyPasswordResetCode(phone, code));
   }
   resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown> {
@@ -504,7 +506,7 @@ export class ApiClient
 
   // FundSearch: fund look-up for fund accounts.
   private readonly fundSearch = new ColdUnit(fundSearchModule, (m): FundSearch => new m.FundSearch(this));
-  searchFunds(keyword: string): Promise<Row[]> {
+  searchFunds(keyword: string): Promise<FundSearchEntryWire[]> {
     return this.fundSearch.call((unit) => unit.searchFunds(keyword));
   }
 

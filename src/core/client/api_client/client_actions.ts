@@ -305,6 +305,52 @@ export type BookEntryWire = WireMap<{
 /** The books: the list, or under "books" (older answers: "items"). */
 export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
 
+/** A fund the search found: the server's entry or one of the public list. */
+export type FundSearchEntryWire = WireMap<{ fund_code: string; fund_name: string; fund_type: string }>;
+
+/** A password-reset code check's answer: the token the reset sends back. */
+export type PasswordResetCheckAnswer = WireMap<{ reset_token: string }>;
+
+/** A row's result in the sync upload's answer; a conflict carries the server's copy. */
+export type SyncUploadResultWire = WireMap<{
+  uuid: string;
+  status: string;
+  server_id: WireInt | null;
+  id: WireInt | null;
+  book_id: WireInt;
+  deduplicated: WireFlag;
+  remote: TransactionRecordWire;
+}>;
+
+/** The sync upload's answer: the results and the server's time, at the top or under "data". */
+export type SyncUploadAnswer = WireMap<{
+  server_time: WireInt;
+  results: SyncUploadResultWire[];
+  data: WireMap<{ server_time: WireInt; results: SyncUploadResultWire[] }>;
+}>;
+
+/** One page of the change download: the changed rows, the server's time, and where the next page starts. */
+export type SyncDownloadAnswer = WireMap<{
+  changes: TransactionRecordWire[];
+  server_time: WireInt;
+  has_more: WireFlag;
+  next_after_sync_time: string;
+  next_after_id: WireInt;
+  next_offset: WireInt;
+}>;
+
+/** One page of the change download asked for, every value as text. */
+export type SyncDownloadParams = {
+  since: string;
+  book_id: string;
+  full?: "1";
+  offset?: string;
+  limit?: string;
+  until?: string;
+  after_sync_time?: string;
+  after_id?: string;
+};
+
 /**
  * An item of the trash: its kind and identity beside the stored record's own
  * fields; one deleted on this device carries "_local" and its local row id.
@@ -500,7 +546,7 @@ export interface ClientActions {
   account_delete: Action<AccountId & { with_transactions?: WireFlag }>;
   account_sort: Action<InBook & { type_order?: readonly string[]; account_order?: readonly WireInt[] }>;
   fund_refresh: Action<AccountId>;
-  fund_search: Action<{ keyword?: string }>;
+  fund_search: Action<{ keyword?: string }, FundSearchEntryWire[]>;
   fund_preview: Action<FundPreviewData, FundPreviewAnswer>;
 
   // Ledger and home reads.
@@ -523,7 +569,7 @@ export interface ClientActions {
   profile_summary: Action<InBook, ProfileSummaryAnswer>;
   me: Action<InBook, MeAnswer>;
   /** The change download; its paging parameters belong to the sync engine. */
-  sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }>;
+  sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }, SyncDownloadAnswer>;
   trash_v2: Action<InBook, TrashAnswer>;
   /** The personal profile's three fields, trimmed; the answer names the saved user. */
   profile_update: Action<{ nickname: string; account_name: string; email: string }, ProfileUpdateAnswer>;
