@@ -35,6 +35,7 @@ import type {
   DashboardSeriesAnswer,
   FundPreviewData,
   FundSearchEntryWire,
+  InvoiceUploadFieldsWire,
   PasswordResetCheckAnswer,
   ProfileSummaryAnswer,
   StatisticsAnswer,
@@ -53,6 +54,7 @@ import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { InvoiceReads } from "./api_client/invoice_reads";
 import { resetTokenOfAnswer } from "./api_client/password_reset_reads";
 import type { InvoiceView } from "../ledger/invoice_view";
+import type { InvoiceWire } from "../ledger/invoice";
 import { DashboardReads } from "./api_client/dashboard_reads";
 import type { DashboardBook, DashboardSection } from "../ledger/dashboard_view";
 import type { CashflowSeries } from "../ledger/cashflow_series_view";
@@ -701,10 +703,10 @@ export class ApiClient
   get invoiceOutbox(): InvoicePort {
     return this.features.invoices;
   }
-  saveInvoiceAttachment(record: Row): Promise<Row> {
+  saveInvoiceAttachment(record: Row): Promise<InvoiceWire> {
     return this.features.invoices.saveInvoiceAttachment(record);
   }
-  saveLocalInvoice(record: Row): Promise<Row> {
+  saveLocalInvoice(record: Row): Promise<InvoiceWire> {
     return this.features.invoices.saveLocalInvoice(record);
   }
   replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {
@@ -719,7 +721,7 @@ export class ApiClient
   cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
     return this.features.invoices.cachePrivateAttachment(pathOrUrl, expectedHash);
   }
-  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+  uploadInvoiceFile(filePath: string, fileName: string, fields: InvoiceUploadFieldsWire): Promise<unknown> {
     return this.features.invoices.uploadInvoiceFile(filePath, fileName, fields);
   }
 

@@ -305,6 +305,9 @@ export type BookEntryWire = WireMap<{
 /** The books: the list, or under "books" (older answers: "items"). */
 export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
 
+/** The fields an invoice file goes up with: the book, the upload's nonce, the record's fields and its server id when it has one. */
+export type InvoiceUploadFieldsWire = WireMap<{ book_id: number; client_upload_uuid: string; invoice_id: number }>;
+
 /** A fund the search found: the server's entry or one of the public list. */
 export type FundSearchEntryWire = WireMap<{ fund_code: string; fund_name: string; fund_type: string }>;
 

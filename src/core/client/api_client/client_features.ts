@@ -5,9 +5,10 @@
 // through `ApiClientServices.features`. A client made without them still
 // works for everything else, and every member that needs a missing port
 // rejects with a StateError instead of pretending to succeed.
-import type { Row } from "../../../models/dynamic_row";
 import type { WireMap } from "../../ledger/resource_record";
-import type { TrashAnswer, TrashItemWire, WireInt } from "./client_actions";
+import type { Row } from "../../../models/dynamic_row";
+import type { InvoiceWire } from "../../ledger/invoice";
+import type { InvoiceUploadFieldsWire, TrashAnswer, TrashItemWire, WireInt } from "./client_actions";
 import type { Instant } from "../../ledger/instant";
 import { StateError } from "../../errors";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
@@ -16,12 +17,12 @@ import type { PendingMutation } from "../../store/pending_mutation";
 /** The action of an invoice file's upload entry in pending_mutations; never sent under this name. */
 export const INVOICE_UPLOAD_ACTION = "invoice_attachment_upload";
 
-/** The invoice outbox as the request path and the queue push use it. */
+/** The invoice outbox as the request path and the queue push use it; a record is handed over as the caller holds it, before the invoice codec reads it. */
 export interface InvoicePort {
   /** An invoice with a file of this device: stored and queued for upload once. */
-  saveInvoiceAttachment(record: Row): Promise<Row>;
+  saveInvoiceAttachment(record: Row): Promise<InvoiceWire>;
   /** An invoice edit kept locally and queued; one that names a device file goes to the outbox. */
-  saveLocalInvoice(record: Row): Promise<Row>;
+  saveLocalInvoice(record: Row): Promise<InvoiceWire>;
   /** The local row of a created invoice moves to its server id, unless a newer local save owns it. */
   replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void>;
   markLocalInvoiceDeleted(id: string, expectedRevision: number): Promise<void>;
@@ -30,7 +31,7 @@ export interface InvoicePort {
   /** The path of a local copy of an invoice file or preview; null when it cannot be had. Never fails for a failed download. */
   cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null>;
   /** Sends the file (a path of the app's files) with the fields as "invoice_upload"; answers the envelope's data. */
-  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown>;
+  uploadInvoiceFile(filePath: string, fileName: string, fields: InvoiceUploadFieldsWire): Promise<unknown>;
   /** Adopts queued invoice writes of older versions that carry no owner; answers how many. */
   recoverLegacyOwnership(): Promise<number>;
   /** Uploads one queued file; true once the confirmed record is committed, false when nothing was sent or the entry was readdressed. */
