@@ -2,10 +2,9 @@
 // and the deleted-books answers, which count only when not offline, queued or
 // local-first and then only as the server's protocol map (under "data" when it
 // is there).
-import type { Row } from "../../../models/dynamic_row";
 import { BOOK_LIST_KEYS, extractList } from "./list_answer";
 import { bookListEntryFromMap, deletedBooksAnswerFromMap, type BookListEntry, type DeletedBooksAnswer } from "../../ledger/book";
-import type { ActionAnswer, ActionData } from "./client_actions";
+import type { ActionAnswer, ActionData, DeletedBooksWire } from "./client_actions";
 import type { RequestOptions } from "./request_options";
 import { isRow } from "./values";
 
@@ -17,7 +16,7 @@ export function bookListOfAnswer(answer: unknown): BookListEntry[] {
 }
 
 /** The protocol map of an answer, or null when it is not one to trust. */
-export function protocolPayload(answer: unknown): Row | null {
+export function protocolPayload(answer: unknown): DeletedBooksWire | null {
   if (!isRow(answer)) return null;
   if (UNTRUSTED_MARKERS.some((marker) => answer[marker] === true)) return null;
   const data = answer["data"];
@@ -34,7 +33,7 @@ export function deletedBooksAnswerOf(answer: unknown): DeletedBooksAnswer | null
 /** What the book reads ask of the client: its plain reads and writes. */
 export interface BookReadsHost {
   get<K extends "books" | "deleted_books_v2">(action: K, query: ActionData<K>, options?: RequestOptions): Promise<ActionAnswer<K>>;
-  post(action: "deleted_book_restore_v2" | "deleted_book_purge_v2", data: { id: number }): Promise<unknown>;
+  post<K extends "deleted_book_restore_v2" | "deleted_book_purge_v2">(action: K, data: { id: number }): Promise<ActionAnswer<K>>;
 }
 
 export class BookReads {

@@ -13,7 +13,7 @@
 // roads: the markers are optional and a queued write's answer is a member of
 // its own. Every field stays optional and every map stays open, because the
 // server reads and answers leniently; callers still read values with the
-// dynamic-row helpers. Entries whose answer is not settled say `LooseAnswer`.
+// readers of the views. Entries whose answer is not settled say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
 import type { AiDraftCreateWire, AiDraftRepayWire, AiDraftTransferWire, AiDraftUpdateWire } from "../../ledger/ai_draft";
 import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransactionWire, TransferWire } from "../../ledger/transaction";
@@ -42,7 +42,6 @@ type InBook = { book_id?: WireInt | null };
 /** An action whose data and answer are both left open: reads without parameters, or data that is a free map by nature. */
 type Open<D = Row> = { data: D; answer: LooseAnswer };
 /** An action that takes no data (a plain read). */
-type NoData = { data: InBook; answer: LooseAnswer };
 type Action<D, A = LooseAnswer> = { data: D; answer: A };
 
 // ── answers
@@ -302,6 +301,21 @@ export type BookEntryWire = WireMap<{
   transaction_count: WireInt;
 }>;
 
+/** The deleted books' protocol map (a list, a restore or a purge), at the top or under "data". */
+export type DeletedBooksWire = WireMap<
+  ClientMarkers & {
+    protocol_version: WireInt;
+    user_id: WireInt;
+    context_book_id: WireInt;
+    target_id: WireInt;
+    books: WireMap<{ id: WireInt; name: string; currency: string; deleted_at: string }>[];
+    restored: boolean;
+    purged: boolean;
+    balances_changed: boolean;
+    attachments_pending: boolean;
+  }
+>;
+
 /** The books: the list, or under "books" (older answers: "items"). */
 export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
 
@@ -518,11 +532,11 @@ export type BookCurrencyData = InBook & Operation & { id?: WireInt; currency: st
 
 // ── the map
 
-// Entries without an answer type keep `LooseAnswer`: the account reads and
-// writes (overview, detail, temporary-id creates) and the home reads are built
-// from the cache and the local ledger in forms not settled yet; categories and
-// books answer through their own outboxes; sign-up, the assistant, the profile
-// and the sync download answer the server's forms, which are left open.
+// Every read a screen decodes declares its answer; its view's decoder reads it
+// once (a list answer through `extractList`). Entries without an answer type
+// keep `LooseAnswer`: the account writes (temporary-id creates), the category
+// and book writes, which answer through their own outboxes, sign-up, the
+// assistant and the profile edits answer the server's forms, which are left open.
 export interface ClientActions {
   // Ledger writes.
   transaction_create: Action<TransactionCreateData, LocalFirstAnswer>;
@@ -615,9 +629,9 @@ export interface ClientActions {
   book_delete: Action<BookDeleteData>;
   book_currency: Action<BookCurrencyData>;
   book_switch: Action<{ book_id?: WireInt }>;
-  deleted_books_v2: NoData;
-  deleted_book_restore_v2: Action<{ id?: WireInt }>;
-  deleted_book_purge_v2: Action<{ id?: WireInt }>;
+  deleted_books_v2: Action<InBook, DeletedBooksWire | WireMap<{ data: DeletedBooksWire }>>;
+  deleted_book_restore_v2: Action<{ id?: WireInt }, DeletedBooksWire | WireMap<{ data: DeletedBooksWire }>>;
+  deleted_book_purge_v2: Action<{ id?: WireInt }, DeletedBooksWire | WireMap<{ data: DeletedBooksWire }>>;
 
   // Sign-up, and the assistant.
   send_sms_code: Action<{ phone?: string; purpose?: string }>;

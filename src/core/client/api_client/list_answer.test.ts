@@ -3,6 +3,7 @@ import type { Row } from "../../../models/dynamic_row";
 import { bookListOfAnswer } from "./book_reads";
 import { extractTransactions } from "./cloud_lists";
 import { dashboardBooksOfAnswer } from "./dashboard_reads";
+import { InvoiceReads, type InvoiceReadsHost } from "./invoice_reads";
 import { BOOK_LIST_KEYS, extractList, INSTALLMENT_LIST_KEYS, TRANSACTION_LIST_KEYS } from "./list_answer";
 
 describe("the list extractor", () => {
@@ -40,5 +41,13 @@ describe("the list extractor", () => {
     }
     const rows = [{ uuid: "a", amount: "12.0" }];
     for (const answer of [rows, { transactions: rows }, { items: rows }]) expect(extractTransactions(answer)).toEqual(rows);
+  });
+
+  it("lists the invoices of a bare list, of \"items\" and of the older \"invoices\"", async () => {
+    const invoice = { id: 8, title: "餐饮发票", amount: "88.50" };
+    for (const answer of [[invoice], { items: [invoice] }, { items: null, invoices: [invoice] }]) {
+      const host = { get: async () => answer } as unknown as InvoiceReadsHost;
+      expect((await new InvoiceReads(host).invoiceList()).map((view) => view.record)).toEqual([invoice]);
+    }
   });
 });
