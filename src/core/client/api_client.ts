@@ -35,6 +35,7 @@ import type {
   DashboardSeriesAnswer,
   FundPreviewData,
   FundSearchEntryWire,
+  LocalFirstAnswer,
   InvoiceUploadFieldsWire,
   PasswordResetCheckAnswer,
   ProfileSummaryAnswer,
@@ -518,7 +519,7 @@ export class ApiClient
   applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome> {
     return this.localFirst.call((unit) => unit.applyOfflineLocalMutation(action, body, options));
   }
-  localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row> {
+  localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer> {
     return this.localFirst.call((unit) => unit.localFirstAnswer(outcome));
   }
   applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void> {

@@ -17,6 +17,7 @@ import type {
   ProfileSummaryAnswer,
   DashboardAnswer,
   DashboardSeriesAnswer,
+  LocalFirstAnswer,
   StatisticsAnswer,
   TransactionRecordWire,
 } from "./client_actions";
@@ -185,7 +186,7 @@ export interface CloudListsMembers {
 /** LocalFirst (local_first.ts). */
 export interface LocalFirstMembers {
   applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
-  localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row>;
+  localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer>;
   applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
 }
 
