@@ -155,6 +155,9 @@ export type AccountRecordWire = WireMap<
 /** Assets, debt, net assets and the credit-limit total of a list of accounts. */
 export type AccountSummaryWire = WireMap<{ assets: number; debt: number; net_assets: number; credit_limit_total: number }>;
 
+/** An account create's answer: the server's saved account (at least its id), or the queue's markers with the temporary id. */
+export type AccountCreateAnswer = AccountRecordWire | (QueuedAnswer & { id: number });
+
 /** The account lists ("accounts", "accounts_manual", "accounts_posting"): the list, or the list under "accounts". */
 export type AccountsAnswer = ListAnswer<"accounts", AccountRecordWire>;
 
@@ -556,7 +559,7 @@ export interface ClientActions {
   accounts_posting: Action<InBook, AccountsAnswer>;
   accounts_overview: Action<InBook, AccountsOverviewAnswer>;
   account_detail: Action<AccountId & { account_create_operation?: string; account_create_intent?: string }, AccountDetailAnswer>;
-  account_create: Action<AccountCreateData>;
+  account_create: Action<AccountCreateData, AccountCreateAnswer>;
   account_update: Action<AccountUpdateData>;
   account_hide: Action<AccountId>;
   account_unhide: Action<AccountId>;
