@@ -39,6 +39,7 @@ import type {
   InvoiceUploadFieldsWire,
   PasswordResetCheckAnswer,
   ProfileSummaryAnswer,
+  QueuedAnswer,
   StatisticsAnswer,
   TransactionRecordWire,
   TrashAnswer,
@@ -688,7 +689,7 @@ export class ApiClient
   deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
     return this.categoryOutbox.call((unit) => unit.deleteLocalCategory(options));
   }
-  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
+  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
     return this.categoryOutbox.call((unit) => unit.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId));
   }
 

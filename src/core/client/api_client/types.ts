@@ -18,6 +18,7 @@ import type {
   DashboardAnswer,
   DashboardSeriesAnswer,
   LocalFirstAnswer,
+  QueuedAnswer,
   StatisticsAnswer,
   TransactionRecordWire,
 } from "./client_actions";
@@ -231,7 +232,7 @@ export interface OfflineBudgetMembers {
 
 /** CategoryOutbox (category_outbox.ts). */
 export interface CategoryOutboxMembers {
-  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row>;
+  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer>;
 }
 
 /** ReceiptSettlement (receipt_settlement.ts). */
