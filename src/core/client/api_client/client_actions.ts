@@ -104,7 +104,14 @@ export type RecordDeleteAnswer = (Row & { id?: WireInt; deleted?: boolean; __res
  * An installment write may carry the ledger changes the server made with it
  * (applied before the answer is handed on); their form is the ledger patch's.
  */
-type WithLedgerPatch<A> = A & { __ledger_patch?: unknown };
+type WithLedgerPatch<A> = A & { __ledger_patch?: InstallmentLedgerPatchWire };
+
+/** The ledger changes an installment write or list carries: whose they are, and each plan's ledger revision. */
+export type InstallmentLedgerPatchWire = WireMap<{
+  user_id: WireInt;
+  book_id: WireInt;
+  plans: WireMap<{ plan_id: WireInt; revision: WireInt }>[];
+}>;
 
 /** An invoice write: the server wraps the record in "invoice"; a reader falls back to the answer itself. */
 export type InvoiceWriteAnswer = SavedRecord<InvoiceWire & { invoice?: SavedRecord<InvoiceWire> }> | QueuedAnswer;
