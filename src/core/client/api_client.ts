@@ -2,7 +2,7 @@
 // files under api_client/), each reached through a short member here so that
 // calls between units pass this object and can be watched on it. The class
 // reads as the map of the client, grouped by unit.
-import type { Row } from "../../models/dynamic_row";
+import { asMap, type Row } from "../../models/dynamic_row";
 import type { Instant } from "../ledger/instant";
 import { platform } from "../../platform";
 import type { Clock } from "../../platform/clock/types";
@@ -21,7 +21,31 @@ import type { HttpResponse } from "../../platform/http/types";
 import type { Credentials } from "../store/session_store";
 import { ClientScope } from "./api_client/scope";
 import { EntryPoints } from "./api_client/entry_points";
-import type { ActionAnswer, ActionData, AiChatData, ClientAction, FundPreviewData, WireInt } from "./api_client/client_actions";
+import type {
+  AccountDetailAnswer,
+  AccountRecordWire,
+  AccountsOverviewAnswer,
+  AccountSummaryWire,
+  ActionAnswer,
+  ActionData,
+  AiChatData,
+  CategoriesAnswer,
+  ClientAction,
+  DashboardAnswer,
+  DashboardSeriesAnswer,
+  FundPreviewData,
+  FundSearchEntryWire,
+  LocalFirstAnswer,
+  InvoiceUploadFieldsWire,
+  PasswordResetCheckAnswer,
+  ProfileSummaryAnswer,
+  QueuedAnswer,
+  StatisticsAnswer,
+  TransactionListRecord,
+  TrashAnswer,
+  TrashItemWire,
+  WireInt,
+} from "./api_client/client_actions";
 import { AiReads } from "./api_client/ai_reads";
 import type { AiChatReply } from "../ledger/ai_reply_view";
 import { BookReads } from "./api_client/book_reads";
@@ -32,6 +56,7 @@ import type { BookListEntry, DeletedBooksAnswer } from "../ledger/book";
 import { InvoiceReads } from "./api_client/invoice_reads";
 import { resetTokenOfAnswer } from "./api_client/password_reset_reads";
 import type { InvoiceView } from "../ledger/invoice_view";
+import type { InvoiceWire } from "../ledger/invoice";
 import { DashboardReads } from "./api_client/dashboard_reads";
 import type { DashboardBook, DashboardSection } from "../ledger/dashboard_view";
 import type { CashflowSeries } from "../ledger/cashflow_series_view";
@@ -61,6 +86,7 @@ import {
   type ClientFeatures,
   type InvoicePort,
   type PurgeOptions,
+  type TrashPurgeRecord,
   type RecurringLedgerResult,
   type RecurringLedgerStoreFactory,
   type RecurringLedgerOccurrence,
@@ -436,7 +462,7 @@ export class ApiClient
   preloadAllBooks(): Promise<void> {
     return this.session.call((unit) => unit.preloadAllBooks());
   }
-  verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
+  verifyPasswordResetCode(phone: string, code: string): Promise<PasswordResetCheckAnswer> {
     return this.session.call((unit) => unit.verifyPasswordResetCode(phone, code));
   }
   resetPassword(newPassword: string, confirmation: string, phone: string, resetToken: string): Promise<unknown> {
@@ -484,7 +510,7 @@ export class ApiClient
 
   // FundSearch: fund look-up for fund accounts.
   private readonly fundSearch = new ColdUnit(fundSearchModule, (m): FundSearch => new m.FundSearch(this));
-  searchFunds(keyword: string): Promise<Row[]> {
+  searchFunds(keyword: string): Promise<FundSearchEntryWire[]> {
     return this.fundSearch.call((unit) => unit.searchFunds(keyword));
   }
 
@@ -494,7 +520,7 @@ export class ApiClient
   applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome> {
     return this.localFirst.call((unit) => unit.applyOfflineLocalMutation(action, body, options));
   }
-  localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row> {
+  localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer> {
     return this.localFirst.call((unit) => unit.localFirstAnswer(outcome));
   }
   applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void> {
@@ -551,25 +577,25 @@ export class ApiClient
 
   // OfflineAccounts: account lists, overview and detail from local data.
   private readonly offlineAccountReads: OfflineAccounts = new OfflineAccounts(this);
-  offlineAccounts(action: string): Promise<Row[]> {
+  offlineAccounts(action: string): Promise<AccountRecordWire[]> {
     return this.offlineAccountReads.offlineAccounts(action);
   }
-  accountSummary(rows: readonly Row[]): Row {
+  accountSummary(rows: readonly AccountRecordWire[]): AccountSummaryWire {
     return this.offlineAccountReads.accountSummary(rows);
   }
-  offlineAccountsOverview(): Promise<Row | null> {
+  offlineAccountsOverview(): Promise<AccountsOverviewAnswer | null> {
     return this.offlineAccountReads.offlineAccountsOverview();
   }
-  offlineAccountDetail(params: Row): Promise<Row | null> {
+  offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
     return this.offlineAccountReads.offlineAccountDetail(params);
   }
   asMap(value: unknown): Row {
-    return this.offlineAccountReads.asMap(value);
+    return asMap(value);
   }
-  applyPendingDeltasToAccounts(rows: Row[]): Promise<void> {
+  applyPendingDeltasToAccounts(rows: AccountRecordWire[]): Promise<void> {
     return this.offlineAccountReads.applyPendingDeltasToAccounts(rows);
   }
-  fillAccountTotals(detail: Row, accountId: number): void {
+  fillAccountTotals(detail: AccountDetailAnswer, accountId: number): void {
     this.offlineAccountReads.fillAccountTotals(detail, accountId);
   }
 
@@ -587,22 +613,22 @@ export class ApiClient
   seriesActivitySpec(mode: string, nowMs: number): LedgerActivitySpec {
     return this.offlineDashboardReads.seriesActivitySpec(mode, nowMs);
   }
-  offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null> {
+  offlineDashboard(options?: { accounts?: readonly AccountRecordWire[] | null; transactions?: LedgerRows | null }): Promise<DashboardAnswer | null> {
     return this.offlineDashboardReads.offlineDashboard(options);
   }
-  getOfflineDashboard(accounts?: readonly Row[] | null, transactions?: LedgerRows | null): Promise<Row> {
+  getOfflineDashboard(accounts?: readonly AccountRecordWire[] | null, transactions?: LedgerRows | null): Promise<DashboardAnswer> {
     return this.offlineDashboardReads.getOfflineDashboard(accounts, transactions);
   }
-  offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  offlineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
     return this.offlineDashboardReads.offlineDashboardSeries(query, options);
   }
-  getOfflineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  getOfflineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer> {
     return this.offlineDashboardReads.getOfflineDashboardSeries(query, options);
   }
 
   // OfflineStatistics: this month's trend statistics from the local ledger.
   private readonly offlineStatisticsReads = new ColdUnit(offlineStatisticsModule, (m): OfflineStatistics => new m.OfflineStatistics(this));
-  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<StatisticsAnswer> {
     return this.offlineStatisticsReads.call((unit) => unit.offlineStatistics(options));
   }
 
@@ -663,7 +689,7 @@ export class ApiClient
   deleteLocalCategory(options: DeleteLocalCategoryOptions): Promise<boolean> {
     return this.categoryOutbox.call((unit) => unit.deleteLocalCategory(options));
   }
-  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
+  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
     return this.categoryOutbox.call((unit) => unit.queueTemporaryCategoryWrite(action, body, id, expectedRevision, userId, bookId));
   }
 
@@ -679,10 +705,10 @@ export class ApiClient
   get invoiceOutbox(): InvoicePort {
     return this.features.invoices;
   }
-  saveInvoiceAttachment(record: Row): Promise<Row> {
+  saveInvoiceAttachment(record: Row): Promise<InvoiceWire> {
     return this.features.invoices.saveInvoiceAttachment(record);
   }
-  saveLocalInvoice(record: Row): Promise<Row> {
+  saveLocalInvoice(record: Row): Promise<InvoiceWire> {
     return this.features.invoices.saveLocalInvoice(record);
   }
   replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {
@@ -697,21 +723,21 @@ export class ApiClient
   cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null> {
     return this.features.invoices.cachePrivateAttachment(pathOrUrl, expectedHash);
   }
-  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+  uploadInvoiceFile(filePath: string, fileName: string, fields: InvoiceUploadFieldsWire): Promise<unknown> {
     return this.features.invoices.uploadInvoiceFile(filePath, fileName, fields);
   }
 
   // TrashPort: the trash operations of the active book.
-  localTrashSnapshot(): Promise<Row> {
+  localTrashSnapshot(): Promise<TrashAnswer> {
     return this.features.trash.localSnapshot();
   }
-  remoteTrashSnapshot(): Promise<Row> {
+  remoteTrashSnapshot(): Promise<TrashAnswer> {
     return this.features.trash.remoteSnapshot();
   }
-  restoreTrashItem(item: Row): Promise<void> {
+  restoreTrashItem(item: TrashItemWire): Promise<void> {
     return this.features.trash.restore(item);
   }
-  purgeTrashItems(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
+  purgeTrashItems(items: readonly TrashItemWire[], options: PurgeOptions = {}): Promise<TrashPurgeRecord[]> {
     return this.features.trash.purge(items, options);
   }
   flushTrashPurges(): Promise<number> {
@@ -730,16 +756,16 @@ export class ApiClient
   offlineDefault(action: string): unknown {
     return offlineDefault(action);
   }
-  offlineTransactions(query: Row): Promise<Row[]> {
+  offlineTransactions(query: Row): Promise<TransactionListRecord[]> {
     return this.offlineLists.call((unit) => unit.offlineTransactions(query));
   }
-  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row> {
+  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<CategoriesAnswer> {
     return this.offlineLists.call((unit) => unit.offlineCategories(withUsageCounts, options));
   }
-  offlineProfileSummary(): Promise<Row> {
+  offlineProfileSummary(): Promise<ProfileSummaryAnswer> {
     return this.offlineLists.call((unit) => unit.offlineProfileSummary());
   }
-  offlineTrash(): Promise<unknown> {
+  offlineTrash(): Promise<TrashAnswer> {
     return this.offlineLists.call((unit) => unit.offlineTrash());
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../models/dynamic_row";
+import type { TrashItemWire } from "../client/api_client/client_actions";
 import {
   allTransactionRows,
   failureOf,
@@ -71,7 +72,8 @@ describe("snapshot", () => {
         own({ id: 14, uuid: "server-only" }),
         { id: 15, uuid: "other-user", user_id: 99, book_id: 3 },
         { id: 16, uuid: "other-book", user_id: 12, book_id: 4 },
-        "not a map",
+        // An older cached answer may hold anything.
+        "not a map" as unknown as TrashItemWire,
       ],
       accounts: [own({ id: 41, name: "已清理" }), own({ id: 42, name: "云端名" })],
     });

@@ -6,6 +6,9 @@
 // The intent and fence keys double as purge barriers for the whole store:
 // while one exists, nothing re-inserts, restores or re-downloads the item.
 import type { Row } from "../../models/dynamic_row";
+import type { TrashAnswer, TrashItemWire } from "../client/api_client/client_actions";
+import type { TrashPurgeRecord } from "../client/api_client/client_features";
+import type { StoredTransactionRow } from "../ledger/transaction";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../../platform/sqlite/types";
 import { FormatException, StateError } from "../errors";
 import { BUSINESS_OFFSET_MS } from "../ledger/business_time";
@@ -88,8 +91,8 @@ function decodedObject(value: unknown): Row | null {
   }
 }
 
-function emptyLists(): Row {
-  const lists: Row = { books: [] };
+function emptyLists(): TrashAnswer {
+  const lists: TrashAnswer = { books: [] };
   for (const kind of TRASH_KINDS) lists[TRASH_LIST_KEYS[kind]] = [];
   return lists;
 }
@@ -108,23 +111,23 @@ export class TrashStore {
   }
 
   /** "transaction:u:" + uuid for a transaction with a uuid, else the kind, ":s:" and the id as the item carries it. */
-  static identity(item: Row): string {
+  static identity(item: TrashItemWire): string {
     const kind = text(item["type"]);
     const uuid = text(item["uuid"]);
     if (kind === "transaction" && uuid !== "") return `${kind}:u:${uuid}`;
     return `${kind}:s:${isPresent(item["id"]) ? valueText(item["id"]) : "0"}`;
   }
 
-  static intentKey(scope: LocalDatabaseScope, item: Row): string {
+  static intentKey(scope: LocalDatabaseScope, item: TrashItemWire): string {
     return `${TrashStore.prefix(scope)}intent:${TrashStore.identity(item)}`;
   }
 
-  static fenceKey(scope: LocalDatabaseScope, item: Row): string {
+  static fenceKey(scope: LocalDatabaseScope, item: TrashItemWire): string {
     return `${TrashStore.prefix(scope)}fence:${TrashStore.identity(item)}`;
   }
 
   /** The trash as the screen shows it: cached server list and local deletions, without what was restored here or purged. */
-  async snapshot(scope: LocalDatabaseScope): Promise<Row> {
+  async snapshot(scope: LocalDatabaseScope): Promise<TrashAnswer> {
     const handle = await this.db.database;
     await this.db.assertCurrentScope(scope);
     const { userId, bookId } = scope;
@@ -162,19 +165,19 @@ export class TrashStore {
     for (const row of resources) {
       const payload = decodedObject(row.payload_json);
       if (payload === null) continue;
-      (local[row.resource_type] as Row[]).push({ ...payload, ...scopeFields, is_deleted: 1 });
+      (local[row.resource_type] as TrashItemWire[]).push({ ...payload, ...scopeFields, is_deleted: 1 });
     }
 
     const cached = await this.db.readValue(`${TrashStore.prefix(scope)}snapshot`);
     const remote = isMap(cached) ? cached : {};
     const merged = await this.merge(scope, remote, local);
-    const anyLocal = TRASH_KINDS.some((kind) => (local[TRASH_LIST_KEYS[kind]] as Row[]).length > 0);
+    const anyLocal = TRASH_KINDS.some((kind) => (local[TRASH_LIST_KEYS[kind]] as TrashItemWire[]).length > 0);
     merged["__known"] = isMap(cached) || anyLocal;
     return merged;
   }
 
   /** The snapshot of a cached server answer and a local snapshot. */
-  async merge(scope: LocalDatabaseScope, remote: Row, local: Row): Promise<Row> {
+  async merge(scope: LocalDatabaseScope, remote: TrashAnswer, local: TrashAnswer): Promise<TrashAnswer> {
     const handle = await this.db.database;
     const prefix = TrashStore.prefix(scope);
     const { userId, bookId } = scope;
@@ -182,10 +185,10 @@ export class TrashStore {
     const keys = new Set(keyRows.map((row) => row.key));
     const alive = await this._aliveIdentities(handle, scope, remote);
 
-    const result: Row = { __local: true, books: [] };
+    const result: TrashAnswer = { __local: true, books: [] };
     for (const kind of TRASH_KINDS) {
       const listKey = TRASH_LIST_KEYS[kind];
-      const merged = new Map<string, Row>();
+      const merged = new Map<string, TrashItemWire>();
       for (const source of [remote[listKey], local[listKey]]) {
         if (!Array.isArray(source)) continue;
         for (const entry of source) {
@@ -206,7 +209,7 @@ export class TrashStore {
   }
 
   /** Identities that the server lists as deleted but that exist undeleted here. */
-  async _aliveIdentities(handle: SqlExecutor, scope: LocalDatabaseScope, remote: Row): Promise<Set<string>> {
+  async _aliveIdentities(handle: SqlExecutor, scope: LocalDatabaseScope, remote: TrashAnswer): Promise<Set<string>> {
     const alive = new Set<string>();
     const { userId, bookId } = scope;
     for (const kind of TRASH_KINDS) {
@@ -232,7 +235,7 @@ export class TrashStore {
         }
         if (conditions.length === 0) continue;
         const base = "user_id=? AND book_id=? AND is_deleted=0 AND ";
-        let rows: Row[];
+        let rows: Array<{ uuid?: unknown; server_id?: unknown; resource_id?: unknown }>;
         if (kind === "transaction") {
           rows = await handle.query(`SELECT uuid, server_id FROM local_transactions WHERE ${base}(${conditions.join(" OR ")})`, [userId, bookId, ...values]);
         } else if (kind === "account") {
@@ -256,13 +259,13 @@ export class TrashStore {
   }
 
   /** Stores a verified server trash answer as the cached snapshot. */
-  async cache(scope: LocalDatabaseScope, answer: Row): Promise<void> {
+  async cache(scope: LocalDatabaseScope, answer: TrashAnswer): Promise<void> {
     await this.db.assertCurrentScope(scope);
     await this.db.writeValue(`${TrashStore.prefix(scope)}snapshot`, answer);
   }
 
   /** Every purge intent of the scope, oldest request first. */
-  async intents(scope: LocalDatabaseScope): Promise<Row[]> {
+  async intents(scope: LocalDatabaseScope): Promise<TrashPurgeRecord[]> {
     const handle = await this.db.database;
     const prefix = `${TrashStore.prefix(scope)}intent:`;
     const rows = await handle.query<{ value_json: string }>("SELECT value_json FROM kv_store WHERE substr(key, 1, ?) = ? ORDER BY rowid", [
@@ -277,10 +280,10 @@ export class TrashStore {
   }
 
   /** The purge intent record of one item, validated; nothing is stored. */
-  request(scope: LocalDatabaseScope, item: Row, localRow: Row | null): Row {
+  request(scope: LocalDatabaseScope, item: TrashItemWire, localRow: StoredTransactionRow | null): TrashPurgeRecord {
     const kind = item["type"];
     if (!isTrashKind(kind)) throw new StateError(TrashStoreMessages.unsupportedKind);
-    const record: Row = { type: kind, id: TrashStore.number(item["id"]) };
+    const record: TrashPurgeRecord = { type: kind, id: TrashStore.number(item["id"]) };
     const uuid = text(item["uuid"]);
     if (uuid !== "") record["uuid"] = uuid;
     record["user_id"] = scope.userId;
@@ -310,12 +313,12 @@ export class TrashStore {
   }
 
   /** Validates and stores the intents of the items in one transaction; one result per item, in input order. */
-  async requestBatch(scope: LocalDatabaseScope, items: readonly Row[], serverBase: string): Promise<Row[]> {
+  async requestBatch(scope: LocalDatabaseScope, items: readonly TrashItemWire[], serverBase: string): Promise<TrashPurgeRecord[]> {
     await this.db.database;
     const { userId, bookId } = scope;
     return this.db.scopedTransaction(scope, async (tx) => {
-      const byUuid = new Map<string, Row>();
-      const byServerId = new Map<number, Row>();
+      const byUuid = new Map<string, StoredTransactionRow>();
+      const byServerId = new Map<number, StoredTransactionRow>();
       const transactions = items.filter((item) => item["type"] === "transaction");
       for (const chunk of chunks(transactions, LOOKUP_CHUNK)) {
         const uuids = [...new Set(chunk.map((item) => text(item["uuid"])).filter((uuid) => uuid !== ""))];
@@ -324,7 +327,7 @@ export class TrashStore {
         if (uuids.length > 0) conditions.push(`uuid IN (${placeholders(uuids.length)})`);
         if (ids.length > 0) conditions.push(`server_id IN (${placeholders(ids.length)})`);
         if (conditions.length === 0) continue;
-        const rows = await tx.query(`SELECT * FROM local_transactions WHERE user_id=? AND book_id=? AND (${conditions.join(" OR ")})`, [
+        const rows = await tx.query<StoredTransactionRow>(`SELECT * FROM local_transactions WHERE user_id=? AND book_id=? AND (${conditions.join(" OR ")})`, [
           userId,
           bookId,
           ...uuids,
@@ -362,12 +365,12 @@ export class TrashStore {
   }
 
   /** Carries out one purge the server confirmed: erases the local rows, writes the fences, removes the intent. */
-  async complete(scope: LocalDatabaseScope, item: Row, options: { executor?: SqlExecutor } = {}): Promise<void> {
+  async complete(scope: LocalDatabaseScope, item: TrashPurgeRecord, options: { executor?: SqlExecutor } = {}): Promise<void> {
     await this.db.database;
     await this.db.scopedTransaction(scope, (tx) => this._completeIn(tx, scope, item), { executor: options.executor });
   }
 
-  async _completeIn(tx: SqlExecutor, scope: LocalDatabaseScope, item: Row): Promise<void> {
+  async _completeIn(tx: SqlExecutor, scope: LocalDatabaseScope, item: TrashPurgeRecord): Promise<void> {
     const { userId, bookId } = scope;
     const prefix = TrashStore.prefix(scope);
     const kind = text(item["type"]);
@@ -443,10 +446,10 @@ export class TrashStore {
    * savepoint so that a refused one leaves the others; the guard at the end
    * can still roll back all of them.
    */
-  async completeBatch(scope: LocalDatabaseScope, items: readonly Row[], guard: () => Promise<void>): Promise<Row[]> {
+  async completeBatch(scope: LocalDatabaseScope, items: readonly TrashPurgeRecord[], guard: () => Promise<void>): Promise<TrashPurgeRecord[]> {
     await this.db.database;
     return this.db.scopedTransaction(scope, async (tx) => {
-      const results: Row[] = [];
+      const results: TrashPurgeRecord[] = [];
       for (const item of items) {
         try {
           await tx.transaction((savepoint) => this._completeIn(savepoint, scope, item));

@@ -4,6 +4,7 @@
 // operation queue, the rows the sync upload sends, and the tombstones the trash
 // purge uploads. Later rewrites of how transactions are encoded must keep every
 // snapshot as it is.
+import type { LocalTransactionRow } from "../store/local_database/local_transaction_row";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { adjustmentCreatePayload, type AdjustmentParent } from "../../screens/transactions/transaction_adjustments";
 import type { EntryType } from "../../screens/transactions/transaction_form/transaction_form_categories";
@@ -65,7 +66,7 @@ async function afterWrites(ledger: LedgerTestClient, uploads: HttpRequest[], pos
     lines.push([`post ${action}`, JSON.parse(body)]);
     lines.push([`answer ${action}`, answer]);
   }
-  for (const row of await handle.query("SELECT * FROM local_transactions ORDER BY id")) lines.push(["local_transactions", row]);
+  for (const row of await handle.query<LocalTransactionRow>("SELECT * FROM local_transactions ORDER BY id")) lines.push(["local_transactions", row]);
   for (const row of await handle.query("SELECT key, value_json, updated_at FROM kv_store WHERE key LIKE 'txn_create_intent:%' OR key LIKE 'transaction_images:%' ORDER BY key")) {
     lines.push(["kv_store", row]);
   }
@@ -80,7 +81,7 @@ async function afterWrites(ledger: LedgerTestClient, uploads: HttpRequest[], pos
   // The tombstones a purge uploads are the stored rows once deleted.
   const parents = await handle.query<Row>("SELECT uuid FROM local_transactions WHERE related_transaction_uuid IS NULL ORDER BY id");
   for (const parent of parents) await db.deleteLocalTransaction(String(parent["uuid"]));
-  for (const row of await handle.query("SELECT * FROM local_transactions ORDER BY id")) lines.push(["trashBackupRow", trashBackupRow(row)]);
+  for (const row of await handle.query<LocalTransactionRow>("SELECT * FROM local_transactions ORDER BY id")) lines.push(["trashBackupRow", trashBackupRow(row)]);
   return new UuidNames().apply(captureLines(lines));
 }
 
@@ -149,7 +150,7 @@ describe("an entry saved in the entry form", () => {
     const handle = await ledger.store.db.database;
     const lines: Array<readonly [string, unknown]> = [];
     for (const row of await handle.query("SELECT * FROM notification_candidates ORDER BY rowid")) lines.push(["notification_candidates", row]);
-    for (const row of await handle.query("SELECT * FROM local_transactions ORDER BY id")) lines.push(["local_transactions", row]);
+    for (const row of await handle.query<LocalTransactionRow>("SELECT * FROM local_transactions ORDER BY id")) lines.push(["local_transactions", row]);
     expect(new UuidNames().apply(captureLines(lines))).toMatchSnapshot();
   });
 });

@@ -4,7 +4,7 @@
 // then tell an edit made here, which a concurrent edit elsewhere must meet
 // as a conflict, from a copy only received, which simply takes what is newer.
 // The account's hold, if a kept edit waited for one, ends with its last edit.
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountRecordWire } from "./client_actions";
 import type { LocalDatabase } from "../../store/local_database";
 import { accountsWithWaitingEdits } from "../../store/local_database/account_edit_jobs";
 import { releaseAccountEditHold } from "../../store/local_database/account_edit_holds";
@@ -19,7 +19,7 @@ export interface AcceptedAccountEdit {
 }
 
 /** Whether the answer is the edited account of the book with a version stamp (the server's own time). */
-function answersAccount(answer: unknown, edit: AcceptedAccountEdit): answer is Row {
+function answersAccount(answer: unknown, edit: AcceptedAccountEdit): answer is AccountRecordWire {
   if (!isRow(answer) || integerOrHexOrNull(answer["id"]) !== edit.accountId) return false;
   const book = answer["book_id"];
   if (book !== undefined && book !== null && integerOrHexOrNull(book) !== edit.bookId) return false;

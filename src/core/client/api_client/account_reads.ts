@@ -2,15 +2,14 @@
 // "account_detail" answer, the fund search's entries and a fund holding's preview.
 import { accountDetailOfAnswer, type AccountDetail } from "../../ledger/account_detail_view";
 import { fundPreviewOfAnswer, fundSearchEntryFromMap, type FundPreview, type FundSearchEntry } from "../../ledger/account_fund_views";
-import type { Row } from "../../../models/dynamic_row";
-import type { FundPreviewData, WireInt } from "./client_actions";
+import type { FundPreviewData, FundSearchEntryWire, WireInt } from "./client_actions";
 import type { RequestOptions } from "./request_options";
 
 /** What the account reads ask of the client: its plain reads and writes, and the fund search. */
 export interface AccountReadsHost {
   get(action: "account_detail", query: { id: WireInt }, options?: RequestOptions): Promise<unknown>;
   post(action: "fund_preview", data: FundPreviewData): Promise<unknown>;
-  searchFunds(keyword: string): Promise<Row[]>;
+  searchFunds(keyword: string): Promise<FundSearchEntryWire[]>;
 }
 
 export class AccountReads {

@@ -2,20 +2,21 @@
 // and the deleted-books answers, which count only when not offline, queued or
 // local-first and then only as the server's protocol map (under "data" when it
 // is there).
-import { asMapList, type Row } from "../../../models/dynamic_row";
+import { BOOK_LIST_KEYS, extractList } from "./list_answer";
 import { bookListEntryFromMap, deletedBooksAnswerFromMap, type BookListEntry, type DeletedBooksAnswer } from "../../ledger/book";
+import type { ActionAnswer, ActionData, DeletedBooksWire } from "./client_actions";
 import type { RequestOptions } from "./request_options";
 import { isRow } from "./values";
 
 const UNTRUSTED_MARKERS = ["__offline", "__queued", "__local_first", "__backup_pending"] as const;
 
-/** The entries of a "books" answer (a list of maps; anything else lists none). */
+/** The entries of a "books" answer (a list of maps, or the maps under "books", else "items"). */
 export function bookListOfAnswer(answer: unknown): BookListEntry[] {
-  return asMapList(answer).map(bookListEntryFromMap);
+  return extractList(answer, BOOK_LIST_KEYS).map(bookListEntryFromMap);
 }
 
 /** The protocol map of an answer, or null when it is not one to trust. */
-export function protocolPayload(answer: unknown): Row | null {
+export function protocolPayload(answer: unknown): DeletedBooksWire | null {
   if (!isRow(answer)) return null;
   if (UNTRUSTED_MARKERS.some((marker) => answer[marker] === true)) return null;
   const data = answer["data"];
@@ -31,8 +32,8 @@ export function deletedBooksAnswerOf(answer: unknown): DeletedBooksAnswer | null
 
 /** What the book reads ask of the client: its plain reads and writes. */
 export interface BookReadsHost {
-  get(action: "books" | "deleted_books_v2", query: Row, options?: RequestOptions): Promise<unknown>;
-  post(action: "deleted_book_restore_v2" | "deleted_book_purge_v2", data: { id: number }): Promise<unknown>;
+  get<K extends "books" | "deleted_books_v2">(action: K, query: ActionData<K>, options?: RequestOptions): Promise<ActionAnswer<K>>;
+  post<K extends "deleted_book_restore_v2" | "deleted_book_purge_v2">(action: K, data: { id: number }): Promise<ActionAnswer<K>>;
 }
 
 export class BookReads {

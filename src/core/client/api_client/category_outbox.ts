@@ -7,6 +7,7 @@ import { ApiException } from "../../errors";
 import { categoryCreateReceiptData, isCategoryType as isCategoryEntityType } from "../../ledger/category";
 import { LocalDatabase, type LocalDatabaseScope } from "../../store/local_database";
 import { temporaryCategoryId } from "../../store/local_database/category_outbox_reads";
+import type { CategoryDeleteData, QueuedAnswer } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import type { Mutations } from "./mutations";
@@ -130,7 +131,7 @@ export class CategoryOutbox implements CategoryOutboxMembers {
     const name = options.name.trim();
     const acceptable = categoryId !== 0 && name !== "" && isCategoryType(type) && scope.userId === userId && !(await db.isBookPurged(userId, bookId));
     if (!acceptable) throw new ApiException(CategoryOutboxClientMessages.notInBook, { status: 409 });
-    const data: Row = {
+    const data: Omit<CategoryDeleteData, "type"> & { type: string; name: string; user_id: number } = {
       id: categoryId,
       type,
       name,
@@ -149,7 +150,7 @@ export class CategoryOutbox implements CategoryOutboxMembers {
   }
 
   /** A rename or deletion of a category the server has not confirmed yet; answers the queued markers. */
-  async queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row> {
+  async queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer> {
     const client = this.client;
     const db = client.localDatabase;
     const guard = () => client.assertScope(expectedRevision, userId, bookId);

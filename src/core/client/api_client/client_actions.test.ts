@@ -3,7 +3,8 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { ApiClient } from "../api_client";
 import type { Row } from "../../../models/dynamic_row";
-import type { ActionAnswer } from "./client_actions";
+import type { ActionAnswer, ListEntry } from "./client_actions";
+import { extractList } from "./list_answer";
 import type { AdjustmentCreateWire, EntryCreateWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
 import { looseBody } from "../../../test_support/loose_body";
 
@@ -94,7 +95,7 @@ function reads(
   const queued = "__queued" in saved ? saved.pending_count : null;
   const name = "__queued" in saved ? null : saved.name;
   const inner = "__queued" in invoice ? null : invoice.invoice?.title;
-  const firstPlan = (plans.plans ?? plans.savings_plans ?? [])[0]?.name;
+  const firstPlan: string | null | undefined = extractList(plans)[0]?.name;
   return [
     pending,
     backedUp,
@@ -106,8 +107,10 @@ function reads(
     ledger.id,
     // @ts-expect-error a record write may have been queued: it must be told apart before its record is read
     saved.name,
+    // @ts-expect-error a list answer may be the bare list: it is read through the list extractor
+    plans.plans,
     // @ts-expect-error a list is a list of records, not one record
-    plans.plans?.name,
+    (Array.isArray(plans) ? null : plans.plans)?.name,
   ];
 }
 
@@ -122,10 +125,16 @@ describe("the client's action map", () => {
     expectTypeOf<Extract<ActionAnswer<"transaction_delete">, { __unchanged: true }>["__backup_pending"]>().toEqualTypeOf<false>();
     // A queued record write answers the queue's markers, with no server data.
     expectTypeOf<Extract<ActionAnswer<"budget_save">, { __queued: true }>>().toEqualTypeOf<{ __offline: true; __queued: true; pending_count: number }>();
-    expectTypeOf<ActionAnswer<"costs">["items"]>().toEqualTypeOf<ActionAnswer<"costs">["costs"]>();
-    expectTypeOf<ActionAnswer<"installments">["__offline"]>().toEqualTypeOf<boolean | undefined>();
-    // Answers whose form is not settled stay open.
-    expectTypeOf<ActionAnswer<"me">>().toBeUnknown();
-    expectTypeOf<ActionAnswer<"accounts_overview">>().toBeUnknown();
+    type CostMap = Exclude<ActionAnswer<"costs">, readonly unknown[]>;
+    expectTypeOf<CostMap["items"]>().toEqualTypeOf<CostMap["costs"]>();
+    expectTypeOf<Exclude<ActionAnswer<"installments">, readonly unknown[]>["__offline"]>().toEqualTypeOf<boolean | undefined>();
+    // The reads the screens decode declare their records; the list extractor hands them on typed.
+    expectTypeOf(extractList<ActionAnswer<"accounts_posting">>([])).toEqualTypeOf<ListEntry<ActionAnswer<"accounts">>[]>();
+    expectTypeOf<ListEntry<ActionAnswer<"books">>["name"]>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<ActionAnswer<"accounts_overview">["summary"]>().toMatchTypeOf<{ net_assets?: number } | undefined>();
+    expectTypeOf<ActionAnswer<"me">["current_book"]>().toMatchTypeOf<{ id?: number | string } | undefined>();
+    // An answer not declared stays open, and its list reads as loose maps.
+    expectTypeOf<ActionAnswer<"ai_chat">>().toBeUnknown();
+    expectTypeOf(extractList(null as unknown)).toEqualTypeOf<Row[]>();
   });
 });

@@ -13,10 +13,11 @@
 // roads: the markers are optional and a queued write's answer is a member of
 // its own. Every field stays optional and every map stays open, because the
 // server reads and answers leniently; callers still read values with the
-// dynamic-row helpers. Entries whose answer is not settled say `LooseAnswer`.
+// readers of the views. Entries whose answer is not settled say `LooseAnswer`.
 import type { Row } from "../../../models/dynamic_row";
+import type { LocalTransactionRow } from "../../store/local_database/local_transaction_row";
 import type { AiDraftCreateWire, AiDraftRepayWire, AiDraftTransferWire, AiDraftUpdateWire } from "../../ledger/ai_draft";
-import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransferWire } from "../../ledger/transaction";
+import type { AdjustmentCreateWire, EntryCreateWire, RepayWire, TransactionUpdateWire, TransactionWire, TransferWire } from "../../ledger/transaction";
 import type { AccountCreateWire, AccountUpdateWire } from "../../ledger/account";
 import type { BookWire } from "../../ledger/book";
 import type { BudgetWire } from "../../ledger/budget";
@@ -24,6 +25,7 @@ import type { CategoryWire } from "../../ledger/category";
 import type { CostWire } from "../../ledger/cost";
 import type { InstallmentDeleteWire, InstallmentPlanWire, InstallmentPrepayWire } from "../../ledger/installment_plan";
 import type { InvoiceWire } from "../../ledger/invoice";
+import type { WireMap } from "../../ledger/resource_record";
 import type { SavingsDepositWire, SavingsPlanWire } from "../../ledger/savings_plan";
 
 /** An integer: a number or its decimal text. */
@@ -41,7 +43,6 @@ type InBook = { book_id?: WireInt | null };
 /** An action whose data and answer are both left open: reads without parameters, or data that is a free map by nature. */
 type Open<D = Row> = { data: D; answer: LooseAnswer };
 /** An action that takes no data (a plain read). */
-type NoData = { data: InBook; answer: LooseAnswer };
 type Action<D, A = LooseAnswer> = { data: D; answer: A };
 
 // ── answers
@@ -104,29 +105,324 @@ export type RecordDeleteAnswer = (Row & { id?: WireInt; deleted?: boolean; __res
  * An installment write may carry the ledger changes the server made with it
  * (applied before the answer is handed on); their form is the ledger patch's.
  */
-type WithLedgerPatch<A> = A & { __ledger_patch?: unknown };
+type WithLedgerPatch<A> = A & { __ledger_patch?: InstallmentLedgerPatchWire };
+
+/** The ledger changes an installment write or list carries: whose they are, and each plan's ledger revision. */
+export type InstallmentLedgerPatchWire = WireMap<{
+  user_id: WireInt;
+  book_id: WireInt;
+  plans: WireMap<{ plan_id: WireInt; revision: WireInt }>[];
+}>;
 
 /** An invoice write: the server wraps the record in "invoice"; a reader falls back to the answer itself. */
 export type InvoiceWriteAnswer = SavedRecord<InvoiceWire & { invoice?: SavedRecord<InvoiceWire> }> | QueuedAnswer;
 
 /**
  * A list read: the server's answer, the cached one, or the one built from the
- * local records offline (with "__offline"). Readers take the first list key
- * they find, so each list key is optional.
+ * local records offline (with "__offline"); with nothing to answer from, the
+ * bare empty list. Readers take the first list key they find (see
+ * `extractList`), so each list key is optional.
  */
-type ListAnswer<K extends string, W> = Row & ClientMarkers & { [P in K]?: W[] };
+type ListAnswer<K extends string, W, Beside = object> = W[] | (WireMap<ClientMarkers & Beside> & { [P in K]?: W[] });
 
-export type CostsAnswer = ListAnswer<"items" | "costs", CostWire> & { summary?: Row };
+export type CostsAnswer = ListAnswer<"items" | "costs", CostWire, { summary: WireMap<{ total_amount: WireAmount; daily_cost: WireAmount; count: WireInt }> }>;
 /** The budget answers the month it lists; the local month carries "__local". */
-export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire> & { ym?: string };
-/** The plans and their overall figures ("total_saved", "total_target", "overall_percent", "active_count"). */
-export type SavingsPlansAnswer = ListAnswer<"plans" | "savings_plans", SavingsPlanWire> & { summary?: Row };
+export type BudgetAnswer = ListAnswer<"items" | "budgets", BudgetWire, { ym: string }>;
+/** The plans and their overall figures. */
+export type SavingsPlansAnswer = ListAnswer<
+  "plans" | "savings_plans",
+  SavingsPlanWire,
+  { summary: WireMap<{ total_saved: WireAmount; total_target: WireAmount; overall_percent: WireAmount; active_count: WireInt }> }
+>;
 /** Older servers and caches list the plans under "items". */
 export type InstallmentsAnswer = ListAnswer<"installments" | "items", InstallmentPlanWire>;
 export type InvoicesAnswer = ListAnswer<"items" | "invoices", InvoiceWire>;
 
 /** The navigation flags; the offline default answers them with "__offline". */
-export type NavSettingsAnswer = Row & ClientMarkers & { statistics_nav?: WireFlag; cost_nav?: WireFlag; ai_nav?: WireFlag };
+export type NavSettingsAnswer = WireMap<ClientMarkers & { statistics_nav: WireFlag; cost_nav: WireFlag; ai_nav: WireFlag }>;
+
+// ── the reads the screens and the home decode (each through its view's decoder)
+
+/**
+ * An account as the server lists it and the local ledger answers it: the
+ * create's fields, its ids and its state. Open: every other stored key travels.
+ */
+export type AccountRecordWire = WireMap<
+  Omit<Named<AccountCreateWire>, "id"> & {
+    id: WireInt;
+    server_id: WireInt | null;
+    is_hidden: WireFlag;
+    is_deleted: WireFlag;
+    system_key: string | null;
+    sort_order: WireInt;
+    /** Set on an answer whose balance the local ledger moved. */
+    _locally_adjusted: boolean;
+  }
+>;
+
+/** Assets, debt, net assets and the credit-limit total of a list of accounts. */
+export type AccountSummaryWire = WireMap<{ assets: number; debt: number; net_assets: number; credit_limit_total: number }>;
+
+/** An account create's answer: the server's saved account (at least its id), or the queue's markers with the temporary id. */
+export type AccountCreateAnswer = AccountRecordWire | (QueuedAnswer & { id: number });
+
+/** The account lists ("accounts", "accounts_manual", "accounts_posting"): the list, or the list under "accounts". */
+export type AccountsAnswer = ListAnswer<"accounts", AccountRecordWire>;
+
+export type AccountsOverviewAnswer = WireMap<ClientMarkers & { summary: AccountSummaryWire; accounts: AccountRecordWire[] }>;
+
+/** A transaction as the server lists it: the posted body's fields and the row's own. */
+export type TransactionRecordWire = WireMap<
+  Omit<TransactionWire, "id" | "is_refund" | "is_excluded" | "exclude_from_budget" | "is_posted" | "is_manual"> & {
+    id: WireInt;
+    is_refund: WireFlag;
+    is_excluded: WireFlag;
+    exclude_from_budget: WireFlag;
+    is_posted: WireFlag;
+    is_manual: WireFlag;
+    server_id: WireInt | null;
+    book_id: WireInt;
+    user_id: WireInt;
+    is_deleted: WireFlag;
+    account_name: string | null;
+    target_account_name: string | null;
+  }
+>;
+
+/** A transaction of a list answer: as the server lists it, or a local row answered offline with its cells as stored. */
+export type TransactionListRecord = TransactionRecordWire | LocalTransactionRow;
+
+/** The transactions read: the list, or under "transactions" (older answers: "items"). */
+export type TransactionsAnswer = ListAnswer<"transactions" | "items", TransactionListRecord>;
+
+/** One account's page: the account, its rows on it with their totals, and its installment plans. */
+export type AccountDetailAnswer = WireMap<
+  ClientMarkers & {
+    account: AccountRecordWire;
+    credit_bill: WireMap<{ statement_amount: WireAmount; due_date: string }> | null;
+    repayment_default_amount: WireAmount;
+    income_total: WireAmount;
+    expense_total: WireAmount;
+    transactions: TransactionListRecord[];
+    installments: InstallmentPlanWire[];
+  }
+>;
+
+/** A category as listed: its id ("category_id" on older answers) and name ("category"), and how often the ledger used it. */
+export type CategoryEntryWire = WireMap<{
+  id: WireInt;
+  category_id: WireInt;
+  name: string;
+  category: string;
+  type: string;
+  /** As the server or the ledger counted it; a cached entry's value is passed on as it was. */
+  transaction_count: unknown;
+  is_local: boolean;
+}>;
+
+/** The two category lists. */
+export type CategoriesAnswer = WireMap<ClientMarkers & { expense: CategoryEntryWire[]; income: CategoryEntryWire[] }>;
+
+/** Income and expense of a day, a period or the whole range. */
+export type FlowFiguresWire = WireMap<{ income: number; expense: number; net: number; count: number }>;
+
+/** The home's figures: the account summary's keys, the month and today, and its sections. */
+export type DashboardAnswer = WireMap<
+  ClientMarkers & {
+    assets: number;
+    debt: number;
+    net_assets: number;
+    credit_limit_total: number;
+    balances_unverified: boolean;
+    statistics_incomplete: boolean;
+    statistics_unknown_count: number;
+    month_income: WireAmount;
+    month_expense: WireAmount;
+    pending_bills_total: WireAmount;
+    today: FlowFiguresWire;
+    unposted: FlowFiguresWire;
+    budget: WireMap<{ target: WireAmount; spent: WireAmount; remain: WireAmount; rate: WireAmount }>;
+    accounting_days: WireInt;
+    transaction_count: WireInt;
+    credit_accounts: AccountRecordWire[];
+    calendar: WireMap<{ month: string; days: FlowFiguresWire[]; income: number; expense: number }>;
+    cost_summary: WireMap<{ total_amount: WireAmount; daily_cost: WireAmount; count: WireInt }>;
+    home_cards: WireMap<{ cards: Readonly<Record<string, 0 | 1>>; card_order: string[] }>;
+  }
+>;
+
+/** The cash-flow chart of a mode: the period's figures and the candles with their labels. */
+export type DashboardSeriesAnswer = WireMap<
+  ClientMarkers & {
+    statistics_incomplete: boolean;
+    statistics_unknown_count: number;
+    period: FlowFiguresWire;
+    kline: WireMap<{ labels: string[]; income: number[]; expense: number[]; activity_counts: number[]; kline: number[][]; net: number[] }>;
+  }
+>;
+
+/** A category's sum in a ranking of the trend. */
+export type RankedCategoryWire = WireMap<{ category: string; amount: number }>;
+
+/** The trend figures of a period and the one compared with it. */
+export type StatisticsAnswer = WireMap<
+  ClientMarkers & {
+    statistics_incomplete: boolean;
+    statistics_unknown_count: number;
+    trend: WireMap<{
+      period: string;
+      range: WireMap<{ income: number; expense: number; net: number; start: WireInt; end: WireInt }>;
+      previous_range: WireMap<{ income: number; expense: number; net: number; start: WireInt; end: WireInt }>;
+      snapshot: WireMap<{
+        transaction_count: number;
+        total_income: number;
+        total_expense: number;
+        highest_expense: number;
+        expense_rows: RankedCategoryWire[];
+        income_rows: RankedCategoryWire[];
+      }>;
+      previous_snapshot: WireMap<{ transaction_count: number }>;
+      recurring_bills: unknown[];
+    }>;
+  }
+>;
+
+/** The profile's figures: the user and the home's figures under "dashboard". */
+export type ProfileSummaryAnswer = WireMap<
+  ClientMarkers & {
+    user: WireMap<{ id: WireInt; nickname: string; account_name: string; email: string; phone: string }>;
+    nickname: string;
+    assets: WireAmount;
+    net_assets: WireAmount;
+    accounting_days: WireInt;
+    transaction_count: WireInt;
+    dashboard: DashboardAnswer;
+  }
+>;
+
+/** The signed-in user and the book the server takes as current. */
+export type MeAnswer = WireMap<ClientMarkers & { user: WireMap<{ id: WireInt; nickname: string }>; current_book: WireMap<{ id: WireInt; name: string }> }>;
+
+/** A book of the server's list. */
+export type BookEntryWire = WireMap<{
+  id: WireInt;
+  name: string;
+  type: string;
+  is_active: WireFlag;
+  is_deleted: WireFlag;
+  currency: string;
+  account_count: WireInt;
+  transaction_count: WireInt;
+}>;
+
+/** The deleted books' protocol map (a list, a restore or a purge), at the top or under "data". */
+export type DeletedBooksWire = WireMap<
+  ClientMarkers & {
+    protocol_version: WireInt;
+    user_id: WireInt;
+    context_book_id: WireInt;
+    target_id: WireInt;
+    books: WireMap<{ id: WireInt; name: string; currency: string; deleted_at: string }>[];
+    restored: boolean;
+    purged: boolean;
+    balances_changed: boolean;
+    attachments_pending: boolean;
+  }
+>;
+
+/** The books: the list, or under "books" (older answers: "items"). */
+export type BooksAnswer = ListAnswer<"books" | "items", BookEntryWire>;
+
+/** The fields an invoice file goes up with: the book, the upload's nonce, the record's fields and its server id when it has one. */
+export type InvoiceUploadFieldsWire = WireMap<{ book_id: number; client_upload_uuid: string; invoice_id: number }>;
+
+/** A fund the search found: the server's entry or one of the public list. */
+export type FundSearchEntryWire = WireMap<{ fund_code: string; fund_name: string; fund_type: string }>;
+
+/** A password-reset code check's answer: the token the reset sends back. */
+export type PasswordResetCheckAnswer = WireMap<{ reset_token: string }>;
+
+/** A row's result in the sync upload's answer; a conflict carries the server's copy. */
+export type SyncUploadResultWire = WireMap<{
+  uuid: string;
+  status: string;
+  server_id: WireInt | null;
+  id: WireInt | null;
+  book_id: WireInt;
+  deduplicated: WireFlag;
+  remote: TransactionRecordWire;
+}>;
+
+/** The sync upload's answer: the results and the server's time, at the top or under "data". */
+export type SyncUploadAnswer = WireMap<{
+  server_time: WireInt;
+  results: SyncUploadResultWire[];
+  data: WireMap<{ server_time: WireInt; results: SyncUploadResultWire[] }>;
+}>;
+
+/** One page of the change download: the changed rows, the server's time, and where the next page starts. */
+export type SyncDownloadAnswer = WireMap<{
+  changes: TransactionRecordWire[];
+  server_time: WireInt;
+  has_more: WireFlag;
+  next_after_sync_time: string;
+  next_after_id: WireInt;
+  next_offset: WireInt;
+}>;
+
+/** One page of the change download asked for, every value as text. */
+export type SyncDownloadParams = {
+  since: string;
+  book_id: string;
+  full?: "1";
+  offset?: string;
+  limit?: string;
+  until?: string;
+  after_sync_time?: string;
+  after_id?: string;
+};
+
+/**
+ * An item of the trash: its kind and identity beside the stored record's own
+ * fields; one deleted on this device carries "_local" and its local row id.
+ */
+export type TrashItemWire = WireMap<{
+  type: string;
+  /** The server id as listed, or a local row's stored cell (0 for none); read leniently. */
+  id: unknown;
+  uuid: string;
+  user_id: WireInt;
+  book_id: WireInt;
+  is_deleted: WireFlag;
+  deleted_at: string;
+  _local: boolean;
+  /** The local row's id cell. */
+  _local_id: unknown;
+}>;
+
+/**
+ * The trash of a book: the deleted records by kind and the deleted books. The
+ * server's answer names its protocol, owner and completeness; the snapshot
+ * built here says "__known" once a server list or a local deletion was seen.
+ */
+export type TrashAnswer = WireMap<
+  ClientMarkers & {
+    protocol_version: WireInt;
+    complete: boolean;
+    user_id: WireInt;
+    book_id: WireInt;
+    __known: boolean;
+    books: TrashItemWire[];
+    transactions: TrashItemWire[];
+    accounts: TrashItemWire[];
+    invoices: TrashItemWire[];
+    savings_plans: TrashItemWire[];
+    installments: TrashItemWire[];
+  }
+>;
+
+/** The home cards' flags and order, as saved. */
+export type HomeCardsAnswer = WireMap<ClientMarkers & { cards: WireMap<Record<string, WireFlag>>; card_order: string[] }>;
 
 // ── ledger writes (applied to the local ledger first)
 
@@ -250,11 +546,11 @@ export type BookCurrencyData = InBook & Operation & { id?: WireInt; currency: st
 
 // ── the map
 
-// Entries without an answer type keep `LooseAnswer`: the account reads and
-// writes (overview, detail, temporary-id creates) and the home reads are built
-// from the cache and the local ledger in forms not settled yet; categories and
-// books answer through their own outboxes; sign-up, the assistant, the profile
-// and the sync download answer the server's forms, which are left open.
+// Every read a screen decodes declares its answer; its view's decoder reads it
+// once (a list answer through `extractList`). Entries without an answer type
+// keep `LooseAnswer`: the account writes (temporary-id creates), the category
+// and book writes, which answer through their own outboxes, sign-up, the
+// assistant and the profile edits answer the server's forms, which are left open.
 export interface ClientActions {
   // Ledger writes.
   transaction_create: Action<TransactionCreateData, LocalFirstAnswer>;
@@ -269,43 +565,43 @@ export interface ClientActions {
   >;
 
   // Account reads and writes.
-  accounts: Action<InBook & { include_deleted?: WireFlag }>;
-  accounts_manual: NoData;
-  accounts_posting: NoData;
-  accounts_overview: NoData;
-  account_detail: Action<AccountId & { account_create_operation?: string; account_create_intent?: string }>;
-  account_create: Action<AccountCreateData>;
+  accounts: Action<InBook & { include_deleted?: WireFlag }, AccountsAnswer>;
+  accounts_manual: Action<InBook, AccountsAnswer>;
+  accounts_posting: Action<InBook, AccountsAnswer>;
+  accounts_overview: Action<InBook, AccountsOverviewAnswer>;
+  account_detail: Action<AccountId & { account_create_operation?: string; account_create_intent?: string }, AccountDetailAnswer>;
+  account_create: Action<AccountCreateData, AccountCreateAnswer>;
   account_update: Action<AccountUpdateData>;
   account_hide: Action<AccountId>;
   account_unhide: Action<AccountId>;
   account_delete: Action<AccountId & { with_transactions?: WireFlag }>;
   account_sort: Action<InBook & { type_order?: readonly string[]; account_order?: readonly WireInt[] }>;
   fund_refresh: Action<AccountId>;
-  fund_search: Action<{ keyword?: string }>;
+  fund_search: Action<{ keyword?: string }, FundSearchEntryWire[]>;
   fund_preview: Action<FundPreviewData, FundPreviewAnswer>;
 
   // Ledger and home reads.
-  transactions: Action<InBook & { limit?: WireInt }>;
-  dashboard: NoData;
-  dashboard_series: Action<InBook & { mode?: string }>;
+  transactions: Action<InBook & { limit?: WireInt }, TransactionsAnswer>;
+  dashboard: Action<InBook, DashboardAnswer>;
+  dashboard_series: Action<InBook & { mode?: string }, DashboardSeriesAnswer>;
   /** The trend figures of a period: "current_month", "previous_month" or "year". */
-  statistics: Action<InBook & { period?: string }>;
+  statistics: Action<InBook & { period?: string }, StatisticsAnswer>;
   /** The recurring bills' queued backup: the latest bill maps and trend sections of the book, once per operation id. */
   statistics_trend_backup_save: Action<
     InBook & { user_id?: WireInt; client_operation_uuid: string; recurring_bills: readonly Row[]; trend_sections: readonly string[] },
     { saved?: boolean; book_id?: WireInt; client_operation_uuid?: string; __replay?: boolean }
   >;
-  home_cards: NoData;
+  home_cards: Action<InBook, HomeCardsAnswer>;
   /** The five home-card flags as 1 or 0, and the card order as the editor shows it. */
   home_cards_save: Action<InBook & { cards: Readonly<Record<string, 0 | 1>>; card_order: readonly string[] }>;
   nav_settings: Action<InBook, NavSettingsAnswer>;
   /** The flags of the navigation settings are open: one key per tab the server knows. */
   nav_settings_save: Open<InBook & { [flag: string]: unknown }>;
-  profile_summary: NoData;
-  me: NoData;
+  profile_summary: Action<InBook, ProfileSummaryAnswer>;
+  me: Action<InBook, MeAnswer>;
   /** The change download; its paging parameters belong to the sync engine. */
-  sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }>;
-  trash_v2: NoData;
+  sync_download: Action<InBook & { since?: WireInt; [param: string]: unknown }, SyncDownloadAnswer>;
+  trash_v2: Action<InBook, TrashAnswer>;
   /** The personal profile's three fields, trimmed; the answer names the saved user. */
   profile_update: Action<{ nickname: string; account_name: string; email: string }, ProfileUpdateAnswer>;
   /** The code sent to the account's phone, the new password and its repetition exactly as typed. */
@@ -315,7 +611,7 @@ export interface ClientActions {
   trash_purge: Action<AccountId & { type: "account" }>;
 
   // Records kept with an operation id, and their lists.
-  categories: NoData;
+  categories: Action<InBook, CategoriesAnswer>;
   category_create: Action<CategoryCreateData>;
   category_rename: Action<CategoryRenameData>;
   category_delete: Action<CategoryDeleteData>;
@@ -341,15 +637,15 @@ export interface ClientActions {
   invoice_delete: Action<RecordCall, RecordDeleteAnswer>;
 
   // Books.
-  books: NoData;
+  books: Action<InBook, BooksAnswer>;
   book_create: Action<BookCreateData>;
   book_update: Action<BookUpdateData>;
   book_delete: Action<BookDeleteData>;
   book_currency: Action<BookCurrencyData>;
   book_switch: Action<{ book_id?: WireInt }>;
-  deleted_books_v2: NoData;
-  deleted_book_restore_v2: Action<{ id?: WireInt }>;
-  deleted_book_purge_v2: Action<{ id?: WireInt }>;
+  deleted_books_v2: Action<InBook, DeletedBooksWire | WireMap<{ data: DeletedBooksWire }>>;
+  deleted_book_restore_v2: Action<{ id?: WireInt }, DeletedBooksWire | WireMap<{ data: DeletedBooksWire }>>;
+  deleted_book_purge_v2: Action<{ id?: WireInt }, DeletedBooksWire | WireMap<{ data: DeletedBooksWire }>>;
 
   // Sign-up, and the assistant.
   send_sms_code: Action<{ phone?: string; purpose?: string }>;
@@ -358,5 +654,9 @@ export interface ClientActions {
 }
 
 export type ClientAction = keyof ClientActions;
+
+type ListOf<A> = A extends readonly (infer W)[] ? W : never;
+/** The record type of a list answer's list; a loose map for an answer that declares no list. */
+export type ListEntry<A> = unknown extends A ? Row : [ListOf<A>] extends [never] ? Row : ListOf<A>;
 export type ActionData<K extends ClientAction> = ClientActions[K]["data"];
 export type ActionAnswer<K extends ClientAction> = ClientActions[K]["answer"];

@@ -5,7 +5,10 @@
 // through `ApiClientServices.features`. A client made without them still
 // works for everything else, and every member that needs a missing port
 // rejects with a StateError instead of pretending to succeed.
+import type { WireMap } from "../../ledger/resource_record";
 import type { Row } from "../../../models/dynamic_row";
+import type { InvoiceWire } from "../../ledger/invoice";
+import type { InvoiceUploadFieldsWire, TrashAnswer, TrashItemWire, WireInt } from "./client_actions";
 import type { Instant } from "../../ledger/instant";
 import { StateError } from "../../errors";
 import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
@@ -14,12 +17,12 @@ import type { PendingMutation } from "../../store/pending_mutation";
 /** The action of an invoice file's upload entry in pending_mutations; never sent under this name. */
 export const INVOICE_UPLOAD_ACTION = "invoice_attachment_upload";
 
-/** The invoice outbox as the request path and the queue push use it. */
+/** The invoice outbox as the request path and the queue push use it; a record is handed over as the caller holds it, before the invoice codec reads it. */
 export interface InvoicePort {
   /** An invoice with a file of this device: stored and queued for upload once. */
-  saveInvoiceAttachment(record: Row): Promise<Row>;
+  saveInvoiceAttachment(record: Row): Promise<InvoiceWire>;
   /** An invoice edit kept locally and queued; one that names a device file goes to the outbox. */
-  saveLocalInvoice(record: Row): Promise<Row>;
+  saveLocalInvoice(record: Row): Promise<InvoiceWire>;
   /** The local row of a created invoice moves to its server id, unless a newer local save owns it. */
   replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void>;
   markLocalInvoiceDeleted(id: string, expectedRevision: number): Promise<void>;
@@ -28,7 +31,7 @@ export interface InvoicePort {
   /** The path of a local copy of an invoice file or preview; null when it cannot be had. Never fails for a failed download. */
   cachePrivateAttachment(pathOrUrl: string, expectedHash: string | null): Promise<string | null>;
   /** Sends the file (a path of the app's files) with the fields as "invoice_upload"; answers the envelope's data. */
-  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown>;
+  uploadInvoiceFile(filePath: string, fileName: string, fields: InvoiceUploadFieldsWire): Promise<unknown>;
   /** Adopts queued invoice writes of older versions that carry no owner; answers how many. */
   recoverLegacyOwnership(): Promise<number>;
   /** Uploads one queued file; true once the confirmed record is committed, false when nothing was sent or the entry was readdressed. */
@@ -37,21 +40,46 @@ export interface InvoicePort {
   moveQueuedWrite(job: PendingMutation, identity: () => Promise<void>): Promise<void>;
 }
 
+/**
+ * A purge's record of one item: its intent, kept in the store before any
+ * server call (its keys in the order built, as the stored JSON compares),
+ * and the result handed back, with "ok" and why not.
+ */
+export type TrashPurgeRecord = WireMap<{
+  type: string;
+  /** The server id the intent names (0 for none); a refused item's as it was listed. */
+  id: unknown;
+  uuid: string;
+  user_id: WireInt;
+  book_id: WireInt;
+  /** The local row's version the intent was taken at. */
+  local_version: number;
+  /** The item's identity, and the store key of its intent. */
+  key: string;
+  intent_key: string;
+  server_base: string;
+  prepared: boolean;
+  ok: boolean;
+  queued: boolean;
+  reason: string;
+  uuid_only_receipt: boolean;
+}>;
+
 export interface PurgeOptions {
   /** Called with each result record as soon as it exists. */
-  onResult?: ((record: Row) => void) | null;
+  onResult?: ((record: TrashPurgeRecord) => void) | null;
 }
 
 /** The trash operations of the active book. */
 export interface TrashPort {
   /** The trash of the active book from local data only. */
-  localSnapshot(): Promise<Row>;
+  localSnapshot(): Promise<TrashAnswer>;
   /** Fetches "trash_v2", verifies and caches it, and answers the merged snapshot. */
-  remoteSnapshot(): Promise<Row>;
+  remoteSnapshot(): Promise<TrashAnswer>;
   /** Restores one trash item, after every operation already on the chain. */
-  restore(item: Row): Promise<void>;
+  restore(item: TrashItemWire): Promise<void>;
   /** Purges items for good; answers one record per item (failed intents, run records, fence checks). */
-  purge(items: readonly Row[], options?: PurgeOptions): Promise<Row[]>;
+  purge(items: readonly TrashItemWire[], options?: PurgeOptions): Promise<TrashPurgeRecord[]>;
   /** Runs every waiting purge of the active book; answers how many were purged. */
   flush(): Promise<number>;
 }

@@ -1,9 +1,8 @@
 // A cloud invoice of a list read merged with this device's copy of it: the
 // device's file paths stay, the cloud paths come from the server. The
 // resource lists (cloud_lists.ts) hand each invoice of a kept list here.
-import type { Row } from "../../../models/dynamic_row";
 import { isDeviceInvoicePath } from "./invoice_paths";
-import { invoiceOfWire, wireOfInvoice } from "../../ledger/invoice";
+import { invoiceOfWire, wireOfInvoice, type InvoiceWire } from "../../ledger/invoice";
 import { overlaidRecord, valueOf, withFields } from "../../ledger/resource_record";
 import { LocalResourceType } from "../../store/local_database/resources";
 import type { ClientCore } from "./client_core";
@@ -11,7 +10,7 @@ import { cloudInvoicePath } from "./invoice_paths";
 import { recordIdText } from "./values";
 
 /** The book's records made offline whose temporary id maps to the server id. */
-export type OfflineCopies = (read: string, serverId: string, bookId: number, options?: { includeDeleted?: boolean }) => Promise<Row[]>;
+export type OfflineCopies = (read: string, serverId: string, bookId: number, options?: { includeDeleted?: boolean }) => Promise<InvoiceWire[]>;
 
 export class CloudInvoiceMerge {
   constructor(
@@ -20,7 +19,7 @@ export class CloudInvoiceMerge {
   ) {}
 
   /** A cloud invoice with this device's copy under it: device paths stay, only cloud paths come from the server. */
-  async mergeCloudInvoice(item: Row, bookId: number): Promise<Row> {
+  async mergeCloudInvoice(item: InvoiceWire, bookId: number): Promise<InvoiceWire> {
     // Server data never names files on this device.
     let cloud = withFields(invoiceOfWire(item), { local_file_path: undefined, local_preview_path: undefined });
     for (const key of ["file_path", "preview_path"] as const) {

@@ -7,7 +7,7 @@ import { ApiException } from "../../errors";
 import { LocalResourceType } from "../../store/local_database/resources";
 import { RESOURCE_READ_PREFIXES, STORED_RESOURCE_READS, firstPrefixMatch } from "./action_sets";
 import type { ClientCore } from "./client_core";
-import { extractList } from "./offline_accounts";
+import { extractList, TRANSACTION_LIST_KEYS } from "./list_answer";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { RequestGuard } from "./transport";
@@ -57,10 +57,7 @@ export { recordIdText };
 
 /** The transaction rows inside an answer: its "transactions", else "items", or the answer itself as a list. */
 export function extractTransactions(answer: unknown): Row[] {
-  let list: unknown = answer;
-  if (isRow(answer)) list = answer["transactions"] ?? answer["items"];
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRow).map((row) => overlaid(row, {}));
+  return extractList(answer, TRANSACTION_LIST_KEYS);
 }
 
 /** "costRemote:u7:b3:-1700000000000000": where the server id of a record made offline is kept. */

@@ -1,7 +1,7 @@
 // The reads the dashboard tops its local figures up with, decoded once here:
 // the books (the server's list or the stored one), and the month's budget and
 // the costs summary as the sections the dashboard's stored map takes.
-import { asPayloadList, type Row } from "../../../models/dynamic_row";
+import { BOOK_LIST_KEYS, extractList } from "./list_answer";
 import {
   budgetSectionOfAnswer,
   costSectionOfAnswer,
@@ -10,19 +10,19 @@ import {
   type DashboardSection,
 } from "../../ledger/dashboard_view";
 import { cashflowSeriesFromMap, type CashflowSeries } from "../../ledger/cashflow_series_view";
+import type { ActionAnswer, ActionData, DashboardSeriesAnswer } from "./client_actions";
 import type { RequestOptions } from "./request_options";
 
 /** The books of an answer: a list of maps, or the maps under "books", else "items". */
 export function dashboardBooksOfAnswer(answer: unknown): DashboardBook[] {
-  return asPayloadList(answer).map(dashboardBookFromMap);
+  return extractList(answer, BOOK_LIST_KEYS).map(dashboardBookFromMap);
 }
 
 /** What the dashboard reads ask of the client: its plain reads and the stored answers. */
 export interface DashboardReadsHost {
-  get(action: "books" | "budget", query: Row, options?: RequestOptions): Promise<unknown>;
-  get(action: "costs", query: { book_id: number }, options?: RequestOptions): Promise<unknown>;
+  get<K extends "books" | "budget" | "costs">(action: K, query: ActionData<K>, options?: RequestOptions): Promise<ActionAnswer<K>>;
   readonly localDatabase: { readCached(key: string, maxAgeMs: number): Promise<unknown> };
-  getOfflineDashboardSeries(query: { mode: string }): Promise<Row>;
+  getOfflineDashboardSeries(query: { mode: string }): Promise<DashboardSeriesAnswer>;
 }
 
 export class DashboardReads {

@@ -1,6 +1,6 @@
 // The reads of the data and settings screens, decoded once here right after
 // the client answers.
-import { asMapList, type Row } from "../../../models/dynamic_row";
+import { BOOK_LIST_KEYS, extractList } from "./list_answer";
 import { importBookChoiceFromMap, type ImportBookChoice } from "../../ledger/data_views";
 import {
   entryAccountChoiceFromMap,
@@ -11,16 +11,17 @@ import {
   type NavSwitches,
 } from "../../ledger/settings_views";
 import { trashPurgeResultFromMap, trashSnapshotFromMap, type TrashItem, type TrashPurgeResult, type TrashSnapshotView } from "../../ledger/trash_views";
-import type { PurgeOptions } from "./client_features";
+import type { TrashAnswer, TrashItemWire } from "./client_actions";
+import type { PurgeOptions, TrashPurgeRecord } from "./client_features";
 import type { RequestOptions } from "./request_options";
 
 /** What these reads ask of the client: its plain reads. */
 export interface DataSettingsReadsHost {
   get(action: "dashboard" | "books" | "accounts_posting" | "nav_settings", query: Record<string, never>, options?: RequestOptions): Promise<unknown>;
-  localTrashSnapshot(): Promise<Row>;
-  remoteTrashSnapshot(): Promise<Row>;
-  restoreTrashItem(item: Row): Promise<void>;
-  purgeTrashItems(items: readonly Row[], options?: PurgeOptions): Promise<Row[]>;
+  localTrashSnapshot(): Promise<TrashAnswer>;
+  remoteTrashSnapshot(): Promise<TrashAnswer>;
+  restoreTrashItem(item: TrashItemWire): Promise<void>;
+  purgeTrashItems(items: readonly TrashItemWire[], options?: PurgeOptions): Promise<TrashPurgeRecord[]>;
 }
 
 /** Told of each purge result as soon as it exists. */
@@ -38,12 +39,12 @@ export class DataSettingsReads {
 
   /** The "books" read as the import page offers its targets. */
   async importBookChoices(): Promise<ImportBookChoice[]> {
-    return asMapList(await this.client.get("books", {})).map(importBookChoiceFromMap);
+    return extractList(await this.client.get("books", {}), BOOK_LIST_KEYS).map(importBookChoiceFromMap);
   }
 
   /** The "accounts_posting" read as the default entry account settings offer it. */
   async entryAccountChoices(options?: RequestOptions): Promise<EntryAccountChoice[]> {
-    return asMapList(await this.client.get("accounts_posting", {}, options)).map(entryAccountChoiceFromMap);
+    return extractList(await this.client.get("accounts_posting", {}, options)).map(entryAccountChoiceFromMap);
   }
 
   /** The "nav_settings" answer's switches. */

@@ -2,7 +2,7 @@
 // answer, a public fund-code list searched on the device. The list is a script
 // that assigns one JSON array; it is read as text and only its array is parsed
 // as JSON data, never run. No credentials go with that request.
-import type { Row } from "../../../models/dynamic_row";
+import type { FundSearchEntryWire } from "./client_actions";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { ClientCore } from "./client_core";
@@ -23,7 +23,7 @@ export class FundSearch {
   constructor(private readonly client: FundSearchHost) {}
 
   /** Funds whose code, name or pinyin holds the keyword: the server's answer, else at most 12 from the public list. */
-  async searchFunds(keyword: string): Promise<Row[]> {
+  async searchFunds(keyword: string): Promise<FundSearchEntryWire[]> {
     const wanted = keyword.trim();
     if (wanted === "") return [];
     try {
@@ -40,7 +40,7 @@ export class FundSearch {
   }
 
   /** The public list's matches; throws the inner reason when the list cannot be read. */
-  private async searchFundList(keyword: string): Promise<Row[]> {
+  private async searchFundList(keyword: string): Promise<FundSearchEntryWire[]> {
     const client = this.client;
     const response = await client.http.send({
       method: "GET",
@@ -58,7 +58,7 @@ export class FundSearch {
     if (!Array.isArray(list)) throw new Error("invalid fund catalog");
 
     const needle = keyword.toLowerCase();
-    const matches: Row[] = [];
+    const matches: FundSearchEntryWire[] = [];
     for (const entry of list) {
       if (!Array.isArray(entry) || entry.length < 3) continue;
       const [code, initials, name] = [textOrEmpty(entry[0]), textOrEmpty(entry[1]), textOrEmpty(entry[2])];

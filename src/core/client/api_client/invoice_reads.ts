@@ -2,14 +2,16 @@
 // views: the list, the record an upload stored, and the device copy of a
 // shown invoice's file, which the outbox is handed the record for whole.
 import type { Row } from "../../../models/dynamic_row";
-import { invoiceViewFromMap, invoiceViewsOfAnswer, type InvoiceView } from "../../ledger/invoice_view";
+import { INVOICE_LIST_KEYS, type InvoiceWire } from "../../ledger/invoice";
+import { invoiceViewFromMap, type InvoiceView } from "../../ledger/invoice_view";
+import type { ActionAnswer } from "./client_actions";
+import { extractList } from "./list_answer";
 import type { RequestOptions } from "./request_options";
 
 /** What the invoice reads ask of the client. */
 export interface InvoiceReadsHost {
-  get(action: "invoices", query: Row, options?: RequestOptions): Promise<unknown>;
-  asMap(value: unknown): Row;
-  saveInvoiceAttachment(record: Row): Promise<Row>;
+  get(action: "invoices", query: Record<string, never>, options?: RequestOptions): Promise<ActionAnswer<"invoices">>;
+  saveInvoiceAttachment(record: Row): Promise<InvoiceWire>;
   rememberLocalInvoiceAttachment(invoice: Row, file: string, expectedRevision: number, isFile: boolean): Promise<void>;
 }
 
@@ -18,7 +20,7 @@ export class InvoiceReads {
 
   /** The book's invoices as the folder lists them. */
   async invoiceList(options?: RequestOptions): Promise<InvoiceView[]> {
-    return invoiceViewsOfAnswer(this.client.asMap(await this.client.get("invoices", {}, options)));
+    return extractList(await this.client.get("invoices", {}, options), INVOICE_LIST_KEYS).map(invoiceViewFromMap);
   }
 
   /** Hands a record with a device file to the outbox; the record it kept. */

@@ -14,6 +14,7 @@ import { readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money
 import { transactionIdentityOfWire, transactionInsertOfWire, transactionUpdateOfWire } from "../../ledger/transaction";
 import { AI_REMARK_MARKER, storedTransactionRemark } from "../../ledger/transaction_source";
 import { LEDGER_WRITES } from "./action_sets";
+import type { AccountRecordWire, LocalFirstAnswer } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
 import { type OfflineAccounts } from "./offline_accounts";
@@ -287,14 +288,14 @@ export class LocalFirst implements LocalFirstMembers {
    * The answer of a local-first write: the local-first markers with the
    * queue's count; a write that found nothing to change says so instead.
    */
-  async localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row> {
+  async localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer> {
     const pendingCount = await this.client.localDatabase.pendingCount();
     if (outcome === LocalMutationOutcome.written) return { __local_first: true, __backup_pending: true, pending_count: pendingCount };
     // Nothing was saved, so nothing waits for backup.
     return { __local_first: true, __backup_pending: false, __unchanged: true, pending_count: pendingCount };
   }
 
-  private async _offlineAccountEntry(accountId: number): Promise<Row | null> {
+  private async _offlineAccountEntry(accountId: number): Promise<AccountRecordWire | null> {
     const bookId = await this.client.resolvedActiveBookId();
     if (bookId !== null) {
       // Hidden accounts are not listed, but can be corrected.

@@ -1,7 +1,6 @@
 // After a write: drop the cached answers it made stale and tell the rest of
 // the app which reads to refresh. The table from a written action to the
 // reads it affects is data; the first matching row wins.
-import type { Row } from "../../../models/dynamic_row";
 import type { Stream } from "../../stream";
 import type { ClientCore } from "./client_core";
 import { ApiMutationEvent } from "./mutation_event";
@@ -137,7 +136,7 @@ export class Mutations {
   }
 
   /** Emits the event of a write without clearing anything; the data is accepted and not carried. */
-  notifyMutation(action: string, _data?: Row): void {
+  notifyMutation(action: string, _data?: unknown): void {
     const client = this.client;
     if (client.mutationController.isClosed) return;
     client.mutationController.add(new ApiMutationEvent(action, this.affectedCacheActions(action), client.activeBookId));

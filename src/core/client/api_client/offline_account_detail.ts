@@ -1,10 +1,12 @@
 // One account's detail page answered from this device: the account with its
 // ledger balance, its local rows (either side) with both account names, the
 // cached installments on it and its income and expense totals.
-import { asMap, type Row } from "../../../models/dynamic_row";
+import { asMap } from "../../../models/dynamic_row";
 import { FormatException } from "../../errors";
 import { scalarIntegerTextOrNull } from "../../ledger/readers";
+import type { AccountDetailAnswer, AccountRecordWire, ActionData, InstallmentsAnswer, ListEntry, TransactionListRecord } from "./client_actions";
 import type { ClientCore } from "./client_core";
+import { INSTALLMENT_LIST_KEYS } from "./list_answer";
 import { extractList, put, textOf } from "./offline_account_rows";
 import type { ClientScope } from "./scope";
 import { isRow } from "./values";
@@ -12,18 +14,17 @@ import { isRow } from "./values";
 /** What the detail reads of the client and of the account reads beside it. */
 type DetailHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
   Pick<ClientScope, "resolvedActiveBookId" | "scopeRevision" | "assertScope"> & {
-    offlineAccounts(action: string): Promise<Row[]>;
-    asMap(value: unknown): Row;
+    offlineAccounts(action: string): Promise<AccountRecordWire[]>;
   };
 
 export class OfflineAccountDetail {
   constructor(
     private readonly client: DetailHost,
-    private readonly accounts: { fillAccountTotals(detail: Row, accountId: number): void },
+    private readonly accounts: { fillAccountTotals(detail: AccountDetailAnswer, accountId: number): void },
   ) {}
 
   /** One account's detail page from local data, or null when the account is not known locally. */
-  async offlineAccountDetail(params: Row): Promise<Row | null> {
+  async offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
     const accountId = scalarIntegerTextOrNull(params["id"]);
     if (accountId === null) return null;
     const bookId = await this.client.resolvedActiveBookId();
@@ -38,7 +39,7 @@ export class OfflineAccountDetail {
     if (account === null) return null;
 
     let cached: unknown = null;
-    const detailQuery: Row = asMap(params);
+    const detailQuery = asMap(params);
     put(detailQuery, "book_id", bookId);
     try {
       cached = await this.client.localDatabase.readCache("account_detail", detailQuery, 0);
@@ -48,7 +49,7 @@ export class OfflineAccountDetail {
 
     if (isRow(cached)) {
       const detail = asMap(cached);
-      const cachedAccount = this.client.asMap(detail["account"]);
+      const cachedAccount = asMap(detail["account"]);
       const owned = (key: string, expected: number) => cachedAccount[key] === undefined || scalarIntegerTextOrNull(cachedAccount[key]) === expected;
       const reusable =
         scalarIntegerTextOrNull(cachedAccount["id"]) === accountId && owned("user_id", userId) && owned("uid", userId) && owned("book_id", bookId);
@@ -62,7 +63,7 @@ export class OfflineAccountDetail {
       }
     }
 
-    let installments: Row[] = [];
+    let installments: ListEntry<InstallmentsAnswer>[] = [];
     let cachedInstallments: unknown = null;
     try {
       cachedInstallments = await this.client.localDatabase.readCache("installments", { book_id: bookId }, 0);
@@ -70,11 +71,10 @@ export class OfflineAccountDetail {
       if (!(error instanceof FormatException)) throw error;
     }
     if (isRow(cachedInstallments)) {
-      const inner = cachedInstallments["installments"] ?? cachedInstallments["items"];
       const idText = String(accountId);
-      installments = extractList(inner).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
+      installments = extractList<InstallmentsAnswer>(cachedInstallments, INSTALLMENT_LIST_KEYS).filter((plan) => textOf(plan["account_id"] ?? plan["bill_account_id"]) === idText);
     }
-    const detail: Row = {
+    const detail: AccountDetailAnswer = {
       __offline: true,
       account,
       transactions: await this._localTransactionsForAccount(accountId),
@@ -90,7 +90,7 @@ export class OfflineAccountDetail {
   }
 
   /** The account's local rows (either side), newest first, with both account names. */
-  private async _localTransactionsForAccount(accountId: number): Promise<Row[]> {
+  private async _localTransactionsForAccount(accountId: number): Promise<TransactionListRecord[]> {
     const bookId = await this.client.resolvedActiveBookId();
     if (bookId === null) return [];
     const names = new Map<string, string>();

@@ -3,11 +3,12 @@
 // local ledger (initial balance plus the posted local rows), so an answer
 // shows what was recorded here even before the server has seen it.
 import { accountMapOf } from "../../store/local_database/accounts";
-import { asMap, type Row } from "../../../models/dynamic_row";
+import { asMap } from "../../../models/dynamic_row";
 import { calculateAccountTotals } from "../../ledger/account_totals";
 import { FormatException } from "../../errors";
 import { LocalDatabase } from "../../store/local_database";
 import { centsToYuan, readDecimalText, roundYuan, roundYuanToCents } from "../../ledger/money";
+import type { AccountDetailAnswer, AccountRecordWire, AccountsOverviewAnswer, AccountSummaryWire, ActionData } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import type { ClientScope } from "./scope";
 import { isRow } from "./values";
@@ -29,7 +30,7 @@ const EXPENSE_TYPES: ReadonlySet<string> = new Set(["expense", "adjust_expense"]
 export { extractList };
 
 /** Which accounts a list read offers. */
-export function selectableAccount(action: string, row: Row): boolean {
+export function selectableAccount(action: string, row: AccountRecordWire): boolean {
   if (flagStrictOne(row["is_deleted"])) return false;
   if (row["is_hidden"] === true || textOf(row["is_hidden"]) === "1") return false;
   if (action === "accounts") return true;
@@ -77,14 +78,14 @@ export async function newestCachedAnswer(db: LocalDatabase, action: string, book
 }
 
 /** The account's id text, else its server id text; null when neither is given. */
-function accountKey(row: Row): string | null {
+function accountKey(row: AccountRecordWire): string | null {
   const id = row["id"] ?? row["server_id"];
   return id === null || id === undefined ? null : textOf(id);
 }
 
 type OfflineAccountsHost = Pick<ClientCore, "localDatabase" | "sessionStore"> &
   Pick<ClientScope, "resolvedActiveBookId" | "scopeRevision" | "assertScope"> &
-  Pick<OfflineAccounts, "offlineAccounts" | "accountSummary" | "asMap">;
+  Pick<OfflineAccounts, "offlineAccounts" | "accountSummary">;
 
 export class OfflineAccounts {
   // One account's detail page is a tap away from any start: it loads with the warm-up or its first read.
@@ -95,24 +96,19 @@ export class OfflineAccounts {
   }
 
   /** One account's detail page from local data, or null when the account is not known locally. */
-  offlineAccountDetail(params: Row): Promise<Row | null> {
+  offlineAccountDetail(params: Partial<ActionData<"account_detail">>): Promise<AccountDetailAnswer | null> {
     return this.details.call((unit) => unit.offlineAccountDetail(params));
   }
 
-  /** A copy of a map; an empty map for anything else. */
-  asMap(value: unknown): Row {
-    return asMap(value);
-  }
-
   /** The selectable accounts of a list read, from the local ledger, else the newest cached list; possibly empty. */
-  async offlineAccounts(action: string): Promise<Row[]> {
+  async offlineAccounts(action: string): Promise<AccountRecordWire[]> {
     const db = this.client.localDatabase;
     const bookId = await this.client.resolvedActiveBookId();
     if (bookId !== null) {
       const local = await db.localAccountsWithPendingBalances(bookId);
       if (local.length > 0) return local.filter((row) => selectableAccount(action, row));
     }
-    let rows = extractList(await newestCachedAnswer(db, action, bookId));
+    let rows: AccountRecordWire[] = extractList(await newestCachedAnswer(db, action, bookId));
     if (rows.length === 0 && action !== "accounts") rows = extractList(await newestCachedAnswer(db, "accounts", bookId));
     if (rows.length === 0 && bookId !== null) rows = (await db.localAccounts(bookId)).map(accountMapOf);
     if (rows.length === 0) return [];
@@ -121,11 +117,11 @@ export class OfflineAccounts {
   }
 
   /** Overwrites each row's balance (in place) with its balance from the local ledger, where the account is known locally. */
-  async applyPendingDeltasToAccounts(rows: Row[]): Promise<void> {
+  async applyPendingDeltasToAccounts(rows: AccountRecordWire[]): Promise<void> {
     if (rows.length === 0) return;
     const bookId = await this.client.resolvedActiveBookId();
     if (bookId === null) return;
-    const local = new Map<string, Row>();
+    const local = new Map<string, AccountRecordWire>();
     for (const row of await this.client.localDatabase.localAccountsWithPendingBalances(bookId)) {
       const key = accountKey(row);
       if (key !== null && !local.has(key)) local.set(key, row);
@@ -140,7 +136,7 @@ export class OfflineAccounts {
   }
 
   /** Assets, debt, net assets and the credit limit total of the rows. */
-  accountSummary(rows: readonly Row[]): Row {
+  accountSummary(rows: readonly AccountRecordWire[]): AccountSummaryWire {
     const totals = calculateAccountTotals(rows);
     return {
       assets: totals.assets,
@@ -152,7 +148,7 @@ export class OfflineAccounts {
   }
 
   /** The accounts overview from local data, or null when no account is known. */
-  async offlineAccountsOverview(): Promise<Row | null> {
+  async offlineAccountsOverview(): Promise<AccountsOverviewAnswer | null> {
     const bookId = await this.client.resolvedActiveBookId();
     const cachedAnswer = await newestCachedAnswer(this.client.localDatabase, "accounts_overview", bookId);
     const cached = isRow(cachedAnswer) ? asMap(cachedAnswer) : null;
@@ -160,7 +156,7 @@ export class OfflineAccounts {
     if (list.length === 0) return cached;
     // The local list carries its ledger balances already; only a cached one needs them.
     if (cached !== null) await this.applyPendingDeltasToAccounts(list);
-    const answer: Row = { __offline: true };
+    const answer: AccountsOverviewAnswer = { __offline: true };
     if (cached !== null) for (const [key, value] of Object.entries(cached)) put(answer, key, value);
     put(answer, "__offline", true);
     put(answer, "summary", this.client.accountSummary(list));
@@ -169,7 +165,7 @@ export class OfflineAccounts {
   }
 
   /** Sets "income_total" and "expense_total" of the detail from its rows on that account. */
-  fillAccountTotals(detail: Row, accountId: number): void {
+  fillAccountTotals(detail: AccountDetailAnswer, accountId: number): void {
     const idText = String(accountId);
     let incomeCents = 0;
     let expenseCents = 0;

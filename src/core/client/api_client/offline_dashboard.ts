@@ -3,7 +3,7 @@
 // for the active book the store computes the groups in SQLite; rows a caller
 // hands over are classified here one by one. Cents are summed exactly and
 // turned into yuan at the end; every calendar is the business zone's (UTC+8).
-import type { Row } from "../../../models/dynamic_row";
+import type { AccountRecordWire, AccountsOverviewAnswer, ActionData, DashboardAnswer, DashboardSeriesAnswer, FlowFiguresWire, TransactionListRecord } from "./client_actions";
 import { ArgumentError, FormatException } from "../../errors";
 import { businessFields, businessWallTimeMs, daysInMonth } from "../../ledger/business_time";
 import { dailyProjection } from "../../store/daily_projection";
@@ -94,7 +94,7 @@ export function seriesSlotBounds(mode: string, nowMs: number): number[] {
   return bounds;
 }
 
-function modeOf(query: Row): string {
+function modeOf(query: ActionData<"dashboard_series">): string {
   const mode = query["mode"];
   return mode === null || mode === undefined ? "day" : (valueText(mode) ?? "day");
 }
@@ -116,7 +116,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
   }
 
   /** The rows of that book classified by the income and expense rule, each with its display category. */
-  private async _dailyProjection(rows: readonly Row[], bookId: number | null): Promise<DailyProjectionItem[]> {
+  private async _dailyProjection(rows: readonly TransactionListRecord[], bookId: number | null): Promise<DailyProjectionItem[]> {
     if (bookId === null) return [];
     const db = this.client.localDatabase;
     const scope = await db.captureScope({ bookId });
@@ -149,9 +149,9 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     return { nowMs, window: seriesWindow(mode, nowMs), split: "none" };
   }
 
-  async offlineDashboard(options: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null } = {}): Promise<Row | null> {
+  async offlineDashboard(options: { accounts?: readonly AccountRecordWire[] | null; transactions?: LedgerRows | null } = {}): Promise<DashboardAnswer | null> {
     const given = options.accounts ?? null;
-    const overview: Row | null =
+    const overview: AccountsOverviewAnswer | null =
       given !== null ? { accounts: [...given], summary: this.client.accountSummary(given) } : await this.client.offlineAccountsOverview();
     if (overview === null) return null;
     const summary = isRow(overview["summary"]) ? overview["summary"] : {};
@@ -178,7 +178,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
 
     let monthIncome = 0n;
     let monthExpense = 0n;
-    const days: Row[] = [];
+    const days: FlowFiguresWire[] = [];
     for (let day = 1; day <= daysInMonth(now.year, now.month); day++) {
       const income = dayIncome.get(day - 1) ?? 0n;
       const expense = dayExpense.get(day - 1) ?? 0n;
@@ -198,10 +198,10 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     const accountingDays =
       firstCountingMs === null ? 0 : Math.trunc((nowMs - businessDayStartMs(firstCountingMs)) / DAY_MS) + 1;
 
-    const answer: Row = { __offline: true };
+    const answer: DashboardAnswer = { __offline: true };
     for (const [key, value] of Object.entries(summary)) put(answer, key, value);
     const round = (cents: bigint) => this.client.roundMoney(yuanOf(cents));
-    const rest: Row = {
+    const rest: DashboardAnswer = {
       statistics_incomplete: unplaced >= 1,
       statistics_unknown_count: unplaced,
       month_income: round(monthIncome),
@@ -219,7 +219,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     return answer;
   }
 
-  async getOfflineDashboard(accounts: readonly Row[] | null = null, transactions: LedgerRows | null = null): Promise<Row> {
+  async getOfflineDashboard(accounts: readonly AccountRecordWire[] | null = null, transactions: LedgerRows | null = null): Promise<DashboardAnswer> {
     return (await this.client.offlineDashboard({ accounts, transactions })) ?? {};
   }
 
@@ -258,7 +258,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     return labels;
   }
 
-  async offlineDashboardSeries(query: Row, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+  async offlineDashboardSeries(query: ActionData<"dashboard_series">, options: { transactions?: LedgerRows | null } = {}): Promise<DashboardSeriesAnswer> {
     const mode = modeOf(query);
     const book = await this.client.resolvedActiveBookId();
     const nowMs = nowOf(this.client, options.transactions);
@@ -333,7 +333,7 @@ export class OfflineDashboard implements OfflineDashboardMembers {
     return db.scopedTransaction(scope, (tx) => db.ledgerSlotActivity(scope, spec, bounds, { executor: tx }));
   }
 
-  getOfflineDashboardSeries(query: Row, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+  getOfflineDashboardSeries(query: ActionData<"dashboard_series">, options: { transactions?: LedgerRows | null } = {}): Promise<DashboardSeriesAnswer> {
     return this.client.offlineDashboardSeries(query, options);
   }
 }
@@ -343,7 +343,7 @@ export function nowOf(client: Pick<ClientCore, "clock">, transactions: LedgerRow
   return transactions instanceof LedgerActivity ? transactions.spec.nowMs : client.clock.nowMs();
 }
 
-async function costSummary(client: Pick<ClientCore, "localDatabase">, bookId: number | null): Promise<Row> {
+async function costSummary(client: Pick<ClientCore, "localDatabase">, bookId: number | null): Promise<NonNullable<DashboardAnswer["cost_summary"]>> {
   if (bookId === null) return {};
   let cached: unknown = null;
   try {

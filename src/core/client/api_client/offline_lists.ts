@@ -2,26 +2,28 @@
 // answers do not cover: the transaction list, the category lists (with how
 // often the local ledger uses each category), the profile summary, the trash,
 // and the built-in default a read gets when nothing else could answer it.
-import type { Row } from "../../../models/dynamic_row";
+import { asMap, type Row } from "../../../models/dynamic_row";
+import type { ActionAnswer, CategoriesAnswer, CategoryEntryWire, ProfileSummaryAnswer, TransactionListRecord, TransactionRecordWire } from "./client_actions";
 import { FormatException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
 import type { LedgerActivitySpec } from "../../ledger/ledger_activity";
 import type { ClientCore } from "./client_core";
-import { newestCachedAnswer, type OfflineAccounts } from "./offline_accounts";
+import { newestCachedAnswer } from "./offline_accounts";
 import { nowOf, type LedgerRows } from "./offline_dashboard";
 import { put } from "./request_call";
 import type { ClientScope } from "./scope";
 import type { OfflineDashboardMembers, OfflineListsMembers } from "./types";
 import { isRow, valueText } from "./values";
 import { offlineDefault } from "./offline_defaults";
+import { extractList, TRANSACTION_LIST_KEYS } from "./list_answer";
 import { integerOrHexOrNull } from "../../ledger/readers";
 
 type OfflineListsHost = Pick<ClientCore, "localDatabase" | "clock"> &
   Pick<ClientScope, "resolvedActiveBookId"> &
   Pick<OfflineDashboardMembers, "ledgerActivity" | "offlineDashboard"> &
-  Pick<OfflineAccounts, "asMap"> & {
+{
     /** The trash port's local snapshot, through the client. */
-    localTrashSnapshot(): Promise<Row>;
+    localTrashSnapshot(): Promise<ActionAnswer<"trash_v2">>;
   };
 
 function decoded(text: unknown): unknown {
@@ -33,7 +35,7 @@ function decoded(text: unknown): unknown {
   }
 }
 
-function categoryName(entry: Row): string {
+function categoryName(entry: CategoryEntryWire): string {
   const raw = entry["name"] ?? entry["category"];
   return raw === null || raw === undefined ? "" : textOrEmpty(raw).trim();
 }
@@ -49,21 +51,18 @@ export class OfflineLists implements OfflineListsMembers {
   }
 
   /** The transaction rows inside a decoded answer, each copied. */
-  private _extractTransactions(value: unknown): Row[] {
-    let list: unknown = value;
-    if (isRow(value)) list = value["transactions"] ?? value["items"];
-    if (!Array.isArray(list)) return [];
-    return list.filter(isRow).map((row) => ({ ...row }));
+  private _extractTransactions(value: unknown): TransactionRecordWire[] {
+    return extractList(value, TRANSACTION_LIST_KEYS);
   }
 
   /** The rows of that book; all of them without a book. */
-  private _transactionsForBook(rows: readonly Row[], bookId: number | null): Row[] {
+  private _transactionsForBook(rows: readonly TransactionRecordWire[], bookId: number | null): TransactionRecordWire[] {
     if (bookId === null) return [...rows];
     return rows.filter((row) => integerOrHexOrNull(textOrEmpty(row["book_id"])) === bookId);
   }
 
   /** The transaction list of the active book from local rows or cached answers; possibly empty. */
-  async offlineTransactions(query: Row): Promise<Row[]> {
+  async offlineTransactions(query: Row): Promise<TransactionListRecord[]> {
     const db = this.client.localDatabase;
     const book = await this.client.resolvedActiveBookId();
     if (book !== null && (await db.hasAnyLocalTransaction(book))) return db.localTransactions(book);
@@ -77,13 +76,13 @@ export class OfflineLists implements OfflineListsMembers {
   }
 
   /** Cached and stored categories, with usage counts from the ledger when asked; `transactions` replaces the book's rows. */
-  async offlineCategories(withUsageCounts: boolean, options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+  async offlineCategories(withUsageCounts: boolean, options: { transactions?: LedgerRows | null } = {}): Promise<CategoriesAnswer> {
     const book = await this.client.resolvedActiveBookId();
     if (book === null) return { __offline: true, expense: [], income: [] };
     const db = this.client.localDatabase;
     const cached = await db.readCache("categories", { book_id: book }, 0);
     const stored = await db.localResources("categories", book);
-    const entries: Record<CategoryType, Map<string, Row>> = { expense: new Map(), income: new Map() };
+    const entries: Record<CategoryType, Map<string, CategoryEntryWire>> = { expense: new Map(), income: new Map() };
 
     if (isRow(cached)) {
       for (const type of ["expense", "income"] as const) {
@@ -136,7 +135,7 @@ export class OfflineLists implements OfflineListsMembers {
   }
 
   /** The cached profile summary with its dashboard figures from the local ledger; never none. */
-  async offlineProfileSummary(): Promise<Row> {
+  async offlineProfileSummary(): Promise<ProfileSummaryAnswer> {
     const db = this.client.localDatabase;
     const book = await this.client.resolvedActiveBookId();
     let cached: unknown = null;
@@ -145,10 +144,10 @@ export class OfflineLists implements OfflineListsMembers {
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
     }
-    const answer: Row = isRow(cached) ? { ...cached } : {};
+    const answer: ProfileSummaryAnswer = isRow(cached) ? { ...cached } : {};
     put(answer, "__offline", true);
     const dashboard = await this.client.offlineDashboard();
-    const merged = this.client.asMap(answer["dashboard"]);
+    const merged = asMap(answer["dashboard"]);
     if (dashboard !== null) for (const [key, value] of Object.entries(dashboard)) put(merged, key, value);
     put(merged, "transaction_count", book === null ? 0 : await db.localTransactionCount(book));
     put(answer, "dashboard", merged);
@@ -156,7 +155,7 @@ export class OfflineLists implements OfflineListsMembers {
   }
 
   /** The local trash snapshot of the active book, as the trash operations give it. */
-  offlineTrash(): Promise<unknown> {
+  offlineTrash(): Promise<ActionAnswer<"trash_v2">> {
     return this.client.localTrashSnapshot();
   }
 }

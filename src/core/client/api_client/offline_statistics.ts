@@ -2,7 +2,7 @@
 // shape of the server's answer, for when the server cannot be asked: income
 // and expense ranked by category (a refund lowers the category of the row it
 // refunds). Parts the ledger cannot supply stay empty.
-import type { Row } from "../../../models/dynamic_row";
+import type { RankedCategoryWire, StatisticsAnswer } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { monthWindow, nowOf, yuanOf, type LedgerRows } from "./offline_dashboard";
 import type { ClientScope } from "./scope";
@@ -13,7 +13,7 @@ type OfflineStatisticsHost = Pick<ClientCore, "clock"> &
   Pick<OfflineDashboardMembers, "ledgerActivity" | "roundMoney">;
 
 /** Largest amount first; equal amounts by category text, so the order never depends on the rows' order. */
-function ranked(client: Pick<OfflineDashboardMembers, "roundMoney">, sums: ReadonlyMap<string, bigint>): Row[] {
+function ranked(client: Pick<OfflineDashboardMembers, "roundMoney">, sums: ReadonlyMap<string, bigint>): RankedCategoryWire[] {
   return [...sums.entries()]
     .sort(([a, x], [b, y]) => (x === y ? (a < b ? -1 : a > b ? 1 : 0) : x > y ? -1 : 1))
     .map(([category, cents]) => ({ category, amount: client.roundMoney(yuanOf(cents)) }));
@@ -23,7 +23,7 @@ export class OfflineStatistics implements OfflineStatisticsMembers {
   constructor(private readonly client: OfflineStatisticsHost) {}
 
   /** This month of the active book; `transactions` replaces the book's rows (or groups computed for them). */
-  async offlineStatistics(options: { transactions?: LedgerRows | null } = {}): Promise<Row> {
+  async offlineStatistics(options: { transactions?: LedgerRows | null } = {}): Promise<StatisticsAnswer> {
     const book = await this.client.resolvedActiveBookId();
     const given = options.transactions ?? null;
     const nowMs = nowOf(this.client, given);

@@ -6,6 +6,7 @@ import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { readDecimalText } from "../../ledger/money";
 import { LocalResourceType } from "../../store/local_database/resources";
+import type { CategoriesAnswer, CategoryEntryWire } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import { overlaid, put } from "./request_call";
 import type { ClientScope } from "./scope";
@@ -15,7 +16,7 @@ import { isRow, valueText } from "./values";
 import { flagTrueOrNumberOne } from "../../ledger/readers";
 import { BUDGET_KIND } from "../../ledger/budget";
 import { COST_KIND } from "../../ledger/cost";
-import { INSTALLMENT_PLAN_KIND, installmentPlanOfWire, wireOfInstallmentPlan } from "../../ledger/installment_plan";
+import { INSTALLMENT_PLAN_KIND, installmentPlanOfWire, wireOfInstallmentPlan, type InstallmentScheduleRowWire } from "../../ledger/installment_plan";
 import { INVOICE_KIND } from "../../ledger/invoice";
 import { mapOfRecord, overlaidRecord, recordOfMap, withFields, type ResourceCommonFields, type ResourceKind } from "../../ledger/resource_record";
 import { SAVINGS_PLAN_KIND } from "../../ledger/savings_plan";
@@ -79,7 +80,7 @@ export class OptimisticCache implements OptimisticCacheMembers {
     }
 
     const activeBook = this.client.activeBookId;
-    const cacheQuery: Row = activeBook === null ? {} : { book_id: activeBook };
+    const cacheQuery: { book_id?: number } = activeBook === null ? {} : { book_id: activeBook };
     let cached = await db.readCache(read, cacheQuery, 0, { executor });
     const book = read === LocalResourceType.books ? 0 : activeBook;
     let record = body;
@@ -173,8 +174,8 @@ export class OptimisticCache implements OptimisticCacheMembers {
 }
 
 /** The cached category lists with the write applied and the record to keep; null when the write names no list. */
-function patchCachedCategories(action: string, body: Row, cached: unknown): { answer: Row; record: Row } | null {
-  const snapshot: Row = isRow(cached) ? overlaid(cached, {}) : {};
+function patchCachedCategories(action: string, body: Row, cached: unknown): { answer: CategoriesAnswer; record: CategoryEntryWire } | null {
+  const snapshot: CategoriesAnswer = isRow(cached) ? overlaid(cached, {}) : {};
   const bodyId = present(body["id"]) ? valueText(body["id"]) : null;
   let kind = textOf(body["type"]);
   if (kind !== "expense" && kind !== "income") {
@@ -220,7 +221,7 @@ function patchCachedList(read: string, action: string, body: Row, cached: unknow
 }
 
 /** The schedule with its next pending period (or, for "all", every pending one) billed. */
-function billedSchedule(schedule: readonly unknown[], all: boolean): Row[] {
+function billedSchedule(schedule: readonly unknown[], all: boolean): InstallmentScheduleRowWire[] {
   let billed = false;
   return schedule.filter(isRow).map((period) => {
     const copy = overlaid(period, {});

@@ -7,6 +7,7 @@
 //
 // The staging and the flush load on first use, or once the first frame is out.
 import type { Row } from "../../../models/dynamic_row";
+import type { AccountCreateAnswer } from "./client_actions";
 import type { PendingMutation } from "../../store/pending_mutation";
 import { ColdUnit, coldModule } from "../../cold_module";
 import {
@@ -43,12 +44,12 @@ export class QueuedAccountCreate {
   }
 
   /** Keeps the account and its job here, then tries the server at once; answers the creation. */
-  stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<Row> {
+  stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<AccountCreateAnswer> {
     return this.creator.call((creator) => creator.stage(body, query, userId, bookId, expectedRevision, serverBase, guard));
   }
 
   /** Creates the account of the job on the server at most once and applies its id here; answers the server's answer. */
-  flush(job: PendingMutation, userId: number, bookId: number, expectedRevision: number): Promise<Row> {
+  flush(job: PendingMutation, userId: number, bookId: number, expectedRevision: number): Promise<AccountCreateAnswer> {
     return this.creator.call((creator) => creator.flush(job, userId, bookId, expectedRevision));
   }
 }

@@ -12,6 +12,7 @@ import { AccountCreateFlush, type AccountCreateJournal } from "./queued_account_
 import { AccountCreateReasons as Reason } from "./queued_account_reasons";
 import { accountCreateReview as review, queuedAccountId } from "./queued_account_references";
 import { overlaid, put } from "./request_call";
+import type { AccountCreateAnswer } from "./client_actions";
 import type { ClientCore } from "./client_core";
 import type { Mutations } from "./mutations";
 import type { ClientScope } from "./scope";
@@ -32,7 +33,7 @@ function newNonce(): string {
 }
 
 /** The queued answer of a creation that waits for the network. */
-function waitingAnswer(localId: number, pendingCount: number): Row {
+function waitingAnswer(localId: number, pendingCount: number): AccountCreateAnswer {
   return { id: localId, __offline: true, __queued: true, pending_count: pendingCount };
 }
 
@@ -46,7 +47,7 @@ export class QueuedAccountCreator {
   constructor(private readonly client: QueuedAccountCreateHost) {}
 
   /** Keeps the account and its job here, then tries the server at once; answers the creation. */
-  async stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<Row> {
+  async stage(body: Row, query: Row, userId: number, bookId: number, expectedRevision: number, serverBase: string, guard: RequestGuard): Promise<AccountCreateAnswer> {
     const client = this.client;
     const db = client.localDatabase;
     const localId = -client.clock.uniqueMicros();
@@ -69,7 +70,7 @@ export class QueuedAccountCreator {
       },
     });
 
-    let answer: Row;
+    let answer: AccountCreateAnswer;
     try {
       answer = await this.flush(job, userId, bookId, expectedRevision);
     } catch (error) {
@@ -88,7 +89,7 @@ export class QueuedAccountCreator {
   }
 
   /** Creates the account of the job on the server at most once and applies its id here; answers the server's answer. */
-  async flush(job: PendingMutation, userId: number, bookId: number, expectedRevision: number): Promise<Row> {
+  async flush(job: PendingMutation, userId: number, bookId: number, expectedRevision: number): Promise<AccountCreateAnswer> {
     const client = this.client;
     const db = client.localDatabase;
     const localId = queuedAccountId(job.data);

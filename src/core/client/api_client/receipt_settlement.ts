@@ -1,7 +1,7 @@
 // A "received" receipt may go once the list kept here is known to hold what
 // its operation did. Settlement decides that after a list read; the
 // reconciliation reads again each list that still has received receipts.
-import type { Row } from "../../../models/dynamic_row";
+import type { CategoryEntryWire, InstallmentLedgerPatchWire } from "./client_actions";
 import { ApiException } from "../../errors";
 import { SETTLED_READS } from "./action_sets";
 import { installmentLedgerRevisionKey } from "../../store/local_database/savings_installment_keys";
@@ -24,7 +24,7 @@ function text(value: unknown): string {
   return value === null || value === undefined ? "" : (valueText(value) ?? "");
 }
 
-function ledgerPatchOf(result: unknown): Row | null {
+function ledgerPatchOf(result: unknown): InstallmentLedgerPatchWire | null {
   return isRow(result) && isRow(result["__ledger_patch"]) ? result["__ledger_patch"] : null;
 }
 
@@ -72,7 +72,7 @@ export class ReceiptSettlement implements ReceiptSettlementMembers {
     return count;
   }
 
-  private async _installmentPatchCaughtUp(patch: Row, userId: number, bookId: number): Promise<boolean> {
+  private async _installmentPatchCaughtUp(patch: InstallmentLedgerPatchWire, userId: number, bookId: number): Promise<boolean> {
     if (integerOrHexOrNull(patch["user_id"]) !== userId || integerOrHexOrNull(patch["book_id"]) !== bookId) return false;
     const plans = patch["plans"];
     if (!Array.isArray(plans) || plans.length === 0) return false;
@@ -104,7 +104,7 @@ export class ReceiptSettlement implements ReceiptSettlementMembers {
     if (localId === null) localId = integerOrHexOrNull(await db.readValue(`categoryCreateLocal:u${userId}:b${bookId}:${item.id}`));
     if (localId === null || localId >= 0) return false;
     const remoteId = await db.scopedCategoryRemoteId(userId, bookId, localId);
-    const candidates = list.filter((entry): entry is Row => {
+    const candidates = list.filter((entry): entry is CategoryEntryWire => {
       if (!isRow(entry) || flagStrictOne(entry["is_deleted"])) return false;
       const matches =
         remoteId === null || remoteId < 1
@@ -148,14 +148,14 @@ export class ReceiptSettlement implements ReceiptSettlementMembers {
       const read = client.receiptReadAction(item.action);
       if (read === null || seen.has(read)) continue;
       seen.add(read);
-      const query: Row = { book_id: bookId };
+      const query: { book_id: number } = { book_id: bookId };
       let categoryScope = null;
       let epoch = 0;
       if (read === LocalResourceType.categories) {
         categoryScope = await db.captureScope({ bookId });
         epoch = await db.categorySnapshotEpoch(categoryScope);
       }
-      const readQuery: Row = read === LocalResourceType.installments ? { ...query, ledger_patch_version: 1 } : query;
+      const readQuery: { book_id: number; ledger_patch_version?: 1 } = read === LocalResourceType.installments ? { ...query, ledger_patch_version: 1 } : query;
       const raw = await client.requestWithRetry(read, readQuery, guard, true, "GET", {}, 0);
       let filtered = await client.filterResourceTombstones(read, raw, guard);
       await guard();

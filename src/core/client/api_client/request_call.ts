@@ -2,6 +2,7 @@
 // of one routed call is in types.ts, where every unit names it; it is
 // exported here too.
 import type { Row } from "../../../models/dynamic_row";
+import type { QueuedAnswer } from "./client_actions";
 import { ApiException } from "../../errors";
 
 export type { PostOptions, ReceiptView, RequestCall, RequestCallOptions } from "./types";
@@ -51,6 +52,6 @@ export function refusal(message: string, status = 409): ApiException {
 }
 
 /** Queued answer: saved here, the server has not seen it yet. */
-export function queuedAnswer(pendingCount: number): Row {
+export function queuedAnswer(pendingCount: number): QueuedAnswer {
   return { __offline: true, __queued: true, pending_count: pendingCount };
 }

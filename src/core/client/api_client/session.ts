@@ -1,7 +1,6 @@
 // Sign-in, password reset and the stored session. A successful sign-in ends
 // the previous scope before it stores the new identity, drops the user's
 // cached answers and warms the active book's reads in the background.
-import type { Row } from "../../../models/dynamic_row";
 import { ApiException } from "../../errors";
 import type { ClientCore } from "./client_core";
 import type { EntryPoints } from "./entry_points";
@@ -9,6 +8,8 @@ import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
 import type { ClientScope } from "./scope";
 import { isRow, valueText } from "./values";
+import { extractList } from "./list_answer";
+import type { PasswordResetCheckAnswer } from "./client_actions";
 import { integerOrHexOrNull } from "../../ledger/readers";
 import { PRELOAD_ACTIONS, SessionMessages } from "./session_rules";
 
@@ -78,9 +79,7 @@ export class Session {
     const client = this.client;
     try {
       const answer = await client.get("books", {}, RequestOptions.forced);
-      const listed = Array.isArray(answer) ? answer : isRow(answer) && Array.isArray(answer["books"]) ? answer["books"] : [];
-      for (const entry of listed as unknown[]) {
-        if (!isRow(entry)) continue;
+      for (const entry of extractList(answer, ["books"])) {
         const id = integerOrHexOrNull(entry["id"]);
         if (id === null || id !== (await client.resolvedActiveBookId())) continue;
         // Settled, not all: a read failing early must not end the warming while the others still write the cache.
@@ -97,7 +96,7 @@ export class Session {
     }
   }
 
-  async verifyPasswordResetCode(phone: string, code: string): Promise<Row> {
+  async verifyPasswordResetCode(phone: string, code: string): Promise<PasswordResetCheckAnswer> {
     const answer = await this.client.request("verify_password_reset_code", { phone, code }, "POST", { includeAuth: false, skipQueue: true });
     if (!isRow(answer)) throw new ApiException(SessionMessages.resetCodeFailed);
     return { ...answer };

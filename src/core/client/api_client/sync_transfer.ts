@@ -2,6 +2,7 @@
 // of the server's changes down. Both are online-only: a network failure
 // raises and nothing is queued, answered from the cache or stored locally.
 import type { Row } from "../../../models/dynamic_row";
+import type { SyncDownloadParams } from "./client_actions";
 import type { Request } from "./request";
 import { RequestOptions } from "./request_options";
 import { SYNC_DOWNLOAD_FULL_PAGE, type SyncDownloadOptions } from "./sync_transfer_values";
@@ -26,17 +27,17 @@ export class SyncTransfer {
   /** Asks "sync_download" for one page of the changes since the cursor; answers the envelope's data. */
   syncDownload(since: number, request: SyncDownloadOptions): Promise<unknown> {
     // Every value goes as text.
-    const params: Row = { since: String(since), book_id: String(request.bookId) };
+    const params: SyncDownloadParams = { since: String(since), book_id: String(request.bookId) };
     if (request.full) {
-      params["full"] = "1";
-      params["offset"] = String(request.offset);
-      params["limit"] = String(SYNC_DOWNLOAD_FULL_PAGE);
+      params.full = "1";
+      params.offset = String(request.offset);
+      params.limit = String(SYNC_DOWNLOAD_FULL_PAGE);
     }
     const until = request.until ?? 0;
-    if (until > 0) params["until"] = String(until);
+    if (until > 0) params.until = String(until);
     if (request.afterSyncTime !== "") {
-      params["after_sync_time"] = request.afterSyncTime;
-      params["after_id"] = String(request.afterId);
+      params.after_sync_time = request.afterSyncTime;
+      params.after_id = String(request.afterId);
     }
     return this.client.request("sync_download", params, "GET", {
       expectedRevision: request.expectedRevision,

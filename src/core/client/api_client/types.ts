@@ -9,6 +9,19 @@ import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { LedgerActivity, LedgerActivitySpec } from "../../ledger/ledger_activity";
 import type { LocalDatabaseScope } from "../../store/local_database";
 import type { AccountBalanceAtInsert } from "../../store/local_database/account_balances";
+import type {
+  AccountRecordWire,
+  ActionAnswer,
+  ActionData,
+  CategoriesAnswer,
+  ProfileSummaryAnswer,
+  DashboardAnswer,
+  DashboardSeriesAnswer,
+  LocalFirstAnswer,
+  QueuedAnswer,
+  StatisticsAnswer,
+  TransactionListRecord,
+} from "./client_actions";
 import type { RequestOptions } from "./request_options";
 import type { HttpMethod, RequestGuard } from "./transport";
 
@@ -115,7 +128,7 @@ export interface OptimisticCacheOptions {
 }
 
 /** The book's rows handed over by a caller, or groups computed for them beforehand. */
-export type LedgerRows = readonly Row[] | LedgerActivity;
+export type LedgerRows = readonly TransactionListRecord[] | LedgerActivity;
 
 // ── members, by the unit that answers for them
 
@@ -174,7 +187,7 @@ export interface CloudListsMembers {
 /** LocalFirst (local_first.ts). */
 export interface LocalFirstMembers {
   applyOfflineLocalMutation(action: string, body: Row, options?: LocalMutationOptions): Promise<LocalMutationOutcome>;
-  localFirstAnswer(outcome: LocalMutationOutcome): Promise<Row>;
+  localFirstAnswer(outcome: LocalMutationOutcome): Promise<LocalFirstAnswer>;
   applyInstallmentPatch(answer: unknown, guard: RequestGuard, options?: { notify?: boolean }): Promise<void>;
 }
 
@@ -193,23 +206,23 @@ export interface OptimisticCacheMembers {
 /** OfflineLists (offline_lists.ts). */
 export interface OfflineListsMembers {
   offlineDefault(action: string): unknown;
-  offlineTransactions(query: Row): Promise<Row[]>;
-  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<Row>;
-  offlineProfileSummary(): Promise<Row>;
-  offlineTrash(): Promise<unknown>;
+  offlineTransactions(query: Row): Promise<TransactionListRecord[]>;
+  offlineCategories(withUsageCounts: boolean, options?: { transactions?: LedgerRows | null }): Promise<CategoriesAnswer>;
+  offlineProfileSummary(): Promise<ProfileSummaryAnswer>;
+  offlineTrash(): Promise<ActionAnswer<"trash_v2">>;
 }
 
 /** OfflineDashboard (offline_dashboard.ts). */
 export interface OfflineDashboardMembers {
   roundMoney(value: number): number;
   ledgerActivity(spec: LedgerActivitySpec, bookId: number | null, transactions?: LedgerRows | null): Promise<LedgerActivity>;
-  offlineDashboard(options?: { accounts?: readonly Row[] | null; transactions?: LedgerRows | null }): Promise<Row | null>;
-  offlineDashboardSeries(query: Row, options?: { transactions?: LedgerRows | null }): Promise<Row>;
+  offlineDashboard(options?: { accounts?: readonly AccountRecordWire[] | null; transactions?: LedgerRows | null }): Promise<DashboardAnswer | null>;
+  offlineDashboardSeries(query: ActionData<"dashboard_series">, options?: { transactions?: LedgerRows | null }): Promise<DashboardSeriesAnswer>;
 }
 
 /** OfflineStatistics (offline_statistics.ts). */
 export interface OfflineStatisticsMembers {
-  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<Row>;
+  offlineStatistics(options?: { transactions?: LedgerRows | null }): Promise<StatisticsAnswer>;
 }
 
 /** OfflineBudget (offline_budget.ts). */
@@ -219,7 +232,7 @@ export interface OfflineBudgetMembers {
 
 /** CategoryOutbox (category_outbox.ts). */
 export interface CategoryOutboxMembers {
-  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<Row>;
+  queueTemporaryCategoryWrite(action: string, body: Row, id: number, expectedRevision: number, userId: number, bookId: number): Promise<QueuedAnswer>;
 }
 
 /** ReceiptSettlement (receipt_settlement.ts). */

@@ -9,7 +9,9 @@
 // use (or once the app has drawn its first frame).
 import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
+import type { InvoiceUploadFieldsWire } from "../../client/api_client/client_actions";
 import type { InvoicePort } from "../../client/api_client/client_features";
+import type { InvoiceWire } from "../../ledger/invoice";
 import { ColdUnit, coldModule } from "../../cold_module";
 import { StateError } from "../../errors";
 import type { PendingMutation } from "../../store/pending_mutation";
@@ -63,7 +65,7 @@ export class InvoiceOutbox implements InvoicePort {
   }
 
   // InvoiceSave: the local row and its one upload entry.
-  save(record: Row): Promise<Row> {
+  save(record: Row): Promise<InvoiceWire> {
     return this.saving.call((unit) => unit.save(record));
   }
   resolveLocalFile(input: Row): Promise<InvoiceFile> {
@@ -79,15 +81,15 @@ export class InvoiceOutbox implements InvoicePort {
   }
 
   // InvoiceUpload: the multipart "invoice_upload" request.
-  uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+  uploadInvoiceFile(filePath: string, fileName: string, fields: InvoiceUploadFieldsWire): Promise<unknown> {
     return this.upload.call((unit) => unit.uploadInvoiceFile(filePath, fileName, fields));
   }
 
   // InvoiceLocalRecords: edits, moves, tombstones and device copies of invoices; older queued writes adopted.
-  saveInvoiceAttachment(record: Row): Promise<Row> {
+  saveInvoiceAttachment(record: Row): Promise<InvoiceWire> {
     return this.records.call((unit) => unit.saveInvoiceAttachment(record));
   }
-  saveLocalInvoice(record: Row): Promise<Row> {
+  saveLocalInvoice(record: Row): Promise<InvoiceWire> {
     return this.records.call((unit) => unit.saveLocalInvoice(record));
   }
   replaceLocalInvoice(localId: string, record: Row, expectedRevision: number): Promise<void> {

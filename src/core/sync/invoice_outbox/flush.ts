@@ -4,6 +4,7 @@
 // compare-and-delete). A version saved while the file travelled survives and
 // is readdressed to the server id, so it goes up again as an edit of that
 // invoice instead of as a second upload.
+import type { InvoiceUploadFieldsWire } from "../../client/api_client/client_actions";
 import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
@@ -77,8 +78,8 @@ export class InvoiceFlush {
     throw new ApiException(InvoiceFlushMessages.noFile, { status: 0 });
   }
 
-  private _uploadFields(entry: InvoiceUploadEntry, scope: LocalDatabaseScope): Row {
-    const fields: Row = { book_id: scope.bookId, client_upload_uuid: textOrEmpty(valueOf(entry, "client_upload_uuid")).trim() };
+  private _uploadFields(entry: InvoiceUploadEntry, scope: LocalDatabaseScope): InvoiceUploadFieldsWire {
+    const fields: InvoiceUploadFieldsWire = { book_id: scope.bookId, client_upload_uuid: textOrEmpty(valueOf(entry, "client_upload_uuid")).trim() };
     for (const key of INVOICE_FIELDS) {
       const value = valueOf(entry, key);
       if (!this.rules.present(value)) continue;
@@ -93,7 +94,7 @@ export class InvoiceFlush {
   /** The record the server confirmed: under "invoice", or the answer itself when that has an id. */
   private _receipt(data: unknown): Invoice {
     if (typeof data !== "object" || data === null || Array.isArray(data)) throw new ApiException(InvoiceFlushMessages.answerInvalid, { status: 502 });
-    const inner = (data as Row)["invoice"];
+    const inner = (data as { invoice?: unknown })["invoice"];
     const receipt = readInvoiceAnswer(data)!;
     if (typeof inner === "object" && inner !== null && !Array.isArray(inner)) return receipt;
     if (this.rules.present(valueOf(receipt, "id"))) return receipt;
@@ -111,6 +112,7 @@ export class InvoiceFlush {
     serverId: number,
     cloudPath: string,
   ): InvoiceUploadEntry {
+    // Loose until the entry codec reads it.
     const metadata: Row = {};
     for (const key of CONFIRMED_FIELDS) {
       const kept = valueOf(entry, key);

@@ -5,6 +5,7 @@
 // without an owner. Each write is one transaction that checks the scope at its
 // start and end.
 import type { Row } from "../../../models/dynamic_row";
+import type { InvoiceWire } from "../../ledger/invoice";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import type { ApiClient } from "../../client/api_client";
 import { ApiException } from "../../errors";
@@ -79,14 +80,14 @@ export class InvoiceLocalRecords {
   ) {}
 
   /** An invoice with a file of this device: stored and queued for upload once. */
-  async saveInvoiceAttachment(record: Row): Promise<Row> {
+  async saveInvoiceAttachment(record: Row): Promise<InvoiceWire> {
     const saved = await this.outbox.save(record);
     await this.api.handleMutationSuccess("invoice_create");
     return saved;
   }
 
   /** An invoice edit kept locally and queued; one that names a device file goes to the outbox. */
-  async saveLocalInvoice(record: Row): Promise<Row> {
+  async saveLocalInvoice(record: Row): Promise<InvoiceWire> {
     const bookId = await this.api.resolvedActiveBookId();
     if (bookId === null) throw new ApiException(LocalInvoiceMessages.noBook, { status: 0 });
     const userId = await this.api.sessionStore.userId;

@@ -3,6 +3,7 @@
 // Every id ever linked to the invoice leads to that one entry, whose key keeps
 // the first local id for good; the upload key stays while the file stays.
 import type { Row } from "../../../models/dynamic_row";
+import type { InvoiceWire } from "../../ledger/invoice";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
@@ -65,7 +66,7 @@ export class InvoiceSave {
   }
 
   /** Stores the invoice and its one upload entry; answers the stored payload, or a live invoice that already has the same file. */
-  async save(record: Row): Promise<Row> {
+  async save(record: Row): Promise<InvoiceWire> {
     const db = this.api.localDatabase;
     const revision = this.api.scopeRevision;
     const scope = await db.captureScope();

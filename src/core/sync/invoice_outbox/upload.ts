@@ -2,7 +2,7 @@
 // as "invoice_upload". Like every request with credentials it goes only to
 // the configured server (https, or this machine), its credential headers
 // must be sendable as typed, and a redirect elsewhere is not followed.
-import type { Row } from "../../../models/dynamic_row";
+import type { InvoiceUploadFieldsWire } from "../../client/api_client/client_actions";
 import { HttpException, HttpFailureKind, HttpRedirectPolicy, type HttpResponse } from "../../../platform/http/types";
 import type { ApiClient } from "../../client/api_client";
 import { TransportMessages } from "../../client/api_client/transport";
@@ -53,7 +53,7 @@ export class InvoiceUpload {
   constructor(private readonly api: InvoiceUploadClient) {}
 
   /** Sends the file (a path of the app's files) with the fields as "invoice_upload"; answers the envelope's data. */
-  async uploadInvoiceFile(filePath: string, fileName: string, fields: Row): Promise<unknown> {
+  async uploadInvoiceFile(filePath: string, fileName: string, fields: InvoiceUploadFieldsWire): Promise<unknown> {
     const revision = this.api.scopeRevision;
     const bookId = await this.api.resolvedActiveBookId();
     const userId = await this.api.sessionStore.userId;

@@ -4,13 +4,13 @@
 // for upload, a differing server row becomes a conflict for the user instead
 // of overwriting anything. The cursor moves only once the last page is in.
 // Then the book's accounts go to the store's review.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { ApiException } from "../../errors";
 import { textOrEmpty, valueText } from "../../ledger/formatters";
 import { isUnreadableAmount } from "../../ledger/money";
 import { sameDownloadedTransaction, serverTransactionVersionMillis } from "../../ledger/transaction_fingerprint";
 import type { ApiClient } from "../../client/api_client";
+import type { TransactionRecordWire } from "../../client/api_client/client_actions";
 import type { LocalDatabase } from "../../store/local_database";
 import { CONCURRENT_EDIT_WINDOW_MS } from "../../store/local_database/own_versions";
 import { EMPTY_DOWNLOAD_RESULT, type DownloadResult } from "./results";
@@ -141,7 +141,7 @@ export class SyncDownload {
    * anything of the page is stored), then all of it merged in one store
    * transaction, its rows looked up together and written together.
    */
-  private async _mergeDownloadedPage(rows: readonly Row[], bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<void> {
+  private async _mergeDownloadedPage(rows: readonly TransactionRecordWire[], bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<void> {
     const page: DownloadedRow[] = [];
     for (const row of rows) {
       const downloaded = await this._readDownloadedRow(row, bookId, revision, userId, tally);
@@ -174,7 +174,7 @@ export class SyncDownload {
         if (cut < planned.length) queue.unshift(planned.slice(cut));
         const run = planned.slice(0, cut);
         const locals = found.slice(0, cut);
-        const takes: Row[] = [];
+        const takes: TransactionRecordWire[] = [];
         const ownEdits = await this._ownEditsAmong(run, locals, bookId, userId, tx);
         for (const [index, downloaded] of run.entries()) {
           const local = locals[index] ?? null;
@@ -226,7 +226,7 @@ export class SyncDownload {
    */
   private async _ownEditsAmong(
     run: readonly DownloadedRow[],
-    locals: readonly (Row | null)[],
+    locals: readonly FoundLocal[],
     bookId: number,
     userId: number,
     tx: SqlExecutor,
@@ -247,9 +247,9 @@ export class SyncDownload {
   }
 
   /** The checks of one downloaded row and the copy to merge; null for a row of another book. */
-  private async _readDownloadedRow(row: Row, bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<DownloadedRow | null> {
+  private async _readDownloadedRow(row: TransactionRecordWire, bookId: number, revision: number, userId: number, tally: DownloadTally): Promise<DownloadedRow | null> {
     await this.api.assertScope(revision, userId, bookId);
-    const copy: Row = { ...row };
+    const copy: TransactionRecordWire = { ...row };
     const owner = isPresent(row["user_id"]) ? row["user_id"] : row["uid"];
     if (isPresent(owner) && truncatedIntegerOrZero(owner) !== userId) {
       throw new ApiException(SyncDownloadMessages.foreignOwner, { status: 409 });
@@ -279,15 +279,18 @@ export class SyncDownload {
 
 /** A downloaded row of the book, checked, with what the merge rules read of it. */
 interface DownloadedRow {
-  readonly copy: Row;
+  readonly copy: TransactionRecordWire;
   readonly uuid: string;
   readonly serverId: number;
   readonly remoteVersion: number;
   readonly conflictVersion: number;
 }
 
+/** What the store finds for a downloaded row's identity: its local row, or null. */
+type FoundLocal = Awaited<ReturnType<LocalDatabase["localTransactionsByIdentities"]>>[number];
+
 /** Nothing waits here: the row is as this device last uploaded or downloaded it. */
-function isUnchangedHere(local: Row): boolean {
+function isUnchangedHere(local: NonNullable<FoundLocal>): boolean {
   return local["sync_status"] === "synced" || local["sync_status"] === "backed_up";
 }
 
@@ -295,7 +298,7 @@ function isUnchangedHere(local: Row): boolean {
  * Take the server's row, keep the local one untouched, or check the two for a
  * conflict. `ownEdit`: the local row's version is this device's own accepted edit.
  */
-function verdictOf(downloaded: DownloadedRow, local: Row | null, ownEdit: boolean): "take" | "keep" | "conflict" {
+function verdictOf(downloaded: DownloadedRow, local: FoundLocal, ownEdit: boolean): "take" | "keep" | "conflict" {
   if (local === null) return "take";
   if (local["sync_status"] === "pending" || local["sync_status"] === "conflict") return "conflict";
   const localVersion = truncatedIntegerOrZero(local["updated_at"]);
@@ -310,7 +313,7 @@ function verdictOf(downloaded: DownloadedRow, local: Row | null, ownEdit: boolea
 }
 
 /** The index of the first row whose local row an earlier row found too; the length when none. */
-function firstRepeatedLocal(locals: readonly (Row | null)[]): number {
+function firstRepeatedLocal(locals: readonly FoundLocal[]): number {
   const seen = new Set<string>();
   for (const [index, local] of locals.entries()) {
     if (local === null) continue;

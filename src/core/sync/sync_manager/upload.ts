@@ -2,7 +2,6 @@
 // server in batches of 50, oldest edit first, and each answer is recorded on
 // the row only while it is still the version that was sent. A batch that
 // fails leaves its rows pending for a later pass and the next batch follows.
-import type { Row } from "../../../models/dynamic_row";
 import type { SqlExecutor } from "../../../platform/sqlite/types";
 import { StateError } from "../../errors";
 import { valueText } from "../../ledger/formatters";
@@ -10,6 +9,7 @@ import { isLegacyWireRow, rememberLegacyRejections } from "../../store/legacy_wi
 import { serverTransactionVersionMillis } from "../../ledger/transaction_fingerprint";
 import { uploadWireRowOfStored } from "../../ledger/transaction";
 import type { ApiClient } from "../../client/api_client";
+import type { SyncUploadResultWire, TransactionRecordWire } from "../../client/api_client/client_actions";
 import type { LocalDatabase } from "../../store/local_database";
 import { TrashStore } from "../trash_store";
 import { ZERO_BATCH_RESULT, type SyncBatchResult } from "./results";
@@ -42,23 +42,26 @@ interface BatchAnswers {
   refused: number;
 }
 
+/** A pending row as the store hands it to the upload. */
+type PendingRow = Awaited<ReturnType<LocalDatabase["pendingSyncTransactions"]>>[number];
+
 /** is_deleted as an integer, a number or numeric text. */
-function isDeletedRow(row: Row): boolean {
+function isDeletedRow(row: PendingRow): boolean {
   return flagIntegerOne(row["is_deleted"]);
 }
 
 /** The row as the server receives it: 19 keys in this order, no local ids, images or status. */
-export function uploadWireRow(row: Row): Row {
+export function uploadWireRow(row: PendingRow): ReturnType<typeof uploadWireRowOfStored> {
   return uploadWireRowOfStored(row);
 }
 
 /** Whether a row names an account by a temporary (negative) id. */
-function namesTemporaryAccount(row: Row): boolean {
+function namesTemporaryAccount(row: PendingRow): boolean {
   return truncatedIntegerOrZero(row["account_id"]) < 0 || truncatedIntegerOrZero(row["target_account_id"]) < 0;
 }
 
 /** The version a row was read with, as the store compares it. */
-function sentVersion(row: Row): number {
+function sentVersion(row: PendingRow): number {
   const value = row["updated_at"];
   return typeof value === "number" ? value : truncatedIntegerOrZero(value);
 }
@@ -94,8 +97,8 @@ export class SyncUpload {
 
   /** Sends one batch and applies its answer; any failure is the batch's. */
   private async _uploadBatch(
-    batch: readonly Row[],
-    wire: readonly Row[],
+    batch: readonly PendingRow[],
+    wire: readonly ReturnType<typeof uploadWireRow>[],
     bookId: number,
     revision: number,
     userId: number,
@@ -115,7 +118,7 @@ export class SyncUpload {
     if (Array.isArray(results)) {
       // The marks of one batch commit together, with the server time it brought;
       // conflict rows are recorded after them.
-      const conflicts: Array<{ result: Row; row: Row }> = [];
+      const conflicts: Array<{ result: SyncUploadResultWire; row: PendingRow }> = [];
       const db = await this.db.database;
       await db.transaction(async (tx) => {
         if (serverTime > 0) await this.db.observeServerTime(serverTime, { executor: tx });
@@ -140,14 +143,14 @@ export class SyncUpload {
   }
 
   private async _applyUploadResult(
-    result: Row,
-    batch: readonly Row[],
+    result: SyncUploadResultWire,
+    batch: readonly PendingRow[],
     bookId: number,
     revision: number,
     userId: number,
     tally: UploadTally,
     tx: SqlExecutor,
-    conflicts: Array<{ result: Row; row: Row }>,
+    conflicts: Array<{ result: SyncUploadResultWire; row: PendingRow }>,
     answers: BatchAnswers,
   ): Promise<void> {
     const rawUuid = result["uuid"];
@@ -208,7 +211,7 @@ export class SyncUpload {
   }
 
   /** A conflict answer's server copy becomes a conflict row while the local row is still the one sent. */
-  private async _recordUploadConflict(result: Row, row: Row, bookId: number, userId: number): Promise<void> {
+  private async _recordUploadConflict(result: SyncUploadResultWire, row: PendingRow, bookId: number, userId: number): Promise<void> {
     const rawUuid = String(result["uuid"]);
     const remote = result["remote"];
     if (!isMap(remote)) return;
@@ -217,7 +220,7 @@ export class SyncUpload {
     // A remote copy of another user or book is counted, never recorded.
     if (isPresent(remote["user_id"]) && integerTextOrNull(remote["user_id"]) !== userId) return;
     if (isPresent(remote["book_id"]) && integerTextOrNull(remote["book_id"]) !== bookId) return;
-    const copy: Row = { ...remote, user_id: userId, book_id: bookId };
+    const copy: TransactionRecordWire = { ...remote, user_id: userId, book_id: bookId };
     await this.db.upsertSyncConflict(
       "transaction_update",
       rawUuid,

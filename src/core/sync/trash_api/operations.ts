@@ -6,9 +6,9 @@
 // (purge.ts), the snapshots and the restore the TrashRestore unit
 // (restore.ts); both load on first use, as a start never opens the trash.
 // This class is the trash port the client is given.
-import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
-import type { PurgeOptions, TrashPort } from "../../client/api_client/client_features";
+import type { TrashAnswer, TrashItemWire } from "../../client/api_client/client_actions";
+import type { PurgeOptions, TrashPort, TrashPurgeRecord } from "../../client/api_client/client_features";
 import { ColdUnit, coldModule } from "../../cold_module";
 import { StateError } from "../../errors";
 import type { LocalDatabaseScope } from "../../store/local_database";
@@ -53,24 +53,24 @@ export class TrashOperations implements TrashPort {
   }
 
   // TrashPurge: permanent deletion, exactly once.
-  purge(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
+  purge(items: readonly TrashItemWire[], options: PurgeOptions = {}): Promise<TrashPurgeRecord[]> {
     return this.purges.call((unit) => unit.purge(items, options));
   }
   flush(): Promise<number> {
     return this.purges.call((unit) => unit.flush());
   }
-  run(scope: LocalDatabaseScope, revision: number): Promise<Row[]> {
+  run(scope: LocalDatabaseScope, revision: number): Promise<TrashPurgeRecord[]> {
     return this.purges.call((unit) => unit.run(scope, revision));
   }
 
   // TrashRestore: the two snapshots and the restore, which waits its turn on the chain.
-  localSnapshot(): Promise<Row> {
+  localSnapshot(): Promise<TrashAnswer> {
     return this.restoring.call((unit) => unit.localSnapshot());
   }
-  remoteSnapshot(): Promise<Row> {
+  remoteSnapshot(): Promise<TrashAnswer> {
     return this.restoring.call((unit) => unit.remoteSnapshot());
   }
-  restore(item: Row): Promise<void> {
+  restore(item: TrashItemWire): Promise<void> {
     return this.serial(() => this.restoring.call((unit) => unit.restore(item)));
   }
 }

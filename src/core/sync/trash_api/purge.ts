@@ -4,12 +4,12 @@
 // checks every receipt against the item it answers, and only then erases the
 // local rows and writes the fences. An intent that cannot finish now stays
 // for a later run; nothing is erased before the server confirmed.
-import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
-import type { PurgeOptions } from "../../client/api_client/client_features";
+import type { TrashItemWire } from "../../client/api_client/client_actions";
+import type { PurgeOptions, TrashPurgeRecord } from "../../client/api_client/client_features";
 import { StateError } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
-import type { LocalDatabaseScope } from "../../store/local_database";
+import type { LocalDatabase, LocalDatabaseScope } from "../../store/local_database";
 import { TRASH_UUID_PATTERN, TrashStore } from "../trash_store";
 import { isMap, isPresent } from "../sync_manager/values";
 import { TrashOperationMessages, type TrashGuard } from "./messages";
@@ -34,28 +34,40 @@ const UPLOADED = new Set(["ok", "success", "synced", "uploaded"]);
 interface RunOptions {
   /** Only the intents with these keys; every intent of the scope when absent. */
   selected?: ReadonlySet<string> | null;
-  onResult?: ((record: Row) => void) | null;
+  onResult?: ((record: TrashPurgeRecord) => void) | null;
+}
+
+/** A local transaction as the store hands it to the trash. */
+type StoredTransaction = NonNullable<Awaited<ReturnType<LocalDatabase["localTransactionByIdentity"]>>>;
+
+/** An item of "trash_purge_batch_v2", in its key order. */
+interface PurgeWireItem {
+  type: string | undefined;
+  id?: number;
+  uuid?: string;
+  /** Set last, after the optional fields. */
+  key?: string;
 }
 
 const text = textOrEmpty;
 
 /** A local transaction row as its tombstone goes up with "sync_upload". */
-export function trashBackupRow(row: Row): Row {
+export function trashBackupRow(row: StoredTransaction): ReturnType<typeof trashBackupRowOfStored> {
   return trashBackupRowOfStored(row);
 }
 
 /** An item of "trash_purge_batch_v2": type, id when above 0, uuid when present, key. */
-function purgeWireItem(item: Row): Row {
-  const wire: Row = { type: item["type"] };
+function purgeWireItem(item: TrashPurgeRecord): PurgeWireItem {
+  const wire: PurgeWireItem = { type: item["type"] };
   const id = TrashStore.number(item["id"]);
-  if (id > 0) wire["id"] = id;
+  if (id > 0) wire.id = id;
   const uuid = text(item["uuid"]);
-  if (uuid !== "") wire["uuid"] = uuid;
-  wire["key"] = item["key"];
+  if (uuid !== "") wire.uuid = uuid;
+  wire.key = item["key"];
   return wire;
 }
 
-function withoutServerId(item: Row): boolean {
+function withoutServerId(item: TrashPurgeRecord): boolean {
   return item["type"] === "transaction" && TrashStore.number(item["id"]) < 1;
 }
 
@@ -70,13 +82,13 @@ export class TrashPurge {
   }
 
   /** Purges items for good; answers one record per item (failed intents, run records, fence checks). */
-  async purge(items: readonly Row[], options: PurgeOptions = {}): Promise<Row[]> {
+  async purge(items: readonly TrashItemWire[], options: PurgeOptions = {}): Promise<TrashPurgeRecord[]> {
     const onResult = options.onResult ?? null;
     const scope = await this.chain.scope();
     const revision = this.api.scopeRevision;
     const serverBase = await this.api.sessionStore.serverBase;
     const prepared = await this.store.requestBatch(scope, items, serverBase);
-    const kept: Row[] = [];
+    const kept: TrashPurgeRecord[] = [];
     const selected = new Set<string>();
     for (const result of prepared) {
       if (result["prepared"] === true) {
@@ -97,7 +109,7 @@ export class TrashPurge {
     for (const key of selected) {
       if (named.has(key)) continue;
       const ok = (await this.api.localDatabase.readValue(`${prefix}fence:${key}`)) === true;
-      const record: Row = ok ? { key, ok } : { key, ok, queued: true };
+      const record: TrashPurgeRecord = ok ? { key, ok } : { key, ok, queued: true };
       records.push(record);
       onResult?.(record);
     }
@@ -113,7 +125,7 @@ export class TrashPurge {
   }
 
   /** Whether an intent still describes a local transaction that has no server id. */
-  private _matchesUuidOnlyIntent(intent: Row, row: Row, serverBase: string): boolean {
+  private _matchesUuidOnlyIntent(intent: TrashPurgeRecord, row: StoredTransaction, serverBase: string): boolean {
     const uuid = intent["uuid"];
     const version = TrashStore.number(intent["local_version"]);
     return (
@@ -128,7 +140,7 @@ export class TrashPurge {
   }
 
   /** One run over the waiting intents of the scope (the selected ones when given), on the caller's turn of the chain. */
-  async run(scope: LocalDatabaseScope, revision: number, options: RunOptions = {}): Promise<Row[]> {
+  async run(scope: LocalDatabaseScope, revision: number, options: RunOptions = {}): Promise<TrashPurgeRecord[]> {
     const api = this.api;
     const db = api.localDatabase;
     const { userId, bookId } = scope;
@@ -138,8 +150,8 @@ export class TrashPurge {
       await api.assertScope(revision, userId, bookId);
       if ((await api.sessionStore.serverBase) !== serverBase) throw new StateError(TrashOperationMessages.serverSwitched);
     };
-    const records: Row[] = [];
-    const report = (record: Row): void => {
+    const records: TrashPurgeRecord[] = [];
+    const report = (record: TrashPurgeRecord): void => {
       records.push(record);
       options.onResult?.(record);
     };
@@ -152,7 +164,7 @@ export class TrashPurge {
     if (intents.length === 0) return records;
 
     // Deletions the server has not seen yet go up first.
-    const tombstones = new Map<string, Row>();
+    const tombstones = new Map<string, StoredTransaction>();
     for (const intent of intents) {
       if (intent["type"] !== "transaction") continue;
       const row = await db.localTransactionByIdentity(bookId, userId, text(intent["uuid"]), { serverId: TrashStore.number(intent["id"]) });
@@ -162,7 +174,7 @@ export class TrashPurge {
     }
     const remembered = await this._uploadTombstones(scope, revision, [...tombstones.values()], guard);
 
-    const batch: Row[] = [];
+    const batch: TrashPurgeRecord[] = [];
     const prefix = TrashStore.prefix(scope);
     for (const intent of intents) {
       await guard();
@@ -174,7 +186,7 @@ export class TrashPurge {
       const purged = remembered.get(uuid);
       if (purged !== undefined) {
         // The upload answered that the server already purged it.
-        const completion: Row = { ...intent, local_version: purged.version };
+        const completion: TrashPurgeRecord = { ...intent, local_version: purged.version };
         if (purged.id > 0) completion["id"] = purged.id;
         try {
           await this.store.complete(scope, completion);
@@ -204,7 +216,8 @@ export class TrashPurge {
         report({ ...intent, ok: false, queued: true, reason: "waiting_backup" });
         continue;
       }
-      batch.push({ ...intent, id: TrashStore.number(row["server_id"]), uuid: row["uuid"], local_version: TrashStore.number(row["updated_at"]) });
+      // The column is NOT NULL text: its text is the value.
+      batch.push({ ...intent, id: TrashStore.number(row["server_id"]), uuid: text(row["uuid"]), local_version: TrashStore.number(row["updated_at"]) });
     }
 
     for (let start = 0; start < batch.length; start += TRASH_PURGE_CHUNK) {
@@ -220,7 +233,7 @@ export class TrashPurge {
   private async _uploadTombstones(
     scope: LocalDatabaseScope,
     revision: number,
-    rows: readonly Row[],
+    rows: readonly StoredTransaction[],
     guard: TrashGuard,
   ): Promise<Map<string, { version: number; id: number }>> {
     const db = this.api.localDatabase;
@@ -266,9 +279,9 @@ export class TrashPurge {
   private async _purgeChunk(
     scope: LocalDatabaseScope,
     revision: number,
-    chunk: readonly Row[],
+    chunk: readonly TrashPurgeRecord[],
     guard: TrashGuard,
-    report: (record: Row) => void,
+    report: (record: TrashPurgeRecord) => void,
   ): Promise<void> {
     const { userId, bookId } = scope;
     try {
@@ -289,9 +302,9 @@ export class TrashPurge {
         Array.isArray(results);
       if (!complete) throw new StateError(TrashPurgeMessages.answerIncomplete);
 
-      const completions: Row[] = [];
+      const completions: TrashPurgeRecord[] = [];
       for (const item of chunk) {
-        const receipts = (results as unknown[]).filter((r): r is Row => isMap(r) && r["key"] === item["key"] && r["type"] === item["type"]);
+        const receipts = (results as unknown[]).filter((r): r is TrashPurgeRecord => isMap(r) && r["key"] === item["key"] && r["type"] === item["type"]);
         const receipt = receipts.length === 1 ? receipts[0]! : null;
         if (receipt === null || receipt["ok"] !== true) {
           const reason = receipt === null ? "missing_receipt" : text(receipt["reason"]) || "rejected";
@@ -317,7 +330,7 @@ export class TrashPurge {
           report({ ...item, ok: false, reason: "receipt_identity_mismatch" });
           continue;
         }
-        const completion: Row = { ...item };
+        const completion: TrashPurgeRecord = { ...item };
         if (receiptUuid !== "") completion["uuid"] = receiptUuid;
         if (receiptId > 0) completion["id"] = receiptId;
         if (uuidOnly) completion["uuid_only_receipt"] = true;

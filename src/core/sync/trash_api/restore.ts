@@ -2,8 +2,8 @@
 // screen shows it, the server's list checked and cached, and a restore that
 // puts the item back here or on the server. The restore waits on the
 // operations' serial chain (operations.ts hands it on through serial).
-import type { Row } from "../../../models/dynamic_row";
 import type { ApiClient } from "../../client/api_client";
+import type { TransactionRecordWire, TrashAnswer, TrashItemWire } from "../../client/api_client/client_actions";
 import { RequestOptions } from "../../client/api_client/request_options";
 import { ApiException, StateError } from "../../errors";
 import { textOrEmpty } from "../../ledger/formatters";
@@ -29,11 +29,11 @@ export class TrashRestore {
     this.store = new TrashStore(api.localDatabase);
   }
 
-  async localSnapshot(): Promise<Row> {
+  async localSnapshot(): Promise<TrashAnswer> {
     return this.store.snapshot(await this.chain.scope());
   }
 
-  async remoteSnapshot(): Promise<Row> {
+  async remoteSnapshot(): Promise<TrashAnswer> {
     const scope = await this.chain.scope();
     const revision = this.api.scopeRevision;
     const answer = await this.api.request("trash_v2", { book_id: scope.bookId }, "GET", {
@@ -61,7 +61,7 @@ export class TrashRestore {
     return this.store.snapshot(scope);
   }
 
-  async restore(item: Row): Promise<void> {
+  async restore(item: TrashItemWire): Promise<void> {
     const scope = await this.chain.scope();
     const revision = this.api.scopeRevision;
     const db = this.api.localDatabase;
@@ -82,7 +82,7 @@ export class TrashRestore {
         // The restore is a new edit: a version above the server's deleted copy, or the upload would be taken for a conflict.
         const listedVersion = serverTransactionVersionMillis(listed) ?? 0;
         const version = Math.max(await db.authoritativeNowMs(), listedVersion + 1);
-        const copy: Row = { ...listed, uuid, user_id: scope.userId, book_id: scope.bookId, is_deleted: false, version_ms: version, updated_at: version };
+        const copy: TransactionRecordWire = { ...listed, uuid, user_id: scope.userId, book_id: scope.bookId, is_deleted: false, version_ms: version, updated_at: version };
         if (!(await db.upsertFromServer(copy, { restoreAsPending: true }))) throw new StateError(TrashOperationMessages.rowPurged);
       }
       await this.api.handleMutationSuccess("transaction_update");
