@@ -64,22 +64,22 @@ test.describe("AI tab first tap", () => {
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const before = await page.evaluate(() => performance.getEntriesByType("resource").length);
     const box = (await tab.boundingBox())!;
-    const clicked = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          // Timed from the pointer's press, as the click lands, to the frame after it.
-          addEventListener(
-            "pointerdown",
-            () => {
-              const start = performance.now();
-              addEventListener("click", () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)), { once: true });
-            },
-            { once: true, capture: true },
-          );
-        }),
-    );
+    // The listener is in place before the click is sent: under a slowed CPU a click sent beside it could land first.
+    await page.evaluate(() => {
+      (window as unknown as { __tapFrame: Promise<number> }).__tapFrame = new Promise<number>((resolve) => {
+        // Timed from the pointer's press, as the click lands, to the frame after it.
+        addEventListener(
+          "pointerdown",
+          () => {
+            const start = performance.now();
+            addEventListener("click", () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)), { once: true });
+          },
+          { once: true, capture: true },
+        );
+      });
+    });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const frameMs = await clicked;
+    const frameMs = await page.evaluate(() => (window as unknown as { __tapFrame: Promise<number> }).__tapFrame);
     await expect(page.getByTestId("ai-screen")).toBeVisible();
     const breakdown = tapFrameBreakdown(await stopTracing(browser));
     await page.waitForTimeout(500);
