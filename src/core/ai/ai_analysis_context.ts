@@ -14,6 +14,7 @@ import { LedgerContributionStatus, LedgerIncomeExpenseScope, ledgerIncomeExpense
 import { readDecimalText, readSafeIntegerText } from "../ledger/money";
 import { flagOneZeroWordsOrNull } from "../ledger/readers";
 import { valueText } from "../ledger/value_text";
+import { hasAnalysisDayIndex, readAnalysisPeriod } from "../store/local_database/analysis_period_reads";
 import { AiAnalysisDateRange, type AiAnalysisRange, type AiAnalysisRangeBasis } from "./ai_analysis_date_range";
 import { checkedAnalysisScope, projectAnalysisRows, type AiAnalysis } from "./ai_analysis_projection";
 import { AiAnalysisQuery } from "./ai_analysis_query";
@@ -77,6 +78,7 @@ const ZONE = /^(?:[zZ]|([+-])([01]\d|2[0-3]):?([0-5]\d))$/;
 const TRAILING_SLASHES = /\/+$/;
 const WEB_ORIGIN = /^https?:\/\//i;
 const SECONDS_BELOW = 100_000_000_000;
+const DAY_MS = 86_400_000;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
@@ -271,6 +273,80 @@ export class AiAnalysisContext {
     const columns = ANALYSIS_COLUMNS.filter((c) => existing.has(c))
       .map((c) => `"${c}"`)
       .join(", ");
+    const collected =
+      (await hasAnalysisDayIndex(tx))
+        ? await AiAnalysisContext._collectPeriod(tx, columns, range, userId, bookId, stillCurrent)
+        : await AiAnalysisContext._collectBook(tx, columns, range, userId, bookId, stillCurrent);
+    return { ...collected, sources: await AiAnalysisContext._sources(tx, columns, userId, bookId, collected.parents) };
+  }
+
+  /**
+   * The period's rows by the analysis day index: the rows it places in the period, and
+   * the rows it leaves to {@link businessDay}; the rest of the book is only counted.
+   * The rows come out by increasing id, as a walk of the book meets them.
+   */
+  private static async _collectPeriod(
+    tx: SqlExecutor,
+    columns: string,
+    range: AiAnalysisRange,
+    userId: number,
+    bookId: number,
+    stillCurrent: () => boolean,
+  ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
+    const afterEach = () => {
+      if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
+    };
+    const dayNumber = (text: string) => Date.parse(`${text}T00:00:00Z`) / DAY_MS;
+    const read = await readAnalysisPeriod(tx, columns, userId, bookId, dayNumber(range.start), dayNumber(range.end_exclusive), afterEach);
+    const scope = { user_id: userId, book_id: bookId };
+    const kept: { id: number; row: Row }[] = [];
+    const days = new Map<number, string>();
+    let undated = 0;
+    let undatedNotIrrelevant = 0;
+    const idOf = (row: Row): number => {
+      const id: unknown = row["id"];
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new StateError(AnalysisContextMessages.readIdentity);
+      return id;
+    };
+    for (const { analysis_day_number: number, ...row } of read.placed) {
+      const id = idOf(row);
+      if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
+      if (typeof number !== "number" || !Number.isSafeInteger(number)) throw new StateError(AnalysisContextMessages.readIdentity);
+      let day = days.get(number);
+      if (day === undefined) days.set(number, (day = AiAnalysisContext._day(number * DAY_MS)));
+      kept.push({ id, row: { ...row, analysis_day: day } });
+    }
+    for (const row of read.unplaced) {
+      const id = idOf(row);
+      if (AiAnalysisQuery.provenInvisible(row, scope)) continue;
+      const day = AiAnalysisContext.businessDay(row["transaction_time"]);
+      if (day === null) {
+        undated += 1;
+        if (!AiAnalysisContext._dailyDateIrrelevant(row, userId, bookId)) undatedNotIrrelevant += 1;
+        continue;
+      }
+      if (day < range.start || day >= range.end_exclusive) continue;
+      kept.push({ id, row: { ...row, analysis_day: day } });
+    }
+    kept.sort((a, b) => a.id - b.id);
+    const rows = kept.map((k) => k.row);
+    const parents = new Set<string>();
+    for (const row of rows) {
+      const related = row["related_transaction_uuid"];
+      if (typeof related === "string" && related !== "") parents.add(related);
+    }
+    return { rows, rowsRead: read.scopeRows, undated, undatedNotIrrelevant, parents };
+  }
+
+  /** Every row of the scope, page by page in increasing id: the read of a file without the analysis day index. */
+  private static async _collectBook(
+    tx: SqlExecutor,
+    columns: string,
+    range: AiAnalysisRange,
+    userId: number,
+    bookId: number,
+    stillCurrent: () => boolean,
+  ): Promise<Omit<Collected, "sources"> & { parents: Set<string> }> {
     const scope = { user_id: userId, book_id: bookId };
     const rows: Row[] = [];
     const parents = new Set<string>();
@@ -310,7 +386,11 @@ export class AiAnalysisContext {
       if (!stillCurrent()) throw new StateError(AnalysisContextMessages.scopeChanged);
       if (page.length < ANALYSIS_PAGE_ROWS) break;
     }
+    return { rows, rowsRead, undated, undatedNotIrrelevant, parents };
+  }
 
+  /** The parent rows the uuids name, each found exactly once in the scope. */
+  private static async _sources(tx: SqlExecutor, columns: string, userId: number, bookId: number, parents: ReadonlySet<string>): Promise<Map<string, Row>> {
     const sources = new Map<string, Row>();
     const ambiguous = new Set<string>();
     const uuids = [...parents];
@@ -327,7 +407,7 @@ export class AiAnalysisContext {
       }
     }
     for (const uuid of ambiguous) sources.delete(uuid);
-    return { rows, rowsRead, undated, undatedNotIrrelevant, sources };
+    return sources;
   }
 
   private static _isSpendingAdvice(text: string): boolean {
