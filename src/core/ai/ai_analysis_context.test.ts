@@ -224,10 +224,12 @@ describe("AiAnalysisContext.build over the store", () => {
     expect(analysis.coverage).toMatchObject({ scoped_rows_scanned: 1000, range_rows: 1000, scan_complete: true });
     expect(analysis.status).toBe("ready");
     const reads = statements.filter((s) => s.sql.startsWith("SELECT"));
-    // The count, the rows SQL places in March (days since 1970-01-01, UTC+8), the rows it leaves to the analysis.
+    // The count, March's sums and undecided rows (days since 1970-01-01, UTC+8), the rows SQL leaves to the
+    // analysis, and the known rows of the latest day for the samples.
     const day = (text: string) => Date.parse(`${text}T00:00:00Z`) / 86_400_000;
-    expect(reads.map((p) => p.params)).toEqual([[5, 7], [5, 7, day("2024-03-01"), day("2024-04-01")], [5, 7]]);
-    for (const read of reads.slice(1)) {
+    const march = [5, 7, day("2024-03-01"), day("2024-04-01")];
+    expect(reads.map((p) => p.params)).toEqual([[5, 7], march, march, [5, 7], [5, 7, day("2024-03-10")]]);
+    for (const read of [reads[2]!, reads[3]!]) {
       expect(read.sql).toContain('"adjustment_kind"');
       expect(read.sql).not.toContain('"deleted_at"'); // this table has no such column
     }
@@ -310,7 +312,7 @@ describe("AiAnalysisContext.build over the store", () => {
     };
     const error = await errorOf(AiAnalysisContext.build(7, executor, guard, "这个月支出多少", server, 5, { nowMs: MARCH_NOW }));
     expect(error).toBeInstanceOf(ApiException);
-    expect(pages).toBe(3);
+    expect(pages).toBe(5);
   });
 
   it("stops after the read in which the scope moved, reads no further and answers nothing", async () => {

@@ -317,7 +317,7 @@ describe("AiLocalSnapshot.build: scope and analysis", () => {
     const error = await errorOf(AiLocalSnapshot.build(7, open, "这个月支出多少", server, 5, { store: storeWithHook, nowMs: MARCH_NOW }));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe("用户或账本已切换，请重新打开页面");
-    expect(pages).toBe(3); // the count, the period's rows, the rows the analysis places itself
+    expect(pages).toBe(5); // the count, the period's sums and undecided rows, the rows the analysis places itself, a day's samples
   });
 
   it("ends with the store's scope error when the book changes during the build", async () => {

@@ -52,12 +52,16 @@ export const ANALYSIS_DAY_SQL =
   `AND ${ANALYSIS_TIME_MS_SQL} + ${BUSINESS_OFFSET_MS} < ${YEAR_10000_MS} THEN (${ANALYSIS_TIME_MS_SQL} + ${BUSINESS_OFFSET_MS}) / ${DAY_MS} END)`;
 
 /**
- * The scope's rows by the analysis day: a period is one range of it, the rows the
- * analysis places itself one search for NULL. Made by the version-22 step; any
- * change to ANALYSIS_DAY_SQL needs a new name and a new step.
+ * The scope's rows by the analysis day, then row code, type, category and cents: a
+ * period is one range of it, summed by day, code, type and category in its order
+ * without visiting the table; the rows the analysis places itself are one search for
+ * NULL. Made by the version-22 step; any change to ANALYSIS_DAY_SQL or to the ledger
+ * expressions it holds needs a new name and a new step.
  */
 export const ANALYSIS_DAY_INDEX_NAME = "idx_lt_analysis_day_v1";
-export const ANALYSIS_DAY_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${ANALYSIS_DAY_INDEX_NAME} ON local_transactions (user_id, book_id, ${ANALYSIS_DAY_SQL})`;
+export const ANALYSIS_DAY_INDEX_SQL =
+  `CREATE INDEX IF NOT EXISTS ${ANALYSIS_DAY_INDEX_NAME} ON local_transactions ` +
+  `(user_id, book_id, ${ANALYSIS_DAY_SQL}, ${LEDGER_ROW_CODE_SQL}, type, category, ${LEDGER_CENTS_SQL})`;
 
 /** The condition of the rows the AI snapshot sends as waiting for sync; its read repeats it word for word. */
 export const WAITING_ROW_SQL = "is_posted = 1 AND sync_status IN ('pending', 'conflict')";

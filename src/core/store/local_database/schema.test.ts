@@ -145,8 +145,8 @@ const INDEXES: [string, string, string[], boolean, string | null][] = [
     false,
     null,
   ],
-  // The analysis day, an expression.
-  ["idx_lt_analysis_day_v1", "local_transactions", ["user_id", "book_id", "<expr>"], false, null],
+  // The analysis day and the row code, then type and category, then the cents.
+  ["idx_lt_analysis_day_v1", "local_transactions", ["user_id", "book_id", "<expr>", "<expr>", "type", "category", "<expr>"], false, null],
   ["idx_lt_waiting_v1", "local_transactions", ["user_id", "book_id", "updated_at", "id"], false, "is_posted = 1 AND sync_status IN ('pending', 'conflict')"],
   ["idx_la_server", "local_accounts", ["server_id"], false, null],
   ["idx_la_book", "local_accounts", ["book_id"], false, null],
