@@ -112,7 +112,7 @@ export interface AiAnalysisContextOptions {
   /** Epoch milliseconds taken as now for the month rules; the platform clock when not given. */
   nowMs?: number;
   /**
-   * Asked after every page of the read, inside its transaction: false stops the read.
+   * Asked after every read (every page of a walk of the book), inside their transaction: false stops the read.
    * It must answer at once and touch no database (the read holds the handle), e.g. a
    * comparison of the client's scope revision with the one the question began in.
    */
