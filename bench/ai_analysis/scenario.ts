@@ -6,7 +6,7 @@
 import { AiAnalysisContext } from "../../src/core/ai/ai_analysis_context";
 import { AiLocalSnapshot, SNAPSHOT_BUDGET_BYTES } from "../../src/core/ai/ai_local_snapshot";
 import { LocalDatabase } from "../../src/core/store/local_database";
-import { ANALYSIS_DAY_INDEX_NAME, LEDGER_DAY_SQL } from "../../src/core/store/local_database/ledger_indexes";
+import { ANALYSIS_DAY_INDEX_NAME, ANALYSIS_DAY_INDEX_SQL, LEDGER_DAY_SQL } from "../../src/core/store/local_database/ledger_indexes";
 import { LEDGER_CENTS_SQL, LEDGER_ROW_CODE_SQL, LEDGER_TIME_MS_SQL, codeOfClassSql, jsTrimSql, LedgerRowClass } from "../../src/core/ledger/ledger_income_expense_sql";
 import { SessionStore } from "../../src/core/store/session_store";
 import { realClock } from "../../src/platform/clock/real";
@@ -201,6 +201,8 @@ export async function runAnalysisBench(opener: SqliteOpener, rows: number, round
     );
     if (JSON.stringify(walked) !== JSON.stringify(indexed)) throw new Error("the walk of the book and the indexed read differ");
   }
+  // The browser keeps one file for every size.
+  await handle.execute(ANALYSIS_DAY_INDEX_SQL);
   await handle.close();
   return figures;
 }
